@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Bundles every page into dist/, mirroring its place under src/: a folder with an
+// index.html and an index.ts is a page; every *.worklet.ts is bundled as its own file,
+// because audio worklets load by URL. Other files in a page folder (styles, images) are copied.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const src = join(root, 'src');
+const dist = join(root, 'dist');
+const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'web'];
+
+const entries = [];
+const copies = [];
+for (const pageRoot of PAGE_ROOTS) walk(join(src, pageRoot));
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+for (const file of copies) {
+  const target = join(dist, relative(src, file));
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(file, target);
+}
+if (entries.length > 0) {
+  await build({
+    entryPoints: entries.map((file) => ({ in: file, out: relative(src, file).replace(/\.ts$/, '') })),
+    outdir: dist,
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+console.log(`Built ${entries.length} page bundles into dist/.`);
+
+function walk(dir) {
+  if (!existsSync(dir)) return;
+  const names = readdirSync(dir, { withFileTypes: true });
+  const isPage = names.some((n) => n.name === 'index.html') && names.some((n) => n.name === 'index.ts');
+  for (const entry of names) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) walk(path);
+    else if (entry.name.endsWith('.worklet.ts')) entries.push(path);
+    else if (isPage && entry.name === 'index.ts') entries.push(path);
+    else if (isPage && !entry.name.endsWith('.ts')) copies.push(path);
+  }
+}

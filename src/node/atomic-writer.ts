@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** File mode of the written file; 0o600 (private) unless set. */
+  mode?: number;
+  /** Also flush the folder after the rename, so the new name survives a power loss. */
+  syncDirectory?: boolean;
+}
+
+export interface AtomicWriter {
+  /**
+   * Writes `content` to `path` through a temporary file beside it: created exclusively,
+   * flushed, renamed over the target, removed on any failure. Writes of one path run one
+   * after another in call order, each with the content it was called with.
+   */
+  writeText(path: string, content: string | Uint8Array, options?: AtomicWriteOptions): Promise<void>;
+}
+
+/** One writer per process keeps one queue per file. */
+export function createAtomicWriter(): AtomicWriter {
+  const queues = new Map<string, Promise<void>>();
+
+  return {
+    writeText(path, content, options = {}) {
+      const previous = queues.get(path) ?? Promise.resolve();
+      const next = previous.catch(() => undefined).then(() => writeOnce(path, content, options));
+      queues.set(path, next);
+      // Drop the queue entry once this write is the last one, so the map does not grow.
+      void next.then(
+        () => queues.get(path) === next && queues.delete(path),
+        () => queues.get(path) === next && queues.delete(path),
+      );
+      return next;
+    },
+  };
+}
+
+async function writeOnce(path: string, content: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+  const dir = dirname(path);
+  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, 'wx', options.mode ?? 0o600);
+  try {
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  if (options.syncDirectory) await syncDirectory(dir);
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  // Not every platform can open a folder for flushing; the rename itself already happened.
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    /* best effort */
+  }
+}
