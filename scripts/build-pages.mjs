@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Bundles every page into dist/, mirroring its place under src/: a folder with an
-// index.html and an index.ts is a page; every *.worklet.ts is bundled as its own file,
+// index.html and an index.ts is a page; every *.worklet.ts and *.preload.ts is bundled as its own file,
 // because audio worklets load by URL. Other files in a page folder (styles, images) are copied.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -44,7 +44,7 @@ function walk(dir) {
   for (const entry of names) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) walk(path);
-    else if (entry.name.endsWith('.worklet.ts')) entries.push(path);
+    else if (entry.name.endsWith('.worklet.ts') || entry.name.endsWith('.preload.ts')) entries.push(path);
     else if (isPage && entry.name === 'index.ts') entries.push(path);
     else if (isPage && !entry.name.endsWith('.ts')) copies.push(path);
   }

@@ -1,0 +1,108 @@
+// Messages between desktop pages and the main process. Each named bridge operation is
+// bound to exactly one channel; the generic operations admit only the channels listed in
+// their allow-lists. Features add their own entries here as they arrive.
+
+export type BridgeKind = 'send' | 'invoke';
+
+export interface BridgeOperation {
+  channel: string;
+  kind: BridgeKind;
+}
+
+/** Named operations that pages call. */
+export const BRIDGE_OPERATIONS = {
+  requestConfig: { channel: 'config:request', kind: 'send' },
+  requestDisplays: { channel: 'displays:request', kind: 'send' },
+  setCaptionMode: { channel: 'caption:set-mode', kind: 'send' },
+  updateSettings: { channel: 'config:update', kind: 'send' },
+  stepCaptionFont: { channel: 'caption:font-step', kind: 'send' },
+  getAppVersion: { channel: 'app:version', kind: 'invoke' },
+  getHostedAuthConfig: { channel: 'auth:hosted-config', kind: 'invoke' },
+  getSpeechmaticsToken: { channel: 'speechmatics:token', kind: 'invoke' },
+  log: { channel: 'log:line', kind: 'send' },
+  reportError: { channel: 'error:report', kind: 'send' },
+} as const satisfies Record<string, BridgeOperation>;
+
+export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;
+
+/** Pushes with a listener registration of their own. */
+export const BRIDGE_PUSHES = {
+  onConfig: { channel: 'config', removable: false },
+  onDisplays: { channel: 'displays', removable: false },
+} as const satisfies Record<string, { channel: string; removable: boolean }>;
+
+export type BridgePushName = keyof typeof BRIDGE_PUSHES;
+
+/** Pushes that the generic listen operation admits. */
+export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
+  'save-before-close',
+  'switch-tab',
+  'audience-stats:update',
+  'caption:mode-changed',
+  'capture:command',
+  'capture:retry',
+  'overlay:toggle-controls-lock',
+  'speaker-names:update',
+  'batch:file-selected',
+  'editor:full-text',
+  'session:live-caption',
+  'session:state',
+  'session:audience-count',
+  'session:sound',
+  'session:meeting-captions-status',
+  'update:recovery',
+]);
+
+/** Requests that the generic request operation admits: only the analytics consent read. */
+export const GENERIC_INVOKE_CHANNELS: ReadonlySet<string> = new Set(['analytics:consent']);
+
+/** One-way messages that the generic send operation admits. */
+export const GENERIC_SEND_CHANNELS: ReadonlySet<string> = new Set([
+  'analytics:set-consent',
+  'update:open-manual-installer',
+  'speaker-names:request',
+  'speaker-names:set',
+]);
+
+/** Error report from a page: cut to these lengths by the page side. */
+export const ERROR_REPORT_LIMITS = { message: 1000, stack: 8000 } as const;
+
+export interface PageErrorReport {
+  message: string;
+  stack: string;
+  page: string;
+}
+
+/** The record a page sends for a thrown value, whatever was thrown. */
+export function buildPageErrorReport(value: unknown, pageUrl: string): PageErrorReport {
+  let message: string;
+  let stack = '';
+  if (value instanceof Error) {
+    message = `${value.name}: ${value.message}`;
+    stack = value.stack ?? '';
+  } else {
+    message = value === undefined || value === null ? '' : String(value);
+  }
+  return {
+    message: message.slice(0, ERROR_REPORT_LIMITS.message),
+    stack: stack.slice(0, ERROR_REPORT_LIMITS.stack),
+    page: pageNameOf(pageUrl),
+  };
+}
+
+/**
+ * The page's name in its address. Each page is the `index.html` of a folder named after it
+ * ("…/pages/auth/index.html" is `auth`); any other file is named by its last segment.
+ */
+export function pageNameOf(url: string): string {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    /* not an absolute address: take it as a path */
+  }
+  const segments = path.split('/');
+  const last = segments[segments.length - 1] ?? '';
+  if (last === 'index.html' && segments.length >= 2) return segments[segments.length - 2] ?? '';
+  return last;
+}

@@ -1,0 +1,105 @@
+import {
+  BRIDGE_OPERATIONS,
+  BRIDGE_PUSHES,
+  GENERIC_INVOKE_CHANNELS,
+  GENERIC_LISTEN_CHANNELS,
+  GENERIC_SEND_CHANNELS,
+  buildPageErrorReport,
+  type BridgeKind,
+} from '../../../common/page-bridge/bridge-channels';
+
+/** What the shell installs before any page script: the raw message transport. */
+export interface PageTransport {
+  send(kind: BridgeKind, channel: string, args: unknown[]): Promise<unknown>;
+  onPush(listener: (channel: string, args: unknown[]) => void): void;
+}
+
+type Operations = typeof BRIDGE_OPERATIONS;
+type Pushes = typeof BRIDGE_PUSHES;
+
+export type QuorelBridge = {
+  [K in keyof Operations]: Operations[K]['kind'] extends 'invoke'
+    ? (...args: unknown[]) => Promise<unknown>
+    : (...args: unknown[]) => void;
+} & {
+  [K in keyof Pushes]: Pushes[K]['removable'] extends true
+    ? (listener: (...payload: unknown[]) => void) => () => void
+    : (listener: (...payload: unknown[]) => void) => void;
+} & {
+  /** Subscribes to a push on the generic allow-list; anything else is refused with a warning. */
+  listen(channel: string, listener: (...payload: unknown[]) => void): void;
+  /** Sends a request on the generic allow-list; anything else rejects without being sent. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Sends a one-way message on the generic allow-list; anything else is dropped with a warning. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Forwards a page error (any thrown value) to the main process. */
+  reportError(value: unknown): void;
+  /** Only the main process sets up error reporting; pages are told no. */
+  setupErrorReporting(): Promise<boolean>;
+};
+
+interface PageConsole {
+  warn(...data: unknown[]): void;
+}
+
+/**
+ * Builds the page's bridge over the shell's transport. Listeners get only a push's payload,
+ * never the messaging envelope.
+ */
+export function createQuorelBridge(transport: PageTransport, pageUrl: () => string, console: PageConsole): QuorelBridge {
+  const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
+  transport.onPush((channel, args) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.warn(`Listener for ${channel} failed`, error);
+      }
+    }
+  });
+
+  function subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    // A Set would merge a listener registered twice; each registration must count.
+    const entry = (...payload: unknown[]) => listener(...payload);
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  const bridge: Record<string, unknown> = {};
+  for (const [name, op] of Object.entries(BRIDGE_OPERATIONS)) {
+    bridge[name] =
+      op.kind === 'invoke'
+        ? (...args: unknown[]) => transport.send('invoke', op.channel, args)
+        : (...args: unknown[]) => void transport.send('send', op.channel, args).catch(() => undefined);
+  }
+  for (const [name, push] of Object.entries(BRIDGE_PUSHES)) {
+    bridge[name] = push.removable
+      ? (listener: (...payload: unknown[]) => void) => subscribe(push.channel, listener)
+      : (listener: (...payload: unknown[]) => void) => void subscribe(push.channel, listener);
+  }
+  bridge.listen = (channel: string, listener: (...payload: unknown[]) => void) => {
+    if (!GENERIC_LISTEN_CHANNELS.has(channel)) {
+      console.warn(`Refused to listen to "${channel}"`);
+      return;
+    }
+    subscribe(channel, listener);
+  };
+  bridge.invoke = (channel: string, ...args: unknown[]) => {
+    if (!GENERIC_INVOKE_CHANNELS.has(channel)) return Promise.reject(new Error(`Refused request "${channel}"`));
+    return transport.send('invoke', channel, args);
+  };
+  bridge.send = (channel: string, ...args: unknown[]) => {
+    if (!GENERIC_SEND_CHANNELS.has(channel)) {
+      console.warn(`Refused message "${channel}"`);
+      return;
+    }
+    void transport.send('send', channel, args).catch(() => undefined);
+  };
+  bridge.reportError = (value: unknown) => {
+    void transport.send('send', BRIDGE_OPERATIONS.reportError.channel, [buildPageErrorReport(value, pageUrl())]).catch(() => undefined);
+  };
+  bridge.setupErrorReporting = () => Promise.resolve(false);
+  return Object.freeze(bridge) as QuorelBridge;
+}
