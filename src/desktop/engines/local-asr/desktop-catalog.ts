@@ -1,0 +1,60 @@
+import { release } from 'node:os';
+import { DEFAULT_CATALOG, asrModelFor, parseCatalog, type ModelCatalog, type ModelEntry } from './model-store';
+import desktopModelsJson from './catalog/desktop-models.json';
+import fluidCoreMlJson from './catalog/fluid-coreml.json';
+import fluidOnnxJson from './catalog/fluid-onnx.json';
+import parakeetSherpaJson from './catalog/parakeet-sherpa.json';
+
+const REPLACED_ID = 'parakeet-tdt-0.6b-v2';
+
+function single(json: unknown): ModelEntry {
+  const [entry] = parseCatalog({ models: [json] }).models;
+  if (!entry) throw new Error('Model description is empty');
+  return entry;
+}
+
+const parakeetSherpa = single(parakeetSherpaJson);
+const additional = parseCatalog(desktopModelsJson).models;
+
+export const fluidCoreMl: ModelEntry = single(fluidCoreMlJson);
+export const fluidOnnx: ModelEntry = single(fluidOnnxJson);
+
+/** The shared catalogue with the English Parakeet on sherpa-onnx and the desktop's own models. */
+export const desktopCatalog: ModelCatalog = {
+  ...DEFAULT_CATALOG,
+  models: [...DEFAULT_CATALOG.models.map((entry) => (entry.id === REPLACED_ID ? parakeetSherpa : entry)), ...additional],
+};
+
+export const desktopCatalogWithCoreMl: ModelCatalog = { ...desktopCatalog, models: [...desktopCatalog.models, fluidCoreMl] };
+export const desktopCatalogWithOnnx: ModelCatalog = { ...desktopCatalog, models: [...desktopCatalog.models, fluidOnnx] };
+
+export interface DeviceOptions {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  coreMlAvailable?: boolean;
+  /** Kernel release, for the Core ML test; default this computer's. */
+  release?: string;
+}
+
+/** Core ML runs on macOS 15 or later (Darwin 24+) on Apple silicon. */
+export function fluidCoreMlSupported(options: { platform?: string; arch?: string; release?: string } = {}): boolean {
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const kernel = options.release ?? release();
+  const major = Number.parseInt(String(kernel).split('.')[0] ?? '', 10);
+  return platform === 'darwin' && arch === 'arm64' && Number.isFinite(major) && major >= 24;
+}
+
+export function desktopCatalogForDevice(options: DeviceOptions = {}): ModelCatalog {
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  if (platform === 'win32' && arch === 'x64') return desktopCatalogWithOnnx;
+  const coreMl = options.coreMlAvailable ?? fluidCoreMlSupported({ platform, arch, ...(options.release ? { release: options.release } : {}) });
+  return coreMl ? desktopCatalogWithCoreMl : desktopCatalog;
+}
+
+export function desktopAsrModelFor(language: string, modelId?: string | null): ModelEntry | undefined {
+  if (modelId === fluidOnnx.id) return asrModelFor(language, desktopCatalogWithOnnx, modelId);
+  if (modelId === fluidCoreMl.id) return asrModelFor(language, desktopCatalogWithCoreMl, modelId);
+  return asrModelFor(language, desktopCatalog);
+}
