@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
+import { SonioxIngestStream, type StreamEndReason, type SonioxIngestStreamOptions } from './soniox-ingest-stream';
+import type { RelayClock, RelayTimers } from '../core/relay-clock';
+
+// Time runs SPEED times faster for the stream than for the sockets, so idle windows of
+// seconds pass in a fraction of a second of real time.
+const SPEED = 20;
+function acceleratedTime(): { clock: RelayClock; timers: RelayTimers } {
+  const start = Date.now();
+  return {
+    clock: { now: () => start + (Date.now() - start) * SPEED },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms / SPEED),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout | undefined),
+      setInterval: (fn, ms) => setInterval(fn, ms / SPEED),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout | undefined),
+    },
+  };
+}
+
+interface Harness {
+  stream: SonioxIngestStream;
+  results: { message: Record<string, unknown> | undefined; raw: string }[];
+  events: string[];
+  closed: StreamEndReason[];
+}
+
+let fake: FakeSoniox;
+const streams: SonioxIngestStream[] = [];
+
+beforeEach(async () => {
+  fake = await startFakeSoniox({ mode: 'resumable' });
+});
+afterEach(async () => {
+  for (const s of streams.splice(0)) s.close();
+  await fake.close();
+});
+
+function harness(extra: Partial<SonioxIngestStreamOptions> = {}): Harness {
+  const h: Harness = { stream: undefined as unknown as SonioxIngestStream, results: [], events: [], closed: [] };
+  h.stream = new SonioxIngestStream({
+    url: fake.url,
+    apiKey: fake.apiKey,
+    ...acceleratedTime(),
+    onResult: (message, raw) => h.results.push({ message, raw: raw.toString() }),
+    onClose: (reason) => h.closed.push(reason),
+    onEvent: (name) => h.events.push(name),
+    ...extra,
+  });
+  streams.push(h.stream);
+  return h;
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const audio = (n: number): Buffer => Buffer.alloc(3200, n);
+const words = (h: Harness): string[] =>
+  h.results.flatMap((r) => ((r.message?.tokens as { text: string }[] | undefined) ?? []).map((t) => t.text));
+
+describe('SonioxIngestStream opening', () => {
+  it('sends the key only in the upgrade request and the configuration without it', async () => {
+    const h = harness();
+    await h.stream.open({ model: 'stt-rt-v6', api_key: 'client-key', audio_format: 'auto' });
+    await until(() => fake.sessions.length === 1);
+    expect(fake.connections[0]?.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
+    expect(fake.configs()[0]).toEqual({ model: 'stt-rt-v6', audio_format: 'auto', enable_reconnect: true, idle_timeout_ms: 20000 });
+  });
+
+  it('passes the idle window on as given and fails to open with UPSTREAM_UNAVAILABLE', async () => {
+    const h = harness();
+    await h.stream.open({ idle_timeout_ms: '5000' });
+    await until(() => fake.sessions.length === 1);
+    expect(fake.configs()[0]?.idle_timeout_ms).toBe('5000');
+    fake.faults.refuseUpgrades = 1;
+    const refused = harness();
+    await expect(refused.stream.open({})).rejects.toMatchObject({ code: 'UPSTREAM_UNAVAILABLE' });
+    const wrongKey = harness({ apiKey: 'nope' });
+    await expect(wrongKey.stream.open({})).rejects.toMatchObject({ code: 'UPSTREAM_UNAVAILABLE' });
+  });
+});
+
+describe('SonioxIngestStream legacy mode', () => {
+  beforeEach(() => {
+    fake.mode = 'legacy';
+  });
+
+  it('hands results on as the bytes that arrived and ends with upstream-closed on a drop', async () => {
+    const h = harness();
+    await h.stream.open({});
+    for (let i = 1; i <= 3; i += 1) expect(h.stream.send(audio(i))).toBe(true);
+    await until(() => h.results.length === 3);
+    expect(h.results.map((r) => r.raw)).toEqual(fake.sessions[0]?.results);
+    fake.dropAll();
+    await until(() => h.closed.length === 1);
+    expect(h.closed).toEqual(['upstream-closed']);
+    expect(h.stream.send(audio(4))).toBe(false);
+  });
+
+  it('refuses frames once the socket buffer is over its bound instead of growing', async () => {
+    const h = harness();
+    await h.stream.open({});
+    h.stream.send(audio(1));
+    await until(() => h.results.length === 1);
+    fake.pauseAll();
+    let sent = 0;
+    while (sent < 2000 && h.stream.send(Buffer.alloc(64_000))) sent += 1;
+    expect(sent).toBeLessThan(2000);
+    expect(h.stream.send(Buffer.alloc(10))).toBe(false);
+  });
+
+  it('ends with provider-finished after the last result and provider-error after an error', async () => {
+    const h = harness();
+    await h.stream.open({});
+    h.stream.send(audio(1));
+    h.stream.send('');
+    await until(() => h.closed.length === 1);
+    expect(h.closed).toEqual(['provider-finished']);
+    expect(h.results.at(-1)?.message).toMatchObject({ finished: true });
+
+    fake.faults.errorOnAudio = { code: 503, message: 'Service busy' };
+    const e = harness();
+    await e.stream.open({});
+    e.stream.send(audio(1));
+    await until(() => e.closed.length === 1);
+    expect(e.closed).toEqual(['provider-error']);
+    expect(e.results.at(-1)?.message).toEqual({ tokens: [], error_code: 503, error_message: 'Service busy' });
+  });
+
+  it('returns caller pongs with the caller id, passes odd ids unchanged and bounds pings in flight', async () => {
+    const h = harness();
+    await h.stream.open({});
+    h.stream.send(audio(1));
+    await until(() => h.results.length === 1);
+    expect(h.stream.sendPing({ type: 'ping', id: 77 })).toBe(true);
+    expect(h.stream.sendPing({ type: 'ping' })).toBe(true);
+    expect(h.stream.sendPing({ type: 'ping', id: 'a' })).toBe(true);
+    await until(() => h.results.length === 4);
+    const pongs = h.results.slice(1).map((r) => r.message);
+    expect(pongs).toEqual([{ type: 'pong', id: 77 }, { type: 'pong' }, { type: 'pong', id: 'a' }]);
+    fake.faults.withholdPongs = true;
+    for (let i = 0; i < 256; i += 1) expect(h.stream.sendPing({ type: 'ping', id: i })).toBe(true);
+    expect(h.stream.sendPing({ type: 'ping', id: 999 })).toBe(false);
+  });
+
+  it('sends a keepalive only after the keepalive period without audio', async () => {
+    const h = harness({ keepaliveMs: 5000 });
+    await h.stream.open({});
+    const keepalives = (): number => fake.frames.filter((f) => f.kind === 'text' && f.data.toString() === '{"type":"keepalive"}').length;
+    for (let i = 0; i < 8; i += 1) {
+      h.stream.sendAudio(audio(i));
+      await new Promise((r) => setTimeout(r, 100 / SPEED));
+    }
+    expect(keepalives()).toBe(0);
+    await until(() => keepalives() === 1);
+  });
+});
+
+describe('SonioxIngestStream resumable mode', () => {
+  it('resumes a dropped connection into the same session with no repeats and no gaps', async () => {
+    const h = harness();
+    await h.stream.open({});
+    for (let i = 1; i <= 5; i += 1) h.stream.send(audio(i));
+    await until(() => h.results.length === 5);
+    fake.dropAll();
+    // Frames sent while the connection is down are kept and go out after the resume.
+    for (let i = 6; i <= 10; i += 1) expect(h.stream.send(audio(i))).toBe(true);
+    await until(() => h.results.length === 10);
+    expect(h.events).toEqual(['soniox_stream_reconnecting', 'soniox_stream_reconnected']);
+    expect(fake.sessions).toHaveLength(1);
+    expect(words(h)).toEqual(Array.from({ length: 10 }, (_, i) => `w${i + 1} `));
+    expect(h.closed).toEqual([]);
+    const resume = fake.frames.find((f) => f.kind === 'reconnect');
+    expect(JSON.parse(resume?.data.toString() ?? '{}')).toMatchObject({ type: 'reconnect', last_seq: 5 });
+  });
+
+  it('drops repeated sequence numbers and treats a gap as a lost connection', async () => {
+    fake.faults.seqRepeatAt = 2;
+    fake.faults.seqGapAt = 4;
+    const h = harness();
+    await h.stream.open({});
+    for (let i = 1; i <= 6; i += 1) h.stream.send(audio(i));
+    await until(() => h.events.includes('soniox_stream_reconnected') && words(h).length === 6);
+    const seqs = h.results.map((r) => r.message?.seq);
+    expect(seqs).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(words(h)).toEqual(['w1 ', 'w2 ', 'w3 ', 'w4 ', 'w5 ', 'w6 ']);
+  });
+
+  it('writes frames after the last request Soniox holds again, before newer ones', async () => {
+    const h = harness();
+    await h.stream.open({});
+    await until(() => fake.sessions.length === 1);
+    for (let i = 1; i <= 10; i += 1) h.stream.send(audio(i));
+    await until(() => h.results.length === 10);
+    // Pretend Soniox only kept requests up to 7: 8..10 must go out again first.
+    fake.faults.lastRequestOverride = 7;
+    fake.dropAll();
+    h.stream.send(audio(11));
+    await until(() => h.events.includes('soniox_stream_reconnected'));
+    await until(() => fake.frames.filter((f) => f.kind === 'audio' && f.connection === 2).length === 4);
+    const replayed = fake.frames.filter((f) => f.kind === 'audio' && f.connection === 2).map((f) => f.data[0]);
+    expect(replayed).toEqual([8, 9, 10, 11]);
+  });
+
+  it('ends the stream on a resume answer beyond what was sent', async () => {
+    const h = harness();
+    await h.stream.open({});
+    for (let i = 1; i <= 3; i += 1) h.stream.send(audio(i));
+    await until(() => h.results.length === 3);
+    fake.faults.lastRequestOverride = 11;
+    fake.dropAll();
+    await until(() => h.closed.length === 1);
+    expect(h.closed).toEqual(['upstream-reconnect-invalid']);
+  });
+
+  it.each([
+    ['another host', (origin: string) => origin.replace('127.0.0.1', 'localhost') + '/resume'],
+    ['https', (origin: string) => origin.replace('ws:', 'https:') + '/resume'],
+    ['credentials', (origin: string) => origin.replace('ws://', 'ws://user:pw@') + '/resume'],
+  ])('refuses a resume address on %s', async (_name, make) => {
+    fake.faults.reconnectUrl = make(fake.origin);
+    const h = harness();
+    await h.stream.open({});
+    await until(() => h.closed.length === 1);
+    expect(h.closed).toEqual(['upstream-reconnect-invalid']);
+    expect(fake.upgradeRequests()).toBe(1);
+  });
+
+  it('ignores an offer after the first result and stays legacy', async () => {
+    fake.mode = 'legacy';
+    const h = harness();
+    await h.stream.open({});
+    h.stream.send(audio(1));
+    await until(() => h.results.length === 1);
+    fake.connections[0]?.socket.send(JSON.stringify({ type: 'reconnect', reconnect_url: `${fake.origin}/x`, reconnect_token: 't' }));
+    await new Promise((r) => setTimeout(r, 30));
+    fake.dropAll();
+    await until(() => h.closed.length === 1);
+    expect(h.closed).toEqual(['upstream-closed']);
+  });
+
+  it('spends an attempt on a busy provider and ends on any other refusal', async () => {
+    fake.faults.busyResumes = 1;
+    const busy = harness();
+    await busy.stream.open({});
+    busy.stream.send(audio(1));
+    await until(() => busy.results.length === 1);
+    fake.dropAll();
+    await until(() => busy.events.includes('soniox_stream_reconnected'));
+    expect(busy.closed).toEqual([]);
+
+    fake.faults.refuseResume = true;
+    fake.dropAll();
+    await until(() => busy.closed.length === 1);
+    expect(busy.closed).toEqual(['upstream-reconnect-refused']);
+  });
+
+  it('treats withheld pongs as a lost connection', async () => {
+    const h = harness();
+    await h.stream.open({});
+    h.stream.send(audio(1));
+    await until(() => h.results.length === 1);
+    fake.faults.withholdPongs = true;
+    await until(() => h.events.includes('soniox_stream_reconnecting'), 2000);
+    fake.faults.withholdPongs = false;
+    await until(() => h.events.includes('soniox_stream_reconnected'));
+    expect(fake.sessions).toHaveLength(1);
+  });
+
+  it('gives up when the idle window runs out and never calls back after close', async () => {
+    const h = harness();
+    await h.stream.open({ idle_timeout_ms: 4000 });
+    h.stream.send(audio(1));
+    await until(() => h.results.length === 1);
+    fake.faults.refuseUpgrades = 1000;
+    fake.dropAll();
+    await until(() => h.closed.length === 1, 3000);
+    expect(h.closed).toEqual(['upstream-reconnect-timeout']);
+    // Attempts at once, then after 250, 500, 1000, 2000 ms and the rest of the 4 s window.
+    expect(fake.upgradeRequests() - 1).toBeGreaterThanOrEqual(4);
+    expect(fake.upgradeRequests() - 1).toBeLessThanOrEqual(6);
+
+    fake.faults.refuseUpgrades = 0;
+    const quiet = harness();
+    await quiet.stream.open({});
+    quiet.stream.send(audio(1));
+    await until(() => quiet.results.length === 1);
+    fake.dropAll();
+    await until(() => quiet.events.includes('soniox_stream_reconnecting'));
+    quiet.stream.close();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(quiet.closed).toEqual([]);
+  });
+
+  it('keeps frames while resuming up to the replay cap, then refuses', async () => {
+    const h = harness({ maxReplayBytes: 32_000 });
+    await h.stream.open({});
+    h.stream.send(audio(1));
+    await until(() => h.results.length === 1);
+    fake.faults.refuseUpgrades = 1000;
+    fake.dropAll();
+    await until(() => h.events.includes('soniox_stream_reconnecting'));
+    const taken = Array.from({ length: 12 }, (_, i) => h.stream.send(audio(i)));
+    // 3200-byte frames: ten fit in 32 000 bytes, less the first one when it is not yet acknowledged.
+    expect(taken.filter(Boolean).length).toBeGreaterThanOrEqual(9);
+    expect(taken.filter(Boolean).length).toBeLessThanOrEqual(10);
+    expect(taken[11]).toBe(false);
+    // A caller ping while resuming is taken and dropped.
+    expect(h.stream.sendPing({ type: 'ping', id: 1 })).toBe(true);
+  });
+});
