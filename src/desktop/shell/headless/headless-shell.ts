@@ -1,0 +1,319 @@
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createBridgeDispatcher } from '../bridge-dispatcher';
+import { createFileKeystore } from '../file-keystore';
+import type { InspectableShell } from '../inspectable-shell';
+import { createKeystoreSafeStorage, type KeystoreMode, type ShellTimers } from '../keystore-safe-storage';
+import { createListenerSet } from '../listener-set';
+import { filePageAddress } from '../page-address';
+import {
+  createRecordedServices,
+  defaultDisplays,
+  defaultMessageBoxResponse,
+  screenSources,
+  type MessageBoxResponder,
+  type OpenDialogResponder,
+  type UpdateResponder,
+} from '../recorded-services';
+import { createShellApp } from '../shell-app';
+import type { AppPathName, CaptureSource, Disposable, Display, PowerEvent, ShellPage, ShellWindow, WindowOptions } from '../types';
+import { createWindowRecord, type WindowRecord } from '../window-record';
+
+export interface HeadlessShellOptions {
+  /** Folder of the built pages; default "dist" in the working folder. */
+  pagesRoot?: string;
+  /** Application name; default "Quorel". */
+  name?: string;
+  version?: string;
+  /** Default false (running from source). */
+  isPackaged?: boolean;
+  /** Command line of this copy; default ["quorel"]. */
+  argv?: readonly string[];
+  /** Paths; `appData` defaults to a fresh name in the temporary folder, `userData` to appData/name. */
+  paths?: Partial<Record<AppPathName, string>>;
+  displays?: Display[];
+  cursor?: { x: number; y: number };
+  /** Default "available". */
+  keystore?: KeystoreMode;
+  /** Time before each keystore answer; default 0. */
+  keystoreDelayMs?: number;
+  /** "auto" (default) becomes ready on the next microtask; "manual" waits for `markReady()`. */
+  ready?: 'auto' | 'manual';
+  notificationsSupported?: boolean;
+  /** Default: the box's cancel button, else its default button, else the first. */
+  messageBoxResponder?: MessageBoxResponder;
+  /** Default: cancelled. */
+  openDialogResponder?: OpenDialogResponder;
+  /** Default: no update. */
+  updateResponder?: UpdateResponder;
+  captureSources?: CaptureSource[];
+  /** Called when a quit goes through or `exit` is called; the headless shell never ends the process. */
+  onExit?: (code: number) => void;
+  timers?: ShellTimers;
+  /** Listener errors and one-way handler failures; default: console.error. */
+  reportError?: (error: unknown) => void;
+  /** Pushes kept per page for `pushes`; the oldest go first. Default 1000. */
+  maxRecordedPushes?: number;
+}
+
+export interface HeadlessPush {
+  channel: string;
+  args: unknown[];
+}
+
+/** A window's page as a test plays it: it sends bridge messages and sees the pushes it got. */
+export interface HeadlessPage {
+  readonly window: ShellWindow;
+  readonly page: ShellPage;
+  /** A request; resolves with the handler's answer or rejects with the handler's error message. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message; resolves once the handler has run (a failing handler is not the page's business). */
+  send(channel: string, ...args: unknown[]): Promise<void>;
+  /** Pushes received so far, oldest first (bounded). */
+  readonly pushes: readonly HeadlessPush[];
+  /** Pushes received on one channel, as their argument lists. */
+  pushesOn(channel: string): unknown[][];
+  onPush(listener: (channel: string, args: unknown[]) => void): Disposable;
+  clearPushes(): void;
+  /** The same page sending from a frame with this address (an embedded or navigated frame). */
+  fromFrame(frameUrl: string): HeadlessPage;
+}
+
+export interface HeadlessShell extends InspectableShell {
+  readonly kind: 'headless';
+  pageOf(window: ShellWindow): HeadlessPage;
+  markReady(): void;
+  failReady(error: Error): void;
+  emitOpenUrl(url: string): void;
+  emitActivate(): void;
+  emitPower(event: PowerEvent): void;
+  /** The page's process died. */
+  crash(window: ShellWindow, details?: { reason?: string; exitCode?: number }): void;
+  /** The page stopped (false) or went back to (true) answering. */
+  setResponsive(window: ShellWindow, responsive: boolean): void;
+  triggerShortcut(accelerator: string): boolean;
+  clickMenuItem(id: string): boolean;
+  clickTrayItem(id: string): boolean;
+  setMessageBoxResponder(responder: MessageBoxResponder): void;
+  setOpenDialogResponder(responder: OpenDialogResponder): void;
+  setUpdateResponder(responder: UpdateResponder): void;
+  setKeystoreMode(mode: KeystoreMode): void;
+  setKeystoreDelay(ms: number): void;
+  setDisplays(displays: Display[]): void;
+  setCursorScreenPoint(point: { x: number; y: number }): void;
+}
+
+interface HeadlessWindowEntry {
+  record: WindowRecord;
+  pushes: HeadlessPush[];
+  pushListeners: ReturnType<typeof createListenerSet<[string, unknown[]]>>;
+  responsive: boolean;
+}
+
+export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
+  const reportError = options.reportError ?? ((error: unknown) => console.error('[Shell]', error));
+  const timers: ShellTimers = options.timers ?? {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const pagesRoot = resolve(options.pagesRoot ?? 'dist');
+  const maxPushes = options.maxRecordedPushes ?? 1000;
+  const appData = options.paths?.appData ?? join(tmpdir(), `quorel-headless-${randomBytes(6).toString('hex')}`);
+  const control = createShellApp({
+    name: options.name ?? 'Quorel',
+    version: options.version,
+    isPackaged: options.isPackaged ?? false,
+    argv: options.argv ?? ['quorel'],
+    paths: { ...options.paths, appData },
+    reportError,
+  });
+  const app = control.app;
+  let keystoreMode: KeystoreMode = options.keystore ?? 'available';
+  let keystoreDelay = options.keystoreDelayMs ?? 0;
+  const keystore = createFileKeystore({ folder: () => app.getPath('userData') });
+  const safeStorage = createKeystoreSafeStorage({
+    keystore,
+    isReady: () => app.isReady(),
+    mode: () => keystoreMode,
+    delayMs: () => keystoreDelay,
+    timers,
+  });
+  const dispatcher = createBridgeDispatcher({ reportError });
+  const services = createRecordedServices({
+    displays: options.displays ?? defaultDisplays(),
+    cursor: options.cursor ?? { x: 0, y: 0 },
+    notificationsSupported: options.notificationsSupported ?? true,
+    messageBoxResponder: options.messageBoxResponder ?? ((box) => defaultMessageBoxResponse(box)),
+    openDialogResponder: options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] })),
+    updateResponder: options.updateResponder ?? (async () => ({ updateAvailable: false })),
+    captureSources: options.captureSources ? () => options.captureSources!.map((s) => ({ ...s })) : screenSources,
+    openExternal: async () => undefined,
+    quitAndInstall: () => app.quit(),
+    reportError,
+  });
+  const entries = new Map<ShellWindow, HeadlessWindowEntry>();
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let disposed = false;
+
+  const entryOf = (window: ShellWindow): HeadlessWindowEntry => {
+    const entry = entries.get(window) ?? closedEntries.get(window);
+    if (!entry) throw new Error('Not a window of this shell');
+    return entry;
+  };
+  // Windows stay reachable after closing, so a test can still read their state and pushes.
+  const closedEntries = new WeakMap<ShellWindow, HeadlessWindowEntry>();
+
+  const destroyAll = (): void => {
+    for (const entry of [...entries.values()]) entry.record.window.destroy();
+  };
+  control.setTerminator((code) => {
+    destroyAll();
+    options.onExit?.(code);
+  });
+
+  const createWindow = (windowOptions: WindowOptions): ShellWindow => {
+    if (disposed) throw new Error('The shell has been disposed');
+    if (!app.isReady()) throw new Error('Windows can be opened only once the shell is ready');
+    const record = createWindowRecord({
+      id: nextWindowId++,
+      pageId: nextPageId++,
+      options: windowOptions,
+      urlFor: (page, query) => filePageAddress(pagesRoot, page, query),
+      onFocusChange: (focusedRecord) => {
+        for (const other of entries.values()) if (other.record !== focusedRecord) other.record.blur();
+      },
+      onClosed: (closed) => {
+        const entry = entries.get(closed.window);
+        if (!entry) return;
+        entries.delete(closed.window);
+        closedEntries.set(closed.window, entry);
+        if (entries.size === 0 && !disposed) control.lastWindowClosed();
+      },
+      reportError,
+    });
+    const entry: HeadlessWindowEntry = {
+      record,
+      pushes: [],
+      pushListeners: createListenerSet<[string, unknown[]]>(reportError),
+      responsive: true,
+    };
+    const finishLoad = (): void => {
+      // The page loads on a later turn, as a real one would; listeners attached now still hear it.
+      void Promise.resolve().then(() => record.emit({ type: 'did-finish-load' }));
+    };
+    record.attach({
+      load: async () => finishLoad(),
+      reload: finishLoad,
+      push(channel, args) {
+        const copy = { channel, args: structuredClone(args) };
+        entry.pushes.push(copy);
+        if (entry.pushes.length > maxPushes) entry.pushes.splice(0, entry.pushes.length - maxPushes);
+        entry.pushListeners.emit(copy.channel, copy.args);
+      },
+      close: () => entry.pushListeners.clear(),
+    });
+    entries.set(record.window, entry);
+    if (record.state().focused) {
+      for (const other of entries.values()) if (other !== entry) other.record.blur();
+    }
+    void record.start().catch(reportError);
+    return record.window;
+  };
+
+  const pageHandle = (entry: HeadlessWindowEntry, frameUrl: string | undefined): HeadlessPage => {
+    const { record } = entry;
+    const sender = () => ({ window: record.window, page: record.page, frameUrl: frameUrl ?? record.page.url() });
+    const deliver = async (kind: 'send' | 'invoke', channel: string, args: unknown[]) => {
+      // Arguments and answers cross a process boundary: copy them, and refuse what cannot be copied.
+      const copied = structuredClone(args);
+      const answer = await dispatcher.dispatch(sender(), { kind, channel, args: copied });
+      if (!answer.ok) throw new Error(answer.message);
+      return structuredClone(answer.value);
+    };
+    return {
+      window: record.window,
+      page: record.page,
+      invoke: (channel, ...args) => deliver('invoke', channel, args),
+      send: async (channel, ...args) => {
+        await deliver('send', channel, args);
+      },
+      get pushes() {
+        return entry.pushes.map((p) => ({ channel: p.channel, args: p.args }));
+      },
+      pushesOn: (channel) => entry.pushes.filter((p) => p.channel === channel).map((p) => p.args),
+      onPush: (listener) => entry.pushListeners.add(listener),
+      clearPushes: () => void entry.pushes.splice(0),
+      fromFrame: (url) => pageHandle(entry, url),
+    };
+  };
+
+  if ((options.ready ?? 'auto') === 'auto') void Promise.resolve().then(() => control.markReady());
+
+  const shell: HeadlessShell = {
+    kind: 'headless',
+    app,
+    pagesRoot,
+    pagesOrigin: null,
+    createWindow,
+    getAllWindows: () => [...entries.keys()],
+    bridge: dispatcher.transport,
+    session: services.session,
+    screen: services.screen,
+    power: services.power,
+    dialogs: services.dialogs,
+    notifications: services.notifications,
+    menu: services.menu,
+    tray: services.tray,
+    globalShortcut: services.globalShortcut,
+    safeStorage,
+    capture: services.capture,
+    external: services.external,
+    updater: services.updater,
+    stateOf: (window) => entryOf(window).record.state(),
+    records: services.records,
+    switches: control.switches,
+    protocols: control.protocols,
+    quitState: control.quitState,
+    wouldGrantPermission: services.wouldGrantPermission,
+    wouldPassPermissionCheck: services.wouldPassPermissionCheck,
+    pageOf: (window) => pageHandle(entryOf(window), undefined),
+    markReady: control.markReady,
+    failReady: control.failReady,
+    emitOpenUrl: control.emitOpenUrl,
+    emitActivate: control.emitActivate,
+    emitPower: services.emitPower,
+    crash(window, details) {
+      entryOf(window).record.emit({ type: 'crashed', reason: details?.reason ?? 'crashed', exitCode: details?.exitCode ?? 1 });
+    },
+    setResponsive(window, responsive) {
+      const entry = entryOf(window);
+      if (entry.responsive === responsive) return;
+      entry.responsive = responsive;
+      entry.record.emit({ type: responsive ? 'responsive' : 'unresponsive' });
+    },
+    triggerShortcut: services.triggerShortcut,
+    clickMenuItem: services.clickMenuItem,
+    clickTrayItem: services.clickTrayItem,
+    setMessageBoxResponder: services.setMessageBoxResponder,
+    setOpenDialogResponder: services.setOpenDialogResponder,
+    setUpdateResponder: services.setUpdateResponder,
+    setKeystoreMode(mode) {
+      keystoreMode = mode;
+    },
+    setKeystoreDelay(ms) {
+      keystoreDelay = ms;
+    },
+    setDisplays: services.setDisplays,
+    setCursorScreenPoint: services.setCursorScreenPoint,
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      destroyAll();
+      services.dispose();
+      await control.dispose();
+    },
+  };
+  return shell;
+}

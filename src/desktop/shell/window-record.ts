@@ -1,0 +1,307 @@
+import { createListenerSet, type ListenerSet } from './listener-set';
+import type {
+  AlwaysOnTopLevel,
+  Disposable,
+  Rectangle,
+  ShellPage,
+  ShellWindow,
+  WindowEvent,
+  WindowEventType,
+  WindowOptions,
+} from './types';
+
+/** Everything a window is, as a plain record: what tests read and what Chromium cannot show. */
+export interface WindowState {
+  id: number;
+  pageId: number;
+  /** Page path under the pages folder and the query it was loaded with. */
+  page: string;
+  query: Record<string, string>;
+  url: string;
+  title: string;
+  bounds: Rectangle;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: AlwaysOnTopLevel | null;
+  fullScreen: boolean;
+  ignoreMouseEvents: boolean;
+  forwardMouseEvents: boolean;
+  contentProtection: boolean;
+  /** Loads asked for (the first page counts); reloads are counted apart. */
+  loadCount: number;
+  reloadCount: number;
+  destroyed: boolean;
+  options: WindowOptions;
+}
+
+/** What a shell does with a window beyond its recorded state. */
+export interface WindowBackend {
+  /** Loads the address; the backend emits "did-finish-load" when the page has loaded. */
+  load(url: string): Promise<void>;
+  reload(): void;
+  push(channel: string, args: unknown[]): void;
+  /** Brings the window forward (Chromium); recorded state has already changed. */
+  focus?(): void;
+  resize?(bounds: Rectangle): void;
+  /** Current address when the page itself knows better (it navigated). */
+  currentUrl?(): string | undefined;
+  /** The window is gone; release the page. */
+  close(): void;
+}
+
+export interface WindowRecordOptions {
+  id: number;
+  pageId: number;
+  options: WindowOptions;
+  /** Turns a page path and query into the page's address; throws for a path outside the pages folder. */
+  urlFor(page: string, query: Record<string, string>): string;
+  /** The backend is attached right after creation, since it needs the window. */
+  onFocusChange(record: WindowRecord, focused: boolean): void;
+  onClosed(record: WindowRecord): void;
+  reportError(error: unknown): void;
+}
+
+export interface WindowRecord {
+  readonly window: ShellWindow;
+  readonly page: ShellPage;
+  attach(backend: WindowBackend): void;
+  state(): WindowState;
+  emit(event: WindowEvent): void;
+  /** Loses focus because another window took it; emits "blur". */
+  blur(): void;
+  /** Marks the window gone (closed by the user or the shell); emits "closed" once. */
+  finish(): void;
+  /** Starts loading the first page. */
+  start(): Promise<void>;
+}
+
+const DEFAULT_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
+
+export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
+  const o = options.options;
+  const query = { ...(o.query ?? {}) };
+  const state: WindowState = {
+    id: options.id,
+    pageId: options.pageId,
+    page: o.page,
+    query,
+    url: options.urlFor(o.page, query),
+    title: o.title ?? '',
+    bounds: { ...DEFAULT_BOUNDS, ...definedOnly(o.bounds) },
+    visible: o.show !== false,
+    focused: o.show !== false && o.focusable !== false,
+    minimized: false,
+    alwaysOnTop: o.alwaysOnTop === true,
+    alwaysOnTopLevel: o.alwaysOnTop === true ? 'floating' : null,
+    fullScreen: false,
+    ignoreMouseEvents: false,
+    forwardMouseEvents: false,
+    contentProtection: false,
+    loadCount: 0,
+    reloadCount: 0,
+    destroyed: false,
+    options: { ...o, query: { ...query }, ...(o.bounds ? { bounds: { ...o.bounds } } : {}) },
+  };
+  const listeners = new Map<WindowEventType, ListenerSet<[WindowEvent]>>();
+  let backend: WindowBackend | undefined;
+  let closing = false;
+
+  const emit = (event: WindowEvent): void => {
+    listeners.get(event.type)?.emit(event);
+  };
+  const alive = (): void => {
+    if (state.destroyed) throw new Error('Window has been destroyed');
+  };
+  const setFocused = (focused: boolean): void => {
+    if (state.focused === focused) return;
+    state.focused = focused;
+    if (focused) options.onFocusChange(record, true);
+    emit({ type: focused ? 'focus' : 'blur' });
+  };
+  const setVisible = (visible: boolean): void => {
+    if (state.visible === visible) return;
+    state.visible = visible;
+    emit({ type: visible ? 'show' : 'hide' });
+  };
+  const finish = (): void => {
+    if (state.destroyed) return;
+    const wasFocused = state.focused;
+    state.destroyed = true;
+    state.visible = false;
+    state.focused = false;
+    if (wasFocused) emit({ type: 'blur' });
+    try {
+      backend?.close();
+    } catch (error) {
+      options.reportError(error);
+    }
+    emit({ type: 'closed' });
+    for (const set of listeners.values()) set.clear();
+    options.onClosed(record);
+  };
+  const load = async (page: string, q: Record<string, string>): Promise<void> => {
+    const url = options.urlFor(page, q);
+    state.page = page;
+    state.query = { ...q };
+    state.url = url;
+    state.loadCount += 1;
+    if (!backend) throw new Error('Window has no backend');
+    await backend.load(url);
+  };
+
+  const shellPage: ShellPage = {
+    id: options.pageId,
+    url: () => backend?.currentUrl?.() ?? state.url,
+  };
+
+  const window: ShellWindow = {
+    id: options.id,
+    page: shellPage,
+    isDestroyed: () => state.destroyed,
+    isVisible: () => (alive(), state.visible && !state.minimized),
+    isFocused: () => (alive(), state.focused),
+    show() {
+      alive();
+      state.minimized = false;
+      setVisible(true);
+      if (state.options.focusable !== false) {
+        setFocused(true);
+        backend?.focus?.();
+      }
+    },
+    showInactive() {
+      alive();
+      state.minimized = false;
+      setVisible(true);
+    },
+    hide() {
+      alive();
+      setFocused(false);
+      setVisible(false);
+    },
+    focus() {
+      alive();
+      if (state.options.focusable === false) return;
+      state.minimized = false;
+      setVisible(true);
+      setFocused(true);
+      backend?.focus?.();
+    },
+    minimize() {
+      alive();
+      state.minimized = true;
+      setFocused(false);
+    },
+    close() {
+      if (state.destroyed || closing) return;
+      let prevented = false;
+      closing = true;
+      try {
+        emit({ type: 'close', preventDefault: () => void (prevented = true) });
+      } finally {
+        closing = false;
+      }
+      if (!prevented) finish();
+    },
+    destroy: () => finish(),
+    getBounds: () => (alive(), { ...state.bounds }),
+    setBounds(bounds) {
+      alive();
+      const next = { ...state.bounds, ...definedOnly(bounds) };
+      for (const key of ['x', 'y', 'width', 'height'] as const) {
+        if (!Number.isFinite(next[key])) throw new Error(`Window bounds need a finite ${key}`);
+        next[key] = Math.round(next[key]);
+      }
+      const moved = next.x !== state.bounds.x || next.y !== state.bounds.y;
+      const resized = next.width !== state.bounds.width || next.height !== state.bounds.height;
+      state.bounds = next;
+      if (resized) backend?.resize?.({ ...next });
+      if (moved) emit({ type: 'moved' });
+      if (resized) emit({ type: 'resized' });
+    },
+    isAlwaysOnTop: () => (alive(), state.alwaysOnTop),
+    setAlwaysOnTop(flag, level) {
+      alive();
+      state.alwaysOnTop = flag;
+      state.alwaysOnTopLevel = flag ? (level ?? 'floating') : null;
+    },
+    isFullScreen: () => (alive(), state.fullScreen),
+    setFullScreen(flag) {
+      alive();
+      state.fullScreen = flag;
+    },
+    setIgnoreMouseEvents(ignore, opts) {
+      alive();
+      state.ignoreMouseEvents = ignore;
+      state.forwardMouseEvents = ignore && opts?.forward === true;
+    },
+    setContentProtection(enabled) {
+      alive();
+      state.contentProtection = enabled;
+    },
+    setTitle(title) {
+      alive();
+      state.title = title;
+    },
+    load(page, q) {
+      alive();
+      return load(page, q ?? {});
+    },
+    reload() {
+      alive();
+      state.reloadCount += 1;
+      backend?.reload();
+    },
+    send(channel, ...args) {
+      alive();
+      backend?.push(channel, args);
+    },
+    on(type, listener) {
+      if (state.destroyed) return { dispose: () => undefined };
+      let set = listeners.get(type);
+      if (!set) {
+        set = createListenerSet<[WindowEvent]>(options.reportError);
+        listeners.set(type, set);
+      }
+      return set.add(listener as (event: WindowEvent) => void) as Disposable;
+    },
+  };
+
+  const record: WindowRecord = {
+    window,
+    page: shellPage,
+    attach(b) {
+      backend = b;
+    },
+    state: () => ({
+      ...state,
+      query: { ...state.query },
+      bounds: { ...state.bounds },
+      url: shellPage.url(),
+    }),
+    emit(event) {
+      if (!state.destroyed) emit(event);
+    },
+    blur: () => {
+      if (!state.destroyed) setFocused(false);
+    },
+    finish,
+    start: () => {
+      state.loadCount += 1;
+      if (!backend) return Promise.reject(new Error('Window has no backend'));
+      return backend.load(state.url);
+    },
+  };
+  return record;
+}
+
+function definedOnly(bounds: Partial<Rectangle> | undefined): Partial<Rectangle> {
+  const out: Partial<Rectangle> = {};
+  if (!bounds) return out;
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    if (bounds[key] !== undefined) out[key] = bounds[key];
+  }
+  return out;
+}
