@@ -351,6 +351,12 @@ describe('loading repairs older files', () => {
       rewritten: null,
     },
     {
+      name: 'an object whose $sealed member is a number is a plain record',
+      file: { stageNotes: { $sealed: 5 } },
+      expected: { stageNotes: { $sealed: 5 } },
+      rewritten: null,
+    },
+    {
       name: 'a placeholder room session id is replaced by a fresh one',
       file: { sessionId: 'default-session', speechService: 'other' },
       expected: { sessionId: 'session-2', speechService: 'quorel' },
