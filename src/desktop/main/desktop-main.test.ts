@@ -1,0 +1,134 @@
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
+import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
+import { createDesktopMain, type DesktopMain } from './desktop-main';
+
+const ops = BRIDGE_OPERATIONS;
+const quietConsole = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
+
+interface Started {
+  shell: HeadlessShell;
+  main: DesktopMain;
+  dirs: { appData: string; documents: string; userData: string };
+}
+
+const running: Started[] = [];
+
+afterEach(async () => {
+  for (const { main, dirs } of running.splice(0)) {
+    await main.dispose();
+    rmSync(dirs.appData, { recursive: true, force: true });
+  }
+});
+
+function start(opts: { argv?: string[]; configFile?: object; keystoreDelayMs?: number; env?: Record<string, string> } = {}): Started {
+  const appData = mkdtempSync(path.join(tmpdir(), 'quorel-main-'));
+  const userData = path.join(appData, 'Quorel');
+  const documents = path.join(appData, 'Documents');
+  mkdirSync(userData, { recursive: true });
+  if (opts.configFile) writeFileSync(path.join(userData, 'config.json'), JSON.stringify(opts.configFile));
+  const shell = createHeadlessShell({
+    version: '1.2.3',
+    argv: opts.argv ?? ['quorel'],
+    paths: { appData, userData, documents, resources: path.join(appData, 'resources') },
+    keystoreDelayMs: opts.keystoreDelayMs ?? 0,
+  });
+  const main = createDesktopMain({
+    shell,
+    env: { ...opts.env },
+    cwd: appData,
+    mainModuleDir: appData,
+    console: quietConsole,
+  });
+  const started = { shell, main, dirs: { appData, documents, userData } };
+  running.push(started);
+  return started;
+}
+
+describe('desktop main process start-up', () => {
+  it.each([
+    ['first run opens onboarding', {}, ['quorel'], 'onboarding'],
+    ['completed onboarding opens the launcher', { onboardingCompleted: true }, ['quorel'], 'workflow'],
+    ['"--onboarding" opens onboarding even when completed', { onboardingCompleted: true }, ['quorel', '--onboarding'], 'onboarding'],
+  ] as const)('%s', async (_name, configFile, argv, expected) => {
+    const { main } = start({ configFile, argv: [...argv] });
+    await main.ready;
+    expect(main.windows.get(expected as 'onboarding' | 'workflow')).not.toBeNull();
+    expect(main.windows.all()).toHaveLength(1);
+    expect(main.configStore.config.onboardingCompleted).toBe((configFile as { onboardingCompleted?: boolean }).onboardingCompleted ?? false);
+  });
+
+  it('sets the primary display in memory when none is chosen, without saving it', async () => {
+    const { main, shell, dirs } = start({ configFile: { onboardingCompleted: true } });
+    await main.ready;
+    expect(main.configStore.config.displayId).toBe(shell.screen.getPrimaryDisplay().id);
+    expect(JSON.parse(readFileSync(path.join(dirs.userData, 'config.json'), 'utf8')).displayId).toBeUndefined();
+  });
+
+  it('opens the first window without waiting for a slow keystore, and answers configuration only after it', async () => {
+    const { main, shell } = start({ keystoreDelayMs: 300, configFile: { onboardingCompleted: true, openaiApiKey: 'sk-plain-test-secret' } });
+    const startedAt = Date.now();
+    await main.ready;
+    expect(Date.now() - startedAt).toBeLessThan(250);
+    const page = shell.pageOf(main.windows.get('workflow')!);
+    await page.send(ops.requestConfig.channel);
+    await new Promise((r) => setTimeout(r, 450));
+    const pushes = page.pushesOn('config');
+    expect(pushes).toHaveLength(1);
+    const copy = pushes[0]![0] as Record<string, unknown>;
+    expect(Object.keys(copy).filter((k) => /key$/i.test(k))).toEqual([]);
+    expect(JSON.stringify(copy)).not.toContain('sk-plain-test-secret');
+  });
+
+  it('answers the version, the hosted-auth settings, and refuses the Speechmatics token', async () => {
+    const { main, shell } = start({ env: { SUPABASE_URL: 'https://auth.example.test' } });
+    await main.ready;
+    const page = shell.pageOf(main.windows.get('onboarding')!);
+    await expect(page.invoke(ops.getAppVersion.channel)).resolves.toBe('1.2.3');
+    await expect(page.invoke(ops.getHostedAuthConfig.channel)).resolves.toMatchObject({ url: 'https://auth.example.test' });
+    await expect(page.invoke(ops.getSpeechmaticsToken.channel)).rejects.toThrow('Use Quorel for internet speech recognition.');
+  });
+
+  it('grants media permissions to every page, the clipboard only to our own pages, nothing else', async () => {
+    const { main, shell } = start();
+    await main.ready;
+    const own = `file://${path.resolve(shell.pagesRoot)}/desktop/pages/bridge-check/index.html`;
+    const cases: [string, string, boolean][] = [
+      ['media', 'https://elsewhere.example/', true],
+      ['display-capture', own, true],
+      ['clipboard-sanitized-write', own, true],
+      ['clipboard-sanitized-write', 'https://elsewhere.example/', false],
+      ['geolocation', own, false],
+      ['notifications', own, false],
+    ];
+    for (const [permission, requestingUrl, expected] of cases) {
+      expect(shell.wouldGrantPermission({ permission, requestingUrl }), `${permission} for ${requestingUrl}`).toBe(expected);
+    }
+  });
+
+  it('a settings change from a page that is not the settings window changes only the live-language keys', async () => {
+    const { main, shell } = start({ configFile: { onboardingCompleted: true } });
+    await main.ready;
+    const page = shell.pageOf(main.windows.get('workflow')!);
+    await page.send(ops.updateSettings.channel, { targetLanguage: 'de', fontSize: 99, quorelApiKey: 'stolen' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(main.configStore.config.targetLanguage).toBe('de');
+    expect(main.configStore.config.fontSize).toBe(48);
+    expect(main.configStore.config.quorelApiKey).toBe('');
+  });
+
+  it('writes page log lines masked, and never a secret, into the one debug log', async () => {
+    const { main, shell } = start();
+    await main.ready;
+    const page = shell.pageOf(main.windows.get('onboarding')!);
+    await page.send(ops.log.channel, 'connecting with api_key=sk-live-abcdef0123456789 now\r\n[main] forged');
+    main.debugLog.flushSync();
+    const text = readFileSync(main.debugLog.path, 'utf8');
+    expect(text).toContain('Main process started (v1.2.3)');
+    expect(text).not.toContain('sk-live-abcdef0123456789');
+    expect(text.split('\n').some((line) => line.startsWith('[main] forged'))).toBe(false);
+  });
+});
