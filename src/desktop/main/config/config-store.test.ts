@@ -226,6 +226,22 @@ describe('config file round trip', () => {
     expect(harness.lines.some((l) => l.startsWith('Failed to save config: '))).toBe(true);
   });
 
+  it('a new value saved for a key that could not be opened replaces the stored one', async () => {
+    await writeConfigFile(JSON.stringify({ quorelApiKey: await sealWith(KEY_B, 'copied-key') }));
+    const store = harness.make();
+    await store.loadConfigFromDisk();
+    await store.configSecretsReady;
+    store.configToSave();
+    expect(store.unopenedSecretKeys()).toEqual(['quorelApiKey']);
+    store.updateConfig({ quorelApiKey: 'new-key' });
+    await store.saveConfigToDisk();
+    expect(store.unopenedSecretKeys()).toEqual([]);
+    const reread = harness.make();
+    await reread.loadConfigFromDisk();
+    expect(await reread.configSecretsReady).toBe(true);
+    expect(reread.config.quorelApiKey).toBe('new-key');
+  });
+
   it('a file that cannot be read leaves the defaults and opens nothing', async () => {
     const store = harness.make({
       fs: {

@@ -150,10 +150,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     }
     if (envRelayUrl !== '' && snapshot.relayServerUrl === envRelayUrl) delete snapshot.relayServerUrl;
     for (const [key, stored] of unopenedSecrets) {
-      if (isVendorKey(key)) continue;
-      // A new value saved for the key replaces the one that could not be opened.
-      if (key in snapshot) unopenedSecrets.delete(key);
-      else snapshot[key] = stored;
+      if (!isVendorKey(key) && !(key in snapshot)) snapshot[key] = stored;
     }
     return snapshot;
   }
@@ -180,6 +177,10 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     } catch (error) {
       log.error(`Failed to save config: ${errorText(error)}`);
       return saveQueue;
+    }
+    // A new value saved for a key replaces the sealed one that could not be opened.
+    for (const [key, stored] of [...unopenedSecrets]) {
+      if (snapshot[key] !== stored) unopenedSecrets.delete(key);
     }
     // The snapshot is taken now, so a later save is always written after this one.
     saveQueue = saveQueue.then(() => writeConfig(snapshot));
