@@ -1,0 +1,1201 @@
+// The streaming recognition socket of one capture stream: opens the socket, signs in, sends the
+// session configuration, carries the audio, turns what arrives into events, keeps the socket
+// alive and reconnects until it is stopped or meets an error that reconnecting cannot mend.
+//
+// Order comes from two guards instead of locks: every socket handler and timer first checks
+// that its socket is still the current one, and every waiting step of an attempt checks that
+// its generation is still current. A socket that is given up has its handlers removed before
+// it is closed, so a slow close handshake cannot touch the session that replaced it.
+import type { SonioxResult, SonioxToken } from '../../../common/speech/soniox-result';
+import type { CaptureOpenMessage, IngestHeader } from '../../../common/recognition/speech-session-config';
+import { EventEmitter } from './event-emitter';
+import { buildSessionConfig, isOnDeviceProvider, type SonioxConfig } from './session-config';
+import { isNonRetryableErrorCode } from './retry-policy';
+import { hostIsInDomain, loggableAddress, mayCarryCredentials, parseAddress } from './socket-address';
+import { maskProviderErrorText } from './provider-error-text';
+
+export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'error' | 'reconnecting';
+
+export const OPEN_TIMEOUT_MS = 5000;
+export const AUTH_READY_TIMEOUT_MS = 5000;
+export const AGENT_TEXT_TIMEOUT_MS = 1500;
+export const REPLAY_BUFFER_MS = 2000;
+export const STT_SAMPLE_RATE = 16000;
+export const REPLAY_BUFFER_MAX_SAMPLES = Math.ceil((REPLAY_BUFFER_MS / 1000) * STT_SAMPLE_RATE);
+export const AUDIO_SEND_QUEUE_MAX_BYTES = REPLAY_BUFFER_MAX_SAMPLES * 2;
+export const LOCAL_RECOGNITION_FINISH_TIMEOUT_MS = 5000;
+export const DEFAULT_MAX_RETRIES = Number.POSITIVE_INFINITY;
+export const KEEPALIVE_INTERVAL_MS = 5000;
+export const STABILITY_MS = 10000;
+const MAX_RESULT_SESSIONS = 32;
+
+export const SONIOX_DOMAIN = 'soniox.com';
+export const DEFAULT_WS_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
+
+/** The socket object the client drives: a platform WebSocket or the main-process ingest channel. */
+export interface RecognitionSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  binaryType?: string;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string; wasClean?: boolean }) => void) | null;
+}
+
+export interface TransportHealthState {
+  state: string;
+  reason?: string | null;
+  generation: number | string;
+}
+
+/** The relay transport health of one socket (pings, acknowledgements, failure). */
+export interface TransportHealthLike {
+  readonly state: string;
+  readonly lastAckAt: number | null;
+  open(): void;
+  ping(): void;
+  check(): void;
+  ack(nonce: string): { sentAt: number; receivedAt: number; generation: number | string } | null;
+  stop(): void;
+}
+
+export interface TransportHealthInit {
+  generation: number;
+  sendPing: (nonce: string) => void;
+  onFailure: (reason: string) => void;
+  onState: (state: TransportHealthState) => void;
+  onStable: () => void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface SonioxClientOptions {
+  createSocket: (url: string, protocols?: string[]) => RecognitionSocket;
+  /** The main-process ingest channel; needed only for `ingest.mainTransport`. */
+  createMainIngestSocket?: (url: string) => RecognitionSocket;
+  createTransportHealth: (init: TransportHealthInit) => TransportHealthLike;
+  /** Back-off before retry number `attempt` (0 for the first). */
+  retryDelay: (attempt: number) => number;
+  /** Frames one capture chunk for a direct ingest socket. */
+  encodeAudioChunk?: (header: Record<string, unknown>, samples: Int16Array) => Uint8Array;
+  clock: { now(): number };
+  timers: Timers;
+  randomUUID: () => string;
+  log?: (...args: unknown[]) => void;
+  maxRetries?: number;
+  defaultWsUrl?: string;
+  sonioxDomain?: string;
+}
+
+export interface RecognitionError extends Error {
+  code?: string;
+  fatal?: boolean;
+}
+
+export interface TransportStatus {
+  supported: boolean;
+  state: string;
+  generation: number;
+  lastRelayAckAgeMs: number | null;
+  lastAudioAckAgeMs: number | null;
+  captureAgeMs: number | null;
+}
+
+export type ClientEvents = {
+  state: (state: ConnectionState) => void;
+  connecting: () => void;
+  connected: () => void;
+  disconnected: (info: { code: number; reason: string }) => void;
+  error: (error: RecognitionError) => void;
+  result: (result: SonioxResult) => void;
+  'recognition-ready': () => void;
+  'session-state': (info: { resumed: boolean; processed: unknown }) => void;
+  'capture-progress': (progress: unknown) => void;
+  'archive-notice': (message: Record<string, unknown>) => void;
+  'uplink-status': (message: Record<string, unknown>) => void;
+  'recovered-result': (message: Record<string, unknown>) => void;
+  'realtime-audio': (frame: Record<string, unknown>) => void;
+  'realtime-audio-done': (frame: Record<string, unknown>) => void;
+  'realtime-audio-interrupted': (frame: Record<string, unknown>) => void;
+  'transport-state': (state: TransportHealthState) => void;
+  'audio-gap': (info: { reason: 'offline-buffer-limit'; retainedMs: number }) => void;
+  replayed: () => void;
+};
+
+interface PendingAttempt {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+const OPEN = 1;
+const CONNECTING = 0;
+
+export class SonioxClient extends EventEmitter<ClientEvents> {
+  private readonly opts: SonioxClientOptions;
+  private readonly log: (...args: unknown[]) => void;
+  private _ws: RecognitionSocket | null = null;
+  private _config: SonioxConfig | null = null;
+  private _state: ConnectionState = 'disconnected';
+  private _connectionGeneration = 0;
+  private _shouldReconnect = false;
+  private _fatalErrorReceived = false;
+  private _sessionStarted = false;
+  private _messageAuth = false;
+  private _authReady = false;
+  private _legacyUrlAuth = false;
+  private _authRetryUsed = false;
+  private _agentText: boolean | null = false;
+  private _relayAgentText: boolean | null = null;
+  private _startSessionStep: (() => void) | null = null;
+  private _afterCapabilities: (() => void) | null = null;
+  private _openTimer: unknown = null;
+  private _capabilitiesTimer: unknown = null;
+  private _pendingAttempt: PendingAttempt | null = null;
+  private _lastDataReceived = 0;
+  private _retryCount = 0;
+  private readonly _maxRetries: number;
+  private _reconnectTimer: unknown = null;
+  private _pendingReplay = false;
+  private _replayBuffer: Int16Array[] = [];
+  private _replayBufferSamples = 0;
+  private _replayGapReported = false;
+  private _keepaliveTimer: unknown = null;
+  private _lastAudioSentAt = 0;
+  private _lastCaptureAt: number | null = null;
+  private _transport: TransportHealthLike | null = null;
+  private _stableSince: number | null = null;
+  private _relayAudioBytes = 0;
+  private _relayAudioAckAt: number | null = null;
+  private _ingestOpened = false;
+  private _ingestResume: { sessionId: string; token: string } | null = null;
+  private _ingestRequestId: string | null = null;
+  private _resultSeqBySession = new Map<string, number>();
+  private _localRecognitionFinish: { promise: Promise<boolean>; complete(value: boolean): void } | null = null;
+  private _socketIsSonioxHost = false;
+
+  constructor(options: SonioxClientOptions) {
+    super((event, error) => (options.log ?? console.error)(`Error in event listener for ${event}:`, error));
+    this.opts = options;
+    this.log = options.log ?? ((...args) => console.log(...args));
+    this._maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  get isConnected(): boolean {
+    return this._ws !== null && this._ws.readyState === OPEN;
+  }
+
+  get willReconnect(): boolean {
+    return this._shouldReconnect && !this._fatalErrorReceived;
+  }
+
+  get agentText(): boolean | null {
+    return this._agentText;
+  }
+
+  get replayBufferSamples(): number {
+    return this._replayBufferSamples;
+  }
+
+  connect(config: SonioxConfig): Promise<void> {
+    // Replacing a session drops its held audio; the very first connect keeps audio captured
+    // while credentials and the address were resolved.
+    if (this._config) this.disconnect();
+    this._connectionGeneration++;
+    this._authRetryUsed = false;
+    this._config = { ...config };
+    this._ingestResume = null;
+    this._ingestRequestId = null;
+    this._resultSeqBySession = new Map();
+    this._shouldReconnect = true;
+    this._retryCount = 0;
+    this._fatalErrorReceived = false;
+    return this._connect();
+  }
+
+  disconnect(): void {
+    this._completeLocalFinish(false);
+    const ws = this._ws;
+    if (ws && this._config?.ingest && ws.readyState === OPEN) {
+      try {
+        ws.send(JSON.stringify({ type: 'session_stop' }));
+      } catch {
+        /* the socket is going anyway */
+      }
+    }
+    this._ingestOpened = false;
+    this._connectionGeneration++;
+    this._shouldReconnect = false;
+    this._rejectPending(new Error('Connection stopped'));
+    this._stopKeepalive();
+    this._stopTransport();
+    this._cancelReconnect();
+    if (ws) {
+      detach(ws);
+      if (ws.readyState === OPEN || ws.readyState === CONNECTING) {
+        try {
+          ws.close();
+        } catch (error) {
+          this.log('[SonioxClient] close failed:', errorMessage(error));
+        }
+      }
+      this._ws = null;
+    }
+    this._setState('disconnected');
+    this._sessionStarted = false;
+    // A fresh start never replays stale audio.
+    this._clearReplayBuffer();
+    this._pendingReplay = false;
+  }
+
+  pause(): void {
+    this.disconnect();
+  }
+
+  resume(ingest?: IngestHeader): Promise<void> {
+    if (!this._config) return Promise.reject(new Error('No config provided'));
+    const config = ingest ? { ...this._config, ingest } : this._config;
+    return this.connect(config);
+  }
+
+  // ---- audio ---------------------------------------------------------------------------
+
+  sendAudio(audioData: Int16Array | ArrayBuffer | ArrayBufferView): boolean {
+    if (this._config?.ingest || this._localRecognitionFinish) return false;
+    this._lastCaptureAt = this.opts.clock.now();
+    const copy = copyToInt16(audioData);
+    const ws = this._ws;
+    // Before the configuration (and, with in-band sign-in, before the auth message) a relay
+    // would read an audio frame as the sign-in and close with 1008: hold it instead.
+    if (!ws || ws.readyState !== OPEN || !this._sessionStarted) {
+      this._appendReplay(copy);
+      return false;
+    }
+    if (ws.bufferedAmount > AUDIO_SEND_QUEUE_MAX_BYTES) {
+      // A socket can stay open while its queue fills with seconds of speech that the provider
+      // would then process at real-time speed; a new session with the bounded replay is faster.
+      this.forceReconnect('audio send queue exceeded two seconds');
+      this._appendReplay(copy);
+      return false;
+    }
+    try {
+      ws.send(copy);
+    } catch {
+      this.forceReconnect('audio send failed');
+      this._appendReplay(copy);
+      return false;
+    }
+    this._lastAudioSentAt = this.opts.clock.now();
+    return true;
+  }
+
+  sendCaptureChunk(header: Record<string, unknown>, data: Int16Array): boolean {
+    const ws = this._ws;
+    if (!this._config?.ingest || !this._ingestOpened || !ws || ws.readyState !== OPEN) return false;
+    this._lastCaptureAt = this.opts.clock.now();
+    if (this._config.ingest.mainTransport) {
+      // The chunk reaches the main process once, with the journal's save request.
+      this._lastAudioSentAt = this.opts.clock.now();
+      return true;
+    }
+    if (ws.bufferedAmount > AUDIO_SEND_QUEUE_MAX_BYTES) {
+      this.forceReconnect('live ingest queue exceeded');
+      return false;
+    }
+    try {
+      if (!this.opts.encodeAudioChunk) throw new Error('no audio chunk framing');
+      ws.send(this.opts.encodeAudioChunk(header, data));
+    } catch {
+      this.forceReconnect('live ingest send failed');
+      return false;
+    }
+    this._lastAudioSentAt = this.opts.clock.now();
+    return true;
+  }
+
+  finishLocalRecognition(): Promise<boolean> {
+    if (this._localRecognitionFinish) return this._localRecognitionFinish.promise;
+    const ws = this._ws;
+    if (this._config?.sttProvider !== 'local-device' || !ws || ws.readyState !== OPEN || !this._sessionStarted) {
+      return Promise.resolve(false);
+    }
+    this._shouldReconnect = false;
+    this._stopKeepalive();
+    this._stopTransport();
+    let resolveFn: (value: boolean) => void = () => {};
+    const promise = new Promise<boolean>((resolve) => (resolveFn = resolve));
+    const timer = this.opts.timers.setTimeout(() => finish.complete(false), LOCAL_RECOGNITION_FINISH_TIMEOUT_MS);
+    const finish = {
+      promise,
+      complete: (value: boolean) => {
+        if (this._localRecognitionFinish !== finish) return;
+        this.opts.timers.clearTimeout(timer);
+        this._localRecognitionFinish = null;
+        resolveFn(value);
+      },
+    };
+    this._localRecognitionFinish = finish;
+    try {
+      // Unlike the audio_stream_end text, an empty binary frame ends the recogniser's stream.
+      ws.send(new Uint8Array(0));
+    } catch {
+      finish.complete(false);
+    }
+    return promise;
+  }
+
+  sendAgentText(text: string, endOfSegment = false): boolean {
+    const ws = this._ws;
+    if (this._agentText !== true || !ws || ws.readyState !== OPEN || !this._sessionStarted) return false;
+    try {
+      ws.send(JSON.stringify(endOfSegment ? { type: 'agent_text', text, end_of_segment: true } : { type: 'agent_text', text }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  endAudioStream(): boolean {
+    const ws = this._ws;
+    if (!ws || ws.readyState !== OPEN || !this._sessionStarted) return false;
+    try {
+      ws.send(JSON.stringify({ type: 'audio_stream_end' }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  forceReconnect(reason = 'stalled'): boolean {
+    const ws = this._ws;
+    if (!this._shouldReconnect || !ws) return false;
+    this.log(`[SonioxClient] forcing reconnect: ${reason}`);
+    this._rejectPending(new Error(reason));
+    detach(ws);
+    this._ws = null;
+    this._stopKeepalive();
+    this._stopTransport();
+    this._sessionStarted = false;
+    this.emit('disconnected', { code: 4000, reason });
+    try {
+      ws.close(4000, reason);
+    } catch (error) {
+      this.log('[SonioxClient] close failed:', errorMessage(error));
+    }
+    this._scheduleReconnect(reason);
+    return true;
+  }
+
+  networkAvailable(): void {
+    if (!this.willReconnect) return;
+    if (this._reconnectTimer !== null) {
+      this._cancelReconnect();
+      this._retryCount = 0;
+      this._scheduleReconnect('network available');
+      return;
+    }
+    // A hint never resets a healthy session; it only probes the path.
+    if (this._ws && this._transport) {
+      this._transport.check();
+      this._transport.ping();
+    }
+  }
+
+  getTransportStatus(): TransportStatus {
+    const now = this.opts.clock.now();
+    const t = this._transport;
+    return {
+      supported: t !== null,
+      state: t ? t.state : 'unknown',
+      generation: this._connectionGeneration,
+      lastRelayAckAgeMs: t && t.lastAckAt !== null ? now - t.lastAckAt : null,
+      lastAudioAckAgeMs: this._relayAudioAckAt !== null ? now - this._relayAudioAckAt : null,
+      captureAgeMs: this._lastCaptureAt !== null ? now - this._lastCaptureAt : null,
+    };
+  }
+
+  getTimeSinceLastData(): number {
+    if (this._lastDataReceived === 0) return 0;
+    return this.opts.clock.now() - this._lastDataReceived;
+  }
+
+  resetRetryCount(): void {
+    this._retryCount = 0;
+  }
+
+  // ---- one attempt ---------------------------------------------------------------------
+
+  private _connect(): Promise<void> {
+    const config = this._config;
+    if (!config) return Promise.reject(new Error('No config provided'));
+    if (!config.apiKey && !config.jwt) {
+      return Promise.reject(this._reportFatal('API key or JWT is required', 'MISSING_CREDENTIALS'));
+    }
+    const generation = ++this._connectionGeneration;
+    this._setState('connecting');
+    this.emit('connecting');
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const pending: PendingAttempt = {
+        resolve: () => {
+          if (settled) return;
+          settled = true;
+          if (this._pendingAttempt === pending) this._pendingAttempt = null;
+          resolve();
+        },
+        reject: (error) => {
+          if (settled) return;
+          settled = true;
+          if (this._pendingAttempt === pending) this._pendingAttempt = null;
+          reject(error);
+        },
+      };
+      this._rejectPending(new Error('Connection stopped'));
+      this._pendingAttempt = pending;
+      this._runAttempt(generation, pending).catch((error: unknown) => pending.reject(asError(error)));
+    });
+  }
+
+  private async _runAttempt(generation: number, pending: PendingAttempt): Promise<void> {
+    const initial = this._config as SonioxConfig;
+    if (initial.refreshAuth && !isOnDeviceProvider(initial.sttProvider)) {
+      try {
+        const token = await initial.refreshAuth();
+        if (token && generation === this._connectionGeneration && this._config) {
+          this._config = { ...this._config, jwt: token };
+        }
+      } catch (error) {
+        this.log('[SonioxClient] credential refresh failed:', errorMessage(error));
+      }
+    }
+    if (generation !== this._connectionGeneration || !this._shouldReconnect || !this._config) {
+      pending.resolve();
+      return;
+    }
+    const config = this._config;
+    const address = this._buildWsUrl(config);
+    if (!address.ok) {
+      // Nothing a retry could mend: say so instead of claiming to reconnect forever.
+      pending.reject(this._reportFatal(address.message, address.code));
+      return;
+    }
+    this._socketIsSonioxHost = address.sonioxHost;
+    let ws: RecognitionSocket;
+    try {
+      ws = this._createSocket(config, address);
+    } catch (error) {
+      this.log('[SonioxClient] socket could not be created for', loggableAddress(address.url));
+      pending.reject(this._reportFatal('The speech service address was refused.', 'INVALID_ADDRESS', error));
+      return;
+    }
+    this.log('[SonioxClient] connecting to', loggableAddress(address.url));
+    this._ws = ws;
+    this._messageAuth = this._usesMessageAuth(config);
+    this._authReady = false;
+    this._startSessionStep = null;
+    this._sessionStarted = false;
+    this._stopTransport();
+    this._relayAgentText = null;
+    this._agentText = config.agentTextInput ? null : false;
+    this._relayAudioBytes = 0;
+    this._relayAudioAckAt = null;
+    try {
+      ws.binaryType = 'arraybuffer';
+    } catch {
+      /* not every socket kind has one */
+    }
+    this._armOpenTimer(ws, OPEN_TIMEOUT_MS, () => {
+      pending.reject(new Error('WebSocket open timed out'));
+      this.forceReconnect('open timeout');
+    });
+    ws.onopen = () => this._onOpen(ws);
+    ws.onmessage = (event) => this._onMessage(ws, event.data);
+    ws.onerror = () => this._onError(ws);
+    ws.onclose = (event) => this._onClose(ws, event.code, event.reason ?? '');
+  }
+
+  private _createSocket(config: SonioxConfig, address: BuiltAddress & { ok: true }): RecognitionSocket {
+    if (config.ingest?.mainTransport) {
+      if (!this.opts.createMainIngestSocket) throw new Error('main-process ingest is not available');
+      return this.opts.createMainIngestSocket(address.url.toString());
+    }
+    if (config.apiKey && !config.jwt && address.sonioxHost) {
+      // The key travels only as the second subprotocol, never in the address.
+      return this.opts.createSocket(address.url.toString(), ['soniox-api-key', config.apiKey]);
+    }
+    return this.opts.createSocket(address.url.toString());
+  }
+
+  private _usesMessageAuth(config: SonioxConfig): boolean {
+    return (
+      !config.ingest?.mainTransport &&
+      !isOnDeviceProvider(config.sttProvider) &&
+      Boolean(config.jwt || config.operatorJwt) &&
+      !this._legacyUrlAuth
+    );
+  }
+
+  private _buildWsUrl(config: SonioxConfig): BuiltAddress {
+    const raw = config.wsUrl || this.opts.defaultWsUrl || DEFAULT_WS_URL;
+    const url = parseAddress(raw);
+    if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:')) {
+      return { ok: false, code: 'INVALID_ADDRESS', message: 'The speech service address is not valid.' };
+    }
+    const sonioxHost = hostIsInDomain(url, this.opts.sonioxDomain ?? SONIOX_DOMAIN);
+    const q = url.searchParams;
+    let carriesCredential = false;
+    if (config.apiKey && !config.jwt && sonioxHost && !config.ingest?.mainTransport) {
+      return { ok: true, url, sonioxHost };
+    }
+    if (isOnDeviceProvider(config.sttProvider)) {
+      q.set('apiKey', config.apiKey ?? '');
+      carriesCredential = Boolean(config.apiKey);
+    } else if (this._usesMessageAuth(config)) {
+      q.set('auth', 'message');
+      if (!config.jwt && config.apiKey) {
+        q.set('apiKey', config.apiKey);
+        carriesCredential = true;
+      }
+    } else {
+      if (config.jwt) q.set('jwt', config.jwt);
+      else if (config.apiKey) q.set('apiKey', config.apiKey);
+      if (config.operatorJwt) q.set('operatorJwt', config.operatorJwt);
+      carriesCredential = Boolean(config.jwt || config.apiKey || config.operatorJwt);
+    }
+    if (!isOnDeviceProvider(config.sttProvider) && config.deviceId) q.set('deviceId', config.deviceId);
+    if (carriesCredential && !mayCarryCredentials(url)) {
+      return {
+        ok: false,
+        code: 'INSECURE_ADDRESS',
+        message: 'The speech service address must use wss: to carry credentials.',
+      };
+    }
+    return { ok: true, url, sonioxHost };
+  }
+
+  // ---- handshake -----------------------------------------------------------------------
+
+  private _onOpen(ws: RecognitionSocket): void {
+    if (ws !== this._ws) return;
+    this._clearOpenTimer();
+    // A fresh socket has not been silent yet; the stall watchdog reads this.
+    this._lastDataReceived = this.opts.clock.now();
+    if (!this._messageAuth) {
+      this._startSession(ws);
+      return;
+    }
+    // Tokens are never sent before auth_ready: a relay that predates in-band sign-in would
+    // take the first frame for the provider's configuration and forward it, token included.
+    this._startSessionStep = () => this._startSession(ws);
+    this._armOpenTimer(ws, AUTH_READY_TIMEOUT_MS, () => {
+      if (this._authReady) return;
+      this._legacyUrlAuth = true;
+      this.forceReconnect('relay without in-band auth');
+    });
+  }
+
+  private _startSession(ws: RecognitionSocket): void {
+    if (ws !== this._ws) return;
+    const config = this._config as SonioxConfig;
+    if (this._messageAuth) {
+      const auth: Record<string, string> = { type: 'auth' };
+      if (config.jwt) auth.jwt = config.jwt;
+      if (config.operatorJwt) auth.operatorJwt = config.operatorJwt;
+      if (!this._safeSend(ws, JSON.stringify(auth))) return;
+    }
+    if (config.agentTextInput && this._agentText === null && this._relayAgentText === null) {
+      this._afterCapabilities = () => this._beginSession(ws);
+      this._capabilitiesTimer = this.opts.timers.setTimeout(() => {
+        this._capabilitiesTimer = null;
+        if (ws === this._ws) this._beginSession(ws);
+      }, AGENT_TEXT_TIMEOUT_MS);
+      return;
+    }
+    this._beginSession(ws);
+  }
+
+  private _beginSession(ws: RecognitionSocket): void {
+    if (ws !== this._ws || this._sessionStarted) return;
+    this._clearCapabilitiesWait();
+    this._startSessionStep = null;
+    const pending = this._pendingAttempt;
+    this._pendingAttempt = null;
+    if (this._relayAgentText !== true) this._agentText = false;
+    if (!this._sendConfig()) {
+      pending?.reject(new Error('WebSocket error'));
+      this._scheduleReconnect('error');
+      return;
+    }
+    this._lastAudioSentAt = this.opts.clock.now();
+    this._startKeepalive(ws);
+    this._sessionStarted = true;
+    const config = this._config as SonioxConfig;
+    if (!config.ingest) {
+      const wasPending = this._pendingReplay;
+      if (!this._flushReplayBuffer()) {
+        this._sessionStarted = false;
+        this._scheduleReconnect('replay send failed');
+        pending?.resolve();
+        return;
+      }
+      if (wasPending) this.emit('replayed');
+    } else {
+      this._armOpenTimer(ws, OPEN_TIMEOUT_MS, () => {
+        if (!this._ingestOpened) this.forceReconnect('ingest handshake timeout');
+      });
+    }
+    this._setState('connected');
+    this.emit('connected');
+    pending?.resolve();
+  }
+
+  private _sendConfig(): boolean {
+    const ws = this._ws;
+    const config = this._config;
+    if (!ws || !config) return false;
+    const frame = buildSessionConfig(config, { sonioxHost: this._socketIsSonioxHost, askAgentText: this._agentText === null });
+    if (config.ingest) {
+      this._ingestOpened = false;
+      if (!this._ingestRequestId) this._ingestRequestId = this.opts.randomUUID();
+      const message: CaptureOpenMessage = {
+        type: 'capture_open',
+        mode: 'live',
+        header: config.ingest,
+        config: frame,
+        requestId: this._ingestRequestId,
+      };
+      if (this._ingestResume) message.resume = { ...this._ingestResume };
+      return this._safeSend(ws, JSON.stringify(message));
+    }
+    return this._safeSend(ws, JSON.stringify(frame));
+  }
+
+  // ---- errors and closes ---------------------------------------------------------------
+
+  private _onError(ws: RecognitionSocket): void {
+    if (ws !== this._ws) return;
+    this._completeLocalFinish(false);
+    this.log('[SonioxClient] WebSocket error');
+    this._setState('error');
+    const error = new Error('WebSocket error');
+    this.emit('error', error);
+    this._rejectPending(error);
+    this._scheduleReconnect('error');
+  }
+
+  private _onClose(ws: RecognitionSocket, code: number, reason: string): void {
+    if (ws !== this._ws) return;
+    this._completeLocalFinish(false);
+    this._stopKeepalive();
+    this._stopTransport();
+    const config = this._config;
+    if (
+      code === 1008 &&
+      this._messageAuth &&
+      !this._authReady &&
+      reason !== 'Expected auth message' &&
+      !this._fatalErrorReceived
+    ) {
+      // An older relay refused the token-less socket: put the tokens in the query from now on.
+      // "Expected auth message" comes only from a relay that knows in-band sign-in.
+      this._legacyUrlAuth = true;
+    } else if (code === 1008 && config?.refreshAuth && !this._authRetryUsed && !this._fatalErrorReceived) {
+      // Taken for an expired token: the next attempt asks for a current one.
+      this._authRetryUsed = true;
+    } else if (code === 1008) {
+      this._shouldReconnect = false;
+      if (!this._fatalErrorReceived) {
+        this._reportFatal(
+          maskProviderErrorText(reason) || 'Connection authorization failed',
+          'POLICY_VIOLATION',
+        );
+      }
+    }
+    if (this._sessionStarted) {
+      this._sessionStarted = false;
+      this._setState('disconnected');
+      this.emit('disconnected', { code, reason });
+    } else {
+      this._rejectPending(new Error(`Connection closed: ${code}`));
+    }
+    this._scheduleReconnect('close');
+  }
+
+  // ---- messages ------------------------------------------------------------------------
+
+  private _onMessage(ws: RecognitionSocket, data: unknown): void {
+    if (ws !== this._ws) return;
+    if (typeof data === 'string') {
+      this._handleMessage(ws, data);
+      return;
+    }
+    const blob = data as { text?: () => Promise<string> };
+    if (data && typeof blob.text === 'function' && !(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) {
+      blob
+        .text()
+        .then((text) => {
+          if (ws === this._ws) this._handleMessage(ws, text);
+        })
+        .catch((error) => this.log('Error parsing Soniox message:', errorMessage(error)));
+      return;
+    }
+    let text: string;
+    try {
+      text = decodeBinary(data);
+    } catch (error) {
+      this.log('Error parsing Soniox message:', errorMessage(error));
+      return;
+    }
+    this._handleMessage(ws, text);
+  }
+
+  private _handleMessage(ws: RecognitionSocket, text: string): void {
+    try {
+      this._dispatch(ws, JSON.parse(text) as unknown);
+    } catch (error) {
+      this.log('Error parsing Soniox message:', errorMessage(error));
+    }
+  }
+
+  private _dispatch(ws: RecognitionSocket, parsed: unknown): void {
+    const config = this._config;
+    if (!isRecord(parsed)) return;
+    let message: Record<string, unknown> = parsed;
+    const type = message.type;
+    if (type === 'local_asr_ready' && isOnDeviceProvider(config?.sttProvider)) {
+      this.emit('recognition-ready');
+      return;
+    }
+    switch (type) {
+      case 'auth_ready':
+        if (this._messageAuth && !this._authReady) {
+          this._authReady = true;
+          this._clearOpenTimer();
+          const step = this._startSessionStep;
+          this._startSessionStep = null;
+          step?.();
+        }
+        return;
+      case 'auth_received':
+        return;
+      case 'session_opened':
+        if (!config?.ingest) return;
+        this._clearOpenTimer();
+        this._ingestOpened = true;
+        if (typeof message.sessionId === 'string' && typeof message.token === 'string') {
+          this._ingestResume = { sessionId: message.sessionId, token: message.token };
+        }
+        this._ingestRequestId = null;
+        this.emit('session-state', { resumed: message.resumed === true, processed: message.processed });
+        return;
+      case 'archive_notice':
+        this.emit('archive-notice', message);
+        return;
+      case 'uplink-status':
+        this.emit('uplink-status', message);
+        return;
+      case 'capture_ack':
+        this.emit('capture-progress', message.progress);
+        return;
+      case 'session_closed':
+        this._ingestOpened = false;
+        if (this._shouldReconnect && message.reason !== 'stop') this.forceReconnect('provider session closed');
+        return;
+      default:
+        break;
+    }
+    if (type === 'error' && message.code !== undefined) {
+      message = {
+        ...message,
+        error_code: message.code,
+        error_message: message.message ?? message.error_message ?? message.code,
+      };
+    }
+    if (type === 'asr_partial') {
+      if (!isRecord(message.result)) return;
+      message = message.result;
+    } else if (type === 'asr_result') {
+      const seq = message.resultSeq;
+      if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return;
+      // Acknowledge before de-duplication, so a repeat is acknowledged too.
+      this._safeSend(ws, JSON.stringify({ type: 'result_ack', resultSeq: seq }));
+      const sessionKey = message.sessionId === undefined || message.sessionId === null ? '' : String(message.sessionId);
+      const highest = this._resultSeqBySession.get(sessionKey) ?? 0;
+      if (seq <= highest) return;
+      this._resultSeqBySession.delete(sessionKey);
+      this._resultSeqBySession.set(sessionKey, seq);
+      while (this._resultSeqBySession.size > MAX_RESULT_SESSIONS) {
+        const oldest = this._resultSeqBySession.keys().next().value as string;
+        this._resultSeqBySession.delete(oldest);
+      }
+      if (message.replayed === true) {
+        // A replayed final is history, never a live caption or voice.
+        this.emit('recovered-result', message);
+        return;
+      }
+      if (!isRecord(message.result)) return;
+      message = message.result;
+    }
+    const innerType = message.type;
+    if (innerType === 'relay_capabilities') {
+      if (message.relayPing === 1) this._startRelayHealth(ws);
+      this._relayAgentText = message.agentText === 1;
+      const step = this._afterCapabilities;
+      this._afterCapabilities = null;
+      step?.();
+      return;
+    }
+    if (innerType === 'agent_text_state') {
+      if (this._agentText === null) this._agentText = message.enabled === true;
+      return;
+    }
+    if (innerType === 'relay_pong') {
+      const nonce = message.nonce;
+      if (typeof nonce !== 'string' || !this._transport) return;
+      const acked = this._transport.ack(nonce);
+      const bytes = message.audioReceivedBytes;
+      if (acked && typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > this._relayAudioBytes) {
+        this._relayAudioBytes = bytes;
+        this._relayAudioAckAt = this.opts.clock.now();
+      }
+      return;
+    }
+
+    // Everything else counts as the service's answer.
+    const now = this.opts.clock.now();
+    this._lastDataReceived = now;
+    const tokens = message.tokens;
+    if (innerType === 'auth-ready' || Array.isArray(tokens)) {
+      if (this._stableSince === null) this._stableSince = now;
+      else if (now - this._stableSince >= STABILITY_MS) this._retryCount = 0;
+      this._authRetryUsed = false;
+    }
+
+    if (message.error_code !== undefined && message.error_code !== null && message.error_code !== '') {
+      this._handleErrorMessage(message);
+      return;
+    }
+    if (innerType === 'realtime_audio' && typeof message.audio === 'string' && message.audio !== '') {
+      this.emit('realtime-audio', message);
+    } else if (innerType === 'realtime_audio_done') {
+      this.emit('realtime-audio-done', message);
+    } else if (innerType === 'realtime_audio_interrupted') {
+      this.emit('realtime-audio-interrupted', message);
+    }
+    if (Array.isArray(tokens) && tokens.length > 0) {
+      this.emit('result', toResult(message, tokens));
+    }
+    if (message.finished === true) {
+      if (this._localRecognitionFinish) {
+        this._completeLocalFinish(true);
+        return;
+      }
+      if (this._shouldReconnect && config?.reconnectOnFinished !== false) {
+        // A provider that ends a session on its own (maximum duration, idle) must not stop
+        // the captions: the close handler schedules the reconnect.
+        try {
+          ws.close(1000, 'Provider finished the session');
+        } catch (error) {
+          this.log('[SonioxClient] close failed:', errorMessage(error));
+        }
+      } else {
+        this.disconnect();
+      }
+    }
+  }
+
+  private _handleErrorMessage(message: Record<string, unknown>): void {
+    const code = String(message.error_code).trim();
+    if (code.toUpperCase() === 'AUTH_FAILED' && this._messageAuth && !this._authReady) {
+      // Only a relay that predates in-band sign-in refuses before auth_ready.
+      this._legacyUrlAuth = true;
+      return;
+    }
+    this._completeLocalFinish(false);
+    const fatal = isNonRetryableErrorCode(code);
+    const text = maskProviderErrorText(message.error_message) || code;
+    this.log('[SonioxClient] service error', code, fatal ? '(fatal)' : '(retrying)');
+    const error: RecognitionError = new Error(`${code}: ${text}`);
+    error.code = code;
+    error.fatal = fatal;
+    if (fatal) {
+      this._shouldReconnect = false;
+      this._fatalErrorReceived = true;
+      this._stopTransport();
+      this._stopKeepalive();
+      this._setState('error');
+    }
+    this.emit('error', error);
+  }
+
+  // ---- replay buffer -------------------------------------------------------------------
+
+  private _appendReplay(chunk: Int16Array): void {
+    if (chunk.length === 0) return;
+    this._replayBuffer.push(chunk);
+    this._replayBufferSamples += chunk.length;
+    let dropped = false;
+    while (this._replayBuffer.length > 0) {
+      const oldest = this._replayBuffer[0] as Int16Array;
+      if (this._replayBufferSamples - oldest.length < REPLAY_BUFFER_MAX_SAMPLES) break;
+      this._replayBuffer.shift();
+      this._replayBufferSamples -= oldest.length;
+      dropped = true;
+    }
+    if (dropped && !this._replayGapReported) {
+      this._replayGapReported = true;
+      this.emit('audio-gap', { reason: 'offline-buffer-limit', retainedMs: REPLAY_BUFFER_MS });
+    }
+  }
+
+  private _flushReplayBuffer(): boolean {
+    const ws = this._ws;
+    if (!ws || ws.readyState !== OPEN) return false;
+    while (this._replayBuffer.length > 0) {
+      const chunk = this._replayBuffer[0] as Int16Array;
+      try {
+        ws.send(chunk);
+      } catch (error) {
+        this.log('[SonioxClient] replay chunk failed:', errorMessage(error));
+        return false;
+      }
+      // A chunk leaves the buffer only once its send returned.
+      this._replayBuffer.shift();
+      this._replayBufferSamples -= chunk.length;
+    }
+    this._clearReplayBuffer();
+    this._pendingReplay = false;
+    return true;
+  }
+
+  private _clearReplayBuffer(): void {
+    this._replayBuffer = [];
+    this._replayBufferSamples = 0;
+    this._replayGapReported = false;
+  }
+
+  // ---- retry ---------------------------------------------------------------------------
+
+  private _scheduleReconnect(reason: string): void {
+    if (!this._shouldReconnect || this._reconnectTimer !== null) return;
+    this._stopTransport();
+    this._stopKeepalive();
+    const ws = this._ws;
+    if (ws) {
+      detach(ws);
+      this._ws = null;
+      try {
+        ws.close();
+      } catch {
+        /* already gone */
+      }
+    }
+    this._sessionStarted = false;
+    if (this._retryCount >= this._maxRetries) {
+      this.log(`SonioxClient: Max retries (${this._maxRetries}) reached. Last reason: ${reason}`);
+      this._shouldReconnect = false;
+      this._setState('error');
+      this.emit('error', new Error(`Max retries reached: ${reason}`));
+      return;
+    }
+    this._retryCount++;
+    this._pendingReplay = true;
+    const delay = Math.max(0, this.opts.retryDelay(this._retryCount - 1));
+    this._setState('reconnecting');
+    this.emit('state', 'reconnecting');
+    this._reconnectTimer = this.opts.timers.setTimeout(() => {
+      this._reconnectTimer = null;
+      if (!this._shouldReconnect) return;
+      this._connect().catch((error: unknown) => this.log('Reconnection failed:', errorMessage(error)));
+    }, delay);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) {
+      this.opts.timers.clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+    }
+  }
+
+  // ---- keep-alive and transport health -------------------------------------------------
+
+  private _startKeepalive(ws: RecognitionSocket): void {
+    this._stopKeepalive();
+    const provider = this._config?.sttProvider;
+    if (provider !== undefined && provider !== '' && provider !== 'soniox') return;
+    this._keepaliveTimer = this.opts.timers.setInterval(() => {
+      if (ws !== this._ws || ws.readyState !== OPEN) return;
+      if (this.opts.clock.now() - this._lastAudioSentAt < KEEPALIVE_INTERVAL_MS) return;
+      try {
+        ws.send(JSON.stringify({ type: 'keepalive' }));
+      } catch (error) {
+        this.emit('error', asError(error));
+        this.forceReconnect('keepalive send failed');
+      }
+    }, KEEPALIVE_INTERVAL_MS);
+  }
+
+  private _stopKeepalive(): void {
+    if (this._keepaliveTimer !== null) {
+      this.opts.timers.clearInterval(this._keepaliveTimer);
+      this._keepaliveTimer = null;
+    }
+  }
+
+  private _startRelayHealth(ws: RecognitionSocket): void {
+    if (this._transport || ws !== this._ws) return;
+    const transport = this.opts.createTransportHealth({
+      generation: this._connectionGeneration,
+      sendPing: (nonce) => ws.send(JSON.stringify({ type: 'relay_ping', nonce })),
+      onFailure: (reason) => {
+        if (ws === this._ws) this.forceReconnect(`relay ${reason}`);
+      },
+      onState: (state) => this.emit('transport-state', state),
+      onStable: () => {
+        this._retryCount = 0;
+      },
+    });
+    this._transport = transport;
+    transport.open();
+  }
+
+  private _stopTransport(): void {
+    if (this._transport) {
+      const t = this._transport;
+      this._transport = null;
+      t.stop();
+    }
+    this._clearOpenTimer();
+    this._clearCapabilitiesWait();
+    this._agentText = false;
+    this._stableSince = null;
+  }
+
+  // ---- small steps ---------------------------------------------------------------------
+
+  private _armOpenTimer(ws: RecognitionSocket, ms: number, onTimeout: () => void): void {
+    this._clearOpenTimer();
+    this._openTimer = this.opts.timers.setTimeout(() => {
+      this._openTimer = null;
+      if (ws === this._ws) onTimeout();
+    }, ms);
+  }
+
+  private _clearOpenTimer(): void {
+    if (this._openTimer !== null) {
+      this.opts.timers.clearTimeout(this._openTimer);
+      this._openTimer = null;
+    }
+  }
+
+  private _clearCapabilitiesWait(): void {
+    if (this._capabilitiesTimer !== null) {
+      this.opts.timers.clearTimeout(this._capabilitiesTimer);
+      this._capabilitiesTimer = null;
+    }
+    this._afterCapabilities = null;
+  }
+
+  private _safeSend(ws: RecognitionSocket, data: string): boolean {
+    try {
+      ws.send(data);
+      return true;
+    } catch (error) {
+      this.log('[SonioxClient] send failed:', errorMessage(error));
+      return false;
+    }
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this.emit('state', state);
+  }
+
+  private _rejectPending(error: Error): void {
+    const pending = this._pendingAttempt;
+    this._pendingAttempt = null;
+    pending?.reject(error);
+  }
+
+  private _completeLocalFinish(value: boolean): void {
+    this._localRecognitionFinish?.complete(value);
+  }
+
+  private _reportFatal(message: string, code: string, cause?: unknown): RecognitionError {
+    const error: RecognitionError = new Error(message);
+    error.code = code;
+    error.fatal = true;
+    if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
+    this._shouldReconnect = false;
+    this._fatalErrorReceived = true;
+    this._cancelReconnect();
+    this._stopKeepalive();
+    this._stopTransport();
+    this._setState('error');
+    this.emit('error', error);
+    return error;
+  }
+}
+
+type BuiltAddress = { ok: true; url: URL; sonioxHost: boolean } | { ok: false; code: string; message: string };
+
+function detach(ws: RecognitionSocket): void {
+  ws.onopen = null;
+  ws.onmessage = null;
+  // Some socket kinds report an error for a close during the handshake and treat an error
+  // without a listener as a crash; the given-up socket's error means nothing to us.
+  ws.onerror = ignore;
+  ws.onclose = null;
+}
+
+function ignore(): void {}
+
+function copyToInt16(data: Int16Array | ArrayBuffer | ArrayBufferView): Int16Array {
+  if (data instanceof Int16Array) return new Int16Array(data);
+  if (data instanceof ArrayBuffer) return new Int16Array(data.slice(0, data.byteLength - (data.byteLength % 2)));
+  const view = data as ArrayBufferView;
+  const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength - (view.byteLength % 2));
+  const out = new Int16Array(bytes.byteLength / 2);
+  new Uint8Array(out.buffer).set(bytes);
+  return out;
+}
+
+function decodeBinary(data: unknown): string {
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  if (Array.isArray(data)) {
+    // ws may hand fragmented messages as a list of buffers.
+    const parts = data.map((part) => new TextDecoder().decode(part as ArrayBufferView));
+    return parts.join('');
+  }
+  throw new Error('unreadable message');
+}
+
+function toResult(message: Record<string, unknown>, tokens: unknown[]): SonioxResult {
+  const result = { ...message, tokens: tokens.filter(isRecord) as unknown as SonioxToken[] } as SonioxResult;
+  return result;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function errorMessage(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
