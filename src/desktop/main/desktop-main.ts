@@ -89,7 +89,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     writer,
     log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
     clock,
-    generateSessionId: () => randomUUID(),
+    generateSessionId: () => `session-${randomUUID()}`,
     // No on-device model catalogue on this build yet: every engine reads as "auto".
     normalizeLocalAsrEngine: () => 'auto',
     isWorkflowId,

@@ -1,0 +1,91 @@
+export type SessionStatus = 'idle' | 'starting' | 'running' | 'paused' | 'error';
+
+/** Statuses the caption page may report; a return to "idle" happens through `end` alone. */
+export const REPORTABLE: ReadonlySet<SessionStatus> = new Set(['starting', 'running', 'paused', 'error']);
+
+const MAX_ERROR_CHARS = 240;
+
+export interface SessionRuntimeState {
+  startedAt: number;
+  status: SessionStatus;
+  lastError: string;
+  pausedByUser: boolean;
+}
+
+/**
+ * The one place where the phase of the live session changes. `state` is changed in place and
+ * never replaced, so readers may keep a reference to it. An operation that the present phase
+ * forbids answers false and changes nothing: a report from a caption window that is being torn
+ * down cannot touch the next session, and a reconnect cannot cancel the operator's pause.
+ */
+export class SessionLifecycle {
+  readonly state: SessionRuntimeState = { startedAt: 0, status: 'idle', lastError: '', pausedByUser: false };
+  private closingFlag = false;
+  private readonly now: () => number;
+
+  constructor(options: { now?: () => number } = {}) {
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  get closing(): boolean {
+    return this.closingFlag;
+  }
+
+  get active(): boolean {
+    return this.state.status !== 'idle' && !this.closingFlag;
+  }
+
+  begin(): true {
+    Object.assign(this.state, { startedAt: this.now(), status: 'starting', lastError: '', pausedByUser: false });
+    return true;
+  }
+
+  report(report: { status: unknown; error?: unknown }): boolean {
+    if (!this.active || !REPORTABLE.has(report.status as SessionStatus)) return false;
+    if (this.state.pausedByUser) {
+      this.state.status = 'paused';
+      this.state.lastError = '';
+    } else {
+      this.state.status = report.status as SessionStatus;
+      this.state.lastError = cutError(report.error);
+    }
+    return true;
+  }
+
+  pause(paused: unknown): boolean {
+    if (!this.active) return false;
+    const pausing = Boolean(paused);
+    Object.assign(this.state, { pausedByUser: pausing, status: pausing ? 'paused' : 'starting', lastError: '' });
+    return true;
+  }
+
+  retry(): boolean {
+    if (!this.active) return false;
+    Object.assign(this.state, { status: 'starting', lastError: '', pausedByUser: false });
+    return true;
+  }
+
+  noteError(message: unknown): void {
+    this.state.lastError = cutError(message);
+  }
+
+  beginClosing(): boolean {
+    if (this.closingFlag) return false;
+    this.closingFlag = true;
+    return true;
+  }
+
+  finishClosing(): void {
+    this.closingFlag = false;
+  }
+
+  end(): true {
+    Object.assign(this.state, { status: 'idle', lastError: '', pausedByUser: false });
+    return true;
+  }
+}
+
+function cutError(error: unknown): string {
+  if (error === undefined || error === null || error === '') return '';
+  return String(error).slice(0, MAX_ERROR_CHARS);
+}
