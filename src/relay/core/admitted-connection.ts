@@ -56,6 +56,8 @@ export interface SocketRoles {
   isAlive: boolean;
   /** Publisher sockets: judged by correlated pings instead of the sweep. */
   transportHealth?: TransportHealthLike;
+  /** Still inside its sign-in and admission window (the sweep leaves it alone). */
+  handshaking?: boolean;
 }
 
 /** A ws socket as the relay keeps it: its roles ride on the socket itself. */

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocketServer } from 'ws';
 import type { AdmittedConnection, HostedAuthUser, LogicalPublisher, RelaySocket, RoomPublishOwner } from './admitted-connection';
 import type { ApiKeyConfig, LimitRecord } from './api-key-config';
+import type { HostedAuthClient } from './hosted-auth-client';
 import type { RelayClock, RelayTimers } from './relay-clock';
 import type { RelayResponse, HttpRouteTable, WsRouteTable } from './route-tables';
 import type { RoomContext, SessionAliasResolver } from './room-context';
@@ -117,8 +118,8 @@ export interface EventForRoom {
 /** What the relay core calls of the conference events service; absent: no event rooms. */
 export interface EventHooks {
   eventForRoom(room: RoomContext): EventForRoom | null;
-  /** A confirmed e-mail for an access token, or null (also when the sign-in service is down). */
-  emailForToken(token: string): Promise<string | null>;
+  /** A confirmed e-mail for an access token, or null; without it the core's cached verifier answers. */
+  emailForToken?(token: string): Promise<string | null>;
   /** Brings the event list up to date when due (before the org-link and later HTTP blocks). */
   refreshIfDue?(now: number): void;
   /** Whether a room key belongs to an event track (admission-slot priority). */
@@ -197,6 +198,14 @@ export interface RelayModuleContext {
   /** `local_asr` of `/healthz` when the relay's own recognition is enabled. */
   setLocalAsrHealth(source: () => unknown): void;
   addMetricsSource(name: string, source: MetricsSource): void;
+  /** The viewer e-mail lookup (cached 60 s by the token's digest); events and admission use it. */
+  emailForToken(token: string): Promise<string | null>;
+  /** Sets the verifier behind `emailForToken` (confirmed e-mail of an access token; throws when unreachable). */
+  setEventEmailVerifier(verifier: ((accessToken: string) => Promise<string | null | undefined>) | null): void;
+  /** The hosted-auth server client of the relay's project, or null when not configured. */
+  readonly hostedAuth: HostedAuthClient | null;
+  /** The account project's client (the billing project when configured, else `hostedAuth`). */
+  readonly accountsClient: HostedAuthClient | null;
   /** Runs at shutdown after the sockets drained (flush logs, close recorders). */
   onShutdown(task: () => void | Promise<void>): void;
 }

@@ -1,0 +1,114 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { ApiKeyConfig } from './api-key-config';
+import type { ApiKeys, RelayEnv } from './relay-module';
+
+export interface ApiKeysPathChoice {
+  configuredKeysPath?: string | undefined;
+  localKeysPath: string;
+  sampleKeysPath: string;
+  legacyKeysPath?: string | undefined;
+  isTestRun: boolean;
+  isDevelopment: boolean;
+  exists?: (path: string) => boolean;
+}
+
+/** Which key file to read: the configured one, the local one outside test runs, the older name in development, the sample in test or development. */
+export function resolveApiKeysPath(choice: ApiKeysPathChoice): string | null {
+  const exists = choice.exists ?? existsSync;
+  if (choice.configuredKeysPath) return choice.configuredKeysPath;
+  if (!choice.isTestRun && exists(choice.localKeysPath)) return choice.localKeysPath;
+  if (choice.isDevelopment && !choice.isTestRun && choice.legacyKeysPath && exists(choice.legacyKeysPath)) return choice.legacyKeysPath;
+  if (choice.isTestRun || choice.isDevelopment) return choice.sampleKeysPath;
+  return null;
+}
+
+export interface ApiKeysOptions {
+  env: RelayEnv;
+  /** The chosen key file, or null. */
+  keysPath: string | null;
+  /** The default speech context file. */
+  contextPath: string;
+  /** Lines that bypass the log emitter (standard output / standard error). */
+  print?: (line: string) => void;
+  printError?: (line: string) => void;
+  readFile?: (path: string) => string;
+  exists?: (path: string) => boolean;
+}
+
+/** Loads the key profiles and the default speech context once; lookups never fail. */
+export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
+  const print = options.print ?? ((l: string) => console.log(l));
+  const printError = options.printError ?? ((l: string) => console.error(l));
+  const read = options.readFile ?? ((p: string) => readFileSync(p, 'utf8'));
+  const exists = options.exists ?? existsSync;
+  // A Map, so "constructor" or "__proto__" can never resolve to a profile.
+  const configs = new Map<string, ApiKeyConfig>();
+
+  if (options.keysPath && exists(options.keysPath)) {
+    try {
+      const parsed: unknown = JSON.parse(read(options.keysPath));
+      const keys = isRecord(parsed) ? parsed['keys'] : undefined;
+      if (isRecord(keys)) {
+        for (const key of Object.keys(keys)) configs.set(key, keys[key] as ApiKeyConfig);
+      }
+      print(`Loaded API key configurations: ${configs.size}`);
+      for (const profile of configs.values()) {
+        if (!isRecord(profile)) continue;
+        print(`  - ${String(profile['name'])}: context=${String(profile['injectContext'])}, rateLimit=${Boolean(profile['rateLimit'])}`);
+      }
+    } catch (error) {
+      printError(`Error loading API key configurations: ${messageOf(error)}`);
+    }
+  } else {
+    print('No API key file configured; using explicit CLIENT_API_KEY only');
+  }
+
+  let defaultContext: Record<string, unknown> | null = null;
+  let defaultContextLanguages: string[] = [];
+  if (exists(options.contextPath)) {
+    try {
+      const parsed: unknown = JSON.parse(read(options.contextPath));
+      if (isRecord(parsed) && isRecord(parsed['context'])) {
+        defaultContext = parsed['context'];
+        const langs = parsed['languages'];
+        defaultContextLanguages = Array.isArray(langs) ? langs.map(String) : [];
+        print(`Loaded default context with sections: ${Object.keys(defaultContext).join(', ')}`);
+      }
+    } catch (error) {
+      printError(`Error loading default context: ${messageOf(error)}`);
+    }
+  } else {
+    printError('Warning: cypriot_business_context.json not found');
+  }
+
+  const { env } = options;
+  return {
+    configs,
+    defaultContext,
+    defaultContextLanguages,
+    validateApiKey(apiKey) {
+      if (typeof apiKey === 'string' && apiKey !== '' && configs.has(apiKey)) {
+        const profile = configs.get(apiKey);
+        // A key in the file never falls back to the legacy key.
+        return isRecord(profile) ? profile : null;
+      }
+      const legacy = env.get('CLIENT_API_KEY');
+      if (legacy && apiKey === legacy) {
+        return {
+          name: 'Legacy Key',
+          rateLimit: { requestsPerHour: env.limit('RATE_LIMIT_REQUESTS_PER_HOUR', 100), windowMs: env.limit('RATE_LIMIT_WINDOW_MS', 3_600_000) },
+          injectContext: true,
+        };
+      }
+      return null;
+    },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import type { RelayLog } from './relay-module';
+
+export const EVENT_AUTH_CACHE_MS = 60_000;
+const EVENT_AUTH_CACHE_MAX = 1000;
+
+export interface EventAuthCacheOptions {
+  now: () => number;
+  log: RelayLog;
+}
+
+/** Gives a confirmed e-mail for an access token, or null; fails when the sign-in service is unreachable. */
+export type EventEmailVerifier = (accessToken: string) => Promise<string | null | undefined>;
+
+export interface EventAuthCache {
+  /** A confirmed e-mail, or null; answers from the cache for 60 s (refusals too). */
+  emailForToken(token: string): Promise<string | null>;
+  /** Replaces the verifier and empties the cache. */
+  setVerifier(verifier: EventEmailVerifier | null): void;
+  readonly size: number;
+}
+
+/**
+ * The viewer e-mail cache. Entries are keyed by the token's SHA-256, so the cache never holds
+ * an access token; an unreachable sign-in service is not cached, so the next request asks again.
+ */
+export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthCache {
+  const cache = new Map<string, { email: string | null; expiresAt: number }>();
+  let verifier: EventEmailVerifier | null = null;
+  return {
+    get size() {
+      return cache.size;
+    },
+    setVerifier(next) {
+      verifier = next;
+      cache.clear();
+    },
+    async emailForToken(token) {
+      if (!token) return null;
+      const id = createHash('sha256').update(token).digest('hex');
+      const hit = cache.get(id);
+      if (hit && hit.expiresAt > options.now()) return hit.email;
+      if (hit) cache.delete(id);
+      if (!verifier) return null;
+      let email: string | null;
+      try {
+        email = (await verifier(token)) || null;
+      } catch (error) {
+        options.log.warn(`[EVENTS] auth check failed: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      }
+      if (cache.size > EVENT_AUTH_CACHE_MAX) cache.clear();
+      cache.set(id, { email, expiresAt: options.now() + EVENT_AUTH_CACHE_MS });
+      return email;
+    },
+  };
+}

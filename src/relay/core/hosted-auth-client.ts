@@ -1,0 +1,71 @@
+import type { HostedAuthUser } from './admitted-connection';
+
+/** A failure of the hosted auth service: `name` "AuthRetryableFetchError" when it could not answer. */
+export interface HostedAuthError {
+  readonly name: string;
+  readonly status?: number;
+  readonly message: string;
+}
+
+export type GetUserResult = { readonly user: HostedAuthUser; readonly error?: undefined } | { readonly user: null; readonly error: HostedAuthError | null };
+
+/** The relay's server client of the hosted auth service (service-role key). */
+export interface HostedAuthClient {
+  /** The project's address, without trailing slash. */
+  readonly url: string;
+  getUser(accessToken: string): Promise<GetUserResult>;
+}
+
+export interface HostedAuthClientOptions {
+  url: string;
+  serviceRoleKey: string;
+  fetch: typeof fetch;
+  /** Each lookup is given up after this long (an outage, not a refusal). Default 5000 ms. */
+  timeoutMs?: number;
+}
+
+/** The get-user exchange: GET <url>/auth/v1/user with the access token as bearer. */
+export function createHostedAuthClient(options: HostedAuthClientOptions): HostedAuthClient {
+  const base = options.url.replace(/\/+$/, '');
+  const timeoutMs = options.timeoutMs ?? 5000;
+  return {
+    url: base,
+    async getUser(accessToken) {
+      let response: Response;
+      try {
+        response = await options.fetch(`${base}/auth/v1/user`, {
+          method: 'GET',
+          headers: { Authorization: `Bearer ${accessToken}`, apikey: options.serviceRoleKey },
+          redirect: 'error',
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+      } catch (error) {
+        return { user: null, error: { name: 'AuthRetryableFetchError', message: error instanceof Error ? error.message : 'fetch failed' } };
+      }
+      let body: unknown = null;
+      try {
+        body = await response.json();
+      } catch {
+        if (response.ok) return { user: null, error: { name: 'AuthRetryableFetchError', status: response.status, message: 'unreadable answer' } };
+      }
+      if (!response.ok) {
+        const message = isRecord(body) ? String(body['msg'] ?? body['message'] ?? body['error_description'] ?? body['error'] ?? `status ${response.status}`) : `status ${response.status}`;
+        return { user: null, error: { name: response.status >= 500 ? 'AuthRetryableFetchError' : 'AuthApiError', status: response.status, message: message.slice(0, 200) } };
+      }
+      if (!isRecord(body) || typeof body['id'] !== 'string' || !body['id']) return { user: null, error: null };
+      return { user: body as HostedAuthUser };
+    },
+  };
+}
+
+/** True when a hosted-auth call failed because the service could not answer (not a refusal). */
+export function authUnavailable(error: unknown): boolean {
+  if (!isRecord(error)) return false;
+  if (error['name'] === 'AuthRetryableFetchError') return true;
+  const status = Number(error['status']);
+  return Number.isFinite(status) && status >= 500;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

@@ -1,0 +1,90 @@
+import { createHash } from 'node:crypto';
+import type { HostedAuthClient } from './hosted-auth-client';
+import { authUnavailable } from './hosted-auth-client';
+import type { JwtResult, LogRequest, RateCheckResult } from './relay-module';
+
+export const MAX_TOKEN_LENGTH = 8192;
+
+/** Text of JWT shape whose header names an algorithm; no signature or expiry is looked at. */
+export function looksLikeJwt(token: unknown): boolean {
+  if (typeof token !== 'string' || token.length < 32 || token.length > MAX_TOKEN_LENGTH) return false;
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts.some((p) => p.length < 8 || !/^[A-Za-z0-9_-]+$/.test(p))) return false;
+  try {
+    const header: unknown = JSON.parse(Buffer.from(parts[0] as string, 'base64url').toString('utf8'));
+    return header !== null && typeof header === 'object' && typeof (header as Record<string, unknown>)['alg'] === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the hosted auth service for a token's account; tells a refusal from an outage. */
+export function createValidateJwt(client: HostedAuthClient | null, log: LogRequest): (token: string) => Promise<JwtResult> {
+  return async (token) => {
+    if (!client || !token) return null;
+    try {
+      const { user, error } = await client.getUser(token);
+      if (error || !user) {
+        if (error && authUnavailable(error)) {
+          log(`[JWT] Auth unavailable: ${error.message}`, 'warn');
+          return { user: null, unavailable: true };
+        }
+        log(`[JWT] Invalid token: ${error ? error.message : 'no user'}`, 'warn');
+        return null;
+      }
+      log(`[JWT] User ${String(user.email ?? '')} authenticated`, 'info');
+      return { user, allowed: true };
+    } catch (error) {
+      log(`[JWT] Validation error: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      return { user: null, unavailable: true };
+    }
+  };
+}
+
+export interface JwtGuardOptions {
+  validate: (token: string) => Promise<JwtResult>;
+  checkRateLimit: (bucket: string, requestsPerHour: number, windowMs: number, consume: boolean) => RateCheckResult;
+  /** Refused lookups allowed per client address per hour; asked at every lookup. Default 60. */
+  failuresPerHour?: () => number;
+  failCacheMs?: number;
+  maxCached?: number;
+  now?: () => number;
+  log?: LogRequest;
+}
+
+/**
+ * Guards the account-token lookup: malformed tokens never reach the service, refusals are
+ * remembered (by the token's SHA-256, never the token) and each address may cause only a
+ * limited number of refused lookups per hour. Outages are neither cached nor counted.
+ */
+export function createJwtGuard(options: JwtGuardOptions): (token: string, clientIp?: string) => Promise<JwtResult> {
+  const failCacheMs = options.failCacheMs ?? 60_000;
+  const maxCached = options.maxCached ?? 5000;
+  const now = options.now ?? (() => Date.now());
+  const log = options.log ?? (() => undefined);
+  const failuresPerHour = options.failuresPerHour ?? (() => 60);
+  const refused = new Map<string, number>();
+
+  return async (token, clientIp = 'unknown') => {
+    if (!looksLikeJwt(token)) return null;
+    const id = createHash('sha256').update(token).digest('hex');
+    const until = refused.get(id);
+    if (until !== undefined) {
+      if (until > now()) return null;
+      refused.delete(id);
+    }
+    const bucket = `jwt-refused:${clientIp}`;
+    const limit = failuresPerHour();
+    if (!options.checkRateLimit(bucket, limit, 3_600_000, false).allowed) {
+      log(`[JWT] Lookup skipped for ${clientIp}: too many refused tokens`, 'warn');
+      return null;
+    }
+    const result = await options.validate(token);
+    if (result === null) {
+      if (refused.size >= maxCached) refused.clear();
+      refused.set(id, now() + failCacheMs);
+      options.checkRateLimit(bucket, limit, 3_600_000, true);
+    }
+    return result;
+  };
+}

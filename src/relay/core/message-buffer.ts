@@ -1,0 +1,117 @@
+import type { RelaySocket } from './admitted-connection';
+import type { RelayTimers } from './relay-clock';
+
+export interface HeldMessage {
+  readonly data: Buffer;
+  readonly isBinary: boolean;
+}
+
+export interface MessageBufferOptions {
+  timers: RelayTimers;
+  /** Bytes the client may send before it is admitted (the sign-in message included). Default 1 MiB. */
+  maxBytes?: number;
+  /** Messages held at most. Default 128. */
+  maxMessages?: number;
+  /** Time for the whole handshake and admission. Default 10 s. */
+  timeoutMs?: number;
+}
+
+/** Ends buffering and delivers what was held; `take()` gives the first message to the handshake. */
+export interface ReadyFunction {
+  (): void;
+  take(): Promise<HeldMessage | undefined>;
+}
+
+const OPEN = 1;
+
+/**
+ * Holds a socket's messages from its first moment until its route has attached listeners,
+ * so nothing is lost or reordered while the handshake waits. Bounded in bytes, messages and
+ * time: 1009 "Authorization buffer exceeded", 1008 "Authorization timed out".
+ */
+export function bufferUntilReady(socket: RelaySocket, options: MessageBufferOptions): ReadyFunction {
+  const maxBytes = options.maxBytes ?? 1_048_576;
+  const maxMessages = options.maxMessages ?? 128;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const { timers } = options;
+  let held: HeldMessage[] = [];
+  let bytes = 0;
+  let buffering = true;
+  let waiter: ((m: HeldMessage | undefined) => void) | null = null;
+
+  // Intercept at the socket's own emitter, so a route listener attached during the
+  // handshake never sees a message before the held ones.
+  const originalEmit = socket.emit;
+  const stop = () => {
+    if (!buffering) return;
+    buffering = false;
+    timers.clearTimeout(timer);
+    socket.emit = originalEmit;
+    socket.off('close', onClose);
+    const w = waiter;
+    waiter = null;
+    w?.(undefined);
+  };
+  const onClose = () => {
+    held = [];
+    stop();
+  };
+  socket.emit = function (this: RelaySocket, event: string | symbol, ...args: unknown[]): boolean {
+    if (!buffering || event !== 'message') return originalEmit.call(this, event, ...args);
+    const data = toBuffer(args[0]);
+    const isBinary = Boolean(args[1]);
+    bytes += data.length;
+    if (waiter && bytes <= maxBytes) {
+      const w = waiter;
+      waiter = null;
+      w({ data, isBinary });
+      return true;
+    }
+    if (bytes > maxBytes || held.length >= maxMessages) {
+      held = [];
+      closeQuietly(socket, 1009, 'Authorization buffer exceeded');
+      return true;
+    }
+    held.push({ data, isBinary });
+    return true;
+  } as RelaySocket['emit'];
+  socket.on('close', onClose);
+  const timer = timers.setTimeout(() => {
+    if (buffering) closeQuietly(socket, 1008, 'Authorization timed out');
+  }, timeoutMs);
+
+  const ready = (() => {
+    if (!buffering) return;
+    const pending = held;
+    held = [];
+    stop();
+    for (const message of pending) {
+      if (socket.readyState !== OPEN) break;
+      socket.emit('message', message.data, message.isBinary);
+    }
+  }) as ReadyFunction;
+  ready.take = () => {
+    if (socket.readyState !== OPEN || !buffering) return Promise.resolve(undefined);
+    const first = held.shift();
+    if (first) return Promise.resolve(first);
+    return new Promise((resolve) => {
+      waiter = resolve;
+    });
+  };
+  return ready;
+}
+
+function toBuffer(data: unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return Buffer.from(String(data ?? ''));
+}
+
+function closeQuietly(socket: RelaySocket, code: number, reason: string): void {
+  try {
+    socket.close(code, reason);
+  } catch {
+    /* already closing */
+  }
+}

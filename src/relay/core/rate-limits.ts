@@ -1,0 +1,153 @@
+import type { ApiKeyConfig, LimitRecord } from './api-key-config';
+import { jsonError } from './http-json';
+import type { RelayClock } from './relay-clock';
+import type { KeyUsage, RateCheckResult, RateLimits, RelayLog, UsageSession } from './relay-module';
+import type { RelayResponse } from './route-tables';
+
+export const RATE_LIMIT_SWEEP_INTERVAL_MS = 10 * 60_000;
+
+export interface RateLimitsOptions {
+  clock: RelayClock;
+  log: RelayLog;
+  /** Relay-wide bucket size; a value that is not a positive number falls back to 100. */
+  defaultRequestsPerHour: number;
+  /** Relay-wide refill window and idle time of the sweep; not a positive number: one hour. */
+  defaultWindowMs: number;
+  /** The key usage limiter, asked by the HTTP admission after the bucket. */
+  keyUsage: () => KeyUsage;
+}
+
+interface Bucket {
+  tokens: number;
+  lastRefill: number;
+}
+
+/**
+ * The relay's one token-bucket store, the per-socket message cap and the HTTP admission of
+ * the service routes. A limit or window that is not a finite number takes the relay-wide
+ * default rather than making a bucket that never refuses.
+ */
+export function createRateLimits(options: RateLimitsOptions): RateLimits & { readonly defaults: { requestsPerHour: number; windowMs: number } } {
+  const { clock, log } = options;
+  const defaults = {
+    requestsPerHour: finiteOr(options.defaultRequestsPerHour, 100, 1),
+    windowMs: finiteOr(options.defaultWindowMs, 3_600_000, 1),
+  };
+  const buckets = new Map<string, Bucket>();
+  let lastSweep = clock.now();
+
+  const sweep = (now = clock.now(), maxIdleMs = defaults.windowMs): number => {
+    if (now - lastSweep < RATE_LIMIT_SWEEP_INTERVAL_MS) return 0;
+    lastSweep = now;
+    let removed = 0;
+    for (const [key, bucket] of buckets) {
+      if (now - bucket.lastRefill >= maxIdleMs) {
+        buckets.delete(key);
+        removed++;
+      }
+    }
+    return removed;
+  };
+
+  const check = (bucketKey: string, requestsPerHour?: number, windowMs?: number, consume = true): RateCheckResult => {
+    const limit = finiteOr(requestsPerHour, defaults.requestsPerHour, Number.NEGATIVE_INFINITY);
+    const window = finiteOr(windowMs, defaults.windowMs, 1);
+    const now = clock.now();
+    const stored = buckets.get(bucketKey);
+    const bucket: Bucket = stored ?? { tokens: limit, lastRefill: now };
+    bucket.tokens = Math.min(limit, bucket.tokens + ((now - bucket.lastRefill) / window) * limit);
+    bucket.lastRefill = now;
+    if (!(bucket.tokens >= 1)) {
+      // A limit below 1 never refills a whole token: answer a window's wait.
+      const retryAfter = limit > 0 ? ((1 - bucket.tokens) / limit) * window : window;
+      return { allowed: false, remaining: 0, retryAfter };
+    }
+    if (!consume) return { allowed: true, remaining: Math.floor(bucket.tokens) };
+    bucket.tokens -= 1;
+    if (!stored) buckets.set(bucketKey, bucket);
+    sweep(now);
+    return { allowed: true, remaining: Math.floor(bucket.tokens) };
+  };
+
+  const configFor = (keyConfig: ApiKeyConfig | null | undefined, scope = 'default'): LimitRecord | null => {
+    if (!keyConfig) return null;
+    const has = (field: string) => Object.prototype.hasOwnProperty.call(keyConfig, field);
+    if (scope === 'translate' && has('translateRateLimit')) return keyConfig.translateRateLimit ?? null;
+    if ((scope === 'tts' || scope === 'translate') && has('ttsRateLimit')) return keyConfig.ttsRateLimit ?? null;
+    const rate = keyConfig.rateLimit;
+    return rate && typeof rate === 'object' && Object.keys(rate).length > 0 ? rate : null;
+  };
+
+  const attachWsRateGuard: RateLimits['attachWsRateGuard'] = (socket, guard) => {
+    const { maxMessages, windowMs } = guard;
+    if (!Number.isFinite(maxMessages) || maxMessages <= 0) return;
+    const times: number[] = [];
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      const now = clock.now();
+      while (times.length > 0 && (times[0] as number) < now - windowMs) times.shift();
+      times.push(now);
+      if (times.length > maxMessages) {
+        // Keep the record bounded while the close is under way.
+        times.shift();
+        log.warn('ws_rate_limit_exceeded', { client: guard.label || 'client', limit: maxMessages, window_ms: windowMs, last_size: sizeOf(data, isBinary) });
+        try {
+          socket.close(1008, 'Rate limit exceeded');
+        } catch {
+          /* already closing */
+        }
+      }
+    });
+  };
+
+  const admitHttpUsage: RateLimits['admitHttpUsage'] = (req, res, apiKey, keyConfig, opts = {}) => {
+    const limit = opts.rateLimit ?? keyConfig?.rateLimit ?? null;
+    const bucket = opts.bucket ?? `http:${apiKey}`;
+    const result = check(bucket, limit?.requestsPerHour, limit?.windowMs);
+    if (!result.allowed) {
+      if (!res.headersSent) res.setHeader('Retry-After', String(Math.max(1, Math.ceil((result.retryAfter ?? 1000) / 1000))));
+      jsonError(res, 429, 'Rate limit exceeded');
+      return false;
+    }
+    const handle = createRequestUsageHandle(res);
+    const usage = options.keyUsage();
+    const admitted = usage.admitRequest(handle, { apiKey, keyConfig, metered: opts.metered ?? true });
+    if (!admitted.ok) {
+      if (/concurrent/i.test(admitted.message) && !res.headersSent) res.setHeader('Retry-After', '1');
+      jsonError(res, 429, admitted.message);
+      return false;
+    }
+    const done = () => {
+      usage.release(handle);
+      void usage.save();
+    };
+    res.once('finish', done);
+    res.once('close', done);
+    req.once('close', done);
+    return true;
+  };
+
+  return { defaults, check, sweep, size: () => buckets.size, configFor, attachWsRateGuard, admitHttpUsage };
+}
+
+/** Stands for one HTTP request in the key usage limiter's table of open sessions. */
+function createRequestUsageHandle(res: RelayResponse): UsageSession {
+  return {
+    send() {
+      jsonError(res, 429, 'Daily usage limit exceeded');
+    },
+    close() {
+      if (!res.writableEnded) res.end();
+    },
+  };
+}
+
+function finiteOr(value: unknown, fallback: number, min: number): number {
+  const n = typeof value === 'number' ? value : Number.NaN;
+  return Number.isFinite(n) && n >= min ? n : fallback;
+}
+
+function sizeOf(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  if (!isBinary) return Buffer.from(data as Buffer).toString('utf8').length;
+  return (data as Buffer).byteLength;
+}

@@ -1,0 +1,572 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { createAtomicWriter } from '../../node/atomic-writer';
+import type { AtomicWriter } from '../../node/atomic-writer';
+import type { RelaySocket, WsPath } from './admitted-connection';
+import { WS_PATHS } from './admitted-connection';
+import { loadApiKeys, resolveApiKeysPath } from './api-keys';
+import { clientIpOf, parseProxyHeader, parseTrustedProxies } from './client-ip';
+import { createConnectionHandler } from './connection-handler';
+import type { TransportHealthFactory } from './connection-handler';
+import { createEventAuthCache } from './event-auth-cache';
+import { createHostedAuthClient } from './hosted-auth-client';
+import type { HostedAuthClient } from './hosted-auth-client';
+import { createHttpPipeline, isMetricsRequest } from './http-pipeline';
+import { createJwtGuard, createValidateJwt } from './jwt-guard';
+import { KeyUsageLimiter } from './key-usage';
+import { bufferUntilReady } from './message-buffer';
+import { createRateLimits } from './rate-limits';
+import { ReconnectBudget } from './reconnect-budget';
+import { redactUrl } from './redaction';
+import { background, systemClock, systemTimers } from './relay-clock';
+import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
+import { createRelayEnv } from './relay-env';
+import { createRelayLogger } from './relay-log';
+import type { EventHooks, MetricsSource, RelayModuleContext, RelayModuleFactory } from './relay-module';
+import { parseContext } from './room-context';
+import type { SessionAliasResolver } from './room-context';
+import { createRoomTables } from './room-tables';
+import { createHttpRouteTable, createWsRouteTable } from './route-tables';
+import type { RelayResponse } from './route-tables';
+
+export const DEFAULT_QUOREL_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
+const PING_SWEEP_MS = 30_000;
+const LISTENER_KEEPALIVE_MS = 15_000;
+const EVENT_CHECK_MS = 5_500;
+const SHUTDOWN_POLL_MS = 200;
+const OPEN = 1;
+
+export interface RelayCoreOptions {
+  /** The host's environment variables (assembled in place with the two `.env` files). */
+  env: Record<string, string | undefined>;
+  /** The relay's own folder: `.env`, key files, room aliases, speech context, listener pages. */
+  relayDir: string;
+  /** Home folder of the user the relay runs as (default key-usage tally place). */
+  homeDir: string;
+  /** Working folder whose `.env` fills what is still missing; none: not read. */
+  cwd?: string;
+  clock?: RelayClock;
+  timers?: RelayTimers;
+  fetch?: typeof fetch;
+  writer?: AtomicWriter;
+  /** Where lines without time or level go (banners), and the log emitter's streams. */
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+  /** Ends the process; tests pass their own. */
+  exit?: (code: number) => void;
+  /** The relay's modules (speech, rooms, events, services), built after the core in this order. */
+  modules?: readonly RelayModuleFactory[];
+  /** Liveness watch of publisher sockets; without one they are swept like every other socket. */
+  createTransportHealth?: TransportHealthFactory;
+}
+
+export interface StartedRelay {
+  readonly server: Server;
+  readonly wss: WebSocketServer;
+  readonly port: number;
+  readonly host: string;
+}
+
+export interface RelayCore {
+  readonly context: RelayModuleContext;
+  /** Starts the servers and timers; null when the listener failed at once (or the key is missing). */
+  start(port?: number, host?: string): Promise<StartedRelay | null>;
+  /** Stops in order and calls `exit(exitCode)`; a second call does nothing. */
+  shutdown(signal: string, exitCode?: number): Promise<void>;
+  /** SIGTERM/SIGINT and uncaught exceptions; gives a remover. */
+  installProcessHandlers(): () => void;
+  collectRuntimeMetrics(): Record<string, unknown>;
+}
+
+/** Builds the relay's shared objects in their fixed order; nothing listens until `start`. */
+export function createRelayCore(options: RelayCoreOptions): RelayCore {
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const fetchImpl = options.fetch ?? globalThis.fetch;
+  const print = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
+  const printError = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const writer = options.writer ?? createAtomicWriter();
+  const startedAt = clock.now();
+
+  // 1. Environment.
+  const env = createRelayEnv({ vars: options.env, relayDir: options.relayDir, ...(options.cwd !== undefined ? { cwd: options.cwd } : {}) });
+
+  // 4. Security banner.
+  const requestsPerHour = env.limit('RATE_LIMIT_REQUESTS_PER_HOUR', 100);
+  const windowMs = env.limit('RATE_LIMIT_WINDOW_MS', 3_600_000);
+  print('--- Security Configuration ---');
+  print(`CLIENT_API_KEY configured: ${Boolean(env.get('CLIENT_API_KEY'))}`);
+  print(`RATE_LIMIT: ${requestsPerHour} reqs / ${windowMs} ms`);
+  print(`ENABLE_REQUEST_LOGGING: ${env.get('ENABLE_REQUEST_LOGGING') !== 'false'}`);
+  print('-'.repeat(30));
+
+  // 6. Log emitter (before anything that may log while it is built).
+  const logger = createRelayLogger({ env, clock, stdout: print, stderr: printError });
+  const { log, logRequest } = logger;
+
+  // 5, 7. Buckets and key usage.
+  const keyUsage = new KeyUsageLimiter({ file: env.get('KEY_USAGE_FILE') || join(options.homeDir, '.parlomat-key-usage.json'), now: () => clock.now(), log: logRequest, writer });
+  const rateLimits = createRateLimits({ clock, log, defaultRequestsPerHour: requestsPerHour, defaultWindowMs: windowMs, keyUsage: () => keyUsage });
+
+  // 9, 10. Hosted auth.
+  let hostedAuth: HostedAuthClient | null = null;
+  const supabaseUrl = env.get('SUPABASE_URL');
+  const serviceRoleKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (supabaseUrl && serviceRoleKey) {
+    hostedAuth = createHostedAuthClient({ url: supabaseUrl, serviceRoleKey, fetch: fetchImpl });
+    print('Supabase JWT validation enabled');
+  } else {
+    printError('Warning: SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY not set - JWT auth disabled');
+  }
+  const billingUrl = env.get('BILLING_SUPABASE_URL');
+  const billingKey = env.get('BILLING_SUPABASE_SERVICE_ROLE_KEY');
+  if (Boolean(billingUrl) !== Boolean(billingKey)) {
+    throw new Error('BILLING_SUPABASE_URL and BILLING_SUPABASE_SERVICE_ROLE_KEY are both required for the account project');
+  }
+  const accountsClient = billingUrl && billingKey ? createHostedAuthClient({ url: billingUrl, serviceRoleKey: billingKey, fetch: fetchImpl }) : hostedAuth;
+
+  // 12. Account tokens.
+  const validateJWT = createValidateJwt(hostedAuth, logRequest);
+  const validateClientJWT = createJwtGuard({
+    validate: validateJWT,
+    checkRateLimit: (bucket, limit, window, consume) => rateLimits.check(bucket, limit, window, consume),
+    failuresPerHour: () => env.limit('JWT_REFUSED_LOOKUPS_PER_IP_PER_HOUR', 60),
+    now: () => clock.now(),
+    log: logRequest,
+  });
+
+  // 13. Proxies, read after both environment files.
+  const trustedProxies = parseTrustedProxies(env.get('TRUSTED_PROXY_ADDRS'));
+  const proxyHeader = parseProxyHeader(env.get('TRUSTED_PROXY_HEADER'));
+  const ipOf = (req: IncomingMessage) => clientIpOf(req, trustedProxies, proxyHeader);
+
+  // 17. Tables.
+  let wss: WebSocketServer | null = null;
+  const tables = createRoomTables({
+    clock,
+    wss: () => wss,
+    maxRoomStates: () => env.limit('MAX_ROOM_STATES', 100),
+    roomStateTtlMs: () => env.limit('ROOM_STATE_TTL_MS', 43_200_000),
+    listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP', 500),
+  });
+  const reconnectBudget = new ReconnectBudget({ now: () => clock.now() });
+  const eventAuth = createEventAuthCache({ now: () => clock.now(), log });
+
+  // 18. Keys and default context.
+  const keysPath = resolveApiKeysPath({
+    configuredKeysPath: env.get('API_KEYS_FILE'),
+    localKeysPath: join(options.relayDir, 'api-keys.local.json'),
+    sampleKeysPath: join(options.relayDir, 'api-keys.example.json'),
+    legacyKeysPath: join(options.relayDir, 'api-keys.json'),
+    isTestRun: env.get('NODE_ENV') === 'test',
+    isDevelopment: env.get('NODE_ENV') === 'development',
+  });
+  const apiKeys = loadApiKeys({ env, keysPath, contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
+
+  // 19. Event-loop delay, sampled every 20 ms from load.
+  const loopDelay = monitorEventLoopDelay({ resolution: 20 });
+  loopDelay.enable();
+
+  const http = createHttpRouteTable();
+  const wsRoutes = createWsRouteTable();
+  let eventHooks: EventHooks | null = null;
+  let aliasResolver: SessionAliasResolver | undefined;
+  let capabilitiesSource: (() => Record<string, unknown>) | null = null;
+  let localAsrHealth: (() => unknown) | null = null;
+  const metricsSources = new Map<string, MetricsSource>();
+  const shutdownTasks: (() => void | Promise<void>)[] = [];
+  let authTokensInUrl = 0;
+
+  const context: RelayModuleContext = {
+    env,
+    clock,
+    timers,
+    fetch: fetchImpl,
+    log,
+    logRequest,
+    relayDir: options.relayDir,
+    homeDir: options.homeDir,
+    http,
+    ws: wsRoutes,
+    rateLimits,
+    keyUsage,
+    apiKeys,
+    tables,
+    validateClientJWT: (token, ip) => validateClientJWT(token, ip),
+    clientIpOf: ipOf,
+    wss: () => wss,
+    setEventHooks: (hooks) => {
+      eventHooks = hooks;
+    },
+    setSessionAliasResolver: (resolver) => {
+      aliasResolver = resolver;
+    },
+    setCapabilitiesSource: (source) => {
+      capabilitiesSource = source;
+    },
+    setLocalAsrHealth: (source) => {
+      localAsrHealth = source;
+    },
+    addMetricsSource: (name, source) => {
+      metricsSources.set(name, source);
+    },
+    onShutdown: (task) => {
+      shutdownTasks.push(task);
+    },
+    setEventEmailVerifier: (verifier) => eventAuth.setVerifier(verifier),
+    emailForToken: (token) => eventAuth.emailForToken(token),
+    accountsClient,
+    hostedAuth,
+  };
+
+  for (const factory of options.modules ?? []) {
+    const made = factory(context);
+    if (made && typeof made.dispose === 'function') shutdownTasks.push(() => made.dispose());
+  }
+
+  const collectRuntimeMetrics = (): Record<string, unknown> => {
+    const memory = process.memoryUsage();
+    const sockets = { listeners: 0, broadcasters: 0, audioListeners: 0, audioBroadcasters: 0, other: 0 };
+    for (const client of (wss?.clients ?? new Set()) as Set<RelaySocket>) {
+      const r = client.relay;
+      if (r?.isListener) sockets.listeners++;
+      else if (r?.isBroadcaster || r?.isRoomSpeaker) sockets.broadcasters++;
+      else if (r?.isAudioListener) sockets.audioListeners++;
+      else if (r?.isAudioBroadcaster) sockets.audioBroadcasters++;
+      else sockets.other++;
+    }
+    let roomHistoryEntries = 0;
+    for (const state of tables.rooms.values()) roomHistoryEntries += state.history.length;
+    let audioBootstrapBytes = 0;
+    for (const chunk of tables.audioBootstrapChunks.values()) audioBootstrapBytes += chunk.byteLength;
+    const ms = (ns: number) => (Number.isFinite(ns) ? Math.round((ns / 1e6) * 100) / 100 : 0);
+    const eventLoopLag = loopDelay.count > 0 ? { mean_ms: ms(loopDelay.mean), p99_ms: ms(loopDelay.percentile(99)), max_ms: ms(loopDelay.max) } : { mean_ms: 0, p99_ms: 0, max_ms: 0 };
+    loopDelay.reset();
+    const out: Record<string, unknown> = {
+      pid: process.pid,
+      memory: { rss: memory.rss, heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, external: memory.external, arrayBuffers: memory.arrayBuffers },
+      eventLoopLag,
+      sockets,
+      rooms: tables.rooms.size,
+      roomHistoryEntries,
+      audioBootstrapBytes,
+      rateLimitBuckets: rateLimits.size(),
+      keyUsage: keyUsage.stats(),
+      stream: null,
+    };
+    for (const [name, source] of metricsSources) {
+      try {
+        out[name] = source();
+      } catch (error) {
+        out[name] = { error: error instanceof Error ? error.message : 'unavailable' };
+      }
+    }
+    return out;
+  };
+
+  const capabilities = (): Record<string, unknown> => {
+    const dualPublisherV1 = env.flag('STREAM_DUAL_PUBLISH');
+    if (capabilitiesSource) return { ...capabilitiesSource(), dualPublisherV1 };
+    return { version: 1, archiveIngestV2: false, liveIngestV2: false, relayResume: false, dualPublisherV1 };
+  };
+
+  const health = (req: IncomingMessage, url: URL): Record<string, unknown> => {
+    const body: Record<string, unknown> = {
+      ok: true,
+      uptime_seconds: Math.max(0, Math.floor((clock.now() - startedAt) / 1000)),
+      clients: wss?.clients.size ?? 0,
+      supabase: hostedAuth !== null,
+      quorel_configured: Boolean(env.get('QUOREL_API_KEY')),
+      timestamp: new Date(clock.now()).toISOString(),
+    };
+    if (localAsrHealth) {
+      const asr = localAsrHealth();
+      if (asr !== undefined && asr !== null) body['local_asr'] = asr;
+    }
+    if (isMetricsRequest(env, req, url)) {
+      body['metrics'] = collectRuntimeMetrics();
+      body['auth_tokens_in_url'] = authTokensInUrl;
+    }
+    return body;
+  };
+
+  const handleHttpRequest = createHttpPipeline({
+    env,
+    routes: http,
+    log,
+    clientIpOf: ipOf,
+    relayDir: options.relayDir,
+    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    capabilities,
+    health,
+    refreshEvents: () => eventHooks?.refreshIfDue?.(clock.now()),
+  });
+
+  const handleConnection = createConnectionHandler({
+    log,
+    logRequest,
+    clientIpOf: ipOf,
+    parseContext: (raw) => parseContext(raw, aliasResolver),
+    apiKeys,
+    rateLimits,
+    keyUsage,
+    tables,
+    reconnectBudget,
+    routes: wsRoutes,
+    hasAccountClient: () => hostedAuth !== null,
+    validateClientJWT: (token, ip) => validateClientJWT(token, ip),
+    eventHooks: () => eventHooks,
+    emailForToken: (token) => eventAuth.emailForToken(token),
+    ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
+    features: () => ({ dualPublish: env.flag('STREAM_DUAL_PUBLISH'), ingestV2: env.flag('STREAM_INGEST_V2') }),
+    allowJwtBackfill: () => env.flag('STREAM_ARCHIVE_JWT_BACKFILL'),
+    countTokenInUrl: (path) => {
+      authTokensInUrl++;
+      if (authTokensInUrl === 1 || authTokensInUrl % 100 === 0) logRequest(`[AUTH] ${authTokensInUrl} connection(s) sent tokens in the URL (${path})`);
+    },
+  });
+
+  let server: Server | null = null;
+  let sweepTimer: TimerHandle | undefined;
+  const backgroundTimers: TimerHandle[] = [];
+  let shuttingDown = false;
+  let shutdownDone: Promise<void> | null = null;
+
+  const start = async (port = env.limit('PORT', 3001), host = '0.0.0.0'): Promise<StartedRelay | null> => {
+    // 9. Event files now, then on a timer.
+    eventHooks?.refreshIfDue?.(clock.now());
+    backgroundTimers.push(
+      background(
+        timers.setInterval(() => {
+          try {
+            eventHooks?.refreshIfDue?.(clock.now());
+          } catch (error) {
+            log.error('events_reload_failed', { err: error instanceof Error ? error.message : String(error) });
+          }
+        }, EVENT_CHECK_MS),
+      ),
+    );
+    // 10. Keepalive to caption listeners.
+    backgroundTimers.push(
+      background(
+        timers.setInterval(() => {
+          if (!wss) return;
+          const text = JSON.stringify({ type: 'keepalive' });
+          for (const client of wss.clients as Set<RelaySocket>) {
+            if (client.relay?.isListener && client.readyState === OPEN) client.send(text);
+          }
+        }, LISTENER_KEEPALIVE_MS),
+      ),
+    );
+    // 11. Upstream key.
+    if (!env.get('QUOREL_API_KEY')) {
+      printError('Error: QUOREL_API_KEY environment variable is required');
+      stopBackgroundTimers();
+      exit(1);
+      return null;
+    }
+    print(`Proxy connecting to Quorel at: ${env.get('QUOREL_URL') || DEFAULT_QUOREL_URL}`);
+
+    // 13. HTTP server.
+    const httpServer = createServer((req, res) => {
+      handleHttpRequest(req, res as RelayResponse).catch((error: unknown) => {
+        logRequest(`[HTTP] Unhandled error on ${req.method ?? ''} ${redactUrl(req.url)}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+        if (res.headersSent) {
+          res.end();
+          return;
+        }
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'Internal error' }));
+      });
+    });
+    server = httpServer;
+    // 14. WebSocket server without a listener of its own.
+    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: env.limit('WS_MAX_PAYLOAD', 2 * 1024 * 1024) });
+    wss = socketServer;
+    // 15. Upgrade gate.
+    const paths = (): Set<string> => {
+      const open = new Set<string>(WS_PATHS);
+      if (!env.flag('STREAM_DUAL_PUBLISH')) open.delete('/publish/v2');
+      if (!env.flag('STREAM_INGEST_V2')) open.delete('/ingest/v2');
+      return open;
+    };
+    httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => undefined);
+      const path = parseContext(req.url, aliasResolver).pathname;
+      if (shuttingDown || !paths().has(path)) {
+        socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      socketServer.handleUpgrade(req, socket, head, (ws) => socketServer.emit('connection', ws, req));
+    });
+    // 20. Every connection: buffer first, then the handshake.
+    socketServer.on('connection', (raw: WebSocket, req: IncomingMessage) => {
+      const ws = raw as RelaySocket;
+      ws.relay = { isAlive: false, handshaking: true };
+      const ready = bufferUntilReady(ws, { timers });
+      void handleConnection(ws, req, ready)
+        .catch((error: unknown) => {
+          logRequest(`[AUTH] Connection setup failed: ${error instanceof Error ? error.message : String(error)}`, 'warn');
+          if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
+        })
+        .finally(() => {
+          ws.relay.handshaking = false;
+          ready();
+        });
+    });
+    // 19. When the socket server closes.
+    socketServer.on('close', () => {
+      timers.clearInterval(sweepTimer);
+      sweepTimer = undefined;
+    });
+
+    // 16. Listen.
+    httpServer.on('error', (error) => printError(`Failed to start listener: ${error instanceof Error ? error.message : String(error)}`));
+    const listening = await new Promise<boolean>((resolve) => {
+      const onError = () => resolve(false);
+      httpServer.once('error', onError);
+      try {
+        httpServer.listen(port, host, () => {
+          httpServer.off('error', onError);
+          resolve(true);
+        });
+      } catch (error) {
+        printError(`Failed to start listener: ${error instanceof Error ? error.message : String(error)}`);
+        resolve(false);
+      }
+    });
+    if (!listening) return null;
+    const address = httpServer.address();
+    const boundPort = typeof address === 'object' && address ? address.port : port;
+    print(`Quorel Proxy Server listening on ${host}:${boundPort}`);
+
+    // 18. Ping sweep (not background: it keeps the process alive).
+    sweepTimer = timers.setInterval(() => sweep(socketServer), PING_SWEEP_MS);
+    return { server: httpServer, wss: socketServer, port: boundPort, host };
+  };
+
+  const sweep = (socketServer: WebSocketServer) => {
+    keyUsage.enforce();
+    for (const client of socketServer.clients as Set<RelaySocket>) {
+      const roles = client.relay;
+      if (!roles || roles.transportHealth) continue;
+      // A socket inside its handshake window has no pong handler yet; its own timer bounds it.
+      if (roles.handshaking) continue;
+      if (!roles.isAlive) {
+        print('Client connection timed out, terminating');
+        client.terminate();
+        continue;
+      }
+      roles.isAlive = false;
+      try {
+        client.ping();
+      } catch {
+        /* closing */
+      }
+    }
+  };
+
+  const stopBackgroundTimers = () => {
+    for (const t of backgroundTimers.splice(0)) timers.clearInterval(t);
+  };
+
+  const shutdown = (signal: string, exitCode = 0): Promise<void> => {
+    if (shuttingDown) return shutdownDone ?? Promise.resolve();
+    shuttingDown = true;
+    const began = clock.now();
+    shutdownDone = new Promise<void>((resolveDone) => {
+      let exited = false;
+      const finish = (code: number) => {
+        if (exited) return;
+        exited = true;
+        loopDelay.disable();
+        stopBackgroundTimers();
+        resolveDone();
+        exit(code);
+      };
+      log.info('shutdown_started', { signal, clients: wss?.clients.size ?? 0 });
+      timers.clearInterval(sweepTimer);
+      sweepTimer = undefined;
+      keyUsage.releaseAll();
+      const saved = keyUsage.save();
+      if (server) {
+        try {
+          server.close(() => log.info('shutdown_http_closed'));
+        } catch (error) {
+          log.error('shutdown_http_close_failed', { err: error instanceof Error ? error.message : String(error) });
+        }
+      }
+      for (const client of wss?.clients ?? []) {
+        try {
+          client.close(1012, 'Service Restart');
+        } catch {
+          /* ignored */
+        }
+      }
+      const drainMs = env.limit('SHUTDOWN_DRAIN_MS', 8000);
+      const deadline = clock.now() + drainMs;
+      const forced = background(
+        timers.setTimeout(() => {
+          log.warn('shutdown_force_exit', { drain_ms: drainMs });
+          finish(exitCode);
+        }, drainMs + 500),
+      );
+      const poll = timers.setInterval(() => {
+        if ((wss?.clients.size ?? 0) > 0 && clock.now() < deadline) return;
+        timers.clearInterval(poll);
+        for (const client of wss?.clients ?? []) client.terminate();
+        const afterSockets = async () => {
+          try {
+            await saved;
+            for (const task of shutdownTasks) await task();
+          } catch (error) {
+            log.error('shutdown_flush_failed', { err: error instanceof Error ? error.message : String(error) });
+          }
+          timers.clearTimeout(forced);
+          log.info('shutdown_done', { duration_ms: clock.now() - began });
+          finish(exitCode);
+        };
+        if (!wss) {
+          void afterSockets();
+          return;
+        }
+        try {
+          wss.close(() => void afterSockets());
+        } catch {
+          timers.clearTimeout(forced);
+          finish(exitCode);
+        }
+      }, SHUTDOWN_POLL_MS);
+    });
+    return shutdownDone;
+  };
+
+  const installProcessHandlers = (): (() => void) => {
+    const onSigterm = () => void shutdown('SIGTERM', 0);
+    const onSigint = () => void shutdown('SIGINT', 0);
+    const onUncaught = (error: unknown) => {
+      log.error('uncaught_exception', { err: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+      if (shuttingDown) exit(1);
+      else void shutdown('uncaughtException', 1);
+    };
+    process.once('SIGTERM', onSigterm);
+    process.once('SIGINT', onSigint);
+    process.on('uncaughtException', onUncaught);
+    return () => {
+      process.off('SIGTERM', onSigterm);
+      process.off('SIGINT', onSigint);
+      process.off('uncaughtException', onUncaught);
+    };
+  };
+
+  return { context, start, shutdown, installProcessHandlers, collectRuntimeMetrics };
+}
+
+export type { WsPath };

@@ -1,0 +1,243 @@
+import type { WebSocketServer } from 'ws';
+import type { LogicalPublisher, RelaySocket, RoomPublishOwner } from './admitted-connection';
+import type { RelayClock } from './relay-clock';
+import type { RelayTables, RoomState } from './relay-module';
+
+export const ROOM_PRUNE_EVERY_MS = 60_000;
+export const MAX_ROOM_PUBLISH_OWNERS = 10_000;
+export const ROOM_OWNER_PRUNE_INTERVAL_MS = 60_000;
+export const ROOM_VOICE_TEXTS_MAX = 300;
+export const ROOM_VOICE_TEXT_TTL_MS = 10 * 60_000;
+
+const OPEN = 1;
+const CLOSED = 3;
+
+export interface RoomTablesOptions {
+  clock: RelayClock;
+  /** The WebSocket server once it exists. */
+  wss: () => WebSocketServer | null;
+  maxRoomStates: () => number;
+  roomStateTtlMs: () => number;
+  /** Per-address cap of listener sockets; 0 or less: no cap. */
+  listenMaxSocketsPerIp: () => number;
+}
+
+export const LISTENER_VOICE_PHRASES = ['Voice is on.', 'Text-to-speech is working correctly.'].map(normalizeVoiceText);
+
+/**
+ * The relay's live tables. Every removal on close first checks that the entry is still the
+ * one this socket put there, so a late close of an old socket never removes a newer one's.
+ */
+export function createRoomTables(options: RoomTablesOptions): RelayTables {
+  const { clock } = options;
+  const rooms = new Map<string, RoomState>();
+  const roomPublishOwners = new Map<string, RoomPublishOwner>();
+  const listenersByRoom = new Map<string, Set<RelaySocket>>();
+  const anonListenerSockets = new Map<string, number>();
+  const roomVoiceTexts = new Map<string, { text: string; at: number }[]>();
+  const audioBootstrapChunks = new Map<string, Uint8Array>();
+  const audioBroadcasterOwners = new Map<string, unknown>();
+  const logicalPublishers = new Set<LogicalPublisher>();
+  let lastRoomPrune = clock.now();
+  let lastOwnerPrune = clock.now();
+
+  const sockets = (): RelaySocket[] => {
+    const server = options.wss();
+    return server ? ([...server.clients] as RelaySocket[]) : [];
+  };
+
+  function* roomConnections(): Iterable<RelaySocket | LogicalPublisher> {
+    yield* sockets();
+    yield* logicalPublishers;
+  }
+
+  const roomsWithPublishers = (): Set<string> => {
+    const out = new Set<string>();
+    for (const s of roomConnections()) {
+      const roles = s.relay;
+      if (s.readyState === OPEN && roles?.roomKey && !roles.isListener && !roles.isAudioListener) out.add(roles.roomKey);
+    }
+    return out;
+  };
+
+  const activeRoomKeys = (): Set<string> => {
+    const out = new Set<string>();
+    for (const s of sockets()) if (s.readyState !== CLOSED && s.relay?.roomKey) out.add(s.relay.roomKey);
+    return out;
+  };
+
+  const dropRoom = (key: string) => {
+    rooms.delete(key);
+    audioBootstrapChunks.delete(key);
+    audioBroadcasterOwners.delete(key);
+    roomVoiceTexts.delete(key);
+  };
+
+  const pruneRoomStates = (now: number) => {
+    lastRoomPrune = now;
+    const ttl = options.roomStateTtlMs();
+    const max = options.maxRoomStates();
+    let active: Set<string> | null = null;
+    for (const [key, state] of rooms) {
+      if (now - state.lastTouchedAt > ttl) {
+        active ??= activeRoomKeys();
+        if (!active.has(key)) dropRoom(key);
+      }
+    }
+    if (rooms.size >= max) {
+      active ??= activeRoomKeys();
+      const idle = [...rooms].filter(([key]) => !active?.has(key)).sort((a, b) => a[1].lastTouchedAt - b[1].lastTouchedAt);
+      for (const [key] of idle) {
+        if (rooms.size < max) break;
+        dropRoom(key);
+      }
+    }
+  };
+
+  const getRoomState = (roomKey: string): RoomState => {
+    const now = clock.now();
+    const existing = rooms.get(roomKey);
+    if (now - lastRoomPrune >= ROOM_PRUNE_EVERY_MS || (!existing && rooms.size >= options.maxRoomStates())) pruneRoomStates(now);
+    let state = rooms.get(roomKey);
+    if (!state) {
+      state = { history: [], lastTouchedAt: now, lastFinalAt: 0, publisherLease: null, listenerTranslationEpoch: 0, listenerTranslationChain: Promise.resolve() };
+      rooms.set(roomKey, state);
+    }
+    state.lastTouchedAt = now;
+    return state;
+  };
+
+  const pruneRoomPublishOwners = (now: number, force: boolean) => {
+    if (!force && now - lastOwnerPrune < ROOM_OWNER_PRUNE_INTERVAL_MS) return;
+    lastOwnerPrune = now;
+    const ttl = options.roomStateTtlMs();
+    const live = roomsWithPublishers();
+    for (const [key, claim] of roomPublishOwners) {
+      if (now - claim.lastSeenAt > ttl && !live.has(key)) roomPublishOwners.delete(key);
+    }
+    if (roomPublishOwners.size > MAX_ROOM_PUBLISH_OWNERS) {
+      const idle = [...roomPublishOwners].filter(([key]) => !live.has(key)).sort((a, b) => a[1].lastSeenAt - b[1].lastSeenAt);
+      for (const [key] of idle) {
+        if (roomPublishOwners.size <= MAX_ROOM_PUBLISH_OWNERS) break;
+        roomPublishOwners.delete(key);
+      }
+    }
+  };
+
+  const claimRoomPublisher: RelayTables['claimRoomPublisher'] = (socket, roomKey, identity) => {
+    const now = clock.now();
+    const current = roomPublishOwners.get(roomKey);
+    pruneRoomPublishOwners(now, current !== undefined && now - current.lastSeenAt > options.roomStateTtlMs());
+    let claim = roomPublishOwners.get(roomKey);
+    if (claim && !sameRoomPublisher(claim, identity)) return false;
+    if (!claim) {
+      claim = { userId: identity.userId, deviceId: identity.deviceId, keyHash: identity.keyHash, lastSeenAt: now };
+      roomPublishOwners.set(roomKey, claim);
+    } else {
+      // A key-only claim learns no device or account, so a client sharing the key can never lock its owner out.
+      const keyOnly = !claim.userId && !claim.deviceId;
+      if (!keyOnly) {
+        if (!claim.userId && identity.userId) claim.userId = identity.userId;
+        if (!claim.deviceId && identity.deviceId) claim.deviceId = identity.deviceId;
+      }
+      if (!claim.keyHash && identity.keyHash) claim.keyHash = identity.keyHash;
+      claim.lastSeenAt = now;
+    }
+    const record = claim;
+    onClose(socket, () => {
+      if (roomPublishOwners.get(roomKey) === record) record.lastSeenAt = clock.now();
+    });
+    return true;
+  };
+
+  const indexRoomListener = (socket: RelaySocket, roomKey: string) => {
+    let set = listenersByRoom.get(roomKey);
+    if (!set) {
+      set = new Set();
+      listenersByRoom.set(roomKey, set);
+    }
+    set.add(socket);
+    socket.once('close', () => {
+      const current = listenersByRoom.get(roomKey);
+      if (!current) return;
+      current.delete(socket);
+      if (current.size === 0) listenersByRoom.delete(roomKey);
+    });
+  };
+
+  const openRoomListeners = (roomKey: string): RelaySocket[] => [...(listenersByRoom.get(roomKey) ?? [])].filter((s) => s.readyState === OPEN);
+
+  const admitAnonListener = (socket: RelaySocket, clientIp: string): boolean => {
+    const cap = options.listenMaxSocketsPerIp();
+    const count = anonListenerSockets.get(clientIp) ?? 0;
+    if (cap > 0 && count >= cap) return false;
+    anonListenerSockets.set(clientIp, count + 1);
+    socket.once('close', () => {
+      const left = (anonListenerSockets.get(clientIp) ?? 1) - 1;
+      if (left <= 0) anonListenerSockets.delete(clientIp);
+      else anonListenerSockets.set(clientIp, left);
+    });
+    return true;
+  };
+
+  const rememberRoomVoiceTexts = (roomKey: string, texts: readonly string[]) => {
+    const now = clock.now();
+    const list = roomVoiceTexts.get(roomKey) ?? [];
+    for (const text of texts) list.push({ text: normalizeVoiceText(text), at: now });
+    while (list.length > ROOM_VOICE_TEXTS_MAX || (list.length > 0 && now - (list[0] as { at: number }).at > ROOM_VOICE_TEXT_TTL_MS)) list.shift();
+    roomVoiceTexts.set(roomKey, list);
+  };
+
+  const isRoomVoiceText = (roomKey: string, text: string): boolean => {
+    const wanted = normalizeVoiceText(text);
+    if (LISTENER_VOICE_PHRASES.includes(wanted)) return true;
+    if (!wanted) return false;
+    const now = clock.now();
+    return (roomVoiceTexts.get(roomKey) ?? []).some((e) => now - e.at <= ROOM_VOICE_TEXT_TTL_MS && e.text.includes(wanted));
+  };
+
+  return {
+    rooms,
+    roomPublishOwners,
+    listenersByRoom,
+    anonListenerSockets,
+    roomVoiceTexts,
+    audioBootstrapChunks,
+    audioBroadcasterOwners,
+    logicalPublishers,
+    getRoomState,
+    pruneRoomStates,
+    roomConnections,
+    roomsWithPublishers,
+    activeRoomKeys,
+    indexRoomListener,
+    openRoomListeners,
+    countRoomListeners: (roomKey) => openRoomListeners(roomKey).length,
+    admitAnonListener,
+    claimRoomPublisher,
+    rememberRoomVoiceTexts,
+    isRoomVoiceText,
+  };
+}
+
+/** Same publisher: same account, else same device, else (key-only claim) same key. */
+export function sameRoomPublisher(claim: RoomPublishOwner, identity: { userId: string; deviceId: string; keyHash: string }): boolean {
+  if (claim.userId && claim.userId === identity.userId) return true;
+  if (claim.deviceId && claim.deviceId === identity.deviceId) return true;
+  return !claim.userId && !claim.deviceId && claim.keyHash !== '' && claim.keyHash === identity.keyHash;
+}
+
+/** Text in the form voice texts are compared in (speaker labels out, spaces collapsed). */
+export function normalizeVoiceText(value: unknown): string {
+  return String(value ?? '')
+    .normalize('NFC')
+    .replace(/\[[^\]\n\r]{0,80}\]\s*:/g, ' ')
+    .replace(/\bspeaker\s+\d+\s*:/gi, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function onClose(socket: RelaySocket | LogicalPublisher, fn: () => void): void {
+  const s = socket as Partial<RelaySocket>;
+  if (typeof s.once === 'function') s.once('close', fn);
+}
