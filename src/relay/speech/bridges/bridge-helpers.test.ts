@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
+import { pickTargetLanguage, resolveOpenAIApiKey } from './bridge-config';
+
+const pcm = (...samples: number[]): Buffer => {
+  const b = Buffer.alloc(samples.length * 2);
+  samples.forEach((s, i) => b.writeInt16LE(s, i * 2));
+  return b;
+};
+const samples = (b: Buffer): number[] => Array.from({ length: b.length / 2 }, (_, i) => b.readInt16LE(i * 2));
+
+describe('upsample16to24', () => {
+  it.each([
+    [[0, 300], [0, 200, 300]],
+    [[0, 300, 600, 900], [0, 200, 400, 600, 800, 900]],
+    [[0, 300, 600], [0, 200, 400, 600]],
+  ])('turns %j into %j', (input, output) => {
+    expect(samples(upsample16to24(pcm(...input)))).toEqual(output);
+  });
+
+  it('keeps the frame length ratio and leaves tiny inputs alone', () => {
+    expect(upsample16to24(Buffer.alloc(3200)).length).toBe(4800);
+    expect(samples(upsample16to24(pcm(5)))).toEqual([5]);
+    expect(upsample16to24(Buffer.from([7]))).toEqual(Buffer.from([7]));
+    expect(samples(upsample16to24(pcm(32767, -32768, 32767, -32768))).every((s) => s >= -32768 && s <= 32767)).toBe(true);
+  });
+});
+
+describe('pcmMeanAbsoluteAmplitude', () => {
+  it('counts -32768 as 32768 and ignores a trailing odd byte', () => {
+    expect(pcmMeanAbsoluteAmplitude(pcm(-32768, -32768))).toBe(32768);
+    expect(pcmMeanAbsoluteAmplitude(Buffer.concat([pcm(100, -300), Buffer.from([9])]))).toBe(200);
+    expect(pcmMeanAbsoluteAmplitude(Buffer.from([1]))).toBe(0);
+  });
+});
+
+describe('pickTargetLanguage and resolveOpenAIApiKey', () => {
+  it.each([
+    [{ translation: { target_language: '  de ' } }, 'de'],
+    [{ target_language: 'none' }, undefined],
+    [{ target_language: 'auto' }, undefined],
+    [{ translation: { target_language: '   ' }, target_language: 'fr' }, undefined],
+    [{ translation: { target_language: '' }, target_language: 'Fr' }, 'Fr'],
+    [{}, undefined],
+  ])('reads the target of %j as %j', (config, expected) => {
+    expect(pickTargetLanguage(config)).toBe(expected);
+  });
+
+  it('prefers the relay key and falls back to the client key, trimmed', () => {
+    expect(resolveOpenAIApiKey({ openai_api_key: ' client ' }, { OPENAI_API_KEY: '   ' })).toBe('client');
+    expect(resolveOpenAIApiKey({ openai_api_key: 'client' }, { OPENAI_API_KEY: ' relay ' })).toBe('relay');
+    expect(resolveOpenAIApiKey({ openai_api_key: 42 }, {})).toBe('');
+  });
+});

@@ -1,0 +1,369 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
+import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
+import type { ApiKeyConfig } from '../core/api-key-config';
+import type { RelayTimers } from '../core/relay-clock';
+import type { RelayEnv, RelayLog } from '../core/relay-module';
+import { getRoomKey, parseContext } from '../core/room-context';
+import { createProviderBridgeRegistry } from './bridges/provider-bridge-registry';
+import { createGreekNative } from './greek-native';
+import { createSpeechRoute, firstOpenAttempts, type SpeechRouteOptions } from './speech-route';
+
+// The route's waits run ten times faster than written, so retry schedules take real milliseconds.
+const fastTimers: RelayTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms / 10),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout | undefined),
+  setInterval: (fn, ms) => setInterval(fn, ms / 10),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout | undefined),
+};
+
+interface Received {
+  frames: { text: string; binary: boolean }[];
+  closed: Promise<{ code: number; reason: string }>;
+  socket: WebSocket;
+}
+
+let fake: FakeSoniox;
+let server: Server;
+let wss: WebSocketServer;
+let port: number;
+let vars: Record<string, string | undefined>;
+let keyConfig: ApiKeyConfig | null;
+let logs: { level: string; msg: string; ctx?: Record<string, unknown> }[];
+let speakerFrames: string[];
+const clients: WebSocket[] = [];
+
+beforeEach(async () => {
+  fake = await startFakeSoniox({ mode: 'legacy' });
+  vars = { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url };
+  keyConfig = { name: 'test key' };
+  logs = [];
+  speakerFrames = [];
+  const env: RelayEnv = { get: (n) => vars[n], flag: (n) => vars[n] === '1', limit: (_n, f) => f, vars };
+  const log: RelayLog = {
+    debug: (msg, ctx) => void logs.push({ level: 'debug', msg, ...(ctx ? { ctx } : {}) }),
+    info: (msg, ctx) => void logs.push({ level: 'info', msg, ...(ctx ? { ctx } : {}) }),
+    warn: (msg, ctx) => void logs.push({ level: 'warn', msg, ...(ctx ? { ctx } : {}) }),
+    error: (msg, ctx) => void logs.push({ level: 'error', msg, ...(ctx ? { ctx } : {}) }),
+  };
+  const options: SpeechRouteOptions = {
+    env,
+    log,
+    logRequest: (msg, level) => void logs.push({ level: level ?? 'info', msg }),
+    registry: createProviderBridgeRegistry({ env: () => vars }),
+    greekNative: createGreekNative(),
+    defaultContext: () => ({ context: { terms: ['Limassol'] }, languages: ['el'] }),
+    timers: fastTimers,
+    speakerCaptions: {
+      forwardSpeakerTranscript(frame) {
+        if (!frame.includes('"speaker_transcript"')) return false;
+        speakerFrames.push(frame);
+        return { delivered: 0 };
+      },
+    },
+  };
+  const route = createSpeechRoute(options);
+  server = createServer();
+  wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const relaySocket = ws as RelaySocket;
+      relaySocket.relay = { isAlive: true };
+      const url = new URL(req.url ?? '/', 'ws://localhost');
+      const room = parseContext(req.url);
+      const connection = {
+        socket: relaySocket,
+        path: '/quorel',
+        url,
+        query: url.searchParams,
+        headers: req.headers,
+        request: req,
+        clientIp: '203.0.113.5',
+        room,
+        roomKey: getRoomKey(room),
+        roomForLog: 'room-label',
+        hasRoom: Boolean(room.orgId && room.venueId),
+        hasSessionCapability: true,
+        principal: { kind: 'none' },
+        apiKey: 'k',
+        keyConfig,
+        deviceId: '',
+        publisherDeviceId: '',
+        roomClaim: null,
+        relayScope: null,
+        principalId: 'key:x',
+      } as AdmittedConnection;
+      void route(connection);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.terminate();
+  for (const c of wss.clients) c.terminate();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await fake.close();
+});
+
+async function connect(query = ''): Promise<Received> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/quorel${query}`);
+  clients.push(socket);
+  const frames: Received['frames'] = [];
+  socket.on('message', (data: Buffer, binary: boolean) => frames.push({ text: data.toString(), binary }));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { frames, closed, socket };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const json = (r: Received): Record<string, unknown>[] => r.frames.filter((f) => !f.binary).map((f) => JSON.parse(f.text) as Record<string, unknown>);
+const audio = (n: number): Buffer => Buffer.alloc(3200, n);
+
+describe('speech route on the Soniox path', () => {
+  it('announces its capabilities first and passes Soniox results on byte for byte', async () => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({ model: 'stt-rt-v5', language_hints: ['en'], api_key: 'client', openai_api_key: 'sk', client_translation_target_language: 'de', target_language: 'de' }));
+    for (let i = 1; i <= 3; i += 1) client.socket.send(audio(i));
+    await until(() => client.frames.length === 4);
+    expect(json(client)[0]).toEqual({ type: 'relay_capabilities', relayPing: 1, transportPing: 1, agentText: 1 });
+    expect(client.frames.slice(1).map((f) => f.text)).toEqual(fake.sessions[0]?.results);
+    expect(fake.configs()[0]).toEqual({
+      model: 'stt-rt-v6',
+      language_hints: ['en'],
+      translation: { type: 'one_way', target_language: 'de' },
+      audio_format: 'auto',
+      enable_reconnect: true,
+      idle_timeout_ms: 20000,
+    });
+    expect(fake.connections[0]?.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
+  });
+
+  it.each([
+    [{ translation: { target_language: 'de' } }, { translation: { target_language: 'de', type: 'one_way' } }],
+    [{ language_hints: ['en'], enable_speaker_diarization: false }, { language_hints: ['en'], enable_speaker_diarization: false, enable_global_speaker_diarization: false }],
+    [{ language_hints: ['en'], context: 'not a record' }, { language_hints: ['en'] }],
+    [{}, { context: { terms: ['Limassol'] } }],
+    [{ language_hints: ['el'], context: { terms: ['Nicosia'] } }, { language_hints: ['el'], context: { terms: ['Nicosia', 'Limassol'] } }],
+    [{ language_hints: ['ru', 'en'], context: { terms: ['Nicosia'] } }, { language_hints: ['ru', 'en'], context: { terms: ['Nicosia'] } }],
+  ])('rewrites %j for Soniox', async (sent, expected) => {
+    keyConfig = { name: 'profile', injectContext: true, enable_speaker_diarization: true, enable_global_speaker_diarization: true };
+    const client = await connect();
+    client.socket.send(JSON.stringify(sent));
+    await until(() => fake.sessions.length === 1);
+    const { model: _m, audio_format: _a, enable_reconnect: _e, idle_timeout_ms: _i, ...rest } = fake.configs()[0] ?? {};
+    expect(rest).toEqual(
+      'enable_speaker_diarization' in expected ? expected : { enable_speaker_diarization: true, enable_global_speaker_diarization: true, ...expected },
+    );
+  });
+
+  it('answers relay_ping at once, also first and while the upstream opens, and ignores bad nonces', async () => {
+    fake.faults.refuseUpgrades = 2;
+    const client = await connect();
+    client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'n:1' }));
+    client.socket.send(JSON.stringify({ language_hints: ['en'] }));
+    client.socket.send(audio(1));
+    client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'x'.repeat(81) }));
+    client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'a b' }));
+    client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'n_2' }));
+    await until(() => json(client).filter((m) => m.type === 'relay_pong').length === 2);
+    const pongs = json(client).filter((m) => m.type === 'relay_pong');
+    expect(pongs).toEqual([
+      { type: 'relay_pong', nonce: 'n:1', audioReceivedBytes: 0 },
+      { type: 'relay_pong', nonce: 'n_2', audioReceivedBytes: 3200 },
+    ]);
+    expect(fake.sessions).toHaveLength(0);
+    await until(() => fake.sessions.length === 1 && fake.frames.some((f) => f.kind === 'audio'));
+    expect(fake.configs()[0]?.language_hints).toEqual(['en']);
+    expect(fake.frames.filter((f) => f.kind === 'text')).toEqual([]);
+  });
+
+  it.each([
+    ['binary audio', audio(9)],
+    ['a JSON list', JSON.stringify([1, 2])],
+  ])('opens with the default configuration when the first frame is %s and sends that frame on', async (_name, first) => {
+    const client = await connect();
+    client.socket.send(first);
+    await until(() => fake.frames.some((f) => f.kind === 'audio'));
+    expect(fake.configs()[0]).toMatchObject({ audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] });
+    const sent = fake.frames.find((f) => f.kind === 'audio');
+    expect(sent?.data).toEqual(Buffer.isBuffer(first) ? first : Buffer.from(first));
+    expect(client.frames).toHaveLength(2);
+  });
+
+  it('closes 1011 "Upstream unavailable" after the allowed attempts, waiting 300 and 600 ms between them', async () => {
+    fake.faults.refuseUpgrades = 100;
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
+    expect(fake.upgradeRequests()).toBe(3);
+    const retries = logs.filter((l) => l.msg === 'quorel_retry_scheduled').map((l) => l.ctx?.delay_ms);
+    expect(retries).toEqual([300, 600]);
+    expect(logs.find((l) => l.msg === 'quorel_retries_exhausted')?.ctx).toMatchObject({ attempts: 3 });
+  });
+
+  it.each([
+    [undefined, 3],
+    ['0', 3],
+    ['x', 3],
+    ['-2', 1],
+    ['5', 5],
+  ])('reads QUOREL_MAX_RETRIES %j as %d attempts', (raw, attempts) => {
+    expect(firstOpenAttempts(raw)).toBe(attempts);
+  });
+
+  it('stops retrying once the client leaves during the backoff', async () => {
+    fake.faults.refuseUpgrades = 100;
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    await until(() => fake.upgradeRequests() === 1);
+    client.socket.close();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(fake.upgradeRequests()).toBe(1);
+  });
+
+  it('closes 1009 once 257 frames wait behind an opening upstream, answering pings meanwhile', async () => {
+    fake.faults.refuseUpgrades = 100;
+    vars.QUOREL_MAX_RETRIES = '50';
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    for (let i = 0; i < 255; i += 1) client.socket.send(Buffer.alloc(10));
+    client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'still' }));
+    await until(() => json(client).some((m) => m.type === 'relay_pong'));
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    client.socket.send(Buffer.alloc(10));
+    expect(await client.closed).toEqual({ code: 1009, reason: 'Provider input queue exceeded' });
+  });
+
+  it('ends the audio with one empty text frame and closes without a status once Soniox finishes', async () => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    client.socket.send(audio(1));
+    client.socket.send(JSON.stringify({ type: 'audio_stream_end' }));
+    expect((await client.closed).code).toBe(1005);
+    expect(fake.frames.filter((f) => f.kind === 'end')).toHaveLength(1);
+    expect(JSON.parse(client.frames.at(-1)?.text ?? '{}')).toMatchObject({ finished: true });
+  });
+});
+
+describe('speech route refusals', () => {
+  it('refuses a language the key does not allow, whichever provider, before opening anything', async () => {
+    keyConfig = { allowedLanguages: ['en'] };
+    for (const provider of ['soniox', 'palabra-live']) {
+      const client = await connect();
+      client.socket.send(JSON.stringify({ stt_provider: provider, language_hints: ['en', 'el'] }));
+      expect(await client.closed).toEqual({ code: 1008, reason: 'LANGUAGE_NOT_ALLOWED' });
+      expect(json(client)[1]).toEqual({ type: 'error', code: 'LANGUAGE_NOT_ALLOWED', error_code: 403, error_message: expect.stringContaining('el') });
+    }
+    keyConfig = { allowedLanguages: ['de'] };
+    const legacy = await connect();
+    legacy.socket.send(audio(1));
+    expect(await legacy.closed).toEqual({ code: 1008, reason: 'LANGUAGE_NOT_ALLOWED' });
+    expect(fake.upgradeRequests()).toBe(0);
+  });
+
+  it('refuses a bridged provider without its key with the registry refusal and never reaches Soniox', async () => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({ stt_provider: 'palabra-live', enable_agent_text_input: true }));
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Palabra Live not configured' });
+    expect(json(client)[1]).toEqual({ type: 'error', error_code: 'PALABRA_LIVE_NOT_CONFIGURED', error_message: 'Palabra Live requested but PALABRA_API_KEY is not set' });
+    expect(fake.upgradeRequests()).toBe(0);
+  });
+
+  it('serves "SONIOX" and unknown providers on the Soniox path', async () => {
+    for (const [i, provider] of [' SONIOX ', 'made-up'].entries()) {
+      const client = await connect();
+      client.socket.send(JSON.stringify({ stt_provider: provider }));
+      await until(() => fake.sessions.length === i + 1);
+      expect(fake.configs()[i]?.stt_provider).toBe(provider);
+    }
+  });
+});
+
+describe('agent text and the Greek compatibility path', () => {
+  it('answers agent_text_state true and sends only valid agent text, with its two fields', async () => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({ enable_agent_text_input: true }));
+    client.socket.send(JSON.stringify({ type: 'agent_text', text: 'x'.repeat(501) }));
+    client.socket.send(JSON.stringify({ type: 'agent_text', text: '' }));
+    client.socket.send(JSON.stringify({ type: 'agent_text', text: '', end_of_segment: true, extra: 1 }));
+    client.socket.send(JSON.stringify({ type: 'agent_text', text: 'hello there', secret: 'no' }));
+    client.socket.send(audio(1));
+    await until(() => client.frames.length === 3);
+    expect(json(client)[1]).toEqual({ type: 'agent_text_state', enabled: true });
+    expect(fake.configs()[0]?.enable_agent_text_input).toBe(true);
+    const texts = fake.frames.filter((f) => f.kind === 'text').map((f) => f.data.toString());
+    expect(texts).toEqual(['{"type":"agent_text","text":"","end_of_segment":true}', '{"type":"agent_text","text":"hello there"}']);
+  });
+
+  it('drops agent text of a client that did not ask, without an answer', async () => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({ enable_agent_text_input: 'yes' }));
+    client.socket.send(JSON.stringify({ type: 'agent_text', text: 'hi' }));
+    client.socket.send(audio(1));
+    await until(() => client.frames.length === 2);
+    expect(json(client).some((m) => m.type === 'agent_text_state')).toBe(false);
+    expect(fake.frames.filter((f) => f.kind === 'text')).toEqual([]);
+    expect(fake.configs()[0]).not.toHaveProperty('enable_agent_text_input');
+  });
+
+  it.each([
+    [['el'], 'en', { translation: { type: 'one_way', target_language: 'en' }, language_hints: ['el', 'en'] }],
+    [['el'], 'EN', { language_hints: ['el'] }],
+    [['el'], 'el', { language_hints: ['el'] }],
+    [['el-GR'], 'en', { language_hints: ['el-GR'] }],
+  ])('Scribe with hints %j and target %j reaches Soniox as %j', async (hints, target, expected) => {
+    vars.ELEVENLABS_API_KEY = 'eleven';
+    const client = await connect();
+    client.socket.send(JSON.stringify({ stt_provider: 'elevenlabs-scribe', language_hints: hints, client_translation_target_language: target }));
+    await until(() => fake.sessions.length === 1);
+    const config = fake.configs()[0] ?? {};
+    expect({ translation: config.translation, language_hints: config.language_hints }).toEqual({ translation: undefined, ...expected });
+  });
+});
+
+describe('speech route resume and rooms', () => {
+  it('keeps the client connected through an upstream drop and resumes without repeats or gaps', async () => {
+    fake.mode = 'resumable';
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    for (let i = 1; i <= 4; i += 1) client.socket.send(audio(i));
+    await until(() => client.frames.length === 5);
+    fake.dropAll();
+    for (let i = 5; i <= 8; i += 1) client.socket.send(audio(i));
+    client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'during' }));
+    await until(() => client.frames.filter((f) => f.text.includes('tokens')).length === 8);
+    const words = json(client).flatMap((m) => ((m.tokens as { text: string }[] | undefined) ?? []).map((t) => t.text));
+    expect(words).toEqual(['w1 ', 'w2 ', 'w3 ', 'w4 ', 'w5 ', 'w6 ', 'w7 ', 'w8 ']);
+    expect(fake.sessions).toHaveLength(1);
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    expect(logs.some((l) => l.msg === 'soniox_stream_reconnected' && l.ctx?.room === 'room-label')).toBe(true);
+  });
+
+  it('turns a phone speaker\'s speaker_transcript into a room caption and passes its other frames on', async () => {
+    const client = await connect('?orgId=o&venueId=v&sessionId=room-session-1');
+    client.socket.send(JSON.stringify({ type: 'speaker_transcript', original: 'hi', isFinal: true }));
+    client.socket.send(JSON.stringify({}));
+    client.socket.send(JSON.stringify({ type: 'keepalive' }));
+    await until(() => fake.frames.some((f) => f.kind === 'text'));
+    expect(speakerFrames).toHaveLength(1);
+    expect(fake.sessions).toHaveLength(1);
+    expect(fake.frames.filter((f) => f.kind === 'text').map((f) => f.data.toString())).toEqual(['{"type":"keepalive"}']);
+    const socket = [...wss.clients][0] as RelaySocket;
+    expect(socket.relay).toMatchObject({ roomKey: 'o::v::room-session-1', isRoomSpeaker: true });
+  });
+});

@@ -1,0 +1,438 @@
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
+import { mergeSonioxContexts, fitSonioxContext, defaultContextFits } from '../../common/speech/soniox-context';
+import { normalizeSTTProvider } from '../../common/providers/stt-providers';
+import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
+import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
+import { redactSecrets } from '../core/redaction';
+import { background, systemClock, systemTimers, type RelayClock, type RelayTimers } from '../core/relay-clock';
+import type { LogRequest, RelayEnv, RelayLog } from '../core/relay-module';
+import type { WsRouteHandler } from '../core/route-tables';
+import { agentTextFrame, isAgentText, takeAgentTextRequest } from './agent-text';
+import type { ProviderBridge, RelayLocalAsr } from './bridges/provider-bridge';
+import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry';
+import type { GreekNative } from './greek-native';
+import { SonioxIngestStream, type UpstreamConnector } from './soniox-ingest-stream';
+
+export const INPUT_CAP_BYTES = 8_388_608;
+export const INPUT_CAP_FRAMES = 256;
+export const UPSTREAM_MAX_PAYLOAD = 104_857_600;
+export const DEFAULT_QUOREL_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
+const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
+const DEFAULT_CONFIG = { audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] } as const;
+
+/**
+ * Session recordings as the speech route uses them. Keys are room keys (text from the
+ * client's query) or "private:<hex>": a recorder must hash them before they name a file.
+ */
+export interface SessionDump {
+  readonly enabled: boolean;
+  noteConfig(dumpKey: string, summary: Record<string, unknown>): void;
+  audioPcm(dumpKey: string, frame: Buffer): void;
+  endAudio(dumpKey: string): void;
+}
+
+/** The room side of a phone acting as a room's speaker. */
+export interface SpeakerCaptions {
+  /** False when the frame is not a speaker caption; else it became a room caption. */
+  forwardSpeakerTranscript(frame: string, roomKey: string, roomLabel: string): false | { delivered: number };
+}
+
+export interface DefaultSpeechContext {
+  readonly context: Record<string, unknown>;
+  readonly languages: readonly string[];
+}
+
+export interface SpeechRouteOptions {
+  env: RelayEnv;
+  log: RelayLog;
+  logRequest: LogRequest;
+  registry: ProviderBridgeRegistry;
+  greekNative: GreekNative;
+  defaultContext: () => DefaultSpeechContext | null;
+  sessionDump?: SessionDump;
+  speakerCaptions?: SpeakerCaptions;
+  relayLocalAsr?: RelayLocalAsr | null;
+  clock?: RelayClock;
+  timers?: RelayTimers;
+  connectUpstream?: UpstreamConnector;
+  randomBytes?: (size: number) => Buffer;
+}
+
+/** `QUOREL_MAX_RETRIES` as the route reads it: missing, 0 or not a number is 3; below 1 is 1. */
+export function firstOpenAttempts(raw: string | undefined): number {
+  const match = /^\s*([+-]?\d+)/.exec(raw ?? '');
+  const value = match ? Number.parseInt(match[1] as string, 10) : 0;
+  if (!Number.isFinite(value) || value === 0) return 3;
+  return Math.max(1, value);
+}
+
+/** The speech route (`/quorel` and `/`): one client socket is one recognition session. */
+export function createSpeechRoute(options: SpeechRouteOptions): WsRouteHandler {
+  return (connection) => {
+    new SpeechSession(options, connection).attach();
+  };
+}
+
+type Frame = { data: Buffer; isBinary: boolean; parsed: unknown };
+
+class SpeechSession {
+  private readonly clock: RelayClock;
+  private readonly timers: RelayTimers;
+  private readonly socket: RelaySocket;
+  private readonly speakerRoomKey: string | undefined;
+  private readonly dumpKey: string | undefined;
+  private readonly attempts: number;
+  private stream: SonioxIngestStream | undefined;
+  private bridge: ProviderBridge | undefined;
+  private disposed = false;
+  private agentTextEnabled = false;
+  private firstPending = true;
+  private chain: Promise<void> = Promise.resolve();
+  private queuedBytes = 0;
+  private queuedFrames = 0;
+  private audioReceivedBytes = 0;
+
+  constructor(
+    private readonly options: SpeechRouteOptions,
+    private readonly connection: AdmittedConnection,
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.socket = connection.socket;
+    this.attempts = firstOpenAttempts(options.env.get('QUOREL_MAX_RETRIES'));
+    this.speakerRoomKey = connection.hasRoom ? connection.roomKey : undefined;
+    const dump = options.sessionDump;
+    if (dump?.enabled) this.dumpKey = this.speakerRoomKey ?? `private:${(options.randomBytes ?? nodeRandomBytes)(6).toString('hex')}`;
+    else this.dumpKey = this.speakerRoomKey;
+  }
+
+  attach(): void {
+    this.sendJson({ type: 'relay_capabilities', relayPing: 1, transportPing: 1, agentText: 1 });
+    if (this.speakerRoomKey) {
+      const roles = this.socket.relay;
+      roles.roomKey = this.speakerRoomKey;
+      roles.isRoomSpeaker = true;
+      if (roles.connectedAt === undefined) roles.connectedAt = this.clock.now();
+    }
+    this.socket.on('message', (data: Buffer, isBinary: boolean) => this.queueProviderMessage(data, isBinary));
+    this.socket.on('error', (error: Error) => {
+      this.options.log.debug('Client WebSocket error:', { error: error.message });
+      this.disposeProvider();
+    });
+    this.socket.on('close', () => {
+      this.options.log.debug('Client disconnected', { room: this.connection.roomForLog });
+      if (this.dumpKey && this.options.sessionDump) this.options.sessionDump.endAudio(this.dumpKey);
+      this.disposeProvider();
+    });
+  }
+
+  private queueProviderMessage(data: Buffer, isBinary: boolean): void {
+    let parsed: unknown;
+    if (!isBinary) {
+      parsed = parseJson(data);
+      if (isRecord(parsed) && parsed.type === 'relay_ping') {
+        // Liveness bypasses the chain: answered even while the upstream is still opening.
+        if (typeof parsed.nonce === 'string' && NONCE.test(parsed.nonce)) {
+          this.sendJson({ type: 'relay_pong', nonce: parsed.nonce, audioReceivedBytes: this.audioReceivedBytes });
+        }
+        return;
+      }
+    }
+    const size = data.length;
+    if (this.queuedBytes + size > INPUT_CAP_BYTES || this.queuedFrames + 1 > INPUT_CAP_FRAMES) {
+      this.closeClient(1009, 'Provider input queue exceeded');
+      return;
+    }
+    this.queuedBytes += size;
+    this.queuedFrames += 1;
+    if (isBinary) this.audioReceivedBytes += size;
+    const frame: Frame = { data, isBinary, parsed };
+    this.chain = this.chain
+      .then(() => this.handleProviderMessage(frame))
+      .catch(() => this.closeClient(1011, 'Provider message failed'))
+      .finally(() => {
+        this.queuedBytes -= size;
+        this.queuedFrames -= 1;
+      });
+  }
+
+  private async handleProviderMessage(frame: Frame): Promise<void> {
+    if (!this.isOpen()) return;
+    if (this.speakerRoomKey && !frame.isBinary && this.options.speakerCaptions) {
+      const answer = this.options.speakerCaptions.forwardSpeakerTranscript(frame.data.toString('utf8'), this.speakerRoomKey, this.connection.roomForLog);
+      if (answer !== false) return;
+    }
+    if (frame.isBinary && this.dumpKey && this.options.sessionDump) this.options.sessionDump.audioPcm(this.dumpKey, frame.data);
+    if (this.firstPending) await this.handleFirstFrame(frame);
+    else this.handleLaterFrame(frame);
+  }
+
+  private async handleFirstFrame(frame: Frame): Promise<void> {
+    this.firstPending = false;
+    const parsed = frame.isBinary ? parseJson(frame.data) : frame.parsed;
+    if (!isRecord(parsed)) {
+      await this.sendDefaultQuorelConfig(frame);
+      return;
+    }
+    try {
+      await this.setUpSession(parsed);
+    } catch (error) {
+      this.failSetup(error);
+    }
+  }
+
+  private failSetup(error: unknown): void {
+    this.options.log.error('quorel_config_failed', { error: errorMessage(error), room: this.connection.roomForLog });
+    this.sendJson({ type: 'error', code: 'SESSION_SETUP_FAILED', error_code: 500, error_message: 'The relay could not start this session. Try again.' });
+    this.closeClient(1011, 'SESSION_SETUP_FAILED');
+  }
+
+  private async sendDefaultQuorelConfig(frame: Frame): Promise<void> {
+    const config: Record<string, unknown> = { ...DEFAULT_CONFIG, language_hints: [...DEFAULT_CONFIG.language_hints] };
+    const violation = keyPolicyViolation(this.connection.keyConfig, config, 'soniox');
+    if (violation) {
+      this.refusePolicy(violation);
+      return;
+    }
+    this.options.log.debug('First message was not JSON, sending default config...');
+    // Older clients start with audio: the first frame itself is their first audio frame.
+    if (await this.openQuorel(config)) this.sendQuorelFrame(frame.data);
+  }
+
+  private async setUpSession(config: Record<string, unknown>): Promise<void> {
+    const { keyConfig } = this.connection;
+    const violation = keyPolicyViolation(keyConfig, config);
+    if (violation) {
+      this.refusePolicy(violation);
+      return;
+    }
+    if (this.dumpKey && this.options.sessionDump) this.options.sessionDump.noteConfig(this.dumpKey, recordingSummary(config));
+    const clientTarget = typeof config.client_translation_target_language === 'string' ? config.client_translation_target_language : '';
+    delete config.client_translation_target_language;
+    const agentRequested = takeAgentTextRequest(config);
+    const provider = normalizeSTTProvider(config.stt_provider) ?? normalizeSTTProvider(config.provider);
+
+    if (provider && this.options.registry.hasBridgedProvider(provider)) {
+      const answer = this.options.registry.openProviderBridge(provider, {
+        config,
+        clientWs: this.socket,
+        logger: (event, context) => this.options.log.info(event, context),
+        relayLocalAsr: this.options.relayLocalAsr ?? null,
+      });
+      if (answer && 'refusal' in answer) {
+        this.options.registry.sendRefusal(this.socket, answer.refusal);
+        return;
+      }
+      if (answer && 'bridge' in answer) {
+        if (agentRequested) this.sendJson({ type: 'agent_text_state', enabled: false });
+        this.bridge = answer.bridge;
+        if (this.disposed) {
+          this.bridge.dispose();
+          return;
+        }
+        const started = this.bridge.start();
+        // Not waited for (later frames go to the bridge's own queue), but a failure still ends the session.
+        if (started instanceof Promise) started.catch((error: unknown) => this.failSetup(error));
+        return;
+      }
+    }
+
+    const greekTarget = this.options.greekNative.startGreekNative({ provider, config, clientTarget, clientIp: this.connection.clientIp, socket: this.socket });
+    if (greekTarget) this.options.log.info('native_greek_translation', { target: greekTarget });
+
+    delete config.api_key;
+    delete config.openai_api_key;
+    config.model = 'stt-rt-v6';
+    if (agentRequested) config.enable_agent_text_input = true;
+    this.applyContext(config);
+    if (keyConfig) {
+      applyRealtimeDiarizationPolicy(config, keyConfig);
+      this.options.log.debug(`Setting enable_speaker_diarization=${String(config.enable_speaker_diarization)} for ${keyName(keyConfig.name)}`);
+      if (keyConfig.enable_streaming_timestamps !== undefined) {
+        config.enable_streaming_timestamps = keyConfig.enable_streaming_timestamps;
+        this.options.log.debug(`Setting enable_streaming_timestamps=${String(keyConfig.enable_streaming_timestamps)} for ${keyName(keyConfig.name)}`);
+      }
+    }
+    normaliseTranslation(config, (line) => this.options.log.debug(line));
+    if (config.audio_format === undefined || config.audio_format === null || config.audio_format === '') config.audio_format = 'auto';
+    this.options.log.debug('Forwarding client config to Quorel:', { config: JSON.stringify(redactSecrets(config), null, 2) });
+    if (agentRequested) this.sendJson({ type: 'agent_text_state', enabled: true });
+    this.agentTextEnabled = agentRequested;
+    await this.openQuorel(config);
+  }
+
+  private applyContext(config: Record<string, unknown>): void {
+    const fallback = this.options.defaultContext();
+    const { keyConfig } = this.connection;
+    let context;
+    if (fallback && keyConfig?.injectContext === true && defaultContextFits(config, fallback.languages)) {
+      this.options.log.debug(`Merging default context for ${keyName(keyConfig.name)}`);
+      context = mergeSonioxContexts(config.context, fallback.context);
+    } else if (config.context !== undefined) {
+      context = fitSonioxContext(config.context);
+    } else {
+      return;
+    }
+    if (context) config.context = context;
+    else delete config.context;
+  }
+
+  private async openQuorel(config: Record<string, unknown>): Promise<boolean> {
+    const apiKey = this.options.env.get('QUOREL_API_KEY') ?? '';
+    for (let attempt = 1; attempt <= this.attempts; attempt += 1) {
+      if (this.disposed || !this.isOpen()) return false;
+      const stream = new SonioxIngestStream({
+        url: this.options.env.get('QUOREL_URL') || DEFAULT_QUOREL_URL,
+        apiKey,
+        maxPayload: UPSTREAM_MAX_PAYLOAD,
+        maxReplayBytes: INPUT_CAP_BYTES,
+        clock: this.clock,
+        timers: this.timers,
+        ...(this.options.connectUpstream ? { connect: this.options.connectUpstream } : {}),
+        onResult: (_message, raw, isBinary) => {
+          if (this.isOpen()) this.socket.send(raw, { binary: isBinary });
+        },
+        onClose: (reason) => {
+          this.options.log.info('quorel_closed_mid_session', { reason });
+          if (this.isOpen()) this.socket.close();
+        },
+        onEvent: (name, details) => this.options.log.info(name, { room: this.connection.roomForLog, ...details }),
+      });
+      // Recorded before it opens, so a client that leaves meanwhile closes it.
+      this.stream = stream;
+      try {
+        await stream.open(config);
+        this.options.log.info('quorel_connected', { attempt });
+        return this.isOpen();
+      } catch (error) {
+        stream.close();
+        if (this.stream === stream) this.stream = undefined;
+        if (this.disposed || !this.isOpen()) return false;
+        const reason = failureReason(error);
+        if (attempt >= this.attempts) {
+          this.options.log.error('quorel_retries_exhausted', { attempts: this.attempts, reason });
+          this.closeClient(1011, 'Upstream unavailable');
+          return false;
+        }
+        const delay = Math.min(5000, 300 * 2 ** (attempt - 1));
+        this.options.log.warn('quorel_retry_scheduled', { next_attempt: attempt + 1, delay_ms: delay, reason });
+        await new Promise<void>((resolve) => background(this.timers.setTimeout(resolve, delay)));
+      }
+    }
+    return false;
+  }
+
+  private handleLaterFrame(frame: Frame): void {
+    let outgoing: Buffer | string = frame.isBinary ? frame.data : frame.data.toString('utf8');
+    if (!frame.isBinary && isRecord(frame.parsed)) {
+      const message = frame.parsed;
+      if (message.type === 'audio_stream_end') {
+        if (this.bridge) {
+          this.bridge.endAudioStream?.();
+          return;
+        }
+        // Soniox ends a stream on an empty text frame; an empty binary frame would be audio.
+        outgoing = '';
+      } else if (isAgentText(message)) {
+        const agentFrame = this.agentTextEnabled ? agentTextFrame(message) : undefined;
+        if (agentFrame !== undefined) this.sendQuorelFrame(agentFrame);
+        return;
+      } else if (message.type === 'ping' && !this.bridge) {
+        if (!this.stream || !this.stream.sendPing(message)) this.closeClient(1011, 'Upstream unavailable');
+        return;
+      }
+    }
+    if (this.bridge) {
+      this.bridge.forwardAudio(frame.data);
+      return;
+    }
+    this.sendQuorelFrame(outgoing);
+  }
+
+  private sendQuorelFrame(frame: Buffer | string): void {
+    if (!this.stream || !this.stream.send(frame)) this.closeClient(1011, 'Upstream unavailable');
+  }
+
+  private refusePolicy(violation: PolicyRefusal): void {
+    this.options.logRequest(`[AUTH] ${keyName(this.connection.keyConfig?.name)}: ${violation.message}`, 'warn');
+    this.sendJson({ type: 'error', code: violation.code, error_code: 403, error_message: violation.message });
+    this.closeClient(1008, violation.code);
+  }
+
+  private disposeProvider(): void {
+    this.disposed = true;
+    const bridge = this.bridge;
+    const stream = this.stream;
+    this.bridge = undefined;
+    this.stream = undefined;
+    bridge?.dispose();
+    stream?.close();
+  }
+
+  private isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  private sendJson(value: unknown): void {
+    if (this.isOpen()) this.socket.send(JSON.stringify(value));
+  }
+
+  private closeClient(code: number, reason: string): void {
+    if (this.isOpen()) this.socket.close(code, reason);
+  }
+}
+
+function normaliseTranslation(config: Record<string, unknown>, log: (line: string) => void): void {
+  const target = config.target_language;
+  if (target !== undefined && target !== null && target !== '' && config.translation === undefined) {
+    config.translation = { type: 'one_way', target_language: target };
+    delete config.target_language;
+    log('Normalized translation from simple to full format');
+    return;
+  }
+  const translation = config.translation;
+  if (isRecord(translation) && translation.type === undefined) {
+    config.translation = { ...translation, type: 'one_way' };
+    log('Added default translation type: one_way');
+  }
+}
+
+function recordingSummary(config: Record<string, unknown>): Record<string, unknown> {
+  const translation = isRecord(config.translation) ? config.translation : undefined;
+  return {
+    stt_provider: config.stt_provider ?? config.provider,
+    audio_format: config.audio_format,
+    sample_rate: config.sample_rate,
+    num_channels: config.num_channels,
+    language_hints: Array.isArray(config.language_hints) ? config.language_hints.slice(0, 8) : undefined,
+    target_language: config.target_language ?? translation?.target_language,
+  };
+}
+
+function failureReason(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : 'UPSTREAM_UNAVAILABLE';
+}
+
+function keyName(name: string | undefined): string {
+  return name || 'API key';
+}
+
+function parseJson(data: Buffer): unknown {
+  try {
+    return JSON.parse(data.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
