@@ -13,6 +13,7 @@ if (!bridge) {
     const c = config as { sourceLanguage?: string; targetLanguage?: string };
     document.getElementById('languages')!.textContent = `${c.sourceLanguage ?? '?'} → ${c.targetLanguage ?? '?'}`;
     document.body.dataset.configReceived = 'true';
+    bridge.log('[bridge-check] configuration received');
   });
   bridge
     .getAppVersion()
@@ -20,6 +21,7 @@ if (!bridge) {
       document.getElementById('version')!.textContent = String(version);
       status.textContent = 'Connected to the application.';
       document.body.dataset.bridgeReady = 'true';
+      bridge.log(`[bridge-check] connected to version ${String(version)}`);
     })
     .catch((error: unknown) => {
       status.textContent = `The application did not answer: ${error instanceof Error ? error.message : String(error)}`;
