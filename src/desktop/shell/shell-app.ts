@@ -12,6 +12,8 @@ export interface ShellAppOptions {
   /** Paths the app answers; `userData` defaults to `appData` joined with the name. */
   paths: Partial<Record<AppPathName, string>> & { appData: string };
   reportError(error: unknown): void;
+  /** Runs at the first `whenReady()` call: a shell that must start something (a browser) does it then. */
+  onFirstWhenReady?: () => void;
 }
 
 export interface QuitState {
@@ -83,8 +85,13 @@ export function createShellApp(options: ShellAppOptions): ShellAppControl {
     }
   };
 
+  let asked = false;
   const app: ShellApp = {
     whenReady() {
+      if (!asked) {
+        asked = true;
+        options.onFirstWhenReady?.();
+      }
       if (ready) return Promise.resolve();
       if (readyError) return Promise.reject(readyError);
       return new Promise((resolve, reject) => readyWaiters.push({ resolve, reject }));

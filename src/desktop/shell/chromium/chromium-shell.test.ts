@@ -1,0 +1,128 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeSender, ShellWindow } from '../types';
+import { createChromiumShell, type ChromiumShell } from './chromium-shell';
+
+// The page plays its part by itself: it asks, fails, reports, and sends back the pushes it saw.
+// It subscribes to pushes only after its requests, so pushes sent at window creation arrive first.
+const PAGE_SCRIPT = `
+const transport = globalThis.__quorelTransport;
+const echo = await transport.send('invoke', 'echo', [{ n: new URLSearchParams(location.search).get('n') }, new Uint8Array([1, 2, 3])]);
+let failure;
+try {
+  await transport.send('invoke', 'fail', []);
+} catch (error) {
+  failure = { isError: error instanceof Error, message: error.message, stack: String(error.stack) };
+}
+const pushes = [];
+transport.onPush((channel, args) => {
+  pushes.push([channel, ...args]);
+  if (channel === 'done') transport.send('send', 'pushes', [pushes]);
+});
+await transport.send('send', 'results', [{ echo, failure }]);
+`;
+
+let dir: string;
+let shell: ChromiumShell;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorel-chromium-'));
+  const pagesRoot = join(dir, 'dist');
+  await mkdir(join(pagesRoot, 'probe'), { recursive: true });
+  await writeFile(join(pagesRoot, 'probe', 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
+  await writeFile(join(pagesRoot, 'probe', 'page.js'), PAGE_SCRIPT);
+  await writeFile(join(dir, 'secret.txt'), 'TOP-SECRET-OUTSIDE');
+  await symlink(join(dir, 'secret.txt'), join(pagesRoot, 'probe', 'link.txt'));
+  shell = createChromiumShell({
+    pagesRoot,
+    paths: { appData: join(dir, 'appData') },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    log: (line) => logLines.push(line),
+    hangCheckIntervalMs: 0,
+    argv: ['quorel'],
+  });
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  await shell?.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('Chromium shell', () => {
+  it('says once that it runs headless without a display, and serves pages from its loopback origin', () => {
+    expect(logLines.filter((line) => /headless/.test(line))).toHaveLength(1);
+    expect(shell.isHeadless()).toBe(true);
+    expect(shell.pagesOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('carries requests, failures and ordered pushes between the main process and each window', async () => {
+    const senders: BridgeSender[] = [];
+    const results = new Map<ShellWindow | undefined, (value: unknown) => void>();
+    const pushes = new Map<ShellWindow | undefined, (value: unknown) => void>();
+    shell.bridge.setHandler((sender, message) => {
+      senders.push(sender);
+      if (message.channel === 'echo') return { args: message.args, windowId: sender.window?.id };
+      if (message.channel === 'fail') throw new Error('Workflows can only be started from the session launcher');
+      if (message.channel === 'results') results.get(sender.window)?.(message.args[0]);
+      if (message.channel === 'pushes') pushes.get(sender.window)?.(message.args[0]);
+      return undefined;
+    });
+    const waitFor = (map: typeof results, window: ShellWindow) => new Promise<unknown>((resolve) => map.set(window, resolve));
+
+    const first = shell.createWindow({ page: 'probe/index.html', query: { n: 'one' } });
+    first.send('opened', { at: 'creation' });
+    const second = shell.createWindow({ page: 'probe/index.html', query: { n: 'two' } });
+    const [firstResults, secondResults] = await Promise.all([waitFor(results, first), waitFor(results, second)]);
+
+    expect(firstResults).toEqual({
+      echo: { args: [{ n: 'one' }, new Uint8Array([1, 2, 3])], windowId: first.id },
+      failure: { isError: true, message: 'Workflows can only be started from the session launcher', stack: expect.any(String) },
+    });
+    expect((firstResults as { failure: { stack: string } }).failure.stack).not.toMatch(/chromium-shell|node:internal|\.test\.ts/);
+    expect((secondResults as { echo: { windowId: number } }).echo.windowId).toBe(second.id);
+    const fromSecond = senders.find((s) => s.window === second);
+    expect(fromSecond?.page).toBe(second.page);
+    expect(fromSecond?.frameUrl).toBe(`${shell.pagesOrigin}/probe/index.html?n=two`);
+    expect(first.page.id).not.toBe(second.page.id);
+
+    const firstPushes = waitFor(pushes, first);
+    first.send('second', 2, 'b');
+    first.send('third', [3]);
+    first.send('done');
+    expect(await firstPushes).toEqual([['opened', { at: 'creation' }], ['second', 2, 'b'], ['third', [3]], ['done']]);
+  });
+
+  it('serves files of the pages folder with their types and refuses every way out of it', async () => {
+    const origin = shell.pagesOrigin as string;
+    const ok = await get(origin, '/probe/page.js');
+    expect([ok.status, ok.type]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect((await get(origin, '/probe/index.html')).type).toBe('text/html; charset=utf-8');
+
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/probe/%2E%2E/%2e%2e/secret.txt', '/probe/..%2f..%2fsecret.txt', '/probe/link.txt', '/probe/', '/probe', '/%ff']) {
+      const answer = await get(origin, path);
+      expect(answer.status, path).toBeGreaterThanOrEqual(400);
+      expect(answer.body, path).not.toContain('TOP-SECRET');
+      expect(answer.body, path).not.toContain('page.js');
+    }
+    expect((await get(origin, '/probe/page.js', 'evil.example:80')).status).toBe(403);
+  });
+});
+
+function get(origin: string, path: string, host?: string): Promise<{ status: number; type: string | undefined; body: string }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, headers: host ? { host } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,0 +1,492 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createBridgeDispatcher, parseBridgeMessage, type BridgeAnswer } from '../bridge-dispatcher';
+import { createFileKeystore } from '../file-keystore';
+import type { InspectableShell } from '../inspectable-shell';
+import { createKeystoreSafeStorage, type ShellTimers } from '../keystore-safe-storage';
+import { httpPageAddress } from '../page-address';
+import {
+  createRecordedServices,
+  defaultDisplays,
+  defaultMessageBoxResponse,
+  screenSources,
+  type MessageBoxResponder,
+  type OpenDialogResponder,
+  type UpdateResponder,
+} from '../recorded-services';
+import { createShellApp } from '../shell-app';
+import type { AppPathName, Display, PermissionRequest, ShellPage, ShellWindow, WindowOptions } from '../types';
+import { createWindowRecord, type WindowRecord } from '../window-record';
+import { findChromium } from './find-chromium';
+import { startPageServer, type PageServer } from './page-server';
+import { BRIDGE_BINDING, PUSH_ENTRY, buildTransportScript } from './transport-script';
+
+export interface ChromiumShellOptions {
+  /** Folder of the built pages (`dist/`), served on the loopback interface. */
+  pagesRoot: string;
+  /** Application name; default "Quorel". */
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** Command line of this copy; default `process.argv`. */
+  argv?: readonly string[];
+  /** Paths; appData defaults to $XDG_CONFIG_HOME or ~/.config, documents to ~/Documents, resources to the working folder. */
+  paths?: Partial<Record<AppPathName, string>>;
+  /** Chromium program (absolute); else QUOREL_CHROMIUM, else "chromium" on PATH. */
+  executablePath?: string;
+  /** Forces headless (true) or windows (false); default: headless when no display is available. */
+  headless?: boolean;
+  /** Further Chromium switches, such as a fake microphone for tests. */
+  chromiumArgs?: readonly string[];
+  /** Scripts (file paths) run in every page before its own scripts, after the bridge transport. */
+  initScripts?: readonly string[];
+  displays?: Display[];
+  messageBoxResponder?: MessageBoxResponder;
+  openDialogResponder?: OpenDialogResponder;
+  updateResponder?: UpdateResponder;
+  /** How often a page is asked whether it still answers; 0 turns the check off. Default 5000 ms. */
+  hangCheckIntervalMs?: number;
+  /** Time without an answer after which the window is unresponsive; default 15000 ms. */
+  hangTimeoutMs?: number;
+  /** Pushes held per window while its page is not ready; the oldest go first. Default 10000. */
+  maxQueuedPushes?: number;
+  env?: Record<string, string | undefined>;
+  timers?: ShellTimers;
+  log?: (line: string) => void;
+  reportError?: (error: unknown) => void;
+  /** Ends the process after a quit went through; default `process.exit`. */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumShell extends InspectableShell {
+  readonly kind: 'chromium';
+  /** True when Chromium runs without windows (after ready). */
+  isHeadless(): boolean;
+}
+
+interface ChromiumWindowEntry {
+  record: WindowRecord;
+  page: Page | undefined;
+  pageReady: Promise<Page>;
+  queue: [string, unknown[]][];
+  queueOverflowLogged: boolean;
+  transportReady: boolean;
+  pumping: boolean;
+  unresponsive: boolean;
+  hangTimer: unknown;
+}
+
+const BASE_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-ui-for-media-stream',
+  // Pages play the voice-over without a click, as a desktop shell's own pages may.
+  '--autoplay-policy=no-user-gesture-required',
+];
+const PUSH_BATCH = 100;
+const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
+
+/** Permissions Chromium can grant per origin, and the request that stands for each. */
+const GRANTABLE: { grant: string; request: Omit<PermissionRequest, 'requestingUrl'> }[] = [
+  { grant: 'microphone', request: { permission: 'media', mediaTypes: ['audio'] } },
+  { grant: 'camera', request: { permission: 'media', mediaTypes: ['video'] } },
+  { grant: 'clipboard-write', request: { permission: 'clipboard-sanitized-write' } },
+  { grant: 'notifications', request: { permission: 'notifications' } },
+];
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const reportError = options.reportError ?? ((error: unknown) => console.error('[Shell]', error));
+  const timers: ShellTimers = options.timers ?? {
+    setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const pagesRoot = resolve(options.pagesRoot);
+  const hangInterval = options.hangCheckIntervalMs ?? 5000;
+  const hangTimeout = options.hangTimeoutMs ?? 15000;
+  const maxQueued = options.maxQueuedPushes ?? 10000;
+
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let server: PageServer | undefined;
+  let origin: string | null = null;
+  let headless = true;
+  let disposed = false;
+  let disposing: Promise<void> | undefined;
+  let permissionsApplied: Promise<void> = Promise.resolve();
+  const entries = new Map<ShellWindow, ChromiumWindowEntry>();
+  const closedEntries = new WeakMap<ShellWindow, ChromiumWindowEntry>();
+  const byPage = new WeakMap<Page, ChromiumWindowEntry>();
+  const strayPages = new WeakMap<Page, ShellPage>();
+  let nextWindowId = 1;
+  let nextPageId = 1;
+
+  const control = createShellApp({
+    name: options.name ?? 'Quorel',
+    version: options.version,
+    isPackaged: options.isPackaged ?? false,
+    argv: options.argv ?? process.argv,
+    paths: {
+      documents: join(homedir(), 'Documents'),
+      resources: process.cwd(),
+      temp: tmpdir(),
+      ...options.paths,
+      appData: options.paths?.appData ?? env.XDG_CONFIG_HOME ?? join(homedir(), '.config'),
+    },
+    reportError,
+    onFirstWhenReady: () => void start(),
+  });
+  const app = control.app;
+  const keystore = createFileKeystore({ folder: () => app.getPath('userData') });
+  const safeStorage = createKeystoreSafeStorage({ keystore, isReady: () => app.isReady(), mode: () => 'available', delayMs: () => 0, timers });
+  const dispatcher = createBridgeDispatcher({ reportError });
+  const services = createRecordedServices({
+    displays: options.displays ?? defaultDisplays(),
+    cursor: { x: 0, y: 0 },
+    notificationsSupported: true,
+    messageBoxResponder:
+      options.messageBoxResponder ??
+      ((box) => {
+        const response = defaultMessageBoxResponse(box);
+        log(`[Shell] No dialogs in this shell; message box "${box.title ?? ''}" answered with button ${response}`);
+        return response;
+      }),
+    openDialogResponder: options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] })),
+    updateResponder: options.updateResponder ?? (async () => ({ updateAvailable: false })),
+    captureSources: screenSources,
+    openExternal: (url) => openWithSystem(url, env),
+    onPermissionHandlersChanged: () => applyPermissions(),
+    quitAndInstall: () => app.quit(),
+    reportError,
+  });
+
+  const start = async (): Promise<void> => {
+    try {
+      const executablePath = findChromium(options.executablePath, env);
+      for (const script of options.initScripts ?? []) {
+        if (!existsSync(script)) throw new Error(`Init script not found: ${script}`);
+      }
+      server = await startPageServer({ root: pagesRoot });
+      origin = server.origin;
+      const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+      headless = options.headless ?? !hasDisplay;
+      if (options.headless === undefined && !hasDisplay) log('[Shell] No display found (DISPLAY and WAYLAND_DISPLAY unset): Chromium runs headless');
+      const switches = control.switches().map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
+      browser = await chromium.launch({ executablePath, headless, args: [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])] });
+      browser.on('disconnected', () => {
+        if (disposed) return;
+        log('[Shell] Chromium ended; its windows are closed');
+        for (const entry of [...entries.values()]) entry.record.finish();
+      });
+      context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+        receive(source.page, source.frame, kind, channel, args),
+      );
+      await context.addInitScript({ content: buildTransportScript(origin) });
+      for (const script of options.initScripts ?? []) await context.addInitScript({ path: script });
+      applyPermissions();
+      await permissionsApplied;
+      if (disposed) throw new Error('The shell was disposed while starting');
+      control.markReady();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      log(`[Shell] Chromium shell could not start: ${failure.message}`);
+      control.failReady(failure);
+      await dispose();
+    }
+  };
+
+  const receive = async (page: Page, frame: { url(): string }, kind: unknown, channel: unknown, args: unknown): Promise<BridgeAnswer> => {
+    const entry = byPage.get(page);
+    const frameUrl = frame.url();
+    if (kind === 'ready') {
+      if (entry && frame === page.mainFrame()) {
+        entry.transportReady = true;
+        void pump(entry);
+      }
+      return { ok: true, value: undefined };
+    }
+    // The binding reaches every frame; only our own pages may speak to the main process.
+    if (!isOwnOrigin(frameUrl)) return { ok: false, message: 'Not allowed' };
+    const message = parseBridgeMessage(kind, channel, args);
+    if (!message) return { ok: false, message: 'Malformed bridge message' };
+    const sender = entry
+      ? { window: entry.record.window, page: entry.record.page, frameUrl }
+      : { window: undefined, page: strayPageOf(page), frameUrl };
+    return dispatcher.dispatch(sender, message);
+  };
+
+  const isOwnOrigin = (url: string): boolean => {
+    try {
+      return origin !== null && new URL(url).origin === origin;
+    } catch {
+      return false;
+    }
+  };
+
+  const strayPageOf = (page: Page): ShellPage => {
+    let shellPage = strayPages.get(page);
+    if (!shellPage) {
+      shellPage = { id: nextPageId++, url: () => page.url() };
+      strayPages.set(page, shellPage);
+    }
+    return shellPage;
+  };
+
+  const applyPermissions = (): void => {
+    permissionsApplied = permissionsApplied.then(async () => {
+      const ctx = context;
+      if (!ctx || origin === null) return;
+      const requestingUrl = `${origin}/`;
+      const granted = GRANTABLE.filter((g) => services.wouldGrantPermission({ ...g.request, requestingUrl })).map((g) => g.grant);
+      try {
+        await ctx.clearPermissions();
+        if (granted.length > 0) await ctx.grantPermissions(granted, { origin });
+      } catch (error) {
+        if (!disposed) reportError(error);
+      }
+    });
+  };
+
+  const pump = async (entry: ChromiumWindowEntry): Promise<void> => {
+    if (entry.pumping) return;
+    entry.pumping = true;
+    try {
+      while (entry.transportReady && entry.queue.length > 0 && entry.page && !entry.record.window.isDestroyed()) {
+        const batch = entry.queue.splice(0, PUSH_BATCH);
+        let delivered = false;
+        try {
+          delivered = await entry.page.evaluate(
+            ([name, items]) => {
+              const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+              return typeof deliver === 'function' ? (deliver as (b: unknown) => unknown)(items) === true : false;
+            },
+            [PUSH_ENTRY, batch] as [string, [string, unknown[]][]],
+          );
+        } catch {
+          delivered = false;
+        }
+        if (!delivered) {
+          // The document went away (navigation, crash): keep the pushes for the next one.
+          entry.queue.unshift(...batch);
+          entry.transportReady = false;
+        }
+      }
+    } finally {
+      entry.pumping = false;
+    }
+  };
+
+  const scheduleHangCheck = (entry: ChromiumWindowEntry): void => {
+    if (hangInterval <= 0 || entry.record.window.isDestroyed()) return;
+    entry.hangTimer = timers.setTimeout(() => void probe(entry), hangInterval);
+  };
+
+  const probe = async (entry: ChromiumWindowEntry): Promise<void> => {
+    const page = entry.page;
+    if (!page || !entry.transportReady || entry.record.window.isDestroyed()) return scheduleHangCheck(entry);
+    let answered = false;
+    const timeout = timers.setTimeout(() => {
+      if (answered || entry.unresponsive || entry.record.window.isDestroyed()) return;
+      entry.unresponsive = true;
+      entry.record.emit({ type: 'unresponsive' });
+    }, hangTimeout);
+    try {
+      await page.evaluate('1');
+    } catch {
+      /* a navigation or a closed page is not a hang */
+    }
+    answered = true;
+    timers.clearTimeout(timeout);
+    if (entry.unresponsive) {
+      entry.unresponsive = false;
+      entry.record.emit({ type: 'responsive' });
+    }
+    scheduleHangCheck(entry);
+  };
+
+  const createWindow = (windowOptions: WindowOptions): ShellWindow => {
+    if (disposed) throw new Error('The shell has been disposed');
+    const ctx = context;
+    const pagesOrigin = origin;
+    if (!app.isReady() || !ctx || pagesOrigin === null) throw new Error('Windows can be opened only once the shell is ready');
+    const record = createWindowRecord({
+      id: nextWindowId++,
+      pageId: nextPageId++,
+      options: windowOptions,
+      urlFor: (page, query) => httpPageAddress(pagesOrigin, page, query),
+      onFocusChange: (focusedRecord) => {
+        for (const other of entries.values()) if (other.record !== focusedRecord) other.record.blur();
+      },
+      onClosed: (closed) => {
+        const entry = entries.get(closed.window);
+        if (!entry) return;
+        timers.clearTimeout(entry.hangTimer);
+        entry.queue.splice(0);
+        entries.delete(closed.window);
+        closedEntries.set(closed.window, entry);
+        if (entries.size === 0 && !disposed) control.lastWindowClosed();
+      },
+      reportError,
+    });
+    const bounds = record.state().bounds;
+    const pageReady = ctx.newPage().then(async (page) => {
+      entry.page = page;
+      byPage.set(page, entry);
+      page.on('load', () => record.emit({ type: 'did-finish-load' }));
+      page.on('crash', () => {
+        entry.transportReady = false;
+        record.emit({ type: 'crashed', reason: 'crashed', exitCode: -1 });
+      });
+      page.on('close', () => record.finish());
+      if (record.window.isDestroyed()) await page.close().catch(() => undefined);
+      else await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      return page;
+    });
+    const entry: ChromiumWindowEntry = {
+      record,
+      page: undefined,
+      pageReady,
+      queue: [],
+      queueOverflowLogged: false,
+      transportReady: false,
+      pumping: false,
+      unresponsive: false,
+      hangTimer: undefined,
+    };
+    pageReady.catch(reportError);
+    record.attach({
+      async load(url) {
+        const page = await pageReady;
+        entry.transportReady = false;
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      reload() {
+        void pageReady
+          .then((page) => {
+            entry.transportReady = false;
+            return page.reload({ waitUntil: 'load' });
+          })
+          .catch(reportSoft);
+      },
+      push(channel, args) {
+        entry.queue.push([channel, args]);
+        if (entry.queue.length > maxQueued) {
+          entry.queue.shift();
+          if (!entry.queueOverflowLogged) {
+            entry.queueOverflowLogged = true;
+            log(`[Shell] Window ${record.window.id} is not taking pushes; dropping the oldest`);
+          }
+        }
+        void pump(entry);
+      },
+      focus() {
+        void pageReady.then((page) => page.bringToFront()).catch(reportSoft);
+      },
+      resize(next) {
+        void pageReady.then((page) => page.setViewportSize({ width: next.width, height: next.height })).catch(reportSoft);
+      },
+      currentUrl() {
+        const url = entry.page?.url();
+        return url && url !== 'about:blank' ? url : undefined;
+      },
+      close() {
+        timers.clearTimeout(entry.hangTimer);
+        void pageReady.then((page) => (page.isClosed() ? undefined : page.close())).catch(() => undefined);
+      },
+    });
+    entries.set(record.window, entry);
+    if (record.state().focused) {
+      for (const other of entries.values()) if (other !== entry) other.record.blur();
+    }
+    void record.start().catch(reportSoft);
+    scheduleHangCheck(entry);
+    return record.window;
+  };
+
+  // Failures of a page that is closing (the window went away meanwhile) are expected.
+  const reportSoft = (error: unknown): void => {
+    if (!disposed) reportError(error);
+  };
+
+  const dispose = (): Promise<void> => {
+    disposing ??= (async () => {
+      disposed = true;
+      for (const entry of [...entries.values()]) entry.record.finish();
+      services.dispose();
+      await context?.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
+      await server?.close();
+      await control.dispose();
+    })();
+    return disposing;
+  };
+
+  control.setTerminator((code) => {
+    void dispose().finally(() => exitProcess(code));
+  });
+
+  return {
+    kind: 'chromium',
+    app,
+    pagesRoot,
+    get pagesOrigin() {
+      return origin;
+    },
+    createWindow,
+    getAllWindows: () => [...entries.keys()],
+    bridge: dispatcher.transport,
+    session: services.session,
+    screen: services.screen,
+    power: services.power,
+    dialogs: services.dialogs,
+    notifications: services.notifications,
+    menu: services.menu,
+    tray: services.tray,
+    globalShortcut: services.globalShortcut,
+    safeStorage,
+    capture: services.capture,
+    external: services.external,
+    updater: services.updater,
+    stateOf(window) {
+      const entry = entries.get(window) ?? closedEntries.get(window);
+      if (!entry) throw new Error('Not a window of this shell');
+      return entry.record.state();
+    },
+    records: services.records,
+    switches: control.switches,
+    protocols: control.protocols,
+    quitState: control.quitState,
+    wouldGrantPermission: services.wouldGrantPermission,
+    wouldPassPermissionCheck: services.wouldPassPermissionCheck,
+    isHeadless: () => headless,
+    dispose,
+  };
+}
+
+/** Opens a web or mail address with the desktop's program; other schemes never leave the shell. */
+function openWithSystem(url: string, env: Record<string, string | undefined>): Promise<void> {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return Promise.reject(new Error('Not a valid address'));
+  }
+  if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:') return Promise.reject(new Error(`Addresses of type ${scheme} are not opened`));
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true, env: env as NodeJS.ProcessEnv });
+    child.once('error', () => reject(new Error('No program to open addresses is installed')));
+    child.once('spawn', () => {
+      child.unref();
+      resolvePromise();
+    });
+  });
+}

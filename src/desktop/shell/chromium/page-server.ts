@@ -1,0 +1,147 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.webm': 'video/webm',
+};
+
+export interface PageServer {
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export interface PageServerOptions {
+  /** Folder whose files are served; nothing outside it ever is. */
+  root: string;
+  /** Port; default 0 (a free one per run). */
+  port?: number;
+}
+
+/**
+ * Serves the built pages to the shell's Chromium on the loopback interface. Only files that
+ * lie inside the root after resolving links are served; folders are never listed. The Host
+ * header must name this server, so a web page cannot reach it through a rebound DNS name.
+ */
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = await realpath(resolve(options.root));
+  const sockets = new Set<Socket>();
+  let hostHeader = '';
+
+  const server = createServer((request, response) => {
+    void serve(request, response).catch(() => {
+      if (!response.headersSent) refuse(response, 500);
+      else response.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (request.headers.host !== hostHeader) return refuse(response, 403);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
+    const file = await resolveFile(root, request.url ?? '');
+    if (file === 'refused') return refuse(response, 403);
+    if (file === undefined) return refuse(response, 404);
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(file.size),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file.path);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  };
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('Page server has no port');
+  hostHeader = `127.0.0.1:${address.port}`;
+  let closed: Promise<void> | undefined;
+
+  return {
+    origin: `http://${hostHeader}`,
+    close() {
+      closed ??= new Promise<void>((done) => {
+        server.close(() => done());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closed;
+    },
+  };
+}
+
+/** The file a request path names inside the root; "refused" for any attempt to leave it. */
+async function resolveFile(root: string, rawUrl: string): Promise<{ path: string; size: number } | 'refused' | undefined> {
+  const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? '';
+  if (!rawPath.startsWith('/')) return 'refused';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return 'refused';
+  }
+  const segments = decoded.split('/').slice(1);
+  if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) return 'refused';
+  if (segments.length === 0 || segments.some((s) => s === '')) return undefined;
+  const candidate = join(root, ...segments);
+  if (!inside(root, candidate)) return 'refused';
+  let real: string;
+  try {
+    real = await realpath(candidate);
+  } catch {
+    return undefined;
+  }
+  // A link inside the pages folder must not lead out of it.
+  if (!inside(root, real)) return 'refused';
+  const info = await stat(real);
+  if (!info.isFile()) return undefined;
+  return { path: real, size: info.size };
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+function refuse(response: ServerResponse, status: number): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  response.end(status === 404 ? 'Not found' : 'Refused');
+}
