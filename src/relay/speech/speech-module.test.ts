@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
+import { createRelay } from '../index';
+import type { RelayCore, StartedRelay } from '../core/relay-core';
+import { createSpeechModule } from './speech-module';
+
+let fake: FakeSoniox;
+let dir: string;
+let relay: RelayCore;
+let started: StartedRelay;
+const clients: WebSocket[] = [];
+
+beforeEach(async () => {
+  fake = await startFakeSoniox({ mode: 'resumable' });
+  dir = mkdtempSync(join(tmpdir(), 'relay-speech-'));
+  relay = createRelay({
+    env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', LOG_LEVEL: 'error' },
+    relayDir: dir,
+    homeDir: dir,
+    stdout: () => undefined,
+    stderr: () => undefined,
+    exit: () => undefined,
+    modules: [(ctx) => createSpeechModule(ctx)],
+  });
+  const s = await relay.start(0, '127.0.0.1');
+  if (!s) throw new Error('relay did not start');
+  started = s;
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.terminate();
+  await relay.shutdown('test');
+  await fake.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(path: string): { socket: WebSocket; messages: string[]; closed: Promise<number> } {
+  const socket = new WebSocket(`ws://127.0.0.1:${started.port}${path}`);
+  clients.push(socket);
+  const messages: string[] = [];
+  socket.on('message', (data: Buffer) => messages.push(data.toString()));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return { socket, messages, closed };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('speech route in a whole relay', () => {
+  it('serves a desktop end to end through the gate and survives an upstream drop', async () => {
+    const desktop = open('/quorel?api_key=desktop-key');
+    await new Promise((resolve) => desktop.socket.once('open', resolve));
+    desktop.socket.send(JSON.stringify({ model: 'stt-rt-v6', language_hints: ['en'], api_key: 'desktop-key', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 }));
+    for (let i = 1; i <= 3; i += 1) desktop.socket.send(Buffer.alloc(3200, i));
+    await until(() => desktop.messages.filter((m) => m.includes('"tokens"')).length === 3);
+    expect(JSON.parse(desktop.messages[0] ?? '{}')).toMatchObject({ type: 'relay_capabilities' });
+    expect(fake.connections[0]?.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
+    expect(fake.configs()[0]).not.toHaveProperty('api_key');
+    fake.dropAll();
+    for (let i = 4; i <= 6; i += 1) desktop.socket.send(Buffer.alloc(3200, i));
+    await until(() => desktop.messages.filter((m) => m.includes('"tokens"')).length === 6);
+    const words = desktop.messages.filter((m) => m.includes('"tokens"')).map((m) => (JSON.parse(m) as { tokens: { text: string }[] }).tokens[0]?.text);
+    expect(words).toEqual(['w1 ', 'w2 ', 'w3 ', 'w4 ', 'w5 ', 'w6 ']);
+    expect(desktop.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('is refused without a key and on "/" behaves as "/quorel"', async () => {
+    const anonymous = open('/quorel');
+    expect(await anonymous.closed).toBe(1008);
+    const root = open('/?api_key=desktop-key');
+    await until(() => root.messages.length === 1);
+    expect(JSON.parse(root.messages[0] ?? '{}')).toMatchObject({ type: 'relay_capabilities' });
+  });
+});
