@@ -74,6 +74,8 @@ interface ChromiumWindowEntry {
   queue: [string, unknown[]][];
   queueOverflowLogged: boolean;
   transportReady: boolean;
+  /** Counts documents whose transport reported ready, so a late failure of an older one is not taken for the newer. */
+  documents: number;
   pumping: boolean;
   unresponsive: boolean;
   hangTimer: unknown;
@@ -209,6 +211,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const frameUrl = frame.url();
     if (kind === 'ready') {
       if (entry && frame === page.mainFrame()) {
+        entry.documents += 1;
         entry.transportReady = true;
         void pump(entry);
       }
@@ -262,6 +265,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     try {
       while (entry.transportReady && entry.queue.length > 0 && entry.page && !entry.record.window.isDestroyed()) {
         const batch = entry.queue.splice(0, PUSH_BATCH);
+        const generation = entry.documents;
         let delivered = false;
         try {
           delivered = await entry.page.evaluate(
@@ -277,7 +281,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (!delivered) {
           // The document went away (navigation, crash): keep the pushes for the next one.
           entry.queue.unshift(...batch);
-          entry.transportReady = false;
+          if (entry.documents === generation) entry.transportReady = false;
         }
       }
     } finally {
@@ -358,6 +362,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       queue: [],
       queueOverflowLogged: false,
       transportReady: false,
+      documents: 0,
       pumping: false,
       unresponsive: false,
       hangTimer: undefined,
@@ -365,17 +370,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     pageReady.catch(reportError);
     record.attach({
       async load(url) {
-        const page = await pageReady;
+        // Pushes sent from now on belong to the new document.
         entry.transportReady = false;
+        const page = await pageReady;
         await page.goto(url, { waitUntil: 'load' });
       },
       reload() {
-        void pageReady
-          .then((page) => {
-            entry.transportReady = false;
-            return page.reload({ waitUntil: 'load' });
-          })
-          .catch(reportSoft);
+        entry.transportReady = false;
+        void pageReady.then((page) => page.reload({ waitUntil: 'load' })).catch(reportSoft);
       },
       push(channel, args) {
         entry.queue.push([channel, args]);
