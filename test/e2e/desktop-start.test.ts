@@ -1,0 +1,71 @@
+// Starts the real desktop main process in the Chromium shell (headless here) and follows it
+// through its debug log: the first window's page makes a request and receives a push.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const SERVICE_KEY = 'qk-e2e-service-key-7f3a9c21d4';
+const VENDOR_KEY = 'sk-e2e-vendor-key-5b8e0f6a12';
+const RELAY_KEY = 'soniox-e2e-relay-key-93ac1d';
+
+let home: string;
+let child: ChildProcess;
+let output = '';
+
+async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const debugLogPath = () => path.join(home, 'Documents', 'Parlomat', 'debug.log');
+const debugLog = () => (existsSync(debugLogPath()) ? readFileSync(debugLogPath(), 'utf8') : '');
+
+describe('desktop application start-up', () => {
+  beforeAll(() => {
+    home = mkdtempSync(path.join(tmpdir(), 'quorel-e2e-home-'));
+    const userData = path.join(home, '.config', 'Quorel');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ onboardingCompleted: true, quorelApiKey: SERVICE_KEY, openaiApiKey: VENDOR_KEY }));
+    child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['src/desktop/main/index.ts'], {
+      cwd: root,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUOREL_SHELL: 'chromium', QUOREL_API_KEY: RELAY_KEY, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  });
+
+  afterAll(async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('opens the launcher window, whose page completes a request and receives the configuration push', async () => {
+    await waitFor(() => (debugLog().includes('[bridge-check] configuration received') ? true : undefined), 30_000, 'the page to receive its configuration');
+    const log = debugLog();
+    expect(log).toMatch(/Main process started \(v\d+\.\d+\.\d+\)/);
+    expect(log).toContain('[bridge-check] connected to version');
+  });
+
+  it('keeps every key out of the debug log and seals the keys in config.json', async () => {
+    const stopped = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await stopped;
+    const log = debugLog();
+    for (const key of [SERVICE_KEY, VENDOR_KEY, RELAY_KEY]) expect(log).not.toContain(key);
+    const saved = readFileSync(path.join(home, '.config', 'Quorel', 'config.json'), 'utf8');
+    expect(saved).not.toContain(SERVICE_KEY);
+    expect(JSON.parse(saved).quorelApiKey).toHaveProperty('$sealed');
+  });
+});
