@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createDebugLog } from '../src/desktop/main/log/debug-log';
 import { nodeLogFileFs, type LogFileFs } from '../src/desktop/main/log/log-file';
+import { createDesktopMain } from '../src/desktop/main/desktop-main';
+import { createHeadlessShell } from '../src/desktop/shell/headless/headless-shell';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LINES_PER_SECOND = 5_000;
@@ -23,8 +25,7 @@ interface PhaseResult {
   seconds: number;
 }
 
-const sections: (() => Promise<void>)[] = [debugLogSection];
-// Further figures join this list as sections of their own.
+const sections: (() => Promise<void>)[] = [debugLogSection, firstWindowSection];
 
 for (const section of sections) await section();
 
@@ -124,4 +125,27 @@ function randomText(length: number): string {
 
 function fmt(value: number): string {
   return value.toFixed(2);
+}
+
+// From process start to the first window, in the headless shell, with a
+// keystore that takes 3 s to answer: the first window must not wait for it.
+async function firstWindowSection(): Promise<void> {
+  const appData = mkdtempSync(join(tmpdir(), 'bench-first-window-'));
+  const started = performance.now();
+  const shell = createHeadlessShell({
+    keystoreDelayMs: 3_000,
+    paths: { appData, documents: join(appData, 'Documents'), resources: appData },
+  });
+  const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
+  const main = createDesktopMain({ shell, env: {}, cwd: appData, mainModuleDir: appData, console: quiet });
+  await main.ready;
+  // performance.now() counts from the start of this process.
+  const sinceProcessStart = performance.now();
+  const opened = main.windows.all().length;
+  console.log(
+    `first window: ${sinceProcessStart.toFixed(0)} ms after process start (${(sinceProcessStart - started).toFixed(1)} ms after the main process was built), ` +
+      `${opened} window(s) open, keystore delayed 3000 ms (aim <= 1500 ms)`,
+  );
+  await main.dispose();
+  rmSync(appData, { recursive: true, force: true });
 }
