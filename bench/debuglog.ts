@@ -25,7 +25,8 @@ interface PhaseResult {
   seconds: number;
 }
 
-const sections: (() => Promise<void>)[] = [debugLogSection, firstWindowSection];
+// The first-window figure runs first, so "after process start" holds no other section.
+const sections: (() => Promise<void>)[] = [firstWindowSection, debugLogSection];
 
 for (const section of sections) await section();
 
