@@ -1,0 +1,197 @@
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { AtomicWriter } from '../../node/atomic-writer';
+
+export interface TalkMarks {
+  start?: number;
+  end?: number;
+}
+
+export interface TrackControl {
+  activeSessionId: string | null;
+  revision: number;
+  lastSessionId?: string;
+}
+
+export type RecapStatus = 'working' | 'ready' | 'empty' | 'error';
+
+export interface RecapSummary {
+  summary: string;
+  points: string[];
+}
+
+export interface Recap {
+  status: RecapStatus;
+  published: boolean;
+  publishedAt?: string;
+  words: number;
+  generatedAt: string;
+  sourceRevision: string;
+  provisional: boolean;
+  attempts?: number;
+  summary?: Record<string, RecapSummary>;
+  error?: string;
+}
+
+export interface ArchiveRecord {
+  trackId: string;
+  fromMs: number;
+  toMs: number | null;
+  revision: string;
+  provisional: boolean;
+  uncertain: boolean;
+  jobs: string[];
+}
+
+export type Interval = [number, number | null];
+
+/** Tables keyed by ids from files and paths: built without a prototype. */
+export type Table<T> = Record<string, T>;
+
+export interface RecapState {
+  marks: Table<TalkMarks>;
+  recaps: Table<Recap>;
+  tracks: Table<TrackControl>;
+  archives: Table<ArchiveRecord>;
+  intervals: Table<Interval[]>;
+}
+
+export class RecapStateError extends Error {
+  readonly code = 'EVENT_RECAP_STATE_UNREADABLE';
+  constructor(slug: string, cause: unknown) {
+    super('EVENT_RECAP_STATE_UNREADABLE');
+    this.name = 'RecapStateError';
+    (this as { cause?: unknown }).cause = cause;
+    this.slug = slug;
+  }
+  readonly slug: string;
+}
+
+export interface RecapStateFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+}
+
+export interface RecapStateStoreOptions {
+  dataDir: string;
+  writer: AtomicWriter;
+  fs?: RecapStateFs;
+}
+
+export interface RecapStateStore {
+  /** The cached state, else the file read once; throws EVENT_RECAP_STATE_UNREADABLE. */
+  load(slug: string): RecapState;
+  /** Writes the cached state atomically (mode 0600); settles once the file is in place. */
+  save(slug: string): Promise<void>;
+  /** Number of writes started, for metrics and benchmarks. */
+  readonly writes: number;
+}
+
+export function table<T>(): Table<T> {
+  return Object.create(null) as Table<T>;
+}
+
+export function has<T>(t: Table<T>, key: string): boolean {
+  return Object.hasOwn(t, key);
+}
+
+export function emptyState(): RecapState {
+  return { marks: table(), recaps: table(), tracks: table(), archives: table(), intervals: table() };
+}
+
+export function createRecapStateStore(options: RecapStateStoreOptions): RecapStateStore {
+  const fs = options.fs ?? (nodeFs as unknown as RecapStateFs);
+  const cache = new Map<string, RecapState>();
+  let writes = 0;
+
+  return {
+    load(slug) {
+      const cached = cache.get(slug);
+      if (cached) return cached;
+      let textValue: string | undefined;
+      try {
+        textValue = fs.readFileSync(join(options.dataDir, slug, 'state.json'), 'utf8');
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'ENOENT') throw new RecapStateError(slug, error);
+      }
+      let state: RecapState;
+      try {
+        state = textValue === undefined ? emptyState() : parseState(JSON.parse(textValue));
+      } catch (error) {
+        throw new RecapStateError(slug, error);
+      }
+      cache.set(slug, state);
+      return state;
+    },
+    async save(slug) {
+      const state = cache.get(slug);
+      if (!state) return;
+      const dir = join(options.dataDir, slug);
+      fs.mkdirSync(dir, { recursive: true });
+      writes += 1;
+      await options.writer.writeText(join(dir, 'state.json'), JSON.stringify(state, null, 2), { mode: 0o600 });
+    },
+    get writes() {
+      return writes;
+    },
+  };
+}
+
+/** The stored file into typed tables; malformed entries are left out, "working" recaps dropped. */
+function parseState(raw: unknown): RecapState {
+  if (!isRecord(raw)) throw new Error('state is not an object');
+  const state = emptyState();
+  for (const [id, v] of entries(raw.marks)) {
+    const marks: TalkMarks = {};
+    if (finite(v.start)) marks.start = v.start;
+    if (finite(v.end)) marks.end = v.end;
+    state.marks[id] = marks;
+  }
+  for (const [id, v] of entries(raw.recaps)) {
+    if (v.status === 'working') continue; // only a restart mid-generation leaves one; the tick redoes it
+    if (v.status !== 'ready' && v.status !== 'empty' && v.status !== 'error') continue;
+    state.recaps[id] = v as unknown as Recap;
+  }
+  for (const [id, v] of entries(raw.tracks)) {
+    const control: TrackControl = {
+      activeSessionId: typeof v.activeSessionId === 'string' ? v.activeSessionId : null,
+      revision: Number.isInteger(v.revision) && (v.revision as number) >= 0 ? (v.revision as number) : 0,
+    };
+    if (typeof v.lastSessionId === 'string') control.lastSessionId = v.lastSessionId;
+    state.tracks[id] = control;
+  }
+  for (const [id, v] of entries(raw.archives)) {
+    if (typeof v.trackId !== 'string' || !finite(v.fromMs)) continue;
+    state.archives[id] = {
+      trackId: v.trackId,
+      fromMs: v.fromMs,
+      toMs: finite(v.toMs) ? v.toMs : null,
+      revision: typeof v.revision === 'string' ? v.revision : '',
+      provisional: v.provisional === true,
+      uncertain: v.uncertain === true,
+      jobs: Array.isArray(v.jobs) ? v.jobs.filter((j): j is string => typeof j === 'string') : [],
+    };
+  }
+  if (isRecord(raw.intervals)) {
+    for (const [id, v] of Object.entries(raw.intervals)) {
+      if (!Array.isArray(v)) continue;
+      state.intervals[id] = v
+        .filter((p): p is [number, unknown] => Array.isArray(p) && finite(p[0]))
+        .map((p) => [p[0], finite(p[1]) ? p[1] : null] as Interval);
+    }
+  }
+  return state;
+}
+
+function entries(section: unknown): Array<[string, Record<string, unknown>]> {
+  if (!isRecord(section)) return [];
+  return Object.entries(section).filter((e): e is [string, Record<string, unknown>] => isRecord(e[1]));
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
