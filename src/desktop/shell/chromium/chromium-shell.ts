@@ -39,6 +39,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Forces headless (true) or windows (false); default: headless when no display is available. */
   headless?: boolean;
+  /** Chromium's sandbox; default on, except when running as root, where Chromium cannot use it. */
+  sandbox?: boolean;
   /** Further Chromium switches, such as a fake microphone for tests. */
   chromiumArgs?: readonly string[];
   /** Scripts (file paths) run in every page before its own scripts, after the bridge transport. */
@@ -181,8 +183,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
       headless = options.headless ?? !hasDisplay;
       if (options.headless === undefined && !hasDisplay) log('[Shell] No display found (DISPLAY and WAYLAND_DISPLAY unset): Chromium runs headless');
-      const switches = control.switches().map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
-      browser = await chromium.launch({ executablePath, headless, args: [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])] });
+      const switches: string[] = [];
+      for (const s of control.switches()) {
+        // A switch is one Chromium argument; a name that could smuggle in another is dropped.
+        if (!SWITCH_NAME.test(s.name)) log(`[Shell] Ignored the malformed switch ${JSON.stringify(s.name)}`);
+        else switches.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
+      }
+      browser = await chromium.launch({
+        executablePath,
+        headless,
+        chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
+        args: [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])],
+      });
       browser.on('disconnected', () => {
         if (disposed) return;
         log('[Shell] Chromium ended; its windows are closed');
