@@ -1,63 +1,63 @@
-// A clock and timers that move only when the test says so, for modules that take their
-// timers through options. Real sockets keep working while time stands still.
-
-export interface ManualClock {
-  now(): number;
-  timers: {
-    setTimeout(fn: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-    setInterval(fn: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
-  /** Moves time forward, running every timer that falls due, in order. */
-  advance(ms: number): void;
-  /** Timers still scheduled. */
-  pending(): number;
-}
+import type { RelayClock, RelayTimers, TimerHandle } from '../../../src/relay/core/relay-clock';
 
 interface Entry {
   id: number;
   at: number;
-  fn: () => void;
   every: number | null;
+  fn: () => void;
 }
 
-export function createManualClock(start = 1_700_000_000_000): ManualClock {
+export interface ManualClock {
+  readonly clock: RelayClock;
+  readonly timers: RelayTimers;
+  /** Moves time on, running due timers in time order (intervals repeat). */
+  advance(ms: number): void;
+  set(now: number): void;
+  /** Timers still scheduled. */
+  pending(): number;
+}
+
+/** A clock and timers that only move when the test says so. */
+export function createManualClock(start = Date.UTC(2026, 5, 1, 12, 0, 0)): ManualClock {
   let now = start;
   let nextId = 1;
   const entries = new Map<number, Entry>();
-
-  const add = (fn: () => void, ms: number, every: number | null): number => {
-    const id = nextId++;
-    entries.set(id, { id, at: now + Math.max(0, ms), fn, every });
-    return id;
+  const handle = (id: number): TimerHandle & { id: number } => ({ id, unref: () => undefined });
+  const clear = (h: TimerHandle | undefined) => {
+    if (h && typeof (h as { id?: number }).id === 'number') entries.delete((h as { id: number }).id);
   };
-  const remove = (handle: unknown): void => {
-    entries.delete(handle as number);
-  };
-
-  return {
-    now: () => now,
-    timers: {
-      setTimeout: (fn, ms) => add(fn, ms, null),
-      clearTimeout: remove,
-      setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
-      clearInterval: remove,
+  const timers: RelayTimers = {
+    setTimeout: (fn, ms) => {
+      const id = nextId++;
+      entries.set(id, { id, at: now + Math.max(0, ms), every: null, fn });
+      return handle(id);
     },
-    advance(ms: number) {
+    setInterval: (fn, ms) => {
+      const id = nextId++;
+      entries.set(id, { id, at: now + Math.max(1, ms), every: Math.max(1, ms), fn });
+      return handle(id);
+    },
+    clearTimeout: clear,
+    clearInterval: clear,
+  };
+  return {
+    clock: { now: () => now },
+    timers,
+    advance(ms) {
       const end = now + ms;
       for (;;) {
         let due: Entry | undefined;
-        for (const e of entries.values()) {
-          if (e.at <= end && (!due || e.at < due.at || (e.at === due.at && e.id < due.id))) due = e;
-        }
+        for (const e of entries.values()) if (e.at <= end && (!due || e.at < due.at || (e.at === due.at && e.id < due.id))) due = e;
         if (!due) break;
         now = Math.max(now, due.at);
-        if (due.every !== null) due.at = now + due.every;
-        else entries.delete(due.id);
+        if (due.every === null) entries.delete(due.id);
+        else due.at += due.every;
         due.fn();
       }
       now = end;
+    },
+    set(value) {
+      now = value;
     },
     pending: () => entries.size,
   };

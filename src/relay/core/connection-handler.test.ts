@@ -1,0 +1,300 @@
+import { connect as netConnect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AdmittedConnection } from './admitted-connection';
+import type { RelayModuleFactory } from './relay-module';
+import { fakeJwt, startFakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
+import type { FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
+import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
+import type { TestRelay, TestRelayOptions } from '../../../test/relay-harness/start-test-relay';
+
+const KEY = 'key-alpha-0123456789';
+const ROOM = '?orgId=org1&venueId=hall&sessionId=s3cret-session';
+
+/** Routes that record what they were handed and echo text frames. */
+function recordingRoutes(seen: AdmittedConnection[]): RelayModuleFactory {
+  return (ctx) => {
+    for (const path of ['/quorel', '/', '/broadcast', '/listen', '/audio-broadcast'] as const) {
+      ctx.ws.register(path, (conn) => {
+        seen.push(conn);
+        if (conn.hasRoom) conn.socket.relay.roomKey = conn.roomKey;
+        if (path === '/listen') conn.socket.relay.isListener = true;
+        conn.socket.on('message', (data, isBinary) => {
+          conn.socket.send(JSON.stringify({ type: 'echo', text: isBinary ? `bin:${(data as Buffer).length}` : data.toString() }));
+        });
+      });
+    }
+  };
+}
+
+let relay: TestRelay | null = null;
+let auth: FakeHostedAuth | null = null;
+afterEach(async () => {
+  await relay?.stop();
+  await auth?.close();
+  relay = null;
+  auth = null;
+});
+
+async function start(options: TestRelayOptions = {}, seen: AdmittedConnection[] = []): Promise<TestRelay> {
+  relay = await startTestRelay({ keys: { [KEY]: { name: 'Alpha' } }, modules: [recordingRoutes(seen)], ...options });
+  return relay;
+}
+
+function rawUpgrade(port: number, path: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = netConnect(port, '127.0.0.1', () => {
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    });
+    let text = '';
+    socket.on('data', (d) => (text += d.toString()));
+    socket.on('close', () => resolve(text));
+  });
+}
+
+describe('upgrade gate', () => {
+  it('answers a bare 404 status line for every path it does not serve', async () => {
+    const r = await start();
+    for (const path of ['/Listen', '/listen/', '/publish/v2', '/ingest/v2', '/nope']) {
+      expect(await rawUpgrade(r.started.port, path)).toBe('HTTP/1.1 404 Not Found\r\n\r\n');
+    }
+  });
+
+  it('opens the two-path paths only while their features are on', async () => {
+    const seen: AdmittedConnection[] = [];
+    const r = await start({ env: { STREAM_DUAL_PUBLISH: '1' } }, seen);
+    r.relay.context.ws.register('/publish/v2', (conn) => void seen.push(conn));
+    await r.connect(`/publish/v2${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-0001' });
+    await expect.poll(() => seen.length).toBe(1);
+    expect(JSON.parse(seen[0]?.relayScope ?? '[]')).toEqual([expect.stringMatching(/^key:[0-9a-f]{64}$/), 'org1::hall::s3cret-session', 'laptop-0001']);
+    expect(await rawUpgrade(r.started.port, '/ingest/v2')).toBe('HTTP/1.1 404 Not Found\r\n\r\n');
+  });
+});
+
+describe('sign-in and dispatch', () => {
+  it('refuses a publisher route without credentials and lets a listener in without any', async () => {
+    const seen: AdmittedConnection[] = [];
+    const r = await start({}, seen);
+    const refused = await r.connect('/quorel');
+    expect(await refused.next('error')).toEqual({ type: 'error', message: 'Unauthorized: Please login or provide a valid API key', code: 'AUTH_FAILED' });
+    expect(await refused.closed).toEqual({ code: 1008, reason: 'Unauthorized' });
+    const listener = await r.connect(`/listen${ROOM}&apiKey=not-a-key`);
+    listener.socket.send('hello');
+    expect(await listener.next('echo')).toEqual({ type: 'echo', text: 'hello' });
+    expect(seen[0]?.principal).toEqual({ kind: 'none' });
+  });
+
+  it('requires room context and a session capability on room routes', async () => {
+    const r = await start();
+    for (const query of ['?orgId=o&venueId=v', '?orgId=o&venueId=v&sessionId=default-SESSION', `?orgId=o&sessionId=abc`]) {
+      const s = await r.connect(`/broadcast${query}&apiKey=${KEY}`);
+      expect(await s.next('error')).toEqual({ type: 'error', message: 'Missing room context' });
+      expect(await s.closed).toEqual({ code: 1008, reason: 'Missing room context' });
+    }
+  });
+
+  it('delivers messages sent during the handshake in order, without the auth message', async () => {
+    const seen: AdmittedConnection[] = [];
+    const r = await start({}, seen);
+    const s = await r.connect('/quorel?auth=message');
+    expect(await s.next()).toEqual({ type: 'auth_ready' });
+    s.socket.send(JSON.stringify({ type: 'auth', apiKey: KEY, jwt: 'x'.repeat(9000) }));
+    s.socket.send('first');
+    s.socket.send(Buffer.alloc(320));
+    s.socket.send('third');
+    expect(await s.next('auth_received')).toEqual({ type: 'auth_received' });
+    const echoes = [await s.next('echo'), await s.next('echo'), await s.next('echo')];
+    expect(echoes.map((e) => e['text'])).toEqual(['first', 'bin:320', 'third']);
+    expect(seen[0]?.principal.kind).toBe('key');
+    expect(seen[0]?.keyConfig?.name).toBe('Alpha');
+  });
+
+  it.each([
+    ['a binary frame', Buffer.from([1, 2, 3])],
+    ['text that is not JSON', 'hello'],
+    ['a configuration frame', JSON.stringify({ type: 'config', model: 'x' })],
+  ])('closes 1008 "Expected auth message" when the first message is %s', async (_label, first) => {
+    const r = await start();
+    const s = await r.connect('/quorel?auth=message');
+    await s.next('auth_ready');
+    s.socket.send(first);
+    expect(await s.closed).toEqual({ code: 1008, reason: 'Expected auth message' });
+  });
+
+  it('prefers the URL key over the auth message key', async () => {
+    const r = await start();
+    const s = await r.connect(`/quorel?auth=message&apiKey=wrong-key`);
+    await s.next('auth_ready');
+    s.socket.send(JSON.stringify({ type: 'auth', apiKey: KEY }));
+    expect((await s.next('error'))['code']).toBe('AUTH_FAILED');
+  });
+
+  it('closes a socket that never finishes signing in, and one that floods the buffer', async () => {
+    const r = await start();
+    const slow = await r.connect('/quorel?auth=message');
+    await slow.next('auth_ready');
+    r.manual?.advance(9_999);
+    expect(slow.socket.readyState).toBe(1);
+    r.manual?.advance(1);
+    expect(await slow.closed).toEqual({ code: 1008, reason: 'Authorization timed out' });
+
+    // Held messages are bounded: the auth message is awaited while nothing is admitted yet.
+    r.relay.context.setEventHooks({ eventForRoom: () => ({ slug: 'e', publishAuth: 'operators', resolveRole: () => 'operator' }) });
+    r.relay.context.setEventEmailVerifier(() => new Promise(() => undefined));
+    const flood = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-event-operator': 'op-token' });
+    for (let i = 0; i < 129; i++) flood.socket.send(`m${i}`);
+    expect(await flood.closed).toEqual({ code: 1009, reason: 'Authorization buffer exceeded' });
+  });
+
+  it('leaves a socket inside its handshake to its own timer when the liveness sweep runs', async () => {
+    const r = await start();
+    r.manual?.advance(29_990);
+    const s = await r.connect('/quorel?auth=message');
+    await s.next('auth_ready');
+    r.manual?.advance(20);
+    s.socket.send(JSON.stringify({ type: 'auth', apiKey: KEY }));
+    expect(await s.next('auth_received')).toEqual({ type: 'auth_received' });
+    s.socket.send('still here');
+    expect((await s.next('echo'))['text']).toBe('still here');
+  });
+});
+
+describe('account tokens', () => {
+  async function withAuth(): Promise<{ r: TestRelay; fake: FakeHostedAuth; seen: AdmittedConnection[] }> {
+    auth = await startFakeHostedAuth();
+    const seen: AdmittedConnection[] = [];
+    const r = await start({ env: { SUPABASE_URL: auth.url, SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey } }, seen);
+    return { r, fake: auth, seen };
+  }
+
+  it('signs an account in, sends auth-ready and holds it to no key usage', async () => {
+    const { r, fake, seen } = await withAuth();
+    const token = fakeJwt('user-1');
+    fake.addUser(token, { id: 'user-1', email: 'ana@example.org' });
+    const s = await r.connect('/quorel', { Authorization: `Bearer ${token}` });
+    expect(await s.next('auth-ready')).toEqual({ type: 'auth-ready' });
+    expect(seen[0]?.principal).toMatchObject({ kind: 'account', userId: 'user-1', email: 'ana@example.org' });
+    expect(seen[0]?.keyConfig).toEqual({ name: 'JWT:ana@example.org', rateLimit: null, injectContext: false });
+  });
+
+  it('never asks the service about malformed tokens and remembers refusals', async () => {
+    const { r, fake } = await withAuth();
+    for (const bad of ['short', 'a.b.c', `${'a'.repeat(20)}.${'b'.repeat(20)}`]) {
+      const s = await r.connect(`/quorel?jwt=${bad}&apiKey=${KEY}`);
+      s.socket.send('x');
+      await s.next('echo');
+    }
+    expect(fake.hits).toEqual([]);
+    const refused = fakeJwt('nobody');
+    for (let i = 0; i < 2; i++) {
+      const s = await r.connect(`/quorel?apiKey=${KEY}`, { Authorization: `Bearer ${refused}` });
+      s.socket.send('x');
+      await s.next('echo');
+    }
+    expect(fake.hits).toEqual([refused]);
+  });
+
+  it.each(['error500', 'drop'] as const)('answers an auth outage (%s) with a retryable 1013 even beside a valid key, and caches nothing', async (mode) => {
+    const { r, fake } = await withAuth();
+    fake.setMode(mode);
+    const token = fakeJwt('user-2');
+    for (let i = 0; i < 2; i++) {
+      const s = await r.connect(`/quorel?apiKey=${KEY}&jwt=${token}`);
+      const error = await s.next('error');
+      expect(error['code']).toBe('AUTH_UNAVAILABLE');
+      expect((await s.closed).code).toBe(1013);
+    }
+    expect(fake.hits).toEqual([token, token]);
+    fake.setMode('normal');
+    fake.addUser(token, { id: 'user-2', email: 'bo@example.org' });
+    const s = await r.connect(`/quorel?jwt=${token}`);
+    expect(await s.next('auth-ready')).toEqual({ type: 'auth-ready' });
+  });
+});
+
+describe('admission', () => {
+  it('gives a room to its first laptop and refuses a second laptop on the same key', async () => {
+    const r = await start();
+    const a = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-aaaa' });
+    a.socket.send('a');
+    await a.next('echo');
+    const b = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-bbbb' });
+    expect(await b.next('error')).toEqual({ type: 'error', code: 'ROOM_OWNED', message: 'Another laptop publishes to this room. Start a new session.' });
+    expect(await b.closed).toEqual({ code: 1008, reason: 'ROOM_OWNED' });
+    const again = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-aaaa' });
+    again.socket.send('back');
+    expect((await again.next('echo'))['text']).toBe('back');
+  });
+
+  it('spends the key bucket per connection, except for quick reconnects of a known laptop', async () => {
+    const r = await start({ keys: { [KEY]: { name: 'Alpha', rateLimit: { requestsPerHour: 2, windowMs: 3_600_000 } } } });
+    for (let i = 0; i < 2; i++) {
+      const s = await r.connect(`/quorel?apiKey=${KEY}`);
+      s.socket.send('x');
+      await s.next('echo');
+    }
+    const third = await r.connect(`/quorel?apiKey=${KEY}`);
+    expect(await third.next('error')).toEqual({ type: 'error', message: 'Rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: 1800 });
+    expect(await third.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
+
+    // A laptop admitted once (with a device id) reconnects without spending its bucket.
+    r.manual?.advance(3_600_000);
+    const first = await r.connect(`/quorel?apiKey=${KEY}&deviceId=laptop-0001`);
+    first.socket.send('x');
+    await first.next('echo');
+    for (let i = 0; i < 4; i++) {
+      const s = await r.connect(`/quorel?apiKey=${KEY}&deviceId=laptop-0001`);
+      s.socket.send('x');
+      await s.next('echo');
+    }
+  });
+
+  it('holds a key to its laptops and replaces the stale sessions of the same laptop', async () => {
+    const r = await start({ keys: { [KEY]: { name: 'Alpha', maxDevices: 1, maxSessionsPerDevice: 1 } } });
+    const old = await r.connect(`/quorel?apiKey=${KEY}&deviceId=laptop-0001`);
+    old.socket.send('x');
+    await old.next('echo');
+    const other = await r.connect(`/quorel?apiKey=${KEY}&deviceId=laptop-0002`);
+    expect(await other.next('error')).toMatchObject({ code: 'TOO_MANY_DEVICES', error_code: 'TOO_MANY_DEVICES' });
+    expect((await other.closed).reason).toBe('TOO_MANY_DEVICES');
+    const fresh = await r.connect(`/quorel?apiKey=${KEY}&deviceId=laptop-0001`);
+    fresh.socket.send('x');
+    await fresh.next('echo');
+    expect((await old.closed).code).toBe(1006);
+  });
+
+  it('lets only operators of an event publish into its rooms', async () => {
+    const r = await start();
+    r.relay.context.setEventHooks({
+      eventForRoom: (room) => (room.venueId === 'hall' ? { slug: 'conf', publishAuth: 'operators', resolveRole: (email) => (email === 'op@x.org' ? 'operator' : email === 'client@x.org' ? 'client' : null) } : null),
+    });
+    r.relay.context.setEventEmailVerifier(async (token) => ({ 'op-token': 'op@x.org', 'client-token': 'client@x.org' })[token] ?? null);
+    const client = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-event-operator': 'client-token' });
+    expect(await client.next('error')).toEqual({ type: 'error', code: 'EVENT_OPERATOR_REQUIRED', message: 'Sign in on this laptop with an operator account of this event.' });
+    // Event rooms are not claimed: two operator laptops may publish.
+    for (const device of ['laptop-main', 'laptop-backup']) {
+      const s = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-event-operator': 'op-token', 'x-device-id': device });
+      s.socket.send('x');
+      await s.next('echo');
+    }
+  });
+
+  it('watches publishers by their transport health and ends them when it fails', async () => {
+    const failures: ((reason: string) => void)[] = [];
+    const r = await start({
+      createTransportHealth: (opts) => {
+        failures.push(opts.onFailure);
+        return { open: () => opts.sendPing(`${opts.generation}:1`), ack: () => undefined, stop: () => undefined };
+      },
+    });
+    const s = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`);
+    s.socket.send('x');
+    await s.next('echo');
+    expect(failures).toHaveLength(1);
+    // The sweep skips a socket watched by its transport health.
+    r.manual?.advance(90_000);
+    expect(s.socket.readyState).toBe(1);
+    failures[0]?.('ack-timeout');
+    expect((await s.closed).code).toBe(1006);
+    expect(r.errors.some((l) => l.includes('publisher_transport_failed') && l.includes('ack-timeout'))).toBe(true);
+  });
+});

@@ -1,0 +1,137 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createRelay } from '../../src/relay/index';
+import type { RelayCore, StartedRelay } from '../../src/relay/core/relay-core';
+import type { RelayModuleFactory } from '../../src/relay/core/relay-module';
+import type { TransportHealthFactory } from '../../src/relay/core/connection-handler';
+import { createManualClock } from '../fakes/clock/manual-clock';
+import type { ManualClock } from '../fakes/clock/manual-clock';
+
+export interface TestRelayOptions {
+  env?: Record<string, string>;
+  /** API key file content (`keys` map), written to the temporary relay folder. */
+  keys?: Record<string, unknown>;
+  modules?: RelayModuleFactory[];
+  createTransportHealth?: TransportHealthFactory;
+  /** Extra files in the relay folder (name → content). */
+  files?: Record<string, string>;
+  /** Use the real clock and timers instead of a manual clock. */
+  realTime?: boolean;
+}
+
+export interface TestRelay {
+  readonly relay: RelayCore;
+  readonly started: StartedRelay;
+  readonly dir: string;
+  readonly http: string;
+  readonly ws: string;
+  readonly manual: ManualClock | null;
+  readonly lines: string[];
+  readonly errors: string[];
+  readonly exits: number[];
+  /** Opens a socket and collects its text frames. */
+  connect(path: string, headers?: Record<string, string>): Promise<TestSocket>;
+  stop(): Promise<void>;
+}
+
+export interface TestSocket {
+  readonly socket: WebSocket;
+  readonly messages: Record<string, unknown>[];
+  /** Resolves with the next text frame of the given type (or any, when no type). */
+  next(type?: string): Promise<Record<string, unknown>>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+/** A whole relay on port 0 over a temporary folder, with a manual clock unless `realTime`. */
+export async function startTestRelay(options: TestRelayOptions = {}): Promise<TestRelay> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorel-relay-'));
+  const env: Record<string, string | undefined> = { QUOREL_API_KEY: 'upstream-test-key', KEY_USAGE_FILE: join(dir, 'key-usage.json'), ...options.env };
+  if (options.keys) {
+    await writeFile(join(dir, 'api-keys.json'), JSON.stringify({ keys: options.keys }));
+    env['API_KEYS_FILE'] = join(dir, 'api-keys.json');
+  }
+  for (const [name, content] of Object.entries(options.files ?? {})) await writeFile(join(dir, name), content);
+  const manual = options.realTime ? null : createManualClock();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const exits: number[] = [];
+  const relay = createRelay({
+    env,
+    relayDir: dir,
+    homeDir: dir,
+    ...(manual ? { clock: manual.clock, timers: manual.timers } : {}),
+    stdout: (l) => lines.push(l),
+    stderr: (l) => errors.push(l),
+    exit: (code) => exits.push(code),
+    modules: options.modules ?? [],
+    ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
+  });
+  const started = await relay.start(0, '127.0.0.1');
+  if (!started) throw new Error(`relay did not start: ${errors.join(' | ')}`);
+  const base = `127.0.0.1:${started.port}`;
+  const sockets: WebSocket[] = [];
+
+  const connect = (path: string, headers: Record<string, string> = {}): Promise<TestSocket> => {
+    const socket = new WebSocket(`ws://${base}${path}`, { headers });
+    sockets.push(socket);
+    const messages: Record<string, unknown>[] = [];
+    const waiters: { type: string | undefined; resolve: (m: Record<string, unknown>) => void }[] = [];
+    const consumed = new Set<number>();
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let parsed: Record<string, unknown>;
+      try {
+        parsed = JSON.parse(data.toString()) as Record<string, unknown>;
+      } catch {
+        parsed = { raw: data.toString() };
+      }
+      messages.push(parsed);
+      const index = messages.length - 1;
+      const w = waiters.findIndex((x) => x.type === undefined || x.type === parsed['type']);
+      if (w >= 0) {
+        consumed.add(index);
+        waiters.splice(w, 1)[0]?.resolve(parsed);
+      }
+    });
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    socket.on('error', () => undefined);
+    const next = (type?: string) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        for (let i = 0; i < messages.length; i++) {
+          const m = messages[i] as Record<string, unknown>;
+          if (!consumed.has(i) && (type === undefined || m['type'] === type)) {
+            consumed.add(i);
+            resolve(m);
+            return;
+          }
+        }
+        waiters.push({ type, resolve });
+      });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve({ socket, messages, next, closed }));
+      socket.once('unexpected-response', (_req, res) => reject(Object.assign(new Error(`status ${res.statusCode}`), { status: res.statusCode })));
+      socket.once('error', reject);
+    });
+  };
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    for (const s of sockets) s.terminate();
+    const done = relay.shutdown('test', 0);
+    if (manual) {
+      // Let the drain poll see the sockets gone.
+      for (let i = 0; i < 50 && exits.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        manual.advance(200);
+      }
+    }
+    await done;
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  return { relay, started, dir, http: `http://${base}`, ws: `ws://${base}`, manual, lines, errors, exits, connect, stop };
+}
