@@ -1,0 +1,141 @@
+// Headless Chromium around the built pages: a static server for dist/ on 127.0.0.1, a fake
+// microphone fed from a WAV file, and a page bridge whose other end is the test's fake main
+// process (test/fakes/caption-main).
+import { createServer, type Server } from 'node:http';
+import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join, normalize, extname } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = join(import.meta.dirname, '..', '..', '..');
+export const DIST = join(ROOT, 'dist');
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.json': 'application/json',
+};
+
+/** An empty page on the server's origin, for tests that only need the origin. */
+export const BLANK_PATH = '/__blank';
+
+export interface StaticServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves dist/ read-only; nothing outside it. */
+export async function serveDist(): Promise<StaticServer> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === BLANK_PATH) {
+      res.writeHead(200, { 'content-type': MIME['.html']! }).end('<!doctype html><title>blank</title>');
+      return;
+    }
+    const file = normalize(join(DIST, path));
+    if (!file.startsWith(DIST)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A 16-bit mono WAV of a tone at `hz` and `amplitude`, `seconds` long. */
+export async function writeToneWav(path: string, options: { seconds?: number; hz?: number; amplitude?: number; rate?: number } = {}): Promise<string> {
+  const rate = options.rate ?? 48000;
+  const seconds = options.seconds ?? 3;
+  const hz = options.hz ?? 440;
+  const amplitude = options.amplitude ?? 0.5;
+  const n = Math.round(rate * seconds);
+  const data = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.writeUInt32LE(data.length, 40);
+  await writeFile(path, Buffer.concat([header, data]));
+  return path;
+}
+
+export async function launchChromium(wavPath?: string): Promise<Browser> {
+  const args = ['--autoplay-policy=no-user-gesture-required'];
+  if (wavPath) {
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}`);
+  }
+  return chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args });
+}
+
+export type InvokeHandler = (channel: string, args: unknown[]) => unknown;
+
+export interface BridgedPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Pushes a message to the page as the main process would. */
+  push(channel: string, ...args: unknown[]): Promise<void>;
+}
+
+/**
+ * Opens a page whose bridge talks to `onMessage`: sends arrive with kind "send", requests with
+ * kind "invoke" and get the handler's answer.
+ */
+export async function openBridgedPage(
+  browser: Browser,
+  url: string,
+  onMessage: (kind: 'send' | 'invoke', channel: string, args: unknown[]) => unknown,
+): Promise<BridgedPage> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['microphone']).catch(() => undefined);
+  await context.exposeBinding('__quorelTestSend', async (_source, kind: 'send' | 'invoke', channel: string, json: string) => {
+    const answer = await onMessage(kind, channel, JSON.parse(json) as unknown[]);
+    return answer === undefined ? undefined : JSON.stringify(answer);
+  });
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    let listener: ((channel: string, args: unknown[]) => void) | null = null;
+    const send = w.__quorelTestSend as (kind: string, channel: string, json: string) => Promise<string | undefined>;
+    w.__quorelTestPush = (channel: string, json: string) => listener?.(channel, JSON.parse(json) as unknown[]);
+    w.__quorelTransport = {
+      send: async (kind: string, channel: string, args: unknown[]) => {
+        const answer = await send(kind, channel, JSON.stringify(args));
+        return answer === undefined ? undefined : JSON.parse(answer);
+      },
+      onPush: (fn: (channel: string, args: unknown[]) => void) => {
+        listener = fn;
+      },
+    };
+  });
+  const preload = join(DIST, 'desktop/pages/bridge/bridge.preload.js');
+  if (!existsSync(preload)) throw new Error('dist is not built: run node scripts/build-pages.mjs');
+  await context.addInitScript({ content: await readFile(preload, 'utf8') });
+  const page = await context.newPage();
+  await page.goto(url);
+  return {
+    page,
+    context,
+    push: async (channel, ...args) => {
+      await page.evaluate(([c, json]) => (window as unknown as { __quorelTestPush(c: string, j: string): void }).__quorelTestPush(c, json), [channel, JSON.stringify(args)] as const);
+    },
+  };
+}
