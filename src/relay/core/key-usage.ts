@@ -62,6 +62,7 @@ export class KeyUsageLimiter implements KeyUsage {
   private closedMs = new Map<string, number>();
   private archiveCharges = new Map<string, { keyId: string; durationMs: number }>();
   private dirty = false;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(options: KeyUsageLimiterOptions) {
     this.file = options.file ?? null;
@@ -179,9 +180,11 @@ export class KeyUsageLimiter implements KeyUsage {
     this.closedMs.set(keyId, (previous ?? 0) + durationMs);
     this.archiveCharges.set(jobId, { keyId, durationMs });
     try {
-      await this.writer.writeText(this.file, JSON.stringify(this.snapshot()), { mode: 0o600 });
+      this.writing = this.writer.writeText(this.file, JSON.stringify(this.snapshot()), { mode: 0o600 });
+      await this.writing;
       this.dirty = false;
     } catch (error) {
+      this.writing = Promise.resolve();
       if (previous === undefined) this.closedMs.delete(keyId);
       else this.closedMs.set(keyId, previous);
       this.archiveCharges.delete(jobId);
@@ -255,16 +258,18 @@ export class KeyUsageLimiter implements KeyUsage {
     this.dirty = true;
   }
 
-  async save(): Promise<void> {
-    if (!this.file || !this.dirty) return;
+  /** Writes the tally when it changed; with nothing new it waits for the write under way. */
+  save(): Promise<void> {
+    if (!this.file) return Promise.resolve();
     this.rollDay();
+    if (!this.dirty) return this.writing;
     this.dirty = false;
-    try {
-      await this.writer.writeText(this.file, JSON.stringify(this.snapshot(), null, 2), { mode: 0o600 });
-    } catch (error) {
+    const file = this.file;
+    this.writing = this.writer.writeText(file, JSON.stringify(this.snapshot(), null, 2), { mode: 0o600 }).catch((error: unknown) => {
       this.dirty = true;
-      this.log(`[KEY_USAGE] Could not write ${this.file}: ${error instanceof Error ? error.message : String(error)}`, 'warn');
-    }
+      this.log(`[KEY_USAGE] Could not write ${file}: ${error instanceof Error ? error.message : String(error)}`, 'warn');
+    });
+    return this.writing;
   }
 
   private snapshot(): { day: string; closedMs: Record<string, number>; archiveCharges: Record<string, { keyId: string; durationMs: number }> } {

@@ -137,7 +137,7 @@ export function createHarness(overrides: Partial<SonioxClientOptions> = {}): Cli
       delays.push(d);
       return d;
     },
-    clock: { now: clock.now },
+    clock: clock.clock,
     timers: clock.timers,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     log: (...args) => logs.push(args),

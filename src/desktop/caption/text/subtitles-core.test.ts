@@ -59,7 +59,7 @@ describe('composeOverlayText and computeOverlayMaxChars', () => {
 function accumulator(config: { maxChars?: number; minChars?: number; silenceTimeout?: number; measureWidth?: (t: string) => number; maxWidthPx?: number }, tickMs?: number) {
   const clock = createManualClock();
   const lines: [AccumulatorChannel, string][] = [];
-  const acc = new SubtitleAccumulator({ ...config, clock: { now: clock.now }, timers: clock.timers }, (c, l) => lines.push([c, l]), { tickMs });
+  const acc = new SubtitleAccumulator({ ...config, clock: clock.clock, timers: clock.timers }, (c, l) => lines.push([c, l]), { tickMs });
   return { clock, lines, acc };
 }
 

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { RelaySocket } from './admitted-connection';
+import { ReconnectBudget } from './reconnect-budget';
+import { hasSessionCapability, parseRequestUrl, roomForLog } from './request-url';
+import { createRoomTables, normalizeVoiceText } from './room-tables';
+import { parseContext } from './room-context';
+
+function fakeSocket(roomKey?: string): RelaySocket {
+  return Object.assign(new EventEmitter(), { readyState: 1, relay: { isAlive: true, ...(roomKey ? { roomKey } : {}) } }) as unknown as RelaySocket;
+}
+
+function tables(sockets: RelaySocket[] = [], env: { max?: number; ttl?: number; perIp?: number } = {}) {
+  let now = Date.UTC(2026, 0, 1);
+  const t = createRoomTables({
+    clock: { now: () => now },
+    wss: () => ({ clients: new Set(sockets) }) as never,
+    maxRoomStates: () => env.max ?? 100,
+    roomStateTtlMs: () => env.ttl ?? 43_200_000,
+    listenMaxSocketsPerIp: () => env.perIp ?? 500,
+  });
+  return { t, advance: (ms: number) => (now += ms) };
+}
+
+describe('request targets and room names', () => {
+  it('parses any target without throwing', () => {
+    expect(parseRequestUrl('//evil.example/x?y=1')?.host).toBe('evil.example');
+    expect(parseRequestUrl('//evil.example')?.pathname).toBe('/');
+    expect(parseRequestUrl('//')?.pathname).toBe('//');
+    expect(parseRequestUrl('')?.pathname).toBe('/');
+    expect(parseRequestUrl('/%%zz?a=%')?.pathname).toBe('/%%zz');
+    expect(parseContext('http://[bad').pathname).toBe('http://[bad');
+  });
+
+  it('knows session capabilities and hides them in log names', () => {
+    for (const id of ['default-SESSION', 'Default', '   ', '']) expect(hasSessionCapability(new URLSearchParams({ sessionId: id }))).toBe(false);
+    expect(hasSessionCapability(new URLSearchParams({ sessionId: 'abc' }))).toBe(true);
+    expect(roomForLog({ sessionId: 'default' })).toMatch(/^unknown::unknown::session-[0-9a-f]{12}$/);
+    expect(roomForLog({ orgId: 'o\nFAKE', venueId: 'v', sessionId: 's' })).toMatch(/^o\\u000aFAKE::v::session-/);
+  });
+
+  it('compares voice texts without speaker labels', () => {
+    expect(normalizeVoiceText('[Anna Smith]:  Hello   there')).toBe('Hello there');
+    expect(normalizeVoiceText('speaker 2: Hello there')).toBe('Hello there');
+  });
+});
+
+describe('room claims', () => {
+  it('gives a room to its first publisher and lets only the same one in', () => {
+    const { t } = tables();
+    const key = (h: string) => ({ userId: '', deviceId: '', keyHash: h });
+    expect(t.claimRoomPublisher(fakeSocket(), 'r', { userId: '', deviceId: 'dev-a', keyHash: 'K' })).toBe(true);
+    expect(t.claimRoomPublisher(fakeSocket(), 'r', { userId: '', deviceId: 'dev-b', keyHash: 'K' })).toBe(false);
+    expect(t.claimRoomPublisher(fakeSocket(), 'r', { userId: 'U', deviceId: 'dev-a', keyHash: '' })).toBe(true);
+    expect(t.roomPublishOwners.get('r')).toMatchObject({ userId: 'U', deviceId: 'dev-a', keyHash: 'K' });
+    expect(t.claimRoomPublisher(fakeSocket(), 'r', { userId: 'U', deviceId: 'dev-c', keyHash: '' })).toBe(true);
+
+    // A key-only claim (the phone speaker page) never learns a device or an account.
+    expect(t.claimRoomPublisher(fakeSocket(), 'k', key('K'))).toBe(true);
+    expect(t.claimRoomPublisher(fakeSocket(), 'k', { userId: '', deviceId: 'dev-x', keyHash: 'K' })).toBe(true);
+    expect(t.roomPublishOwners.get('k')).toMatchObject({ userId: '', deviceId: '' });
+    expect(t.claimRoomPublisher(fakeSocket(), 'k', { userId: 'V', deviceId: 'dev-y', keyHash: '' })).toBe(false);
+  });
+
+  it('prunes a claim at once when it is older than the room lifetime and its room has no publisher', () => {
+    const { t, advance } = tables();
+    t.claimRoomPublisher(fakeSocket(), 'r', { userId: '', deviceId: 'dev-a', keyHash: 'K' });
+    advance(43_200_000 + 60_000);
+    expect(t.claimRoomPublisher(fakeSocket(), 'r', { userId: '', deviceId: 'dev-b', keyHash: 'K' })).toBe(true);
+    expect(t.roomPublishOwners.get('r')?.deviceId).toBe('dev-b');
+  });
+});
+
+describe('room states and listeners', () => {
+  it('keeps rooms with sockets past the bound and drops idle ones with their extras', () => {
+    const live = [fakeSocket('a'), fakeSocket('b')];
+    const { t, advance } = tables(live, { max: 2 });
+    t.getRoomState('a');
+    t.getRoomState('b');
+    t.getRoomState('c');
+    expect([...t.rooms.keys()].sort()).toEqual(['a', 'b', 'c']);
+    t.audioBootstrapChunks.set('c', new Uint8Array(4));
+    t.rememberRoomVoiceTexts('c', ['hi']);
+    advance(43_200_001);
+    t.getRoomState('a');
+    expect([...t.rooms.keys()]).toEqual(['a', 'b']);
+    expect([t.audioBootstrapChunks.has('c'), t.roomVoiceTexts.has('c')]).toEqual([false, false]);
+  });
+
+  it('caps listener sockets per address and counts them down on close', () => {
+    const { t } = tables([], { perIp: 2 });
+    const [s1, s2, s3] = [fakeSocket(), fakeSocket(), fakeSocket()];
+    expect([t.admitAnonListener(s1, 'ip'), t.admitAnonListener(s2, 'ip'), t.admitAnonListener(s3, 'ip')]).toEqual([true, true, false]);
+    (s1 as unknown as EventEmitter).emit('close');
+    expect(t.admitAnonListener(s3, 'ip')).toBe(true);
+    t.indexRoomListener(s2, 'room');
+    expect(t.countRoomListeners('room')).toBe(1);
+    (s2 as unknown as EventEmitter).emit('close');
+    expect(t.listenersByRoom.has('room')).toBe(false);
+  });
+
+  it('keeps voice texts for ten minutes and at most 300 a room', () => {
+    const { t, advance } = tables();
+    t.rememberRoomVoiceTexts('r', ['Good morning everyone']);
+    expect([t.isRoomVoiceText('r', 'morning'), t.isRoomVoiceText('r', 'Voice is on.'), t.isRoomVoiceText('r', 'other')]).toEqual([true, true, false]);
+    advance(10 * 60_000 + 1000);
+    expect(t.isRoomVoiceText('r', 'morning')).toBe(false);
+    t.rememberRoomVoiceTexts('r', Array.from({ length: 301 }, (_, i) => `line ${i}`));
+    expect(t.roomVoiceTexts.get('r')?.length).toBe(300);
+    expect(t.roomVoiceTexts.get('r')?.[0]?.text).toBe('line 1');
+  });
+});
+
+describe('reconnect budget', () => {
+  it('lets a known laptop reconnect 30 times a minute within two minutes of its last admission', () => {
+    let now = 0;
+    const budget = new ReconnectBudget({ now: () => now });
+    expect(budget.id('key', 'short', '/broadcast', 'r')).toBe('');
+    const id = budget.id('key', 'laptop-0001', '/broadcast', 'r');
+    expect(id).not.toBe(budget.id('key', 'laptop-0001', '/audio-broadcast', 'r'));
+    expect(budget.use(id)).toBe(false);
+    budget.remember(id);
+    const uses = Array.from({ length: 31 }, () => budget.use(id));
+    expect(uses.filter(Boolean)).toHaveLength(30);
+    now += 60_000;
+    expect(budget.use(id)).toBe(true);
+    now += 61_000;
+    expect(budget.use(id)).toBe(false);
+  });
+});
