@@ -13,7 +13,7 @@ describe('key file choice', () => {
     ['development with neither uses the sample', { isTestRun: false, isDevelopment: true }, [], 'sample'],
     ['a test run uses the sample even with a local file', { isTestRun: true, isDevelopment: false }, ['local', 'legacy'], 'sample'],
   ])('%s', (_label, flags, present, expected) => {
-    expect(resolveApiKeysPath({ ...base, ...flags, exists: (p) => present.includes(p) })).toBe(expected);
+    expect(resolveApiKeysPath({ ...base, ...flags, exists: (p) => (present as string[]).includes(p) })).toBe(expected);
   });
 });
 
