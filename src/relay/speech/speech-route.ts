@@ -36,6 +36,8 @@ export interface SessionDump {
 export interface SpeakerCaptions {
   /** False when the frame is not a speaker caption; else it became a room caption. */
   forwardSpeakerTranscript(frame: string, roomKey: string, roomLabel: string): false | { delivered: number };
+  /** Counts the socket as a live caption publisher of its room; gives the remover. */
+  addSpeaker?(socket: RelaySocket, roomKey: string): () => void;
 }
 
 export interface DefaultSpeechContext {
@@ -114,6 +116,8 @@ class SpeechSession {
       roles.roomKey = this.speakerRoomKey;
       roles.isRoomSpeaker = true;
       if (roles.connectedAt === undefined) roles.connectedAt = this.clock.now();
+      const remove = this.options.speakerCaptions?.addSpeaker?.(this.socket, this.speakerRoomKey);
+      if (remove) this.socket.once('close', remove);
     }
     this.socket.on('message', (data: Buffer, isBinary: boolean) => this.queueProviderMessage(data, isBinary));
     this.socket.on('error', (error: Error) => {

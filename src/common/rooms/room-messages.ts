@@ -1,0 +1,115 @@
+// Messages between the relay's rooms and their sockets: stage laptops on `/broadcast` and
+// phones on `/listen`.
+
+export type RoomCaptionType = 'transcript_update' | 'subtitle' | 'editor_update' | 'transcript_edit';
+
+export interface RoomCaptionPane {
+  final: string;
+  pending: string;
+}
+
+export interface RoomCaptionChunks {
+  original?: RoomCaptionPane;
+  translation?: RoomCaptionPane;
+  translation2?: RoomCaptionPane;
+}
+
+/** One caption as the relay keeps it and sends it to phones. */
+export interface RoomCaption {
+  type?: RoomCaptionType;
+  text?: string;
+  original?: string;
+  translation?: string;
+  translation2?: string;
+  sourceLanguage?: string;
+  targetLanguage?: string;
+  targetLanguage2?: string;
+  editType?: string;
+  voiceText?: string;
+  voiceText2?: string;
+  newText?: string;
+  id?: string;
+  speaker?: string;
+  speakerGender?: 'male' | 'female';
+  speakerHz?: number;
+  captionId?: string;
+  captionChunks?: RoomCaptionChunks;
+  timestamp?: number;
+  held?: true;
+  capturedAt?: number;
+  isFinal: boolean;
+  /** Language tag to text; a map without a prototype on the relay. */
+  translations?: Record<string, string>;
+  publisherEpoch?: string;
+  eventSessionKey?: string;
+}
+
+export interface EventSessionTalk {
+  id: string;
+  title: string;
+  speakers?: unknown;
+  start?: unknown;
+  end?: unknown;
+}
+
+/** The talk now running on a stage, or the continuous reset form. */
+export interface EventSessionMessage {
+  type: 'event_session';
+  key?: string;
+  reset?: true;
+  track: { id: string; name: string };
+  current: EventSessionTalk | null;
+  next: EventSessionTalk | null;
+}
+
+export interface AudienceCountMessage {
+  type: 'audience_count';
+  count: number;
+  timestamp: number;
+}
+
+export interface RoomPeer {
+  deviceName: string;
+  deviceId: string;
+  role: 'primary' | 'backup';
+  streaming: boolean;
+  claimAt: number;
+  lastFinalAgoMs: number | null;
+  fresh: boolean;
+}
+
+export interface RoomPeersMessage {
+  type: 'room_peers';
+  peers: RoomPeer[];
+  self: { claimAt: number; elected: boolean };
+  publisherLease?: 1;
+  publisherEpoch?: string;
+}
+
+export interface ListenerConnectedMessage {
+  type: 'connected';
+  message: 'Connected to Relay Server';
+  timestamp: number;
+  audioTransport: 'webm-audio-websocket';
+  ttsProviders: string[];
+  sttProviders: string[];
+  translationProviders: string[];
+  eventVoice: unknown;
+  eventSession: EventSessionMessage | null;
+}
+
+export interface HistoryDumpMessage {
+  type: 'history_dump';
+  data: RoomCaption[];
+}
+
+export interface TtsResponseMessage {
+  type: 'tts-response';
+  requestId: unknown;
+  audio?: string;
+  format?: string;
+  provider?: string;
+  error?: string;
+  code?: 'ROOM_NOT_LIVE' | 'TEXT_NOT_IN_ROOM' | 'RATE_LIMIT_EXCEEDED';
+  retryAfter?: number;
+}

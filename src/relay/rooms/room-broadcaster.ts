@@ -1,0 +1,173 @@
+import type { RoomCaption } from '../../common/rooms/room-messages';
+import type { RelaySocket } from '../core/admitted-connection';
+import type { RelayClock } from '../core/relay-clock';
+import type { RateLimits, RelayEnv, RelayLog, RelayTables } from '../core/relay-module';
+import type { RoomContext } from '../core/room-context';
+import { getRoomKey } from '../core/room-context';
+import { sanitizeBroadcastMessage, isPlainObject } from './caption-sanitizer';
+import { voiceChannelLanguage } from './listener-language';
+import { continuousSessionReset, sanitizeOperatorStatus } from './operator-status';
+import { takeVoiceHints, type RoomDelivery } from './room-delivery';
+import type { PublisherSocket, RoomPublishers } from './room-publishers';
+import type { RoomEvents, RoomRecordings } from './room-services';
+
+export const HELD_LIVE_MS = 20_000;
+export const ROOM_LANGUAGE_LINES = 20;
+const OPEN = 1;
+const CAPTION_TYPES = new Set([undefined, 'subtitle', 'transcript_update', 'editor_update', 'transcript_edit']);
+
+export interface RoomBroadcasterOptions {
+  tables: RelayTables;
+  clock: RelayClock;
+  env: RelayEnv;
+  log: RelayLog;
+  rateLimits: Pick<RateLimits, 'attachWsRateGuard'>;
+  publishers: RoomPublishers;
+  delivery: RoomDelivery;
+  roomForLog: (room: RoomContext) => string;
+  events?: RoomEvents;
+  recordings?: RoomRecordings;
+}
+
+/** The relay's side of a stage laptop's caption publisher socket. */
+export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
+  const { tables, clock, env, log, publishers, delivery } = options;
+
+  const notifyAudienceCount = (roomKey: string): void => {
+    const text = JSON.stringify({ type: 'audience_count', count: tables.countRoomListeners(roomKey), timestamp: clock.now() });
+    for (const socket of publishers.liveCaptionPublishers(roomKey)) socket.send(text);
+  };
+
+  const roomCaptionLanguages = (roomKey: string): string[] => {
+    const history = (tables.rooms.get(roomKey)?.history ?? []) as RoomCaption[];
+    const found: string[] = [];
+    for (let i = history.length - 1, seen = 0; i >= 0 && seen < ROOM_LANGUAGE_LINES; i -= 1, seen += 1) {
+      const entry = history[i];
+      for (const value of [entry?.sourceLanguage, entry?.targetLanguage, entry?.targetLanguage2]) {
+        const language = voiceChannelLanguage(value);
+        if (language && !found.includes(language)) found.push(language);
+      }
+    }
+    return found;
+  };
+
+  const attachRoomBroadcaster = (socket: RelaySocket, room: RoomContext, clientIp: string): void => {
+    const roomKey = getRoomKey(room);
+    const label = options.roomForLog(room);
+    tables.getRoomState(roomKey);
+    const remove = publishers.addBroadcaster(socket, roomKey);
+    const talk = options.events?.audienceForRoom(roomKey);
+    socket.send(JSON.stringify(talk ?? continuousSessionReset(options.events?.trackForRoom(roomKey)?.track)));
+    notifyAudienceCount(roomKey);
+    const perMinute = env.limit('WS_BROADCAST_MAX_PER_MIN', 3000);
+    if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `broadcaster ${clientIp} room=${label}` });
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      try {
+        handle(socket, roomKey, label, clientIp, isBinary ? undefined : data.toString('utf8'));
+      } catch (error) {
+        // The message quotes caption text: log what failed and where, never the message.
+        log.debug('Error parsing broadcast message:', { error: error instanceof Error ? error.name : 'Error', room: label });
+      }
+    });
+    socket.once('close', () => {
+      remove();
+      if (publishers.publisherLeasesEnabled(roomKey)) publishers.updatePublisherLease(roomKey, null);
+    });
+  };
+
+  const handle = (socket: PublisherSocket, roomKey: string, label: string, clientIp: string, text: string | undefined): void => {
+    if (text === undefined) return;
+    const message: unknown = JSON.parse(text);
+    if (!isPlainObject(message)) return;
+    const state = publishers.stateOf(socket);
+    if (!state) return;
+    const leased = publishers.publisherLeasesEnabled(roomKey);
+    if (message.type === 'publisher_takeover') {
+      if (!leased) return;
+      publishers.updatePublisherLease(roomKey, socket);
+      publishers.sendRoomPeers(socket);
+      return;
+    }
+    if (message.type === 'operator_status') {
+      const status = sanitizeOperatorStatus(message);
+      const version = typeof status.appVersion === 'string' ? status.appVersion.trim() : '';
+      if (!state.versionLogged && version) {
+        state.versionLogged = true;
+        log.info('publisher_client_version', { room: label, client: clientIp, version });
+      }
+      const now = clock.now();
+      state.operatorStatus = status;
+      state.lastHeartbeatAt = now;
+      if (status.role === 'backup') state.primaryClaimAt = 0;
+      else if (state.primaryClaimAt === 0) state.primaryClaimAt = now;
+      if (publishers.publisherLeasesEnabled(roomKey)) publishers.updatePublisherLease(roomKey, null);
+      publishers.sendRoomPeers(socket);
+      return;
+    }
+    if (!CAPTION_TYPES.has(message.type as string | undefined)) return;
+    const caption = sanitizeBroadcastMessage(message);
+    if (!caption) return;
+    const track = options.events?.trackForRoom(roomKey) ?? null;
+    const hints = takeVoiceHints(caption, track !== null);
+    const now = clock.now();
+
+    if (leased) {
+      const lease = publishers.updatePublisherLease(roomKey, null);
+      if (!lease.accepts(socket, message.publisherEpoch)) return;
+      caption.publisherEpoch = lease.epoch();
+    }
+    if (caption.isFinal && (caption.original || caption.translation)) state.lastProducedAt = now;
+    if (!leased) {
+      if (state.operatorStatus?.role === 'backup') return;
+      const elected = publishers.electedPublisher(roomKey);
+      if (elected && elected !== socket) {
+        if (!state.ignoring) {
+          state.ignoring = true;
+          const who = state.primaryClaimAt !== 0 ? 'a second main laptop' : 'a publisher without operator status';
+          log.warn(`[ELECTION] room ${label}: ignoring ${who}`);
+        }
+        return;
+      }
+      state.ignoring = false;
+    }
+
+    const isEdit = caption.type === 'editor_update' || caption.type === 'transcript_edit';
+    let historyEntry: RoomCaption | undefined;
+    if (caption.isFinal) {
+      if (caption.held && now - (caption.capturedAt ?? 0) > HELD_LIVE_MS) {
+        // Old text kept through an outage is archived, not pushed to phones as if live.
+        if (!isEdit) options.events?.onFinal(roomKey, caption);
+        options.recordings?.transcript(roomKey, caption);
+        return;
+      }
+      historyEntry = delivery.appendHistory(roomKey, { ...caption, timestamp: now });
+      const roomState = tables.getRoomState(roomKey);
+      roomState.lastFinalAt = now;
+      if (!isEdit) options.events?.onFinal(roomKey, caption);
+      options.recordings?.transcript(roomKey, caption);
+    }
+    const talk = options.events?.audienceForRoom(roomKey);
+    if (talk) {
+      if (!talk.current) return;
+      if (talk.key) {
+        caption.eventSessionKey = talk.key;
+        if (historyEntry) historyEntry.eventSessionKey = talk.key;
+      }
+    }
+    delivery.deliverRoomCaption(roomKey, caption, {
+      outgoingMessage: JSON.stringify(caption),
+      ...(caption.isFinal ? { finalCaption: caption, ...(historyEntry ? { historyEntry } : {}), voiceCaption: { ...caption, ...hints } } : {}),
+      voiceHints: hints,
+      roomLabel: label,
+    });
+  };
+
+  return { attachRoomBroadcaster, notifyAudienceCount, roomCaptionLanguages };
+}
+
+export type RoomBroadcaster = ReturnType<typeof createRoomBroadcaster>;
+
+/** Sends a text to every open socket of a list. */
+export function sendAll(sockets: Iterable<{ readyState: number; send(text: string): void }>, text: string): void {
+  for (const socket of sockets) if (socket.readyState === OPEN) socket.send(text);
+}

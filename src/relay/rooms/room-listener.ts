@@ -1,0 +1,189 @@
+import type { ListenerConnectedMessage, RoomCaption, TtsResponseMessage } from '../../common/rooms/room-messages';
+import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
+import type { RelayClock } from '../core/relay-clock';
+import type { RateLimits, RelayEnv, RelayLog, RelayTables } from '../core/relay-module';
+import type { WsRouteHandler } from '../core/route-tables';
+import { isPlainObject } from './caption-sanitizer';
+import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-language';
+import type { RoomBroadcaster } from './room-broadcaster';
+import type { RoomPublishers } from './room-publishers';
+import type { ListenerVoiceService, RoomEvents, RoomEventVoice } from './room-services';
+
+export const TTS_MAX_TEXT_LEN = 2000;
+const HOUR_MS = 3_600_000;
+const OPEN = 1;
+
+export interface ListenerRouteOptions {
+  tables: RelayTables;
+  clock: RelayClock;
+  env: RelayEnv;
+  log: RelayLog;
+  rateLimits: Pick<RateLimits, 'attachWsRateGuard' | 'check'>;
+  publishers: RoomPublishers;
+  broadcaster: RoomBroadcaster;
+  /** Reading language per listener socket, shared with the fan-out. */
+  languages: WeakMap<RelaySocket, string>;
+  events?: RoomEvents;
+  eventVoice?: RoomEventVoice;
+  voice?: ListenerVoiceService;
+  /** Recognition providers this relay holds keys for. */
+  sttProviders?: () => string[];
+}
+
+/** The listener route `/listen`: admission, welcome, history and the phone's few requests. */
+export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandler {
+  const { tables, clock, env, log, publishers, broadcaster } = options;
+
+  const translationProviders = (): string[] => {
+    const out: string[] = [];
+    if (env.get('AZURE_OPENAI_API_KEY') && env.get('AZURE_OPENAI_ENDPOINT') && env.get('AZURE_OPENAI_DEPLOYMENT')) out.push('azure');
+    if (env.get('OPENAI_API_KEY')) out.push('openai');
+    return out;
+  };
+
+  const eventRoom = (roomKey: string) => options.events?.trackForRoom(roomKey) ?? null;
+
+  const send = (socket: RelaySocket, value: unknown): void => {
+    if (socket.readyState === OPEN) socket.send(JSON.stringify(value));
+  };
+
+  return (connection: AdmittedConnection) => {
+    const { socket, roomKey, clientIp } = connection;
+    const abort = new AbortController();
+    if (!tables.admitAnonListener(socket, clientIp)) {
+      log.warn('listener_socket_cap', { route: connection.path });
+      socket.close(1013, 'Too many listeners from this address');
+      return;
+    }
+    tables.getRoomState(roomKey);
+    socket.relay.roomKey = roomKey;
+    socket.relay.isListener = true;
+    options.languages.set(socket, 'original');
+    tables.indexRoomListener(socket, roomKey);
+    broadcaster.notifyAudienceCount(roomKey);
+    const perMinute = listenerMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'));
+    if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `listener ${clientIp} room=${connection.roomForLog}` });
+
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(isBinary ? '' : data.toString('utf8'));
+      } catch (error) {
+        log.debug('Error handling listener message:', { error: error instanceof Error ? error.name : 'Error', room: connection.roomForLog });
+        return;
+      }
+      if (!isPlainObject(message)) return;
+      if (message.type === 'clear_display') send(socket, { type: 'clear_display' });
+      else if (message.type === 'set-language') options.languages.set(socket, readingLanguage(roomKey, message.lang));
+      else if (message.type === 'voice-subscribe' && options.eventVoice) send(socket, options.eventVoice.subscribe(roomKey, socket, message.enabled === true, message.language));
+      else if (message.type === 'tts-request') void voiceRequest(connection, message, abort.signal);
+    });
+    socket.once('close', () => {
+      abort.abort(new Error('TTS client disconnected'));
+      broadcaster.notifyAudienceCount(roomKey);
+    });
+
+    const talk = options.events?.audienceForRoom(roomKey) ?? null;
+    const welcome: ListenerConnectedMessage = {
+      type: 'connected',
+      message: 'Connected to Relay Server',
+      timestamp: clock.now(),
+      audioTransport: 'webm-audio-websocket',
+      ttsProviders: options.voice?.configuredProviders() ?? [],
+      sttProviders: options.sttProviders?.() ?? [],
+      translationProviders: translationProviders(),
+      eventVoice: options.eventVoice ? options.eventVoice.voiceConfig(roomKey, socket) : null,
+      eventSession: talk,
+    };
+    send(socket, welcome);
+    if (talk) send(socket, talk);
+    const history = talk ? options.events?.audienceHistory(roomKey) ?? [] : ((tables.rooms.get(roomKey)?.history ?? []) as RoomCaption[]);
+    if (history.length > 0) send(socket, { type: 'history_dump', data: history });
+  };
+
+  function readingLanguage(roomKey: string, value: unknown): string {
+    const language = normalizeListenerLanguage(value);
+    if (language === 'original') return language;
+    const eventLanguages = options.events?.listenerLanguagesForRoom(roomKey);
+    if (eventLanguages) return eventLanguages.includes(language) ? language : 'original';
+    return broadcaster.roomCaptionLanguages(roomKey).includes(voiceChannelLanguage(language)) ? language : 'original';
+  }
+
+  function roomAcceptsListenerTts(roomKey: string): boolean {
+    const owner = eventRoom(roomKey);
+    if (owner && owner.event.selfService !== true) return true;
+    return publishers.hasLiveCaptionPublisher(roomKey);
+  }
+
+  function listenerVoiceLanguage(roomKey: string, requested: unknown): { language: string; channel: string } {
+    const allowed = [...broadcaster.roomCaptionLanguages(roomKey)];
+    for (const language of options.events?.listenerLanguagesForRoom(roomKey) ?? []) {
+      const base = voiceChannelLanguage(language);
+      if (base && !allowed.includes(base)) allowed.push(base);
+    }
+    const base = voiceChannelLanguage(requested);
+    if (base && allowed.includes(base)) return { language: normalizeListenerLanguage(requested), channel: base };
+    if (allowed[0]) return { language: allowed[0], channel: allowed[0] };
+    const requestedBase = String(requested ?? '').trim().toLowerCase().split('-')[0] ?? '';
+    return { language: requestedBase, channel: 'auto' };
+  }
+
+  function takeListenerTtsBudget(clientIp: string | null, roomKey: string): { allowed: true } | { allowed: false; retryAfter: number } {
+    const buckets: { bucket: string; limit: number; windowMs: number }[] = [];
+    if (clientIp) buckets.push({ bucket: `listen-tts:${clientIp}`, limit: env.limit('WS_LISTEN_TTS_MAX_PER_HOUR', 300), windowMs: HOUR_MS });
+    buckets.push({ bucket: `listen-tts-room:${roomKey}`, limit: env.limit('WS_LISTEN_TTS_ROOM_MAX_PER_HOUR', 3000), windowMs: HOUR_MS });
+    buckets.push({ bucket: 'listen-tts-relay', limit: env.limit('WS_LISTEN_TTS_RELAY_MAX_PER_HOUR', 20000), windowMs: HOUR_MS });
+    const claim = tables.roomPublishOwners.get(roomKey);
+    const keyLimit = claim?.keyVoice?.limit;
+    if (claim && !claim.userId && !eventRoom(roomKey) && keyLimit?.requestsPerHour) {
+      buckets.push({ bucket: claim.keyVoice?.bucket ?? '', limit: keyLimit.requestsPerHour, windowMs: keyLimit.windowMs ?? HOUR_MS });
+    }
+    // Check every bucket first, so a refusal by one spends nothing of the others.
+    for (const b of buckets) {
+      const result = options.rateLimits.check(b.bucket, b.limit, b.windowMs, false);
+      if (!result.allowed) return { allowed: false, retryAfter: result.retryAfter ?? 1000 };
+    }
+    for (const b of buckets) options.rateLimits.check(b.bucket, b.limit, b.windowMs, true);
+    return { allowed: true };
+  }
+
+  async function voiceRequest(connection: AdmittedConnection, message: Record<string, unknown>, signal: AbortSignal): Promise<void> {
+    const { socket, roomKey } = connection;
+    const answer = (fields: Omit<TtsResponseMessage, 'type' | 'requestId'>): void => send(socket, { type: 'tts-response', requestId: message.requestId, ...fields });
+    const text = (typeof message.text === 'string' ? message.text.trim() : '').slice(0, TTS_MAX_TEXT_LEN);
+    if (!text) return answer({ error: 'text required' });
+    if (!roomAcceptsListenerTts(roomKey)) return answer({ error: 'Voice is available while the session is live', code: 'ROOM_NOT_LIVE' });
+    if (!tables.isRoomVoiceText(roomKey, text)) return answer({ error: 'Voice reads only this session\'s captions', code: 'TEXT_NOT_IN_ROOM' });
+    const configured = options.voice?.configuredProviders() ?? [];
+    const wanted = typeof message.provider === 'string' ? message.provider.toLowerCase() : '';
+    const provider = configured.includes(wanted) ? wanted : configured[0] ?? 'elevenlabs';
+    const { language } = listenerVoiceLanguage(roomKey, message.language);
+    const cacheKey = `${provider}::${language}::${text}`;
+    const cached = options.voice?.cached(cacheKey);
+    if (cached) return answer({ audio: cached.audio.toString('base64'), format: cached.format, provider: cached.provider });
+    const budget = takeListenerTtsBudget(connection.clientIp, roomKey);
+    if (!budget.allowed) return answer({ error: 'TTS rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: Math.ceil(budget.retryAfter / 1000) });
+    try {
+      if (message.useEventVoice && options.eventVoice?.available(roomKey)) {
+        const clip = await options.eventVoice.speak(roomKey, text, language || 'en', signal);
+        return answer({ audio: clip.audio.toString('base64'), format: clip.format, provider: clip.provider });
+      }
+      if (!options.voice) throw new Error('All TTS providers failed');
+      const clip = await options.voice.synthesize(text, provider, language, signal);
+      if (clip.audio.length === 0) throw new Error('No TTS audio returned');
+      options.voice.store(cacheKey, clip);
+      return answer({ audio: clip.audio.toString('base64'), format: clip.format, provider: clip.provider });
+    } catch (error) {
+      if (signal.aborted) return;
+      log.warn(`[LISTEN TTS] Failed for ${connection.roomForLog}: ${JSON.stringify((error as { fallbackChain?: unknown }).fallbackChain ?? [])}`);
+      return answer({ error: error instanceof Error && error.message ? error.message : 'All providers failed' });
+    }
+  }
+}
+
+/** `WS_LISTEN_MAX_PER_MIN`: 120 when unset; a set value that is not a positive number turns the guard off. */
+export function listenerMessageCap(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 120;
+  const value = Number.parseInt(raw, 10);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}

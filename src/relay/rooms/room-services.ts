@@ -1,0 +1,79 @@
+import type { EventSessionMessage, RoomCaption } from '../../common/rooms/room-messages';
+
+/**
+ * What the rooms use of the conference events service. Absent: no room belongs to an event.
+ * Room keys are the relay's "org::venue::session" keys.
+ */
+export interface RoomEvents {
+  /** The event track that owns the room (the later event wins), or null. */
+  trackForRoom(roomKey: string): { event: RoomEventInfo; track: { id: string; name: string } } | null;
+  /** The track's talk record under manual talk control; null for any other room. */
+  audienceForRoom(roomKey: string): EventSessionMessage | null;
+  /** The running talk's last finals (manual control), oldest first. */
+  audienceHistory(roomKey: string): RoomCaption[];
+  /** The event's listener languages for the room's stage; null outside event rooms. */
+  listenerLanguagesForRoom(roomKey: string): readonly string[] | null;
+  onFinal(roomKey: string, caption: RoomCaption): void;
+  onListenerTranslations(roomKey: string, caption: RoomCaption, translations: Record<string, string>): void;
+}
+
+export interface RoomEventInfo {
+  readonly slug: string;
+  readonly sessionControl: string;
+  /** Made in the organiser console. */
+  readonly selfService?: boolean;
+}
+
+/** Session recordings of rooms: one line per caption. Never fails toward the caller. */
+export interface RoomRecordings {
+  transcript(roomKey: string, caption: RoomCaption): void;
+}
+
+/** The relay's translations of finals into listeners' languages. */
+export interface ListenerTranslations {
+  /**
+   * Translates the original into every language at once; each language gives its text, or
+   * "" when it failed or was too slow. `onLate` gets languages that arrive after the time-out.
+   */
+  translateCaption(
+    roomKey: string,
+    caption: RoomCaption,
+    languages: readonly string[],
+    onLate: (language: string, text: string) => void,
+  ): Promise<Record<string, string>>;
+  /** The partial for a language: the laptop's translations blanked. */
+  partialFor(caption: RoomCaption, language: string): RoomCaption;
+  /** The final for a language carrying the relay's text. */
+  finalFor(caption: RoomCaption, language: string, text: string): RoomCaption;
+}
+
+/** The event voice-over of a room. */
+export interface RoomEventVoice {
+  onCaption(roomKey: string, caption: RoomCaption, hints: VoiceHints): void;
+  /** The `voice-config` record a phone receives. */
+  voiceConfig(roomKey: string, socket: unknown): unknown;
+  subscribe(roomKey: string, socket: unknown, enabled: boolean, language: unknown): unknown;
+  clearRoom(roomKey: string): void;
+  available(roomKey: string): boolean;
+  speak(roomKey: string, text: string, language: string, signal: AbortSignal): Promise<{ audio: Buffer; format: string; provider: string }>;
+}
+
+export interface VoiceHints {
+  speakerGender?: 'male' | 'female';
+  speakerHz?: number;
+  speaker?: string;
+}
+
+/** The relay's voice service, as phones' voice requests use it. */
+export interface ListenerVoiceService {
+  /** Providers the relay holds keys for, in its order. */
+  configuredProviders(): string[];
+  cached(key: string): { audio: Buffer; format: string; provider: string } | undefined;
+  synthesize(text: string, provider: string, language: string, signal: AbortSignal): Promise<{ audio: Buffer; format: string; provider: string }>;
+  store(key: string, clip: { audio: Buffer; format: string; provider: string }): void;
+}
+
+/** Room audio owner of a room (the room-audio route), for a lease change. */
+export interface RoomAudioOwners {
+  closeOwner(roomKey: string, code: number, reason: string): void;
+}

@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
+import { createRelay } from '../index';
+import type { RelayCore, StartedRelay } from '../core/relay-core';
+import { createSpeechModule } from '../speech/speech-module';
+import { createRoomsModule } from './rooms-module';
+
+let fake: FakeSoniox;
+let dir: string;
+let relay: RelayCore;
+let started: StartedRelay;
+const clients: WebSocket[] = [];
+const ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
+
+async function startRelay(extraEnv: Record<string, string> = {}): Promise<void> {
+  relay = createRelay({
+    env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', ...extraEnv },
+    relayDir: dir,
+    homeDir: dir,
+    stdout: () => undefined,
+    stderr: () => undefined,
+    exit: () => undefined,
+    modules: [
+      (ctx) => {
+        const rooms = createRoomsModule(ctx);
+        const speech = createSpeechModule(ctx, { speakerCaptions: rooms.speakerCaptions });
+        return { dispose: () => (rooms.dispose(), speech.dispose()) };
+      },
+    ],
+  });
+  const s = await relay.start(0, '127.0.0.1');
+  if (!s) throw new Error('relay did not start');
+  started = s;
+}
+
+beforeEach(async () => {
+  fake = await startFakeSoniox();
+  dir = mkdtempSync(join(tmpdir(), 'relay-rooms-'));
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.terminate();
+  await relay.shutdown('test');
+  await fake.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Client {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+async function open(path: string, headers: Record<string, string> = {}): Promise<Client> {
+  const socket = new WebSocket(`ws://127.0.0.1:${started.port}${path}`, { headers });
+  clients.push(socket);
+  const messages: Record<string, unknown>[] = [];
+  socket.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, messages, closed };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const ofType = (c: Client, type: string) => c.messages.filter((m) => m.type === type);
+const laptop = (device = 'laptop-one-device') => open(`/broadcast?${ROOM}&api_key=desktop-key`, { 'x-device-id': device });
+const phone = () => open(`/listen?${ROOM}`);
+const caption = (original: string, isFinal = true) => JSON.stringify({ type: 'transcript_update', original, translation: `${original}-de`, sourceLanguage: 'en', targetLanguage: 'de', isFinal });
+
+describe('rooms in a whole relay', () => {
+  it('carries a laptop\'s captions to a phone, with the welcome, the talk gate record, counts and history', async () => {
+    await startRelay();
+    const stage = await laptop();
+    await until(() => ofType(stage, 'audience_count').length === 1);
+    expect(stage.messages[0]).toMatchObject({ type: 'event_session', reset: true, track: { id: '', name: '' }, current: { id: 'continuous' } });
+    expect(ofType(stage, 'audience_count')[0]).toMatchObject({ count: 0 });
+
+    stage.socket.send(caption('hello'));
+    stage.socket.send(caption('partial', false));
+    const guest = await phone();
+    await until(() => ofType(guest, 'history_dump').length === 1);
+    expect(guest.messages[0]).toMatchObject({ type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket', eventSession: null });
+    const history = ofType(guest, 'history_dump')[0]?.data as Record<string, unknown>[];
+    expect(history.map((h) => h.original)).toEqual(['hello']);
+    await until(() => ofType(stage, 'audience_count').length === 2);
+    expect(ofType(stage, 'audience_count')[1]).toMatchObject({ count: 1 });
+
+    stage.socket.send(JSON.stringify({ type: 'operator_status', role: 'primary', deviceName: 'Stage A', appVersion: '3.1.0' }));
+    await until(() => ofType(stage, 'room_peers').length === 1);
+    expect(ofType(stage, 'room_peers')[0]).toEqual({ type: 'room_peers', peers: [], self: { claimAt: expect.any(Number), elected: true } });
+
+    stage.socket.send(JSON.stringify({ ...JSON.parse(caption('world')), speakerGender: 'male', speakerHz: 140.4, secret: 'x', captionId: 'A'.repeat(36) + ':1' }));
+    await until(() => ofType(guest, 'transcript_update').length === 1);
+    const delivered = ofType(guest, 'transcript_update')[0];
+    expect(delivered).toEqual({ type: 'transcript_update', original: 'world', translation: 'world-de', sourceLanguage: 'en', targetLanguage: 'de', isFinal: true });
+
+    guest.socket.close();
+    await until(() => ofType(stage, 'audience_count').length === 3);
+    expect(ofType(stage, 'audience_count')[2]).toMatchObject({ count: 0 });
+  });
+
+  it('keeps a backup\'s captions from phones and answers clear_display only to the asking phone', async () => {
+    await startRelay();
+    const stage = await laptop();
+    stage.socket.send(JSON.stringify({ type: 'operator_status', role: 'backup' }));
+    const a = await phone();
+    const b = await phone();
+    stage.socket.send(caption('from the backup'));
+    a.socket.send(JSON.stringify({ type: 'clear_display' }));
+    await until(() => ofType(a, 'clear_display').length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ofType(a, 'transcript_update')).toEqual([]);
+    expect(ofType(b, 'clear_display')).toEqual([]);
+  });
+
+  it('refuses a second laptop of another device, and listeners without a room or past the per-address cap', async () => {
+    await startRelay({ WS_LISTEN_MAX_SOCKETS_PER_IP: '2' });
+    await laptop('laptop-one-device');
+    const other = await laptop('laptop-two-device');
+    expect(await other.closed).toEqual({ code: 1008, reason: 'ROOM_OWNED' });
+    const noRoom = await open('/listen?orgId=acme&venueId=hall&sessionId=Default-Session');
+    expect(await noRoom.closed).toEqual({ code: 1008, reason: 'Missing room context' });
+    expect(noRoom.messages[0]).toEqual({ type: 'error', message: 'Missing room context' });
+    const first = await phone();
+    await phone();
+    const third = await phone();
+    expect(await third.closed).toEqual({ code: 1013, reason: 'Too many listeners from this address' });
+    first.socket.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await phone();
+    await until(() => ofType(again, 'connected').length === 1);
+  });
+
+  it('turns a phone speaker\'s captions into room captions and counts it as a publisher', async () => {
+    await startRelay();
+    const guest = await phone();
+    const speaker = await open(`/quorel?${ROOM}&api_key=desktop-key`);
+    speaker.socket.send(JSON.stringify({ type: 'speaker_transcript', original: 'from a phone', translation: 'vom Telefon', isFinal: true, captionId: 'x', voiceText: 'v' }));
+    await until(() => ofType(guest, 'transcript_update').length === 1);
+    expect(ofType(guest, 'transcript_update')[0]).toMatchObject({ original: 'from a phone', translation: 'vom Telefon', isFinal: true });
+    expect(ofType(guest, 'transcript_update')[0]).not.toHaveProperty('captionId');
+    expect(ofType(guest, 'transcript_update')[0]).not.toHaveProperty('voiceText');
+    expect(fake.upgradeRequests()).toBe(0);
+  });
+});

@@ -1,0 +1,96 @@
+import type { RelaySocket } from '../core/admitted-connection';
+import type { RelayModuleContext } from '../core/relay-module';
+import { roomForLog } from '../core/request-url';
+import type { SpeakerCaptions } from '../speech/speech-route';
+import { createRoomBroadcaster } from './room-broadcaster';
+import { createRoomDelivery } from './room-delivery';
+import { createListenerRoute } from './room-listener';
+import { createRoomPublishers } from './room-publishers';
+import type { ListenerTranslations, ListenerVoiceService, RoomAudioOwners, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
+
+export interface RoomsModuleOptions {
+  events?: RoomEvents;
+  translations?: ListenerTranslations;
+  eventVoice?: RoomEventVoice;
+  voice?: ListenerVoiceService;
+  recordings?: RoomRecordings;
+  roomAudio?: RoomAudioOwners;
+  sttProviders?: () => string[];
+  ingestView?: (roomKey: string) => unknown;
+}
+
+/** Rooms and listener delivery: `/broadcast` and `/listen`, and phone speakers' captions. */
+export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleOptions = {}) {
+  const { tables, clock, env, log } = ctx;
+  const languages = new WeakMap<RelaySocket, string>();
+  const publishers = createRoomPublishers({
+    tables,
+    clock,
+    env,
+    serverRunning: () => ctx.wss() !== null,
+    ...(options.eventVoice ? { eventVoice: options.eventVoice } : {}),
+    ...(options.roomAudio ? { roomAudio: options.roomAudio } : {}),
+    ...(options.ingestView ? { ingestView: options.ingestView } : {}),
+  });
+  const delivery = createRoomDelivery({
+    tables,
+    clock,
+    log,
+    maxRoomHistory: () => env.limit('MAX_ROOM_HISTORY', 250),
+    languageOf: (socket) => languages.get(socket) ?? 'original',
+    ...(options.translations ? { translations: options.translations } : {}),
+    ...(options.eventVoice ? { eventVoice: options.eventVoice } : {}),
+    ...(options.events ? { events: options.events } : {}),
+    ...(options.recordings ? { recordings: options.recordings } : {}),
+  });
+  const broadcaster = createRoomBroadcaster({
+    tables,
+    clock,
+    env,
+    log,
+    rateLimits: ctx.rateLimits,
+    publishers,
+    delivery,
+    roomForLog,
+    ...(options.events ? { events: options.events } : {}),
+    ...(options.recordings ? { recordings: options.recordings } : {}),
+  });
+  const listen = createListenerRoute({
+    tables,
+    clock,
+    env,
+    log,
+    rateLimits: ctx.rateLimits,
+    publishers,
+    broadcaster,
+    languages,
+    ...(options.events ? { events: options.events } : {}),
+    ...(options.eventVoice ? { eventVoice: options.eventVoice } : {}),
+    ...(options.voice ? { voice: options.voice } : {}),
+    ...(options.sttProviders ? { sttProviders: options.sttProviders } : {}),
+  });
+  const removers = [
+    ctx.ws.register('/broadcast', (connection) => broadcaster.attachRoomBroadcaster(connection.socket, connection.room, connection.clientIp)),
+    ctx.ws.register('/listen', listen),
+  ];
+  ctx.addMetricsSource('roomDelivery', () => delivery.stats());
+  const speakerCaptions: SpeakerCaptions = {
+    forwardSpeakerTranscript: (frame, roomKey, label) => delivery.forwardSpeakerTranscript(frame, roomKey, label),
+    addSpeaker: (socket, roomKey) => publishers.addSpeaker(socket, roomKey),
+  };
+  let disposed = false;
+  return {
+    publishers,
+    delivery,
+    broadcaster,
+    speakerCaptions,
+    inspectRoom: (roomKey: string) => publishers.inspectRoom(roomKey),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const remove of removers) remove();
+    },
+  };
+}
+
+export type RoomsModule = ReturnType<typeof createRoomsModule>;
