@@ -1,0 +1,166 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readJsonBody, RequestValidationError } from './http-json';
+import type { RelayModuleFactory } from './relay-module';
+import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
+import type { TestRelay } from '../../../test/relay-harness/start-test-relay';
+
+const echoRoutes: RelayModuleFactory = (ctx) => {
+  ctx.http.register('processing', ({ req, res, method, path }) => {
+    if (method !== 'POST' || path !== '/api/echo') return false;
+    readJsonBody(req, res, 20, (body) => {
+      if (body['bad'] === 'worded') throw new RequestValidationError('text is required');
+      if (body['bad'] === 'internal') throw new TypeError('Cannot read properties of undefined (secret internals)');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ got: body }));
+    });
+    return true;
+  });
+  ctx.http.register('voice-library', ({ req, res, path, query }) => {
+    if (path !== '/api/metered') return false;
+    const key = query.get('key') ?? '';
+    const hold = query.get('hold') === '1';
+    if (!ctx.rateLimits.admitHttpUsage(req, res, key, ctx.apiKeys.validateApiKey(key), { bucket: `test:${key}`, rateLimit: { requestsPerHour: 3, windowMs: 3_600_000 } })) return true;
+    if (!hold) {
+      res.writeHead(200);
+      res.end('ok');
+    }
+    return true;
+  });
+  ctx.http.register('batch', ({ path }) => {
+    if (path === '/boom') throw new Error('route exploded');
+    return false;
+  });
+};
+
+let relay: TestRelay | null = null;
+afterEach(async () => {
+  await relay?.stop();
+  relay = null;
+});
+
+async function start(env: Record<string, string> = {}): Promise<TestRelay> {
+  relay = await startTestRelay({ env, modules: [echoRoutes] });
+  await writeFile(join(relay.dir, 'mobile-client.html'), '<html>listener</html>');
+  await mkdir(join(relay.dir, 'quorel-icons'));
+  await writeFile(join(relay.dir, 'quorel-icons', 'icon-192.png'), Buffer.from([0x89, 0x50]));
+  await writeFile(join(relay.dir, 'index.js'), 'secret source');
+  return relay;
+}
+
+function raw(base: string, method: string, path: string, headers: Record<string, string> = {}, body?: string | string[]): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    req.on('error', reject);
+    for (const piece of Array.isArray(body) ? body : body !== undefined ? [body] : []) req.write(piece);
+    req.end();
+  });
+}
+
+describe('HTTP pipeline', () => {
+  it('answers preflight on any path, and applies the origin list to every answer and error', async () => {
+    const r = await start({ CORS_ALLOWED_ORIGINS: ' https://a.example , https://b.example ' });
+    const pre = await raw(r.http, 'OPTIONS', '/does/not/exist', { Origin: 'https://b.example' });
+    expect(pre.status).toBe(204);
+    expect(pre.headers).toMatchObject({ 'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS', 'access-control-allow-headers': 'Content-Type, X-API-Key, Authorization', 'access-control-allow-origin': 'https://b.example', vary: 'Origin' });
+    const other = await raw(r.http, 'GET', '/capabilities', { Origin: 'https://c.example' });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.headers['access-control-expose-headers']).toBe('X-TTS-Provider, X-TTS-Fallback, X-TTS-Cached');
+    const error = await raw(r.http, 'POST', '/api/echo', { Origin: 'https://c.example' }, '[]');
+    expect([error.status, error.headers['access-control-allow-origin'], error.headers['vary']]).toEqual([400, undefined, undefined]);
+  });
+
+  it('opens to every origin with the list unset or holding "*"', async () => {
+    const r = await start({ CORS_ALLOWED_ORIGINS: 'https://a.example,*' });
+    const res = await raw(r.http, 'GET', '/healthz', { Origin: 'https://z.example' });
+    expect([res.headers['access-control-allow-origin'], res.headers['vary']]).toEqual(['*', undefined]);
+  });
+
+  it('reads bounded JSON bodies counted as they arrive', async () => {
+    const r = await start();
+    const exact = JSON.stringify({ a: '123456789012' });
+    expect(exact.length).toBe(20);
+    expect((await raw(r.http, 'POST', '/api/echo', {}, exact)).text).toBe(JSON.stringify({ got: { a: '123456789012' } }));
+    const cases: [string | string[], number, string][] = [
+      [JSON.stringify({ a: '1234567890123' }), 413, 'Request body too large'],
+      [['{"a":"12', '34567890', '123"}'], 413, 'Request body too large'],
+      ['[]', 400, 'JSON object required'],
+      ['null', 400, 'JSON object required'],
+      ['', 400, 'Invalid JSON body'],
+      ['{"bad":"worded"}', 400, 'text is required'],
+      ['{"bad":"internal"}', 500, 'Internal error'],
+    ];
+    for (const [body, status, error] of cases) {
+      const res = await raw(r.http, 'POST', '/api/echo', Array.isArray(body) ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }, body);
+      expect([res.status, JSON.parse(res.text)]).toEqual([status, { error }]);
+    }
+  });
+
+  it('admits service requests by their bucket, then by the key usage limiter', async () => {
+    relay = await startTestRelay({ modules: [echoRoutes], keys: { k1: { name: 'One', maxHttpConcurrency: 1 }, k2: { name: 'Two' } } });
+    const r = relay;
+    const held = raw(r.http, 'GET', '/api/metered?key=k1&hold=1').catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const busy = await raw(r.http, 'GET', '/api/metered?key=k1');
+    expect([busy.status, busy.headers['retry-after'], JSON.parse(busy.text)]).toEqual([429, '1', { error: 'Too many concurrent API requests' }]);
+    for (let i = 0; i < 3; i++) expect((await raw(r.http, 'GET', '/api/metered?key=k2')).status).toBe(200);
+    const over = await raw(r.http, 'GET', '/api/metered?key=k2');
+    expect([over.status, over.headers['retry-after'], JSON.parse(over.text)]).toEqual([429, '1200', { error: 'Rate limit exceeded' }]);
+    void held;
+  });
+
+  it('answers a failing route 500 without internals and logs the address redacted', async () => {
+    const r = await start();
+    const res = await raw(r.http, 'GET', '/boom?api_key=s3cret&x=1');
+    expect([res.status, res.text]).toEqual([500, '{"error":"Internal error"}']);
+    expect(r.errors.some((l) => l.includes('[HTTP] Unhandled error on GET /boom?api_key=[REDACTED]&x=1: route exploded'))).toBe(true);
+    expect(r.errors.join('\n')).not.toContain('s3cret');
+  });
+
+  it('falls through to a plain 404 for unknown methods and paths', async () => {
+    const r = await start();
+    for (const [method, path] of [['GET', '/api/tts'], ['HEAD', '/capabilities'], ['HEAD', '/event'], ['GET', '//']] as const) {
+      const res = await raw(r.http, method, path);
+      expect([method, path, res.status, res.text]).toEqual([method, path, 404, method === 'HEAD' ? '' : 'Not found']);
+    }
+  });
+
+  it('serves the listener files and never a file outside the icon folder', async () => {
+    const r = await start();
+    for (const path of ['/', '/listen?orgId=o', '/index.html']) {
+      const res = await raw(r.http, 'GET', path);
+      expect([res.status, res.headers['content-type'], res.text]).toEqual([200, 'text/html', '<html>listener</html>']);
+    }
+    expect((await raw(r.http, 'POST', '/', {}, 'x')).text).toBe('<html>listener</html>');
+    const icon = await raw(r.http, 'GET', '/quorel-icons/icon-192.png');
+    expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await raw(r.http, 'GET', '/quorel-icons/../index.js')).text).toBe('Not found');
+    expect((await raw(r.http, 'GET', '/quorel-icons/%2e%2e/index.js')).status).toBe(404);
+    expect((await raw(r.http, 'GET', '/quorel-icons/missing.svg')).text).toBe('File not found');
+    expect((await raw(r.http, 'GET', '/sw.js')).text).toBe('File not found');
+  });
+
+  it('gives the health record, with metrics only to a caller holding the exact token', async () => {
+    const r = await start({ METRICS_TOKEN: 'metrics-token-1' });
+    const plain = JSON.parse((await raw(r.http, 'GET', '/healthz')).text) as Record<string, unknown>;
+    expect(Object.keys(plain)).toEqual(['ok', 'uptime_seconds', 'clients', 'supabase', 'quorel_configured', 'timestamp']);
+    expect(plain).toMatchObject({ ok: true, clients: 0, supabase: false, quorel_configured: true });
+    for (const [query, token] of [['?verbose=true', 'metrics-token-1'], ['?verbose=1', 'metrics-token-12'], ['?verbose=1', 'metrics-token-']]) {
+      expect(JSON.parse((await raw(r.http, 'GET', `/healthz${query}`, { 'X-Metrics-Token': token })).text)).not.toHaveProperty('metrics');
+    }
+    const verbose = JSON.parse((await raw(r.http, 'GET', '/healthz?verbose=1', { 'X-Metrics-Token': 'metrics-token-1' })).text) as Record<string, Record<string, unknown>>;
+    expect(verbose['auth_tokens_in_url']).toBe(0);
+    expect(Object.keys(verbose['metrics'] ?? {})).toEqual(expect.arrayContaining(['pid', 'memory', 'eventLoopLag', 'sockets', 'rooms', 'rateLimitBuckets', 'keyUsage']));
+    expect(verbose['metrics']?.['eventLoopLag']).toEqual({ mean_ms: expect.any(Number), p99_ms: expect.any(Number), max_ms: expect.any(Number) });
+    const head = await raw(r.http, 'HEAD', '/healthz');
+    expect([head.status, head.text, head.headers['cache-control']]).toEqual([200, '', 'no-store']);
+    expect(JSON.parse((await raw(r.http, 'GET', '/capabilities')).text)).toEqual({ version: 1, archiveIngestV2: false, liveIngestV2: false, relayResume: false, dualPublisherV1: false });
+  });
+});
