@@ -1,4 +1,5 @@
 import { connect as netConnect } from 'node:net';
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdmittedConnection } from './admitted-connection';
 import type { RelayModuleFactory } from './relay-module';
@@ -155,6 +156,27 @@ describe('sign-in and dispatch', () => {
     expect(await s.next('auth_received')).toEqual({ type: 'auth_received' });
     s.socket.send('still here');
     expect((await s.next('echo'))['text']).toBe('still here');
+  });
+});
+
+describe('liveness sweep', () => {
+  it('ends a socket that stopped answering pings at the second sweep, and keeps one that answers', async () => {
+    const r = await start();
+    const silent = new WebSocket(`${r.ws}/quorel?apiKey=${KEY}`, { autoPong: false });
+    const silentClosed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => silent.once('open', resolve));
+    const talking = await r.connect(`/quorel?apiKey=${KEY}`);
+    talking.socket.send('x');
+    await talking.next('echo');
+    silent.send('x');
+    await new Promise((resolve) => silent.once('message', resolve));
+    r.manual?.advance(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(silent.readyState).toBe(WebSocket.OPEN);
+    r.manual?.advance(30_000);
+    expect(await silentClosed).toBe(1006);
+    expect(talking.socket.readyState).toBe(WebSocket.OPEN);
+    expect(r.lines).toContain('Client connection timed out, terminating');
   });
 });
 

@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestRelay } from '../../test/relay-harness/start-test-relay';
+import type { TestRelay } from '../../test/relay-harness/start-test-relay';
+import { hashKey } from './core/key-usage';
+
+function runRelay(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<number>((resolve) => {
+    const check = () => {
+      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+      else setTimeout(check, 20);
+    };
+    check();
+  });
+  return { child, exited, listening, output: () => out, errors: () => err };
+}
+
+describe('relay process', () => {
+  let home = '';
+  afterEach(async () => {
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  it('refuses to start without the upstream key', async () => {
+    const run = runRelay({ QUOREL_API_KEY: '' });
+    expect(await run.exited).toBe(1);
+    expect(run.errors()).toContain('Error: QUOREL_API_KEY environment variable is required');
+    expect(run.output()).toContain('--- Security Configuration ---');
+  }, 20_000);
+
+  it('asks every socket to reconnect on SIGTERM and exits within the drain time', async () => {
+    home = await mkdtemp(join(tmpdir(), 'relay-home-'));
+    const run = runRelay({ QUOREL_API_KEY: 'k', PORT: '0', SHUTDOWN_DRAIN_MS: '600', HOME: home });
+    const port = await run.listening;
+    const health = (await (await fetch(`http://127.0.0.1:${port}/healthz`)).json()) as Record<string, unknown>;
+    expect(health).toMatchObject({ ok: true, quorel_configured: true, clients: 0 });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/quorel?auth=message`);
+    await new Promise((resolve) => ws.once('message', resolve));
+    const closed = new Promise<[number, string]>((resolve) => ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+    const began = Date.now();
+    run.child.kill('SIGTERM');
+    expect(await closed).toEqual([1012, 'Service Restart']);
+    expect(await run.exited).toBe(0);
+    expect(Date.now() - began).toBeLessThan(600 + 500 + 400);
+    expect(run.output()).toMatch(/shutdown_started \{"signal":"SIGTERM","clients":1\}/);
+    expect(run.output()).toMatch(/shutdown_done/);
+  }, 20_000);
+});
+
+describe('shutdown', () => {
+  let relay: TestRelay | null = null;
+  afterEach(async () => {
+    await relay?.stop();
+    relay = null;
+  });
+
+  it('books the minutes of open sessions into the tally before it exits', async () => {
+    relay = await startTestRelay({
+      keys: { tracked: { name: 'Tracked', dailyAudioMinutes: 100 } },
+      modules: [(ctx) => void ctx.ws.register('/quorel', (conn) => void conn.socket.on('message', () => conn.socket.send('{"type":"ok"}')))],
+    });
+    const s = await relay.connect('/quorel?apiKey=tracked');
+    s.socket.send('x');
+    await s.next('ok');
+    // Step the clock so each sweep's ping is answered before the next one.
+    for (let i = 0; i < 3; i++) {
+      relay.manual?.advance(30_000);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(s.socket.readyState).toBe(WebSocket.OPEN);
+    const done = relay.relay.shutdown('SIGTERM', 0);
+    expect(await s.closed).toEqual({ code: 1012, reason: 'Service Restart' });
+    for (let i = 0; i < 20 && relay.exits.length === 0; i++) {
+      relay.manual?.advance(200);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await done;
+    expect(relay.exits).toEqual([0]);
+    const tally = JSON.parse(await readFile(join(relay.dir, 'key-usage.json'), 'utf8')) as { closedMs: Record<string, number> };
+    expect(tally.closedMs[hashKey('tracked')]).toBe(90_000);
+  });
+});
