@@ -21,6 +21,21 @@ export const BRIDGE_OPERATIONS = {
   getSpeechmaticsToken: { channel: 'speechmatics:token', kind: 'invoke' },
   log: { channel: 'log:line', kind: 'send' },
   reportError: { channel: 'error:report', kind: 'send' },
+  requestPausedState: { channel: 'session:paused-query', kind: 'invoke' },
+  reportSessionStatus: { channel: 'session:status-report', kind: 'send' },
+  recordSessionEvent: { channel: 'session:event', kind: 'send' },
+  answerCaptureDrain: { channel: 'capture:drain-answer', kind: 'send' },
+  reportMicTelemetry: { channel: 'capture:mic-telemetry', kind: 'send' },
+  endAudioSession: { channel: 'audio:session-end', kind: 'send' },
+  enableLoopbackCapture: { channel: 'loopback:enable', kind: 'invoke' },
+  disableLoopbackCapture: { channel: 'loopback:disable', kind: 'invoke' },
+  probeNativeTap: { channel: 'native-tap:probe', kind: 'invoke' },
+  getLocalRecognizerEndpoint: { channel: 'local-recognizer:endpoint', kind: 'invoke' },
+  getConferenceRuntimeStatus: { channel: 'conference:runtime-status', kind: 'invoke' },
+  openLauncher: { channel: 'launcher:open', kind: 'send' },
+  openAccountWindow: { channel: 'account:open', kind: 'send' },
+  notifyNetworkAvailable: { channel: 'network:available', kind: 'send' },
+  openPrivacyPane: { channel: 'privacy:open-pane', kind: 'send' },
 } as const satisfies Record<string, BridgeOperation>;
 
 export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;
@@ -29,6 +44,7 @@ export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;
 export const BRIDGE_PUSHES = {
   onConfig: { channel: 'config', removable: false },
   onDisplays: { channel: 'displays', removable: false },
+  onCaptureDrainRequest: { channel: 'capture:drain-request', removable: false },
 } as const satisfies Record<string, { channel: string; removable: boolean }>;
 
 export type BridgePushName = keyof typeof BRIDGE_PUSHES;
@@ -51,6 +67,7 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'session:sound',
   'session:meeting-captions-status',
   'update:recovery',
+  'relay:transport-reconnect',
 ]);
 
 /** Requests that the generic request operation admits: only the analytics consent read. */

@@ -1,0 +1,62 @@
+// Records between the caption page and the main process, parsed at the edge on both sides.
+
+export type ReportedSessionStatus = 'starting' | 'running' | 'paused' | 'error' | 'idle';
+
+/** The caption page's report of its capture state to the session window. */
+export interface SessionStatusReport {
+  status: ReportedSessionStatus;
+  /** A message for the session window; empty unless the status is "error". */
+  error: string;
+}
+
+/** The longest error text the session window shows. */
+export const SESSION_STATUS_ERROR_MAX = 240;
+
+/** Asks the caption page to stop every stream and wait for its pending saves before closing. */
+export interface CaptureDrainRequest {
+  id: string;
+  finalizeLocalSpeech: boolean;
+}
+
+export interface CaptureDrainAnswer {
+  id: string;
+}
+
+/** The capture state the main process wants: never a toggle. */
+export interface CaptureStateCommand {
+  active: boolean;
+}
+
+export interface PausedQueryAnswer {
+  paused: boolean;
+}
+
+export interface MicTelemetryReport {
+  level: number;
+  silent: boolean;
+}
+
+export interface SessionEventRecord {
+  name: string;
+  detail: Record<string, unknown>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A drain request with a usable id, or null. */
+export function parseCaptureDrainRequest(value: unknown): CaptureDrainRequest | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '' || value.id.length > 128) return null;
+  return { id: value.id, finalizeLocalSpeech: value.finalizeLocalSpeech === true };
+}
+
+/** The wanted capture state; a command without a record means "not active". */
+export function parseCaptureStateCommand(value: unknown): CaptureStateCommand {
+  return { active: isRecord(value) && value.active === true };
+}
+
+/** The paused answer; anything unreadable counts as not paused. */
+export function parsePausedQueryAnswer(value: unknown): PausedQueryAnswer {
+  return { paused: isRecord(value) && value.paused === true };
+}
