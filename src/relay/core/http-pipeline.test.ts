@@ -152,7 +152,7 @@ describe('HTTP pipeline', () => {
     const plain = JSON.parse((await raw(r.http, 'GET', '/healthz')).text) as Record<string, unknown>;
     expect(Object.keys(plain)).toEqual(['ok', 'uptime_seconds', 'clients', 'supabase', 'quorel_configured', 'timestamp']);
     expect(plain).toMatchObject({ ok: true, clients: 0, supabase: false, quorel_configured: true });
-    for (const [query, token] of [['?verbose=true', 'metrics-token-1'], ['?verbose=1', 'metrics-token-12'], ['?verbose=1', 'metrics-token-']]) {
+    for (const [query, token] of [['?verbose=true', 'metrics-token-1'], ['?verbose=1', 'metrics-token-12'], ['?verbose=1', 'metrics-token-']] as const) {
       expect(JSON.parse((await raw(r.http, 'GET', `/healthz${query}`, { 'X-Metrics-Token': token })).text)).not.toHaveProperty('metrics');
     }
     const verbose = JSON.parse((await raw(r.http, 'GET', '/healthz?verbose=1', { 'X-Metrics-Token': 'metrics-token-1' })).text) as Record<string, Record<string, unknown>>;
