@@ -47,6 +47,8 @@ export interface DraftEvent {
   pcm: Float32Array;
   startMs: number;
   endMs: number;
+  /** Whether the window repeats audio of the previous one: its drafts are stitched like its final. */
+  overlapPrev: boolean;
 }
 
 export interface FinalEvent {
@@ -255,7 +257,7 @@ export class Segmenter {
     }
     if (w.speech >= this.f.minSpeech && end - w.lastDraft >= this.f.draft) {
       w.lastDraft = end;
-      events.push({ type: 'draft', windowId: w.id, pcm: this.pcm(w.start, end), startMs: w.start * this.f.frameMs, endMs: end * this.f.frameMs });
+      events.push({ type: 'draft', windowId: w.id, pcm: this.pcm(w.start, end), startMs: w.start * this.f.frameMs, endMs: end * this.f.frameMs, overlapPrev: w.overlapPrev });
     }
   }
 
