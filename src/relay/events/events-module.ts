@@ -1,0 +1,154 @@
+import { join, resolve } from 'node:path';
+import type { RelayModuleContext, RelayModuleFactory } from '../core/relay-module';
+import { getRoomKey } from '../core/room-context';
+import { background } from '../core/relay-clock';
+import type { ConferenceEvent, EventRole, EventTable, EventTrack, RoomEntry } from './conference-event';
+import { createEventCatalog, type EventCatalog } from './event-catalog';
+import { createEventRecaps, type EventRecaps, type EventSessionRecord, type RecapLogLevel } from './event-recaps';
+import { resolveRole } from './event-registry';
+import { createEventStaffRoutes } from './event-staff-routes';
+import { mergeEventDirs } from './merge-event-dirs';
+import { createOpenAISummarizer } from './openai-summarizer';
+import { createViewerEmails, type ViewerEmails } from './viewer-email';
+
+/** A page or API request re-checks the folders when the last check is older than this. */
+export const EVENTS_RECHECK_MS = 5000;
+/** The background check, so edits reach laptops and phones even when nobody opens a page. */
+export const EVENTS_RELOAD_MS = 5500;
+export const DEFAULT_RECAP_MODEL = 'gpt-5.6';
+
+export interface EventsModuleOptions {
+  /** Called after a check that changed the events (room moves, control switches). */
+  onEventsChanged?: (previous: EventTable, events: EventTable) => void;
+  /** Tells a stage's listeners and publishers of a new talk after a staff action. */
+  publishEventSession?: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
+  status?: (event: ConferenceEvent, role: EventRole, email: string) => unknown | Promise<unknown>;
+  reviewLink?: (event: ConferenceEvent) => { url: string; expiresInSeconds: number };
+  /** Chat-completions base address (tests point it at their fake). */
+  summarizerBaseUrl?: string;
+}
+
+export interface EventsServices {
+  readonly catalog: EventCatalog;
+  readonly recaps: EventRecaps;
+  readonly viewerEmails: ViewerEmails;
+  readonly dataDir: string;
+  /** The current events, checking the folders when due (pages, API, timers). */
+  getEvents(): EventTable;
+  /** Per-caption and per-frame lookup: checks only after an invalidation, never on the clock. */
+  findRoom(roomKey: string): RoomEntry | undefined;
+}
+
+/** The folders of the events service from the relay's settings. */
+export function eventFolders(ctx: Pick<RelayModuleContext, 'env' | 'relayDir'>): { eventsDir: string; dataDir: string; manageDir: string } {
+  const eventsDir = resolve(ctx.env.get('EVENTS_DIR') || join(ctx.relayDir, 'events'));
+  const dataDir = resolve(ctx.env.get('EVENT_DATA_DIR') || join(ctx.relayDir, '..', 'event-data'));
+  const manageDir = resolve(ctx.env.get('MANAGE_DIR') || join(dataDir, 'manage'));
+  return { eventsDir, dataDir, manageDir };
+}
+
+/**
+ * The conference events service as a relay module: the catalogue over the console's and the
+ * hand-made event folders, caption logs, talk control and summaries, and the staff talk API.
+ */
+export function createEventsModule(options: EventsModuleOptions = {}): { module: RelayModuleFactory; services(): EventsServices | undefined } {
+  let built: EventsServices | undefined;
+
+  const module: RelayModuleFactory = (ctx) => {
+    const { eventsDir, dataDir, manageDir } = eventFolders(ctx);
+    const catalog = createEventCatalog({
+      dirs: [join(manageDir, 'events'), eventsDir],
+      merge: (managed, handMade) => mergeEventDirs(managed, handMade),
+      roomKeyOf: getRoomKey,
+      logger: (line) => ctx.log.error(line),
+      now: () => ctx.clock.now(),
+    });
+
+    const check = (): void => {
+      const result = catalog.refresh(ctx.clock.now());
+      if (result.changed) options.onEventsChanged?.(result.previous, result.events);
+    };
+    const getEvents = (): EventTable => {
+      if (catalog.dirty || ctx.clock.now() - catalog.checkedAt > EVENTS_RECHECK_MS) check();
+      return catalog.events();
+    };
+    const findRoom = (roomKey: string): RoomEntry | undefined => {
+      if (catalog.dirty) check();
+      return catalog.trackForRoom(roomKey);
+    };
+
+    const recaps = createEventRecaps({
+      dataDir,
+      getEvents,
+      roomKeyOf: getRoomKey,
+      findRoom,
+      summarize: createOpenAISummarizer({
+        apiKey: ctx.env.get('OPENAI_API_KEY'),
+        model: ctx.env.get('EVENT_RECAP_MODEL') || DEFAULT_RECAP_MODEL,
+        baseUrl: options.summarizerBaseUrl,
+        fetchImpl: ctx.fetch,
+      }),
+      log: (level: RecapLogLevel, event, context) => (ctx.log[level] ?? ctx.log.info)(event, context),
+      now: () => ctx.clock.now(),
+      timers: ctx.timers,
+    });
+
+    const lookupsPerHour = ctx.env.limit('EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR', 120);
+    const viewerEmails = createViewerEmails({
+      emailForToken: (token) => ctx.emailForToken(token),
+      takeLookup: (ip) => ctx.rateLimits.check(`event-auth:${ip}`, lookupsPerHour, 3_600_000).allowed,
+      now: () => ctx.clock.now(),
+    });
+
+    ctx.setEventHooks({
+      eventForRoom(room) {
+        const event = catalog.eventForRoom(room);
+        if (!event) return null;
+        return { slug: event.slug, publishAuth: event.publishAuth, resolveRole: (email) => resolveRole(event, email) ?? null };
+      },
+      refreshIfDue: () => void getEvents(),
+      isEventRoom: (roomKey) => findRoom(roomKey) !== undefined,
+    });
+
+    ctx.http.register(
+      'event-api',
+      createEventStaffRoutes({
+        getEvents,
+        recaps,
+        resolveViewerEmail: (request) => viewerEmails.resolveViewerEmail(request.req, request.clientIp),
+        publishEventSession: options.publishEventSession,
+        status: options.status,
+        reviewLink: options.reviewLink,
+        log: (event, context) => ctx.log.info(event, context),
+      }),
+    );
+    ctx.addMetricsSource('eventRegistry', () => catalog.stats());
+    ctx.addMetricsSource('eventRecaps', () => recaps.stats());
+
+    const reload = background(
+      ctx.timers.setInterval(() => {
+        try {
+          getEvents();
+        } catch (error) {
+          ctx.log.error('events_reload_failed', { message: error instanceof Error ? error.message : String(error) });
+        }
+      }, EVENTS_RELOAD_MS),
+    );
+    try {
+      getEvents();
+    } catch (error) {
+      ctx.log.error('events_reload_failed', { message: error instanceof Error ? error.message : String(error) });
+    }
+    recaps.start();
+    ctx.onShutdown(() => recaps.stop());
+
+    built = { catalog, recaps, viewerEmails, dataDir, getEvents, findRoom };
+    return {
+      dispose() {
+        ctx.timers.clearInterval(reload);
+      },
+    };
+  };
+
+  return { module, services: () => built };
+}
