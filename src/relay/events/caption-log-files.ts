@@ -23,12 +23,17 @@ export interface CaptionLogFilesOptions {
   /** Called at most once per file per `failureLogMs` for a failed log. */
   onFailure: (file: string, error: unknown) => void;
   failureLogMs?: number;
+  /** Bytes a log may hold unwritten; a line beyond it is dropped and reported. Default 8 MiB. */
+  maxPendingBytes?: number;
   fs?: CaptionLogFs;
 }
 
 export interface CaptionLogFiles {
-  /** Appends one line (a line feed is added). Throws only when the log's folders cannot be made. */
-  append(file: string, line: string): void;
+  /**
+   * Appends one line (a line feed is added); false when it was dropped because the disk is
+   * too far behind. Throws only when the log's folders cannot be made.
+   */
+  append(file: string, line: string): boolean;
   /** Ends logs idle for `idleMs` that hold nothing unwritten. */
   closeIdle(): void;
   /** Ends every log; settles when each has finished or failed. */
@@ -46,6 +51,7 @@ interface OpenLog {
 export function createCaptionLogFiles(options: CaptionLogFilesOptions): CaptionLogFiles {
   const fs = options.fs ?? (nodeFs as unknown as CaptionLogFs);
   const failureLogMs = options.failureLogMs ?? 60_000;
+  const maxPendingBytes = options.maxPendingBytes ?? 8 * 1024 * 1024;
   const logs = new Map<string, OpenLog>();
   const madeDirs = new Set<string>();
   const lastFailureLog = new Map<string, number>();
@@ -94,7 +100,12 @@ export function createCaptionLogFiles(options: CaptionLogFilesOptions): CaptionL
         }
       }
       log.lastUsed = options.now();
+      if (log.stream.writableLength > maxPendingBytes) {
+        reportFailure(file, new Error('log writer is too far behind; line dropped'));
+        return false;
+      }
       log.stream.write(`${line}\n`);
+      return true;
     },
     closeIdle() {
       const now = options.now();

@@ -302,8 +302,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
   /** Appends one JSON line; a folder that cannot be made is logged (rate-limited) and the line lost. */
   function appendLine(file: string, line: unknown): boolean {
     try {
-      logs.append(file, JSON.stringify(line));
-      return true;
+      return logs.append(file, JSON.stringify(line));
     } catch {
       return false;
     }
