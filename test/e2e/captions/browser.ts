@@ -36,7 +36,7 @@ function bundle(): Promise<string> {
   return bundlePromise;
 }
 
-export async function openHarness(options: { fakeMicWav?: string } = {}): Promise<HarnessPage> {
+export async function openHarness(options: { fakeMicWav?: string; extraArgs?: string[] } = {}): Promise<HarnessPage> {
   const script = await bundle();
   const server: Server = createServer((req, res) => {
     if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
@@ -45,7 +45,7 @@ export async function openHarness(options: { fakeMicWav?: string } = {}): Promis
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const args = ['--autoplay-policy=no-user-gesture-required'];
+  const args = ['--autoplay-policy=no-user-gesture-required', ...(options.extraArgs ?? [])];
   if (options.fakeMicWav) {
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
   }
@@ -63,4 +63,31 @@ export async function openHarness(options: { fakeMicWav?: string } = {}): Promis
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A 16-bit mono WAV tone for the fake microphone. */
+export async function writeToneWav(path: string, options: { seconds?: number; hz?: number; amplitude?: number; rate?: number } = {}): Promise<string> {
+  const { writeFile } = await import('node:fs/promises');
+  const rate = options.rate ?? 48000;
+  const n = Math.round(rate * (options.seconds ?? 3));
+  const hz = options.hz ?? 440;
+  const amplitude = options.amplitude ?? 0.5;
+  const data = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  await writeFile(path, Buffer.concat([header, data]));
+  return path;
 }
