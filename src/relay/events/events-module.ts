@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import type { RelayModuleContext, RelayModuleFactory } from '../core/relay-module';
+import type { RoomEvents } from '../rooms/room-services';
 import { getRoomKey } from '../core/room-context';
 import { background } from '../core/relay-clock';
 import type { ConferenceEvent, EventRole, EventTable, EventTrack, RoomEntry } from './conference-event';
@@ -9,6 +10,7 @@ import { resolveRole } from './event-registry';
 import { createEventStaffRoutes } from './event-staff-routes';
 import { mergeEventDirs } from './merge-event-dirs';
 import { createOpenAISummarizer } from './openai-summarizer';
+import { createRoomEvents } from './room-events';
 import { createViewerEmails, type ViewerEmails } from './viewer-email';
 
 /** A page or API request re-checks the folders when the last check is older than this. */
@@ -28,8 +30,18 @@ export interface EventsModuleOptions {
   summarizerBaseUrl?: string;
 }
 
+/** What the rooms give back to the events service once they are built. */
+export interface EventRoomHooks {
+  /** After a changed catalogue check: room moves and stages leaving manual control. */
+  onEventsChanged?: (previous: EventTable, events: EventTable) => void;
+  /** After a staff action changed a stage's talk key. */
+  publishEventSession?: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
+}
+
 export interface EventsServices {
   readonly catalog: EventCatalog;
+  /** The interface the rooms call for every caption, listener and publisher. */
+  readonly roomEvents: RoomEvents;
   readonly recaps: EventRecaps;
   readonly viewerEmails: ViewerEmails;
   readonly dataDir: string;
@@ -37,6 +49,15 @@ export interface EventsServices {
   getEvents(): EventTable;
   /** Per-caption and per-frame lookup: checks only after an invalidation, never on the clock. */
   findRoom(roomKey: string): RoomEntry | undefined;
+  /** The rooms module, built after this one, hands its reactions in here. */
+  setRoomHooks(hooks: EventRoomHooks): void;
+}
+
+const servicesByRelay = new WeakMap<RelayModuleContext, EventsServices>();
+
+/** The events service of one relay, for modules built after it (rooms, ingest, pages). */
+export function eventsServicesFor(ctx: RelayModuleContext): EventsServices | undefined {
+  return servicesByRelay.get(ctx);
 }
 
 /** The folders of the events service from the relay's settings. */
@@ -56,6 +77,7 @@ export function createEventsModule(options: EventsModuleOptions = {}): { module:
 
   const module: RelayModuleFactory = (ctx) => {
     const { eventsDir, dataDir, manageDir } = eventFolders(ctx);
+    let roomHooks: EventRoomHooks = {};
     const catalog = createEventCatalog({
       dirs: [join(manageDir, 'events'), eventsDir],
       merge: (managed, handMade) => mergeEventDirs(managed, handMade),
@@ -66,7 +88,9 @@ export function createEventsModule(options: EventsModuleOptions = {}): { module:
 
     const check = (): void => {
       const result = catalog.refresh(ctx.clock.now());
-      if (result.changed) options.onEventsChanged?.(result.previous, result.events);
+      if (!result.changed) return;
+      options.onEventsChanged?.(result.previous, result.events);
+      roomHooks.onEventsChanged?.(result.previous, result.events);
     };
     const getEvents = (): EventTable => {
       if (catalog.dirty || ctx.clock.now() - catalog.checkedAt > EVENTS_RECHECK_MS) check();
@@ -116,7 +140,10 @@ export function createEventsModule(options: EventsModuleOptions = {}): { module:
         getEvents,
         recaps,
         resolveViewerEmail: (request) => viewerEmails.resolveViewerEmail(request.req, request.clientIp),
-        publishEventSession: options.publishEventSession,
+        publishEventSession: (event, track, record) => {
+          options.publishEventSession?.(event, track, record);
+          roomHooks.publishEventSession?.(event, track, record);
+        },
         status: options.status,
         reviewLink: options.reviewLink,
         log: (event, context) => ctx.log.info(event, context),
@@ -142,7 +169,17 @@ export function createEventsModule(options: EventsModuleOptions = {}): { module:
     recaps.start();
     ctx.onShutdown(() => recaps.stop());
 
-    built = { catalog, recaps, viewerEmails, dataDir, getEvents, findRoom };
+    built = {
+      catalog,
+      recaps,
+      roomEvents: createRoomEvents({ recaps, findRoom }),
+      viewerEmails,
+      dataDir,
+      getEvents,
+      findRoom,
+      setRoomHooks: (hooks) => void (roomHooks = hooks),
+    };
+    servicesByRelay.set(ctx, built);
     return {
       dispose() {
         ctx.timers.clearInterval(reload);
@@ -152,3 +189,6 @@ export function createEventsModule(options: EventsModuleOptions = {}): { module:
 
   return { module, services: () => built };
 }
+
+/** The events module with the relay's own settings. */
+export const eventsModule: RelayModuleFactory = (ctx) => createEventsModule().module(ctx);

@@ -1,0 +1,117 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
+import type { RelayCore, StartedRelay } from '../core/relay-core';
+import { createRelay } from '../index';
+import { createRoomsModule } from '../rooms/rooms-module';
+import { eventsServicesFor } from './events-module';
+
+const ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
+let fake: FakeSoniox;
+let dir: string;
+let relay: RelayCore;
+let started: StartedRelay;
+const sockets: WebSocket[] = [];
+
+const manualEvent = {
+  orgId: 'kestrel',
+  name: 'Floor',
+  sessionControl: 'manual',
+  publishAuth: 'open',
+  access: { operators: ['ops@example.org'] },
+  tracks: [{ id: 'stage', name: 'Stage', venueId: 'floor', sessionId: 'floor-stage-0001' }],
+  sessions: [{ id: 't1', track: 'stage', start: '2026-06-01T09:00:00Z', end: '2026-06-01T09:30:00Z', title: 'First' }],
+};
+
+async function startRelay(): Promise<void> {
+  relay = createRelay({
+    env: {
+      QUOREL_API_KEY: fake.apiKey,
+      QUOREL_URL: fake.url,
+      CLIENT_API_KEY: 'desktop-key',
+      ENABLE_REQUEST_LOGGING: 'false',
+      EVENTS_DIR: join(dir, 'events'),
+      EVENT_DATA_DIR: join(dir, 'event-data'),
+    },
+    relayDir: dir,
+    homeDir: dir,
+    stdout: () => undefined,
+    stderr: () => undefined,
+    exit: () => undefined,
+    modules: [
+      (ctx) => ctx.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null)),
+      (ctx) => createRoomsModule(ctx, { events: eventsServicesFor(ctx)?.roomEvents }),
+    ],
+  });
+  const s = await relay.start(0, '127.0.0.1');
+  if (!s) throw new Error('relay did not start');
+  started = s;
+}
+
+async function open(path: string, headers: Record<string, string> = {}) {
+  const socket = new WebSocket(`ws://127.0.0.1:${started.port}${path}`, { headers });
+  sockets.push(socket);
+  const messages: Array<Record<string, unknown>> = [];
+  socket.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString())));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, messages };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+beforeEach(async () => {
+  fake = await startFakeSoniox();
+  dir = mkdtempSync(join(tmpdir(), 'relay-events-'));
+  mkdirSync(join(dir, 'events'));
+  writeFileSync(join(dir, 'events', 'floor.json'), JSON.stringify(manualEvent));
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await relay.shutdown('test');
+  await fake.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('events service in a whole relay', () => {
+  it('logs every final of a manual stage, withholds them between talks and delivers them during one', async () => {
+    await startRelay();
+    const stage = await open(`/broadcast?${ROOM}&api_key=desktop-key`, { 'x-device-id': 'stage-laptop-1' });
+    await until(() => stage.messages.some((m) => m.type === 'event_session'));
+    expect(stage.messages.find((m) => m.type === 'event_session')).toMatchObject({ key: 'floor:stage:0', current: null, next: { id: 't1' } });
+    const guest = await open(`/listen?${ROOM}`);
+    const final = (original: string) => JSON.stringify({ type: 'transcript_update', original, isFinal: true });
+    stage.socket.send(final('before the talk'));
+
+    const api = (path: string, method = 'GET') =>
+      fetch(`http://127.0.0.1:${started.port}${path}`, { method, headers: { Authorization: 'Bearer ops-token' } });
+    const start = await api('/api/events/floor/sessions/t1/start', 'POST');
+    expect(start.status).toBe(200);
+    expect(((await start.json()) as { sessions: Array<{ state: string }> }).sessions[0]?.state).toBe('running');
+    stage.socket.send(final('during the talk'));
+    await until(() => guest.messages.some((m) => m.type === 'transcript_update'));
+    const delivered = guest.messages.filter((m) => m.type === 'transcript_update');
+    expect(delivered).toEqual([expect.objectContaining({ original: 'during the talk', eventSessionKey: 'floor:stage:1' })]);
+    expect((await api('/api/events/floor/sessions')).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${started.port}/api/events`)).status).toBe(401);
+
+    await eventsServicesFor(relay.context)?.recaps.stop();
+    const day = new Date().toISOString().slice(0, 10);
+    const lines = readFileSync(join(dir, 'event-data', 'floor', 'stage', `${day}.jsonl`), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.original, l.eventSessionId])).toEqual([
+      ['before the talk', null],
+      ['during the talk', 't1'],
+    ]);
+  });
+});
