@@ -40,6 +40,7 @@ const LISTENER_KEEPALIVE_MS = 15_000;
 const EVENT_CHECK_MS = 5_500;
 const SHUTDOWN_POLL_MS = 200;
 const OPEN = 1;
+const LOOP_DELAY_RESOLUTION_MS = 20;
 
 export interface RelayCoreOptions {
   /** The host's environment variables (assembled in place with the two `.env` files). */
@@ -170,7 +171,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const apiKeys = loadApiKeys({ env, keysPath, contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
 
   // 19. Event-loop delay, sampled every 20 ms from load.
-  const loopDelay = monitorEventLoopDelay({ resolution: 20 });
+  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_DELAY_RESOLUTION_MS });
   loopDelay.enable();
 
   const http = createHttpRouteTable();
@@ -245,7 +246,8 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     for (const state of tables.rooms.values()) roomHistoryEntries += state.history.length;
     let audioBootstrapBytes = 0;
     for (const chunk of tables.audioBootstrapChunks.values()) audioBootstrapBytes += chunk.byteLength;
-    const ms = (ns: number) => (Number.isFinite(ns) ? Math.round((ns / 1e6) * 100) / 100 : 0);
+    // The histogram records the whole gap between 20 ms samples; the delay is what exceeds it.
+    const ms = (ns: number) => (Number.isFinite(ns) ? Math.max(0, Math.round((ns / 1e6 - LOOP_DELAY_RESOLUTION_MS) * 100) / 100) : 0);
     const eventLoopLag = loopDelay.count > 0 ? { mean_ms: ms(loopDelay.mean), p99_ms: ms(loopDelay.percentile(99)), max_ms: ms(loopDelay.max) } : { mean_ms: 0, p99_ms: 0, max_ms: 0 };
     loopDelay.reset();
     const out: Record<string, unknown> = {
