@@ -26,8 +26,11 @@ const manualEvent = {
   sessions: [{ id: 't1', track: 'stage', start: '2026-06-01T09:00:00Z', end: '2026-06-01T09:30:00Z', title: 'First' }],
 };
 
+let now = Date.now();
+
 async function startRelay(): Promise<void> {
   relay = createRelay({
+    clock: { now: () => now },
     env: {
       QUOREL_API_KEY: fake.apiKey,
       QUOREL_URL: fake.url,
@@ -43,7 +46,8 @@ async function startRelay(): Promise<void> {
     exit: () => undefined,
     modules: [
       (ctx) => ctx.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null)),
-      (ctx) => createRoomsModule(ctx, { events: eventsServicesFor(ctx)?.roomEvents }),
+      // The relay's own module list may already carry the rooms.
+      (ctx) => (ctx.ws.get('/broadcast') ? undefined : createRoomsModule(ctx, { events: eventsServicesFor(ctx)?.roomEvents })),
     ],
   });
   const s = await relay.start(0, '127.0.0.1');
@@ -85,6 +89,22 @@ afterEach(async () => {
 });
 
 describe('events service in a whole relay', () => {
+  it('picks up a new event file on the next request after the re-check time, and keeps a broken edit\'s last copy', async () => {
+    await startRelay();
+    const list = async () => {
+      const res = await fetch(`http://127.0.0.1:${started.port}/api/events`, { headers: { Authorization: 'Bearer ops-token' } });
+      return ((await res.json()) as { events: Array<{ slug: string; name: string }> }).events.map((e) => `${e.slug}:${e.name}`);
+    };
+    expect(await list()).toEqual(['floor:Floor']);
+    writeFileSync(join(dir, 'events', 'expo.json'), JSON.stringify({ ...manualEvent, name: 'Expo', tracks: [{ ...manualEvent.tracks[0], sessionId: 'expo-stage-0001' }] }));
+    writeFileSync(join(dir, 'events', 'floor.json'), '{ "orgId": "kestrel", ');
+    expect(await list()).toEqual(['floor:Floor']);
+    now += 5001;
+    expect(await list()).toEqual(['expo:Expo', 'floor:Floor']);
+    const metrics = eventsServicesFor(relay.context)?.catalog.stats();
+    expect(metrics).toMatchObject({ events: 2, brokenFiles: 1 });
+  });
+
   it('logs every final of a manual stage, withholds them between talks and delivers them during one', async () => {
     await startRelay();
     const stage = await open(`/broadcast?${ROOM}&api_key=desktop-key`, { 'x-device-id': 'stage-laptop-1' });
