@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { createRelay } from '../index';
+import { createRoomsAndSpeech } from './rooms-and-speech-module';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
-import { createSpeechModule } from '../speech/speech-module';
-import { createRoomsModule } from './rooms-module';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -24,13 +23,8 @@ async function startRelay(extraEnv: Record<string, string> = {}): Promise<void> 
     stdout: () => undefined,
     stderr: () => undefined,
     exit: () => undefined,
-    modules: [
-      (ctx) => {
-        const rooms = createRoomsModule(ctx);
-        const speech = createSpeechModule(ctx, { speakerCaptions: rooms.speakerCaptions });
-        return { dispose: () => (rooms.dispose(), speech.dispose()) };
-      },
-    ],
+    // Until the relay's own module list carries these routes.
+    modules: [(ctx) => createRoomsAndSpeech(ctx)],
   });
   const s = await relay.start(0, '127.0.0.1');
   if (!s) throw new Error('relay did not start');

@@ -1,8 +1,13 @@
+import { dirname, isAbsolute, join } from 'node:path';
+import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer';
 import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayModuleContext } from '../core/relay-module';
 import { roomForLog } from '../core/request-url';
 import type { SpeakerCaptions } from '../speech/speech-route';
+import { loadRoomAliases, sessionAliasResolver } from './room-aliases';
 import { createRoomBroadcaster } from './room-broadcaster';
+import { createEventChanges } from './room-event-changes';
+import { createRoomMoves } from './room-moves';
 import { createRoomDelivery } from './room-delivery';
 import { createListenerRoute } from './room-listener';
 import { createRoomPublishers } from './room-publishers';
@@ -17,12 +22,25 @@ export interface RoomsModuleOptions {
   roomAudio?: RoomAudioOwners;
   sttProviders?: () => string[];
   ingestView?: (roomKey: string) => unknown;
+  writer?: AtomicWriter;
 }
 
 /** Rooms and listener delivery: `/broadcast` and `/listen`, and phone speakers' captions. */
 export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleOptions = {}) {
   const { tables, clock, env, log } = ctx;
   const languages = new WeakMap<RelaySocket, string>();
+  const aliasFile = env.get('ROOM_ALIASES_FILE') || 'room-aliases.local.json';
+  const aliases = loadRoomAliases(isAbsolute(aliasFile) ? aliasFile : join(ctx.relayDir, aliasFile), (line) => log.warn(line));
+  const fileAliasKeys = new Set(Object.keys(aliases));
+  ctx.setSessionAliasResolver(sessionAliasResolver(aliases));
+  const moves = createRoomMoves({
+    dataDir: env.get('EVENT_DATA_DIR') || join(dirname(ctx.relayDir), 'event-data'),
+    aliases,
+    fileAliasKeys,
+    writer: options.writer ?? createAtomicWriter(),
+    warn: (line) => log.warn(line),
+  });
+  const movesLoaded = moves.load();
   const publishers = createRoomPublishers({
     tables,
     clock,
@@ -78,8 +96,13 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     forwardSpeakerTranscript: (frame, roomKey, label) => delivery.forwardSpeakerTranscript(frame, roomKey, label),
     addSpeaker: (socket, roomKey) => publishers.addSpeaker(socket, roomKey),
   };
+  const applyEventChanges = createEventChanges({ tables, moves, serverRunning: () => ctx.wss() !== null });
   let disposed = false;
   return {
+    aliases,
+    movesLoaded,
+    /** For the event catalogue's change callback. */
+    applyEventChanges,
     publishers,
     delivery,
     broadcaster,

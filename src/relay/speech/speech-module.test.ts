@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { createRelay } from '../index';
+import { createRoomsAndSpeech } from '../rooms/rooms-and-speech-module';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
-import { createSpeechModule } from './speech-module';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -24,7 +24,8 @@ beforeEach(async () => {
     stdout: () => undefined,
     stderr: () => undefined,
     exit: () => undefined,
-    modules: [(ctx) => createSpeechModule(ctx)],
+    // Until the relay's own module list carries these routes.
+    modules: [(ctx) => createRoomsAndSpeech(ctx)],
   });
   const s = await relay.start(0, '127.0.0.1');
   if (!s) throw new Error('relay did not start');
