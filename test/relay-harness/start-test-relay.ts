@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createRelay } from '../../src/relay/index';
+import { RELAY_MODULES } from '../../src/relay/index';
+import { createRelayCore } from '../../src/relay/core/relay-core';
 import type { RelayCore, StartedRelay } from '../../src/relay/core/relay-core';
 import type { RelayModuleFactory } from '../../src/relay/core/relay-module';
 import type { TransportHealthFactory } from '../../src/relay/core/connection-handler';
@@ -19,6 +20,8 @@ export interface TestRelayOptions {
   files?: Record<string, string>;
   /** Use the real clock and timers instead of a manual clock. */
   realTime?: boolean;
+  /** Build the relay's own modules too (as `npm run relay` does); default: the core alone. */
+  withRelayModules?: boolean;
 }
 
 export interface TestRelay {
@@ -57,7 +60,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
   const lines: string[] = [];
   const errors: string[] = [];
   const exits: number[] = [];
-  const relay = createRelay({
+  const relay = createRelayCore({
     env,
     relayDir: dir,
     homeDir: dir,
@@ -65,7 +68,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     stdout: (l) => lines.push(l),
     stderr: (l) => errors.push(l),
     exit: (code) => exits.push(code),
-    modules: options.modules ?? [],
+    modules: [...(options.withRelayModules ? RELAY_MODULES : []), ...(options.modules ?? [])],
     ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
   });
   const started = await relay.start(0, '127.0.0.1');

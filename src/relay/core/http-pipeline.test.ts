@@ -139,6 +139,11 @@ describe('HTTP pipeline', () => {
       expect([res.status, res.headers['content-type'], res.text]).toEqual([200, 'text/html', '<html>listener</html>']);
     }
     expect((await raw(r.http, 'POST', '/', {}, 'x')).text).toBe('<html>listener</html>');
+    r.relay.context.setEventHooks({ eventForRoom: () => null, brandListenerPage: (page, q) => (q.get('venueId') === 'stage' ? page.replace('listener', 'Conf 2026') : null) });
+    const branded = await raw(r.http, 'GET', '/listen?orgId=o&venueId=stage&sessionId=s');
+    expect([branded.text, branded.headers['cache-control']]).toEqual(['<html>Conf 2026</html>', 'no-store']);
+    const plainRoom = await raw(r.http, 'GET', '/listen?orgId=o&venueId=other&sessionId=s');
+    expect([plainRoom.text, plainRoom.headers['cache-control']]).toEqual(['<html>listener</html>', undefined]);
     const icon = await raw(r.http, 'GET', '/quorel-icons/icon-192.png');
     expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/png']);
     expect((await raw(r.http, 'GET', '/quorel-icons/../index.js')).text).toBe('Not found');

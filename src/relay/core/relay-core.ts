@@ -308,6 +308,10 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     capabilities,
     health,
     refreshEvents: () => eventHooks?.refreshIfDue?.(clock.now()),
+    brandListenerPage: (page, query) => {
+      eventHooks?.refreshIfDue?.(clock.now());
+      return eventHooks?.brandListenerPage?.(page, query) ?? null;
+    },
   });
 
   const handleConnection = createConnectionHandler({

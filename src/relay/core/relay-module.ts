@@ -124,6 +124,8 @@ export interface EventHooks {
   refreshIfDue?(now: number): void;
   /** Whether a room key belongs to an event track (admission-slot priority). */
   isEventRoom?(roomKey: string): boolean;
+  /** The listener page branded for the event that owns the query's room, or null for a plain page. */
+  brandListenerPage?(page: string, query: URLSearchParams): string | null;
 }
 
 /** A room's live record; the rooms module keeps its own fields in `history` and the rest. */
