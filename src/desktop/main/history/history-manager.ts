@@ -164,11 +164,12 @@ export class HistoryManager {
   }
 
   _appendFinalToTimeline(payload: TranscriptPayload): void {
+    const translation2 = textOf(payload.translation2);
     this.appendTimeline({
       type: 'final',
-      original: payload.original ?? '',
-      translation: payload.translation ?? '',
-      ...(payload.translation2 ? { translation2: payload.translation2 } : {}),
+      original: textOf(payload.original),
+      translation: textOf(payload.translation),
+      ...(translation2 ? { translation2 } : {}),
     });
   }
 
@@ -361,9 +362,15 @@ export class HistoryManager {
 
 /** The transcript block of one payload. */
 export function transcriptText(payload: TranscriptPayload): string {
-  let block = `Original: ${payload?.original ?? ''}\nTranslation: ${payload?.translation ?? ''}\n`;
-  if (payload?.translation2) block += `Translation 2: ${payload.translation2}\n`;
+  let block = `Original: ${textOf(payload?.original)}\nTranslation: ${textOf(payload?.translation)}\n`;
+  const second = textOf(payload?.translation2);
+  if (second) block += `Translation 2: ${second}\n`;
   return block;
+}
+
+/** Payloads come from a page: anything but text is written as empty text. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function codeOf(error: unknown): string {
