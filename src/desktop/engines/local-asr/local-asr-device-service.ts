@@ -152,9 +152,11 @@ export class LocalAsrDeviceService {
     return this.starting;
   }
 
-  async prepare(language: string, modelId?: string | null): Promise<void> {
+  /** Loads the engine for a language ahead of a session; it then stays for the idle time. */
+  async prepare(language: string, modelId?: string | null): Promise<unknown> {
     const lease = await this._acquire(language, modelId === undefined ? this.currentModelId() : modelId);
     lease.release();
+    return undefined;
   }
 
   createBridge(options: Omit<LocalAsrBridgeOptions, 'languages'>, modelId: string | null | undefined = this.currentModelId()): LocalAsrBridge {

@@ -1,0 +1,280 @@
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { systemClock, systemTimers, type EngineClock, type EngineTimers, type TimerHandle } from '../engine-timers';
+import { LocalAsrError } from '../local-asr/local-asr-error';
+import type { TranscribeResult } from '../local-asr/local-asr-engine';
+import type { VadSession } from '../local-asr/recognition-model';
+
+export const ENERGY_GATE_RMS = 0.008;
+export const MAX_WAITING_WINDOWS = 8;
+export const MAX_CONSECUTIVE_WINDOW_FAILURES = 5;
+
+export type SpawnProgram = (file: string, args: string[]) => ChildProcess;
+
+export interface SystemSpeechEngineOptions {
+  executable: string;
+  language: string;
+  args?: string[];
+  timeoutMs?: number;
+  setupTimeoutMs?: number;
+  spawn?: SpawnProgram;
+  timers?: EngineTimers;
+  clock?: EngineClock;
+  /** Where the private window folder is made; default the system's temporary folder. */
+  tempRoot?: string;
+}
+
+export function speechError(message: string): LocalAsrError {
+  return new LocalAsrError('LOCAL_ASR_SYSTEM', message);
+}
+
+/** A 16 kHz mono 16-bit WAV file of float samples (clamped, rounded half up). */
+export function wavBuffer(samples: Float32Array): Buffer {
+  const data = samples.length * 2;
+  const out = Buffer.alloc(44 + data);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + data, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(16000, 24);
+  out.writeUInt32LE(32000, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(data, 40);
+  for (let i = 0; i < samples.length; i++) {
+    const clamped = Math.max(-1, Math.min(1, samples[i]!));
+    out.writeInt16LE(Math.floor(clamped * 32767 + 0.5), 44 + i * 2);
+  }
+  return out;
+}
+
+/** Speech where a 512-sample frame's loudness (root mean square) reaches 0.008: no model needed. */
+export function createEnergyVad(): VadSession {
+  let rest = new Float32Array(0);
+  const score = (frame: Float32Array) => {
+    let sum = 0;
+    for (const x of frame) sum += x * x;
+    return Math.sqrt(sum / frame.length) >= ENERGY_GATE_RMS ? 1 : 0;
+  };
+  return {
+    feed(samples) {
+      const all = rest.length ? new Float32Array(rest.length + samples.length) : samples;
+      if (rest.length) {
+        all.set(rest);
+        all.set(samples, rest.length);
+      }
+      const probs: number[] = [];
+      let offset = 0;
+      for (; offset + 512 <= all.length; offset += 512) probs.push(score(all.subarray(offset, offset + 512)));
+      rest = all.slice(offset);
+      return probs;
+    },
+    flush() {
+      const probs = rest.length ? [score(rest)] : [];
+      rest = new Float32Array(0);
+      return probs;
+    },
+    dispose() {
+      rest = new Float32Array(0);
+    },
+  };
+}
+
+interface Window {
+  samples: Float32Array;
+  owner: unknown;
+  resolve(result: TranscribeResult | null): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * One helper process of the operating system's recogniser for one stream: WAV windows in,
+ * JSON lines out, one window at a time, drafts refused while anything is due.
+ */
+export class SystemSpeechEngine {
+  backend = '';
+  private readonly opts: SystemSpeechEngineOptions;
+  private readonly timers: EngineTimers;
+  private readonly clock: EngineClock;
+  private child: ChildProcess | null = null;
+  private folder: string | null = null;
+  private readonly queue: Window[] = [];
+  private running: Window | null = null;
+  private answer: { resolve(text: string): void; reject(error: unknown): void } | null = null;
+  private failures = 0;
+  private setup: { resolve(): void; reject(error: unknown): void } | null = null;
+  private timer: TimerHandle | undefined;
+  private ready = false;
+  private disposedFlag = false;
+  private readonly done: Promise<void>;
+  private finish: () => void = () => undefined;
+
+  constructor(options: SystemSpeechEngineOptions) {
+    this.opts = options;
+    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
+    this.done = new Promise<void>((resolve) => (this.finish = resolve));
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  /** Waiting windows; the running one is not counted. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /** Resolves once the helper, its folder and its windows are all gone. */
+  get closed(): Promise<void> {
+    return this.done;
+  }
+
+  async start(): Promise<void> {
+    const folder = await mkdtemp(join(this.opts.tempRoot ?? tmpdir(), 'quorel-system-speech-'));
+    if (this.disposedFlag) {
+      await rm(folder, { recursive: true, force: true });
+      this.finish();
+      return;
+    }
+    this.folder = folder;
+    const ready = new Promise<void>((resolve, reject) => (this.setup = { resolve, reject }));
+    const spawn: SpawnProgram = this.opts.spawn ?? ((file, args) => nodeSpawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true }));
+    const child = spawn(this.opts.executable, [this.opts.language, ...(this.opts.args ?? [])]);
+    this.child = child;
+    // Its error output could carry speech: drained, never read.
+    child.stderr?.resume();
+    child.stdin?.on('error', (error) => this.dispose(error));
+    child.on('error', (error) => this.dispose(speechError(error.message || 'System speech helper could not start')));
+    child.on('exit', () => this.dispose(speechError('System speech helper stopped')));
+    if (child.stdout) createInterface({ input: child.stdout }).on('line', (line) => this.onLine(line));
+    this.timer = this.timers.setTimeout(
+      () => this.dispose(speechError('System speech setup timed out. Check language files and speech permissions.')),
+      this.opts.setupTimeoutMs ?? 180_000,
+    );
+    return ready;
+  }
+
+  draftBlocked(): boolean {
+    return this.running !== null || this.queue.length > 0;
+  }
+
+  get busy(): boolean {
+    return this.draftBlocked();
+  }
+
+  transcribe(samples: Float32Array, options: { owner?: unknown; draft?: boolean } = {}): Promise<TranscribeResult | null> {
+    if (this.disposedFlag) return Promise.reject(speechError('System speech stopped'));
+    if (options.draft && this.draftBlocked()) return Promise.resolve(null);
+    if (this.queue.length >= MAX_WAITING_WINDOWS) {
+      const error = speechError('System speech cannot keep up with this audio. Stop the session and choose another recognizer.');
+      this.dispose(error);
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ samples, owner: options.owner, resolve, reject });
+      void this.runNext();
+    });
+  }
+
+  cancel(owner: unknown): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      if (this.queue[i]!.owner === owner) this.queue.splice(i, 1)[0]!.resolve(null);
+    }
+  }
+
+  createVad(): VadSession {
+    return createEnergyVad();
+  }
+
+  dispose(error: unknown = speechError('System speech stopped')): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    this.timers.clearTimeout(this.timer);
+    this.setup?.reject(error);
+    this.setup = null;
+    this.answer?.reject(error);
+    this.answer = null;
+    this.running?.reject(error);
+    for (const window of this.queue.splice(0)) window.reject(error);
+    try {
+      this.child?.kill();
+    } catch {
+      /* already gone */
+    }
+    if (!this.running) void this.removeFolder();
+  }
+
+  private onLine(line: string): void {
+    if (this.disposedFlag) return;
+    let message: { type?: unknown; engine?: unknown; text?: unknown; error?: unknown };
+    try {
+      message = JSON.parse(line) as typeof message;
+    } catch {
+      this.dispose(speechError('Invalid system speech response'));
+      return;
+    }
+    const errorText = typeof message?.error === 'string' && message.error ? message.error : 'System speech failed';
+    if (message?.type === 'ready' && !this.ready) {
+      this.ready = true;
+      this.timers.clearTimeout(this.timer);
+      this.backend = typeof message.engine === 'string' ? message.engine : '';
+      this.setup?.resolve();
+      this.setup = null;
+      void this.runNext();
+    } else if (message?.type === 'error') {
+      if (!this.ready || !this.answer) {
+        this.dispose(speechError(errorText));
+        return;
+      }
+      this.failures++;
+      // A window of only a cough or applause comes back as an error: it counts as silence.
+      if (this.failures >= MAX_CONSECUTIVE_WINDOW_FAILURES) this.dispose(speechError(errorText));
+      else this.answer.resolve('');
+    } else if (message?.type === 'result' && this.answer) {
+      this.failures = 0;
+      this.answer.resolve(typeof message.text === 'string' ? message.text : '');
+    }
+  }
+
+  private async runNext(): Promise<void> {
+    if (this.running || this.disposedFlag || !this.ready) return;
+    const window = this.queue.shift();
+    if (!window) return;
+    this.running = window;
+    const path = join(this.folder!, 'window.wav');
+    const started = this.clock.now();
+    try {
+      await writeFile(path, wavBuffer(window.samples), { mode: 0o600 });
+      if (this.disposedFlag) throw speechError('System speech stopped');
+      const text = await new Promise<string>((resolve, reject) => {
+        this.answer = { resolve, reject };
+        this.child?.stdin?.write(`${JSON.stringify({ path })}\n`);
+        this.timer = this.timers.setTimeout(() => this.dispose(speechError('System speech recognition timed out')), this.opts.timeoutMs ?? 60_000);
+      });
+      this.timers.clearTimeout(this.timer);
+      this.answer = null;
+      window.resolve({ text, ms: this.clock.now() - started, audioMs: window.samples.length / 16 });
+    } catch (error) {
+      window.reject(error);
+    } finally {
+      await rm(path, { force: true }).catch(() => undefined);
+      this.running = null;
+      if (this.disposedFlag) await this.removeFolder();
+      else void this.runNext();
+    }
+  }
+
+  private async removeFolder(): Promise<void> {
+    const folder = this.folder;
+    this.folder = null;
+    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    this.finish();
+  }
+}
