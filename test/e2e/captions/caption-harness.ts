@@ -49,6 +49,7 @@ function createClient() {
 }
 
 const harness = {
+  runCaptionBench,
   SonioxClient,
   createClient,
   downsampleBuffer,
@@ -61,6 +62,80 @@ const harness = {
   clock,
   timers,
 };
+
+
+/** The captions benchmark body: assembly and rendering of a long synthetic transcript. */
+async function runCaptionBench(mode: 'overlay' | 'wall', total: number, perMinute: number) {
+  const { createCaptionAssembly, createCaptionStreamState, createStreamRenderer, createOverlayLines, WallLayout, clock, timers } = window.captionHarness;
+  const container = document.getElementById('streamsContainer')!;
+  container.replaceChildren();
+  let panelText = '';
+  const renderer = createStreamRenderer({
+    document,
+    streamsContainer: () => container,
+    mode: () => mode,
+    degraded: () => ({ active: false }),
+    languages: () => ({ sources: ['en'], target: 'de', target2: 'none' }),
+    onSubtitleTextUpdate: (o, t) => (panelText = o + t),
+    fitWall: () => WallLayout.fit(container),
+    requestAnimationFrame: (fn) => requestAnimationFrame(fn),
+    timers,
+    clock,
+  });
+  const state = createCaptionStreamState({ id: 'main', sourceLanguage: 'en', targetLanguage: 'de', diarization: true });
+  const lines = createOverlayLines({ window, streams: () => [state], render: (s) => renderer.renderStreamState(s), panelOff: () => false, clock, timers });
+  let records = 0;
+  const assembly = createCaptionAssembly({
+    clock,
+    timers,
+    sendCaption: () => records++,
+    appendTranscript: () => {},
+    render: (s) => renderer.renderStreamState(s),
+    pauseState: () => ({ paused: false, pausedAt: null }),
+    config: () => ({ sttProvider: 'soniox', speakerDiarizationEnabled: true }),
+  });
+  renderer.attachDomForState(state, mode);
+  if (mode === 'overlay') {
+    lines.computeOverlayLimits();
+    lines.createAccumulator(state);
+  }
+  const words = 'the council will now hear the report on the budget for next year and then open the floor'.split(' ');
+  const times: number[] = [];
+  let sentence: string[] = [];
+  for (let i = 0; i < total; i++) {
+    const speaker = 1 + (Math.floor(i / 300) % 3);
+    const word = words[i % words.length]!;
+    sentence.push(word);
+    const final = i % 10 === 9;
+    const tokens = sentence.map((w, k) => ({
+      text: (k === 0 ? '' : ' ') + w + (final && k === sentence.length - 1 ? '.' : ''),
+      is_final: final,
+      speaker,
+      translation_status: 'original',
+      language: 'en',
+    }));
+    const translation = sentence.map((w, k) => ({ text: (k === 0 ? '' : ' ') + w.toUpperCase(), is_final: final, speaker, translation_status: 'translation', language: 'de' }));
+    const start = performance.now();
+    assembly.handleSonioxResult(state, { tokens: [...tokens, ...translation] as never });
+    times.push(performance.now() - start);
+    if (final) sentence = [];
+    // Let the page lay out and fit as it would between batches.
+    if (i % 100 === 99) await new Promise((r) => requestAnimationFrame(() => r(null)));
+  }
+  const p99 = (slice: number[]) => {
+    const sorted = [...slice].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!;
+  };
+  state.accumulator?.stop();
+  assembly.dispose();
+  return {
+    first: p99(times.slice(0, perMinute)),
+    last: p99(times.slice(-perMinute)),
+    records,
+    logLength: state.fullOriginalLog.length,
+    shown: panelText.length,
+  };
+}
 
 declare global {
   interface Window {
