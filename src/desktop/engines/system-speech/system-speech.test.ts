@@ -109,10 +109,10 @@ describe('system speech service', () => {
   }
 
   it.each([
-    ['Windows AI on macOS', { platform: 'darwin', mode: 'windows-ai', exists: () => false }, 'Windows AI speech requires Windows 11 24H2 or later.'],
+    ['Windows AI on macOS', { platform: 'darwin', mode: 'windows-ai', exists: (): boolean => false }, 'Windows AI speech requires Windows 11 24H2 or later.'],
     ['Linux', { platform: 'linux' }, 'System speech supports macOS and Windows.'],
-    ['a missing helper', { platform: 'win32', exists: () => false }, /^System speech helper is missing\. /],
-    ['a missing Windows AI helper', { platform: 'win32', mode: 'windows-ai', exists: () => false }, /^The experimental Windows AI speech helper is not bundled\. /],
+    ['a missing helper', { platform: 'win32', exists: (): boolean => false }, /^System speech helper is missing\. /],
+    ['a missing Windows AI helper', { platform: 'win32', mode: 'windows-ai', exists: (): boolean => false }, /^The experimental Windows AI speech helper is not bundled\. /],
   ] as const)('refuses the endpoint on %s', async (_label, options, message) => {
     await expect(service(options as never).endpoint()).rejects.toMatchObject({ code: 'LOCAL_ASR_SYSTEM', message: expect.stringMatching(message) });
   });
