@@ -6,6 +6,8 @@ import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { createRelay } from '../index';
 import { createRoomsAndSpeech } from './rooms-and-speech-module';
+import type { RoomsModuleOptions } from './rooms-module';
+import type { ListenerTranslations, ListenerVoiceService } from './room-services';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
 
 let fake: FakeSoniox;
@@ -15,7 +17,7 @@ let started: StartedRelay;
 const clients: WebSocket[] = [];
 const ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
 
-async function startRelay(extraEnv: Record<string, string> = {}): Promise<void> {
+async function startRelay(extraEnv: Record<string, string> = {}, rooms: RoomsModuleOptions = {}): Promise<void> {
   relay = createRelay({
     env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', ...extraEnv },
     relayDir: dir,
@@ -24,7 +26,7 @@ async function startRelay(extraEnv: Record<string, string> = {}): Promise<void> 
     stderr: () => undefined,
     exit: () => undefined,
     // Until the relay's own module list carries these routes.
-    modules: [(ctx) => createRoomsAndSpeech(ctx)],
+    modules: [(ctx) => createRoomsAndSpeech(ctx, { rooms })],
   });
   const s = await relay.start(0, '127.0.0.1');
   if (!s) throw new Error('relay did not start');
@@ -149,5 +151,73 @@ describe('rooms in a whole relay', () => {
     expect(ofType(guest, 'transcript_update')[0]).not.toHaveProperty('captionId');
     expect(ofType(guest, 'transcript_update')[0]).not.toHaveProperty('voiceText');
     expect(fake.upgradeRequests()).toBe(0);
+  });
+});
+
+describe('listener requests', () => {
+  function voiceService() {
+    const calls: string[] = [];
+    const cache = new Map<string, { audio: Buffer; format: string; provider: string }>();
+    const service: ListenerVoiceService = {
+      configuredProviders: () => ['openai', 'azure'],
+      cached: (key) => cache.get(key),
+      store: (key, clip) => void cache.set(key, clip),
+      synthesize: async (text, provider, language) => {
+        calls.push(`${provider}:${language}:${text}`);
+        return { audio: Buffer.from('clip'), format: 'audio/mpeg', provider };
+      },
+    };
+    return { service, calls };
+  }
+
+  it('sets a reading language only among the room\'s caption languages, and translates for it', async () => {
+    const translations: ListenerTranslations = {
+      translateCaption: async (_room, caption, languages) => Object.fromEntries(languages.map((l) => [l, `${l}:${caption.original}`])),
+      partialFor: (caption, language) => ({ ...caption, translation: '', targetLanguage: language }),
+      finalFor: (caption, language, text) => ({ ...caption, translation: text, targetLanguage: language }),
+    };
+    await startRelay({}, { translations });
+    const stage = await laptop();
+    stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'hi', sourceLanguage: 'en', targetLanguage: 'el', targetLanguage2: 'de', isFinal: true }));
+    await new Promise((r) => setTimeout(r, 30));
+    const fr = await phone();
+    const de = await phone();
+    fr.socket.send(JSON.stringify({ type: 'set-language', lang: 'fr' }));
+    de.socket.send(JSON.stringify({ type: 'set-language', lang: 'DE' }));
+    await new Promise((r) => setTimeout(r, 30));
+    stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'two', translation: 'δύο', isFinal: true, sourceLanguage: 'en', targetLanguage: 'el' }));
+    await until(() => ofType(fr, 'transcript_update').length === 1 && ofType(de, 'transcript_update').length === 1);
+    expect(ofType(fr, 'transcript_update')[0]).toMatchObject({ translation: 'δύο', targetLanguage: 'el' });
+    expect(ofType(de, 'transcript_update')[0]).toMatchObject({ translation: 'de:two', targetLanguage: 'de' });
+  });
+
+  it('voices only this room\'s recent lines while it is live, within the budgets', async () => {
+    const { service, calls } = voiceService();
+    await startRelay({ WS_LISTEN_TTS_ROOM_MAX_PER_HOUR: '1' }, { voice: service });
+    const guest = await phone();
+    const ask = (text: string, requestId: number, extra: Record<string, unknown> = {}) =>
+      guest.socket.send(JSON.stringify({ type: 'tts-request', text, requestId, language: 'de', provider: 'nobody', ...extra }));
+    ask('Voice is on.', 1);
+    await until(() => ofType(guest, 'tts-response').length === 1);
+    expect(ofType(guest, 'tts-response')[0]).toMatchObject({ requestId: 1, code: 'ROOM_NOT_LIVE' });
+    const stage = await laptop();
+    stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'The keynote starts at nine', translation: 'Η ομιλία', sourceLanguage: 'en', targetLanguage: 'el', isFinal: true }));
+    await until(() => ofType(guest, 'transcript_update').length === 1);
+    ask('', 2);
+    ask('something never said', 3);
+    ask('starts at nine', 4);
+    await until(() => ofType(guest, 'tts-response').length === 4);
+    ask('The keynote', 5);
+    ask('starts at nine', 6);
+    await until(() => ofType(guest, 'tts-response').length === 6);
+    const answers = new Map(ofType(guest, 'tts-response').map((m) => [m.requestId, m]));
+    expect(answers.get(2)).toMatchObject({ error: 'text required' });
+    expect(answers.get(3)).toMatchObject({ code: 'TEXT_NOT_IN_ROOM', error: "Voice reads only this session's captions" });
+    expect(answers.get(4)).toMatchObject({ audio: Buffer.from('clip').toString('base64'), format: 'audio/mpeg', provider: 'openai' });
+    expect(answers.get(5)).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED', error: 'TTS rate limit exceeded' });
+    expect(answers.get(5)?.retryAfter).toBeGreaterThan(0);
+    expect(answers.get(6)).toMatchObject({ provider: 'openai' });
+    // The phone asked for German in a room whose captions carry English and Greek: it hears English.
+    expect(calls).toEqual(['openai:en:starts at nine']);
   });
 });
