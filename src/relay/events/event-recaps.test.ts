@@ -484,6 +484,53 @@ describe('talk summaries', () => {
     expect(await recaps.setPublished(manual, 't1', true)).toBe(true);
   });
 
+  it('sends a long transcript as its head and tail around a gap mark', async () => {
+    clock = createManualClock(at('2026-06-01T09:00:00Z'));
+    recaps = make();
+    await recaps.mark(manual, 't1', 'start');
+    const room = roomOf(manual, 'stage');
+    for (let i = 0; i < 10; i++) {
+      clock.advance(1000);
+      recaps.onFinal(room, { original: `${String(i)}${' xx'.repeat(3_333)}` });
+    }
+    await recaps.mark(manual, 't1', 'end');
+    await recaps.stop();
+    await recaps.regenerate(manual, 't1');
+    await recaps.whenIdle();
+    const sent = summarize.mock.calls[0]![0].transcript;
+    expect(sent.length).toBe(60_000 + '\n[…]\n'.length);
+    expect(sent.startsWith('0 xx xx')).toBe(true);
+    expect(sent.slice(30_000, 30_005)).toBe('\n[…]\n');
+    expect(sent.endsWith(' xx xx')).toBe(true);
+  });
+
+  it('writes a new recap for a resumed and re-ended talk, dropping an unpublished old one at the resume', async () => {
+    await talkWithWords(200);
+    clock.advance(SETTLE_MS);
+    recaps.tick();
+    await recaps.whenIdle();
+    expect(recapOf()?.status).toBe('ready');
+    await recaps.mark(manual, 't1', 'resume');
+    expect(recapOf()).toBeNull();
+    clock.advance(1000);
+    await recaps.mark(manual, 't1', 'end');
+    clock.advance(SETTLE_MS);
+    recaps.tick();
+    await recaps.whenIdle();
+    expect(summarize).toHaveBeenCalledTimes(2);
+    // Published this time: it stays on show through the next resume until its rewrite is ready.
+    expect(await recaps.setPublished(manual, 't1', true)).toBe(true);
+    await recaps.mark(manual, 't1', 'resume');
+    expect(recapOf()).toMatchObject({ status: 'ready', published: true });
+    clock.advance(1000);
+    await recaps.mark(manual, 't1', 'end');
+    clock.advance(SETTLE_MS);
+    recaps.tick();
+    await recaps.whenIdle();
+    expect(summarize).toHaveBeenCalledTimes(3);
+    expect(recapOf()).toMatchObject({ status: 'ready', published: true });
+  });
+
   it('goes on past a broken event and past a state write that fails', async () => {
     await talkWithWords(200);
     const broken = normalizeEvent({ ...JSON.parse(readFileSync(join(fixtures, 'floor-manual.json'), 'utf8')), slug: 'aaa-broken' }, 'aaa-broken', { warn: () => undefined });
