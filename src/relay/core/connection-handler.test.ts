@@ -215,6 +215,31 @@ describe('account tokens', () => {
     expect(fake.hits).toEqual([refused]);
   });
 
+  it('prefers the auth message token over the URL one, and counts tokens sent in URLs', async () => {
+    const { r, fake, seen } = await withAuth();
+    const good = fakeJwt('user-3');
+    fake.addUser(good, { id: 'user-3', email: 'cy@example.org' });
+    const s = await r.connect(`/quorel?auth=message&token=${fakeJwt('stale')}`);
+    await s.next('auth_ready');
+    s.socket.send(JSON.stringify({ type: 'auth', jwt: good }));
+    expect(await s.next('auth-ready')).toEqual({ type: 'auth-ready' });
+    expect(seen[0]?.principal).toMatchObject({ kind: 'account', userId: 'user-3' });
+    const keyOnly = await r.connect(`/quorel?apiKey=${KEY}`);
+    keyOnly.socket.send('x');
+    await keyOnly.next('echo');
+    expect(r.lines.filter((l) => l.includes('connection(s) sent tokens in the URL'))).toEqual([expect.stringContaining('[AUTH] 1 connection(s) sent tokens in the URL (/quorel)')]);
+  });
+
+  it('ends a sign-in whose token check outlasts the handshake window, and sends nothing after', async () => {
+    const { r, fake } = await withAuth();
+    fake.setMode('stall');
+    const s = await r.connect(`/quorel?jwt=${fakeJwt('slow')}`);
+    await expect.poll(() => fake.hits.length).toBe(1);
+    r.manual?.advance(10_000);
+    expect(await s.closed).toEqual({ code: 1008, reason: 'Authorization timed out' });
+    expect(s.messages).toEqual([]);
+  });
+
   it.each(['error500', 'drop'] as const)('answers an auth outage (%s) with a retryable 1013 even beside a valid key, and caches nothing', async (mode) => {
     const { r, fake } = await withAuth();
     fake.setMode(mode);
@@ -245,6 +270,8 @@ describe('admission', () => {
     const again = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-aaaa' });
     again.socket.send('back');
     expect((await again.next('echo'))['text']).toBe('back');
+    // A room published over a key without an account charges its phones' voices to that key.
+    expect(r.relay.context.tables.roomPublishOwners.get('org1::hall::s3cret-session')).toMatchObject({ deviceId: 'laptop-aaaa', keyVoice: { bucket: `tts:${KEY}`, limit: null } });
   });
 
   it('spends the key bucket per connection, except for quick reconnects of a known laptop', async () => {
@@ -302,9 +329,11 @@ describe('admission', () => {
 
   it('watches publishers by their transport health and ends them when it fails', async () => {
     const failures: ((reason: string) => void)[] = [];
+    const ackTimeouts: (number | undefined)[] = [];
     const r = await start({
       createTransportHealth: (opts) => {
         failures.push(opts.onFailure);
+        ackTimeouts.push(opts.ackTimeoutMs);
         return { open: () => opts.sendPing(`${opts.generation}:1`), ack: () => undefined, stop: () => undefined };
       },
     });
@@ -317,6 +346,10 @@ describe('admission', () => {
     expect(s.socket.readyState).toBe(1);
     failures[0]?.('ack-timeout');
     expect((await s.closed).code).toBe(1006);
+    const audio = await r.connect(`/audio-broadcast${ROOM}&apiKey=${KEY}`);
+    audio.socket.send('x');
+    await audio.next('echo');
+    expect(ackTimeouts).toEqual([undefined, 12_000]);
     expect(r.errors.some((l) => l.includes('publisher_transport_failed') && l.includes('ack-timeout'))).toBe(true);
   });
 });

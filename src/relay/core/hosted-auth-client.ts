@@ -1,4 +1,6 @@
 import type { HostedAuthUser } from './admitted-connection';
+import type { RelayTimers } from './relay-clock';
+import { systemTimers } from './relay-clock';
 
 /** A failure of the hosted auth service: `name` "AuthRetryableFetchError" when it could not answer. */
 export interface HostedAuthError {
@@ -22,40 +24,52 @@ export interface HostedAuthClientOptions {
   fetch: typeof fetch;
   /** Each lookup is given up after this long (an outage, not a refusal). Default 5000 ms. */
   timeoutMs?: number;
+  timers?: RelayTimers;
 }
 
 /** The get-user exchange: GET <url>/auth/v1/user with the access token as bearer. */
 export function createHostedAuthClient(options: HostedAuthClientOptions): HostedAuthClient {
   const base = options.url.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? 5000;
+  const timers = options.timers ?? systemTimers;
   return {
     url: base,
     async getUser(accessToken) {
-      let response: Response;
+      const abort = new AbortController();
+      const timer = timers.setTimeout(() => abort.abort(new Error('hosted auth timed out')), timeoutMs);
       try {
-        response = await options.fetch(`${base}/auth/v1/user`, {
-          method: 'GET',
-          headers: { Authorization: `Bearer ${accessToken}`, apikey: options.serviceRoleKey },
-          redirect: 'error',
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-      } catch (error) {
-        return { user: null, error: { name: 'AuthRetryableFetchError', message: error instanceof Error ? error.message : 'fetch failed' } };
+        return await lookup(accessToken, abort.signal);
+      } finally {
+        timers.clearTimeout(timer);
       }
-      let body: unknown = null;
-      try {
-        body = await response.json();
-      } catch {
-        if (response.ok) return { user: null, error: { name: 'AuthRetryableFetchError', status: response.status, message: 'unreadable answer' } };
-      }
-      if (!response.ok) {
-        const message = isRecord(body) ? String(body['msg'] ?? body['message'] ?? body['error_description'] ?? body['error'] ?? `status ${response.status}`) : `status ${response.status}`;
-        return { user: null, error: { name: response.status >= 500 ? 'AuthRetryableFetchError' : 'AuthApiError', status: response.status, message: message.slice(0, 200) } };
-      }
-      if (!isRecord(body) || typeof body['id'] !== 'string' || !body['id']) return { user: null, error: null };
-      return { user: body as HostedAuthUser };
     },
   };
+
+  async function lookup(accessToken: string, signal: AbortSignal): Promise<GetUserResult> {
+    let response: Response;
+    try {
+      response = await options.fetch(`${base}/auth/v1/user`, {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${accessToken}`, apikey: options.serviceRoleKey },
+        redirect: 'error',
+        signal,
+      });
+    } catch (error) {
+      return { user: null, error: { name: 'AuthRetryableFetchError', message: error instanceof Error ? error.message : 'fetch failed' } };
+    }
+    let body: unknown = null;
+    try {
+      body = await response.json();
+    } catch {
+      if (response.ok) return { user: null, error: { name: 'AuthRetryableFetchError', status: response.status, message: 'unreadable answer' } };
+    }
+    if (!response.ok) {
+      const message = isRecord(body) ? String(body['msg'] ?? body['message'] ?? body['error_description'] ?? body['error'] ?? `status ${response.status}`) : `status ${response.status}`;
+      return { user: null, error: { name: response.status >= 500 ? 'AuthRetryableFetchError' : 'AuthApiError', status: response.status, message: message.slice(0, 200) } };
+    }
+    if (!isRecord(body) || typeof body['id'] !== 'string' || !body['id']) return { user: null, error: null };
+    return { user: body as HostedAuthUser };
+  }
 }
 
 /** True when a hosted-auth call failed because the service could not answer (not a refusal). */

@@ -120,7 +120,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const supabaseUrl = env.get('SUPABASE_URL');
   const serviceRoleKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (supabaseUrl && serviceRoleKey) {
-    hostedAuth = createHostedAuthClient({ url: supabaseUrl, serviceRoleKey, fetch: fetchImpl });
+    hostedAuth = createHostedAuthClient({ url: supabaseUrl, serviceRoleKey, fetch: fetchImpl, timers });
     print('Supabase JWT validation enabled');
   } else {
     printError('Warning: SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY not set - JWT auth disabled');
@@ -130,7 +130,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   if (Boolean(billingUrl) !== Boolean(billingKey)) {
     throw new Error('BILLING_SUPABASE_URL and BILLING_SUPABASE_SERVICE_ROLE_KEY are both required for the account project');
   }
-  const accountsClient = billingUrl && billingKey ? createHostedAuthClient({ url: billingUrl, serviceRoleKey: billingKey, fetch: fetchImpl }) : hostedAuth;
+  const accountsClient = billingUrl && billingKey ? createHostedAuthClient({ url: billingUrl, serviceRoleKey: billingKey, fetch: fetchImpl, timers }) : hostedAuth;
 
   // 12. Account tokens.
   const validateJWT = createValidateJwt(hostedAuth, logRequest);
