@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -118,6 +118,18 @@ describe('desktop main process start-up', () => {
     expect(main.configStore.config.targetLanguage).toBe('de');
     expect(main.configStore.config.fontSize).toBe(48);
     expect(main.configStore.config.quorelApiKey).toBe('');
+  });
+
+  it('moves the history files that older builds kept in the documents folder, without holding the first window', async () => {
+    const appData = mkdtempSync(path.join(tmpdir(), 'quorel-main-'));
+    const documents = path.join(appData, 'Documents');
+    mkdirSync(path.join(documents, 'transcripts'), { recursive: true });
+    writeFileSync(path.join(documents, 'transcripts', 'transcript-old.txt'), 'hello');
+    const shell = createHeadlessShell({ paths: { appData, documents, resources: appData } });
+    const main = createDesktopMain({ shell, env: {}, cwd: appData, mainModuleDir: appData, console: quietConsole });
+    running.push({ shell, main, dirs: { appData, documents, userData: path.join(appData, 'Quorel') } });
+    await main.ready;
+    await expect.poll(() => existsSync(path.join(documents, 'Parlomat', 'transcripts', 'transcript-old.txt'))).toBe(true);
   });
 
   it('writes page log lines masked, and never a secret, into the one debug log', async () => {

@@ -7,6 +7,8 @@ import { createBridgeRouter, type BridgeRouter } from './bridge/bridge-router';
 import { isBundledAppUrl, type BundledPageOptions } from './bridge/sender-tests';
 import { createConfigStore, type ConfigStore } from './config/config-store';
 import { createDebugLog, type DebugLog } from './log/debug-log';
+import { HistoryManager } from './history/history-manager';
+import { migrateHistoryAtStartup } from './history/history-startup';
 import { isWorkflowId } from './session/workflow-ids';
 import { loadEnvironmentFiles } from './startup/environment-files';
 import { keepLegacyAppIdentity } from './startup/legacy-identity';
@@ -37,6 +39,7 @@ export interface DesktopMain {
   readonly windows: WindowSlots;
   readonly configStore: ConfigStore;
   readonly debugLog: DebugLog;
+  readonly history: HistoryManager;
   readonly router: BridgeRouter;
   readonly configPushes: ConfigPushes;
   dispose(): Promise<void>;
@@ -109,6 +112,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   debugLog.mirrorConsole();
 
+  const history = new HistoryManager({ baseDir: debugLog.dir, now: () => clock.now(), writer });
+  history.describeSession = () => {
+    const c = configStore.config;
+    return c.workflowId ? { workflowId: c.workflowId, audioSource: c.audioSource } : undefined;
+  };
+
   registerCoreHandlers({ router, app, shell, windows, configStore, configPushes, debugLog });
 
   const firstWindows: FirstWindows = createFirstWindows({ shell, windows, configStore });
@@ -123,6 +132,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     void configStore.configSecretsReady.then((added) => {
       if (added) configPushes.broadcastConfig();
     });
+
+    // Never awaited: the documents folder may wait for a permission dialog on first access.
+    void migrateHistoryAtStartup(history, app.getPath('documents'), (line) => console.log(line));
 
     const config = configStore.config;
     if (config.displayId === null || config.displayId === undefined) {
@@ -163,6 +175,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     windows,
     configStore,
     debugLog,
+    history,
     router,
     configPushes,
     async dispose() {
