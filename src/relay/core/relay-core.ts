@@ -41,6 +41,7 @@ const EVENT_CHECK_MS = 5_500;
 const SHUTDOWN_POLL_MS = 200;
 const OPEN = 1;
 const LOOP_DELAY_RESOLUTION_MS = 20;
+const DEFAULT_WS_MAX_PAYLOAD = 2 * 1024 * 1024;
 
 export interface RelayCoreOptions {
   /** The host's environment variables (assembled in place with the two `.env` files). */
@@ -393,7 +394,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     });
     server = httpServer;
     // 14. WebSocket server without a listener of its own.
-    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: env.limit('WS_MAX_PAYLOAD', 2 * 1024 * 1024) });
+    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: positiveOr(env.limit('WS_MAX_PAYLOAD', DEFAULT_WS_MAX_PAYLOAD), DEFAULT_WS_MAX_PAYLOAD) });
     wss = socketServer;
     // 15. Upgrade gate.
     const paths = (): Set<string> => {
@@ -573,6 +574,11 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   };
 
   return { context, start, shutdown, installProcessHandlers, collectRuntimeMetrics };
+}
+
+// ws reads a payload cap of 0 as "no cap": a setting of 0 or less keeps the default bound.
+function positiveOr(value: number, fallback: number): number {
+  return value > 0 ? value : fallback;
 }
 
 export type { WsPath };
