@@ -47,7 +47,7 @@ describe('key lookup', () => {
   });
 
   it('survives a malformed key file with one line and no secret in it', () => {
-    const { keys, lines } = load('{"keys": {"super-secret-key": ');
+    const { keys, lines } = load('{"keys": {"super-secret-key": x}}');
     expect(keys.configs.size).toBe(0);
     expect(lines[0]).toMatch(/^Error loading API key configurations: /);
     expect(lines.join('\n')).not.toContain('super-secret-key');

@@ -57,7 +57,8 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
         print(`  - ${String(profile['name'])}: context=${String(profile['injectContext'])}, rateLimit=${Boolean(profile['rateLimit'])}`);
       }
     } catch (error) {
-      printError(`Error loading API key configurations: ${messageOf(error)}`);
+      // A JSON parser's message quotes the text around the fault, which may be a key.
+      printError(`Error loading API key configurations: ${error instanceof SyntaxError ? 'the file is not valid JSON' : messageOf(error)}`);
     }
   } else {
     print('No API key file configured; using explicit CLIENT_API_KEY only');
