@@ -50,7 +50,7 @@ describe('key lookup', () => {
     const { keys, lines } = load('{"keys": {"super-secret-key": x}}');
     expect(keys.configs.size).toBe(0);
     expect(lines[0]).toMatch(/^Error loading API key configurations: /);
-    expect(lines.join('\n')).not.toContain('super-secret-key');
+    expect(lines.join("\n")).not.toContain("ret-key");
   });
 });
 
