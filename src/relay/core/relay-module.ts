@@ -212,7 +212,16 @@ export interface RelayModuleContext {
   onShutdown(task: () => void | Promise<void>): void;
 }
 
-/** A relay module: registers its routes and hooks; may give a dispose run at shutdown. */
+/**
+ * A relay module: registers its routes and hooks; may give a dispose run at shutdown, after
+ * the sockets drained. Listed in `RELAY_MODULES` of src/relay/index.ts, built in that order:
+ *
+ *   export const roomsModule: RelayModuleFactory = (ctx) => {
+ *     ctx.ws.register('/listen', (conn) => { conn.socket.relay.isListener = true; … });
+ *     ctx.http.register('processing', ({ method, path, req, res }) => { … return true; });
+ *     return { dispose: () => closeEverything() };
+ *   };
+ */
 export type RelayModuleFactory = (ctx: RelayModuleContext) => void | { dispose(): void | Promise<void> };
 
 export type { AdmittedConnection };
