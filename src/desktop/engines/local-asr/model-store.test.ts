@@ -95,7 +95,7 @@ describe('downloading one file', () => {
     const progress: DownloadProgress[] = [];
     let now = 0;
     const path = await downloadModel(root, entry, options({ onProgress: (p) => progress.push(p), clock: { now: () => (now += 1) } }));
-    expect(await readFile(path)).toEqual(bytes);
+    expect((await readFile(path)).equals(bytes)).toBe(true);
     expect((await modelStatus(root, entry)).state).toBe('ready');
     expect(mirror.requests.map((r) => r.path)).toEqual(['/m1/plain/r1/model.bin']);
     expect(progress[0]).toEqual({ id: 'plain', received: 0, total: 200_000 });
@@ -111,7 +111,7 @@ describe('downloading one file', () => {
     await writeFile(join(dir, 'model.bin.part'), bytes.subarray(0, 40_000));
     await downloadModel(root, entry, options());
     expect(mirror.requests[0]).toMatchObject({ range: 'bytes=40000-', status: 206 });
-    expect(await readFile(modelPath(root, entry))).toEqual(bytes);
+    expect((await readFile(modelPath(root, entry))).equals(bytes)).toBe(true);
 
     await removeModel(root, entry);
     await mkdir(dir, { recursive: true });
@@ -121,7 +121,7 @@ describe('downloading one file', () => {
     await downloadModel(root, entry, options());
     mirror.fault('/m1/resume/r1/model.bin', undefined);
     expect(mirror.requests[0]).toMatchObject({ range: 'bytes=40000-', status: 200 });
-    expect(await readFile(modelPath(root, entry))).toEqual(bytes);
+    expect((await readFile(modelPath(root, entry))).equals(bytes)).toBe(true);
   });
 
   it('takes a full-size partial file through 416 straight to the hash check', async () => {
@@ -158,7 +158,7 @@ describe('downloading one file', () => {
       ['/m2/failover/r1/model.bin', 'bytes=100000-', 500],
       ['/org/failover/resolve/r1/hub-model.bin', 'bytes=100000-', 206],
     ]);
-    expect(await readFile(modelPath(root, entry))).toEqual(bytes);
+    expect((await readFile(modelPath(root, entry))).equals(bytes)).toBe(true);
   });
 
   it('follows a redirect', async () => {
@@ -209,7 +209,7 @@ describe('downloading one file', () => {
     mirror.requests.length = 0;
     await downloadModel(root, entry, options());
     expect(mirror.requests[0]?.range).toBeUndefined();
-    expect(await readFile(modelPath(root, entry))).toEqual(bytes);
+    expect((await readFile(modelPath(root, entry))).equals(bytes)).toBe(true);
   });
 
   it('keeps the partial file when cancelled', async () => {
