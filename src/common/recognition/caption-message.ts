@@ -37,7 +37,7 @@ export interface CaptionMessage {
   translations?: Record<string, string>;
   held?: true;
   capturedAt?: number;
-  publisherEpoch?: number;
+  publisherEpoch?: string;
   captionId?: string;
   eventSessionKey?: string;
 }

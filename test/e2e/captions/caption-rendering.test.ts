@@ -134,6 +134,52 @@ describe('overlay line limits', () => {
     expect(result.container).toBe(45);
     expect(result.font).toMatch(/^600 /);
   });
+
+  it('re-seeds each accumulator from its line, buffer or last shown text, and clears stale lines only with the panel off', async () => {
+    const result = await h.page.evaluate(() => {
+      const { createOverlayLines, createCaptionStreamState } = window.captionHarness;
+      let now = 1_000_000;
+      const intervals: (() => void)[] = [];
+      const timers = { setInterval: (fn: () => void) => intervals.push(fn), clearInterval: () => {} };
+      let panelOff = false;
+      let renders = 0;
+      const s = createCaptionStreamState({ id: 'main', targetLanguage: 'de', targetLanguage2: 'fr' });
+      const lines = createOverlayLines({
+        window,
+        streams: () => [s],
+        render: () => renders++,
+        panelOff: () => panelOff,
+        clock: { now: () => now },
+        timers,
+        measureText: (t) => t.length * 10,
+      });
+      const acc = lines.createAccumulator(s);
+      s.overlayOriginalLine = 'current line';
+      s.overlayOriginalBuffer = 'not this';
+      s.overlayTranslationBuffer = 'buffered text';
+      s.lastDisplayedTranslation2 = 'shown before';
+      lines.updateOverlayAccumulatorsLimits();
+      const seeded = ['original', 'translation', 'translation2'].map((c) => acc.getCurrentText(c));
+      const rendersAfterResize = renders;
+
+      s.overlayOriginalLine = 'old line';
+      s.overlayOriginalLastUpdate = now;
+      lines.startStaleLineTimer(s, false);
+      const check = intervals.at(-1)!;
+      now += 3500;
+      check();
+      const keptWithPanel = s.overlayOriginalLine;
+      panelOff = true;
+      check();
+      const afterOff = s.overlayOriginalLine;
+      acc.stop();
+      return { seeded, rendersAfterResize, keptWithPanel, afterOff, maxChars: lines.overlayMaxChars };
+    });
+    expect(result.seeded).toEqual(['current line', 'buffered text', 'shown before']);
+    expect(result.rendersAfterResize).toBeGreaterThan(0);
+    expect(result.keptWithPanel).toBe('old line');
+    expect(result.afterOff).toBe('');
+  });
 });
 
 describe('wall layout', () => {

@@ -115,4 +115,33 @@ describe('recognition client against the speech route', () => {
     const next = await route.nextConnection();
     expect(next.url.searchParams.get('apiKey')).toBe('k');
   });
+
+  it('gives up a slow upgrade after five seconds and opens a new socket', async () => {
+    route = await startFakeSpeechRoute({ upgradeDelayMs: 400 });
+    const { h, client } = makeClient();
+    const first = client.connect({ wsUrl: route.url, apiKey: 'k' });
+    first.catch(() => {});
+    await new Promise((r) => setTimeout(r, 50));
+    route.configure({ upgradeDelayMs: 0 });
+    h.clock.advance(5000);
+    await expect(first).rejects.toThrow('WebSocket open timed out');
+    h.clock.advance(0);
+    const next = await route.nextConnection();
+    await next.waitForConfig();
+    expect(client.state).toBe('connected');
+  });
+
+  it('keeps a socket whose relay stops answering pings for the transport health to judge', async () => {
+    route = await startFakeSpeechRoute({ answerPings: false });
+    const { h, client } = makeClient();
+    await client.connect({ wsUrl: route.url, apiKey: 'k' });
+    const conn = route.connections[0]!;
+    await conn.waitFor((f) => f.kind === 'text' && (f.json as { type?: string }).type === 'relay_ping');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.health).toHaveLength(1);
+    expect(client.getTransportStatus()).toMatchObject({ supported: true, state: 'suspect', lastRelayAckAgeMs: null });
+    // The health's verdict is what drops the socket.
+    h.health[0]!.fail('ack-timeout');
+    expect((await conn.closed).code).toBe(4000);
+  });
 });
