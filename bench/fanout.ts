@@ -12,7 +12,6 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createRelay } from '../src/relay/index';
-import { createRoomsAndSpeech } from '../src/relay/rooms/rooms-and-speech-module';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '1,500,2000,5000').split(',').map(Number);
 const CAPTIONS = Number(process.env['BENCH_CAPTIONS'] ?? 40);
@@ -38,7 +37,6 @@ async function serveRelay(): Promise<void> {
     homeDir: dir,
     stdout: () => undefined,
     stderr: () => undefined,
-    modules: [(ctx) => createRoomsAndSpeech(ctx)],
   });
   const started = await relay.start(0, '127.0.0.1');
   serveStats(started?.port ?? 0);

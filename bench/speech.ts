@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
 import { createRelay } from '../src/relay/index';
-import { createRoomsAndSpeech } from '../src/relay/rooms/rooms-and-speech-module';
 
 const SESSIONS = Number(process.env['BENCH_SESSIONS'] ?? 200);
 const FRAMES = Number(process.env['BENCH_FRAMES'] ?? 50);
@@ -37,7 +36,6 @@ async function serveRelay(): Promise<void> {
     homeDir: dir,
     stdout: () => undefined,
     stderr: () => undefined,
-    modules: [(ctx) => createRoomsAndSpeech(ctx)],
   });
   const started = await relay.start(0, '127.0.0.1');
   let mark = process.cpuUsage();

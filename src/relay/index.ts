@@ -11,7 +11,7 @@ import { eventsModule } from './events/events-module';
 export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
 
 /** The relay's modules beyond the core, wired here in the order they are built. */
-export const RELAY_MODULES: readonly RelayModuleFactory[] = [eventsModule];
+export const RELAY_MODULES: readonly RelayModuleFactory[] = [eventsModule, (ctx) => createRoomsAndSpeech(ctx)];
 
 export type RelayOptions = Omit<RelayCoreOptions, 'relayDir' | 'homeDir'> & { relayDir?: string; homeDir?: string };
 

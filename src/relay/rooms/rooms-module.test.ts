@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
-import { createRelay } from '../index';
+import { createRelayCore } from '../core/relay-core';
 import { createRoomsAndSpeech } from './rooms-and-speech-module';
 import type { RoomsModuleOptions } from './rooms-module';
 import type { ListenerTranslations, ListenerVoiceService } from './room-services';
@@ -18,14 +18,14 @@ const clients: WebSocket[] = [];
 const ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
 
 async function startRelay(extraEnv: Record<string, string> = {}, rooms: RoomsModuleOptions = {}): Promise<void> {
-  relay = createRelay({
+  // The core with this module alone, so each test can hand the rooms their own services.
+  relay = createRelayCore({
     env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', ...extraEnv },
     relayDir: dir,
     homeDir: dir,
     stdout: () => undefined,
     stderr: () => undefined,
     exit: () => undefined,
-    // Until the relay's own module list carries these routes.
     modules: [(ctx) => createRoomsAndSpeech(ctx, { rooms })],
   });
   const s = await relay.start(0, '127.0.0.1');

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { createRelay } from '../index';
-import { createRoomsAndSpeech } from '../rooms/rooms-and-speech-module';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
 
 let fake: FakeSoniox;
@@ -24,8 +23,6 @@ beforeEach(async () => {
     stdout: () => undefined,
     stderr: () => undefined,
     exit: () => undefined,
-    // Until the relay's own module list carries these routes.
-    modules: [(ctx) => createRoomsAndSpeech(ctx)],
   });
   const s = await relay.start(0, '127.0.0.1');
   if (!s) throw new Error('relay did not start');
