@@ -544,4 +544,41 @@ describe('resumable ingest', () => {
     res(1);
     expect(results).toHaveLength(35);
   });
+
+  it('sends capture chunks only after the session opened, framed directly or counted for the main process', async () => {
+    const framed: unknown[] = [];
+    const encoder = (hdr: Record<string, unknown>, samples: Int16Array) => {
+      framed.push(hdr);
+      return new Uint8Array(samples.buffer.slice(0));
+    };
+    const direct = createHarness({ encodeAudioChunk: encoder });
+    const { client, h } = await started({ wsUrl: 'wss://relay.example.org/ingest/v2', apiKey: 'k', ingest: header }, direct);
+    h.last().open();
+    expect(client.sendCaptureChunk({ chunkSeq: 0 }, pcm(1600))).toBe(false);
+    h.last().receive({ type: 'session_opened', sessionId: 's1', token: 'r1' });
+    expect(client.sendCaptureChunk({ chunkSeq: 1 }, pcm(1600))).toBe(true);
+    expect(framed).toEqual([{ chunkSeq: 1 }]);
+    expect(h.last().sent.at(-1)).toHaveLength(3200);
+    h.last().bufferedAmount = 64_001;
+    expect(client.sendCaptureChunk({ chunkSeq: 2 }, pcm(1600))).toBe(false);
+    expect(h.sockets[0]!.closedWith).toEqual({ code: 4000, reason: 'live ingest queue exceeded' });
+
+    const sockets: ReturnType<ClientHarness['last']>[] = [];
+    const main = createHarness();
+    main.options.createMainIngestSocket = (url) => {
+      const s = main.options.createSocket(url);
+      sockets.push(s as ReturnType<ClientHarness['last']>);
+      return s;
+    };
+    const viaMain = await started({ wsUrl: 'wss://relay.example.org/ingest/v2', jwt: 't', ingest: { ...header, mainTransport: true } }, main);
+    const ws = viaMain.h.last();
+    // Through the main process the address crosses without an in-band sign-in.
+    expect(new URL(ws.url).searchParams.has('auth')).toBe(false);
+    ws.open();
+    ws.receive({ type: 'session_opened', sessionId: 's1', token: 'r1' });
+    const before = ws.sent.length;
+    expect(viaMain.client.sendCaptureChunk({ chunkSeq: 1 }, pcm(1600))).toBe(true);
+    expect(ws.sent.length).toBe(before);
+    expect(sockets).toHaveLength(1);
+  });
 });
