@@ -74,6 +74,7 @@ export async function writeToneWav(path: string, options: { seconds?: number; hz
   header.writeUInt32LE(rate * 2, 28);
   header.writeUInt16LE(2, 32);
   header.writeUInt16LE(16, 34);
+  header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
   await writeFile(path, Buffer.concat([header, data]));
   return path;
@@ -104,6 +105,7 @@ export async function openBridgedPage(
   browser: Browser,
   url: string,
   onMessage: (kind: 'send' | 'invoke', channel: string, args: unknown[]) => unknown,
+  extra: { initScript?: string; beforeGoto?: (page: Page) => Promise<void> } = {},
 ): Promise<BridgedPage> {
   const context = await browser.newContext();
   await context.grantPermissions(['microphone']).catch(() => undefined);
@@ -129,7 +131,9 @@ export async function openBridgedPage(
   const preload = join(DIST, 'desktop/pages/bridge/bridge.preload.js');
   if (!existsSync(preload)) throw new Error('dist is not built: run node scripts/build-pages.mjs');
   await context.addInitScript({ content: await readFile(preload, 'utf8') });
+  if (extra.initScript) await context.addInitScript({ content: extra.initScript });
   const page = await context.newPage();
+  await extra.beforeGoto?.(page);
   await page.goto(url);
   return {
     page,

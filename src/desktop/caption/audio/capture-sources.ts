@@ -70,7 +70,7 @@ export interface CaptureSourcesOptions {
   log: (...args: unknown[]) => void;
 }
 
-interface MarkedStream extends MediaStream {
+export interface MarkedStream extends MediaStream {
   __componentTracks?: MediaStreamTrack[];
   __nativeTap?: unknown;
 }

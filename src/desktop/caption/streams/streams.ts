@@ -11,7 +11,7 @@ import { createStreamState, PANES, type Pane, type StreamId, type StreamState } 
 import type { StreamRecognition, RecognitionSettings } from './stream-recognition';
 import type { StreamView } from '../display/stream-view';
 import type { AppConfig, PageMode } from '../state/app-state';
-import { SubtitleAccumulator } from '../text/subtitles-core';
+import { SubtitleAccumulator, keepLastSentence } from '../text/subtitles-core';
 
 export const DUAL_MIC_FAILED_TEXT = 'The microphone could not start. Check microphone access and try again.';
 export const START_FAILED_ALERT = 'Failed to start translation. See console.';
@@ -63,6 +63,10 @@ export interface StreamsOptions {
   timers: PageTimers;
   clock: { now(): number };
   log: (...args: unknown[]) => void;
+}
+
+function lastChars(text: string, max: number): string {
+  return text.length > max ? text.slice(text.length - max) : text;
 }
 
 export function createStreams(options: StreamsOptions) {
@@ -349,6 +353,40 @@ export function createStreams(options: StreamsOptions) {
     }
   }
 
+  /** Carries one running stream's text and display over to the other mode, keeping its capture and socket. */
+  function moveStreamToMode(s: StreamState, mode: PageMode): void {
+    const join = (...parts: string[]) => parts.filter((p) => p !== '').join(' ');
+    if (mode === 'overlay') {
+      for (const pane of PANES) s.overlayBuffer[pane] = lastChars(join(s.finalText[pane], s.nonFinalText[pane], s.overlayBuffer[pane]), 500);
+      if (!s.accumulator) {
+        const acc = createAccumulator(s);
+        s.accumulator = acc;
+        for (const pane of PANES) {
+          const seed = s.overlayBuffer[pane] ? keepLastSentence(s.overlayBuffer[pane]) : keepLastSentence(s.finalText[pane]);
+          if (seed) acc.addChunk(pane, seed);
+        }
+        acc.tick();
+        acc.flushAll();
+      }
+      if (!s.clearOldLinesTimer) s.clearOldLinesTimer = s.session.setInterval(() => clearOldLines(s), LINE_CLEAR_PERIOD_MS);
+    } else {
+      for (const pane of PANES) {
+        if (s.overlayBuffer[pane] || s.overlayLine[pane]) s.finalText[pane] = lastChars(join(s.finalText[pane], s.overlayBuffer[pane]), 1000);
+        s.overlayBuffer[pane] = '';
+        s.overlayLine[pane] = '';
+      }
+      if (s.accumulator) {
+        s.accumulator.flushAll();
+        s.accumulator.stop();
+        s.accumulator = null;
+      }
+      if (s.clearOldLinesTimer) s.session.clearTimer(s.clearOldLinesTimer);
+      s.clearOldLinesTimer = null;
+    }
+    options.view.attach(s);
+    options.view.render(s);
+  }
+
   /** Both relay paths failed: every running stream that is not paused reconnects at once. */
   function forceReconnectAll(reason: string): void {
     if (isTranscriptionPaused) return;
@@ -368,6 +406,7 @@ export function createStreams(options: StreamsOptions) {
     resumeActiveStreams,
     resetPauseState,
     forceReconnectAll,
+    moveStreamToMode,
     isDualMode,
     setStartButton,
     get isTranscriptionPaused() {

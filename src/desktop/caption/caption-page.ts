@@ -1,0 +1,529 @@
+// The caption page: the caption window and the capture engine of a session. It boots from its
+// window's query, asks the main process for its configuration once, starts the main stream by
+// itself once (on the first push, or 2000 ms after asking), and from then on follows the main
+// process's capture commands and drain requests.
+import { redactLogMessage } from '../../common/log-redaction';
+import {
+  SESSION_STATUS_ERROR_MAX,
+  parseCaptureDrainRequest,
+  parseCaptureStateCommand,
+  parsePausedQueryAnswer,
+  type CaptureDrainRequest,
+  type SessionStatusReport,
+} from '../../common/page-bridge/caption-page-records';
+import type { SonioxResult } from '../../common/speech/soniox-result';
+import {
+  acceptedWorkflowId,
+  applySpeakerNames,
+  buildSpeakerNamesMap,
+  createInitialState,
+  initStateFromUrlParams,
+  setSpeakerNamesMap,
+} from './state/app-state';
+import { copyPageValues } from './state/page-values';
+import { createPageLog, applyOverlayStyleClass, createControlsLock, setDisplayModeClasses, setLineCountVariables } from './display/overlay-look';
+import { createStatusBar } from './status/status-bar';
+import { getUserFacingIssue } from './status/user-facing-status';
+import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
+import type { PageTimers } from './audio/capture-session';
+import { createStreamView } from './display/stream-view';
+import { createStreamRecognition, RECONNECTING_DEGRADED_TEXT, SPEECH_CONNECTION_LOST_TEXT } from './streams/stream-recognition';
+import { createStreams } from './streams/streams';
+import { createConfigIntake } from './config/config-intake';
+import { PANES, type Pane, type StreamState } from './streams/stream-state';
+import type { SonioxClient } from './recognition/soniox-client';
+
+export const CONFIG_FALLBACK_MS = 2000;
+export const RETRY_RESTART_DELAY_MS = 100;
+export const STATUS_LABELS_MS = 1000;
+export const BANNER_REFRESH_MS = 1000;
+export const RUNTIME_POLL_MS = 5000;
+
+export const WORKFLOW_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  'meeting-notes': 'Meeting recording',
+  'personal-translation': 'Personal translation',
+  'online-meeting': 'Online meeting translation',
+  'conference-screen': 'Conference screen',
+  'conference-mobile': 'Audience phones',
+});
+
+type Listener = (...payload: unknown[]) => void;
+
+/** The page bridge as the caption page uses it; every member may be missing outside the desktop shell. */
+export interface CaptionBridge {
+  log?(line: string): void;
+  requestConfig?(): void;
+  onConfig?(listener: Listener): void;
+  listen?(channel: string, listener: Listener): void;
+  send?(channel: string, ...args: unknown[]): void;
+  requestPausedState?(): Promise<unknown>;
+  reportSessionStatus?(report: SessionStatusReport): void;
+  recordSessionEvent?(record: { name: string; detail: Record<string, unknown> }): void;
+  answerCaptureDrain?(answer: { id: string }): void;
+  onCaptureDrainRequest?(listener: Listener): void;
+  reportMicTelemetry?(record: { level: number; silent: boolean }): void;
+  endAudioSession?(): void;
+  enableLoopbackCapture?(): Promise<unknown>;
+  disableLoopbackCapture?(): Promise<unknown>;
+  probeNativeTap?(): Promise<unknown>;
+  getLocalRecognizerEndpoint?(): Promise<unknown>;
+  getConferenceRuntimeStatus?(): Promise<unknown>;
+  openLauncher?(): void;
+  openAccountWindow?(): void;
+  notifyNetworkAvailable?(): void;
+  openPrivacyPane?(pane: string): void;
+}
+
+export interface CaptionPageOptions {
+  window: Window;
+  document: Document;
+  query: string;
+  bridge: CaptionBridge | null;
+  mediaDevices: MediaDevices;
+  createAudioContext: () => AudioContext;
+  createRecognitionClient: () => SonioxClient;
+  createNativeTapStream?: NativeTapFactory;
+  workletUrl: string;
+  clock: { now(): number };
+  timers: PageTimers;
+  requestFrame: (fn: () => void) => number;
+  cancelFrame: (handle: number) => void;
+  storage: () => Storage | null;
+  console: Pick<Console, 'log' | 'warn' | 'error'>;
+  alert: (text: string) => void;
+  /** Called for every frame handed to a recognition client (telemetry, benchmarks). */
+  onFrameSent?: (stream: StreamState, frame: Int16Array) => void;
+}
+
+/** A one-shot gate: opened once, awaited any number of times. */
+function createGate() {
+  let open!: () => void;
+  let opened = false;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return {
+    open() {
+      if (opened) return;
+      opened = true;
+      open();
+    },
+    get opened() {
+      return opened;
+    },
+    wait: () => promise,
+  };
+}
+
+export function createCaptionPage(options: CaptionPageOptions) {
+  const { document: doc, bridge, timers, clock } = options;
+  const body = doc.body;
+  const root = doc.documentElement;
+
+  // 1. The first line, straight through the bridge: the log writer does not exist yet.
+  bridge?.log?.(`[${new Date(clock.now()).toISOString()}] Caption page script started`);
+
+  // 3. The query.
+  const urlParams = new URLSearchParams(options.query);
+  const captureJournalEnabled = urlParams.get('captureJournal') === '1';
+  const captureDrainTasks = new Set<Promise<unknown>>();
+  const livePanelDebug = urlParams.get('debugLivePanel') === 'true';
+  const currentWorkflowId = acceptedWorkflowId(urlParams.get('workflowId'));
+  if (currentWorkflowId) {
+    body.dataset.workflow = currentWorkflowId;
+    body.classList.add(`workflow-${currentWorkflowId}`);
+  }
+
+  // 4. Start state and the working values.
+  const appState = createInitialState();
+  initStateFromUrlParams(appState, urlParams);
+  const values = copyPageValues(appState);
+
+  const log = createPageLog({ clock, console: options.console, send: bridge?.log ? (line) => bridge.log?.(line) : undefined });
+
+  // 6. Mode marks.
+  body.classList.toggle('mode-overlay', values.currentMode === 'overlay');
+  body.classList.toggle('mode-wall', values.currentMode === 'wall');
+  if (values.currentMode === 'overlay') setLineCountVariables(root, values);
+
+  // 7. Overlay controls lock, as saved, without writing it back.
+  const controlsLock = createControlsLock({
+    body,
+    storage: options.storage,
+    timers,
+    announce: (locked) => options.window.dispatchEvent(new CustomEvent('overlay-controls-lock-changed', { detail: { locked } })),
+  });
+  controlsLock.restore();
+
+  const reportStatus = (report: SessionStatusReport) => {
+    // The session window shows this text as it is: mask it like the debug log and keep it short.
+    const error = report.error ? redactLogMessage(report.error).slice(0, SESSION_STATUS_ERROR_MAX) : '';
+    bridge?.reportSessionStatus?.({ status: report.status, error });
+  };
+
+  const recordSessionEvent = (name: string, detail: Record<string, unknown> = {}) => {
+    if (!bridge?.recordSessionEvent) return;
+    try {
+      bridge.recordSessionEvent({ name, detail });
+    } catch (error) {
+      options.console.warn('[Timeline] event not recorded:', error);
+    }
+  };
+
+  // 9–10. Streams and status.
+  let streamsRef: ReturnType<typeof createStreams> | null = null;
+  const streamsList = () => (streamsRef ? [...streamsRef.activeStreams.values()] : []);
+  const view = createStreamView({
+    document: doc,
+    container: () => doc.getElementById('streamsContainer'),
+    mode: () => values.currentMode,
+    applySpeakerNames: (text) => applySpeakerNames(appState.speakerNamesMap, text),
+    keepLastTranslation: () => statusBar.degradedMode.active && statusBar.degradedMode.mode === 'original-only',
+  });
+  const statusBar = createStatusBar({
+    document: doc,
+    clock,
+    config: () => values.currentConfig,
+    speechService: () => values.currentSpeechService,
+    runningStreams: () => streamsList().length,
+    getConferenceRuntimeStatus: bridge?.getConferenceRuntimeStatus ? () => bridge.getConferenceRuntimeStatus!() : undefined,
+    renderStreams: () => streamsList().forEach((s) => view.render(s)),
+    console: options.console,
+  });
+  statusBar.updateServiceLabel();
+  statusBar.updateOperatorRuntimeLabels();
+  statusBar.renderDegradedBanner();
+
+  // The caption area's error line: only ever the fixed user text of a failure.
+  const showCaptionError = (raw: string, type: 'MICROPHONE' | 'SERVICE', fatal: boolean) => {
+    const el = doc.getElementById('captionError');
+    if (el) {
+      el.textContent = getUserFacingIssue(raw, { kind: type === 'MICROPHONE' ? 'microphone' : 'service', fatal });
+      el.hidden = false;
+    }
+  };
+  const clearCaptionError = () => {
+    const el = doc.getElementById('captionError');
+    if (el) {
+      el.textContent = '';
+      el.hidden = true;
+    }
+  };
+  const panel = {
+    onStreamingStarted: () => {
+      clearCaptionError();
+      statusBar.clearDegradedMode();
+    },
+    onStreamingStopped: () => statusBar.clearDegradedMode(),
+    onStreamingError: (message: string, type: 'MICROPHONE' | 'SERVICE', opts: { fatal: boolean }) => {
+      if (!opts.fatal && type === 'SERVICE') statusBar.setDegradedMode({ source: 'speech-service', message });
+      else showCaptionError(message, type, opts.fatal);
+    },
+  };
+
+  // 11. Look until the first push.
+  applyOverlayStyleClass(body, values.overlayStyle);
+  setDisplayModeClasses(body, values.displayMode);
+  applyOverlayStyleClass(body, 'background-100');
+
+  // 13–14. The configuration gate and its fallback.
+  const configReady = createGate();
+  let fallbackTimer: unknown = null;
+  const cancelFallback = () => {
+    if (fallbackTimer !== null) timers.clearTimeout(fallbackTimer);
+    fallbackTimer = null;
+  };
+
+  // 16. Capture.
+  const sources = createCaptureSources({
+    config: () => values.currentConfig,
+    mediaDevices: options.mediaDevices,
+    createAudioContext: options.createAudioContext,
+    workletUrl: options.workletUrl,
+    bridge: {
+      enableLoopback: bridge?.enableLoopbackCapture ? () => bridge.enableLoopbackCapture!() : undefined,
+      disableLoopback: bridge?.disableLoopbackCapture ? () => bridge.disableLoopbackCapture!() : undefined,
+      probeNativeTap: bridge?.probeNativeTap ? () => bridge.probeNativeTap!() : undefined,
+      reportMicTelemetry: bridge?.reportMicTelemetry ? (r) => bridge.reportMicTelemetry!(r) : undefined,
+    },
+    createNativeTapStream: options.createNativeTapStream,
+    updateStatus: statusBar.updateStatus,
+    micDotState: () => statusBar.dotState('mic'),
+    requestRecovery: (reason) => log('[AUDIO] Input lost:', reason),
+    reportOperatorFailure: (raw) => {
+      statusBar.clearDegradedMode();
+      showCaptionError(raw, 'MICROPHONE', true);
+    },
+    blockRecoveryUntil: () => undefined,
+    recordSessionEvent,
+    meterBar: () => doc.getElementById('micLevelBar'),
+    requestFrame: options.requestFrame,
+    cancelFrame: options.cancelFrame,
+    clock,
+    log,
+  });
+
+  const recognition = createStreamRecognition({
+    createClient: options.createRecognitionClient,
+    audioContext: () => sources.initAudioContext(),
+    workletUrl: options.workletUrl,
+    timers,
+    inputGainDb: () => values.currentConfig.inputGainDb,
+    isTranscriptionPaused: () => streams.isTranscriptionPaused,
+    log,
+    onResult: (stream, result) => deliverResult(stream, result),
+    onConnected: (stream) => {
+      stream.fatalProviderError = '';
+      stream.isRecovery = false;
+      statusBar.updateStatus('service', 'ok');
+      statusBar.clearDegradedMode('speech-service');
+      reportStatus({ status: 'running', error: '' });
+    },
+    onReconnecting: () => {
+      statusBar.updateStatus('service', 'warn');
+      statusBar.setDegradedMode({ source: 'speech-service', message: RECONNECTING_DEGRADED_TEXT });
+      reportStatus({ status: 'starting', error: SPEECH_CONNECTION_LOST_TEXT });
+    },
+    onError: (stream, error) => {
+      if (error.fatal) {
+        stream.fatalProviderError = error.message;
+        statusBar.updateStatus('service', 'err');
+        statusBar.clearDegradedMode('speech-service');
+        showCaptionError(error.message, 'SERVICE', true);
+        reportStatus({ status: 'error', error: error.message });
+      } else {
+        statusBar.updateStatus('service', 'warn');
+      }
+    },
+    frameSteps: { afterSend: options.onFrameSent },
+  });
+
+  const streams = createStreams({
+    page: () => values,
+    sources,
+    recognition,
+    view,
+    updateStatus: statusBar.updateStatus,
+    clearDegradedMode: statusBar.clearDegradedMode,
+    panel,
+    reportStatus,
+    endAudioSession: () => bridge?.endAudioSession?.(),
+    getLocalRecognizerEndpoint: bridge?.getLocalRecognizerEndpoint ? () => bridge.getLocalRecognizerEndpoint!() : undefined,
+    startButton: () => doc.getElementById('startButton'),
+    alert: options.alert,
+    liveSubtitlePanelInUse: () => false,
+    overlayLimits: () => ({ maxChars: 40, maxWidthPx: Math.max(320, (doc.getElementById('streamsContainer')?.clientWidth ?? 1200) - 32) }),
+    timers,
+    clock,
+    log,
+  });
+  streamsRef = streams;
+
+  const intake = createConfigIntake({
+    values,
+    body,
+    root,
+    streams: streamsList,
+    cancelFallback,
+    openGate: () => configReady.open(),
+    updateServiceLabel: statusBar.updateServiceLabel,
+    moveStreamToMode: (stream, mode) => streams.moveStreamToMode(stream, mode),
+    renderStream: (s) => view.render(s),
+    updateLayoutClass: () => view.updateLayoutClass(streams.activeStreams.size),
+    setStartButton: streams.setStartButton,
+    log,
+  });
+
+  /** One recognition result into the stream's panes: final words are kept, pending words replaced. */
+  function deliverResult(stream: StreamState, result: SonioxResult): void {
+    if (stream.isPaused) return;
+    const pending: Record<Pane, string> = { original: '', translation: '', translation2: '' };
+    for (const token of result.tokens ?? []) {
+      if (typeof token?.text !== 'string' || token.text === '<end>') continue;
+      const pane: Pane = token.translation_status === 'translation' ? 'translation' : token.translation_status === 'translation2' ? 'translation2' : 'original';
+      if (token.is_final) {
+        stream.finalText[pane] = keepTail(stream.finalText[pane] + token.text, 4000);
+        stream.fullLog[pane] = keepTail(stream.fullLog[pane] + token.text, 200_000);
+        stream.accumulator?.addChunk(pane, token.text);
+      } else pending[pane] += token.text;
+    }
+    for (const pane of PANES) stream.nonFinalText[pane] = pending[pane];
+    view.render(stream);
+  }
+
+  // 14. Configuration request and pushes.
+  if (bridge?.requestConfig) {
+    bridge.requestConfig();
+    fallbackTimer = timers.setTimeout(() => {
+      fallbackTimer = null;
+      if (configReady.opened) return;
+      log('Config timeout - using URL params as fallback');
+      configReady.open();
+    }, CONFIG_FALLBACK_MS);
+    bridge.listen?.('capture:retry', () => {
+      try {
+        streams.resetPauseState();
+        void streams.setMainCaptureActive(false);
+        timers.setTimeout(() => void streams.setMainCaptureActive(true), RETRY_RESTART_DELAY_MS);
+      } catch (error) {
+        options.console.error('[Retry] Failed to restart the stream', error);
+      }
+    });
+    bridge.listen?.('editor:full-text', () => {
+      // The edited text belongs to the live subtitle panel; the plain stream view has none.
+    });
+    bridge.onConfig?.((push) => intake.applyConfigPush(push));
+  } else {
+    configReady.open();
+  }
+
+  // 15. Mode change.
+  bridge?.listen?.('caption:mode-changed', (record) => intake.applyModeChange(record));
+
+  // 16. The start button runs outside the queue.
+  doc.getElementById('startButton')?.addEventListener('click', () => void streams.toggleMainStream());
+
+  // 17. Capture state command and controls lock.
+  bridge?.listen?.('capture:command', (command) => void streams.setMainCaptureActive(parseCaptureStateCommand(command).active));
+  bridge?.listen?.('overlay:toggle-controls-lock', () => controlsLock.toggle());
+
+  // 18. Relay path failure and the network coming back.
+  bridge?.listen?.('relay:transport-reconnect', (payload) => {
+    const reason = (payload as { reason?: unknown } | null)?.reason;
+    streams.forceReconnectAll(typeof reason === 'string' && reason !== '' ? reason : 'relay path failed');
+  });
+  options.window.addEventListener('online', () => {
+    bridge?.notifyNetworkAvailable?.();
+    for (const s of streamsList()) s.client?.networkAvailable();
+  });
+
+  // 19. Speaker names.
+  bridge?.listen?.('speaker-names:update', (payload) => {
+    const p = payload as { map?: unknown; names?: unknown } | null;
+    if (p?.map && typeof p.map === 'object' && !Array.isArray(p.map)) setSpeakerNamesMap(appState, p.map as Record<string, unknown>);
+    else buildSpeakerNamesMap(appState, p?.names);
+    for (const s of streamsList()) view.render(s);
+  });
+  bridge?.send?.('speaker-names:request');
+
+  // 20.
+  log('=== APPLICATION STARTED ===');
+  log('Mode:', values.currentMode);
+  log('Source language(s):', values.sourceLanguages);
+  log('Target language:', values.targetLanguage);
+
+  async function startCaptionPage(): Promise<void> {
+    const title = WORKFLOW_TITLES[currentWorkflowId];
+    const titleEl = doc.querySelector('.top-bar-title');
+    if (title && titleEl) titleEl.textContent = title;
+    doc.getElementById('newSessionButton')?.addEventListener('click', () => bridge?.openLauncher?.());
+    doc.getElementById('accountButton')?.addEventListener('click', () => bridge?.openAccountWindow?.());
+    timers.setInterval(() => statusBar.updateOperatorRuntimeLabels(), STATUS_LABELS_MS);
+    timers.setInterval(() => statusBar.renderDegradedBanner(), BANNER_REFRESH_MS);
+    timers.setInterval(() => void statusBar.refreshConferenceRuntimeStatus(), RUNTIME_POLL_MS);
+    void statusBar.refreshConferenceRuntimeStatus();
+    try {
+      await configReady.wait();
+      let paused = false;
+      try {
+        paused = bridge?.requestPausedState ? parsePausedQueryAnswer(await bridge.requestPausedState()).paused : false;
+      } catch {
+        paused = false;
+      }
+      if (paused) {
+        log('Session is paused by the operator; not auto-starting.');
+        reportStatus({ status: 'paused', error: '' });
+        return;
+      }
+      if (!streams.activeStreams.has('main')) {
+        log('Config ready, auto-starting stream on launch...');
+        log('Microphone ID from config:', values.currentConfig.microphoneId);
+        await streams.setMainCaptureActive(true);
+        log('Stream auto-start activated successfully');
+      }
+    } catch (error) {
+      options.console.error('Failed to start default stream', error);
+      log('Failed to auto-start stream:', error instanceof Error ? error.message : String(error), error instanceof Error ? error.stack : '');
+      statusBar.updateStatus('mic', 'err');
+      statusBar.updateStatus('service', 'err');
+      reportStatus({ status: 'error', error: error instanceof Error && error.message ? error.message : String(error) });
+    }
+  }
+
+  async function answerCaptureDrain(request: CaptureDrainRequest): Promise<void> {
+    const stopStep = async () => {
+      const main = streams.activeStreams.get('main');
+      if (request.finalizeLocalSpeech && main?.client) {
+        await main.audioManager?.finishCapture();
+        main.finishingCapture = true;
+        try {
+          const client = main.client as unknown as { finishLocalRecognition?: () => Promise<boolean> };
+          const done = client.finishLocalRecognition ? await client.finishLocalRecognition() : false;
+          if (!done) log('Offline recognition ended without a final response.');
+        } catch (error) {
+          log('Offline recognition could not finish:', error instanceof Error ? error.message : String(error));
+        }
+      }
+      for (const id of [...streams.activeStreams.keys()]) streams.deactivateStream(id);
+    };
+    try {
+      if (request.finalizeLocalSpeech) {
+        let failed: unknown = null;
+        await streams.captureCommands.enqueue(async () => {
+          try {
+            await stopStep();
+          } catch (error) {
+            failed = error;
+          }
+        });
+        if (failed) throw failed;
+      } else {
+        await stopStep();
+      }
+    } catch (error) {
+      // Without an answer the main process's own time limit ends its wait.
+      log('Capture drain failed:', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    await Promise.allSettled([...captureDrainTasks]);
+    bridge?.answerCaptureDrain?.({ id: request.id });
+  }
+
+  // 21.
+  options.window.addEventListener('load', () => void startCaptionPage());
+  bridge?.onCaptureDrainRequest?.((payload) => {
+    const request = parseCaptureDrainRequest(payload);
+    if (request) void answerCaptureDrain(request);
+    else log('Capture drain request ignored: no id');
+  });
+
+  return {
+    appState,
+    values,
+    streams,
+    statusBar,
+    sources,
+    intake,
+    captureDrainTasks,
+    get captureJournalEnabled() {
+      return captureJournalEnabled;
+    },
+    get livePanelDebug() {
+      return livePanelDebug;
+    },
+    get workflowId() {
+      return currentWorkflowId;
+    },
+    get configReady() {
+      return configReady.opened;
+    },
+    startCaptionPage,
+    answerCaptureDrain,
+    recordSessionEvent,
+    log,
+  };
+}
+
+function keepTail(text: string, max: number): string {
+  return text.length > max ? text.slice(text.length - max) : text;
+}
+
+export type CaptionPage = ReturnType<typeof createCaptionPage>;

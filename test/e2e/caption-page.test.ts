@@ -1,0 +1,280 @@
+// The caption page in headless Chromium: a fake microphone plays a WAV tone, the page's bridge
+// talks to a fake main process, and the real recognition client sends its frames to the fake
+// speech route on 127.0.0.1.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { DIST, launchChromium, openBridgedPage, serveDist, writeToneWav, type BridgedPage, type StaticServer } from './helpers/page-harness';
+import { createFakeCaptionMain, type FakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
+import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
+import { ISSUE_TEXTS } from '../../src/desktop/caption/status/user-facing-status';
+
+let dir: string;
+let server: StaticServer;
+let browser: Browser;
+let route: FakeSpeechRoute;
+const pages: BridgedPage[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'desktop/caption/index.js'))) throw new Error('dist is not built: run node scripts/build-pages.mjs');
+  dir = await mkdtemp(join(tmpdir(), 'quorel-caption-'));
+  const wav = await writeToneWav(join(dir, 'tone.wav'), { seconds: 4, hz: 440, amplitude: 0.5 });
+  server = await serveDist();
+  browser = await launchChromium(wav);
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context.close();
+  await route?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`${what} not met in time`));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+async function connection(index: number): Promise<FakeSpeechConnection> {
+  await until(() => route.connections.length > index, 5000, `speech connection ${index}`);
+  return route.connections[index]!;
+}
+
+function pushConfig(extra: Record<string, unknown> = {}) {
+  return { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de', ...extra };
+}
+
+async function open(main: FakeCaptionMain, query: Record<string, string> = {}, extra: Parameters<typeof openBridgedPage>[3] = {}): Promise<BridgedPage> {
+  const q = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, ...query });
+  const page = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), extra);
+  pages.push(page);
+  return page;
+}
+
+function statuses(main: FakeCaptionMain): string[] {
+  return main.sent('session:status-report').map((r) => (r as { status: string }).status);
+}
+
+describe('caption page', () => {
+  it('asks for its configuration once, starts on the first push and streams 16 kHz PCM frames of the tone', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const conn = await connection(0);
+    const rate = await p.page.evaluate(() => new AudioContext().sampleRate);
+    const frameBytes = 2 * Math.round((4096 * 16000) / rate);
+    await conn.waitForAudioBytes(frameBytes * 12, 8000);
+    expect(conn.credentials).toMatchObject({ apiKey: 'page-key-1234' });
+    const frames = conn.frames.filter((f): f is Extract<typeof f, { kind: 'binary' }> => f.kind === 'binary');
+    // Live frames are one worklet block each; the first may hold audio captured before the session.
+    const live = frames.slice(1);
+    expect(new Set(live.map((f) => f.bytes.length))).toEqual(new Set([frameBytes]));
+    const rms = (b: Buffer) => Math.sqrt(Array.from({ length: b.length / 2 }, (_, i) => b.readInt16LE(i * 2) ** 2).reduce((a, x) => a + x, 0) / (b.length / 2));
+    expect(Math.max(...live.map((f) => rms(f.bytes)))).toBeGreaterThan(3000);
+    expect(main.sent('config:request')).toHaveLength(1);
+    await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'running');
+    const lines = main.logLines();
+    expect(lines.filter((l) => l.includes('Config received in renderer'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('page-key-1234');
+    expect(await p.page.evaluate(() => document.body.className)).toMatch(/\bmode-overlay\b/);
+  });
+
+  it('starts on the query alone after 2000 ms with the fallback line, and merges a late push without a second start', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { overlayLinesCount: '999' }, { beforeGoto: (page) => page.clock.install() });
+    await main.waitFor('config:request');
+    await p.page.clock.fastForward(2100);
+    await until(() => main.logLines().some((l) => l.includes('Config timeout - using URL params as fallback')), 3000, 'fallback line');
+    await until(() => main.logLines().some((l) => l.includes('=== ACTIVATING STREAM: main')), 3000, 'auto-start');
+    await p.push('config', pushConfig());
+    await until(() => main.logLines().some((l) => l.includes('Config received in renderer')), 3000, 'late push');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(main.logLines().filter((l) => l.includes('=== ACTIVATING STREAM:'))).toHaveLength(1);
+    expect(await p.page.evaluate(() => document.documentElement.style.getPropertyValue('--overlay-line-count'))).toBe('10');
+  });
+
+  it('stays stopped and reports "paused" when re-created during an operator pause, then starts on an active command', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain({ 'session:paused-query': () => ({ paused: true }) });
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'paused');
+    expect(main.logLines().some((l) => l.includes('Session is paused by the operator; not auto-starting.'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(route.connections).toHaveLength(0);
+    await p.push('capture:command', { active: true });
+    const conn = await connection(0);
+    await conn.waitForConfig();
+  });
+
+  it('runs capture commands as wanted states: repeats change nothing and a stop during a slow start leaves nothing running', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const first = await connection(0);
+    await first.waitForConfig();
+    await p.push('capture:command', { active: true });
+    await p.push('capture:command', { active: true });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(route.connections).toHaveLength(1);
+
+    await p.push('capture:command', { active: false });
+    await first.closed;
+    await p.push('capture:command', { active: false });
+    await main.waitFor('audio:session-end');
+
+    // A slow speech route holds the start; the stop queued behind it must win.
+    route.configure({ upgradeDelayMs: 600 });
+    await p.push('capture:command', { active: true });
+    await p.push('capture:command', { active: false });
+    const second = await connection(1);
+    await second.closed;
+    await until(() => main.sent('audio:session-end').length === 2, 3000, 'second session end');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(route.connections).toHaveLength(2);
+    expect(await p.page.locator('.stream-view').count()).toBe(0);
+    expect(statuses(main).at(-1)).toBe('paused');
+    expect(await p.page.locator('#startButton').textContent()).toBe('Start translation');
+  });
+
+  it('answers a drain request with its id after stopping every stream, and at once when nothing runs', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const conn = await connection(0);
+    await conn.waitForConfig();
+    await p.push('capture:drain-request', { id: 'drain-1', finalizeLocalSpeech: false });
+    expect(await main.waitFor('capture:drain-answer')).toEqual({ id: 'drain-1' });
+    await conn.closed;
+    await p.push('capture:drain-request', { id: 'drain-2', finalizeLocalSpeech: true });
+    await main.waitFor('capture:drain-answer', (a) => (a as { id: string }).id === 'drain-2');
+    await p.push('capture:drain-request', { finalizeLocalSpeech: true });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(main.sent('capture:drain-answer')).toHaveLength(2);
+  });
+
+  it('switches between overlay and screen in place, keeping the socket and the audio flowing', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const conn = await connection(0);
+    await conn.waitForConfig();
+    conn.sendTokens([{ text: 'Good morning everyone. ', is_final: true }]);
+    await p.page.waitForFunction(() => document.querySelector('.original-container')?.textContent?.includes('Good morning'));
+
+    await p.push('caption:mode-changed', { ...pushConfig(), mode: 'screen' });
+    const before = conn.audioBytes;
+    expect(await p.page.evaluate(() => [document.body.classList.contains('mode-wall'), document.body.classList.contains('mode-overlay')])).toEqual([true, false]);
+    await conn.waitForAudioBytes(before + 8000);
+    expect(await p.page.locator('.original-container').textContent()).toContain('Good morning everyone.');
+    expect(await p.page.locator('#startButton').textContent()).toBe('Stop translation');
+
+    await p.push('caption:mode-changed', { ...pushConfig(), mode: 'wall' });
+    await p.push('caption:mode-changed', { ...pushConfig(), mode: 'overlay' });
+    expect(await p.page.evaluate(() => document.body.classList.contains('mode-overlay'))).toBe(true);
+    await p.page.waitForFunction(() => document.querySelector('.original-container')?.textContent?.includes('Good morning everyone.'));
+    expect(route.connections).toHaveLength(1);
+    expect(main.logLines().filter((l) => l.includes('=== ACTIVATING STREAM:'))).toHaveLength(1);
+  });
+
+  it('puts captions and speaker names into the page as text and accepts only known workflow ids as classes', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { mode: 'screen', workflowId: 'x onload=alert(1)' });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const conn = await connection(0);
+    await conn.waitForConfig();
+    await p.push('speaker-names:update', { names: ['<img src=x id=injected>'] });
+    conn.sendTokens([{ text: '[Speaker 0]: <b id=bold>hi</b>', is_final: true }]);
+    await p.page.waitForFunction(() => document.querySelector('.original-container')?.textContent?.includes('hi'));
+    expect(await p.page.locator('.original-container').textContent()).toBe('[<img src=x id=injected>]: <b id=bold>hi</b>');
+    expect(await p.page.locator('#injected, #bold').count()).toBe(0);
+    expect(await p.page.evaluate(() => [document.body.className, document.body.dataset.workflow ?? null])).toEqual([expect.not.stringContaining('workflow-'), null]);
+  });
+
+  it('shows fixed user texts for a missing microphone and reports the error masked', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { microphoneId: 'no-such-device' });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ microphoneId: 'no-such-device' }));
+    const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
+    expect(report.error).toBe('Selected microphone is disconnected. Reconnect it or choose another microphone in Settings.');
+    expect(await p.page.locator('#captionError').textContent()).toBe(ISSUE_TEXTS.microphoneUnavailable);
+    expect(await p.page.evaluate(() => document.getElementById('micStatus')?.dataset.state)).toBe('err');
+    expect(route.connections).toHaveLength(0);
+  });
+
+  const loopbackOrder = (main: FakeCaptionMain) => main.messages.map((m) => m.channel).filter((c) => c.startsWith('native-tap') || c.startsWith('loopback'));
+
+  it('captures computer sound through display capture when the tap is unavailable, switching loopback off again', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { audioSource: 'system' });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ audioSource: 'system' }));
+    const conn = await connection(0);
+    await conn.waitForAudioBytes(20000);
+    expect(loopbackOrder(main)).toEqual(['native-tap:probe', 'loopback:enable', 'loopback:disable']);
+    expect(main.sent('session:event')).toEqual([]);
+    expect(await p.page.evaluate(() => document.getElementById('micStatus')?.dataset.state)).toBe('ok');
+  });
+
+  it.each([
+    // The switch goes off after the capture and again on the failure path.
+    ['gives no audio track', 'const t = await real(c); t.getAudioTracks().forEach((a) => t.removeTrack(a)); return t;', 2],
+    ['is refused', "throw new DOMException('Permission denied by system', 'NotAllowedError');", 1],
+  ])('takes the "not supported" path when display capture %s', async (_name, body, disables) => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const initScript = `{ const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices); navigator.mediaDevices.getDisplayMedia = async (c) => { ${body} }; }`;
+    const p = await open(main, { audioSource: 'system' }, { initScript });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ audioSource: 'system' }));
+    const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
+    expect(report.error).toBe(ISSUE_TEXTS.computerAudio);
+    expect(await p.page.locator('#captionError').textContent()).toBe(ISSUE_TEXTS.computerAudio);
+    expect(loopbackOrder(main)).toEqual(['native-tap:probe', 'loopback:enable', ...Array(disables).fill('loopback:disable')]);
+    expect(route.connections).toHaveLength(0);
+    const logs = main.logLines().join('\n');
+    expect(logs).toContain('Error in activateStream:');
+  });
+
+  it('masks a refusal of the speech service and cuts it to 240 characters for the session window', async () => {
+    const secret = 'sk-abcdefghijklmnopqrst';
+    route = await startFakeSpeechRoute({ admit: () => ({ code: 'AUTH_FAILED', message: `Unauthorized key ${secret} ${'x'.repeat(400)}` }) });
+    const main = createFakeCaptionMain();
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
+    expect(report.error.length).toBeLessThanOrEqual(240);
+    expect(report.error).not.toContain(secret);
+    expect(await p.page.locator('#captionError').textContent()).toBe(ISSUE_TEXTS.serviceAttention);
+  });
+});
