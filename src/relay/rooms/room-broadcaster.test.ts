@@ -207,6 +207,19 @@ describe('caption publisher socket', () => {
     expect(debug[0]?.ctx).toEqual({ error: 'SyntaxError', room: 'acme::hall::session-x' });
   });
 
+  it('tells a publisher whose path binds again its peers once it has a heartbeat, and the audience', () => {
+    const { laptop, listener, broadcaster } = setUp();
+    const s = laptop();
+    listener();
+    const before = s.sent.length;
+    broadcaster.announceToPublisher(s.asRelaySocket);
+    expect(s.messages().slice(before).map((m) => m.type)).toEqual(['audience_count']);
+    s.receive(heartbeat('primary'));
+    const again = s.sent.length;
+    broadcaster.announceToPublisher(s.asRelaySocket);
+    expect(s.messages().slice(again)).toEqual([expect.objectContaining({ type: 'room_peers' }), expect.objectContaining({ type: 'audience_count', count: 1 })]);
+  });
+
   it('drops unknown types, passes captions without a type, and sends a first audience count of 0', () => {
     const { laptop, listener } = setUp();
     const s = laptop();

@@ -162,7 +162,17 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     });
   };
 
-  return { attachRoomBroadcaster, notifyAudienceCount, roomCaptionLanguages };
+  /** When one path of a two-path publisher binds: what a laptop must know of its room again. */
+  const announceToPublisher = (socket: PublisherSocket): void => {
+    const roomKey = socket.relay.roomKey;
+    if (!roomKey || socket.readyState !== OPEN) return;
+    const talk = options.events?.audienceForRoom(roomKey);
+    if (talk) socket.send(JSON.stringify(talk));
+    if (publishers.stateOf(socket)?.operatorStatus) publishers.sendRoomPeers(socket);
+    socket.send(JSON.stringify({ type: 'audience_count', count: tables.countRoomListeners(roomKey), timestamp: clock.now() }));
+  };
+
+  return { attachRoomBroadcaster, notifyAudienceCount, roomCaptionLanguages, announceToPublisher };
 }
 
 export type RoomBroadcaster = ReturnType<typeof createRoomBroadcaster>;
