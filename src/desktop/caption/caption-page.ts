@@ -30,6 +30,7 @@ import { createStreamView } from './display/stream-view';
 import { createStreamRecognition, RECONNECTING_DEGRADED_TEXT, SPEECH_CONNECTION_LOST_TEXT } from './streams/stream-recognition';
 import { createStreams } from './streams/streams';
 import { createConfigIntake } from './config/config-intake';
+import { createCaptureDrain } from './streams/capture-drain';
 import { PANES, type Pane, type StreamState } from './streams/stream-state';
 import type { SonioxClient } from './recognition/soniox-client';
 
@@ -448,44 +449,15 @@ export function createCaptionPage(options: CaptionPageOptions) {
     }
   }
 
-  async function answerCaptureDrain(request: CaptureDrainRequest): Promise<void> {
-    const stopStep = async () => {
-      const main = streams.activeStreams.get('main');
-      if (request.finalizeLocalSpeech && main?.client) {
-        await main.audioManager?.finishCapture();
-        main.finishingCapture = true;
-        try {
-          const client = main.client as unknown as { finishLocalRecognition?: () => Promise<boolean> };
-          const done = client.finishLocalRecognition ? await client.finishLocalRecognition() : false;
-          if (!done) log('Offline recognition ended without a final response.');
-        } catch (error) {
-          log('Offline recognition could not finish:', error instanceof Error ? error.message : String(error));
-        }
-      }
-      for (const id of [...streams.activeStreams.keys()]) streams.deactivateStream(id);
-    };
-    try {
-      if (request.finalizeLocalSpeech) {
-        let failed: unknown = null;
-        await streams.captureCommands.enqueue(async () => {
-          try {
-            await stopStep();
-          } catch (error) {
-            failed = error;
-          }
-        });
-        if (failed) throw failed;
-      } else {
-        await stopStep();
-      }
-    } catch (error) {
-      // Without an answer the main process's own time limit ends its wait.
-      log('Capture drain failed:', error instanceof Error ? error.message : String(error));
-      return;
-    }
-    await Promise.allSettled([...captureDrainTasks]);
-    bridge?.answerCaptureDrain?.({ id: request.id });
-  }
+  const drain = createCaptureDrain({
+    streams: () => streams.activeStreams,
+    deactivateStream: (id) => streams.deactivateStream(id as 'main' | 'me'),
+    queue: streams.captureCommands,
+    pendingSaves: captureDrainTasks,
+    answer: (answer) => bridge?.answerCaptureDrain?.(answer),
+    log,
+  });
+  const answerCaptureDrain = (request: CaptureDrainRequest) => drain.answerCaptureDrain(request);
 
   // 21.
   options.window.addEventListener('load', () => void startCaptionPage());
