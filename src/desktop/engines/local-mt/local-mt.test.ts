@@ -118,7 +118,7 @@ describe('requests', () => {
 });
 
 describe('preparation and the worker’s life', () => {
-  it('shares one preparation per model and pair and reports its status; a caller's abort ends only its own wait', async () => {
+  it('shares one preparation per model and pair and reports its status; a caller’s abort ends only its own wait', async () => {
     const statuses: LocalMtStatus[] = [];
     const { mt } = make({ onStatus: (s) => statuses.push(s) });
     const caller = new AbortController();
