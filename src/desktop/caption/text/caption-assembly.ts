@@ -34,8 +34,8 @@ interface CaptionToken {
   translation_status?: unknown;
   language?: unknown;
   speaker?: unknown;
-  start_time_ms?: unknown;
-  end_time_ms?: unknown;
+  start_ms?: unknown;
+  end_ms?: unknown;
 }
 
 export interface CaptionAssemblyOptions {

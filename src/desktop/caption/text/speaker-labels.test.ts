@@ -13,7 +13,7 @@ describe('resolveSpeakerIds', () => {
     ['earlier speaker fills a gap', [{ speaker: 1 }, {}, { speaker: 2 }], ['1', '1', '2']],
     ['later speaker fills the head', [{}, {}, { speaker: 3 }], ['3', '3', '3']],
     ['no speakers at all', [{}, {}], [null, null]],
-    ['a same-time token wins over the earlier one', [{ speaker: 1 }, { start_time_ms: 5, end_time_ms: 9 }, { speaker: '2', start_time_ms: 5, end_time_ms: 9 }], ['1', '2', '2']],
+    ['a same-time token wins over the earlier one', [{ speaker: 1 }, { start_ms: 5, end_ms: 9 }, { speaker: '2', start_ms: 5, end_ms: 9 }], ['1', '2', '2']],
     ['numbers and texts are the same speakers', [{ speaker: 1 }, { speaker: '1' }, { speaker: 2 }], ['1', '1', '2']],
   ])('%s', (_name, tokens, ids) => {
     expect(resolveSpeakerIds(tokens)).toEqual(ids);

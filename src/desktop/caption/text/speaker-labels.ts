@@ -6,8 +6,8 @@ export type SpeakerId = string | null;
 
 interface TimedToken {
   speaker?: unknown;
-  start_time_ms?: unknown;
-  end_time_ms?: unknown;
+  start_ms?: unknown;
+  end_ms?: unknown;
 }
 
 // "[Speaker 2]:" or "Speaker 2:", in this letter case only.
@@ -23,8 +23,8 @@ export function normalizeSpeakerId(value: unknown): SpeakerId {
 
 export function getTokenTimeKey(token: TimedToken | null | undefined): string | null {
   if (!token) return null;
-  const start = token.start_time_ms;
-  const end = token.end_time_ms;
+  const start = token.start_ms;
+  const end = token.end_ms;
   if (start === undefined || start === null || end === undefined || end === null) return null;
   return `${String(start)}-${String(end)}`;
 }
