@@ -265,6 +265,79 @@ describe('caption page', () => {
     expect(logs).toContain('Error in activateStream:');
   });
 
+  it('mixes the microphone and computer sound into one stream', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { audioSource: 'mixed' });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ audioSource: 'mixed' }));
+    const conn = await connection(0);
+    await conn.waitForAudioBytes(20000);
+    expect(route.connections).toHaveLength(1);
+    expect(main.logLines().some((l) => l.includes('[MixedStream] Streams mixed successfully.'))).toBe(true);
+    expect(main.logLines().find((l) => l.includes('[AudioInput] Applied processing:'))).toContain('"source":"mixed"');
+  });
+
+  it('keeps the call and the microphone apart in "Me and the call": two streams, the microphone always echo-cancelled', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { audioSource: 'dual', mode: 'screen', echoCancellationEnabled: 'false' });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ audioSource: 'dual', echoCancellationEnabled: false }));
+    const them = await connection(0);
+    const me = await connection(1);
+    await them.waitForAudioBytes(8000);
+    await me.waitForAudioBytes(8000);
+    expect((await me.waitForConfig()) as Record<string, unknown>).toBeTruthy();
+    expect(await p.page.locator('.stream-view').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.stream))).toEqual(['main', 'me']);
+    expect(await p.page.locator('#streamsContainer').getAttribute('class')).toContain('layout-2');
+    const applied = main.logLines().find((l) => l.includes('[AudioInput] Applied processing:'))!;
+    expect(applied).toContain('"source":"dual"');
+    expect(applied).toContain('"requestedEchoCancellation":true');
+    await p.push('capture:command', { active: false });
+    await them.closed;
+    await me.closed;
+    expect(main.sent('audio:session-end')).toHaveLength(1);
+  });
+
+  it('shows the degraded banner while the speech connection is lost and clears it when it is back', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { mode: 'screen' });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const first = await connection(0);
+    await first.waitForConfig();
+    await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'running');
+    route.configure({ upgradeDelayMs: 700 });
+    first.close(1011, 'upstream went away');
+    await p.page.waitForFunction(() => !document.getElementById('degradedBanner')?.hidden);
+    expect(await p.page.locator('#degradedBanner .banner-text').textContent()).toBe(
+      'Still working Connection paused briefly. Your captions stay visible while we reconnect.',
+    );
+    expect(await p.page.locator('#degradedBanner .banner-meta').textContent()).toBe('Retrying automatically');
+    expect(await p.page.evaluate(() => document.getElementById('serviceStatus')?.dataset.state)).toBe('warn');
+    expect(main.sent('session:status-report')).toContainEqual({ status: 'starting', error: 'Speech connection lost. Captions are paused while we reconnect automatically.' });
+    const second = await connection(1);
+    await second.waitForConfig();
+    await p.page.waitForFunction(() => document.getElementById('degradedBanner')?.hidden === true);
+    expect(await p.page.evaluate(() => document.getElementById('serviceStatus')?.dataset.state)).toBe('ok');
+  });
+
+  it('moves the level meter with the sound and sends microphone telemetry', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { mode: 'screen' }, { beforeGoto: (page) => page.clock.install() });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    await (await connection(0)).waitForAudioBytes(8000);
+    await p.page.clock.fastForward(2100);
+    const telemetry = (await main.waitFor('capture:mic-telemetry', (t) => (t as { level: number }).level > 0, 6000)) as { level: number; silent: boolean };
+    expect(telemetry.level).toBeLessThanOrEqual(1);
+    expect(telemetry.silent).toBe(false);
+    expect(await p.page.evaluate(() => parseFloat(document.getElementById('micLevelBar')!.style.height))).toBeGreaterThan(0);
+  });
+
   it('masks a refusal of the speech service and cuts it to 240 characters for the session window', async () => {
     const secret = 'sk-abcdefghijklmnopqrst';
     route = await startFakeSpeechRoute({ admit: () => ({ code: 'AUTH_FAILED', message: `Unauthorized key ${secret} ${'x'.repeat(400)}` }) });
