@@ -51,11 +51,11 @@ describe('desktop application start-up', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  it('opens the launcher window, whose page completes a request and receives the configuration push', async () => {
-    await waitFor(() => (debugLog().includes('[bridge-check] configuration received') ? true : undefined), 30_000, 'the page to receive its configuration');
+  it('opens the launcher window, whose page completes a request and receives a push', async () => {
+    await waitFor(() => (debugLog().includes('[launcher] ready') ? true : undefined), 30_000, 'the launcher page to read its state');
+    await waitFor(() => (debugLog().includes('[launcher] display list received') ? true : undefined), 10_000, 'the display list push');
     const log = debugLog();
     expect(log).toMatch(/Main process started \(v\d+\.\d+\.\d+\)/);
-    expect(log).toContain('[bridge-check] connected to version');
   });
 
   it('keeps every key out of the debug log and seals the keys in config.json', async () => {

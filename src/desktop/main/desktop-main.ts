@@ -15,7 +15,14 @@ import { keepLegacyAppIdentity } from './startup/legacy-identity';
 import { createWindowSlots, type WindowSlots } from './windows/window-slots';
 import { registerCoreHandlers } from './bridge/core-handlers';
 import { createConfigPushes, type ConfigPushes } from './bridge/config-pushes';
-import { createFirstWindows, type FirstWindows } from './windows/first-windows';
+import { createCaptionWindow, type CaptionWindow } from './windows/caption-window';
+import { createRendererLog } from './windows/renderer-log';
+import { createSideWindows, type SideWindows } from './windows/side-windows';
+import { registerWindowHandlers } from './windows/window-handlers';
+import { SessionLifecycle } from './session/session-lifecycle';
+import { createSessionRuntime, type SessionRuntime } from './session/session-runtime';
+import { registerSessionHandlers } from './session/session-handlers';
+import type { SessionServices } from './session/session-services';
 
 export interface DesktopMainOptions {
   shell: DesktopShell;
@@ -31,6 +38,10 @@ export interface DesktopMainOptions {
   };
   /** The console that the debug log mirrors; the global one by default. */
   console?: Console;
+  /** Page of the caption window under the pages folder; the caption page by default. */
+  captionPage?: string;
+  /** Services of the session that other parts of the program provide; absent ones stay absent. */
+  sessionServices?: SessionServices;
 }
 
 export interface DesktopMain {
@@ -42,6 +53,10 @@ export interface DesktopMain {
   readonly history: HistoryManager;
   readonly router: BridgeRouter;
   readonly configPushes: ConfigPushes;
+  readonly lifecycle: SessionLifecycle;
+  readonly session: SessionRuntime;
+  readonly captionWindow: CaptionWindow;
+  readonly sideWindows: SideWindows;
   dispose(): Promise<void>;
 }
 
@@ -118,9 +133,66 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     return c.workflowId ? { workflowId: c.workflowId, audioSource: c.audioSource } : undefined;
   };
 
-  registerCoreHandlers({ router, app, shell, windows, configStore, configPushes, debugLog });
+  const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
+  const lifecycle = new SessionLifecycle({ now: () => clock.now() });
+  const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
+  let session: SessionRuntime | null = null;
+  const captionWindow = createCaptionWindow({
+    shell,
+    windows,
+    configStore,
+    configPushes,
+    lifecycle,
+    env,
+    clock,
+    timers,
+    log: mainLog,
+    runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
+    onRecoveryNote: () => session?.pushSessionState(),
+    rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
+    ...(options.captionPage ? { pageFile: options.captionPage } : {}),
+  });
+  session = createSessionRuntime({
+    shell,
+    lifecycle,
+    configStore,
+    windows,
+    captionWindow,
+    sideWindows,
+    configPushes,
+    env,
+    clock,
+    timers,
+    log: mainLog,
+    // No on-device model catalogue on this build yet: no language has a local model.
+    rules: { hasLocalModel: () => false },
+    services: options.sessionServices ?? {},
+  });
+  const sessionRuntime = session;
 
-  const firstWindows: FirstWindows = createFirstWindows({ shell, windows, configStore });
+  registerCoreHandlers({
+    router,
+    app,
+    shell,
+    windows,
+    configStore,
+    configPushes,
+    debugLog,
+    onPageLog: (sender, text) => captionWindow.notePageConsole(sender, text),
+  });
+  registerWindowHandlers({
+    router,
+    app,
+    shell,
+    windows,
+    sideWindows,
+    captionWindow,
+    checkRelayNetwork: () => {
+      if (lifecycle.state.status !== 'idle') options.sessionServices?.relayPublisher?.checkNetwork?.();
+    },
+    log: (l) => console.log(l),
+  });
+  registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
 
   const ready = app.whenReady().then(() => runReadySequence());
 
@@ -148,13 +220,13 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     registerUrlScheme();
 
     const forceOnboarding = app.argv.includes('--onboarding');
-    if (!config.onboardingCompleted || forceOnboarding) firstWindows.openOnboarding();
-    else firstWindows.openLauncher();
+    if (!config.onboardingCompleted || forceOnboarding) sideWindows.createOnboardingWindow();
+    else sideWindows.createWorkflowWindow();
 
     debugLog.writeStartLine(app.getVersion());
 
     app.onActivate(() => {
-      if (windows.all().length === 0) firstWindows.openLauncher();
+      if (windows.all().length === 0) sideWindows.createWorkflowWindow();
     });
   }
 
@@ -178,9 +250,14 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     history,
     router,
     configPushes,
+    lifecycle,
+    session: sessionRuntime,
+    captionWindow,
+    sideWindows,
     async dispose() {
       if (disposed) return;
       disposed = true;
+      captionWindow.dispose();
       router.dispose();
       debugLog.dispose();
       await shell.dispose();

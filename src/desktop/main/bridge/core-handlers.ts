@@ -1,5 +1,5 @@
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
-import type { DesktopShell, ShellApp } from '../../shell/types';
+import type { BridgeSender, DesktopShell, ShellApp } from '../../shell/types';
 import {
   ALLOWED_OVERLAY_CONFIG_KEYS,
   ALLOWED_SETTINGS_CONFIG_KEYS,
@@ -20,6 +20,8 @@ export interface CoreHandlersOptions {
   configStore: ConfigStore;
   configPushes: ConfigPushes;
   debugLog: DebugLog;
+  /** Sees every page log line with its sender, after the debug log has it. */
+  onPageLog?: (sender: BridgeSender, text: unknown) => void;
 }
 
 /** The display list record pushed to pages. */
@@ -60,7 +62,10 @@ export function registerCoreHandlers(options: CoreHandlersOptions): void {
     throw new Error('Use Quorel for internet speech recognition.');
   });
 
-  router.on(ops.log.channel, (_sender, text) => debugLog.appendPageLine(text));
+  router.on(ops.log.channel, (sender, text) => {
+    debugLog.appendPageLine(text);
+    options.onPageLog?.(sender, text);
+  });
 }
 
 export function displayListRecord(shell: Pick<DesktopShell, 'screen'>) {

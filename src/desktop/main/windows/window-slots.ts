@@ -20,6 +20,8 @@ export interface WindowSlots {
   /** Which slot holds this window, if any. */
   kindOf(window: ShellWindow | undefined): WindowKind | null;
   all(): ShellWindow[];
+  /** Empties the slot now if it still holds `window`, before that window has finished closing. */
+  release(kind: WindowKind, window: ShellWindow): void;
 }
 
 /** One slot per window kind; a slot empties itself when its window closes. */
@@ -55,6 +57,9 @@ export function createWindowSlots(shell: DesktopShell): WindowSlots {
     },
     all() {
       return [...slots.values()].filter((w) => !w.isDestroyed());
+    },
+    release(kind, window) {
+      if (slots.get(kind) === window) slots.delete(kind);
     },
   };
 }

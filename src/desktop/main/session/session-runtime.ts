@@ -1,0 +1,666 @@
+import { randomUUID } from 'node:crypto';
+import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types';
+import type { ConfigPushes } from '../bridge/config-pushes';
+import { isSenderWindow } from '../bridge/sender-tests';
+import type { ConfigStore } from '../config/config-store';
+import { hasConfiguredQuorelKey } from '../config/page-config';
+import { captureJournalEnabled } from '../startup/capture-switches';
+import type { CaptionWindow, Timers } from '../windows/caption-window';
+import { CONTROLLED_WORKFLOWS, type SideWindows } from '../windows/side-windows';
+import { stripUrlCredentials } from '../windows/strip-url-credentials';
+import type { WindowSlots } from '../windows/window-slots';
+import { buildListenUrl } from './listen-url';
+import type { SessionLifecycle } from './session-lifecycle';
+import type { RelayRefusal, SessionServices } from './session-services';
+import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, type WorkflowRules } from './workflows';
+
+export const CAPTURE_COMMAND_PUSH = 'capture:command';
+export const CAPTURE_RETRY_PUSH = 'capture:retry';
+export const SESSION_STATE_PUSH = 'session:state';
+export const SESSION_LIVE_PUSH = 'session:live-caption';
+export const SESSION_AUDIENCE_PUSH = 'session:audience-count';
+
+export const START_MESSAGES = {
+  notLauncher: 'Workflows can only be started from the session launcher',
+  unknownWorkflow: 'Unknown workflow',
+  noRelay: 'Configure the remote connection before starting an online meeting',
+  signIn: 'Sign in to Quorel, then choose Start a session to return here.',
+  translatorNotReady: 'Prepare the selected offline translator in Settings before starting.',
+  localTranslationNotReady: 'Offline translation is not ready. Choose Prepare offline files, then try again.',
+  localTranslationShort: 'Offline translation is not ready.',
+} as const;
+
+export interface LauncherState {
+  workflowId: string | null;
+  sourceLanguage: string;
+  targetLanguage: string;
+  sttProvider: unknown;
+  translationProvider: unknown;
+  processingMode: 'local' | 'internet';
+  audioSource: string;
+  microphoneId: string;
+  mode: string;
+  displayId: number | null;
+  relayConfigured: boolean;
+  localAsrLanguages: string[];
+  systemVoice: boolean;
+}
+
+export interface SessionControlState {
+  workflowId: string | null;
+  sessionId: string;
+  startedAt: number;
+  status: string;
+  lastError: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  audienceUrl: string;
+  audienceTransport: 'relay' | 'local';
+  audienceCount: number;
+  mobileServerRunning: boolean;
+  mobileServerError: string;
+  relayState: string;
+  relayError: string;
+  relayRefusal: RelayRefusal | null;
+  stageLabel: string;
+  eventStage: boolean;
+  standbyRole: 'primary' | 'backup';
+  roleNotice: { text: string; at: number } | null;
+  speechWarning: string;
+  archiveWarning: string;
+  pendingCaptions: number;
+  sound: unknown;
+  inputGainDb: number;
+  audioSource: string;
+}
+
+export interface StartResult {
+  success: true;
+  workflowId: string;
+  sessionId: string;
+}
+
+/** The conference runtime fields this module writes. */
+export interface SessionRuntimeRecord {
+  lastFinalTranscriptAt: number;
+  finalTranscriptCount: number;
+  recordingError: string;
+  transcriptGap: string;
+  archiveStorageWarning: string;
+  roleNotice: { text: string; at: number } | null;
+}
+
+export interface SessionRuntimeOptions {
+  shell: Pick<DesktopShell, 'dialogs'>;
+  lifecycle: SessionLifecycle;
+  configStore: ConfigStore;
+  windows: WindowSlots;
+  captionWindow: CaptionWindow;
+  sideWindows: SideWindows;
+  configPushes: ConfigPushes;
+  env: Record<string, string | undefined>;
+  clock: { now(): number };
+  timers: Timers;
+  log: { info(line: string): void; warn(line: string): void };
+  rules: WorkflowRules;
+  /** Languages of the configured local recognition model, or of the whole desktop catalogue. */
+  localAsrLanguages?: (engine: unknown) => string[];
+  newSessionId?: () => string;
+  services?: SessionServices;
+}
+
+export interface SessionRuntime {
+  readonly generation: number;
+  readonly runtime: SessionRuntimeRecord;
+  startWorkflowSession(workflowId: unknown, overrides: unknown, stagePatch?: Record<string, unknown>): Promise<StartResult>;
+  endActiveSession(options?: { showLauncher?: boolean }): Promise<void>;
+  closeSubtitlesEngine(): Promise<void>;
+  setSessionCapturePaused(paused: boolean): boolean;
+  retryCapture(): boolean;
+  retryRelayPublishing(): Promise<boolean>;
+  getLauncherState(): LauncherState;
+  getSessionControlState(): SessionControlState;
+  sendSessionControlUpdate(kind: string, payload: unknown): void;
+  pushSessionState(): void;
+  handleStatusReport(sender: BridgeSender, report: unknown): void;
+  acceptCaptionUpdate(sender: BridgeSender, record: unknown): void;
+  usesSessionControl(workflowId?: unknown): boolean;
+  runsCaptionsHidden(): boolean;
+  isStageSessionActive(): boolean;
+  stopRelayPublishing(reason?: string): void;
+  isAudiencePublishingEnabled(): boolean;
+  currentAudienceCount(): number;
+  getLocalAudienceUrl(page?: string): string;
+  /** Settles when every start asked so far has finished. */
+  whenIdle(): Promise<void>;
+}
+
+const STOP_WAIT_MS = 250;
+const DRAIN_MS = 5000;
+const OFFLINE_STAGE_DRAIN_MS = 7500;
+const WINDOW_CLOSE_MS = 1500;
+const SOUND_FRESH_MS = 5000;
+const LOCAL_PROVIDERS: ReadonlySet<string> = new Set(['local-device', 'system-speech']);
+
+/**
+ * The road from a start request to a running session and back to idle: the access check, the
+ * complete close of what ran before, the session counter, the configuration of the new session,
+ * the offline engines, the audience services, the order of the windows, and at the end the
+ * stop, drain and close of the capture engine.
+ */
+export function createSessionRuntime(options: SessionRuntimeOptions): SessionRuntime {
+  const { lifecycle, configStore, windows, captionWindow, sideWindows, configPushes, timers, log } = options;
+  const services = options.services ?? {};
+  const newSessionId = options.newSessionId ?? (() => `session-${randomUUID()}`);
+  const config = () => configStore.config;
+  let generation = 0;
+  let startChain: Promise<unknown> = Promise.resolve();
+  let engineClose: { window: ShellWindow; done: Promise<void> } | null = null;
+  const runtime: SessionRuntimeRecord = {
+    lastFinalTranscriptAt: 0,
+    finalTranscriptCount: 0,
+    recordingError: '',
+    transcriptGap: '',
+    archiveStorageWarning: '',
+    roleNotice: null,
+  };
+
+  sideWindows.setSessionHooks({
+    generation: () => generation,
+    onUserClose(window, event) {
+      if (!isStageSessionActive() || services.stage?.stageQuitConfirmed()) return;
+      event.preventDefault();
+      const asked = generation;
+      void (async () => {
+        const confirmed = await confirmEndStage();
+        if (confirmed && asked === generation && !window.isDestroyed()) await endActiveSession({ showLauncher: false });
+      })().catch((error: unknown) => log.warn(`[Session] Could not end the stage: ${errorText(error)}`));
+    },
+    onClosed(_window, userClosed) {
+      if (!userClosed || services.stage?.stageQuitConfirmed()) return;
+      if (lifecycle.active) void endActiveSession({ showLauncher: false }).catch((error: unknown) => log.warn(`[Session] End failed: ${errorText(error)}`));
+    },
+  });
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => void timers.setTimeout(resolve, ms));
+  }
+
+  async function confirmEndStage(): Promise<boolean> {
+    if (services.stage) return services.stage.confirmEndStage();
+    const { response } = await options.shell.dialogs.showMessageBox({
+      type: 'question',
+      message: 'End the captions?',
+      detail: 'End the captions for every guest on this stage?',
+      buttons: ['End', 'Keep running'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return response === 0;
+  }
+
+  function usesSessionControl(workflowId: unknown = config().workflowId): boolean {
+    return typeof workflowId === 'string' && CONTROLLED_WORKFLOWS.has(workflowId);
+  }
+
+  function runsCaptionsHidden(): boolean {
+    return usesSessionControl() && config().workflowId !== 'conference-screen';
+  }
+
+  function isStageSessionActive(): boolean {
+    if (!lifecycle.active || !config().eventTrackId) return false;
+    return config().offlineEventCaptions === true || getWorkflow(config().workflowId)?.startsAudienceServer === true;
+  }
+
+  function rememberTargetLanguage(): void {
+    const target = config().targetLanguage;
+    if (typeof target === 'string' && target !== '' && target !== 'none') configStore.updateConfig({ preferredTargetLanguage: target });
+  }
+
+  function isPrimaryRelayRole(role: unknown = config().standbyRole): boolean {
+    return role !== 'backup';
+  }
+
+  function isAudiencePublishingEnabled(): boolean {
+    const workflow = getWorkflow(config().workflowId);
+    if (workflow) return workflow.startsAudienceServer;
+    return services.lanServer?.exists() === true;
+  }
+
+  function relayConfigured(): boolean {
+    return typeof config().relayServerUrl === 'string' && config().relayServerUrl.trim() !== '';
+  }
+
+  function currentAudienceCount(): number {
+    if (relayConfigured()) return services.relayPublisher?.audienceCount() ?? 0;
+    return services.lanServer?.guestCount() ?? 0;
+  }
+
+  function getLocalAudienceUrl(page = '/'): string {
+    const lan = services.lanServer;
+    const port = lan?.port();
+    if (!lan || port === null || port === undefined) return '';
+    const token = lan.audienceToken();
+    return `http://${lan.preferredLocalIp()}:${port}${page}${token ? `?k=${token}` : ''}`;
+  }
+
+  function stopRelayPublishing(reason = 'Audience publishing disabled'): void {
+    services.relayPublisher?.stop(reason);
+  }
+
+  function getLauncherState(): LauncherState {
+    const c = config();
+    const target = typeof c.targetLanguage === 'string' && c.targetLanguage !== '' && c.targetLanguage !== 'none' ? c.targetLanguage : c.preferredTargetLanguage || 'el';
+    return {
+      workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : null,
+      sourceLanguage: c.sourceLanguage || 'auto',
+      targetLanguage: target,
+      sttProvider: c.sttProvider,
+      translationProvider: c.translationProvider,
+      processingMode: LOCAL_PROVIDERS.has(String(c.sttProvider)) ? 'local' : 'internet',
+      audioSource: c.audioSource || 'mic',
+      microphoneId: c.microphoneId || 'default',
+      mode: c.mode || 'overlay',
+      displayId: typeof c.displayId === 'number' ? c.displayId : null,
+      relayConfigured: relayConfigured(),
+      localAsrLanguages: options.localAsrLanguages?.(c.localAsrEngine) ?? [],
+      systemVoice: c.ttsEnabled === true && c.ttsEngine === 'system',
+    };
+  }
+
+  function audienceUrl(): string {
+    const c = config();
+    if (relayConfigured()) {
+      try {
+        return buildListenUrl(c.relayServerUrl, { orgId: c.orgId, venueId: c.venueId, sessionId: c.sessionId }, newSessionId);
+      } catch {
+        return '';
+      }
+    }
+    if (c.workflowId === 'conference-mobile' && services.lanServer?.isListening()) return stripUrlCredentials(getLocalAudienceUrl());
+    return '';
+  }
+
+  function getSessionControlState(): SessionControlState {
+    const c = config();
+    const relay = services.relayPublisher;
+    const link = audienceUrl();
+    const eventStage = isStageSessionActive();
+    const latestSound = services.soundWatch?.latest() ?? null;
+    const sound = latestSound && options.clock.now() - latestSound.at < SOUND_FRESH_MS ? latestSound.sound : null;
+    const gain = Number(c.inputGainDb);
+    return {
+      workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : null,
+      sessionId: c.sessionId || '',
+      startedAt: lifecycle.state.startedAt,
+      status: lifecycle.state.status,
+      lastError: lifecycle.state.lastError,
+      sourceLanguage: c.sourceLanguage || 'auto',
+      targetLanguage: c.targetLanguage || 'none',
+      audienceUrl: link,
+      audienceTransport: relayConfigured() && link !== '' ? 'relay' : 'local',
+      audienceCount: currentAudienceCount(),
+      mobileServerRunning: services.lanServer?.exists() === true && services.lanServer.isListening(),
+      mobileServerError: services.lanServer?.startError() ?? '',
+      relayState: relay?.state() ?? 'idle',
+      relayError: relay?.lastError() ?? '',
+      relayRefusal: relay?.refusal() ?? null,
+      stageLabel: eventStage ? String(c.eventStageLabel ?? '') : '',
+      eventStage,
+      standbyRole: c.standbyRole === 'backup' ? 'backup' : 'primary',
+      roleNotice: runtime.roleNotice,
+      speechWarning: services.soundWatch?.speechWarning() ?? '',
+      archiveWarning: runtime.recordingError || runtime.transcriptGap || runtime.archiveStorageWarning || '',
+      pendingCaptions: relay?.pendingFinals() ?? 0,
+      sound,
+      inputGainDb: Number.isFinite(gain) ? gain : 0,
+      audioSource: c.audioSource || 'mic',
+    };
+  }
+
+  function sendSessionControlUpdate(kind: string, payload: unknown): void {
+    const window = windows.get('sessionControl');
+    if (!window) return;
+    try {
+      window.send(kind, payload);
+    } catch (error) {
+      log.warn(`[Session] Session window update failed: ${errorText(error)}`);
+    }
+  }
+
+  function pushSessionState(): void {
+    sendSessionControlUpdate(SESSION_STATE_PUSH, getSessionControlState());
+  }
+
+  function sendToCaption(channel: string, ...args: unknown[]): boolean {
+    const window = captionWindow.current();
+    if (!window) return false;
+    try {
+      window.send(channel, ...args);
+      return true;
+    } catch {
+      // The page has just gone; the close goes on without it.
+      return false;
+    }
+  }
+
+  async function closeSubtitlesWindow(window: ShellWindow, finalizeLocalSpeech: boolean): Promise<void> {
+    const status = lifecycle.state.status;
+    if (!finalizeLocalSpeech && (status === 'running' || status === 'starting')) {
+      try {
+        if (!window.isDestroyed()) window.send(CAPTURE_COMMAND_PUSH, { active: false });
+      } catch {
+        /* the page has just gone */
+      }
+      await wait(STOP_WAIT_MS);
+    }
+    const journalOn = captureJournalEnabled(options.env);
+    if ((finalizeLocalSpeech || journalOn) && !window.isDestroyed()) {
+      const outcome = await captionWindow.drain(window, finalizeLocalSpeech, finalizeLocalSpeech ? OFFLINE_STAGE_DRAIN_MS : DRAIN_MS);
+      if (outcome === 'timeout') {
+        if (journalOn) {
+          if (services.captureJournal) services.captureJournal.reportStatus({ type: 'error', code: 'CAPTURE_DRAIN_TIMEOUT' });
+          else log.warn('[Capture] Capture drain timed out (CAPTURE_DRAIN_TIMEOUT)');
+        }
+        if (finalizeLocalSpeech) log.warn('[Capture] Offline stage cleanup timed out');
+      }
+    }
+    await services.captureJournal?.close();
+    if (window.isDestroyed()) return;
+    await new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        resolve();
+      };
+      window.on('closed', finish);
+      timers.setTimeout(() => {
+        if (!window.isDestroyed()) window.destroy();
+        finish();
+      }, WINDOW_CLOSE_MS);
+      try {
+        window.close();
+      } catch {
+        window.destroy();
+        finish();
+      }
+    });
+    windows.release('caption', window);
+  }
+
+  async function closeSubtitlesEngine(): Promise<void> {
+    const window = captionWindow.current();
+    if (!window) {
+      await services.captureJournal?.close();
+      return;
+    }
+    // One close per window: a second caller (an end and a quit at once) joins the first.
+    if (engineClose && engineClose.window === window) return engineClose.done;
+    const finalize = config().offlineEventCaptions === true && config().sttProvider === 'local-device';
+    const done = closeSubtitlesWindow(window, finalize);
+    engineClose = { window, done };
+    try {
+      await done;
+    } finally {
+      if (engineClose?.done === done) engineClose = null;
+    }
+  }
+
+  function resetSessionBuffers(): void {
+    const begun = services.history?.beginSession();
+    const previous = begun && typeof begun === 'object' ? begun.previousRecordingPath : undefined;
+    if (previous && services.history?.compressRecording) {
+      services.history.compressRecording(previous).catch((error: unknown) => log.warn(`[Audio] Previous session compression failed: ${errorText(error)}`));
+    }
+    services.captureJournal?.acceptNewSession();
+    runtime.lastFinalTranscriptAt = 0;
+    runtime.finalTranscriptCount = 0;
+    runtime.recordingError = '';
+    runtime.transcriptGap = '';
+  }
+
+  async function closePreviousSession(): Promise<void> {
+    lifecycle.beginClosing();
+    try {
+      await closeSubtitlesEngine();
+      if (services.lanServer?.exists()) await services.lanServer.stop();
+      stopRelayPublishing('Workflow switching');
+      services.meetingCaptions?.stop();
+      services.meetingCaptions?.closeWindow();
+      sideWindows.closeSessionControlWindowForApp();
+    } finally {
+      lifecycle.finishClosing();
+    }
+  }
+
+  async function checkOfflineEngines(): Promise<void> {
+    const c = config();
+    const target = String(c.targetLanguage ?? 'none');
+    if (target === 'none') return;
+    const source = String(c.sourceLanguage ?? 'auto');
+    const provider = c.translationProvider;
+    const engines = services.offlineEngines;
+    if (provider === 'system-translation' || provider === 'edge-local') {
+      const status = engines ? await engines.checkTranslator(provider, source, target).catch(() => 'failed') : 'unavailable';
+      if (status !== 'installed') throw new OfflineEngineFailure(START_MESSAGES.translatorNotReady, START_MESSAGES.translatorNotReady);
+    } else if (provider === 'system-llm') {
+      if (!engines) throw new OfflineEngineFailure(START_MESSAGES.translatorNotReady, START_MESSAGES.translatorNotReady);
+      try {
+        await engines.prewarmSystemLlm(source, target);
+      } catch (error) {
+        const message = errorText(error) || START_MESSAGES.translatorNotReady;
+        throw new OfflineEngineFailure(message, message);
+      }
+    } else if (provider === 'local-auto') {
+      try {
+        if (!engines) throw new Error('no local translation runtime');
+        await engines.warmUpLocalTranslation(source, target);
+      } catch {
+        throw new OfflineEngineFailure(START_MESSAGES.localTranslationNotReady, START_MESSAGES.localTranslationShort);
+      }
+    }
+  }
+
+  async function runStart(workflowId: unknown, overrides: unknown, stagePatch: Record<string, unknown>, launcher: ShellWindow | null): Promise<StartResult> {
+    await configStore.configSecretsReady;
+    await services.signIn?.ready;
+    const workflow = getWorkflow(workflowId);
+    if (!workflow) throw new Error(START_MESSAGES.unknownWorkflow);
+    if (workflow.id === 'online-meeting' && !relayConfigured()) throw new Error(START_MESSAGES.noRelay);
+    rememberTargetLanguage();
+    const patch = buildWorkflowConfig(workflow.id, config(), overrides, options.rules);
+
+    // Access first, while the previous session still runs and no capture has been opened.
+    const accessConfig = { ...config(), ...patch, ...stagePatch };
+    if (requiresQuorelAccess(accessConfig, workflow) && !hasConfiguredQuorelKey(config())) {
+      await services.signIn?.renewIfDue().catch(() => undefined);
+      if (!services.signIn?.accessToken()) {
+        sideWindows.createAccountWindow();
+        throw new Error(START_MESSAGES.signIn);
+      }
+    }
+
+    await closePreviousSession();
+    generation += 1;
+    resetSessionBuffers();
+
+    const sessionId = stagePatch.sessionId ?? patch.sessionId ?? newSessionId();
+    const { refused } = configStore.updateConfig({ ...patch, offlineEventCaptions: false, ...stagePatch, sessionId });
+    for (const item of refused) log.warn(`[Session] Refused ${item.key}: ${item.reason}`);
+    rememberTargetLanguage();
+    lifecycle.begin();
+
+    await configStore.saveConfigToDisk();
+    services.offlineEngines?.reinitialise?.(config());
+
+    try {
+      await checkOfflineEngines();
+    } catch (error) {
+      if (!(error instanceof OfflineEngineFailure)) throw error;
+      // No window opens for this session: end it, keeping the reason for the operator.
+      lifecycle.end();
+      lifecycle.noteError(error.lastError);
+      throw new Error(error.message);
+    }
+
+    if (workflow.startsAudienceServer) {
+      await services.lanServer?.start().catch((e: unknown) => log.warn(`[Session] LAN server start failed: ${errorText(e)}`));
+      services.relayPublisher?.resetForSession();
+      runtime.roleNotice = null;
+      if (relayConfigured() && (isPrimaryRelayRole() || config().eventTrackId)) services.relayPublisher?.connect();
+    } else {
+      stopRelayPublishing('Private workflow');
+    }
+
+    const analytics = services.analytics;
+    if (analytics?.hasConsent()) {
+      const c = config();
+      const stt = String(c.sttProvider ?? '');
+      analytics.capture('Workflow Started', {
+        workflow: workflow.id,
+        audioSource: c.audioSource,
+        mode: c.mode,
+        sttProvider: stt,
+        ...(stt === 'local-device' || stt === 'local-relay' ? { asrModel: null } : {}),
+      });
+    }
+
+    const startedGeneration = generation;
+    timers.setTimeout(() => openSessionWindows(startedGeneration, launcher), 0);
+    return { success: true, workflowId: workflow.id, sessionId: String(config().sessionId) };
+  }
+
+  function openSessionWindows(startedGeneration: number, launcher: ShellWindow | null): void {
+    // A newer start or an end may have come in between.
+    if (startedGeneration !== generation || !lifecycle.active) return;
+    const workflowId = config().workflowId;
+    // A visible overlay first: on macOS it must be created while the Dock icon is hidden.
+    if (config().mode === 'overlay' && !runsCaptionsHidden()) captionWindow.createSubtitlesWindow();
+    if (usesSessionControl(workflowId)) sideWindows.createSessionControlWindow(workflowId);
+    if (!captionWindow.current()) captionWindow.createSubtitlesWindow();
+    // The launcher closes once the session's windows exist, so the program never has no window.
+    if (launcher && !launcher.isDestroyed() && launcher === windows.get('workflow')) launcher.close();
+    configPushes.broadcastConfig();
+  }
+
+  async function endActiveSession(opts: { showLauncher?: boolean } = {}): Promise<void> {
+    const showLauncher = opts.showLauncher ?? true;
+    if (!lifecycle.beginClosing()) return;
+    try {
+      const workflow = getWorkflow(config().workflowId);
+      await closeSubtitlesEngine();
+      if (workflow?.startsAudienceServer && services.lanServer?.exists()) await services.lanServer.stop();
+      stopRelayPublishing('Session ended');
+      services.meetingCaptions?.stop();
+      services.meetingCaptions?.closeWindow();
+      lifecycle.end();
+      // The launcher opens before the session window goes, so the program never has no window.
+      if (showLauncher) sideWindows.createWorkflowWindow();
+      sideWindows.closeSessionControlWindowForApp();
+    } finally {
+      lifecycle.finishClosing();
+    }
+  }
+
+  return {
+    get generation() {
+      return generation;
+    },
+    runtime,
+    startWorkflowSession(workflowId, overrides, stagePatch = {}) {
+      const launcher = windows.get('workflow');
+      const run = startChain.then(() => runStart(workflowId, overrides, stagePatch, launcher));
+      startChain = run.catch(() => undefined);
+      return run;
+    },
+    endActiveSession,
+    closeSubtitlesEngine,
+    setSessionCapturePaused(paused) {
+      if (!captionWindow.current()) return false;
+      if (!lifecycle.pause(paused)) return false;
+      sendToCaption(CAPTURE_COMMAND_PUSH, { active: !lifecycle.state.pausedByUser });
+      pushSessionState();
+      return true;
+    },
+    retryCapture() {
+      if (!captionWindow.current()) return false;
+      if (!lifecycle.retry()) return false;
+      sendToCaption(CAPTURE_RETRY_PUSH);
+      pushSessionState();
+      return true;
+    },
+    async retryRelayPublishing() {
+      const relay = services.relayPublisher;
+      if (!relay || !relay.refusal() || !isAudiencePublishingEnabled()) return false;
+      if (!hasConfiguredQuorelKey(config())) await services.signIn?.renewIfDue().catch(() => undefined);
+      if (!relay.refusal()) return false;
+      if (!relay.retry()) return false;
+      pushSessionState();
+      return true;
+    },
+    getLauncherState,
+    getSessionControlState,
+    sendSessionControlUpdate,
+    pushSessionState,
+    handleStatusReport(sender, report) {
+      if (!isSenderWindow(sender, captionWindow.current())) return;
+      if (typeof report !== 'object' || report === null) return;
+      const { status, error } = report as { status?: unknown; error?: unknown };
+      if (!lifecycle.report({ status, error: typeof error === 'string' ? error : '' })) return;
+      pushSessionState();
+    },
+    acceptCaptionUpdate(sender, record) {
+      if (!isSenderWindow(sender, captionWindow.current())) return;
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+      const caption = record as Record<string, unknown>;
+      const isFinal = caption.isFinal === true;
+      sendSessionControlUpdate(SESSION_LIVE_PUSH, liveUpdateOf(caption, isFinal, options.clock.now()));
+      services.meetingCaptions?.handleTranscript(caption);
+      if (!isFinal) return;
+      runtime.lastFinalTranscriptAt = options.clock.now();
+      runtime.finalTranscriptCount += 1;
+      services.history?.handleFinal(caption);
+    },
+    usesSessionControl,
+    runsCaptionsHidden,
+    isStageSessionActive,
+    stopRelayPublishing,
+    isAudiencePublishingEnabled,
+    currentAudienceCount,
+    getLocalAudienceUrl,
+    whenIdle: () => startChain.then(() => undefined),
+  };
+}
+
+class OfflineEngineFailure extends Error {
+  constructor(
+    message: string,
+    readonly lastError: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The session window's view of one caption record: this record's own text in each pane. */
+function liveUpdateOf(record: Record<string, unknown>, isFinal: boolean, now: number): Record<string, unknown> {
+  const chunks = record.captionChunks as { original?: { final?: unknown; pending?: unknown }; translation?: { final?: unknown; pending?: unknown } } | undefined;
+  const pick = (pane: 'original' | 'translation'): string => {
+    const chunk = chunks && typeof chunks === 'object' ? chunks[pane] : undefined;
+    if (chunk && typeof chunk === 'object') return String((isFinal ? chunk.final : chunk.pending) ?? '');
+    return typeof record[pane] === 'string' ? (record[pane] as string) : '';
+  };
+  const update: Record<string, unknown> = {
+    timestamp: typeof record.timestamp === 'number' ? record.timestamp : now,
+    original: pick('original'),
+    translation: pick('translation'),
+    speaker: record.speaker ?? null,
+    isFinal,
+  };
+  if (record.dualSide === 'me' || record.dualSide === 'them') update.dualSide = record.dualSide;
+  return update;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

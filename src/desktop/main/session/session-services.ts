@@ -1,0 +1,105 @@
+// What the session asks of services that live elsewhere in the main process. Each is optional:
+// a service that is not there is treated as absent (no sign-in, no LAN server, no publisher),
+// never as if it had succeeded.
+
+export interface SignInService {
+  /** Settles once the stored sign-in has been opened. */
+  readonly ready: Promise<void>;
+  /** Renews the sign-in when it is due; keeps the old one when renewal fails. */
+  renewIfDue(): Promise<void>;
+  /** The signed-in account's access token, or null. */
+  accessToken(): string | null;
+}
+
+export interface RelayRefusal {
+  code: string;
+  message: string;
+}
+
+export interface RelayPublisherService {
+  resetForSession(): void;
+  connect(): void;
+  stop(reason: string): void;
+  retry(): boolean;
+  state(): string;
+  lastError(): string;
+  refusal(): RelayRefusal | null;
+  pendingFinals(): number;
+  /** The audience count the relay reported last, or null. */
+  audienceCount(): number | null;
+  /** Health check of an open socket, or an immediate reconnect without one. */
+  checkNetwork?(): void;
+}
+
+export interface LanServerService {
+  start(): Promise<void>;
+  /** Resolves once stopped, or after 1000 ms at most. */
+  stop(): Promise<void>;
+  exists(): boolean;
+  isListening(): boolean;
+  startError(): string;
+  port(): number | null;
+  guestCount(): number;
+  audienceToken(): string | null;
+  preferredLocalIp(): string;
+}
+
+export interface CaptureJournalService {
+  /** Every open capture finishes. */
+  close(): Promise<void>;
+  acceptNewSession(): void;
+  reportStatus(record: { type: string; code: string }): void;
+}
+
+export interface OfflineEnginesService {
+  /** Re-initialises the runtime clients for the new configuration. */
+  reinitialise?(config: Readonly<Record<string, unknown>>): void;
+  /** The translator's status for the pair ("installed" when ready). */
+  checkTranslator(provider: 'system-translation' | 'edge-local', source: string, target: string): Promise<string>;
+  prewarmSystemLlm(source: string, target: string): Promise<void>;
+  warmUpLocalTranslation(source: string, target: string): Promise<void>;
+}
+
+export interface MeetingCaptionsService {
+  stop(): void;
+  closeWindow(): void;
+  handleTranscript(record: Readonly<Record<string, unknown>>): void;
+}
+
+export interface HistoryService {
+  /** Begins a new history session; may hand back the previous session's unfinished raw recording. */
+  beginSession(): { previousRecordingPath?: string } | void;
+  compressRecording?(path: string): Promise<void>;
+  handleFinal(record: Readonly<Record<string, unknown>>): void;
+}
+
+export interface AnalyticsService {
+  hasConsent(): boolean;
+  capture(event: string, properties: Record<string, unknown>): void;
+}
+
+export interface SoundWatchService {
+  /** The latest sound report and when it arrived, or null. */
+  latest(): { sound: unknown; at: number } | null;
+  speechWarning(): string;
+}
+
+export interface StageService {
+  /** The stage question; true when the operator confirms ending. */
+  confirmEndStage(): Promise<boolean>;
+  /** The operator confirmed ending the stage while quitting. */
+  stageQuitConfirmed(): boolean;
+}
+
+export interface SessionServices {
+  signIn?: SignInService;
+  relayPublisher?: RelayPublisherService;
+  lanServer?: LanServerService;
+  captureJournal?: CaptureJournalService;
+  offlineEngines?: OfflineEnginesService;
+  meetingCaptions?: MeetingCaptionsService;
+  history?: HistoryService;
+  analytics?: AnalyticsService;
+  soundWatch?: SoundWatchService;
+  stage?: StageService;
+}

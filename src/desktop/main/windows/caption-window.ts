@@ -1,0 +1,483 @@
+import { randomUUID } from 'node:crypto';
+import { BRIDGE_PUSHES } from '../../../common/page-bridge/bridge-channels';
+import { parseCaptureDrainRequest } from '../../../common/page-bridge/caption-page-records';
+import type { BridgeSender, DesktopShell, Display, Rectangle, ShellWindow, WindowOptions } from '../../shell/types';
+import type { ConfigPushes } from '../bridge/config-pushes';
+import { isSenderWindow } from '../bridge/sender-tests';
+import type { ConfigStore } from '../config/config-store';
+import { pageConfigCopy } from '../config/page-config';
+import type { SessionLifecycle } from '../session/session-lifecycle';
+import { getWorkflow } from '../session/workflows';
+import { captureJournalEnabled } from '../startup/capture-switches';
+import { stripQueryCredentials } from './strip-url-credentials';
+import type { WindowSlots } from './window-slots';
+
+export const CAPTION_PAGE = 'desktop/caption/index.html';
+export const MODE_CHANGED_PUSH = 'caption:mode-changed';
+export const CONTROLS_LOCK_PUSH = 'overlay:toggle-controls-lock';
+export const SPEAKER_NAMES_PUSH = 'speaker-names:update';
+
+export type CaptionMode = 'overlay' | 'screen';
+export type DrainOutcome = 'answered' | 'gone' | 'timeout' | 'unsent';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface CaptionWindowLog {
+  info(line: string): void;
+  warn(line: string): void;
+}
+
+export interface CaptionWindowOptions {
+  shell: DesktopShell;
+  windows: WindowSlots;
+  configStore: ConfigStore;
+  configPushes: ConfigPushes;
+  lifecycle: SessionLifecycle;
+  env: Record<string, string | undefined>;
+  clock: { now(): number };
+  timers: Timers;
+  log: CaptionWindowLog;
+  /** The captions run hidden: the caption window serves only as the capture engine. */
+  runsCaptionsHidden(): boolean;
+  /** A recovery message became the session's last error; the session window should hear it. */
+  onRecoveryNote(message: string): void;
+  /** Page of the caption window under the pages folder; the caption page by default. */
+  pageFile?: string;
+  /** Default: the running system's. */
+  platform?: NodeJS.Platform;
+  /** This computer's relay device id, when the audience delivery knows one. */
+  relayDeviceId?: () => string;
+  /** The speaker names record pushed after every load, when speaker names are kept. */
+  speakerNames?: () => unknown;
+  /** Runs 2000 ms after the caption window closed when no caption window exists by then. */
+  onCaptionWindowGone?: () => void;
+  /** Receives the caption page's console lines while the renderer log switch is on. */
+  rendererLog?: { append(line: string): void };
+}
+
+export interface SubtitleWindowOptions extends WindowOptions {
+  fullscreen: boolean;
+  fullscreenable: boolean;
+  hasShadow: boolean;
+  thickFrame: boolean;
+  visibleOnAllWorkspaces: boolean;
+}
+
+export interface CaptionWindow {
+  createSubtitlesWindow(): ShellWindow;
+  current(): ShellWindow | null;
+  switchModeInPlace(newMode: unknown, options?: { platform?: NodeJS.Platform }): boolean;
+  recreateSubtitlesWindowForModeChange(targetMode?: CaptionMode): Promise<void>;
+  applySubtitlesWindowPrivacy(window: ShellWindow, isOverlay: boolean): void;
+  getSelectedDisplay(): Display;
+  getSelectedBounds(): Rectangle;
+  adjustFontSize(delta: number): boolean;
+  captionPageQuery(): Record<string, string>;
+  /** Asks the page of `window` to drain; settles on its answer, its end, or the time-out. */
+  drain(window: ShellWindow, finalizeLocalSpeech: boolean, timeoutMs: number): Promise<DrainOutcome>;
+  /** A drain answer from a page; only the page asked counts. */
+  acceptDrainAnswer(sender: BridgeSender, answer: unknown): void;
+  /** The font step request of a page: caption window only, finite non-zero numbers only. */
+  handleFontStep(sender: BridgeSender, value: unknown): void;
+  /** The mode toggle of the menu and tray. */
+  toggleMode(): boolean;
+  toggleControlsLock(): void;
+  /** Console lines of the caption page, for the renderer log switch. */
+  notePageConsole(sender: BridgeSender, text: unknown): void;
+  /** Crash times kept (within the last five minutes), for diagnostics and tests. */
+  crashTimes(): readonly number[];
+  dispose(): void;
+}
+
+const CRASH_WINDOW_MS = 5 * 60_000;
+const HANG_LIMIT_MS = 10_000;
+const BOUNDS_REASSERT_MS = [120, 650];
+const CLOSE_FALLBACK_MS = 1000;
+const AFTER_CLOSE_MS = 2000;
+const RECOVERY_DRAIN_MS = 5000;
+const FONT_MIN = 12;
+const FONT_MAX = 120;
+const FONT_STEP = 4;
+
+/** The window options of the caption window for a platform and mode (the Dock flag is not used). */
+export function getSubtitleWindowOptions(platform: NodeJS.Platform, mode: CaptionMode, bounds: Rectangle, _hasDock = false): SubtitleWindowOptions {
+  const overlay = mode === 'overlay';
+  const mac = platform === 'darwin';
+  return {
+    page: CAPTION_PAGE,
+    bounds: { ...bounds },
+    show: false,
+    frame: false,
+    transparent: overlay || mac,
+    backgroundColor: overlay || mac ? '#00000000' : '#000000',
+    hasShadow: false,
+    alwaysOnTop: overlay,
+    fullscreen: !overlay,
+    fullscreenable: !overlay,
+    skipTaskbar: overlay,
+    // A thick frame leaves artefacts on a transparent window.
+    thickFrame: platform === 'win32' && !overlay,
+    visibleOnAllWorkspaces: overlay && mac,
+    focusable: true,
+  };
+}
+
+/**
+ * The caption window: the capture engine and the captions, one at most. Owns its options, its
+ * query, the two modes, its capture protection, re-creation, and the recovery after a crash or
+ * a hang while a session is live.
+ */
+export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindow {
+  const { shell, windows, configStore, configPushes, lifecycle, timers, log } = options;
+  const platform = options.platform ?? process.platform;
+  const pageFile = options.pageFile ?? CAPTION_PAGE;
+  const crashes: number[] = [];
+  const pendingDrains = new Map<string, { pageId: number; settle: (outcome: DrainOutcome) => void }>();
+  const crashedPages = new Set<number>();
+  const liveTimers = new Set<unknown>();
+  let disposed = false;
+
+  function later(fn: () => void, ms: number): void {
+    const handle = timers.setTimeout(() => {
+      liveTimers.delete(handle);
+      if (!disposed) fn();
+    }, ms);
+    liveTimers.add(handle);
+  }
+
+  function mode(): CaptionMode {
+    return configStore.config.mode === 'screen' ? 'screen' : 'overlay';
+  }
+
+  function current(): ShellWindow | null {
+    return windows.get('caption');
+  }
+
+  function getSelectedDisplay(): Display {
+    const wanted = configStore.config.displayId;
+    const found = shell.screen.getAllDisplays().find((d) => d.id === wanted);
+    return found ?? shell.screen.getPrimaryDisplay();
+  }
+
+  function getSelectedBounds(): Rectangle {
+    return { ...getSelectedDisplay().bounds };
+  }
+
+  function captionPageQuery(): Record<string, string> {
+    const c = configStore.config;
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    const sources = Array.isArray(c.sourceLanguages) ? c.sourceLanguages : [c.sourceLanguage || 'auto'];
+    return stripQueryCredentials({
+      mode: text(c.mode),
+      sourceLanguage: text(c.sourceLanguage),
+      sourceLanguages: JSON.stringify(sources),
+      targetLanguage: text(c.targetLanguage),
+      targetLanguage2: text(c.targetLanguage2),
+      displayMode: text(c.displayMode),
+      speechService: text(c.speechService),
+      sttProvider: text(c.sttProvider),
+      geminiLiveEchoTargetLanguage: text(c.geminiLiveEchoTargetLanguage),
+      translationProvider: text(c.translationProvider),
+      quorelUrl: text(c.quorelUrl),
+      customVocabulary: JSON.stringify(c.customVocabulary ?? []),
+      azureEndpoint: text(c.azureEndpoint),
+      azureDeployment: text(c.azureDeployment),
+      microphoneId: text(c.microphoneId),
+      audioSource: text(c.audioSource),
+      echoCancellationEnabled: text(c.echoCancellationEnabled),
+      speakerDiarizationEnabled: text(c.speakerDiarizationEnabled),
+      orgId: text(c.orgId),
+      venueId: text(c.venueId),
+      sessionId: text(c.sessionId),
+      useLiveSubtitlePanel: text(c.useLiveSubtitlePanel),
+      overlayLinesCount: text(c.overlayLinesCount),
+      overlayOriginalLinesCount: text(c.overlayOriginalLinesCount),
+      overlayTranslationLinesCount: text(c.overlayTranslationLinesCount),
+      posthogHost: text(c.posthogHost),
+      deviceId: options.relayDeviceId?.() ?? '',
+      debugLivePanel: options.env.DEBUG_LIVE_PANEL ?? '',
+      debugSpeakers: options.env.DEBUG_SPEAKERS ?? '',
+      workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : '',
+      captureJournal: captureJournalEnabled(options.env) ? '1' : '',
+    });
+  }
+
+  function applySubtitlesWindowPrivacy(window: ShellWindow, isOverlay: boolean): void {
+    try {
+      window.setContentProtection(isOverlay && configStore.config.hideOverlayFromCapture === true);
+    } catch (error) {
+      log.warn(`[WindowPrivacy] Could not set capture protection: ${errorText(error)}`);
+    }
+  }
+
+  function reassertBounds(window: ShellWindow): void {
+    for (const ms of BOUNDS_REASSERT_MS) {
+      later(() => {
+        if (window.isDestroyed() || mode() !== 'overlay' || window.isFullScreen()) return;
+        window.setBounds(getSelectedBounds());
+      }, ms);
+    }
+  }
+
+  function makeOverlay(window: ShellWindow): void {
+    window.setFullScreen(false);
+    window.setBounds(getSelectedBounds());
+    // Clicks pass through; movements still reach the page, which takes the mouse over its controls.
+    window.setIgnoreMouseEvents(true, { forward: true });
+    window.setAlwaysOnTop(true, 'screen-saver');
+    reassertBounds(window);
+  }
+
+  function createSubtitlesWindow(): ShellWindow {
+    const existing = current();
+    if (existing) return existing;
+    const windowMode = mode();
+    const windowOptions = getSubtitleWindowOptions(platform, windowMode, getSelectedBounds());
+    const { fullscreen: _f, fullscreenable: _fa, hasShadow: _s, thickFrame: _t, visibleOnAllWorkspaces: _v, ...shellOptions } = windowOptions;
+    const { window } = windows.open('caption', () => ({ ...shellOptions, page: pageFile, query: captionPageQuery() }));
+    applySubtitlesWindowPrivacy(window, windowMode === 'overlay');
+    const pageId = window.page.id;
+
+    let shownOnce = false;
+    window.on('did-finish-load', () => {
+      const names = options.speakerNames?.();
+      if (names !== undefined) window.send(SPEAKER_NAMES_PUSH, names);
+      if (shownOnce || window.isDestroyed()) return;
+      shownOnce = true;
+      if (options.runsCaptionsHidden()) {
+        // The session window is what the operator works with; this page only captures.
+        window.setFullScreen(false);
+        return;
+      }
+      if (mode() === 'screen') window.setFullScreen(true);
+      window.show();
+    });
+    if (windowMode === 'overlay') makeOverlay(window);
+
+    let hangTimer: unknown = null;
+    const clearHang = () => {
+      if (hangTimer !== null) timers.clearTimeout(hangTimer);
+      hangTimer = null;
+    };
+    window.on('unresponsive', () => {
+      log.warn('[Capture] Capture page is not responding');
+      recordCaptureRecovery('Capture page is not responding');
+      clearHang();
+      hangTimer = timers.setTimeout(() => {
+        hangTimer = null;
+        if (disposed || window.isDestroyed() || lifecycle.state.status === 'idle') return;
+        log.warn('[Capture] Capture page still unresponsive; replacing it');
+        scheduleRecovery(window);
+      }, HANG_LIMIT_MS);
+    });
+    window.on('responsive', clearHang);
+    window.on('crashed', (event) => {
+      clearHang();
+      crashedPages.add(pageId);
+      settleDrainsOf(pageId, 'gone');
+      log.warn(`[Capture] Capture page stopped: ${event.reason} (exit code ${event.exitCode})`);
+      recordCaptureRecovery(`Capture page stopped (${event.reason || 'unknown'})`);
+      scheduleRecovery(window);
+    });
+    window.on('closed', () => {
+      clearHang();
+      settleDrainsOf(pageId, 'gone');
+      crashedPages.delete(pageId);
+      later(() => {
+        if (!current()) options.onCaptionWindowGone?.();
+      }, AFTER_CLOSE_MS);
+    });
+    return window;
+  }
+
+  function recordCaptureRecovery(message: string): void {
+    lifecycle.noteError(message);
+    options.onRecoveryNote(message);
+  }
+
+  function scheduleRecovery(window: ShellWindow): void {
+    const now = options.clock.now();
+    while (crashes.length > 0 && now - crashes[0]! > CRASH_WINDOW_MS) crashes.shift();
+    crashes.push(now);
+    const waitMs = Math.min(1500 * 2 ** (crashes.length - 1), 60_000);
+    later(() => void replaceAfterFailure(window), waitMs);
+  }
+
+  async function replaceAfterFailure(window: ShellWindow): Promise<void> {
+    if (!lifecycle.active) return;
+    if (current() !== window && current() !== null) return;
+    // Chunks the old page still holds must reach the journal before it goes; a page whose
+    // process died ends the wait at once.
+    if (!window.isDestroyed() && captureJournalEnabled(options.env)) {
+      await drain(window, false, RECOVERY_DRAIN_MS);
+      if (!lifecycle.active) return;
+    }
+    if (!window.isDestroyed()) window.destroy();
+    if (current()) return;
+    const fresh = createSubtitlesWindow();
+    configPushes.sendConfigTo(fresh);
+  }
+
+  function settleDrainsOf(pageId: number, outcome: DrainOutcome): void {
+    for (const [id, pending] of [...pendingDrains]) {
+      if (pending.pageId === pageId) {
+        pendingDrains.delete(id);
+        pending.settle(outcome);
+      }
+    }
+  }
+
+  function drain(window: ShellWindow, finalizeLocalSpeech: boolean, timeoutMs: number): Promise<DrainOutcome> {
+    if (window.isDestroyed() || crashedPages.has(window.page.id)) return Promise.resolve('gone');
+    const id = randomUUID();
+    return new Promise<DrainOutcome>((resolve) => {
+      let handle: unknown = null;
+      const settle = (outcome: DrainOutcome) => {
+        if (handle !== null) timers.clearTimeout(handle);
+        pendingDrains.delete(id);
+        resolve(outcome);
+      };
+      pendingDrains.set(id, { pageId: window.page.id, settle });
+      handle = timers.setTimeout(() => {
+        handle = null;
+        settle('timeout');
+      }, timeoutMs);
+      try {
+        window.send(BRIDGE_PUSHES.onCaptureDrainRequest.channel, { id, finalizeLocalSpeech });
+      } catch {
+        settle('unsent');
+      }
+    });
+  }
+
+  function acceptDrainAnswer(sender: BridgeSender, answer: unknown): void {
+    const parsed = parseCaptureDrainRequest(answer);
+    if (!parsed) return;
+    const pending = pendingDrains.get(parsed.id);
+    if (!pending || sender.page.id !== pending.pageId) return;
+    pending.settle('answered');
+  }
+
+  function switchModeInPlace(newMode: unknown, _opts: { platform?: NodeJS.Platform } = {}): boolean {
+    if (newMode !== 'overlay' && newMode !== 'screen') return false;
+    if (newMode === mode()) return false;
+    const window = current();
+    log.info(`[ModeSwitch] Switching to ${newMode} on ${_opts.platform ?? platform} (full screen: ${window ? window.isFullScreen() : false})`);
+    configStore.updateConfig({ mode: newMode });
+    if (!window) {
+      configPushes.sendConfigTo(createSubtitlesWindow());
+      log.info(`[ModeSwitch] Applied ${newMode} with a new window`);
+      return true;
+    }
+    window.send(MODE_CHANGED_PUSH, { mode: newMode, config: pageConfigCopy(configStore.config, true) });
+    window.setFullScreen(false);
+    window.setBounds(getSelectedBounds());
+    const overlay = newMode === 'overlay';
+    if (overlay) window.setIgnoreMouseEvents(true, { forward: true });
+    else window.setIgnoreMouseEvents(false);
+    window.setAlwaysOnTop(overlay, overlay ? 'screen-saver' : undefined);
+    applySubtitlesWindowPrivacy(window, overlay);
+    if (overlay) {
+      window.show();
+      reassertBounds(window);
+    } else {
+      window.setFullScreen(true);
+      window.show();
+    }
+    configPushes.broadcastConfig();
+    log.info(`[ModeSwitch] Applied ${newMode}`);
+    return true;
+  }
+
+  async function recreateSubtitlesWindowForModeChange(targetMode?: CaptionMode): Promise<void> {
+    if (targetMode === 'overlay' || targetMode === 'screen') configStore.updateConfig({ mode: targetMode });
+    const window = current();
+    if (!window) {
+      configPushes.sendConfigTo(createSubtitlesWindow());
+      return;
+    }
+    // The new page starts capturing by itself; what the old one holds must be saved first.
+    if (captureJournalEnabled(options.env)) await drain(window, false, RECOVERY_DRAIN_MS);
+    await closeAndWait(window);
+    if (current()) return;
+    configPushes.sendConfigTo(createSubtitlesWindow());
+  }
+
+  function closeAndWait(window: ShellWindow): Promise<void> {
+    if (window.isDestroyed()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        resolve();
+      };
+      window.on('closed', finish);
+      later(() => {
+        if (!window.isDestroyed()) window.destroy();
+        finish();
+      }, CLOSE_FALLBACK_MS);
+      try {
+        window.close();
+      } catch {
+        window.destroy();
+        finish();
+      }
+    });
+  }
+
+  function adjustFontSize(delta: number): boolean {
+    const currentSize = typeof configStore.config.fontSize === 'number' ? configStore.config.fontSize : 48;
+    const next = Math.min(FONT_MAX, Math.max(FONT_MIN, currentSize + delta));
+    if (next === currentSize) return false;
+    configStore.updateConfig({ fontSize: next });
+    configPushes.broadcastConfig();
+    void configStore.saveConfigToDisk();
+    return true;
+  }
+
+  return {
+    createSubtitlesWindow,
+    current,
+    switchModeInPlace,
+    recreateSubtitlesWindowForModeChange,
+    applySubtitlesWindowPrivacy,
+    getSelectedDisplay,
+    getSelectedBounds,
+    adjustFontSize,
+    captionPageQuery,
+    drain,
+    acceptDrainAnswer,
+    handleFontStep(sender, value) {
+      if (!isSenderWindow(sender, current())) return;
+      if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return;
+      adjustFontSize(value > 0 ? FONT_STEP : -FONT_STEP);
+    },
+    toggleMode() {
+      return switchModeInPlace(mode() === 'overlay' ? 'screen' : 'overlay');
+    },
+    toggleControlsLock() {
+      current()?.send(CONTROLS_LOCK_PUSH);
+    },
+    notePageConsole(sender, text) {
+      if (options.env.DEBUG_RENDERER_LOG !== '1' || !options.rendererLog) return;
+      if (!isSenderWindow(sender, current())) return;
+      options.rendererLog.append(`[RENDERER] ${String(text)} (${sender.frameUrl ?? sender.page.url()})`);
+    },
+    crashTimes: () => [...crashes],
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const handle of liveTimers) timers.clearTimeout(handle);
+      liveTimers.clear();
+      for (const pending of [...pendingDrains.values()]) pending.settle('gone');
+    },
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,308 @@
+// The session window: the operator's console for one running session. It only shows what the
+// main process tells it (state polled every 2500 ms and after each action, plus pushes) and
+// sends the operator's decisions back. Every text from outside is written as text, never HTML.
+import { getBridge } from '../bridge/page-bridge';
+import {
+  AUDIENCE_TEXTS,
+  COPY,
+  DualTurns,
+  RunningStreams,
+  SOUND_LABELS,
+  SOURCE_LABELS,
+  WORKFLOW_TEXTS,
+  computeView,
+  formatBoost,
+  formatElapsed,
+  parseLiveUpdate,
+  sessionWorkflow,
+  turnLabel,
+  type Pane,
+  type SessionPageState,
+} from './session-view';
+
+const POLL_MS = 2500;
+const CLOCK_MS = 500;
+const FOLLOW_PX = 80;
+
+const bridge = getBridge();
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const workflow = sessionWorkflow(new URLSearchParams(window.location.search).get('workflowId'));
+const hasAudience = workflow === 'online-meeting' || workflow === 'conference-mobile';
+const state: SessionPageState = { startedAt: Date.now(), status: 'starting', audienceUrl: '', audienceCount: 0, relayState: 'idle' };
+const streams = new RunningStreams();
+const turns = new DualTurns();
+let dual = false;
+let ending = false;
+let lastQr = '';
+let gainDragging = false;
+let relayRetryMode = false;
+let placeholderGone = false;
+
+writeFixedTexts();
+render();
+void refresh();
+const poll = window.setInterval(() => void refresh(), POLL_MS);
+window.setInterval(updateClock, CLOCK_MS);
+attachHandlers();
+
+function writeFixedTexts(): void {
+  document.documentElement.lang = 'en';
+  const texts = WORKFLOW_TEXTS[workflow];
+  document.title = `${texts.title} – Quorel Voice`;
+  $('brand').setAttribute('aria-label', 'New session');
+  $('history').textContent = COPY.history;
+  $('end').textContent = COPY.end;
+  $('retry').textContent = COPY.retry;
+  $('subtitle').textContent = texts.subtitle;
+  $('transcript-label').textContent = COPY.transcriptLabel;
+  $('transcript-title').textContent = COPY.transcriptTitle;
+  $('original-heading').textContent = COPY.originalColumn;
+  $('translation-heading').textContent = COPY.translationColumn;
+  $('empty-title').textContent = COPY.emptyTitle;
+  $('empty-hint').textContent = COPY.emptyHint;
+  $('copy').textContent = COPY.copy;
+  $('audience-count-label').textContent = COPY.audienceCountLabel;
+  $('network-label').textContent = COPY.networkLabel;
+  $('audience-panel').hidden = !hasAudience;
+  if (hasAudience) {
+    const copy = AUDIENCE_TEXTS[workflow as 'online-meeting' | 'conference-mobile'];
+    $('audience-label').textContent = copy.label;
+    $('audience-title').textContent = copy.title;
+    $('audience-hint').textContent = copy.hint;
+    $('qr-caption').textContent = copy.qrCaption;
+    $('qr').setAttribute('aria-label', 'QR code of the audience link');
+  }
+}
+
+function attachHandlers(): void {
+  $('brand').addEventListener('click', () => void endSession());
+  $('end').addEventListener('click', () => void endSession());
+  $('history').addEventListener('click', () => bridge?.openHistoryWindow());
+  $('pause').addEventListener('click', () => {
+    if (ending || !bridge) return;
+    $<HTMLButtonElement>('pause').disabled = true;
+    void bridge.toggleSessionPause().catch(() => false).finally(() => refreshSoon(400));
+  });
+  $('retry').addEventListener('click', () => {
+    if (!bridge) return;
+    const retry = $<HTMLButtonElement>('retry');
+    if (relayRetryMode) {
+      retry.disabled = true;
+      void bridge.retryRelayPublishing().catch(() => false).finally(() => {
+        retry.disabled = false;
+        refreshSoon(400);
+      });
+      return;
+    }
+    state.status = 'starting';
+    render();
+    void bridge.retrySessionCapture().catch(() => false).finally(() => refreshSoon(400));
+  });
+  $('remedy').addEventListener('click', () => {
+    const refusal = state.relayRefusal as { code?: unknown } | null | undefined;
+    if (refusal?.code === 'ROOM_OWNED') void endSession();
+    else bridge?.openAccountWindow();
+  });
+  $('copy').addEventListener('click', () => void copyLink());
+  const boost = $<HTMLInputElement>('boost');
+  boost.addEventListener('input', () => {
+    gainDragging = true;
+    $('boost-value').textContent = formatBoost(Number(boost.value));
+  });
+  boost.addEventListener('change', () => {
+    gainDragging = false;
+    renderSound();
+  });
+  if (!bridge) return;
+  bridge.listen('session:live-caption', (update) => applyLiveUpdate(update));
+  bridge.listen('session:state', (next) => merge(next));
+  bridge.listen('session:sound', (next) => merge(next));
+  bridge.listen('session:audience-count', (next) => merge(next));
+}
+
+function merge(next: unknown): void {
+  if (typeof next !== 'object' || next === null) return;
+  Object.assign(state, next);
+  render();
+}
+
+async function refresh(): Promise<void> {
+  if (ending || !bridge) return;
+  try {
+    merge(await bridge.getSessionState());
+  } catch {
+    // A failed read keeps the last view.
+  }
+}
+
+function refreshSoon(ms: number): void {
+  window.setTimeout(() => void refresh(), ms);
+}
+
+async function endSession(): Promise<void> {
+  if (ending || !bridge) return;
+  if (typeof state.stageLabel === 'string' && state.stageLabel !== '' && !window.confirm(COPY.stageQuestion)) return;
+  ending = true;
+  window.clearInterval(poll);
+  $<HTMLButtonElement>('end').disabled = true;
+  $<HTMLButtonElement>('pause').disabled = true;
+  try {
+    await bridge.endSession();
+  } catch {
+    // The main process closes this window when the end has run.
+  }
+}
+
+async function copyLink(): Promise<void> {
+  const link = typeof state.audienceUrl === 'string' ? state.audienceUrl : '';
+  if (!link) return;
+  try {
+    await navigator.clipboard.writeText(link.slice(0, 4096));
+  } catch {
+    return;
+  }
+  $('copy').textContent = COPY.copied;
+  window.setTimeout(() => ($('copy').textContent = COPY.copy), 1600);
+}
+
+function render(): void {
+  renderSound();
+  const view = computeView(state, workflow, ending);
+  $('title').textContent = view.title;
+  $('eyebrow').textContent = view.eyebrow;
+  $('role-text').textContent = view.roleNotice;
+  $('role-notice').hidden = view.roleNotice === '' && !view.takeOverVisible;
+  $('take-over').hidden = !view.takeOverVisible;
+  $('status-line').textContent = view.statusLine;
+  $('state-mark').dataset.status = view.status;
+  const pause = $<HTMLButtonElement>('pause');
+  pause.textContent = view.pauseLabel;
+  pause.disabled = view.pauseDisabled;
+  $('banner').hidden = !view.bannerVisible;
+  $('banner-text').textContent = view.bannerText;
+  $('banner').title = view.bannerTitle;
+  $('retry').hidden = !view.retryVisible;
+  relayRetryMode = view.relayRetryMode;
+  $('remedy').hidden = view.remedy === null;
+  $('remedy').textContent = view.remedy ?? '';
+  $('placeholder').hidden = placeholderGone || view.placeholderHidden;
+  $('audience-count').textContent = String(view.audienceCount);
+  $('network-value').textContent = view.networkValue;
+  if (hasAudience) {
+    $('audience-hint').textContent = view.audienceHint;
+    $('audience-link').textContent = view.linkText;
+    $<HTMLButtonElement>('copy').disabled = view.copyDisabled;
+    void updateQr();
+  }
+  updateClock();
+}
+
+async function updateQr(): Promise<void> {
+  const link = typeof state.audienceUrl === 'string' ? state.audienceUrl : '';
+  if (!link || link === lastQr || !bridge) return;
+  lastQr = link;
+  try {
+    const picture = await bridge.getQrCode(link);
+    if (typeof picture !== 'string' || !picture.startsWith('data:image/png')) throw new Error('no picture');
+    const image = document.createElement('img');
+    image.src = picture;
+    image.alt = 'QR code of the audience link';
+    $('qr').replaceChildren(image);
+  } catch {
+    lastQr = '';
+  }
+}
+
+function renderSound(): void {
+  const sound = state.sound as { status?: unknown; levelDb?: unknown; alert?: { title?: unknown; advice?: unknown; severity?: unknown; suggestedGainDb?: unknown } | null } | null | undefined;
+  const panel = $('sound-panel');
+  if (!sound || typeof sound !== 'object') {
+    panel.hidden = true;
+    return;
+  }
+  panel.hidden = false;
+  const source = typeof state.audioSource === 'string' ? SOURCE_LABELS[state.audioSource] : undefined;
+  $('sound-title').textContent = source ? `Sound: ${source}` : 'Sound';
+  const label = SOUND_LABELS[String(sound.status)] ?? SOUND_LABELS.ok!;
+  const status = $('sound-status');
+  status.textContent = label.label;
+  status.className = `tone-${label.tone}`;
+  const level = Number(sound.levelDb);
+  const fill = Math.min(1, Math.max(0, ((Number.isFinite(level) ? level : -60) + 60) / 60));
+  const meter = $('sound-level');
+  meter.style.width = `${Math.round(fill * 100)}%`;
+  meter.classList.toggle('hot', level > -6);
+  const alert = sound.alert;
+  $('sound-alert').hidden = !alert;
+  if (alert) {
+    $('sound-alert-title').textContent = String(alert.title ?? '');
+    $('sound-alert-advice').textContent = String(alert.advice ?? '');
+    $('sound-alert').className = `tone-${alert.severity === 'bad' ? 'bad' : alert.severity === 'warn' ? 'warn' : 'ok'}`;
+  }
+  if (!gainDragging) {
+    const gain = Number(state.inputGainDb);
+    const value = Number.isFinite(gain) ? gain : 0;
+    $<HTMLInputElement>('boost').value = String(value);
+    $('boost-value').textContent = formatBoost(value);
+  }
+}
+
+function updateClock(): void {
+  const started = Number(state.startedAt);
+  const from = Number.isFinite(started) && started > 0 ? started : Date.now();
+  $('clock').textContent = formatElapsed(Date.now() - from);
+}
+
+function applyLiveUpdate(raw: unknown): void {
+  const update = parseLiveUpdate(raw);
+  if (!update) return;
+  const panes: Pane[] = ['original', 'translation'];
+  const follow = panes.map((pane) => {
+    const el = $(`pane-${pane}`);
+    return el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_PX;
+  });
+  if (update.dualSide) {
+    dual = true;
+    turns.apply(update);
+    if (turns.sawFinal) placeholderGone = true;
+    for (const pane of panes) drawTurns(pane);
+  } else {
+    if (dual || !streams.apply(update)) return;
+    if (streams.sawFinal) placeholderGone = true;
+    for (const pane of panes) drawStream(pane);
+  }
+  if (placeholderGone) $('placeholder').hidden = true;
+  panes.forEach((pane, i) => {
+    if (!follow[i]) return;
+    const el = $(`pane-${pane}`);
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+function drawStream(pane: Pane): void {
+  const el = $(`pane-${pane}`);
+  const final = streams.finals[pane];
+  const draft = streams.drafts[pane];
+  (el.firstElementChild as HTMLElement).textContent = final;
+  (el.lastElementChild as HTMLElement).textContent = draft === '' ? '' : final === '' ? draft : ` ${draft}`;
+}
+
+function drawTurns(pane: Pane): void {
+  const el = $(`pane-${pane}`);
+  const lines: HTMLElement[] = [];
+  for (const turn of turns.turns[pane]) {
+    const line = document.createElement('p');
+    line.className = 'turn';
+    line.textContent = `${turnLabel(turn)}: ${turn.text}`;
+    lines.push(line);
+  }
+  const drafts = turns.drafts[pane];
+  for (const draft of [drafts.them, drafts.me]) {
+    if (!draft) continue;
+    const line = document.createElement('p');
+    line.className = 'turn draft';
+    line.textContent = `${turnLabel(draft)}: ${draft.text}`;
+    lines.push(line);
+  }
+  el.replaceChildren(...lines);
+}
