@@ -88,6 +88,19 @@ export async function launchChromium(wavPath?: string): Promise<Browser> {
   return chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args });
 }
 
+const TRANSPORT_SCRIPT = `{
+  let listener = null;
+  const send = window.__quorelTestSend;
+  window.__quorelTestPush = (channel, json) => { if (listener) listener(channel, JSON.parse(json)); };
+  window.__quorelTransport = {
+    send: async (kind, channel, args) => {
+      const answer = await send(kind, channel, JSON.stringify(args));
+      return answer === undefined ? undefined : JSON.parse(answer);
+    },
+    onPush: (fn) => { listener = fn; },
+  };
+}`;
+
 export type InvokeHandler = (channel: string, args: unknown[]) => unknown;
 
 export interface BridgedPage {
@@ -113,21 +126,8 @@ export async function openBridgedPage(
     const answer = await onMessage(kind, channel, JSON.parse(json) as unknown[]);
     return answer === undefined ? undefined : JSON.stringify(answer);
   });
-  await context.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    let listener: ((channel: string, args: unknown[]) => void) | null = null;
-    const send = w.__quorelTestSend as (kind: string, channel: string, json: string) => Promise<string | undefined>;
-    w.__quorelTestPush = (channel: string, json: string) => listener?.(channel, JSON.parse(json) as unknown[]);
-    w.__quorelTransport = {
-      send: async (kind: string, channel: string, args: unknown[]) => {
-        const answer = await send(kind, channel, JSON.stringify(args));
-        return answer === undefined ? undefined : JSON.parse(answer);
-      },
-      onPush: (fn: (channel: string, args: unknown[]) => void) => {
-        listener = fn;
-      },
-    };
-  });
+  // A string, not a function: tools that rename functions would break its serialised form.
+  await context.addInitScript({ content: TRANSPORT_SCRIPT });
   const preload = join(DIST, 'desktop/pages/bridge/bridge.preload.js');
   if (!existsSync(preload)) throw new Error('dist is not built: run node scripts/build-pages.mjs');
   await context.addInitScript({ content: await readFile(preload, 'utf8') });
@@ -139,7 +139,7 @@ export async function openBridgedPage(
     page,
     context,
     push: async (channel, ...args) => {
-      await page.evaluate(([c, json]) => (window as unknown as { __quorelTestPush(c: string, j: string): void }).__quorelTestPush(c, json), [channel, JSON.stringify(args)] as const);
+      await page.evaluate(`window.__quorelTestPush(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`);
     },
   };
 }
