@@ -354,6 +354,35 @@ describe('speech route resume and rooms', () => {
     expect(logs.some((l) => l.msg === 'soniox_stream_reconnected' && l.ctx?.room === 'room-label')).toBe(true);
   });
 
+  it('closes the client without a status when a legacy upstream drops, so the desktop opens a new session', async () => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    client.socket.send(audio(1));
+    await until(() => client.frames.length === 2);
+    fake.dropAll();
+    expect((await client.closed).code).toBe(1005);
+    expect(logs.find((l) => l.msg === 'quorel_closed_mid_session')?.ctx).toEqual({ reason: 'upstream-closed' });
+  });
+
+  it('keeps taking audio while the upstream resumes and closes 1011 once the replay buffer is full', async () => {
+    fake.mode = 'resumable';
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    client.socket.send(audio(1));
+    await until(() => client.frames.length === 2);
+    fake.faults.refuseUpgrades = 10_000;
+    fake.dropAll();
+    await until(() => logs.some((l) => l.msg === 'soniox_stream_reconnecting'));
+    const big = Buffer.alloc(65_536, 7);
+    for (let i = 0; i < 100; i += 1) client.socket.send(big);
+    client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'resuming' }));
+    await until(() => json(client).some((m) => m.type === 'relay_pong'));
+    expect(json(client).find((m) => m.type === 'relay_pong')).toMatchObject({ audioReceivedBytes: 3200 + 100 * 65_536 });
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    for (let i = 0; i < 40; i += 1) client.socket.send(big);
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
+  });
+
   it('turns a phone speaker\'s speaker_transcript into a room caption and passes its other frames on', async () => {
     const client = await connect('?orgId=o&venueId=v&sessionId=room-session-1');
     client.socket.send(JSON.stringify({ type: 'speaker_transcript', original: 'hi', isFinal: true }));
