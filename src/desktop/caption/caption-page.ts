@@ -24,6 +24,7 @@ import { copyPageValues } from './state/page-values';
 import { createPageLog, applyOverlayStyleClass, createControlsLock, setDisplayModeClasses, setLineCountVariables } from './display/overlay-look';
 import { createStatusBar } from './status/status-bar';
 import { getUserFacingIssue } from './status/user-facing-status';
+import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
 import type { PageTimers } from './audio/capture-session';
 import { createStreamView } from './display/stream-view';
@@ -219,6 +220,27 @@ export function createCaptionPage(options: CaptionPageOptions) {
       else showCaptionError(message, type, opts.fatal);
     },
   };
+
+  // The call-audio card; the far-side silence monitor shows and hides it.
+  const callCard = doc.getElementById('callAudioNotice');
+  const callNotice = callCard
+    ? createCallNotice(
+        {
+          root: callCard,
+          title: callCard.querySelector<HTMLElement>('.notice-title') ?? callCard,
+          text: callCard.querySelector<HTMLElement>('.notice-text') ?? callCard,
+          settingsButton: callCard.querySelector<HTMLElement>('.notice-settings') ?? callCard,
+          dismissButton: callCard.querySelector<HTMLElement>('.notice-dismiss') ?? callCard,
+        },
+        {
+          mac: /mac/i.test(options.window.navigator.platform ?? ''),
+          onOpenSettings: () => bridge?.openPrivacyPane?.('screen'),
+          onToggle: (visible) => {
+            if (visible) statusBar.placeNotices(callCard);
+          },
+        },
+      )
+    : null;
 
   // 11. Look until the first push.
   applyOverlayStyleClass(body, values.overlayStyle);
@@ -472,6 +494,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     values,
     streams,
     statusBar,
+    callNotice,
     sources,
     intake,
     captureDrainTasks,
