@@ -32,6 +32,8 @@ export interface FakeChatCompletions {
   /** Answers the next requests in order; once used up, `fallback` answers. */
   reply(...replies: ChatReply[]): void;
   fallback: (request: ChatRequest) => ChatReply;
+  /** What GET …/models answers (the request is recorded too); default 200 {"data":[]}. */
+  models: { status: number; body: string };
   close(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
     requests,
     reply: (...replies) => void queue.push(...replies),
     fallback: () => ({ status: 500, body: '{"error":{"message":"no scripted answer"}}' }),
+    models: { status: 200, body: '{"object":"list","data":[]}' },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 
@@ -75,6 +78,10 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
           }),
         );
       };
+      if (req.method === 'GET' && req.url?.endsWith('/models')) {
+        send(fake.models);
+        return;
+      }
       if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) {
         send({ status: 404, body: '{"error":{"message":"not found"}}' });
         return;
