@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ambientSettings, buildSourceLanguageHints, formatLogLine, isEditableTarget, overlayStyleClasses, resolveLineCounts } from './overlay-look';
+import { CONTROLS_LOCK_KEY, ambientSettings, buildSourceLanguageHints, createControlsLock, formatLogLine, isEditableTarget, overlayStyleClasses, resolveLineCounts } from './overlay-look';
 
 describe('overlay look', () => {
   it.each([
@@ -59,5 +59,65 @@ describe('overlay look', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('overlay controls lock', () => {
+  function setup(saved: string | null, failing = false) {
+    const classes = new Set<string>();
+    const body = {
+      classList: {
+        add: (c: string) => classes.add(c),
+        remove: (c: string) => classes.delete(c),
+        toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)),
+      },
+    } as unknown as HTMLElement;
+    const store = new Map<string, string>(saved === null ? [] : [[CONTROLS_LOCK_KEY, saved]]);
+    const storage = {
+      getItem: (k: string) => {
+        if (failing) throw new Error('denied');
+        return store.get(k) ?? null;
+      },
+      setItem: (k: string, v: string) => {
+        if (failing) throw new Error('denied');
+        store.set(k, v);
+      },
+    };
+    const timers: (() => void)[] = [];
+    const announced: boolean[] = [];
+    const lock = createControlsLock({ body, storage: () => storage, timers: { setTimeout: (fn) => timers.push(fn) }, announce: (l) => announced.push(l) });
+    return { lock, classes, store, timers, announced };
+  }
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['true', false],
+    [null, false],
+  ])('starts locked only for a saved "1" (saved %j), without writing or revealing', (saved, locked) => {
+    const t = setup(saved);
+    t.lock.restore();
+    expect([t.lock.locked, t.classes.has('overlay-controls-locked'), t.classes.has('show-controls'), t.timers.length]).toEqual([locked, locked, false, 0]);
+    expect(t.store.get(CONTROLS_LOCK_KEY) ?? null).toBe(saved);
+  });
+
+  it('reveals the controls for 3 s on unlock, unless locked again meanwhile, and saves each toggle', () => {
+    const t = setup('1');
+    t.lock.restore();
+    t.lock.toggle();
+    expect([t.classes.has('show-controls'), t.store.get(CONTROLS_LOCK_KEY)]).toEqual([true, '0']);
+    t.lock.toggle();
+    expect([t.classes.has('show-controls'), t.store.get(CONTROLS_LOCK_KEY)]).toEqual([false, '1']);
+    t.timers.forEach((fn) => fn());
+    expect(t.classes.has('show-controls')).toBe(false);
+    expect(t.announced).toEqual([true, false, true]);
+  });
+
+  it('starts unlocked when page storage fails, and a lost save does not stop a toggle', () => {
+    const t = setup('1', true);
+    t.lock.restore();
+    expect(t.lock.locked).toBe(false);
+    t.lock.toggle();
+    expect(t.lock.locked).toBe(true);
   });
 });
