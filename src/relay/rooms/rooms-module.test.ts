@@ -221,3 +221,43 @@ describe('listener requests', () => {
     expect(calls).toEqual(['openai:en:starts at nine']);
   });
 });
+
+describe('hostile input on the room routes', () => {
+  it('survives a table of malformed frames on every route and still carries a caption', async () => {
+    await startRelay();
+    const stage = await laptop();
+    const guest = await phone();
+    const speaker = await open(`/quorel?${ROOM}&api_key=desktop-key`);
+    const frames: (string | Buffer)[] = [
+      'not json',
+      '[]',
+      'null',
+      '42',
+      '"text"',
+      '{"type":"transcript_update","original":{"nested":true},"isFinal":"yes","translations":{"__proto__":{"x":1},"constructor":5}}',
+      '{"type":"operator_status","role":{"x":1},"deviceName":7,"relayAudioAckAgeMs":"9","targetLanguages":[1,{"a":1}]}',
+      '{"type":"transcript_update","captionChunks":null,"speakerHz":"220","timestamp":"now","held":true}',
+      '{"type":"set-language","lang":["en"]}',
+      '{"type":"set-language","lang":{"length":99}}',
+      '{"type":"tts-request","text":{"a":1},"requestId":{"deep":[1,2,3]}}',
+      '{"type":"voice-subscribe","enabled":"yes"}',
+      '{"type":"speaker_transcript","original":["x"],"captionChunks":{"original":[]},"isFinal":{}}',
+      '{"__proto__":{"polluted":true},"type":"publisher_takeover"}',
+      Buffer.from([0, 1, 2, 3]),
+      JSON.stringify({ type: 'transcript_update', original: 'x'.repeat(200_000), isFinal: true }),
+    ];
+    for (const frame of frames) {
+      stage.socket.send(frame);
+      guest.socket.send(frame);
+      speaker.socket.send(frame);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    stage.socket.send(caption('still here'));
+    await until(() => ofType(guest, 'transcript_update').some((m) => m.original === 'still here'));
+    const long = ofType(guest, 'transcript_update').find((m) => typeof m.original === 'string' && (m.original as string).startsWith('xxx'));
+    expect((long?.original as string | undefined)?.length).toBe(4000);
+    const health = await fetch(`http://127.0.0.1:${started.port}/healthz`);
+    expect(health.status).toBe(200);
+  });
+});
