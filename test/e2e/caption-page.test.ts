@@ -338,6 +338,24 @@ describe('caption page', () => {
     expect(await p.page.evaluate(() => parseFloat(document.getElementById('micLevelBar')!.style.height))).toBeGreaterThan(0);
   });
 
+  it('fills the status bar from the runtime status poll and the configuration', async () => {
+    route = await startFakeSpeechRoute();
+    const t0 = Date.UTC(2026, 0, 1, 12);
+    const main = createFakeCaptionMain({
+      'conference:runtime-status': () => ({ relay: { state: 'connecting', connected: false }, mobile: { clients: 3 }, transcript: { lastFinalAt: t0 - 65_000 } }),
+    });
+    const p = await open(main, { mode: 'screen' }, { beforeGoto: (page) => page.clock.install({ time: t0 }) });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ relayServerUrl: 'wss://relay.example', orgId: 'acme', venueId: 'hall', sessionId: '' }));
+    await p.page.clock.fastForward(1100);
+    const label = (id: string) => p.page.evaluate((i) => [document.getElementById(i)?.textContent, document.getElementById(i)?.dataset.tone ?? null], id);
+    expect(await label('relayValue')).toEqual(['Starting', 'warn']);
+    expect(await label('listenersValue')).toEqual(['3', null]);
+    expect(await label('contextValue')).toEqual(['acme/hall/session-pending', null]);
+    expect((await label('lastFinalValue'))[0]).toMatch(/^1m \d+s$/);
+    expect(await label('serviceLabel')).toEqual(['Quorel', null]);
+  });
+
   it('masks a refusal of the speech service and cuts it to 240 characters for the session window', async () => {
     const secret = 'sk-abcdefghijklmnopqrst';
     route = await startFakeSpeechRoute({ admit: () => ({ code: 'AUTH_FAILED', message: `Unauthorized key ${secret} ${'x'.repeat(400)}` }) });
