@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { createManualTimers } from '../../test/fakes/manual-timers';
+import { createLanguageQueue, type LanguageTask } from './language-queue';
+
+function setup(timeoutMs?: number) {
+  const timers = createManualTimers();
+  const queue = createLanguageQueue({ timers, now: () => timers.now(), ...(timeoutMs ? { timeoutMs } : {}) });
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  return { timers, queue, flush };
+}
+
+/** A task that settles only when the test says so. */
+function controlled() {
+  const calls: { resolve: (v: string) => void; reject: (e: unknown) => void; signal: AbortSignal; isCurrent: () => boolean }[] = [];
+  const task: LanguageTask<string> = (isCurrent, signal) =>
+    new Promise<string>((resolve, reject) => {
+      calls.push({ resolve, reject, signal, isCurrent });
+    });
+  return { calls, task };
+}
+
+describe('createLanguageQueue', () => {
+  it('runs one language serially and pushes out the oldest waiting piece on overflow', async () => {
+    const { queue, flush } = setup();
+    const started: number[] = [];
+    const releases: ((v: string) => void)[] = [];
+    const results = Array.from({ length: 10 }, (_, i) =>
+      queue.enqueue('de', () => {
+        started.push(i + 1);
+        return new Promise<string>((r) => releases.push(r));
+      }),
+    );
+    await flush();
+    expect(started).toEqual([1]);
+    expect(await results[1]).toBeUndefined();
+    for (let n = 0; n < 9; n++) {
+      releases[n]?.(`t${started[n]}`);
+      await flush();
+    }
+    expect(started).toEqual([1, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(await Promise.all(results)).toEqual(['t1', undefined, 't3', 't4', 't5', 't6', 't7', 't8', 't9', 't10']);
+  });
+
+  it('drops a piece that waited more than 15000 ms without calling it; exactly 15000 ms still runs', async () => {
+    for (const [waited, runs] of [
+      [15001, false],
+      [15000, true],
+    ] as const) {
+      // A long deadline keeps the head running while the second piece ages.
+      const { queue, timers, flush } = setup(60_000);
+      const head = controlled();
+      const first = queue.enqueue('fr', head.task);
+      let called = false;
+      const second = queue.enqueue('fr', async () => {
+        called = true;
+        return 'late';
+      });
+      await flush();
+      timers.advance(waited);
+      await flush();
+      expect(called).toBe(false);
+      head.calls[0]?.resolve('head');
+      expect(await first).toBe('head');
+      await flush();
+      expect(called).toBe(runs);
+      expect(await second).toBe(runs ? 'late' : undefined);
+    }
+  });
+
+  it('gives nothing at the deadline, aborts the task with its reason, and starts the next at once', async () => {
+    const { queue, timers, flush } = setup();
+    const stuck = controlled();
+    const first = queue.enqueue('es', stuck.task);
+    const next = queue.enqueue('es', async () => 'next');
+    await flush();
+    timers.advance(11999);
+    await flush();
+    expect(stuck.calls[0]?.signal.aborted).toBe(false);
+    timers.advance(1);
+    expect(await first).toBeUndefined();
+    expect(stuck.calls[0]?.signal.reason).toBe('Translation deadline exceeded');
+    expect(stuck.calls[0]?.isCurrent()).toBe(false);
+    expect(await next).toBe('next');
+    // A late result of the abandoned task changes nothing.
+    stuck.calls[0]?.resolve('too late');
+    expect(timers.active).toBe(0);
+  });
+
+  it('passes a task failure to its caller and goes on', async () => {
+    const { queue } = setup();
+    const failed = queue.enqueue('it', async () => {
+      throw new Error('vendor down');
+    });
+    const after = queue.enqueue('it', async () => 'fine');
+    await expect(failed).rejects.toThrow('vendor down');
+    expect(await after).toBe('fine');
+  });
+
+  it('reset settles the running and waiting pieces with nothing and a new piece runs beside the abandoned one', async () => {
+    const { queue, flush, timers } = setup();
+    const slow = controlled();
+    const all = [queue.enqueue('el', slow.task), queue.enqueue('el', async () => 'a'), queue.enqueue('el', async () => 'b'), queue.enqueue('el', async () => 'c')];
+    await flush();
+    queue.reset();
+    expect(await Promise.all(all)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(slow.calls[0]?.signal.reason).toBe('Translation session ended');
+    expect(slow.calls[0]?.isCurrent()).toBe(false);
+    expect(await queue.enqueue('el', async (isCurrent) => (isCurrent() ? 'fresh' : 'stale'))).toBe('fresh');
+    expect(timers.active).toBe(0);
+  });
+
+  it('runs languages side by side', async () => {
+    const { queue, flush } = setup();
+    const slow = controlled();
+    void queue.enqueue('de', slow.task);
+    await flush();
+    expect(await queue.enqueue('fr', async () => 'fr done')).toBe('fr done');
+    slow.calls[0]?.resolve('de done');
+  });
+});

@@ -1,0 +1,130 @@
+// Serial translation queues, one per language, for text that follows live speech: recent
+// speech wins over old, and a reset makes every late result harmless.
+
+export interface LanguageQueueTimers {
+  setTimeout(handler: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LanguageQueueOptions {
+  /** Deadline of one running task, from its start (default 12000 ms). */
+  timeoutMs?: number;
+  /** Most entries waiting per language, the running one not counted (default 8); the oldest goes. */
+  maxPending?: number;
+  /** An entry that waited longer than this when its turn comes is dropped (default 15000 ms). */
+  maxAgeMs?: number;
+  now?: () => number;
+  timers?: LanguageQueueTimers;
+}
+
+/** A queued piece of work: its result is wanted only while `isCurrent()` answers true. */
+export type LanguageTask<T> = (isCurrent: () => boolean, signal: AbortSignal) => Promise<T>;
+
+export interface LanguageQueue {
+  /** The task's result, or undefined when it was dropped, overtaken by the deadline or reset. */
+  enqueue<T>(language: string, task: LanguageTask<T>): Promise<T | undefined>;
+  /** Ends the session: the running tasks are aborted and every waiting caller gets undefined. */
+  reset(): void;
+}
+
+export const TRANSLATION_DEADLINE_REASON = 'Translation deadline exceeded';
+export const TRANSLATION_SESSION_ENDED_REASON = 'Translation session ended';
+
+interface Entry {
+  readonly task: LanguageTask<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  readonly generation: number;
+  readonly queuedAt: number;
+}
+
+interface Lane {
+  readonly pending: Entry[];
+  running: boolean;
+  controller: AbortController | null;
+}
+
+export function createLanguageQueue(options: LanguageQueueOptions = {}): LanguageQueue {
+  const timeoutMs = options.timeoutMs ?? 12000;
+  const maxPending = Math.max(1, options.maxPending ?? 8);
+  const maxAgeMs = options.maxAgeMs ?? 15000;
+  const now = options.now ?? (() => Date.now());
+  const timers: LanguageQueueTimers = options.timers ?? { setTimeout: (h, ms) => setTimeout(h, ms), clearTimeout: (h) => clearTimeout(h) };
+  const lanes = new Map<string, Lane>();
+  let generation = 0;
+
+  async function drain(language: string, lane: Lane): Promise<void> {
+    lane.running = true;
+    for (let entry = lane.pending.shift(); entry; entry = lane.pending.shift()) {
+      if (entry.generation !== generation || now() - entry.queuedAt > maxAgeMs) {
+        entry.resolve(undefined);
+        continue;
+      }
+      await runEntry(lane, entry);
+    }
+    lane.running = false;
+    if (lanes.get(language) === lane) lanes.delete(language);
+  }
+
+  function runEntry(lane: Lane, entry: Entry): Promise<void> {
+    const controller = new AbortController();
+    lane.controller = controller;
+    const isCurrent = () => entry.generation === generation && !controller.signal.aborted;
+    return new Promise<void>((done) => {
+      let settled = false;
+      const finish = (settle: () => void) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(deadline);
+        controller.signal.removeEventListener('abort', onAbort);
+        if (lane.controller === controller) lane.controller = null;
+        settle();
+        done();
+      };
+      const onAbort = () => finish(() => entry.resolve(undefined));
+      controller.signal.addEventListener('abort', onAbort, { once: true });
+      const deadline = timers.setTimeout(() => controller.abort(TRANSLATION_DEADLINE_REASON), timeoutMs);
+      void Promise.resolve().then(() => {
+        if (!isCurrent()) {
+          finish(() => entry.resolve(undefined));
+          return;
+        }
+        let running: Promise<unknown>;
+        try {
+          running = entry.task(isCurrent, controller.signal);
+        } catch (error) {
+          finish(() => entry.reject(error));
+          return;
+        }
+        Promise.resolve(running).then(
+          (value) => finish(() => entry.resolve(value)),
+          (error: unknown) => finish(() => entry.reject(error)),
+        );
+      });
+    });
+  }
+
+  return {
+    enqueue<T>(language: string, task: LanguageTask<T>): Promise<T | undefined> {
+      let lane = lanes.get(language);
+      if (!lane) {
+        lane = { pending: [], running: false, controller: null };
+        lanes.set(language, lane);
+      }
+      if (lane.pending.length >= maxPending) lane.pending.shift()?.resolve(undefined);
+      const result = new Promise<T | undefined>((resolve, reject) => {
+        lane.pending.push({ task: task as LanguageTask<unknown>, resolve: resolve as (v: unknown) => void, reject, generation, queuedAt: now() });
+      });
+      if (!lane.running) void drain(language, lane);
+      return result;
+    },
+    reset() {
+      generation += 1;
+      for (const lane of lanes.values()) {
+        lane.controller?.abort(TRANSLATION_SESSION_ENDED_REASON);
+        for (const entry of lane.pending.splice(0)) entry.resolve(undefined);
+      }
+      lanes.clear();
+    },
+  };
+}
