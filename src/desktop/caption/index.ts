@@ -1,7 +1,8 @@
 // The caption window's page: builds the page from the browser's own facilities and the
 // bridge the desktop shell installed.
 import { getBridge } from '../pages/bridge/page-bridge';
-import { SonioxClient, type RecognitionSocket, type TransportHealthLike } from './recognition/soniox-client';
+import { SonioxClient, type RecognitionSocket, type TransportHealthInit, type TransportHealthLike } from './recognition/soniox-client';
+import { TransportHealth, retryDelay } from '../../common/transport-health';
 import { createCaptionPage, type CaptionBridge } from './caption-page';
 
 const timers = {
@@ -12,13 +13,30 @@ const timers = {
 };
 const clock = { now: () => Date.now() };
 
-/**
- * The relay's ping liveness is judged by the shared transport health module, which this page
- * does not have yet: until it is wired here the socket's own close and errors drive reconnects,
- * and the status reports the transport as not judged.
- */
-function unjudgedTransportHealth(): TransportHealthLike {
-  return { state: 'unknown', lastAckAt: null, open() {}, ping() {}, check() {}, ack: () => null, stop() {} };
+/** The relay's ping liveness of one recognition socket. */
+function transportHealth(init: TransportHealthInit): TransportHealthLike {
+  const health = new TransportHealth({
+    generation: init.generation,
+    sendPing: init.sendPing,
+    onFailure: init.onFailure,
+    onState: (event) => init.onState({ state: event.state, reason: event.reason, generation: event.generation }),
+    onStable: init.onStable,
+    now: clock.now,
+    timers,
+  });
+  return {
+    get state() {
+      return health.state;
+    },
+    get lastAckAt() {
+      return health.lastAckAt ?? null;
+    },
+    open: () => health.open(),
+    ping: () => health.ping(),
+    check: () => health.check(),
+    ack: (nonce) => health.ack(nonce) ?? null,
+    stop: () => health.stop(),
+  };
 }
 
 const bridge = getBridge() as unknown as CaptionBridge | null;
@@ -34,8 +52,8 @@ page = createCaptionPage({
   createRecognitionClient: () =>
     new SonioxClient({
       createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as RecognitionSocket,
-      createTransportHealth: unjudgedTransportHealth,
-      retryDelay: (attempt) => (attempt === 0 ? 0 : Math.min(500 * 2 ** Math.min(attempt - 1, 5), 10000)),
+      createTransportHealth: transportHealth,
+      retryDelay: (attempt) => retryDelay(attempt),
       clock,
       timers,
       randomUUID: () => crypto.randomUUID(),
