@@ -60,7 +60,7 @@ const defaultTimers: HealthTimers = {
     if (handle && typeof handle.unref === 'function') handle.unref();
     return handle;
   },
-  clearInterval: (handle) => clearInterval(handle),
+  clearInterval: (handle) => clearInterval(handle as Parameters<typeof clearInterval>[0]),
 };
 
 export class TransportHealth {
