@@ -175,6 +175,50 @@ describe('caption page', () => {
     expect(main.sent('capture:drain-answer')).toHaveLength(2);
   });
 
+  it('finishes the worklet and recognition before stopping on a drain that finalises on-device speech', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const conn = await connection(0);
+    await conn.waitForAudioBytes(4000);
+    await p.push('capture:drain-request', { id: 'drain-local', finalizeLocalSpeech: true });
+    expect(await main.waitFor('capture:drain-answer')).toEqual({ id: 'drain-local' });
+    await conn.closed;
+    const lines = main.logLines();
+    const finished = lines.findIndex((l) => l.includes('Offline recognition ended without a final response.'));
+    const disconnected = lines.findIndex((l) => l.includes('Disconnecting Modular Client for stream main'));
+    expect(finished).toBeGreaterThan(-1);
+    expect(disconnected).toBeGreaterThan(finished);
+  });
+
+  it.each([
+    [{ ok: false, error: 'Offline files are missing' }, 'Offline files are missing'],
+    [{ ok: false }, 'Offline recognition is not available'],
+  ])('fails an on-device start whose recognizer answers %j with its text', async (answer, text) => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain({ 'local-recognizer:endpoint': () => answer });
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ sttProvider: 'local-device' }));
+    const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
+    expect(report.error).toBe(text);
+    expect(route.connections).toHaveLength(0);
+    expect(await p.page.locator('.stream-view').count()).toBe(0);
+  });
+
+  it('connects an on-device start to the recognizer address it was given, with its one-time token', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain({ 'local-recognizer:endpoint': () => ({ ok: true, url: route.url, token: 'one-time-token' }) });
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ sttProvider: 'local-device' }));
+    const conn = await connection(0);
+    await conn.waitForAudioBytes(4000);
+    expect(conn.credentials).toMatchObject({ apiKey: 'one-time-token' });
+  });
+
   it('switches between overlay and screen in place, keeping the socket and the audio flowing', async () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
