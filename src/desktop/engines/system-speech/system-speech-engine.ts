@@ -250,6 +250,7 @@ export class SystemSpeechEngine {
     this.running = window;
     const path = join(this.folder!, 'window.wav');
     const started = this.clock.now();
+    let outcome: { ok: true; result: TranscribeResult } | { ok: false; error: unknown };
     try {
       await writeFile(path, wavBuffer(window.samples), { mode: 0o600 });
       if (this.disposedFlag) throw speechError('System speech stopped');
@@ -260,15 +261,17 @@ export class SystemSpeechEngine {
       });
       this.timers.clearTimeout(this.timer);
       this.answer = null;
-      window.resolve({ text, ms: this.clock.now() - started, audioMs: window.samples.length / 16 });
+      outcome = { ok: true, result: { text, ms: this.clock.now() - started, audioMs: window.samples.length / 16 } };
     } catch (error) {
-      window.reject(error);
-    } finally {
-      await rm(path, { force: true }).catch(() => undefined);
-      this.running = null;
-      if (this.disposedFlag) await this.removeFolder();
-      else void this.runNext();
+      outcome = { ok: false, error };
     }
+    // The window file exists only while its window is being recognised.
+    await rm(path, { force: true }).catch(() => undefined);
+    this.running = null;
+    if (outcome.ok) window.resolve(outcome.result);
+    else window.reject(outcome.error);
+    if (this.disposedFlag) await this.removeFolder();
+    else void this.runNext();
   }
 
   private async removeFolder(): Promise<void> {

@@ -1,0 +1,839 @@
+import { join } from 'node:path';
+import { selectTranslator } from '../../../common/providers/select-translator';
+import type { DownloadProgress } from '../local-asr/model-store';
+import { desktopAsrModelFor, desktopCatalogForDevice } from '../local-asr/desktop-catalog';
+import { fluidCoreMlHelper } from '../local-asr/fluid-coreml';
+import { LocalAsrDeviceService, type LocalAsrDeviceServiceOptions } from '../local-asr/local-asr-device-service';
+import { failureKind, messageOf } from '../local-asr/local-asr-error';
+import { mirrorsFromEnv } from '../local-asr/model-store';
+import { LocalMTSetup, type LocalMtEnvironment } from '../local-mt/local-mt-setup';
+import { CATALOG as LOCAL_MT_CATALOG, LocalMT, describeLocalMT, language as localMtLanguage, type LocalMtOptions, type LocalMtResult, type LocalMtStatus } from '../local-mt/local-mt';
+import type { PrivatePythonSetupOptions, SetupStatus } from '../local-mt/private-python-setup';
+import { SystemSpeechService, type SystemSpeechMode, type SystemSpeechServiceOptions } from '../system-speech/system-speech-service';
+
+/** The configuration fields the on-device engines read. */
+export interface OnDeviceConfig {
+  translationProvider?: string;
+  sourceLanguage?: string;
+  targetLanguage?: string;
+  sttProvider?: string;
+  systemSpeechEngine?: string;
+  localAsrEngine?: string;
+  localAsrBackend?: string;
+  localMtPython?: string;
+  localMtModel?: string;
+  localTranslateUrl?: string;
+  localTranslateModel?: string;
+  ttsEnabled?: boolean;
+  ttsEngine?: string;
+  systemVoiceId?: string;
+  offlineEventCaptions?: boolean;
+  cachedOfflineStage?: { vocabulary?: unknown } | null;
+  customVocabulary?: unknown;
+}
+
+/** The translator contract; on-device translators add `close`. */
+export interface TranslatorClient {
+  translate(text: string, target: string, context?: string, options?: { sourceLanguage?: string; signal?: AbortSignal }): Promise<string>;
+  generateSummary?(text: string): Promise<string>;
+  close?(): void | Promise<void>;
+}
+
+/** The online service client (built once by the main process). */
+export interface QuorelServiceClient extends TranslatorClient {
+  synthesize(text: string, voice: string | undefined, language: string): Promise<{ audio: Uint8Array; contentType?: string }>;
+}
+
+/** The operator-run chat server client and its helpers. */
+export interface LocalLlmFactory {
+  create(options: { baseUrl: string; model: string; timeoutMs?: number }): TranslatorClient & { listModels(): Promise<string[]> };
+  normalizeBaseUrl(url: string): string;
+  describeError(error: unknown, baseUrl: string): string;
+  readonly defaultUrl: string;
+}
+
+/** Engines of later Parts, given to the factory once they exist; absent until then. */
+export interface LaterEngines {
+  createEdgeTranslation?: (options: { profileDir: string; sourceLanguage: () => string }) => TranslatorClient & { prepare(pair: { source: string; target: string }, signal?: AbortSignal): Promise<unknown>; check(pair: { source: string; target: string }): Promise<{ status: string }> };
+  createSystemTranslation?: (options: { baseDir: string; sourceLanguage: () => string }) => TranslatorClient & { prepare(pair: { source: string; target: string }, signal?: AbortSignal): Promise<unknown>; check(pair: { source: string; target: string }): Promise<{ status: string }> };
+  createSystemLanguageModel?: (options: { baseDir: string; sourceLanguage: () => string }) => TranslatorClient & { prewarm(pair: { source: string; target: string }): Promise<unknown> };
+  createSystemVoice?: (options: { resourcesPath: string; appPath: string; packaged: boolean }) => {
+    listVoices(language: string): Promise<unknown[]>;
+    readiness(language: string): Promise<{ state: string; voices?: Array<{ name?: string }> }>;
+    synthesize(text: string, language: string, voiceId?: string): Promise<{ audio: Uint8Array; voice?: string; quality?: string }>;
+    settingsLink(): string | undefined;
+    close?(): void | Promise<void>;
+  };
+  createGreekVoicePack?: (options: { root: string; resources: string }) => {
+    status(): Promise<unknown>;
+    install(): Promise<unknown>;
+    cancel(): void;
+    synthesize(text: string, language: string, engine: string): Promise<Uint8Array>;
+    close?(): void | Promise<void>;
+  };
+}
+
+export interface OnDeviceEnginesOptions<S = unknown> extends LaterEngines {
+  userData: string;
+  appPath: string;
+  resourcesPath: string;
+  packaged: boolean;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  env?: NodeJS.ProcessEnv;
+  getConfig(): OnDeviceConfig;
+  /** Replaces the configuration by its service-only form (every vendor credential blanked). */
+  applyServiceOnlyConfig?(): void;
+  /** Whether a request came from the window in that slot (and the window still lives). */
+  isSender(slot: 'caption' | 'settings' | 'launcher', sender: S): boolean;
+  /** Sends a push to the window that made a request, while it exists. */
+  sendToSender(sender: S, channel: string, payload: unknown): void;
+  /** Sends a push to the settings window while it exists and is not destroyed. */
+  pushToSettings(channel: string, payload: unknown): void;
+  /** One line of the desktop log; the log adds the time and masks credentials. */
+  log(line: string): void;
+  quorelService: QuorelServiceClient;
+  localLlm?: LocalLlmFactory;
+  historyContent(fileName: string): Promise<string>;
+  openExternal?(url: string): Promise<void>;
+  /** Uzbek Cyrillic to Latin for the offline translator's "uz" answers. */
+  uzbekLatin?: (text: string) => string;
+  createLocalAsrService?: (options: LocalAsrDeviceServiceOptions) => LocalAsrDeviceService;
+  createSystemSpeechService?: (options: SystemSpeechServiceOptions) => SystemSpeechService;
+  createLocalMT?: (options: LocalMtOptions) => LocalMT;
+  createLocalMTSetup?: (options: PrivatePythonSetupOptions) => LocalMTSetup;
+}
+
+/** Push channels of the on-device engines. */
+export const ON_DEVICE_PUSHES = Object.freeze({
+  recognitionDownloadProgress: 'local-recognizer:download-progress',
+  offlineTranslationSetupProgress: 'local-mt:setup-progress',
+  offlineTranslationStatus: 'local-mt:status',
+});
+
+const NOT_ALLOWED = { ok: false as const, error: 'Not allowed' };
+const LOCAL_TRANSLATORS = new Set(['local', 'local-auto', 'system-translation', 'system-llm', 'edge-local']);
+const ENGINE_ABSENT = 'This on-device engine is not available in this build.';
+const SAMPLES: Record<string, string> = {
+  ru: 'Встреча начнётся завтра в десять.',
+  en: 'The meeting starts tomorrow at ten.',
+  el: 'Η συνάντηση αρχίζει αύριο στις δέκα.',
+};
+const GREEK_PREVIEW = 'Καλώς ήρθατε στο συνέδριο. Το πρόγραμμα αρχίζει στις 09:15.';
+
+/** The first line of an error's message, trimmed and cut to 160 characters. */
+export function translationFailureMessage(error: unknown): string {
+  const text = typeof (error as { message?: unknown })?.message === 'string' ? (error as Error).message : String(error ?? '');
+  const line = text.split(/\r?\n/)[0]!.trim().slice(0, 160);
+  return line || 'The translator did not answer.';
+}
+
+/**
+ * The main process's on-device engines: each built on first use, the translator chosen
+ * for every request without falling back to another vendor, the pages' requests answered
+ * for the window that owns them, and everything closed at quit.
+ */
+export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const config = () => options.getConfig();
+  const resources = options.packaged ? options.resourcesPath : options.appPath;
+  const localMtRuntime = options.packaged ? join(options.resourcesPath, 'local-mt') : join(options.appPath, 'runtime', 'local-mt');
+  const llamaServer = platform === 'win32' ? 'llama-server.exe' : 'llama-server';
+
+  let localMTSetup: LocalMTSetup | null = null;
+  let localMT: LocalMT | null = null;
+  let localMTPython = '';
+  let localMTSetting = '';
+  let localLLM: (TranslatorClient & { listModels(): Promise<string[]> }) | null = null;
+  let systemTranslation: ReturnType<NonNullable<LaterEngines['createSystemTranslation']>> | null = null;
+  let systemLanguageModel: ReturnType<NonNullable<LaterEngines['createSystemLanguageModel']>> | null = null;
+  let edgeTranslation: ReturnType<NonNullable<LaterEngines['createEdgeTranslation']>> | null = null;
+  let localAsrService: LocalAsrDeviceService | null = null;
+  const systemSpeech: Partial<Record<SystemSpeechMode, SystemSpeechService>> = {};
+  let systemVoice: ReturnType<NonNullable<LaterEngines['createSystemVoice']>> | null = null;
+  let greekVoicePack: ReturnType<NonNullable<LaterEngines['createGreekVoicePack']>> | null = null;
+  let preparation: AbortController | null = null;
+  let modelInPreparation: string | null = null;
+  const deviceCatalog = desktopCatalogForDevice({ platform, ...(options.arch ? { arch: options.arch } : {}) });
+
+  // --- slots -----------------------------------------------------------------------------
+
+  function getLocalMTSetup(): LocalMTSetup {
+    if (!localMTSetup) {
+      const setupOptions: PrivatePythonSetupOptions = { root: join(options.userData, 'local-mt-runtime'), runtime: localMtRuntime, platform, env };
+      if (options.arch) setupOptions.arch = options.arch;
+      const setup = (options.createLocalMTSetup ?? ((o) => new LocalMTSetup(o)))(setupOptions);
+      setup.on('progress', (status: SetupStatus) => options.pushToSettings(ON_DEVICE_PUSHES.offlineTranslationSetupProgress, setupPush(status)));
+      localMTSetup = setup;
+    }
+    return localMTSetup;
+  }
+
+  function setupPush(status: SetupStatus, busy = preparation !== null) {
+    return { stage: status.stage, message: status.message, supported: status.supported, ready: status.ready, busy };
+  }
+
+  async function managedEnvironment(): Promise<LocalMtEnvironment | undefined> {
+    return (await getLocalMTSetup().check()) as LocalMtEnvironment | undefined;
+  }
+
+  async function getLocalMT(python: string = config().localMtPython ?? ''): Promise<LocalMT> {
+    const managed = await managedEnvironment();
+    const setting = String(python ?? '').trim();
+    const venv = join(options.packaged ? options.userData : options.appPath, '.venv-local-mt');
+    const path = setting || managed?.python || (platform === 'win32' ? join(venv, 'Scripts', 'python.exe') : join(venv, 'bin', 'python'));
+    const model = config().localMtModel || 'auto';
+    if (localMT && localMTPython === path && localMT.model === model) return localMT;
+    localMT?.close();
+    localMTPython = path;
+    localMTSetting = setting;
+    const mtOptions: LocalMtOptions = {
+      python: path,
+      model,
+      autoPrepare: true,
+      worker: join(localMtRuntime, 'worker.py'),
+      sourceLanguage: () => config().sourceLanguage,
+      onStatus: (status: LocalMtStatus) => options.pushToSettings(ON_DEVICE_PUSHES.offlineTranslationStatus, status),
+    };
+    if (managed) mtOptions.env = { LOCAL_MT_LLAMA_SERVER: join(managed.bin, llamaServer) };
+    if (options.uzbekLatin) mtOptions.uzbekLatin = options.uzbekLatin;
+    localMT = (options.createLocalMT ?? ((o) => new LocalMT(o)))(mtOptions);
+    return localMT;
+  }
+
+  function initLocalLLM(): void {
+    const cfg = config();
+    const base = options.localLlm ? options.localLlm.normalizeBaseUrl(String(cfg.localTranslateUrl ?? '')) : '';
+    const model = String(cfg.localTranslateModel ?? '').trim();
+    localLLM = options.localLlm && base && model ? options.localLlm.create({ baseUrl: base, model }) : null;
+  }
+
+  const sourceLanguage = () => config().sourceLanguage ?? 'auto';
+
+  function getSystemTranslation() {
+    if (!systemTranslation && options.createSystemTranslation) systemTranslation = options.createSystemTranslation({ baseDir: resources, sourceLanguage });
+    return systemTranslation;
+  }
+  function getSystemLanguageModel() {
+    if (!systemLanguageModel && options.createSystemLanguageModel) systemLanguageModel = options.createSystemLanguageModel({ baseDir: resources, sourceLanguage });
+    return systemLanguageModel;
+  }
+  function getEdgeTranslation() {
+    if (!edgeTranslation && options.createEdgeTranslation) edgeTranslation = options.createEdgeTranslation({ profileDir: join(options.userData, 'edge-translation-profile'), sourceLanguage });
+    return edgeTranslation;
+  }
+  function getSystemVoice() {
+    if (!systemVoice && options.createSystemVoice) systemVoice = options.createSystemVoice({ resourcesPath: options.resourcesPath, appPath: options.appPath, packaged: options.packaged });
+    return systemVoice;
+  }
+  function getGreekVoicePack() {
+    if (!greekVoicePack && options.createGreekVoicePack) {
+      greekVoicePack = options.createGreekVoicePack({ root: join(options.userData, 'greek-voice-pack'), resources: options.packaged ? options.resourcesPath : join(options.appPath, 'runtime') });
+    }
+    return greekVoicePack;
+  }
+
+  function getLocalAsrService(): LocalAsrDeviceService {
+    if (!localAsrService) {
+      const serviceOptions: LocalAsrDeviceServiceOptions = {
+        modelsDir: join(options.userData, 'models'),
+        backend: config().localAsrBackend ?? 'auto',
+        platform,
+        catalog: deviceCatalog,
+        coreMlHelperPath: fluidCoreMlHelper({ packaged: options.packaged, resourcesPath: options.resourcesPath, appPath: options.appPath }),
+        getModelId: () => {
+          const id = config().localAsrEngine;
+          return id && id !== 'auto' ? id : null;
+        },
+        mirrors: mirrorsFromEnv(env),
+        getVocabulary: () => {
+          const cfg = config();
+          const list = cfg.offlineEventCaptions ? cfg.cachedOfflineStage?.vocabulary : cfg.customVocabulary;
+          return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+        },
+        log: (event, context) => options.log(`[LocalASR] ${event}${context ? ` ${JSON.stringify(context)}` : ''}`),
+      };
+      if (options.arch) serviceOptions.arch = options.arch;
+      localAsrService = (options.createLocalAsrService ?? ((o) => new LocalAsrDeviceService(o)))(serviceOptions);
+    }
+    return localAsrService;
+  }
+
+  function getSystemSpeechService(mode: unknown = config().systemSpeechEngine): SystemSpeechService {
+    const which: SystemSpeechMode = mode === 'windows-ai' ? 'windows-ai' : 'system';
+    let service = systemSpeech[which];
+    if (!service) {
+      service = (options.createSystemSpeechService ?? ((o) => new SystemSpeechService(o)))({
+        resourcesPath: options.resourcesPath,
+        appPath: options.appPath,
+        packaged: options.packaged,
+        mode: which,
+        platform,
+      });
+      systemSpeech[which] = service;
+    }
+    return service;
+  }
+
+  // --- translators -----------------------------------------------------------------------
+
+  async function getTranslator(): Promise<{ provider: string; client: TranslatorClient } | undefined> {
+    const provider = String(config().translationProvider ?? '').trim().toLowerCase();
+    if (!LOCAL_TRANSLATORS.has(provider)) return { provider: 'quorel', client: options.quorelService };
+    // Only the one client this provider needs is built and passed: never another vendor's.
+    const clients: Record<string, TranslatorClient | null> = {};
+    if (provider === 'local') clients.localLLM = localLLM;
+    if (provider === 'local-auto') clients.localMT = await getLocalMT();
+    if (provider === 'system-translation') clients.systemTranslation = getSystemTranslation();
+    if (provider === 'system-llm') clients.systemLanguageModel = getSystemLanguageModel();
+    if (provider === 'edge-local') clients.edgeTranslation = getEdgeTranslation();
+    return selectTranslator<TranslatorClient>(provider, clients);
+  }
+
+  async function reinitializeRuntimeClients(): Promise<void> {
+    options.applyServiceOnlyConfig?.();
+    const cfg = config();
+    const provider = String(cfg.translationProvider ?? '').trim().toLowerCase();
+    if (
+      localMT &&
+      (provider !== 'local-auto' || String(cfg.localMtPython ?? '').trim() !== localMTSetting || (cfg.localMtModel || 'auto') !== localMT.model)
+    ) {
+      localMT.close();
+      localMT = null;
+    }
+    if (provider !== 'system-translation' && systemTranslation) {
+      await Promise.resolve(systemTranslation.close?.()).catch(() => undefined);
+      systemTranslation = null;
+    }
+    if (provider !== 'system-llm' && systemLanguageModel) {
+      await Promise.resolve(systemLanguageModel.close?.()).catch(() => undefined);
+      systemLanguageModel = null;
+    }
+    if (provider !== 'edge-local' && edgeTranslation) {
+      await Promise.resolve(edgeTranslation.close?.()).catch(() => undefined);
+      edgeTranslation = null;
+    }
+    initLocalLLM();
+    localAsrService?.setBackend(cfg.localAsrBackend ?? 'auto');
+    if (provider === 'local-auto' && !preparation) {
+      const source = localMtLanguage(cfg.sourceLanguage);
+      const target = localMtLanguage(cfg.targetLanguage);
+      if (source && target && source !== target) {
+        // A warm-up never downloads; nothing waits for it.
+        void getLocalMT()
+          .then((mt) => mt.warmup(source, target))
+          .catch(() => options.log('[LocalMT] Offline warmup unavailable; translation will retry on demand.'));
+      }
+    }
+  }
+
+  // --- request handlers ------------------------------------------------------------------
+
+  const requests = {
+    async getLocalRecognizerEndpoint(sender: S) {
+      if (!options.isSender('caption', sender)) return NOT_ALLOWED;
+      try {
+        const cfg = config();
+        const service = cfg.sttProvider === 'system-speech' ? getSystemSpeechService(cfg.systemSpeechEngine) : getLocalAsrService();
+        const endpoint = await service.endpoint();
+        return { ok: true, url: endpoint.url, token: endpoint.token };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, 'Offline recognition could not start') };
+      }
+    },
+
+    async prepareSystemSpeech(sender: S, languageCode: unknown, prepareOptions?: { engine?: unknown; allowDownload?: unknown }) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      try {
+        const engine = prepareOptions?.engine === undefined ? config().systemSpeechEngine : prepareOptions.engine;
+        return await getSystemSpeechService(engine).prepare(String(languageCode ?? ''), { allowDownload: prepareOptions?.allowDownload === true });
+      } catch (error) {
+        return { ok: false, error: messageOf(error, 'System speech could not be prepared') };
+      }
+    },
+
+    async getRecognitionModelStatus(sender: S) {
+      if (!options.isSender('settings', sender)) return null;
+      return getLocalAsrService().status();
+    },
+
+    async checkRecognitionLibrary(sender: S, modelId: unknown) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      return getLocalAsrService().checkLibrary(typeof modelId === 'string' && modelId ? modelId : undefined);
+    },
+
+    async downloadRecognitionModel(sender: S, modelId: unknown) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      try {
+        return await getLocalAsrService().download(String(modelId ?? ''), (progress: DownloadProgress) =>
+          options.sendToSender(sender, ON_DEVICE_PUSHES.recognitionDownloadProgress, progress),
+        );
+      } catch (error) {
+        return { ok: false, code: codeOf(error), error: messageOf(error, 'Download failed') };
+      }
+    },
+
+    cancelRecognitionDownload(sender: S, modelId: unknown) {
+      if (!options.isSender('settings', sender)) return false;
+      getLocalAsrService().cancel(String(modelId ?? ''));
+      return true;
+    },
+
+    async removeRecognitionModel(sender: S, modelId: unknown) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      try {
+        await getLocalAsrService().remove(String(modelId ?? ''));
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, code: codeOf(error), error: messageOf(error, 'Delete failed') };
+      }
+    },
+
+    async translate(_sender: S, text: unknown, target: unknown, context?: unknown, source?: unknown) {
+      const chosen = await getTranslator();
+      if (!chosen) throw new Error('No translator is set up. Choose one in Settings → Translation.');
+      try {
+        const translateOptions: { sourceLanguage?: string } = {};
+        if (typeof source === 'string' && source) translateOptions.sourceLanguage = source;
+        return await chosen.client.translate(String(text ?? ''), String(target ?? ''), typeof context === 'string' ? context : '', translateOptions);
+      } catch (error) {
+        // The failure's kind only: provider text and speech never reach the log.
+        options.log(`Translation error (${chosen.provider}): ${failureKind(error)}`);
+        throw new Error(translationFailureMessage(error));
+      }
+    },
+
+    async warmupOfflineTranslation(sender: S) {
+      if (!options.isSender('caption', sender) || config().translationProvider !== 'local-auto') return { ok: false };
+      try {
+        const cfg = config();
+        await (await getLocalMT()).warmup(String(cfg.sourceLanguage ?? ''), String(cfg.targetLanguage ?? ''));
+        return { ok: true };
+      } catch {
+        return { ok: false, error: 'Offline translation is not ready. Prepare offline files before starting.' };
+      }
+    },
+
+    async prepareOfflineSession(sender: S, payload?: { source?: unknown; target?: unknown; translation?: unknown }) {
+      if (!options.isSender('launcher', sender)) throw new Error('Not allowed');
+      if (preparation) throw new Error('Offline preparation is already running.');
+      const source = localMtLanguage(payload?.source);
+      const target = localMtLanguage(payload?.target);
+      const wantTranslation = payload?.translation !== false;
+      const cfg = config();
+      const systemRecognizer = cfg.sttProvider === 'system-speech';
+      const engineId = cfg.localAsrEngine && cfg.localAsrEngine !== 'auto' ? cfg.localAsrEngine : null;
+      const model = systemRecognizer ? null : desktopAsrModelFor(source, engineId);
+      if ((!systemRecognizer && !model) || !source || (wantTranslation && (!target || target === source))) {
+        throw new Error('Choose a supported spoken language and a different translation language first.');
+      }
+      const handle = new AbortController();
+      preparation = handle;
+      const checkpoint = () => {
+        if (handle.signal.aborted) throw handle.signal.reason instanceof Error ? handle.signal.reason : new Error('Offline preparation was cancelled.');
+      };
+      let temporary: LocalMT | null = null;
+      try {
+        const provider = String(cfg.translationProvider ?? '').trim().toLowerCase();
+        const osTranslator = provider === 'system-translation' || provider === 'edge-local' || provider === 'system-llm';
+        if (wantTranslation && !osTranslator && !(await managedEnvironment())) {
+          await getLocalMTSetup().install();
+          checkpoint();
+        }
+        if (systemRecognizer) {
+          await getSystemSpeechService(cfg.systemSpeechEngine).prepare(source, { allowDownload: false, signal: handle.signal });
+        } else {
+          const service = getLocalAsrService();
+          const check = await service.checkLibrary(model!.id);
+          if (!check.ok) throw new Error(check.error);
+          checkpoint();
+          modelInPreparation = model!.id;
+          try {
+            await service.download(model!.id);
+            checkpoint();
+            if (model!.experimental) await service.prepare(source, model!.id);
+          } finally {
+            modelInPreparation = null;
+          }
+        }
+        checkpoint();
+        if (!wantTranslation) return { ok: true };
+        const pair = { source, target };
+        if (provider === 'system-llm') {
+          const lm = getSystemLanguageModel();
+          if (!lm) throw new Error(ENGINE_ABSENT);
+          await lm.prewarm(pair);
+          return { ok: true };
+        }
+        if (provider === 'system-translation' || provider === 'edge-local') {
+          const translator = provider === 'edge-local' ? getEdgeTranslation() : getSystemTranslation();
+          if (!translator) throw new Error(ENGINE_ABSENT);
+          return await translator.prepare(pair, handle.signal);
+        }
+        const managed = await managedEnvironment();
+        if (!managed) throw new Error('Automatic preparation is unavailable on this computer. Open advanced settings.');
+        const mtOptions: LocalMtOptions = {
+          python: managed.python,
+          model: 'index-9b',
+          worker: join(localMtRuntime, 'worker.py'),
+          env: { LOCAL_MT_LLAMA_SERVER: join(managed.bin, llamaServer) },
+          sourceLanguage: () => source,
+        };
+        temporary = (options.createLocalMT ?? ((o) => new LocalMT(o)))(mtOptions);
+        await temporary.prepare(source, target, { model: 'index-9b', signal: handle.signal });
+        return { ok: true };
+      } finally {
+        temporary?.close();
+        if (preparation === handle) preparation = null;
+      }
+    },
+
+    cancelOfflinePreparation(sender: S) {
+      if (!options.isSender('launcher', sender)) return undefined;
+      preparation?.abort(new Error('Offline preparation was cancelled.'));
+      localMTSetup?.cancel();
+      if (modelInPreparation) localAsrService?.cancel(modelInPreparation);
+      return undefined;
+    },
+
+    async prepareEdgeTranslation(sender: S, pair?: { source?: unknown; target?: unknown }) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      const edge = getEdgeTranslation();
+      if (!edge) return { ok: false, error: ENGINE_ABSENT };
+      try {
+        return { ok: true, status: await edge.prepare({ source: String(pair?.source ?? ''), target: String(pair?.target ?? '') }) };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+      }
+    },
+
+    async closeEdgeBridge(sender: S) {
+      if (!options.isSender('settings', sender)) return false;
+      const edge = edgeTranslation;
+      edgeTranslation = null;
+      await Promise.resolve(edge?.close?.()).catch(() => undefined);
+      return true;
+    },
+
+    async prepareAppleTranslation(sender: S, pair?: { source?: unknown; target?: unknown }) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      const translator = getSystemTranslation();
+      if (!translator) return { ok: false, error: ENGINE_ABSENT };
+      try {
+        return await translator.prepare({ source: String(pair?.source ?? ''), target: String(pair?.target ?? '') });
+      } catch (error) {
+        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+      }
+    },
+
+    async checkAppleModel(sender: S, pair?: { source?: unknown; target?: unknown }) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      const lm = getSystemLanguageModel();
+      if (!lm) return { ok: false, error: ENGINE_ABSENT };
+      try {
+        return await lm.prewarm({ source: String(pair?.source ?? ''), target: String(pair?.target ?? '') });
+      } catch (error) {
+        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+      }
+    },
+
+    getOfflineTranslationCatalog() {
+      return LOCAL_MT_CATALOG;
+    },
+
+    async getOfflineTranslationSetupStatus(sender: S) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      const setup = getLocalMTSetup();
+      await setup.check();
+      const status = setup.status();
+      return { ok: true, stage: status.stage, message: status.message, supported: status.supported, ready: status.ready, busy: preparation !== null };
+    },
+
+    cancelOfflineTranslationSetup(sender: S) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      localMTSetup?.cancel();
+      preparation?.abort(new Error('Setup cancelled. You can retry.'));
+      return { ok: true };
+    },
+
+    async checkOfflineTranslation(sender: S, payload?: { source?: unknown; target?: unknown; prepare?: unknown; python?: unknown; model?: unknown }) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      if (preparation) return { ok: false, error: 'Local translation setup is already running.' };
+      const prepare = payload?.prepare === true;
+      const handle = new AbortController();
+      if (prepare) preparation = handle;
+      const setup = getLocalMTSetup();
+      const setStage = (stage: string, message: string) => {
+        if (prepare) setup.update(stage, message);
+      };
+      try {
+        const cfg = config();
+        const source = localMtLanguage(payload?.source || cfg.sourceLanguage);
+        const target = localMtLanguage(payload?.target || cfg.targetLanguage);
+        if (!source || !target || source === target) throw new Error('Select different supported source and target languages.');
+        const typedPython = typeof payload?.python === 'string' ? payload.python : undefined;
+        if (prepare && !String(typedPython ?? '').trim() && setup.status().supported) {
+          localMT?.close();
+          localMT = null;
+          await setup.install();
+          if (handle.signal.aborted) throw new Error('Setup cancelled. You can retry.');
+        }
+        const mt = await getLocalMT(typedPython ?? cfg.localMtPython ?? '');
+        const model = typeof payload?.model === 'string' && payload.model ? payload.model : 'auto';
+        let preparing = '';
+        if (prepare) {
+          const plan = await mt.request('plan', { source, target, model, signal: handle.signal });
+          if (!plan.plan?.selected) throw new Error(describeLocalMT(plan, false));
+          if (plan.missing?.length) throw new Error('Translation libraries are missing. Run automatic setup or repair the advanced Python environment.');
+          preparing = describeLocalMT(plan, true);
+          setStage('model', preparing);
+        }
+        const result: LocalMtResult = await mt.request(prepare ? 'prepare' : 'plan', {
+          source,
+          target,
+          model,
+          offline: !prepare,
+          signal: handle.signal,
+          text: SAMPLES[source] ?? '1, 2, 3.',
+          ...(prepare
+            ? {
+                onProgress: (progress: Record<string, unknown>) => {
+                  if (progress.stage === 'primary') setStage('primary', preparing);
+                  else if (progress.stage === 'backup') setStage('backup', 'Preparing and testing the compact offline backup on CPU…');
+                  else if (progress.stage === 'verify') setStage('verify', 'Checking offline operation and warming up the selected model…');
+                },
+              }
+            : {}),
+        });
+        const message = describeLocalMT(result, false) + (prepare ? ' Use Save & Restart to apply these settings.' : '');
+        setStage('complete', message);
+        return { ok: true, ...result, message };
+      } catch (error) {
+        const message = handle.signal.aborted ? 'Setup cancelled. You can retry.' : messageOf(error, 'Local translation failed.');
+        setStage('error', message);
+        return { ok: false, error: message };
+      } finally {
+        if (preparation === handle) preparation = null;
+        if (prepare) options.pushToSettings(ON_DEVICE_PUSHES.offlineTranslationSetupProgress, setupPush(setup.status(), false));
+      }
+    },
+
+    async testOperatorServer(sender: S, payload?: { url?: unknown; model?: unknown; targetLanguage?: unknown }) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      const llm = options.localLlm;
+      if (!llm) return { ok: false, error: ENGINE_ABSENT };
+      const base = llm.normalizeBaseUrl(String(payload?.url ?? ''));
+      if (!base) return { ok: false, error: `Enter the server URL, e.g. ${llm.defaultUrl}` };
+      const model = String(payload?.model ?? '').trim();
+      if (!model) return { ok: false, error: 'Enter the model name' };
+      const target = String(payload?.targetLanguage ?? '').trim() || 'ru';
+      const client = llm.create({ baseUrl: base, model, timeoutMs: 120_000 });
+      const started = performance.now();
+      try {
+        const translation = await client.translate('Good morning, everyone. Let us begin.', target);
+        return { ok: true, translation, ms: Math.round(performance.now() - started) };
+      } catch (error) {
+        let text = llm.describeError(error, base);
+        try {
+          const models = await client.listModels();
+          if (models.length && !models.includes(model) && !models.includes(`${model}:latest`)) {
+            text = `Model "${model}" is not on this server. Available: ${models.slice(0, 12).join(', ')}`;
+          }
+        } catch {
+          /* the first text stands */
+        }
+        return { ok: false, error: text };
+      }
+    },
+
+    async getGreekVoiceStatus(sender: S) {
+      if (!options.isSender('settings', sender)) return null;
+      const pack = getGreekVoicePack();
+      return pack ? pack.status() : { stage: 'idle', message: ENGINE_ABSENT, supported: false, ready: false, busy: false };
+    },
+
+    async installGreekVoice(sender: S) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      const pack = getGreekVoicePack();
+      if (!pack) return { ok: false, error: ENGINE_ABSENT };
+      try {
+        await pack.install();
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+      }
+    },
+
+    cancelGreekVoice(sender: S) {
+      if (options.isSender('settings', sender)) greekVoicePack?.cancel();
+      return undefined;
+    },
+
+    async previewGreekVoice(sender: S, engine: unknown) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      const pack = getGreekVoicePack();
+      if (!pack) return { ok: false, error: ENGINE_ABSENT };
+      try {
+        return { ok: true, audio: Buffer.from(await pack.synthesize(GREEK_PREVIEW, 'el', String(engine ?? ''))).toString('base64') };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+      }
+    },
+
+    async listSystemVoices(sender: S, languageCode: unknown) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      try {
+        const voice = getSystemVoice();
+        if (!voice) throw new Error('System voice is unavailable');
+        return { ok: true, voices: await voice.listVoices(String(languageCode ?? '')) };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, 'System voice is unavailable') };
+      }
+    },
+
+    async openSystemVoiceSettings(sender: S) {
+      if (!options.isSender('settings', sender) && !options.isSender('launcher', sender)) return NOT_ALLOWED;
+      if (platform !== 'darwin' && platform !== 'win32') return { ok: false, error: 'System voice supports macOS and Windows.' };
+      const link = getSystemVoice()?.settingsLink();
+      if (!link || !options.openExternal) return { ok: false, error: 'System voice is unavailable' };
+      try {
+        await options.openExternal(link);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, 'Could not open system settings') };
+      }
+    },
+
+    async getSystemVoiceReadiness(sender: S, languageCode: unknown) {
+      if (!options.isSender('settings', sender) && !options.isSender('launcher', sender)) return { state: 'unavailable', error: 'Not allowed' };
+      try {
+        const voice = getSystemVoice();
+        if (!voice) return { state: 'unavailable', voice: '', error: 'System voice is unavailable' };
+        const result = await voice.readiness(String(languageCode ?? ''));
+        return { state: result.state, voice: result.voices?.[0]?.name ?? '', error: '' };
+      } catch (error) {
+        return { state: 'unavailable', voice: '', error: messageOf(error, 'System voice is unavailable') };
+      }
+    },
+
+    async testSystemVoice(sender: S, text: unknown, languageCode: unknown, voiceId: unknown) {
+      if (!options.isSender('settings', sender)) return NOT_ALLOWED;
+      try {
+        const voice = getSystemVoice();
+        if (!voice) throw new Error('System voice is unavailable');
+        const spoken = await voice.synthesize(String(text ?? '').slice(0, 300), String(languageCode ?? ''), typeof voiceId === 'string' ? voiceId : undefined);
+        return { ok: true, audio: Buffer.from(spoken.audio).toString('base64'), voice: spoken.voice, quality: spoken.quality };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, 'System voice is unavailable') };
+      }
+    },
+
+    async synthesizeSpeech(sender: S, text: unknown, languageCode: unknown) {
+      const cfg = config();
+      if (!options.isSender('caption', sender) || !cfg.ttsEnabled) return '';
+      const phrase = String(text ?? '');
+      const lang = String(languageCode ?? '');
+      const engine = String(cfg.ttsEngine ?? '');
+      // An offline voice that fails gives no audio: the user chose to work offline.
+      if (engine === 'pocket-sophia' || engine === 'pocket-giorgos') {
+        try {
+          const pack = getGreekVoicePack();
+          if (!pack) throw new Error(ENGINE_ABSENT);
+          return Buffer.from(await pack.synthesize(phrase, lang, engine)).toString('base64');
+        } catch (error) {
+          options.log(`Greek voice unavailable: ${messageOf(error, 'unknown error')}`);
+          return '';
+        }
+      }
+      if (engine === 'system') {
+        try {
+          const voice = getSystemVoice();
+          if (!voice) throw new Error(ENGINE_ABSENT);
+          return Buffer.from((await voice.synthesize(phrase, lang, cfg.systemVoiceId || undefined)).audio).toString('base64');
+        } catch (error) {
+          options.log(`System voice unavailable: ${messageOf(error, 'unknown error')}`);
+          return '';
+        }
+      }
+      try {
+        return Buffer.from((await options.quorelService.synthesize(phrase, undefined, lang)).audio).toString('base64');
+      } catch (error) {
+        options.log(`Quorel voice unavailable: ${messageOf(error, 'unknown error')}`);
+        return '';
+      }
+    },
+
+    async summarize(_sender: S, fileName: unknown) {
+      const text = await options.historyContent(String(fileName ?? ''));
+      const chosen = await getTranslator();
+      if (!chosen || typeof chosen.client.generateSummary !== 'function') throw new Error('No translation provider configured for summaries');
+      return chosen.client.generateSummary(text);
+    },
+
+    openStreamedVoice() {
+      return false;
+    },
+    sendStreamedVoice() {
+      return undefined;
+    },
+    flushStreamedVoice() {
+      return undefined;
+    },
+    closeStreamedVoice() {
+      return undefined;
+    },
+  };
+
+  initLocalLLM();
+
+  return {
+    requests,
+    getTranslator,
+    reinitializeRuntimeClients,
+    translationFailureMessage,
+    getLocalMTSetup,
+    getLocalMT,
+    getLocalAsrService,
+    getSystemSpeechService,
+    getSystemTranslation,
+    getSystemLanguageModel,
+    getEdgeTranslation,
+    getSystemVoice,
+    getGreekVoicePack,
+    /** The shell's quit request: before its other steps. */
+    quitRequested(): void {
+      localMTSetup?.cancel();
+      preparation?.abort(new Error('The application is quitting.'));
+    },
+    /** The shell's last event: every engine closes; nothing waits for the recognition services. */
+    finalQuit(): void {
+      localMTSetup?.cancel();
+      preparation?.abort(new Error('The application is quitting.'));
+      void localAsrService?.close().catch(() => undefined);
+      void systemSpeech.system?.close().catch(() => undefined);
+      void systemSpeech['windows-ai']?.close().catch(() => undefined);
+      for (const engine of [systemVoice, greekVoicePack, localMT, systemTranslation, systemLanguageModel, edgeTranslation]) {
+        try {
+          void Promise.resolve(engine?.close?.()).catch(() => undefined);
+        } catch {
+          /* closing goes on with the next engine */
+        }
+      }
+      localMT = null;
+      systemTranslation = null;
+      systemLanguageModel = null;
+      edgeTranslation = null;
+      localAsrService = null;
+      delete systemSpeech.system;
+      delete systemSpeech['windows-ai'];
+    },
+  };
+}
+
+export type OnDeviceEngines<S = unknown> = ReturnType<typeof createOnDeviceEngines<S>>;
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'LOCAL_ASR_UNAVAILABLE';
+}
