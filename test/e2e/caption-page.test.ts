@@ -332,7 +332,9 @@ describe('caption page', () => {
     const me = await connection(1);
     await them.waitForAudioBytes(8000);
     await me.waitForAudioBytes(8000);
-    expect((await me.waitForConfig()) as Record<string, unknown>).toBeTruthy();
+    // Crossed languages: the call is recognised in its language and translated into mine, and back.
+    expect(await them.waitForConfig()).toMatchObject({ translation: { target_language: 'de' } });
+    expect(await me.waitForConfig()).toMatchObject({ translation: { target_language: 'en' } });
     expect(await p.page.locator('.stream-view').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.stream))).toEqual(['main', 'me']);
     expect(await p.page.locator('#streamsContainer').getAttribute('class')).toContain('layout-2');
     const applied = main.logLines().find((l) => l.includes('[AudioInput] Applied processing:'))!;

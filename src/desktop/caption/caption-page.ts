@@ -28,6 +28,7 @@ import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
 import type { PageTimers } from './audio/capture-session';
 import { createStreamView } from './display/stream-view';
+import { buildDualStreamSpecs } from './audio/dual-stream-specs';
 import { createStreamRecognition, RECONNECTING_DEGRADED_TEXT, SPEECH_CONNECTION_LOST_TEXT } from './streams/stream-recognition';
 import { createStreams } from './streams/streams';
 import { createConfigIntake } from './config/config-intake';
@@ -333,6 +334,10 @@ export function createCaptionPage(options: CaptionPageOptions) {
     startButton: () => doc.getElementById('startButton'),
     alert: options.alert,
     liveSubtitlePanelInUse: () => false,
+    dualStreamSpec: (id) => {
+      const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
+      return id === 'main' ? specs.main : specs.me;
+    },
     overlayLimits: () => ({ maxChars: 40, maxWidthPx: Math.max(320, (doc.getElementById('streamsContainer')?.clientWidth ?? 1200) - 32) }),
     timers,
     clock,
