@@ -1,0 +1,391 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerDrains, KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
+import type { SessionServices } from './session-services';
+
+const harnesses: SessionHarness[] = [];
+const RELAY = 'wss://relay.example.test/broadcast?token=relay-secret-token&region=eu';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of harnesses.splice(0)) await h.dispose();
+});
+
+async function harness(options: Parameters<typeof startSessionHarness>[0] = {}): Promise<SessionHarness> {
+  const h = await startSessionHarness(options);
+  harnesses.push(h);
+  return h;
+}
+
+const tick = (ms = 1) => vi.advanceTimersByTimeAsync(ms);
+
+async function startFromLauncher(h: SessionHarness, workflowId: unknown, overrides: unknown = {}) {
+  const result = await h.pageOf('workflow').invoke(ops.startWorkflow.channel, workflowId, overrides);
+  await tick();
+  return result;
+}
+
+/** Runs a promise to its end while the fake clock moves in steps. */
+async function settle<T>(promise: Promise<T>, ms = 3000): Promise<T> {
+  let done = false;
+  const out = promise.finally(() => void (done = true));
+  for (let waited = 0; waited < ms && !done; waited += 50) await tick(50);
+  return out;
+}
+
+const pagesAfterLauncher = (h: SessionHarness) => h.created.slice(1).map((c) => c.page);
+const CAPTION = 'desktop/caption/index.html';
+const SESSION = 'desktop/pages/session/index.html';
+
+describe('session start', () => {
+  it.each([
+    ['personal-translation', {}, [CAPTION], false],
+    ['meeting-notes', {}, [SESSION, CAPTION], true],
+    ['online-meeting', {}, [SESSION, CAPTION], true],
+    ['conference-mobile', {}, [SESSION, CAPTION], true],
+    ['conference-screen', { mode: 'screen' }, [SESSION, CAPTION], false],
+    ['conference-screen', { mode: 'overlay' }, [CAPTION, SESSION], false],
+  ] as const)('%s %j opens its windows in order and closes the launcher', async (workflowId, overrides, expected, captionHidden) => {
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY } });
+    const launcher = h.window('workflow');
+    const result = await startFromLauncher(h, workflowId, overrides);
+    expect(result).toMatchObject({ success: true, workflowId });
+    expect(pagesAfterLauncher(h)).toEqual(expected);
+    expect(launcher.isDestroyed()).toBe(true);
+    expect(h.main.lifecycle.state.status).toBe('starting');
+    const caption = h.window('caption');
+    const state = h.shell.stateOf(caption);
+    expect(state.query.workflowId).toBe(workflowId);
+    // The page loads on a later turn; only then is the window shown (or kept hidden as the engine).
+    await tick();
+    expect(caption.isVisible()).toBe(!captionHidden);
+    if (workflowId === 'conference-screen') expect(state.fullScreen || caption.isFullScreen()).toBe(overrides.mode === 'screen');
+  });
+
+  it('refuses a start from any window but the launcher, changing nothing', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const before = h.main.session.generation;
+    await expect(h.pageOf('sessionControl').invoke(ops.startWorkflow.channel, 'personal-translation', {})).rejects.toThrow(
+      'Workflows can only be started from the session launcher',
+    );
+    await expect(h.pageOf('caption').invoke(ops.startWorkflow.channel, 'personal-translation', {})).rejects.toThrow('Workflows can only be started');
+    expect(h.main.session.generation).toBe(before);
+    expect(h.main.configStore.config.workflowId).toBe('meeting-notes');
+  });
+
+  it.each([['constructor'], ['__proto__'], ['toString'], [''], [42]])('takes %j as an unknown workflow', async (id) => {
+    const h = await harness();
+    await expect(startFromLauncher(h, id)).rejects.toThrow('Unknown workflow');
+    expect(h.main.session.generation).toBe(0);
+  });
+
+  it('counts overrides that are not a record as none', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, sourceLanguage: 'de' } });
+    await startFromLauncher(h, 'personal-translation', ['fr']);
+    expect(h.main.configStore.config.sourceLanguage).toBe('de');
+  });
+
+  it('refuses an online meeting whose relay address is only spaces', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: '   ' } });
+    await expect(startFromLauncher(h, 'online-meeting')).rejects.toThrow('Configure the remote connection before starting an online meeting');
+    expect(h.main.windows.get('workflow')).not.toBeNull();
+  });
+
+  it('a new start closes the running session first; reports of the old caption page change nothing', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const oldCaption = h.pageOf('caption');
+    const oldSession = h.window('sessionControl');
+    await oldCaption.send(ops.reportSessionStatus.channel, { status: 'running' });
+    expect(h.main.lifecycle.state.status).toBe('running');
+
+    await h.pageOf('sessionControl').send(ops.openLauncher.channel);
+    const starting = h.pageOf('workflow').invoke(ops.startWorkflow.channel, 'personal-translation', {});
+    await tick(10);
+    // Mid-close: the old page was told to stop and is still there; its report is refused.
+    expect(oldCaption.pushesOn('capture:command')).toEqual([[{ active: false }]]);
+    await oldCaption.send(ops.reportSessionStatus.channel, { status: 'error', error: 'late failure' });
+    expect(h.main.lifecycle.state.lastError).toBe('');
+    await settle(starting);
+    await tick();
+    expect(h.main.session.generation).toBe(2);
+    expect(oldCaption.window.isDestroyed()).toBe(true);
+    expect(oldSession.isDestroyed()).toBe(true);
+    await oldCaption.send(ops.reportSessionStatus.channel, { status: 'error', error: 'from the old window' });
+    expect(h.main.lifecycle.state).toMatchObject({ status: 'starting', lastError: '' });
+    // The app closed the old session window itself, so that close ended nothing.
+    expect(h.main.windows.get('caption')).not.toBeNull();
+  });
+
+  it('serialises starts: a stage start and a launcher start never interleave their closing', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    await h.pageOf('sessionControl').send(ops.openLauncher.channel);
+    const events: string[] = [];
+    const lifecycle = h.main.lifecycle;
+    const begin = lifecycle.beginClosing.bind(lifecycle);
+    const finish = lifecycle.finishClosing.bind(lifecycle);
+    lifecycle.beginClosing = () => (events.push('begin'), begin());
+    lifecycle.finishClosing = () => (events.push('finish'), finish());
+    const stage = h.main.session.startWorkflowSession('conference-screen', {}, { sessionId: 'stage-room-1' });
+    const fromLauncher = h.pageOf('workflow').invoke(ops.startWorkflow.channel, 'personal-translation', {});
+    await settle(Promise.all([stage, fromLauncher]));
+    expect(events).toEqual(['begin', 'finish', 'begin', 'finish']);
+    expect(h.main.session.generation).toBe(3);
+    expect(h.main.configStore.config.workflowId).toBe('personal-translation');
+  });
+
+  it('without a key or a sign-in, opens the account window and leaves the running session as it was', async () => {
+    let token: string | null = 'access-token';
+    const services: SessionServices = { signIn: { ready: Promise.resolve(), renewIfDue: async () => undefined, accessToken: () => token } };
+    const h = await harness({ config: { onboardingCompleted: true }, services });
+    await startFromLauncher(h, 'meeting-notes');
+    const caption = h.window('caption');
+    token = null;
+    await h.pageOf('sessionControl').send(ops.openLauncher.channel);
+    await expect(startFromLauncher(h, 'personal-translation')).rejects.toThrow('Sign in to Quorel, then choose Start a session to return here.');
+    expect(h.main.windows.get('account')).not.toBeNull();
+    expect(h.main.windows.get('caption')).toBe(caption);
+    expect(h.main.session.generation).toBe(1);
+    expect(h.main.configStore.config.workflowId).toBe('meeting-notes');
+  });
+
+  it.each([
+    ['system-translation', undefined, 'Prepare the selected offline translator in Settings before starting.', 'Prepare the selected offline translator in Settings before starting.'],
+    ['local-auto', undefined, 'Offline translation is not ready. Choose Prepare offline files, then try again.', 'Offline translation is not ready.'],
+    ['system-translation', 'missing', 'Prepare the selected offline translator in Settings before starting.', 'Prepare the selected offline translator in Settings before starting.'],
+  ] as const)('an offline engine (%s, status %s) that is not ready ends the session with no window open', async (provider, status, message, lastError) => {
+    const services: SessionServices | undefined = status
+      ? { offlineEngines: { checkTranslator: async () => status, prewarmSystemLlm: async () => undefined, warmUpLocalTranslation: async () => undefined } }
+      : undefined;
+    const h = await harness({ config: { ...KEYED_CONFIG, translationProvider: provider }, ...(services ? { services } : {}) });
+    await expect(startFromLauncher(h, 'personal-translation')).rejects.toThrow(message);
+    expect(h.main.lifecycle.state).toMatchObject({ status: 'idle', lastError });
+    expect(h.main.lifecycle.active).toBe(false);
+    expect(h.main.windows.get('caption')).toBeNull();
+    expect(h.main.windows.get('workflow')).not.toBeNull();
+    expect(h.main.configStore.config.workflowId).toBe('personal-translation');
+  });
+
+  it('starts when the offline translator reports it is installed', async () => {
+    const services: SessionServices = { offlineEngines: { checkTranslator: async () => 'installed', prewarmSystemLlm: async () => undefined, warmUpLocalTranslation: async () => undefined } };
+    const h = await harness({ config: { ...KEYED_CONFIG, translationProvider: 'system-translation' }, services });
+    await startFromLauncher(h, 'personal-translation');
+    expect(h.main.windows.get('caption')).not.toBeNull();
+  });
+
+  it('keeps credentials out of every address in the caption query and the session state', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, quorelUrl: 'wss://speech.example.test/quorel?apiKey=qk-secret&jwt=e.y.z' } });
+    await startFromLauncher(h, 'online-meeting');
+    const query = h.shell.stateOf(h.window('caption')).query;
+    const text = JSON.stringify(query);
+    expect(text).not.toContain('qk-secret');
+    expect(text).not.toContain('qk-test-service-key');
+    expect(query.quorelUrl).toBe('wss://speech.example.test/quorel');
+    const state = (await h.pageOf('sessionControl').invoke(ops.getSessionState.channel)) as { audienceUrl: string; audienceTransport: string };
+    expect(state.audienceUrl).not.toContain('relay-secret-token');
+    const link = new URL(state.audienceUrl);
+    expect(link.pathname).toBe('/listen');
+    expect(link.protocol).toBe('https:');
+    expect(link.searchParams.get('region')).toBe('eu');
+    expect(link.searchParams.get('sessionId')).toBe(h.main.configStore.config.sessionId);
+    expect(state.audienceTransport).toBe('relay');
+  });
+});
+
+describe('while the session runs', () => {
+  it('pauses and resumes by explicit capture states, and keeps the pause for a recreated caption window', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const caption = h.pageOf('caption');
+    const session = h.pageOf('sessionControl');
+    expect(await session.invoke(ops.toggleSessionPause.channel)).toBe(true);
+    expect(caption.pushesOn('capture:command').at(-1)).toEqual([{ active: false }]);
+    await caption.send(ops.reportSessionStatus.channel, { status: 'running' });
+    expect(h.main.lifecycle.state.status).toBe('paused');
+    expect(session.pushesOn('session:state').at(-1)?.[0]).toMatchObject({ status: 'paused' });
+
+    await settle(h.main.captionWindow.recreateSubtitlesWindowForModeChange());
+    const fresh = h.pageOf('caption');
+    expect(fresh.window).not.toBe(caption.window);
+    expect(await fresh.invoke(ops.requestPausedState.channel)).toEqual({ paused: true });
+    expect(await session.invoke(ops.requestPausedState.channel)).toEqual({ paused: false });
+
+    expect(await session.invoke(ops.toggleSessionPause.channel)).toBe(true);
+    expect(fresh.pushesOn('capture:command').at(-1)).toEqual([{ active: true }]);
+    expect(h.main.lifecycle.state.status).toBe('starting');
+  });
+
+  it('answers false to pause and retry without a caption window, leaving the phase', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    h.window('caption').destroy();
+    const session = h.pageOf('sessionControl');
+    expect(await session.invoke(ops.toggleSessionPause.channel)).toBe(false);
+    expect(await session.invoke(ops.retrySessionCapture.channel)).toBe(false);
+    expect(h.main.lifecycle.state).toMatchObject({ status: 'starting', pausedByUser: false });
+  });
+
+  it('a retry while paused clears the pause and sends the retry command', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const session = h.pageOf('sessionControl');
+    await session.invoke(ops.toggleSessionPause.channel);
+    expect(await session.invoke(ops.retrySessionCapture.channel)).toBe(true);
+    expect(h.pageOf('caption').pushesOn('capture:retry')).toHaveLength(1);
+    expect(h.main.lifecycle.state).toMatchObject({ status: 'starting', pausedByUser: false });
+    expect(await session.invoke(ops.retryRelayPublishing.channel)).toBe(false);
+  });
+
+  it('checks every request against its sender window', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const session = h.pageOf('sessionControl');
+    const caption = h.pageOf('caption');
+    await expect(session.invoke(ops.getLauncherState.channel)).rejects.toThrow('Workflow state is only available from the session launcher');
+    await expect(caption.invoke(ops.getSessionState.channel)).rejects.toThrow('Session state is only available from the session control window');
+    await expect(session.invoke(ops.getEditorSessionState.channel)).rejects.toThrow('Only available from the editor');
+    expect(await caption.invoke(ops.toggleSessionPause.channel)).toBe(false);
+    expect(await caption.invoke(ops.endSession.channel)).toBe(false);
+    await session.send(ops.reportSessionStatus.channel, { status: 'error', error: 'not the caption page' });
+    expect(h.main.lifecycle.state.status).toBe('starting');
+    expect(h.main.lifecycle.active).toBe(true);
+  });
+
+  it('passes every caption record of the caption window to the session window as a live update', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const record = { isFinal: true, original: 'Hello there. How', translation: '', speaker: 2, captionChunks: { original: { final: 'How', pending: '' }, translation: { final: '', pending: '' } } };
+    await h.pageOf('caption').send(ops.sendCaptionUpdate.channel, record);
+    await h.pageOf('sessionControl').send(ops.sendCaptionUpdate.channel, { isFinal: true, original: 'forged' });
+    const updates = h.pageOf('sessionControl').pushesOn('session:live-caption');
+    expect(updates).toHaveLength(1);
+    expect(updates[0]![0]).toMatchObject({ original: 'How', translation: '', speaker: 2, isFinal: true });
+    expect(updates[0]![0]).not.toHaveProperty('dualSide');
+    expect(h.main.session.runtime.finalTranscriptCount).toBe(1);
+  });
+});
+
+describe('session end', () => {
+  it('stops capture, closes the caption and session windows and returns to the launcher', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const caption = h.pageOf('caption');
+    await caption.send(ops.reportSessionStatus.channel, { status: 'running' });
+    const session = h.window('sessionControl');
+    const ended = h.pageOf('sessionControl').invoke(ops.endSession.channel);
+    await tick(200);
+    expect(caption.window.isDestroyed()).toBe(false);
+    expect(await settle(ended)).toBe(true);
+    expect(caption.pushesOn('capture:command')).toEqual([[{ active: false }]]);
+    expect(caption.pushesOn('capture:drain-request')).toEqual([]);
+    expect(caption.window.isDestroyed()).toBe(true);
+    expect(session.isDestroyed()).toBe(true);
+    expect(h.shell.stateOf(h.window('workflow')).page).toBe('desktop/pages/launcher/index.html');
+    expect(h.main.lifecycle.state.status).toBe('idle');
+  });
+
+  it('returns to the event screen when a stage is set', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, eventTrackId: 'track-1' } });
+    await startFromLauncher(h, 'meeting-notes');
+    await settle(h.pageOf('sessionControl').invoke(ops.endSession.channel));
+    expect(h.shell.stateOf(h.window('workflow')).page).toBe('desktop/pages/bridge-check/index.html');
+  });
+
+  it('with the journal on, drains: an answer ends the wait at once, while a silent page is given up after 5000 ms', async () => {
+    const h = await harness({ env: { STREAM_CAPTURE_JOURNAL: '1' } });
+    await startFromLauncher(h, 'meeting-notes');
+    answerDrains(h.pageOf('caption'));
+    const started = Date.now();
+    await settle(h.pageOf('sessionControl').invoke(ops.endSession.channel));
+    expect(h.main.windows.get('caption')).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1000);
+
+    await startFromLauncher(h, 'meeting-notes');
+    const silent = h.pageOf('caption');
+    let done = false;
+    void h.pageOf('sessionControl').invoke(ops.endSession.channel).then(() => (done = true));
+    await tick(250 + 4900);
+    expect(silent.pushesOn('capture:drain-request')).toHaveLength(1);
+    expect(done).toBe(false);
+    await tick(200);
+    expect(done).toBe(true);
+    expect(silent.window.isDestroyed()).toBe(true);
+  });
+
+  it('ignores a drain answer with another id or from another window', async () => {
+    const h = await harness({ env: { STREAM_CAPTURE_JOURNAL: '1' } });
+    await startFromLauncher(h, 'meeting-notes');
+    const caption = h.pageOf('caption');
+    const session = h.pageOf('sessionControl');
+    let done = false;
+    void session.invoke(ops.endSession.channel).then(() => (done = true));
+    await tick(300);
+    const [{ id }] = caption.pushesOn('capture:drain-request')[0] as [{ id: string }];
+    await caption.send(ops.answerCaptureDrain.channel, { id: 'another-id' });
+    await session.send(ops.answerCaptureDrain.channel, { id });
+    await tick(100);
+    expect(done).toBe(false);
+    await caption.send(ops.answerCaptureDrain.channel, { id });
+    await tick(10);
+    expect(done).toBe(true);
+  });
+
+  it('while paused sends no stop command, and still drains with the journal on', async () => {
+    const h = await harness({ env: { STREAM_CAPTURE_JOURNAL: '1' } });
+    await startFromLauncher(h, 'meeting-notes');
+    const caption = h.pageOf('caption');
+    answerDrains(caption);
+    await h.pageOf('sessionControl').invoke(ops.toggleSessionPause.channel);
+    caption.clearPushes();
+    await settle(h.pageOf('sessionControl').invoke(ops.endSession.channel));
+    expect(caption.pushesOn('capture:command')).toEqual([]);
+    expect(caption.pushesOn('capture:drain-request')).toHaveLength(1);
+  });
+
+  it('a second end while the first runs returns at once and does nothing', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const first = h.main.session.endActiveSession();
+    let second = false;
+    void h.main.session.endActiveSession().then(() => (second = true));
+    await tick(0);
+    expect(second).toBe(true);
+    await settle(first);
+    expect(h.main.windows.all().map((w) => h.main.windows.kindOf(w))).toEqual(['workflow']);
+  });
+
+  it('the user closing the session window of a meeting recording ends it without the launcher', async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    h.window('sessionControl').close();
+    await settle(h.main.session.whenIdle().then(() => vi.waitFor(() => expect(h.main.lifecycle.state.status).toBe('idle'))));
+    await tick(500);
+    expect(h.main.windows.get('caption')).toBeNull();
+    expect(h.main.windows.get('workflow')).toBeNull();
+  });
+
+  it('on a live stage, closing the session window asks first and keeping it running changes nothing', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, eventTrackId: 'track-1', eventStageLabel: 'Hall A' } });
+    await startFromLauncher(h, 'conference-mobile');
+    expect(h.main.session.isStageSessionActive()).toBe(true);
+    const session = h.window('sessionControl');
+    h.shell.setMessageBoxResponder(() => 1);
+    session.close();
+    await tick(50);
+    expect(session.isDestroyed()).toBe(false);
+    expect(h.main.lifecycle.active).toBe(true);
+    expect(h.shell.records().messageBoxes.at(-1)?.options.message).toBe('End the captions?');
+
+    h.shell.setMessageBoxResponder(() => 0);
+    session.close();
+    await tick(50);
+    await settle(vi.waitFor(() => expect(h.main.lifecycle.state.status).toBe('idle')));
+    expect(session.isDestroyed()).toBe(true);
+    expect(h.main.windows.get('workflow')).toBeNull();
+  });
+});
