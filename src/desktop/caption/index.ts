@@ -39,7 +39,7 @@ function transportHealth(init: TransportHealthInit): TransportHealthLike {
   };
 }
 
-const bridge = getBridge() as unknown as CaptionBridge | null;
+const bridge: CaptionBridge | null = getBridge();
 let page: ReturnType<typeof createCaptionPage> | null = null;
 
 page = createCaptionPage({
