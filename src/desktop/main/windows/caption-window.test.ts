@@ -1,0 +1,187 @@
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
+import { getSubtitleWindowOptions } from './caption-window';
+
+const harnesses: SessionHarness[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of harnesses.splice(0)) await h.dispose();
+});
+
+async function harness(options: Parameters<typeof startSessionHarness>[0] = {}): Promise<SessionHarness> {
+  const h = await startSessionHarness(options);
+  harnesses.push(h);
+  return h;
+}
+
+const tick = (ms = 1) => vi.advanceTimersByTimeAsync(ms);
+
+async function running(h: SessionHarness, workflowId = 'meeting-notes', overrides: object = {}) {
+  await h.pageOf('workflow').invoke(ops.startWorkflow.channel, workflowId, overrides);
+  await tick();
+  return h.window('caption');
+}
+
+describe('caption window recovery', () => {
+  it('restarts a crashed page after 1500, 3000 and 6000 ms, and after six quiet minutes after 1500 ms again', async () => {
+    const h = await harness();
+    let caption = await running(h);
+    for (const wait of [1500, 3000, 6000]) {
+      h.shell.crash(caption, { reason: 'oom' });
+      expect(h.main.lifecycle.state.lastError).toBe('Capture page stopped (oom)');
+      await tick(wait - 1);
+      expect(h.main.windows.get('caption')).toBe(caption);
+      await tick(1);
+      const fresh = h.main.windows.get('caption');
+      expect(fresh).not.toBe(caption);
+      expect(caption.isDestroyed()).toBe(true);
+      caption = fresh!;
+    }
+    expect(h.pageOf('sessionControl').pushesOn('session:state').at(-1)?.[0]).toMatchObject({ lastError: 'Capture page stopped (oom)' });
+    await tick(6 * 60_000);
+    h.shell.crash(caption);
+    await tick(1500);
+    expect(h.main.windows.get('caption')).not.toBe(caption);
+    // The new page gets its configuration with the service key.
+    expect(h.pageOf('caption').pushesOn('config').at(-1)?.[0]).toMatchObject({ quorelApiKey: KEYED_CONFIG.quorelApiKey });
+  });
+
+  it('starts no new page after a crash while no session is live or while it is closing', async () => {
+    const h = await harness();
+    const idle = h.main.captionWindow.createSubtitlesWindow();
+    h.shell.crash(idle);
+    await tick(60_000);
+    expect(h.main.windows.get('caption')).toBe(idle);
+
+    idle.destroy();
+    const caption = await running(h);
+    h.main.lifecycle.beginClosing();
+    h.shell.crash(caption);
+    await tick(60_000);
+    expect(h.main.windows.get('caption')).toBe(caption);
+    h.main.lifecycle.finishClosing();
+  });
+
+  it('replaces a page that hangs for 10 s, not one that answers again, and keeps the operator’s pause', async () => {
+    const h = await harness();
+    const caption = await running(h);
+    await h.pageOf('sessionControl').invoke(ops.toggleSessionPause.channel);
+    h.shell.setResponsive(caption, false);
+    expect(h.main.lifecycle.state.lastError).toBe('Capture page is not responding');
+    await tick(9000);
+    h.shell.setResponsive(caption, true);
+    await tick(30_000);
+    expect(h.main.windows.get('caption')).toBe(caption);
+
+    h.shell.setResponsive(caption, false);
+    await tick(10_000 + 1500);
+    const fresh = h.main.windows.get('caption')!;
+    expect(fresh).not.toBe(caption);
+    expect(await h.shell.pageOf(fresh).invoke(ops.requestPausedState.channel)).toEqual({ paused: true });
+    expect(h.main.lifecycle.state.status).toBe('paused');
+  });
+
+  it('with the journal on, drains a hung page before replacing it, within 5000 ms', async () => {
+    const h = await harness({ env: { STREAM_CAPTURE_JOURNAL: '1' } });
+    const caption = await running(h);
+    const page = h.shell.pageOf(caption);
+    h.shell.setResponsive(caption, false);
+    await tick(10_000 + 1500);
+    const [[request]] = page.pushesOn('capture:drain-request') as [[{ id: string; finalizeLocalSpeech: boolean }]];
+    expect(request.finalizeLocalSpeech).toBe(false);
+    await tick(4000);
+    expect(h.main.windows.get('caption')).toBe(caption);
+    await page.send(ops.answerCaptureDrain.channel, { id: request.id });
+    await tick(1);
+    expect(h.main.windows.get('caption')).not.toBe(caption);
+
+    // A page that never answers holds the replacement for 5000 ms at most.
+    const second = h.main.windows.get('caption')!;
+    h.shell.setResponsive(second, false);
+    await tick(10_000 + 3000 + 5000);
+    expect(h.main.windows.get('caption')).not.toBe(second);
+  });
+});
+
+describe('caption window modes', () => {
+  it('switches mode in place, keeping capture protection to the overlay', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, hideOverlayFromCapture: true } });
+    const caption = await running(h, 'personal-translation');
+    const page = h.shell.pageOf(caption);
+    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: true, alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver', ignoreMouseEvents: true, forwardMouseEvents: true });
+    expect(h.main.captionWindow.switchModeInPlace('screen')).toBe(true);
+    expect(h.main.windows.get('caption')).toBe(caption);
+    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: false, alwaysOnTop: false, fullScreen: true, ignoreMouseEvents: false, visible: true });
+    expect(page.pushesOn('caption:mode-changed').at(-1)?.[0]).toMatchObject({ mode: 'screen' });
+    expect(h.main.configStore.config.mode).toBe('screen');
+    for (const refused of ['screen', 'wall', '']) expect(h.main.captionWindow.switchModeInPlace(refused)).toBe(false);
+    expect(h.main.captionWindow.switchModeInPlace('overlay')).toBe(true);
+    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: true, alwaysOnTop: true, fullScreen: false });
+  });
+
+  it('keeps a meeting recording’s caption window hidden at creation, and a mode switch shows it', async () => {
+    const h = await harness();
+    const caption = await running(h, 'meeting-notes');
+    await tick(1000);
+    expect(caption.isVisible()).toBe(false);
+    h.main.captionWindow.switchModeInPlace('screen');
+    expect(caption.isVisible()).toBe(true);
+  });
+
+  it('covers the primary display when the chosen display is gone', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, displayId: 77 } });
+    h.shell.setDisplays([
+      { id: 5, bounds: { x: -1280, y: 0, width: 1280, height: 1024 }, workArea: { x: -1280, y: 0, width: 1280, height: 1000 }, scaleFactor: 1, internal: false, isPrimary: false, name: 'Side' },
+      { id: 9, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1400 }, scaleFactor: 2, internal: true, isPrimary: true, name: 'Main' },
+    ]);
+    const caption = await running(h, 'personal-translation');
+    expect(h.shell.stateOf(caption).bounds).toEqual({ x: 0, y: 0, width: 2560, height: 1440 });
+  });
+
+  it('gives the overlay and the screen their window options', () => {
+    const bounds = { x: 0, y: 0, width: 100, height: 50 };
+    expect(getSubtitleWindowOptions('win32', 'overlay', bounds)).toMatchObject({ transparent: true, alwaysOnTop: true, fullscreen: false, skipTaskbar: true, thickFrame: false, show: false, frame: false });
+    expect(getSubtitleWindowOptions('win32', 'screen', bounds)).toMatchObject({ transparent: false, backgroundColor: '#000000', alwaysOnTop: false, fullscreen: true, skipTaskbar: false, thickFrame: true });
+    expect(getSubtitleWindowOptions('darwin', 'screen', bounds)).toMatchObject({ transparent: true, backgroundColor: '#00000000', visibleOnAllWorkspaces: false });
+    expect(getSubtitleWindowOptions('darwin', 'overlay', bounds)).toMatchObject({ visibleOnAllWorkspaces: true });
+  });
+});
+
+describe('caption font step and page log', () => {
+  it('moves the size by 4 in the number’s direction, within 12 to 120, only for the caption window', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, fontSize: 116 } });
+    await running(h, 'personal-translation');
+    const caption = h.pageOf('caption');
+    const size = () => h.main.configStore.config.fontSize;
+    await caption.send(ops.stepCaptionFont.channel, 0.5);
+    expect(size()).toBe(120);
+    const pushes = caption.pushesOn('config').length;
+    await caption.send(ops.stepCaptionFont.channel, 3);
+    expect(size()).toBe(120);
+    expect(caption.pushesOn('config').length).toBe(pushes);
+    for (const ignored of [0, Number.NaN, 'x', Infinity]) await caption.send(ops.stepCaptionFont.channel, ignored);
+    await h.shell.pageOf(h.main.sideWindows.createHistoryWindow()).send(ops.stepCaptionFont.channel, -1);
+    expect(size()).toBe(120);
+    await caption.send(ops.stepCaptionFont.channel, -100);
+    expect(size()).toBe(116);
+  });
+
+  it('with the renderer log switch on, writes the caption page’s lines masked to a private file', async () => {
+    const h = await harness({ env: { DEBUG_RENDERER_LOG: '1' } });
+    await running(h, 'personal-translation');
+    await h.pageOf('caption').send(ops.log.channel, 'connecting to wss://relay.test/ws?token=tok-9f8e7d6c5b4a and apiKey=qk-abcdef123456');
+    const file = path.join(h.dirs.appData, 'renderer.log');
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('[RENDERER]'));
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('tok-9f8e7d6c5b4a');
+    expect(text).not.toContain('qk-abcdef123456');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
