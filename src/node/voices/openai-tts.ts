@@ -1,0 +1,50 @@
+import { readAllBytes, type VendorTimers } from '../vendor-signal';
+import { sendWithBusyRetry } from './busy-retry';
+
+export const OPENAI_TTS_URL = 'https://api.openai.com/v1/audio/speech';
+
+export interface OpenAITTSOptions {
+  fetch?: typeof fetch;
+  timers?: VendorTimers;
+}
+
+export class OpenAITTS {
+  static readonly VOICE_MAP: Readonly<Record<string, string>> = Object.freeze({
+    en: 'nova', el: 'nova', es: 'nova', fr: 'nova', it: 'nova', pt: 'nova', pl: 'nova', tr: 'nova', auto: 'nova',
+    ru: 'shimmer', uk: 'shimmer',
+    de: 'onyx', ar: 'onyx', nl: 'onyx',
+    zh: 'echo', ja: 'echo', ko: 'echo', hi: 'echo',
+  });
+
+  static getVoiceForLanguage(code?: string | null): string {
+    if (!code) return 'coral';
+    return OpenAITTS.VOICE_MAP[code.toLowerCase().split('-')[0] ?? ''] ?? 'coral';
+  }
+
+  readonly apiKey: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly timers: VendorTimers | undefined;
+
+  constructor(apiKey: string, options: OpenAITTSOptions = {}) {
+    this.apiKey = apiKey ?? '';
+    this.fetchImpl = options.fetch ?? globalThis.fetch;
+    this.timers = options.timers;
+  }
+
+  async synthesize(text: string, voice = 'coral'): Promise<Buffer> {
+    if (!this.apiKey) throw new Error('OpenAI API key not configured');
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    if (!trimmed) throw new Error('OpenAI TTS: text is empty');
+    const res = await sendWithBusyRetry(
+      OPENAI_TTS_URL,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${this.apiKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ model: 'gpt-4o-mini-tts', input: trimmed, voice, response_format: 'wav' }),
+      },
+      { fetch: this.fetchImpl, timeoutMs: 30000, ...(this.timers ? { timers: this.timers } : {}) },
+    );
+    if (res.status < 200 || res.status > 299) throw new Error(`OpenAI TTS Error: ${res.status} - ${await res.text()}`);
+    return readAllBytes(res.body);
+  }
+}

@@ -1,0 +1,194 @@
+// 127.0.0.1 stand-in for the outside voice services (ElevenLabs, OpenAI, xAI, Azure Speech and
+// MAI), by their synthesis paths. Tests script each vendor's next answers (status, headers,
+// delay, a body sent whole or in timed chunks, a body cut off mid-way) and read back every
+// request. `vendorFetch` sends the clients' real vendor addresses here.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Vendor = 'elevenlabs' | 'openai' | 'xai' | 'azure';
+
+export interface VoiceRequest {
+  vendor: Vendor;
+  /** The vendor host the client addressed. */
+  host: string;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: string;
+  /** When the request arrived (performance.now()). */
+  at: number;
+}
+
+export interface VoiceReply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Whole body (default: a small MP3-like payload). */
+  body?: string | Buffer;
+  /** Body sent in these pieces, `chunkDelayMs` apart (no Content-Length). */
+  chunks?: (string | Buffer)[];
+  chunkDelayMs?: number;
+  /** Wait before the head is sent. */
+  delayMs?: number;
+  /** Destroy the connection after the chunks, without ending the body. */
+  cut?: boolean;
+  /** Send a redirect to this address instead. */
+  redirectTo?: string;
+}
+
+export interface FakeVoices {
+  readonly origin: string;
+  readonly requests: VoiceRequest[];
+  /** Answers the vendor's next requests in order; then `fallback` answers. */
+  reply(vendor: Vendor, ...replies: VoiceReply[]): void;
+  fallback: (request: VoiceRequest) => VoiceReply;
+  /** Requests whose answer was still being written when the client went away. */
+  readonly abandoned: VoiceRequest[];
+  /** A fetch that sends any vendor address to this server, keeping path and query. */
+  vendorFetch: typeof fetch;
+  close(): Promise<void>;
+}
+
+export const FAKE_AUDIO = Buffer.from('ID3\u0004fake-mp3-audio-frames', 'latin1');
+
+const VENDOR_HOSTS: Record<string, Vendor> = {
+  'api.elevenlabs.io': 'elevenlabs',
+  'api.openai.com': 'openai',
+  'api.x.ai': 'xai',
+};
+
+function vendorOf(host: string, path: string): Vendor | null {
+  if (VENDOR_HOSTS[host]) return VENDOR_HOSTS[host] ?? null;
+  if (host.endsWith('.tts.speech.microsoft.com') || path.endsWith('/cognitiveservices/v1')) return 'azure';
+  return null;
+}
+
+export async function startFakeVoices(): Promise<FakeVoices> {
+  const queues = new Map<Vendor, VoiceReply[]>();
+  const requests: VoiceRequest[] = [];
+  const abandoned: VoiceRequest[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => void answer(req, res, Buffer.concat(chunks).toString('utf8')));
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  const fake: FakeVoices = {
+    origin: '',
+    requests,
+    abandoned,
+    reply: (vendor, ...replies) => {
+      const q = queues.get(vendor) ?? [];
+      q.push(...replies);
+      queues.set(vendor, q);
+    },
+    fallback: () => ({}),
+    vendorFetch: (async (input: string | URL | Request, init?: RequestInit) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      const headers = new Headers(init?.headers);
+      headers.set('x-vendor-host', url.host);
+      return fetch(`${fake.origin}${url.pathname}${url.search}`, { ...init, headers });
+    }) as typeof fetch,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+
+  async function answer(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://fake');
+    const host = String(req.headers['x-vendor-host'] ?? req.headers.host ?? '');
+    const vendor = vendorOf(host, url.pathname);
+    if (!vendor || req.method !== 'POST' || !knownPath(vendor, url.pathname)) {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"error":"not found"}');
+      return;
+    }
+    const request: VoiceRequest = { vendor, host, method: req.method, path: url.pathname, query: url.searchParams, headers: req.headers, body, at: performance.now() };
+    requests.push(request);
+    const reply = queues.get(vendor)?.shift() ?? fake.fallback(request);
+    if (reply.delayMs) await wait(reply.delayMs);
+    if (reply.redirectTo) {
+      res.writeHead(302, { Location: reply.redirectTo });
+      res.end();
+      return;
+    }
+    const status = reply.status ?? 200;
+    const type = vendor === 'openai' || (vendor === 'azure' && /riff/.test(String(req.headers['x-microsoft-outputformat']))) ? 'audio/wav' : 'audio/mpeg';
+    if (!reply.chunks) {
+      const payload = reply.body ?? (status >= 200 && status < 300 ? defaultAudio(type) : '{"error":"scripted failure"}');
+      res.writeHead(status, { 'Content-Type': status < 300 ? type : 'application/json', 'Content-Length': String(Buffer.byteLength(payload)), ...reply.headers });
+      res.end(payload);
+      return;
+    }
+    res.writeHead(status, { 'Content-Type': type, ...reply.headers });
+    res.flushHeaders();
+    let gone = false;
+    res.on('close', () => {
+      if (!res.writableFinished) gone = true;
+    });
+    for (const chunk of reply.chunks) {
+      if (gone) break;
+      res.write(chunk);
+      if (reply.chunkDelayMs) await wait(reply.chunkDelayMs);
+    }
+    if (gone) {
+      abandoned.push(request);
+      return;
+    }
+    if (reply.cut) res.socket?.destroy();
+    else res.end();
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  (fake as { origin: string }).origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return fake;
+}
+
+function knownPath(vendor: Vendor, path: string): boolean {
+  switch (vendor) {
+    case 'elevenlabs':
+      return path === '/v1/text-to-dialogue/stream' || /^\/v1\/text-to-speech\/[^/]+\/stream$/.test(path);
+    case 'openai':
+      return path === '/v1/audio/speech';
+    case 'xai':
+      return path === '/v1/tts';
+    case 'azure':
+      return path.endsWith('/cognitiveservices/v1');
+  }
+}
+
+/** A WAV header and 100 ms of silence at 24 kHz for WAV answers; MP3-like bytes otherwise. */
+function defaultAudio(type: string): Buffer {
+  if (type !== 'audio/wav') return FAKE_AUDIO;
+  return pcmWav(new Int16Array(2400), 24000);
+}
+
+export function pcmWav(samples: Int16Array, sampleRate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'latin1');
+  header.write('fmt ', 12, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
