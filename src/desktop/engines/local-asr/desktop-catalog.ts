@@ -1,5 +1,5 @@
 import { release } from 'node:os';
-import { DEFAULT_CATALOG, asrModelFor, parseCatalog, type ModelCatalog, type ModelEntry } from './model-store';
+import { DEFAULT_CATALOG, asrModelFor, parseCatalog, supportedLanguages, type ModelCatalog, type ModelEntry } from './model-store';
 import desktopModelsJson from './catalog/desktop-models.json';
 import fluidCoreMlJson from './catalog/fluid-coreml.json';
 import fluidOnnxJson from './catalog/fluid-onnx.json';
@@ -57,4 +57,19 @@ export function desktopAsrModelFor(language: string, modelId?: string | null): M
   if (modelId === fluidOnnx.id) return asrModelFor(language, desktopCatalogWithOnnx, modelId);
   if (modelId === fluidCoreMl.id) return asrModelFor(language, desktopCatalogWithCoreMl, modelId);
   return asrModelFor(language, desktopCatalog);
+}
+
+/**
+ * The saved `localAsrEngine` setting as it may stay: the id of an experimental entry of this
+ * computer's catalogue, else "auto".
+ */
+export function normalizeLocalAsrEngine(value: unknown, catalog: ModelCatalog = desktopCatalogForDevice()): string {
+  const entry = typeof value === 'string' ? catalog.models.find((m) => m.id === value) : undefined;
+  return entry?.role === 'asr' && entry.experimental ? entry.id : 'auto';
+}
+
+/** Talk languages offered for on-device recognition: the chosen entry's, or every one of the desktop catalogue. */
+export function localAsrLanguages(engineId: unknown, catalog: ModelCatalog = desktopCatalogForDevice()): string[] {
+  const entry = typeof engineId === 'string' && engineId !== 'auto' ? catalog.models.find((m) => m.id === engineId) : undefined;
+  return entry ? [...(entry.languages ?? [])] : supportedLanguages(desktopCatalog);
 }

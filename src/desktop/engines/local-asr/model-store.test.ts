@@ -18,7 +18,7 @@ import {
   type ModelCatalog,
   type ModelEntry,
 } from './model-store';
-import { desktopAsrModelFor, desktopCatalog, desktopCatalogForDevice, fluidCoreMl, fluidOnnx } from './desktop-catalog';
+import { desktopAsrModelFor, desktopCatalog, desktopCatalogForDevice, fluidCoreMl, fluidOnnx, localAsrLanguages, normalizeLocalAsrEngine } from './desktop-catalog';
 
 let mirror: ModelMirror;
 let root: string;
@@ -315,5 +315,15 @@ describe('addresses and choice', () => {
     expect(desktopCatalog.models.at(-1)?.id).toBe('whisper-large-v3-turbo');
     expect(desktopAsrModelFor('en', 'auto')?.id).toBe('parakeet-tdt-0.6b-v2');
     expect(desktopAsrModelFor('de', fluidOnnx.id)?.id).toBe(fluidOnnx.id);
+  });
+
+  it('keeps a saved engine only when it names an experimental model of this computer', () => {
+    const mac = desktopCatalogForDevice({ platform: 'darwin', arch: 'arm64', release: '24.0.0' });
+    expect(normalizeLocalAsrEngine(fluidCoreMl.id, mac)).toBe(fluidCoreMl.id);
+    expect(normalizeLocalAsrEngine(fluidCoreMl.id, desktopCatalog)).toBe('auto');
+    expect(normalizeLocalAsrEngine('parakeet-tdt-0.6b-v2', mac)).toBe('auto');
+    expect(normalizeLocalAsrEngine(42, mac)).toBe('auto');
+    expect(localAsrLanguages(fluidCoreMl.id, mac)).toEqual(fluidCoreMl.languages);
+    expect(localAsrLanguages('auto', mac)).toEqual(expect.arrayContaining(['en', 'ru']));
   });
 });

@@ -220,6 +220,28 @@ describe('translation', () => {
   });
 });
 
+describe('session start', () => {
+  it('answers whether the chosen offline translator is ready', async () => {
+    expect(await setup({ translationProvider: 'local-auto' }).engines.sessionTranslatorReadiness()).toEqual({ ok: true });
+    expect(await setup({ translationProvider: 'edge-local' }).engines.sessionTranslatorReadiness()).toEqual({
+      ok: false,
+      error: 'Prepare the selected offline translator in Settings before starting.',
+    });
+    const checks: string[] = [];
+    const apple = setup({ translationProvider: 'system-translation' }, {
+      createSystemTranslation: () => ({
+        translate: async () => '',
+        prepare: async () => ({}),
+        check: async (pair) => (checks.push(`${pair.source}-${pair.target}`), { status: checks.length > 1 ? 'installed' : 'missing' }),
+      }),
+    });
+    expect(await apple.engines.sessionTranslatorReadiness()).toMatchObject({ ok: false });
+    expect(await apple.engines.sessionTranslatorReadiness()).toEqual({ ok: true });
+    expect(checks).toEqual(['en-ru', 'en-ru']);
+    expect(await setup({ translationProvider: 'local-auto', targetLanguage: 'none' }).engines.sessionTranslatorReadiness()).toEqual({ ok: true });
+  });
+});
+
 describe('offline preparation', () => {
   it('prepares only the recogniser without translation, downloading its model', async () => {
     const { engines, asr } = setup();

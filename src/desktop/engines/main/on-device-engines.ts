@@ -785,10 +785,51 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     },
   };
 
+  /**
+   * Whether the chosen offline translator may serve a session that starts now; the session
+   * start refuses to open windows with the answer's error. Only for a target other than "none".
+   */
+  async function sessionTranslatorReadiness(): Promise<{ ok: true } | { ok: false; error: string }> {
+    const cfg = config();
+    if (!cfg.targetLanguage || cfg.targetLanguage === 'none') return { ok: true };
+    const provider = String(cfg.translationProvider ?? '').trim().toLowerCase();
+    const pair = { source: String(cfg.sourceLanguage ?? ''), target: String(cfg.targetLanguage) };
+    if (provider === 'system-translation' || provider === 'edge-local') {
+      const translator = provider === 'edge-local' ? getEdgeTranslation() : getSystemTranslation();
+      if (!translator) return { ok: false, error: 'Prepare the selected offline translator in Settings before starting.' };
+      try {
+        const checked = await translator.check(pair);
+        return checked?.status === 'installed' ? { ok: true } : { ok: false, error: 'Prepare the selected offline translator in Settings before starting.' };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, 'Prepare the selected offline translator in Settings before starting.') };
+      }
+    }
+    if (provider === 'system-llm') {
+      const lm = getSystemLanguageModel();
+      if (!lm) return { ok: false, error: ENGINE_ABSENT };
+      try {
+        await lm.prewarm(pair);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+      }
+    }
+    if (provider === 'local-auto') {
+      try {
+        await (await getLocalMT()).warmup(pair.source, pair.target);
+        return { ok: true };
+      } catch {
+        return { ok: false, error: 'Offline translation is not ready. Choose Prepare offline files, then try again.' };
+      }
+    }
+    return { ok: true };
+  }
+
   initLocalLLM();
 
   return {
     requests,
+    sessionTranslatorReadiness,
     getTranslator,
     reinitializeRuntimeClients,
     translationFailureMessage,
