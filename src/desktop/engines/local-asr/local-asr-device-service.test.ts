@@ -146,6 +146,15 @@ describe('listener', () => {
     expect([c.url === a.url, c.token === a.token]).toEqual([false, false]);
   });
 
+  it('never installs a listener whose start ended after close', async () => {
+    const { service } = harness();
+    const starting = service.endpoint();
+    await service.close();
+    await expect(starting).rejects.toMatchObject({ code: 'LOCAL_ASR_UNAVAILABLE' });
+    const fresh = await service.endpoint();
+    expect(fresh.ok).toBe(true);
+  });
+
   it('admits only its token and no web origin, and answers plain HTTP with 404', async () => {
     const { service, logs } = harness();
     const e = await service.endpoint();

@@ -124,6 +124,8 @@ export class LocalAsrDeviceService {
   private token = '';
   private port = 0;
   private readonly sockets = new Set<Socket>();
+  /** Rises at every close, so a start that ends after a close never installs its listener. */
+  private generation = 0;
 
   constructor(options: LocalAsrDeviceServiceOptions) {
     this.opts = options;
@@ -262,6 +264,7 @@ export class LocalAsrDeviceService {
   }
 
   async close(): Promise<void> {
+    this.generation++;
     this.timers.clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     for (const record of this.downloads.values()) record.controller.abort();
@@ -314,6 +317,7 @@ export class LocalAsrDeviceService {
   // --- listener --------------------------------------------------------------------------
 
   protected async startListener(): Promise<EndpointRecord> {
+    const generation = this.generation;
     const token = randomBytes(32).toString('hex');
     const server = createServer((_req, res) => {
       res.writeHead(404).end();
@@ -340,6 +344,10 @@ export class LocalAsrDeviceService {
       });
     });
     server.on('error', () => undefined);
+    if (generation !== this.generation) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw new LocalAsrError('LOCAL_ASR_UNAVAILABLE', 'Local recognition is closing');
+    }
     this.server = server;
     this.wss = wss;
     this.token = token;
