@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { DualTurns, RunningStreams, computeView, formatBoost, formatElapsed, parseLiveUpdate, sessionWorkflow, trimRunningText, turnLabel, type LiveUpdate } from './session-view';
+
+const update = (u: Partial<LiveUpdate>): LiveUpdate => ({ original: '', translation: '', speaker: '', dualSide: null, isFinal: false, ...u });
+
+describe('running transcript', () => {
+  it('keeps the other pane’s draft on a final in one language, and clears a draft on an empty interim', () => {
+    const s = new RunningStreams();
+    s.apply(update({ original: 'hel', translation: 'hal' }));
+    s.apply(update({ translation: 'Hallo', isFinal: true }));
+    expect(s.finals).toEqual({ original: '', translation: 'Hallo' });
+    expect(s.drafts).toEqual({ original: 'hel', translation: '' });
+    s.apply(update({ original: 'hello wor', translation: '' }));
+    expect(s.drafts).toEqual({ original: 'hello wor', translation: '' });
+    expect(s.apply(update({ original: '  ', translation: '' }))).toBe(false);
+    s.apply(update({ original: ' Hello world. ', isFinal: true }));
+    expect(s.finals.original).toBe('Hello world.');
+    s.apply(update({ original: 'Next.', isFinal: true }));
+    expect(s.finals.original).toBe('Hello world. Next.');
+  });
+
+  it('drops the oldest text at a word boundary past 6000 characters', () => {
+    const s = new RunningStreams();
+    const words = Array.from({ length: 1200 }, (_, i) => `w${String(i).padStart(3, '0')}`);
+    for (const w of words) s.apply(update({ original: w, isFinal: true }));
+    const text = s.finals.original;
+    expect(text.length).toBeLessThanOrEqual(6000);
+    expect(text.endsWith('w1199')).toBe(true);
+    expect(text.split(' ').every((w) => /^w\d{3,4}$/.test(w) && words.includes(w))).toBe(true);
+    expect(trimRunningText('abcdef ghi jkl', 8)).toBe('ghi jkl');
+    expect(trimRunningText('abc def ghi', 7)).toBe('def ghi');
+  });
+});
+
+describe('two-sided turns', () => {
+  it('joins finals of the same side and speaker, starts a new turn for another speaker, and strips speaker labels', () => {
+    const t = new DualTurns();
+    t.apply(update({ original: '[Speaker 2]: Hello', dualSide: 'them', speaker: '2', isFinal: true }));
+    t.apply(update({ original: 'there', dualSide: 'them', speaker: '2', isFinal: true }));
+    t.apply(update({ original: '[SPEAKER 3]:  Hi', dualSide: 'them', speaker: '3', isFinal: true }));
+    t.apply(update({ original: 'Me too', dualSide: 'me', speaker: '9', isFinal: true }));
+    expect(t.turns.original).toEqual([
+      { side: 'them', speaker: '2', text: 'Hello there' },
+      { side: 'them', speaker: '3', text: 'Hi' },
+      { side: 'me', speaker: '', text: 'Me too' },
+    ]);
+    expect(t.turns.original.map(turnLabel)).toEqual(['Them · Speaker 2', 'Them · Speaker 3', 'Me']);
+    t.apply(update({ original: 'draft', translation: '', dualSide: 'me' }));
+    expect(t.drafts.original.me?.text).toBe('draft');
+    t.apply(update({ original: '', translation: 'x', dualSide: 'me' }));
+    expect(t.drafts.original.me).toBeNull();
+  });
+
+  it('keeps at most 300 turns per pane', () => {
+    const t = new DualTurns();
+    for (let i = 0; i < 320; i++) t.apply(update({ original: `t${i}`, dualSide: i % 2 ? 'me' : 'them', isFinal: true }));
+    expect(t.turns.original).toHaveLength(300);
+    expect(t.turns.original[0]!.text).toBe('t20');
+  });
+});
+
+describe('session view', () => {
+  const base = { status: 'running', audienceTransport: 'relay', relayState: 'connected', audienceUrl: 'https://r/listen' };
+
+  it.each([
+    [{ status: 'starting' }, 'Connecting audio'],
+    [{ status: 'running' }, 'Ready to speak'],
+    [{ status: 'paused' }, 'Paused'],
+    [{ status: 'error' }, 'Needs attention'],
+    [{ status: 'idle' }, 'Finished'],
+    [{ status: 'weird' }, 'Connecting audio'],
+    [{ status: 'starting', lastError: 'Capture page stopped (oom)' }, 'Reconnecting'],
+    [{ ...base, relayState: 'disconnected' }, 'Reconnecting'],
+  ])('%j reads %s', (state, line) => {
+    expect(computeView(state, 'meeting-notes', false).statusLine).toBe(line);
+  });
+
+  it('shows the capture error before a refusal, and then retries capture, not the relay', () => {
+    const view = computeView({ ...base, status: 'error', lastError: 'Microphone failed', relayRefusal: { code: 'ROOM_OWNED', message: 'x' } }, 'online-meeting', false);
+    expect(view).toMatchObject({ bannerVisible: true, bannerText: 'Microphone failed', retryVisible: true, relayRetryMode: false, remedy: null, pauseDisabled: true });
+  });
+
+  it.each([
+    ['ROOM_OWNED', 'Guests are not getting captions: another laptop publishes to this room.', 'New session'],
+    ['EVENT_OPERATOR_REQUIRED', 'Guests are not getting captions: this event accepts them only from its operators.', 'Sign in as operator'],
+    ['OTHER', 'The relay said no', null],
+  ])('a refusal %s shows its text and remedy', (code, textShown, remedy) => {
+    const view = computeView({ ...base, relayRefusal: { code, message: 'The relay said no' }, relayError: 'closed 4403' }, 'online-meeting', false);
+    expect(view).toMatchObject({ bannerText: textShown, remedy, relayRetryMode: true, retryVisible: true, bannerTitle: 'closed 4403' });
+  });
+
+  it('reads the network and the stage roles', () => {
+    expect(computeView({ ...base, relayState: 'standby' }, 'online-meeting', false).networkValue).toBe('local');
+    expect(computeView({ status: 'running', mobileServerRunning: false }, 'conference-mobile', false).networkValue).toBe('error');
+    const backup = computeView({ status: 'running', stageLabel: 'Hall A', standbyRole: 'backup', roleNotice: { text: 'Switched.' }, pendingCaptions: 3 }, 'conference-mobile', false);
+    expect(backup).toMatchObject({ title: 'Hall A', eyebrow: 'Backup laptop', takeOverVisible: true, roleNotice: 'Switched. 3 caption(s) waiting for the connection to come back.' });
+    expect(computeView({ status: 'running', stageLabel: 'Hall A' }, 'conference-mobile', false).eyebrow).toBe('Main laptop');
+  });
+
+  it('formats the clock, the boost and unknown workflows', () => {
+    expect(formatElapsed((3600 + 120 + 5) * 1000)).toBe('01:02:05');
+    expect(formatElapsed(65_000)).toBe('01:05');
+    expect(formatElapsed(-5)).toBe('00:00');
+    expect([formatBoost(6), formatBoost(0), formatBoost(-3)]).toEqual(['+6 dB', '0 dB', '-3 dB']);
+    expect(sessionWorkflow('personal-translation')).toBe('meeting-notes');
+    expect(parseLiveUpdate({ original: 1, dualSide: 'x', isFinal: 'yes' })).toEqual({ original: '', translation: '', speaker: '', dualSide: null, isFinal: false });
+  });
+});
