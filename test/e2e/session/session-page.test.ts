@@ -1,0 +1,107 @@
+// The session window page in headless Chromium, its bridge answered by the test as the main process.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
+import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+
+const ops = BRIDGE_OPERATIONS;
+let server: StaticServer;
+let browser: Browser;
+const opened: BridgedPage[] = [];
+
+beforeAll(async () => {
+  server = await serveDist();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of opened) await p.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function openSession(workflowId: string, state: Record<string, unknown>) {
+  const calls: { channel: string; args: unknown[] }[] = [];
+  const current = { state };
+  const bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/session/index.html?workflowId=${workflowId}`, (_kind, channel, args) => {
+    calls.push({ channel, args });
+    if (channel === ops.getSessionState.channel) return current.state;
+    if (channel === ops.toggleSessionPause.channel) return true;
+    if (channel === ops.endSession.channel) return true;
+    if (channel === ops.getQrCode.channel) return 'data:image/png;base64,iVBORw0KGgo=';
+    return undefined;
+  });
+  opened.push(bridged);
+  const count = (channel: string) => calls.filter((c) => c.channel === channel).length;
+  await expect.poll(() => count(ops.getSessionState.channel)).toBeGreaterThan(0);
+  return { ...bridged, calls, current, count };
+}
+
+describe('session window page', () => {
+  it('shows the state, the running clock and the operator’s buttons', async () => {
+    const s = await openSession('meeting-notes', { status: 'running', startedAt: Date.now() - 65_000 });
+    const { page } = s;
+    await page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Ready to speak');
+    expect(await page.textContent('#clock')).toMatch(/^01:0[5-7]$/);
+    expect(await page.textContent('#title')).toBe('Meeting recording');
+    expect(await page.title()).toBe('Meeting recording – Quorel Voice');
+    expect(await page.textContent('#pause')).toBe('Pause');
+    const show = async (next: Record<string, unknown>) => {
+      s.current.state = next;
+      await s.push('session:state', next);
+    };
+    await show({ status: 'paused', startedAt: Date.now() });
+    expect(await page.textContent('#status-line')).toBe('Paused');
+    expect(await page.textContent('#pause')).toBe('Resume');
+    await show({ status: 'error', lastError: '<b id="inject">Microphone</b> failed' });
+    expect(await page.textContent('#status-line')).toBe('Needs attention');
+    expect(await page.textContent('#banner-text')).toBe('<b id="inject">Microphone</b> failed');
+    expect(await page.locator('#inject').count()).toBe(0);
+    expect(await page.isVisible('#retry')).toBe(true);
+    expect(await page.isDisabled('#pause')).toBe(true);
+    await show({ status: 'starting', lastError: 'Capture page stopped (crashed)' });
+    expect(await page.textContent('#status-line')).toBe('Reconnecting');
+  });
+
+  it('ends once: End sends one request, and polling stops', async () => {
+    const s = await openSession('meeting-notes', { status: 'running' });
+    const { page } = s;
+    await page.click('#end');
+    await page.locator('#brand').dispatchEvent('click');
+    await expect.poll(() => s.count(ops.endSession.channel)).toBe(1);
+    expect(await page.isDisabled('#end')).toBe(true);
+    const reads = s.count(ops.getSessionState.channel);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.count(ops.getSessionState.channel)).toBe(reads);
+  });
+
+  it('writes live updates into the panes as text, with drafts after the finals', async () => {
+    const s = await openSession('online-meeting', { status: 'running', audienceUrl: 'https://relay.test/listen?sessionId=s-1', audienceTransport: 'relay', relayState: 'connected', audienceCount: 4 });
+    const { page } = s;
+    expect(await page.isVisible('#placeholder')).toBe(true);
+    await s.push('session:live-caption', { original: 'Hello', translation: 'Hallo', isFinal: true });
+    await s.push('session:live-caption', { original: '<img src=x onerror="window.__hacked=1">wor', translation: '', isFinal: false });
+    expect(await page.textContent('#pane-original')).toBe('Hello <img src=x onerror="window.__hacked=1">wor');
+    expect(await page.locator('#pane-original img').count()).toBe(0);
+    expect(await page.textContent('#pane-translation')).toBe('Hallo');
+    expect(await page.isVisible('#placeholder')).toBe(false);
+    await page.waitForSelector('#qr img');
+    expect(await page.textContent('#audience-link')).toBe('https://relay.test/listen?sessionId=s-1');
+    expect(await page.textContent('#audience-count')).toBe('4');
+    expect(await page.textContent('#network-value')).toBe('online');
+    await s.push('session:audience-count', { audienceCount: 5 });
+    expect(await page.textContent('#audience-count')).toBe('5');
+    // One picture per distinct link, however often the state is rendered.
+    expect(s.count(ops.getQrCode.channel)).toBe(1);
+  });
+
+  it('keeps the two sides of "Me and the call" apart, with speaker names as text', async () => {
+    const s = await openSession('meeting-notes', { status: 'running' });
+    const { page } = s;
+    await s.push('session:live-caption', { original: '[Speaker 1]: Good morning', translation: '', speaker: '<i>1</i>', dualSide: 'them', isFinal: true });
+    await s.push('session:live-caption', { original: 'Hi', translation: '', dualSide: 'me', isFinal: true });
+    await s.push('session:live-caption', { original: 'typing', translation: '', dualSide: 'me', isFinal: false });
+    expect(await page.locator('#pane-original .turn').allTextContents()).toEqual(['Them · Speaker <i>1</i>: Good morning', 'Me: Hi', 'Me: typing']);
+    expect(await page.locator('#pane-original i').count()).toBe(0);
+  });
+});
