@@ -230,6 +230,28 @@ describe('account tokens', () => {
     expect(r.lines.filter((l) => l.includes('connection(s) sent tokens in the URL'))).toEqual([expect.stringContaining('[AUTH] 1 connection(s) sent tokens in the URL (/quorel)')]);
   });
 
+  it('keeps a room of one account from another account that sends the owner\'s device id, on every publisher route', async () => {
+    auth = await startFakeHostedAuth();
+    const r = await start({ env: { SUPABASE_URL: auth.url, SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey, STREAM_DUAL_PUBLISH: '1', STREAM_INGEST_V2: '1' } });
+    const owner = fakeJwt('owner');
+    const intruder = fakeJwt('intruder');
+    auth.addUser(owner, { id: 'user-owner', email: 'owner@example.org' });
+    auth.addUser(intruder, { id: 'user-intruder', email: 'intruder@example.org' });
+    const device = { 'x-device-id': 'stage-laptop-0001' };
+    const first = await r.connect(`/broadcast${ROOM}`, { ...device, Authorization: `Bearer ${owner}` });
+    first.socket.send('x');
+    await first.next('echo');
+    for (const path of ['/broadcast', '/audio-broadcast', '/publish/v2', '/ingest/v2']) {
+      const s = await r.connect(`${path}${ROOM}`, { ...device, Authorization: `Bearer ${intruder}` });
+      expect(await s.next('error'), path).toMatchObject({ code: 'ROOM_OWNED' });
+      expect(await s.closed, path).toEqual({ code: 1008, reason: 'ROOM_OWNED' });
+    }
+    const again = await r.connect(`/audio-broadcast${ROOM}`, { ...device, Authorization: `Bearer ${owner}` });
+    again.socket.send('y');
+    expect((await again.next('echo'))['text']).toBe('y');
+    expect(r.relay.context.tables.roomPublishOwners.get('org1::hall::s3cret-session')).toMatchObject({ userId: 'user-owner' });
+  });
+
   it('ends a sign-in whose token check outlasts the handshake window, and sends nothing after', async () => {
     const { r, fake } = await withAuth();
     fake.setMode('stall');

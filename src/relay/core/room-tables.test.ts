@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { RelaySocket } from './admitted-connection';
 import { ReconnectBudget } from './reconnect-budget';
 import { hasSessionCapability, parseRequestUrl, roomForLog } from './request-url';
-import { createRoomTables, normalizeVoiceText } from './room-tables';
+import { createRoomTables, normalizeVoiceText, sameRoomPublisher } from './room-tables';
 import { parseContext } from './room-context';
 
 function fakeSocket(roomKey?: string): RelaySocket {
@@ -60,6 +60,26 @@ describe('room claims', () => {
     expect(t.claimRoomPublisher(fakeSocket(), 'k', { userId: '', deviceId: 'dev-x', keyHash: 'K' })).toBe(true);
     expect(t.roomPublishOwners.get('k')).toMatchObject({ userId: '', deviceId: '' });
     expect(t.claimRoomPublisher(fakeSocket(), 'k', { userId: 'V', deviceId: 'dev-y', keyHash: '' })).toBe(false);
+  });
+
+  it.each([
+    ['the same account on another device', { userId: 'U', deviceId: 'dev-b', keyHash: '' }, true],
+    ['another account sending the owner\'s device id', { userId: 'V', deviceId: 'dev-a', keyHash: '' }, false],
+    ['a key connection with the owner\'s device id', { userId: '', deviceId: 'dev-a', keyHash: 'K' }, true],
+    ['a key connection from another device', { userId: '', deviceId: 'dev-b', keyHash: 'K' }, false],
+  ])('judges %s against an account claim', (_name, identity, same) => {
+    expect(sameRoomPublisher({ userId: 'U', deviceId: 'dev-a', keyHash: '', lastSeenAt: 0 }, identity)).toBe(same);
+  });
+
+  it('keeps a room of one account from another account that forges its device id', () => {
+    const { t } = tables();
+    expect(t.claimRoomPublisher(fakeSocket(), 'r', { userId: 'U', deviceId: 'dev-a', keyHash: '' })).toBe(true);
+    expect(t.claimRoomPublisher(fakeSocket(), 'r', { userId: 'V', deviceId: 'dev-a', keyHash: '' })).toBe(false);
+    expect(t.roomPublishOwners.get('r')).toMatchObject({ userId: 'U', deviceId: 'dev-a' });
+    // A laptop known by its device learns its account once; after that the account decides.
+    expect(t.claimRoomPublisher(fakeSocket(), 'd', { userId: '', deviceId: 'dev-d', keyHash: 'K' })).toBe(true);
+    expect(t.claimRoomPublisher(fakeSocket(), 'd', { userId: 'U', deviceId: 'dev-d', keyHash: '' })).toBe(true);
+    expect(t.claimRoomPublisher(fakeSocket(), 'd', { userId: 'V', deviceId: 'dev-d', keyHash: '' })).toBe(false);
   });
 
   it('prunes a claim at once when it is older than the room lifetime and its room has no publisher', () => {

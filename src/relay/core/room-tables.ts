@@ -220,9 +220,13 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
   };
 }
 
-/** Same publisher: same account, else same device, else (key-only claim) same key. */
+/**
+ * Same publisher: same account, else same device, else (key-only claim) same key. A device id
+ * is only a header anyone can send: where both accounts are known and differ, the account
+ * decides, so a forged device id cannot take another account's room.
+ */
 export function sameRoomPublisher(claim: RoomPublishOwner, identity: { userId: string; deviceId: string; keyHash: string }): boolean {
-  if (claim.userId && claim.userId === identity.userId) return true;
+  if (claim.userId && identity.userId) return claim.userId === identity.userId;
   if (claim.deviceId && claim.deviceId === identity.deviceId) return true;
   return !claim.userId && !claim.deviceId && claim.keyHash !== '' && claim.keyHash === identity.keyHash;
 }

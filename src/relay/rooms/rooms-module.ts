@@ -6,7 +6,6 @@ import { roomForLog } from '../core/request-url';
 import type { SpeakerCaptions } from '../speech/speech-route';
 import { loadRoomAliases, sessionAliasResolver } from './room-aliases';
 import { createRoomBroadcaster } from './room-broadcaster';
-import { claimHeldByOtherAccount, refuseRoomOwned } from './room-claim-guard';
 import { createEventChanges } from './room-event-changes';
 import { createRoomMoves } from './room-moves';
 import { createRoomDelivery } from './room-delivery';
@@ -90,14 +89,7 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     sttProviders: options.sttProviders ?? (() => ['soniox']),
   });
   const removers = [
-    ctx.ws.register('/broadcast', (connection) => {
-      if (claimHeldByOtherAccount(connection)) {
-        ctx.logRequest(`[AUTH] /broadcast refused for room ${connection.roomForLog}: the room belongs to another account`, 'warn');
-        refuseRoomOwned(connection);
-        return;
-      }
-      broadcaster.attachRoomBroadcaster(connection.socket, connection.room, connection.clientIp);
-    }),
+    ctx.ws.register('/broadcast', (connection) => broadcaster.attachRoomBroadcaster(connection.socket, connection.room, connection.clientIp)),
     ctx.ws.register('/listen', listen),
   ];
   ctx.addMetricsSource('roomDelivery', () => delivery.stats());

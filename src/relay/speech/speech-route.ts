@@ -8,7 +8,6 @@ import { redactSecrets } from '../core/redaction';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers } from '../core/relay-clock';
 import type { LogRequest, RelayEnv, RelayLog } from '../core/relay-module';
 import type { WsRouteHandler } from '../core/route-tables';
-import { claimHeldByOtherAccount, refuseRoomOwned } from '../rooms/room-claim-guard';
 import { agentTextFrame, isAgentText, takeAgentTextRequest } from './agent-text';
 import type { ProviderBridge, RelayLocalAsr } from './bridges/provider-bridge';
 import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry';
@@ -73,12 +72,6 @@ export function firstOpenAttempts(raw: string | undefined): number {
 /** The speech route (`/quorel` and `/`): one client socket is one recognition session. */
 export function createSpeechRoute(options: SpeechRouteOptions): WsRouteHandler {
   return (connection) => {
-    // A phone speaker claims its room like a laptop: another account's room stays refused.
-    if (connection.hasRoom && claimHeldByOtherAccount(connection)) {
-      options.logRequest(`[AUTH] ${connection.path} refused for room ${connection.roomForLog}: the room belongs to another account`, 'warn');
-      refuseRoomOwned(connection);
-      return;
-    }
     new SpeechSession(options, connection).attach();
   };
 }
