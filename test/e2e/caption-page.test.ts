@@ -390,7 +390,7 @@ describe('caption page', () => {
     const main = createFakeCaptionMain({
       'conference:runtime-status': () => ({ relay: { state: 'connecting', connected: false }, mobile: { clients: 3 }, transcript: { lastFinalAt: t0 - 65_000 } }),
     });
-    const p = await open(main, { mode: 'screen' }, { beforeGoto: (page) => page.clock.install({ time: t0 }) });
+    const p = await open(main, { mode: 'screen', workflowId: 'conference-mobile' }, { beforeGoto: (page) => page.clock.install({ time: t0 }) });
     await main.waitFor('config:request');
     await p.push('config', pushConfig({ relayServerUrl: 'wss://relay.example', orgId: 'acme', venueId: 'hall', sessionId: '' }));
     await p.page.clock.fastForward(1100);
@@ -400,6 +400,8 @@ describe('caption page', () => {
     expect(await label('contextValue')).toEqual(['acme/hall/session-pending', null]);
     expect((await label('lastFinalValue'))[0]).toMatch(/^1m \d+s$/);
     expect(await label('serviceLabel')).toEqual(['Quorel', null]);
+    expect(await p.page.locator('.top-bar-title').textContent()).toBe('Audience phones');
+    expect(await p.page.evaluate(() => [document.body.dataset.workflow, document.body.classList.contains('workflow-conference-mobile')])).toEqual(['conference-mobile', true]);
   });
 
   it('masks a refusal of the speech service and cuts it to 240 characters for the session window', async () => {
@@ -413,5 +415,39 @@ describe('caption page', () => {
     expect(report.error.length).toBeLessThanOrEqual(240);
     expect(report.error).not.toContain(secret);
     expect(await p.page.locator('#captionError').textContent()).toBe(ISSUE_TEXTS.serviceAttention);
+  });
+});
+
+describe('caption page with a silent microphone', () => {
+  let silentBrowser: Browser;
+  beforeAll(async () => {
+    const wav = await writeToneWav(join(dir, 'silence.wav'), { seconds: 2, amplitude: 0 });
+    silentBrowser = await launchChromium(wav);
+  });
+  afterAll(async () => {
+    await silentBrowser?.close();
+  });
+
+  it('warns on the microphone dot after more than 10 s of silence and says so in the telemetry', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const q = new URLSearchParams({ mode: 'screen', speechService: 'quorel', quorelUrl: route.url });
+    const p = await openBridgedPage(silentBrowser, `${server.origin}/desktop/caption/index.html?${q}`, (k, c, a) => main.handle(k, c, a), {
+      beforeGoto: (page) => page.clock.install(),
+    });
+    pages.push(p);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    await (await connection(0)).waitForAudioBytes(4000);
+    const dot = () => p.page.evaluate(() => [document.getElementById('micStatus')?.dataset.state, document.getElementById('micStatus')?.title]);
+    expect(await dot()).toEqual(['ok', 'Microphone Status']);
+    await p.page.clock.fastForward(5000);
+    await p.page.waitForTimeout(50);
+    expect((await dot())[0]).toBe('ok');
+    await p.page.clock.fastForward(5100);
+    await p.page.waitForFunction(() => document.getElementById('micStatus')?.dataset.state === 'warn');
+    expect(await dot()).toEqual(['warn', 'Microphone seems silent (check hardware mute)']);
+    await p.page.clock.fastForward(2100);
+    await main.waitFor('capture:mic-telemetry', (t) => (t as { silent: boolean }).silent === true);
   });
 });
