@@ -153,6 +153,7 @@ export interface RelayTables {
   /** Every socket of the WebSocket server, then every logical publisher. */
   roomConnections(): Iterable<RelaySocket | LogicalPublisher>;
   roomsWithPublishers(): Set<string>;
+  /** Rooms with a socket or logical publisher that is not closed (the room prune keeps these). */
   activeRoomKeys(): Set<string>;
   indexRoomListener(socket: RelaySocket, roomKey: string): void;
   openRoomListeners(roomKey: string): RelaySocket[];

@@ -107,6 +107,19 @@ describe('room states and listeners', () => {
     expect([t.audioBootstrapChunks.has('c'), t.roomVoiceTexts.has('c')]).toEqual([false, false]);
   });
 
+  it('keeps the room of an open two-path publisher, as election does, and drops it once that publisher closed', () => {
+    const { t, advance } = tables([], { max: 100 });
+    const publisher = { relay: { isAlive: true, roomKey: 'two-path', isBroadcaster: true }, readyState: 1, send: () => undefined, close: () => undefined };
+    t.logicalPublishers.add(publisher);
+    t.getRoomState('two-path').history.push({ original: 'kept' });
+    const later = advance(43_200_001);
+    t.pruneRoomStates(later);
+    expect(t.rooms.get('two-path')?.history).toEqual([{ original: 'kept' }]);
+    (publisher as { readyState: number }).readyState = 3;
+    t.pruneRoomStates(later);
+    expect(t.rooms.has('two-path')).toBe(false);
+  });
+
   it('caps listener sockets per address and counts them down on close', () => {
     const { t } = tables([], { perIp: 2 });
     const [s1, s2, s3] = [fakeSocket(), fakeSocket(), fakeSocket()];

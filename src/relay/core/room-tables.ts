@@ -60,9 +60,11 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     return out;
   };
 
+  // A two-path publisher's room is as live as a socket's: election counts it, so the prune
+  // must too, or its history and lease would vanish while it publishes.
   const activeRoomKeys = (): Set<string> => {
     const out = new Set<string>();
-    for (const s of sockets()) if (s.readyState !== CLOSED && s.relay?.roomKey) out.add(s.relay.roomKey);
+    for (const s of roomConnections()) if (s.readyState !== CLOSED && s.relay?.roomKey) out.add(s.relay.roomKey);
     return out;
   };
 
