@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { createSerialLanguageQueue } from '../../../../test/support/serial-language-queue';
+import { createCaptionHub, type CaptionHubOptions, type CaptionRecord, type LanSocket, type Translator } from './caption-hub';
+
+const CAPTION = { window: 'caption' };
+
+interface Guest extends LanSocket {
+  targetLanguage?: string;
+  audioStreamEnabled?: boolean;
+  bufferedAmount: number;
+  open: boolean;
+  received: (string | Uint8Array)[];
+  texts(): Record<string, unknown>[];
+}
+
+function guest(targetLanguage?: string, extra: Partial<Guest> = {}): Guest {
+  const g: Guest = {
+    targetLanguage,
+    bufferedAmount: 0,
+    open: true,
+    received: [],
+    isOpen: () => g.open,
+    send: (data) => g.received.push(data),
+    texts: () => g.received.filter((d): d is string => typeof d === 'string').map((d) => JSON.parse(d) as Record<string, unknown>),
+    ...extra,
+  };
+  return g;
+}
+
+function deferredTranslator() {
+  const calls: { text: string; target: string; resolve: (v: string) => void; reject: (e: Error) => void }[] = [];
+  const translator: Translator = {
+    translate: (text, target) => new Promise((resolve, reject) => calls.push({ text, target, resolve, reject })),
+  };
+  return { translator, calls };
+}
+
+function hub(overrides: Partial<CaptionHubOptions> = {}, guests: Guest[] = []) {
+  const seen = { session: [] as unknown[], editor: [] as CaptionRecord[], history: [] as CaptionRecord[], edits: [] as unknown[], published: [] as { m: CaptionRecord; enabled: boolean }[], relayJson: [] as unknown[], captionWindow: [] as unknown[], logs: [] as string[] };
+  const runtime = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0 };
+  const queue = createSerialLanguageQueue();
+  let now = 5000;
+  const h = createCaptionHub({
+    isCaptionWindow: (s) => s === CAPTION,
+    toSessionWindow: (u) => seen.session.push(u),
+    toEditorWindow: (f) => seen.editor.push(f),
+    toCaptionWindow: (e) => seen.captionWindow.push(e),
+    meetingCaptions: () => null,
+    history: { addToHistory: (f) => seen.history.push(f), updateHistoryItem: (...a) => seen.edits.push(a) },
+    publisher: { publish: (m, o) => seen.published.push({ m, enabled: o.enabled }), sendJson: (m) => (seen.relayJson.push(m), true) },
+    lan: () => ({ isRunning: () => true, sockets: () => guests }),
+    lanTranslations: queue,
+    getTranslator: () => null,
+    config: () => ({ sourceLanguage: 'en' }),
+    runtime,
+    isAudiencePublishingEnabled: () => true,
+    isPrimaryRelayRole: () => true,
+    statistics: (open) => ({ currentUsers: open, peakUsers: open, sessionDuration: 0 }),
+    toStatisticsWindows: () => undefined,
+    toSessionAudience: () => undefined,
+    currentAudienceCount: () => 0,
+    relayState: () => 'connected',
+    now: () => now++,
+    log: (l) => seen.logs.push(l),
+    ...overrides,
+  });
+  return { h, seen, runtime, queue };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const final = (original: string, extra: CaptionRecord = {}) => ({ original, translation: '', isFinal: true, sourceLanguage: 'en', ...extra });
+
+describe('caption hub', () => {
+  it('hands a final to history, buffer, editor, session window and the publisher even without LAN guests', () => {
+    const { h, seen, runtime } = hub({ lan: () => null });
+    h.acceptCaptionUpdate(CAPTION, final('Hello', { dualSide: 'me', speaker: 2 }));
+    expect(seen.session).toEqual([{ timestamp: 5000, original: 'Hello', translation: '', speaker: 2, dualSide: 'me', isFinal: true }]);
+    expect(seen.history[0]).toMatchObject({ timestamp: 5000, original: 'Hello' });
+    expect(Object.keys(seen.history[0]!)[0]).toBe('timestamp');
+    expect(seen.editor).toHaveLength(1);
+    expect(seen.published).toEqual([{ m: expect.objectContaining({ type: 'transcript_update', original: 'Hello', isFinal: true }), enabled: true }]);
+    expect(runtime).toEqual({ lastFinalTranscriptAt: 5000, finalTranscriptCount: 1 });
+    h.acceptCaptionUpdate({ window: 'other' }, final('ignored'));
+    h.acceptCaptionUpdate(CAPTION, 'not a record');
+    expect(seen.session).toHaveLength(1);
+  });
+
+  it('keeps the newest 500 finals and starts a session empty', () => {
+    const { h, runtime } = hub({ lan: () => null });
+    for (let i = 0; i < 501; i++) h.acceptCaptionUpdate(CAPTION, final(`f${i}`));
+    expect(h.sessionTranscript()).toHaveLength(500);
+    expect(h.sessionTranscript()[0]!.original).toBe('f1');
+    h.resetSession();
+    expect(h.sessionTranscript()).toHaveLength(0);
+    expect(runtime.finalTranscriptCount).toBe(0);
+  });
+
+  it('sends partials unchanged to every guest and translates a final once per language, original guests first', async () => {
+    const { translator, calls } = deferredTranslator();
+    const guests = [guest(), guest('de'), guest('de'), guest('fr')];
+    const serialised: unknown[] = [];
+    const { h } = hub({ getTranslator: () => translator, serialize: (m) => (serialised.push(m), JSON.stringify(m)) }, guests);
+    h.acceptCaptionUpdate(CAPTION, { original: 'Hel', isFinal: false });
+    expect(guests.map((g) => g.texts().map((m) => m.original))).toEqual([['Hel'], ['Hel'], ['Hel'], ['Hel']]);
+    expect(serialised).toHaveLength(1);
+    h.acceptCaptionUpdate(CAPTION, final('Hello', { translations: { es: 'Hola' } }));
+    expect(guests[0]!.texts()).toHaveLength(2);
+    expect(guests[1]!.texts()).toHaveLength(1);
+    await flush();
+    expect(calls.map((c) => [c.text, c.target])).toEqual([
+      ['Hello', 'de'],
+      ['Hello', 'fr'],
+    ]);
+    calls[0]!.resolve('Hallo');
+    calls[1]!.resolve('Bonjour');
+    await flush();
+    expect(guests[1]!.received.at(-1)).toBe(guests[2]!.received.at(-1));
+    expect(guests[1]!.texts().at(-1)!.translations).toEqual({ es: 'Hola', de: 'Hallo' });
+    expect(guests[3]!.texts().at(-1)!.translations).toEqual({ es: 'Hola', fr: 'Bonjour' });
+    expect(serialised).toHaveLength(4);
+  });
+
+  it('sends a final with no text only to original guests', async () => {
+    const { translator, calls } = deferredTranslator();
+    const guests = [guest(), guest('de')];
+    const { h } = hub({ getTranslator: () => translator }, guests);
+    h.acceptCaptionUpdate(CAPTION, { original: '', translation: '', isFinal: true });
+    await flush();
+    expect([guests[0]!.texts().length, guests[1]!.texts().length, calls.length]).toEqual([1, 0, 0]);
+  });
+
+  it('skips a guest that switched language or closed while its final was translated', async () => {
+    const { translator, calls } = deferredTranslator();
+    const guests = [guest('de'), guest('de'), guest('de')];
+    const { h } = hub({ getTranslator: () => translator }, guests);
+    h.acceptCaptionUpdate(CAPTION, final('Hello'));
+    await flush();
+    guests[1]!.targetLanguage = 'fr';
+    guests[2]!.open = false;
+    calls[0]!.resolve('Hallo');
+    await flush();
+    expect(guests.map((g) => g.texts().length)).toEqual([1, 0, 0]);
+  });
+
+  it('sends the untranslated final when the translator fails or is missing, and nothing after a session reset', async () => {
+    const { translator, calls } = deferredTranslator();
+    const guests = [guest('de')];
+    const { h, seen } = hub({ getTranslator: () => translator }, guests);
+    h.acceptCaptionUpdate(CAPTION, final('Hello'));
+    await flush();
+    calls[0]!.reject(new Error('busy'));
+    await flush();
+    expect(guests[0]!.texts()[0]).not.toHaveProperty('translations');
+    expect(seen.logs).toContain('Translation failed for de');
+
+    h.acceptCaptionUpdate(CAPTION, final('Again'));
+    await flush();
+    h.resetSession();
+    calls[1]!.resolve('Nochmal');
+    await flush();
+    expect(guests[0]!.texts()).toHaveLength(1);
+
+    const missing = hub({}, [guest('de')]);
+    missing.h.acceptCaptionUpdate(CAPTION, final('Plain'));
+    await flush();
+    expect(missing.h.sessionTranscript()).toHaveLength(1);
+  });
+
+  it('passes room audio to guests that asked for it unless their backlog is over 64000 bytes', () => {
+    const slow = guest(undefined, { audioStreamEnabled: true, bufferedAmount: 64001 });
+    const fast = guest(undefined, { audioStreamEnabled: true });
+    const off = guest();
+    const { h } = hub({}, [slow, fast, off]);
+    h.acceptLanAudio(CAPTION, new Int16Array([1, 2]));
+    h.acceptLanAudio(CAPTION, [1, -1]);
+    h.acceptLanAudio({ window: 'other' }, new Uint8Array(4));
+    expect([slow.received.length, fast.received.length, off.received.length]).toEqual([0, 2, 0]);
+    expect([...(fast.received[1] as Uint8Array)]).toEqual([1, 0, 255, 255]);
+  });
+
+  it('routes editor corrections: full text to relay only on a primary; a one-final edit never to the relay', () => {
+    const guests = [guest(), guest('de')];
+    const primary = hub({}, guests);
+    primary.h.acceptCaptionEdit({ type: 'editor_update', original: 'A', translation: 'B', timestamp: 1 });
+    expect(primary.seen.relayJson).toEqual([{ type: 'editor_update', original: 'A', translation: 'B', timestamp: 1 }]);
+    expect(primary.seen.captionWindow).toEqual([{ original: 'A', translation: 'B', timestamp: 1 }]);
+    primary.h.acceptCaptionEdit({ editType: 'original', newText: '', timestamp: 999, editId: 'e1' });
+    expect(primary.seen.edits).toEqual([[999, 'original', '']]);
+    expect(primary.seen.relayJson).toHaveLength(1);
+    expect(guests[1]!.texts().map((m) => m.type)).toEqual(['editor_update', 'transcript_edit']);
+    expect(guests[1]!.texts()[1]).toEqual({ type: 'transcript_edit', editType: 'original', newText: '', timestamp: 999, id: 'e1' });
+
+    const backup = hub({ isPrimaryRelayRole: () => false }, []);
+    backup.h.acceptCaptionEdit({ fromEditor: true, original: 'A', translation: 'B', timestamp: 1 });
+    expect(backup.seen.relayJson).toHaveLength(0);
+  });
+});

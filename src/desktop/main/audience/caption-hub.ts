@@ -1,0 +1,282 @@
+// The main process's one way for captions out of the caption window: to the session window,
+// the meeting captions, the history, the transcript editor, the relay publisher and the venue
+// LAN guests. Finals for guests of another language are translated once per language.
+
+export const MAX_SESSION_TRANSCRIPT = 500;
+/** A LAN guest with more than this queued misses room-audio chunks until it drains. */
+export const LAN_AUDIO_BACKLOG_BYTES = 64000;
+
+export type CaptionRecord = Record<string, unknown>;
+
+export interface SessionLiveUpdate {
+  timestamp: number;
+  original: string;
+  translation: string;
+  speaker: unknown;
+  dualSide?: 'me' | 'them';
+  isFinal: boolean;
+}
+
+/** One open socket of the venue LAN server as the hub reads it. */
+export interface LanSocket {
+  isOpen(): boolean;
+  /** The language the guest reads; "original" when unset. */
+  readonly targetLanguage?: string;
+  readonly audioStreamEnabled?: boolean;
+  /** Bytes queued for sending. */
+  readonly bufferedAmount: number;
+  send(data: string | Uint8Array): void;
+}
+
+export interface LanServerView {
+  isRunning(): boolean;
+  sockets(): Iterable<LanSocket>;
+}
+
+export interface LanguageTask {
+  isCurrent(): boolean;
+  readonly signal: AbortSignal;
+}
+
+/** The main process's language queue: one serial queue per language, bounded and resettable. */
+export interface LanguageQueue {
+  enqueue(language: string, task: (ctx: LanguageTask) => Promise<void>): Promise<unknown>;
+  reset(): void;
+}
+
+export interface Translator {
+  translate(text: string, target: string, context: string, options: { signal: AbortSignal; sourceLanguage?: string }): Promise<string>;
+}
+
+export interface CaptionHubRuntime {
+  lastFinalTranscriptAt: number;
+  finalTranscriptCount: number;
+}
+
+export interface CaptionHubOptions {
+  /** True only for the caption window's own page. */
+  isCaptionWindow(sender: unknown): boolean;
+  /** Each is called only when its window is open (the hook decides). */
+  toSessionWindow(update: SessionLiveUpdate): void;
+  toEditorWindow(final: CaptionRecord): void;
+  toCaptionWindow(edit: { original: unknown; translation: unknown; timestamp: unknown }): void;
+  meetingCaptions(): { handleTranscript(record: CaptionRecord): void } | null;
+  history: {
+    addToHistory(final: CaptionRecord): void;
+    updateHistoryItem(timestamp: unknown, field: 'original' | 'translation', text: string): void;
+  };
+  publisher: {
+    publish(message: CaptionRecord, options: { enabled: boolean }): void;
+    sendJson(message: unknown): boolean;
+  };
+  lan(): LanServerView | null;
+  lanTranslations: LanguageQueue;
+  getTranslator(): Translator | null;
+  config(): { sourceLanguage?: unknown };
+  runtime: CaptionHubRuntime;
+  isAudiencePublishingEnabled(): boolean;
+  isPrimaryRelayRole(): boolean;
+  /** Audience figures for the settings, statistics and session windows. */
+  statistics(openLanSockets: number): { currentUsers: number; peakUsers: number; sessionDuration: number };
+  toStatisticsWindows(update: { currentUsers: number; peakUsers: number; sessionDuration: number }): void;
+  toSessionAudience(update: { audienceCount: number; relayState: string }): void;
+  currentAudienceCount(): number;
+  relayState(): string;
+  now(): number;
+  log(line: string): void;
+  /** Default `JSON.stringify`; replaceable so that a benchmark can count serialisations. */
+  serialize?: (message: unknown) => string;
+}
+
+export interface CaptionHub {
+  acceptCaptionUpdate(sender: unknown, record: unknown): void;
+  acceptCaptionEdit(record: unknown): void;
+  broadcastToMobileClients(message: CaptionRecord): void;
+  acceptLanAudio(sender: unknown, chunk: unknown): void;
+  broadcastAnalyticsUpdate(): void;
+  /** Session start: empties the final buffer, zeroes the counters, aborts translations. */
+  resetSession(): void;
+  /** The session's finals, oldest first (at most 500). */
+  sessionTranscript(): readonly CaptionRecord[];
+}
+
+export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
+  const serialize = options.serialize ?? ((m: unknown) => JSON.stringify(m));
+  let sessionTranscript: CaptionRecord[] = [];
+
+  const openLanSockets = (): LanSocket[] => {
+    const lan = options.lan();
+    if (!lan || !lan.isRunning()) return [];
+    return [...lan.sockets()].filter((s) => s.isOpen());
+  };
+
+  const sendTo = (sockets: readonly LanSocket[], text: string, stillReads?: string): void => {
+    for (const socket of sockets) {
+      if (!socket.isOpen()) continue;
+      if (stillReads !== undefined && languageOf(socket) !== stillReads) continue;
+      try {
+        socket.send(text);
+      } catch {
+        // A guest socket that broke is dropped by the LAN server's own sweep.
+      }
+    }
+  };
+
+  const broadcastToMobileClients = (message: CaptionRecord): void => {
+    const enabled = options.isAudiencePublishingEnabled();
+    options.publisher.publish(message, { enabled });
+    if (!enabled) return;
+    const sockets = openLanSockets();
+    if (sockets.length === 0) return;
+
+    // Groups are fixed for this message: a guest joining or switching meanwhile is not sent it.
+    const groups = new Map<string, LanSocket[]>();
+    for (const socket of sockets) {
+      const language = languageOf(socket);
+      const group = groups.get(language);
+      if (group) group.push(socket);
+      else groups.set(language, [socket]);
+    }
+    const unchanged = serialize(message);
+    const original = groups.get('original');
+    if (original) sendTo(original, unchanged);
+    if (message.isFinal !== true) {
+      for (const [language, group] of groups) if (language !== 'original') sendTo(group, unchanged);
+      return;
+    }
+    const text = nonEmpty(message.original) || nonEmpty(message.translation);
+    if (!text) return;
+    const sourceLanguage = nonEmpty(message.sourceLanguage) || nonEmpty(message.language) || nonEmpty(options.config().sourceLanguage) || undefined;
+    for (const [language, group] of groups) {
+      if (language === 'original') continue;
+      void options.lanTranslations.enqueue(language, async (task) => {
+        const translator = options.getTranslator();
+        if (!translator) {
+          if (task.isCurrent()) sendTo(group, unchanged, language);
+          return;
+        }
+        let out = unchanged;
+        try {
+          const translated = await translator.translate(text, language, '', { signal: task.signal, sourceLanguage });
+          const base = message.translations && typeof message.translations === 'object' ? (message.translations as Record<string, string>) : {};
+          out = serialize({ ...message, translations: { ...base, [language]: translated } });
+        } catch {
+          options.log(`Translation failed for ${language}`);
+        }
+        // An aborted task (deadline or session end) sends nothing, whatever came back late.
+        if (task.isCurrent()) sendTo(group, out, language);
+      });
+    }
+  };
+
+  const acceptCaptionUpdate = (sender: unknown, record: unknown): void => {
+    if (!options.isCaptionWindow(sender)) return;
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return;
+    const caption = record as CaptionRecord;
+    const now = options.now();
+    const update: SessionLiveUpdate = {
+      timestamp: now,
+      original: typeof caption.original === 'string' ? caption.original : '',
+      translation: typeof caption.translation === 'string' ? caption.translation : '',
+      speaker: caption.speaker,
+      isFinal: caption.isFinal === true,
+    };
+    if (caption.dualSide === 'me' || caption.dualSide === 'them') update.dualSide = caption.dualSide;
+    options.toSessionWindow(update);
+    options.meetingCaptions()?.handleTranscript(caption);
+    if (caption.isFinal === true) {
+      const final: CaptionRecord = { timestamp: now, ...caption };
+      options.history.addToHistory(final);
+      sessionTranscript.push(final);
+      if (sessionTranscript.length > MAX_SESSION_TRANSCRIPT) sessionTranscript.splice(0, sessionTranscript.length - MAX_SESSION_TRANSCRIPT);
+      options.runtime.lastFinalTranscriptAt = typeof final.timestamp === 'number' ? final.timestamp : now;
+      options.runtime.finalTranscriptCount += 1;
+      options.toEditorWindow(final);
+    }
+    broadcastToMobileClients({ type: 'transcript_update', timestamp: now, ...caption });
+  };
+
+  const acceptCaptionEdit = (record: unknown): void => {
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return;
+    const edit = record as CaptionRecord;
+    if (edit.type === 'editor_update' || edit.fromEditor === true) {
+      options.toCaptionWindow({ original: edit.original, translation: edit.translation, timestamp: edit.timestamp });
+      const message = { type: 'editor_update', original: edit.original, translation: edit.translation, timestamp: edit.timestamp };
+      sendTo(openLanSockets(), serialize(message));
+      if (options.isPrimaryRelayRole()) {
+        try {
+          options.publisher.sendJson(message);
+        } catch (error) {
+          options.log(`[RELAY] Editor update send failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      return;
+    }
+    if ((edit.editType === 'original' || edit.editType === 'translation') && typeof edit.newText === 'string') {
+      options.history.updateHistoryItem(edit.timestamp, edit.editType, edit.newText);
+      const message = { type: 'transcript_edit', editType: edit.editType, newText: edit.newText, timestamp: edit.timestamp, id: edit.editId };
+      sendTo(openLanSockets(), serialize(message));
+    }
+  };
+
+  const acceptLanAudio = (sender: unknown, chunk: unknown): void => {
+    if (!options.isCaptionWindow(sender) || !options.isAudiencePublishingEnabled()) return;
+    const sockets = openLanSockets().filter((s) => s.audioStreamEnabled === true);
+    if (sockets.length === 0) return;
+    const bytes = chunkBytes(chunk);
+    if (!bytes) return;
+    for (const socket of sockets) {
+      if (socket.bufferedAmount > LAN_AUDIO_BACKLOG_BYTES) continue;
+      try {
+        socket.send(bytes);
+      } catch {
+        // Dropped by the LAN server's sweep.
+      }
+    }
+  };
+
+  const broadcastAnalyticsUpdate = (): void => {
+    const open = openLanSockets().length;
+    options.toStatisticsWindows(options.statistics(open));
+    options.toSessionAudience({ audienceCount: options.currentAudienceCount(), relayState: options.relayState() });
+  };
+
+  return {
+    acceptCaptionUpdate,
+    acceptCaptionEdit,
+    broadcastToMobileClients,
+    acceptLanAudio,
+    broadcastAnalyticsUpdate,
+    resetSession() {
+      sessionTranscript = [];
+      options.runtime.lastFinalTranscriptAt = 0;
+      options.runtime.finalTranscriptCount = 0;
+      options.lanTranslations.reset();
+    },
+    sessionTranscript: () => sessionTranscript,
+  };
+}
+
+function languageOf(socket: LanSocket): string {
+  return typeof socket.targetLanguage === 'string' && socket.targetLanguage ? socket.targetLanguage : 'original';
+}
+
+function nonEmpty(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : '';
+}
+
+/** A byte buffer, an array buffer or a typed view as they are; a list of numbers as 16-bit samples. */
+function chunkBytes(chunk: unknown): Uint8Array | undefined {
+  if (chunk instanceof Uint8Array) return chunk;
+  if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk);
+  if (ArrayBuffer.isView(chunk)) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  if (Array.isArray(chunk)) {
+    const samples = new Int16Array(chunk.length);
+    for (let i = 0; i < chunk.length; i++) {
+      const v = Number(chunk[i]);
+      samples[i] = Number.isFinite(v) ? Math.max(-32768, Math.min(32767, Math.round(v))) : 0;
+    }
+    return new Uint8Array(samples.buffer);
+  }
+  return undefined;
+}
