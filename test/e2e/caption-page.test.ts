@@ -404,6 +404,44 @@ describe('caption page', () => {
     expect(await p.page.evaluate(() => [document.body.dataset.workflow, document.body.classList.contains('workflow-conference-mobile')])).toEqual(['conference-mobile', true]);
   });
 
+  it('restarts on the capture retry push, reconnects on a relay path failure, and passes the network coming back on', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const first = await connection(0);
+    await first.waitForConfig();
+
+    await p.push('relay:transport-reconnect', { reason: 'both relay paths failed' });
+    expect(await first.closed).toEqual({ code: 4000, reason: 'both relay paths failed' });
+    const second = await connection(1);
+    await second.waitForConfig();
+
+    await p.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await main.waitFor('network:available');
+
+    await p.push('capture:retry');
+    await second.closed;
+    const third = await connection(2);
+    await third.waitForAudioBytes(4000);
+    expect(main.logLines().filter((l) => l.includes('=== ACTIVATING STREAM:'))).toHaveLength(2);
+  });
+
+  it('toggles the overlay controls lock on its push and keeps it in page storage', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain({ 'session:paused-query': () => ({ paused: true }) });
+    const p = await open(main);
+    await main.waitFor('config:request');
+    const state = () => p.page.evaluate(() => [document.body.classList.contains('overlay-controls-locked'), localStorage.getItem('overlay.controlsLock.v1')]);
+    expect(await state()).toEqual([false, null]);
+    await p.push('overlay:toggle-controls-lock');
+    expect(await state()).toEqual([true, '1']);
+    await p.page.reload();
+    await main.waitFor('config:request', () => main.sent('config:request').length === 2);
+    expect(await state()).toEqual([true, '1']);
+  });
+
   it('masks a refusal of the speech service and cuts it to 240 characters for the session window', async () => {
     const secret = 'sk-abcdefghijklmnopqrst';
     route = await startFakeSpeechRoute({ admit: () => ({ code: 'AUTH_FAILED', message: `Unauthorized key ${secret} ${'x'.repeat(400)}` }) });
