@@ -9,6 +9,9 @@ export interface RoomContext {
 
 export const DEFAULT_SESSION = 'default';
 
+/** Routes whose room links follow aliases; the two-path and ingest routes keep the room they name. */
+export const ROOM_PATHS: ReadonlySet<string> = new Set(['/', '/quorel', '/broadcast', '/listen', '/audio-broadcast', '/audio-listen']);
+
 /**
  * Maps a session capability of a venue to another session of the same venue (room moves
  * and aliases). Given the organisation, venue and session; answers the session to use.
@@ -21,8 +24,9 @@ export function getRoomKey(ctx: Pick<RoomContext, 'orgId' | 'venueId' | 'session
 }
 
 /**
- * Reads a raw request target against "ws://localhost". Never throws: an unreadable target
- * gives itself as the path with no organisation or venue and the default session.
+ * Reads a raw request target against "ws://localhost", following a session alias on the room
+ * routes. Never throws: an unreadable target gives itself as the path with no organisation or
+ * venue and the default session.
  */
 export function parseContext(rawUrl: string | undefined, alias?: SessionAliasResolver): RoomContext {
   let url: URL;
@@ -35,7 +39,7 @@ export function parseContext(rawUrl: string | undefined, alias?: SessionAliasRes
   const venueId = url.searchParams.get('venueId') || undefined;
   let sessionId = url.searchParams.get('sessionId') || DEFAULT_SESSION;
   // The default session never takes part in aliasing: it is no capability.
-  if (alias && orgId && venueId && sessionId !== DEFAULT_SESSION) {
+  if (alias && ROOM_PATHS.has(url.pathname) && orgId && venueId && sessionId !== DEFAULT_SESSION) {
     try {
       sessionId = alias(orgId, venueId, sessionId) || sessionId;
     } catch {

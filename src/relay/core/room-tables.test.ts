@@ -32,6 +32,20 @@ describe('request targets and room names', () => {
     expect(parseContext('http://[bad').pathname).toBe('http://[bad');
   });
 
+  it.each([
+    ['/listen', 'moved-session-0002'],
+    ['/broadcast', 'moved-session-0002'],
+    ['/quorel', 'moved-session-0002'],
+    ['/', 'moved-session-0002'],
+    ['/audio-broadcast', 'moved-session-0002'],
+    ['/audio-listen', 'moved-session-0002'],
+    ['/publish/v2', 'old-session-0001'],
+    ['/ingest/v2', 'old-session-0001'],
+  ])('follows a room alias on %s to %s', (path, session) => {
+    const alias = (org: string, venue: string, id: string) => (`${org}::${venue}::${id}` === 'o::v::old-session-0001' ? 'moved-session-0002' : id);
+    expect(parseContext(`${path}?orgId=o&venueId=v&sessionId=old-session-0001`, alias)).toEqual({ pathname: path, orgId: 'o', venueId: 'v', sessionId: session });
+  });
+
   it('knows session capabilities and hides them in log names', () => {
     for (const id of ['default-SESSION', 'Default', '   ', '']) expect(hasSessionCapability(new URLSearchParams({ sessionId: id }))).toBe(false);
     expect(hasSessionCapability(new URLSearchParams({ sessionId: 'abc' }))).toBe(true);

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { RoomContext, SessionAliasResolver } from '../core/room-context';
+import { ROOM_PATHS, type RoomContext, type SessionAliasResolver } from '../core/room-context';
 
 /** Source room key "org::venue::session" to target session id; no prototype, keys come from files. */
 export type RoomAliases = Record<string, string>;
-
-export const ROOM_PATHS: ReadonlySet<string> = new Set(['/', '/quorel', '/broadcast', '/listen', '/audio-broadcast', '/audio-listen']);
 
 /** Only long session ids take part in aliasing: short ones and "default-session" carry no capability. */
 export function canCarryAlias(sessionId: unknown): sessionId is string {
