@@ -10,6 +10,7 @@ import { createDebugLog, type DebugLog } from './log/debug-log';
 import { HistoryManager } from './history/history-manager';
 import { migrateHistoryAtStartup } from './history/history-startup';
 import { isWorkflowId } from './session/workflow-ids';
+import { desktopCatalogForDevice, normalizeLocalAsrEngine } from '../engines/local-asr/desktop-catalog';
 import { loadEnvironmentFiles } from './startup/environment-files';
 import { keepLegacyAppIdentity } from './startup/legacy-identity';
 import { createWindowSlots, type WindowSlots } from './windows/window-slots';
@@ -98,6 +99,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     console.warn('[Capture] Failed to disable renderer throttling:', errorMessage(error));
   }
 
+  // This computer's on-device recognition catalogue, computed once.
+  const localAsrCatalog = desktopCatalogForDevice();
+
   const windows = createWindowSlots(shell);
   const writer = createAtomicWriter();
   const configStore = createConfigStore({
@@ -108,8 +112,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
     clock,
     generateSessionId: () => `session-${randomUUID()}`,
-    // No on-device model catalogue on this build yet: every engine reads as "auto".
-    normalizeLocalAsrEngine: () => 'auto',
+    normalizeLocalAsrEngine: (engine) => normalizeLocalAsrEngine(engine, localAsrCatalog),
     isWorkflowId,
   });
 
