@@ -137,6 +137,19 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
 
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
+  function checkRelayNetwork(): void {
+    if (lifecycle.state.status !== 'idle') options.sessionServices?.relayPublisher?.checkNetwork?.();
+  }
+  // After sleep or a screen lock the sockets may be dead without having said so.
+  function onSystemResume(reason: string): void {
+    console.log(`[Power] ${reason}; checking connections`);
+    void options.sessionServices?.signIn?.renewIfDue().catch(() => undefined);
+    if (lifecycle.state.status !== 'idle' && configStore.config.relayServerUrl.trim() !== '') checkRelayNetwork();
+  }
+  const powerWatch = [
+    shell.power.on('resume', () => onSystemResume('System resumed')),
+    shell.power.on('unlock-screen', () => onSystemResume('Screen unlocked')),
+  ];
   const lifecycle = new SessionLifecycle({ now: () => clock.now() });
   const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
   let session: SessionRuntime | null = null;
@@ -190,9 +203,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     windows,
     sideWindows,
     captionWindow,
-    checkRelayNetwork: () => {
-      if (lifecycle.state.status !== 'idle') options.sessionServices?.relayPublisher?.checkNetwork?.();
-    },
+    checkRelayNetwork,
     log: (l) => console.log(l),
   });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
@@ -260,6 +271,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     async dispose() {
       if (disposed) return;
       disposed = true;
+      for (const watch of powerWatch) watch.dispose();
+      sessionRuntime.dispose();
       captionWindow.dispose();
       router.dispose();
       debugLog.dispose();

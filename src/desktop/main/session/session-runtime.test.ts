@@ -389,3 +389,52 @@ describe('session end', () => {
     expect(h.main.windows.get('workflow')).toBeNull();
   });
 });
+
+describe('audience services', () => {
+  function fakeRelay() {
+    const calls: string[] = [];
+    let refusal: { code: string; message: string } | null = null;
+    const relay = {
+      resetForSession: () => void calls.push('reset'),
+      connect: () => void calls.push('connect'),
+      stop: (reason: string) => void calls.push(`stop:${reason}`),
+      retry: () => (calls.push('retry'), refusal !== null && ((refusal = null), true)),
+      state: () => (refusal ? 'refused' : 'connected'),
+      lastError: () => '',
+      refusal: () => refusal,
+      pendingFinals: () => 2,
+      audienceCount: () => 7,
+      checkNetwork: () => void calls.push('check'),
+    };
+    return { relay, calls, refuse: (code: string) => void (refusal = { code, message: 'No.' }) };
+  }
+
+  it('connects the publisher for an audience workflow, stops it for a private one, and retries a refusal once', async () => {
+    const fake = fakeRelay();
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY }, services: { relayPublisher: fake.relay } });
+    await startFromLauncher(h, 'online-meeting');
+    expect(fake.calls).toEqual(['stop:Workflow switching', 'reset', 'connect']);
+    const session = h.pageOf('sessionControl');
+    expect(await session.invoke(ops.getSessionState.channel)).toMatchObject({ audienceCount: 7, pendingCaptions: 2, relayState: 'connected', relayRefusal: null });
+    expect(await session.invoke(ops.retryRelayPublishing.channel)).toBe(false);
+    fake.refuse('ROOM_OWNED');
+    expect(await session.invoke(ops.retryRelayPublishing.channel)).toBe(true);
+    expect(fake.calls.filter((c) => c === 'retry')).toHaveLength(1);
+
+    fake.calls.length = 0;
+    await h.pageOf('caption').send(ops.notifyNetworkAvailable.channel);
+    await session.send(ops.notifyNetworkAvailable.channel);
+    h.shell.emitPower('resume');
+    expect(fake.calls).toEqual(['check', 'check']);
+
+    fake.calls.length = 0;
+    await settle(session.invoke(ops.endSession.channel));
+    expect(fake.calls).toEqual(['stop:Session ended']);
+    h.shell.emitPower('unlock-screen');
+    expect(fake.calls).toEqual(['stop:Session ended']);
+
+    await startFromLauncher(h, 'personal-translation');
+    expect(fake.calls.at(-1)).toBe('stop:Private workflow');
+  });
+});
+

@@ -133,6 +133,8 @@ export interface SessionRuntime {
   getLocalAudienceUrl(page?: string): string;
   /** Settles when every start asked so far has finished. */
   whenIdle(): Promise<void>;
+  /** Stops opening windows for a start that answered already. */
+  dispose(): void;
 }
 
 const STOP_WAIT_MS = 250;
@@ -156,6 +158,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   let generation = 0;
   let startChain: Promise<unknown> = Promise.resolve();
   let engineClose: { window: ShellWindow; done: Promise<void> } | null = null;
+  let disposed = false;
   const runtime: SessionRuntimeRecord = {
     lastFinalTranscriptAt: 0,
     finalTranscriptCount: 0,
@@ -533,7 +536,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
 
   function openSessionWindows(startedGeneration: number, launcher: ShellWindow | null): void {
     // A newer start or an end may have come in between.
-    if (startedGeneration !== generation || !lifecycle.active) return;
+    if (disposed || startedGeneration !== generation || !lifecycle.active) return;
     const workflowId = config().workflowId;
     // A visible overlay first: on macOS it must be created while the Dock icon is hidden.
     if (config().mode === 'overlay' && !runsCaptionsHidden()) captionWindow.createSubtitlesWindow();
@@ -630,6 +633,9 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     currentAudienceCount,
     getLocalAudienceUrl,
     whenIdle: () => startChain.then(() => undefined),
+    dispose() {
+      disposed = true;
+    },
   };
 }
 
