@@ -45,6 +45,8 @@ export interface ListenerTranslations {
   partialFor(caption: RoomCaption, language: string): RoomCaption;
   /** The final for a language carrying the relay's text. */
   finalFor(caption: RoomCaption, language: string, text: string): RoomCaption;
+  /** A new talk: drop what is kept for the room (queued work, context of earlier lines). */
+  forgetRoom?(roomKey: string): void;
 }
 
 /** The event voice-over of a room. */
@@ -76,4 +78,6 @@ export interface ListenerVoiceService {
 /** Room audio owner of a room (the room-audio route), for a lease change. */
 export interface RoomAudioOwners {
   closeOwner(roomKey: string, code: number, reason: string): void;
+  /** Closes the room's audio owner unless it is bound to this talk key. */
+  closeOwnerUnlessTalk?(roomKey: string, talkKey: string, code: number, reason: string): void;
 }

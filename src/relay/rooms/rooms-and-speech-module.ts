@@ -13,7 +13,10 @@ export interface RoomsAndSpeech {
 export function createRoomsAndSpeech(ctx: RelayModuleContext, options: { rooms?: RoomsModuleOptions; speech?: Omit<SpeechModuleOptions, 'speakerCaptions'> } = {}): RoomsAndSpeech {
   const events = eventsServicesFor(ctx);
   const rooms = createRoomsModule(ctx, { ...(events ? { events: events.roomEvents } : {}), ...options.rooms });
-  events?.setRoomHooks({ onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next) });
+  events?.setRoomHooks({
+    onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
+    publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
+  });
   const speech = createSpeechModule(ctx, { ...options.speech, speakerCaptions: rooms.speakerCaptions });
   return {
     rooms,

@@ -1,8 +1,10 @@
 import { dirname, isAbsolute, join } from 'node:path';
 import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer';
+import type { EventSessionMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayModuleContext } from '../core/relay-module';
 import { roomForLog } from '../core/request-url';
+import { getRoomKey } from '../core/room-context';
 import type { SpeakerCaptions } from '../speech/speech-route';
 import { loadRoomAliases, sessionAliasResolver } from './room-aliases';
 import { createRoomBroadcaster } from './room-broadcaster';
@@ -11,6 +13,7 @@ import { createRoomMoves } from './room-moves';
 import { createRoomDelivery } from './room-delivery';
 import { createListenerRoute } from './room-listener';
 import { createRoomPublishers } from './room-publishers';
+import { createTalkChanges } from './room-talk-changes';
 import type { ListenerTranslations, ListenerVoiceService, RoomAudioOwners, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
 
 export interface RoomsModuleOptions {
@@ -98,12 +101,22 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     addSpeaker: (socket, roomKey) => publishers.addSpeaker(socket, roomKey),
   };
   const applyEventChanges = createEventChanges({ tables, moves, serverRunning: () => ctx.wss() !== null });
+  const talkChanges = createTalkChanges({
+    tables,
+    ...(options.translations ? { translations: options.translations } : {}),
+    ...(options.eventVoice ? { eventVoice: options.eventVoice } : {}),
+    ...(options.roomAudio ? { roomAudio: options.roomAudio } : {}),
+  });
   let disposed = false;
   return {
     aliases,
     movesLoaded,
     /** For the event catalogue's change callback. */
     applyEventChanges,
+    /** After a staff action changed a stage's talk key: the stage's room starts afresh. */
+    publishEventSession(event: { readonly orgId: string }, track: { readonly venueId: string; readonly sessionId: string }, record: EventSessionMessage): void {
+      talkChanges(getRoomKey({ orgId: event.orgId, venueId: track.venueId, sessionId: track.sessionId }), record);
+    },
     publishers,
     delivery,
     broadcaster,
