@@ -165,6 +165,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: mainLog,
     runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
     onRecoveryNote: () => session?.pushSessionState(),
+    onCaptionWindowGone: () => options.sessionServices?.meetingCaptions?.stop(),
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
   });

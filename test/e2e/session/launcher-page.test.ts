@@ -40,7 +40,11 @@ async function openLauncher(query = '', setup: Partial<FakeMain> = {}) {
     if (channel === ops.getAppVersion.channel) return '2.4.0';
     if (channel === ops.startWorkflow.channel) return fake.start();
     if (channel === ops.requestDisplays.channel) {
-      setTimeout(() => void bridged?.push('displays', { displays: [{ id: 11, name: 'Display 1', isPrimary: true }, { id: 22, name: 'Display 2', isPrimary: false }] }), 10);
+      // The request can come before the page handle exists (the page runs while it loads).
+      void (async () => {
+        while (!bridged) await new Promise((r) => setTimeout(r, 10));
+        await bridged.push('displays', { displays: [{ id: 11, name: 'Display 1', isPrimary: true }, { id: 22, name: 'Display 2', isPrimary: false }] });
+      })();
     }
     return undefined;
   });

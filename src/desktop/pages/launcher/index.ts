@@ -167,9 +167,11 @@ function renderWorkflow(): void {
   const screen = selected === 'conference-screen';
   $('display-field').hidden = !screen;
   $('style-field').hidden = !screen;
-  startButton.textContent = copy.start;
-  startButton.classList.remove('busy', 'failed');
-  errorLine.hidden = true;
+  if (!starting) {
+    startButton.textContent = copy.start;
+    startButton.classList.remove('busy', 'failed');
+    errorLine.hidden = true;
+  }
   const dual = audioSelect.querySelector<HTMLOptionElement>('option[value="dual"]')!;
   dual.hidden = !DUAL_WORKFLOWS.has(selected);
   dual.disabled = !DUAL_WORKFLOWS.has(selected);
@@ -307,6 +309,8 @@ async function loadState(): Promise<void> {
     audioByWorkflow.set(selected, state.audioSource);
   }
   processingSelect.value = state.processingMode === 'local' ? 'local' : 'internet';
+  // The display list may have come first.
+  if (state.displayId !== null && [...displaySelect.options].some((o) => o.value === String(state.displayId))) displaySelect.value = String(state.displayId);
   renderWorkflow();
 }
 

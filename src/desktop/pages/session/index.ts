@@ -172,7 +172,8 @@ function render(): void {
   $('eyebrow').textContent = view.eyebrow;
   $('role-text').textContent = view.roleNotice;
   $('role-notice').hidden = view.roleNotice === '' && !view.takeOverVisible;
-  $('take-over').hidden = !view.takeOverVisible;
+  // The take-over request belongs to the stage delivery; until the bridge offers it the button stays away.
+  $('take-over').hidden = !view.takeOverVisible || typeof (bridge as unknown as Record<string, unknown> | null)?.takeOverStageRole !== 'function';
   $('status-line').textContent = view.statusLine;
   $('state-mark').dataset.status = view.status;
   const pause = $<HTMLButtonElement>('pause');
