@@ -69,3 +69,34 @@ export async function readAllBytes(body: ReadableStream<Uint8Array> | null): Pro
 export function discardBody(res: Response): void {
   void res.body?.cancel().catch(() => undefined);
 }
+
+/**
+ * The same answer whose body disarms the time-out once it has been read to its end, failed
+ * or been cancelled; until then the time-out can still cut it off.
+ */
+export function releaseWhenRead(res: Response, release: () => void): Response {
+  if (!res.body) {
+    release();
+    return res;
+  }
+  const reader = res.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          release();
+          controller.close();
+        } else controller.enqueue(value);
+      } catch (error) {
+        release();
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      release();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+}

@@ -6,12 +6,17 @@ import type { RelayCore, RelayCoreOptions } from './core/relay-core';
 import type { RelayModuleFactory } from './core/relay-module';
 import { createRoomsAndSpeech } from './rooms/rooms-and-speech-module';
 import { eventsModule } from './events/events-module';
+import { connectServices, servicesModule } from './services/services-module';
 
 /** The relay's own folder: `.env`, API key files, room aliases, speech context, listener pages. */
 export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
 
 /** The relay's modules beyond the core, wired here in the order they are built. */
-export const RELAY_MODULES: readonly RelayModuleFactory[] = [eventsModule, (ctx) => createRoomsAndSpeech(ctx)];
+export const RELAY_MODULES: readonly RelayModuleFactory[] = [
+  eventsModule,
+  servicesModule,
+  (ctx) => connectServices(ctx, createRoomsAndSpeech(ctx)),
+];
 
 export type RelayOptions = Omit<RelayCoreOptions, 'relayDir' | 'homeDir'> & { relayDir?: string; homeDir?: string };
 

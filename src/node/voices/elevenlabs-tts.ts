@@ -40,20 +40,25 @@ export class ElevenLabsTTS {
     if (!this.apiKey) throw new Error('ElevenLabs API key not configured');
     const trimmed = typeof text === 'string' ? text.trim() : '';
     if (!trimmed) throw new Error('ElevenLabs TTS: text is empty');
-    const dialogue = DIALOGUE_MODELS.has(this.modelId);
-    // The voice id comes from settings or a request: one encoded path segment, never a path.
-    const path = dialogue ? '/v1/text-to-dialogue/stream' : `/v1/text-to-speech/${encodeURIComponent(voiceId)}/stream`;
-    const query = new URLSearchParams({ output_format: 'mp3_44100_128' });
-    if (/eleven_flash|eleven_turbo/i.test(this.modelId)) query.set('optimize_streaming_latency', '4');
-    const body = dialogue
-      ? { inputs: [{ text: trimmed, voice_id: voiceId }], model_id: this.modelId }
-      : { text: trimmed, model_id: this.modelId, voice_settings: { stability: 0.5, similarity_boost: 0.75 } };
-    const res = await sendWithBusyRetry(
-      `${ELEVENLABS_API_BASE}${path}?${query.toString()}`,
-      { method: 'POST', headers: { 'xi-api-key': this.apiKey, 'Content-Type': 'application/json', Accept: 'audio/mpeg' }, body: JSON.stringify(body) },
-      { fetch: this.fetchImpl, timeoutMs: 30000, ...(this.timers ? { timers: this.timers } : {}) },
-    );
+    const { url, init } = elevenLabsRequest(this.apiKey, this.modelId, trimmed, voiceId);
+    const res = await sendWithBusyRetry(url, init, { fetch: this.fetchImpl, timeoutMs: 30000, ...(this.timers ? { timers: this.timers } : {}) });
     if (res.status < 200 || res.status > 299) throw new Error(`ElevenLabs TTS Error: ${res.status} - ${await res.text()}`);
     return readAllBytes(res.body);
   }
+}
+
+/** The streaming synthesis request of a model and voice; the text is sent as given. */
+export function elevenLabsRequest(apiKey: string, modelId: string, text: string, voiceId: string): { url: string; init: RequestInit } {
+  const dialogue = DIALOGUE_MODELS.has(modelId);
+  // The voice id comes from settings or a request: one encoded path segment, never a path.
+  const path = dialogue ? '/v1/text-to-dialogue/stream' : `/v1/text-to-speech/${encodeURIComponent(voiceId)}/stream`;
+  const query = new URLSearchParams({ output_format: 'mp3_44100_128' });
+  if (/eleven_flash|eleven_turbo/i.test(modelId)) query.set('optimize_streaming_latency', '4');
+  const body = dialogue
+    ? { inputs: [{ text, voice_id: voiceId }], model_id: modelId }
+    : { text, model_id: modelId, voice_settings: { stability: 0.5, similarity_boost: 0.75 } };
+  return {
+    url: `${ELEVENLABS_API_BASE}${path}?${query.toString()}`,
+    init: { method: 'POST', headers: { 'xi-api-key': apiKey, 'Content-Type': 'application/json', Accept: 'audio/mpeg' }, body: JSON.stringify(body) },
+  };
 }

@@ -1,6 +1,5 @@
-import { combineSignals, discardBody, readAllBytes, type VendorTimers } from '../vendor-signal';
+import { combineSignals, discardBody, readAllBytes, releaseWhenRead, type VendorTimers } from '../vendor-signal';
 import { azureSynthesisUrl, isValidAzureRegion, ssmlDocument, voiceLocale } from './azure-speech';
-import { releaseWhenRead } from './xai-tts';
 
 const LOCALES: Readonly<Record<string, string>> = Object.freeze({
   cs: 'cs-CZ', da: 'da-DK', de: 'de-DE', en: 'en-US', es: 'es-MX', fi: 'fi-FI', fr: 'fr-FR', hi: 'hi-IN',

@@ -1,4 +1,4 @@
-import { combineSignals, discardBody, readAllBytes, type VendorTimers } from '../vendor-signal';
+import { combineSignals, discardBody, readAllBytes, releaseWhenRead, type VendorTimers } from '../vendor-signal';
 
 export const XAI_TTS_URL = 'https://api.x.ai/v1/tts';
 
@@ -58,35 +58,4 @@ export class XaiTTS {
     if (bytes.length === 0) throw new Error('xAI TTS returned no audio');
     return bytes;
   }
-}
-
-/**
- * The same answer whose body disarms the time-out once it has been read to its end, failed
- * or been cancelled; until then the time-out can still cut it off.
- */
-export function releaseWhenRead(res: Response, release: () => void): Response {
-  if (!res.body) {
-    release();
-    return res;
-  }
-  const reader = res.body.getReader();
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) {
-          release();
-          controller.close();
-        } else controller.enqueue(value);
-      } catch (error) {
-        release();
-        controller.error(error);
-      }
-    },
-    cancel(reason) {
-      release();
-      return reader.cancel(reason);
-    },
-  });
-  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
 }

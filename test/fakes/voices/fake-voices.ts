@@ -46,6 +46,8 @@ export interface FakeVoices {
   readonly abandoned: VoiceRequest[];
   /** A fetch that sends any vendor address to this server, keeping path and query. */
   vendorFetch: typeof fetch;
+  /** Forgets scripted answers, recorded requests and the fallback. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,12 @@ export async function startFakeVoices(): Promise<FakeVoices> {
       queues.set(vendor, q);
     },
     fallback: () => ({}),
+    reset: () => {
+      queues.clear();
+      requests.length = 0;
+      abandoned.length = 0;
+      fake.fallback = () => ({});
+    },
     vendorFetch: (async (input: string | URL | Request, init?: RequestInit) => {
       const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
       const headers = new Headers(init?.headers);

@@ -1,0 +1,139 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Writable } from 'node:stream';
+import { releaseWhenRead } from '../../node/vendor-signal';
+import type { RelayTimers } from '../core/relay-clock';
+
+export type TtsResult = { readonly format: string; readonly buffer: Buffer } | { readonly format: string; readonly res: Response };
+
+export interface TtsCallOptions {
+  readonly signal?: AbortSignal;
+  readonly model?: string;
+}
+
+/** A voice adapter: nothing when its key is not configured, else ready bytes or a streamed body. */
+export type TtsAdapter = (text: string, voice: string, language: string, options: TtsCallOptions) => Promise<TtsResult | null>;
+
+export interface ProviderLimiter {
+  wrap(adapter: TtsAdapter): TtsAdapter;
+  /** Waits for a slot; gives its release. */
+  acquire(signal?: AbortSignal): Promise<() => void>;
+  stats(): { active: number; waiting: number; limit: number };
+}
+
+const callSignal = new AsyncLocalStorage<AbortSignal>();
+
+/** The abort signal of the wrapped provider call the code runs inside, if any. */
+export function getProviderSignal(): AbortSignal | undefined {
+  return callSignal.getStore();
+}
+
+/** Concurrency of the voice providers from the relay's settings: zero or not a number is 3, below 1 is 1. */
+export function providerConcurrency(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n) || n === 0) return 3;
+  return n < 1 ? 1 : Math.floor(n);
+}
+
+export function createProviderLimiter(concurrency: unknown, options: { maxQueue?: number; timeoutMs?: number; timers: RelayTimers }): ProviderLimiter {
+  const limit = providerConcurrency(concurrency);
+  const maxQueue = options.maxQueue ?? 32;
+  const timeoutMs = options.timeoutMs ?? 30000;
+  const waiting: { grant: (release: () => void) => void; fail: (e: unknown) => void }[] = [];
+  let active = 0;
+
+  const makeRelease = () => {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = waiting.shift();
+      if (next) next.grant(makeRelease());
+      else active -= 1;
+    };
+  };
+
+  const acquire = (signal?: AbortSignal): Promise<() => void> => {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    if (active < limit) {
+      active += 1;
+      return Promise.resolve(makeRelease());
+    }
+    if (waiting.length >= maxQueue) return Promise.reject(new Error('Provider queue full'));
+    return new Promise((resolve, reject) => {
+      const entry = {
+        grant: (release: () => void) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(release);
+        },
+        fail: reject,
+      };
+      const onAbort = () => {
+        const i = waiting.indexOf(entry);
+        if (i >= 0) waiting.splice(i, 1);
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      waiting.push(entry);
+    });
+  };
+
+  const wrap = (adapter: TtsAdapter): TtsAdapter => async (text, voice, language, callOptions) => {
+    const controller = new AbortController();
+    const deadline = options.timers.setTimeout(() => controller.abort(new Error('Provider deadline exceeded')), timeoutMs);
+    const outer = callOptions.signal;
+    const onOuter = () => controller.abort(outer?.reason);
+    if (outer?.aborted) onOuter();
+    else outer?.addEventListener('abort', onOuter, { once: true });
+    let release: (() => void) | null = null;
+    const finish = () => {
+      options.timers.clearTimeout(deadline);
+      outer?.removeEventListener('abort', onOuter);
+      release?.();
+    };
+    try {
+      release = await acquire(controller.signal);
+      if (controller.signal.aborted) throw controller.signal.reason;
+      const result = await callSignal.run(controller.signal, () => adapter(text, voice, language, { ...callOptions, signal: controller.signal }));
+      if (controller.signal.aborted) throw controller.signal.reason;
+      if (result && 'res' in result) {
+        // The slot stays taken until the stream has been read, has failed or was cut off.
+        controller.signal.addEventListener('abort', () => void result.res.body?.cancel(controller.signal.reason).catch(() => undefined), { once: true });
+        return { format: result.format, res: releaseWhenRead(result.res, finish) };
+      }
+      finish();
+      return result;
+    } catch (error) {
+      finish();
+      throw controller.signal.aborted ? controller.signal.reason : error;
+    }
+  };
+
+  return { wrap, acquire, stats: () => ({ active, waiting: waiting.length, limit }) };
+}
+
+/** Resolves when the stream drains; fails "TTS client disconnected" when it closes first. */
+export function waitForDrain(stream: Writable): Promise<void> {
+  if (stream.destroyed) return Promise.reject(new Error('TTS client disconnected'));
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      stream.off('drain', onDrain);
+      stream.off('close', onClose);
+      stream.off('error', onError);
+    };
+    const onDrain = () => {
+      done();
+      resolve();
+    };
+    const onClose = () => {
+      done();
+      reject(new Error('TTS client disconnected'));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    stream.once('drain', onDrain);
+    stream.once('close', onClose);
+    stream.once('error', onError);
+  });
+}

@@ -1,0 +1,107 @@
+import { AzureTTS } from '../../node/voices/azure-tts';
+import { elevenLabsRequest, ElevenLabsTTS } from '../../node/voices/elevenlabs-tts';
+import { MaiTTS } from '../../node/voices/mai-tts';
+import { OpenAITTS } from '../../node/voices/openai-tts';
+import { XaiTTS } from '../../node/voices/xai-tts';
+import type { RelayEnv } from '../core/relay-module';
+import { cutText } from '../../node/translation/translator-client';
+import type { TtsAdapter } from './provider-limiter';
+import { prependSilenceToWav } from './tts-fetch';
+
+export const TTS_PROVIDER_ORDER = ['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai', 'mai'] as const;
+
+/** A request voice is used for Azure only in this shape, as "en-US-JennyNeural". */
+export const AZURE_VOICE_RE = /^[a-z]{2,3}(-[A-Za-z]{2,4}){1,2}-[A-Za-z0-9]+(:[A-Za-z0-9]+)?$/;
+export const AZURE_DEFAULT_VOICE_BY_LANG: Readonly<Record<string, string>> = Object.freeze({ en: 'en-US-JennyNeural', el: 'el-GR-AthinaNeural', ru: 'ru-RU-SvetlanaNeural' });
+
+export interface VoiceAdapter {
+  readonly call: TtsAdapter;
+  /** Whether the relay holds this provider's key now. */
+  configured(): boolean;
+}
+
+/** What a failed vendor call may say: the provider, its status and a short piece of its answer. */
+function vendorFailure(label: string, error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(message.startsWith(label) ? cutText(message, label.length + 140) : `${label}: ${cutText(message, 120)}`);
+}
+
+/**
+ * The voice adapters the relay holds clients for, each reading its keys at every call.
+ * Gemini, Soniox and Inworld voices have no adapter here yet, so the fallback skips them.
+ */
+export function createVoiceAdapters(env: RelayEnv, ttsFetch: typeof fetch): Partial<Record<string, VoiceAdapter>> {
+  const get = (name: string) => String(env.get(name) ?? '').trim();
+  const azureRegion = () => get('AZURE_SPEECH_REGION') || 'westeurope';
+  const maiKey = () => get('MAI_SPEECH_KEY') || get('AZURE_SPEECH_KEY');
+  const maiRegion = () => get('MAI_SPEECH_REGION') || azureRegion();
+
+  const elevenlabs: VoiceAdapter = {
+    configured: () => get('ELEVENLABS_API_KEY') !== '',
+    async call(text, voice, language, options) {
+      const key = get('ELEVENLABS_API_KEY');
+      if (!key) return null;
+      const model = get('ELEVENLABS_TTS_MODEL') || ElevenLabsTTS.DEFAULT_MODEL;
+      const { url, init } = elevenLabsRequest(key, model, text.trim(), voice || ElevenLabsTTS.getVoiceForLanguage(language));
+      const res = await ttsFetch(url, { ...init, ...(options.signal ? { signal: options.signal } : {}) });
+      if (res.status < 200 || res.status > 299) throw new Error(`ElevenLabs TTS ${res.status}: ${cutText(await res.text(), 120)}`);
+      return { format: 'audio/mpeg', res };
+    },
+  };
+
+  const openai: VoiceAdapter = {
+    configured: () => get('OPENAI_API_KEY') !== '',
+    async call(text, voice, language) {
+      const key = get('OPENAI_API_KEY');
+      if (!key) return null;
+      try {
+        const wav = await new OpenAITTS(key, { fetch: ttsFetch }).synthesize(text, voice || OpenAITTS.getVoiceForLanguage(language));
+        return { format: 'audio/wav', buffer: prependSilenceToWav(wav) };
+      } catch (error) {
+        throw vendorFailure('OpenAI TTS', error);
+      }
+    },
+  };
+
+  const azure: VoiceAdapter = {
+    configured: () => get('AZURE_SPEECH_KEY') !== '',
+    async call(text, voice, language) {
+      const key = get('AZURE_SPEECH_KEY');
+      if (!key) return null;
+      const base = String(language || '').toLowerCase().split('-')[0] ?? '';
+      const name = AZURE_VOICE_RE.test(voice) ? voice : (AZURE_DEFAULT_VOICE_BY_LANG[base] ?? 'en-US-JennyNeural');
+      try {
+        const wav = await new AzureTTS(azureRegion(), key, get('AZURE_SPEECH_ENDPOINT'), { fetch: ttsFetch }).synthesize(text, name);
+        return { format: 'audio/wav', buffer: prependSilenceToWav(wav) };
+      } catch (error) {
+        throw vendorFailure('Azure TTS', error);
+      }
+    },
+  };
+
+  const xai: VoiceAdapter = {
+    configured: () => get('XAI_API_KEY') !== '',
+    async call(text, voice, language, options) {
+      const key = get('XAI_API_KEY');
+      if (!key) return null;
+      const res = await new XaiTTS(key, { fetch: ttsFetch }).request(text, voice || get('XAI_TTS_VOICE') || XaiTTS.DEFAULT_VOICE, language, options.signal ? { signal: options.signal } : {});
+      return { format: XaiTTS.OUTPUT_FORMAT, res };
+    },
+  };
+
+  const mai: VoiceAdapter = {
+    configured: () => maiKey() !== '' && maiRegion() !== '',
+    async call(text, voice, language, options) {
+      const key = maiKey();
+      if (!key) return null;
+      const client = new MaiTTS(maiRegion(), key, { fetch: ttsFetch, model: get('MAI_TTS_MODEL') || MaiTTS.DEFAULT_MODEL });
+      const res = await client.request(text, voice || get('MAI_TTS_VOICE') || undefined, language || 'en', {
+        ...(options.model ? { model: options.model } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
+      });
+      return { format: MaiTTS.OUTPUT_FORMAT, res };
+    },
+  };
+
+  return { elevenlabs, openai, azure, xai, mai };
+}

@@ -1,0 +1,82 @@
+import { combineSignals, releaseWhenRead, type VendorTimers } from '../../node/vendor-signal';
+import { getProviderSignal } from './provider-limiter';
+
+export const TTS_FETCH_TIMEOUT_MS = 30000;
+export const TTS_PROVIDER_LEAD_IN_MS = 240;
+
+/**
+ * The network request of every voice adapter: aborted by the limiter call it runs in, the
+ * caller's signal or 30 s, whichever first. Redirects are refused so vendor keys never follow one.
+ */
+export function createTtsFetch(fetchImpl: typeof fetch, timers?: VendorTimers): typeof fetch {
+  return (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const combined = combineSignals(TTS_FETCH_TIMEOUT_MS, [getProviderSignal(), init.signal ?? undefined], timers);
+    try {
+      const res = await fetchImpl(input, { ...init, signal: combined.signal, redirect: 'error' });
+      return releaseWhenRead(res, combined.dispose);
+    } catch (error) {
+      combined.dispose();
+      throw error;
+    }
+  }) as typeof fetch;
+}
+
+/** The `data` payloads of a server-sent-events body, decoded across chunk borders. */
+export async function* iterateSSE(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  for await (const chunk of body) {
+    buffer += decoder.decode(chunk, { stream: true });
+    for (let event = readSSEEvent(buffer); event; event = readSSEEvent(buffer)) {
+      buffer = event.rest;
+      const data = readSSEData(event.event);
+      if (data && data !== '[DONE]') yield data;
+    }
+  }
+  buffer += decoder.decode();
+  const last = readSSEData(buffer);
+  if (last && last !== '[DONE]') yield last;
+}
+
+/** The first complete event and the rest, or null while no blank line has arrived. */
+export function readSSEEvent(buffer: string): { event: string; rest: string } | null {
+  const match = /\r\n\r\n|\n\n|\r\r/.exec(buffer);
+  if (!match) return null;
+  return { event: buffer.slice(0, match.index), rest: buffer.slice(match.index + match[0].length) };
+}
+
+export function readSSEData(event: string): string {
+  return event
+    .split(/\r\n|\n|\r/)
+    .filter((line) => line.startsWith('data:'))
+    .map((line) => line.slice(5).replace(/^ /, ''))
+    .join('\n');
+}
+
+/** The same PCM WAV with `ms` of silence (whole frames, at least one) before the audio; anything else unchanged. */
+export function prependSilenceToWav(wav: Buffer, ms = TTS_PROVIDER_LEAD_IN_MS): Buffer {
+  if (wav.length < 12 || wav.toString('latin1', 0, 4) !== 'RIFF' || wav.toString('latin1', 8, 12) !== 'WAVE') return wav;
+  let offset = 12;
+  let blockAlign = 0;
+  let sampleRate = 0;
+  let pcm = false;
+  while (offset + 8 <= wav.length) {
+    const id = wav.toString('latin1', offset, offset + 4);
+    const size = wav.readUInt32LE(offset + 4);
+    if (id === 'fmt ' && offset + 8 + 16 <= wav.length) {
+      pcm = wav.readUInt16LE(offset + 8) === 1;
+      sampleRate = wav.readUInt32LE(offset + 12);
+      blockAlign = wav.readUInt16LE(offset + 20);
+    } else if (id === 'data') {
+      if (!pcm || blockAlign <= 0 || sampleRate <= 0) return wav;
+      const frames = Math.max(1, Math.round((sampleRate * ms) / 1000));
+      const silence = Buffer.alloc(frames * blockAlign);
+      const out = Buffer.concat([wav.subarray(0, offset + 8), silence, wav.subarray(offset + 8)]);
+      out.writeUInt32LE(Math.min(0xffffffff, out.length - 8), 4);
+      out.writeUInt32LE(Math.min(0xffffffff, size + silence.length), offset + 4);
+      return out;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  return wav;
+}

@@ -1,0 +1,138 @@
+import type { IncomingMessage } from 'node:http';
+import { cutText } from '../../node/translation/translator-client';
+import { timeoutError } from '../../node/vendor-signal';
+import { readJsonBody } from '../core/http-json';
+import { keyLanguageViolation } from '../core/key-policy';
+import type { RelayTimers } from '../core/relay-clock';
+import type { LogRequest, RateLimits, RelayEnv, RelayLog } from '../core/relay-module';
+import type { HttpRouteHandler, RelayResponse } from '../core/route-tables';
+import { waitForDrain } from './provider-limiter';
+import type { ServiceAuthorizer } from './service-auth';
+import { AllProvidersFailedError } from './synthesize-tts';
+import { ttsCacheKey } from './tts-cache';
+import type { VoiceService } from './voice-service';
+
+export const TTS_BODY_LIMIT = 8192;
+export const TTS_MAX_TEXT_LEN = 2000;
+export const TTS_REQUEST_TIMEOUT_MS = 30000;
+
+export interface TtsRouteOptions {
+  readonly authorize: ServiceAuthorizer;
+  readonly rateLimits: RateLimits;
+  readonly env: RelayEnv;
+  readonly timers: RelayTimers;
+  readonly voice: VoiceService;
+  readonly log: RelayLog;
+  readonly logRequest: LogRequest;
+}
+
+/** POST /api/tts: a line of text in, audio out, from the cache or the providers in turn. */
+export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
+  return ({ method, path, req, res, url, corsHeaders }) => {
+    if (method !== 'POST' || path !== '/api/tts') return false;
+    const json = (status: number, body: Record<string, unknown>) => {
+      if (res.destroyed || res.writableEnded || res.headersSent) return;
+      res.writeHead(status, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(body));
+    };
+    readJsonBody(req, res, TTS_BODY_LIMIT, (body) => handle(req, res, url, body, json, corsHeaders), {
+      onInternalError: (error) => o.log.error('tts_route_failed', { error: cutText(error instanceof Error ? error.message : String(error), 300) }),
+    });
+    return true;
+  };
+
+  async function handle(req: IncomingMessage, res: RelayResponse, url: URL, body: Record<string, unknown>, json: (s: number, b: Record<string, unknown>) => void, cors: Readonly<Record<string, string>>): Promise<void> {
+    const auth = await o.authorize(req, res, url);
+    if (!auth) return;
+    const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, {
+      bucket: `tts:${auth.apiKey}`,
+      rateLimit: o.rateLimits.configFor(auth.keyConfig, 'tts'),
+      metered: !auth.account,
+    });
+    if (!admitted) return;
+    const trimmed = typeof body['text'] === 'string' ? body['text'].trim() : '';
+    if (!trimmed) return json(400, { error: 'text required' });
+    const text = cutText(trimmed, TTS_MAX_TEXT_LEN);
+    const requested = typeof body['provider'] === 'string' ? body['provider'].toLowerCase() : '';
+    const preferred = o.voice.providers[requested] || o.voice.order.includes(requested) ? requested : o.env.get('DESKTOP_TTS_PROVIDER') || o.env.get('EVENT_TTS_PROVIDER') || 'elevenlabs';
+    const voice = cutText(textOf(body['voice']), 80);
+    const language = cutText(textOf(body['language']), 16);
+    const refusal = language ? keyLanguageViolation(auth.keyConfig, [language]) : null;
+    if (refusal) return json(403, { error: refusal.message, code: refusal.code });
+
+    const controller = new AbortController();
+    const timer = o.timers.setTimeout(() => controller.abort(timeoutError()), TTS_REQUEST_TIMEOUT_MS);
+    const onClose = () => {
+      if (!res.writableFinished) controller.abort(new Error('TTS client disconnected'));
+    };
+    res.once('close', onClose);
+    const cleanup = () => {
+      o.timers.clearTimeout(timer);
+      res.off('close', onClose);
+    };
+    try {
+      const modelText = typeof body['model'] === 'string' ? cutText(body['model'].trim(), 64) : '';
+      const key = ttsCacheKey({ provider: preferred, voice, language, model: modelText, text });
+      const hit = o.voice.cache.get(key);
+      if (hit) {
+        if (res.destroyed) return;
+        res.writeHead(200, { ...cors, 'Content-Type': hit.format, 'Content-Length': String(hit.buffer.length), 'X-TTS-Provider': hit.provider, 'X-TTS-Cached': '1', 'Cache-Control': 'no-store' });
+        res.end(hit.buffer);
+        return;
+      }
+      let outcome: Awaited<ReturnType<VoiceService['synthesize']>>;
+      try {
+        outcome = await o.voice.synthesize(text, preferred, voice, language, { signal: controller.signal, ...(modelText ? { model: modelText } : {}) });
+      } catch (error) {
+        const chain = error instanceof AllProvidersFailedError ? error.fallbackChain : [];
+        o.logRequest(`[TTS] All providers failed: ${JSON.stringify(chain)}`, 'warn');
+        return json(502, { error: 'All providers failed', chain });
+      }
+      const { result, provider, fallbackChain } = outcome;
+      if (res.destroyed) {
+        if ('res' in result) void result.res.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const headers: Record<string, string> = { ...cors, 'Content-Type': result.format, 'X-TTS-Provider': provider, 'X-TTS-Cached': '0', 'Cache-Control': 'no-store' };
+      if (fallbackChain.length) headers['X-TTS-Fallback'] = fallbackChain.map((s) => s.provider).join(',');
+      const after = fallbackChain.length ? ` after ${fallbackChain.map((s) => s.provider).join(',')}` : '';
+      const who = auth.keyConfig.name ?? 'key';
+      if ('buffer' in result) {
+        res.writeHead(200, { ...headers, 'Content-Length': String(result.buffer.length) });
+        res.end(result.buffer);
+        o.voice.cache.set(key, { buffer: result.buffer, format: result.format, provider });
+        o.logRequest(`[TTS] ${provider} (${who}) len=${text.length} bytes=${result.buffer.length}${after}`, 'info');
+        return;
+      }
+      res.writeHead(200, headers);
+      // The head goes out now: the caller's player may start on the first audio bytes.
+      res.flushHeaders();
+      const copy: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of result.res.body as unknown as AsyncIterable<Uint8Array>) {
+          if (res.destroyed || controller.signal.aborted) throw controller.signal.aborted ? controller.signal.reason : new Error('TTS client disconnected');
+          const piece = Buffer.from(chunk);
+          copy.push(piece);
+          size += piece.length;
+          if (!res.write(piece)) await waitForDrain(res);
+        }
+      } catch (error) {
+        void result.res.body?.cancel().catch(() => undefined);
+        o.logRequest(`[TTS] Streaming error: ${cutText(error instanceof Error ? error.message : String(error), 300)}`, 'error');
+        // A cut answer must not read as a whole one: drop the connection instead of ending the body.
+        res.destroy();
+        return;
+      }
+      res.end();
+      o.voice.cache.set(key, { buffer: Buffer.concat(copy, size), format: result.format, provider });
+      o.logRequest(`[TTS] ${provider} streamed (${who}) len=${text.length} bytes=${size}${after}`, 'info');
+    } finally {
+      cleanup();
+    }
+  }
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
