@@ -188,11 +188,14 @@ describe('onboarding query', () => {
   ])('with onboarding completed %s passes the target %s on a French computer', async (completed, target) => {
     const shell = createHeadlessShell({ reportError: () => undefined });
     await shell.app.whenReady();
-    const configStore = { config: { onboardingCompleted: completed, targetLanguage: 'de', sourceLanguage: 'en', quorelApiKey: 'qk-secret-key-123' } } as unknown as ConfigStore;
+    const configStore = {
+      config: { onboardingCompleted: completed, targetLanguage: 'de', sourceLanguage: 'en', quorelApiKey: 'qk-secret-key-123', posthogHost: 'https://ph.example.test/?token=ph-secret-1' },
+    } as unknown as ConfigStore;
     const side = createSideWindows({ shell, windows: createWindowSlots(shell), configStore, preferredLanguages: () => ['fr-FR', 'en-US'], platform: 'darwin', log: () => undefined });
     const query = shell.stateOf(side.createOnboardingWindow()).query;
     expect(query).toMatchObject({ target, source: 'en', platform: 'darwin', managed: '1' });
     expect(JSON.stringify(query)).not.toContain('qk-secret');
+    expect(query.posthogHost).toBe('https://ph.example.test/');
     await shell.dispose();
   });
 });

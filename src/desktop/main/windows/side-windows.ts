@@ -3,6 +3,7 @@ import type { DesktopShell, MessageBoxOptions, ShellWindow, WindowOptions } from
 import { displayListRecord, DISPLAYS_PUSH } from '../bridge/core-handlers';
 import type { ConfigStore } from '../config/config-store';
 import { hasConfiguredQuorelKey } from '../config/page-config';
+import { stripQueryCredentials } from './strip-url-credentials';
 import type { WindowKind, WindowSlots } from './window-slots';
 
 /** Page files of the side windows. Pages not built yet keep the page that proves the bridge. */
@@ -113,7 +114,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
   function onboardingQuery(): Record<string, string> {
     const c = configStore.config;
     const target = !c.onboardingCompleted ? systemLanguage() || c.targetLanguage : c.targetLanguage;
-    return {
+    return stripQueryCredentials({
       posthogApiKey: c.posthogApiKey ?? '',
       posthogHost: c.posthogHost ?? '',
       platform: options.platform ?? process.platform,
@@ -124,7 +125,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       microphoneId: c.microphoneId ?? '',
       // Only the fact that a key is configured; the key itself never travels in an address.
       managed: hasConfiguredQuorelKey(c) ? '1' : '',
-    };
+    });
   }
 
   function isOverlayLive(): boolean {
