@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createRelay } from '../src/relay/index';
+import { createRelayCore } from '../src/relay/core/relay-core';
 import type { RelayModuleFactory } from '../src/relay/core/relay-module';
 
 const LISTENERS = Number(process.env['BENCH_LISTENERS'] ?? 2000);
@@ -19,8 +19,10 @@ const RATE = 20;
 const KEY = 'bench-publisher-key-0001';
 const METRICS_TOKEN = 'bench-metrics-token';
 
-
-/** Minimal routes standing in for the rooms module: welcome each socket once it is admitted. */
+/**
+ * Minimal routes in place of the rooms module (which would answer and rate-limit these
+ * sockets itself): welcome each socket once it is admitted, so only admission is timed.
+ */
 const benchRoutes: RelayModuleFactory = (ctx) => {
   let received = 0;
   for (const path of ['/listen', '/broadcast'] as const) {
@@ -40,7 +42,8 @@ const benchRoutes: RelayModuleFactory = (ctx) => {
 async function serveRelay(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-relay-'));
   writeFileSync(join(dir, 'keys.json'), JSON.stringify({ keys: { [KEY]: { name: 'Bench', rateLimit: { requestsPerHour: 100_000, windowMs: 3_600_000 } } } }));
-  const relay = createRelay({
+  // The core alone, as the test harness builds it: the relay's own modules register /listen too.
+  const relay = createRelayCore({
     env: { QUOREL_API_KEY: 'bench', API_KEYS_FILE: join(dir, 'keys.json'), KEY_USAGE_FILE: join(dir, 'usage.json'), METRICS_TOKEN, WS_LISTEN_MAX_SOCKETS_PER_IP: '0' },
     relayDir: dir,
     homeDir: dir,
