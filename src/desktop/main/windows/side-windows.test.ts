@@ -108,6 +108,15 @@ describe('side windows', () => {
     expect(account.isDestroyed()).toBe(true);
   });
 
+  it('opens onboarding only when the settings window asks', async () => {
+    const h = await harness();
+    await h.pageOf('workflow').send(ops.openOnboardingWindow.channel);
+    expect(h.main.windows.get('onboarding')).toBeNull();
+    const settings = h.main.sideWindows.createSettingsWindow();
+    await h.shell.pageOf(settings).send(ops.openOnboardingWindow.channel);
+    expect(h.main.windows.get('onboarding')).not.toBeNull();
+  });
+
   it('opens links only for web and mail addresses', async () => {
     const h = await harness();
     const page = h.pageOf('workflow');
