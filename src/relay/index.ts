@@ -7,6 +7,7 @@ import type { RelayModuleFactory } from './core/relay-module';
 import { createRoomsAndSpeech } from './rooms/rooms-and-speech-module';
 import { eventsModule } from './events/events-module';
 import { connectServices, servicesModule } from './services/services-module';
+import { listenerPageModule } from './listener-page/listener-page-module';
 
 /** The relay's own folder: `.env`, API key files, room aliases, speech context, listener pages. */
 export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
@@ -16,6 +17,7 @@ export const RELAY_MODULES: readonly RelayModuleFactory[] = [
   eventsModule,
   servicesModule,
   (ctx) => connectServices(ctx, createRoomsAndSpeech(ctx)),
+  listenerPageModule,
 ];
 
 export type RelayOptions = Omit<RelayCoreOptions, 'relayDir' | 'homeDir'> & { relayDir?: string; homeDir?: string };

@@ -1,0 +1,252 @@
+import type { SpeakerTracker } from '../../common/transcript-assembler';
+
+// What each caption pane of the phone shows for the chosen language: a bounded live tail of
+// final lines plus the line still being spoken, repeated finals dropped, editor corrections.
+
+export const MAX_DISPLAY_SEGMENTS = 15;
+export const MAX_DISPLAY_CHARACTERS = 900;
+export const MAX_DELIVERED_IDS = 4096;
+const MAX_CAPTION_ID_LENGTH = 80;
+
+export const PLACEHOLDERS = Object.freeze({
+  captions: 'Captions will appear here',
+  waiting: 'Waiting...',
+  translation: 'Translation will appear here',
+});
+
+export type Channel = 'original' | 'translation' | 'translation2';
+const CHANNELS: readonly Channel[] = ['original', 'translation', 'translation2'];
+
+export interface ChunkPair {
+  final?: unknown;
+  pending?: unknown;
+}
+
+/** The fields of a caption record the display reads. */
+export interface DisplayCaption {
+  original?: unknown;
+  translation?: unknown;
+  translation2?: unknown;
+  sourceLanguage?: unknown;
+  targetLanguage?: unknown;
+  targetLanguage2?: unknown;
+  translations?: unknown;
+  captionChunks?: unknown;
+  captionId?: unknown;
+  isFinal?: unknown;
+  speaker?: unknown;
+}
+
+/** A pane as the page draws it: plain text only. */
+export interface PaneView {
+  show(text: string): void;
+  scrollToEnd(): void;
+}
+
+export interface CaptionDisplayOptions {
+  panes: Record<Channel, PaneView>;
+  /** The language picker's current value ("original" when none). */
+  chosenLanguage(): string;
+  tracker: SpeakerTracker;
+  /** Voice-over of a final line; called only while auto-speak is on. */
+  autoSpeak(): boolean;
+  speak(text: string, language: string): void;
+  showEditIndicator(): void;
+}
+
+export interface Selection<T> {
+  text: T | undefined;
+  language: string;
+}
+
+/**
+ * The text to show for a chosen language and that text's language. A language the caption
+ * does not carry gives an empty text, never another language's.
+ */
+export function translationForLanguage<T = unknown>(caption: Record<string, unknown>, language: string): Selection<T> {
+  const chosen = String(language || 'original').toLowerCase();
+  const get = (field: string): T | undefined => (field in caption && caption[field] !== undefined ? (caption[field] as T) : undefined);
+  if (chosen === 'original') return { text: get('translation'), language: typeof caption.targetLanguage === 'string' ? caption.targetLanguage : '' };
+  const translations = caption.translations;
+  if (translations && typeof translations === 'object' && typeof (translations as Record<string, unknown>)[chosen] === 'string') {
+    return { text: (translations as Record<string, unknown>)[chosen] as T, language: chosen };
+  }
+  const same = (v: unknown) => typeof v === 'string' && v.toLowerCase() === chosen;
+  if (same(caption.targetLanguage)) return { text: get('translation'), language: chosen };
+  if (same(caption.targetLanguage2)) return { text: get('translation2'), language: chosen };
+  if (same(caption.sourceLanguage)) return { text: get('original'), language: chosen };
+  return { text: '' as unknown as T, language: chosen };
+}
+
+export interface CaptionDisplay {
+  /** True when this final was already shown in the chosen language; records it otherwise. */
+  repeatedFinalCaption(caption: DisplayCaption): boolean;
+  updateDisplay(caption: DisplayCaption, options?: { suppressVoice?: boolean }): void;
+  applyTranscriptEdit(message: { editType?: unknown; newText?: unknown }): void;
+  applyEditorUpdate(message: { original?: unknown; translation?: unknown }): void;
+  /** Empties every pane; they then show the given texts. */
+  clear(texts?: { original?: string; translation?: string }): void;
+  /** The language picker changed: the translation panes start again. */
+  languageChanged(): void;
+  languageOnScreen(): string;
+  fragmentMode(): boolean;
+  segments(channel: Channel): readonly string[];
+}
+
+export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDisplay {
+  const segments: Record<Channel, string[]> = { original: [], translation: [], translation2: [] };
+  const pending: Record<Channel, string> = { original: '', translation: '', translation2: '' };
+  const delivered = new Set<string>();
+  let fragmentMode = false;
+  let onScreen = '';
+
+  const placeholderFor = (channel: Channel) => (channel === 'original' ? PLACEHOLDERS.waiting : PLACEHOLDERS.translation);
+
+  const appendDisplaySegment = (channel: Channel, text: string, keepBlanks: boolean): void => {
+    if (!text || (!keepBlanks && text.trim() === '')) return;
+    const value = (keepBlanks ? text : text.trim()).slice(-MAX_DISPLAY_CHARACTERS);
+    const list = segments[channel];
+    list.push(value);
+    const total = () => list.reduce((n, s) => n + s.length, 0);
+    while (list.length > 1 && ((!keepBlanks && list.length > MAX_DISPLAY_SEGMENTS) || total() > MAX_DISPLAY_CHARACTERS)) list.shift();
+  };
+
+  const draw = (channel: Channel, emptyText: string = placeholderFor(channel)): void => {
+    const parts = [...segments[channel], pending[channel]].filter((p) => p !== '' && (fragmentMode || p.trim() !== ''));
+    const text = parts.join(fragmentMode ? '' : ' ');
+    const pane = options.panes[channel];
+    pane.show(text === '' ? emptyText : text);
+    pane.scrollToEnd();
+  };
+
+  const drawAll = () => CHANNELS.forEach((c) => draw(c));
+
+  const updateSegments = (caption: DisplayCaption, suppressVoice: boolean): void => {
+    const record = caption as Record<string, unknown>;
+    const selected = translationForLanguage<unknown>(record, options.chosenLanguage());
+    const isFinal = caption.isFinal === true;
+    const texts: Record<Channel, unknown> = { original: caption.original, translation: selected.text, translation2: caption.translation2 };
+    for (const channel of CHANNELS) {
+      const value = texts[channel];
+      if (typeof value !== 'string') continue;
+      const prepared = options.tracker.prepare(channel, value, caption.speaker, { commit: isFinal });
+      pending[channel] = prepared.text;
+      if (channel === 'translation' && selected.language) onScreen = selected.language;
+    }
+    if (isFinal) {
+      const spoken = pending.translation;
+      for (const channel of CHANNELS) {
+        if (pending[channel].trim() !== '') appendDisplaySegment(channel, pending[channel].trim(), false);
+        pending[channel] = '';
+      }
+      if (spoken.trim() !== '' && options.autoSpeak() && !suppressVoice) options.speak(spoken.trim(), selected.language);
+    }
+    drawAll();
+  };
+
+  const updateFragmentDisplay = (caption: DisplayCaption, chunks: Record<string, unknown>, suppressVoice: boolean): void => {
+    fragmentMode = true;
+    const record: Record<string, unknown> = { ...(caption as Record<string, unknown>) };
+    for (const channel of CHANNELS) if (isChunk(chunks[channel])) record[channel] = chunks[channel];
+    const chosen = options.chosenLanguage();
+    const selected = translationForLanguage<unknown>(record, chosen);
+    if (selected.language) onScreen = selected.language;
+    const isFinal = caption.isFinal === true;
+    const asChunk = (value: unknown): { final: string; pending: string; whole: boolean } | undefined => {
+      if (typeof value === 'string') return isFinal ? { final: value, pending: '', whole: true } : { final: '', pending: value, whole: true };
+      if (isChunk(value)) return { final: str(value.final), pending: str(value.pending), whole: false };
+      return undefined;
+    };
+    const perPane: Record<Channel, ReturnType<typeof asChunk>> = {
+      original: asChunk(chunks.original),
+      translation: asChunk(selected.text),
+      translation2: asChunk(chunks.translation2),
+    };
+    for (const channel of CHANNELS) {
+      const chunk = perPane[channel];
+      if (!chunk) continue;
+      if (chunk.final !== '') {
+        let text = chunk.final;
+        const last = segments[channel].at(-1);
+        if (chunk.whole && last !== undefined && !/\s$/.test(last) && !/^\s/.test(text)) text = ` ${text}`;
+        appendDisplaySegment(channel, text, true);
+      }
+      pending[channel] = chunk.pending;
+    }
+    drawAll();
+    const spoken = perPane.translation?.final ?? '';
+    if (spoken.trim() !== '' && options.autoSpeak() && !suppressVoice) {
+      options.speak(spoken, chosen === 'original' ? str(caption.targetLanguage) : chosen);
+    }
+  };
+
+  const clearPanes = (channels: readonly Channel[]) => {
+    for (const channel of channels) {
+      segments[channel] = [];
+      pending[channel] = '';
+    }
+  };
+
+  return {
+    repeatedFinalCaption(caption) {
+      if (caption.isFinal !== true || typeof caption.captionId !== 'string' || caption.captionId.length > MAX_CAPTION_ID_LENGTH) return false;
+      const key = `${options.chosenLanguage() || 'original'}:${caption.captionId}`;
+      if (delivered.has(key)) return true;
+      delivered.add(key);
+      if (delivered.size > MAX_DELIVERED_IDS) delivered.delete(delivered.values().next().value as string);
+      return false;
+    },
+    updateDisplay(caption, opts) {
+      const suppressVoice = opts?.suppressVoice === true;
+      const chunks = caption.captionChunks;
+      if (chunks && typeof chunks === 'object' && !Array.isArray(chunks)) updateFragmentDisplay(caption, chunks as Record<string, unknown>, suppressVoice);
+      else updateSegments(caption, suppressVoice);
+    },
+    applyTranscriptEdit(message) {
+      const newText = typeof message.newText === 'string' ? message.newText : '';
+      const channel = message.editType === 'original' ? 'original' : message.editType === 'translation' ? 'translation' : undefined;
+      if (channel && newText !== '') {
+        const list = segments[channel];
+        if (list.length > 0) {
+          list[list.length - 1] = newText;
+          draw(channel);
+        }
+      }
+      if (channel) options.showEditIndicator();
+    },
+    applyEditorUpdate(message) {
+      for (const channel of ['original', 'translation'] as const) {
+        const value = message[channel];
+        if (typeof value !== 'string') continue;
+        segments[channel] = value === '' ? [] : [value.slice(-MAX_DISPLAY_CHARACTERS)];
+        pending[channel] = '';
+        draw(channel, channel === 'original' ? PLACEHOLDERS.captions : PLACEHOLDERS.translation);
+      }
+      options.showEditIndicator();
+    },
+    clear(texts) {
+      clearPanes(CHANNELS);
+      options.tracker.reset();
+      fragmentMode = false;
+      draw('original', texts?.original ?? PLACEHOLDERS.captions);
+      draw('translation', texts?.translation ?? PLACEHOLDERS.translation);
+      draw('translation2', texts?.translation ?? PLACEHOLDERS.translation);
+    },
+    languageChanged() {
+      clearPanes(['translation', 'translation2']);
+      draw('translation');
+      draw('translation2');
+    },
+    languageOnScreen: () => onScreen,
+    fragmentMode: () => fragmentMode,
+    segments: (channel) => segments[channel],
+  };
+}
+
+function isChunk(value: unknown): value is ChunkPair {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -1,0 +1,258 @@
+// The phone's one listener socket to whoever served the page: built from the room context,
+// reopened after sleep, network changes and server restarts, every message handed on parsed.
+
+export const RECONNECT_DELAY = 2000;
+export const MAX_RECONNECT_DELAY = 30000;
+export const MAX_RECONNECT_ATTEMPTS = 50;
+export const SILENCE_LIMIT_MS = 45000;
+export const SILENCE_CHECK_MS = 10000;
+/** Used only by a page opened from a local file, which has no origin to dial. */
+export const DEFAULT_RELAY_LISTEN_URL = 'wss://relay.quorel.app/listen';
+
+export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
+export type AudioTransport = 'unknown' | 'webm-audio-websocket' | 'pcm-main-websocket';
+
+/** The part of the browser's WebSocket the connection uses. */
+export interface ListenerSocket {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface ListenerTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+}
+
+export interface ListenerConnectionOptions {
+  createSocket(url: string): ListenerSocket;
+  /** The page's own address parts. */
+  location: { protocol: string; host: string; search: string };
+  storedServerUrl(): string;
+  roomContext(): { orgId: string; venueId: string; sessionId: string };
+  chosenLanguage(): string;
+  /** The parsed JSON of a text or binary frame. */
+  onMessage(message: Record<string, unknown>): void;
+  /** A binary frame that is not JSON (raw PCM room audio on the venue LAN server). */
+  onAudio(bytes: Uint8Array): void;
+  roomAudioOn(): boolean;
+  audioTransport(): AudioTransport;
+  /** Stops all voice output and the room audio when the socket closes. */
+  onClosed(): void;
+  updateStatus(state: ConnectionState, text: string): void;
+  /** Arms (or disarms) a tap on the status bar. */
+  armTapToRetry(handler: (() => void) | null): void;
+  isVisible(): boolean;
+  timers: ListenerTimers;
+  now(): number;
+  log(level: 'warn' | 'error', message: string): void;
+}
+
+export interface ListenerConnection {
+  connect(): void;
+  scheduleReconnect(): void;
+  reconnectNowIfDown(): void;
+  /** The current socket, when open. */
+  openSocket(): ListenerSocket | null;
+  /** Sends one JSON message when the socket is open; answers whether it went. */
+  send(message: Record<string, unknown>): boolean;
+  noteKeepalive(): void;
+  attempts(): number;
+}
+
+const OPEN = 1;
+const CONNECTING = 0;
+
+/** The listener socket address: stored or default base, "/listen" for an empty path, the room and `k`. */
+export function buildListenSocketUrl(base: string, room: { orgId: string; venueId: string; sessionId: string }, pageSearch: string, log?: (message: string) => void): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    log?.(`Invalid listener address: ${base}`);
+    return base;
+  }
+  if (url.pathname === '' || url.pathname === '/') url.pathname = '/listen';
+  url.searchParams.set('orgId', room.orgId);
+  url.searchParams.set('venueId', room.venueId);
+  url.searchParams.set('sessionId', room.sessionId);
+  const token = new URLSearchParams(pageSearch).get('k');
+  if (token) url.searchParams.set('k', token);
+  return url.toString();
+}
+
+/** Whoever served the page streams its captions; a local file dials the public relay. */
+export function getDefaultServerUrl(location: { protocol: string; host: string }): string {
+  if (location.protocol === 'http:') return `ws://${location.host}/listen`;
+  if (location.protocol === 'https:') return `wss://${location.host}/listen`;
+  return DEFAULT_RELAY_LISTEN_URL;
+}
+
+export function createListenerConnection(options: ListenerConnectionOptions): ListenerConnection {
+  let socket: ListenerSocket | null = null;
+  let reconnectAttempts = 0;
+  let reconnectTimer: unknown;
+  let lastMessageAt = options.now();
+  let keepaliveSeen = false;
+
+  const isOpen = () => socket !== null && socket.readyState === OPEN;
+
+  const clearReconnect = () => {
+    if (reconnectTimer === undefined) return;
+    options.timers.clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+  };
+
+  const send = (message: Record<string, unknown>): boolean => {
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const dispatchText = (text: string, current: ListenerSocket): void => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      options.log('warn', 'Dropped a listener message that is not JSON');
+      return;
+    }
+    if (current !== socket) return;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) options.onMessage(parsed as Record<string, unknown>);
+  };
+
+  const handleBinary = async (data: unknown, current: ListenerSocket): Promise<void> => {
+    let bytes: Uint8Array;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    else if (data && typeof (data as Blob).arrayBuffer === 'function') bytes = new Uint8Array(await (data as Blob).arrayBuffer());
+    else return;
+    // The read took a turn of the event loop: the socket may have been replaced meanwhile.
+    if (current !== socket) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      if (options.roomAudioOn() && bytes.byteLength > 0) options.onAudio(bytes);
+      return;
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) options.onMessage(parsed as Record<string, unknown>);
+  };
+
+  const connect = (): void => {
+    if (socket) {
+      const old = socket;
+      socket = null;
+      try {
+        old.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    options.updateStatus('connecting', 'Connecting...');
+    const base = options.storedServerUrl() || getDefaultServerUrl(options.location);
+    const url = buildListenSocketUrl(base, options.roomContext(), options.location.search, (m) => options.log('warn', m));
+    let created: ListenerSocket;
+    try {
+      created = options.createSocket(url);
+    } catch {
+      options.updateStatus('disconnected', 'Invalid URL');
+      return;
+    }
+    socket = created;
+    lastMessageAt = options.now();
+    try {
+      created.binaryType = 'arraybuffer';
+    } catch {
+      // Blob frames are read as well.
+    }
+    created.onopen = () => {
+      if (created !== socket) return;
+      options.updateStatus('connected', 'Connected');
+      reconnectAttempts = 0;
+      clearReconnect();
+      send({ type: 'set-language', lang: options.chosenLanguage() });
+      if (options.roomAudioOn() && options.audioTransport() === 'pcm-main-websocket') send({ type: 'audio-stream-toggle', enabled: true });
+    };
+    created.onmessage = (event) => {
+      if (created !== socket) return;
+      lastMessageAt = options.now();
+      if (typeof event.data === 'string') dispatchText(event.data, created);
+      else void handleBinary(event.data, created);
+    };
+    created.onerror = () => {
+      if (created !== socket) return;
+      options.updateStatus('disconnected', 'Connection error');
+    };
+    created.onclose = () => {
+      if (created !== socket) return;
+      socket = null;
+      options.onClosed();
+      options.updateStatus('disconnected', 'Disconnected');
+      scheduleReconnect();
+    };
+  };
+
+  const scheduleReconnect = (): void => {
+    if (reconnectTimer !== undefined) return;
+    if (reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      options.updateStatus('disconnected', 'Connection lost. Tap to retry.');
+      options.armTapToRetry(() => {
+        options.armTapToRetry(null);
+        reconnectAttempts = 0;
+        connect();
+      });
+      return;
+    }
+    const delay = Math.min(RECONNECT_DELAY * 2 ** reconnectAttempts, MAX_RECONNECT_DELAY);
+    reconnectAttempts += 1;
+    options.updateStatus('disconnected', `Reconnecting in ${Math.round(delay / 1000)}s...`);
+    reconnectTimer = options.timers.setTimeout(() => {
+      reconnectTimer = undefined;
+      connect();
+    }, delay);
+  };
+
+  const reconnectNowIfDown = (): void => {
+    if (!options.isVisible()) return;
+    if (socket && (socket.readyState === OPEN || socket.readyState === CONNECTING)) return;
+    reconnectAttempts = 0;
+    clearReconnect();
+    connect();
+  };
+
+  // A Wi-Fi switch or a sleeping phone can leave a dead socket looking open; only a server
+  // that sends keepalives is judged by silence.
+  options.timers.setInterval(() => {
+    if (!keepaliveSeen || !isOpen()) return;
+    if (options.now() - lastMessageAt <= SILENCE_LIMIT_MS) return;
+    options.log('warn', 'No message from the server for 45 s; reconnecting');
+    try {
+      socket?.close();
+    } catch {
+      // The close handler runs either way.
+    }
+  }, SILENCE_CHECK_MS);
+
+  return {
+    connect,
+    scheduleReconnect,
+    reconnectNowIfDown,
+    openSocket: () => (isOpen() ? socket : null),
+    send,
+    noteKeepalive: () => {
+      keepaliveSeen = true;
+    },
+    attempts: () => reconnectAttempts,
+  };
+}

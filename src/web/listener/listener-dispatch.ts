@@ -1,0 +1,127 @@
+import { MAX_DISPLAY_SEGMENTS, type CaptionDisplay, type DisplayCaption } from './caption-display';
+import type { AudioTransport } from './listener-connection';
+
+// Every message of the listener socket goes to the part of the page that acts on it. Talk
+// gating, the voice-over, the room audio and speaker mode plug in through `ListenerParts`;
+// a part that is absent leaves its messages unhandled (a room without talk control, no voice).
+
+export interface TalkGate {
+  /** True when the caption carries another talk's key than the one on now. */
+  belongsToOtherTalk(caption: Record<string, unknown>): boolean;
+  apply(record: Record<string, unknown>): void;
+  hasRecord(): boolean;
+  /** Applies the reset form that releases talk control. */
+  release(): void;
+  addToHistory(caption: Record<string, unknown>): void;
+}
+
+export interface VoiceOver {
+  handleTtsResponse(message: Record<string, unknown>): void;
+  handleVoiceLine(message: Record<string, unknown>): void;
+  setEventVoice(available: boolean, provider: string | null): void;
+  applyServerEngines(providers: unknown): void;
+  sendSubscription(): void;
+}
+
+export interface RoomAudio {
+  isOn(): boolean;
+  stop(): void;
+  startOn(transport: AudioTransport): void;
+}
+
+export interface SpeakerMode {
+  isCapturing(): boolean;
+  setSttProviders(list: readonly string[]): void;
+}
+
+export interface ListenerParts {
+  talk?: TalkGate;
+  voice?: VoiceOver;
+  roomAudio?: RoomAudio;
+  speaker?: SpeakerMode;
+}
+
+export interface ListenerDispatchOptions {
+  display: CaptionDisplay;
+  parts: ListenerParts;
+  noteKeepalive(): void;
+}
+
+export interface ListenerDispatch {
+  handleMessage(message: Record<string, unknown>): void;
+  audioTransport(): AudioTransport;
+}
+
+type Handler = (message: Record<string, unknown>) => void;
+
+export function createListenerDispatch(options: ListenerDispatchOptions): ListenerDispatch {
+  const { display, parts } = options;
+  let transport: AudioTransport = 'unknown';
+
+  const otherTalk = (m: Record<string, unknown>) => parts.talk?.belongsToOtherTalk(m) === true;
+
+  const handlers: Record<string, Handler> = {
+    keepalive: () => options.noteKeepalive(),
+    event_session: (m) => parts.talk?.apply(m),
+    connected: (m) => {
+      const session = m.eventSession;
+      if (session && typeof session === 'object') parts.talk?.apply(session as Record<string, unknown>);
+      else if (parts.talk?.hasRecord()) parts.talk.release();
+
+      const announced = m.audioTransport;
+      const next: AudioTransport =
+        announced === 'webm-audio-websocket' || announced === 'pcm-main-websocket'
+          ? announced
+          : typeof m.message === 'string' && m.message.includes('Relay Server')
+            ? 'webm-audio-websocket'
+            : 'pcm-main-websocket';
+      if (next !== transport) {
+        parts.roomAudio?.stop();
+        transport = next;
+      }
+      if (parts.roomAudio?.isOn()) parts.roomAudio.startOn(transport);
+
+      if (Array.isArray(m.sttProviders)) parts.speaker?.setSttProviders(m.sttProviders.filter((p): p is string => typeof p === 'string'));
+      if ('ttsProviders' in m) parts.voice?.applyServerEngines(m.ttsProviders);
+      const eventVoice = m.eventVoice && typeof m.eventVoice === 'object' ? (m.eventVoice as Record<string, unknown>) : null;
+      const available = eventVoice?.available === true;
+      parts.voice?.setEventVoice(available, available && typeof eventVoice?.provider === 'string' ? eventVoice.provider : null);
+      parts.voice?.sendSubscription();
+    },
+    clear_display: () => display.clear(),
+    history_dump: (m) => {
+      if (!Array.isArray(m.data)) return;
+      for (const item of m.data.slice(-MAX_DISPLAY_SEGMENTS)) {
+        if (!item || typeof item !== 'object') continue;
+        const line = { ...(item as Record<string, unknown>), isFinal: true };
+        if (otherTalk(line) || display.repeatedFinalCaption(line)) continue;
+        display.updateDisplay(line, { suppressVoice: true });
+      }
+    },
+    transcript_update: (m) => {
+      if (otherTalk(m) || parts.speaker?.isCapturing() === true) return;
+      if (display.repeatedFinalCaption(m as DisplayCaption)) return;
+      display.updateDisplay(m as DisplayCaption);
+      if (m.isFinal === true) parts.talk?.addToHistory(m);
+    },
+    transcript_edit: (m) => {
+      if (!otherTalk(m)) display.applyTranscriptEdit(m);
+    },
+    editor_update: (m) => display.applyEditorUpdate(m),
+    'tts-response': (m) => parts.voice?.handleTtsResponse(m),
+    voice: (m) => parts.voice?.handleVoiceLine(m),
+    'voice-config': (m) => {
+      const available = m.available === true;
+      parts.voice?.setEventVoice(available, available && typeof m.provider === 'string' ? m.provider : null);
+    },
+  };
+
+  return {
+    handleMessage(message) {
+      const type = typeof message.type === 'string' ? message.type : '';
+      // Unknown types (the relay's `error` and `subtitle` among them) are ignored.
+      if (Object.prototype.hasOwnProperty.call(handlers, type)) handlers[type]!(message);
+    },
+    audioTransport: () => transport,
+  };
+}
