@@ -10,7 +10,7 @@ import { createDebugLog, type DebugLog } from './log/debug-log';
 import { HistoryManager } from './history/history-manager';
 import { migrateHistoryAtStartup } from './history/history-startup';
 import { isWorkflowId } from './session/workflow-ids';
-import { desktopCatalogForDevice, normalizeLocalAsrEngine } from '../engines/local-asr/desktop-catalog';
+import { desktopAsrModelFor, desktopCatalogForDevice, localAsrLanguages, normalizeLocalAsrEngine } from '../engines/local-asr/desktop-catalog';
 import { loadEnvironmentFiles } from './startup/environment-files';
 import { keepLegacyAppIdentity } from './startup/legacy-identity';
 import { createWindowSlots, type WindowSlots } from './windows/window-slots';
@@ -136,6 +136,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     return c.workflowId ? { workflowId: c.workflowId, audioSource: c.audioSource } : undefined;
   };
 
+  function localAsrModelId(language: string, engine: unknown): string | null {
+    const chosen = normalizeLocalAsrEngine(engine, localAsrCatalog);
+    return desktopAsrModelFor(language, chosen === 'auto' ? null : chosen)?.id ?? null;
+  }
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
   function checkRelayNetwork(): void {
     if (lifecycle.state.status !== 'idle') options.sessionServices?.relayPublisher?.checkNetwork?.();
@@ -181,9 +185,19 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     clock,
     timers,
     log: mainLog,
-    // No on-device model catalogue on this build yet: no language has a local model.
-    rules: { hasLocalModel: () => false },
-    services: options.sessionServices ?? {},
+    rules: { hasLocalModel: (language, engine) => localAsrModelId(language, engine) !== null },
+    localAsrLanguages: (engine) => localAsrLanguages(engine, localAsrCatalog),
+    asrModelFor: localAsrModelId,
+    services: {
+      history: {
+        beginSession: () => {
+          const leftover = history.beginSession();
+          return leftover ? { previousRecordingPath: leftover } : undefined;
+        },
+        handleFinal: (record) => history.addToHistory({ ...record }),
+      },
+      ...options.sessionServices,
+    },
   });
   const sessionRuntime = session;
 

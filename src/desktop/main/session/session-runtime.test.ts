@@ -178,6 +178,18 @@ describe('session start', () => {
     expect(h.main.windows.get('caption')).not.toBeNull();
   });
 
+  it('records a meeting on this computer without a key or a sign-in, and tells the launcher which languages it can hear', async () => {
+    const h = await harness({ config: { onboardingCompleted: true } });
+    const state = (await h.pageOf('workflow').invoke(ops.getLauncherState.channel)) as { localAsrLanguages: string[]; processingMode: string };
+    expect(state.localAsrLanguages).toContain('en');
+    expect(state.processingMode).toBe('internet');
+    await expect(startFromLauncher(h, 'meeting-notes', { sourceLanguage: 'auto', processingMode: 'local' })).rejects.toThrow('Choose one supported spoken language for local recognition.');
+    await startFromLauncher(h, 'meeting-notes', { sourceLanguage: 'en', processingMode: 'local' });
+    expect(h.main.configStore.config).toMatchObject({ sttProvider: 'local-device', targetLanguage: 'none' });
+    expect(h.main.windows.get('caption')).not.toBeNull();
+    expect(h.main.windows.get('account')).toBeNull();
+  });
+
   it('keeps credentials out of every address in the caption query and the session state', async () => {
     const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, quorelUrl: 'wss://speech.example.test/quorel?apiKey=qk-secret&jwt=e.y.z' } });
     await startFromLauncher(h, 'online-meeting');

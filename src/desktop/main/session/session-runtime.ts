@@ -105,6 +105,8 @@ export interface SessionRuntimeOptions {
   rules: WorkflowRules;
   /** Languages of the configured local recognition model, or of the whole desktop catalogue. */
   localAsrLanguages?: (engine: unknown) => string[];
+  /** The desktop recognition model for a spoken language with the configured engine, or null. */
+  asrModelFor?: (language: string, engine: unknown) => string | null;
   newSessionId?: () => string;
   services?: SessionServices;
 }
@@ -525,7 +527,9 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
         audioSource: c.audioSource,
         mode: c.mode,
         sttProvider: stt,
-        ...(stt === 'local-device' || stt === 'local-relay' ? { asrModel: null } : {}),
+        ...(stt === 'local-device' || stt === 'local-relay'
+          ? { asrModel: options.asrModelFor?.(String(c.sourceLanguage), stt === 'local-device' ? c.localAsrEngine : 'auto') ?? null }
+          : {}),
       });
     }
 
