@@ -37,6 +37,8 @@ export const BRIDGE_OPERATIONS = {
   notifyNetworkAvailable: { channel: 'network:available', kind: 'send' },
   openPrivacyPane: { channel: 'privacy:open-pane', kind: 'send' },
   sendCaptionUpdate: { channel: 'caption:update', kind: 'send' },
+  appendTranscript: { channel: 'transcript:append', kind: 'send' },
+  saveTranscript: { channel: 'transcript:save', kind: 'send' },
   getLauncherState: { channel: 'launcher:state', kind: 'invoke' },
   startWorkflow: { channel: 'workflow:start', kind: 'invoke' },
   openLauncherPage: { channel: 'launcher:open-page', kind: 'send' },
