@@ -77,9 +77,13 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     const messageAuth: MessageAuth = {};
     if (query.get('auth') === 'message') {
       send(ws, { type: 'auth_ready' });
-      const first = await ready.take();
+      let parsed: unknown;
+      // Judged on arrival, so frames flooding in behind a wrong first frame cannot change the refusal.
+      const first = await ready.take((message) => {
+        parsed = message.isBinary ? undefined : parseJson(message.data.toString('utf8'));
+        return isRecord(parsed) && parsed['type'] === 'auth';
+      });
       if (!first || !isOpen(ws)) return;
-      const parsed = first.isBinary ? undefined : parseJson(first.data.toString('utf8'));
       if (!isRecord(parsed) || parsed['type'] !== 'auth') return close(ws, 1008, 'Expected auth message');
       for (const field of ['jwt', 'operatorJwt', 'apiKey'] as const) {
         const value = parsed[field];

@@ -19,7 +19,12 @@ export interface MessageBufferOptions {
 /** Ends buffering and delivers what was held; `take()` gives the first message to the handshake. */
 export interface ReadyFunction {
   (): void;
-  take(): Promise<HeldMessage | undefined>;
+  /**
+   * The next message. `accept` judges it the moment it is taken: a refused message ends the
+   * holding (the handshake is about to close the socket), so frames sent behind it cannot turn
+   * the refusal into a buffer overflow depending on how they were split on the wire.
+   */
+  take(accept?: (message: HeldMessage) => boolean): Promise<HeldMessage | undefined>;
 }
 
 const OPEN = 1;
@@ -38,6 +43,9 @@ export function bufferUntilReady(socket: RelaySocket, options: MessageBufferOpti
   let bytes = 0;
   let buffering = true;
   let waiter: ((m: HeldMessage | undefined) => void) | null = null;
+  let judge: ((m: HeldMessage) => boolean) | undefined;
+  // After a refused first message: the rest is dropped unread until the handshake closes.
+  let discarding = false;
 
   // Intercept at the socket's own emitter, so a route listener attached during the
   // handshake never sees a message before the held ones.
@@ -58,13 +66,14 @@ export function bufferUntilReady(socket: RelaySocket, options: MessageBufferOpti
   };
   socket.emit = function (this: RelaySocket, event: string | symbol, ...args: unknown[]): boolean {
     if (!buffering || event !== 'message') return originalEmit.call(this, event, ...args);
+    if (discarding) return true;
     const data = toBuffer(args[0]);
     const isBinary = Boolean(args[1]);
     bytes += data.length;
     if (waiter && bytes <= maxBytes) {
       const w = waiter;
       waiter = null;
-      w({ data, isBinary });
+      hand(w, { data, isBinary });
       return true;
     }
     if (bytes > maxBytes || held.length >= maxMessages) {
@@ -90,10 +99,22 @@ export function bufferUntilReady(socket: RelaySocket, options: MessageBufferOpti
       socket.emit('message', message.data, message.isBinary);
     }
   }) as ReadyFunction;
-  ready.take = () => {
-    if (socket.readyState !== OPEN || !buffering) return Promise.resolve(undefined);
+  const hand = (resolve: (m: HeldMessage) => void, message: HeldMessage): void => {
+    const check = judge;
+    judge = undefined;
+    if (check && !check(message)) {
+      held = [];
+      discarding = true;
+    }
+    resolve(message);
+  };
+  ready.take = (accept) => {
+    if (socket.readyState !== OPEN || !buffering || discarding) return Promise.resolve(undefined);
+    judge = accept;
     const first = held.shift();
-    if (first) return Promise.resolve(first);
+    if (first) {
+      return new Promise((resolve) => hand(resolve, first));
+    }
     return new Promise((resolve) => {
       waiter = resolve;
     });

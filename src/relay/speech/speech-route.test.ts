@@ -202,7 +202,9 @@ describe('speech route on the Soniox path', () => {
     expect(fake.configs()[0]).toMatchObject({ audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] });
     const sent = fake.frames.find((f) => f.kind === 'audio');
     expect(sent?.data).toEqual(Buffer.isBuffer(first) ? first : Buffer.from(first));
-    expect(client.frames).toHaveLength(2);
+    // The upstream's answer to that frame comes back after the upstream saw it: wait for it.
+    await until(() => client.frames.length >= 2);
+    expect(client.frames.map((f) => JSON.parse(f.text).type ?? 'tokens')).toEqual(['relay_capabilities', 'tokens']);
   });
 
   it('closes 1011 "Upstream unavailable" after the allowed attempts, waiting 300 and 600 ms between them', async () => {
