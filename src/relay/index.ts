@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createRelayCore } from './core/relay-core';
 import type { RelayCore, RelayCoreOptions } from './core/relay-core';
 import type { RelayModuleFactory } from './core/relay-module';
+import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsAndSpeech } from './rooms/rooms-and-speech-module';
 import { eventsModule } from './events/events-module';
 import { connectServices, servicesModule } from './services/services-module';
@@ -16,7 +17,7 @@ export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url))
 export const RELAY_MODULES: readonly RelayModuleFactory[] = [
   eventsModule,
   servicesModule,
-  (ctx) => connectServices(ctx, createRoomsAndSpeech(ctx)),
+  (ctx) => connectServices(ctx, createRoomsAndSpeech(ctx, { rooms: { translations: createRelayListenerTranslations(ctx) } })),
   listenerPageModule,
 ];
 
