@@ -66,6 +66,9 @@ describe('key usage limiter', () => {
     expect(open.closed).toEqual([[1008, 'DAILY_LIMIT_REACHED']]);
     usage.release(open);
     expect(usage.usedMs(hashKey('k'))).toBe(60_000);
+    // Enforcement saves the tally on its own; the used-up minute is in the file once that write lands.
+    await usage.save();
+    expect(JSON.parse(await readFile(join(dir, 'tally.json'), 'utf8')).closedMs).toEqual({ [hashKey('k')]: 60_000 });
   });
 
   it('meters HTTP requests by a second each and caps them by concurrency', () => {
