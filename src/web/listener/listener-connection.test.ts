@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { buildListenSocketUrl, createListenerConnection, getDefaultServerUrl, type ListenerConnectionOptions, type ListenerSocket } from './listener-connection';
+
+class FakeSocket implements ListenerSocket {
+  readyState = 0;
+  binaryType = 'blob';
+  sent: string[] = [];
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+function rig(overrides: Partial<ListenerConnectionOptions> = {}) {
+  const manual = createManualClock(0);
+  const sockets: FakeSocket[] = [];
+  const statuses: string[] = [];
+  const messages: Record<string, unknown>[] = [];
+  const audio: Uint8Array[] = [];
+  let tap: (() => void) | null = null;
+  let visible = true;
+  const c = createListenerConnection({
+    createSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    location: { protocol: 'https:', host: 'relay.example', search: '?orgId=o&k=guest-token' },
+    storedServerUrl: () => '',
+    roomContext: () => ({ orgId: 'o', venueId: 'v', sessionId: 's' }),
+    chosenLanguage: () => 'de',
+    onMessage: (m) => messages.push(m),
+    onAudio: (b) => audio.push(b),
+    roomAudioOn: () => false,
+    audioTransport: () => 'unknown',
+    onClosed: () => undefined,
+    updateStatus: (state, text) => statuses.push(`${state}:${text}`),
+    armTapToRetry: (h) => (tap = h),
+    isVisible: () => visible,
+    timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
+    now: () => manual.clock.now(),
+    log: () => undefined,
+    ...overrides,
+  });
+  return { c, manual, sockets, statuses, messages, audio, tap: () => tap, setVisible: (v: boolean) => (visible = v) };
+}
+
+describe('listener connection', () => {
+  it('dials the serving host with the room, the page token and set-language on open', () => {
+    const r = rig();
+    r.c.connect();
+    const url = new URL(r.sockets[0]!.url);
+    expect(`${url.protocol}//${url.host}${url.pathname}`).toBe('wss://relay.example/listen');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ orgId: 'o', venueId: 'v', sessionId: 's', k: 'guest-token' });
+    r.sockets[0]!.open();
+    expect(r.statuses.at(-1)).toBe('connected:Connected');
+    expect(r.sockets[0]!.sent).toEqual([JSON.stringify({ type: 'set-language', lang: 'de' })]);
+    expect(getDefaultServerUrl({ protocol: 'http:', host: '10.0.0.5:8080' })).toBe('ws://10.0.0.5:8080/listen');
+    expect(buildListenSocketUrl('wss://lan.example/custom', { orgId: 'a', venueId: 'b', sessionId: '' }, '')).toBe('wss://lan.example/custom?orgId=a&venueId=b&sessionId=');
+  });
+
+  it('backs off 2, 4, 8, 16 then 30 s, never stacks timers, and after 50 failures waits for a tap', () => {
+    const r = rig();
+    r.c.connect();
+    const delays: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      r.sockets.at(-1)!.drop();
+      delays.push(r.statuses.at(-1)!);
+      r.c.scheduleReconnect();
+      expect(r.manual.pending()).toBe(2);
+      const count = r.sockets.length;
+      const seconds = Number(/(\d+)s/.exec(r.statuses.at(-1)!)![1]);
+      r.manual.advance(seconds * 1000 - 1);
+      expect(r.sockets.length).toBe(count);
+      r.manual.advance(1);
+      expect(r.sockets.length).toBe(count + 1);
+    }
+    expect(delays.slice(0, 6)).toEqual(['disconnected:Reconnecting in 2s...', 'disconnected:Reconnecting in 4s...', 'disconnected:Reconnecting in 8s...', 'disconnected:Reconnecting in 16s...', 'disconnected:Reconnecting in 30s...', 'disconnected:Reconnecting in 30s...']);
+    r.sockets.at(-1)!.drop();
+    expect(r.statuses.at(-1)).toBe('disconnected:Connection lost. Tap to retry.');
+    const count = r.sockets.length;
+    r.manual.advance(600_000);
+    expect(r.sockets.length).toBe(count);
+    r.tap()!();
+    expect(r.sockets.length).toBe(count + 1);
+    expect(r.tap()).toBeNull();
+    r.sockets.at(-1)!.drop();
+    expect(r.statuses.at(-1)).toBe('disconnected:Reconnecting in 2s...');
+  });
+
+  it('reconnects at once when visible and down, but not while a socket is still connecting or the page is hidden', () => {
+    const r = rig();
+    r.c.connect();
+    r.c.reconnectNowIfDown();
+    expect(r.sockets).toHaveLength(1);
+    r.sockets[0]!.drop();
+    r.setVisible(false);
+    r.c.reconnectNowIfDown();
+    expect(r.sockets).toHaveLength(1);
+    r.setVisible(true);
+    r.c.reconnectNowIfDown();
+    expect(r.sockets).toHaveLength(2);
+    r.manual.advance(2000);
+    expect(r.sockets).toHaveLength(2);
+  });
+
+  it('dispatches JSON from text and binary frames, drops other binary while room audio is off, and ignores a replaced socket', async () => {
+    const r = rig();
+    r.c.connect();
+    const first = r.sockets[0]!;
+    first.open();
+    first.onmessage!({ data: '{"type":"keepalive"}' });
+    first.onmessage!({ data: new TextEncoder().encode('{"type":"connected"}').buffer });
+    first.onmessage!({ data: new Uint8Array([1, 2, 3]).buffer });
+    first.onmessage!({ data: 'not json' });
+    await Promise.resolve();
+    expect(r.messages.map((m) => m.type)).toEqual(['keepalive', 'connected']);
+    expect(r.audio).toHaveLength(0);
+    r.c.connect();
+    first.onmessage!({ data: '{"type":"late"}' });
+    first.onclose!({});
+    expect(r.messages).toHaveLength(2);
+    expect(r.statuses.at(-1)).toBe('connecting:Connecting...');
+  });
+
+  it('closes a silent socket after keepalives were seen, and never judges a server without them', () => {
+    const quiet = rig();
+    quiet.c.connect();
+    quiet.sockets[0]!.open();
+    quiet.manual.advance(120_000);
+    expect(quiet.sockets[0]!.readyState).toBe(1);
+
+    const r = rig();
+    r.c.connect();
+    r.sockets[0]!.open();
+    r.c.noteKeepalive();
+    r.sockets[0]!.onmessage!({ data: '{"type":"keepalive"}' });
+    r.manual.advance(40_000);
+    expect(r.sockets[0]!.readyState).toBe(1);
+    r.manual.advance(20_000);
+    expect(r.sockets[0]!.readyState).toBe(3);
+  });
+
+  it('shows "Invalid URL" and schedules nothing when the socket cannot be created', () => {
+    const r = rig({
+      createSocket: () => {
+        throw new SyntaxError('bad url');
+      },
+    });
+    r.c.connect();
+    expect(r.statuses.at(-1)).toBe('disconnected:Invalid URL');
+    expect(r.manual.pending()).toBe(1);
+  });
+});

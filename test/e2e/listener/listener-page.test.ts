@@ -1,0 +1,219 @@
+// The listener page in headless Chromium against a whole relay on 127.0.0.1, fed by the
+// desktop's relay publisher: connection, captions in the chosen language, repeated finals
+// dropped after a reconnect, and riding out a relay restart with the page's own back-off.
+import { randomUUID } from 'node:crypto';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { RELAY_MODULES } from '../../../src/relay/index';
+import { createRelayCore, type RelayCore } from '../../../src/relay/core/relay-core';
+import { createListenerPageModule, listenerPageModule } from '../../../src/relay/listener-page/listener-page-module';
+import { createMicTelemetry } from '../../../src/desktop/main/audience/operator-status';
+import { createRelayIdentity } from '../../../src/desktop/main/audience/relay-identity';
+import { RelayPublisher, createRelayRuntime, type PublisherSocket } from '../../../src/desktop/main/audience/relay-publisher';
+import { buildListenUrl } from '../../../src/desktop/main/audience/room-context';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..');
+const ROOM = { orgId: 'acme', venueId: 'hall-a', sessionId: 'session-listener-e2e' };
+
+let pageDir = '';
+let browser: Browser;
+let relay: RelayCore | null = null;
+let port = 0;
+let publisher: RelayPublisher | null = null;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(join(tmpdir(), 'listener-page-'));
+  await build({ entryPoints: [join(ROOT, 'src/web/listener/index.ts')], outfile: join(pageDir, 'index.js'), bundle: true, format: 'esm', target: 'es2022', platform: 'browser', logLevel: 'warning' });
+  cpSync(join(ROOT, 'src/web/listener/index.html'), join(pageDir, 'index.html'));
+  browser = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(pageDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  publisher?.stop('test over');
+  publisher = null;
+  await page?.close();
+  page = null;
+  await stopRelay();
+});
+
+async function startRelay(onPort = 0): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'listener-relay-'));
+  relay = createRelayCore({
+    env: { QUOREL_API_KEY: 'upstream-test-key', CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(dir, 'key-usage.json') },
+    relayDir: dir,
+    homeDir: dir,
+    stdout: () => undefined,
+    stderr: () => undefined,
+    exit: () => undefined,
+    modules: [...RELAY_MODULES.filter((m) => m !== listenerPageModule), createListenerPageModule({ pageDir })],
+  });
+  const started = await relay.start(onPort, '127.0.0.1');
+  if (!started) throw new Error('relay did not start');
+  port = started.port;
+}
+
+async function stopRelay(): Promise<void> {
+  const r = relay;
+  relay = null;
+  await r?.shutdown('test', 0);
+}
+
+function startPublisher(relayAddress: string): RelayPublisher {
+  const config: Record<string, unknown> = { relayServerUrl: relayAddress, quorelApiKey: 'desktop-key', ...ROOM };
+  let p!: RelayPublisher;
+  const identity = createRelayIdentity({
+    getConfig: () => config,
+    accessToken: () => null,
+    machineId: () => 'e2e-machine',
+    leaseEpoch: () => p.lease?.epoch,
+    sessionRuntime: () => ({ status: 'running' }),
+    conferenceRuntime: () => ({}),
+    mic: createMicTelemetry(),
+    hostname: () => 'stage',
+    appVersion: () => 'test',
+    now: () => Date.now(),
+    log: () => undefined,
+  });
+  p = new RelayPublisher({
+    getConfig: () => config,
+    runtime: createRelayRuntime(),
+    isPrimary: () => true,
+    isCapturing: () => true,
+    buildConnection: (path) => identity.buildRelayPublisherConnection(path),
+    deviceId: () => identity.getRelayDeviceId(),
+    operatorStatus: () => ({ ...identity.buildRelayOperatorStatus() }),
+    timeline: () => undefined,
+    toCapture: () => undefined,
+    setRole: () => undefined,
+    closeAudio: () => undefined,
+    audioSocket: () => undefined,
+    onConnecting: () => undefined,
+    onEventSession: () => undefined,
+    onAudienceCount: () => undefined,
+    renewSession: async () => undefined,
+    WebSocket: (url, options) => new WebSocket(url, options) as unknown as PublisherSocket,
+    env: () => ({}),
+    now: () => Date.now(),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    },
+    log: () => undefined,
+  });
+  p.connect();
+  return p;
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const status = (p: Page) => p.locator('#connectionStatus').textContent();
+const paneText = (p: Page, id: string) => p.locator(`#${id}`).textContent();
+let seq = 0;
+const publisherId = randomUUID();
+const caption = (original: string, translation: string, isFinal = true) => ({
+  type: 'transcript_update',
+  original,
+  translation,
+  sourceLanguage: 'en',
+  targetLanguage: 'de',
+  isFinal,
+  captionId: `${publisherId}:${++seq}`,
+});
+
+describe('listener page through the relay', () => {
+  it('opens from the credential-free listen link, shows captions in the chosen language and drops repeated finals after a reconnect', async () => {
+    await startRelay();
+    publisher = startPublisher(`ws://127.0.0.1:${port}/?apiKey=desktop-key`);
+    await waitFor(() => publisher!.isOpen, 'the publisher socket');
+
+    const link = buildListenUrl(`ws://127.0.0.1:${port}/?apiKey=desktop-key&token=t`, ROOM)!.url;
+    expect(link).not.toMatch(/apiKey|token|desktop-key/);
+    page = await browser.newPage();
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+    await page.goto(`${link}&languages=de,fr`);
+    await expect.poll(() => status(page!)).toBe('Connected');
+    expect(sent[0]).toBe(JSON.stringify({ type: 'set-language', lang: 'original' }));
+    expect(await page.locator('#languageSelect option').allTextContents()).toEqual(['Original', 'French', 'German']);
+    expect(await page.evaluate(() => [localStorage.getItem('orgId'), localStorage.getItem('venueId'), localStorage.getItem('sessionId')])).toEqual([ROOM.orgId, ROOM.venueId, ROOM.sessionId]);
+
+    publisher.publish(caption('Good morning', 'Guten Morgen'), { enabled: true });
+    await expect.poll(() => paneText(page!, 'originalText')).toBe('Good morning');
+    expect(await paneText(page, 'translationText')).toBe('Guten Morgen');
+    // Markup in a caption is shown as text.
+    publisher.publish(caption('<b>bold</b> <img src=x onerror=alert(1)>', 'x'), { enabled: true });
+    await expect.poll(() => paneText(page!, 'originalText')).toBe('Good morning <b>bold</b> <img src=x onerror=alert(1)>');
+    expect(await page.locator('#originalText b, #originalText img').count()).toBe(0);
+
+    // The relay drops this phone; the history that comes with the new socket repeats the finals.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    for (const set of relay!.context.tables.listenersByRoom.values()) for (const socket of set) socket.close(1012, 'Service Restart');
+    await expect.poll(() => status(page!)).toBe('Reconnecting in 2s...');
+    await page.clock.runFor(1999);
+    expect(await status(page)).toBe('Reconnecting in 2s...');
+    await page.clock.runFor(1);
+    await expect.poll(() => status(page!)).toBe('Connected');
+    await expect.poll(() => sent.filter((f) => f.includes('set-language')).length).toBe(2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await paneText(page, 'originalText')).toBe('Good morning <b>bold</b> <img src=x onerror=alert(1)>');
+
+    await page.selectOption('#languageSelect', 'de');
+    expect(await paneText(page, 'translationText')).toBe('Translation will appear here');
+    await expect.poll(() => sent.at(-1)).toBe(JSON.stringify({ type: 'set-language', lang: 'de' }));
+    publisher.publish(caption('Thank you', 'Danke'), { enabled: true });
+    await expect.poll(() => paneText(page!, 'translationText')).toBe('Danke');
+    expect(await paneText(page, 'originalText')).toBe('Good morning <b>bold</b> <img src=x onerror=alert(1)> Thank you');
+  });
+
+  it('rides out a relay restart, backing off 2, 4, 8, 16 and then 30 s until the relay is back', async () => {
+    await startRelay();
+    page = await browser.newPage();
+    await page.clock.install();
+    await page.goto(`http://127.0.0.1:${port}/listen?orgId=${ROOM.orgId}&venueId=${ROOM.venueId}&sessionId=${ROOM.sessionId}`);
+    await expect.poll(() => status(page!)).toBe('Connected');
+    await page.clock.pauseAt(Date.now() + 6000);
+    const oldPort = port;
+    await stopRelay();
+    const shown: string[] = [];
+    let dialled = 0;
+    page.on('websocket', () => (dialled += 1));
+    for (let attempt = 0; attempt < 6; attempt++) {
+      await expect.poll(() => status(page!)).toMatch(/^Reconnecting in \d+s\.\.\.$/);
+      const text = (await status(page!))!;
+      shown.push(text);
+      const seconds = Number(/(\d+)s/.exec(text)![1]);
+      const before = dialled;
+      await page.clock.runFor(seconds * 1000 - 1);
+      expect(dialled).toBe(before);
+      if (attempt === 5) break;
+      await page.clock.runFor(1);
+      await waitFor(() => dialled === before + 1, `attempt ${attempt + 1}`);
+      await expect.poll(() => status(page!)).not.toBe('Connecting...');
+    }
+    expect(shown).toEqual(['Reconnecting in 2s...', 'Reconnecting in 4s...', 'Reconnecting in 8s...', 'Reconnecting in 16s...', 'Reconnecting in 30s...', 'Reconnecting in 30s...']);
+
+    await startRelay(oldPort);
+    await page.clock.runFor(1);
+    await expect.poll(() => status(page!)).toBe('Connected');
+  }, 30_000);
+});
