@@ -220,6 +220,17 @@ describe('RelayPublisher refusals and closes', () => {
     expect(r.publisher.retry()).toBe(false);
   });
 
+  it('masks credentials the relay quotes before they reach the operator view or the log', async () => {
+    const r = await rig();
+    r.publisher.connect();
+    const c = await connected(r);
+    c.refuse('ROOM_OWNED', 'owned by Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl');
+    await until(() => r.runtime.relayState === 'refused', 'refused');
+    const seen = [r.runtime.relayLastError, r.runtime.relayRefusal!.message, ...r.logs].join(' ');
+    expect(seen).not.toMatch(/eyJhbGciOiJIUzI1NiJ9/);
+    expect(r.runtime.relayLastError).toContain('[REDACTED]');
+  });
+
   it('refuses on a bare 1008 EVENT_OPERATOR_REQUIRED with the fixed message', async () => {
     const r = await rig();
     r.publisher.connect();

@@ -162,6 +162,11 @@ export class RelayPublisher {
     this.primarySince = options.now();
   }
 
+  /** Every line leaves through the mask: relay words and error texts may quote a credential. */
+  private log(line: string): void {
+    this.o.log(redactLogMessage(line));
+  }
+
   get config(): PublisherConfig {
     return this.o.getConfig();
   }
@@ -252,7 +257,7 @@ export class RelayPublisher {
       delayOverride !== undefined ? Math.max(0, delayOverride) : retryDelay(Math.min(this.reconnectAttempts, MAX_RELAY_RECONNECT), this.o.random);
     this.reconnectAttempts = Math.min(MAX_RELAY_RECONNECT, this.reconnectAttempts + 1);
     this.runtime.relayReconnectAttempts = this.reconnectAttempts;
-    this.o.log(`Relay reconnect #${this.reconnectAttempts} in ${(delay / 1000).toFixed(1)}s`);
+    this.log(`Relay reconnect #${this.reconnectAttempts} in ${(delay / 1000).toFixed(1)}s`);
     this.reconnectTimer = this.o.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connect();
@@ -305,7 +310,7 @@ export class RelayPublisher {
     const address = this.relayAddress();
     if (!address) {
       this.dropSocket('Relay URL cleared');
-      this.o.log('No relay server URL configured, skipping relay connection');
+      this.log('No relay server URL configured, skipping relay connection');
       this.runtime.relayState = 'idle';
       this.runtime.relayUrl = '';
       return;
@@ -318,27 +323,27 @@ export class RelayPublisher {
         this.runtime.relayUrl = address;
         this.runtime.relayLastError = '';
         this.runtime.relayReconnectAttempts = 0;
-        this.o.log('Backup role active, relay publish connection is on standby');
+        this.log('Backup role active, relay publish connection is on standby');
         return;
       }
     }
     this.dropSocket('Relay connection replaced');
     const connection = this.o.buildConnection('/broadcast');
     if (!connection) {
-      this.o.log('Relay URL is invalid, skipping connection');
+      this.log('Relay URL is invalid, skipping connection');
       this.runtime.relayState = 'error';
       this.runtime.relayLastError = 'Invalid relay URL';
       return;
     }
     this.o.onConnecting();
-    this.o.log(`Connecting to Relay Server: ${connection.url}`);
+    this.log(`Connecting to Relay Server: ${connection.url}`);
     this.runtime.relayState = 'connecting';
     this.runtime.relayUrl = connection.url;
     let socket: PublisherSocket;
     try {
       socket = this.o.WebSocket(connection.url, { headers: connection.options.headers, handshakeTimeout: BROADCAST_HANDSHAKE_TIMEOUT_MS });
     } catch (error) {
-      this.o.log(`Failed to connect to Relay: ${this.safe(errorText(error))}`);
+      this.log(`Failed to connect to Relay: ${this.safe(errorText(error))}`);
       this.runtime.relayState = 'error';
       this.runtime.relayLastError = this.safe(errorText(error)) || 'Failed to connect to relay';
       return;
@@ -354,7 +359,7 @@ export class RelayPublisher {
     );
     socket.on('open', () => {
       if (!isCurrent()) return;
-      this.o.log('Connected to Relay Server successfully');
+      this.log('Connected to Relay Server successfully');
       this.runtime.relayState = this.o.isPrimary() ? 'connected' : 'standby';
       this.runtime.relayLastError = '';
       this.startHeartbeat(socket);
@@ -369,7 +374,7 @@ export class RelayPublisher {
     socket.on('error', (error: unknown) => {
       if (!isCurrent()) return;
       this.socketHealth.get(socket)?.fail('socket-error');
-      this.o.log(`Relay connection error: ${this.safe(errorText(error))}`);
+      this.log(`Relay connection error: ${this.safe(errorText(error))}`);
       this.runtime.relayState = 'error';
       this.runtime.relayLastError = this.safe(errorText(error)) || 'Relay connection error';
     });
@@ -377,7 +382,7 @@ export class RelayPublisher {
       this.socketHealth.get(socket)?.stop();
       if (!isCurrent()) return;
       const reason = this.safe(bytesText(reasonRaw));
-      this.o.log(`Disconnected from Relay Server. Code: ${code}, Reason: ${reason}`);
+      this.log(`Disconnected from Relay Server. Code: ${code}, Reason: ${reason}`);
       this.socket = undefined;
       this.stopHeartbeat();
       this.runtime.relayState = 'disconnected';
@@ -590,7 +595,7 @@ export class RelayPublisher {
       if (this.o.isPrimary()) status.primarySince = this.primarySince;
       socket.send(JSON.stringify(status));
     } catch (error) {
-      this.o.log(`Relay heartbeat send failed: ${this.safe(errorText(error))}`);
+      this.log(`Relay heartbeat send failed: ${this.safe(errorText(error))}`);
     }
   }
 
@@ -653,7 +658,7 @@ export class RelayPublisher {
     this.runtime.relayState = 'refused';
     this.runtime.relayRefusal = { ...refusal };
     this.runtime.relayLastError = `${refusal.code}: ${refusal.message}`;
-    this.o.log(`[RELAY] Publishing refused (${refusal.code}); not reconnecting until asked`);
+    this.log(`[RELAY] Publishing refused (${refusal.code}); not reconnecting until asked`);
     this.o.timeline({ type: 'event', name: 'relay-refused', code: refusal.code });
     this.o.onRefused?.(refusal);
   }
@@ -664,7 +669,7 @@ export class RelayPublisher {
     try {
       this.publishUnguarded(data, enabled);
     } catch (error) {
-      this.o.log(`[RELAY] Publish failed: ${this.safe(errorText(error))}`);
+      this.log(`[RELAY] Publish failed: ${this.safe(errorText(error))}`);
     }
   }
 
@@ -686,14 +691,14 @@ export class RelayPublisher {
     const taken = this.pendingFinals.filter((f) => f.at >= cutoff).map((f) => ({ at: f.at, data: { ...f.data, held: true, capturedAt: f.at } }));
     this.pendingFinals = [];
     if (taken.length === 0 || !this.o.isPrimary()) return;
-    this.o.log(`[RELAY] Sending ${taken.length} caption(s) held during the outage`);
+    this.log(`[RELAY] Sending ${taken.length} caption(s) held during the outage`);
     let failed = false;
     for (const final of taken) {
       try {
         socket.send(JSON.stringify(final.data));
         if (!socket.dualPublisher) this.addUnconfirmed(final);
       } catch (error) {
-        this.o.log(`[RELAY] Held caption send failed: ${this.safe(errorText(error))}`);
+        this.log(`[RELAY] Held caption send failed: ${this.safe(errorText(error))}`);
         this.queueFinal(final.data, final.at);
         failed = true;
       }
@@ -739,12 +744,12 @@ export class RelayPublisher {
       else this.pendingFinals = [];
     }
     if (decision.action === 'take-over') {
-      this.o.log('[FAILOVER] No live main laptop on this stage; taking over');
+      this.log('[FAILOVER] No live main laptop on this stage; taking over');
       this.o.setRole('primary', ROLE_NOTICES.takeOver);
     } else if (decision.action === 'step-down') {
       const main = peers.find((p) => p.fresh === true && p.role === 'primary');
       const name = typeof main?.deviceName === 'string' ? main.deviceName : '';
-      this.o.log('[FAILOVER] Another laptop took over this stage; stepping down to backup');
+      this.log('[FAILOVER] Another laptop took over this stage; stepping down to backup');
       this.o.setRole('backup', ROLE_NOTICES.stepDown(name));
     }
   }
@@ -769,12 +774,12 @@ export class RelayPublisher {
     const primary = this.o.isPrimary();
     const socket = this.socket;
     if (enabled && primary && socket && socket.readyState === OPEN) {
-      if (isFinal) this.o.log(`[RELAY] Sending final to relay: type=${String(data.type)} original=${hasText(data.original)} translation=${hasText(data.translation)}`);
+      if (isFinal) this.log(`[RELAY] Sending final to relay: type=${String(data.type)} original=${hasText(data.original)} translation=${hasText(data.translation)}`);
       const outgoing = this.lease ? { ...data, publisherEpoch: this.lease.epoch } : data;
       try {
         socket.send(JSON.stringify(outgoing));
       } catch (error) {
-        this.o.log(`[RELAY] Send failed: ${this.safe(errorText(error))}`);
+        this.log(`[RELAY] Send failed: ${this.safe(errorText(error))}`);
         if (isFinal) {
           this.queueFinal(data, now);
           this.sendFailed(socket);
@@ -787,7 +792,7 @@ export class RelayPublisher {
     if (isFinal && enabled && primary && this.relayAddress()) {
       this.queueFinal(data, now);
       if (this.refusal) return;
-      this.o.log('[RELAY] Final result held until the relay reconnects');
+      this.log('[RELAY] Final result held until the relay reconnects');
       this.scheduleReconnect(0);
     }
   }
