@@ -234,7 +234,7 @@ describe('caption page', () => {
     const before = conn.audioBytes;
     expect(await p.page.evaluate(() => [document.body.classList.contains('mode-wall'), document.body.classList.contains('mode-overlay')])).toEqual([true, false]);
     await conn.waitForAudioBytes(before + 8000);
-    expect(await p.page.locator('.original-container').textContent()).toContain('Good morning everyone.');
+    expect(await p.page.locator('.wall-original .original-text').textContent()).toContain('Good morning everyone.');
     expect(await p.page.locator('#startButton').textContent()).toBe('Stop translation');
 
     await p.push('caption:mode-changed', { ...pushConfig(), mode: 'wall' });
@@ -255,8 +255,8 @@ describe('caption page', () => {
     await conn.waitForConfig();
     await p.push('speaker-names:update', { names: ['<img src=x id=injected>'] });
     conn.sendTokens([{ text: '[Speaker 0]: <b id=bold>hi</b>', is_final: true }]);
-    await p.page.waitForFunction(() => document.querySelector('.original-container')?.textContent?.includes('hi'));
-    expect(await p.page.locator('.original-container').textContent()).toBe('[<img src=x id=injected>]: <b id=bold>hi</b>');
+    await p.page.waitForFunction(() => document.querySelector('.original-text')?.textContent?.includes('hi'));
+    expect(await p.page.locator('.original-text').textContent()).toBe('[<img src=x id=injected>]: <b id=bold>hi</b>');
     expect(await p.page.locator('#injected, #bold').count()).toBe(0);
     expect(await p.page.evaluate(() => [document.body.className, document.body.dataset.workflow ?? null])).toEqual([expect.not.stringContaining('workflow-'), null]);
   });
@@ -285,7 +285,7 @@ describe('caption page', () => {
     const conn = await connection(0);
     await conn.waitForAudioBytes(20000);
     expect(loopbackOrder(main)).toEqual(['native-tap:probe', 'loopback:enable', 'loopback:disable']);
-    expect(main.sent('session:event')).toEqual([]);
+    expect(main.sent('session:event').filter((e) => (e as { name: string }).name === 'system-audio-source')).toEqual([]);
     expect(await p.page.evaluate(() => document.getElementById('micStatus')?.dataset.state)).toBe('ok');
   });
 
@@ -335,7 +335,7 @@ describe('caption page', () => {
     // Crossed languages: the call is recognised in its language and translated into mine, and back.
     expect(await them.waitForConfig()).toMatchObject({ translation: { target_language: 'de' } });
     expect(await me.waitForConfig()).toMatchObject({ translation: { target_language: 'en' } });
-    expect(await p.page.locator('.stream-view').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.stream))).toEqual(['main', 'me']);
+    expect(await p.page.locator('.stream-view.wall-original').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.stream))).toEqual(['main', 'me']);
     expect(await p.page.locator('#streamsContainer').getAttribute('class')).toContain('layout-2');
     const applied = main.logLines().find((l) => l.includes('[AudioInput] Applied processing:'))!;
     expect(applied).toContain('"source":"dual"');

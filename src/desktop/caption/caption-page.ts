@@ -11,14 +11,18 @@ import {
   type CaptureDrainRequest,
   type SessionStatusReport,
 } from '../../common/page-bridge/caption-page-records';
-import type { SonioxResult } from '../../common/speech/soniox-result';
+import type { CaptionMessage, TranscriptPayload } from '../../common/recognition/caption-message';
+import { buildSonioxContext } from '../../common/speech/soniox-context';
 import {
   acceptedWorkflowId,
   applySpeakerNames,
   buildSpeakerNamesMap,
   createInitialState,
+  formatSourceLanguageLabel,
   initStateFromUrlParams,
+  languageName,
   setSpeakerNamesMap,
+  type AppConfig,
 } from './state/app-state';
 import { copyPageValues } from './state/page-values';
 import { createPageLog, applyOverlayStyleClass, createControlsLock, setDisplayModeClasses, setLineCountVariables } from './display/overlay-look';
@@ -27,14 +31,19 @@ import { getUserFacingIssue } from './status/user-facing-status';
 import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
 import type { PageTimers } from './audio/capture-session';
-import { createStreamView } from './display/stream-view';
+import { AudioManager, type AudioDataMessage } from './audio/audio-manager';
 import { buildDualStreamSpecs } from './audio/dual-stream-specs';
-import { createStreamRecognition, RECONNECTING_DEGRADED_TEXT, SPEECH_CONNECTION_LOST_TEXT } from './streams/stream-recognition';
+import { createStreamWiring, type PageConfig } from './recognition/stream-wiring';
 import { createStreams } from './streams/streams';
 import { createConfigIntake } from './config/config-intake';
 import { createCaptureDrain } from './streams/capture-drain';
-import { PANES, type Pane, type StreamState } from './streams/stream-state';
+import type { StreamState } from './streams/stream-state';
 import type { SonioxClient } from './recognition/soniox-client';
+import { createCaptionAssembly } from './text/caption-assembly';
+import { createSessionTranscript } from './text/session-transcript';
+import { createStreamRenderer } from './text/stream-renderer';
+import { createOverlayLines } from './text/overlay-lines';
+import { WallLayout } from './text/wall-layout';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -75,6 +84,12 @@ export interface CaptionBridge {
   openAccountWindow?(): void;
   notifyNetworkAvailable?(): void;
   openPrivacyPane?(pane: string): void;
+  /** One caption record per token batch (no answer). */
+  sendCaptionUpdate?(record: CaptionMessage): void;
+  /** One transcript segment (no answer). */
+  appendTranscript?(segment: TranscriptPayload): void;
+  /** The whole session's transcript (no answer). */
+  saveTranscript?(payload: TranscriptPayload): void;
 }
 
 export interface CaptionPageOptions {
@@ -171,15 +186,60 @@ export function createCaptionPage(options: CaptionPageOptions) {
     }
   };
 
-  // 9–10. Streams and status.
+  // 9–10. Streams, caption text and status.
   let streamsRef: ReturnType<typeof createStreams> | null = null;
   const streamsList = () => (streamsRef ? [...streamsRef.activeStreams.values()] : []);
-  const view = createStreamView({
+  const streamsContainer = () => doc.getElementById('streamsContainer');
+  const renderer = createStreamRenderer({
     document: doc,
-    container: () => doc.getElementById('streamsContainer'),
+    streamsContainer,
     mode: () => values.currentMode,
+    degraded: () => statusBar.degradedMode,
+    languages: () => ({ sources: values.sourceLanguages, target: values.targetLanguage, target2: values.targetLanguage2 }),
+    colors: () => ({ primary: values.primaryColor, secondary: values.secondaryColor }),
     applySpeakerNames: (text) => applySpeakerNames(appState.speakerNamesMap, text),
-    keepLastTranslation: () => statusBar.degradedMode.active && statusBar.degradedMode.mode === 'original-only',
+    formatSourceLanguageLabel: (sources) => formatSourceLanguageLabel(sources),
+    languageName: (code) => languageName(code) ?? code.toUpperCase(),
+    fitWall: () => WallLayout.fit(streamsContainer()),
+    requestAnimationFrame: (fn) => void options.requestFrame(fn),
+    timers,
+    clock,
+    debug: () => livePanelDebug,
+    log,
+  });
+  const render = (stream: StreamState) => renderer.renderStreamState(stream);
+  const overlayLines = createOverlayLines({
+    window: options.window,
+    streams: streamsList,
+    render: (state) => renderer.renderStreamState(state),
+    // There is no caption panel on this page unless it is asked for; the stream views are the display.
+    panelOff: () => urlParams.get('useLiveSubtitlePanel') === 'false' || values.currentConfig.useLiveSubtitlePanel === false,
+    clock,
+    timers,
+    log,
+  });
+  const assembly = createCaptionAssembly({
+    clock,
+    timers,
+    sendCaption: bridge?.sendCaptionUpdate ? (message) => bridge.sendCaptionUpdate!(message) : undefined,
+    appendTranscript: bridge?.appendTranscript ? (segment) => bridge.appendTranscript!(segment) : undefined,
+    render: (state) => renderer.renderStreamState(state),
+    pauseState: () => ({
+      paused: streamsRef?.isTranscriptionPaused === true,
+      pausedAt: streamsRef?.isTranscriptionPaused ? streamsRef.transcriptionPausedAt : null,
+    }),
+    config: () => ({
+      sttProvider: textOf(values.currentConfig.sttProvider),
+      speakerDiarizationEnabled: values.currentConfig.speakerDiarizationEnabled === true,
+      eventTrackId: textOf(values.currentConfig.eventTrackId) ?? null,
+    }),
+    log,
+    debug: () => livePanelDebug,
+  });
+  const transcript = createSessionTranscript({
+    activeStreams: streamsList,
+    saveTranscript: bridge?.saveTranscript ? (payload) => bridge.saveTranscript!(payload) : undefined,
+    releaseHeldOriginals: (state) => assembly.releaseHeldOriginals(state),
   });
   const statusBar = createStatusBar({
     document: doc,
@@ -188,7 +248,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     speechService: () => values.currentSpeechService,
     runningStreams: () => streamsList().length,
     getConferenceRuntimeStatus: bridge?.getConferenceRuntimeStatus ? () => bridge.getConferenceRuntimeStatus!() : undefined,
-    renderStreams: () => streamsList().forEach((s) => view.render(s)),
+    renderStreams: () => streamsList().forEach(render),
     console: options.console,
   });
   statusBar.updateServiceLabel();
@@ -285,46 +345,52 @@ export function createCaptionPage(options: CaptionPageOptions) {
     log,
   });
 
-  const recognition = createStreamRecognition({
+  const recognition = createStreamWiring<StreamState>({
     createClient: options.createRecognitionClient,
-    audioContext: () => sources.initAudioContext(),
-    workletUrl: options.workletUrl,
+    clock,
     timers,
-    inputGainDb: () => values.currentConfig.inputGainDb,
-    isTranscriptionPaused: () => streams.isTranscriptionPaused,
     log,
-    onResult: (stream, result) => deliverResult(stream, result),
-    onConnected: (stream) => {
-      stream.fatalProviderError = '';
-      stream.isRecovery = false;
-      statusBar.updateStatus('service', 'ok');
-      statusBar.clearDegradedMode('speech-service');
-      reportStatus({ status: 'running', error: '' });
+    config: () => pageConfig(values.currentConfig, values),
+    windowQuery: () => ({ deviceId: urlParams.get('deviceId'), customVocabulary: urlParams.get('customVocabulary') }),
+    workflowId: () => currentWorkflowId || null,
+    isTranscriptionPaused: () => streams.isTranscriptionPaused,
+    bridge: {
+      // No text translation request on this bridge: the recognizer translates.
+      canTranslate: false,
+      reportStatus: (status, text) => reportStatus({ status, error: text ?? '' }),
+      recordSessionEvent,
     },
-    onReconnecting: () => {
-      statusBar.updateStatus('service', 'warn');
-      statusBar.setDegradedMode({ source: 'speech-service', message: RECONNECTING_DEGRADED_TEXT });
-      reportStatus({ status: 'starting', error: SPEECH_CONNECTION_LOST_TEXT });
+    page: {
+      updateStatus: (kind, status) => statusBar.updateStatus(kind === 'net' ? 'service' : 'mic', status),
+      setDegradedMode: (mode) => statusBar.setDegradedMode(mode),
+      clearDegradedMode: (source) => statusBar.clearDegradedMode(source),
+      renderCaptureReadiness: (stream) => streams.renderCaptureReadiness(stream),
+      renderStreamState: render,
     },
-    onError: (stream, error) => {
-      if (error.fatal) {
-        stream.fatalProviderError = error.message;
-        statusBar.updateStatus('service', 'err');
-        statusBar.clearDegradedMode('speech-service');
-        showCaptionError(error.message, 'SERVICE', true);
-        reportStatus({ status: 'error', error: error.message });
-      } else {
-        statusBar.updateStatus('service', 'warn');
-      }
+    handleSonioxResult: (stream, result) => assembly.handleSonioxResult(stream, result),
+    panel: {
+      onStreamingStarted: () => panel.onStreamingStarted(),
+      onStreamingError: (message, type, opts) => panel.onStreamingError(message, type, { fatal: opts.fatal === true }),
     },
-    frameSteps: { afterSend: options.onFrameSent },
+    audio: {
+      initAudioContext: () => sources.initAudioContext(),
+      createAudioManager: (context, opts) =>
+        new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext }),
+      pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
+      noteAudioSent: options.onFrameSent,
+    },
+    buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
+    pageTargetLanguage: () => values.targetLanguage,
   });
 
   const streams = createStreams({
     page: () => values,
     sources,
     recognition,
-    view,
+    renderer,
+    overlayLines,
+    transcript,
+    announceReadiness: (readiness) => options.window.dispatchEvent(new CustomEvent('capture-readiness', { detail: readiness })),
     updateStatus: statusBar.updateStatus,
     clearDegradedMode: statusBar.clearDegradedMode,
     panel,
@@ -333,12 +399,10 @@ export function createCaptionPage(options: CaptionPageOptions) {
     getLocalRecognizerEndpoint: bridge?.getLocalRecognizerEndpoint ? () => bridge.getLocalRecognizerEndpoint!() : undefined,
     startButton: () => doc.getElementById('startButton'),
     alert: options.alert,
-    liveSubtitlePanelInUse: () => false,
     dualStreamSpec: (id) => {
       const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
       return id === 'main' ? specs.main : specs.me;
     },
-    overlayLimits: () => ({ maxChars: 40, maxWidthPx: Math.max(320, (doc.getElementById('streamsContainer')?.clientWidth ?? 1200) - 32) }),
     timers,
     clock,
     log,
@@ -354,28 +418,11 @@ export function createCaptionPage(options: CaptionPageOptions) {
     openGate: () => configReady.open(),
     updateServiceLabel: statusBar.updateServiceLabel,
     moveStreamToMode: (stream, mode) => streams.moveStreamToMode(stream, mode),
-    renderStream: (s) => view.render(s),
-    updateLayoutClass: () => view.updateLayoutClass(streams.activeStreams.size),
+    renderStream: render,
+    updateLayoutClass: () => renderer.updateLayoutClass(streams.activeStreams.size),
     setStartButton: streams.setStartButton,
     log,
   });
-
-  /** One recognition result into the stream's panes: final words are kept, pending words replaced. */
-  function deliverResult(stream: StreamState, result: SonioxResult): void {
-    if (stream.isPaused) return;
-    const pending: Record<Pane, string> = { original: '', translation: '', translation2: '' };
-    for (const token of result.tokens ?? []) {
-      if (typeof token?.text !== 'string' || token.text === '<end>') continue;
-      const pane: Pane = token.translation_status === 'translation' ? 'translation' : token.translation_status === 'translation2' ? 'translation2' : 'original';
-      if (token.is_final) {
-        stream.finalText[pane] = keepTail(stream.finalText[pane] + token.text, 4000);
-        stream.fullLog[pane] = keepTail(stream.fullLog[pane] + token.text, 200_000);
-        stream.accumulator?.addChunk(pane, token.text);
-      } else pending[pane] += token.text;
-    }
-    for (const pane of PANES) stream.nonFinalText[pane] = pending[pane];
-    view.render(stream);
-  }
 
   // 14. Configuration request and pushes.
   if (bridge?.requestConfig) {
@@ -398,7 +445,10 @@ export function createCaptionPage(options: CaptionPageOptions) {
     bridge.listen?.('editor:full-text', () => {
       // The edited text belongs to the live subtitle panel; the plain stream view has none.
     });
-    bridge.onConfig?.((push) => intake.applyConfigPush(push));
+    bridge.onConfig?.((push) => {
+      intake.applyConfigPush(push);
+      overlayLines.updateOverlayAccumulatorsLimits();
+    });
   } else {
     configReady.open();
   }
@@ -428,7 +478,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     const p = payload as { map?: unknown; names?: unknown } | null;
     if (p?.map && typeof p.map === 'object' && !Array.isArray(p.map)) setSpeakerNamesMap(appState, p.map as Record<string, unknown>);
     else buildSpeakerNamesMap(appState, p?.names);
-    for (const s of streamsList()) view.render(s);
+    for (const s of streamsList()) render(s);
   });
   bridge?.send?.('speaker-names:request');
 
@@ -481,10 +531,18 @@ export function createCaptionPage(options: CaptionPageOptions) {
     deactivateStream: (id) => streams.deactivateStream(id as 'main' | 'me'),
     queue: streams.captureCommands,
     pendingSaves: captureDrainTasks,
+    saveTranscript: () => transcript.saveTranscriptToFile(),
     answer: (answer) => bridge?.answerCaptureDrain?.(answer),
     log,
   });
   const answerCaptureDrain = (request: CaptureDrainRequest) => drain.answerCaptureDrain(request);
+
+  // A new width changes the overlay's line limits and the wall's fitted font.
+  options.window.addEventListener('resize', () => {
+    overlayLines.updateOverlayAccumulatorsLimits();
+    if (values.currentMode === 'wall') WallLayout.fit(streamsContainer());
+  });
+  options.window.addEventListener('beforeunload', () => transcript.saveTranscriptToFile());
 
   // 21.
   options.window.addEventListener('load', () => void startCaptionPage());
@@ -522,8 +580,26 @@ export function createCaptionPage(options: CaptionPageOptions) {
   };
 }
 
-function keepTail(text: string, max: number): string {
-  return text.length > max ? text.slice(text.length - max) : text;
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The configuration as the recognition wiring reads it: typed fields only, keys from the page values. */
+function pageConfig(config: AppConfig, keys: { quorelApiKey: string; sonioxApiKey: string }): PageConfig {
+  const vocabulary = Array.isArray(config.customVocabulary) ? config.customVocabulary.filter((v): v is string => typeof v === 'string') : undefined;
+  return {
+    sttProvider: textOf(config.sttProvider),
+    speakerDiarizationEnabled: config.speakerDiarizationEnabled === true,
+    translationProvider: textOf(config.translationProvider),
+    translationEngine: textOf(config.translationEngine),
+    geminiLiveEchoTargetLanguage: config.geminiLiveEchoTargetLanguage === true,
+    customVocabulary: vocabulary,
+    translationTerms: config.translationTerms,
+    eventContext: config.eventContext,
+    quorelApiKey: keys.quorelApiKey,
+    sonioxApiKey: keys.sonioxApiKey,
+    inputGainDb: typeof config.inputGainDb === 'number' ? config.inputGainDb : undefined,
+  };
 }
 
 export type CaptionPage = ReturnType<typeof createCaptionPage>;

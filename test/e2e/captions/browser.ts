@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+export { writeToneWav } from '../helpers/tone-wav';
 
 const HERE = import.meta.dirname;
 
@@ -65,29 +66,3 @@ export async function openHarness(options: { fakeMicWav?: string; extraArgs?: st
   };
 }
 
-/** A 16-bit mono WAV tone for the fake microphone. */
-export async function writeToneWav(path: string, options: { seconds?: number; hz?: number; amplitude?: number; rate?: number } = {}): Promise<string> {
-  const { writeFile } = await import('node:fs/promises');
-  const rate = options.rate ?? 48000;
-  const n = Math.round(rate * (options.seconds ?? 3));
-  const hz = options.hz ?? 440;
-  const amplitude = options.amplitude ?? 0.5;
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  await writeFile(path, Buffer.concat([header, data]));
-  return path;
-}

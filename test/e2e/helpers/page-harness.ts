@@ -2,11 +2,12 @@
 // microphone fed from a WAV file, and a page bridge whose other end is the test's fake main
 // process (test/fakes/caption-main).
 import { createServer, type Server } from 'node:http';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join, normalize, extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+export { writeToneWav } from './tone-wav';
 
 export const ROOT = join(import.meta.dirname, '..', '..', '..');
 export const DIST = join(ROOT, 'dist');
@@ -53,32 +54,6 @@ export async function serveDist(): Promise<StaticServer> {
   };
 }
 
-/** A 16-bit mono WAV of a tone at `hz` and `amplitude`, `seconds` long. */
-export async function writeToneWav(path: string, options: { seconds?: number; hz?: number; amplitude?: number; rate?: number } = {}): Promise<string> {
-  const rate = options.rate ?? 48000;
-  const seconds = options.seconds ?? 3;
-  const hz = options.hz ?? 440;
-  const amplitude = options.amplitude ?? 0.5;
-  const n = Math.round(rate * seconds);
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  await writeFile(path, Buffer.concat([header, data]));
-  return path;
-}
 
 export async function launchChromium(wavPath?: string): Promise<Browser> {
   const args = ['--autoplay-policy=no-user-gesture-required'];

@@ -106,7 +106,8 @@ export interface PageConfig {
 
 export type SessionStatus = 'starting' | 'running' | 'paused' | 'error';
 
-export interface StreamWiringOptions {
+/** `S` is the page's own stream record, handed back to the page's callbacks as it is. */
+export interface StreamWiringOptions<S extends RecognitionStream = RecognitionStream> {
   createClient: () => SonioxClient;
   clock: { now(): number };
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
@@ -129,10 +130,10 @@ export interface StreamWiringOptions {
     updateStatus: (kind: 'mic' | 'net', status: 'ok' | 'warn' | 'err' | 'off') => void;
     setDegradedMode: (mode: { source: string; message: string; mode: string }) => void;
     clearDegradedMode: (source: string) => void;
-    renderCaptureReadiness: (stream: RecognitionStream) => void;
-    renderStreamState: (stream: RecognitionStream) => void;
+    renderCaptureReadiness: (stream: S) => void;
+    renderStreamState: (stream: S) => void;
   };
-  handleSonioxResult: (stream: RecognitionStream, result: SonioxResult) => void;
+  handleSonioxResult: (stream: S, result: SonioxResult) => void;
   panel: {
     onStreamingStarted: () => void;
     onStreamingError: (message: string, type: 'SERVICE', options: { fatal?: boolean; degradedMode?: string }) => void;
@@ -143,9 +144,9 @@ export interface StreamWiringOptions {
     createVoiceGenderTracker?: () => { push(pcm16: Int16Array): void };
     ingestWorkletHealth?: (block: unknown) => void;
     pcm16FromWorkletEvent: (block: unknown) => Int16Array;
-    appendSavedAudioChunk?: (stream: RecognitionStream, pcm16: Int16Array) => void;
-    noteAudioSent?: (stream: RecognitionStream, pcm16: Int16Array) => void;
-    noteProviderResult?: (stream: RecognitionStream, result: SonioxResult) => void;
+    appendSavedAudioChunk?: (stream: S, pcm16: Int16Array) => void;
+    noteAudioSent?: (stream: S, pcm16: Int16Array) => void;
+    noteProviderResult?: (stream: S, result: SonioxResult) => void;
   };
   echo?: {
     matchResult?: (result: SonioxResult) => { matched: boolean; score: number; text: string };
@@ -167,21 +168,21 @@ export interface StreamWiringOptions {
     markRealtimeTranslationAudioDone?: () => void;
     resetRealtimeTranslationPlayback?: (reason: string) => void;
   };
-  createLlmTranslationBuffer?: (stream: RecognitionStream, targetLanguage: string) => { push(result: SonioxResult): void; close(): void };
+  createLlmTranslationBuffer?: (stream: S, targetLanguage: string) => { push(result: SonioxResult): void; close(): void };
   buildSonioxContext?: (settings: { customVocabulary?: unknown; translationTerms?: unknown; eventContext?: unknown }) => Record<string, unknown> | undefined;
   pageTargetLanguage?: () => string;
 }
 
-export interface StreamWiring {
-  startSonioxStream(stream: RecognitionStream, streamId: string, mediaStream: MediaStream, options: StreamOptions): Promise<void>;
+export interface StreamWiring<S extends RecognitionStream = RecognitionStream> {
+  startSonioxStream(stream: S, streamId: string, mediaStream: MediaStream, options: StreamOptions): Promise<void>;
   /** Resume after a pause: a copy of the ingest header for the capture's next epoch. */
-  resumeIngestHeader(stream: RecognitionStream, previous: IngestHeader | undefined): IngestHeader | undefined;
+  resumeIngestHeader(stream: S, previous: IngestHeader | undefined): IngestHeader | undefined;
 }
 
-export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
+export function createStreamWiring<S extends RecognitionStream = RecognitionStream>(o: StreamWiringOptions<S>): StreamWiring<S> {
   const log = o.log;
 
-  async function startSonioxStream(stream: RecognitionStream, streamId: string, mediaStream: MediaStream, options: StreamOptions): Promise<void> {
+  async function startSonioxStream(stream: S, streamId: string, mediaStream: MediaStream, options: StreamOptions): Promise<void> {
     const merged: StreamOptions = { ...(stream.streamOptions ?? {}), ...options };
     stream.streamOptions = merged;
     const onProductService = merged.useQuorel === true || merged.serviceName === 'Quorel';
@@ -262,7 +263,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     }
   }
 
-  function warmUp(stream: RecognitionStream, current: () => boolean): void {
+  function warmUp(stream: S, current: () => boolean): void {
     const request = o.bridge.warmUpOfflineTranslation;
     if (!request) return;
     request().then(
@@ -280,7 +281,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     );
   }
 
-  function buildConfig(stream: RecognitionStream, streamId: string, merged: StreamOptions, provider: string, onProductService: boolean): SonioxConfig {
+  function buildConfig(stream: S, streamId: string, merged: StreamOptions, provider: string, onProductService: boolean): SonioxConfig {
     const config = o.config();
     const query = o.windowQuery();
     const apiKey = merged.apiKey || (onProductService ? config.quorelApiKey : config.sonioxApiKey) || '';
@@ -383,7 +384,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     });
   }
 
-  async function negotiateIngest(stream: RecognitionStream, config: SonioxConfig, current: () => boolean): Promise<void> {
+  async function negotiateIngest(stream: S, config: SonioxConfig, current: () => boolean): Promise<void> {
     let answer: IngestCapability | null = null;
     try {
       answer = (await o.bridge.negotiateIngest?.()) ?? null;
@@ -414,7 +415,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     };
   }
 
-  function subscribe(stream: RecognitionStream, client: SonioxClient, label: string, provider: string, current: () => boolean): void {
+  function subscribe(stream: S, client: SonioxClient, label: string, provider: string, current: () => boolean): void {
     // Late events of a replaced client are dropped.
     const on = (event: string, handler: (...args: any[]) => void) => {
       (client.on as (e: string, l: (...args: unknown[]) => void) => unknown)(event, (...args: unknown[]) => {
@@ -450,7 +451,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     on('result', (result: SonioxResult) => onResult(stream, client, provider, result, current));
   }
 
-  function onState(stream: RecognitionStream, label: string, provider: string, state: string): void {
+  function onState(stream: S, label: string, provider: string, state: string): void {
     log(`[${label}] State: ${state}`);
     o.bridge.recordSessionEvent('provider-state', { service: label, state });
     if (state === 'connected') {
@@ -477,7 +478,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     }
   }
 
-  function onError(stream: RecognitionStream, label: string, error: RecognitionError): void {
+  function onError(stream: S, label: string, error: RecognitionError): void {
     const raw = error?.message || String(error);
     log(`[${label}] error`, error?.code ?? '', error?.fatal ? '(fatal)' : '');
     o.bridge.recordSessionEvent('provider-error', { service: label, message: raw.slice(0, 300), fatal: error?.fatal === true });
@@ -496,7 +497,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     }
   }
 
-  function onResult(stream: RecognitionStream, client: SonioxClient, provider: string, result: SonioxResult, current: () => boolean): void {
+  function onResult(stream: S, client: SonioxClient, provider: string, result: SonioxResult, current: () => boolean): void {
     stream.providerStallRecoveries = 0;
     const tokens = Array.isArray(result.tokens) ? result.tokens : [];
     if (!ON_DEVICE.has(provider) && tokens.some((t) => typeof t?.text === 'string' && t.text.trim() !== '')) {
@@ -535,7 +536,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     deliverResult(stream, result);
   }
 
-  function receiveDualMicResult(stream: RecognitionStream, client: SonioxClient, provider: string, result: SonioxResult, echo: boolean, current: () => boolean): void {
+  function receiveDualMicResult(stream: S, client: SonioxClient, provider: string, result: SonioxResult, echo: boolean, current: () => boolean): void {
     const speaking = o.echo?.callEcho?.isCallSpeaking(o.clock.now()) ?? false;
     if (stream.callEchoQueue.length > 0 || speaking) {
       // A result that comes while others are held always joins them, in arrival order.
@@ -553,7 +554,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
   }
 
   let callEchoDrops = 0;
-  function deliverDualMicResult(stream: RecognitionStream, client: SonioxClient, provider: string, result: SonioxResult, knownEcho: boolean, current: () => boolean): void {
+  function deliverDualMicResult(stream: S, client: SonioxClient, provider: string, result: SonioxResult, knownEcho: boolean, current: () => boolean): void {
     if (!current()) return;
     const echo = o.echo;
     const now = o.clock.now();
@@ -582,7 +583,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     deliverResult(stream, delivered);
   }
 
-  function deliverResult(stream: RecognitionStream, result: SonioxResult): void {
+  function deliverResult(stream: S, result: SonioxResult): void {
     o.audio.noteProviderResult?.(stream, result);
     o.handleSonioxResult(stream, result);
     stream.llmTranslation?.push(result);
@@ -590,7 +591,7 @@ export function createStreamWiring(o: StreamWiringOptions): StreamWiring {
     if (tokens.some((t) => t?.is_final === true)) log('Soniox final result:', `${tokens.length} tokens`);
   }
 
-  function makeAudioCallback(stream: RecognitionStream, client: SonioxClient, current: () => boolean): (event: unknown) => void {
+  function makeAudioCallback(stream: S, client: SonioxClient, current: () => boolean): (event: unknown) => void {
     let sawAudio = false;
     return (event: unknown) => {
       if (stream.isPaused || o.isTranscriptionPaused() || stream.finishingCapture) return;

@@ -1,76 +1,34 @@
 // The record of one running stream, read and written by the capture, recognition and caption
-// parts of the page.
+// parts of the page: the caption fields of the text code and the recognition fields of the
+// stream wiring, plus what only the page's stream handling keeps.
 import type { CaptureSession } from '../audio/capture-session';
-import type { AudioManager, FrameHandler } from '../audio/audio-manager';
-import type { SubtitleAccumulator } from '../text/subtitles-core';
+import type { AudioManager } from '../audio/audio-manager';
+import type { SonioxClient } from '../recognition/soniox-client';
+import type { RecognitionStream } from '../recognition/stream-wiring';
+import { createCaptionStreamState, type CaptionStreamState, type VoiceGenderLike } from '../text/caption-stream-state';
+import type { DualSide } from '../../../common/recognition/caption-message';
 
 export type StreamId = 'main' | 'me';
-export type Pane = 'original' | 'translation' | 'translation2';
 
-export interface StreamOptions {
-  wsUrl: string;
-  apiKey: string;
-  serviceName: string;
-  useQuorel: boolean;
-  sttProvider?: string;
-}
+/** The stream's voice tracker: fed with its audio, asked for a speaker's verdict on finals. */
+export type StreamVoiceGender = VoiceGenderLike & { push(pcm16: Int16Array): void };
 
-/** What a stream's recognition client offers the rest of the page. */
-export interface StreamClient {
-  readonly isConnected: boolean;
-  readonly state?: string;
-  disconnect(): void;
-  pause(): void;
-  resume(): Promise<void>;
-  forceReconnect(reason?: string): boolean;
-  networkAvailable(): void;
-}
-
-export interface StreamViews {
-  viewEl: HTMLElement;
-  panes: Record<Pane, HTMLElement>;
-}
-
-export interface StreamState {
+export interface StreamState extends CaptionStreamState, RecognitionStream {
   id: StreamId;
+  /** The speech service at start: "quorel", "soniox" or "speechmatics". */
   service: string;
-  sourceLanguage: string;
-  sourceLanguages: string[];
-  targetLanguage: string;
-  targetLanguage2: string;
-  languageRotation: boolean;
-  dualSide?: 'them' | 'me';
-  isRecovery: boolean;
-  streamOptions: StreamOptions | null;
   session: CaptureSession;
-  isPaused: boolean;
-  finishingCapture: boolean;
-  fatalProviderError: string;
-  client: StreamClient | null;
+  client: SonioxClient | null;
   audioManager: AudioManager | null;
-  onAudioData: FrameHandler | null;
+  voiceGender: StreamVoiceGender | null;
+  dualSide: DualSide | null;
+  /** Stops the stream's stale-line check; set while the check runs. */
+  clearOldLinesTimer: (() => void) | null;
   retryCount: number;
   maxRetries: number;
-  accumulator: SubtitleAccumulator | null;
-  clearOldLinesTimer: unknown;
-  views: StreamViews | null;
-  finalText: Record<Pane, string>;
-  nonFinalText: Record<Pane, string>;
-  fullLog: Record<Pane, string>;
-  overlayLine: Record<Pane, string>;
-  overlayLastUpdate: Record<Pane, number>;
-  overlayBuffer: Record<Pane, string>;
-  overlayLines: Record<Pane, string[]>;
-  isFirstLine: boolean;
-  /** Frames handed to the recognition client. */
-  framesSent: number;
 }
 
-export const PANES: readonly Pane[] = ['original', 'translation', 'translation2'];
-
-const panes = <T>(make: () => T): Record<Pane, T> => ({ original: make(), translation: make(), translation2: make() });
-
-export function createStreamState(init: {
+export interface StreamStateInit {
   id: StreamId;
   service: string;
   sourceLanguage: string;
@@ -78,32 +36,45 @@ export function createStreamState(init: {
   targetLanguage: string;
   targetLanguage2: string;
   languageRotation: boolean;
-  dualSide?: 'them' | 'me';
+  dualSide: DualSide | null;
   isRecovery: boolean;
   session: CaptureSession;
-}): StreamState {
+}
+
+export function createStreamState(init: StreamStateInit): StreamState {
+  const caption = createCaptionStreamState({
+    id: init.id,
+    sourceLanguage: init.sourceLanguage,
+    sourceLanguages: init.sourceLanguages,
+    targetLanguage: init.targetLanguage,
+    targetLanguage2: init.targetLanguage2,
+    languageRotation: init.languageRotation,
+    dualSide: init.dualSide,
+  });
   return {
-    ...init,
-    streamOptions: null,
-    isPaused: false,
-    finishingCapture: false,
-    fatalProviderError: '',
+    ...caption,
+    id: init.id,
+    service: init.service,
+    session: init.session,
+    isRecovery: init.isRecovery,
+    dualSide: init.dualSide,
+    voiceGender: null,
     client: null,
+    streamOptions: null,
+    // The wiring sets the real flags at its start; until then the stream is preparing audio.
+    startupReady: { audio: false, recognition: false, translation: true, cloudConnected: false, error: null, stopped: false },
+    fatalProviderError: null,
+    llmTranslation: null,
     audioManager: null,
     onAudioData: null,
+    captureRecorder: null,
+    providerStallRecoveries: 0,
+    callEchoQueue: [],
+    callEchoTimer: null,
+    echoTranslation: null,
+    finishingCapture: false,
+    clearOldLinesTimer: null,
     retryCount: 0,
     maxRetries: 5,
-    accumulator: null,
-    clearOldLinesTimer: null,
-    views: null,
-    finalText: panes(() => ''),
-    nonFinalText: panes(() => ''),
-    fullLog: panes(() => ''),
-    overlayLine: panes(() => ''),
-    overlayLastUpdate: panes(() => 0),
-    overlayBuffer: panes(() => ''),
-    overlayLines: panes(() => [] as string[]),
-    isFirstLine: true,
-    framesSent: 0,
   };
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStreams, DUAL_MIC_FAILED_TEXT, START_FAILED_ALERT, type StreamPageValues } from './streams';
 import type { CaptureSources } from '../audio/capture-sources';
-import type { StreamRecognition } from './stream-recognition';
-import type { StreamView } from '../display/stream-view';
+import type { StreamOptions } from '../recognition/stream-wiring';
 import type { StreamState } from './stream-state';
 import type { AppConfig } from '../state/app-state';
+import { createSessionTranscript } from '../text/session-transcript';
+import type { CaptureReadiness } from './capture-readiness';
 
 function fakeInput() {
   const track = { id: 't', kind: 'audio', enabled: true, readyState: 'live', label: 'mic' };
@@ -30,7 +31,6 @@ function setup(config: Partial<AppConfig> = {}, failMe = false) {
   };
   const reports: string[] = [];
   const enabled: boolean[] = [];
-  const released: string[] = [];
   const clients: ReturnType<typeof fakeClient>[] = [];
   const sources = {
     getSharedMediaStream: vi.fn(async () => fakeInput()),
@@ -42,20 +42,38 @@ function setup(config: Partial<AppConfig> = {}, failMe = false) {
     setSharedStreamEnabled: (on: boolean) => enabled.push(on),
   } as unknown as CaptureSources;
   const recognition = {
-    startSonioxStream: vi.fn(async (s: StreamState) => {
+    // What the wiring leaves behind on a start whose socket connected and whose audio flows.
+    startSonioxStream: vi.fn(async (s: StreamState, _id: string, _input: MediaStream, opts: StreamOptions) => {
       const c = fakeClient();
       clients.push(c);
-      s.client = c;
+      s.client = c as unknown as StreamState['client'];
+      s.streamOptions = opts;
+      s.startupReady = { audio: true, recognition: false, translation: true, cloudConnected: true, error: null, stopped: false };
     }),
-  } as unknown as StreamRecognition;
-  const view = { attach: vi.fn(), detach: vi.fn(), render: vi.fn(), updateLayoutClass: vi.fn() } as unknown as StreamView;
+  };
+  const renderer = { renderStreamState: vi.fn(), attachDomForState: vi.fn(), detachDomForState: vi.fn(), syncStateForMode: vi.fn(), updateLayoutClass: vi.fn() };
+  const released: string[] = [];
+  const overlayLines = {
+    overlayMaxWidthPx: 0,
+    computeOverlayLimits: vi.fn(() => 40),
+    createAccumulator: vi.fn(),
+    startStaleLineTimer: vi.fn(() => () => undefined),
+    enterOverlay: vi.fn(),
+    releaseAccumulator: vi.fn((s: StreamState) => released.push(`lines:${s.id}`)),
+  };
+  let running: StreamState[] = [];
+  const transcript = createSessionTranscript({ activeStreams: () => running });
+  const readiness: (CaptureReadiness & { streamId: string })[] = [];
   const button = { textContent: 'Start translation', classList: { active: false, toggle(_c: string, on: boolean) { this.active = on; } } };
   const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[] };
   const streams = createStreams({
     page: () => page,
     sources,
     recognition,
-    view,
+    renderer,
+    overlayLines: overlayLines as never,
+    transcript,
+    announceReadiness: (r) => readiness.push(r),
     updateStatus: vi.fn(),
     clearDegradedMode: () => calls.clearDegraded++,
     panel: { onStreamingStarted: vi.fn(), onStreamingStopped: vi.fn(), onStreamingError: (m) => calls.panelErrors.push(m) },
@@ -64,13 +82,13 @@ function setup(config: Partial<AppConfig> = {}, failMe = false) {
     startButton: () => button as unknown as HTMLElement,
     alert: (t) => calls.alert.push(t),
     stopVoice: () => calls.stopVoice++,
-    liveSubtitlePanelInUse: () => false,
-    overlayLimits: () => ({ maxChars: 40, maxWidthPx: 800 }),
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 1, clearInterval: () => undefined },
     clock: { now: () => 0 },
     log: vi.fn(),
   });
-  return { streams, page, reports, enabled, released, clients, sources, recognition, button, calls };
+  running = [];
+  const track = () => (running = [...streams.activeStreams.values()]);
+  return { streams, page, reports, enabled, released, clients, sources, recognition, renderer, overlayLines, transcript, readiness, track, button, calls };
 }
 
 describe('streams', () => {
@@ -84,7 +102,7 @@ describe('streams', () => {
     expect(t.streams.activeStreams.size).toBe(0);
     expect(t.clients[0]!.disconnect).toHaveBeenCalledTimes(1);
     expect([t.button.textContent, t.calls.endAudio, t.calls.stopVoice]).toEqual(['Start translation', 1, 1]);
-    expect(t.reports).toEqual(['running', 'paused']);
+    expect(t.reports).toEqual(['running', 'idle', 'paused']);
   });
 
   it('keeps a second direct start of the same stream from building a second record', async () => {
@@ -113,9 +131,9 @@ describe('streams', () => {
     expect(t.streams.activeStreams.size).toBe(0);
     expect(t.calls.alert).toEqual([START_FAILED_ALERT]);
     expect(t.button.textContent).toBe('Start translation');
-    expect(t.reports[t.reports.length - 2]).toMatch(/^error: Microphone access is off/);
-    expect(t.reports[t.reports.length - 1]).toBe('paused');
-    expect(t.released).toEqual(['main']);
+    // The stopped "main" reports "idle" (ignored by the main process) and "paused" after the error of "me".
+    expect(t.reports.slice(-3)).toEqual([expect.stringMatching(/^error: Microphone access is off/), 'idle', 'paused']);
+    expect(t.released.filter((r) => !r.startsWith('lines:'))).toEqual(['main']);
     expect(DUAL_MIC_FAILED_TEXT).toMatch(/microphone could not start/);
   });
 
@@ -128,7 +146,7 @@ describe('streams', () => {
     expect(t.calls.endAudio).toBe(0);
     t.streams.deactivateStream('main');
     expect([t.calls.endAudio, t.calls.clearDegraded > 0]).toEqual([1, true]);
-    expect(t.released).toEqual(['me', 'main']);
+    expect(t.released.filter((r) => !r.startsWith('lines:'))).toEqual(['me', 'main']);
   });
 
   it('pauses and resumes once each, switching the input tracks off and on, and skips paused streams on a relay reconnect', async () => {
@@ -155,5 +173,61 @@ describe('streams', () => {
     expect(t.streams.activeStreams.size).toBe(0);
     expect(t.reports).toContain('error: Offline recognition is not available');
     expect(t.button.textContent).toBe('Start translation');
+  });
+
+  it('builds one record with the caption and recognition fields, drawn and given line state at its start', async () => {
+    const t = setup();
+    await t.streams.activateStream('main');
+    const s = t.streams.activeStreams.get('main')!;
+    expect(s).toMatchObject({ id: 'main', service: 'quorel', dualSide: null, originalFinalText: '', fullOriginalLog: '', isFirstLine: true, isPaused: false, maxRetries: 5 });
+    expect(t.recognition.startSonioxStream).toHaveBeenCalledWith(s, 'main', expect.anything(), { wsUrl: 'ws://relay/quorel', apiKey: 'k', serviceName: 'Quorel', useQuorel: true });
+    expect(t.renderer.attachDomForState).toHaveBeenCalledWith(s, 'wall');
+    // The accumulator exists in both modes, with limits measured once before the first one.
+    expect(t.overlayLines.computeOverlayLimits).toHaveBeenCalledTimes(1);
+    expect(t.overlayLines.createAccumulator).toHaveBeenCalledWith(s);
+    expect(t.overlayLines.startStaleLineTimer).toHaveBeenCalledWith(s, true);
+    expect(t.readiness).toEqual([{ status: 'running', label: 'Ready to speak', streamId: 'main' }]);
+  });
+
+  it('keeps a stopped stream\'s text for the session transcript and announces it stopped before it goes', async () => {
+    const t = setup();
+    await t.streams.activateStream('main');
+    const s = t.streams.activeStreams.get('main')!;
+    s.fullOriginalLog = ' Hello there. ';
+    s.originalFinalText = 'Hello there.';
+    s.translationFinalText = 'Hallo.';
+    t.streams.deactivateStream('main');
+    expect(t.transcript.retiredStreamLogs).toEqual({ original: ['Hello there.'], translation: ['Hallo.'], translation2: [] });
+    expect(t.streams.lastTranscriptPayload).toEqual({ original: 'Hello there.', translation: 'Hallo.', translation2: '' });
+    expect(t.readiness.at(-1)).toEqual({ status: 'idle', label: 'Stopped. Start again when you are ready.', streamId: 'main' });
+    expect(s.startupReady.stopped).toBe(true);
+    expect(t.released).toContain('lines:main');
+    expect(t.renderer.detachDomForState).toHaveBeenCalledWith(s);
+  });
+
+  it('reports a start whose recognition failed at once as the error, not as running', async () => {
+    const t = setup();
+    t.recognition.startSonioxStream.mockImplementationOnce(async (s: StreamState) => {
+      s.fatalProviderError = 'API key or JWT is required';
+      s.startupReady = { audio: false, recognition: false, translation: true, cloudConnected: false, error: 'API key or JWT is required', stopped: false };
+      throw new Error('API key or JWT is required');
+    });
+    await t.streams.setMainCaptureActive(true);
+    expect(t.streams.activeStreams.size).toBe(0);
+    expect(t.reports).not.toContain('running');
+    expect(t.reports).toContain('error: API key or JWT is required');
+  });
+
+  it('moves a running stream between the modes without restarting it', async () => {
+    const t = setup();
+    await t.streams.activateStream('main');
+    const s = t.streams.activeStreams.get('main')!;
+    t.streams.moveStreamToMode(s, 'overlay');
+    expect(t.overlayLines.enterOverlay).toHaveBeenCalledWith(s);
+    t.streams.moveStreamToMode(s, 'wall');
+    expect(t.overlayLines.releaseAccumulator).toHaveBeenCalledWith(s);
+    expect(t.renderer.syncStateForMode.mock.calls.map((c) => c[1])).toEqual(['overlay', 'wall']);
+    expect(t.renderer.attachDomForState.mock.calls.map((c) => c[1])).toEqual(['wall', 'overlay', 'wall']);
+    expect(t.recognition.startSonioxStream).toHaveBeenCalledTimes(1);
   });
 });

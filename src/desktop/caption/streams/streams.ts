@@ -7,20 +7,19 @@ import { DEFAULT_WS_URL } from '../recognition/soniox-client';
 import { getUserFacingIssue } from '../status/user-facing-status';
 import type { SessionStatusReport } from '../../../common/page-bridge/caption-page-records';
 import { createCaptureCommandQueue } from './capture-command-queue';
-import { createStreamState, PANES, type Pane, type StreamId, type StreamState } from './stream-state';
-import type { StreamRecognition, RecognitionSettings } from './stream-recognition';
-import type { StreamView } from '../display/stream-view';
+import { createStreamState, type StreamId, type StreamState } from './stream-state';
+import { captureReadiness, type CaptureReadiness } from './capture-readiness';
+import type { StreamOptions, StreamWiring } from '../recognition/stream-wiring';
+import type { StreamRenderer } from '../text/stream-renderer';
+import type { OverlayLines } from '../text/overlay-lines';
+import type { SessionTranscript } from '../text/session-transcript';
+import { FINAL_FIELD, LOG_FIELD, type Pane } from '../text/caption-stream-state';
+import type { TranscriptPayload } from '../../../common/recognition/caption-message';
 import type { AppConfig, PageMode } from '../state/app-state';
-import { SubtitleAccumulator, keepLastSentence } from '../text/subtitles-core';
 
 export const DUAL_MIC_FAILED_TEXT = 'The microphone could not start. Check microphone access and try again.';
 export const START_FAILED_ALERT = 'Failed to start translation. See console.';
 export const OFFLINE_UNAVAILABLE_TEXT = 'Offline recognition is not available';
-export const ACCUM_SILENCE_TIMEOUT_MS = 800;
-export const ACCUM_MIN_CHARS_TO_SHOW = 6;
-export const ACCUM_TICK_MS = 200;
-export const OVERLAY_LINE_DISPLAY_TIME_MS = 3000;
-export const LINE_CLEAR_PERIOD_MS = 500;
 
 /** The page working values a start reads, live. */
 export interface StreamPageValues {
@@ -39,8 +38,12 @@ export interface StreamPageValues {
 export interface StreamsOptions {
   page: () => StreamPageValues;
   sources: CaptureSources;
-  recognition: StreamRecognition;
-  view: StreamView;
+  recognition: Pick<StreamWiring<StreamState>, 'startSonioxStream'>;
+  renderer: Pick<StreamRenderer, 'renderStreamState' | 'attachDomForState' | 'detachDomForState' | 'syncStateForMode' | 'updateLayoutClass'>;
+  overlayLines: Pick<OverlayLines, 'overlayMaxWidthPx' | 'computeOverlayLimits' | 'createAccumulator' | 'startStaleLineTimer' | 'enterOverlay' | 'releaseAccumulator'>;
+  transcript: Pick<SessionTranscript, 'retainStreamTranscript' | 'lastTranscriptPayload'>;
+  /** Announces a stream's readiness inside the page (the "capture-readiness" window event). */
+  announceReadiness?: (readiness: CaptureReadiness & { streamId: StreamId }) => void;
   updateStatus: (type: 'mic' | 'service', state: 'ok' | 'warn' | 'err' | 'off') => void;
   clearDegradedMode: (source?: string) => void;
   panel: {
@@ -54,19 +57,11 @@ export interface StreamsOptions {
   startButton: () => HTMLElement | null;
   alert: (text: string) => void;
   stopVoice?: () => void;
-  liveSubtitlePanelInUse: () => boolean;
-  /** Width of a caption line for the overlay accumulator. */
-  measureWidth?: (text: string) => number;
-  overlayLimits: () => { maxChars: number; maxWidthPx: number };
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
   clock: { now(): number };
   log: (...args: unknown[]) => void;
-}
-
-function lastChars(text: string, max: number): string {
-  return text.length > max ? text.slice(text.length - max) : text;
 }
 
 export function createStreams(options: StreamsOptions) {
@@ -76,7 +71,6 @@ export function createStreams(options: StreamsOptions) {
   const captureCommands = createCaptureCommandQueue({ log });
   let isTranscriptionPaused = false;
   let transcriptionPausedAt = 0;
-  let lastTranscriptPayload = { original: '', translation: '', translation2: '' };
 
   const isDualMode = () => options.page().currentConfig.audioSource === 'dual';
 
@@ -167,17 +161,20 @@ export function createStreams(options: StreamsOptions) {
         targetLanguage: dual ? (spec?.targetLanguage ?? now.targetLanguage) : now.targetLanguage,
         targetLanguage2: dual ? 'none' : now.targetLanguage2,
         languageRotation: dual ? false : now.currentConfig.languageRotation === true,
-        dualSide: dual ? (id === 'main' ? 'them' : 'me') : undefined,
+        dualSide: dual ? (id === 'main' ? 'them' : 'me') : null,
         isRecovery: opts.isRecovery === true,
         session,
       });
       stream = s;
       session.defer('stream-resources', (ctx) => releaseStreamResources(s, id, { keepVoice: ctx.keepVoice === true }));
-      options.view.attach(s);
-      if (now.currentMode === 'overlay') s.accumulator = createAccumulator(s);
-      s.clearOldLinesTimer = session.setInterval(() => clearOldLines(s), LINE_CLEAR_PERIOD_MS);
+      options.renderer.attachDomForState(s, now.currentMode);
+      if (options.overlayLines.overlayMaxWidthPx === 0) options.overlayLines.computeOverlayLimits();
+      options.overlayLines.createAccumulator(s);
+      const stopLineClear = options.overlayLines.startStaleLineTimer(s, true);
+      s.clearOldLinesTimer = stopLineClear;
+      session.defer('line-clear', stopLineClear);
       activeStreams.set(id, s);
-      options.view.updateLayoutClass(activeStreams.size);
+      options.renderer.updateLayoutClass(activeStreams.size);
 
       const config = options.page();
       const provider = typeof config.currentConfig.sttProvider === 'string' ? config.currentConfig.sttProvider : '';
@@ -190,23 +187,22 @@ export function createStreams(options: StreamsOptions) {
         if (!answer || answer.ok !== true || typeof answer.url !== 'string') {
           throw new Error(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : OFFLINE_UNAVAILABLE_TEXT);
         }
-        s.streamOptions = { wsUrl: answer.url, apiKey: typeof answer.token === 'string' ? answer.token : '', serviceName: 'Local', useQuorel: false, sttProvider: provider };
+        const local: StreamOptions = { wsUrl: answer.url, apiKey: typeof answer.token === 'string' ? answer.token : '', serviceName: 'Local', useQuorel: false, sttProvider: provider };
+        await options.recognition.startSonioxStream(s, id, input, local);
       } else {
         const useQuorel = service === 'quorel' || (provider !== '' && provider !== 'soniox');
-        s.streamOptions = {
+        const remote: StreamOptions = {
           wsUrl: useQuorel && config.quorelUrl ? config.quorelUrl : DEFAULT_WS_URL,
           apiKey: useQuorel ? config.quorelApiKey : config.sonioxApiKey,
           serviceName: 'Quorel',
           useQuorel,
         };
+        await options.recognition.startSonioxStream(s, id, input, remote);
       }
-      await options.recognition.startSonioxStream(s, input, recognitionSettings(s, config.currentConfig));
-      options.view.render(s);
-      lastTranscriptPayload = transcriptOf(s);
-      if (!s.fatalProviderError && activeStreams.get(id) === s) {
-        const client = s.client;
-        report(!client || client.isConnected || client.state === undefined ? 'running' : 'starting');
-      }
+      options.renderer.renderStreamState(s);
+      const started = transcriptOf(s);
+      options.transcript.lastTranscriptPayload = { original: started.original, translation: started.translation };
+      if (!s.fatalProviderError && activeStreams.get(id) === s) renderCaptureReadiness(s);
       return undefined;
     } catch (error) {
       log('Error in activateStream:', error);
@@ -223,85 +219,39 @@ export function createStreams(options: StreamsOptions) {
     }
   }
 
-  function recognitionSettings(s: StreamState, config: AppConfig): RecognitionSettings {
-    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
-    return {
-      sourceLanguage: s.sourceLanguage,
-      sourceLanguages: s.sourceLanguages,
-      targetLanguage: s.targetLanguage,
-      targetLanguage2: s.targetLanguage2,
-      languageRotation: s.languageRotation,
-      enableDiarization: config.speakerDiarizationEnabled === true,
-      sttProvider: text(config.sttProvider),
-      translationProvider: text(config.translationProvider),
-      translationEngine: text(config.translationEngine),
-      customVocabulary: Array.isArray(config.customVocabulary) ? config.customVocabulary.filter((v): v is string => typeof v === 'string') : undefined,
-    };
+  /** Publishes a stream's readiness in the page and reports it as the session status. */
+  function renderCaptureReadiness(s: StreamState): void {
+    const flags = s.startupReady;
+    if (!flags) return;
+    const readiness = captureReadiness(flags);
+    options.announceReadiness?.({ ...readiness, streamId: s.id });
+    report(readiness.status, readiness.status === 'error' ? readiness.label : '');
   }
 
-  function createAccumulator(s: StreamState): SubtitleAccumulator {
-    const limits = options.overlayLimits();
-    return new SubtitleAccumulator(
-      {
-        maxChars: limits.maxChars,
-        maxWidthPx: limits.maxWidthPx,
-        silenceTimeout: ACCUM_SILENCE_TIMEOUT_MS,
-        minChars: ACCUM_MIN_CHARS_TO_SHOW,
-        measureWidth: options.measureWidth,
-        clock: options.clock,
-        timers: options.timers,
-      },
-      (channel, line) => {
-        const pane = channel as Pane;
-        s.overlayLine[pane] = line;
-        if (line !== '') {
-          s.overlayLastUpdate[pane] = options.clock.now();
-          const history = s.overlayLines[pane];
-          const trimmed = line.trim();
-          if (trimmed !== '' && history[history.length - 1] !== trimmed) {
-            history.push(trimmed);
-            if (history.length > 20) history.shift();
-          }
-        }
-        options.view.render(s);
-      },
-      { tickMs: ACCUM_TICK_MS },
-    );
-  }
-
-  function clearOldLines(s: StreamState): void {
-    if (options.liveSubtitlePanelInUse()) return;
-    const now = options.clock.now();
-    let cleared = false;
-    for (const pane of PANES) {
-      if ((s.overlayLine[pane] !== '' || s.overlayBuffer[pane] !== '') && s.overlayLastUpdate[pane] && now - s.overlayLastUpdate[pane] > OVERLAY_LINE_DISPLAY_TIME_MS) {
-        s.overlayLine[pane] = '';
-        s.overlayBuffer[pane] = '';
-        cleared = true;
-      }
-    }
-    if (cleared) options.view.render(s);
-  }
-
-  function transcriptOf(s: StreamState) {
-    const pick = (pane: Pane) => (s.fullLog[pane] || s.finalText[pane]).trim();
+  function transcriptOf(s: StreamState): TranscriptPayload {
+    const pick = (pane: Pane) => (s[LOG_FIELD[pane]] || s[FINAL_FIELD[pane]]).trim();
     return { original: pick('original'), translation: pick('translation'), translation2: pick('translation2') };
   }
 
   function deactivateStream(id: StreamId, opts: { keepVoice?: boolean } = {}): void {
     const s = activeStreams.get(id);
+    if (s?.startupReady) {
+      s.startupReady.stopped = true;
+      renderCaptureReadiness(s);
+    }
     if (!s) return;
+    options.transcript.retainStreamTranscript(s);
     s.isPaused = true;
     resetPauseState();
     s.isPaused = true;
     options.panel.onStreamingStopped();
     report('paused');
     s.session.dispose('stop', { keepVoice: opts.keepVoice === true });
-    lastTranscriptPayload = transcriptOf(s);
-    options.view.detach(s);
+    options.transcript.lastTranscriptPayload = transcriptOf(s);
+    options.renderer.detachDomForState(s);
     activeStreams.delete(id);
     if (isDualMode()) options.sources.releaseDualMediaStream(id);
-    options.view.updateLayoutClass(activeStreams.size);
+    options.renderer.updateLayoutClass(activeStreams.size);
     if (activeStreams.size === 0) {
       options.clearDegradedMode();
       options.endAudioSession();
@@ -316,16 +266,16 @@ export function createStreams(options: StreamsOptions) {
         s.client.disconnect();
         s.client = null;
       }
+      // Still translates the words already said; takes nothing new.
+      s.llmTranslation?.close();
+      s.llmTranslation = null;
       s.audioManager?.releaseStream();
       s.audioManager = null;
     } catch (error) {
       log('Error stopping client', { streamId: id, error });
     }
-    if (s.accumulator) {
-      s.accumulator.flushAll();
-      s.accumulator.stop();
-    }
-    if (s.clearOldLinesTimer) s.session.clearTimer(s.clearOldLinesTimer);
+    // Flushes the accumulator's pending lines, stops it and the stale-line check.
+    options.overlayLines.releaseAccumulator(s);
     s.clearOldLinesTimer = null;
   }
 
@@ -355,36 +305,14 @@ export function createStreams(options: StreamsOptions) {
 
   /** Carries one running stream's text and display over to the other mode, keeping its capture and socket. */
   function moveStreamToMode(s: StreamState, mode: PageMode): void {
-    const join = (...parts: string[]) => parts.filter((p) => p !== '').join(' ');
-    if (mode === 'overlay') {
-      for (const pane of PANES) s.overlayBuffer[pane] = lastChars(join(s.finalText[pane], s.nonFinalText[pane], s.overlayBuffer[pane]), 500);
-      if (!s.accumulator) {
-        const acc = createAccumulator(s);
-        s.accumulator = acc;
-        for (const pane of PANES) {
-          const seed = s.overlayBuffer[pane] ? keepLastSentence(s.overlayBuffer[pane]) : keepLastSentence(s.finalText[pane]);
-          if (seed) acc.addChunk(pane, seed);
-        }
-        acc.tick();
-        acc.flushAll();
-      }
-      if (!s.clearOldLinesTimer) s.clearOldLinesTimer = s.session.setInterval(() => clearOldLines(s), LINE_CLEAR_PERIOD_MS);
-    } else {
-      for (const pane of PANES) {
-        if (s.overlayBuffer[pane] || s.overlayLine[pane]) s.finalText[pane] = lastChars(join(s.finalText[pane], s.overlayBuffer[pane]), 1000);
-        s.overlayBuffer[pane] = '';
-        s.overlayLine[pane] = '';
-      }
-      if (s.accumulator) {
-        s.accumulator.flushAll();
-        s.accumulator.stop();
-        s.accumulator = null;
-      }
-      if (s.clearOldLinesTimer) s.session.clearTimer(s.clearOldLinesTimer);
+    options.renderer.syncStateForMode(s, mode);
+    if (mode === 'overlay') options.overlayLines.enterOverlay(s);
+    else {
+      options.overlayLines.releaseAccumulator(s);
       s.clearOldLinesTimer = null;
     }
-    options.view.attach(s);
-    options.view.render(s);
+    options.renderer.attachDomForState(s, mode);
+    options.renderer.renderStreamState(s);
   }
 
   /** Both relay paths failed: every running stream that is not paused reconnects at once. */
@@ -416,8 +344,9 @@ export function createStreams(options: StreamsOptions) {
       return transcriptionPausedAt;
     },
     get lastTranscriptPayload() {
-      return lastTranscriptPayload;
+      return options.transcript.lastTranscriptPayload;
     },
+    renderCaptureReadiness,
   };
 }
 

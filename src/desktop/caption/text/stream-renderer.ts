@@ -145,6 +145,7 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
       if (targetMode === 'wall') {
         const row = (viewClass: string, contentClass: string) => {
           const view = el('div', `stream-view ${viewClass}`);
+          view.dataset.stream = state.id;
           const box = el('div', 'stream-content-container');
           const content = el('div', `stream-content ${contentClass}`);
           box.appendChild(content);
@@ -170,6 +171,7 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
         return;
       }
       const view = el('div', 'stream-view');
+      view.dataset.stream = state.id;
       const title = el('div', 'stream-title');
       const label = (options.formatSourceLanguageLabel ?? defaultSourceLabel)(langs.sources);
       const targetNames = [langs.target, langs.target2].filter((c) => c && c !== 'none').map((c) => (options.languageName ?? ((x: string) => x.toUpperCase()))(c));
