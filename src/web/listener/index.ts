@@ -61,7 +61,11 @@ const paneView = (channel: Channel): PaneView => ({
     pane.scrollTop = pane.scrollHeight;
   },
 });
-(Object.keys(panes) as Channel[]).forEach(markEmpty);
+(Object.keys(panes) as Channel[]).forEach((channel) => {
+  markEmpty(channel);
+  // Whichever part of the page writes a pane, its empty-state mark follows.
+  new MutationObserver(() => markEmpty(channel)).observe(panes[channel].text, { childList: true, characterData: true, subtree: true });
+});
 if (speakerMode) {
   document.body.classList.add('speaker-mode');
   $('settingsPanel').hidden = false;
