@@ -153,6 +153,8 @@ export function createVoiceQueue(o: VoiceQueueOptions): VoiceQueue {
   return {
     enqueue(text, language) {
       if (!o.isEnabled()) return;
+      // Cleaning turns "Waiting..." into "Waiting": placeholders are caught before it.
+      if (PLACEHOLDERS.has(String(text ?? '').trim())) return;
       const cleaned = sanitizeTextForDesktopTTS(text);
       if (!cleaned || cleaned === lastSpoken) return;
       const lang = language || o.sourceLanguage() || 'en';

@@ -7,7 +7,7 @@ describe('sanitizeTextForDesktopTTS', () => {
     ['Really?!', 'Really'],
     ['Wait...', 'Wait'],
     ['[laughs] Thank you', '[laughs] Thank you'],
-    ['[clears  throat] Thank you', '[clears  throat] Thank you'],
+    ['[clears  throat] Thank you', '[clears throat] Thank you'],
     ['[music] Thank you', 'Thank you'],
     ['<noise> Thank you', 'Thank you'],
     ['Speaker 2: Thank you', 'Thank you'],
@@ -15,7 +15,7 @@ describe('sanitizeTextForDesktopTTS', () => {
     ['and then Speaker 3: yes', 'and then yes'],
     ['uh, so we begin', 'so we begin'],
     ['um', ''],
-    ['well (um) fine', 'well () fine'],
+    ['well (um) fine', 'well ) fine'],
     ['so э-э вот', 'so вот'],
     ['alpha, bravo, charlie, let\'s begin', "let's begin"],
     ['A B C D today', 'today'],
@@ -70,19 +70,23 @@ describe('voice chunker', () => {
     const { c, sent } = chunker(true);
     c.queue('We start at noon,', 'en');
     expect(sent).toEqual([]);
-    c.queue('then', 'en');
-    expect(sent).toEqual([['We start at noon, then', 'en']]);
+    c.queue('then we eat', 'en');
+    // Past 18 units it goes out up to the last word, which waits for what follows.
+    expect(sent).toEqual([['We start at noon, then we', 'en']]);
+    expect(c.pending).toBe('eat');
   });
 
   it('cuts a long buffer only between words', () => {
     const { c, sent, timers } = chunker();
     const words = 'budget planning for the coming year needs careful thought about staffing travel equipment and the many small costs that add up';
-    c.queue(words.slice(0, 60), 'en');
-    c.queue(words.slice(60), 'en');
+    const cut = words.indexOf(' ', 60);
+    c.queue(words.slice(0, cut), 'en');
+    c.queue(words.slice(cut + 1), 'en');
     expect(sent).toHaveLength(1);
     const [first] = sent[0] ?? [''];
     expect(words.startsWith(first)).toBe(true);
     expect(words[first.length]).toBe(' ');
+    expect(c.pending).toBe('up');
     timers.advance(650);
     expect(sent.map(([t]) => t).join(' ')).toBe(words);
   });

@@ -7,7 +7,7 @@ const LETTER_NAME_WORDS = [
   'alfa', 'bravo', 'charlie', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliett', 'juliet', 'kilo', 'lima', 'mike', 'november', 'oscar', 'papa', 'quebec', 'romeo', 'sierra', 'tango', 'uniform', 'victor', 'whiskey', 'whisky', 'xray', 'x-ray', 'yankee', 'zulu',
 ];
 
-const byLength = (words: readonly string[]) => [...words].sort((a, b) => b.length - a.length).map((w) => w.replace(/[-]/g, '\\-')).join('|');
+const byLength = (words: readonly string[]) => [...words].sort((a, b) => b.length - a.length).join('|');
 const SEP = `[\\s,.;:!?/|\\\\+\\-()\\[\\]{}"'\`]`;
 
 /** Expressive tags an ElevenLabs voice performs rather than reads. */
