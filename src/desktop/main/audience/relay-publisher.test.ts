@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
@@ -479,6 +480,42 @@ describe('RelayPublisher two-path choice', () => {
     r.publisher.connect();
     await until(() => r.runtime.relayState === 'error', 'error state');
     expect(r.runtime.relayLastError).toMatch(/STREAM_UPLINK_ADDRESSES/);
+    expect(r.server.upgradeAttempts).toBe(0);
+  });
+
+  it('acts only on the latest connect, and runs the two-path publisher through open, paths, offline and a refusal', async () => {
+    const made: (EventEmitter & { readyState: number; dualPublisher: true; sent: string[]; url: string })[] = [];
+    const r = await rig({}, {
+      env: () => ({ STREAM_DUAL_PUBLISH: '1', STREAM_UPLINK_ADDRESSES: '10.0.0.1,10.0.0.2' }),
+      uplinkAddresses: (text) => text.split(','),
+      dualPublisher: (o) => {
+        const dual = Object.assign(new EventEmitter(), { readyState: 0, dualPublisher: true as const, sent: [] as string[], url: o.url });
+        (dual as unknown as PublisherSocket).send = (text: string) => void dual.sent.push(text);
+        (dual as unknown as PublisherSocket).close = () => undefined;
+        made.push(dual);
+        return dual as unknown as PublisherSocket;
+      },
+    });
+    r.server.capabilities = { body: { version: 1, dualPublisherV1: true }, delayMs: 50 };
+    r.publisher.connect();
+    r.publisher.connect();
+    await until(() => made.length > 0, 'two-path publisher');
+    await settle();
+    expect(made).toHaveLength(1);
+    const dual = made[0]!;
+    expect(new URL(dual.url).pathname).toBe('/publish/v2');
+    dual.readyState = 1;
+    dual.emit('open');
+    expect(r.runtime.relayState).toBe('connected');
+    expect(JSON.parse(dual.sent[0]!)).toMatchObject({ type: 'operator_status' });
+    dual.emit('paths', [{ id: 'a', ready: true }]);
+    expect(r.timeline).toContainEqual({ type: 'event', name: 'publisher-paths', paths: [{ id: 'a', ready: true }] });
+    r.publisher.publish(final('two-path'), { enabled: true });
+    expect(r.publisher.unconfirmed).toHaveLength(0);
+    dual.emit('offline');
+    expect([r.runtime.relayState, r.runtime.relayLastError]).toEqual(['reconnecting', 'Both publisher paths disconnected']);
+    dual.emit('close', 1008, 'ROOM_OWNED');
+    expect(r.runtime.relayRefusal).toEqual({ code: 'ROOM_OWNED', message: 'Another laptop publishes to this room. Start a new session.' });
     expect(r.server.upgradeAttempts).toBe(0);
   });
 });
