@@ -24,6 +24,7 @@ import { SessionLifecycle } from './session/session-lifecycle';
 import { createSessionRuntime, type SessionRuntime } from './session/session-runtime';
 import { registerSessionHandlers } from './session/session-handlers';
 import type { SessionServices } from './session/session-services';
+import { createAudiencePublishing } from './audience/audience-publishing';
 
 export interface DesktopMainOptions {
   shell: DesktopShell;
@@ -173,6 +174,20 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
   });
+  const audience = options.sessionServices?.relayPublisher
+    ? null
+    : createAudiencePublishing({
+        getConfig: () => configStore.config,
+        isCapturing: () => lifecycle.state.status !== 'idle',
+        sessionRuntime: () => lifecycle.state,
+        accessToken: () => options.sessionServices?.signIn?.accessToken() ?? null,
+        renewSession: () => options.sessionServices?.signIn?.renewIfDue() ?? Promise.resolve(),
+        toCaptionWindow: (channel, payload) => windows.get('caption')?.send(channel, payload),
+        appVersion: () => app.getVersion() ?? '',
+        env,
+        now: () => clock.now(),
+        log: (line) => console.log(line),
+      });
   session = createSessionRuntime({
     shell,
     lifecycle,
@@ -196,6 +211,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         },
         handleFinal: (record) => history.addToHistory({ ...record }),
       },
+      ...(audience ? { relayPublisher: audience.relayPublisher, audienceCaptions: audience } : {}),
       ...options.sessionServices,
     },
   });
@@ -288,6 +304,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       disposed = true;
       for (const watch of powerWatch) watch.dispose();
       sessionRuntime.dispose();
+      audience?.dispose();
       captionWindow.dispose();
       router.dispose();
       debugLog.dispose();

@@ -624,6 +624,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       const isFinal = caption.isFinal === true;
       sendSessionControlUpdate(SESSION_LIVE_PUSH, liveUpdateOf(caption, isFinal, options.clock.now()));
       services.meetingCaptions?.handleTranscript(caption);
+      services.audienceCaptions?.publishCaption(caption, isAudiencePublishingEnabled());
       if (!isFinal) return;
       runtime.lastFinalTranscriptAt = options.clock.now();
       runtime.finalTranscriptCount += 1;

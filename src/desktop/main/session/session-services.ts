@@ -91,9 +91,15 @@ export interface StageService {
   stageQuitConfirmed(): boolean;
 }
 
+/** Where the caption window's captions go for the audience (the room on the relay). */
+export interface AudienceCaptionsService {
+  publishCaption(record: Readonly<Record<string, unknown>>, enabled: boolean): void;
+}
+
 export interface SessionServices {
   signIn?: SignInService;
   relayPublisher?: RelayPublisherService;
+  audienceCaptions?: AudienceCaptionsService;
   lanServer?: LanServerService;
   captureJournal?: CaptureJournalService;
   offlineEngines?: OfflineEnginesService;

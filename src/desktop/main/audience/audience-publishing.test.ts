@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeSoniox, type FakeSoniox } from '../../../../test/fakes/soniox/fake-soniox';
+import { startTestRelay, type TestRelay, type TestSocket } from '../../../../test/relay-harness/start-test-relay';
+import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';
+
+let relay: TestRelay | null = null;
+let soniox: FakeSoniox | null = null;
+let audience: AudiencePublishing | null = null;
+
+afterEach(async () => {
+  audience?.dispose();
+  await relay?.stop();
+  await soniox?.close();
+  relay = null;
+  soniox = null;
+  audience = null;
+});
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('audience publishing to a real relay', () => {
+  it('publishes the caption window\'s captions into the configured room with the laptop\'s key in a header only', async () => {
+    soniox = await startFakeSoniox();
+    relay = await startTestRelay({ realTime: true, withRelayModules: true, env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url }, keys: { 'desk-key-0011': { name: 'Desk' } } });
+    const config: Record<string, unknown> = { relayServerUrl: relay.ws, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011', standbyRole: 'primary' };
+    const logs: string[] = [];
+    audience = createAudiencePublishing({
+      getConfig: () => config,
+      isCapturing: () => true,
+      sessionRuntime: () => ({ status: 'running' }),
+      accessToken: () => null,
+      renewSession: async () => undefined,
+      toCaptionWindow: () => undefined,
+      appVersion: () => '1.0.0',
+      env: {},
+      now: () => Date.now(),
+      log: (line) => void logs.push(line),
+      machineId: () => 'machine-under-test',
+    });
+    const phone: TestSocket = await relay.connect('/listen?orgId=acme&venueId=hall&sessionId=session-3f2a9c41b7d04e1a');
+    await phone.next('connected');
+
+    // A final made while the relay is not yet connected is held and sent once it is.
+    audience.relayPublisher.resetForSession();
+    audience.publishCaption({ original: 'Held line', translation: 'Κρατημένη', isFinal: true, sourceLanguage: 'en', targetLanguage: 'el' }, true);
+    audience.relayPublisher.connect();
+    await until(() => audience!.relayPublisher.state() === 'connected');
+    audience.publishCaption({ original: 'Good morning', translation: 'Καλημέρα', isFinal: false, sourceLanguage: 'en', targetLanguage: 'el' }, true);
+    audience.publishCaption({ original: 'Private line', isFinal: true }, false);
+    audience.publishCaption({ original: 'Good morning everyone', translation: 'Καλημέρα σε όλους', isFinal: true, sourceLanguage: 'en', targetLanguage: 'el' }, true);
+    await until(() => phone.messages.filter((m) => m.type === 'transcript_update').length >= 3);
+    const captions = phone.messages.filter((m) => m.type === 'transcript_update');
+    expect(captions.map((m) => [m.original, m.isFinal])).toEqual([
+      ['Held line', true],
+      ['Good morning', false],
+      ['Good morning everyone', true],
+    ]);
+    expect(captions[0]).toMatchObject({ held: true });
+    expect(JSON.stringify(phone.messages)).not.toContain('desk-key-0011');
+    expect(logs.join('\n')).not.toContain('desk-key-0011');
+    expect(audience.relayPublisher.pendingFinals()).toBe(0);
+  });
+});
