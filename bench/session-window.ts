@@ -17,7 +17,17 @@ const WARMUP = Math.min(1000, Math.floor(UPDATES / 10));
 const FAST = args.includes('--fast');
 
 const server = await serveDist();
-const browser = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args: ['--js-flags=--expose-gc'] });
+const browser = await chromium.launch({
+  executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium',
+  headless: true,
+  args: [
+    '--js-flags=--expose-gc',
+    // A desktop window keeps full speed in the background; a headless tab would be throttled.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ],
+});
 try {
   const bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/session/index.html?workflowId=online-meeting`, (_kind, channel) => {
     if (channel === BRIDGE_OPERATIONS.getSessionState.channel) return { status: 'running', startedAt: Date.now() };
