@@ -2,7 +2,9 @@
 // desktop's relay publisher: connection, captions in the chosen language, repeated finals
 // dropped after a reconnect, and riding out a relay restart with the page's own back-off.
 import { randomUUID } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -216,4 +218,103 @@ describe('listener page through the relay', () => {
     await page.clock.runFor(1);
     await expect.poll(() => status(page!)).toBe('Connected');
   }, 30_000);
+});
+
+/** The built page alone, without a listener socket behind it; `branded` serves an empty organiser language list. */
+async function servePageOnly(): Promise<{ origin: string; close(): Promise<void> }> {
+  const html = readFileSync(join(pageDir, 'index.html'), 'utf8');
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/listener/index.js') {
+      res.writeHead(200, { 'content-type': 'application/javascript' }).end(readFileSync(join(pageDir, 'index.js')));
+      return;
+    }
+    if (url.pathname === '/listen') {
+      const body = url.searchParams.get('branded') === '1' ? html.replace('<select id="languageSelect"', '<select data-listener-languages="" id="languageSelect"') : html;
+      res.writeHead(200, { 'content-type': 'text/html' }).end(body);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('listener page shell', () => {
+  it('applies stored text size, offers languages by the rules, and hides the language label without choices', async () => {
+    const site = await servePageOnly();
+    try {
+      page = await browser.newPage();
+      await page.addInitScript(() => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('fontSize', '7');
+          localStorage.setItem('translationLanguage', 'ja');
+          sessionStorage.setItem('seeded', '1');
+        }
+      });
+      await page.goto(`${site.origin}/listen?languages=EN, fr ,xx`);
+      expect(await page.locator('#fontReadout').textContent()).toBe('80 px');
+      expect(await page.locator('#fontUp').isDisabled()).toBe(true);
+      expect(await page.locator('#languageSelect option').allTextContents()).toEqual(['Original', 'English', 'French']);
+      expect(await page.locator('#languageSelect').inputValue()).toBe('original');
+      for (let i = 0; i < 17; i++) await page.click('#fontDown');
+      expect(await page.locator('#fontReadout').textContent()).toBe('12 px');
+      expect(await page.locator('#fontDown').isDisabled()).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem('fontSize'))).toBe('0.75');
+
+      await page.goto(`${site.origin}/listen?languages=en,fr&branded=1`);
+      expect(await page.locator('#languageSelect option').allTextContents()).toEqual(['Original']);
+      expect(await page.locator('#languageLabel').isHidden()).toBe(true);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('drops the organiser key from the address without storing it, and runs the controls block, theme and hint', async () => {
+    const site = await servePageOnly();
+    try {
+      page = await browser.newPage();
+      await page.clock.install();
+      await page.goto(`${site.origin}/listen?orgId=o&venueId=v&sessionId=s&apiKey=organiser-secret`);
+      expect(page.url()).not.toContain('organiser-secret');
+      expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('organiser-secret');
+      expect(await page.locator('#roomReadout').textContent()).toBe('o/v/s');
+
+      const block = page.locator('#listenerControls');
+      expect(await block.isHidden()).toBe(true);
+      await page.click('#controlsToggle');
+      expect(await block.isVisible()).toBe(true);
+      expect(await page.getAttribute('#controlsToggle', 'aria-label')).toBe('Hide controls');
+      await page.keyboard.press('Escape');
+      expect(await block.isHidden()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('controlsToggle');
+      await page.click('#controlsToggle');
+      await page.click('#themeToggle');
+      expect(await page.evaluate(() => document.body.className)).toBe('theme-light');
+      expect(await page.locator('#themeToggle').textContent()).toBe('Dark theme');
+      await page.click('#originalPane');
+      expect(await block.isHidden()).toBe(true);
+      expect(await page.locator('#hint').isHidden()).toBe(true);
+
+      const fresh = await browser.newPage();
+      await fresh.clock.install();
+      await fresh.goto(`${site.origin}/listen?role=speaker`);
+      expect(await fresh.evaluate(() => document.body.classList.contains('speaker-mode'))).toBe(true);
+      await fresh.click('#themeToggle');
+      expect(await fresh.evaluate(() => [...document.body.classList].sort())).toEqual(['speaker-mode', 'theme-light']);
+      expect(await fresh.locator('#hint').isVisible()).toBe(true);
+      await fresh.clock.runFor(5000);
+      expect(await fresh.locator('#hint').isHidden()).toBe(true);
+      await fresh.close();
+    } finally {
+      await site.close();
+    }
+  });
 });
