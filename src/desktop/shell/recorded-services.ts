@@ -62,8 +62,10 @@ export interface RecordedServicesOptions {
   cursor: { x: number; y: number };
   notificationsSupported: boolean;
   messageBoxResponder: MessageBoxResponder;
-  openDialogResponder: OpenDialogResponder;
-  updateResponder: UpdateResponder;
+  /** Default: cancelled. */
+  openDialogResponder?: OpenDialogResponder;
+  /** Default: no update. */
+  updateResponder?: UpdateResponder;
   captureSources: (types: ('screen' | 'window')[], displays: readonly Display[]) => CaptureSource[];
   openExternal: (url: string) => Promise<void>;
   /** Called after a permission handler was set, so a shell can apply it to its pages. */
@@ -110,8 +112,8 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
   let displays = options.displays.map(cloneDisplay);
   let cursor = { ...options.cursor };
   let messageBoxResponder = options.messageBoxResponder;
-  let openDialogResponder = options.openDialogResponder;
-  let updateResponder = options.updateResponder;
+  let openDialogResponder: OpenDialogResponder = options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] }));
+  let updateResponder: UpdateResponder = options.updateResponder ?? (async () => ({ updateAvailable: false }));
   let requestHandler: ((request: PermissionRequest) => boolean) | undefined;
   let checkHandler: ((request: PermissionRequest) => boolean) | undefined;
   const shortcuts = new Map<string, () => void>();

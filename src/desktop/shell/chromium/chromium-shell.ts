@@ -17,9 +17,11 @@ import {
   type OpenDialogResponder,
   type UpdateResponder,
 } from '../recorded-services';
+import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, Display, PermissionRequest, ShellPage, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, type WindowRecord } from '../window-record';
+import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { startPageServer, type PageServer } from './page-server';
 import { BRIDGE_BINDING, PUSH_ENTRY, buildTransportScript } from './transport-script';
@@ -126,8 +128,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposed = false;
   let disposing: Promise<void> | undefined;
   let permissionsApplied: Promise<void> = Promise.resolve();
-  const entries = new Map<ShellWindow, ChromiumWindowEntry>();
-  const closedEntries = new WeakMap<ShellWindow, ChromiumWindowEntry>();
+  const table = createWindowTable<ChromiumWindowEntry>();
   const byPage = new WeakMap<Page, ChromiumWindowEntry>();
   const strayPages = new WeakMap<Page, ShellPage>();
   let nextWindowId = 1;
@@ -163,8 +164,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         log(`[Shell] No dialogs in this shell; message box "${box.title ?? ''}" answered with button ${response}`);
         return response;
       }),
-    openDialogResponder: options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] })),
-    updateResponder: options.updateResponder ?? (async () => ({ updateAvailable: false })),
+    openDialogResponder: options.openDialogResponder,
+    updateResponder: options.updateResponder,
     captureSources: screenSources,
     openExternal: (url) => openWithSystem(url, env),
     onPermissionHandlersChanged: () => applyPermissions(),
@@ -198,7 +199,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       browser.on('disconnected', () => {
         if (disposed) return;
         log('[Shell] Chromium ended; its windows are closed');
-        for (const entry of [...entries.values()]) entry.record.finish();
+        for (const entry of table.entries()) entry.record.finish();
       });
       context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
@@ -339,17 +340,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       pageId: nextPageId++,
       options: windowOptions,
       urlFor: (page, query) => httpPageAddress(pagesOrigin, page, query),
-      onFocusChange: (focusedRecord) => {
-        for (const other of entries.values()) if (other.record !== focusedRecord) other.record.blur();
-      },
+      onFocusChange: table.blurOthers,
       onClosed: (closed) => {
-        const entry = entries.get(closed.window);
+        const entry = table.close(closed.window);
         if (!entry) return;
         timers.clearTimeout(entry.hangTimer);
         entry.queue.splice(0);
-        entries.delete(closed.window);
-        closedEntries.set(closed.window, entry);
-        if (entries.size === 0 && !disposed) control.lastWindowClosed();
+        if (table.size() === 0 && !disposed) control.lastWindowClosed();
       },
       reportError,
     });
@@ -417,10 +414,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void pageReady.then((page) => (page.isClosed() ? undefined : page.close())).catch(() => undefined);
       },
     });
-    entries.set(record.window, entry);
-    if (record.state().focused) {
-      for (const other of entries.values()) if (other !== entry) other.record.blur();
-    }
+    table.add(entry);
     void record.start().catch(reportSoft);
     scheduleHangCheck(entry);
     return record.window;
@@ -434,7 +428,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const dispose = (): Promise<void> => {
     disposing ??= (async () => {
       disposed = true;
-      for (const entry of [...entries.values()]) entry.record.finish();
+      for (const entry of table.entries()) entry.record.finish();
       services.dispose();
       await context?.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
@@ -449,38 +443,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   });
 
   return {
+    ...sharedShellRecord({ pagesRoot, control, dispatcher, services, safeStorage }),
     kind: 'chromium',
-    app,
-    pagesRoot,
     get pagesOrigin() {
       return origin;
     },
     createWindow,
-    getAllWindows: () => [...entries.keys()],
-    bridge: dispatcher.transport,
-    session: services.session,
-    screen: services.screen,
-    power: services.power,
-    dialogs: services.dialogs,
-    notifications: services.notifications,
-    menu: services.menu,
-    tray: services.tray,
-    globalShortcut: services.globalShortcut,
-    safeStorage,
-    capture: services.capture,
-    external: services.external,
-    updater: services.updater,
-    stateOf(window) {
-      const entry = entries.get(window) ?? closedEntries.get(window);
-      if (!entry) throw new Error('Not a window of this shell');
-      return entry.record.state();
-    },
-    records: services.records,
-    switches: control.switches,
-    protocols: control.protocols,
-    quitState: control.quitState,
-    wouldGrantPermission: services.wouldGrantPermission,
-    wouldPassPermissionCheck: services.wouldPassPermissionCheck,
+    getAllWindows: table.windows,
+    stateOf: (window) => table.entryOf(window).record.state(),
     isHeadless: () => headless,
     dispose,
   };

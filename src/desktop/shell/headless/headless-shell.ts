@@ -16,9 +16,11 @@ import {
   type OpenDialogResponder,
   type UpdateResponder,
 } from '../recorded-services';
+import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, CaptureSource, Disposable, Display, PowerEvent, ShellPage, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, type WindowRecord } from '../window-record';
+import { createWindowTable } from '../window-table';
 
 export interface HeadlessShellOptions {
   /** Folder of the built pages; default "dist" in the working folder. */
@@ -145,28 +147,22 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     cursor: options.cursor ?? { x: 0, y: 0 },
     notificationsSupported: options.notificationsSupported ?? true,
     messageBoxResponder: options.messageBoxResponder ?? ((box) => defaultMessageBoxResponse(box)),
-    openDialogResponder: options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] })),
-    updateResponder: options.updateResponder ?? (async () => ({ updateAvailable: false })),
+    openDialogResponder: options.openDialogResponder,
+    updateResponder: options.updateResponder,
     captureSources: options.captureSources ? () => options.captureSources!.map((s) => ({ ...s })) : screenSources,
     openExternal: async () => undefined,
     quitAndInstall: () => app.quit(),
     reportError,
   });
-  const entries = new Map<ShellWindow, HeadlessWindowEntry>();
+  // Closed windows keep their entry, so a test can still read their state and pushes.
+  const table = createWindowTable<HeadlessWindowEntry>();
+  const entryOf = table.entryOf;
   let nextWindowId = 1;
   let nextPageId = 1;
   let disposed = false;
 
-  const entryOf = (window: ShellWindow): HeadlessWindowEntry => {
-    const entry = entries.get(window) ?? closedEntries.get(window);
-    if (!entry) throw new Error('Not a window of this shell');
-    return entry;
-  };
-  // Windows stay reachable after closing, so a test can still read their state and pushes.
-  const closedEntries = new WeakMap<ShellWindow, HeadlessWindowEntry>();
-
   const destroyAll = (): void => {
-    for (const entry of [...entries.values()]) entry.record.window.destroy();
+    for (const entry of table.entries()) entry.record.window.destroy();
   };
   control.setTerminator((code) => {
     destroyAll();
@@ -181,15 +177,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       pageId: nextPageId++,
       options: windowOptions,
       urlFor: (page, query) => filePageAddress(pagesRoot, page, query),
-      onFocusChange: (focusedRecord) => {
-        for (const other of entries.values()) if (other.record !== focusedRecord) other.record.blur();
-      },
+      onFocusChange: table.blurOthers,
       onClosed: (closed) => {
-        const entry = entries.get(closed.window);
-        if (!entry) return;
-        entries.delete(closed.window);
-        closedEntries.set(closed.window, entry);
-        if (entries.size === 0 && !disposed) control.lastWindowClosed();
+        if (!table.close(closed.window)) return;
+        if (table.size() === 0 && !disposed) control.lastWindowClosed();
       },
       reportError,
     });
@@ -214,10 +205,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       },
       close: () => entry.pushListeners.clear(),
     });
-    entries.set(record.window, entry);
-    if (record.state().focused) {
-      for (const other of entries.values()) if (other !== entry) other.record.blur();
-    }
+    table.add(entry);
     void record.start().catch(reportError);
     return record.window;
   };
@@ -252,32 +240,12 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   if ((options.ready ?? 'auto') === 'auto') void Promise.resolve().then(() => control.markReady());
 
   const shell: HeadlessShell = {
+    ...sharedShellRecord({ pagesRoot, control, dispatcher, services, safeStorage }),
     kind: 'headless',
-    app,
-    pagesRoot,
     pagesOrigin: null,
     createWindow,
-    getAllWindows: () => [...entries.keys()],
-    bridge: dispatcher.transport,
-    session: services.session,
-    screen: services.screen,
-    power: services.power,
-    dialogs: services.dialogs,
-    notifications: services.notifications,
-    menu: services.menu,
-    tray: services.tray,
-    globalShortcut: services.globalShortcut,
-    safeStorage,
-    capture: services.capture,
-    external: services.external,
-    updater: services.updater,
+    getAllWindows: table.windows,
     stateOf: (window) => entryOf(window).record.state(),
-    records: services.records,
-    switches: control.switches,
-    protocols: control.protocols,
-    quitState: control.quitState,
-    wouldGrantPermission: services.wouldGrantPermission,
-    wouldPassPermissionCheck: services.wouldPassPermissionCheck,
     pageOf: (window) => pageHandle(entryOf(window), undefined),
     markReady: control.markReady,
     failReady: control.failReady,
