@@ -443,7 +443,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       }
     });
     bridge.listen?.('editor:full-text', () => {
-      // The edited text belongs to the live subtitle panel; the plain stream view has none.
+      // The edited text belongs to the live subtitle panel, which this page does not have.
     });
     bridge.onConfig?.((push) => {
       intake.applyConfigPush(push);

@@ -63,7 +63,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false) {
   };
   let running: StreamState[] = [];
   const transcript = createSessionTranscript({ activeStreams: () => running });
-  const readiness: (CaptureReadiness & { streamId: string })[] = [];
+  const readiness: CaptureReadiness[] = [];
   const button = { textContent: 'Start translation', classList: { active: false, toggle(_c: string, on: boolean) { this.active = on; } } };
   const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[] };
   const streams = createStreams({
@@ -186,7 +186,7 @@ describe('streams', () => {
     expect(t.overlayLines.computeOverlayLimits).toHaveBeenCalledTimes(1);
     expect(t.overlayLines.createAccumulator).toHaveBeenCalledWith(s);
     expect(t.overlayLines.startStaleLineTimer).toHaveBeenCalledWith(s, true);
-    expect(t.readiness).toEqual([{ status: 'running', label: 'Ready to speak', streamId: 'main' }]);
+    expect(t.readiness).toEqual([{ status: 'running', label: 'Ready to speak' }]);
   });
 
   it('keeps a stopped stream\'s text for the session transcript and announces it stopped before it goes', async () => {
@@ -199,7 +199,7 @@ describe('streams', () => {
     t.streams.deactivateStream('main');
     expect(t.transcript.retiredStreamLogs).toEqual({ original: ['Hello there.'], translation: ['Hallo.'], translation2: [] });
     expect(t.streams.lastTranscriptPayload).toEqual({ original: 'Hello there.', translation: 'Hallo.', translation2: '' });
-    expect(t.readiness.at(-1)).toEqual({ status: 'idle', label: 'Stopped. Start again when you are ready.', streamId: 'main' });
+    expect(t.readiness.at(-1)).toEqual({ status: 'idle', label: 'Stopped. Start again when you are ready.' });
     expect(s.startupReady.stopped).toBe(true);
     expect(t.released).toContain('lines:main');
     expect(t.renderer.detachDomForState).toHaveBeenCalledWith(s);

@@ -43,7 +43,7 @@ export interface StreamsOptions {
   overlayLines: Pick<OverlayLines, 'overlayMaxWidthPx' | 'computeOverlayLimits' | 'createAccumulator' | 'startStaleLineTimer' | 'enterOverlay' | 'releaseAccumulator'>;
   transcript: Pick<SessionTranscript, 'retainStreamTranscript' | 'lastTranscriptPayload'>;
   /** Announces a stream's readiness inside the page (the "capture-readiness" window event). */
-  announceReadiness?: (readiness: CaptureReadiness & { streamId: StreamId }) => void;
+  announceReadiness?: (readiness: CaptureReadiness) => void;
   updateStatus: (type: 'mic' | 'service', state: 'ok' | 'warn' | 'err' | 'off') => void;
   clearDegradedMode: (source?: string) => void;
   panel: {
@@ -224,7 +224,7 @@ export function createStreams(options: StreamsOptions) {
     const flags = s.startupReady;
     if (!flags) return;
     const readiness = captureReadiness(flags);
-    options.announceReadiness?.({ ...readiness, streamId: s.id });
+    options.announceReadiness?.(readiness);
     report(readiness.status, readiness.status === 'error' ? readiness.label : '');
   }
 
