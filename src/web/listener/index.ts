@@ -294,6 +294,7 @@ const connection = createListenerConnection({
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as number),
     setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as number),
   },
   now: () => Date.now(),
   log: (level, message) => console[level](message),

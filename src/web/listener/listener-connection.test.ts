@@ -166,5 +166,8 @@ describe('listener connection', () => {
     r.c.connect();
     expect(r.statuses.at(-1)).toBe('disconnected:Invalid URL');
     expect(r.manual.pending()).toBe(1);
+    r.c.dispose();
+    r.c.dispose();
+    expect(r.manual.pending()).toBe(0);
   });
 });

@@ -28,6 +28,7 @@ export interface ListenerTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
+  clearInterval?(handle: unknown): void;
 }
 
 export interface ListenerConnectionOptions {
@@ -64,6 +65,8 @@ export interface ListenerConnection {
   send(message: Record<string, unknown>): boolean;
   noteKeepalive(): void;
   attempts(): number;
+  /** Closes the socket and stops every timer; idempotent. */
+  dispose(): void;
 }
 
 const OPEN = 1;
@@ -233,7 +236,8 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
 
   // A Wi-Fi switch or a sleeping phone can leave a dead socket looking open; only a server
   // that sends keepalives is judged by silence.
-  options.timers.setInterval(() => {
+  let disposed = false;
+  const silenceTimer = options.timers.setInterval(() => {
     if (!keepaliveSeen || !isOpen()) return;
     if (options.now() - lastMessageAt <= SILENCE_LIMIT_MS) return;
     options.log('warn', 'No message from the server for 45 s; reconnecting');
@@ -254,5 +258,18 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
       keepaliveSeen = true;
     },
     attempts: () => reconnectAttempts,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      clearReconnect();
+      options.timers.clearInterval?.(silenceTimer);
+      const old = socket;
+      socket = null;
+      try {
+        old?.close();
+      } catch {
+        // Already closed.
+      }
+    },
   };
 }

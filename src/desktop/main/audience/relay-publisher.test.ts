@@ -267,7 +267,7 @@ describe('RelayPublisher refusals and closes', () => {
       r.clock.advance(2000);
       await settle();
     }
-    expect(r.publisher.health(r.publisher.socket!)?.stable).toBe(true);
+    await until(() => r.publisher.health(r.publisher.socket!)?.stable === true, 'a stable socket');
     r.server.refuseUpgrade = 503;
     c.close(1012, 'Service Restart');
     const expected = [0, 400, 800, 1600, 2400, 2400];
@@ -285,11 +285,11 @@ describe('RelayPublisher refusals and closes', () => {
     }
     r.clock.advance(2400);
     await until(() => r.publisher.isOpen, 'reconnected');
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 5; i++) {
       r.clock.advance(2000);
       await settle();
     }
-    expect(r.publisher.reconnectAttempts).toBe(0);
+    await until(() => r.publisher.reconnectAttempts === 0, 'attempts reset by a stable socket');
   });
 
   it('ignores the late close of a replaced socket', async () => {
@@ -418,14 +418,20 @@ describe('RelayPublisher roles', () => {
 
   it('a capturing stage backup takes over after 10 s without a live main', async () => {
     const r = await rig({ eventTrackId: 'track-1', standbyRole: 'backup' });
-    r.server.roomPeers = () => ({ peers: [], self: { claimAt: 0, elected: false } });
+    let answered = 0;
+    r.server.roomPeers = () => {
+      answered += 1;
+      return { peers: [], self: { claimAt: 0, elected: false } };
+    };
     r.publisher.connect();
     await connected(r);
-    for (let i = 0; i < 4; i++) {
+    await until(() => answered === 1 && r.publisher.noMainSince === T0, 'first room_peers');
+    for (let beat = 1; beat <= 4; beat++) {
       r.clock.advance(2000);
+      await until(() => answered === beat + 1, `room_peers ${beat + 1}`);
       await settle();
+      expect(r.config.standbyRole).toBe('backup');
     }
-    expect(r.config.standbyRole).toBe('backup');
     r.clock.advance(2000);
     await until(() => r.config.standbyRole === 'primary', 'take-over');
     expect(r.runtime.relayState).toBe('connected');

@@ -237,6 +237,11 @@ export class RelayPublisher {
     this.runtime.relayLastError = '';
   }
 
+  /** Stops publishing for good (application quit); repeated calls change nothing further. */
+  dispose(reason = 'Application quitting'): void {
+    this.stop(reason);
+  }
+
   dropSocket(reason: string): void {
     const socket = this.socket;
     if (!socket) return;
