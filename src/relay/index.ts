@@ -9,6 +9,7 @@ import { createRoomsAndSpeech } from './rooms/rooms-and-speech-module';
 import { eventsModule } from './events/events-module';
 import { connectServices, servicesModule } from './services/services-module';
 import { listenerPageModule } from './listener-page/listener-page-module';
+import { TransportHealth } from '../common/transport-health';
 
 /** The relay's own folder: `.env`, API key files, room aliases, speech context, listener pages. */
 export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
@@ -33,6 +34,10 @@ export function createRelay(options: RelayOptions): RelayCore {
     relayDir: options.relayDir ?? DEFAULT_RELAY_DIR,
     homeDir: options.homeDir ?? homedir(),
     modules: [...RELAY_MODULES, ...(options.modules ?? [])],
+    // Publisher sockets are judged by the same ping and ack rule the laptops use.
+    createTransportHealth:
+      options.createTransportHealth ??
+      ((health) => new TransportHealth({ ...health, ...(options.clock ? { now: () => options.clock!.now() } : {}) })),
   });
 }
 
