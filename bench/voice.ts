@@ -1,0 +1,107 @@
+// Voice benchmark: (1) the catch-up time-stretch of 10 s of 48 kHz stereo at 1.35x on a
+// headless Chromium page thread, in ms per audio second; (2) 20 parallel /api/tts requests
+// through the relay against the fake voice vendor (in its own process), first-byte p99 through
+// the relay minus the fake's own. Prints figures only; asserts nothing.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { createServicesModule } from '../src/relay/services/services-module';
+import { startTestRelay } from '../test/relay-harness/start-test-relay';
+
+const PARALLEL = Number(process.env['BENCH_PARALLEL'] ?? 20);
+const ROUNDS = 30;
+const WARM_UP_ROUNDS = 3;
+
+async function stretchBench(): Promise<void> {
+  const bundle = await build({ entryPoints: [join(import.meta.dirname, 'voice-stretch-page.ts')], bundle: true, write: false, format: 'esm', platform: 'browser' });
+  const script = bundle.outputFiles[0]?.text ?? '';
+  const server = createServer((req, res) => {
+    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script type="module" src="/bench.js"></script>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => 'stretchBench' in window);
+    const seconds = 10;
+    const times = await page.evaluate(([s]) => window.stretchBench(s as number, 1.35, 7), [seconds]);
+    const warm = times.slice(2).sort((a, b) => a - b);
+    const median = warm[Math.floor(warm.length / 2)] ?? 0;
+    console.log(`time-stretch: 10 s of 48 kHz stereo at 1.35x, median of ${warm.length} runs after 2 warm-ups: ${median.toFixed(1)} ms = ${(median / seconds).toFixed(2)} ms per audio second (aim < 50)`);
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+  }
+}
+
+async function firstByte(url: string, init: RequestInit): Promise<number> {
+  const began = performance.now();
+  const res = await fetch(url, init);
+  const reader = res.body?.getReader();
+  await reader?.read();
+  const at = performance.now() - began;
+  while (reader && !(await reader.read()).done) {
+    /* drain */
+  }
+  if (res.status !== 200) throw new Error(`status ${res.status}`);
+  return at;
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? 0;
+}
+
+async function relayBench(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'voice-fake-process.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', () => reject(new Error('fake voice process ended')));
+  });
+  const vendorFetch = ((input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const headers = new Headers(init?.headers);
+    headers.set('x-vendor-host', url.host);
+    return fetch(`${origin}${url.pathname}${url.search}`, { ...init, headers });
+  }) as typeof fetch;
+  const relay = await startTestRelay({
+    realTime: true,
+    env: { XAI_API_KEY: 'xk', DESKTOP_TTS_PROVIDER: 'xai', TTS_PROVIDER_CONCURRENCY: String(PARALLEL), ENABLE_REQUEST_LOGGING: 'false' },
+    keys: { 'bench-key': { name: 'Bench', ttsRateLimit: { requestsPerHour: 1_000_000 }, maxHttpConcurrency: 100 } },
+    modules: [(ctx) => void createServicesModule(ctx, { fetch: vendorFetch })],
+  });
+  const direct: number[] = [];
+  const viaRelay: number[] = [];
+  try {
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+      const counted = round >= WARM_UP_ROUNDS;
+      const body = (i: number) => JSON.stringify({ text: `line ${round}-${i}`, voice_id: 'rex', language: 'en' });
+      const d = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => firstByte(`${origin}/v1/tts`, { method: 'POST', headers: { 'x-vendor-host': 'api.x.ai' }, body: body(i) })));
+      const r = await Promise.all(
+        Array.from({ length: PARALLEL }, (_, i) => firstByte(`${relay.http}/api/tts`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Key': 'bench-key' }, body: JSON.stringify({ text: `line ${round}-${i}` }) })),
+      );
+      if (counted) {
+        direct.push(...d);
+        viaRelay.push(...r);
+      }
+    }
+    const fake = p99(direct);
+    const through = p99(viaRelay);
+    console.log(`/api/tts: ${ROUNDS} rounds (after ${WARM_UP_ROUNDS} warm-up rounds) of ${PARALLEL} parallel requests (provider concurrency ${PARALLEL}); first-byte p99 through the relay ${through.toFixed(1)} ms, straight to the fake ${fake.toFixed(1)} ms; relay overhead p99 ${(through - fake).toFixed(1)} ms (aim < 20)`);
+  } finally {
+    await relay.stop();
+    child.kill('SIGTERM');
+  }
+}
+
+if (process.env['BENCH_ONLY'] !== 'relay') await stretchBench();
+await relayBench();
