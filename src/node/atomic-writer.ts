@@ -38,9 +38,23 @@ export function createAtomicWriter(): AtomicWriter {
 }
 
 async function writeOnce(path: string, content: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
-  const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx', options.mode ?? 0o600);
+  const temp = await writeTempBeside(path, content, options.mode ?? 0o600);
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  if (options.syncDirectory) await syncDirectory(dirname(path));
+}
+
+/**
+ * Writes `content` to a new temporary file beside `path` (created exclusively, flushed,
+ * closed) and hands back its path; on failure the temporary file is removed.
+ */
+export async function writeTempBeside(path: string, content: string | Uint8Array, mode: number): Promise<string> {
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, 'wx', mode);
   try {
     try {
       await handle.writeFile(content);
@@ -48,16 +62,16 @@ async function writeOnce(path: string, content: string | Uint8Array, options: At
     } finally {
       await handle.close();
     }
-    await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
   }
-  if (options.syncDirectory) await syncDirectory(dir);
+  return temp;
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  // Not every platform can open a folder for flushing; the rename itself already happened.
+/** Flushes a folder, so a name just renamed or linked into it survives a power loss. */
+export async function syncDirectory(dir: string): Promise<void> {
+  // Not every platform can open a folder for flushing; the rename or link itself already happened.
   try {
     const handle = await open(dir, 'r');
     try {

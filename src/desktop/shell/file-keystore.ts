@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { syncDirectory, writeTempBeside } from '../../node/atomic-writer';
 
 /**
  * Sealed value layout (bytes):
@@ -137,16 +138,8 @@ async function readKey(path: string): Promise<Buffer | undefined> {
  * replacing it as a rename would.
  */
 async function createKeyFile(path: string, key: Buffer): Promise<void> {
-  const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${nodeRandomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx', 0o600);
+  const temp = await writeTempBeside(path, key, 0o600);
   try {
-    try {
-      await handle.writeFile(key);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
     try {
       await link(temp, path);
     } catch (error) {
@@ -155,18 +148,5 @@ async function createKeyFile(path: string, key: Buffer): Promise<void> {
   } finally {
     await rm(temp, { force: true });
   }
-  await syncDirectory(dir);
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    /* not every platform can flush a folder; the link itself already happened */
-  }
+  await syncDirectory(dirname(path));
 }
