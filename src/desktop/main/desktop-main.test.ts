@@ -132,6 +132,23 @@ describe('desktop main process start-up', () => {
     await expect.poll(() => existsSync(path.join(documents, 'Parlomat', 'transcripts', 'transcript-old.txt'))).toBe(true);
   });
 
+  it('keeps transcript segments and timeline events a page sends, as text only', async () => {
+    const { main, shell } = start({ configFile: { onboardingCompleted: true } });
+    await main.ready;
+    const page = shell.pageOf(main.windows.get('workflow')!);
+    await page.send(ops.appendTranscript.channel, { original: 'Hello there', translation: 'Γεια σας' });
+    await page.send(ops.appendTranscript.channel, { original: { html: '<b>x</b>' }, translation: 'second' });
+    await page.send(ops.recordSessionEvent.channel, { name: 'provider-state', detail: { state: 'open' } });
+    await page.send(ops.recordSessionEvent.channel, 'not a record');
+    await expect.poll(() => main.history.currentSessionFile && existsSync(main.history.currentSessionFile)).toBeTruthy();
+    const transcript = readFileSync(main.history.currentSessionFile!, 'utf8');
+    expect(transcript).toContain('Original: Hello there');
+    expect(transcript).toContain('Translation: second');
+    expect(transcript).not.toContain('<b>');
+    const timeline = readFileSync(main.history.currentTimelineFile!, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(timeline.filter((r) => r.type === 'event').map((r) => [r.name, r.state])).toEqual([['provider-state', 'open']]);
+  });
+
   it('writes page log lines masked, and never a secret, into the one debug log', async () => {
     const { main, shell } = start();
     await main.ready;

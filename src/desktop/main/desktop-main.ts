@@ -15,6 +15,7 @@ import { loadEnvironmentFiles } from './startup/environment-files';
 import { keepLegacyAppIdentity } from './startup/legacy-identity';
 import { createWindowSlots, type WindowSlots } from './windows/window-slots';
 import { registerCoreHandlers } from './bridge/core-handlers';
+import { registerHistoryHandlers } from './bridge/history-handlers';
 import { createConfigPushes, type ConfigPushes } from './bridge/config-pushes';
 import { createCaptionWindow, type CaptionWindow } from './windows/caption-window';
 import { createRendererLog } from './windows/renderer-log';
@@ -69,6 +70,9 @@ const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backg
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
 
 const URL_SCHEME = 'parlomat';
+
+const TRANSCRIPT_GAP_WARNING =
+  'A network interruption left a gap in the live transcript. Check the local audio recording for the missing speech.';
 
 /**
  * The desktop main process: builds its long-lived services in a fixed order, then, once the
@@ -238,6 +242,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: (l) => console.log(l),
   });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
+  registerHistoryHandlers({
+    router,
+    windows,
+    history,
+    onTranscriptGap: () => {
+      sessionRuntime.runtime.transcriptGap = TRANSCRIPT_GAP_WARNING;
+    },
+    log: (l) => console.log(l),
+  });
 
   const ready = app.whenReady().then(() => runReadySequence());
 

@@ -1,0 +1,58 @@
+import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
+import type { TranscriptPayload } from '../../../common/recognition/caption-message';
+import type { HistoryManager } from '../history/history-manager';
+import { recordSessionEvent } from '../history/session-event-intake';
+import type { WindowSlots } from '../windows/window-slots';
+import type { BridgeRouter } from './bridge-router';
+import { isSenderWindow } from './sender-tests';
+
+export interface HistoryHandlersOptions {
+  router: BridgeRouter;
+  windows: WindowSlots;
+  history: HistoryManager;
+  /** The caption page reported a gap in the transcript (its "transcript-gap" event). */
+  onTranscriptGap?: () => void;
+  log: (line: string) => void;
+}
+
+/** Transcript saves and appends, timeline events and the end of the session's recording. */
+export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
+  const { router, windows, history } = options;
+  const ops = BRIDGE_OPERATIONS;
+
+  router.on(ops.saveTranscript.channel, async (_sender, payload) => {
+    const transcript = parseTranscriptPayload(payload);
+    if (transcript) await history.saveTranscript(transcript);
+  });
+
+  router.on(ops.appendTranscript.channel, async (_sender, payload) => {
+    const transcript = parseTranscriptPayload(payload);
+    if (transcript) await history.appendTranscript(transcript);
+  });
+
+  router.on(ops.recordSessionEvent.channel, (sender, record) => {
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+    const { name, detail } = record as { name?: unknown; detail?: unknown };
+    if (!recordSessionEvent(history, name, detail)) return;
+    if (name === 'transcript-gap' && isSenderWindow(sender, windows.get('caption'))) options.onTranscriptGap?.();
+  });
+
+  router.on(ops.endAudioSession.channel, (sender) => {
+    const caption = windows.get('caption');
+    if (caption && !isSenderWindow(sender, caption)) return;
+    const recording = history.finalizeSession();
+    // No recording compressor in this build: the raw recording stays as written.
+    if (recording) options.log(`[History] Recording closed: ${recording}`);
+  });
+}
+
+/** A transcript from a page: texts only; anything else is refused. */
+export function parseTranscriptPayload(value: unknown): TranscriptPayload | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const payload: TranscriptPayload = { original: text(record.original), translation: text(record.translation) };
+  const second = text(record.translation2);
+  if (second) payload.translation2 = second;
+  return payload;
+}
