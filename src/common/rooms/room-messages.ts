@@ -1,18 +1,12 @@
 // Messages between the relay's rooms and their sockets: stage laptops on `/broadcast` and
 // phones on `/listen`.
 
+import type { CaptionChunks } from '../recognition/caption-message';
+
 export type RoomCaptionType = 'transcript_update' | 'subtitle' | 'editor_update' | 'transcript_edit';
 
-export interface RoomCaptionPane {
-  final: string;
-  pending: string;
-}
-
-export interface RoomCaptionChunks {
-  original?: RoomCaptionPane;
-  translation?: RoomCaptionPane;
-  translation2?: RoomCaptionPane;
-}
+/** The caption page's chunks, each pane optional once the relay has checked them. */
+export type RoomCaptionChunks = Partial<CaptionChunks>;
 
 /** One caption as the relay keeps it and sends it to phones. */
 export interface RoomCaption {

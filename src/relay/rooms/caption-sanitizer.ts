@@ -1,4 +1,5 @@
-import type { RoomCaption, RoomCaptionChunks, RoomCaptionPane, RoomCaptionType } from '../../common/rooms/room-messages';
+import type { CaptionPaneChunks } from '../../common/recognition/caption-message';
+import type { RoomCaption, RoomCaptionChunks, RoomCaptionType } from '../../common/rooms/room-messages';
 
 export const SPEAKER_TRANSCRIPT_MAX_LEN = 4000;
 const CAPTION_TYPES: ReadonlySet<string> = new Set(['subtitle', 'transcript_update', 'editor_update', 'transcript_edit']);
@@ -48,7 +49,7 @@ export function sanitizeCaptionChunks(value: unknown): RoomCaptionChunks | undef
   for (const pane of PANES) {
     const source = value[pane];
     if (!isPlainObject(source)) continue;
-    out[pane] = { final: clamp(source.final), pending: clamp(source.pending) } satisfies RoomCaptionPane;
+    out[pane] = { final: clamp(source.final), pending: clamp(source.pending) } satisfies CaptionPaneChunks;
     any = true;
   }
   return any ? out : undefined;
