@@ -1,6 +1,6 @@
 // Voice benchmark: (1) the catch-up time-stretch of 10 s of 48 kHz stereo at 1.35x on a
 // headless Chromium page thread, in ms per audio second; (2) 20 parallel /api/tts requests
-// through the relay against the fake voice vendor (in its own process), first-byte p99 through
+// through the relay against the fake voice vendor (vendor, relay and callers in three processes), first-byte p99 through
 // the relay minus the fake's own. Prints figures only; asserts nothing.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -8,8 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { createServicesModule } from '../src/relay/services/services-module';
-import { startTestRelay } from '../test/relay-harness/start-test-relay';
 
 const PARALLEL = Number(process.env['BENCH_PARALLEL'] ?? 20);
 const ROUNDS = 30;
@@ -57,28 +55,25 @@ function p99(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? 0;
 }
 
-async function relayBench(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'voice-fake-process.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const origin = await new Promise<string>((resolve, reject) => {
+/** Starts a helper script in its own process and gives the first line it prints. */
+async function helper(script: string, args: string[]): Promise<{ line: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       if (out.includes('\n')) resolve(out.trim());
     });
-    child.once('exit', () => reject(new Error('fake voice process ended')));
+    child.once('exit', () => reject(new Error(`${script} ended`)));
   });
-  const vendorFetch = ((input: string | URL | Request, init?: RequestInit) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const headers = new Headers(init?.headers);
-    headers.set('x-vendor-host', url.host);
-    return fetch(`${origin}${url.pathname}${url.search}`, { ...init, headers });
-  }) as typeof fetch;
-  const relay = await startTestRelay({
-    realTime: true,
-    env: { XAI_API_KEY: 'xk', DESKTOP_TTS_PROVIDER: 'xai', TTS_PROVIDER_CONCURRENCY: String(PARALLEL), ENABLE_REQUEST_LOGGING: 'false' },
-    keys: { 'bench-key': { name: 'Bench', ttsRateLimit: { requestsPerHour: 1_000_000 }, maxHttpConcurrency: 100 } },
-    modules: [(ctx) => void createServicesModule(ctx, { fetch: vendorFetch })],
-  });
+  return { line, stop: () => void child.kill('SIGTERM') };
+}
+
+async function relayBench(): Promise<void> {
+  // Vendor, relay and callers each in their own process, as in production.
+  const fake = await helper('voice-fake-process.ts', []);
+  const relay = await helper('voice-relay-process.ts', [fake.line, String(PARALLEL)]);
+  const origin = fake.line;
   const direct: number[] = [];
   const viaRelay: number[] = [];
   try {
@@ -87,19 +82,19 @@ async function relayBench(): Promise<void> {
       const body = (i: number) => JSON.stringify({ text: `line ${round}-${i}`, voice_id: 'rex', language: 'en' });
       const d = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => firstByte(`${origin}/v1/tts`, { method: 'POST', headers: { 'x-vendor-host': 'api.x.ai' }, body: body(i) })));
       const r = await Promise.all(
-        Array.from({ length: PARALLEL }, (_, i) => firstByte(`${relay.http}/api/tts`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Key': 'bench-key' }, body: JSON.stringify({ text: `line ${round}-${i}` }) })),
+        Array.from({ length: PARALLEL }, (_, i) => firstByte(`${relay.line}/api/tts`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Key': 'bench-key' }, body: JSON.stringify({ text: `line ${round}-${i}` }) })),
       );
       if (counted) {
         direct.push(...d);
         viaRelay.push(...r);
       }
     }
-    const fake = p99(direct);
+    const straight = p99(direct);
     const through = p99(viaRelay);
-    console.log(`/api/tts: ${ROUNDS} rounds (after ${WARM_UP_ROUNDS} warm-up rounds) of ${PARALLEL} parallel requests (provider concurrency ${PARALLEL}); first-byte p99 through the relay ${through.toFixed(1)} ms, straight to the fake ${fake.toFixed(1)} ms; relay overhead p99 ${(through - fake).toFixed(1)} ms (aim < 20)`);
+    console.log(`/api/tts: ${ROUNDS} rounds (after ${WARM_UP_ROUNDS} warm-up rounds) of ${PARALLEL} parallel requests (provider concurrency ${PARALLEL}); first-byte p99 through the relay ${through.toFixed(1)} ms, straight to the fake ${straight.toFixed(1)} ms; relay overhead p99 ${(through - straight).toFixed(1)} ms (aim < 20)`);
   } finally {
-    await relay.stop();
-    child.kill('SIGTERM');
+    relay.stop();
+    fake.stop();
   }
 }
 
