@@ -25,3 +25,12 @@ export function cappedErrorMessage(error: unknown, max = 300): string {
   const message = error instanceof Error ? error.message : String(error);
   return cutText(message, max);
 }
+
+/** The last `max` UTF-16 units of a text, never starting inside a surrogate pair. */
+export function lastUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let start = text.length - max;
+  const first = text.charCodeAt(start);
+  if (first >= 0xdc00 && first <= 0xdfff) start += 1;
+  return text.slice(start);
+}

@@ -114,11 +114,12 @@ describe('POST /api/translate', () => {
 
   it('cuts the target to 16 and the context to its last 1200 characters', async () => {
     await start({ OPENAI_API_KEY: 'sk' });
-    const context = 'a'.repeat(3800) + 'b'.repeat(1200);
+    const context = 'a'.repeat(3799) + '😀' + 'b'.repeat(1199);
     await post('/api/translate', { text: 'x', target_language: 'Portuguese (Brazil)x', context }, { 'X-API-Key': 'key-a' });
     const messages = chat.requests[0]?.body.messages ?? [];
     expect(String(messages[0]?.content)).toContain('into Portuguese (Braz.');
-    expect(messages[1]?.content).toBe(`Previous Context:\n${'b'.repeat(1200)}\n\nCurrent Text:\nx`);
+    // The cut falls inside the emoji: it is left out whole rather than split.
+    expect(messages[1]?.content).toBe(`Previous Context:\n${'b'.repeat(1199)}\n\nCurrent Text:\nx`);
   });
 
   it('answers 503 with nothing configured and 502 with a capped vendor message', async () => {
@@ -269,6 +270,19 @@ describe('POST /api/tts', () => {
     for (let i = 0; i < 40 && voices.abandoned.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     expect(voices.abandoned).toHaveLength(1);
     expect(services?.voice.cache.stats().entries).toBe(0);
+    expect(services?.voice.limiters['xai']?.stats().active).toBe(0);
+  });
+
+  it('serves phones through the same providers and cache', async () => {
+    await start(VOICE_KEYS);
+    voices.reply('xai', { chunks: ['ph', 'one'] });
+    const listener = services?.voice.listenerVoice;
+    // MAI takes the Azure Speech key when it has none of its own.
+    expect(listener?.configuredProviders()).toEqual(['elevenlabs', 'openai', 'azure', 'xai', 'mai']);
+    const clip = await listener?.synthesize('for a phone', 'xai', 'en', new AbortController().signal);
+    expect([clip?.audio.toString(), clip?.format, clip?.provider]).toEqual(['phone', 'audio/mpeg', 'xai']);
+    if (clip) listener?.store('room-key', clip);
+    expect(listener?.cached('room-key')?.provider).toBe('xai');
     expect(services?.voice.limiters['xai']?.stats().active).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { normalizeTranslationProvider } from '../../common/providers/translation-providers';
-import { cappedErrorMessage, cutText } from '../../node/translation/translator-client';
+import { cappedErrorMessage, cutText, lastUnits } from '../../node/translation/translator-client';
 import { jsonError, readJsonBody } from '../core/http-json';
 import { keyLanguageViolation } from '../core/key-policy';
 import type { LogRequest, RateLimits, RelayEnv, RelayLog } from '../core/relay-module';
@@ -57,7 +57,7 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
       readJsonBody(req, res, TRANSLATE_BODY_LIMIT, async (body) => {
         const text = typeof body['text'] === 'string' ? body['text'].trim() : '';
         const target = cutText(String(firstFilled(body['targetLanguage'], body['target_language']) ?? '').trim(), LANGUAGE_CHARS);
-        const context = typeof body['context'] === 'string' ? body['context'].slice(-CONTEXT_CHARS) : '';
+        const context = typeof body['context'] === 'string' ? lastUnits(body['context'], CONTEXT_CHARS) : '';
         const rawSource = firstFilled(body['sourceLanguage'], body['source_language']);
         const source = rawSource === undefined ? '' : cutText(String(rawSource), LANGUAGE_CHARS);
         if (!text) return answer(400, { error: 'text required' });
