@@ -31,6 +31,9 @@ export interface RoomsModuleOptions {
 /** Rooms and listener delivery: `/broadcast` and `/listen`, and phone speakers' captions. */
 export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleOptions = {}) {
   const { tables, clock, env, log } = ctx;
+  // Each service is optional; the room modules test for it before every use.
+  const { events, translations, eventVoice, voice, recordings, roomAudio, ingestView } = options;
+  const serverRunning = (): boolean => ctx.wss() !== null;
   const languages = new WeakMap<RelaySocket, string>();
   const aliasFile = env.get('ROOM_ALIASES_FILE') || 'room-aliases.local.json';
   const aliases = loadRoomAliases(isAbsolute(aliasFile) ? aliasFile : join(ctx.relayDir, aliasFile), (line) => log.warn(line));
@@ -44,25 +47,17 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     warn: (line) => log.warn(line),
   });
   const movesLoaded = moves.load();
-  const publishers = createRoomPublishers({
-    tables,
-    clock,
-    env,
-    serverRunning: () => ctx.wss() !== null,
-    ...(options.eventVoice ? { eventVoice: options.eventVoice } : {}),
-    ...(options.roomAudio ? { roomAudio: options.roomAudio } : {}),
-    ...(options.ingestView ? { ingestView: options.ingestView } : {}),
-  });
+  const publishers = createRoomPublishers({ tables, clock, env, serverRunning, eventVoice, roomAudio, ingestView });
   const delivery = createRoomDelivery({
     tables,
     clock,
     log,
     maxRoomHistory: () => env.limit('MAX_ROOM_HISTORY', 250),
     languageOf: (socket) => languages.get(socket) ?? 'original',
-    ...(options.translations ? { translations: options.translations } : {}),
-    ...(options.eventVoice ? { eventVoice: options.eventVoice } : {}),
-    ...(options.events ? { events: options.events } : {}),
-    ...(options.recordings ? { recordings: options.recordings } : {}),
+    translations,
+    eventVoice,
+    events,
+    recordings,
   });
   const broadcaster = createRoomBroadcaster({
     tables,
@@ -73,8 +68,8 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     publishers,
     delivery,
     roomForLog,
-    ...(options.events ? { events: options.events } : {}),
-    ...(options.recordings ? { recordings: options.recordings } : {}),
+    events,
+    recordings,
   });
   const listen = createListenerRoute({
     tables,
@@ -85,9 +80,9 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     publishers,
     broadcaster,
     languages,
-    ...(options.events ? { events: options.events } : {}),
-    ...(options.eventVoice ? { eventVoice: options.eventVoice } : {}),
-    ...(options.voice ? { voice: options.voice } : {}),
+    events,
+    eventVoice,
+    voice,
     // Only Soniox is served here until the bridges land; a bridged provider is refused, never rerouted.
     sttProviders: options.sttProviders ?? (() => ['soniox']),
   });
@@ -100,13 +95,8 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     forwardSpeakerTranscript: (frame, roomKey, label) => delivery.forwardSpeakerTranscript(frame, roomKey, label),
     addSpeaker: (socket, roomKey) => publishers.addSpeaker(socket, roomKey),
   };
-  const applyEventChanges = createEventChanges({ tables, moves, serverRunning: () => ctx.wss() !== null });
-  const talkChanges = createTalkChanges({
-    tables,
-    ...(options.translations ? { translations: options.translations } : {}),
-    ...(options.eventVoice ? { eventVoice: options.eventVoice } : {}),
-    ...(options.roomAudio ? { roomAudio: options.roomAudio } : {}),
-  });
+  const applyEventChanges = createEventChanges({ tables, moves, serverRunning });
+  const talkChanges = createTalkChanges({ tables, translations, eventVoice, roomAudio });
   let disposed = false;
   return {
     aliases,
