@@ -113,4 +113,9 @@ describe('AzureLLM', () => {
     await llm.translate('b', 'fr', 'earlier');
     expect(fake.requests[0]?.body.messages?.[1]?.content).toBe('Previous Context:\nearlier\n\nCurrent Text:\nb');
   });
+
+  it('fails on an answer cut off mid-body instead of reading part of it', async () => {
+    fake.reply({ cut: '{"choices":[{"message":{"content":"Hal' });
+    await expect(new OpenAILLM('k', { baseUrl: fake.baseUrl, env: {} }).translate('a', 'de')).rejects.toThrow();
+  });
 });

@@ -286,3 +286,13 @@ describe('POST /api/tts', () => {
     expect(services?.voice.limiters['xai']?.stats().active).toBe(0);
   });
 });
+
+describe('the relay module list', () => {
+  it('serves the processing routes', async () => {
+    relay = await startTestRelay({ withRelayModules: true, keys: { 'key-a': { name: 'Org A' } } });
+    const tts = await post('/api/tts', { text: 'x' }, { 'X-API-Key': 'key-a' });
+    expect([tts.status, await tts.json()]).toEqual([502, { error: 'All providers failed', chain: [] }]);
+    const translate = await post('/api/translate', { text: 'x', targetLanguage: 'de' }, { 'X-API-Key': 'key-a' });
+    expect([translate.status, await translate.json()]).toEqual([503, { error: 'Translation service unavailable' }]);
+  });
+});

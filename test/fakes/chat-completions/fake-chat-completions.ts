@@ -21,7 +21,9 @@ export interface ChatRequest {
 export type ChatReply =
   /** The message content of the first choice (an object is sent as its JSON text). */
   | { content: unknown }
-  | { status: number; body: string }
+  | { status: number; body: string; headers?: Record<string, string> }
+  /** A 200 whose body stops after `body` and the connection is dropped. */
+  | { cut: string }
   /** Holds the answer until the test calls the given release. */
   | { hold: (release: (reply: Exclude<ChatReply, { hold: unknown }>) => void) => void };
 
@@ -63,8 +65,14 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
       requests.push(request);
       const send = (reply: Exclude<ChatReply, { hold: unknown }>) => {
         if ('status' in reply) {
-          res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+          res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
           res.end(reply.body);
+          return;
+        }
+        if ('cut' in reply) {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write(reply.cut);
+          setTimeout(() => res.socket?.destroy(), 10);
           return;
         }
         const content = typeof reply.content === 'string' ? reply.content : JSON.stringify(reply.content);
