@@ -7,7 +7,7 @@ import type { RelayModuleFactory } from './core/relay-module';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsAndSpeech } from './rooms/rooms-and-speech-module';
 import { eventsModule } from './events/events-module';
-import { connectServices, servicesModule } from './services/services-module';
+import { connectServices, servicesFor, servicesModule } from './services/services-module';
 import { listenerPageModule } from './listener-page/listener-page-module';
 import { TransportHealth } from '../common/transport-health';
 
@@ -18,7 +18,7 @@ export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url))
 export const RELAY_MODULES: readonly RelayModuleFactory[] = [
   eventsModule,
   servicesModule,
-  (ctx) => connectServices(ctx, createRoomsAndSpeech(ctx, { rooms: { translations: createRelayListenerTranslations(ctx) } })),
+  (ctx) => connectServices(ctx, createRoomsAndSpeech(ctx, { rooms: { translations: createRelayListenerTranslations(ctx), voice: servicesFor(ctx)?.voice.listenerVoice } })),
   listenerPageModule,
 ];
 
