@@ -62,6 +62,19 @@ export interface VoiceOver {
 const STREAM_SENTENCE_END = /[.!?;:。！？]$/;
 const STREAM_PAUSE = /[,;—–-]$/;
 
+/**
+ * The page builds one at start and keeps it for its life:
+ *
+ *   const voice = createVoiceOver({ synthesize: (text, lang) => bridge.synthesizeSpeech(text, lang),
+ *     echo: selfEchoGuard, timers, now: () => Date.now(), isPaused: () => state.isTranscriptionPaused,
+ *     sourceLanguage: () => state.sourceLanguage, targetLanguage: () => state.targetLanguage,
+ *     sttProvider: () => config.sttProvider || 'soniox' });
+ *
+ * then calls `applyConfig` with every configuration push, `triggerDesktopTranslationTTS` once
+ * per recognition message with final text, `stopDesktopTTSPlaybackAndQueue({ reopenStream: true })`
+ * on Pause and when a stream is released (unless it restarts for its audio device), and
+ * `dispose` when the page goes.
+ */
 export function createVoiceOver(o: VoiceOverOptions): VoiceOver {
   const out = o.console ?? console;
   const stats = createVoiceOverStats();
