@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { createFramedVadSession } from '../../src/desktop/engines/local-asr/framed-vad-session';
 import type { VadSession, VoiceActivityModel } from '../../src/desktop/engines/local-asr/recognition-model';
 
 const run = promisify(execFile);
@@ -47,32 +48,16 @@ export async function sherpaVadModel(modelPath: string): Promise<VoiceActivityMo
         { sileroVad: { model: modelPath, threshold: 0.5, minSilenceDuration: 0, minSpeechDuration: 0, windowSize: 512, maxSpeechDuration: 600 }, sampleRate: 16000, numThreads: 1, debug: 0 },
         60,
       );
-      let rest = new Float32Array(0);
-      const score = (frame: Float32Array) => {
-        vad.acceptWaveform(frame);
-        while (!vad.isEmpty()) vad.pop();
-        return vad.isDetected() ? 1 : 0;
-      };
-      return {
-        feed(samples) {
-          const all = new Float32Array(rest.length + samples.length);
-          all.set(rest);
-          all.set(samples, rest.length);
-          const probs: number[] = [];
-          let offset = 0;
-          for (; offset + 512 <= all.length; offset += 512) probs.push(score(all.slice(offset, offset + 512)));
-          rest = all.slice(offset);
-          return probs;
+      return createFramedVadSession({
+        score(frame) {
+          vad.acceptWaveform(frame);
+          while (!vad.isEmpty()) vad.pop();
+          return vad.isDetected() ? 1 : 0;
         },
-        flush() {
-          if (!rest.length) return [];
-          const frame = new Float32Array(512);
-          frame.set(rest);
-          rest = new Float32Array(0);
-          return [score(frame)];
-        },
-        dispose() {},
-      };
+        // The detector takes whole frames only, each as its own array.
+        copyFrames: true,
+        padLastFrame: true,
+      });
     },
     dispose() {},
   };

@@ -1,3 +1,4 @@
+import { createFramedVadSession } from '../../../src/desktop/engines/local-asr/framed-vad-session';
 import type { RecognitionModel, RecognitionSession, RunOptions, VadSession, VoiceActivityModel } from '../../../src/desktop/engines/local-asr/recognition-model';
 
 /**
@@ -84,32 +85,14 @@ export function createEnergyVadModel(threshold = 0.02): VoiceActivityModel & { s
     disposedSessions: 0,
     openSession(): VadSession {
       model.sessions++;
-      let rest = new Float32Array(0);
-      const score = (frame: Float32Array) => {
-        let sum = 0;
-        for (const x of frame) sum += x * x;
-        return Math.sqrt(sum / Math.max(1, frame.length)) >= threshold ? 0.9 : 0.05;
-      };
-      return {
-        feed(samples) {
-          const all = new Float32Array(rest.length + samples.length);
-          all.set(rest);
-          all.set(samples, rest.length);
-          const probs: number[] = [];
-          let offset = 0;
-          for (; offset + 512 <= all.length; offset += 512) probs.push(score(all.subarray(offset, offset + 512)));
-          rest = all.slice(offset);
-          return probs;
+      return createFramedVadSession({
+        score(frame) {
+          let sum = 0;
+          for (const x of frame) sum += x * x;
+          return Math.sqrt(sum / Math.max(1, frame.length)) >= threshold ? 0.9 : 0.05;
         },
-        flush() {
-          const probs = rest.length ? [score(rest)] : [];
-          rest = new Float32Array(0);
-          return probs;
-        },
-        dispose() {
-          model.disposedSessions++;
-        },
-      };
+        onDispose: () => void model.disposedSessions++,
+      });
     },
     dispose() {},
   };

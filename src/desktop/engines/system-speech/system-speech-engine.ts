@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { systemClock, systemTimers, type EngineClock, type EngineTimers, type TimerHandle } from '../engine-timers';
 import { LocalAsrError } from '../local-asr/local-asr-error';
 import type { TranscribeResult } from '../local-asr/local-asr-engine';
+import { createFramedVadSession } from '../local-asr/framed-vad-session';
 import type { VadSession } from '../local-asr/recognition-model';
 
 export const ENERGY_GATE_RMS = 0.008;
@@ -56,34 +57,13 @@ export function wavBuffer(samples: Float32Array): Buffer {
 
 /** Speech where a 512-sample frame's loudness (root mean square) reaches 0.008: no model needed. */
 export function createEnergyVad(): VadSession {
-  let rest = new Float32Array(0);
-  const score = (frame: Float32Array) => {
-    let sum = 0;
-    for (const x of frame) sum += x * x;
-    return Math.sqrt(sum / frame.length) >= ENERGY_GATE_RMS ? 1 : 0;
-  };
-  return {
-    feed(samples) {
-      const all = rest.length ? new Float32Array(rest.length + samples.length) : samples;
-      if (rest.length) {
-        all.set(rest);
-        all.set(samples, rest.length);
-      }
-      const probs: number[] = [];
-      let offset = 0;
-      for (; offset + 512 <= all.length; offset += 512) probs.push(score(all.subarray(offset, offset + 512)));
-      rest = all.slice(offset);
-      return probs;
+  return createFramedVadSession({
+    score(frame) {
+      let sum = 0;
+      for (const x of frame) sum += x * x;
+      return Math.sqrt(sum / frame.length) >= ENERGY_GATE_RMS ? 1 : 0;
     },
-    flush() {
-      const probs = rest.length ? [score(rest)] : [];
-      rest = new Float32Array(0);
-      return probs;
-    },
-    dispose() {
-      rest = new Float32Array(0);
-    },
-  };
+  });
 }
 
 interface Window {
