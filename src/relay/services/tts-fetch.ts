@@ -10,7 +10,14 @@ export const TTS_PROVIDER_LEAD_IN_MS = 240;
  */
 export function createTtsFetch(fetchImpl: typeof fetch, timers?: VendorTimers): typeof fetch {
   return (async (input: string | URL | Request, init: RequestInit = {}) => {
-    const combined = combineSignals(TTS_FETCH_TIMEOUT_MS, [getProviderSignal(), init.signal ?? undefined], timers);
+    const provider = getProviderSignal();
+    if (provider) {
+      // Inside a limiter call its deadline (30 s from the call's start) always comes first, so
+      // no timer of its own is needed and the body needs no watching.
+      const signal = init.signal ? AbortSignal.any([provider, init.signal]) : provider;
+      return fetchImpl(input, { ...init, signal, redirect: 'error' });
+    }
+    const combined = combineSignals(TTS_FETCH_TIMEOUT_MS, [init.signal ?? undefined], timers);
     try {
       const res = await fetchImpl(input, { ...init, signal: combined.signal, redirect: 'error' });
       return releaseWhenRead(res, combined.dispose);
