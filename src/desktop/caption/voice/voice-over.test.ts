@@ -111,4 +111,21 @@ describe('voice-over', () => {
     await flush();
     expect(t.asked).toEqual([]);
   });
+
+  it('the one-shot path resolves once the line has been heard, and refuses what was spoken last', async () => {
+    const t = setup();
+    t.voice.applyConfig({ ttsEnabled: true });
+    const spoken = t.voice.speakDesktopTTS('One line.', 'en');
+    await flush();
+    let done = false;
+    void spoken.then(() => (done = true));
+    await flush();
+    expect(done).toBe(false);
+    t.ctx.advance(0.6);
+    expect(await spoken).toBe(true);
+    expect(t.timers.active).toBe(0);
+    expect(await t.voice.speakDesktopTTS('One line.', 'en')).toBe(false);
+    expect(await t.voice.speakDesktopTTS('Waiting...', 'en')).toBe(false);
+    expect(t.asked).toEqual([['One line.', 'en']]);
+  });
 });

@@ -46,6 +46,9 @@ export interface VoiceOver {
   processDesktopTTSQueue(): void;
   isDesktopTTSCatchUpMode(): boolean;
   stopDesktopTTSPlaybackAndQueue(options?: { reopenStream?: boolean }): void;
+  /** One text, synthesised and played; true once it has been heard. The live page uses the queue instead. */
+  speakDesktopTTS(text: string, language: string): Promise<boolean>;
+  playDesktopTTSBlob(audio: Uint8Array, metadata?: { text?: string; language?: string }): Promise<boolean>;
   /** The voice-over part of a configuration push. */
   applyConfig(config: VoiceOverConfig): void;
   getDesktopTTSScheduledLagSec(): number;
@@ -173,7 +176,37 @@ export function createVoiceOver(o: VoiceOverOptions): VoiceOver {
     if (options.reopenStream && wasOpen && enabled) void initStream(o.targetLanguage() || 'en');
   };
 
+  const playDesktopTTSBlob = async (audio: Uint8Array, metadata: { text?: string; language?: string } = {}): Promise<boolean> => {
+    let heard: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => (heard = resolve));
+    const source = await timeline.scheduleDesktopTTSAudio(audio, metadata, () => heard());
+    if (!source) return false;
+    // A source whose end is never reported still counts as heard a second after its length.
+    const limit = ((source.buffer?.duration ?? 0) + 1) * 1000;
+    let timer: unknown = null;
+    await Promise.race([ended, new Promise<void>((resolve) => (timer = o.timers.setTimeout(resolve, limit)))]);
+    o.timers.clearTimeout(timer);
+    return true;
+  };
+
+  const speakDesktopTTS = async (text: string, language: string): Promise<boolean> => {
+    try {
+      if (!enabled || disposed || !text.trim() || text === queue.lastSpokenText || queue.isPlaceholder(text)) return false;
+      const audio = await queue.synthesize(text, language);
+      if (!enabled || disposed || !audio) return false;
+      o.echo.rememberSpokenText(text, { language });
+      const played = await playDesktopTTSBlob(audio, { text, language });
+      if (played) queue.markSpoken(text);
+      return played;
+    } catch (error) {
+      out.error('Desktop TTS error:', error);
+      return false;
+    }
+  };
+
   return {
+    speakDesktopTTS,
+    playDesktopTTSBlob,
     triggerDesktopTranslationTTS(primaryText, primaryLanguage = '', secondaryText = '', secondaryLanguage = '') {
       if (!enabled || disposed) return;
       if (SPEAKING_RECOGNITION_PROVIDERS.has(o.sttProvider())) return;

@@ -33,6 +33,9 @@ export interface VoiceQueue {
   resetPrefetch(): void;
   /** A stop: raises the generation and forgets the queue and the prefetched audio. */
   stop(): void;
+  /** Notes a text heard through another path (the one-shot path) as the one spoken last. */
+  markSpoken(text: string): void;
+  isPlaceholder(text: string): boolean;
   readonly generation: number;
   readonly length: number;
   readonly processing: boolean;
@@ -176,6 +179,10 @@ export function createVoiceQueue(o: VoiceQueueOptions): VoiceQueue {
       processing = false;
       resetPrefetch();
     },
+    markSpoken(text) {
+      lastSpoken = text;
+    },
+    isPlaceholder: (text) => PLACEHOLDERS.has(String(text ?? '').trim()),
     get generation() {
       return generation;
     },
