@@ -3,43 +3,27 @@
 // bare ws broadcast loop, each server in its own child process. Prints p50/p99 from publisher
 // send to the last listener's receipt, the server's event-loop delay and RSS per listener.
 // Never asserts.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createRelay } from '../src/relay/index';
+import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, openBenchSocket, percentile, startBenchRelay } from '../test/support/bench-relay';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '1,500,2000,5000').split(',').map(Number);
 const CAPTIONS = Number(process.env['BENCH_CAPTIONS'] ?? 40);
 const RATE = 10;
-const KEY = 'bench-desktop-key';
 const ROOM = 'orgId=bench&venueId=hall&sessionId=bench-room-session-0001';
 
-type ServerMessage = { port: number } | { stats: { loopP99Ms: number; loopP50Ms: number; rssBytes: number } };
+interface ServerStats {
+  loopP99Ms: number;
+  loopP50Ms: number;
+  rssBytes: number;
+}
+type ServerMessage = { port: number } | { stats: ServerStats };
 
 async function serveRelay(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
-  const relay = createRelay({
-    env: {
-      QUOREL_API_KEY: 'bench',
-      CLIENT_API_KEY: KEY,
-      KEY_USAGE_FILE: join(dir, 'usage.json'),
-      WS_LISTEN_MAX_SOCKETS_PER_IP: '0',
-      ENABLE_REQUEST_LOGGING: 'false',
-      RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
-      LOG_LEVEL: 'error',
-    },
-    relayDir: dir,
-    homeDir: dir,
-    stdout: () => undefined,
-    stderr: () => undefined,
-  });
-  const started = await relay.start(0, '127.0.0.1');
-  serveStats(started?.port ?? 0);
+  serveStats(await startBenchRelay('bench-fanout-', { QUOREL_API_KEY: 'bench', WS_LISTEN_MAX_SOCKETS_PER_IP: '0' }));
 }
 
 async function serveBare(): Promise<void> {
@@ -73,46 +57,20 @@ function serveStats(port: number): void {
   process.send?.({ port } satisfies ServerMessage);
 }
 
-function request(child: ChildProcess, cmd: string): Promise<{ loopP99Ms: number; loopP50Ms: number; rssBytes: number }> {
-  return new Promise((resolve) => {
-    const onMessage = (message: ServerMessage) => {
-      if ('stats' in message) {
-        child.off('message', onMessage);
-        resolve(message.stats);
-      }
-    };
-    child.on('message', onMessage);
-    child.send({ cmd });
-  });
-}
-
-async function openSocket(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
-  const socket = new WebSocket(url, { headers, perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return socket;
-}
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-};
+const request = (child: ChildProcess, cmd: string): Promise<ServerStats> => askBenchChild(child, cmd, (message) => (message as { stats?: ServerStats }).stats);
 
 async function runSize(kind: 'relay' | 'bare', size: number): Promise<Record<string, string | number>> {
-  const child = fork(fileURLToPath(import.meta.url), [kind], { execArgv: [...process.execArgv, '--expose-gc'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const port = await new Promise<number>((resolve) => child.once('message', (m: ServerMessage) => resolve('port' in m ? m.port : 0)));
+  const { child, port } = await forkBenchChild(fileURLToPath(import.meta.url), kind, { execArgv: [...process.execArgv, '--expose-gc'] });
   const base = `ws://127.0.0.1:${port}`;
   child.send({ cmd: 'reset' });
   const before = await request(child, 'stats');
   const listeners: WebSocket[] = [];
   for (let opened = 0; opened < size; ) {
     const batch = Math.min(200, size - opened);
-    listeners.push(...(await Promise.all(Array.from({ length: batch }, () => openSocket(`${base}/listen?${ROOM}`)))));
+    listeners.push(...(await Promise.all(Array.from({ length: batch }, () => openBenchSocket(`${base}/listen?${ROOM}`)))));
     opened += batch;
   }
-  const publisher = await openSocket(`${base}/broadcast?${ROOM}&api_key=${KEY}`, { 'x-device-id': 'bench-laptop-0001' });
+  const publisher = await openBenchSocket(`${base}/broadcast?${ROOM}&api_key=${BENCH_CLIENT_KEY}`, { 'x-device-id': 'bench-laptop-0001' });
   publisher.on('message', () => undefined);
 
   const pending = new Map<number, { sentAt: number; left: number }>();

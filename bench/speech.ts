@@ -2,59 +2,36 @@
 // the fake Soniox and once through the relay's speech route (the relay in its own child
 // process). Prints the relay's added latency per frame (send to result, p50 and p99, relay
 // against direct) and the relay's CPU time per session. Never asserts.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
-import { createRelay } from '../src/relay/index';
+import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, openBenchSocket, percentile, startBenchRelay } from '../test/support/bench-relay';
 
 const SESSIONS = Number(process.env['BENCH_SESSIONS'] ?? 200);
 const FRAMES = Number(process.env['BENCH_FRAMES'] ?? 50);
 const FRAME_MS = 100;
 /** The first second of each session also times the upstream's opening: left out of the figures. */
 const WARM_UP_FRAMES = Number(process.env['BENCH_WARM_UP_FRAMES'] ?? 10);
-const KEY = 'bench-desktop-key';
 
 type ChildMessage = { port: number } | { cpu: { user: number; system: number } };
 
 async function serveRelay(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-speech-'));
-  const relay = createRelay({
-    env: {
-      QUOREL_API_KEY: process.env['BENCH_SONIOX_KEY'] ?? '',
-      QUOREL_URL: process.env['BENCH_SONIOX_URL'] ?? '',
-      CLIENT_API_KEY: KEY,
-      KEY_USAGE_FILE: join(dir, 'usage.json'),
-      ENABLE_REQUEST_LOGGING: 'false',
-      RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
-      LOG_LEVEL: 'error',
-    },
-    relayDir: dir,
-    homeDir: dir,
-    stdout: () => undefined,
-    stderr: () => undefined,
+  const port = await startBenchRelay('bench-speech-', {
+    QUOREL_API_KEY: process.env['BENCH_SONIOX_KEY'] ?? '',
+    QUOREL_URL: process.env['BENCH_SONIOX_URL'] ?? '',
   });
-  const started = await relay.start(0, '127.0.0.1');
   let mark = process.cpuUsage();
   process.on('message', (message: { cmd: string }) => {
     if (message.cmd === 'reset') mark = process.cpuUsage();
     if (message.cmd === 'cpu') process.send?.({ cpu: process.cpuUsage(mark) } satisfies ChildMessage);
   });
-  process.send?.({ port: started?.port ?? 0 } satisfies ChildMessage);
+  process.send?.({ port } satisfies ChildMessage);
 }
 
 async function runSessions(url: string, headers: Record<string, string>): Promise<{ latencies: number[]; lost: number }> {
   const latencies: number[] = [];
   let lost = 0;
   const session = async (index: number): Promise<void> => {
-    const socket = new WebSocket(url, { headers, perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
+    const socket = await openBenchSocket(url, headers);
     const sentAt: number[] = [];
     let received = 0;
     socket.on('message', (data: Buffer) => {
@@ -84,36 +61,16 @@ async function runSessions(url: string, headers: Record<string, string>): Promis
   return { latencies, lost };
 }
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-};
-
-function ask(child: ChildProcess, cmd: string): Promise<{ user: number; system: number }> {
-  return new Promise((resolve) => {
-    const onMessage = (message: ChildMessage) => {
-      if ('cpu' in message) {
-        child.off('message', onMessage);
-        resolve(message.cpu);
-      }
-    };
-    child.on('message', onMessage);
-    child.send({ cmd });
-  });
-}
-
 async function main(): Promise<void> {
   const fake = await startFakeSoniox({ mode: 'legacy' });
   const direct = await runSessions(fake.url, { Authorization: `Bearer ${fake.apiKey}` });
 
-  const child = fork(fileURLToPath(import.meta.url), ['relay'], {
+  const { child, port } = await forkBenchChild(fileURLToPath(import.meta.url), 'relay', {
     env: { ...process.env, BENCH_SONIOX_URL: fake.url, BENCH_SONIOX_KEY: fake.apiKey },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolve) => child.once('message', (m: ChildMessage) => resolve('port' in m ? m.port : 0)));
   child.send({ cmd: 'reset' });
-  const relayed = await runSessions(`ws://127.0.0.1:${port}/quorel?api_key=${KEY}`, {});
-  const cpu = await ask(child, 'cpu');
+  const relayed = await runSessions(`ws://127.0.0.1:${port}/quorel?api_key=${BENCH_CLIENT_KEY}`, {});
+  const cpu = await askBenchChild(child, 'cpu', (message) => (message as { cpu?: { user: number; system: number } }).cpu);
   child.kill();
   await fake.close();
 

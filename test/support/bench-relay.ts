@@ -1,0 +1,77 @@
+// Pieces the relay benchmarks share: a quiet relay in a child process of the benchmark,
+// question and answer with that child, sockets and percentiles.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createRelay } from '../../src/relay/index';
+
+/** The desktop key every benchmark client signs in with. */
+export const BENCH_CLIENT_KEY = 'bench-desktop-key';
+
+/**
+ * A whole relay on a free loopback port over a fresh temporary folder, with request lines,
+ * output and rate limits out of the way; resolves with its port.
+ */
+export async function startBenchRelay(folderPrefix: string, env: Record<string, string>): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), folderPrefix));
+  const relay = createRelay({
+    env: {
+      CLIENT_API_KEY: BENCH_CLIENT_KEY,
+      KEY_USAGE_FILE: join(dir, 'usage.json'),
+      ENABLE_REQUEST_LOGGING: 'false',
+      RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    relayDir: dir,
+    homeDir: dir,
+    stdout: () => undefined,
+    stderr: () => undefined,
+  });
+  const started = await relay.start(0, '127.0.0.1');
+  return started?.port ?? 0;
+}
+
+/** Runs this benchmark file again as a child in `role`; resolves once the child sent its `{ port }`. */
+export async function forkBenchChild(
+  file: string,
+  role: string,
+  options: { env?: NodeJS.ProcessEnv; execArgv?: string[] } = {},
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(file, [role], { ...options, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const port = await new Promise<number>((resolve) =>
+    child.once('message', (m: { port?: unknown }) => resolve(typeof m.port === 'number' ? m.port : 0)),
+  );
+  return { child, port };
+}
+
+/** Sends `{ cmd }` to the child and resolves with the first answer `pick` accepts. */
+export function askBenchChild<T>(child: ChildProcess, cmd: string, pick: (message: unknown) => T | undefined): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      const answer = pick(message);
+      if (answer === undefined) return;
+      child.off('message', onMessage);
+      resolve(answer);
+    };
+    child.on('message', onMessage);
+    child.send({ cmd });
+  });
+}
+
+export async function openBenchSocket(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+  const socket = new WebSocket(url, { headers, perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/** The nearest-rank percentile of `values` (NaN for none). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
