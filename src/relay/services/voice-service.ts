@@ -32,13 +32,13 @@ export interface VoiceService {
 export function createVoiceService(o: VoiceServiceOptions): VoiceService {
   const vendorTimers: VendorTimers = { setTimeout: (fn, ms) => o.timers.setTimeout(fn, ms), clearTimeout: (h) => o.timers.clearTimeout(h as ReturnType<RelayTimers['setTimeout']>) };
   const adapters = createVoiceAdapters(o.env, createTtsFetch(o.fetch, vendorTimers));
-  const concurrency = o.env.get('TTS_PROVIDER_CONCURRENCY') ?? o.env.get('EVENT_TTS_CONCURRENCY') ?? 3;
+  const concurrency = o.env.get('TTS_PROVIDER_CONCURRENCY') || o.env.get('EVENT_TTS_CONCURRENCY') || 3;
   const limiters: Record<string, ProviderLimiter> = {};
   const providers: Partial<Record<string, TtsAdapter>> = {};
   for (const id of TTS_PROVIDER_ORDER) {
     const adapter = adapters[id];
     if (!adapter) continue;
-    const limiter = createProviderLimiter(concurrency === '' ? 3 : Number(concurrency), { timers: o.timers });
+    const limiter = createProviderLimiter(Number(concurrency), { timers: o.timers });
     limiters[id] = limiter;
     providers[id] = limiter.wrap(adapter.call);
   }
