@@ -19,7 +19,7 @@ import {
   type RecapSummary,
   type TrackControl,
 } from './recap-state-store';
-import { effectiveWindows, transcriptText, type CaptionLine, type TalkWindow } from './talk-windows';
+import { CAPTION_LINE_FIELDS, effectiveWindows, transcriptText, type CaptionLine, type CaptionLineText, type TalkWindow } from './talk-windows';
 
 export const STREAM_IDLE_MS = 10 * 60_000;
 export const SETTLE_MS = 2 * 60_000;
@@ -38,32 +38,12 @@ const MAX_QUEUE = 10_000;
 const ARCHIVE_ID = /^[0-9a-fA-F-]{36}:\d+$/;
 const FRAGMENT_ID = /^[0-9a-f]{64}$/;
 const PRELIMINARY = 'PRELIMINARY — archive recovery pending or requires review.';
-const CAPTION_FIELDS = [
-  'original',
-  'text',
-  'translation',
-  'translation2',
-  'sourceLanguage',
-  'targetLanguage',
-  'targetLanguage2',
-  'speaker',
-  'captionId',
-] as const;
 
 export type RecapLogLevel = 'info' | 'warn' | 'error';
 export type RecapLog = (level: RecapLogLevel, event: string, context: Record<string, unknown>) => void;
 
 /** The fields of a caption that the logs read; a `CaptionMessage` fits. */
-export interface LoggableCaption {
-  original?: string;
-  text?: string;
-  translation?: string;
-  translation2?: string;
-  sourceLanguage?: string;
-  targetLanguage?: string;
-  targetLanguage2?: string;
-  speaker?: string;
-  captionId?: string;
+export interface LoggableCaption extends CaptionLineText {
   editType?: unknown;
 }
 
@@ -116,14 +96,6 @@ export interface EventSessionRecord {
   track: { id: string; name: string };
   current: TalkSummary | null;
   next: TalkSummary | null;
-}
-
-export interface EventSessionReset {
-  type: 'event_session';
-  reset: true;
-  track: { id: string; name: string };
-  current: { id: 'continuous'; title: 'Live interpretation'; speakers: readonly string[] };
-  next: null;
 }
 
 export type AudienceLine = CaptionLine & { type: 'transcript_update'; isFinal: true; timestamp: number };
@@ -225,17 +197,6 @@ export interface EventRecaps {
   readLines(event: ConferenceEvent, trackId: string, fromMs: number, toMs: number): CaptionLine[];
 }
 
-/** The reset form of the talk record, for stages that are not under manual control. */
-export function continuousSessionReset(track?: { id: string; name: string }): EventSessionReset {
-  return {
-    type: 'event_session',
-    reset: true,
-    track: { id: track?.id ?? '', name: track?.name ?? '' },
-    current: { id: 'continuous', title: 'Live interpretation', speakers: [] },
-    next: null,
-  };
-}
-
 /**
  * Caption logs, event state, talk control and talk summaries of the conference events.
  * Every event's files live under `dataDir/<slug>/`; the state file is written atomically.
@@ -320,7 +281,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     const t = now();
     const tag = talkTag(event, track.id);
     const line: CaptionLine = { t, ...(tag ?? {}) };
-    for (const field of CAPTION_FIELDS) {
+    for (const field of CAPTION_LINE_FIELDS) {
       const value = caption[field];
       if (typeof value === 'string' && value !== '') line[field] = value;
     }
@@ -1055,7 +1016,7 @@ function parseLine(raw: string): CaptionLine | undefined {
   const line: CaptionLine = { t: v.t };
   if (Object.hasOwn(v, 'eventSessionId')) line.eventSessionId = typeof v.eventSessionId === 'string' ? v.eventSessionId : null;
   if (typeof v.eventSessionKey === 'string') line.eventSessionKey = v.eventSessionKey;
-  for (const field of CAPTION_FIELDS) {
+  for (const field of CAPTION_LINE_FIELDS) {
     const f = v[field];
     if (typeof f === 'string') line[field] = f;
   }

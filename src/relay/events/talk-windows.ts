@@ -11,20 +11,26 @@ export interface TalkWindow {
   readonly manualEnd: boolean;
 }
 
+/** The text fields of a caption that its event's caption log keeps. */
+export const CAPTION_LINE_FIELDS = [
+  'original',
+  'text',
+  'translation',
+  'translation2',
+  'sourceLanguage',
+  'targetLanguage',
+  'targetLanguage2',
+  'speaker',
+  'captionId',
+] as const;
+
+export type CaptionLineText = { [K in (typeof CAPTION_LINE_FIELDS)[number]]?: string };
+
 /** A logged caption line or a recovered row, as read back from the event's files. */
-export interface CaptionLine {
+export interface CaptionLine extends CaptionLineText {
   t: number;
   eventSessionId?: string | null;
   eventSessionKey?: string;
-  original?: string;
-  text?: string;
-  translation?: string;
-  translation2?: string;
-  sourceLanguage?: string;
-  targetLanguage?: string;
-  targetLanguage2?: string;
-  speaker?: string;
-  captionId?: string;
   recovered?: true;
 }
 
