@@ -94,6 +94,13 @@ export interface FakeSoniox {
   replaceAll(): void;
   /** Sends an error result on every open connection and closes it. */
   failAll(code: number | string, message: string): void;
+  /**
+   * Answers one audio frame of a session with these results instead of the default single
+   * `w<n>` token; an empty list answers nothing. Null restores the default.
+   */
+  answerAudio: ((session: FakeSonioxSession, audio: Buffer) => Record<string, unknown>[]) | null;
+  /** Sends a result on every open connection of a configured session, now. */
+  sendResult(result: Record<string, unknown>): void;
   close(): Promise<void>;
 }
 
@@ -181,6 +188,12 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
         c.socket.close(1000);
       }
     },
+    answerAudio: null,
+    sendResult(result) {
+      for (const c of connections) {
+        if (c.session && !c.session.finished && c.socket.readyState === WebSocket.OPEN) produce(c, c.session, result);
+      }
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
@@ -226,7 +239,9 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
           return;
         }
         session.audioFrames += 1;
-        produce(connection, session, {
+        if (fake.answerAudio) {
+          for (const result of fake.answerAudio(session, data)) produce(connection, session, result);
+        } else produce(connection, session, {
           tokens: [{ text: `w${session.audioFrames} `, is_final: true, start_ms: (session.audioFrames - 1) * 100, end_ms: session.audioFrames * 100 }],
           final_audio_proc_ms: session.audioFrames * 100,
           total_audio_proc_ms: session.audioFrames * 100,

@@ -42,6 +42,7 @@ describe('audience publishing to a real relay', () => {
       now: () => Date.now(),
       log: (line) => void logs.push(line),
       machineId: () => 'machine-under-test',
+      randomUUID: () => '0f1e2d3c-4b5a-4697-8877-665544332211',
     });
     const phone: TestSocket = await relay.connect('/listen?orgId=acme&venueId=hall&sessionId=session-3f2a9c41b7d04e1a');
     await phone.next('connected');
@@ -61,7 +62,9 @@ describe('audience publishing to a real relay', () => {
       ['Good morning', false],
       ['Good morning everyone', true],
     ]);
-    expect(captions[0]).toMatchObject({ held: true });
+    expect(captions[0]).toMatchObject({ held: true, captionId: '0f1e2d3c-4b5a-4697-8877-665544332211:1' });
+    // Each final carries its own id (the private one counted too); drafts carry none.
+    expect(captions.map((m) => m.captionId)).toEqual(['0f1e2d3c-4b5a-4697-8877-665544332211:1', undefined, '0f1e2d3c-4b5a-4697-8877-665544332211:3']);
     expect(JSON.stringify(phone.messages)).not.toContain('desk-key-0011');
     expect(logs.join('\n')).not.toContain('desk-key-0011');
     expect(audience.relayPublisher.pendingFinals()).toBe(0);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import WebSocket from 'ws';
@@ -27,6 +28,7 @@ export interface AudiencePublishingOptions {
   log(line: string): void;
   /** The operating system's machine identifier; default read from the system's machine-id file. */
   machineId?: () => string;
+  randomUUID?: () => string;
 }
 
 export interface AudiencePublishing {
@@ -104,11 +106,18 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     },
   };
 
+  // Finals sent but not yet confirmed when the socket drops are sent again after the
+  // reconnect; one id per final lets phones show each of them once.
+  const publisherId = (options.randomUUID ?? randomUUID)();
+  let finals = 0;
+
   let disposed = false;
   return {
     relayPublisher,
     publishCaption(record, enabled) {
-      relay.publish({ type: 'transcript_update', timestamp: options.now(), ...record }, { enabled });
+      const message: Record<string, unknown> = { type: 'transcript_update', timestamp: options.now(), ...record };
+      if (record.isFinal === true) message.captionId = `${publisherId}:${(finals += 1)}`;
+      relay.publish(message, { enabled });
     },
     dispose() {
       if (disposed) return;

@@ -1,0 +1,254 @@
+// The whole main road as real processes on this computer: the fake upstream recogniser, the
+// fake chat-completions service, the relay in its own process, the desktop main process on
+// the Chromium shell with a fake microphone playing a spoken WAV, and phones in headless
+// Chromium. Shared by the end-to-end test and the benchmark.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
+import { createChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
+import { startFakeChatCompletions, type FakeChatCompletions } from '../../fakes/chat-completions/fake-chat-completions';
+import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
+import { createSpokenLines, type SpokenLine } from './spoken-lines';
+
+export const ROOT = path.resolve(import.meta.dirname, '../../..');
+const DIST = path.join(ROOT, 'dist');
+
+/** Credentials of this run: none of them may show up where a user or a phone can see. */
+export const SECRETS = {
+  desktopKey: 'qk-main-road-desktop-5566778899',
+  upstreamKey: 'soniox-upstream-secret-0a1b2c3d',
+  openAiKey: 'sk-relay-openai-secret-44556677',
+} as const;
+export const ROOM = { orgId: 'acme', venueId: 'main-hall' } as const;
+
+export interface MainRoadOptions {
+  /** Hears each final line as the fake upstream sends it. */
+  onFinalSent?: (line: SpokenLine, at: number) => void;
+  /** Seconds of silence after the spoken phrase in the looping WAV (default 1.2). */
+  pauseSeconds?: number;
+}
+
+export interface RelayProcess {
+  readonly port: number;
+  readonly output: string[];
+  /** SIGTERM; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export interface MainRoad {
+  readonly dir: string;
+  readonly soniox: FakeSoniox;
+  readonly chat: FakeChatCompletions;
+  readonly lines: SpokenLine[];
+  readonly main: DesktopMain;
+  readonly cdp: Browser;
+  readonly phones: Browser;
+  relay: RelayProcess;
+  readonly relayPort: number;
+  /** Every line the relay processes wrote, the stopped ones included. */
+  relayOutput(): string[];
+  /** Starts the relay process again on the same port. */
+  restartRelay(): Promise<void>;
+  /** The Chromium page of the desktop that shows `file`. */
+  pageShowing(file: string, timeoutMs?: number): Promise<Page>;
+  /** Makes the room a stage of an event whose guests may read these languages. */
+  writeEvent(sessionId: string, listenerLanguages: readonly string[]): void;
+  debugLog(): string;
+  close(): Promise<void>;
+}
+
+export async function startMainRoad(options: MainRoadOptions = {}): Promise<MainRoad> {
+  if (!existsSync(path.join(DIST, 'desktop/caption/index.js')) || !existsSync(path.join(DIST, 'web/listener/index.js'))) {
+    throw new Error('dist is not built: run node scripts/build-pages.mjs');
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorel-main-road-'));
+  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })];
+  try {
+    const wav = speakWav(path.join(dir, 'speech.wav'), options.pauseSeconds ?? 1.2);
+
+    const soniox = await startFakeSoniox({ apiKey: SECRETS.upstreamKey });
+    cleanups.unshift(() => soniox.close());
+    const spoken = createSpokenLines((line, at) => options.onFinalSent?.(line, at));
+    soniox.answerAudio = spoken.answerAudio;
+
+    const chat = await startFakeChatCompletions();
+    cleanups.unshift(() => chat.close());
+    chat.fallback = (request) => ({ content: frenchFor(String(request.body.messages?.[1]?.content ?? '')) });
+
+    const relayDir = path.join(dir, 'relay');
+    mkdirSync(path.join(relayDir, 'events'), { recursive: true });
+    writeFileSync(path.join(relayDir, 'api-keys.json'), JSON.stringify({ keys: { [SECRETS.desktopKey]: { name: 'Main road desk' } } }));
+    const relayPort = await freePort();
+    const relayEnv: Record<string, string> = {
+      PATH: process.env.PATH ?? '',
+      HOME: relayDir,
+      PORT: String(relayPort),
+      QUOREL_API_KEY: SECRETS.upstreamKey,
+      QUOREL_URL: soniox.url,
+      OPENAI_API_KEY: SECRETS.openAiKey,
+      API_KEYS_FILE: path.join(relayDir, 'api-keys.json'),
+      KEY_USAGE_FILE: path.join(relayDir, 'key-usage.json'),
+      EVENTS_DIR: path.join(relayDir, 'events'),
+      EVENT_DATA_DIR: path.join(relayDir, 'event-data'),
+      MANAGE_DIR: path.join(relayDir, 'manage'),
+      SHUTDOWN_DRAIN_MS: '300',
+      E2E_CHAT_BASE: chat.baseUrl,
+      E2E_RELAY_DIR: relayDir,
+    };
+    const relayOutputs: string[][] = [];
+    let relay = await startRelayProcess(relayEnv);
+    relayOutputs.push(relay.output);
+    cleanups.unshift(() => relay.stop());
+
+    const home = path.join(dir, 'desktop');
+    const pagesRoot = path.join(home, 'pages');
+    cpSync(path.join(DIST, 'desktop'), path.join(pagesRoot, 'desktop'), { recursive: true });
+    const appData = path.join(home, 'config');
+    mkdirSync(path.join(appData, 'Quorel'), { recursive: true });
+    writeFileSync(path.join(appData, 'Quorel', 'config.json'), JSON.stringify({ onboardingCompleted: true, quorelApiKey: SECRETS.desktopKey }));
+    const cdpPort = await freePort();
+    const shell = createChromiumShell({
+      pagesRoot,
+      headless: true,
+      paths: { appData, documents: path.join(home, 'Documents'), temp: home, resources: home },
+      initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
+      chromiumArgs: [
+        `--remote-debugging-port=${cdpPort}`,
+        '--autoplay-policy=no-user-gesture-required',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+      ],
+      exitProcess: () => undefined,
+      log: () => undefined,
+    });
+    const main = createDesktopMain({
+      shell,
+      env: {
+        RELAY_SERVER_URL: `ws://127.0.0.1:${relayPort}`,
+        QUOREL_URL: `ws://127.0.0.1:${relayPort}/quorel`,
+        ORG_ID: ROOM.orgId,
+        VENUE_ID: ROOM.venueId,
+      },
+      cwd: home,
+      mainModuleDir: home,
+    });
+    cleanups.unshift(() => main.dispose());
+    await main.ready;
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    cleanups.unshift(() => cdp.close().catch(() => undefined));
+    const phones = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+    cleanups.unshift(() => phones.close().catch(() => undefined));
+
+    const world: MainRoad = {
+      dir,
+      soniox,
+      chat,
+      lines: spoken.sent,
+      main,
+      cdp,
+      phones,
+      relay,
+      relayPort,
+      relayOutput: () => relayOutputs.flat(),
+      async restartRelay() {
+        relay = await startRelayProcess(relayEnv);
+        relayOutputs.push(relay.output);
+        world.relay = relay;
+      },
+      async pageShowing(file, timeoutMs = 15_000) {
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          for (const context of cdp.contexts()) for (const page of context.pages()) if (page.url().includes(file)) return page;
+          if (Date.now() > deadline) throw new Error(`No page shows ${file}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      },
+      writeEvent(sessionId, listenerLanguages) {
+        const event = {
+          slug: 'main-road',
+          name: 'Main road',
+          orgId: ROOM.orgId,
+          publishAuth: 'open',
+          listenerLanguages,
+          tracks: [{ id: 'hall', name: 'Main hall', venueId: ROOM.venueId, sessionId }],
+        };
+        writeFileSync(path.join(relayDir, 'events', 'main-road.json'), JSON.stringify(event));
+      },
+      debugLog() {
+        const file = path.join(home, 'Documents', 'Parlomat', 'debug.log');
+        return existsSync(file) ? readFileSync(file, 'utf8') : '';
+      },
+      async close() {
+        for (const cleanup of cleanups.splice(0)) await cleanup();
+      },
+    };
+    return world;
+  } catch (error) {
+    for (const cleanup of cleanups.splice(0)) await Promise.resolve(cleanup()).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The relay in its own process; resolves once it listens. */
+export async function startRelayProcess(env: Record<string, string>): Promise<RelayProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'relay-process.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  let port = 0;
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    const onLine = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line === '') continue;
+        output.push(line);
+        const m = /^E2E_RELAY_LISTENING (\d+)$/.exec(line);
+        if (m) {
+          port = Number(m[1]);
+          resolve();
+        }
+      }
+    };
+    child.stdout?.on('data', onLine);
+    child.stderr?.on('data', onLine);
+    void exited.then((code) => reject(new Error(`relay exited with ${code}: ${output.slice(-20).join(' | ')}`)));
+    setTimeout(() => reject(new Error(`relay did not start: ${output.slice(-20).join(' | ')}`)), 30_000).unref();
+  });
+  return {
+    port,
+    output,
+    async stop() {
+      if (child.exitCode !== null) return child.exitCode;
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** "Good morning everyone" spoken by espeak-ng, then a pause; the fake microphone loops it. */
+function speakWav(file: string, pauseSeconds: number): string {
+  const raw = `${file}.raw.wav`;
+  const speak = spawnSync('espeak-ng', ['-v', 'en', '-s', '160', '-w', raw, 'Good morning everyone'], { encoding: 'utf8' });
+  if (speak.status !== 0) throw new Error(`espeak-ng failed: ${speak.stderr}`);
+  const pad = spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', raw, '-af', `apad=pad_dur=${pauseSeconds}`, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', file], { encoding: 'utf8' });
+  if (pad.status !== 0) throw new Error(`ffmpeg failed: ${pad.stderr}`);
+  return file;
+}
+
+/** The fake translator's French for a numbered line ("Current Text" of the request). */
+export function frenchFor(userMessage: string): string {
+  const current = userMessage.split('Current Text:\n')[1] ?? userMessage;
+  const m = /line (\d+)/.exec(current);
+  return m ? `Bonjour à tous, ligne ${m[1]}.` : `(fr) ${current}`;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
