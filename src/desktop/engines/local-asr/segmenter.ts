@@ -51,25 +51,23 @@ export interface DraftEvent {
   overlapPrev: boolean;
 }
 
-export interface FinalEvent {
-  type: 'final';
+/** A window that has closed, whether it is recognised or dropped. */
+interface ClosedWindow {
   windowId: number;
   startMs: number;
   endMs: number;
   speechMs: number;
   cut: WindowCut;
   overlapPrev: boolean;
+}
+
+export interface FinalEvent extends ClosedWindow {
+  type: 'final';
   pcm: Float32Array;
 }
 
-export interface DropEvent {
+export interface DropEvent extends ClosedWindow {
   type: 'drop';
-  windowId: number;
-  startMs: number;
-  endMs: number;
-  speechMs: number;
-  cut: WindowCut;
-  overlapPrev: boolean;
 }
 
 export type SegmentEvent = DraftEvent | FinalEvent | DropEvent;
