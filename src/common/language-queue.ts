@@ -49,7 +49,7 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
   const maxPending = Math.max(1, options.maxPending ?? 8);
   const maxAgeMs = options.maxAgeMs ?? 15000;
   const now = options.now ?? (() => Date.now());
-  const timers: LanguageQueueTimers = options.timers ?? { setTimeout: (h, ms) => setTimeout(h, ms), clearTimeout: (h) => clearTimeout(h) };
+  const timers: LanguageQueueTimers = options.timers ?? { setTimeout: (h, ms) => setTimeout(h, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
   const lanes = new Map<string, Lane>();
   let generation = 0;
 
