@@ -273,6 +273,17 @@ describe('POST /api/tts', () => {
     expect(services?.voice.limiters['xai']?.stats().active).toBe(0);
   });
 
+  it('answers 502 with an empty chain when 30 s pass before any audio', async () => {
+    await start({ XAI_API_KEY: 'xk' });
+    voices.reply('xai', { delayMs: 300 });
+    const pending = post('/api/tts', { text: 'slow', provider: 'xai' }, { 'X-API-Key': 'key-a' });
+    for (let i = 0; i < 20 && voices.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    relay?.manual?.advance(30_000);
+    const res = await pending;
+    expect([res.status, await res.json()]).toEqual([502, { error: 'All providers failed', chain: [] }]);
+    expect(services?.voice.cache.stats().entries).toBe(0);
+  });
+
   it('serves phones through the same providers and cache', async () => {
     await start(VOICE_KEYS);
     voices.reply('xai', { chunks: ['ph', 'one'] });
