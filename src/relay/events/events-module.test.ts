@@ -8,6 +8,8 @@ import type { RelayCore, StartedRelay } from '../core/relay-core';
 import { createRelay } from '../index';
 import { createRoomsModule } from '../rooms/rooms-module';
 import { eventsServicesFor } from './events-module';
+import { until } from '../../../test/support/until';
+import { openJsonSocket } from '../../../test/relay-harness/open-json-socket';
 
 const ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
 let fake: FakeSoniox;
@@ -56,23 +58,9 @@ async function startRelay(): Promise<void> {
 }
 
 async function open(path: string, headers: Record<string, string> = {}) {
-  const socket = new WebSocket(`ws://127.0.0.1:${started.port}${path}`, { headers });
-  sockets.push(socket);
-  const messages: Array<Record<string, unknown>> = [];
-  socket.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString())));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return { socket, messages };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  const client = await openJsonSocket(`ws://127.0.0.1:${started.port}${path}`, headers);
+  sockets.push(client.socket);
+  return client;
 }
 
 beforeEach(async () => {

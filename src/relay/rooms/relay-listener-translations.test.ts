@@ -9,6 +9,8 @@ import { startFakeTextTranslation, type FakeTextTranslation } from '../../../tes
 import { createRelayCore, type RelayCore, type StartedRelay } from '../core/relay-core';
 import { createRelayListenerTranslations } from './relay-listener-translations';
 import { createRoomsAndSpeech } from './rooms-and-speech-module';
+import { until } from '../../../test/support/until';
+import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/open-json-socket';
 
 let soniox: FakeSoniox;
 let chat: FakeChatCompletions;
@@ -58,29 +60,12 @@ async function startRelay(env: Record<string, string>): Promise<void> {
   started = s;
 }
 
-interface Client {
-  socket: WebSocket;
-  messages: Record<string, unknown>[];
-}
+type Client = JsonSocket;
 
 async function open(path: string, headers: Record<string, string> = {}): Promise<Client> {
-  const socket = new WebSocket(`ws://127.0.0.1:${started.port}${path}`, { headers });
-  clients.push(socket);
-  const messages: Record<string, unknown>[] = [];
-  socket.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return { socket, messages };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  const client = await openJsonSocket(`ws://127.0.0.1:${started.port}${path}`, headers);
+  clients.push(client.socket);
+  return client;
 }
 
 const captions = (c: Client) => c.messages.filter((m) => m.type === 'transcript_update');

@@ -9,6 +9,8 @@ import { createRoomsAndSpeech } from './rooms-and-speech-module';
 import type { RoomsModuleOptions } from './rooms-module';
 import type { ListenerTranslations, ListenerVoiceService } from './room-services';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
+import { until } from '../../../test/support/until';
+import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/open-json-socket';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -45,31 +47,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Client {
-  socket: WebSocket;
-  messages: Record<string, unknown>[];
-  closed: Promise<{ code: number; reason: string }>;
-}
+type Client = JsonSocket;
 
 async function open(path: string, headers: Record<string, string> = {}): Promise<Client> {
-  const socket = new WebSocket(`ws://127.0.0.1:${started.port}${path}`, { headers });
-  clients.push(socket);
-  const messages: Record<string, unknown>[] = [];
-  socket.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return { socket, messages, closed };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  const client = await openJsonSocket(`ws://127.0.0.1:${started.port}${path}`, headers);
+  clients.push(client.socket);
+  return client;
 }
 
 const ofType = (c: Client, type: string) => c.messages.filter((m) => m.type === type);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { SonioxIngestStream, type StreamEndReason, type SonioxIngestStreamOptions } from './soniox-ingest-stream';
 import type { RelayClock, RelayTimers } from '../core/relay-clock';
+import { until } from '../../../test/support/until';
 
 // Time runs SPEED times faster for the stream than for the sockets, so idle windows of
 // seconds pass in a fraction of a second of real time.
@@ -50,14 +51,6 @@ function harness(extra: Partial<SonioxIngestStreamOptions> = {}): Harness {
   });
   streams.push(h.stream);
   return h;
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const audio = (n: number): Buffer => Buffer.alloc(3200, n);

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { createRelay } from '../index';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
+import { until } from '../../../test/support/until';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -43,14 +44,6 @@ function open(path: string): { socket: WebSocket; messages: string[]; closed: Pr
   socket.on('message', (data: Buffer) => messages.push(data.toString()));
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   return { socket, messages, closed };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe('speech route in a whole relay', () => {

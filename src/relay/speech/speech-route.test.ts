@@ -11,6 +11,7 @@ import { getRoomKey, parseContext } from '../core/room-context';
 import { createProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import { createGreekNative } from './greek-native';
 import { createSpeechRoute, firstOpenAttempts, type SpeechRouteOptions } from './speech-route';
+import { until } from '../../../test/support/until';
 
 // The route's waits run ten times faster than written, so retry schedules take real milliseconds.
 const fastTimers: RelayTimers = {
@@ -121,14 +122,6 @@ async function connect(query = ''): Promise<Received> {
     socket.once('error', reject);
   });
   return { frames, closed, socket };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const json = (r: Received): Record<string, unknown>[] => r.frames.filter((f) => !f.binary).map((f) => JSON.parse(f.text) as Record<string, unknown>);
