@@ -280,12 +280,27 @@ function applyLiveUpdate(raw: unknown): void {
   });
 }
 
+const shown: Record<Pane, { final: string; draft: string }> = { original: { final: '', draft: '' }, translation: { final: '', draft: '' } };
+
+/** Writes only what changed: most updates touch one draft, and a 6000-character rewrite costs a layout. */
 function drawStream(pane: Pane): void {
   const el = $(`pane-${pane}`);
   const final = streams.finals[pane];
-  const draft = streams.drafts[pane];
-  (el.firstElementChild as HTMLElement).textContent = final;
-  (el.lastElementChild as HTMLElement).textContent = draft === '' ? '' : final === '' ? draft : ` ${draft}`;
+  const draftText = streams.drafts[pane];
+  const draft = draftText === '' ? '' : final === '' ? draftText : ` ${draftText}`;
+  const last = shown[pane];
+  if (final !== last.final) {
+    const finalEl = el.firstElementChild as HTMLElement;
+    const node = finalEl.firstChild;
+    // A final usually only grows at its end; extend the text node rather than replace it.
+    if (node instanceof Text && last.final !== '' && final.startsWith(last.final)) node.appendData(final.slice(last.final.length));
+    else finalEl.textContent = final;
+    last.final = final;
+  }
+  if (draft !== last.draft) {
+    (el.lastElementChild as HTMLElement).textContent = draft;
+    last.draft = draft;
+  }
 }
 
 function drawTurns(pane: Pane): void {
