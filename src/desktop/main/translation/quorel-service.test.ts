@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { processingUrl, QuorelService, serviceOnlyConfig } from './quorel-service';
+import { serviceOnlyConfig } from '../config/service-only-config';
+import { processingUrl, QuorelService } from './quorel-service';
 
 interface Seen {
   path: string;

@@ -1,38 +1,16 @@
 import type { TranslateOptions, TranslatorClient } from '../../../node/translation/translator-client';
 import { combineSignals, systemTimers, type VendorTimers } from '../../../node/vendor-signal';
-
-/** Configuration keys of vendor credentials: never held by the desktop at run time. */
-export const VENDOR_KEYS = [
-  'sonioxApiKey',
-  'speechmaticsApiKey',
-  'openaiApiKey',
-  'azureApiKey',
-  'azureSpeechKey',
-  'elevenlabsApiKey',
-  'openaiTtsApiKey',
-  'geminiTtsApiKey',
-  'sonioxTtsApiKey',
-  'inworldApiKey',
-  'xaiTtsApiKey',
-  'maiSpeechKey',
-] as const;
+import { BUILD_DEFAULTS } from '../config/build-defaults';
 
 export const BUSY_RETRY_DELAYS_MS = [1000, 2000] as const;
 export const MAX_BUSY_WAIT_MS = 5000;
 const MIN_RETRY_AFTER_MS = 250;
 const SEND_TIMEOUT_MS = 30000;
 /** Used when the configuration names no service address. */
-export const DEFAULT_QUOREL_URL = 'wss://api.quorel.app/quorel';
+export const DEFAULT_QUOREL_URL = BUILD_DEFAULTS.quorelUrl;
 
 export const INSECURE_MESSAGE = 'Quorel requires a secure connection.';
 export const SIGN_IN_MESSAGE = 'Sign in to Quorel to use internet processing.';
-
-/** A copy with the speech service fixed to "quorel" and every vendor key emptied. */
-export function serviceOnlyConfig<T extends object>(config: T): T & { speechService: 'quorel' } {
-  const copy: Record<string, unknown> = { ...config, speechService: 'quorel' };
-  for (const key of VENDOR_KEYS) copy[key] = '';
-  return copy as T & { speechService: 'quorel' };
-}
 
 export interface QuorelServiceConfig {
   readonly quorelUrl?: string;
