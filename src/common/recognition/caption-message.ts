@@ -15,31 +15,37 @@ export interface CaptionChunks {
 
 export type DualSide = 'them' | 'me';
 
-export interface CaptionMessage {
+/** The fields of a caption line that the caption page, the relay and the phones all read. */
+export interface CaptionLineFields {
   original?: string;
   translation?: string;
   translation2?: string;
   sourceLanguage?: string;
   targetLanguage?: string;
   targetLanguage2?: string;
-  dualSide?: DualSide;
-  callEchoFiltered?: true;
   speaker?: string;
   speakerGender?: 'male' | 'female';
-  speakerHz?: number | null;
   isFinal: boolean;
-  captionChunks?: CaptionChunks;
   voiceText?: string;
   voiceText2?: string;
   // Stamped on the way by the main process, the relay and its publishers.
-  type?: 'transcript_update';
   timestamp?: number;
+  /** Language tag to text; a map without a prototype on the relay. */
   translations?: Record<string, string>;
   held?: true;
   capturedAt?: number;
   publisherEpoch?: string;
   captionId?: string;
   eventSessionKey?: string;
+}
+
+export interface CaptionMessage extends CaptionLineFields {
+  dualSide?: DualSide;
+  callEchoFiltered?: true;
+  speakerHz?: number | null;
+  captionChunks?: CaptionChunks;
+  // Stamped on the way, like `timestamp` and the fields after it.
+  type?: 'transcript_update';
 }
 
 /** One transcript segment, or the whole session's text. */

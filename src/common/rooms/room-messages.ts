@@ -1,7 +1,7 @@
 // Messages between the relay's rooms and their sockets: stage laptops on `/broadcast` and
 // phones on `/listen`.
 
-import type { CaptionChunks } from '../recognition/caption-message';
+import type { CaptionChunks, CaptionLineFields } from '../recognition/caption-message';
 
 export type RoomCaptionType = 'transcript_update' | 'subtitle' | 'editor_update' | 'transcript_edit';
 
@@ -9,33 +9,14 @@ export type RoomCaptionType = 'transcript_update' | 'subtitle' | 'editor_update'
 export type RoomCaptionChunks = Partial<CaptionChunks>;
 
 /** One caption as the relay keeps it and sends it to phones. */
-export interface RoomCaption {
+export interface RoomCaption extends CaptionLineFields {
   type?: RoomCaptionType;
   text?: string;
-  original?: string;
-  translation?: string;
-  translation2?: string;
-  sourceLanguage?: string;
-  targetLanguage?: string;
-  targetLanguage2?: string;
   editType?: string;
-  voiceText?: string;
-  voiceText2?: string;
   newText?: string;
   id?: string;
-  speaker?: string;
-  speakerGender?: 'male' | 'female';
   speakerHz?: number;
-  captionId?: string;
   captionChunks?: RoomCaptionChunks;
-  timestamp?: number;
-  held?: true;
-  capturedAt?: number;
-  isFinal: boolean;
-  /** Language tag to text; a map without a prototype on the relay. */
-  translations?: Record<string, string>;
-  publisherEpoch?: string;
-  eventSessionKey?: string;
 }
 
 export interface EventSessionTalk {
