@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
 import { createChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../fakes/chat-completions/fake-chat-completions';
@@ -192,6 +193,32 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     for (const cleanup of cleanups.splice(0)) await Promise.resolve(cleanup()).catch(() => undefined);
     throw error;
   }
+}
+
+/** Waits until a listener of this language receives a relay translation of a final. */
+export async function waitForRelayTranslation(link: string, language: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const url = new URL(link);
+  url.protocol = 'ws:';
+  while (Date.now() < deadline) {
+    const got = await new Promise<boolean>((resolve) => {
+      const socket = new WebSocket(url.toString());
+      const done = (value: boolean) => {
+        clearTimeout(timer);
+        socket.terminate();
+        resolve(value);
+      };
+      const timer = setTimeout(() => done(false), 4000);
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'set-language', lang: language })));
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { type?: string; isFinal?: boolean; translations?: Record<string, string> };
+        if (message.type === 'transcript_update' && message.isFinal && message.translations?.[language]) done(true);
+      });
+      socket.on('error', () => done(false));
+    });
+    if (got) return;
+  }
+  throw new Error(`no ${language} translation from the relay in time`);
 }
 
 /** The relay in its own process; resolves once it listens. */

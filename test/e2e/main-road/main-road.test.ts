@@ -7,8 +7,7 @@
 // a phone can see it, no caption shown twice, no final lost across the restart.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ROOM, SECRETS, startMainRoad, type MainRoad } from './main-road-world';
+import { ROOM, SECRETS, startMainRoad, waitForRelayTranslation, type MainRoad } from './main-road-world';
 
 let world: MainRoad;
 
@@ -68,7 +67,7 @@ describe('the main road', () => {
     // 4. The room becomes a stage whose guests may read French, which the laptop does not carry:
     //    the relay translates each final once for the French readers.
     world.writeEvent(sessionId, ['en', 'el', 'fr']);
-    await relayTranslates(link, 'fr', 25_000);
+    await waitForRelayTranslation(link, 'fr', 25_000);
     // The event's own guest link offers its languages; the laptop's link lists only the laptop's.
     const eventLink = new URL(link);
     eventLink.searchParams.set('languages', 'en,el,fr');
@@ -136,32 +135,6 @@ async function openPhone(link: string, language: string): Promise<Phone> {
     },
     shown: async (pane) => [...((await page.textContent(`#${pane}`)) ?? '').matchAll(/(?:line|ligne|γραμμή) (\d+)\./g)].map((m) => Number(m[1])),
   };
-}
-
-/** Waits until a listener of this language receives a relay translation of a final. */
-async function relayTranslates(link: string, language: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  const url = new URL(link);
-  url.protocol = 'ws:';
-  while (Date.now() < deadline) {
-    const got = await new Promise<boolean>((resolve) => {
-      const socket = new WebSocket(url.toString());
-      const done = (value: boolean) => {
-        clearTimeout(timer);
-        socket.terminate();
-        resolve(value);
-      };
-      const timer = setTimeout(() => done(false), 4000);
-      socket.on('open', () => socket.send(JSON.stringify({ type: 'set-language', lang: language })));
-      socket.on('message', (data: Buffer) => {
-        const message = JSON.parse(data.toString()) as { type?: string; isFinal?: boolean; translations?: Record<string, string> };
-        if (message.type === 'transcript_update' && message.isFinal && message.translations?.[language]) done(true);
-      });
-      socket.on('error', () => done(false));
-    });
-    if (got) return;
-  }
-  throw new Error(`no ${language} translation from the relay in time`);
 }
 
 function finalsInSessionWindow(text: string | null): number[] {
