@@ -149,6 +149,20 @@ describe('desktop main process start-up', () => {
     expect(timeline.filter((r) => r.type === 'event').map((r) => [r.name, r.state])).toEqual([['provider-state', 'open']]);
   });
 
+  it('answers the on-device engines\' requests only for their own windows', async () => {
+    const { main, shell } = start({ configFile: { onboardingCompleted: true } });
+    await main.ready;
+    const page = shell.pageOf(main.windows.get('workflow')!);
+    await expect(page.invoke(ops.getLocalRecognizerEndpoint.channel)).resolves.toEqual({ ok: false, error: 'Not allowed' });
+    await expect(page.invoke(ops.getRecognitionModelStatus.channel)).resolves.toBeNull();
+
+    const caption = shell.pageOf(main.captionWindow.createSubtitlesWindow());
+    const endpoint = (await caption.invoke(ops.getLocalRecognizerEndpoint.channel)) as { ok: boolean; url?: string; token?: string };
+    expect(endpoint.ok).toBe(true);
+    expect(endpoint.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+/);
+    expect(endpoint.token).toMatch(/.{16,}/);
+  });
+
   it('writes page log lines masked, and never a secret, into the one debug log', async () => {
     const { main, shell } = start();
     await main.ready;

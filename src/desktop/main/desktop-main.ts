@@ -16,6 +16,13 @@ import { keepLegacyAppIdentity } from './startup/legacy-identity';
 import { createWindowSlots, type WindowSlots } from './windows/window-slots';
 import { registerCoreHandlers } from './bridge/core-handlers';
 import { registerHistoryHandlers } from './bridge/history-handlers';
+import { registerEngineHandlers } from './bridge/engine-handlers';
+import { createOnDeviceEngines } from '../engines/main/on-device-engines';
+import { QuorelService } from './translation/quorel-service';
+import { configWithActiveKey } from './config/page-config';
+import { serviceOnlyConfig } from './config/service-only-config';
+import { isSenderWindow } from './bridge/sender-tests';
+import type { BridgeSender } from '../shell/types';
 import { createConfigPushes, type ConfigPushes } from './bridge/config-pushes';
 import { createCaptionWindow, type CaptionWindow } from './windows/caption-window';
 import { createRendererLog } from './windows/renderer-log';
@@ -45,6 +52,8 @@ export interface DesktopMainOptions {
   captionPage?: string;
   /** Services of the session that other parts of the program provide; absent ones stay absent. */
   sessionServices?: SessionServices;
+  /** The application's folder (runtimes beside it when running from source); the working folder by default. */
+  appPath?: string;
 }
 
 export interface DesktopMain {
@@ -242,6 +251,41 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: (l) => console.log(l),
   });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
+  // Every internet translation, summary and voice request of the main process goes through it.
+  const quorelService = new QuorelService({
+    getConfig: () => configWithActiveKey(configStore.config),
+    // No sign-in in this build: without a service key, requests carry no account token.
+    getSession: async () => null,
+  });
+
+  const engines = createOnDeviceEngines<BridgeSender>({
+    userData: app.getPath('userData'),
+    appPath: options.appPath ?? options.cwd,
+    resourcesPath: app.getPath('resources'),
+    packaged: app.isPackaged,
+    getConfig: () => configStore.config,
+    applyServiceOnlyConfig: () => {
+      configStore.updateConfig(serviceOnlyConfig({}));
+    },
+    isSender: (slot, sender) => isSenderWindow(sender, windows.get(slot === 'launcher' ? 'workflow' : slot)),
+    sendToSender: (sender, channel, payload) => {
+      if (sender.window && !sender.window.isDestroyed()) sender.window.send(channel, payload);
+    },
+    pushToSettings: (channel, payload) => windows.get('settings')?.send(channel, payload),
+    log: (line) => console.log(line),
+    quorelService: {
+      translate: (text, target, context, opts) => quorelService.translate(text, target, context, opts),
+      generateSummary: (text) => quorelService.generateSummary(text),
+      synthesize: async (text, voice, language) => {
+        const audio = await quorelService.synthesize(text, voice, language);
+        return { audio, contentType: audio.format };
+      },
+    },
+    historyContent: (name) => history.getHistoryContent(name),
+    openExternal: (url) => shell.external.openExternal(url),
+  });
+  registerEngineHandlers(router, engines);
+
   registerHistoryHandlers({
     router,
     windows,
@@ -260,8 +304,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
     await configStore.loadConfigFromDisk();
     void configStore.configSecretsReady.then((added) => {
-      if (added) configPushes.broadcastConfig();
+      if (!added) return;
+      void engines.reinitializeRuntimeClients();
+      configPushes.broadcastConfig();
     });
+    void engines.reinitializeRuntimeClients();
 
     // Never awaited: the documents folder may wait for a permission dialog on first access.
     void migrateHistoryAtStartup(history, app.getPath('documents'), (line) => console.log(line));
@@ -319,6 +366,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       sessionRuntime.dispose();
       audience?.dispose();
       captionWindow.dispose();
+      engines.finalQuit();
       router.dispose();
       debugLog.dispose();
       await shell.dispose();
