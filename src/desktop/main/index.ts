@@ -28,7 +28,7 @@ const shell = createShell({
   },
 });
 
-const main = createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here });
+const main = createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root });
 
 let stopping = false;
 async function stop(): Promise<void> {
