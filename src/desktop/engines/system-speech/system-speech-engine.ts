@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pcm16Wav } from '../../../node/pcm16-wav';
 import { systemClock, systemTimers, type EngineClock, type EngineTimers, type TimerHandle } from '../engine-timers';
 import { LocalAsrError } from '../local-asr/local-asr-error';
 import type { TranscribeResult } from '../local-asr/local-asr-engine';
@@ -34,25 +35,9 @@ export function speechError(message: string): LocalAsrError {
 
 /** A 16 kHz mono 16-bit WAV file of float samples (clamped, rounded half up). */
 export function wavBuffer(samples: Float32Array): Buffer {
-  const data = samples.length * 2;
-  const out = Buffer.alloc(44 + data);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + data, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(16000, 24);
-  out.writeUInt32LE(32000, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples.length; i++) {
-    const clamped = Math.max(-1, Math.min(1, samples[i]!));
-    out.writeInt16LE(Math.floor(clamped * 32767 + 0.5), 44 + i * 2);
-  }
-  return out;
+  const pcm = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) pcm[i] = Math.floor(Math.max(-1, Math.min(1, samples[i]!)) * 32767 + 0.5);
+  return pcm16Wav(pcm, 16000);
 }
 
 /** Speech where a 512-sample frame's loudness (root mean square) reaches 0.008: no model needed. */
