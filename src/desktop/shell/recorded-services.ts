@@ -58,15 +58,20 @@ export interface ShellRecords {
 }
 
 export interface RecordedServicesOptions {
-  displays: Display[];
-  cursor: { x: number; y: number };
-  notificationsSupported: boolean;
-  messageBoxResponder: MessageBoxResponder;
+  /** Default: one 1920×1080 display. */
+  displays?: Display[];
+  /** Default: 0, 0. */
+  cursor?: { x: number; y: number };
+  /** Default true. */
+  notificationsSupported?: boolean;
+  /** Default: the box's cancel button, else its default button, else the first. */
+  messageBoxResponder?: MessageBoxResponder;
   /** Default: cancelled. */
   openDialogResponder?: OpenDialogResponder;
   /** Default: no update. */
   updateResponder?: UpdateResponder;
-  captureSources: (types: ('screen' | 'window')[], displays: readonly Display[]) => CaptureSource[];
+  /** Default: one screen source per display. */
+  captureSources?: (types: ('screen' | 'window')[], displays: readonly Display[]) => CaptureSource[];
   openExternal: (url: string) => Promise<void>;
   /** Called after a permission handler was set, so a shell can apply it to its pages. */
   onPermissionHandlersChanged?: () => void;
@@ -109,9 +114,10 @@ export interface RecordedServices {
 const MAX_RECORDS = 1000;
 
 export function createRecordedServices(options: RecordedServicesOptions): RecordedServices {
-  let displays = options.displays.map(cloneDisplay);
-  let cursor = { ...options.cursor };
-  let messageBoxResponder = options.messageBoxResponder;
+  let displays = (options.displays ?? defaultDisplays()).map(cloneDisplay);
+  let cursor = { ...(options.cursor ?? { x: 0, y: 0 }) };
+  let messageBoxResponder: MessageBoxResponder = options.messageBoxResponder ?? ((box) => defaultMessageBoxResponse(box));
+  const captureSources = options.captureSources ?? screenSources;
   let openDialogResponder: OpenDialogResponder = options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] }));
   let updateResponder: UpdateResponder = options.updateResponder ?? (async () => ({ updateAvailable: false }));
   let requestHandler: ((request: PermissionRequest) => boolean) | undefined;
@@ -218,7 +224,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       },
     },
     notifications: {
-      isSupported: () => options.notificationsSupported,
+      isSupported: () => options.notificationsSupported ?? true,
       show(notification) {
         records.notifications.push({ title: notification.title, body: notification.body });
         trim(records.notifications);
@@ -258,7 +264,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       },
     },
     capture: {
-      getSources: async (types) => options.captureSources(types, displays),
+      getSources: async (types) => captureSources(types, displays),
     },
     external: {
       async openExternal(url) {

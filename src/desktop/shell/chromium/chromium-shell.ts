@@ -10,9 +10,7 @@ import { createKeystoreSafeStorage, type ShellTimers } from '../keystore-safe-st
 import { httpPageAddress } from '../page-address';
 import {
   createRecordedServices,
-  defaultDisplays,
   defaultMessageBoxResponse,
-  screenSources,
   type MessageBoxResponder,
   type OpenDialogResponder,
   type UpdateResponder,
@@ -154,9 +152,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const safeStorage = createKeystoreSafeStorage({ keystore, isReady: () => app.isReady(), mode: () => 'available', delayMs: () => 0, timers });
   const dispatcher = createBridgeDispatcher({ reportError });
   const services = createRecordedServices({
-    displays: options.displays ?? defaultDisplays(),
-    cursor: { x: 0, y: 0 },
-    notificationsSupported: true,
+    displays: options.displays,
     messageBoxResponder:
       options.messageBoxResponder ??
       ((box) => {
@@ -166,7 +162,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }),
     openDialogResponder: options.openDialogResponder,
     updateResponder: options.updateResponder,
-    captureSources: screenSources,
     openExternal: (url) => openWithSystem(url, env),
     onPermissionHandlersChanged: () => applyPermissions(),
     quitAndInstall: () => app.quit(),

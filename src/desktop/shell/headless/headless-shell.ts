@@ -7,15 +7,7 @@ import type { InspectableShell } from '../inspectable-shell';
 import { createKeystoreSafeStorage, type KeystoreMode, type ShellTimers } from '../keystore-safe-storage';
 import { createListenerSet } from '../listener-set';
 import { filePageAddress } from '../page-address';
-import {
-  createRecordedServices,
-  defaultDisplays,
-  defaultMessageBoxResponse,
-  screenSources,
-  type MessageBoxResponder,
-  type OpenDialogResponder,
-  type UpdateResponder,
-} from '../recorded-services';
+import { createRecordedServices, type MessageBoxResponder, type OpenDialogResponder, type UpdateResponder } from '../recorded-services';
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, CaptureSource, Disposable, Display, PowerEvent, ShellPage, ShellWindow, WindowOptions } from '../types';
@@ -143,13 +135,13 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   });
   const dispatcher = createBridgeDispatcher({ reportError });
   const services = createRecordedServices({
-    displays: options.displays ?? defaultDisplays(),
-    cursor: options.cursor ?? { x: 0, y: 0 },
-    notificationsSupported: options.notificationsSupported ?? true,
-    messageBoxResponder: options.messageBoxResponder ?? ((box) => defaultMessageBoxResponse(box)),
+    displays: options.displays,
+    cursor: options.cursor,
+    notificationsSupported: options.notificationsSupported,
+    messageBoxResponder: options.messageBoxResponder,
     openDialogResponder: options.openDialogResponder,
     updateResponder: options.updateResponder,
-    captureSources: options.captureSources ? () => options.captureSources!.map((s) => ({ ...s })) : screenSources,
+    captureSources: options.captureSources ? () => options.captureSources!.map((s) => ({ ...s })) : undefined,
     openExternal: async () => undefined,
     quitAndInstall: () => app.quit(),
     reportError,
