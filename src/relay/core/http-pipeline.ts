@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
-import { access, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, extname, join, normalize } from 'node:path';
+import { pathExists } from '../../node/path-exists';
 import { jsonError } from './http-json';
 import type { RelayEnv, RelayLog } from './relay-module';
 import { parseRequestUrl } from './request-url';
@@ -145,7 +146,7 @@ export function createHttpPipeline(options: HttpPipelineOptions): (req: Incoming
     );
     let found: string | undefined;
     for (const candidate of candidates) {
-      if (await exists(candidate)) {
+      if (await pathExists(candidate)) {
         found = candidate;
         break;
       }
@@ -207,15 +208,6 @@ export function createHttpPipeline(options: HttpPipelineOptions): (req: Incoming
     }
     res.writeHead(200, { 'Content-Type': contentType });
     res.end(bytes);
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 

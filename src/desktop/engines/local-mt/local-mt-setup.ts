@@ -1,6 +1,7 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { PrivatePythonSetup, exists, findFile, type PrivatePythonSetupOptions, type PythonEnvironment } from './private-python-setup';
+import { pathExists } from '../../../node/path-exists';
+import { PrivatePythonSetup, findFile, type PrivatePythonSetupOptions, type PythonEnvironment } from './private-python-setup';
 
 export type TranslationBackend = 'metal' | 'cuda' | 'vulkan' | 'cpu';
 
@@ -35,7 +36,7 @@ export class LocalMTSetup extends PrivatePythonSetup {
       if (!ALLOWED[this.platform]?.includes(backend)) return undefined;
       if (!this.fingerprint || record.fingerprint !== this.fingerprint) return undefined;
       const python = this.venvPython();
-      if (!(await exists(python))) return undefined;
+      if (!(await pathExists(python))) return undefined;
       const folder = join(this.root, this.platform === 'darwin' ? 'llama-metal' : `llama-${backend}`);
       const server = await findFile(folder, this.serverName);
       if (!server) return undefined;

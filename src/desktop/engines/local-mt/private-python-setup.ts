@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { access, mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathExists } from '../../../node/path-exists';
 import { download as defaultDownload, run as defaultRun, type DownloadAssetOptions, type RunOptions, type RuntimeAsset } from './setup-tools';
 
 export interface RuntimeManifest {
@@ -197,7 +198,7 @@ export abstract class PrivatePythonSetup extends EventEmitter {
     };
     this.update('python', 'Installing private Python…');
     const python = this.venvPython();
-    if (!(await exists(python))) {
+    if (!(await pathExists(python))) {
       await this.runProgram(uv, ['venv', '--python', manifest.python, '--managed-python', join(this.root, 'venv')], { signal, env });
     }
     this.update('dependencies', message);
@@ -226,13 +227,4 @@ export async function findFile(folder: string, name: string): Promise<string | u
     if (found) return found;
   }
   return undefined;
-}
-
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
