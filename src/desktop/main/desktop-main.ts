@@ -21,6 +21,7 @@ import { createOnDeviceEngines } from '../engines/main/on-device-engines';
 import { QuorelService } from './translation/quorel-service';
 import { configWithActiveKey } from './config/page-config';
 import { serviceOnlyConfig } from './config/service-only-config';
+import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { isSenderWindow } from './bridge/sender-tests';
 import type { BridgeSender } from '../shell/types';
 import { createConfigPushes, type ConfigPushes } from './bridge/config-pushes';
@@ -251,6 +252,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: (l) => console.log(l),
   });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
+  router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
+    if (isSenderWindow(sender, captionWindow.current())) audience?.acceptMicTelemetry(report);
+  });
   // Every internet translation, summary and voice request of the main process goes through it.
   const quorelService = new QuorelService({
     getConfig: () => configWithActiveKey(configStore.config),

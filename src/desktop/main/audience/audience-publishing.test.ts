@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import { startFakeSoniox, type FakeSoniox } from '../../../../test/fakes/soniox/fake-soniox';
 import { startTestRelay, type TestRelay, type TestSocket } from '../../../../test/relay-harness/start-test-relay';
 import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';
@@ -24,26 +25,30 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+function publishing(config: Record<string, unknown>, logs: string[] = []): AudiencePublishing {
+  return createAudiencePublishing({
+    getConfig: () => config,
+    isCapturing: () => true,
+    sessionRuntime: () => ({ status: 'running' }),
+    accessToken: () => null,
+    renewSession: async () => undefined,
+    toCaptionWindow: () => undefined,
+    appVersion: () => '1.0.0',
+    env: {},
+    now: () => Date.now(),
+    log: (line) => void logs.push(line),
+    machineId: () => 'machine-under-test',
+    randomUUID: () => '0f1e2d3c-4b5a-4697-8877-665544332211',
+  });
+}
+
 describe('audience publishing to a real relay', () => {
   it('publishes the caption window\'s captions into the configured room with the laptop\'s key in a header only', async () => {
     soniox = await startFakeSoniox();
     relay = await startTestRelay({ realTime: true, withRelayModules: true, env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url }, keys: { 'desk-key-0011': { name: 'Desk' } } });
     const config: Record<string, unknown> = { relayServerUrl: relay.ws, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011', standbyRole: 'primary' };
     const logs: string[] = [];
-    audience = createAudiencePublishing({
-      getConfig: () => config,
-      isCapturing: () => true,
-      sessionRuntime: () => ({ status: 'running' }),
-      accessToken: () => null,
-      renewSession: async () => undefined,
-      toCaptionWindow: () => undefined,
-      appVersion: () => '1.0.0',
-      env: {},
-      now: () => Date.now(),
-      log: (line) => void logs.push(line),
-      machineId: () => 'machine-under-test',
-      randomUUID: () => '0f1e2d3c-4b5a-4697-8877-665544332211',
-    });
+    audience = publishing(config, logs);
     const phone: TestSocket = await relay.connect('/listen?orgId=acme&venueId=hall&sessionId=session-3f2a9c41b7d04e1a');
     await phone.next('connected');
 
@@ -68,5 +73,26 @@ describe('audience publishing to a real relay', () => {
     expect(JSON.stringify(phone.messages)).not.toContain('desk-key-0011');
     expect(logs.join('\n')).not.toContain('desk-key-0011');
     expect(audience.relayPublisher.pendingFinals()).toBe(0);
+  });
+
+  it('carries the caption window\'s microphone reading in the heartbeat, a reading that is no number as silence', async () => {
+    const server = await startFakeBroadcastServer();
+    try {
+      audience = publishing({ relayServerUrl: `ws://127.0.0.1:${server.port}`, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011' });
+      audience.acceptMicTelemetry({ level: 1.7, silent: 0 });
+      audience.relayPublisher.connect();
+      const first = await server.nextConnection();
+      await until(() => first.messages.some((m) => m.type === 'operator_status'));
+      expect(first.messages.find((m) => m.type === 'operator_status')).toMatchObject({ micLevel: 1, micSilent: false });
+      audience.acceptMicTelemetry({ level: 'loud', silent: true });
+      first.close(1012, 'Service Restart');
+      const second = await server.nextConnection();
+      await until(() => second.messages.some((m) => m.type === 'operator_status'));
+      expect(second.messages.find((m) => m.type === 'operator_status')).toMatchObject({ micLevel: 0, micSilent: true });
+    } finally {
+      audience?.dispose();
+      audience = null;
+      await server.close();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import WebSocket from 'ws';
 import type { RelayPublisherService } from '../session/session-services';
-import { createMicTelemetry } from './operator-status';
+import { applyMicTelemetryReport, createMicTelemetry } from './operator-status';
 import { createRelayIdentity } from './relay-identity';
 import { createRelayRuntime, RelayPublisher, type PublisherSocket, type PublisherTimers } from './relay-publisher';
 import { relayPublisherView } from './relay-publisher-service';
@@ -33,6 +33,8 @@ export interface AudiencePublishingOptions {
 
 export interface AudiencePublishing {
   readonly relayPublisher: RelayPublisherService;
+  /** The caption window's microphone reading {level, silent}, carried by the relay heartbeat. */
+  acceptMicTelemetry(report: unknown): void;
   /** One caption record of the caption window, for the room (finals held through outages). */
   publishCaption(record: Readonly<Record<string, unknown>>, enabled: boolean): void;
   dispose(): void;
@@ -114,6 +116,9 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
   let disposed = false;
   return {
     relayPublisher,
+    acceptMicTelemetry(report) {
+      applyMicTelemetryReport(mic, report && typeof report === 'object' ? (report as { level?: unknown; silent?: unknown }) : {}, options.now());
+    },
     publishCaption(record, enabled) {
       const message: Record<string, unknown> = { type: 'transcript_update', timestamp: options.now(), ...record };
       if (record.isFinal === true) message.captionId = `${publisherId}:${(finals += 1)}`;
