@@ -25,8 +25,8 @@ export interface SpeechModule {
 export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModuleOptions = {}): SpeechModule {
   const registry = createProviderBridgeRegistry({
     env: () => ctx.env.vars,
-    ...(options.bridges ? { bridges: options.bridges } : {}),
-    ...(options.translators ? { translators: options.translators } : {}),
+    bridges: options.bridges,
+    translators: options.translators,
   });
   const greekNative = createGreekNative();
   const route = createSpeechRoute({
@@ -39,8 +39,8 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
     greekNative,
     defaultContext: () =>
       ctx.apiKeys.defaultContext ? { context: ctx.apiKeys.defaultContext, languages: ctx.apiKeys.defaultContextLanguages } : null,
-    ...(options.speakerCaptions ? { speakerCaptions: options.speakerCaptions } : {}),
-    ...(options.sessionDump ? { sessionDump: options.sessionDump } : {}),
+    speakerCaptions: options.speakerCaptions,
+    sessionDump: options.sessionDump,
     relayLocalAsr: options.relayLocalAsr ?? null,
   });
   const removers = [ctx.ws.register('/quorel', route), ctx.ws.register('/', route)];
