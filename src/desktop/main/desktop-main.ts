@@ -191,7 +191,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const audience = options.sessionServices?.relayPublisher
     ? null
     : createAudiencePublishing({
-        getConfig: () => configStore.config,
+        getConfig: () => configWithActiveKey(configStore.config),
         isCapturing: () => lifecycle.state.status !== 'idle',
         sessionRuntime: () => lifecycle.state,
         accessToken: () => options.sessionServices?.signIn?.accessToken() ?? null,
