@@ -10,6 +10,7 @@ import { createRoomsModule } from '../rooms/rooms-module';
 import { eventsServicesFor } from './events-module';
 import { until } from '../../../test/support/until';
 import { openJsonSocket } from '../../../test/relay-harness/open-json-socket';
+import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 
 const ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
 let fake: FakeSoniox;
@@ -31,30 +32,25 @@ const manualEvent = {
 let now = Date.now();
 
 async function startRelay(): Promise<void> {
-  relay = createRelay({
-    clock: { now: () => now },
-    env: {
-      QUOREL_API_KEY: fake.apiKey,
-      QUOREL_URL: fake.url,
-      CLIENT_API_KEY: 'desktop-key',
-      ENABLE_REQUEST_LOGGING: 'false',
-      EVENTS_DIR: join(dir, 'events'),
-      EVENT_DATA_DIR: join(dir, 'event-data'),
-    },
-    relayDir: dir,
-    homeDir: dir,
-    stdout: () => undefined,
-    stderr: () => undefined,
-    exit: () => undefined,
-    modules: [
-      (ctx) => ctx.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null)),
-      // The relay's own module list may already carry the rooms.
-      (ctx) => (ctx.ws.get('/broadcast') ? undefined : createRoomsModule(ctx, { events: eventsServicesFor(ctx)?.roomEvents })),
-    ],
-  });
-  const s = await relay.start(0, '127.0.0.1');
-  if (!s) throw new Error('relay did not start');
-  started = s;
+  ({ relay, started } = await startQuietRelay(dir, (quiet) =>
+    createRelay({
+      ...quiet,
+      clock: { now: () => now },
+      env: {
+        QUOREL_API_KEY: fake.apiKey,
+        QUOREL_URL: fake.url,
+        CLIENT_API_KEY: 'desktop-key',
+        ENABLE_REQUEST_LOGGING: 'false',
+        EVENTS_DIR: join(dir, 'events'),
+        EVENT_DATA_DIR: join(dir, 'event-data'),
+      },
+      modules: [
+        (ctx) => ctx.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null)),
+        // The relay's own module list may already carry the rooms.
+        (ctx) => (ctx.ws.get('/broadcast') ? undefined : createRoomsModule(ctx, { events: eventsServicesFor(ctx)?.roomEvents })),
+      ],
+    }),
+  ));
 }
 
 async function open(path: string, headers: Record<string, string> = {}) {

@@ -11,6 +11,7 @@ import { createRelayListenerTranslations } from './relay-listener-translations';
 import { createRoomsAndSpeech } from './rooms-and-speech-module';
 import { until } from '../../../test/support/until';
 import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/open-json-socket';
+import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 
 let soniox: FakeSoniox;
 let chat: FakeChatCompletions;
@@ -46,18 +47,13 @@ afterEach(async () => {
 });
 
 async function startRelay(env: Record<string, string>): Promise<void> {
-  relay = createRelayCore({
-    env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url, CLIENT_API_KEY: 'desktop-key', ...env },
-    relayDir: dir,
-    homeDir: dir,
-    stdout: () => undefined,
-    stderr: () => undefined,
-    exit: () => undefined,
-    modules: [(ctx) => createRoomsAndSpeech(ctx, { rooms: { translations: createRelayListenerTranslations(ctx, { fetch: vendorFetch }) } })],
-  });
-  const s = await relay.start(0, '127.0.0.1');
-  if (!s) throw new Error('relay did not start');
-  started = s;
+  ({ relay, started } = await startQuietRelay(dir, (quiet) =>
+    createRelayCore({
+      ...quiet,
+      env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url, CLIENT_API_KEY: 'desktop-key', ...env },
+      modules: [(ctx) => createRoomsAndSpeech(ctx, { rooms: { translations: createRelayListenerTranslations(ctx, { fetch: vendorFetch }) } })],
+    }),
+  ));
 }
 
 type Client = JsonSocket;

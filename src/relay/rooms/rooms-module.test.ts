@@ -11,6 +11,7 @@ import type { ListenerTranslations, ListenerVoiceService } from './room-services
 import type { RelayCore, StartedRelay } from '../core/relay-core';
 import { until } from '../../../test/support/until';
 import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/open-json-socket';
+import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -21,18 +22,13 @@ const ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
 
 async function startRelay(extraEnv: Record<string, string> = {}, rooms: RoomsModuleOptions = {}): Promise<void> {
   // The core with this module alone, so each test can hand the rooms their own services.
-  relay = createRelayCore({
-    env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', ...extraEnv },
-    relayDir: dir,
-    homeDir: dir,
-    stdout: () => undefined,
-    stderr: () => undefined,
-    exit: () => undefined,
-    modules: [(ctx) => createRoomsAndSpeech(ctx, { rooms })],
-  });
-  const s = await relay.start(0, '127.0.0.1');
-  if (!s) throw new Error('relay did not start');
-  started = s;
+  ({ relay, started } = await startQuietRelay(dir, (quiet) =>
+    createRelayCore({
+      ...quiet,
+      env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', ...extraEnv },
+      modules: [(ctx) => createRoomsAndSpeech(ctx, { rooms })],
+    }),
+  ));
 }
 
 beforeEach(async () => {

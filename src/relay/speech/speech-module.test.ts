@@ -7,6 +7,7 @@ import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fak
 import { createRelay } from '../index';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
 import { until } from '../../../test/support/until';
+import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -17,17 +18,12 @@ const clients: WebSocket[] = [];
 beforeEach(async () => {
   fake = await startFakeSoniox({ mode: 'resumable' });
   dir = mkdtempSync(join(tmpdir(), 'relay-speech-'));
-  relay = createRelay({
-    env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', LOG_LEVEL: 'error' },
-    relayDir: dir,
-    homeDir: dir,
-    stdout: () => undefined,
-    stderr: () => undefined,
-    exit: () => undefined,
-  });
-  const s = await relay.start(0, '127.0.0.1');
-  if (!s) throw new Error('relay did not start');
-  started = s;
+  ({ relay, started } = await startQuietRelay(dir, (quiet) =>
+    createRelay({
+      ...quiet,
+      env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', LOG_LEVEL: 'error' },
+    }),
+  ));
 });
 
 afterEach(async () => {
