@@ -44,6 +44,8 @@ import { createSessionTranscript } from './text/session-transcript';
 import { createStreamRenderer } from './text/stream-renderer';
 import { createOverlayLines } from './text/overlay-lines';
 import { WallLayout } from './text/wall-layout';
+import { createVoiceOver } from './voice/voice-over';
+import type { SelfEchoGuardLike } from './voice/voice-timeline';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -90,6 +92,8 @@ export interface CaptionBridge {
   appendTranscript?(segment: TranscriptPayload): void;
   /** The whole session's transcript (no answer). */
   saveTranscript?(payload: TranscriptPayload): void;
+  /** One voice-over line: base64 audio, or an empty answer when there is none. */
+  synthesizeSpeech?(text: string, language: string): Promise<unknown>;
 }
 
 export interface CaptionPageOptions {
@@ -111,6 +115,8 @@ export interface CaptionPageOptions {
   alert: (text: string) => void;
   /** Called for every frame handed to a recognition client (telemetry, benchmarks). */
   onFrameSent?: (stream: StreamState, frame: Int16Array) => void;
+  /** Keeps the voice-over out of recognition; absent, the voice-over plays without that. */
+  selfEchoGuard?: SelfEchoGuardLike | null;
 }
 
 /** A one-shot gate: opened once, awaited any number of times. */
@@ -208,6 +214,24 @@ export function createCaptionPage(options: CaptionPageOptions) {
     log,
   });
   const render = (stream: StreamState) => renderer.renderStreamState(stream);
+  const voice = createVoiceOver({
+    synthesize: async (text, language) => {
+      if (!bridge?.synthesizeSpeech) return null;
+      const answer = await bridge.synthesizeSpeech(text, language);
+      // The main process answers "" for no audio; anything but a string is no audio either.
+      return typeof answer === 'string' && answer !== '' ? answer : null;
+    },
+    echo: options.selfEchoGuard ?? null,
+    timers,
+    now: () => clock.now(),
+    isPaused: () => streamsRef?.isTranscriptionPaused === true,
+    sourceLanguage: () => values.sourceLanguages[0] ?? values.sourceLanguage,
+    targetLanguage: () => values.targetLanguage,
+    sttProvider: () => textOf(values.currentConfig.sttProvider) ?? 'soniox',
+    createAudioContext: options.createAudioContext,
+    console: options.console,
+  });
+  const stopVoice = () => voice.stopDesktopTTSPlaybackAndQueue({ reopenStream: true });
   const overlayLines = createOverlayLines({
     window: options.window,
     streams: streamsList,
@@ -233,6 +257,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       speakerDiarizationEnabled: values.currentConfig.speakerDiarizationEnabled === true,
       eventTrackId: textOf(values.currentConfig.eventTrackId) ?? null,
     }),
+    triggerVoice: (primary, primaryLanguage, secondary, secondaryLanguage) => voice.triggerDesktopTranslationTTS(primary, primaryLanguage, secondary, secondaryLanguage),
     log,
     debug: () => livePanelDebug,
   });
@@ -399,6 +424,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     getLocalRecognizerEndpoint: bridge?.getLocalRecognizerEndpoint ? () => bridge.getLocalRecognizerEndpoint!() : undefined,
     startButton: () => doc.getElementById('startButton'),
     alert: options.alert,
+    stopVoice,
     dualStreamSpec: (id) => {
       const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
       return id === 'main' ? specs.main : specs.me;
@@ -447,6 +473,13 @@ export function createCaptionPage(options: CaptionPageOptions) {
     });
     bridge.onConfig?.((push) => {
       intake.applyConfigPush(push);
+      // On to off stops the voice at once; on with queued lines works through them.
+      voice.applyConfig({
+        ttsEnabled: values.ttsEnabled,
+        ttsProvider: values.ttsProvider,
+        targetLanguage: values.targetLanguage,
+        elevenlabsVoiceId: values.currentConfig.elevenlabsVoiceId,
+      });
       overlayLines.updateOverlayAccumulatorsLimits();
     });
   } else {
@@ -543,6 +576,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     if (values.currentMode === 'wall') WallLayout.fit(streamsContainer());
   });
   options.window.addEventListener('beforeunload', () => transcript.saveTranscriptToFile());
+  options.window.addEventListener('pagehide', () => voice.dispose());
 
   // 21.
   options.window.addEventListener('load', () => void startCaptionPage());
@@ -560,6 +594,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     callNotice,
     sources,
     intake,
+    voice,
     captureDrainTasks,
     get captureJournalEnabled() {
       return captureJournalEnabled;

@@ -16,8 +16,8 @@ export interface VoiceStreamBridge {
 export interface VoiceOverOptions {
   /** The voice synthesis request to the main process: base64 audio, or nothing. */
   synthesize(text: string, language: string): Promise<string | null | undefined>;
-  /** The page's one self-echo guard. */
-  echo: SelfEchoGuardLike;
+  /** The page's one self-echo guard; without one the voice still plays, only nothing keeps it out of recognition. */
+  echo?: SelfEchoGuardLike | null;
   timers: VoiceChunkerTimers;
   /** Wall-clock milliseconds. */
   now(): number;
@@ -89,7 +89,7 @@ export function createVoiceOver(o: VoiceOverOptions): VoiceOver {
   const timeline = createVoiceTimeline({
     ...(o.createAudioContext ? { createContext: o.createAudioContext } : {}),
     generation: () => queue.generation,
-    echo: o.echo,
+    echo: o.echo ?? undefined,
     stats,
     now: o.now,
     warn: (...d) => out.warn(...d),
@@ -97,7 +97,7 @@ export function createVoiceOver(o: VoiceOverOptions): VoiceOver {
   const queue = createVoiceQueue({
     timeline,
     stats,
-    echo: o.echo,
+    echo: o.echo ?? undefined,
     synthesize: o.synthesize,
     isEnabled: () => enabled && !disposed,
     sourceLanguage: o.sourceLanguage,
@@ -138,7 +138,7 @@ export function createVoiceOver(o: VoiceOverOptions): VoiceOver {
     if (!stream.active || provider !== 'elevenlabs') return;
     const cleaned = sanitizeTextForDesktopTTS(text);
     if (!cleaned) return;
-    o.echo.rememberSpokenText(cleaned, { language: o.targetLanguage() });
+    o.echo?.rememberSpokenText(cleaned, { language: o.targetLanguage() });
     o.stream?.send(cleaned);
     const t = text.trim();
     if (STREAM_SENTENCE_END.test(t) || (t.length >= 24 && STREAM_PAUSE.test(t))) o.stream?.flush();
@@ -171,7 +171,7 @@ export function createVoiceOver(o: VoiceOverOptions): VoiceOver {
     queue.stop();
     chunker.clear();
     timeline.stopAll();
-    o.echo.clearReferences();
+    o.echo?.clearReferences();
     closeStream();
     if (options.reopenStream && wasOpen && enabled) void initStream(o.targetLanguage() || 'en');
   };
@@ -194,7 +194,7 @@ export function createVoiceOver(o: VoiceOverOptions): VoiceOver {
       if (!enabled || disposed || !text.trim() || text === queue.lastSpokenText || queue.isPlaceholder(text)) return false;
       const audio = await queue.synthesize(text, language);
       if (!enabled || disposed || !audio) return false;
-      o.echo.rememberSpokenText(text, { language });
+      o.echo?.rememberSpokenText(text, { language });
       const played = await playDesktopTTSBlob(audio, { text, language });
       if (played) queue.markSpoken(text);
       return played;

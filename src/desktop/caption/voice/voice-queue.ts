@@ -14,7 +14,7 @@ export interface VoiceChunk {
 export interface VoiceQueueOptions {
   timeline: VoiceTimeline;
   stats: VoiceOverStats;
-  echo: Pick<SelfEchoGuardLike, 'rememberSpokenText'>;
+  echo?: Pick<SelfEchoGuardLike, 'rememberSpokenText'> | undefined;
   /** The main process's voice synthesis request: base64 audio, or nothing. */
   synthesize(text: string, language: string): Promise<string | null | undefined>;
   isEnabled(): boolean;
@@ -136,7 +136,7 @@ export function createVoiceQueue(o: VoiceQueueOptions): VoiceQueue {
       prune();
       const next = queue[0];
       if (next && next.text !== lastSpoken) prefetch(next);
-      o.echo.rememberSpokenText(head.text, { language: head.language });
+      o.echo?.rememberSpokenText(head.text, { language: head.language });
       const placed = await o.timeline.scheduleDesktopTTSAudio(audio, { text: head.text, language: head.language, generation: g });
       if (placed) lastSpoken = head.text;
     } catch (error) {
