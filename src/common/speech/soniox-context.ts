@@ -1,3 +1,4 @@
+import { isRecord } from '../is-record';
 // Recognition context fitted into the character budget the recogniser accepts. Shared by the
 // relay and the desktop pages; no state, no host dependencies.
 
@@ -207,8 +208,4 @@ function splitAtSeparator(line: string): [string, string] | undefined {
 
 function measure(value: unknown): number {
   return JSON.stringify(value).length;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { ApiKeyConfig } from './api-key-config';
 import type { ApiKeys, RelayEnv } from './relay-module';
+import { isRecord } from '../../common/is-record';
 
 export interface ApiKeysPathChoice {
   configuredKeysPath?: string | undefined;
@@ -104,10 +105,6 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
       return null;
     },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

@@ -12,6 +12,7 @@ import { hasSessionCapability, parseRequestUrl, roomForLog } from './request-url
 import type { RoomContext } from './room-context';
 import { getRoomKey } from './room-context';
 import type { WsRouteTable } from './route-tables';
+import { isRecord } from '../../common/is-record';
 
 export const AUDIO_ACK_TIMEOUT_MS = 12_000;
 const MAX_CREDENTIAL_LENGTH = 8192;
@@ -316,8 +317,4 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

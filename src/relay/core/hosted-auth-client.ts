@@ -1,6 +1,7 @@
 import type { HostedAuthUser } from './admitted-connection';
 import type { RelayTimers } from './relay-clock';
 import { systemTimers } from './relay-clock';
+import { isRecord } from '../../common/is-record';
 
 /** A failure of the hosted auth service: `name` "AuthRetryableFetchError" when it could not answer. */
 export interface HostedAuthError {
@@ -78,8 +79,4 @@ export function authUnavailable(error: unknown): boolean {
   if (error['name'] === 'AuthRetryableFetchError') return true;
   const status = Number(error['status']);
   return Number.isFinite(status) && status >= 500;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 import { DEFAULT_STT_PROVIDER, normalizeSTTProvider } from '../../common/providers/stt-providers';
 import type { ApiKeyConfig } from './api-key-config';
+import { isRecord } from '../../common/is-record';
 
 export interface PolicyRefusal {
   readonly code: 'PROVIDER_NOT_ALLOWED' | 'LANGUAGE_NOT_ALLOWED';
@@ -78,8 +79,4 @@ export function applyRealtimeDiarizationPolicy<T>(config: T, keyConfig: ApiKeyCo
     if (Object.prototype.hasOwnProperty.call(keyConfig, field)) target[field] = keyConfig[field];
   }
   return config;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

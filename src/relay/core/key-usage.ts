@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import type { ApiKeyConfig } from './api-key-config';
 import type { AdmitResult, KeyUsage, LogRequest, UsageSession } from './relay-module';
+import { isRecord } from '../../common/is-record';
 
 export const DEFAULT_SESSIONS_PER_DEVICE = 2;
 const DEFAULT_HTTP_CONCURRENCY = 4;
@@ -324,8 +325,4 @@ function dailyMessage(minutes: number): string {
 
 function codeError(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -14,6 +14,7 @@ import type {
 } from './conference-event';
 import { createLocalClock, isKnownTimeZone, type LocalClock } from './local-clock';
 import { mergeTerms, personKey, programmeContext, programmeTerms } from './programme-terms';
+import { isRecord } from '../../common/is-record';
 
 export const MAX_RECAP_LANGUAGES = 12;
 export const AUTO_RECAP_LANGUAGES = 4;
@@ -380,8 +381,4 @@ function text(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { AtomicWriter } from '../../node/atomic-writer';
+import { isRecord } from '../../common/is-record';
 
 export interface TalkMarks {
   start?: number;
@@ -190,8 +191,4 @@ function entries(section: unknown): Array<[string, Record<string, unknown>]> {
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

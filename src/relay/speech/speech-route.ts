@@ -13,6 +13,7 @@ import type { ProviderBridge, RelayLocalAsr } from './bridges/provider-bridge';
 import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import type { GreekNative } from './greek-native';
 import { SonioxIngestStream, type UpstreamConnector } from './soniox-ingest-stream';
+import { isRecord } from '../../common/is-record';
 
 export const INPUT_CAP_BYTES = 8_388_608;
 export const INPUT_CAP_FRAMES = 256;
@@ -431,10 +432,6 @@ function parseJson(data: Buffer): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorMessage(error: unknown): string {

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { systemClock, type EngineClock } from '../engine-timers';
 import { LocalAsrError } from './local-asr-error';
 import sharedCatalogJson from './catalog/shared-catalog.json';
+import { isRecord } from '../../../common/is-record';
 
 export type ModelRole = 'asr' | 'vad';
 export type ModelRuntime = 'sherpa-onnx' | 'sherpa-onnx-nemo-ctc' | 'fluid-coreml';
@@ -497,8 +498,4 @@ function tryFile(file: string, where: string): void {
   } catch {
     throw new Error(`${where} has an unsafe file name`);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/is-record';
 /** The OpenAI key of a session: the relay's own, else the client's, else none (empty). */
 export function resolveOpenAIApiKey(config: Record<string, unknown>, env: Readonly<Record<string, string | undefined>>): string {
   const relayKey = (env.OPENAI_API_KEY ?? '').trim();
@@ -16,8 +17,4 @@ export function pickTargetLanguage(config: Record<string, unknown>): string | un
 
 function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
