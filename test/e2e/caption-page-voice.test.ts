@@ -128,16 +128,22 @@ describe('caption page voice-over', () => {
     }
   });
 
-  it('asks for no voice while voice output is off', async () => {
+  it('a push that turns voice output off silences the line playing and asks for no more', async () => {
     const main = createFakeCaptionMain();
-    main.answer('voice:synthesize', () => voiceLine(1));
-    const { p, conn } = await openVoicePage(main, {});
+    main.answer('voice:synthesize', () => voiceLine(4));
+    const { p, conn } = await openVoicePage(main, { ttsEnabled: true });
     try {
       conn.sendTokens([token('Good morning.', 'original', 'en'), token('Guten Morgen.', 'translation', 'de')]);
-      await main.waitFor('caption:update', (r) => (r as { isFinal?: boolean }).isFinal === true);
+      await p.page.waitForFunction(() => (window as unknown as { __voiceLog: VoiceEvent[] }).__voiceLog.some((e) => e.kind === 'start'), undefined, { timeout: 5000 });
+      // A push without the flag means off.
+      await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de' });
+      expect((await voiceLog(p)).map((e) => e.kind)).toEqual(['start', 'stop']);
+
+      conn.sendTokens([token('How are you?', 'original', 'en'), token('Wie geht es dir?', 'translation', 'de')]);
+      await main.waitFor('caption:update', (r) => (r as { translation?: string }).translation?.includes('Wie geht') === true);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(main.sent('voice:synthesize')).toEqual([]);
-      expect((await voiceLog(p)).filter((e) => e.kind === 'start')).toEqual([]);
+      expect(main.sent('voice:synthesize')).toEqual(['Guten Morgen.']);
+      expect((await voiceLog(p)).map((e) => e.kind)).toEqual(['start', 'stop']);
     } finally {
       await p.context.close();
     }
