@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/error-message';
 import type { BridgeMessage, BridgeSender, BridgeTransport } from './types';
 
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -50,10 +51,4 @@ export function createBridgeDispatcher(options: { reportError(error: unknown): v
       }
     },
   };
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
 }

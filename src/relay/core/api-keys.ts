@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { ApiKeyConfig } from './api-key-config';
 import type { ApiKeys, RelayEnv } from './relay-module';
 import { isRecord } from '../../common/is-record';
+import { errorMessage } from '../../common/error-message';
 
 export interface ApiKeysPathChoice {
   configuredKeysPath?: string | undefined;
@@ -59,7 +60,7 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
       }
     } catch (error) {
       // A JSON parser's message quotes the text around the fault, which may be a key.
-      printError(`Error loading API key configurations: ${error instanceof SyntaxError ? 'the file is not valid JSON' : messageOf(error)}`);
+      printError(`Error loading API key configurations: ${error instanceof SyntaxError ? 'the file is not valid JSON' : errorMessage(error)}`);
     }
   } else {
     print('No API key file configured; using explicit CLIENT_API_KEY only');
@@ -77,7 +78,7 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
         print(`Loaded default context with sections: ${Object.keys(defaultContext).join(', ')}`);
       }
     } catch (error) {
-      printError(`Error loading default context: ${messageOf(error)}`);
+      printError(`Error loading default context: ${errorMessage(error)}`);
     }
   } else {
     printError('Warning: cypriot_business_context.json not found');
@@ -105,8 +106,4 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
       return null;
     },
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

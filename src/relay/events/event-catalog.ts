@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ConferenceEvent, EventTable, RoomContext, RoomEntry, RoomKeyOf } from './conference-event';
 import { normalizeEvent, trackRoomContext } from './event-registry';
 import { createLocalClock } from './local-clock';
+import { errorMessage } from '../../common/error-message';
 
 /** A coarse file system can keep size and time over two quick edits: re-read files this fresh. */
 export const RACY_MS = 2000;
@@ -105,7 +106,7 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
       names = fs.readdirSync(dir);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return { table: new Map(), changed: previous.size > 0, parsed: 0 };
-      logger(`[events] cannot list ${dir}, keeping the loaded events: ${message(error)}`);
+      logger(`[events] cannot list ${dir}, keeping the loaded events: ${errorMessage(error)}`);
       return { table: previous, changed: false, parsed: 0 };
     }
     names = names.filter((n) => n.endsWith('.json') && !n.endsWith('.example.json')).sort(byteOrder);
@@ -147,7 +148,7 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
         const event = deepFreeze(normalizeEvent(JSON.parse(textValue), slug, { warn: logger, clock }));
         table.set(name, { stamp, readAt: now, hash, key: event.slug, event, error: undefined });
       } catch (error) {
-        const msg = message(error);
+        const msg = errorMessage(error);
         if (before?.event) {
           logger(`[events] ${name} is broken, still using the last good copy: ${msg}`);
           table.set(name, { stamp, readAt: now, hash, key: before.key, event: before.event, error: msg });
@@ -303,10 +304,10 @@ export function loadEvents(dir: string, options: LoadEventsOptions = {}): Map<st
     } catch (error) {
       const kept = options.previous?.get(slug);
       if (kept) {
-        logger(`[events] ${name} is broken, still using the last good copy: ${message(error)}`);
+        logger(`[events] ${name} is broken, still using the last good copy: ${errorMessage(error)}`);
         out.set(slug, kept);
       } else {
-        logger(`[events] skipped ${name}: ${message(error)}`);
+        logger(`[events] skipped ${name}: ${errorMessage(error)}`);
       }
     }
   }
@@ -347,8 +348,4 @@ function round2(value: number): number {
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -20,6 +20,8 @@ import {
   type TrackControl,
 } from './recap-state-store';
 import { CAPTION_LINE_FIELDS, effectiveWindows, transcriptText, type CaptionLine, type CaptionLineText, type TalkWindow } from './talk-windows';
+import { errorMessage } from '../../common/error-message';
+import { isFiniteNumber } from '../../common/is-finite-number';
 
 export const STREAM_IDLE_MS = 10 * 60_000;
 export const SETTLE_MS = 2 * 60_000;
@@ -215,7 +217,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     now,
     idleMs: options.streamIdleMs ?? STREAM_IDLE_MS,
     fs,
-    onFailure: (file, error) => log('error', 'event_recaps_write_failed', { file, error: errorText(error) }),
+    onFailure: (file, error) => log('error', 'event_recaps_write_failed', { file, error: errorMessage(error) }),
   });
 
   let indexedFrom: EventTable | undefined;
@@ -346,7 +348,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
         await mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
         await writeAudio(path, copy);
       } catch (error) {
-        log('error', 'event_voice_archive_failed', { file, error: errorText(error) });
+        log('error', 'event_voice_archive_failed', { file, error: errorMessage(error) });
       }
     })();
     pendingVoice.add(job);
@@ -363,7 +365,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
       try {
         textValue = fs.readFileSync(join(dir, `${day}.jsonl`), 'utf8');
       } catch (error) {
-        if ((error as { code?: string }).code !== 'ENOENT') log('warn', 'event_log_unreadable', { day, trackId, error: errorText(error) });
+        if ((error as { code?: string }).code !== 'ENOENT') log('warn', 'event_log_unreadable', { day, trackId, error: errorMessage(error) });
         continue;
       }
       for (const raw of textValue.split('\n')) {
@@ -383,7 +385,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
       try {
         rows = JSON.parse(fs.readFileSync(join(dir, 'recovered', `${id}.json`), 'utf8'));
       } catch (error) {
-        log('warn', `[RECAPS] Skipped recovered lines ${id}: ${errorText(error)}`, { id });
+        log('warn', `[RECAPS] Skipped recovered lines ${id}: ${errorMessage(error)}`, { id });
         continue;
       }
       if (!Array.isArray(rows)) continue;
@@ -767,7 +769,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
           await generate(job.slug, job.talkId);
         } catch (error) {
           // A state file that cannot be read or written fails this talk only; the rest go on.
-          log('error', 'event_recap_generation_failed', { slug: job.slug, talkId: job.talkId, error: errorText(error) });
+          log('error', 'event_recap_generation_failed', { slug: job.slug, talkId: job.talkId, error: errorMessage(error) });
         } finally {
           queued.delete(job.key);
         }
@@ -829,7 +831,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
       };
       log('info', 'event_recap_ready', { slug, talkId, words });
     } catch (error) {
-      const message = redactKeyText(errorText(error)).slice(0, 300);
+      const message = redactKeyText(errorMessage(error)).slice(0, 300);
       state.recaps[talkId] = { ...(previous ?? {}), ...base, status: 'error', attempts, error: message } as Recap;
       log('warn', 'event_recap_failed', { slug, talkId, error: message });
     }
@@ -864,7 +866,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
         tickFailures.delete(event.slug);
       } catch (error) {
         // One broken event must not hold up the others; its failure is logged once until it changes.
-        const message = errorText(error);
+        const message = errorMessage(error);
         if (tickFailures.get(event.slug) !== message) {
           if (tickFailures.size >= 1000) tickFailures.clear();
           tickFailures.set(event.slug, message);
@@ -958,7 +960,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
         try {
           tick();
         } catch (error) {
-          log('error', 'event_recaps_tick_failed', { error: errorText(error) });
+          log('error', 'event_recaps_tick_failed', { error: errorMessage(error) });
         }
       }, TICK_MS);
       tickTimer.unref?.();
@@ -1061,10 +1063,6 @@ function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
@@ -1072,8 +1070,3 @@ function sha256(text: string): string {
 function codedError(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
 }
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-

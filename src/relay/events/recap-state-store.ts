@@ -2,6 +2,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import { isRecord } from '../../common/is-record';
+import { isFiniteNumber } from '../../common/is-finite-number';
 
 export interface TalkMarks {
   start?: number;
@@ -144,8 +145,8 @@ function parseState(raw: unknown): RecapState {
   const state = emptyState();
   for (const [id, v] of entries(raw.marks)) {
     const marks: TalkMarks = {};
-    if (finite(v.start)) marks.start = v.start;
-    if (finite(v.end)) marks.end = v.end;
+    if (isFiniteNumber(v.start)) marks.start = v.start;
+    if (isFiniteNumber(v.end)) marks.end = v.end;
     state.marks[id] = marks;
   }
   for (const [id, v] of entries(raw.recaps)) {
@@ -162,11 +163,11 @@ function parseState(raw: unknown): RecapState {
     state.tracks[id] = control;
   }
   for (const [id, v] of entries(raw.archives)) {
-    if (typeof v.trackId !== 'string' || !finite(v.fromMs)) continue;
+    if (typeof v.trackId !== 'string' || !isFiniteNumber(v.fromMs)) continue;
     state.archives[id] = {
       trackId: v.trackId,
       fromMs: v.fromMs,
-      toMs: finite(v.toMs) ? v.toMs : null,
+      toMs: isFiniteNumber(v.toMs) ? v.toMs : null,
       revision: typeof v.revision === 'string' ? v.revision : '',
       provisional: v.provisional === true,
       uncertain: v.uncertain === true,
@@ -177,8 +178,8 @@ function parseState(raw: unknown): RecapState {
     for (const [id, v] of Object.entries(raw.intervals)) {
       if (!Array.isArray(v)) continue;
       state.intervals[id] = v
-        .filter((p): p is [number, unknown] => Array.isArray(p) && finite(p[0]))
-        .map((p) => [p[0], finite(p[1]) ? p[1] : null] as Interval);
+        .filter((p): p is [number, unknown] => Array.isArray(p) && isFiniteNumber(p[0]))
+        .map((p) => [p[0], isFiniteNumber(p[1]) ? p[1] : null] as Interval);
     }
   }
   return state;
@@ -187,8 +188,4 @@ function parseState(raw: unknown): RecapState {
 function entries(section: unknown): Array<[string, Record<string, unknown>]> {
   if (!isRecord(section)) return [];
   return Object.entries(section).filter((e): e is [string, Record<string, unknown>] => isRecord(e[1]));
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }

@@ -1,6 +1,7 @@
 import type { ConferenceEvent, EventTrack, ProgrammeSession } from './conference-event';
 import { createLocalClock, type LocalClock } from './local-clock';
 import type { TalkMarks } from './recap-state-store';
+import { isFiniteNumber } from '../../common/is-finite-number';
 
 export interface TalkWindow {
   readonly session: ProgrammeSession;
@@ -91,8 +92,4 @@ export function transcriptText(
     return entry;
   });
   return `${header.join('\n')}\n${entries.join('\n')}\n`;
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }

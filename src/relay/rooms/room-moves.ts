@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import { canCarryAlias, emptyAliases, type RoomAliases } from './room-aliases';
+import { errorMessage } from '../../common/error-message';
 
 export const ROOM_MOVES_FILE = 'room-moves.json';
 
@@ -72,7 +73,7 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
         await mkdir(options.dataDir, { recursive: true });
         await options.writer.writeText(file, content, { mode: 0o600 });
       })
-      .catch((error: unknown) => options.warn(`[ROOM_MOVES] could not save ${file}: ${reason(error)}`));
+      .catch((error: unknown) => options.warn(`[ROOM_MOVES] could not save ${file}: ${errorMessage(error)}`));
   };
 
   return {
@@ -81,14 +82,14 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
       try {
         text = await readFile(file, 'utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.warn(`[ROOM_MOVES] could not read ${file}: ${reason(error)}`);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.warn(`[ROOM_MOVES] could not read ${file}: ${errorMessage(error)}`);
         return;
       }
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
       } catch (error) {
-        options.warn(`[ROOM_MOVES] could not read ${file}: ${reason(error)}`);
+        options.warn(`[ROOM_MOVES] could not read ${file}: ${errorMessage(error)}`);
         return;
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
@@ -132,8 +133,4 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
 
     flushed: () => lastSave,
   };
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -14,6 +14,7 @@ import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry'
 import type { GreekNative } from './greek-native';
 import { SonioxIngestStream, type UpstreamConnector } from './soniox-ingest-stream';
 import { isRecord } from '../../common/is-record';
+import { errorMessage } from '../../common/error-message';
 
 export const INPUT_CAP_BYTES = 8_388_608;
 export const INPUT_CAP_FRAMES = 256;
@@ -432,8 +433,4 @@ function parseJson(data: Buffer): unknown {
   } catch {
     return undefined;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
