@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { RelayLog } from './relay-module';
+import { errorMessage } from '../../common/error-message';
 
 export const EVENT_AUTH_CACHE_MS = 60_000;
 const EVENT_AUTH_CACHE_MAX = 1000;
@@ -46,7 +47,7 @@ export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthC
       try {
         email = (await verifier(token)) || null;
       } catch (error) {
-        options.log.warn(`[EVENTS] auth check failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.log.warn(`[EVENTS] auth check failed: ${errorMessage(error)}`);
         return null;
       }
       if (cache.size > EVENT_AUTH_CACHE_MAX) cache.clear();

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { HostedAuthClient } from './hosted-auth-client';
 import { authUnavailable } from './hosted-auth-client';
 import type { JwtResult, LogRequest, RateCheckResult } from './relay-module';
+import { errorMessage } from '../../common/error-message';
 
 export const MAX_TOKEN_LENGTH = 8192;
 
@@ -35,7 +36,7 @@ export function createValidateJwt(client: HostedAuthClient | null, log: LogReque
       log(`[JWT] User ${String(user.email ?? '')} authenticated`, 'info');
       return { user, allowed: true };
     } catch (error) {
-      log(`[JWT] Validation error: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      log(`[JWT] Validation error: ${errorMessage(error)}`, 'error');
       return { user: null, unavailable: true };
     }
   };

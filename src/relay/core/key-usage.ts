@@ -4,6 +4,7 @@ import type { AtomicWriter } from '../../node/atomic-writer';
 import type { ApiKeyConfig } from './api-key-config';
 import type { AdmitResult, KeyUsage, LogRequest, UsageSession } from './relay-module';
 import { isRecord } from '../../common/is-record';
+import { errorMessage } from '../../common/error-message';
 
 export const DEFAULT_SESSIONS_PER_DEVICE = 2;
 const DEFAULT_HTTP_CONCURRENCY = 4;
@@ -268,7 +269,7 @@ export class KeyUsageLimiter implements KeyUsage {
     const file = this.file;
     this.writing = this.writer.writeText(file, JSON.stringify(this.snapshot(), null, 2), { mode: 0o600 }).catch((error: unknown) => {
       this.dirty = true;
-      this.log(`[KEY_USAGE] Could not write ${file}: ${error instanceof Error ? error.message : String(error)}`, 'warn');
+      this.log(`[KEY_USAGE] Could not write ${file}: ${errorMessage(error)}`, 'warn');
     });
     return this.writing;
   }
@@ -284,7 +285,7 @@ export class KeyUsageLimiter implements KeyUsage {
       text = read(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-      this.log(`[KEY_USAGE] Could not read ${this.file}: ${error instanceof Error ? error.message : String(error)}`, 'warn');
+      this.log(`[KEY_USAGE] Could not read ${this.file}: ${errorMessage(error)}`, 'warn');
       return;
     }
     try {
@@ -305,7 +306,7 @@ export class KeyUsageLimiter implements KeyUsage {
       }
       if (dropped > 0) this.log(`[KEY_USAGE] Dropped ${dropped} malformed entr${dropped === 1 ? 'y' : 'ies'} of ${this.file}`, 'warn');
     } catch (error) {
-      this.log(`[KEY_USAGE] Could not read ${this.file}: ${error instanceof Error ? error.message : String(error)}`, 'warn');
+      this.log(`[KEY_USAGE] Could not read ${this.file}: ${errorMessage(error)}`, 'warn');
     }
   }
 }

@@ -33,6 +33,7 @@ import type { SessionAliasResolver } from './room-context';
 import { createRoomTables } from './room-tables';
 import { createHttpRouteTable, createWsRouteTable } from './route-tables';
 import type { RelayResponse } from './route-tables';
+import { errorMessage } from '../../common/error-message';
 
 export const DEFAULT_QUOREL_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 const PING_SWEEP_MS = 30_000;
@@ -354,7 +355,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
           try {
             eventHooks?.refreshIfDue?.(clock.now());
           } catch (error) {
-            log.error('events_reload_failed', { err: error instanceof Error ? error.message : String(error) });
+            log.error('events_reload_failed', { err: errorMessage(error) });
           }
         }, EVENT_CHECK_MS),
       ),
@@ -383,7 +384,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     // 13. HTTP server.
     const httpServer = createServer((req, res) => {
       handleHttpRequest(req, res as RelayResponse).catch((error: unknown) => {
-        logRequest(`[HTTP] Unhandled error on ${req.method ?? ''} ${redactUrl(req.url)}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+        logRequest(`[HTTP] Unhandled error on ${req.method ?? ''} ${redactUrl(req.url)}: ${errorMessage(error)}`, 'error');
         if (res.headersSent) {
           res.end();
           return;
@@ -420,7 +421,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       const ready = bufferUntilReady(ws, { timers });
       void handleConnection(ws, req, ready)
         .catch((error: unknown) => {
-          logRequest(`[AUTH] Connection setup failed: ${error instanceof Error ? error.message : String(error)}`, 'warn');
+          logRequest(`[AUTH] Connection setup failed: ${errorMessage(error)}`, 'warn');
           if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
         })
         .finally(() => {
@@ -435,7 +436,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     });
 
     // 16. Listen.
-    httpServer.on('error', (error) => printError(`Failed to start listener: ${error instanceof Error ? error.message : String(error)}`));
+    httpServer.on('error', (error) => printError(`Failed to start listener: ${errorMessage(error)}`));
     const listening = await new Promise<boolean>((resolve) => {
       const onError = () => resolve(false);
       httpServer.once('error', onError);
@@ -445,7 +446,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
           resolve(true);
         });
       } catch (error) {
-        printError(`Failed to start listener: ${error instanceof Error ? error.message : String(error)}`);
+        printError(`Failed to start listener: ${errorMessage(error)}`);
         resolve(false);
       }
     });
@@ -507,7 +508,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
         try {
           server.close(() => log.info('shutdown_http_closed'));
         } catch (error) {
-          log.error('shutdown_http_close_failed', { err: error instanceof Error ? error.message : String(error) });
+          log.error('shutdown_http_close_failed', { err: errorMessage(error) });
         }
       }
       for (const client of wss?.clients ?? []) {
@@ -534,7 +535,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
             await saved;
             for (const task of shutdownTasks) await task();
           } catch (error) {
-            log.error('shutdown_flush_failed', { err: error instanceof Error ? error.message : String(error) });
+            log.error('shutdown_flush_failed', { err: errorMessage(error) });
           }
           timers.clearTimeout(forced);
           log.info('shutdown_done', { duration_ms: clock.now() - began });

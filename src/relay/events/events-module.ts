@@ -12,6 +12,7 @@ import { mergeEventDirs } from './merge-event-dirs';
 import { createOpenAISummarizer } from './openai-summarizer';
 import { createRoomEvents } from './room-events';
 import { createViewerEmails, type ViewerEmails } from './viewer-email';
+import { errorMessage } from '../../common/error-message';
 
 /** A page or API request re-checks the folders when the last check is older than this. */
 export const EVENTS_RECHECK_MS = 5000;
@@ -157,14 +158,14 @@ export function createEventsModule(options: EventsModuleOptions = {}): { module:
         try {
           getEvents();
         } catch (error) {
-          ctx.log.error('events_reload_failed', { message: error instanceof Error ? error.message : String(error) });
+          ctx.log.error('events_reload_failed', { message: errorMessage(error) });
         }
       }, EVENTS_RELOAD_MS),
     );
     try {
       getEvents();
     } catch (error) {
-      ctx.log.error('events_reload_failed', { message: error instanceof Error ? error.message : String(error) });
+      ctx.log.error('events_reload_failed', { message: errorMessage(error) });
     }
     recaps.start();
     ctx.onShutdown(() => recaps.stop());

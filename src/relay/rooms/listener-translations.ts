@@ -3,6 +3,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import type { LogLevel } from '../core/relay-module';
 import { normalizeListenerLanguage } from './listener-language';
 import type { ListenerTranslations } from './room-services';
+import { errorMessage } from '../../common/error-message';
 
 export { normalizeListenerLanguage };
 
@@ -126,7 +127,7 @@ export function createListenerTranslations(options: ListenerTranslationsOptions)
           settled = true;
           timers.clearTimeout(timer);
           counters.failed += 1;
-          log(`[LISTENER_TRANSLATE] ${lang} failed: ${error instanceof Error ? error.message : String(error)}`, 'warn');
+          log(`[LISTENER_TRANSLATE] ${lang} failed: ${errorMessage(error)}`, 'warn');
           resolve('');
         },
       );

@@ -4,6 +4,7 @@ import type { RelayClock } from '../core/relay-clock';
 import type { RelayLog, RelayTables } from '../core/relay-module';
 import { clamp, isPlainObject, sanitizeCaptionChunks } from './caption-sanitizer';
 import type { ListenerTranslations, RoomEvents, RoomEventVoice, RoomRecordings, VoiceHints } from './room-services';
+import { errorMessage } from '../../common/error-message';
 
 export const TRANSLATION_STALE_MS = 15_000;
 export const MAX_TRANSLATION_LANGUAGES = 4;
@@ -142,7 +143,7 @@ export function createRoomDelivery(options: RoomDeliveryOptions): RoomDelivery {
         }
       };
       const chain = state.listenerTranslationChain.then(job).catch((error: unknown) => {
-        log.warn(`[LISTENER_TRANSLATE] room ${request.roomLabel}: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`[LISTENER_TRANSLATE] room ${request.roomLabel}: ${errorMessage(error)}`);
       });
       state.listenerTranslationChain = chain;
     }
