@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     const { link, sessionId } = await startSession(world);
 
     // Main process: entry and exit of the caption window's record (the relay publisher sends synchronously).
+    if (!world.main) throw new Error('the benchmark runs the desktop in this process');
     const session = world.main.session;
     const accept = session.acceptCaptionUpdate.bind(session);
     session.acceptCaptionUpdate = (sender, record) => {

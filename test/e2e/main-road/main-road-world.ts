@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
@@ -27,6 +28,11 @@ export const SECRETS = {
 export const ROOM = { orgId: 'acme', venueId: 'main-hall' } as const;
 
 export interface MainRoadOptions {
+  /**
+   * Runs the desktop as its own process (`src/desktop/main/index.ts`), as a user starts it;
+   * otherwise in this process, where a benchmark can time the main process's hop.
+   */
+  desktopProcess?: boolean;
   /** Hears each final line as the fake upstream sends it. */
   onFinalSent?: (line: SpokenLine, at: number) => void;
   /** Seconds of silence after the spoken phrase in the looping WAV (default 1.2). */
@@ -40,12 +46,21 @@ export interface RelayProcess {
   stop(): Promise<number | null>;
 }
 
+export interface DesktopProcess {
+  readonly output: string[];
+  /** SIGTERM (the application quits); resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
 export interface MainRoad {
   readonly dir: string;
   readonly soniox: FakeSoniox;
   readonly chat: FakeChatCompletions;
   readonly lines: SpokenLine[];
-  readonly main: DesktopMain;
+  /** The desktop main process when it runs in this process; null when it is its own process. */
+  readonly main: DesktopMain | null;
+  /** The desktop's own process, when it runs as one. */
+  readonly desktop: DesktopProcess | null;
   readonly cdp: Browser;
   readonly phones: Browser;
   relay: RelayProcess;
@@ -106,40 +121,46 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     cleanups.unshift(() => relay.stop());
 
     const home = path.join(dir, 'desktop');
-    const pagesRoot = path.join(home, 'pages');
-    cpSync(path.join(DIST, 'desktop'), path.join(pagesRoot, 'desktop'), { recursive: true });
-    const appData = path.join(home, 'config');
+    const appData = path.join(home, '.config');
     mkdirSync(path.join(appData, 'Quorel'), { recursive: true });
     writeFileSync(path.join(appData, 'Quorel', 'config.json'), JSON.stringify({ onboardingCompleted: true, quorelApiKey: SECRETS.desktopKey }));
     const cdpPort = await freePort();
-    const shell = createChromiumShell({
-      pagesRoot,
-      headless: true,
-      paths: { appData, documents: path.join(home, 'Documents'), temp: home, resources: home },
-      initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
-      chromiumArgs: [
-        `--remote-debugging-port=${cdpPort}`,
-        '--autoplay-policy=no-user-gesture-required',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
-      exitProcess: () => undefined,
-      log: () => undefined,
-    });
-    const main = createDesktopMain({
-      shell,
-      env: {
-        RELAY_SERVER_URL: `ws://127.0.0.1:${relayPort}`,
-        QUOREL_URL: `ws://127.0.0.1:${relayPort}/quorel`,
-        ORG_ID: ROOM.orgId,
-        VENUE_ID: ROOM.venueId,
-      },
-      cwd: home,
-      mainModuleDir: home,
-    });
-    cleanups.unshift(() => main.dispose());
-    await main.ready;
+    const chromiumArgs = [
+      `--remote-debugging-port=${cdpPort}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ];
+    const desktopEnv = {
+      RELAY_SERVER_URL: `ws://127.0.0.1:${relayPort}`,
+      QUOREL_URL: `ws://127.0.0.1:${relayPort}/quorel`,
+      ORG_ID: ROOM.orgId,
+      VENUE_ID: ROOM.venueId,
+    };
+    let main: DesktopMain | null = null;
+    let desktop: DesktopProcess | null = null;
+    if (options.desktopProcess) {
+      desktop = await startDesktopProcess({ ...desktopEnv, PATH: process.env.PATH ?? '', HOME: home, QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }, home, cdpPort);
+      const started = desktop;
+      cleanups.unshift(() => started.stop());
+    } else {
+      const pagesRoot = path.join(home, 'pages');
+      cpSync(path.join(DIST, 'desktop'), path.join(pagesRoot, 'desktop'), { recursive: true });
+      const shell = createChromiumShell({
+        pagesRoot,
+        headless: true,
+        paths: { appData, documents: path.join(home, 'Documents'), temp: home, resources: home },
+        initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
+        chromiumArgs,
+        exitProcess: () => undefined,
+        log: () => undefined,
+      });
+      const inProcess = createDesktopMain({ shell, env: desktopEnv, cwd: home, mainModuleDir: home });
+      main = inProcess;
+      cleanups.unshift(() => inProcess.dispose());
+      await inProcess.ready;
+    }
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     cleanups.unshift(() => cdp.close().catch(() => undefined));
     const phones = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
@@ -151,6 +172,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       chat,
       lines: spoken.sent,
       main,
+      desktop,
       cdp,
       phones,
       relay,
@@ -219,6 +241,36 @@ export async function waitForRelayTranslation(link: string, language: string, ti
     if (got) return;
   }
   throw new Error(`no ${language} translation from the relay in time`);
+}
+
+/** The desktop application as `npm run desktop` starts it; resolves once Chromium answers. */
+async function startDesktopProcess(env: Record<string, string>, cwd: string, cdpPort: number): Promise<DesktopProcess> {
+  // The working folder is the user's own (no checkout ".env" is read), so tsx is named by its path.
+  const tsx = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+  const child: ChildProcess = spawn(process.execPath, ['--import', tsx, path.join(ROOT, 'src/desktop/main/index.ts')], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const collect = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) if (line !== '') output.push(line);
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`desktop exited with ${child.exitCode}: ${output.slice(-20).join(' | ')}`);
+    const up = await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.ok, () => false);
+    if (up) break;
+    if (Date.now() > deadline) throw new Error(`desktop did not start: ${output.slice(-20).join(' | ')}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    output,
+    async stop() {
+      if (child.exitCode !== null) return child.exitCode;
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
 
 /** The relay in its own process; resolves once it listens. */

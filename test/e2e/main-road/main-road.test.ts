@@ -12,7 +12,7 @@ import { ROOM, SECRETS, startMainRoad, waitForRelayTranslation, type MainRoad } 
 let world: MainRoad;
 
 beforeAll(async () => {
-  world = await startMainRoad();
+  world = await startMainRoad({ desktopProcess: true });
 }, 90_000);
 
 afterAll(async () => {
@@ -95,7 +95,7 @@ describe('the main road', () => {
     }
 
     // 7. No credential in any window address, the audience link (the QR's text), a log line or a phone's message.
-    const addresses = world.cdp.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+    const addresses = openPages();
     expect(world.debugLog()).toContain('[RELAY]');
     expect(world.relay.output.length).toBeGreaterThan(0);
     const exposed = [...addresses, link, ...original.frames, ...french.frames, world.debugLog(), ...world.relayOutput()].join('\n');
@@ -105,13 +105,20 @@ describe('the main road', () => {
 
     // 8. End from the session window: back at the launcher, nothing left running.
     await session.click('#end');
-    await expect.poll(() => world.main.lifecycle.state.status, { timeout: 15_000 }).toBe('idle');
     const back = await world.pageShowing('desktop/pages/launcher/index.html');
     await back.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
-    await expect.poll(() => world.main.windows.get('sessionControl'), { timeout: 5000 }).toBeNull();
-    await expect.poll(() => world.main.windows.get('caption'), { timeout: 5000 }).toBeNull();
+    await until(() => !openPages().some((url) => url.includes('desktop/pages/session/') || url.includes(CAPTION_PAGE)), 15_000, 'session and caption windows closed');
+    const linesAtEnd = world.lines.length;
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(world.lines.length, 'nothing is heard after the end').toBe(linesAtEnd);
+    expect(await world.desktop?.stop()).toBe(0);
+    for (const secret of Object.values(SECRETS)) expect(world.desktop?.output.join('\n')).not.toContain(secret);
   }, 180_000);
 });
+
+function openPages(): string[] {
+  return world.cdp.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+}
 
 async function openPhone(link: string, language: string): Promise<Phone> {
   const context = await world.phones.newContext();
