@@ -1,4 +1,5 @@
 import WebSocket, { type ClientOptions } from 'ws';
+import { isRecord } from '../../common/is-record';
 import { sonioxAuthOptions } from './soniox-auth-options';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 
@@ -478,7 +479,7 @@ export class SonioxIngestStream {
 function parseMessage(data: Buffer): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(data.toString('utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
+import { isRecord } from '../../../src/common/is-record';
 
 export type FakeSonioxMode = 'legacy' | 'resumable';
 
@@ -346,7 +347,7 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
 function tryParse(text: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
