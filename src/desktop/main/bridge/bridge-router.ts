@@ -1,4 +1,5 @@
 import type { BridgeMessage, BridgeSender, BridgeTransport, Disposable } from '../../shell/types';
+import { errorMessage } from '../../../common/error-message';
 
 export type RequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 export type OneWayHandler = (sender: BridgeSender, ...args: unknown[]) => void | Promise<void>;
@@ -41,10 +42,10 @@ export function createBridgeRouter(options: BridgeRouterOptions): BridgeRouter {
     try {
       const result = handler(sender, ...message.args);
       if (result instanceof Promise) {
-        result.catch((error: unknown) => options.log(`[bridge] Handler of ${message.channel} failed: ${errorText(error)}`));
+        result.catch((error: unknown) => options.log(`[bridge] Handler of ${message.channel} failed: ${errorMessage(error)}`));
       }
     } catch (error) {
-      options.log(`[bridge] Handler of ${message.channel} failed: ${errorText(error)}`);
+      options.log(`[bridge] Handler of ${message.channel} failed: ${errorMessage(error)}`);
     }
     return undefined;
   }
@@ -69,6 +70,3 @@ export function createBridgeRouter(options: BridgeRouterOptions): BridgeRouter {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

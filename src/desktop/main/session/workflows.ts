@@ -1,4 +1,5 @@
 import { WORKFLOW_IDS, isWorkflowId, type WorkflowId } from './workflow-ids';
+import { isRecord } from '../../../common/is-record';
 
 export type Audience = 'private' | 'remote-link' | 'shared-screen' | 'local-qr';
 
@@ -210,6 +211,3 @@ export function requiresQuorelAccess(config: Config, workflow: WorkflowPreset): 
   return config.targetLanguage !== 'none' && !ON_DEVICE_TRANSLATORS.has(String(config.translationProvider ?? ''));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
