@@ -69,9 +69,18 @@ export async function startSessionHarness(
     pageOf: (kind) => shell.pageOf(window(kind)),
     created,
     async dispose() {
+      // A configuration save queued by the session may still be writing into the folder.
+      await main.configStore.saveConfigToDisk();
       await main.dispose();
-      await new Promise((r) => setImmediate(r));
-      rmSync(appData, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          rmSync(appData, { recursive: true, force: true });
+          break;
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      }
     },
   };
 }
