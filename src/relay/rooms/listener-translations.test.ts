@@ -172,7 +172,7 @@ describe('translating a caption for listeners', () => {
   it('retries a failed language once, and a failure of both leaves only that language empty', async () => {
     const { service, logs, advance } = setUp((_text, lang, attempt) => {
       if (lang === 'fr') return attempt === 1 ? { afterMs: 100, error: 'busy' } : { afterMs: 100, text: ' Bonjour ' };
-      if (lang === 'de') return { afterMs: 100, error: `down ${attempt}` };
+      if (lang === 'de') return { afterMs: 100, error: attempt === 1 ? 'down' : `OpenAI API Error: 401 - {"error":"Incorrect API key provided","api_key":"sk-listener-9988776655"} ${'x'.repeat(400)}` };
       return { afterMs: 100, text: 42 };
     });
     const result = service.translateCaption('room', final('Hello'), ['fr', 'de', 'it']);
@@ -180,7 +180,10 @@ describe('translating a caption for listeners', () => {
     await advance(100);
     expect(await result).toEqual({ fr: 'Bonjour', de: '', it: '' });
     expect(service.stats()).toEqual({ captions: 1, translated: 1, failed: 1, timedOut: 0, late: 0, retried: 2 });
-    expect(logs).toEqual(['warn:[LISTENER_TRANSLATE] de failed: down 2']);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^warn:\[LISTENER_TRANSLATE\] de failed: OpenAI API Error: 401 - /);
+    expect(logs[0]).not.toContain('sk-listener-9988776655');
+    expect(logs[0]?.length).toBeLessThan(400);
   });
 
   it('gives a slow language empty at the time-out and delivers it late within the window only', async () => {

@@ -1,9 +1,10 @@
+import { redactLogMessage } from '../../common/log-redaction';
 import type { RoomCaption } from '../../common/rooms/room-messages';
+import { cappedErrorMessage } from '../../node/translation/translator-client';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import type { LogLevel } from '../core/relay-module';
 import { normalizeListenerLanguage } from './listener-language';
 import type { ListenerTranslations } from './room-services';
-import { errorMessage } from '../../common/error-message';
 
 export { normalizeListenerLanguage };
 
@@ -127,7 +128,8 @@ export function createListenerTranslations(options: ListenerTranslationsOptions)
           settled = true;
           timers.clearTimeout(timer);
           counters.failed += 1;
-          log(`[LISTENER_TRANSLATE] ${lang} failed: ${errorMessage(error)}`, 'warn');
+          // A vendor's error text can repeat what it was sent: masked and cut before the log.
+          log(`[LISTENER_TRANSLATE] ${lang} failed: ${redactLogMessage(cappedErrorMessage(error))}`, 'warn');
           resolve('');
         },
       );
