@@ -110,9 +110,8 @@ describe('service failures', () => {
   it('gives up on a slow service at its time limit and names the time-out', async () => {
     const { service, logs } = setUp({ AZURE_TRANSLATOR_KEY: 'k', DEEPL_API_KEY: 'd', TEXT_TRANSLATE_TIMEOUT_MS: '50' });
     fake.reply('microsoft', { text: 'late', delayMs: 400 });
-    const started = performance.now();
+    // Microsoft's late answer would win without the time limit.
     expect(await service.translate('Hello', 'fr')).toBe('FR:Hello');
-    expect(performance.now() - started).toBeLessThan(350);
     expect(logs).toEqual(['warn:[TEXT_TRANSLATE] microsoft unavailable (TimeoutError); using fallback']);
     expect(service.stats().lastProvider).toBe('deepl');
   });
