@@ -71,9 +71,9 @@ function onPath(program) {
 }
 
 // The relay refuses to start without its upstream key, so it only runs beside the desktop
-// when the key is set (in the environment or in ".env").
+// when the key is set (in the environment, "relay/.env" or ".env", as the relay reads them).
 function startBoth() {
-  const key = process.env.QUOREL_API_KEY || readDotEnvValue('QUOREL_API_KEY');
+  const key = process.env.QUOREL_API_KEY || readDotEnvValue('relay/.env', 'QUOREL_API_KEY') || readDotEnvValue('.env', 'QUOREL_API_KEY');
   const children = [];
   if (key) {
     children.push(spawn('npx', ['tsx', 'src/relay/index.ts'], { cwd: root, stdio: 'inherit' }));
@@ -91,8 +91,8 @@ function startBoth() {
   });
 }
 
-function readDotEnvValue(name) {
-  const file = join(root, '.env');
+function readDotEnvValue(relativePath, name) {
+  const file = join(root, relativePath);
   if (!existsSync(file)) return '';
   const line = readFileSync(file, 'utf8').split(/\r?\n/).find((l) => l.trim().startsWith(`${name}=`));
   return line ? line.slice(line.indexOf('=') + 1).trim().replace(/^["']|["']$/g, '') : '';
