@@ -193,6 +193,17 @@ describe('downloading one file', () => {
     });
   });
 
+  it('refuses, before fetching anything, a model whose checksum this build does not know', async () => {
+    const bytes = fileBytes(100, 11);
+    mirror.serve('/m1/unpinned/r1/model.bin', bytes);
+    const entry = parseCatalog({ models: [{ id: 'unpinned', name: 'Unpinned', role: 'asr', file: 'model.bin', size: 100, sha256: 'unknown', revision: 'r1' }] }).models[0]!;
+    await expect(downloadModel(root, entry, options())).rejects.toMatchObject({ code: 'LOCAL_ASR_NOT_CONFIGURED' });
+    expect(mirror.requests).toHaveLength(0);
+    await mkdir(join(root, 'unpinned'), { recursive: true });
+    await writeFile(modelPath(root, entry), bytes);
+    await expect(ensureVerified(root, entry)).rejects.toMatchObject({ code: 'LOCAL_ASR_MODEL_MISSING' });
+  });
+
   it('deletes the partial file on a hash mismatch, so the next download starts from zero', async () => {
     const { entry, bytes } = oneFileEntry('wrong', 10_000, 11);
     for (const p of ['/m1/wrong/r1/model.bin', '/m2/wrong/r1/model.bin', '/org/wrong/resolve/r1/hub-model.bin']) {

@@ -81,6 +81,8 @@ export const MARKER_FILE = '.verified.json';
 export const HUGGING_FACE = 'https://huggingface.co';
 
 const HEX64 = /^[0-9a-f]{64}$/;
+/** A catalogue entry whose published checksum this build does not have: never downloaded or trusted. */
+export const UNKNOWN_CHECKSUM = 'unknown';
 // A model id names a folder directly under the store's root: nothing that could climb out.
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
@@ -208,7 +210,17 @@ export async function ensureVerified(root: string, entry: ModelEntry): Promise<s
   throw new LocalAsrError('LOCAL_ASR_MODEL_MISSING', `${entry.name} is not downloaded or did not pass the SHA-256 check`);
 }
 
+/** True when every file of the entry has a published SHA-256 to check a download against. */
+export function hasKnownChecksum(entry: ModelEntry): boolean {
+  if (!entry.files?.length) return HEX64.test(entry.sha256);
+  return componentsOf(entry).every((component) => HEX64.test(component.sha256));
+}
+
 export async function downloadModel(root: string, entry: ModelEntry, options: DownloadOptions = {}): Promise<string> {
+  // Fetching hundreds of megabytes that can never pass verification helps nobody.
+  if (!hasKnownChecksum(entry)) {
+    throw new LocalAsrError('LOCAL_ASR_NOT_CONFIGURED', `${entry.name} cannot be downloaded yet: this build does not know its checksum.`);
+  }
   if (!entry.files?.length) {
     await downloadFile(root, entry, options, (received) => options.onProgress?.({ id: entry.id, received, total: entry.size }));
     return modelPath(root, entry);
@@ -458,7 +470,7 @@ function parseEntry(raw: unknown, index: number): ModelEntry {
   if (!file) throw new Error(`${where} has no file`);
   tryFile(file, where);
   const sha256 = typeof raw.sha256 === 'string' ? raw.sha256.toLowerCase() : files ? '' : null;
-  if (sha256 === null || (!files && !HEX64.test(sha256))) throw new Error(`${where} has no SHA-256`);
+  if (sha256 === null || (!files && !HEX64.test(sha256) && sha256 !== UNKNOWN_CHECKSUM)) throw new Error(`${where} has no SHA-256`);
   const size = typeof raw.size === 'number' ? raw.size : files ? files.reduce((s, c) => s + c.size, 0) : NaN;
   if (!Number.isSafeInteger(size) || size <= 0) throw new Error(`${where} has no size`);
   const runtime = raw.runtime === 'sherpa-onnx' || raw.runtime === 'sherpa-onnx-nemo-ctc' || raw.runtime === 'fluid-coreml' ? raw.runtime : undefined;
@@ -485,7 +497,7 @@ function parseComponent(raw: unknown, where: string): ModelComponent {
   if (!isRecord(raw) || typeof raw.file !== 'string') throw new Error(`${where} has no file`);
   tryFile(raw.file, where);
   const sha256 = typeof raw.sha256 === 'string' ? raw.sha256.toLowerCase() : '';
-  if (!HEX64.test(sha256)) throw new Error(`${where} has no SHA-256`);
+  if (!HEX64.test(sha256) && sha256 !== UNKNOWN_CHECKSUM) throw new Error(`${where} has no SHA-256`);
   if (typeof raw.size !== 'number' || !Number.isSafeInteger(raw.size) || raw.size <= 0) throw new Error(`${where} has no size`);
   const component: { file: string; sha256: string; size: number; repoFile?: string } = { file: raw.file, sha256, size: raw.size };
   if (typeof raw.repoFile === 'string') component.repoFile = raw.repoFile;
