@@ -31,11 +31,13 @@ function recordingFs(overrides: Partial<LogFileFs> = {}): LogFileFs {
 }
 
 function open(options: Partial<LogFileOptions> = {}) {
+  // Bound now, so a log left writing by an earlier test cannot report into a later test's list.
+  const sink = errors;
   return createLogFile({
     dir,
     clock: { now: () => Date.now() },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },
-    onError: (text, error) => errors.push([text, error]),
+    onError: (text, error) => sink.push([text, error]),
     fs: recordingFs(),
     ...options,
   });
@@ -49,9 +51,13 @@ async function settle(): Promise<void> {
   } while (pending.length > 0);
 }
 
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
+// A promise that `fire` resolves: lets a test await the call itself rather than poll for it.
+function signal(): { fired: Promise<void>; fire: () => void } {
+  let fire = (): void => undefined;
+  const fired = new Promise<void>((resolve) => {
+    fire = resolve;
+  });
+  return { fired, fire };
 }
 
 function contents(path: string): string {
@@ -95,17 +101,22 @@ describe('createLogFile batching', () => {
 
   it('keeps one append in flight and sends lines queued meanwhile in the next batch', async () => {
     const releases: (() => Promise<void>)[] = [];
+    let appendCalled = signal();
     const log = open({
       fs: recordingFs({
         appendFile: (path, text) =>
           new Promise<void>((resolve) => {
             releases.push(() => nodeLogFileFs.appendFile(path, text).then(resolve));
+            appendCalled.fire();
           }),
       }),
     });
     log.write('a');
     vi.advanceTimersByTime(250);
-    await waitUntil(() => releases.length === 1);
+    // The folder is created on the real disk first, which takes as long as the machine needs.
+    await appendCalled.fired;
+    appendCalled = signal();
+    expect(releases).toHaveLength(1);
     log.write('b');
     log.flush();
     vi.advanceTimersByTime(1_000);
@@ -116,8 +127,10 @@ describe('createLogFile batching', () => {
     expect(contents(log.path)).toBe('a\n');
     // The second batch waits its own delay after the first append ended.
     expect(appends).toEqual(['a\n']);
+    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(250);
-    await waitUntil(() => releases.length === 2);
+    await appendCalled.fired;
+    expect(releases).toHaveLength(2);
     expect(appends).toEqual(['a\n', 'b\n']);
     await releases[1]!();
     expect(contents(log.path)).toBe('a\nb\n');
