@@ -34,6 +34,9 @@ import { createSessionRuntime, type SessionRuntime } from './session/session-run
 import { registerSessionHandlers } from './session/session-handlers';
 import type { SessionServices } from './session/session-services';
 import { createAudiencePublishing } from './audience/audience-publishing';
+import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue } from './audience/caption-hub';
+import { createLanguageQueue } from '../../common/language-queue';
+import { SESSION_AUDIENCE_PUSH } from './session/session-runtime';
 
 export interface DesktopMainOptions {
   shell: DesktopShell;
@@ -188,20 +191,82 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
   });
+  /** A push to a window when it is open; a page that has just gone is skipped. */
+  function pushTo(kind: 'caption' | 'editor', channel: string, payload: unknown): void {
+    const window = windows.get(kind);
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(channel, payload);
+    } catch (error) {
+      console.warn(`[Audience] Push to the ${kind} window failed: ${errorMessage(error)}`);
+    }
+  }
   const audience = options.sessionServices?.relayPublisher
     ? null
     : createAudiencePublishing({
         getConfig: () => configWithActiveKey(configStore.config),
+        configRecord: () => configStore.config,
+        saveConfig: () => void configStore.saveConfigToDisk(),
+        broadcastConfig: () => configPushes.broadcastConfig(),
+        conferenceRuntime: () => sessionRecord(),
+        pushSessionStatus: () => session?.pushSessionState(),
         isCapturing: () => lifecycle.state.status !== 'idle',
         sessionRuntime: () => lifecycle.state,
         accessToken: () => options.sessionServices?.signIn?.accessToken() ?? null,
         renewSession: () => options.sessionServices?.signIn?.renewIfDue() ?? Promise.resolve(),
-        toCaptionWindow: (channel, payload) => windows.get('caption')?.send(channel, payload),
+        toCaptionWindow: (channel, payload) => pushTo('caption', channel, payload),
         appVersion: () => app.getVersion() ?? '',
         env,
         now: () => clock.now(),
         log: (line) => console.log(line),
       });
+  // The session's record, kept by the session runtime once it exists.
+  const earlyRecord = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0, roleNotice: null as { text: string; at: number } | null };
+  const sessionRecord = () => session?.runtime ?? earlyRecord;
+  // One serial translation queue per language for the LAN guests, reset at each session start.
+  const lanTranslations = createLanguageQueue({ now: () => clock.now(), timers });
+  const captionHub = createCaptionHub({
+    isCaptionWindow: (sender) => isSenderWindow(sender as BridgeSender, captionWindow.current()),
+    // The session runtime pushes the live update and feeds the meeting captions before it hands a record on.
+    toSessionWindow: () => undefined,
+    meetingCaptions: () => null,
+    toEditorWindow: (final) => pushTo('editor', EDITOR_CAPTION_PUSH, final),
+    toCaptionWindow: (edit) => pushTo('caption', EDITOR_FULL_TEXT_PUSH, edit),
+    history: {
+      addToHistory: (final) => history.addToHistory({ ...final }),
+      updateHistoryItem: (timestamp, field, text) => {
+        if (typeof timestamp === 'number') history.updateHistoryItem(timestamp, field, text);
+      },
+    },
+    // Without this laptop's publisher (another one supplied), the hub publishes nothing itself.
+    publisher: audience?.captionPublisher ?? { publish: () => undefined, sendJson: () => false },
+    // No venue LAN server in this build yet.
+    lan: () => null,
+    lanTranslations: hubLanguageQueue(lanTranslations),
+    getTranslator: async () => (await engines.getTranslator())?.client ?? null,
+    config: () => configStore.config,
+    runtime: {
+      get lastFinalTranscriptAt() {
+        return sessionRecord().lastFinalTranscriptAt;
+      },
+      set lastFinalTranscriptAt(at: number) {
+        sessionRecord().lastFinalTranscriptAt = at;
+      },
+      get finalTranscriptCount() {
+        return sessionRecord().finalTranscriptCount;
+      },
+      set finalTranscriptCount(count: number) {
+        sessionRecord().finalTranscriptCount = count;
+      },
+    },
+    isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
+    isPrimaryRelayRole: () => configStore.config.standbyRole !== 'backup',
+    toSessionAudience: (update) => session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, update),
+    currentAudienceCount: () => session?.currentAudienceCount() ?? 0,
+    relayState: () => audience?.relayPublisher.state() ?? options.sessionServices?.relayPublisher?.state() ?? 'idle',
+    now: () => clock.now(),
+    log: (line) => console.warn(line),
+  });
   session = createSessionRuntime({
     shell,
     lifecycle,
@@ -223,9 +288,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
           const leftover = history.beginSession();
           return leftover ? { previousRecordingPath: leftover } : undefined;
         },
-        handleFinal: (record) => history.addToHistory({ ...record }),
       },
-      ...(audience ? { relayPublisher: audience.relayPublisher, audienceCaptions: audience } : {}),
+      audienceCaptions: captionHub,
+      ...(audience ? { relayPublisher: audience.relayPublisher } : {}),
       ...options.sessionServices,
     },
   });
@@ -369,6 +434,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       for (const watch of powerWatch) watch.dispose();
       sessionRuntime.dispose();
       audience?.dispose();
+      lanTranslations.reset();
       captionWindow.dispose();
       engines.finalQuit();
       router.dispose();

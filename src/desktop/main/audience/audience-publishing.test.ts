@@ -28,6 +28,11 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 function publishing(config: Record<string, unknown>, logs: string[] = []): AudiencePublishing {
   return createAudiencePublishing({
     getConfig: () => config,
+    configRecord: () => config,
+    saveConfig: () => undefined,
+    broadcastConfig: () => undefined,
+    conferenceRuntime: () => ({ roleNotice: null }),
+    pushSessionStatus: () => undefined,
     isCapturing: () => true,
     sessionRuntime: () => ({ status: 'running' }),
     accessToken: () => null,
@@ -54,12 +59,13 @@ describe('audience publishing to a real relay', () => {
 
     // A final made while the relay is not yet connected is held and sent once it is.
     audience.relayPublisher.resetForSession();
-    audience.publishCaption({ original: 'Held line', translation: 'Κρατημένη', isFinal: true, sourceLanguage: 'en', targetLanguage: 'el' }, true);
+    const publish = (record: Record<string, unknown>, enabled: boolean) => audience!.captionPublisher.publish({ type: 'transcript_update', timestamp: Date.now(), ...record }, { enabled });
+    publish({ original: 'Held line', translation: 'Κρατημένη', isFinal: true, sourceLanguage: 'en', targetLanguage: 'el' }, true);
     audience.relayPublisher.connect();
     await until(() => audience!.relayPublisher.state() === 'connected');
-    audience.publishCaption({ original: 'Good morning', translation: 'Καλημέρα', isFinal: false, sourceLanguage: 'en', targetLanguage: 'el' }, true);
-    audience.publishCaption({ original: 'Private line', isFinal: true }, false);
-    audience.publishCaption({ original: 'Good morning everyone', translation: 'Καλημέρα σε όλους', isFinal: true, sourceLanguage: 'en', targetLanguage: 'el' }, true);
+    publish({ original: 'Good morning', translation: 'Καλημέρα', isFinal: false, sourceLanguage: 'en', targetLanguage: 'el' }, true);
+    publish({ original: 'Private line', isFinal: true }, false);
+    publish({ original: 'Good morning everyone', translation: 'Καλημέρα σε όλους', isFinal: true, sourceLanguage: 'en', targetLanguage: 'el' }, true);
     await until(() => phone.messages.filter((m) => m.type === 'transcript_update').length >= 3);
     const captions = phone.messages.filter((m) => m.type === 'transcript_update');
     expect(captions.map((m) => [m.original, m.isFinal])).toEqual([

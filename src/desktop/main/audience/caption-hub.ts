@@ -2,7 +2,13 @@
 // the meeting captions, the history, the transcript editor, the relay publisher and the venue
 // LAN guests. Finals for guests of another language are translated once per language.
 
+import type { LanguageQueue as SerialLanguageQueue } from '../../../common/language-queue';
+
 export const MAX_SESSION_TRANSCRIPT = 500;
+/** Each final of the session, with its time, to the transcript editor window. */
+export const EDITOR_CAPTION_PUSH = 'editor:caption';
+/** The editor's full-text correction, to the caption window. */
+export const EDITOR_FULL_TEXT_PUSH = 'editor:full-text';
 /** A LAN guest with more than this queued misses room-audio chunks until it drains. */
 export const LAN_AUDIO_BACKLOG_BYTES = 64000;
 
@@ -44,6 +50,14 @@ export interface LanguageQueue {
   reset(): void;
 }
 
+/** The hub's view of the main process's per-language queue. */
+export function hubLanguageQueue(queue: SerialLanguageQueue): LanguageQueue {
+  return {
+    enqueue: (language, task) => queue.enqueue(language, (isCurrent, signal) => task({ isCurrent, signal })),
+    reset: () => queue.reset(),
+  };
+}
+
 export interface Translator {
   translate(text: string, target: string, context: string, options: { signal: AbortSignal; sourceLanguage?: string }): Promise<string>;
 }
@@ -71,14 +85,15 @@ export interface CaptionHubOptions {
   };
   lan(): LanServerView | null;
   lanTranslations: LanguageQueue;
-  getTranslator(): Translator | null;
+  /** The translator of the moment, or none. */
+  getTranslator(): Translator | null | undefined | Promise<Translator | null | undefined>;
   config(): { sourceLanguage?: unknown };
   runtime: CaptionHubRuntime;
   isAudiencePublishingEnabled(): boolean;
   isPrimaryRelayRole(): boolean;
-  /** Audience figures for the settings, statistics and session windows. */
-  statistics(openLanSockets: number): { currentUsers: number; peakUsers: number; sessionDuration: number };
-  toStatisticsWindows(update: { currentUsers: number; peakUsers: number; sessionDuration: number }): void;
+  /** Audience figures for the settings and statistics windows; without a statistics run, none are pushed. */
+  statistics?(openLanSockets: number): { currentUsers: number; peakUsers: number; sessionDuration: number };
+  toStatisticsWindows?(update: { currentUsers: number; peakUsers: number; sessionDuration: number }): void;
   toSessionAudience(update: { audienceCount: number; relayState: string }): void;
   currentAudienceCount(): number;
   relayState(): string;
@@ -150,16 +165,15 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
     for (const [language, group] of groups) {
       if (language === 'original') continue;
       void options.lanTranslations.enqueue(language, async (task) => {
-        const translator = options.getTranslator();
-        if (!translator) {
-          if (task.isCurrent()) sendTo(group, unchanged, language);
-          return;
-        }
         let out = unchanged;
         try {
-          const translated = await translator.translate(text, language, '', { signal: task.signal, sourceLanguage });
-          const base = message.translations && typeof message.translations === 'object' ? (message.translations as Record<string, string>) : {};
-          out = serialize({ ...message, translations: { ...base, [language]: translated } });
+          // Without a translator of the moment the guests get the final as it is.
+          const translator = await options.getTranslator();
+          if (translator) {
+            const translated = await translator.translate(text, language, '', { signal: task.signal, sourceLanguage });
+            const base = message.translations && typeof message.translations === 'object' ? (message.translations as Record<string, string>) : {};
+            out = serialize({ ...message, translations: { ...base, [language]: translated } });
+          }
         } catch {
           options.log(`Translation failed for ${language}`);
         }
@@ -237,7 +251,7 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
 
   const broadcastAnalyticsUpdate = (): void => {
     const open = openLanSockets().length;
-    options.toStatisticsWindows(options.statistics(open));
+    if (options.statistics && options.toStatisticsWindows) options.toStatisticsWindows(options.statistics(open));
     options.toSessionAudience({ audienceCount: options.currentAudienceCount(), relayState: options.relayState() });
   };
 

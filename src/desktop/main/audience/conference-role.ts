@@ -1,3 +1,5 @@
+import { CAPTURE_NOTICES } from './relay-publisher';
+
 // The one place where this laptop switches between the main ("primary") and backup role.
 
 export type ConferenceRole = 'primary' | 'backup';
@@ -8,7 +10,7 @@ export interface RoleNotice {
 }
 
 /** The caption window's conference role notice. */
-export const CONFERENCE_ROLE_NOTICE = 'conference-role';
+export const CONFERENCE_ROLE_NOTICE = CAPTURE_NOTICES.conferenceRole;
 
 export interface ConferenceRoleOptions {
   /** The live configuration record; `standbyRole` is written in place. */

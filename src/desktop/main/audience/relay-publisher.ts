@@ -22,11 +22,11 @@ export const RELAY_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
   EVENT_OPERATOR_REQUIRED: 'Sign in on this laptop with an operator account of this event.',
 });
 
-/** Notices sent to the caption window through `toCapture`. */
+/** Notices sent to the caption window through `toCapture`: the channels its page listens on. */
 export const CAPTURE_NOTICES = Object.freeze({
-  transportReconnect: 'relay-transport-reconnect',
-  audioPublisherClosed: 'audio-publisher-closed',
-  conferenceRole: 'conference-role',
+  transportReconnect: 'relay:transport-reconnect',
+  audioPublisherClosed: 'relay:audio-publisher-closed',
+  conferenceRole: 'conference:role',
 });
 
 export const ROLE_NOTICES = Object.freeze({

@@ -31,6 +31,9 @@ describe('room context', () => {
     }
     const links = roomContextLinks({ relayServerUrl: base }, {});
     expect(links.listenUrl).not.toMatch(/qk_live|eyJa|t0|k2/);
+    // A hand-typed address may spell the keys in another letter case.
+    const shouted = buildListenUrl('ws://relay.example/?APIKEY=qk_live_2&Token=t1&JWT=eyJb.c.d&Api_Key=k3', { sessionId: 's' })!;
+    expect(shouted.url).not.toMatch(/qk_live|t1|eyJb|k3/i);
   });
 
   it('keeps the five newest recent pairs and moves a repeated pair to the front', () => {

@@ -54,9 +54,11 @@ export function buildListenUrl(baseUrl: string | null | undefined, ctx: RoomCont
   return buildRoomUrl(baseUrl, ctx, '/listen', true, uuid);
 }
 
-/** Removes the credential query keys of an address in place. */
+const CREDENTIAL_KEYS_LOWER: ReadonlySet<string> = new Set(CREDENTIAL_QUERY_KEYS.map((k) => k.toLowerCase()));
+
+/** Removes the credential query keys of an address in place, in any letter case. */
 export function stripCredentialKeys(url: URL): void {
-  for (const key of CREDENTIAL_QUERY_KEYS) url.searchParams.delete(key);
+  for (const key of [...url.searchParams.keys()]) if (CREDENTIAL_KEYS_LOWER.has(key.toLowerCase())) url.searchParams.delete(key);
 }
 
 /** The pair of `ctx` first, then the others without an equal pair, cut to `max`. */

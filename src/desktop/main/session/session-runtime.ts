@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types';
+import { buildListenUrl } from '../audience/room-context';
 import type { ConfigPushes } from '../bridge/config-pushes';
 import { isSenderWindow } from '../bridge/sender-tests';
 import type { ConfigStore } from '../config/config-store';
@@ -9,7 +10,6 @@ import type { CaptionWindow, Timers } from '../windows/caption-window';
 import { CONTROLLED_WORKFLOWS, type SideWindows } from '../windows/side-windows';
 import { stripUrlCredentials } from '../windows/strip-url-credentials';
 import type { WindowSlots } from '../windows/window-slots';
-import { buildListenUrl } from './listen-url';
 import type { SessionLifecycle } from './session-lifecycle';
 import type { RelayRefusal, SessionServices } from './session-services';
 import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, type WorkflowRules } from './workflows';
@@ -277,7 +277,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     const c = config();
     if (relayConfigured()) {
       try {
-        return buildListenUrl(c.relayServerUrl, { orgId: c.orgId, venueId: c.venueId, sessionId: c.sessionId }, newSessionId);
+        return buildListenUrl(c.relayServerUrl, { orgId: c.orgId, venueId: c.venueId, sessionId: c.sessionId })?.url ?? '';
       } catch {
         return '';
       }
@@ -419,6 +419,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       services.history.compressRecording(previous).catch((error: unknown) => log.warn(`[Audio] Previous session compression failed: ${errorText(error)}`));
     }
     services.captureJournal?.acceptNewSession();
+    services.audienceCaptions?.resetSession();
     runtime.lastFinalTranscriptAt = 0;
     runtime.finalTranscriptCount = 0;
     runtime.recordingError = '';
@@ -622,13 +623,10 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
       const caption = record as Record<string, unknown>;
       const isFinal = caption.isFinal === true;
+      // The operator sees it first; then the meeting captions; then history and audience.
       sendSessionControlUpdate(SESSION_LIVE_PUSH, liveUpdateOf(caption, isFinal, options.clock.now()));
       services.meetingCaptions?.handleTranscript(caption);
-      services.audienceCaptions?.publishCaption(caption, isAudiencePublishingEnabled());
-      if (!isFinal) return;
-      runtime.lastFinalTranscriptAt = options.clock.now();
-      runtime.finalTranscriptCount += 1;
-      services.history?.handleFinal(caption);
+      services.audienceCaptions?.acceptCaptionUpdate(sender, caption);
     },
     usesSessionControl,
     runsCaptionsHidden,

@@ -1,3 +1,5 @@
+import type { BridgeSender } from '../../shell/types';
+
 // What the session asks of services that live elsewhere in the main process. Each is optional:
 // a service that is not there is treated as absent (no sign-in, no LAN server, no publisher),
 // never as if it had succeeded.
@@ -70,7 +72,6 @@ export interface HistoryService {
   /** Begins a new history session; may hand back the previous session's unfinished raw recording. */
   beginSession(): { previousRecordingPath?: string } | void;
   compressRecording?(path: string): Promise<void>;
-  handleFinal(record: Readonly<Record<string, unknown>>): void;
 }
 
 export interface AnalyticsService {
@@ -91,9 +92,15 @@ export interface StageService {
   stageQuitConfirmed(): boolean;
 }
 
-/** Where the caption window's captions go for the audience (the room on the relay). */
+/**
+ * Where the caption window's caption records go once the session window and the meeting
+ * captions have them: finals to the history, the session's final buffer and the editor,
+ * every record to the relay publisher and the LAN guests.
+ */
 export interface AudienceCaptionsService {
-  publishCaption(record: Readonly<Record<string, unknown>>, enabled: boolean): void;
+  acceptCaptionUpdate(sender: BridgeSender, record: Readonly<Record<string, unknown>>): void;
+  /** Session start: the final buffer and its counters start empty, LAN translations are dropped. */
+  resetSession(): void;
 }
 
 export interface SessionServices {
