@@ -23,6 +23,9 @@ afterEach(async () => {
   relay = null;
   chat.requests.length = 0;
   voices.reset();
+  // The auth fake lives for the whole file: what one test asked of it must not show in the next.
+  auth.hits.length = 0;
+  auth.setMode('normal');
   chat.fallback = () => ({ content: 'Hallo' });
 });
 
