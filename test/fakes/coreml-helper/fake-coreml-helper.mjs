@@ -22,7 +22,11 @@ process.stdin.on('data', (chunk) => {
     const samples = size / 4;
     buffer = buffer.subarray(4 + size);
     windows++;
-    if (mode === 'silent') continue;
+    if (mode === 'silent') {
+      // Not a helper line (no prefix), so the client ignores it; a test can tell the window arrived.
+      process.stdout.write(`heard window ${windows}\n`);
+      continue;
+    }
     if (mode === 'missing-text') say({ type: 'result' });
     else say({ type: 'result', text: `window ${windows} of ${samples} samples` });
   }

@@ -11,17 +11,36 @@ const models: RecognitionModel[] = [];
 
 function load(mode: string, timers = createManualTimers()) {
   const started: ChildProcess[] = [];
+  // Everything each helper printed, so a test can await what a helper says in real time.
+  const said: string[] = [];
+  const listeners = new Set<() => void>();
   const promise = loadFluidCoreMlModel(`/models/${mode}`, '/helper', {
     supported: true,
     timers,
     spawn: (_file, args) => {
       const child = spawn(process.execPath, [helperScript, ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const index = started.length;
+      said.push('');
+      child.stdout?.on('data', (chunk: Buffer) => {
+        said[index] += chunk.toString();
+        for (const listener of listeners) listener();
+      });
       children.push(child);
       started.push(child);
       return child;
     },
   }).then((model) => (models.push(model), model));
-  return { promise, started, timers };
+  const helperSays = (index: number, text: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!said[index]?.includes(text)) return;
+        listeners.delete(check);
+        resolve();
+      };
+      listeners.add(check);
+      check();
+    });
+  return { promise, started, timers, helperSays };
 }
 
 const waitFor = async (check: () => boolean) => {
@@ -62,7 +81,7 @@ describe('Core ML helper', () => {
   });
 
   it('kills a helper that never answers a window after 10 s, and the next window starts a new helper', async () => {
-    const { promise, started, timers } = load('silent');
+    const { promise, started, timers, helperSays } = load('silent');
     const session = (await promise).openSession();
     const window = session.run(new Float32Array(100));
     await waitFor(() => timers.active > 0);
@@ -71,12 +90,14 @@ describe('Core ML helper', () => {
     let settled = false;
     const next = session.run(new Float32Array(100)).finally(() => (settled = true));
     next.catch(() => undefined);
-    // A second or so of helper time per real tick: the restart's setup ends well within 25 s.
-    for (let i = 0; i < 300 && !settled; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      timers.advance(1000);
-    }
+    // The new helper starts in real time, however slow the machine; the window reaches it only
+    // once its setup has ended, and from then on only the recognition deadline is running.
+    await helperSays(1, 'heard window 1');
     expect(started).toHaveLength(2);
+    timers.advance(9_999);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    timers.advance(1);
     await expect(next).rejects.toMatchObject({ message: 'Fluid Speech Pro timed out during recognition' });
   });
 
