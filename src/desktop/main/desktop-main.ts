@@ -34,7 +34,7 @@ import { createSessionRuntime, type SessionRuntime } from './session/session-run
 import { registerSessionHandlers } from './session/session-handlers';
 import type { SessionServices } from './session/session-services';
 import { createAudiencePublishing } from './audience/audience-publishing';
-import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue } from './audience/caption-hub';
+import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './audience/caption-hub';
 import { createLanguageQueue } from '../../common/language-queue';
 import { SESSION_AUDIENCE_PUSH } from './session/session-runtime';
 
@@ -73,6 +73,8 @@ export interface DesktopMain {
   readonly session: SessionRuntime;
   readonly captionWindow: CaptionWindow;
   readonly sideWindows: SideWindows;
+  /** Every caption record of the caption window after the session window's live update. */
+  readonly captionHub: CaptionHub;
   dispose(): Promise<void>;
 }
 
@@ -428,6 +430,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     session: sessionRuntime,
     captionWindow,
     sideWindows,
+    captionHub,
     async dispose() {
       if (disposed) return;
       disposed = true;
