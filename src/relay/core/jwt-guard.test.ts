@@ -3,6 +3,7 @@ import { createHostedAuthClient } from './hosted-auth-client';
 import { createJwtGuard, createValidateJwt, looksLikeJwt } from './jwt-guard';
 import { createRateLimits } from './rate-limits';
 import type { JwtResult, KeyUsage } from './relay-module';
+import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { fakeJwt, startFakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
 import type { FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
 
@@ -83,18 +84,28 @@ describe('lookup against the hosted auth service', () => {
   afterEach(() => fake?.close());
 
   it('tells an account, a refusal and each kind of outage apart', async () => {
-    fake = await startFakeHostedAuth();
+    const auth = await startFakeHostedAuth();
+    fake = auth;
     const lines: string[] = [];
-    const validate = createValidateJwt(createHostedAuthClient({ url: `${fake.url}/`, serviceRoleKey: fake.serviceRoleKey, fetch, timeoutMs: 300 }), (m) => lines.push(m));
-    fake.addUser('tok-1', { id: 'u1', email: 'a@b.c' });
-    fake.forbid('tok-2');
+    // Manual time: a slow machine must not turn a good answer into a time-out.
+    const time = createManualClock();
+    const validate = createValidateJwt(createHostedAuthClient({ url: `${auth.url}/`, serviceRoleKey: auth.serviceRoleKey, fetch, timeoutMs: 300, timers: time.timers }), (m) => lines.push(m));
+    auth.addUser('tok-1', { id: 'u1', email: 'a@b.c' });
+    auth.forbid('tok-2');
     expect(await validate('tok-1')).toMatchObject({ allowed: true, user: { id: 'u1', email: 'a@b.c' } });
     expect(await validate('tok-2')).toBeNull();
     expect(await validate('unknown')).toBeNull();
-    for (const mode of ['error500', 'drop', 'stall'] as const) {
-      fake.setMode(mode);
+    for (const mode of ['error500', 'drop'] as const) {
+      auth.setMode(mode);
       expect(await validate('tok-1')).toEqual({ user: null, unavailable: true });
     }
+    auth.setMode('stall');
+    const asked = auth.hits.length;
+    const stalled = validate('tok-1');
+    // Time runs out only once the request is held by the service.
+    while (auth.hits.length === asked) await new Promise((resolve) => setImmediate(resolve));
+    time.advance(300);
+    expect(await stalled).toEqual({ user: null, unavailable: true });
     expect(lines.filter((l) => l.startsWith('[JWT] Auth unavailable'))).toHaveLength(3);
     expect(await createValidateJwt(null, () => undefined)('tok-1')).toBeNull();
   });
