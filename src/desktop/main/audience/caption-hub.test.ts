@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createLanguageQueue } from '../../../common/language-queue';
 import { createSerialLanguageQueue } from '../../../../test/support/serial-language-queue';
-import { createCaptionHub, type CaptionHubOptions, type CaptionRecord, type LanSocket, type Translator } from './caption-hub';
+import { createCaptionHub, hubLanguageQueue, type CaptionHubOptions, type CaptionRecord, type LanSocket, type Translator } from './caption-hub';
 
 const CAPTION = { window: 'caption' };
 
@@ -164,6 +165,33 @@ describe('caption hub', () => {
     missing.h.acceptCaptionUpdate(CAPTION, final('Plain'));
     await flush();
     expect(missing.h.sessionTranscript()).toHaveLength(1);
+  });
+
+  it('on the main process\'s language queue with a translator fetched on demand: a final past the deadline yields nothing, the next one goes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { translator, calls } = deferredTranslator();
+      const signals: AbortSignal[] = [];
+      const watched: Translator = { translate: (text, target, context, o) => (signals.push(o.signal), translator.translate(text, target, context, o)) };
+      const guests = [guest('de'), guest('de')];
+      const queue = createLanguageQueue({ now: () => Date.now(), timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) } });
+      const { h } = hub({ lanTranslations: hubLanguageQueue(queue), getTranslator: async () => watched }, guests);
+      h.acceptCaptionUpdate(CAPTION, final('Hello'));
+      h.acceptCaptionUpdate(CAPTION, final('Again'));
+      await vi.advanceTimersByTimeAsync(0);
+      // One translation at a time per language, however many guests read it.
+      expect(calls.map((c) => c.text)).toEqual(['Hello']);
+      await vi.advanceTimersByTimeAsync(12000);
+      expect(signals[0]!.aborted).toBe(true);
+      calls[0]!.resolve('Hallo (late)');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls.map((c) => c.text)).toEqual(['Hello', 'Again']);
+      calls[1]!.resolve('Nochmal');
+      await vi.advanceTimersByTimeAsync(0);
+      for (const g of guests) expect(g.texts().map((m) => (m.translations as Record<string, string>).de)).toEqual(['Nochmal']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('passes room audio to guests that asked for it unless their backlog is over 64000 bytes', () => {
