@@ -14,8 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 beforeEach(() => {
-  fake.requests.length = 0;
-  fake.fallback = () => ({});
+  // Also drops answers an earlier test scripted but never used.
+  fake.reset();
 });
 
 /** Runs retry waits at once and records them; the long time-outs stay armed and unfired. */
@@ -128,7 +128,9 @@ describe('XaiTTS', () => {
     fake.reply('xai', { delayMs: 200 });
     const controller = new AbortController();
     const pending = new XaiTTS('xk', { fetch: fake.vendorFetch }).synthesize('hi', '', '', { signal: controller.signal });
-    setTimeout(() => controller.abort(new Error('listener left')), 20);
+    // Leaves once the request is held by the vendor, so it is over before this test ends.
+    while (fake.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    controller.abort(new Error('listener left'));
     await expect(pending).rejects.toThrow('listener left');
     const before = fake.requests.length;
     await expect(new XaiTTS('xk', { fetch: fake.vendorFetch }).synthesize('   ')).rejects.toThrow('xAI TTS: text is empty');
