@@ -11,6 +11,7 @@ import { getRoomKey, parseContext } from '../core/room-context';
 import { createProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import { createGreekNative } from './greek-native';
 import { createSpeechRoute, firstOpenAttempts, type SpeechRouteOptions } from './speech-route';
+import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { until } from '../../../test/support/until';
 
 // The route's waits run ten times faster than written, so retry schedules take real milliseconds.
@@ -19,6 +20,15 @@ const fastTimers: RelayTimers = {
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout | undefined),
   setInterval: (fn, ms) => setInterval(fn, ms / 10),
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout | undefined),
+};
+
+// What the route is given; a test that must order a wait against a socket event swaps in manual time.
+let routeTimers: RelayTimers = fastTimers;
+const switchableTimers: RelayTimers = {
+  setTimeout: (fn, ms) => routeTimers.setTimeout(fn, ms),
+  clearTimeout: (h) => routeTimers.clearTimeout(h),
+  setInterval: (fn, ms) => routeTimers.setInterval(fn, ms),
+  clearInterval: (h) => routeTimers.clearInterval(h),
 };
 
 interface Received {
@@ -38,6 +48,7 @@ let speakerFrames: string[];
 const clients: WebSocket[] = [];
 
 beforeEach(async () => {
+  routeTimers = fastTimers;
   fake = await startFakeSoniox({ mode: 'legacy' });
   vars = { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url };
   keyConfig = { name: 'test key' };
@@ -57,7 +68,7 @@ beforeEach(async () => {
     registry: createProviderBridgeRegistry({ env: () => vars }),
     greekNative: createGreekNative(),
     defaultContext: () => ({ context: { terms: ['Limassol'] }, languages: ['el'] }),
-    timers: fastTimers,
+    timers: switchableTimers,
     speakerCaptions: {
       forwardSpeakerTranscript(frame) {
         if (!frame.includes('"speaker_transcript"')) return false;
@@ -222,12 +233,20 @@ describe('speech route on the Soniox path', () => {
   });
 
   it('stops retrying once the client leaves during the backoff', async () => {
+    const time = createManualClock();
+    routeTimers = time.timers;
     fake.faults.refuseUpgrades = 100;
     const client = await connect();
     client.socket.send(JSON.stringify({}));
-    await until(() => fake.upgradeRequests() === 1);
+    await until(() => logs.some((l) => l.msg === 'quorel_retry_scheduled'));
+    expect(fake.upgradeRequests()).toBe(1);
+    // The backoff ends only after the relay has seen the client go.
+    const [relaySide] = [...wss.clients];
+    const left = new Promise((resolve) => relaySide?.once('close', resolve));
     client.socket.close();
-    await new Promise((r) => setTimeout(r, 150));
+    await left;
+    time.advance(300);
+    await new Promise((r) => setTimeout(r, 100));
     expect(fake.upgradeRequests()).toBe(1);
   });
 
