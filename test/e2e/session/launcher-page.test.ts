@@ -25,16 +25,17 @@ interface FakeMain {
   state: Record<string, unknown>;
   /** The answer to a start: a value, or an error whose message the page sees. */
   start: () => Promise<unknown>;
-  stateDelayMs: number;
+  /** The state is answered once this settles, so a test sees the page before it arrives. */
+  stateHeld: Promise<unknown>;
 }
 
 async function openLauncher(query = '', setup: Partial<FakeMain> = {}) {
-  const fake: FakeMain = { calls: [], state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false }, start: async () => ({ success: true }), stateDelayMs: 0, ...setup };
+  const fake: FakeMain = { calls: [], state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false }, start: async () => ({ success: true }), stateHeld: Promise.resolve(), ...setup };
   let bridged: BridgedPage | undefined;
   bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/launcher/index.html${query}`, async (kind, channel, args) => {
     fake.calls.push({ kind, channel, args });
     if (channel === ops.getLauncherState.channel) {
-      await new Promise((r) => setTimeout(r, fake.stateDelayMs));
+      await fake.stateHeld;
       return fake.state;
     }
     if (channel === ops.getAppVersion.channel) return '2.4.0';
@@ -55,10 +56,12 @@ async function openLauncher(query = '', setup: Partial<FakeMain> = {}) {
 
 describe('launcher page', () => {
   it('opens on "Translate for myself" with "Computer audio", then applies the saved listen-to choice', async () => {
-    const l = await openLauncher('', { stateDelayMs: 300 });
+    let answerState = (): void => undefined;
+    const l = await openLauncher('', { stateHeld: new Promise<void>((resolve) => (answerState = resolve)) });
     const { page } = l;
     expect(await page.locator('.card.active strong').textContent()).toBe('Translate for myself');
     expect(await page.inputValue('#audio-source')).toBe('system');
+    answerState();
     await page.waitForFunction(() => (document.getElementById('audio-source') as HTMLSelectElement).value === 'mic');
     expect(await page.textContent('#start')).toBe('Start translation');
     expect(await page.title()).toBe('New session – Quorel Voice');
