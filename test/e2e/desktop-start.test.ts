@@ -51,12 +51,13 @@ describe('desktop application start-up', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
+  // A real process starts here (tsx, then Chromium), so the test may take as long as its waits.
   it('opens the launcher window, whose page completes a request and receives a push', async () => {
     await waitFor(() => (debugLog().includes('[launcher] ready') ? true : undefined), 30_000, 'the launcher page to read its state');
     await waitFor(() => (debugLog().includes('[launcher] display list received') ? true : undefined), 10_000, 'the display list push');
     const log = debugLog();
     expect(log).toMatch(/Main process started \(v\d+\.\d+\.\d+\)/);
-  });
+  }, 45_000);
 
   it('keeps every key out of the debug log and seals the keys in config.json', async () => {
     const stopped = new Promise((r) => child.once('exit', r));
