@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { DIST, launchChromium, openBridgedPage, serveDist, writeToneWav, type BridgedPage, type StaticServer } from './helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
-import { pcmWav } from '../fakes/voices/fake-voices';
+import { pcm16Wav } from '../../src/node/pcm16-wav';
 
 let dir: string;
 let server: StaticServer;
@@ -38,7 +38,7 @@ function voiceLine(seconds: number): string {
   const rate = 24000;
   const samples = new Int16Array(Math.round(seconds * rate));
   for (let i = 0; i < samples.length; i++) samples[i] = Math.round(6000 * Math.sin((2 * Math.PI * 330 * i) / rate));
-  return pcmWav(samples, rate).toString('base64');
+  return pcm16Wav(samples, rate).toString('base64');
 }
 
 // Every buffer source the page starts or stops; the capture graph uses none, so these are the voice's.

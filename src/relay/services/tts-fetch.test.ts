@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pcmWav } from '../../../test/fakes/voices/fake-voices';
+import { pcm16Wav } from '../../node/pcm16-wav';
 import { escapeXml } from '../../node/voices/azure-speech';
 import { iterateSSE, prependSilenceToWav } from './tts-fetch';
 
@@ -25,7 +25,7 @@ describe('iterateSSE', () => {
 
 describe('prependSilenceToWav', () => {
   it('adds whole frames of silence and fixes both sizes; other bytes stay as they are', () => {
-    const wav = pcmWav(new Int16Array([1, 2, 3]), 24000);
+    const wav = pcm16Wav(new Int16Array([1, 2, 3]), 24000);
     const out = prependSilenceToWav(wav, 240);
     expect(out.readUInt32LE(40)).toBe(2 * (5760 + 3));
     expect(out.readUInt32LE(4)).toBe(out.length - 8);

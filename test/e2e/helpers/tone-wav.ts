@@ -1,6 +1,7 @@
 // A 16-bit mono PCM WAV of a sine tone, for Chromium's fake microphone. Chromium reads the
 // chunks by their ids: a file whose "data" id is missing plays as silence.
 import { writeFile } from 'node:fs/promises';
+import { pcm16Wav } from '../../../src/node/pcm16-wav';
 
 export interface ToneOptions {
   seconds?: number;
@@ -15,23 +16,9 @@ export function toneWav(options: ToneOptions = {}): Buffer {
   const hz = options.hz ?? 440;
   const amplitude = options.amplitude ?? 0.5;
   const n = Math.round(rate * (options.seconds ?? 3));
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  const samples = new Int16Array(n);
+  for (let i = 0; i < n; i++) samples[i] = Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767);
+  return pcm16Wav(samples, rate);
 }
 
 /** Writes the tone to `path` and returns the path. */

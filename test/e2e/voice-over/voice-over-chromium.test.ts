@@ -5,7 +5,8 @@ import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServicesModule } from '../../../src/relay/services/services-module';
-import { pcmWav, startFakeVoices, type FakeVoices } from '../../fakes/voices/fake-voices';
+import { startFakeVoices, type FakeVoices } from '../../fakes/voices/fake-voices';
+import { pcm16Wav } from '../../../src/node/pcm16-wav';
 import { startTestRelay, type TestRelay } from '../../relay-harness/start-test-relay';
 import { launchChromium } from '../helpers/page-harness';
 
@@ -24,7 +25,7 @@ function tone(seconds: number, rate: number): Int16Array {
 beforeAll(async () => {
   voices = await startFakeVoices();
   // Each line is 0.8 s of tone at 24 kHz; the relay adds its 240 ms lead-in.
-  voices.fallback = () => ({ body: pcmWav(tone(0.8, 24000), 24000) });
+  voices.fallback = () => ({ body: pcm16Wav(tone(0.8, 24000), 24000) });
   relay = await startTestRelay({
     realTime: true,
     env: { OPENAI_API_KEY: 'sk-test', DESKTOP_TTS_PROVIDER: 'openai' },

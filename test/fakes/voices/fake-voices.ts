@@ -4,6 +4,7 @@
 // request. `vendorFetch` sends the clients' real vendor addresses here.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pcm16Wav } from '../../../src/node/pcm16-wav';
 
 export type Vendor = 'elevenlabs' | 'openai' | 'xai' | 'azure';
 
@@ -175,27 +176,9 @@ function knownPath(vendor: Vendor, path: string): boolean {
 /** A WAV header and 100 ms of silence at 24 kHz for WAV answers; MP3-like bytes otherwise. */
 function defaultAudio(type: string): Buffer {
   if (type !== 'audio/wav') return FAKE_AUDIO;
-  return pcmWav(new Int16Array(2400), 24000);
+  return pcm16Wav(new Int16Array(2400), 24000);
 }
 
-export function pcmWav(samples: Int16Array, sampleRate: number): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'latin1');
-  header.write('fmt ', 12, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 function wait(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
