@@ -1,10 +1,23 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// These start Chromium, and some a relay and the desktop process as well: run all at once they
+// starve each other on an ordinary machine, so they run after the rest, a few at a time.
+const BROWSER_TESTS = ['test/e2e/**/*.test.ts', 'src/desktop/caption/audio-processor.test.ts'];
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: [...configDefaults.exclude, ...BROWSER_TESTS] },
+      },
+      {
+        extends: true,
+        test: { name: 'browser', include: BROWSER_TESTS, maxWorkers: 4, sequence: { groupOrder: 1 } },
+      },
+    ],
   },
 });
