@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
+import type { ShellTimers } from '../shell/keystore-safe-storage';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
 
 const ops = BRIDGE_OPERATIONS;
@@ -24,7 +25,7 @@ afterEach(async () => {
   }
 });
 
-function start(opts: { argv?: string[]; configFile?: object; keystoreDelayMs?: number; env?: Record<string, string> } = {}): Started {
+function start(opts: { argv?: string[]; configFile?: object; keystoreDelayMs?: number; keystoreTimers?: ShellTimers; env?: Record<string, string> } = {}): Started {
   const appData = mkdtempSync(path.join(tmpdir(), 'quorel-main-'));
   const userData = path.join(appData, 'Quorel');
   const documents = path.join(appData, 'Documents');
@@ -35,6 +36,7 @@ function start(opts: { argv?: string[]; configFile?: object; keystoreDelayMs?: n
     argv: opts.argv ?? ['quorel'],
     paths: { appData, userData, documents, resources: path.join(appData, 'resources') },
     keystoreDelayMs: opts.keystoreDelayMs ?? 0,
+    ...(opts.keystoreTimers ? { timers: opts.keystoreTimers } : {}),
   });
   const main = createDesktopMain({
     shell,
@@ -69,13 +71,18 @@ describe('desktop main process start-up', () => {
   });
 
   it('opens the first window without waiting for a slow keystore, and answers configuration only after it', async () => {
-    const { main, shell } = start({ keystoreDelayMs: 300, configFile: { onboardingCompleted: true, openaiApiKey: 'sk-plain-test-secret' } });
-    const startedAt = Date.now();
+    // The keystore answers only when the test lets it, however fast or slow the machine is.
+    const waiting: (() => void)[] = [];
+    const keystoreTimers: ShellTimers = { setTimeout: (answer) => waiting.push(answer), clearTimeout: () => undefined };
+    const { main, shell } = start({ keystoreDelayMs: 300, keystoreTimers, configFile: { onboardingCompleted: true, openaiApiKey: 'sk-plain-test-secret' } });
+    // Ready although no keystore answer has come.
     await main.ready;
-    expect(Date.now() - startedAt).toBeLessThan(250);
     const page = shell.pageOf(main.windows.get('workflow')!);
     await page.send(ops.requestConfig.channel);
-    await new Promise((r) => setTimeout(r, 450));
+    while (page.pushesOn('config').length === 0) {
+      for (const answer of waiting.splice(0)) answer();
+      await new Promise((r) => setImmediate(r));
+    }
     const pushes = page.pushesOn('config');
     expect(pushes).toHaveLength(1);
     const copy = pushes[0]![0] as Record<string, unknown>;
