@@ -2,6 +2,8 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 // These start Chromium, and some a relay and the desktop process as well: run all at once they
 // starve each other on an ordinary machine, so they run after the rest, a few at a time.
+// A command-line `--sequence` option replaces the projects' order, so shuffle one project at a
+// time: `npx vitest run --project unit --sequence.shuffle`, then `--project browser`.
 const BROWSER_TESTS = ['test/e2e/**/*.test.ts', 'src/desktop/caption/audio-processor.test.ts'];
 
 export default defineConfig({
