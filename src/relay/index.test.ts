@@ -73,15 +73,19 @@ describe('shutdown', () => {
     const s = await relay.connect('/quorel?apiKey=tracked');
     s.socket.send('x');
     await s.next('ok');
-    // Step the clock so each sweep's ping is answered before the next one.
+    // Step the clock so each sweep's ping is answered before the next one: the pong goes out
+    // before the next message, so the relay has it once that message is answered.
     for (let i = 0; i < 3; i++) {
+      const pinged = new Promise((r) => s.socket.once('ping', r));
       relay.manual?.advance(30_000);
-      await new Promise((r) => setTimeout(r, 30));
+      await pinged;
+      s.socket.send('x');
+      await s.next('ok');
     }
     expect(s.socket.readyState).toBe(WebSocket.OPEN);
     const done = relay.relay.shutdown('SIGTERM', 0);
     expect(await s.closed).toEqual({ code: 1012, reason: 'Service Restart' });
-    for (let i = 0; i < 20 && relay.exits.length === 0; i++) {
+    while (relay.exits.length === 0) {
       relay.manual?.advance(200);
       await new Promise((r) => setTimeout(r, 10));
     }

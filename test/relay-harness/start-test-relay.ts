@@ -124,10 +124,11 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     if (stopped) return;
     stopped = true;
     for (const s of sockets) s.terminate();
-    const done = relay.shutdown('test', 0);
+    let settled = false;
+    const done = relay.shutdown('test', 0).finally(() => (settled = true));
     if (manual) {
-      // Let the drain poll see the sockets gone.
-      for (let i = 0; i < 50 && exits.length === 0; i++) {
+      // Let the drain poll see the sockets gone, however long their closing takes.
+      while (!settled && exits.length === 0) {
         await new Promise((r) => setTimeout(r, 10));
         manual.advance(200);
       }
