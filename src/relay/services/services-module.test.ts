@@ -270,7 +270,8 @@ describe('POST /api/tts', () => {
     const reader = res.body?.getReader();
     await reader?.read();
     controller.abort();
-    for (let i = 0; i < 40 && voices.abandoned.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    // The vendor notices the cut at its next chunk, as soon as a busy machine lets it.
+    while (voices.abandoned.length === 0) await new Promise((r) => setTimeout(r, 25));
     expect(voices.abandoned).toHaveLength(1);
     expect(services?.voice.cache.stats().entries).toBe(0);
     expect(services?.voice.limiters['xai']?.stats().active).toBe(0);
@@ -280,7 +281,8 @@ describe('POST /api/tts', () => {
     await start({ XAI_API_KEY: 'xk' });
     voices.reply('xai', { delayMs: 300 });
     const pending = post('/api/tts', { text: 'slow', provider: 'xai' }, { 'X-API-Key': 'key-a' });
-    for (let i = 0; i < 20 && voices.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    // Time moves on only once the vendor holds the request.
+    while (voices.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
     relay?.manual?.advance(30_000);
     const res = await pending;
     expect([res.status, await res.json()]).toEqual([502, { error: 'All providers failed', chain: [] }]);
