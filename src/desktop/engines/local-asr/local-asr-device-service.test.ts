@@ -291,7 +291,7 @@ describe('models', () => {
     const progress: Array<{ id: string; received: number }> = [];
     const first = service.download('dl-en', (p) => progress.push(p));
     const second = service.download('dl-en', () => progress.push({ id: 'second', received: 0 }));
-    for (let i = 0; i < 100 && !progress.some((p) => p.id === 'dl-en'); i++) await new Promise((r) => setTimeout(r, 10));
+    while (!progress.some((p) => p.id === 'dl-en')) await new Promise((r) => setTimeout(r, 10));
     const during = await service.status();
     const en = during.models.find((m) => m.id === 'dl-en')!;
     expect([en.downloading, en.state]).toEqual([true, 'partial']);

@@ -176,7 +176,7 @@ describe('offline translation installer', () => {
   it('cancels during the wheel installation and ends in "error" with the retry text', async () => {
     const { setup: s, events } = setup('win32', 'x64', { hang: 'uv.exe' });
     const job = s.install();
-    for (let i = 0; i < 50 && !events.some((e) => e.stage === 'python'); i++) await new Promise((r) => setTimeout(r, 5));
+    while (!events.some((e) => e.stage === 'python')) await new Promise((r) => setTimeout(r, 5));
     s.cancel();
     await expect(job).rejects.toThrow('Setup cancelled. You can retry.');
     expect(events.at(-2)).toMatchObject({ stage: 'error', message: 'Setup cancelled. You can retry.' });

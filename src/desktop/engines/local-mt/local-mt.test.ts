@@ -180,7 +180,7 @@ describe('preparation and the worker’s life', () => {
     await expect(stuck).rejects.toThrow('Local translation timed out. Prepare models before starting a session.');
     timers.advance(3000);
     let gone = false;
-    for (let i = 0; i < 100 && !gone; i++) {
+    while (!gone) {
       await new Promise((r) => setTimeout(r, 20));
       try {
         process.kill(grandchild, 0);

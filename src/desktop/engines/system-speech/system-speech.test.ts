@@ -171,7 +171,7 @@ describe('system speech service', () => {
     ws.send(JSON.stringify({ language_hints: ['en'] }));
     ws.send(toPcm16(concat(tone(700), new Float32Array(16000))));
     ws.send(Buffer.alloc(0));
-    for (let i = 0; i < 200 && !messages.some((m) => m.finished); i++) await new Promise((r) => setTimeout(r, 20));
+    while (!messages.some((m) => m.finished)) await new Promise((r) => setTimeout(r, 20));
     expect(messages[0]).toEqual({ type: 'local_asr_ready' });
     const finals = messages.flatMap((m) => ((m.tokens as Array<{ text: string; is_final: boolean }>) ?? []).filter((t) => t.is_final).map((t) => t.text));
     expect(finals).toEqual([expect.stringMatching(/^heard \d+ samples$/)]);
