@@ -144,9 +144,12 @@ describe('caption page', () => {
     await main.waitFor('audio:session-end');
 
     // A slow speech route holds the start; the stop queued behind it must win.
-    route.configure({ upgradeDelayMs: 600 });
+    route.configure({ holdUpgrades: true });
     await p.push('capture:command', { active: true });
+    await until(() => route.heldUpgrades() === 1, 10_000, 'the held upgrade');
     await p.push('capture:command', { active: false });
+    route.configure({ holdUpgrades: false });
+    route.releaseUpgrades();
     const second = await connection(1);
     await second.closed;
     await until(() => main.sent('audio:session-end').length === 2, 3000, 'second session end');
@@ -355,7 +358,8 @@ describe('caption page', () => {
     const first = await connection(0);
     await first.waitForConfig();
     await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'running');
-    route.configure({ upgradeDelayMs: 700 });
+    // The reconnect is held until the page has shown that it is reconnecting.
+    route.configure({ holdUpgrades: true });
     first.close(1011, 'upstream went away');
     await p.page.waitForFunction(() => !document.getElementById('degradedBanner')?.hidden);
     expect(await p.page.locator('#degradedBanner .banner-text').textContent()).toBe(
@@ -364,6 +368,8 @@ describe('caption page', () => {
     expect(await p.page.locator('#degradedBanner .banner-meta').textContent()).toBe('Retrying automatically');
     expect(await p.page.evaluate(() => document.getElementById('serviceStatus')?.dataset.state)).toBe('warn');
     expect(main.sent('session:status-report')).toContainEqual({ status: 'starting', error: 'Speech connection lost. Captions are paused while we reconnect automatically.' });
+    route.configure({ holdUpgrades: false });
+    route.releaseUpgrades();
     const second = await connection(1);
     await second.waitForConfig();
     await p.page.waitForFunction(() => document.getElementById('degradedBanner')?.hidden === true);

@@ -32,6 +32,8 @@ export interface FakeSpeechRouteOptions {
   answerPings?: boolean;
   /** Hold every upgrade this long before answering it. */
   upgradeDelayMs?: number;
+  /** Hold every upgrade until `releaseUpgrades()` (or the route closes, which drops them). */
+  holdUpgrades?: boolean;
   /** Credential check; by default any non-empty account token or key is admitted. */
   admit?: (credentials: FakeCredentials) => Admission;
   /** Stop reading the socket right after the configuration frame. */
@@ -79,6 +81,10 @@ export interface FakeSpeechRoute {
   /** Changes the behaviour for connections made from now on. */
   configure(options: Partial<FakeSpeechRouteOptions>): void;
   nextConnection(timeoutMs?: number): Promise<FakeSpeechConnection>;
+  /** Upgrades received and still held by `holdUpgrades`. */
+  heldUpgrades(): number;
+  /** Answers every held upgrade whose socket is still open. */
+  releaseUpgrades(): void;
   close(): Promise<void>;
 }
 
@@ -90,6 +96,8 @@ export async function startFakeSpeechRoute(initial: FakeSpeechRouteOptions = {})
   const connections: FakeSpeechConnection[] = [];
   const waiters: ((c: FakeSpeechConnection) => void)[] = [];
   const sockets = new Set<Socket>();
+  const held: (() => void)[] = [];
+  const delayed = new Set<ReturnType<typeof setTimeout>>();
   const wss = new WebSocketServer({ noServer: true });
   const server: Server = createServer((_req, res) => {
     res.statusCode = 404;
@@ -113,8 +121,17 @@ export async function startFakeSpeechRoute(initial: FakeSpeechRouteOptions = {})
         const waiter = waiters.shift();
         waiter?.(conn);
       });
-    if (current.upgradeDelayMs && current.upgradeDelayMs > 0) setTimeout(accept, current.upgradeDelayMs);
-    else accept();
+    if (current.holdUpgrades) {
+      held.push(() => {
+        if (!socket.destroyed) accept();
+      });
+    } else if (current.upgradeDelayMs && current.upgradeDelayMs > 0) {
+      const timer = setTimeout(() => {
+        delayed.delete(timer);
+        if (!socket.destroyed) accept();
+      }, current.upgradeDelayMs);
+      delayed.add(timer);
+    } else accept();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -139,7 +156,14 @@ export async function startFakeSpeechRoute(initial: FakeSpeechRouteOptions = {})
         else waiters.push(take);
       });
     },
+    heldUpgrades: () => held.length,
+    releaseUpgrades() {
+      for (const answer of held.splice(0)) answer();
+    },
     async close() {
+      held.length = 0;
+      for (const timer of delayed) clearTimeout(timer);
+      delayed.clear();
       for (const client of wss.clients) client.terminate();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

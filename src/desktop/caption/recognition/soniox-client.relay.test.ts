@@ -117,12 +117,12 @@ describe('recognition client against the speech route', () => {
   });
 
   it('gives up a slow upgrade after five seconds and opens a new socket', async () => {
-    route = await startFakeSpeechRoute({ upgradeDelayMs: 400 });
+    route = await startFakeSpeechRoute({ holdUpgrades: true });
     const { h, client } = makeClient();
     const first = client.connect({ wsUrl: route.url, apiKey: 'k' });
     first.catch(() => {});
-    await new Promise((r) => setTimeout(r, 50));
-    route.configure({ upgradeDelayMs: 0 });
+    await until(() => route?.heldUpgrades() === 1);
+    route.configure({ holdUpgrades: false });
     h.clock.advance(5000);
     await expect(first).rejects.toThrow('WebSocket open timed out');
     h.clock.advance(0);
