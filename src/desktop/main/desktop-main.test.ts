@@ -6,6 +6,7 @@ import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
 import type { ShellTimers } from '../shell/keystore-safe-storage';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
+import { createFileKeystore } from '../shell/file-keystore';
 
 const ops = BRIDGE_OPERATIONS;
 const quietConsole = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
@@ -25,8 +26,8 @@ afterEach(async () => {
   }
 });
 
-function start(opts: { argv?: string[]; configFile?: object; keystoreDelayMs?: number; keystoreTimers?: ShellTimers; env?: Record<string, string> } = {}): Started {
-  const appData = mkdtempSync(path.join(tmpdir(), 'quorel-main-'));
+function start(opts: { appData?: string; argv?: string[]; configFile?: object; keystoreDelayMs?: number; keystoreTimers?: ShellTimers; env?: Record<string, string> } = {}): Started {
+  const appData = opts.appData ?? mkdtempSync(path.join(tmpdir(), 'quorel-main-'));
   const userData = path.join(appData, 'Quorel');
   const documents = path.join(appData, 'Documents');
   mkdirSync(userData, { recursive: true });
@@ -71,23 +72,34 @@ describe('desktop main process start-up', () => {
   });
 
   it('opens the first window without waiting for a slow keystore, and answers configuration only after it', async () => {
+    // A service key sealed by this user's keystore, as an earlier run left it.
+    const appData = mkdtempSync(path.join(tmpdir(), 'quorel-main-'));
+    const userData = path.join(appData, 'Quorel');
+    const sealed = await createFileKeystore({ folder: () => userData }).encryptString('qk-sealed-test-key');
+    const configFile = { onboardingCompleted: true, quorelApiKey: { $sealed: Buffer.from(sealed).toString('base64') } };
     // The keystore answers only when the test lets it, however fast or slow the machine is.
     const waiting: (() => void)[] = [];
     const keystoreTimers: ShellTimers = { setTimeout: (answer) => waiting.push(answer), clearTimeout: () => undefined };
-    const { main, shell } = start({ keystoreDelayMs: 300, keystoreTimers, configFile: { onboardingCompleted: true, openaiApiKey: 'sk-plain-test-secret' } });
+    const { main, shell } = start({ appData, keystoreDelayMs: 300, keystoreTimers, configFile });
     // Ready although no keystore answer has come.
     await main.ready;
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(main.windows.get('workflow')).not.toBeNull();
+    expect(main.configStore.config.quorelApiKey).toBe('');
     const page = shell.pageOf(main.windows.get('workflow')!);
     await page.send(ops.requestConfig.channel);
+    for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
+    expect(page.pushesOn('config')).toHaveLength(0);
     while (page.pushesOn('config').length === 0) {
       for (const answer of waiting.splice(0)) answer();
       await new Promise((r) => setImmediate(r));
     }
+    expect(main.configStore.config.quorelApiKey).toBe('qk-sealed-test-key');
     const pushes = page.pushesOn('config');
     expect(pushes).toHaveLength(1);
     const copy = pushes[0]![0] as Record<string, unknown>;
     expect(Object.keys(copy).filter((k) => /key$/i.test(k))).toEqual([]);
-    expect(JSON.stringify(copy)).not.toContain('sk-plain-test-secret');
+    expect(JSON.stringify(copy)).not.toContain('qk-sealed-test-key');
   });
 
   it('answers the version, the hosted-auth settings, and refuses the Speechmatics token', async () => {
