@@ -13,6 +13,7 @@ import type { WindowSlots } from '../windows/window-slots';
 import type { SessionLifecycle } from './session-lifecycle';
 import type { RelayRefusal, SessionServices } from './session-services';
 import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, type WorkflowRules } from './workflows';
+import { closeAndWait } from '../windows/close-and-wait';
 
 export const CAPTURE_COMMAND_PUSH = 'capture:command';
 export const CAPTURE_RETRY_PUSH = 'capture:retry';
@@ -371,26 +372,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       }
     }
     await services.captureJournal?.close();
-    if (window.isDestroyed()) return;
-    await new Promise<void>((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        resolve();
-      };
-      window.on('closed', finish);
-      timers.setTimeout(() => {
-        if (!window.isDestroyed()) window.destroy();
-        finish();
-      }, WINDOW_CLOSE_MS);
-      try {
-        window.close();
-      } catch {
-        window.destroy();
-        finish();
-      }
-    });
+    await closeAndWait(window, (fn, ms) => void timers.setTimeout(fn, ms), WINDOW_CLOSE_MS);
     windows.release('caption', window);
   }
 

@@ -11,6 +11,7 @@ import { getWorkflow } from '../session/workflows';
 import { captureJournalEnabled } from '../startup/capture-switches';
 import { stripQueryCredentials } from './strip-url-credentials';
 import type { WindowSlots } from './window-slots';
+import { closeAndWait } from './close-and-wait';
 
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
@@ -401,33 +402,11 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     }
     // The new page starts capturing by itself; what the old one holds must be saved first.
     if (captureJournalEnabled(options.env)) await drain(window, false, RECOVERY_DRAIN_MS);
-    await closeAndWait(window);
+    await closeAndWait(window, later, CLOSE_FALLBACK_MS);
     if (current()) return;
     configPushes.sendConfigTo(createSubtitlesWindow());
   }
 
-  function closeAndWait(window: ShellWindow): Promise<void> {
-    if (window.isDestroyed()) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        resolve();
-      };
-      window.on('closed', finish);
-      later(() => {
-        if (!window.isDestroyed()) window.destroy();
-        finish();
-      }, CLOSE_FALLBACK_MS);
-      try {
-        window.close();
-      } catch {
-        window.destroy();
-        finish();
-      }
-    });
-  }
 
   function adjustFontSize(delta: number): boolean {
     const currentSize = typeof configStore.config.fontSize === 'number' ? configStore.config.fontSize : 48;
