@@ -64,6 +64,20 @@ describe('desktop main process start-up', () => {
     expect(main.configStore.config.onboardingCompleted).toBe((configFile as { onboardingCompleted?: boolean }).onboardingCompleted ?? false);
   });
 
+  it('a second copy for the same user quits without a window and brings the first one\'s caption window forward', async () => {
+    const first = start({ configFile: { onboardingCompleted: true } });
+    await first.main.ready;
+    const caption = first.main.captionWindow.createSubtitlesWindow();
+    caption.hide();
+    const shell = createHeadlessShell({ paths: { appData: first.dirs.appData, userData: first.dirs.userData, documents: first.dirs.documents, resources: first.dirs.appData } });
+    const second = createDesktopMain({ shell, env: {}, cwd: first.dirs.appData, mainModuleDir: first.dirs.appData, console: quietConsole });
+    await second.ready;
+    expect(second.windows.all()).toHaveLength(0);
+    expect(shell.quitState().quitting).toBe(true);
+    await expect.poll(() => caption.isVisible()).toBe(true);
+    await second.dispose();
+  });
+
   it('sets the primary display in memory when none is chosen, without saving it', async () => {
     const { main, shell, dirs } = start({ configFile: { onboardingCompleted: true } });
     await main.ready;

@@ -367,7 +367,22 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: (l) => console.log(l),
   });
 
-  const ready = app.whenReady().then(() => runReadySequence());
+  // One copy per user: a second one hands over its command line and quits without a window.
+  const singleInstance = app.requestSingleInstanceLock().then((locked) => {
+    if (!locked) app.quit();
+    return locked;
+  });
+  const secondInstance = app.onSecondInstance(() => {
+    const caption = windows.get('caption');
+    if (!caption) return;
+    caption.show();
+    caption.focus();
+    // A sign-in link on the other copy's command line has no handler in this build.
+  });
+
+  const ready = app.whenReady().then(async () => {
+    if (await singleInstance) await runReadySequence();
+  });
 
   async function runReadySequence(): Promise<void> {
     shell.session.setPermissionRequestHandler((request) => isPermissionGranted(request, isOwnPageUrl));
@@ -435,6 +450,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       if (disposed) return;
       disposed = true;
       for (const watch of powerWatch) watch.dispose();
+      secondInstance.dispose();
       sessionRuntime.dispose();
       audience?.dispose();
       lanTranslations.reset();
