@@ -2,8 +2,8 @@
 // 60 s of caption time (every fifth a final), against the same stream to one guest. Prints the
 // p99 cost per caption and the counts of serialisations and translation calls.
 import { performance } from 'node:perf_hooks';
-import { createCaptionHub, type LanSocket } from '../src/desktop/main/audience/caption-hub';
-import { createSerialLanguageQueue } from '../test/support/serial-language-queue';
+import { createCaptionHub, hubLanguageQueue, type LanSocket } from '../src/desktop/main/audience/caption-hub';
+import { createLanguageQueue } from '../src/common/language-queue';
 
 const LANGUAGES = ['de', 'fr', 'es'];
 const CAPTIONS_PER_SECOND = 10;
@@ -34,7 +34,7 @@ async function run(guestCount: number): Promise<Run> {
   let serialisations = 0;
   let translations = 0;
   let now = Date.UTC(2026, 0, 1);
-  const queue = createSerialLanguageQueue();
+  const queue = hubLanguageQueue(createLanguageQueue());
   const hub = createCaptionHub({
     isCaptionWindow: () => true,
     toSessionWindow: () => undefined,

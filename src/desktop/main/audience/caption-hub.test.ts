@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLanguageQueue } from '../../../common/language-queue';
-import { createSerialLanguageQueue } from '../../../../test/support/serial-language-queue';
 import { createCaptionHub, hubLanguageQueue, type CaptionHubOptions, type CaptionRecord, type LanSocket, type Translator } from './caption-hub';
 
 const CAPTION = { window: 'caption' };
@@ -39,7 +38,7 @@ function deferredTranslator() {
 function hub(overrides: Partial<CaptionHubOptions> = {}, guests: Guest[] = []) {
   const seen = { session: [] as unknown[], editor: [] as CaptionRecord[], history: [] as CaptionRecord[], edits: [] as unknown[], published: [] as { m: CaptionRecord; enabled: boolean }[], relayJson: [] as unknown[], captionWindow: [] as unknown[], logs: [] as string[] };
   const runtime = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0 };
-  const queue = createSerialLanguageQueue();
+  const queue = hubLanguageQueue(createLanguageQueue());
   let now = 5000;
   const h = createCaptionHub({
     isCaptionWindow: (s) => s === CAPTION,
