@@ -59,6 +59,8 @@ export interface ShellApp {
 export type WindowEvent =
   | { type: 'closed' }
   | { type: 'close'; preventDefault(): void }
+  /** A close went ahead but the page asked to stay (its unload handler refused); the window remains. */
+  | { type: 'unload-refused' }
   | { type: 'crashed'; reason: string; exitCode: number }
   | { type: 'unresponsive' }
   | { type: 'responsive' }
@@ -81,6 +83,9 @@ export interface WindowOptions {
   query?: Record<string, string>;
   title?: string;
   bounds?: Partial<Rectangle>;
+  /** Smallest size the window can take; bounds below it are raised to it. */
+  minWidth?: number;
+  minHeight?: number;
   show?: boolean;
   frame?: boolean;
   transparent?: boolean;

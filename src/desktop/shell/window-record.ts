@@ -20,6 +20,9 @@ export interface WindowState {
   url: string;
   title: string;
   bounds: Rectangle;
+  /** Smallest size; 0 when the window has none. */
+  minWidth: number;
+  minHeight: number;
   visible: boolean;
   focused: boolean;
   minimized: boolean;
@@ -47,6 +50,12 @@ export interface WindowBackend {
   resize?(bounds: Rectangle): void;
   /** Current address when the page itself knows better (it navigated). */
   currentUrl?(): string | undefined;
+  /**
+   * Asks the page to unload after an unprevented close. The backend then either finishes the
+   * record (the page went) or emits "unload-refused" (the page asked to stay). Without it the
+   * window finishes at once.
+   */
+  requestClose?(): void;
   /** The window is gone; release the page. */
   close(): void;
 }
@@ -82,6 +91,8 @@ const DEFAULT_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
 export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
   const o = options.options;
   const query = { ...(o.query ?? {}) };
+  const minWidth = minimum(o.minWidth, 'minWidth');
+  const minHeight = minimum(o.minHeight, 'minHeight');
   const state: WindowState = {
     id: options.id,
     pageId: options.pageId,
@@ -89,7 +100,9 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     query,
     url: options.urlFor(o.page, query),
     title: o.title ?? '',
-    bounds: { ...DEFAULT_BOUNDS, ...definedOnly(o.bounds) },
+    bounds: atLeast({ ...DEFAULT_BOUNDS, ...definedOnly(o.bounds) }, minWidth, minHeight),
+    minWidth,
+    minHeight,
     visible: o.show !== false,
     focused: o.show !== false && o.focusable !== false,
     minimized: false,
@@ -203,7 +216,9 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       } finally {
         closing = false;
       }
-      if (!prevented) finish();
+      if (prevented) return;
+      if (backend?.requestClose) backend.requestClose();
+      else finish();
     },
     destroy: () => finish(),
     getBounds: () => (alive(), { ...state.bounds }),
@@ -214,6 +229,8 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
         if (!Number.isFinite(next[key])) throw new Error(`Window bounds need a finite ${key}`);
         next[key] = Math.round(next[key]);
       }
+      next.width = Math.max(next.width, state.minWidth);
+      next.height = Math.max(next.height, state.minHeight);
       const moved = next.x !== state.bounds.x || next.y !== state.bounds.y;
       const resized = next.width !== state.bounds.width || next.height !== state.bounds.height;
       state.bounds = next;
@@ -295,6 +312,16 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     },
   };
   return record;
+}
+
+function minimum(value: number | undefined, name: string): number {
+  if (value === undefined) return 0;
+  if (!Number.isFinite(value) || value < 0) throw new Error(`Window ${name} must be a finite number of at least 0`);
+  return Math.round(value);
+}
+
+function atLeast(bounds: Rectangle, minWidth: number, minHeight: number): Rectangle {
+  return { ...bounds, width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) };
 }
 
 function definedOnly(bounds: Partial<Rectangle> | undefined): Partial<Rectangle> {

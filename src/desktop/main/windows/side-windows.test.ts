@@ -78,20 +78,79 @@ describe('side windows', () => {
   });
 
   it.each([
-    [0, 'save', false, 1],
-    [1, 'discard', true, 0],
-    [2, 'keep', false, 0],
-  ] as const)('asks before a settings window with unsaved changes closes: answer %i keeps it %s', async (response, outcome, destroyed, savePushes) => {
+    ['Save and close', 0],
+    ['Discard changes', 1],
+    ['Keep editing', 2],
+  ] as const)('asks before a settings window with unsaved changes closes; "%s" does what it says', async (label, response) => {
     const h = await harness();
     const settings = h.main.sideWindows.createSettingsWindow();
+    await loaded();
+    const page = h.shell.pageOf(settings);
+    h.shell.refuseUnload(settings);
     h.shell.setMessageBoxResponder(() => response);
-    expect(await h.main.sideWindows.askSaveBeforeClose()).toBe(outcome);
-    expect(settings.isDestroyed()).toBe(destroyed);
-    expect(h.shell.records().messageBoxes.at(-1)?.options).toMatchObject({
-      message: 'Save your settings before closing?',
-      buttons: ['Save and close', 'Discard changes', 'Keep editing'],
+    settings.close();
+    await loaded();
+    const boxes = h.shell.records().messageBoxes;
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({
+      windowId: settings.id,
+      options: {
+        message: 'Save your settings before closing?',
+        detail: 'Unsaved changes will be lost. Saving restarts subtitle processing for the active session.',
+        buttons: ['Save and close', 'Discard changes', 'Keep editing'],
+        defaultId: 0,
+        cancelId: 2,
+      },
     });
-    if (!destroyed) expect(h.shell.pageOf(settings).pushesOn('save-before-close')).toHaveLength(savePushes);
+    expect(boxes[0]!.options.buttons![response]).toBe(label);
+    if (label === 'Discard changes') {
+      expect(settings.isDestroyed()).toBe(true);
+      // The slot is free: a new request opens a fresh window.
+      expect(h.main.sideWindows.createSettingsWindow()).not.toBe(settings);
+      return;
+    }
+    expect(settings.isDestroyed()).toBe(false);
+    expect(h.main.sideWindows.createSettingsWindow()).toBe(settings);
+    if (label === 'Keep editing') {
+      expect(page.pushesOn('save-before-close')).toEqual([]);
+      return;
+    }
+    expect(page.pushesOn('save-before-close')).toEqual([[]]);
+    // The page saves, is clean again and closes its own window.
+    h.shell.refuseUnload(settings, false);
+    await page.send(ops.closeWindow.channel);
+    expect(settings.isDestroyed()).toBe(true);
+  });
+
+  it('asks once when the page refuses again while the question is open', async () => {
+    const h = await harness();
+    const settings = h.main.sideWindows.createSettingsWindow();
+    await loaded();
+    h.shell.refuseUnload(settings);
+    const answers: ((n: number) => void)[] = [];
+    h.shell.setMessageBoxResponder(() => new Promise<number>((r) => answers.push(r)));
+    settings.close();
+    await loaded();
+    settings.close();
+    await loaded();
+    expect(answers).toHaveLength(1);
+    answers[0]!(2);
+    await loaded();
+    expect(settings.isDestroyed()).toBe(false);
+  });
+
+  it('keeps the launcher and the session window at their least sizes', async () => {
+    const h = await harness();
+    const launcher = h.window('workflow');
+    const session = h.main.sideWindows.createSessionControlWindow('meeting-notes')!;
+    for (const [window, minWidth, minHeight] of [
+      [launcher, 920, 720],
+      [session, 780, 620],
+    ] as const) {
+      expect(h.shell.stateOf(window)).toMatchObject({ minWidth, minHeight });
+      window.setBounds({ width: 300, height: 200 });
+      expect(window.getBounds()).toMatchObject({ width: minWidth, height: minHeight });
+    }
   });
 
   it('loads the stage screen from the account window and closes it; other senders and pages change nothing', async () => {

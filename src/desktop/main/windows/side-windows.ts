@@ -182,6 +182,8 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       window.focus();
       if (tab) window.send(SWITCH_TAB_PUSH, tab);
     });
+    // The page holds unsaved changes and refused to unload.
+    window.on('unload-refused', () => void askSaveBeforeClose().catch((error: unknown) => options.log(`Error asking to save settings: ${error instanceof Error ? error.message : String(error)}`)));
     window.on('closed', () => syncSettingsWindowLevel());
     syncSettingsWindowLevel();
     return window;
@@ -225,6 +227,8 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       page: file,
       title: 'New session',
       bounds: { width: 1180, height: 780 },
+      minWidth: 920,
+      minHeight: 720,
       show: false,
     }));
     // Above a floating overlay, so the overlay does not cover it.
@@ -250,6 +254,8 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       query,
       title: 'Live session',
       bounds: { width: workflowId === 'conference-mobile' ? 1040 : 960, height: 720 },
+      minWidth: 780,
+      minHeight: 620,
       show: false,
     }));
     stamps.set(window, generation);
@@ -265,7 +271,15 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
     return window;
   }
 
-  async function askSaveBeforeClose(): Promise<'save' | 'discard' | 'keep' | 'none'> {
+  let asking: Promise<'save' | 'discard' | 'keep' | 'none'> | null = null;
+
+  /** One question at a time: a second refusal while the box is open joins it. */
+  function askSaveBeforeClose(): Promise<'save' | 'discard' | 'keep' | 'none'> {
+    if (!asking) asking = askOnce().finally(() => (asking = null));
+    return asking;
+  }
+
+  async function askOnce(): Promise<'save' | 'discard' | 'keep' | 'none'> {
     const settings = windows.get('settings');
     if (!settings) return 'none';
     const box: MessageBoxOptions = {

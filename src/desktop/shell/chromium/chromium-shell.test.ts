@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 
@@ -25,6 +25,16 @@ transport.onPush((channel, args) => {
 await transport.send('send', 'results', [{ echo, failure }]);
 `;
 
+// A form with unsaved changes while the query says so: its unload handler asks to stay.
+const UNSAVED_SCRIPT = `
+if (new URLSearchParams(location.search).get('dirty') === '1') {
+  addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+}
+`;
+
 let dir: string;
 let shell: ChromiumShell;
 const logLines: string[] = [];
@@ -35,6 +45,9 @@ beforeAll(async () => {
   await mkdir(join(pagesRoot, 'probe'), { recursive: true });
   await writeFile(join(pagesRoot, 'probe', 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
   await writeFile(join(pagesRoot, 'probe', 'page.js'), PAGE_SCRIPT);
+  await mkdir(join(pagesRoot, 'unsaved'), { recursive: true });
+  await writeFile(join(pagesRoot, 'unsaved', 'index.html'), '<!doctype html><meta charset="utf-8"><script src="page.js"></script>');
+  await writeFile(join(pagesRoot, 'unsaved', 'page.js'), UNSAVED_SCRIPT);
   await writeFile(join(dir, 'secret.txt'), 'TOP-SECRET-OUTSIDE');
   await symlink(join(dir, 'secret.txt'), join(pagesRoot, 'probe', 'link.txt'));
   shell = createChromiumShell({
@@ -95,6 +108,38 @@ describe('Chromium shell', () => {
     first.send('third', [3]);
     first.send('done');
     expect(await firstPushes).toEqual([['opened', { at: 'creation' }], ['second', 2, 'b'], ['third', [3]], ['done']]);
+  });
+
+  it('keeps a window whose page refuses to unload and says so; a page that lets go closes', async () => {
+    const loadedOnce = (window: ShellWindow) => new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+    const dirty = shell.createWindow({ page: 'unsaved/index.html', query: { dirty: '1' } });
+    const clean = shell.createWindow({ page: 'unsaved/index.html', query: { dirty: '0' } });
+    await Promise.all([loadedOnce(dirty), loadedOnce(clean)]);
+    // The user has typed into both forms.
+    await Promise.all([shell.click(dirty, { x: 5, y: 5 }), shell.click(clean, { x: 5, y: 5 })]);
+
+    const refused = new Promise<void>((resolve) => dirty.on('unload-refused', () => resolve()));
+    const dirtyClosed = vi.fn();
+    dirty.on('closed', dirtyClosed);
+    dirty.close();
+    await refused;
+    // Still there and still a working page after the refusal.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(dirty.isDestroyed()).toBe(false);
+    expect(dirtyClosed).not.toHaveBeenCalled();
+    expect(shell.getAllWindows()).toContain(dirty);
+    await dirty.load('unsaved/index.html', { dirty: '0' });
+    expect(dirty.page.url()).toContain('dirty=0');
+
+    const cleanRefused = vi.fn();
+    clean.on('unload-refused', cleanRefused);
+    const cleanClosed = new Promise<void>((resolve) => clean.on('closed', () => resolve()));
+    clean.close();
+    await cleanClosed;
+    expect(cleanRefused).not.toHaveBeenCalled();
+    expect(clean.isDestroyed()).toBe(true);
+    dirty.destroy();
+    expect(dirty.isDestroyed()).toBe(true);
   });
 
   it('serves files of the pages folder with their types and refuses every way out of it', async () => {

@@ -67,6 +67,11 @@ export interface ChromiumShell extends InspectableShell {
   readonly kind: 'chromium';
   /** True when Chromium runs without windows (after ready). */
   isHeadless(): boolean;
+  /**
+   * A user's click at a point of the window's page. Chromium lets a page hold its unload only
+   * after the user has acted in it, so tests of that need a real input event.
+   */
+  click(window: ShellWindow, point: { x: number; y: number }): Promise<void>;
 }
 
 interface ChromiumWindowEntry {
@@ -81,6 +86,8 @@ interface ChromiumWindowEntry {
   pumping: boolean;
   unresponsive: boolean;
   hangTimer: unknown;
+  /** A close is waiting for the page's unload handler. */
+  closeRequested: boolean;
 }
 
 const BASE_ARGS = [
@@ -354,6 +361,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         entry.transportReady = false;
         record.emit({ type: 'crashed', reason: 'crashed', exitCode: -1 });
       });
+      page.on('dialog', (dialog) => {
+        const unload = dialog.type() === 'beforeunload';
+        if (unload && entry.closeRequested) {
+          // The page stays: asking about its unsaved changes is the main process's business.
+          entry.closeRequested = false;
+          void dialog.dismiss().catch(() => undefined);
+          record.emit({ type: 'unload-refused' });
+          return;
+        }
+        // A load the main process asked for goes ahead; pages get no other dialogs.
+        void (unload ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      });
       page.on('close', () => record.finish());
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
       else await page.setViewportSize({ width: bounds.width, height: bounds.height });
@@ -370,6 +389,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       pumping: false,
       unresponsive: false,
       hangTimer: undefined,
+      closeRequested: false,
     };
     pageReady.catch(reportError);
     record.attach({
@@ -403,6 +423,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       currentUrl() {
         const url = entry.page?.url();
         return url && url !== 'about:blank' ? url : undefined;
+      },
+      requestClose() {
+        const page = entry.page;
+        // A page that does not answer cannot run its unload handler; it just goes.
+        if (!page || page.isClosed() || entry.unresponsive) return record.finish();
+        entry.closeRequested = true;
+        page.close({ runBeforeUnload: true }).catch(() => record.finish());
       },
       close() {
         timers.clearTimeout(entry.hangTimer);
@@ -447,6 +474,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     getAllWindows: table.windows,
     stateOf: (window) => table.entryOf(window).record.state(),
     isHeadless: () => headless,
+    async click(window, point) {
+      const page = await table.entryOf(window).pageReady;
+      await page.mouse.click(point.x, point.y);
+    },
     dispose,
   };
 }

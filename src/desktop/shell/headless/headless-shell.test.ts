@@ -165,6 +165,23 @@ describe('headless windows', () => {
     expect(() => a.setBounds({ height: Number.NaN })).toThrow(/finite/);
   });
 
+  it('keeps a window at its least size, from creation and through every resize', async () => {
+    const shell = await readyShell();
+    const window = shell.createWindow({ page: 'a/index.html', bounds: { width: 600, height: 900 }, minWidth: 780, minHeight: 620 });
+    expect(shell.stateOf(window)).toMatchObject({ minWidth: 780, minHeight: 620, bounds: { width: 780, height: 900 } });
+    const seen = eventsOf(window, ['moved', 'resized']);
+    window.setBounds({ width: 100, height: 100 });
+    expect(window.getBounds()).toMatchObject({ width: 780, height: 620 });
+    // Asking for the size it already has after raising changes nothing.
+    window.setBounds({ width: 10 });
+    window.setBounds({ width: 1000, height: 700 });
+    expect(window.getBounds()).toMatchObject({ width: 1000, height: 700 });
+    expect(seen).toEqual(['resized', 'resized']);
+    const free = shell.createWindow({ page: 'b/index.html', bounds: { width: 10, height: 10 } });
+    expect(shell.stateOf(free)).toMatchObject({ minWidth: 0, minHeight: 0, bounds: { width: 10, height: 10 } });
+    expect(() => shell.createWindow({ page: 'c/index.html', minWidth: -1 })).toThrow(/minWidth/);
+  });
+
   it('records what a desktop would show: always-on-top level, full screen, pass-through, protection, title', async () => {
     const shell = await readyShell();
     const window = shell.createWindow({ page: 'caption/index.html', alwaysOnTop: true, title: 'Captions' });
@@ -209,6 +226,28 @@ describe('headless windows', () => {
     expect(() => window.send('x')).toThrow(/destroyed/);
     expect(() => window.show()).toThrow(/destroyed/);
     expect(shell.stateOf(window).destroyed).toBe(true);
+  });
+
+  it('keeps a window whose page refuses to unload, until the page lets it go; destroy does not ask', async () => {
+    const shell = await readyShell();
+    const window = shell.createWindow({ page: 'settings/index.html' });
+    const seen = eventsOf(window, ['close', 'unload-refused', 'closed']);
+    shell.refuseUnload(window);
+    window.close();
+    await Promise.resolve();
+    expect(window.isDestroyed()).toBe(false);
+    expect(seen).toEqual(['close', 'unload-refused']);
+    shell.refuseUnload(window, false);
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(seen).toEqual(['close', 'unload-refused', 'close', 'closed']);
+
+    const other = shell.createWindow({ page: 'settings/index.html' });
+    const otherSeen = eventsOf(other, ['unload-refused', 'closed']);
+    shell.refuseUnload(other);
+    other.destroy();
+    await Promise.resolve();
+    expect(otherSeen).toEqual(['closed']);
   });
 
   it('destroys without asking, and reports crashes and hangs of the page', async () => {

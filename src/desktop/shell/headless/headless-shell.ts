@@ -86,6 +86,11 @@ export interface HeadlessShell extends InspectableShell {
   crash(window: ShellWindow, details?: { reason?: string; exitCode?: number }): void;
   /** The page stopped (false) or went back to (true) answering. */
   setResponsive(window: ShellWindow, responsive: boolean): void;
+  /**
+   * The page's unload handler asks to stay (true) or lets it go (false, the start): while it
+   * refuses, a close that goes ahead leaves the window and reports "unload-refused".
+   */
+  refuseUnload(window: ShellWindow, refuse?: boolean): void;
   triggerShortcut(accelerator: string): boolean;
   clickMenuItem(id: string): boolean;
   clickTrayItem(id: string): boolean;
@@ -103,6 +108,7 @@ interface HeadlessWindowEntry {
   pushes: HeadlessPush[];
   pushListeners: ReturnType<typeof createListenerSet<[string, unknown[]]>>;
   responsive: boolean;
+  refusesUnload: boolean;
 }
 
 export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
@@ -181,6 +187,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       pushes: [],
       pushListeners: createListenerSet<[string, unknown[]]>(reportError),
       responsive: true,
+      refusesUnload: false,
     };
     const finishLoad = (): void => {
       // The page loads on a later turn, as a real one would; listeners attached now still hear it.
@@ -194,6 +201,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
         entry.pushes.push(copy);
         if (entry.pushes.length > maxPushes) entry.pushes.splice(0, entry.pushes.length - maxPushes);
         entry.pushListeners.emit(copy.channel, copy.args);
+      },
+      requestClose() {
+        if (!entry.refusesUnload) return record.finish();
+        // The page answers on a later turn, as a real one would.
+        void Promise.resolve().then(() => record.emit({ type: 'unload-refused' }));
       },
       close: () => entry.pushListeners.clear(),
     });
@@ -252,6 +264,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       if (entry.responsive === responsive) return;
       entry.responsive = responsive;
       entry.record.emit({ type: responsive ? 'responsive' : 'unresponsive' });
+    },
+    refuseUnload(window, refuse = true) {
+      entryOf(window).refusesUnload = refuse;
     },
     triggerShortcut: services.triggerShortcut,
     clickMenuItem: services.clickMenuItem,
