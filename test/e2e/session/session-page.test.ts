@@ -75,6 +75,52 @@ describe('session window page', () => {
     expect(s.count(ops.getSessionState.channel)).toBe(reads);
   });
 
+  it('off a stage, End sends at once without asking', async () => {
+    const s = await openSession('meeting-notes', { status: 'running' });
+    await s.page.click('#end');
+    await expect.poll(() => s.count(ops.endSession.channel)).toBe(1);
+    expect(await s.page.isVisible('#stage-confirm')).toBe(false);
+  });
+
+  it('on a stage, End asks in the page first and ends only when the operator confirms', async () => {
+    const s = await openSession('conference-mobile', { status: 'running', stageLabel: 'Hall A', audienceTransport: 'relay', relayState: 'connected' });
+    const { page } = s;
+    const native: string[] = [];
+    page.on('dialog', (d) => native.push(d.type()));
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === 'Hall A');
+    const settle = () => new Promise((r) => setTimeout(r, 200));
+
+    await page.click('#end');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    expect(await page.textContent('#stage-question')).toBe('End the captions for every guest on this stage?');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('stage-keep');
+    await page.click('#stage-keep');
+    await page.waitForSelector('#stage-confirm', { state: 'hidden' });
+    await settle();
+    expect(s.count(ops.endSession.channel)).toBe(0);
+    expect(await page.isDisabled('#end')).toBe(false);
+
+    // Escape keeps running too, and the question can be asked again afterwards.
+    await page.click('#end');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#stage-confirm', { state: 'hidden' });
+    await settle();
+    expect(s.count(ops.endSession.channel)).toBe(0);
+
+    await page.click('#end');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    await page.click('#stage-end');
+    await expect.poll(() => s.count(ops.endSession.channel)).toBe(1);
+    expect(await page.isVisible('#stage-confirm')).toBe(false);
+    expect(await page.isDisabled('#end')).toBe(true);
+    await page.locator('#brand').dispatchEvent('click');
+    await settle();
+    expect(s.count(ops.endSession.channel)).toBe(1);
+    expect(await page.isVisible('#stage-confirm')).toBe(false);
+    expect(native).toEqual([]);
+  });
+
   it('writes live updates into the panes as text, with drafts after the finals', async () => {
     const s = await openSession('online-meeting', { status: 'running', audienceUrl: 'https://relay.test/listen?sessionId=s-1', audienceTransport: 'relay', relayState: 'connected', audienceCount: 4 });
     const { page } = s;

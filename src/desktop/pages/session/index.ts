@@ -33,6 +33,7 @@ const streams = new RunningStreams();
 const turns = new DualTurns();
 let dual = false;
 let ending = false;
+let asking: Promise<boolean> | null = null;
 let lastQr = '';
 let gainDragging = false;
 let relayRetryMode = false;
@@ -63,6 +64,9 @@ function writeFixedTexts(): void {
   $('copy').textContent = COPY.copy;
   $('audience-count-label').textContent = COPY.audienceCountLabel;
   $('network-label').textContent = COPY.networkLabel;
+  $('stage-question').textContent = COPY.stageQuestion;
+  $('stage-end').textContent = COPY.stageEnd;
+  $('stage-keep').textContent = COPY.stageKeep;
   $('audience-panel').hidden = !hasAudience;
   if (hasAudience) {
     const copy = AUDIENCE_TEXTS[workflow as 'online-meeting' | 'conference-mobile'];
@@ -104,6 +108,9 @@ function attachHandlers(): void {
     else bridge?.openAccountWindow();
   });
   $('copy').addEventListener('click', () => void copyLink());
+  const confirm = $<HTMLDialogElement>('stage-confirm');
+  $('stage-end').addEventListener('click', () => confirm.close('end'));
+  $('stage-keep').addEventListener('click', () => confirm.close('keep'));
   const boost = $<HTMLInputElement>('boost');
   boost.addEventListener('input', () => {
     gainDragging = true;
@@ -141,7 +148,8 @@ function refreshSoon(ms: number): void {
 
 async function endSession(): Promise<void> {
   if (ending || !bridge) return;
-  if (typeof state.stageLabel === 'string' && state.stageLabel !== '' && !window.confirm(COPY.stageQuestion)) return;
+  if (typeof state.stageLabel === 'string' && state.stageLabel !== '' && !(await confirmStageEnd())) return;
+  if (ending) return;
   ending = true;
   window.clearInterval(poll);
   $<HTMLButtonElement>('end').disabled = true;
@@ -151,6 +159,28 @@ async function endSession(): Promise<void> {
   } catch {
     // The main process closes this window when the end has run.
   }
+}
+
+/**
+ * Asks in the page, not with window.confirm: the shell's pages dismiss native dialogs, which
+ * would make the answer always "no". Escape closes the dialog with no value, which keeps running.
+ */
+function confirmStageEnd(): Promise<boolean> {
+  if (asking) return asking;
+  const dialog = $<HTMLDialogElement>('stage-confirm');
+  dialog.returnValue = '';
+  asking = new Promise<boolean>((resolve) => {
+    dialog.addEventListener(
+      'close',
+      () => {
+        asking = null;
+        resolve(dialog.returnValue === 'end');
+      },
+      { once: true },
+    );
+  });
+  dialog.showModal();
+  return asking;
 }
 
 async function copyLink(): Promise<void> {

@@ -28,6 +28,8 @@ export const COPY = {
   relayRefused: 'Guests are not getting captions: the server refused this laptop.',
   needsAttention: 'Needs attention',
   stageQuestion: 'End the captions for every guest on this stage?',
+  stageEnd: 'End captions',
+  stageKeep: 'Keep running',
   takeOverQuestion: 'Make this laptop the main one? The other laptop should then step down.',
   backupNotice: 'Backup laptop: it listens and stays ready. It takes over by itself if the main laptop stops reporting for 40 s.',
 } as const;
