@@ -3,35 +3,26 @@
 // token batches back, a caption record and a transcript segment at the fake main process, and
 // the caption drawn on the page, in overlay and in screen mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DIST, launchChromium, openBridgedPage, serveDist, writeToneWav, type StaticServer } from './helpers/page-harness';
+import { openBridgedPage, startCaptionPageRig, type CaptionPageRig, type StaticServer } from './helpers/page-harness';
 import { createFakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
 import type { CaptionMessage, TranscriptPayload } from '../../src/common/recognition/caption-message';
 
-let dir: string;
+let rig: CaptionPageRig;
 let server: StaticServer;
 let browser: Browser;
 let route: FakeSpeechRoute;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'desktop/caption/index.js'))) throw new Error('dist is not built: run node scripts/build-pages.mjs');
-  dir = await mkdtemp(join(tmpdir(), 'quorel-caption-road-'));
-  const wav = await writeToneWav(join(dir, 'tone.wav'), { seconds: 4, hz: 440, amplitude: 0.5 });
-  server = await serveDist();
-  browser = await launchChromium(wav);
+  rig = await startCaptionPageRig('quorel-caption-road-');
+  ({ server, browser } = rig);
   route = await startFakeSpeechRoute();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await route?.close();
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const token = (text: string, isFinal: boolean, status: 'original' | 'translation', language: string) => ({

@@ -2,35 +2,26 @@
 // the page ask the fake main process for the line's audio, the page puts that audio on its voice
 // timeline, and the main process's Pause silences it at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DIST, launchChromium, openBridgedPage, serveDist, writeToneWav, type BridgedPage, type StaticServer } from './helpers/page-harness';
+import { openBridgedPage, startCaptionPageRig, type CaptionPageRig, type BridgedPage, type StaticServer } from './helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
 import { pcm16Wav } from '../../src/node/pcm16-wav';
 
-let dir: string;
+let rig: CaptionPageRig;
 let server: StaticServer;
 let browser: Browser;
 let route: FakeSpeechRoute;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'desktop/caption/index.js'))) throw new Error('dist is not built: run node scripts/build-pages.mjs');
-  dir = await mkdtemp(join(tmpdir(), 'quorel-caption-voice-'));
-  const wav = await writeToneWav(join(dir, 'tone.wav'), { seconds: 4, hz: 440, amplitude: 0.5 });
-  server = await serveDist();
-  browser = await launchChromium(wav);
+  rig = await startCaptionPageRig('quorel-caption-voice-');
+  ({ server, browser } = rig);
   route = await startFakeSpeechRoute();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await route?.close();
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** Seconds of a 330 Hz tone at 24 kHz, as a WAV in base64: what the main process answers. */

@@ -2,28 +2,22 @@
 // talks to a fake main process, and the real recognition client sends its frames to the fake
 // speech route on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DIST, launchChromium, openBridgedPage, serveDist, writeToneWav, type BridgedPage, type StaticServer } from './helpers/page-harness';
+import { launchChromium, openBridgedPage, startCaptionPageRig, writeToneWav, type CaptionPageRig, type BridgedPage, type StaticServer } from './helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
 import { ISSUE_TEXTS } from '../../src/desktop/caption/status/user-facing-status';
 
-let dir: string;
+let rig: CaptionPageRig;
 let server: StaticServer;
 let browser: Browser;
 let route: FakeSpeechRoute;
 const pages: BridgedPage[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'desktop/caption/index.js'))) throw new Error('dist is not built: run node scripts/build-pages.mjs');
-  dir = await mkdtemp(join(tmpdir(), 'quorel-caption-'));
-  const wav = await writeToneWav(join(dir, 'tone.wav'), { seconds: 4, hz: 440, amplitude: 0.5 });
-  server = await serveDist();
-  browser = await launchChromium(wav);
+  rig = await startCaptionPageRig('quorel-caption-');
+  ({ server, browser } = rig);
 });
 
 afterEach(async () => {
@@ -32,9 +26,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
@@ -465,7 +457,7 @@ describe('caption page', () => {
 describe('caption page with a silent microphone', () => {
   let silentBrowser: Browser;
   beforeAll(async () => {
-    const wav = await writeToneWav(join(dir, 'silence.wav'), { seconds: 2, amplitude: 0 });
+    const wav = await writeToneWav(join(rig.dir, 'silence.wav'), { seconds: 2, amplitude: 0 });
     silentBrowser = await launchChromium(wav);
   });
   afterAll(async () => {

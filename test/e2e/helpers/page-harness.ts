@@ -2,12 +2,14 @@
 // microphone fed from a WAV file, and a page bridge whose other end is the test's fake main
 // process (test/fakes/caption-main).
 import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join, normalize, extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-export { writeToneWav } from './tone-wav';
+import { writeToneWav } from './tone-wav';
+export { writeToneWav };
 
 export const ROOT = join(import.meta.dirname, '..', '..', '..');
 export const DIST = join(ROOT, 'dist');
@@ -115,6 +117,36 @@ export async function openBridgedPage(
     context,
     push: async (channel, ...args) => {
       await page.evaluate(`window.__quorelTestPush(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`);
+    },
+  };
+}
+
+export interface CaptionPageRig {
+  /** Temporary folder of the rig's files; removed by `close`. */
+  dir: string;
+  server: StaticServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * What every caption page test needs: the built pages served, and Chromium whose fake
+ * microphone plays a 440 Hz tone from a temporary folder.
+ */
+export async function startCaptionPageRig(prefix: string): Promise<CaptionPageRig> {
+  if (!existsSync(join(DIST, 'desktop/caption/index.js'))) throw new Error('dist is not built: run node scripts/build-pages.mjs');
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const wav = await writeToneWav(join(dir, 'tone.wav'), { seconds: 4, hz: 440, amplitude: 0.5 });
+  const server = await serveDist();
+  const browser = await launchChromium(wav);
+  return {
+    dir,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }
