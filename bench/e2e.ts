@@ -6,7 +6,7 @@
 //   npm run bench:e2e
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { startMainRoad, waitForRelayTranslation, type MainRoad } from '../test/e2e/main-road/main-road-world';
+import { startMainRoad, startPhoneSession, waitForRelayTranslation, type MainRoad } from '../test/e2e/main-road/main-road-world';
 import { lineText, tokens } from '../test/e2e/main-road/spoken-lines';
 
 const CAPTIONS = 200;
@@ -102,15 +102,7 @@ async function main(): Promise<void> {
 }
 
 async function startSession(world: MainRoad): Promise<{ link: string; sessionId: string }> {
-  const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
-  await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
-  await launcher.click('[data-workflow="conference-mobile"]');
-  await launcher.selectOption('#source-language', 'en');
-  await launcher.selectOption('#target-language', 'el');
-  await launcher.click('#start');
-  const session = await world.pageShowing('desktop/pages/session/index.html');
-  await session.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Ready to speak', undefined, { timeout: 20_000 });
-  const link = (await session.textContent('#audience-link'))?.trim() ?? '';
+  const { link } = await startPhoneSession(world);
   // The first spoken line proves the path is up before the clock starts.
   const overlay = await world.pageShowing('desktop/caption/index.html');
   await overlay.waitForFunction(() => /line \d+\./.test(document.body.innerText), undefined, { timeout: 20_000 });

@@ -217,6 +217,24 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
   }
 }
 
+/**
+ * Starts "captions for phones in the room" (English spoken, Greek on the laptop) by clicking
+ * the real launcher, and answers the session window once it says "Ready to speak", with the
+ * audience link it shows.
+ */
+export async function startPhoneSession(world: MainRoad): Promise<{ session: Page; link: string }> {
+  const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
+  await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
+  await launcher.click('[data-workflow="conference-mobile"]');
+  await launcher.selectOption('#source-language', 'en');
+  await launcher.selectOption('#target-language', 'el');
+  await launcher.click('#start');
+  const session = await world.pageShowing('desktop/pages/session/index.html');
+  await session.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Ready to speak', undefined, { timeout: 20_000 });
+  const link = (await session.textContent('#audience-link'))?.trim() ?? '';
+  return { session, link };
+}
+
 /** Waits until a listener of this language receives a relay translation of a final. */
 export async function waitForRelayTranslation(link: string, language: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;

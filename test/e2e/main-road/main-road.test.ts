@@ -7,7 +7,7 @@
 // a phone can see it, no caption shown twice, no final lost across the restart.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOM, SECRETS, startMainRoad, waitForRelayTranslation, type MainRoad } from './main-road-world';
+import { ROOM, SECRETS, startMainRoad, startPhoneSession, waitForRelayTranslation, type MainRoad } from './main-road-world';
 
 let world: MainRoad;
 
@@ -35,16 +35,7 @@ interface Phone {
 describe('the main road', () => {
   it('carries spoken lines from the microphone to two phones through the relay, through a relay restart, and ends at the launcher', async () => {
     // 1. The operator starts "captions for phones in the room" from the launcher.
-    const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
-    await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
-    await launcher.click('[data-workflow="conference-mobile"]');
-    await launcher.selectOption('#source-language', 'en');
-    await launcher.selectOption('#target-language', 'el');
-    await launcher.click('#start');
-
-    const session = await world.pageShowing('desktop/pages/session/index.html');
-    await session.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Ready to speak', undefined, { timeout: 20_000 });
-    const link = (await session.textContent('#audience-link'))?.trim() ?? '';
+    const { session, link } = await startPhoneSession(world);
     expect(link).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${world.relayPort}/listen\\?`));
     const room = new URL(link).searchParams;
     expect(room.get('orgId')).toBe(ROOM.orgId);
