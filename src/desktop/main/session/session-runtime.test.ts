@@ -402,6 +402,75 @@ describe('session end', () => {
   });
 });
 
+describe('an end while a start is still on its way', () => {
+  /** Session A runs with its session window; the launcher is open again for the next start. */
+  async function runningSessionWithLauncher(h: SessionHarness) {
+    await startFromLauncher(h, 'meeting-notes');
+    const sessionWindow = h.pageOf('sessionControl');
+    await sessionWindow.send(ops.openLauncher.channel);
+    return sessionWindow;
+  }
+
+  function expectEndedIdle(h: SessionHarness, windowsBefore: number) {
+    // No window of the interrupted start ever opened, and the launcher is what remains.
+    expect(h.created.slice(windowsBefore).map((c) => c.page)).not.toContain(CAPTION);
+    expect(h.main.windows.get('caption')).toBeNull();
+    expect(h.main.windows.get('sessionControl')).toBeNull();
+    expect(h.main.windows.get('workflow')).not.toBeNull();
+    expect(h.main.lifecycle.state.status).toBe('idle');
+    expect(h.main.lifecycle.active).toBe(false);
+  }
+
+  it('an end while the start waits for the stored sign-in: the start stops and opens nothing', async () => {
+    let openSignIn!: () => void;
+    const ready = new Promise<void>((resolve) => (openSignIn = resolve));
+    let held = false;
+    const signIn = {
+      get ready() {
+        return held ? ready : Promise.resolve();
+      },
+      renewIfDue: async () => undefined,
+      accessToken: () => null,
+    };
+    const h = await harness({ services: { signIn } });
+    const sessionWindow = await runningSessionWithLauncher(h);
+    held = true;
+    const windowsBefore = h.created.length;
+    const starting = h.pageOf('workflow').invoke(ops.startWorkflow.channel, 'personal-translation', {});
+    const startOutcome = starting.then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    await tick(10);
+    const ended = sessionWindow.invoke(ops.endSession.channel);
+    await tick(10);
+    openSignIn();
+    expect(await settle(ended)).toBe(true);
+    await tick(100);
+    expect(await startOutcome).toBe('The session was ended before it started.');
+    expectEndedIdle(h, windowsBefore);
+  });
+
+  it('an end while the start is closing the previous session: the end is not lost', async () => {
+    const h = await harness({ env: { STREAM_CAPTURE_JOURNAL: '1' } });
+    const sessionWindow = await runningSessionWithLauncher(h);
+    const windowsBefore = h.created.length;
+    const starting = h.pageOf('workflow').invoke(ops.startWorkflow.channel, 'personal-translation', {});
+    const startOutcome = starting.then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    // The start's close of the running session now waits for the silent page's drain.
+    await tick(300);
+    expect(h.main.lifecycle.closing).toBe(true);
+    const ended = sessionWindow.invoke(ops.endSession.channel);
+    expect(await settle(ended, 8000)).toBe(true);
+    expect(await settle(startOutcome, 8000)).toBe('The session was ended before it started.');
+    await tick(100);
+    expectEndedIdle(h, windowsBefore);
+  });
+});
+
 describe('audience services', () => {
   function fakeRelay() {
     const calls: string[] = [];

@@ -29,6 +29,7 @@ export const START_MESSAGES = {
   translatorNotReady: 'Prepare the selected offline translator in Settings before starting.',
   localTranslationNotReady: 'Offline translation is not ready. Choose Prepare offline files, then try again.',
   localTranslationShort: 'Offline translation is not ready.',
+  endedDuringStart: 'The session was ended before it started.',
 } as const;
 
 export interface LauncherState {
@@ -159,7 +160,12 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   const newSessionId = options.newSessionId ?? (() => `session-${randomUUID()}`);
   const config = () => configStore.config;
   let generation = 0;
+  // Starts and ends that must wait for a start run one after another on this chain.
   let startChain: Promise<unknown> = Promise.resolve();
+  let startsInFlight = 0;
+  // Raised by every end that comes while a start is on its way; such a start stops at its next step.
+  let endRequests = 0;
+  let queuedEnd: Promise<void> | null = null;
   let engineClose: { window: ShellWindow; done: Promise<void> } | null = null;
   let disposed = false;
   const runtime: SessionRuntimeRecord = {
@@ -450,9 +456,21 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     }
   }
 
-  async function runStart(workflowId: unknown, overrides: unknown, stagePatch: Record<string, unknown>, launcher: ShellWindow | null): Promise<StartResult> {
+  async function runStart(
+    workflowId: unknown,
+    overrides: unknown,
+    stagePatch: Record<string, unknown>,
+    launcher: ShellWindow | null,
+    endedMeanwhile: () => boolean,
+  ): Promise<StartResult> {
+    // After each wait: an end asked meanwhile stops this start before anything more opens.
+    const stopIfEnded = () => {
+      if (endedMeanwhile()) throw new Error(START_MESSAGES.endedDuringStart);
+    };
     await configStore.configSecretsReady;
+    stopIfEnded();
     await services.signIn?.ready;
+    stopIfEnded();
     const workflow = getWorkflow(workflowId);
     if (!workflow) throw new Error(START_MESSAGES.unknownWorkflow);
     if (workflow.id === 'online-meeting' && !relayConfigured()) throw new Error(START_MESSAGES.noRelay);
@@ -463,6 +481,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     const accessConfig = { ...config(), ...patch, ...stagePatch };
     if (requiresQuorelAccess(accessConfig, workflow) && !hasConfiguredQuorelKey(config())) {
       await services.signIn?.renewIfDue().catch(() => undefined);
+      stopIfEnded();
       if (!services.signIn?.accessToken()) {
         sideWindows.createAccountWindow();
         throw new Error(START_MESSAGES.signIn);
@@ -470,6 +489,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     }
 
     await closePreviousSession();
+    stopIfEnded();
     generation += 1;
     resetSessionBuffers();
 
@@ -480,10 +500,12 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     lifecycle.begin();
 
     await configStore.saveConfigToDisk();
+    stopIfEnded();
     services.offlineEngines?.reinitialise?.(config());
 
     try {
       await checkOfflineEngines();
+      stopIfEnded();
     } catch (error) {
       if (!(error instanceof OfflineEngineFailure)) throw error;
       // No window opens for this session: end it, keeping the reason for the operator.
@@ -494,6 +516,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
 
     if (workflow.startsAudienceServer) {
       await services.lanServer?.start().catch((e: unknown) => log.warn(`[Session] LAN server start failed: ${errorText(e)}`));
+      stopIfEnded();
       services.relayPublisher?.resetForSession();
       runtime.roleNotice = null;
       if (relayConfigured() && (isPrimaryRelayRole() || config().eventTrackId)) services.relayPublisher?.connect();
@@ -534,7 +557,24 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     configPushes.broadcastConfig();
   }
 
-  async function endActiveSession(opts: { showLauncher?: boolean } = {}): Promise<void> {
+  /**
+   * An end that comes while a start is on its way waits for that start, which stops at its
+   * next step, and then ends whatever it left; a second end meanwhile joins the first.
+   */
+  function endActiveSession(opts: { showLauncher?: boolean } = {}): Promise<void> {
+    if (startsInFlight === 0) return runEnd(opts);
+    endRequests += 1;
+    if (!queuedEnd) {
+      const end = startChain.then(() => runEnd(opts));
+      queuedEnd = end;
+      startChain = end.catch(() => undefined).finally(() => {
+        if (queuedEnd === end) queuedEnd = null;
+      });
+    }
+    return queuedEnd;
+  }
+
+  async function runEnd(opts: { showLauncher?: boolean }): Promise<void> {
     const showLauncher = opts.showLauncher ?? true;
     if (!lifecycle.beginClosing()) return;
     try {
@@ -560,8 +600,14 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     runtime,
     startWorkflowSession(workflowId, overrides, stagePatch = {}) {
       const launcher = windows.get('workflow');
-      const run = startChain.then(() => runStart(workflowId, overrides, stagePatch, launcher));
-      startChain = run.catch(() => undefined);
+      const asked = endRequests;
+      startsInFlight += 1;
+      const run = startChain.then(() => runStart(workflowId, overrides, stagePatch, launcher, () => endRequests !== asked));
+      startChain = run
+        .finally(() => {
+          startsInFlight -= 1;
+        })
+        .catch(() => undefined);
       return run;
     },
     endActiveSession,
