@@ -28,7 +28,7 @@ export interface SessionHarness {
 export const KEYED_CONFIG = { onboardingCompleted: true, quorelApiKey: 'qk-test-service-key-1234567890' };
 
 export async function startSessionHarness(
-  options: { config?: object; env?: Record<string, string>; services?: SessionServices; timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void } } = {},
+  options: { config?: object; env?: Record<string, string>; services?: Partial<SessionServices>; timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void } } = {},
 ): Promise<SessionHarness> {
   const appData = mkdtempSync(path.join(tmpdir(), 'quorel-session-'));
   const userData = path.join(appData, 'Quorel');
@@ -52,7 +52,7 @@ export async function startSessionHarness(
     cwd: appData,
     mainModuleDir: appData,
     console: quietConsole,
-    ...(options.services ? { sessionServices: options.services } : {}),
+    ...(options.services ? { replaceSessionServices: options.services } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
   });
   await main.ready;

@@ -17,7 +17,7 @@ import { createWindowSlots, type WindowSlots } from './windows/window-slots';
 import { registerCoreHandlers } from './bridge/core-handlers';
 import { registerHistoryHandlers } from './bridge/history-handlers';
 import { registerEngineHandlers } from './bridge/engine-handlers';
-import { createOnDeviceEngines } from '../engines/main/on-device-engines';
+import { createOnDeviceEngines, type LaterEngines, type OnDeviceEnginesOptions } from '../engines/main/on-device-engines';
 import { QuorelService } from './translation/quorel-service';
 import { configWithActiveKey } from './config/page-config';
 import { serviceOnlyConfig } from './config/service-only-config';
@@ -32,7 +32,18 @@ import { registerWindowHandlers } from './windows/window-handlers';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { createSessionRuntime, type SessionRuntime } from './session/session-runtime';
 import { registerSessionHandlers } from './session/session-handlers';
-import type { SessionServices } from './session/session-services';
+import { isNotInThisBuild, type SessionServices } from './session/session-services';
+import { createSessionEngines } from './session/session-engines';
+import { createStageQuestion } from './session/stage-question';
+import { createSignInNotInThisBuild } from './sign-in/sign-in-not-in-build';
+import { createLanServerNotInThisBuild } from './audience/lan-server-not-in-build';
+import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
+import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
+import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
+import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
+import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
+import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
+import { DEFAULT_LOCAL_TRANSLATE_URL, describeLocalError, LocalLLM, normalizeLocalBaseUrl } from '../../node/translation/local-llm';
 import { createAudiencePublishing } from './audience/audience-publishing';
 import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './audience/caption-hub';
 import { createLanguageQueue } from '../../common/language-queue';
@@ -54,8 +65,11 @@ export interface DesktopMainOptions {
   console?: Console;
   /** Page of the caption window under the pages folder; the caption page by default. */
   captionPage?: string;
-  /** Services of the session that other parts of the program provide; absent ones stay absent. */
-  sessionServices?: SessionServices;
+  /**
+   * For tests only: each service given here takes the place of the one the program builds
+   * (the program itself passes none, and builds every service of the session).
+   */
+  replaceSessionServices?: Partial<SessionServices>;
   /** The application's folder (runtimes beside it when running from source); the working folder by default. */
   appPath?: string;
 }
@@ -75,6 +89,8 @@ export interface DesktopMain {
   readonly sideWindows: SideWindows;
   /** Every caption record of the caption window after the session window's live update. */
   readonly captionHub: CaptionHub;
+  /** What the session was handed: each the real service, or a stand-in marked `notInThisBuild`. */
+  readonly sessionServices: Readonly<SessionServices>;
   dispose(): Promise<void>;
 }
 
@@ -85,6 +101,15 @@ const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backg
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
 
 const URL_SCHEME = 'parlomat';
+
+/** On-device engines whose own modules come later; until then the engines answer without them. */
+const LATER_ENGINES: ReadonlyArray<readonly [keyof LaterEngines, string]> = [
+  ['createEdgeTranslation', 'Edge translation'],
+  ['createSystemTranslation', 'Apple translation'],
+  ['createSystemLanguageModel', 'Apple language model'],
+  ['createSystemVoice', 'System voice'],
+  ['createGreekVoicePack', 'Greek voice pack'],
+];
 
 const TRANSCRIPT_GAP_WARNING =
   'A network interruption left a gap in the live transcript. Check the local audio recording for the missing speech.';
@@ -161,13 +186,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     return desktopAsrModelFor(language, chosen === 'auto' ? null : chosen)?.id ?? null;
   }
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
+  // Services this build does not have yet: each says so, and answers as its absence must be answered.
+  const signIn = options.replaceSessionServices?.signIn ?? createSignInNotInThisBuild();
+  const lanServer = createLanServerNotInThisBuild();
   function checkRelayNetwork(): void {
-    if (lifecycle.state.status !== 'idle') options.sessionServices?.relayPublisher?.checkNetwork?.();
+    if (lifecycle.state.status !== 'idle') sessionServices.relayPublisher.checkNetwork();
   }
   // After sleep or a screen lock the sockets may be dead without having said so.
   function onSystemResume(reason: string): void {
     console.log(`[Power] ${reason}; checking connections`);
-    void options.sessionServices?.signIn?.renewIfDue().catch(() => undefined);
+    void signIn.renewIfDue().catch(() => undefined);
     if (lifecycle.state.status !== 'idle' && configStore.config.relayServerUrl.trim() !== '') checkRelayNetwork();
   }
   const powerWatch = [
@@ -189,7 +217,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: mainLog,
     runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
     onRecoveryNote: () => session?.pushSessionState(),
-    onCaptionWindowGone: () => options.sessionServices?.meetingCaptions?.stop(),
+    onCaptionWindowGone: () => sessionServices.meetingCaptions.stop(),
+    relayDeviceId: () => audience.relayDeviceId(),
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
   });
@@ -203,9 +232,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       console.warn(`[Audience] Push to the ${kind} window failed: ${errorMessage(error)}`);
     }
   }
-  const audience = options.sessionServices?.relayPublisher
-    ? null
-    : createAudiencePublishing({
+  const audience = createAudiencePublishing({
         getConfig: () => configWithActiveKey(configStore.config),
         configRecord: () => configStore.config,
         saveConfig: () => void configStore.saveConfigToDisk(),
@@ -214,8 +241,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         pushSessionStatus: () => session?.pushSessionState(),
         isCapturing: () => lifecycle.state.status !== 'idle',
         sessionRuntime: () => lifecycle.state,
-        accessToken: () => options.sessionServices?.signIn?.accessToken() ?? null,
-        renewSession: () => options.sessionServices?.signIn?.renewIfDue() ?? Promise.resolve(),
+        accessToken: () => signIn.accessToken(),
+        renewSession: () => signIn.renewIfDue(),
         toCaptionWindow: (channel, payload) => pushTo('caption', channel, payload),
         appVersion: () => app.getVersion() ?? '',
         env,
@@ -240,10 +267,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         if (typeof timestamp === 'number') history.updateHistoryItem(timestamp, field, text);
       },
     },
-    // Without this laptop's publisher (another one supplied), the hub publishes nothing itself.
-    publisher: audience?.captionPublisher ?? { publish: () => undefined, sendJson: () => false },
-    // No venue LAN server in this build yet.
-    lan: () => null,
+    publisher: audience.captionPublisher,
+    lan: () => lanServer,
     lanTranslations: hubLanguageQueue(lanTranslations),
     getTranslator: async () => (await engines.getTranslator())?.client ?? null,
     config: () => configStore.config,
@@ -265,10 +290,84 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     isPrimaryRelayRole: () => configStore.config.standbyRole !== 'backup',
     toSessionAudience: (update) => session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, update),
     currentAudienceCount: () => session?.currentAudienceCount() ?? 0,
-    relayState: () => audience?.relayPublisher.state() ?? options.sessionServices?.relayPublisher?.state() ?? 'idle',
+    relayState: () => sessionServices.relayPublisher.state(),
     now: () => clock.now(),
     log: (line) => console.warn(line),
   });
+  // Every internet translation, summary and voice request of the main process goes through it.
+  const quorelService = new QuorelService({
+    getConfig: () => configWithActiveKey(configStore.config),
+    // Without a service key, requests carry the signed-in account's token, renewed when due.
+    getSession: async () => {
+      await signIn.renewIfDue().catch(() => undefined);
+      const token = signIn.accessToken();
+      return token ? { access_token: token } : null;
+    },
+  });
+
+  const engineOptions: OnDeviceEnginesOptions<BridgeSender> = {
+    userData: app.getPath('userData'),
+    appPath: options.appPath ?? options.cwd,
+    resourcesPath: app.getPath('resources'),
+    packaged: app.isPackaged,
+    getConfig: () => configStore.config,
+    applyServiceOnlyConfig: () => {
+      configStore.updateConfig(serviceOnlyConfig({}));
+    },
+    isSender: (slot, sender) => isSenderWindow(sender, windows.get(slot === 'launcher' ? 'workflow' : slot)),
+    sendToSender: (sender, channel, payload) => {
+      if (sender.window && !sender.window.isDestroyed()) sender.window.send(channel, payload);
+    },
+    pushToSettings: (channel, payload) => windows.get('settings')?.send(channel, payload),
+    log: (line) => console.log(line),
+    quorelService: {
+      translate: (text, target, context, opts) => quorelService.translate(text, target, context, opts),
+      generateSummary: (text) => quorelService.generateSummary(text),
+      synthesize: async (text, voice, language) => {
+        const audio = await quorelService.synthesize(text, voice, language);
+        return { audio, contentType: audio.format };
+      },
+    },
+    localLlm: {
+      create: (o) => new LocalLLM(o),
+      normalizeBaseUrl: normalizeLocalBaseUrl,
+      describeError: describeLocalError,
+      defaultUrl: DEFAULT_LOCAL_TRANSLATE_URL,
+    },
+    historyContent: (name) => history.getHistoryContent(name),
+    openExternal: (url) => shell.external.openExternal(url),
+  };
+  const engines = createOnDeviceEngines(engineOptions);
+
+  const sessionServices: SessionServices = {
+    signIn,
+    relayPublisher: audience.relayPublisher,
+    audienceCaptions: captionHub,
+    lanServer,
+    captureJournal: createCaptureJournalNotInThisBuild((line) => console.warn(line)),
+    offlineEngines: createSessionEngines(engines),
+    meetingCaptions: createMeetingCaptionsNotInThisBuild(),
+    history: {
+      beginSession: () => {
+        const leftover = history.beginSession();
+        return leftover ? { previousRecordingPath: leftover } : undefined;
+      },
+    },
+    audioCompressor: createAudioCompressorNotInThisBuild(),
+    analytics: createAnalyticsNotInThisBuild(),
+    soundWatch: createSoundWatchNotInThisBuild(),
+    stage: createStageQuestion(shell.dialogs),
+    quitGuard: createQuitGuardNotInThisBuild(),
+    ...options.replaceSessionServices,
+  };
+  // One line per service this build does not have, so a log says what the program runs without.
+  const wiringLog = options.console ?? console;
+  for (const [name, service] of Object.entries(sessionServices)) {
+    if (isNotInThisBuild(service)) wiringLog.log(`[Wiring] ${name}: ${service.notInThisBuild}`);
+  }
+  for (const [factory, engine] of LATER_ENGINES) {
+    if (!engineOptions[factory]) wiringLog.log(`[Wiring] ${engine} is not in this build; its requests answer that the engine is not available`);
+  }
   session = createSessionRuntime({
     shell,
     lifecycle,
@@ -284,17 +383,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     rules: { hasLocalModel: (language, engine) => localAsrModelId(language, engine) !== null },
     localAsrLanguages: (engine) => localAsrLanguages(engine, localAsrCatalog),
     asrModelFor: localAsrModelId,
-    services: {
-      history: {
-        beginSession: () => {
-          const leftover = history.beginSession();
-          return leftover ? { previousRecordingPath: leftover } : undefined;
-        },
-      },
-      audienceCaptions: captionHub,
-      ...(audience ? { relayPublisher: audience.relayPublisher } : {}),
-      ...options.sessionServices,
-    },
+    services: sessionServices,
   });
   const sessionRuntime = session;
 
@@ -320,40 +409,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
   router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
-    if (isSenderWindow(sender, captionWindow.current())) audience?.acceptMicTelemetry(report);
-  });
-  // Every internet translation, summary and voice request of the main process goes through it.
-  const quorelService = new QuorelService({
-    getConfig: () => configWithActiveKey(configStore.config),
-    // No sign-in in this build: without a service key, requests carry no account token.
-    getSession: async () => null,
-  });
-
-  const engines = createOnDeviceEngines<BridgeSender>({
-    userData: app.getPath('userData'),
-    appPath: options.appPath ?? options.cwd,
-    resourcesPath: app.getPath('resources'),
-    packaged: app.isPackaged,
-    getConfig: () => configStore.config,
-    applyServiceOnlyConfig: () => {
-      configStore.updateConfig(serviceOnlyConfig({}));
-    },
-    isSender: (slot, sender) => isSenderWindow(sender, windows.get(slot === 'launcher' ? 'workflow' : slot)),
-    sendToSender: (sender, channel, payload) => {
-      if (sender.window && !sender.window.isDestroyed()) sender.window.send(channel, payload);
-    },
-    pushToSettings: (channel, payload) => windows.get('settings')?.send(channel, payload),
-    log: (line) => console.log(line),
-    quorelService: {
-      translate: (text, target, context, opts) => quorelService.translate(text, target, context, opts),
-      generateSummary: (text) => quorelService.generateSummary(text),
-      synthesize: async (text, voice, language) => {
-        const audio = await quorelService.synthesize(text, voice, language);
-        return { audio, contentType: audio.format };
-      },
-    },
-    historyContent: (name) => history.getHistoryContent(name),
-    openExternal: (url) => shell.external.openExternal(url),
+    if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
   registerEngineHandlers(router, engines);
 
@@ -446,13 +502,14 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     captionWindow,
     sideWindows,
     captionHub,
+    sessionServices,
     async dispose() {
       if (disposed) return;
       disposed = true;
       for (const watch of powerWatch) watch.dispose();
       secondInstance.dispose();
       sessionRuntime.dispose();
-      audience?.dispose();
+      audience.dispose();
       lanTranslations.reset();
       captionWindow.dispose();
       engines.finalQuit();

@@ -57,6 +57,8 @@ export interface AudiencePublishing {
   readonly setConferenceRole: SetConferenceRole;
   /** The caption window's microphone reading {level, silent}, carried by the relay heartbeat. */
   acceptMicTelemetry(report: unknown): void;
+  /** This computer's relay device id (a hash of the machine id), empty when there is none. */
+  relayDeviceId(): string;
   dispose(): void;
 }
 
@@ -159,6 +161,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     relayPublisher,
     captionPublisher,
     setConferenceRole,
+    relayDeviceId: () => identity.getRelayDeviceId(),
     acceptMicTelemetry(report) {
       applyMicTelemetryReport(mic, report && typeof report === 'object' ? (report as { level?: unknown; silent?: unknown }) : {}, options.now());
     },

@@ -141,7 +141,7 @@ describe('session start', () => {
 
   it('without a key or a sign-in, opens the account window and leaves the running session as it was', async () => {
     let token: string | null = 'access-token';
-    const services: SessionServices = { signIn: { ready: Promise.resolve(), renewIfDue: async () => undefined, accessToken: () => token } };
+    const services: Partial<SessionServices> = { signIn: { ready: Promise.resolve(), renewIfDue: async () => undefined, accessToken: () => token } };
     const h = await harness({ config: { onboardingCompleted: true }, services });
     await startFromLauncher(h, 'meeting-notes');
     const caption = h.window('caption');
@@ -159,8 +159,8 @@ describe('session start', () => {
     ['local-auto', undefined, 'Offline translation is not ready. Choose Prepare offline files, then try again.', 'Offline translation is not ready.'],
     ['system-translation', 'missing', 'Prepare the selected offline translator in Settings before starting.', 'Prepare the selected offline translator in Settings before starting.'],
   ] as const)('an offline engine (%s, status %s) that is not ready ends the session with no window open', async (provider, status, message, lastError) => {
-    const services: SessionServices | undefined = status
-      ? { offlineEngines: { checkTranslator: async () => status, prewarmSystemLlm: async () => undefined, warmUpLocalTranslation: async () => undefined } }
+    const services: Partial<SessionServices> | undefined = status
+      ? { offlineEngines: { reinitialise: async () => undefined, checkTranslator: async () => status, prewarmSystemLlm: async () => undefined, warmUpLocalTranslation: async () => undefined } }
       : undefined;
     const h = await harness({ config: { ...KEYED_CONFIG, translationProvider: provider }, ...(services ? { services } : {}) });
     await expect(startFromLauncher(h, 'personal-translation')).rejects.toThrow(message);
@@ -172,7 +172,7 @@ describe('session start', () => {
   });
 
   it('starts when the offline translator reports it is installed', async () => {
-    const services: SessionServices = { offlineEngines: { checkTranslator: async () => 'installed', prewarmSystemLlm: async () => undefined, warmUpLocalTranslation: async () => undefined } };
+    const services: Partial<SessionServices> = { offlineEngines: { reinitialise: async () => undefined, checkTranslator: async () => 'installed', prewarmSystemLlm: async () => undefined, warmUpLocalTranslation: async () => undefined } };
     const h = await harness({ config: { ...KEYED_CONFIG, translationProvider: 'system-translation' }, services });
     await startFromLauncher(h, 'personal-translation');
     expect(h.main.windows.get('caption')).not.toBeNull();

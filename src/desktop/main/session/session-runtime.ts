@@ -110,7 +110,7 @@ export interface SessionRuntimeOptions {
   /** The desktop recognition model for a spoken language with the configured engine, or null. */
   asrModelFor?: (language: string, engine: unknown) => string | null;
   newSessionId?: () => string;
-  services?: SessionServices;
+  services: SessionServices;
 }
 
 export interface SessionRuntime {
@@ -156,7 +156,7 @@ const LOCAL_PROVIDERS: ReadonlySet<string> = new Set(['local-device', 'system-sp
  */
 export function createSessionRuntime(options: SessionRuntimeOptions): SessionRuntime {
   const { lifecycle, configStore, windows, captionWindow, sideWindows, configPushes, timers, log } = options;
-  const services = options.services ?? {};
+  const { services } = options;
   const newSessionId = options.newSessionId ?? (() => `session-${randomUUID()}`);
   const config = () => configStore.config;
   let generation = 0;
@@ -180,7 +180,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   sideWindows.setSessionHooks({
     generation: () => generation,
     onUserClose(window, event) {
-      if (!isStageSessionActive() || services.stage?.stageQuitConfirmed()) return;
+      if (!isStageSessionActive() || services.quitGuard.stageQuitConfirmed()) return;
       event.preventDefault();
       const asked = generation;
       void (async () => {
@@ -189,7 +189,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       })().catch((error: unknown) => log.warn(`[Session] Could not end the stage: ${errorText(error)}`));
     },
     onClosed(_window, userClosed) {
-      if (!userClosed || services.stage?.stageQuitConfirmed()) return;
+      if (!userClosed || services.quitGuard.stageQuitConfirmed()) return;
       if (lifecycle.active) void endActiveSession({ showLauncher: false }).catch((error: unknown) => log.warn(`[Session] End failed: ${errorText(error)}`));
     },
   });
@@ -198,17 +198,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     return new Promise((resolve) => void timers.setTimeout(resolve, ms));
   }
 
-  async function confirmEndStage(): Promise<boolean> {
-    if (services.stage) return services.stage.confirmEndStage();
-    const { response } = await options.shell.dialogs.showMessageBox({
-      type: 'question',
-      message: 'End the captions?',
-      detail: 'End the captions for every guest on this stage?',
-      buttons: ['End', 'Keep running'],
-      defaultId: 1,
-      cancelId: 1,
-    });
-    return response === 0;
+  function confirmEndStage(): Promise<boolean> {
+    return services.stage.confirmEndStage();
   }
 
   function usesSessionControl(workflowId: unknown = config().workflowId): boolean {
@@ -236,7 +227,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   function isAudiencePublishingEnabled(): boolean {
     const workflow = getWorkflow(config().workflowId);
     if (workflow) return workflow.startsAudienceServer;
-    return services.lanServer?.exists() === true;
+    return services.lanServer.exists();
   }
 
   function relayConfigured(): boolean {
@@ -244,20 +235,20 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   }
 
   function currentAudienceCount(): number {
-    if (relayConfigured()) return services.relayPublisher?.audienceCount() ?? 0;
-    return services.lanServer?.guestCount() ?? 0;
+    if (relayConfigured()) return services.relayPublisher.audienceCount() ?? 0;
+    return services.lanServer.guestCount();
   }
 
   function getLocalAudienceUrl(page = '/'): string {
     const lan = services.lanServer;
-    const port = lan?.port();
-    if (!lan || port === null || port === undefined) return '';
+    const port = lan.port();
+    if (port === null) return '';
     const token = lan.audienceToken();
     return `http://${lan.preferredLocalIp()}:${port}${page}${token ? `?k=${token}` : ''}`;
   }
 
   function stopRelayPublishing(reason = 'Audience publishing disabled'): void {
-    services.relayPublisher?.stop(reason);
+    services.relayPublisher.stop(reason);
   }
 
   function getLauncherState(): LauncherState {
@@ -289,7 +280,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
         return '';
       }
     }
-    if (c.workflowId === 'conference-mobile' && services.lanServer?.isListening()) return stripUrlCredentials(getLocalAudienceUrl());
+    if (c.workflowId === 'conference-mobile' && services.lanServer.isListening()) return stripUrlCredentials(getLocalAudienceUrl());
     return '';
   }
 
@@ -298,7 +289,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     const relay = services.relayPublisher;
     const link = audienceUrl();
     const eventStage = isStageSessionActive();
-    const latestSound = services.soundWatch?.latest() ?? null;
+    const latestSound = services.soundWatch.latest();
     const sound = latestSound && options.clock.now() - latestSound.at < SOUND_FRESH_MS ? latestSound.sound : null;
     const gain = Number(c.inputGainDb);
     return {
@@ -312,18 +303,18 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       audienceUrl: link,
       audienceTransport: relayConfigured() && link !== '' ? 'relay' : 'local',
       audienceCount: currentAudienceCount(),
-      mobileServerRunning: services.lanServer?.exists() === true && services.lanServer.isListening(),
-      mobileServerError: services.lanServer?.startError() ?? '',
-      relayState: relay?.state() ?? 'idle',
-      relayError: relay?.lastError() ?? '',
-      relayRefusal: relay?.refusal() ?? null,
+      mobileServerRunning: services.lanServer.exists() && services.lanServer.isListening(),
+      mobileServerError: services.lanServer.startError(),
+      relayState: relay.state(),
+      relayError: relay.lastError(),
+      relayRefusal: relay.refusal(),
       stageLabel: eventStage ? String(c.eventStageLabel ?? '') : '',
       eventStage,
       standbyRole: c.standbyRole === 'backup' ? 'backup' : 'primary',
       roleNotice: runtime.roleNotice,
-      speechWarning: services.soundWatch?.speechWarning() ?? '',
+      speechWarning: services.soundWatch.speechWarning(),
       archiveWarning: runtime.recordingError || runtime.transcriptGap || runtime.archiveStorageWarning || '',
-      pendingCaptions: relay?.pendingFinals() ?? 0,
+      pendingCaptions: relay.pendingFinals(),
       sound,
       inputGainDb: Number.isFinite(gain) ? gain : 0,
       audioSource: c.audioSource || 'mic',
@@ -370,14 +361,11 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     if ((finalizeLocalSpeech || journalOn) && !window.isDestroyed()) {
       const outcome = await captionWindow.drain(window, finalizeLocalSpeech, finalizeLocalSpeech ? OFFLINE_STAGE_DRAIN_MS : DRAIN_MS);
       if (outcome === 'timeout') {
-        if (journalOn) {
-          if (services.captureJournal) services.captureJournal.reportStatus({ type: 'error', code: 'CAPTURE_DRAIN_TIMEOUT' });
-          else log.warn('[Capture] Capture drain timed out (CAPTURE_DRAIN_TIMEOUT)');
-        }
+        if (journalOn) services.captureJournal.reportStatus({ type: 'error', code: 'CAPTURE_DRAIN_TIMEOUT' });
         if (finalizeLocalSpeech) log.warn('[Capture] Offline stage cleanup timed out');
       }
     }
-    await services.captureJournal?.close();
+    await services.captureJournal.close();
     await closeAndWait(window, (fn, ms) => void timers.setTimeout(fn, ms), WINDOW_CLOSE_MS);
     windows.release('caption', window);
   }
@@ -385,7 +373,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   async function closeSubtitlesEngine(): Promise<void> {
     const window = captionWindow.current();
     if (!window) {
-      await services.captureJournal?.close();
+      await services.captureJournal.close();
       return;
     }
     // One close per window: a second caller (an end and a quit at once) joins the first.
@@ -401,13 +389,13 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   }
 
   function resetSessionBuffers(): void {
-    const begun = services.history?.beginSession();
+    const begun = services.history.beginSession();
     const previous = begun && typeof begun === 'object' ? begun.previousRecordingPath : undefined;
-    if (previous && services.history?.compressRecording) {
-      services.history.compressRecording(previous).catch((error: unknown) => log.warn(`[Audio] Previous session compression failed: ${errorText(error)}`));
+    if (previous) {
+      services.audioCompressor.compressRawToMp3(previous).catch((error: unknown) => log.warn(`[Audio] Previous session compression failed: ${errorText(error)}`));
     }
-    services.captureJournal?.acceptNewSession();
-    services.audienceCaptions?.resetSession();
+    services.captureJournal.acceptNewSession();
+    services.audienceCaptions.resetSession();
     runtime.lastFinalTranscriptAt = 0;
     runtime.finalTranscriptCount = 0;
     runtime.recordingError = '';
@@ -418,10 +406,10 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     lifecycle.beginClosing();
     try {
       await closeSubtitlesEngine();
-      if (services.lanServer?.exists()) await services.lanServer.stop();
+      if (services.lanServer.exists()) await services.lanServer.stop();
       stopRelayPublishing('Workflow switching');
-      services.meetingCaptions?.stop();
-      services.meetingCaptions?.closeWindow();
+      services.meetingCaptions.stop();
+      services.meetingCaptions.closeWindow();
       sideWindows.closeSessionControlWindowForApp();
     } finally {
       lifecycle.finishClosing();
@@ -436,10 +424,9 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     const provider = c.translationProvider;
     const engines = services.offlineEngines;
     if (provider === 'system-translation' || provider === 'edge-local') {
-      const status = engines ? await engines.checkTranslator(provider, source, target).catch(() => 'failed') : 'unavailable';
+      const status = await engines.checkTranslator(provider, source, target).catch(() => 'failed');
       if (status !== 'installed') throw new OfflineEngineFailure(START_MESSAGES.translatorNotReady, START_MESSAGES.translatorNotReady);
     } else if (provider === 'system-llm') {
-      if (!engines) throw new OfflineEngineFailure(START_MESSAGES.translatorNotReady, START_MESSAGES.translatorNotReady);
       try {
         await engines.prewarmSystemLlm(source, target);
       } catch (error) {
@@ -448,7 +435,6 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       }
     } else if (provider === 'local-auto') {
       try {
-        if (!engines) throw new Error('no local translation runtime');
         await engines.warmUpLocalTranslation(source, target);
       } catch {
         throw new OfflineEngineFailure(START_MESSAGES.localTranslationNotReady, START_MESSAGES.localTranslationShort);
@@ -469,7 +455,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     };
     await configStore.configSecretsReady;
     stopIfEnded();
-    await services.signIn?.ready;
+    await services.signIn.ready;
     stopIfEnded();
     const workflow = getWorkflow(workflowId);
     if (!workflow) throw new Error(START_MESSAGES.unknownWorkflow);
@@ -480,9 +466,9 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     // Access first, while the previous session still runs and no capture has been opened.
     const accessConfig = { ...config(), ...patch, ...stagePatch };
     if (requiresQuorelAccess(accessConfig, workflow) && !hasConfiguredQuorelKey(config())) {
-      await services.signIn?.renewIfDue().catch(() => undefined);
+      await services.signIn.renewIfDue().catch(() => undefined);
       stopIfEnded();
-      if (!services.signIn?.accessToken()) {
+      if (!services.signIn.accessToken()) {
         sideWindows.createAccountWindow();
         throw new Error(START_MESSAGES.signIn);
       }
@@ -501,7 +487,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
 
     await configStore.saveConfigToDisk();
     stopIfEnded();
-    services.offlineEngines?.reinitialise?.(config());
+    await services.offlineEngines.reinitialise().catch((e: unknown) => log.warn(`[Session] On-device engines could not be re-initialised: ${errorText(e)}`));
+    stopIfEnded();
 
     try {
       await checkOfflineEngines();
@@ -515,17 +502,17 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     }
 
     if (workflow.startsAudienceServer) {
-      await services.lanServer?.start().catch((e: unknown) => log.warn(`[Session] LAN server start failed: ${errorText(e)}`));
+      await services.lanServer.start().catch((e: unknown) => log.warn(`[Session] LAN server start failed: ${errorText(e)}`));
       stopIfEnded();
-      services.relayPublisher?.resetForSession();
+      services.relayPublisher.resetForSession();
       runtime.roleNotice = null;
-      if (relayConfigured() && (isPrimaryRelayRole() || config().eventTrackId)) services.relayPublisher?.connect();
+      if (relayConfigured() && (isPrimaryRelayRole() || config().eventTrackId)) services.relayPublisher.connect();
     } else {
       stopRelayPublishing('Private workflow');
     }
 
     const analytics = services.analytics;
-    if (analytics?.hasConsent()) {
+    if (analytics.hasConsent()) {
       const c = config();
       const stt = String(c.sttProvider ?? '');
       analytics.capture('Workflow Started', {
@@ -580,10 +567,10 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     try {
       const workflow = getWorkflow(config().workflowId);
       await closeSubtitlesEngine();
-      if (workflow?.startsAudienceServer && services.lanServer?.exists()) await services.lanServer.stop();
+      if (workflow?.startsAudienceServer && services.lanServer.exists()) await services.lanServer.stop();
       stopRelayPublishing('Session ended');
-      services.meetingCaptions?.stop();
-      services.meetingCaptions?.closeWindow();
+      services.meetingCaptions.stop();
+      services.meetingCaptions.closeWindow();
       lifecycle.end();
       // The launcher opens before the session window goes, so the program never has no window.
       if (showLauncher) sideWindows.createWorkflowWindow();
@@ -628,8 +615,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     },
     async retryRelayPublishing() {
       const relay = services.relayPublisher;
-      if (!relay || !relay.refusal() || !isAudiencePublishingEnabled()) return false;
-      if (!hasConfiguredQuorelKey(config())) await services.signIn?.renewIfDue().catch(() => undefined);
+      if (!relay.refusal() || !isAudiencePublishingEnabled()) return false;
+      if (!hasConfiguredQuorelKey(config())) await services.signIn.renewIfDue().catch(() => undefined);
       if (!relay.refusal()) return false;
       if (!relay.retry()) return false;
       pushSessionState();
@@ -653,8 +640,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       const isFinal = caption.isFinal === true;
       // The operator sees it first; then the meeting captions; then history and audience.
       sendSessionControlUpdate(SESSION_LIVE_PUSH, liveUpdateOf(caption, isFinal, options.clock.now()));
-      services.meetingCaptions?.handleTranscript(caption);
-      services.audienceCaptions?.acceptCaptionUpdate(sender, caption);
+      services.meetingCaptions.handleTranscript(caption);
+      services.audienceCaptions.acceptCaptionUpdate(sender, caption);
     },
     usesSessionControl,
     runsCaptionsHidden,

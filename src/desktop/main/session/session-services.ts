@@ -1,8 +1,18 @@
 import type { BridgeSender } from '../../shell/types';
 
-// What the session asks of services that live elsewhere in the main process. Each is optional:
-// a service that is not there is treated as absent (no sign-in, no LAN server, no publisher),
-// never as if it had succeeded.
+// What the session asks of services that live elsewhere in the main process. Every one is
+// required: the composition root hands the session the real service, or a stand-in that says
+// it is not in this build and answers as the service's absence must be answered (no sign-in,
+// no LAN server), never as if it had succeeded.
+
+/** The mark of a stand-in for a service that this build does not have, with the reason. */
+export interface NotInThisBuild {
+  readonly notInThisBuild: string;
+}
+
+export function isNotInThisBuild(service: unknown): service is NotInThisBuild {
+  return typeof service === 'object' && service !== null && typeof (service as { notInThisBuild?: unknown }).notInThisBuild === 'string';
+}
 
 export interface SignInService {
   /** Settles once the stored sign-in has been opened. */
@@ -30,7 +40,7 @@ export interface RelayPublisherService {
   /** The audience count the relay reported last, or null. */
   audienceCount(): number | null;
   /** Health check of an open socket, or an immediate reconnect without one. */
-  checkNetwork?(): void;
+  checkNetwork(): void;
 }
 
 export interface LanServerService {
@@ -54,8 +64,8 @@ export interface CaptureJournalService {
 }
 
 export interface OfflineEnginesService {
-  /** Re-initialises the runtime clients for the new configuration. */
-  reinitialise?(config: Readonly<Record<string, unknown>>): void;
+  /** Brings the runtime clients in line with the saved configuration of the new session. */
+  reinitialise(): Promise<void>;
   /** The translator's status for the pair ("installed" when ready). */
   checkTranslator(provider: 'system-translation' | 'edge-local', source: string, target: string): Promise<string>;
   prewarmSystemLlm(source: string, target: string): Promise<void>;
@@ -71,7 +81,11 @@ export interface MeetingCaptionsService {
 export interface HistoryService {
   /** Begins a new history session; may hand back the previous session's unfinished raw recording. */
   beginSession(): { previousRecordingPath?: string } | void;
-  compressRecording?(path: string): Promise<void>;
+}
+
+export interface AudioCompressorService {
+  /** Turns a raw recording into an MP3 file; rejects when it could not. */
+  compressRawToMp3(path: string): Promise<void>;
 }
 
 export interface AnalyticsService {
@@ -88,6 +102,9 @@ export interface SoundWatchService {
 export interface StageService {
   /** The stage question; true when the operator confirms ending. */
   confirmEndStage(): Promise<boolean>;
+}
+
+export interface QuitGuardService {
   /** The operator confirmed ending the stage while quitting. */
   stageQuitConfirmed(): boolean;
 }
@@ -104,15 +121,17 @@ export interface AudienceCaptionsService {
 }
 
 export interface SessionServices {
-  signIn?: SignInService;
-  relayPublisher?: RelayPublisherService;
-  audienceCaptions?: AudienceCaptionsService;
-  lanServer?: LanServerService;
-  captureJournal?: CaptureJournalService;
-  offlineEngines?: OfflineEnginesService;
-  meetingCaptions?: MeetingCaptionsService;
-  history?: HistoryService;
-  analytics?: AnalyticsService;
-  soundWatch?: SoundWatchService;
-  stage?: StageService;
+  signIn: SignInService;
+  relayPublisher: RelayPublisherService;
+  audienceCaptions: AudienceCaptionsService;
+  lanServer: LanServerService;
+  captureJournal: CaptureJournalService;
+  offlineEngines: OfflineEnginesService;
+  meetingCaptions: MeetingCaptionsService;
+  history: HistoryService;
+  audioCompressor: AudioCompressorService;
+  analytics: AnalyticsService;
+  soundWatch: SoundWatchService;
+  stage: StageService;
+  quitGuard: QuitGuardService;
 }

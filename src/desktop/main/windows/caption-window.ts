@@ -49,8 +49,8 @@ export interface CaptionWindowOptions {
   pageFile?: string;
   /** Default: the running system's. */
   platform?: NodeJS.Platform;
-  /** This computer's relay device id, when the audience delivery knows one. */
-  relayDeviceId?: () => string;
+  /** This computer's relay device id (the audience delivery's). */
+  relayDeviceId: () => string;
   /** The speaker names record pushed after every load, when speaker names are kept. */
   speakerNames?: () => unknown;
   /** Runs 2000 ms after the caption window closed when no caption window exists by then. */
@@ -198,7 +198,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       overlayOriginalLinesCount: text(c.overlayOriginalLinesCount),
       overlayTranslationLinesCount: text(c.overlayTranslationLinesCount),
       posthogHost: text(c.posthogHost),
-      deviceId: options.relayDeviceId?.() ?? '',
+      deviceId: options.relayDeviceId(),
       debugLivePanel: options.env.DEBUG_LIVE_PANEL ?? '',
       debugSpeakers: options.env.DEBUG_SPEAKERS ?? '',
       workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : '',
