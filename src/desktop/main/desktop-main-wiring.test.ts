@@ -6,10 +6,10 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
-import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
+import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
@@ -28,7 +28,15 @@ const built: Built[] = [];
 const roots: string[] = [];
 const servers: FakeChatCompletions[] = [];
 
+// Parts of the main process write to the global console; its lines are kept, not printed.
+let globalLog: MockInstance<typeof console.log>;
+beforeEach(() => {
+  globalLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const { main } of built.splice(0)) {
     await main.configStore.saveConfigToDisk();
     await main.dispose();
@@ -108,6 +116,30 @@ describe('the desktop composition root', () => {
     for (const engine of ['Edge translation', 'Apple translation', 'Apple language model', 'System voice', 'Greek voice pack']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${engine} is not in this build`)), engine).toHaveLength(1);
     }
+  });
+
+  it('answers every bridge channel a page may use; the requests of features this build lacks say so at start-up', async () => {
+    const { main, shell, lines } = await build();
+    const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
+    expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
+    for (const name of ['capturePlatform', 'runtimeSnapshot', 'errorReports', 'manualInstaller']) {
+      expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
+    }
+    const page = shell.pageOf(main.windows.get('workflow')!);
+    await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
+    await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).rejects.toThrow('System audio loopback not supported');
+    await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).rejects.toThrow('not in this build');
+  });
+
+  it('keeps the analytics consent that any window reads and changes', async () => {
+    const { main, shell } = await build();
+    const page = shell.pageOf(main.windows.get('workflow')!);
+    expect(await page.invoke('analytics:consent')).toBe(false);
+    await page.send('analytics:set-consent', true);
+    await vi.waitFor(async () => expect(await page.invoke('analytics:consent')).toBe(true));
+    await page.send('analytics:set-consent', false);
+    await vi.waitFor(() => expect(globalLog).toHaveBeenCalledWith('Analytics consent revoked'));
+    expect(main.configStore.config.analyticsConsent).toBe(false);
   });
 
   it.each([

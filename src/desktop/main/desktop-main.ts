@@ -43,6 +43,12 @@ import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
 import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
+import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
+import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
+import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-not-in-build';
+import { registerManualInstallerNotInThisBuild } from './update/manual-installer-not-in-build';
+import { registerConsentHandlers } from './analytics/consent-handlers';
+import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
 import { DEFAULT_LOCAL_TRANSLATE_URL, describeLocalError, LocalLLM, normalizeLocalBaseUrl } from '../../node/translation/local-llm';
 import { createAudiencePublishing } from './audience/audience-publishing';
 import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './audience/caption-hub';
@@ -412,6 +418,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
   registerEngineHandlers(router, engines);
+  registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
+  registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
+  // Page requests whose features this build does not have: each answers as their absence must be answered.
+  const requestsNotInThisBuild = {
+    capturePlatform: registerCapturePlatformNotInThisBuild(router),
+    runtimeSnapshot: registerRuntimeSnapshotNotInThisBuild(router),
+    errorReports: registerErrorReportsNotInThisBuild(router),
+    manualInstaller: registerManualInstallerNotInThisBuild(router),
+  };
+  for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
 
   registerHistoryHandlers({
     router,
