@@ -192,7 +192,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     return desktopAsrModelFor(language, chosen === 'auto' ? null : chosen)?.id ?? null;
   }
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
-  // Services this build does not have yet: each says so, and answers as its absence must be answered.
+  // Two services this build does not have yet, which others already ask: each says so, and
+  // answers as its absence must be answered.
   const signIn = options.replaceSessionServices?.signIn ?? createSignInNotInThisBuild();
   const lanServer = createLanServerNotInThisBuild();
   function checkRelayNetwork(): void {
@@ -239,22 +240,22 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     }
   }
   const audience = createAudiencePublishing({
-        getConfig: () => configWithActiveKey(configStore.config),
-        configRecord: () => configStore.config,
-        saveConfig: () => void configStore.saveConfigToDisk(),
-        broadcastConfig: () => configPushes.broadcastConfig(),
-        conferenceRuntime: () => sessionRecord(),
-        pushSessionStatus: () => session?.pushSessionState(),
-        isCapturing: () => lifecycle.state.status !== 'idle',
-        sessionRuntime: () => lifecycle.state,
-        accessToken: () => signIn.accessToken(),
-        renewSession: () => signIn.renewIfDue(),
-        toCaptionWindow: (channel, payload) => pushTo('caption', channel, payload),
-        appVersion: () => app.getVersion() ?? '',
-        env,
-        now: () => clock.now(),
-        log: (line) => console.log(line),
-      });
+    getConfig: () => configWithActiveKey(configStore.config),
+    configRecord: () => configStore.config,
+    saveConfig: () => void configStore.saveConfigToDisk(),
+    broadcastConfig: () => configPushes.broadcastConfig(),
+    conferenceRuntime: () => sessionRecord(),
+    pushSessionStatus: () => session?.pushSessionState(),
+    isCapturing: () => lifecycle.state.status !== 'idle',
+    sessionRuntime: () => lifecycle.state,
+    accessToken: () => signIn.accessToken(),
+    renewSession: () => signIn.renewIfDue(),
+    toCaptionWindow: (channel, payload) => pushTo('caption', channel, payload),
+    appVersion: () => app.getVersion() ?? '',
+    env,
+    now: () => clock.now(),
+    log: (line) => console.log(line),
+  });
   // The session's record, kept by the session runtime once it exists.
   const earlyRecord = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0, roleNotice: null as { text: string; at: number } | null };
   const sessionRecord = () => session?.runtime ?? earlyRecord;
@@ -375,7 +376,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (!engineOptions[factory]) wiringLog.log(`[Wiring] ${engine} is not in this build; its requests answer that the engine is not available`);
   }
   session = createSessionRuntime({
-    shell,
     lifecycle,
     configStore,
     windows,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types';
+import type { BridgeSender, ShellWindow } from '../../shell/types';
 import { buildListenUrl } from '../audience/room-context';
 import type { ConfigPushes } from '../bridge/config-pushes';
 import { isSenderWindow } from '../bridge/sender-tests';
@@ -93,7 +93,6 @@ export interface SessionRuntimeRecord {
 }
 
 export interface SessionRuntimeOptions {
-  shell: Pick<DesktopShell, 'dialogs'>;
   lifecycle: SessionLifecycle;
   configStore: ConfigStore;
   windows: WindowSlots;
@@ -106,9 +105,9 @@ export interface SessionRuntimeOptions {
   log: { info(line: string): void; warn(line: string): void };
   rules: WorkflowRules;
   /** Languages of the configured local recognition model, or of the whole desktop catalogue. */
-  localAsrLanguages?: (engine: unknown) => string[];
+  localAsrLanguages: (engine: unknown) => string[];
   /** The desktop recognition model for a spoken language with the configured engine, or null. */
-  asrModelFor?: (language: string, engine: unknown) => string | null;
+  asrModelFor: (language: string, engine: unknown) => string | null;
   newSessionId?: () => string;
   services: SessionServices;
 }
@@ -266,7 +265,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       mode: c.mode || 'overlay',
       displayId: typeof c.displayId === 'number' ? c.displayId : null,
       relayConfigured: relayConfigured(),
-      localAsrLanguages: options.localAsrLanguages?.(c.localAsrEngine) ?? [],
+      localAsrLanguages: options.localAsrLanguages(c.localAsrEngine),
       systemVoice: c.ttsEnabled === true && c.ttsEngine === 'system',
     };
   }
@@ -521,7 +520,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
         mode: c.mode,
         sttProvider: stt,
         ...(stt === 'local-device' || stt === 'local-relay'
-          ? { asrModel: options.asrModelFor?.(String(c.sourceLanguage), stt === 'local-device' ? c.localAsrEngine : 'auto') ?? null }
+          ? { asrModel: options.asrModelFor(String(c.sourceLanguage), stt === 'local-device' ? c.localAsrEngine : 'auto') }
           : {}),
       });
     }
