@@ -165,6 +165,15 @@ describe('the desktop composition root', () => {
     }
   });
 
+  it('an audience session on this build runs without a LAN server and says why in the session window', async () => {
+    const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+    const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
+    expect(state).toMatchObject({ mobileServerRunning: false, mobileServerError: 'the venue LAN server is not in this build', audienceUrl: '', audienceCount: 0 });
+  });
+
   it("translates through the operator's own chat server when it is the chosen translator", async () => {
     const chat = await startFakeChatCompletions();
     servers.push(chat);

@@ -8,15 +8,19 @@ const REASON = 'the venue LAN server is not in this build';
  * and a start fails with the reason, which the session logs and shows as the server's error.
  */
 export function createLanServerNotInThisBuild(): LanServerService & LanServerView & NotInThisBuild {
+  let startError = '';
   return {
     notInThisBuild: REASON,
-    start: () => Promise.reject(new Error(REASON)),
+    start: () => {
+      startError = REASON;
+      return Promise.reject(new Error(REASON));
+    },
     stop: () => Promise.resolve(),
     exists: () => false,
     isListening: () => false,
     isRunning: () => false,
     sockets: () => [],
-    startError: () => REASON,
+    startError: () => startError,
     port: () => null,
     guestCount: () => 0,
     audienceToken: () => null,
