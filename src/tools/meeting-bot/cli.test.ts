@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { startFakeRecall, type FakeRecall } from '../../../test/fakes/recall/fake-recall';
 import { runMeetingBot, splitHints, type MeetingBotIo, type ShutdownSignal } from './cli';
 
@@ -17,7 +18,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function command(args: string[], env: Record<string, string> = {}, envFile = '/nonexistent/.env') {
+function command(args: string[], env: Record<string, string> = {}, envFile = '/nonexistent/.env', timers?: MeetingBotIo['timers']) {
   const out: string[] = [];
   const err: string[] = [];
   const handlers = new Map<ShutdownSignal, () => void>();
@@ -31,6 +32,7 @@ function command(args: string[], env: Record<string, string> = {}, envFile = '/n
       handlers.set(signal, handler);
       return () => handlers.delete(signal);
     },
+    ...(timers ? { timers } : {}),
   };
   const status = runMeetingBot(io);
   return { status, out, err, signal: (s: ShutdownSignal) => handlers.get(s)?.(), handlers };
@@ -164,6 +166,19 @@ describe('meeting-bot run', () => {
     expect(await c.status).toBe(0);
     expect(c.err).toEqual([`Bot ${recall.bots[0]!.id} may still be in the call: Recall POST 503: {"detail":"Cannot leave now."}`]);
     expect(c.out.at(-1)).toMatch(/^Done /);
+  });
+
+  it('removes the bot by itself (minutes + 5) minutes after it was sent', async () => {
+    recall = await startFakeRecall();
+    const manual = createManualClock();
+    const c = command([...valid, '--minutes', '1.5', '--port', '0', '--yes'], {}, undefined, manual.timers);
+    await until(() => c.out.some((l) => l.startsWith('Bot ')));
+    manual.advance(6.5 * 60_000 - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(recall.requests).toHaveLength(1);
+    manual.advance(1);
+    expect(await c.status).toBe(0);
+    expect(recall.requests.map((r) => r.path)).toEqual(['/api/v1/bot/', `/api/v1/bot/${recall.bots[0]!.id}/leave_call/`]);
   });
 
   it('removes the bot and fails when the relay refuses the bridge', async () => {
