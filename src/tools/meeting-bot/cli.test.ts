@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Server, createServer } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { startFakeRecall, type FakeRecall } from '../../../test/fakes/recall/fake-recall';
@@ -51,12 +51,24 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 describe('meeting-bot arguments', () => {
   it('checks the arguments and starts nothing without --yes', async () => {
     recall = await startFakeRecall();
-    const c = command([...valid, '--port', '0']);
-    expect(await c.status).toBe(0);
-    expect(c.out).toEqual(['Arguments are valid. Nothing was started; add --yes to send the bot.']);
-    expect(c.err).toEqual([]);
-    expect(recall.requests).toEqual([]);
-    expect(c.handlers.size).toBe(0);
+    const listen = vi.spyOn(Server.prototype, 'listen');
+    try {
+      const c = command([...valid, '--port', '0']);
+      expect(await c.status).toBe(0);
+      expect(c.out).toEqual(['Arguments are valid. Nothing was started; add --yes to send the bot.']);
+      expect(c.err).toEqual([]);
+      expect(recall.requests).toEqual([]);
+      expect(c.handlers.size).toBe(0);
+      expect(listen).not.toHaveBeenCalled();
+      // The same spy sees the bridge's port when the run is real.
+      const real = command([...valid, '--port', '0', '--yes']);
+      await until(() => real.out.some((l) => l.startsWith('Bot ')));
+      expect(listen).toHaveBeenCalledTimes(1);
+      real.signal('SIGINT');
+      expect(await real.status).toBe(0);
+    } finally {
+      listen.mockRestore();
+    }
   });
 
   it.each([
@@ -146,6 +158,21 @@ describe('meeting-bot run', () => {
     expect(await c.status).toBe(0);
     expect(recall.requests.map((r) => r.path)).toEqual(['/api/v1/bot/', `/api/v1/bot/${recall.bots[0]!.id}/leave_call/`]);
     expect(c.out.some((l) => l.startsWith('Bot '))).toBe(false);
+  });
+
+  it('fails without asking for a bot when the port is taken', async () => {
+    recall = await startFakeRecall();
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    try {
+      const c = command([...valid, '--port', String((taken.address() as { port: number }).port), '--yes']);
+      expect(await c.status).toBe(1);
+      expect(c.err).toHaveLength(1);
+      expect(c.err[0]).toMatch(/EADDRINUSE/);
+      expect(recall.requests).toEqual([]);
+    } finally {
+      await new Promise((r) => taken.close(r));
+    }
   });
 
   it('on a failed bot request warns, stops the bridge and fails with the masked error', async () => {
