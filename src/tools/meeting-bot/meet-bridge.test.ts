@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { connect as netConnect, createServer, type Server } from 'node:net';
 import { Webhook } from 'standardwebhooks';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -172,7 +173,7 @@ describe('bot socket admission', () => {
     expect(await dial(port, path, signed('msg_2', Date.now()))).toBeInstanceOf(WebSocket);
   });
 
-  it('lets the newest bot socket win and ignores late messages of the old one', async () => {
+  it('lets the newest bot socket win over the network too', async () => {
     const { bridge, relay } = world();
     const port = await bridge.start();
     const first = (await dial(port, `/recall/audio/?token=${bridge.token}`)) as WebSocket;
@@ -184,6 +185,30 @@ describe('bot socket admission', () => {
     second.send(audio(Buffer.alloc(32_000, 2)));
     await until(() => bridge.stats().receivedSeconds === 1);
     expect(relay.speech()).toHaveLength(1);
+  });
+});
+
+describe('bot socket', () => {
+  class FakeBotSocket extends EventEmitter {
+    readyState = 1;
+    terminated = false;
+    terminate() {
+      this.terminated = true;
+    }
+    ping() {}
+  }
+
+  it('ignores messages of a replaced bot socket that arrive after the new one', () => {
+    const { bridge } = world();
+    const older = new FakeBotSocket();
+    const newer = new FakeBotSocket();
+    bridge.attachRecall(older as unknown as WebSocket);
+    older.emit('message', Buffer.from(audio(second(1))), false);
+    bridge.attachRecall(newer as unknown as WebSocket);
+    expect(older.terminated).toBe(true);
+    older.emit('message', Buffer.from(audio(second(2))), false);
+    newer.emit('message', Buffer.from(audio(second(3))), false);
+    expect(bridge.stats().receivedSeconds).toBe(2);
   });
 });
 
