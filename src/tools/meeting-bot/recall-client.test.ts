@@ -64,6 +64,18 @@ describe('RecallClient', () => {
     expect(() => new RecallClient({ apiKey: '' })).toThrow('RECALL_API_KEY is not set');
   });
 
+  it.each([
+    ['https://recall.example.org', true],
+    ['http://127.0.0.1:4000', true],
+    ['http://10.0.0.8', true],
+    ['http://recall.example.org', false],
+    ['ftp://127.0.0.1', false],
+  ])('sends its key to %s: %s', (baseUrl, allowed) => {
+    const build = () => new RecallClient({ apiKey: 'k', baseUrl });
+    if (allowed) expect(build).not.toThrow();
+    else expect(build).toThrow('The Recall address must be https://, or http:// to this computer or a private network');
+  });
+
   it('defaults to the regional address and makes the three calls with the token header', async () => {
     const { fetch, seen } = fakeFetch((s) => new Response(s.url.endsWith('/leave_call/') ? '' : JSON.stringify({ id: 'bot/1', status: 'ready' }), { status: s.method === 'POST' && s.url.endsWith('/bot/') ? 201 : 200 }));
     expect(new RecallClient({ apiKey: 'k', region: '' }).baseUrl).toBe('https://eu-central-1.recall.ai');

@@ -1,5 +1,6 @@
 // The meeting bot's client of the Recall bot service: send a bot into a Google Meet call with
 // the bridge's audio address, read it, and make it leave. Error texts never carry the key.
+import { mayCarryCredentials } from '../../common/credential-address';
 
 export const DEFAULT_RECALL_REGION = 'eu-central-1';
 export const DEFAULT_BOT_NAME = 'Quorel Voice';
@@ -112,6 +113,11 @@ export class RecallClient {
     if (!options.apiKey) throw new Error('RECALL_API_KEY is not set');
     this.apiKey = options.apiKey;
     this.baseUrl = (options.baseUrl || recallBaseUrl(options.region || DEFAULT_RECALL_REGION)).replace(/\/+$/, '');
+    // The key rides in every request: plain http only to this computer or a private network.
+    const base = new URL(this.baseUrl);
+    if ((base.protocol !== 'https:' && base.protocol !== 'http:') || !mayCarryCredentials(base)) {
+      throw new Error('The Recall address must be https://, or http:// to this computer or a private network');
+    }
     this.fetch = options.fetch ?? globalThis.fetch;
     this.timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
   }
