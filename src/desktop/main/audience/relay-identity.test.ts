@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { applyMicTelemetryReport, applySoundStatusReport, buildOperatorStatus, createMicTelemetry } from './operator-status';
-import { createRelayIdentity, mayCarryCredentials, type RelayIdentityConfig, type RelayIdentityOptions } from './relay-identity';
+import { mayCarryCredentials } from '../../../common/credential-address';
+import { createRelayIdentity, type RelayIdentityConfig, type RelayIdentityOptions } from './relay-identity';
 
 function identity(config: RelayIdentityConfig, overrides: Partial<RelayIdentityOptions> = {}) {
   const lines: string[] = [];
