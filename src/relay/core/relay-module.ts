@@ -124,8 +124,6 @@ export interface EventHooks {
   refreshIfDue?(now: number): void;
   /** Whether a room key belongs to an event track (admission-slot priority). */
   isEventRoom?(roomKey: string): boolean;
-  /** The listener page branded for the event that owns the query's room, or null for a plain page. */
-  brandListenerPage?(page: string, query: URLSearchParams): string | null;
 }
 
 /** A room's live record; the rooms module keeps its own fields in `history` and the rest. */
@@ -203,8 +201,8 @@ export interface RelayModuleContext {
   addMetricsSource(name: string, source: MetricsSource): void;
   /** The viewer e-mail lookup (cached 60 s by the token's digest); events and admission use it. */
   emailForToken(token: string): Promise<string | null>;
-  /** Sets the verifier behind `emailForToken` (confirmed e-mail of an access token; throws when unreachable). */
-  setEventEmailVerifier(verifier: ((accessToken: string) => Promise<string | null | undefined>) | null): void;
+  /** Replaces the verifier behind `emailForToken` (tests swap in their own). */
+  setEventEmailVerifier(verifier: (accessToken: string) => Promise<string | null | undefined>): void;
   /** The hosted-auth server client of the relay's project, or null when not configured. */
   readonly hostedAuth: HostedAuthClient | null;
   /** The account project's client (the billing project when configured, else `hostedAuth`). */
