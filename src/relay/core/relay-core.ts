@@ -49,7 +49,7 @@ const DEFAULT_WS_MAX_PAYLOAD = 2 * 1024 * 1024;
 export interface RelayCoreOptions {
   /** The host's environment variables (assembled in place with the two `.env` files). */
   env: Record<string, string | undefined>;
-  /** The relay's own folder: `.env`, key files, room aliases, speech context, listener pages. */
+  /** The relay's own folder: `.env`, key files, room aliases, speech context. */
   relayDir: string;
   /** Home folder of the user the relay runs as (default key-usage tally place). */
   homeDir: string;
@@ -64,7 +64,7 @@ export interface RelayCoreOptions {
   stderr?: (line: string) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
-  /** The relay's modules (speech, rooms, events, services), built after the core in this order. */
+  /** Route modules built right after the core, in this order (tests; `createRelay` builds the relay's own parts itself). */
   modules?: readonly RelayModuleFactory[];
   /** Liveness watch of publisher sockets; without one they are swept like every other socket. */
   createTransportHealth?: TransportHealthFactory;

@@ -167,8 +167,9 @@ export interface RelayTables {
 export type MetricsSource = () => unknown;
 
 /**
- * Everything a relay module is given. `createRelay` builds these in the relay's fixed order
- * and then calls each module factory with them; a factory registers its routes and hooks.
+ * What the relay core gives every module: its edges, tables and the places to register routes
+ * and hooks. Modules never find each other here: `createRelay` hands each one the others it
+ * needs as arguments.
  */
 export interface RelayModuleContext {
   readonly env: RelayEnv;
@@ -177,7 +178,7 @@ export interface RelayModuleContext {
   readonly fetch: typeof fetch;
   readonly log: RelayLog;
   readonly logRequest: LogRequest;
-  /** The relay's own folder (its `.env`, key file, aliases, context file, pages). */
+  /** The relay's own folder (its `.env`, key file, aliases, context file). */
   readonly relayDir: string;
   readonly homeDir: string;
   readonly http: HttpRouteTable;
@@ -212,8 +213,9 @@ export interface RelayModuleContext {
 }
 
 /**
- * A relay module: registers its routes and hooks; may give a dispose run at shutdown, after
- * the sockets drained. Listed in `RELAY_MODULES` of src/relay/index.ts, built in that order:
+ * A module in the core's own list (`modules` of `createRelayCore`; tests add their routes so):
+ * registers its routes and hooks, and may give a dispose run at shutdown, after the sockets
+ * drained. The relay's own parts are built by `createRelay` in src/relay/index.ts instead:
  *
  *   export const roomsModule: RelayModuleFactory = (ctx) => {
  *     ctx.ws.register('/listen', (conn) => { conn.socket.relay.isListener = true; … });
