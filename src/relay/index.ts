@@ -21,10 +21,12 @@ export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url))
 export { DEFAULT_WEB_DIR };
 
 /**
- * Services the relay does not have yet, with what callers get instead. The rooms and the speech
- * route are handed null for each, and the relay says so once at start.
+ * Services the relay does not have yet, with what callers get instead. The events service, the
+ * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [
+  'event status for staff: the status route answers 404',
+  'event review links: the review-link route answers 404',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones',
@@ -121,7 +123,7 @@ export function createRelay(options: RelayOptions): Relay {
   const services = createServicesModule(ctx, { greekNative });
 
   // 3. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
-  const events = createEventsModule(ctx);
+  const events = createEventsModule(ctx, { status: null, reviewLink: null });
 
   // 4. Rooms: publishers and listeners, with the relay's listener translations and voices.
   const rooms = createRoomsModule(ctx, {

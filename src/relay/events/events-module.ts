@@ -21,13 +21,11 @@ export const EVENTS_RELOAD_MS = 5500;
 export const DEFAULT_RECAP_MODEL = 'gpt-5.6';
 
 export interface EventsModuleOptions {
-  /** Called after a check that changed the events (room moves, control switches). */
-  onEventsChanged?: (previous: EventTable, events: EventTable) => void;
-  /** Tells a stage's listeners and publishers of a new talk after a staff action. */
-  publishEventSession?: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
-  status?: (event: ConferenceEvent, role: EventRole, email: string) => unknown | Promise<unknown>;
-  reviewLink?: (event: ConferenceEvent) => { url: string; expiresInSeconds: number };
-  /** Chat-completions base address (tests point it at their fake). */
+  /** The event status for a staff role; null: not in this build (the route answers 404). */
+  status: ((event: ConferenceEvent, role: EventRole, email: string) => unknown | Promise<unknown>) | null;
+  /** A review link for an operator; null: not in this build (the route answers 404). */
+  reviewLink: ((event: ConferenceEvent) => { url: string; expiresInSeconds: number }) | null;
+  /** Chat-completions base address (tests point it at their fake); default OpenAI's. */
   summarizerBaseUrl?: string;
 }
 
@@ -70,7 +68,7 @@ export function eventFolders(ctx: Pick<RelayModuleContext, 'env' | 'relayDir'>):
  * The conference events service as a relay module: the catalogue over the console's and the
  * hand-made event folders, caption logs, talk control and summaries, and the staff talk API.
  */
-export function createEventsModule(ctx: RelayModuleContext, options: EventsModuleOptions = {}): EventsModule {
+export function createEventsModule(ctx: RelayModuleContext, options: EventsModuleOptions): EventsModule {
   const { eventsDir, dataDir, manageDir } = eventFolders(ctx);
   let roomHooks: EventRoomHooks = {};
   const catalog = createEventCatalog({
@@ -84,7 +82,6 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
   const check = (): void => {
     const result = catalog.refresh(ctx.clock.now());
     if (!result.changed) return;
-    options.onEventsChanged?.(result.previous, result.events);
     roomHooks.onEventsChanged?.(result.previous, result.events);
   };
   const getEvents = (): EventTable => {
@@ -136,11 +133,10 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
       recaps,
       resolveViewerEmail: (request) => viewerEmails.resolveViewerEmail(request.req, request.clientIp),
       publishEventSession: (event, track, record) => {
-        options.publishEventSession?.(event, track, record);
         roomHooks.publishEventSession?.(event, track, record);
       },
-      status: options.status,
-      reviewLink: options.reviewLink,
+      ...(options.status ? { status: options.status } : {}),
+      ...(options.reviewLink ? { reviewLink: options.reviewLink } : {}),
       log: (event, context) => ctx.log.info(event, context),
     }),
   );

@@ -15,9 +15,10 @@ export interface SpeechModuleOptions {
   sessionDump: SessionDump | null;
   /** The relay's own on-device recognition; null: not in this build. */
   relayLocalAsr: RelayLocalAsr | null;
-  /** Bridged providers and translators; default the real ones of the registry. */
-  bridges?: BridgeConstructors;
-  translators?: TranslatorFactories;
+  /** The provider bridges this build has; a provider without one is refused with its own code. */
+  bridges: BridgeConstructors;
+  /** The text translators those bridges use. */
+  translators: TranslatorFactories;
 }
 
 export interface SpeechModule {
