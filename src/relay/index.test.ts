@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestRelay } from '../../test/relay-harness/start-test-relay';
 import type { TestRelay } from '../../test/relay-harness/start-test-relay';
 import { hashKey } from './core/key-usage';
+import { isNonRetryableErrorCode } from '../desktop/caption/recognition/retry-policy';
 
 function runRelay(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -52,6 +53,7 @@ describe('relay process', () => {
     // A "_NOT_CONFIGURED" code and a 1008 close: the desktop's client stops reconnecting on either.
     expect(await closed).toEqual([1008, 'Recognition not configured']);
     expect(frames).toContainEqual(expect.objectContaining({ type: 'error', error_code: 'QUOREL_NOT_CONFIGURED', error_message: expect.stringContaining('QUOREL_API_KEY') }));
+    expect(isNonRetryableErrorCode('QUOREL_NOT_CONFIGURED')).toBe(true);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 20_000);
