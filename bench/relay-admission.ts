@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createRelayCore } from '../src/relay/core/relay-core';
+import { noEventEmails } from '../test/relay-harness/start-test-relay';
 import type { RelayModuleFactory } from '../src/relay/core/relay-module';
 
 const LISTENERS = Number(process.env['BENCH_LISTENERS'] ?? 2000);
@@ -50,6 +51,7 @@ async function serveRelay(): Promise<void> {
     stdout: () => undefined,
     stderr: () => undefined,
     modules: [benchRoutes],
+    createEventEmailVerifier: noEventEmails,
   });
   const started = await relay.start(0, '127.0.0.1');
   process.send?.({ port: started?.port });

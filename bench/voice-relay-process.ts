@@ -16,7 +16,7 @@ const relay = await startTestRelay({
   realTime: true,
   env: { XAI_API_KEY: 'xk', DESKTOP_TTS_PROVIDER: 'xai', TTS_PROVIDER_CONCURRENCY: parallel, ENABLE_REQUEST_LOGGING: 'false' },
   keys: { 'bench-key': { name: 'Bench', ttsRateLimit: { requestsPerHour: 1_000_000 }, maxHttpConcurrency: 100 } },
-  modules: [(ctx) => void createServicesModule(ctx, { fetch: vendorFetch })],
+  modules: [(ctx) => void createServicesModule(ctx, { fetch: vendorFetch, greekNative: { hasGreekNative: () => false } })],
 });
 process.stdout.write(`${relay.http}\n`);
 process.on('SIGTERM', () => void relay.stop().then(() => process.exit(0)));

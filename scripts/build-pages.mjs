@@ -2,6 +2,7 @@
 // Bundles every page into dist/, mirroring its place under src/: a folder with an
 // index.html and an index.ts is a page; every *.worklet.ts and *.preload.ts is bundled as its own file,
 // because audio worklets load by URL. Other files in a page folder (styles, images) are copied.
+// The relay's pages also get the standalone scripts they load by a fixed root path.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -11,6 +12,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const src = join(root, 'src');
 const dist = join(root, 'dist');
 const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'web'];
+// Plain (non-module) scripts at the root of dist/web, each publishing one global.
+// `record` names the module's export that becomes the global, else the whole module.
+const WEB_STANDALONE_SCRIPTS = [{ in: 'common/transcript-assembler.ts', out: 'web/transcript-assembler', globalName: 'TranscriptAssembler', record: 'TranscriptAssembler' }];
 
 const entries = [];
 const copies = [];
@@ -35,7 +39,21 @@ if (entries.length > 0) {
     logLevel: 'warning',
   });
 }
-console.log(`Built ${entries.length} page bundles into dist/.`);
+for (const script of WEB_STANDALONE_SCRIPTS) {
+  await build({
+    entryPoints: [{ in: join(src, script.in), out: script.out }],
+    outdir: dist,
+    bundle: true,
+    format: 'iife',
+    globalName: script.globalName,
+    ...(script.record ? { footer: { js: `${script.globalName} = ${script.globalName}.${script.record};` } } : {}),
+    target: 'es2022',
+    platform: 'browser',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+console.log(`Built ${entries.length} page bundles and ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) into dist/.`);
 
 function walk(dir) {
   if (!existsSync(dir)) return;

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -7,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestRelay } from '../../test/relay-harness/start-test-relay';
 import type { TestRelay } from '../../test/relay-harness/start-test-relay';
 import { hashKey } from './core/key-usage';
+import { isNonRetryableErrorCode } from '../desktop/caption/recognition/retry-policy';
 
 function runRelay(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -32,11 +35,41 @@ describe('relay process', () => {
     if (home) await rm(home, { recursive: true, force: true });
   });
 
-  it('refuses to start without the upstream key', async () => {
-    const run = runRelay({ QUOREL_API_KEY: '' });
-    expect(await run.exited).toBe(1);
-    expect(run.errors()).toContain('Error: QUOREL_API_KEY environment variable is required');
-    expect(run.output()).toContain('--- Security Configuration ---');
+  it('starts without the upstream key, says where it goes, and refuses recognition for good', async () => {
+    home = await mkdtemp(join(tmpdir(), 'relay-home-'));
+    const run = runRelay({ QUOREL_API_KEY: '', CLIENT_API_KEY: 'desk', PORT: '0', HOME: home, SHUTDOWN_DRAIN_MS: '100' });
+    const port = await run.listening;
+    const health = (await (await fetch(`http://127.0.0.1:${port}/healthz`)).json()) as Record<string, unknown>;
+    expect(health).toMatchObject({ ok: true, quorel_configured: false });
+    expect(run.errors().split('\n').filter((l) => l.includes('QUOREL_API_KEY'))).toEqual([
+      'Recognition is off: QUOREL_API_KEY is not set. Put it in the environment or in relay/.env; until then speech sessions are refused with QUOREL_NOT_CONFIGURED, and pages and rooms are served.',
+    ]);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/quorel?api_key=desk`);
+    const frames: unknown[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    const closed = new Promise<[number, string]>((resolve) => ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
+    // A "_NOT_CONFIGURED" code and a 1008 close: the desktop's client stops reconnecting on either.
+    expect(await closed).toEqual([1008, 'Recognition not configured']);
+    expect(frames).toContainEqual(expect.objectContaining({ type: 'error', error_code: 'QUOREL_NOT_CONFIGURED', error_message: expect.stringContaining('QUOREL_API_KEY') }));
+    expect(isNonRetryableErrorCode('QUOREL_NOT_CONFIGURED')).toBe(true);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 20_000);
+
+  it('ends with status 1 and the plain reason when its port is taken', async () => {
+    home = await mkdtemp(join(tmpdir(), 'relay-home-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const run = runRelay({ QUOREL_API_KEY: 'k', PORT: String(port), HOME: home });
+      expect(await run.exited).toBe(1);
+      expect(run.errors()).toContain(`Failed to start listener: port ${port} is in use; set PORT or stop the program using it`);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   }, 20_000);
 
   it('asks every socket to reconnect on SIGTERM and exits within the drain time', async () => {

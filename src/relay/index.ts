@@ -1,51 +1,174 @@
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRelayCore } from './core/relay-core';
-import type { RelayCore, RelayCoreOptions } from './core/relay-core';
-import type { RelayModuleFactory } from './core/relay-module';
-import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
-import { createRoomsAndSpeech } from './rooms/rooms-and-speech-module';
-import { eventsModule } from './events/events-module';
-import { connectServices, servicesFor, servicesModule } from './services/services-module';
-import { listenerPageModule } from './listener-page/listener-page-module';
+import { createAtomicWriter, type AtomicWriter } from '../node/atomic-writer';
 import { TransportHealth } from '../common/transport-health';
+import type { EventEmailVerifier } from './core/event-auth-cache';
+import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
+import { createRelayCore, type RelayCore } from './core/relay-core';
+import { createEventEmailVerifierNotInBuild } from './events/event-email-verifier-not-in-build';
+import { createEventsModule, type EventsModule } from './events/events-module';
+import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
+import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
+import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
+import { createServicesModule, type ServicesModule } from './services/services-module';
+import { createGreekNative } from './speech/greek-native';
+import { createSpeechModule, type SpeechModule } from './speech/speech-module';
+import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
 
-/** The relay's own folder: `.env`, API key files, room aliases, speech context, listener pages. */
+/** The relay's own folder: `.env`, API key files, room aliases, speech context. */
 export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
-
-/** The relay's modules beyond the core, wired here in the order they are built. */
-export const RELAY_MODULES: readonly RelayModuleFactory[] = [
-  eventsModule,
-  servicesModule,
-  (ctx) => connectServices(ctx, createRoomsAndSpeech(ctx, { rooms: { translations: createRelayListenerTranslations(ctx), voice: servicesFor(ctx)?.voice.listenerVoice } })),
-  listenerPageModule,
-];
-
-export type RelayOptions = Omit<RelayCoreOptions, 'relayDir' | 'homeDir'> & { relayDir?: string; homeDir?: string };
+export { DEFAULT_WEB_DIR };
 
 /**
- * Builds the whole relay: environment, logger, buckets, key usage, hosted auth, tables, keys,
- * then every module. Tests start it on port 0 with a temporary folder and a fake clock.
+ * Services the relay does not have yet, with what callers get instead. The events service, the
+ * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
-export function createRelay(options: RelayOptions): RelayCore {
-  return createRelayCore({
-    ...options,
-    relayDir: options.relayDir ?? DEFAULT_RELAY_DIR,
-    homeDir: options.homeDir ?? homedir(),
-    modules: [...RELAY_MODULES, ...(options.modules ?? [])],
-    // Publisher sockets are judged by the same ping and ack rule the laptops use.
-    createTransportHealth:
-      options.createTransportHealth ??
-      ((health) => new TransportHealth({ ...health, ...(options.clock ? { now: () => options.clock!.now() } : {}) })),
+export const NOT_IN_THIS_BUILD: readonly string[] = [
+  'event status for staff: the status route answers 404',
+  'event review links: the review-link route answers 404',
+  'event voice-over: phones get no event voice',
+  'session recordings: rooms and speech sessions are not recorded',
+  'room audio feed: no room audio reaches phones',
+  'capture ingest: room views carry no ingest stream',
+  'provider bridges: each bridged recognition provider is refused with its own code',
+  "relay's own on-device recognition: local-relay sessions are refused",
+];
+
+/** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
+export interface RelayEdges {
+  clock: RelayClock;
+  timers: RelayTimers;
+  /** The network every outside service is reached through (tests give one that reaches the fakes). */
+  fetch: typeof fetch;
+  writer: AtomicWriter;
+  stdout: (line: string) => void;
+  stderr: (line: string) => void;
+  exit: (code: number) => void;
+}
+
+/** The real process edges of `npm run relay`. */
+export function processEdges(): RelayEdges {
+  return {
+    clock: systemClock,
+    timers: systemTimers,
+    fetch: globalThis.fetch,
+    writer: createAtomicWriter(),
+    stdout: (line) => void process.stdout.write(line + '\n'),
+    stderr: (line) => void process.stderr.write(line + '\n'),
+    exit: (code) => process.exit(code),
+  };
+}
+
+export interface RelayOptions extends RelayEdges {
+  /** The host's environment (completed by the relay folder's and the working folder's `.env`). */
+  env: Record<string, string | undefined>;
+  /** The relay's own folder (`.env`, key files, aliases, context). */
+  relayDir: string;
+  /** Home of the user the relay runs as (default key-usage tally place). */
+  homeDir: string;
+  /** The built web pages (dist/web). */
+  webDir: string;
+  /** Working folder whose `.env` fills what is still missing; null reads none. */
+  cwd: string | null;
+}
+
+/** What the relay is built of, as `createRelay` handed it from part to part. */
+export interface RelayParts {
+  readonly services: ServicesModule;
+  readonly events: EventsModule;
+  readonly rooms: RoomsModule;
+  readonly speech: SpeechModule;
+  readonly webPages: WebPages;
+  readonly eventEmailVerifier: EventEmailVerifier;
+  readonly listenerPageBranding: ListenerPageBranding;
+  readonly notInThisBuild: readonly string[];
+}
+
+export interface Relay extends RelayCore {
+  readonly parts: RelayParts;
+}
+
+/**
+ * Builds the whole relay, each part handed what it needs: the core, the processing services,
+ * the events service, the rooms, the speech route and the web pages. Nothing listens until
+ * `start`; tests start it on port 0 over temporary folders with a fake clock.
+ */
+export function createRelay(options: RelayOptions): Relay {
+  const { clock, writer } = options;
+
+  // 1. Core: environment, logging, keys, buckets, key usage, hosted auth, tables, the HTTP
+  // pipeline and the upgrade gate. Publisher sockets are judged by the laptops' ping and ack rule.
+  let eventEmailVerifier: EventEmailVerifier | undefined;
+  const core = createRelayCore({
+    env: options.env,
+    relayDir: options.relayDir,
+    homeDir: options.homeDir,
+    ...(options.cwd !== null ? { cwd: options.cwd } : {}),
+    clock,
+    timers: options.timers,
+    fetch: options.fetch,
+    writer,
+    stdout: options.stdout,
+    stderr: options.stderr,
+    exit: options.exit,
+    createTransportHealth: (health) => new TransportHealth({ ...health, now: () => clock.now() }),
+    createEventEmailVerifier: ({ log }) => (eventEmailVerifier = createEventEmailVerifierNotInBuild({ log })),
   });
+  const ctx = core.context;
+
+  // 2. Processing services: translation, summaries, voice. The speech route's native Greek
+  // sessions are shared with the translation route, which answers them empty.
+  const greekNative = createGreekNative();
+  const services = createServicesModule(ctx, { greekNative });
+
+  // 3. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
+  const events = createEventsModule(ctx, { status: null, reviewLink: null });
+
+  // 4. Rooms: publishers and listeners, with the relay's listener translations and voices.
+  const rooms = createRoomsModule(ctx, {
+    events: events.roomEvents,
+    translations: createRelayListenerTranslations(ctx),
+    voice: services.voice.listenerVoice,
+    eventVoice: null,
+    recordings: null,
+    roomAudio: null,
+    ingestView: null,
+    writer,
+  });
+  events.setRoomHooks({
+    onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
+    publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
+  });
+
+  // 5. Speech route: phone speakers' captions become their room's captions.
+  const speech = createSpeechModule(ctx, {
+    speakerCaptions: rooms.speakerCaptions,
+    greekNative,
+    sessionDump: null,
+    relayLocalAsr: null,
+    bridges: {},
+    translators: {},
+  });
+
+  // 6. Web pages, with the events service's branding of the listener page.
+  const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
+  const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
+
+  ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
+  for (const part of [webPages, speech, rooms, events]) ctx.onShutdown(() => part.dispose());
+
+  if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
+  const parts: RelayParts = { services, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  return { ...core, parts };
 }
 
 async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => {
     console.error('[RELAY] Unhandled rejection (kept running):', reason instanceof Error ? reason.stack : reason);
   });
-  const relay = createRelay({ env: process.env, cwd: process.cwd() });
+  const relay = createRelay({ ...processEdges(), env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
+  // A relay that cannot listen has already said why and ended with status 1.
   const started = await relay.start(relay.context.env.limit('PORT', 3001), relay.context.env.get('RELAY_HOST') || '127.0.0.1');
   if (started) relay.installProcessHandlers();
 }

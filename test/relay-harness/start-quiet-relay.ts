@@ -13,7 +13,7 @@ export interface QuietRelayFields {
  * Builds a relay (the core or the whole relay) over `dir` with the quiet fields, and starts it
  * on a free loopback port; fails when it does not start.
  */
-export async function startQuietRelay(dir: string, build: (quiet: QuietRelayFields) => RelayCore): Promise<{ relay: RelayCore; started: StartedRelay }> {
+export async function startQuietRelay<R extends RelayCore>(dir: string, build: (quiet: QuietRelayFields) => R): Promise<{ relay: R; started: StartedRelay }> {
   const relay = build({ relayDir: dir, homeDir: dir, stdout: () => undefined, stderr: () => undefined, exit: () => undefined });
   const started = await relay.start(0, '127.0.0.1');
   if (!started) throw new Error('relay did not start');

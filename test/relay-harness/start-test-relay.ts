@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { RELAY_MODULES } from '../../src/relay/index';
+import { createRelay, processEdges } from '../../src/relay/index';
 import { createRelayCore } from '../../src/relay/core/relay-core';
 import type { RelayCore, StartedRelay } from '../../src/relay/core/relay-core';
 import type { RelayModuleFactory } from '../../src/relay/core/relay-module';
@@ -20,9 +20,14 @@ export interface TestRelayOptions {
   files?: Record<string, string>;
   /** Use the real clock and timers instead of a manual clock. */
   realTime?: boolean;
-  /** Build the relay's own modules too (as `npm run relay` does); default: the core alone. */
+  /** Build the whole relay (as `npm run relay` does) before `modules`; default: the core alone. */
   withRelayModules?: boolean;
+  /** The built pages folder of the whole relay; default an empty folder (no page is built). */
+  webDir?: string;
 }
+
+/** The event e-mail verifier of a core-only test relay: no token has an e-mail until a test sets one. */
+export const noEventEmails = () => async (): Promise<null> => null;
 
 export interface TestRelay {
   readonly relay: RelayCore;
@@ -60,17 +65,27 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
   const lines: string[] = [];
   const errors: string[] = [];
   const exits: number[] = [];
-  const relay = createRelayCore({
+  const quiet = {
     env,
     relayDir: dir,
     homeDir: dir,
-    ...(manual ? { clock: manual.clock, timers: manual.timers } : {}),
-    stdout: (l) => lines.push(l),
-    stderr: (l) => errors.push(l),
-    exit: (code) => exits.push(code),
-    modules: [...(options.withRelayModules ? RELAY_MODULES : []), ...(options.modules ?? [])],
-    ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
-  });
+    stdout: (l: string) => void lines.push(l),
+    stderr: (l: string) => void errors.push(l),
+    exit: (code: number) => void exits.push(code),
+  };
+  let relay: RelayCore;
+  if (options.withRelayModules) {
+    relay = createRelay({ ...processEdges(), ...quiet, ...(manual ? { clock: manual.clock, timers: manual.timers } : {}), webDir: options.webDir ?? join(dir, 'web'), cwd: null });
+    for (const module of options.modules ?? []) module(relay.context);
+  } else {
+    relay = createRelayCore({
+      ...quiet,
+      ...(manual ? { clock: manual.clock, timers: manual.timers } : {}),
+      modules: options.modules ?? [],
+      createEventEmailVerifier: noEventEmails,
+      ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
+    });
+  }
   const started = await relay.start(0, '127.0.0.1');
   if (!started) throw new Error(`relay did not start: ${errors.join(' | ')}`);
   const base = `127.0.0.1:${started.port}`;

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createRelay } from '../../src/relay/index';
+import { createRelay, processEdges } from '../../src/relay/index';
 
 /** The desktop key every benchmark client signs in with. */
 export const BENCH_CLIENT_KEY = 'bench-desktop-key';
@@ -17,6 +17,7 @@ export const BENCH_CLIENT_KEY = 'bench-desktop-key';
 export async function startBenchRelay(folderPrefix: string, env: Record<string, string>): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), folderPrefix));
   const relay = createRelay({
+    ...processEdges(),
     env: {
       CLIENT_API_KEY: BENCH_CLIENT_KEY,
       KEY_USAGE_FILE: join(dir, 'usage.json'),
@@ -27,6 +28,8 @@ export async function startBenchRelay(folderPrefix: string, env: Record<string, 
     },
     relayDir: dir,
     homeDir: dir,
+    webDir: join(dir, 'web'),
+    cwd: null,
     stdout: () => undefined,
     stderr: () => undefined,
   });

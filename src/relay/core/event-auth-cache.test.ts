@@ -7,11 +7,14 @@ describe('viewer e-mail cache', () => {
     const warnings: string[] = [];
     const asked: string[] = [];
     let down = false;
-    const cache = createEventAuthCache({ now: () => now, log: { debug() {}, info() {}, error() {}, warn: (m) => warnings.push(m) } });
-    cache.setVerifier(async (token) => {
-      asked.push(token);
-      if (down) throw new Error('fetch failed');
-      return token === 'good' ? 'op@x.org' : null;
+    const cache = createEventAuthCache({
+      now: () => now,
+      log: { debug() {}, info() {}, error() {}, warn: (m) => warnings.push(m) },
+      verifier: async (token) => {
+        asked.push(token);
+        if (down) throw new Error('fetch failed');
+        return token === 'good' ? 'op@x.org' : null;
+      },
     });
     return { cache, asked, warnings, advance: (ms: number) => (now += ms), setDown: (v: boolean) => (down = v) };
   }

@@ -5,19 +5,20 @@ import { errorMessage } from '../../common/error-message';
 export const EVENT_AUTH_CACHE_MS = 60_000;
 const EVENT_AUTH_CACHE_MAX = 1000;
 
+/** Gives a confirmed e-mail for an access token, or null; fails when the sign-in service is unreachable. */
+export type EventEmailVerifier = (accessToken: string) => Promise<string | null | undefined>;
+
 export interface EventAuthCacheOptions {
   now: () => number;
   log: RelayLog;
+  verifier: EventEmailVerifier;
 }
-
-/** Gives a confirmed e-mail for an access token, or null; fails when the sign-in service is unreachable. */
-export type EventEmailVerifier = (accessToken: string) => Promise<string | null | undefined>;
 
 export interface EventAuthCache {
   /** A confirmed e-mail, or null; answers from the cache for 60 s (refusals too). */
   emailForToken(token: string): Promise<string | null>;
   /** Replaces the verifier and empties the cache. */
-  setVerifier(verifier: EventEmailVerifier | null): void;
+  setVerifier(verifier: EventEmailVerifier): void;
   readonly size: number;
 }
 
@@ -27,7 +28,7 @@ export interface EventAuthCache {
  */
 export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthCache {
   const cache = new Map<string, { email: string | null; expiresAt: number }>();
-  let verifier: EventEmailVerifier | null = null;
+  let verifier = options.verifier;
   return {
     get size() {
       return cache.size;
@@ -42,7 +43,6 @@ export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthC
       const hit = cache.get(id);
       if (hit && hit.expiresAt > options.now()) return hit.email;
       if (hit) cache.delete(id);
-      if (!verifier) return null;
       let email: string | null;
       try {
         email = (await verifier(token)) || null;

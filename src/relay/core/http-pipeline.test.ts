@@ -1,6 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readJsonBody, RequestValidationError } from './http-json';
 import type { RelayModuleFactory } from './relay-module';
@@ -43,10 +41,6 @@ afterEach(async () => {
 
 async function start(env: Record<string, string> = {}): Promise<TestRelay> {
   relay = await startTestRelay({ env, modules: [echoRoutes] });
-  await writeFile(join(relay.dir, 'mobile-client.html'), '<html>listener</html>');
-  await mkdir(join(relay.dir, 'quorel-icons'));
-  await writeFile(join(relay.dir, 'quorel-icons', 'icon-192.png'), Buffer.from([0x89, 0x50]));
-  await writeFile(join(relay.dir, 'index.js'), 'secret source');
   return relay;
 }
 
@@ -130,26 +124,6 @@ describe('HTTP pipeline', () => {
       const res = await raw(r.http, method, path);
       expect([method, path, res.status, res.text]).toEqual([method, path, 404, method === 'HEAD' ? '' : 'Not found']);
     }
-  });
-
-  it('serves the listener files and never a file outside the icon folder', async () => {
-    const r = await start();
-    for (const path of ['/', '/listen?orgId=o', '/index.html']) {
-      const res = await raw(r.http, 'GET', path);
-      expect([res.status, res.headers['content-type'], res.text]).toEqual([200, 'text/html', '<html>listener</html>']);
-    }
-    expect((await raw(r.http, 'POST', '/', {}, 'x')).text).toBe('<html>listener</html>');
-    r.relay.context.setEventHooks({ eventForRoom: () => null, brandListenerPage: (page, q) => (q.get('venueId') === 'stage' ? page.replace('listener', 'Conf 2026') : null) });
-    const branded = await raw(r.http, 'GET', '/listen?orgId=o&venueId=stage&sessionId=s');
-    expect([branded.text, branded.headers['cache-control']]).toEqual(['<html>Conf 2026</html>', 'no-store']);
-    const plainRoom = await raw(r.http, 'GET', '/listen?orgId=o&venueId=other&sessionId=s');
-    expect([plainRoom.text, plainRoom.headers['cache-control']]).toEqual(['<html>listener</html>', undefined]);
-    const icon = await raw(r.http, 'GET', '/quorel-icons/icon-192.png');
-    expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/png']);
-    expect((await raw(r.http, 'GET', '/quorel-icons/../index.js')).text).toBe('Not found');
-    expect((await raw(r.http, 'GET', '/quorel-icons/%2e%2e/index.js')).status).toBe(404);
-    expect((await raw(r.http, 'GET', '/quorel-icons/missing.svg')).text).toBe('File not found');
-    expect((await raw(r.http, 'GET', '/sw.js')).text).toBe('File not found');
   });
 
   it('gives the health record, with metrics only to a caller holding the exact token', async () => {

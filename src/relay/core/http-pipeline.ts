@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathExists } from '../../node/path-exists';
 import { jsonError } from './http-json';
 import type { RelayEnv, RelayLog } from './relay-module';
@@ -14,42 +14,18 @@ export const CORS_BASE_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Expose-Headers': 'X-TTS-Provider, X-TTS-Fallback, X-TTS-Cached',
 };
 
-const STATIC_FILES: Readonly<Record<string, string>> = {
-  '/': 'mobile-client.html',
-  '/index.html': 'mobile-client.html',
-  '/listen': 'mobile-client.html',
-  '/mobile-client.html': 'mobile-client.html',
-  '/tokens.css': 'tokens.css',
-  '/mobile-audio-processor.js': 'mobile-audio-processor.js',
-  '/voice-playback.js': 'voice-playback.js',
-  '/manifest.json': 'manifest.json',
-  '/sw.js': 'sw.js',
-};
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.css': 'text/css',
-  '.js': 'application/javascript',
-  '.json': 'application/json',
-};
-
 export interface HttpPipelineOptions {
   env: RelayEnv;
   routes: HttpRouteTable;
   log: RelayLog;
   clientIpOf: (req: IncomingMessage) => string;
-  /** The relay's own folder: listener files, icons, the demo page. */
+  /** The relay's own folder (the demo page). */
   relayDir: string;
-  /** Holds `transcript-assembler.js`; default the relay folder's sibling "utils". */
-  sharedDir?: string;
   cwd?: string;
   capabilities: () => Record<string, unknown>;
   health: (req: IncomingMessage, url: URL) => Record<string, unknown>;
   /** Brings the event list up to date when due (before the org-link block). */
   refreshEvents?: () => void;
-  /** The listener page branded for the event that owns the query's room, or null. */
-  brandListenerPage?: (page: string, query: URLSearchParams) => string | null;
 }
 
 /** The allowed origin of a request: "*" when open to all, the listed origin, or "". */
@@ -83,7 +59,6 @@ export function isMetricsRequest(env: RelayEnv, req: IncomingMessage, url: URL):
 /** The relay's one HTTP dispatcher: every non-upgrade request goes through it. */
 export function createHttpPipeline(options: HttpPipelineOptions): (req: IncomingMessage, res: RelayResponse) => Promise<void> {
   const { env, routes, log } = options;
-  const sharedDir = options.sharedDir ?? join(dirname(options.relayDir), 'utils');
 
   const offer = async (stage: HttpStage, ctx: HttpRequestContext): Promise<boolean> => {
     for (const handler of routes.handlers(stage)) {
@@ -134,10 +109,11 @@ export function createHttpPipeline(options: HttpPipelineOptions): (req: Incoming
     if (await offer('review', ctx)) return;
     if (await offer('organiser-console', ctx)) return;
     options.refreshEvents?.();
-    for (const stage of ['org-links', 'event-pages', 'event-api', 'supabase-config', 'processing', 'voice-library', 'batch'] as const) {
+    for (const stage of ['org-links', 'event-pages', 'event-api', 'supabase-config', 'processing', 'voice-library', 'batch', 'web-pages'] as const) {
       if (await offer(stage, ctx)) return;
     }
-    await serveStatic(path, url, res);
+    res.writeHead(404);
+    res.end('Not found');
   };
 
   async function serveGrocery(method: string, res: RelayResponse, cors: Record<string, string>): Promise<void> {
@@ -170,44 +146,6 @@ export function createHttpPipeline(options: HttpPipelineOptions): (req: Incoming
       res.writeHead(500, { ...cors, 'Content-Type': 'text/plain' });
       res.end('Failed to read demo-grocery.html');
     }
-  }
-
-  async function serveStatic(path: string, url: URL, res: RelayResponse): Promise<void> {
-    let file: string | undefined;
-    const mapped = STATIC_FILES[path];
-    if (mapped) file = join(options.relayDir, mapped);
-    else if (path === '/transcript-assembler.js') file = join(sharedDir, 'transcript-assembler.js');
-    else if (path.startsWith('/quorel-icons/')) {
-      // Dot segments are already resolved by the URL parser; strip any left-over parent steps anyway.
-      const rel = normalize(path.slice(1)).replace(/^([/\\]*\.\.[/\\])+/, '');
-      file = join(options.relayDir, rel);
-      if (!file.startsWith(join(options.relayDir, 'quorel-icons'))) file = undefined;
-    }
-    if (!file) {
-      res.writeHead(404);
-      res.end('Not found');
-      return;
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(file);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException)?.code;
-      res.writeHead(code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' ? 404 : 500);
-      res.end(code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' ? 'File not found' : 'Error loading file');
-      return;
-    }
-    const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'text/html';
-    if (mapped === 'mobile-client.html' && url.searchParams.get('orgId') && options.brandListenerPage) {
-      const branded = options.brandListenerPage(bytes.toString('utf8'), url.searchParams);
-      if (branded !== null) {
-        res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
-        res.end(branded);
-        return;
-      }
-    }
-    res.writeHead(200, { 'Content-Type': contentType });
-    res.end(bytes);
   }
 }
 

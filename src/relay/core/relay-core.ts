@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -14,6 +14,7 @@ import { clientIpOf, parseProxyHeader, parseTrustedProxies } from './client-ip';
 import { createConnectionHandler } from './connection-handler';
 import type { TransportHealthFactory } from './connection-handler';
 import { createEventAuthCache } from './event-auth-cache';
+import type { EventEmailVerifier } from './event-auth-cache';
 import { createHostedAuthClient } from './hosted-auth-client';
 import type { HostedAuthClient } from './hosted-auth-client';
 import { createHttpPipeline, isMetricsRequest } from './http-pipeline';
@@ -27,13 +28,14 @@ import { background, systemClock, systemTimers } from './relay-clock';
 import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import { createRelayEnv } from './relay-env';
 import { createRelayLogger } from './relay-log';
-import type { EventHooks, MetricsSource, RelayModuleContext, RelayModuleFactory } from './relay-module';
+import type { EventHooks, MetricsSource, RelayEnv, RelayLog, RelayModuleContext, RelayModuleFactory } from './relay-module';
 import { parseContext } from './room-context';
 import type { SessionAliasResolver } from './room-context';
 import { createRoomTables } from './room-tables';
 import { createHttpRouteTable, createWsRouteTable } from './route-tables';
 import type { RelayResponse } from './route-tables';
 import { errorMessage } from '../../common/error-message';
+import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
 
 export const DEFAULT_QUOREL_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 const PING_SWEEP_MS = 30_000;
@@ -47,7 +49,7 @@ const DEFAULT_WS_MAX_PAYLOAD = 2 * 1024 * 1024;
 export interface RelayCoreOptions {
   /** The host's environment variables (assembled in place with the two `.env` files). */
   env: Record<string, string | undefined>;
-  /** The relay's own folder: `.env`, key files, room aliases, speech context, listener pages. */
+  /** The relay's own folder: `.env`, key files, room aliases, speech context. */
   relayDir: string;
   /** Home folder of the user the relay runs as (default key-usage tally place). */
   homeDir: string;
@@ -62,10 +64,23 @@ export interface RelayCoreOptions {
   stderr?: (line: string) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
-  /** The relay's modules (speech, rooms, events, services), built after the core in this order. */
+  /** Route modules built right after the core, in this order (tests; `createRelay` builds the relay's own parts itself). */
   modules?: readonly RelayModuleFactory[];
   /** Liveness watch of publisher sockets; without one they are swept like every other socket. */
   createTransportHealth?: TransportHealthFactory;
+  /**
+   * Builds the verifier behind the event staff and event operator e-mail checks, once the
+   * relay's own hosted-auth client is known.
+   */
+  createEventEmailVerifier: (edges: EventEmailVerifierEdges) => EventEmailVerifier;
+}
+
+/** What the event e-mail verifier is built from. */
+export interface EventEmailVerifierEdges {
+  readonly hostedAuth: HostedAuthClient | null;
+  readonly env: RelayEnv;
+  readonly fetch: typeof fetch;
+  readonly log: RelayLog;
 }
 
 export interface StartedRelay {
@@ -77,7 +92,7 @@ export interface StartedRelay {
 
 export interface RelayCore {
   readonly context: RelayModuleContext;
-  /** Starts the servers and timers; null when the listener failed at once (or the key is missing). */
+  /** Starts the servers and timers; null (after `exit(1)`) when the relay cannot listen. */
   start(port?: number, host?: string): Promise<StartedRelay | null>;
   /** Stops in order and calls `exit(exitCode)`; a second call does nothing. */
   shutdown(signal: string, exitCode?: number): Promise<void>;
@@ -159,7 +174,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP', 500),
   });
   const reconnectBudget = new ReconnectBudget({ now: () => clock.now() });
-  const eventAuth = createEventAuthCache({ now: () => clock.now(), log });
+  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: fetchImpl, log }) });
 
   // 18. Keys and default context.
   const keysPath = resolveApiKeysPath({
@@ -310,10 +325,6 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     capabilities,
     health,
     refreshEvents: () => eventHooks?.refreshIfDue?.(clock.now()),
-    brandListenerPage: (page, query) => {
-      eventHooks?.refreshIfDue?.(clock.now());
-      return eventHooks?.brandListenerPage?.(page, query) ?? null;
-    },
   });
 
   const handleConnection = createConnectionHandler({
@@ -372,14 +383,10 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
         }, LISTENER_KEEPALIVE_MS),
       ),
     );
-    // 11. Upstream key.
-    if (!env.get('QUOREL_API_KEY')) {
-      printError('Error: QUOREL_API_KEY environment variable is required');
-      stopBackgroundTimers();
-      exit(1);
-      return null;
-    }
-    print(`Proxy connecting to Quorel at: ${env.get('QUOREL_URL') || DEFAULT_QUOREL_URL}`);
+    // 11. Upstream key. Without it the relay still serves pages and rooms; the speech route
+    // refuses sessions that need recognition (speech/upstream-key-missing.ts).
+    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${env.get('QUOREL_URL') || DEFAULT_QUOREL_URL}`);
+    else printError(upstreamKeyMissingLine(options.relayDir, options.cwd));
 
     // 13. HTTP server.
     const httpServer = createServer((req, res) => {
@@ -435,8 +442,8 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       sweepTimer = undefined;
     });
 
-    // 16. Listen.
-    httpServer.on('error', (error) => printError(`Failed to start listener: ${errorMessage(error)}`));
+    // 16. Listen. A relay that cannot listen is of no use: it says why and ends with 1.
+    httpServer.on('error', (error) => printError(`Failed to start listener: ${listenFailure(error, port)}`));
     const listening = await new Promise<boolean>((resolve) => {
       const onError = () => resolve(false);
       httpServer.once('error', onError);
@@ -446,11 +453,18 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
           resolve(true);
         });
       } catch (error) {
-        printError(`Failed to start listener: ${errorMessage(error)}`);
+        printError(`Failed to start listener: ${listenFailure(error, port)}`);
         resolve(false);
       }
     });
-    if (!listening) return null;
+    if (!listening) {
+      stopBackgroundTimers();
+      loopDelay.disable();
+      wss = null;
+      socketServer.close();
+      exit(1);
+      return null;
+    }
     const address = httpServer.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;
     print(`Quorel Proxy Server listening on ${host}:${boundPort}`);
@@ -575,6 +589,22 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   };
 
   return { context, start, shutdown, installProcessHandlers, collectRuntimeMetrics };
+}
+
+/** The plain reason a listen failed, for the "Failed to start listener:" line. */
+function listenFailure(error: unknown, port: number): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return `port ${port} is in use; set PORT or stop the program using it`;
+  if (code === 'EACCES') return `port ${port} needs rights this user does not have; set PORT to a port above 1023`;
+  return errorMessage(error);
+}
+
+/** Names the missing key and the two places it may go (the relay folder's `.env` shown from the working folder). */
+function upstreamKeyMissingLine(relayDir: string, cwd: string | undefined): string {
+  const envFile = join(relayDir, '.env');
+  const fromCwd = cwd ? relative(cwd, envFile) : '';
+  const shown = fromCwd && !fromCwd.startsWith('..') && !isAbsolute(fromCwd) ? fromCwd : envFile;
+  return `Recognition is off: QUOREL_API_KEY is not set. Put it in the environment or in ${shown}; until then speech sessions are refused with ${UPSTREAM_KEY_MISSING.code}, and pages and rooms are served.`;
 }
 
 // ws reads a payload cap of 0 as "no cap": a setting of 0 or less keeps the default bound.

@@ -124,8 +124,6 @@ export interface EventHooks {
   refreshIfDue?(now: number): void;
   /** Whether a room key belongs to an event track (admission-slot priority). */
   isEventRoom?(roomKey: string): boolean;
-  /** The listener page branded for the event that owns the query's room, or null for a plain page. */
-  brandListenerPage?(page: string, query: URLSearchParams): string | null;
 }
 
 /** A room's live record; the rooms module keeps its own fields in `history` and the rest. */
@@ -169,8 +167,9 @@ export interface RelayTables {
 export type MetricsSource = () => unknown;
 
 /**
- * Everything a relay module is given. `createRelay` builds these in the relay's fixed order
- * and then calls each module factory with them; a factory registers its routes and hooks.
+ * What the relay core gives every module: its edges, tables and the places to register routes
+ * and hooks. Modules never find each other here: `createRelay` hands each one the others it
+ * needs as arguments.
  */
 export interface RelayModuleContext {
   readonly env: RelayEnv;
@@ -179,7 +178,7 @@ export interface RelayModuleContext {
   readonly fetch: typeof fetch;
   readonly log: RelayLog;
   readonly logRequest: LogRequest;
-  /** The relay's own folder (its `.env`, key file, aliases, context file, pages). */
+  /** The relay's own folder (its `.env`, key file, aliases, context file). */
   readonly relayDir: string;
   readonly homeDir: string;
   readonly http: HttpRouteTable;
@@ -203,8 +202,8 @@ export interface RelayModuleContext {
   addMetricsSource(name: string, source: MetricsSource): void;
   /** The viewer e-mail lookup (cached 60 s by the token's digest); events and admission use it. */
   emailForToken(token: string): Promise<string | null>;
-  /** Sets the verifier behind `emailForToken` (confirmed e-mail of an access token; throws when unreachable). */
-  setEventEmailVerifier(verifier: ((accessToken: string) => Promise<string | null | undefined>) | null): void;
+  /** Replaces the verifier behind `emailForToken` (tests swap in their own). */
+  setEventEmailVerifier(verifier: (accessToken: string) => Promise<string | null | undefined>): void;
   /** The hosted-auth server client of the relay's project, or null when not configured. */
   readonly hostedAuth: HostedAuthClient | null;
   /** The account project's client (the billing project when configured, else `hostedAuth`). */
@@ -214,8 +213,9 @@ export interface RelayModuleContext {
 }
 
 /**
- * A relay module: registers its routes and hooks; may give a dispose run at shutdown, after
- * the sockets drained. Listed in `RELAY_MODULES` of src/relay/index.ts, built in that order:
+ * A module in the core's own list (`modules` of `createRelayCore`; tests add their routes so):
+ * registers its routes and hooks, and may give a dispose run at shutdown, after the sockets
+ * drained. The relay's own parts are built by `createRelay` in src/relay/index.ts instead:
  *
  *   export const roomsModule: RelayModuleFactory = (ctx) => {
  *     ctx.ws.register('/listen', (conn) => { conn.socket.relay.isListener = true; … });

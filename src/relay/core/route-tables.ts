@@ -44,8 +44,8 @@ export type HttpRouteHandler = (ctx: HttpRequestContext) => boolean | Promise<bo
  * `account-auth` and `delete-account`; then the relay's own `/capabilities`, `/healthz` and
  * `/grocery`; then `review`, `organiser-console`; the event list is brought up to date; then
  * `org-links`, `event-pages`, `event-api`, `supabase-config`, `processing` (/api/tts,
- * /api/translate, summaries), `voice-library`, `batch`; last the static listener files and
- * the plain 404.
+ * /api/translate, summaries), `voice-library`, `batch`; then `web-pages` (the built pages of
+ * dist/web and their files); last the plain 404.
  */
 export type HttpStage =
   | 'account-auth'
@@ -58,7 +58,8 @@ export type HttpStage =
   | 'supabase-config'
   | 'processing'
   | 'voice-library'
-  | 'batch';
+  | 'batch'
+  | 'web-pages';
 
 export const HTTP_STAGES: readonly HttpStage[] = [
   'account-auth',
@@ -72,6 +73,7 @@ export const HTTP_STAGES: readonly HttpStage[] = [
   'processing',
   'voice-library',
   'batch',
+  'web-pages',
 ];
 
 export interface HttpRouteTable {

@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
-import type { RelayCore, StartedRelay } from '../core/relay-core';
-import { createRelay } from '../index';
-import { createRoomsModule } from '../rooms/rooms-module';
-import { eventsServicesFor } from './events-module';
+import type { StartedRelay } from '../core/relay-core';
+import { createRelay, processEdges, type Relay } from '../index';
 import { until } from '../../../test/support/until';
 import { openJsonSocket } from '../../../test/relay-harness/open-json-socket';
 import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
@@ -15,7 +13,7 @@ import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 const ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
 let fake: FakeSoniox;
 let dir: string;
-let relay: RelayCore;
+let relay: Relay;
 let started: StartedRelay;
 const sockets: WebSocket[] = [];
 
@@ -32,9 +30,12 @@ const manualEvent = {
 let now = Date.now();
 
 async function startRelay(): Promise<void> {
-  ({ relay, started } = await startQuietRelay(dir, (quiet) =>
-    createRelay({
+  ({ relay, started } = await startQuietRelay(dir, (quiet) => {
+    const built = createRelay({
+      ...processEdges(),
       ...quiet,
+      webDir: join(dir, 'web'),
+      cwd: null,
       clock: { now: () => now },
       env: {
         QUOREL_API_KEY: fake.apiKey,
@@ -44,13 +45,10 @@ async function startRelay(): Promise<void> {
         EVENTS_DIR: join(dir, 'events'),
         EVENT_DATA_DIR: join(dir, 'event-data'),
       },
-      modules: [
-        (ctx) => ctx.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null)),
-        // The relay's own module list may already carry the rooms.
-        (ctx) => (ctx.ws.get('/broadcast') ? undefined : createRoomsModule(ctx, { events: eventsServicesFor(ctx)?.roomEvents })),
-      ],
-    }),
-  ));
+    });
+    built.context.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null));
+    return built;
+  }));
 }
 
 async function open(path: string, headers: Record<string, string> = {}) {
@@ -85,7 +83,7 @@ describe('events service in a whole relay', () => {
     expect(await list()).toEqual(['floor:Floor']);
     now += 5001;
     expect(await list()).toEqual(['expo:Expo', 'floor:Floor']);
-    const metrics = eventsServicesFor(relay.context)?.catalog.stats();
+    const metrics = relay.parts.events.catalog.stats();
     expect(metrics).toMatchObject({ events: 2, brokenFiles: 1 });
   });
 
@@ -110,7 +108,7 @@ describe('events service in a whole relay', () => {
     expect((await api('/api/events/floor/sessions')).status).toBe(200);
     expect((await fetch(`http://127.0.0.1:${started.port}/api/events`)).status).toBe(401);
 
-    await eventsServicesFor(relay.context)?.recaps.stop();
+    await relay.parts.events.recaps.stop();
     const day = new Date().toISOString().slice(0, 10);
     const lines = readFileSync(join(dir, 'event-data', 'floor', 'stage', `${day}.jsonl`), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(lines.map((l) => [l.original, l.eventSessionId])).toEqual([

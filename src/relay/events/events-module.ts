@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import type { RelayModuleContext, RelayModuleFactory } from '../core/relay-module';
+import type { RelayModuleContext } from '../core/relay-module';
 import type { RoomEvents } from '../rooms/room-services';
 import { getRoomKey } from '../core/room-context';
 import { background } from '../core/relay-clock';
@@ -21,13 +21,11 @@ export const EVENTS_RELOAD_MS = 5500;
 export const DEFAULT_RECAP_MODEL = 'gpt-5.6';
 
 export interface EventsModuleOptions {
-  /** Called after a check that changed the events (room moves, control switches). */
-  onEventsChanged?: (previous: EventTable, events: EventTable) => void;
-  /** Tells a stage's listeners and publishers of a new talk after a staff action. */
-  publishEventSession?: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
-  status?: (event: ConferenceEvent, role: EventRole, email: string) => unknown | Promise<unknown>;
-  reviewLink?: (event: ConferenceEvent) => { url: string; expiresInSeconds: number };
-  /** Chat-completions base address (tests point it at their fake). */
+  /** The event status for a staff role; null: not in this build (the route answers 404). */
+  status: ((event: ConferenceEvent, role: EventRole, email: string) => unknown | Promise<unknown>) | null;
+  /** A review link for an operator; null: not in this build (the route answers 404). */
+  reviewLink: ((event: ConferenceEvent) => { url: string; expiresInSeconds: number }) | null;
+  /** Chat-completions base address (tests point it at their fake); default OpenAI's. */
   summarizerBaseUrl?: string;
 }
 
@@ -50,15 +48,12 @@ export interface EventsServices {
   getEvents(): EventTable;
   /** Per-caption and per-frame lookup: checks only after an invalidation, never on the clock. */
   findRoom(roomKey: string): RoomEntry | undefined;
-  /** The rooms module, built after this one, hands its reactions in here. */
+  /** The rooms, built after this service, hand their reactions in here. */
   setRoomHooks(hooks: EventRoomHooks): void;
 }
 
-const servicesByRelay = new WeakMap<RelayModuleContext, EventsServices>();
-
-/** The events service of one relay, for modules built after it (rooms, ingest, pages). */
-export function eventsServicesFor(ctx: RelayModuleContext): EventsServices | undefined {
-  return servicesByRelay.get(ctx);
+export interface EventsModule extends EventsServices {
+  dispose(): void;
 }
 
 /** The folders of the events service from the relay's settings. */
@@ -73,123 +68,109 @@ export function eventFolders(ctx: Pick<RelayModuleContext, 'env' | 'relayDir'>):
  * The conference events service as a relay module: the catalogue over the console's and the
  * hand-made event folders, caption logs, talk control and summaries, and the staff talk API.
  */
-export function createEventsModule(options: EventsModuleOptions = {}): { module: RelayModuleFactory; services(): EventsServices | undefined } {
-  let built: EventsServices | undefined;
+export function createEventsModule(ctx: RelayModuleContext, options: EventsModuleOptions): EventsModule {
+  const { eventsDir, dataDir, manageDir } = eventFolders(ctx);
+  let roomHooks: EventRoomHooks = {};
+  const catalog = createEventCatalog({
+    dirs: [join(manageDir, 'events'), eventsDir],
+    merge: (managed, handMade) => mergeEventDirs(managed, handMade),
+    roomKeyOf: getRoomKey,
+    logger: (line) => ctx.log.error(line),
+    now: () => ctx.clock.now(),
+  });
 
-  const module: RelayModuleFactory = (ctx) => {
-    const { eventsDir, dataDir, manageDir } = eventFolders(ctx);
-    let roomHooks: EventRoomHooks = {};
-    const catalog = createEventCatalog({
-      dirs: [join(manageDir, 'events'), eventsDir],
-      merge: (managed, handMade) => mergeEventDirs(managed, handMade),
-      roomKeyOf: getRoomKey,
-      logger: (line) => ctx.log.error(line),
-      now: () => ctx.clock.now(),
-    });
-
-    const check = (): void => {
-      const result = catalog.refresh(ctx.clock.now());
-      if (!result.changed) return;
-      options.onEventsChanged?.(result.previous, result.events);
-      roomHooks.onEventsChanged?.(result.previous, result.events);
-    };
-    const getEvents = (): EventTable => {
-      if (catalog.dirty || ctx.clock.now() - catalog.checkedAt > EVENTS_RECHECK_MS) check();
-      return catalog.events();
-    };
-    const findRoom = (roomKey: string): RoomEntry | undefined => {
-      if (catalog.dirty) check();
-      return catalog.trackForRoom(roomKey);
-    };
-
-    const recaps = createEventRecaps({
-      dataDir,
-      getEvents,
-      roomKeyOf: getRoomKey,
-      findRoom,
-      summarize: createOpenAISummarizer({
-        apiKey: ctx.env.get('OPENAI_API_KEY'),
-        model: ctx.env.get('EVENT_RECAP_MODEL') || DEFAULT_RECAP_MODEL,
-        baseUrl: options.summarizerBaseUrl,
-        fetchImpl: ctx.fetch,
-      }),
-      log: (level: RecapLogLevel, event, context) => (ctx.log[level] ?? ctx.log.info)(event, context),
-      now: () => ctx.clock.now(),
-      timers: ctx.timers,
-    });
-
-    const lookupsPerHour = ctx.env.limit('EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR', 120);
-    const viewerEmails = createViewerEmails({
-      emailForToken: (token) => ctx.emailForToken(token),
-      takeLookup: (ip) => ctx.rateLimits.check(`event-auth:${ip}`, lookupsPerHour, 3_600_000).allowed,
-      now: () => ctx.clock.now(),
-    });
-
-    ctx.setEventHooks({
-      eventForRoom(room) {
-        const event = catalog.eventForRoom(room);
-        if (!event) return null;
-        return { slug: event.slug, publishAuth: event.publishAuth, resolveRole: (email) => resolveRole(event, email) ?? null };
-      },
-      refreshIfDue: () => void getEvents(),
-      isEventRoom: (roomKey) => findRoom(roomKey) !== undefined,
-    });
-
-    ctx.http.register(
-      'event-api',
-      createEventStaffRoutes({
-        getEvents,
-        recaps,
-        resolveViewerEmail: (request) => viewerEmails.resolveViewerEmail(request.req, request.clientIp),
-        publishEventSession: (event, track, record) => {
-          options.publishEventSession?.(event, track, record);
-          roomHooks.publishEventSession?.(event, track, record);
-        },
-        status: options.status,
-        reviewLink: options.reviewLink,
-        log: (event, context) => ctx.log.info(event, context),
-      }),
-    );
-    ctx.addMetricsSource('eventRegistry', () => catalog.stats());
-    ctx.addMetricsSource('eventRecaps', () => recaps.stats());
-
-    const reload = background(
-      ctx.timers.setInterval(() => {
-        try {
-          getEvents();
-        } catch (error) {
-          ctx.log.error('events_reload_failed', { message: errorMessage(error) });
-        }
-      }, EVENTS_RELOAD_MS),
-    );
-    try {
-      getEvents();
-    } catch (error) {
-      ctx.log.error('events_reload_failed', { message: errorMessage(error) });
-    }
-    recaps.start();
-    ctx.onShutdown(() => recaps.stop());
-
-    built = {
-      catalog,
-      recaps,
-      roomEvents: createRoomEvents({ recaps, findRoom }),
-      viewerEmails,
-      dataDir,
-      getEvents,
-      findRoom,
-      setRoomHooks: (hooks) => void (roomHooks = hooks),
-    };
-    servicesByRelay.set(ctx, built);
-    return {
-      dispose() {
-        ctx.timers.clearInterval(reload);
-      },
-    };
+  const check = (): void => {
+    const result = catalog.refresh(ctx.clock.now());
+    if (!result.changed) return;
+    roomHooks.onEventsChanged?.(result.previous, result.events);
+  };
+  const getEvents = (): EventTable => {
+    if (catalog.dirty || ctx.clock.now() - catalog.checkedAt > EVENTS_RECHECK_MS) check();
+    return catalog.events();
+  };
+  const findRoom = (roomKey: string): RoomEntry | undefined => {
+    if (catalog.dirty) check();
+    return catalog.trackForRoom(roomKey);
   };
 
-  return { module, services: () => built };
-}
+  const recaps = createEventRecaps({
+    dataDir,
+    getEvents,
+    roomKeyOf: getRoomKey,
+    findRoom,
+    summarize: createOpenAISummarizer({
+      apiKey: ctx.env.get('OPENAI_API_KEY'),
+      model: ctx.env.get('EVENT_RECAP_MODEL') || DEFAULT_RECAP_MODEL,
+      baseUrl: options.summarizerBaseUrl,
+      fetchImpl: ctx.fetch,
+    }),
+    log: (level: RecapLogLevel, event, context) => (ctx.log[level] ?? ctx.log.info)(event, context),
+    now: () => ctx.clock.now(),
+    timers: ctx.timers,
+  });
 
-/** The events module with the relay's own settings. */
-export const eventsModule: RelayModuleFactory = (ctx) => createEventsModule().module(ctx);
+  const lookupsPerHour = ctx.env.limit('EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR', 120);
+  const viewerEmails = createViewerEmails({
+    emailForToken: (token) => ctx.emailForToken(token),
+    takeLookup: (ip) => ctx.rateLimits.check(`event-auth:${ip}`, lookupsPerHour, 3_600_000).allowed,
+    now: () => ctx.clock.now(),
+  });
+
+  ctx.setEventHooks({
+    eventForRoom(room) {
+      const event = catalog.eventForRoom(room);
+      if (!event) return null;
+      return { slug: event.slug, publishAuth: event.publishAuth, resolveRole: (email) => resolveRole(event, email) ?? null };
+    },
+    refreshIfDue: () => void getEvents(),
+    isEventRoom: (roomKey) => findRoom(roomKey) !== undefined,
+  });
+
+  ctx.http.register(
+    'event-api',
+    createEventStaffRoutes({
+      getEvents,
+      recaps,
+      resolveViewerEmail: (request) => viewerEmails.resolveViewerEmail(request.req, request.clientIp),
+      publishEventSession: (event, track, record) => {
+        roomHooks.publishEventSession?.(event, track, record);
+      },
+      ...(options.status ? { status: options.status } : {}),
+      ...(options.reviewLink ? { reviewLink: options.reviewLink } : {}),
+      log: (event, context) => ctx.log.info(event, context),
+    }),
+  );
+  ctx.addMetricsSource('eventRegistry', () => catalog.stats());
+  ctx.addMetricsSource('eventRecaps', () => recaps.stats());
+
+  const reload = background(
+    ctx.timers.setInterval(() => {
+      try {
+        getEvents();
+      } catch (error) {
+        ctx.log.error('events_reload_failed', { message: errorMessage(error) });
+      }
+    }, EVENTS_RELOAD_MS),
+  );
+  try {
+    getEvents();
+  } catch (error) {
+    ctx.log.error('events_reload_failed', { message: errorMessage(error) });
+  }
+  recaps.start();
+  ctx.onShutdown(() => recaps.stop());
+
+  return {
+    catalog,
+    recaps,
+    roomEvents: createRoomEvents({ recaps, findRoom }),
+    viewerEmails,
+    dataDir,
+    getEvents,
+    findRoom,
+    setRoomHooks: (hooks) => void (roomHooks = hooks),
+    dispose() {
+      ctx.timers.clearInterval(reload);
+    },
+  };
+}

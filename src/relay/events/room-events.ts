@@ -2,6 +2,7 @@ import type { RoomCaption } from '../../common/rooms/room-messages';
 import type { RoomEvents } from '../rooms/room-services';
 import type { RoomEntry } from './conference-event';
 import type { EventRecaps } from './event-recaps';
+import { listenerLanguagesForTrack } from './listener-languages';
 
 /** What the rooms read of the events service, over the recaps and the room lookup. */
 export function createRoomEvents(options: { recaps: EventRecaps; findRoom: (roomKey: string) => RoomEntry | undefined }): RoomEvents {
@@ -17,7 +18,10 @@ export function createRoomEvents(options: { recaps: EventRecaps; findRoom: (room
     },
     audienceForRoom: (roomKey) => recaps.audienceForRoom(roomKey) ?? null,
     audienceHistory: (roomKey) => recaps.audienceHistory(roomKey).map((line) => ({ ...line }) as RoomCaption),
-    listenerLanguagesForRoom: (roomKey) => findRoom(roomKey)?.event.listenerLanguages ?? null,
+    listenerLanguagesForRoom(roomKey) {
+      const entry = findRoom(roomKey);
+      return entry ? listenerLanguagesForTrack(entry.event, entry.track) : null;
+    },
     onFinal: (roomKey, caption) => void recaps.onFinal(roomKey, caption),
     onListenerTranslations: (roomKey, caption, translations) => void recaps.onListenerTranslations(roomKey, caption, translations),
   };

@@ -8,10 +8,11 @@ import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fak
 import { startFakeTextTranslation, type FakeTextTranslation } from '../../../test/fakes/text-translation/fake-text-translation';
 import { createRelayCore, type RelayCore, type StartedRelay } from '../core/relay-core';
 import { createRelayListenerTranslations } from './relay-listener-translations';
-import { createRoomsAndSpeech } from './rooms-and-speech-module';
 import { until } from '../../../test/support/until';
 import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/open-json-socket';
 import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
+import { noEventEmails } from '../../../test/relay-harness/start-test-relay';
+import { roomsAndSpeech } from '../../../test/relay-harness/rooms-alone';
 
 let soniox: FakeSoniox;
 let chat: FakeChatCompletions;
@@ -51,7 +52,8 @@ async function startRelay(env: Record<string, string>): Promise<void> {
     createRelayCore({
       ...quiet,
       env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url, CLIENT_API_KEY: 'desktop-key', ...env },
-      modules: [(ctx) => createRoomsAndSpeech(ctx, { rooms: { translations: createRelayListenerTranslations(ctx, { fetch: vendorFetch }) } })],
+      modules: [roomsAndSpeech((ctx) => ({ translations: createRelayListenerTranslations(ctx, { fetch: vendorFetch }) }))],
+      createEventEmailVerifier: noEventEmails,
     }),
   ));
 }

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { createRelayCore } from '../core/relay-core';
-import { createRoomsAndSpeech } from './rooms-and-speech-module';
 import type { RoomsModuleOptions } from './rooms-module';
 import type { ListenerTranslations, ListenerVoiceService } from './room-services';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
 import { until } from '../../../test/support/until';
 import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/open-json-socket';
 import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
+import { noEventEmails } from '../../../test/relay-harness/start-test-relay';
+import { roomsAndSpeech } from '../../../test/relay-harness/rooms-alone';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -20,13 +21,14 @@ let started: StartedRelay;
 const clients: WebSocket[] = [];
 const ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
 
-async function startRelay(extraEnv: Record<string, string> = {}, rooms: RoomsModuleOptions = {}): Promise<void> {
+async function startRelay(extraEnv: Record<string, string> = {}, rooms: Partial<RoomsModuleOptions> = {}): Promise<void> {
   // The core with this module alone, so each test can hand the rooms their own services.
   ({ relay, started } = await startQuietRelay(dir, (quiet) =>
     createRelayCore({
       ...quiet,
       env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', ...extraEnv },
-      modules: [(ctx) => createRoomsAndSpeech(ctx, { rooms })],
+      modules: [roomsAndSpeech(() => rooms)],
+      createEventEmailVerifier: noEventEmails,
     }),
   ));
 }

@@ -1,5 +1,5 @@
 import { dirname, isAbsolute, join } from 'node:path';
-import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer';
+import type { AtomicWriter } from '../../node/atomic-writer';
 import type { EventSessionMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayModuleContext } from '../core/relay-module';
@@ -16,23 +16,31 @@ import { createRoomPublishers } from './room-publishers';
 import { createTalkChanges } from './room-talk-changes';
 import type { ListenerTranslations, ListenerVoiceService, RoomAudioOwners, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
 
+/** The rooms' collaborators; null says "not in this build" and the rooms then do without. */
 export interface RoomsModuleOptions {
-  events?: RoomEvents;
-  translations?: ListenerTranslations;
-  eventVoice?: RoomEventVoice;
-  voice?: ListenerVoiceService;
-  recordings?: RoomRecordings;
-  roomAudio?: RoomAudioOwners;
+  events: RoomEvents | null;
+  translations: ListenerTranslations | null;
+  voice: ListenerVoiceService | null;
+  eventVoice: RoomEventVoice | null;
+  recordings: RoomRecordings | null;
+  roomAudio: RoomAudioOwners | null;
+  ingestView: ((roomKey: string) => unknown) | null;
+  writer: AtomicWriter;
+  /** Recognition providers a speaker phone may ask for; default Soniox alone. */
   sttProviders?: () => string[];
-  ingestView?: (roomKey: string) => unknown;
-  writer?: AtomicWriter;
 }
 
 /** Rooms and listener delivery: `/broadcast` and `/listen`, and phone speakers' captions. */
-export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleOptions = {}) {
+export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleOptions) {
   const { tables, clock, env, log } = ctx;
-  // Each service is optional; the room modules test for it before every use.
-  const { events, translations, eventVoice, voice, recordings, roomAudio, ingestView } = options;
+  // The room parts test for each of these before every use.
+  const events = options.events ?? undefined;
+  const translations = options.translations ?? undefined;
+  const voice = options.voice ?? undefined;
+  const eventVoice = options.eventVoice ?? undefined;
+  const recordings = options.recordings ?? undefined;
+  const roomAudio = options.roomAudio ?? undefined;
+  const ingestView = options.ingestView ?? undefined;
   const serverRunning = (): boolean => ctx.wss() !== null;
   const languages = new WeakMap<RelaySocket, string>();
   const aliasFile = env.get('ROOM_ALIASES_FILE') || 'room-aliases.local.json';
@@ -43,7 +51,7 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     dataDir: env.get('EVENT_DATA_DIR') || join(dirname(ctx.relayDir), 'event-data'),
     aliases,
     fileAliasKeys,
-    writer: options.writer ?? createAtomicWriter(),
+    writer: options.writer,
     warn: (line) => log.warn(line),
   });
   const movesLoaded = moves.load();

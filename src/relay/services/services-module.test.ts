@@ -36,11 +36,15 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
   return voices.vendorFetch(input, init);
 }) as typeof fetch;
 
+/** The speech route's native Greek sessions as a test sets them. */
+let greekSessions: (query: { sourceLanguage: unknown; targetLanguage: unknown; clientIp: string }) => boolean = () => false;
+
 async function start(env: Record<string, string> = {}) {
+  greekSessions = () => false;
   relay = await startTestRelay({
     env: { SUPABASE_URL: auth.url, SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey, ...env },
     keys: { 'key-a': { name: 'Org A' }, 'key-de': { name: 'German only', allowedLanguages: ['de'] }, 'key-slow': { name: 'One an hour', ttsRateLimit: { requestsPerHour: 1 } } },
-    modules: [(ctx) => void (services = createServicesModule(ctx, { fetch: vendorFetch }))],
+    modules: [(ctx) => void (services = createServicesModule(ctx, { fetch: vendorFetch, greekNative: { hasGreekNative: (query) => greekSessions(query) } }))],
   });
   return relay;
 }
@@ -141,7 +145,7 @@ describe('POST /api/translate', () => {
 
   it('answers empty from "soniox" while the speech route translates the same Greek session', async () => {
     await start({ OPENAI_API_KEY: 'sk' });
-    services?.setGreekNative({ hasGreekNative: ({ sourceLanguage, targetLanguage, clientIp }) => sourceLanguage === 'el' && targetLanguage === 'en' && clientIp === '127.0.0.1' });
+    greekSessions = ({ sourceLanguage, targetLanguage, clientIp }) => sourceLanguage === 'el' && targetLanguage === 'en' && clientIp === '127.0.0.1';
     expect(await (await post('/api/translate', { text: 'γεια', targetLanguage: 'en', sourceLanguage: 'el' }, { 'X-API-Key': 'key-a' })).json()).toEqual({ translation: '', provider: 'soniox' });
     expect(await (await post('/api/translate', { text: 'γεια', targetLanguage: 'de', sourceLanguage: 'el' }, { 'X-API-Key': 'key-a' })).json()).toEqual({ translation: 'Hallo', provider: 'openai' });
   });

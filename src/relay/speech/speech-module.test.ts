@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
-import { createRelay } from '../index';
+import { createRelay, processEdges } from '../index';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
 import { until } from '../../../test/support/until';
 import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
@@ -20,7 +20,10 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'relay-speech-'));
   ({ relay, started } = await startQuietRelay(dir, (quiet) =>
     createRelay({
+      ...processEdges(),
       ...quiet,
+      webDir: join(dir, 'web'),
+      cwd: null,
       env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', LOG_LEVEL: 'error' },
     }),
   ));

@@ -3,15 +3,22 @@ import type { BridgeConstructors } from './bridges/bridged-provider';
 import type { RelayLocalAsr } from './bridges/provider-bridge';
 import { createProviderBridgeRegistry, type ProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import type { TranslatorFactories } from './bridges/translators';
-import { createGreekNative, type GreekNative } from './greek-native';
+import type { GreekNative } from './greek-native';
 import { createSpeechRoute, type SessionDump, type SpeakerCaptions } from './speech-route';
 
 export interface SpeechModuleOptions {
-  speakerCaptions?: SpeakerCaptions;
-  sessionDump?: SessionDump;
-  bridges?: BridgeConstructors;
-  translators?: TranslatorFactories;
-  relayLocalAsr?: RelayLocalAsr | null;
+  /** Phone speakers' captions become their room's captions. */
+  speakerCaptions: SpeakerCaptions;
+  /** Sessions with native Greek translation, shared with the translation route. */
+  greekNative: GreekNative;
+  /** Session recordings of speech sessions; null: not in this build. */
+  sessionDump: SessionDump | null;
+  /** The relay's own on-device recognition; null: not in this build. */
+  relayLocalAsr: RelayLocalAsr | null;
+  /** The provider bridges this build has; a provider without one is refused with its own code. */
+  bridges: BridgeConstructors;
+  /** The text translators those bridges use. */
+  translators: TranslatorFactories;
 }
 
 export interface SpeechModule {
@@ -22,13 +29,13 @@ export interface SpeechModule {
 }
 
 /** Registers the speech route on `/quorel` and `/`. */
-export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModuleOptions = {}): SpeechModule {
+export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModuleOptions): SpeechModule {
   const registry = createProviderBridgeRegistry({
     env: () => ctx.env.vars,
     bridges: options.bridges,
     translators: options.translators,
   });
-  const greekNative = createGreekNative();
+  const { greekNative } = options;
   const route = createSpeechRoute({
     env: ctx.env,
     log: ctx.log,
@@ -40,8 +47,8 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
     defaultContext: () =>
       ctx.apiKeys.defaultContext ? { context: ctx.apiKeys.defaultContext, languages: ctx.apiKeys.defaultContextLanguages } : null,
     speakerCaptions: options.speakerCaptions,
-    sessionDump: options.sessionDump,
-    relayLocalAsr: options.relayLocalAsr ?? null,
+    ...(options.sessionDump ? { sessionDump: options.sessionDump } : {}),
+    relayLocalAsr: options.relayLocalAsr,
   });
   const removers = [ctx.ws.register('/quorel', route), ctx.ws.register('/', route)];
   let disposed = false;

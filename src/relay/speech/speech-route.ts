@@ -13,6 +13,7 @@ import type { ProviderBridge, RelayLocalAsr } from './bridges/provider-bridge';
 import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import type { GreekNative } from './greek-native';
 import { SonioxIngestStream, type UpstreamConnector } from './soniox-ingest-stream';
+import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
 
@@ -286,6 +287,10 @@ class SpeechSession {
 
   private async openQuorel(config: Record<string, unknown>): Promise<boolean> {
     const apiKey = this.options.env.get('QUOREL_API_KEY') ?? '';
+    if (!apiKey) {
+      this.refuseMissingUpstreamKey();
+      return false;
+    }
     for (let attempt = 1; attempt <= this.attempts; attempt += 1) {
       if (this.disposed || !this.isOpen()) return false;
       const stream = new SonioxIngestStream({
@@ -364,6 +369,12 @@ class SpeechSession {
     this.options.logRequest(`[AUTH] ${keyName(this.connection.keyConfig?.name)}: ${violation.message}`, 'warn');
     this.sendJson({ type: 'error', code: violation.code, error_code: 403, error_message: violation.message });
     this.closeClient(1008, violation.code);
+  }
+
+  private refuseMissingUpstreamKey(): void {
+    this.options.log.warn('speech_refused', { code: UPSTREAM_KEY_MISSING.code, room: this.connection.roomForLog });
+    this.sendJson({ type: 'error', code: UPSTREAM_KEY_MISSING.code, error_code: UPSTREAM_KEY_MISSING.code, error_message: UPSTREAM_KEY_MISSING.message });
+    this.closeClient(UPSTREAM_KEY_MISSING.closeCode, UPSTREAM_KEY_MISSING.closeReason);
   }
 
   private disposeProvider(): void {

@@ -2,7 +2,7 @@
 // desktop's relay publisher: connection, captions in the chosen language, repeated finals
 // dropped after a reconnect, and riding out a relay restart with the page's own back-off.
 import { randomUUID } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,9 +11,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { RELAY_MODULES } from '../../../src/relay/index';
-import { createRelayCore, type RelayCore } from '../../../src/relay/core/relay-core';
-import { createListenerPageModule, listenerPageModule } from '../../../src/relay/listener-page/listener-page-module';
+import { createRelay, processEdges } from '../../../src/relay/index';
+import type { RelayCore } from '../../../src/relay/core/relay-core';
 import { createMicTelemetry } from '../../../src/desktop/main/audience/operator-status';
 import { createRelayIdentity } from '../../../src/desktop/main/audience/relay-identity';
 import { RelayPublisher, createRelayRuntime, type PublisherSocket } from '../../../src/desktop/main/audience/relay-publisher';
@@ -22,7 +21,8 @@ import { buildListenUrl } from '../../../src/desktop/main/audience/room-context'
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const ROOM = { orgId: 'acme', venueId: 'hall-a', sessionId: 'session-listener-e2e' };
 
-let pageDir = '';
+/** A built pages folder holding the listener page alone. */
+let webDir = '';
 let browser: Browser;
 let relay: RelayCore | null = null;
 let port = 0;
@@ -30,15 +30,16 @@ let publisher: RelayPublisher | null = null;
 let page: Page | null = null;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'listener-page-'));
-  await build({ entryPoints: [join(ROOT, 'src/web/listener/index.ts')], outfile: join(pageDir, 'index.js'), bundle: true, format: 'esm', target: 'es2022', platform: 'browser', logLevel: 'warning' });
-  cpSync(join(ROOT, 'src/web/listener/index.html'), join(pageDir, 'index.html'));
+  webDir = mkdtempSync(join(tmpdir(), 'listener-page-'));
+  mkdirSync(join(webDir, 'listener'));
+  await build({ entryPoints: [join(ROOT, 'src/web/listener/index.ts')], outfile: join(webDir, 'listener', 'index.js'), bundle: true, format: 'esm', target: 'es2022', platform: 'browser', logLevel: 'warning' });
+  cpSync(join(ROOT, 'src/web/listener/index.html'), join(webDir, 'listener', 'index.html'));
   browser = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(pageDir, { recursive: true, force: true });
+  rmSync(webDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -51,14 +52,16 @@ afterEach(async () => {
 
 async function startRelay(onPort = 0): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'listener-relay-'));
-  relay = createRelayCore({
+  relay = createRelay({
+    ...processEdges(),
     env: { QUOREL_API_KEY: 'upstream-test-key', CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(dir, 'key-usage.json') },
     relayDir: dir,
     homeDir: dir,
+    webDir,
+    cwd: null,
     stdout: () => undefined,
     stderr: () => undefined,
     exit: () => undefined,
-    modules: [...RELAY_MODULES.filter((m) => m !== listenerPageModule), createListenerPageModule({ pageDir })],
   });
   const started = await relay.start(onPort, '127.0.0.1');
   if (!started) throw new Error('relay did not start');
@@ -222,11 +225,11 @@ describe('listener page through the relay', () => {
 
 /** The built page alone, without a listener socket behind it; `branded` serves an empty organiser language list. */
 async function servePageOnly(): Promise<{ origin: string; close(): Promise<void> }> {
-  const html = readFileSync(join(pageDir, 'index.html'), 'utf8');
+  const html = readFileSync(join(webDir, 'listener', 'index.html'), 'utf8');
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/listener/index.js') {
-      res.writeHead(200, { 'content-type': 'application/javascript' }).end(readFileSync(join(pageDir, 'index.js')));
+      res.writeHead(200, { 'content-type': 'application/javascript' }).end(readFileSync(join(webDir, 'listener', 'index.js')));
       return;
     }
     if (url.pathname === '/listen') {

@@ -1,6 +1,6 @@
 // The relay as its own process for the main-road test: the real relay, whose network reaches
 // only this computer; OpenAI's address goes to the fake chat-completions service.
-import { createRelay } from '../../../src/relay/index';
+import { createRelay, DEFAULT_WEB_DIR, processEdges } from '../../../src/relay/index';
 
 const chatBase = process.env.E2E_CHAT_BASE ?? '';
 const dir = process.env.E2E_RELAY_DIR ?? '';
@@ -12,7 +12,7 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
   throw new Error('Outside services are unreachable in this test');
 }) as typeof fetch;
 
-const relay = createRelay({ env: process.env, relayDir: dir, homeDir: dir, fetch: vendorFetch });
+const relay = createRelay({ ...processEdges(), env: process.env, relayDir: dir, homeDir: dir, webDir: DEFAULT_WEB_DIR, cwd: null, fetch: vendorFetch });
 const started = await relay.start(relay.context.env.limit('PORT', 0), '127.0.0.1');
 if (started) {
   relay.installProcessHandlers();

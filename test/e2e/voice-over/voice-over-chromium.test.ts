@@ -30,7 +30,7 @@ beforeAll(async () => {
     realTime: true,
     env: { OPENAI_API_KEY: 'sk-test', DESKTOP_TTS_PROVIDER: 'openai' },
     keys: { 'desk-key': { name: 'Desk' } },
-    modules: [(ctx) => void createServicesModule(ctx, { fetch: voices.vendorFetch })],
+    modules: [(ctx) => void createServicesModule(ctx, { fetch: voices.vendorFetch, greekNative: { hasGreekNative: () => false } })],
   });
   const bundle = await build({ entryPoints: [join(import.meta.dirname, 'voice-page.ts')], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120' });
   const script = bundle.outputFiles[0]?.text ?? '';

@@ -1,0 +1,149 @@
+// The relay's composition root built with fakes only at its edges (port 0, temporary folders,
+// a manual clock, a fake upstream, a network that reaches nothing else): each part is the real
+// one or its named "not in this build" stand-in, and the parts reach each other.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createManualClock } from '../../test/fakes/clock/manual-clock';
+import { startFakeSoniox, type FakeSoniox } from '../../test/fakes/soniox/fake-soniox';
+import { openJsonSocket, type JsonSocket } from '../../test/relay-harness/open-json-socket';
+import { until } from '../../test/support/until';
+import { isNotInThisBuild } from './core/not-in-this-build';
+import type { StartedRelay } from './core/relay-core';
+import { EVENT_EMAIL_VERIFIER_NOT_IN_BUILD } from './events/event-email-verifier-not-in-build';
+import { LISTENER_PAGE_BRANDING_NOT_IN_BUILD } from './events/listener-page-branding-not-in-build';
+import { createRelay, processEdges, type Relay } from './index';
+
+const FIXTURE = join(import.meta.dirname, '../../test/fixtures/events/floor-manual.json');
+const EVENT_ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
+const PLAIN_ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
+
+let upstream: FakeSoniox;
+let dir: string;
+let relay: Relay;
+let started: StartedRelay;
+let lines: string[];
+let manual: ReturnType<typeof createManualClock>;
+const sockets: WebSocket[] = [];
+
+/** Only the fake upstream is reachable; any other address fails as an offline network would. */
+const offline: typeof fetch = async (input) => {
+  throw new Error(`no network in this test: ${String(input)}`);
+};
+
+beforeEach(async () => {
+  upstream = await startFakeSoniox();
+  dir = mkdtempSync(join(tmpdir(), 'relay-wiring-'));
+  for (const folder of ['relay', 'home', 'events', 'web/listener']) mkdirSync(join(dir, folder), { recursive: true });
+  copyFileSync(FIXTURE, join(dir, 'events', 'floor-manual.json'));
+  writeFileSync(join(dir, 'web/listener/index.html'), '<title>built listener page</title>');
+  lines = [];
+  manual = createManualClock();
+  relay = createRelay({
+    ...processEdges(),
+    clock: manual.clock,
+    timers: manual.timers,
+    fetch: offline,
+    stdout: (line) => void lines.push(line),
+    stderr: (line) => void lines.push(line),
+    exit: () => undefined,
+    env: {
+      QUOREL_API_KEY: upstream.apiKey,
+      QUOREL_URL: upstream.url,
+      CLIENT_API_KEY: 'desk-key',
+      OPENAI_API_KEY: 'sk-test',
+      EVENTS_DIR: join(dir, 'events'),
+      EVENT_DATA_DIR: join(dir, 'event-data'),
+      KEY_USAGE_FILE: join(dir, 'home', 'usage.json'),
+      SHUTDOWN_DRAIN_MS: '0',
+    },
+    relayDir: join(dir, 'relay'),
+    homeDir: join(dir, 'home'),
+    webDir: join(dir, 'web'),
+    cwd: null,
+  });
+  const up = await relay.start(0, '127.0.0.1');
+  if (!up) throw new Error(`relay did not start: ${lines.join(' | ')}`);
+  started = up;
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  let done = false;
+  const stopped = relay.shutdown('test').finally(() => (done = true));
+  // The drain runs on the manual clock: step it until the relay has stopped.
+  while (!done) {
+    manual.advance(200);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await stopped;
+  await upstream.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(path: string, headers: Record<string, string> = {}): Promise<JsonSocket> {
+  const client = await openJsonSocket(`ws://127.0.0.1:${started.port}${path}`, headers);
+  sockets.push(client.socket);
+  return client;
+}
+
+const http = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${started.port}${path}`, init);
+
+describe('relay composition root', () => {
+  it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
+    const { parts } = relay;
+    const kinds = Object.fromEntries(
+      Object.entries({ services: parts.services, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+        ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
+      ),
+    );
+    expect(kinds).toEqual({
+      services: 'real',
+      events: 'real',
+      rooms: 'real',
+      speech: 'real',
+      webPages: 'real',
+      eventEmailVerifier: EVENT_EMAIL_VERIFIER_NOT_IN_BUILD,
+      listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
+    });
+    expect(parts.webPages.webDir).toBe(join(dir, 'web'));
+    const said = lines.filter((l) => l.includes('not_in_this_build'));
+    expect(said).toHaveLength(3);
+    for (const reason of [EVENT_EMAIL_VERIFIER_NOT_IN_BUILD, LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
+      expect(said.filter((l) => l.includes(reason))).toHaveLength(1);
+    }
+  });
+
+  it('serves the built pages from the web folder it was given', async () => {
+    const page = await http(`/listen?${EVENT_ROOM}`);
+    expect([page.status, await page.text()]).toEqual([200, '<title>built listener page</title>']);
+  });
+
+  it('hands the rooms the events service and the voice service', async () => {
+    const eventPhone = await open(`/listen?${EVENT_ROOM}`);
+    const plainPhone = await open(`/listen?${PLAIN_ROOM}`);
+    await until(() => eventPhone.messages.length > 0 && plainPhone.messages.length > 0);
+    // The events service holds the manual stage's talk; the voice service knows its providers.
+    expect(eventPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: { type: 'event_session' }, ttsProviders: expect.arrayContaining(['openai']) });
+    expect(plainPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: null });
+  });
+
+  it('hands phone speakers\' captions from the speech route to their room', async () => {
+    const guest = await open(`/listen?${PLAIN_ROOM}`);
+    const speaker = await open(`/quorel?${PLAIN_ROOM}&api_key=desk-key`);
+    speaker.socket.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
+    await until(() => upstream.connections.length === 1);
+    speaker.socket.send(JSON.stringify({ type: 'speaker_transcript', original: 'hello room', isFinal: true }));
+    await until(() => guest.messages.some((m) => m.type === 'transcript_update'));
+    expect(guest.messages.find((m) => m.type === 'transcript_update')).toMatchObject({ original: 'hello room' });
+  });
+
+  it('registers the processing and event routes, the staff API refusing every sign-in without a verifier', async () => {
+    const translate = await http('/api/translate', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(translate.status).toBe(401);
+    const staff = await http('/api/events', { headers: { Authorization: 'Bearer some-staff-token' } });
+    expect([staff.status, await staff.json()]).toEqual([401, { error: 'Sign in required' }]);
+  });
+});

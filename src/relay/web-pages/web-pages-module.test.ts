@@ -1,0 +1,114 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
+import { createWebPages, type ListenerPageBranding } from './web-pages-module';
+
+let relay: TestRelay | null = null;
+let outer = '';
+let webDir = '';
+afterEach(async () => {
+  await relay?.stop();
+  relay = null;
+  rmSync(outer, { recursive: true, force: true });
+});
+
+/** A built pages folder: the listener page, its script, one standalone script and an icon. */
+function builtPages(): string {
+  outer = mkdtempSync(join(tmpdir(), 'web-pages-'));
+  webDir = join(outer, 'web');
+  writeFileSync(join(outer, 'web-pages-secret.js'), 'outside');
+  mkdirSync(join(webDir, 'listener'), { recursive: true });
+  mkdirSync(join(webDir, 'quorel-icons'));
+  writeFileSync(join(webDir, 'listener', 'index.html'), '<title>Quorel Voice</title>');
+  writeFileSync(join(webDir, 'listener', 'index.js'), 'console.log(1)');
+  writeFileSync(join(webDir, 'transcript-assembler.js'), 'var TranscriptAssembler = {};');
+  writeFileSync(join(webDir, 'quorel-icons', 'logo.png'), 'png-bytes');
+  return webDir;
+}
+
+async function start(brand: ListenerPageBranding = () => null): Promise<TestRelay> {
+  const dir = builtPages();
+  relay = await startTestRelay({ modules: [(ctx) => createWebPages({ http: ctx.http, log: ctx.log, webDir: dir, brandListenerPage: brand })] });
+  return relay;
+}
+
+function raw(base: string, method: string, path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('web pages', () => {
+  it('serves the listener page at each of its paths with its policy, to every method, HEAD without a body', async () => {
+    const r = await start();
+    for (const [method, path] of [['GET', '/'], ['GET', '/listen?orgId=o&venueId=v&sessionId=s'], ['GET', '/index.html'], ['GET', '/mobile-client.html'], ['POST', '/']]) {
+      const res = await raw(r.http, method!, path!);
+      expect([path, res.status, res.headers['content-type'], res.headers['referrer-policy'], res.headers['cache-control'], res.text]).toEqual([
+        path,
+        200,
+        'text/html; charset=utf-8',
+        'no-referrer',
+        undefined,
+        '<title>Quorel Voice</title>',
+      ]);
+    }
+    const head = await raw(r.http, 'HEAD', '/listen');
+    expect([head.status, head.text]).toEqual([200, '']);
+  });
+
+  it('brands the page for an event room only, without caching the branded copy', async () => {
+    const asked: string[] = [];
+    const r = await start((page, query) => {
+      asked.push(query.toString());
+      return query.get('venueId') === 'stage' ? page.replace('Quorel Voice', 'Conf <2026>') : null;
+    });
+    const branded = await raw(r.http, 'GET', '/listen?orgId=o&venueId=stage&sessionId=s');
+    expect([branded.text, branded.headers['cache-control'], branded.headers['referrer-policy']]).toEqual(['<title>Conf <2026></title>', 'no-store', 'no-referrer']);
+    const otherRoom = await raw(r.http, 'GET', '/listen?orgId=o&venueId=hall&sessionId=s');
+    expect([otherRoom.text, otherRoom.headers['cache-control']]).toEqual(['<title>Quorel Voice</title>', undefined]);
+    // Without an organisation no event can own the room: the hook is not asked.
+    await raw(r.http, 'GET', '/listen?venueId=stage&sessionId=s');
+    expect(asked).toEqual(['orgId=o&venueId=stage&sessionId=s', 'orgId=o&venueId=hall&sessionId=s']);
+  });
+
+  it('serves the pages\' files by absolute path from the built folder', async () => {
+    const r = await start();
+    const cases: [string, number, string | undefined, string][] = [
+      ['/listener/index.js', 200, 'application/javascript; charset=utf-8', 'console.log(1)'],
+      ['/transcript-assembler.js', 200, 'application/javascript; charset=utf-8', 'var TranscriptAssembler = {};'],
+      ['/quorel-icons/logo.png', 200, 'image/png', 'png-bytes'],
+      // Named by the listener page but not built: the file's own 404.
+      ['/sw.js', 404, 'text/plain', 'File not found'],
+      ['/quorel-icons/missing.png', 404, 'text/plain', 'File not found'],
+      // Not a file of the pages: the relay's plain 404.
+      ['/listener/other.js', 404, undefined, 'Not found'],
+      ['/listener/index.html', 404, undefined, 'Not found'],
+      // Dot segments, escaped or not, are resolved by the URL parser and never climb above the folder.
+      ['/quorel-icons/%2e%2e/listener/index.js', 200, 'application/javascript; charset=utf-8', 'console.log(1)'],
+      ['/quorel-icons/../../web-pages-secret.js', 404, undefined, 'Not found'],
+      ['/listener/%2F..%2Findex.js', 404, undefined, 'Not found'],
+      ['/.hidden.js', 404, undefined, 'Not found'],
+    ];
+    for (const [path, status, type, text] of cases) {
+      const res = await raw(r.http, 'GET', path);
+      expect([path, res.status, res.headers['content-type'], res.text]).toEqual([path, status, type, text]);
+    }
+  });
+
+  it('answers 404 for a page that was not built, and says once how to build it', async () => {
+    const r = await start();
+    rmSync(join(webDir, 'listener', 'index.html'));
+    for (let i = 0; i < 2; i++) expect(await raw(r.http, 'GET', '/listen')).toMatchObject({ status: 404, text: 'File not found' });
+    expect(r.lines.concat(r.errors).filter((l) => l.includes('web_page_missing') && l.includes('npm run build'))).toHaveLength(1);
+  });
+});

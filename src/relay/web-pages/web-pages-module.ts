@@ -1,0 +1,143 @@
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RelayLog } from '../core/relay-module';
+import type { HttpRequestContext, HttpRouteTable } from '../core/route-tables';
+
+// The one server of the relay's web pages: every built page of dist/web at the paths people
+// open, and the pages' scripts, styles and images by their absolute paths under dist/web, so a
+// page served at any depth (/listen, /manage/…, /e/<slug>/archive) finds them in one place.
+
+/** The built pages of this checkout. */
+export const DEFAULT_WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'web');
+
+/** Brands the listener page for the event stage that the query names; null leaves it plain. */
+export type ListenerPageBranding = (page: string, query: URLSearchParams) => string | null;
+
+interface WebPage {
+  /** The page file under dist/web. */
+  readonly file: string;
+  /** The page's own headers beside its content type. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Whether an event room's query gets the page branded for its event. */
+  readonly branded: boolean;
+}
+
+const LISTENER_PAGE: WebPage = {
+  file: 'listener/index.html',
+  // A speaker's link carries the organiser's key until the page removes it: no referrer may
+  // take the address along.
+  headers: { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' },
+  branded: true,
+};
+
+const PAGE_ROUTES: ReadonlyMap<string, WebPage> = new Map([
+  ['/', LISTENER_PAGE],
+  ['/listen', LISTENER_PAGE],
+  ['/index.html', LISTENER_PAGE],
+  ['/mobile-client.html', LISTENER_PAGE],
+]);
+
+/** Files at fixed root paths that the listener page and its offline cache name; a missing one answers "File not found". */
+const STANDALONE_FILES: ReadonlySet<string> = new Set(['/transcript-assembler.js', '/voice-playback.js', '/mobile-audio-processor.js', '/sw.js', '/manifest.json', '/tokens.css']);
+const ICON_PREFIX = '/quorel-icons/';
+
+/** What may be served as a page's file; pages themselves go only through their routes. */
+const FILE_TYPES: Readonly<Record<string, string>> = {
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+// Plain names only: no dot files, no escapes, so no request can name a file outside dist/web.
+const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+export interface WebPagesOptions {
+  http: HttpRouteTable;
+  log: RelayLog;
+  /** The built pages folder (dist/web). */
+  webDir: string;
+  /** The events service's branding of the listener page for an event room. */
+  brandListenerPage: ListenerPageBranding;
+}
+
+export interface WebPages {
+  readonly webDir: string;
+  dispose(): void;
+}
+
+/** Registers the `web-pages` stage: the pages at their paths, then their files. */
+export function createWebPages(options: WebPagesOptions): WebPages {
+  const root = resolve(options.webDir);
+  let missingLogged = false;
+
+  const servePage = async ({ method, query, res }: HttpRequestContext, page: WebPage): Promise<boolean> => {
+    const body = await read(join(root, page.file));
+    if (typeof body === 'string') {
+      if (body === 'missing' && !missingLogged) {
+        missingLogged = true;
+        options.log.error('web_page_missing', { page: page.file, web_dir: root, hint: 'build the pages with "npm run build"' });
+      }
+      answerFailure(res, body);
+      return true;
+    }
+    if (page.branded && query.get('orgId')) {
+      const branded = options.brandListenerPage(body.toString('utf8'), query);
+      if (branded !== null) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers });
+        res.end(method === 'HEAD' ? undefined : branded);
+        return true;
+      }
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...page.headers });
+    res.end(method === 'HEAD' ? undefined : body);
+    return true;
+  };
+
+  const serveFile = async ({ method, path, res }: HttpRequestContext): Promise<boolean> => {
+    const type = FILE_TYPES[extname(path).toLowerCase()];
+    const segments = path.slice(1).split('/');
+    if (!type || !segments.every((s) => SEGMENT.test(s))) return false;
+    const file = join(root, ...segments);
+    if (!file.startsWith(root + sep)) return false;
+    const body = await read(file);
+    const declared = STANDALONE_FILES.has(path) || path.startsWith(ICON_PREFIX);
+    if (body === 'missing' && !declared) return false;
+    if (typeof body === 'string') {
+      answerFailure(res, body);
+      return true;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
+    res.end(method === 'HEAD' ? undefined : body);
+    return true;
+  };
+
+  const remove = options.http.register('web-pages', (request) => {
+    const page = PAGE_ROUTES.get(request.path);
+    return page ? servePage(request, page) : serveFile(request);
+  });
+  return { webDir: root, dispose: remove };
+
+  async function read(file: string): Promise<Buffer | 'missing' | 'unreadable'> {
+    try {
+      return await readFile(file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException)?.code;
+      if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return 'missing';
+      options.log.warn('web_page_read_failed', { file: file.slice(root.length + 1), code: code ?? 'unknown' });
+      return 'unreadable';
+    }
+  }
+}
+
+function answerFailure(res: HttpRequestContext['res'], failure: 'missing' | 'unreadable'): void {
+  res.writeHead(failure === 'missing' ? 404 : 500, { 'Content-Type': 'text/plain' });
+  res.end(failure === 'missing' ? 'File not found' : 'Error loading file');
+}
