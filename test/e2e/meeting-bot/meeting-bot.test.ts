@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRelay } from '../../../src/relay/index';
+import { createRelay, DEFAULT_WEB_DIR, processEdges } from '../../../src/relay/index';
 import type { RelayCore } from '../../../src/relay/core/relay-core';
 import { startFakeRecall, type FakeRecall } from '../../fakes/recall/fake-recall';
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
@@ -35,9 +35,12 @@ beforeAll(async () => {
   soniox = await startFakeSoniox({ mode: 'legacy' });
   soniox.answerAudio = createSpokenLines().answerAudio;
   relay = createRelay({
+    ...processEdges(),
     env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url, CLIENT_API_KEY: RELAY_KEY, KEY_USAGE_FILE: join(dir, 'key-usage.json'), ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100' },
     relayDir: dir,
     homeDir: dir,
+    webDir: DEFAULT_WEB_DIR,
+    cwd: null,
     stdout: () => undefined,
     stderr: () => undefined,
     exit: () => undefined,
