@@ -6,7 +6,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -115,10 +115,12 @@ async function start() {
   // QUOREL_URL is the relay's speech socket; the relay's own QUOREL_URL is its upstream.
   const desktopEnv = { ...process.env };
   delete desktopEnv[CLIENT_KEY_VARIABLE];
-  const relayAddress = `ws://${loopback.includes(':') ? `[${loopback}]` : loopback}:${port}`;
+  // A relay open to the network gives guests a link with this computer's network address.
+  const guestHost = host === '0.0.0.0' || host === '::' ? (networkAddress() ?? loopback) : loopback;
+  const socketAddress = (name) => `ws://${name.includes(':') ? `[${name}]` : name}:${port}`;
   if (!process.env.RELAY_SERVER_URL) {
-    desktopEnv.RELAY_SERVER_URL = relayAddress;
-    desktopEnv.QUOREL_URL = `${relayAddress}/quorel`;
+    desktopEnv.RELAY_SERVER_URL = socketAddress(guestHost);
+    desktopEnv.QUOREL_URL = `${socketAddress(loopback)}/quorel`;
     desktopEnv[CLIENT_KEY_VARIABLE] = clientKey;
   }
 
@@ -246,6 +248,14 @@ function isAlive(pid) {
   } catch {
     return true;
   }
+}
+
+/** This computer's first IPv4 address on a network (not the loopback), if it has one. */
+function networkAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return null;
 }
 
 function hasDisplay() {
