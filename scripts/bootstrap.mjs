@@ -20,6 +20,8 @@ const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': '
 const STOP_GRACE_MS = 6000;
 /** The local relay's drain at shutdown under `npm start`, unless the user set one. */
 const LOCAL_RELAY_DRAIN_MS = '2000';
+/** How often `npm start` checks that the process that started it is still there. */
+const PARENT_CHECK_MS = 250;
 /** The variable through which `npm start` hands the local relay's client key to the desktop. */
 const CLIENT_KEY_VARIABLE = 'QUOREL_RELAY_CLIENT_KEY';
 
@@ -135,6 +137,11 @@ async function start() {
   };
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
+  // npm's shell does not pass a SIGTERM on to us: when npm (our parent) is gone, we stop too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stopAll(0);
+  }, PARENT_CHECK_MS).unref();
 
   const relay = spawnGroup('relay', tsEntry('src/relay/index.ts'), relayEnv);
   children.set('relay', relay);
