@@ -137,11 +137,7 @@ async function start() {
   };
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
-  // npm's shell does not pass a SIGTERM on to us: when npm (our parent) is gone, we stop too.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) void stopAll(0);
-  }, PARENT_CHECK_MS).unref();
+  watchParent(() => void stopAll(0));
 
   const relay = spawnGroup('relay', tsEntry('src/relay/index.ts'), relayEnv);
   children.set('relay', relay);
@@ -365,5 +361,17 @@ function exec([cmd, args]) {
   const forward = (signal) => child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
+  watchParent(() => forward('SIGTERM'));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+/** npm's shell does not pass a SIGTERM on to us: when npm (our parent) is gone, we stop too. */
+function watchParent(onGone) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, PARENT_CHECK_MS);
+  timer.unref();
 }
