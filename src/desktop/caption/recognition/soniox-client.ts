@@ -718,7 +718,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       if (!this._fatalErrorReceived) {
         this._reportFatal(
           maskProviderErrorText(reason) || 'Connection authorization failed',
-          'POLICY_VIOLATION',
+          closeMeansNotConfigured(reason) && isNonRetryableErrorCode(reason.trim()) ? reason.trim() : 'POLICY_VIOLATION',
         );
       }
     } else if (!this._fatalErrorReceived && closeMeansNotConfigured(reason)) {

@@ -493,7 +493,10 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
       o.page.clearDegradedMode('speech-service');
       o.panel.onStreamingError(message, 'SERVICE', { fatal: true });
       // A setting missing on the server: the session window shows what to set and where.
-      const missingSetting = typeof error?.code === 'string' && error.code.toUpperCase().endsWith(NON_RETRYABLE_ERROR_CODE_SUFFIX);
+      const missingSetting =
+        (typeof error?.code === 'string' && error.code.toUpperCase().endsWith(NON_RETRYABLE_ERROR_CODE_SUFFIX)) ||
+        message.includes(NON_RETRYABLE_ERROR_CODE_SUFFIX) ||
+        message.includes('QUOREL_API_KEY');
       o.bridge.reportStatus('error', missingSetting ? getUserFacingIssue(message, { fatal: true }) : message);
     } else {
       o.page.updateStatus('net', 'warn');
