@@ -170,7 +170,10 @@ describe('credentials', () => {
 });
 
 describe('a setting missing on the relay', () => {
-  it('reports one error naming the missing recognition key and where it goes, and stops there', async () => {
+  it.each([
+    ['an error record', { type: 'error', code: 'UPSTREAM_NOT_CONFIGURED', message: 'The relay has no upstream key' }, 1011, 'Upstream not configured'],
+    ['a policy close naming the setting', null, 1008, 'UPSTREAM_NOT_CONFIGURED'],
+  ])('reports one error naming the missing recognition key and where it goes, and stops there (%s)', async (_shape, refusal, closeCode, reason) => {
     const t = setup({ config: () => ({ sttProvider: 'soniox', quorelApiKey: 'local-key' }) });
     const stream = makeStream();
     start(t, stream);
@@ -179,8 +182,8 @@ describe('a setting missing on the relay', () => {
     ws.open();
     ws.receive({ type: 'auth_ready' });
     await settle();
-    ws.receive({ type: 'error', code: 'UPSTREAM_NOT_CONFIGURED', message: 'The relay has no upstream key' });
-    ws.serverClose(1011, 'Upstream not configured');
+    if (refusal) ws.receive(refusal);
+    ws.serverClose(closeCode, reason);
     for (let i = 0; i < 5; i += 1) {
       t.h.clock.advance(30_000);
       await settle();
