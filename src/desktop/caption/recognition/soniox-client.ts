@@ -710,7 +710,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       // An older relay refused the token-less socket: put the tokens in the query from now on.
       // "Expected auth message" comes only from a relay that knows in-band sign-in.
       this._legacyUrlAuth = true;
-    } else if (code === 1008 && config?.refreshAuth && !this._authRetryUsed && !this._fatalErrorReceived) {
+    } else if (code === 1008 && config?.refreshAuth && !this._authRetryUsed && !this._fatalErrorReceived && !closeMeansNotConfigured(reason)) {
       // Taken for an expired token: the next attempt asks for a current one.
       this._authRetryUsed = true;
     } else if (code === 1008) {
