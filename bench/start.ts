@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { copyCheckout, descendantsOf, freePort, isRunning, makeHome, npmStart, relayHealthy, removeDir, runEnv, startDisplay, waitFor } from '../test/e2e/first-run/npm-start-world';
+import { copyCheckout, freePort, makeHome, npmStart, relayHealthy, removeDir, runEnv, startDisplay, stopNpmStart, waitFor } from '../test/e2e/first-run/npm-start-world';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--runs');
@@ -81,11 +81,8 @@ async function timeOneStart(home: string): Promise<Timing> {
     return { healthz, launcherPaint: Math.round(paintedAt - start.startedAt) };
   } finally {
     await cdp?.close().catch(() => undefined);
-    const tree = start.child.pid ? descendantsOf(start.child.pid) : [];
-    if (start.child.exitCode === null) start.child.kill('SIGTERM');
-    await start.exited;
-    // The tree ends after npm; the next start must find the port and the lock free.
-    await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : undefined), 15_000, 'npm start to stop', start.output);
+    // The next start must find the port and the lock free.
+    await stopNpmStart(start);
   }
 }
 

@@ -19,6 +19,7 @@ import {
   removeDir,
   runEnv,
   startDisplay,
+  stopNpmStart,
   waitFor,
   type Display,
   type NpmStart,
@@ -46,11 +47,7 @@ afterAll(async () => {
   removeDir(checkout);
 }, 60_000);
 
-async function stop(start: NpmStart): Promise<void> {
-  if (start.child.exitCode !== null) return;
-  start.child.kill('SIGTERM');
-  await start.exited;
-}
+const stop = (start: NpmStart) => stopNpmStart(start);
 
 describe('the first run on a fresh checkout', () => {
   it('serves the listener page from `npm run relay` before anything else was run', async () => {
@@ -122,7 +119,18 @@ describe('the first run on a fresh checkout', () => {
     expect(saved).not.toContain(key!);
     expect(JSON.parse(saved)).toMatchObject({ onboardingCompleted: true, quorelApiKey: { $sealed: expect.any(String) } });
     expect(start.output.join('\n')).not.toContain(key!);
-
     await stop(start);
+
+    // The next start opens the launcher directly, with the same key.
+    const again = npmStart(checkout, runEnv(home, port, { DISPLAY: display?.display ?? '', QUOREL_API_KEY: UPSTREAM_KEY, QUOREL_URL: soniox.url, QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }));
+    cleanups.push(() => stop(again));
+    await waitFor(async () => (await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.ok, () => false)) || undefined, 60_000, 'the desktop windows again', again.output);
+    const cdpAgain = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    cleanups.push(() => cdpAgain.close());
+    const urls = () => cdpAgain.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    await waitFor(() => (urls().some((u) => u.includes('desktop/pages/launcher/')) ? true : undefined), 30_000, 'the launcher', again.output);
+    expect(urls().some((u) => u.includes('desktop/pages/onboarding/'))).toBe(false);
+    expect(/^CLIENT_API_KEY=(.*)$/m.exec(readFileSync(envFile, 'utf8'))?.[1]).toBe(key);
+    await stop(again);
   }, 180_000);
 });

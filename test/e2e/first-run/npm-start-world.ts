@@ -73,6 +73,15 @@ export function npmStart(dir: string, env: Record<string, string>): NpmStart {
   return { child, output, exited, startedAt };
 }
 
+/** SIGTERM to npm, then waits until every process it had started has ended. */
+export async function stopNpmStart(start: NpmStart, ms = 15_000): Promise<void> {
+  if (start.child.exitCode !== null) return;
+  const tree = start.child.pid ? descendantsOf(start.child.pid) : [];
+  start.child.kill('SIGTERM');
+  await start.exited;
+  await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : undefined), ms, 'npm start to end', start.output);
+}
+
 /** The environment of one run: a temporary home, the relay's port, the desktop's Chromium switches. */
 export function runEnv(home: string, port: number, extra: Record<string, string> = {}): Record<string, string> {
   return {
