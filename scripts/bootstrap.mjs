@@ -110,6 +110,8 @@ async function start() {
   ensurePrograms(['chromium']);
   buildPages();
 
+  // An empty variable would hide the key in "relay/.env" from the relay.
+  if (relayEnv.CLIENT_API_KEY === '') delete relayEnv.CLIENT_API_KEY;
   const clientKey = ensureClientKey();
   if (relayEnv.SHUTDOWN_DRAIN_MS === undefined) relayEnv.SHUTDOWN_DRAIN_MS = LOCAL_RELAY_DRAIN_MS;
 
@@ -120,7 +122,8 @@ async function start() {
   // A relay open to the network gives guests a link with this computer's network address.
   const guestHost = host === '0.0.0.0' || host === '::' ? (networkAddress() ?? loopback) : loopback;
   const socketAddress = (name) => `ws://${name.includes(':') ? `[${name}]` : name}:${port}`;
-  if (!process.env.RELAY_SERVER_URL) {
+  const ownRelay = process.env.RELAY_SERVER_URL || readDotEnvValue('.env', 'RELAY_SERVER_URL') || readDotEnvValue('src/desktop/main/.env', 'RELAY_SERVER_URL');
+  if (!ownRelay) {
     desktopEnv.RELAY_SERVER_URL = socketAddress(guestHost);
     desktopEnv.QUOREL_URL = `${socketAddress(loopback)}/quorel`;
     desktopEnv[CLIENT_KEY_VARIABLE] = clientKey;
@@ -312,7 +315,7 @@ function portIsFree(port, host) {
  * when there is none, a fresh one is written to "relay/.env", readable by this user only.
  */
 function ensureClientKey() {
-  const existing = setting('CLIENT_API_KEY');
+  const existing = process.env.CLIENT_API_KEY || readDotEnvValue('relay/.env', 'CLIENT_API_KEY') || readDotEnvValue('.env', 'CLIENT_API_KEY');
   if (existing) return existing;
   const key = randomBytes(32).toString('base64url');
   const dir = join(root, 'relay');

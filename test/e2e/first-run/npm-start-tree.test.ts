@@ -19,6 +19,7 @@ import {
   removeDir,
   runEnv,
   startDisplay,
+  stopNpmStart,
   waitFor,
   type Display,
   type NpmStart,
@@ -115,6 +116,19 @@ describe('npm start as one process tree', () => {
     expect(await start.exited).toBe(0);
     await expectTreeGone([start.child.pid!, ...tree], port, start.output);
   }, 150_000);
+
+  it('keeps the relay up and says how to run the desktop when the desktop ends without a display', async () => {
+    const port = await freePort();
+    // Without a display the desktop ends with a failure; an unknown shell makes it do so here.
+    const start = npmStart(checkout, runEnv(launcherHome(), port, { DISPLAY: '', QUOREL_API_KEY: 'k', QUOREL_SHELL: 'no-such-shell' }));
+    cleanups.push(() => stopNpmStart(start));
+    const line = await waitFor(() => start.output.find((l) => l.startsWith('The relay keeps running')), 60_000, 'the no-display line', start.output);
+    expect(line).toBe(`The relay keeps running at http://127.0.0.1:${port} (listener page at /listen); \`xvfb-run npm start\` runs the desktop application without a display. Press Ctrl-C to stop.`);
+    expect(await relayHealthy(port)).toBe(true);
+    expect(start.child.exitCode).toBeNull();
+    await stopNpmStart(start);
+    expect(await portIsFree(port)).toBe(true);
+  }, 90_000);
 
   it('refuses a start on a taken port in one line and exits non-zero, starting nothing', async () => {
     const taken = createServer();
