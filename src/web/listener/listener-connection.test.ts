@@ -226,6 +226,16 @@ describe('refusals', () => {
     expect(text).not.toMatch(/\n/);
   });
 
+  it('takes an error followed by other messages as history, not as the refusal of a later close', () => {
+    const r = rig();
+    r.c.connect();
+    r.sockets[0]!.open();
+    r.sockets[0]!.onmessage?.({ data: JSON.stringify({ type: 'error', code: 'FORBIDDEN', message: 'Voice is not allowed here' }) });
+    r.sockets[0]!.onmessage?.({ data: JSON.stringify({ type: 'keepalive' }) });
+    r.sockets[0]!.closeWith(1006, '');
+    expect(r.statuses.at(-1)).toBe('disconnected:Reconnecting in 2s...');
+  });
+
   it('forgets a refusal of an earlier socket', () => {
     const r = rig();
     r.c.connect();

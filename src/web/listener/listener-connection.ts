@@ -183,13 +183,16 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) deliver(parsed as Record<string, unknown>);
   };
 
+  // Only an error that is the last word before the close is the close's refusal: the socket
+  // going on after one (a refused voice request) makes it history.
   const deliver = (message: Record<string, unknown>): void => {
-    if (message.type === 'error') {
-      lastRefusal = {
-        code: typeof message.code === 'string' ? message.code : '',
-        message: typeof message.message === 'string' ? message.message : typeof message.error === 'string' ? message.error : '',
-      };
-    }
+    lastRefusal =
+      message.type === 'error'
+        ? {
+            code: typeof message.code === 'string' ? message.code : '',
+            message: typeof message.message === 'string' ? message.message : typeof message.error === 'string' ? message.error : '',
+          }
+        : null;
     options.onMessage(message);
   };
 

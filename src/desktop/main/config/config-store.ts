@@ -353,9 +353,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     void openSealedValues(load)
       .then(async (added) => (await adoptLocalRelayKey()) || added)
       .then(settle, (error: unknown) => {
-      log.error(`Failed to open saved keys: ${errorText(error)}`);
-      settle(false);
-    });
+        log.error(`Failed to open saved keys: ${errorText(error)}`);
+        settle(false);
+      });
   }
 
   async function adoptLocalRelayKey(): Promise<boolean> {
