@@ -101,6 +101,8 @@ async function start() {
   const host = setting('RELAY_HOST') || '127.0.0.1';
   const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not ${JSON.stringify(setting('PORT'))}.`);
+
   const lock = takeStartLock();
   if (!lock.ok) fail(lock.message);
   process.on('exit', () => lock.release());
