@@ -8,6 +8,7 @@ describe('user-facing issue texts', () => {
     ['MYSTERY_NOT_CONFIGURED', {}, T.providerNotSetUp],
     ['UPSTREAM_NOT_CONFIGURED: the relay cannot reach its recogniser', { fatal: true }, T.relayRecognitionKey],
     ['QUOREL_NOT_CONFIGURED', {}, T.relayRecognitionKey],
+    ['SONIOX_NOT_CONFIGURED: no upstream key', {}, T.relayRecognitionKey],
     ['SERVER_NOT_CONFIGURED: QUOREL_API_KEY is not set on this relay', {}, T.relayRecognitionKey],
     ['The provider key is not configured', {}, T.providerNotSetUp],
     ['loopback failed', { kind: 'microphone' }, T.computerAudio],

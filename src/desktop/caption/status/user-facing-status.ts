@@ -31,7 +31,7 @@ export const ISSUE_TEXTS = Object.freeze({
 });
 
 /** The relay's refusal when its own upstream recognition key (QUOREL_API_KEY) is missing. */
-const UPSTREAM_KEY_MISSING = /(?:^|[^A-Za-z0-9_])(?:UPSTREAM|QUOREL|QUOREL_API_KEY)_NOT_CONFIGURED(?![A-Za-z0-9_])/;
+const UPSTREAM_KEY_MISSING = /(?:^|[^A-Za-z0-9_])(?:UPSTREAM|QUOREL|QUOREL_API_KEY|SONIOX)_NOT_CONFIGURED(?![A-Za-z0-9_])/;
 
 export type IssueKind = 'microphone' | 'service' | string;
 
