@@ -3,7 +3,10 @@
 // before the project's own packages are installed: it installs what is missing, then
 // hands over to the real command.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +14,16 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 
 // Debian packages the tests and the desktop shell need, keyed by the program they provide.
-const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox' };
+const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb' };
+
+/** How long `npm start` waits for both processes to end on their own before killing them. */
+const STOP_GRACE_MS = 6000;
+/** The local relay's drain at shutdown under `npm start`, unless the user set one. */
+const LOCAL_RELAY_DRAIN_MS = '2000';
+/** How often `npm start` checks that the process that started it is still there. */
+const PARENT_CHECK_MS = 250;
+/** The variable through which `npm start` hands the local relay's client key to the desktop. */
+const CLIENT_KEY_VARIABLE = 'QUOREL_RELAY_CLIENT_KEY';
 
 const command = process.argv[2] ?? 'start';
 const rest = process.argv.slice(3);
@@ -23,21 +35,20 @@ switch (command) {
     ensurePrograms(Object.keys(DEBIAN_PACKAGES));
     run('npx', ['tsc', '-b']);
     run('npx', ['tsc', '-p', 'tsconfig.test.json']);
-    run('node', ['scripts/build-pages.mjs']);
+    buildPages();
     run('npx', ['vitest', 'run', ...rest]);
     break;
   case 'relay':
-    exec('npx', ['tsx', 'src/relay/index.ts', ...rest]);
+    buildPages();
+    exec(tsEntry('src/relay/index.ts', rest));
     break;
   case 'desktop':
     ensurePrograms(['chromium']);
-    run('node', ['scripts/build-pages.mjs']);
-    exec('npx', ['tsx', 'src/desktop/main/index.ts', ...rest]);
+    buildPages();
+    exec(tsEntry('src/desktop/main/index.ts', rest));
     break;
   case 'start':
-    ensurePrograms(['chromium']);
-    run('node', ['scripts/build-pages.mjs']);
-    startBoth();
+    await start();
     break;
   default:
     console.error(`Unknown command "${command}": use start, test, relay or desktop.`);
@@ -70,32 +81,279 @@ function onPath(program) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, program)));
 }
 
-// The relay refuses to start without its upstream key, so it only runs beside the desktop
-// when the key is set (in the environment, "relay/.env" or ".env", as the relay reads them).
-function startBoth() {
-  const key = process.env.QUOREL_API_KEY || readDotEnvValue('relay/.env', 'QUOREL_API_KEY') || readDotEnvValue('.env', 'QUOREL_API_KEY');
-  const children = [];
-  if (key) {
-    children.push(spawn('npx', ['tsx', 'src/relay/index.ts'], { cwd: root, stdio: 'inherit' }));
-  } else {
-    console.log('QUOREL_API_KEY is not set, so the relay is not started; running the desktop application alone.');
+function buildPages() {
+  run(process.execPath, [join(root, 'scripts/build-pages.mjs')]);
+}
+
+/** A TypeScript entry run by Node itself, so that no npx or tsx wrapper sits between us and it. */
+function tsEntry(file, args = []) {
+  return [process.execPath, ['--import', 'tsx', join(root, file), ...args]];
+}
+
+/**
+ * `npm start`: the relay and the desktop as one supervised tree. Each child leads a process
+ * group of its own; when either ends, or we are told to stop, both groups and everything
+ * they started are ended, so no process keeps a port.
+ */
+async function start() {
+  const relayEnv = { ...process.env };
+  const port = Number.parseInt(setting('PORT') || '3001', 10);
+  const host = setting('RELAY_HOST') || '127.0.0.1';
+  const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not ${JSON.stringify(setting('PORT'))}.`);
+
+  const lock = takeStartLock();
+  if (!lock.ok) fail(lock.message);
+  process.on('exit', () => lock.release());
+
+  if (!(await portIsFree(port, host))) fail(`Port ${port} is in use; set PORT or stop the program using it.`);
+
+  ensurePrograms(['chromium']);
+  buildPages();
+
+  // An empty variable would hide the key in "relay/.env" from the relay.
+  if (relayEnv.CLIENT_API_KEY === '') delete relayEnv.CLIENT_API_KEY;
+  const clientKey = ensureClientKey();
+  if (relayEnv.SHUTDOWN_DRAIN_MS === undefined) relayEnv.SHUTDOWN_DRAIN_MS = LOCAL_RELAY_DRAIN_MS;
+
+  // The desktop talks to the relay started here, unless the user named another relay. Its
+  // QUOREL_URL is the relay's speech socket; the relay's own QUOREL_URL is its upstream.
+  const desktopEnv = { ...process.env };
+  delete desktopEnv[CLIENT_KEY_VARIABLE];
+  // A relay open to the network gives guests a link with this computer's network address.
+  const guestHost = host === '0.0.0.0' || host === '::' ? (networkAddress() ?? loopback) : loopback;
+  const socketAddress = (name) => `ws://${name.includes(':') ? `[${name}]` : name}:${port}`;
+  const ownRelay = process.env.RELAY_SERVER_URL || readDotEnvValue('.env', 'RELAY_SERVER_URL') || readDotEnvValue('src/desktop/main/.env', 'RELAY_SERVER_URL');
+  if (!ownRelay) {
+    desktopEnv.RELAY_SERVER_URL = socketAddress(guestHost);
+    desktopEnv.QUOREL_URL = `${socketAddress(loopback)}/quorel`;
+    desktopEnv[CLIENT_KEY_VARIABLE] = clientKey;
   }
-  const desktop = spawn('npx', ['tsx', 'src/desktop/main/index.ts', ...rest], { cwd: root, stdio: 'inherit' });
-  children.push(desktop);
-  const stop = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  desktop.on('exit', (code) => {
-    stop();
-    process.exitCode = code ?? 0;
+
+  const children = new Map();
+  let stopping = null;
+
+  const stopAll = (exitCode, line) => {
+    if (stopping) return stopping;
+    if (line) console.log(line);
+    stopping = endProcessTrees([...children.values()]).then(() => process.exit(exitCode));
+    return stopping;
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
+  watchParent(() => void stopAll(0));
+
+  const relay = spawnGroup('relay', tsEntry('src/relay/index.ts'), relayEnv);
+  children.set('relay', relay);
+  const desktop = spawnGroup('desktop', tsEntry('src/desktop/main/index.ts', rest), desktopEnv);
+  children.set('desktop', desktop);
+
+  relay.on('exit', (code, signal) => {
+    children.delete('relay');
+    if (stopping) return;
+    const line = children.has('desktop') ? `The relay stopped (${code === null ? signal : `exit ${code}`}); stopping the desktop application.` : undefined;
+    void stopAll(code === 0 ? 0 : 1, line);
+  });
+  desktop.on('exit', (code, signal) => {
+    children.delete('desktop');
+    if (stopping) return;
+    if (code !== 0 && code !== null && !hasDisplay()) {
+      console.log(
+        `The relay keeps running at http://${loopback}:${port} (listener page at /listen); \`xvfb-run npm start\` runs the desktop application without a display. Press Ctrl-C to stop.`,
+      );
+      return;
+    }
+    void stopAll(code ?? (signal ? 1 : 0));
   });
 }
 
+function spawnGroup(name, [cmd, args], env) {
+  const child = spawn(cmd, args, { cwd: root, env, stdio: 'inherit', detached: true });
+  child.on('error', (error) => console.error(`Could not start the ${name}: ${error.message}`));
+  return child;
+}
+
+/** SIGTERM to each group, then SIGKILL to whatever of the trees is still there after the grace time. */
+async function endProcessTrees(children) {
+  const tree = new Set();
+  const remember = () => {
+    for (const child of children) if (child.pid) for (const pid of [child.pid, ...descendantsOf(child.pid)]) tree.add(pid);
+  };
+  remember();
+  for (const child of children) signalGroup(child, 'SIGTERM');
+  const deadline = Date.now() + STOP_GRACE_MS;
+  while (Date.now() < deadline) {
+    remember();
+    if ([...tree].every((pid) => !isAlive(pid))) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  for (const child of children) signalGroup(child, 'SIGKILL');
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function signalGroup(child, signal) {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Every process below `pid`, read from /proc (Linux); elsewhere the process groups suffice. */
+function descendantsOf(pid) {
+  let entries;
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  const children = new Map();
+  for (const name of entries) {
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name may hold blanks and parentheses: the fields after the last ")" are fixed.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const parent = Number(fields[1]);
+    if (!children.has(parent)) children.set(parent, []);
+    children.get(parent).push(Number(name));
+  }
+  const found = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+  // A zombie has ended; only its parent has not collected it yet.
+  try {
+    return !/^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/** This computer's first IPv4 address on a network (not the loopback), if it has one. */
+function networkAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return null;
+}
+
+function hasDisplay() {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** One `npm start` per checkout: a lock file in the temporary folder holding our process id. */
+function takeStartLock() {
+  const file = join(tmpdir(), `quorel-start-${createHash('sha256').update(root).digest('hex').slice(0, 16)}.pid`);
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      writeFileSync(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+      return {
+        ok: true,
+        release: () => {
+          try {
+            if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
+          } catch {
+            // Already gone.
+          }
+        },
+      };
+    } catch (error) {
+      if (error.code !== 'EEXIST') return { ok: false, message: `Could not take the start lock ${file}: ${error.message}` };
+    }
+    const holder = Number.parseInt(readFileSafe(file).trim(), 10);
+    if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+      return { ok: false, message: `Quorel is already running from this folder (npm start, process ${holder}); stop it first.` };
+    }
+    // Left by a start that ended without cleaning up.
+    try {
+      unlinkSync(file);
+    } catch {
+      // Someone else removed it.
+    }
+  }
+  return { ok: false, message: `Could not take the start lock ${file}.` };
+}
+
+function portIsFree(port, host) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (error) => resolve(error.code !== 'EADDRINUSE' && error.code !== 'EACCES'));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * The relay's client key, as the relay reads it (environment, then "relay/.env", then ".env");
+ * when there is none, a fresh one is written to "relay/.env", readable by this user only.
+ */
+function ensureClientKey() {
+  const existing = process.env.CLIENT_API_KEY || readDotEnvValue('relay/.env', 'CLIENT_API_KEY') || readDotEnvValue('.env', 'CLIENT_API_KEY');
+  if (existing) return existing;
+  const key = randomBytes(32).toString('base64url');
+  const dir = join(root, 'relay');
+  const file = join(dir, '.env');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const before = readFileSafe(file);
+  const separator = before === '' || before.endsWith('\n') ? '' : '\n';
+  appendFileSync(file, `${separator}# The key the desktop application uses with this relay (made by npm start).\nCLIENT_API_KEY=${key}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  console.log('Made a client key for the local relay: CLIENT_API_KEY in relay/.env; the desktop application keeps it sealed in its configuration.');
+  return key;
+}
+
+/** A setting as the relay reads it: environment, then "relay/.env", then ".env". */
+function setting(name) {
+  if (process.env[name] !== undefined) return process.env[name];
+  return readDotEnvValue('relay/.env', name) || readDotEnvValue('.env', name);
+}
+
 function readDotEnvValue(relativePath, name) {
-  const file = join(root, relativePath);
-  if (!existsSync(file)) return '';
-  const line = readFileSync(file, 'utf8').split(/\r?\n/).find((l) => l.trim().startsWith(`${name}=`));
+  const text = readFileSafe(join(root, relativePath));
+  const line = text.split(/\r?\n/).find((l) => l.trim().startsWith(`${name}=`));
   return line ? line.slice(line.indexOf('=') + 1).trim().replace(/^["']|["']$/g, '') : '';
+}
+
+function readFileSafe(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
 }
 
 function run(cmd, args, options = {}) {
@@ -103,10 +361,22 @@ function run(cmd, args, options = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function exec(cmd, args) {
+function exec([cmd, args]) {
   const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
   const forward = (signal) => child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
+  watchParent(() => forward('SIGTERM'));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+/** npm's shell does not pass a SIGTERM on to us: when npm (our parent) is gone, we stop too. */
+function watchParent(onGone) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, PARENT_CHECK_MS);
+  timer.unref();
 }

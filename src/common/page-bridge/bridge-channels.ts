@@ -67,6 +67,7 @@ export const BRIDGE_OPERATIONS = {
   openEditorWindow: { channel: 'editor:open', kind: 'send' },
   openAnalyticsWindow: { channel: 'analytics:open', kind: 'send' },
   openOnboardingWindow: { channel: 'onboarding:open', kind: 'send' },
+  finishOnboarding: { channel: 'onboarding:result', kind: 'send' },
   setIgnoreMouseEvents: { channel: 'window:ignore-mouse', kind: 'send' },
   getCursorPosition: { channel: 'window:cursor-position', kind: 'invoke' },
   minimizeWindow: { channel: 'window:minimize', kind: 'send' },

@@ -29,6 +29,7 @@ import { createCaptionWindow, type CaptionWindow } from './windows/caption-windo
 import { createRendererLog } from './windows/renderer-log';
 import { createSideWindows, type SideWindows } from './windows/side-windows';
 import { registerWindowHandlers } from './windows/window-handlers';
+import { registerOnboardingHandlers } from './onboarding/onboarding-handlers';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { createSessionRuntime, type SessionRuntime } from './session/session-runtime';
 import { registerSessionHandlers } from './session/session-handlers';
@@ -413,6 +414,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     checkRelayNetwork,
     log: (l) => console.log(l),
   });
+  registerOnboardingHandlers({ router, windows, sideWindows, configStore, isWorkflowId, log: (l) => console.log(l) });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
   router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
-import { buildListenSocketUrl, createListenerConnection, getDefaultServerUrl, type ListenerConnectionOptions, type ListenerSocket } from './listener-connection';
+import { MAX_REFUSAL_CHARS, buildListenSocketUrl, createListenerConnection, getDefaultServerUrl, type ListenerConnectionOptions, type ListenerSocket } from './listener-connection';
 
 class FakeSocket implements ListenerSocket {
   readyState = 0;
@@ -24,6 +24,11 @@ class FakeSocket implements ListenerSocket {
   drop() {
     this.readyState = 3;
     this.onclose?.({});
+  }
+  closeWith(code: number, reason: string, error?: Record<string, unknown>) {
+    if (error) this.onmessage?.({ data: JSON.stringify({ type: 'error', ...error }) });
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
   }
 }
 
@@ -169,5 +174,75 @@ describe('listener connection', () => {
     r.c.dispose();
     r.c.dispose();
     expect(r.manual.pending()).toBe(0);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a room context the relay refuses', 1008, 'Missing room context', { message: 'Missing room context' }, 'Missing room context'],
+    ['a refused key', 1008, 'Unauthorized', { code: 'AUTH_FAILED', message: 'Unauthorized: Please login or provide a valid API key' }, 'Unauthorized: Please login or provide a valid API key'],
+    ['an unknown room', 4404, 'Unknown room', { code: 'ROOM_NOT_FOUND', message: 'This room does not exist.' }, 'This room does not exist.'],
+    ['a missing server setting', 1011, 'not configured', { code: 'LISTENER_NOT_CONFIGURED', message: 'Listening is not set up on this server.' }, 'Listening is not set up on this server.'],
+    ['a bare policy close', 1008, '', undefined, 'The server refused this page.'],
+  ])('stops at %s and shows its text in one line', (_what, code, reason, error, shown) => {
+    const r = rig();
+    r.c.connect();
+    r.sockets[0]!.open();
+    r.sockets[0]!.closeWith(code, reason, error);
+    expect(r.statuses.at(-1)).toBe(`disconnected:${shown}`);
+    r.manual.advance(60 * 60_000);
+    r.c.reconnectNowIfDown();
+    expect(r.sockets).toHaveLength(1);
+    expect(r.messages.filter((m) => m.type === 'error')).toHaveLength(error ? 1 : 0);
+    // The user may still ask for one more try.
+    r.tap()!();
+    expect(r.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['a relay restart', 1012, 'Service Restart', undefined],
+    ['a room move', 1012, 'Room moved', undefined],
+    ['too many sockets from one address', 1013, 'Too many listeners from this address', undefined],
+    ['too many messages', 1008, 'Rate limit exceeded', undefined],
+    ['a busy sign-in service', 1013, 'Try again later', { code: 'AUTH_UNAVAILABLE', message: 'The sign-in service is not answering.' }],
+    ['a new talk', 4000, 'Event session changed', undefined],
+    ['a lost network', 1006, '', undefined],
+  ])('reconnects with the back-off after %s', (_what, code, reason, error) => {
+    const r = rig();
+    r.c.connect();
+    r.sockets[0]!.open();
+    r.sockets[0]!.closeWith(code, reason, error);
+    expect(r.statuses.at(-1)).toBe('disconnected:Reconnecting in 2s...');
+    r.manual.advance(2000);
+    expect(r.sockets).toHaveLength(2);
+  });
+
+  it('keeps a long refusal to one short line', () => {
+    const r = rig();
+    r.c.connect();
+    r.sockets[0]!.closeWith(1008, '', { code: 'FORBIDDEN', message: `Refused\n${'x'.repeat(400)}` });
+    const text = r.statuses.at(-1)!.slice('disconnected:'.length);
+    expect(text.length).toBeLessThanOrEqual(MAX_REFUSAL_CHARS);
+    expect(text).not.toMatch(/\n/);
+  });
+
+  it('takes an error followed by other messages as history, not as the refusal of a later close', () => {
+    const r = rig();
+    r.c.connect();
+    r.sockets[0]!.open();
+    r.sockets[0]!.onmessage?.({ data: JSON.stringify({ type: 'error', code: 'FORBIDDEN', message: 'Voice is not allowed here' }) });
+    r.sockets[0]!.onmessage?.({ data: JSON.stringify({ type: 'keepalive' }) });
+    r.sockets[0]!.closeWith(1006, '');
+    expect(r.statuses.at(-1)).toBe('disconnected:Reconnecting in 2s...');
+  });
+
+  it('forgets a refusal of an earlier socket', () => {
+    const r = rig();
+    r.c.connect();
+    r.sockets[0]!.open();
+    r.sockets[0]!.onmessage?.({ data: JSON.stringify({ type: 'error', code: 'AUTH_FAILED', message: 'no' }) });
+    r.c.connect();
+    r.sockets[1]!.closeWith(1006, '');
+    expect(r.statuses.at(-1)).toBe('disconnected:Reconnecting in 2s...');
   });
 });

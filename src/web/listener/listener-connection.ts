@@ -9,6 +9,28 @@ export const SILENCE_CHECK_MS = 10000;
 /** Used only by a page opened from a local file, which has no origin to dial. */
 export const DEFAULT_RELAY_LISTEN_URL = 'wss://relay.quorel.app/listen';
 
+/** Longest refusal text the status bar shows (one line on a phone). */
+export const MAX_REFUSAL_CHARS = 160;
+export const REFUSED_TEXT = 'The server refused this page.';
+
+/** Close codes after which dialling again would meet the same refusal. */
+const PERMANENT_CLOSE_CODES: ReadonlySet<number> = new Set([1008, 4401, 4403, 4404]);
+/** Refusal codes that mean "never" for this page's address. */
+const PERMANENT_REFUSAL_CODES: ReadonlySet<string> = new Set([
+  'AUTH_FAILED',
+  'UNAUTHORIZED',
+  'FORBIDDEN',
+  'INVALID_API_KEY',
+  'API_KEY_INVALID',
+  'INVALID_TOKEN',
+  'ROOM_NOT_FOUND',
+  'UNKNOWN_ROOM',
+  'EVENT_NOT_FOUND',
+  'MISSING_ROOM_CONTEXT',
+]);
+/** Refusals that pass with time, whatever close code carried them. */
+const TRANSIENT_REFUSAL_CODES: ReadonlySet<string> = new Set(['RATE_LIMIT_EXCEEDED', 'AUTH_UNAVAILABLE', 'TOO_MANY_CONNECTIONS']);
+
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
 export type AudioTransport = 'unknown' | 'webm-audio-websocket' | 'pcm-main-websocket';
 
@@ -72,6 +94,29 @@ export interface ListenerConnection {
 const OPEN = 1;
 const CONNECTING = 0;
 
+/** What the server said before closing: its last `error` record. */
+export interface ServerRefusal {
+  code: string;
+  message: string;
+}
+
+/**
+ * The one-line text of a close that no reconnect can mend, or null for a close worth
+ * retrying (network, restart, room moved, too busy). The server's own words are shown,
+ * cut to one line.
+ */
+export function permanentRefusalText(close: { code?: unknown; reason?: unknown }, refusal: ServerRefusal | null): string | null {
+  const code = typeof close.code === 'number' ? close.code : 0;
+  const reason = typeof close.reason === 'string' ? close.reason : '';
+  const refusalCode = refusal?.code.toUpperCase() ?? '';
+  if (TRANSIENT_REFUSAL_CODES.has(refusalCode) || /rate limit/i.test(reason)) return null;
+  const permanent =
+    PERMANENT_CLOSE_CODES.has(code) || PERMANENT_REFUSAL_CODES.has(refusalCode) || refusalCode.endsWith('_NOT_CONFIGURED');
+  if (!permanent) return null;
+  const text = (refusal?.message || reason || REFUSED_TEXT).replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return text.length > MAX_REFUSAL_CHARS ? `${text.slice(0, MAX_REFUSAL_CHARS - 1)}…` : text || REFUSED_TEXT;
+}
+
 /** The listener socket address: stored or default base, "/listen" for an empty path, the room and `k`. */
 export function buildListenSocketUrl(base: string, room: { orgId: string; venueId: string; sessionId: string }, pageSearch: string, log?: (message: string) => void): string {
   let url: URL;
@@ -103,6 +148,10 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
   let reconnectTimer: unknown;
   let lastMessageAt = options.now();
   let keepaliveSeen = false;
+  /** The current socket's last `error` record. */
+  let lastRefusal: ServerRefusal | null = null;
+  /** Set by a permanent refusal: nothing dials again until the user taps. */
+  let refused = false;
 
   const isOpen = () => socket !== null && socket.readyState === OPEN;
 
@@ -131,7 +180,20 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
       return;
     }
     if (current !== socket) return;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) options.onMessage(parsed as Record<string, unknown>);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) deliver(parsed as Record<string, unknown>);
+  };
+
+  // Only an error that is the last word before the close is the close's refusal: the socket
+  // going on after one (a refused voice request) makes it history.
+  const deliver = (message: Record<string, unknown>): void => {
+    lastRefusal =
+      message.type === 'error'
+        ? {
+            code: typeof message.code === 'string' ? message.code : '',
+            message: typeof message.message === 'string' ? message.message : typeof message.error === 'string' ? message.error : '',
+          }
+        : null;
+    options.onMessage(message);
   };
 
   const handleBinary = async (data: unknown, current: ListenerSocket): Promise<void> => {
@@ -149,10 +211,12 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
       if (options.roomAudioOn() && bytes.byteLength > 0) options.onAudio(bytes);
       return;
     }
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) options.onMessage(parsed as Record<string, unknown>);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) deliver(parsed as Record<string, unknown>);
   };
 
   const connect = (): void => {
+    refused = false;
+    lastRefusal = null;
     if (socket) {
       const old = socket;
       socket = null;
@@ -197,17 +261,36 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
       if (created !== socket) return;
       options.updateStatus('disconnected', 'Connection error');
     };
-    created.onclose = () => {
+    created.onclose = (event) => {
       if (created !== socket) return;
       socket = null;
       options.onClosed();
+      const close = typeof event === 'object' && event !== null ? (event as { code?: unknown; reason?: unknown }) : {};
+      const refusal = permanentRefusalText(close, lastRefusal);
+      lastRefusal = null;
+      if (refusal !== null) {
+        refuseForGood(refusal);
+        return;
+      }
       options.updateStatus('disconnected', 'Disconnected');
       scheduleReconnect();
     };
   };
 
+  const refuseForGood = (text: string): void => {
+    refused = true;
+    clearReconnect();
+    options.log('warn', 'The server refused this page for good; not reconnecting');
+    options.updateStatus('disconnected', text);
+    options.armTapToRetry(() => {
+      options.armTapToRetry(null);
+      reconnectAttempts = 0;
+      connect();
+    });
+  };
+
   const scheduleReconnect = (): void => {
-    if (reconnectTimer !== undefined) return;
+    if (refused || reconnectTimer !== undefined) return;
     if (reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
       options.updateStatus('disconnected', 'Connection lost. Tap to retry.');
       options.armTapToRetry(() => {
@@ -227,7 +310,7 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
   };
 
   const reconnectNowIfDown = (): void => {
-    if (!options.isVisible()) return;
+    if (refused || !options.isVisible()) return;
     if (socket && (socket.readyState === OPEN || socket.readyState === CONNECTING)) return;
     reconnectAttempts = 0;
     clearReconnect();

@@ -222,7 +222,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
  * the real launcher, and answers the session window once it says "Ready to speak", with the
  * audience link it shows.
  */
-export async function startPhoneSession(world: MainRoad): Promise<{ session: Page; link: string }> {
+export async function startPhoneSession(world: Pick<MainRoad, 'pageShowing'>): Promise<{ session: Page; link: string }> {
   const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
   await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
   await launcher.click('[data-workflow="conference-mobile"]');
@@ -326,7 +326,7 @@ export async function startRelayProcess(env: Record<string, string>): Promise<Re
 }
 
 /** "Good morning everyone" spoken by espeak-ng, then a pause; the fake microphone loops it. */
-function speakWav(file: string, pauseSeconds: number): string {
+export function speakWav(file: string, pauseSeconds: number): string {
   const raw = `${file}.raw.wav`;
   const speak = spawnSync('espeak-ng', ['-v', 'en', '-s', '160', '-w', raw, 'Good morning everyone'], { encoding: 'utf8' });
   if (speak.status !== 0) throw new Error(`espeak-ng failed: ${speak.stderr}`);

@@ -97,6 +97,32 @@ describe('recognition client against the speech route', () => {
     expect(route.connections).toHaveLength(1);
   });
 
+  it.each([
+    ['an error record, then a close', { type: 'error', code: 'UPSTREAM_NOT_CONFIGURED', message: 'Set QUOREL_API_KEY in relay/.env' }, 'Upstream not configured'],
+    ['a bare error with a code, then a close', { error: 'QUOREL_API_KEY is not set on this relay', code: 'UPSTREAM_NOT_CONFIGURED' }, ''],
+    ['only a close whose reason is the code', null, 'UPSTREAM_NOT_CONFIGURED'],
+    ['only a close that says it is not configured', null, 'Soniox realtime not configured'],
+  ])('stops for good when the relay lacks a key of its own: %s', async (_shape, refusal, reason) => {
+    route = await startFakeSpeechRoute();
+    const { h, client } = makeClient();
+    const errors: { code?: string; fatal?: boolean; message?: string }[] = [];
+    client.on('error', (e) => errors.push(e));
+    await client.connect({ wsUrl: route.url, jwt: 'account-token' });
+    const conn = route.connections[0]!;
+    await conn.waitForConfig();
+    if (refusal) conn.sendJson(refusal);
+    conn.close(1011, reason);
+    await conn.closed;
+    await until(() => errors.some((e) => e.fatal));
+    for (let i = 0; i < 10; i += 1) {
+      h.clock.advance(30_000);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(errors.filter((e) => e.fatal)).toHaveLength(1);
+    expect(client.willReconnect).toBe(false);
+    expect(route.connections).toHaveLength(1);
+  });
+
   it('drops a socket whose peer stopped reading once two seconds of audio are queued', async () => {
     route = await startFakeSpeechRoute({ stopReadingAfterConfig: true, capabilities: false });
     const { h, client } = makeClient();

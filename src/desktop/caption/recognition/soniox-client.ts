@@ -710,7 +710,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       // An older relay refused the token-less socket: put the tokens in the query from now on.
       // "Expected auth message" comes only from a relay that knows in-band sign-in.
       this._legacyUrlAuth = true;
-    } else if (code === 1008 && config?.refreshAuth && !this._authRetryUsed && !this._fatalErrorReceived) {
+    } else if (code === 1008 && config?.refreshAuth && !this._authRetryUsed && !this._fatalErrorReceived && !closeMeansNotConfigured(reason)) {
       // Taken for an expired token: the next attempt asks for a current one.
       this._authRetryUsed = true;
     } else if (code === 1008) {
@@ -718,9 +718,13 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       if (!this._fatalErrorReceived) {
         this._reportFatal(
           maskProviderErrorText(reason) || 'Connection authorization failed',
-          'POLICY_VIOLATION',
+          closeMeansNotConfigured(reason) && isNonRetryableErrorCode(reason.trim()) ? reason.trim() : 'POLICY_VIOLATION',
         );
       }
+    } else if (!this._fatalErrorReceived && closeMeansNotConfigured(reason)) {
+      // A key missing on the server: every new socket would be refused the same way.
+      const refusal = reason.trim();
+      this._reportFatal(maskProviderErrorText(refusal) || refusal, isNonRetryableErrorCode(refusal) ? refusal : 'SERVER_NOT_CONFIGURED');
     }
     if (this._sessionStarted) {
       this._sessionStarted = false;
@@ -815,11 +819,14 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       default:
         break;
     }
-    if (type === 'error' && message.code !== undefined) {
+    // The relay's own refusals: `{type: "error", code, message}`, or `{error, code}` from a route
+    // that answers in its HTTP shape.
+    const relayRefusal = message.code !== undefined && (type === 'error' || typeof message.error === 'string');
+    if (relayRefusal && (message.error_code === undefined || message.error_code === null || message.error_code === '')) {
       message = {
         ...message,
         error_code: message.code,
-        error_message: message.message ?? message.error_message ?? message.code,
+        error_message: message.message ?? message.error_message ?? message.error ?? message.code,
       };
     }
     if (type === 'asr_partial') {
@@ -1198,4 +1205,11 @@ function asError(value: unknown): Error {
 
 function errorMessage(value: unknown): string {
   return value instanceof Error ? value.message : String(value);
+}
+
+/** A close whose reason says the server lacks a setting: a refusal code or "… not configured". */
+function closeMeansNotConfigured(reason: string): boolean {
+  const text = reason.trim();
+  if (text === '') return false;
+  return (isNonRetryableErrorCode(text) && /^[A-Z0-9_]+$/.test(text)) || /\bnot configured\b/i.test(text);
 }

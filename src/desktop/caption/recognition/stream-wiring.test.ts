@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SonioxResult } from '../../../common/speech/soniox-result';
 import { SonioxClient } from './soniox-client';
+import { ISSUE_TEXTS } from '../status/user-facing-status';
 import { createStreamWiring, type RecognitionStream, type StreamWiringOptions } from './stream-wiring';
 import { createHarness, settle } from '../../../../test/fakes/speech-route/memory-socket';
 
@@ -165,6 +166,32 @@ describe('credentials', () => {
     expect(t.logs.some((l) => l[0] === 'Saved Quorel session has expired; sign in again or configure an API key')).toBe(true);
     expect(stream.fatalProviderError).toBe('API key or JWT is required');
     expect(t.statuses.at(-1)).toEqual(['error', 'API key or JWT is required']);
+  });
+});
+
+describe('a setting missing on the relay', () => {
+  it.each([
+    ['an error record', { type: 'error', code: 'UPSTREAM_NOT_CONFIGURED', message: 'The relay has no upstream key' }, 1011, 'Upstream not configured'],
+    ['a policy close naming the setting', null, 1008, 'UPSTREAM_NOT_CONFIGURED'],
+  ])('reports one error naming the missing recognition key and where it goes, and stops there (%s)', async (_shape, refusal, closeCode, reason) => {
+    const t = setup({ config: () => ({ sttProvider: 'soniox', quorelApiKey: 'local-key' }) });
+    const stream = makeStream();
+    start(t, stream);
+    await settle();
+    const ws = t.h.last();
+    ws.open();
+    ws.receive({ type: 'auth_ready' });
+    await settle();
+    if (refusal) ws.receive(refusal);
+    ws.serverClose(closeCode, reason);
+    for (let i = 0; i < 5; i += 1) {
+      t.h.clock.advance(30_000);
+      await settle();
+    }
+    const errors = t.statuses.filter(([status]) => status === 'error');
+    expect(errors).toEqual([['error', ISSUE_TEXTS.relayRecognitionKey]]);
+    expect(ISSUE_TEXTS.relayRecognitionKey).toMatch(/QUOREL_API_KEY.*relay\/\.env.*Try again/);
+    expect(t.h.sockets).toHaveLength(1);
   });
 });
 

@@ -14,6 +14,8 @@ export const ISSUE_TEXTS = Object.freeze({
   computerAudio:
     'Computer audio access is off. On a Mac, allow Screen & System Audio Recording for Quorel Voice in System Settings → Privacy & Security, then restart the app.',
   providerNotSetUp: 'That speech provider is not set up on the server. Choose another provider in Settings.',
+  relayRecognitionKey:
+    'The relay has no recognition key: put QUOREL_API_KEY=<your Soniox key> in relay/.env (or its environment), restart the relay, then choose Try again.',
   microphoneAccess:
     'Microphone access is off. Allow Quorel Voice in your computer’s privacy settings (Privacy & Security → Microphone), then choose Try Again.',
   microphoneChanged: 'The microphone changed. We’re switching inputs automatically.',
@@ -27,6 +29,9 @@ export const ISSUE_TEXTS = Object.freeze({
   brief: 'A brief interruption occurred. We’re trying again automatically.',
   attention: 'Something needs attention. Choose Try Again, or open Settings if it continues.',
 });
+
+/** The relay's refusal when its own upstream recognition key (QUOREL_API_KEY) is missing. */
+const UPSTREAM_KEY_MISSING = /(?:^|[^A-Za-z0-9_])(?:UPSTREAM|QUOREL|QUOREL_API_KEY|SONIOX)_NOT_CONFIGURED(?![A-Za-z0-9_])/;
 
 export type IssueKind = 'microphone' | 'service' | string;
 
@@ -47,6 +52,7 @@ export function getUserFacingIssue(rawMessage: unknown, options: IssueOptions = 
     kind === 'microphone' || has(lower, ['microphone', 'audio input', 'notallowederror', 'notfounderror', 'getusermedia', 'mediadevices']);
 
   if (has(lower, ['screen recording', 'system audio', 'loopback'])) return ISSUE_TEXTS.computerAudio;
+  if (UPSTREAM_KEY_MISSING.test(normal) || normal.includes('QUOREL_API_KEY')) return ISSUE_TEXTS.relayRecognitionKey;
   const code = /(?:^|[^A-Za-z0-9_])([A-Z0-9_]+?)_NOT_CONFIGURED(?![A-Za-z0-9_])/.exec(normal);
   if (code || /\bnot configured\b/.test(lower)) {
     const prefix = code?.[1];

@@ -5,16 +5,20 @@ export interface SettingCheckOptions {
   isExistingFile: (path: string) => boolean;
 }
 
-export type SettingCheck = { ok: true } | { ok: false; reason: string };
+/** A passed check may carry the value as it is to be stored (a web relay address as its socket address). */
+export type SettingCheck = { ok: true; value?: unknown } | { ok: false; reason: string };
 
-const RELAY_SCHEMES: ReadonlySet<string> = new Set(['ws:', 'wss:', 'http:', 'https:']);
+/** The relay's web schemes and the socket schemes they are taken as. */
+const RELAY_SCHEMES: Readonly<Record<string, string>> = Object.freeze({ 'ws:': 'ws:', 'wss:': 'wss:', 'http:': 'ws:', 'https:': 'wss:' });
 
 /**
  * Checks the settings that name a program to run or an address to connect to, wherever a
  * value enters `config` (environment, file, a window). `localMtPython` is later spawned
  * without a shell, so it must be an absolute path to an existing file; `relayServerUrl`
- * must be a ws, wss, http or https address. Empty means "not set" for both. Any other key
- * passes. The reason never repeats the value, which may carry a token.
+ * must be a ws, wss, http or https address, and an http or https one is stored as the ws or
+ * wss address of the same place, which is what the relay's sockets answer on. Empty means
+ * "not set" for both. Any other key passes. The reason never repeats the value, which may
+ * carry a token.
  */
 export function checkConfigSetting(key: string, value: unknown, options: SettingCheckOptions): SettingCheck {
   if (key === 'localMtPython') {
@@ -26,10 +30,9 @@ export function checkConfigSetting(key: string, value: unknown, options: Setting
   }
   if (key === 'relayServerUrl') {
     if (value === '') return { ok: true };
-    if (typeof value !== 'string' || !isRelayAddress(value)) {
-      return refuse('relayServerUrl must be a ws://, wss://, http:// or https:// address');
-    }
-    return { ok: true };
+    const address = typeof value === 'string' ? relaySocketAddress(value) : null;
+    if (address === null) return refuse('relayServerUrl must be a ws://, wss://, http:// or https:// address');
+    return address === value ? { ok: true } : { ok: true, value: address };
   }
   return { ok: true };
 }
@@ -37,16 +40,21 @@ export function checkConfigSetting(key: string, value: unknown, options: Setting
 /** The keys `checkConfigSetting` looks at. */
 export const CHECKED_SETTINGS = Object.freeze(['localMtPython', 'relayServerUrl'] as const);
 
-function isRelayAddress(value: string): boolean {
+/** The socket address of a relay address, or null when it is not one. */
+function relaySocketAddress(value: string): string | null {
   // Blanks inside or around would be silently stripped or escaped by the parser.
-  if (value.trim() !== value || /\s/.test(value)) return false;
+  if (value.trim() !== value || /\s/.test(value)) return null;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return false;
+    return null;
   }
-  return RELAY_SCHEMES.has(url.protocol) && url.hostname !== '';
+  const scheme = RELAY_SCHEMES[url.protocol];
+  if (scheme === undefined || url.hostname === '') return null;
+  if (scheme === url.protocol) return value;
+  // Only the scheme changes: the rest of the address stays as the user wrote it.
+  return `${scheme}${value.slice(url.protocol.length)}`;
 }
 
 function refuse(reason: string): SettingCheck {

@@ -410,18 +410,35 @@ describe('program and address settings are checked where they enter', () => {
   });
 
   it.each([
-    ['ftp://relay.example.org', false],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['relay.example.org', false],
-    [' wss://relay.example.org', false],
-    ['wss://relay.example.org/broadcast', true],
-    ['ws://127.0.0.1:3001/broadcast', true],
-    ['https://relay.example.org', true],
-  ])('relayServerUrl %j accepted: %s', async (value, ok) => {
+    ['ftp://relay.example.org', null],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['relay.example.org', null],
+    [' wss://relay.example.org', null],
+    ['wss://relay.example.org/broadcast', 'wss://relay.example.org/broadcast'],
+    ['ws://127.0.0.1:3001/broadcast', 'ws://127.0.0.1:3001/broadcast'],
+    ['https://relay.example.org', 'wss://relay.example.org'],
+    ['http://127.0.0.1:3001', 'ws://127.0.0.1:3001'],
+    ['HTTPS://Relay.example.org:8443/path?x=1', 'wss://Relay.example.org:8443/path?x=1'],
+  ])('relayServerUrl %j is stored as %j (null: refused, the old value kept)', async (value, stored) => {
     const store = harness.make();
-    expect(store.updateConfig({ relayServerUrl: value }).refused.length === 0).toBe(ok);
-    expect(store.config.relayServerUrl).toBe(ok ? value : '');
+    store.updateConfig({ relayServerUrl: 'wss://old.example.org' });
+    expect(store.updateConfig({ relayServerUrl: value }).refused.length === 0).toBe(stored !== null);
+    expect(store.config.relayServerUrl).toBe(stored ?? 'wss://old.example.org');
+  });
+
+  it('takes a web relay address from the environment and from the file as its socket address', async () => {
+    const fromEnv = harness.make({ env: { RELAY_SERVER_URL: 'http://127.0.0.1:3001' } });
+    expect(fromEnv.CONFIG_DEFAULTS.relayServerUrl).toBe('ws://127.0.0.1:3001');
+    await fromEnv.loadConfigFromDisk();
+    expect(fromEnv.config.relayServerUrl).toBe('ws://127.0.0.1:3001');
+
+    await writeConfigFile(JSON.stringify({ relayServerUrl: 'https://relay.example.org' }));
+    const fromFile = harness.make();
+    await fromFile.loadConfigFromDisk();
+    expect(fromFile.config.relayServerUrl).toBe('wss://relay.example.org');
+    await fromFile.configSecretsReady;
+    expect((await harness.readFileJson()).relayServerUrl).toBe('wss://relay.example.org');
   });
 
   it('drops bad values from the file and from the environment with one line each', async () => {
@@ -443,5 +460,39 @@ describe('program and address settings are checked where they enter', () => {
     expect(store.config.relayServerUrl).toBe('wss://relay.example.org/broadcast');
     await store.saveConfigToDisk();
     expect(await harness.readFileJson()).toEqual({});
+  });
+});
+
+describe('the client key of the relay started beside the application', () => {
+  const LOCAL = { RELAY_SERVER_URL: 'ws://127.0.0.1:4123', QUOREL_URL: 'ws://127.0.0.1:4123/quorel', QUOREL_RELAY_CLIENT_KEY: 'local-relay-key-abc' };
+
+  it('becomes the service key of a fresh configuration and is sealed in the file', async () => {
+    const store = harness.make({ env: LOCAL });
+    await store.loadConfigFromDisk();
+    expect(await store.configSecretsReady).toBe(true);
+    expect(store.config.quorelApiKey).toBe('local-relay-key-abc');
+    const raw = await readFile(join(dir, 'config.json'), 'utf8');
+    expect(raw).not.toContain('local-relay-key-abc');
+    expect(JSON.parse(raw)).toEqual({ quorelApiKey: { $sealed: expect.any(String) } });
+
+    // The next start opens the sealed key; the environment's key changes nothing any more.
+    const next = harness.make({ env: { ...LOCAL, QUOREL_RELAY_CLIENT_KEY: 'another-key' } });
+    await next.loadConfigFromDisk();
+    await next.configSecretsReady;
+    expect(next.config.quorelApiKey).toBe('local-relay-key-abc');
+  });
+
+  it.each([
+    ['a key of their own, sealed', async () => ({ quorelApiKey: await sealWith(KEY_A, 'users-own-key') }), 'users-own-key'],
+    ['a key of their own that cannot be opened here', async () => ({ quorelApiKey: await sealWith(KEY_B, 'users-own-key') }), ''],
+    ['a relay address of their own', async () => ({ relayServerUrl: 'wss://relay.example.org' }), ''],
+    ['a speech address of their own', async () => ({ quorelUrl: 'wss://speech.example.org/quorel' }), ''],
+  ])('is not used when the user set %s', async (_what, file, expectedKey) => {
+    await writeConfigFile(JSON.stringify(await file()));
+    const store = harness.make({ env: LOCAL });
+    await store.loadConfigFromDisk();
+    await store.configSecretsReady;
+    expect(store.config.quorelApiKey).toBe(expectedKey);
+    expect(await readFile(join(dir, 'config.json'), 'utf8')).not.toContain('local-relay');
   });
 });

@@ -22,6 +22,13 @@ import { isVendorKey, serviceOnlyConfig } from './service-only-config';
 
 export const CONFIG_FILE_NAME = 'config.json';
 
+/**
+ * The client key of the relay that `npm start` started beside the desktop. It becomes the
+ * service key only while the user has none of their own and both addresses are still the
+ * ones the environment gave (that relay's); it is then sealed in the file like any key.
+ */
+export const LOCAL_RELAY_KEY_VARIABLE = 'QUOREL_RELAY_CLIENT_KEY';
+
 export interface ConfigLog {
   info(line: string): void;
   warn(line: string): void;
@@ -131,6 +138,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     if (!check.ok) {
       log.warn(`[Config] Ignored the environment's ${key}: ${check.reason}`);
       config[key] = '';
+    } else if (check.value !== undefined) {
+      config = { ...config, [key]: check.value };
     }
   }
   const envRelayUrl = config.relayServerUrl;
@@ -257,6 +266,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       if (!check.ok) {
         log.warn(`[Config] Ignored the saved ${key}: ${check.reason}`);
         delete parsed[key];
+      } else if (check.value !== undefined) {
+        parsed[key] = check.value;
+        load.needsRewrite = true;
       }
     }
     if (wrongType.length > 0) log.warn(`[Config] Ignored saved values of the wrong type: ${wrongType.join(', ')}`);
@@ -338,10 +350,23 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       settle(false);
       return;
     }
-    void openSealedValues(load).then(settle, (error: unknown) => {
-      log.error(`Failed to open saved keys: ${errorText(error)}`);
-      settle(false);
-    });
+    void openSealedValues(load)
+      .then(async (added) => (await adoptLocalRelayKey()) || added)
+      .then(settle, (error: unknown) => {
+        log.error(`Failed to open saved keys: ${errorText(error)}`);
+        settle(false);
+      });
+  }
+
+  async function adoptLocalRelayKey(): Promise<boolean> {
+    const key = env[LOCAL_RELAY_KEY_VARIABLE]?.trim() ?? '';
+    if (key === '' || config.quorelApiKey !== '' || unopenedSecrets.has('quorelApiKey')) return false;
+    // Another relay than the one started beside us must never receive this key.
+    if (config.relayServerUrl !== defaults.relayServerUrl || config.quorelUrl !== defaults.quorelUrl) return false;
+    config = { ...config, quorelApiKey: key };
+    log.info('[Config] Using the client key of the relay started beside the application');
+    await saveConfigToDisk();
+    return true;
   }
 
   function updateConfig(patch: Readonly<Record<string, unknown>>): { refused: RefusedSetting[] } {
@@ -349,7 +374,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     const accepted: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(patch)) {
       const check = checkSetting(key, value);
-      if (check.ok) accepted[key] = value;
+      if (check.ok) accepted[key] = check.value !== undefined ? check.value : value;
       else refused.push({ key, reason: check.reason });
     }
     for (const { key, reason } of refused) log.warn(`[Config] Refused ${key}: ${reason}`);

@@ -13,7 +13,7 @@ export const SIDE_PAGES = {
   account: 'desktop/pages/account/index.html',
   auth: 'desktop/pages/auth/index.html',
   editor: 'desktop/pages/editor/index.html',
-  onboarding: 'desktop/pages/bridge-check/index.html',
+  onboarding: 'desktop/pages/onboarding/index.html',
   workflow: 'desktop/pages/launcher/index.html',
   event: 'desktop/pages/bridge-check/index.html',
   sessionControl: 'desktop/pages/session/index.html',

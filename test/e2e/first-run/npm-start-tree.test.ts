@@ -1,0 +1,145 @@
+// `npm start` is one process tree: the relay and the desktop start together and end together,
+// whether `npm start` is told to stop or the user quits the desktop, and leave no process
+// and no taken port behind. A second start is refused in one line.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  copyCheckout,
+  debugLog,
+  descendantsOf,
+  freePort,
+  isRunning,
+  makeHome,
+  npmStart,
+  portIsFree,
+  relayHealthy,
+  removeDir,
+  runEnv,
+  startDisplay,
+  stopNpmStart,
+  waitFor,
+  type Display,
+  type NpmStart,
+} from './npm-start-world';
+
+let checkout: string;
+let display: Display | null;
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+beforeAll(async () => {
+  checkout = copyCheckout();
+  display = await startDisplay();
+}, 30_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await display?.stop();
+  removeDir(checkout);
+}, 30_000);
+
+/** A home whose onboarding is done, so the launcher is the first window. */
+function launcherHome(): string {
+  const home = makeHome();
+  cleanups.push(() => removeDir(home));
+  mkdirSync(path.join(home, '.config', 'Quorel'), { recursive: true });
+  writeFileSync(path.join(home, '.config', 'Quorel', 'config.json'), JSON.stringify({ onboardingCompleted: true }));
+  return home;
+}
+
+interface Running {
+  start: NpmStart;
+  port: number;
+  home: string;
+  cdpPort: number;
+}
+
+async function startRunning(): Promise<Running> {
+  const home = launcherHome();
+  const port = await freePort();
+  const cdpPort = await freePort();
+  const start = npmStart(checkout, runEnv(home, port, {
+    DISPLAY: display?.display ?? '',
+    QUOREL_API_KEY: 'upstream-key-for-the-tree-test',
+    QUOREL_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
+  }));
+  cleanups.push(() => {
+    if (start.child.exitCode === null) start.child.kill('SIGKILL');
+  });
+  await waitFor(async () => ((await relayHealthy(port)) ? true : undefined), 60_000, 'the relay to answer /healthz', start.output);
+  await waitFor(() => (debugLog(home).includes('[launcher] ready') ? true : undefined), 60_000, 'the launcher window', start.output);
+  return { start, port, home, cdpPort };
+}
+
+/** Waits until every process of the tree has ended, then checks the relay's port is free. */
+async function expectTreeGone(tree: number[], port: number, output: string[]): Promise<void> {
+  await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : undefined), 10_000, `the processes ${tree.filter(isRunning).join(', ')} to end`, output);
+  expect(await portIsFree(port)).toBe(true);
+}
+
+describe('npm start as one process tree', () => {
+  it('ends the relay, the desktop and everything they started on SIGTERM, freeing the port; a second start meanwhile is refused', async () => {
+    const { start, port } = await startRunning();
+    const tree = descendantsOf(start.child.pid!);
+    const commands = tree.map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      } catch {
+        return '';
+      }
+    });
+    expect(commands.some((c) => c.includes('src/relay/index.ts'))).toBe(true);
+    expect(commands.some((c) => c.includes('src/desktop/main/index.ts'))).toBe(true);
+    expect(commands.some((c) => /chrom/.test(c))).toBe(true);
+
+    // The same checkout started again while this one runs.
+    const second = npmStart(checkout, runEnv(launcherHome(), await freePort(), { DISPLAY: display?.display ?? '' }));
+    expect(await second.exited).not.toBe(0);
+    expect(second.output).toEqual([expect.stringMatching(/^Quorel is already running from this folder \(npm start, process \d+\); stop it first\.$/)]);
+
+    const started = Date.now();
+    start.child.kill('SIGTERM');
+    await start.exited;
+    await expectTreeGone([start.child.pid!, ...tree], port, start.output);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  }, 150_000);
+
+  it('ends the relay too when the user closes the last window', async () => {
+    const { start, port, cdpPort } = await startRunning();
+    const tree = descendantsOf(start.child.pid!);
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    const launcher = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('desktop/pages/launcher/'));
+    expect(launcher).toBeDefined();
+    await launcher!.close();
+    expect(await start.exited).toBe(0);
+    await expectTreeGone([start.child.pid!, ...tree], port, start.output);
+  }, 150_000);
+
+  it('keeps the relay up and says how to run the desktop when the desktop ends without a display', async () => {
+    const port = await freePort();
+    // Without a display the desktop ends with a failure; an unknown shell makes it do so here.
+    const start = npmStart(checkout, runEnv(launcherHome(), port, { DISPLAY: '', QUOREL_API_KEY: 'k', QUOREL_SHELL: 'no-such-shell' }));
+    cleanups.push(() => stopNpmStart(start));
+    const line = await waitFor(() => start.output.find((l) => l.startsWith('The relay keeps running')), 60_000, 'the no-display line', start.output);
+    expect(line).toBe(`The relay keeps running at http://127.0.0.1:${port} (listener page at /listen); \`xvfb-run npm start\` runs the desktop application without a display. Press Ctrl-C to stop.`);
+    expect(await relayHealthy(port)).toBe(true);
+    expect(start.child.exitCode).toBeNull();
+    await stopNpmStart(start);
+    expect(await portIsFree(port)).toBe(true);
+  }, 90_000);
+
+  it('refuses a start on a taken port in one line and exits non-zero, starting nothing', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const start = npmStart(checkout, runEnv(launcherHome(), port, { DISPLAY: display?.display ?? '', QUOREL_API_KEY: 'k' }));
+      expect(await start.exited).toBe(1);
+      expect(start.output).toEqual([`Port ${port} is in use; set PORT or stop the program using it.`]);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  }, 60_000);
+});

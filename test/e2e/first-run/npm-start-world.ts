@@ -1,0 +1,179 @@
+// `npm start` as a newcomer runs it, on a fresh copy of this checkout (its own relay folder,
+// no built pages), with a temporary home, free ports and, where Xvfb is installed, a display
+// of its own. Shared by the first-run tests and the start-up benchmark.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '../../..');
+
+/** What a fresh clone holds (and `node_modules`, linked, as `npm ci` would have made it). */
+const CHECKOUT_ENTRIES = ['src', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.test.json'];
+
+/** A copy of the checkout in a temporary folder; the caller removes it. */
+export function copyCheckout(prefix = 'quorel-checkout-'): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  // Timestamps kept, so the bootstrap sees the installed packages as current.
+  for (const entry of CHECKOUT_ENTRIES) cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true, preserveTimestamps: true });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+export interface Display {
+  /** The DISPLAY value, e.g. ":93". */
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+/** A virtual display of our own; null when Xvfb is not installed. */
+export async function startDisplay(): Promise<Display | null> {
+  if (!onPath('Xvfb')) return null;
+  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1200x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
+  });
+  return {
+    display: `:${number}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+export interface NpmStart {
+  readonly child: ChildProcess;
+  readonly output: string[];
+  readonly exited: Promise<number | null>;
+  /** When the process was spawned (epoch ms). */
+  readonly startedAt: number;
+}
+
+/** `npm start` in `dir`, as the README runs it, with only the given environment besides PATH. */
+export function npmStart(dir: string, env: Record<string, string>): NpmStart {
+  const startedAt = Date.now();
+  const child = spawn('npm', ['start', '--silent'], { cwd: dir, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const collect = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') output.push(line);
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output, exited, startedAt };
+}
+
+/** SIGTERM to npm, then waits until every process it had started has ended. */
+export async function stopNpmStart(start: NpmStart, ms = 15_000): Promise<void> {
+  if (start.child.exitCode !== null) return;
+  const tree = start.child.pid ? descendantsOf(start.child.pid) : [];
+  start.child.kill('SIGTERM');
+  await start.exited;
+  await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : undefined), ms, 'npm start to end', start.output);
+}
+
+/** The environment of one run: a temporary home, the relay's port, the desktop's Chromium switches. */
+export function runEnv(home: string, port: number, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    PORT: String(port),
+    SHUTDOWN_DRAIN_MS: '300',
+    ...extra,
+  };
+}
+
+export function makeHome(prefix = 'quorel-home-'): string {
+  const home = mkdtempSync(path.join(tmpdir(), prefix));
+  mkdirSync(path.join(home, '.config'), { recursive: true });
+  return home;
+}
+
+export function debugLog(home: string): string {
+  const file = path.join(home, 'Documents', 'Parlomat', 'debug.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+export async function relayHealthy(port: number): Promise<boolean> {
+  return fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false);
+}
+
+/** Every process below `pid` (Linux /proc), found now. */
+export function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!children.has(parent)) children.set(parent, []);
+    children.get(parent)!.push(Number(name));
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/** True while the process exists and has not ended (a zombie has ended). */
+export function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) [ZX] /s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+export async function portIsFree(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Polls every 100 ms of real time until `probe` answers something; fails after `ms`. */
+export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms: number, what: string, output?: string[]): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${output ? `\n${output.slice(-30).join('\n')}` : ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+}
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, program)));
+}
