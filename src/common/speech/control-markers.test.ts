@@ -8,11 +8,13 @@ import { sanitizeBroadcastMessage } from '../../relay/rooms/caption-sanitizer';
 import { createCaptionDisplay, type Channel, type PaneView } from '../../web/listener/caption-display';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 
-const MARKERS = ['<end>', '<fin>', '<FIN>', '<End>', '<eos>'];
+// Known markers stand glued to the words around them; any other one is taken as a marker
+// where it stands alone, as its own token or word.
+const MARKERS = ['<end>', '<fin>', '<FIN>', '<End>', ' <eos> '];
 
 // Every place where a recogniser's token text becomes caption, voice or transcript text.
 const PATHS: [string, (marker: string) => string[]][] = [
-  ['desktop caption record, transcript and voice-over', desktopAssembly],
+  ['desktop caption record, transcript and voice-over', (m) => desktopAssembly(m.trim())],
   ['desktop voice-over text', (m) => [sanitizeTextForDesktopTTS(`Hello${m} world.`)]],
   ['relay caption for phones', relayCaption],
   ['phone transcript assembler', phoneAssembler],
@@ -21,7 +23,7 @@ const PATHS: [string, (marker: string) => string[]][] = [
 
 describe('control markers', () => {
   describe.each(PATHS)('%s', (_name, run) => {
-    it.each(MARKERS)('never shows or speaks %s', (marker) => {
+    it.each(MARKERS)('never shows or speaks %j', (marker) => {
       const texts = run(marker);
       expect(texts.join('|')).toContain('Hello');
       for (const text of texts) expect(text).not.toMatch(/<[a-z]+>/i);
@@ -40,9 +42,18 @@ describe('control markers', () => {
     expect(isControlMarker(text)).toBe(whole);
   });
 
-  it('leaves angle brackets that are not markers', () => {
+  it('leaves angle brackets that are not markers, quoted markup included', () => {
     expect(stripControlMarkers('a < b and c > d, <3, <b2>')).toBe('a < b and c > d, <3, <b2>');
-    expect(stripControlMarkers('one<fin> two<END>', ' ')).toBe('one  two ');
+    expect(stripControlMarkers('Good morning <b>bold</b> <img src=x>')).toBe('Good morning <b>bold</b> <img src=x>');
+  });
+
+  it.each([
+    ['one<fin> two<END>', ' ', 'one  two '],
+    ['<eos>', '', ''],
+    ['so <eos> then', '', 'so  then'],
+    ['so<eos> then', '', 'so<eos> then'],
+  ])('strips the markers of %j', (text, replacement, expected) => {
+    expect(stripControlMarkers(text, replacement)).toBe(expected);
   });
 });
 
@@ -94,7 +105,7 @@ function relayCaption(marker: string): string[] {
 
 function phoneAssembler(marker: string): string[] {
   const assembler = createAssembler({ targetLanguage: 'de' });
-  assembler.push({ tokens: [{ text: 'Hello', is_final: true }, { text: marker, is_final: true }, { text: marker, is_final: false }] });
+  assembler.push({ tokens: [{ text: 'Hello', is_final: true }, { text: marker.trim(), is_final: true }, { text: marker, is_final: false }] });
   const texts = assembler.snapshot({ preserveWhitespace: true });
   const tracked = createSpeakerTracker().prepare('original', `Hello ${marker}`, undefined, { commit: true });
   return [texts.original, texts.translation, tracked.text];
