@@ -13,6 +13,11 @@ describe('redactLogMessage', () => {
     ['a query value with characters a pair stops at', '?secret=a,b;c}d', '?secret=[REDACTED]'],
     ['a LAN audience token in a link fragment', 'Audience link http://192.168.1.5:8080/#token=lan-7Fq', 'Audience link http://192.168.1.5:8080/#token=[REDACTED]'],
     ['an editor token under a longer query key', 'open http://127.0.0.1:4000/edit?editorToken=ed-9&s=2', 'open http://127.0.0.1:4000/edit?editorToken=[REDACTED]&s=2'],
+    // Addresses quoted whole in socket and fetch errors
+    ['a listener key in an invalid address', 'SyntaxError: Invalid URL: wss://relay:99999/listen?orgId=o&k=lk-Secret1', 'SyntaxError: Invalid URL: wss://relay:99999/listen?orgId=o&k=[REDACTED]'],
+    ['a vendor key', 'fetch https://api.example/v2/translate?key=AIzaSecret2&q=hi', 'fetch https://api.example/v2/translate?key=[REDACTED]&q=hi'],
+    ['a password in the address', 'TypeError: cannot fetch http://ann:Secret3@relay/x', 'TypeError: cannot fetch http://[REDACTED]@relay/x'],
+    ['a token standing as the user', 'connect wss://Secret4@relay.example/ws failed', 'connect wss://[REDACTED]@relay.example/ws failed'],
     // Authorization headers
     ['a bearer header', 'Authorization: Bearer abc.def-ghi', 'Authorization: Bearer [REDACTED]'],
     ['a basic header with "="', 'authorization=basic dXNlcjpwYXNz; next', 'authorization=basic [REDACTED]; next'],
@@ -52,6 +57,8 @@ describe('redactLogMessage', () => {
     ['dotted words that are not web tokens', 'version 1.2.3, file a.b.c, eyJ alone'],
     ['prose about bearer tokens', 'Bearer tokens expire after an hour'],
     ['a pair whose value is empty', 'password=, user=ann'],
+    ['query keys that only end in "k" or "key"', 'GET /x?feedback=good&track=2&hotkey=F5&keys=3'],
+    ['an address with "@" past its host', 'see https://relay.example/users/@ann and mailto:ann@example.org'],
     ['an empty text', ''],
   ])('leaves %s unchanged', (_name, input) => {
     expect(redactLogMessage(input)).toBe(input);

@@ -47,6 +47,14 @@ const B64URL = 'A-Za-z0-9_\\-';
 // "&", "#" or white space. Keys stop at "?" too, so each scan is bounded by the next one.
 const QUERY_PAIR = new RegExp(`([?&#])([^=&#?\\s]*(?:${QUERY_KEY_WORDS}))=([^&#\\s]*)`, 'gi');
 
+// Keys that name a credential only as a whole: the relay's listener key `k`, and `key`, as
+// vendors take it. Error texts quote the whole address (ws: "Invalid URL: wss://…?k=…").
+const QUERY_WHOLE_KEY = /([?&#])(k|key)=([^&#\s]*)/gi;
+
+// The user part of an address (scheme://user:password@host, or a token standing as the user).
+// Both runs are bounded, so a long line of dotted words is never scanned from every start.
+const URL_USERINFO = /(\b[a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@]{1,512}@/gi;
+
 // Quote marks may stand around the header name and value, as in a printed or JSON record of
 // headers; the credential stops before a closing quote mark so the record's form survives.
 const AUTHORIZATION = /(authorization["']?\s*[:=]\s*["']?(?:bearer|basic)\s+)[^\s,;}"']+/gi;
@@ -85,6 +93,8 @@ export function redactLogMessage(message: unknown): string {
   let text = toText(message);
   if (text === '') return text;
   text = text.replace(QUERY_PAIR, (_match, lead: string, key: string) => `${lead}${key}=${REDACTED}`);
+  text = text.replace(QUERY_WHOLE_KEY, (_match, lead: string, key: string) => `${lead}${key}=${REDACTED}`);
+  text = text.replace(URL_USERINFO, (_match, scheme: string) => `${scheme}${REDACTED}@`);
   text = text.replace(AUTHORIZATION, (_match, head: string) => `${head}${REDACTED}`);
   text = text.replace(
     QUOTED_PAIR,

@@ -1,6 +1,7 @@
 // Turns recognition token batches into caption text on a phone, and keeps speaker labels in
 // step across the caption panes. No dependencies; also published as the global
 // `TranscriptAssembler` where a global object exists.
+import { stripControlMarkers } from './speech/control-markers';
 
 export type Side = 'original' | 'translation' | 'translation2';
 
@@ -114,12 +115,13 @@ export function createAssembler(options: { targetLanguage?: unknown; targetLangu
       for (const raw of tokens) {
         if (!raw || typeof raw !== 'object') continue;
         const token = raw as AssemblerToken;
-        if (typeof token.text !== 'string' || token.text === '') continue;
+        const text = typeof token.text === 'string' ? stripControlMarkers(token.text) : '';
+        if (text === '') continue;
         const side = sideOf(token);
         if (token.is_final) {
-          finals[side] += token.text;
+          finals[side] += text;
           isFinal = true;
-        } else pending[side] += token.text;
+        } else pending[side] += text;
       }
       return { ...snapshot(), isFinal, changed: true };
     },
@@ -147,7 +149,7 @@ export function createSpeakerTracker(): SpeakerTracker {
   const lastCommitted = new Map<string, string>();
   return {
     prepare(channel, text, speakerHint, options) {
-      const raw = typeof text === 'string' ? text : '';
+      const raw = typeof text === 'string' ? stripControlMarkers(text) : '';
       const explicit = normalizeSpeaker(speakerHint);
       const embedded = extractLastSpeaker(raw);
       const found = explicit ?? embedded;

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -11,8 +12,14 @@ import type { TestRelay } from '../../test/relay-harness/start-test-relay';
 import { hashKey } from './core/key-usage';
 import { isNonRetryableErrorCode } from '../desktop/caption/recognition/retry-policy';
 
+// What runRelay started: killed and removed after each test, passed or failed.
+const started: { child: ChildProcess; scratch: string }[] = [];
+
 function runRelay(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // tsx keeps its cache in TMPDIR: a folder of this run, not the system's temporary folder.
+  const scratch = mkdtempSync(join(tmpdir(), 'relay-run-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push({ child, scratch });
   let out = '';
   let err = '';
   child.stdout.on('data', (d) => (out += d));
@@ -32,6 +39,14 @@ function runRelay(env: Record<string, string>) {
 describe('relay process', () => {
   let home = '';
   afterEach(async () => {
+    for (const { child, scratch } of started.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await gone;
+      }
+      await rm(scratch, { recursive: true, force: true });
+    }
     if (home) await rm(home, { recursive: true, force: true });
   });
 

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchEnv } from '../support/scratch-env';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const SERVICE_KEY = 'qk-e2e-service-key-7f3a9c21d4';
@@ -36,7 +37,7 @@ describe('desktop application start-up', () => {
     writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ onboardingCompleted: true, quorelApiKey: SERVICE_KEY, openaiApiKey: VENDOR_KEY }));
     child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['src/desktop/main/index.ts'], {
       cwd: root,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUOREL_SHELL: 'chromium', QUOREL_API_KEY: RELAY_KEY, DISPLAY: '' },
+      env: { ...process.env, ...scratchEnv(home), HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUOREL_SHELL: 'chromium', QUOREL_API_KEY: RELAY_KEY, DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
@@ -44,11 +45,15 @@ describe('desktop application start-up', () => {
   });
 
   afterAll(async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+    try {
+      if (child && child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    } finally {
+      rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
-    rmSync(home, { recursive: true, force: true });
   });
 
   // A real process starts here (tsx, then Chromium), so the test may take as long as its waits.

@@ -87,7 +87,11 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     });
   }
   const started = await relay.start(0, '127.0.0.1');
-  if (!started) throw new Error(`relay did not start: ${errors.join(' | ')}`);
+  if (!started) {
+    await relay.shutdown('test', 0).catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`relay did not start: ${errors.join(' | ')}`);
+  }
   const base = `127.0.0.1:${started.port}`;
   const sockets: WebSocket[] = [];
 

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createFramedVadSession } from '../../src/desktop/engines/local-asr/framed-vad-session';
+import { scratchEnv } from './scratch-env';
 import type { VadSession, VoiceActivityModel } from '../../src/desktop/engines/local-asr/recognition-model';
 
 const run = promisify(execFile);
@@ -68,7 +69,8 @@ export async function speak(text: string, voice = 'en'): Promise<Float32Array> {
   const dir = await mkdtemp(join(tmpdir(), 'quorel-speech-'));
   try {
     const wav = join(dir, 'speech.wav');
-    await run('espeak-ng', ['-v', voice, '-s', '150', '-w', wav, text], { timeout: 30_000 });
+    // espeak-ng opens a PulseAudio client even to write a file: its runtime folder stays in dir.
+    await run('espeak-ng', ['-v', voice, '-s', '150', '-w', wav, text], { timeout: 30_000, env: { ...process.env, ...scratchEnv(dir) } });
     return resampleTo16k(...readWav(await readFile(wav)));
   } finally {
     await rm(dir, { recursive: true, force: true });

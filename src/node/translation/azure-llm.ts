@@ -1,3 +1,4 @@
+import { redactLogMessage } from '../../common/log-redaction';
 import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
 import { contextUserMessage, firstChoiceContent, SUMMARY_SYSTEM_PROMPT, SUMMARY_TOKEN_LIMIT, TRANSLATION_TOKEN_LIMIT, type ChatMessage } from './openai-llm';
 import { cappedErrorMessage, type TranslateOptions, type TranslatorClient } from './translator-client';
@@ -37,7 +38,8 @@ export class AzureLLM implements TranslatorClient {
     this.timeoutMs = options.timeoutMs ?? 12000;
     this.fetchImpl = options.fetch ?? globalThis.fetch;
     this.timers = options.timers ?? systemTimers;
-    this.logError = options.logError ?? ((m, e) => console.error(m, e));
+    // The console here is the relay's standard error, a log that no masking writer stands in front of.
+    this.logError = options.logError ?? ((m, e) => console.error(m, redactLogMessage(e)));
   }
 
   /** The chat-completions address of the endpoint. */

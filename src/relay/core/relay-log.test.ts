@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createRelayLogger } from './relay-log';
 import { wrapEnv } from './relay-env';
 
@@ -32,5 +33,27 @@ describe('relay log', () => {
       logger.log.info('still_logged');
       expect(out.length).toBe(lines + 1);
     }
+  });
+});
+
+describe('relay log masking', () => {
+  it.each(['text', 'json'])('keeps the key of a failed connect out of every %s line', (format) => {
+    const { logger, out, err } = make({ LOG_FORMAT: format });
+    let failure: unknown;
+    try {
+      // ws quotes the whole address in its "Invalid URL" error.
+      new WebSocket('wss://upstream.example:99999/v1/stream?k=KEY-4711&lang=en').terminate();
+    } catch (error) {
+      failure = error;
+    }
+    const message = (failure as Error).message;
+    expect(message).toContain('KEY-4711');
+    logger.log.error('upstream_connect_failed', { error: message, detail: { reason: String(failure) }, api_key: 'KEY-4711' });
+    logger.logRequest(`[SPEECH] Upstream connect failed: ${message}`, 'warn');
+    logger.leveled('info', `connect failed: ${String(failure)}`);
+    const lines = [...out, ...err];
+    expect(lines).toHaveLength(3);
+    expect(lines.join('\n')).toContain('upstream_connect_failed');
+    expect(lines.join('\n')).not.toContain('KEY-4711');
   });
 });

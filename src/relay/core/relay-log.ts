@@ -1,3 +1,4 @@
+import { redactLogMessage, redactLogValue } from '../../common/log-redaction';
 import type { LogContext, LogLevel, LogRequest, RelayEnv, RelayLog } from './relay-module';
 import type { RelayClock } from './relay-clock';
 
@@ -20,7 +21,8 @@ export interface RelayLogger {
 
 /**
  * One emitter for every relay line: text lines "[time] [LEVEL] msg {ctx}" or, with
- * LOG_FORMAT "json" (any case), one compact JSON object a line.
+ * LOG_FORMAT "json" (any case), one compact JSON object a line. The message and the context
+ * are masked here, once for every caller: an error text may quote an address with its key.
  */
 export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
   const { env, clock } = options;
@@ -29,15 +31,16 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
   // Read once at load, as the other log settings.
   const json = String(env.get('LOG_FORMAT') ?? '').toLowerCase() === 'json';
 
-  const emitLog = (level: LogLevel, msg: string, ctx?: LogContext): void => {
+  const emitLog = (level: LogLevel, rawMsg: string, rawCtx?: LogContext): void => {
     const ts = new Date(clock.now()).toISOString();
-    const isObject = ctx !== null && typeof ctx === 'object';
+    const msg = redactLogMessage(rawMsg);
+    const ctx = rawCtx !== null && typeof rawCtx === 'object' ? (redactLogValue(rawCtx) as LogContext) : undefined;
     let line: string;
     if (json) {
-      line = safeJson({ ts, level, msg, ...(isObject ? ctx : {}) });
+      line = safeJson({ ts, level, msg, ...ctx });
     } else {
       line = `[${ts}] [${level.toUpperCase()}] ${msg}`;
-      if (isObject && Object.keys(ctx).length > 0) line += ` ${safeJson(ctx)}`;
+      if (ctx !== undefined && Object.keys(ctx).length > 0) line += ` ${safeJson(ctx)}`;
     }
     (level === 'error' || level === 'warn' ? err : out)(line);
   };

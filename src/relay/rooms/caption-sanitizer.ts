@@ -1,12 +1,11 @@
 import type { CaptionPaneChunks } from '../../common/recognition/caption-message';
 import type { RoomCaption, RoomCaptionChunks, RoomCaptionType } from '../../common/rooms/room-messages';
+import { stripControlMarkers } from '../../common/speech/control-markers';
 
 export const SPEAKER_TRANSCRIPT_MAX_LEN = 4000;
 const CAPTION_TYPES: ReadonlySet<string> = new Set(['subtitle', 'transcript_update', 'editor_update', 'transcript_edit']);
-const TEXT_FIELDS = [
-  'text', 'original', 'translation', 'translation2', 'sourceLanguage', 'targetLanguage', 'targetLanguage2',
-  'editType', 'voiceText', 'voiceText2', 'newText', 'id',
-] as const;
+const SPOKEN_FIELDS = ['text', 'original', 'translation', 'translation2', 'voiceText', 'voiceText2', 'newText'] as const;
+const LABEL_FIELDS = ['sourceLanguage', 'targetLanguage', 'targetLanguage2', 'editType', 'id'] as const;
 const CAPTION_ID = /^[0-9a-f-]{36}:[0-9]{1,16}$/;
 const PANES = ['original', 'translation', 'translation2'] as const;
 const MAX_TRANSLATIONS = 8;
@@ -19,9 +18,13 @@ export function sanitizeBroadcastMessage(message: unknown): RoomCaption | undefi
     if (typeof message.type !== 'string' || !CAPTION_TYPES.has(message.type)) return undefined;
     out.type = message.type as RoomCaptionType;
   }
-  for (const field of TEXT_FIELDS) {
+  for (const field of SPOKEN_FIELDS) {
     const value = message[field];
-    if (typeof value === 'string') out[field] = value.slice(0, SPEAKER_TRANSCRIPT_MAX_LEN);
+    if (typeof value === 'string') out[field] = clampSpoken(value);
+  }
+  for (const field of LABEL_FIELDS) {
+    const value = message[field];
+    if (typeof value === 'string') out[field] = clamp(value);
   }
   const speaker = message.speaker;
   if (typeof speaker === 'string' || (typeof speaker === 'number' && Number.isFinite(speaker))) out.speaker = String(speaker).slice(0, 80);
@@ -49,7 +52,7 @@ export function sanitizeCaptionChunks(value: unknown): RoomCaptionChunks | undef
   for (const pane of PANES) {
     const source = value[pane];
     if (!isPlainObject(source)) continue;
-    out[pane] = { final: clamp(source.final), pending: clamp(source.pending) } satisfies CaptionPaneChunks;
+    out[pane] = { final: clampSpoken(source.final), pending: clampSpoken(source.pending) } satisfies CaptionPaneChunks;
     any = true;
   }
   return any ? out : undefined;
@@ -59,13 +62,18 @@ export function sanitizeCaptionChunks(value: unknown): RoomCaptionChunks | undef
 function sanitizeTranslations(value: Record<string, unknown>): Record<string, string> {
   const out = Object.create(null) as Record<string, string>;
   for (const key of Object.keys(value).slice(0, MAX_TRANSLATIONS)) {
-    out[String(key).slice(0, 16)] = clamp(value[key]);
+    out[String(key).slice(0, 16)] = clampSpoken(value[key]);
   }
   return out;
 }
 
 export function clamp(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, SPEAKER_TRANSCRIPT_MAX_LEN) : '';
+}
+
+/** A text phones see or hear: bounded, and without the recogniser's control markers. */
+export function clampSpoken(value: unknown): string {
+  return typeof value === 'string' ? clamp(stripControlMarkers(value)) : '';
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

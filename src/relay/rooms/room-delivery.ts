@@ -2,7 +2,7 @@ import type { RoomCaption } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
 import type { RelayLog, RelayTables } from '../core/relay-module';
-import { clamp, isPlainObject, sanitizeCaptionChunks } from './caption-sanitizer';
+import { clamp, clampSpoken, isPlainObject, sanitizeCaptionChunks } from './caption-sanitizer';
 import type { ListenerTranslations, RoomEvents, RoomEventVoice, RoomRecordings, VoiceHints } from './room-services';
 import { errorMessage } from '../../common/error-message';
 
@@ -170,9 +170,9 @@ export function createRoomDelivery(options: RoomDeliveryOptions): RoomDelivery {
     const record: RoomCaption = {
       type: 'transcript_update',
       timestamp: clock.now(),
-      original: clamp(parsed.original),
-      translation: clamp(parsed.translation),
-      translation2: clamp(parsed.translation2),
+      original: clampSpoken(parsed.original),
+      translation: clampSpoken(parsed.translation),
+      translation2: clampSpoken(parsed.translation2),
       sourceLanguage: clamp(parsed.sourceLanguage),
       targetLanguage: clamp(parsed.targetLanguage),
       isFinal: Boolean(parsed.isFinal),
@@ -180,8 +180,8 @@ export function createRoomDelivery(options: RoomDeliveryOptions): RoomDelivery {
     const chunks = sanitizeCaptionChunks(parsed.captionChunks);
     if (chunks) record.captionChunks = chunks;
     const voice: RoomCaption = { ...record };
-    if (typeof parsed.voiceText === 'string') voice.voiceText = clamp(parsed.voiceText);
-    if (typeof parsed.voiceText2 === 'string') voice.voiceText2 = clamp(parsed.voiceText2);
+    if (typeof parsed.voiceText === 'string') voice.voiceText = clampSpoken(parsed.voiceText);
+    if (typeof parsed.voiceText2 === 'string') voice.voiceText2 = clampSpoken(parsed.voiceText2);
 
     if (record.isFinal) {
       appendHistory(roomKey, record);

@@ -1,3 +1,4 @@
+import { stripControlMarkers } from '../../common/speech/control-markers';
 import type { SpeakerTracker } from '../../common/transcript-assembler';
 
 // What each caption pane of the phone shows for the chosen language: a bounded live tail of
@@ -153,8 +154,8 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
     if (selected.language) onScreen = selected.language;
     const isFinal = caption.isFinal === true;
     const asChunk = (value: unknown): { final: string; pending: string; whole: boolean } | undefined => {
-      if (typeof value === 'string') return isFinal ? { final: value, pending: '', whole: true } : { final: '', pending: value, whole: true };
-      if (isChunk(value)) return { final: str(value.final), pending: str(value.pending), whole: false };
+      if (typeof value === 'string') return isFinal ? { final: shown(value), pending: '', whole: true } : { final: '', pending: shown(value), whole: true };
+      if (isChunk(value)) return { final: shown(value.final), pending: shown(value.pending), whole: false };
       return undefined;
     };
     const perPane: Record<Channel, ReturnType<typeof asChunk>> = {
@@ -249,4 +250,9 @@ function isChunk(value: unknown): value is ChunkPair {
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** A caption text as shown: a venue's own server passes texts the relay never cleaned. */
+function shown(value: unknown): string {
+  return stripControlMarkers(str(value));
 }

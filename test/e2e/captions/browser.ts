@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchScratchChromium } from '../../support/scratch-chromium';
 export { writeToneWav } from '../helpers/tone-wav';
 
 const HERE = import.meta.dirname;
@@ -50,7 +51,7 @@ export async function openHarness(options: { fakeMicWav?: string; extraArgs?: st
   if (options.fakeMicWav) {
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeMicWav}`);
   }
-  const browser: Browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args });
+  const browser: Browser = await launchScratchChromium({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args });
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   if (options.fakeMicWav) await context.grantPermissions(['microphone'], { origin });
   const page = await context.newPage();

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join, normalize, extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchScratchChromium } from '../../support/scratch-chromium';
 import { writeToneWav } from './tone-wav';
 export { writeToneWav };
 
@@ -62,7 +63,7 @@ export async function launchChromium(wavPath?: string): Promise<Browser> {
   if (wavPath) {
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}`);
   }
-  return chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args });
+  return launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args });
 }
 
 const TRANSPORT_SCRIPT = `{
@@ -136,17 +137,30 @@ export interface CaptionPageRig {
 export async function startCaptionPageRig(prefix: string): Promise<CaptionPageRig> {
   if (!existsSync(join(DIST, 'desktop/caption/index.js'))) throw new Error('dist is not built: run node scripts/build-pages.mjs');
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  const wav = await writeToneWav(join(dir, 'tone.wav'), { seconds: 4, hz: 440, amplitude: 0.5 });
-  const server = await serveDist();
-  const browser = await launchChromium(wav);
+  const removeDir = () => rm(dir, { recursive: true, force: true });
+  let server: StaticServer | undefined;
+  let browser: Browser;
+  try {
+    const wav = await writeToneWav(join(dir, 'tone.wav'), { seconds: 4, hz: 440, amplitude: 0.5 });
+    server = await serveDist();
+    browser = await launchChromium(wav);
+  } catch (error) {
+    await server?.close();
+    await removeDir();
+    throw error;
+  }
+  const served = server;
   return {
     dir,
-    server,
+    server: served,
     browser,
     async close() {
-      await browser.close();
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
+      try {
+        await browser.close();
+        await served.close();
+      } finally {
+        await removeDir();
+      }
     },
   };
 }

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchScratchChromium } from '../../support/scratch-chromium';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRelay, processEdges } from '../../../src/relay/index';
@@ -25,6 +26,7 @@ const ROOM = { orgId: 'acme', venueId: 'hall-a', sessionId: 'session-listener-e2
 let webDir = '';
 let browser: Browser;
 let relay: RelayCore | null = null;
+let relayDir: string | null = null;
 let port = 0;
 let publisher: RelayPublisher | null = null;
 let page: Page | null = null;
@@ -34,12 +36,15 @@ beforeAll(async () => {
   mkdirSync(join(webDir, 'listener'));
   await build({ entryPoints: [join(ROOT, 'src/web/listener/index.ts')], outfile: join(webDir, 'listener', 'index.js'), bundle: true, format: 'esm', target: 'es2022', platform: 'browser', logLevel: 'warning' });
   cpSync(join(ROOT, 'src/web/listener/index.html'), join(webDir, 'listener', 'index.html'));
-  browser = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+  browser = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  rmSync(webDir, { recursive: true, force: true });
+  try {
+    await browser?.close();
+  } finally {
+    rmSync(webDir, { recursive: true, force: true });
+  }
 });
 
 afterEach(async () => {
@@ -52,6 +57,7 @@ afterEach(async () => {
 
 async function startRelay(onPort = 0): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'listener-relay-'));
+  relayDir = dir;
   relay = createRelay({
     ...processEdges(),
     env: { QUOREL_API_KEY: 'upstream-test-key', CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(dir, 'key-usage.json') },
@@ -70,8 +76,14 @@ async function startRelay(onPort = 0): Promise<void> {
 
 async function stopRelay(): Promise<void> {
   const r = relay;
+  const dir = relayDir;
   relay = null;
-  await r?.shutdown('test', 0);
+  relayDir = null;
+  try {
+    await r?.shutdown('test', 0);
+  } finally {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function startPublisher(relayAddress: string): RelayPublisher {

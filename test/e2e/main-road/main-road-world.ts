@@ -14,6 +14,8 @@ import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/d
 import { createChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../fakes/chat-completions/fake-chat-completions';
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
+import { launchScratchChromium } from '../../support/scratch-chromium';
+import { scratchEnv } from '../../support/scratch-env';
 import { createSpokenLines, type SpokenLine } from './spoken-lines';
 
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -101,6 +103,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     const relayPort = await freePort();
     const relayEnv: Record<string, string> = {
       PATH: process.env.PATH ?? '',
+      ...scratchEnv(path.join(dir, 'relay-scratch')),
       HOME: relayDir,
       PORT: String(relayPort),
       QUOREL_API_KEY: SECRETS.upstreamKey,
@@ -141,7 +144,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     let main: DesktopMain | null = null;
     let desktop: DesktopProcess | null = null;
     if (options.desktopProcess) {
-      desktop = await startDesktopProcess({ ...desktopEnv, PATH: process.env.PATH ?? '', HOME: home, QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }, home, cdpPort);
+      desktop = await startDesktopProcess({ ...desktopEnv, PATH: process.env.PATH ?? '', ...scratchEnv(home), HOME: home, QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }, home, cdpPort);
       const started = desktop;
       cleanups.unshift(() => started.stop());
     } else {
@@ -163,7 +166,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     }
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     cleanups.unshift(() => cdp.close().catch(() => undefined));
-    const phones = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+    const phones = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
     cleanups.unshift(() => phones.close().catch(() => undefined));
 
     const world: MainRoad = {
@@ -328,7 +331,9 @@ export async function startRelayProcess(env: Record<string, string>): Promise<Re
 /** "Good morning everyone" spoken by espeak-ng, then a pause; the fake microphone loops it. */
 export function speakWav(file: string, pauseSeconds: number): string {
   const raw = `${file}.raw.wav`;
-  const speak = spawnSync('espeak-ng', ['-v', 'en', '-s', '160', '-w', raw, 'Good morning everyone'], { encoding: 'utf8' });
+  // espeak-ng opens a PulseAudio client even to write a file: its runtime folder stays beside the file.
+  const env = { ...process.env, ...scratchEnv(path.join(path.dirname(file), 'espeak-scratch')) };
+  const speak = spawnSync('espeak-ng', ['-v', 'en', '-s', '160', '-w', raw, 'Good morning everyone'], { encoding: 'utf8', env });
   if (speak.status !== 0) throw new Error(`espeak-ng failed: ${speak.stderr}`);
   const pad = spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', raw, '-af', `apad=pad_dur=${pauseSeconds}`, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', file], { encoding: 'utf8' });
   if (pad.status !== 0) throw new Error(`ffmpeg failed: ${pad.stderr}`);

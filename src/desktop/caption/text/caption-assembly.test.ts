@@ -114,6 +114,30 @@ describe('caption assembly', () => {
     expect(s.voices).toEqual([['', 'en', '', 'none']]);
   });
 
+  it.each<[string, Partial<CaptionStreamInit>, Tok[], [string, string] | null]>([
+    ['no target, detected source', { sourceLanguage: 'auto', targetLanguage: 'none' }, [f('Hola', { language: 'es' })], ['Hola', '']],
+    ['explicit source equal to the target', { sourceLanguage: 'de', targetLanguage: 'de' }, [f('Hallo', { language: 'de' })], ['Hallo', 'de']],
+    ['detected in the target language', { sourceLanguage: 'auto', targetLanguage: 'de' }, [f('Hallo', { language: 'de' })], ['Hallo', 'de']],
+    ['detected in another language', { sourceLanguage: 'auto', targetLanguage: 'de' }, [f('Hello', { language: 'en' })], null],
+    ['detected partly in another language', { sourceLanguage: 'auto', targetLanguage: 'de' }, [f('Hallo', { language: 'de' }), f(' you', { language: 'en' })], null],
+    ['no detected language', { sourceLanguage: 'auto', targetLanguage: 'de' }, [f('Hallo')], null],
+    ['explicit source other than the target', { sourceLanguage: 'en', targetLanguage: 'de' }, [f('Hello', { language: 'en' })], null],
+    ['two-way, detected in the target language', { sourceLanguage: 'auto', targetLanguage: 'de', languageRotation: true }, [f('Hallo', { language: 'de' })], null],
+  ])('voices an original without its translation only when it needs none: %s', (_case, init, tokens, voiced) => {
+    const s = setup(init);
+    s.batch(...tokens.map((t) => ({ translation_status: 'original', ...t })));
+    const [primary, language] = s.voices[0] ?? ['', ''];
+    if (voiced) expect([primary, language]).toEqual(voiced);
+    else expect(primary).toBe('');
+  });
+
+  it('with a detected source voices the translation once it arrives, never the original before it', () => {
+    const s = setup({ sourceLanguage: 'auto', targetLanguage: 'de' });
+    s.batch(f('Good morning', { translation_status: 'original', language: 'en' }));
+    s.batch(f('Guten Morgen', { translation_status: 'translation', language: 'de' }));
+    expect(s.voices.map(([primary, language]) => [primary, language])).toEqual([['', 'de'], ['Guten Morgen', 'de']]);
+  });
+
   it('routes translation tokens by language: a foreign one is ignored, a shared target fills the second pane', () => {
     const s = setup({ targetLanguage: 'de', targetLanguage2: 'fr', sourceLanguage: 'en' });
     s.batch(f('Hi', { translation_status: 'original', language: 'en' }), f('Hallo', { translation_status: 'translation', language: 'de' }), f('Ciao', { translation_status: 'translation', language: 'it' }), f('Salut', { translation_status: 'translation', language: 'fr' }));

@@ -75,6 +75,8 @@ interface Batch {
   mirroredFinalText: string;
   voicedTranslationFinalText: string;
   voicedTranslation2FinalText: string;
+  /** Languages the recogniser detected in the batch's final original words. */
+  originalFinalLanguages: Set<string>;
 }
 
 export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionAssembly {
@@ -164,6 +166,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
           options.updatePanelLanguages?.(language.toUpperCase(), other);
         }
         const effective = resolved ?? state.lastSpeakerId ?? state.currentTransSpeaker ?? null;
+        if (isFinal && language && text.trim()) batch.originalFinalLanguages.add(baseLanguage(language));
         if (isFinal) {
           if (effective !== null || !requiresSpeaker(state)) {
             if (effective !== null) releaseHeld(state, batch, effective);
@@ -308,7 +311,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
     if (message?.isFinal && options.triggerVoice) {
       const source = state.sourceLanguage && state.sourceLanguage !== 'auto' ? state.sourceLanguage : '';
       const target = state.targetLanguage && state.targetLanguage !== 'none' ? state.targetLanguage : '';
-      const voiceOriginal = chunks.translation.final === '' && chunks.original.final !== '' && (!target || !source || target === source);
+      const voiceOriginal = chunks.translation.final === '' && chunks.original.final !== '' && (!target || target === source || spokeTarget(state, batch, target));
       let primary: string;
       let primaryLanguage: string;
       if (voiceOriginal) {
@@ -365,6 +368,22 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
   return assembly;
 }
 
+/**
+ * With the source detected, an original is already in the target language only when every
+ * final original word of the batch was detected in it; anything else waits for its
+ * translation. In two-way mode the target's own speech is translated too, so it waits as well.
+ */
+function spokeTarget(state: CaptionStreamState, batch: Batch, target: string): boolean {
+  if (state.sourceLanguage && state.sourceLanguage !== 'auto') return false;
+  if (state.languageRotation || batch.originalFinalLanguages.size === 0) return false;
+  const wanted = baseLanguage(target);
+  return [...batch.originalFinalLanguages].every((language) => language === wanted);
+}
+
+function baseLanguage(code: string): string {
+  return code.trim().toLowerCase().split(/[-_]/)[0] ?? '';
+}
+
 function newBatch(): Batch {
   return {
     chunks: {
@@ -375,5 +394,6 @@ function newBatch(): Batch {
     mirroredFinalText: '',
     voicedTranslationFinalText: '',
     voicedTranslation2FinalText: '',
+    originalFinalLanguages: new Set(),
   };
 }

@@ -2,6 +2,7 @@
 // tokens (" qu" + "ick"), so nothing that depends on word boundaries runs per token: a token
 // "er" may be the tail of "over". Per token only markers go; fillers go once a chunk is
 // assembled, and only where this very text proves they are whole words.
+import { stripControlMarkers } from '../../../common/speech/control-markers';
 import type { SonioxToken } from '../../../common/speech/soniox-result';
 
 export const FILLER_WORDS: readonly string[] = Object.freeze([
@@ -16,13 +17,12 @@ const FILLER_PATTERN = new RegExp(
   `(?<=${NOT_WORD})(?:${FILLER_ALTERNATION})(?:[,.](?=${NOT_WORD})|(?=${NOT_WORD}))`,
   'giu',
 );
-const END_MARKER = /<end>/gi;
 
 export function stripTokenMarkers(text: string): string;
 export function stripTokenMarkers(text: string | null | undefined): string | null | undefined;
 export function stripTokenMarkers(text: string | null | undefined): string | null | undefined {
   if (!text) return text;
-  return text.replace(END_MARKER, '');
+  return stripControlMarkers(text);
 }
 
 /** Word-level clean-up of an assembled chunk; its edge whitespace is never trimmed. */

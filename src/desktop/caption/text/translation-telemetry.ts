@@ -1,10 +1,10 @@
 // Counts how the provider tagged the final words it returned, by status and language, for the
 // periodic audio statistics line. Labels and counts only: no spoken text can reach a label.
+import { isControlMarker } from '../../../common/speech/control-markers';
 
 export const MAX_TALLY_KEYS = 12;
 const OVERFLOW_LABEL = 'other:other';
 const LANGUAGE_CODE = /^[a-z]{2,3}(?:-[a-z0-9]{2,8}){0,2}$/;
-const CONTROL_MARKER = /^<[a-z]+>$/i;
 
 export type TranslationTally = Record<string, number>;
 
@@ -15,7 +15,7 @@ export function tallyTranslationTokens(tally: TranslationTally, tokens: unknown)
     if (typeof token !== 'object' || token === null) continue;
     const t = token as { is_final?: unknown; text?: unknown; translation_status?: unknown; language?: unknown };
     // Interim tokens repeat until they are final, so only finals count.
-    if (t.is_final !== true || typeof t.text !== 'string' || t.text === '' || CONTROL_MARKER.test(t.text)) continue;
+    if (t.is_final !== true || typeof t.text !== 'string' || t.text === '' || isControlMarker(t.text)) continue;
     const status = statusLabel(t.translation_status);
     let label = `${status}:${languageLabel(t.language)}`;
     if (!(label in tally) && Object.keys(tally).length >= MAX_TALLY_KEYS) label = OVERFLOW_LABEL;

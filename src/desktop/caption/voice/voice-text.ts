@@ -1,5 +1,6 @@
 // What the voice-over may speak: recognition text cleaned of labels, markers, fillers,
 // spelled-letter runs and punctuation runs, then gathered into chunks that sound natural.
+import { stripControlMarkers } from '../../../common/speech/control-markers';
 
 const FILLER_WORDS = ['uh', 'um', 'uhm', 'ah', 'oh', 'eh', 'er', 'erm', 'hmm', 'hm', 'mhm', 'mm', 'mmm', 'эм', 'э-э', 'ээ', 'эээ', 'хм', 'мм', 'м-м', 'угу'];
 const LETTER_NAME_WORDS = [
@@ -21,7 +22,6 @@ const LETTER_NAME_RUN = new RegExp(`^(?:(?:${byLength(LETTER_NAME_WORDS)})(?:${S
 const SINGLE_RUN = new RegExp(`^(?:[\\p{L}\\p{N}](?:${SEP}+|$)){3,}`, 'u');
 const BRACKET_SPEAKER = /\[speaker\s*\d+\]:\s*/gi;
 const SPEAKER = /speaker\s*\d+:\s*/gi;
-const END_MARKER = /<end>/gi;
 const FILLER = new RegExp(`(^|[\\s“"'(\\[])(?:${byLength(FILLER_WORDS)})(?=$|[\\s,.!?;:)"\\]])`, 'giu');
 const LEADING_MARKS = /^\s*[,.;:!?-]+\s*/;
 const MARK_RUNS = /\s*[,.;:!?-]{2,}\s*/g;
@@ -46,10 +46,9 @@ export function stripLeadingDesktopTTSMeta(text: string): string {
 /** The cleaned, speakable form of a text; empty for empty input. */
 export function sanitizeTextForDesktopTTS(text: string): string {
   if (!text) return '';
-  return stripLeadingDesktopTTSMeta(text)
+  return stripLeadingDesktopTTSMeta(stripControlMarkers(text, ' '))
     .replace(BRACKET_SPEAKER, ' ')
     .replace(SPEAKER, ' ')
-    .replace(END_MARKER, ' ')
     .replace(FILLER, ' ')
     .replace(LEADING_MARKS, ' ')
     .replace(MARK_RUNS, ' ')

@@ -40,9 +40,9 @@ function catalogFor(prefix: string): ModelCatalog {
   return parseCatalog({
     mirrors: [`${mirror.url}/mirror`],
     models: [
-      { id: `${prefix}-vad`, name: 'VAD', role: 'vad', file: 'vad.onnx', size: vad.size, sha256: vad.sha256, revision: 'r', repo: 'org/vad' },
-      { id: `${prefix}-en`, name: 'English', role: 'asr', languages: ['en'], file: 'en.bin', size: en.size, sha256: en.sha256, revision: 'r', repo: 'org/en' },
-      { id: `${prefix}-ru`, name: 'Russian', role: 'asr', languages: ['ru', 'en'], file: 'ru.bin', size: ru.size, sha256: ru.sha256, revision: 'r', repo: 'org/ru', experimental: true, attribution: 'Someone' },
+      { id: `${prefix}-vad`, name: 'VAD', role: 'vad', file: 'vad.onnx', size: vad.size, sha256: vad.sha256, floatingRevision: 'r', repo: 'org/vad' },
+      { id: `${prefix}-en`, name: 'English', role: 'asr', languages: ['en'], file: 'en.bin', size: en.size, sha256: en.sha256, floatingRevision: 'r', repo: 'org/en' },
+      { id: `${prefix}-ru`, name: 'Russian', role: 'asr', languages: ['ru', 'en'], file: 'ru.bin', size: ru.size, sha256: ru.sha256, floatingRevision: 'r', repo: 'org/ru', experimental: true, attribution: 'Someone' },
     ],
   });
 }

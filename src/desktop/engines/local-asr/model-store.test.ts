@@ -18,7 +18,12 @@ import {
   type ModelCatalog,
   type ModelEntry,
 } from './model-store';
-import { desktopAsrModelFor, desktopCatalog, desktopCatalogForDevice, fluidCoreMl, fluidOnnx, localAsrLanguages, normalizeLocalAsrEngine } from './desktop-catalog';
+import { desktopAsrModelFor, desktopCatalog, desktopCatalogForDevice, desktopCatalogWithCoreMl, desktopCatalogWithOnnx, fluidCoreMl, fluidOnnx, localAsrLanguages, normalizeLocalAsrEngine } from './desktop-catalog';
+import sharedCatalogJson from './catalog/shared-catalog.json';
+import desktopModelsJson from './catalog/desktop-models.json';
+import fluidCoreMlJson from './catalog/fluid-coreml.json';
+import fluidOnnxJson from './catalog/fluid-onnx.json';
+import parakeetSherpaJson from './catalog/parakeet-sherpa.json';
 
 let mirror: ModelMirror;
 let root: string;
@@ -43,7 +48,7 @@ function oneFileEntry(id: string, size: number, seed: number): { entry: ModelEnt
   mirror.serve(`/m2/${id}/r1/model.bin`, bytes);
   mirror.serve(`/org/${id}/resolve/r1/hub-model.bin`, bytes);
   const entry = parseCatalog({
-    models: [{ id, name: `Model ${id}`, role: 'asr', languages: ['en'], file: 'model.bin', size, sha256: served.sha256, repo: `org/${id}`, revision: 'r1', repoFile: 'hub-model.bin' }],
+    models: [{ id, name: `Model ${id}`, role: 'asr', languages: ['en'], file: 'model.bin', size, sha256: served.sha256, repo: `org/${id}`, floatingRevision: 'r1', repoFile: 'hub-model.bin' }],
   }).models[0]!;
   return { entry, bytes };
 }
@@ -196,7 +201,7 @@ describe('downloading one file', () => {
   it('refuses, before fetching anything, a model whose checksum this build does not know', async () => {
     const bytes = fileBytes(100, 11);
     mirror.serve('/m1/unpinned/r1/model.bin', bytes);
-    const entry = parseCatalog({ models: [{ id: 'unpinned', name: 'Unpinned', role: 'asr', file: 'model.bin', size: 100, sha256: 'unknown', revision: 'r1' }] }).models[0]!;
+    const entry = parseCatalog({ models: [{ id: 'unpinned', name: 'Unpinned', role: 'asr', file: 'model.bin', size: 100, sha256: 'unknown', floatingRevision: 'r1' }] }).models[0]!;
     await expect(downloadModel(root, entry, options())).rejects.toMatchObject({ code: 'LOCAL_ASR_NOT_CONFIGURED' });
     expect(mirror.requests).toHaveLength(0);
     await mkdir(join(root, 'unpinned'), { recursive: true });
@@ -247,7 +252,7 @@ describe('downloading a model of several files', () => {
       mirror.serve(`/org/multi/resolve/r1/${file}`, bytes);
       return { file, sha256: served.sha256, size: served.size };
     });
-    const entry = parseCatalog({ models: [{ id: 'multi', name: 'Multi', role: 'asr', languages: ['en'], repo: 'org/multi', revision: 'r1', files }] }).models[0]!;
+    const entry = parseCatalog({ models: [{ id: 'multi', name: 'Multi', role: 'asr', languages: ['en'], repo: 'org/multi', floatingRevision: 'r1', files }] }).models[0]!;
     expect(entry.size).toBe(12_000);
     const bad = ['/m1/multi/r1/multi/part1.onnx', '/org/multi/resolve/r1/multi/part1.onnx'];
     for (const p of bad) mirror.fault(p, { status: 500 });
@@ -322,7 +327,8 @@ describe('addresses and choice', () => {
     expect(ids(desktopCatalogForDevice({ platform: 'darwin', arch: 'x64', release: '24.1.0' }))).toEqual(ids(desktopCatalog));
     const parakeet = desktopCatalog.models.find((m) => m.id === 'parakeet-tdt-0.6b-v2');
     expect(parakeet?.runtime).toBe('sherpa-onnx');
-    expect(parakeet?.size).toBe(parakeet?.files?.reduce((s, f) => s + f.size, 0));
+    const sizes = parakeet?.files?.map((f) => f.size) ?? [];
+    expect(parakeet?.size).toBe(sizes.includes(null) ? null : sizes.reduce<number>((sum, n) => sum + (n ?? 0), 0));
     expect(desktopCatalog.models.at(-1)?.id).toBe('whisper-large-v3-turbo');
     expect(desktopAsrModelFor('en', 'auto')?.id).toBe('parakeet-tdt-0.6b-v2');
     expect(desktopAsrModelFor('de', fluidOnnx.id)?.id).toBe(fluidOnnx.id);
@@ -336,5 +342,68 @@ describe('addresses and choice', () => {
     expect(normalizeLocalAsrEngine(42, mac)).toBe('auto');
     expect(localAsrLanguages(fluidCoreMl.id, mac)).toEqual(fluidCoreMl.languages);
     expect(localAsrLanguages('auto', mac)).toEqual(expect.arrayContaining(['en', 'ru']));
+  });
+});
+
+describe('sizes and revisions the catalogue can stand behind', () => {
+  const base = { id: 'm', name: 'M', role: 'asr', file: 'model.bin', sha256: 'a'.repeat(64) };
+  const commit = '0123456789abcdef0123456789abcdef01234567';
+
+  it.each<[string, Record<string, unknown>, { size: number | null; revision?: string; revisionPinned?: boolean } | RegExp]>([
+    ['a known size', { size: 5 }, { size: 5 }],
+    ['an unknown size', { size: 'unknown' }, { size: null }],
+    ['several files, one of unknown size', { files: [{ file: 'a', sha256: 'a'.repeat(64), size: 3 }, { file: 'b', sha256: 'a'.repeat(64), size: 'unknown' }] }, { size: null }],
+    ['several files of known sizes', { files: [{ file: 'a', sha256: 'a'.repeat(64), size: 3 }, { file: 'b', sha256: 'a'.repeat(64), size: 4 }] }, { size: 7 }],
+    ['a commit id', { size: 5, revision: commit }, { size: 5, revision: commit, revisionPinned: true }],
+    ['a branch named as floating', { size: 5, floatingRevision: 'main' }, { size: 5, revision: 'main', revisionPinned: false }],
+    ['a branch posing as a pinned revision', { size: 5, revision: 'main' }, /not a commit id/],
+    ['both kinds of revision', { size: 5, revision: commit, floatingRevision: 'main' }, /both/],
+    ['a floating revision that leaves its path segment', { size: 5, floatingRevision: '../main' }, /unsafe floating revision/],
+    ['a made-up size of zero', { size: 0 }, /no size/],
+  ])('reads %s', (_case, fields, expected) => {
+    const parse = () => parseCatalog({ models: [{ ...base, ...fields }] }).models[0]!;
+    if (expected instanceof RegExp) expect(parse).toThrow(expected);
+    else expect(parse()).toMatchObject(expected);
+  });
+
+  it('ships no guessed size and no floating revision posing as pinned', () => {
+    for (const json of [sharedCatalogJson, desktopModelsJson, { models: [fluidCoreMlJson, fluidOnnxJson, parakeetSherpaJson] }]) {
+      for (const entry of parseCatalog(json).models) {
+        // A size worth stating comes with the checksum of the very file it measures.
+        for (const file of entry.files ?? [entry]) {
+          if (file.size !== null) expect(file.sha256, `${entry.id} ${file.file}`).toMatch(/^[0-9a-f]{64}$/);
+        }
+        if (entry.revision !== undefined && entry.revision !== '' && !/^[0-9a-f]{40}$/.test(entry.revision)) expect(entry.revisionPinned).toBe(false);
+      }
+    }
+    for (const catalog of [desktopCatalog, desktopCatalogWithCoreMl, desktopCatalogWithOnnx]) {
+      expect(catalog.models.every((m) => m.size === null || m.files === undefined || m.files.every((f) => f.size !== null))).toBe(true);
+    }
+  });
+
+  it('downloads a file of unknown size by its checksum and reports bytes without a total', async () => {
+    const bytes = fileBytes(150_000, 9);
+    const served = mirror.serve('/m1/sizeless/r1/model.bin', bytes);
+    const entry = parseCatalog({ models: [{ ...base, id: 'sizeless', size: 'unknown', sha256: served.sha256, floatingRevision: 'r1' }] }).models[0]!;
+    expect(await modelStatus(root, entry)).toMatchObject({ size: null, state: 'missing', bytes: 0 });
+    const progress: DownloadProgress[] = [];
+    await downloadModel(root, entry, options({ onProgress: (p) => progress.push(p), freeSpace: async () => 64 * 1024 * 1024 }));
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p) => p.total === null)).toBe(true);
+    expect(progress.at(-1)?.received).toBe(150_000);
+    expect(await modelStatus(root, entry)).toMatchObject({ size: null, state: 'ready', bytes: 150_000 });
+  });
+
+  it('keeps a file of unknown size unverified until its hash matches, and refuses one that differs', async () => {
+    const good = fileBytes(1000, 10);
+    const served = mirror.serve('/m1/hashonly/r1/model.bin', good);
+    const entry = parseCatalog({ models: [{ ...base, id: 'hashonly', size: 'unknown', sha256: served.sha256 }] }).models[0]!;
+    await mkdir(join(root, entry.id), { recursive: true });
+    await writeFile(modelPath(root, entry), fileBytes(999, 11));
+    expect((await modelStatus(root, entry)).state).toBe('unverified');
+    await expect(ensureVerified(root, entry)).rejects.toMatchObject({ code: 'LOCAL_ASR_MODEL_MISSING' });
+    await writeFile(modelPath(root, entry), good);
+    await ensureVerified(root, entry);
+    expect((await modelStatus(root, entry)).state).toBe('ready');
   });
 });

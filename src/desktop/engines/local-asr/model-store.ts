@@ -14,7 +14,8 @@ export type ModelState = 'ready' | 'unverified' | 'partial' | 'missing';
 export interface ModelComponent {
   readonly file: string;
   readonly sha256: string;
-  readonly size: number;
+  /** Bytes; null when this build does not know the published size. */
+  readonly size: number | null;
   readonly repoFile?: string;
 }
 
@@ -24,10 +25,14 @@ export interface ModelEntry {
   readonly role: ModelRole;
   readonly languages?: readonly string[];
   readonly file: string;
-  readonly size: number;
+  /** Bytes (for several files their sum); null when any of them is not known. */
+  readonly size: number | null;
   readonly sha256: string;
   readonly repo?: string;
+  /** The hub revision addresses use: a commit id when `revisionPinned`, else a branch or tag. */
   readonly revision?: string;
+  /** True only for a commit id: a branch or tag ("main") may serve other bytes tomorrow. */
+  readonly revisionPinned?: boolean;
   readonly repoFile?: string;
   readonly license?: string;
   readonly attribution?: string;
@@ -46,7 +51,8 @@ export interface ModelStatus {
   name: string;
   role: ModelRole;
   languages: string[];
-  size: number;
+  /** Null when the catalogue does not know it: show `bytes` alone, not a share of a guess. */
+  size: number | null;
   license: string;
   path: string;
   state: ModelState;
@@ -56,7 +62,8 @@ export interface ModelStatus {
 export interface DownloadProgress {
   id: string;
   received: number;
-  total: number;
+  /** Null when the size is not known: progress is then `received` bytes, not a share. */
+  total: number | null;
 }
 
 export type FetchLike = (url: string, init: { headers?: Record<string, string>; signal?: AbortSignal; redirect?: 'follow' }) => Promise<Response>;
@@ -83,6 +90,11 @@ export const HUGGING_FACE = 'https://huggingface.co';
 const HEX64 = /^[0-9a-f]{64}$/;
 /** A catalogue entry whose published checksum this build does not have: never downloaded or trusted. */
 export const UNKNOWN_CHECKSUM = 'unknown';
+/** A catalogue size this build does not know; the catalogue says so rather than guess. */
+export const UNKNOWN_SIZE = 'unknown';
+const COMMIT_ID = /^[0-9a-f]{40}$/;
+// A branch or tag name goes into download addresses as one path segment.
+const SAFE_REVISION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 // A model id names a folder directly under the store's root: nothing that could climb out.
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
@@ -229,10 +241,9 @@ export async function downloadModel(root: string, entry: ModelEntry, options: Do
   for (const component of componentsOf(entry)) {
     if (options.signal?.aborted) throw cancelled();
     const before = done;
-    await downloadFile(root, component, options, (received) =>
+    done += await downloadFile(root, component, options, (received) =>
       options.onProgress?.({ id: entry.id, received: before + received, total: entry.size }),
     );
-    done += component.size;
     options.onProgress?.({ id: entry.id, received: done, total: entry.size });
   }
   return modelPath(root, entry);
@@ -271,7 +282,7 @@ async function fileStatus(root: string, entry: ModelEntry | ModelComponentEntry)
   const path = modelPath(root, entry);
   const info = await statOrNull(path);
   if (info) {
-    if (info.size !== entry.size) return { state: 'partial', bytes: info.size };
+    if (entry.size !== null && info.size !== entry.size) return { state: 'partial', bytes: info.size };
     const marker = await readMarker(markerPath(root, entry));
     const ready = marker !== null && marker.sha256 === entry.sha256 && marker.size === info.size && marker.mtimeMs === info.mtimeMs;
     return { state: ready ? 'ready' : 'unverified', bytes: info.size };
@@ -284,7 +295,7 @@ async function fileStatus(root: string, entry: ModelEntry | ModelComponentEntry)
 async function verifyFile(root: string, entry: ModelEntry | ModelComponentEntry): Promise<boolean> {
   const path = modelPath(root, entry);
   const info = await statOrNull(path);
-  if (!info || info.size !== entry.size) return false;
+  if (!info || (entry.size !== null && info.size !== entry.size)) return false;
   if ((await hashFile(path)) !== entry.sha256) return false;
   await writeMarker(root, entry, info.size, info.mtimeMs);
   return true;
@@ -295,21 +306,22 @@ async function downloadFile(
   entry: ModelEntry | ModelComponentEntry,
   options: DownloadOptions,
   report: (received: number) => void,
-): Promise<void> {
+): Promise<number> {
   const status = await fileStatus(root, entry);
-  if (status.state === 'ready') return;
-  if (status.state === 'unverified' && (await verifyFile(root, entry))) return;
+  if (status.state === 'ready') return status.bytes;
+  if (status.state === 'unverified' && (await verifyFile(root, entry))) return status.bytes;
 
   const target = modelPath(root, entry);
   const part = `${target}.part`;
   await mkdir(dirname(target), { recursive: true });
   let partSize = (await statOrNull(part))?.size ?? 0;
-  if (partSize > entry.size) {
+  if (entry.size !== null && partSize > entry.size) {
     await rm(part, { force: true });
     partSize = 0;
   }
 
-  const needed = entry.size - partSize + FREE_SPACE_MARGIN;
+  // Of a file whose size is not known only the margin can be asked for.
+  const needed = (entry.size === null ? 0 : entry.size - partSize) + FREE_SPACE_MARGIN;
   const free = await (options.freeSpace ?? defaultFreeSpace)(dirname(target));
   if (free !== undefined && free < needed) {
     throw new LocalAsrError('LOCAL_ASR_DISK_FULL', `Not enough free disk space for ${entry.name} (${Math.ceil(needed / 1048576)} MB needed)`);
@@ -317,12 +329,12 @@ async function downloadFile(
 
   const clock = options.clock ?? systemClock;
   let lastReport = -Infinity;
-  let reportedOnce = false;
+  let lastReported: number | null = null;
   const progress = (received: number) => {
     const now = clock.now();
-    if (!reportedOnce || received >= entry.size || now - lastReport >= PROGRESS_INTERVAL_MS) {
-      reportedOnce = true;
+    if (lastReported === null || (entry.size !== null && received >= entry.size) || now - lastReport >= PROGRESS_INTERVAL_MS) {
       lastReport = now;
+      lastReported = received;
       report(received);
     }
   };
@@ -334,7 +346,8 @@ async function downloadFile(
     if (options.signal?.aborted) break;
     try {
       await fetchIntoPart(url, part, entry, fetchImpl, options.signal, progress);
-      if (((await statOrNull(part))?.size ?? 0) === entry.size) {
+      // Without a known size a body that ended cleanly is the whole file; the hash decides.
+      if (entry.size === null || ((await statOrNull(part))?.size ?? 0) === entry.size) {
         complete = true;
         break;
       }
@@ -348,6 +361,9 @@ async function downloadFile(
     if (failure instanceof LocalAsrError) throw failure;
     throw new LocalAsrError('LOCAL_ASR_DOWNLOAD_FAILED', `Could not download ${entry.name}`, { cause: failure });
   }
+  // Without a size to reach, the final count may have fallen between two reports.
+  const whole = (await statOrNull(part))?.size ?? 0;
+  if (lastReported !== whole) report(whole);
 
   if ((await hashFile(part)) !== entry.sha256) {
     await rm(part, { force: true });
@@ -356,6 +372,7 @@ async function downloadFile(
   await rename(part, target);
   const moved = await stat(target);
   await writeMarker(root, entry, moved.size, moved.mtimeMs);
+  return moved.size;
 }
 
 async function fetchIntoPart(
@@ -371,7 +388,8 @@ async function fetchIntoPart(
   const init: { headers: Record<string, string>; redirect: 'follow'; signal?: AbortSignal } = { headers, redirect: 'follow' };
   if (signal) init.signal = signal;
   const response = await fetchImpl(url, init);
-  if (response.status === 416 && partSize === entry.size) {
+  // 416: the range starts at the end, so a partial file of unknown size is already whole.
+  if (response.status === 416 && partSize > 0 && (entry.size === null || partSize === entry.size)) {
     await response.body?.cancel().catch(() => undefined);
     return;
   }
@@ -394,7 +412,7 @@ async function fetchIntoPart(
       if (done) break;
       if (!value?.byteLength) continue;
       received += value.byteLength;
-      if (received > entry.size) {
+      if (entry.size !== null && received > entry.size) {
         throw new LocalAsrError('LOCAL_ASR_DOWNLOAD_FAILED', 'Download is larger than expected');
       }
       await handle.write(value);
@@ -471,8 +489,7 @@ function parseEntry(raw: unknown, index: number): ModelEntry {
   tryFile(file, where);
   const sha256 = typeof raw.sha256 === 'string' ? raw.sha256.toLowerCase() : files ? '' : null;
   if (sha256 === null || (!files && !HEX64.test(sha256) && sha256 !== UNKNOWN_CHECKSUM)) throw new Error(`${where} has no SHA-256`);
-  const size = typeof raw.size === 'number' ? raw.size : files ? files.reduce((s, c) => s + c.size, 0) : NaN;
-  if (!Number.isSafeInteger(size) || size <= 0) throw new Error(`${where} has no size`);
+  const size = raw.size !== undefined ? parseSize(raw.size, where) : files ? sumOfSizes(files) : parseSize(undefined, where);
   const runtime = raw.runtime === 'sherpa-onnx' || raw.runtime === 'sherpa-onnx-nemo-ctc' || raw.runtime === 'fluid-coreml' ? raw.runtime : undefined;
   const entry: Record<string, unknown> = {
     id,
@@ -483,9 +500,10 @@ function parseEntry(raw: unknown, index: number): ModelEntry {
     size,
     sha256,
   };
-  for (const key of ['repo', 'revision', 'repoFile', 'license', 'attribution'] as const) {
+  for (const key of ['repo', 'repoFile', 'license', 'attribution'] as const) {
     if (typeof raw[key] === 'string') entry[key] = raw[key];
   }
+  Object.assign(entry, parseRevision(raw, where));
   if (typeof raw.repoFile === 'string') tryFile(raw.repoFile, where);
   if (raw.experimental === true) entry.experimental = true;
   if (runtime) entry.runtime = runtime;
@@ -498,10 +516,44 @@ function parseComponent(raw: unknown, where: string): ModelComponent {
   tryFile(raw.file, where);
   const sha256 = typeof raw.sha256 === 'string' ? raw.sha256.toLowerCase() : '';
   if (!HEX64.test(sha256) && sha256 !== UNKNOWN_CHECKSUM) throw new Error(`${where} has no SHA-256`);
-  if (typeof raw.size !== 'number' || !Number.isSafeInteger(raw.size) || raw.size <= 0) throw new Error(`${where} has no size`);
-  const component: { file: string; sha256: string; size: number; repoFile?: string } = { file: raw.file, sha256, size: raw.size };
+  const component: { file: string; sha256: string; size: number | null; repoFile?: string } = { file: raw.file, sha256, size: parseSize(raw.size, where) };
   if (typeof raw.repoFile === 'string') component.repoFile = raw.repoFile;
   return component;
+}
+
+/** Bytes, or null where the catalogue says "unknown": never a guess. */
+function parseSize(raw: unknown, where: string): number | null {
+  if (raw === UNKNOWN_SIZE) return null;
+  if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw <= 0) throw new Error(`${where} has no size`);
+  return raw;
+}
+
+function sumOfSizes(files: readonly ModelComponent[]): number | null {
+  let sum = 0;
+  for (const component of files) {
+    if (component.size === null) return null;
+    sum += component.size;
+  }
+  return sum;
+}
+
+/**
+ * `revision` pins a commit id; a branch or tag must be named `floatingRevision`, so that
+ * nothing reads "main" as a fixed set of bytes.
+ */
+function parseRevision(raw: Record<string, unknown>, where: string): { revision?: string; revisionPinned?: boolean } {
+  if (raw.revision !== undefined && raw.floatingRevision !== undefined) throw new Error(`${where} has both a revision and a floating revision`);
+  if (raw.revision !== undefined) {
+    if (typeof raw.revision !== 'string' || !COMMIT_ID.test(raw.revision)) {
+      throw new Error(`${where} has a revision that is not a commit id; name a branch or tag as floatingRevision`);
+    }
+    return { revision: raw.revision, revisionPinned: true };
+  }
+  if (raw.floatingRevision !== undefined) {
+    if (typeof raw.floatingRevision !== 'string' || !SAFE_REVISION.test(raw.floatingRevision)) throw new Error(`${where} has an unsafe floating revision`);
+    return { revision: raw.floatingRevision, revisionPinned: false };
+  }
+  return {};
 }
 
 function tryFile(file: string, where: string): void {

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { createDebugLog, type DebugLog, type DebugLogOptions, type MirroredConsole } from './debug-log';
 
 const TIME = '[2026-05-04T08:30:00.000Z]';
@@ -236,5 +237,31 @@ describe('createDebugLog console mirror', () => {
     }).not.toThrow();
     expect(printed).toEqual([['error', ['still printed']]]);
     expect(errors.map(([text]) => text)).toEqual(['Failed to write log']);
+  });
+});
+
+describe('createDebugLog errors of sockets and fetches', () => {
+  // ws and fetch quote the whole address in their error text, key and all.
+  it.each([
+    ['a listener key', 'wss://relay.example:99999/listen?orgId=o&k=KEY-4711'],
+    ['a vendor key', 'wss://speech.example:99999/v1?key=KEY-4711&lang=en'],
+    ['an API key', 'wss://relay.example:99999/broadcast?api_key=KEY-4711'],
+    ['a password in the address', 'https://ann:KEY-4711@relay.example/capabilities'],
+  ])('keeps %s out of the log when a connect fails', async (_case, address) => {
+    const log = open();
+    log.mirrorConsole();
+    let failure: unknown;
+    try {
+      if (address.startsWith('wss:')) new WebSocket(address).terminate();
+      else await fetch(address);
+    } catch (error) {
+      failure = error;
+    }
+    expect(String(failure)).toContain('KEY-4711');
+    fakeConsole.error('[RELAY] Failed to connect:', failure);
+    fakeConsole.warn(`[RELAY] Failed to connect: ${(failure as Error).message}`);
+    const text = fileLines(log).join('\n');
+    expect(text).toContain('[main:error] [RELAY] Failed to connect:');
+    expect(text).not.toContain('KEY-4711');
   });
 });

@@ -1,0 +1,16 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Environment for a program a test starts with a home folder of its own: its temporary files
+ * (TMPDIR: tsx, Chromium, the browser profile) and runtime sockets (XDG_RUNTIME_DIR, where
+ * Chromium's PulseAudio client would otherwise make "pulse-*" in the system's temporary
+ * folder) stay inside `folder`, so removing that folder removes them.
+ */
+export function scratchEnv(folder: string): { TMPDIR: string; XDG_RUNTIME_DIR: string } {
+  const tmp = path.join(folder, 'tmp');
+  const run = path.join(folder, 'run');
+  mkdirSync(tmp, { recursive: true });
+  mkdirSync(run, { recursive: true, mode: 0o700 });
+  return { TMPDIR: tmp, XDG_RUNTIME_DIR: run };
+}
