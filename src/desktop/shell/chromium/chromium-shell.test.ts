@@ -6,10 +6,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 
+// Stands in for the bridge preload: it takes the transport and hands it to the probe page.
+const TAKE_TRANSPORT = `
+globalThis.probeTransport = globalThis.__quorelTransport;
+delete globalThis.__quorelTransport;
+`;
+
 // The page plays its part by itself: it asks, fails, reports, and sends back the pushes it saw.
 // It subscribes to pushes only after its requests, so pushes sent at window creation arrive first.
 const PAGE_SCRIPT = `
-const transport = globalThis.__quorelTransport;
+const transport = globalThis.probeTransport;
 const echo = await transport.send('invoke', 'echo', [{ n: new URLSearchParams(location.search).get('n') }, new Uint8Array([1, 2, 3])]);
 let failure;
 try {
@@ -50,8 +56,10 @@ beforeAll(async () => {
   await writeFile(join(pagesRoot, 'unsaved', 'page.js'), UNSAVED_SCRIPT);
   await writeFile(join(dir, 'secret.txt'), 'TOP-SECRET-OUTSIDE');
   await symlink(join(dir, 'secret.txt'), join(pagesRoot, 'probe', 'link.txt'));
+  await writeFile(join(dir, 'take-transport.js'), TAKE_TRANSPORT);
   shell = createChromiumShell({
     pagesRoot,
+    initScripts: [join(dir, 'take-transport.js')],
     paths: { appData: join(dir, 'appData') },
     env: { PATH: process.env.PATH, HOME: process.env.HOME },
     log: (line) => logLines.push(line),

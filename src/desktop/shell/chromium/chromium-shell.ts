@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createBridgeDispatcher, parseBridgeMessage, type BridgeAnswer } from '../bridge-dispatcher';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createBridgeDispatcher, parseBridgeMessage } from '../bridge-dispatcher';
 import { createFileKeystore } from '../file-keystore';
 import type { InspectableShell } from '../inspectable-shell';
 import { createKeystoreSafeStorage, type ShellTimers } from '../keystore-safe-storage';
@@ -17,12 +18,18 @@ import {
 } from '../recorded-services';
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
-import type { AppPathName, Display, PermissionRequest, ShellPage, ShellWindow, WindowOptions } from '../types';
-import { createWindowRecord, type WindowRecord } from '../window-record';
+import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
+import { createWindowRecord, isSamePage, type WindowRecord } from '../window-record';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { startPageServer, type PageServer } from './page-server';
-import { BRIDGE_BINDING, PUSH_ENTRY, buildTransportScript } from './transport-script';
+import {
+  RECEIVER_MARKER,
+  TRANSPORT_CLEANUP_SCRIPT,
+  buildTransportScript,
+  decodeTransportMessage,
+  encodeValue,
+} from './transport-script';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -74,9 +81,24 @@ export interface ChromiumShell extends InspectableShell {
   click(window: ShellWindow, point: { x: number; y: number }): Promise<void>;
 }
 
+/** A page's JavaScript context as Chromium reports it. */
+interface PageContext {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
 interface ChromiumWindowEntry {
   record: WindowRecord;
   page: Page | undefined;
+  /** The page's own line to Chromium: the binding, its contexts, and deliveries into them. */
+  cdp: CDPSession | undefined;
+  mainFrameId: string | undefined;
+  contexts: Map<number, PageContext>;
+  /** Per context, the transport's receiver as Chromium names it, and whether it said ready. */
+  receivers: Map<number, string>;
+  /** The context of the document whose transport reported ready last. */
+  transportContext: number | undefined;
   pageReady: Promise<Page>;
   queue: [string, unknown[]][];
   queueOverflowLogged: boolean;
@@ -134,8 +156,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposing: Promise<void> | undefined;
   let permissionsApplied: Promise<void> = Promise.resolve();
   const table = createWindowTable<ChromiumWindowEntry>();
-  const byPage = new WeakMap<Page, ChromiumWindowEntry>();
-  const strayPages = new WeakMap<Page, ShellPage>();
+  // New each run; the transport takes the binding off the page before any page script runs.
+  const bindingName = `__quorel_${randomBytes(12).toString('hex')}`;
   let nextWindowId = 1;
   let nextPageId = 1;
 
@@ -204,11 +226,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         for (const entry of table.entries()) entry.record.finish();
       });
       context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-      await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-        receive(source.page, source.frame, kind, channel, args),
-      );
-      await context.addInitScript({ content: buildTransportScript(origin) });
+      await context.addInitScript({ content: buildTransportScript({ pagesOrigin: origin, bindingName }) });
       for (const script of options.initScripts ?? []) await context.addInitScript({ path: script });
+      await context.addInitScript({ content: TRANSPORT_CLEANUP_SCRIPT });
       applyPermissions();
       await permissionsApplied;
       if (disposed) throw new Error('The shell was disposed while starting');
@@ -221,42 +241,73 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   };
 
-  const receive = async (page: Page, frame: { url(): string }, kind: unknown, channel: unknown, args: unknown): Promise<BridgeAnswer> => {
-    const entry = byPage.get(page);
-    const frameUrl = frame.url();
-    if (kind === 'ready') {
-      if (entry && frame === page.mainFrame()) {
-        entry.documents += 1;
-        entry.transportReady = true;
-        void pump(entry);
-      }
-      return { ok: true, value: undefined };
-    }
-    // The binding reaches every frame; only our own pages may speak to the main process.
-    if (!isOwnOrigin(frameUrl)) return { ok: false, message: 'Not allowed' };
-    const message = parseBridgeMessage(kind, channel, args);
-    if (!message) return { ok: false, message: 'Malformed bridge message' };
-    const sender = entry
-      ? { window: entry.record.window, page: entry.record.page, frameUrl }
-      : { window: undefined, page: strayPageOf(page), frameUrl };
-    return dispatcher.dispatch(sender, message);
+  /** Opens the page's own line to Chromium and adds the binding, before any document loads. */
+  const connect = async (entry: ChromiumWindowEntry, page: Page, ctx: BrowserContext): Promise<void> => {
+    const cdp = await ctx.newCDPSession(page);
+    entry.cdp = cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+      const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      entry.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      entry.contexts.delete(executionContextId);
+      entry.receivers.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      entry.contexts.clear();
+      entry.receivers.clear();
+    });
+    cdp.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
+      const [marker, receiver] = args;
+      if (type !== 'debug' || marker?.value !== RECEIVER_MARKER || !receiver?.objectId || receiver.type !== 'function') return;
+      // Only the first hand-over of a document counts: a later call would be the page's own.
+      if (!isOwnTopContext(entry, executionContextId) || entry.receivers.has(executionContextId)) return;
+      entry.receivers.set(executionContextId, receiver.objectId);
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === bindingName) void receive(entry, executionContextId, payload).catch(reportSoft);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: bindingName });
+    entry.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
   };
 
-  const isOwnOrigin = (url: string): boolean => {
-    try {
-      return origin !== null && new URL(url).origin === origin;
-    } catch {
-      return false;
+  const receive = async (entry: ChromiumWindowEntry, contextId: number, payload: string): Promise<void> => {
+    // Only the top document of our own origin speaks for the window; anything else gets no answer.
+    if (!isOwnTopContext(entry, contextId) || !entry.receivers.has(contextId)) return;
+    const raw = decodeTransportMessage(payload);
+    if (!raw) return;
+    if (raw.kind === 'ready') {
+      entry.documents += 1;
+      entry.transportContext = contextId;
+      entry.transportReady = true;
+      void pump(entry);
+      return;
     }
+    const message = parseBridgeMessage(raw.kind, raw.channel, raw.args);
+    const answer = message
+      ? await dispatcher.dispatch({ window: entry.record.window, page: entry.record.page, frameUrl: entry.page?.url() ?? '' }, message)
+      : { ok: false as const, message: 'Malformed bridge message' };
+    await deliver(entry, contextId, { type: 'answer', id: raw.id, answer }).catch(() => false);
   };
 
-  const strayPageOf = (page: Page): ShellPage => {
-    let shellPage = strayPages.get(page);
-    if (!shellPage) {
-      shellPage = { id: nextPageId++, url: () => page.url() };
-      strayPages.set(page, shellPage);
-    }
-    return shellPage;
+  const isOwnTopContext = (entry: ChromiumWindowEntry, contextId: number): boolean => {
+    const c = entry.contexts.get(contextId);
+    return c !== undefined && c.isDefault && c.frameId === entry.mainFrameId && c.origin === origin;
+  };
+
+  /** Hands a message to one document's transport; false when that document is gone. */
+  const deliver = async (entry: ChromiumWindowEntry, contextId: number, message: unknown): Promise<boolean> => {
+    const cdp = entry.cdp;
+    const receiver = entry.receivers.get(contextId);
+    if (!cdp || receiver === undefined) return false;
+    const result = await cdp.send('Runtime.callFunctionOn', {
+      objectId: receiver,
+      functionDeclaration: 'function (text) { return this(text); }',
+      arguments: [{ value: encodeValue(message) }],
+      returnByValue: true,
+    });
+    return result.result.value === true;
   };
 
   const applyPermissions = (): void => {
@@ -279,17 +330,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     entry.pumping = true;
     try {
       while (entry.transportReady && entry.queue.length > 0 && entry.page && !entry.record.window.isDestroyed()) {
-        const batch = entry.queue.splice(0, PUSH_BATCH);
+        const contextId = entry.transportContext;
         const generation = entry.documents;
+        if (contextId === undefined) break;
+        // Checked at delivery too: the document may have changed since the push was queued.
+        if (!isSamePage(entry.page.url(), entry.record.openedUrl())) {
+          entry.queue.splice(0);
+          entry.record.refusePushes();
+          break;
+        }
+        const batch = entry.queue.splice(0, PUSH_BATCH);
         let delivered = false;
         try {
-          delivered = await entry.page.evaluate(
-            ([name, items]) => {
-              const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-              return typeof deliver === 'function' ? (deliver as (b: unknown) => unknown)(items) === true : false;
-            },
-            [PUSH_ENTRY, batch] as [string, [string, unknown[]][]],
-          );
+          delivered = await deliver(entry, contextId, { type: 'pushes', pushes: batch });
         } catch {
           delivered = false;
         }
@@ -343,6 +396,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       options: windowOptions,
       urlFor: (page, query) => httpPageAddress(pagesOrigin, page, query),
       onFocusChange: table.blurOthers,
+      log,
       onClosed: (closed) => {
         const entry = table.close(closed.window);
         if (!entry) return;
@@ -355,7 +409,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const bounds = record.state().bounds;
     const pageReady = ctx.newPage().then(async (page) => {
       entry.page = page;
-      byPage.set(page, entry);
+      await connect(entry, page, ctx);
       page.on('load', () => record.emit({ type: 'did-finish-load' }));
       page.on('crash', () => {
         entry.transportReady = false;
@@ -381,6 +435,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const entry: ChromiumWindowEntry = {
       record,
       page: undefined,
+      cdp: undefined,
+      mainFrameId: undefined,
+      contexts: new Map(),
+      receivers: new Map(),
+      transportContext: undefined,
       pageReady,
       queue: [],
       queueOverflowLogged: false,
