@@ -284,9 +284,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       void pump(entry);
       return;
     }
+    // A document the window went to by itself is not the page the window was opened with.
+    const frameUrl = entry.page?.url() ?? '';
+    if (!isSamePage(frameUrl, entry.record.openedUrl())) {
+      log(`[SECURITY] Window ${entry.record.window.id} no longer shows its own page; its bridge message was refused`);
+      await deliver(entry, contextId, { type: 'answer', id: raw.id, answer: { ok: false, message: 'Not allowed' } }).catch(() => false);
+      return;
+    }
     const message = parseBridgeMessage(raw.kind, raw.channel, raw.args);
     const answer = message
-      ? await dispatcher.dispatch({ window: entry.record.window, page: entry.record.page, frameUrl: entry.page?.url() ?? '' }, message)
+      ? await dispatcher.dispatch({ window: entry.record.window, page: entry.record.page, frameUrl }, message)
       : { ok: false as const, message: 'Malformed bridge message' };
     await deliver(entry, contextId, { type: 'answer', id: raw.id, answer }).catch(() => false);
   };
