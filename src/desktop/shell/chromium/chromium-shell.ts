@@ -234,9 +234,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (disposed) throw new Error('The shell was disposed while starting');
       control.markReady();
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      log(`[Shell] Chromium shell could not start: ${failure.message}`);
-      control.failReady(failure);
+      // The failure reaches whoever waits for the shell; saying it here too would say it twice.
+      control.failReady(error instanceof Error ? error : new Error(String(error)));
       await dispose();
     }
   };

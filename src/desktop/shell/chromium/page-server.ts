@@ -84,10 +84,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     stream.pipe(response);
   };
 
+  const port = options.port ?? 0;
   await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', fail);
+    const refused = (error: NodeJS.ErrnoException): void => {
+      const reason = error.code === 'EADDRINUSE' ? `port ${port} is in use; stop the program using it` : (error.code ?? error.message);
+      fail(new Error(`The page server could not listen on 127.0.0.1: ${reason}`));
+    };
+    server.once('error', refused);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', refused);
       done();
     });
   });
