@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -123,6 +123,9 @@ const BASE_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 const PUSH_BATCH = 100;
+/** Path of a new application window until the shell loads its page; the number names the window. */
+const BLANK_WINDOW = '/?window=';
+const WINDOW_OPEN_TIMEOUT_MS = 10_000;
 const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
 
 /** Permissions Chromium can grant per origin, and the request that stands for each. */
@@ -149,6 +152,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  // With a display, each window is an application window of one Chromium with this profile.
+  let profileDir: string | undefined;
+  let executable = '';
+  let sandboxed = true;
+  let spareWindow: Page | undefined;
+  const windowWaiters = new Map<string, (page: Page) => void>();
   let server: PageServer | undefined;
   let origin: string | null = null;
   let headless = true;
@@ -214,18 +223,38 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (!SWITCH_NAME.test(s.name)) log(`[Shell] Ignored the malformed switch ${JSON.stringify(s.name)}`);
         else switches.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
       }
-      browser = await chromium.launch({
-        executablePath,
-        headless,
-        chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
-        args: [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])],
-      });
-      browser.on('disconnected', () => {
-        if (disposed) return;
+      executable = executablePath;
+      const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
+      sandboxed = chromiumSandbox;
+      const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
+      const ended = (): void => {
+        if (disposed || table.size() === 0) return;
         log('[Shell] Chromium ended; its windows are closed');
         for (const entry of table.entries()) entry.record.finish();
-      });
-      context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      };
+      if (headless) {
+        browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args });
+        browser.on('disconnected', ended);
+        context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      } else {
+        // Chromium opens a window of its own at launch; it becomes the first window the shell opens.
+        profileDir = mkdtempSync(join(tmpdir(), 'quorel-chromium-profile-'));
+        context = await chromium.launchPersistentContext(profileDir, {
+          executablePath,
+          headless: false,
+          chromiumSandbox,
+          viewport: null,
+          // Only the application window, not also a browser window with tabs.
+          ignoreDefaultArgs: ['about:blank'],
+          args: [...args, `--app=${origin}${BLANK_WINDOW}0`],
+        });
+        context.on('close', ended);
+        spareWindow = context.pages()[0];
+        context.on('page', (page) => {
+          const waiter = windowWaiters.get(page.url());
+          if (waiter) waiter(page);
+        });
+      }
       await context.addInitScript({ content: buildTransportScript({ pagesOrigin: origin, bindingName }) });
       for (const script of options.initScripts ?? []) await context.addInitScript({ path: script });
       await context.addInitScript({ content: TRANSPORT_CLEANUP_SCRIPT });
@@ -391,6 +420,51 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     scheduleHangCheck(entry);
   };
 
+  /**
+   * A new application window (no tabs, no address bar) of the running Chromium: the window
+   * Chromium opened at launch for the first, then one asked for through Chromium's own
+   * command line, which hands it to the running browser and ends.
+   */
+  const openAppWindow = async (windowId: number): Promise<Page> => {
+    const spare = spareWindow;
+    spareWindow = undefined;
+    if (spare && !spare.isClosed()) return spare;
+    const address = `${origin}${BLANK_WINDOW}${windowId}`;
+    return new Promise<Page>((resolvePage, reject) => {
+      const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
+      const child = spawn(executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+      child.once('exit', (code) => {
+        if (code === 0 || !windowWaiters.has(address)) return;
+        clearTimeout(timer);
+        windowWaiters.delete(address);
+        reject(new Error(`Chromium did not open the window (status ${String(code)})`));
+      });
+      const timer = setTimeout(() => {
+        windowWaiters.delete(address);
+        child.kill();
+        reject(new Error('Chromium did not open the window'));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      timer.unref();
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        windowWaiters.delete(address);
+        reject(error);
+      });
+      windowWaiters.set(address, (page) => {
+        clearTimeout(timer);
+        windowWaiters.delete(address);
+        resolvePage(page);
+      });
+    });
+  };
+
+  const setWindowBounds = async (entry: ChromiumWindowEntry, bounds: { x: number; y: number; width: number; height: number }): Promise<void> => {
+    const cdp = entry.cdp;
+    if (!cdp) return;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+  };
+
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
     if (disposed) throw new Error('The shell has been disposed');
     const ctx = context;
@@ -413,10 +487,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       reportError,
     });
     const bounds = record.state().bounds;
-    const pageReady = ctx.newPage().then(async (page) => {
+    const pageReady = (headless ? ctx.newPage() : openAppWindow(record.window.id)).then(async (page) => {
       entry.page = page;
       await connect(entry, page, ctx);
-      page.on('load', () => record.emit({ type: 'did-finish-load' }));
+      page.on('load', () => {
+        // An application window shows its page's title; the window's own title wins.
+        const title = record.window.isDestroyed() ? '' : record.state().title;
+        if (!headless && title) void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+        record.emit({ type: 'did-finish-load' });
+      });
       page.on('crash', () => {
         entry.transportReady = false;
         record.emit({ type: 'crashed', reason: 'crashed', exitCode: -1 });
@@ -435,7 +514,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       page.on('close', () => record.finish());
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
-      else await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      else await setWindowBounds(entry, bounds);
       return page;
     });
     const entry: ChromiumWindowEntry = {
@@ -483,7 +563,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void pageReady.then((page) => page.bringToFront()).catch(reportSoft);
       },
       resize(next) {
-        void pageReady.then((page) => page.setViewportSize({ width: next.width, height: next.height })).catch(reportSoft);
+        void pageReady
+          .then((page) => (headless ? page.setViewportSize({ width: next.width, height: next.height }) : setWindowBounds(entry, next)))
+          .catch(reportSoft);
       },
       currentUrl() {
         const url = entry.page?.url();
@@ -519,6 +601,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       services.dispose();
       await context?.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
+      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
       await server?.close();
       await control.dispose();
     })();
