@@ -243,6 +243,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           executablePath,
           headless: false,
           chromiumSandbox,
+          // The display and everything else Chromium reads come from the shell's environment.
+          env: definedEntries(env),
           viewport: null,
           // Only the application window, not also a browser window with tabs.
           ignoreDefaultArgs: ['about:blank'],
@@ -647,4 +649,10 @@ function openWithSystem(url: string, env: Record<string, string | undefined>): P
       resolvePromise();
     });
   });
+}
+
+function definedEntries(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
 }
