@@ -165,19 +165,21 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     for (const set of listeners.values()) set.clear();
     options.onClosed(record);
   };
-  const load = async (page: string, q: Record<string, string>): Promise<void> => {
-    const url = options.urlFor(page, q);
-    state.page = page;
-    state.query = { ...q };
-    state.url = url;
+  const loadOpenedUrl = async (): Promise<void> => {
     state.loadCount += 1;
     if (!backend) throw new Error('Window has no backend');
     loadsUnderWay += 1;
     try {
-      await backend.load(url);
+      await backend.load(state.url);
     } finally {
       loadsUnderWay -= 1;
     }
+  };
+  const load = async (page: string, q: Record<string, string>): Promise<void> => {
+    state.url = options.urlFor(page, q);
+    state.page = page;
+    state.query = { ...q };
+    await loadOpenedUrl();
   };
 
   const showsItsPage = (): boolean => {
@@ -335,11 +337,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       if (!state.destroyed) setFocused(false);
     },
     finish,
-    start: () => {
-      state.loadCount += 1;
-      if (!backend) return Promise.reject(new Error('Window has no backend'));
-      return backend.load(state.url);
-    },
+    start: loadOpenedUrl,
     openedUrl: () => state.url,
     showsItsPage,
     refusePushes,

@@ -1,5 +1,5 @@
 // With a display (a virtual one here, where Xvfb is installed), each window of the Chromium
-// shell is an application window of its own, at its size and with its title.
+// shell is an application window of its own, at its size and place.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,12 +13,14 @@ const XVFB = '/usr/bin/Xvfb';
 
 // The page measures its window: an address bar or a tab strip would take height from the page.
 const MEASURE = `
-setTimeout(() => globalThis.measureTransport.send('send', 'measured', [{
-  outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight], at: [screenX, screenY], title: document.title,
-}]), 200);
+const pushes = [];
+globalThis.measureTransport.onPush((channel) => pushes.push(channel));
+addEventListener('load', () => setTimeout(() => globalThis.measureTransport.send('send', 'measured', [{
+  outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight], at: [screenX, screenY], title: document.title, pushes,
+}]), 200));
 `;
 
-type Measure = { outer: [number, number]; inner: [number, number]; at: [number, number]; title: string };
+type Measure = { outer: [number, number]; inner: [number, number]; at: [number, number]; title: string; pushes: string[] };
 
 let dir: string;
 let xvfb: ChildProcess | undefined;
@@ -82,7 +84,7 @@ async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
 }
 
 describe.skipIf(!existsSync(XVFB))('Chromium shell windows on a display', () => {
-  it('opens each window as an application window with its own size, place and title; the last to close ends it', async () => {
+  it('opens each window as an application window with its own size and place; the last to close ends it', async () => {
     expect(shell.isHeadless()).toBe(false);
     const asked = [
       { title: 'Quorel', bounds: { x: 20, y: 30, width: 920, height: 720 } },
@@ -90,13 +92,17 @@ describe.skipIf(!existsSync(XVFB))('Chromium shell windows on a display', () => 
       { title: 'Settings', bounds: { x: 400, y: 100, width: 640, height: 480 } },
     ];
     const windows = asked.map((options) => shell.createWindow({ page: 'measure/index.html', ...options }));
+    // Sent while each window still shows its empty first document: they wait for the page.
+    for (const window of windows) window.send('opened');
     const got = await Promise.all(windows.map((w) => until(() => measured.get(w), `window ${w.id} to measure itself`)));
 
     got.forEach((m, i) => {
       const { x, y, width, height } = asked[i]!.bounds;
       expect(m.outer, `window ${i + 1}`).toEqual([width, height]);
       expect(m.at, `window ${i + 1}`).toEqual([x, y]);
-      expect(m.title, `window ${i + 1}`).toBe(asked[i]!.title);
+      // As in a desktop web-app shell, the window shows its page's own title.
+      expect(m.title, `window ${i + 1}`).toBe('Page title');
+      expect(m.pushes, `window ${i + 1}`).toEqual(['opened']);
     });
     // No tab strip and no address bar: the page fills its window. (Chromium's first window
     // carries its own warning bar when it runs as root without its sandbox.)

@@ -97,6 +97,8 @@ interface ChromiumWindowEntry {
   contexts: Map<number, PageContext>;
   /** Per context, the transport's receiver as Chromium names it, and whether it said ready. */
   receivers: Map<number, string>;
+  /** The last document whose bridge messages were refused, so that is said once. */
+  refusedSender: string | undefined;
   /** The context of the document whose transport reported ready last. */
   transportContext: number | undefined;
   pageReady: Promise<Page>;
@@ -317,7 +319,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // A document the window went to by itself is not the page the window was opened with.
     const frameUrl = entry.page?.url() ?? '';
     if (!isSamePage(frameUrl, entry.record.openedUrl())) {
-      log(`[SECURITY] Window ${entry.record.window.id} no longer shows its own page; its bridge message was refused`);
+      if (entry.refusedSender !== frameUrl) {
+        entry.refusedSender = frameUrl;
+        log(`[SECURITY] Window ${entry.record.window.id} no longer shows its own page; its bridge messages are refused`);
+      }
       await deliver(entry, contextId, { type: 'answer', id: raw.id, answer: { ok: false, message: 'Not allowed' } }).catch(() => false);
       return;
     }
@@ -492,12 +497,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const pageReady = (headless ? ctx.newPage() : openAppWindow(record.window.id)).then(async (page) => {
       entry.page = page;
       await connect(entry, page, ctx);
-      page.on('load', () => {
-        // An application window shows its page's title; the window's own title wins.
-        const title = record.window.isDestroyed() ? '' : record.state().title;
-        if (!headless && title) void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
-        record.emit({ type: 'did-finish-load' });
-      });
+      page.on('load', () => record.emit({ type: 'did-finish-load' }));
       page.on('crash', () => {
         entry.transportReady = false;
         record.emit({ type: 'crashed', reason: 'crashed', exitCode: -1 });
@@ -527,6 +527,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       mainFrameId: undefined,
       contexts: new Map(),
       receivers: new Map(),
+      refusedSender: undefined,
       transportContext: undefined,
       pageReady,
       queue: [],

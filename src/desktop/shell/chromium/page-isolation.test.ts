@@ -149,7 +149,7 @@ describe('page bridge isolation in the Chromium shell', () => {
     const window = shell.createWindow({ page: 'intruder/index.html', query: { leave: '1' } });
     await until(() => (reports.some((r) => r.what === 'found' && r.window === window) ? true : undefined), 'the page');
     const before = received.length;
-    await until(() => (logLines.some((l) => l.includes('[SECURITY]') && l.includes('bridge message was refused')) ? true : undefined), 'the refusal');
+    await until(() => (logLines.some((l) => l.includes('[SECURITY]') && l.includes('bridge messages are refused')) ? true : undefined), 'the refusal');
     window.send('config', { quorelApiKey: 'qk-active-service-key' });
     window.send('config', { quorelApiKey: 'qk-active-service-key' });
     await until(() => (logLines.some((l) => l.includes('[SECURITY]') && l.includes('pushes to it are dropped')) ? true : undefined), 'the dropped push');

@@ -355,6 +355,7 @@ describe('headless page bridge', () => {
     const lines: string[] = [];
     const shell = await readyShell({ log: (line) => lines.push(line) });
     const window = shell.createWindow({ page: 'desktop/caption/index.html', query: { mode: 'overlay' } });
+    await new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
     const page = shell.pageOf(window);
     const ownUrl = window.page.url();
 
