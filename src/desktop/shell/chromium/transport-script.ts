@@ -89,16 +89,27 @@ export function buildTransportScript(options: TransportScriptOptions): string {
     }
     return encoded;
   });
-  const decode = (text) => parse(text, (key, value) => {
-    if (value === null || typeof value !== 'object' || !(TAG in value)) return value;
-    const tag = value[TAG];
-    if (tag === 'undefined') return undefined;
-    if (tag === 'number') return Number(value.v);
-    if (tag === 'date') return new DateCtor(value.v);
-    if (tag === 'ArrayBuffer') return bufferOf(value.b);
-    if (typed[tag]) return new typed[tag](bufferOf(value.b));
+  // A reviver that answers undefined deletes the entry; a marker keeps the place of a gap in a list.
+  const GAP = {};
+  const fillGaps = (value) => {
+    if (value !== null && typeof value === 'object') {
+      for (const key of Object.keys(value)) if (value[key] === GAP) value[key] = undefined;
+    }
     return value;
-  });
+  };
+  const decode = (text) => {
+    const value = parse(text, (key, value) => {
+      if (value === null || typeof value !== 'object' || !(TAG in value)) return fillGaps(value);
+      const tag = value[TAG];
+      if (tag === 'undefined') return GAP;
+      if (tag === 'number') return Number(value.v);
+      if (tag === 'date') return new DateCtor(value.v);
+      if (tag === 'ArrayBuffer') return bufferOf(value.b);
+      if (typed[tag]) return new typed[tag](bufferOf(value.b));
+      return value;
+    });
+    return value === GAP ? undefined : value;
+  };
   const pending = new Map();
   const listeners = [];
   const early = [];
@@ -196,12 +207,23 @@ export function encodeValue(value: unknown): string {
   });
 }
 
+// A reviver that answers undefined deletes the entry; this marker keeps the place of a gap in a list.
+const GAP = Symbol('gap');
+
+function fillGaps(value: unknown): unknown {
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) if (record[key] === GAP) record[key] = undefined;
+  }
+  return value;
+}
+
 export function decodeValue(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (value === null || typeof value !== 'object' || !(TAG in value)) return value;
+  const decoded: unknown = JSON.parse(text, (_key, value: unknown) => {
+    if (value === null || typeof value !== 'object' || !(TAG in value)) return fillGaps(value);
     const tagged = value as Record<string, unknown>;
     const tag = tagged[TAG];
-    if (tag === 'undefined') return undefined;
+    if (tag === 'undefined') return GAP;
     if (tag === 'number') return Number(tagged.v);
     if (tag === 'date') return new Date(Number(tagged.v));
     if (typeof tagged.b !== 'string') return value;
@@ -212,4 +234,5 @@ export function decodeValue(text: string): unknown {
     const name = TYPED_ARRAYS.find((n) => n === tag);
     return name ? new globalThis[name](buffer) : value;
   });
+  return decoded === GAP ? undefined : decoded;
 }
