@@ -88,6 +88,8 @@ export interface WindowRecord {
   start(): Promise<void>;
   /** The address the window was last asked to load. */
   openedUrl(): string;
+  /** True while a load asked for (the first included) has not finished. */
+  loading(): boolean;
   /** True while the window's document is the page it was asked to load (same origin and path). */
   showsItsPage(): boolean;
   /** Says once per foreign document that pushes to it are dropped. */
@@ -339,6 +341,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     finish,
     start: loadOpenedUrl,
     openedUrl: () => state.url,
+    loading: () => loadsUnderWay > 0,
     showsItsPage,
     refusePushes,
   };

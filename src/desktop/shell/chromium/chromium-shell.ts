@@ -94,6 +94,8 @@ interface ChromiumWindowEntry {
   /** The page's own line to Chromium: the binding, its contexts, and deliveries into them. */
   cdp: CDPSession | undefined;
   mainFrameId: string | undefined;
+  /** Address of the top document, as the page's own line reports it, in order with its messages. */
+  documentUrl: string | undefined;
   contexts: Map<number, PageContext>;
   /** Per context, the transport's receiver as Chromium names it, and whether it said ready. */
   receivers: Map<number, string>;
@@ -299,9 +301,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === bindingName) void receive(entry, executionContextId, payload).catch(reportSoft);
     });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) entry.documentUrl = frame.url + (frame.urlFragment ?? '');
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === entry.mainFrameId) entry.documentUrl = url;
+    });
+    await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: bindingName });
-    entry.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const top = (await cdp.send('Page.getFrameTree')).frameTree.frame;
+    entry.mainFrameId = top.id;
+    entry.documentUrl ??= top.url;
   };
 
   const receive = async (entry: ChromiumWindowEntry, contextId: number, payload: string): Promise<void> => {
@@ -317,7 +328,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return;
     }
     // A document the window went to by itself is not the page the window was opened with.
-    const frameUrl = entry.page?.url() ?? '';
+    const frameUrl = entry.documentUrl ?? '';
     if (!isSamePage(frameUrl, entry.record.openedUrl())) {
       if (entry.refusedSender !== frameUrl) {
         entry.refusedSender = frameUrl;
@@ -376,7 +387,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const generation = entry.documents;
         if (contextId === undefined) break;
         // Checked at delivery too: the document may have changed since the push was queued.
-        if (!isSamePage(entry.page.url(), entry.record.openedUrl())) {
+        if (!isSamePage(entry.documentUrl ?? '', entry.record.openedUrl())) {
+          // Until a load asked for is done, its document is still to come and will say ready.
+          if (entry.record.loading()) break;
           entry.queue.splice(0);
           entry.record.refusePushes();
           break;
@@ -525,6 +538,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       page: undefined,
       cdp: undefined,
       mainFrameId: undefined,
+      documentUrl: undefined,
       contexts: new Map(),
       receivers: new Map(),
       refusedSender: undefined,
@@ -571,7 +585,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           .catch(reportSoft);
       },
       currentUrl() {
-        const url = entry.page?.url();
+        const url = entry.documentUrl;
         return url && url !== 'about:blank' ? url : undefined;
       },
       requestClose() {

@@ -48,6 +48,8 @@ export function buildTransportScript(options: TransportScriptOptions): string {
   delete globalThis[bindingName];
   if (typeof binding !== 'function') return;
   if (location.origin !== ${JSON.stringify(options.pagesOrigin)} || window.top !== window) return;
+  // The empty document a new window shows before its page is no page of ours.
+  if (location.pathname === '/') return;
   const TAG = ${JSON.stringify(TAG)};
   const stringify = JSON.stringify;
   const parse = JSON.parse;
