@@ -31,6 +31,8 @@ let allClosed = 0;
 async function startXvfb(): Promise<string> {
   const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   xvfb = child;
+  // Even a test run that is cut short leaves no display server behind.
+  process.once('exit', () => child.kill());
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdio[3]!.on('data', (d: Buffer) => {
@@ -69,10 +71,13 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await shell?.dispose();
-  xvfb?.kill();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+  try {
+    await shell?.dispose();
+  } finally {
+    xvfb?.kill();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  }
+}, 30_000);
 
 async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
   for (let i = 0; i < 400; i++) {
