@@ -37,7 +37,7 @@ describe('desktop application start-up', () => {
     writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ onboardingCompleted: true, quorelApiKey: SERVICE_KEY, openaiApiKey: VENDOR_KEY }));
     child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['src/desktop/main/index.ts'], {
       cwd: root,
-      env: { ...process.env, ...scratchEnv(home), HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUOREL_SHELL: 'chromium', QUOREL_API_KEY: RELAY_KEY, DISPLAY: '' },
+      env: { ...process.env, ...scratchEnv(home), HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_HEADLESS: '1', QUOREL_API_KEY: RELAY_KEY, DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

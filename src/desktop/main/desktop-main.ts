@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
 import { createBridgeRouter, type BridgeRouter } from './bridge/bridge-router';
-import { isBundledAppUrl, type BundledPageOptions } from './bridge/sender-tests';
+import { isDesktopPageUrl, type BundledPageOptions } from './bridge/sender-tests';
 import { createConfigStore, type ConfigStore } from './config/config-store';
 import { createDebugLog, type DebugLog } from './log/debug-log';
 import { HistoryManager } from './history/history-manager';
@@ -169,7 +169,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
 
   const pagesTest: BundledPageOptions = { pagesOrigin: shell.pagesOrigin };
-  const isOwnPageUrl = (url: string) => isBundledAppUrl(url, shell.pagesRoot, pagesTest);
+  const isOwnPageUrl = (url: string) => isDesktopPageUrl(url, shell.pagesRoot, pagesTest);
   const configPushes = createConfigPushes({ configStore, windows, log: (line) => console.warn(line) });
 
   const router = createBridgeRouter({ transport: shell.bridge, log: (line) => console.warn(line) });

@@ -6,8 +6,17 @@ guardStdioStreams();
 const { readFileSync } = await import('node:fs');
 const path = await import('node:path');
 const { fileURLToPath } = await import('node:url');
-const { createShell } = await import('../shell/create-shell');
+const { createShell, shellKind } = await import('../shell/create-shell');
 const { createDesktopMain } = await import('./desktop-main');
+const { displayProblem } = await import('./startup/display-check');
+
+// Windows need a display. Without one the user would see nothing and learn nothing, so the
+// desktop says so and ends; only a deliberate headless run (tests) goes on without windows.
+const noDisplay = displayProblem(process.env);
+if (noDisplay) {
+  console.error(noDisplay);
+  process.exit(1);
+}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
@@ -25,23 +34,25 @@ const shell = createShell({
   chromium: {
     initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
     chromiumArgs: (process.env.QUOREL_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ...(shellKind(process.env.QUOREL_SHELL) === 'chromium' && process.env.QUOREL_CHROMIUM_HEADLESS === '1' ? { headless: true } : {}),
   },
 });
 
 const main = createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root });
 
 let stopping = false;
-async function stop(): Promise<void> {
+async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   await main.dispose();
-  process.exit(0);
+  process.exit(code);
 }
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
-shell.app.onWindowAllClosed(() => void stop());
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+shell.app.onWindowAllClosed(() => void stop(0));
 
 main.ready.catch((error: unknown) => {
-  console.error('[main] Start-up failed:', error instanceof Error ? error.message : String(error));
-  void stop();
+  // A start that failed is a failure for whoever started us: never status 0.
+  console.error(`Quorel could not start: ${error instanceof Error ? error.message : String(error)}`);
+  void stop(1);
 });

@@ -70,6 +70,8 @@ export interface WindowRecordOptions {
   onFocusChange(record: WindowRecord, focused: boolean): void;
   onClosed(record: WindowRecord): void;
   reportError(error: unknown): void;
+  /** Where a dropped push is said; security lines begin with "[SECURITY]". */
+  log(line: string): void;
 }
 
 export interface WindowRecord {
@@ -84,6 +86,14 @@ export interface WindowRecord {
   finish(): void;
   /** Starts loading the first page. */
   start(): Promise<void>;
+  /** The address the window was last asked to load. */
+  openedUrl(): string;
+  /** True while a load asked for (the first included) has not finished. */
+  loading(): boolean;
+  /** True while the window's document is the page it was asked to load (same origin and path). */
+  showsItsPage(): boolean;
+  /** Says once per foreign document that pushes to it are dropped. */
+  refusePushes(): void;
 }
 
 const DEFAULT_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
@@ -120,6 +130,9 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
   const listeners = new Map<WindowEventType, ListenerSet<[WindowEvent]>>();
   let backend: WindowBackend | undefined;
   let closing = false;
+  let refusedDocument: string | undefined;
+  // While a load we asked for is under way, pushes belong to the coming document.
+  let loadsUnderWay = 0;
 
   const emit = (event: WindowEvent): void => {
     listeners.get(event.type)?.emit(event);
@@ -154,14 +167,33 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     for (const set of listeners.values()) set.clear();
     options.onClosed(record);
   };
-  const load = async (page: string, q: Record<string, string>): Promise<void> => {
-    const url = options.urlFor(page, q);
-    state.page = page;
-    state.query = { ...q };
-    state.url = url;
+  const loadOpenedUrl = async (): Promise<void> => {
     state.loadCount += 1;
     if (!backend) throw new Error('Window has no backend');
-    await backend.load(url);
+    loadsUnderWay += 1;
+    try {
+      await backend.load(state.url);
+    } finally {
+      loadsUnderWay -= 1;
+    }
+  };
+  const load = async (page: string, q: Record<string, string>): Promise<void> => {
+    state.url = options.urlFor(page, q);
+    state.page = page;
+    state.query = { ...q };
+    await loadOpenedUrl();
+  };
+
+  const showsItsPage = (): boolean => {
+    if (loadsUnderWay > 0) return true;
+    const current = backend?.currentUrl?.();
+    return current === undefined || isSamePage(current, state.url);
+  };
+  const refusePushes = (): void => {
+    const current = backend?.currentUrl?.() ?? '';
+    if (refusedDocument === current) return;
+    refusedDocument = current;
+    options.log(`[SECURITY] Window ${options.id} no longer shows its own page (now ${originOf(current)}); pushes to it are dropped`);
   };
 
   const shellPage: ShellPage = {
@@ -273,6 +305,8 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     },
     send(channel, ...args) {
       alive();
+      // A page that navigated elsewhere must not receive what was meant for ours (the caption window's carry a key).
+      if (!showsItsPage()) return refusePushes();
       backend?.push(channel, args);
     },
     on(type, listener) {
@@ -305,13 +339,34 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       if (!state.destroyed) setFocused(false);
     },
     finish,
-    start: () => {
-      state.loadCount += 1;
-      if (!backend) return Promise.reject(new Error('Window has no backend'));
-      return backend.load(state.url);
-    },
+    start: loadOpenedUrl,
+    openedUrl: () => state.url,
+    loading: () => loadsUnderWay > 0,
+    showsItsPage,
+    refusePushes,
   };
   return record;
+}
+
+/** Same origin and same path: the same page, whatever its query or fragment. */
+export function isSamePage(url: string, expected: string): boolean {
+  try {
+    const a = new URL(url);
+    const b = new URL(expected);
+    return a.origin === b.origin && a.protocol === b.protocol && a.pathname === b.pathname;
+  } catch {
+    return false;
+  }
+}
+
+// Only the origin goes into the log: a foreign address may carry anything in its path or query.
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'a local file' : parsed.origin;
+  } catch {
+    return 'an unknown address';
+  }
 }
 
 function minimum(value: number | undefined, name: string): number {

@@ -144,7 +144,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     let main: DesktopMain | null = null;
     let desktop: DesktopProcess | null = null;
     if (options.desktopProcess) {
-      desktop = await startDesktopProcess({ ...desktopEnv, PATH: process.env.PATH ?? '', ...scratchEnv(home), HOME: home, QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }, home, cdpPort);
+      desktop = await startDesktopProcess({ ...desktopEnv, PATH: process.env.PATH ?? '', ...scratchEnv(home), HOME: home, QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_HEADLESS: '1', QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }, home, cdpPort);
       const started = desktop;
       cleanups.unshift(() => started.stop());
     } else {

@@ -61,14 +61,21 @@ describe('isSenderWindow', () => {
 });
 
 describe('isFromBundledPage', () => {
-  const appFolder = '/opt/app/dist';
+  const pagesRoot = '/opt/app/dist';
+  const pagesOrigin = 'http://127.0.0.1:40123';
   it.each([
-    ['our own sign-in page', 'file:///opt/app/dist/desktop/pages/auth/index.html', undefined, true],
-    ['a sign-in page from outside the folder, even named auth', 'file:///tmp/desktop/pages/auth/index.html', undefined, false],
-    ['our account page is not the sign-in page', 'file:///opt/app/dist/desktop/pages/account/index.html', undefined, false],
-    ['the frame address wins over the page address', 'file:///opt/app/dist/desktop/pages/auth/index.html', 'https://example.com/auth/index.html', false],
-  ] as const)('%s', (_name, pageUrl, frameUrl, expected) => {
+    ['our own sign-in page', 'file:///opt/app/dist/desktop/pages/auth/index.html', undefined, 'auth', true],
+    ['a sign-in page from outside the folder, even named auth', 'file:///tmp/desktop/pages/auth/index.html', undefined, 'auth', false],
+    ['our account page is not the sign-in page', 'file:///opt/app/dist/desktop/pages/account/index.html', undefined, 'auth', false],
+    ['the frame address wins over the page address', 'file:///opt/app/dist/desktop/pages/auth/index.html', 'https://example.com/auth/index.html', 'auth', false],
+    ['our sign-in page on the loopback origin', `${pagesOrigin}/desktop/pages/auth/index.html`, undefined, 'auth', true],
+    ['our caption page on the loopback origin', `${pagesOrigin}/desktop/caption/index.html`, undefined, 'caption', true],
+    ['a relay page in the same pages folder, even named auth', `${pagesOrigin}/web/auth/index.html`, undefined, 'auth', false],
+    ['a relay page in the same pages folder, as a file', 'file:///opt/app/dist/web/auth/index.html', undefined, 'auth', false],
+    ['a page straight in the pages folder', `${pagesOrigin}/auth/index.html`, undefined, 'auth', false],
+    ['a relay page that climbs into the desktop folder stays a relay page', `${pagesOrigin}/web/listener/%2e%2e/auth/index.html`, undefined, 'auth', false],
+  ] as const)('%s', (_name, pageUrl, frameUrl, pageName, expected) => {
     const sender: BridgeSender = { window: undefined, page: page(1, pageUrl), ...(frameUrl ? { frameUrl } : {}) };
-    expect(isFromBundledPage(sender, appFolder, 'auth', { style: 'posix' })).toBe(expected);
+    expect(isFromBundledPage(sender, pagesRoot, pageName, { style: 'posix', pagesOrigin })).toBe(expected);
   });
 });

@@ -9,9 +9,11 @@ export interface BundledPageOptions {
   style?: PathStyle;
   /**
    * The shell's loopback origin for pages ("http://127.0.0.1:<port>"), or null. Only this
-   * exact origin counts as ours, with its path mapped inside the application folder.
+   * exact origin counts as ours, with its path mapped inside the folder it serves.
    */
   pagesOrigin?: string | null;
+  /** The folder that the loopback origin serves; the application folder by default. */
+  pagesRoot?: string;
 }
 
 /**
@@ -32,9 +34,10 @@ export function isBundledAppUrl(url: string, appFolder: string, options: Bundled
     if (parsed.protocol === 'file:') {
       localPath = fileUrlToLocalPath(parsed, style);
     } else if (options.pagesOrigin && parsed.origin === options.pagesOrigin && parsed.protocol === 'http:') {
+      const root = options.pagesRoot ?? appFolder;
       localPath = style === 'win32'
-        ? path.win32.join(appFolder, decodeURIComponent(parsed.pathname).replace(/\//g, '\\'))
-        : path.posix.join(appFolder, decodeURIComponent(parsed.pathname));
+        ? path.win32.join(root, decodeURIComponent(parsed.pathname).replace(/\//g, '\\'))
+        : path.posix.join(root, decodeURIComponent(parsed.pathname));
     } else {
       return false;
     }
@@ -47,17 +50,32 @@ export function isBundledAppUrl(url: string, appFolder: string, options: Bundled
 }
 
 /**
+ * Folders of the desktop's own pages inside the built pages folder. The relay's pages sit
+ * beside them (in "web/") and are served from the same folder, but they are never ours.
+ */
+export const DESKTOP_PAGE_FOLDERS: readonly (readonly string[])[] = [
+  ['desktop', 'pages'],
+  ['desktop', 'caption'],
+];
+
+/** True when `url` names a file of one of the desktop's own page folders under `pagesRoot`. */
+export function isDesktopPageUrl(url: string, pagesRoot: string, options: BundledPageOptions = {}): boolean {
+  const lib = (options.style ?? (process.platform === 'win32' ? 'win32' : 'posix')) === 'win32' ? path.win32 : path.posix;
+  return DESKTOP_PAGE_FOLDERS.some((folder) => isBundledAppUrl(url, lib.join(pagesRoot, ...folder), { ...options, pagesRoot }));
+}
+
+/**
  * True when the sending frame (or its page, when the frame is unknown) is our own copy of
- * page `pageName`, whatever window shows it.
+ * desktop page `pageName` under the built pages folder `pagesRoot`, whatever window shows it.
  */
 export function isFromBundledPage(
   sender: BridgeSender,
-  appFolder: string,
+  pagesRoot: string,
   pageName: string,
   options: BundledPageOptions = {},
 ): boolean {
   const url = senderUrl(sender);
-  if (!url || !isBundledAppUrl(url, appFolder, options)) return false;
+  if (!url || !isDesktopPageUrl(url, pagesRoot, options)) return false;
   return pageNameOf(url) === pageName;
 }
 

@@ -13,6 +13,7 @@ try {
   const transport = window.__quorelTransport;
   if (!transport) throw new Error('no transport from the shell');
   delete window.__quorelTransport;
+  if ('__quorelTransport' in window) throw new Error('the transport could not be taken off the page');
   const bridge = createQuorelBridge(transport, () => window.location.href, console);
   Object.defineProperty(window, 'quorel', { value: bridge, writable: false, configurable: false, enumerable: false });
 } catch (error) {

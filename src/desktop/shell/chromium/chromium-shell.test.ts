@@ -6,10 +6,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 
+// Stands in for the bridge preload: it takes the transport and hands it to the probe page.
+const TAKE_TRANSPORT = `
+globalThis.probeTransport = globalThis.__quorelTransport;
+delete globalThis.__quorelTransport;
+`;
+
 // The page plays its part by itself: it asks, fails, reports, and sends back the pushes it saw.
 // It subscribes to pushes only after its requests, so pushes sent at window creation arrive first.
 const PAGE_SCRIPT = `
-const transport = globalThis.__quorelTransport;
+const transport = globalThis.probeTransport;
 const echo = await transport.send('invoke', 'echo', [{ n: new URLSearchParams(location.search).get('n') }, new Uint8Array([1, 2, 3])]);
 let failure;
 try {
@@ -23,6 +29,26 @@ transport.onPush((channel, args) => {
   if (channel === 'done') transport.send('send', 'pushes', [pushes]);
 });
 await transport.send('send', 'results', [{ echo, failure }]);
+`;
+
+// Sends values that plain JSON would lose, and says whether the main process's answer came back whole.
+const VALUES_SCRIPT = `
+const transport = globalThis.probeTransport;
+const sent = () => ({
+  gaps: [1, undefined, 3],
+  numbers: [NaN, Infinity, -Infinity],
+  when: new Date(1700000000000),
+  samples: new Float32Array([0.5, -0.25]),
+  pcm: new Int16Array([-32768, 32767]).subarray(1),
+  raw: new Uint8Array([9, 8, 7]).buffer,
+});
+const answer = await transport.send('invoke', 'values', [sent()]);
+const same = (a, b) => a instanceof ArrayBuffer ? same(new Uint8Array(a), new Uint8Array(b)) : ArrayBuffer.isView(a)
+  ? a.constructor === b.constructor && a.length === b.length && a.every((v, i) => v === b[i])
+  : a instanceof Date ? b instanceof Date && a.getTime() === b.getTime()
+  : a && typeof a === 'object' ? Object.keys(a).length === Object.keys(b).length && Object.keys(a).every((k) => same(a[k], b[k]))
+  : Object.is(a, b);
+await transport.send('send', 'values-back', [same(answer, sent())]);
 `;
 
 // A form with unsaved changes while the query says so: its unload handler asks to stay.
@@ -48,10 +74,15 @@ beforeAll(async () => {
   await mkdir(join(pagesRoot, 'unsaved'), { recursive: true });
   await writeFile(join(pagesRoot, 'unsaved', 'index.html'), '<!doctype html><meta charset="utf-8"><script src="page.js"></script>');
   await writeFile(join(pagesRoot, 'unsaved', 'page.js'), UNSAVED_SCRIPT);
+  await mkdir(join(pagesRoot, 'values'), { recursive: true });
+  await writeFile(join(pagesRoot, 'values', 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
+  await writeFile(join(pagesRoot, 'values', 'page.js'), VALUES_SCRIPT);
   await writeFile(join(dir, 'secret.txt'), 'TOP-SECRET-OUTSIDE');
   await symlink(join(dir, 'secret.txt'), join(pagesRoot, 'probe', 'link.txt'));
+  await writeFile(join(dir, 'take-transport.js'), TAKE_TRANSPORT);
   shell = createChromiumShell({
     pagesRoot,
+    initScripts: [join(dir, 'take-transport.js')],
     paths: { appData: join(dir, 'appData') },
     env: { PATH: process.env.PATH, HOME: process.env.HOME },
     log: (line) => logLines.push(line),
@@ -108,6 +139,28 @@ describe('Chromium shell', () => {
     first.send('third', [3]);
     first.send('done');
     expect(await firstPushes).toEqual([['opened', { at: 'creation' }], ['second', 2, 'b'], ['third', [3]], ['done']]);
+  });
+
+  it('carries byte buffers, dates, gaps and non-finite numbers both ways', async () => {
+    let received: unknown;
+    const back = new Promise<unknown>((resolve) => {
+      shell.bridge.setHandler((_sender, message) => {
+        if (message.channel === 'values') return (received = message.args[0]);
+        if (message.channel === 'values-back') resolve(message.args[0]);
+        return undefined;
+      });
+    });
+    shell.createWindow({ page: 'values/index.html' });
+    expect(await back).toBe(true);
+    expect(received).toEqual({
+      gaps: [1, undefined, 3],
+      numbers: [NaN, Infinity, -Infinity],
+      when: new Date(1700000000000),
+      samples: new Float32Array([0.5, -0.25]),
+      pcm: new Int16Array([32767]),
+      raw: new Uint8Array([9, 8, 7]).buffer,
+    });
+    expect((received as { samples: unknown }).samples).toBeInstanceOf(Float32Array);
   });
 
   it('keeps a window whose page refuses to unload and says so; a page that lets go closes', async () => {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createBridgeDispatcher, parseBridgeMessage, type BridgeAnswer } from '../bridge-dispatcher';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createBridgeDispatcher, parseBridgeMessage } from '../bridge-dispatcher';
 import { createFileKeystore } from '../file-keystore';
 import type { InspectableShell } from '../inspectable-shell';
 import { createKeystoreSafeStorage, type ShellTimers } from '../keystore-safe-storage';
@@ -17,12 +18,18 @@ import {
 } from '../recorded-services';
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
-import type { AppPathName, Display, PermissionRequest, ShellPage, ShellWindow, WindowOptions } from '../types';
-import { createWindowRecord, type WindowRecord } from '../window-record';
+import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
+import { createWindowRecord, isSamePage, type WindowRecord } from '../window-record';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { startPageServer, type PageServer } from './page-server';
-import { BRIDGE_BINDING, PUSH_ENTRY, buildTransportScript } from './transport-script';
+import {
+  RECEIVER_MARKER,
+  TRANSPORT_CLEANUP_SCRIPT,
+  buildTransportScript,
+  decodeTransportMessage,
+  encodeValue,
+} from './transport-script';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -74,9 +81,28 @@ export interface ChromiumShell extends InspectableShell {
   click(window: ShellWindow, point: { x: number; y: number }): Promise<void>;
 }
 
+/** A page's JavaScript context as Chromium reports it. */
+interface PageContext {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
 interface ChromiumWindowEntry {
   record: WindowRecord;
   page: Page | undefined;
+  /** The page's own line to Chromium: the binding, its contexts, and deliveries into them. */
+  cdp: CDPSession | undefined;
+  mainFrameId: string | undefined;
+  /** Address of the top document, as the page's own line reports it, in order with its messages. */
+  documentUrl: string | undefined;
+  contexts: Map<number, PageContext>;
+  /** Per context, the transport's receiver as Chromium names it, and whether it said ready. */
+  receivers: Map<number, string>;
+  /** The last document whose bridge messages were refused, so that is said once. */
+  refusedSender: string | undefined;
+  /** The context of the document whose transport reported ready last. */
+  transportContext: number | undefined;
   pageReady: Promise<Page>;
   queue: [string, unknown[]][];
   queueOverflowLogged: boolean;
@@ -101,6 +127,9 @@ const BASE_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 const PUSH_BATCH = 100;
+/** Path of a new application window until the shell loads its page; the number names the window. */
+const BLANK_WINDOW = '/?window=';
+const WINDOW_OPEN_TIMEOUT_MS = 10_000;
 const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
 
 /** Permissions Chromium can grant per origin, and the request that stands for each. */
@@ -127,6 +156,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  // With a display, each window is an application window of one Chromium with this profile.
+  let profileDir: string | undefined;
+  let executable = '';
+  let sandboxed = true;
+  let spareWindow: Page | undefined;
+  const windowWaiters = new Map<string, (page: Page) => void>();
   let server: PageServer | undefined;
   let origin: string | null = null;
   let headless = true;
@@ -134,8 +169,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposing: Promise<void> | undefined;
   let permissionsApplied: Promise<void> = Promise.resolve();
   const table = createWindowTable<ChromiumWindowEntry>();
-  const byPage = new WeakMap<Page, ChromiumWindowEntry>();
-  const strayPages = new WeakMap<Page, ShellPage>();
+  // New each run; the transport takes the binding off the page before any page script runs.
+  const bindingName = `__quorel_${randomBytes(12).toString('hex')}`;
   let nextWindowId = 1;
   let nextPageId = 1;
 
@@ -192,71 +227,140 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (!SWITCH_NAME.test(s.name)) log(`[Shell] Ignored the malformed switch ${JSON.stringify(s.name)}`);
         else switches.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
       }
-      browser = await chromium.launch({
-        executablePath,
-        headless,
-        chromiumSandbox: options.sandbox ?? process.getuid?.() !== 0,
-        args: [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])],
-      });
-      browser.on('disconnected', () => {
-        if (disposed) return;
+      executable = executablePath;
+      const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
+      sandboxed = chromiumSandbox;
+      const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
+      const ended = (): void => {
+        if (disposed || table.size() === 0) return;
         log('[Shell] Chromium ended; its windows are closed');
         for (const entry of table.entries()) entry.record.finish();
-      });
-      context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-      await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-        receive(source.page, source.frame, kind, channel, args),
-      );
-      await context.addInitScript({ content: buildTransportScript(origin) });
+      };
+      if (headless) {
+        browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args });
+        browser.on('disconnected', ended);
+        context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      } else {
+        // Chromium opens a window of its own at launch; it becomes the first window the shell opens.
+        profileDir = mkdtempSync(join(tmpdir(), 'quorel-chromium-profile-'));
+        context = await chromium.launchPersistentContext(profileDir, {
+          executablePath,
+          headless: false,
+          chromiumSandbox,
+          // The display and everything else Chromium reads come from the shell's environment.
+          env: definedEntries(env),
+          viewport: null,
+          // Only the application window, not also a browser window with tabs.
+          ignoreDefaultArgs: ['about:blank'],
+          args: [...args, `--app=${origin}${BLANK_WINDOW}0`],
+        });
+        context.on('close', ended);
+        spareWindow = context.pages()[0];
+        context.on('page', (page) => {
+          const waiter = windowWaiters.get(page.url());
+          if (waiter) waiter(page);
+        });
+      }
+      await context.addInitScript({ content: buildTransportScript({ pagesOrigin: origin, bindingName }) });
       for (const script of options.initScripts ?? []) await context.addInitScript({ path: script });
+      await context.addInitScript({ content: TRANSPORT_CLEANUP_SCRIPT });
       applyPermissions();
       await permissionsApplied;
       if (disposed) throw new Error('The shell was disposed while starting');
       control.markReady();
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      log(`[Shell] Chromium shell could not start: ${failure.message}`);
-      control.failReady(failure);
+      // The failure reaches whoever waits for the shell; saying it here too would say it twice.
+      control.failReady(error instanceof Error ? error : new Error(String(error)));
       await dispose();
     }
   };
 
-  const receive = async (page: Page, frame: { url(): string }, kind: unknown, channel: unknown, args: unknown): Promise<BridgeAnswer> => {
-    const entry = byPage.get(page);
-    const frameUrl = frame.url();
-    if (kind === 'ready') {
-      if (entry && frame === page.mainFrame()) {
-        entry.documents += 1;
-        entry.transportReady = true;
-        void pump(entry);
+  /** Opens the page's own line to Chromium and adds the binding, before any document loads. */
+  const connect = async (entry: ChromiumWindowEntry, page: Page, ctx: BrowserContext): Promise<void> => {
+    const cdp = await ctx.newCDPSession(page);
+    entry.cdp = cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+      const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      entry.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      entry.contexts.delete(executionContextId);
+      entry.receivers.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      entry.contexts.clear();
+      entry.receivers.clear();
+    });
+    cdp.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
+      const [marker, receiver] = args;
+      if (type !== 'debug' || marker?.value !== RECEIVER_MARKER || !receiver?.objectId || receiver.type !== 'function') return;
+      // Only the first hand-over of a document counts: a later call would be the page's own.
+      if (!isOwnTopContext(entry, executionContextId) || entry.receivers.has(executionContextId)) return;
+      entry.receivers.set(executionContextId, receiver.objectId);
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === bindingName) void receive(entry, executionContextId, payload).catch(reportSoft);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) entry.documentUrl = frame.url + (frame.urlFragment ?? '');
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === entry.mainFrameId) entry.documentUrl = url;
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: bindingName });
+    const top = (await cdp.send('Page.getFrameTree')).frameTree.frame;
+    entry.mainFrameId = top.id;
+    entry.documentUrl ??= top.url;
+  };
+
+  const receive = async (entry: ChromiumWindowEntry, contextId: number, payload: string): Promise<void> => {
+    // Only the top document of our own origin speaks for the window; anything else gets no answer.
+    if (!isOwnTopContext(entry, contextId) || !entry.receivers.has(contextId)) return;
+    const raw = decodeTransportMessage(payload);
+    if (!raw) return;
+    if (raw.kind === 'ready') {
+      entry.documents += 1;
+      entry.transportContext = contextId;
+      entry.transportReady = true;
+      void pump(entry);
+      return;
+    }
+    // A document the window went to by itself is not the page the window was opened with.
+    const frameUrl = entry.documentUrl ?? '';
+    if (!isSamePage(frameUrl, entry.record.openedUrl())) {
+      if (entry.refusedSender !== frameUrl) {
+        entry.refusedSender = frameUrl;
+        log(`[SECURITY] Window ${entry.record.window.id} no longer shows its own page; its bridge messages are refused`);
       }
-      return { ok: true, value: undefined };
+      await deliver(entry, contextId, { type: 'answer', id: raw.id, answer: { ok: false, message: 'Not allowed' } }).catch(() => false);
+      return;
     }
-    // The binding reaches every frame; only our own pages may speak to the main process.
-    if (!isOwnOrigin(frameUrl)) return { ok: false, message: 'Not allowed' };
-    const message = parseBridgeMessage(kind, channel, args);
-    if (!message) return { ok: false, message: 'Malformed bridge message' };
-    const sender = entry
-      ? { window: entry.record.window, page: entry.record.page, frameUrl }
-      : { window: undefined, page: strayPageOf(page), frameUrl };
-    return dispatcher.dispatch(sender, message);
+    const message = parseBridgeMessage(raw.kind, raw.channel, raw.args);
+    const answer = message
+      ? await dispatcher.dispatch({ window: entry.record.window, page: entry.record.page, frameUrl }, message)
+      : { ok: false as const, message: 'Malformed bridge message' };
+    await deliver(entry, contextId, { type: 'answer', id: raw.id, answer }).catch(() => false);
   };
 
-  const isOwnOrigin = (url: string): boolean => {
-    try {
-      return origin !== null && new URL(url).origin === origin;
-    } catch {
-      return false;
-    }
+  const isOwnTopContext = (entry: ChromiumWindowEntry, contextId: number): boolean => {
+    const c = entry.contexts.get(contextId);
+    return c !== undefined && c.isDefault && c.frameId === entry.mainFrameId && c.origin === origin;
   };
 
-  const strayPageOf = (page: Page): ShellPage => {
-    let shellPage = strayPages.get(page);
-    if (!shellPage) {
-      shellPage = { id: nextPageId++, url: () => page.url() };
-      strayPages.set(page, shellPage);
-    }
-    return shellPage;
+  /** Hands a message to one document's transport; false when that document is gone. */
+  const deliver = async (entry: ChromiumWindowEntry, contextId: number, message: unknown): Promise<boolean> => {
+    const cdp = entry.cdp;
+    const receiver = entry.receivers.get(contextId);
+    if (!cdp || receiver === undefined) return false;
+    const result = await cdp.send('Runtime.callFunctionOn', {
+      objectId: receiver,
+      functionDeclaration: 'function (text) { return this(text); }',
+      arguments: [{ value: encodeValue(message) }],
+      returnByValue: true,
+    });
+    return result.result.value === true;
   };
 
   const applyPermissions = (): void => {
@@ -279,17 +383,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     entry.pumping = true;
     try {
       while (entry.transportReady && entry.queue.length > 0 && entry.page && !entry.record.window.isDestroyed()) {
-        const batch = entry.queue.splice(0, PUSH_BATCH);
+        const contextId = entry.transportContext;
         const generation = entry.documents;
+        if (contextId === undefined) break;
+        // Checked at delivery too: the document may have changed since the push was queued.
+        if (!isSamePage(entry.documentUrl ?? '', entry.record.openedUrl())) {
+          // Until a load asked for is done, its document is still to come and will say ready.
+          if (entry.record.loading()) break;
+          entry.queue.splice(0);
+          entry.record.refusePushes();
+          break;
+        }
+        const batch = entry.queue.splice(0, PUSH_BATCH);
         let delivered = false;
         try {
-          delivered = await entry.page.evaluate(
-            ([name, items]) => {
-              const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-              return typeof deliver === 'function' ? (deliver as (b: unknown) => unknown)(items) === true : false;
-            },
-            [PUSH_ENTRY, batch] as [string, [string, unknown[]][]],
-          );
+          delivered = await deliver(entry, contextId, { type: 'pushes', pushes: batch });
         } catch {
           delivered = false;
         }
@@ -332,6 +440,51 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     scheduleHangCheck(entry);
   };
 
+  /**
+   * A new application window (no tabs, no address bar) of the running Chromium: the window
+   * Chromium opened at launch for the first, then one asked for through Chromium's own
+   * command line, which hands it to the running browser and ends.
+   */
+  const openAppWindow = async (windowId: number): Promise<Page> => {
+    const spare = spareWindow;
+    spareWindow = undefined;
+    if (spare && !spare.isClosed()) return spare;
+    const address = `${origin}${BLANK_WINDOW}${windowId}`;
+    return new Promise<Page>((resolvePage, reject) => {
+      const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
+      const child = spawn(executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+      child.once('exit', (code) => {
+        if (code === 0 || !windowWaiters.has(address)) return;
+        clearTimeout(timer);
+        windowWaiters.delete(address);
+        reject(new Error(`Chromium did not open the window (status ${String(code)})`));
+      });
+      const timer = setTimeout(() => {
+        windowWaiters.delete(address);
+        child.kill();
+        reject(new Error('Chromium did not open the window'));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      timer.unref();
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        windowWaiters.delete(address);
+        reject(error);
+      });
+      windowWaiters.set(address, (page) => {
+        clearTimeout(timer);
+        windowWaiters.delete(address);
+        resolvePage(page);
+      });
+    });
+  };
+
+  const setWindowBounds = async (entry: ChromiumWindowEntry, bounds: { x: number; y: number; width: number; height: number }): Promise<void> => {
+    const cdp = entry.cdp;
+    if (!cdp) return;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+  };
+
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
     if (disposed) throw new Error('The shell has been disposed');
     const ctx = context;
@@ -343,6 +496,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       options: windowOptions,
       urlFor: (page, query) => httpPageAddress(pagesOrigin, page, query),
       onFocusChange: table.blurOthers,
+      log,
       onClosed: (closed) => {
         const entry = table.close(closed.window);
         if (!entry) return;
@@ -353,9 +507,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       reportError,
     });
     const bounds = record.state().bounds;
-    const pageReady = ctx.newPage().then(async (page) => {
+    const pageReady = (headless ? ctx.newPage() : openAppWindow(record.window.id)).then(async (page) => {
       entry.page = page;
-      byPage.set(page, entry);
+      await connect(entry, page, ctx);
       page.on('load', () => record.emit({ type: 'did-finish-load' }));
       page.on('crash', () => {
         entry.transportReady = false;
@@ -375,12 +529,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       page.on('close', () => record.finish());
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
-      else await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      else await setWindowBounds(entry, bounds);
       return page;
     });
     const entry: ChromiumWindowEntry = {
       record,
       page: undefined,
+      cdp: undefined,
+      mainFrameId: undefined,
+      documentUrl: undefined,
+      contexts: new Map(),
+      receivers: new Map(),
+      refusedSender: undefined,
+      transportContext: undefined,
       pageReady,
       queue: [],
       queueOverflowLogged: false,
@@ -418,10 +580,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void pageReady.then((page) => page.bringToFront()).catch(reportSoft);
       },
       resize(next) {
-        void pageReady.then((page) => page.setViewportSize({ width: next.width, height: next.height })).catch(reportSoft);
+        void pageReady
+          .then((page) => (headless ? page.setViewportSize({ width: next.width, height: next.height }) : setWindowBounds(entry, next)))
+          .catch(reportSoft);
       },
       currentUrl() {
-        const url = entry.page?.url();
+        const url = entry.documentUrl;
         return url && url !== 'about:blank' ? url : undefined;
       },
       requestClose() {
@@ -454,6 +618,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       services.dispose();
       await context?.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
+      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
       await server?.close();
       await control.dispose();
     })();
@@ -499,4 +664,10 @@ function openWithSystem(url: string, env: Record<string, string | undefined>): P
       resolvePromise();
     });
   });
+}
+
+function definedEntries(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
 }

@@ -66,6 +66,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.headers.host !== hostHeader) return refuse(response, 403);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
+    if ((request.url ?? '').split(/[?#]/, 1)[0] === '/') return serveEmpty(response, request.method === 'HEAD');
     const file = await resolveFile(root, request.url ?? '');
     if (file === 'refused') return refuse(response, 403);
     if (file === undefined) return refuse(response, 404);
@@ -84,10 +85,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     stream.pipe(response);
   };
 
+  const port = options.port ?? 0;
   await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', fail);
+    const refused = (error: NodeJS.ErrnoException): void => {
+      const reason = error.code === 'EADDRINUSE' ? `port ${port} is in use; stop the program using it` : (error.code ?? error.message);
+      fail(new Error(`The page server could not listen on 127.0.0.1: ${reason}`));
+    };
+    server.once('error', refused);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', refused);
       done();
     });
   });
@@ -139,6 +145,19 @@ async function resolveFile(root: string, rawUrl: string): Promise<{ path: string
 function inside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/** The root is no file: it is the empty document a new window shows until its page loads. */
+export const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title>Quorel</title>';
+
+function serveEmpty(response: ServerResponse, headOnly: boolean): void {
+  response.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(EMPTY_DOCUMENT)),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(headOnly ? undefined : EMPTY_DOCUMENT);
 }
 
 function refuse(response: ServerResponse, status: number): void {

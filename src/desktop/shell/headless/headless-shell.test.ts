@@ -351,6 +351,37 @@ describe('headless page bridge', () => {
     expect(shell.pageOf(other).pushes).toEqual([{ channel: 'config', args: ['not for the caption page'] }]);
   });
 
+  it('pushes only while the window shows the page it was opened with, and says once that it dropped the rest', async () => {
+    const lines: string[] = [];
+    const shell = await readyShell({ log: (line) => lines.push(line) });
+    const window = shell.createWindow({ page: 'desktop/caption/index.html', query: { mode: 'overlay' } });
+    await new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+    const page = shell.pageOf(window);
+    const ownUrl = window.page.url();
+
+    const cases: [string, string, boolean][] = [
+      ['the same page with another query', `${ownUrl.split('?')[0]}?mode=screen`, true],
+      ['another page of the same folder', ownUrl.replace('/caption/', '/settings/'), false],
+      ['a web address', 'https://example.com/desktop/caption/index.html', false],
+    ];
+    for (const [name, url, delivered] of cases) {
+      page.clearPushes();
+      shell.navigate(window, url);
+      window.send('config', { quorelApiKey: 'qk-active-key' });
+      window.send('config', { quorelApiKey: 'qk-active-key' });
+      expect(page.pushesOn('config').length, name).toBe(delivered ? 2 : 0);
+    }
+    const security = lines.filter((line) => line.startsWith('[SECURITY]'));
+    expect(security).toHaveLength(2);
+    expect(security[1]).toContain('https://example.com');
+    expect(lines.join('\n')).not.toMatch(/qk-active-key|\/desktop\/caption/);
+
+    // Asked to load its page again, the window gets its pushes again.
+    await window.load('desktop/caption/index.html', { mode: 'overlay' });
+    window.send('config', { targetLanguage: 'de' });
+    expect(page.pushesOn('config')).toEqual([[{ targetLanguage: 'de' }]]);
+  });
+
   it('keeps only the newest pushes of a page', async () => {
     const shell = await readyShell({ maxRecordedPushes: 3 });
     const window = shell.createWindow({ page: 'a/index.html' });

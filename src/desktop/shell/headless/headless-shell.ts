@@ -49,6 +49,8 @@ export interface HeadlessShellOptions {
   reportError?: (error: unknown) => void;
   /** Pushes kept per page for `pushes`; the oldest go first. Default 1000. */
   maxRecordedPushes?: number;
+  /** Shell lines such as dropped pushes; default: console.warn. */
+  log?: (line: string) => void;
 }
 
 export interface HeadlessPush {
@@ -84,6 +86,8 @@ export interface HeadlessShell extends InspectableShell {
   emitPower(event: PowerEvent): void;
   /** The page's process died. */
   crash(window: ShellWindow, details?: { reason?: string; exitCode?: number }): void;
+  /** The page navigated by itself to `url` (a link, a script); a load the main process asks for ends it. */
+  navigate(window: ShellWindow, url: string): void;
   /** The page stopped (false) or went back to (true) answering. */
   setResponsive(window: ShellWindow, responsive: boolean): void;
   /**
@@ -109,6 +113,8 @@ interface HeadlessWindowEntry {
   pushListeners: ReturnType<typeof createListenerSet<[string, unknown[]]>>;
   responsive: boolean;
   refusesUnload: boolean;
+  /** Where the page went by itself, if it did. */
+  navigatedTo: string | undefined;
 }
 
 export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
@@ -176,6 +182,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       options: windowOptions,
       urlFor: (page, query) => filePageAddress(pagesRoot, page, query),
       onFocusChange: table.blurOthers,
+      log: options.log ?? ((line) => console.warn(line)),
       onClosed: (closed) => {
         if (!table.close(closed.window)) return;
         if (table.size() === 0 && !disposed) control.lastWindowClosed();
@@ -188,14 +195,19 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       pushListeners: createListenerSet<[string, unknown[]]>(reportError),
       responsive: true,
       refusesUnload: false,
+      navigatedTo: undefined,
     };
     const finishLoad = (): void => {
       // The page loads on a later turn, as a real one would; listeners attached now still hear it.
       void Promise.resolve().then(() => record.emit({ type: 'did-finish-load' }));
     };
     record.attach({
-      load: async () => finishLoad(),
+      load: async () => {
+        entry.navigatedTo = undefined;
+        finishLoad();
+      },
       reload: finishLoad,
+      currentUrl: () => entry.navigatedTo,
       push(channel, args) {
         const copy = { channel, args: structuredClone(args) };
         entry.pushes.push(copy);
@@ -258,6 +270,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     emitPower: services.emitPower,
     crash(window, details) {
       entryOf(window).record.emit({ type: 'crashed', reason: details?.reason ?? 'crashed', exitCode: details?.exitCode ?? 1 });
+    },
+    navigate(window, url) {
+      entryOf(window).navigatedTo = url;
     },
     setResponsive(window, responsive) {
       const entry = entryOf(window);

@@ -1,0 +1,121 @@
+// With a display (a virtual one here, where Xvfb is installed), each window of the Chromium
+// shell is an application window of its own, at its size and place.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../types';
+import { createChromiumShell, type ChromiumShell } from './chromium-shell';
+
+const XVFB = '/usr/bin/Xvfb';
+
+// The page measures its window: an address bar or a tab strip would take height from the page.
+const MEASURE = `
+const pushes = [];
+globalThis.measureTransport.onPush((channel) => pushes.push(channel));
+addEventListener('load', () => setTimeout(() => globalThis.measureTransport.send('send', 'measured', [{
+  outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight], at: [screenX, screenY], title: document.title, pushes,
+}]), 200));
+`;
+
+type Measure = { outer: [number, number]; inner: [number, number]; at: [number, number]; title: string; pushes: string[] };
+
+let dir: string;
+let xvfb: ChildProcess | undefined;
+let shell: ChromiumShell;
+const measured = new Map<ShellWindow | undefined, Measure>();
+let allClosed = 0;
+
+async function startXvfb(): Promise<string> {
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = child;
+  // Even a test run that is cut short leaves no display server behind.
+  process.once('exit', () => child.kill());
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return display;
+}
+
+beforeAll(async () => {
+  if (!existsSync(XVFB)) return;
+  dir = await mkdtemp(join(tmpdir(), 'quorel-app-windows-'));
+  await mkdir(join(dir, 'dist', 'measure'), { recursive: true });
+  await writeFile(join(dir, 'dist', 'measure', 'index.html'), '<!doctype html><meta charset="utf-8"><title>Page title</title><script src="page.js"></script>');
+  await writeFile(join(dir, 'dist', 'measure', 'page.js'), MEASURE);
+  await writeFile(join(dir, 'take.js'), 'globalThis.measureTransport = globalThis.__quorelTransport;');
+  const display = await startXvfb();
+  shell = createChromiumShell({
+    pagesRoot: join(dir, 'dist'),
+    initScripts: [join(dir, 'take.js')],
+    paths: { appData: join(dir, 'appData') },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display },
+    log: () => undefined,
+    hangCheckIntervalMs: 0,
+    argv: ['quorel'],
+    exitProcess: () => undefined,
+  });
+  shell.app.onWindowAllClosed(() => void (allClosed += 1));
+  await shell.app.whenReady();
+  shell.bridge.setHandler((sender, message) => {
+    if (message.channel === 'measured') measured.set(sender.window, message.args[0] as Measure);
+    return undefined;
+  });
+}, 30_000);
+
+afterAll(async () => {
+  try {
+    await shell?.dispose();
+  } finally {
+    xvfb?.kill();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  }
+}, 30_000);
+
+async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+describe.skipIf(!existsSync(XVFB))('Chromium shell windows on a display', () => {
+  it('opens each window as an application window with its own size and place; the last to close ends it', async () => {
+    expect(shell.isHeadless()).toBe(false);
+    const asked = [
+      { title: 'Quorel', bounds: { x: 20, y: 30, width: 920, height: 720 } },
+      { title: 'Session', bounds: { x: 300, y: 200, width: 780, height: 620 } },
+      { title: 'Settings', bounds: { x: 400, y: 100, width: 640, height: 480 } },
+    ];
+    const windows = asked.map((options) => shell.createWindow({ page: 'measure/index.html', ...options }));
+    // Sent while each window still shows its empty first document: they wait for the page.
+    for (const window of windows) window.send('opened');
+    const got = await Promise.all(windows.map((w) => until(() => measured.get(w), `window ${w.id} to measure itself`)));
+
+    got.forEach((m, i) => {
+      const { x, y, width, height } = asked[i]!.bounds;
+      expect(m.outer, `window ${i + 1}`).toEqual([width, height]);
+      expect(m.at, `window ${i + 1}`).toEqual([x, y]);
+      // As in a desktop web-app shell, the window shows its page's own title.
+      expect(m.title, `window ${i + 1}`).toBe('Page title');
+      expect(m.pushes, `window ${i + 1}`).toEqual(['opened']);
+    });
+    // No tab strip and no address bar: the page fills its window. (Chromium's first window
+    // carries its own warning bar when it runs as root without its sandbox.)
+    const bare = process.getuid?.() === 0 ? got.slice(1) : got;
+    for (const m of bare) expect(m.inner).toEqual(m.outer);
+
+    for (const window of windows) window.close();
+    await until(() => (allClosed > 0 ? true : undefined), 'the last window to close');
+    expect(allClosed).toBe(1);
+  }, 30_000);
+});
