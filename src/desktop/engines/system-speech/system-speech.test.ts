@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { concat, tone, toPcm16 } from '../../../../test/fakes/recognition/fake-recognition';
 import { firstLine, processAlive, processGone } from '../../../../test/support/process-tree';
+import { until } from '../../../../test/support/until';
 import { SystemSpeechEngine, createEnergyVad, wavBuffer } from './system-speech-engine';
 import { SystemSpeechService, systemSpeechHelper } from './system-speech-service';
 
@@ -161,7 +162,7 @@ describe('system speech service', () => {
     const s = service();
     const controller = new AbortController();
     const prep = s.prepare('en', { signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => children.length === 1);
     controller.abort();
     await expect(prep).rejects.toMatchObject({ message: 'System speech preparation was cancelled.' });
     mode = 'normal';
@@ -194,7 +195,7 @@ describe('system speech service', () => {
     ws.send(JSON.stringify({ language_hints: ['en'] }));
     ws.send(toPcm16(concat(tone(700), new Float32Array(16000))));
     ws.send(Buffer.alloc(0));
-    while (!messages.some((m) => m.finished)) await new Promise((r) => setTimeout(r, 20));
+    await until(() => messages.some((m) => m.finished));
     expect(messages[0]).toEqual({ type: 'local_asr_ready' });
     const finals = messages.flatMap((m) => ((m.tokens as Array<{ text: string; is_final: boolean }>) ?? []).filter((t) => t.is_final).map((t) => t.text));
     expect(finals).toEqual([expect.stringMatching(/^heard \d+ samples$/)]);
