@@ -152,6 +152,8 @@ describe('desktop main process start-up', () => {
     expect(main.configStore.config.targetLanguage).toBe('de');
     expect(main.configStore.config.fontSize).toBe(48);
     expect(main.configStore.config.quorelApiKey).toBe('');
+    // Disposing does not wait for a save in flight: let it land before the folder goes.
+    await main.configStore.saveConfig();
   });
 
   it('moves the history files that older builds kept in the documents folder, without holding the first window', async () => {

@@ -178,9 +178,10 @@ describe('offline translation installer', () => {
   });
 
   it('cancels during the wheel installation and ends in "error" with the retry text', async () => {
-    const { setup: s, events } = setup('win32', 'x64', { hang: 'uv.exe' });
+    const { setup: s, events, calls } = setup('win32', 'x64', { hang: 'uv.exe' });
     const job = s.install();
-    await until(() => events.some((e) => e.stage === 'python'));
+    // The cancel must find the wheel installation running, not merely announced.
+    await until(() => events.some((e) => e.stage === 'python') && calls.some((c) => c.startsWith('uv.exe')));
     s.cancel();
     await expect(job).rejects.toThrow('Setup cancelled. You can retry.');
     expect(events.at(-2)).toMatchObject({ stage: 'error', message: 'Setup cancelled. You can retry.' });
