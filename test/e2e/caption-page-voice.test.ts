@@ -111,6 +111,7 @@ describe('caption page voice-over', () => {
 
       // A synthesis that was already asked for lands after the Pause and is dropped.
       releaseSlow();
+      // Only a wait can show that the late audio is never played.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect((await voiceLog(p)).filter((e) => e.kind === 'start')).toHaveLength(2);
     } finally {
@@ -132,6 +133,7 @@ describe('caption page voice-over', () => {
 
       conn.sendTokens([token('How are you?', 'original', 'en'), token('Wie geht es dir?', 'translation', 'de')]);
       await main.waitFor('caption:update', (r) => (r as { translation?: string }).translation?.includes('Wie geht') === true);
+      // Only a wait can show that no synthesis is asked for the line.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(main.sent('voice:synthesize')).toEqual(['Guten Morgen.']);
       expect((await voiceLog(p)).map((e) => e.kind)).toEqual(['start', 'stop']);

@@ -97,6 +97,7 @@ describe('caption page', () => {
     await until(() => main.logLines().some((l) => l.includes('=== ACTIVATING STREAM: main')), 3000, 'auto-start');
     await p.push('config', pushConfig());
     await until(() => main.logLines().some((l) => l.includes('Config received in renderer')), 3000, 'late push');
+    // A second start would come after the push; only a wait can show that none comes.
     await new Promise((r) => setTimeout(r, 300));
     expect(main.logLines().filter((l) => l.includes('=== ACTIVATING STREAM:'))).toHaveLength(1);
     expect(await p.page.evaluate(() => document.documentElement.style.getPropertyValue('--overlay-line-count'))).toBe('10');
@@ -110,6 +111,7 @@ describe('caption page', () => {
     await p.push('config', pushConfig());
     await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'paused');
     expect(main.logLines().some((l) => l.includes('Session is paused by the operator; not auto-starting.'))).toBe(true);
+    // Nothing may connect during the pause; only a wait can show that nothing does.
     await new Promise((r) => setTimeout(r, 300));
     expect(route.connections).toHaveLength(0);
     await p.push('capture:command', { active: true });
@@ -127,13 +129,12 @@ describe('caption page', () => {
     await first.waitForConfig();
     await p.push('capture:command', { active: true });
     await p.push('capture:command', { active: true });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(route.connections).toHaveLength(1);
-
     await p.push('capture:command', { active: false });
     await first.closed;
     await p.push('capture:command', { active: false });
     await main.waitFor('audio:session-end');
+    // Commands run in order, so the repeats were done by the session's end: they opened nothing.
+    expect(route.connections).toHaveLength(1);
 
     // A slow speech route holds the start; the stop queued behind it must win.
     route.configure({ holdUpgrades: true });
@@ -145,6 +146,7 @@ describe('caption page', () => {
     const second = await connection(1);
     await second.closed;
     await until(() => main.sent('audio:session-end').length === 2, 3000, 'second session end');
+    // The stop must leave nothing that connects later; only a wait can show that.
     await new Promise((r) => setTimeout(r, 300));
     expect(route.connections).toHaveLength(2);
     expect(await p.page.locator('.stream-view').count()).toBe(0);
@@ -166,8 +168,9 @@ describe('caption page', () => {
     await p.push('capture:drain-request', { id: 'drain-2', finalizeLocalSpeech: true });
     await main.waitFor('capture:drain-answer', (a) => (a as { id: string }).id === 'drain-2');
     await p.push('capture:drain-request', { finalizeLocalSpeech: true });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(main.sent('capture:drain-answer')).toHaveLength(2);
+    // The page turns a request without an id away as it reads it, with this line.
+    await until(() => main.logLines().some((l) => l.includes('Capture drain request ignored: no id')), 3000, 'ignored drain');
+    expect(main.sent('capture:drain-answer')).toEqual([{ id: 'drain-1' }, { id: 'drain-2' }]);
   });
 
   it('finishes the worklet and recognition before stopping on a drain that finalises on-device speech', async () => {

@@ -56,15 +56,15 @@ describe('desktop application start-up', () => {
     }
   });
 
+  // One case in named steps: the second stops the process that the first watched start.
   // A real process starts here (tsx, then Chromium), so the test may take as long as its waits.
-  it('opens the launcher window, whose page completes a request and receives a push', async () => {
+  it('opens the launcher window, whose page completes a request and receives a push, and keeps every key out of the log and config.json', async () => {
+    // 1. The launcher window's page completes a request and receives a push.
     await waitFor(() => (debugLog().includes('[launcher] ready') ? true : undefined), 30_000, 'the launcher page to read its state');
     await waitFor(() => (debugLog().includes('[launcher] display list received') ? true : undefined), 10_000, 'the display list push');
-    const log = debugLog();
-    expect(log).toMatch(/Main process started \(v\d+\.\d+\.\d+\)/);
-  }, 45_000);
+    expect(debugLog()).toMatch(/Main process started \(v\d+\.\d+\.\d+\)/);
 
-  it('keeps every key out of the debug log and seals the keys in config.json', async () => {
+    // 2. Once the process has stopped, no key is in the debug log and config.json holds the keys sealed.
     const stopped = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     await stopped;
@@ -73,5 +73,5 @@ describe('desktop application start-up', () => {
     const saved = readFileSync(path.join(home, '.config', 'Quorel', 'config.json'), 'utf8');
     expect(saved).not.toContain(SERVICE_KEY);
     expect(JSON.parse(saved).quorelApiKey).toHaveProperty('$sealed');
-  });
+  }, 45_000);
 });

@@ -6,6 +6,7 @@ import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
 import type { ShellTimers } from '../shell/keystore-safe-storage';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
+import { until } from '../../../test/support/until';
 import { createFileKeystore } from '../shell/file-keystore';
 
 const ops = BRIDGE_OPERATIONS;
@@ -147,10 +148,12 @@ describe('desktop main process start-up', () => {
     await main.ready;
     const page = shell.pageOf(main.windows.get('workflow')!);
     await page.send(ops.updateSettings.channel, { targetLanguage: 'de', fontSize: 99, quorelApiKey: 'stolen' });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => main.configStore.config.targetLanguage === 'de');
     expect(main.configStore.config.targetLanguage).toBe('de');
     expect(main.configStore.config.fontSize).toBe(48);
     expect(main.configStore.config.quorelApiKey).toBe('');
+    // Disposing does not wait for a save in flight: let it land before the folder goes.
+    await main.configStore.saveConfig();
   });
 
   it('moves the history files that older builds kept in the documents folder, without holding the first window', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { createManualTimers } from '../../../test/fakes/manual-timers';
+import { until } from '../../../test/support/until';
 import { AzureLLM } from './azure-llm';
 import { normalizeReasoningEffort, OpenAILLM } from './openai-llm';
 
@@ -71,8 +72,10 @@ describe('OpenAILLM', () => {
     const aborted = llm.translate('a', 'de', '', { signal: controller.signal });
     controller.abort(new Error('caller left'));
     await expect(aborted).rejects.toThrow('caller left');
+    const sent = fake.requests.length;
     const timed = llm.translate('b', 'de');
-    await new Promise((r) => setTimeout(r, 20));
+    // The request's deadline runs from before it is sent.
+    await until(() => fake.requests.length === sent + 1);
     timers.advance(11999);
     timers.advance(1);
     await expect(timed).rejects.toMatchObject({ name: 'TimeoutError' });

@@ -171,6 +171,7 @@ describe('liveness sweep', () => {
     silent.send('x');
     await new Promise((resolve) => silent.once('message', resolve));
     r.manual?.advance(30_000);
+    // The socket must stay open; only a wait can show that it is not closed.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(silent.readyState).toBe(WebSocket.OPEN);
     r.manual?.advance(30_000);

@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readJsonBody, RequestValidationError } from './http-json';
 import type { RelayModuleFactory } from './relay-module';
 import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
+import { until } from '../../../test/support/until';
 import type { TestRelay } from '../../../test/relay-harness/start-test-relay';
+
+/** Requests of /api/metered?hold=1 that reached the route and are being held. */
+let heldRequests = 0;
 
 const echoRoutes: RelayModuleFactory = (ctx) => {
   ctx.http.register('processing', ({ req, res, method, path }) => {
@@ -21,7 +25,8 @@ const echoRoutes: RelayModuleFactory = (ctx) => {
     const key = query.get('key') ?? '';
     const hold = query.get('hold') === '1';
     if (!ctx.rateLimits.admitHttpUsage(req, res, key, ctx.apiKeys.validateApiKey(key), { bucket: `test:${key}`, rateLimit: { requestsPerHour: 3, windowMs: 3_600_000 } })) return true;
-    if (!hold) {
+    if (hold) heldRequests += 1;
+    else {
       res.writeHead(200);
       res.end('ok');
     }
@@ -100,8 +105,9 @@ describe('HTTP pipeline', () => {
   it('admits service requests by their bucket, then by the key usage limiter', async () => {
     relay = await startTestRelay({ modules: [echoRoutes], keys: { k1: { name: 'One', maxHttpConcurrency: 1 }, k2: { name: 'Two' } } });
     const r = relay;
+    heldRequests = 0;
     const held = raw(r.http, 'GET', '/api/metered?key=k1&hold=1').catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => heldRequests === 1);
     const busy = await raw(r.http, 'GET', '/api/metered?key=k1');
     expect([busy.status, busy.headers['retry-after'], JSON.parse(busy.text)]).toEqual([429, '1', { error: 'Too many concurrent API requests' }]);
     for (let i = 0; i < 3; i++) expect((await raw(r.http, 'GET', '/api/metered?key=k2')).status).toBe(200);

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import { hashKey, KeyUsageLimiter, normalizeDeviceId } from './key-usage';
+
+// The tally keeps a key by the first 16 hex digits of its SHA-256 (of "k": `printf k | sha256sum`).
+const K_ID = '8254c329a92850f6';
 import type { UsageSession } from './relay-module';
 
 let dir = '';
@@ -38,6 +41,10 @@ function handle(): UsageSession & { sent: string[]; closed: unknown[]; terminate
 }
 
 describe('key usage limiter', () => {
+  it('names a key in its tally by a digest, never by the key', () => {
+    expect(hashKey('k')).toBe(K_ID);
+  });
+
   it('counts laptops, and a reconnecting laptop replaces its oldest sessions', () => {
     const usage = limiter();
     const key = { apiKey: 'k', keyConfig: { maxDevices: 1 } };
@@ -68,7 +75,7 @@ describe('key usage limiter', () => {
     expect(usage.usedMs(hashKey('k'))).toBe(60_000);
     // Enforcement saves the tally on its own; the used-up minute is in the file once that write lands.
     await usage.save();
-    expect(JSON.parse(await readFile(join(dir, 'tally.json'), 'utf8')).closedMs).toEqual({ [hashKey('k')]: 60_000 });
+    expect(JSON.parse(await readFile(join(dir, 'tally.json'), 'utf8')).closedMs).toEqual({ [K_ID]: 60_000 });
   });
 
   it('meters HTTP requests by a second each and caps them by concurrency', () => {
@@ -106,7 +113,7 @@ describe('key usage limiter', () => {
     await usage.save();
     const file = join(dir, 'tally.json');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ day: '2026-06-01', closedMs: { [hashKey('k')]: 86_400_000 }, archiveCharges: {} });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ day: '2026-06-01', closedMs: { [K_ID]: 86_400_000 }, archiveCharges: {} });
     expect(limiter().usedMs(hashKey('k'))).toBe(86_400_000);
 
     await writeFile(file, JSON.stringify({ day: '2026-06-01', closedMs: { [hashKey('a')]: 5000, [hashKey('b')]: -1, [hashKey('c')]: 'x', __proto__: 1 }, archiveCharges: { nope: { keyId: 'z' } } }));

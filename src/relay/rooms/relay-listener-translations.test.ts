@@ -78,12 +78,16 @@ async function phone(language: string): Promise<Client> {
 async function room(env: Record<string, string>) {
   await startRelay(env);
   const stage = await open(`/broadcast?${ROOM}&api_key=desktop-key`, { 'x-device-id': 'stage-laptop-1' });
+  const watcher = await phone('original');
   // Earlier lines with French and German second translations make those languages of the room.
   stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'Welcome', translation: 'Καλώς ήρθατε', translation2: 'Bienvenue', sourceLanguage: 'en', targetLanguage: 'el', targetLanguage2: 'fr', isFinal: true }));
   stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'Hello', translation: 'Γεια', translation2: 'Hallo', sourceLanguage: 'en', targetLanguage: 'el', targetLanguage2: 'de', isFinal: true }));
-  await new Promise((r) => setTimeout(r, 30));
+  // Once a listener has both lines, the room knows their languages.
+  await until(() => captions(watcher).length === 2);
   const phones = { el: await phone('el'), fr: await phone('fr'), de: await phone('de'), original: await phone('original') };
-  await new Promise((r) => setTimeout(r, 30));
+  // Each phone's answer to clear_display follows its own set-language.
+  for (const p of Object.values(phones)) p.socket.send(JSON.stringify({ type: 'clear_display' }));
+  await until(() => Object.values(phones).every((p) => p.messages.some((m) => m.type === 'clear_display')));
   const send = (caption: Record<string, unknown>) => stage.socket.send(JSON.stringify({ type: 'transcript_update', sourceLanguage: 'en', targetLanguage: 'el', ...caption }));
   return { phones, send };
 }

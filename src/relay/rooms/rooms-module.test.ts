@@ -99,14 +99,20 @@ describe('rooms in a whole relay', () => {
     stage.socket.send(caption('from the backup'));
     a.socket.send(JSON.stringify({ type: 'clear_display' }));
     await until(() => ofType(a, 'clear_display').length === 1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ofType(a, 'transcript_update')).toEqual([]);
-    expect(ofType(b, 'clear_display')).toEqual([]);
+    // Later messages on the same sockets show what came before them: b's own answer follows
+    // anything sent to b for a's request, and the primary's caption follows the backup's.
+    b.socket.send(JSON.stringify({ type: 'clear_display' }));
+    await until(() => ofType(b, 'clear_display').length === 1);
+    stage.socket.send(JSON.stringify({ type: 'operator_status', role: 'primary' }));
+    stage.socket.send(caption('from the primary'));
+    await until(() => ofType(a, 'transcript_update').length > 0);
+    expect(ofType(a, 'transcript_update').map((m) => m.original)).toEqual(['from the primary']);
+    expect(ofType(b, 'clear_display')).toHaveLength(1);
   });
 
   it('refuses a second laptop of another device, and listeners without a room or past the per-address cap', async () => {
     await startRelay({ WS_LISTEN_MAX_SOCKETS_PER_IP: '2' });
-    await laptop('laptop-one-device');
+    const stage = await laptop('laptop-one-device');
     const other = await laptop('laptop-two-device');
     expect(await other.closed).toEqual({ code: 1008, reason: 'ROOM_OWNED' });
     const noRoom = await open('/listen?orgId=acme&venueId=hall&sessionId=Default-Session');
@@ -116,8 +122,10 @@ describe('rooms in a whole relay', () => {
     await phone();
     const third = await phone();
     expect(await third.closed).toEqual({ code: 1013, reason: 'Too many listeners from this address' });
+    await until(() => ofType(stage, 'audience_count').at(-1)?.count === 2);
     first.socket.close();
-    await new Promise((r) => setTimeout(r, 50));
+    // The relay frees the address's slot as it counts the listener gone.
+    await until(() => ofType(stage, 'audience_count').at(-1)?.count === 1);
     const again = await phone();
     await until(() => ofType(again, 'connected').length === 1);
   });
@@ -159,17 +167,20 @@ describe('listener requests', () => {
     };
     await startRelay({}, { translations });
     const stage = await laptop();
-    stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'hi', sourceLanguage: 'en', targetLanguage: 'el', targetLanguage2: 'de', isFinal: true }));
-    await new Promise((r) => setTimeout(r, 30));
     const fr = await phone();
     const de = await phone();
+    stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'hi', sourceLanguage: 'en', targetLanguage: 'el', targetLanguage2: 'de', isFinal: true }));
+    // Once the phones have the first caption, the room knows its caption languages.
+    await until(() => ofType(fr, 'transcript_update').length === 1 && ofType(de, 'transcript_update').length === 1);
     fr.socket.send(JSON.stringify({ type: 'set-language', lang: 'fr' }));
     de.socket.send(JSON.stringify({ type: 'set-language', lang: 'DE' }));
-    await new Promise((r) => setTimeout(r, 30));
+    // Each phone's answer to clear_display follows its own set-language.
+    for (const listener of [fr, de]) listener.socket.send(JSON.stringify({ type: 'clear_display' }));
+    await until(() => ofType(fr, 'clear_display').length === 1 && ofType(de, 'clear_display').length === 1);
     stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'two', translation: 'δύο', isFinal: true, sourceLanguage: 'en', targetLanguage: 'el' }));
-    await until(() => ofType(fr, 'transcript_update').length === 1 && ofType(de, 'transcript_update').length === 1);
-    expect(ofType(fr, 'transcript_update')[0]).toMatchObject({ translation: 'δύο', targetLanguage: 'el' });
-    expect(ofType(de, 'transcript_update')[0]).toMatchObject({ translation: 'de:two', targetLanguage: 'de' });
+    await until(() => ofType(fr, 'transcript_update').length === 2 && ofType(de, 'transcript_update').length === 2);
+    expect(ofType(fr, 'transcript_update')[1]).toMatchObject({ original: 'two', translation: 'δύο', targetLanguage: 'el' });
+    expect(ofType(de, 'transcript_update')[1]).toMatchObject({ original: 'two', translation: 'de:two', targetLanguage: 'de' });
   });
 
   it('voices only this room\'s recent lines while it is live, within the budgets', async () => {
@@ -232,10 +243,15 @@ describe('hostile input on the room routes', () => {
       guest.socket.send(frame);
       speaker.socket.send(frame);
     }
-    await new Promise((r) => setTimeout(r, 100));
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     stage.socket.send(caption('still here'));
     await until(() => ofType(guest, 'transcript_update').some((m) => m.original === 'still here'));
+    // The guest's answer follows its own frames, and the relay answers the speaker's close only
+    // after reading every frame before it.
+    guest.socket.send(JSON.stringify({ type: 'clear_display' }));
+    await until(() => ofType(guest, 'clear_display').length === 1);
+    speaker.socket.close();
+    await speaker.closed;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     const long = ofType(guest, 'transcript_update').find((m) => typeof m.original === 'string' && (m.original as string).startsWith('xxx'));
     expect((long?.original as string | undefined)?.length).toBe(4000);
     const health = await fetch(`http://127.0.0.1:${started.port}/healthz`);

@@ -3,6 +3,7 @@ import { startFakeChatCompletions, type FakeChatCompletions } from '../../../tes
 import { fakeJwt, startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
 import { FAKE_AUDIO, startFakeVoices, type FakeVoices } from '../../../test/fakes/voices/fake-voices';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
+import { until } from '../../../test/support/until';
 import { createServicesModule, type ServicesModule } from './services-module';
 
 let chat: FakeChatCompletions;
@@ -275,7 +276,7 @@ describe('POST /api/tts', () => {
     await reader?.read();
     controller.abort();
     // The vendor notices the cut at its next chunk, as soon as a busy machine lets it.
-    while (voices.abandoned.length === 0) await new Promise((r) => setTimeout(r, 25));
+    await until(() => voices.abandoned.length > 0, 10_000);
     expect(voices.abandoned).toHaveLength(1);
     expect(services?.voice.cache.stats().entries).toBe(0);
     expect(services?.voice.limiters['xai']?.stats().active).toBe(0);
@@ -286,7 +287,7 @@ describe('POST /api/tts', () => {
     voices.reply('xai', { delayMs: 300 });
     const pending = post('/api/tts', { text: 'slow', provider: 'xai' }, { 'X-API-Key': 'key-a' });
     // Time moves on only once the vendor holds the request.
-    while (voices.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await until(() => voices.requests.length > 0);
     relay?.manual?.advance(30_000);
     const res = await pending;
     expect([res.status, await res.json()]).toEqual([502, { error: 'All providers failed', chain: [] }]);

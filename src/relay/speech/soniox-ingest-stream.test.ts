@@ -3,6 +3,7 @@ import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fak
 import { SonioxIngestStream, type StreamEndReason, type SonioxIngestStreamOptions } from './soniox-ingest-stream';
 import type { RelayClock, RelayTimers } from '../core/relay-clock';
 import { until } from '../../../test/support/until';
+import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 
 // Time runs SPEED times faster for the stream than for the sockets, so idle windows of
 // seconds pass in a fraction of a second of real time.
@@ -143,14 +144,22 @@ describe('SonioxIngestStream legacy mode', () => {
   });
 
   it('sends a keepalive only after the keepalive period without audio', async () => {
-    const h = harness({ keepaliveMs: 5000 });
+    const time = createManualClock();
+    const h = harness({ keepaliveMs: 5000, clock: time.clock, timers: time.timers });
     await h.stream.open({});
     const keepalives = (): number => fake.frames.filter((f) => f.kind === 'text' && f.data.toString() === '{"type":"keepalive"}').length;
+    // A frame every second for 8 s: the keepalive check at 5 s finds audio 1 s old.
     for (let i = 0; i < 8; i += 1) {
       h.stream.sendAudio(audio(i));
-      await new Promise((r) => setTimeout(r, 100 / SPEED));
+      time.advance(1000);
     }
+    // Frames arrive in order, so once the last audio is in, any keepalive before it is too.
+    await until(() => fake.frames.filter((f) => f.kind === 'audio').length === 8);
     expect(keepalives()).toBe(0);
+    // The checks at 10 s (audio 3 s old) and 15 s (8 s old): only the second sends one.
+    time.advance(2000);
+    expect(keepalives()).toBe(0);
+    time.advance(5000);
     await until(() => keepalives() === 1);
   });
 });
@@ -232,7 +241,9 @@ describe('SonioxIngestStream resumable mode', () => {
     h.stream.send(audio(1));
     await until(() => h.results.length === 1);
     fake.connections[0]?.socket.send(JSON.stringify({ type: 'reconnect', reconnect_url: `${fake.origin}/x`, reconnect_token: 't' }));
-    await new Promise((r) => setTimeout(r, 30));
+    // The result of later audio comes after the offer on the same socket.
+    h.stream.send(audio(2));
+    await until(() => h.results.length === 2);
     fake.dropAll();
     await until(() => h.closed.length === 1);
     expect(h.closed).toEqual(['upstream-closed']);
@@ -287,6 +298,7 @@ describe('SonioxIngestStream resumable mode', () => {
     fake.dropAll();
     await until(() => quiet.events.includes('soniox_stream_reconnecting'));
     quiet.stream.close();
+    // Waiting through the back-off (4 s of stream time) is the check: no call back after close.
     await new Promise((r) => setTimeout(r, 200));
     expect(quiet.closed).toEqual([]);
   });

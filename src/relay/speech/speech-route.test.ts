@@ -246,6 +246,7 @@ describe('speech route on the Soniox path', () => {
     client.socket.close();
     await left;
     time.advance(300);
+    // No retry may reach the upstream; only a wait can show that none does.
     await new Promise((r) => setTimeout(r, 100));
     expect(fake.upgradeRequests()).toBe(1);
   });

@@ -191,6 +191,7 @@ describe('listener page through the relay', () => {
     await page.clock.runFor(1);
     await expect.poll(() => status(page!)).toBe('Connected');
     await expect.poll(() => sent.filter((f) => f.includes('set-language')).length).toBe(2);
+    // A repeated final may not land after the reconnect; only a wait can show that none does.
     await new Promise((r) => setTimeout(r, 200));
     expect(await paneText(page, 'originalText')).toBe('Good morning <b>bold</b> <img src=x onerror=alert(1)>');
 

@@ -100,6 +100,7 @@ describe('the main road', () => {
     await back.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
     await until(() => !openPages().some((url) => url.includes('desktop/pages/session/') || url.includes(CAPTION_PAGE)), 15_000, 'session and caption windows closed');
     const linesAtEnd = world.lines.length;
+    // The fake microphone goes on playing: only waiting through a few of its lines shows none is heard.
     await new Promise((r) => setTimeout(r, 3000));
     expect(world.lines.length, 'nothing is heard after the end').toBe(linesAtEnd);
     expect(await world.desktop?.stop()).toBe(0);

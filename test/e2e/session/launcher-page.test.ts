@@ -43,7 +43,8 @@ async function openLauncher(query = '', setup: Partial<FakeMain> = {}) {
     if (channel === ops.requestDisplays.channel) {
       // The request can come before the page handle exists (the page runs while it loads).
       void (async () => {
-        while (!bridged) await new Promise((r) => setTimeout(r, 10));
+        for (let waited = 0; !bridged && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+        if (!bridged) throw new Error('the page handle never came');
         await bridged.push('displays', { displays: [{ id: 11, name: 'Display 1', isPrimary: true }, { id: 22, name: 'Display 2', isPrimary: false }] });
       })();
     }

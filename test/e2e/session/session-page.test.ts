@@ -71,6 +71,7 @@ describe('session window page', () => {
     await expect.poll(() => s.count(ops.endSession.channel)).toBe(1);
     expect(await page.isDisabled('#end')).toBe(true);
     const reads = s.count(ops.getSessionState.channel);
+    // Polling must have stopped; only a wait can show that no read comes.
     await new Promise((r) => setTimeout(r, 300));
     expect(s.count(ops.getSessionState.channel)).toBe(reads);
   });
@@ -88,6 +89,7 @@ describe('session window page', () => {
     const native: string[] = [];
     page.on('dialog', (d) => native.push(d.type()));
     await page.waitForFunction(() => document.getElementById('title')?.textContent === 'Hall A');
+    // Where nothing may be sent yet, only a wait can show that nothing is.
     const settle = () => new Promise((r) => setTimeout(r, 200));
 
     await page.click('#end');

@@ -33,6 +33,8 @@ export interface FakeChatCompletions {
   readonly requests: ChatRequest[];
   /** Answers the next requests in order; once used up, `fallback` answers. */
   reply(...replies: ChatReply[]): void;
+  /** Drops scripted answers not yet used and the recorded requests. */
+  reset(): void;
   fallback: (request: ChatRequest) => ChatReply;
   /** What GET …/models answers (the request is recorded too); default 200 {"data":[]}. */
   models: { status: number; body: string };
@@ -46,6 +48,10 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
     baseUrl: '',
     requests,
     reply: (...replies) => void queue.push(...replies),
+    reset: () => {
+      queue.length = 0;
+      requests.length = 0;
+    },
     fallback: () => ({ status: 500, body: '{"error":{"message":"no scripted answer"}}' }),
     models: { status: 200, body: '{"object":"list","data":[]}' },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -81,6 +87,8 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
           JSON.stringify({
             id: `chatcmpl-${requests.length}`,
             object: 'chat.completion',
+            // Seconds since 1970, as the service stamps every completion.
+            created: Math.floor(Date.now() / 1000),
             model: body.model,
             choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
           }),

@@ -26,7 +26,8 @@ export interface FakeHostedAuth {
 /**
  * The hosted auth service's get-user exchange on 127.0.0.1: GET /auth/v1/user with
  * "Authorization: Bearer <token>" and the project key in `apikey` answers the user (200),
- * 401 for an unknown token, 403 for a forbidden one; outages answer 500, drop the socket or stall.
+ * 401 for an unknown token, 403 for a forbidden one (error body by the API version the client
+ * names); outages answer 500, drop the socket or stall.
  */
 export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-key'): Promise<FakeHostedAuth> {
   const users = new Map<string, FakeUser>();
@@ -65,8 +66,17 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
     }
     const user = users.get(token);
     if (forbidden.has(token) || !user) {
-      res.writeHead(forbidden.has(token) ? 403 : 401, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ code: forbidden.has(token) ? 403 : 401, msg: 'invalid JWT: unable to parse or verify signature' }));
+      const status = forbidden.has(token) ? 403 : 401;
+      const message = 'invalid JWT: unable to parse or verify signature';
+      // A client that names API version 2024-01-01 (Supabase's own does) gets that version's
+      // error body, with the code as text; others get the older body with the status as code.
+      if (req.headers['x-supabase-api-version'] === '2024-01-01') {
+        res.writeHead(status, { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' });
+        res.end(JSON.stringify({ code: 'bad_jwt', message }));
+      } else {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ code: status, error_code: 'bad_jwt', msg: message }));
+      }
       return;
     }
     res.writeHead(200, { 'Content-Type': 'application/json' });

@@ -1,6 +1,7 @@
 // A stand-in for the operating system's speech helpers: it speaks their JSON lines, reads
 // the window files they are given and checks the WAV header. FAKE_SPEECH_MODE picks a
 // behaviour.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -9,6 +10,12 @@ const say = (obj) => process.stdout.write(`${JSON.stringify(obj)}\n`);
 const language = process.argv[2];
 const allowDownload = process.argv.includes('--allow-download');
 
+// "grandchild": starts a program of its own and names its id on standard error, as a helper
+// that leaves work to another process would.
+if (mode === 'grandchild') {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  process.stderr.write(`${child.pid}\n`);
+}
 if (mode === 'error-before-ready') say({ type: 'error', error: 'Speech recognition permission was denied.' });
 else if (mode === 'bad-line') process.stdout.write('this is not json\n');
 else if (mode !== 'never-ready') say({ type: 'ready', engine: `Fake ${language}${allowDownload ? ' +download' : ''}` });

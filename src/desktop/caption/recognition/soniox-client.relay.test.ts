@@ -91,6 +91,7 @@ describe('recognition client against the speech route', () => {
     await until(() => errors.length > 0 && client.state !== 'connected');
     await route.connections[0]!.closed;
     h.clock.advance(60_000);
+    // No new connection may come; only a wait can show that none does.
     await new Promise((r) => setTimeout(r, 50));
     expect(errors.filter((e) => e.fatal).map((e) => e.code)).toEqual(['AUTH_FAILED']);
     expect(client.willReconnect).toBe(false);
@@ -163,7 +164,7 @@ describe('recognition client against the speech route', () => {
     await client.connect({ wsUrl: route.url, apiKey: 'k' });
     const conn = route.connections[0]!;
     await conn.waitFor((f) => f.kind === 'text' && (f.json as { type?: string }).type === 'relay_ping');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => client.getTransportStatus().state === 'suspect');
     expect(h.health).toHaveLength(1);
     expect(client.getTransportStatus()).toMatchObject({ supported: true, state: 'suspect', lastRelayAckAgeMs: null });
     // The health's verdict is what drops the socket.

@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
+import { processAlive, processGone } from '../../../../test/support/process-tree';
+import { until } from '../../../../test/support/until';
 import { coreMlPacket, fluidCoreMlHelper, fluidCoreMlSupported, loadFluidCoreMlModel, MAX_SAMPLES } from './fluid-coreml';
 import type { RecognitionModel } from './recognition-model';
 
@@ -17,8 +19,8 @@ function load(mode: string, timers = createManualTimers()) {
   const promise = loadFluidCoreMlModel(`/models/${mode}`, '/helper', {
     supported: true,
     timers,
-    spawn: (_file, args) => {
-      const child = spawn(process.execPath, [helperScript, ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+    spawn: (_file, args, options) => {
+      const child = spawn(process.execPath, [helperScript, ...args], options);
       const index = started.length;
       said.push('');
       child.stdout?.on('data', (chunk: Buffer) => {
@@ -40,12 +42,8 @@ function load(mode: string, timers = createManualTimers()) {
       listeners.add(check);
       check();
     });
-  return { promise, started, timers, helperSays };
+  return { promise, started, timers, helperSays, said };
 }
-
-const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 afterEach(() => {
   for (const model of models.splice(0)) model.dispose();
@@ -75,7 +73,7 @@ describe('Core ML helper', () => {
 
   it('times out setup after 25 s', async () => {
     const { promise, timers } = load('never-ready');
-    await waitFor(() => timers.active > 0);
+    await until(() => timers.active > 0);
     timers.advance(25_000);
     await expect(promise).rejects.toMatchObject({ message: 'Fluid Speech Pro timed out during setup' });
   });
@@ -84,7 +82,7 @@ describe('Core ML helper', () => {
     const { promise, started, timers, helperSays } = load('silent');
     const session = (await promise).openSession();
     const window = session.run(new Float32Array(100));
-    await waitFor(() => timers.active > 0);
+    await until(() => timers.active > 0);
     timers.advance(10_000);
     await expect(window).rejects.toMatchObject({ message: 'Fluid Speech Pro timed out during recognition' });
     let settled = false;
@@ -99,6 +97,20 @@ describe('Core ML helper', () => {
     expect(settled).toBe(false);
     timers.advance(1);
     await expect(next).rejects.toMatchObject({ message: 'Fluid Speech Pro timed out during recognition' });
+  });
+
+  it('stops the helper with the programs it started when the model is unloaded', async () => {
+    const { promise, helperSays, said } = load('grandchild');
+    const model = await promise;
+    await helperSays(0, 'grandchild ');
+    const pid = Number(/grandchild (\d+)/.exec(said[0]!)![1]);
+    try {
+      expect(processAlive(pid)).toBe(true);
+      model.dispose();
+      await processGone(pid);
+    } finally {
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('kills the helper when a result carries no text', async () => {

@@ -1,7 +1,8 @@
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../engine-timers';
+import { killTree } from '../process-tree';
 import { fluidCoreMlSupported } from './desktop-catalog';
 import { LocalAsrError } from './local-asr-error';
 import type { RecognitionModel, RecognitionSession } from './recognition-model';
@@ -14,7 +15,7 @@ export const LOAD_TIMEOUT_MS = 25_000;
 export const DECODE_TIMEOUT_MS = 10_000;
 export const MAX_SAMPLES = 240_000;
 
-export type SpawnHelper = (file: string, args: string[]) => ChildProcess;
+export type SpawnHelper = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface FluidCoreMlOptions {
   spawn?: SpawnHelper;
@@ -50,7 +51,8 @@ class CoreMlWorker {
 
   constructor(helperPath: string, folder: string, spawn: SpawnHelper, timers: EngineTimers) {
     this.timers = timers;
-    this.child = spawn(helperPath, [folder]);
+    // Its own process group, so that stopping it stops whatever it started.
+    this.child = spawn(helperPath, [folder], { stdio: ['pipe', 'pipe', 'ignore'], detached: process.platform !== 'win32' });
     this.child.on('error', (error) => this.stop(unavailable('The Fluid Speech Pro helper could not start', error)));
     this.child.on('exit', () => this.stop(unavailable('The Fluid Speech Pro helper exited')));
     this.child.stdin?.on('error', (error) => this.stop(unavailable('The Fluid Speech Pro helper disconnected', error)));
@@ -80,11 +82,7 @@ class CoreMlWorker {
     if (!this.alive) return;
     this.alive = false;
     this.lines?.close();
-    try {
-      this.child.kill('SIGKILL');
-    } catch {
-      /* already gone */
-    }
+    killTree(this.child, process.platform, nodeSpawn);
     const pending = this.outstanding;
     this.outstanding = null;
     if (pending) {
@@ -131,7 +129,7 @@ export function coreMlPacket(samples: Float32Array): Buffer {
 /** The Core ML model of a model folder, run by the helper program, restarted after a failure. */
 export async function loadFluidCoreMlModel(folder: string, helperPath: string = fluidCoreMlHelper(), options: FluidCoreMlOptions = {}): Promise<RecognitionModel> {
   if (!(options.supported ?? fluidCoreMlSupported())) throw unavailable('Fluid Speech Pro needs macOS 15 or later on Apple silicon');
-  const spawn: SpawnHelper = options.spawn ?? ((file, args) => nodeSpawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'] }));
+  const spawn: SpawnHelper = options.spawn ?? nodeSpawn;
   const timers = options.timers ?? systemTimers;
   let worker = await startWorker(helperPath, folder, spawn, timers);
   let restarting: Promise<CoreMlWorker> | null = null;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createManualTimers, type ManualTimers } from '../../../../test/fakes/manual-timers';
+import { until } from '../../../../test/support/until';
 import { fileBytes, startModelMirror, type ModelMirror } from '../../../../test/fakes/model-mirror/model-mirror';
 import { concat, createEnergyVadModel, createFakeModel, tone, toPcm16, type FakeModel } from '../../../../test/fakes/recognition/fake-recognition';
 import { EnginePool } from './engine-pool';
@@ -291,7 +292,7 @@ describe('models', () => {
     const progress: Array<{ id: string; received: number }> = [];
     const first = service.download('dl-en', (p) => progress.push(p));
     const second = service.download('dl-en', () => progress.push({ id: 'second', received: 0 }));
-    while (!progress.some((p) => p.id === 'dl-en')) await new Promise((r) => setTimeout(r, 10));
+    await until(() => progress.some((p) => p.id === 'dl-en'));
     const during = await service.status();
     const en = during.models.find((m) => m.id === 'dl-en')!;
     expect([en.downloading, en.state]).toEqual([true, 'partial']);
@@ -328,9 +329,10 @@ describe('models', () => {
     await expect(stat(join(root, 'rm-vad'))).rejects.toThrow();
 
     mirror.fault('/mirror/rm-ru/r/ru.bin', { stallAfter: 1000 });
-    const running = service.download('rm-ru');
+    const received: number[] = [];
+    const running = service.download('rm-ru', (p) => received.push(p.received));
     running.catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => received.length > 0);
     await service.remove('rm-ru');
     mirror.fault('/mirror/rm-ru/r/ru.bin', undefined);
     await expect(running).rejects.toMatchObject({ code: 'LOCAL_ASR_DOWNLOAD_CANCELLED' });

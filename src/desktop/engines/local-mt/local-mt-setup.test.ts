@@ -1,11 +1,15 @@
+import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
+import { until } from '../../../../test/support/until';
+import { PARENT_OF_IDLE_GRANDCHILD, firstLine, processAlive, processGone } from '../../../../test/support/process-tree';
 import { fileBytes, sha256, startModelMirror, type ModelMirror } from '../../../../test/fakes/model-mirror/model-mirror';
 import { LocalMTSetup } from './local-mt-setup';
 import { requirementsArePinned, type SetupStatus } from './private-python-setup';
+import type { SpawnFn } from '../process-tree';
 import { download, run, type RunOptions } from './setup-tools';
 
 const hash = (c: string) => c.repeat(64);
@@ -174,9 +178,10 @@ describe('offline translation installer', () => {
   });
 
   it('cancels during the wheel installation and ends in "error" with the retry text', async () => {
-    const { setup: s, events } = setup('win32', 'x64', { hang: 'uv.exe' });
+    const { setup: s, events, calls } = setup('win32', 'x64', { hang: 'uv.exe' });
     const job = s.install();
-    while (!events.some((e) => e.stage === 'python')) await new Promise((r) => setTimeout(r, 5));
+    // The cancel must find the wheel installation running, not merely announced.
+    await until(() => events.some((e) => e.stage === 'python') && calls.some((c) => c.startsWith('uv.exe')));
     s.cancel();
     await expect(job).rejects.toThrow('Setup cancelled. You can retry.');
     expect(events.at(-2)).toMatchObject({ stage: 'error', message: 'Setup cancelled. You can retry.' });
@@ -217,19 +222,29 @@ describe('setup programs and downloads', () => {
     expect(out.endsWith('END')).toBe(true);
   });
 
-  it('kills the whole process group on cancel and on the deadline', async () => {
-    const script = 'const { spawn } = require("child_process"); const c = spawn(process.execPath, ["-e", "setInterval(()=>{},1000)"], { stdio: "ignore" }); console.log(c.pid); setInterval(()=>{},1000)';
+  it.each([
+    ['on cancel', 'Setup cancelled.'],
+    ['on the deadline', 'Setup timed out. Check your connection and retry.'],
+  ])('kills the whole process group %s, grandchild included', async (label, message) => {
     const controller = new AbortController();
-    const pending = run(process.execPath, ['-e', script], { signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 300));
-    controller.abort();
-    await expect(pending).rejects.toThrow('Setup cancelled.');
-
     const timers = createManualTimers();
-    const slow = run(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { timers, timeoutMs: 5000 });
-    await new Promise((r) => setTimeout(r, 100));
-    timers.advance(5000);
-    await expect(slow).rejects.toThrow('Setup timed out. Check your connection and retry.');
+    let grandchild: Promise<number> | undefined;
+    const spawnWatched: SpawnFn = (file, args, opts) => {
+      const child = nodeSpawn(file, args, opts);
+      grandchild = firstLine(child.stdout).then(Number);
+      return child;
+    };
+    const pending = run(process.execPath, ['-e', PARENT_OF_IDLE_GRANDCHILD], { signal: controller.signal, timers, timeoutMs: 5000, spawn: spawnWatched });
+    const pid = await grandchild!;
+    try {
+      expect(processAlive(pid)).toBe(true);
+      if (label === 'on cancel') controller.abort();
+      else timers.advance(5000);
+      await expect(pending).rejects.toThrow(message);
+      await processGone(pid);
+    } finally {
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('verifies a streamed download and leaves nothing behind on a wrong digest or a refused answer', async () => {

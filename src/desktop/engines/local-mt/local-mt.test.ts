@@ -2,6 +2,8 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
+import { processAlive, processGone } from '../../../../test/support/process-tree';
+import { until } from '../../../../test/support/until';
 import { LocalMT, describeLocalMT, language, profileLabel, type LocalMtOptions, type LocalMtStatus } from './local-mt';
 
 const workerScript = fileURLToPath(new URL('../../../../test/fakes/local-mt-worker/fake-worker.mjs', import.meta.url));
@@ -98,10 +100,12 @@ describe('requests', () => {
   });
 
   it('rejects an aborted caller at once and lets the next phrase wait for the abandoned answer', async () => {
-    const { mt, starts } = make();
+    const timers = createManualTimers();
+    const { mt, starts } = make({ timers });
     const controller = new AbortController();
     const abandoned = mt.translate('slow:abandoned', 'ru', '', { signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 50));
+    // The phrase's deadline is set as it is written to the worker.
+    await until(() => timers.active > 0);
     controller.abort();
     await expect(abandoned).rejects.toThrow('Local translation cancelled.');
     expect(await mt.translate('next', 'ru')).toBe('[en->ru] next #2');
@@ -149,10 +153,11 @@ describe('preparation and the worker’s life', () => {
   });
 
   it('stops the worker when a preparation is aborted; the next request starts a new worker after the old one closed', async () => {
-    const { mt, starts } = make();
+    const timers = createManualTimers();
+    const { mt, starts } = make({ timers });
     const controller = new AbortController();
     const prep = mt.request('prepare', { source: 'en', target: 'ru', offline: false, text: 'never:', signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => timers.active > 0);
     controller.abort();
     await expect(prep).rejects.toThrow('Local translation cancelled.');
     expect(await mt.translate('after', 'ru')).toBe('[en->ru] after #1');
@@ -173,22 +178,17 @@ describe('preparation and the worker’s life', () => {
     const timers = createManualTimers();
     const { mt } = make({ timers }, { FAKE_MT_IGNORE_EOF: '1' });
     const grandchild = Number(await mt.translate('child', 'ru'));
-    expect(() => process.kill(grandchild, 0)).not.toThrow();
-    const stuck = mt.translate('never:', 'ru');
-    await new Promise((r) => setTimeout(r, 50));
-    timers.advance(180_000);
-    await expect(stuck).rejects.toThrow('Local translation timed out. Prepare models before starting a session.');
-    timers.advance(3000);
-    let gone = false;
-    while (!gone) {
-      await new Promise((r) => setTimeout(r, 20));
-      try {
-        process.kill(grandchild, 0);
-      } catch {
-        gone = true;
-      }
+    try {
+      expect(processAlive(grandchild)).toBe(true);
+      const stuck = mt.translate('never:', 'ru');
+      await until(() => timers.active > 0);
+      timers.advance(180_000);
+      await expect(stuck).rejects.toThrow('Local translation timed out. Prepare models before starting a session.');
+      timers.advance(3000);
+      await processGone(grandchild);
+    } finally {
+      if (processAlive(grandchild)) process.kill(grandchild, 'SIGKILL');
     }
-    expect(gone).toBe(true);
   });
 
   it('refuses everything after close', async () => {

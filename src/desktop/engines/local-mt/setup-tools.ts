@@ -1,7 +1,8 @@
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import { systemTimers, type EngineTimers } from '../engine-timers';
+import { killTree, type SpawnFn } from '../process-tree';
 
 export const SETUP_RUN_TIMEOUT_MS = 30 * 60_000;
 export const SETUP_DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
@@ -13,8 +14,6 @@ export interface RuntimeAsset {
   sha256: string;
 }
 
-export type SpawnFn = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
-
 export interface RunOptions {
   signal?: AbortSignal;
   env?: NodeJS.ProcessEnv;
@@ -22,25 +21,6 @@ export interface RunOptions {
   platform?: NodeJS.Platform;
   spawn?: SpawnFn;
   timers?: EngineTimers;
-}
-
-/** Stops a program with everything it started: its process group, or its tree on Windows. */
-export function killTree(child: ChildProcess, platform: NodeJS.Platform, spawn: SpawnFn): void {
-  if (child.pid === undefined) return;
-  if (platform === 'win32') {
-    try {
-      const killer = spawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-      killer.on('error', () => undefined);
-    } catch {
-      /* taskkill could not start */
-    }
-    return;
-  }
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    /* the group is already gone */
-  }
 }
 
 /**

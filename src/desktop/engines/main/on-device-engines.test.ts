@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalAsrDeviceService } from '../local-asr/local-asr-device-service';
 import type { LocalMT, LocalMtOptions } from '../local-mt/local-mt';
 import type { LocalMTSetup } from '../local-mt/local-mt-setup';
+import { until } from '../../../../test/support/until';
 import { createOnDeviceEngines, translationFailureMessage, type OnDeviceConfig, type OnDeviceEnginesOptions, type QuorelServiceClient } from './on-device-engines';
 
 type Sender = 'caption' | 'settings' | 'launcher' | 'other';
@@ -214,7 +215,8 @@ describe('translation', () => {
     const first = (await engines.getTranslator())!.client as unknown as { closed: boolean };
     config.localMtModel = 'index-9b';
     await engines.reinitializeRuntimeClients();
-    await new Promise((r) => setTimeout(r, 10));
+    // The warm-up runs in the background.
+    await until(() => mtLog.length >= 2);
     expect(first.closed).toBe(true);
     expect(mtLog).toEqual(['close auto', 'warmup en-ru']);
   });
@@ -260,7 +262,7 @@ describe('offline preparation', () => {
     const { engines, asr, mtLog } = setup();
     asr.hold = true;
     const running = engines.requests.prepareOfflineSession('launcher', { source: 'en', target: 'ru', translation: false });
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => asr.calls.some((c) => c.startsWith('download ')));
     await expect(engines.requests.prepareOfflineSession('launcher', { source: 'en', translation: false })).rejects.toThrow('Offline preparation is already running.');
     expect(await engines.requests.checkOfflineTranslation('settings', { source: 'en', target: 'ru', prepare: true })).toEqual({
       ok: false,

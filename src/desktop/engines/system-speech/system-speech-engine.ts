@@ -1,10 +1,11 @@
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pcm16Wav } from '../../../node/pcm16-wav';
 import { systemClock, systemTimers, type EngineClock, type EngineTimers, type TimerHandle } from '../engine-timers';
+import { killTree } from '../process-tree';
 import { LocalAsrError } from '../local-asr/local-asr-error';
 import type { TranscribeResult } from '../local-asr/local-asr-engine';
 import { createFramedVadSession } from '../local-asr/framed-vad-session';
@@ -14,7 +15,7 @@ export const ENERGY_GATE_RMS = 0.008;
 export const MAX_WAITING_WINDOWS = 8;
 export const MAX_CONSECUTIVE_WINDOW_FAILURES = 5;
 
-export type SpawnProgram = (file: string, args: string[]) => ChildProcess;
+export type SpawnProgram = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface SystemSpeechEngineOptions {
   executable: string;
@@ -110,8 +111,13 @@ export class SystemSpeechEngine {
     }
     this.folder = folder;
     const ready = new Promise<void>((resolve, reject) => (this.setup = { resolve, reject }));
-    const spawn: SpawnProgram = this.opts.spawn ?? ((file, args) => nodeSpawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true }));
-    const child = spawn(this.opts.executable, [this.opts.language, ...(this.opts.args ?? [])]);
+    const spawn: SpawnProgram = this.opts.spawn ?? nodeSpawn;
+    // Its own process group, so that stopping it stops whatever it started.
+    const child = spawn(this.opts.executable, [this.opts.language, ...(this.opts.args ?? [])], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: process.platform !== 'win32',
+    });
     this.child = child;
     // Its error output could carry speech: drained, never read.
     child.stderr?.resume();
@@ -168,11 +174,7 @@ export class SystemSpeechEngine {
     this.answer = null;
     this.running?.reject(error);
     for (const window of this.queue.splice(0)) window.reject(error);
-    try {
-      this.child?.kill();
-    } catch {
-      /* already gone */
-    }
+    if (this.child) killTree(this.child, process.platform, nodeSpawn);
     if (!this.running) void this.removeFolder();
   }
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { concat, tone, toPcm16 } from '../../../../test/fakes/recognition/fake-recognition';
+import { firstLine, processAlive, processGone } from '../../../../test/support/process-tree';
+import { until } from '../../../../test/support/until';
 import { SystemSpeechEngine, createEnergyVad, wavBuffer } from './system-speech-engine';
 import { SystemSpeechService, systemSpeechHelper } from './system-speech-service';
 
@@ -14,8 +16,8 @@ let tempRoot: string;
 const children: ChildProcess[] = [];
 const services: SystemSpeechService[] = [];
 let mode = 'normal';
-const spawnFake = (_file: string, args: string[]) => {
-  const child = spawn(process.execPath, [helper, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, FAKE_SPEECH_MODE: mode } });
+const spawnFake = (_file: string, args: string[], options: SpawnOptions) => {
+  const child = spawn(process.execPath, [helper, ...args], { ...options, env: { ...process.env, FAKE_SPEECH_MODE: mode } });
   children.push(child);
   return child;
 };
@@ -61,6 +63,28 @@ describe('system speech engine', () => {
     e.dispose();
     await e.closed;
     expect(await readdir(tempRoot)).toEqual([]);
+  });
+
+  it('stops the helper with the programs it started when disposed', async () => {
+    mode = 'grandchild';
+    let grandchild: Promise<number> | undefined;
+    const e = engine({
+      spawn: (file, args, options) => {
+        const child = spawnFake(file, args, options);
+        grandchild = firstLine(child.stderr).then(Number);
+        return child;
+      },
+    });
+    await e.start();
+    const pid = await grandchild!;
+    try {
+      expect(processAlive(pid)).toBe(true);
+      e.dispose();
+      await e.closed;
+      await processGone(pid);
+    } finally {
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('answers four failed windows as empty text and keeps going, but ends at the fifth in a row', async () => {
@@ -138,7 +162,7 @@ describe('system speech service', () => {
     const s = service();
     const controller = new AbortController();
     const prep = s.prepare('en', { signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => children.length === 1);
     controller.abort();
     await expect(prep).rejects.toMatchObject({ message: 'System speech preparation was cancelled.' });
     mode = 'normal';
@@ -171,7 +195,7 @@ describe('system speech service', () => {
     ws.send(JSON.stringify({ language_hints: ['en'] }));
     ws.send(toPcm16(concat(tone(700), new Float32Array(16000))));
     ws.send(Buffer.alloc(0));
-    while (!messages.some((m) => m.finished)) await new Promise((r) => setTimeout(r, 20));
+    await until(() => messages.some((m) => m.finished));
     expect(messages[0]).toEqual({ type: 'local_asr_ready' });
     const finals = messages.flatMap((m) => ((m.tokens as Array<{ text: string; is_final: boolean }>) ?? []).filter((t) => t.is_final).map((t) => t.text));
     expect(finals).toEqual([expect.stringMatching(/^heard \d+ samples$/)]);

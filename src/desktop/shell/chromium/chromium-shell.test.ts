@@ -90,6 +90,9 @@ beforeAll(async () => {
     argv: ['quorel'],
   });
   await shell.app.whenReady();
+  // A window that stays open: a case that closes all of its own windows must not quit the
+  // shell under the cases after it, in whatever order they run.
+  shell.createWindow({ page: 'unsaved/index.html', query: { dirty: '0' } });
 });
 
 afterAll(async () => {

@@ -1,0 +1,51 @@
+import { readFileSync } from 'node:fs';
+import { until } from './until';
+
+/**
+ * A Node one-liner for `node -e`: it starts a grandchild that idles, prints the grandchild's
+ * process id on one line of standard output, then idles itself.
+ */
+export const PARENT_OF_IDLE_GRANDCHILD =
+  'const { spawn } = require("node:child_process"); const c = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" }); process.stdout.write(c.pid + "\\n"); setInterval(() => {}, 1000);';
+
+/**
+ * Whether a process runs. A zombie counts as gone: once killed, an orphan waits for
+ * whichever ancestor reaps it, and that is not what the tests ask about.
+ */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Waits, bounded, until the process is gone; fails if it still runs after `ms`. */
+export async function processGone(pid: number, ms = 3000): Promise<void> {
+  await until(() => !processAlive(pid), ms).catch(() => {
+    throw new Error(`process ${pid} still runs after ${ms} ms`);
+  });
+}
+
+/** Reads the first line a child writes (the grandchild's id from the one-liner above). */
+export function firstLine(stream: NodeJS.ReadableStream | null | undefined): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!stream) return reject(new Error('no output stream'));
+    let text = '';
+    const onData = (chunk: Buffer | string) => {
+      text += chunk.toString();
+      const newline = text.indexOf('\n');
+      if (newline < 0) return;
+      stream.off('data', onData);
+      resolve(text.slice(0, newline));
+    };
+    stream.on('data', onData);
+    stream.once('end', () => reject(new Error('output ended before a line')));
+  });
+}
