@@ -114,7 +114,17 @@ describe.skipIf(!existsSync(XVFB))('Chromium shell windows on a display', () => 
     const bare = process.getuid?.() === 0 ? got.slice(1) : got;
     for (const m of bare) expect(m.inner).toEqual(m.outer);
 
-    for (const window of windows) window.close();
+    // A window that replaces the last one open (onboarding, then the launcher) keeps Chromium
+    // running: the old window closes while the new one is still on its way.
+    windows[1]!.close();
+    windows[2]!.close();
+    await until(() => (windows[1]!.isDestroyed() && windows[2]!.isDestroyed() ? true : undefined), 'two windows to close');
+    const next = shell.createWindow({ page: 'measure/index.html', title: 'Launcher', bounds: { x: 10, y: 10, width: 700, height: 500 } });
+    windows[0]!.close();
+    expect((await until(() => measured.get(next), 'the replacing window to measure itself')).outer).toEqual([700, 500]);
+    expect(allClosed).toBe(0);
+
+    next.close();
     await until(() => (allClosed > 0 ? true : undefined), 'the last window to close');
     expect(allClosed).toBe(1);
   }, 30_000);

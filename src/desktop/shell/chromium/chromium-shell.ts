@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -162,6 +163,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let sandboxed = true;
   let spareWindow: Page | undefined;
   const windowWaiters = new Map<string, (page: Page) => void>();
+  // Chromium quits when its last window closes, so a close waits for windows still opening:
+  // a window that replaces another (onboarding, then the launcher) must not take Chromium down.
+  const pendingOpens = new Set<Promise<Page>>();
+  const windowsOpening = async (): Promise<void> => {
+    await Promise.allSettled([...pendingOpens]);
+  };
   let server: PageServer | undefined;
   let origin: string | null = null;
   let headless = true;
@@ -507,7 +514,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       reportError,
     });
     const bounds = record.state().bounds;
-    const pageReady = (headless ? ctx.newPage() : openAppWindow(record.window.id)).then(async (page) => {
+    const opening = headless ? ctx.newPage() : openAppWindow(record.window.id);
+    if (!headless) {
+      pendingOpens.add(opening);
+      const settled = (): void => void pendingOpens.delete(opening);
+      opening.then(settled, settled);
+    }
+    const pageReady = opening.then(async (page) => {
       entry.page = page;
       await connect(entry, page, ctx);
       page.on('load', () => record.emit({ type: 'did-finish-load' }));
@@ -593,11 +606,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         // A page that does not answer cannot run its unload handler; it just goes.
         if (!page || page.isClosed() || entry.unresponsive) return record.finish();
         entry.closeRequested = true;
-        page.close({ runBeforeUnload: true }).catch(() => record.finish());
+        void windowsOpening()
+          .then(() => page.close({ runBeforeUnload: true }))
+          .catch(() => record.finish());
       },
       close() {
         timers.clearTimeout(entry.hangTimer);
-        void pageReady.then((page) => (page.isClosed() ? undefined : page.close())).catch(() => undefined);
+        void pageReady
+          .then(async (page) => {
+            await windowsOpening();
+            if (!page.isClosed()) await page.close();
+          })
+          .catch(() => undefined);
       },
     });
     table.add(entry);
@@ -618,7 +638,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       services.dispose();
       await context?.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
-      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+      // Chromium may still be writing its cache as it goes; a profile left behind is no reason to fail the quit.
+      if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       await server?.close();
       await control.dispose();
     })();
