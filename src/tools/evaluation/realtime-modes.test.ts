@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ElevenLabsTTS } from '../../node/voices/elevenlabs-tts.js';
-import { modeSpec, type RealtimeMode } from './realtime-modes.js';
+import { modeSpec, realtimeSecretMask, type RealtimeMode } from './realtime-modes.js';
 import { createSessionRecorder } from './session-recorder.js';
 
 const ENV = { SONIOX_API_KEY: 's-key', GEMINI_API_KEY: 'g-key', ELEVENLABS_API_KEY: 'e-key' };
@@ -119,5 +119,12 @@ describe('message rules', () => {
     expect(recorder.originals).toEqual(['God morgen.']);
     expect(recorder.events).toEqual([{ ms: 200, text: 'God morgen.' }]);
     expect(recorder.firstOriginalMs).toBe(100);
+  });
+});
+
+describe('realtimeSecretMask', () => {
+  it('masks every key the run reads', () => {
+    const mask = realtimeSecretMask(ENV);
+    expect(mask('s-key g-key e-key')).toBe('[REDACTED] [REDACTED] [REDACTED]');
   });
 });

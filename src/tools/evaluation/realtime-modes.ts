@@ -1,5 +1,6 @@
 import { ElevenLabsTTS } from '../../node/voices/elevenlabs-tts.js';
 import { isRecord } from '../../common/is-record.js';
+import { createSecretMask } from './secret-mask.js';
 import type { SessionRecorder } from './session-recorder.js';
 
 /** Public addresses of the realtime services; each can be moved (to a fake, in tests) by its variable. */
@@ -14,6 +15,11 @@ export type RealtimeMode = (typeof REALTIME_MODES)[number];
 
 /** Every key the realtime run reads: each is masked in what it stores or prints. */
 export const REALTIME_KEYS = ['SONIOX_API_KEY', 'GEMINI_API_KEY', 'ELEVENLABS_API_KEY'] as const;
+
+/** Masks the value of every key the realtime run reads. */
+export function realtimeSecretMask(env: Readonly<Record<string, string | undefined>>): (text: string) => string {
+  return createSecretMask(REALTIME_KEYS.map((name) => env[name]));
+}
 
 export const GEMINI_LIVE_PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent';
 export const SONIOX_MODEL = 'stt-rt-v6';

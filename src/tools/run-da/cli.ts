@@ -1,8 +1,7 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
 import { startCommandLine } from '../evaluation/command-line.js';
 import { processStreamingIo } from '../evaluation/realtime-io.js';
-import { REALTIME_ADDRESSES, REALTIME_KEYS, REALTIME_MODES, type RealtimeMode } from '../evaluation/realtime-modes.js';
-import { createSecretMask } from '../evaluation/secret-mask.js';
+import { REALTIME_ADDRESSES, REALTIME_MODES, realtimeSecretMask, type RealtimeMode } from '../evaluation/realtime-modes.js';
 import { loadToolEnvironment, projectRoot } from '../evaluation/tool-environment.js';
 import { runDa } from './run-da.js';
 
@@ -24,7 +23,7 @@ startCommandLine({
     if (!REALTIME_MODES.includes(mode as RealtimeMode)) throw new Error('provider?');
     if (!dir) throw new Error('run-da needs the run directory (see --help)');
     const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
-    const mask = createSecretMask(REALTIME_KEYS.map((name) => env[name]));
+    const mask = realtimeSecretMask(env);
     await runDa({ mode: mode as RealtimeMode, dir, one: one === 'one', env, io: processStreamingIo(mask), writer: createAtomicWriter(), print: (line) => io.stdout(mask(line)) });
   },
 });

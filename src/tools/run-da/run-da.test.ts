@@ -9,7 +9,7 @@ import { driveUntilSettled } from '../../../test/fakes/clock/drive-until-settled
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox.js';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
 import { decodeToPcm } from '../evaluation/pcm-decoder.js';
-import { createSecretMask } from '../evaluation/secret-mask.js';
+import { realtimeSecretMask } from '../evaluation/realtime-modes.js';
 import type { StreamingIo } from '../evaluation/streaming-session.js';
 import { runDa, type RealtimeRow } from './run-da.js';
 
@@ -51,7 +51,7 @@ function io(): StreamingIo {
       setInterval: (fn, ms) => manual.timers.setInterval(fn, ms),
       clearInterval: (h) => manual.timers.clearInterval(h as never),
     },
-    mask: createSecretMask([KEY]),
+    mask: realtimeSecretMask({ SONIOX_API_KEY: KEY }),
   };
 }
 
