@@ -44,6 +44,7 @@ export interface StreamingSessionOptions {
 }
 
 export const IDLE_CHECK_MS = 200;
+const CONNECTION_CLOSING = new Error('the service is closing the connection');
 export const TIME_LIMIT_EXTRA_MS = 60_000;
 
 /**
@@ -87,6 +88,8 @@ export function runStreamingSession(options: StreamingSessionOptions): Promise<n
   }
 
   function send(data: string | Uint8Array): void {
+    // A socket the service is closing ends the feed; its close event ends the session.
+    if (socket.readyState === WebSocket.CLOSING || socket.readyState === WebSocket.CLOSED) throw CONNECTION_CLOSING;
     if (socket.readyState !== WebSocket.OPEN) throw new Error('the connection is not open');
     socket.send(data);
   }
@@ -104,7 +107,7 @@ export function runStreamingSession(options: StreamingSessionOptions): Promise<n
         send(options.endOfStream());
       })
       .catch((error: unknown) => {
-        if (finished) return;
+        if (finished || error === CONNECTION_CLOSING) return;
         recorder.addError({ type: 'feed', message: io.mask(error instanceof Error ? error.message : String(error)).slice(0, 300) });
         finish();
       });
