@@ -19,8 +19,8 @@ export interface ChatRequest {
 }
 
 export type ChatReply =
-  /** The message content of the first choice (an object is sent as its JSON text). */
-  | { content: unknown }
+  /** The message content of the first choice (an object is sent as its JSON text), with a usage record if given. */
+  | { content: unknown; usage?: unknown }
   | { status: number; body: string; headers?: Record<string, string> }
   /** A 200 whose body stops after `body` and the connection is dropped. */
   | { cut: string }
@@ -91,6 +91,7 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
             created: Math.floor(Date.now() / 1000),
             model: body.model,
             choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+            ...(reply.usage !== undefined ? { usage: reply.usage } : {}),
           }),
         );
       };

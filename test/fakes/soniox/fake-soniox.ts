@@ -16,6 +16,8 @@ export interface FakeSonioxFaults {
   /** Answer this many of the next upgrade requests with `refuseStatus` (default 503). */
   refuseUpgrades: number;
   refuseStatus: number;
+  /** Body of a refused upgrade answer (default none). */
+  refuseBody: string;
   /** Terminate the connection after it has received this many requests (once). */
   dropAfterRequests: number | undefined;
   /** Skip one sequence number once the session reaches this one. */
@@ -71,6 +73,11 @@ export interface FakeSonioxConnection {
 export interface FakeSonioxOptions {
   apiKey?: string;
   mode?: FakeSonioxMode;
+  /**
+   * Where the key is checked: the upgrade's bearer header (default), or the configuration's
+   * `api_key`, as Soniox's public realtime address takes it.
+   */
+  auth?: 'bearer' | 'config';
 }
 
 export interface FakeSoniox {
@@ -113,6 +120,7 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
   const faults: FakeSonioxFaults = {
     refuseUpgrades: 0,
     refuseStatus: 503,
+    refuseBody: '',
     dropAfterRequests: undefined,
     seqGapAt: undefined,
     seqRepeatAt: undefined,
@@ -142,10 +150,11 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (faults.refuseUpgrades > 0) {
       faults.refuseUpgrades -= 1;
-      socket.end(`HTTP/1.1 ${faults.refuseStatus} Refused\r\nConnection: close\r\n\r\n`);
+      const body = faults.refuseBody;
+      socket.end(`HTTP/1.1 ${faults.refuseStatus} Refused\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
       return;
     }
-    if (req.headers.authorization !== `Bearer ${apiKey}`) {
+    if (options.auth !== 'config' && req.headers.authorization !== `Bearer ${apiKey}`) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -260,6 +269,11 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
     const config = isBinary ? undefined : tryParse(data.toString('utf8'));
     if (!config) {
       connection.socket.send(JSON.stringify({ tokens: [], error_code: 400, error_message: 'Invalid configuration' }));
+      connection.socket.close(1000);
+      return;
+    }
+    if (options.auth === 'config' && config.api_key !== apiKey) {
+      connection.socket.send(JSON.stringify({ tokens: [], error_code: 401, error_message: 'Invalid API key' }));
       connection.socket.close(1000);
       return;
     }

@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock, type ManualClock } from '../../../test/fakes/clock/manual-clock.js';
+import { driveUntilSettled } from '../../../test/fakes/clock/drive-until-settled.js';
+import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox.js';
+import { createAtomicWriter } from '../../node/atomic-writer.js';
+import { decodeToPcm } from '../evaluation/pcm-decoder.js';
+import { realtimeSecretMask } from '../evaluation/realtime-modes.js';
+import type { StreamingIo } from '../evaluation/streaming-session.js';
+import { runDa, type RealtimeRow } from './run-da.js';
+
+const KEY = 'soniox-secret-key';
+let fixtures: string;
+let pcmBytes: number;
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(join(tmpdir(), 'run-da-wav-'));
+  execFileSync('espeak-ng', ['-v', 'da', '-s', '220', '-w', join(fixtures, 'da-01.wav'), 'god morgen']);
+  pcmBytes = (await decodeToPcm(join(fixtures, 'da-01.wav'))).length;
+});
+afterAll(async () => {
+  await rm(fixtures, { recursive: true, force: true });
+});
+
+let dir: string;
+let soniox: FakeSoniox;
+let manual: ManualClock;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'run-da-'));
+  soniox = await startFakeSoniox({ apiKey: KEY, auth: 'config' });
+  manual = createManualClock(0);
+  for (const id of ['da-01', 'da-02']) await writeFile(join(dir, `${id}.wav`), await readFile(join(fixtures, 'da-01.wav')));
+  await writeFile(join(dir, 'selection.json'), JSON.stringify([{ id: 'da-01', wav: 'da-01.wav' }, { id: 'da-02', wav: 'da-02.wav' }]));
+});
+afterEach(async () => {
+  await soniox.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function io(): StreamingIo {
+  return {
+    now: manual.clock.now,
+    timers: {
+      setTimeout: (fn, ms) => manual.timers.setTimeout(fn, ms),
+      clearTimeout: (h) => manual.timers.clearTimeout(h as never),
+      setInterval: (fn, ms) => manual.timers.setInterval(fn, ms),
+      clearInterval: (h) => manual.timers.clearInterval(h as never),
+    },
+    mask: realtimeSecretMask({ SONIOX_API_KEY: KEY }),
+  };
+}
+
+async function run(one = false) {
+  const lines: string[] = [];
+  const env = { SONIOX_API_KEY: KEY, SONIOX_REALTIME_ORIGIN: soniox.origin };
+  await driveUntilSettled(runDa({ mode: 'soniox', dir, one, env, io: io(), writer: createAtomicWriter(), print: (l) => lines.push(l) }), manual);
+  const rows = JSON.parse(await readFile(join(dir, 'results-soniox.json'), 'utf8')) as RealtimeRow[];
+  return { lines, rows };
+}
+
+describe('runDa with Soniox', () => {
+  it('streams each clip at real time and records the final Danish, the English and the first times', async () => {
+    soniox.answerAudio = (session) =>
+      session.audioFrames === 1
+        ? [{ tokens: [{ text: 'go', is_final: false }] }]
+        : session.audioFrames === 2
+          ? [{ tokens: [{ text: 'God', is_final: true }, { text: ' morgen', is_final: true }, { text: 'Good', is_final: true, translation_status: 'translation' }, { text: '<end>', is_final: true }] }]
+          : [];
+    const { lines, rows } = await run();
+
+    expect(soniox.configs()[0]).toEqual({
+      api_key: KEY, model: 'stt-rt-v6', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1,
+      language_hints: ['da'], enable_endpoint_detection: true, translation: { type: 'one_way', target_language: 'en' },
+    });
+    const frames = soniox.frames.filter((f) => f.connection === 1);
+    expect(frames.filter((f) => f.kind === 'audio')).toHaveLength(Math.ceil(pcmBytes / 3200));
+    expect(frames.at(-1)!.kind).toBe('end');
+
+    const row = rows[0]!;
+    expect(Object.keys(row)).toEqual(['provider', 'id', 'model', 'ok', 'feedComplete', 'serverConfirmedEnd', 'sourceAudioSha256', 'sourceDurationSeconds',
+      'firstOriginalMs', 'firstTranslationMs', 'firstAudioMs', 'ms', 'original', 'translation', 'ttsAudioSeconds', 'errors', 'events', 'attempt']);
+    expect(row).toMatchObject({ provider: 'soniox', id: 'da-01', model: 'stt-rt-v6', ok: true, feedComplete: true, serverConfirmedEnd: true,
+      original: 'God morgen', translation: 'Good', firstAudioMs: null, ttsAudioSeconds: null, errors: [], events: [], attempt: 1 });
+    expect(row.sourceAudioSha256).toBe(createHash('sha256').update(await readFile(join(dir, 'da-01.wav'))).digest('hex'));
+    expect(row.sourceDurationSeconds).toBe(pcmBytes / 32000);
+    // The interim token answered the first chunk, the translation the second (sent 100 ms into the feed).
+    expect(row.firstOriginalMs).toEqual(expect.any(Number));
+    expect(row.firstTranslationMs).toBeGreaterThanOrEqual(Math.max(100, row.firstOriginalMs!));
+    expect(row.ms).toBeGreaterThanOrEqual(Math.floor((pcmBytes - 1) / 3200) * 100);
+    expect(JSON.parse(lines[0]!)).toEqual({ provider: 'soniox', id: 'da-01', ok: true, firstOriginalMs: row.firstOriginalMs, firstTranslationMs: row.firstTranslationMs, o: 10, t: 4, errors: [] });
+    expect(rows).toHaveLength(2);
+
+    // A finished run sends nothing and prints nothing.
+    const upgrades = soniox.upgradeRequests();
+    const again = await run();
+    expect(soniox.upgradeRequests()).toBe(upgrades);
+    expect(again.lines).toEqual([]);
+  });
+
+  it('records a refused upgrade with its status and masked body, tries twice, and keeps the row not ok', async () => {
+    soniox.faults.refuseUpgrades = 4;
+    soniox.faults.refuseStatus = 401;
+    soniox.faults.refuseBody = `{"error":"bad key ${KEY}"}`;
+    const { rows, lines } = await run(true);
+    expect(soniox.upgradeRequests()).toBe(2);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ ok: false, feedComplete: false, attempt: 2, errors: [{ type: 'handshake', status: 401, body: '{"error":"bad key [REDACTED]"}' }] });
+    expect(lines[0]).not.toContain(KEY);
+  });
+
+  it('replaces a row that was not ok in place, and with "one" skips ok clips and stops after the first it runs', async () => {
+    await writeFile(join(dir, 'results-soniox.json'), JSON.stringify([{ id: 'da-01', ok: true, attempt: 1 }, { id: 'da-02', ok: false, attempt: 2 }]));
+    const { rows } = await run(true);
+    expect(rows.map((r) => [r.id, r.ok])).toEqual([['da-01', true], ['da-02', true]]);
+    expect(soniox.sessions).toHaveLength(1);
+  });
+
+  it('keeps a session whose tokens are all "<end>" not ok', async () => {
+    soniox.answerAudio = () => [{ tokens: [{ text: '<end>', is_final: true }] }];
+    const { rows } = await run(true);
+    expect(rows[0]).toMatchObject({ ok: false, original: '', translation: '', attempt: 2, firstOriginalMs: null });
+  });
+
+  it('records a Soniox error with its code and masked text and finishes', async () => {
+    soniox.faults.errorOnAudio = { code: 503, message: `overloaded for ${KEY}` };
+    const { rows } = await run(true);
+    expect(rows[0]!.errors).toEqual([{ type: 'api', code: 503, message: 'overloaded for [REDACTED]' }]);
+    expect(rows[0]!.ok).toBe(false);
+  });
+});
