@@ -76,7 +76,7 @@ describe('launcher page', () => {
     await page.click('#start');
     await page.locator('#start').dispatchEvent('click');
     await page.evaluate(() => (document.getElementById('form') as HTMLFormElement).requestSubmit());
-    await expect.poll(() => l.starts().length).toBe(1);
+    await expect.poll(() => l.starts().length, { timeout: 5000 }).toBe(1);
     expect(await page.textContent('#start')).toBe('Preparing sound and translation…');
     expect(await page.isDisabled('#start')).toBe(true);
     expect(l.starts()).toHaveLength(1);
