@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAtomicWriter, type AtomicWriter } from '../node/atomic-writer';
+import { redactLogMessage } from '../common/log-redaction';
 import { TransportHealth } from '../common/transport-health';
 import type { EventEmailVerifier } from './core/event-auth-cache';
 import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
@@ -165,7 +166,8 @@ export function createRelay(options: RelayOptions): Relay {
 
 async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => {
-    console.error('[RELAY] Unhandled rejection (kept running):', reason instanceof Error ? reason.stack : reason);
+    // Socket and fetch errors quote their whole address, keys included: masked like every log line.
+    console.error(redactLogMessage(`[RELAY] Unhandled rejection (kept running): ${reason instanceof Error ? reason.stack : String(reason)}`));
   });
   const relay = createRelay({ ...processEdges(), env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
   // A relay that cannot listen has already said why and ended with status 1.

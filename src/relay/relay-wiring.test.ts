@@ -147,3 +147,28 @@ describe('relay composition root', () => {
     expect([staff.status, await staff.json()]).toEqual([401, { error: 'Sign in required' }]);
   });
 });
+
+describe('relay start-up lines', () => {
+  it('name the upstream address without the key it may carry', async () => {
+    const own: string[] = [];
+    const keyed = createRelay({
+      ...processEdges(),
+      fetch: offline,
+      stdout: (line) => void own.push(line),
+      stderr: (line) => void own.push(line),
+      exit: () => undefined,
+      env: { QUOREL_API_KEY: 'upstream-key', QUOREL_URL: 'wss://upstream.example/rt?api_key=leaky-upstream-key', CLIENT_API_KEY: 'desk-key', KEY_USAGE_FILE: join(dir, 'home', 'usage-2.json'), SHUTDOWN_DRAIN_MS: '0' },
+      relayDir: join(dir, 'relay'),
+      homeDir: join(dir, 'home'),
+      webDir: join(dir, 'web'),
+      cwd: null,
+    });
+    try {
+      expect(await keyed.start(0, '127.0.0.1')).toBeTruthy();
+      expect(own).toContain('Proxy connecting to Quorel at: wss://upstream.example/rt?api_key=[REDACTED]');
+      expect(own.join('\n')).not.toContain('leaky-upstream-key');
+    } finally {
+      await keyed.shutdown('test', 0);
+    }
+  });
+});

@@ -385,7 +385,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     );
     // 11. Upstream key. Without it the relay still serves pages and rooms; the speech route
     // refuses sessions that need recognition (speech/upstream-key-missing.ts).
-    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${env.get('QUOREL_URL') || DEFAULT_QUOREL_URL}`);
+    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactUrl(env.get('QUOREL_URL') || DEFAULT_QUOREL_URL)}`);
     else printError(upstreamKeyMissingLine(options.relayDir, options.cwd));
 
     // 13. HTTP server.
