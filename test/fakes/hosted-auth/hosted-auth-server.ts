@@ -37,6 +37,7 @@ export interface FakeIssuedSession {
   expires_in: number;
   expires_at: number;
   user: Record<string, unknown>;
+  [field: string]: unknown;
 }
 
 export interface FakeHostedAuthOptions {
