@@ -52,7 +52,7 @@ function recordingConsole(lines: string[]): Console {
   return { log: keep, info: keep, warn: keep, error: keep, debug: keep } as unknown as Console;
 }
 
-async function build(config: object = { onboardingCompleted: true }, prepare?: (root: string) => object, env: Record<string, string> = {}): Promise<Built> {
+async function build(config: object = { onboardingCompleted: true }, prepare?: (root: string) => object, env: Record<string, string> = {}, argv?: string[]): Promise<Built> {
   const root = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
   roots.push(root);
   const userData = path.join(root, 'Quorel');
@@ -62,6 +62,7 @@ async function build(config: object = { onboardingCompleted: true }, prepare?: (
     version: '1.2.3',
     paths: { appData: root, userData, documents: path.join(root, 'Documents'), temp: root, resources: path.join(root, 'resources') },
     reportError: () => undefined,
+    ...(argv ? { argv } : {}),
   });
   const lines: string[] = [];
   const main = createDesktopMain({ shell, env: { ...env }, cwd: root, mainModuleDir: root, clock: createManualClock().clock, console: recordingConsole(lines) });
@@ -245,5 +246,47 @@ describe('the signed-in account', () => {
     await expect.poll(() => main.windows.get('workflow')).not.toBeNull();
     const again = shell.pageOf(main.windows.get('workflow')!);
     await expect(again.invoke(ops.startWorkflow.channel, 'personal-translation', {})).rejects.toThrow('Sign in to Quorel');
+  });
+
+  it('answers each window only what it may ask', async () => {
+    const { main, shell } = await build({ onboardingCompleted: true }, undefined, { SUPABASE_URL: auth.url, SUPABASE_ANON_KEY: auth.anonKey });
+    const session = auth.issueSession(EMAIL);
+    main.sessionStore.install(session);
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    const account = shell.pageOf(main.sideWindows.createAccountWindow());
+    const settings = shell.pageOf(main.sideWindows.createSettingsWindow());
+    const ofSession = { session: expect.objectContaining({ access_token: session.access_token }) };
+    await expect(launcher.invoke(ops.shareSignedInSession.channel)).resolves.toEqual({ session: null });
+    await expect(account.invoke(ops.shareSignedInSession.channel)).resolves.toEqual(ofSession);
+    await expect(settings.invoke(ops.shareSignedInSession.channel)).resolves.toEqual(ofSession);
+    // Our own sign-in page in a frame of someone else's address is not ours.
+    await expect(launcher.fromFrame('https://evil.example/desktop/pages/auth/index.html').invoke(ops.replaceSignedInSession.channel, null)).resolves.toEqual({ success: false, forbidden: true });
+    for (const page of [account, settings, launcher]) {
+      await expect(page.invoke(ops.replaceSignedInSession.channel, null)).resolves.toEqual({ success: false, forbidden: true });
+    }
+    expect(main.sessionStore.current()).toBe(session);
+    await expect(settings.invoke(ops.startBrowserSignIn.channel)).resolves.toEqual({ ok: false, error: 'Open the sign-in window first' });
+    await expect(settings.invoke(ops.requestPasswordRecovery.channel, EMAIL)).resolves.toEqual({ error: 'Open the sign-in window first' });
+    await expect(settings.invoke(ops.setRecoveredPassword.channel, 'new password')).resolves.toEqual({ error: 'Open the recovery window first' });
+    await expect(account.invoke(ops.setRecoveredPassword.channel, 'new password')).resolves.toEqual({ error: 'Recovery expired. Request a new email from the sign-in page.' });
+    await expect(account.invoke(ops.requestPasswordRecovery.channel, 'not-an-email')).resolves.toEqual({ error: 'Enter a valid email address' });
+    // The fake's project is plain http: social sign-in and recovery need an https project.
+    await expect(settings.invoke(ops.startSocialSignIn.channel, 'google')).resolves.toEqual({ ok: false, error: 'Supabase not configured' });
+    await expect(account.invoke(ops.requestPasswordRecovery.channel, EMAIL)).resolves.toEqual({ error: 'Supabase not configured' });
+    await expect(settings.invoke(ops.startSocialSignIn.channel, 'github')).resolves.toEqual({ ok: false, error: 'Unsupported sign-in provider: github' });
+  });
+
+  it('without a project the profile request says so', async () => {
+    const { main, shell } = await build();
+    await expect(shell.pageOf(main.windows.get('workflow')!).invoke(ops.readUserProfile.channel)).resolves.toEqual({ error: 'Supabase not configured' });
+  });
+
+  it('hands the sign-in link that launched it, and links the system opens, to the link handler', async () => {
+    const { shell } = await build({ onboardingCompleted: true }, undefined, {}, ['quorel', '--flag', 'parlomat://auth/recovery?code=abcdefghij']);
+    await vi.waitFor(() => expect(globalLog).toHaveBeenCalledWith('Deep link received: auth/recovery'));
+    const warn = vi.mocked(console.warn);
+    shell.emitOpenUrl('parlomat://auth/callback#access_token=stolen');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[OAuth] Ignored a sign-in link that carries tokens'));
+    expect(globalLog).toHaveBeenCalledWith('Deep link received: auth/callback');
   });
 });

@@ -35,9 +35,8 @@ import { registerSessionHandlers } from './session/session-handlers';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
 import { createStageQuestion } from './session/stage-question';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { createHostedAuthClient, type HostedAuthSession } from './sign-in/hosted-auth-client';
+import { createHostedAuthClient } from './sign-in/hosted-auth-client';
+import { installTokenPair } from './sign-in/token-installer';
 import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from './sign-in/session-store';
 import { BrowserLogin, BROWSER_LOGIN_FILE_NAME } from './sign-in/browser-login';
 import { PendingOAuth, PENDING_OAUTH_FILE_NAME } from './sign-in/pending-oauth';
@@ -393,7 +392,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       configStore.config.supabaseAnonKey = anonKey;
       await configStore.saveConfigToDisk();
     },
-    installTokens: (url, anonKey, accessToken, refreshToken) => installTokenPair(url, anonKey, accessToken, refreshToken),
+    installTokens: (url, anonKey, accessToken, refreshToken) => installTokenPair(fetchImpl, url, anonKey, accessToken, refreshToken),
     window: (kind) => windows.get(kind),
     openAccountWindow: (opts) => {
       const existed = windows.get('account') !== null;
@@ -620,23 +619,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await shell.dispose();
     },
   };
-}
-
-/**
- * The session that the hosted-auth client library accepts for a token pair, from a client
- * that neither keeps nor renews a session and never reads tokens from addresses: the main
- * process stays the only renewal owner.
- */
-async function installTokenPair(url: string, anonKey: string, accessToken: string, refreshToken: string): Promise<HostedAuthSession> {
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket of its own; the client builds a realtime client it never uses here.
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
-  if (error) throw error;
-  if (!data.session) throw new Error('Sign-in returned no session');
-  return data.session as unknown as HostedAuthSession;
 }
 
 function isPermissionGranted(request: PermissionRequest, isOwnPageUrl: (url: string) => boolean): boolean {

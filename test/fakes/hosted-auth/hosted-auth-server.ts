@@ -234,6 +234,20 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
       if (added) return send(res, 200, { aud: 'authenticated', role: 'authenticated', email_confirmed_at: '2026-01-01T00:00:00Z', ...added });
       return send(res, 200, userRecord(account!));
     }
+    // The browser opens the authorize address itself, without the project key.
+    if (route === 'GET /auth/v1/authorize') {
+      const provider = url.searchParams.get('provider') ?? '';
+      const redirect = url.searchParams.get('redirect_to') ?? '';
+      const challenge = url.searchParams.get('code_challenge') ?? '';
+      const account = providerAccount ? accounts.get(providerAccount) : [...accounts.values()].find((a) => a.providers.includes(provider));
+      if (!account || !challenge || url.searchParams.get('code_challenge_method')?.toLowerCase() !== 's256') {
+        return send(res, 400, { code: 400, msg: 'Unsupported provider or missing challenge' });
+      }
+      const link = withCode(redirect, newCode(challenge, account, 'oauth'));
+      callbacks.push(link);
+      res.writeHead(302, { Location: link, ...CORS_HEADERS }).end();
+      return;
+    }
     if (!knownKey(req)) return send(res, 401, { msg: 'Invalid API key' });
     const body = req.method === 'POST' || req.method === 'PUT' ? await readBody(req) : {};
 
@@ -289,19 +303,6 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
       logouts.push(token);
       issued.delete(token);
       return send(res, 204);
-    }
-    if (route === 'GET /auth/v1/authorize') {
-      const provider = url.searchParams.get('provider') ?? '';
-      const redirect = url.searchParams.get('redirect_to') ?? '';
-      const challenge = url.searchParams.get('code_challenge') ?? '';
-      const account = providerAccount ? accounts.get(providerAccount) : [...accounts.values()].find((a) => a.providers.includes(provider));
-      if (!account || !challenge || url.searchParams.get('code_challenge_method')?.toLowerCase() !== 's256') {
-        return send(res, 400, { code: 400, msg: 'Unsupported provider or missing challenge' });
-      }
-      const link = withCode(redirect, newCode(challenge, account, 'oauth'));
-      callbacks.push(link);
-      res.writeHead(302, { Location: link, ...CORS_HEADERS }).end();
-      return;
     }
     if (route === 'POST /auth/v1/recover') {
       const account = accounts.get(String(body.email ?? '').trim().toLowerCase());
