@@ -177,7 +177,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     isWorkflowId,
   });
 
-  const pagesTest: BundledPageOptions = { pagesOrigin: shell.pagesOrigin };
+  // The shell's loopback origin is known only once it is ready: read it at each check.
+  const pagesTest: BundledPageOptions = {
+    get pagesOrigin() {
+      return shell.pagesOrigin;
+    },
+  };
   const isOwnPageUrl = (url: string) => isBundledAppUrl(url, shell.pagesRoot, pagesTest);
   const configPushes = createConfigPushes({ configStore, windows, log: (line) => console.warn(line) });
 

@@ -75,6 +75,8 @@ export interface FakeHostedAuth {
   issueSession(email: string, options?: FakeSessionOptions): FakeIssuedSession;
   /** The account that the next provider sign-in (authorize) signs in as. */
   setProviderAccount(email: string): void;
+  /** Lifetime in seconds of the access tokens that the grants and sign-up issue (3600 by default). */
+  setTokenLifetime(seconds: number): void;
   /** Answer the delete-account function with this status (and no deletion) instead of its own rules; null restores them. */
   setDeleteStatus(status: number | null): void;
   account(email: string): FakeAccount | undefined;
@@ -131,6 +133,7 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
   let confirmationRequired = false;
   let providerAccount: string | null = null;
   let deleteStatus: number | null = null;
+  let tokenLifetime = 3600;
   let mode: FakeAuthMode = 'normal';
   let baseUrl = '';
 
@@ -159,7 +162,7 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
 
   function issue(account: FakeAccount, opts: FakeSessionOptions = {}): FakeIssuedSession {
     const now = nowS();
-    const expiresIn = opts.expiresIn ?? 3600;
+    const expiresIn = opts.expiresIn ?? tokenLifetime;
     const method = opts.method ?? (account.providers.includes('email') ? 'password' : 'oauth');
     const signedInAt = opts.signedInAt ?? now;
     const accessToken = sign({
@@ -397,6 +400,9 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
     },
     setProviderAccount: (email) => {
       providerAccount = email.toLowerCase();
+    },
+    setTokenLifetime: (seconds) => {
+      tokenLifetime = seconds;
     },
     setDeleteStatus: (status) => {
       deleteStatus = status;
