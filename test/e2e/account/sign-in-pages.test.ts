@@ -189,6 +189,18 @@ describe('sign-in page', () => {
     await page.waitForURL((url) => url.pathname === '/desktop/pages/account/index.html');
   });
 
+  it('a remote error text reaches the message line as one masked line', async () => {
+    const leaked = auth.issueSession('ada@example.com').access_token;
+    const p = await openPage('auth', '', { answers: { [ops.startBrowserSignIn.channel]: () => ({ ok: false, error: `Upstream said\n[main] forged line ${leaked} ${'x'.repeat(400)}` }) } });
+    await expect.poll(() => p.sent(ops.shareSignedInSession.channel).length).toBeGreaterThan(0);
+    await p.page.click('#browser-sign-in');
+    await p.page.waitForFunction(() => !document.getElementById('message')?.hidden);
+    const shown = (await p.page.textContent('#message')) ?? '';
+    expect(shown.startsWith('Upstream said [main] forged line [REDACTED]')).toBe(true);
+    expect(shown).not.toContain(leaked);
+    expect(shown.length).toBeLessThanOrEqual(200);
+  });
+
   it('"Forgot password?" checks the e-mail field first, then sends the recovery request', async () => {
     const p = await openPage('auth', '', { answers: { [ops.requestPasswordRecovery.channel]: () => ({ error: 'Open the sign-in window first' }) } });
     await p.page.click('#forgot');

@@ -130,6 +130,19 @@ describe('renewal', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('a project change during a renewal wins: the renewed tokens are dropped', async () => {
+    const held = holdingRefresh();
+    const { store, project } = rig({ fetch: held.fetch });
+    const old = auth.issueSession(EMAIL, { expiresIn: 100 });
+    store.install(old);
+    const renewal = store.ensureFreshSession();
+    const configured = project.url;
+    project.url = 'https://another-project.example';
+    held.release();
+    await expect(renewal).resolves.toBe(old);
+    project.url = configured;
+  });
+
   it('a failed renewal keeps the old session and logs one masked line', async () => {
     const leaked = auth.issueSession(EMAIL).access_token;
     const forged = `no\n[main] Forged line ${leaked} ${'y'.repeat(300)}`;
@@ -234,6 +247,16 @@ describe('the file', () => {
     expect(store.install('token').accepted).toBe(false);
     expect(store.current()).toBe(session);
   });
+});
+
+it('the stage screen signs in with the password straight into the store', async () => {
+  const { store, file } = rig();
+  await expect(store.signInWithPassword(EMAIL, 'wrong')).rejects.toThrow('Invalid login credentials');
+  expect(store.current()).toBeNull();
+  const session = await store.signInWithPassword(` ${EMAIL} `, 'correct horse');
+  expect(store.current()).toBe(session);
+  await store.saveSessionToDisk();
+  expect(existsSync(file)).toBe(true);
 });
 
 it('the renderer copy carries no refresh token and only the user id and e-mail', () => {

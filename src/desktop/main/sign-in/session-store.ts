@@ -194,11 +194,12 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
     if (issuer !== '' && issuer !== authBase(project.url)) return Promise.resolve(session);
     if (!needsRefresh(session, Math.floor(options.clock.now() / 1000))) return Promise.resolve(session);
     if (sessionRefreshInFlight) return sessionRefreshInFlight;
+    const { url: projectUrl, anonKey } = project;
     const renewal = (async () => {
       try {
-        const renewed = await auth.refreshSession(project.url, project.anonKey, session.refresh_token);
+        const renewed = await auth.refreshSession(projectUrl, anonKey, session.refresh_token);
         // A sign-in, sign-out or project change meanwhile wins over the renewal.
-        if (globalSession === session && options.project().url === project.url) {
+        if (globalSession === session && options.project().url === projectUrl) {
           globalSession = renewed;
           void saveSessionToDisk();
           log.info('[session] Access token renewed');
