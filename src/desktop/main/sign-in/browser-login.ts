@@ -1,10 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { isRecord } from '../../../common/is-record';
 import { writeTempBeside } from '../../../node/atomic-writer';
 import type { FetchLike } from './hosted-auth-client';
 import { createPkcePair } from './pending-oauth';
-import { randomBytes } from 'node:crypto';
 
 // Browser sign-in: the relay's organiser console confirms the account in the system browser and
 // hands back a one-use code on a link; the relay exchanges it for a session only against the
