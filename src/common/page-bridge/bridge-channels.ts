@@ -18,6 +18,14 @@ export const BRIDGE_OPERATIONS = {
   stepCaptionFont: { channel: 'caption:font-step', kind: 'send' },
   getAppVersion: { channel: 'app:version', kind: 'invoke' },
   getHostedAuthConfig: { channel: 'auth:hosted-config', kind: 'invoke' },
+  shareSignedInSession: { channel: 'auth:session', kind: 'invoke' },
+  replaceSignedInSession: { channel: 'auth:replace-session', kind: 'invoke' },
+  signOut: { channel: 'auth:sign-out', kind: 'send' },
+  readUserProfile: { channel: 'auth:profile', kind: 'invoke' },
+  startBrowserSignIn: { channel: 'auth:browser-sign-in', kind: 'invoke' },
+  startSocialSignIn: { channel: 'auth:social-sign-in', kind: 'invoke' },
+  requestPasswordRecovery: { channel: 'auth:password-recovery', kind: 'invoke' },
+  setRecoveredPassword: { channel: 'auth:new-password', kind: 'invoke' },
   getSpeechmaticsToken: { channel: 'speechmatics:token', kind: 'invoke' },
   log: { channel: 'log:line', kind: 'send' },
   reportError: { channel: 'error:report', kind: 'send' },
@@ -85,6 +93,8 @@ export const BRIDGE_PUSHES = {
   onConfig: { channel: 'config', removable: false },
   onDisplays: { channel: 'displays', removable: false },
   onCaptureDrainRequest: { channel: 'capture:drain-request', removable: false },
+  /** The sign-in notice: a link sign-in finished in the main process. */
+  onSignedIn: { channel: 'auth:signed-in', removable: true },
 } as const satisfies Record<string, { channel: string; removable: boolean }>;
 
 export type BridgePushName = keyof typeof BRIDGE_PUSHES;

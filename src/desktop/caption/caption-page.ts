@@ -71,6 +71,8 @@ export interface CaptionBridge {
   listen?(channel: string, listener: Listener): void;
   send?(channel: string, ...args: unknown[]): void;
   requestPausedState?(): Promise<unknown>;
+  /** The signed-in account's session as pages get it (`{ session }`). */
+  shareSignedInSession?(): Promise<unknown>;
   reportSessionStatus?(report: SessionStatusReport): void;
   recordSessionEvent?(record: { name: string; detail: Record<string, unknown> }): void;
   answerCaptureDrain?(answer: { id: string }): void;
@@ -382,6 +384,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
     bridge: {
       // No text translation request on this bridge: the recognizer translates.
       canTranslate: false,
+      // Without a service key, the account's token opens the recognition stream.
+      ...(bridge?.shareSignedInSession ? { getSignedInSession: () => bridge.shareSignedInSession!() } : {}),
       reportStatus: (status, text) => reportStatus({ status, error: text ?? '' }),
       recordSessionEvent,
     },

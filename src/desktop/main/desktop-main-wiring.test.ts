@@ -1,6 +1,6 @@
 // The desktop composition root built with fakes only at the process's edges: the headless shell,
 // a manual clock, a temporary folder as every root, a fake chat server and a fake Python on
-// 127.0.0.1 and in that folder. Each service of the session must be the real one or a stand-in
+// 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session must be the real one or a stand-in
 // that says it is not in this build.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
+import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
@@ -51,7 +52,7 @@ function recordingConsole(lines: string[]): Console {
   return { log: keep, info: keep, warn: keep, error: keep, debug: keep } as unknown as Console;
 }
 
-async function build(config: object = { onboardingCompleted: true }, prepare?: (root: string) => object): Promise<Built> {
+async function build(config: object = { onboardingCompleted: true }, prepare?: (root: string) => object, env: Record<string, string> = {}, argv?: string[]): Promise<Built> {
   const root = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
   roots.push(root);
   const userData = path.join(root, 'Quorel');
@@ -61,9 +62,10 @@ async function build(config: object = { onboardingCompleted: true }, prepare?: (
     version: '1.2.3',
     paths: { appData: root, userData, documents: path.join(root, 'Documents'), temp: root, resources: path.join(root, 'resources') },
     reportError: () => undefined,
+    ...(argv ? { argv } : {}),
   });
   const lines: string[] = [];
-  const main = createDesktopMain({ shell, env: {}, cwd: root, mainModuleDir: root, clock: createManualClock().clock, console: recordingConsole(lines) });
+  const main = createDesktopMain({ shell, env: { ...env }, cwd: root, mainModuleDir: root, clock: createManualClock().clock, console: recordingConsole(lines) });
   const result = { shell, main, root, lines };
   built.push(result);
   await main.ready;
@@ -80,7 +82,7 @@ function fakePython(root: string): { localMtPython: string } {
 
 // Every member of the session's services: "real", or the words its stand-in gives as the reason.
 const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
-  signIn: /^sign-in is not in this build/,
+  signIn: 'real',
   relayPublisher: 'real',
   audienceCaptions: 'real',
   lanServer: /^the venue LAN server is not in this build/,
@@ -111,6 +113,7 @@ describe('the desktop composition root', () => {
     }
     // The real ones are the ones the rest of the program uses.
     expect(services.audienceCaptions).toBe(main.captionHub);
+    expect(services.signIn).toBe(main.sessionStore.signIn);
     expect(services.relayPublisher.state()).toBe('idle');
     // On-device engines that come later are named at start-up too.
     for (const engine of ['Edge translation', 'Apple translation', 'Apple language model', 'System voice', 'Greek voice pack']) {
@@ -188,5 +191,102 @@ describe('the desktop composition root', () => {
     const { main, shell } = await build();
     const caption = main.captionWindow.createSubtitlesWindow();
     expect(shell.stateOf(caption).query.deviceId).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
+
+describe('the signed-in account', () => {
+  let auth: FakeHostedAuth;
+  const EMAIL = 'ada@example.com';
+  beforeEach(async () => {
+    // The fake's clock stands where the main process's manual clock starts.
+    const start = createManualClock().clock.now();
+    auth = await startFakeHostedAuth(undefined, { now: () => start });
+    auth.addAccount({ email: EMAIL, password: 'correct horse' });
+  });
+  afterEach(() => auth.close());
+
+  const AUTH_PAGE = 'desktop/pages/auth/index.html';
+
+  it('a start without a key is refused until the sign-in page hands over a session; the token is renewed before the start', async () => {
+    const { main, shell } = await build({ onboardingCompleted: true }, undefined, { SUPABASE_URL: auth.url, SUPABASE_ANON_KEY: auth.anonKey });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'personal-translation', {})).rejects.toThrow('Sign in to Quorel, then choose Start a session to return here.');
+    const account = main.windows.get('account')!;
+    expect(account).not.toBeNull();
+
+    // Only the sign-in page itself may hand over a session; other pages learn nothing.
+    const session = auth.issueSession(EMAIL, { expiresIn: 120 });
+    await expect(shell.pageOf(account).invoke(ops.replaceSignedInSession.channel, session)).resolves.toEqual({ success: false, forbidden: true });
+    await account.load(AUTH_PAGE);
+    const signInPage = shell.pageOf(account);
+    await expect(signInPage.invoke(ops.replaceSignedInSession.channel, { refresh_token: 'r' })).resolves.toEqual({ success: false });
+    await expect(signInPage.invoke(ops.replaceSignedInSession.channel, session)).resolves.toEqual({ success: true });
+    await expect(signInPage.invoke(ops.replaceSignedInSession.channel, null, 'an older token')).resolves.toEqual({ success: false, stale: true });
+    await expect(launcher.invoke(ops.shareSignedInSession.channel)).resolves.toEqual({ session: null });
+    await expect(launcher.invoke(ops.readUserProfile.channel)).resolves.toEqual({ user: { id: session.user.id, email: EMAIL } });
+
+    // 120 s left: renewed before the session starts.
+    expect(auth.grants.filter((g) => g === 'refresh_token')).toHaveLength(1);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'personal-translation', {})).resolves.toMatchObject({ success: true });
+    const renewed = main.sessionStore.current()!;
+    expect(renewed.access_token).not.toBe(session.access_token);
+    expect(auth.grants.filter((g) => g === 'refresh_token')).toHaveLength(1);
+    await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+    const caption = shell.pageOf(main.windows.get('caption')!);
+    await expect(caption.invoke(ops.shareSignedInSession.channel)).resolves.toMatchObject({ session: { access_token: renewed.access_token, user: { email: EMAIL } } });
+    expect(JSON.stringify(await caption.invoke(ops.shareSignedInSession.channel))).not.toContain(renewed.refresh_token);
+
+    // Sign-out: the file goes, the server revokes, and the next start is refused.
+    const file = path.join(main.configStore.getConfigPath(), '..', 'session.json');
+    expect(existsSync(file)).toBe(true);
+    await launcher.send(ops.signOut.channel);
+    await expect.poll(() => existsSync(file)).toBe(false);
+    await expect.poll(() => auth.logouts).toEqual([renewed.access_token]);
+    await caption.send(ops.openLauncher.channel);
+    await expect.poll(() => main.windows.get('workflow')).not.toBeNull();
+    const again = shell.pageOf(main.windows.get('workflow')!);
+    await expect(again.invoke(ops.startWorkflow.channel, 'personal-translation', {})).rejects.toThrow('Sign in to Quorel');
+  });
+
+  it('answers each window only what it may ask', async () => {
+    const { main, shell } = await build({ onboardingCompleted: true }, undefined, { SUPABASE_URL: auth.url, SUPABASE_ANON_KEY: auth.anonKey });
+    const session = auth.issueSession(EMAIL);
+    main.sessionStore.install(session);
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    const account = shell.pageOf(main.sideWindows.createAccountWindow());
+    const settings = shell.pageOf(main.sideWindows.createSettingsWindow());
+    const ofSession = { session: expect.objectContaining({ access_token: session.access_token }) };
+    await expect(launcher.invoke(ops.shareSignedInSession.channel)).resolves.toEqual({ session: null });
+    await expect(account.invoke(ops.shareSignedInSession.channel)).resolves.toEqual(ofSession);
+    await expect(settings.invoke(ops.shareSignedInSession.channel)).resolves.toEqual(ofSession);
+    // Our own sign-in page in a frame of someone else's address is not ours.
+    await expect(launcher.fromFrame('https://evil.example/desktop/pages/auth/index.html').invoke(ops.replaceSignedInSession.channel, null)).resolves.toEqual({ success: false, forbidden: true });
+    for (const page of [account, settings, launcher]) {
+      await expect(page.invoke(ops.replaceSignedInSession.channel, null)).resolves.toEqual({ success: false, forbidden: true });
+    }
+    expect(main.sessionStore.current()).toBe(session);
+    await expect(settings.invoke(ops.startBrowserSignIn.channel)).resolves.toEqual({ ok: false, error: 'Open the sign-in window first' });
+    await expect(settings.invoke(ops.requestPasswordRecovery.channel, EMAIL)).resolves.toEqual({ error: 'Open the sign-in window first' });
+    await expect(settings.invoke(ops.setRecoveredPassword.channel, 'new password')).resolves.toEqual({ error: 'Open the recovery window first' });
+    await expect(account.invoke(ops.setRecoveredPassword.channel, 'new password')).resolves.toEqual({ error: 'Recovery expired. Request a new email from the sign-in page.' });
+    await expect(account.invoke(ops.requestPasswordRecovery.channel, 'not-an-email')).resolves.toEqual({ error: 'Enter a valid email address' });
+    // The fake's project is plain http: social sign-in and recovery need an https project.
+    await expect(settings.invoke(ops.startSocialSignIn.channel, 'google')).resolves.toEqual({ ok: false, error: 'Supabase not configured' });
+    await expect(account.invoke(ops.requestPasswordRecovery.channel, EMAIL)).resolves.toEqual({ error: 'Supabase not configured' });
+    await expect(settings.invoke(ops.startSocialSignIn.channel, 'github')).resolves.toEqual({ ok: false, error: 'Unsupported sign-in provider: github' });
+  });
+
+  it('without a project the profile request says so', async () => {
+    const { main, shell } = await build();
+    await expect(shell.pageOf(main.windows.get('workflow')!).invoke(ops.readUserProfile.channel)).resolves.toEqual({ error: 'Supabase not configured' });
+  });
+
+  it('hands the sign-in link that launched it, and links the system opens, to the link handler', async () => {
+    const { shell } = await build({ onboardingCompleted: true }, undefined, {}, ['quorel', '--flag', 'parlomat://auth/recovery?code=abcdefghij']);
+    await vi.waitFor(() => expect(globalLog).toHaveBeenCalledWith('Deep link received: auth/recovery'));
+    const warn = vi.mocked(console.warn);
+    shell.emitOpenUrl('parlomat://auth/callback#access_token=stolen');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[OAuth] Ignored a sign-in link that carries tokens'));
+    expect(globalLog).toHaveBeenCalledWith('Deep link received: auth/callback');
   });
 });

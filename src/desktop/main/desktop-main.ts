@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
 import { createBridgeRouter, type BridgeRouter } from './bridge/bridge-router';
-import { isDesktopPageUrl, type BundledPageOptions } from './bridge/sender-tests';
+import { isDesktopPageUrl, isFromBundledPage, type BundledPageOptions } from './bridge/sender-tests';
 import { createConfigStore, type ConfigStore } from './config/config-store';
 import { createDebugLog, type DebugLog } from './log/debug-log';
 import { HistoryManager } from './history/history-manager';
@@ -36,7 +36,13 @@ import { registerSessionHandlers } from './session/session-handlers';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
 import { createStageQuestion } from './session/stage-question';
-import { createSignInNotInThisBuild } from './sign-in/sign-in-not-in-build';
+import { createHostedAuthClient } from './sign-in/hosted-auth-client';
+import { installTokenPair } from './sign-in/token-installer';
+import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from './sign-in/session-store';
+import { BrowserLogin, BROWSER_LOGIN_FILE_NAME } from './sign-in/browser-login';
+import { PendingOAuth, PENDING_OAUTH_FILE_NAME } from './sign-in/pending-oauth';
+import { createDeepLinks, findDeepLink, type RecoveredSession } from './sign-in/deep-links';
+import { registerSignInHandlers } from './sign-in/sign-in-handlers';
 import { createLanServerNotInThisBuild } from './audience/lan-server-not-in-build';
 import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
@@ -98,6 +104,10 @@ export interface DesktopMain {
   readonly captionHub: CaptionHub;
   /** What the session was handed: each the real service, or a stand-in marked `notInThisBuild`. */
   readonly sessionServices: Readonly<SessionServices>;
+  /** The signed-in account: the stored session and its renewal. */
+  readonly sessionStore: SessionStore;
+  /** Handles a sign-in link of the application's scheme. */
+  handleDeepLink(url: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -168,7 +178,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     isWorkflowId,
   });
 
-  const pagesTest: BundledPageOptions = { pagesOrigin: shell.pagesOrigin };
+  // The shell's loopback origin is known only once it is ready: read it at each check.
+  const pagesTest: BundledPageOptions = {
+    get pagesOrigin() {
+      return shell.pagesOrigin;
+    },
+  };
   const isOwnPageUrl = (url: string) => isDesktopPageUrl(url, shell.pagesRoot, pagesTest);
   const configPushes = createConfigPushes({ configStore, windows, log: (line) => console.warn(line) });
 
@@ -193,9 +208,32 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     return desktopAsrModelFor(language, chosen === 'auto' ? null : chosen)?.id ?? null;
   }
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
-  // Two services this build does not have yet, which others already ask: each says so, and
+  const signInLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l), error: (l: string) => console.error(l) };
+  const userData = app.getPath('userData');
+  const project = () => ({ url: configStore.config.supabaseUrl, anonKey: configStore.config.supabaseAnonKey });
+  const fetchImpl = (input: string, init?: RequestInit) => fetch(input, init);
+  const hostedAuth = createHostedAuthClient({ fetch: fetchImpl, now: () => clock.now() });
+  // The stored sign-in is read now; its renewal timer runs from now on.
+  const sessionStore = createSessionStore({
+    file: path.join(userData, SESSION_FILE_NAME),
+    safeStorage: shell.safeStorage,
+    writer,
+    auth: hostedAuth,
+    project,
+    configSecretsReady: () => configStore.configSecretsReady,
+    clock,
+    timers,
+    log: signInLog,
+  });
+  const signIn = options.replaceSessionServices?.signIn ?? sessionStore.signIn;
+  let browserLogin: BrowserLogin | null = null;
+  const getBrowserLogin = () => (browserLogin ??= new BrowserLogin({ file: path.join(userData, BROWSER_LOGIN_FILE_NAME), now: () => clock.now(), fetchImpl }));
+  let pendingOAuth: PendingOAuth | null = null;
+  const getPendingOAuth = () =>
+    (pendingOAuth ??= new PendingOAuth({ file: path.join(userData, PENDING_OAUTH_FILE_NAME), writer, now: () => clock.now(), warn: (l) => console.warn(l) }));
+  const recovery: { current: RecoveredSession | null } = { current: null };
+  // A service this build does not have yet, which others already ask: it says so, and
   // answers as its absence must be answered.
-  const signIn = options.replaceSessionServices?.signIn ?? createSignInNotInThisBuild();
   const lanServer = createLanServerNotInThisBuild();
   function checkRelayNetwork(): void {
     if (lifecycle.state.status !== 'idle') sessionServices.relayPublisher.checkNetwork();
@@ -347,6 +385,29 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
   const engines = createOnDeviceEngines(engineOptions);
 
+  const deepLinks = createDeepLinks({
+    store: sessionStore,
+    auth: hostedAuth,
+    browserLogin: getBrowserLogin,
+    pendingOAuth: getPendingOAuth,
+    recovery,
+    project,
+    // The build fields live in memory only: the configuration file never holds them.
+    adoptProject: async (url, anonKey) => {
+      configStore.config.supabaseUrl = url;
+      configStore.config.supabaseAnonKey = anonKey;
+      await configStore.saveConfigToDisk();
+    },
+    installTokens: (url, anonKey, accessToken, refreshToken) => installTokenPair(fetchImpl, url, anonKey, accessToken, refreshToken),
+    window: (kind) => windows.get(kind),
+    openAccountWindow: (opts) => {
+      const existed = windows.get('account') !== null;
+      return { window: sideWindows.createAccountWindow(opts), created: !existed };
+    },
+    now: () => clock.now(),
+    log: signInLog,
+  });
+
   const sessionServices: SessionServices = {
     signIn,
     relayPublisher: audience.relayPublisher,
@@ -420,6 +481,23 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
   registerEngineHandlers(router, engines);
+  registerSignInHandlers({
+    router,
+    store: sessionStore,
+    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
+    isOwnPage: (sender, page) => isFromBundledPage(sender, shell.pagesRoot, page, pagesTest),
+    isWindow: (sender, kind) => isSenderWindow(sender, windows.get(kind)),
+    project,
+    relayUrl: () => configStore.config.quorelUrl,
+    uiLanguage: () => configStore.config.uiLanguage ?? '',
+    browserLogin: getBrowserLogin,
+    pendingOAuth: getPendingOAuth,
+    recovery,
+    fetch: fetchImpl,
+    openExternal: (url) => shell.external.openExternal(url),
+    now: () => clock.now(),
+    log: signInLog,
+  });
   registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   // Page requests whose features this build does not have: each answers as their absence must be answered.
@@ -446,13 +524,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (!locked) app.quit();
     return locked;
   });
-  const secondInstance = app.onSecondInstance(() => {
+  const secondInstance = app.onSecondInstance((argv) => {
+    const link = findDeepLink(argv);
+    if (link) void deepLinks.handleDeepLink(link);
     const caption = windows.get('caption');
     if (!caption) return;
     caption.show();
     caption.focus();
-    // A sign-in link on the other copy's command line has no handler in this build.
   });
+  const openUrl = app.onOpenUrl((url) => void deepLinks.handleDeepLink(url));
 
   const ready = app.whenReady().then(async () => {
     if (await singleInstance) await runReadySequence();
@@ -461,6 +541,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   async function runReadySequence(): Promise<void> {
     shell.session.setPermissionRequestHandler((request) => isPermissionGranted(request, isOwnPageUrl));
     shell.session.setPermissionCheckHandler((request) => isPermissionGranted(request, isOwnPageUrl));
+    // Not awaited: a keystore prompt must not hold up the first window.
+    void sessionStore.openStoredSession();
 
     await configStore.loadConfigFromDisk();
     void configStore.configSecretsReady.then((added) => {
@@ -489,6 +571,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     else sideWindows.createWorkflowWindow();
 
     debugLog.writeStartLine(app.getVersion());
+
+    // Windows and Linux start the application with the link that launched it.
+    const launchLink = findDeepLink(app.argv.slice(1));
+    if (launchLink) void deepLinks.handleDeepLink(launchLink);
 
     app.onActivate(() => {
       if (windows.all().length === 0) sideWindows.createWorkflowWindow();
@@ -521,9 +607,13 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     sideWindows,
     captionHub,
     sessionServices,
+    sessionStore,
+    handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     async dispose() {
       if (disposed) return;
       disposed = true;
+      sessionStore.dispose();
+      openUrl.dispose();
       for (const watch of powerWatch) watch.dispose();
       secondInstance.dispose();
       sessionRuntime.dispose();
