@@ -9,6 +9,7 @@ const { fileURLToPath } = await import('node:url');
 const { createShell, shellKind } = await import('../shell/create-shell');
 const { createDesktopMain } = await import('./desktop-main');
 const { displayProblem } = await import('./startup/display-check');
+const { DESKTOP_PAGE_FOLDERS } = await import('./bridge/sender-tests');
 
 // Windows need a display. Without one the user would see nothing and learn nothing, so the
 // desktop says so and ends; only a deliberate headless run (tests) goes on without windows.
@@ -32,6 +33,7 @@ const shell = createShell({
   paths: { resources: root },
   env: process.env,
   chromium: {
+    ownPageFolders: DESKTOP_PAGE_FOLDERS.map((folder) => `${folder.join('/')}/`),
     initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
     chromiumArgs: (process.env.QUOREL_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ...(shellKind(process.env.QUOREL_SHELL) === 'chromium' && process.env.QUOREL_CHROMIUM_HEADLESS === '1' ? { headless: true } : {}),

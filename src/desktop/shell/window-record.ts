@@ -72,6 +72,8 @@ export interface WindowRecordOptions {
   reportError(error: unknown): void;
   /** Where a dropped push is said; security lines begin with "[SECURITY]". */
   log(line: string): void;
+  /** Whether a document still counts as the window's own page; by default only the page it was asked to load. */
+  isOwnDocument?(current: string, opened: string): boolean;
 }
 
 export interface WindowRecord {
@@ -187,7 +189,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
   const showsItsPage = (): boolean => {
     if (loadsUnderWay > 0) return true;
     const current = backend?.currentUrl?.();
-    return current === undefined || isSamePage(current, state.url);
+    return current === undefined || (options.isOwnDocument ?? isSamePage)(current, state.url);
   };
   const refusePushes = (): void => {
     const current = backend?.currentUrl?.() ?? '';
@@ -349,6 +351,24 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
 }
 
 /** Same origin and same path: the same page, whatever its query or fragment. */
+/**
+ * True when `url` is the page `expected` names, or another page of the same origin inside one
+ * of `folders` (URL paths such as "desktop/pages/") when `expected` is inside one too: our own
+ * pages move from one to another (sign-in, then the account page) in the same window.
+ */
+export function isOwnDocument(url: string, expected: string, folders: readonly string[]): boolean {
+  if (isSamePage(url, expected)) return true;
+  try {
+    const a = new URL(url);
+    const b = new URL(expected);
+    if (a.origin !== b.origin || a.protocol !== b.protocol || a.protocol === 'file:') return false;
+    const inFolders = (pathname: string) => folders.some((folder) => pathname.startsWith(`/${folder}`) && !pathname.includes('/../'));
+    return inFolders(a.pathname) && inFolders(b.pathname);
+  } catch {
+    return false;
+  }
+}
+
 export function isSamePage(url: string, expected: string): boolean {
   try {
     const a = new URL(url);

@@ -92,6 +92,7 @@ async function startDesktop(home: string, env: Record<string, string>, argv: str
       PATH: process.env.PATH ?? '',
       HOME: home,
       QUOREL_SHELL: 'chromium',
+      QUOREL_CHROMIUM_HEADLESS: '1',
       QUOREL_CHROMIUM_ARGS: [`--remote-debugging-port=${cdpPort}`, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'].join(' '),
       ...env,
     },

@@ -20,7 +20,7 @@ import {
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
-import { createWindowRecord, isSamePage, type WindowRecord } from '../window-record';
+import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { startPageServer, type PageServer } from './page-server';
@@ -35,6 +35,11 @@ import {
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
   pagesRoot: string;
+  /**
+   * Folders of pages (URL paths such as "desktop/pages/") that may follow each other in one
+   * window and still count as its own page; by default a window's page is only the one it loaded.
+   */
+  ownPageFolders?: readonly string[];
   /** Application name; default "Quorel". */
   name?: string;
   version?: string;
@@ -163,6 +168,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let sandboxed = true;
   let spareWindow: Page | undefined;
   const windowWaiters = new Map<string, (page: Page) => void>();
+  const ownPageFolders = options.ownPageFolders ?? [];
+  const ownDocument = (current: string, opened: string): boolean => isOwnDocument(current, opened, ownPageFolders);
   // Chromium quits when its last window closes, so a close waits for windows still opening:
   // a window that replaces another (onboarding, then the launcher) must not take Chromium down.
   const pendingOpens = new Set<Promise<Page>>();
@@ -336,7 +343,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
     // A document the window went to by itself is not the page the window was opened with.
     const frameUrl = entry.documentUrl ?? '';
-    if (!isSamePage(frameUrl, entry.record.openedUrl())) {
+    if (!ownDocument(frameUrl, entry.record.openedUrl())) {
       if (entry.refusedSender !== frameUrl) {
         entry.refusedSender = frameUrl;
         log(`[SECURITY] Window ${entry.record.window.id} no longer shows its own page; its bridge messages are refused`);
@@ -394,7 +401,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const generation = entry.documents;
         if (contextId === undefined) break;
         // Checked at delivery too: the document may have changed since the push was queued.
-        if (!isSamePage(entry.documentUrl ?? '', entry.record.openedUrl())) {
+        if (!ownDocument(entry.documentUrl ?? '', entry.record.openedUrl())) {
           // Until a load asked for is done, its document is still to come and will say ready.
           if (entry.record.loading()) break;
           entry.queue.splice(0);
@@ -504,6 +511,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       urlFor: (page, query) => httpPageAddress(pagesOrigin, page, query),
       onFocusChange: table.blurOthers,
       log,
+      isOwnDocument: ownDocument,
       onClosed: (closed) => {
         const entry = table.close(closed.window);
         if (!entry) return;
