@@ -19,7 +19,7 @@ import { registerHistoryHandlers } from './bridge/history-handlers';
 import { registerEngineHandlers } from './bridge/engine-handlers';
 import { createOnDeviceEngines, type LaterEngines, type OnDeviceEnginesOptions } from '../engines/main/on-device-engines';
 import { QuorelService } from './translation/quorel-service';
-import { configWithActiveKey } from './config/page-config';
+import { activeQuorelKey, configWithActiveKey } from './config/page-config';
 import { serviceOnlyConfig } from './config/service-only-config';
 import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { isSenderWindow } from './bridge/sender-tests';
@@ -37,7 +37,11 @@ import { createSessionEngines } from './session/session-engines';
 import { createStageQuestion } from './session/stage-question';
 import { createSignInNotInThisBuild } from './sign-in/sign-in-not-in-build';
 import { createLanServerNotInThisBuild } from './audience/lan-server-not-in-build';
-import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
+import { CaptureJournal } from './capture/capture-journal';
+import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
+import { registerCaptureJournalHandlers } from './capture/capture-journal-handlers';
+import { archiveContextOf } from './capture/archive-context';
+import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
 import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
@@ -97,6 +101,8 @@ export interface DesktopMain {
   readonly captionHub: CaptionHub;
   /** What the session was handed: each the real service, or a stand-in marked `notInThisBuild`. */
   readonly sessionServices: Readonly<SessionServices>;
+  /** Every capture journal of this computer, in the history's audio folder. */
+  readonly captureJournal: CaptureJournal;
   dispose(): Promise<void>;
 }
 
@@ -346,12 +352,37 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
   const engines = createOnDeviceEngines(engineOptions);
 
+  // The crash-safe capture journal lives beside the session recordings; its reports become the
+  // session's warnings and timeline events.
+  const journalStatus = createCaptureJournalStatusReport({
+    runtime: () => session?.runtime ?? null,
+    appendTimeline: (record) => history.appendTimeline(record),
+    pushSessionState: () => session?.pushSessionState(),
+    log: (line) => console.warn(line),
+  });
+  const getArchiveContext = () =>
+    archiveContextOf({ ...configStore.config, serviceKey: activeQuorelKey(configStore.config), accountId: '' });
+  const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
+
   const sessionServices: SessionServices = {
     signIn,
     relayPublisher: audience.relayPublisher,
     audienceCaptions: captionHub,
     lanServer,
-    captureJournal: createCaptureJournalNotInThisBuild((line) => console.warn(line)),
+    captureJournal: {
+      closeAll: async () => {
+        try {
+          await captureJournal.closeAll();
+        } catch {
+          journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' });
+        }
+      },
+      beginSession: () => {
+        captureJournal.beginSession();
+        journalStatus.resetSession();
+      },
+      reportStatus: (record) => journalStatus.report(record),
+    },
     offlineEngines: createSessionEngines(engines),
     meetingCaptions: createMeetingCaptionsNotInThisBuild(),
     history: {
@@ -429,6 +460,14 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
   for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
 
+  registerCaptureJournalHandlers({
+    router,
+    journal: captureJournal,
+    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
+    journalEnabled: () => captureJournalEnabled(env),
+    report: (status) => journalStatus.report(status),
+  });
+
   registerHistoryHandlers({
     router,
     windows,
@@ -471,6 +510,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     // Never awaited: the documents folder may wait for a permission dialog on first access.
     void migrateHistoryAtStartup(history, app.getPath('documents'), (line) => console.log(line));
 
+    // Only the copy holding the single-instance lock gets here, so a second copy started during
+    // a recording never closes the first copy's open journals.
+    if (captureJournalEnabled(env)) await recoverCaptureJournals();
+
     const config = configStore.config;
     if (config.displayId === null || config.displayId === undefined) {
       try {
@@ -491,6 +534,17 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     app.onActivate(() => {
       if (windows.all().length === 0) sideWindows.createWorkflowWindow();
     });
+  }
+
+  /** Closes the journals a crashed run left open; the first window waits for it, never for its failure. */
+  async function recoverCaptureJournals(): Promise<void> {
+    try {
+      const results = await captureJournal.recoverAll();
+      if (results.length > 0) console.log(`[Capture] Recovered ${results.filter((r) => r.ok).length} of ${results.length} capture journals`);
+    } catch (error) {
+      console.warn(`[Capture] Capture journal recovery failed: ${errorMessage(error)}`);
+    }
+    if (archiveUploadEnabled(env)) console.warn('[Capture] Archive upload is not in this build; recovered journals stay on this computer and nothing is queued');
   }
 
   function registerUrlScheme(): void {
@@ -519,6 +573,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     sideWindows,
     captionHub,
     sessionServices,
+    captureJournal,
     async dispose() {
       if (disposed) return;
       disposed = true;

@@ -128,15 +128,16 @@ function diskCheck(): Record<string, unknown> {
 function close(id: number, expected: JournalExtent | undefined): void {
   if (timer) clearInterval(timer);
   timer = null;
+  let status = store?.status();
   if (store && !failed && !start.readOnly) {
     try {
-      store.finish(expected);
+      status = store.finish(expected);
     } catch (error) {
       fail(error);
     }
   }
   store?.closeHandles();
-  port!.postMessage({ type: 'closed', id, ok: !failed && store !== null });
+  port!.postMessage({ type: 'closed', id, ok: !failed && store !== null, ...(status ? { status } : {}) });
   port!.close();
 }
 

@@ -135,7 +135,10 @@ export class JournalWriter {
       this.fail(error);
       return;
     }
-    if (message.status && typeof message.type === 'string') {
+    if (message.type === 'closed' && message.status) {
+      // The journal's final state, after its last flush; not a notice of its own.
+      this.status = message.status as JournalStatus;
+    } else if (message.status && typeof message.type === 'string') {
       this.status = message.status as JournalStatus;
       const { id: _id, status, ...rest } = message;
       this.onStatus({ ...(status as JournalStatus), ...rest, type: message.type } as JournalNotice);

@@ -57,9 +57,10 @@ export interface LanServerService {
 }
 
 export interface CaptureJournalService {
-  /** Every open capture finishes. */
-  close(): Promise<void>;
-  acceptNewSession(): void;
+  /** Every open capture finishes (marked not complete); new chunks are refused until `beginSession`. */
+  closeAll(): Promise<void>;
+  /** The journal takes captures again. */
+  beginSession(): void;
   reportStatus(record: { type: string; code: string }): void;
 }
 
