@@ -15,6 +15,7 @@ import { createDesktopMain, type DesktopMain } from './desktop-main';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
 import { AudioJournalStore } from '../../node/capture-journal/audio-journal-store';
 import { CaptureJournal } from './capture/capture-journal';
+import { AudioCompressor } from './history/audio-compressor';
 import { CAPTURE_ID, chunkHeader, chunkPayload } from '../../../test/support/journal-fixtures';
 
 const ops = BRIDGE_OPERATIONS;
@@ -91,7 +92,7 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   offlineEngines: 'real',
   meetingCaptions: /^captions posted into Zoom and Teams meetings are not in this build/,
   history: 'real',
-  audioCompressor: /^MP3 compression of recordings is not in this build/,
+  audioCompressor: 'real',
   analytics: /^usage analytics are not in this build/,
   soundWatch: /^the sound watch is not in this build/,
   stage: 'real',
@@ -191,6 +192,31 @@ describe('the desktop composition root', () => {
     const { main, shell } = await build();
     const caption = main.captionWindow.createSubtitlesWindow();
     expect(shell.stateOf(caption).query.deviceId).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it("compresses the session's recording when the caption window ends its audio session, and leftovers at start-up", async () => {
+    let leftover = '';
+    const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' }, (root) => {
+      const audioDir = path.join(root, 'Documents', 'Parlomat', 'audio');
+      mkdirSync(audioDir, { recursive: true });
+      leftover = path.join(audioDir, 'audio-2025-12-01T10-00-00.raw');
+      writeFileSync(leftover, Buffer.alloc(32000));
+      return {};
+    });
+    expect(main.sessionServices.audioCompressor).toBe(main.audioCompressor);
+    expect(main.audioCompressor).toBeInstanceOf(AudioCompressor);
+    await expect.poll(() => existsSync(leftover.replace('.raw', '.mp3')), { timeout: 10_000 }).toBe(true);
+
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+    await main.history.appendTranscript({ original: 'Good morning', translation: 'Guten Morgen' });
+    expect(main.history.saveAudioChunk(new Uint8Array(32000))).toBe(true);
+    await shell.pageOf(main.windows.get('caption')!).send(ops.endAudioSession.channel);
+    await expect
+      .poll(async () => JSON.stringify(await main.history.getHistoryList()), { timeout: 10_000 })
+      .toMatch(/"audio":"audio-[^"]+\.mp3"/);
+    expect(readdirSync(main.history.audioDir).filter((n) => n.endsWith('.raw'))).toEqual([]);
   });
 
   describe('with the capture journal on', () => {

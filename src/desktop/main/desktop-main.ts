@@ -43,7 +43,7 @@ import { registerCaptureJournalHandlers } from './capture/capture-journal-handle
 import { archiveContextOf } from './capture/archive-context';
 import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
-import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
+import { AudioCompressor } from './history/audio-compressor';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
 import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
@@ -103,6 +103,7 @@ export interface DesktopMain {
   readonly sessionServices: Readonly<SessionServices>;
   /** Every capture journal of this computer, in the history's audio folder. */
   readonly captureJournal: CaptureJournal;
+  readonly audioCompressor: AudioCompressor;
   dispose(): Promise<void>;
 }
 
@@ -362,6 +363,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const getArchiveContext = () =>
     archiveContextOf({ ...configStore.config, serviceKey: activeQuorelKey(configStore.config), accountId: '' });
+  const audioCompressor = new AudioCompressor({ log: mainLog });
   const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
 
   const sessionServices: SessionServices = {
@@ -391,7 +393,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         return leftover ? { previousRecordingPath: leftover } : undefined;
       },
     },
-    audioCompressor: createAudioCompressorNotInThisBuild(),
+    audioCompressor,
     analytics: createAnalyticsNotInThisBuild(),
     soundWatch: createSoundWatchNotInThisBuild(),
     stage: createStageQuestion(shell.dialogs),
@@ -472,6 +474,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     router,
     windows,
     history,
+    compressor: audioCompressor,
     onTranscriptGap: () => {
       sessionRuntime.runtime.transcriptGap = TRANSCRIPT_GAP_WARNING;
     },
@@ -513,6 +516,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     // Only the copy holding the single-instance lock gets here, so a second copy started during
     // a recording never closes the first copy's open journals.
     if (captureJournalEnabled(env)) await recoverCaptureJournals();
+    // Leftover raw recordings of earlier runs, after the recovery and in the background.
+    void audioCompressor.compressOrphanedFiles(history.audioDir).catch((error: unknown) => console.warn(`[Audio] Startup orphan cleanup failed: ${errorMessage(error)}`));
 
     const config = configStore.config;
     if (config.displayId === null || config.displayId === undefined) {
@@ -574,6 +579,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     captionHub,
     sessionServices,
     captureJournal,
+    audioCompressor,
     async dispose() {
       if (disposed) return;
       disposed = true;

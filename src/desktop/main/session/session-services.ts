@@ -85,8 +85,8 @@ export interface HistoryService {
 }
 
 export interface AudioCompressorService {
-  /** Turns a raw recording into an MP3 file; rejects when it could not. */
-  compressRawToMp3(path: string): Promise<void>;
+  /** Turns a raw recording into an MP3 file; gives its path, or null when it could not (never rejects). */
+  compressRawToMp3(path: string): Promise<string | null>;
 }
 
 export interface AnalyticsService {
