@@ -326,7 +326,7 @@ export async function startRelayProcess(env: Record<string, string>): Promise<Re
 }
 
 /** "Good morning everyone" spoken by espeak-ng, then a pause; the fake microphone loops it. */
-function speakWav(file: string, pauseSeconds: number): string {
+export function speakWav(file: string, pauseSeconds: number): string {
   const raw = `${file}.raw.wav`;
   const speak = spawnSync('espeak-ng', ['-v', 'en', '-s', '160', '-w', raw, 'Good morning everyone'], { encoding: 'utf8' });
   if (speak.status !== 0) throw new Error(`espeak-ng failed: ${speak.stderr}`);
