@@ -14,8 +14,8 @@ export function startModuleWorker(moduleUrl: URL, options: WorkerOptions = {}): 
   const bootstrap = [`import { register } from ${JSON.stringify(tsxApiUrl())};`, 'register();', `await import(${JSON.stringify(moduleUrl.href)});`].join('\n');
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), {
     ...options,
-    // The parent's loader flags (tsx's own, vitest's) are not for this thread: it registers its own.
-    execArgv: process.execArgv.filter((arg) => !/tsx|loader|--import/.test(arg)),
+    // The parent's loader flags (tsx's, vitest's) are not for this thread: it registers its own.
+    execArgv: [],
   });
 }
 

@@ -6,6 +6,9 @@ import { AudioJournalStore } from './audio-journal-store';
 import { chunkHeader, chunkPayload, tempDir } from '../../../test/support/journal-fixtures';
 
 const CHILD = new URL('../../../test/support/journal-crash-child.ts', import.meta.url).pathname;
+const TSX = new URL('../../../node_modules/tsx/dist/', import.meta.url);
+// The flags `npx tsx` (and so `npm run desktop`) gives Node: the worker threads must start under them.
+const TSX_FLAGS = ['--require', new URL('preflight.cjs', TSX).pathname, '--import', new URL('loader.mjs', TSX).href];
 
 let folder: ReturnType<typeof tempDir> | null = null;
 afterEach(() => folder?.dispose());
@@ -13,7 +16,7 @@ afterEach(() => folder?.dispose());
 /** Runs the appending child until it has reported some durable audio, then SIGKILLs it at a random moment. */
 function runAndKill(base: string): Promise<{ durableThrough: number; startedAt: number; errors: string[] }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, base], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...TSX_FLAGS, CHILD, base], { stdio: ['ignore', 'pipe', 'inherit'] });
     let durableThrough = 0;
     let startedAt = -1;
     const errors: string[] = [];
