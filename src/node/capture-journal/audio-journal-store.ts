@@ -166,8 +166,10 @@ export class AudioJournalStore {
     if (overlapsAny(this.ranges, stored.firstSample, end)) throw new JournalCorruptError('overlapping sample range');
 
     const body = { header: stored, byteOffset: this.rawBytes, payloadBytes: payload.byteLength, payloadHash, previousHash: this.recordHash };
-    const recordHash = sha256(JSON.stringify(body));
-    const line = Buffer.from(`${JSON.stringify({ ...body, recordHash })}\n`);
+    const bodyText = JSON.stringify(body);
+    const recordHash = sha256(bodyText);
+    // The same text as serialising the row with its digest appended, without a second pass.
+    const line = Buffer.from(`${bodyText.slice(0, -1)},"recordHash":"${recordHash}"}\n`);
     try {
       writeAll(this.rawFd, payload);
       writeAll(this.indexFd, line);
