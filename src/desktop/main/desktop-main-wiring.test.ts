@@ -256,6 +256,23 @@ describe('the desktop composition root', () => {
       open.close();
     });
 
+    it('opens the first window when the recovery as a whole fails, with one log line, and says once that archive upload is not in this build', async () => {
+      const { main } = await build(
+        SERVICE_KEY,
+        (root) => {
+          // The recordings folder is a file: it cannot be listed.
+          mkdirSync(path.join(root, 'Documents', 'Parlomat'), { recursive: true });
+          writeFileSync(path.join(root, 'Documents', 'Parlomat', 'audio'), 'not a folder');
+          return {};
+        },
+        { STREAM_ARCHIVE_UPLOAD: '1' },
+      );
+      expect(main.windows.get('workflow')).not.toBeNull();
+      const warned = vi.mocked(console.warn).mock.calls.map((args) => args.map(String).join(' '));
+      expect(warned.filter((l) => l.startsWith('[Capture] Capture journal recovery failed:'))).toHaveLength(1);
+      expect(warned.filter((l) => l.includes('Archive upload is not in this build'))).toHaveLength(1);
+    });
+
     it("journals the caption window's chunks of a session, refuses every other window, and shows page errors only as codes", async () => {
       const { main, shell } = await build(SERVICE_KEY, undefined, JOURNAL_ENV);
       const launcher = shell.pageOf(main.windows.get('workflow')!);

@@ -586,6 +586,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       for (const watch of powerWatch) watch.dispose();
       secondInstance.dispose();
       sessionRuntime.dispose();
+      // Journals still open are closed, not left to the next start's recovery.
+      await captureJournal.closeAll().catch(() => undefined);
       audience.dispose();
       lanTranslations.reset();
       captionWindow.dispose();
