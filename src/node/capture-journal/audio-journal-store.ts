@@ -4,6 +4,9 @@ import { dirname } from 'node:path';
 import { validate, type ChunkHeader } from '../../common/capture/audio-chunk';
 import { coverage, mergeRange, overlapsAny, type Coverage, type SampleRange } from '../../common/capture/sample-ranges';
 import { scanIndex } from './index-scan';
+
+export { scanIndex } from './index-scan';
+export { coverage, mergeRange } from '../../common/capture/sample-ranges';
 import { JournalCorruptError, journalRefusal } from './journal-errors';
 
 /** The seven members that name a capture epoch, in their stored order. */
