@@ -46,6 +46,8 @@ import { createOverlayLines } from './text/overlay-lines';
 import { WallLayout } from './text/wall-layout';
 import { createVoiceOver } from './voice/voice-over';
 import type { SelfEchoGuardLike } from './voice/voice-timeline';
+import type { CaptureChunkSave, CaptureJournalErrorDetail, CaptureSessionFinish } from './audio/capture-recorder';
+import { createJournalRecording, type JournalRecordingBridge } from './audio/journal-recording';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -79,6 +81,10 @@ export interface CaptionBridge {
   onCaptureDrainRequest?(listener: Listener): void;
   reportMicTelemetry?(record: { level: number; silent: boolean }): void;
   endAudioSession?(): void;
+  /** The capture journal's chunk save, capture finish and error report. */
+  saveCaptureChunk?(payload: CaptureChunkSave): Promise<unknown>;
+  finishCaptureSession?(payload: CaptureSessionFinish): Promise<unknown>;
+  reportCaptureJournalError?(detail: CaptureJournalErrorDetail): void;
   enableLoopbackCapture?(): Promise<unknown>;
   disableLoopbackCapture?(): Promise<unknown>;
   probeNativeTap?(): Promise<unknown>;
@@ -151,6 +157,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   const urlParams = new URLSearchParams(options.query);
   const captureJournalEnabled = urlParams.get('captureJournal') === '1';
   const captureDrainTasks = new Set<Promise<unknown>>();
+  const journalBridge = captureJournalEnabled ? journalRequestsOf(bridge) : null;
   const livePanelDebug = urlParams.get('debugLivePanel') === 'true';
   const currentWorkflowId = acceptedWorkflowId(urlParams.get('workflowId'));
   if (currentWorkflowId) {
@@ -164,6 +171,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   const values = copyPageValues(appState);
 
   const log = createPageLog({ clock, console: options.console, send: bridge?.log ? (line) => bridge.log?.(line) : undefined });
+  const journalRecording = createJournalRecording({ bridge: journalBridge, drainTasks: captureDrainTasks, log });
 
   // 6. Mode marks.
   body.classList.toggle('mode-overlay', values.currentMode === 'overlay');
@@ -406,6 +414,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       createAudioManager: (context, opts) =>
         new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext }),
       pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
+      appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
       noteAudioSent: options.onFrameSent,
     },
     buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
@@ -425,6 +434,10 @@ export function createCaptionPage(options: CaptionPageOptions) {
     panel,
     reportStatus,
     endAudioSession: () => bridge?.endAudioSession?.(),
+    savedAudio: {
+      flush: (stream) => journalRecording.appendSavedAudioChunk(stream, new Int16Array(0), true),
+      nextEpoch: (stream) => journalRecording.nextEpoch(stream),
+    },
     getLocalRecognizerEndpoint: bridge?.getLocalRecognizerEndpoint ? () => bridge.getLocalRecognizerEndpoint!() : undefined,
     startButton: () => doc.getElementById('startButton'),
     alert: options.alert,
@@ -642,3 +655,16 @@ function pageConfig(config: AppConfig, keys: { quorelApiKey: string; sonioxApiKe
 }
 
 export type CaptionPage = ReturnType<typeof createCaptionPage>;
+
+/** The journal's three requests, when the bridge offers all of them. */
+function journalRequestsOf(bridge: CaptionBridge | null): JournalRecordingBridge | null {
+  const save = bridge?.saveCaptureChunk;
+  const finish = bridge?.finishCaptureSession;
+  const report = bridge?.reportCaptureJournalError;
+  if (!save || !finish || !report) return null;
+  return {
+    saveCaptureChunk: (payload) => save.call(bridge, payload),
+    finishCaptureSession: (payload) => finish.call(bridge, payload),
+    reportCaptureJournalError: (detail) => report.call(bridge, detail),
+  };
+}

@@ -3,6 +3,7 @@
 import { getBridge } from '../pages/bridge/page-bridge';
 import { SonioxClient, type RecognitionSocket, type TransportHealthInit, type TransportHealthLike } from './recognition/soniox-client';
 import { TransportHealth, retryDelay } from '../../common/transport-health';
+import { AudioChunk } from '../../common/capture/audio-chunk';
 import { createCaptionPage, type CaptionBridge } from './caption-page';
 
 const timers = {
@@ -57,6 +58,7 @@ page = createCaptionPage({
       clock,
       timers,
       randomUUID: () => crypto.randomUUID(),
+      encodeAudioChunk: (header, samples) => AudioChunk.encode(header, samples),
       log: (...args) => page?.log(...args),
     }),
   workletUrl: new URL('audio-processor.worklet.js', window.location.href).href,

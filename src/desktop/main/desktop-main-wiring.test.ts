@@ -1,8 +1,8 @@
 // The desktop composition root built with fakes only at the process's edges: the headless shell,
 // a manual clock, a temporary folder as every root, a fake chat server and a fake Python on
-// 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session must be the real one or a stand-in
-// that says it is not in this build.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session must be
+// the real one or a stand-in that says it is not in this build.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,10 @@ import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/ho
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
+import { AudioJournalStore } from '../../node/capture-journal/audio-journal-store';
+import { CaptureJournal } from './capture/capture-journal';
+import { AudioCompressor } from './history/audio-compressor';
+import { CAPTURE_ID, chunkHeader, chunkPayload } from '../../../test/support/journal-fixtures';
 
 const ops = BRIDGE_OPERATIONS;
 const FAKE_WORKER = fileURLToPath(new URL('../../../test/fakes/local-mt-worker/fake-worker.mjs', import.meta.url));
@@ -52,9 +56,15 @@ function recordingConsole(lines: string[]): Console {
   return { log: keep, info: keep, warn: keep, error: keep, debug: keep } as unknown as Console;
 }
 
-async function build(config: object = { onboardingCompleted: true }, prepare?: (root: string) => object, env: Record<string, string> = {}, argv?: string[]): Promise<Built> {
-  const root = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
-  roots.push(root);
+async function build(
+  config: object = { onboardingCompleted: true },
+  prepare?: (root: string) => object,
+  env: Record<string, string> = {},
+  extra: { argv?: string[]; sharedRoot?: string } = {},
+): Promise<Built> {
+  const { argv, sharedRoot } = extra;
+  const root = sharedRoot ?? mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
+  if (!sharedRoot) roots.push(root);
   const userData = path.join(root, 'Quorel');
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ ...config, ...prepare?.(root) }));
@@ -86,11 +96,11 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   relayPublisher: 'real',
   audienceCaptions: 'real',
   lanServer: /^the venue LAN server is not in this build/,
-  captureJournal: /^the capture journal is not in this build/,
+  captureJournal: 'real',
   offlineEngines: 'real',
   meetingCaptions: /^captions posted into Zoom and Teams meetings are not in this build/,
   history: 'real',
-  audioCompressor: /^MP3 compression of recordings is not in this build/,
+  audioCompressor: 'real',
   analytics: /^usage analytics are not in this build/,
   soundWatch: /^the sound watch is not in this build/,
   stage: 'real',
@@ -192,6 +202,116 @@ describe('the desktop composition root', () => {
     const caption = main.captionWindow.createSubtitlesWindow();
     expect(shell.stateOf(caption).query.deviceId).toMatch(/^[0-9a-f]{24}$/);
   });
+
+  it("compresses the session's recording when the caption window ends its audio session, and leftovers at start-up", async () => {
+    let leftover = '';
+    const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' }, (root) => {
+      const audioDir = path.join(root, 'Documents', 'Parlomat', 'audio');
+      mkdirSync(audioDir, { recursive: true });
+      leftover = path.join(audioDir, 'audio-2025-12-01T10-00-00.raw');
+      writeFileSync(leftover, Buffer.alloc(32000));
+      return {};
+    });
+    expect(main.sessionServices.audioCompressor).toBe(main.audioCompressor);
+    expect(main.audioCompressor).toBeInstanceOf(AudioCompressor);
+    await expect.poll(() => existsSync(leftover.replace('.raw', '.mp3')), { timeout: 10_000 }).toBe(true);
+
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+    await main.history.appendTranscript({ original: 'Good morning', translation: 'Guten Morgen' });
+    expect(main.history.saveAudioChunk(new Uint8Array(32000))).toBe(true);
+    await shell.pageOf(main.windows.get('caption')!).send(ops.endAudioSession.channel);
+    await expect
+      .poll(async () => JSON.stringify(await main.history.getHistoryList()), { timeout: 10_000 })
+      .toMatch(/"audio":"audio-[^"]+\.mp3"/);
+    expect(readdirSync(main.history.audioDir).filter((n) => n.endsWith('.raw'))).toEqual([]);
+  });
+
+  describe('with the capture journal on', () => {
+    const JOURNAL_ENV = { STREAM_CAPTURE_JOURNAL: '1' };
+    const SERVICE_KEY = { onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' };
+
+    it('closes the journals of a crashed run before the first window, and only in the copy holding the lock', async () => {
+      let crashedBase = '';
+      const { main } = await build(
+        SERVICE_KEY,
+        (root) => {
+          const audioDir = path.join(root, 'Documents', 'Parlomat', 'audio');
+          crashedBase = path.join(audioDir, `audio-2026-01-01T00-00-00-000Z-${CAPTURE_ID}-e0`);
+          const crashed = new AudioJournalStore({ basePath: crashedBase, identity: chunkHeader(0) });
+          crashed.append(chunkHeader(0), chunkPayload(0));
+          crashed.closeHandles();
+          return {};
+        },
+        JOURNAL_ENV,
+      );
+      expect(main.captureJournal).toBeInstanceOf(CaptureJournal);
+      expect(main.captureJournal.dir).toBe(main.history.audioDir);
+      // The ready sequence waited for the recovery: the marker is there when the first window is.
+      expect(main.windows.get('workflow')).not.toBeNull();
+      expect(JSON.parse(readFileSync(`${crashedBase}.finished.json`, 'utf8'))).toMatchObject({ complete: false, storedRows: 1 });
+      expect(existsSync(`${crashedBase}.raw`)).toBe(true);
+
+      // A second copy started while this one records hands over and leaves its open journals alone.
+      const openHeader = chunkHeader(0, { captureSessionId: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' });
+      const openBase = main.captureJournal.basePathOf(openHeader);
+      const open = new AudioJournalStore({ basePath: openBase, identity: openHeader });
+      open.append(openHeader, chunkPayload(0));
+      const rootOfFirst = path.dirname(path.dirname(path.dirname(main.history.audioDir)));
+      const second = await build(SERVICE_KEY, undefined, JOURNAL_ENV, { sharedRoot: rootOfFirst });
+      expect(second.main.windows.all()).toHaveLength(0);
+      expect(existsSync(`${openBase}.finished.json`)).toBe(false);
+      open.close();
+    });
+
+    it('opens the first window when the recovery as a whole fails, with one log line, and says once that archive upload is not in this build', async () => {
+      const { main } = await build(
+        SERVICE_KEY,
+        (root) => {
+          // The recordings folder is a file: it cannot be listed.
+          mkdirSync(path.join(root, 'Documents', 'Parlomat'), { recursive: true });
+          writeFileSync(path.join(root, 'Documents', 'Parlomat', 'audio'), 'not a folder');
+          return {};
+        },
+        { STREAM_ARCHIVE_UPLOAD: '1' },
+      );
+      expect(main.windows.get('workflow')).not.toBeNull();
+      const warned = vi.mocked(console.warn).mock.calls.map((args) => args.map(String).join(' '));
+      expect(warned.filter((l) => l.startsWith('[Capture] Capture journal recovery failed:'))).toHaveLength(1);
+      expect(warned.filter((l) => l.includes('Archive upload is not in this build'))).toHaveLength(1);
+    });
+
+    it("journals the caption window's chunks of a session, refuses every other window, and shows page errors only as codes", async () => {
+      const { main, shell } = await build(SERVICE_KEY, undefined, JOURNAL_ENV);
+      const launcher = shell.pageOf(main.windows.get('workflow')!);
+      await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+      await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+      const caption = shell.pageOf(main.windows.get('caption')!);
+      const header = chunkHeader(0);
+      const bytes = new Uint8Array(chunkPayload(0));
+
+      await expect(launcher.invoke(ops.saveCaptureChunk.channel, { header, data: bytes })).rejects.toThrow('Not allowed');
+      expect(main.captureJournal.writers.size).toBe(0);
+      await expect(caption.invoke(ops.saveCaptureChunk.channel, { header, data: bytes.subarray(2) })).resolves.toEqual({ ok: false, code: 'INVALID_CAPTURE' });
+      await expect(caption.invoke(ops.saveCaptureChunk.channel, { header, data: bytes })).resolves.toEqual({ ok: true, received: { throughSample: 1600, ranges: [] } });
+      await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: 'not-an-id', epochs: [] })).resolves.toEqual({ ok: false });
+      await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: CAPTURE_ID, epochs: Array(65).fill({ captureEpoch: 0, throughSample: 1600, chunkCount: 1 }) })).resolves.toEqual({ ok: false });
+      expect(main.captureJournal.writers.size).toBe(1);
+      await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: CAPTURE_ID, epochs: [{ captureEpoch: 0, throughSample: 1600, chunkCount: 1 }] })).resolves.toEqual({ ok: true });
+      const base = main.captureJournal.basePathOf(header);
+      expect(JSON.parse(readFileSync(`${base}.finished.json`, 'utf8'))).toMatchObject({ complete: true });
+      const timeline = readdirSync(main.history.transcriptsDir).filter((n) => n.endsWith('.jsonl'));
+      expect(timeline.map((n) => readFileSync(path.join(main.history.transcriptsDir, n), 'utf8')).join('')).toContain('"type":"capture-file"');
+
+      // Page text never becomes the warning.
+      await caption.send(ops.reportCaptureJournalError.channel, { code: 'Disk <b>full</b>', header });
+      const control = shell.pageOf(main.windows.get('sessionControl')!);
+      await expect
+        .poll(async () => ((await control.invoke(ops.getSessionState.channel)) as { archiveWarning: string }).archiveWarning)
+        .toBe('Audio journal could not save part of the recording (CAPTURE_FAILED). Keep the source files and check the recording disk.');
+    });
+  });
 });
 
 describe('the signed-in account', () => {
@@ -282,7 +402,7 @@ describe('the signed-in account', () => {
   });
 
   it('hands the sign-in link that launched it, and links the system opens, to the link handler', async () => {
-    const { shell } = await build({ onboardingCompleted: true }, undefined, {}, ['quorel', '--flag', 'parlomat://auth/recovery?code=abcdefghij']);
+    const { shell } = await build({ onboardingCompleted: true }, undefined, {}, { argv: ['quorel', '--flag', 'parlomat://auth/recovery?code=abcdefghij'] });
     await vi.waitFor(() => expect(globalLog).toHaveBeenCalledWith('Deep link received: auth/recovery'));
     const warn = vi.mocked(console.warn);
     shell.emitOpenUrl('parlomat://auth/callback#access_token=stolen');

@@ -19,7 +19,7 @@ import { registerHistoryHandlers } from './bridge/history-handlers';
 import { registerEngineHandlers } from './bridge/engine-handlers';
 import { createOnDeviceEngines, type LaterEngines, type OnDeviceEnginesOptions } from '../engines/main/on-device-engines';
 import { QuorelService } from './translation/quorel-service';
-import { configWithActiveKey } from './config/page-config';
+import { activeQuorelKey, configWithActiveKey } from './config/page-config';
 import { serviceOnlyConfig } from './config/service-only-config';
 import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { isSenderWindow } from './bridge/sender-tests';
@@ -44,9 +44,13 @@ import { PendingOAuth, PENDING_OAUTH_FILE_NAME } from './sign-in/pending-oauth';
 import { createDeepLinks, findDeepLink, type RecoveredSession } from './sign-in/deep-links';
 import { registerSignInHandlers } from './sign-in/sign-in-handlers';
 import { createLanServerNotInThisBuild } from './audience/lan-server-not-in-build';
-import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
+import { CaptureJournal } from './capture/capture-journal';
+import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
+import { registerCaptureJournalHandlers } from './capture/capture-journal-handlers';
+import { archiveContextOf } from './capture/archive-context';
+import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
-import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
+import { AudioCompressor } from './history/audio-compressor';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
 import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
@@ -108,6 +112,9 @@ export interface DesktopMain {
   readonly sessionStore: SessionStore;
   /** Handles a sign-in link of the application's scheme. */
   handleDeepLink(url: string): Promise<void>;
+  /** Every capture journal of this computer, in the history's audio folder. */
+  readonly captureJournal: CaptureJournal;
+  readonly audioCompressor: AudioCompressor;
   dispose(): Promise<void>;
 }
 
@@ -407,13 +414,42 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     now: () => clock.now(),
     log: signInLog,
   });
+  // The crash-safe capture journal lives beside the session recordings; its reports become the
+  // session's warnings and timeline events.
+  const journalStatus = createCaptureJournalStatusReport({
+    runtime: () => session?.runtime ?? null,
+    appendTimeline: (record) => history.appendTimeline(record),
+    pushSessionState: () => session?.pushSessionState(),
+    log: (line) => console.warn(line),
+  });
+  const getArchiveContext = () =>
+    archiveContextOf({ ...configStore.config, serviceKey: activeQuorelKey(configStore.config), accountId: signedInAccountId() });
+  const signedInAccountId = (): string => {
+    const id = sessionStore.current()?.user?.id;
+    return typeof id === 'string' ? id : '';
+  };
+  const audioCompressor = new AudioCompressor({ log: mainLog });
+  const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
 
   const sessionServices: SessionServices = {
     signIn,
     relayPublisher: audience.relayPublisher,
     audienceCaptions: captionHub,
     lanServer,
-    captureJournal: createCaptureJournalNotInThisBuild((line) => console.warn(line)),
+    captureJournal: {
+      closeAll: async () => {
+        try {
+          await captureJournal.closeAll();
+        } catch {
+          journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' });
+        }
+      },
+      beginSession: () => {
+        captureJournal.beginSession();
+        journalStatus.resetSession();
+      },
+      reportStatus: (record) => journalStatus.report(record),
+    },
     offlineEngines: createSessionEngines(engines),
     meetingCaptions: createMeetingCaptionsNotInThisBuild(),
     history: {
@@ -422,7 +458,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         return leftover ? { previousRecordingPath: leftover } : undefined;
       },
     },
-    audioCompressor: createAudioCompressorNotInThisBuild(),
+    audioCompressor,
     analytics: createAnalyticsNotInThisBuild(),
     soundWatch: createSoundWatchNotInThisBuild(),
     stage: createStageQuestion(shell.dialogs),
@@ -509,10 +545,19 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
   for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
 
+  registerCaptureJournalHandlers({
+    router,
+    journal: captureJournal,
+    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
+    journalEnabled: () => captureJournalEnabled(env),
+    report: (status) => journalStatus.report(status),
+  });
+
   registerHistoryHandlers({
     router,
     windows,
     history,
+    compressor: audioCompressor,
     onTranscriptGap: () => {
       sessionRuntime.runtime.transcriptGap = TRANSCRIPT_GAP_WARNING;
     },
@@ -555,6 +600,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     // Never awaited: the documents folder may wait for a permission dialog on first access.
     void migrateHistoryAtStartup(history, app.getPath('documents'), (line) => console.log(line));
 
+    // Only the copy holding the single-instance lock gets here, so a second copy started during
+    // a recording never closes the first copy's open journals.
+    if (captureJournalEnabled(env)) await recoverCaptureJournals();
+    // Leftover raw recordings of earlier runs, after the recovery and in the background.
+    void audioCompressor.compressOrphanedFiles(history.audioDir).catch((error: unknown) => console.warn(`[Audio] Startup orphan cleanup failed: ${errorMessage(error)}`));
+
     const config = configStore.config;
     if (config.displayId === null || config.displayId === undefined) {
       try {
@@ -579,6 +630,17 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     app.onActivate(() => {
       if (windows.all().length === 0) sideWindows.createWorkflowWindow();
     });
+  }
+
+  /** Closes the journals a crashed run left open; the first window waits for it, never for its failure. */
+  async function recoverCaptureJournals(): Promise<void> {
+    try {
+      const results = await captureJournal.recoverAll();
+      if (results.length > 0) console.log(`[Capture] Recovered ${results.filter((r) => r.ok).length} of ${results.length} capture journals`);
+    } catch (error) {
+      console.warn(`[Capture] Capture journal recovery failed: ${errorMessage(error)}`);
+    }
+    if (archiveUploadEnabled(env)) console.warn('[Capture] Archive upload is not in this build; recovered journals stay on this computer and nothing is queued');
   }
 
   function registerUrlScheme(): void {
@@ -609,6 +671,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     sessionServices,
     sessionStore,
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
+    captureJournal,
+    audioCompressor,
     async dispose() {
       if (disposed) return;
       disposed = true;
@@ -617,6 +681,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       for (const watch of powerWatch) watch.dispose();
       secondInstance.dispose();
       sessionRuntime.dispose();
+      // Journals still open are closed, not left to the next start's recovery.
+      await captureJournal.closeAll().catch(() => undefined);
       audience.dispose();
       lanTranslations.reset();
       captionWindow.dispose();

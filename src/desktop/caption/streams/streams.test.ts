@@ -6,6 +6,7 @@ import type { StreamState } from './stream-state';
 import type { AppConfig } from '../state/app-state';
 import { createSessionTranscript } from '../text/session-transcript';
 import type { CaptureReadiness } from './capture-readiness';
+import { createJournalRecording } from '../audio/journal-recording';
 
 function fakeInput() {
   const track = { id: 't', kind: 'audio', enabled: true, readyState: 'live', label: 'mic' };
@@ -16,7 +17,7 @@ function fakeClient() {
   return { isConnected: true, state: 'connected', disconnect: vi.fn(), pause: vi.fn(), resume: vi.fn(() => Promise.resolve()), forceReconnect: vi.fn(() => true), networkAvailable: vi.fn() };
 }
 
-function setup(config: Partial<AppConfig> = {}, failMe = false) {
+function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { flush(s: StreamState): void; nextEpoch(s: StreamState): void } = { flush: () => undefined, nextEpoch: () => undefined }) {
   const page: StreamPageValues = {
     currentMode: 'wall',
     currentConfig: { audioSource: 'mic', ...config } as AppConfig,
@@ -79,6 +80,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false) {
     panel: { onStreamingStarted: vi.fn(), onStreamingStopped: vi.fn(), onStreamingError: (m) => calls.panelErrors.push(m) },
     reportStatus: (r) => reports.push(r.error ? `${r.status}: ${r.error}` : r.status),
     endAudioSession: () => calls.endAudio++,
+    savedAudio,
     startButton: () => button as unknown as HTMLElement,
     alert: (t) => calls.alert.push(t),
     stopVoice: () => calls.stopVoice++,
@@ -165,6 +167,46 @@ describe('streams', () => {
     t.streams.forceReconnectAll('both paths down');
     expect(client.forceReconnect).toHaveBeenCalledWith('both paths down');
     expect(t.enabled.slice(-2)).toEqual([false, true]);
+  });
+
+  it('with the capture journal, starts a new epoch before the client resumes and finishes the capture when the stream stops', async () => {
+    const finishes: unknown[] = [];
+    const order: string[] = [];
+    const drainTasks = new Set<Promise<unknown>>();
+    const journal = createJournalRecording({
+      bridge: {
+        saveCaptureChunk: async () => ({ ok: true }),
+        finishCaptureSession: async (payload) => void finishes.push(payload),
+        reportCaptureJournalError: () => undefined,
+      },
+      drainTasks,
+      log: vi.fn(),
+    });
+    const t = setup({}, false, {
+      flush: (s) => journal.appendSavedAudioChunk(s, new Int16Array(0), true),
+      nextEpoch: (s) => {
+        order.push('epoch');
+        journal.nextEpoch(s);
+      },
+    });
+    await t.streams.activateStream('main');
+    const stream = t.streams.activeStreams.get('main')!;
+    t.clients[0]!.resume.mockImplementation(() => {
+      order.push('resume');
+      return Promise.resolve();
+    });
+    for (let pause = 0; pause < 2; pause += 1) {
+      journal.appendSavedAudioChunk(stream, new Int16Array(2000));
+      t.streams.pauseActiveStreams();
+      t.streams.resumeActiveStreams();
+    }
+    journal.appendSavedAudioChunk(stream, new Int16Array(100));
+    expect(order).toEqual(['epoch', 'resume', 'epoch', 'resume']);
+    t.streams.deactivateStream('main');
+    expect(drainTasks.size).toBe(1);
+    await Promise.all([...drainTasks]);
+    expect(drainTasks.size).toBe(0);
+    expect(finishes).toMatchObject([{ epochs: [{ captureEpoch: 0, throughSample: 2000 }, { captureEpoch: 1, throughSample: 2000 }, { captureEpoch: 2, throughSample: 100 }] }]);
   });
 
   it('reports an on-device start without a recognizer as an error and leaves nothing running', async () => {

@@ -53,6 +53,8 @@ export interface StreamsOptions {
   };
   reportStatus: (report: SessionStatusReport) => void;
   endAudioSession: () => void;
+  /** The stream's saved recording: flushed when it stops, a new epoch when it resumes. */
+  savedAudio: { flush(s: StreamState): void; nextEpoch(s: StreamState): void };
   getLocalRecognizerEndpoint?: () => Promise<unknown>;
   startButton: () => HTMLElement | null;
   alert: (text: string) => void;
@@ -242,6 +244,7 @@ export function createStreams(options: StreamsOptions) {
     if (!s) return;
     options.transcript.retainStreamTranscript(s);
     s.isPaused = true;
+    options.savedAudio.flush(s);
     resetPauseState();
     s.isPaused = true;
     options.panel.onStreamingStopped();
@@ -297,6 +300,8 @@ export function createStreams(options: StreamsOptions) {
     options.sources.setSharedStreamEnabled(true);
     for (const s of activeStreams.values()) {
       s.isPaused = false;
+      // The paused time lies between two epochs, never inside one.
+      options.savedAudio.nextEpoch(s);
       s.client?.resume().catch((error: unknown) => {
         if (!s.isPaused) options.panel.onStreamingError(error instanceof Error ? error.message : String(error), 'SERVICE', { fatal: false });
       });

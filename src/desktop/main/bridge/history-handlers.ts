@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { TranscriptPayload } from '../../../common/recognition/caption-message';
 import type { HistoryManager } from '../history/history-manager';
@@ -10,6 +11,8 @@ export interface HistoryHandlersOptions {
   router: BridgeRouter;
   windows: WindowSlots;
   history: HistoryManager;
+  /** Makes the MP3 listening copy of a closed recording. */
+  compressor: { compressRawToMp3(path: string): Promise<string | null> };
   /** The caption page reported a gap in the transcript (its "transcript-gap" event). */
   onTranscriptGap?: () => void;
   log: (line: string) => void;
@@ -37,12 +40,16 @@ export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
     if (name === 'transcript-gap' && isSenderWindow(sender, windows.get('caption'))) options.onTranscriptGap?.();
   });
 
-  router.on(ops.endAudioSession.channel, (sender) => {
+  router.on(ops.endAudioSession.channel, async (sender) => {
     const caption = windows.get('caption');
     if (caption && !isSenderWindow(sender, caption)) return;
     const recording = history.finalizeSession();
-    // No recording compressor in this build: the raw recording stays as written.
-    if (recording) options.log(`[History] Recording closed: ${recording}`);
+    if (!recording || !existsSync(recording)) return;
+    try {
+      await options.compressor.compressRawToMp3(recording);
+    } catch (error) {
+      options.log(`[Audio] Session compression failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   });
 }
 

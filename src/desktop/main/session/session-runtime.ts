@@ -364,7 +364,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
         if (finalizeLocalSpeech) log.warn('[Capture] Offline stage cleanup timed out');
       }
     }
-    await services.captureJournal.close();
+    await services.captureJournal.closeAll();
     await closeAndWait(window, (fn, ms) => void timers.setTimeout(fn, ms), WINDOW_CLOSE_MS);
     windows.release('caption', window);
   }
@@ -372,7 +372,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   async function closeSubtitlesEngine(): Promise<void> {
     const window = captionWindow.current();
     if (!window) {
-      await services.captureJournal.close();
+      await services.captureJournal.closeAll();
       return;
     }
     // One close per window: a second caller (an end and a quit at once) joins the first.
@@ -393,7 +393,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     if (previous) {
       services.audioCompressor.compressRawToMp3(previous).catch((error: unknown) => log.warn(`[Audio] Previous session compression failed: ${errorText(error)}`));
     }
-    services.captureJournal.acceptNewSession();
+    services.captureJournal.beginSession();
     services.audienceCaptions.resetSession();
     runtime.lastFinalTranscriptAt = 0;
     runtime.finalTranscriptCount = 0;

@@ -57,9 +57,10 @@ export interface LanServerService {
 }
 
 export interface CaptureJournalService {
-  /** Every open capture finishes. */
-  close(): Promise<void>;
-  acceptNewSession(): void;
+  /** Every open capture finishes (marked not complete); new chunks are refused until `beginSession`. */
+  closeAll(): Promise<void>;
+  /** The journal takes captures again. */
+  beginSession(): void;
   reportStatus(record: { type: string; code: string }): void;
 }
 
@@ -84,8 +85,8 @@ export interface HistoryService {
 }
 
 export interface AudioCompressorService {
-  /** Turns a raw recording into an MP3 file; rejects when it could not. */
-  compressRawToMp3(path: string): Promise<void>;
+  /** Turns a raw recording into an MP3 file; gives its path, or null when it could not (never rejects). */
+  compressRawToMp3(path: string): Promise<string | null>;
 }
 
 export interface AnalyticsService {

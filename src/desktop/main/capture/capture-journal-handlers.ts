@@ -1,0 +1,105 @@
+import type { EpochSummary } from '../../../common/capture/audio-chunk';
+import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
+import { errorCode } from '../../../node/capture-journal/journal-errors';
+import type { BridgeSender } from '../../shell/types';
+import type { BridgeRouter } from '../bridge/bridge-router';
+import type { CaptureJournal } from './capture-journal';
+import { safeJournalCode, type CaptureJournalStatus } from './capture-journal-status';
+
+export interface CaptureJournalHandlersOptions {
+  router: BridgeRouter;
+  journal: CaptureJournal;
+  isCaptionWindow: (sender: BridgeSender) => boolean;
+  journalEnabled: () => boolean;
+  report: (status: CaptureJournalStatus) => void;
+}
+
+export type ChunkSaveAnswer = { ok: true; received: unknown } | { ok: false; code: string };
+
+const CAPTURE_ID = /^[0-9a-f-]{36}$/;
+const MAX_EPOCHS = 64;
+
+/** The caption window's three capture journal requests; any other window is refused. */
+export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOptions): void {
+  const { router, journal } = options;
+  const ops = BRIDGE_OPERATIONS;
+
+  router.handle(ops.saveCaptureChunk.channel, async (sender, payload): Promise<ChunkSaveAnswer> => {
+    if (!options.isCaptionWindow(sender)) throw new Error('Not allowed');
+    if (!options.journalEnabled()) return { ok: false, code: 'CAPTURE_DISABLED' };
+    const request = parseChunkSave(payload);
+    if (!request) return { ok: false, code: 'INVALID_CAPTURE' };
+    try {
+      const status = await journal.append(request.header, request.data);
+      return { ok: true, received: status.received };
+    } catch (error) {
+      const code = errorCode(error) ?? 'JOURNAL_WRITE_FAILED';
+      options.report({ type: 'error', code, ...captureIds(request.header) });
+      return { ok: false, code };
+    }
+  });
+
+  router.handle(ops.finishCaptureSession.channel, async (sender, payload) => {
+    if (!options.isCaptionWindow(sender)) throw new Error('Not allowed');
+    if (!options.journalEnabled()) return { ok: false, code: 'CAPTURE_DISABLED' };
+    const request = parseFinish(payload);
+    if (!request) return { ok: false };
+    try {
+      const results = await journal.finish(request.captureSessionId, request.epochs);
+      return { ok: results.every((r) => r.ok) };
+    } catch {
+      options.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED', captureSessionId: request.captureSessionId });
+      return { ok: false };
+    }
+  });
+
+  router.on(ops.reportCaptureJournalError.channel, (sender, payload) => {
+    if (!options.isCaptionWindow(sender) || !options.journalEnabled()) return;
+    const record = isRecord(payload) ? payload : {};
+    const code = typeof record.code === 'string' && record.code !== '' ? safeJournalCode(record.code) : 'CAPTURE_FAILED';
+    options.report({ type: 'error', code, ...captureIds(record.header) });
+  });
+}
+
+/** A chunk save: a header record and the samples as their exact bytes, as many as the header says. */
+function parseChunkSave(payload: unknown): { header: Record<string, unknown>; data: Uint8Array } | null {
+  if (!isRecord(payload) || !isRecord(payload.header)) return null;
+  const data = bytesOf(payload.data);
+  if (!data || data.byteLength === 0 || payload.header.payloadBytes !== data.byteLength) return null;
+  return { header: payload.header, data };
+}
+
+function parseFinish(payload: unknown): { captureSessionId: string; epochs: EpochSummary[] } | null {
+  if (!isRecord(payload) || typeof payload.captureSessionId !== 'string' || !CAPTURE_ID.test(payload.captureSessionId)) return null;
+  const epochs = payload.epochs ?? [];
+  if (!Array.isArray(epochs) || epochs.length > MAX_EPOCHS) return null;
+  const parsed: EpochSummary[] = [];
+  for (const epoch of epochs) {
+    if (!isRecord(epoch) || !isWhole(epoch.captureEpoch) || !isWhole(epoch.throughSample) || !isWhole(epoch.chunkCount)) return null;
+    parsed.push({ captureEpoch: epoch.captureEpoch, throughSample: epoch.throughSample, chunkCount: epoch.chunkCount });
+  }
+  return { captureSessionId: payload.captureSessionId, epochs: parsed };
+}
+
+function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
+
+function captureIds(header: unknown): { captureSessionId?: string; captureEpoch?: number } {
+  if (!isRecord(header)) return {};
+  return {
+    ...(typeof header.captureSessionId === 'string' && CAPTURE_ID.test(header.captureSessionId) ? { captureSessionId: header.captureSessionId } : {}),
+    ...(isWhole(header.captureEpoch) ? { captureEpoch: header.captureEpoch } : {}),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}

@@ -1,0 +1,149 @@
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import { AudioJournalStore, type JournalExtent } from './audio-journal-store';
+import { errorCode } from './journal-errors';
+
+// One journal's worker thread: it owns the store, so no journal file is touched on the main loop.
+
+export interface JournalWorkerData {
+  basePath: string;
+  identity: unknown;
+  flushMs: number;
+  readOnly: boolean;
+  allowLateFill: boolean;
+  archiveContext?: unknown;
+}
+
+export interface JournalRequest {
+  id: number;
+  op: 'append' | 'status' | 'audit' | 'read' | 'flush' | 'close';
+  header?: unknown;
+  data?: Uint8Array;
+  options?: unknown;
+  expected?: JournalExtent | null;
+}
+
+/** Below this, the recording disk is reported low. */
+export const LOW_DISK_BYTES = 1024 ** 3;
+const DISK_CHECK_MS = 30_000;
+
+const port = parentPort;
+if (!port) throw new Error('The journal worker runs only as a worker thread');
+const start = workerData as JournalWorkerData;
+
+let store: AudioJournalStore | null = null;
+let failed = false;
+let dirty = false;
+let lastDiskCheck = -Infinity;
+let timer: NodeJS.Timeout | null = null;
+
+try {
+  store = new AudioJournalStore({
+    basePath: start.basePath,
+    identity: start.identity,
+    readOnly: start.readOnly,
+    allowLateFill: start.allowLateFill,
+    ...(start.archiveContext !== undefined ? { archiveContext: start.archiveContext } : {}),
+  });
+  port.postMessage({ type: 'ready', status: store.status() });
+} catch (error) {
+  fail(error);
+}
+
+if (!start.readOnly) {
+  timer = setInterval(() => {
+    if (dirty && !failed && store) {
+      try {
+        flushNow();
+      } catch (error) {
+        fail(error);
+      }
+    }
+  }, start.flushMs);
+}
+
+port.on('message', (request: JournalRequest) => {
+  if (request.op === 'close') {
+    close(request.id, request.expected ?? undefined);
+    return;
+  }
+  if (failed || !store) {
+    port.postMessage({ type: 'error', id: request.id, code: 'JOURNAL_WRITE_FAILED', message: 'AUDIO_JOURNAL_UNAVAILABLE' });
+    return;
+  }
+  try {
+    answer(store, request);
+  } catch (error) {
+    fail(error, request.id);
+  }
+});
+
+function answer(journal: AudioJournalStore, request: JournalRequest): void {
+  switch (request.op) {
+    case 'status':
+      port!.postMessage({ type: 'status', id: request.id, status: journal.status() });
+      return;
+    case 'audit':
+      port!.postMessage({ type: 'audit', id: request.id, audit: journal.audit() });
+      return;
+    case 'read':
+      port!.postMessage({ type: 'read', id: request.id, batch: journal.readBatch((request.options ?? {}) as never) });
+      return;
+    case 'append': {
+      const status = journal.append(request.header, request.data ?? new Uint8Array(0));
+      if (!status.duplicate) dirty = true;
+      port!.postMessage({ type: 'written', id: request.id, status });
+      return;
+    }
+    case 'flush':
+      flushNow();
+      port!.postMessage({ type: 'flushed', id: request.id });
+      return;
+    default:
+      throw new Error('JOURNAL_WRITE_FAILED');
+  }
+}
+
+function flushNow(): void {
+  const { directorySynced: _synced, ...status } = store!.flush();
+  dirty = false;
+  port!.postMessage({ type: 'durable', status, ...diskCheck() });
+}
+
+/** At most every 30 s, the free space of the journal's folder rides along with a flush. */
+function diskCheck(): Record<string, unknown> {
+  const now = Date.now();
+  if (now - lastDiskCheck < DISK_CHECK_MS) return {};
+  lastDiskCheck = now;
+  try {
+    const stats = statfsSync(dirname(start.basePath));
+    const freeBytes = Number(stats.bavail) * Number(stats.bsize);
+    return { freeBytes, lowDisk: freeBytes < LOW_DISK_BYTES };
+  } catch {
+    return { diskCheckUnavailable: true };
+  }
+}
+
+function close(id: number, expected: JournalExtent | undefined): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+  let status = store?.status();
+  if (store && !failed && !start.readOnly) {
+    try {
+      status = store.finish(expected);
+    } catch (error) {
+      fail(error);
+    }
+  }
+  store?.closeHandles();
+  port!.postMessage({ type: 'closed', id, ok: !failed && store !== null, ...(status ? { status } : {}) });
+  port!.close();
+}
+
+/** The first failure ends this journal's writing for good. */
+function fail(error: unknown, id?: number): void {
+  failed = true;
+  const message = error instanceof Error ? error.message : String(error);
+  port!.postMessage({ type: 'error', ...(id !== undefined ? { id } : {}), code: errorCode(error) ?? 'JOURNAL_WRITE_FAILED', message });
+}

@@ -1,0 +1,113 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JournalWriter, type JournalNotice, type JournalStatusNotice, type JournalWriterOptions } from './journal-writer';
+import { chunkHeader, chunkPayload, tempDir } from '../../../test/support/journal-fixtures';
+import { until } from '../../../test/support/until';
+
+let folder: ReturnType<typeof tempDir>;
+let base: string;
+const writers: JournalWriter[] = [];
+beforeEach(() => {
+  folder = tempDir();
+  base = join(folder.dir, 'audio-e0');
+});
+afterEach(async () => {
+  await Promise.allSettled(writers.splice(0).map((w) => w.close()));
+  folder.dispose();
+});
+
+function writer(options: Partial<JournalWriterOptions> = {}) {
+  const notices: JournalNotice[] = [];
+  const w = new JournalWriter({ basePath: base, identity: chunkHeader(0), onStatus: (n) => notices.push(n), ...options });
+  writers.push(w);
+  return { w, notices };
+}
+
+describe('JournalWriter on a real worker thread', () => {
+  it('appends, flushes on its own within the period, and finishes on close', async () => {
+    const { w, notices } = writer({ flushMs: 50 });
+    await w.append(chunkHeader(0), chunkPayload(0));
+    await w.append(chunkHeader(1), chunkPayload(1));
+    await until(() => notices.some((n) => n.type === 'durable'));
+    const durable = notices.find((n) => n.type === 'durable') as JournalStatusNotice;
+    expect(durable.durable.throughSample).toBe(3200);
+    expect(typeof durable.freeBytes === 'number' || durable.diskCheckUnavailable === true).toBe(true);
+    const closed = await w.close({ captureEpoch: 0, throughSample: 3200, chunkCount: 2 });
+    expect(closed).toMatchObject({ ok: true, file: `${base}.raw` });
+    expect(JSON.parse(readFileSync(`${base}.finished.json`, 'utf8'))).toMatchObject({ complete: true, storedRows: 2 });
+    expect(await w.close()).toBe(closed);
+  });
+
+  it('posts no durable notice for a period in which nothing was appended', async () => {
+    const { w, notices } = writer({ flushMs: 20 });
+    await w.append(chunkHeader(0), chunkPayload(0));
+    await until(() => notices.some((n) => n.type === 'durable'));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(notices.filter((n) => n.type === 'durable')).toHaveLength(1);
+  });
+
+  it('refuses an append past the byte cap without failing, and takes chunks again once replies arrive', async () => {
+    const { w, notices } = writer({ maxQueuedBytes: 6400 });
+    const first = w.append(chunkHeader(0), chunkPayload(0));
+    const second = w.append(chunkHeader(1), chunkPayload(1));
+    await expect(w.append(chunkHeader(2), chunkPayload(2))).rejects.toMatchObject({ message: 'Audio journal queue exceeded', code: 'JOURNAL_QUEUE_FULL' });
+    expect(notices).toContainEqual({ type: 'error', code: 'JOURNAL_QUEUE_FULL', firstSample: 3200, sampleCount: 1600 });
+    await Promise.all([first, second]);
+    await expect(w.append(chunkHeader(2), chunkPayload(2))).resolves.toMatchObject({ rows: 3 });
+    expect(w.failed).toBe(false);
+  });
+
+  it('fails for good on a corrupting chunk: one error notice, later appends refused at once, close not ok', async () => {
+    const { w, notices } = writer();
+    await w.append(chunkHeader(0), chunkPayload(0));
+    await expect(w.append(chunkHeader(1, { firstSample: 800 }), chunkPayload(1))).rejects.toMatchObject({ code: 'JOURNAL_CORRUPT' });
+    await expect(w.append(chunkHeader(2), chunkPayload(2))).rejects.toMatchObject({ code: 'JOURNAL_CORRUPT' });
+    expect(notices.filter((n) => n.type === 'error')).toEqual([{ type: 'error', code: 'JOURNAL_CORRUPT' }]);
+    expect(await w.close()).toMatchObject({ ok: false });
+    expect(JSON.parse(readFileSync(`${base}.chunks.jsonl`, 'utf8').split('\n')[0]!).header.chunkSeq).toBe(0);
+  });
+
+  it('rejects the close whose final extent the store refuses', async () => {
+    const { w } = writer();
+    await w.append(chunkHeader(0), chunkPayload(0));
+    await expect(w.close({ throughSample: 100, chunkCount: 1 })).rejects.toThrow('INVALID_CAPTURE_END');
+  });
+
+  it('refuses appends while closing', async () => {
+    const { w } = writer();
+    const closing = w.close();
+    await expect(w.append(chunkHeader(0), chunkPayload(0))).rejects.toThrow('AUDIO_JOURNAL_CLOSED');
+    expect(await closing).toMatchObject({ ok: true });
+  });
+
+  it('fails when its worker ends without a close, and then closes not ok at once', async () => {
+    const { w, notices } = writer();
+    await w.append(chunkHeader(0), chunkPayload(0));
+    await (w as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await until(() => w.failed);
+    expect(notices.at(-1)).toEqual({ type: 'error', code: 'JOURNAL_WRITE_FAILED' });
+    await expect(w.append(chunkHeader(1), chunkPayload(1))).rejects.toThrow('Audio journal worker exited before flush');
+    expect(await w.close()).toMatchObject({ ok: false });
+  });
+
+  it('reads a journal back through a read-only writer while another appends', async () => {
+    const { w } = writer();
+    await w.append(chunkHeader(0), chunkPayload(0));
+    const reader = new JournalWriter({ basePath: base, identity: chunkHeader(0), readOnly: true });
+    writers.push(reader);
+    const batch = await reader.read();
+    expect(batch.chunks.map((c) => c.header.chunkSeq)).toEqual([0]);
+    expect(Buffer.from(batch.chunks[0]!.payload).equals(chunkPayload(0))).toBe(true);
+    expect(await reader.close()).toMatchObject({ ok: true });
+    expect(existsSync(`${base}.finished.json`)).toBe(false);
+  });
+
+  it('reports a worker that could not open its journal as failed', async () => {
+    const { w, notices } = writer({ readOnly: true, basePath: join(folder.dir, 'missing') });
+    await until(() => notices.length > 0);
+    expect(notices[0]).toEqual({ type: 'error', code: 'JOURNAL_WRITE_FAILED' });
+    await expect(w.append(chunkHeader(0), chunkPayload(0))).rejects.toThrow('CAPTURE_NOT_FOUND');
+    expect(await w.close()).toMatchObject({ ok: false });
+  });
+});

@@ -1,0 +1,26 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+/**
+ * Starts a worker thread on a module of this code base. Our modules are TypeScript run through
+ * tsx (`npm run desktop`, the relay) or through vitest's own transform, and a worker thread gets
+ * neither loader for free, so a TypeScript module is loaded by a small bootstrap that registers
+ * tsx inside the thread first. A plain JavaScript module starts as it is.
+ */
+export function startModuleWorker(moduleUrl: URL, options: WorkerOptions = {}): Worker {
+  if (!moduleUrl.pathname.endsWith('.ts')) return new Worker(moduleUrl, options);
+  const bootstrap = [`import { register } from ${JSON.stringify(tsxApiUrl())};`, 'register();', `await import(${JSON.stringify(moduleUrl.href)});`].join('\n');
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), {
+    ...options,
+    // The parent's loader flags (tsx's, vitest's) are not for this thread: it registers its own.
+    execArgv: [],
+  });
+}
+
+let tsxApi: string | null = null;
+function tsxApiUrl(): string {
+  tsxApi ??= pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
+  return tsxApi;
+}
