@@ -8,7 +8,8 @@ import type { EventEmailVerifier } from './core/event-auth-cache';
 import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifierNotInBuild } from './events/event-email-verifier-not-in-build';
-import { createEventsModule, type EventsModule } from './events/events-module';
+import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
+import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
@@ -81,6 +82,7 @@ export interface RelayParts {
   readonly rooms: RoomsModule;
   readonly speech: SpeechModule;
   readonly webPages: WebPages;
+  readonly storageHealth: StorageHealth;
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly listenerPageBranding: ListenerPageBranding;
   readonly notInThisBuild: readonly string[];
@@ -124,7 +126,16 @@ export function createRelay(options: RelayOptions): Relay {
   const services = createServicesModule(ctx, { greekNative });
 
   // 3. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
-  const events = createEventsModule(ctx, { status: null, reviewLink: null });
+  // The disk watch of the event data warns staff while there is still time to make room.
+  const storageHealth = createStorageHealth({
+    dir: eventFolders(ctx).dataDir,
+    warnGb: warnGbFromEnv(options.env),
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    now: () => clock.now(),
+  });
+  storageHealth.start();
+  ctx.onShutdown(() => storageHealth.stop());
+  const events = createEventsModule(ctx, { status: null, reviewLink: null, storageHealth });
 
   // 4. Rooms: publishers and listeners, with the relay's listener translations and voices.
   const rooms = createRoomsModule(ctx, {
@@ -160,8 +171,15 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, rooms, events]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { services, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { services, events, rooms, speech, webPages, storageHealth, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   return { ...core, parts };
+}
+
+function logAt(log: Relay['context']['log'], level: string, event: string, context?: Record<string, unknown>): void {
+  if (level === 'error') log.error(event, context);
+  else if (level === 'warn') log.warn(event, context);
+  else if (level === 'debug') log.debug(event, context);
+  else log.info(event, context);
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,7 @@
 // The relay's composition root built with fakes only at its edges (port 0, temporary folders,
 // a manual clock, a fake upstream, a network that reaches nothing else): each part is the real
 // one or its named "not in this build" stand-in, and the parts reach each other.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -109,6 +109,9 @@ describe('relay composition root', () => {
       listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
     });
     expect(parts.webPages.webDir).toBe(join(dir, 'web'));
+    // The disk watch checked the event data's disk at start, and made its folder.
+    expect(parts.storageHealth.status()).toMatchObject({ low: expect.any(Boolean), freeGb: expect.any(Number), checkedAt: manual.clock.now() });
+    expect(existsSync(join(dir, 'event-data'))).toBe(true);
     const said = lines.filter((l) => l.includes('not_in_this_build'));
     expect(said).toHaveLength(3);
     for (const reason of [EVENT_EMAIL_VERIFIER_NOT_IN_BUILD, LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {

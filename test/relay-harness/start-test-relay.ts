@@ -55,7 +55,7 @@ export interface TestSocket {
 /** A whole relay on port 0 over a temporary folder, with a manual clock unless `realTime`. */
 export async function startTestRelay(options: TestRelayOptions = {}): Promise<TestRelay> {
   const dir = await mkdtemp(join(tmpdir(), 'quorel-relay-'));
-  const env: Record<string, string | undefined> = { QUOREL_API_KEY: 'upstream-test-key', KEY_USAGE_FILE: join(dir, 'key-usage.json'), ...options.env };
+  const env: Record<string, string | undefined> = { QUOREL_API_KEY: 'upstream-test-key', KEY_USAGE_FILE: join(dir, 'key-usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), ...options.env };
   if (options.keys) {
     await writeFile(join(dir, 'api-keys.json'), JSON.stringify({ keys: options.keys }));
     env['API_KEYS_FILE'] = join(dir, 'api-keys.json');

@@ -20,7 +20,7 @@ export async function startBenchRelay(folderPrefix: string, env: Record<string, 
     ...processEdges(),
     env: {
       CLIENT_API_KEY: BENCH_CLIENT_KEY,
-      KEY_USAGE_FILE: join(dir, 'usage.json'),
+      KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'),
       ENABLE_REQUEST_LOGGING: 'false',
       RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
       LOG_LEVEL: 'error',

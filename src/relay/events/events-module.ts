@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import type { StorageHealth } from '../ingest/storage-health';
 import type { RelayModuleContext } from '../core/relay-module';
 import type { RoomEvents } from '../rooms/room-services';
 import { getRoomKey } from '../core/room-context';
@@ -25,6 +26,8 @@ export interface EventsModuleOptions {
   status: ((event: ConferenceEvent, role: EventRole, email: string) => unknown | Promise<unknown>) | null;
   /** A review link for an operator; null: not in this build (the route answers 404). */
   reviewLink: ((event: ConferenceEvent) => { url: string; expiresInSeconds: number }) | null;
+  /** The free-space watch of the event data's disk, which the status answer reads. */
+  storageHealth: StorageHealth;
   /** Chat-completions base address (tests point it at their fake); default OpenAI's. */
   summarizerBaseUrl?: string;
 }

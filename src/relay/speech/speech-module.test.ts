@@ -24,7 +24,7 @@ beforeEach(async () => {
       ...quiet,
       webDir: join(dir, 'web'),
       cwd: null,
-      env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', LOG_LEVEL: 'error' },
+      env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', LOG_LEVEL: 'error', EVENT_DATA_DIR: join(dir, 'event-data') },
     }),
   ));
 });

@@ -36,7 +36,7 @@ beforeAll(async () => {
   soniox.answerAudio = createSpokenLines().answerAudio;
   relay = createRelay({
     ...processEdges(),
-    env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url, CLIENT_API_KEY: RELAY_KEY, KEY_USAGE_FILE: join(dir, 'key-usage.json'), ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100' },
+    env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url, CLIENT_API_KEY: RELAY_KEY, KEY_USAGE_FILE: join(dir, 'key-usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100' },
     relayDir: dir,
     homeDir: dir,
     webDir: DEFAULT_WEB_DIR,
