@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createAccountsModule, type AccountsModule } from './accounts/accounts-module';
 import { createAtomicWriter, type AtomicWriter } from '../node/atomic-writer';
 import { TransportHealth } from '../common/transport-health';
 import type { EventEmailVerifier } from './core/event-auth-cache';
@@ -75,6 +76,7 @@ export interface RelayOptions extends RelayEdges {
 
 /** What the relay is built of, as `createRelay` handed it from part to part. */
 export interface RelayParts {
+  readonly accounts: AccountsModule;
   readonly services: ServicesModule;
   readonly events: EventsModule;
   readonly rooms: RoomsModule;
@@ -117,15 +119,18 @@ export function createRelay(options: RelayOptions): Relay {
   });
   const ctx = core.context;
 
-  // 2. Processing services: translation, summaries, voice. The speech route's native Greek
+  // 2. Account authority: the sign-in routes of the relay's pages and the desktop.
+  const accounts = createAccountsModule(ctx, { webDir: options.webDir });
+
+  // 3. Processing services: translation, summaries, voice. The speech route's native Greek
   // sessions are shared with the translation route, which answers them empty.
   const greekNative = createGreekNative();
   const services = createServicesModule(ctx, { greekNative });
 
-  // 3. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
+  // 4. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
   const events = createEventsModule(ctx, { status: null, reviewLink: null });
 
-  // 4. Rooms: publishers and listeners, with the relay's listener translations and voices.
+  // 5. Rooms: publishers and listeners, with the relay's listener translations and voices.
   const rooms = createRoomsModule(ctx, {
     events: events.roomEvents,
     translations: createRelayListenerTranslations(ctx),
@@ -141,7 +146,7 @@ export function createRelay(options: RelayOptions): Relay {
     publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
   });
 
-  // 5. Speech route: phone speakers' captions become their room's captions.
+  // 6. Speech route: phone speakers' captions become their room's captions.
   const speech = createSpeechModule(ctx, {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
@@ -151,15 +156,15 @@ export function createRelay(options: RelayOptions): Relay {
     translators: {},
   });
 
-  // 6. Web pages, with the events service's branding of the listener page.
+  // 7. Web pages, with the events service's branding of the listener page.
   const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
   const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
 
   ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
-  for (const part of [webPages, speech, rooms, events]) ctx.onShutdown(() => part.dispose());
+  for (const part of [webPages, speech, rooms, events, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { services, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   return { ...core, parts };
 }
 

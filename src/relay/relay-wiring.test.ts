@@ -95,11 +95,12 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ services: parts.services, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
     expect(kinds).toEqual({
+      accounts: 'real',
       services: 'real',
       events: 'real',
       rooms: 'real',
@@ -138,6 +139,13 @@ describe('relay composition root', () => {
     speaker.socket.send(JSON.stringify({ type: 'speaker_transcript', original: 'hello room', isFinal: true }));
     await until(() => guest.messages.some((m) => m.type === 'transcript_update'));
     expect(guest.messages.find((m) => m.type === 'transcript_update')).toMatchObject({ original: 'hello room' });
+  });
+
+  it('hands the account authority the relay\'s hosted-auth clients', async () => {
+    // Without a hosted-auth project every sign-in route says so rather than pretending.
+    const exchange = await http('/api/manage/auth/desktop-exchange', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect([exchange.status, await exchange.json()]).toEqual([503, { error: 'Sign-in unavailable' }]);
+    expect(await (await http('/api/supabase-config')).json()).toEqual({ url: '', anonKey: '' });
   });
 
   it('registers the processing and event routes, the staff API refusing every sign-in without a verifier', async () => {

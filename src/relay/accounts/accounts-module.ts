@@ -1,0 +1,42 @@
+import { join } from 'node:path';
+import type { RelayModuleContext } from '../core/relay-module';
+import { publicAuthConfig } from './public-auth-config';
+import { createUnifiedAuth, type UnifiedAuth } from './unified-auth';
+
+export interface AccountsModuleOptions {
+  /** The built web pages (dist/web), where the browser sign-in module is built. */
+  webDir: string;
+}
+
+export interface AccountsModule {
+  readonly unifiedAuth: UnifiedAuth;
+  dispose(): void;
+}
+
+/**
+ * The relay as account authority: its routes right after the preflight answer, and the public
+ * auth configuration, built anew for each request, in its own place in the route table.
+ */
+export function createAccountsModule(ctx: RelayModuleContext, options: AccountsModuleOptions): AccountsModule {
+  const unifiedAuth = createUnifiedAuth({
+    primary: ctx.hostedAuth,
+    canonical: ctx.accountsClient,
+    config: publicAuthConfig(ctx.env.vars),
+    fetchImpl: ctx.fetch,
+    now: () => ctx.clock.now(),
+    timers: ctx.timers,
+    clientIp: (req) => ctx.clientIpOf(req),
+    clientScriptFile: join(options.webDir, 'auth-client', 'client.js'),
+    log: ctx.log,
+  });
+  const removers = [
+    ctx.http.register('account-auth', ({ req, res, path }) => unifiedAuth.handle(req, res, path)),
+    ctx.http.register('supabase-config', ({ method, path, res, corsHeaders }) => {
+      if (method !== 'GET' || path !== '/api/supabase-config') return false;
+      res.writeHead(200, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(publicAuthConfig(ctx.env.vars)));
+      return true;
+    }),
+  ];
+  return { unifiedAuth, dispose: () => removers.forEach((remove) => remove()) };
+}
