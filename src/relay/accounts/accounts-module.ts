@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import type { RelayModuleContext } from '../core/relay-module';
+import { createDeleteAccountPage } from './delete-account-page';
 import { publicAuthConfig } from './public-auth-config';
 import { createUnifiedAuth, type UnifiedAuth } from './unified-auth';
 
 export interface AccountsModuleOptions {
-  /** The built web pages (dist/web), where the browser sign-in module is built. */
+  /** The built web pages (dist/web): the browser sign-in module and the deletion page. */
   webDir: string;
 }
 
@@ -14,8 +15,9 @@ export interface AccountsModule {
 }
 
 /**
- * The relay as account authority: its routes right after the preflight answer, and the public
- * auth configuration, built anew for each request, in its own place in the route table.
+ * The relay as account authority: its routes right after the preflight answer, then the
+ * account deletion page; the public auth configuration, built anew for each request, in its
+ * own place in the route table.
  */
 export function createAccountsModule(ctx: RelayModuleContext, options: AccountsModuleOptions): AccountsModule {
   const unifiedAuth = createUnifiedAuth({
@@ -29,8 +31,10 @@ export function createAccountsModule(ctx: RelayModuleContext, options: AccountsM
     clientScriptFile: join(options.webDir, 'auth-client', 'client.js'),
     log: ctx.log,
   });
+  const deleteAccountPage = createDeleteAccountPage({ webDir: options.webDir, env: (name) => ctx.env.get(name), log: ctx.log });
   const removers = [
     ctx.http.register('account-auth', ({ req, res, path }) => unifiedAuth.handle(req, res, path)),
+    ctx.http.register('delete-account', ({ req, res, path }) => deleteAccountPage(req, res, path)),
     ctx.http.register('supabase-config', ({ method, path, res, corsHeaders }) => {
       if (method !== 'GET' || path !== '/api/supabase-config') return false;
       res.writeHead(200, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });

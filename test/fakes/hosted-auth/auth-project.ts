@@ -158,7 +158,8 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
   function route(req: IncomingMessage, res: ServerResponse, address: URL, body: Record<string, unknown>): void {
     const path = address.pathname;
     const key = String(req.headers.apikey ?? '');
-    if (path.startsWith('/auth/v1/') && key !== anonKey && key !== serviceRoleKey) {
+    // The providers' authorize step is a browser navigation: the gateway lets it through without a key.
+    if (path.startsWith('/auth/v1/') && path !== '/auth/v1/authorize' && key !== anonKey && key !== serviceRoleKey) {
       send(res, 401, { message: 'Invalid API key' });
       return;
     }
