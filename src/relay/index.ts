@@ -12,6 +12,8 @@ import { createEventsModule, type EventsModule } from './events/events-module';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
+import { createBatchModule, type BatchModule } from './services/batch-module';
+import { BatchOwnership } from './services/batch-ownership';
 import { createServicesModule, type ServicesModule } from './services/services-module';
 import { createGreekNative } from './speech/greek-native';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
@@ -78,6 +80,7 @@ export interface RelayOptions extends RelayEdges {
 export interface RelayParts {
   readonly accounts: AccountsModule;
   readonly services: ServicesModule;
+  readonly batch: BatchModule;
   readonly events: EventsModule;
   readonly rooms: RoomsModule;
   readonly speech: SpeechModule;
@@ -127,6 +130,10 @@ export function createRelay(options: RelayOptions): Relay {
   const greekNative = createGreekNative();
   const services = createServicesModule(ctx, { greekNative });
 
+  // Batch transcription, with the owner records of every provider object a key made.
+  const ownership = new BatchOwnership({ file: ctx.env.get('BATCH_OWNERSHIP_FILE') || join(options.homeDir, '.parlomat-batch-ownership.json'), writer });
+  const batch = createBatchModule(ctx, { ownership });
+
   // 4. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
   const events = createEventsModule(ctx, { status: null, reviewLink: null });
 
@@ -161,10 +168,10 @@ export function createRelay(options: RelayOptions): Relay {
   const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
 
   ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
-  for (const part of [webPages, speech, rooms, events, accounts]) ctx.onShutdown(() => part.dispose());
+  for (const part of [webPages, speech, rooms, events, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   return { ...core, parts };
 }
 

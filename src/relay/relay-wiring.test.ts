@@ -95,13 +95,14 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
     expect(kinds).toEqual({
       accounts: 'real',
       services: 'real',
+      batch: 'real',
       events: 'real',
       rooms: 'real',
       speech: 'real',
