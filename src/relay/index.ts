@@ -14,6 +14,7 @@ import { createRelayListenerTranslations } from './rooms/relay-listener-translat
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
 import { createBatchModule, type BatchModule } from './services/batch-module';
 import { BatchOwnership } from './services/batch-ownership';
+import { createVoiceLibraryModule, type VoiceLibraryModule } from './services/voice-library-module';
 import { createServicesModule, type ServicesModule } from './services/services-module';
 import { createGreekNative } from './speech/greek-native';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
@@ -81,6 +82,7 @@ export interface RelayParts {
   readonly accounts: AccountsModule;
   readonly services: ServicesModule;
   readonly batch: BatchModule;
+  readonly voiceLibrary: VoiceLibraryModule;
   readonly events: EventsModule;
   readonly rooms: RoomsModule;
   readonly speech: SpeechModule;
@@ -130,9 +132,11 @@ export function createRelay(options: RelayOptions): Relay {
   const greekNative = createGreekNative();
   const services = createServicesModule(ctx, { greekNative });
 
-  // Batch transcription, with the owner records of every provider object a key made.
+  // Batch transcription and the Inworld voice library, sharing the owner records of every
+  // provider object a key made.
   const ownership = new BatchOwnership({ file: ctx.env.get('BATCH_OWNERSHIP_FILE') || join(options.homeDir, '.parlomat-batch-ownership.json'), writer });
   const batch = createBatchModule(ctx, { ownership });
+  const voiceLibrary = createVoiceLibraryModule(ctx, { ownership });
 
   // 4. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
   const events = createEventsModule(ctx, { status: null, reviewLink: null });
@@ -168,10 +172,10 @@ export function createRelay(options: RelayOptions): Relay {
   const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
 
   ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
-  for (const part of [webPages, speech, rooms, events, batch, accounts]) ctx.onShutdown(() => part.dispose());
+  for (const part of [webPages, speech, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   return { ...core, parts };
 }
 

@@ -95,7 +95,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -103,6 +103,7 @@ describe('relay composition root', () => {
       accounts: 'real',
       services: 'real',
       batch: 'real',
+      voiceLibrary: 'real',
       events: 'real',
       rooms: 'real',
       speech: 'real',
@@ -147,6 +148,15 @@ describe('relay composition root', () => {
     const exchange = await http('/api/manage/auth/desktop-exchange', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     expect([exchange.status, await exchange.json()]).toEqual([503, { error: 'Sign-in unavailable' }]);
     expect(await (await http('/api/supabase-config')).json()).toEqual({ url: '', anonKey: '' });
+  });
+
+  it('registers the batch and voice library routes over the relay\'s keys', async () => {
+    const models = await http('/api/inworld/models', { headers: { 'X-API-Key': 'desk-key' } });
+    expect([models.status, (await models.json()).available]).toEqual([200, false]);
+    const voices = await http('/api/inworld/voices', { headers: { 'X-API-Key': 'desk-key' } });
+    expect(voices.status).toBe(403);
+    const job = await http('/batch/transcribe/some-job', { headers: { 'X-API-Key': 'desk-key' } });
+    expect([job.status, await job.json()]).toEqual([404, { error: 'Object not found' }]);
   });
 
   it('registers the processing and event routes, the staff API refusing every sign-in without a verifier', async () => {
