@@ -73,7 +73,7 @@ const CORS = {
  * authorize step, and the "delete-account" function, with the service's CORS headers.
  * Access tokens are JWT-shaped with `iss` = url + "/auth/v1" (the browser module reads it).
  */
-export async function startFakeAuthProject(keys: { anonKey?: string; serviceRoleKey?: string } = {}): Promise<FakeAuthProject> {
+export async function startFakeAuthProject(keys: { anonKey?: string; serviceRoleKey?: string; /** Host name of its address (it listens on 127.0.0.1). */ host?: string } = {}): Promise<FakeAuthProject> {
   const anonKey = keys.anonKey ?? `anon-${randomBytes(6).toString('hex')}`;
   const serviceRoleKey = keys.serviceRoleKey ?? `service-${randomBytes(6).toString('hex')}`;
   const users = new Map<string, ProjectUser>();
@@ -290,7 +290,7 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
   }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = `http://${keys.host ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
 
   return {
     url,
