@@ -29,8 +29,8 @@ export { DEFAULT_WEB_DIR };
  * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [
-  'event status for staff: the status route answers 404',
-  'event review links: the review-link route answers 404',
+  'event status for staff (stage health, recording losses, disk health): the status route answers 501',
+  'event review links: the review-link route answers 501',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones',
@@ -139,7 +139,7 @@ export function createRelay(options: RelayOptions): Relay {
   const voiceLibrary = createVoiceLibraryModule(ctx, { ownership });
 
   // 4. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
-  const events = createEventsModule(ctx, { status: null, reviewLink: null });
+  const events = createEventsModule(ctx, { statusSources: null, reviewLink: null });
 
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices.
   const rooms = createRoomsModule(ctx, {
@@ -155,6 +155,7 @@ export function createRelay(options: RelayOptions): Relay {
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
     publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
+    inspectRoom: (roomKey) => rooms.inspectRoom(roomKey),
   });
 
   // 6. Speech route: phone speakers' captions become their room's captions.
