@@ -8,6 +8,7 @@ import type { EventEmailVerifier } from './core/event-auth-cache';
 import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifierNotInBuild } from './events/event-email-verifier-not-in-build';
+import { createEventPages, type EventPages } from './events/event-pages';
 import { createEventsModule, type EventsModule } from './events/events-module';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
@@ -31,6 +32,7 @@ export { DEFAULT_WEB_DIR };
 export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event status for staff (stage health, recording losses, disk health): the status route answers 501',
   'event review links: the review-link route answers 501',
+  'event pages (stage page and listener link, audience page, public and review archives): their routes answer 501; the cabinet page is served once built',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones',
@@ -87,6 +89,7 @@ export interface RelayParts {
   readonly rooms: RoomsModule;
   readonly speech: SpeechModule;
   readonly webPages: WebPages;
+  readonly eventPages: EventPages;
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly listenerPageBranding: ListenerPageBranding;
   readonly notInThisBuild: readonly string[];
@@ -172,11 +175,24 @@ export function createRelay(options: RelayOptions): Relay {
   const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
   const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
 
+  // 8. Event pages: the review archive before the organiser console, the rest on their stage.
+  const eventPages = createEventPages({
+    getEvents: () => events.getEvents(),
+    sources: { buildStagePage: null, listenUrl: null, renderAudiencePage: null, archive: null, review: null },
+    audienceForTrack: (event, trackId) => events.recaps.audienceForTrack(event, trackId),
+    publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
+    // Built pages live in a folder of their own name: event-stage.html is event-stage/index.html.
+    readPage: (name) => webPages.readPage(`${name.replace(/\.html$/, '')}/index.html`),
+    log: ctx.log,
+  });
+  const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('event-pages', eventPages.pages)];
+  ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
+
   ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
   for (const part of [webPages, speech, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   return { ...core, parts };
 }
 

@@ -95,7 +95,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -108,6 +108,7 @@ describe('relay composition root', () => {
       rooms: 'real',
       speech: 'real',
       webPages: 'real',
+      eventPages: 'real',
       eventEmailVerifier: EVENT_EMAIL_VERIFIER_NOT_IN_BUILD,
       listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
     });
@@ -148,6 +149,12 @@ describe('relay composition root', () => {
     const exchange = await http('/api/manage/auth/desktop-exchange', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     expect([exchange.status, await exchange.json()]).toEqual([503, { error: 'Sign-in unavailable' }]);
     expect(await (await http('/api/supabase-config')).json()).toEqual({ url: '', anonKey: '' });
+  });
+
+  it('registers the event pages, whose missing services answer 501', async () => {
+    const stage = await http('/e/floor-manual/stage');
+    expect([stage.status, await stage.json()]).toEqual([501, { error: 'Not available in this build' }]);
+    expect((await http('/e/no-such-event')).status).toBe(404);
   });
 
   it('registers the batch and voice library routes over the relay\'s keys', async () => {

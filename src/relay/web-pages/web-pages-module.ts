@@ -70,6 +70,8 @@ export interface WebPagesOptions {
 
 export interface WebPages {
   readonly webDir: string;
+  /** A built page's text by its path under dist/web (plain names only); rejects when it cannot be read. */
+  readPage(file: string): Promise<string>;
   dispose(): void;
 }
 
@@ -123,7 +125,12 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     const page = PAGE_ROUTES.get(request.path);
     return page ? servePage(request, page) : serveFile(request);
   });
-  return { webDir: root, dispose: remove };
+  const readPage = async (file: string): Promise<string> => {
+    const segments = file.split('/');
+    if (!segments.every((s) => SEGMENT.test(s))) throw new Error(`not a page name: ${file}`);
+    return readFile(join(root, ...segments), 'utf8');
+  };
+  return { webDir: root, readPage, dispose: remove };
 
   async function read(file: string): Promise<Buffer | 'missing' | 'unreadable'> {
     try {
