@@ -8,6 +8,7 @@ import type { ApiKeyConfig } from '../core/api-key-config';
 import { hashKey } from '../core/key-usage';
 import { buildBatchConfig } from './batch-config';
 import { getKeyConfigFromRequest, loggable } from './batch-routes';
+import { createSonioxJobsClient } from './soniox-jobs-client';
 
 const KEYS = { 'key-a': { name: 'Org A' }, 'key-b': { name: 'Org B' }, 'key-de': { name: 'German only', allowedLanguages: ['de'] } };
 let soniox: FakeSonioxAsync;
@@ -211,5 +212,14 @@ describe('batch key of a request', () => {
   ])('reads %j with %j as %j', (headers, query, owner) => {
     const key = getKeyConfigFromRequest({ headers } as never, new URL(`http://x/batch/files${query}`), validate);
     expect(key?.ownerKey ?? null).toBe(owner);
+  });
+});
+
+describe('Soniox address', () => {
+  it('never sends the relay\'s Soniox key in clear to a public address', async () => {
+    const seen: string[] = [];
+    const client = createSonioxJobsClient({ baseUrl: () => 'http://soniox.example.com', apiKey: () => 'relay-key', fetch: (async (url: string) => (seen.push(url), new Response('{}'))) as never, timers: { setTimeout: () => ({ unref: () => undefined }), clearTimeout: () => undefined } as never });
+    await expect(client.job('x')).rejects.toThrow('Soniox address must use https');
+    expect(seen).toEqual([]);
   });
 });

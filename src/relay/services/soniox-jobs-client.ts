@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { mayCarryCredentials } from '../../common/credential-address';
 import type { RelayTimers } from '../core/relay-clock';
 
 /** One answer of Soniox's asynchronous API: its status and its JSON body (empty when it has none). */
@@ -19,7 +20,7 @@ export interface SonioxJobsClient {
 }
 
 export interface SonioxJobsClientOptions {
-  /** `SONIOX_API_BASE_URL`, read at each call; default https://api.soniox.com. */
+  /** `SONIOX_API_BASE_URL`, read at each call; default https://api.soniox.com. Plain http only to this computer or a private network. */
   baseUrl: () => string;
   /** The relay's Soniox key. */
   apiKey: () => string;
@@ -34,6 +35,8 @@ export function createSonioxJobsClient(options: SonioxJobsClientOptions): Soniox
   const uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
   const call = async (method: string, path: string, init: { body?: RequestInit['body']; contentType?: string; timeoutMs?: number; duplex?: boolean } = {}): Promise<SonioxAnswer> => {
     const base = (options.baseUrl() || 'https://api.soniox.com').replace(/\/+$/, '');
+    // The relay's Soniox key travels only over https, or plain http to this computer or a private network.
+    if (!mayCarryCredentials(new URL(base))) throw new Error('Soniox address must use https');
     const headers: Record<string, string> = { Authorization: `Bearer ${options.apiKey()}` };
     if (init.contentType) headers['Content-Type'] = init.contentType;
     const abort = new AbortController();
