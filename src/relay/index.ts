@@ -100,9 +100,10 @@ export interface Relay extends RelayCore {
 }
 
 /**
- * Builds the whole relay, each part handed what it needs: the core, the processing services,
- * the events service, the rooms, the speech route and the web pages. Nothing listens until
- * `start`; tests start it on port 0 over temporary folders with a fake clock.
+ * Builds the whole relay, each part handed what it needs: the core, the account authority, the
+ * processing services, batch transcription and the voice library, the events service, the
+ * rooms, the speech route, the web pages and the event pages. Nothing listens until `start`;
+ * tests start it on port 0 over temporary folders with a fake clock.
  */
 export function createRelay(options: RelayOptions): Relay {
   const { clock, writer } = options;
@@ -135,7 +136,7 @@ export function createRelay(options: RelayOptions): Relay {
   const greekNative = createGreekNative();
   const services = createServicesModule(ctx, { greekNative });
 
-  // Batch transcription and the Inworld voice library, sharing the owner records of every
+  // 3b. Batch transcription and the Inworld voice library, sharing the owner records of every
   // provider object a key made.
   const ownership = new BatchOwnership({ file: ctx.env.get('BATCH_OWNERSHIP_FILE') || join(options.homeDir, '.parlomat-batch-ownership.json'), writer });
   const batch = createBatchModule(ctx, { ownership });

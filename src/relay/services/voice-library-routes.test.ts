@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeInworldVoices, type FakeInworldVoices } from '../../../test/fakes/voices/fake-inworld-voices';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
-import { createAtomicWriter } from '../../node/atomic-writer';
+import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer';
 import { BatchOwnership } from './batch-ownership';
 import { createVoiceLibraryModule } from './voice-library-module';
 import { cloneBody, cloneLimit } from './voice-library-routes';
@@ -15,11 +15,11 @@ let inworld: FakeInworldVoices;
 let relay: TestRelay;
 let dir: string;
 
-async function start(env: Record<string, string> = {}): Promise<void> {
+async function start(env: Record<string, string> = {}, writer: AtomicWriter = createAtomicWriter()): Promise<void> {
   relay = await startTestRelay({
     keys: KEYS,
     env: { INWORLD_API_KEY: inworld.credential, ...env },
-    modules: [(ctx) => void createVoiceLibraryModule(ctx, { ownership: new BatchOwnership({ file: join(dir, 'owners.json'), writer: createAtomicWriter() }), fetch: inworld.inworldFetch })],
+    modules: [(ctx) => void createVoiceLibraryModule(ctx, { ownership: new BatchOwnership({ file: join(dir, 'owners.json'), writer }), fetch: inworld.inworldFetch })],
   });
 }
 
@@ -112,6 +112,11 @@ describe('voice library', () => {
     expect(inworld.requests.at(-1)!.query.toString()).toBe('pageSize=5&pageToken=&languages=EN_US');
     inworld.failNext(200, 'not json');
     expect(await json(await call('GET', '/api/inworld/voices', 'lib-a'))).toEqual([502, { error: 'Inworld returned non-JSON response', upstreamStatus: null }]);
+  });
+
+  it('answers 502 without the file system\'s words when the owner record cannot be saved', async () => {
+    await start({}, { writeText: () => Promise.reject(new Error(`EACCES: permission denied, open '${dir}/owners.json'`)) });
+    expect(await json(await call('POST', '/api/inworld/voices', 'lib-a', SAMPLE))).toEqual([502, { error: 'Could not record the cloned voice', upstreamStatus: null }]);
   });
 
   it('refuses bad voice ids and oversized samples with their own answers', async () => {

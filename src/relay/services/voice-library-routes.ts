@@ -111,7 +111,12 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
         const cloned = await call(`${INWORLD_VOICES_BASE_URL}:clone`, 'POST', JSON.stringify(upstream));
         const voice = isRecord(cloned) && isRecord(cloned['voice']) ? cloned['voice'] : {};
         const voiceId = typeof voice['voiceId'] === 'string' && voice['voiceId'] ? voice['voiceId'] : null;
-        if (voiceId) await o.ownership.remember('inworld-voice', voiceId, key.ownerKey);
+        if (voiceId) {
+          // A file system message would show the relay's folders: the caller gets a plain one.
+          await o.ownership.remember('inworld-voice', voiceId, key.ownerKey).catch(() => {
+            throw new UpstreamFailure('Could not record the cloned voice', 502);
+          });
+        }
         o.logRequest(`[INWORLD CLONE] ${key.name ?? 'API key'} → ${voiceId ?? '?'}`);
         answer(ctx, 200, cloned);
       } catch (error) {
