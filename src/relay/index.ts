@@ -128,8 +128,13 @@ export function createRelay(options: RelayOptions): Relay {
   });
   const ctx = core.context;
 
-  // 2. Account authority: the sign-in routes of the relay's pages and the desktop.
-  const accounts = createAccountsModule(ctx, { webDir: options.webDir });
+  // 2. Web pages: the one server of dist/web, with the events service's branding of the
+  // listener page; the account authority and the event pages read their files through it.
+  const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
+  const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
+
+  // 2b. Account authority: the sign-in routes of the relay's pages and the desktop.
+  const accounts = createAccountsModule(ctx, { pages: webPages });
 
   // 3. Processing services: translation, summaries, voice. The speech route's native Greek
   // sessions are shared with the translation route, which answers them empty.
@@ -172,11 +177,7 @@ export function createRelay(options: RelayOptions): Relay {
     translators: {},
   });
 
-  // 7. Web pages, with the events service's branding of the listener page.
-  const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
-  const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
-
-  // 8. Event pages: the review archive before the organiser console, the rest on their stage.
+  // 7. Event pages: the review archive before the organiser console, the rest on their stage.
   const eventPages = createEventPages({
     getEvents: () => events.getEvents(),
     sources: { buildStagePage: null, listenUrl: null, renderAudiencePage: null, archive: null, review: null },

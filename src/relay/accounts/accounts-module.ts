@@ -1,12 +1,12 @@
-import { join } from 'node:path';
 import type { RelayModuleContext } from '../core/relay-module';
 import { createDeleteAccountPage } from './delete-account-page';
 import { publicAuthConfig } from './public-auth-config';
 import { createUnifiedAuth, type UnifiedAuth } from './unified-auth';
+import type { WebPages } from '../web-pages/web-pages-module';
 
 export interface AccountsModuleOptions {
-  /** The built web pages (dist/web): the browser sign-in module and the deletion page. */
-  webDir: string;
+  /** The built pages of dist/web: the browser sign-in module and the deletion page's files. */
+  pages: Pick<WebPages, 'fileOf'>;
 }
 
 export interface AccountsModule {
@@ -28,10 +28,10 @@ export function createAccountsModule(ctx: RelayModuleContext, options: AccountsM
     now: () => ctx.clock.now(),
     timers: ctx.timers,
     clientIp: (req) => ctx.clientIpOf(req),
-    clientScriptFile: join(options.webDir, 'auth-client', 'client.js'),
+    clientScriptFile: options.pages.fileOf('auth-client/client.js'),
     log: ctx.log,
   });
-  const deleteAccountPage = createDeleteAccountPage({ webDir: options.webDir, env: (name) => ctx.env.get(name), log: ctx.log });
+  const deleteAccountPage = createDeleteAccountPage({ fileOf: (file) => options.pages.fileOf(file), env: (name) => ctx.env.get(name), log: ctx.log });
   const removers = [
     ctx.http.register('account-auth', ({ req, res, path }) => unifiedAuth.handle(req, res, path)),
     ctx.http.register('delete-account', ({ req, res, path }) => deleteAccountPage(req, res, path)),

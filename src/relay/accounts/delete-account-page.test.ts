@@ -22,7 +22,7 @@ beforeEach(async () => {
   writeFileSync(join(dir, 'delete-account', 'index.js'), 'console.log("__PREFIX__ stays in the script");');
   writeFileSync(join(dir, 'delete-account', 'page.css'), 'body{}');
   env = { SUPABASE_URL: 'https://proj.example.co/some/path/', SUPABASE_ANON_KEY: 'anon"<key>' };
-  const page = createDeleteAccountPage({ webDir: dir, env: (name) => env[name], log: quiet });
+  const page = createDeleteAccountPage({ fileOf: (file) => join(dir, file), env: (name) => env[name], log: quiet });
   server = createServer((req, res) => {
     void page(req, res, new URL(req.url ?? '/', 'http://x').pathname).then((answered) => {
       if (!answered) res.writeHead(404).end('left');

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import type { RelayLog } from '../core/relay-module';
 
 /** The production proxy forwards to the relay under this prefix; a relay run alone has none. */
@@ -21,8 +20,8 @@ const FILES: ReadonlyMap<string, PageFile> = new Map([
 ]);
 
 export interface DeleteAccountPageOptions {
-  /** The built pages (dist/web). */
-  webDir: string;
+  /** Where a built file under dist/web is (the web pages module's). */
+  fileOf: (file: string) => string;
   /** The relay's environment, read at each request. */
   env: (name: string) => string | undefined;
   log: RelayLog;
@@ -49,7 +48,7 @@ export function createDeleteAccountPage(options: DeleteAccountPageOptions): Dele
     const origin = originOf(options.env('SUPABASE_URL') ?? '');
     let body: Buffer;
     try {
-      body = await readFile(join(options.webDir, page.file));
+      body = await readFile(options.fileOf(page.file));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
       options.log.error('delete_account_page_unreadable', { file: page.file, code });
