@@ -80,6 +80,8 @@ describe('batch transcription through the relay', () => {
     const [gone, goneBody] = await json(await call('GET', `/batch/transcribe/${jobId}`, 'key-a'));
     expect([gone, goneBody.error_type]).toEqual([404, 'transcription_not_found']);
     expect(await json(await call('DELETE', `/batch/files/${fileId}`, 'key-a'))).toEqual([200, { success: true, deleted: fileId }]);
+    // The key came in the query of the upload and in headers since: no log line carries it.
+    expect([...relay.lines, ...relay.errors].filter((l) => l.includes('key-a') || l.includes(soniox.apiKey))).toEqual([]);
   });
 
   it('books a job fetched without polling once, and not again after a restart', async () => {
