@@ -15,6 +15,9 @@ const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'web'];
 // Plain (non-module) scripts at the root of dist/web, each publishing one global.
 // `record` names the module's export that becomes the global, else the whole module.
 const WEB_STANDALONE_SCRIPTS = [{ in: 'common/transcript-assembler.ts', out: 'web/transcript-assembler', globalName: 'TranscriptAssembler', record: 'TranscriptAssembler' }];
+// ES modules that pages import by a fixed address (the relay serves the sign-in module at
+// /api/manage/auth/client.js from here).
+const WEB_STANDALONE_MODULES = [{ in: 'web/auth-client/client.ts', out: 'web/auth-client/client' }];
 
 const entries = [];
 const copies = [];
@@ -53,7 +56,16 @@ for (const script of WEB_STANDALONE_SCRIPTS) {
     logLevel: 'warning',
   });
 }
-console.log(`Built ${entries.length} page bundles and ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) into dist/.`);
+await build({
+  entryPoints: WEB_STANDALONE_MODULES.map((module) => ({ in: join(src, module.in), out: module.out })),
+  outdir: dist,
+  bundle: true,
+  format: 'esm',
+  target: 'es2022',
+  platform: 'browser',
+  logLevel: 'warning',
+});
+console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) and ${WEB_STANDALONE_MODULES.length} standalone module(s) into dist/.`);
 
 function walk(dir) {
   if (!existsSync(dir)) return;

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createAccountsModule, type AccountsModule } from './accounts/accounts-module';
 import { createAtomicWriter, type AtomicWriter } from '../node/atomic-writer';
 import { redactLogMessage } from '../common/log-redaction';
 import { TransportHealth } from '../common/transport-health';
@@ -8,11 +9,15 @@ import type { EventEmailVerifier } from './core/event-auth-cache';
 import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifierNotInBuild } from './events/event-email-verifier-not-in-build';
+import { createEventPages, type EventPages } from './events/event-pages';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
+import { createBatchModule, type BatchModule } from './services/batch-module';
+import { BatchOwnership } from './services/batch-ownership';
+import { createVoiceLibraryModule, type VoiceLibraryModule } from './services/voice-library-module';
 import { createServicesModule, type ServicesModule } from './services/services-module';
 import { createGreekNative } from './speech/greek-native';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
@@ -27,8 +32,9 @@ export { DEFAULT_WEB_DIR };
  * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [
-  'event status for staff: the status route answers 404',
-  'event review links: the review-link route answers 404',
+  'event status for staff (stage health, recording losses, disk health): the status route answers 501',
+  'event review links: the review-link route answers 501',
+  'event pages (stage page and listener link, audience page, public and review archives): their routes answer 501; the cabinet page is served once built',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones',
@@ -77,12 +83,16 @@ export interface RelayOptions extends RelayEdges {
 
 /** What the relay is built of, as `createRelay` handed it from part to part. */
 export interface RelayParts {
+  readonly accounts: AccountsModule;
   readonly services: ServicesModule;
+  readonly batch: BatchModule;
+  readonly voiceLibrary: VoiceLibraryModule;
   readonly events: EventsModule;
   readonly rooms: RoomsModule;
   readonly speech: SpeechModule;
   readonly webPages: WebPages;
   readonly storageHealth: StorageHealth;
+  readonly eventPages: EventPages;
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly listenerPageBranding: ListenerPageBranding;
   readonly notInThisBuild: readonly string[];
@@ -93,9 +103,10 @@ export interface Relay extends RelayCore {
 }
 
 /**
- * Builds the whole relay, each part handed what it needs: the core, the processing services,
- * the events service, the rooms, the speech route and the web pages. Nothing listens until
- * `start`; tests start it on port 0 over temporary folders with a fake clock.
+ * Builds the whole relay, each part handed what it needs: the core, the account authority, the
+ * processing services, batch transcription and the voice library, the events service, the
+ * rooms, the speech route, the web pages and the event pages. Nothing listens until `start`;
+ * tests start it on port 0 over temporary folders with a fake clock.
  */
 export function createRelay(options: RelayOptions): Relay {
   const { clock, writer } = options;
@@ -120,12 +131,26 @@ export function createRelay(options: RelayOptions): Relay {
   });
   const ctx = core.context;
 
-  // 2. Processing services: translation, summaries, voice. The speech route's native Greek
+  // 2. Web pages: the one server of dist/web, with the events service's branding of the
+  // listener page; the account authority and the event pages read their files through it.
+  const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
+  const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
+
+  // 2b. Account authority: the sign-in routes of the relay's pages and the desktop.
+  const accounts = createAccountsModule(ctx, { pages: webPages });
+
+  // 3. Processing services: translation, summaries, voice. The speech route's native Greek
   // sessions are shared with the translation route, which answers them empty.
   const greekNative = createGreekNative();
   const services = createServicesModule(ctx, { greekNative });
 
-  // 3. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
+  // 3b. Batch transcription and the Inworld voice library, sharing the owner records of every
+  // provider object a key made.
+  const ownership = new BatchOwnership({ file: ctx.env.get('BATCH_OWNERSHIP_FILE') || join(options.homeDir, '.parlomat-batch-ownership.json'), writer });
+  const batch = createBatchModule(ctx, { ownership });
+  const voiceLibrary = createVoiceLibraryModule(ctx, { ownership });
+
+  // 4. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
   // The disk watch of the event data warns staff while there is still time to make room.
   const storageHealth = createStorageHealth({
     dir: eventFolders(ctx).dataDir,
@@ -135,9 +160,9 @@ export function createRelay(options: RelayOptions): Relay {
   });
   storageHealth.start();
   ctx.onShutdown(() => storageHealth.stop());
-  const events = createEventsModule(ctx, { status: null, reviewLink: null, storageHealth });
+  const events = createEventsModule(ctx, { statusSources: null, reviewLink: null, storageHealth });
 
-  // 4. Rooms: publishers and listeners, with the relay's listener translations and voices.
+  // 5. Rooms: publishers and listeners, with the relay's listener translations and voices.
   const rooms = createRoomsModule(ctx, {
     events: events.roomEvents,
     translations: createRelayListenerTranslations(ctx),
@@ -151,9 +176,10 @@ export function createRelay(options: RelayOptions): Relay {
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
     publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
+    inspectRoom: (roomKey) => rooms.inspectRoom(roomKey),
   });
 
-  // 5. Speech route: phone speakers' captions become their room's captions.
+  // 6. Speech route: phone speakers' captions become their room's captions.
   const speech = createSpeechModule(ctx, {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
@@ -163,15 +189,24 @@ export function createRelay(options: RelayOptions): Relay {
     translators: {},
   });
 
-  // 6. Web pages, with the events service's branding of the listener page.
-  const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
-  const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
+  // 7. Event pages: the review archive before the organiser console, the rest on their stage.
+  const eventPages = createEventPages({
+    getEvents: () => events.getEvents(),
+    sources: { buildStagePage: null, listenUrl: null, renderAudiencePage: null, archive: null, review: null },
+    audienceForTrack: (event, trackId) => events.recaps.audienceForTrack(event, trackId),
+    publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
+    // Built pages live in a folder of their own name: event-stage.html is event-stage/index.html.
+    readPage: (name) => webPages.readPage(`${name.replace(/\.html$/, '')}/index.html`),
+    log: ctx.log,
+  });
+  const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('event-pages', eventPages.pages)];
+  ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
 
   ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
-  for (const part of [webPages, speech, rooms, events]) ctx.onShutdown(() => part.dispose());
+  for (const part of [webPages, speech, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { services, events, rooms, speech, webPages, storageHealth, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, storageHealth, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   return { ...core, parts };
 }
 

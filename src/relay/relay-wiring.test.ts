@@ -95,16 +95,20 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ services: parts.services, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
     expect(kinds).toEqual({
+      accounts: 'real',
       services: 'real',
+      batch: 'real',
+      voiceLibrary: 'real',
       events: 'real',
       rooms: 'real',
       speech: 'real',
       webPages: 'real',
+      eventPages: 'real',
       eventEmailVerifier: EVENT_EMAIL_VERIFIER_NOT_IN_BUILD,
       listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
     });
@@ -141,6 +145,28 @@ describe('relay composition root', () => {
     speaker.socket.send(JSON.stringify({ type: 'speaker_transcript', original: 'hello room', isFinal: true }));
     await until(() => guest.messages.some((m) => m.type === 'transcript_update'));
     expect(guest.messages.find((m) => m.type === 'transcript_update')).toMatchObject({ original: 'hello room' });
+  });
+
+  it('hands the account authority the relay\'s hosted-auth clients', async () => {
+    // Without a hosted-auth project every sign-in route says so rather than pretending.
+    const exchange = await http('/api/manage/auth/desktop-exchange', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect([exchange.status, await exchange.json()]).toEqual([503, { error: 'Sign-in unavailable' }]);
+    expect(await (await http('/api/supabase-config')).json()).toEqual({ url: '', anonKey: '' });
+  });
+
+  it('registers the event pages, whose missing services answer 501', async () => {
+    const stage = await http('/e/floor-manual/stage');
+    expect([stage.status, await stage.json()]).toEqual([501, { error: 'Not available in this build' }]);
+    expect((await http('/e/no-such-event')).status).toBe(404);
+  });
+
+  it('registers the batch and voice library routes over the relay\'s keys', async () => {
+    const models = await http('/api/inworld/models', { headers: { 'X-API-Key': 'desk-key' } });
+    expect([models.status, (await models.json()).available]).toEqual([200, false]);
+    const voices = await http('/api/inworld/voices', { headers: { 'X-API-Key': 'desk-key' } });
+    expect(voices.status).toBe(403);
+    const job = await http('/batch/transcribe/some-job', { headers: { 'X-API-Key': 'desk-key' } });
+    expect([job.status, await job.json()]).toEqual([404, { error: 'Object not found' }]);
   });
 
   it('registers the processing and event routes, the staff API refusing every sign-in without a verifier', async () => {

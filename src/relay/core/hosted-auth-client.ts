@@ -17,7 +17,16 @@ export interface HostedAuthClient {
   /** The project's address, without trailing slash. */
   readonly url: string;
   getUser(accessToken: string): Promise<GetUserResult>;
+  /**
+   * Asks the admin interface for a magic link of an e-mail (no e-mail is sent): the link's user
+   * and its hashed token, which the project's verify endpoint trades for a session.
+   */
+  generateMagicLink(email: string): Promise<MagicLinkResult>;
 }
+
+export type MagicLinkResult =
+  | { readonly user: { readonly id: string; readonly email: string }; readonly hashedToken: string; readonly error?: undefined }
+  | { readonly user: null; readonly hashedToken: null; readonly error: HostedAuthError };
 
 export interface HostedAuthClientOptions {
   url: string;
@@ -35,16 +44,48 @@ export function createHostedAuthClient(options: HostedAuthClientOptions): Hosted
   const timers = options.timers ?? systemTimers;
   return {
     url: base,
-    async getUser(accessToken) {
-      const abort = new AbortController();
-      const timer = timers.setTimeout(() => abort.abort(new Error('hosted auth timed out')), timeoutMs);
-      try {
-        return await lookup(accessToken, abort.signal);
-      } finally {
-        timers.clearTimeout(timer);
-      }
-    },
+    getUser: (accessToken) => withTimeout((signal) => lookup(accessToken, signal)),
+    generateMagicLink: (email) => withTimeout((signal) => magicLink(email, signal)),
   };
+
+  async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const timer = timers.setTimeout(() => abort.abort(new Error('hosted auth timed out')), timeoutMs);
+    try {
+      return await run(abort.signal);
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  async function magicLink(email: string, signal: AbortSignal): Promise<MagicLinkResult> {
+    let response: Response;
+    try {
+      response = await options.fetch(`${base}/auth/v1/admin/generate_link`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${options.serviceRoleKey}`, apikey: options.serviceRoleKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type: 'magiclink', email }),
+        redirect: 'error',
+        signal,
+      });
+    } catch (error) {
+      return { user: null, hashedToken: null, error: { name: 'AuthRetryableFetchError', message: error instanceof Error ? error.message : 'fetch failed' } };
+    }
+    let body: unknown = null;
+    try {
+      body = await response.json();
+    } catch {
+      body = null;
+    }
+    if (!response.ok) return { user: null, hashedToken: null, error: serviceError(response.status, body) };
+    // The REST answer is the user record with the link's properties beside its fields.
+    if (!isRecord(body)) return { user: null, hashedToken: null, error: { name: 'AuthRetryableFetchError', message: 'unreadable answer' } };
+    const id = typeof body['id'] === 'string' ? body['id'] : '';
+    const linkEmail = typeof body['email'] === 'string' ? body['email'] : '';
+    const hashedToken = typeof body['hashed_token'] === 'string' ? body['hashed_token'] : '';
+    if (!id) return { user: null, hashedToken: null, error: { name: 'AuthRetryableFetchError', message: 'answer without a user' } };
+    return { user: { id, email: linkEmail }, hashedToken };
+  }
 
   async function lookup(accessToken: string, signal: AbortSignal): Promise<GetUserResult> {
     let response: Response;
@@ -64,13 +105,15 @@ export function createHostedAuthClient(options: HostedAuthClientOptions): Hosted
     } catch {
       if (response.ok) return { user: null, error: { name: 'AuthRetryableFetchError', status: response.status, message: 'unreadable answer' } };
     }
-    if (!response.ok) {
-      const message = isRecord(body) ? String(body['msg'] ?? body['message'] ?? body['error_description'] ?? body['error'] ?? `status ${response.status}`) : `status ${response.status}`;
-      return { user: null, error: { name: response.status >= 500 ? 'AuthRetryableFetchError' : 'AuthApiError', status: response.status, message: message.slice(0, 200) } };
-    }
+    if (!response.ok) return { user: null, error: serviceError(response.status, body) };
     if (!isRecord(body) || typeof body['id'] !== 'string' || !body['id']) return { user: null, error: null };
     return { user: body as HostedAuthUser };
   }
+}
+
+function serviceError(status: number, body: unknown): HostedAuthError {
+  const message = isRecord(body) ? String(body['msg'] ?? body['message'] ?? body['error_description'] ?? body['error'] ?? `status ${status}`) : `status ${status}`;
+  return { name: status >= 500 ? 'AuthRetryableFetchError' : 'AuthApiError', status, message: message.slice(0, 200) };
 }
 
 /** True when a hosted-auth call failed because the service could not answer (not a refusal). */

@@ -10,6 +10,8 @@ import type { ConferenceEvent } from './conference-event';
 import { createEventRecaps, type EventRecaps } from './event-recaps';
 import { normalizeEvent, trackRoomContext } from './event-registry';
 import { createEventStaffRoutes } from './event-staff-routes';
+import { createEventStatus, type EventStatusSources, type StorageHealth } from './event-status';
+import type { RoomLiveView } from '../rooms/room-publishers';
 
 const fixtures = join(__dirname, '../../../test/fixtures/events');
 const load = (name: string): ConferenceEvent =>
@@ -23,6 +25,25 @@ let recaps: EventRecaps;
 let published: Array<{ track: string; key: string }>;
 let actions: Array<Record<string, unknown>>;
 let now: number;
+let storage: StorageHealth;
+let lostRooms: Set<string>;
+let serviceHealth: Record<string, string>;
+let judged: Array<Parameters<EventStatusSources['computeHealth']>[0]>;
+
+/** The status's sources as other services will give them: fakes that say what they were asked. */
+const sources: EventStatusSources = {
+  buildEventStatus: (event, role, inspectRoom) => ({
+    role,
+    tracks: event.tracks.map((t) => ({ id: t.id, health: serviceHealth[t.id] ?? 'live', reasons: ['service_reason'], listeners: inspectRoom(getRoomKey(trackRoomContext(event, t))).listeners })),
+  }),
+  computeHealth: (input) => {
+    judged.push(input);
+    return { state: 'idle', reasons: ['judged_by_running_talk'] };
+  },
+  storageHealth: () => storage,
+  recordingLostSince: (roomKey, since) => lostRooms.has(roomKey) && since === now - 10 * 60_000,
+};
+const roomView: RoomLiveView = { publishers: [{ kind: 'captions', connectedAt: 1, lastHeartbeatAt: 2, status: null }], listeners: 7, lastFinalAt: 5, stream: null };
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'staff-'));
@@ -34,12 +55,18 @@ beforeEach(async () => {
   recaps = createEventRecaps({ dataDir, getEvents: () => events, roomKeyOf: getRoomKey, summarize: vi.fn(), now: () => now });
   published = [];
   actions = [];
+  storage = { freeGb: 120, low: false, checkedAt: now, error: null };
+  lostRooms = new Set();
+  serviceHealth = {};
+  judged = [];
   const handler = createEventStaffRoutes({
     getEvents: () => events,
     recaps,
     resolveViewerEmail: async (ctx) => TOKENS[(ctx.req.headers.authorization ?? '').replace('Bearer ', '')] ?? null,
     publishEventSession: (event, track, record) => published.push({ track: getRoomKey(trackRoomContext(event, track)), key: record.key }),
     log: (event, context) => actions.push({ event, ...context }),
+    status: createEventStatus({ sources, audienceForTrack: (event, trackId) => recaps.audienceForTrack(event, trackId), inspectRoom: () => roomView, roomKeyOf: getRoomKey, now: () => now }),
+    reviewLink: (event) => ({ url: `/e/${event.slug}/review/?k=fake-review-key`, expiresInSeconds: 43200 }),
   });
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -93,7 +120,7 @@ describe('event staff routes', () => {
     expect(await call('GET', '/api/events/nope/sessions', 'op')).toMatchObject({ status: 404, body: { error: 'Event not found' } });
     expect(await call('GET', '/api/events/floor-manual/sessions')).toMatchObject({ status: 401, body: { error: 'Sign in required' } });
     expect(await call('DELETE', '/api/events', 'op')).toMatchObject({ status: 405, body: { error: 'Method not allowed' } });
-    expect(await call('GET', '/api/events/floor-manual/other', 'op')).toMatchObject({ status: 404, body: { error: 'Not found' } });
+    expect(await call('GET', '/api/events/floor-manual/other', 'op')).toMatchObject({ status: 404, body: { error: 'Event not found' } });
     expect((await call('GET', '/api/other', 'op')).status).toBe(599);
   });
 
@@ -109,7 +136,7 @@ describe('event staff routes', () => {
     // A repeated click changes nothing, so the stage is not told again.
     expect((await call('POST', '/api/events/floor-manual/sessions/t1/start', 'op')).status).toBe(200);
     expect(published).toHaveLength(1);
-    expect(actions[0]).toEqual({ event: 'event_session_action', slug: 'floor-manual', talkId: 't1', action: 'start', email: 'ops@example.org' });
+    expect(actions[0]).toEqual({ event: 'event_session_action', slug: 'floor-manual', sessionId: 't1', action: 'start', email: 'ops@example.org' });
     expect(await call('POST', '/api/events/night-summit/sessions/early/start', 'client')).toMatchObject({ status: 403, body: { error: 'Operators only' } });
     expect(await call('POST', '/api/events/floor-manual/sessions/t3/end', 'op')).toMatchObject({ status: 409, body: { error: 'Not possible for this session right now' } });
     expect(await call('POST', '/api/events/floor-manual/sessions/t1/dance', 'op')).toMatchObject({ status: 404, body: { error: 'Unknown action' } });
@@ -130,5 +157,109 @@ describe('event staff routes', () => {
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="floor-manual-t1.txt"');
     expect(res.body).toBe('Floor Manual · Stage\nFirst\n\n[09:00:01] hello room\n');
     expect(await call('GET', '/api/events/floor-manual/sessions/zz/transcript', 'op')).toMatchObject({ status: 404, body: { error: 'Session not found' } });
+  });
+});
+
+describe('event staff API answers', () => {
+  it('answers the list to POST as to GET, and refuses the other shapes alike', async () => {
+    const listed = await call('GET', '/api/events', 'stranger');
+    expect(listed).toMatchObject({ status: 200, body: { email: 'who@example.org', events: [] } });
+    expect(await call('POST', '/api/events', 'op')).toMatchObject({ status: 200, body: (await call('GET', '/api/events', 'op')).body as object });
+    for (const [method, path, who] of [
+      ['GET', '/api/events/floor-manual/status', 'stranger'],
+      ['GET', '/api/events/no-such-event/status', 'op'],
+      ['GET', '/api/events/Floor-Manual/status', 'op'],
+      ['GET', '/api/events/floor-manual/sessions/t1', 'op'],
+      ['GET', '/api/events/floor-manual/review-link', 'client'],
+    ] as const) {
+      expect(await call(method, path, who)).toMatchObject({ status: 404, body: { error: 'Event not found' } });
+    }
+    expect(await call('POST', '/api/events/floor-manual/status', 'op')).toMatchObject({ status: 404, body: { error: 'Not found' } });
+    expect(await call('GET', '/api/events/floor-manual/sessions/t1/start', 'op')).toMatchObject({ status: 404, body: { error: 'Not found' } });
+  });
+
+  it('gives operators a review link', async () => {
+    expect(await call('GET', '/api/events/floor-manual/review-link', 'op')).toMatchObject({ status: 200, body: { url: '/e/floor-manual/review/?k=fake-review-key', expiresInSeconds: 43200 } });
+  });
+
+  it('lets clients publish recaps but not control talks', async () => {
+    for (const action of ['start', 'end', 'resume', 'reset', 'summarize']) {
+      expect(await call('POST', `/api/events/night-summit/sessions/early/${action}`, 'client')).toMatchObject({ status: 403, body: { error: 'Operators only' } });
+    }
+    expect(await call('POST', '/api/events/night-summit/sessions/early/publish', 'client')).toMatchObject({ status: 409 });
+  });
+
+  it('refuses an action on a talk outside the programme and tells no room', async () => {
+    expect(await call('POST', '/api/events/floor-manual/sessions/not-a-talk/start', 'op')).toMatchObject({ status: 409, body: { error: 'Not possible for this session right now' } });
+    expect(published).toEqual([]);
+  });
+
+  it('sends a stage the new talk once when a second talk starts', async () => {
+    await call('POST', '/api/events/floor-manual/sessions/t1/start', 'op');
+    now += 60_000;
+    await call('POST', '/api/events/floor-manual/sessions/t2/start', 'op');
+    expect(published.map((p) => p.track)).toEqual(['kestrel::floor::floor-stage-0001', 'kestrel::floor::floor-stage-0001']);
+    expect(published[0]!.key).not.toBe(published[1]!.key);
+  });
+
+  it('serves the transcript without CORS headers', async () => {
+    await recaps.mark(load('floor-manual'), 't1', 'start');
+    now += 1000;
+    recaps.onFinal(getRoomKey({ orgId: 'kestrel', venueId: 'floor', sessionId: 'floor-stage-0001' }), { original: 'hello room' });
+    await recaps.stop();
+    const res = await call('GET', '/api/events/floor-manual/sessions/t1/transcript', 'op');
+    expect([res.status, res.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+  });
+});
+
+describe('event status for staff', () => {
+  it('judges a manual stage by its running talk\'s real start and adds the talk control and the disk', async () => {
+    now = Date.parse('2026-06-01T09:20:00Z');
+    await call('POST', '/api/events/floor-manual/sessions/t1/start', 'op');
+    const res = await call('GET', '/api/events/floor-manual/status', 'op');
+    const body = res.body as { sessionControl: string; storage: StorageHealth; role: string; tracks: Array<Record<string, any>> };
+    expect([res.status, body.sessionControl, body.role, body.storage]).toEqual([200, 'manual', 'operator', storage]);
+    expect(body.tracks[0]).toMatchObject({ health: 'idle', reasons: ['judged_by_running_talk'], current: { id: 't1' }, listeners: 7 });
+    expect(judged).toHaveLength(1);
+    expect(judged[0]!.publishers).toEqual(roomView.publishers);
+    expect([judged[0]!.lastFinalAt, judged[0]!.now]).toEqual([5, now]);
+    // The running talk starts when the operator started it, not at its programme time.
+    expect(judged[0]!.schedule[0]).toMatchObject({ id: 't1', start: new Date(now).toISOString() });
+  });
+
+  it.each([
+    ['a low disk turns live into warn', { low: true }, [], 'live', 'warn', ['service_reason', 'disk_low']],
+    ['a recent loss turns idle into warn', { low: false }, ['loss'], 'idle', 'warn', ['service_reason', 'recording_lost']],
+    ['both, down stays down', { low: true }, ['loss'], 'down', 'down', ['service_reason', 'disk_low', 'recording_lost']],
+    ['nothing to mark', { low: false }, [], 'live', 'live', ['service_reason']],
+  ])('on a programme stage: %s', async (_name, disk, losses, before, after, reasons) => {
+    const event = load('night-summit');
+    const track = event.tracks[0]!;
+    storage = { ...storage, ...disk };
+    serviceHealth = { [track.id]: before };
+    if (losses.length) lostRooms.add(getRoomKey(trackRoomContext(event, track)));
+    const body = (await call('GET', '/api/events/night-summit/status', 'client')).body as { sessionControl: string; tracks: Array<Record<string, unknown>> };
+    expect(body.sessionControl).toBe('schedule');
+    expect(body.tracks[0]).toMatchObject({ id: track.id, health: after, reasons });
+    expect(judged).toEqual([]);
+  });
+
+  it('answers 501 while the status and review links are not in this build', async () => {
+    const events = new Map([['floor-manual', load('floor-manual')]]);
+    const bare = createEventStaffRoutes({ getEvents: () => events, recaps, resolveViewerEmail: async () => 'ops@example.org', publishEventSession: () => undefined, log: () => undefined, status: null, reviewLink: null });
+    const other = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      void bare({ req, res, method: req.method ?? 'GET', path: url.pathname, url, query: url.searchParams, clientIp: '127.0.0.1', corsHeaders: {}, allowedOrigin: '' });
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const at = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      for (const path of ['/api/events/floor-manual/status', '/api/events/floor-manual/review-link']) {
+        const res = await fetch(at + path, { headers: { Authorization: 'Bearer x' } });
+        expect([res.status, await res.json()]).toEqual([501, { error: 'Not available in this build' }]);
+      }
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+    }
   });
 });

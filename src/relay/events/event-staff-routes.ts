@@ -6,6 +6,7 @@ import { resolveRole } from './event-registry';
 const OPERATOR_ACTIONS = new Set(['start', 'end', 'resume', 'reset', 'summarize']);
 const OPEN_ACTIONS = new Set(['publish', 'unpublish']);
 const EVENT_PATH = /^\/api\/events\/([a-z0-9][a-z0-9-]{0,63})\/(status|sessions)(?:\/([A-Za-z0-9._-]+)\/([a-z]+))?\/?$/;
+const NOT_AVAILABLE = { error: 'Not available in this build' };
 const REVIEW_PATH = /^\/api\/events\/([a-z0-9][a-z0-9-]{0,63})\/review-link\/?$/;
 
 export interface EventStaffRoutesOptions {
@@ -15,11 +16,11 @@ export interface EventStaffRoutesOptions {
   /** The caller's confirmed e-mail, or null. */
   resolveViewerEmail: (ctx: HttpRequestContext) => Promise<string | null>;
   /** After a talk action changed a stage's talk key: tell its listeners and publishers. */
-  publishEventSession?: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
-  /** The event status for a role; answered 404 "Not found" while none is wired. */
-  status?: (event: ConferenceEvent, role: EventRole, email: string) => unknown | Promise<unknown>;
-  /** The review link of an event for an operator; answered 404 "Not found" while none is wired. */
-  reviewLink?: (event: ConferenceEvent) => { url: string; expiresInSeconds: number };
+  publishEventSession: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
+  /** The event status for a role; null: not in this build (answered 501). */
+  status: ((event: ConferenceEvent, role: EventRole) => unknown) | null;
+  /** The review link of an event for an operator; null: not in this build (answered 501). */
+  reviewLink: ((event: ConferenceEvent) => { url: string; expiresInSeconds: number }) | null;
   log: (event: string, context: Record<string, unknown>) => void;
 }
 
@@ -33,7 +34,7 @@ export function createEventStaffRoutes(options: EventStaffRoutesOptions): HttpRo
     if (!email) return answer(ctx, 401, { error: 'Sign in required' });
 
     if (path === '/api/events' || path === '/api/events/') {
-      if (method !== 'GET') return answer(ctx, 404, { error: 'Not found' });
+      // The stage loader posts; the cabinet gets: both receive the list.
       const events: Array<{ slug: string; name: string; role: EventRole }> = [];
       for (const event of options.getEvents().values()) {
         const role = resolveRole(event, email);
@@ -46,12 +47,14 @@ export function createEventStaffRoutes(options: EventStaffRoutesOptions): HttpRo
     if (review) {
       const event = options.getEvents().get(review[1] as string);
       if (!event || resolveRole(event, email) !== 'operator' || method !== 'GET') return answer(ctx, 404, { error: 'Event not found' });
-      if (!options.reviewLink) return answer(ctx, 404, { error: 'Not found' });
+      if (!options.reviewLink) return answer(ctx, 501, NOT_AVAILABLE);
       return answer(ctx, 200, options.reviewLink(event));
     }
 
     const match = EVENT_PATH.exec(path);
-    if (!match) return answer(ctx, 404, { error: 'Not found' });
+    // A wrong shape, a missing event and an event without a role for the caller answer alike,
+    // so that nobody learns which slugs exist.
+    if (!match) return answer(ctx, 404, { error: 'Event not found' });
     const [, slug, section, talkId, action] = match as unknown as [string, string, string, string | undefined, string | undefined];
     const event = options.getEvents().get(slug);
     const role = event ? resolveRole(event, email) : undefined;
@@ -59,8 +62,9 @@ export function createEventStaffRoutes(options: EventStaffRoutesOptions): HttpRo
     if (!event || !role) return answer(ctx, 404, { error: 'Event not found' });
 
     if (section === 'status') {
-      if (talkId !== undefined || method !== 'GET' || !options.status) return answer(ctx, 404, { error: 'Not found' });
-      return answer(ctx, 200, await options.status(event, role, email));
+      if (talkId !== undefined || method !== 'GET') return answer(ctx, 404, { error: 'Not found' });
+      if (!options.status) return answer(ctx, 501, NOT_AVAILABLE);
+      return answer(ctx, 200, options.status(event, role));
     }
     if (talkId === undefined) {
       if (method !== 'GET') return answer(ctx, 404, { error: 'Not found' });
@@ -70,8 +74,8 @@ export function createEventStaffRoutes(options: EventStaffRoutesOptions): HttpRo
       if (action !== 'transcript') return answer(ctx, 404, { error: 'Not found' });
       const text = options.recaps.transcriptFor(event, talkId);
       if (text === undefined) return answer(ctx, 404, { error: 'Session not found' });
+      // A download for the cabinet of this origin: no CORS headers.
       ctx.res.writeHead(200, {
-        ...ctx.corsHeaders,
         'Content-Type': 'text/plain; charset=utf-8',
         'Cache-Control': 'no-store',
         'Content-Disposition': `attachment; filename="${slug}-${talkId}.txt"`,
@@ -94,9 +98,9 @@ export function createEventStaffRoutes(options: EventStaffRoutesOptions): HttpRo
     if (!done) return answer(ctx, 409, { error: 'Not possible for this session right now' });
     if (manual && track) {
       const after = options.recaps.audienceForTrack(event, track.id);
-      if (after && after.key !== before?.key) options.publishEventSession?.(event, track, after);
+      if (after && after.key !== before?.key) options.publishEventSession(event, track, after);
     }
-    options.log('event_session_action', { slug, talkId, action: name, email });
+    options.log('event_session_action', { slug, sessionId: talkId, action: name, email });
     return answer(ctx, 200, { ok: true, sessionControl: event.sessionControl, sessions: options.recaps.listForCabinet(event) });
   };
 }

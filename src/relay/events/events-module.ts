@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import type { StorageHealth } from '../ingest/storage-health';
 import type { RelayModuleContext } from '../core/relay-module';
 import type { RoomEvents } from '../rooms/room-services';
+import type { RoomLiveView } from '../rooms/room-publishers';
 import { getRoomKey } from '../core/room-context';
 import { background } from '../core/relay-clock';
 import type { ConferenceEvent, EventRole, EventTable, EventTrack, RoomEntry } from './conference-event';
@@ -9,6 +10,7 @@ import { createEventCatalog, type EventCatalog } from './event-catalog';
 import { createEventRecaps, type EventRecaps, type EventSessionRecord, type RecapLogLevel } from './event-recaps';
 import { resolveRole } from './event-registry';
 import { createEventStaffRoutes } from './event-staff-routes';
+import { createEventStatus, type EventStatusSources } from './event-status';
 import { mergeEventDirs } from './merge-event-dirs';
 import { createOpenAISummarizer } from './openai-summarizer';
 import { createRoomEvents } from './room-events';
@@ -22,9 +24,9 @@ export const EVENTS_RELOAD_MS = 5500;
 export const DEFAULT_RECAP_MODEL = 'gpt-5.6';
 
 export interface EventsModuleOptions {
-  /** The event status for a staff role; null: not in this build (the route answers 404). */
-  status: ((event: ConferenceEvent, role: EventRole, email: string) => unknown | Promise<unknown>) | null;
-  /** A review link for an operator; null: not in this build (the route answers 404). */
+  /** What the staff status is built from; null: not in this build (the route answers 501). */
+  statusSources: EventStatusSources | null;
+  /** A review link for an operator; null: not in this build (the route answers 501). */
   reviewLink: ((event: ConferenceEvent) => { url: string; expiresInSeconds: number }) | null;
   /** The free-space watch of the event data's disk, which the status answer reads. */
   storageHealth: StorageHealth;
@@ -37,7 +39,9 @@ export interface EventRoomHooks {
   /** After a changed catalogue check: room moves and stages leaving manual control. */
   onEventsChanged?: (previous: EventTable, events: EventTable) => void;
   /** After a staff action changed a stage's talk key. */
-  publishEventSession?: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
+  publishEventSession: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
+  /** The room's live view: publishers, listeners, last final caption, ingest stream. */
+  inspectRoom: (roomKey: string) => RoomLiveView;
 }
 
 export interface EventsServices {
@@ -73,7 +77,11 @@ export function eventFolders(ctx: Pick<RelayModuleContext, 'env' | 'relayDir'>):
  */
 export function createEventsModule(ctx: RelayModuleContext, options: EventsModuleOptions): EventsModule {
   const { eventsDir, dataDir, manageDir } = eventFolders(ctx);
-  let roomHooks: EventRoomHooks = {};
+  let roomHooks: EventRoomHooks | null = null;
+  const hooks = (): EventRoomHooks => {
+    if (!roomHooks) throw new Error('the rooms have not handed the events service their hooks');
+    return roomHooks;
+  };
   const catalog = createEventCatalog({
     dirs: [join(manageDir, 'events'), eventsDir],
     merge: (managed, handMade) => mergeEventDirs(managed, handMade),
@@ -85,7 +93,7 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
   const check = (): void => {
     const result = catalog.refresh(ctx.clock.now());
     if (!result.changed) return;
-    roomHooks.onEventsChanged?.(result.previous, result.events);
+    roomHooks?.onEventsChanged?.(result.previous, result.events);
   };
   const getEvents = (): EventTable => {
     if (catalog.dirty || ctx.clock.now() - catalog.checkedAt > EVENTS_RECHECK_MS) check();
@@ -129,17 +137,24 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
     isEventRoom: (roomKey) => findRoom(roomKey) !== undefined,
   });
 
+  const status = options.statusSources
+    ? createEventStatus({
+        sources: options.statusSources,
+        audienceForTrack: (event, trackId) => recaps.audienceForTrack(event, trackId),
+        inspectRoom: (roomKey) => hooks().inspectRoom(roomKey),
+        roomKeyOf: getRoomKey,
+        now: () => ctx.clock.now(),
+      })
+    : null;
   ctx.http.register(
     'event-api',
     createEventStaffRoutes({
       getEvents,
       recaps,
       resolveViewerEmail: (request) => viewerEmails.resolveViewerEmail(request.req, request.clientIp),
-      publishEventSession: (event, track, record) => {
-        roomHooks.publishEventSession?.(event, track, record);
-      },
-      ...(options.status ? { status: options.status } : {}),
-      ...(options.reviewLink ? { reviewLink: options.reviewLink } : {}),
+      publishEventSession: (event, track, record) => hooks().publishEventSession(event, track, record),
+      status,
+      reviewLink: options.reviewLink,
       log: (event, context) => ctx.log.info(event, context),
     }),
   );

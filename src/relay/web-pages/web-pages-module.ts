@@ -70,6 +70,10 @@ export interface WebPagesOptions {
 
 export interface WebPages {
   readonly webDir: string;
+  /** The place of a built file by its path under dist/web (plain names only, so never outside it). */
+  fileOf(file: string): string;
+  /** A built page's text by its path under dist/web; rejects when it cannot be read. */
+  readPage(file: string): Promise<string>;
   dispose(): void;
 }
 
@@ -123,7 +127,13 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     const page = PAGE_ROUTES.get(request.path);
     return page ? servePage(request, page) : serveFile(request);
   });
-  return { webDir: root, dispose: remove };
+  const fileOf = (file: string): string => {
+    const segments = file.split('/');
+    if (!segments.every((s) => SEGMENT.test(s))) throw new Error(`not a page name: ${file}`);
+    return join(root, ...segments);
+  };
+  const readPage = async (file: string): Promise<string> => readFile(fileOf(file), 'utf8');
+  return { webDir: root, fileOf, readPage, dispose: remove };
 
   async function read(file: string): Promise<Buffer | 'missing' | 'unreadable'> {
     try {

@@ -1,0 +1,91 @@
+import type { RoomLiveView } from '../rooms/room-publishers';
+import type { ConferenceEvent, EventRole, EventTrack, RoomKeyOf } from './conference-event';
+import type { EventSessionRecord, TalkSummary } from './event-recaps';
+import { trackRoomContext } from './event-registry';
+
+/** How long a recording loss in a room keeps its stage marked. */
+export const RECORDING_LOSS_WINDOW_MS = 10 * 60_000;
+
+/** A stage's line of the event status, as the events service builds it; the relay adds to it. */
+export interface TrackStatus {
+  readonly id: string;
+  health: string;
+  reasons: string[];
+  current?: TalkSummary | null;
+  next?: TalkSummary | null;
+  readonly [field: string]: unknown;
+}
+
+export interface EventStatusRecord {
+  tracks: TrackStatus[];
+  readonly [field: string]: unknown;
+}
+
+/** The recordings disk's health. */
+export interface StorageHealth {
+  readonly freeGb: number | null;
+  readonly low: boolean;
+  readonly checkedAt: number | null;
+  readonly error: string | null;
+}
+
+/** The operations the status is built from; each belongs to another service. */
+export interface EventStatusSources {
+  /** The events service's status of an event for a role, over the relay's room view. */
+  buildEventStatus(event: ConferenceEvent, role: EventRole, inspectRoom: (roomKey: string) => RoomLiveView): EventStatusRecord;
+  /** The events service's health rule of one stage. */
+  computeHealth(input: { publishers: RoomLiveView['publishers']; lastFinalAt: number; schedule: readonly TalkSummary[]; now: number }): { state: string; reasons: readonly string[] };
+  storageHealth(): StorageHealth;
+  /** Whether the stage audio recorder or the room's session recording lost audio in the room since then. */
+  recordingLostSince(roomKey: string, since: number): boolean;
+}
+
+export interface EventStatusOptions {
+  sources: EventStatusSources;
+  /** The stage's talk record; there is one only under the operator's control. */
+  audienceForTrack(event: ConferenceEvent, trackId: string): EventSessionRecord | undefined;
+  inspectRoom(roomKey: string): RoomLiveView;
+  roomKeyOf: RoomKeyOf;
+  now: () => number;
+}
+
+/**
+ * The event status for staff: the events service's status completed with the talk control,
+ * manual stages judged by their running talk's real start, recording losses and low disk
+ * marked on their stages, and the disk's health.
+ */
+export function createEventStatus(options: EventStatusOptions): (event: ConferenceEvent, role: EventRole) => EventStatusRecord & { sessionControl: string; storage: StorageHealth } {
+  return (event, role) => {
+    const { sources } = options;
+    const status = sources.buildEventStatus(event, role, (roomKey) => options.inspectRoom(roomKey));
+    const storage = sources.storageHealth();
+    const now = options.now();
+    for (const line of status.tracks) {
+      const track = event.tracks.find((t) => t.id === line.id);
+      if (!track) continue;
+      const roomKey = options.roomKeyOf(trackRoomContext(event, track));
+      judgeByRunningTalk(event, track, line, roomKey, now);
+      const marks: string[] = [];
+      if (storage.low) marks.push('disk_low');
+      if (sources.recordingLostSince(roomKey, now - RECORDING_LOSS_WINDOW_MS)) marks.push('recording_lost');
+      if (marks.length > 0) {
+        line.reasons = [...new Set([...line.reasons, ...marks])];
+        if (line.health === 'live' || line.health === 'idle') line.health = 'warn';
+      }
+    }
+    return { ...status, sessionControl: event.sessionControl, storage };
+  };
+
+  /** A running talk the operator started late is judged by its real start, not the programme. */
+  function judgeByRunningTalk(event: ConferenceEvent, track: EventTrack, line: TrackStatus, roomKey: string, now: number): void {
+    const record = options.audienceForTrack(event, track.id);
+    if (!record) return;
+    line.current = record.current;
+    line.next = record.next;
+    const room = options.inspectRoom(roomKey);
+    const schedule = [record.current, record.next].filter((talk): talk is TalkSummary => talk !== null);
+    const health = options.sources.computeHealth({ publishers: room.publishers, lastFinalAt: room.lastFinalAt, schedule, now });
+    line.health = health.state;
+    line.reasons = [...health.reasons];
+  }
+}
