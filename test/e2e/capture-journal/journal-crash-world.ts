@@ -67,6 +67,7 @@ export async function startJournalCrashWorld(): Promise<JournalCrashWorld> {
       PATH: process.env.PATH ?? '',
       HOME: home,
       QUOREL_SHELL: 'chromium',
+      QUOREL_CHROMIUM_HEADLESS: '1',
       QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' '),
       RELAY_SERVER_URL: `ws://127.0.0.1:${relayPort}`,
       QUOREL_URL: `ws://127.0.0.1:${relayPort}/quorel`,
