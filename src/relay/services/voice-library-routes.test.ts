@@ -14,6 +14,8 @@ const SAMPLE = { displayName: 'Narrator', langCode: 'EN_US', audio: Buffer.from(
 let inworld: FakeInworldVoices;
 let relay: TestRelay;
 let dir: string;
+/** Relays this case started and has not stopped itself; the clone-body cases start none. */
+let running: TestRelay[] = [];
 
 async function start(env: Record<string, string> = {}, writer: AtomicWriter = createAtomicWriter()): Promise<void> {
   relay = await startTestRelay({
@@ -21,6 +23,12 @@ async function start(env: Record<string, string> = {}, writer: AtomicWriter = cr
     env: { INWORLD_API_KEY: inworld.credential, ...env },
     modules: [(ctx) => void createVoiceLibraryModule(ctx, { ownership: new BatchOwnership({ file: join(dir, 'owners.json'), writer }), fetch: inworld.inworldFetch })],
   });
+  running.push(relay);
+}
+
+async function stopRelay(): Promise<void> {
+  running = running.filter((r) => r !== relay);
+  await relay.stop();
 }
 
 beforeEach(async () => {
@@ -29,7 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await relay.stop();
+  for (const r of running.splice(0)) await r.stop();
   await inworld.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -99,7 +107,7 @@ describe('voice library', () => {
   it('refuses every clone with a limit of 0, and answers 503 without a credential after spending the attempt', async () => {
     await start({ INWORLD_CLONE_MAX_PER_HOUR: '0' });
     expect((await call('POST', '/api/inworld/voices', 'lib-a', SAMPLE)).status).toBe(429);
-    await relay.stop();
+    await stopRelay();
     await start({ INWORLD_API_KEY: '', INWORLD_CLONE_MAX_PER_HOUR: '1' });
     expect(await json(await call('POST', '/api/inworld/voices', 'lib-a', SAMPLE))).toEqual([503, { error: 'Inworld not configured', upstreamStatus: null }]);
     expect((await call('POST', '/api/inworld/voices', 'lib-a', SAMPLE)).status).toBe(429);

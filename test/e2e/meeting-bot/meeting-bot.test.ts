@@ -3,7 +3,7 @@
 // bridge through a pretend tunnel, signs its upgrade and streams a phrase spoken by espeak-ng.
 // A guest on the printed listener link sees the line live; Ctrl+C removes the bot.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,8 +29,8 @@ let relayPort = 0;
 let child: ChildProcess | null = null;
 
 beforeAll(async () => {
-  const build = spawnSync(process.execPath, ['scripts/build-pages.mjs'], { cwd: ROOT, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`page build failed: ${build.stderr}`);
+  // Other browser tests serve the same dist/ meanwhile: a rebuild here would empty it under them.
+  if (!existsSync(join(ROOT, 'dist/web/listener/index.js'))) throw new Error('dist is not built: run node scripts/build-pages.mjs');
   dir = mkdtempSync(join(tmpdir(), 'meeting-bot-e2e-'));
   soniox = await startFakeSoniox({ mode: 'legacy' });
   soniox.answerAudio = createSpokenLines().answerAudio;
