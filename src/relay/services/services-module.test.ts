@@ -423,6 +423,20 @@ describe('POST /api/tts with the Gemini, Inworld and Soniox voices', () => {
     expect((await failed.json()).chain[0]).toEqual({ provider: 'soniox', error });
   });
 
+  it('closes a silent Soniox socket when the slot runs out', async () => {
+    await start({ SONIOX_API_KEY: 'sx', SONIOX_TTS_URL: sonioxTts.url });
+    sonioxTts.script({ silent: true });
+    const pending = ask({ provider: 'soniox' });
+    await until(() => sonioxTts.streams[0]?.ended === true);
+    relay?.manual?.advance(30_000);
+    const res = await pending;
+    expect(res.status).toBe(502);
+    // As for any provider whose slot runs out before audio (see the 30 s case above).
+    expect(await res.json()).toEqual({ error: 'All providers failed', chain: [] });
+    await until(() => sonioxTts.openCount() === 0);
+    expect(services?.voice.limiters['soniox']?.stats().active).toBe(0);
+  });
+
   it('skips each of the three without its key, leaving no entry in the chain', async () => {
     await start({ OPENAI_API_KEY: 'sk', SONIOX_TTS_URL: sonioxTts.url });
     for (const provider of ['gemini', 'inworld', 'soniox']) {

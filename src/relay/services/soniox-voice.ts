@@ -5,6 +5,8 @@ import { SonioxTTS } from '../../node/voices/soniox-tts';
 import type { RelayTimers } from '../core/relay-clock';
 import { getProviderSignal, type TtsResult } from './provider-limiter';
 
+/** The synthesis socket's address unless `SONIOX_TTS_URL` names another. */
+export const SONIOX_TTS_DEFAULT_URL = SonioxTTS.DEFAULT_URL;
 export const SONIOX_TTS_DEFAULT_MODEL = 'tts-rt-v2';
 export const SONIOX_TTS_TIMEOUT_MS = 30000;
 export const SONIOX_DEFAULT_VOICE_BY_LANG: Readonly<Record<string, string>> = Object.freeze({
@@ -88,5 +90,3 @@ export function synthesizeSonioxBuffer(request: SonioxVoiceRequest, timers: Rela
     socket.on('close', () => end(() => resolve(Buffer.concat(chunks))));
   });
 }
-
-export const SONIOX_TTS_DEFAULT_URL = SonioxTTS.DEFAULT_URL;
