@@ -123,6 +123,15 @@ describe('relay composition root', () => {
     }
   });
 
+  it('holds a real adapter for each of the eight voice providers, each reading its key', async () => {
+    const { voice } = relay.parts.services;
+    expect(Object.keys(voice.providers)).toEqual(['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai', 'mai']);
+    expect(voice.configuredProviders()).toEqual(['openai']);
+    for (const id of voice.order.filter((p) => p !== 'openai')) await expect(voice.providers[id]?.('hi', '', 'en', {})).resolves.toBeNull();
+    // The one keyed provider reaches for the network, which this test does not have.
+    await expect(voice.providers['openai']?.('hi', '', 'en', {})).rejects.toThrow(/no network in this test/);
+  });
+
   it('serves the built pages from the web folder it was given', async () => {
     const page = await http(`/listen?${EVENT_ROOM}`);
     expect([page.status, await page.text()]).toEqual([200, '<title>built listener page</title>']);

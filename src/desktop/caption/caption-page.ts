@@ -44,6 +44,7 @@ import { createSessionTranscript } from './text/session-transcript';
 import { createStreamRenderer } from './text/stream-renderer';
 import { createOverlayLines } from './text/overlay-lines';
 import { WallLayout } from './text/wall-layout';
+import { createRealtimePlayback } from './voice/realtime-playback';
 import { createVoiceOver } from './voice/voice-over';
 import type { SelfEchoGuardLike } from './voice/voice-timeline';
 import type { CaptureChunkSave, CaptureJournalErrorDetail, CaptureSessionFinish } from './audio/capture-recorder';
@@ -110,7 +111,8 @@ export interface CaptionPageOptions {
   query: string;
   bridge: CaptionBridge | null;
   mediaDevices: MediaDevices;
-  createAudioContext: () => AudioContext;
+  /** An output context; the realtime voice asks for its provider's sample rate. */
+  createAudioContext: (options?: AudioContextOptions) => AudioContext;
   createRecognitionClient: () => SonioxClient;
   createNativeTapStream?: NativeTapFactory;
   workletUrl: string;
@@ -242,6 +244,17 @@ export function createCaptionPage(options: CaptionPageOptions) {
     console: options.console,
   });
   const stopVoice = () => voice.stopDesktopTTSPlaybackAndQueue({ reopenStream: true });
+  // The speaking providers' own voice, on a context of its own at the provider's rate.
+  const realtimeVoice = createRealtimePlayback({
+    createContext: options.createAudioContext,
+    echo: options.selfEchoGuard ?? null,
+    now: () => clock.now(),
+    console: options.console,
+  });
+  if (livePanelDebug) {
+    const page = options.window as Window & { __livePanelDebug?: Record<string, unknown> };
+    page.__livePanelDebug = Object.assign(page.__livePanelDebug ?? {}, { getRealtimeAudioStats: () => realtimeVoice.getRealtimeAudioStats() });
+  }
   const overlayLines = createOverlayLines({
     window: options.window,
     streams: streamsList,
@@ -419,6 +432,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     },
     buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
     pageTargetLanguage: () => values.targetLanguage,
+    voice: realtimeVoice,
   });
 
   const streams = createStreams({
@@ -612,6 +626,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     sources,
     intake,
     voice,
+    realtimeVoice,
     captureDrainTasks,
     get captureJournalEnabled() {
       return captureJournalEnabled;

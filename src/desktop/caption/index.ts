@@ -49,7 +49,7 @@ page = createCaptionPage({
   query: window.location.search,
   bridge,
   mediaDevices: navigator.mediaDevices,
-  createAudioContext: () => new AudioContext(),
+  createAudioContext: (options) => new AudioContext(options),
   createRecognitionClient: () =>
     new SonioxClient({
       createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as RecognitionSocket,

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { fakeJwt, startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
-import { FAKE_AUDIO, startFakeVoices, type FakeVoices } from '../../../test/fakes/voices/fake-voices';
+import { startFakeSonioxTts, type FakeSonioxTts } from '../../../test/fakes/soniox/fake-soniox-tts';
+import { FAKE_AUDIO, FAKE_PCM, geminiAnswer, geminiEvents, inworldAnswer, inworldStreamObject, startFakeVoices, type FakeVoices } from '../../../test/fakes/voices/fake-voices';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
 import { until } from '../../../test/support/until';
 import { createServicesModule, type ServicesModule } from './services-module';
@@ -9,21 +10,23 @@ import { createServicesModule, type ServicesModule } from './services-module';
 let chat: FakeChatCompletions;
 let voices: FakeVoices;
 let auth: FakeHostedAuth;
+let sonioxTts: FakeSonioxTts;
 let relay: TestRelay | null = null;
 let services: ServicesModule | null = null;
 
 beforeAll(async () => {
-  [chat, voices, auth] = await Promise.all([startFakeChatCompletions(), startFakeVoices(), startFakeHostedAuth()]);
+  [chat, voices, auth, sonioxTts] = await Promise.all([startFakeChatCompletions(), startFakeVoices(), startFakeHostedAuth(), startFakeSonioxTts({ apiKey: 'sx' })]);
   chat.fallback = () => ({ content: 'Hallo' });
 });
 afterAll(async () => {
-  await Promise.all([chat.close(), voices.close(), auth.close()]);
+  await Promise.all([chat.close(), voices.close(), auth.close(), sonioxTts.close()]);
 });
 afterEach(async () => {
   await relay?.stop();
   relay = null;
   chat.requests.length = 0;
   voices.reset();
+  sonioxTts.reset();
   // The auth fake lives for the whole file: what one test asked of it must not show in the next.
   auth.hits.length = 0;
   auth.setMode('normal');
@@ -305,6 +308,146 @@ describe('POST /api/tts', () => {
     if (clip) listener?.store('room-key', clip);
     expect(listener?.cached('room-key')?.provider).toBe('xai');
     expect(services?.voice.limiters['xai']?.stats().active).toBe(0);
+  });
+});
+
+const STREAMED_KEYS = { GEMINI_API_KEY: 'g-key', INWORLD_API_KEY: 'aW4=', SONIOX_TTS_API_KEY: 'sx', OPENAI_API_KEY: 'sk' };
+
+/**
+ * Asks for a line and moves the manual clock on by the first-chunk deadline until the one-shot
+ * call arrives: the relay arms the deadline when the stalled answer's headers reach it, which
+ * the test cannot see. Six steps stay inside the limiter slot's 30 s.
+ */
+async function askPastFirstChunkDeadline(body: Record<string, unknown>): Promise<Response> {
+  const pending = post('/api/tts', { text: 'Good morning', language: 'en', ...body }, { 'X-API-Key': 'key-a' });
+  await until(() => voices.requests.length > 0);
+  for (let step = 0; step < 6 && voices.requests.length < 2; step++) {
+    relay?.manual?.advance(4000);
+    await until(() => voices.requests.length > 1, 200).catch(() => undefined);
+  }
+  return pending;
+}
+
+describe('POST /api/tts with the Gemini, Inworld and Soniox voices', () => {
+  const ask = (body: Record<string, unknown>) => post('/api/tts', { text: 'Good morning', language: 'en', ...body }, { 'X-API-Key': 'key-a' });
+
+  it('streams Gemini as a WAV stream at the first audio rate, keyed by header, and caches it once', async () => {
+    await start({ ...STREAMED_KEYS, SONIOX_TTS_URL: sonioxTts.url });
+    const events = geminiEvents([geminiAnswer([{ text: 'no audio yet' }]), geminiAnswer([{ audio: Buffer.from('pcm-1'), mimeType: 'audio/L16;rate=22050' }]), 'not json', geminiAnswer([{ audio: Buffer.from('pcm-2') }])], '\r\n\r\n');
+    voices.reply('gemini', { chunks: events, chunkDelayMs: 5 });
+    const res = await ask({ provider: 'gemini', voice: 'Puck' });
+    expect([res.status, res.headers.get('content-type'), res.headers.get('x-tts-provider')]).toEqual([200, 'audio/wav', 'gemini']);
+    const audio = Buffer.from(await res.arrayBuffer());
+    expect([audio.toString('latin1', 0, 4), audio.readUInt32LE(4), audio.readUInt32LE(24), audio.readUInt32LE(40)]).toEqual(['RIFF', 0xffffffff, 22050, 0xffffffff]);
+    expect(audio.subarray(44).toString()).toBe('pcm-1pcm-2');
+    const r = voices.requests[0];
+    expect([r?.path, r?.query.get('alt'), r?.query.get('key'), r?.headers['x-goog-api-key']]).toEqual(['/v1beta/models/gemini-3.8-flash-lite-tts:streamGenerateContent', 'sse', null, 'g-key']);
+    expect(JSON.parse(r?.body ?? '{}').generationConfig.speechConfig.voiceConfig.prebuiltVoiceConfig.voiceName).toBe('Puck');
+    const again = await ask({ provider: 'gemini', voice: 'Puck' });
+    expect([again.headers.get('x-tts-cached'), Buffer.from(await again.arrayBuffer()).equals(audio)]).toEqual(['1', true]);
+    expect(voices.requests).toHaveLength(1);
+  });
+
+  it('falls back to one Gemini one-shot call when no audio comes within 4000 ms, in the same slot', async () => {
+    await start(STREAMED_KEYS);
+    voices.reply('gemini', { chunks: geminiEvents([geminiAnswer([{ text: 'thinking' }])]), stall: true }, { body: geminiAnswer([{ audio: FAKE_PCM, mimeType: 'audio/L16' }]) });
+    const res = await askPastFirstChunkDeadline({ provider: 'gemini' });
+    expect([res.headers.get('x-tts-provider'), res.headers.get('x-tts-fallback'), res.headers.get('content-length')]).toEqual(['gemini', null, String(44 + FAKE_PCM.length)]);
+    const audio = Buffer.from(await res.arrayBuffer());
+    expect([audio.readUInt32LE(24), audio.readUInt32LE(40)]).toEqual([24000, FAKE_PCM.length]);
+    expect(voices.requests.map((r) => r.path)).toEqual(['/v1beta/models/gemini-3.8-flash-lite-tts:streamGenerateContent', '/v1beta/models/gemini-3.8-flash-lite-tts:generateContent']);
+    expect(voices.requests[1]?.query.get('key')).toBeNull();
+    await until(() => voices.abandoned.length === 1);
+    expect(relay?.errors.join('\n')).toContain('[TTS] Gemini stream failed, falling back: Gemini stream: first-chunk timeout');
+    expect(services?.voice.limiters['gemini']?.stats()).toMatchObject({ active: 0 });
+  });
+
+  it('reports both Gemini failures with their labels and 120 characters of the answer', async () => {
+    await start({ GEMINI_API_KEY: 'g-key' });
+    voices.reply('gemini', { status: 503, body: 's'.repeat(300) }, { status: 400, body: 'o'.repeat(300) });
+    const res = await ask({ provider: 'gemini' });
+    expect([res.status, await res.json()]).toEqual([502, { error: 'All providers failed', chain: [{ provider: 'gemini', error: `Gemini 400: ${'o'.repeat(120)}` }] }]);
+    expect(relay?.errors.join('\n')).toContain(`Gemini stream failed, falling back: Gemini stream 503: ${'s'.repeat(120)}`);
+    expect(relay?.errors.join('\n')).not.toContain('s'.repeat(121));
+  });
+
+  it('streams Inworld objects as MP3 chunks with its request body', async () => {
+    await start(STREAMED_KEYS);
+    const objects = [inworldStreamObject(Buffer.from('mp3-a')), inworldStreamObject(null), inworldStreamObject(Buffer.from('mp3-b'))].join('\n');
+    voices.reply('inworld', { chunks: [objects.slice(0, 30), objects.slice(30, 95), objects.slice(95)], chunkDelayMs: 5 });
+    const res = await ask({ provider: 'inworld', language: 'pt-BR', model: 'INWORLD-TTS-2-FLASH' });
+    expect([res.headers.get('content-type'), res.headers.get('x-tts-provider'), await res.text()]).toEqual(['audio/mpeg', 'inworld', 'mp3-amp3-b']);
+    const r = voices.requests[0];
+    expect([r?.path, r?.headers.authorization, r?.headers.accept]).toEqual(['/tts/v1/voice:stream', 'Basic aW4=', 'application/json']);
+    expect(JSON.parse(r?.body ?? '{}')).toEqual({ text: 'Good morning', voiceId: 'Dennis', modelId: 'inworld-tts-2-flash', audioConfig: { audioEncoding: 'MP3', sampleRateHertz: 44100, bitRate: 64000 }, language: 'pt-BR' });
+  });
+
+  it.each([
+    { case: 'a two-letter code outside the table', language: 'sv', sent: 'sv-SV' },
+    { case: 'a code in the table', language: 'EL', sent: 'el-GR' },
+    { case: 'no language', language: '', sent: undefined },
+  ])('falls back to the Inworld one-shot call after a stalled stream, with $case', async ({ language, sent }) => {
+    await start({ ...STREAMED_KEYS, INWORLD_TTS_MODEL: ' inworld-tts-2-flash ' });
+    voices.reply('inworld', { stall: true }, { body: inworldAnswer(Buffer.from('whole-mp3')) });
+    const res = await askPastFirstChunkDeadline({ provider: 'inworld', language, model: 'inworld-tts-1.5-max' });
+    expect([res.headers.get('x-tts-provider'), await res.text()]).toEqual(['inworld', 'whole-mp3']);
+    expect(voices.requests.map((r) => r.path)).toEqual(['/tts/v1/voice:stream', '/tts/v1/voice']);
+    const body = JSON.parse(voices.requests[1]?.body ?? '{}');
+    expect([body.language, body.modelId]).toEqual([sent, 'inworld-tts-2-flash']);
+  });
+
+  it('speaks Soniox over its synthesis socket as MP3 and caches it', async () => {
+    await start({ ...STREAMED_KEYS, SONIOX_TTS_URL: sonioxTts.url });
+    sonioxTts.script({ audio: [Buffer.from('sx-1'), Buffer.from('sx-2')] });
+    const res = await ask({ provider: 'soniox', language: 'el-GR' });
+    expect([res.headers.get('content-type'), res.headers.get('x-tts-provider'), await res.text()]).toEqual(['audio/mpeg', 'soniox', 'sx-1sx-2']);
+    expect(sonioxTts.connections[0]?.headers.authorization).toBe('Bearer sx');
+    expect(sonioxTts.streams[0]?.config).toMatchObject({ model: 'tts-rt-v2', language: 'el', voice: 'Nina', audio_format: 'mp3', bitrate: 128000 });
+    expect(String(sonioxTts.streams[0]?.config.stream_id)).toMatch(/^[0-9a-f]{16}$/);
+    expect(sonioxTts.streams[0]?.texts).toEqual(['Good morning', '']);
+    expect((await ask({ provider: 'soniox', language: 'el-GR' })).headers.get('x-tts-cached')).toBe('1');
+    expect(sonioxTts.connections).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'a close without audio', script: { audio: [], closeWithoutEnd: true }, error: 'Soniox TTS: no audio returned' },
+    { case: 'an error message', script: { error: { code: 402, message: 'Out of credit' } }, error: 'Soniox 402: Out of credit' },
+  ])('moves on from Soniox after $case', async ({ script, error }) => {
+    await start({ SONIOX_API_KEY: 'sx', OPENAI_API_KEY: 'sk', SONIOX_TTS_URL: sonioxTts.url });
+    sonioxTts.script(script, script);
+    const res = await ask({ provider: 'soniox' });
+    expect([res.headers.get('x-tts-provider'), res.headers.get('x-tts-fallback')]).toEqual(['openai', 'soniox']);
+    await res.arrayBuffer();
+    voices.reply('openai', { status: 500 }, { status: 500 }, { status: 500 });
+    const failed = await ask({ provider: 'soniox', text: 'another line' });
+    expect((await failed.json()).chain[0]).toEqual({ provider: 'soniox', error });
+  });
+
+  it('closes a silent Soniox socket when the slot runs out', async () => {
+    await start({ SONIOX_API_KEY: 'sx', SONIOX_TTS_URL: sonioxTts.url });
+    sonioxTts.script({ silent: true });
+    const pending = ask({ provider: 'soniox' });
+    await until(() => sonioxTts.streams[0]?.ended === true);
+    relay?.manual?.advance(30_000);
+    const res = await pending;
+    expect(res.status).toBe(502);
+    // As for any provider whose slot runs out before audio (see the 30 s case above).
+    expect(await res.json()).toEqual({ error: 'All providers failed', chain: [] });
+    await until(() => sonioxTts.openCount() === 0);
+    expect(services?.voice.limiters['soniox']?.stats().active).toBe(0);
+  });
+
+  it('skips each of the three without its key, leaving no entry in the chain', async () => {
+    await start({ OPENAI_API_KEY: 'sk', SONIOX_TTS_URL: sonioxTts.url });
+    for (const provider of ['gemini', 'inworld', 'soniox']) {
+      const res = await ask({ provider, text: `line for ${provider}` });
+      expect([res.headers.get('x-tts-provider'), res.headers.get('x-tts-fallback')]).toEqual(['openai', null]);
+    }
+    expect(voices.requests.every((r) => r.vendor === 'openai')).toBe(true);
+    expect(sonioxTts.connections).toHaveLength(0);
+    await relay?.stop();
+    await start({ ...STREAMED_KEYS, SONIOX_API_KEY: 'sx', ELEVENLABS_API_KEY: 'xi', AZURE_SPEECH_KEY: 'az', XAI_API_KEY: 'xk' });
+    expect(services?.voice.configuredProviders()).toEqual(['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai', 'mai']);
   });
 });
 

@@ -26,7 +26,7 @@ export function createServicesModule(ctx: RelayModuleContext, options: ServicesM
     validateJWT: (token, req) => ctx.validateClientJWT(token, ctx.clientIpOf(req)),
     jsonError,
   });
-  const voice = createVoiceService({ env: ctx.env, fetch: fetchImpl, timers: ctx.timers });
+  const voice = createVoiceService({ env: ctx.env, fetch: fetchImpl, timers: ctx.timers, log: ctx.log });
   ctx.http.register(
     'processing',
     createTranslationRoutes({

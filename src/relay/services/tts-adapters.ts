@@ -3,9 +3,13 @@ import { elevenLabsRequest, ElevenLabsTTS } from '../../node/voices/elevenlabs-t
 import { MaiTTS } from '../../node/voices/mai-tts';
 import { OpenAITTS } from '../../node/voices/openai-tts';
 import { XaiTTS } from '../../node/voices/xai-tts';
-import type { RelayEnv } from '../core/relay-module';
+import type { RelayTimers } from '../core/relay-clock';
+import type { RelayEnv, RelayLog } from '../core/relay-module';
 import { cutText } from '../../node/translation/translator-client';
+import { createGeminiVoice } from './gemini-voice';
+import { createInworldVoice, inworldTtsModelSetting } from './inworld-voice';
 import type { TtsAdapter } from './provider-limiter';
+import { SONIOX_TTS_DEFAULT_MODEL, SONIOX_TTS_DEFAULT_URL, ttsProviderSoniox } from './soniox-voice';
 import { prependSilenceToWav } from './tts-fetch';
 
 export const TTS_PROVIDER_ORDER = ['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai', 'mai'] as const;
@@ -26,11 +30,17 @@ function vendorFailure(label: string, error: unknown): Error {
   return new Error(message.startsWith(label) ? cutText(message, label.length + 140) : `${label}: ${cutText(message, 120)}`);
 }
 
-/**
- * The voice adapters the relay holds clients for, each reading its keys at every call.
- * Gemini, Soniox and Inworld voices have no adapter here yet, so the fallback skips them.
- */
-export function createVoiceAdapters(env: RelayEnv, ttsFetch: typeof fetch): Partial<Record<string, VoiceAdapter>> {
+export interface VoiceAdaptersOptions {
+  readonly env: RelayEnv;
+  /** `ttsFetch`: every vendor request goes through it. */
+  readonly fetch: typeof fetch;
+  readonly timers: RelayTimers;
+  readonly log: RelayLog;
+}
+
+/** The eight voice adapters, each reading its keys at every call. */
+export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS_PROVIDER_ORDER)[number], VoiceAdapter> {
+  const { env, fetch: ttsFetch } = o;
   const get = (name: string) => String(env.get(name) ?? '').trim();
   const azureRegion = () => get('AZURE_SPEECH_REGION') || 'westeurope';
   const maiKey = () => get('MAI_SPEECH_KEY') || get('AZURE_SPEECH_KEY');
@@ -103,5 +113,37 @@ export function createVoiceAdapters(env: RelayEnv, ttsFetch: typeof fetch): Part
     },
   };
 
-  return { elevenlabs, openai, azure, xai, mai };
+  const geminiVoice = createGeminiVoice({ fetch: ttsFetch, timers: o.timers, log: o.log });
+  const gemini: VoiceAdapter = {
+    configured: () => get('GEMINI_API_KEY') !== '',
+    async call(text, voice) {
+      const key = get('GEMINI_API_KEY');
+      if (!key) return null;
+      return geminiVoice(key, text, voice);
+    },
+  };
+
+  const sonioxKey = () => get('SONIOX_TTS_API_KEY') || get('SONIOX_API_KEY');
+  const soniox: VoiceAdapter = {
+    configured: () => sonioxKey() !== '',
+    async call(text, voice, language) {
+      const key = sonioxKey();
+      if (!key) return null;
+      const request = { key, url: get('SONIOX_TTS_URL') || SONIOX_TTS_DEFAULT_URL, model: get('SONIOX_TTS_MODEL') || SONIOX_TTS_DEFAULT_MODEL, text, voice, language };
+      return ttsProviderSoniox(request, o.timers);
+    },
+  };
+
+  // The model setting is fixed when the relay starts.
+  const inworldVoice = createInworldVoice({ fetch: ttsFetch, timers: o.timers, log: o.log, model: inworldTtsModelSetting(env.get('INWORLD_TTS_MODEL')) });
+  const inworld: VoiceAdapter = {
+    configured: () => get('INWORLD_API_KEY') !== '',
+    async call(text, voice, language, options) {
+      const key = get('INWORLD_API_KEY');
+      if (!key) return null;
+      return inworldVoice(key, text, voice, language, options.model);
+    },
+  };
+
+  return { elevenlabs, openai, azure, gemini, soniox, inworld, xai, mai };
 }

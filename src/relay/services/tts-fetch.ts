@@ -60,6 +60,33 @@ export function readSSEData(event: string): string {
     .join('\n');
 }
 
+/** A complete 16-bit PCM WAV file of `pcm`. */
+export function pcmToWav(pcm: Buffer, sampleRate: number, channels: number): Buffer {
+  return Buffer.concat([wavHeader(sampleRate, channels, pcm.length, 36 + pcm.length), pcm]);
+}
+
+/** The 44 header bytes of a WAV stream of unknown length: players read until the stream ends. */
+export function streamingWavHeader(sampleRate: number, channels: number): Buffer {
+  return wavHeader(sampleRate, channels, 0xffffffff, 0xffffffff);
+}
+
+function wavHeader(sampleRate: number, channels: number, dataSize: number, riffSize: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(riffSize, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * channels * 2, 28);
+  header.writeUInt16LE(channels * 2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(dataSize, 40);
+  return header;
+}
+
 /** The same PCM WAV with `ms` of silence (whole frames, at least one) before the audio; anything else unchanged. */
 export function prependSilenceToWav(wav: Buffer, ms = TTS_PROVIDER_LEAD_IN_MS): Buffer {
   if (wav.length < 12 || wav.toString('latin1', 0, 4) !== 'RIFF' || wav.toString('latin1', 8, 12) !== 'WAVE') return wav;

@@ -1,5 +1,5 @@
 import { readAllBytes, type VendorTimers } from '../../node/vendor-signal';
-import type { RelayEnv } from '../core/relay-module';
+import type { RelayEnv, RelayLog } from '../core/relay-module';
 import type { RelayTimers } from '../core/relay-clock';
 import type { ListenerVoiceService } from '../rooms/room-services';
 import { createProviderLimiter, type ProviderLimiter, type TtsAdapter, type TtsCallOptions } from './provider-limiter';
@@ -12,6 +12,7 @@ export interface VoiceServiceOptions {
   readonly env: RelayEnv;
   readonly fetch: typeof fetch;
   readonly timers: RelayTimers;
+  readonly log: RelayLog;
 }
 
 /** The relay's one voice cache, provider table and limiters: `/api/tts`, phones and the event voice-over share them. */
@@ -31,13 +32,12 @@ export interface VoiceService {
 
 export function createVoiceService(o: VoiceServiceOptions): VoiceService {
   const vendorTimers: VendorTimers = { setTimeout: (fn, ms) => o.timers.setTimeout(fn, ms), clearTimeout: (h) => o.timers.clearTimeout(h as ReturnType<RelayTimers['setTimeout']>) };
-  const adapters = createVoiceAdapters(o.env, createTtsFetch(o.fetch, vendorTimers));
+  const adapters = createVoiceAdapters({ env: o.env, fetch: createTtsFetch(o.fetch, vendorTimers), timers: o.timers, log: o.log });
   const concurrency = o.env.get('TTS_PROVIDER_CONCURRENCY') || o.env.get('EVENT_TTS_CONCURRENCY') || 3;
   const limiters: Record<string, ProviderLimiter> = {};
   const providers: Partial<Record<string, TtsAdapter>> = {};
   for (const id of TTS_PROVIDER_ORDER) {
     const adapter = adapters[id];
-    if (!adapter) continue;
     const limiter = createProviderLimiter(Number(concurrency), { timers: o.timers });
     limiters[id] = limiter;
     providers[id] = limiter.wrap(adapter.call);
@@ -45,7 +45,7 @@ export function createVoiceService(o: VoiceServiceOptions): VoiceService {
   const maxBytesSetting = Number(o.env.get('TTS_CACHE_MAX_BYTES'));
   const cache = createTtsCache({ maxBytes: Number.isFinite(maxBytesSetting) && maxBytesSetting > 0 ? maxBytesSetting : TTS_CACHE_DEFAULT_MAX_BYTES });
   const synthesize: VoiceService['synthesize'] = (text, preferred, voice, language, options) => synthesizeTTS(providers, TTS_PROVIDER_ORDER, text, preferred, voice, language, options);
-  const configuredProviders = () => TTS_PROVIDER_ORDER.filter((id) => adapters[id]?.configured());
+  const configuredProviders = () => TTS_PROVIDER_ORDER.filter((id) => adapters[id].configured());
 
   const listenerVoice: ListenerVoiceService = {
     configuredProviders,

@@ -1,6 +1,6 @@
 import WebSocket, { type ClientOptions } from 'ws';
 import { isRecord } from '../../common/is-record';
-import { sonioxAuthOptions } from './soniox-auth-options';
+import { sonioxAuthOptions } from '../../node/soniox-auth-options';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 
 export const IDLE_TIMEOUT_MS = 20_000;

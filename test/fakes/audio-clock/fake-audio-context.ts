@@ -3,7 +3,7 @@
 // ramp, and ends sources when the clock passes their end.
 
 export class FakeAudioParam {
-  readonly events: [kind: 'set' | 'ramp', value: number, time: number][] = [];
+  readonly events: [kind: 'set' | 'ramp' | 'cancel', value: number, time: number][] = [];
   value = 1;
   setValueAtTime(value: number, time: number) {
     this.events.push(['set', value, time]);
@@ -11,6 +11,10 @@ export class FakeAudioParam {
   }
   linearRampToValueAtTime(value: number, time: number) {
     this.events.push(['ramp', value, time]);
+    return this;
+  }
+  cancelScheduledValues(time: number) {
+    this.events.push(['cancel', 0, time]);
     return this;
   }
 }
@@ -71,6 +75,9 @@ export class FakeAudioContext {
   }
   async resume() {
     this.state = 'running';
+  }
+  async close() {
+    this.state = 'closed';
   }
   createGain() {
     const g = new FakeGain();

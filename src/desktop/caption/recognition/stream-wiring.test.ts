@@ -85,7 +85,7 @@ function setup(overrides: Partial<StreamWiringOptions> = {}, bridge: Partial<Str
       }),
       pcm16FromWorkletEvent: (e) => e as Int16Array,
     },
-    voice: { resetRealtimeTranslationPlayback: (r) => voiceResets.push(r) },
+    voice: { playRealtimeTranslationPcm: () => true, markRealtimeTranslationAudioDone: () => undefined, resetRealtimeTranslationPlayback: (r) => void voiceResets.push(r ?? 'manual') },
     ...overrides,
   };
   const wiring = createStreamWiring(options);

@@ -5,6 +5,7 @@
 // "Me and the call", the call's words heard by the microphone.
 //
 // Every step that waits checks afterwards that the stream's client is still this call's one.
+import type { RealtimePlayback } from '../voice/realtime-playback';
 import type { SonioxResult } from '../../../common/speech/soniox-result';
 import type { IngestHeader } from '../../../common/recognition/speech-session-config';
 import type { SonioxClient, RecognitionError } from './soniox-client';
@@ -165,11 +166,8 @@ export interface StreamWiringOptions<S extends RecognitionStream = RecognitionSt
     muteCallEcho?: (pcm16: Int16Array) => Int16Array;
     sendMyAudio?: (client: SonioxClient, pcm16: Int16Array) => void;
   };
-  voice?: {
-    playRealtimeTranslationPcm?: (frame: Record<string, unknown>) => void;
-    markRealtimeTranslationAudioDone?: () => void;
-    resetRealtimeTranslationPlayback?: (reason: string) => void;
-  };
+  /** The speaking providers' own voice (realtime playback). */
+  voice: Pick<RealtimePlayback, 'playRealtimeTranslationPcm' | 'markRealtimeTranslationAudioDone' | 'resetRealtimeTranslationPlayback'>;
   createLlmTranslationBuffer?: (stream: S, targetLanguage: string) => { push(result: SonioxResult): void; close(): void };
   buildSonioxContext?: (settings: { customVocabulary?: unknown; translationTerms?: unknown; eventContext?: unknown }) => Record<string, unknown> | undefined;
   pageTargetLanguage?: () => string;
@@ -438,11 +436,11 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
       log(`[${label}] Disconnected`, { code: info.code, reason: (info.reason ?? '').slice(0, 200) });
       if (client.willReconnect) o.bridge.reportStatus('starting', SPEECH_CONNECTION_LOST_TEXT);
       record('provider-disconnected', { service: label, code: info.code ?? null, reason: (info.reason ?? '').slice(0, 200) });
-      if (REALTIME_VOICE_PROVIDERS.has(provider)) o.voice?.resetRealtimeTranslationPlayback?.('provider-disconnected');
+      if (REALTIME_VOICE_PROVIDERS.has(provider)) o.voice.resetRealtimeTranslationPlayback('provider-disconnected');
     });
-    on('realtime-audio', (frame: Record<string, unknown>) => o.voice?.playRealtimeTranslationPcm?.(frame));
-    on('realtime-audio-done', () => o.voice?.markRealtimeTranslationAudioDone?.());
-    on('realtime-audio-interrupted', () => o.voice?.resetRealtimeTranslationPlayback?.('provider-interrupted'));
+    on('realtime-audio', (frame: Record<string, unknown>) => void o.voice.playRealtimeTranslationPcm(frame));
+    on('realtime-audio-done', () => o.voice.markRealtimeTranslationAudioDone());
+    on('realtime-audio-interrupted', () => o.voice.resetRealtimeTranslationPlayback('provider-interrupted'));
     on('recovered-result', (message: Record<string, unknown>) => {
       const result = message.result as { tokens?: unknown[] } | undefined;
       record('recovered-caption', { segmentId: message.segmentId ?? null, tokens: Array.isArray(result?.tokens) ? result.tokens : [] });

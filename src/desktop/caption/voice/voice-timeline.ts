@@ -37,6 +37,8 @@ export interface VoiceChunkMetadata {
   readonly language?: string;
   /** The voice queue's generation when the chunk was asked for. */
   readonly generation?: number;
+  /** Who speaks: "realtime-translation" for a speaking provider's own voice. */
+  readonly provider?: string;
 }
 
 export interface VoiceTimelineOptions {

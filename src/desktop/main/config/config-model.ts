@@ -1,3 +1,5 @@
+import { GeminiTTS } from '../../../node/voices/gemini-tts';
+import { InworldTTS } from '../../../node/voices/inworld-tts';
 import { BUILD_DEFAULTS, LEGACY_SONIOX_REALTIME_URL } from './build-defaults';
 import { VENDOR_KEYS, type VendorKey } from './service-only-config';
 
@@ -238,10 +240,10 @@ export function buildDefaultConfig({ env, generateSessionId }: DefaultConfigOpti
     elevenlabsTtsModel: text('ELEVENLABS_TTS_MODEL', 'eleven_v4_turbo'),
     openaiTtsVoice: '',
     geminiTtsVoice: '',
-    geminiTtsModel: text('GEMINI_TTS_MODEL', 'gemini-3.8-flash-lite-tts'),
+    geminiTtsModel: text('GEMINI_TTS_MODEL', GeminiTTS.DEFAULT_MODEL),
     sonioxTtsVoice: '',
     inworldTtsVoice: text('INWORLD_TTS_VOICE', ''),
-    inworldTtsModel: text('INWORLD_TTS_MODEL', 'inworld-tts-2'),
+    inworldTtsModel: text('INWORLD_TTS_MODEL', InworldTTS.DEFAULT_MODEL),
     xaiTtsVoice: text('XAI_TTS_VOICE', ''),
     maiSpeechRegion: text('MAI_SPEECH_REGION', ''),
     maiTtsVoice: text('MAI_TTS_VOICE', ''),

@@ -1,0 +1,144 @@
+// Streamed-voice benchmark. (1) 20 parallel /api/tts requests per streamed provider (Gemini,
+// Inworld) through the relay against the fake, and the same requests straight to the fake in
+// the same run: first-audio-byte p50 and p99 of both and the relay's overhead. (2) On the real
+// caption page in headless Chromium, realtime frames of 24 kHz audio delivered with jitter of
+// 0, 50, 100 and 200 ms, and "soniox-realtime" frames at 1.3 times real time: late frames
+// (underruns), gap seconds and the largest pending time per case. Prints figures only.
+// BENCH_REALTIME_SECONDS sets the audio length per page case (default 600: ten minutes).
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createFakeCaptionMain } from '../test/fakes/caption-main/fake-caption-main';
+import { startFakeSpeechRoute } from '../test/fakes/speech-route/fake-speech-route';
+import { openBridgedPage, startCaptionPageRig } from '../test/e2e/helpers/page-harness';
+
+const PARALLEL = Number(process.env['BENCH_PARALLEL'] ?? 20);
+const ROUNDS = 30;
+const WARM_UP_ROUNDS = 3;
+const REALTIME_SECONDS = Number(process.env['BENCH_REALTIME_SECONDS'] ?? 600);
+const FRAME_SECONDS = 0.1;
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * share) - 1))] ?? 0;
+}
+
+async function firstByte(url: string, init: RequestInit): Promise<number> {
+  const began = performance.now();
+  const res = await fetch(url, init);
+  const reader = res.body?.getReader();
+  await reader?.read();
+  const at = performance.now() - began;
+  while (reader && !(await reader.read()).done) {
+    /* drain */
+  }
+  if (res.status !== 200) throw new Error(`status ${res.status}`);
+  return at;
+}
+
+async function helper(script: string, args: string[]): Promise<{ line: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', () => reject(new Error(`${script} ended`)));
+  });
+  return { line, stop: () => void child.kill('SIGTERM') };
+}
+
+const VENDOR_REQUESTS = {
+  gemini: { path: '/v1beta/models/gemini-3.8-flash-lite-tts:streamGenerateContent?alt=sse', host: 'generativelanguage.googleapis.com' },
+  inworld: { path: '/tts/v1/voice:stream', host: 'api.inworld.ai' },
+} as const;
+
+async function relayBench(): Promise<void> {
+  const fake = await helper('voice-stream-fake-process.ts', []);
+  const relay = await helper('voice-stream-relay-process.ts', [fake.line, String(PARALLEL)]);
+  try {
+    for (const provider of ['gemini', 'inworld'] as const) {
+      const direct: number[] = [];
+      const through: number[] = [];
+      const vendor = VENDOR_REQUESTS[provider];
+      for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+        const text = (i: number) => `${provider} line ${round}-${i}`;
+        const d = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => firstByte(`${fake.line}${vendor.path}`, { method: 'POST', headers: { 'x-vendor-host': vendor.host }, body: JSON.stringify({ text: text(i) }) })));
+        const r = await Promise.all(
+          Array.from({ length: PARALLEL }, (_, i) =>
+            firstByte(`${relay.line}/api/tts`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Key': 'bench-key' }, body: JSON.stringify({ text: text(i), provider }) }),
+          ),
+        );
+        if (round >= WARM_UP_ROUNDS) {
+          direct.push(...d);
+          through.push(...r);
+        }
+      }
+      const line = (v: number[]) => `p50 ${percentile(v, 0.5).toFixed(1)} ms, p99 ${percentile(v, 0.99).toFixed(1)} ms`;
+      console.log(
+        `/api/tts ${provider}: ${ROUNDS} rounds of ${PARALLEL} parallel; first audio byte through the relay ${line(through)}; straight to the fake ${line(direct)}; relay overhead p50 ${(percentile(through, 0.5) - percentile(direct, 0.5)).toFixed(1)} ms, p99 ${(percentile(through, 0.99) - percentile(direct, 0.99)).toFixed(1)} ms (aim p99 < 20)`,
+      );
+    }
+  } finally {
+    relay.stop();
+    fake.stop();
+  }
+}
+
+interface PageCase {
+  readonly name: string;
+  readonly jitterMs: number;
+  /** Delivery speed against real time. */
+  readonly speed: number;
+  readonly provider: 'gemini-live' | 'soniox-realtime';
+}
+
+async function pageBench(): Promise<void> {
+  const rig = await startCaptionPageRig('quorel-bench-realtime-');
+  const route = await startFakeSpeechRoute();
+  const frameBytes = Buffer.alloc(Math.round(FRAME_SECONDS * 24000) * 2);
+  for (let i = 0; i < frameBytes.length / 2; i++) frameBytes.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 300 * i) / 24000)), i * 2);
+  const audio = frameBytes.toString('base64');
+  const cases: PageCase[] = [
+    ...[0, 50, 100, 200].map((jitterMs) => ({ name: `jitter ${jitterMs} ms`, jitterMs, speed: 1, provider: 'gemini-live' as const })),
+    { name: 'soniox-realtime at 1.3x', jitterMs: 0, speed: 1.3, provider: 'soniox-realtime' },
+  ];
+  try {
+    for (const c of cases) {
+      const main = createFakeCaptionMain();
+      const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, debugLivePanel: 'true' });
+      const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args));
+      try {
+        await main.waitFor('config:request');
+        const next = route.nextConnection(8000);
+        await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'bench-key-1234', sourceLanguage: 'en', targetLanguage: 'de', sttProvider: c.provider });
+        const conn = await next;
+        await conn.waitForConfig();
+        const frames = Math.round(REALTIME_SECONDS / FRAME_SECONDS);
+        const began = performance.now();
+        let lastSend = 0;
+        for (let i = 0; i < frames; i++) {
+          // Each frame is held back by up to the jitter, never overtaking the one before it.
+          const due = Math.max(lastSend, (i * FRAME_SECONDS * 1000) / c.speed + Math.random() * c.jitterMs);
+          lastSend = due;
+          const wait = began + due - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          conn.sendJson({ type: 'realtime_audio', audio, sample_rate: 24000, ...(c.provider === 'soniox-realtime' ? { provider: 'soniox-realtime' } : {}) });
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        const stats = (await p.page.evaluate(() => (window as unknown as { __livePanelDebug: { getRealtimeAudioStats(): Record<string, number> } }).__livePanelDebug.getRealtimeAudioStats())) as Record<string, number>;
+        console.log(
+          `realtime ${c.name}: ${REALTIME_SECONDS} s of 24 kHz frames (${stats['frames']} frames); late frames (underruns) ${stats['lateFrames']}, gap ${Number(stats['gapSeconds']).toFixed(3)} s, max pending ${Number(stats['maxPendingSeconds']).toFixed(3)} s, max catch-up rate ${stats['maxCatchupRate']}`,
+        );
+      } finally {
+        await p.context.close();
+      }
+    }
+  } finally {
+    await route.close();
+    await rig.close();
+  }
+}
+
+if (process.env['BENCH_ONLY'] !== 'page') await relayBench();
+if (process.env['BENCH_ONLY'] !== 'relay') await pageBench();
