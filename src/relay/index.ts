@@ -13,6 +13,8 @@ import { createListenerPageBrandingNotInBuild } from './events/listener-page-bra
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
 import { createServicesModule, type ServicesModule } from './services/services-module';
+import { createBridgeConstructors } from './speech/bridges/bridge-constructors';
+import { createTranslatorFactories } from './speech/bridges/translators';
 import { createGreekNative } from './speech/greek-native';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
@@ -32,7 +34,7 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones',
   'capture ingest: room views carry no ingest stream',
-  'provider bridges: each bridged recognition provider is refused with its own code',
+  'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
   "relay's own on-device recognition: local-relay sessions are refused",
 ];
 
@@ -142,14 +144,15 @@ export function createRelay(options: RelayOptions): Relay {
     publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
   });
 
-  // 5. Speech route: phone speakers' captions become their room's captions.
+  // 5. Speech route: phone speakers' captions become their room's captions; bridged providers
+  // get their bridge and, where they only transcribe, a text translator over the relay's network.
   const speech = createSpeechModule(ctx, {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
     sessionDump: null,
     relayLocalAsr: null,
-    bridges: {},
-    translators: {},
+    bridges: createBridgeConstructors(),
+    translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),
   });
 
   // 6. Web pages, with the events service's branding of the listener page.

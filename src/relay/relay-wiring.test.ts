@@ -9,12 +9,17 @@ import { WebSocket } from 'ws';
 import { createManualClock } from '../../test/fakes/clock/manual-clock';
 import { startFakeSoniox, type FakeSoniox } from '../../test/fakes/soniox/fake-soniox';
 import { openJsonSocket, type JsonSocket } from '../../test/relay-harness/open-json-socket';
+import { createFakeClientSocket } from '../../test/fakes/speech-route/fake-client-socket';
 import { until } from '../../test/support/until';
 import { isNotInThisBuild } from './core/not-in-this-build';
 import type { StartedRelay } from './core/relay-core';
 import { EVENT_EMAIL_VERIFIER_NOT_IN_BUILD } from './events/event-email-verifier-not-in-build';
 import { LISTENER_PAGE_BRANDING_NOT_IN_BUILD } from './events/listener-page-branding-not-in-build';
 import { createRelay, processEdges, type Relay } from './index';
+import { AzureLLM } from '../node/translation/azure-llm';
+import { OpenAILLM } from '../node/translation/openai-llm';
+import type { BridgeConstructors } from './speech/bridges/bridged-provider';
+import { OpenAIRealtimeSTTBridge } from './speech/bridges/openai-realtime-stt-bridge';
 
 const FIXTURE = join(import.meta.dirname, '../../test/fixtures/events/floor-manual.json');
 const EVENT_ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
@@ -114,6 +119,18 @@ describe('relay composition root', () => {
     for (const reason of [EVENT_EMAIL_VERIFIER_NOT_IN_BUILD, LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
       expect(said.filter((l) => l.includes(reason))).toHaveLength(1);
     }
+  });
+
+  it('hands the speech route the real bridge classes and chat-completions translators', () => {
+    const { bridges, translators } = relay.parts.speech;
+    const init = { clientWs: createFakeClientSocket().ws, config: {}, logger: () => undefined, env: {}, timers: manual.timers, apiKey: 'k', endpoint: 'https://mai.example', deployment: 'd' };
+    const real: Record<keyof BridgeConstructors, unknown> = {
+      OpenAIRealtimeSTTBridge,
+    } as Record<keyof BridgeConstructors, unknown>;
+    const built = Object.fromEntries(Object.entries(bridges).map(([name, make]) => [name, (make as (i: typeof init) => object)(init).constructor]));
+    expect(built).toEqual(real);
+    expect(translators.openai?.('sk-x')).toBeInstanceOf(OpenAILLM);
+    expect(translators.azure?.('https://azure.example', 'k', 'd')).toBeInstanceOf(AzureLLM);
   });
 
   it('serves the built pages from the web folder it was given', async () => {

@@ -1,0 +1,9 @@
+import type { BridgeConstructors } from './bridged-provider';
+import { OpenAIRealtimeSTTBridge } from './openai-realtime-stt-bridge';
+
+/** The bridge classes this relay has; `createRelay` hands them to the speech route. */
+export function createBridgeConstructors(): BridgeConstructors {
+  return {
+    OpenAIRealtimeSTTBridge: (init) => new OpenAIRealtimeSTTBridge(init),
+  };
+}

@@ -1,0 +1,186 @@
+// Every transcription bridge through the real speech route of a relay on port 0, against its
+// vendor's fake: one row per bridge, the same steps for each. A new bridge is one more row.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeChatCompletions, type FakeChatCompletions } from '../../../../test/fakes/chat-completions/fake-chat-completions';
+import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
+import type { FakeConnection, FakeRealtimeServer } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
+import type { JsonSocket } from '../../../../test/relay-harness/open-json-socket';
+import { startBridgeRelay, type BridgeRelay } from '../../../../test/relay-harness/start-bridge-relay';
+import { until } from '../../../../test/support/until';
+import { upsample16to24 } from './bridge-audio';
+
+/** One vendor's fake, started for a row, and how the row's exchange is scripted on it. */
+interface Vendor {
+  readonly server: FakeRealtimeServer;
+  /** The relay environment that reaches this fake. */
+  readonly env: Record<string, string>;
+  /** The credential the bridge holds, which must never reach the client or a log. */
+  readonly secret: string;
+  readonly firstFrame: Record<string, unknown>;
+  /** Checks what the vendor was told about the session. */
+  checkSetup(connection: FakeConnection): void;
+  /** Anything the vendor must say before audio flows (a setup confirmation). */
+  makeReady?(connection: FakeConnection): void;
+  /** The client's audio as the vendor received it, in the vendor's form. */
+  audioAtVendor(connection: FakeConnection): Buffer;
+  expectedAudio(frames: Buffer[]): Buffer;
+  /** The vendor reports a final transcript. */
+  emitFinal(connection: FakeConnection, text: string): void;
+  /** Whether a final original is followed by a translation from the relay's translator. */
+  readonly translates: boolean;
+  emitError(connection: FakeConnection, code: string, message: string): void;
+  /** A provider error leaves the session open (a notice), or ends it with this close. */
+  readonly onError: 'notice' | { code: number; reason: string };
+  /** What the client gets when the vendor's socket drops, and when it refuses the upgrade. */
+  readonly drop: { code: number; reason: string };
+  readonly refused: { code: number; reason: string };
+  close(): Promise<void>;
+}
+
+interface Row {
+  readonly name: string;
+  readonly provider: string;
+  start(): Promise<Vendor>;
+}
+
+async function openaiVendor(endpoint: 'transcription' | 'translation'): Promise<Vendor> {
+  const fake = await startFakeOpenAIRealtime();
+  const translation = endpoint === 'translation';
+  return {
+    server: fake.server,
+    env: { OPENAI_API_KEY: fake.apiKey, [translation ? 'OPENAI_REALTIME_TRANSLATION_URL' : 'OPENAI_REALTIME_TRANSCRIPTION_URL']: translation ? fake.translationUrl : fake.transcriptionUrl },
+    secret: fake.apiKey,
+    firstFrame: { stt_provider: 'openai', language_hints: ['auto', 'en'], translation: { target_language: translation ? 'de' : 'el' }, translation_provider: 'openai' },
+    checkSetup: (connection) => {
+      expect(fake.endpointOf(connection)).toBe(endpoint);
+      expect(connection.messages[0]).toEqual(
+        translation
+          ? { type: 'session.update', session: { audio: { input: { transcription: { model: 'gpt-realtime-whisper' }, noise_reduction: { type: 'near_field' } }, output: { language: 'de' } } } }
+          : { type: 'session.update', session: { type: 'transcription', audio: { input: { transcription: { model: 'gpt-live-transcribe', delay: 'low', languages: ['en'] }, format: { type: 'audio/pcm', rate: 24000 } } } } },
+      );
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames.map(upsample16to24)),
+    emitFinal: (connection, text) =>
+      connection.send(translation ? { type: 'session.input_transcript.completed', transcript: text } : { type: 'conversation.item.input_audio_transcription.completed', transcript: text }),
+    translates: !translation,
+    emitError: (connection, code, message) => connection.send({ type: 'error', error: { code, message } }),
+    onError: 'notice',
+    drop: { code: 1011, reason: 'Upstream closed' },
+    refused: { code: 1011, reason: 'Upstream closed' },
+    close: () => fake.close(),
+  };
+}
+
+const ROWS: Row[] = [
+  { name: 'OpenAI transcription', provider: 'openai', start: () => openaiVendor('transcription') },
+  { name: 'OpenAI translation', provider: 'openai', start: () => openaiVendor('translation') },
+];
+
+const TOKEN_FIELDS = new Set(['text', 'is_final', 'translation_status']);
+
+/** A 100 ms frame of a ramp, different for each index. */
+const frame = (index: number): Buffer => {
+  const b = Buffer.alloc(3200);
+  for (let i = 0; i < 1600; i += 1) b.writeInt16LE(((i * 37 + index * 1000) % 4000) - 2000, i * 2);
+  return b;
+};
+
+const batches = (client: JsonSocket) => client.messages.filter((m) => Array.isArray(m.tokens));
+
+describe.each(ROWS)('$name bridge through the speech route', (row) => {
+  let vendor: Vendor;
+  let chat: FakeChatCompletions;
+  let relay: BridgeRelay;
+
+  beforeAll(async () => {
+    vendor = await row.start();
+    chat = await startFakeChatCompletions();
+    relay = await startBridgeRelay({ env: vendor.env, translateOrigin: chat.baseUrl.replace(/\/v1$/, '') });
+  });
+  afterAll(async () => {
+    await relay.stop();
+    await vendor.close();
+    await chat.close();
+  });
+
+  /** A client session whose vendor connection is open and ready for audio. */
+  async function session(): Promise<{ client: JsonSocket; connection: FakeConnection }> {
+    const count = vendor.server.connections.length;
+    const client = await relay.speech();
+    client.socket.send(JSON.stringify(vendor.firstFrame));
+    const connection = await vendor.server.connection(count);
+    await until(() => connection.messages.length > 0);
+    vendor.makeReady?.(connection);
+    return { client, connection };
+  }
+
+  it('reaches the vendor with the credential and the configuration, and sends the audio in its form', async () => {
+    const { client, connection } = await session();
+    vendor.checkSetup(connection);
+    const frames = [frame(0), frame(1), frame(2)];
+    for (const f of frames) client.socket.send(f);
+    const expected = vendor.expectedAudio(frames);
+    await until(() => vendor.audioAtVendor(connection).length >= expected.length);
+    expect(vendor.audioAtVendor(connection).equals(expected)).toBe(true);
+    client.socket.close();
+  });
+
+  it('answers in Soniox token batches: one token each, the final once, its translation after it', async () => {
+    const { client, connection } = await session();
+    chat.reply({ content: 'übersetzter Satz' });
+    vendor.emitFinal(connection, 'Hello there.');
+    await until(() => batches(client).some((b) => (b.tokens as { is_final: boolean }[])[0]?.is_final));
+    if (vendor.translates) await until(() => batches(client).some((b) => (b.tokens as { translation_status: string }[])[0]?.translation_status === 'translation'));
+    const tokens = batches(client).flatMap((b) => {
+      expect(b.tokens).toHaveLength(1);
+      expect(b.finished).toBeUndefined();
+      return b.tokens as Record<string, unknown>[];
+    });
+    for (const token of tokens) expect(Object.keys(token).every((k) => TOKEN_FIELDS.has(k))).toBe(true);
+    const finals = tokens.filter((t) => t.is_final);
+    expect(finals[0]).toEqual({ text: 'Hello there.', is_final: true, translation_status: 'original' });
+    if (vendor.translates) {
+      expect(finals.slice(1)).toEqual([{ text: 'übersetzter Satz', is_final: true, translation_status: 'translation' }]);
+      expect(JSON.stringify(chat.requests.at(-1)?.body.messages)).toContain('Hello there.');
+    }
+    client.socket.close();
+  });
+
+  it('passes a provider error on cut short and without the credential', async () => {
+    const { client, connection } = await session();
+    vendor.emitError(connection, 'rate_limited', `Key ${vendor.secret} is over its limit ${'x'.repeat(2000)}`);
+    await until(() => client.messages.some((m) => m.type === 'error'));
+    const error = client.messages.find((m) => m.type === 'error') as { error_code: unknown; error_message: string };
+    expect(error.error_message).not.toContain(vendor.secret);
+    expect(error.error_message.length).toBeLessThanOrEqual(300);
+    if (vendor.onError === 'notice') {
+      expect(error.error_code).toBe('rate_limited');
+      vendor.emitFinal(connection, 'still here');
+      await until(() => batches(client).some((b) => (b.tokens as { text: string }[])[0]?.text === 'still here'));
+      client.socket.close();
+    } else {
+      expect(await client.closed).toEqual(vendor.onError);
+    }
+  });
+
+  it('ends the session when the vendor drops, and when it refuses the upgrade', async () => {
+    const { client, connection } = await session();
+    connection.drop();
+    expect(await client.closed).toEqual(vendor.drop);
+    vendor.server.refuseNext(503);
+    const count = vendor.server.connections.length;
+    const refusedClient = await relay.speech();
+    refusedClient.socket.send(JSON.stringify(vendor.firstFrame));
+    expect(await refusedClient.closed).toEqual(vendor.refused);
+    expect(vendor.server.connections).toHaveLength(count);
+  });
+
+  it('closes the vendor connection when the client leaves, and logs no credential', async () => {
+    const { client, connection } = await session();
+    client.socket.close();
+    await connection.ended;
+    expect(connection.open()).toBe(false);
+    expect(relay.lines.join('\n')).not.toContain(vendor.secret);
+  });
+});
