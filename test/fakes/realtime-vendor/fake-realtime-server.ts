@@ -73,7 +73,7 @@ export async function startFakeRealtimeServer(options: FakeRealtimeServerOptions
     : createHttpServer((_req, res) => void res.writeHead(404).end());
 
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const url = new URL(`http://127.0.0.1${request.url ?? '/'}`);
     if (stalls > 0) {
       stalls -= 1;
       stalled.add(socket);

@@ -2,6 +2,7 @@
 // vendor's fake: one row per bridge, the same steps for each. A new bridge is one more row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../../test/fakes/chat-completions/fake-chat-completions';
+import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
 import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
 import type { FakeConnection, FakeRealtimeServer } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
 import type { JsonSocket } from '../../../../test/relay-harness/open-json-socket';
@@ -72,9 +73,37 @@ async function openaiVendor(endpoint: 'transcription' | 'translation'): Promise<
   };
 }
 
+async function geminiVendor(): Promise<Vendor> {
+  const fake = await startFakeGeminiLive();
+  fake.binaryFrames = true;
+  return {
+    server: fake.server,
+    env: { GEMINI_API_KEY: fake.apiKey, GEMINI_TRANSCRIBE_URL: fake.url, OPENAI_API_KEY: 'sk-translator-key-1' },
+    secret: fake.apiKey,
+    firstFrame: { stt_provider: 'gemini-transcribe', language_hints: ['auto', 'el'], context: { terms: ['Quorel', ' ', 'relay'] }, target_language: 'en', translation_provider: 'openai' },
+    checkSetup: (connection) => {
+      expect(fake.setupOf(connection)).toEqual({
+        model: 'models/gemini-3.5-transcribe-live',
+        generationConfig: { responseModalities: ['TEXT'] },
+        inputAudioTranscription: { languageCodes: ['el-GR'], mode: 'VERBATIM', customVocabulary: ['Quorel', 'relay'] },
+      });
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    emitFinal: (connection, text) => fake.transcript(connection, { final: text }),
+    translates: true,
+    emitError: (connection, code, message) => fake.error(connection, { code, message }),
+    onError: 'notice',
+    drop: { code: 1011, reason: 'Gemini Transcribe upstream closed' },
+    refused: { code: 1011, reason: 'Gemini Transcribe upstream closed' },
+    close: () => fake.close(),
+  };
+}
+
 const ROWS: Row[] = [
   { name: 'OpenAI transcription', provider: 'openai', start: () => openaiVendor('transcription') },
   { name: 'OpenAI translation', provider: 'openai', start: () => openaiVendor('translation') },
+  { name: 'Gemini Live transcription', provider: 'gemini-transcribe', start: geminiVendor },
 ];
 
 const TOKEN_FIELDS = new Set(['text', 'is_final', 'translation_status']);
