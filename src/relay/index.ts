@@ -14,6 +14,7 @@ import { createRelayListenerTranslations } from './rooms/relay-listener-translat
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
 import { createServicesModule, type ServicesModule } from './services/services-module';
 import { createBridgeConstructors } from './speech/bridges/bridge-constructors';
+import { createScribePacing } from './speech/bridges/elevenlabs-scribe-bridge';
 import { createTranslatorFactories } from './speech/bridges/translators';
 import { createGreekNative } from './speech/greek-native';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
@@ -146,12 +147,14 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 5. Speech route: phone speakers' captions become their room's captions; bridged providers
   // get their bridge and, where they only transcribe, a text translator over the relay's network.
+  const scribePacing = createScribePacing();
+  ctx.addMetricsSource('scribe', () => scribePacing.scribeStats());
   const speech = createSpeechModule(ctx, {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
     sessionDump: null,
     relayLocalAsr: null,
-    bridges: createBridgeConstructors(),
+    bridges: createBridgeConstructors({ scribePacing }),
     translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),
   });
 

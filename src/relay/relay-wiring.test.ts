@@ -19,6 +19,7 @@ import { createRelay, processEdges, type Relay } from './index';
 import { AzureLLM } from '../node/translation/azure-llm';
 import { OpenAILLM } from '../node/translation/openai-llm';
 import type { BridgeConstructors } from './speech/bridges/bridged-provider';
+import { ElevenLabsScribeBridge } from './speech/bridges/elevenlabs-scribe-bridge';
 import { GeminiLiveTranscribeBridge } from './speech/bridges/gemini-live-transcribe-bridge';
 import { OpenAIRealtimeSTTBridge } from './speech/bridges/openai-realtime-stt-bridge';
 
@@ -124,10 +125,11 @@ describe('relay composition root', () => {
 
   it('hands the speech route the real bridge classes and chat-completions translators', () => {
     const { bridges, translators } = relay.parts.speech;
-    const init = { clientWs: createFakeClientSocket().ws, config: {}, logger: () => undefined, env: {}, timers: manual.timers, apiKey: 'k', endpoint: 'https://mai.example', deployment: 'd' };
+    const init = { clientWs: createFakeClientSocket().ws, config: {}, logger: () => undefined, env: {}, timers: manual.timers, clock: manual.clock, apiKey: 'k', endpoint: 'https://mai.example', deployment: 'd' };
     const real: Record<keyof BridgeConstructors, unknown> = {
       OpenAIRealtimeSTTBridge,
       GeminiLiveTranscribeBridge,
+      ElevenLabsScribeBridge,
     } as Record<keyof BridgeConstructors, unknown>;
     const built = Object.fromEntries(Object.entries(bridges).map(([name, make]) => [name, (make as (i: typeof init) => object)(init).constructor]));
     expect(built).toEqual(real);

@@ -36,6 +36,7 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
   const registry = createProviderBridgeRegistry({
     env: () => ctx.env.vars,
     timers: ctx.timers,
+    clock: ctx.clock,
     bridges: options.bridges,
     translators: options.translators,
   });

@@ -2,6 +2,7 @@
 // vendor's fake: one row per bridge, the same steps for each. A new bridge is one more row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../../test/fakes/chat-completions/fake-chat-completions';
+import { startFakeElevenLabsScribe } from '../../../../test/fakes/elevenlabs/fake-elevenlabs-scribe';
 import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
 import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
 import type { FakeConnection, FakeRealtimeServer } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
@@ -18,6 +19,8 @@ interface Vendor {
   /** The credential the bridge holds, which must never reach the client or a log. */
   readonly secret: string;
   readonly firstFrame: Record<string, unknown>;
+  /** The session's settings travel in the upgrade address, not in a first message. */
+  readonly setupInAddress?: true;
   /** Checks what the vendor was told about the session. */
   checkSetup(connection: FakeConnection): void;
   /** Anything the vendor must say before audio flows (a setup confirmation). */
@@ -27,6 +30,8 @@ interface Vendor {
   expectedAudio(frames: Buffer[]): Buffer;
   /** The vendor reports a final transcript. */
   emitFinal(connection: FakeConnection, text: string): void;
+  /** The final token's text for the vendor's final `text` (some bridges add a blank). */
+  finalText?(text: string): string;
   /** Whether a final original is followed by a translation from the relay's translator. */
   readonly translates: boolean;
   emitError(connection: FakeConnection, code: string, message: string): void;
@@ -100,10 +105,38 @@ async function geminiVendor(): Promise<Vendor> {
   };
 }
 
+async function scribeVendor(): Promise<Vendor> {
+  const fake = await startFakeElevenLabsScribe();
+  return {
+    server: fake.server,
+    env: { ELEVENLABS_API_KEY: fake.apiKey, ELEVENLABS_SCRIBE_URL: fake.url },
+    setupInAddress: true,
+    secret: fake.apiKey,
+    firstFrame: { stt_provider: 'elevenlabs-scribe', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en-US', 'de'], context: { terms: ['Quorel'] } },
+    checkSetup: (connection) => {
+      expect(Object.fromEntries(connection.url.searchParams)).toEqual({
+        model_id: 'scribe_v3_live', audio_format: 'pcm_16000', commit_strategy: 'turn_prediction', keepalive_interval_ms: '5000',
+        language_code: 'en', multilang_mode: 'true', diarize: 'false', keyterms: 'Quorel', vad_silence_threshold_secs: '0.5',
+      });
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    emitFinal: (connection, text) => fake.committed(connection, text),
+    finalText: (text) => `${text} `,
+    translates: false,
+    emitError: (connection, code) => fake.fail(connection, code),
+    onError: { code: 1008, reason: 'Scribe unavailable' },
+    drop: { code: 1011, reason: 'Scribe unavailable' },
+    refused: { code: 1008, reason: 'Scribe unavailable' },
+    close: () => fake.close(),
+  };
+}
+
 const ROWS: Row[] = [
   { name: 'OpenAI transcription', provider: 'openai', start: () => openaiVendor('transcription') },
   { name: 'OpenAI translation', provider: 'openai', start: () => openaiVendor('translation') },
   { name: 'Gemini Live transcription', provider: 'gemini-transcribe', start: geminiVendor },
+  { name: 'ElevenLabs Scribe', provider: 'elevenlabs-scribe', start: scribeVendor },
 ];
 
 const TOKEN_FIELDS = new Set(['text', 'is_final', 'translation_status']);
@@ -114,6 +147,15 @@ const frame = (index: number): Buffer => {
   for (let i = 0; i < 1600; i += 1) b.writeInt16LE(((i * 37 + index * 1000) % 4000) - 2000, i * 2);
   return b;
 };
+
+/** Waits for a condition while the relay's manual clock moves on (bridges that pace their audio). */
+async function settle(relay: BridgeRelay, check: () => boolean): Promise<void> {
+  await until(() => {
+    if (check()) return true;
+    relay.manual.advance(50);
+    return false;
+  });
+}
 
 const batches = (client: JsonSocket) => client.messages.filter((m) => Array.isArray(m.tokens));
 
@@ -139,7 +181,7 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     const client = await relay.speech();
     client.socket.send(JSON.stringify(vendor.firstFrame));
     const connection = await vendor.server.connection(count);
-    await until(() => connection.messages.length > 0);
+    if (!vendor.setupInAddress) await until(() => connection.messages.length > 0);
     vendor.makeReady?.(connection);
     return { client, connection };
   }
@@ -150,7 +192,7 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     const frames = [frame(0), frame(1), frame(2)];
     for (const f of frames) client.socket.send(f);
     const expected = vendor.expectedAudio(frames);
-    await until(() => vendor.audioAtVendor(connection).length >= expected.length);
+    await settle(relay, () => vendor.audioAtVendor(connection).length >= expected.length);
     expect(vendor.audioAtVendor(connection).equals(expected)).toBe(true);
     client.socket.close();
   });
@@ -168,7 +210,7 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     });
     for (const token of tokens) expect(Object.keys(token).every((k) => TOKEN_FIELDS.has(k))).toBe(true);
     const finals = tokens.filter((t) => t.is_final);
-    expect(finals[0]).toEqual({ text: 'Hello there.', is_final: true, translation_status: 'original' });
+    expect(finals[0]).toEqual({ text: vendor.finalText?.('Hello there.') ?? 'Hello there.', is_final: true, translation_status: 'original' });
     if (vendor.translates) {
       expect(finals.slice(1)).toEqual([{ text: 'übersetzter Satz', is_final: true, translation_status: 'translation' }]);
       expect(JSON.stringify(chat.requests.at(-1)?.body.messages)).toContain('Hello there.');
@@ -186,7 +228,7 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     if (vendor.onError === 'notice') {
       expect(error.error_code).toBe('rate_limited');
       vendor.emitFinal(connection, 'still here');
-      await until(() => batches(client).some((b) => (b.tokens as { text: string }[])[0]?.text === 'still here'));
+      await until(() => batches(client).some((b) => String((b.tokens as { text: string }[])[0]?.text).startsWith('still here')));
       client.socket.close();
     } else {
       expect(await client.closed).toEqual(vendor.onError);

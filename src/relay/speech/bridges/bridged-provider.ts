@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { RelayTimers } from '../../core/relay-clock';
+import type { RelayClock, RelayTimers } from '../../core/relay-clock';
 import type { BridgeInit, BridgeLogger, ProviderBridge, RelayLocalAsr, TranslatorClient } from './provider-bridge';
 import { refuse, type Refusal } from './refusal';
 import type { TranslatorFactories } from './translators';
@@ -11,6 +11,7 @@ export interface OpenContext {
   env: Readonly<Record<string, string | undefined>>;
   logger: BridgeLogger;
   timers: RelayTimers;
+  clock: RelayClock;
   relayLocalAsr?: RelayLocalAsr | null;
 }
 
@@ -52,5 +53,5 @@ export function construct<Extra>(
   unavailable: { code: string; name: string; closeCode: 1008 | 1011; closeReason: string },
 ): OpenAnswer {
   if (!make) return refuse(unavailable.code, `${unavailable.name} is not available on this relay`, unavailable.closeCode, unavailable.closeReason);
-  return { bridge: make({ clientWs: context.clientWs, config: context.config, logger: context.logger, env: context.env, timers: context.timers, ...extra }) };
+  return { bridge: make({ clientWs: context.clientWs, config: context.config, logger: context.logger, env: context.env, timers: context.timers, clock: context.clock, ...extra }) };
 }

@@ -29,7 +29,7 @@ function makeBridge(config: Record<string, unknown>, options: { translator?: Tra
     translator: options.translator,
     logger: (event, context) => void logs.push({ event, ...(context ? { context } : {}) }),
     env: options.env ?? { GEMINI_TRANSCRIBE_URL: fake.url },
-    timers: createManualClock().timers,
+    ...(({ timers, clock }) => ({ timers, clock }))(createManualClock()),
   });
   bridges.push(bridge);
   return bridge;

@@ -34,6 +34,7 @@ function makeBridge(config: Record<string, unknown>, options: { translator?: Tra
     logger: (event, context) => void logs.push({ event, context }),
     env,
     timers: manual.timers,
+    clock: manual.clock,
   });
   bridges.push(bridge);
   return bridge;

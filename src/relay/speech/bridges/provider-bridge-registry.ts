@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { systemTimers, type RelayTimers } from '../../core/relay-clock';
+import { systemClock, systemTimers, type RelayClock, type RelayTimers } from '../../core/relay-clock';
 import type { BridgeConstructors, BridgedProvider, OpenAnswer, OpenContext } from './bridged-provider';
 import { elevenlabsProviders } from './elevenlabs-family';
 import { geminiProviders } from './gemini-family';
@@ -21,12 +21,13 @@ export interface ProviderBridgeRegistryOptions {
   env: () => Readonly<Record<string, string | undefined>>;
   /** The timers bridges schedule with; the process's when none is given. */
   timers?: RelayTimers;
+  clock?: RelayClock;
   /** Replaces the provider families (tests of the duplicate check). */
   families?: readonly (readonly BridgedProvider[])[];
 }
 
 export interface ProviderBridgeRegistry {
-  openProviderBridge(id: string, context: Omit<OpenContext, 'provider' | 'env' | 'timers'> & { env?: OpenContext['env'] }): OpenAnswer;
+  openProviderBridge(id: string, context: Omit<OpenContext, 'provider' | 'env' | 'timers' | 'clock'> & { env?: OpenContext['env'] }): OpenAnswer;
   hasBridgedProvider(id: string): boolean;
   bridgedProviderIds(): string[];
   sendRefusal(clientWs: WebSocket, refusal: Refusal): void;
@@ -57,7 +58,7 @@ export function createProviderBridgeRegistry(options: ProviderBridgeRegistryOpti
     openProviderBridge(id, context) {
       const entry = entries.get(id);
       if (!entry) return undefined;
-      return entry.open({ ...context, provider: id, env: context.env ?? options.env(), timers: options.timers ?? systemTimers });
+      return entry.open({ ...context, provider: id, env: context.env ?? options.env(), timers: options.timers ?? systemTimers, clock: options.clock ?? systemClock });
     },
     hasBridgedProvider: (id) => entries.has(id),
     bridgedProviderIds: () => [...entries.keys()],

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { RelayTimers } from '../../core/relay-clock';
+import type { RelayClock, RelayTimers } from '../../core/relay-clock';
 
 /**
  * The relay's per-session adapter to a speech provider. It owns its upstream connection(s),
@@ -31,6 +31,7 @@ export interface BridgeInit {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The relay's timers (tests give a manual clock's). */
   readonly timers: RelayTimers;
+  readonly clock: RelayClock;
 }
 
 export type BridgeLogger = (event: string, context?: Record<string, unknown>) => void;
