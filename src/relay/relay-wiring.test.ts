@@ -22,6 +22,7 @@ import type { BridgeConstructors } from './speech/bridges/bridged-provider';
 import { ElevenLabsScribeBridge } from './speech/bridges/elevenlabs-scribe-bridge';
 import { GeminiLiveTranscribeBridge } from './speech/bridges/gemini-live-transcribe-bridge';
 import { OpenAIRealtimeSTTBridge } from './speech/bridges/openai-realtime-stt-bridge';
+import { VoxtralTranscribeBridge } from './speech/bridges/voxtral-transcribe-bridge';
 
 const FIXTURE = join(import.meta.dirname, '../../test/fixtures/events/floor-manual.json');
 const EVENT_ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
@@ -129,6 +130,7 @@ describe('relay composition root', () => {
     const real: Record<keyof BridgeConstructors, unknown> = {
       OpenAIRealtimeSTTBridge,
       GeminiLiveTranscribeBridge,
+      VoxtralTranscribeBridge,
       ElevenLabsScribeBridge,
     } as Record<keyof BridgeConstructors, unknown>;
     const built = Object.fromEntries(Object.entries(bridges).map(([name, make]) => [name, (make as (i: typeof init) => object)(init).constructor]));

@@ -2,6 +2,7 @@ import type { BridgeConstructors } from './bridged-provider';
 import { ElevenLabsScribeBridge, type ScribePacing } from './elevenlabs-scribe-bridge';
 import { GeminiLiveTranscribeBridge } from './gemini-live-transcribe-bridge';
 import { OpenAIRealtimeSTTBridge } from './openai-realtime-stt-bridge';
+import { VoxtralTranscribeBridge } from './voxtral-transcribe-bridge';
 
 export interface BridgeConstructorDeps {
   /** The pacing metrics every Scribe session of this relay shares. */
@@ -13,6 +14,7 @@ export function createBridgeConstructors(deps: BridgeConstructorDeps): BridgeCon
   return {
     OpenAIRealtimeSTTBridge: (init) => new OpenAIRealtimeSTTBridge(init),
     GeminiLiveTranscribeBridge: (init) => new GeminiLiveTranscribeBridge(init),
+    VoxtralTranscribeBridge: (init) => new VoxtralTranscribeBridge(init),
     ElevenLabsScribeBridge: (init) => new ElevenLabsScribeBridge({ ...init, pacing: deps.scribePacing }),
   };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../../test/fakes/chat-completions/fake-chat-completions';
 import { startFakeElevenLabsScribe } from '../../../../test/fakes/elevenlabs/fake-elevenlabs-scribe';
 import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
+import { startFakeMistralRealtime } from '../../../../test/fakes/mistral/fake-mistral-realtime';
 import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
 import type { FakeConnection, FakeRealtimeServer } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
 import type { JsonSocket } from '../../../../test/relay-harness/open-json-socket';
@@ -19,6 +20,8 @@ interface Vendor {
   /** The credential the bridge holds, which must never reach the client or a log. */
   readonly secret: string;
   readonly firstFrame: Record<string, unknown>;
+  /** The target the first frame names, as the client wrote it. */
+  readonly targetLanguage?: string;
   /** The session's settings travel in the upgrade address, not in a first message. */
   readonly setupInAddress?: true;
   /** Checks what the vendor was told about the session. */
@@ -32,6 +35,8 @@ interface Vendor {
   emitFinal(connection: FakeConnection, text: string): void;
   /** The final token's text for the vendor's final `text` (some bridges add a blank). */
   finalText?(text: string): string;
+  /** The translation token for the translator's answer, when the bridge shapes it. */
+  translationToken?(text: string): Record<string, unknown>;
   /** Whether a final original is followed by a translation from the relay's translator. */
   readonly translates: boolean;
   emitError(connection: FakeConnection, code: string, message: string): void;
@@ -132,14 +137,43 @@ async function scribeVendor(): Promise<Vendor> {
   };
 }
 
+async function voxtralVendor(): Promise<Vendor> {
+  const fake = await startFakeMistralRealtime();
+  return {
+    server: fake.server,
+    env: { MISTRAL_API_KEY: fake.apiKey, VOXTRAL_REALTIME_URL: fake.url, OPENAI_API_KEY: 'sk-translator-key-2' },
+    secret: fake.apiKey,
+    firstFrame: { stt_provider: 'voxtral-transcribe', language_hints: ['auto', 'de-AT'], context: { terms: ['Quorel', ' Quorel '] }, target_language: 'pt-BR', translation_provider: 'openai' },
+    targetLanguage: 'pt-BR',
+    checkSetup: (connection) => {
+      expect(connection.url.searchParams.get('model')).toBe('voxtral-mini-transcribe-realtime-3-0');
+      expect(connection.messages[0]).toEqual({
+        type: 'session.update',
+        session: { audio_format: { encoding: 'pcm_s16le', sample_rate: 16000 }, target_streaming_delay_ms: 480, diarize: false, language: 'de', context_bias: ['Quorel'] },
+      });
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    emitFinal: (connection, text) => fake.delta(connection, text),
+    translates: true,
+    translationToken: (text) => ({ text: `${text} `, is_final: true, translation_status: 'translation', language: 'pt-BR' }),
+    emitError: (connection, _code, message) => fake.error(connection, message),
+    onError: { code: 1008, reason: 'Voxtral transcription unavailable' },
+    drop: { code: 1011, reason: 'Voxtral transcription unavailable' },
+    refused: { code: 1011, reason: 'Voxtral transcription unavailable' },
+    close: () => fake.close(),
+  };
+}
+
 const ROWS: Row[] = [
   { name: 'OpenAI transcription', provider: 'openai', start: () => openaiVendor('transcription') },
   { name: 'OpenAI translation', provider: 'openai', start: () => openaiVendor('translation') },
   { name: 'Gemini Live transcription', provider: 'gemini-transcribe', start: geminiVendor },
   { name: 'ElevenLabs Scribe', provider: 'elevenlabs-scribe', start: scribeVendor },
+  { name: 'Voxtral', provider: 'voxtral-transcribe', start: voxtralVendor },
 ];
 
-const TOKEN_FIELDS = new Set(['text', 'is_final', 'translation_status']);
+const TOKEN_FIELDS = new Set(['text', 'is_final', 'translation_status', 'language']);
 
 /** A 100 ms frame of a ramp, different for each index. */
 const frame = (index: number): Buffer => {
@@ -208,11 +242,15 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
       expect(b.finished).toBeUndefined();
       return b.tokens as Record<string, unknown>[];
     });
-    for (const token of tokens) expect(Object.keys(token).every((k) => TOKEN_FIELDS.has(k))).toBe(true);
+    for (const token of tokens) {
+      expect(Object.keys(token).every((k) => TOKEN_FIELDS.has(k))).toBe(true);
+      // A language only on translation tokens, and only the client's own target.
+      if (token.language !== undefined) expect([token.translation_status, token.language]).toEqual(['translation', vendor.targetLanguage]);
+    }
     const finals = tokens.filter((t) => t.is_final);
     expect(finals[0]).toEqual({ text: vendor.finalText?.('Hello there.') ?? 'Hello there.', is_final: true, translation_status: 'original' });
     if (vendor.translates) {
-      expect(finals.slice(1)).toEqual([{ text: 'übersetzter Satz', is_final: true, translation_status: 'translation' }]);
+      expect(finals.slice(1)).toEqual([vendor.translationToken?.('übersetzter Satz') ?? { text: 'übersetzter Satz', is_final: true, translation_status: 'translation' }]);
       expect(JSON.stringify(chat.requests.at(-1)?.body.messages)).toContain('Hello there.');
     }
     client.socket.close();
