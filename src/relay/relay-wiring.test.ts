@@ -21,6 +21,7 @@ import { OpenAILLM } from '../node/translation/openai-llm';
 import type { BridgeConstructors } from './speech/bridges/bridged-provider';
 import { ElevenLabsScribeBridge } from './speech/bridges/elevenlabs-scribe-bridge';
 import { GeminiLiveTranscribeBridge } from './speech/bridges/gemini-live-transcribe-bridge';
+import { InworldSTTBridge } from './speech/bridges/inworld-stt-bridge';
 import { OpenAIRealtimeSTTBridge } from './speech/bridges/openai-realtime-stt-bridge';
 import { VoxtralTranscribeBridge } from './speech/bridges/voxtral-transcribe-bridge';
 
@@ -130,6 +131,7 @@ describe('relay composition root', () => {
     const real: Record<keyof BridgeConstructors, unknown> = {
       OpenAIRealtimeSTTBridge,
       GeminiLiveTranscribeBridge,
+      InworldSTTBridge,
       VoxtralTranscribeBridge,
       ElevenLabsScribeBridge,
     } as Record<keyof BridgeConstructors, unknown>;

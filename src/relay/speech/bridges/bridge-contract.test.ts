@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../../test/fakes/chat-completions/fake-chat-completions';
 import { startFakeElevenLabsScribe } from '../../../../test/fakes/elevenlabs/fake-elevenlabs-scribe';
 import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
+import { startFakeInworldStt } from '../../../../test/fakes/inworld/fake-inworld-stt';
 import { startFakeMistralRealtime } from '../../../../test/fakes/mistral/fake-mistral-realtime';
 import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
 import type { FakeConnection, FakeRealtimeServer } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
@@ -165,12 +166,35 @@ async function voxtralVendor(): Promise<Vendor> {
   };
 }
 
+async function inworldVendor(): Promise<Vendor> {
+  const fake = await startFakeInworldStt();
+  return {
+    server: fake.server,
+    env: { INWORLD_API_KEY: fake.apiKey, INWORLD_STT_URL: fake.url, OPENAI_API_KEY: 'sk-translator-key-3' },
+    secret: fake.apiKey,
+    firstFrame: { stt_provider: 'inworld', language_hints: ['auto', 'sv'], sample_rate: 16000, num_channels: 1, context: { terms: ['Quorel'] }, target_language: 'de', translation_provider: 'openai' },
+    checkSetup: (connection) => {
+      expect(fake.configOf(connection)).toEqual({ modelId: 'inworld/inworld-stt-1', audioEncoding: 'LINEAR16', sampleRateHertz: 16000, numberOfChannels: 1, language: 'sv-SV', prompts: ['Quorel'] });
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    emitFinal: (connection, text) => fake.result(connection, { transcript: text, isFinal: true }),
+    translates: true,
+    emitError: (connection, code, message) => fake.send(connection, { error: { code, message } }),
+    onError: 'notice',
+    drop: { code: 1011, reason: 'Upstream closed' },
+    refused: { code: 1011, reason: 'Upstream closed' },
+    close: () => fake.close(),
+  };
+}
+
 const ROWS: Row[] = [
   { name: 'OpenAI transcription', provider: 'openai', start: () => openaiVendor('transcription') },
   { name: 'OpenAI translation', provider: 'openai', start: () => openaiVendor('translation') },
   { name: 'Gemini Live transcription', provider: 'gemini-transcribe', start: geminiVendor },
   { name: 'ElevenLabs Scribe', provider: 'elevenlabs-scribe', start: scribeVendor },
   { name: 'Voxtral', provider: 'voxtral-transcribe', start: voxtralVendor },
+  { name: 'Inworld speech-to-text', provider: 'inworld', start: inworldVendor },
 ];
 
 const TOKEN_FIELDS = new Set(['text', 'is_final', 'translation_status', 'language']);
