@@ -22,6 +22,7 @@ import type { BridgeConstructors } from './speech/bridges/bridged-provider';
 import { ElevenLabsScribeBridge } from './speech/bridges/elevenlabs-scribe-bridge';
 import { GeminiLiveTranscribeBridge } from './speech/bridges/gemini-live-transcribe-bridge';
 import { InworldSTTBridge } from './speech/bridges/inworld-stt-bridge';
+import { MaiTranscribeBridge } from './speech/bridges/mai-transcribe-bridge';
 import { OpenAIRealtimeSTTBridge } from './speech/bridges/openai-realtime-stt-bridge';
 import { VoxtralTranscribeBridge } from './speech/bridges/voxtral-transcribe-bridge';
 
@@ -132,6 +133,7 @@ describe('relay composition root', () => {
       OpenAIRealtimeSTTBridge,
       GeminiLiveTranscribeBridge,
       InworldSTTBridge,
+      MaiTranscribeBridge,
       VoxtralTranscribeBridge,
       ElevenLabsScribeBridge,
     } as Record<keyof BridgeConstructors, unknown>;

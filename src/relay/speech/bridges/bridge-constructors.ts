@@ -2,6 +2,7 @@ import type { BridgeConstructors } from './bridged-provider';
 import { ElevenLabsScribeBridge, type ScribePacing } from './elevenlabs-scribe-bridge';
 import { GeminiLiveTranscribeBridge } from './gemini-live-transcribe-bridge';
 import { InworldSTTBridge } from './inworld-stt-bridge';
+import { MaiTranscribeBridge } from './mai-transcribe-bridge';
 import { OpenAIRealtimeSTTBridge } from './openai-realtime-stt-bridge';
 import { VoxtralTranscribeBridge } from './voxtral-transcribe-bridge';
 
@@ -16,6 +17,7 @@ export function createBridgeConstructors(deps: BridgeConstructorDeps): BridgeCon
     OpenAIRealtimeSTTBridge: (init) => new OpenAIRealtimeSTTBridge(init),
     GeminiLiveTranscribeBridge: (init) => new GeminiLiveTranscribeBridge(init),
     InworldSTTBridge: (init) => new InworldSTTBridge(init),
+    MaiTranscribeBridge: (init) => new MaiTranscribeBridge(init),
     VoxtralTranscribeBridge: (init) => new VoxtralTranscribeBridge(init),
     ElevenLabsScribeBridge: (init) => new ElevenLabsScribeBridge({ ...init, pacing: deps.scribePacing }),
   };

@@ -5,6 +5,7 @@ import { startFakeChatCompletions, type FakeChatCompletions } from '../../../../
 import { startFakeElevenLabsScribe } from '../../../../test/fakes/elevenlabs/fake-elevenlabs-scribe';
 import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
 import { startFakeInworldStt } from '../../../../test/fakes/inworld/fake-inworld-stt';
+import { startFakeMaiRealtime } from '../../../../test/fakes/mai/fake-mai-realtime';
 import { startFakeMistralRealtime } from '../../../../test/fakes/mistral/fake-mistral-realtime';
 import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
 import type { FakeConnection, FakeRealtimeServer } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
@@ -188,6 +189,32 @@ async function inworldVendor(): Promise<Vendor> {
   };
 }
 
+async function maiVendor(): Promise<Vendor> {
+  const fake = await startFakeMaiRealtime();
+  const unavailable = { code: 1011, reason: 'Microsoft transcription unavailable' };
+  return {
+    server: fake.server,
+    env: { AZURE_MAI_API_KEY: fake.apiKey, AZURE_MAI_ENDPOINT: fake.endpoint, AZURE_MAI_DEPLOYMENT_NAME: 'mai-transcribe-1', OPENAI_API_KEY: 'sk-translator-key-4' },
+    secret: fake.apiKey,
+    firstFrame: { stt_provider: 'mai-transcribe', language_hints: ['auto', 'el'], target_language: 'en', translation_provider: 'openai' },
+    checkSetup: (connection) => {
+      expect(fake.sessionOf(connection)).toEqual({
+        type: 'transcription',
+        audio: { input: { format: { type: 'audio/pcm', rate: 16000 }, transcription: { model: 'mai-transcribe-1', language: 'el' }, turn_detection: null, noise_reduction: null } },
+      });
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    emitFinal: (connection, text) => fake.item(connection, 'completed', { item_id: 'x1', transcript: text }),
+    translates: true,
+    emitError: (connection, code, message) => fake.send(connection, { type: 'error', error: { code, message } }),
+    onError: unavailable,
+    drop: unavailable,
+    refused: unavailable,
+    close: () => fake.close(),
+  };
+}
+
 const ROWS: Row[] = [
   { name: 'OpenAI transcription', provider: 'openai', start: () => openaiVendor('transcription') },
   { name: 'OpenAI translation', provider: 'openai', start: () => openaiVendor('translation') },
@@ -195,6 +222,7 @@ const ROWS: Row[] = [
   { name: 'ElevenLabs Scribe', provider: 'elevenlabs-scribe', start: scribeVendor },
   { name: 'Voxtral', provider: 'voxtral-transcribe', start: voxtralVendor },
   { name: 'Inworld speech-to-text', provider: 'inworld', start: inworldVendor },
+  { name: 'MAI transcription', provider: 'mai-transcribe', start: maiVendor },
 ];
 
 const TOKEN_FIELDS = new Set(['text', 'is_final', 'translation_status', 'language']);
