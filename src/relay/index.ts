@@ -16,6 +16,7 @@ import { createServicesModule, type ServicesModule } from './services/services-m
 import { createBridgeConstructors } from './speech/bridges/bridge-constructors';
 import { createScribePacing } from './speech/bridges/elevenlabs-scribe-bridge';
 import { createTranslatorFactories } from './speech/bridges/translators';
+import { availableSttProviders } from './speech/available-stt-providers';
 import { createGreekNative } from './speech/greek-native';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
@@ -129,7 +130,11 @@ export function createRelay(options: RelayOptions): Relay {
   // 3. Events, before the rooms: every caption, listener and publisher asks which event owns its room.
   const events = createEventsModule(ctx, { status: null, reviewLink: null });
 
-  // 4. Rooms: publishers and listeners, with the relay's listener translations and voices.
+  // 4. Rooms: publishers and listeners, with the relay's listener translations and voices. The
+  // bridges are made here already: a speaker phone is told which recognition providers it may pick.
+  const scribePacing = createScribePacing();
+  ctx.addMetricsSource('scribe', () => scribePacing.scribeStats());
+  const bridges = createBridgeConstructors({ scribePacing });
   const rooms = createRoomsModule(ctx, {
     events: events.roomEvents,
     translations: createRelayListenerTranslations(ctx),
@@ -139,6 +144,7 @@ export function createRelay(options: RelayOptions): Relay {
     roomAudio: null,
     ingestView: null,
     writer,
+    sttProviders: () => availableSttProviders(ctx.env.vars, bridges, () => false),
   });
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
@@ -147,14 +153,12 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 5. Speech route: phone speakers' captions become their room's captions; bridged providers
   // get their bridge and, where they only transcribe, a text translator over the relay's network.
-  const scribePacing = createScribePacing();
-  ctx.addMetricsSource('scribe', () => scribePacing.scribeStats());
   const speech = createSpeechModule(ctx, {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
     sessionDump: null,
     relayLocalAsr: null,
-    bridges: createBridgeConstructors({ scribePacing }),
+    bridges,
     translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),
   });
 

@@ -155,6 +155,8 @@ describe('relay composition root', () => {
     // The events service holds the manual stage's talk; the voice service knows its providers.
     expect(eventPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: { type: 'event_session' }, ttsProviders: expect.arrayContaining(['openai']) });
     expect(plainPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: null });
+    // The recognition providers a speaker phone may pick: the keyed ones this relay has a bridge for.
+    expect(plainPhone.messages[0]?.sttProviders).toEqual(['soniox', 'openai']);
   });
 
   it('hands phone speakers\' captions from the speech route to their room', async () => {
