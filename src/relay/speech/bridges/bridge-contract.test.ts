@@ -21,6 +21,7 @@ interface Vendor {
   readonly env: Record<string, string>;
   /** The credential the bridge holds, which must never reach the client or a log. */
   readonly secret: string;
+  /** The client's first frame, without the provider id (the row's). */
   readonly firstFrame: Record<string, unknown>;
   /** The target the first frame names, as the client wrote it. */
   readonly targetLanguage?: string;
@@ -28,8 +29,6 @@ interface Vendor {
   readonly setupInAddress?: true;
   /** Checks what the vendor was told about the session. */
   checkSetup(connection: FakeConnection): void;
-  /** Anything the vendor must say before audio flows (a setup confirmation). */
-  makeReady?(connection: FakeConnection): void;
   /** The client's audio as the vendor received it, in the vendor's form. */
   audioAtVendor(connection: FakeConnection): Buffer;
   expectedAudio(frames: Buffer[]): Buffer;
@@ -63,7 +62,7 @@ async function openaiVendor(endpoint: 'transcription' | 'translation'): Promise<
     server: fake.server,
     env: { OPENAI_API_KEY: fake.apiKey, [translation ? 'OPENAI_REALTIME_TRANSLATION_URL' : 'OPENAI_REALTIME_TRANSCRIPTION_URL']: translation ? fake.translationUrl : fake.transcriptionUrl },
     secret: fake.apiKey,
-    firstFrame: { stt_provider: 'openai', language_hints: ['auto', 'en'], translation: { target_language: translation ? 'de' : 'el' }, translation_provider: 'openai' },
+    firstFrame: { language_hints: ['auto', 'en'], translation: { target_language: translation ? 'de' : 'el' }, translation_provider: 'openai' },
     checkSetup: (connection) => {
       expect(fake.endpointOf(connection)).toBe(endpoint);
       expect(connection.messages[0]).toEqual(
@@ -92,7 +91,7 @@ async function geminiVendor(): Promise<Vendor> {
     server: fake.server,
     env: { GEMINI_API_KEY: fake.apiKey, GEMINI_TRANSCRIBE_URL: fake.url, OPENAI_API_KEY: 'sk-translator-key-1' },
     secret: fake.apiKey,
-    firstFrame: { stt_provider: 'gemini-transcribe', language_hints: ['auto', 'el'], context: { terms: ['Quorel', ' ', 'relay'] }, target_language: 'en', translation_provider: 'openai' },
+    firstFrame: { language_hints: ['auto', 'el'], context: { terms: ['Quorel', ' ', 'relay'] }, target_language: 'en', translation_provider: 'openai' },
     checkSetup: (connection) => {
       expect(fake.setupOf(connection)).toEqual({
         model: 'models/gemini-3.5-transcribe-live',
@@ -119,7 +118,7 @@ async function scribeVendor(): Promise<Vendor> {
     env: { ELEVENLABS_API_KEY: fake.apiKey, ELEVENLABS_SCRIBE_URL: fake.url },
     setupInAddress: true,
     secret: fake.apiKey,
-    firstFrame: { stt_provider: 'elevenlabs-scribe', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en-US', 'de'], context: { terms: ['Quorel'] } },
+    firstFrame: { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en-US', 'de'], context: { terms: ['Quorel'] } },
     checkSetup: (connection) => {
       expect(Object.fromEntries(connection.url.searchParams)).toEqual({
         model_id: 'scribe_v3_live', audio_format: 'pcm_16000', commit_strategy: 'turn_prediction', keepalive_interval_ms: '5000',
@@ -145,7 +144,7 @@ async function voxtralVendor(): Promise<Vendor> {
     server: fake.server,
     env: { MISTRAL_API_KEY: fake.apiKey, VOXTRAL_REALTIME_URL: fake.url, OPENAI_API_KEY: 'sk-translator-key-2' },
     secret: fake.apiKey,
-    firstFrame: { stt_provider: 'voxtral-transcribe', language_hints: ['auto', 'de-AT'], context: { terms: ['Quorel', ' Quorel '] }, target_language: 'pt-BR', translation_provider: 'openai' },
+    firstFrame: { language_hints: ['auto', 'de-AT'], context: { terms: ['Quorel', ' Quorel '] }, target_language: 'pt-BR', translation_provider: 'openai' },
     targetLanguage: 'pt-BR',
     checkSetup: (connection) => {
       expect(connection.url.searchParams.get('model')).toBe('voxtral-mini-transcribe-realtime-3-0');
@@ -173,7 +172,7 @@ async function inworldVendor(): Promise<Vendor> {
     server: fake.server,
     env: { INWORLD_API_KEY: fake.apiKey, INWORLD_STT_URL: fake.url, OPENAI_API_KEY: 'sk-translator-key-3' },
     secret: fake.apiKey,
-    firstFrame: { stt_provider: 'inworld', language_hints: ['auto', 'sv'], sample_rate: 16000, num_channels: 1, context: { terms: ['Quorel'] }, target_language: 'de', translation_provider: 'openai' },
+    firstFrame: { language_hints: ['auto', 'sv'], sample_rate: 16000, num_channels: 1, context: { terms: ['Quorel'] }, target_language: 'de', translation_provider: 'openai' },
     checkSetup: (connection) => {
       expect(fake.configOf(connection)).toEqual({ modelId: 'inworld/inworld-stt-1', audioEncoding: 'LINEAR16', sampleRateHertz: 16000, numberOfChannels: 1, language: 'sv-SV', prompts: ['Quorel'] });
     },
@@ -196,7 +195,7 @@ async function maiVendor(): Promise<Vendor> {
     server: fake.server,
     env: { AZURE_MAI_API_KEY: fake.apiKey, AZURE_MAI_ENDPOINT: fake.endpoint, AZURE_MAI_DEPLOYMENT_NAME: 'mai-transcribe-1', OPENAI_API_KEY: 'sk-translator-key-4' },
     secret: fake.apiKey,
-    firstFrame: { stt_provider: 'mai-transcribe', language_hints: ['auto', 'el'], target_language: 'en', translation_provider: 'openai' },
+    firstFrame: { language_hints: ['auto', 'el'], target_language: 'en', translation_provider: 'openai' },
     checkSetup: (connection) => {
       expect(fake.sessionOf(connection)).toEqual({
         type: 'transcription',
@@ -265,10 +264,9 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
   async function session(): Promise<{ client: JsonSocket; connection: FakeConnection }> {
     const count = vendor.server.connections.length;
     const client = await relay.speech();
-    client.socket.send(JSON.stringify(vendor.firstFrame));
+    client.socket.send(JSON.stringify({ ...vendor.firstFrame, stt_provider: row.provider }));
     const connection = await vendor.server.connection(count);
     if (!vendor.setupInAddress) await until(() => connection.messages.length > 0);
-    vendor.makeReady?.(connection);
     return { client, connection };
   }
 
@@ -321,6 +319,9 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
       await until(() => batches(client).some((b) => String((b.tokens as { text: string }[])[0]?.text).startsWith('still here')));
       client.socket.close();
     } else {
+      // A session-ending failure carries the bridge's own fixed code, never the provider's text.
+      expect(String(error.error_code)).toMatch(/^[A-Z]+(_[A-Z]+)+$/);
+      expect(error.error_message).not.toContain('over its limit');
       expect(await client.closed).toEqual(vendor.onError);
     }
   });
@@ -332,7 +333,7 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     vendor.server.refuseNext(503);
     const count = vendor.server.connections.length;
     const refusedClient = await relay.speech();
-    refusedClient.socket.send(JSON.stringify(vendor.firstFrame));
+    refusedClient.socket.send(JSON.stringify({ ...vendor.firstFrame, stt_provider: row.provider }));
     expect(await refusedClient.closed).toEqual(vendor.refused);
     expect(vendor.server.connections).toHaveLength(count);
   });
