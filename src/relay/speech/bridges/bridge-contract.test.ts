@@ -338,6 +338,22 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     expect(vendor.server.connections).toHaveLength(count);
   });
 
+  it('lets a client leave while the vendor has not answered the upgrade', async () => {
+    const count = vendor.server.connections.length;
+    vendor.server.stallNext();
+    const client = await relay.speech();
+    client.socket.send(JSON.stringify({ ...vendor.firstFrame, stt_provider: row.provider }));
+    for (let i = 0; i < 5; i += 1) client.socket.send(frame(i));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(client.messages.filter((m) => m.type === 'error')).toEqual([]);
+    client.socket.close();
+    await client.closed;
+    // The relay goes on serving: the next session reaches the vendor as usual.
+    const next = await session();
+    expect(vendor.server.connections).toHaveLength(count + 1);
+    next.client.socket.close();
+  });
+
   it('closes the vendor connection when the client leaves, and logs no credential', async () => {
     const { client, connection } = await session();
     client.socket.close();
