@@ -19,6 +19,10 @@ import { createBatchModule, type BatchModule } from './services/batch-module';
 import { BatchOwnership } from './services/batch-ownership';
 import { createVoiceLibraryModule, type VoiceLibraryModule } from './services/voice-library-module';
 import { createServicesModule, type ServicesModule } from './services/services-module';
+import { createBridgeConstructors } from './speech/bridges/bridge-constructors';
+import { createScribePacing } from './speech/bridges/elevenlabs-scribe-bridge';
+import { createTranslatorFactories } from './speech/bridges/translators';
+import { availableSttProviders } from './speech/available-stt-providers';
 import { createGreekNative } from './speech/greek-native';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
@@ -39,7 +43,7 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones',
   'capture ingest: room views carry no ingest stream',
-  'provider bridges: each bridged recognition provider is refused with its own code',
+  'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
   "relay's own on-device recognition: local-relay sessions are refused",
 ];
 
@@ -162,7 +166,11 @@ export function createRelay(options: RelayOptions): Relay {
   ctx.onShutdown(() => storageHealth.stop());
   const events = createEventsModule(ctx, { statusSources: null, reviewLink: null, storageHealth });
 
-  // 5. Rooms: publishers and listeners, with the relay's listener translations and voices.
+  // 5. Rooms: publishers and listeners, with the relay's listener translations and voices. The
+  // bridges are made here already: a speaker phone is told which recognition providers it may pick.
+  const scribePacing = createScribePacing();
+  ctx.addMetricsSource('scribe', () => scribePacing.scribeStats());
+  const bridges = createBridgeConstructors({ scribePacing });
   const rooms = createRoomsModule(ctx, {
     events: events.roomEvents,
     translations: createRelayListenerTranslations(ctx),
@@ -172,6 +180,7 @@ export function createRelay(options: RelayOptions): Relay {
     roomAudio: null,
     ingestView: null,
     writer,
+    sttProviders: () => availableSttProviders(ctx.env.vars, bridges, () => false),
   });
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
@@ -179,14 +188,15 @@ export function createRelay(options: RelayOptions): Relay {
     inspectRoom: (roomKey) => rooms.inspectRoom(roomKey),
   });
 
-  // 6. Speech route: phone speakers' captions become their room's captions.
+  // 6. Speech route: phone speakers' captions become their room's captions; bridged providers
+  // get their bridge and, where they only transcribe, a text translator over the relay's network.
   const speech = createSpeechModule(ctx, {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
     sessionDump: null,
     relayLocalAsr: null,
-    bridges: {},
-    translators: {},
+    bridges,
+    translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),
   });
 
   // 7. Event pages: the review archive before the organiser console, the rest on their stage.

@@ -9,12 +9,22 @@ import { WebSocket } from 'ws';
 import { createManualClock } from '../../test/fakes/clock/manual-clock';
 import { startFakeSoniox, type FakeSoniox } from '../../test/fakes/soniox/fake-soniox';
 import { openJsonSocket, type JsonSocket } from '../../test/relay-harness/open-json-socket';
+import { createFakeClientSocket } from '../../test/fakes/speech-route/fake-client-socket';
 import { until } from '../../test/support/until';
 import { isNotInThisBuild } from './core/not-in-this-build';
 import type { StartedRelay } from './core/relay-core';
 import { EVENT_EMAIL_VERIFIER_NOT_IN_BUILD } from './events/event-email-verifier-not-in-build';
 import { LISTENER_PAGE_BRANDING_NOT_IN_BUILD } from './events/listener-page-branding-not-in-build';
 import { createRelay, processEdges, type Relay } from './index';
+import { AzureLLM } from '../node/translation/azure-llm';
+import { OpenAILLM } from '../node/translation/openai-llm';
+import type { BridgeConstructors } from './speech/bridges/bridged-provider';
+import { ElevenLabsScribeBridge } from './speech/bridges/elevenlabs-scribe-bridge';
+import { GeminiLiveTranscribeBridge } from './speech/bridges/gemini-live-transcribe-bridge';
+import { InworldSTTBridge } from './speech/bridges/inworld-stt-bridge';
+import { MaiTranscribeBridge } from './speech/bridges/mai-transcribe-bridge';
+import { OpenAIRealtimeSTTBridge } from './speech/bridges/openai-realtime-stt-bridge';
+import { VoxtralTranscribeBridge } from './speech/bridges/voxtral-transcribe-bridge';
 
 const FIXTURE = join(import.meta.dirname, '../../test/fixtures/events/floor-manual.json');
 const EVENT_ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
@@ -132,6 +142,23 @@ describe('relay composition root', () => {
     await expect(voice.providers['openai']?.('hi', '', 'en', {})).rejects.toThrow(/no network in this test/);
   });
 
+  it('hands the speech route the real bridge classes and chat-completions translators', () => {
+    const { bridges, translators } = relay.parts.speech;
+    const init = { clientWs: createFakeClientSocket().ws, config: {}, logger: () => undefined, env: {}, timers: manual.timers, clock: manual.clock, apiKey: 'k', endpoint: 'https://mai.example', deployment: 'd' };
+    const real: Record<keyof BridgeConstructors, unknown> = {
+      OpenAIRealtimeSTTBridge,
+      GeminiLiveTranscribeBridge,
+      InworldSTTBridge,
+      MaiTranscribeBridge,
+      VoxtralTranscribeBridge,
+      ElevenLabsScribeBridge,
+    } as Record<keyof BridgeConstructors, unknown>;
+    const built = Object.fromEntries(Object.entries(bridges).map(([name, make]) => [name, (make as (i: typeof init) => object)(init).constructor]));
+    expect(built).toEqual(real);
+    expect(translators.openai?.('sk-x')).toBeInstanceOf(OpenAILLM);
+    expect(translators.azure?.('https://azure.example', 'k', 'd')).toBeInstanceOf(AzureLLM);
+  });
+
   it('serves the built pages from the web folder it was given', async () => {
     const page = await http(`/listen?${EVENT_ROOM}`);
     expect([page.status, await page.text()]).toEqual([200, '<title>built listener page</title>']);
@@ -144,6 +171,8 @@ describe('relay composition root', () => {
     // The events service holds the manual stage's talk; the voice service knows its providers.
     expect(eventPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: { type: 'event_session' }, ttsProviders: expect.arrayContaining(['openai']) });
     expect(plainPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: null });
+    // The recognition providers a speaker phone may pick: the keyed ones this relay has a bridge for.
+    expect(plainPhone.messages[0]?.sttProviders).toEqual(['soniox', 'openai']);
   });
 
   it('hands phone speakers\' captions from the speech route to their room', async () => {

@@ -6,7 +6,7 @@ import { createSpeechModule } from '../../src/relay/speech/speech-module';
 
 /** Rooms with none of their services: no events, no listener translations, no voices; a test adds the ones it needs. */
 export function roomsAlone(services: Partial<RoomsModuleOptions> = {}): RoomsModuleOptions {
-  return { events: null, translations: null, voice: null, eventVoice: null, recordings: null, roomAudio: null, ingestView: null, writer: createAtomicWriter(), ...services };
+  return { events: null, translations: null, voice: null, eventVoice: null, recordings: null, roomAudio: null, ingestView: null, writer: createAtomicWriter(), sttProviders: () => ['soniox'], ...services };
 }
 
 /**

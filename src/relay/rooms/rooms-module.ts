@@ -26,8 +26,8 @@ export interface RoomsModuleOptions {
   roomAudio: RoomAudioOwners | null;
   ingestView: ((roomKey: string) => unknown) | null;
   writer: AtomicWriter;
-  /** Recognition providers a speaker phone may ask for; default Soniox alone. */
-  sttProviders?: () => string[];
+  /** Recognition providers a speaker phone may ask for, computed at each welcome. */
+  sttProviders: () => string[];
 }
 
 /** Rooms and listener delivery: `/broadcast` and `/listen`, and phone speakers' captions. */
@@ -91,8 +91,7 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     events,
     eventVoice,
     voice,
-    // Only Soniox is served here until the bridges land; a bridged provider is refused, never rerouted.
-    sttProviders: options.sttProviders ?? (() => ['soniox']),
+    sttProviders: options.sttProviders,
   });
   const removers = [
     ctx.ws.register('/broadcast', (connection) => broadcaster.attachRoomBroadcaster(connection.socket, connection.room, connection.clientIp)),

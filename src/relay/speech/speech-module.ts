@@ -25,6 +25,9 @@ export interface SpeechModule {
   readonly registry: ProviderBridgeRegistry;
   /** For the text-translation request: Soniox already translates this address's Greek session. */
   readonly greekNative: GreekNative;
+  /** What the route was handed, so the wiring test can see each is the real one. */
+  readonly bridges: BridgeConstructors;
+  readonly translators: TranslatorFactories;
   dispose(): void;
 }
 
@@ -32,6 +35,8 @@ export interface SpeechModule {
 export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModuleOptions): SpeechModule {
   const registry = createProviderBridgeRegistry({
     env: () => ctx.env.vars,
+    timers: ctx.timers,
+    clock: ctx.clock,
     bridges: options.bridges,
     translators: options.translators,
   });
@@ -55,6 +60,8 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
   return {
     registry,
     greekNative,
+    bridges: options.bridges,
+    translators: options.translators,
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { RelayClock, RelayTimers } from '../../core/relay-clock';
 import type { BridgeInit, BridgeLogger, ProviderBridge, RelayLocalAsr, TranslatorClient } from './provider-bridge';
 import { refuse, type Refusal } from './refusal';
 import type { TranslatorFactories } from './translators';
@@ -9,6 +10,8 @@ export interface OpenContext {
   clientWs: WebSocket;
   env: Readonly<Record<string, string | undefined>>;
   logger: BridgeLogger;
+  timers: RelayTimers;
+  clock: RelayClock;
   relayLocalAsr?: RelayLocalAsr | null;
 }
 
@@ -50,5 +53,5 @@ export function construct<Extra>(
   unavailable: { code: string; name: string; closeCode: 1008 | 1011; closeReason: string },
 ): OpenAnswer {
   if (!make) return refuse(unavailable.code, `${unavailable.name} is not available on this relay`, unavailable.closeCode, unavailable.closeReason);
-  return { bridge: make({ clientWs: context.clientWs, config: context.config, logger: context.logger, ...extra }) };
+  return { bridge: make({ clientWs: context.clientWs, config: context.config, logger: context.logger, env: context.env, timers: context.timers, clock: context.clock, ...extra }) };
 }

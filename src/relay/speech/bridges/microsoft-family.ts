@@ -1,21 +1,8 @@
 import { construct, type BridgedProvider, type ProviderFamilyDeps } from './bridged-provider';
+// The bridge's own address rule, so the entry and the bridge never disagree on an endpoint.
+import { isMaiResourceRoot } from './mai-transcribe-bridge';
 import { refuse } from './refusal';
 import { selectedTextTranslator } from './translators';
-
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** Whether the endpoint is a plain resource root (no path, query, fragment or credentials). */
-export function isMaiResourceRoot(endpoint: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  const local = LOCAL_HOSTS.has(url.hostname);
-  const schemeOk = url.protocol === 'https:' || url.protocol === 'wss:' || (local && (url.protocol === 'http:' || url.protocol === 'ws:'));
-  return schemeOk && url.username === '' && url.password === '' && url.search === '' && url.hash === '' && (url.pathname === '' || url.pathname === '/');
-}
 
 export function microsoftProviders({ bridges, translators }: ProviderFamilyDeps): BridgedProvider[] {
   return [

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { systemClock, systemTimers, type RelayClock, type RelayTimers } from '../../core/relay-clock';
 import type { BridgeConstructors, BridgedProvider, OpenAnswer, OpenContext } from './bridged-provider';
 import { elevenlabsProviders } from './elevenlabs-family';
 import { geminiProviders } from './gemini-family';
@@ -18,12 +19,15 @@ export interface ProviderBridgeRegistryOptions {
   translators?: TranslatorFactories;
   /** The environment read when a caller gives none. */
   env: () => Readonly<Record<string, string | undefined>>;
+  /** The timers bridges schedule with; the process's when none is given. */
+  timers?: RelayTimers;
+  clock?: RelayClock;
   /** Replaces the provider families (tests of the duplicate check). */
   families?: readonly (readonly BridgedProvider[])[];
 }
 
 export interface ProviderBridgeRegistry {
-  openProviderBridge(id: string, context: Omit<OpenContext, 'provider' | 'env'> & { env?: OpenContext['env'] }): OpenAnswer;
+  openProviderBridge(id: string, context: Omit<OpenContext, 'provider' | 'env' | 'timers' | 'clock'> & { env?: OpenContext['env'] }): OpenAnswer;
   hasBridgedProvider(id: string): boolean;
   bridgedProviderIds(): string[];
   sendRefusal(clientWs: WebSocket, refusal: Refusal): void;
@@ -54,7 +58,7 @@ export function createProviderBridgeRegistry(options: ProviderBridgeRegistryOpti
     openProviderBridge(id, context) {
       const entry = entries.get(id);
       if (!entry) return undefined;
-      return entry.open({ ...context, provider: id, env: context.env ?? options.env() });
+      return entry.open({ ...context, provider: id, env: context.env ?? options.env(), timers: options.timers ?? systemTimers, clock: options.clock ?? systemClock });
     },
     hasBridgedProvider: (id) => entries.has(id),
     bridgedProviderIds: () => [...entries.keys()],

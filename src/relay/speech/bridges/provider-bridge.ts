@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { RelayClock, RelayTimers } from '../../core/relay-clock';
 
 /**
  * The relay's per-session adapter to a speech provider. It owns its upstream connection(s),
@@ -26,6 +27,11 @@ export interface BridgeInit {
   readonly clientWs: WebSocket;
   readonly config: Record<string, unknown>;
   readonly logger: BridgeLogger;
+  /** The relay's environment: a bridge's address override and model settings. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The relay's timers (tests give a manual clock's). */
+  readonly timers: RelayTimers;
+  readonly clock: RelayClock;
 }
 
 export type BridgeLogger = (event: string, context?: Record<string, unknown>) => void;

@@ -1,3 +1,5 @@
+import { AzureLLM } from '../../../node/translation/azure-llm';
+import { OpenAILLM } from '../../../node/translation/openai-llm';
 import { normalizeTranslationProvider } from '../../../common/providers/translation-providers';
 import { resolveOpenAIApiKey } from './bridge-config';
 import type { TranslatorClient } from './provider-bridge';
@@ -31,4 +33,16 @@ export function openAITranslatorIfAsked(config: Record<string, unknown>, env: En
   if (normalizeTranslationProvider(config.translation_provider) !== 'openai') return undefined;
   const key = resolveOpenAIApiKey(config, env);
   return key && factories.openai ? factories.openai(key) : undefined;
+}
+
+/** The relay's factories: chat-completions translators over the relay's network. */
+export function createTranslatorFactories(deps: { env: Env; fetch: typeof fetch }): Required<TranslatorFactories> {
+  return {
+    openai: (apiKey) =>
+      new OpenAILLM(apiKey, {
+        fetch: deps.fetch,
+        env: { OPENAI_TRANSLATE_MODEL: deps.env.OPENAI_TRANSLATE_MODEL, OPENAI_TRANSLATE_REASONING: deps.env.OPENAI_TRANSLATE_REASONING },
+      }),
+    azure: (endpoint, apiKey, deployment) => new AzureLLM(endpoint, apiKey, deployment, { fetch: deps.fetch }),
+  };
 }

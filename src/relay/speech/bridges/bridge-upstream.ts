@@ -1,0 +1,50 @@
+import { redactLogMessage, REDACTED } from '../../../common/log-redaction';
+import { errorMessage } from '../../../common/error-message';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const NOTICE_MAX_CHARS = 300;
+
+/**
+ * Whether an address override may carry the provider key: "wss", or "ws" on a loopback host,
+ * and never with a user name or password in it.
+ */
+export function isAcceptedUpstreamAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const schemeOk = url.protocol === 'wss:' || (url.protocol === 'ws:' && LOOPBACK_HOSTS.has(url.hostname));
+  return schemeOk && url.username === '' && url.password === '';
+}
+
+/** Text with every credential of the bridge and every credential pattern masked. */
+export function maskCredentials(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret.length < 4) continue;
+    out = out.split(secret).join(REDACTED);
+    const encoded = encodeURIComponent(secret);
+    if (encoded !== secret) out = out.split(encoded).join(REDACTED);
+  }
+  return redactLogMessage(out);
+}
+
+/** A thrown value's text, safe for a log record: masked and cut. */
+export function loggableError(error: unknown, secrets: readonly string[]): string {
+  return cut(maskCredentials(errorMessage(error), secrets), NOTICE_MAX_CHARS);
+}
+
+/** Provider text passed on to the client: masked and cut to a few hundred characters. */
+export function providerNoticeText(text: string, secrets: readonly string[]): string {
+  return cut(maskCredentials(text, secrets), NOTICE_MAX_CHARS);
+}
+
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}

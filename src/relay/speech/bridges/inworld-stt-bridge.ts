@@ -1,0 +1,261 @@
+import { WebSocket, type RawData } from 'ws';
+import { isRecord } from '../../../common/is-record';
+import { lastUnits } from '../../../node/translation/translator-client';
+import { toInworldBcp47 } from '../../../node/voices/inworld-locale';
+import { BridgeClient } from './bridge-client';
+import { isAcceptedUpstreamAddress, loggableError, providerNoticeText } from './bridge-upstream';
+import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
+
+export const DEFAULT_INWORLD_WS_URL = 'wss://api.inworld.ai/stt/v1/transcribe:streamBidirectional';
+export const DEFAULT_STT_MODEL = 'inworld/inworld-stt-1';
+export const DEFAULT_SAMPLE_RATE = 16000;
+/** Frames held while the upstream opens; the oldest goes first, as in the Gemini bridges. */
+export const MAX_QUEUED_AUDIO_FRAMES = 200;
+
+const MAX_PROMPTS = 32;
+const MAX_PROMPT_CHARS = 256;
+const MAX_TOP_N = 50;
+const DEFAULT_TOP_N = 10;
+const RECENT_CONTEXT_LINES = 6;
+const CONTEXT_CHARS = 1200;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export const toBcp47 = toInworldBcp47;
+
+export function pickPrimaryLanguage(config: Record<string, unknown>): string {
+  const hints = config.language_hints;
+  if (!Array.isArray(hints)) return '';
+  const first = hints.find((h) => typeof h === 'string' && h !== '' && h !== 'auto');
+  return typeof first === 'string' ? first : '';
+}
+
+/** The target exactly as given: not trimmed, and "none" or "auto" count as targets here. */
+export function pickTargetLanguage(config: Record<string, unknown>): string | undefined {
+  const nested = isRecord(config.translation) ? config.translation.target_language : undefined;
+  if (nested !== undefined && nested !== null && nested !== '') return String(nested);
+  const top = config.target_language;
+  return top !== undefined && top !== null && top !== '' ? String(top) : undefined;
+}
+
+export function buildVoiceProfileConfig(config: Record<string, unknown>): { enableVoiceProfile: true; topN: number } | undefined {
+  const asked = config.voice_profile;
+  if (asked !== true && !isRecord(asked)) return undefined;
+  const record = isRecord(asked) ? asked : {};
+  const raw = record.topN ?? record.top_n ?? config.voice_profile_top_n ?? DEFAULT_TOP_N;
+  const value = Number(raw);
+  const topN = Number.isFinite(value) && value > 0 ? Math.min(MAX_TOP_N, Math.floor(value)) : DEFAULT_TOP_N;
+  return { enableVoiceProfile: true, topN };
+}
+
+function positiveNumber(value: unknown): number | undefined {
+  const n = Number(value);
+  return value !== undefined && value !== null && value !== '' && Number.isFinite(n) && n !== 0 ? n : undefined;
+}
+
+export function buildTranscribeConfig(config: Record<string, unknown>, env: Env = {}): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    modelId: (typeof config.inworld_model === 'string' && config.inworld_model !== '' ? config.inworld_model : undefined) ?? (env.INWORLD_STT_MODEL || DEFAULT_STT_MODEL),
+    audioEncoding: 'LINEAR16',
+    sampleRateHertz: positiveNumber(config.sample_rate) ?? positiveNumber(config.sample_rate_hertz) ?? DEFAULT_SAMPLE_RATE,
+    numberOfChannels: positiveNumber(config.num_channels) ?? 1,
+  };
+  const primary = pickPrimaryLanguage(config);
+  if (primary !== '') out.language = toBcp47(primary);
+  const inactivity = positiveNumber(config.inactivity_timeout_seconds);
+  if (inactivity !== undefined) out.inactivityTimeoutSeconds = inactivity;
+  const terms = isRecord(config.context) ? config.context.terms : undefined;
+  if (Array.isArray(terms) && terms.length > 0) out.prompts = terms.slice(0, MAX_PROMPTS).map((t) => String(t ?? '').slice(0, MAX_PROMPT_CHARS));
+  const voiceProfile = buildVoiceProfileConfig(config);
+  if (voiceProfile) out.voiceProfileConfig = voiceProfile;
+  return out;
+}
+
+/** The transcription record of a result in its nested or flat form, or none. */
+export function pickTranscriptionResult(event: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(event)) return undefined;
+  const envelope = isRecord(event.result) ? event.result : event;
+  const transcription = isRecord(envelope.transcription) ? envelope.transcription : envelope;
+  return typeof transcription.transcript === 'string' ? transcription : undefined;
+}
+
+export interface InworldSTTInit extends BridgeInit {
+  readonly apiKey: string;
+  readonly translator?: TranslatorClient | undefined;
+}
+
+/** Serves "inworld": Inworld's bidirectional speech-to-text, with voice profiles when asked. */
+export class InworldSTTBridge implements ProviderBridge {
+  private readonly apiKey: string;
+  private readonly client: BridgeClient;
+  private readonly config: Record<string, unknown>;
+  private readonly translator: TranslatorClient | undefined;
+  private readonly env: Env;
+  private readonly secrets: string[];
+  private log: BridgeLogger;
+  readonly targetLanguage: string | undefined;
+  private upstream: WebSocket | undefined;
+  private queue: Buffer[] = [];
+  private upstreamReady = false;
+  private disposed = false;
+  private recentContext: string[] = [];
+
+  constructor(init: InworldSTTInit) {
+    if (!init.apiKey) throw new Error('Inworld API key is required for STT bridge');
+    if (!init.clientWs) throw new Error('clientWs is required');
+    this.apiKey = init.apiKey;
+    this.client = new BridgeClient(init.clientWs);
+    this.config = init.config ?? {};
+    this.translator = init.translator;
+    this.env = init.env ?? {};
+    this.log = init.logger ?? (() => undefined);
+    this.targetLanguage = pickTargetLanguage(this.config);
+    this.secrets = [this.apiKey, `Basic ${this.apiKey}`];
+  }
+
+  start(url?: string): void {
+    if (this.disposed) return;
+    const base = url ?? (this.env.INWORLD_STT_URL || DEFAULT_INWORLD_WS_URL);
+    let upstream: WebSocket;
+    try {
+      // The credential rides in the query: only a secure or loopback address without credentials.
+      if (!isAcceptedUpstreamAddress(base)) throw new Error('address override refused');
+      upstream = new WebSocket(`${base}${base.includes('?') ? '&' : '?'}authorization=${encodeURIComponent(`Basic ${this.apiKey}`)}`);
+    } catch {
+      this.log('inworld_stt_constructor_failed', { error: 'the upstream socket could not be created' });
+      this.client.close(1011, 'Upstream unavailable');
+      return;
+    }
+    this.upstream = upstream;
+    upstream.on('open', () => this.onOpen(upstream));
+    upstream.on('message', (data: RawData) => this.onMessage(rawText(data)));
+    upstream.on('error', (error: Error) => this.log('inworld_stt_socket_error', { error: loggableError(error, this.secrets) }));
+    upstream.on('close', (code: number, reason: Buffer) => {
+      if (this.disposed || this.upstream !== upstream) return;
+      this.log('inworld_stt_closed', { code, reason: providerNoticeText(reason.toString(), this.secrets) });
+      this.client.close(1011, 'Upstream closed');
+    });
+  }
+
+  forwardAudio(data: Buffer): void {
+    if (this.disposed) return;
+    const frame = Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (!this.upstreamReady || !this.upstream || this.upstream.readyState !== WebSocket.OPEN) {
+      if (this.queue.length >= MAX_QUEUED_AUDIO_FRAMES) this.queue.shift();
+      this.queue.push(frame);
+      return;
+    }
+    this.sendAudio(frame);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.log = () => undefined;
+    this.client.dispose();
+    this.queue = [];
+    this.recentContext = [];
+    const upstream = this.upstream;
+    this.upstream = undefined;
+    try {
+      if (upstream?.readyState === WebSocket.OPEN) upstream.send(JSON.stringify({ closeStream: {} }));
+    } catch {
+      /* closing anyway */
+    }
+    try {
+      upstream?.close();
+    } catch {
+      /* never opened */
+    }
+  }
+
+  private onOpen(upstream: WebSocket): void {
+    if (this.disposed || this.upstream !== upstream) return;
+    this.log('inworld_stt_connected', { model: this.config.inworld_model ?? null });
+    try {
+      upstream.send(JSON.stringify({ transcribeConfig: buildTranscribeConfig(this.config, this.env) }));
+    } catch (error) {
+      this.log('inworld_stt_send_config_failed', { error: loggableError(error, this.secrets) });
+      this.client.close(1011, 'Upstream config failed');
+      return;
+    }
+    this.upstreamReady = true;
+    const held = this.queue;
+    this.queue = [];
+    for (const frame of held) this.sendAudio(frame);
+  }
+
+  private sendAudio(frame: Buffer): void {
+    try {
+      this.upstream?.send(JSON.stringify({ audioChunk: { content: frame.toString('base64') } }));
+    } catch (error) {
+      this.log('inworld_stt_send_failed', { error: loggableError(error, this.secrets) });
+    }
+  }
+
+  private onMessage(text: string): void {
+    if (this.disposed) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(event)) return;
+    const errorRecord = isRecord(event.error) ? event.error : undefined;
+    if (event.error !== undefined || event.errorCode !== undefined || event.error_code !== undefined) {
+      const rawMessage = firstText(errorRecord?.message, event.errorMessage, event.error_message);
+      const message = rawMessage !== undefined ? providerNoticeText(rawMessage, this.secrets) : 'Inworld error';
+      const code = firstCode(errorRecord?.code, event.errorCode, event.error_code) ?? 'inworld_error';
+      this.log('inworld_stt_event_error', { code, message });
+      this.client.sendError(code, message);
+      return;
+    }
+    const result = pickTranscriptionResult(event);
+    const envelope = isRecord(event.result) ? event.result : event;
+    const profile = result?.voiceProfile ?? envelope.voiceProfile ?? event.voiceProfile;
+    if (!result) {
+      if (profile !== undefined && profile !== null) this.client.sendJson({ type: 'voice_profile', profile });
+      return;
+    }
+    const transcript = result.transcript as string;
+    if (transcript === '') return;
+    const isFinal = Boolean(result.isFinal);
+    const token: Record<string, unknown> = { text: transcript, is_final: isFinal, translation_status: 'original' };
+    const hasProfile = profile !== undefined && profile !== null;
+    if (hasProfile) token.inworld_voice_profile = profile;
+    this.client.sendJson(hasProfile ? { tokens: [token], voice_profile: profile } : { tokens: [token] });
+    if (isFinal) this.translate(transcript);
+  }
+
+  private translate(line: string): void {
+    const target = this.targetLanguage;
+    const translator = this.translator;
+    if (target === undefined || !translator) return;
+    const context = lastUnits(this.recentContext.join('\n'), CONTEXT_CHARS);
+    translator.translate(line, target, context).then(
+      (answer) => {
+        if (this.disposed || typeof answer !== 'string' || answer.trim() === '') return;
+        this.client.sendToken(answer, true, 'translation');
+        this.recentContext.push(line);
+        if (this.recentContext.length > RECENT_CONTEXT_LINES) this.recentContext.shift();
+      },
+      (error: unknown) => this.log('inworld_stt_translate_failed', { error: loggableError(error, this.secrets) }),
+    );
+  }
+}
+
+function firstText(...values: unknown[]): string | undefined {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return undefined;
+}
+
+function firstCode(...values: unknown[]): string | number | undefined {
+  for (const value of values) if ((typeof value === 'string' && value !== '') || typeof value === 'number') return value;
+  return undefined;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
