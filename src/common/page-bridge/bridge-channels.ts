@@ -76,6 +76,10 @@ export const BRIDGE_OPERATIONS = {
   closeWindow: { channel: 'window:close', kind: 'send' },
   openExternal: { channel: 'external:open', kind: 'send' },
   openUrl: { channel: 'external:open-url', kind: 'send' },
+  connectMeetingCaptions: { channel: 'meeting-captions:connect', kind: 'invoke' },
+  stopMeetingCaptions: { channel: 'meeting-captions:stop', kind: 'invoke' },
+  getMeetingCaptionsStatus: { channel: 'meeting-captions:status', kind: 'invoke' },
+  openMeetingCaptions: { channel: 'meeting-captions:open', kind: 'invoke' },
 } as const satisfies Record<string, BridgeOperation>;
 
 export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
+import { startFakeZoomCaptions } from '../../../test/fakes/zoom-captions/fake-zoom-captions';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
@@ -51,7 +52,11 @@ function recordingConsole(lines: string[]): Console {
   return { log: keep, info: keep, warn: keep, error: keep, debug: keep } as unknown as Console;
 }
 
-async function build(config: object = { onboardingCompleted: true }, prepare?: (root: string) => object): Promise<Built> {
+async function build(
+  config: object = { onboardingCompleted: true },
+  prepare?: (root: string) => object,
+  edges: { meetingCaptionFetch?: typeof globalThis.fetch } = {},
+): Promise<Built> {
   const root = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
   roots.push(root);
   const userData = path.join(root, 'Quorel');
@@ -63,7 +68,7 @@ async function build(config: object = { onboardingCompleted: true }, prepare?: (
     reportError: () => undefined,
   });
   const lines: string[] = [];
-  const main = createDesktopMain({ shell, env: {}, cwd: root, mainModuleDir: root, clock: createManualClock().clock, console: recordingConsole(lines) });
+  const main = createDesktopMain({ shell, env: {}, cwd: root, mainModuleDir: root, clock: createManualClock().clock, console: recordingConsole(lines), ...edges });
   const result = { shell, main, root, lines };
   built.push(result);
   await main.ready;
@@ -86,7 +91,7 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   lanServer: /^the venue LAN server is not in this build/,
   captureJournal: /^the capture journal is not in this build/,
   offlineEngines: 'real',
-  meetingCaptions: /^captions posted into Zoom and Teams meetings are not in this build/,
+  meetingCaptions: 'real',
   history: 'real',
   audioCompressor: /^MP3 compression of recordings is not in this build/,
   analytics: /^usage analytics are not in this build/,
@@ -111,6 +116,7 @@ describe('the desktop composition root', () => {
     }
     // The real ones are the ones the rest of the program uses.
     expect(services.audienceCaptions).toBe(main.captionHub);
+    expect(services.meetingCaptions).toBe(main.meetingCaptions);
     expect(services.relayPublisher.state()).toBe('idle');
     // On-device engines that come later are named at start-up too.
     for (const engine of ['Edge translation', 'Apple translation', 'Apple language model', 'System voice', 'Greek voice pack']) {
@@ -129,6 +135,10 @@ describe('the desktop composition root', () => {
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
     await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).rejects.toThrow('System audio loopback not supported');
     await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).rejects.toThrow('not in this build');
+    // Meeting captions answer only their two panel windows.
+    await expect(page.invoke(ops.getMeetingCaptionsStatus.channel)).resolves.toBeNull();
+    await expect(page.invoke(ops.stopMeetingCaptions.channel)).resolves.toBe(false);
+    await expect(page.invoke(ops.openMeetingCaptions.channel)).resolves.toBe(false);
   });
 
   it('keeps the analytics consent that any window reads and changes', async () => {
@@ -172,6 +182,37 @@ describe('the desktop composition root', () => {
     await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
     const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
     expect(state).toMatchObject({ mobileServerRunning: false, mobileServerError: 'the venue LAN server is not in this build', audienceUrl: '', audienceCount: 0 });
+  });
+
+  it('posts an online meeting\'s captions into Zoom through the fetch it was given, and shows "Off" after the end', async () => {
+    const zoom = await startFakeZoomCaptions();
+    const link = zoom.startMeeting();
+    try {
+      const { main, shell, lines } = await build(
+        { onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789', relayServerUrl: 'ws://127.0.0.1:9' },
+        undefined,
+        { meetingCaptionFetch: zoom.fetch },
+      );
+      const launcher = shell.pageOf(main.windows.get('workflow')!);
+      await expect(launcher.invoke(ops.startWorkflow.channel, 'online-meeting', { sourceLanguage: 'en', targetLanguage: 'de' })).resolves.toMatchObject({ success: true });
+      await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+      await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+      const panel = shell.pageOf(main.windows.get('sessionControl')!);
+      const caption = shell.pageOf(main.windows.get('caption')!);
+      await expect(caption.invoke(ops.connectMeetingCaptions.channel, link)).resolves.toEqual({ ok: false, error: 'forbidden' });
+      await expect(panel.invoke(ops.connectMeetingCaptions.channel, link)).resolves.toMatchObject({ ok: true, status: { active: true, platform: 'zoom', side: null, state: 'waiting' } });
+      await caption.send(ops.sendCaptionUpdate.channel, { isFinal: true, original: 'Good morning.', translation: 'Guten Morgen.', sourceLanguage: 'en', targetLanguage: 'de' });
+      await expect.poll(() => zoom.captions(link)).toEqual([{ seq: 1, lang: 'de-DE', text: 'Guten Morgen.' }]);
+      await expect.poll(() => panel.pushesOn('session:meeting-captions-status').at(-1)?.[0]).toMatchObject({ meetingCaptions: { state: 'ok', sent: 1 } });
+      const logged = lines.concat(globalLog.mock.calls.map((c) => c.join(' ')));
+      expect(logged).toContain('[MeetingCaptions] Connected to a zoom meeting');
+      // The link is a credential: no line carries it.
+      expect(logged.filter((l) => l.includes('token1') || l.includes('zoom.us'))).toEqual([]);
+      await panel.invoke(ops.endSession.channel);
+      expect(main.meetingCaptions.status()).toEqual({ active: false, state: 'off' });
+    } finally {
+      await zoom.close();
+    }
   });
 
   it("translates through the operator's own chat server when it is the chosen translator", async () => {

@@ -39,7 +39,9 @@ import { createStageQuestion } from './session/stage-question';
 import { createSignInNotInThisBuild } from './sign-in/sign-in-not-in-build';
 import { createLanServerNotInThisBuild } from './audience/lan-server-not-in-build';
 import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
-import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
+import { createMeetingCaptions, type MeetingCaptions } from './meeting-captions/meeting-captions';
+import { createMeetingCaptionHttp } from './meeting-captions/meeting-caption-http';
+import { registerMeetingCaptionsHandlers } from './meeting-captions/meeting-captions-handlers';
 import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
@@ -79,6 +81,8 @@ export interface DesktopMainOptions {
   replaceSessionServices?: Partial<SessionServices>;
   /** The application's folder (runtimes beside it when running from source); the working folder by default. */
   appPath?: string;
+  /** The fetch the meeting captions post with (it is told to follow no redirect); the global one by default. */
+  meetingCaptionFetch?: typeof globalThis.fetch;
 }
 
 export interface DesktopMain {
@@ -98,6 +102,8 @@ export interface DesktopMain {
   readonly captionHub: CaptionHub;
   /** What the session was handed: each the real service, or a stand-in marked `notInThisBuild`. */
   readonly sessionServices: Readonly<SessionServices>;
+  /** The one meeting-caption connection; the application menu's item calls its `show`. */
+  readonly meetingCaptions: MeetingCaptions;
   dispose(): Promise<void>;
 }
 
@@ -213,6 +219,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const lifecycle = new SessionLifecycle({ now: () => clock.now() });
   const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
   let session: SessionRuntime | null = null;
+  const meetingCaptions = createMeetingCaptions({
+    windows,
+    config: () => configStore.config,
+    http: createMeetingCaptionHttp({ fetch: options.meetingCaptionFetch ?? globalThis.fetch }),
+    timers,
+    now: () => clock.now(),
+    random: Math.random,
+    log: (line) => console.log(line),
+  });
   const captionWindow = createCaptionWindow({
     shell,
     windows,
@@ -225,7 +240,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: mainLog,
     runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
     onRecoveryNote: () => session?.pushSessionState(),
-    onCaptionWindowGone: () => sessionServices.meetingCaptions.stop(),
+    onCaptionWindowGone: () => meetingCaptions.endWithoutSession(),
     relayDeviceId: () => audience.relayDeviceId(),
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
@@ -354,7 +369,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     lanServer,
     captureJournal: createCaptureJournalNotInThisBuild((line) => console.warn(line)),
     offlineEngines: createSessionEngines(engines),
-    meetingCaptions: createMeetingCaptionsNotInThisBuild(),
+    meetingCaptions,
     history: {
       beginSession: () => {
         const leftover = history.beginSession();
@@ -420,6 +435,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
   registerEngineHandlers(router, engines);
+  registerMeetingCaptionsHandlers(router, meetingCaptions);
   registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   // Page requests whose features this build does not have: each answers as their absence must be answered.
@@ -521,12 +537,14 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     sideWindows,
     captionHub,
     sessionServices,
+    meetingCaptions,
     async dispose() {
       if (disposed) return;
       disposed = true;
       for (const watch of powerWatch) watch.dispose();
       secondInstance.dispose();
       sessionRuntime.dispose();
+      meetingCaptions.stop();
       audience.dispose();
       lanTranslations.reset();
       captionWindow.dispose();
