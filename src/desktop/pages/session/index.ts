@@ -1,6 +1,8 @@
 // The session window: the operator's console for one running session. It only shows what the
 // main process tells it (state polled every 2500 ms and after each action, plus pushes) and
 // sends the operator's decisions back. Every text from outside is written as text, never HTML.
+import '../../components/meeting-captions-panel/meeting-captions-panel.css';
+import { MeetingCaptionsPanel } from '../../components/meeting-captions-panel/meeting-captions-panel';
 import { getBridge } from '../bridge/page-bridge';
 import {
   AUDIENCE_TEXTS,
@@ -76,6 +78,17 @@ function writeFixedTexts(): void {
     $('qr-caption').textContent = copy.qrCaption;
     $('qr').setAttribute('aria-label', 'QR code of the audience link');
   }
+  if (workflow === 'online-meeting' && bridge) mountMeetingCaptions();
+}
+
+/** An online meeting's one stream can go into the meeting as its captions. */
+function mountMeetingCaptions(): void {
+  const slot = $('meeting-captions-slot');
+  const panel = document.createElement('details');
+  panel.className = 'mcp';
+  slot.replaceChildren(panel);
+  slot.hidden = false;
+  MeetingCaptionsPanel.mount(panel, { api: bridge!, locale: 'en' });
 }
 
 function attachHandlers(): void {
