@@ -80,6 +80,8 @@ export const BRIDGE_OPERATIONS = {
   stopMeetingCaptions: { channel: 'meeting-captions:stop', kind: 'invoke' },
   getMeetingCaptionsStatus: { channel: 'meeting-captions:status', kind: 'invoke' },
   openMeetingCaptions: { channel: 'meeting-captions:open', kind: 'invoke' },
+  reportSoundStatus: { channel: 'sound:status-report', kind: 'send' },
+  setInputGain: { channel: 'session:input-gain', kind: 'invoke' },
 } as const satisfies Record<string, BridgeOperation>;
 
 export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;

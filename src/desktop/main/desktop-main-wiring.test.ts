@@ -95,7 +95,7 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   history: 'real',
   audioCompressor: /^MP3 compression of recordings is not in this build/,
   analytics: /^usage analytics are not in this build/,
-  soundWatch: /^the sound watch is not in this build/,
+  soundWatch: 'real',
   stage: 'real',
   quitGuard: /^the stage question at quit is not in this build/,
 };
@@ -213,6 +213,23 @@ describe('the desktop composition root', () => {
     } finally {
       await zoom.close();
     }
+  });
+
+  it('shows the caption window\'s sound report in the session state and stores the boost the session window sets', async () => {
+    const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'meeting-notes', {})).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+    const session = shell.pageOf(main.windows.get('sessionControl')!);
+    const caption = shell.pageOf(main.windows.get('caption')!);
+    await session.send(ops.reportSoundStatus.channel, { status: 'ok', levelDb: -5 });
+    await caption.send(ops.reportSoundStatus.channel, { status: 'quiet', levelDb: -50, alert: { code: 'quiet', severity: 'warn', title: 'Too quiet', advice: 'Raise the boost', suggestedGainDb: 6 } });
+    expect(session.pushesOn('session:sound').at(-1)?.[0]).toMatchObject({ sound: { status: 'quiet', levelDb: -50 }, speechWarning: '' });
+    await expect(session.invoke(ops.getSessionState.channel)).resolves.toMatchObject({ sound: { status: 'quiet', alert: { code: 'quiet', suggestedGainDb: 6 } } });
+    await expect(caption.invoke(ops.setInputGain.channel, 6)).resolves.toBe(false);
+    await expect(session.invoke(ops.setInputGain.channel, 6.4)).resolves.toBe(6);
+    expect(main.configStore.config.inputGainDb).toBe(6);
+    expect(caption.pushesOn('config').at(-1)?.[0]).toMatchObject({ inputGainDb: 6 });
   });
 
   it("translates through the operator's own chat server when it is the chosen translator", async () => {

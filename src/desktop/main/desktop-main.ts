@@ -44,7 +44,7 @@ import { createMeetingCaptionHttp } from './meeting-captions/meeting-caption-htt
 import { registerMeetingCaptionsHandlers } from './meeting-captions/meeting-captions-handlers';
 import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
-import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
+import { createSoundWatch } from './session/sound-watch';
 import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
 import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
@@ -362,6 +362,21 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
   const engines = createOnDeviceEngines(engineOptions);
 
+  const soundWatch = createSoundWatch({
+    now: () => clock.now(),
+    config: () => configStore.config,
+    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
+    isSessionWindow: (sender) => isSenderWindow(sender, windows.get('sessionControl')),
+    applyToTelemetry: (report) => audience.acceptSoundStatus(report),
+    pushToSession: (channel, payload) => session?.sendSessionControlUpdate(channel, payload),
+    saveInputGain: (db) => {
+      configStore.updateConfig({ inputGainDb: db });
+      void configStore.saveConfigToDisk();
+      configPushes.broadcastConfig();
+    },
+    log: mainLog,
+  });
+
   const sessionServices: SessionServices = {
     signIn,
     relayPublisher: audience.relayPublisher,
@@ -378,7 +393,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     audioCompressor: createAudioCompressorNotInThisBuild(),
     analytics: createAnalyticsNotInThisBuild(),
-    soundWatch: createSoundWatchNotInThisBuild(),
+    soundWatch,
     stage: createStageQuestion(shell.dialogs),
     quitGuard: createQuitGuardNotInThisBuild(),
     ...options.replaceSessionServices,
@@ -436,6 +451,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   registerEngineHandlers(router, engines);
   registerMeetingCaptionsHandlers(router, meetingCaptions);
+  router.on(BRIDGE_OPERATIONS.reportSoundStatus.channel, (sender, report) => soundWatch.acceptReport(sender, report));
+  router.handle(BRIDGE_OPERATIONS.setInputGain.channel, (sender, value) => soundWatch.setInputGain(sender, value));
   registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   // Page requests whose features this build does not have: each answers as their absence must be answered.

@@ -131,7 +131,11 @@ function attachHandlers(): void {
   });
   boost.addEventListener('change', () => {
     gainDragging = false;
-    renderSound();
+    void requestBoost(Number(boost.value));
+  });
+  $('sound-boost-suggest').addEventListener('click', () => {
+    const suggested = Number($('sound-boost-suggest').dataset.gain);
+    if (Number.isFinite(suggested)) void requestBoost(suggested);
   });
   if (!bridge) return;
   bridge.listen('session:live-caption', (update) => applyLiveUpdate(update));
@@ -257,6 +261,13 @@ async function updateQr(): Promise<void> {
   }
 }
 
+/** Sends the input gain request; a number in the answer becomes the shown boost. */
+async function requestBoost(db: number): Promise<void> {
+  const applied = bridge ? await bridge.setInputGain(db).catch(() => false) : false;
+  if (typeof applied === 'number' && Number.isFinite(applied)) state.inputGainDb = applied;
+  renderSound();
+}
+
 function renderSound(): void {
   const sound = state.sound as { status?: unknown; levelDb?: unknown; alert?: { title?: unknown; advice?: unknown; severity?: unknown; suggestedGainDb?: unknown } | null } | null | undefined;
   const panel = $('sound-panel');
@@ -282,6 +293,13 @@ function renderSound(): void {
     $('sound-alert-title').textContent = String(alert.title ?? '');
     $('sound-alert-advice').textContent = String(alert.advice ?? '');
     $('sound-alert').className = `tone-${alert.severity === 'bad' ? 'bad' : alert.severity === 'warn' ? 'warn' : 'ok'}`;
+  }
+  const suggest = $('sound-boost-suggest');
+  const suggested = alert && typeof alert.suggestedGainDb === 'number' && Number.isFinite(alert.suggestedGainDb) ? alert.suggestedGainDb : null;
+  suggest.hidden = suggested === null;
+  if (suggested !== null) {
+    suggest.dataset.gain = String(suggested);
+    suggest.textContent = `Set boost to ${formatBoost(suggested)}`;
   }
   if (!gainDragging) {
     const gain = Number(state.inputGainDb);
