@@ -45,6 +45,9 @@ import { registerMeetingCaptionsHandlers } from './meeting-captions/meeting-capt
 import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatch } from './session/sound-watch';
+import { createSettingsUpdate } from './session/settings-update';
+import { generateSessionId } from './audience/room-context';
+import { rememberTargetLanguage } from './config/config-model';
 import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
 import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
@@ -424,6 +427,27 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const sessionRuntime = session;
 
+  const settingsUpdate = createSettingsUpdate({
+    config: () => configStore.config,
+    updateConfig: (patch) => void configStore.updateConfig(patch),
+    saveConfig: () => configStore.saveConfigToDisk(),
+    broadcastConfig: () => configPushes.broadcastConfig(),
+    isSettingsWindow: (sender) => isSenderWindow(sender, windows.get('settings')),
+    normalizeLocalAsrEngine: (engine) => normalizeLocalAsrEngine(engine, localAsrCatalog),
+    syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
+    rememberTargetLanguage: () => rememberTargetLanguage(configStore.config),
+    newSessionId: () => generateSessionId(),
+    reinitializeRuntimeClients: () => void engines.reinitializeRuntimeClients(),
+    captionWindow: {
+      current: () => captionWindow.current(),
+      applySubtitlesWindowPrivacy: (window, isOverlay) => captionWindow.applySubtitlesWindowPrivacy(window, isOverlay),
+      recreate: () => captionWindow.recreateSubtitlesWindowForModeChange(),
+    },
+    // The call watcher belongs to the capture platform, which this build does not have (see its wiring line).
+    syncCallWatcher: () => undefined,
+    reconnectRelayPublisher: () => sessionServices.relayPublisher.connect(),
+    log: mainLog,
+  });
   registerCoreHandlers({
     router,
     app,
@@ -432,6 +456,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     configStore,
     configPushes,
     debugLog,
+    settingsUpdate,
     onPageLog: (sender, text) => captionWindow.notePageConsole(sender, text),
   });
   registerWindowHandlers({
