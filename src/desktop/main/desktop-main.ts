@@ -469,7 +469,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     checkRelayNetwork,
     log: (l) => console.log(l),
   });
-  registerOnboardingHandlers({ router, windows, sideWindows, configStore, isWorkflowId, log: (l) => console.log(l) });
+  registerOnboardingHandlers({
+    router,
+    windows,
+    sideWindows,
+    configStore,
+    isWorkflowId,
+    syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
+    log: (l) => console.log(l),
+  });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
   router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
