@@ -45,6 +45,7 @@ export const BRIDGE_OPERATIONS = {
   testOperatorServer: { channel: 'local-llm:test', kind: 'invoke' },
   summarizeSession: { channel: 'history:summarize', kind: 'invoke' },
   getConferenceRuntimeStatus: { channel: 'conference:runtime-status', kind: 'invoke' },
+  runConferencePreflight: { channel: 'conference:preflight', kind: 'invoke' },
   openLauncher: { channel: 'launcher:open', kind: 'send' },
   openAccountWindow: { channel: 'account:open', kind: 'send' },
   notifyNetworkAvailable: { channel: 'network:available', kind: 'send' },

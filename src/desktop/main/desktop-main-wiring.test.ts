@@ -128,13 +128,22 @@ describe('the desktop composition root', () => {
     const { main, shell, lines } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
-    for (const name of ['capturePlatform', 'runtimeSnapshot', 'errorReports', 'manualInstaller']) {
+    for (const name of ['capturePlatform', 'errorReports', 'manualInstaller']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
     }
     const page = shell.pageOf(main.windows.get('workflow')!);
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
     await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).rejects.toThrow('System audio loopback not supported');
-    await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).rejects.toThrow('not in this build');
+    // The runtime snapshot answers any window, from the configuration and the idle publishers.
+    await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).resolves.toMatchObject({
+      standby: { role: 'primary', publishing: true },
+      relay: { state: 'idle', connected: false, url: '' },
+      audioRelay: { state: 'idle', connected: false },
+      mobile: { running: false, clients: 0 },
+      transcript: { finalCount: 0 },
+      context: { orgId: 'default-org', venueId: 'main' },
+    });
+    expect(lines.some((l) => l.startsWith('[Wiring] runtimeSnapshot'))).toBe(false);
     // Meeting captions answer only their two panel windows.
     await expect(page.invoke(ops.getMeetingCaptionsStatus.channel)).resolves.toBeNull();
     await expect(page.invoke(ops.stopMeetingCaptions.channel)).resolves.toBe(false);

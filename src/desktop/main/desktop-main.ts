@@ -50,7 +50,9 @@ import { generateSessionId } from './audience/room-context';
 import { rememberTargetLanguage } from './config/config-model';
 import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
-import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
+import WebSocket from 'ws';
+import { createConferencePreflight } from './session/conference-preflight';
+import { createConferenceRuntimeSnapshot } from './session/conference-runtime-snapshot';
 import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-not-in-build';
 import { registerManualInstallerNotInThisBuild } from './update/manual-installer-not-in-build';
 import { registerConsentHandlers } from './analytics/consent-handlers';
@@ -488,10 +490,36 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   router.handle(BRIDGE_OPERATIONS.setInputGain.channel, (sender, value) => soundWatch.setInputGain(sender, value));
   registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
+  const runtimeSnapshot = createConferenceRuntimeSnapshot({
+    config: () => configStore.config,
+    relay: () => audience.relaySnapshot(),
+    // Room audio is not published from this laptop in this build: its publisher never starts.
+    audioRelay: () => ({ state: 'idle', lastError: '', connected: false }),
+    lanServer,
+    transcript: () => sessionRecord(),
+  });
+  const conferencePreflight = createConferencePreflight({
+    config: () => configStore.config,
+    whenSecretsReady: () => Promise.all([configStore.configSecretsReady, signIn.ready]),
+    platform: process.platform,
+    readMediaAccess: () => {
+      throw new Error('this shell cannot read the system media permissions');
+    },
+    lanServer,
+    signIn: { accessToken: () => signIn.accessToken(), renewIfDue: () => signIn.renewIfDue(), email: () => null },
+    systemVoiceReadiness: (language) => engines.systemVoiceReadiness(language),
+    greekVoicePackInstalled: () => engines.greekVoicePackInstalled(),
+    createProbeSocket: (url) => new WebSocket(url),
+    timers,
+    now: () => clock.now(),
+    log: mainLog,
+  });
+  router.handle(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel, () => runtimeSnapshot());
+  router.handle(BRIDGE_OPERATIONS.runConferencePreflight.channel, (_sender, overrides) => conferencePreflight(overrides));
+
   // Page requests whose features this build does not have: each answers as their absence must be answered.
   const requestsNotInThisBuild = {
     capturePlatform: registerCapturePlatformNotInThisBuild(router),
-    runtimeSnapshot: registerRuntimeSnapshotNotInThisBuild(router),
     errorReports: registerErrorReportsNotInThisBuild(router),
     manualInstaller: registerManualInstallerNotInThisBuild(router),
   };

@@ -59,6 +59,8 @@ export interface AudiencePublishing {
   acceptMicTelemetry(report: unknown): void;
   /** The sound watch's cleaned report, into the same microphone telemetry. */
   acceptSoundStatus(report: SoundStatusReport): void;
+  /** The caption publisher's figures for the runtime snapshot. */
+  relaySnapshot(): { state: string; reconnectAttempts: number; lastError: string; connected: boolean; url: string; paths: unknown[] };
   /** This computer's relay device id (a hash of the machine id), empty when there is none. */
   relayDeviceId(): string;
   dispose(): void;
@@ -169,6 +171,17 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     },
     acceptSoundStatus(report) {
       applySoundStatusReport(mic, report, options.now());
+    },
+    relaySnapshot() {
+      const runtime = relay.runtime;
+      return {
+        state: runtime.relayState,
+        reconnectAttempts: runtime.relayReconnectAttempts,
+        lastError: runtime.relayLastError,
+        connected: relay.isOpen,
+        url: runtime.relayUrl,
+        paths: Array.isArray(runtime.publisherPaths) ? [...runtime.publisherPaths] : [],
+      };
     },
     dispose() {
       if (disposed) return;
