@@ -36,7 +36,7 @@ export interface IntakeServer extends IntakeFaults {
 const ORIGINAL_HOST = 'x-caption-original-host';
 
 /** The loopback HTTP server under both caption intake fakes. */
-export async function startIntakeServer(rules: (request: IntakeRequest) => IntakeAnswer): Promise<IntakeServer> {
+export async function startIntakeServer(rules: (request: IntakeRequest) => IntakeAnswer, options: { answerDelayMs?: number } = {}): Promise<IntakeServer> {
   const faults: IntakeAnswer[] = [];
   const requests: IntakeRequest[] = [];
   const sockets = new Set<Socket>();
@@ -66,8 +66,12 @@ export async function startIntakeServer(rules: (request: IntakeRequest) => Intak
         req.socket.destroy();
         return;
       }
-      res.writeHead(answer.status, { 'Content-Type': 'text/plain; charset=utf-8', ...answer.headers });
-      res.end(answer.body ?? '');
+      const send = () => {
+        res.writeHead(answer.status, { 'Content-Type': 'text/plain; charset=utf-8', ...answer.headers });
+        res.end(answer.body ?? '');
+      };
+      if (options.answerDelayMs) setTimeout(send, options.answerDelayMs);
+      else send();
     });
   });
   server.on('connection', (socket) => {

@@ -33,7 +33,8 @@ interface Meeting {
  * last accepted number; a number it already has is refused with 403, a link of no running
  * meeting with 400.
  */
-export async function startFakeZoomCaptions(): Promise<FakeZoomCaptions> {
+/** `answerDelayMs` holds every answer that long (a slow intake). */
+export async function startFakeZoomCaptions(options: { answerDelayMs?: number } = {}): Promise<FakeZoomCaptions> {
   const meetings = new Map<string, Meeting>();
   let nextMeeting = 1;
   const server = await startIntakeServer((request) => {
@@ -47,7 +48,7 @@ export async function startFakeZoomCaptions(): Promise<FakeZoomCaptions> {
     meeting.lastSeq = seq;
     meeting.captions.push({ seq, lang: request.query.get('lang') ?? '', text: request.body });
     return { status: 200, body: '' };
-  });
+  }, options);
   const meetingOf = (link: string) => meetings.get(intakeLinkKey(link));
   return {
     port: server.port,

@@ -9,6 +9,8 @@ const SPEAKER_LABEL = /(?:\r\n|\n|\r)?[ \t]*(?:Speaker\s+\d+|\[Speaker\s+\d+\]):
 const JOINS_WITHOUT_SPACE = /^[\s,.;:!?…)]/u;
 
 export function stripSpeakerLabels(text: string): string {
+  // Every final passes here: most carry neither a label nor a double space.
+  if (!text.includes('Speaker') && !text.includes('  ')) return text;
   return text.replace(SPEAKER_LABEL, ' ').replace(/(\S) {2,}/gu, '$1 ');
 }
 

@@ -105,6 +105,8 @@ export class MeetingCaptionSender {
   private readonly deps: Pick<MeetingCaptionSenderOptions, 'http' | 'timers' | 'now' | 'random'> & { sleep: (ms: number) => Promise<void> };
   private readonly onStatus: ((status: MeetingCaptionStatus) => void) | undefined;
   private bufferLang = '';
+  /** The last app language and its tag: a session rarely changes language. */
+  private lastLanguage: { code: string; tag: string } | null = null;
   private seqSynced: boolean;
   private flushTimer: unknown = null;
   private running: Promise<void> | null = null;
@@ -175,12 +177,17 @@ export class MeetingCaptionSender {
     this.noteEcho(record);
     const picked = MeetingCaptionSender.pick(record, this.side);
     if (!picked || picked.text.trim() === '') return;
-    const lang = captionLang(picked.language, this.platform.id);
+    const lang = this.tagFor(picked.language);
     // A caption carries one language: text of the previous one goes out under its own tag.
     if (this.buffer.pending && this.bufferLang !== '' && this.bufferLang !== lang) this.enqueue(this.buffer.flush());
     this.bufferLang = lang;
     this.enqueue(this.buffer.push(picked.text, { raw: picked.raw }));
     this.rearmFlush();
+  }
+
+  private tagFor(code: string): string {
+    if (this.lastLanguage?.code !== code) this.lastLanguage = { code, tag: captionLang(code, this.platform.id) };
+    return this.lastLanguage.tag;
   }
 
   getStatus(): MeetingCaptionStatus {
