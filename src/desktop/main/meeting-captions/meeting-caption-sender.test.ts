@@ -76,6 +76,7 @@ describe('captions into Zoom', () => {
     const read = zoom.requestsFor(link)[0]!;
     expect([read.method, read.path]).toEqual(['GET', '/closedcaption/seq']);
     expect(read.query.get('ns')).toBe('token1');
+    await until(() => sender.getStatus().sent === 2, 'both answers');
     expect(sender.getStatus()).toMatchObject({ active: true, state: 'ok', sent: 2, lang: 'de-DE', pending: 0 });
   });
 
@@ -137,6 +138,7 @@ describe('captions into Zoom', () => {
     await until(() => zoom.captions(link).length === 2, 'two captions');
     const posts = zoom.requestsFor(link).filter((r) => r.method === 'POST').map((r) => r.query.get('seq'));
     expect(posts).toEqual(['12', '42', '43']);
+    await until(() => sender.getStatus().sent === 2, 'both answers');
     expect(sender.getStatus()).toMatchObject({ sent: 2, failed: 0, state: 'ok' });
   });
 
@@ -226,6 +228,7 @@ describe('captions into Zoom', () => {
     timers.advance(4000);
     await until(() => zoom.captions(link).length === 21, 'the waiting ones');
     expect(zoom.captions(link).map((c) => c.text).slice(0, 2)).toEqual(['Hang.', 'Caption 6.']);
+    await until(() => sender.getStatus().sent === 21, 'every answer');
     expect(sender.getStatus()).toMatchObject({ sent: 21, dropped: 5, pending: 0 });
   });
 
@@ -244,10 +247,15 @@ describe('captions into Zoom', () => {
 
   it('without drain drops what waits, and the caption in flight still finishes', async () => {
     const link = zoom.startMeeting();
-    const { sender, statuses } = senderFor(link, zoom.fetch, timers);
+    const { sender } = senderFor(link, zoom.fetch, timers);
+    zoom.answerNext(200, 1, '0');
+    zoom.stallNext(1);
     sender.handleTranscript(final('One. Two. Three'));
-    await until(() => statuses.some((s) => s.state === 'sending'), 'first delivery');
-    await sender.stop(false);
+    await until(() => zoom.requests.length === 2, 'first post hanging');
+    const stopped = sender.stop(false);
+    // The hanging attempt times out; the caption's retry still goes out.
+    timers.advance(4000);
+    await stopped;
     expect(zoom.captions(link).map((c) => c.text)).toEqual(['One.']);
     expect(sender.getStatus()).toMatchObject({ state: 'stopped', pending: 0 });
   });
