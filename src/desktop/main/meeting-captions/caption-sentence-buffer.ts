@@ -2,11 +2,12 @@
 // `maxChars` characters at a word boundary.
 
 /** Marks that end a sentence: . ! ? … (with closing marks, then a space or the end), or 。！？. */
-const SENTENCE_END = /[.!?…]+["'»”’)\]]*(?=\s|$)|[。！？]+/u;
+const SENTENCE_END = /[.!?…]+["'»”’)\]]*(?=\s|$)|[。！？]+/;
 const HAS_WORDS = /[\p{L}\p{N}]/u;
+const HAS_ASCII_WORDS = /[A-Za-z0-9]/;
 /** "Speaker 2:" or "[Speaker 2]:", with the spaces and tabs around it and at most one line break before. */
-const SPEAKER_LABEL = /(?:\r\n|\n|\r)?[ \t]*(?:Speaker\s+\d+|\[Speaker\s+\d+\]):[ \t]*/gu;
-const JOINS_WITHOUT_SPACE = /^[\s,.;:!?…)]/u;
+const SPEAKER_LABEL = /(?:\r\n|\n|\r)?[ \t]*(?:Speaker\s+\d+|\[Speaker\s+\d+\]):[ \t]*/g;
+const JOINS_WITHOUT_SPACE = /^[\s,.;:!?…)]/;
 
 export function stripSpeakerLabels(text: string): string {
   // Every final passes here: most carry neither a label nor a double space.
@@ -15,7 +16,8 @@ export function stripSpeakerLabels(text: string): string {
 }
 
 export function hasWords(text: string): boolean {
-  return HAS_WORDS.test(text);
+  // The Unicode test is the slower one: most captions answer the plain one already.
+  return HAS_ASCII_WORDS.test(text) || HAS_WORDS.test(text);
 }
 
 export class CaptionSentenceBuffer {
@@ -33,7 +35,7 @@ export class CaptionSentenceBuffer {
   /** Adds a final fragment; gives the captions it completed. Raw text keeps the recogniser's spacing. */
   push(fragment: string, { raw = false }: { raw?: boolean } = {}): string[] {
     if (fragment.trim() === '') return [];
-    const joinsAsItIs = raw || this.text === '' || /\s$/u.test(this.text) || JOINS_WITHOUT_SPACE.test(fragment);
+    const joinsAsItIs = raw || this.text === '' || /\s$/.test(this.text) || JOINS_WITHOUT_SPACE.test(fragment);
     this.text += joinsAsItIs ? fragment : ` ${fragment}`;
     return this.cut();
   }
@@ -51,7 +53,7 @@ export class CaptionSentenceBuffer {
       const at = this.cutPoint();
       if (at === null) return captions;
       const caption = this.text.slice(0, at).trim();
-      this.text = this.text.slice(at).replace(/^\s+/u, '');
+      this.text = this.text.slice(at).trimStart();
       // A stray full stop after a sentence already sent is no caption.
       if (hasWords(caption)) captions.push(caption);
     }
