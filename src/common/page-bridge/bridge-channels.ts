@@ -56,6 +56,7 @@ export const BRIDGE_OPERATIONS = {
   testOperatorServer: { channel: 'local-llm:test', kind: 'invoke' },
   summarizeSession: { channel: 'history:summarize', kind: 'invoke' },
   getConferenceRuntimeStatus: { channel: 'conference:runtime-status', kind: 'invoke' },
+  runConferencePreflight: { channel: 'conference:preflight', kind: 'invoke' },
   openLauncher: { channel: 'launcher:open', kind: 'send' },
   openAccountWindow: { channel: 'account:open', kind: 'send' },
   notifyNetworkAvailable: { channel: 'network:available', kind: 'send' },
@@ -87,6 +88,12 @@ export const BRIDGE_OPERATIONS = {
   closeWindow: { channel: 'window:close', kind: 'send' },
   openExternal: { channel: 'external:open', kind: 'send' },
   openUrl: { channel: 'external:open-url', kind: 'send' },
+  connectMeetingCaptions: { channel: 'meeting-captions:connect', kind: 'invoke' },
+  stopMeetingCaptions: { channel: 'meeting-captions:stop', kind: 'invoke' },
+  getMeetingCaptionsStatus: { channel: 'meeting-captions:status', kind: 'invoke' },
+  openMeetingCaptions: { channel: 'meeting-captions:open', kind: 'invoke' },
+  reportSoundStatus: { channel: 'sound:status-report', kind: 'send' },
+  setInputGain: { channel: 'session:input-gain', kind: 'invoke' },
 } as const satisfies Record<string, BridgeOperation>;
 
 export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
+import { startFakeZoomCaptions } from '../../../test/fakes/zoom-captions/fake-zoom-captions';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
@@ -60,9 +61,9 @@ async function build(
   config: object = { onboardingCompleted: true },
   prepare?: (root: string) => object,
   env: Record<string, string> = {},
-  extra: { argv?: string[]; sharedRoot?: string } = {},
+  extra: { argv?: string[]; sharedRoot?: string; meetingCaptionFetch?: typeof globalThis.fetch } = {},
 ): Promise<Built> {
-  const { argv, sharedRoot } = extra;
+  const { argv, sharedRoot, meetingCaptionFetch } = extra;
   const root = sharedRoot ?? mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
   if (!sharedRoot) roots.push(root);
   const userData = path.join(root, 'Quorel');
@@ -75,7 +76,15 @@ async function build(
     ...(argv ? { argv } : {}),
   });
   const lines: string[] = [];
-  const main = createDesktopMain({ shell, env: { ...env }, cwd: root, mainModuleDir: root, clock: createManualClock().clock, console: recordingConsole(lines) });
+  const main = createDesktopMain({
+    shell,
+    env: { ...env },
+    cwd: root,
+    mainModuleDir: root,
+    clock: createManualClock().clock,
+    console: recordingConsole(lines),
+    ...(meetingCaptionFetch ? { meetingCaptionFetch } : {}),
+  });
   const result = { shell, main, root, lines };
   built.push(result);
   await main.ready;
@@ -98,11 +107,11 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   lanServer: /^the venue LAN server is not in this build/,
   captureJournal: 'real',
   offlineEngines: 'real',
-  meetingCaptions: /^captions posted into Zoom and Teams meetings are not in this build/,
+  meetingCaptions: 'real',
   history: 'real',
   audioCompressor: 'real',
   analytics: /^usage analytics are not in this build/,
-  soundWatch: /^the sound watch is not in this build/,
+  soundWatch: 'real',
   stage: 'real',
   quitGuard: /^the stage question at quit is not in this build/,
 };
@@ -124,6 +133,7 @@ describe('the desktop composition root', () => {
     // The real ones are the ones the rest of the program uses.
     expect(services.audienceCaptions).toBe(main.captionHub);
     expect(services.signIn).toBe(main.sessionStore.signIn);
+    expect(services.meetingCaptions).toBe(main.meetingCaptions);
     expect(services.relayPublisher.state()).toBe('idle');
     // On-device engines that come later are named at start-up too.
     for (const engine of ['Edge translation', 'Apple translation', 'Apple language model', 'System voice', 'Greek voice pack']) {
@@ -135,13 +145,26 @@ describe('the desktop composition root', () => {
     const { main, shell, lines } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
-    for (const name of ['capturePlatform', 'runtimeSnapshot', 'errorReports', 'manualInstaller']) {
+    for (const name of ['capturePlatform', 'errorReports', 'manualInstaller']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
     }
     const page = shell.pageOf(main.windows.get('workflow')!);
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
     await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).rejects.toThrow('System audio loopback not supported');
-    await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).rejects.toThrow('not in this build');
+    // The runtime snapshot answers any window, from the configuration and the idle publishers.
+    await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).resolves.toMatchObject({
+      standby: { role: 'primary', publishing: true },
+      relay: { state: 'idle', connected: false, url: '' },
+      audioRelay: { state: 'idle', connected: false },
+      mobile: { running: false, clients: 0 },
+      transcript: { finalCount: 0 },
+      context: { orgId: 'default-org', venueId: 'main' },
+    });
+    expect(lines.some((l) => l.startsWith('[Wiring] runtimeSnapshot'))).toBe(false);
+    // Meeting captions answer only their two panel windows.
+    await expect(page.invoke(ops.getMeetingCaptionsStatus.channel)).resolves.toBeNull();
+    await expect(page.invoke(ops.stopMeetingCaptions.channel)).resolves.toBe(false);
+    await expect(page.invoke(ops.openMeetingCaptions.channel)).resolves.toBe(false);
   });
 
   it('keeps the analytics consent that any window reads and changes', async () => {
@@ -185,6 +208,55 @@ describe('the desktop composition root', () => {
     await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
     const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
     expect(state).toMatchObject({ mobileServerRunning: false, mobileServerError: 'the venue LAN server is not in this build', audienceUrl: '', audienceCount: 0 });
+  });
+
+  it('posts an online meeting\'s captions into Zoom through the fetch it was given, and shows "Off" after the end', async () => {
+    const zoom = await startFakeZoomCaptions();
+    const link = zoom.startMeeting();
+    try {
+      const { main, shell, lines } = await build(
+        { onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789', relayServerUrl: 'ws://127.0.0.1:9' },
+        undefined,
+        {},
+        { meetingCaptionFetch: zoom.fetch },
+      );
+      const launcher = shell.pageOf(main.windows.get('workflow')!);
+      await expect(launcher.invoke(ops.startWorkflow.channel, 'online-meeting', { sourceLanguage: 'en', targetLanguage: 'de' })).resolves.toMatchObject({ success: true });
+      await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+      await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+      const panel = shell.pageOf(main.windows.get('sessionControl')!);
+      const caption = shell.pageOf(main.windows.get('caption')!);
+      await expect(caption.invoke(ops.connectMeetingCaptions.channel, link)).resolves.toEqual({ ok: false, error: 'forbidden' });
+      await expect(panel.invoke(ops.connectMeetingCaptions.channel, link)).resolves.toMatchObject({ ok: true, status: { active: true, platform: 'zoom', side: null, state: 'waiting' } });
+      await caption.send(ops.sendCaptionUpdate.channel, { isFinal: true, original: 'Good morning.', translation: 'Guten Morgen.', sourceLanguage: 'en', targetLanguage: 'de' });
+      await expect.poll(() => zoom.captions(link)).toEqual([{ seq: 1, lang: 'de-DE', text: 'Guten Morgen.' }]);
+      await expect.poll(() => panel.pushesOn('session:meeting-captions-status').at(-1)?.[0]).toMatchObject({ meetingCaptions: { state: 'ok', sent: 1 } });
+      const logged = lines.concat(globalLog.mock.calls.map((c) => c.join(' ')));
+      expect(logged).toContain('[MeetingCaptions] Connected to a zoom meeting');
+      // The link is a credential: no line carries it.
+      expect(logged.filter((l) => l.includes('token1') || l.includes('zoom.us'))).toEqual([]);
+      await panel.invoke(ops.endSession.channel);
+      expect(main.meetingCaptions.status()).toEqual({ active: false, state: 'off' });
+    } finally {
+      await zoom.close();
+    }
+  });
+
+  it('shows the caption window\'s sound report in the session state and stores the boost the session window sets', async () => {
+    const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'meeting-notes', {})).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+    const session = shell.pageOf(main.windows.get('sessionControl')!);
+    const caption = shell.pageOf(main.windows.get('caption')!);
+    await session.send(ops.reportSoundStatus.channel, { status: 'ok', levelDb: -5 });
+    await caption.send(ops.reportSoundStatus.channel, { status: 'quiet', levelDb: -50, alert: { code: 'quiet', severity: 'warn', title: 'Too quiet', advice: 'Raise the boost', suggestedGainDb: 6 } });
+    expect(session.pushesOn('session:sound').at(-1)?.[0]).toMatchObject({ sound: { status: 'quiet', levelDb: -50 }, speechWarning: '' });
+    await expect(session.invoke(ops.getSessionState.channel)).resolves.toMatchObject({ sound: { status: 'quiet', alert: { code: 'quiet', suggestedGainDb: 6 } } });
+    await expect(caption.invoke(ops.setInputGain.channel, 6)).resolves.toBe(false);
+    await expect(session.invoke(ops.setInputGain.channel, 6.4)).resolves.toBe(6);
+    expect(main.configStore.config.inputGainDb).toBe(6);
+    expect(caption.pushesOn('config').at(-1)?.[0]).toMatchObject({ inputGainDb: 6 });
   });
 
   it("translates through the operator's own chat server when it is the chosen translator", async () => {

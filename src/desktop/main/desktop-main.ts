@@ -49,13 +49,20 @@ import { createCaptureJournalStatusReport } from './capture/capture-journal-stat
 import { registerCaptureJournalHandlers } from './capture/capture-journal-handlers';
 import { archiveContextOf } from './capture/archive-context';
 import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
-import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
 import { AudioCompressor } from './history/audio-compressor';
+import { createMeetingCaptions, type MeetingCaptions } from './meeting-captions/meeting-captions';
+import { createMeetingCaptionHttp } from './meeting-captions/meeting-caption-http';
+import { registerMeetingCaptionsHandlers } from './meeting-captions/meeting-captions-handlers';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
-import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
+import { createSoundWatch } from './session/sound-watch';
+import { createSettingsUpdate } from './session/settings-update';
+import { generateSessionId } from './audience/room-context';
+import { rememberTargetLanguage } from './config/config-model';
 import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
-import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
+import WebSocket from 'ws';
+import { createConferencePreflight } from './session/conference-preflight';
+import { createConferenceRuntimeSnapshot } from './session/conference-runtime-snapshot';
 import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-not-in-build';
 import { registerManualInstallerNotInThisBuild } from './update/manual-installer-not-in-build';
 import { registerConsentHandlers } from './analytics/consent-handlers';
@@ -89,6 +96,8 @@ export interface DesktopMainOptions {
   replaceSessionServices?: Partial<SessionServices>;
   /** The application's folder (runtimes beside it when running from source); the working folder by default. */
   appPath?: string;
+  /** The fetch the meeting captions post with (it is told to follow no redirect); the global one by default. */
+  meetingCaptionFetch?: typeof globalThis.fetch;
 }
 
 export interface DesktopMain {
@@ -115,6 +124,8 @@ export interface DesktopMain {
   /** Every capture journal of this computer, in the history's audio folder. */
   readonly captureJournal: CaptureJournal;
   readonly audioCompressor: AudioCompressor;
+  /** The one meeting-caption connection; the application menu's item calls its `show`. */
+  readonly meetingCaptions: MeetingCaptions;
   dispose(): Promise<void>;
 }
 
@@ -258,6 +269,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const lifecycle = new SessionLifecycle({ now: () => clock.now() });
   const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
   let session: SessionRuntime | null = null;
+  const meetingCaptions = createMeetingCaptions({
+    windows,
+    config: () => configStore.config,
+    http: createMeetingCaptionHttp({ fetch: options.meetingCaptionFetch ?? globalThis.fetch }),
+    timers,
+    now: () => clock.now(),
+    random: Math.random,
+    log: (line) => console.log(line),
+  });
   const captionWindow = createCaptionWindow({
     shell,
     windows,
@@ -270,7 +290,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: mainLog,
     runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
     onRecoveryNote: () => session?.pushSessionState(),
-    onCaptionWindowGone: () => sessionServices.meetingCaptions.stop(),
+    onCaptionWindowGone: () => meetingCaptions.endWithoutSession(),
     relayDeviceId: () => audience.relayDeviceId(),
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
@@ -424,12 +444,30 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const getArchiveContext = () =>
     archiveContextOf({ ...configStore.config, serviceKey: activeQuorelKey(configStore.config), accountId: signedInAccountId() });
+  const signedInEmail = (): string | null => {
+    const email = sessionStore.current()?.user?.email;
+    return typeof email === 'string' ? email : null;
+  };
   const signedInAccountId = (): string => {
     const id = sessionStore.current()?.user?.id;
     return typeof id === 'string' ? id : '';
   };
   const audioCompressor = new AudioCompressor({ log: mainLog });
   const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
+  const soundWatch = createSoundWatch({
+    now: () => clock.now(),
+    config: () => configStore.config,
+    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
+    isSessionWindow: (sender) => isSenderWindow(sender, windows.get('sessionControl')),
+    applyToTelemetry: (report) => audience.acceptSoundStatus(report),
+    pushToSession: (channel, payload) => session?.sendSessionControlUpdate(channel, payload),
+    saveInputGain: (db) => {
+      configStore.updateConfig({ inputGainDb: db });
+      void configStore.saveConfigToDisk();
+      configPushes.broadcastConfig();
+    },
+    log: mainLog,
+  });
 
   const sessionServices: SessionServices = {
     signIn,
@@ -451,7 +489,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       reportStatus: (record) => journalStatus.report(record),
     },
     offlineEngines: createSessionEngines(engines),
-    meetingCaptions: createMeetingCaptionsNotInThisBuild(),
+    meetingCaptions,
     history: {
       beginSession: () => {
         const leftover = history.beginSession();
@@ -460,7 +498,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     audioCompressor,
     analytics: createAnalyticsNotInThisBuild(),
-    soundWatch: createSoundWatchNotInThisBuild(),
+    soundWatch,
     stage: createStageQuestion(shell.dialogs),
     quitGuard: createQuitGuardNotInThisBuild(),
     ...options.replaceSessionServices,
@@ -491,6 +529,27 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const sessionRuntime = session;
 
+  const settingsUpdate = createSettingsUpdate({
+    config: () => configStore.config,
+    updateConfig: (patch) => void configStore.updateConfig(patch),
+    saveConfig: () => configStore.saveConfigToDisk(),
+    broadcastConfig: () => configPushes.broadcastConfig(),
+    isSettingsWindow: (sender) => isSenderWindow(sender, windows.get('settings')),
+    normalizeLocalAsrEngine: (engine) => normalizeLocalAsrEngine(engine, localAsrCatalog),
+    syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
+    rememberTargetLanguage: () => rememberTargetLanguage(configStore.config),
+    newSessionId: () => generateSessionId(),
+    reinitializeRuntimeClients: () => void engines.reinitializeRuntimeClients(),
+    captionWindow: {
+      current: () => captionWindow.current(),
+      applySubtitlesWindowPrivacy: (window, isOverlay) => captionWindow.applySubtitlesWindowPrivacy(window, isOverlay),
+      recreate: () => captionWindow.recreateSubtitlesWindowForModeChange(),
+    },
+    // The call watcher belongs to the capture platform, which this build does not have (see its wiring line).
+    syncCallWatcher: () => undefined,
+    reconnectRelayPublisher: () => sessionServices.relayPublisher.connect(),
+    log: mainLog,
+  });
   registerCoreHandlers({
     router,
     app,
@@ -499,6 +558,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     configStore,
     configPushes,
     debugLog,
+    settingsUpdate,
     onPageLog: (sender, text) => captionWindow.notePageConsole(sender, text),
   });
   registerWindowHandlers({
@@ -511,7 +571,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     checkRelayNetwork,
     log: (l) => console.log(l),
   });
-  registerOnboardingHandlers({ router, windows, sideWindows, configStore, isWorkflowId, log: (l) => console.log(l) });
+  registerOnboardingHandlers({
+    router,
+    windows,
+    sideWindows,
+    configStore,
+    isWorkflowId,
+    syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
+    log: (l) => console.log(l),
+  });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
   router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
@@ -534,12 +602,41 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     now: () => clock.now(),
     log: signInLog,
   });
+  registerMeetingCaptionsHandlers(router, meetingCaptions);
+  router.on(BRIDGE_OPERATIONS.reportSoundStatus.channel, (sender, report) => soundWatch.acceptReport(sender, report));
+  router.handle(BRIDGE_OPERATIONS.setInputGain.channel, (sender, value) => soundWatch.setInputGain(sender, value));
   registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
+  const runtimeSnapshot = createConferenceRuntimeSnapshot({
+    config: () => configStore.config,
+    relay: () => audience.relaySnapshot(),
+    // Room audio is not published from this laptop in this build: its publisher never starts.
+    audioRelay: () => ({ state: 'idle', lastError: '', connected: false }),
+    lanServer,
+    transcript: () => sessionRecord(),
+  });
+  const conferencePreflight = createConferencePreflight({
+    config: () => configStore.config,
+    whenSecretsReady: () => Promise.all([configStore.configSecretsReady, signIn.ready]),
+    platform: process.platform,
+    readMediaAccess: () => {
+      throw new Error('this shell cannot read the system media permissions');
+    },
+    lanServer,
+    signIn: { accessToken: () => signIn.accessToken(), renewIfDue: () => signIn.renewIfDue(), email: signedInEmail },
+    systemVoiceReadiness: (language) => engines.systemVoiceReadiness(language),
+    greekVoicePackInstalled: () => engines.greekVoicePackInstalled(),
+    createProbeSocket: (url) => new WebSocket(url),
+    timers,
+    now: () => clock.now(),
+    log: mainLog,
+  });
+  router.handle(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel, () => runtimeSnapshot());
+  router.handle(BRIDGE_OPERATIONS.runConferencePreflight.channel, (_sender, overrides) => conferencePreflight(overrides));
+
   // Page requests whose features this build does not have: each answers as their absence must be answered.
   const requestsNotInThisBuild = {
     capturePlatform: registerCapturePlatformNotInThisBuild(router),
-    runtimeSnapshot: registerRuntimeSnapshotNotInThisBuild(router),
     errorReports: registerErrorReportsNotInThisBuild(router),
     manualInstaller: registerManualInstallerNotInThisBuild(router),
   };
@@ -673,6 +770,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     captureJournal,
     audioCompressor,
+    meetingCaptions,
     async dispose() {
       if (disposed) return;
       disposed = true;
@@ -683,6 +781,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       sessionRuntime.dispose();
       // Journals still open are closed, not left to the next start's recovery.
       await captureJournal.closeAll().catch(() => undefined);
+      meetingCaptions.stop();
       audience.dispose();
       lanTranslations.reset();
       captionWindow.dispose();

@@ -39,6 +39,8 @@ export interface MainRoadOptions {
   onFinalSent?: (line: SpokenLine, at: number) => void;
   /** Seconds of silence after the spoken phrase in the looping WAV (default 1.2). */
   pauseSeconds?: number;
+  /** The fetch of the in-process desktop's meeting captions (a fake intake's loopback fetch). */
+  meetingCaptionFetch?: typeof globalThis.fetch;
 }
 
 export interface RelayProcess {
@@ -159,7 +161,13 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
         exitProcess: () => undefined,
         log: () => undefined,
       });
-      const inProcess = createDesktopMain({ shell, env: desktopEnv, cwd: home, mainModuleDir: home });
+      const inProcess = createDesktopMain({
+        shell,
+        env: desktopEnv,
+        cwd: home,
+        mainModuleDir: home,
+        ...(options.meetingCaptionFetch ? { meetingCaptionFetch: options.meetingCaptionFetch } : {}),
+      });
       main = inProcess;
       cleanups.unshift(() => inProcess.dispose());
       await inProcess.ready;

@@ -29,6 +29,7 @@ async function openSession(workflowId: string, state: Record<string, unknown>) {
     if (channel === ops.toggleSessionPause.channel) return true;
     if (channel === ops.endSession.channel) return true;
     if (channel === ops.getQrCode.channel) return 'data:image/png;base64,iVBORw0KGgo=';
+    if (channel === ops.setInputGain.channel) return Math.min(24, Math.round(Number(args[0])));
     return undefined;
   });
   opened.push(bridged);
@@ -151,5 +152,21 @@ describe('session window page', () => {
     await s.push('session:live-caption', { original: 'typing', translation: '', dualSide: 'me', isFinal: false });
     expect(await page.locator('#pane-original .turn').allTextContents()).toEqual(['Them · Speaker <i>1</i>: Good morning', 'Me: Hi', 'Me: typing']);
     expect(await page.locator('#pane-original i').count()).toBe(0);
+  });
+  it('sends the boost the operator picks and shows the applied one', async () => {
+    const s = await openSession('meeting-notes', { status: 'running', startedAt: Date.now(), inputGainDb: 0 });
+    const { page } = s;
+    const sound = { status: 'quiet', levelDb: -48, alert: { code: 'quiet', severity: 'warn', title: 'Quiet input', advice: 'Raise the boost.', suggestedGainDb: 6 } };
+    await s.push('session:sound', { sound, speechWarning: '' });
+    await page.waitForSelector('#sound-boost-suggest:not([hidden])');
+    expect(await page.textContent('#sound-boost-suggest')).toBe('Set boost to +6 dB');
+    await page.click('#sound-boost-suggest');
+    await expect.poll(() => s.calls.filter((c) => c.channel === ops.setInputGain.channel).map((c) => c.args)).toEqual([[6]]);
+    await page.waitForFunction(() => document.getElementById('boost-value')?.textContent === '+6 dB');
+    await page.locator('#boost').fill('30');
+    await expect.poll(() => s.calls.filter((c) => c.channel === ops.setInputGain.channel).at(-1)?.args).toEqual([24]);
+    await page.waitForFunction(() => document.getElementById('boost-value')?.textContent === '+24 dB');
+    await s.push('session:sound', { sound: { status: 'ok', levelDb: -20, alert: null }, speechWarning: '' });
+    expect(await page.isHidden('#sound-boost-suggest')).toBe(true);
   });
 });

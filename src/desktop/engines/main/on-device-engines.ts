@@ -789,6 +789,26 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
    * Whether the chosen offline translator may serve a session that starts now; the session
    * start refuses to open windows with the answer's error. Only for a target other than "none".
    */
+  /** The system voices' readiness for a language, for the main process's own checks. */
+  async function systemVoiceReadiness(languageCode: string) {
+    try {
+      const voice = getSystemVoice();
+      if (!voice) return { state: 'unavailable', voice: '', error: 'System voice is unavailable' };
+      const result = await voice.readiness(languageCode);
+      return { state: result.state, voice: result.voices?.[0]?.name ?? '', error: '' };
+    } catch (error) {
+      return { state: 'unavailable', voice: '', error: messageOf(error, 'System voice is unavailable') };
+    }
+  }
+
+  /** Whether the Greek voice pack is installed, for the main process's own checks. */
+  async function greekVoicePackInstalled() {
+    const pack = getGreekVoicePack();
+    if (!pack) return false;
+    const status = (await pack.status()) as { ready?: unknown } | null;
+    return status?.ready === true;
+  }
+
   async function sessionTranslatorReadiness(): Promise<{ ok: true } | { ok: false; error: string }> {
     const cfg = config();
     if (!cfg.targetLanguage || cfg.targetLanguage === 'none') return { ok: true };
@@ -830,6 +850,8 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
   return {
     requests,
     sessionTranslatorReadiness,
+    systemVoiceReadiness,
+    greekVoicePackInstalled,
     getTranslator,
     reinitializeRuntimeClients,
     translationFailureMessage,

@@ -101,4 +101,19 @@ describe('audience publishing to a real relay', () => {
       await server.close();
     }
   });
+  it("carries the sound watch's level and alert in the heartbeat", async () => {
+    const server = await startFakeBroadcastServer();
+    try {
+      audience = publishing({ relayServerUrl: `ws://127.0.0.1:${server.port}`, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011' });
+      audience.acceptSoundStatus({ levelDb: -30, alertCode: 'quiet', at: Date.now(), transport: null });
+      audience.relayPublisher.connect();
+      const first = await server.nextConnection();
+      await until(() => first.messages.some((m) => m.type === 'operator_status'));
+      expect(first.messages.find((m) => m.type === 'operator_status')).toMatchObject({ micLevel: 0.5, micSilent: false, soundAlert: 'quiet' });
+    } finally {
+      audience?.dispose();
+      audience = null;
+      await server.close();
+    }
+  });
 });

@@ -4,7 +4,7 @@ import { hostname } from 'node:os';
 import WebSocket from 'ws';
 import type { RelayPublisherService } from '../session/session-services';
 import { createConferenceRole, type RoleNotice, type SetConferenceRole } from './conference-role';
-import { applyMicTelemetryReport, createMicTelemetry } from './operator-status';
+import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
 import { createRelayIdentity } from './relay-identity';
 import { createRelayRuntime, RelayPublisher, type PublisherSocket, type PublisherTimers } from './relay-publisher';
 import { relayPublisherView } from './relay-publisher-service';
@@ -57,6 +57,10 @@ export interface AudiencePublishing {
   readonly setConferenceRole: SetConferenceRole;
   /** The caption window's microphone reading {level, silent}, carried by the relay heartbeat. */
   acceptMicTelemetry(report: unknown): void;
+  /** The sound watch's cleaned report, into the same microphone telemetry. */
+  acceptSoundStatus(report: SoundStatusReport): void;
+  /** The caption publisher's figures for the runtime snapshot. */
+  relaySnapshot(): { state: string; reconnectAttempts: number; lastError: string; connected: boolean; url: string; paths: unknown[] };
   /** This computer's relay device id (a hash of the machine id), empty when there is none. */
   relayDeviceId(): string;
   dispose(): void;
@@ -164,6 +168,20 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     relayDeviceId: () => identity.getRelayDeviceId(),
     acceptMicTelemetry(report) {
       applyMicTelemetryReport(mic, report && typeof report === 'object' ? (report as { level?: unknown; silent?: unknown }) : {}, options.now());
+    },
+    acceptSoundStatus(report) {
+      applySoundStatusReport(mic, report, options.now());
+    },
+    relaySnapshot() {
+      const runtime = relay.runtime;
+      return {
+        state: runtime.relayState,
+        reconnectAttempts: runtime.relayReconnectAttempts,
+        lastError: runtime.relayLastError,
+        connected: relay.isOpen,
+        url: runtime.relayUrl,
+        paths: Array.isArray(runtime.publisherPaths) ? [...runtime.publisherPaths] : [],
+      };
     },
     dispose() {
       if (disposed) return;

@@ -1,16 +1,10 @@
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeSender, DesktopShell, ShellApp } from '../../shell/types';
-import {
-  ALLOWED_OVERLAY_CONFIG_KEYS,
-  ALLOWED_SETTINGS_CONFIG_KEYS,
-  pickAllowedConfig,
-} from '../config/allowed-config-keys';
 import type { ConfigStore } from '../config/config-store';
 import type { DebugLog } from '../log/debug-log';
 import type { WindowSlots } from '../windows/window-slots';
 import type { BridgeRouter } from './bridge-router';
 import type { ConfigPushes } from './config-pushes';
-import { isSenderWindow } from './sender-tests';
 
 export interface CoreHandlersOptions {
   router: BridgeRouter;
@@ -20,6 +14,8 @@ export interface CoreHandlersOptions {
   configStore: ConfigStore;
   configPushes: ConfigPushes;
   debugLog: DebugLog;
+  /** The settings update: merges a page's partial configuration and brings the session in line. */
+  settingsUpdate: (sender: BridgeSender, partial: unknown) => void;
   /** Sees every page log line with its sender, after the debug log has it. */
   onPageLog?: (sender: BridgeSender, text: unknown) => void;
 }
@@ -32,20 +28,12 @@ export const DISPLAYS_PUSH = 'displays';
  * Each handler checks its sender where the request is limited to one window.
  */
 export function registerCoreHandlers(options: CoreHandlersOptions): void {
-  const { router, app, configStore, configPushes, windows, debugLog } = options;
+  const { router, app, configStore, configPushes, debugLog } = options;
   const ops = BRIDGE_OPERATIONS;
 
   router.on(ops.requestConfig.channel, (sender) => configPushes.answerConfigRequest(sender));
 
-  router.on(ops.updateSettings.channel, async (sender, partial) => {
-    const fromSettings = isSenderWindow(sender, windows.get('settings'));
-    const patch = pickAllowedConfig(partial, fromSettings ? ALLOWED_SETTINGS_CONFIG_KEYS : ALLOWED_OVERLAY_CONFIG_KEYS);
-    if (Object.keys(patch).length === 0) return;
-    const { refused } = configStore.updateConfig(patch);
-    for (const item of refused) console.warn(`[config] Refused ${item.key}: ${item.reason}`);
-    await configStore.saveConfigToDisk();
-    configPushes.broadcastConfig();
-  });
+  router.on(ops.updateSettings.channel, (sender, partial) => options.settingsUpdate(sender, partial));
 
   router.on(ops.requestDisplays.channel, (sender) => {
     sender.window?.send(DISPLAYS_PUSH, displayListRecord(options.shell));

@@ -18,6 +18,18 @@ async function firstRun(): Promise<SessionHarness> {
 const settled = () => new Promise((r) => setTimeout(r, 20));
 
 describe('finishing onboarding', () => {
+  it('stops meeting captions connected for "Me and the call" when the result changes the audio source', async () => {
+    const h = await startSessionHarness({ config: { onboardingCompleted: true, quorelApiKey: 'qk-test-service-key-1234567890', targetLanguage: 'de' } });
+    harnesses.push(h);
+    await h.pageOf('workflow').invoke(ops.startWorkflow.channel, 'personal-translation', { audioSource: 'dual' });
+    await expect.poll(() => h.main.windows.get('caption')).not.toBeNull();
+    h.main.meetingCaptions.createWindow();
+    await expect(h.pageOf('meetingCaptions').invoke(ops.connectMeetingCaptions.channel, 'https://wmcc.zoom.us/closedcaption?id=1&ns=t')).resolves.toMatchObject({ ok: true });
+    h.main.sideWindows.createOnboardingWindow();
+    await h.pageOf('onboarding').send(ops.finishOnboarding.channel, { audioSource: 'mic' });
+    expect(h.main.meetingCaptions.status()).toEqual({ active: false, state: 'off', notice: 'source_changed' });
+  });
+
   it('marks onboarding done, keeps only the onboarding choices, saves, and opens the launcher in place of the window', async () => {
     const h = await firstRun();
     const onboarding = h.window('onboarding');

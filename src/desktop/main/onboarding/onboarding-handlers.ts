@@ -14,6 +14,8 @@ export interface OnboardingHandlersOptions {
   sideWindows: Pick<SideWindows, 'createWorkflowWindow' | 'createAccountWindow'>;
   configStore: Pick<ConfigStore, 'config' | 'updateConfig' | 'saveConfigToDisk'>;
   isWorkflowId: (id: unknown) => boolean;
+  /** Stops meeting captions connected for another audio source, once the result is merged. */
+  syncMeetingCaptionSource: () => void;
   log: (line: string) => void;
 }
 
@@ -43,6 +45,7 @@ export function registerOnboardingHandlers(options: OnboardingHandlersOptions): 
     const target = kept.targetLanguage;
     if (typeof target === 'string' && target !== '' && target !== 'none') patch.preferredTargetLanguage = target;
     configStore.updateConfig(patch);
+    options.syncMeetingCaptionSource();
     void configStore.saveConfigToDisk();
 
     // The launcher opens before the onboarding window closes, so the application never has

@@ -1,6 +1,8 @@
 // The session window: the operator's console for one running session. It only shows what the
 // main process tells it (state polled every 2500 ms and after each action, plus pushes) and
 // sends the operator's decisions back. Every text from outside is written as text, never HTML.
+import '../../components/meeting-captions-panel/meeting-captions-panel.css';
+import { MeetingCaptionsPanel } from '../../components/meeting-captions-panel/meeting-captions-panel';
 import { getBridge } from '../bridge/page-bridge';
 import {
   AUDIENCE_TEXTS,
@@ -76,6 +78,17 @@ function writeFixedTexts(): void {
     $('qr-caption').textContent = copy.qrCaption;
     $('qr').setAttribute('aria-label', 'QR code of the audience link');
   }
+  if (workflow === 'online-meeting' && bridge) mountMeetingCaptions();
+}
+
+/** An online meeting's one stream can go into the meeting as its captions. */
+function mountMeetingCaptions(): void {
+  const slot = $('meeting-captions-slot');
+  const panel = document.createElement('details');
+  panel.className = 'mcp';
+  slot.replaceChildren(panel);
+  slot.hidden = false;
+  MeetingCaptionsPanel.mount(panel, { api: bridge!, locale: 'en' });
 }
 
 function attachHandlers(): void {
@@ -118,7 +131,11 @@ function attachHandlers(): void {
   });
   boost.addEventListener('change', () => {
     gainDragging = false;
-    renderSound();
+    void requestBoost(Number(boost.value));
+  });
+  $('sound-boost-suggest').addEventListener('click', () => {
+    const suggested = Number($('sound-boost-suggest').dataset.gain);
+    if (Number.isFinite(suggested)) void requestBoost(suggested);
   });
   if (!bridge) return;
   bridge.listen('session:live-caption', (update) => applyLiveUpdate(update));
@@ -244,6 +261,13 @@ async function updateQr(): Promise<void> {
   }
 }
 
+/** Sends the input gain request; a number in the answer becomes the shown boost. */
+async function requestBoost(db: number): Promise<void> {
+  const applied = bridge ? await bridge.setInputGain(db).catch(() => false) : false;
+  if (typeof applied === 'number' && Number.isFinite(applied)) state.inputGainDb = applied;
+  renderSound();
+}
+
 function renderSound(): void {
   const sound = state.sound as { status?: unknown; levelDb?: unknown; alert?: { title?: unknown; advice?: unknown; severity?: unknown; suggestedGainDb?: unknown } | null } | null | undefined;
   const panel = $('sound-panel');
@@ -269,6 +293,13 @@ function renderSound(): void {
     $('sound-alert-title').textContent = String(alert.title ?? '');
     $('sound-alert-advice').textContent = String(alert.advice ?? '');
     $('sound-alert').className = `tone-${alert.severity === 'bad' ? 'bad' : alert.severity === 'warn' ? 'warn' : 'ok'}`;
+  }
+  const suggest = $('sound-boost-suggest');
+  const suggested = alert && typeof alert.suggestedGainDb === 'number' && Number.isFinite(alert.suggestedGainDb) ? alert.suggestedGainDb : null;
+  suggest.hidden = suggested === null;
+  if (suggested !== null) {
+    suggest.dataset.gain = String(suggested);
+    suggest.textContent = `Set boost to ${formatBoost(suggested)}`;
   }
   if (!gainDragging) {
     const gain = Number(state.inputGainDb);
