@@ -2,6 +2,9 @@ import { TranscriptAssembler } from '../../common/transcript-assembler';
 import { PLACEHOLDERS, createCaptionDisplay, type Channel, type PaneView } from './caption-display';
 import { createListenerConnection, type ConnectionState } from './listener-connection';
 import { createListenerDispatch } from './listener-dispatch';
+import { createTalkGate, type HistoryMode } from './talk-gate';
+import type { VoicePlaybackApi } from './voice-playback';
+import { BROWSER_ENGINE, SERVER_TTS_PROVIDERS, TTS_RATES, EVENT_VOICE_NOTE, createVoiceOver, type BrowserSpeech, type Utterance } from './voice-over';
 import {
   AUTO_HIDE_HINT,
   FONT_MAX,
@@ -20,6 +23,10 @@ import {
 // The guests' phone page: one listener socket to whoever served the page, captions in the
 // chosen language. Everything from a server is shown as text, never as markup.
 
+// The standalone scripts loaded before this one; the bundled assembler serves if its script failed.
+const pageGlobals = window as unknown as { TranscriptAssembler?: typeof TranscriptAssembler; VoicePlayback?: VoicePlaybackApi };
+const Assembler = pageGlobals.TranscriptAssembler ?? TranscriptAssembler;
+
 const EMPTY_TEXTS = new Set([PLACEHOLDERS.captions, PLACEHOLDERS.translation, PLACEHOLDERS.waiting, 'Break', 'Programme finished']);
 
 const $ = <T extends HTMLElement>(id: string): T => {
@@ -32,7 +39,7 @@ const $ = <T extends HTMLElement>(id: string): T => {
 const storage = safeStorage(safeLocalStorage());
 const params = new URLSearchParams(location.search);
 const speakerMode = params.get('role') === 'speaker';
-readStoredHistory(storage, (m) => console.warn(m));
+const storedHistory = readStoredHistory(storage, (m) => console.warn(m));
 
 // 3. The organiser key leaves the address bar before anything reads it.
 adoptSpeakerApiKey(params, speakerMode, storage, (url) => history.replaceState(history.state, '', url), location.href);
@@ -76,7 +83,6 @@ const languageSelect = $<HTMLSelectElement>('languageSelect');
 const displayModeSelect = $<HTMLSelectElement>('displayMode');
 const fontSlider = $<HTMLInputElement>('fontSlider');
 const captionArea = $('captionArea');
-let ttsEnabled = storage.get('ttsEnabled') === 'true';
 let audioStreamEnabled = storage.get('audioStreamEnabled') === 'true';
 
 const applyFontSize = (value: unknown) => {
@@ -133,7 +139,7 @@ $('roomReadout').textContent = [room.orgId, room.venueId, room.sessionId].join('
 
 const syncQuickControls = () => {
   for (const [id, on] of [
-    ['voiceToggle', ttsEnabled],
+    ['voiceToggle', voice.enabled()],
     ['audioToggle', audioStreamEnabled],
   ] as const) {
     const button = $(id);
@@ -142,7 +148,6 @@ const syncQuickControls = () => {
     if (state) state.textContent = on ? 'On' : 'Off';
   }
 };
-syncQuickControls();
 
 const showEditIndicator = () => {
   const note = document.createElement('div');
@@ -152,15 +157,201 @@ const showEditIndicator = () => {
   setTimeout(() => note.remove(), 1500);
 };
 
-const display = createCaptionDisplay({
+let connection: ReturnType<typeof createListenerConnection>;
+let display: ReturnType<typeof createCaptionDisplay>;
+let talk: ReturnType<typeof createTalkGate>;
+
+// The voice-over and its settings.
+const ttsCheckbox = $<HTMLInputElement>('ttsEnabled');
+const ttsProviderSelect = $<HTMLSelectElement>('ttsProvider');
+const ttsVoiceSelect = $<HTMLSelectElement>('ttsVoiceSelect');
+const ttsRateSelect = $<HTMLSelectElement>('ttsRateSelect');
+const ttsTestButton = $<HTMLButtonElement>('ttsTestBtn');
+const ttsControls = $('ttsControls');
+const TEST_LABEL = '\u{1F508} Test Voice';
+const browserSpeech: BrowserSpeech | null =
+  'speechSynthesis' in window && typeof SpeechSynthesisUtterance === 'function'
+    ? {
+        speak: (u) => window.speechSynthesis.speak(u as unknown as SpeechSynthesisUtterance),
+        cancel: () => window.speechSynthesis.cancel(),
+        voices: () => window.speechSynthesis.getVoices(),
+        createUtterance: (text) => new SpeechSynthesisUtterance(text) as unknown as Utterance,
+      }
+    : null;
+for (const engine of [BROWSER_ENGINE, ...SERVER_TTS_PROVIDERS]) {
+  const option = document.createElement('option');
+  option.value = engine.id;
+  option.textContent = engine.label;
+  option.dataset.label = engine.label;
+  if (engine.id === 'browser' && !browserSpeech) option.disabled = true;
+  ttsProviderSelect.append(option);
+}
+for (const row of TTS_RATES) {
+  const option = document.createElement('option');
+  option.value = String(row.value);
+  option.textContent = row.label;
+  ttsRateSelect.append(option);
+}
+const voice = createVoiceOver({
+  storage,
+  socketOpen: () => connection?.openSocket() != null,
+  send: (message) => connection?.send(message) ?? false,
+  speech: browserSpeech,
+  createAudioContext: typeof AudioContext === 'function' ? () => new AudioContext() : null,
+  voicePlayback: () => pageGlobals.VoicePlayback ?? null,
+  chosenLanguage,
+  languageOnScreen: () => display.languageOnScreen(),
+  acceptsEventSession: (m) => talk.acceptsEventSession(m),
+  controls: {
+    resetTestButton() {
+      ttsTestButton.disabled = false;
+      ttsTestButton.textContent = TEST_LABEL;
+    },
+    showTestSpeaking() {
+      ttsTestButton.disabled = true;
+      ttsTestButton.textContent = '\u{1F50A} Speaking...';
+    },
+    setEventVoiceMode(available) {
+      ttsControls.classList.toggle('event-voice', available);
+      let note = document.getElementById('eventVoiceNote');
+      if (!note && available) {
+        note = document.createElement('p');
+        note.id = 'eventVoiceNote';
+        note.className = 'event-voice-note';
+        ttsControls.prepend(note);
+      }
+      if (note) {
+        note.textContent = available ? EVENT_VOICE_NOTE : '';
+        note.hidden = !available;
+      }
+    },
+    markServerEngines(available) {
+      for (const option of [...ttsProviderSelect.options]) {
+        if (option.value === 'browser') continue;
+        const usable = available === null || available.includes(option.value);
+        option.disabled = !usable;
+        option.textContent = usable ? (option.dataset.label ?? option.value) : `${option.dataset.label ?? option.value} (not configured)`;
+      }
+    },
+    showProvider(id) {
+      ttsProviderSelect.value = id;
+      showEngineControls();
+    },
+    showSpeaking: (on) => document.body.classList.toggle('tts-speaking', on),
+  },
+  // The room's own sound is not played by this page yet, so nothing pauses.
+  roomFeed: { pause: () => undefined, resume: () => undefined },
+  decodeBase64: (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+  now: () => Date.now(),
+  log: (level, message, detail) => (detail === undefined ? console[level](message) : console[level](message, detail)),
+});
+const showEngineControls = () => {
+  const browser = ttsProviderSelect.value === 'browser';
+  for (const id of ['ttsVoiceSelect', 'ttsVoiceLabel', 'ttsRateSelect', 'ttsRateLabel']) $(id).hidden = !browser;
+};
+const populateTTSVoices = () => {
+  while (ttsVoiceSelect.options.length > 1) ttsVoiceSelect.remove(1);
+  if (!browserSpeech) return;
+  const picked = chosenLanguage();
+  const matches = (lang: string) => picked !== 'original' && lang.toLowerCase().startsWith(picked.toLowerCase());
+  const voices = [...browserSpeech.voices()].sort((a, b) => Number(matches(b.lang)) - Number(matches(a.lang)) || a.name.localeCompare(b.name));
+  for (const v of voices) {
+    const option = document.createElement('option');
+    option.value = v.name;
+    option.textContent = `${v.name} (${v.lang})`;
+    option.selected = v.name === voice.browserVoice();
+    ttsVoiceSelect.append(option);
+  }
+};
+ttsCheckbox.checked = voice.enabled();
+ttsRateSelect.value = String(voice.browserRate());
+if (browserSpeech) {
+  populateTTSVoices();
+  window.speechSynthesis.addEventListener('voiceschanged', populateTTSVoices);
+}
+ttsCheckbox.addEventListener('change', () => {
+  voice.setEnabled(ttsCheckbox.checked);
+  syncQuickControls();
+});
+ttsVoiceSelect.addEventListener('change', () => voice.setBrowserVoice(ttsVoiceSelect.value));
+ttsRateSelect.addEventListener('change', () => (ttsRateSelect.value = String(voice.setBrowserRate(ttsRateSelect.value))));
+ttsProviderSelect.value = voice.provider();
+ttsProviderSelect.addEventListener('change', (event) => {
+  voice.setProvider(ttsProviderSelect.value, event.isTrusted);
+  showEngineControls();
+});
+ttsProviderSelect.dispatchEvent(new Event('change'));
+ttsTestButton.addEventListener('click', () => void voice.testVoice());
+for (const type of ['pointerdown', 'touchstart', 'click', 'keydown']) document.addEventListener(type, () => voice.onGesture(), { passive: true });
+syncQuickControls();
+
+display = createCaptionDisplay({
   panes: { original: paneView('original'), translation: paneView('translation'), translation2: paneView('translation2') },
   chosenLanguage,
-  tracker: TranscriptAssembler.createSpeakerTracker(),
-  autoSpeak: () => ttsEnabled,
-  // The voice-over is not part of this page yet: lines are not spoken.
-  speak: () => undefined,
+  tracker: Assembler.createSpeakerTracker(),
+  autoSpeak: () => voice.enabled(),
+  speak: (text, language) => voice.speakText(text, language),
   showEditIndicator,
 });
+
+// Talk gating, the talk panel and the local history.
+const historyPanel = $('historyPanel');
+const historyTabs: Record<HistoryMode, HTMLElement> = { original: $('historyTabOriginal'), translation: $('historyTabTranslation') };
+let historyMode: HistoryMode = 'original';
+let talkPanel: HTMLElement | null = null;
+talk = createTalkGate({
+  storage,
+  initialHistory: storedHistory,
+  panel: {
+    show(title, detail) {
+      if (!talkPanel) {
+        talkPanel = document.createElement('section');
+        talkPanel.className = 'talk-panel';
+        talkPanel.id = 'talkPanel';
+        talkPanel.setAttribute('aria-live', 'polite');
+        const titleLine = document.createElement('div');
+        titleLine.className = 'talk-title';
+        const detailLine = document.createElement('div');
+        detailLine.className = 'talk-detail';
+        talkPanel.append(titleLine, detailLine);
+        document.querySelector('header.status-bar')!.after(talkPanel);
+      }
+      talkPanel.querySelector('.talk-title')!.textContent = title;
+      talkPanel.querySelector('.talk-detail')!.textContent = detail;
+    },
+    remove() {
+      talkPanel?.remove();
+      talkPanel = null;
+    },
+  },
+  showHistory: (text) => ($('historyText').textContent = text),
+  historyMode: () => historyMode,
+  chosenLanguage,
+  clearDisplay: (texts) => display.clear(texts),
+  stopVoice: () => voice.stopSpeaking(),
+  // No room-audio player on this page yet: the room audio is never on.
+  roomAudio: { isOn: () => false, start: () => undefined, stop: () => undefined },
+  timeOfDay: () => new Date().toLocaleTimeString(),
+  onAdded: () => undefined,
+});
+for (const mode of ['original', 'translation'] as const) {
+  historyTabs[mode].addEventListener('click', () => {
+    historyMode = mode;
+    for (const other of ['original', 'translation'] as const) {
+      historyTabs[other].classList.toggle('active', other === mode);
+      historyTabs[other].setAttribute('aria-selected', String(other === mode));
+    }
+    talk.renderHistory();
+  });
+}
+$('historyOpen').addEventListener('click', () => {
+  talk.renderHistory();
+  historyPanel.hidden = false;
+  setControlsCollapsed(true);
+});
+$('historyClose').addEventListener('click', () => (historyPanel.hidden = true));
+$('historyClear').addEventListener('click', () => talk.clearHistory());
 
 // 7. Controls.
 const hint = $('hint');
@@ -216,10 +407,10 @@ displayModeSelect.addEventListener('change', () => {
   storage.set('displayMode', displayModeSelect.value);
   applyDisplayMode();
 });
+// The header button runs the checkbox's change inside the same tap, so audio unlocks with it.
 $('voiceToggle').addEventListener('click', () => {
-  ttsEnabled = !ttsEnabled;
-  storage.set('ttsEnabled', String(ttsEnabled));
-  syncQuickControls();
+  ttsCheckbox.checked = !ttsCheckbox.checked;
+  ttsCheckbox.dispatchEvent(new Event('change'));
 });
 $('audioToggle').addEventListener('click', () => {
   audioStreamEnabled = !audioStreamEnabled;
@@ -267,7 +458,7 @@ const updateStatus = (state: ConnectionState, text: string) => {
 };
 
 let dispatch: ReturnType<typeof createListenerDispatch>;
-const connection = createListenerConnection({
+connection = createListenerConnection({
   createSocket: (url) => new WebSocket(url) as unknown as ReturnType<Parameters<typeof createListenerConnection>[0]['createSocket']>,
   location,
   storedServerUrl: () => {
@@ -283,7 +474,7 @@ const connection = createListenerConnection({
   onAudio: () => undefined,
   roomAudioOn: () => false,
   audioTransport: () => dispatch.audioTransport(),
-  onClosed: () => undefined,
+  onClosed: () => voice.stopSpeaking(),
   updateStatus,
   armTapToRetry: (handler) => {
     tapToRetry = handler;
@@ -299,12 +490,16 @@ const connection = createListenerConnection({
   now: () => Date.now(),
   log: (level, message) => console[level](message),
 });
-dispatch = createListenerDispatch({ display, parts: {}, noteKeepalive: () => connection.noteKeepalive() });
+dispatch = createListenerDispatch({ display, parts: { talk, voice }, noteKeepalive: () => connection.noteKeepalive() });
 
 languageSelect.addEventListener('change', () => {
   storage.set('translationLanguage', chosenLanguage());
   display.languageChanged();
+  voice.stopSpeaking();
+  populateTTSVoices();
+  talk.renderHistory();
   connection.send({ type: 'set-language', lang: chosenLanguage() });
+  voice.sendSubscription();
 });
 
 // 8, 9. Coming back to the page or the network skips the remaining back-off.
@@ -316,6 +511,7 @@ const requestWakeLock = () => {
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'visible') return;
   requestWakeLock();
+  voice.resumeContext();
   connection.reconnectNowIfDown();
 });
 window.addEventListener('online', () => connection.reconnectNowIfDown());

@@ -1,0 +1,165 @@
+// The listener page on a phone-sized touch screen in headless Chromium, with the relay's side of
+// the listener socket played by the test: the talk panel through a talk, a break and the end of
+// the programme, the per-talk history, and the voice-over judged by what reaches the speakers.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { launchScratchChromium } from '../../support/scratch-chromium';
+import { buildListenerSite, installAudioTap, serveScriptedSite, toneClip, tonesHeard, type ScriptedSite } from './listener-page-harness';
+
+const SHOTS = process.env.QUOREL_SCREENSHOTS ?? '';
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+let browser: Browser;
+let siteBuild: Awaited<ReturnType<typeof buildListenerSite>>;
+let site: ScriptedSite | null = null;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  siteBuild = await buildListenerSite();
+  browser = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  siteBuild?.remove();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await site?.close();
+  site = null;
+});
+
+const send = (ws: WebSocket, message: Record<string, unknown>) => ws.send(JSON.stringify(message));
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
+const talk = (key: string, title: string) => ({ type: 'event_session', key, track: { name: 'Main stage' }, current: { title, speakers: ['Ada Lovelace'] }, next: { title: 'Closing words' } });
+
+async function openPhone(stored: Record<string, string> = {}): Promise<{ page: Page; ws: WebSocket }> {
+  site = await serveScriptedSite(siteBuild.dir);
+  context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await installAudioTap(page);
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('seeded')) return;
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    sessionStorage.setItem('seeded', '1');
+  }, stored);
+  const socket = site.nextSocket();
+  await page.goto(`${site.origin}/listen?orgId=o&venueId=v&sessionId=s&languages=de`);
+  const ws = await socket;
+  return { page, ws };
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: Array<{ rms: number; hz: number }> }).__heard);
+
+describe('talks on the listener page', () => {
+  it('shows only the talk on now, a break, the end of the programme, and the history per talk', async () => {
+    const { page, ws } = await openPhone();
+    const k1 = talk('k1', 'Opening keynote');
+    send(ws, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket', ttsProviders: ['openai'], eventVoice: null, eventSession: k1 });
+    send(ws, k1);
+    send(ws, { type: 'history_dump', data: [{ original: 'Welcome all', translation: 'Willkommen', isFinal: true, eventSessionKey: 'k1' }] });
+    await expect.poll(() => text(page, '#talkPanel .talk-title')).toBe('Opening keynote');
+    expect(await text(page, '#talkPanel .talk-detail')).toBe('Main stage · Ada Lovelace');
+    await expect.poll(() => text(page, '#originalText')).toBe('Welcome all');
+    send(ws, { type: 'transcript_update', original: 'A stale line', translation: 'Alt', isFinal: true, eventSessionKey: 'k0' });
+    send(ws, { type: 'transcript_update', original: 'Thank you for coming', translation: 'Danke fürs Kommen', isFinal: true, eventSessionKey: 'k1' });
+    await expect.poll(() => text(page, '#originalText')).toBe('Welcome all Thank you for coming');
+    await shot(page, 'talk-panel-dark');
+
+    send(ws, { type: 'event_session', key: 'k1', track: { name: 'Main stage' }, current: null, next: { title: 'Closing words' } });
+    await expect.poll(() => text(page, '#talkPanel .talk-title')).toBe('Break');
+    expect(await text(page, '#talkPanel .talk-detail')).toBe('Next: Closing words');
+    expect(await text(page, '#originalText')).toBe('Break');
+    send(ws, { type: 'transcript_update', original: 'Chatter in the break', isFinal: true });
+    await page.click('#controlsToggle');
+    await page.click('#themeToggle');
+    await page.click('#controlsDone');
+    expect(await text(page, '#originalText')).toBe('Break');
+    await shot(page, 'break-light');
+
+    send(ws, talk('k2', 'Closing words'));
+    send(ws, { type: 'transcript_update', original: 'Goodbye', translation: 'Auf Wiedersehen', isFinal: true, eventSessionKey: 'k2' });
+    await expect.poll(() => text(page, '#originalText')).toBe('Goodbye');
+    await page.click('#controlsToggle');
+    await page.click('#historyOpen');
+    expect(await text(page, '#historyText')).toBe('Goodbye');
+    await page.click('#historyTabTranslation');
+    expect(await text(page, '#historyText')).toBe('Auf Wiedersehen');
+    await shot(page, 'history-light');
+
+    send(ws, { type: 'event_session', key: 'k3', track: { name: 'Main stage' }, current: null, next: null });
+    await expect.poll(() => text(page, '#talkPanel .talk-title')).toBe('Programme finished');
+    expect(await text(page, '#talkPanel .talk-detail')).toBe('Main stage');
+    expect(await text(page, '#historyText')).toBe('No history available.');
+
+    // Reconnected without talk control: the panel goes and every kept line shows again.
+    send(ws, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket', eventSession: null });
+    await expect.poll(() => page.locator('#talkPanel').count()).toBe(0);
+    await page.click('#historyTabOriginal');
+    expect(await text(page, '#historyText')).toBe('Thank you for coming Goodbye');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('history') ?? '[]') as Array<{ original: string; eventSessionKey?: string }>);
+    expect(stored.map((i) => [i.original, i.eventSessionKey])).toEqual([
+      ['Goodbye', 'k2'],
+      ['Thank you for coming', 'k1'],
+    ]);
+  }, 30_000);
+});
+
+describe('voice-over on the listener page', () => {
+  const TONES = [300, 400, 500, 600, 700, 800, 900, 1000, 1100, 1200, 1300, 1400, 1500];
+
+  it('holds thirteen pushed lines until the first tap, drops the oldest and plays the rest in order', async () => {
+    const { page, ws } = await openPhone({ ttsEnabled: 'true' });
+    send(ws, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket', ttsProviders: ['openai'], eventVoice: { available: true, provider: 'openai' }, eventSession: talk('k1', 'Keynote') });
+    await expect.poll(() => site!.received.find((m) => m.type === 'voice-subscribe')).toEqual({ type: 'voice-subscribe', enabled: true, language: '*' });
+    TONES.forEach((hz, seq) => send(ws, { type: 'voice', seq, text: `line ${seq}`, audio: toneClip(hz, 0.4), format: 'wav', ageMs: 0, eventSessionKey: 'k1' }));
+    send(ws, { type: 'voice', seq: 99, text: 'other talk', audio: toneClip(1700, 0.4), format: 'wav', ageMs: 0, eventSessionKey: 'k0' });
+    await page.waitForTimeout(300);
+    expect(tonesHeard(await heard(page), [...TONES, 1700])).toEqual([]);
+    await page.tap('#originalPane');
+    await expect.poll(async () => tonesHeard(await heard(page), [...TONES, 1700]), { timeout: 15_000 }).toEqual(TONES.slice(1));
+    await shot(page, 'voice-event-dark');
+  }, 30_000);
+
+  it('asks the relay for each final translation, plays the answers, and falls silent on a language change', async () => {
+    const { page, ws } = await openPhone();
+    send(ws, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket', ttsProviders: ['openai'], eventVoice: null });
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Record<string, unknown>;
+      if (m.type !== 'tts-request') return;
+      const hz = m.text === 'Voice is on.' ? 1500 : m.text === 'Eins' ? 400 : 600;
+      send(ws, { type: 'tts-response', requestId: m.requestId, audio: toneClip(hz, m.text === 'Zwei' ? 3 : 0.5), format: 'wav' });
+    });
+    await page.tap('#voiceToggle');
+    expect(await page.getAttribute('#voiceToggle', 'aria-pressed')).toBe('true');
+    await expect.poll(async () => tonesHeard(await heard(page), [400, 600, 1500])).toEqual([1500]);
+    await page.selectOption('#languageSelect', 'de');
+    send(ws, { type: 'transcript_update', original: 'One', translations: { de: 'Eins' }, isFinal: true });
+    send(ws, { type: 'transcript_update', original: 'Two', translations: { de: 'Zwei' }, isFinal: true });
+    await expect.poll(async () => tonesHeard(await heard(page), [400, 600, 1500]), { timeout: 10_000 }).toEqual([1500, 400, 600]);
+    const requests = site!.received.filter((m) => m.type === 'tts-request');
+    expect(requests.map((m) => [m.text, m.language, m.provider, m.useEventVoice])).toEqual([
+      ['Voice is on.', 'en', 'openai', false],
+      ['Eins', 'de', 'openai', false],
+      ['Zwei', 'de', 'openai', false],
+    ]);
+    await page.selectOption('#languageSelect', 'original');
+    const after = (await heard(page)).length;
+    await page.waitForTimeout(800);
+    const tail = (await heard(page)).slice(after + 3);
+    expect(tail.length).toBeGreaterThan(5);
+    expect(Math.max(...tail.map((b) => b.rms))).toBeLessThan(0.01);
+
+    await page.evaluate(() => (document.getElementById('settingsPanel')!.hidden = false));
+    await shot(page, 'voice-settings-dark');
+  }, 30_000);
+});
