@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cacheable, routeRequest } from './offline-cache';
 
 const ORIGIN = 'https://relay.example';
-const req = (url: string, extra: { mode?: string; method?: string; headers?: string[] } = {}) => ({
+const req = (url: string, extra: { mode?: string; method?: string; headers?: readonly string[] } = {}) => ({
   url,
   mode: extra.mode ?? 'no-cors',
   method: extra.method ?? 'GET',
