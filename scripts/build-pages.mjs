@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles every page into dist/, mirroring its place under src/: a folder with an
-// index.html and an index.ts is a page; every *.worklet.ts and *.preload.ts is bundled as its own file,
-// because audio worklets load by URL. Other files in a page folder (styles, images) are copied.
+// index.html and an index.ts is a page; every *.worklet.ts, *.preload.ts and *.bundle.ts is bundled as
+// its own file, because audio worklets load by URL and a page imports a bundle only when it needs it. Other files in a page folder (styles, images) are copied.
 // The relay's pages also get the standalone scripts they load by a fixed root path.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -74,7 +74,7 @@ function walk(dir) {
     const path = join(dir, entry.name);
     if (WEB_ROOT_FOLDERS.some((folder) => path === join(src, folder))) continue;
     if (entry.isDirectory()) walk(path);
-    else if (entry.name.endsWith('.worklet.ts') || entry.name.endsWith('.preload.ts')) entries.push(path);
+    else if (entry.name.endsWith('.worklet.ts') || entry.name.endsWith('.preload.ts') || entry.name.endsWith('.bundle.ts')) entries.push(path);
     else if (isPage && entry.name === 'index.ts') entries.push(path);
     else if (isPage && !entry.name.endsWith('.ts')) copies.push(path);
   }

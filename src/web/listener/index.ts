@@ -3,6 +3,7 @@ import { PLACEHOLDERS, createCaptionDisplay, type Channel, type PaneView } from 
 import { createListenerConnection, type ConnectionState } from './listener-connection';
 import { createListenerDispatch } from './listener-dispatch';
 import { createTalkGate, type HistoryMode } from './talk-gate';
+import { CloudHistorySync, generateSessionId, initCloudHistory, type CloudClient } from './cloud-history';
 import type { VoicePlaybackApi } from './voice-playback';
 import { BROWSER_ENGINE, SERVER_TTS_PROVIDERS, TTS_RATES, EVENT_VOICE_NOTE, createVoiceOver, type BrowserSpeech, type Utterance } from './voice-over';
 import {
@@ -160,6 +161,7 @@ const showEditIndicator = () => {
 let connection: ReturnType<typeof createListenerConnection>;
 let display: ReturnType<typeof createCaptionDisplay>;
 let talk: ReturnType<typeof createTalkGate>;
+let cloudHistory: CloudHistorySync | null = null;
 
 // The voice-over and its settings.
 const ttsCheckbox = $<HTMLInputElement>('ttsEnabled');
@@ -333,7 +335,7 @@ talk = createTalkGate({
   // No room-audio player on this page yet: the room audio is never on.
   roomAudio: { isOn: () => false, start: () => undefined, stop: () => undefined },
   timeOfDay: () => new Date().toLocaleTimeString(),
-  onAdded: () => undefined,
+  onAdded: (item) => void cloudHistory?.saveTranscript(item),
 });
 for (const mode of ['original', 'translation'] as const) {
   historyTabs[mode].addEventListener('click', () => {
@@ -519,6 +521,28 @@ requestWakeLock();
 
 // 10. The listener socket.
 connection.connect();
+
+// 11. The cloud history starts last and is never waited for.
+const CLOUD_CLIENT_MODULE = '/listener/cloud-client.bundle.js';
+void initCloudHistory({
+  fetchConfig: () => fetch('/api/supabase-config', { credentials: 'same-origin' }),
+  loadClient: async (url, anonKey) => {
+    // A runtime address keeps the bundler from inlining the client into this page's script.
+    const module = (await import(/* @vite-ignore */ CLOUD_CLIENT_MODULE)) as { createCloudClient(url: string, key: string): CloudClient };
+    return module.createCloudClient(url, anonKey);
+  },
+  sessionId: room.sessionId || generateSessionId(Date.now(), Math.random),
+  env: {
+    online: () => navigator.onLine,
+    onOnline: (fn) => window.addEventListener('online', fn),
+    onOffline: (fn) => window.addEventListener('offline', fn),
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    now: () => Date.now(),
+    timeOfDay: (iso) => new Date(iso).toLocaleTimeString(),
+    log: (message, detail) => (detail === undefined ? console.log(message) : console.log(message, detail)),
+  },
+  merge: (items) => talk.mergeHistory(items),
+}).then((sync) => (cloudHistory = sync));
 
 function safeLocalStorage(): Storage | null {
   try {

@@ -19,6 +19,7 @@ export async function buildListenerSite(): Promise<{ dir: string; remove(): void
   mkdirSync(join(dir, 'listener'));
   const common = { bundle: true, target: 'es2022', platform: 'browser', logLevel: 'warning' } as const;
   await build({ ...common, entryPoints: [join(ROOT, 'src/web/listener/index.ts')], outfile: join(dir, 'listener', 'index.js'), format: 'esm' });
+  await build({ ...common, entryPoints: [join(ROOT, 'src/web/listener/cloud-client.bundle.ts')], outfile: join(dir, 'listener', 'cloud-client.bundle.js'), format: 'esm' });
   cpSync(join(ROOT, 'src/web/listener/index.html'), join(dir, 'listener', 'index.html'));
   const scripts: Array<[string, string, string?, string?]> = [
     ['src/common/transcript-assembler.ts', 'transcript-assembler.js', 'TranscriptAssembler', 'TranscriptAssembler'],

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { launchScratchChromium } from '../../support/scratch-chromium';
+import { fakeJwt, startFakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
 import { buildListenerSite, installAudioTap, serveScriptedSite, toneClip, tonesHeard, type ScriptedSite } from './listener-page-harness';
 
 const SHOTS = process.env.QUOREL_SCREENSHOTS ?? '';
@@ -161,5 +162,52 @@ describe('voice-over on the listener page', () => {
 
     await page.evaluate(() => (document.getElementById('settingsPanel')!.hidden = false));
     await shot(page, 'voice-settings-dark');
+  }, 30_000);
+});
+
+describe('cloud history on the listener page', () => {
+  it('copies a signed-in guest\'s finals in one batch and merges their newest cloud lines; a guest without a session sends nothing', async () => {
+    const hosted = await startFakeHostedAuth();
+    try {
+      const token = fakeJwt('guest-1');
+      hosted.addUser(token, { id: 'guest-1', email: 'guest@example.org' });
+      hosted.transcripts.push({ id: 1, user_id: 'guest-1', session_id: 'old', created_at: '2026-12-30T08:00:00.000Z', original_text: 'from yesterday', translation_text: '', translation2_text: '', speaker_label: null });
+      hosted.transcripts.push({ id: 2, user_id: 'someone-else', session_id: 'old', created_at: '2026-12-30T09:00:00.000Z', original_text: 'not mine', translation_text: '', translation2_text: '', speaker_label: null });
+      const session = { access_token: token, refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'guest-1', aud: 'authenticated', email: 'guest@example.org' } };
+
+      site = await serveScriptedSite(siteBuild.dir, { supabaseConfig: () => ({ url: hosted.url, anonKey: hosted.anonKey }) });
+      context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), ['sb-127-auth-token', JSON.stringify(session)]);
+      const socket = site.nextSocket();
+      await page.goto(`${site.origin}/listen?orgId=o&venueId=v&sessionId=s`);
+      const ws = await socket;
+      send(ws, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket' });
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('history') ?? '')).toContain('from yesterday');
+      expect(await page.evaluate(() => localStorage.getItem('history'))).not.toContain('not mine');
+      send(ws, { type: 'transcript_update', original: 'First line', translation: 'Erste Zeile', isFinal: true });
+      send(ws, { type: 'transcript_update', original: 'Second line', translation: 'Zweite Zeile', isFinal: true });
+      await expect.poll(() => hosted.transcriptInserts, { timeout: 8000 }).toEqual([2]);
+      expect(hosted.transcripts.slice(2).map((r) => [r.user_id, r.session_id, r.original_text, r.translation_text])).toEqual([
+        ['guest-1', 's', 'First line', 'Erste Zeile'],
+        ['guest-1', 's', 'Second line', 'Zweite Zeile'],
+      ]);
+      await context.close();
+
+      // The same page without a stored session.
+      context = await browser.newContext(PHONE);
+      const anonymous = await context.newPage();
+      const next = site.nextSocket();
+      await anonymous.goto(`${site.origin}/listen?orgId=o&venueId=v&sessionId=s`);
+      const ws2 = await next;
+      send(ws2, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket' });
+      send(ws2, { type: 'transcript_update', original: 'Anonymous line', isFinal: true });
+      await expect.poll(() => anonymous.locator('#originalText').textContent()).toBe('Anonymous line');
+      await anonymous.waitForTimeout(2500);
+      expect(hosted.transcriptInserts).toEqual([2]);
+      expect(await anonymous.evaluate(() => localStorage.getItem('history'))).not.toContain('from yesterday');
+    } finally {
+      await hosted.close();
+    }
   }, 30_000);
 });
