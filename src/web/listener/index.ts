@@ -3,6 +3,7 @@ import { PLACEHOLDERS, createCaptionDisplay, type Channel, type PaneView } from 
 import { createListenerConnection, type ConnectionState } from './listener-connection';
 import { createListenerDispatch } from './listener-dispatch';
 import { createTalkGate, type HistoryMode } from './talk-gate';
+import { SPEAKER_STT_PROVIDERS, SPEAKER_TEXTS, captureSocketUrl, createSpeakerCapture, speakerProviderChoice, type CaptureSocket, type SpeakerCapture } from './speaker-mode';
 import { CloudHistorySync, generateSessionId, initCloudHistory, type CloudClient } from './cloud-history';
 import type { VoicePlaybackApi } from './voice-playback';
 import { BROWSER_ENGINE, SERVER_TTS_PROVIDERS, TTS_RATES, EVENT_VOICE_NOTE, createVoiceOver, type BrowserSpeech, type Utterance } from './voice-over';
@@ -43,7 +44,7 @@ const speakerMode = params.get('role') === 'speaker';
 const storedHistory = readStoredHistory(storage, (m) => console.warn(m));
 
 // 3. The organiser key leaves the address bar before anything reads it.
-adoptSpeakerApiKey(params, speakerMode, storage, (url) => history.replaceState(history.state, '', url), location.href);
+const speakerKey = adoptSpeakerApiKey(params, speakerMode, storage, (url) => history.replaceState(history.state, '', url), location.href);
 
 // 4. The room, written back so that a later visit without parameters rejoins it.
 const room = resolveRoomContext(params, storage);
@@ -492,7 +493,20 @@ connection = createListenerConnection({
   now: () => Date.now(),
   log: (level, message) => console[level](message),
 });
-dispatch = createListenerDispatch({ display, parts: { talk, voice }, noteKeepalive: () => connection.noteKeepalive() });
+dispatch = createListenerDispatch({
+  display,
+  parts: {
+    talk,
+    voice,
+    speaker: {
+      isCapturing: () => capture?.isCapturing() === true,
+      setSttProviders: (list) => {
+        relaySttProviders = [...list];
+        renderSpeakerProviderOptions();
+      },
+    },
+  },
+  noteKeepalive: () => connection.noteKeepalive() });
 
 languageSelect.addEventListener('change', () => {
   storage.set('translationLanguage', chosenLanguage());
@@ -514,10 +528,191 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'visible') return;
   requestWakeLock();
   voice.resumeContext();
+  if (capture?.isCapturing() && captureAudio?.state === 'suspended') captureAudio.resume().catch(() => undefined);
   connection.reconnectNowIfDown();
 });
 window.addEventListener('online', () => connection.reconnectNowIfDown());
 requestWakeLock();
+
+// Speaker mode: this phone as the speaker's microphone.
+const micButton = $<HTMLButtonElement>('micBtn');
+const micStatus = $('micStatus');
+const speakerStatus = $('speakerStatus');
+const levelMeter = $<HTMLCanvasElement>('levelMeter');
+const speakerLanguage = $<HTMLSelectElement>('speakerTargetLanguage');
+const speakerProvider = $<HTMLSelectElement>('speakerSttProvider');
+let speakerTarget = params.get('targetLang') || storage.get('speakerTargetLanguage') || 'ru';
+let speakerEngine = params.get('sttProvider') || storage.get('speakerSttProvider') || 'soniox';
+let relaySttProviders: string[] | null = null;
+let capture: SpeakerCapture | null = null;
+let captureAudio: AudioContext | null = null;
+let captureStream: MediaStream | null = null;
+let captureNode: AudioWorkletNode | null = null;
+let meterFrame = 0;
+
+const renderSpeakerProviderOptions = () => {
+  const choice = speakerProviderChoice(relaySttProviders, speakerEngine);
+  while (speakerProvider.options.length > 0) speakerProvider.remove(0);
+  for (const engine of SPEAKER_STT_PROVIDERS) {
+    const option = document.createElement('option');
+    option.value = engine.value;
+    option.disabled = !choice.usable[engine.value];
+    option.textContent = choice.usable[engine.value] ? engine.label : `${engine.label} (not configured)`;
+    speakerProvider.append(option);
+  }
+  if (choice.changed) {
+    speakerEngine = choice.current;
+    storage.set('speakerSttProvider', speakerEngine);
+  }
+  speakerProvider.value = speakerEngine;
+};
+const renderSpeakerKeyState = () => {
+  const stored = storage.get('speakerApiKey');
+  $('speakerKeyState').textContent = stored ? SPEAKER_TEXTS.keyStored : SPEAKER_TEXTS.noKey;
+  $<HTMLButtonElement>('speakerForgetKey').disabled = !stored;
+};
+const setSpeakerSettingsDisabled = (disabled: boolean) => {
+  speakerLanguage.disabled = disabled;
+  speakerProvider.disabled = disabled;
+  $('speakerLanguageHelp').textContent = disabled ? SPEAKER_TEXTS.helpBusy : SPEAKER_TEXTS.languageHelp;
+  $('speakerProviderHelp').textContent = disabled ? SPEAKER_TEXTS.helpBusy : SPEAKER_TEXTS.helpIdle;
+};
+const populateSpeakerSettings = () => {
+  for (const language of SONIOX_LANGUAGES) {
+    const option = document.createElement('option');
+    option.value = language.code;
+    option.textContent = language.name;
+    speakerLanguage.append(option);
+  }
+  // A target the list lacks would leave the choice blank and broadcast something else.
+  if (!SONIOX_LANGUAGES.some((l) => l.code === speakerTarget)) speakerTarget = SONIOX_LANGUAGES[0]!.code;
+  speakerLanguage.value = speakerTarget;
+  renderSpeakerProviderOptions();
+  renderSpeakerKeyState();
+};
+speakerLanguage.addEventListener('change', () => {
+  speakerTarget = speakerLanguage.value;
+  storage.set('speakerTargetLanguage', speakerTarget);
+});
+speakerProvider.addEventListener('change', () => {
+  speakerEngine = speakerProvider.value;
+  storage.set('speakerSttProvider', speakerEngine);
+});
+$('speakerForgetKey').addEventListener('click', () => {
+  storage.remove('speakerApiKey');
+  renderSpeakerKeyState();
+});
+
+const drawVisualizer = (analyser: AnalyserNode, samples: Uint8Array<ArrayBuffer>) => {
+  if (!capture?.isCapturing()) return;
+  const g = levelMeter.getContext('2d');
+  if (g) {
+    analyser.getByteTimeDomainData(samples);
+    const styles = getComputedStyle(document.body);
+    g.fillStyle = styles.backgroundColor;
+    g.fillRect(0, 0, levelMeter.width, levelMeter.height);
+    g.lineWidth = 2;
+    g.strokeStyle = '#22a559';
+    g.beginPath();
+    for (let i = 0; i < samples.length; i++) {
+      const x = (i * levelMeter.width) / samples.length;
+      const y = (samples[i]! / 128) * (levelMeter.height / 2);
+      if (i === 0) g.moveTo(x, y);
+      else g.lineTo(x, y);
+    }
+    g.lineTo(levelMeter.width, levelMeter.height / 2);
+    g.stroke();
+  }
+  meterFrame = requestAnimationFrame(() => drawVisualizer(analyser, samples));
+};
+
+const showCaptureControls = (on: boolean) => {
+  micButton.classList.toggle('danger', on);
+  micButton.setAttribute('aria-pressed', String(on));
+  micStatus.textContent = on ? SPEAKER_TEXTS.recording : SPEAKER_TEXTS.idle;
+  document.body.classList.toggle('capturing', on);
+  setSpeakerSettingsDisabled(on);
+  levelMeter.hidden = !on;
+};
+
+const stopRecording = () => {
+  capture?.stop();
+  capture = null;
+  for (const track of captureStream?.getTracks() ?? []) track.stop();
+  captureStream = null;
+  captureNode?.disconnect();
+  captureNode = null;
+  cancelAnimationFrame(meterFrame);
+  showCaptureControls(false);
+};
+
+const startRecording = async () => {
+  speakerStatus.textContent = '';
+  const key = speakerKey ?? storage.get('speakerApiKey');
+  const current = createSpeakerCapture({
+    openSocket: (url) => new WebSocket(url) as unknown as CaptureSocket,
+    socketUrl: (hasKey) => captureSocketUrl(location, room, hasKey),
+    key,
+    targetLanguage: speakerTarget,
+    provider: speakerEngine,
+    assembler: Assembler.createAssembler({ targetLanguage: speakerTarget }),
+    showLine: (line) => {
+      display.updateDisplay(line);
+      if (line.isFinal) talk.addToHistory(line as unknown as Record<string, unknown>);
+    },
+    showStatus: (text) => (speakerStatus.textContent = text),
+    onRelayClosed: () => {
+      stopRecording();
+      speakerStatus.textContent = SPEAKER_TEXTS.stopped;
+    },
+  });
+  // Set before any await: the relay's echo of this phone's lines is ignored from the first one.
+  capture = current;
+  const stillStarting = () => capture === current && current.isCapturing();
+  try {
+    if (!captureAudio || captureAudio.state === 'closed') captureAudio = new AudioContext({ sampleRate: 16000 });
+    if (captureAudio.state === 'suspended') await captureAudio.resume();
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
+    if (!stillStarting()) {
+      // The socket closed while the start was under way: end it quietly, the stop line stands.
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    captureStream = stream;
+    try {
+      await captureAudio.audioWorklet.addModule('/mobile-audio-processor.js');
+    } catch (error) {
+      console.error('Failed to load the capture worklet:', error);
+    }
+    if (!stillStarting()) return;
+    const source = captureAudio.createMediaStreamSource(stream);
+    const analyser = captureAudio.createAnalyser();
+    analyser.fftSize = 256;
+    source.connect(analyser);
+    const node = new AudioWorkletNode(captureAudio, 'mobile-audio-processor');
+    node.port.onmessage = (event: MessageEvent<{ type?: string; data?: Float32Array; sampleRate?: number }>) => {
+      if (event.data.type === 'audio-data' && event.data.data && capture === current) current.sendAudio(event.data.data, event.data.sampleRate ?? captureAudio!.sampleRate);
+    };
+    source.connect(node);
+    node.connect(captureAudio.destination);
+    captureNode = node;
+    showCaptureControls(true);
+    drawVisualizer(analyser, new Uint8Array(analyser.frequencyBinCount));
+  } catch (error) {
+    if (!stillStarting()) return;
+    alert(`${SPEAKER_TEXTS.micError}${error instanceof Error ? error.message : String(error)}`);
+    stopRecording();
+  }
+};
+
+const toggleRecording = () => {
+  // Outside speaker mode a capture would inject captions into every listener's screen.
+  if (!speakerMode) return;
+  if (capture?.isCapturing()) stopRecording();
+  else void startRecording();
+};
+micButton.addEventListener('click', toggleRecording);
+populateSpeakerSettings();
 
 // 10. The listener socket.
 connection.connect();
