@@ -4,6 +4,8 @@ import { createListenerConnection, type ConnectionState } from './listener-conne
 import { createListenerDispatch } from './listener-dispatch';
 import { createTalkGate, type HistoryMode } from './talk-gate';
 import { SPEAKER_STT_PROVIDERS, SPEAKER_TEXTS, captureSocketUrl, createSpeakerCapture, speakerProviderChoice, type CaptureSocket, type SpeakerCapture } from './speaker-mode';
+import { createRoomAudio } from './room-audio';
+import { getDefaultServerUrl } from './listener-connection';
 import { CloudHistorySync, generateSessionId, initCloudHistory, type CloudClient } from './cloud-history';
 import type { VoicePlaybackApi } from './voice-playback';
 import { BROWSER_ENGINE, SERVER_TTS_PROVIDERS, TTS_RATES, EVENT_VOICE_NOTE, createVoiceOver, type BrowserSpeech, type Utterance } from './voice-over';
@@ -85,7 +87,13 @@ const languageSelect = $<HTMLSelectElement>('languageSelect');
 const displayModeSelect = $<HTMLSelectElement>('displayMode');
 const fontSlider = $<HTMLInputElement>('fontSlider');
 const captionArea = $('captionArea');
-let audioStreamEnabled = storage.get('audioStreamEnabled') === 'true';
+const audioCheckbox = $<HTMLInputElement>('audioStreamEnabled');
+const serverBase = () => {
+  const stored = storage.get('serverUrl');
+  const usable = usableServerUrl(stored);
+  if (stored && !usable) console.warn('Ignoring a stored server address that is not ws: or wss:');
+  return usable || getDefaultServerUrl(location);
+};
 
 const applyFontSize = (value: unknown) => {
   const size = normalizeFontSize(value);
@@ -142,7 +150,7 @@ $('roomReadout').textContent = [room.orgId, room.venueId, room.sessionId].join('
 const syncQuickControls = () => {
   for (const [id, on] of [
     ['voiceToggle', voice.enabled()],
-    ['audioToggle', audioStreamEnabled],
+    ['audioToggle', roomAudio.isOn()],
   ] as const) {
     const button = $(id);
     button.setAttribute('aria-pressed', String(on));
@@ -163,6 +171,16 @@ let connection: ReturnType<typeof createListenerConnection>;
 let display: ReturnType<typeof createCaptionDisplay>;
 let talk: ReturnType<typeof createTalkGate>;
 let cloudHistory: CloudHistorySync | null = null;
+const roomAudio = createRoomAudio({
+  serverBase,
+  room: () => room,
+  pageSearch: location.search,
+  transport: () => dispatch?.audioTransport() ?? 'unknown',
+  talkCurrent: () => talk.talkCurrent(),
+  voiceSpeaking: () => voice.speaking(),
+  sendOnListener: (message) => connection?.send(message) ?? false,
+  showHelp: (text) => ($('audioStreamHelp').textContent = text),
+});
 
 // The voice-over and its settings.
 const ttsCheckbox = $<HTMLInputElement>('ttsEnabled');
@@ -242,8 +260,7 @@ const voice = createVoiceOver({
     },
     showSpeaking: (on) => document.body.classList.toggle('tts-speaking', on),
   },
-  // The room's own sound is not played by this page yet, so nothing pauses.
-  roomFeed: { pause: () => undefined, resume: () => undefined },
+  roomFeed: { pause: () => roomAudio.pauseForVoice(), resume: () => roomAudio.resumeAfterVoice() },
   decodeBase64: (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
   timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
   now: () => Date.now(),
@@ -333,8 +350,7 @@ talk = createTalkGate({
   chosenLanguage,
   clearDisplay: (texts) => display.clear(texts),
   stopVoice: () => voice.stopSpeaking(),
-  // No room-audio player on this page yet: the room audio is never on.
-  roomAudio: { isOn: () => false, start: () => undefined, stop: () => undefined },
+  roomAudio: { isOn: () => roomAudio.isOn(), start: () => roomAudio.start(), stop: () => roomAudio.stop() },
   timeOfDay: () => new Date().toLocaleTimeString(),
   onAdded: (item) => void cloudHistory?.saveTranscript(item),
 });
@@ -415,11 +431,19 @@ $('voiceToggle').addEventListener('click', () => {
   ttsCheckbox.checked = !ttsCheckbox.checked;
   ttsCheckbox.dispatchEvent(new Event('change'));
 });
+// Like the voice button: the checkbox's change runs inside the tap, so playback may start.
 $('audioToggle').addEventListener('click', () => {
-  audioStreamEnabled = !audioStreamEnabled;
-  storage.set('audioStreamEnabled', String(audioStreamEnabled));
+  audioCheckbox.checked = !audioCheckbox.checked;
+  audioCheckbox.dispatchEvent(new Event('change'));
+});
+audioCheckbox.checked = storage.get('audioStreamEnabled') === 'true';
+audioCheckbox.addEventListener('change', () => {
+  storage.set('audioStreamEnabled', String(audioCheckbox.checked));
+  roomAudio.setEnabled(audioCheckbox.checked);
   syncQuickControls();
 });
+if (audioCheckbox.checked) roomAudio.setEnabled(true);
+syncQuickControls();
 
 // Expanded view and full screen.
 const fullscreenButton = $('fullscreenToggle');
@@ -473,11 +497,13 @@ connection = createListenerConnection({
   roomContext: () => room,
   chosenLanguage,
   onMessage: (message) => dispatch.handleMessage(message),
-  // Raw room audio of the venue LAN server needs the room-audio player, which this page lacks.
-  onAudio: () => undefined,
-  roomAudioOn: () => false,
+  onAudio: (bytes) => roomAudio.handlePcm(bytes),
+  roomAudioOn: () => roomAudio.isOn(),
   audioTransport: () => dispatch.audioTransport(),
-  onClosed: () => voice.stopSpeaking(),
+  onClosed: () => {
+    voice.stopSpeaking();
+    roomAudio.stop();
+  },
   updateStatus,
   armTapToRetry: (handler) => {
     tapToRetry = handler;
@@ -498,6 +524,7 @@ dispatch = createListenerDispatch({
   parts: {
     talk,
     voice,
+    roomAudio: { isOn: () => roomAudio.isOn(), stop: () => roomAudio.stop(), startOn: (t) => roomAudio.startOn(t) },
     speaker: {
       isCapturing: () => capture?.isCapturing() === true,
       setSttProviders: (list) => {
@@ -528,6 +555,7 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'visible') return;
   requestWakeLock();
   voice.resumeContext();
+  roomAudio.resumeRealtime();
   if (capture?.isCapturing() && captureAudio?.state === 'suspended') captureAudio.resume().catch(() => undefined);
   connection.reconnectNowIfDown();
 });

@@ -52,6 +52,8 @@ export interface TalkGate {
   acceptsEventSession(message: Record<string, unknown>): boolean;
   apply(record: Record<string, unknown>): void;
   hasRecord(): boolean;
+  /** False while a talk-controlled room is between talks or past its programme. */
+  talkCurrent(): boolean;
   /** Applies the reset form that releases talk control. */
   release(): void;
   addToHistory(caption: Record<string, unknown>): void;
@@ -189,6 +191,7 @@ export function createTalkGate(options: TalkGateOptions): TalkGate {
       if (next.current && options.roomAudio.isOn()) options.roomAudio.start();
     },
     hasRecord: () => record !== null,
+    talkCurrent: () => record === null || record.current !== null,
     release() {
       const wasBreak = record !== null && record.current === null;
       record = null;

@@ -1,6 +1,7 @@
 // The built listener page with its standalone scripts in a scratch folder, a static server for
 // it beside a scripted listener socket (the relay's side played by the test), and an audio tap
 // that records what the page sends to its speakers.
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -49,6 +50,9 @@ export interface ScriptedSite {
   sockets: WebSocket[];
   /** Every JSON message the page sent, in order. */
   received: Record<string, unknown>[];
+  /** Room-audio sockets at /audio-listen, as they connect, with their addresses. */
+  audioSockets: Array<{ socket: WebSocket; url: string }>;
+  nextAudioSocket(): Promise<{ socket: WebSocket; url: string }>;
   /** Serves nothing while true, as a phone without network would see it. */
   offline: boolean;
   nextSocket(): Promise<WebSocket>;
@@ -60,14 +64,19 @@ export async function serveScriptedSite(dir: string, answers: { supabaseConfig?:
   const sockets: WebSocket[] = [];
   const received: Record<string, unknown>[] = [];
   const waiters: Array<(s: WebSocket) => void> = [];
+  const audioSockets: Array<{ socket: WebSocket; url: string }> = [];
+  const audioWaiters: Array<(s: { socket: WebSocket; url: string }) => void> = [];
   const site: ScriptedSite = {
     origin: '',
     sockets,
     received,
+    audioSockets,
+    nextAudioSocket: () => new Promise((resolve) => audioWaiters.push(resolve)),
     offline: false,
     nextSocket: () => new Promise((resolve) => waiters.push(resolve)),
     close: async () => {
       for (const s of sockets) s.terminate();
+      for (const a of audioSockets) a.socket.terminate();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -97,6 +106,14 @@ export async function serveScriptedSite(dir: string, answers: { supabaseConfig?:
   });
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
+    if (req.url?.startsWith('/audio-listen')) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const entry = { socket: ws, url: req.url ?? '' };
+        audioSockets.push(entry);
+        audioWaiters.shift()?.(entry);
+      });
+      return;
+    }
     if (!req.url?.startsWith('/listen')) {
       socket.destroy();
       return;
@@ -112,6 +129,20 @@ export async function serveScriptedSite(dir: string, answers: { supabaseConfig?:
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return site;
+}
+
+/** A live-like WebM/Opus stream of a pure tone (short clusters), as the room's publisher sends it. */
+export function webmTone(hz: number, seconds: number): Buffer {
+  return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}:sample_rate=48000`, '-c:a', 'libopus', '-b:a', '32k', '-ac', '1', '-cluster_time_limit', '200', '-f', 'webm', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024 });
+}
+
+/** Sends a WebM stream in about `pieces` cuts over its own duration, as a live feed arrives. */
+export async function streamLive(socket: WebSocket, bytes: Buffer, seconds: number, pieces = 30): Promise<void> {
+  const size = Math.ceil(bytes.length / pieces);
+  for (let at = 0; at < bytes.length && socket.readyState === socket.OPEN; at += size) {
+    socket.send(bytes.subarray(at, at + size));
+    await new Promise((r) => setTimeout(r, (seconds * 1000) / pieces));
+  }
 }
 
 /** A WAV clip of a pure tone, base64, at 24 kHz. */
@@ -166,15 +197,17 @@ export async function installAudioTap(page: Page): Promise<void> {
 }
 
 /**
- * The tones heard, in order: a tone counts when two blocks in a row are loud and within 15 Hz
- * of it (a block across two clips reads as neither); runs collapse to one.
+ * The tones heard, in order: a tone counts when two loud blocks in a row (quiet blocks of other
+ * contexts between them aside) are within 15 Hz of it, so a block across two clips reads as
+ * neither; runs collapse to one.
  */
 export function tonesHeard(blocks: Array<{ rms: number; hz: number }>, candidates: readonly number[]): number[] {
   const tones: number[] = [];
-  const toneOf = (block: { rms: number; hz: number } | undefined) => (block && block.rms >= 0.05 ? candidates.find((c) => Math.abs(c - block.hz) <= 15) : undefined);
-  for (let i = 1; i < blocks.length; i++) {
-    const hz = toneOf(blocks[i]);
-    if (hz !== undefined && hz === toneOf(blocks[i - 1]) && tones.at(-1) !== hz) tones.push(hz);
+  const loud = blocks.filter((b) => b.rms >= 0.05);
+  const toneOf = (block: { hz: number } | undefined) => (block ? candidates.find((c) => Math.abs(c - block.hz) <= 15) : undefined);
+  for (let i = 1; i < loud.length; i++) {
+    const hz = toneOf(loud[i]);
+    if (hz !== undefined && hz === toneOf(loud[i - 1]) && tones.at(-1) !== hz) tones.push(hz);
   }
   return tones;
 }

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { launchScratchChromium } from '../../support/scratch-chromium';
 import { fakeJwt, startFakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
-import { buildListenerSite, installAudioTap, serveScriptedSite, toneClip, tonesHeard, type ScriptedSite } from './listener-page-harness';
+import { buildListenerSite, installAudioTap, serveScriptedSite, streamLive, toneClip, tonesHeard, webmTone, type ScriptedSite } from './listener-page-harness';
 
 const SHOTS = process.env.QUOREL_SCREENSHOTS ?? '';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -209,5 +209,59 @@ describe('cloud history on the listener page', () => {
     } finally {
       await hosted.close();
     }
+  }, 30_000);
+});
+
+describe('room audio on the listener page', () => {
+  const welcome = { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket', ttsProviders: [] };
+
+  it('plays the WebM/Opus feed live, for a late joiner, and again after the relay closes it', async () => {
+    const { page, ws } = await openPhone();
+    send(ws, welcome);
+    const audio = site!.nextAudioSocket();
+    await page.tap('#controlsToggle');
+    await page.tap('#audioToggle');
+    const first = await audio;
+    expect(first.url).toBe('/audio-listen?orgId=o&venueId=v&sessionId=s');
+    const a = webmTone(440, 3);
+    await streamLive(first.socket, a, 3);
+    expect(tonesHeard(await heard(page), [440, 660])).toEqual([440]);
+
+    // A publisher change: the relay closes the socket; the page is back 1.5 s later and gets the
+    // new stream from its start-up bytes on.
+    const again = site!.nextAudioSocket();
+    const closedAt = Date.now();
+    first.socket.close(4000, 'Event session changed');
+    const second = await again;
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(1400);
+    await streamLive(second.socket, webmTone(660, 2), 2);
+    expect(tonesHeard(await heard(page), [440, 660])).toEqual([440, 660]);
+
+    // Off: the socket closes and nothing comes back.
+    const closed = new Promise((r) => second.socket.once('close', r));
+    await page.tap('#audioToggle');
+    await closed;
+    await page.waitForTimeout(1800);
+    expect(site!.audioSockets).toHaveLength(2);
+  }, 40_000);
+
+  it('falls back to the media element when the page has no Opus decoder', async () => {
+    site = await serveScriptedSite(siteBuild.dir);
+    context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      delete (window as { AudioDecoder?: unknown }).AudioDecoder;
+    });
+    const socket = site.nextSocket();
+    await page.goto(`${site.origin}/listen?orgId=o&venueId=v&sessionId=s`);
+    send(await socket, welcome);
+    const audio = site.nextAudioSocket();
+    await page.tap('#controlsToggle');
+    await page.tap('#audioToggle');
+    const feed = await audio;
+    await streamLive(feed.socket, webmTone(440, 3), 3);
+    const element = page.locator('audio[data-role="live-audio-stream"]');
+    expect(await element.count()).toBe(1);
+    await expect.poll(() => element.evaluate((e: HTMLAudioElement) => e.currentTime)).toBeGreaterThan(0.5);
   }, 30_000);
 });
