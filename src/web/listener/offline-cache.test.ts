@@ -20,6 +20,8 @@ describe('offline cache fetch rule', () => {
     ['a navigation to /listen', `${ORIGIN}/listen?orgId=a`, { mode: 'navigate' }, 'network'],
     ['a navigation to the root', `${ORIGIN}/`, { mode: 'navigate' }, 'navigation'],
     ['a navigation to the page file', `${ORIGIN}/mobile-client.html`, { mode: 'navigate' }, 'navigation'],
+    ['the page\'s own script under /listener/', `${ORIGIN}/listener/index.js`, {}, 'cache-first'],
+    ['the listen route with a sub-path', `${ORIGIN}/listen/x`, { mode: 'navigate' }, 'network'],
     ['a page script with a version', `${ORIGIN}/voice-playback.js?v=3`, {}, 'cache-first'],
     ['a cross-origin font', 'https://fonts.example/a.woff2', {}, 'cache-first'],
     ['a relay API answer', `${ORIGIN}/api/supabase-config`, {}, 'network'],

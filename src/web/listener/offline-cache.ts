@@ -11,7 +11,9 @@ export const PRECACHED_FILES: readonly string[] = [
   '/quorel-icons/icon_192x192.png',
   '/quorel-icons/icon_512x512.png',
 ];
-const NETWORK_ONLY_PARTS = ['/quorel', '/listen', '/broadcast', '/auth/'];
+const NETWORK_ONLY_PARTS = ['/quorel', '/broadcast', '/auth/'];
+// The listener route, but not the page's own files under /listener/, which must work offline.
+const LISTEN_ROUTE = /\/listen(?=$|[/?#])/;
 
 export type FetchRoute = 'network' | 'navigation' | 'cache-first';
 
@@ -26,7 +28,7 @@ export interface RouteRequest {
 /** Which way a request of a controlled page goes. */
 export function routeRequest(request: RouteRequest, origin: string): FetchRoute {
   const url = request.url;
-  if (url.startsWith('ws:') || url.startsWith('wss:') || NETWORK_ONLY_PARTS.some((part) => url.includes(part))) return 'network';
+  if (url.startsWith('ws:') || url.startsWith('wss:') || LISTEN_ROUTE.test(url) || NETWORK_ONLY_PARTS.some((part) => url.includes(part))) return 'network';
   if (request.mode === 'navigate') return 'navigation';
   if (request.method !== 'GET') return 'network';
   // Relay answers and requests that carry credentials would later be replayed from the cache.

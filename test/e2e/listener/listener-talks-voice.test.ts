@@ -265,3 +265,29 @@ describe('room audio on the listener page', () => {
     await expect.poll(() => element.evaluate((e: HTMLAudioElement) => e.currentTime)).toBeGreaterThan(0.5);
   }, 30_000);
 });
+
+describe('offline cache script', () => {
+  it('serves the listener page offline to a page that registered it, and leaves /listen to the network', async () => {
+    site = await serveScriptedSite(siteBuild.dir);
+    context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/mobile-client.html?orgId=o&venueId=v&sessionId=s`);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Online once under its control: the page's scripts are kept as they are fetched.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => caches.open('quorel-v1').then((c) => c.keys()).then((k) => k.map((r) => new URL(r.url).pathname).sort()))).toEqual(
+      ['/listener/index.js', '/manifest.json', '/mobile-audio-processor.js', '/mobile-client.html', '/quorel-icons/icon_192x192.png', '/quorel-icons/icon_512x512.png', '/quorel-icons/logo.png', '/transcript-assembler.js', '/voice-playback.js'].sort(),
+    );
+
+    await context.setOffline(true);
+    await page.goto(`${site.origin}/?orgId=o&venueId=v&sessionId=s`);
+    expect(await page.locator('#originalText').textContent()).toBe('Captions will appear here');
+    expect(await page.evaluate(() => typeof (window as unknown as { VoicePlayback?: unknown }).VoicePlayback)).toBe('object');
+    await expect(page.goto(`${site.origin}/listen?orgId=o`)).rejects.toThrow();
+  }, 30_000);
+});
