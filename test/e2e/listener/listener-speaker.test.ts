@@ -89,7 +89,12 @@ describe('speaker mode through the relay', () => {
     expect(frames[2]).toMatch(/^<binary \d+>$/);
     // The relay forwards the configuration upstream as the phone declared it.
     expect(soniox.configs().at(-1)).toMatchObject({ sample_rate: 16000, audio_format: 'pcm_s16le' });
-    if (SHOTS) await speaker.screenshot({ path: join(SHOTS, 'speaker-mode-dark.png') });
+    if (SHOTS) {
+      await speaker.screenshot({ path: join(SHOTS, 'speaker-mode-dark.png') });
+      await speaker.evaluate(() => document.getElementById('themeToggle')!.click());
+      await speaker.locator('#controlsToggle').click();
+      await speaker.locator('#settingsPanel').screenshot({ path: join(SHOTS, 'speaker-settings-light.png') });
+    }
 
     soniox.failAll(503, 'upstream gone');
     await expect.poll(() => speaker.locator('#speakerStatus').textContent(), { timeout: 15_000 }).toBe('Capture stopped — tap to try again');

@@ -161,7 +161,10 @@ describe('voice-over on the listener page', () => {
     expect(Math.max(...tail.map((b) => b.rms))).toBeLessThan(0.01);
 
     await page.evaluate(() => (document.getElementById('settingsPanel')!.hidden = false));
-    await shot(page, 'voice-settings-dark');
+    // A guest's phone shows no microphone and no broadcast settings.
+    expect(await page.locator('#micBtn').isVisible()).toBe(false);
+    expect(await page.locator('#speakerTargetLanguage').isVisible()).toBe(false);
+    if (SHOTS) await page.locator('#settingsPanel').screenshot({ path: join(SHOTS, 'voice-settings-dark.png') });
   }, 30_000);
 });
 
