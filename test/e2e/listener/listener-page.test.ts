@@ -240,6 +240,21 @@ describe('listener page through the relay', () => {
     }
   }, 30_000);
 
+  it('stops at once on a first visit without a room, shows the refusal and retries only on a tap', async () => {
+    await startRelay();
+    page = await browser.newPage();
+    await page.clock.install();
+    let dialled = 0;
+    page.on('websocket', () => (dialled += 1));
+    await page.goto(`http://127.0.0.1:${port}/listen`);
+    await expect.poll(() => status(page!)).toBe('Missing room context');
+    await page.clock.runFor(60_000);
+    expect(dialled).toBe(1);
+    expect(await status(page)).toBe('Missing room context');
+    await page.click('#connectionStatus');
+    await expect.poll(() => dialled).toBe(2);
+  });
+
   it('rides out a relay restart, backing off 2, 4, 8, 16 and then 30 s until the relay is back', async () => {
     await startRelay();
     page = await browser.newPage();
