@@ -2,7 +2,7 @@ import { TranscriptAssembler } from '../../common/transcript-assembler';
 import { PLACEHOLDERS, createCaptionDisplay, type Channel, type PaneView } from './caption-display';
 import { createListenerConnection, type ConnectionState } from './listener-connection';
 import { createListenerDispatch } from './listener-dispatch';
-import { createTalkGate, type HistoryMode } from './talk-gate';
+import { TALK_TEXTS, createTalkGate, type HistoryMode } from './talk-gate';
 import { SPEAKER_STT_PROVIDERS, SPEAKER_TEXTS, captureSocketUrl, createSpeakerCapture, speakerProviderChoice, type CaptureSocket, type SpeakerCapture } from './speaker-mode';
 import { createRoomAudio } from './room-audio';
 import { getDefaultServerUrl } from './listener-connection';
@@ -31,7 +31,12 @@ import {
 const pageGlobals = window as unknown as { TranscriptAssembler?: typeof TranscriptAssembler; VoicePlayback?: VoicePlaybackApi };
 const Assembler = pageGlobals.TranscriptAssembler ?? TranscriptAssembler;
 
-const EMPTY_TEXTS = new Set([PLACEHOLDERS.captions, PLACEHOLDERS.translation, PLACEHOLDERS.waiting, 'Break', 'Programme finished']);
+// The empty-state texts: the served form's own (read from its panes before anything writes
+// them), the display's and the talk panel's.
+const servedText = (id: string) => (document.getElementById(id)?.textContent ?? '').trim();
+const EMPTY_TEXTS: ReadonlySet<string> = new Set(
+  [servedText('originalText'), servedText('translationText'), PLACEHOLDERS.captions, PLACEHOLDERS.translation, PLACEHOLDERS.waiting, TALK_TEXTS.break, TALK_TEXTS.finished].filter((t) => t !== ''),
+);
 
 const $ = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
@@ -223,6 +228,7 @@ const voice = createVoiceOver({
   chosenLanguage,
   languageOnScreen: () => display.languageOnScreen(),
   acceptsEventSession: (m) => talk.acceptsEventSession(m),
+  placeholders: EMPTY_TEXTS,
   controls: {
     resetTestButton() {
       ttsTestButton.disabled = false;

@@ -77,6 +77,7 @@ function rig(extra: Partial<VoiceOverOptions> & { stored?: Record<string, string
     languageOnScreen: () => 'de',
     acceptsEventSession: (m) => m.eventSessionKey !== 'old',
     controls: { resetTestButton: () => undefined, showTestSpeaking: () => undefined, setEventVoiceMode: () => undefined, markServerEngines: () => undefined, showProvider: () => undefined, showSpeaking: () => undefined },
+    placeholders: new Set(['Break', 'Translation will appear here']),
     roomFeed: { pause: () => feed.push('pause'), resume: () => feed.push('resume') },
     decodeBase64: (t) => new TextEncoder().encode(t),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
@@ -204,6 +205,7 @@ describe('what gets spoken and requested', () => {
     r.audio.endCurrent();
     r.voice.speakText('Hallo', 'de');
     r.voice.speakText('Break', 'de');
+    r.voice.speakText('Waiting for transcription...', 'de');
     r.voice.speakText('   ', 'de');
     expect(r.requests()).toHaveLength(1);
   });

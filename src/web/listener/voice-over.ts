@@ -100,6 +100,8 @@ export interface VoiceOverOptions {
   languageOnScreen(): string;
   acceptsEventSession(message: Record<string, unknown>): boolean;
   controls: VoiceControlsView;
+  /** The served page's empty-state texts (its placeholders, "Break", ...): never spoken. */
+  placeholders: ReadonlySet<string>;
   /** The room's PCM feed pauses while a line plays. */
   roomFeed: { pause(): void; resume(): void };
   decodeBase64(text: string): Uint8Array;
@@ -116,7 +118,8 @@ interface Clip {
   receivedAt?: number;
 }
 
-const PLACEHOLDER_TEXTS = new Set(['Captions will appear here', 'Translation will appear here', 'Waiting...', 'Break', 'Programme finished', '...', 'Waiting for transcription...']);
+/** Texts that stand for no caption and are never spoken, beside the served page's own empty-state texts. */
+export const UNSPOKEN_TEXTS: readonly string[] = ['...', 'Waiting for transcription...'];
 
 export interface VoiceOver {
   enabled(): boolean;
@@ -514,7 +517,7 @@ export function createVoiceOver(options: VoiceOverOptions): VoiceOver {
     speakText(text, language) {
       if (!enabled || text.trim() === '' || text === lastSpokenText) return;
       if (eventVoiceCovers(language)) return;
-      if (PLACEHOLDER_TEXTS.has(text.trim())) return;
+      if (options.placeholders.has(text.trim()) || UNSPOKEN_TEXTS.includes(text.trim())) return;
       if (provider === 'browser') speakBrowser(text);
       else speakServer(text);
     },
