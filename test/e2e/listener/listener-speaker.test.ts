@@ -101,4 +101,31 @@ describe('speaker mode through the relay', () => {
     expect(await speaker.locator('#micStatus').textContent()).toBe('Tap to speak');
     expect(await speaker.locator('#levelMeter').isHidden()).toBe(true);
   }, 60_000);
+
+  it('ends a start quietly when the relay closes the capture socket while the worklet is still loading', async () => {
+    const context = await browser.newContext({ ...PHONE, permissions: ['microphone'] });
+    contexts.push(context);
+    const speaker = await context.newPage();
+    // The worklet module takes a second to load, long after the relay has refused the key.
+    await speaker.addInitScript(() => {
+      const load = AudioWorklet.prototype.addModule;
+      AudioWorklet.prototype.addModule = function (this: AudioWorklet, url: string | URL, options?: WorkletOptions) {
+        return new Promise<void>((r) => setTimeout(r, 1000)).then(() => load.call(this, url, options));
+      };
+    });
+    const dialogs: string[] = [];
+    speaker.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await speaker.goto(`${origin}/listen?${ROOM}&role=speaker&apiKey=not-a-key`);
+    await expect.poll(() => speaker.locator('#connectionStatus').textContent()).toBe('Connected');
+    await speaker.locator('#controlsDone').click();
+    await speaker.tap('#micBtn');
+    await expect.poll(() => speaker.locator('#speakerStatus').textContent(), { timeout: 10_000 }).toBe('Capture stopped — tap to try again');
+    await speaker.waitForTimeout(1500);
+    expect(dialogs).toEqual([]);
+    expect(await speaker.locator('#micStatus').textContent()).toBe('Tap to speak');
+    expect(await speaker.locator('#speakerStatus').textContent()).toBe('Capture stopped — tap to try again');
+  }, 30_000);
 });
