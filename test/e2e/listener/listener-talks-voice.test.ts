@@ -248,6 +248,23 @@ describe('room audio on the listener page', () => {
     expect(site!.audioSockets).toHaveLength(2);
   }, 40_000);
 
+  it('plays the venue server\'s raw PCM on the listener socket, asked for and stopped with audio-stream-toggle', async () => {
+    const { page, ws } = await openPhone();
+    send(ws, { type: 'connected', message: 'Connected to transcription server', audioTransport: 'pcm-main-websocket' });
+    await page.tap('#controlsToggle');
+    await page.tap('#audioToggle');
+    await expect.poll(() => site!.received.filter((m) => m.type === 'audio-stream-toggle')).toEqual([{ type: 'audio-stream-toggle', enabled: true }]);
+    // 8 KB frames of a 500 Hz tone at 16 kHz, in real time.
+    for (let frame = 0; frame < 10; frame++) {
+      const samples = Int16Array.from({ length: 4096 }, (_, i) => Math.round(9000 * Math.sin((2 * Math.PI * 500 * (frame * 4096 + i)) / 16000)));
+      ws.send(Buffer.from(samples.buffer));
+      await new Promise((r) => setTimeout(r, 256));
+    }
+    expect(tonesHeard(await heard(page), [500])).toEqual([500]);
+    await page.tap('#audioToggle');
+    await expect.poll(() => site!.received.filter((m) => m.type === 'audio-stream-toggle').at(-1)).toEqual({ type: 'audio-stream-toggle', enabled: false });
+  }, 30_000);
+
   it('falls back to the media element when the page has no Opus decoder', async () => {
     site = await serveScriptedSite(siteBuild.dir);
     context = await browser.newContext(PHONE);
