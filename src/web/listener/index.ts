@@ -172,7 +172,9 @@ const showEditIndicator = () => {
   setTimeout(() => note.remove(), 1500);
 };
 
+// Parts that refer to each other are declared first and built in page order below.
 let connection: ReturnType<typeof createListenerConnection>;
+let dispatch: ReturnType<typeof createListenerDispatch> | undefined;
 let display: ReturnType<typeof createCaptionDisplay>;
 let talk: ReturnType<typeof createTalkGate>;
 let cloudHistory: CloudHistorySync | null = null;
@@ -490,7 +492,6 @@ const updateStatus = (state: ConnectionState, text: string) => {
   statusEl.textContent = text;
 };
 
-let dispatch: ReturnType<typeof createListenerDispatch>;
 connection = createListenerConnection({
   createSocket: (url) => new WebSocket(url) as unknown as ReturnType<Parameters<typeof createListenerConnection>[0]['createSocket']>,
   location,
@@ -502,10 +503,10 @@ connection = createListenerConnection({
   },
   roomContext: () => room,
   chosenLanguage,
-  onMessage: (message) => dispatch.handleMessage(message),
+  onMessage: (message) => dispatch?.handleMessage(message),
   onAudio: (bytes) => roomAudio.handlePcm(bytes),
   roomAudioOn: () => roomAudio.isOn(),
-  audioTransport: () => dispatch.audioTransport(),
+  audioTransport: () => dispatch?.audioTransport() ?? 'unknown',
   onClosed: () => {
     voice.stopSpeaking();
     roomAudio.stop();

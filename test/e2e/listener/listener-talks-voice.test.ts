@@ -248,6 +248,13 @@ describe('room audio on the listener page', () => {
     expect(site!.audioSockets).toHaveLength(2);
   }, 40_000);
 
+  it('rejoins the room feed after a reload when the guest left it on', async () => {
+    const { ws } = await openPhone({ audioStreamEnabled: 'true' });
+    const audio = site!.nextAudioSocket();
+    send(ws, welcome);
+    expect((await audio).url).toBe('/audio-listen?orgId=o&venueId=v&sessionId=s');
+  });
+
   it('plays the venue server\'s raw PCM on the listener socket, asked for and stopped with audio-stream-toggle', async () => {
     const { page, ws } = await openPhone();
     send(ws, { type: 'connected', message: 'Connected to transcription server', audioTransport: 'pcm-main-websocket' });
