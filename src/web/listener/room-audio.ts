@@ -32,6 +32,26 @@ export function buildAudioListenUrl(base: string, room: { orgId: string; venueId
   }
 }
 
+/**
+ * Where each decoded frame of the live feed starts: just in time with a small cushion, frames
+ * too far behind the newest block skipped, and a backlog past its cap dropped whole.
+ */
+export class LiveSchedule {
+  private nextTime = 0;
+
+  /** The start time for a frame, `flush` when everything scheduled must stop first; null to skip it. */
+  place(frameTimestampUs: number, newestTimestampUs: number, durationS: number, clock: number): { start: number; flush: boolean } | null {
+    if (frameTimestampUs < newestTimestampUs - MAX_LATE_US) return null;
+    // An offline or background backlog must not come back as old speech.
+    const flush = this.nextTime > clock + MAX_AHEAD_S;
+    if (flush) this.nextTime = 0;
+    if (this.nextTime <= clock) this.nextTime = clock + CUSHION_S;
+    const start = this.nextTime;
+    this.nextTime += durationS;
+    return { start, flush };
+  }
+}
+
 /** Decodes the WebM/Opus stream with the platform's decoder and plays it just in time. */
 export class RealtimeOpusPlayer {
   static supported(): boolean {
@@ -42,7 +62,7 @@ export class RealtimeOpusPlayer {
   private readonly decoder: AudioDecoder;
   private readonly walker;
   private readonly sources = new Set<AudioBufferSourceNode>();
-  private nextTime = 0;
+  private readonly schedule = new LiveSchedule();
   private closed = false;
 
   constructor(private readonly onError: (error: unknown) => void) {
@@ -72,21 +92,19 @@ export class RealtimeOpusPlayer {
 
   private play(frame: AudioData): void {
     try {
-      if (this.closed || frame.timestamp < this.walker.newestTimestamp() - MAX_LATE_US || this.context.state !== 'running') return;
+      if (this.closed || this.context.state !== 'running') return;
+      const place = this.schedule.place(frame.timestamp, this.walker.newestTimestamp(), frame.numberOfFrames / frame.sampleRate, this.context.currentTime);
+      if (!place) return;
       const buffer = this.context.createBuffer(frame.numberOfChannels, frame.numberOfFrames, frame.sampleRate);
       for (let c = 0; c < frame.numberOfChannels; c++) {
         const data = new Float32Array(frame.numberOfFrames);
         frame.copyTo(data, { planeIndex: c, format: 'f32-planar' });
         buffer.copyToChannel(data, c);
       }
-      const clock = this.context.currentTime;
-      // An offline or background backlog must not come back as old speech.
-      if (this.nextTime > clock + MAX_AHEAD_S) {
+      if (place.flush) {
         for (const source of this.sources) source.stop();
         this.sources.clear();
-        this.nextTime = 0;
       }
-      if (this.nextTime <= clock) this.nextTime = clock + CUSHION_S;
       const source = this.context.createBufferSource();
       source.buffer = buffer;
       source.connect(this.context.destination);
@@ -95,8 +113,7 @@ export class RealtimeOpusPlayer {
         source.disconnect();
       };
       this.sources.add(source);
-      source.start(this.nextTime);
-      this.nextTime += buffer.duration;
+      source.start(place.start);
     } catch (error) {
       this.fail(error);
     } finally {
