@@ -197,11 +197,12 @@ describe('cloud history on the listener page', () => {
       ]);
       await context.close();
 
-      // The same page without a stored session.
+      // The same page without a stored session, opened from a link that carries someone's
+      // session in its address: it must not sign this phone in.
       context = await browser.newContext(PHONE);
       const anonymous = await context.newPage();
       const next = site.nextSocket();
-      await anonymous.goto(`${site.origin}/listen?orgId=o&venueId=v&sessionId=s`);
+      await anonymous.goto(`${site.origin}/listen?orgId=o&venueId=v&sessionId=s#access_token=${token}&refresh_token=r&expires_in=3600&token_type=bearer`);
       const ws2 = await next;
       send(ws2, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket' });
       send(ws2, { type: 'transcript_update', original: 'Anonymous line', isFinal: true });
@@ -209,6 +210,7 @@ describe('cloud history on the listener page', () => {
       await anonymous.waitForTimeout(2500);
       expect(hosted.transcriptInserts).toEqual([2]);
       expect(await anonymous.evaluate(() => localStorage.getItem('history'))).not.toContain('from yesterday');
+      expect(await anonymous.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-')))).toEqual([]);
     } finally {
       await hosted.close();
     }
