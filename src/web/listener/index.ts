@@ -375,7 +375,7 @@ for (const mode of ['original', 'translation'] as const) {
 $('historyOpen').addEventListener('click', () => {
   talk.renderHistory();
   historyPanel.hidden = false;
-  setControlsCollapsed(true);
+  if (!speakerMode) setControlsCollapsed(true);
 });
 $('historyClose').addEventListener('click', () => (historyPanel.hidden = true));
 $('historyClear').addEventListener('click', () => talk.clearHistory());
