@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles every page into dist/, mirroring its place under src/: a folder with an
-// index.html and an index.ts is a page; every *.worklet.ts and *.preload.ts is bundled as its own file,
-// because audio worklets load by URL. Other files in a page folder (styles, images) are copied.
+// index.html and an index.ts is a page; every *.worklet.ts, *.preload.ts and *.bundle.ts is bundled as
+// its own file, because audio worklets load by URL and a page imports a bundle only when it needs it. Other files in a page folder (styles, images) are copied.
 // The relay's pages also get the standalone scripts they load by a fixed root path.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -12,9 +12,17 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const src = join(root, 'src');
 const dist = join(root, 'dist');
 const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'web'];
-// Plain (non-module) scripts at the root of dist/web, each publishing one global.
+// Plain (non-module) scripts at the root of dist/web, each publishing one global or none.
 // `record` names the module's export that becomes the global, else the whole module.
-const WEB_STANDALONE_SCRIPTS = [{ in: 'common/transcript-assembler.ts', out: 'web/transcript-assembler', globalName: 'TranscriptAssembler', record: 'TranscriptAssembler' }];
+const WEB_STANDALONE_SCRIPTS = [
+  { in: 'common/transcript-assembler.ts', out: 'web/transcript-assembler', globalName: 'TranscriptAssembler', record: 'TranscriptAssembler' },
+  { in: 'web/listener/voice-playback.ts', out: 'web/voice-playback', globalName: 'VoicePlayback', record: 'VoicePlayback' },
+  // Loaded by URL at fixed root paths: the offline cache script and speaker mode's capture worklet.
+  { in: 'web/listener/sw.ts', out: 'web/sw' },
+  { in: 'web/listener/mobile-audio-processor.ts', out: 'web/mobile-audio-processor' },
+];
+// Folders whose files are served at the root of dist/web (the web-app manifest and its icons).
+const WEB_ROOT_FOLDERS = ['web/listener/root-files'];
 // ES modules that pages import by a fixed address (the relay serves the sign-in module at
 // /api/manage/auth/client.js from here).
 const WEB_STANDALONE_MODULES = [{ in: 'web/auth-client/client.ts', out: 'web/auth-client/client' }];
@@ -29,6 +37,9 @@ for (const file of copies) {
   const target = join(dist, relative(src, file));
   mkdirSync(dirname(target), { recursive: true });
   cpSync(file, target);
+}
+for (const folder of WEB_ROOT_FOLDERS) {
+  if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, 'web'), { recursive: true });
 }
 if (entries.length > 0) {
   await build({
@@ -48,7 +59,7 @@ for (const script of WEB_STANDALONE_SCRIPTS) {
     outdir: dist,
     bundle: true,
     format: 'iife',
-    globalName: script.globalName,
+    ...(script.globalName ? { globalName: script.globalName } : {}),
     ...(script.record ? { footer: { js: `${script.globalName} = ${script.globalName}.${script.record};` } } : {}),
     target: 'es2022',
     platform: 'browser',
@@ -73,8 +84,9 @@ function walk(dir) {
   const isPage = names.some((n) => n.name === 'index.html') && names.some((n) => n.name === 'index.ts');
   for (const entry of names) {
     const path = join(dir, entry.name);
+    if (WEB_ROOT_FOLDERS.some((folder) => path === join(src, folder))) continue;
     if (entry.isDirectory()) walk(path);
-    else if (entry.name.endsWith('.worklet.ts') || entry.name.endsWith('.preload.ts')) entries.push(path);
+    else if (entry.name.endsWith('.worklet.ts') || entry.name.endsWith('.preload.ts') || entry.name.endsWith('.bundle.ts')) entries.push(path);
     else if (isPage && entry.name === 'index.ts') entries.push(path);
     else if (isPage && !entry.name.endsWith('.ts')) copies.push(path);
   }

@@ -2,6 +2,13 @@ import { TranscriptAssembler } from '../../common/transcript-assembler';
 import { PLACEHOLDERS, createCaptionDisplay, type Channel, type PaneView } from './caption-display';
 import { createListenerConnection, type ConnectionState } from './listener-connection';
 import { createListenerDispatch } from './listener-dispatch';
+import { TALK_TEXTS, createTalkGate, type HistoryMode } from './talk-gate';
+import { SPEAKER_STT_PROVIDERS, SPEAKER_TEXTS, captureSocketUrl, createSpeakerCapture, speakerProviderChoice, type CaptureSocket, type SpeakerCapture } from './speaker-mode';
+import { createRoomAudio } from './room-audio';
+import { getDefaultServerUrl } from './listener-connection';
+import { CloudHistorySync, generateSessionId, initCloudHistory, type CloudClient } from './cloud-history';
+import type { VoicePlaybackApi } from './voice-playback';
+import { BROWSER_ENGINE, SERVER_TTS_PROVIDERS, TTS_RATES, EVENT_VOICE_NOTE, createVoiceOver, type BrowserSpeech, type Utterance } from './voice-over';
 import {
   AUTO_HIDE_HINT,
   FONT_MAX,
@@ -20,7 +27,16 @@ import {
 // The guests' phone page: one listener socket to whoever served the page, captions in the
 // chosen language. Everything from a server is shown as text, never as markup.
 
-const EMPTY_TEXTS = new Set([PLACEHOLDERS.captions, PLACEHOLDERS.translation, PLACEHOLDERS.waiting, 'Break', 'Programme finished']);
+// The standalone scripts loaded before this one; the bundled assembler serves if its script failed.
+const pageGlobals = window as unknown as { TranscriptAssembler?: typeof TranscriptAssembler; VoicePlayback?: VoicePlaybackApi };
+const Assembler = pageGlobals.TranscriptAssembler ?? TranscriptAssembler;
+
+// The empty-state texts: the served form's own (read from its panes before anything writes
+// them), the display's and the talk panel's.
+const servedText = (id: string) => (document.getElementById(id)?.textContent ?? '').trim();
+const EMPTY_TEXTS: ReadonlySet<string> = new Set(
+  [servedText('originalText'), servedText('translationText'), PLACEHOLDERS.captions, PLACEHOLDERS.translation, PLACEHOLDERS.waiting, TALK_TEXTS.break, TALK_TEXTS.finished].filter((t) => t !== ''),
+);
 
 const $ = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
@@ -32,10 +48,10 @@ const $ = <T extends HTMLElement>(id: string): T => {
 const storage = safeStorage(safeLocalStorage());
 const params = new URLSearchParams(location.search);
 const speakerMode = params.get('role') === 'speaker';
-readStoredHistory(storage, (m) => console.warn(m));
+const storedHistory = readStoredHistory(storage, (m) => console.warn(m));
 
 // 3. The organiser key leaves the address bar before anything reads it.
-adoptSpeakerApiKey(params, speakerMode, storage, (url) => history.replaceState(history.state, '', url), location.href);
+const speakerKey = adoptSpeakerApiKey(params, speakerMode, storage, (url) => history.replaceState(history.state, '', url), location.href);
 
 // 4. The room, written back so that a later visit without parameters rejoins it.
 const room = resolveRoomContext(params, storage);
@@ -76,8 +92,13 @@ const languageSelect = $<HTMLSelectElement>('languageSelect');
 const displayModeSelect = $<HTMLSelectElement>('displayMode');
 const fontSlider = $<HTMLInputElement>('fontSlider');
 const captionArea = $('captionArea');
-let ttsEnabled = storage.get('ttsEnabled') === 'true';
-let audioStreamEnabled = storage.get('audioStreamEnabled') === 'true';
+const audioCheckbox = $<HTMLInputElement>('audioStreamEnabled');
+const serverBase = () => {
+  const stored = storage.get('serverUrl');
+  const usable = usableServerUrl(stored);
+  if (stored && !usable) console.warn('Ignoring a stored server address that is not ws: or wss:');
+  return usable || getDefaultServerUrl(location);
+};
 
 const applyFontSize = (value: unknown) => {
   const size = normalizeFontSize(value);
@@ -133,8 +154,8 @@ $('roomReadout').textContent = [room.orgId, room.venueId, room.sessionId].join('
 
 const syncQuickControls = () => {
   for (const [id, on] of [
-    ['voiceToggle', ttsEnabled],
-    ['audioToggle', audioStreamEnabled],
+    ['voiceToggle', voice.enabled()],
+    ['audioToggle', roomAudio.isOn()],
   ] as const) {
     const button = $(id);
     button.setAttribute('aria-pressed', String(on));
@@ -142,7 +163,6 @@ const syncQuickControls = () => {
     if (state) state.textContent = on ? 'On' : 'Off';
   }
 };
-syncQuickControls();
 
 const showEditIndicator = () => {
   const note = document.createElement('div');
@@ -152,15 +172,213 @@ const showEditIndicator = () => {
   setTimeout(() => note.remove(), 1500);
 };
 
-const display = createCaptionDisplay({
+// Parts that refer to each other are declared first and built in page order below.
+let connection: ReturnType<typeof createListenerConnection>;
+let dispatch: ReturnType<typeof createListenerDispatch> | undefined;
+let display: ReturnType<typeof createCaptionDisplay>;
+let talk: ReturnType<typeof createTalkGate>;
+let cloudHistory: CloudHistorySync | null = null;
+const roomAudio = createRoomAudio({
+  serverBase,
+  room: () => room,
+  pageSearch: location.search,
+  transport: () => dispatch?.audioTransport() ?? 'unknown',
+  talkCurrent: () => talk.talkCurrent(),
+  voiceSpeaking: () => voice.speaking(),
+  sendOnListener: (message) => connection?.send(message) ?? false,
+  showHelp: (text) => ($('audioStreamHelp').textContent = text),
+});
+
+// The voice-over and its settings.
+const ttsCheckbox = $<HTMLInputElement>('ttsEnabled');
+const ttsProviderSelect = $<HTMLSelectElement>('ttsProvider');
+const ttsVoiceSelect = $<HTMLSelectElement>('ttsVoiceSelect');
+const ttsRateSelect = $<HTMLSelectElement>('ttsRateSelect');
+const ttsTestButton = $<HTMLButtonElement>('ttsTestBtn');
+const ttsControls = $('ttsControls');
+const TEST_LABEL = '\u{1F508} Test Voice';
+const browserSpeech: BrowserSpeech | null =
+  'speechSynthesis' in window && typeof SpeechSynthesisUtterance === 'function'
+    ? {
+        speak: (u) => window.speechSynthesis.speak(u as unknown as SpeechSynthesisUtterance),
+        cancel: () => window.speechSynthesis.cancel(),
+        voices: () => window.speechSynthesis.getVoices(),
+        createUtterance: (text) => new SpeechSynthesisUtterance(text) as unknown as Utterance,
+      }
+    : null;
+for (const engine of [BROWSER_ENGINE, ...SERVER_TTS_PROVIDERS]) {
+  const option = document.createElement('option');
+  option.value = engine.id;
+  option.textContent = engine.label;
+  option.dataset.label = engine.label;
+  if (engine.id === 'browser' && !browserSpeech) option.disabled = true;
+  ttsProviderSelect.append(option);
+}
+for (const row of TTS_RATES) {
+  const option = document.createElement('option');
+  option.value = String(row.value);
+  option.textContent = row.label;
+  ttsRateSelect.append(option);
+}
+const voice = createVoiceOver({
+  storage,
+  socketOpen: () => connection?.openSocket() != null,
+  send: (message) => connection?.send(message) ?? false,
+  speech: browserSpeech,
+  createAudioContext: typeof AudioContext === 'function' ? () => new AudioContext() : null,
+  voicePlayback: () => pageGlobals.VoicePlayback ?? null,
+  chosenLanguage,
+  languageOnScreen: () => display.languageOnScreen(),
+  acceptsEventSession: (m) => talk.acceptsEventSession(m),
+  placeholders: EMPTY_TEXTS,
+  controls: {
+    resetTestButton() {
+      ttsTestButton.disabled = false;
+      ttsTestButton.textContent = TEST_LABEL;
+    },
+    showTestSpeaking() {
+      ttsTestButton.disabled = true;
+      ttsTestButton.textContent = '\u{1F50A} Speaking...';
+    },
+    setEventVoiceMode(available) {
+      ttsControls.classList.toggle('event-voice', available);
+      let note = document.getElementById('eventVoiceNote');
+      if (!note && available) {
+        note = document.createElement('p');
+        note.id = 'eventVoiceNote';
+        note.className = 'event-voice-note';
+        ttsControls.prepend(note);
+      }
+      if (note) {
+        note.textContent = available ? EVENT_VOICE_NOTE : '';
+        note.hidden = !available;
+      }
+    },
+    markServerEngines(available) {
+      for (const option of [...ttsProviderSelect.options]) {
+        if (option.value === 'browser') continue;
+        const usable = available === null || available.includes(option.value);
+        option.disabled = !usable;
+        option.textContent = usable ? (option.dataset.label ?? option.value) : `${option.dataset.label ?? option.value} (not configured)`;
+      }
+    },
+    showProvider(id) {
+      ttsProviderSelect.value = id;
+      showEngineControls();
+    },
+    showSpeaking: (on) => document.body.classList.toggle('tts-speaking', on),
+  },
+  roomFeed: { pause: () => roomAudio.pauseForVoice(), resume: () => roomAudio.resumeAfterVoice() },
+  decodeBase64: (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+  now: () => Date.now(),
+  log: (level, message, detail) => (detail === undefined ? console[level](message) : console[level](message, detail)),
+});
+const showEngineControls = () => {
+  const browser = ttsProviderSelect.value === 'browser';
+  for (const id of ['ttsVoiceSelect', 'ttsVoiceLabel', 'ttsRateSelect', 'ttsRateLabel']) $(id).hidden = !browser;
+};
+const populateTTSVoices = () => {
+  while (ttsVoiceSelect.options.length > 1) ttsVoiceSelect.remove(1);
+  if (!browserSpeech) return;
+  const picked = chosenLanguage();
+  const matches = (lang: string) => picked !== 'original' && lang.toLowerCase().startsWith(picked.toLowerCase());
+  const voices = [...browserSpeech.voices()].sort((a, b) => Number(matches(b.lang)) - Number(matches(a.lang)) || a.name.localeCompare(b.name));
+  for (const v of voices) {
+    const option = document.createElement('option');
+    option.value = v.name;
+    option.textContent = `${v.name} (${v.lang})`;
+    option.selected = v.name === voice.browserVoice();
+    ttsVoiceSelect.append(option);
+  }
+};
+ttsCheckbox.checked = voice.enabled();
+ttsRateSelect.value = String(voice.browserRate());
+if (browserSpeech) {
+  populateTTSVoices();
+  window.speechSynthesis.addEventListener('voiceschanged', populateTTSVoices);
+}
+ttsCheckbox.addEventListener('change', () => {
+  voice.setEnabled(ttsCheckbox.checked);
+  syncQuickControls();
+});
+ttsVoiceSelect.addEventListener('change', () => voice.setBrowserVoice(ttsVoiceSelect.value));
+ttsRateSelect.addEventListener('change', () => (ttsRateSelect.value = String(voice.setBrowserRate(ttsRateSelect.value))));
+ttsProviderSelect.value = voice.provider();
+ttsProviderSelect.addEventListener('change', (event) => {
+  voice.setProvider(ttsProviderSelect.value, event.isTrusted);
+  showEngineControls();
+});
+ttsProviderSelect.dispatchEvent(new Event('change'));
+ttsTestButton.addEventListener('click', () => void voice.testVoice());
+for (const type of ['pointerdown', 'touchstart', 'click', 'keydown']) document.addEventListener(type, () => voice.onGesture(), { passive: true });
+syncQuickControls();
+
+display = createCaptionDisplay({
   panes: { original: paneView('original'), translation: paneView('translation'), translation2: paneView('translation2') },
   chosenLanguage,
-  tracker: TranscriptAssembler.createSpeakerTracker(),
-  autoSpeak: () => ttsEnabled,
-  // The voice-over is not part of this page yet: lines are not spoken.
-  speak: () => undefined,
+  tracker: Assembler.createSpeakerTracker(),
+  autoSpeak: () => voice.enabled(),
+  speak: (text, language) => voice.speakText(text, language),
   showEditIndicator,
 });
+
+// Talk gating, the talk panel and the local history.
+const historyPanel = $('historyPanel');
+const historyTabs: Record<HistoryMode, HTMLElement> = { original: $('historyTabOriginal'), translation: $('historyTabTranslation') };
+let historyMode: HistoryMode = 'original';
+let talkPanel: HTMLElement | null = null;
+talk = createTalkGate({
+  storage,
+  initialHistory: storedHistory,
+  panel: {
+    show(title, detail) {
+      if (!talkPanel) {
+        talkPanel = document.createElement('section');
+        talkPanel.className = 'talk-panel';
+        talkPanel.id = 'talkPanel';
+        talkPanel.setAttribute('aria-live', 'polite');
+        const titleLine = document.createElement('div');
+        titleLine.className = 'talk-title';
+        const detailLine = document.createElement('div');
+        detailLine.className = 'talk-detail';
+        talkPanel.append(titleLine, detailLine);
+        document.querySelector('header.status-bar')!.after(talkPanel);
+      }
+      talkPanel.querySelector('.talk-title')!.textContent = title;
+      talkPanel.querySelector('.talk-detail')!.textContent = detail;
+    },
+    remove() {
+      talkPanel?.remove();
+      talkPanel = null;
+    },
+  },
+  showHistory: (text) => ($('historyText').textContent = text),
+  historyMode: () => historyMode,
+  chosenLanguage,
+  clearDisplay: (texts) => display.clear(texts),
+  stopVoice: () => voice.stopSpeaking(),
+  roomAudio: { isOn: () => roomAudio.isOn(), start: () => roomAudio.start(), stop: () => roomAudio.stop() },
+  timeOfDay: () => new Date().toLocaleTimeString(),
+  onAdded: (item) => void cloudHistory?.saveTranscript(item),
+});
+for (const mode of ['original', 'translation'] as const) {
+  historyTabs[mode].addEventListener('click', () => {
+    historyMode = mode;
+    for (const other of ['original', 'translation'] as const) {
+      historyTabs[other].classList.toggle('active', other === mode);
+      historyTabs[other].setAttribute('aria-selected', String(other === mode));
+    }
+    talk.renderHistory();
+  });
+}
+$('historyOpen').addEventListener('click', () => {
+  talk.renderHistory();
+  historyPanel.hidden = false;
+  if (!speakerMode) setControlsCollapsed(true);
+});
+$('historyClose').addEventListener('click', () => (historyPanel.hidden = true));
+$('historyClear').addEventListener('click', () => talk.clearHistory());
 
 // 7. Controls.
 const hint = $('hint');
@@ -216,16 +434,24 @@ displayModeSelect.addEventListener('change', () => {
   storage.set('displayMode', displayModeSelect.value);
   applyDisplayMode();
 });
+// The header button runs the checkbox's change inside the same tap, so audio unlocks with it.
 $('voiceToggle').addEventListener('click', () => {
-  ttsEnabled = !ttsEnabled;
-  storage.set('ttsEnabled', String(ttsEnabled));
-  syncQuickControls();
+  ttsCheckbox.checked = !ttsCheckbox.checked;
+  ttsCheckbox.dispatchEvent(new Event('change'));
 });
+// Like the voice button: the checkbox's change runs inside the tap, so playback may start.
 $('audioToggle').addEventListener('click', () => {
-  audioStreamEnabled = !audioStreamEnabled;
-  storage.set('audioStreamEnabled', String(audioStreamEnabled));
+  audioCheckbox.checked = !audioCheckbox.checked;
+  audioCheckbox.dispatchEvent(new Event('change'));
+});
+audioCheckbox.checked = storage.get('audioStreamEnabled') === 'true';
+audioCheckbox.addEventListener('change', () => {
+  storage.set('audioStreamEnabled', String(audioCheckbox.checked));
+  roomAudio.setEnabled(audioCheckbox.checked);
   syncQuickControls();
 });
+if (audioCheckbox.checked) roomAudio.setEnabled(true);
+syncQuickControls();
 
 // Expanded view and full screen.
 const fullscreenButton = $('fullscreenToggle');
@@ -266,8 +492,7 @@ const updateStatus = (state: ConnectionState, text: string) => {
   statusEl.textContent = text;
 };
 
-let dispatch: ReturnType<typeof createListenerDispatch>;
-const connection = createListenerConnection({
+connection = createListenerConnection({
   createSocket: (url) => new WebSocket(url) as unknown as ReturnType<Parameters<typeof createListenerConnection>[0]['createSocket']>,
   location,
   storedServerUrl: () => {
@@ -278,12 +503,14 @@ const connection = createListenerConnection({
   },
   roomContext: () => room,
   chosenLanguage,
-  onMessage: (message) => dispatch.handleMessage(message),
-  // Raw room audio of the venue LAN server needs the room-audio player, which this page lacks.
-  onAudio: () => undefined,
-  roomAudioOn: () => false,
-  audioTransport: () => dispatch.audioTransport(),
-  onClosed: () => undefined,
+  onMessage: (message) => dispatch?.handleMessage(message),
+  onAudio: (bytes) => roomAudio.handlePcm(bytes),
+  roomAudioOn: () => roomAudio.isOn(),
+  audioTransport: () => dispatch?.audioTransport() ?? 'unknown',
+  onClosed: () => {
+    voice.stopSpeaking();
+    roomAudio.stop();
+  },
   updateStatus,
   armTapToRetry: (handler) => {
     tapToRetry = handler;
@@ -299,12 +526,30 @@ const connection = createListenerConnection({
   now: () => Date.now(),
   log: (level, message) => console[level](message),
 });
-dispatch = createListenerDispatch({ display, parts: {}, noteKeepalive: () => connection.noteKeepalive() });
+dispatch = createListenerDispatch({
+  display,
+  parts: {
+    talk,
+    voice,
+    roomAudio: { isOn: () => roomAudio.isOn(), stop: () => roomAudio.stop(), startOn: (t) => roomAudio.startOn(t) },
+    speaker: {
+      isCapturing: () => capture?.isCapturing() === true,
+      setSttProviders: (list) => {
+        relaySttProviders = [...list];
+        renderSpeakerProviderOptions();
+      },
+    },
+  },
+  noteKeepalive: () => connection.noteKeepalive() });
 
 languageSelect.addEventListener('change', () => {
   storage.set('translationLanguage', chosenLanguage());
   display.languageChanged();
+  voice.stopSpeaking();
+  populateTTSVoices();
+  talk.renderHistory();
   connection.send({ type: 'set-language', lang: chosenLanguage() });
+  voice.sendSubscription();
 });
 
 // 8, 9. Coming back to the page or the network skips the remaining back-off.
@@ -316,13 +561,218 @@ const requestWakeLock = () => {
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'visible') return;
   requestWakeLock();
+  voice.resumeContext();
+  roomAudio.resumeRealtime();
+  if (capture?.isCapturing() && captureAudio?.state === 'suspended') captureAudio.resume().catch(() => undefined);
   connection.reconnectNowIfDown();
 });
 window.addEventListener('online', () => connection.reconnectNowIfDown());
 requestWakeLock();
 
+// Speaker mode: this phone as the speaker's microphone.
+const micButton = $<HTMLButtonElement>('micBtn');
+const micStatus = $('micStatus');
+const speakerStatus = $('speakerStatus');
+const levelMeter = $<HTMLCanvasElement>('levelMeter');
+const speakerLanguage = $<HTMLSelectElement>('speakerTargetLanguage');
+const speakerProvider = $<HTMLSelectElement>('speakerSttProvider');
+let speakerTarget = params.get('targetLang') || storage.get('speakerTargetLanguage') || 'ru';
+let speakerEngine = params.get('sttProvider') || storage.get('speakerSttProvider') || 'soniox';
+let relaySttProviders: string[] | null = null;
+let capture: SpeakerCapture | null = null;
+let captureAudio: AudioContext | null = null;
+let captureStream: MediaStream | null = null;
+let captureNode: AudioWorkletNode | null = null;
+let meterFrame = 0;
+
+const renderSpeakerProviderOptions = () => {
+  const choice = speakerProviderChoice(relaySttProviders, speakerEngine);
+  while (speakerProvider.options.length > 0) speakerProvider.remove(0);
+  for (const engine of SPEAKER_STT_PROVIDERS) {
+    const option = document.createElement('option');
+    option.value = engine.value;
+    option.disabled = !choice.usable[engine.value];
+    option.textContent = choice.usable[engine.value] ? engine.label : `${engine.label} (not configured)`;
+    speakerProvider.append(option);
+  }
+  if (choice.changed) {
+    speakerEngine = choice.current;
+    storage.set('speakerSttProvider', speakerEngine);
+  }
+  speakerProvider.value = speakerEngine;
+};
+const renderSpeakerKeyState = () => {
+  const stored = storage.get('speakerApiKey');
+  $('speakerKeyState').textContent = stored ? SPEAKER_TEXTS.keyStored : SPEAKER_TEXTS.noKey;
+  $<HTMLButtonElement>('speakerForgetKey').disabled = !stored;
+};
+const setSpeakerSettingsDisabled = (disabled: boolean) => {
+  speakerLanguage.disabled = disabled;
+  speakerProvider.disabled = disabled;
+  $('speakerLanguageHelp').textContent = disabled ? SPEAKER_TEXTS.helpBusy : SPEAKER_TEXTS.languageHelp;
+  $('speakerProviderHelp').textContent = disabled ? SPEAKER_TEXTS.helpBusy : SPEAKER_TEXTS.helpIdle;
+};
+const populateSpeakerSettings = () => {
+  for (const language of SONIOX_LANGUAGES) {
+    const option = document.createElement('option');
+    option.value = language.code;
+    option.textContent = language.name;
+    speakerLanguage.append(option);
+  }
+  // A target the list lacks would leave the choice blank and broadcast something else.
+  if (!SONIOX_LANGUAGES.some((l) => l.code === speakerTarget)) speakerTarget = SONIOX_LANGUAGES[0]!.code;
+  speakerLanguage.value = speakerTarget;
+  renderSpeakerProviderOptions();
+  renderSpeakerKeyState();
+};
+speakerLanguage.addEventListener('change', () => {
+  speakerTarget = speakerLanguage.value;
+  storage.set('speakerTargetLanguage', speakerTarget);
+});
+speakerProvider.addEventListener('change', () => {
+  speakerEngine = speakerProvider.value;
+  storage.set('speakerSttProvider', speakerEngine);
+});
+$('speakerForgetKey').addEventListener('click', () => {
+  storage.remove('speakerApiKey');
+  renderSpeakerKeyState();
+});
+
+const drawVisualizer = (analyser: AnalyserNode, samples: Uint8Array<ArrayBuffer>) => {
+  if (!capture?.isCapturing()) return;
+  const g = levelMeter.getContext('2d');
+  if (g) {
+    analyser.getByteTimeDomainData(samples);
+    const styles = getComputedStyle(document.body);
+    g.fillStyle = styles.backgroundColor;
+    g.fillRect(0, 0, levelMeter.width, levelMeter.height);
+    g.lineWidth = 2;
+    g.strokeStyle = '#22a559';
+    g.beginPath();
+    for (let i = 0; i < samples.length; i++) {
+      const x = (i * levelMeter.width) / samples.length;
+      const y = (samples[i]! / 128) * (levelMeter.height / 2);
+      if (i === 0) g.moveTo(x, y);
+      else g.lineTo(x, y);
+    }
+    g.lineTo(levelMeter.width, levelMeter.height / 2);
+    g.stroke();
+  }
+  meterFrame = requestAnimationFrame(() => drawVisualizer(analyser, samples));
+};
+
+const showCaptureControls = (on: boolean) => {
+  micButton.classList.toggle('danger', on);
+  micButton.setAttribute('aria-pressed', String(on));
+  micStatus.textContent = on ? SPEAKER_TEXTS.recording : SPEAKER_TEXTS.idle;
+  document.body.classList.toggle('capturing', on);
+  setSpeakerSettingsDisabled(on);
+  levelMeter.hidden = !on;
+};
+
+const stopRecording = () => {
+  capture?.stop();
+  capture = null;
+  for (const track of captureStream?.getTracks() ?? []) track.stop();
+  captureStream = null;
+  captureNode?.disconnect();
+  captureNode = null;
+  cancelAnimationFrame(meterFrame);
+  showCaptureControls(false);
+};
+
+const startRecording = async () => {
+  speakerStatus.textContent = '';
+  const key = speakerKey ?? storage.get('speakerApiKey');
+  const current = createSpeakerCapture({
+    openSocket: (url) => new WebSocket(url) as unknown as CaptureSocket,
+    socketUrl: (hasKey) => captureSocketUrl(location, room, hasKey),
+    key,
+    targetLanguage: speakerTarget,
+    provider: speakerEngine,
+    assembler: Assembler.createAssembler({ targetLanguage: speakerTarget }),
+    showLine: (line) => {
+      display.updateDisplay(line);
+      if (line.isFinal) talk.addToHistory(line as unknown as Record<string, unknown>);
+    },
+    showStatus: (text) => (speakerStatus.textContent = text),
+    onRelayClosed: () => {
+      stopRecording();
+      speakerStatus.textContent = SPEAKER_TEXTS.stopped;
+    },
+  });
+  // Set before any await: the relay's echo of this phone's lines is ignored from the first one.
+  capture = current;
+  const stillStarting = () => capture === current && current.isCapturing();
+  try {
+    if (!captureAudio || captureAudio.state === 'closed') captureAudio = new AudioContext({ sampleRate: 16000 });
+    if (captureAudio.state === 'suspended') await captureAudio.resume();
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
+    if (!stillStarting()) {
+      // The socket closed while the start was under way: end it quietly, the stop line stands.
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    captureStream = stream;
+    try {
+      await captureAudio.audioWorklet.addModule('/mobile-audio-processor.js');
+    } catch (error) {
+      console.error('Failed to load the capture worklet:', error);
+    }
+    if (!stillStarting()) return;
+    const source = captureAudio.createMediaStreamSource(stream);
+    const analyser = captureAudio.createAnalyser();
+    analyser.fftSize = 256;
+    source.connect(analyser);
+    const node = new AudioWorkletNode(captureAudio, 'mobile-audio-processor');
+    node.port.onmessage = (event: MessageEvent<{ type?: string; data?: Float32Array; sampleRate?: number }>) => {
+      if (event.data.type === 'audio-data' && event.data.data && capture === current) current.sendAudio(event.data.data, event.data.sampleRate ?? captureAudio!.sampleRate);
+    };
+    source.connect(node);
+    node.connect(captureAudio.destination);
+    captureNode = node;
+    showCaptureControls(true);
+    drawVisualizer(analyser, new Uint8Array(analyser.frequencyBinCount));
+  } catch (error) {
+    if (!stillStarting()) return;
+    alert(`${SPEAKER_TEXTS.micError}${error instanceof Error ? error.message : String(error)}`);
+    stopRecording();
+  }
+};
+
+const toggleRecording = () => {
+  // Outside speaker mode a capture would inject captions into every listener's screen.
+  if (!speakerMode) return;
+  if (capture?.isCapturing()) stopRecording();
+  else void startRecording();
+};
+micButton.addEventListener('click', toggleRecording);
+populateSpeakerSettings();
+
 // 10. The listener socket.
 connection.connect();
+
+// 11. The cloud history starts last and is never waited for.
+const CLOUD_CLIENT_MODULE = '/listener/cloud-client.bundle.js';
+void initCloudHistory({
+  fetchConfig: () => fetch('/api/supabase-config', { credentials: 'same-origin' }),
+  loadClient: async (url, anonKey) => {
+    // A runtime address keeps the bundler from inlining the client into this page's script.
+    const module = (await import(/* @vite-ignore */ CLOUD_CLIENT_MODULE)) as { createCloudClient(url: string, key: string): CloudClient };
+    return module.createCloudClient(url, anonKey);
+  },
+  sessionId: room.sessionId || generateSessionId(Date.now(), Math.random),
+  env: {
+    online: () => navigator.onLine,
+    onOnline: (fn) => window.addEventListener('online', fn),
+    onOffline: (fn) => window.addEventListener('offline', fn),
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    now: () => Date.now(),
+    timeOfDay: (iso) => new Date(iso).toLocaleTimeString(),
+    log: (message, detail) => (detail === undefined ? console.log(message) : console.log(message, detail)),
+  },
+  merge: (items) => talk.mergeHistory(items),
+}).then((sync) => (cloudHistory = sync));
 
 function safeLocalStorage(): Storage | null {
   try {

@@ -40,7 +40,7 @@ describe('listener dispatch', () => {
     let record = true;
     const r = rig({
       roomAudio: { isOn: () => true, stop: () => calls.push('stop'), startOn: (t) => calls.push(`start:${t}`) },
-      talk: { belongsToOtherTalk: () => false, apply: () => calls.push('apply'), hasRecord: () => record, release: () => ((record = false), calls.push('release')), addToHistory: () => undefined },
+      talk: { acceptsEventSession: () => true, apply: () => calls.push('apply'), hasRecord: () => record, release: () => ((record = false), calls.push('release')), addToHistory: () => undefined },
     });
     r.d.handleMessage({ type: 'connected', message: 'Connected to Relay Server' });
     expect(r.d.audioTransport()).toBe('webm-audio-websocket');
@@ -50,7 +50,7 @@ describe('listener dispatch', () => {
   });
 
   it('ignores unknown types and other talks, and handles keepalive, clear and edits', () => {
-    const r = rig({ talk: { belongsToOtherTalk: (m) => m.eventSessionKey === 'old', apply: () => undefined, hasRecord: () => false, release: () => undefined, addToHistory: () => undefined } });
+    const r = rig({ talk: { acceptsEventSession: (m) => m.eventSessionKey !== 'old', apply: () => undefined, hasRecord: () => false, release: () => undefined, addToHistory: () => undefined } });
     r.d.handleMessage({ type: 'keepalive' });
     r.d.handleMessage({ type: 'error', message: '<b>x</b>' });
     r.d.handleMessage({ type: '__proto__' });

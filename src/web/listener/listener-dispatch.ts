@@ -6,8 +6,8 @@ import type { AudioTransport } from './listener-connection';
 // a part that is absent leaves its messages unhandled (a room without talk control, no voice).
 
 export interface TalkGate {
-  /** True when the caption carries another talk's key than the one on now. */
-  belongsToOtherTalk(caption: Record<string, unknown>): boolean;
+  /** Whether a caption, edit or voice line belongs on screen now. */
+  acceptsEventSession(message: Record<string, unknown>): boolean;
   apply(record: Record<string, unknown>): void;
   hasRecord(): boolean;
   /** Applies the reset form that releases talk control. */
@@ -58,7 +58,7 @@ export function createListenerDispatch(options: ListenerDispatchOptions): Listen
   const { display, parts } = options;
   let transport: AudioTransport = 'unknown';
 
-  const otherTalk = (m: Record<string, unknown>) => parts.talk?.belongsToOtherTalk(m) === true;
+  const otherTalk = (m: Record<string, unknown>) => parts.talk !== undefined && !parts.talk.acceptsEventSession(m);
 
   const handlers: Record<string, Handler> = {
     keepalive: () => options.noteKeepalive(),

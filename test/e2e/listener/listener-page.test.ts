@@ -18,6 +18,12 @@ import { createMicTelemetry } from '../../../src/desktop/main/audience/operator-
 import { createRelayIdentity } from '../../../src/desktop/main/audience/relay-identity';
 import { RelayPublisher, createRelayRuntime, type PublisherSocket } from '../../../src/desktop/main/audience/relay-publisher';
 import { buildListenUrl } from '../../../src/desktop/main/audience/room-context';
+import { pcm16Wav } from '../../../src/node/pcm16-wav';
+import { startFakeVoices } from '../../fakes/voices/fake-voices';
+import { installAudioTap, tonesHeard } from './listener-page-harness';
+
+const sine = (hz: number, seconds: number) => Int16Array.from({ length: Math.round(seconds * 24000) }, (_, i) => Math.round(9000 * Math.sin((2 * Math.PI * hz * i) / 24000)));
+const audioBlocks = (p: Page) => p.evaluate(() => (window as unknown as { __heard: Array<{ rms: number; hz: number }> }).__heard);
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const ROOM = { orgId: 'acme', venueId: 'hall-a', sessionId: 'session-listener-e2e' };
@@ -55,12 +61,13 @@ afterEach(async () => {
   await stopRelay();
 });
 
-async function startRelay(onPort = 0): Promise<void> {
+async function startRelay(onPort = 0, extra: { env?: Record<string, string>; fetch?: typeof fetch } = {}): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'listener-relay-'));
   relayDir = dir;
   relay = createRelay({
     ...processEdges(),
-    env: { QUOREL_API_KEY: 'upstream-test-key', CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(dir, 'key-usage.json'), EVENT_DATA_DIR: join(dir, 'event-data') },
+    ...(extra.fetch ? { fetch: extra.fetch } : {}),
+    env: { QUOREL_API_KEY: 'upstream-test-key', CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(dir, 'key-usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), ...extra.env },
     relayDir: dir,
     homeDir: dir,
     webDir,
@@ -201,6 +208,51 @@ describe('listener page through the relay', () => {
     publisher.publish(caption('Thank you', 'Danke'), { enabled: true });
     await expect.poll(() => paneText(page!, 'translationText')).toBe('Danke');
     expect(await paneText(page, 'originalText')).toBe('Good morning <b>bold</b> <img src=x onerror=alert(1)> Thank you');
+  });
+
+  it('speaks a final translation with the relay\'s voice service, heard at the page\'s speakers', async () => {
+    const voices = await startFakeVoices();
+    try {
+      voices.fallback = (request) => {
+        const input = String((JSON.parse(request.body) as { input?: unknown }).input ?? '');
+        return { body: pcm16Wav(sine(input === 'Danke' ? 700 : 500, 0.6), 24000) };
+      };
+      await startRelay(0, { env: { OPENAI_API_KEY: 'sk-test' }, fetch: voices.vendorFetch });
+      publisher = startPublisher(`ws://127.0.0.1:${port}/?apiKey=desktop-key`);
+      await waitFor(() => publisher!.isOpen, 'the publisher socket');
+      page = await browser.newPage();
+      await installAudioTap(page);
+      const sent: string[] = [];
+      page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+      await page.goto(`http://127.0.0.1:${port}/listen?orgId=${ROOM.orgId}&venueId=${ROOM.venueId}&sessionId=${ROOM.sessionId}`);
+      await expect.poll(() => status(page!)).toBe('Connected');
+      await page.click('#voiceToggle');
+      await expect.poll(async () => tonesHeard(await audioBlocks(page!), [500, 700]), { timeout: 10_000 }).toEqual([500]);
+      publisher.publish(caption('Thank you', 'Danke'), { enabled: true });
+      await expect.poll(async () => tonesHeard(await audioBlocks(page!), [500, 700]), { timeout: 10_000 }).toEqual([500, 700]);
+      const requests = sent.filter((f) => f.includes('tts-request')).map((f) => JSON.parse(f) as Record<string, unknown>);
+      expect(requests.map((r) => [r.text, r.provider])).toEqual([
+        ['Voice is on.', 'openai'],
+        ['Danke', 'openai'],
+      ]);
+    } finally {
+      await voices.close();
+    }
+  }, 30_000);
+
+  it('stops at once on a first visit without a room, shows the refusal and retries only on a tap', async () => {
+    await startRelay();
+    page = await browser.newPage();
+    await page.clock.install();
+    let dialled = 0;
+    page.on('websocket', () => (dialled += 1));
+    await page.goto(`http://127.0.0.1:${port}/listen`);
+    await expect.poll(() => status(page!)).toBe('Missing room context');
+    await page.clock.runFor(60_000);
+    expect(dialled).toBe(1);
+    expect(await status(page)).toBe('Missing room context');
+    await page.click('#connectionStatus');
+    await expect.poll(() => dialled).toBe(2);
   });
 
   it('rides out a relay restart, backing off 2, 4, 8, 16 and then 30 s until the relay is back', async () => {

@@ -55,6 +55,9 @@ export interface FakeHostedAuth {
   readonly anonKey: string;
   /** Lookups received, by token (every request to the get-user path). */
   readonly hits: string[];
+  /** The `transcripts` table's rows, in insertion order; each insert request's row count. */
+  readonly transcripts: Array<Record<string, unknown>>;
+  readonly transcriptInserts: number[];
   /** Token grants received, by grant type, in order. */
   readonly grants: string[];
   /** Access tokens revoked through logout, in order. */
@@ -136,6 +139,8 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
   let deleteStatus: number | null = null;
   let tokenLifetime = 3600;
   let mode: FakeAuthMode = 'normal';
+  const transcripts: Array<Record<string, unknown>> = [];
+  const transcriptInserts: number[] = [];
   let baseUrl = '';
 
   const byId = (id: string) => [...accounts.values()].find((a) => a.id === id);
@@ -347,6 +352,10 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(`${req.method} ${url.pathname}`);
     if (req.method === 'GET' && url.pathname === '/auth/v1/user') hits.push(bearer(req));
+    if (url.pathname === '/rest/v1/transcripts') {
+      transcriptsTable(req, res, url, { anonKey, users, rows: transcripts, inserts: transcriptInserts });
+      return;
+    }
     if (req.method === 'OPTIONS') {
       send(res, 204);
       return;
@@ -389,6 +398,8 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
     serviceRoleKey,
     anonKey,
     hits,
+    transcripts,
+    transcriptInserts,
     grants,
     logouts,
     callbacks,
@@ -430,6 +441,57 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
 function withCode(redirect: string, code: string): string {
   const joiner = redirect.includes('?') ? (redirect.endsWith('&') || redirect.endsWith('?') ? '' : '&') : '?';
   return `${redirect}${joiner}code=${encodeURIComponent(code)}`;
+}
+
+/**
+ * The `transcripts` table as the official client calls it (POST to insert a JSON list, GET with
+ * `select`, `order` and `limit`), from pages on other origins. Its access rules: a caller whose
+ * bearer token is a known user inserts rows only under their own `user_id` and reads only their
+ * own rows; without one, nothing is read or written.
+ */
+function transcriptsTable(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  table: { anonKey: string; users: Map<string, FakeUser>; rows: Array<Record<string, unknown>>; inserts: number[] },
+): void {
+  const cors = {
+    'Access-Control-Allow-Origin': String(req.headers.origin ?? '*'),
+    'Access-Control-Allow-Headers': 'authorization, apikey, content-type, prefer, x-client-info, accept-profile, content-profile, x-supabase-api-version',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  };
+  const answer = (status: number, body: unknown) => {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...cors });
+    res.end(body === undefined ? undefined : JSON.stringify(body));
+  };
+  if (req.method === 'OPTIONS') return answer(204, undefined);
+  if (req.headers.apikey !== table.anonKey) return answer(401, { message: 'Invalid API key' });
+  const auth = String(req.headers.authorization ?? '');
+  const user = table.users.get(auth.startsWith('Bearer ') ? auth.slice(7) : '');
+  if (req.method === 'GET') {
+    const own = user ? table.rows.filter((r) => r.user_id === user.id) : [];
+    const [column, direction] = (url.searchParams.get('order') ?? 'created_at.desc').split('.');
+    const sorted = [...own].sort((a, b) => String(a[column!]).localeCompare(String(b[column!])) * (direction === 'desc' ? -1 : 1));
+    const columns = (url.searchParams.get('select') ?? '*').split(',').map((c) => c.trim());
+    const limit = Number(url.searchParams.get('limit') ?? sorted.length);
+    return answer(200, sorted.slice(0, limit).map((r) => (columns.includes('*') ? r : Object.fromEntries(columns.map((c) => [c, r[c] ?? null])))));
+  }
+  if (req.method !== 'POST') return answer(405, { message: 'Method not allowed' });
+  let body = '';
+  req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+  req.on('end', () => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return answer(400, { message: 'Invalid JSON' });
+    }
+    const list = (Array.isArray(parsed) ? parsed : [parsed]) as Array<Record<string, unknown>>;
+    if (!user || list.some((r) => r.user_id !== user.id)) return answer(403, { code: '42501', message: 'new row violates row-level security policy for table "transcripts"' });
+    table.inserts.push(list.length);
+    for (const row of list) table.rows.push({ id: table.rows.length + 1, ...row });
+    answer(201, undefined);
+  });
 }
 
 /** A token of JWT shape (header names an algorithm) with a given subject. */
