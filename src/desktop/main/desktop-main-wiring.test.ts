@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { findFreePortRange, occupyPort } from '../../../test/fakes/free-port-range';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
@@ -51,7 +52,11 @@ function recordingConsole(lines: string[]): Console {
   return { log: keep, info: keep, warn: keep, error: keep, debug: keep } as unknown as Console;
 }
 
-async function build(config: object = { onboardingCompleted: true }, prepare?: (root: string) => object): Promise<Built> {
+async function build(
+  config: object = { onboardingCompleted: true },
+  prepare?: (root: string) => object,
+  lanPorts?: { first: number; last: number },
+): Promise<Built> {
   const root = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
   roots.push(root);
   const userData = path.join(root, 'Quorel');
@@ -63,7 +68,16 @@ async function build(config: object = { onboardingCompleted: true }, prepare?: (
     reportError: () => undefined,
   });
   const lines: string[] = [];
-  const main = createDesktopMain({ shell, env: {}, cwd: root, mainModuleDir: root, clock: createManualClock().clock, console: recordingConsole(lines) });
+  const main = createDesktopMain({
+    shell,
+    env: {},
+    cwd: root,
+    mainModuleDir: root,
+    clock: createManualClock().clock,
+    console: recordingConsole(lines),
+    // Never the stage laptop's own ports on a shared machine.
+    lanPorts: lanPorts ?? (await findFreePortRange(2)),
+  });
   const result = { shell, main, root, lines };
   built.push(result);
   await main.ready;
@@ -83,7 +97,7 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   signIn: /^sign-in is not in this build/,
   relayPublisher: 'real',
   audienceCaptions: 'real',
-  lanServer: /^the venue LAN server is not in this build/,
+  lanServer: 'real',
   captureJournal: /^the capture journal is not in this build/,
   offlineEngines: 'real',
   meetingCaptions: /^captions posted into Zoom and Teams meetings are not in this build/,
@@ -165,13 +179,34 @@ describe('the desktop composition root', () => {
     }
   });
 
-  it('an audience session on this build runs without a LAN server and says why in the session window', async () => {
+  it('an audience session starts the venue LAN server and the session window shows its guest link', async () => {
     const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' });
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
     await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+    const lan = main.sessionServices.lanServer;
     const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
-    expect(state).toMatchObject({ mobileServerRunning: false, mobileServerError: 'the venue LAN server is not in this build', audienceUrl: '', audienceCount: 0 });
+    expect(state).toMatchObject({ mobileServerRunning: true, mobileServerError: '', audienceCount: 0 });
+    expect((state as { audienceUrl: string }).audienceUrl).toBe(`http://${lan.preferredLocalIp()}:${lan.port()}/?k=${lan.audienceToken()}`);
+  });
+
+  it('with every port of its range taken, the session window says guests cannot connect', async () => {
+    const ports = await findFreePortRange(2);
+    const taken = [await occupyPort(ports.first), await occupyPort(ports.last)];
+    try {
+      const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' }, undefined, ports);
+      const launcher = shell.pageOf(main.windows.get('workflow')!);
+      await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+      await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+      const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
+      expect(state).toMatchObject({
+        mobileServerRunning: false,
+        mobileServerError: `Ports ${ports.first}-${ports.last} are all in use, so guests cannot connect to this computer.`,
+        audienceUrl: '',
+      });
+    } finally {
+      await Promise.all(taken.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
   });
 
   it("translates through the operator's own chat server when it is the chosen translator", async () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
@@ -37,7 +38,8 @@ import { isNotInThisBuild, type SessionServices } from './session/session-servic
 import { createSessionEngines } from './session/session-engines';
 import { createStageQuestion } from './session/stage-question';
 import { createSignInNotInThisBuild } from './sign-in/sign-in-not-in-build';
-import { createLanServerNotInThisBuild } from './audience/lan-server-not-in-build';
+import { createLanServer } from './audience/lan-server';
+import { AnalyticsManager } from './audience/analytics-manager';
 import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
 import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
@@ -79,6 +81,8 @@ export interface DesktopMainOptions {
   replaceSessionServices?: Partial<SessionServices>;
   /** The application's folder (runtimes beside it when running from source); the working folder by default. */
   appPath?: string;
+  /** Ports the venue LAN server tries in order; 3000 to 3010 by default (tests on a shared machine take their own). */
+  lanPorts?: { first: number; last: number };
 }
 
 export interface DesktopMain {
@@ -193,10 +197,32 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     return desktopAsrModelFor(language, chosen === 'auto' ? null : chosen)?.id ?? null;
   }
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
-  // Two services this build does not have yet, which others already ask: each says so, and
+  // A service this build does not have yet, which others already ask: it says so, and
   // answers as its absence must be answered.
   const signIn = options.replaceSessionServices?.signIn ?? createSignInNotInThisBuild();
-  const lanServer = createLanServerNotInThisBuild();
+  // Audience statistics of the venue LAN server, one run per server start.
+  const audienceStatistics = new AnalyticsManager({ documentsDir: app.getPath('documents'), writer, now: () => clock.now(), log: (l) => console.warn(l) });
+  // Guests on the venue network: the listener page, the operator's editor and the streaming overlay.
+  const lanServer = createLanServer({
+    webDir: path.join(shell.pagesRoot, 'web'),
+    ...(options.lanPorts ? { ports: options.lanPorts } : {}),
+    config: () => configStore.config,
+    finals: () => captionHub.sessionTranscript(),
+    sessionHistory: () => history.getSessionHistory(),
+    acceptEditorUpdate: (edit, from) => captionHub.acceptCaptionEdit(edit, from),
+    synthesize: async (text, language) => {
+      const audio = await quorelService.synthesize(text, undefined, language);
+      return { audio, format: audio.format };
+    },
+    statistics: audienceStatistics,
+    broadcastAnalyticsUpdate: () => captionHub.broadcastAnalyticsUpdate(),
+    pushSessionStatus: () => session?.pushSessionState(),
+    stopRelay: (reason) => audience.relayPublisher.stop(reason),
+    networkInterfaces: () => networkInterfaces(),
+    now: () => clock.now(),
+    timers,
+    log: mainLog,
+  });
   function checkRelayNetwork(): void {
     if (lifecycle.state.status !== 'idle') sessionServices.relayPublisher.checkNetwork();
   }
@@ -528,6 +554,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       secondInstance.dispose();
       sessionRuntime.dispose();
       audience.dispose();
+      await lanServer.stop();
       lanTranslations.reset();
       captionWindow.dispose();
       engines.finalQuit();
