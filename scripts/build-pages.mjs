@@ -4,7 +4,8 @@
 // because audio worklets load by URL. Other files in a page folder (styles, images) are copied.
 // The relay's pages also get the standalone scripts they load by a fixed root path.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,9 @@ const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'web'];
 // Plain (non-module) scripts at the root of dist/web, each publishing one global.
 // `record` names the module's export that becomes the global, else the whole module.
 const WEB_STANDALONE_SCRIPTS = [{ in: 'common/transcript-assembler.ts', out: 'web/transcript-assembler', globalName: 'TranscriptAssembler', record: 'TranscriptAssembler' }];
+
+// Pages whose one script is inlined into the page, allowed by its SHA-256 in the page's own policy.
+const INLINE_SCRIPT_PAGES = [{ page: 'web/obs/index.html', script: 'web/obs/overlay.ts' }];
 
 const entries = [];
 const copies = [];
@@ -52,6 +56,24 @@ for (const script of WEB_STANDALONE_SCRIPTS) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+}
+for (const inline of INLINE_SCRIPT_PAGES) {
+  const bundled = await build({
+    entryPoints: [join(src, inline.script)],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    platform: 'browser',
+    write: false,
+    logLevel: 'warning',
+  });
+  const script = bundled.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const hash = createHash('sha256').update(script).digest('base64');
+  const html = readFileSync(join(src, inline.page), 'utf8')
+    .replace('__INLINE_SCRIPT_HASH__', `sha256-${hash}`)
+    .replace('__INLINE_SCRIPT__', () => script);
+  mkdirSync(dirname(join(dist, inline.page)), { recursive: true });
+  writeFileSync(join(dist, inline.page), html);
 }
 console.log(`Built ${entries.length} page bundles and ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) into dist/.`);
 
