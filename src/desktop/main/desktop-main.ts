@@ -40,6 +40,8 @@ import { createStageQuestion } from './session/stage-question';
 import { createSignInNotInThisBuild } from './sign-in/sign-in-not-in-build';
 import { createLanServer } from './audience/lan-server';
 import { AnalyticsManager } from './audience/analytics-manager';
+import { registerAudienceControls } from './audience/audience-controls';
+import { getWorkflow } from './session/workflows';
 import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
 import { createAudioCompressorNotInThisBuild } from './history/audio-compressor-not-in-build';
@@ -322,6 +324,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
     isPrimaryRelayRole: () => configStore.config.standbyRole !== 'backup',
+    statistics: (open) => {
+      const stats = audienceStatistics.getCurrentStats(open);
+      return { currentUsers: stats.users, peakUsers: stats.peak, sessionDuration: stats.duration };
+    },
+    toStatisticsWindows: (update) => {
+      for (const kind of ['settings', 'analytics'] as const) {
+        const window = windows.get(kind);
+        if (window && !window.isDestroyed()) window.send('audience-stats:update', update);
+      }
+    },
     toSessionAudience: (update) => session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, update),
     currentAudienceCount: () => session?.currentAudienceCount() ?? 0,
     relayState: () => sessionServices.relayPublisher.state(),
@@ -446,6 +458,19 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
   registerEngineHandlers(router, engines);
+  registerAudienceControls({
+    router,
+    windows,
+    config: () => configStore.config,
+    workflowStartsAudienceServer: (id) => getWorkflow(id)?.startsAudienceServer ?? null,
+    lanServer,
+    audienceUrl: (page) => sessionRuntime.getLocalAudienceUrl(page),
+    relay: audience.relayPublisher,
+    takeOverStageRole: () => audience.takeOverStageRole(),
+    clipboard: shell.clipboard,
+    statistics: audienceStatistics,
+    log: (l) => console.warn(l),
+  });
   registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   // Page requests whose features this build does not have: each answers as their absence must be answered.

@@ -50,11 +50,22 @@ export interface CaptionPublisher {
   sendJson(message: unknown): boolean;
 }
 
+export interface TakeOverAnswer {
+  success: true;
+  role?: string;
+  changed: boolean;
+  pending?: true;
+}
+
+export const TAKE_OVER_NOTICE = 'This laptop is now the main one and publishes the captions.';
+
 export interface AudiencePublishing {
   readonly relayPublisher: RelayPublisherService;
   readonly captionPublisher: CaptionPublisher;
   /** Every main/backup switch of this laptop (relay decisions and the operator's take-over). */
   readonly setConferenceRole: SetConferenceRole;
+  /** The settings window's take-over of the stage: the relay decides when this laptop holds a lease. */
+  takeOverStageRole(): TakeOverAnswer;
   /** The caption window's microphone reading {level, silent}, carried by the relay heartbeat. */
   acceptMicTelemetry(report: unknown): void;
   /** This computer's relay device id (a hash of the machine id), empty when there is none. */
@@ -162,6 +173,26 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     captionPublisher,
     setConferenceRole,
     relayDeviceId: () => identity.getRelayDeviceId(),
+    takeOverStageRole() {
+      const config = options.configRecord() as { standbyRole?: unknown; eventTrackId?: unknown };
+      const configured = config.standbyRole === 'backup' || config.standbyRole === 'primary' ? config.standbyRole : undefined;
+      if (relay.lease && relay.isOpen) {
+        relay.sendJson({ type: 'publisher_takeover' });
+        return { success: true, ...(configured ? { role: configured } : {}), changed: false, pending: true };
+      }
+      if (configured !== 'backup') return { success: true, role: configured ?? 'primary', changed: false };
+      if (typeof config.eventTrackId === 'string' && config.eventTrackId !== '') {
+        setConferenceRole('primary', TAKE_OVER_NOTICE);
+        if (!relay.isOpen) relay.connect();
+        return { success: true, role: 'primary', changed: true };
+      }
+      config.standbyRole = 'primary';
+      relay.primarySince = options.now();
+      options.saveConfig();
+      relay.connect();
+      options.broadcastConfig();
+      return { success: true, role: 'primary', changed: true };
+    },
     acceptMicTelemetry(report) {
       applyMicTelemetryReport(mic, report && typeof report === 'object' ? (report as { level?: unknown; silent?: unknown }) : {}, options.now());
     },
