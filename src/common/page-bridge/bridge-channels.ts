@@ -50,6 +50,9 @@ export const BRIDGE_OPERATIONS = {
   takeOverStageRole: { channel: 'stage:take-over', kind: 'invoke' },
   copySessionText: { channel: 'session:copy-text', kind: 'invoke' },
   getAudienceStatistics: { channel: 'audience-stats:read', kind: 'invoke' },
+  startRelayAudio: { channel: 'relay-audio:start', kind: 'invoke' },
+  sendRelayAudioChunk: { channel: 'relay-audio:chunk', kind: 'send' },
+  stopRelayAudio: { channel: 'relay-audio:stop', kind: 'send' },
   openLauncher: { channel: 'launcher:open', kind: 'send' },
   openAccountWindow: { channel: 'account:open', kind: 'send' },
   notifyNetworkAvailable: { channel: 'network:available', kind: 'send' },
@@ -113,6 +116,9 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'session:meeting-captions-status',
   'update:recovery',
   'relay:transport-reconnect',
+  'relay:audio-publisher-closed',
+  'relay:event-session',
+  'conference:role',
 ]);
 
 /** Requests that the generic request operation admits: only the analytics consent read. */

@@ -41,6 +41,7 @@ import { createSignInNotInThisBuild } from './sign-in/sign-in-not-in-build';
 import { createLanServer } from './audience/lan-server';
 import { AnalyticsManager } from './audience/analytics-manager';
 import { registerAudienceControls } from './audience/audience-controls';
+import { registerRoomAudioHandlers } from './audience/room-audio-handlers';
 import { getWorkflow } from './session/workflows';
 import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
@@ -280,6 +281,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     accessToken: () => signIn.accessToken(),
     renewSession: () => signIn.renewIfDue(),
     toCaptionWindow: (channel, payload) => pushTo('caption', channel, payload),
+    timeline: (event) => history.appendTimeline(event),
+    isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
     appVersion: () => app.getVersion() ?? '',
     env,
     now: () => clock.now(),
@@ -458,6 +461,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
   registerEngineHandlers(router, engines);
+  registerRoomAudioHandlers({ router, isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()), roomAudio: audience.roomAudio });
   registerAudienceControls({
     router,
     windows,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import { startFakeSoniox, type FakeSoniox } from '../../../../test/fakes/soniox/fake-soniox';
 import { startTestRelay, type TestRelay, type TestSocket } from '../../../../test/relay-harness/start-test-relay';
-import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';
+import { createAudiencePublishing, type AudiencePublishing, type AudiencePublishingOptions } from './audience-publishing';
 
 let relay: TestRelay | null = null;
 let soniox: FakeSoniox | null = null;
@@ -25,7 +25,7 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-function publishing(config: Record<string, unknown>, logs: string[] = []): AudiencePublishing {
+function publishing(config: Record<string, unknown>, logs: string[] = [], extra: Partial<AudiencePublishingOptions> = {}): AudiencePublishing {
   return createAudiencePublishing({
     getConfig: () => config,
     configRecord: () => config,
@@ -38,12 +38,15 @@ function publishing(config: Record<string, unknown>, logs: string[] = []): Audie
     accessToken: () => null,
     renewSession: async () => undefined,
     toCaptionWindow: () => undefined,
+    timeline: () => undefined,
+    isAudiencePublishingEnabled: () => true,
     appVersion: () => '1.0.0',
     env: {},
     now: () => Date.now(),
     log: (line) => void logs.push(line),
     machineId: () => 'machine-under-test',
     randomUUID: () => '0f1e2d3c-4b5a-4697-8877-665544332211',
+    ...extra,
   });
 }
 
