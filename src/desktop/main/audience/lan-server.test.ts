@@ -37,7 +37,7 @@ function webFolder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorel-lan-web-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const files: Record<string, string> = {
-    'listener/index.html': '<title>listener</title>',
+    'listener/index.html': '<title>listener</title><select id="languageSelect"></select>',
     'listener/index.js': 'console.log("listener")',
     'editor/index.html': '<title>editor</title>',
     'obs/index.html': '<title>OBS Subtitles</title>',
@@ -252,8 +252,9 @@ describe('the venue LAN server', () => {
     const port = w.server.port()!;
     const editor = w.server.editorToken()!;
     const cases: [string, number, string][] = [
-      ['/', 200, '<title>listener</title>'],
-      ['//index.html', 200, '<title>listener</title>'],
+      // The page offers the session's languages, which the guest link does not name.
+      ['/', 200, '<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>'],
+      ['//index.html', 200, '<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>'],
       ['/listener/index.js', 200, 'console.log("listener")'],
       ['/transcript-assembler.js', 200, 'var TranscriptAssembler = {}'],
       ['/obs', 200, '<title>OBS Subtitles</title>'],

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { CaptionRecord, LanServerView, LanSocket } from './caption-hub';
-import { normalizeAudienceLanguage } from '../session/audience-language';
+import { AUDIENCE_LANGUAGE_PATTERN, normalizeAudienceLanguage } from '../session/audience-language';
 import type { LanServerService } from '../session/session-services';
 import {
   admitLocalClient,
@@ -45,9 +45,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Files served at fixed paths, under the built pages folder. */
+const LISTENER_PAGE = 'listener/index.html';
 const FIXED_FILES: ReadonlyMap<string, string> = new Map([
-  ['/', 'listener/index.html'],
-  ['/index.html', 'listener/index.html'],
+  ['/', LISTENER_PAGE],
+  ['/index.html', LISTENER_PAGE],
   ['/tokens.css', 'tokens.css'],
   ['/mobile-audio-processor.js', 'mobile-audio-processor.js'],
   ['/voice-playback.js', 'voice-playback.js'],
@@ -156,14 +157,15 @@ export function createLanServer(options: LanServerOptions): LanServer {
     res.end(text);
   };
 
-  const serveFile = async (res: ServerResponse, file: string, method: string | undefined): Promise<void> => {
-    let body: Buffer;
+  const serveFile = async (res: ServerResponse, file: string, method: string | undefined, edit?: (page: string) => string): Promise<void> => {
+    let body: Buffer | string;
     try {
       body = await readFile(file);
     } catch {
       answer(res, 500, 'Error loading file');
       return;
     }
+    if (edit) body = edit(body.toString('utf8'));
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
     res.end(method === 'HEAD' ? undefined : body);
@@ -179,6 +181,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     }
     const route = url.pathname;
     const fixed = FIXED_FILES.get(route);
+    if (fixed === LISTENER_PAGE) return serveFile(res, path.join(webDir, fixed), req.method, offerSessionLanguages);
     if (fixed) return serveFile(res, path.join(webDir, fixed), req.method);
     if (route === '/editor' || route === '/editor.html') {
       const token = url.searchParams.get('token');
@@ -208,6 +211,12 @@ export function createLanServer(options: LanServerOptions): LanServer {
       return serveFile(res, path.join(webDir, folder, name), req.method);
     }
     answer(res, 404, 'Not found');
+  };
+
+  // The guest link names no languages: the page offers the session's own, and no other.
+  const offerSessionLanguages = (page: string): string => {
+    const languages = [...sessionAudienceLanguages(options.config())].filter((l) => l !== 'original' && AUDIENCE_LANGUAGE_PATTERN.test(l));
+    return page.replace('id="languageSelect"', `id="languageSelect" data-listener-languages="${languages.join(',')}"`);
   };
 
   // --- WebSocket ---
