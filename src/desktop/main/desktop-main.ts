@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
@@ -42,6 +42,7 @@ import { createLanServer } from './audience/lan-server';
 import { AnalyticsManager } from './audience/analytics-manager';
 import { registerAudienceControls } from './audience/audience-controls';
 import { registerRoomAudioHandlers } from './audience/room-audio-handlers';
+import { registerStageHandlers, type PasswordSignIn } from './stage/stage-handlers';
 import { getWorkflow } from './session/workflows';
 import { createCaptureJournalNotInThisBuild } from './capture/capture-journal-not-in-build';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
@@ -115,6 +116,9 @@ const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backg
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
 
 const URL_SCHEME = 'parlomat';
+
+/** The service's hosted event relay, when `EVENT_RELAY_URL` names none. */
+const HOSTED_EVENT_RELAY_URL = 'wss://relay.quorel.app/broadcast';
 
 /** On-device engines whose own modules come later; until then the engines answer without them. */
 const LATER_ENGINES: ReadonlyArray<readonly [keyof LaterEngines, string]> = [
@@ -462,6 +466,25 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   registerEngineHandlers(router, engines);
   registerRoomAudioHandlers({ router, isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()), roomAudio: audience.roomAudio });
+  const eventRelayUrl = (env.EVENT_RELAY_URL ?? '').trim() || HOSTED_EVENT_RELAY_URL;
+  registerStageHandlers({
+    router,
+    isLauncherWindow: (sender) => isSenderWindow(sender, windows.get('workflow')),
+    isSettingsWindow: (sender) => isSenderWindow(sender, windows.get('settings')),
+    eventRelayUrl,
+    config: () => configStore.config as unknown as Record<string, unknown>,
+    signIn,
+    // Password sign-in comes with the sign-in service; until then the stage screen is told so.
+    passwordSignIn: 'signInWithPassword' in signIn ? (signIn as unknown as PasswordSignIn) : null,
+    deviceId: () => audience.relayDeviceId(),
+    hostName: () => hostname(),
+    offlineModelFor: (language) => localAsrModelId(language, configStore.config.localAsrEngine),
+    startWorkflowSession: (workflowId, overrides, patch) => sessionRuntime.startWorkflowSession(workflowId, overrides, patch),
+    fetch: (url, init) => fetch(url, init),
+    now: () => clock.now(),
+    timers,
+    log: (l) => console.warn(l),
+  });
   registerAudienceControls({
     router,
     windows,
