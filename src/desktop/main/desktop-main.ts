@@ -481,6 +481,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     offlineModelFor: (language) => localAsrModelId(language, configStore.config.localAsrEngine),
     startWorkflowSession: (workflowId, overrides, patch) => sessionRuntime.startWorkflowSession(workflowId, overrides, patch),
     fetch: (url, init) => fetch(url, init),
+    manageFetch: (url, init) => fetch(url, init),
+    openExternal: (url) => shell.external.openExternal(url),
     now: () => clock.now(),
     timers,
     log: (l) => console.warn(l),

@@ -12,6 +12,10 @@ export interface FakeEventRelay {
   events: unknown;
   /** Each event's status by slug; an unknown slug answers 404 "Event not found". */
   statuses: Record<string, unknown>;
+  /** Organiser API answers by "METHOD /api/manage/…"; an unknown one answers 404. */
+  manage: Record<string, { status: number; body: unknown }>;
+  /** Bodies of the organiser API's requests, in order. */
+  readonly manageBodies: unknown[];
   /** Answers every request with this status while set. */
   failWith: number | null;
   /** Holds every answer back while set. */
@@ -31,6 +35,17 @@ export async function startFakeEventRelay(): Promise<FakeEventRelay> {
     };
     if (fake.failWith !== null) return answer(fake.failWith, { error: 'scripted failure' });
     if (path === '/api/events') return answer(200, fake.events);
+    if (path.startsWith('/api/manage/')) {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        if (chunks.length > 0) fake.manageBodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        const scripted = fake.manage[`${req.method} ${path}`];
+        if (scripted) answer(scripted.status, scripted.body);
+        else answer(404, { error: 'Not found' });
+      });
+      return;
+    }
     const status = /^\/api\/events\/([^/]+)\/status$/.exec(path);
     if (status) {
       const body = fake.statuses[decodeURIComponent(status[1]!)];
@@ -45,6 +60,8 @@ export async function startFakeEventRelay(): Promise<FakeEventRelay> {
     requests,
     events: { email: 'tech@example.org', events: [] },
     statuses: {},
+    manage: {},
+    manageBodies: [],
     failWith: null,
     hang: false,
     close: () =>

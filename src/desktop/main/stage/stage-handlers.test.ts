@@ -137,6 +137,30 @@ describe('the conference stage screen requests', () => {
     expect(main.lifecycle.state.status).toBe('idle');
   });
 
+  it('answers the organiser requests of the wizard with plain records and one line per refusal', async () => {
+    relay = await startFakeEventRelay();
+    relay.manage = {
+      'GET /api/manage/me': { status: 200, body: { email: 'o@x', orgs: [{ orgId: 'o1', name: 'Acme', role: 'owner', canEdit: true, events: [{}, {}] }, { orgId: 'o2', name: 'Guest', role: 'member', canEdit: 'yes' }] } },
+      'POST /api/manage/orgs': { status: 429, body: { error: 'Organisation limit reached; ask Quorel to add more' } },
+      'POST /api/manage/orgs/o1/events': { status: 201, body: { slug: 'summit', name: 'Summit', links: { stages: [{ id: 'h1', name: 'Main hall', url: 'https://x' }] } } },
+    };
+    const { main, shell } = await build();
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    expect(await launcher.invoke(ops.manageMe.channel)).toEqual({
+      ok: true,
+      orgs: [
+        { orgId: 'o1', name: 'Acme', role: 'owner', canEdit: true, eventCount: 2 },
+        { orgId: 'o2', name: 'Guest', role: 'member', canEdit: false, eventCount: 0 },
+      ],
+    });
+    expect(await launcher.invoke(ops.manageCreateOrg.channel, 'Acme 2')).toMatchObject({ ok: false, status: 429, error: expect.stringContaining('5 organisations') });
+    expect(await launcher.invoke(ops.manageCreateEvent.channel, 'o1', { name: 'Summit' })).toEqual({ ok: true, event: { slug: 'summit', name: 'Summit', stages: [{ id: 'h1', name: 'Main hall' }] } });
+    expect(relay.manageBodies).toEqual([{ name: 'Acme 2' }, { name: 'Summit' }]);
+    expect(relay.requests.filter((r) => r.path.startsWith('/api/manage')).every((r) => r.headers.authorization === 'Bearer operator-token')).toBe(true);
+    expect(await launcher.invoke(ops.openManageConsole.channel)).toEqual({ ok: true });
+    await expect.poll(() => shell.records().externalUrls).toEqual([relay.relayUrl.replace(/^ws:/, 'http:').replace(/\/broadcast$/, '/manage')]);
+  });
+
   it('answers the screen state; password sign-in says it is not in this build', async () => {
     relay = await startFakeEventRelay();
     const { main, shell } = await build({ deviceName: 'Stage laptop', eventTrackId: 'main', inputGainDb: 'loud' });

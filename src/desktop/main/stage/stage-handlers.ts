@@ -3,6 +3,7 @@ import { eventVocabulary } from '../../../common/event-vocabulary';
 import type { BridgeSender } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { fetchEventTracks, type EventHttp } from './event-tracks';
+import { createManageClient, ManageError, manageConsoleUrl, type ManageHttp } from './manage-client';
 import { buildStageConfig, onlineStageFields, savedStageSettings, type StageEvent, type StageStartRequest } from './stage-config';
 
 // The main-process side of the conference stage screen: its state, the stage list, the three
@@ -41,6 +42,8 @@ export interface StageHandlersOptions {
   offlineModelFor(language: string): string | null;
   startWorkflowSession(workflowId: string, overrides: unknown, patch: Record<string, unknown>): Promise<unknown>;
   fetch: EventHttp;
+  manageFetch: ManageHttp;
+  openExternal(url: string): Promise<void>;
   now(): number;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   log(line: string): void;
@@ -182,6 +185,60 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     } catch (error) {
       return { ok: false, error: lineOf(error) };
     }
+  });
+
+  // The organiser requests of the event wizard, on the event relay with this laptop's sign-in.
+  const manage = createManageClient({
+    relayUrl: options.eventRelayUrl,
+    token: async () => {
+      await options.signIn.renewIfDue().catch(() => undefined);
+      return options.signIn.accessToken();
+    },
+    fetch: options.manageFetch,
+    timers: options.timers,
+  });
+  const organiser = (channel: string, run: (...args: unknown[]) => Promise<Record<string, unknown>>) =>
+    router.handle(channel, async (sender, ...args) => {
+      if (!options.isLauncherWindow(sender)) return NOT_ALLOWED;
+      try {
+        return { ok: true, ...(await run(...args)) };
+      } catch (error) {
+        return { ok: false, error: lineOf(error), status: error instanceof ManageError ? error.status : 0 };
+      }
+    });
+  const orgRecord = (org: Record<string, unknown>) => ({
+    orgId: org.orgId,
+    name: org.name,
+    role: org.role,
+    canEdit: org.canEdit === true,
+    eventCount: Array.isArray(org.events) ? org.events.length : 0,
+  });
+  organiser(BRIDGE_OPERATIONS.manageMe.channel, async () => {
+    const me = await manage.me();
+    return { orgs: (Array.isArray(me.orgs) ? (me.orgs as Record<string, unknown>[]) : []).map(orgRecord) };
+  });
+  organiser(BRIDGE_OPERATIONS.manageCreateOrg.channel, async (name) => {
+    const org = await manage.createOrg(name);
+    return { org: { orgId: org.orgId, name: org.name, role: org.role, canEdit: true, eventCount: 0 } };
+  });
+  organiser(BRIDGE_OPERATIONS.manageReadProgramme.channel, async (request) => {
+    const r = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const pdf = Array.isArray(r.pdf) ? Uint8Array.from(r.pdf as number[]) : r.pdf instanceof Uint8Array ? r.pdf : null;
+    const answer = await manage.parseProgramme({ ...r, pdf });
+    return {
+      sessions: Array.isArray(answer.sessions) ? answer.sessions : [],
+      terms: Array.isArray(answer.terms) ? answer.terms : [],
+      source: Array.isArray(answer.source) ? answer.source.slice(0, 5).map(String) : [],
+    };
+  });
+  organiser(BRIDGE_OPERATIONS.manageCreateEvent.channel, async (orgId, form) => {
+    const event = await manage.createEvent(orgId, form);
+    const links = (event.links ?? {}) as { stages?: { id?: unknown; name?: unknown }[] };
+    return { event: { slug: event.slug, name: event.name, stages: (links.stages ?? []).map((s) => ({ id: s.id, name: s.name })) } };
+  });
+  organiser(BRIDGE_OPERATIONS.openManageConsole.channel, async () => {
+    options.openExternal(manageConsoleUrl(options.eventRelayUrl)).catch((error: unknown) => options.log(`[event] Could not open the organiser console: ${lineOf(error)}`));
+    return {};
   });
 
   router.handle(BRIDGE_OPERATIONS.getEventTracks.channel, async (sender, relayUrl) => {
