@@ -104,4 +104,31 @@ describe('audience publishing to a real relay', () => {
       await server.close();
     }
   });
+
+  it('a take-over under a relay lease asks the relay and waits for its answer; without one a backup becomes primary at once', async () => {
+    const server = await startFakeBroadcastServer();
+    try {
+      const config: Record<string, unknown> = { relayServerUrl: server.url, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011', standbyRole: 'backup', eventTrackId: 'main' };
+      const saved: string[] = [];
+      audience = publishing(config, [], { saveConfig: () => void saved.push(String(config.standbyRole)) });
+      audience.relayPublisher.connect();
+      const conn = await server.nextConnection();
+      await until(() => audience!.relayPublisher.state() !== 'connecting');
+      conn.send({ type: 'room_peers', publisherLease: 1, publisherEpoch: 'epoch-1', self: { elected: false }, peers: [] });
+      // The lease arrives on the socket's next turn of the loop.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(audience.takeOverStageRole()).toEqual({ success: true, role: 'backup', changed: false, pending: true });
+      await until(() => conn.messages.some((m) => m.type === 'publisher_takeover'));
+      expect(config.standbyRole).toBe('backup');
+
+      // No lease, no open socket: a backup on an event stage switches at once.
+      audience.relayPublisher.stop('test');
+      expect(audience.takeOverStageRole()).toEqual({ success: true, role: 'primary', changed: true });
+      expect(config.standbyRole).toBe('primary');
+    } finally {
+      audience?.dispose();
+      audience = null;
+      await server.close();
+    }
+  });
 });
