@@ -125,4 +125,61 @@ describe('the conference stage screen', () => {
       await context.close();
     }
   });
+
+  it('the wizard creates an organisation and a conference with the halls its programme names, then lists it first as new', async () => {
+    const calls: { channel: string; args: unknown[] }[] = [];
+    let listed = false;
+    const today = new Date().toISOString().slice(0, 10);
+    const { page, context } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel, args) => {
+      calls.push({ channel, args });
+      if (channel === 'stage:state') return { email: 'org@example.org', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'stage:list') return { ok: true, events: listed ? [{ slug: 'forum', name: 'Energy Forum', tracks: [{ id: 'h1', name: 'Blue' }, { id: 'h2', name: 'Red' }] }, ...stages()] : [] };
+      if (channel === 'manage:me') return { ok: true, orgs: [] };
+      if (channel === 'manage:create-org') return { ok: true, org: { orgId: 'o1', name: 'Acme', role: 'owner', canEdit: true, eventCount: 0 } };
+      if (channel === 'manage:read-programme')
+        return { ok: true, sessions: [{ date: today, start: '09:00', end: '10:00', stage: 'Blue', title: 'Opening', speakers: ['Ana'] }, { date: today, start: '10:00', end: '', stage: 'Red', title: 'Panel', speakers: [] }], terms: ['Ana'], source: [] };
+      if (channel === 'manage:create-event') {
+        listed = true;
+        return { ok: true, event: { slug: 'forum', name: 'Energy Forum', stages: [{ id: 'h1', name: 'Blue' }, { id: 'h2', name: 'Red' }] } };
+      }
+      return undefined;
+    });
+    try {
+      await expect.poll(() => page.locator('#organiserPanel').isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.click('#createConference');
+      await expect.poll(() => page.locator('#orgNameRow').isVisible()).toBe(true);
+      await page.click('#wizardNext');
+      await expect.poll(() => page.locator('#wizardError').textContent()).toBe('Type the organisation name');
+      await page.fill('#orgName', 'Acme');
+      await page.click('#wizardNext');
+      await expect.poll(() => page.locator('#confName').isVisible()).toBe(true);
+      await page.fill('#confName', 'Energy Forum');
+      await page.fill('#firstDay', today);
+      await page.locator('#speakerLanguages input[value="en"]').check();
+      await page.click('#wizardNext');
+      await expect.poll(() => page.locator('#hallList').isVisible()).toBe(true);
+      await page.click('#wizardNext');
+      await expect.poll(() => page.locator('#programmeText').isVisible()).toBe(true);
+      await page.fill('#programmeText', '09:00 Opening - Ana');
+      await page.click('#readProgramme');
+      await expect.poll(() => page.locator('#programmeStatus').textContent()).toBe(
+        'Found 2 programme items. Check the table and correct anything that is off. Halls added from the programme: Blue, Red. 1 names and terms will go into the speech dictionary.',
+      );
+      expect(await page.locator('#programmeTable tr').count()).toBe(2);
+      await page.screenshot({ path: join(SHOTS, 'wizard-programme.png'), fullPage: true });
+      await page.click('#wizardNext');
+      await expect.poll(() => page.locator('#createdNotice').isVisible()).toBe(true);
+      expect(await page.locator('#createdTitle').textContent()).toBe('Energy Forum is ready. Pick the hall this laptop is connected to.');
+      expect(await page.locator('.events h2').first().textContent()).toBe('Energy Forum');
+      expect(await page.locator('.card.new').count()).toBe(2);
+      expect(await page.locator('#setupStep').isVisible()).toBe(false);
+      const form = calls.find((c) => c.channel === 'manage:create-event')!.args;
+      expect(form[0]).toBe('o1');
+      expect(form[1]).toMatchObject({ name: 'Energy Forum', startDate: today, endDate: today, spokenLanguages: ['en'], vocabulary: ['Ana'], stages: [{ name: 'Blue' }, { name: 'Red' }] });
+      expect((form[1] as { sessions: unknown[] }).sessions).toHaveLength(2);
+      await page.screenshot({ path: join(SHOTS, 'wizard-created.png'), fullPage: true });
+    } finally {
+      await context.close();
+    }
+  });
 });

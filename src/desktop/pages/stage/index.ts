@@ -3,6 +3,7 @@
 
 import { QUOREL_LANGUAGES } from '../../../common/languages';
 import { getBridge } from '../bridge/page-bridge';
+import { createWizard, type CreatedConference } from './wizard';
 import { boostLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
 
 interface StageState {
@@ -40,6 +41,14 @@ let generation = 0;
 let heldPeak = -120;
 let check: { frames: Float32Array[] } | null = null;
 let checked = false;
+let created: CreatedConference | null = null;
+// The wizard's organiser requests, each a named operation of the bridge.
+const ORGANISER_REQUESTS = { 'manage:me': 'manageMe', 'manage:create-org': 'manageCreateOrg', 'manage:read-programme': 'manageReadProgramme', 'manage:create-event': 'manageCreateEvent' } as const;
+const wizard = createWizard(async (channel, ...args) => {
+  const name = ORGANISER_REQUESTS[channel as keyof typeof ORGANISER_REQUESTS];
+  const request = name && bridge ? (bridge[name] as (...a: unknown[]) => Promise<unknown>) : null;
+  return request ? request(...args) : undefined;
+});
 
 const show = (id: string, text?: string) => {
   const el = $(id);
@@ -48,9 +57,9 @@ const show = (id: string, text?: string) => {
 };
 const hide = (id: string) => void ($(id).hidden = true);
 
-function showStep(step: 'signInStep' | 'stageStep' | 'setupStep'): void {
-  for (const id of ['signInStep', 'stageStep', 'setupStep']) $(id).hidden = id !== step;
-  const current = { signInStep: 'progressAccount', stageStep: 'progressStage', setupStep: 'progressLaunch' }[step];
+function showStep(step: 'signInStep' | 'stageStep' | 'wizardStep' | 'setupStep'): void {
+  for (const id of ['signInStep', 'stageStep', 'wizardStep', 'setupStep']) $(id).hidden = id !== step;
+  const current = { signInStep: 'progressAccount', stageStep: 'progressStage', wizardStep: 'progressStage', setupStep: 'progressLaunch' }[step];
   for (const id of ['progressAccount', 'progressStage', 'progressLaunch']) $(id).classList.toggle('current', id === current);
 }
 
@@ -72,7 +81,7 @@ async function loadStages(autoPick: boolean): Promise<void> {
   showStep('stageStep');
   show('stageHint', 'Loading stages…');
   $('events').replaceChildren();
-  for (const id of ['stageRetry', 'organiserPanel', 'createAnother', 'stageError']) hide(id);
+  for (const id of ['stageRetry', 'organiserPanel', 'createAnother', 'stageError', 'createdNotice']) hide(id);
   const answer = (await bridge?.getStageList()) as { ok: boolean; events?: StageEvent[]; error?: string } | undefined;
   if (!answer?.ok) {
     if (state.cachedOfflineStage) return pickSavedOfflineStage();
@@ -81,7 +90,14 @@ async function loadStages(autoPick: boolean): Promise<void> {
     $('stageRetry').hidden = false;
     return;
   }
-  const events = (answer.events ?? []).filter((e) => e.tracks.length > 0);
+  let events = (answer.events ?? []).filter((e) => e.tracks.length > 0);
+  if (created) {
+    const listed = events.some((e) => e.slug === created!.slug);
+    show('createdTitle', listed ? `${created.name} is ready. Pick the hall this laptop is connected to.` : `${created.name} is saved, but its halls are not in the list yet. Try again in a minute.`);
+    if (!listed) $('stageRetry').hidden = false;
+    $('createdNotice').hidden = false;
+    events = [...events.filter((e) => e.slug === created!.slug), ...events.filter((e) => e.slug !== created!.slug)];
+  }
   if (events.length === 0) {
     show('stageHint', 'No current or upcoming conferences are available for this account yet. If someone else organises yours, ask them to add this account as an operator.');
     $('organiserPanel').hidden = false;
@@ -97,7 +113,7 @@ async function loadStages(autoPick: boolean): Promise<void> {
     for (const track of event.tracks) grid.append(stageCard(event, track));
     $('events').append(heading, grid);
   }
-  if (!autoPick) return;
+  if (!autoPick || created) return;
   const saved = events.find((e) => e.slug === state.eventSlug)?.tracks.find((t) => t.id === state.eventTrackId);
   const event = saved ? events.find((e) => e.slug === state.eventSlug)! : events.length === 1 && events[0]!.tracks.length === 1 ? events[0]! : null;
   const track = saved ?? event?.tracks[0];
@@ -113,6 +129,13 @@ function stageCard(event: StageEvent, track: CardTrack): HTMLButtonElement {
   card.type = 'button';
   card.className = 'card';
   if (event.slug === state.eventSlug && track.id === state.eventTrackId) card.classList.add('selected');
+  if (created && event.slug === created.slug) {
+    card.classList.add('new');
+    const chip = document.createElement('span');
+    chip.className = 'chip new';
+    chip.textContent = 'New';
+    card.append(chip);
+  }
   const line = (text: string, cls: string) => {
     const el = document.createElement('span');
     el.className = cls;
@@ -331,6 +354,21 @@ $('microphone').addEventListener('change', () => {
   void openInput(microphoneId).catch((error: unknown) => show('startError', `Microphone: ${messageOf(error)}`));
 });
 $('soundCheck').addEventListener('click', () => void soundCheck());
+const openWizard = () => {
+  stopInput();
+  picked = null;
+  showStep('wizardStep');
+  wizard.open(
+    (conference) => {
+      created = conference;
+      void loadStages(false);
+    },
+    () => void loadStages(false),
+  );
+};
+$('createConference').addEventListener('click', openWizard);
+$('createAnother').addEventListener('click', openWizard);
+$('openConsole').addEventListener('click', () => void bridge?.openManageConsole());
 $('startCaptions').addEventListener('click', () => void startCaptions());
 window.addEventListener('pagehide', stopInput);
 
