@@ -125,6 +125,9 @@ export function createWizard(invoke: Invoke) {
 
   const drawRows = () => {
     const body = $('programmeTable').querySelector('tbody')!;
+    const fields = conferenceFields();
+    const days = fields.firstDay ? conferenceDays(fields.firstDay, fields.lastDay) : [];
+    const dayName = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
     body.replaceChildren(
       ...rows.map((row, i) => {
         const tr = document.createElement('tr');
@@ -133,6 +136,14 @@ export function createWizard(invoke: Invoke) {
           td.append(el);
           tr.append(td);
         };
+        // A day list only when the conference has more than one day.
+        if (days.length > 1) {
+          const day = document.createElement('select');
+          day.setAttribute('aria-label', 'Day');
+          for (const d of days) day.append(Object.assign(document.createElement('option'), { value: d, textContent: dayName.format(Date.parse(`${d}T00:00:00Z`)), selected: d === row.day }));
+          day.addEventListener('change', () => (row.day = day.value));
+          cell(day);
+        }
         const field = (key: 'start' | 'end' | 'title' | 'speakers', type: string, label: string, placeholder = '') => {
           const input = Object.assign(document.createElement('input'), { type, value: row[key], placeholder });
           input.setAttribute('aria-label', label);
@@ -144,7 +155,9 @@ export function createWizard(invoke: Invoke) {
         const next = Object.assign(document.createElement('input'), { type: 'checkbox', checked: row.endNextDay });
         next.setAttribute('aria-label', 'Ends next day');
         next.addEventListener('change', () => (row.endNextDay = next.checked));
-        cell(next);
+        const nextLabel = document.createElement('label');
+        nextLabel.append(next, ' +1 day');
+        cell(nextLabel);
         const hall = document.createElement('select');
         hall.setAttribute('aria-label', 'Hall');
         for (const h of halls) hall.append(Object.assign(document.createElement('option'), { value: h.key, textContent: h.name, selected: h.key === row.hall }));
