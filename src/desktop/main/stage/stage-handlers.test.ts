@@ -62,7 +62,10 @@ function scriptStages(r: FakeEventRelay): void {
     summit: {
       timezone: 'Europe/Athens',
       sessions: [{ end: '2026-06-10T16:00:00Z', title: 'Opening', speakers: ['Ana'] }],
-      tracks: [{ id: 'main', name: 'Main hall', sourceLanguage: 'en/el', targetLanguages: ['en↔el', 'ru'], room: { orgId: 'acme', venueId: 'hall-a', sessionId: 'room-main' } }],
+      tracks: [
+        { id: 'main', name: 'Main hall', sourceLanguage: 'en/el', targetLanguages: ['en↔el', 'ru'], room: { orgId: 'acme', venueId: 'hall-a', sessionId: 'room-main' } },
+        { id: 'uzbek', name: 'Uzbek hall', sourceLanguage: 'uz', targetLanguages: ['ru'], room: { orgId: 'acme', venueId: 'hall-b', sessionId: 'room-uz' } },
+      ],
     },
   };
 }
@@ -76,8 +79,10 @@ describe('the conference stage screen requests', () => {
     const settings = shell.pageOf(main.sideWindows.createSettingsWindow());
     const answer = (await launcher.invoke(ops.getStageList.channel)) as { ok: boolean; events: { tracks: { id: string; offlineLanguages: string[] }[] }[] };
     expect(answer.ok).toBe(true);
-    expect(answer.events[0]!.tracks.map((t) => t.id)).toEqual(['main']);
-    expect(Array.isArray(answer.events[0]!.tracks[0]!.offlineLanguages)).toBe(true);
+    expect(answer.events[0]!.tracks.map((t) => t.id)).toEqual(['main', 'uzbek']);
+    // Offline languages: those of the stage's speech languages with an on-device model.
+    expect(answer.events[0]!.tracks[1]!.offlineLanguages).toEqual([]);
+    expect(answer.events[0]!.tracks[0]!.offlineLanguages).toContain('el');
     expect(await settings.invoke(ops.getStageList.channel)).toEqual({ ok: false, error: 'Not allowed' });
     expect(relay.requests[0]!.headers.authorization).toBe('Bearer operator-token');
     // The settings window's track list, from the relay it names.
@@ -127,6 +132,7 @@ describe('the conference stage screen requests', () => {
   it.each([
     ['a stage no longer on the list', { slug: 'summit', trackId: 'gone' }, 'This stage is no longer available to your account'],
     ['an offline language not in the programme', { slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'fr' }, 'Choose a spoken language from the stage programme.'],
+    ['an offline language without an on-device model, before any download', { slug: 'summit', trackId: 'uzbek', offline: true, sourceLanguage: 'uz' }, 'This spoken language does not support offline recognition.'],
     ['a saved offline stage that was never prepared', { slug: 'summit', trackId: 'main', offline: true, useSavedOfflineStage: true }, 'This stage has not been prepared for offline captions.'],
   ])('refuses %s in one line', async (_name, request, error) => {
     relay = await startFakeEventRelay();

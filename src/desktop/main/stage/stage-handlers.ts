@@ -40,6 +40,8 @@ export interface StageHandlersOptions {
   hostName(): string;
   /** The on-device recognition model of a language under the configured engine, or null. */
   offlineModelFor(language: string): string | null;
+  /** Downloads the language's recognition model and the voice-activity model, and prepares the recogniser. */
+  prepareOfflineStage(sender: BridgeSender, language: string): Promise<unknown>;
   startWorkflowSession(workflowId: string, overrides: unknown, patch: Record<string, unknown>): Promise<unknown>;
   fetch: EventHttp;
   manageFetch: ManageHttp;
@@ -72,8 +74,10 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     return events;
   };
 
-  const startOfflineStage = async (record: OfflineStageRecord, request: StageStartRequest): Promise<unknown> => {
+  const startOfflineStage = async (record: OfflineStageRecord, request: StageStartRequest, fromLiveList: BridgeSender | null): Promise<unknown> => {
     if (options.offlineModelFor(record.sourceLanguage) === null) throw new Error('This spoken language does not support offline recognition.');
+    // A start from the live list fetches the speech files; the saved stage has them already.
+    if (fromLiveList) await options.prepareOfflineStage(fromLiveList, record.sourceLanguage);
     const settings = savedStageSettings(request, options.config().microphoneId);
     return options.startWorkflowSession('conference-screen', undefined, {
       ...settings,
@@ -93,7 +97,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     });
   };
 
-  const startStage = async (request: StageStartRequest): Promise<Record<string, unknown>> => {
+  const startStage = async (sender: BridgeSender, request: StageStartRequest): Promise<Record<string, unknown>> => {
     const config = options.config();
     const role = request.role === 'backup' ? 'backup' : 'primary';
     if (request.useSavedOfflineStage === true) {
@@ -101,7 +105,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
       if (request.offline !== true || !saved || saved.slug !== request.slug || saved.trackId !== request.trackId) {
         return { ok: false, error: 'This stage has not been prepared for offline captions.' };
       }
-      await startOfflineStage(saved, request);
+      await startOfflineStage(saved, request, null);
       return { ok: true, offline: true };
     }
     let events: StageEvent[];
@@ -124,7 +128,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
       const sourceLanguages = Array.isArray(patch.sourceLanguages) ? (patch.sourceLanguages as string[]) : [];
       const record: OfflineStageRecord = { slug: event.slug, eventName: event.name, trackId: track.id, trackName: track.name, sourceLanguage: language, sourceLanguages, vocabulary: eventVocabulary(event, track) };
       if (!sourceLanguages.includes(language)) return { ok: false, error: 'Choose a spoken language from the stage programme.' };
-      await startOfflineStage(record, request);
+      await startOfflineStage(record, request, sender);
       return { ok: true, offline: true };
     }
     await options.startWorkflowSession('conference-mobile', undefined, { ...patch, ...onlineStageFields(request, options.eventRelayUrl) });
@@ -181,7 +185,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
   router.handle(BRIDGE_OPERATIONS.startStage.channel, async (sender, request) => {
     if (!options.isLauncherWindow(sender)) return NOT_ALLOWED;
     try {
-      return await startStage(request && typeof request === 'object' ? (request as StageStartRequest) : {});
+      return await startStage(sender, request && typeof request === 'object' ? (request as StageStartRequest) : {});
     } catch (error) {
       return { ok: false, error: lineOf(error) };
     }
