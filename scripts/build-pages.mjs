@@ -4,7 +4,8 @@
 // its own file, because audio worklets load by URL and a page imports a bundle only when it needs it. Other files in a page folder (styles, images) are copied.
 // The relay's pages also get the standalone scripts they load by a fixed root path.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,9 @@ const WEB_ROOT_FOLDERS = ['web/listener/root-files'];
 // ES modules that pages import by a fixed address (the relay serves the sign-in module at
 // /api/manage/auth/client.js from here).
 const WEB_STANDALONE_MODULES = [{ in: 'web/auth-client/client.ts', out: 'web/auth-client/client' }];
+
+// Pages whose one script is inlined into the page, allowed by its SHA-256 in the page's own policy.
+const INLINE_SCRIPT_PAGES = [{ page: 'web/obs/index.html', script: 'web/obs/overlay.ts' }];
 
 const entries = [];
 const copies = [];
@@ -76,6 +80,24 @@ await build({
   platform: 'browser',
   logLevel: 'warning',
 });
+for (const inline of INLINE_SCRIPT_PAGES) {
+  const bundled = await build({
+    entryPoints: [join(src, inline.script)],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    platform: 'browser',
+    write: false,
+    logLevel: 'warning',
+  });
+  const script = bundled.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const hash = createHash('sha256').update(script).digest('base64');
+  const html = readFileSync(join(src, inline.page), 'utf8')
+    .replace('__INLINE_SCRIPT_HASH__', `sha256-${hash}`)
+    .replace('__INLINE_SCRIPT__', () => script);
+  mkdirSync(dirname(join(dist, inline.page)), { recursive: true });
+  writeFileSync(join(dist, inline.page), html);
+}
 console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) and ${WEB_STANDALONE_MODULES.length} standalone module(s) into dist/.`);
 
 function walk(dir) {

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { startFakeZoomCaptions } from '../../../test/fakes/zoom-captions/fake-zoom-captions';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { findFreePortRange, occupyPort } from '../../../test/fakes/free-port-range';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
@@ -61,9 +62,9 @@ async function build(
   config: object = { onboardingCompleted: true },
   prepare?: (root: string) => object,
   env: Record<string, string> = {},
-  extra: { argv?: string[]; sharedRoot?: string; meetingCaptionFetch?: typeof globalThis.fetch } = {},
+  extra: { argv?: string[]; sharedRoot?: string; meetingCaptionFetch?: typeof globalThis.fetch; lanPorts?: { first: number; last: number } } = {},
 ): Promise<Built> {
-  const { argv, sharedRoot, meetingCaptionFetch } = extra;
+  const { argv, sharedRoot, meetingCaptionFetch, lanPorts } = extra;
   const root = sharedRoot ?? mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
   if (!sharedRoot) roots.push(root);
   const userData = path.join(root, 'Quorel');
@@ -84,6 +85,8 @@ async function build(
     clock: createManualClock().clock,
     console: recordingConsole(lines),
     ...(meetingCaptionFetch ? { meetingCaptionFetch } : {}),
+    // Never the stage laptop's own ports on a shared machine.
+    lanPorts: lanPorts ?? (await findFreePortRange(2)),
   });
   const result = { shell, main, root, lines };
   built.push(result);
@@ -104,7 +107,7 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   signIn: 'real',
   relayPublisher: 'real',
   audienceCaptions: 'real',
-  lanServer: /^the venue LAN server is not in this build/,
+  lanServer: 'real',
   captureJournal: 'real',
   offlineEngines: 'real',
   meetingCaptions: 'real',
@@ -201,13 +204,34 @@ describe('the desktop composition root', () => {
     }
   });
 
-  it('an audience session on this build runs without a LAN server and says why in the session window', async () => {
+  it('an audience session starts the venue LAN server and the session window shows its guest link', async () => {
     const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' });
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
     await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+    const lan = main.sessionServices.lanServer;
     const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
-    expect(state).toMatchObject({ mobileServerRunning: false, mobileServerError: 'the venue LAN server is not in this build', audienceUrl: '', audienceCount: 0 });
+    expect(state).toMatchObject({ mobileServerRunning: true, mobileServerError: '', audienceCount: 0 });
+    expect((state as { audienceUrl: string }).audienceUrl).toBe(`http://${lan.preferredLocalIp()}:${lan.port()}/?k=${lan.audienceToken()}`);
+  });
+
+  it('with every port of its range taken, the session window says guests cannot connect', async () => {
+    const ports = await findFreePortRange(2);
+    const taken = [await occupyPort(ports.first), await occupyPort(ports.last)];
+    try {
+      const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' }, undefined, {}, { lanPorts: ports });
+      const launcher = shell.pageOf(main.windows.get('workflow')!);
+      await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+      await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+      const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
+      expect(state).toMatchObject({
+        mobileServerRunning: false,
+        mobileServerError: `Ports ${ports.first}-${ports.last} are all in use, so guests cannot connect to this computer.`,
+        audienceUrl: '',
+      });
+    } finally {
+      await Promise.all(taken.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
   });
 
   it('posts an online meeting\'s captions into Zoom through the fetch it was given, and shows "Off" after the end', async () => {

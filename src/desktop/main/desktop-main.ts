@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
@@ -43,7 +44,6 @@ import { BrowserLogin, BROWSER_LOGIN_FILE_NAME } from './sign-in/browser-login';
 import { PendingOAuth, PENDING_OAUTH_FILE_NAME } from './sign-in/pending-oauth';
 import { createDeepLinks, findDeepLink, type RecoveredSession } from './sign-in/deep-links';
 import { registerSignInHandlers } from './sign-in/sign-in-handlers';
-import { createLanServerNotInThisBuild } from './audience/lan-server-not-in-build';
 import { CaptureJournal } from './capture/capture-journal';
 import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
 import { registerCaptureJournalHandlers } from './capture/capture-journal-handlers';
@@ -53,6 +53,12 @@ import { AudioCompressor } from './history/audio-compressor';
 import { createMeetingCaptions, type MeetingCaptions } from './meeting-captions/meeting-captions';
 import { createMeetingCaptionHttp } from './meeting-captions/meeting-caption-http';
 import { registerMeetingCaptionsHandlers } from './meeting-captions/meeting-captions-handlers';
+import { createLanServer } from './audience/lan-server';
+import { AnalyticsManager } from './audience/analytics-manager';
+import { registerAudienceControls } from './audience/audience-controls';
+import { registerRoomAudioHandlers } from './audience/room-audio-handlers';
+import { registerStageHandlers, type PasswordSignIn } from './stage/stage-handlers';
+import { getWorkflow } from './session/workflows';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatch } from './session/sound-watch';
 import { createSettingsUpdate } from './session/settings-update';
@@ -98,6 +104,8 @@ export interface DesktopMainOptions {
   appPath?: string;
   /** The fetch the meeting captions post with (it is told to follow no redirect); the global one by default. */
   meetingCaptionFetch?: typeof globalThis.fetch;
+  /** Ports the venue LAN server tries in order; 3000 to 3010 by default (tests on a shared machine take their own). */
+  lanPorts?: { first: number; last: number };
 }
 
 export interface DesktopMain {
@@ -136,6 +144,9 @@ const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backg
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
 
 const URL_SCHEME = 'parlomat';
+
+/** The service's hosted event relay, when `EVENT_RELAY_URL` names none. */
+const HOSTED_EVENT_RELAY_URL = 'wss://relay.quorel.app/broadcast';
 
 /** On-device engines whose own modules come later; until then the engines answer without them. */
 const LATER_ENGINES: ReadonlyArray<readonly [keyof LaterEngines, string]> = [
@@ -250,9 +261,29 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const getPendingOAuth = () =>
     (pendingOAuth ??= new PendingOAuth({ file: path.join(userData, PENDING_OAUTH_FILE_NAME), writer, now: () => clock.now(), warn: (l) => console.warn(l) }));
   const recovery: { current: RecoveredSession | null } = { current: null };
-  // A service this build does not have yet, which others already ask: it says so, and
-  // answers as its absence must be answered.
-  const lanServer = createLanServerNotInThisBuild();
+  // Audience statistics of the venue LAN server, one run per server start.
+  const audienceStatistics = new AnalyticsManager({ documentsDir: app.getPath('documents'), writer, now: () => clock.now(), log: (l) => console.warn(l) });
+  // Guests on the venue network: the listener page, the operator's editor and the streaming overlay.
+  const lanServer = createLanServer({
+    webDir: path.join(shell.pagesRoot, 'web'),
+    ...(options.lanPorts ? { ports: options.lanPorts } : {}),
+    config: () => configStore.config,
+    finals: () => captionHub.sessionTranscript(),
+    sessionHistory: () => history.getSessionHistory(),
+    acceptEditorUpdate: (edit, from) => captionHub.acceptCaptionEdit(edit, from),
+    synthesize: async (text, language) => {
+      const audio = await quorelService.synthesize(text, undefined, language);
+      return { audio, format: audio.format };
+    },
+    statistics: audienceStatistics,
+    broadcastAnalyticsUpdate: () => captionHub.broadcastAnalyticsUpdate(),
+    pushSessionStatus: () => session?.pushSessionState(),
+    stopRelay: (reason) => audience.relayPublisher.stop(reason),
+    networkInterfaces: () => networkInterfaces(),
+    now: () => clock.now(),
+    timers,
+    log: mainLog,
+  });
   function checkRelayNetwork(): void {
     if (lifecycle.state.status !== 'idle') sessionServices.relayPublisher.checkNetwork();
   }
@@ -317,6 +348,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     accessToken: () => signIn.accessToken(),
     renewSession: () => signIn.renewIfDue(),
     toCaptionWindow: (channel, payload) => pushTo('caption', channel, payload),
+    timeline: (event) => history.appendTimeline(event),
+    isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
     appVersion: () => app.getVersion() ?? '',
     env,
     now: () => clock.now(),
@@ -361,6 +394,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
     isPrimaryRelayRole: () => configStore.config.standbyRole !== 'backup',
+    statistics: (open) => {
+      const stats = audienceStatistics.getCurrentStats(open);
+      return { currentUsers: stats.users, peakUsers: stats.peak, sessionDuration: stats.duration };
+    },
+    toStatisticsWindows: (update) => {
+      for (const kind of ['settings', 'analytics'] as const) {
+        const window = windows.get(kind);
+        if (window && !window.isDestroyed()) window.send('audience-stats:update', update);
+      }
+    },
     toSessionAudience: (update) => session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, update),
     currentAudienceCount: () => session?.currentAudienceCount() ?? 0,
     relayState: () => sessionServices.relayPublisher.state(),
@@ -605,6 +648,52 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   registerMeetingCaptionsHandlers(router, meetingCaptions);
   router.on(BRIDGE_OPERATIONS.reportSoundStatus.channel, (sender, report) => soundWatch.acceptReport(sender, report));
   router.handle(BRIDGE_OPERATIONS.setInputGain.channel, (sender, value) => soundWatch.setInputGain(sender, value));
+  // The stage screen signs in with a password straight through the stored sign-in.
+  const stagePasswordSignIn: PasswordSignIn = {
+    signInWithPassword: async (email, password) => {
+      const { url, anonKey } = project();
+      if (!url || !anonKey) throw new Error('Supabase not configured');
+      await sessionStore.signInWithPassword(email, password);
+      return { email: signedInEmail() ?? email };
+    },
+    signOut: () => sessionStore.signOut(),
+    email: () => signedInEmail() ?? '',
+  };
+  registerRoomAudioHandlers({ router, isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()), roomAudio: audience.roomAudio });
+  const eventRelayUrl = (env.EVENT_RELAY_URL ?? '').trim() || HOSTED_EVENT_RELAY_URL;
+  registerStageHandlers({
+    router,
+    isLauncherWindow: (sender) => isSenderWindow(sender, windows.get('workflow')),
+    isSettingsWindow: (sender) => isSenderWindow(sender, windows.get('settings')),
+    eventRelayUrl,
+    config: () => configStore.config as unknown as Record<string, unknown>,
+    signIn,
+    passwordSignIn: stagePasswordSignIn,
+    deviceId: () => audience.relayDeviceId(),
+    hostName: () => hostname(),
+    offlineModelFor: (language) => localAsrModelId(language, configStore.config.localAsrEngine),
+    prepareOfflineStage: (sender, language) => engines.requests.prepareOfflineSession(sender, { source: language, translation: false }),
+    startWorkflowSession: (workflowId, overrides, patch) => sessionRuntime.startWorkflowSession(workflowId, overrides, patch),
+    fetch: (url, init) => fetch(url, init),
+    manageFetch: (url, init) => fetch(url, init),
+    openExternal: (url) => shell.external.openExternal(url),
+    now: () => clock.now(),
+    timers,
+    log: (l) => console.warn(l),
+  });
+  registerAudienceControls({
+    router,
+    windows,
+    config: () => configStore.config,
+    workflowStartsAudienceServer: (id) => getWorkflow(id)?.startsAudienceServer ?? null,
+    lanServer,
+    audienceUrl: (page) => sessionRuntime.getLocalAudienceUrl(page),
+    relay: audience.relayPublisher,
+    takeOverStageRole: () => audience.takeOverStageRole(),
+    clipboard: shell.clipboard,
+    statistics: audienceStatistics,
+    log: (l) => console.warn(l),
+  });
   registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   const runtimeSnapshot = createConferenceRuntimeSnapshot({
@@ -783,6 +872,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await captureJournal.closeAll().catch(() => undefined);
       meetingCaptions.stop();
       audience.dispose();
+      await lanServer.stop();
       lanTranslations.reset();
       captionWindow.dispose();
       engines.finalQuit();

@@ -8,6 +8,7 @@ import type {
   PermissionRequest,
   PowerEvent,
   ShellCapture,
+  ShellClipboard,
   ShellDialogs,
   ShellGlobalShortcut,
   ShellMenu,
@@ -52,6 +53,8 @@ export interface ShellRecords {
   globalShortcuts: string[];
   powerBlockers: PowerBlockerState[];
   externalUrls: string[];
+  /** The clipboard's text: headless has no system clipboard, and a Chromium page shell cannot write the system's. */
+  clipboardText: string;
   updateFeedUrl: string | undefined;
   updateChecks: number;
   quitAndInstallCalls: number;
@@ -90,6 +93,7 @@ export interface RecordedServices {
   globalShortcut: ShellGlobalShortcut;
   capture: ShellCapture;
   external: ShellShellOps;
+  clipboard: ShellClipboard;
   updater: ShellUpdater;
   records(): ShellRecords;
   /** Answer of the permission request handler for this request; refused while none is set. */
@@ -136,6 +140,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     globalShortcuts: [],
     powerBlockers: [],
     externalUrls: [],
+    clipboardText: '',
     updateFeedUrl: undefined,
     updateChecks: 0,
     quitAndInstallCalls: 0,
@@ -272,6 +277,12 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
         records.externalUrls.push(url);
         trim(records.externalUrls);
       },
+    },
+    clipboard: {
+      writeText(text) {
+        records.clipboardText = String(text);
+      },
+      readText: () => records.clipboardText,
     },
     updater,
     records: () => ({

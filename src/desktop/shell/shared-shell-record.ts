@@ -32,6 +32,7 @@ export function sharedShellRecord({ pagesRoot, control, dispatcher, services, sa
     safeStorage,
     capture: services.capture,
     external: services.external,
+    clipboard: services.clipboard,
     updater: services.updater,
     records: services.records,
     switches: control.switches,

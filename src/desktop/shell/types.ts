@@ -258,6 +258,12 @@ export interface ShellShellOps {
   openExternal(url: string): Promise<void>;
 }
 
+/** The system clipboard; kept in memory where the shell has no system clipboard of its own. */
+export interface ShellClipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
 export interface ShellUpdater {
   setFeedURL(url: string): void;
   checkForUpdates(): Promise<{ updateAvailable: boolean; version?: string }>;
@@ -290,6 +296,7 @@ export interface DesktopShell {
   readonly safeStorage: ShellSafeStorage;
   readonly capture: ShellCapture;
   readonly external: ShellShellOps;
+  readonly clipboard: ShellClipboard;
   readonly updater: ShellUpdater;
   /** Closes every window and the shell's own resources. */
   dispose(): Promise<void>;

@@ -11,6 +11,8 @@ export interface FakePublisherConnection {
   readonly headers: IncomingHttpHeaders;
   readonly socket: WebSocket;
   readonly messages: Record<string, unknown>[];
+  /** Binary frames, as the room-audio socket sends them. */
+  readonly binary: Buffer[];
   readonly pings: string[];
   /** Pings are recorded but not answered while set. */
   withholdPongs: boolean;
@@ -68,6 +70,7 @@ export async function startFakeBroadcastServer(): Promise<FakeBroadcastServer> {
         headers: req.headers,
         socket: ws,
         messages: [],
+        binary: [],
         pings: [],
         withholdPongs: false,
         send: (message) => ws.send(JSON.stringify(message)),
@@ -82,7 +85,11 @@ export async function startFakeBroadcastServer(): Promise<FakeBroadcastServer> {
         conn.pings.push(data.toString());
         if (!conn.withholdPongs) ws.pong(data);
       });
-      ws.on('message', (data) => {
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          conn.binary.push(Buffer.from(data as Buffer));
+          return;
+        }
         let parsed: Record<string, unknown>;
         try {
           parsed = JSON.parse(data.toString()) as Record<string, unknown>;

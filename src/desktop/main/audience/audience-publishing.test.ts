@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import { startFakeSoniox, type FakeSoniox } from '../../../../test/fakes/soniox/fake-soniox';
 import { startTestRelay, type TestRelay, type TestSocket } from '../../../../test/relay-harness/start-test-relay';
-import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';
+import { createAudiencePublishing, type AudiencePublishing, type AudiencePublishingOptions } from './audience-publishing';
 
 let relay: TestRelay | null = null;
 let soniox: FakeSoniox | null = null;
@@ -25,7 +25,7 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-function publishing(config: Record<string, unknown>, logs: string[] = []): AudiencePublishing {
+function publishing(config: Record<string, unknown>, logs: string[] = [], extra: Partial<AudiencePublishingOptions> = {}): AudiencePublishing {
   return createAudiencePublishing({
     getConfig: () => config,
     configRecord: () => config,
@@ -38,12 +38,15 @@ function publishing(config: Record<string, unknown>, logs: string[] = []): Audie
     accessToken: () => null,
     renewSession: async () => undefined,
     toCaptionWindow: () => undefined,
+    timeline: () => undefined,
+    isAudiencePublishingEnabled: () => true,
     appVersion: () => '1.0.0',
     env: {},
     now: () => Date.now(),
     log: (line) => void logs.push(line),
     machineId: () => 'machine-under-test',
     randomUUID: () => '0f1e2d3c-4b5a-4697-8877-665544332211',
+    ...extra,
   });
 }
 
@@ -110,6 +113,33 @@ describe('audience publishing to a real relay', () => {
       const first = await server.nextConnection();
       await until(() => first.messages.some((m) => m.type === 'operator_status'));
       expect(first.messages.find((m) => m.type === 'operator_status')).toMatchObject({ micLevel: 0.5, micSilent: false, soundAlert: 'quiet' });
+    } finally {
+      audience?.dispose();
+      audience = null;
+      await server.close();
+    }
+  });
+
+  it('a take-over under a relay lease asks the relay and waits for its answer; without one a backup becomes primary at once', async () => {
+    const server = await startFakeBroadcastServer();
+    try {
+      const config: Record<string, unknown> = { relayServerUrl: server.url, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011', standbyRole: 'backup', eventTrackId: 'main' };
+      const saved: string[] = [];
+      audience = publishing(config, [], { saveConfig: () => void saved.push(String(config.standbyRole)) });
+      audience.relayPublisher.connect();
+      const conn = await server.nextConnection();
+      await until(() => audience!.relayPublisher.state() !== 'connecting');
+      conn.send({ type: 'room_peers', publisherLease: 1, publisherEpoch: 'epoch-1', self: { elected: false }, peers: [] });
+      // The lease arrives on the socket's next turn of the loop.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(audience.takeOverStageRole()).toEqual({ success: true, role: 'backup', changed: false, pending: true });
+      await until(() => conn.messages.some((m) => m.type === 'publisher_takeover'));
+      expect(config.standbyRole).toBe('backup');
+
+      // No lease, no open socket: a backup on an event stage switches at once.
+      audience.relayPublisher.stop('test');
+      expect(audience.takeOverStageRole()).toEqual({ success: true, role: 'primary', changed: true });
+      expect(config.standbyRole).toBe('primary');
     } finally {
       audience?.dispose();
       audience = null;

@@ -8,6 +8,7 @@ import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, ty
 import { createRelayIdentity } from './relay-identity';
 import { createRelayRuntime, RelayPublisher, type PublisherSocket, type PublisherTimers } from './relay-publisher';
 import { relayPublisherView } from './relay-publisher-service';
+import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime, type RoomAudioSocket } from './room-audio-publisher';
 
 // The main process's audience side as the session sees it: the relay publisher with this
 // laptop's identity, the main/backup role it switches, and the caption records the caption
@@ -32,6 +33,10 @@ export interface AudiencePublishingOptions {
   renewSession(): Promise<void>;
   /** A message to the caption window, when it is open. */
   toCaptionWindow(channel: string, payload: unknown): void;
+  /** Appends an event to the session's timeline. */
+  timeline(event: Record<string, unknown>): void;
+  /** Whether the session publishes to its audience (the workflow, else a running LAN server). */
+  isAudiencePublishingEnabled(): boolean;
   appVersion(): string;
   env: Readonly<Record<string, string | undefined>>;
   now(): number;
@@ -50,11 +55,28 @@ export interface CaptionPublisher {
   sendJson(message: unknown): boolean;
 }
 
+export interface TakeOverAnswer {
+  success: true;
+  role?: string;
+  changed: boolean;
+  pending?: true;
+}
+
+export const TAKE_OVER_NOTICE = 'This laptop is now the main one and publishes the captions.';
+
+/** The caption window's push of the relay's talk record (a record with `reset` true when forgotten). */
+export const EVENT_SESSION_PUSH = 'relay:event-session';
+
 export interface AudiencePublishing {
   readonly relayPublisher: RelayPublisherService;
+  /** The room's audio to the relay, from the caption window's recorder. */
+  readonly roomAudio: RoomAudioPublisher;
+  readonly roomAudioRuntime: RoomAudioRuntime;
   readonly captionPublisher: CaptionPublisher;
   /** Every main/backup switch of this laptop (relay decisions and the operator's take-over). */
   readonly setConferenceRole: SetConferenceRole;
+  /** The settings window's take-over of the stage: the relay decides when this laptop holds a lease. */
+  takeOverStageRole(): TakeOverAnswer;
   /** The caption window's microphone reading {level, silent}, carried by the relay heartbeat. */
   acceptMicTelemetry(report: unknown): void;
   /** The sound watch's cleaned report, into the same microphone telemetry. */
@@ -86,15 +108,32 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     deviceSalt: () => options.env['PARLOMAT_DEVICE_SALT'],
     leaseEpoch: () => publisher?.lease?.epoch,
     sessionRuntime: () => options.sessionRuntime(),
-    conferenceRuntime: () => ({}),
+    conferenceRuntime: () => roomAudioRuntime,
     mic,
     hostname: () => hostname(),
     appVersion: () => options.appVersion(),
     now: () => options.now(),
     log: (line) => options.log(line),
   });
-  // Room audio is not published from this laptop yet: nothing to close.
-  const closeAudio = (): void => undefined;
+  const roomAudioRuntime: RoomAudioRuntime = { relayAudioState: 'idle', relayAudioLastError: '' };
+  let roomAudio: RoomAudioPublisher | null = null;
+  const closeAudio = (reason: string): void => roomAudio?.close(reason);
+
+  // The relay's talk record of the room, and the room it came from.
+  let relayEventSession: Record<string, unknown> | null = null;
+  let relayEventSessionRoom: unknown = null;
+  const resetRelayEventSession = (): void => {
+    const held = relayEventSession !== null;
+    relayEventSession = null;
+    relayEventSessionRoom = null;
+    if (held) options.toCaptionWindow(EVENT_SESSION_PUSH, { type: 'event_session', reset: true });
+  };
+  const handleRelayEventSession = (record: Record<string, unknown>): void => {
+    if (record.reset === true) return resetRelayEventSession();
+    relayEventSession = record;
+    relayEventSessionRoom = options.getConfig().sessionId;
+    options.toCaptionWindow(EVENT_SESSION_PUSH, record);
+  };
   const roleRuntime = {
     get roleNotice() {
       return options.conferenceRuntime().roleNotice;
@@ -123,17 +162,20 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     buildConnection: (path) => identity.buildRelayPublisherConnection(path),
     deviceId: () => identity.getRelayDeviceId(),
     operatorStatus: () => ({ ...identity.buildRelayOperatorStatus() }),
-    // No capture timeline is kept on this side yet; the publisher's own log lines remain.
-    timeline: () => undefined,
+    timeline: (event) => options.timeline(event),
     toCapture: (message, payload) => options.toCaptionWindow(message, payload),
     setRole: (next, notice) => setConferenceRole(next, notice),
     closeAudio,
-    audioSocket: () => undefined,
-    onConnecting: () => undefined,
-    onEventSession: () => undefined,
+    audioSocket: () => roomAudio?.socket(),
+    // A talk held on a break in one room never gates another room.
+    onConnecting: () => {
+      if (relayEventSession !== null && relayEventSessionRoom !== options.getConfig().sessionId) resetRelayEventSession();
+    },
+    onEventSession: (payload) => handleRelayEventSession(payload),
     onAudienceCount: (count) => {
       runtime.relayAudienceCount = count;
     },
+    onRefused: () => options.pushSessionStatus(),
     renewSession: () => options.renewSession(),
     WebSocket: (url, init) => new WebSocket(url, init) as unknown as PublisherSocket,
     fetch: (url, init) => fetch(url, init),
@@ -143,8 +185,39 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     log: (line) => options.log(line),
   });
   const relay = publisher;
+  roomAudio = createRoomAudioPublisher({
+    runtime: roomAudioRuntime,
+    relay,
+    isAudiencePublishingEnabled: () => options.isAudiencePublishingEnabled(),
+    isPrimary,
+    hasRelayAddress: () => {
+      const url = options.getConfig().relayServerUrl;
+      return typeof url === 'string' && url.trim() !== '';
+    },
+    waitingForTalk: () => relayEventSession !== null && relayEventSessionRoom === options.getConfig().sessionId && !relayEventSession.current,
+    buildConnection: (path) => identity.buildRelayPublisherConnection(path),
+    WebSocket: (url, init) => new WebSocket(url, init) as unknown as RoomAudioSocket,
+    toCapture: (channel, payload) => options.toCaptionWindow(channel, payload),
+    now: () => options.now(),
+    timers: options.timers ?? systemTimers,
+    log: (line) => options.log(line),
+  });
+  const audio = roomAudio;
 
-  const relayPublisher: RelayPublisherService = relayPublisherView(relay);
+  const view = relayPublisherView(relay);
+  // Stopping relay publishing also closes the room audio and forgets the relay's talk state.
+  const relayPublisher: RelayPublisherService = {
+    ...view,
+    stop: (reason) => {
+      view.stop(reason);
+      audio.close(reason);
+      resetRelayEventSession();
+    },
+    checkNetwork: () => {
+      view.checkNetwork();
+      audio.checkNetwork();
+    },
+  };
 
   // Finals sent but not yet confirmed when the socket drops are sent again after the
   // reconnect; one id per final lets phones show each of them once.
@@ -163,9 +236,31 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
   let disposed = false;
   return {
     relayPublisher,
+    roomAudio: audio,
+    roomAudioRuntime,
     captionPublisher,
     setConferenceRole,
     relayDeviceId: () => identity.getRelayDeviceId(),
+    takeOverStageRole() {
+      const config = options.configRecord() as { standbyRole?: unknown; eventTrackId?: unknown };
+      const configured = config.standbyRole === 'backup' || config.standbyRole === 'primary' ? config.standbyRole : undefined;
+      if (relay.lease && relay.isOpen) {
+        relay.sendJson({ type: 'publisher_takeover' });
+        return { success: true, ...(configured ? { role: configured } : {}), changed: false, pending: true };
+      }
+      if (configured !== 'backup') return { success: true, role: configured ?? 'primary', changed: false };
+      if (typeof config.eventTrackId === 'string' && config.eventTrackId !== '') {
+        setConferenceRole('primary', TAKE_OVER_NOTICE);
+        if (!relay.isOpen) relay.connect();
+        return { success: true, role: 'primary', changed: true };
+      }
+      config.standbyRole = 'primary';
+      relay.primarySince = options.now();
+      options.saveConfig();
+      relay.connect();
+      options.broadcastConfig();
+      return { success: true, role: 'primary', changed: true };
+    },
     acceptMicTelemetry(report) {
       applyMicTelemetryReport(mic, report && typeof report === 'object' ? (report as { level?: unknown; silent?: unknown }) : {}, options.now());
     },
@@ -186,6 +281,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     dispose() {
       if (disposed) return;
       disposed = true;
+      audio.close('Application quitting');
       relay.stop('Application quit');
     },
   };

@@ -221,4 +221,12 @@ describe('caption hub', () => {
     backup.h.acceptCaptionEdit({ fromEditor: true, original: 'A', translation: 'B', timestamp: 1 });
     expect(backup.seen.relayJson).toHaveLength(0);
   });
+
+  it('a LAN editor is not sent its own full-text correction back; every other guest is', () => {
+    const [editor, phone] = [guest(), guest('de')];
+    const { h } = hub({}, [editor, phone]);
+    h.acceptCaptionEdit({ type: 'editor_update', original: 'A', translation: 'B', timestamp: 1, fromEditor: true }, editor);
+    expect(editor.received).toEqual([]);
+    expect(phone.texts()).toEqual([{ type: 'editor_update', original: 'A', translation: 'B', timestamp: 1 }]);
+  });
 });

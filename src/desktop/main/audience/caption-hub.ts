@@ -105,7 +105,8 @@ export interface CaptionHubOptions {
 
 export interface CaptionHub {
   acceptCaptionUpdate(sender: unknown, record: unknown): void;
-  acceptCaptionEdit(record: unknown): void;
+  /** `from` is the LAN editor socket that sent the edit, which is not sent it back. */
+  acceptCaptionEdit(record: unknown, from?: LanSocket): void;
   broadcastToMobileClients(message: CaptionRecord): void;
   acceptLanAudio(sender: unknown, chunk: unknown): void;
   broadcastAnalyticsUpdate(): void;
@@ -210,13 +211,13 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
     broadcastToMobileClients({ type: 'transcript_update', timestamp: now, ...caption });
   };
 
-  const acceptCaptionEdit = (record: unknown): void => {
+  const acceptCaptionEdit = (record: unknown, from?: LanSocket): void => {
     if (!record || typeof record !== 'object' || Array.isArray(record)) return;
     const edit = record as CaptionRecord;
     if (edit.type === 'editor_update' || edit.fromEditor === true) {
       options.toCaptionWindow({ original: edit.original, translation: edit.translation, timestamp: edit.timestamp });
       const message = { type: 'editor_update', original: edit.original, translation: edit.translation, timestamp: edit.timestamp };
-      sendTo(openLanSockets(), serialize(message));
+      sendTo(openLanSockets().filter((s) => s !== from), serialize(message));
       if (options.isPrimaryRelayRole()) {
         try {
           options.publisher.sendJson(message);

@@ -292,6 +292,28 @@ describe('RelayPublisher refusals and closes', () => {
     await until(() => r.publisher.reconnectAttempts === 0, 'attempts reset by a stable socket');
   });
 
+  it('once stopped, opens no socket by itself: not after a renewal wait, not for a final; connect opens again', async () => {
+    let renewed: () => void = () => undefined;
+    const r = await rig({}, { renewSession: () => new Promise<void>((resolve) => (renewed = resolve)) });
+    r.publisher.connect();
+    const c = await connected(r);
+    c.close(1008, 'Policy violation');
+    await until(() => r.publisher.socket === undefined, 'the close seen');
+    r.publisher.stop('Audience publishing disabled');
+    renewed();
+    await settle();
+    r.publisher.publish(final('after stop'), { enabled: true });
+    const before = r.server.upgradeAttempts;
+    for (let i = 0; i < 20; i++) {
+      r.clock.advance(60_000);
+      await settle();
+    }
+    expect(r.server.upgradeAttempts).toBe(before);
+    expect(r.runtime.relayState).toBe('idle');
+    r.publisher.connect();
+    await until(() => r.server.upgradeAttempts === before + 1, 'a socket after connect');
+  });
+
   it('ignores the late close of a replaced socket', async () => {
     const r = await rig();
     r.publisher.connect();

@@ -138,6 +138,8 @@ export class RelayPublisher {
   socket: PublisherSocket | undefined;
   reconnectAttempts = 0;
   connectGeneration = 0;
+  /** Set by `stop`; only `connect` (also through `retry`) or a session start clears it. */
+  private stopped = false;
   socketGeneration = 0;
   readonly dualMemory: Record<string, unknown> = {};
   serverError: { code: string; message: string; retryAfterMs: number } | undefined;
@@ -187,6 +189,7 @@ export class RelayPublisher {
 
   connect(): void {
     this.connectGeneration += 1;
+    this.stopped = false;
     this.clearRefusal();
     const env = this.o.env();
     if (env.STREAM_DUAL_PUBLISH !== '1' || !this.relayAddress() || !this.o.dualPublisher || (!this.o.isPrimary() && !this.hasStage())) {
@@ -226,6 +229,7 @@ export class RelayPublisher {
 
   stop(reason = 'Audience publishing disabled'): void {
     this.connectGeneration += 1;
+    this.stopped = true;
     this.stopHeartbeat();
     this.dropSocket(reason);
     this.clearReconnectTimer();
@@ -255,7 +259,8 @@ export class RelayPublisher {
   }
 
   scheduleReconnect(delayOverride?: number): void {
-    if (this.refusal || !this.relayAddress() || this.reconnectTimer !== undefined) return;
+    // After a stop only connect, retry or a session start open a socket again.
+    if (this.stopped || this.refusal || !this.relayAddress() || this.reconnectTimer !== undefined) return;
     if (!this.o.isPrimary() && !this.hasStage()) return;
     if (this.socket && (this.socket.readyState === OPEN || this.socket.readyState === 0)) return;
     const delay =
@@ -401,11 +406,13 @@ export class RelayPublisher {
           return;
         }
         const wait = Math.max(RELAY_POLICY_RETRY_MS, this.serverError?.retryAfterMs ?? 0);
+        const generation = this.connectGeneration;
         void this.o
           .renewSession()
           .catch(() => undefined)
           .then(() => {
-            if (this.socket === undefined) this.scheduleReconnect(wait);
+            // A stop or a new connect meanwhile has decided what happens next.
+            if (generation === this.connectGeneration && this.socket === undefined) this.scheduleReconnect(wait);
           });
         return;
       }
@@ -766,6 +773,7 @@ export class RelayPublisher {
   }
 
   resetForSession(): void {
+    this.stopped = false;
     this.pendingFinals = [];
     this.primarySince = this.o.now();
     this.noMainSince = undefined;

@@ -305,7 +305,7 @@ describe('session end', () => {
     const h = await harness({ config: { ...KEYED_CONFIG, eventTrackId: 'track-1' } });
     await startFromLauncher(h, 'meeting-notes');
     await settle(h.pageOf('sessionControl').invoke(ops.endSession.channel));
-    expect(h.shell.stateOf(h.window('workflow')).page).toBe('desktop/pages/bridge-check/index.html');
+    expect(h.shell.stateOf(h.window('workflow')).page).toBe('desktop/pages/stage/index.html');
   });
 
   it('with the journal on, drains: an answer ends the wait at once, while a silent page is given up after 5000 ms', async () => {

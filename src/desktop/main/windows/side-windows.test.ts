@@ -163,7 +163,7 @@ describe('side windows', () => {
     await h.shell.pageOf(account).send(ops.openLauncherPage.channel, 'settings');
     expect(account.isDestroyed()).toBe(false);
     await h.shell.pageOf(account).send(ops.openLauncherPage.channel, 'event');
-    expect(h.shell.stateOf(launcher).page).toBe('desktop/pages/bridge-check/index.html');
+    expect(h.shell.stateOf(launcher).page).toBe('desktop/pages/stage/index.html');
     expect(account.isDestroyed()).toBe(true);
   });
 

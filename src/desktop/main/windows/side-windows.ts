@@ -15,7 +15,7 @@ export const SIDE_PAGES = {
   editor: 'desktop/pages/editor/index.html',
   onboarding: 'desktop/pages/onboarding/index.html',
   workflow: 'desktop/pages/launcher/index.html',
-  event: 'desktop/pages/bridge-check/index.html',
+  event: 'desktop/pages/stage/index.html',
   sessionControl: 'desktop/pages/session/index.html',
   analytics: 'desktop/pages/analytics/index.html',
 } as const;
@@ -225,7 +225,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
     }
     const { window } = windows.open('workflow', () => ({
       page: file,
-      title: 'New session',
+      title: page === 'event' ? 'Conference stage – Quorel Voice' : 'New session',
       bounds: { width: 1180, height: 780 },
       minWidth: 920,
       minHeight: 720,

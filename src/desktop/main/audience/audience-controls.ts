@@ -1,0 +1,98 @@
+import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
+import type { BridgeSender, ShellClipboard } from '../../shell/types';
+import type { BridgeRouter } from '../bridge/bridge-router';
+import { isSenderWindow } from '../bridge/sender-tests';
+import type { WindowSlots } from '../windows/window-slots';
+import type { AnalyticsRun, CurrentStats } from './analytics-manager';
+import type { TakeOverAnswer } from './audience-publishing';
+
+// What the settings and session windows ask of the audience side: the LAN server switch, its
+// status, the stage take-over, copying the audience link, and the audience statistics.
+
+export const MAX_CLIPBOARD_CHARS = 4096;
+
+export interface AudienceServerStatus {
+  running: boolean;
+  url: string;
+  obsUrl: string;
+  clients: number;
+  standbyRole: string;
+  relayPublishing: boolean;
+  orgId: unknown;
+  venueId: unknown;
+  sessionId: unknown;
+}
+
+export interface AudienceControlsOptions {
+  router: BridgeRouter;
+  windows: WindowSlots;
+  config(): { workflowId?: unknown; relayServerUrl?: unknown; standbyRole?: unknown; orgId?: unknown; venueId?: unknown; sessionId?: unknown };
+  /** Whether the workflow starts the audience server; null for an unknown workflow. */
+  workflowStartsAudienceServer(workflowId: unknown): boolean | null;
+  lanServer: { start(): Promise<void>; stop(): Promise<void>; exists(): boolean; isListening(): boolean; guestCount(): number };
+  audienceUrl(page?: string): string;
+  relay: { connect(): void; stop(reason: string): void };
+  takeOverStageRole(): TakeOverAnswer;
+  clipboard: ShellClipboard;
+  statistics: { loadAnalytics(): Promise<AnalyticsRun[]>; getCurrentStats(activeUsers: number): CurrentStats };
+  log(line: string): void;
+}
+
+export function registerAudienceControls(options: AudienceControlsOptions): void {
+  const { router, windows } = options;
+  const from = (sender: BridgeSender, kind: 'settings' | 'sessionControl') => isSenderWindow(sender, windows.get(kind));
+
+  router.on(BRIDGE_OPERATIONS.toggleAudienceServer.channel, async (sender, enabled) => {
+    if (!from(sender, 'settings')) return;
+    const config = options.config();
+    if (enabled) {
+      // A private workflow never opens the venue network to guests.
+      if (options.workflowStartsAudienceServer(config.workflowId) === false) return;
+      await options.lanServer.start();
+      if (typeof config.relayServerUrl === 'string' && config.relayServerUrl.trim() !== '') options.relay.connect();
+      return;
+    }
+    await options.lanServer.stop();
+    options.relay.stop('Relay publishing disabled');
+  });
+
+  router.handle(BRIDGE_OPERATIONS.getAudienceServerStatus.channel, (sender): AudienceServerStatus | null => {
+    if (!from(sender, 'settings')) return null;
+    const config = options.config();
+    const role = config.standbyRole === 'backup' ? 'backup' : typeof config.standbyRole === 'string' && config.standbyRole !== '' ? config.standbyRole : 'primary';
+    return {
+      running: options.lanServer.exists() && options.lanServer.isListening(),
+      url: options.audienceUrl(),
+      obsUrl: options.audienceUrl('/obs.html'),
+      clients: options.lanServer.guestCount(),
+      standbyRole: role,
+      relayPublishing: role !== 'backup',
+      orgId: config.orgId,
+      venueId: config.venueId,
+      sessionId: config.sessionId,
+    };
+  });
+
+  router.handle(BRIDGE_OPERATIONS.takeOverStageRole.channel, (sender) => {
+    if (!from(sender, 'settings')) return { success: false, error: 'Not allowed' };
+    return options.takeOverStageRole();
+  });
+
+  router.handle(BRIDGE_OPERATIONS.copySessionText.channel, (sender, text) => {
+    if (!from(sender, 'sessionControl')) return false;
+    const value = (typeof text === 'string' ? text : '').slice(0, MAX_CLIPBOARD_CHARS);
+    if (value === '') return false;
+    try {
+      options.clipboard.writeText(value);
+      return true;
+    } catch (error) {
+      options.log(`Clipboard write failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  });
+
+  router.handle(BRIDGE_OPERATIONS.getAudienceStatistics.channel, async () => ({
+    history: await options.statistics.loadAnalytics(),
+    current: options.statistics.getCurrentStats(options.lanServer.guestCount()),
+  }));
+}

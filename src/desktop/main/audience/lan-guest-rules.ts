@@ -1,0 +1,162 @@
+// The venue LAN server's pure rules: who may open a socket, which languages a guest may read
+// or hear, how many voice requests it gets, and which address the guest link names.
+
+const EXTENSION_ORIGIN = /^chrome-extension:\/\/[a-p]{32}$/;
+
+export interface AdmissionRequest {
+  origin: string | undefined;
+  host: string | undefined;
+  url: string | undefined;
+}
+
+export interface Admission {
+  admitted: boolean;
+  /** Only a socket admitted with the editor token, never from an extension's origin. */
+  isEditor: boolean;
+}
+
+function queryOf(url: string | undefined): URLSearchParams | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url, 'http://lan.invalid').searchParams;
+  } catch {
+    return null;
+  }
+}
+
+/** The admission rule of a LAN socket, with the tokens of the current start (empty while stopped). */
+export function admitLocalClient(request: AdmissionRequest, audienceToken: string, editorToken: string): Admission {
+  const refused: Admission = { admitted: false, isEditor: false };
+  const origin = request.origin;
+  if (typeof origin === 'string' && EXTENSION_ORIGIN.test(origin)) {
+    const query = queryOf(request.url);
+    if (!query) return refused;
+    return { admitted: audienceToken !== '' && query.get('k') === audienceToken, isEditor: false };
+  }
+  if (typeof origin === 'string') {
+    let originHost: string;
+    try {
+      originHost = new URL(origin).host;
+    } catch {
+      return refused;
+    }
+    if (!request.host || originHost === '' || originHost.toLowerCase() !== request.host.toLowerCase()) return refused;
+  }
+  const query = queryOf(request.url);
+  if (!query) return refused;
+  if (audienceToken !== '' && query.get('k') === audienceToken) {
+    return { admitted: true, isEditor: editorToken !== '' && query.get('token') === editorToken };
+  }
+  if (editorToken !== '' && query.get('token') === editorToken) return { admitted: true, isEditor: true };
+  return refused;
+}
+
+export function isLocalClientAllowed(request: AdmissionRequest, audienceToken: string, editorToken: string): boolean {
+  return admitLocalClient(request, audienceToken, editorToken).admitted;
+}
+
+export interface AudienceLanguageConfig {
+  sourceLanguage?: unknown;
+  targetLanguage?: unknown;
+  targetLanguage2?: unknown;
+}
+
+function languageValue(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+/** "original", then the session's target languages. */
+export function sessionAudienceLanguages(config: AudienceLanguageConfig): Set<string> {
+  const languages = new Set<string>(['original']);
+  for (const value of [config.targetLanguage, config.targetLanguage2]) {
+    const language = languageValue(value);
+    if (language !== '' && language !== 'none' && language !== 'auto') languages.add(language);
+  }
+  return languages;
+}
+
+/** The language a guest's voice request is read in: a session language, else the first, else "". */
+export function guestVoiceLanguage(config: AudienceLanguageConfig, requested: unknown): string {
+  const allowed = [...sessionAudienceLanguages(config)].filter((l) => l !== 'original');
+  const source = languageValue(config.sourceLanguage);
+  if (source !== '' && source !== 'auto' && !allowed.includes(source)) allowed.push(source);
+  const wanted = languageValue(requested);
+  if (allowed.includes(wanted)) return wanted;
+  return allowed[0] ?? '';
+}
+
+/** Voice requests of the LAN guests: per socket a minute, and for the whole server an hour. */
+export class GuestTtsBudget<Socket extends object = object> {
+  private readonly perSocketPerMinute: number;
+  private readonly perServerPerHour: number;
+  private readonly now: () => number;
+  private readonly server: number[] = [];
+  // Held weakly, so a socket's grants vanish with it.
+  private readonly sockets = new WeakMap<Socket, number[]>();
+
+  constructor(options: { perSocketPerMinute?: number; perServerPerHour?: number; now?: () => number } = {}) {
+    this.perSocketPerMinute = options.perSocketPerMinute ?? 20;
+    this.perServerPerHour = options.perServerPerHour ?? 600;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  take(socket: Socket): boolean {
+    const now = this.now();
+    let own = this.sockets.get(socket);
+    if (!own) {
+      own = [];
+      this.sockets.set(socket, own);
+    }
+    while (own.length > 0 && now - own[0]! >= 60_000) own.shift();
+    while (this.server.length > 0 && now - this.server[0]! >= 3_600_000) this.server.shift();
+    if (own.length >= this.perSocketPerMinute || this.server.length >= this.perServerPerHour) return false;
+    own.push(now);
+    this.server.push(now);
+    return true;
+  }
+}
+
+export function isPrivateIpv4(address: string): boolean {
+  const parts = address.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d+$/.test(p))) return false;
+  const [a, b] = parts.map(Number) as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+export interface InterfaceAddress {
+  address: string;
+  family: string | number;
+  internal: boolean;
+}
+export type NetworkInterfaces = Record<string, InterfaceAddress[] | undefined>;
+
+const PHYSICAL_NAME = /^(?:(?:en|eth|wlan)\d|wifi|wi-fi|ethernet)/i;
+const VIRTUAL_NAME = /^(?:utun|tun|tap|awdl|llw|bridge|docker|veth|vmnet|virbr)/i;
+
+function ipv4Candidates(interfaces: NetworkInterfaces): { name: string; address: string }[] {
+  const out: { name: string; address: string }[] = [];
+  for (const [name, addresses] of Object.entries(interfaces)) {
+    for (const entry of addresses ?? []) {
+      const ipv4 = entry.family === 'IPv4' || entry.family === 4;
+      if (ipv4 && !entry.internal && entry.address) out.push({ name, address: entry.address });
+    }
+  }
+  return out;
+}
+
+/** The address for guest links: a physical, private interface first; "localhost" when there is none. */
+export function getPreferredLocalIp(interfaces: NetworkInterfaces): string {
+  let best: { address: string; score: number } | null = null;
+  for (const { name, address } of ipv4Candidates(interfaces)) {
+    let score = isPrivateIpv4(address) ? 20 : 0;
+    if (PHYSICAL_NAME.test(name)) score += 100;
+    if (VIRTUAL_NAME.test(name)) score -= 100;
+    if (!best || score > best.score) best = { address, score };
+  }
+  return best?.address ?? 'localhost';
+}
+
+/** The editor link's host: the last non-internal IPv4 address, "localhost" when there is none. */
+export function lastLocalIpv4(interfaces: NetworkInterfaces): string {
+  return ipv4Candidates(interfaces).at(-1)?.address ?? 'localhost';
+}

@@ -1,0 +1,409 @@
+// The venue LAN server on real sockets on 127.0.0.1, in a port range of the test's own.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
+import { findFreePortRange, occupyPort } from '../../../../test/fakes/free-port-range';
+import type { CaptionRecord, LanSocket } from './caption-hub';
+import { createLanServer, type LanServer, type LanServerConfig } from './lan-server';
+import { admitLocalClient, getPreferredLocalIp, guestVoiceLanguage, GuestTtsBudget, sessionAudienceLanguages } from './lan-guest-rules';
+
+const EXTENSION = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
+
+interface World {
+  server: LanServer;
+  clock: ManualClock;
+  ports: { first: number; last: number };
+  lines: string[];
+  finals: CaptionRecord[];
+  config: LanServerConfig;
+  edits: { edit: CaptionRecord; from: LanSocket }[];
+  voices: { text: string; language: string }[];
+  statusPushes: number;
+  relayStops: string[];
+  stats: string[];
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function webFolder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorel-lan-web-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const files: Record<string, string> = {
+    'listener/index.html': '<title>listener</title><select id="languageSelect"></select>',
+    'listener/index.js': 'console.log("listener")',
+    'editor/index.html': '<title>editor</title>',
+    'obs/index.html': '<title>OBS Subtitles</title>',
+    'transcript-assembler.js': 'var TranscriptAssembler = {}',
+    'quorel-icons/mic.svg': '<svg/>',
+    'secret.txt': 'not for guests',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), content);
+  }
+  return dir;
+}
+
+async function world(overrides: { ports?: { first: number; last: number }; config?: LanServerConfig } = {}): Promise<World> {
+  const clock = createManualClock();
+  const ports = overrides.ports ?? (await findFreePortRange(3));
+  const w = {
+    clock,
+    ports,
+    lines: [] as string[],
+    finals: [] as CaptionRecord[],
+    config: overrides.config ?? { sourceLanguage: 'en', targetLanguage: 'de' },
+    edits: [] as World['edits'],
+    voices: [] as World['voices'],
+    statusPushes: 0,
+    relayStops: [] as string[],
+    stats: [] as string[],
+  } as World;
+  w.server = createLanServer({
+    webDir: webFolder(),
+    ports,
+    config: () => w.config,
+    finals: () => w.finals,
+    sessionHistory: () => [{ original: 'history one' }],
+    acceptEditorUpdate: (edit, from) => void w.edits.push({ edit, from }),
+    synthesize: async (text, language) => {
+      w.voices.push({ text, language });
+      return { audio: new Uint8Array([1, 2, 3]), format: '' };
+    },
+    statistics: {
+      startSession: () => void w.stats.push('start'),
+      endSession: () => void w.stats.push('end'),
+      incrementTotalUsers: () => void w.stats.push('guest'),
+      updateAnalytics: (n) => void w.stats.push(`peak ${n}`),
+    },
+    broadcastAnalyticsUpdate: () => undefined,
+    pushSessionStatus: () => void (w.statusPushes += 1),
+    stopRelay: (reason) => void w.relayStops.push(reason),
+    networkInterfaces: () => ({ eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }] }),
+    now: () => clock.clock.now(),
+    timers: clock.timers,
+    log: { info: (l) => void w.lines.push(l), warn: (l) => void w.lines.push(l) },
+  });
+  cleanups.push(() => w.server.stop());
+  return w;
+}
+
+function get(port: number, target: string): Promise<{ status: number; body: string; type: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method: 'GET', agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type'] ?? '') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+interface Guest {
+  ws: WebSocket;
+  messages: Record<string, unknown>[];
+  next(type: string): Promise<Record<string, unknown>>;
+}
+
+/** Opens a socket and resolves once open, or rejects when the upgrade is refused. */
+function connect(port: number, query: string, headers: Record<string, string> = {}): Promise<Guest> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/listen${query}`, { headers });
+    const messages: Record<string, unknown>[] = [];
+    const waiters: { type: string; resolve: (m: Record<string, unknown>) => void }[] = [];
+    ws.on('message', (data, binary) => {
+      if (binary) return;
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      messages.push(message);
+      for (const waiter of waiters.filter((w) => w.type === message.type)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(message);
+      }
+    });
+    const next = (type: string) =>
+      new Promise<Record<string, unknown>>((res) => {
+        const seen = messages.find((m) => m.type === type && !(m as { taken?: boolean }).taken);
+        if (seen) {
+          (seen as { taken?: boolean }).taken = true;
+          res(seen);
+        } else waiters.push({ type, resolve: res });
+      });
+    ws.once('open', () => {
+      cleanups.push(() => ws.terminate());
+      resolve({ ws, messages, next });
+    });
+    ws.once('error', reject);
+  });
+}
+
+describe('admission of a LAN socket', () => {
+  const guest = 'a'.repeat(32);
+  const editor = 'b'.repeat(48);
+  it.each([
+    ['the guest token without an Origin', undefined, 'localhost:3000', `/?k=${guest}`, true, false],
+    ['the guest token from a page of this server', 'http://LOCALHOST:3000', 'localhost:3000', `/?k=${guest}`, true, false],
+    ['the guest token from a page of another site', 'http://evil.example', 'localhost:3000', `/?k=${guest}`, false, false],
+    ['an Origin without a Host header', 'http://localhost:3000', undefined, `/?k=${guest}`, false, false],
+    ['an Origin that does not parse', 'not a url', 'localhost:3000', `/?k=${guest}`, false, false],
+    ['the editor token', undefined, 'localhost:3000', `/?token=${editor}`, true, true],
+    ['both tokens: an editor', undefined, 'localhost:3000', `/?k=${guest}&token=${editor}`, true, true],
+    ['an extension with the guest token: a guest, never an editor', EXTENSION, 'localhost:3000', `/?k=${guest}&token=${editor}`, true, false],
+    ['an extension with only the editor token', EXTENSION, 'localhost:3000', `/?token=${editor}`, false, false],
+    ['no token', undefined, 'localhost:3000', '/', false, false],
+    ['a wrong token', undefined, 'localhost:3000', `/?k=${'c'.repeat(32)}`, false, false],
+  ] as const)('%s', (_name, origin, host, url, admitted, isEditor) => {
+    expect(admitLocalClient({ origin, host, url }, guest, editor)).toEqual({ admitted, isEditor });
+  });
+
+  it('admits nothing while stopped (empty tokens), even an empty k', () => {
+    expect(admitLocalClient({ origin: undefined, host: 'h', url: '/?k=&token=' }, '', '').admitted).toBe(false);
+  });
+});
+
+describe('guest languages and voices', () => {
+  it.each([
+    [{ targetLanguage: ' DE ', targetLanguage2: 'none' }, ['original', 'de']],
+    [{ targetLanguage: 'auto', targetLanguage2: 'fr' }, ['original', 'fr']],
+    [{}, ['original']],
+  ])('session languages of %j', (config, expected) => {
+    expect([...sessionAudienceLanguages(config)]).toEqual(expected);
+  });
+
+  it.each([
+    [{ targetLanguage: 'de', sourceLanguage: 'en' }, 'EN', 'en'],
+    [{ targetLanguage: 'de', sourceLanguage: 'en' }, 'fr', 'de'],
+    [{ targetLanguage: 'none', sourceLanguage: 'auto' }, 'fr', ''],
+  ])('voice language of %j asked %s', (config, requested, expected) => {
+    expect(guestVoiceLanguage(config, requested)).toBe(expected);
+  });
+
+  it('the budget grants 20 a minute per socket and 600 an hour for the server', () => {
+    let now = 0;
+    const budget = new GuestTtsBudget<object>({ now: () => now });
+    const a = {};
+    for (let i = 0; i < 20; i++) expect(budget.take(a)).toBe(true);
+    expect(budget.take(a)).toBe(false);
+    now = 59_999;
+    expect(budget.take(a)).toBe(false);
+    now = 60_000;
+    expect(budget.take(a)).toBe(true);
+    // The server's hour: 600 in all, whichever sockets asked.
+    const server = new GuestTtsBudget<object>({ now: () => now, perSocketPerMinute: 1000 });
+    for (let i = 0; i < 600; i++) expect(server.take({})).toBe(true);
+    expect(server.take({})).toBe(false);
+  });
+
+  it('prefers a physical private interface over a tunnel and a public address', () => {
+    expect(
+      getPreferredLocalIp({
+        utun0: [{ address: '10.8.0.2', family: 'IPv4', internal: false }],
+        en0: [{ address: '192.168.0.7', family: 'IPv4', internal: false }],
+        lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      }),
+    ).toBe('192.168.0.7');
+    expect(getPreferredLocalIp({ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] })).toBe('localhost');
+  });
+});
+
+describe('the venue LAN server', () => {
+  it('binds the first free port of its range; a second start changes nothing', async () => {
+    const ports = await findFreePortRange(3);
+    const taken: Server[] = [await occupyPort(ports.first), await occupyPort(ports.first + 1)];
+    cleanups.push(() => Promise.all(taken.map((s) => new Promise((r) => s.close(r)))).then(() => undefined));
+    const w = await world({ ports });
+    await w.server.start();
+    expect(w.server.isListening()).toBe(true);
+    expect(w.server.port()).toBe(ports.first + 2);
+    expect(w.lines).toContain(`Port ${ports.first} in use, trying ${ports.first + 1}...`);
+    expect(w.lines).toContain(`Mobile clients can connect at: http://192.168.1.20:${ports.first + 2}/?k=${w.server.audienceToken()}`);
+    expect(w.server.audienceToken()).toMatch(/^[0-9a-f]{32}$/);
+    expect(w.server.editorToken()).toMatch(/^[0-9a-f]{48}$/);
+    const tokens = [w.server.audienceToken(), w.server.editorToken()];
+    await w.server.start();
+    expect([w.server.audienceToken(), w.server.editorToken()]).toEqual(tokens);
+    expect(w.stats.filter((s) => s === 'start')).toHaveLength(1);
+  });
+
+  it('with every port taken it says so and does not listen', async () => {
+    const ports = await findFreePortRange(2);
+    const taken = [await occupyPort(ports.first), await occupyPort(ports.last)];
+    cleanups.push(() => Promise.all(taken.map((s) => new Promise((r) => s.close(r)))).then(() => undefined));
+    const w = await world({ ports });
+    await w.server.start();
+    expect(w.server.exists()).toBe(true);
+    expect(w.server.isListening()).toBe(false);
+    expect(w.server.startError()).toBe(`Ports ${ports.first}-${ports.last} are all in use, so guests cannot connect to this computer.`);
+    expect(w.statusPushes).toBe(1);
+  });
+
+  it('answers its routes', async () => {
+    const w = await world();
+    await w.server.start();
+    const port = w.server.port()!;
+    const editor = w.server.editorToken()!;
+    const cases: [string, number, string][] = [
+      // The page offers the session's languages, which the guest link does not name.
+      ['/', 200, '<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>'],
+      ['//index.html', 200, '<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>'],
+      ['/listener/index.js', 200, 'console.log("listener")'],
+      ['/transcript-assembler.js', 200, 'var TranscriptAssembler = {}'],
+      ['/obs', 200, '<title>OBS Subtitles</title>'],
+      ['/obs.html', 200, '<title>OBS Subtitles</title>'],
+      [`/editor?token=${editor}`, 200, '<title>editor</title>'],
+      ['/editor', 403, 'Forbidden'],
+      [`/editor?token=${'0'.repeat(48)}`, 403, 'Forbidden'],
+      ['/voice-playback.js', 500, 'Error loading file'],
+      ['/quorel-icons/mic.svg', 200, '<svg/>'],
+      ['/quorel-icons/..%2F..%2Fsecret.txt', 403, 'Forbidden'],
+      ['/quorel-icons/..%2Fsecret.txt', 403, 'Forbidden'],
+      ['/quorel-icons/%E0%A4%A', 400, 'Bad request URL'],
+      ['/listener/../secret.txt', 404, 'Not found'],
+      ['/secret.txt', 404, 'Not found'],
+      ['/api/supabase-config', 200, '{"url":"","anonKey":""}'],
+    ];
+    for (const [target, status, body] of cases) {
+      const answer = await get(port, target);
+      expect({ target, status: answer.status, body: answer.body }).toEqual({ target, status, body });
+    }
+    expect((await get(port, '/obs')).type).toBe('text/html');
+    expect((await get(port, '/quorel-icons/mic.svg')).type).toBe('image/svg+xml');
+    // Once stopped, the editor link of that start is dead for good.
+    await w.server.stop();
+    await w.server.start();
+    expect((await get(w.server.port()!, `/editor?token=${editor}`)).status).toBe(403);
+  });
+
+  it('refuses sockets without the tokens of this start, over real upgrades', async () => {
+    const w = await world();
+    await w.server.start();
+    const port = w.server.port()!;
+    const k = w.server.audienceToken()!;
+    await expect(connect(port, `?k=${k}`, { Origin: 'http://evil.example' })).rejects.toThrow(/403/);
+    await expect(connect(port, '?k=wrong')).rejects.toThrow(/403/);
+    const guest = await connect(port, `?orgId=o&venueId=v&sessionId=s&k=${k}`, { Origin: `http://127.0.0.1:${port}` });
+    expect(await guest.next('connected')).toMatchObject({ message: 'Connected to transcription server', audioTransport: 'pcm-main-websocket', ttsProviders: ['soniox'] });
+    // A restart draws new tokens: the old guest link is refused.
+    await w.server.stop();
+    await w.server.start();
+    await expect(connect(w.server.port()!, `?k=${k}`)).rejects.toThrow(/403/);
+  });
+
+  it('greets a new guest with the last 50 finals and the total; without finals only with connected', async () => {
+    const w = await world();
+    await w.server.start();
+    const port = w.server.port()!;
+    const first = await connect(port, `?k=${w.server.audienceToken()}`);
+    await first.next('connected');
+    w.finals.push(...Array.from({ length: 120 }, (_, i) => ({ timestamp: i, original: `final ${i}`, isFinal: true })));
+    const second = await connect(port, `?k=${w.server.audienceToken()}`);
+    const dump = await second.next('history_dump');
+    expect(dump.total).toBe(120);
+    expect((dump.data as CaptionRecord[]).map((f) => f.original)).toEqual(Array.from({ length: 50 }, (_, i) => `final ${70 + i}`));
+    // A ping round-trip later, the first guest has still seen no dump.
+    await new Promise<void>((r) => first.ws.ping(undefined, undefined, () => setTimeout(r, 50)));
+    expect(first.messages.map((m) => m.type)).toEqual(['connected']);
+    expect(w.server.guestCount()).toBe(2);
+    expect(w.stats).toEqual(['start', 'guest', 'peak 1', 'guest', 'peak 2']);
+  });
+
+  it('keeps a guest to a session language and an editor to the editor messages', async () => {
+    const w = await world({ config: { sourceLanguage: 'en', targetLanguage: 'de' } });
+    await w.server.start();
+    const port = w.server.port()!;
+    const guest = await connect(port, `?k=${w.server.audienceToken()}`);
+    const editor = await connect(port, `?token=${w.server.editorToken()}`);
+    await guest.next('connected');
+    const [guestSocket, editorSocket] = [...w.server.sockets()];
+    expect([guestSocket!.isEditor, editorSocket!.isEditor]).toEqual([false, true]);
+
+    const steps: [string, string][] = [
+      ['DE', 'de'],
+      ['free text, not a tag', 'de'],
+      ['fr', 'original'],
+    ];
+    for (const [lang, reads] of steps) {
+      guest.ws.send(JSON.stringify({ type: 'set-language', lang }));
+      await expect.poll(() => guestSocket!.targetLanguage).toBe(reads);
+    }
+    expect(w.lines).toContain('Client 127.0.0.1 asked for fr, not a session language');
+
+    guest.ws.send(JSON.stringify({ type: 'editor_update', original: 'hijack', translation: '', timestamp: 1 }));
+    guest.ws.send(JSON.stringify({ type: 'editor_connect' }));
+    guest.ws.send('not json');
+    editor.ws.send(JSON.stringify({ type: 'editor_connect' }));
+    expect(await editor.next('history_sync')).toMatchObject({ data: [{ original: 'history one' }] });
+    editor.ws.send(JSON.stringify({ type: 'editor_update', original: 'fixed', translation: 'korrigiert', timestamp: 5 }));
+    await expect.poll(() => w.edits.length).toBe(1);
+    expect(w.edits[0]!.edit).toMatchObject({ type: 'editor_update', original: 'fixed', translation: 'korrigiert', timestamp: 5 });
+    expect(w.edits[0]!.from).toBe(editorSocket);
+    expect(w.lines).toEqual(expect.arrayContaining(['[EDITOR] Rejected editor_update from unauthorized 127.0.0.1', '[EDITOR] Rejected editor_connect from unauthorized 127.0.0.1', 'Error parsing message from client']));
+    expect(guest.messages.some((m) => m.type === 'history_sync')).toBe(false);
+    expect(guest.ws.readyState).toBe(WebSocket.OPEN);
+
+    guest.ws.send(JSON.stringify({ type: 'audio-stream-toggle', enabled: 1 }));
+    await expect.poll(() => guestSocket!.audioStreamEnabled).toBe(true);
+  });
+
+  it('bounds the voice requests of a guest on its clock', async () => {
+    const w = await world({ config: { sourceLanguage: 'en', targetLanguage: 'de' } });
+    await w.server.start();
+    const guest = await connect(w.server.port()!, `?k=${w.server.audienceToken()}`);
+    const ask = async (text: unknown, requestId: string, language = 'fr') => {
+      guest.ws.send(JSON.stringify({ type: 'tts-request', text, language, requestId, voice: 'ignored' }));
+      const answers = () => guest.messages.filter((m) => m.type === 'tts-response' && m.requestId === requestId);
+      await expect.poll(() => answers().length).toBe(1);
+      return answers()[0]!;
+    };
+    expect(await ask('   ', 'blank')).toEqual({ type: 'tts-response', error: 'text required', requestId: 'blank' });
+    expect(await ask('x'.repeat(1001), 'long')).toEqual({ type: 'tts-response', error: 'Text too long', requestId: 'long' });
+    expect(await ask(' Hallo ', 'r0')).toEqual({ type: 'tts-response', audio: 'AQID', format: 'audio/mpeg', requestId: 'r0' });
+    expect(w.voices[0]).toEqual({ text: ' Hallo ', language: 'de' });
+    for (let i = 1; i < 20; i++) await ask('x'.repeat(1000), `r${i}`);
+    expect(await ask('one more', 'r20')).toEqual({ type: 'tts-response', error: 'TTS rate limit exceeded', requestId: 'r20' });
+    // A minute on, past two ping sweeps that the guest answers.
+    const [socket] = [...w.server.sockets()];
+    w.clock.advance(30_000);
+    await expect.poll(() => socket!.isAlive).toBe(true);
+    w.clock.advance(30_000);
+    expect(await ask('next minute', 'r21', 'en')).toMatchObject({ audio: 'AQID' });
+    expect(w.voices.at(-1)).toEqual({ text: 'next minute', language: 'en' });
+  });
+
+  it('terminates a guest that misses a ping sweep, and a stop ends every socket and the relay link', async () => {
+    const w = await world();
+    await w.server.start();
+    const guest = await connect(w.server.port()!, `?k=${w.server.audienceToken()}`);
+    await guest.next('connected');
+    const [socket] = [...w.server.sockets()];
+    w.clock.advance(30_000);
+    expect(socket!.isAlive).toBe(false);
+    // The client answers the ping itself: alive again.
+    await expect.poll(() => socket!.isAlive).toBe(true);
+    socket!.isAlive = false;
+    w.clock.advance(30_000);
+    expect(w.server.guestCount()).toBe(0);
+    expect(w.lines).toContain('Terminating dead client');
+
+    const other = await connect(w.server.port()!, `?k=${w.server.audienceToken()}`);
+    const closed = new Promise((r) => other.ws.once('close', r));
+    const started = Date.now();
+    await w.server.stop();
+    expect(Date.now() - started).toBeLessThan(1000);
+    await closed;
+    expect(w.relayStops).toEqual(['Relay stopped with local mobile server']);
+    expect(w.server.exists()).toBe(false);
+    expect(w.server.audienceToken()).toBeNull();
+    expect(w.lines).toContain('WebSocket server stopped');
+    expect(w.stats.at(-1)).toBe('end');
+  });
+});

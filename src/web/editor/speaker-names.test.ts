@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { applySpeakerNames, historyTexts, speakerNameMap } from './speaker-names';
+
+describe('speaker names in the remote editor', () => {
+  const anna = speakerNameMap(['  Anna ', '', '', '']);
+  it.each([
+    ['[Speaker 0]: Hello', '[Anna]: Hello'],
+    ['[Speaker 0]  :  Hello', '[Anna]: Hello'],
+    ['[Speaker 0] Hello', '[Anna] Hello'],
+    ['Speaker 0:Hello', 'Anna: Hello'],
+    ['[Speaker 10]: Hi', '[Speaker 10]: Hi'],
+    ['speaker 0: hi', 'speaker 0: hi'],
+    ['LoudSpeaker 0: hi', 'LoudSpeaker 0: hi'],
+    ['[Speaker 1]: Bye', '[Speaker 1]: Bye'],
+    ['', ''],
+  ])('%j becomes %j', (text, expected) => {
+    expect(applySpeakerNames(text, anna)).toBe(expected);
+  });
+
+  it('inserts a name exactly as typed, pattern characters included', () => {
+    expect(applySpeakerNames('[Speaker 2]: a Speaker 2: b', speakerNameMap(['', '', "$& $1 $'", '']))).toBe("[$& $1 $']: a $& $1 $': b");
+  });
+
+  it('joins the history without empty texts, a second translation standing in for an empty first', () => {
+    expect(historyTexts([{ original: 'A', translation: '', translation2: 'C' }, { original: '' }, { original: 'B', translation: 'D' }])).toEqual({ original: 'A B', translation: 'C D' });
+  });
+});
