@@ -9,10 +9,14 @@ import type { EventEmailVerifier } from './core/event-auth-cache';
 import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifierNotInBuild } from './events/event-email-verifier-not-in-build';
+import { buildEventStatus } from './events/cabinet-status';
 import { createEventPages, type EventPages } from './events/event-pages';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
+import { computeHealth } from './events/stage-health';
+import { buildStagePage } from './events/stage-gate';
+import { listenUrl } from './events/stage-links';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
 import { createBatchModule, type BatchModule } from './services/batch-module';
@@ -32,9 +36,9 @@ export { DEFAULT_WEB_DIR };
  * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [
-  'event status for staff (stage health, recording losses, disk health): the status route answers 501',
+  'recording losses (stage audio recorder, session recordings): the staff status never marks a stage with recording_lost',
   'event review links: the review-link route answers 501',
-  'event pages (stage page and listener link, audience page, public and review archives): their routes answer 501; the cabinet page is served once built',
+  'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones',
@@ -160,7 +164,18 @@ export function createRelay(options: RelayOptions): Relay {
   });
   storageHealth.start();
   ctx.onShutdown(() => storageHealth.stop());
-  const events = createEventsModule(ctx, { statusSources: null, reviewLink: null, storageHealth });
+  // The staff status: the stage lights over the rooms' live view, the disk watch and the recording losses.
+  const events = createEventsModule(ctx, {
+    statusSources: {
+      buildEventStatus,
+      computeHealth,
+      storageHealth: () => storageHealth.status(),
+      // Nothing in this build records a stage yet (see NOT_IN_THIS_BUILD), so nothing is lost.
+      recordingLostSince: () => false,
+    },
+    reviewLink: null,
+    storageHealth,
+  });
 
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices.
   const rooms = createRoomsModule(ctx, {
@@ -192,7 +207,7 @@ export function createRelay(options: RelayOptions): Relay {
   // 7. Event pages: the review archive before the organiser console, the rest on their stage.
   const eventPages = createEventPages({
     getEvents: () => events.getEvents(),
-    sources: { buildStagePage: null, listenUrl: null, renderAudiencePage: null, archive: null, review: null },
+    sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now()), listenUrl, renderAudiencePage: null, archive: null, review: null },
     audienceForTrack: (event, trackId) => events.recaps.audienceForTrack(event, trackId),
     publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
     // Built pages live in a folder of their own name: event-stage.html is event-stage/index.html.

@@ -36,9 +36,10 @@ const offline: typeof fetch = async (input) => {
 beforeEach(async () => {
   upstream = await startFakeSoniox();
   dir = mkdtempSync(join(tmpdir(), 'relay-wiring-'));
-  for (const folder of ['relay', 'home', 'events', 'web/listener']) mkdirSync(join(dir, folder), { recursive: true });
+  for (const folder of ['relay', 'home', 'events', 'web/listener', 'web/event-stage']) mkdirSync(join(dir, folder), { recursive: true });
   copyFileSync(FIXTURE, join(dir, 'events', 'floor-manual.json'));
   writeFileSync(join(dir, 'web/listener/index.html'), '<title>built listener page</title>');
+  writeFileSync(join(dir, 'web/event-stage/index.html'), '<script type="application/json">__STAGE_DATA__</script>');
   lines = [];
   manual = createManualClock();
   relay = createRelay({
@@ -154,10 +155,16 @@ describe('relay composition root', () => {
     expect(await (await http('/api/supabase-config')).json()).toEqual({ url: '', anonKey: '' });
   });
 
-  it('registers the event pages, whose missing services answer 501', async () => {
+  it('registers the event pages: the stage link with the public stage data on the relay clock, the missing services answering 501', async () => {
+    // The fixture has no public base address, so the stage link never forwards: it shows its page.
     const stage = await http('/e/floor-manual/stage');
-    expect([stage.status, await stage.json()]).toEqual([501, { error: 'Not available in this build' }]);
+    const page = await stage.text();
+    expect(stage.status).toBe(200);
+    const data = JSON.parse(page.replace(/^<script type="application\/json">|<\/script>$/g, ''));
+    expect(data).toMatchObject({ event: { slug: 'floor-manual' }, track: { id: 'stage', name: 'Stage' }, state: 'ended', opensAt: null, serverTime: new Date(manual.clock.now()).toISOString(), otherStages: [] });
+    expect(page).not.toContain('floor-stage-0001');
     expect((await http('/e/no-such-event')).status).toBe(404);
+    expect([(await http('/e/floor-manual/archive')).status]).toEqual([501]);
   });
 
   it('registers the batch and voice library routes over the relay\'s keys', async () => {

@@ -20,7 +20,8 @@ export interface RoomView {
 /** A talk as anyone may see it: no epoch times. */
 export type PublicTalk = Omit<ProgrammeSession, 'startMs' | 'endMs'>;
 
-export interface CabinetTrackStatus {
+// A type, not an interface: the routes add their own fields to it.
+export type CabinetTrackStatus = {
   id: string;
   name: string;
   location: string;
@@ -41,9 +42,10 @@ export interface CabinetTrackStatus {
   laptop?: LaptopPlan;
   publishers?: Array<Record<string, unknown>>;
   stream?: unknown;
-}
+};
 
-export interface CabinetStatus {
+// A type, not an interface: the routes add their own fields to it.
+export type CabinetStatus = {
   slug: string;
   name: string;
   timezone: string;
@@ -51,7 +53,7 @@ export interface CabinetStatus {
   serverTime: string;
   tracks: CabinetTrackStatus[];
   sessions: PublicTalk[];
-}
+};
 
 export interface BuildEventStatusOptions {
   readonly role: EventRole;

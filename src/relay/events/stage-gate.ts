@@ -20,7 +20,8 @@ export interface StageGate {
 }
 
 /** The public stage data: nothing in it is private (no rooms, devices, access, plans, voices, talk ids). */
-export interface StagePage {
+// A type, not an interface: the routes add their own fields to it.
+export type StagePage = {
   readonly event: { readonly slug: string; readonly name: string; readonly timezone: string; readonly agendaUrl: string };
   readonly track: { readonly id: string; readonly name: string; readonly location: string; readonly languages: readonly string[]; readonly targetLanguages: readonly string[] };
   readonly state: StageGate['state'];
@@ -28,7 +29,7 @@ export interface StagePage {
   readonly serverTime: string;
   readonly sessions: ReadonlyArray<{ start: string; end: string; title: string; category: string; moderator: string; speakers: readonly string[] }>;
   readonly otherStages: ReadonlyArray<{ id: string; name: string; location: string }>;
-}
+};
 
 /** One window per local day of the track's talks, sorted by start; neighbouring days may overlap. */
 export function stageWindows(event: Pick<ConferenceEvent, 'sessions' | 'timezone'>, trackId: string, clock: LocalClock = createLocalClock()): StageWindow[] {
