@@ -10,6 +10,7 @@ import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifierNotInBuild } from './events/event-email-verifier-not-in-build';
 import { buildEventStatus } from './events/cabinet-status';
+import { createEventAudio, type EventAudio } from './events/event-audio';
 import { createEventPages, type EventPages } from './events/event-pages';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
@@ -36,12 +37,11 @@ export { DEFAULT_WEB_DIR };
  * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [
-  'recording losses (stage audio recorder, session recordings): the staff status never marks a stage with recording_lost',
   'event review links: the review-link route answers 501',
   'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
-  'room audio feed: no room audio reaches phones',
+  'room audio feed: no room audio reaches phones or the stage audio recorder',
   'capture ingest: room views carry no ingest stream',
   'provider bridges: each bridged recognition provider is refused with its own code',
   "relay's own on-device recognition: local-relay sessions are refused",
@@ -96,6 +96,7 @@ export interface RelayParts {
   readonly speech: SpeechModule;
   readonly webPages: WebPages;
   readonly storageHealth: StorageHealth;
+  readonly eventAudio: EventAudio;
   readonly eventPages: EventPages;
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly listenerPageBranding: ListenerPageBranding;
@@ -170,11 +171,18 @@ export function createRelay(options: RelayOptions): Relay {
       buildEventStatus,
       computeHealth,
       storageHealth: () => storageHealth.status(),
-      // Nothing in this build records a stage yet (see NOT_IN_THIS_BUILD), so nothing is lost.
-      recordingLostSince: () => false,
+      // Asked on status requests only, once the recorder below exists.
+      recordingLostSince: (roomKey, since) => (eventAudio.problems(roomKey)?.at ?? -Infinity) >= since,
     },
     reviewLink: null,
     storageHealth,
+  });
+  // The stage audio recorder keeps every event room's sound, between talks too.
+  const eventAudio = createEventAudio({
+    dataDir: events.dataDir,
+    resolveRoom: (roomKey) => events.recaps.trackForRoom(roomKey),
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    now: () => clock.now(),
   });
 
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices.
@@ -221,7 +229,7 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, storageHealth, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, storageHealth, eventAudio, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   return { ...core, parts };
 }
 

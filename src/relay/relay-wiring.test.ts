@@ -1,7 +1,7 @@
 // The relay's composition root built with fakes only at its edges (port 0, temporary folders,
 // a manual clock, a fake upstream, a network that reaches nothing else): each part is the real
 // one or its named "not in this build" stand-in, and the parts reach each other.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -96,7 +96,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventAudio: parts.eventAudio, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -109,6 +109,7 @@ describe('relay composition root', () => {
       rooms: 'real',
       speech: 'real',
       webPages: 'real',
+      eventAudio: 'real',
       eventPages: 'real',
       eventEmailVerifier: EVENT_EMAIL_VERIFIER_NOT_IN_BUILD,
       listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
@@ -165,6 +166,18 @@ describe('relay composition root', () => {
     expect(page).not.toContain('floor-stage-0001');
     expect((await http('/e/no-such-event')).status).toBe(404);
     expect([(await http('/e/floor-manual/archive')).status]).toEqual([501]);
+  });
+
+  it('hands the stage audio recorder the event data folder and the events service\'s room lookup', async () => {
+    const { eventAudio } = relay.parts;
+    const laptop = {};
+    eventAudio.onChunk('kestrel::floor::floor-stage-0001', laptop, new Uint8Array([1, 2, 3]));
+    eventAudio.onChunk('acme::hall::a1b2c3d4e5f6g7h8', {}, new Uint8Array([9]));
+    eventAudio.onClose(laptop);
+    const index = join(dir, 'event-data', 'floor-manual', 'stage', 'audio', 'index.jsonl');
+    await until(() => existsSync(index) && readFileSync(index, 'utf8').includes('"close"'));
+    expect(readFileSync(index, 'utf8')).toContain('"file":"audio/2026-06-01/120000-1.webm"');
+    expect(existsSync(join(dir, 'event-data', 'acme'))).toBe(false);
   });
 
   it('registers the batch and voice library routes over the relay\'s keys', async () => {
