@@ -12,6 +12,8 @@ import { createEventEmailVerifierNotInBuild } from './events/event-email-verifie
 import { buildEventStatus } from './events/cabinet-status';
 import { createEventAudio, type EventAudio } from './events/event-audio';
 import { createEventPages, type EventPages } from './events/event-pages';
+import { cutToMp3 } from './events/cut-to-mp3';
+import { createTalkArchive, type TalkArchive } from './events/talk-archive';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
@@ -97,6 +99,7 @@ export interface RelayParts {
   readonly webPages: WebPages;
   readonly storageHealth: StorageHealth;
   readonly eventAudio: EventAudio;
+  readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly listenerPageBranding: ListenerPageBranding;
@@ -184,6 +187,19 @@ export function createRelay(options: RelayOptions): Relay {
     log: (level, event, context) => logAt(ctx.log, level, event, context),
     now: () => clock.now(),
   });
+  // Each settled talk's folder: captions, transcript and its stage audio, one ffmpeg at a time.
+  const ffmpegPath = ctx.env.get('FFMPEG_PATH') || 'ffmpeg';
+  const talkArchive = createTalkArchive({
+    dataDir: events.dataDir,
+    getEvents: () => events.getEvents(),
+    recaps: events.recaps,
+    eventAudio,
+    cut: (input, fromSec, toSec, output) => cutToMp3(input, fromSec, toSec, output, { ffmpegPath }),
+    timers: options.timers,
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    now: () => clock.now(),
+  });
+  ctx.onShutdown(() => talkArchive.stop());
 
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices.
   const rooms = createRoomsModule(ctx, {
@@ -229,8 +245,17 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, storageHealth, eventAudio, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
-  return { ...core, parts };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  return {
+    ...core,
+    parts,
+    // The talk archive ticks only once the relay is up.
+    async start(port, host) {
+      const started = await core.start(port, host);
+      if (started) talkArchive.start();
+      return started;
+    },
+  };
 }
 
 function logAt(log: Relay['context']['log'], level: string, event: string, context?: Record<string, unknown>): void {

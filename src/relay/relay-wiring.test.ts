@@ -96,7 +96,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventAudio: parts.eventAudio, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -110,6 +110,7 @@ describe('relay composition root', () => {
       speech: 'real',
       webPages: 'real',
       eventAudio: 'real',
+      talkArchive: 'real',
       eventPages: 'real',
       eventEmailVerifier: EVENT_EMAIL_VERIFIER_NOT_IN_BUILD,
       listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
@@ -178,6 +179,21 @@ describe('relay composition root', () => {
     await until(() => existsSync(index) && readFileSync(index, 'utf8').includes('"close"'));
     expect(readFileSync(index, 'utf8')).toContain('"file":"audio/2026-06-01/120000-1.webm"');
     expect(existsSync(join(dir, 'event-data', 'acme'))).toBe(false);
+  });
+
+  it('starts the talk archive with the relay, over the events service\'s talks and the stage recordings', async () => {
+    const event = relay.parts.events.getEvents().get('floor-manual')!;
+    expect(await relay.parts.events.recaps.mark(event, 't1', 'start')).toBe(true);
+    manual.advance(60_000);
+    expect(await relay.parts.events.recaps.mark(event, 't1', 'end')).toBe(true);
+    // Settled two minutes later, the relay's own timer builds the talk's folder.
+    const meta = join(dir, 'event-data', 'floor-manual', 'talks', 't1', 'meta.json');
+    for (let minute = 0; minute < 3 && !existsSync(meta); minute += 1) {
+      manual.advance(60_000);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await until(() => existsSync(meta));
+    expect(JSON.parse(readFileSync(meta, 'utf8'))).toMatchObject({ id: 't1', track: 'stage', audioMissing: true, builtAt: manual.clock.now() });
   });
 
   it('registers the batch and voice library routes over the relay\'s keys', async () => {
