@@ -16,6 +16,12 @@ const CHUNK_MS = 250;
 const MINUTES = Number(process.env.BENCH_MINUTES) || 60;
 const ROUNDS = (MINUTES * 60_000) / CHUNK_MS;
 
+function timed(step: () => unknown): number {
+  const start = performance.now();
+  step();
+  return performance.now() - start;
+}
+
 function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
@@ -52,12 +58,14 @@ async function main(): Promise<void> {
     let n = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       for (let i = 0; i < STAGES; i += 1) {
-        let start = performance.now();
-        audio.onChunk(roomKeys[i]!, sockets[i]!, chunk);
-        recorderTimes[n] = performance.now() - start;
-        start = performance.now();
-        bare[i]!.write(chunk);
-        bareTimes[n] = performance.now() - start;
+        // Which of the two goes first alternates, so neither always pays for the other's garbage.
+        if ((round + i) % 2 === 0) {
+          recorderTimes[n] = timed(() => audio.onChunk(roomKeys[i]!, sockets[i]!, chunk));
+          bareTimes[n] = timed(() => bare[i]!.write(chunk));
+        } else {
+          bareTimes[n] = timed(() => bare[i]!.write(chunk));
+          recorderTimes[n] = timed(() => audio.onChunk(roomKeys[i]!, sockets[i]!, chunk));
+        }
         n += 1;
       }
       for (const writer of writers) mostPending = Math.max(mostPending, writer.writableLength);

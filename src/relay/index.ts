@@ -40,7 +40,7 @@ export { DEFAULT_WEB_DIR };
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event review links: the review-link route answers 501',
-  'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
+  'event pages (audience page, public and review archives): their routes answer 501; the stage link is served, and the cabinet page once built',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones or the stage audio recorder',
