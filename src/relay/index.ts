@@ -9,10 +9,17 @@ import type { EventEmailVerifier } from './core/event-auth-cache';
 import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifierNotInBuild } from './events/event-email-verifier-not-in-build';
+import { buildEventStatus } from './events/cabinet-status';
+import { createEventAudio, type EventAudio } from './events/event-audio';
 import { createEventPages, type EventPages } from './events/event-pages';
+import { cutToMp3 } from './events/cut-to-mp3';
+import { createTalkArchive, type TalkArchive } from './events/talk-archive';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
+import { computeHealth } from './events/stage-health';
+import { buildStagePage } from './events/stage-gate';
+import { listenUrl } from './events/stage-links';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
 import { createBatchModule, type BatchModule } from './services/batch-module';
@@ -36,12 +43,11 @@ export { DEFAULT_WEB_DIR };
  * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [
-  'event status for staff (stage health, recording losses, disk health): the status route answers 501',
   'event review links: the review-link route answers 501',
-  'event pages (stage page and listener link, audience page, public and review archives): their routes answer 501; the cabinet page is served once built',
+  'event pages (audience page, public and review archives): their routes answer 501; the stage link is served, and the cabinet page once built',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
-  'room audio feed: no room audio reaches phones',
+  'room audio feed: no room audio reaches phones or the stage audio recorder',
   'capture ingest: room views carry no ingest stream',
   'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
   "relay's own on-device recognition: local-relay sessions are refused",
@@ -96,6 +102,8 @@ export interface RelayParts {
   readonly speech: SpeechModule;
   readonly webPages: WebPages;
   readonly storageHealth: StorageHealth;
+  readonly eventAudio: EventAudio;
+  readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly listenerPageBranding: ListenerPageBranding;
@@ -164,7 +172,38 @@ export function createRelay(options: RelayOptions): Relay {
   });
   storageHealth.start();
   ctx.onShutdown(() => storageHealth.stop());
-  const events = createEventsModule(ctx, { statusSources: null, reviewLink: null, storageHealth });
+  // The staff status: the stage lights over the rooms' live view, the disk watch and the recording losses.
+  const events = createEventsModule(ctx, {
+    statusSources: {
+      buildEventStatus,
+      computeHealth,
+      storageHealth: () => storageHealth.status(),
+      // Asked on status requests only, once the recorder below exists.
+      recordingLostSince: (roomKey, since) => (eventAudio.problems(roomKey)?.at ?? -Infinity) >= since,
+    },
+    reviewLink: null,
+    storageHealth,
+  });
+  // The stage audio recorder keeps every event room's sound, between talks too.
+  const eventAudio = createEventAudio({
+    dataDir: events.dataDir,
+    resolveRoom: (roomKey) => events.recaps.trackForRoom(roomKey),
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    now: () => clock.now(),
+  });
+  // Each settled talk's folder: captions, transcript and its stage audio, one ffmpeg at a time.
+  const ffmpegPath = ctx.env.get('FFMPEG_PATH') || 'ffmpeg';
+  const talkArchive = createTalkArchive({
+    dataDir: events.dataDir,
+    getEvents: () => events.getEvents(),
+    recaps: events.recaps,
+    eventAudio,
+    cut: (input, fromSec, toSec, output) => cutToMp3(input, fromSec, toSec, output, { ffmpegPath }),
+    timers: options.timers,
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    now: () => clock.now(),
+  });
+  ctx.onShutdown(() => talkArchive.stop());
 
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices. The
   // bridges are made here already: a speaker phone is told which recognition providers it may pick.
@@ -202,7 +241,7 @@ export function createRelay(options: RelayOptions): Relay {
   // 7. Event pages: the review archive before the organiser console, the rest on their stage.
   const eventPages = createEventPages({
     getEvents: () => events.getEvents(),
-    sources: { buildStagePage: null, listenUrl: null, renderAudiencePage: null, archive: null, review: null },
+    sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now()), listenUrl, renderAudiencePage: null, archive: null, review: null },
     audienceForTrack: (event, trackId) => events.recaps.audienceForTrack(event, trackId),
     publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
     // Built pages live in a folder of their own name: event-stage.html is event-stage/index.html.
@@ -216,8 +255,17 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, storageHealth, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
-  return { ...core, parts };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  return {
+    ...core,
+    parts,
+    // The talk archive ticks only once the relay is up.
+    async start(port, host) {
+      const started = await core.start(port, host);
+      if (started) talkArchive.start();
+      return started;
+    },
+  };
 }
 
 function logAt(log: Relay['context']['log'], level: string, event: string, context?: Record<string, unknown>): void {

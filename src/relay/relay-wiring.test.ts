@@ -1,7 +1,7 @@
 // The relay's composition root built with fakes only at its edges (port 0, temporary folders,
 // a manual clock, a fake upstream, a network that reaches nothing else): each part is the real
 // one or its named "not in this build" stand-in, and the parts reach each other.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,9 +46,10 @@ const offline: typeof fetch = async (input) => {
 beforeEach(async () => {
   upstream = await startFakeSoniox();
   dir = mkdtempSync(join(tmpdir(), 'relay-wiring-'));
-  for (const folder of ['relay', 'home', 'events', 'web/listener']) mkdirSync(join(dir, folder), { recursive: true });
+  for (const folder of ['relay', 'home', 'events', 'web/listener', 'web/event-stage']) mkdirSync(join(dir, folder), { recursive: true });
   copyFileSync(FIXTURE, join(dir, 'events', 'floor-manual.json'));
   writeFileSync(join(dir, 'web/listener/index.html'), '<title>built listener page</title>');
+  writeFileSync(join(dir, 'web/event-stage/index.html'), '<script type="application/json">__STAGE_DATA__</script>');
   lines = [];
   manual = createManualClock();
   relay = createRelay({
@@ -105,7 +106,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -118,6 +119,8 @@ describe('relay composition root', () => {
       rooms: 'real',
       speech: 'real',
       webPages: 'real',
+      eventAudio: 'real',
+      talkArchive: 'real',
       eventPages: 'real',
       eventEmailVerifier: EVENT_EMAIL_VERIFIER_NOT_IN_BUILD,
       listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
@@ -192,10 +195,43 @@ describe('relay composition root', () => {
     expect(await (await http('/api/supabase-config')).json()).toEqual({ url: '', anonKey: '' });
   });
 
-  it('registers the event pages, whose missing services answer 501', async () => {
+  it('registers the event pages: the stage link with the public stage data on the relay clock, the missing services answering 501', async () => {
+    // The fixture has no public base address, so the stage link never forwards: it shows its page.
     const stage = await http('/e/floor-manual/stage');
-    expect([stage.status, await stage.json()]).toEqual([501, { error: 'Not available in this build' }]);
+    const page = await stage.text();
+    expect(stage.status).toBe(200);
+    const data = JSON.parse(page.replace(/^<script type="application\/json">|<\/script>$/g, ''));
+    expect(data).toMatchObject({ event: { slug: 'floor-manual' }, track: { id: 'stage', name: 'Stage' }, state: 'ended', opensAt: null, serverTime: new Date(manual.clock.now()).toISOString(), otherStages: [] });
+    expect(page).not.toContain('floor-stage-0001');
     expect((await http('/e/no-such-event')).status).toBe(404);
+    expect([(await http('/e/floor-manual/archive')).status]).toEqual([501]);
+  });
+
+  it('hands the stage audio recorder the event data folder and the events service\'s room lookup', async () => {
+    const { eventAudio } = relay.parts;
+    const laptop = {};
+    eventAudio.onChunk('kestrel::floor::floor-stage-0001', laptop, new Uint8Array([1, 2, 3]));
+    eventAudio.onChunk('acme::hall::a1b2c3d4e5f6g7h8', {}, new Uint8Array([9]));
+    eventAudio.onClose(laptop);
+    const index = join(dir, 'event-data', 'floor-manual', 'stage', 'audio', 'index.jsonl');
+    await until(() => existsSync(index) && readFileSync(index, 'utf8').includes('"close"'));
+    expect(readFileSync(index, 'utf8')).toContain('"file":"audio/2026-06-01/120000-1.webm"');
+    expect(existsSync(join(dir, 'event-data', 'acme'))).toBe(false);
+  });
+
+  it('starts the talk archive with the relay, over the events service\'s talks and the stage recordings', async () => {
+    const event = relay.parts.events.getEvents().get('floor-manual')!;
+    expect(await relay.parts.events.recaps.mark(event, 't1', 'start')).toBe(true);
+    manual.advance(60_000);
+    expect(await relay.parts.events.recaps.mark(event, 't1', 'end')).toBe(true);
+    // Settled two minutes later, the relay's own timer builds the talk's folder.
+    const meta = join(dir, 'event-data', 'floor-manual', 'talks', 't1', 'meta.json');
+    for (let minute = 0; minute < 3 && !existsSync(meta); minute += 1) {
+      manual.advance(60_000);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await until(() => existsSync(meta));
+    expect(JSON.parse(readFileSync(meta, 'utf8'))).toMatchObject({ id: 't1', track: 'stage', audioMissing: true, builtAt: manual.clock.now() });
   });
 
   it('registers the batch and voice library routes over the relay\'s keys', async () => {

@@ -226,6 +226,42 @@ describe('event state file', () => {
   });
 });
 
+describe('state changes of an event', () => {
+  it('leave memory as it was when the state file cannot be written', async () => {
+    clock = createManualClock(at('2026-06-01T09:05:00Z'));
+    let failWrites = true;
+    const real = createAtomicWriter();
+    writer = { writeText: (path, content, options) => (failWrites && path.endsWith('state.json') ? Promise.reject(new Error('ENOSPC: disk full')) : real.writeText(path, content, options)) };
+    const failing = make();
+    try {
+      await expect(failing.mark(manual, 't1', 'start')).rejects.toThrow('ENOSPC');
+      // No talk runs in memory either: the room's record and the captions' tags stay as before.
+      expect(failing.audienceForTrack(manual, 'stage')?.current?.id).not.toBe('t1');
+      failing.onFinal(roomOf(manual, 'stage'), { original: 'after the failed start' });
+      failWrites = false;
+      expect(await failing.mark(manual, 't1', 'start')).toBe(true);
+      expect(failing.audienceForTrack(manual, 'stage')?.current?.id).toBe('t1');
+    } finally {
+      await failing.stop();
+    }
+    // Logs are flushed on stop: the caption of the failed start is tagged with no talk.
+    const day = jsonLines(join(dataDir, 'floor-manual', 'stage', '2026-06-01.jsonl'));
+    expect(day[0]).toMatchObject({ eventSessionId: null, original: 'after the failed start' });
+  });
+
+  it('run one after another, so overlapping imports of one capture keep both fragments', async () => {
+    const room = roomOf(summit, 'main');
+    const t0 = at('2026-05-12T19:10:00Z');
+    const base = { id: ARCHIVE, fromMs: at('2026-05-12T19:00:00Z'), toMs: at('2026-05-12T20:00:00Z'), revision: 'r1', provisional: false };
+    const first = recaps.applyArchive(room, { ...base, fragments: [{ id: FRAG(1), lines: [{ t: t0, original: 'first' }] }] });
+    const second = recaps.applyArchive(room, { ...base, fragments: [{ id: FRAG(2), lines: [{ t: t0 + 60_000, original: 'second' }] }] });
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect([...recaps.archiveJobs(room, ARCHIVE)]).toEqual([FRAG(1), FRAG(2)]);
+    expect(JSON.parse(readFileSync(join(dataDir, 'night-summit', 'state.json'), 'utf8')).archives[ARCHIVE].jobs).toEqual([FRAG(1), FRAG(2)]);
+    expect(recaps.sessionLines(summit, 'early')!.lines.map((l) => l.original)).toEqual(['first', 'second']);
+  });
+});
+
 describe('recovered archive words', () => {
   const update = (over: Record<string, unknown> = {}) => ({
     id: ARCHIVE,

@@ -434,56 +434,58 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     ) {
       throw codedError('INVALID_ARCHIVE_RECAP');
     }
-    const state = store.load(event.slug);
-    const previous = has(state.archives, update.id) ? state.archives[update.id] : undefined;
-    const imported = new Set(previous?.jobs ?? []);
-    let uncertain = false;
-    const manual = event.sessionControl === 'manual';
-    const trackTalks = event.sessions.filter((s) => s.track === track.id);
-    // Everything is checked before anything is written, so a refused update leaves no files.
-    const toWrite: Array<{ id: string; rows: CaptionLine[] }> = [];
-    const fragments = update.fragments ?? [];
-    if (!Array.isArray(fragments)) throw codedError('INVALID_ARCHIVE_RECAP');
-    for (const fragment of fragments) {
-      if (!fragment || typeof fragment.id !== 'string' || !FRAGMENT_ID.test(fragment.id) || !Array.isArray(fragment.lines) || fragment.lines.length > MAX_FRAGMENT_LINES) {
-        throw codedError('INVALID_ARCHIVE_RECAP');
-      }
-      if (imported.has(fragment.id) || toWrite.some((w) => w.id === fragment.id)) continue;
-      const rows: CaptionLine[] = [];
-      for (const raw of fragment.lines) {
-        const t = raw?.t;
-        if (!isFiniteNumber(t) || t < update.fromMs || update.toMs === null || t >= update.toMs) {
-          throw codedError('INVALID_ARCHIVE_RECAP_TIME');
+    // One import after another per event, each on a fresh copy: overlapping imports of one
+    // capture keep each other's fragments.
+    return store.update(event.slug, async (state) => {
+      const previous = has(state.archives, update.id) ? state.archives[update.id] : undefined;
+      const imported = new Set(previous?.jobs ?? []);
+      let uncertain = false;
+      const manual = event.sessionControl === 'manual';
+      const trackTalks = event.sessions.filter((s) => s.track === track.id);
+      // Everything is checked before anything is written, so a refused update leaves no files.
+      const toWrite: Array<{ id: string; rows: CaptionLine[] }> = [];
+      const fragments = update.fragments ?? [];
+      if (!Array.isArray(fragments)) throw codedError('INVALID_ARCHIVE_RECAP');
+      for (const fragment of fragments) {
+        if (!fragment || typeof fragment.id !== 'string' || !FRAGMENT_ID.test(fragment.id) || !Array.isArray(fragment.lines) || fragment.lines.length > MAX_FRAGMENT_LINES) {
+          throw codedError('INVALID_ARCHIVE_RECAP');
         }
-        const row: CaptionLine = { t, original: (typeof raw.original === 'string' ? raw.original : '').slice(0, MAX_ROW_CHARS), recovered: true };
-        if (typeof raw.translation === 'string' && raw.translation) row.translation = raw.translation.slice(0, MAX_ROW_CHARS);
-        if (manual) {
-          const talk = trackTalks.find((s) => (has(state.intervals, s.id) ? state.intervals[s.id]! : []).some(([from, to]) => from <= t && (to === null ? t <= now() : t < to)));
-          row.eventSessionId = talk ? talk.id : null;
-          if (!talk) uncertain = true;
+        if (imported.has(fragment.id) || toWrite.some((w) => w.id === fragment.id)) continue;
+        const rows: CaptionLine[] = [];
+        for (const raw of fragment.lines) {
+          const t = raw?.t;
+          if (!isFiniteNumber(t) || t < update.fromMs || update.toMs === null || t >= update.toMs) {
+            throw codedError('INVALID_ARCHIVE_RECAP_TIME');
+          }
+          const row: CaptionLine = { t, original: (typeof raw.original === 'string' ? raw.original : '').slice(0, MAX_ROW_CHARS), recovered: true };
+          if (typeof raw.translation === 'string' && raw.translation) row.translation = raw.translation.slice(0, MAX_ROW_CHARS);
+          if (manual) {
+            const talk = trackTalks.find((s) => (has(state.intervals, s.id) ? state.intervals[s.id]! : []).some(([from, to]) => from <= t && (to === null ? t <= now() : t < to)));
+            row.eventSessionId = talk ? talk.id : null;
+            if (!talk) uncertain = true;
+          }
+          rows.push(row);
         }
-        rows.push(row);
+        toWrite.push({ id: fragment.id, rows: mergeRows(rows) });
       }
-      toWrite.push({ id: fragment.id, rows: mergeRows(rows) });
-    }
-    const dir = join(trackDir(event, track.id), 'recovered');
-    for (const { id, rows } of toWrite) {
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      await writer.writeText(join(dir, `${id}.json`), JSON.stringify(rows), { mode: 0o600 });
-      imported.add(id);
-    }
-    const wasUncertain = previous?.uncertain === true;
-    state.archives[update.id] = {
-      trackId: track.id,
-      fromMs: update.fromMs,
-      toMs: update.toMs,
-      revision: String(update.revision ?? ''),
-      provisional: update.provisional === true || uncertain || wasUncertain,
-      uncertain: uncertain || wasUncertain,
-      jobs: [...imported].sort(),
-    };
-    await store.save(event.slug);
-    return true;
+      const dir = join(trackDir(event, track.id), 'recovered');
+      for (const { id, rows } of toWrite) {
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        await writer.writeText(join(dir, `${id}.json`), JSON.stringify(rows), { mode: 0o600 });
+        imported.add(id);
+      }
+      const wasUncertain = previous?.uncertain === true;
+      state.archives[update.id] = {
+        trackId: track.id,
+        fromMs: update.fromMs,
+        toMs: update.toMs,
+        revision: String(update.revision ?? ''),
+        provisional: update.provisional === true || uncertain || wasUncertain,
+        uncertain: uncertain || wasUncertain,
+        jobs: [...imported].sort(),
+      };
+      return { result: true, save: true };
+    });
   }
 
   function archiveJobs(roomKey: string, id: string): Set<string> {
@@ -621,12 +623,15 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
   async function mark(event: ConferenceEvent, talkId: string, action: TalkAction): Promise<boolean> {
     const found = findSession(event, talkId);
     if (!found) return false;
-    const state = store.load(event.slug);
-    const t = now();
-    const changed = event.sessionControl === 'manual' ? markManual(state, found, talkId, action, t) : markSchedule(state, found, talkId, action, t);
+    // Marked on a copy that becomes the state only once written: a failed write starts no talk.
+    const changed = await store.update(event.slug, (draft) => {
+      const t = now();
+      const result = event.sessionControl === 'manual' ? markManual(draft, found, talkId, action, t) : markSchedule(draft, found, talkId, action, t);
+      return { result, save: result === 'changed' };
+    });
     if (changed === 'refused') return false;
     if (changed === 'unchanged') return true;
-    await store.save(event.slug);
+    const state = store.load(event.slug);
     if (event.sessionControl === 'manual') {
       // The new talk's history is built now, while the old key's writers are idle.
       const roomKey = options.roomKeyOf(trackRoomContext(event, found.track));
@@ -791,6 +796,11 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     const state = store.load(slug);
     const previous = has(state.recaps, talkId) ? state.recaps[talkId] : undefined;
     const quality = windowQuality(state, found.track.id, found.win);
+    const setRecap = (recap: Recap) =>
+      store.update(slug, (draft) => {
+        draft.recaps[talkId] = recap;
+        return { result: undefined, save: true };
+      });
     const base = {
       published: previous?.published ?? false,
       words,
@@ -799,30 +809,21 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
       provisional: quality.provisional,
     };
     if (words < MIN_WORDS) {
-      state.recaps[talkId] = { ...base, published: false, status: 'empty' };
-      await store.save(slug);
+      await setRecap({ ...base, published: false, status: 'empty' });
       return;
     }
     const attempts = (previous?.attempts ?? 0) + 1;
     const working: Recap = { ...(previous ?? base), status: 'working', words, attempts, provisional: quality.provisional };
-    state.recaps[talkId] = working;
-    try {
-      await store.save(slug);
-    } catch (error) {
-      // Not left "working" in memory, which no tick would ever pick up again.
-      if (state.recaps[talkId] === working) {
-        if (previous) state.recaps[talkId] = previous;
-        else delete state.recaps[talkId];
-      }
-      throw error;
-    }
+    // A failed write leaves no "working" recap in memory, which no tick would pick up again.
+    await setRecap(working);
     const input =
       transcript.length > MAX_INPUT_CHARS ? `${transcript.slice(0, 30_000)}\n[…]\n${transcript.slice(-30_000)}` : transcript;
     const languages = event.recapLanguages.length > 0 ? event.recapLanguages : DEFAULT_LANGUAGES;
+    let finished: Recap;
     try {
       const summary = await options.summarize({ event, track: found.track, session: found.session, transcript: input, languages });
       const after = archiveQuality(options.getEvents().get(slug) ?? event, talkId);
-      state.recaps[talkId] = {
+      finished = {
         ...base,
         provisional: quality.provisional || after.revision !== quality.revision,
         status: 'ready',
@@ -832,10 +833,10 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
       log('info', 'event_recap_ready', { slug, talkId, words });
     } catch (error) {
       const message = redactKeyText(errorMessage(error)).slice(0, 300);
-      state.recaps[talkId] = { ...(previous ?? {}), ...base, status: 'error', attempts, error: message } as Recap;
+      finished = { ...(previous ?? {}), ...base, status: 'error', attempts, error: message } as Recap;
       log('warn', 'event_recap_failed', { slug, talkId, error: message });
     }
-    await store.save(slug);
+    await setRecap(finished);
   }
 
   function tickEvent(event: ConferenceEvent): void {
@@ -878,12 +879,11 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
 
   async function regenerate(event: ConferenceEvent, talkId: string): Promise<boolean> {
     if (!findSession(event, talkId)) return false;
-    const state = store.load(event.slug);
-    const recap = has(state.recaps, talkId) ? state.recaps[talkId] : undefined;
-    if (recap) {
-      recap.attempts = 0;
-      await store.save(event.slug);
-    }
+    await store.update(event.slug, (state) => {
+      const recap = has(state.recaps, talkId) ? state.recaps[talkId] : undefined;
+      if (recap) recap.attempts = 0;
+      return { result: undefined, save: recap !== undefined };
+    });
     enqueue(event.slug, talkId);
     return true;
   }
@@ -891,19 +891,19 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
   async function setPublished(event: ConferenceEvent, talkId: string, published: boolean): Promise<boolean> {
     const found = findSession(event, talkId);
     if (!found) return false;
-    const state = store.load(event.slug);
-    const recap = has(state.recaps, talkId) ? state.recaps[talkId] : undefined;
-    if (!recap || recap.status !== 'ready') return false;
-    if (published) {
-      const quality = windowQuality(state, found.track.id, found.win);
-      if (recap.provisional || quality.provisional || (recap.sourceRevision && recap.sourceRevision !== quality.revision)) return false;
-    }
-    const { published: _p, publishedAt: _a, ...rest } = recap;
-    state.recaps[talkId] = published
-      ? ({ published: true, publishedAt: new Date(now()).toISOString(), ...rest } as Recap)
-      : ({ published: false, ...rest } as Recap);
-    await store.save(event.slug);
-    return true;
+    return store.update(event.slug, (state) => {
+      const recap = has(state.recaps, talkId) ? state.recaps[talkId] : undefined;
+      if (!recap || recap.status !== 'ready') return { result: false, save: false };
+      if (published) {
+        const quality = windowQuality(state, found.track.id, found.win);
+        if (recap.provisional || quality.provisional || (recap.sourceRevision && recap.sourceRevision !== quality.revision)) return { result: false, save: false };
+      }
+      const { published: _p, publishedAt: _a, ...rest } = recap;
+      state.recaps[talkId] = published
+        ? ({ published: true, publishedAt: new Date(now()).toISOString(), ...rest } as Recap)
+        : ({ published: false, ...rest } as Recap);
+      return { result: true, save: true };
+    });
   }
 
   function publishedForTrack(event: ConferenceEvent, trackId: string): PublishedRecap[] {

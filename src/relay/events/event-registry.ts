@@ -16,6 +16,9 @@ import { createLocalClock, isKnownTimeZone, type LocalClock } from './local-cloc
 import { mergeTerms, personKey, programmeContext, programmeTerms } from './programme-terms';
 import { isRecord } from '../../common/is-record';
 
+export { HEARTBEAT_STALE_MS, CAPTION_QUIET_MS, PRE_ROLL_MS } from './stage-health';
+export { STAGE_OPEN_EARLY_MS, STAGE_OPEN_LATE_MS } from './stage-gate';
+
 export const MAX_RECAP_LANGUAGES = 12;
 export const AUTO_RECAP_LANGUAGES = 4;
 

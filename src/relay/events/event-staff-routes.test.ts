@@ -32,9 +32,9 @@ let judged: Array<Parameters<EventStatusSources['computeHealth']>[0]>;
 
 /** The status's sources as other services will give them: fakes that say what they were asked. */
 const sources: EventStatusSources = {
-  buildEventStatus: (event, role, inspectRoom) => ({
+  buildEventStatus: (event, { role, inspectRoom }) => ({
     role,
-    tracks: event.tracks.map((t) => ({ id: t.id, health: serviceHealth[t.id] ?? 'live', reasons: ['service_reason'], listeners: inspectRoom(getRoomKey(trackRoomContext(event, t))).listeners })),
+    tracks: event.tracks.map((t) => ({ id: t.id, health: serviceHealth[t.id] ?? 'live', reasons: ['service_reason'], listeners: inspectRoom(trackRoomContext(event, t))?.listeners ?? -1 })),
   }),
   computeHealth: (input) => {
     judged.push(input);
@@ -55,7 +55,7 @@ beforeEach(async () => {
   recaps = createEventRecaps({ dataDir, getEvents: () => events, roomKeyOf: getRoomKey, summarize: vi.fn(), now: () => now });
   published = [];
   actions = [];
-  storage = { freeGb: 120, low: false, checkedAt: now, error: null };
+  storage = { freeGb: 120, low: false, checkedAt: now };
   lostRooms = new Set();
   serviceHealth = {};
   judged = [];
@@ -224,7 +224,7 @@ describe('event status for staff', () => {
     expect(judged[0]!.publishers).toEqual(roomView.publishers);
     expect([judged[0]!.lastFinalAt, judged[0]!.now]).toEqual([5, now]);
     // The running talk starts when the operator started it, not at its programme time.
-    expect(judged[0]!.schedule[0]).toMatchObject({ id: 't1', start: new Date(now).toISOString() });
+    expect(judged[0]!.schedule).toEqual({ current: { startMs: now }, next: { startMs: Date.parse('2026-06-01T09:30:00Z') } });
   });
 
   it.each([

@@ -1,7 +1,10 @@
+import type { StorageStatus } from '../ingest/storage-health';
 import type { RoomLiveView } from '../rooms/room-publishers';
+import type { BuildEventStatusOptions } from './cabinet-status';
 import type { ConferenceEvent, EventRole, EventTrack, RoomKeyOf } from './conference-event';
 import type { EventSessionRecord, TalkSummary } from './event-recaps';
 import { trackRoomContext } from './event-registry';
+import type { HealthInput, StageHealth } from './stage-health';
 
 /** How long a recording loss in a room keeps its stage marked. */
 export const RECORDING_LOSS_WINDOW_MS = 10 * 60_000;
@@ -11,8 +14,9 @@ export interface TrackStatus {
   readonly id: string;
   health: string;
   reasons: string[];
-  current?: TalkSummary | null;
-  next?: TalkSummary | null;
+  /** The talk now and next: a programme talk, or the talk record's under manual control. */
+  current?: unknown;
+  next?: unknown;
   readonly [field: string]: unknown;
 }
 
@@ -21,20 +25,15 @@ export interface EventStatusRecord {
   readonly [field: string]: unknown;
 }
 
-/** The recordings disk's health. */
-export interface StorageHealth {
-  readonly freeGb: number | null;
-  readonly low: boolean;
-  readonly checkedAt: number | null;
-  readonly error: string | null;
-}
+/** The event data disk's health, as the relay's disk watch reports it. */
+export type StorageHealth = StorageStatus;
 
 /** The operations the status is built from; each belongs to another service. */
 export interface EventStatusSources {
   /** The events service's status of an event for a role, over the relay's room view. */
-  buildEventStatus(event: ConferenceEvent, role: EventRole, inspectRoom: (roomKey: string) => RoomLiveView): EventStatusRecord;
+  buildEventStatus(event: ConferenceEvent, options: BuildEventStatusOptions): EventStatusRecord;
   /** The events service's health rule of one stage. */
-  computeHealth(input: { publishers: RoomLiveView['publishers']; lastFinalAt: number; schedule: readonly TalkSummary[]; now: number }): { state: string; reasons: readonly string[] };
+  computeHealth(input: HealthInput): StageHealth;
   storageHealth(): StorageHealth;
   /** Whether the stage audio recorder or the room's session recording lost audio in the room since then. */
   recordingLostSince(roomKey: string, since: number): boolean;
@@ -57,9 +56,9 @@ export interface EventStatusOptions {
 export function createEventStatus(options: EventStatusOptions): (event: ConferenceEvent, role: EventRole) => EventStatusRecord & { sessionControl: string; storage: StorageHealth } {
   return (event, role) => {
     const { sources } = options;
-    const status = sources.buildEventStatus(event, role, (roomKey) => options.inspectRoom(roomKey));
-    const storage = sources.storageHealth();
     const now = options.now();
+    const status = sources.buildEventStatus(event, { role, now, inspectRoom: (ctx) => options.inspectRoom(options.roomKeyOf(ctx)) });
+    const storage = sources.storageHealth();
     for (const line of status.tracks) {
       const track = event.tracks.find((t) => t.id === line.id);
       if (!track) continue;
@@ -83,9 +82,15 @@ export function createEventStatus(options: EventStatusOptions): (event: Conferen
     line.current = record.current;
     line.next = record.next;
     const room = options.inspectRoom(roomKey);
-    const schedule = [record.current, record.next].filter((talk): talk is TalkSummary => talk !== null);
+    const schedule = { current: startOf(record.current), next: startOf(record.next) };
     const health = options.sources.computeHealth({ publishers: room.publishers, lastFinalAt: room.lastFinalAt, schedule, now });
     line.health = health.state;
     line.reasons = [...health.reasons];
   }
+}
+
+/** A talk record's start as the health rule reads it; a talk whose start cannot be read counts as none. */
+function startOf(talk: TalkSummary | null): { startMs: number } | null {
+  const startMs = talk ? Date.parse(talk.start) : Number.NaN;
+  return Number.isFinite(startMs) ? { startMs } : null;
 }

@@ -74,6 +74,12 @@ export interface RecapStateFs {
   mkdirSync(path: string, options: { recursive: true }): unknown;
 }
 
+/** What a state change hands back: its result, and whether the edited copy is to be kept. */
+export interface StateChange<T> {
+  readonly result: T;
+  readonly save: boolean;
+}
+
 export interface RecapStateStoreOptions {
   dataDir: string;
   writer: AtomicWriter;
@@ -83,8 +89,12 @@ export interface RecapStateStoreOptions {
 export interface RecapStateStore {
   /** The cached state, else the file read once; throws EVENT_RECAP_STATE_UNREADABLE. */
   load(slug: string): RecapState;
-  /** Writes the cached state atomically (mode 0600); settles once the file is in place. */
-  save(slug: string): Promise<void>;
+  /**
+   * One state change of an event, after the event's earlier ones: `change` edits a copy of the
+   * state; when it asks to save, the copy is written atomically (mode 0600) and only then becomes
+   * the cached state. A change that throws or a write that fails leaves the state as it was.
+   */
+  update<T>(slug: string, change: (draft: RecapState) => StateChange<T> | Promise<StateChange<T>>): Promise<T>;
   /** Number of writes started, for metrics and benchmarks. */
   readonly writes: number;
 }
@@ -104,39 +114,67 @@ export function emptyState(): RecapState {
 export function createRecapStateStore(options: RecapStateStoreOptions): RecapStateStore {
   const fs = options.fs ?? (nodeFs as unknown as RecapStateFs);
   const cache = new Map<string, RecapState>();
+  // One chain per event: a change starts once the one before it has settled.
+  const chains = new Map<string, Promise<unknown>>();
   let writes = 0;
 
+  function load(slug: string): RecapState {
+    const cached = cache.get(slug);
+    if (cached) return cached;
+    let textValue: string | undefined;
+    try {
+      textValue = fs.readFileSync(join(options.dataDir, slug, 'state.json'), 'utf8');
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw new RecapStateError(slug, error);
+    }
+    let state: RecapState;
+    try {
+      state = textValue === undefined ? emptyState() : parseState(JSON.parse(textValue));
+    } catch (error) {
+      throw new RecapStateError(slug, error);
+    }
+    cache.set(slug, state);
+    return state;
+  }
+
+  async function run<T>(slug: string, change: (draft: RecapState) => StateChange<T> | Promise<StateChange<T>>): Promise<T> {
+    const draft = cloneState(load(slug));
+    const { result, save } = await change(draft);
+    if (!save) return result;
+    const dir = join(options.dataDir, slug);
+    fs.mkdirSync(dir, { recursive: true });
+    writes += 1;
+    await options.writer.writeText(join(dir, 'state.json'), JSON.stringify(draft, null, 2), { mode: 0o600 });
+    cache.set(slug, draft);
+    return result;
+  }
+
   return {
-    load(slug) {
-      const cached = cache.get(slug);
-      if (cached) return cached;
-      let textValue: string | undefined;
-      try {
-        textValue = fs.readFileSync(join(options.dataDir, slug, 'state.json'), 'utf8');
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'ENOENT') throw new RecapStateError(slug, error);
-      }
-      let state: RecapState;
-      try {
-        state = textValue === undefined ? emptyState() : parseState(JSON.parse(textValue));
-      } catch (error) {
-        throw new RecapStateError(slug, error);
-      }
-      cache.set(slug, state);
-      return state;
-    },
-    async save(slug) {
-      const state = cache.get(slug);
-      if (!state) return;
-      const dir = join(options.dataDir, slug);
-      fs.mkdirSync(dir, { recursive: true });
-      writes += 1;
-      await options.writer.writeText(join(dir, 'state.json'), JSON.stringify(state, null, 2), { mode: 0o600 });
+    load,
+    update(slug, change) {
+      const previous = chains.get(slug) ?? Promise.resolve();
+      const next = previous.then(() => run(slug, change));
+      const settled = next.catch(() => undefined);
+      chains.set(slug, settled);
+      void settled.then(() => {
+        if (chains.get(slug) === settled) chains.delete(slug);
+      });
+      return next;
     },
     get writes() {
       return writes;
     },
   };
+}
+
+/** A deep copy whose tables keep their missing prototype (their keys come from files). */
+export function cloneState(state: RecapState): RecapState {
+  const copy = emptyState();
+  for (const section of ['marks', 'recaps', 'tracks', 'archives', 'intervals'] as const) {
+    const target = copy[section] as Record<string, unknown>;
+    for (const [key, value] of Object.entries(state[section])) target[key] = structuredClone(value);
+  }
+  return copy;
 }
 
 /** The stored file into typed tables; malformed entries are left out, "working" recaps dropped. */

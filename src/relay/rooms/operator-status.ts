@@ -2,8 +2,37 @@ import type { EventSessionMessage } from '../../common/rooms/room-messages';
 
 const SOUND_ALERTS = new Set(['silent', 'distorted', 'quiet', 'loud', 'input-lost']);
 
-/** Only the heartbeat fields the relay keeps, each bounded; absent fields stay absent. */
-export function sanitizeOperatorStatus(message: Record<string, unknown>): Record<string, unknown> {
+/** The sanitised heartbeat of a stage laptop; `role` is always there, every other field only when valid. */
+export interface OperatorStatus {
+  deviceName?: string;
+  deviceId?: string;
+  appVersion?: string;
+  role: 'primary' | 'backup';
+  streaming?: boolean;
+  publisherLease?: 1;
+  captureReady?: boolean;
+  relayAudioAckAgeMs?: number;
+  provider?: string;
+  inputDevice?: string;
+  micLevel?: number;
+  micSilent?: boolean;
+  sourceLanguage?: string;
+  targetLanguages?: string[];
+  lastError?: string;
+  trackId?: string;
+  primarySince?: number;
+  soundAlert?: 'silent' | 'distorted' | 'quiet' | 'loud' | 'input-lost';
+  readonly [field: string]: unknown;
+}
+
+/**
+ * The one whitelist of the laptop heartbeat: each field kept only with its type and cut to
+ * its length, in a fixed order; everything else (its `type` included) is dropped. None for a
+ * heartbeat that is not an object.
+ */
+export function sanitizeOperatorStatus(data: unknown): OperatorStatus | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const message = data as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   const text = (field: string, max: number): void => {
     if (typeof message[field] === 'string') out[field] = (message[field] as string).slice(0, max);
@@ -19,22 +48,22 @@ export function sanitizeOperatorStatus(message: Record<string, unknown>): Record
   text('appVersion', 32);
   out.role = message.role === 'backup' ? 'backup' : 'primary';
   flag('streaming');
-  flag('captureReady');
-  flag('micSilent');
   if (message.publisherLease === 1) out.publisherLease = 1;
+  flag('captureReady');
   number('relayAudioAckAgeMs');
-  number('micLevel');
-  number('primarySince');
   text('provider', 40);
   text('inputDevice', 120);
+  number('micLevel');
+  flag('micSilent');
   text('sourceLanguage', 16);
   if (Array.isArray(message.targetLanguages)) {
-    out.targetLanguages = message.targetLanguages.filter((l): l is string => typeof l === 'string').slice(0, 8).map((l) => l.slice(0, 16));
+    out.targetLanguages = message.targetLanguages.slice(0, 8).map((l) => String(l).slice(0, 16));
   }
   text('lastError', 240);
   text('trackId', 64);
+  number('primarySince');
   if (typeof message.soundAlert === 'string' && SOUND_ALERTS.has(message.soundAlert)) out.soundAlert = message.soundAlert;
-  return out;
+  return out as OperatorStatus;
 }
 
 /** The `event_session` reset of a stage without a running programme. */

@@ -90,6 +90,7 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     }
     if (message.type === 'operator_status') {
       const status = sanitizeOperatorStatus(message);
+      if (!status) return;
       const version = typeof status.appVersion === 'string' ? status.appVersion.trim() : '';
       if (!state.versionLogged && version) {
         state.versionLogged = true;
