@@ -18,7 +18,7 @@ startCommandLine({
     'Environment (relay/.env, then .env): SONIOX_API_KEY, GEMINI_API_KEY, OPENAI_API_KEY, AZURE_SPEECH_REGION,',
     'AZURE_SPEECH_KEY, AZURE_SPEECH_ENDPOINT, SONIOX_TTS_API_KEY; service addresses',
     `${REALTIME_ADDRESSES.soniox[0]}, ${REALTIME_ADDRESSES.gemini[0]}, OPENAI_BASE_URL (default the public ones);`,
-    'AZURE_SPEECH_ENDPOINT moves the Azure voice. Needs ffmpeg on the PATH.',
+    'AZURE_SPEECH_ENDPOINT moves the Azure voice, SONIOX_TTS_URL the Soniox voice. Needs ffmpeg on the PATH.',
   ].join('\n'),
   async main({ positionals }, io) {
     const [chain, dir, one] = positionals;

@@ -149,7 +149,4 @@ describe('runChain', () => {
 });
 
 describe('createChainClients', () => {
-  it('says the Soniox voice chain is not in this build', () => {
-    expect(() => createChainClients('soniox-gpt-soniox', {})).toThrow(/not in this build/);
-  });
 });
