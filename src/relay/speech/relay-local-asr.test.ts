@@ -5,9 +5,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { fileBytes, startModelMirror, type ModelMirror } from '../../../test/fakes/model-mirror/model-mirror';
-import { createEnergyVadModel, createFakeModel, type FakeModel } from '../../../test/fakes/recognition/fake-recognition';
+import { concat, createEnergyVadModel, createFakeModel, tone, toPcm16, type FakeModel } from '../../../test/fakes/recognition/fake-recognition';
 import { createFakeClientSocket } from '../../../test/fakes/speech-route/fake-client-socket';
 import { until } from '../../../test/support/until';
+import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
+import { createBridgeConstructors } from './bridges/bridge-constructors';
+import { createScribePacing } from './bridges/elevenlabs-scribe-bridge';
+import { createTranslatorFactories } from './bridges/translators';
+import { createGreekNative } from './greek-native';
+import { createSpeechModule } from './speech-module';
 import { DEFAULT_CATALOG, HUGGING_FACE, modelPath, parseCatalog, supportedLanguages, type ModelCatalog } from '../../node/local-asr/model-store';
 import type { TranscribeBinding } from '../../node/local-asr/recognition-model';
 import { createRelayLocalAsr, readLocalAsrConfig, type RelayLocalAsrOptions } from './relay-local-asr';
@@ -263,5 +269,52 @@ describe('bridges', () => {
     await again.start();
     expect(next.frames).toEqual([{ type: 'local_asr_ready' }]);
     again.dispose();
+  });
+});
+
+describe('through the relay\'s speech route', () => {
+  let relay: TestRelay | null = null;
+  afterEach(async () => {
+    await relay?.stop();
+    relay = null;
+  });
+
+  it('refuses "local-relay" until ready, then recognises a speaker and frees the slot when the speaker leaves', async () => {
+    const { asr } = harness({ LOCAL_ASR_MAX_STREAMS: '1', LOCAL_ASR_LANGUAGES: 'en' });
+    relay = await startTestRelay({
+      env: { CLIENT_API_KEY: 'desk-key' },
+      realTime: true,
+      modules: [
+        (ctx) =>
+          createSpeechModule(ctx, {
+            speakerCaptions: { forwardSpeakerTranscript: () => false },
+            greekNative: createGreekNative(),
+            sessionDump: null,
+            relayLocalAsr: asr,
+            bridges: createBridgeConstructors({ scribePacing: createScribePacing() }),
+            translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),
+          }),
+      ],
+    });
+    const session = { stt_provider: 'local-relay', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] };
+
+    const early = await relay.connect('/quorel?api_key=desk-key');
+    early.socket.send(JSON.stringify(session));
+    await until(() => early.messages.some((m) => m['error_code'] !== undefined));
+    expect(early.messages.find((m) => m['error_code'] !== undefined)).toMatchObject({ error_code: 'LOCAL_ASR_NOT_CONFIGURED' });
+
+    await asr.prepare();
+    const speaker = await relay.connect('/quorel?api_key=desk-key');
+    speaker.socket.send(JSON.stringify(session));
+    await speaker.next('local_asr_ready');
+    expect(asr.health().streams.active).toBe(1);
+    const audio = toPcm16(concat(tone(600), new Float32Array(16 * 900)));
+    for (let at = 0; at < audio.length; at += 640) speaker.socket.send(audio.subarray(at, at + 640));
+    await until(() => speaker.messages.some((m) => Array.isArray(m['tokens']) && (m['tokens'] as Array<{ is_final: boolean }>).some((t) => t.is_final)));
+    const final = speaker.messages.flatMap((m) => (Array.isArray(m['tokens']) ? (m['tokens'] as Array<Record<string, unknown>>) : [])).find((t) => t['is_final']);
+    expect(final).toMatchObject({ text: 'hello there.', is_final: true, translation_status: 'original', language: 'en' });
+
+    speaker.socket.close();
+    await until(() => asr.health().streams.active === 0);
   });
 });
