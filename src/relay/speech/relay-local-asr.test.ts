@@ -195,6 +195,14 @@ describe('preparation', () => {
     const failing = harness({ LOCAL_ASR_LANGUAGES: 'en' }, { binding: { loadModel: async () => Promise.reject(new Error('bad weights')), loadVad: async () => createEnergyVadModel(), listDevices: async () => [] } }).asr;
     expect(await failing.prepare()).toEqual({ ready: false, error: 'LOCAL_ASR_MODEL_LOAD', languages: [] });
   });
+  it('stops a download when disposed, ending the preparation rather than leaving it running', async () => {
+    const { asr, catalog } = harness({ LOCAL_ASR_LANGUAGES: 'en' });
+    mirror.fault(`/mirror/${catalog.models[0]!.id}/r/vad.onnx`, { stallAfter: 1000 });
+    const preparing = asr.prepare();
+    await until(() => mirror.requests.length > 0);
+    asr.dispose();
+    expect(await preparing).toMatchObject({ ready: false, error: 'LOCAL_ASR_DOWNLOAD_CANCELLED' });
+  });
 });
 
 describe('taking streams', () => {

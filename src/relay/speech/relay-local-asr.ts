@@ -124,8 +124,11 @@ export function createRelayLocalAsr(options: RelayLocalAsrOptions): RelayLocalAs
   const log = options.log;
   const info: EngineLog = (event, context) => log('info', event, context);
   const ensureVerified = options.ensureVerified ?? storeEnsureVerified;
+  // A relay that stops does not go on fetching models.
+  const stopping = new AbortController();
   const downloadModel =
-    options.downloadModel ?? ((root: string, entry: ModelEntry) => storeDownload(root, entry, { mirrors: config.mirrors, catalog, fetchImpl: options.fetch }));
+    options.downloadModel ??
+    ((root: string, entry: ModelEntry) => storeDownload(root, entry, { mirrors: config.mirrors, catalog, fetchImpl: options.fetch, signal: stopping.signal }));
   const binding = options.binding;
   const pool =
     options.pool ??
@@ -215,6 +218,9 @@ export function createRelayLocalAsr(options: RelayLocalAsrOptions): RelayLocalAs
       new LocalAsrBridge({ clientWs, config: clientConfig, acquireEngine: acquire, languages: [...languages], logger: info, timers }),
     isReady: () => ready,
     health: () => ({ enabled: config.enabled, ...state(), streams: limiter.stats() }),
-    dispose: () => pool.dispose(),
+    dispose: () => {
+      stopping.abort();
+      pool.dispose();
+    },
   };
 }
