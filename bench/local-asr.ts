@@ -7,9 +7,9 @@ import { open, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { LocalAsrBridge } from '../src/desktop/engines/local-asr/local-asr-bridge';
-import { LocalAsrEngine } from '../src/desktop/engines/local-asr/local-asr-engine';
-import { hashFile } from '../src/desktop/engines/local-asr/model-store';
+import { LocalAsrBridge } from '../src/node/local-asr/local-asr-bridge';
+import { LocalAsrEngine } from '../src/node/local-asr/local-asr-engine';
+import { hashFile } from '../src/node/local-asr/model-store';
 import { createEnergyVad } from '../src/desktop/engines/system-speech/system-speech-engine';
 
 const AUDIO_SECONDS = 600;

@@ -31,6 +31,7 @@ import { createScribePacing } from './speech/bridges/elevenlabs-scribe-bridge';
 import { createTranslatorFactories } from './speech/bridges/translators';
 import { availableSttProviders } from './speech/available-stt-providers';
 import { createGreekNative } from './speech/greek-native';
+import { createRelayLocalAsr, type RelayLocalAsrService } from './speech/relay-local-asr';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
 
@@ -50,7 +51,6 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'room audio feed: no room audio reaches phones or the stage audio recorder',
   'capture ingest: room views carry no ingest stream',
   'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
-  "relay's own on-device recognition: local-relay sessions are refused",
 ];
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
@@ -100,6 +100,7 @@ export interface RelayParts {
   readonly events: EventsModule;
   readonly rooms: RoomsModule;
   readonly speech: SpeechModule;
+  readonly localAsr: RelayLocalAsrService;
   readonly webPages: WebPages;
   readonly storageHealth: StorageHealth;
   readonly eventAudio: EventAudio;
@@ -210,6 +211,15 @@ export function createRelay(options: RelayOptions): Relay {
   const scribePacing = createScribePacing();
   ctx.addMetricsSource('scribe', () => scribePacing.scribeStats());
   const bridges = createBridgeConstructors({ scribePacing });
+  // The relay's own recognition: offered to speakers only once its models are loaded and warm.
+  const localAsr = createRelayLocalAsr({
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    timers: ctx.timers,
+    fetch: ctx.fetch,
+    env: ctx.env.vars,
+    relayDir: options.relayDir,
+  });
+  ctx.setLocalAsrHealth(() => (localAsr.config().enabled ? localAsr.health() : null));
   const rooms = createRoomsModule(ctx, {
     events: events.roomEvents,
     translations: createRelayListenerTranslations(ctx),
@@ -219,7 +229,7 @@ export function createRelay(options: RelayOptions): Relay {
     roomAudio: null,
     ingestView: null,
     writer,
-    sttProviders: () => availableSttProviders(ctx.env.vars, bridges, () => false),
+    sttProviders: () => availableSttProviders(ctx.env.vars, bridges, () => localAsr.isReady()),
   });
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
@@ -233,7 +243,7 @@ export function createRelay(options: RelayOptions): Relay {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
     sessionDump: null,
-    relayLocalAsr: null,
+    relayLocalAsr: localAsr,
     bridges,
     translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),
   });
@@ -252,20 +262,21 @@ export function createRelay(options: RelayOptions): Relay {
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
 
   ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
-  for (const part of [webPages, speech, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
+  for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
-  return {
-    ...core,
-    parts,
-    // The talk archive ticks only once the relay is up.
-    async start(port, host) {
-      const started = await core.start(port, host);
-      if (started) talkArchive.start();
-      return started;
-    },
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  // Once the relay is up: the talk archive starts ticking, and models load and warm in the
+  // background (sessions meanwhile are refused).
+  const start: RelayCore['start'] = async (port, host) => {
+    const up = await core.start(port, host);
+    if (up) {
+      talkArchive.start();
+      void localAsr.prepare();
+    }
+    return up;
   };
+  return { ...core, start, parts };
 }
 
 function logAt(log: Relay['context']['log'], level: string, event: string, context?: Record<string, unknown>): void {

@@ -106,7 +106,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, webPages: parts.webPages, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -118,6 +118,7 @@ describe('relay composition root', () => {
       events: 'real',
       rooms: 'real',
       speech: 'real',
+      localAsr: 'real',
       webPages: 'real',
       eventAudio: 'real',
       talkArchive: 'real',
@@ -160,6 +161,16 @@ describe('relay composition root', () => {
     expect(built).toEqual(real);
     expect(translators.openai?.('sk-x')).toBeInstanceOf(OpenAILLM);
     expect(translators.azure?.('https://azure.example', 'k', 'd')).toBeInstanceOf(AzureLLM);
+  });
+
+  it('hands the speech route and the health answer the relay\'s own recognition, off unless enabled', async () => {
+    expect(relay.parts.speech.relayLocalAsr).toBe(relay.parts.localAsr);
+    expect(relay.parts.localAsr.config()).toMatchObject({ enabled: false, modelsDir: join(dir, 'relay', 'local-asr-models') });
+    expect(await (await http('/healthz')).json()).not.toHaveProperty('local_asr');
+    const speaker = await open(`/quorel?${PLAIN_ROOM}&api_key=desk-key`);
+    speaker.socket.send(JSON.stringify({ stt_provider: 'local-relay', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
+    await until(() => speaker.messages.some((m) => m.error_code !== undefined));
+    expect(speaker.messages.find((m) => m.error_code !== undefined)).toMatchObject({ error_code: 'LOCAL_ASR_NOT_CONFIGURED' });
   });
 
   it('serves the built pages from the web folder it was given', async () => {
@@ -248,6 +259,52 @@ describe('relay composition root', () => {
     expect(translate.status).toBe(401);
     const staff = await http('/api/events', { headers: { Authorization: 'Bearer some-staff-token' } });
     expect([staff.status, await staff.json()]).toEqual([401, { error: 'Sign in required' }]);
+  });
+});
+
+describe('relay-side recognition', () => {
+  it('prepares once the server listens, reports its health and leaves "local-relay" unoffered when it fails', async () => {
+    const own: string[] = [];
+    const models = join(dir, 'models');
+    const enabled = createRelay({
+      ...processEdges(),
+      fetch: offline,
+      stdout: (line) => void own.push(line),
+      stderr: (line) => void own.push(line),
+      exit: () => undefined,
+      env: {
+        QUOREL_API_KEY: 'upstream-key',
+        CLIENT_API_KEY: 'desk-key',
+        KEY_USAGE_FILE: join(dir, 'home', 'usage-3.json'),
+        SHUTDOWN_DRAIN_MS: '0',
+        LOCAL_ASR_ENABLED: '1',
+        LOCAL_ASR_DOWNLOAD: '0',
+        LOCAL_ASR_LANGUAGES: 'en',
+        LOCAL_ASR_MAX_STREAMS: '2',
+        LOCAL_ASR_MODELS_DIR: models,
+      },
+      relayDir: join(dir, 'relay'),
+      homeDir: join(dir, 'home'),
+      webDir: join(dir, 'web'),
+      cwd: null,
+    });
+    try {
+      expect(own.join('\n')).not.toContain('local_asr_unavailable');
+      const up = await enabled.start(0, '127.0.0.1');
+      if (!up) throw new Error(`relay did not start: ${own.join(' | ')}`);
+      const health = async () => ((await (await fetch(`http://127.0.0.1:${up.port}/healthz`)).json()) as { local_asr?: Record<string, unknown> }).local_asr;
+      // The preparation runs in the background: the health answer shows it failing.
+      let latest = await health();
+      for (let i = 0; i < 200 && latest?.['error'] === null; i++) latest = await health();
+      expect(latest).toEqual({ enabled: true, ready: false, error: 'LOCAL_ASR_MODEL_MISSING', languages: [], streams: { active: 0, waiting: 0, limit: 2 } });
+      expect(own.filter((l) => l.includes('local_asr_unavailable'))).toHaveLength(1);
+      const phone = await openJsonSocket(`ws://127.0.0.1:${up.port}/listen?${PLAIN_ROOM}`);
+      sockets.push(phone.socket);
+      await until(() => phone.messages.length > 0);
+      expect(phone.messages[0]?.sttProviders).not.toContain('local-relay');
+    } finally {
+      await enabled.shutdown('test', 0);
+    }
   });
 });
 

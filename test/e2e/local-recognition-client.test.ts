@@ -8,10 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { SonioxResult } from '../../src/common/speech/soniox-result';
 import { SonioxClient, type RecognitionSocket } from '../../src/desktop/caption/recognition/soniox-client';
-import { EnginePool } from '../../src/desktop/engines/local-asr/engine-pool';
+import { EnginePool } from '../../src/node/local-asr/engine-pool';
 import { LocalAsrDeviceService } from '../../src/desktop/engines/local-asr/local-asr-device-service';
-import { LocalAsrEngine } from '../../src/desktop/engines/local-asr/local-asr-engine';
-import { parseCatalog } from '../../src/desktop/engines/local-asr/model-store';
+import { LocalAsrEngine } from '../../src/node/local-asr/local-asr-engine';
+import { parseCatalog } from '../../src/node/local-asr/model-store';
 import { concat, createEnergyVadModel, createFakeModel, tone } from '../fakes/recognition/fake-recognition';
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -1,4 +1,4 @@
-import type { EngineTimers, TimerHandle } from '../../src/desktop/engines/engine-timers';
+import type { EngineTimers, TimerHandle } from '../../src/node/engine-timers';
 
 /** Engine timers that move only when the test says so; `advance` fires what falls due. */
 export interface ManualTimers extends EngineTimers {

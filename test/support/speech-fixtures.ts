@@ -1,4 +1,4 @@
-/// <reference path="../../src/desktop/engines/local-asr/sherpa-onnx-node.d.ts" />
+/// <reference path="../../src/node/local-asr/sherpa-onnx-node.d.ts" />
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { createFramedVadSession } from '../../src/desktop/engines/local-asr/framed-vad-session';
+import { createFramedVadSession } from '../../src/node/local-asr/framed-vad-session';
 import { scratchEnv } from './scratch-env';
-import type { VadSession, VoiceActivityModel } from '../../src/desktop/engines/local-asr/recognition-model';
+import type { VadSession, VoiceActivityModel } from '../../src/node/local-asr/recognition-model';
 
 const run = promisify(execFile);
 

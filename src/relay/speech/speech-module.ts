@@ -28,6 +28,7 @@ export interface SpeechModule {
   /** What the route was handed, so the wiring test can see each is the real one. */
   readonly bridges: BridgeConstructors;
   readonly translators: TranslatorFactories;
+  readonly relayLocalAsr: RelayLocalAsr | null;
   dispose(): void;
 }
 
@@ -62,6 +63,7 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
     greekNative,
     bridges: options.bridges,
     translators: options.translators,
+    relayLocalAsr: options.relayLocalAsr,
     dispose() {
       if (disposed) return;
       disposed = true;

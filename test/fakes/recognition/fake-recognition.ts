@@ -1,5 +1,5 @@
-import { createFramedVadSession } from '../../../src/desktop/engines/local-asr/framed-vad-session';
-import type { RecognitionModel, RecognitionSession, RunOptions, VadSession, VoiceActivityModel } from '../../../src/desktop/engines/local-asr/recognition-model';
+import { createFramedVadSession } from '../../../src/node/local-asr/framed-vad-session';
+import type { RecognitionModel, RecognitionSession, RunOptions, VadSession, VoiceActivityModel } from '../../../src/node/local-asr/recognition-model';
 
 /**
  * A recognition model behind the engine's interface for tests: the real recognition

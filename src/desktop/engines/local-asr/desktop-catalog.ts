@@ -1,5 +1,5 @@
-import { release } from 'node:os';
-import { DEFAULT_CATALOG, asrModelFor, parseCatalog, supportedLanguages, type ModelCatalog, type ModelEntry } from './model-store';
+import { fluidCoreMlSupported } from '../../../node/local-asr/fluid-coreml';
+import { DEFAULT_CATALOG, asrModelFor, parseCatalog, supportedLanguages, type ModelCatalog, type ModelEntry } from '../../../node/local-asr/model-store';
 import desktopModelsJson from './catalog/desktop-models.json';
 import fluidCoreMlJson from './catalog/fluid-coreml.json';
 import fluidOnnxJson from './catalog/fluid-onnx.json';
@@ -34,15 +34,6 @@ export interface DeviceOptions {
   coreMlAvailable?: boolean;
   /** Kernel release, for the Core ML test; default this computer's. */
   release?: string;
-}
-
-/** Core ML runs on macOS 15 or later (Darwin 24+) on Apple silicon. */
-export function fluidCoreMlSupported(options: { platform?: string; arch?: string; release?: string } = {}): boolean {
-  const platform = options.platform ?? process.platform;
-  const arch = options.arch ?? process.arch;
-  const kernel = options.release ?? release();
-  const major = Number.parseInt(String(kernel).split('.')[0] ?? '', 10);
-  return platform === 'darwin' && arch === 'arm64' && Number.isFinite(major) && major >= 24;
 }
 
 export function desktopCatalogForDevice(options: DeviceOptions = {}): ModelCatalog {

@@ -7,11 +7,11 @@ import { createManualTimers, type ManualTimers } from '../../../../test/fakes/ma
 import { until } from '../../../../test/support/until';
 import { fileBytes, startModelMirror, type ModelMirror } from '../../../../test/fakes/model-mirror/model-mirror';
 import { concat, createEnergyVadModel, createFakeModel, tone, toPcm16, type FakeModel } from '../../../../test/fakes/recognition/fake-recognition';
-import { EnginePool } from './engine-pool';
+import { EnginePool } from '../../../node/local-asr/engine-pool';
 import { LocalAsrDeviceService, allowedOrigin, type LocalAsrDeviceServiceOptions } from './local-asr-device-service';
-import { LocalAsrEngine, type EngineLoadOptions } from './local-asr-engine';
-import { HUGGING_FACE, parseCatalog, type ModelCatalog } from './model-store';
-import type { TranscribeBinding } from './recognition-model';
+import { LocalAsrEngine, type EngineLoadOptions } from '../../../node/local-asr/local-asr-engine';
+import { HUGGING_FACE, parseCatalog, type ModelCatalog } from '../../../node/local-asr/model-store';
+import type { TranscribeBinding } from '../../../node/local-asr/recognition-model';
 
 let mirror: ModelMirror;
 let root: string;

@@ -1,3 +1,4 @@
+/// <reference path="../../../node/local-asr/sherpa-onnx-node.d.ts" />
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
@@ -5,13 +6,13 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { silentLog, systemTimers, type EngineLog, type EngineTimers, type TimerHandle } from '../engine-timers';
+import { silentLog, systemTimers, type EngineLog, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { desktopCatalogForDevice, fluidCoreMl, fluidOnnx } from './desktop-catalog';
-import { EnginePool, type EnginePoolOptions } from './engine-pool';
-import { fluidCoreMlHelper } from './fluid-coreml';
-import { LocalAsrBridge, type BridgeLease, type LocalAsrBridgeOptions } from './local-asr-bridge';
-import { LocalAsrError, localAsrCodeOf, messageOf } from './local-asr-error';
-import { LOCAL_ASR_BACKENDS, defaultDeviceThreads, loadBinding as defaultLoadBinding, resolveBackend } from './native-binding';
+import { EnginePool, type EnginePoolOptions } from '../../../node/local-asr/engine-pool';
+import { fluidCoreMlHelper } from '../../../node/local-asr/fluid-coreml';
+import { LocalAsrBridge, type BridgeLease, type LocalAsrBridgeOptions } from '../../../node/local-asr/local-asr-bridge';
+import { LocalAsrError, localAsrCodeOf, messageOf } from '../../../node/local-asr/local-asr-error';
+import { LOCAL_ASR_BACKENDS, defaultDeviceThreads, loadBinding as defaultLoadBinding, resolveBackend } from '../../../node/local-asr/native-binding';
 import {
   catalogModels,
   downloadModel,
@@ -27,9 +28,9 @@ import {
   type ModelCatalog,
   type ModelEntry,
   type ModelStatus,
-} from './model-store';
-import type { ComputeDevice, LocalAsrBackend, TranscribeBinding } from './recognition-model';
-import { SHERPA_BACKEND } from './sherpa-recognisers';
+} from '../../../node/local-asr/model-store';
+import type { ComputeDevice, LocalAsrBackend, TranscribeBinding } from '../../../node/local-asr/recognition-model';
+import { SHERPA_BACKEND } from '../../../node/local-asr/sherpa-recognisers';
 
 export const IDLE_UNLOAD_MS = 10 * 60 * 1000;
 export const MAX_FRAME_BYTES = 1024 * 1024;

@@ -9,7 +9,7 @@ import { PARENT_OF_IDLE_GRANDCHILD, firstLine, processAlive, processGone } from 
 import { fileBytes, sha256, startModelMirror, type ModelMirror } from '../../../../test/fakes/model-mirror/model-mirror';
 import { LocalMTSetup } from './local-mt-setup';
 import { requirementsArePinned, type SetupStatus } from './private-python-setup';
-import type { SpawnFn } from '../process-tree';
+import type { SpawnFn } from '../../../node/process-tree';
 import { download, run, type RunOptions } from './setup-tools';
 
 const hash = (c: string) => c.repeat(64);

@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../engine-timers';
+import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import catalogJson from './catalog.json';
 
 export interface LocalMtModel {

@@ -1,8 +1,8 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
-import { systemTimers, type EngineTimers } from '../engine-timers';
-import { killTree, type SpawnFn } from '../process-tree';
+import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
+import { killTree, type SpawnFn } from '../../../node/process-tree';
 
 export const SETUP_RUN_TIMEOUT_MS = 30 * 60_000;
 export const SETUP_DOWNLOAD_TIMEOUT_MS = 15 * 60_000;

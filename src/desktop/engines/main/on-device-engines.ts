@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { selectTranslator } from '../../../common/providers/select-translator';
-import type { DownloadProgress } from '../local-asr/model-store';
+import type { DownloadProgress } from '../../../node/local-asr/model-store';
 import { desktopAsrModelFor, desktopCatalogForDevice } from '../local-asr/desktop-catalog';
-import { fluidCoreMlHelper } from '../local-asr/fluid-coreml';
+import { fluidCoreMlHelper } from '../../../node/local-asr/fluid-coreml';
 import { LocalAsrDeviceService, type LocalAsrDeviceServiceOptions } from '../local-asr/local-asr-device-service';
-import { failureKind, messageOf } from '../local-asr/local-asr-error';
-import { mirrorsFromEnv } from '../local-asr/model-store';
+import { failureKind, messageOf } from '../../../node/local-asr/local-asr-error';
+import { mirrorsFromEnv } from '../../../node/local-asr/model-store';
 import { LocalMTSetup, type LocalMtEnvironment } from '../local-mt/local-mt-setup';
 import { CATALOG as LOCAL_MT_CATALOG, LocalMT, describeLocalMT, language as localMtLanguage, type LocalMtOptions, type LocalMtResult, type LocalMtStatus } from '../local-mt/local-mt';
 import type { PrivatePythonSetupOptions, SetupStatus } from '../local-mt/private-python-setup';

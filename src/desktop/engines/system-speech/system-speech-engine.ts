@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pcm16Wav } from '../../../node/pcm16-wav';
-import { systemClock, systemTimers, type EngineClock, type EngineTimers, type TimerHandle } from '../engine-timers';
-import { killTree } from '../process-tree';
-import { LocalAsrError } from '../local-asr/local-asr-error';
-import type { TranscribeResult } from '../local-asr/local-asr-engine';
-import { createFramedVadSession } from '../local-asr/framed-vad-session';
-import type { VadSession } from '../local-asr/recognition-model';
+import { systemClock, systemTimers, type EngineClock, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { killTree } from '../../../node/process-tree';
+import { LocalAsrError } from '../../../node/local-asr/local-asr-error';
+import type { TranscribeResult } from '../../../node/local-asr/local-asr-engine';
+import { createFramedVadSession } from '../../../node/local-asr/framed-vad-session';
+import type { VadSession } from '../../../node/local-asr/recognition-model';
 
 export const ENERGY_GATE_RMS = 0.008;
 export const MAX_WAITING_WINDOWS = 8;

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { EngineLog, EngineTimers } from '../engine-timers';
-import { LocalAsrBridge, type LocalAsrBridgeOptions } from '../local-asr/local-asr-bridge';
+import type { EngineLog, EngineTimers } from '../../../node/engine-timers';
+import { LocalAsrBridge, type LocalAsrBridgeOptions } from '../../../node/local-asr/local-asr-bridge';
 import { LocalAsrDeviceService, type EndpointRecord, type LocalAsrLease } from '../local-asr/local-asr-device-service';
 import { SystemSpeechEngine, speechError, type SpawnProgram, type SystemSpeechEngineOptions } from './system-speech-engine';
 

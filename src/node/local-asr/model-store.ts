@@ -5,7 +5,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { systemClock, type EngineClock } from '../engine-timers';
 import { LocalAsrError } from './local-asr-error';
 import sharedCatalogJson from './catalog/shared-catalog.json';
-import { isRecord } from '../../../common/is-record';
+import { isRecord } from '../../common/is-record';
 
 export type ModelRole = 'asr' | 'vad';
 export type ModelRuntime = 'sherpa-onnx' | 'sherpa-onnx-nemo-ctc' | 'fluid-coreml';

@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readFile, rm, stat, utimes, writeFile, readdir } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fileBytes, startModelMirror, type ModelMirror } from '../../../../test/fakes/model-mirror/model-mirror';
+import { fileBytes, startModelMirror, type ModelMirror } from '../../../test/fakes/model-mirror/model-mirror';
 import {
   HUGGING_FACE,
   asrModelFor,
@@ -18,12 +18,8 @@ import {
   type ModelCatalog,
   type ModelEntry,
 } from './model-store';
-import { desktopAsrModelFor, desktopCatalog, desktopCatalogForDevice, desktopCatalogWithCoreMl, desktopCatalogWithOnnx, fluidCoreMl, fluidOnnx, localAsrLanguages, normalizeLocalAsrEngine } from './desktop-catalog';
 import sharedCatalogJson from './catalog/shared-catalog.json';
-import desktopModelsJson from './catalog/desktop-models.json';
-import fluidCoreMlJson from './catalog/fluid-coreml.json';
-import fluidOnnxJson from './catalog/fluid-onnx.json';
-import parakeetSherpaJson from './catalog/parakeet-sherpa.json';
+import { expectHonestCatalogue } from '../../../test/support/catalogue-checks';
 
 let mirror: ModelMirror;
 let root: string;
@@ -318,31 +314,6 @@ describe('addresses and choice', () => {
     expect(asrModelFor('de', catalog)).toBeUndefined();
     expect(asrModelFor('fr', catalog, 'exp')).toBeUndefined();
   });
-
-  it('offers the ONNX entry on Windows x64, Core ML on a recent Apple silicon Mac, nothing extra elsewhere', () => {
-    const ids = (c: ModelCatalog) => c.models.map((m) => m.id);
-    expect(ids(desktopCatalogForDevice({ platform: 'win32', arch: 'x64', coreMlAvailable: true })).at(-1)).toBe(fluidOnnx.id);
-    expect(ids(desktopCatalogForDevice({ platform: 'darwin', arch: 'arm64', release: '24.1.0' })).at(-1)).toBe(fluidCoreMl.id);
-    expect(ids(desktopCatalogForDevice({ platform: 'darwin', arch: 'arm64', release: '23.6.0' }))).toEqual(ids(desktopCatalog));
-    expect(ids(desktopCatalogForDevice({ platform: 'darwin', arch: 'x64', release: '24.1.0' }))).toEqual(ids(desktopCatalog));
-    const parakeet = desktopCatalog.models.find((m) => m.id === 'parakeet-tdt-0.6b-v2');
-    expect(parakeet?.runtime).toBe('sherpa-onnx');
-    const sizes = parakeet?.files?.map((f) => f.size) ?? [];
-    expect(parakeet?.size).toBe(sizes.includes(null) ? null : sizes.reduce<number>((sum, n) => sum + (n ?? 0), 0));
-    expect(desktopCatalog.models.at(-1)?.id).toBe('whisper-large-v3-turbo');
-    expect(desktopAsrModelFor('en', 'auto')?.id).toBe('parakeet-tdt-0.6b-v2');
-    expect(desktopAsrModelFor('de', fluidOnnx.id)?.id).toBe(fluidOnnx.id);
-  });
-
-  it('keeps a saved engine only when it names an experimental model of this computer', () => {
-    const mac = desktopCatalogForDevice({ platform: 'darwin', arch: 'arm64', release: '24.0.0' });
-    expect(normalizeLocalAsrEngine(fluidCoreMl.id, mac)).toBe(fluidCoreMl.id);
-    expect(normalizeLocalAsrEngine(fluidCoreMl.id, desktopCatalog)).toBe('auto');
-    expect(normalizeLocalAsrEngine('parakeet-tdt-0.6b-v2', mac)).toBe('auto');
-    expect(normalizeLocalAsrEngine(42, mac)).toBe('auto');
-    expect(localAsrLanguages(fluidCoreMl.id, mac)).toEqual(fluidCoreMl.languages);
-    expect(localAsrLanguages('auto', mac)).toEqual(expect.arrayContaining(['en', 'ru']));
-  });
 });
 
 describe('sizes and revisions the catalogue can stand behind', () => {
@@ -367,18 +338,7 @@ describe('sizes and revisions the catalogue can stand behind', () => {
   });
 
   it('ships no guessed size and no floating revision posing as pinned', () => {
-    for (const json of [sharedCatalogJson, desktopModelsJson, { models: [fluidCoreMlJson, fluidOnnxJson, parakeetSherpaJson] }]) {
-      for (const entry of parseCatalog(json).models) {
-        // A size worth stating comes with the checksum of the very file it measures.
-        for (const file of entry.files ?? [entry]) {
-          if (file.size !== null) expect(file.sha256, `${entry.id} ${file.file}`).toMatch(/^[0-9a-f]{64}$/);
-        }
-        if (entry.revision !== undefined && entry.revision !== '' && !/^[0-9a-f]{40}$/.test(entry.revision)) expect(entry.revisionPinned).toBe(false);
-      }
-    }
-    for (const catalog of [desktopCatalog, desktopCatalogWithCoreMl, desktopCatalogWithOnnx]) {
-      expect(catalog.models.every((m) => m.size === null || m.files === undefined || m.files.every((f) => f.size !== null))).toBe(true);
-    }
+    expectHonestCatalogue(sharedCatalogJson);
   });
 
   it('downloads a file of unknown size by its checksum and reports bytes without a total', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import { concat, createEnergyVadModel, createFakeModel, tone, toPcm16, type FakeModelOptions } from '../../../../test/fakes/recognition/fake-recognition';
+import { createManualTimers } from '../../../test/fakes/manual-timers';
+import { concat, createEnergyVadModel, createFakeModel, tone, toPcm16, type FakeModelOptions } from '../../../test/fakes/recognition/fake-recognition';
 import { LocalAsrBridge, pcm16ToFloat32, pickLocalLanguage, type BridgeLease, type LocalAsrBridgeOptions } from './local-asr-bridge';
 import { LocalAsrEngine } from './local-asr-engine';
 

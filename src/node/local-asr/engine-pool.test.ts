@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEnergyVadModel, createFakeModel } from '../../../../test/fakes/recognition/fake-recognition';
+import { createEnergyVadModel, createFakeModel } from '../../../test/fakes/recognition/fake-recognition';
 import { EnginePool } from './engine-pool';
 import { LocalAsrEngine, type EngineLoadOptions } from './local-asr-engine';
 import { parseCatalog } from './model-store';

@@ -1,5 +1,5 @@
-import type { SonioxResult, SpeechErrorFrame } from '../../../common/speech/soniox-result';
-import type { LocalAsrReadyFrame } from '../../../common/speech/local-asr-frames';
+import type { SonioxResult, SpeechErrorFrame } from '../../common/speech/soniox-result';
+import type { LocalAsrReadyFrame } from '../../common/speech/local-asr-frames';
 import { silentLog, systemTimers, type EngineLog, type EngineTimers, type TimerHandle } from '../engine-timers';
 import { failureKind, localAsrCodeOf, messageOf, type LocalAsrCode } from './local-asr-error';
 import type { TranscribeResult } from './local-asr-engine';

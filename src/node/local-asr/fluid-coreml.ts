@@ -1,13 +1,20 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
+import { release } from 'node:os';
 import { createInterface } from 'node:readline';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../engine-timers';
 import { killTree } from '../process-tree';
-import { fluidCoreMlSupported } from './desktop-catalog';
 import { LocalAsrError } from './local-asr-error';
 import type { RecognitionModel, RecognitionSession } from './recognition-model';
 
-export { fluidCoreMlSupported };
+/** Core ML runs on macOS 15 or later (Darwin 24+) on Apple silicon. */
+export function fluidCoreMlSupported(options: { platform?: string; arch?: string; release?: string } = {}): boolean {
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const kernel = options.release ?? release();
+  const major = Number.parseInt(String(kernel).split('.')[0] ?? '', 10);
+  return platform === 'darwin' && arch === 'arm64' && Number.isFinite(major) && major >= 24;
+}
 
 export const HELPER_NAME = 'FluidSpeechCoreML';
 export const PREFIX = 'quorel-coreml ';

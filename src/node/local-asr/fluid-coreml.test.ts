@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import { processAlive, processGone } from '../../../../test/support/process-tree';
-import { until } from '../../../../test/support/until';
+import { createManualTimers } from '../../../test/fakes/manual-timers';
+import { processAlive, processGone } from '../../../test/support/process-tree';
+import { until } from '../../../test/support/until';
 import { coreMlPacket, fluidCoreMlHelper, fluidCoreMlSupported, loadFluidCoreMlModel, MAX_SAMPLES } from './fluid-coreml';
 import type { RecognitionModel } from './recognition-model';
 
-const helperScript = fileURLToPath(new URL('../../../../test/fakes/coreml-helper/fake-coreml-helper.mjs', import.meta.url));
+const helperScript = fileURLToPath(new URL('../../../test/fakes/coreml-helper/fake-coreml-helper.mjs', import.meta.url));
 const children: ChildProcess[] = [];
 const models: RecognitionModel[] = [];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEnergyVadModel, createFakeModel } from '../../../../test/fakes/recognition/fake-recognition';
+import { createEnergyVadModel, createFakeModel } from '../../../test/fakes/recognition/fake-recognition';
 import { LocalAsrEngine } from './local-asr-engine';
 import { createBindingLoader, defaultDeviceThreads, resolveBackend, VC_REDIST_HINT } from './native-binding';
 import type { TranscribeBinding } from './recognition-model';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { concat } from '../../../../test/fakes/recognition/fake-recognition';
-import { sherpaVadModel, sileroVadPath, silence, speak } from '../../../../test/support/speech-fixtures';
+import { concat } from '../../../test/fakes/recognition/fake-recognition';
+import { sherpaVadModel, sileroVadPath, silence, speak } from '../../../test/support/speech-fixtures';
 import { SampleRing, Segmenter, type SegmentEvent } from './segmenter';
 
 /** Feeds a probability per frame (with silent audio under it) and collects the events. */
