@@ -147,6 +147,3 @@ describe('runChain', () => {
     expect(row).toMatchObject({ ok: false, segments: [], firstAsrFinalMs: null, firstTranslatedMs: null, firstAudioReadyMs: null, translation: '', original: '' });
   });
 });
-
-describe('createChainClients', () => {
-});
