@@ -1,0 +1,228 @@
+// The settings page in headless Chromium, its bridge answered by the test as the main process.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
+import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+
+const ops = BRIDGE_OPERATIONS;
+const SECRET_NAME = /(key|token|secret|password|jwt)$/i;
+let server: StaticServer;
+let browser: Browser;
+const opened: BridgedPage[] = [];
+
+beforeAll(async () => {
+  server = await serveDist();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of opened) await p.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const CONFIG = {
+  sourceLanguages: ['en'],
+  targetLanguage: 'de',
+  targetLanguage2: 'none',
+  fontSize: 40,
+  primaryColor: '#1a2b3c',
+  secondaryColor: '#FFE66D',
+  orgId: 'acme',
+  venueId: 'hall-a',
+  sessionId: 'session-old',
+  relayServerUrl: 'wss://relay.example',
+  mode: 'screen',
+  contextPresets: [{ orgId: '<b>org</b>', venueId: 'x&amp;y' }],
+};
+
+interface Setup {
+  config?: Record<string, unknown>;
+  storedTab?: string;
+  consent?: () => unknown;
+  checkOffline?: (args: unknown[]) => unknown;
+  width?: number;
+}
+
+async function openSettings(setup: Setup = {}) {
+  const calls: { kind: string; channel: string; args: unknown[] }[] = [];
+  let bridged: BridgedPage | undefined;
+  const whenBridged = async (fn: (b: BridgedPage) => Promise<void>) => {
+    for (let waited = 0; !bridged && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    if (bridged) await fn(bridged);
+  };
+  const initScript = setup.storedTab === undefined ? undefined : `localStorage.setItem('settings.preferredTab', ${JSON.stringify(setup.storedTab)});`;
+  bridged = await openBridgedPage(
+    browser,
+    `${server.origin}/desktop/pages/settings/index.html`,
+    async (kind, channel, args) => {
+      calls.push({ kind, channel, args });
+      if (channel === ops.requestConfig.channel) void whenBridged((b) => b.push('config', setup.config ?? CONFIG));
+      if (channel === ops.requestDisplays.channel) {
+        void whenBridged((b) => b.push('displays', { displays: [{ id: 11, bounds: { width: 1440, height: 900 }, isPrimary: false }, { id: 22, bounds: { width: 1920, height: 1080 }, isPrimary: true }] }));
+      }
+      if (channel === 'analytics:consent') return setup.consent ? setup.consent() : true;
+      if (channel === ops.checkOfflineTranslation.channel) return setup.checkOffline?.(args);
+      return undefined;
+    },
+    {
+      initScript,
+      beforeGoto: async (page) => {
+        if (setup.width) await page.setViewportSize({ width: setup.width, height: 720 });
+      },
+    },
+  );
+  opened.push(bridged);
+  const { page } = bridged;
+  await page.waitForFunction(() => (document.getElementById('orgId') as HTMLInputElement).value !== '');
+  const sent = (channel: string) => calls.filter((c) => c.channel === channel);
+  const dirty = () =>
+    page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+  return { ...bridged, calls, sent, dirty };
+}
+
+describe('settings window shell', () => {
+  it('opens on Conference, and tab changes alone never make the form dirty', async () => {
+    const s = await openSettings();
+    expect(await s.page.textContent('.pane.active h1')).toBe('Ready for the stage.');
+    expect(await s.page.getAttribute('.tab-button[data-tab="conference"]', 'aria-current')).toBe('page');
+    await s.page.click('.tab-button[data-tab="languages"]');
+    expect(await s.page.evaluate(() => localStorage.getItem('settings.preferredTab'))).toBe('languages');
+    expect(await s.dirty()).toBe(false);
+  });
+
+  it.each([
+    ['advanced', 'broadcast'],
+    ['nonsense', 'conference'],
+  ])('restores a stored %j as %j', async (stored, tab) => {
+    const s = await openSettings({ storedTab: stored });
+    expect(await s.page.getAttribute('.pane.active', 'id')).toBe(tab);
+  });
+
+  it('switches to a requested tab, storing the alias target, and ignores unknown names', async () => {
+    const s = await openSettings();
+    await s.push('switch-tab', 'advanced');
+    expect(await s.page.getAttribute('.pane.active', 'id')).toBe('broadcast');
+    expect(await s.page.evaluate(() => localStorage.getItem('settings.preferredTab'))).toBe('broadcast');
+    await s.push('switch-tab', 'nowhere');
+    expect(await s.page.getAttribute('.pane.active', 'id')).toBe('broadcast');
+  });
+
+  it('shows the "Settings section" picker at 700 px, following tab changes made elsewhere', async () => {
+    const s = await openSettings({ width: 700 });
+    expect(await s.page.isVisible('select[aria-label="Settings section"]')).toBe(true);
+    expect(await s.page.isVisible('.tab-button[data-tab="audio"]')).toBe(false);
+    await s.push('switch-tab', 'voice');
+    await expect.poll(() => s.page.inputValue('select[aria-label="Settings section"]')).toBe('voice');
+    await s.page.selectOption('select[aria-label="Settings section"]', 'history');
+    expect(await s.page.getAttribute('.pane.active', 'id')).toBe('history');
+    expect(await s.dirty()).toBe(false);
+  });
+
+  it('jumps from a setup step to its tab and focuses the heading', async () => {
+    const s = await openSettings();
+    await s.page.click('#conference-steps button:has-text("Choose languages")');
+    expect(await s.page.evaluate(() => document.activeElement?.textContent)).toBe('Languages');
+  });
+
+  it('reads the privacy consent, off when the read fails, and sends a change at once', async () => {
+    const failing = await openSettings({ consent: () => Promise.reject(new Error('no')) });
+    expect(await failing.page.isChecked('#privacy-consent')).toBe(false);
+    const s = await openSettings();
+    await s.page.click('.tab-button[data-tab="general"]');
+    await expect.poll(() => s.page.isChecked('#privacy-consent')).toBe(true);
+    await s.page.click('#privacy-consent');
+    await expect.poll(() => s.sent('analytics:set-consent').map((c) => c.args)).toEqual([[false]]);
+    expect(await s.dirty()).toBe(true);
+  });
+
+  it('gives a new 44-character session id each time "New" is pressed', async () => {
+    const s = await openSettings();
+    await s.page.click('.tab-button[data-tab="broadcast"]');
+    await s.page.click('#new-session');
+    const first = await s.page.inputValue('#sessionId');
+    await s.page.click('#new-session');
+    const second = await s.page.inputValue('#sessionId');
+    expect(first).toMatch(/^session-[0-9a-f-]{36}$/);
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('form load and Save', () => {
+  it('loads the pushed configuration and saves the mode, then a partial configuration without secrets', async () => {
+    const s = await openSettings();
+    const { page } = s;
+    expect(await page.inputValue('#targetLanguage')).toBe('de');
+    expect(await page.inputValue('#mode')).toBe('screen');
+    expect(await page.inputValue('#displayId')).toBe('22');
+    expect(await page.locator('#displayId option').allTextContents()).toEqual(['Display 1 (1440×900)', 'Display 2 (1920×1080) (Primary)']);
+    // Stored texts are shown as text.
+    expect(await page.locator('#quick-contexts button').allTextContents()).toEqual(['acme / hall-a', '<b>org</b> / x&amp;y']);
+    expect(await page.locator('#quick-contexts b').count()).toBe(0);
+    await page.click('.tab-button[data-tab="appearance"]');
+    expect(await page.inputValue('#secondaryColorPicker select')).toBe('#ffe66d');
+    expect(await page.inputValue('#primaryColorPicker select')).toBe('#1a2b3c');
+    await page.fill('#fontSize', '200');
+    expect(await page.evaluate(() => document.getElementById('preview-original')!.style.fontSize)).toBe('200px');
+    await page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+    const order = s.calls.map((c) => c.channel).filter((c) => c === ops.setCaptionMode.channel || c === ops.updateSettings.channel);
+    expect(order).toEqual([ops.setCaptionMode.channel, ops.updateSettings.channel]);
+    expect(s.sent(ops.setCaptionMode.channel)[0]!.args).toEqual(['screen']);
+    const partial = s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>;
+    expect(partial).toMatchObject({ fontSize: 200, targetLanguage: 'de', secondaryColor: '#ffe66d', primaryColor: '#1a2b3c', sourceLanguages: ['en'], sourceLanguage: 'en', displayId: 22, orgId: 'acme', venueId: 'hall-a' });
+    expect(Object.keys(partial).filter((key) => SECRET_NAME.test(key))).toEqual([]);
+    expect(await page.textContent('#saveBtn')).toBe('Saved! Restarting...');
+    expect(await page.isDisabled('#saveBtn')).toBe(true);
+    expect(await s.dirty()).toBe(false);
+    await page.waitForFunction(() => document.getElementById('saveBtn')!.textContent === 'Save & Restart', undefined, { timeout: 4000 });
+    expect(await page.isDisabled('#saveBtn')).toBe(false);
+  });
+
+  it('saves before closing when asked, and a later push does not clear the dirty flag', async () => {
+    const s = await openSettings();
+    await s.page.click('.tab-button[data-tab="broadcast"]');
+    await s.page.fill('#deviceName', 'Stage left');
+    await s.push('config', { ...CONFIG });
+    expect(await s.dirty()).toBe(true);
+    await s.push('save-before-close');
+    await expect.poll(() => s.sent(ops.closeWindow.channel).length).toBe(1);
+    expect(s.sent(ops.updateSettings.channel)).toHaveLength(1);
+    expect(await s.dirty()).toBe(false);
+  });
+
+  it('refuses local translation with rotation on, sends nothing, and keeps a pending close for the next Save', async () => {
+    const s = await openSettings({ config: { ...CONFIG, translationProvider: 'local-auto', languageRotation: true } });
+    await s.page.click('.tab-button[data-tab="languages"]');
+    await s.page.click('#languageRotation');
+    await s.page.click('#languageRotation');
+    expect(await s.page.isChecked('#languageRotation')).toBe(true);
+    await s.push('save-before-close');
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Select exactly one source language and turn language rotation off for local translation.');
+    expect(s.sent(ops.updateSettings.channel)).toHaveLength(0);
+    expect(s.sent(ops.closeWindow.channel)).toHaveLength(0);
+    expect(await s.dirty()).toBe(true);
+  });
+
+  it('prepares each distinct target once and stops with the error of a failed preparation', async () => {
+    const targets: string[] = [];
+    const s = await openSettings({
+      config: { ...CONFIG, translationProvider: 'local-auto', targetLanguage: 'el', targetLanguage2: 'de' },
+      checkOffline: (args) => {
+        const request = args[0] as { target: string; prepare: boolean; model: string };
+        targets.push(`${request.target}:${request.model}:${request.prepare}`);
+        return request.target === 'el' ? { ok: true } : { ok: false, error: 'No model for en to de.' };
+      },
+    });
+    await s.page.click('#saveBtn');
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('No model for en to de.');
+    expect(targets).toEqual(['el:auto:true', 'de:auto:true']);
+    expect(s.sent(ops.updateSettings.channel)).toHaveLength(0);
+    expect(s.sent(ops.setCaptionMode.channel)).toHaveLength(0);
+    expect(await s.page.isDisabled('#saveBtn')).toBe(false);
+  });
+});
