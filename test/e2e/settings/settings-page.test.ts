@@ -1,5 +1,7 @@
 // The settings page in headless Chromium, its bridge answered by the test as the main process.
 import type { Browser } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
 import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
@@ -224,5 +226,49 @@ describe('form load and Save', () => {
     expect(s.sent(ops.updateSettings.channel)).toHaveLength(0);
     expect(s.sent(ops.setCaptionMode.channel)).toHaveLength(0);
     expect(await s.page.isDisabled('#saveBtn')).toBe(false);
+  });
+});
+
+describe('relay capabilities and the broadcast role', () => {
+  it('probes the relay as a listener of the room and marks what it cannot serve', async () => {
+    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const seen: string[] = [];
+    relay.on('connection', (socket, request) => {
+      seen.push(request.url ?? '');
+      socket.send('not json');
+      socket.send(JSON.stringify({ type: 'connected', sttProviders: ['soniox'], translationProviders: ['azure'] }));
+    });
+    await new Promise((resolve) => relay.once('listening', resolve));
+    try {
+      const { port } = relay.address() as AddressInfo;
+      const s = await openSettings({ config: { ...CONFIG, relayServerUrl: `ws://127.0.0.1:${port}/broadcast?apiKey=abc`, sttProvider: 'openai', standbyRole: 'backup' } });
+      const option = (select: string, value: string) =>
+        s.page.evaluate(([id, v]) => {
+          const o = [...(document.getElementById(id!) as HTMLSelectElement).options].find((x) => x.value === v)!;
+          return { label: o.textContent, disabled: o.disabled };
+        }, [select, value]);
+      await expect.poll(() => option('sttProvider', 'gemini-live')).toEqual({ label: 'gemini-live (not configured on the relay)', disabled: true });
+      expect(await option('sttProvider', 'openai')).toEqual({ label: 'openai (not configured on the relay)', disabled: false });
+      expect(await option('sttProvider', 'local-device')).toEqual({ label: 'local-device', disabled: false });
+      expect(await option('translationProvider', 'local-auto')).toEqual({ label: 'local-auto', disabled: false });
+      expect(seen[0]).toBe('/listen?orgId=acme&venueId=hall-a&sessionId=session-old');
+      expect(await s.page.textContent('#take-over')).toBe('Take Over As Primary');
+      expect(await s.page.textContent('#standby-hint')).toBe('Backup keeps this hall warm but does not publish to relay until takeover.');
+      // A relay address that cannot be probed clears every mark.
+      await s.page.click('.tab-button[data-tab="broadcast"]');
+      await s.page.fill('#relayServerUrl', 'not a url');
+      await s.page.dispatchEvent('#relayServerUrl', 'change');
+      await expect.poll(() => option('sttProvider', 'gemini-live')).toEqual({ label: 'gemini-live', disabled: false });
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('sets the track menu back to Manual when a room field is typed', async () => {
+    const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-1' } });
+    await s.page.click('.tab-button[data-tab="broadcast"]');
+    expect(await s.page.inputValue('#eventTrackId')).toBe('track-1');
+    await s.page.type('#venueId', 'b');
+    expect(await s.page.inputValue('#eventTrackId')).toBe('');
   });
 });

@@ -18,6 +18,9 @@ import {
   WHISPER_LANGUAGES,
   type ContextPreset,
 } from './settings-rules';
+import { SUPPORTED_STT_PROVIDERS } from '../../../common/providers/stt-providers';
+import { SUPPORTED_TRANSLATION_PROVIDERS } from '../../../common/providers/translation-providers';
+import { buildRelayListenUrl, fetchRelayCapabilities, markProviderOptions, standbyRoleView, type ProbeSocket } from './relay-probe';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
 const SAVED_MS = 2000;
@@ -203,6 +206,66 @@ function fillStaticMenus(): void {
   for (const style of OVERLAY_STYLES) $<HTMLSelectElement>('overlayStyle').append(new Option(style.label, style.value));
   $<HTMLSelectElement>('microphoneId').append(new Option('Default microphone', 'default'));
   $<HTMLSelectElement>('displayId').append(new Option('No displays detected', ''));
+  for (const id of SUPPORTED_STT_PROVIDERS) $<HTMLSelectElement>('sttProvider').append(new Option(id, id));
+  for (const id of SUPPORTED_TRANSLATION_PROVIDERS) $<HTMLSelectElement>('translationProvider').append(new Option(id, id));
+  syncStandbyRoleUI('primary');
+}
+
+// ---- Relay capabilities and the broadcast role ----
+
+const PROBED_MENUS: readonly [string, string][] = [
+  ['sttProvider', 'sttProviders'],
+  ['translationProvider', 'translationProviders'],
+  ['ttsProvider', 'ttsProviders'],
+];
+let relayProbeToken = 0;
+
+function applyRelayProviderAvailability(capabilities: Record<string, unknown> | null): void {
+  for (const [id, field] of PROBED_MENUS) {
+    const select = $<HTMLSelectElement>(id);
+    const options = [...select.options];
+    const marked = markProviderOptions(options.map((o) => ({ value: o.value, label: o.textContent ?? '' })), select.value, field, capabilities);
+    marked.forEach((mark, index) => {
+      options[index]!.textContent = mark.label;
+      options[index]!.disabled = mark.disabled;
+    });
+  }
+}
+
+async function refreshRelayProviderAvailability(): Promise<void> {
+  const token = ++relayProbeToken;
+  const room = {
+    orgId: $<HTMLInputElement>('orgId').value,
+    venueId: $<HTMLInputElement>('venueId').value,
+    sessionId: $<HTMLInputElement>('sessionId').value.trim() || (typeof latestConfig.sessionId === 'string' ? latestConfig.sessionId : ''),
+  };
+  const log = (line: string) => console.warn(line);
+  const address = buildRelayListenUrl($<HTMLInputElement>('relayServerUrl').value, room, log);
+  const answer = await fetchRelayCapabilities(address, {
+    openSocket: openProbeSocket,
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (handle) => window.clearTimeout(handle as number),
+    log,
+  });
+  if (token === relayProbeToken) applyRelayProviderAvailability(answer);
+}
+
+function openProbeSocket(url: string): ProbeSocket {
+  const socket = new WebSocket(url);
+  const probe: ProbeSocket = { onmessage: null, onerror: null, onclose: null, close: () => socket.close() };
+  socket.onmessage = (event) => probe.onmessage?.({ data: event.data });
+  socket.onerror = () => probe.onerror?.();
+  socket.onclose = () => probe.onclose?.();
+  return probe;
+}
+
+function syncStandbyRoleUI(role: unknown): void {
+  const view = standbyRoleView(role);
+  $<HTMLSelectElement>('standbyRole').value = view.role;
+  const button = $<HTMLButtonElement>('take-over');
+  button.disabled = !view.takeOverEnabled;
+  button.textContent = view.takeOverLabel;
+  $('standby-hint').textContent = view.hint;
 }
 
 function attachSectionHandlers(): void {
@@ -221,6 +284,10 @@ function attachSectionHandlers(): void {
     contextPresets = upsertContextPreset(contextPresets, routingPair($<HTMLInputElement>('orgId').value, $<HTMLInputElement>('venueId').value));
     drawContextPresets();
   });
+  $('relayServerUrl').addEventListener('change', () => void refreshRelayProviderAvailability());
+  $('standbyRole').addEventListener('change', () => syncStandbyRoleUI($<HTMLSelectElement>('standbyRole').value));
+  // A room typed by hand is no longer a listed track.
+  for (const id of ['orgId', 'venueId', 'sessionId']) $(id).addEventListener('input', () => ($<HTMLSelectElement>('eventTrackId').value = ''));
   const sources = $<HTMLSelectElement>('sourceLanguages');
   sources.addEventListener('change', () => setSourceLanguageSelection(getSelectedSourceLanguages()));
   for (const id of ['fontSize', 'overlayStyle', 'displayMode']) $(id).addEventListener(id === 'fontSize' ? 'input' : 'change', updatePreview);
@@ -304,6 +371,8 @@ function loadForm(config: Record<string, unknown>): void {
     colorPickers.set(key, initColorPicker(`${key}Picker`, String(load[key]), updatePreview));
   }
   toggleTTSProviderFields(String(load.ttsProvider));
+  syncStandbyRoleUI(config.standbyRole);
+  void refreshRelayProviderAvailability();
   const own = routingPair(config.orgId, config.venueId);
   contextPresets = upsertContextPreset(readContextPresets(config.contextPresets), own);
   drawContextPresets();
