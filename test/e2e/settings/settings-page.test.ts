@@ -44,6 +44,7 @@ interface Setup {
   consent?: () => unknown;
   checkOffline?: (args: unknown[]) => unknown;
   width?: number;
+  session?: () => unknown;
 }
 
 async function openSettings(setup: Setup = {}) {
@@ -65,6 +66,8 @@ async function openSettings(setup: Setup = {}) {
       }
       if (channel === 'analytics:consent') return setup.consent ? setup.consent() : true;
       if (channel === ops.checkOfflineTranslation.channel) return setup.checkOffline?.(args);
+      if (channel === ops.getHostedAuthConfig.channel) return setup.session ? { url: 'http://127.0.0.1:9', key: 'public-key' } : { url: '', key: '' };
+      if (channel === ops.shareSignedInSession.channel) return { session: setup.session?.() ?? null };
       return undefined;
     },
     {
@@ -270,5 +273,34 @@ describe('relay capabilities and the broadcast role', () => {
     expect(await s.page.inputValue('#eventTrackId')).toBe('track-1');
     await s.page.type('#venueId', 'b');
     expect(await s.page.inputValue('#eventTrackId')).toBe('');
+  });
+});
+
+describe('microphones and account', () => {
+  it('keeps a saved microphone that is not connected, and saves it as it was', async () => {
+    const s = await openSettings({ config: { ...CONFIG, microphoneId: 'gone-mic' } });
+    await expect.poll(() => s.page.inputValue('#microphoneId')).toBe('gone-mic');
+    expect(await s.page.locator('#microphoneId option:checked').textContent()).toBe('Saved microphone (disconnected)');
+    await s.page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+    expect((s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>).microphoneId).toBe('gone-mic');
+  });
+
+  it('switches to the signed-in view on a sign-in notice, and back on "Logout"', async () => {
+    let session: unknown = null;
+    const s = await openSettings({ session: () => session });
+    await s.push('switch-tab', 'account');
+    await expect.poll(() => s.page.textContent('#account-heading')).toBe('Not logged in');
+    expect(await s.page.isVisible('#account-login')).toBe(true);
+    expect(await s.page.isVisible('#account-logout')).toBe(false);
+    session = { access_token: 'opaque', refresh_token: '', user: { id: 'u1', email: '<i>ana</i>@example.com' } };
+    await s.push('auth:signed-in');
+    await expect.poll(() => s.page.textContent('#account-heading')).toBe('<i>ana</i>@example.com');
+    expect(await s.page.locator('#account-heading i').count()).toBe(0);
+    expect(await s.page.isVisible('#account-login')).toBe(false);
+    session = null;
+    await s.page.click('#account-logout');
+    await expect.poll(() => s.page.textContent('#account-heading')).toBe('Not logged in');
+    expect(s.sent(ops.signOut.channel)).toHaveLength(1);
   });
 });

@@ -21,6 +21,8 @@ import {
 import { SUPPORTED_STT_PROVIDERS } from '../../../common/providers/stt-providers';
 import { SUPPORTED_TRANSLATION_PROVIDERS } from '../../../common/providers/translation-providers';
 import { buildRelayListenUrl, fetchRelayCapabilities, markProviderOptions, standbyRoleView, type ProbeSocket } from './relay-probe';
+import { startAccountView } from './account-view';
+import { microphoneOptions, type DeviceEntry } from './microphone-choice';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
 const SAVED_MS = 2000;
@@ -36,6 +38,11 @@ let saving = false;
 let contextPresets: ContextPreset[] = [];
 const tabButtons = new Map<string, HTMLButtonElement>();
 let sectionPicker: HTMLSelectElement;
+// Section state lives up here: the start-up below runs before later declarations would be reached.
+let devices: DeviceEntry[] = [];
+let displays: DisplayEntry[] = [];
+let relayProbeToken = 0;
+let historyLoaded = false;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
@@ -62,6 +69,9 @@ bridge?.listen('switch-tab', (name) => {
   if (tab) tabButtons.get(tab)?.click();
 });
 void loadConsent();
+void listDevices();
+navigator.mediaDevices?.addEventListener('devicechange', () => void listDevices());
+startAccountView(bridge, { heading: $('account-heading'), view: $('account-view') }, (error) => bridge?.reportError(error));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -131,7 +141,6 @@ function markCurrentTab(): void {
   }
 }
 
-let historyLoaded = false;
 function activateTab(name: string): void {
   $('content').scrollTop = 0;
   showTab(name);
@@ -204,7 +213,7 @@ function fillStaticMenus(): void {
     for (let n = 1; n <= 5; n++) $<HTMLSelectElement>(id).append(new Option(String(n), String(n)));
   }
   for (const style of OVERLAY_STYLES) $<HTMLSelectElement>('overlayStyle').append(new Option(style.label, style.value));
-  $<HTMLSelectElement>('microphoneId').append(new Option('Default microphone', 'default'));
+  fillMicrophoneSelect('default');
   $<HTMLSelectElement>('displayId').append(new Option('No displays detected', ''));
   for (const id of SUPPORTED_STT_PROVIDERS) $<HTMLSelectElement>('sttProvider').append(new Option(id, id));
   for (const id of SUPPORTED_TRANSLATION_PROVIDERS) $<HTMLSelectElement>('translationProvider').append(new Option(id, id));
@@ -218,7 +227,6 @@ const PROBED_MENUS: readonly [string, string][] = [
   ['translationProvider', 'translationProviders'],
   ['ttsProvider', 'ttsProviders'],
 ];
-let relayProbeToken = 0;
 
 function applyRelayProviderAvailability(capabilities: Record<string, unknown> | null): void {
   for (const [id, field] of PROBED_MENUS) {
@@ -363,6 +371,7 @@ function loadForm(config: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(load)) {
     if (value === undefined || key.endsWith('Color')) continue;
     if (key === 'sourceLanguages') setSourceLanguageSelection(value);
+    else if (key === 'microphoneId') fillMicrophoneSelect(String(value));
     else setControl(key, value);
   }
   storageSet('settings.soundEffects', String(load.soundEffects));
@@ -380,6 +389,28 @@ function loadForm(config: Record<string, unknown>): void {
   updatePreview();
 }
 
+// ---- Microphones ----
+
+
+async function listDevices(): Promise<void> {
+  try {
+    const listed = await navigator.mediaDevices.enumerateDevices();
+    devices = listed.map((d) => ({ kind: d.kind, deviceId: d.deviceId, label: d.label }));
+  } catch (error) {
+    console.warn('Could not list the microphones', error);
+    return;
+  }
+  const select = $<HTMLSelectElement>('microphoneId');
+  const saved = typeof latestConfig.microphoneId === 'string' && latestConfig.microphoneId ? latestConfig.microphoneId : 'default';
+  fillMicrophoneSelect(select.value || saved);
+}
+
+function fillMicrophoneSelect(wanted: string): void {
+  const select = $<HTMLSelectElement>('microphoneId');
+  select.replaceChildren(...microphoneOptions(devices, wanted).map((option) => new Option(option.label, option.value)));
+  select.value = wanted;
+}
+
 // ---- Displays ----
 
 interface DisplayEntry {
@@ -388,7 +419,6 @@ interface DisplayEntry {
   height: number;
   isPrimary: boolean;
 }
-let displays: DisplayEntry[] = [];
 
 function drawDisplays(record: unknown): void {
   if (record !== null) {
