@@ -121,6 +121,7 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'session:meeting-captions-status',
   'update:recovery',
   'relay:transport-reconnect',
+  'local-recognizer:download-progress',
 ]);
 
 /** Requests that the generic request operation admits: only the analytics consent read. */

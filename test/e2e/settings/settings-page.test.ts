@@ -45,6 +45,8 @@ interface Setup {
   checkOffline?: (args: unknown[]) => unknown;
   width?: number;
   session?: () => unknown;
+  models?: () => unknown;
+  download?: () => unknown;
 }
 
 async function openSettings(setup: Setup = {}) {
@@ -66,6 +68,9 @@ async function openSettings(setup: Setup = {}) {
       }
       if (channel === 'analytics:consent') return setup.consent ? setup.consent() : true;
       if (channel === ops.checkOfflineTranslation.channel) return setup.checkOffline?.(args);
+      if (channel === ops.getRecognitionModelStatus.channel) return setup.models?.() ?? { models: [] };
+      if (channel === ops.checkRecognitionLibrary.channel) return { ok: true, devices: [{ name: 'CPU' }, { name: 'Vulkan' }] };
+      if (channel === ops.downloadRecognitionModel.channel) return setup.download?.();
       if (channel === ops.getHostedAuthConfig.channel) return setup.session ? { url: 'http://127.0.0.1:9', key: 'public-key' } : { url: '', key: '' };
       if (channel === ops.shareSignedInSession.channel) return { session: setup.session?.() ?? null };
       return undefined;
@@ -302,5 +307,47 @@ describe('microphones and account', () => {
     await s.page.click('#account-logout');
     await expect.poll(() => s.page.textContent('#account-heading')).toBe('Not logged in');
     expect(s.sent(ops.signOut.channel)).toHaveLength(1);
+  });
+});
+
+describe('processing mode and on-device recognition', () => {
+  const model = { id: 'parakeet', role: 'asr', name: 'Parakeet', size: 104857600, languages: ['en'], state: 'missing', downloading: false, received: 0, bytes: 0, attribution: 'NVIDIA', license: '' };
+
+  it('switches to this computer, blocks Save while the spoken language has no model, and a pending close waits for the next good Save', async () => {
+    const s = await openSettings({ config: { ...CONFIG, sourceLanguages: ['el'], languageRotation: true, targetLanguage2: 'fr' }, models: () => ({ models: [model] }) });
+    const { page } = s;
+    await page.click('.tab-button[data-tab="recognition"]');
+    expect(await page.isVisible('#offline-blocks')).toBe(false);
+    await page.selectOption('#processingModeSettings', 'local');
+    expect(await page.inputValue('#sttProvider')).toBe('local-device');
+    expect(await page.inputValue('#translationProvider')).toBe('local-auto');
+    expect(await page.inputValue('#targetLanguage2')).toBe('none');
+    expect(await page.isChecked('#languageRotation')).toBe(false);
+    await expect.poll(() => page.textContent('#local-asr-status')).toBe('Engine ready (CPU, Vulkan). Models download once, then work without internet.');
+    await expect.poll(() => page.textContent('.model-row strong')).toBe('Parakeet · 100 MB');
+    expect(await page.isDisabled('#saveBtn')).toBe(true);
+    expect(await page.getAttribute('#saveBtn', 'title')).toBe('Choose one spoken language supported by the selected offline engine.');
+    await s.push('save-before-close');
+    expect(s.sent(ops.updateSettings.channel)).toHaveLength(0);
+    await page.click('.tab-button[data-tab="languages"]');
+    await page.selectOption('#sourceLanguages', ['en']);
+    expect(await page.isDisabled('#saveBtn')).toBe(false);
+    expect(await page.getAttribute('#saveBtn', 'title')).toBe('');
+    await page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.closeWindow.channel).length).toBe(1);
+    const partial = s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>;
+    expect(partial).toMatchObject({ sttProvider: 'local-device', translationProvider: 'local-auto', speechService: 'quorel', translationEngine: 'llm', localMtModel: 'index-9b', sourceLanguages: ['en'] });
+  });
+
+  it('shows no error for a cancelled download, and the error of a failed one', async () => {
+    let answer: unknown = { ok: false, code: 'LOCAL_ASR_DOWNLOAD_CANCELLED', error: 'Cancelled' };
+    const s = await openSettings({ config: { ...CONFIG, sttProvider: 'local-device' }, models: () => ({ models: [model] }), download: () => answer });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    await s.page.click('.model-row button:has-text("Download")');
+    await expect.poll(() => s.sent(ops.getRecognitionModelStatus.channel).length).toBeGreaterThanOrEqual(3);
+    expect(await s.page.textContent('#local-asr-status')).not.toBe('Cancelled');
+    answer = { ok: false, code: 'LOCAL_ASR_DOWNLOAD_FAILED', error: 'Disk full' };
+    await s.page.click('.model-row button:has-text("Download")');
+    await expect.poll(() => s.page.textContent('#local-asr-status')).toBe('Disk full');
   });
 });

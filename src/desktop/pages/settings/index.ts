@@ -22,6 +22,7 @@ import { SUPPORTED_STT_PROVIDERS } from '../../../common/providers/stt-providers
 import { SUPPORTED_TRANSLATION_PROVIDERS } from '../../../common/providers/translation-providers';
 import { buildRelayListenUrl, fetchRelayCapabilities, markProviderOptions, standbyRoleView, type ProbeSocket } from './relay-probe';
 import { startAccountView } from './account-view';
+import { createProcessingSection } from './processing-section';
 import { microphoneOptions, type DeviceEntry } from './microphone-choice';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
@@ -44,6 +45,7 @@ let displays: DisplayEntry[] = [];
 let relayProbeToken = 0;
 let historyLoaded = false;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
+const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
 buildNavigation();
@@ -53,6 +55,7 @@ fillFixedTexts();
 fillLanguageMenus();
 fillStaticMenus();
 attachSectionHandlers();
+processing.attach();
 // 3. Configuration, guard, save-before-close and Save.
 bridge?.onConfig((config) => loadForm(isRecord(config) ? config : {}));
 bridge?.onDisplays((record) => drawDisplays(record));
@@ -385,6 +388,7 @@ function loadForm(config: Record<string, unknown>): void {
   const own = routingPair(config.orgId, config.venueId);
   contextPresets = upsertContextPreset(readContextPresets(config.contextPresets), own);
   drawContextPresets();
+  processing.afterLoad(config);
   drawDisplays(null);
   updatePreview();
 }
@@ -553,8 +557,10 @@ async function save(): Promise<void> {
         localStatus('The selected model does not support this language pair. Choose Automatic or another model.');
         return;
       }
-      if (values.localMtModel === 'auto' && !(await prepareLocalTranslation(values))) return;
     }
+    // A problem disables Save and names itself in the button's tooltip.
+    if (processing.validate() !== '') return;
+    if (values.translationProvider === 'local-auto' && values.localMtModel === 'auto' && !(await prepareLocalTranslation(values))) return;
     contextPresets = upsertContextPreset(contextPresets, routingPair(values.orgId, values.venueId));
     drawContextPresets();
     const partial = buildPartialConfig(values, latestConfig, contextPresets);
@@ -576,5 +582,6 @@ function showSaved(button: HTMLButtonElement): void {
     button.textContent = SAVE_LABEL;
     button.classList.remove('saved');
     button.disabled = false;
+    processing.validate();
   }, SAVED_MS);
 }
