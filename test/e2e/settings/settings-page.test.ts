@@ -47,6 +47,7 @@ interface Setup {
   session?: () => unknown;
   models?: () => unknown;
   download?: () => unknown;
+  serverTest?: (args: unknown[]) => unknown;
 }
 
 async function openSettings(setup: Setup = {}) {
@@ -71,6 +72,7 @@ async function openSettings(setup: Setup = {}) {
       if (channel === ops.getRecognitionModelStatus.channel) return setup.models?.() ?? { models: [] };
       if (channel === ops.checkRecognitionLibrary.channel) return { ok: true, devices: [{ name: 'CPU' }, { name: 'Vulkan' }] };
       if (channel === ops.downloadRecognitionModel.channel) return setup.download?.();
+      if (channel === ops.testOperatorServer.channel) return setup.serverTest?.(args);
       if (channel === ops.getHostedAuthConfig.channel) return setup.session ? { url: 'http://127.0.0.1:9', key: 'public-key' } : { url: '', key: '' };
       if (channel === ops.shareSignedInSession.channel) return { session: setup.session?.() ?? null };
       return undefined;
@@ -349,5 +351,42 @@ describe('processing mode and on-device recognition', () => {
     answer = { ok: false, code: 'LOCAL_ASR_DOWNLOAD_FAILED', error: 'Disk full' };
     await s.page.click('.model-row button:has-text("Download")');
     await expect.poll(() => s.page.textContent('#local-asr-status')).toBe('Disk full');
+  });
+});
+
+describe('voices and the model server', () => {
+  it('shows the panel of the chosen voice, with the failure texts of requests this build lacks', async () => {
+    const s = await openSettings({ config: { ...CONFIG, ttsEngine: 'pocket-sophia' } });
+    await s.page.click('.tab-button[data-tab="voice"]');
+    expect(await s.page.isVisible('#greek-voice-panel')).toBe(true);
+    expect(await s.page.isVisible('#system-voice-panel')).toBe(false);
+    expect(await s.page.textContent('#greek-voice-status')).toBe('Could not check the Greek voice download.');
+    expect(await s.page.isDisabled('#greek-download')).toBe(true);
+    await s.page.selectOption('#ttsEngine', 'system');
+    expect(await s.page.isVisible('#system-voice-panel')).toBe(true);
+    expect(await s.page.isVisible('#greek-voice-panel')).toBe(false);
+    await s.page.click('#test-system-voice');
+    expect(await s.page.textContent('#system-voice-status')).toBe('System voice is unavailable.');
+    await s.page.selectOption('#ttsEngine', 'quorel');
+    expect(await s.page.isVisible('#online-voice-hint')).toBe(true);
+  });
+
+  it('tests the model server and shows its answer as text', async () => {
+    const sent: unknown[] = [];
+    const s = await openSettings({
+      config: { ...CONFIG, translationProvider: 'local', localTranslateUrl: ' http://127.0.0.1:1234/v1 ', localTranslateModel: 'qwen' },
+      serverTest: (args) => {
+        sent.push(args[0]);
+        return { ok: true, translation: 'Guten <b>Morgen</b> & mehr', ms: 1234 };
+      },
+    });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    expect(await s.page.isVisible('#model-server-block')).toBe(true);
+    await s.page.click('#model-server-test');
+    await expect.poll(() => s.page.textContent('#model-server-status')).toBe('Works: "Guten <b>Morgen</b> & mehr" (1.2 s). Save to use it.');
+    expect(await s.page.locator('#model-server-status b').count()).toBe(0);
+    expect(sent).toEqual([{ url: 'http://127.0.0.1:1234/v1', model: 'qwen', targetLanguage: 'de' }]);
+    await s.page.type('#localTranslateModel', 'x');
+    expect(await s.page.textContent('#model-server-status')).toBe('Any OpenAI-compatible server on this computer or your network.');
   });
 });

@@ -23,6 +23,7 @@ import { SUPPORTED_TRANSLATION_PROVIDERS } from '../../../common/providers/trans
 import { buildRelayListenUrl, fetchRelayCapabilities, markProviderOptions, standbyRoleView, type ProbeSocket } from './relay-probe';
 import { startAccountView } from './account-view';
 import { createProcessingSection } from './processing-section';
+import { createVoiceSection } from './voice-section';
 import { microphoneOptions, type DeviceEntry } from './microphone-choice';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
@@ -45,6 +46,7 @@ let displays: DisplayEntry[] = [];
 let relayProbeToken = 0;
 let historyLoaded = false;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
+const voices = createVoiceSection();
 const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
@@ -56,6 +58,7 @@ fillLanguageMenus();
 fillStaticMenus();
 attachSectionHandlers();
 processing.attach();
+voices.attach();
 // 3. Configuration, guard, save-before-close and Save.
 bridge?.onConfig((config) => loadForm(isRecord(config) ? config : {}));
 bridge?.onDisplays((record) => drawDisplays(record));
@@ -382,6 +385,7 @@ function loadForm(config: Record<string, unknown>): void {
   for (const key of ['primaryColor', 'secondaryColor', 'tertiaryColor']) {
     colorPickers.set(key, initColorPicker(`${key}Picker`, String(load[key]), updatePreview));
   }
+  voices.showPanels();
   toggleTTSProviderFields(String(load.ttsProvider));
   syncStandbyRoleUI(config.standbyRole);
   void refreshRelayProviderAvailability();

@@ -199,6 +199,28 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
     status.textContent = `Engine ready (${names.length > 0 ? names.join(', ') : 'CPU'}). Models download once, then work without internet.`;
   }
 
+  const serverHint = $('model-server-status').textContent ?? '';
+
+  async function testModelServer(): Promise<void> {
+    const status = $('model-server-status');
+    const button = $<HTMLButtonElement>('model-server-test');
+    button.disabled = true;
+    status.textContent = 'Asking the model… the first answer can take a while.';
+    try {
+      const answer = (await bridge?.testOperatorServer({ url: value('localTranslateUrl').trim(), model: value('localTranslateModel').trim(), targetLanguage: value('targetLanguage') })) as
+        | { ok?: unknown; translation?: unknown; ms?: unknown; error?: unknown }
+        | undefined;
+      if (answer?.ok === true) {
+        const seconds = (typeof answer.ms === 'number' ? answer.ms / 1000 : 0).toFixed(1);
+        status.textContent = `Works: "${typeof answer.translation === 'string' ? answer.translation : ''}" (${seconds} s). Save to use it.`;
+      } else status.textContent = typeof answer?.error === 'string' && answer.error ? answer.error : 'The test failed';
+    } catch (error) {
+      status.textContent = error instanceof Error && error.message ? error.message : 'The test failed';
+    } finally {
+      button.disabled = false;
+    }
+  }
+
   function attach(): void {
     $('processingModeSettings').addEventListener('change', () => {
       const fields = modeChange(mode(), value('offlineRecognizerSelect'), value('offlineTranslationSelect'));
@@ -221,6 +243,8 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
       void refreshModels();
       void checkEngine();
     });
+    $('model-server-test').addEventListener('click', () => void testModelServer());
+    for (const id of ['localTranslateUrl', 'localTranslateModel']) $(id).addEventListener('input', () => ($('model-server-status').textContent = serverHint));
     for (const id of ['sourceLanguages', 'languageRotation']) $(id).addEventListener('change', () => validate());
     bridge?.listen(DOWNLOAD_PROGRESS_PUSH, onDownloadProgress);
   }
