@@ -48,6 +48,7 @@ interface Setup {
   models?: () => unknown;
   download?: () => unknown;
   serverTest?: (args: unknown[]) => unknown;
+  setupStatus?: () => unknown;
 }
 
 async function openSettings(setup: Setup = {}) {
@@ -73,6 +74,7 @@ async function openSettings(setup: Setup = {}) {
       if (channel === ops.checkRecognitionLibrary.channel) return { ok: true, devices: [{ name: 'CPU' }, { name: 'Vulkan' }] };
       if (channel === ops.downloadRecognitionModel.channel) return setup.download?.();
       if (channel === ops.testOperatorServer.channel) return setup.serverTest?.(args);
+      if (channel === ops.getOfflineTranslationSetupStatus.channel) return setup.setupStatus?.() ?? { ok: false };
       if (channel === ops.getHostedAuthConfig.channel) return setup.session ? { url: 'http://127.0.0.1:9', key: 'public-key' } : { url: '', key: '' };
       if (channel === ops.shareSignedInSession.channel) return { session: setup.session?.() ?? null };
       return undefined;
@@ -320,8 +322,11 @@ describe('processing mode and on-device recognition', () => {
     const { page } = s;
     await page.click('.tab-button[data-tab="recognition"]');
     expect(await page.isVisible('#offline-blocks')).toBe(false);
+    expect(await page.isVisible('#gemini-live-row')).toBe(false);
     await page.selectOption('#processingModeSettings', 'local');
     expect(await page.inputValue('#sttProvider')).toBe('local-device');
+    expect(await page.isVisible('#system-speech-row')).toBe(false);
+    expect(await page.isVisible('#terms-local-hint')).toBe(true);
     expect(await page.inputValue('#translationProvider')).toBe('local-auto');
     expect(await page.inputValue('#targetLanguage2')).toBe('none');
     expect(await page.isChecked('#languageRotation')).toBe(false);
@@ -389,4 +394,17 @@ describe('voices and the model server', () => {
     await s.page.type('#localTranslateModel', 'x');
     expect(await s.page.textContent('#model-server-status')).toBe('Any OpenAI-compatible server on this computer or your network.');
   });
+});
+
+it('shows the offline translation setup state with its "Cancel setup" while a preparation runs', async () => {
+  let busy = true;
+  const s = await openSettings({ config: { ...CONFIG, translationProvider: 'local-auto' }, setupStatus: () => ({ ok: true, stage: 'installing', message: busy ? 'Installing <tools>…' : '', supported: true, ready: false, busy }) });
+  await s.page.click('.tab-button[data-tab="recognition"]');
+  await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Installing <tools>…');
+  expect(await s.page.isVisible('#local-mt-cancel')).toBe(true);
+  busy = false;
+  await s.page.click('#local-mt-cancel');
+  await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Prepare offline translation on this laptop. Click Prepare offline translation; we will install the tools and choose a model for you.');
+  expect(await s.page.isVisible('#local-mt-cancel')).toBe(false);
+  expect(s.sent(ops.cancelOfflineTranslationSetup.channel)).toHaveLength(1);
 });

@@ -68,6 +68,7 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
     options.setControl('offlineTranslationSelect', offlineTranslatorShown(translator));
     show('gemini-live-row', provider === 'gemini-live');
     show('local-mt-block', translator === 'local-auto');
+    if (translator === 'local-auto') void readSetupStatus();
     if (ON_DEVICE_TRANSLATORS.includes(translator)) options.setControl('translationEngine', 'llm');
     $<HTMLSelectElement>('translationEngine').disabled = ON_DEVICE_TRANSLATORS.includes(translator);
     show('model-server-block', translator === 'local');
@@ -199,6 +200,23 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
     status.textContent = `Engine ready (${names.length > 0 ? names.join(', ') : 'CPU'}). Models download once, then work without internet.`;
   }
 
+  async function readSetupStatus(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await bridge?.getOfflineTranslationSetupStatus();
+    } catch {
+      return;
+    }
+    const record = (answer ?? {}) as { ok?: unknown; message?: unknown; supported?: unknown; ready?: unknown; busy?: unknown };
+    if (record.ok !== true) return;
+    show('local-mt-busy', record.busy === true);
+    const status = $('local-mt-status');
+    if (typeof record.message === 'string' && record.message) status.textContent = record.message;
+    else if (record.supported === true && record.ready !== true) {
+      status.textContent = 'Prepare offline translation on this laptop. Click Prepare offline translation; we will install the tools and choose a model for you.';
+    }
+  }
+
   const serverHint = $('model-server-status').textContent ?? '';
 
   async function testModelServer(): Promise<void> {
@@ -243,6 +261,7 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
       void refreshModels();
       void checkEngine();
     });
+    $('local-mt-cancel').addEventListener('click', () => void bridge?.cancelOfflineTranslationSetup().then(readSetupStatus, () => undefined));
     $('model-server-test').addEventListener('click', () => void testModelServer());
     for (const id of ['localTranslateUrl', 'localTranslateModel']) $(id).addEventListener('input', () => ($('model-server-status').textContent = serverHint));
     for (const id of ['sourceLanguages', 'languageRotation']) $(id).addEventListener('change', () => validate());
