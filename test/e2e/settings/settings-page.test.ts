@@ -408,3 +408,28 @@ it('shows the offline translation setup state with its "Cancel setup" while a pr
   expect(await s.page.isVisible('#local-mt-cancel')).toBe(false);
   expect(s.sent(ops.cancelOfflineTranslationSetup.channel)).toHaveLength(1);
 });
+
+it('leaves the listener link empty without a links answer, and "Copy" then does nothing', async () => {
+  const s = await openSettings();
+  await s.page.click('.tab-button[data-tab="broadcast"]');
+  expect(await s.page.inputValue('#listener-link')).toBe('');
+  expect(await s.page.getAttribute('#listener-link', 'placeholder')).toBe('Configure relay server URL to generate');
+  await s.page.click('#copy-listener-link');
+  expect(await s.page.textContent('#copy-listener-link')).toBe('Copy');
+});
+
+it('"Login / Sign Up" opens the sign-in page from settings, after the unsaved-changes question', async () => {
+  const s = await openSettings({ session: () => null });
+  await s.push('switch-tab', 'account');
+  await s.page.click('.tab-button[data-tab="broadcast"]');
+  await s.page.fill('#deviceName', 'x');
+  const asked = new Promise<string>((resolve) => s.page.once('dialog', (dialog) => { resolve(dialog.type()); void dialog.dismiss(); }));
+  await s.page.click('.tab-button[data-tab="account"]');
+  await s.page.click('#account-login');
+  expect(await asked).toBe('beforeunload');
+  expect(s.page.url()).toContain('/desktop/pages/settings/index.html');
+  // Once the form is saved, the sign-in page opens with the way back to settings.
+  await s.page.click('#saveBtn');
+  await s.page.click('#account-login');
+  await s.page.waitForURL(/\/desktop\/pages\/auth\/index\.html\?from=settings$/);
+});

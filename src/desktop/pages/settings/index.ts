@@ -298,6 +298,7 @@ function attachSectionHandlers(): void {
     contextPresets = upsertContextPreset(contextPresets, routingPair($<HTMLInputElement>('orgId').value, $<HTMLInputElement>('venueId').value));
     drawContextPresets();
   });
+  $('copy-listener-link').addEventListener('click', () => void copyListenerLink());
   $('relayServerUrl').addEventListener('change', () => void refreshRelayProviderAvailability());
   $('standbyRole').addEventListener('change', () => syncStandbyRoleUI($<HTMLSelectElement>('standbyRole').value));
   // A room typed by hand is no longer a listed track.
@@ -492,6 +493,22 @@ function updatePreview(): void {
 
 function toggleTTSProviderFields(provider: string): void {
   for (const group of document.querySelectorAll<HTMLElement>('[data-provider]')) group.hidden = group.dataset.provider !== provider;
+}
+
+// ---- Listener link ----
+
+async function copyListenerLink(): Promise<void> {
+  // The link comes only from the main process's links answer, built from the saved relay address.
+  const link = $<HTMLInputElement>('listener-link').value;
+  if (link === '') return;
+  const button = $('copy-listener-link');
+  try {
+    await navigator.clipboard.writeText(link);
+  } catch {
+    return;
+  }
+  button.textContent = 'Copied!';
+  window.setTimeout(() => (button.textContent = 'Copy'), 1500);
 }
 
 // ---- Quick contexts ----
