@@ -35,6 +35,7 @@ const CONFIG = {
   sessionId: 'session-old',
   relayServerUrl: 'wss://relay.example',
   mode: 'screen',
+  displayId: 22,
   contextPresets: [{ orgId: '<b>org</b>', venueId: 'x&amp;y' }],
 };
 
@@ -66,7 +67,7 @@ async function openSettings(setup: Setup = {}) {
       calls.push({ kind, channel, args });
       if (channel === ops.requestConfig.channel) void whenBridged((b) => b.push('config', setup.config ?? CONFIG));
       if (channel === ops.requestDisplays.channel) {
-        void whenBridged((b) => b.push('displays', { displays: [{ id: 11, bounds: { width: 1440, height: 900 }, isPrimary: false }, { id: 22, bounds: { width: 1920, height: 1080 }, isPrimary: true }] }));
+        void whenBridged((b) => b.push('displays', { displays: [{ id: 11, name: 'Display 1', bounds: { width: 1440, height: 900 }, isPrimary: false }, { id: 22, name: 'Display 2', bounds: { width: 1920, height: 1080 }, isPrimary: true }, { id: 44, isPrimary: false }] }));
       }
       if (channel === 'analytics:consent') return setup.consent ? setup.consent() : true;
       if (channel === ops.checkOfflineTranslation.channel) return setup.checkOffline?.(args);
@@ -173,7 +174,7 @@ describe('form load and Save', () => {
     expect(await page.inputValue('#targetLanguage')).toBe('de');
     expect(await page.inputValue('#mode')).toBe('screen');
     expect(await page.inputValue('#displayId')).toBe('22');
-    expect(await page.locator('#displayId option').allTextContents()).toEqual(['Display 1 (1440×900)', 'Display 2 (1920×1080) (Primary)']);
+    expect(await page.locator('#displayId option').allTextContents()).toEqual(['Display 1 (1440×900)', 'Display 2 (1920×1080) (Primary)', 'Display 3 ()']);
     // Stored texts are shown as text.
     expect(await page.locator('#quick-contexts button').allTextContents()).toEqual(['acme / hall-a', '<b>org</b> / x&amp;y']);
     expect(await page.locator('#quick-contexts b').count()).toBe(0);
@@ -432,4 +433,16 @@ it('"Login / Sign Up" opens the sign-in page from settings, after the unsaved-ch
   await s.page.click('#saveBtn');
   await s.page.click('#account-login');
   await s.page.waitForURL(/\/desktop\/pages\/auth\/index\.html\?from=settings$/);
+});
+
+it.each([
+  [{ displayId: 33 }, '', ''],
+  [{ displayId: undefined }, '11', 11],
+])('with a saved display %j the choice is %j and Save stores %j', async (saved, shown, stored) => {
+  const s = await openSettings({ config: { ...CONFIG, ...saved } });
+  await expect.poll(() => s.page.locator('#displayId option').count()).toBe(3);
+  expect(await s.page.inputValue('#displayId')).toBe(shown);
+  await s.page.click('#saveBtn');
+  await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+  expect((s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>).displayId).toBe(stored);
 });

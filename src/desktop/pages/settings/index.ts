@@ -220,7 +220,7 @@ function fillStaticMenus(): void {
   }
   for (const style of OVERLAY_STYLES) $<HTMLSelectElement>('overlayStyle').append(new Option(style.label, style.value));
   fillMicrophoneSelect('default');
-  $<HTMLSelectElement>('displayId').append(new Option('No displays detected', ''));
+  $<HTMLSelectElement>('displayId').append(new Option('Loading displays...', ''));
   for (const id of SUPPORTED_STT_PROVIDERS) $<HTMLSelectElement>('sttProvider').append(new Option(id, id));
   for (const id of SUPPORTED_TRANSLATION_PROVIDERS) $<HTMLSelectElement>('translationProvider').append(new Option(id, id));
   syncStandbyRoleUI('primary');
@@ -424,18 +424,18 @@ function fillMicrophoneSelect(wanted: string): void {
 
 interface DisplayEntry {
   id: number;
-  width: number;
-  height: number;
+  name: string;
+  size: string;
   isPrimary: boolean;
 }
 
 function drawDisplays(record: unknown): void {
   if (record !== null) {
     const list = isRecord(record) && Array.isArray(record.displays) ? record.displays : [];
-    displays = list.filter(isRecord).map((d) => ({
+    displays = list.filter(isRecord).map((d, index) => ({
       id: Number(d.id),
-      width: isRecord(d.bounds) ? Number(d.bounds.width) : 0,
-      height: isRecord(d.bounds) ? Number(d.bounds.height) : 0,
+      name: typeof d.name === 'string' && d.name ? d.name : `Display ${index + 1}`,
+      size: isRecord(d.bounds) ? `${Number(d.bounds.width)}×${Number(d.bounds.height)}` : '',
       isPrimary: d.isPrimary === true,
     }));
   }
@@ -446,13 +446,9 @@ function drawDisplays(record: unknown): void {
     select.append(new Option('No displays detected', ''));
     return;
   }
-  displays.forEach((display, index) => {
-    const label = `Display ${index + 1} (${display.width}×${display.height})${display.isPrimary ? ' (Primary)' : ''}`;
-    select.append(new Option(label, String(display.id)));
-  });
-  // A saved display that vanished saves empty rather than a screen that is not there.
-  const chosen = displays.find((d) => String(d.id) === saved) ?? displays.find((d) => d.isPrimary) ?? displays[0]!;
-  select.value = String(chosen.id);
+  for (const display of displays) select.append(new Option(`${display.name} (${display.size})${display.isPrimary ? ' (Primary)' : ''}`, String(display.id)));
+  // A saved display that vanished matches nothing, so Save stores the empty display (the primary one).
+  select.value = saved !== '' ? saved : String(displays[0]!.id);
 }
 
 // ---- Colours, preview, provider groups ----
