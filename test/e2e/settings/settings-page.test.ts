@@ -446,3 +446,15 @@ it.each([
   await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
   expect((s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>).displayId).toBe(stored);
 });
+
+it('switches the provider groups, and writes the sound-effects switch to page storage at once', async () => {
+  const s = await openSettings({ config: { ...CONFIG, ttsProvider: 'mai', soundEffects: false } });
+  const shown = () => s.page.$$eval('[data-provider]', (groups) => groups.filter((g) => !(g as HTMLElement).hidden).map((g) => (g as HTMLElement).dataset.provider));
+  expect(await shown()).toEqual(['mai']);
+  expect(await s.page.inputValue('#maiTtsModel')).toBe('MAI-Voice-2.1-Flash');
+  expect(await s.page.evaluate(() => localStorage.getItem('settings.soundEffects'))).toBe('false');
+  await s.page.click('.tab-button[data-tab="general"]');
+  await s.page.click('#soundEffects');
+  expect(await s.page.evaluate(() => localStorage.getItem('settings.soundEffects'))).toBe('true');
+  expect(await s.dirty()).toBe(true);
+});
