@@ -44,7 +44,6 @@ let sectionPicker: HTMLSelectElement;
 let devices: DeviceEntry[] = [];
 let displays: DisplayEntry[] = [];
 let relayProbeToken = 0;
-let historyLoaded = false;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
 const voices = createVoiceSection();
 const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
@@ -151,7 +150,6 @@ function activateTab(name: string): void {
   $('content').scrollTop = 0;
   showTab(name);
   storageSet('settings.preferredTab', name);
-  if (name === 'history' && !historyLoaded) historyLoaded = true;
   queueMicrotask(markCurrentTab);
 }
 
