@@ -150,6 +150,7 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'relay:audio-publisher-closed',
   'relay:event-session',
   'conference:role',
+  'local-recognizer:download-progress',
 ]);
 
 /** Requests that the generic request operation admits: only the analytics consent read. */

@@ -1,0 +1,460 @@
+// The settings page in headless Chromium, its bridge answered by the test as the main process.
+import type { Browser } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
+import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+
+const ops = BRIDGE_OPERATIONS;
+const SECRET_NAME = /(key|token|secret|password|jwt)$/i;
+let server: StaticServer;
+let browser: Browser;
+const opened: BridgedPage[] = [];
+
+beforeAll(async () => {
+  server = await serveDist();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of opened) await p.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const CONFIG = {
+  sourceLanguages: ['en'],
+  targetLanguage: 'de',
+  targetLanguage2: 'none',
+  fontSize: 40,
+  primaryColor: '#1a2b3c',
+  secondaryColor: '#FFE66D',
+  orgId: 'acme',
+  venueId: 'hall-a',
+  sessionId: 'session-old',
+  relayServerUrl: 'wss://relay.example',
+  mode: 'screen',
+  displayId: 22,
+  contextPresets: [{ orgId: '<b>org</b>', venueId: 'x&amp;y' }],
+};
+
+interface Setup {
+  config?: Record<string, unknown>;
+  storedTab?: string;
+  consent?: () => unknown;
+  checkOffline?: (args: unknown[]) => unknown;
+  width?: number;
+  session?: () => unknown;
+  models?: () => unknown;
+  download?: () => unknown;
+  serverTest?: (args: unknown[]) => unknown;
+  setupStatus?: () => unknown;
+}
+
+async function openSettings(setup: Setup = {}) {
+  const calls: { kind: string; channel: string; args: unknown[] }[] = [];
+  let bridged: BridgedPage | undefined;
+  const whenBridged = async (fn: (b: BridgedPage) => Promise<void>) => {
+    for (let waited = 0; !bridged && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    if (bridged) await fn(bridged);
+  };
+  const initScript = setup.storedTab === undefined ? undefined : `localStorage.setItem('settings.preferredTab', ${JSON.stringify(setup.storedTab)});`;
+  bridged = await openBridgedPage(
+    browser,
+    `${server.origin}/desktop/pages/settings/index.html`,
+    async (kind, channel, args) => {
+      calls.push({ kind, channel, args });
+      if (channel === ops.requestConfig.channel) void whenBridged((b) => b.push('config', setup.config ?? CONFIG));
+      if (channel === ops.requestDisplays.channel) {
+        void whenBridged((b) => b.push('displays', { displays: [{ id: 11, name: 'Display 1', bounds: { width: 1440, height: 900 }, isPrimary: false }, { id: 22, name: 'Display 2', bounds: { width: 1920, height: 1080 }, isPrimary: true }, { id: 44, isPrimary: false }] }));
+      }
+      if (channel === 'analytics:consent') return setup.consent ? setup.consent() : true;
+      if (channel === ops.checkOfflineTranslation.channel) return setup.checkOffline?.(args);
+      if (channel === ops.getRecognitionModelStatus.channel) return setup.models?.() ?? { models: [] };
+      if (channel === ops.checkRecognitionLibrary.channel) return { ok: true, devices: [{ name: 'CPU' }, { name: 'Vulkan' }] };
+      if (channel === ops.downloadRecognitionModel.channel) return setup.download?.();
+      if (channel === ops.testOperatorServer.channel) return setup.serverTest?.(args);
+      if (channel === ops.getOfflineTranslationSetupStatus.channel) return setup.setupStatus?.() ?? { ok: false };
+      if (channel === ops.getHostedAuthConfig.channel) return setup.session ? { url: 'http://127.0.0.1:9', key: 'public-key' } : { url: '', key: '' };
+      if (channel === ops.shareSignedInSession.channel) return { session: setup.session?.() ?? null };
+      return undefined;
+    },
+    {
+      initScript,
+      beforeGoto: async (page) => {
+        if (setup.width) await page.setViewportSize({ width: setup.width, height: 720 });
+      },
+    },
+  );
+  opened.push(bridged);
+  const { page } = bridged;
+  await page.waitForFunction(() => (document.getElementById('orgId') as HTMLInputElement).value !== '');
+  const sent = (channel: string) => calls.filter((c) => c.channel === channel);
+  const dirty = () =>
+    page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+  return { ...bridged, calls, sent, dirty };
+}
+
+describe('settings window shell', () => {
+  it('opens on Conference, and tab changes alone never make the form dirty', async () => {
+    const s = await openSettings();
+    expect(await s.page.textContent('.pane.active h1')).toBe('Ready for the stage.');
+    expect(await s.page.getAttribute('.tab-button[data-tab="conference"]', 'aria-current')).toBe('page');
+    await s.page.click('.tab-button[data-tab="languages"]');
+    expect(await s.page.evaluate(() => localStorage.getItem('settings.preferredTab'))).toBe('languages');
+    expect(await s.dirty()).toBe(false);
+  });
+
+  it.each([
+    ['advanced', 'broadcast'],
+    ['nonsense', 'conference'],
+  ])('restores a stored %j as %j', async (stored, tab) => {
+    const s = await openSettings({ storedTab: stored });
+    expect(await s.page.getAttribute('.pane.active', 'id')).toBe(tab);
+  });
+
+  it('switches to a requested tab, storing the alias target, and ignores unknown names', async () => {
+    const s = await openSettings();
+    await s.push('switch-tab', 'advanced');
+    expect(await s.page.getAttribute('.pane.active', 'id')).toBe('broadcast');
+    expect(await s.page.evaluate(() => localStorage.getItem('settings.preferredTab'))).toBe('broadcast');
+    await s.push('switch-tab', 'nowhere');
+    expect(await s.page.getAttribute('.pane.active', 'id')).toBe('broadcast');
+  });
+
+  it('shows the "Settings section" picker at 700 px, following tab changes made elsewhere', async () => {
+    const s = await openSettings({ width: 700 });
+    expect(await s.page.isVisible('select[aria-label="Settings section"]')).toBe(true);
+    expect(await s.page.isVisible('.tab-button[data-tab="audio"]')).toBe(false);
+    await s.push('switch-tab', 'voice');
+    await expect.poll(() => s.page.inputValue('select[aria-label="Settings section"]')).toBe('voice');
+    await s.page.selectOption('select[aria-label="Settings section"]', 'history');
+    expect(await s.page.getAttribute('.pane.active', 'id')).toBe('history');
+    expect(await s.dirty()).toBe(false);
+  });
+
+  it('jumps from a setup step to its tab and focuses the heading', async () => {
+    const s = await openSettings();
+    await s.page.click('#conference-steps button:has-text("Choose languages")');
+    expect(await s.page.evaluate(() => document.activeElement?.textContent)).toBe('Languages');
+  });
+
+  it('reads the privacy consent, off when the read fails, and sends a change at once', async () => {
+    const failing = await openSettings({ consent: () => Promise.reject(new Error('no')) });
+    expect(await failing.page.isChecked('#privacy-consent')).toBe(false);
+    const s = await openSettings();
+    await s.page.click('.tab-button[data-tab="general"]');
+    await expect.poll(() => s.page.isChecked('#privacy-consent')).toBe(true);
+    await s.page.click('#privacy-consent');
+    await expect.poll(() => s.sent('analytics:set-consent').map((c) => c.args)).toEqual([[false]]);
+    expect(await s.dirty()).toBe(true);
+  });
+
+  it('gives a new 44-character session id each time "New" is pressed', async () => {
+    const s = await openSettings();
+    await s.page.click('.tab-button[data-tab="broadcast"]');
+    await s.page.click('#new-session');
+    const first = await s.page.inputValue('#sessionId');
+    await s.page.click('#new-session');
+    const second = await s.page.inputValue('#sessionId');
+    expect(first).toMatch(/^session-[0-9a-f-]{36}$/);
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('form load and Save', () => {
+  it('loads the pushed configuration and saves the mode, then a partial configuration without secrets', async () => {
+    const s = await openSettings();
+    const { page } = s;
+    expect(await page.inputValue('#targetLanguage')).toBe('de');
+    expect(await page.inputValue('#mode')).toBe('screen');
+    expect(await page.inputValue('#displayId')).toBe('22');
+    expect(await page.locator('#displayId option').allTextContents()).toEqual(['Display 1 (1440×900)', 'Display 2 (1920×1080) (Primary)', 'Display 3 ()']);
+    // Stored texts are shown as text.
+    expect(await page.locator('#quick-contexts button').allTextContents()).toEqual(['acme / hall-a', '<b>org</b> / x&amp;y']);
+    expect(await page.locator('#quick-contexts b').count()).toBe(0);
+    await page.click('.tab-button[data-tab="appearance"]');
+    expect(await page.inputValue('#secondaryColorPicker select')).toBe('#ffe66d');
+    expect(await page.inputValue('#primaryColorPicker select')).toBe('#1a2b3c');
+    await page.fill('#fontSize', '200');
+    expect(await page.evaluate(() => document.getElementById('preview-original')!.style.fontSize)).toBe('200px');
+    await page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+    const order = s.calls.map((c) => c.channel).filter((c) => c === ops.setCaptionMode.channel || c === ops.updateSettings.channel);
+    expect(order).toEqual([ops.setCaptionMode.channel, ops.updateSettings.channel]);
+    expect(s.sent(ops.setCaptionMode.channel)[0]!.args).toEqual(['screen']);
+    const partial = s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>;
+    expect(partial).toMatchObject({ fontSize: 200, targetLanguage: 'de', secondaryColor: '#ffe66d', primaryColor: '#1a2b3c', sourceLanguages: ['en'], sourceLanguage: 'en', displayId: 22, orgId: 'acme', venueId: 'hall-a' });
+    expect(Object.keys(partial).filter((key) => SECRET_NAME.test(key))).toEqual([]);
+    expect(await page.textContent('#saveBtn')).toBe('Saved! Restarting...');
+    expect(await page.isDisabled('#saveBtn')).toBe(true);
+    expect(await s.dirty()).toBe(false);
+    await page.waitForFunction(() => document.getElementById('saveBtn')!.textContent === 'Save & Restart', undefined, { timeout: 4000 });
+    expect(await page.isDisabled('#saveBtn')).toBe(false);
+  });
+
+  it('saves before closing when asked, and a later push does not clear the dirty flag', async () => {
+    const s = await openSettings();
+    await s.page.click('.tab-button[data-tab="broadcast"]');
+    await s.page.fill('#deviceName', 'Stage left');
+    await s.push('config', { ...CONFIG });
+    expect(await s.dirty()).toBe(true);
+    await s.push('save-before-close');
+    await expect.poll(() => s.sent(ops.closeWindow.channel).length).toBe(1);
+    expect(s.sent(ops.updateSettings.channel)).toHaveLength(1);
+    expect(await s.dirty()).toBe(false);
+  });
+
+  it('refuses local translation with rotation on, sends nothing, and keeps a pending close for the next Save', async () => {
+    const s = await openSettings({ config: { ...CONFIG, translationProvider: 'local-auto', languageRotation: true } });
+    await s.page.click('.tab-button[data-tab="languages"]');
+    await s.page.click('#languageRotation');
+    await s.page.click('#languageRotation');
+    expect(await s.page.isChecked('#languageRotation')).toBe(true);
+    await s.push('save-before-close');
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Select exactly one source language and turn language rotation off for local translation.');
+    expect(s.sent(ops.updateSettings.channel)).toHaveLength(0);
+    expect(s.sent(ops.closeWindow.channel)).toHaveLength(0);
+    expect(await s.dirty()).toBe(true);
+  });
+
+  it('prepares each distinct target once and stops with the error of a failed preparation', async () => {
+    const targets: string[] = [];
+    const s = await openSettings({
+      config: { ...CONFIG, translationProvider: 'local-auto', targetLanguage: 'el', targetLanguage2: 'de' },
+      checkOffline: (args) => {
+        const request = args[0] as { target: string; prepare: boolean; model: string };
+        targets.push(`${request.target}:${request.model}:${request.prepare}`);
+        return request.target === 'el' ? { ok: true } : { ok: false, error: 'No model for en to de.' };
+      },
+    });
+    await s.page.click('#saveBtn');
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('No model for en to de.');
+    expect(targets).toEqual(['el:auto:true', 'de:auto:true']);
+    expect(s.sent(ops.updateSettings.channel)).toHaveLength(0);
+    expect(s.sent(ops.setCaptionMode.channel)).toHaveLength(0);
+    expect(await s.page.isDisabled('#saveBtn')).toBe(false);
+  });
+});
+
+describe('relay capabilities and the broadcast role', () => {
+  it('probes the relay as a listener of the room and marks what it cannot serve', async () => {
+    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const seen: string[] = [];
+    relay.on('connection', (socket, request) => {
+      seen.push(request.url ?? '');
+      socket.send('not json');
+      socket.send(JSON.stringify({ type: 'connected', sttProviders: ['soniox'], translationProviders: ['azure'] }));
+    });
+    await new Promise((resolve) => relay.once('listening', resolve));
+    try {
+      const { port } = relay.address() as AddressInfo;
+      const s = await openSettings({ config: { ...CONFIG, relayServerUrl: `ws://127.0.0.1:${port}/broadcast?apiKey=abc`, sttProvider: 'openai', standbyRole: 'backup' } });
+      const option = (select: string, value: string) =>
+        s.page.evaluate(([id, v]) => {
+          const o = [...(document.getElementById(id!) as HTMLSelectElement).options].find((x) => x.value === v)!;
+          return { label: o.textContent, disabled: o.disabled };
+        }, [select, value]);
+      await expect.poll(() => option('sttProvider', 'gemini-live')).toEqual({ label: 'gemini-live (not configured on the relay)', disabled: true });
+      expect(await option('sttProvider', 'openai')).toEqual({ label: 'openai (not configured on the relay)', disabled: false });
+      expect(await option('sttProvider', 'local-device')).toEqual({ label: 'local-device', disabled: false });
+      expect(await option('translationProvider', 'local-auto')).toEqual({ label: 'local-auto', disabled: false });
+      expect(seen[0]).toBe('/listen?orgId=acme&venueId=hall-a&sessionId=session-old');
+      expect(await s.page.textContent('#take-over')).toBe('Take Over As Primary');
+      expect(await s.page.textContent('#standby-hint')).toBe('Backup keeps this hall warm but does not publish to relay until takeover.');
+      // A relay address that cannot be probed clears every mark.
+      await s.page.click('.tab-button[data-tab="broadcast"]');
+      await s.page.fill('#relayServerUrl', 'not a url');
+      await s.page.dispatchEvent('#relayServerUrl', 'change');
+      await expect.poll(() => option('sttProvider', 'gemini-live')).toEqual({ label: 'gemini-live', disabled: false });
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('sets the track menu back to Manual when a room field is typed', async () => {
+    const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-1' } });
+    await s.page.click('.tab-button[data-tab="broadcast"]');
+    expect(await s.page.inputValue('#eventTrackId')).toBe('track-1');
+    await s.page.type('#venueId', 'b');
+    expect(await s.page.inputValue('#eventTrackId')).toBe('');
+  });
+});
+
+describe('microphones and account', () => {
+  it('keeps a saved microphone that is not connected, and saves it as it was', async () => {
+    const s = await openSettings({ config: { ...CONFIG, microphoneId: 'gone-mic' } });
+    await expect.poll(() => s.page.inputValue('#microphoneId')).toBe('gone-mic');
+    expect(await s.page.locator('#microphoneId option:checked').textContent()).toBe('Saved microphone (disconnected)');
+    await s.page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+    expect((s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>).microphoneId).toBe('gone-mic');
+  });
+
+  it('switches to the signed-in view on a sign-in notice, and back on "Logout"', async () => {
+    let session: unknown = null;
+    const s = await openSettings({ session: () => session });
+    await s.push('switch-tab', 'account');
+    await expect.poll(() => s.page.textContent('#account-heading')).toBe('Not logged in');
+    expect(await s.page.isVisible('#account-login')).toBe(true);
+    expect(await s.page.isVisible('#account-logout')).toBe(false);
+    session = { access_token: 'opaque', refresh_token: '', user: { id: 'u1', email: '<i>ana</i>@example.com' } };
+    await s.push('auth:signed-in');
+    await expect.poll(() => s.page.textContent('#account-heading')).toBe('<i>ana</i>@example.com');
+    expect(await s.page.locator('#account-heading i').count()).toBe(0);
+    expect(await s.page.isVisible('#account-login')).toBe(false);
+    session = null;
+    await s.page.click('#account-logout');
+    await expect.poll(() => s.page.textContent('#account-heading')).toBe('Not logged in');
+    expect(s.sent(ops.signOut.channel)).toHaveLength(1);
+  });
+});
+
+describe('processing mode and on-device recognition', () => {
+  const model = { id: 'parakeet', role: 'asr', name: 'Parakeet', size: 104857600, languages: ['en'], state: 'missing', downloading: false, received: 0, bytes: 0, attribution: 'NVIDIA', license: '' };
+
+  it('switches to this computer, blocks Save while the spoken language has no model, and a pending close waits for the next good Save', async () => {
+    const s = await openSettings({ config: { ...CONFIG, sourceLanguages: ['el'], languageRotation: true, targetLanguage2: 'fr' }, models: () => ({ models: [model] }) });
+    const { page } = s;
+    await page.click('.tab-button[data-tab="recognition"]');
+    expect(await page.isVisible('#offline-blocks')).toBe(false);
+    expect(await page.isVisible('#gemini-live-row')).toBe(false);
+    await page.selectOption('#processingModeSettings', 'local');
+    expect(await page.inputValue('#sttProvider')).toBe('local-device');
+    expect(await page.isVisible('#system-speech-row')).toBe(false);
+    expect(await page.isVisible('#terms-local-hint')).toBe(true);
+    expect(await page.inputValue('#translationProvider')).toBe('local-auto');
+    expect(await page.inputValue('#targetLanguage2')).toBe('none');
+    expect(await page.isChecked('#languageRotation')).toBe(false);
+    await expect.poll(() => page.textContent('#local-asr-status')).toBe('Engine ready (CPU, Vulkan). Models download once, then work without internet.');
+    await expect.poll(() => page.textContent('.model-row strong')).toBe('Parakeet · 100 MB');
+    expect(await page.isDisabled('#saveBtn')).toBe(true);
+    expect(await page.getAttribute('#saveBtn', 'title')).toBe('Choose one spoken language supported by the selected offline engine.');
+    await s.push('save-before-close');
+    expect(s.sent(ops.updateSettings.channel)).toHaveLength(0);
+    await page.click('.tab-button[data-tab="languages"]');
+    await page.selectOption('#sourceLanguages', ['en']);
+    expect(await page.isDisabled('#saveBtn')).toBe(false);
+    expect(await page.getAttribute('#saveBtn', 'title')).toBe('');
+    await page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.closeWindow.channel).length).toBe(1);
+    const partial = s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>;
+    expect(partial).toMatchObject({ sttProvider: 'local-device', translationProvider: 'local-auto', speechService: 'quorel', translationEngine: 'llm', localMtModel: 'index-9b', sourceLanguages: ['en'] });
+  });
+
+  it('shows no error for a cancelled download, and the error of a failed one', async () => {
+    let answer: unknown = { ok: false, code: 'LOCAL_ASR_DOWNLOAD_CANCELLED', error: 'Cancelled' };
+    const s = await openSettings({ config: { ...CONFIG, sttProvider: 'local-device' }, models: () => ({ models: [model] }), download: () => answer });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    await s.page.click('.model-row button:has-text("Download")');
+    await expect.poll(() => s.sent(ops.getRecognitionModelStatus.channel).length).toBeGreaterThanOrEqual(3);
+    expect(await s.page.textContent('#local-asr-status')).not.toBe('Cancelled');
+    answer = { ok: false, code: 'LOCAL_ASR_DOWNLOAD_FAILED', error: 'Disk full' };
+    await s.page.click('.model-row button:has-text("Download")');
+    await expect.poll(() => s.page.textContent('#local-asr-status')).toBe('Disk full');
+  });
+});
+
+describe('voices and the model server', () => {
+  it('shows the panel of the chosen voice, with the failure texts of requests this build lacks', async () => {
+    const s = await openSettings({ config: { ...CONFIG, ttsEngine: 'pocket-sophia' } });
+    await s.page.click('.tab-button[data-tab="voice"]');
+    expect(await s.page.isVisible('#greek-voice-panel')).toBe(true);
+    expect(await s.page.isVisible('#system-voice-panel')).toBe(false);
+    expect(await s.page.textContent('#greek-voice-status')).toBe('Could not check the Greek voice download.');
+    expect(await s.page.isDisabled('#greek-download')).toBe(true);
+    await s.page.selectOption('#ttsEngine', 'system');
+    expect(await s.page.isVisible('#system-voice-panel')).toBe(true);
+    expect(await s.page.isVisible('#greek-voice-panel')).toBe(false);
+    await s.page.click('#test-system-voice');
+    expect(await s.page.textContent('#system-voice-status')).toBe('System voice is unavailable.');
+    await s.page.selectOption('#ttsEngine', 'quorel');
+    expect(await s.page.isVisible('#online-voice-hint')).toBe(true);
+  });
+
+  it('tests the model server and shows its answer as text', async () => {
+    const sent: unknown[] = [];
+    const s = await openSettings({
+      config: { ...CONFIG, translationProvider: 'local', localTranslateUrl: ' http://127.0.0.1:1234/v1 ', localTranslateModel: 'qwen' },
+      serverTest: (args) => {
+        sent.push(args[0]);
+        return { ok: true, translation: 'Guten <b>Morgen</b> & mehr', ms: 1234 };
+      },
+    });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    expect(await s.page.isVisible('#model-server-block')).toBe(true);
+    await s.page.click('#model-server-test');
+    await expect.poll(() => s.page.textContent('#model-server-status')).toBe('Works: "Guten <b>Morgen</b> & mehr" (1.2 s). Save to use it.');
+    expect(await s.page.locator('#model-server-status b').count()).toBe(0);
+    expect(sent).toEqual([{ url: 'http://127.0.0.1:1234/v1', model: 'qwen', targetLanguage: 'de' }]);
+    await s.page.type('#localTranslateModel', 'x');
+    expect(await s.page.textContent('#model-server-status')).toBe('Any OpenAI-compatible server on this computer or your network.');
+  });
+});
+
+it('shows the offline translation setup state with its "Cancel setup" while a preparation runs', async () => {
+  let busy = true;
+  const s = await openSettings({ config: { ...CONFIG, translationProvider: 'local-auto' }, setupStatus: () => ({ ok: true, stage: 'installing', message: busy ? 'Installing <tools>…' : '', supported: true, ready: false, busy }) });
+  await s.page.click('.tab-button[data-tab="recognition"]');
+  await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Installing <tools>…');
+  expect(await s.page.isVisible('#local-mt-cancel')).toBe(true);
+  busy = false;
+  await s.page.click('#local-mt-cancel');
+  await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Prepare offline translation on this laptop. Click Prepare offline translation; we will install the tools and choose a model for you.');
+  expect(await s.page.isVisible('#local-mt-cancel')).toBe(false);
+  expect(s.sent(ops.cancelOfflineTranslationSetup.channel)).toHaveLength(1);
+});
+
+it('leaves the listener link empty without a links answer, and "Copy" then does nothing', async () => {
+  const s = await openSettings();
+  await s.page.click('.tab-button[data-tab="broadcast"]');
+  expect(await s.page.inputValue('#listener-link')).toBe('');
+  expect(await s.page.getAttribute('#listener-link', 'placeholder')).toBe('Configure relay server URL to generate');
+  await s.page.click('#copy-listener-link');
+  expect(await s.page.textContent('#copy-listener-link')).toBe('Copy');
+});
+
+it('"Login / Sign Up" opens the sign-in page from settings, after the unsaved-changes question', async () => {
+  const s = await openSettings({ session: () => null });
+  await s.push('switch-tab', 'account');
+  await s.page.click('.tab-button[data-tab="broadcast"]');
+  await s.page.fill('#deviceName', 'x');
+  const asked = new Promise<string>((resolve) => s.page.once('dialog', (dialog) => { resolve(dialog.type()); void dialog.dismiss(); }));
+  await s.page.click('.tab-button[data-tab="account"]');
+  await s.page.click('#account-login');
+  expect(await asked).toBe('beforeunload');
+  expect(s.page.url()).toContain('/desktop/pages/settings/index.html');
+  // Once the form is saved, the sign-in page opens with the way back to settings.
+  await s.page.click('#saveBtn');
+  await s.page.click('#account-login');
+  await s.page.waitForURL(/\/desktop\/pages\/auth\/index\.html\?from=settings$/);
+});
+
+it.each([
+  [{ displayId: 33 }, '', ''],
+  [{ displayId: undefined }, '11', 11],
+])('with a saved display %j the choice is %j and Save stores %j', async (saved, shown, stored) => {
+  const s = await openSettings({ config: { ...CONFIG, ...saved } });
+  await expect.poll(() => s.page.locator('#displayId option').count()).toBe(3);
+  expect(await s.page.inputValue('#displayId')).toBe(shown);
+  await s.page.click('#saveBtn');
+  await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+  expect((s.sent(ops.updateSettings.channel)[0]!.args[0] as Record<string, unknown>).displayId).toBe(stored);
+});
+
+it('switches the provider groups, and writes the sound-effects switch to page storage at once', async () => {
+  const s = await openSettings({ config: { ...CONFIG, ttsProvider: 'mai', soundEffects: false } });
+  const shown = () => s.page.$$eval('[data-provider]', (groups) => groups.filter((g) => !(g as HTMLElement).hidden).map((g) => (g as HTMLElement).dataset.provider));
+  expect(await shown()).toEqual(['mai']);
+  expect(await s.page.inputValue('#maiTtsModel')).toBe('MAI-Voice-2.1-Flash');
+  expect(await s.page.evaluate(() => localStorage.getItem('settings.soundEffects'))).toBe('false');
+  await s.page.click('.tab-button[data-tab="general"]');
+  await s.page.click('#soundEffects');
+  expect(await s.page.evaluate(() => localStorage.getItem('settings.soundEffects'))).toBe('true');
+  expect(await s.dirty()).toBe(true);
+});
