@@ -104,7 +104,7 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   analytics: /^usage analytics are not in this build/,
   soundWatch: /^the sound watch is not in this build/,
   stage: 'real',
-  quitGuard: /^the stage question at quit is not in this build/,
+  quitGuard: 'real',
 };
 
 describe('the desktop composition root', () => {
@@ -125,6 +125,12 @@ describe('the desktop composition root', () => {
     expect(services.audienceCaptions).toBe(main.captionHub);
     expect(services.signIn).toBe(main.sessionStore.signIn);
     expect(services.relayPublisher.state()).toBe('idle');
+    // The session window's stage question is the quit path's one question.
+    expect(services.stage).toBe(main.quitPath);
+    expect(services.quitGuard).toBe(main.quitPath);
+    for (const step of ['closeIngestSocket', 'closeAnalytics', 'disposeAudioHelper', 'stopCaptureBoost']) {
+      expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
+    }
     // On-device engines that come later are named at start-up too.
     for (const engine of ['Edge translation', 'Apple translation', 'Apple language model', 'System voice', 'Greek voice pack']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${engine} is not in this build`)), engine).toHaveLength(1);
@@ -185,6 +191,34 @@ describe('the desktop composition root', () => {
     await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
     const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
     expect(state).toMatchObject({ mobileServerRunning: false, mobileServerError: 'the venue LAN server is not in this build', audienceUrl: '', audienceCount: 0 });
+  });
+
+  it('a quit during a live stage session asks the one stage question, and goes through only once it is confirmed', async () => {
+    const { main, shell } = await build({
+      onboardingCompleted: true,
+      quorelApiKey: 'qk-wiring-service-key-0123456789',
+      eventTrackId: 'track-1',
+      eventStageLabel: 'Hall A',
+    });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+    shell.setMessageBoxResponder(() => 0);
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.records().messageBoxes).toHaveLength(1));
+    expect(shell.records().messageBoxes[0]).toMatchObject({
+      options: { title: 'End the captions?', message: 'End captions for Hall A?', buttons: ['Keep running', 'End captions'] },
+      windowId: main.windows.get('sessionControl')!.id,
+    });
+    await Promise.resolve();
+    expect(shell.quitState().quitting).toBe(false);
+    expect(main.lifecycle.active).toBe(true);
+
+    shell.setMessageBoxResponder(() => 1);
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.quitState().quitting).toBe(true));
+    expect(shell.updater.autoInstallOnAppQuit).toBe(false);
+    expect(main.sessionServices.relayPublisher.state()).toBe('idle');
   });
 
   it("translates through the operator's own chat server when it is the chosen translator", async () => {

@@ -33,9 +33,8 @@ import { registerOnboardingHandlers } from './onboarding/onboarding-handlers';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { createSessionRuntime, type SessionRuntime } from './session/session-runtime';
 import { registerSessionHandlers } from './session/session-handlers';
-import { isNotInThisBuild, type SessionServices } from './session/session-services';
+import { isNotInThisBuild, type AnalyticsService, type SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
-import { createStageQuestion } from './session/stage-question';
 import { createHostedAuthClient } from './sign-in/hosted-auth-client';
 import { installTokenPair } from './sign-in/token-installer';
 import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from './sign-in/session-store';
@@ -53,7 +52,7 @@ import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-
 import { AudioCompressor } from './history/audio-compressor';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
-import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
+import { createQuitPath, type QuitPath } from './quit/quit-path';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
 import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
 import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-not-in-build';
@@ -115,6 +114,9 @@ export interface DesktopMain {
   /** Every capture journal of this computer, in the history's audio folder. */
   readonly captureJournal: CaptureJournal;
   readonly audioCompressor: AudioCompressor;
+  /** The one way the program ends: stage question, capture drain, final clean-up. */
+  readonly quitPath: QuitPath;
+  /** Runs the final clean-up (once) and releases everything: a signal to the process ends here. */
   dispose(): Promise<void>;
 }
 
@@ -431,6 +433,54 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const audioCompressor = new AudioCompressor({ log: mainLog });
   const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
 
+  const analytics: AnalyticsService = createAnalyticsNotInThisBuild();
+  const quitPath = createQuitPath({
+    app,
+    platform: process.platform,
+    dialogs: shell.dialogs,
+    windows: {
+      focused: () => shell.getAllWindows().find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
+      caption: () => windows.get('caption'),
+      session: () => windows.get('sessionControl'),
+    },
+    stage: {
+      isStageSessionActive: () => session?.isStageSessionActive() ?? false,
+      generation: () => session?.generation ?? 0,
+      stageLabel: () => configStore.config.eventStageLabel ?? '',
+      offlineStage: () => configStore.config.offlineEventCaptions === true,
+    },
+    capture: {
+      journalEnabled: () => captureJournalEnabled(env),
+      isSessionActive: () => lifecycle.active,
+      closeSubtitlesEngine: () => session?.closeSubtitlesEngine() ?? Promise.resolve(),
+      reportJournalFailure: () => journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' }),
+      closeSessionWindowForApp: () => sideWindows.closeSessionControlWindowForApp(),
+    },
+    uploads: { notInThisBuild: 'archive uploads are not in this build; nothing waits for them at quit' },
+    cancelOnDevicePreparation: () => engines.quitRequested(),
+    onStageQuitConfirmed: () => {
+      // A laptop that returns to the same stage runs the version it ran before.
+      shell.updater.autoInstallOnAppQuit = false;
+    },
+    finalCleanUp: {
+      closeOnDeviceEngines: () => engines.finalQuit(),
+      closeIngestSocket: { notInThisBuild: 'the main-process ingest socket is not in this build' },
+      closeAnalytics: isNotInThisBuild(analytics)
+        ? analytics
+        : () => {
+            if (analytics.hasConsent()) analytics.capture('App Closed', { duration: Math.round(process.uptime()) });
+          },
+      disposeAudioHelper: { notInThisBuild: 'the macOS audio helper is not in this build' },
+      stopRelayPublishing: () => sessionServices.relayPublisher.stop('Application quitting'),
+      flushDebugLog: () => debugLog.flushSync(),
+      unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
+      stopCaptureBoost: { notInThisBuild: 'the capture priority boost is not in this build' },
+      finalizeHistoryRecording: () => void history.finalizeSession(),
+    },
+    timers,
+    log: { warn: (l) => console.warn(l), error: (l) => console.error(l) },
+  });
+
   const sessionServices: SessionServices = {
     signIn,
     relayPublisher: audience.relayPublisher,
@@ -459,16 +509,19 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       },
     },
     audioCompressor,
-    analytics: createAnalyticsNotInThisBuild(),
+    analytics,
     soundWatch: createSoundWatchNotInThisBuild(),
-    stage: createStageQuestion(shell.dialogs),
-    quitGuard: createQuitGuardNotInThisBuild(),
+    stage: quitPath,
+    quitGuard: quitPath,
     ...options.replaceSessionServices,
   };
   // One line per service this build does not have, so a log says what the program runs without.
   const wiringLog = options.console ?? console;
   for (const [name, service] of Object.entries(sessionServices)) {
     if (isNotInThisBuild(service)) wiringLog.log(`[Wiring] ${name}: ${service.notInThisBuild}`);
+  }
+  for (const [name, step] of Object.entries(quitPath.finalSteps)) {
+    if (isNotInThisBuild(step)) wiringLog.log(`[Wiring] quit ${name}: ${step.notInThisBuild}`);
   }
   for (const [factory, engine] of LATER_ENGINES) {
     if (!engineOptions[factory]) wiringLog.log(`[Wiring] ${engine} is not in this build; its requests answer that the engine is not available`);
@@ -673,9 +726,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     captureJournal,
     audioCompressor,
+    quitPath,
     async dispose() {
       if (disposed) return;
       disposed = true;
+      quitPath.runFinalCleanUp();
+      quitPath.dispose();
       sessionStore.dispose();
       openUrl.dispose();
       for (const watch of powerWatch) watch.dispose();
@@ -686,7 +742,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       audience.dispose();
       lanTranslations.reset();
       captionWindow.dispose();
-      engines.finalQuit();
       router.dispose();
       debugLog.dispose();
       await shell.dispose();

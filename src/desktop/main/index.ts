@@ -51,7 +51,6 @@ async function stop(code: number): Promise<void> {
 }
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
-shell.app.onWindowAllClosed(() => void stop(0));
 
 main.ready.catch((error: unknown) => {
   // A start that failed is a failure for whoever started us: never status 0.

@@ -52,6 +52,8 @@ export interface ShellApp {
   onWindowAllClosed(listener: () => void): Disposable;
   /** A quit was asked for; a listener may call `preventDefault()` to hold it. */
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Disposable;
+  /** A quit went through and the program is about to end; listeners run in the order they were added. */
+  onWillQuit(listener: () => void): Disposable;
   quit(): void;
   exit(code?: number): void;
 }
