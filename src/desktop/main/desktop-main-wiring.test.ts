@@ -193,6 +193,15 @@ describe('the desktop composition root', () => {
     expect(state).toMatchObject({ mobileServerRunning: false, mobileServerError: 'the venue LAN server is not in this build', audienceUrl: '', audienceCount: 0 });
   });
 
+  it("keeps every page on the program's own page files from the first window on", async () => {
+    const { main, shell } = await build();
+    const launcher = main.windows.get('workflow')!;
+    expect(shell.navigate(launcher, 'https://example.com/elsewhere')).toBe(false);
+    expect(shell.navigate(launcher, launcher.page.url())).toBe(true);
+    shell.openNewWindow(launcher, 'https://example.com/help');
+    await vi.waitFor(() => expect(shell.records().externalUrls).toEqual(['https://example.com/elsewhere', 'https://example.com/help']));
+  });
+
   it('a quit during a live stage session asks the one stage question, and goes through only once it is confirmed', async () => {
     const { main, shell } = await build({
       onboardingCompleted: true,

@@ -53,6 +53,7 @@ import { AudioCompressor } from './history/audio-compressor';
 import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
 import { createQuitPath, type QuitPath } from './quit/quit-path';
+import { createNavigationLock, createOpenExternally } from './windows/navigation-lock';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
 import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
 import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-not-in-build';
@@ -194,6 +195,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
   };
   const isOwnPageUrl = (url: string) => isDesktopPageUrl(url, shell.pagesRoot, pagesTest);
+  // Installed before the first page exists, so no page the shell creates goes without it.
+  const openExternally = createOpenExternally({ openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
+  shell.session.setNavigationGuard(createNavigationLock({ isOwnPageUrl, openExternally, log: (l) => console.warn(l) }));
   const configPushes = createConfigPushes({ configStore, windows, log: (line) => console.warn(line) });
 
   const router = createBridgeRouter({ transport: shell.bridge, log: (line) => console.warn(line) });

@@ -4,6 +4,7 @@ import type {
   Display,
   FileDialogOptions,
   MenuItem,
+  NavigationGuard,
   MessageBoxOptions,
   PermissionRequest,
   PowerEvent,
@@ -96,6 +97,10 @@ export interface RecordedServices {
   wouldGrantPermission(request: PermissionRequest): boolean;
   /** Answer of the permission check handler; refused while none is set. */
   wouldPassPermissionCheck(request: PermissionRequest): boolean;
+  /** The navigation guard's answer for a page going to `url`; allowed while none is set. */
+  allowsNavigation(url: string): boolean;
+  /** A page asked for a new window: refused, and told to the guard. */
+  refuseNewWindow(url: string): void;
   /** Runs the callback of a registered global shortcut; false when none is registered. */
   triggerShortcut(accelerator: string): boolean;
   /** Clicks the application menu item with this id; false when there is none. */
@@ -122,6 +127,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
   let updateResponder: UpdateResponder = options.updateResponder ?? (async () => ({ updateAvailable: false }));
   let requestHandler: ((request: PermissionRequest) => boolean) | undefined;
   let checkHandler: ((request: PermissionRequest) => boolean) | undefined;
+  let navigationGuard: NavigationGuard | undefined;
   const shortcuts = new Map<string, () => void>();
   const blockers = new Map<number, PowerBlockerState>();
   let nextBlockerId = 1;
@@ -176,6 +182,9 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       setPermissionCheckHandler(handler) {
         checkHandler = handler;
         options.onPermissionHandlersChanged?.();
+      },
+      setNavigationGuard(guard) {
+        navigationGuard = guard;
       },
     },
     screen: {
@@ -286,6 +295,22 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     }),
     wouldGrantPermission: (request) => ask(requestHandler, request),
     wouldPassPermissionCheck: (request) => ask(checkHandler, request),
+    allowsNavigation(url) {
+      if (!navigationGuard) return true;
+      try {
+        return navigationGuard.allowNavigation(url) === true;
+      } catch (error) {
+        options.reportError(error);
+        return false;
+      }
+    },
+    refuseNewWindow(url) {
+      try {
+        navigationGuard?.refuseNewWindow(url);
+      } catch (error) {
+        options.reportError(error);
+      }
+    },
     triggerShortcut(accelerator) {
       const callback = shortcuts.get(accelerator);
       if (!callback) return false;

@@ -164,9 +164,18 @@ export interface PermissionRequest {
   mediaTypes?: readonly string[];
 }
 
+/** Decides where the shell's pages may go; installed on every page the shell creates. */
+export interface NavigationGuard {
+  /** A page going by itself (a link, a script, a form) to `url`, or a frame loading it: false cancels it. */
+  allowNavigation(url: string): boolean;
+  /** A page asked for a new window (a link with a target, a script): the shell always refuses it. */
+  refuseNewWindow(url: string): void;
+}
+
 export interface ShellSession {
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
   setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void;
+  setNavigationGuard(guard: NavigationGuard): void;
 }
 
 export interface ShellScreen {

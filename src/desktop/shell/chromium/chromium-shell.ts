@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createBridgeDispatcher, parseBridgeMessage } from '../bridge-dispatcher';
 import { createFileKeystore } from '../file-keystore';
 import type { InspectableShell } from '../inspectable-shell';
@@ -275,6 +275,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           if (waiter) waiter(page);
         });
       }
+      await installNavigationLock(context);
       await context.addInitScript({ content: buildTransportScript({ pagesOrigin: origin, bindingName }) });
       for (const script of options.initScripts ?? []) await context.addInitScript({ path: script });
       await context.addInitScript({ content: TRANSPORT_CLEANUP_SCRIPT });
@@ -287,6 +288,48 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       control.failReady(error instanceof Error ? error : new Error(String(error)));
       await dispose();
     }
+  };
+
+  /**
+   * Every page of the context carries the bridge, so none may show another site: new windows
+   * are refused (their address goes to the guard), and a page or frame going anywhere but to
+   * the load the shell asked for needs the guard's yes.
+   */
+  const installNavigationLock = async (ctx: BrowserContext): Promise<void> => {
+    const entryOfPage = (page: Page): ChromiumWindowEntry | undefined => table.entries().find((e) => e.page === page);
+    const isShellAddress = (url: string): boolean => origin !== null && url.startsWith(`${origin}${BLANK_WINDOW}`);
+    ctx.on('page', (page) => {
+      void page.opener().then((opener) => {
+        if (opener) void page.close().catch(() => undefined);
+      });
+    });
+    // A "no content" answer leaves the page where it was; an aborted navigation would show Chromium's error page.
+    const stay = (route: Route): Promise<void> => route.fulfill({ status: 204, body: '' });
+    await ctx.route(
+      () => true,
+      async (route, request) => {
+        if (!request.isNavigationRequest()) return route.fallback();
+        const url = request.url();
+        let frame: Frame;
+        try {
+          frame = request.frame();
+        } catch {
+          // Only the first navigation of a window not yet made has no frame: a new window.
+          services.refuseNewWindow(url);
+          return stay(route);
+        }
+        const page = frame.page();
+        if (await page.opener().catch(() => null)) {
+          services.refuseNewWindow(url);
+          void page.close().catch(() => undefined);
+          return stay(route);
+        }
+        const entry = entryOfPage(page);
+        const asked = entry !== undefined && frame === page.mainFrame() && url === entry.record.openedUrl();
+        if (isShellAddress(url) || asked || services.allowsNavigation(url)) return route.fallback();
+        return stay(route);
+      },
+    );
   };
 
   /** Opens the page's own line to Chromium and adds the binding, before any document loads. */
