@@ -202,6 +202,17 @@ describe('the desktop composition root', () => {
     await vi.waitFor(() => expect(shell.records().externalUrls).toEqual(['https://example.com/elsewhere', 'https://example.com/help']));
   });
 
+  it('sets the emergency quit and the menu after the first window; the quit it asks for runs the final clean-up', async () => {
+    const { main, shell } = await build();
+    expect(shell.records().globalShortcuts).toEqual(['CommandOrControl+Alt+Q']);
+    expect(shell.records().applicationMenu?.map((m) => m.id)).toEqual(expect.arrayContaining(['file', 'session', 'edit', 'view', 'window']));
+    const flush = vi.spyOn(main.debugLog, 'flushSync');
+    shell.triggerShortcut('CommandOrControl+Alt+Q');
+    expect(shell.quitState().quitting).toBe(true);
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(shell.records().globalShortcuts).toEqual([]);
+  });
+
   it('a quit during a live stage session asks the one stage question, and goes through only once it is confirmed', async () => {
     const { main, shell } = await build({
       onboardingCompleted: true,

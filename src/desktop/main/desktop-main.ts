@@ -54,6 +54,7 @@ import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-buil
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
 import { createQuitPath, type QuitPath } from './quit/quit-path';
 import { createNavigationLock, createOpenExternally } from './windows/navigation-lock';
+import { createAppMenu, type AppMenu } from './menu/app-menu';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
 import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
 import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-not-in-build';
@@ -117,6 +118,8 @@ export interface DesktopMain {
   readonly audioCompressor: AudioCompressor;
   /** The one way the program ends: stage question, capture drain, final clean-up. */
   readonly quitPath: QuitPath;
+  /** The emergency-quit shortcut, the application menu and the tray. */
+  readonly appMenu: AppMenu;
   /** Runs the final clean-up (once) and releases everything: a signal to the process ends here. */
   dispose(): Promise<void>;
 }
@@ -548,6 +551,31 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const sessionRuntime = session;
 
+  const appMenu = createAppMenu({
+    shell,
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    resourcesDir: app.getPath('resources'),
+    appDir: options.appPath ?? options.cwd,
+    caption: captionWindow,
+    session: {
+      isLive: () => lifecycle.active,
+      pausedByUser: () => lifecycle.state.pausedByUser === true,
+      setPaused: (paused) => sessionRuntime.setSessionCapturePaused(paused),
+    },
+    windows: {
+      openLauncher: () => void sideWindows.createWorkflowWindow(sideWindows.launcherPage()),
+      openOnboarding: () => void sideWindows.createOnboardingWindow(),
+      settings: () => windows.get('settings'),
+      createSettings: () => void sideWindows.createSettingsWindow(),
+      syncSettingsLevel: () => sideWindows.syncSettingsWindowLevel(),
+      toggleEditor: () => sideWindows.toggleEditorWindow(),
+      openEditor: () => void sideWindows.createEditorWindow(),
+    },
+    showMeetingCaptions: () => console.warn('[Menu] Captions in Zoom or Teams are not in this build'),
+    log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
+  });
+
   registerCoreHandlers({
     router,
     app,
@@ -680,6 +708,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
     debugLog.writeStartLine(app.getVersion());
 
+    // After the first window, in this order.
+    appMenu.registerShortcuts();
+    appMenu.createApplicationMenu();
+    appMenu.createTray();
+
     // Windows and Linux start the application with the link that launched it.
     const launchLink = findDeepLink(app.argv.slice(1));
     if (launchLink) void deepLinks.handleDeepLink(launchLink);
@@ -731,6 +764,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     captureJournal,
     audioCompressor,
     quitPath,
+    appMenu,
     async dispose() {
       if (disposed) return;
       disposed = true;
@@ -746,6 +780,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       audience.dispose();
       lanTranslations.reset();
       captionWindow.dispose();
+      appMenu.dispose();
       router.dispose();
       debugLog.dispose();
       await shell.dispose();

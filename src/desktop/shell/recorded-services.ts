@@ -107,6 +107,8 @@ export interface RecordedServices {
   clickMenuItem(id: string): boolean;
   /** Clicks the item with this id in the newest live tray's menu; false when there is none. */
   clickTrayItem(id: string): boolean;
+  /** Clicks the newest live tray's icon; false when there is none or it takes no clicks. */
+  clickTrayIcon(): boolean;
   emitPower(event: PowerEvent): void;
   setDisplays(displays: Display[]): void;
   setCursorScreenPoint(point: { x: number; y: number }): void;
@@ -132,6 +134,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
   const blockers = new Map<number, PowerBlockerState>();
   let nextBlockerId = 1;
   let nextTrayId = 1;
+  const trayClicks = new Map<number, () => void>();
   const powerListeners = new Map<PowerEvent, ListenerSet<[]>>();
   const records: ShellRecords = {
     notifications: [],
@@ -248,6 +251,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     tray: {
       create(tray) {
         const entry: TrayState = { id: nextTrayId++, iconPath: tray.iconPath, tooltip: tray.tooltip, menu: tray.menu, disposed: false };
+        if (tray.onClick) trayClicks.set(entry.id, tray.onClick);
         records.trays.push(entry);
         trim(records.trays);
         return {
@@ -321,6 +325,13 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     clickTrayItem(id) {
       const live = [...records.trays].reverse().find((t) => !t.disposed);
       return live ? click(live.menu, id) : false;
+    },
+    clickTrayIcon() {
+      const live = [...records.trays].reverse().find((t) => !t.disposed);
+      const onClick = live ? trayClicks.get(live.id) : undefined;
+      if (!onClick) return false;
+      onClick();
+      return true;
     },
     emitPower: (event) => powerListeners.get(event)?.emit(),
     setDisplays(next) {

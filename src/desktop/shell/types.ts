@@ -238,7 +238,8 @@ export interface ShellMenu {
 }
 
 export interface ShellTray {
-  create(options: { iconPath: string; tooltip: string; menu: MenuItem[] }): Disposable & { setMenu(menu: MenuItem[]): void };
+  /** `onClick`: a click on the icon itself (not its menu). */
+  create(options: { iconPath: string; tooltip: string; menu: MenuItem[]; onClick?: () => void }): Disposable & { setMenu(menu: MenuItem[]): void };
 }
 
 export interface ShellGlobalShortcut {

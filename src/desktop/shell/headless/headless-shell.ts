@@ -103,6 +103,7 @@ export interface HeadlessShell extends InspectableShell {
   triggerShortcut(accelerator: string): boolean;
   clickMenuItem(id: string): boolean;
   clickTrayItem(id: string): boolean;
+  clickTrayIcon(): boolean;
   setMessageBoxResponder(responder: MessageBoxResponder): void;
   setOpenDialogResponder(responder: OpenDialogResponder): void;
   setUpdateResponder(responder: UpdateResponder): void;
@@ -298,6 +299,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     triggerShortcut: services.triggerShortcut,
     clickMenuItem: services.clickMenuItem,
     clickTrayItem: services.clickTrayItem,
+    clickTrayIcon: services.clickTrayIcon,
     setMessageBoxResponder: services.setMessageBoxResponder,
     setOpenDialogResponder: services.setOpenDialogResponder,
     setUpdateResponder: services.setUpdateResponder,
