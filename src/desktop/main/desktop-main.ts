@@ -61,6 +61,7 @@ import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-no
 import { registerManualInstallerNotInThisBuild } from './update/manual-installer-not-in-build';
 import { registerConsentHandlers } from './analytics/consent-handlers';
 import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
+import { createMediaPermissions, registerMediaPermissionHandlers } from './onboarding/media-permissions';
 import { DEFAULT_LOCAL_TRANSLATE_URL, describeLocalError, LocalLLM, normalizeLocalBaseUrl } from '../../node/translation/local-llm';
 import { createAudiencePublishing } from './audience/audience-publishing';
 import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './audience/caption-hub';
@@ -596,7 +597,18 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     checkRelayNetwork,
     log: (l) => console.log(l),
   });
-  registerOnboardingHandlers({ router, windows, sideWindows, configStore, isWorkflowId, log: (l) => console.log(l) });
+  registerOnboardingHandlers({ router, windows, sideWindows, configStore, isWorkflowId, analytics, log: (l) => console.log(l) });
+  registerMediaPermissionHandlers(
+    router,
+    createMediaPermissions({
+      platform: process.platform,
+      // Neither shell runs on macOS, where the system's access states would be read.
+      accessStatus: () => 'unknown',
+      capture: shell.capture,
+      openExternal: (url) => shell.external.openExternal(url),
+      log: (l) => console.warn(l),
+    }),
+  );
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
   router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);

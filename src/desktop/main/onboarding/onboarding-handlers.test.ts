@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SIDE_PAGES } from '../windows/side-windows';
 import { ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
 
 const harnesses: SessionHarness[] = [];
@@ -66,5 +67,23 @@ describe('finishing onboarding', () => {
     await settled();
     expect(h.main.configStore.config).toMatchObject({ workflowId: 'conference-mobile', audioSource: 'mixed', onboardingCompleted: true });
     expect(h.main.windows.get('account')).not.toBeNull();
+  });
+});
+
+describe('skipping onboarding on a stage laptop', () => {
+  it('marks onboarding done and opens the launcher on the stage screen, from the onboarding window only', async () => {
+    const h = await firstRun();
+    h.main.sideWindows.createAccountWindow();
+    await settled();
+    await h.pageOf('account').send(ops.skipOnboardingForStage.channel);
+    await settled();
+    expect(h.main.configStore.config.onboardingCompleted).toBe(false);
+
+    const onboarding = h.window('onboarding');
+    await h.pageOf('onboarding').send(ops.skipOnboardingForStage.channel);
+    await settled();
+    expect(h.main.configStore.config.onboardingCompleted).toBe(true);
+    expect(onboarding.isDestroyed()).toBe(true);
+    expect(h.main.windows.get('workflow')?.page.url()).toContain(SIDE_PAGES.event);
   });
 });
