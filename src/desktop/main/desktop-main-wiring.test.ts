@@ -101,7 +101,7 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   meetingCaptions: /^captions posted into Zoom and Teams meetings are not in this build/,
   history: 'real',
   audioCompressor: 'real',
-  analytics: /^usage analytics are not in this build/,
+  analytics: 'real',
   soundWatch: /^the sound watch is not in this build/,
   stage: 'real',
   quitGuard: 'real',
@@ -128,7 +128,7 @@ describe('the desktop composition root', () => {
     // The session window's stage question is the quit path's one question.
     expect(services.stage).toBe(main.quitPath);
     expect(services.quitGuard).toBe(main.quitPath);
-    for (const step of ['closeIngestSocket', 'closeAnalytics', 'disposeAudioHelper', 'stopCaptureBoost']) {
+    for (const step of ['closeIngestSocket', 'disposeAudioHelper', 'stopCaptureBoost']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
     }
     // On-device engines that come later are named at start-up too.
@@ -141,7 +141,7 @@ describe('the desktop composition root', () => {
     const { main, shell, lines } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
-    for (const name of ['capturePlatform', 'runtimeSnapshot', 'errorReports', 'manualInstaller']) {
+    for (const name of ['capturePlatform', 'runtimeSnapshot', 'manualInstaller']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
     }
     const page = shell.pageOf(main.windows.get('workflow')!);

@@ -33,7 +33,7 @@ import { registerOnboardingHandlers } from './onboarding/onboarding-handlers';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { createSessionRuntime, type SessionRuntime } from './session/session-runtime';
 import { registerSessionHandlers } from './session/session-handlers';
-import { isNotInThisBuild, type AnalyticsService, type SessionServices } from './session/session-services';
+import { isNotInThisBuild, type SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
 import { createHostedAuthClient } from './sign-in/hosted-auth-client';
 import { installTokenPair } from './sign-in/token-installer';
@@ -50,14 +50,17 @@ import { archiveContextOf } from './capture/archive-context';
 import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
 import { AudioCompressor } from './history/audio-compressor';
-import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
+import { createUsageAnalytics } from './reporting/usage-analytics';
+import { createErrorReports } from './reporting/error-reports';
+import { installCrashHandlers } from './reporting/crash-handlers';
+import { registerRendererErrorReports } from './reporting/renderer-error-reports';
+import { readMachineId } from '../../node/machine-id';
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
 import { createQuitPath, type QuitPath } from './quit/quit-path';
 import { createNavigationLock, createOpenExternally } from './windows/navigation-lock';
 import { createAppMenu, type AppMenu } from './menu/app-menu';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
 import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
-import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-not-in-build';
 import { registerManualInstallerNotInThisBuild } from './update/manual-installer-not-in-build';
 import { registerConsentHandlers } from './analytics/consent-handlers';
 import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
@@ -91,6 +94,8 @@ export interface DesktopMainOptions {
   replaceSessionServices?: Partial<SessionServices>;
   /** The application's folder (runtimes beside it when running from source); the working folder by default. */
   appPath?: string;
+  /** The machine identifier; read from the system by default. */
+  machineId?: () => string;
 }
 
 export interface DesktopMain {
@@ -132,6 +137,9 @@ const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backg
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
 
 const URL_SCHEME = 'parlomat';
+
+/** Usage analytics start this long after start-up. */
+const ANALYTICS_START_MS = 1000;
 
 /** On-device engines whose own modules come later; until then the engines answer without them. */
 const LATER_ENGINES: ReadonlyArray<readonly [keyof LaterEngines, string]> = [
@@ -441,7 +449,32 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const audioCompressor = new AudioCompressor({ log: mainLog });
   const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
 
-  const analytics: AnalyticsService = createAnalyticsNotInThisBuild();
+  // Error reports and usage events leave only with consent, read as each one leaves.
+  const hasConsent = (): boolean => configStore.config.analyticsConsent === true;
+  const errorReports = createErrorReports({ dsn: env.SENTRY_DSN ?? '', hasConsent, now: () => clock.now(), ...(app.getVersion() ? { release: app.getVersion()! } : {}) });
+  const analytics = createUsageAnalytics({
+    apiKey: () => configStore.config.posthogApiKey ?? '',
+    host: () => configStore.config.posthogHost ?? '',
+    hasConsent,
+    machineId: options.machineId ?? readMachineId,
+    platform: process.platform,
+    version: app.getVersion() ?? env.npm_package_version,
+    now: () => clock.now(),
+    log: { info: (l) => console.log(l), warn: (l) => console.warn(l) },
+  });
+  const crashHandlers = installCrashHandlers({
+    events: process,
+    writeError: (...parts) => {
+      try {
+        console.error(...parts);
+      } catch {
+        /* a dead error stream: nothing more can be said */
+      }
+    },
+    analytics,
+    errorReports,
+  });
+  const analyticsStart = timers.setTimeout(() => analytics.start(), ANALYTICS_START_MS);
   const quitPath = createQuitPath({
     app,
     platform: process.platform,
@@ -473,11 +506,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     finalCleanUp: {
       closeOnDeviceEngines: () => engines.finalQuit(),
       closeIngestSocket: { notInThisBuild: 'the main-process ingest socket is not in this build' },
-      closeAnalytics: isNotInThisBuild(analytics)
-        ? analytics
-        : () => {
-            if (analytics.hasConsent()) analytics.capture('App Closed', { duration: Math.round(process.uptime()) });
-          },
+      closeAnalytics: () => analytics.close(Math.round(process.uptime())),
       disposeAudioHelper: { notInThisBuild: 'the macOS audio helper is not in this build' },
       stopRelayPublishing: () => sessionServices.relayPublisher.stop('Application quitting'),
       flushDebugLog: () => debugLog.flushSync(),
@@ -631,13 +660,13 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     now: () => clock.now(),
     log: signInLog,
   });
-  registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
+  registerConsentHandlers({ router, configStore, onChange: (consent) => analytics.consentChanged(consent), log: (l) => console.log(l) });
+  registerRendererErrorReports({ router, errorReports, isOwnPageUrl });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   // Page requests whose features this build does not have: each answers as their absence must be answered.
   const requestsNotInThisBuild = {
     capturePlatform: registerCapturePlatformNotInThisBuild(router),
     runtimeSnapshot: registerRuntimeSnapshotNotInThisBuild(router),
-    errorReports: registerErrorReportsNotInThisBuild(router),
     manualInstaller: registerManualInstallerNotInThisBuild(router),
   };
   for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
@@ -782,6 +811,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       disposed = true;
       quitPath.runFinalCleanUp();
       quitPath.dispose();
+      timers.clearTimeout(analyticsStart);
+      crashHandlers.dispose();
+      await errorReports.close().catch(() => undefined);
       sessionStore.dispose();
       openUrl.dispose();
       for (const watch of powerWatch) watch.dispose();
