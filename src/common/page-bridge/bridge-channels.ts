@@ -82,6 +82,7 @@ export const BRIDGE_OPERATIONS = {
   skipOnboardingForStage: { channel: 'onboarding:skip-for-stage', kind: 'send' },
   getMediaPermissions: { channel: 'permissions:media', kind: 'invoke' },
   ensureScreenRecordingPermission: { channel: 'permissions:screen-recording', kind: 'invoke' },
+  getMachineIdentity: { channel: 'analytics:machine-identity', kind: 'invoke' },
   setIgnoreMouseEvents: { channel: 'window:ignore-mouse', kind: 'send' },
   getCursorPosition: { channel: 'window:cursor-position', kind: 'invoke' },
   minimizeWindow: { channel: 'window:minimize', kind: 'send' },

@@ -11,6 +11,8 @@ import { startFakeChatCompletions, type FakeChatCompletions } from '../../../tes
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
+import { startFakeSentry } from '../../../test/fakes/sentry/fake-sentry';
+import { analyticsDistinctId } from './reporting/usage-analytics';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
@@ -75,7 +77,15 @@ async function build(
     ...(argv ? { argv } : {}),
   });
   const lines: string[] = [];
-  const main = createDesktopMain({ shell, env: { ...env }, cwd: root, mainModuleDir: root, clock: createManualClock().clock, console: recordingConsole(lines) });
+  const main = createDesktopMain({
+    shell,
+    env: { ...env },
+    cwd: root,
+    mainModuleDir: root,
+    clock: createManualClock().clock,
+    console: recordingConsole(lines),
+    machineId: () => 'wiring-machine',
+  });
   const result = { shell, main, root, lines };
   built.push(result);
   await main.ready;
@@ -211,6 +221,21 @@ describe('the desktop composition root', () => {
     expect(shell.quitState().quitting).toBe(true);
     expect(flush).toHaveBeenCalledTimes(1);
     expect(shell.records().globalShortcuts).toEqual([]);
+  });
+
+  it("sends our own pages' error reports with consent to the error-reporting service, and nobody else's", async () => {
+    const sentry = await startFakeSentry();
+    try {
+      const { main, shell } = await build({ onboardingCompleted: true, analyticsConsent: true }, undefined, { SENTRY_DSN: sentry.dsn });
+      const launcher = shell.pageOf(main.windows.get('workflow')!);
+      await launcher.send(ops.reportError.channel, { message: 'launcher broke', stack: '', page: 'launcher' });
+      await launcher.fromFrame('https://elsewhere.example/x').send(ops.reportError.channel, { message: 'foreign', page: 'x' });
+      await vi.waitFor(() => expect(sentry.events()).toHaveLength(1), { timeout: 3000 });
+      expect(sentry.events()[0]).toMatchObject({ tags: { process: 'renderer', page: 'launcher' } });
+      expect(await launcher.invoke(ops.getMachineIdentity.channel)).toEqual({ machineId: analyticsDistinctId('wiring-machine') });
+    } finally {
+      await sentry.close();
+    }
   });
 
   it('a quit during a live stage session asks the one stage question, and goes through only once it is confirmed', async () => {

@@ -50,10 +50,10 @@ import { archiveContextOf } from './capture/archive-context';
 import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { createMeetingCaptionsNotInThisBuild } from './meeting-captions/meeting-captions-not-in-build';
 import { AudioCompressor } from './history/audio-compressor';
-import { createUsageAnalytics } from './reporting/usage-analytics';
+import { analyticsDistinctId, createUsageAnalytics } from './reporting/usage-analytics';
 import { createErrorReports } from './reporting/error-reports';
 import { installCrashHandlers } from './reporting/crash-handlers';
-import { registerRendererErrorReports } from './reporting/renderer-error-reports';
+import { registerMachineIdentity, registerRendererErrorReports } from './reporting/renderer-error-reports';
 import { readMachineId } from '../../node/machine-id';
 import { createSoundWatchNotInThisBuild } from './sound-watch/sound-watch-not-in-build';
 import { createQuitPath, type QuitPath } from './quit/quit-path';
@@ -662,6 +662,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   registerConsentHandlers({ router, configStore, onChange: (consent) => analytics.consentChanged(consent), log: (l) => console.log(l) });
   registerRendererErrorReports({ router, errorReports, isOwnPageUrl });
+  registerMachineIdentity({ router, isOwnPageUrl, machineId: options.machineId ?? readMachineId, distinctId: analyticsDistinctId });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   // Page requests whose features this build does not have: each answers as their absence must be answered.
   const requestsNotInThisBuild = {

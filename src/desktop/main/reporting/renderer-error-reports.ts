@@ -15,3 +15,15 @@ export function registerRendererErrorReports(options: {
     options.errorReports.acceptRendererReport(sender.page.id, report as RendererErrorReport);
   });
 }
+
+/** The onboarding page's analytics id: the same 32-character id the main process sends, or why there is none. */
+export function registerMachineIdentity(options: { router: BridgeRouter; isOwnPageUrl(url: string): boolean; machineId(): string; distinctId(machineId: string): string }): void {
+  options.router.handle(BRIDGE_OPERATIONS.getMachineIdentity.channel, (sender) => {
+    if (!options.isOwnPageUrl(senderUrl(sender))) return { error: 'Not allowed' };
+    try {
+      return { machineId: options.distinctId(options.machineId()) };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+}
