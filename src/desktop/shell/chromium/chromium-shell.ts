@@ -21,6 +21,7 @@ import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
+import { createZenityMessageBox } from './zenity-message-box';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { startPageServer, type PageServer } from './page-server';
@@ -211,6 +212,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     displays: options.displays,
     messageBoxResponder:
       options.messageBoxResponder ??
+      createZenityMessageBox({ env }) ??
       ((box) => {
         const response = defaultMessageBoxResponse(box);
         log(`[Shell] No dialogs in this shell; message box "${box.title ?? ''}" answered with button ${response}`);
