@@ -61,7 +61,10 @@ import { createNavigationLock, createOpenExternally } from './windows/navigation
 import { createAppMenu, type AppMenu } from './menu/app-menu';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
 import { registerRuntimeSnapshotNotInThisBuild } from './conference/runtime-snapshot-not-in-build';
-import { registerManualInstallerNotInThisBuild } from './update/manual-installer-not-in-build';
+import { createUpdateController, type UpdateController } from './update/update-controller';
+import { manualInstallerUrl, updateFeedUrl } from './update/update-feed';
+import { createUpdateService } from '../shell/update-service';
+import { spawn } from 'node:child_process';
 import { registerConsentHandlers } from './analytics/consent-handlers';
 import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
 import { createMediaPermissions, registerMediaPermissionHandlers } from './onboarding/media-permissions';
@@ -126,6 +129,8 @@ export interface DesktopMain {
   readonly quitPath: QuitPath;
   /** The emergency-quit shortcut, the application menu and the tray. */
   readonly appMenu: AppMenu;
+  /** Checks, downloads and offers updates of an installed program. */
+  readonly update: UpdateController;
   /** Runs the final clean-up (once) and releases everything: a signal to the process ends here. */
   dispose(): Promise<void>;
 }
@@ -288,7 +293,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: mainLog,
     runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
     onRecoveryNote: () => session?.pushSessionState(),
-    onCaptionWindowGone: () => sessionServices.meetingCaptions.stop(),
+    onCaptionWindowGone: () => {
+      sessionServices.meetingCaptions.stop();
+      update.captionWindowClosed();
+    },
     relayDeviceId: () => audience.relayDeviceId(),
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
@@ -606,6 +614,57 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
   });
 
+  const updateService = createUpdateService({
+    currentVersion: app.getVersion() ?? '0.0.0',
+    cacheDir: path.join(app.getPath('userData'), 'update-cache'),
+    platform: process.platform,
+    fetch: (url, init) => fetch(url, init),
+  });
+  const feedUrl = updateFeedUrl(env, app.getPath('resources'));
+  if (feedUrl) {
+    try {
+      updateService.setFeedURL(feedUrl);
+    } catch (error) {
+      console.warn(`[AutoUpdater] Feed not usable: ${errorMessage(error)}`);
+    }
+  }
+  const update = createUpdateController({
+    // Without a feed there is nothing to check, packaged or not.
+    isPackaged: app.isPackaged && updateService.feedURL() !== null,
+    service: updateService,
+    dialogs: shell.dialogs,
+    isSessionActive: () => lifecycle.active,
+    sessionLiveOrClosing: () => lifecycle.active || lifecycle.closing,
+    captionWindowExists: () => windows.get('caption') !== null,
+    launcher: () => windows.get('workflow'),
+    install: (file, restart) => {
+      const installer = env.QUOREL_UPDATE_INSTALLER?.trim();
+      if (!installer) {
+        console.warn('[AutoUpdater] This build has no installer; the downloaded update is not installed');
+        return;
+      }
+      try {
+        spawn(installer, [file], { detached: true, stdio: 'ignore' }).unref();
+      } catch (error) {
+        console.warn(`[AutoUpdater] The installer could not start: ${errorMessage(error)}`);
+        return;
+      }
+      if (restart) app.quit();
+    },
+    installAtQuit: () => shell.updater.autoInstallOnAppQuit,
+    openExternal: (url) => shell.external.openExternal(url),
+    manualInstallerUrl: () => manualInstallerUrl(env.QUOREL_WEBSITE_URL ?? '', process.platform),
+    timers,
+    every: (ms, fn) => {
+      const handle = setInterval(fn, ms);
+      handle.unref();
+      return { stop: () => clearInterval(handle) };
+    },
+    log: { info: (l) => console.log(l), warn: (l) => console.warn(l) },
+  });
+  const updateAtQuit = app.onWillQuit(() => update.atQuit());
+  router.on('update:open-manual-installer', (sender) => update.openManualInstaller(isSenderWindow(sender, windows.get('workflow'))));
+
   registerCoreHandlers({
     router,
     app,
@@ -668,7 +727,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const requestsNotInThisBuild = {
     capturePlatform: registerCapturePlatformNotInThisBuild(router),
     runtimeSnapshot: registerRuntimeSnapshotNotInThisBuild(router),
-    manualInstaller: registerManualInstallerNotInThisBuild(router),
   };
   for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
 
@@ -754,6 +812,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     appMenu.registerShortcuts();
     appMenu.createApplicationMenu();
     appMenu.createTray();
+    update.start();
 
     // Windows and Linux start the application with the link that launched it.
     const launchLink = findDeepLink(app.argv.slice(1));
@@ -807,6 +866,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     audioCompressor,
     quitPath,
     appMenu,
+    update,
     async dispose() {
       if (disposed) return;
       disposed = true;
@@ -826,6 +886,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       lanTranslations.reset();
       captionWindow.dispose();
       appMenu.dispose();
+      update.dispose();
+      updateAtQuit.dispose();
       router.dispose();
       debugLog.dispose();
       await shell.dispose();
