@@ -238,6 +238,15 @@ describe('the desktop composition root', () => {
     }
   });
 
+  it('tells the launcher page as it loads whether to show the failed-update banner', async () => {
+    const { main, shell } = await build();
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await vi.waitFor(() => expect(launcher.pushesOn('update:recovery')).toEqual([[false]]));
+    // From source no check runs, so nothing failed and nothing is offered.
+    await launcher.send('update:open-manual-installer');
+    expect(shell.records().externalUrls).toEqual([]);
+  });
+
   it('a quit during a live stage session asks the one stage question, and goes through only once it is confirmed', async () => {
     const { main, shell } = await build({
       onboardingCompleted: true,

@@ -663,6 +663,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: { info: (l) => console.log(l), warn: (l) => console.warn(l) },
   });
   const updateAtQuit = app.onWillQuit(() => update.atQuit());
+  sideWindows.onLauncherLoaded(() => update.syncUpdateRecoveryNotice());
   router.on('update:open-manual-installer', (sender) => update.openManualInstaller(isSenderWindow(sender, windows.get('workflow'))));
 
   registerCoreHandlers({
