@@ -686,7 +686,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     checkRelayNetwork,
     log: (l) => console.log(l),
   });
-  registerOnboardingHandlers({ router, windows, sideWindows, configStore, isWorkflowId, analytics, log: (l) => console.log(l) });
+  registerOnboardingHandlers({ router, windows, sideWindows, configStore, isWorkflowId, analytics: sessionServices.analytics, log: (l) => console.log(l) });
   registerMediaPermissionHandlers(
     router,
     createMediaPermissions({

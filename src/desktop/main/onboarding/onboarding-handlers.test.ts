@@ -70,6 +70,20 @@ describe('finishing onboarding', () => {
   });
 });
 
+describe('the completion in usage analytics', () => {
+  it.each([
+    ['with consent it is sent with the chosen languages', true, [['Onboarding Completed', { source: 'en', target: 'de' }]]],
+    ['without consent nothing is sent', false, []],
+  ])('%s', async (_name, consent, expected) => {
+    const events: unknown[][] = [];
+    const h = await startSessionHarness({ config: {}, services: { analytics: { hasConsent: () => consent, capture: (...args) => void events.push(args) } } });
+    harnesses.push(h);
+    await h.pageOf('onboarding').send(ops.finishOnboarding.channel, { sourceLanguage: 'en', targetLanguage: 'de' });
+    await settled();
+    expect(events).toEqual(expected);
+  });
+});
+
 describe('skipping onboarding on a stage laptop', () => {
   it('marks onboarding done and opens the launcher on the stage screen, from the onboarding window only', async () => {
     const h = await firstRun();
