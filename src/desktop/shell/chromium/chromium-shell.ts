@@ -22,6 +22,7 @@ import { createShellApp } from '../shell-app';
 import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
 import { createZenityMessageBox } from './zenity-message-box';
+import { clickByAccelerator } from '../menu-accelerators';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { startPageServer, type PageServer } from './page-server';
@@ -86,6 +87,8 @@ export interface ChromiumShell extends InspectableShell {
    * after the user has acted in it, so tests of that need a real input event.
    */
   click(window: ShellWindow, point: { x: number; y: number }): Promise<void>;
+  /** A user's key press in the window's page, such as "Control+Shift+E". */
+  press(window: ShellWindow, keys: string): Promise<void>;
 }
 
 /** A page's JavaScript context as Chromium reports it. */
@@ -186,6 +189,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const table = createWindowTable<ChromiumWindowEntry>();
   // New each run; the transport takes the binding off the page before any page script runs.
   const bindingName = `__quorel_${randomBytes(12).toString('hex')}`;
+  const menuKeysBinding = `__quorel_${randomBytes(12).toString('hex')}`;
   let nextWindowId = 1;
   let nextPageId = 1;
 
@@ -278,6 +282,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         });
       }
       await installNavigationLock(context);
+      // There is no menu bar: a key combination typed in one of our windows clicks the recorded
+      // application menu's item with that combination. Only real key presses count.
+      await context.addInitScript({ content: menuKeyScript(menuKeysBinding) });
       await context.addInitScript({ content: buildTransportScript({ pagesOrigin: origin, bindingName }) });
       for (const script of options.initScripts ?? []) await context.addInitScript({ path: script });
       await context.addInitScript({ content: TRANSPORT_CLEANUP_SCRIPT });
@@ -359,6 +366,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === bindingName) void receive(entry, executionContextId, payload).catch(reportSoft);
+      if (name === menuKeysBinding && isOwnTopContext(entry, executionContextId)) clickByAccelerator(services.records().applicationMenu ?? [], payload, process.platform);
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) entry.documentUrl = frame.url + (frame.urlFragment ?? '');
@@ -369,6 +377,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: bindingName });
+    await cdp.send('Runtime.addBinding', { name: menuKeysBinding });
     const top = (await cdp.send('Page.getFrameTree')).frameTree.frame;
     entry.mainFrameId = top.id;
     entry.documentUrl ??= top.url;
@@ -717,8 +726,33 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const page = await table.entryOf(window).pageReady;
       await page.mouse.click(point.x, point.y);
     },
+    async press(window, keys) {
+      const page = await table.entryOf(window).pageReady;
+      await page.keyboard.press(keys);
+    },
     dispose,
   };
+}
+
+/** Hands each real Ctrl or Cmd combination of the page to the binding, which it takes off the page first. */
+function menuKeyScript(binding: string): string {
+  return `(() => {
+  const call = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof call !== 'function') return;
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.metaKey)) return;
+    if (['Control', 'Meta', 'Shift', 'Alt'].includes(event.key)) return;
+    const parts = [];
+    if (event.metaKey) parts.push('Cmd');
+    if (event.ctrlKey) parts.push('Ctrl');
+    if (event.altKey) parts.push('Alt');
+    if (event.shiftKey) parts.push('Shift');
+    const code = event.code || '';
+    const key = /^Key[A-Z]$/.test(code) ? code.slice(3) : /^Digit[0-9]$/.test(code) ? code.slice(5) : event.key;
+    call(parts.concat(key).join('+'));
+  }, true);
+})();`;
 }
 
 /** Opens a web or mail address with the desktop's program; other schemes never leave the shell. */

@@ -121,3 +121,18 @@ describe('the navigation lock in the Chromium shell', () => {
     expect(asked).toContain(`${shell.pagesOrigin}/nav/index.html?try=none`);
   });
 });
+
+describe('menu keys in the Chromium shell', () => {
+  it("click the recorded menu's item while one of our windows has the keyboard", async () => {
+    const clicks: string[] = [];
+    shell.menu.setApplicationMenu([
+      { id: 'session', label: 'Session', submenu: [{ id: 'editor', label: 'Transcript Editor', accelerator: 'CommandOrControl+Shift+E', click: () => void clicks.push('editor') }] },
+    ]);
+    const window = shell.createWindow({ page: 'nav/index.html', query: { try: 'keys' } });
+    await reportOf('loaded', 'keys');
+    await shell.press(window, 'Control+Shift+E');
+    await shell.press(window, 'Control+Shift+X');
+    await shell.press(window, 'Shift+E');
+    await expect.poll(() => clicks).toEqual(['editor']);
+  });
+});
