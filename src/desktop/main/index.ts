@@ -32,6 +32,8 @@ const shell = createShell({
   argv: process.argv.slice(1),
   paths: { resources: root },
   env: process.env,
+  // The headless shell never ends the process itself: a quit that went through ends it here.
+  headless: { onExit: (code) => void stop(code) },
   chromium: {
     ownPageFolders: DESKTOP_PAGE_FOLDERS.map((folder) => `${folder.join('/')}/`),
     initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
