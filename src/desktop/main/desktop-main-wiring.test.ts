@@ -13,6 +13,8 @@ import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { findFreePortRange, occupyPort } from '../../../test/fakes/free-port-range';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
+import { startFakeSentry } from '../../../test/fakes/sentry/fake-sentry';
+import { analyticsDistinctId } from './reporting/usage-analytics';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
@@ -87,6 +89,7 @@ async function build(
     ...(meetingCaptionFetch ? { meetingCaptionFetch } : {}),
     // Never the stage laptop's own ports on a shared machine.
     lanPorts: lanPorts ?? (await findFreePortRange(2)),
+    machineId: () => 'wiring-machine',
   });
   const result = { shell, main, root, lines };
   built.push(result);
@@ -113,10 +116,10 @@ const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
   meetingCaptions: 'real',
   history: 'real',
   audioCompressor: 'real',
-  analytics: /^usage analytics are not in this build/,
+  analytics: 'real',
   soundWatch: 'real',
   stage: 'real',
-  quitGuard: /^the stage question at quit is not in this build/,
+  quitGuard: 'real',
 };
 
 describe('the desktop composition root', () => {
@@ -138,6 +141,12 @@ describe('the desktop composition root', () => {
     expect(services.signIn).toBe(main.sessionStore.signIn);
     expect(services.meetingCaptions).toBe(main.meetingCaptions);
     expect(services.relayPublisher.state()).toBe('idle');
+    // The session window's stage question is the quit path's one question.
+    expect(services.stage).toBe(main.quitPath);
+    expect(services.quitGuard).toBe(main.quitPath);
+    for (const step of ['closeIngestSocket', 'disposeAudioHelper', 'stopCaptureBoost']) {
+      expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
+    }
     // On-device engines that come later are named at start-up too.
     for (const engine of ['Edge translation', 'Apple translation', 'Apple language model', 'System voice', 'Greek voice pack']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${engine} is not in this build`)), engine).toHaveLength(1);
@@ -148,7 +157,7 @@ describe('the desktop composition root', () => {
     const { main, shell, lines } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
-    for (const name of ['capturePlatform', 'errorReports', 'manualInstaller']) {
+    for (const name of ['capturePlatform']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
     }
     const page = shell.pageOf(main.windows.get('workflow')!);
@@ -281,6 +290,78 @@ describe('the desktop composition root', () => {
     await expect(session.invoke(ops.setInputGain.channel, 6.4)).resolves.toBe(6);
     expect(main.configStore.config.inputGainDb).toBe(6);
     expect(caption.pushesOn('config').at(-1)?.[0]).toMatchObject({ inputGainDb: 6 });
+  });
+
+  it("keeps every page on the program's own page files from the first window on", async () => {
+    const { main, shell } = await build();
+    const launcher = main.windows.get('workflow')!;
+    expect(shell.navigate(launcher, 'https://example.com/elsewhere')).toBe(false);
+    expect(shell.navigate(launcher, launcher.page.url())).toBe(true);
+    shell.openNewWindow(launcher, 'https://example.com/help');
+    await vi.waitFor(() => expect(shell.records().externalUrls).toEqual(['https://example.com/elsewhere', 'https://example.com/help']));
+  });
+
+  it('sets the emergency quit and the menu after the first window; the quit it asks for runs the final clean-up', async () => {
+    const { main, shell } = await build();
+    expect(shell.records().globalShortcuts).toEqual(['CommandOrControl+Alt+Q']);
+    expect(shell.records().applicationMenu?.map((m) => m.id)).toEqual(expect.arrayContaining(['file', 'session', 'edit', 'view', 'window']));
+    const flush = vi.spyOn(main.debugLog, 'flushSync');
+    shell.triggerShortcut('CommandOrControl+Alt+Q');
+    expect(shell.quitState().quitting).toBe(true);
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(shell.records().globalShortcuts).toEqual([]);
+  });
+
+  it("sends our own pages' error reports with consent to the error-reporting service, and nobody else's", async () => {
+    const sentry = await startFakeSentry();
+    try {
+      const { main, shell } = await build({ onboardingCompleted: true, analyticsConsent: true }, undefined, { SENTRY_DSN: sentry.dsn });
+      const launcher = shell.pageOf(main.windows.get('workflow')!);
+      await launcher.send(ops.reportError.channel, { message: 'launcher broke', stack: '', page: 'launcher' });
+      await launcher.fromFrame('https://elsewhere.example/x').send(ops.reportError.channel, { message: 'foreign', page: 'x' });
+      await vi.waitFor(() => expect(sentry.events()).toHaveLength(1), { timeout: 3000 });
+      expect(sentry.events()[0]).toMatchObject({ tags: { process: 'renderer', page: 'launcher' } });
+      expect(await launcher.invoke(ops.getMachineIdentity.channel)).toEqual({ machineId: analyticsDistinctId('wiring-machine') });
+    } finally {
+      await sentry.close();
+    }
+  });
+
+  it('tells the launcher page as it loads whether to show the failed-update banner', async () => {
+    const { main, shell } = await build();
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await vi.waitFor(() => expect(launcher.pushesOn('update:recovery')).toEqual([[false]]));
+    // From source no check runs, so nothing failed and nothing is offered.
+    await launcher.send('update:open-manual-installer');
+    expect(shell.records().externalUrls).toEqual([]);
+  });
+
+  it('a quit during a live stage session asks the one stage question, and goes through only once it is confirmed', async () => {
+    const { main, shell } = await build({
+      onboardingCompleted: true,
+      quorelApiKey: 'qk-wiring-service-key-0123456789',
+      eventTrackId: 'track-1',
+      eventStageLabel: 'Hall A',
+    });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+    shell.setMessageBoxResponder(() => 0);
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.records().messageBoxes).toHaveLength(1));
+    expect(shell.records().messageBoxes[0]).toMatchObject({
+      options: { title: 'End the captions?', message: 'End captions for Hall A?', buttons: ['Keep running', 'End captions'] },
+      windowId: main.windows.get('sessionControl')!.id,
+    });
+    await Promise.resolve();
+    expect(shell.quitState().quitting).toBe(false);
+    expect(main.lifecycle.active).toBe(true);
+
+    shell.setMessageBoxResponder(() => 1);
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.quitState().quitting).toBe(true));
+    expect(shell.updater.autoInstallOnAppQuit).toBe(false);
+    expect(main.sessionServices.relayPublisher.state()).toBe('idle');
   });
 
   it("translates through the operator's own chat server when it is the chosen translator", async () => {

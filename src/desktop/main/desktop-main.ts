@@ -36,7 +36,6 @@ import { createSessionRuntime, type SessionRuntime } from './session/session-run
 import { registerSessionHandlers } from './session/session-handlers';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
-import { createStageQuestion } from './session/stage-question';
 import { createHostedAuthClient } from './sign-in/hosted-auth-client';
 import { installTokenPair } from './sign-in/token-installer';
 import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from './sign-in/session-store';
@@ -59,20 +58,29 @@ import { registerAudienceControls } from './audience/audience-controls';
 import { registerRoomAudioHandlers } from './audience/room-audio-handlers';
 import { registerStageHandlers, type PasswordSignIn } from './stage/stage-handlers';
 import { getWorkflow } from './session/workflows';
-import { createAnalyticsNotInThisBuild } from './analytics/analytics-not-in-build';
 import { createSoundWatch } from './session/sound-watch';
 import { createSettingsUpdate } from './session/settings-update';
 import { generateSessionId } from './audience/room-context';
 import { rememberTargetLanguage } from './config/config-model';
-import { createQuitGuardNotInThisBuild } from './quit/quit-guard-not-in-build';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
 import WebSocket from 'ws';
 import { createConferencePreflight } from './session/conference-preflight';
 import { createConferenceRuntimeSnapshot } from './session/conference-runtime-snapshot';
-import { registerErrorReportsNotInThisBuild } from './analytics/error-reports-not-in-build';
-import { registerManualInstallerNotInThisBuild } from './update/manual-installer-not-in-build';
+import { analyticsDistinctId, createUsageAnalytics } from './reporting/usage-analytics';
+import { createErrorReports } from './reporting/error-reports';
+import { installCrashHandlers } from './reporting/crash-handlers';
+import { registerMachineIdentity, registerRendererErrorReports } from './reporting/renderer-error-reports';
+import { readMachineId } from '../../node/machine-id';
+import { createQuitPath, type QuitPath } from './quit/quit-path';
+import { createNavigationLock, createOpenExternally } from './windows/navigation-lock';
+import { createAppMenu, type AppMenu } from './menu/app-menu';
+import { createUpdateController, type UpdateController } from './update/update-controller';
+import { manualInstallerUrl, updateFeedUrl } from './update/update-feed';
+import { createUpdateService } from '../shell/update-service';
+import { spawn } from 'node:child_process';
 import { registerConsentHandlers } from './analytics/consent-handlers';
 import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
+import { createMediaPermissions, registerMediaPermissionHandlers } from './onboarding/media-permissions';
 import { DEFAULT_LOCAL_TRANSLATE_URL, describeLocalError, LocalLLM, normalizeLocalBaseUrl } from '../../node/translation/local-llm';
 import { createAudiencePublishing } from './audience/audience-publishing';
 import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './audience/caption-hub';
@@ -106,6 +114,8 @@ export interface DesktopMainOptions {
   meetingCaptionFetch?: typeof globalThis.fetch;
   /** Ports the venue LAN server tries in order; 3000 to 3010 by default (tests on a shared machine take their own). */
   lanPorts?: { first: number; last: number };
+  /** The machine identifier; read from the system by default. */
+  machineId?: () => string;
 }
 
 export interface DesktopMain {
@@ -134,6 +144,13 @@ export interface DesktopMain {
   readonly audioCompressor: AudioCompressor;
   /** The one meeting-caption connection; the application menu's item calls its `show`. */
   readonly meetingCaptions: MeetingCaptions;
+  /** The one way the program ends: stage question, capture drain, final clean-up. */
+  readonly quitPath: QuitPath;
+  /** The emergency-quit shortcut, the application menu and the tray. */
+  readonly appMenu: AppMenu;
+  /** Checks, downloads and offers updates of an installed program. */
+  readonly update: UpdateController;
+  /** Runs the final clean-up (once) and releases everything: a signal to the process ends here. */
   dispose(): Promise<void>;
 }
 
@@ -147,6 +164,8 @@ const URL_SCHEME = 'parlomat';
 
 /** The service's hosted event relay, when `EVENT_RELAY_URL` names none. */
 const HOSTED_EVENT_RELAY_URL = 'wss://relay.quorel.app/broadcast';
+/** Usage analytics start this long after start-up. */
+const ANALYTICS_START_MS = 1000;
 
 /** On-device engines whose own modules come later; until then the engines answer without them. */
 const LATER_ENGINES: ReadonlyArray<readonly [keyof LaterEngines, string]> = [
@@ -214,6 +233,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
   };
   const isOwnPageUrl = (url: string) => isDesktopPageUrl(url, shell.pagesRoot, pagesTest);
+  // Installed before the first page exists, so no page the shell creates goes without it.
+  const openExternally = createOpenExternally({ openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
+  shell.session.setNavigationGuard(createNavigationLock({ isOwnPageUrl, openExternally, log: (l) => console.warn(l) }));
   const configPushes = createConfigPushes({ configStore, windows, log: (line) => console.warn(line) });
 
   const router = createBridgeRouter({ transport: shell.bridge, log: (line) => console.warn(line) });
@@ -321,7 +343,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: mainLog,
     runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
     onRecoveryNote: () => session?.pushSessionState(),
-    onCaptionWindowGone: () => meetingCaptions.endWithoutSession(),
+    onCaptionWindowGone: () => {
+      meetingCaptions.endWithoutSession();
+      update.captionWindowClosed();
+    },
     relayDeviceId: () => audience.relayDeviceId(),
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
@@ -512,6 +537,75 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: mainLog,
   });
 
+  // Error reports and usage events leave only with consent, read as each one leaves.
+  const hasConsent = (): boolean => configStore.config.analyticsConsent === true;
+  const errorReports = createErrorReports({ dsn: env.SENTRY_DSN ?? '', hasConsent, now: () => clock.now(), ...(app.getVersion() ? { release: app.getVersion()! } : {}) });
+  const analytics = createUsageAnalytics({
+    apiKey: () => configStore.config.posthogApiKey ?? '',
+    host: () => configStore.config.posthogHost ?? '',
+    hasConsent,
+    machineId: options.machineId ?? readMachineId,
+    platform: process.platform,
+    version: app.getVersion() ?? env.npm_package_version,
+    now: () => clock.now(),
+    log: { info: (l) => console.log(l), warn: (l) => console.warn(l) },
+  });
+  const crashHandlers = installCrashHandlers({
+    events: process,
+    writeError: (...parts) => {
+      try {
+        console.error(...parts);
+      } catch {
+        /* a dead error stream: nothing more can be said */
+      }
+    },
+    analytics,
+    errorReports,
+  });
+  const analyticsStart = timers.setTimeout(() => analytics.start(), ANALYTICS_START_MS);
+  const quitPath = createQuitPath({
+    app,
+    platform: process.platform,
+    dialogs: shell.dialogs,
+    windows: {
+      focused: () => shell.getAllWindows().find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
+      caption: () => windows.get('caption'),
+      session: () => windows.get('sessionControl'),
+    },
+    stage: {
+      isStageSessionActive: () => session?.isStageSessionActive() ?? false,
+      generation: () => session?.generation ?? 0,
+      stageLabel: () => configStore.config.eventStageLabel ?? '',
+      offlineStage: () => configStore.config.offlineEventCaptions === true,
+    },
+    capture: {
+      journalEnabled: () => captureJournalEnabled(env),
+      isSessionActive: () => lifecycle.active,
+      closeSubtitlesEngine: () => session?.closeSubtitlesEngine() ?? Promise.resolve(),
+      reportJournalFailure: () => journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' }),
+      closeSessionWindowForApp: () => sideWindows.closeSessionControlWindowForApp(),
+    },
+    uploads: { notInThisBuild: 'archive uploads are not in this build; nothing waits for them at quit' },
+    cancelOnDevicePreparation: () => engines.quitRequested(),
+    onStageQuitConfirmed: () => {
+      // A laptop that returns to the same stage runs the version it ran before.
+      shell.updater.autoInstallOnAppQuit = false;
+    },
+    finalCleanUp: {
+      closeOnDeviceEngines: () => engines.finalQuit(),
+      closeIngestSocket: { notInThisBuild: 'the main-process ingest socket is not in this build' },
+      closeAnalytics: () => analytics.close(Math.round(process.uptime())),
+      disposeAudioHelper: { notInThisBuild: 'the macOS audio helper is not in this build' },
+      stopRelayPublishing: () => sessionServices.relayPublisher.stop('Application quitting'),
+      flushDebugLog: () => debugLog.flushSync(),
+      unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
+      stopCaptureBoost: { notInThisBuild: 'the capture priority boost is not in this build' },
+      finalizeHistoryRecording: () => void history.finalizeSession(),
+    },
+    timers,
+    log: { warn: (l) => console.warn(l), error: (l) => console.error(l) },
+  });
+
   const sessionServices: SessionServices = {
     signIn,
     relayPublisher: audience.relayPublisher,
@@ -540,16 +634,19 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       },
     },
     audioCompressor,
-    analytics: createAnalyticsNotInThisBuild(),
+    analytics,
     soundWatch,
-    stage: createStageQuestion(shell.dialogs),
-    quitGuard: createQuitGuardNotInThisBuild(),
+    stage: quitPath,
+    quitGuard: quitPath,
     ...options.replaceSessionServices,
   };
   // One line per service this build does not have, so a log says what the program runs without.
   const wiringLog = options.console ?? console;
   for (const [name, service] of Object.entries(sessionServices)) {
     if (isNotInThisBuild(service)) wiringLog.log(`[Wiring] ${name}: ${service.notInThisBuild}`);
+  }
+  for (const [name, step] of Object.entries(quitPath.finalSteps)) {
+    if (isNotInThisBuild(step)) wiringLog.log(`[Wiring] quit ${name}: ${step.notInThisBuild}`);
   }
   for (const [factory, engine] of LATER_ENGINES) {
     if (!engineOptions[factory]) wiringLog.log(`[Wiring] ${engine} is not in this build; its requests answer that the engine is not available`);
@@ -593,6 +690,83 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     reconnectRelayPublisher: () => sessionServices.relayPublisher.connect(),
     log: mainLog,
   });
+  const appMenu = createAppMenu({
+    shell,
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    resourcesDir: app.getPath('resources'),
+    appDir: options.appPath ?? options.cwd,
+    caption: captionWindow,
+    session: {
+      isLive: () => lifecycle.active,
+      pausedByUser: () => lifecycle.state.pausedByUser === true,
+      setPaused: (paused) => sessionRuntime.setSessionCapturePaused(paused),
+    },
+    windows: {
+      openLauncher: () => void sideWindows.createWorkflowWindow(sideWindows.launcherPage()),
+      openOnboarding: () => void sideWindows.createOnboardingWindow(),
+      settings: () => windows.get('settings'),
+      createSettings: () => void sideWindows.createSettingsWindow(),
+      syncSettingsLevel: () => sideWindows.syncSettingsWindowLevel(),
+      toggleEditor: () => sideWindows.toggleEditorWindow(),
+      openEditor: () => void sideWindows.createEditorWindow(),
+    },
+    showMeetingCaptions: () => meetingCaptions.show(),
+    log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
+  });
+
+  const updateService = createUpdateService({
+    currentVersion: app.getVersion() ?? '0.0.0',
+    cacheDir: path.join(app.getPath('userData'), 'update-cache'),
+    platform: process.platform,
+    fetch: (url, init) => fetch(url, init),
+  });
+  const feedUrl = updateFeedUrl(env, app.getPath('resources'));
+  if (feedUrl) {
+    try {
+      updateService.setFeedURL(feedUrl);
+    } catch (error) {
+      console.warn(`[AutoUpdater] Feed not usable: ${errorMessage(error)}`);
+    }
+  }
+  const update = createUpdateController({
+    // Without a feed there is nothing to check, packaged or not.
+    isPackaged: app.isPackaged && updateService.feedURL() !== null,
+    service: updateService,
+    dialogs: shell.dialogs,
+    isSessionActive: () => lifecycle.active,
+    sessionLiveOrClosing: () => lifecycle.active || lifecycle.closing,
+    captionWindowExists: () => windows.get('caption') !== null,
+    launcher: () => windows.get('workflow'),
+    install: (file, restart) => {
+      const installer = env.QUOREL_UPDATE_INSTALLER?.trim();
+      if (!installer) {
+        console.warn('[AutoUpdater] This build has no installer; the downloaded update is not installed');
+        return;
+      }
+      try {
+        spawn(installer, [file], { detached: true, stdio: 'ignore' }).unref();
+      } catch (error) {
+        console.warn(`[AutoUpdater] The installer could not start: ${errorMessage(error)}`);
+        return;
+      }
+      if (restart) app.quit();
+    },
+    installAtQuit: () => shell.updater.autoInstallOnAppQuit,
+    openExternal: (url) => shell.external.openExternal(url),
+    manualInstallerUrl: () => manualInstallerUrl(env.QUOREL_WEBSITE_URL ?? '', process.platform),
+    timers,
+    every: (ms, fn) => {
+      const handle = setInterval(fn, ms);
+      handle.unref();
+      return { stop: () => clearInterval(handle) };
+    },
+    log: { info: (l) => console.log(l), warn: (l) => console.warn(l) },
+  });
+  const updateAtQuit = app.onWillQuit(() => update.atQuit());
+  sideWindows.onLauncherLoaded(() => update.syncUpdateRecoveryNotice());
+  router.on('update:open-manual-installer', (sender) => update.openManualInstaller(isSenderWindow(sender, windows.get('workflow'))));
+
   registerCoreHandlers({
     router,
     app,
@@ -621,8 +795,20 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     configStore,
     isWorkflowId,
     syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
+    analytics: sessionServices.analytics,
     log: (l) => console.log(l),
   });
+  registerMediaPermissionHandlers(
+    router,
+    createMediaPermissions({
+      platform: process.platform,
+      // Neither shell runs on macOS, where the system's access states would be read.
+      accessStatus: () => 'unknown',
+      capture: shell.capture,
+      openExternal: (url) => shell.external.openExternal(url),
+      log: (l) => console.warn(l),
+    }),
+  );
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
   router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
@@ -694,7 +880,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     statistics: audienceStatistics,
     log: (l) => console.warn(l),
   });
-  registerConsentHandlers({ router, configStore, log: (l) => console.log(l) });
+  registerConsentHandlers({ router, configStore, onChange: (consent) => analytics.consentChanged(consent), log: (l) => console.log(l) });
+  registerRendererErrorReports({ router, errorReports, isOwnPageUrl });
+  registerMachineIdentity({ router, isOwnPageUrl, machineId: options.machineId ?? readMachineId, distinctId: analyticsDistinctId });
   registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   const runtimeSnapshot = createConferenceRuntimeSnapshot({
     config: () => configStore.config,
@@ -726,8 +914,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   // Page requests whose features this build does not have: each answers as their absence must be answered.
   const requestsNotInThisBuild = {
     capturePlatform: registerCapturePlatformNotInThisBuild(router),
-    errorReports: registerErrorReportsNotInThisBuild(router),
-    manualInstaller: registerManualInstallerNotInThisBuild(router),
   };
   for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
 
@@ -809,6 +995,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
     debugLog.writeStartLine(app.getVersion());
 
+    // After the first window, in this order.
+    appMenu.registerShortcuts();
+    appMenu.createApplicationMenu();
+    appMenu.createTray();
+    update.start();
+
     // Windows and Linux start the application with the link that launched it.
     const launchLink = findDeepLink(app.argv.slice(1));
     if (launchLink) void deepLinks.handleDeepLink(launchLink);
@@ -860,9 +1052,17 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     captureJournal,
     audioCompressor,
     meetingCaptions,
+    quitPath,
+    appMenu,
+    update,
     async dispose() {
       if (disposed) return;
       disposed = true;
+      quitPath.runFinalCleanUp();
+      quitPath.dispose();
+      timers.clearTimeout(analyticsStart);
+      crashHandlers.dispose();
+      await errorReports.close().catch(() => undefined);
       sessionStore.dispose();
       openUrl.dispose();
       for (const watch of powerWatch) watch.dispose();
@@ -875,7 +1075,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await lanServer.stop();
       lanTranslations.reset();
       captionWindow.dispose();
-      engines.finalQuit();
+      appMenu.dispose();
+      update.dispose();
+      updateAtQuit.dispose();
       router.dispose();
       debugLog.dispose();
       await shell.dispose();

@@ -32,6 +32,8 @@ const shell = createShell({
   argv: process.argv.slice(1),
   paths: { resources: root },
   env: process.env,
+  // The headless shell never ends the process itself: a quit that went through ends it here.
+  headless: { onExit: (code) => void stop(code) },
   chromium: {
     ownPageFolders: DESKTOP_PAGE_FOLDERS.map((folder) => `${folder.join('/')}/`),
     initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
@@ -51,7 +53,6 @@ async function stop(code: number): Promise<void> {
 }
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
-shell.app.onWindowAllClosed(() => void stop(0));
 
 main.ready.catch((error: unknown) => {
   // A start that failed is a failure for whoever started us: never status 0.

@@ -4,6 +4,7 @@ import type {
   Display,
   FileDialogOptions,
   MenuItem,
+  NavigationGuard,
   MessageBoxOptions,
   PermissionRequest,
   PowerEvent,
@@ -100,12 +101,18 @@ export interface RecordedServices {
   wouldGrantPermission(request: PermissionRequest): boolean;
   /** Answer of the permission check handler; refused while none is set. */
   wouldPassPermissionCheck(request: PermissionRequest): boolean;
+  /** The navigation guard's answer for a page going to `url`; allowed while none is set. */
+  allowsNavigation(url: string): boolean;
+  /** A page asked for a new window: refused, and told to the guard. */
+  refuseNewWindow(url: string): void;
   /** Runs the callback of a registered global shortcut; false when none is registered. */
   triggerShortcut(accelerator: string): boolean;
   /** Clicks the application menu item with this id; false when there is none. */
   clickMenuItem(id: string): boolean;
   /** Clicks the item with this id in the newest live tray's menu; false when there is none. */
   clickTrayItem(id: string): boolean;
+  /** Clicks the newest live tray's icon; false when there is none or it takes no clicks. */
+  clickTrayIcon(): boolean;
   emitPower(event: PowerEvent): void;
   setDisplays(displays: Display[]): void;
   setCursorScreenPoint(point: { x: number; y: number }): void;
@@ -126,10 +133,12 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
   let updateResponder: UpdateResponder = options.updateResponder ?? (async () => ({ updateAvailable: false }));
   let requestHandler: ((request: PermissionRequest) => boolean) | undefined;
   let checkHandler: ((request: PermissionRequest) => boolean) | undefined;
+  let navigationGuard: NavigationGuard | undefined;
   const shortcuts = new Map<string, () => void>();
   const blockers = new Map<number, PowerBlockerState>();
   let nextBlockerId = 1;
   let nextTrayId = 1;
+  const trayClicks = new Map<number, () => void>();
   const powerListeners = new Map<PowerEvent, ListenerSet<[]>>();
   const records: ShellRecords = {
     notifications: [],
@@ -181,6 +190,9 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       setPermissionCheckHandler(handler) {
         checkHandler = handler;
         options.onPermissionHandlersChanged?.();
+      },
+      setNavigationGuard(guard) {
+        navigationGuard = guard;
       },
     },
     screen: {
@@ -244,6 +256,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     tray: {
       create(tray) {
         const entry: TrayState = { id: nextTrayId++, iconPath: tray.iconPath, tooltip: tray.tooltip, menu: tray.menu, disposed: false };
+        if (tray.onClick) trayClicks.set(entry.id, tray.onClick);
         records.trays.push(entry);
         trim(records.trays);
         return {
@@ -297,6 +310,22 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     }),
     wouldGrantPermission: (request) => ask(requestHandler, request),
     wouldPassPermissionCheck: (request) => ask(checkHandler, request),
+    allowsNavigation(url) {
+      if (!navigationGuard) return true;
+      try {
+        return navigationGuard.allowNavigation(url) === true;
+      } catch (error) {
+        options.reportError(error);
+        return false;
+      }
+    },
+    refuseNewWindow(url) {
+      try {
+        navigationGuard?.refuseNewWindow(url);
+      } catch (error) {
+        options.reportError(error);
+      }
+    },
     triggerShortcut(accelerator) {
       const callback = shortcuts.get(accelerator);
       if (!callback) return false;
@@ -307,6 +336,13 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     clickTrayItem(id) {
       const live = [...records.trays].reverse().find((t) => !t.disposed);
       return live ? click(live.menu, id) : false;
+    },
+    clickTrayIcon() {
+      const live = [...records.trays].reverse().find((t) => !t.disposed);
+      const onClick = live ? trayClicks.get(live.id) : undefined;
+      if (!onClick) return false;
+      onClick();
+      return true;
     },
     emitPower: (event) => powerListeners.get(event)?.emit(),
     setDisplays(next) {

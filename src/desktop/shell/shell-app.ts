@@ -66,6 +66,7 @@ export function createShellApp(options: ShellAppOptions): ShellAppControl {
   const activate = createListenerSet<[]>(options.reportError);
   const allClosed = createListenerSet<[]>(options.reportError);
   const beforeQuit = createListenerSet<[{ preventDefault(): void }]>(options.reportError);
+  const willQuit = createListenerSet<[]>(options.reportError);
   const quit: QuitState = { quitting: false, exitCode: undefined };
   let terminate: (code: number) => void = () => undefined;
   let lock: SingleInstanceLock | undefined;
@@ -135,6 +136,7 @@ export function createShellApp(options: ShellAppOptions): ShellAppControl {
     onActivate: (listener) => activate.add(listener),
     onWindowAllClosed: (listener) => allClosed.add(listener),
     onBeforeQuit: (listener) => beforeQuit.add(listener),
+    onWillQuit: (listener) => willQuit.add(listener),
     quit() {
       if (quit.quitting) return;
       let prevented = false;
@@ -142,6 +144,7 @@ export function createShellApp(options: ShellAppOptions): ShellAppControl {
       if (prevented) return;
       quit.quitting = true;
       quit.exitCode = 0;
+      willQuit.emit();
       terminate(0);
     },
     exit(code = 0) {

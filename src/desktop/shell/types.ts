@@ -52,6 +52,8 @@ export interface ShellApp {
   onWindowAllClosed(listener: () => void): Disposable;
   /** A quit was asked for; a listener may call `preventDefault()` to hold it. */
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Disposable;
+  /** A quit went through and the program is about to end; listeners run in the order they were added. */
+  onWillQuit(listener: () => void): Disposable;
   quit(): void;
   exit(code?: number): void;
 }
@@ -162,9 +164,18 @@ export interface PermissionRequest {
   mediaTypes?: readonly string[];
 }
 
+/** Decides where the shell's pages may go; installed on every page the shell creates. */
+export interface NavigationGuard {
+  /** A page going by itself (a link, a script, a form) to `url`, or a frame loading it: false cancels it. */
+  allowNavigation(url: string): boolean;
+  /** A page asked for a new window (a link with a target, a script): the shell always refuses it. */
+  refuseNewWindow(url: string): void;
+}
+
 export interface ShellSession {
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
   setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void;
+  setNavigationGuard(guard: NavigationGuard): void;
 }
 
 export interface ShellScreen {
@@ -227,7 +238,8 @@ export interface ShellMenu {
 }
 
 export interface ShellTray {
-  create(options: { iconPath: string; tooltip: string; menu: MenuItem[] }): Disposable & { setMenu(menu: MenuItem[]): void };
+  /** `onClick`: a click on the icon itself (not its menu). */
+  create(options: { iconPath: string; tooltip: string; menu: MenuItem[]; onClick?: () => void }): Disposable & { setMenu(menu: MenuItem[]): void };
 }
 
 export interface ShellGlobalShortcut {

@@ -5,7 +5,13 @@ export const CONSENT_QUERY = 'analytics:consent';
 export const CONSENT_CHANGE = 'analytics:set-consent';
 
 /** The consent query and change of any window: the saved `analyticsConsent`, read and written. */
-export function registerConsentHandlers(options: { router: BridgeRouter; configStore: ConfigStore; log(line: string): void }): void {
+export function registerConsentHandlers(options: {
+  router: BridgeRouter;
+  configStore: ConfigStore;
+  /** After the change is saved: turned on, analytics identifies and says so. */
+  onChange(consent: boolean): void;
+  log(line: string): void;
+}): void {
   const { router, configStore } = options;
   router.handle(CONSENT_QUERY, () => configStore.config.analyticsConsent === true);
   router.on(CONSENT_CHANGE, async (_sender, value) => {
@@ -13,5 +19,6 @@ export function registerConsentHandlers(options: { router: BridgeRouter; configS
     configStore.updateConfig({ analyticsConsent: consent });
     await configStore.saveConfigToDisk();
     if (!consent) options.log('Analytics consent revoked');
+    options.onChange(consent);
   });
 }

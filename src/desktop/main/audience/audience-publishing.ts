@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import WebSocket from 'ws';
+import { readMachineId } from '../../../node/machine-id';
 import type { RelayPublisherService } from '../session/session-services';
 import { createConferenceRole, type RoleNotice, type SetConferenceRole } from './conference-role';
 import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
@@ -285,17 +286,4 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
       relay.stop('Application quit');
     },
   };
-}
-
-/** The machine identifier of Linux and other systemd systems; throws where there is none. */
-function readMachineId(): string {
-  for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
-    try {
-      const id = readFileSync(file, 'utf8').trim();
-      if (id) return id;
-    } catch {
-      /* try the next place */
-    }
-  }
-  throw new Error('No machine identifier on this system');
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SIDE_PAGES } from '../windows/side-windows';
 import { ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
 
 const harnesses: SessionHarness[] = [];
@@ -78,5 +79,37 @@ describe('finishing onboarding', () => {
     await settled();
     expect(h.main.configStore.config).toMatchObject({ workflowId: 'conference-mobile', audioSource: 'mixed', onboardingCompleted: true });
     expect(h.main.windows.get('account')).not.toBeNull();
+  });
+});
+
+describe('the completion in usage analytics', () => {
+  it.each([
+    ['with consent it is sent with the chosen languages', true, [['Onboarding Completed', { source: 'en', target: 'de' }]]],
+    ['without consent nothing is sent', false, []],
+  ])('%s', async (_name, consent, expected) => {
+    const events: unknown[][] = [];
+    const h = await startSessionHarness({ config: {}, services: { analytics: { hasConsent: () => consent, capture: (...args) => void events.push(args) } } });
+    harnesses.push(h);
+    await h.pageOf('onboarding').send(ops.finishOnboarding.channel, { sourceLanguage: 'en', targetLanguage: 'de' });
+    await settled();
+    expect(events).toEqual(expected);
+  });
+});
+
+describe('skipping onboarding on a stage laptop', () => {
+  it('marks onboarding done and opens the launcher on the stage screen, from the onboarding window only', async () => {
+    const h = await firstRun();
+    h.main.sideWindows.createAccountWindow();
+    await settled();
+    await h.pageOf('account').send(ops.skipOnboardingForStage.channel);
+    await settled();
+    expect(h.main.configStore.config.onboardingCompleted).toBe(false);
+
+    const onboarding = h.window('onboarding');
+    await h.pageOf('onboarding').send(ops.skipOnboardingForStage.channel);
+    await settled();
+    expect(h.main.configStore.config.onboardingCompleted).toBe(true);
+    expect(onboarding.isDestroyed()).toBe(true);
+    expect(h.main.windows.get('workflow')?.page.url()).toContain(SIDE_PAGES.event);
   });
 });

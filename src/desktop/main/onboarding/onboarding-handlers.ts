@@ -4,6 +4,7 @@ import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
 import { ALLOWED_ONBOARDING_CONFIG_KEYS } from '../config/allowed-config-keys';
 import type { ConfigStore } from '../config/config-store';
+import type { AnalyticsService } from '../session/session-services';
 import { AUDIO_SOURCES } from '../session/workflows';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../windows/window-slots';
@@ -16,6 +17,8 @@ export interface OnboardingHandlersOptions {
   isWorkflowId: (id: unknown) => boolean;
   /** Stops meeting captions connected for another audio source, once the result is merged. */
   syncMeetingCaptionSource: () => void;
+  /** "Onboarding Completed" leaves only with consent. */
+  analytics: Pick<AnalyticsService, 'hasConsent' | 'capture'>;
   log: (line: string) => void;
 }
 
@@ -37,6 +40,7 @@ export function registerOnboardingHandlers(options: OnboardingHandlersOptions): 
     if ('workflowId' in kept && !options.isWorkflowId(kept.workflowId)) delete kept.workflowId;
     if ('audioSource' in kept && !(typeof kept.audioSource === 'string' && AUDIO_SOURCES.has(kept.audioSource))) delete kept.audioSource;
     options.log('Completing onboarding');
+    if (options.analytics.hasConsent()) options.analytics.capture('Onboarding Completed', { source: record.sourceLanguage, target: record.targetLanguage });
 
     const current = configStore.config;
     const spoken = kept.sourceLanguages ?? kept.sourceLanguage ?? current.sourceLanguages ?? current.sourceLanguage;
@@ -52,6 +56,16 @@ export function registerOnboardingHandlers(options: OnboardingHandlersOptions): 
     // no window in between (which would quit it).
     options.sideWindows.createWorkflowWindow();
     if (openAccount) options.sideWindows.createAccountWindow();
+    if (onboarding && !onboarding.isDestroyed()) onboarding.close();
+  });
+
+  // A stage laptop skips the personal setup: the event supplies its languages.
+  router.on(BRIDGE_OPERATIONS.skipOnboardingForStage.channel, (sender) => {
+    const onboarding = windows.get('onboarding');
+    if (!isSenderWindow(sender, onboarding)) return;
+    configStore.updateConfig({ onboardingCompleted: true });
+    void configStore.saveConfigToDisk();
+    options.sideWindows.createWorkflowWindow('event');
     if (onboarding && !onboarding.isDestroyed()) onboarding.close();
   });
 }

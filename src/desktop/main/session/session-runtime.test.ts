@@ -386,14 +386,18 @@ describe('session end', () => {
     await startFromLauncher(h, 'conference-mobile');
     expect(h.main.session.isStageSessionActive()).toBe(true);
     const session = h.window('sessionControl');
-    h.shell.setMessageBoxResponder(() => 1);
+    h.shell.setMessageBoxResponder(() => 0);
     session.close();
     await tick(50);
     expect(session.isDestroyed()).toBe(false);
     expect(h.main.lifecycle.active).toBe(true);
-    expect(h.shell.records().messageBoxes.at(-1)?.options.message).toBe('End the captions?');
+    // The quit path's own question, modal to the window being closed.
+    expect(h.shell.records().messageBoxes.at(-1)).toMatchObject({
+      options: { title: 'End the captions?', message: 'End captions for Hall A?', buttons: ['Keep running', 'End captions'] },
+      windowId: session.id,
+    });
 
-    h.shell.setMessageBoxResponder(() => 0);
+    h.shell.setMessageBoxResponder(() => 1);
     session.close();
     await tick(50);
     await settle(vi.waitFor(() => expect(h.main.lifecycle.state.status).toBe('idle')));

@@ -183,7 +183,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       event.preventDefault();
       const asked = generation;
       void (async () => {
-        const confirmed = await confirmEndStage();
+        const confirmed = await services.stage.confirmEndStage(window);
         if (confirmed && asked === generation && !window.isDestroyed()) await endActiveSession({ showLauncher: false });
       })().catch((error: unknown) => log.warn(`[Session] Could not end the stage: ${errorText(error)}`));
     },
@@ -195,10 +195,6 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
 
   function wait(ms: number): Promise<void> {
     return new Promise((resolve) => void timers.setTimeout(resolve, ms));
-  }
-
-  function confirmEndStage(): Promise<boolean> {
-    return services.stage.confirmEndStage();
   }
 
   function usesSessionControl(workflowId: unknown = config().workflowId): boolean {

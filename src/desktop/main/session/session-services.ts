@@ -1,4 +1,4 @@
-import type { BridgeSender } from '../../shell/types';
+import type { BridgeSender, ShellWindow } from '../../shell/types';
 
 // What the session asks of services that live elsewhere in the main process. Every one is
 // required: the composition root hands the session the real service, or a stand-in that says
@@ -101,8 +101,8 @@ export interface SoundWatchService {
 }
 
 export interface StageService {
-  /** The stage question; true when the operator confirms ending. */
-  confirmEndStage(): Promise<boolean>;
+  /** The stage question, modal to `window` when given; true when the operator confirms ending the same live stage. */
+  confirmEndStage(window?: ShellWindow | null): Promise<boolean>;
 }
 
 export interface QuitGuardService {

@@ -69,6 +69,8 @@ export interface SideWindows {
   /** The stamp (session generation) a session window was created or reloaded with. */
   generationOf(window: ShellWindow): number | undefined;
   setSessionHooks(hooks: SessionWindowHooks): void;
+  /** Called each time the launcher window's page has finished loading. */
+  onLauncherLoaded(listener: () => void): void;
 }
 
 export function createSideWindows(options: SideWindowsOptions): SideWindows {
@@ -77,6 +79,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
   const stamps = new WeakMap<ShellWindow, number>();
   const closedByApp = new WeakSet<ShellWindow>();
   let hooks: SessionWindowHooks | null = null;
+  const launcherLoaded: (() => void)[] = [];
 
   function open(kind: WindowKind, create: () => WindowOptions, bringForward?: (w: ShellWindow) => void) {
     const existing = windows.get(kind);
@@ -234,6 +237,9 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
     // Above a floating overlay, so the overlay does not cover it.
     if (isOverlayLive()) window.setAlwaysOnTop(true, 'screen-saver');
     showWhenReady(window);
+    window.on('did-finish-load', () => {
+      for (const listener of launcherLoaded) listener();
+    });
     return window;
   }
 
@@ -350,6 +356,9 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
     generationOf: (window) => stamps.get(window),
     setSessionHooks(next) {
       hooks = next;
+    },
+    onLauncherLoaded(listener) {
+      launcherLoaded.push(listener);
     },
   };
 }

@@ -2,6 +2,7 @@
 // then Start. It shares nothing with other windows; it reads the launcher state on open and on
 // every focus, and sends one start request at a time.
 import { getBridge } from '../bridge/page-bridge';
+import { mountUpdateBanner } from './update-banner';
 import {
   AUDIENCE_WORKFLOWS,
   AUDIO_CHOICE_WORKFLOWS,
@@ -273,6 +274,7 @@ function updateDisplays(payload: unknown): void {
 
 async function startUp(): Promise<void> {
   if (!bridge) return;
+  mountUpdateBanner($('update-banner'), bridge, navigator.language);
   bridge.requestDisplays();
   bridge
     .getAppVersion()

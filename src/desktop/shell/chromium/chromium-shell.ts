@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createBridgeDispatcher, parseBridgeMessage } from '../bridge-dispatcher';
 import { createFileKeystore } from '../file-keystore';
 import type { InspectableShell } from '../inspectable-shell';
@@ -21,6 +21,8 @@ import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
+import { createZenityMessageBox } from './zenity-message-box';
+import { clickByAccelerator } from '../menu-accelerators';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { startPageServer, type PageServer } from './page-server';
@@ -85,6 +87,8 @@ export interface ChromiumShell extends InspectableShell {
    * after the user has acted in it, so tests of that need a real input event.
    */
   click(window: ShellWindow, point: { x: number; y: number }): Promise<void>;
+  /** A user's key press in the window's page, such as "Control+Shift+E". */
+  press(window: ShellWindow, keys: string): Promise<void>;
 }
 
 /** A page's JavaScript context as Chromium reports it. */
@@ -185,6 +189,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const table = createWindowTable<ChromiumWindowEntry>();
   // New each run; the transport takes the binding off the page before any page script runs.
   const bindingName = `__quorel_${randomBytes(12).toString('hex')}`;
+  const menuKeysBinding = `__quorel_${randomBytes(12).toString('hex')}`;
   let nextWindowId = 1;
   let nextPageId = 1;
 
@@ -211,6 +216,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     displays: options.displays,
     messageBoxResponder:
       options.messageBoxResponder ??
+      createZenityMessageBox({ env }) ??
       ((box) => {
         const response = defaultMessageBoxResponse(box);
         log(`[Shell] No dialogs in this shell; message box "${box.title ?? ''}" answered with button ${response}`);
@@ -275,6 +281,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           if (waiter) waiter(page);
         });
       }
+      await installNavigationLock(context);
+      // There is no menu bar: a key combination typed in one of our windows clicks the recorded
+      // application menu's item with that combination. Only real key presses count.
+      await context.addInitScript({ content: menuKeyScript(menuKeysBinding) });
       await context.addInitScript({ content: buildTransportScript({ pagesOrigin: origin, bindingName }) });
       for (const script of options.initScripts ?? []) await context.addInitScript({ path: script });
       await context.addInitScript({ content: TRANSPORT_CLEANUP_SCRIPT });
@@ -287,6 +297,48 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       control.failReady(error instanceof Error ? error : new Error(String(error)));
       await dispose();
     }
+  };
+
+  /**
+   * Every page of the context carries the bridge, so none may show another site: new windows
+   * are refused (their address goes to the guard), and a page or frame going anywhere but to
+   * the load the shell asked for needs the guard's yes.
+   */
+  const installNavigationLock = async (ctx: BrowserContext): Promise<void> => {
+    const entryOfPage = (page: Page): ChromiumWindowEntry | undefined => table.entries().find((e) => e.page === page);
+    const isShellAddress = (url: string): boolean => origin !== null && url.startsWith(`${origin}${BLANK_WINDOW}`);
+    ctx.on('page', (page) => {
+      void page.opener().then((opener) => {
+        if (opener) void page.close().catch(() => undefined);
+      });
+    });
+    // A "no content" answer leaves the page where it was; an aborted navigation would show Chromium's error page.
+    const stay = (route: Route): Promise<void> => route.fulfill({ status: 204, body: '' });
+    await ctx.route(
+      () => true,
+      async (route, request) => {
+        if (!request.isNavigationRequest()) return route.fallback();
+        const url = request.url();
+        let frame: Frame;
+        try {
+          frame = request.frame();
+        } catch {
+          // Only the first navigation of a window not yet made has no frame: a new window.
+          services.refuseNewWindow(url);
+          return stay(route);
+        }
+        const page = frame.page();
+        if (await page.opener().catch(() => null)) {
+          services.refuseNewWindow(url);
+          void page.close().catch(() => undefined);
+          return stay(route);
+        }
+        const entry = entryOfPage(page);
+        const asked = entry !== undefined && frame === page.mainFrame() && url === entry.record.openedUrl();
+        if (isShellAddress(url) || asked || services.allowsNavigation(url)) return route.fallback();
+        return stay(route);
+      },
+    );
   };
 
   /** Opens the page's own line to Chromium and adds the binding, before any document loads. */
@@ -314,6 +366,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === bindingName) void receive(entry, executionContextId, payload).catch(reportSoft);
+      if (name === menuKeysBinding && isOwnTopContext(entry, executionContextId)) clickByAccelerator(services.records().applicationMenu ?? [], payload, process.platform);
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) entry.documentUrl = frame.url + (frame.urlFragment ?? '');
@@ -324,6 +377,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: bindingName });
+    await cdp.send('Runtime.addBinding', { name: menuKeysBinding });
     const top = (await cdp.send('Page.getFrameTree')).frameTree.frame;
     entry.mainFrameId = top.id;
     entry.documentUrl ??= top.url;
@@ -672,8 +726,33 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const page = await table.entryOf(window).pageReady;
       await page.mouse.click(point.x, point.y);
     },
+    async press(window, keys) {
+      const page = await table.entryOf(window).pageReady;
+      await page.keyboard.press(keys);
+    },
     dispose,
   };
+}
+
+/** Hands each real Ctrl or Cmd combination of the page to the binding, which it takes off the page first. */
+function menuKeyScript(binding: string): string {
+  return `(() => {
+  const call = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof call !== 'function') return;
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.metaKey)) return;
+    if (['Control', 'Meta', 'Shift', 'Alt'].includes(event.key)) return;
+    const parts = [];
+    if (event.metaKey) parts.push('Cmd');
+    if (event.ctrlKey) parts.push('Ctrl');
+    if (event.altKey) parts.push('Alt');
+    if (event.shiftKey) parts.push('Shift');
+    const code = event.code || '';
+    const key = /^Key[A-Z]$/.test(code) ? code.slice(3) : /^Digit[0-9]$/.test(code) ? code.slice(5) : event.key;
+    call(parts.concat(key).join('+'));
+  }, true);
+})();`;
 }
 
 /** Opens a web or mail address with the desktop's program; other schemes never leave the shell. */

@@ -86,8 +86,13 @@ export interface HeadlessShell extends InspectableShell {
   emitPower(event: PowerEvent): void;
   /** The page's process died. */
   crash(window: ShellWindow, details?: { reason?: string; exitCode?: number }): void;
-  /** The page navigated by itself to `url` (a link, a script); a load the main process asks for ends it. */
-  navigate(window: ShellWindow, url: string): void;
+  /**
+   * The page tries to go by itself to `url` (a link, a script); false when the navigation
+   * guard cancelled it. A load the main process asks for ends a navigation that went ahead.
+   */
+  navigate(window: ShellWindow, url: string): boolean;
+  /** The page asks for a new window on `url` (a link with a target, a script): always refused. */
+  openNewWindow(window: ShellWindow, url: string): void;
   /** The page stopped (false) or went back to (true) answering. */
   setResponsive(window: ShellWindow, responsive: boolean): void;
   /**
@@ -98,6 +103,7 @@ export interface HeadlessShell extends InspectableShell {
   triggerShortcut(accelerator: string): boolean;
   clickMenuItem(id: string): boolean;
   clickTrayItem(id: string): boolean;
+  clickTrayIcon(): boolean;
   setMessageBoxResponder(responder: MessageBoxResponder): void;
   setOpenDialogResponder(responder: OpenDialogResponder): void;
   setUpdateResponder(responder: UpdateResponder): void;
@@ -272,7 +278,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       entryOf(window).record.emit({ type: 'crashed', reason: details?.reason ?? 'crashed', exitCode: details?.exitCode ?? 1 });
     },
     navigate(window, url) {
-      entryOf(window).navigatedTo = url;
+      const entry = entryOf(window);
+      if (!services.allowsNavigation(url)) return false;
+      entry.navigatedTo = url;
+      return true;
+    },
+    openNewWindow(window, url) {
+      entryOf(window);
+      services.refuseNewWindow(url);
     },
     setResponsive(window, responsive) {
       const entry = entryOf(window);
@@ -286,6 +299,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     triggerShortcut: services.triggerShortcut,
     clickMenuItem: services.clickMenuItem,
     clickTrayItem: services.clickTrayItem,
+    clickTrayIcon: services.clickTrayIcon,
     setMessageBoxResponder: services.setMessageBoxResponder,
     setOpenDialogResponder: services.setOpenDialogResponder,
     setUpdateResponder: services.setUpdateResponder,

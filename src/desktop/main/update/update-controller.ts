@@ -1,0 +1,178 @@
+import type { ShellDialogs, ShellWindow } from '../../shell/types';
+import type { UpdateOffer } from '../../shell/update-service';
+
+export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+/** The launcher's failed-update banner follows this push. */
+export const UPDATE_RECOVERY_PUSH = 'update:recovery';
+const PROMPT_AFTER_CAPTION_CLOSED_MS = 2000;
+
+export interface UpdateControllerOptions {
+  /** A program run from source never checks. */
+  isPackaged: boolean;
+  service: { check(): Promise<UpdateOffer | null>; download(offer: UpdateOffer, onProgress: (percent: number) => void): Promise<string> };
+  dialogs: Pick<ShellDialogs, 'showMessageBox'>;
+  isSessionActive(): boolean;
+  /** The session is live or closing (`active` or `closing`). */
+  sessionLiveOrClosing(): boolean;
+  captionWindowExists(): boolean;
+  launcher(): ShellWindow | null;
+  /** Hands a downloaded file to the installer helper; with `restart`, the program ends for it now. */
+  install(file: string, restart: boolean): void;
+  /** The downloaded update is installed at quit (switched off by a stage quit). */
+  installAtQuit(): boolean;
+  openExternal(url: string): Promise<void>;
+  /** The maker's download page for this system. */
+  manualInstallerUrl(): string;
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** A repeating timer that never keeps the process alive. */
+  every(ms: number, fn: () => void): { stop(): void };
+  log: { info(line: string): void; warn(line: string): void };
+}
+
+export interface UpdateController {
+  /** The start-up check and the 4-hourly ones; nothing when run from source. */
+  start(): void;
+  checkForUpdates(reason: 'Startup' | 'Periodic'): Promise<void>;
+  promptToInstallUpdate(): Promise<void>;
+  canOfferManualUpdate(): boolean;
+  syncUpdateRecoveryNotice(): void;
+  /** The caption window closed: the prompt may come 2 s later. */
+  captionWindowClosed(): void;
+  /** The launcher's manual installer request. */
+  openManualInstaller(fromLauncher: boolean): void;
+  /** The program is about to end: a downloaded update is handed to the installer unless that was switched off. */
+  atQuit(): void;
+  dispose(): void;
+}
+
+/**
+ * Keeps an installed program current without interrupting a session: one check at a time, at
+ * start and every 4 hours; a downloaded version is offered only while no caption window and no
+ * session exist, and a failure shows the launcher's banner once no session runs.
+ */
+export function createUpdateController(options: UpdateControllerOptions): UpdateController {
+  const { log, timers } = options;
+  let checking = false;
+  let pendingUpdateVersion: string | null = null;
+  let downloadedFile: string | null = null;
+  let updateFailed = false;
+  let periodic: { stop(): void } | null = null;
+  let captionTimer: unknown = null;
+
+  function canOfferManualUpdate(): boolean {
+    return updateFailed && !options.isSessionActive() && !options.sessionLiveOrClosing();
+  }
+
+  function syncUpdateRecoveryNotice(): void {
+    const launcher = options.launcher();
+    if (!launcher || launcher.isDestroyed()) return;
+    launcher.send(UPDATE_RECOVERY_PUSH, canOfferManualUpdate());
+  }
+
+  function reportUpdateFailure(): void {
+    pendingUpdateVersion = null;
+    updateFailed = true;
+    syncUpdateRecoveryNotice();
+  }
+
+  function markUpdateReady(version: string): void {
+    updateFailed = false;
+    syncUpdateRecoveryNotice();
+    pendingUpdateVersion = version;
+    if (options.isSessionActive()) {
+      log.info('[AutoUpdater] Session in progress; asking after it ends.');
+      return;
+    }
+    void promptToInstallUpdate();
+  }
+
+  async function promptToInstallUpdate(): Promise<void> {
+    const version = pendingUpdateVersion;
+    // Withheld while a caption window exists: a mode switch recreates it in place.
+    if (!version || options.isSessionActive() || options.captionWindowExists()) return;
+    pendingUpdateVersion = null;
+    log.info(`[AutoUpdater] Offering restart to install ${version}`);
+    const { response } = await options.dialogs.showMessageBox({
+      type: 'info',
+      title: 'Update Ready',
+      message: `Version ${version} has been downloaded.`,
+      detail: 'The update will be installed when you restart the application.',
+      buttons: ['Restart Now', 'Later'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (response !== 0 || updateFailed) return;
+    if (options.isSessionActive()) {
+      pendingUpdateVersion = version;
+      return;
+    }
+    handOver(true);
+  }
+
+  /** The downloaded file goes to the installer once. */
+  function handOver(restart: boolean): void {
+    const file = downloadedFile;
+    if (!file) return;
+    downloadedFile = null;
+    options.install(file, restart);
+  }
+
+  async function checkForUpdates(reason: 'Startup' | 'Periodic'): Promise<void> {
+    if (checking) return;
+    checking = true;
+    try {
+      log.info('[AutoUpdater] Checking for update...');
+      const offer = await options.service.check();
+      if (!offer) {
+        updateFailed = false;
+        syncUpdateRecoveryNotice();
+        log.info('[AutoUpdater] Update not available. Current version is up to date.');
+        return;
+      }
+      log.info(`[AutoUpdater] Update available: ${offer.version}`);
+      const file = await options.service.download(offer, (percent) => log.info(`[AutoUpdater] Downloaded ${percent.toFixed(1)}%`));
+      downloadedFile = file;
+      log.info(`[AutoUpdater] Update downloaded: ${offer.version}`);
+      markUpdateReady(offer.version);
+    } catch (error) {
+      log.warn(`[AutoUpdater] ${reason} check skipped: ${error instanceof Error ? error.message : String(error)}`);
+      reportUpdateFailure();
+    } finally {
+      checking = false;
+    }
+  }
+
+  return {
+    start() {
+      if (!options.isPackaged || periodic) return;
+      void checkForUpdates('Startup');
+      periodic = options.every(UPDATE_CHECK_INTERVAL_MS, () => void checkForUpdates('Periodic'));
+    },
+    checkForUpdates,
+    promptToInstallUpdate,
+    canOfferManualUpdate,
+    syncUpdateRecoveryNotice,
+    captionWindowClosed() {
+      if (captionTimer !== null) timers.clearTimeout(captionTimer);
+      captionTimer = timers.setTimeout(() => {
+        captionTimer = null;
+        syncUpdateRecoveryNotice();
+        void promptToInstallUpdate();
+      }, PROMPT_AFTER_CAPTION_CLOSED_MS);
+    },
+    openManualInstaller(fromLauncher) {
+      if (!fromLauncher || !canOfferManualUpdate()) return;
+      const url = options.manualInstallerUrl();
+      if (!url) return log.warn('[AutoUpdater] Open installer: this build names no download page');
+      void options.openExternal(url).catch((error: unknown) => log.warn(`[AutoUpdater] Open installer: ${error instanceof Error ? error.message : String(error)}`));
+    },
+    atQuit() {
+      if (options.installAtQuit()) handOver(false);
+    },
+    dispose() {
+      periodic?.stop();
+      periodic = null;
+      if (captionTimer !== null) timers.clearTimeout(captionTimer);
+    },
+  };
+}

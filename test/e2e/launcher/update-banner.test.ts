@@ -1,0 +1,64 @@
+// The launcher's failed-update banner in headless Chromium, its bridge answered by the test.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+
+let server: StaticServer;
+let browser: Browser;
+const opened: BridgedPage[] = [];
+
+beforeAll(async () => {
+  server = await serveDist();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of opened) await p.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function openLauncher(language: string) {
+  const sends: string[] = [];
+  const bridged = await openBridgedPage(
+    browser,
+    `${server.origin}/desktop/pages/launcher/index.html`,
+    (kind, channel) => {
+      if (kind === 'send') sends.push(channel);
+      if (channel === 'launcher:state') return { workflowId: 'personal-translation', sourceLanguage: 'auto', targetLanguage: 'de', sttProvider: 'soniox' };
+      return undefined;
+    },
+    { initScript: `Object.defineProperty(navigator, 'language', { get: () => ${JSON.stringify(language)} });` },
+  );
+  opened.push(bridged);
+  await bridged.page.waitForSelector('#update-banner button', { state: 'attached' });
+  return { ...bridged, sends };
+}
+
+describe('the failed-update banner', () => {
+  it('is hidden at load, follows each push, and its button asks for the manual installer', async () => {
+    const s = await openLauncher('en-GB');
+    expect(await s.page.isVisible('#update-banner')).toBe(false);
+    await s.push('update:recovery', true);
+    await s.page.waitForSelector('#update-banner', { state: 'visible' });
+    expect(await s.page.textContent('#update-banner')).toBe('Automatic update could not finish.Download the latest installer');
+    // For a person to look at: QUOREL_SCREENSHOT_DIR=folder keeps a picture of the banner.
+    if (process.env.QUOREL_SCREENSHOT_DIR) await s.page.screenshot({ path: `${process.env.QUOREL_SCREENSHOT_DIR}/launcher-update-banner.png` });
+    await s.page.click('#update-banner button');
+    await expect.poll(() => s.sends).toContain('update:open-manual-installer');
+    await s.push('update:recovery', false);
+    await s.page.waitForSelector('#update-banner', { state: 'hidden' });
+  });
+
+  it.each([
+    ['ru-RU', 'ru', 'Автообновление не завершилось.'],
+    ['el-GR', 'el', 'Η αυτόματη ενημέρωση δεν ολοκληρώθηκε.'],
+    ['pt-BR', '', 'Automatic update could not finish.'],
+  ])('speaks the system language %s', async (language, lang, status) => {
+    const s = await openLauncher(language);
+    await s.push('update:recovery', true);
+    await s.page.waitForSelector('#update-banner', { state: 'visible' });
+    expect(await s.page.getAttribute('#update-banner', 'lang')).toBe(lang === '' ? null : lang);
+    expect(await s.page.textContent('#update-banner span')).toBe(status);
+  });
+});
