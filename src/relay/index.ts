@@ -8,7 +8,7 @@ import { TransportHealth } from '../common/transport-health';
 import type { EventEmailVerifier } from './core/event-auth-cache';
 import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
-import { createEventEmailVerifierNotInBuild } from './events/event-email-verifier-not-in-build';
+import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/event-email-verifier';
 import { buildEventStatus } from './events/cabinet-status';
 import { createEventAudio, type EventAudio } from './events/event-audio';
 import { createEventPages, type EventPages } from './events/event-pages';
@@ -140,7 +140,12 @@ export function createRelay(options: RelayOptions): Relay {
     stderr: options.stderr,
     exit: options.exit,
     createTransportHealth: (health) => new TransportHealth({ ...health, now: () => clock.now() }),
-    createEventEmailVerifier: ({ log }) => (eventEmailVerifier = createEventEmailVerifierNotInBuild({ log })),
+    createEventEmailVerifier: ({ hostedAuth, env, fetch, timers }) => {
+      // The desktop signs in to a project of its own: its tokens are checked there too.
+      const extraProjects = parseExtraProjects(env.get('EVENT_AUTH_EXTRA_SUPABASE'));
+      if (extraProjects.length > 0) options.stdout(`Event sign-in also accepts: ${extraProjectHosts(extraProjects).join(', ')}`);
+      return (eventEmailVerifier = createEventEmailVerifier({ primary: hostedAuth, extraProjects, fetchImpl: fetch, timers }));
+    },
   });
   const ctx = core.context;
 

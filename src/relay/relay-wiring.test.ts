@@ -13,7 +13,6 @@ import { createFakeClientSocket } from '../../test/fakes/speech-route/fake-clien
 import { until } from '../../test/support/until';
 import { isNotInThisBuild } from './core/not-in-this-build';
 import type { StartedRelay } from './core/relay-core';
-import { EVENT_EMAIL_VERIFIER_NOT_IN_BUILD } from './events/event-email-verifier-not-in-build';
 import { LISTENER_PAGE_BRANDING_NOT_IN_BUILD } from './events/listener-page-branding-not-in-build';
 import { createRelay, processEdges, type Relay } from './index';
 import { AzureLLM } from '../node/translation/azure-llm';
@@ -123,7 +122,7 @@ describe('relay composition root', () => {
       eventAudio: 'real',
       talkArchive: 'real',
       eventPages: 'real',
-      eventEmailVerifier: EVENT_EMAIL_VERIFIER_NOT_IN_BUILD,
+      eventEmailVerifier: 'real',
       listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
     });
     expect(parts.webPages.webDir).toBe(join(dir, 'web'));
@@ -131,8 +130,8 @@ describe('relay composition root', () => {
     expect(parts.storageHealth.status()).toMatchObject({ low: expect.any(Boolean), freeGb: expect.any(Number), checkedAt: manual.clock.now() });
     expect(existsSync(join(dir, 'event-data'))).toBe(true);
     const said = lines.filter((l) => l.includes('not_in_this_build'));
-    expect(said).toHaveLength(3);
-    for (const reason of [EVENT_EMAIL_VERIFIER_NOT_IN_BUILD, LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
+    expect(said).toHaveLength(2);
+    for (const reason of [LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
       expect(said.filter((l) => l.includes(reason))).toHaveLength(1);
     }
   });
@@ -254,11 +253,12 @@ describe('relay composition root', () => {
     expect([job.status, await job.json()]).toEqual([404, { error: 'Object not found' }]);
   });
 
-  it('registers the processing and event routes, the staff API refusing every sign-in without a verifier', async () => {
+  it('registers the processing and event routes, the staff API refusing a token no auth project is set up to know', async () => {
     const translate = await http('/api/translate', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     expect(translate.status).toBe(401);
     const staff = await http('/api/events', { headers: { Authorization: 'Bearer some-staff-token' } });
     expect([staff.status, await staff.json()]).toEqual([401, { error: 'Sign in required' }]);
+    expect(lines.some((l) => l.startsWith('Event sign-in also accepts'))).toBe(false);
   });
 });
 

@@ -80,6 +80,7 @@ export interface EventEmailVerifierEdges {
   readonly hostedAuth: HostedAuthClient | null;
   readonly env: RelayEnv;
   readonly fetch: typeof fetch;
+  readonly timers: RelayTimers;
   readonly log: RelayLog;
 }
 
@@ -174,7 +175,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP', 500),
   });
   const reconnectBudget = new ReconnectBudget({ now: () => clock.now() });
-  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: fetchImpl, log }) });
+  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: fetchImpl, timers, log }) });
 
   // 18. Keys and default context.
   const keysPath = resolveApiKeysPath({

@@ -8,6 +8,8 @@ export interface FakeUser {
   id: string;
   email: string;
   email_confirmed_at?: string | null;
+  /** The service's other confirmation time (set for phone or e-mail confirmation). */
+  confirmed_at?: string | null;
 }
 
 /** How the fake answers every request: normally, or as an outage of some kind. */
