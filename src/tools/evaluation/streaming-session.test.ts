@@ -71,12 +71,13 @@ describe('runStreamingSession', () => {
   it('finishes by the idle limit once the feed is complete', async () => {
     onConnection = (socket) => messagesOf(socket, (message) => message.setup && socket.send(JSON.stringify({ setupComplete: {} })));
     const { recorder, done } = session(3200);
-    const ms = await done;
+    await done;
     expect(recorder.errors).toEqual([]);
     expect(recorder.feedComplete).toBe(true);
-    // Idle for more than 6000 ms, seen by the 200 ms check.
-    expect(ms).toBeGreaterThan(6000);
-    expect(ms).toBeLessThan(6600);
+    // Idle for more than 6000 ms after the feed, seen by the 200 ms check. Counted from the feed's
+    // start: how long the set-up took depends on the real socket, not on the session's rules.
+    expect(recorder.feedMs()).toBeGreaterThan(6000);
+    expect(recorder.feedMs()).toBeLessThan(6600);
   });
 
   it('records a timeout when the service never says it is ready', async () => {

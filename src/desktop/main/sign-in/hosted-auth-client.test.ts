@@ -94,6 +94,9 @@ describe('against the hosted-auth fake', () => {
   afterAll(() => auth.close());
 
   it('signs in with the password, renews with a rotated refresh token, and revokes', async () => {
+    // The fake is shared with the other cases of this block: count only this case's requests.
+    const grantsBefore = auth.grants.length;
+    const logoutsBefore = auth.logouts.length;
     const first = await client.signInWithPassword(`${auth.url}/`, auth.anonKey, 'ada@example.com', 'correct horse');
     expect(first).toMatchObject({ token_type: 'bearer', user: { email: 'ada@example.com' } });
     expect(tokenIssuer(first.access_token)).toBe(`${auth.url}/auth/v1`);
@@ -101,8 +104,8 @@ describe('against the hosted-auth fake', () => {
     expect(renewed.refresh_token).not.toBe(first.refresh_token);
     await expect(client.refreshSession(auth.url, auth.anonKey, first.refresh_token)).rejects.toMatchObject({ status: 400, message: 'Invalid Refresh Token: Refresh Token Not Found' });
     await expect(client.signOut(auth.url, auth.anonKey, renewed)).resolves.toBe(true);
-    expect(auth.logouts).toEqual([renewed.access_token]);
-    expect(auth.grants).toEqual(['password', 'refresh_token', 'refresh_token']);
+    expect(auth.logouts.slice(logoutsBefore)).toEqual([renewed.access_token]);
+    expect(auth.grants.slice(grantsBefore)).toEqual(['password', 'refresh_token', 'refresh_token']);
   });
 
   it('gives the service’s refusal text for a wrong password', async () => {

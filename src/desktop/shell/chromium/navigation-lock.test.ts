@@ -21,7 +21,7 @@ setTimeout(() => {
   }
   if (mode === 'popup') {
     window.open('https://example.invalid/popup');
-    window.open('/nav/index.html?try=none');
+    window.open('/nav/index.html?try=popup-own');
     const a = document.createElement('a');
     a.href = 'https://example.invalid/tab';
     a.target = '_blank';
@@ -104,8 +104,9 @@ describe('the navigation lock in the Chromium shell', () => {
     const before = shell.getAllWindows().length;
     shell.createWindow({ page: 'nav/index.html', query: { try: 'popup' } });
     await reportOf('later', 'popup');
-    expect(newWindows).toEqual(expect.arrayContaining(['https://example.invalid/popup', `${shell.pagesOrigin}/nav/index.html?try=none`, 'https://example.invalid/tab']));
-    expect(reports.filter((r) => r.mode === 'none')).toEqual([]);
+    expect(newWindows).toEqual(expect.arrayContaining(['https://example.invalid/popup', `${shell.pagesOrigin}/nav/index.html?try=popup-own`, 'https://example.invalid/tab']));
+    // Its own page, asked for as a new window, never loaded anywhere (a name no other case uses).
+    expect(reports.filter((r) => r.mode === 'popup-own')).toEqual([]);
     expect(shell.getAllWindows()).toHaveLength(before + 1);
   });
 

@@ -116,8 +116,11 @@ const reportOf = (what: string) => reports.find((r) => r.what === what);
 
 describe('page bridge isolation in the Chromium shell', () => {
   it('leaves a page script only the frozen bridge; direct calls get nothing through and each message names its window', async () => {
+    const before = received.length;
+    // Windows of other cases may still speak; everything else must be this window's page.
+    const earlier = new Set(shell.getAllWindows());
     const window = shell.createWindow({ page: 'intruder/index.html' });
-    const found = await until(() => reportOf('found'), 'the page to report');
+    const found = await until(() => reports.find((r) => r.what === 'found' && r.window === window), 'the page to report');
     expect(found.value).toEqual({
       globals: ['quorel'],
       attempts: [
@@ -131,8 +134,9 @@ describe('page bridge isolation in the Chromium shell', () => {
       frozen: true,
     });
     // Only the bridge's own log lines arrived, each from this window's page.
-    expect(new Set(received.map((r) => r.message.channel))).toEqual(new Set(['log:line']));
-    for (const { sender } of received) {
+    const mine = received.slice(before).filter((r) => !earlier.has(r.sender.window!));
+    expect(new Set(mine.map((r) => r.message.channel))).toEqual(new Set(['log:line']));
+    for (const { sender } of mine) {
       expect(sender.window).toBe(window);
       expect(sender.page).toBe(window.page);
       expect(sender.frameUrl).toBe(`${shell.pagesOrigin}/intruder/index.html`);
