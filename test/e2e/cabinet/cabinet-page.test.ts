@@ -1,0 +1,175 @@
+// The event staff cabinet in headless Chromium against a whole relay on port 0 (a manual clock
+// on the fixture event's day), the fake hosted-auth project, and a stage laptop played by a socket.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeAuthProject, type FakeAuthProject } from '../../fakes/hosted-auth/auth-project';
+import { startTestRelay, type TestRelay, type TestSocket } from '../../relay-harness/start-test-relay';
+import { DIST, launchChromium, ROOT } from '../helpers/page-harness';
+
+const FIXTURE = join(ROOT, 'test/fixtures/events/night-summit.json');
+const MAIN_ROOM = 'orgId=kestrel&venueId=hall-a&sessionId=night-main-0001';
+const SHOTS = join(ROOT, 'build/screenshots/cabinet');
+const PASSWORD = 'correct horse';
+
+let browser: Browser;
+let account: FakeAuthProject;
+let relay: TestRelay;
+let page: Page;
+let dir = '';
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'web/cabinet/index.html'))) throw new Error('build the pages first: node scripts/build-pages.mjs');
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  account = await startFakeAuthProject();
+  account.addUser({ email: 'ops@example.org', password: PASSWORD });
+  account.addUser({ email: 'client@example.org', password: PASSWORD });
+  account.addUser({ email: 'stranger@example.org', password: PASSWORD });
+  dir = mkdtempSync(join(tmpdir(), 'cabinet-page-'));
+  mkdirSync(join(dir, 'events'));
+  copyFileSync(FIXTURE, join(dir, 'events', 'night-summit.json'));
+  relay = await startTestRelay({
+    withRelayModules: true,
+    webDir: join(DIST, 'web'),
+    env: {
+      CLIENT_API_KEY: 'desktop-key',
+      ENABLE_REQUEST_LOGGING: 'false',
+      EVENTS_DIR: join(dir, 'events'),
+      EVENT_DATA_DIR: join(dir, 'event-data'),
+      BILLING_SUPABASE_URL: account.url,
+      BILLING_SUPABASE_ANON_KEY: account.anonKey,
+      BILLING_SUPABASE_SERVICE_ROLE_KEY: account.serviceRoleKey,
+    },
+    // Staff e-mails as the hosted project vouches for them.
+    modules: [
+      (ctx) =>
+        ctx.setEventEmailVerifier(async (token) => {
+          const answer = await fetch(`${account.url}/auth/v1/user`, { headers: { apikey: account.anonKey, Authorization: `Bearer ${token}` } });
+          return answer.ok ? ((await answer.json()) as { email?: string }).email ?? null : null;
+        }),
+    ],
+  });
+  relay.manual!.set(Date.parse('2026-05-12T18:00:00Z'));
+  page = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
+});
+
+afterEach(async () => {
+  await page.context().close();
+  await relay.stop();
+  await account.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function signIn(email: string, path = '/event'): Promise<void> {
+  await page.goto(`${relay.http}${path}`);
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+const card = (trackId: string) => page.locator(`[data-track="${trackId}"]`);
+
+async function laptop(): Promise<TestSocket> {
+  // An event room takes a stage laptop signed in as one of the event's operators.
+  return relay.connect(`/broadcast?${MAIN_ROOM}&api_key=desktop-key`, { 'x-device-id': 'stage-laptop-1', 'x-event-operator': account.signIn('ops@example.org').access_token });
+}
+
+const heartbeat = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ type: 'operator_status', deviceName: 'Stage Left', role: 'primary', provider: 'cloud', inputDevice: 'USB mixer', appVersion: '1.4.0', micLevel: 1.7, ...extra });
+
+describe('cabinet page route', () => {
+  it.each([
+    ['/event', 200],
+    ['/event/night-summit', 200],
+    ['/event/night-summit/', 200],
+  ])('serves %s unchanged and uncached', async (path, status) => {
+    const answer = await fetch(`${relay.http}${path}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(await answer.text()).toContain('<title>Event Cabinet</title>');
+  });
+});
+
+describe('event staff cabinet', () => {
+  it('lands an operator on the single event and follows a stage from Standby through Live to Check', async () => {
+    await signIn('ops@example.org');
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/event/night-summit');
+    await expect.poll(() => page.title()).toBe('Night Summit · Cabinet');
+    await expect.poll(() => card('main').locator('.state').textContent()).toBe('Standby');
+    await expect.poll(() => card('main').textContent()).toContain('Floor 1 · en/el → ');
+
+    const stage = await laptop();
+    relay.manual!.set(Date.parse('2026-05-12T19:30:00Z'));
+    stage.socket.send(heartbeat());
+    stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'Good evening', isFinal: true }));
+    await expect.poll(() => card('main').locator('.state').textContent(), { timeout: 12000 }).toBe('Live');
+    await expect.poll(() => card('side').locator('.state').textContent()).toBe('Down');
+    expect(await card('side').locator('.reasons').textContent()).toBe('No translation laptop connected');
+    expect(await card('main').textContent()).toContain('Now · ');
+    expect(await card('main').textContent()).toContain('Evening opener');
+    expect(await page.locator('#summary').textContent()).toContain('1/2Tracks live');
+
+    stage.socket.send(heartbeat({ micSilent: true }));
+    await expect.poll(() => card('main').locator('.state').textContent(), { timeout: 12000 }).toBe('Check');
+    expect(await card('main').locator('.reasons').textContent()).toBe('No sound on the microphone');
+
+    const devices = card('main').locator('details.devices');
+    expect(await devices.locator('summary').textContent()).toBe('Technical · 1 device(s)');
+    await devices.locator('summary').click();
+    expect(await devices.textContent()).toContain('Stage Left · primary');
+    expect(await devices.textContent()).toContain('USB mixer');
+    expect(await devices.textContent()).toContain('hall-a / night-main-0001');
+    // A level above 1 fills the bar to the full width, no further.
+    expect(await devices.locator('[title="Mic level"] span').getAttribute('style')).toBe('width: 100%;');
+    await page.screenshot({ path: join(SHOTS, 'event-screen.png'), fullPage: true });
+
+    await page.getByRole('tab', { name: 'Sessions & recaps' }).click();
+    const late = page.locator('[data-talk="late"]');
+    await late.getByRole('button', { name: 'Started now' }).click();
+    await expect.poll(() => late.textContent()).toContain('On now');
+    expect(await late.getByRole('button').allTextContents()).toEqual(['Ended now', 'Back to programme times', 'Transcript']);
+    await late.getByRole('button', { name: 'Ended now' }).click();
+    await expect.poll(() => late.textContent()).toContain('Done');
+    await expect.poll(() => late.textContent()).toContain('Recap is written a few minutes after the talk ends.');
+    await page.screenshot({ path: join(SHOTS, 'talk-list.png'), fullPage: true });
+    stage.socket.close();
+  });
+
+  it('shows a client the lights and programme but no devices, controls or rewriting', async () => {
+    const stage = await laptop();
+    relay.manual!.set(Date.parse('2026-05-12T19:30:00Z'));
+    stage.socket.send(heartbeat());
+    await signIn('client@example.org');
+    await expect.poll(() => card('main').locator('.state').textContent()).not.toBeNull();
+    expect(await page.locator('details.devices').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Programme' }).click();
+    await expect.poll(() => page.locator('#programme').textContent()).toContain('Across midnight');
+    expect(await page.locator('#programme tr.current').allTextContents()).toEqual([expect.stringContaining('Evening opener'), expect.stringContaining('Side chat')]);
+    await page.getByRole('tab', { name: 'Sessions & recaps' }).click();
+    await expect.poll(() => page.locator('[data-talk]').count()).toBe(3);
+    expect(await page.locator('#talks button[data-action]').count()).toBe(0);
+    stage.socket.close();
+  });
+
+  it('sends an account to the picker when the address names an event it may not open', async () => {
+    await signIn('stranger@example.org', '/event/night-summit');
+    await expect.poll(() => page.locator('#picker-screen').isVisible()).toBe(true);
+    expect(await page.locator('#picker-list').textContent()).toBe('This event is not available for your account.');
+  });
+
+  it('says so when no event is linked to the account', async () => {
+    await signIn('stranger@example.org');
+    await expect.poll(() => page.locator('#picker-list').textContent()).toBe('No events are linked to stranger@example.org yet. Ask your contact to add you.');
+  });
+});
