@@ -1,6 +1,6 @@
 // The event staff cabinet in headless Chromium against a whole relay on port 0 (a manual clock
 // on the fixture event's day), the fake hosted-auth project, and a stage laptop played by a socket.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -38,6 +38,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'cabinet-page-'));
   mkdirSync(join(dir, 'events'));
   copyFileSync(FIXTURE, join(dir, 'events', 'night-summit.json'));
+  seedRecaps(join(dir, 'event-data', 'night-summit'));
   relay = await startTestRelay({
     withRelayModules: true,
     webDir: join(DIST, 'web'),
@@ -70,6 +71,18 @@ afterEach(async () => {
   await account.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** Recaps as the relay keeps them: a ready one in two languages, a provisional one, a failed one. */
+function seedRecaps(eventDir: string): void {
+  const recap = { published: false, words: 240, generatedAt: '2026-05-12T20:10:00Z', sourceRevision: '', provisional: false };
+  const recaps = {
+    early: { ...recap, status: 'ready', summary: { en: { summary: 'Bob opened the <b>evening</b>.', points: ['Welcome', 'Agenda'] }, el: { summary: 'Ο Bob άνοιξε τη βραδιά.', points: [] } } },
+    'side-3': { ...recap, status: 'ready', provisional: true, summary: { en: { summary: 'A side chat.', points: [] } } },
+    late: { ...recap, status: 'error', error: 'Summarizer timed out' },
+  };
+  mkdirSync(eventDir, { recursive: true });
+  writeFileSync(join(eventDir, 'state.json'), JSON.stringify({ marks: {}, recaps, tracks: {}, archives: {}, intervals: {} }));
+}
 
 async function signIn(email: string, path = '/event'): Promise<void> {
   await page.goto(`${relay.http}${path}`);
@@ -158,7 +171,9 @@ describe('event staff cabinet', () => {
     expect(await page.locator('#programme tr.current').allTextContents()).toEqual([expect.stringContaining('Evening opener'), expect.stringContaining('Side chat')]);
     await page.getByRole('tab', { name: 'Sessions & recaps' }).click();
     await expect.poll(() => page.locator('[data-talk]').count()).toBe(3);
-    expect(await page.locator('#talks button[data-action]').count()).toBe(0);
+    const actions = await page.locator('#talks button[data-action]').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset['action']));
+    expect(actions.filter((a) => ['start', 'end', 'resume', 'reset', 'summarize'].includes(a!))).toEqual([]);
+    expect(actions).toContain('publish');
     stage.socket.close();
   });
 
@@ -172,4 +187,45 @@ describe('event staff cabinet', () => {
     await signIn('stranger@example.org');
     await expect.poll(() => page.locator('#picker-list').textContent()).toBe('No events are linked to stranger@example.org yet. Ask your contact to add you.');
   });
+
+  it('lets staff read and publish recaps, with rewriting and retrying for operators only', async () => {
+    relay.manual!.set(Date.parse('2026-05-12T21:45:00Z'));
+    for (const role of ['client', 'operator'] as const) {
+      await signIn(role === 'operator' ? 'ops@example.org' : 'client@example.org');
+      await page.getByRole('tab', { name: 'Sessions & recaps' }).click();
+      const early = page.locator('[data-talk="early"]');
+      const side = page.locator('[data-talk="side-3"]');
+      const late = page.locator('[data-talk="late"]');
+      await expect.poll(() => early.locator('.summary-text').textContent()).toBe('Bob opened the <b>evening</b>.');
+      expect(await early.locator('li').allTextContents()).toEqual(['Welcome', 'Agenda']);
+      expect(await side.textContent()).toContain('Preliminary — archive recovery or recap revision is pending.');
+      expect(await side.getByRole('button', { name: 'Publish on the stage page' }).isDisabled()).toBe(true);
+      expect(await late.textContent()).toContain('Recap failed: Summarizer timed out');
+      const operatorOnly = ['Rewrite', 'Retry'];
+      for (const name of operatorOnly) expect(await page.getByRole('button', { name, exact: true }).count()).toBe(role === 'operator' ? (name === 'Rewrite' ? 2 : 1) : 0);
+
+      // The chosen language holds through a reload of the list.
+      await early.getByRole('button', { name: 'ΕΛ' }).click();
+      await expect.poll(() => early.locator('.summary-text').textContent()).toBe('Ο Bob άνοιξε τη βραδιά.');
+      expect(await early.getByRole('button', { name: 'ΕΛ' }).getAttribute('aria-pressed')).toBe('true');
+
+      if (role === 'client') {
+        await early.getByRole('button', { name: 'Publish on the stage page' }).click();
+        await expect.poll(() => early.textContent()).toContain('Published');
+        await early.getByRole('button', { name: 'Unpublish' }).click();
+        await expect.poll(() => early.textContent()).toContain('Not public yet');
+        await signOutHere();
+      } else {
+        await early.getByRole('button', { name: 'Publish on the stage page' }).click();
+        await expect.poll(() => early.getByRole('button', { name: 'Unpublish' }).count()).toBe(1);
+        await page.screenshot({ path: join(SHOTS, 'recaps.png'), fullPage: true });
+      }
+    }
+  }, 60000);
 });
+
+async function signOutHere(): Promise<void> {
+  await page.locator('#event-screen .sign-out').click();
+  await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
+}
+
