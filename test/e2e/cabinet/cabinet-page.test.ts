@@ -112,6 +112,11 @@ describe('cabinet page route', () => {
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(await answer.text()).toContain('<title>Event Cabinet</title>');
   });
+
+  it('does not take /event/ alone for the cabinet', async () => {
+    const answer = await fetch(`${relay.http}/event/`);
+    expect(await answer.text()).not.toContain('<title>Event Cabinet</title>');
+  });
 });
 
 describe('event staff cabinet', () => {
@@ -181,6 +186,17 @@ describe('event staff cabinet', () => {
     await signIn('stranger@example.org', '/event/night-summit');
     await expect.poll(() => page.locator('#picker-screen').isVisible()).toBe(true);
     expect(await page.locator('#picker-list').textContent()).toBe('This event is not available for your account.');
+  });
+
+  it('signs the browser out when the relay refuses its token on a status poll', async () => {
+    await signIn('ops@example.org');
+    await expect.poll(() => page.title()).toBe('Night Summit · Cabinet');
+    // The account is gone; once the relay's cached sign-in has run out, the token is refused.
+    account.recreateUser('ops@example.org');
+    relay.manual!.advance(61_000);
+    await expect.poll(() => page.locator('#sign-in-screen').isVisible(), { timeout: 12000 }).toBe(true);
+    expect(await page.title()).toBe('Event Cabinet');
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token')))).toEqual([]);
   });
 
   it('says so when no event is linked to the account', async () => {
