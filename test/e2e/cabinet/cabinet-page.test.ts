@@ -160,6 +160,9 @@ describe('event staff cabinet', () => {
     await late.getByRole('button', { name: 'Ended now' }).click();
     await expect.poll(() => late.textContent()).toContain('Done');
     await expect.poll(() => late.textContent()).toContain('Recap is written a few minutes after the talk ends.');
+    const download = page.waitForEvent('download');
+    await late.getByRole('button', { name: 'Transcript' }).click();
+    expect((await download).suggestedFilename()).toBe('night-summit-late.txt');
     await page.screenshot({ path: join(SHOTS, 'talk-list.png'), fullPage: true });
     stage.socket.close();
   });
@@ -197,6 +200,26 @@ describe('event staff cabinet', () => {
     await expect.poll(() => page.locator('#sign-in-screen').isVisible(), { timeout: 12000 }).toBe(true);
     expect(await page.title()).toBe('Event Cabinet');
     await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token')))).toEqual([]);
+  });
+
+  it('signs in through an e-mail link after the offer is accepted', async () => {
+    await page.goto(`${relay.http}/event/night-summit`);
+    await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
+    expect(await page.locator('#sign-in-status').textContent()).toBe('Enter your email first.');
+    await page.locator('#email').fill('client@example.org');
+    const asked = page.waitForRequest((r) => r.url().includes('/auth/v1/otp') && r.method() === 'POST');
+    await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
+    // No account is made for an address the project does not know.
+    expect((await asked).postDataJSON()).toMatchObject({ email: 'client@example.org', create_user: false });
+    await expect.poll(() => page.locator('#sign-in-status').textContent()).toBe('Check your inbox and open the sign-in link in this browser.');
+    const mail = account.sentLinks.find((l) => l.email === 'client@example.org');
+    // Opened from the mail: a fresh page load. A link carrying tokens is only offered, never taken silently.
+    await page.goto('about:blank');
+    await page.goto(mail!.link);
+    await expect.poll(() => page.locator('#offer-text').textContent()).toBe('This email link signs in to client@example.org. Continue only if this is your address.');
+    await page.getByRole('button', { name: 'Sign in as client@example.org' }).click();
+    await expect.poll(() => page.title()).toBe('Night Summit · Cabinet');
+    expect(await page.evaluate(() => location.pathname + location.search)).toBe('/event/night-summit');
   });
 
   it('says so when no event is linked to the account', async () => {
