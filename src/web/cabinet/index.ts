@@ -211,6 +211,11 @@ function stopTimers(): void {
 function signedOut(): void {
   stopTimers();
   state.slug = '';
+  // Nothing of the previous account stays on the page for the next one.
+  state.status = null;
+  state.talks = null;
+  state.reviewLoaded = false;
+  byId('review-link').hidden = true;
   document.title = 'Event Cabinet';
   showScreen('sign-in');
 }
@@ -350,7 +355,7 @@ function trackCard(track: Track): HTMLElement {
   if (track.reasons?.length) card.append(el('ul', { class: 'reasons' }, ...track.reasons.map((code) => el('li', {}, REASONS[code] ?? code))));
   card.append(talkBlock('Now', track.current ?? null, true), talkBlock('Next', track.next ?? null, false));
   card.append(el('dl', {}, el('dt', {}, 'Listeners'), el('dd', {}, String(track.listeners ?? 0)), el('dt', {}, 'Last caption'), el('dd', {}, ago(track.lastCaptionAt))));
-  if (track.listenUrl) {
+  if (track.listenUrl && isWebAddress(track.listenUrl)) {
     card.append(el('div', { class: 'row' },
       el('a', { class: 'button', href: track.listenUrl, target: '_blank', rel: 'noopener noreferrer' }, 'Open audience view'),
       el('button', { type: 'button', 'data-copy': track.listenUrl }, 'Copy link')));
@@ -533,7 +538,7 @@ function renderTalks(talks: StaffTalk[]): void {
 
 function talkRow(talk: StaffTalk): HTMLElement {
   const time = el('div', {}, el('div', {}, talk.end ? `${timeOf(talk.start)}–${timeOf(talk.end)}` : `${timeOf(talk.start)} · Live`));
-  if (talk.start !== talk.scheduledStart || (talk.end ?? '') !== talk.scheduledEnd) time.append(el('div', { class: 'muted' }, `planned ${timeOf(talk.scheduledStart)}`));
+  if (Date.parse(talk.start) !== Date.parse(talk.scheduledStart) || (talk.end ? Date.parse(talk.end) : NaN) !== Date.parse(talk.scheduledEnd)) time.append(el('div', { class: 'muted' }, `planned ${timeOf(talk.scheduledStart)}`));
   time.append(el('div', { class: 'muted' }, state.trackNames.get(talk.track) ?? talk.track));
   const title = el('h4', {}, talk.title);
   if (talk.state === 'running') title.append(el('span', { class: 'label on' }, 'On now'));
@@ -649,12 +654,23 @@ async function loadReviewLink(): Promise<void> {
   if (state.reviewLoaded) return;
   try {
     const { url } = await api<{ url: string }>(`/api/events/${state.slug}/review-link`);
+    if (!isWebAddress(url)) return;
     const link = byId<HTMLAnchorElement>('review-link');
     link.href = url;
     link.hidden = false;
     state.reviewLoaded = true;
   } catch {
     // Asked again with the next status.
+  }
+}
+
+/** Links from the relay open only as web addresses, never as script. */
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address, location.href);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
   }
 }
 
