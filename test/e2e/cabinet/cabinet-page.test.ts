@@ -1,6 +1,6 @@
 // The event staff cabinet in headless Chromium against a whole relay on port 0 (a manual clock
 // on the fixture event's day), the fake hosted-auth project, and a stage laptop played by a socket.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -37,7 +37,11 @@ beforeEach(async () => {
   account.addUser({ email: 'stranger@example.org', password: PASSWORD });
   dir = mkdtempSync(join(tmpdir(), 'cabinet-page-'));
   mkdirSync(join(dir, 'events'));
-  copyFileSync(FIXTURE, join(dir, 'events', 'night-summit.json'));
+  // The fixture with a public address, and a stage name that would be markup if taken as such.
+  const event = JSON.parse(readFileSync(FIXTURE, 'utf8'));
+  event.publicBaseUrl = 'https://live.example.org';
+  event.tracks[1].name = '<img src=x onerror="window.__markup=1">Side';
+  writeFileSync(join(dir, 'events', 'night-summit.json'), JSON.stringify(event));
   seedRecaps(join(dir, 'event-data', 'night-summit'));
   relay = await startTestRelay({
     withRelayModules: true,
@@ -174,6 +178,14 @@ describe('event staff cabinet', () => {
     await signIn('client@example.org');
     await expect.poll(() => card('main').locator('.state').textContent()).not.toBeNull();
     expect(await page.locator('details.devices').count()).toBe(0);
+    expect(await card('side').locator('h2').textContent()).toBe('<img src=x onerror="window.__markup=1">Side');
+    expect(await page.evaluate(() => (window as unknown as { __markup?: number }).__markup)).toBeUndefined();
+    const audience = card('main').getByRole('link', { name: 'Open audience view' });
+    expect(await audience.getAttribute('href')).toMatch(/^https:\/\/live\.example\.org\/listen\?orgId=kestrel&venueId=hall-a&sessionId=night-main-0001/);
+    expect(await audience.getAttribute('rel')).toBe('noopener noreferrer');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: relay.http });
+    await card('main').getByRole('button', { name: 'Copy link' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(await audience.getAttribute('href'));
     await page.getByRole('tab', { name: 'Programme' }).click();
     await expect.poll(() => page.locator('#programme').textContent()).toContain('Across midnight');
     expect(await page.locator('#programme tr.current').allTextContents()).toEqual([expect.stringContaining('Evening opener'), expect.stringContaining('Side chat')]);
