@@ -10,6 +10,7 @@ import { startTestRelay, type TestRelay, type TestSocket } from '../../relay-har
 import { DIST, launchChromium, ROOT } from '../helpers/page-harness';
 
 const FIXTURE = join(ROOT, 'test/fixtures/events/night-summit.json');
+const MANUAL_FIXTURE = join(ROOT, 'test/fixtures/events/floor-manual.json');
 const MAIN_ROOM = 'orgId=kestrel&venueId=hall-a&sessionId=night-main-0001';
 const SHOTS = join(ROOT, 'build/screenshots/cabinet');
 const PASSWORD = 'correct horse';
@@ -35,6 +36,7 @@ beforeEach(async () => {
   account.addUser({ email: 'ops@example.org', password: PASSWORD });
   account.addUser({ email: 'client@example.org', password: PASSWORD });
   account.addUser({ email: 'stranger@example.org', password: PASSWORD });
+  account.addUser({ email: 'floor@example.org', password: PASSWORD });
   dir = mkdtempSync(join(tmpdir(), 'cabinet-page-'));
   mkdirSync(join(dir, 'events'));
   // The fixture with a public address, and a stage name that would be markup if taken as such.
@@ -42,6 +44,10 @@ beforeEach(async () => {
   event.publicBaseUrl = 'https://live.example.org';
   event.tracks[1].name = '<img src=x onerror="window.__markup=1">Side';
   writeFileSync(join(dir, 'events', 'night-summit.json'), JSON.stringify(event));
+  // A talk-by-talk event with an operator of its own.
+  const manual = JSON.parse(readFileSync(MANUAL_FIXTURE, 'utf8'));
+  manual.access = { operators: ['floor@example.org'] };
+  writeFileSync(join(dir, 'events', 'floor-manual.json'), JSON.stringify(manual));
   seedRecaps(join(dir, 'event-data', 'night-summit'));
   relay = await startTestRelay({
     withRelayModules: true,
@@ -232,6 +238,32 @@ describe('event staff cabinet', () => {
     await page.getByRole('button', { name: 'Sign in as client@example.org' }).click();
     await expect.poll(() => page.title()).toBe('Night Summit · Cabinet');
     expect(await page.evaluate(() => location.pathname + location.search)).toBe('/event/night-summit');
+  });
+
+  it('controls talks one by one under manual control, asking the manual confirmations', async () => {
+    relay.manual!.set(Date.parse('2026-06-01T09:10:00Z'));
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => void asked.push(dialog.message()));
+    await signIn('floor@example.org');
+    await expect.poll(() => page.title()).toBe('Floor Manual · Cabinet');
+    await page.getByRole('tab', { name: 'Sessions & recaps' }).click();
+    await expect.poll(() => page.locator('#talks-manual').isVisible()).toBe(true);
+    const first = page.locator('[data-talk="t1"]');
+    await first.getByRole('button', { name: 'Start talk' }).click();
+    await expect.poll(() => first.getByRole('button').allTextContents()).toEqual(['End talk', 'Transcript']);
+    expect(await first.locator('div').first().textContent()).toMatch(/^09:10.* · Liveplanned 09:00/);
+    // The running talk has no end: no progress bar on the stage card.
+    await expect.poll(() => card('stage').locator('.talk-block').first().textContent()).toMatch(/^Now · 09:10.* · LiveFirst$/);
+    expect(await card('stage').locator('.bar').count()).toBe(0);
+    await first.getByRole('button', { name: 'End talk' }).click();
+    await expect.poll(() => first.getByRole('button').allTextContents()).toEqual(['Resume talk', 'Transcript']);
+    await first.getByRole('button', { name: 'Resume talk' }).click();
+    await expect.poll(() => first.getByRole('button').allTextContents()).toEqual(['End talk', 'Transcript']);
+    expect(asked).toEqual([
+      'Start this talk for the audience? Any current talk on this stage will end.',
+      'End this talk and show the audience a break screen?',
+      'Resume this talk for the audience? Any current talk on this stage will end.',
+    ]);
   });
 
   it('says so when no event is linked to the account', async () => {
