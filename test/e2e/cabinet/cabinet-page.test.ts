@@ -147,6 +147,7 @@ describe('event staff cabinet', () => {
     expect(await card('main').textContent()).toContain('Now · ');
     expect(await card('main').textContent()).toContain('Evening opener');
     expect(await page.locator('#summary').textContent()).toContain('1/2Tracks live');
+    await page.screenshot({ path: join(SHOTS, 'event-live.png'), fullPage: true });
 
     stage.socket.send(heartbeat({ micSilent: true }));
     await expect.poll(() => card('main').locator('.state').textContent(), { timeout: 12000 }).toBe('Check');
@@ -201,6 +202,17 @@ describe('event staff cabinet', () => {
     expect(actions.filter((a) => ['start', 'end', 'resume', 'reset', 'summarize'].includes(a!))).toEqual([]);
     expect(actions).toContain('publish');
     stage.socket.close();
+  });
+
+  it('shows the lost-contact banner while the status fails, and hides it at the next answer', async () => {
+    await signIn('client@example.org');
+    await expect.poll(() => page.title()).toBe('Night Summit · Cabinet');
+    await page.route('**/api/events/night-summit/status', (route) => void route.abort());
+    await expect.poll(() => page.locator('#offline').isVisible(), { timeout: 12000 }).toBe(true);
+    expect(await page.locator('#offline').textContent()).toBe('Lost contact with the relay. Retrying…');
+    await page.unroute('**/api/events/night-summit/status');
+    await expect.poll(() => page.locator('#offline').isVisible(), { timeout: 12000 }).toBe(false);
+    expect(await page.locator('#event-screen').isVisible()).toBe(true);
   });
 
   it('sends an account to the picker when the address names an event it may not open', async () => {
