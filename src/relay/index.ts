@@ -45,7 +45,7 @@ export { DEFAULT_WEB_DIR };
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event review links: the review-link route answers 501',
-  'event pages (audience page, public and review archives): their routes answer 501; the stage link is served, and the cabinet page once built',
+  'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones or the stage audio recorder',
@@ -259,8 +259,8 @@ export function createRelay(options: RelayOptions): Relay {
     sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now()), listenUrl, renderAudiencePage: null, archive: null, review: null },
     audienceForTrack: (event, trackId) => events.recaps.audienceForTrack(event, trackId),
     publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
-    // Built pages live in a folder of their own name: event-stage.html is event-stage/index.html.
-    readPage: (name) => webPages.readPage(`${name.replace(/\.html$/, '')}/index.html`),
+    // Built pages live in a folder of their own name: event-stage.html is event-stage/index.html; the cabinet's is cabinet/.
+    readPage: (name) => webPages.readPage(name === 'event-cabinet.html' ? 'cabinet/index.html' : `${name.replace(/\.html$/, '')}/index.html`),
     log: ctx.log,
   });
   const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('event-pages', eventPages.pages)];
