@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { startFakeZoomCaptions } from '../../../test/fakes/zoom-captions/fake-zoom-captions';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
@@ -35,6 +35,8 @@ interface Built {
 
 const built: Built[] = [];
 const roots: string[] = [];
+/** Every root this file made: a sign-in save answered after its case ended may land in one late. */
+const everyRoot: string[] = [];
 const servers: FakeChatCompletions[] = [];
 
 // Parts of the main process write to the global console; its lines are kept, not printed.
@@ -42,6 +44,11 @@ let globalLog: MockInstance<typeof console.log>;
 beforeEach(() => {
   globalLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const root of everyRoot) rmSync(root, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -68,7 +75,10 @@ async function build(
 ): Promise<Built> {
   const { argv, sharedRoot, meetingCaptionFetch, lanPorts } = extra;
   const root = sharedRoot ?? mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
-  if (!sharedRoot) roots.push(root);
+  if (!sharedRoot) {
+    roots.push(root);
+    everyRoot.push(root);
+  }
   const userData = path.join(root, 'Quorel');
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ ...config, ...prepare?.(root) }));

@@ -16,7 +16,7 @@ import { bearerToken, createUnifiedAuth, type UnifiedAuthOptions } from './unifi
 let account: FakeAuthProject;
 let legacy: FakeAuthProject;
 let manual: ManualClock;
-let server: Server;
+let server: Server | undefined;
 let base: string;
 let dir: string;
 let logged: string[];
@@ -51,14 +51,15 @@ async function serve(overrides: Partial<UnifiedAuthOptions> = {}): Promise<void>
     log,
     ...overrides,
   });
-  server = createServer((req, res) => {
+  const listening = createServer((req, res) => {
     if (!auth.handle(req, res, new URL(req.url ?? '/', 'http://x').pathname)) {
       res.writeHead(404);
       res.end('left');
     }
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = listening;
+  await new Promise<void>((r) => listening.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(listening.address() as AddressInfo).port}`;
 }
 
 function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
@@ -90,10 +91,16 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await new Promise<void>((r) => server.close(() => r()));
-  await account.close();
-  await legacy.close();
-  rmSync(dir, { recursive: true, force: true });
+  // The bearer-form cases serve nothing; each server is closed once, by the case that made it.
+  const served = server;
+  server = undefined;
+  try {
+    if (served) await new Promise<void>((r) => served.close(() => r()));
+    await account.close();
+    await legacy.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('desktop sign-in through the browser', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../../../test/fakes/hosted-auth/hosted-auth-server';
-import { createAtomicWriter } from '../../../node/atomic-writer';
+import { createAtomicWriter, type AtomicWriter } from '../../../node/atomic-writer';
 import { createFileKeystore } from '../../shell/file-keystore';
 import { createKeystoreSafeStorage, type KeystoreMode } from '../../shell/keystore-safe-storage';
 import { createHostedAuthClient, type FetchLike } from './hosted-auth-client';
@@ -21,9 +21,32 @@ beforeAll(async () => {
   auth = await startFakeHostedAuth(undefined, { now: () => manual.clock.now() });
   auth.addAccount({ email: EMAIL, password: 'correct horse' });
 });
-afterAll(() => auth.close());
-afterEach(() => {
+afterAll(async () => {
+  await auth.close();
+  // A renewal answered after its case ended may still have saved into that case's folder.
+  while (pendingWrites.size > 0) await Promise.allSettled([...pendingWrites]);
+  for (const folder of everyFolder) rmSync(folder, { recursive: true, force: true });
+});
+const everyFolder: string[] = [];
+/** Saves still being written: a folder is removed only once they have landed. */
+const pendingWrites = new Set<Promise<void>>();
+const trackedWriter = (): AtomicWriter => {
+  const writer = createAtomicWriter();
+  return {
+    ...writer,
+    writeText: (...args) => {
+      const write = writer.writeText(...args);
+      pendingWrites.add(write);
+      const done = () => void pendingWrites.delete(write);
+      write.then(done, done);
+      return write;
+    },
+  };
+};
+
+afterEach(async () => {
   for (const store of stores.splice(0)) store.dispose();
+  while (pendingWrites.size > 0) await Promise.allSettled([...pendingWrites]);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -39,7 +62,10 @@ interface Rig {
 /** A store on a temporary folder, the fake's project and the file keystore; `fetch` may hold requests. */
 function rig(options: { folder?: string; fetch?: FetchLike; mode?: KeystoreMode; delayMs?: number } = {}): Rig {
   const folder = options.folder ?? mkdtempSync(path.join(tmpdir(), 'quorel-session-'));
-  if (!options.folder) folders.push(folder);
+  if (!options.folder) {
+    folders.push(folder);
+    everyFolder.push(folder);
+  }
   const keystore = { mode: options.mode ?? 'available', delayMs: options.delayMs ?? 0 };
   const safeStorage = createKeystoreSafeStorage({
     keystore: createFileKeystore({ folder: () => folder }),
@@ -54,7 +80,7 @@ function rig(options: { folder?: string; fetch?: FetchLike; mode?: KeystoreMode;
   const store = createSessionStore({
     file,
     safeStorage,
-    writer: createAtomicWriter(),
+    writer: trackedWriter(),
     auth: createHostedAuthClient({ fetch: options.fetch ?? ((u, i) => fetch(u, i)), now: () => manual.clock.now() }),
     project: () => project,
     configSecretsReady: () => Promise.resolve(),
