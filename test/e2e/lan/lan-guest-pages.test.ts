@@ -1,7 +1,7 @@
 // The pages of the venue LAN server in headless Chromium, served by the real server from the
 // built pages on 127.0.0.1: a phone on the guest link, the streaming overlay and the operator's
 // remote editor. Screenshots land in the temporary folder for a look.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +13,9 @@ import type { CaptionRecord } from '../../../src/desktop/main/audience/caption-h
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WEB = join(ROOT, 'dist', 'web');
-const SHOTS = mkdtempSync(join(tmpdir(), 'quorel-lan-shots-'));
+// Screenshots to look at stay in the checkout's ignored build folder, not in the temp folder.
+const SHOTS = join(import.meta.dirname, '../../../build/screenshots/lan');
+mkdirSync(SHOTS, { recursive: true });
 
 let browser: Browser;
 let server: LanServer;

@@ -84,7 +84,10 @@ describe('the settings window in the Chromium shell', () => {
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
-  it('saves target language, font size and a colour from the launcher-opened window, leaving the sealed key as it was', async () => {
+  // One case with named steps: the second step opens the settings the first one saved.
+  it('saves from the launcher-opened window, then asks before closing with unsaved changes', async () => {
+    // Step 1: target language, font size and a colour saved, the sealed key as it was.
+    {
     const launcher = await pageShowing('desktop/pages/launcher/index.html');
     await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
     await launcher.click('#nav-settings');
@@ -113,9 +116,9 @@ describe('the settings window in the Chromium shell', () => {
     await settings.click('#close');
     await expect.poll(() => main.windows.get('settings'), { timeout: 10_000 }).toBeNull();
     expect(questions).toEqual([]);
-  });
+    }
 
-  it('asks before closing with unsaved changes: "Keep editing" keeps the text, "Save and close" saves and closes', async () => {
+    // Step 2: "Keep editing" keeps the text, "Save and close" saves and closes.
     main.sideWindows.createSettingsWindow('broadcast');
     const settings = await pageShowing(SETTINGS_PAGE);
     await settings.waitForFunction(() => (document.getElementById('targetLanguage') as HTMLSelectElement | null)?.value === 'fr');
@@ -133,5 +136,5 @@ describe('the settings window in the Chromium shell', () => {
     await expect.poll(() => stored().deviceName, { timeout: 10_000 }).toBe('Stage left');
     await expect.poll(() => main.windows.get('settings'), { timeout: 10_000 }).toBeNull();
     expect(questions).toHaveLength(2);
-  });
+  }, 60_000);
 });

@@ -1,14 +1,16 @@
 // The conference stage screen in headless Chromium on a fake microphone, its bridge answered by
 // the test as the main process would: sign-in, the stage cards with their live laptops, the
 // automatic pick, the meter, and the start with its confirmation. Screenshots go to tmp.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openBridgedPage, serveDist, writeToneWav, type StaticServer } from '../helpers/page-harness';
 
-const SHOTS = mkdtempSync(join(tmpdir(), 'quorel-stage-shots-'));
+// Screenshots to look at stay in the checkout's ignored build folder, not in the temp folder.
+const SHOTS = join(import.meta.dirname, '../../../build/screenshots/stage');
+mkdirSync(SHOTS, { recursive: true });
 let browser: Browser;
 let server: StaticServer;
 let wavDir = '';
