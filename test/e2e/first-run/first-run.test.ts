@@ -6,6 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { launchScratchChromium } from '../../support/scratch-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
 import { createSpokenLines } from '../main-road/spoken-lines';
@@ -104,7 +105,7 @@ describe('the first run on a fresh checkout', () => {
     expect(link).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/listen\\?`));
     await session.waitForSelector('#qr img', { timeout: 10_000 });
 
-    const phones: Browser = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+    const phones: Browser = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
     cleanups.push(() => phones.close());
     const phone = await (await phones.newContext()).newPage();
     await phone.goto(link);

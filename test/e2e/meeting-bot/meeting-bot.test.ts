@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchScratchChromium } from '../../support/scratch-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelay, DEFAULT_WEB_DIR, processEdges } from '../../../src/relay/index';
 import type { RelayCore } from '../../../src/relay/core/relay-core';
@@ -48,7 +49,7 @@ beforeAll(async () => {
   const started = await relay.start(0, '127.0.0.1');
   if (!started) throw new Error('relay did not start');
   relayPort = started.port;
-  browser = await chromium.launch({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+  browser = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
 }, 60_000);
 
 afterAll(async () => {
