@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { sonioxAuthOptions } from '../soniox-auth-options';
 import { systemTimers, type VendorTimers } from '../vendor-signal';
+import { runSonioxSynthesisStream } from './soniox-synthesis-stream';
 
 type FormatKind = 'sample_rate' | 'bitrate' | 'none';
 
@@ -90,48 +89,6 @@ export class SonioxTTS {
     };
     const messages = [config, { text: text.trim(), text_end: false, stream_id: streamId }, { text: '', text_end: true, stream_id: streamId }];
 
-    return new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      const socket = new WebSocket(this.url, sonioxAuthOptions(this.apiKey));
-      let ended = false;
-      const end = (outcome: () => void) => {
-        if (ended) return;
-        ended = true;
-        this.timers.clearTimeout(timer);
-        socket.removeAllListeners();
-        socket.on('error', () => undefined);
-        if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
-        else socket.close();
-        outcome();
-      };
-      const fail = (error: unknown) => end(() => reject(error));
-      const timer = this.timers.setTimeout(() => fail(new Error('Soniox TTS: timeout')), this.timeoutMs);
-      socket.on('open', () => {
-        try {
-          for (const m of messages) socket.send(JSON.stringify(m));
-        } catch (error) {
-          fail(error);
-        }
-      });
-      socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
-        if (isBinary) return;
-        let msg: { error_code?: unknown; error_message?: unknown; audio?: unknown; terminated?: unknown };
-        try {
-          msg = JSON.parse(data.toString());
-        } catch {
-          return;
-        }
-        if (!msg || typeof msg !== 'object') return;
-        if (msg.error_code !== undefined && msg.error_code !== null) {
-          fail(new Error(`Soniox TTS ${String(msg.error_code)}: ${msg.error_message === undefined || msg.error_message === null ? '' : String(msg.error_message)}`));
-          return;
-        }
-        if (typeof msg.audio === 'string' && msg.audio) chunks.push(Buffer.from(msg.audio, 'base64'));
-        if (msg.terminated === true) end(() => resolve(Buffer.concat(chunks)));
-      });
-      socket.on('error', fail);
-      // A stream that closes before its end gives what arrived; that may be nothing.
-      socket.on('close', () => end(() => resolve(Buffer.concat(chunks))));
-    });
+    return runSonioxSynthesisStream({ url: this.url, key: this.apiKey, messages, timers: this.timers, timeoutMs: this.timeoutMs, errorPrefix: 'Soniox TTS' });
   }
 }

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
-import { sonioxAuthOptions } from '../../node/soniox-auth-options';
 import { SonioxTTS } from '../../node/voices/soniox-tts';
+import { runSonioxSynthesisStream } from '../../node/voices/soniox-synthesis-stream';
 import type { RelayTimers } from '../core/relay-clock';
 import { getProviderSignal, type TtsResult } from './provider-limiter';
 
@@ -40,53 +39,5 @@ export function synthesizeSonioxBuffer(request: SonioxVoiceRequest, timers: Rela
     { text: request.text.trim(), text_end: false, stream_id: streamId },
     { text: '', text_end: true, stream_id: streamId },
   ];
-  return new Promise<Buffer>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason ?? new Error('TTS cancelled'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    const socket = new WebSocket(request.url, sonioxAuthOptions(request.key));
-    let ended = false;
-    const onAbort = () => fail(signal?.reason ?? new Error('TTS cancelled'));
-    const end = (outcome: () => void) => {
-      if (ended) return;
-      ended = true;
-      timers.clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
-      else socket.close();
-      outcome();
-    };
-    const fail = (error: unknown) => end(() => reject(error));
-    const timer = timers.setTimeout(() => fail(new Error('Soniox TTS: timeout')), SONIOX_TTS_TIMEOUT_MS);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    socket.on('open', () => {
-      try {
-        for (const m of messages) socket.send(JSON.stringify(m));
-      } catch (error) {
-        fail(error);
-      }
-    });
-    socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      let msg: { error_code?: unknown; error_message?: unknown; audio?: unknown; terminated?: unknown };
-      try {
-        msg = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (!msg || typeof msg !== 'object') return;
-      if (msg.error_code !== undefined && msg.error_code !== null) {
-        fail(new Error(`Soniox ${String(msg.error_code)}: ${msg.error_message === undefined || msg.error_message === null ? '' : String(msg.error_message)}`));
-        return;
-      }
-      if (typeof msg.audio === 'string' && msg.audio) chunks.push(Buffer.from(msg.audio, 'base64'));
-      if (msg.terminated === true) end(() => resolve(Buffer.concat(chunks)));
-    });
-    socket.on('error', fail);
-    socket.on('close', () => end(() => resolve(Buffer.concat(chunks))));
-  });
+  return runSonioxSynthesisStream({ url: request.url, key: request.key, messages, timers, timeoutMs: SONIOX_TTS_TIMEOUT_MS, ...(signal ? { signal } : {}), errorPrefix: 'Soniox' });
 }

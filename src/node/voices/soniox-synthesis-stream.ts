@@ -1,0 +1,74 @@
+import WebSocket from 'ws';
+import { sonioxAuthOptions } from '../soniox-auth-options';
+import type { VendorTimers } from '../vendor-signal';
+
+export interface SonioxSynthesisStream {
+  url: string;
+  key: string;
+  /** The stream's configuration and text messages, sent in order once the socket opens. */
+  messages: readonly Record<string, unknown>[];
+  timers: VendorTimers;
+  timeoutMs: number;
+  /** Ends the stream with the signal's reason. */
+  signal?: AbortSignal;
+  /** Names the service in failure texts ("Soniox TTS", "Soniox"). */
+  errorPrefix: string;
+}
+
+/**
+ * The audio of one Soniox synthesis stream on a socket of its own: the first outcome counts
+ * (the `terminated` message, an error, the time-out, an abort or the close) and every outcome
+ * closes the socket. A stream that closes before its end gives what arrived, maybe nothing.
+ */
+export function runSonioxSynthesisStream(stream: SonioxSynthesisStream): Promise<Buffer> {
+  const { signal, timers } = stream;
+  return new Promise<Buffer>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason ?? new Error('TTS cancelled'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    const socket = new WebSocket(stream.url, sonioxAuthOptions(stream.key));
+    let ended = false;
+    const onAbort = () => fail(signal?.reason ?? new Error('TTS cancelled'));
+    const end = (outcome: () => void) => {
+      if (ended) return;
+      ended = true;
+      timers.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+      else socket.close();
+      outcome();
+    };
+    const fail = (error: unknown) => end(() => reject(error));
+    const timer = timers.setTimeout(() => fail(new Error(`${stream.errorPrefix}: timeout`)), stream.timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    socket.on('open', () => {
+      try {
+        for (const m of stream.messages) socket.send(JSON.stringify(m));
+      } catch (error) {
+        fail(error);
+      }
+    });
+    socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      let msg: { error_code?: unknown; error_message?: unknown; audio?: unknown; terminated?: unknown };
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!msg || typeof msg !== 'object') return;
+      if (msg.error_code !== undefined && msg.error_code !== null) {
+        fail(new Error(`${stream.errorPrefix} ${String(msg.error_code)}: ${msg.error_message === undefined || msg.error_message === null ? '' : String(msg.error_message)}`));
+        return;
+      }
+      if (typeof msg.audio === 'string' && msg.audio) chunks.push(Buffer.from(msg.audio, 'base64'));
+      if (msg.terminated === true) end(() => resolve(Buffer.concat(chunks)));
+    });
+    socket.on('error', fail);
+    socket.on('close', () => end(() => resolve(Buffer.concat(chunks))));
+  });
+}
