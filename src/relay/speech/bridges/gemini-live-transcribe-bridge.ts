@@ -1,6 +1,6 @@
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import { lastUnits } from '../../../node/translation/translator-client';
+import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
 import { pickTargetLanguage } from './bridge-config';
 import { isAcceptedUpstreamAddress, loggableError, providerNoticeText } from './bridge-upstream';
@@ -14,8 +14,6 @@ export const GEMINI_INPUT_MIME_TYPE = 'audio/pcm;rate=16000';
 export const MAX_QUEUED_AUDIO_FRAMES = 200;
 export const MAX_CUSTOM_VOCABULARY_TERMS = 1000;
 
-const RECENT_CONTEXT_LINES = 6;
-const CONTEXT_CHARS = 1200;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -89,7 +87,7 @@ export class GeminiLiveTranscribeBridge implements ProviderBridge {
   private pendingAudioStreamEnd = false;
   private upstreamReady = false;
   private disposed = false;
-  private recentContext: string[] = [];
+  private readonly finals: FinalTranslation;
 
   constructor(init: GeminiLiveTranscribeInit) {
     if (!init.apiKey) throw new Error('Gemini API key is required for Live Transcribe');
@@ -101,6 +99,13 @@ export class GeminiLiveTranscribeBridge implements ProviderBridge {
     this.env = init.env ?? {};
     this.log = init.logger ?? (() => undefined);
     this.targetLanguage = pickTargetLanguage(this.config);
+    this.finals = new FinalTranslation({
+      translator: this.translator,
+      target: this.targetLanguage,
+      send: (answer) => this.client.sendToken(answer, true, 'translation'),
+      isDisposed: () => this.disposed,
+      onError: (error) => this.log('gemini_transcribe_translate_failed', { error: loggableError(error, [this.apiKey]) }),
+    });
   }
 
   start(url?: string): void {
@@ -163,7 +168,7 @@ export class GeminiLiveTranscribeBridge implements ProviderBridge {
     this.disposed = true;
     this.client.dispose();
     this.queue = [];
-    this.recentContext = [];
+    this.finals.reset();
     this.pendingAudioStreamEnd = false;
     this.log = () => undefined;
     const upstream = this.upstream;
@@ -230,24 +235,8 @@ export class GeminiLiveTranscribeBridge implements ProviderBridge {
     const final = transcriptText(content.inputTranscription ?? content.input_transcription);
     if (final) {
       this.client.sendToken(final, true, 'original');
-      this.translate(final);
+      this.finals.translate(final);
     }
-  }
-
-  private translate(line: string): void {
-    const target = this.targetLanguage;
-    const translator = this.translator;
-    if (target === undefined || !translator) return;
-    const context = lastUnits(this.recentContext.join('\n'), CONTEXT_CHARS);
-    translator.translate(line, target, context).then(
-      (answer) => {
-        if (this.disposed || typeof answer !== 'string' || answer.trim() === '') return;
-        this.client.sendToken(answer, true, 'translation');
-        this.recentContext.push(line);
-        if (this.recentContext.length > RECENT_CONTEXT_LINES) this.recentContext.shift();
-      },
-      (error: unknown) => this.log('gemini_transcribe_translate_failed', { error: loggableError(error, [this.apiKey]) }),
-    );
   }
 }
 

@@ -1,7 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import { lastUnits } from '../../../node/translation/translator-client';
 import { toInworldBcp47 } from '../../../node/voices/inworld-locale';
+import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
 import { isAcceptedUpstreamAddress, loggableError, providerNoticeText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
@@ -16,8 +16,6 @@ const MAX_PROMPTS = 32;
 const MAX_PROMPT_CHARS = 256;
 const MAX_TOP_N = 50;
 const DEFAULT_TOP_N = 10;
-const RECENT_CONTEXT_LINES = 6;
-const CONTEXT_CHARS = 1200;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -98,7 +96,7 @@ export class InworldSTTBridge implements ProviderBridge {
   private queue: Buffer[] = [];
   private upstreamReady = false;
   private disposed = false;
-  private recentContext: string[] = [];
+  private readonly finals: FinalTranslation;
 
   constructor(init: InworldSTTInit) {
     if (!init.apiKey) throw new Error('Inworld API key is required for STT bridge');
@@ -110,6 +108,13 @@ export class InworldSTTBridge implements ProviderBridge {
     this.env = init.env ?? {};
     this.log = init.logger ?? (() => undefined);
     this.targetLanguage = pickTargetLanguage(this.config);
+    this.finals = new FinalTranslation({
+      translator: this.translator,
+      target: this.targetLanguage,
+      send: (answer) => this.client.sendToken(answer, true, 'translation'),
+      isDisposed: () => this.disposed,
+      onError: (error) => this.log('inworld_stt_translate_failed', { error: loggableError(error, this.secrets) }),
+    });
     this.secrets = [this.apiKey, `Basic ${this.apiKey}`];
   }
 
@@ -154,7 +159,7 @@ export class InworldSTTBridge implements ProviderBridge {
     this.log = () => undefined;
     this.client.dispose();
     this.queue = [];
-    this.recentContext = [];
+    this.finals.reset();
     const upstream = this.upstream;
     this.upstream = undefined;
     try {
@@ -225,23 +230,7 @@ export class InworldSTTBridge implements ProviderBridge {
     const hasProfile = profile !== undefined && profile !== null;
     if (hasProfile) token.inworld_voice_profile = profile;
     this.client.sendJson(hasProfile ? { tokens: [token], voice_profile: profile } : { tokens: [token] });
-    if (isFinal) this.translate(transcript);
-  }
-
-  private translate(line: string): void {
-    const target = this.targetLanguage;
-    const translator = this.translator;
-    if (target === undefined || !translator) return;
-    const context = lastUnits(this.recentContext.join('\n'), CONTEXT_CHARS);
-    translator.translate(line, target, context).then(
-      (answer) => {
-        if (this.disposed || typeof answer !== 'string' || answer.trim() === '') return;
-        this.client.sendToken(answer, true, 'translation');
-        this.recentContext.push(line);
-        if (this.recentContext.length > RECENT_CONTEXT_LINES) this.recentContext.shift();
-      },
-      (error: unknown) => this.log('inworld_stt_translate_failed', { error: loggableError(error, this.secrets) }),
-    );
+    if (isFinal) this.finals.translate(transcript);
   }
 }
 

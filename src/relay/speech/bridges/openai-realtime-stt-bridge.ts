@@ -1,8 +1,8 @@
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import { lastUnits } from '../../../node/translation/translator-client';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
+import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
 import { isAcceptedUpstreamAddress, loggableError, providerNoticeText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
@@ -24,8 +24,6 @@ export const REALTIME_TRANSLATE_OUTPUT_LANGUAGES: readonly string[] = ['en', 'es
 export const DEFAULT_TRANSCRIPTION_URL = 'wss://api.openai.com/v1/realtime?intent=transcription';
 export const DEFAULT_TRANSLATION_URL = `wss://api.openai.com/v1/realtime/translations?model=${DEFAULT_TRANSLATE_MODEL}`;
 
-const RECENT_CONTEXT_LINES = 6;
-const CONTEXT_CHARS = 1200;
 
 type Mode = 'translation' | 'transcription';
 
@@ -103,7 +101,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
   private queue: Buffer[] = [];
   private upstreamReady = false;
   private disposed = false;
-  private recentContext: string[] = [];
+  private readonly finals: FinalTranslation;
   private turnSpeechActive = false;
   private turnSilenceMs = 0;
   private turnAudioMs = 0;
@@ -124,6 +122,13 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
     this.timers = init.timers;
     this.log = init.logger ?? (() => undefined);
     this.targetLanguage = pickTargetLanguage(this.config);
+    this.finals = new FinalTranslation({
+      translator: this.translator,
+      target: this.targetLanguage,
+      send: (answer) => this.client.sendToken(answer, true, 'translation'),
+      isDisposed: () => this.disposed,
+      onError: (error) => this.log('openai_stt_translate_failed', { error: loggableError(error, [this.apiKey]), target: this.targetLanguage }),
+    });
     this.nativeTranslate = isRealtimeTranslateTarget(this.targetLanguage);
     this.mode = this.nativeTranslate ? 'translation' : 'transcription';
   }
@@ -317,23 +322,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
   private sendFinal(text: string, side: 'original'): void {
     if (text === '') return;
     this.client.sendToken(text, true, side);
-    if (this.mode === 'transcription') this.translateFinal(text);
-  }
-
-  private translateFinal(line: string): void {
-    const target = this.targetLanguage;
-    const translator = this.translator;
-    if (target === undefined || !translator) return;
-    const context = lastUnits(this.recentContext.join('\n'), CONTEXT_CHARS);
-    translator.translate(line, target, context).then(
-      (answer) => {
-        if (this.disposed || typeof answer !== 'string' || answer.trim() === '') return;
-        this.client.sendToken(answer, true, 'translation');
-        this.recentContext.push(line);
-        if (this.recentContext.length > RECENT_CONTEXT_LINES) this.recentContext.shift();
-      },
-      (error: unknown) => this.log('openai_stt_translate_failed', { error: loggableError(error, [this.apiKey]), target }),
-    );
+    if (this.mode === 'transcription') this.finals.translate(text);
   }
 }
 
