@@ -10,6 +10,7 @@ const { createShell, shellKind } = await import('../shell/create-shell');
 const { createDesktopMain } = await import('./desktop-main');
 const { displayProblem } = await import('./startup/display-check');
 const { DESKTOP_PAGE_FOLDERS } = await import('./bridge/sender-tests');
+const { openInspectorOnLoopback, createInspectionHandle, publishInspectionHandle } = await import('./inspection-handle');
 
 // Windows need a display. Without one the user would see nothing and learn nothing, so the
 // desktop says so and ends; only a deliberate headless run (tests) goes on without windows.
@@ -43,6 +44,8 @@ const shell = createShell({
 });
 
 const main = createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root });
+// A release check started us with the inspector: it reads the updater and identity through this.
+if (openInspectorOnLoopback(process.argv.slice(2))) publishInspectionHandle(createInspectionHandle({ shell, update: main.update }));
 
 let stopping = false;
 async function stop(code: number): Promise<void> {

@@ -132,6 +132,8 @@ export interface ShellWindow {
   reload(): void;
   /** Sends a push to the page; listeners receive `args` only. */
   send(channel: string, ...args: unknown[]): void;
+  /** A PNG of what the window shows; rejects where the shell has no screen. */
+  capturePage(): Promise<Buffer>;
   on<T extends WindowEventType>(type: T, listener: (event: Extract<WindowEvent, { type: T }>) => void): Disposable;
 }
 

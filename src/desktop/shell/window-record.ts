@@ -45,6 +45,8 @@ export interface WindowBackend {
   load(url: string): Promise<void>;
   reload(): void;
   push(channel: string, args: unknown[]): void;
+  /** A PNG of the page as shown; absent where the shell draws nothing. */
+  capture?(): Promise<Buffer>;
   /** Brings the window forward (Chromium); recorded state has already changed. */
   focus?(): void;
   resize?(bounds: Rectangle): void;
@@ -310,6 +312,11 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       // A page that navigated elsewhere must not receive what was meant for ours (the caption window's carry a key).
       if (!showsItsPage()) return refusePushes();
       backend?.push(channel, args);
+    },
+    capturePage() {
+      alive();
+      if (!backend?.capture) return Promise.reject(new Error('This window has no screen to capture'));
+      return backend.capture();
     },
     on(type, listener) {
       if (state.destroyed) return { dispose: () => undefined };

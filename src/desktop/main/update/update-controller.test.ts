@@ -152,8 +152,33 @@ describe('automatic update', () => {
   it('a file failing its checksum is a failure and is never offered', async () => {
     const s = await setup();
     s.feed.mode = 'bad-checksum';
+    const events: unknown[] = [];
+    s.controller.observe((event) => void events.push(event));
     await s.controller.checkForUpdates('Startup');
     expect(s.boxes()).toHaveLength(0);
     expect(s.controller.canOfferManualUpdate()).toBe(true);
+    expect(events).toMatchObject([{ type: 'available', version: '9.9.9' }, { type: 'error' }]);
+    expect(s.controller.state()).toEqual({ available: '9.9.9', downloaded: false });
+  });
+
+  it('observers hear the announcement and the download in order; a stopped one hears nothing more', async () => {
+    const s = await setup();
+    const heard: unknown[] = [];
+    const stopped: unknown[] = [];
+    s.controller.observe((event) => void heard.push(event));
+    s.controller.observe(() => {
+      throw new Error('observer broke');
+    });
+    const stop = s.controller.observe((event) => void stopped.push(event));
+    stop();
+    expect(s.controller.state()).toEqual({ available: '', downloaded: false });
+    await s.controller.checkForUpdates('Startup');
+    expect(heard).toEqual([
+      { type: 'available', version: '9.9.9' },
+      { type: 'downloaded', version: '9.9.9' },
+    ]);
+    expect(stopped).toEqual([]);
+    expect(s.controller.state()).toEqual({ available: '9.9.9', downloaded: true });
+    expect(s.lines).toContain('[AutoUpdater] An update observer failed: observer broke');
   });
 });

@@ -29,6 +29,16 @@ export interface UpdateControllerOptions {
   log: { info(line: string): void; warn(line: string): void };
 }
 
+/** What an update check found, as it happens. */
+export type UpdateEvent = { type: 'available'; version: string } | { type: 'downloaded'; version: string } | { type: 'error'; message: string };
+
+export interface UpdateState {
+  /** The version the last check announced; "" until one did. */
+  available: string;
+  /** That version's file is downloaded and checked. */
+  downloaded: boolean;
+}
+
 export interface UpdateController {
   /** The start-up check and the 4-hourly ones; nothing when run from source. */
   start(): void;
@@ -42,6 +52,9 @@ export interface UpdateController {
   openManualInstaller(fromLauncher: boolean): void;
   /** The program is about to end: a downloaded update is handed to the installer unless that was switched off. */
   atQuit(): void;
+  state(): UpdateState;
+  /** Hears every later update event; the answer stops it. */
+  observe(listener: (event: UpdateEvent) => void): () => void;
   dispose(): void;
 }
 
@@ -58,6 +71,18 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   let updateFailed = false;
   let periodic: { stop(): void } | null = null;
   let captionTimer: unknown = null;
+  const state: UpdateState = { available: '', downloaded: false };
+  const observers = new Set<(event: UpdateEvent) => void>();
+
+  function announce(event: UpdateEvent): void {
+    for (const observer of observers) {
+      try {
+        observer(event);
+      } catch (error) {
+        log.warn(`[AutoUpdater] An update observer failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
 
   function canOfferManualUpdate(): boolean {
     return updateFailed && !options.isSessionActive() && !options.sessionLiveOrClosing();
@@ -130,12 +155,19 @@ export function createUpdateController(options: UpdateControllerOptions): Update
         return;
       }
       log.info(`[AutoUpdater] Update available: ${offer.version}`);
+      state.available = offer.version;
+      state.downloaded = false;
+      announce({ type: 'available', version: offer.version });
       const file = await options.service.download(offer, (percent) => log.info(`[AutoUpdater] Downloaded ${percent.toFixed(1)}%`));
       downloadedFile = file;
       log.info(`[AutoUpdater] Update downloaded: ${offer.version}`);
+      state.downloaded = true;
+      announce({ type: 'downloaded', version: offer.version });
       markUpdateReady(offer.version);
     } catch (error) {
-      log.warn(`[AutoUpdater] ${reason} check skipped: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      log.warn(`[AutoUpdater] ${reason} check skipped: ${message}`);
+      announce({ type: 'error', message });
       reportUpdateFailure();
     } finally {
       checking = false;
@@ -169,7 +201,13 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     atQuit() {
       if (options.installAtQuit()) handOver(false);
     },
+    state: () => ({ ...state }),
+    observe(listener) {
+      observers.add(listener);
+      return () => void observers.delete(listener);
+    },
     dispose() {
+      observers.clear();
       periodic?.stop();
       periodic = null;
       if (captionTimer !== null) timers.clearTimeout(captionTimer);

@@ -640,6 +640,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         entry.transportReady = false;
         void pageReady.then((page) => page.reload({ waitUntil: 'load' })).catch(reportSoft);
       },
+      async capture() {
+        const page = await pageReady;
+        return page.screenshot({ type: 'png' });
+      },
       push(channel, args) {
         entry.queue.push([channel, args]);
         if (entry.queue.length > maxQueued) {
