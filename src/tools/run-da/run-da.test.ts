@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createManualClock, type ManualClock } from '../../../test/fakes/clock/manual-clock.js';
 import { driveUntilSettled } from '../../../test/fakes/clock/drive-until-settled.js';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox.js';
+import { startFakeElevenLabsScribe } from '../../../test/fakes/elevenlabs/fake-elevenlabs-scribe.js';
+import { startFakeGeminiLive } from '../../../test/fakes/gemini/fake-gemini-live.js';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
 import { decodeToPcm } from '../evaluation/pcm-decoder.js';
 import { realtimeSecretMask } from '../evaluation/realtime-modes.js';
@@ -131,5 +133,79 @@ describe('runDa with Soniox', () => {
     const { rows } = await run(true);
     expect(rows[0]!.errors).toEqual([{ type: 'api', code: 503, message: 'overloaded for [REDACTED]' }]);
     expect(rows[0]!.ok).toBe(false);
+  });
+});
+
+describe('runDa against the Gemini Live and ElevenLabs Scribe fakes', () => {
+  const GEMINI_KEY = 'gemini-run-key-77';
+  const XI_KEY = 'xi-run-key-88';
+  const fakes: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const fake of fakes.splice(0)) await fake.close();
+  });
+
+  async function runMode(mode: 'gemini-live' | 'scribe', env: Record<string, string>) {
+    const lines: string[] = [];
+    await driveUntilSettled(runDa({ mode, dir, one: true, env, io: { ...io(), mask: realtimeSecretMask(env) }, writer: createAtomicWriter(), print: (l) => lines.push(l) }), manual);
+    return { lines, row: (JSON.parse(await readFile(join(dir, `results-${mode}.json`), 'utf8')) as RealtimeRow[])[0]! };
+  }
+
+  it('gemini-live: the set-up goes first, the transcriptions of both sides become the row and the spoken audio its seconds', async () => {
+    const gemini = await startFakeGeminiLive({ apiKey: GEMINI_KEY });
+    fakes.push(gemini);
+    const spoken = Buffer.alloc(24_000).toString('base64');
+    gemini.answerAudio = (_connection, frames) =>
+      frames === 1
+        ? [{ serverContent: { inputTranscription: { text: 'God ' } } }]
+        : frames === 2
+          ? [
+              { serverContent: { inputTranscription: { text: 'morgen', finished: true }, outputTranscription: { text: 'Good morning', finished: true } } },
+              { serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: spoken } }] } } },
+              { serverContent: { turnComplete: true } },
+            ]
+          : [];
+    const { row, lines } = await runMode('gemini-live', { GEMINI_API_KEY: GEMINI_KEY, GEMINI_LIVE_ORIGIN: gemini.server.origin });
+    const connection = await gemini.server.connection(0);
+    expect(gemini.setupOf(connection)).toEqual({
+      model: 'models/gemini-3.5-live-translate-preview',
+      inputAudioTranscription: {},
+      outputAudioTranscription: {},
+      generationConfig: { responseModalities: ['AUDIO'], translationConfig: { targetLanguageCode: 'en', echoTargetLanguage: false } },
+    });
+    expect(gemini.audioOf(connection).length).toBe(pcmBytes);
+    expect(gemini.streamEndsOf(connection)).toBe(1);
+    expect(row).toMatchObject({ provider: 'gemini-live', ok: true, feedComplete: true, original: 'God morgen', translation: 'Good morning', ttsAudioSeconds: 0.5, errors: [] });
+    expect(row.firstTranslationMs).toBeGreaterThanOrEqual(row.firstOriginalMs!);
+    expect(row.firstAudioMs).toEqual(expect.any(Number));
+    expect(lines.join('\n')).not.toContain(GEMINI_KEY);
+  });
+
+  it('gemini-live: a refused key is a handshake error, tried twice; a service error ends the session not ok with the key masked', async () => {
+    const gemini = await startFakeGeminiLive({ apiKey: GEMINI_KEY });
+    fakes.push(gemini);
+    const refused = await runMode('gemini-live', { GEMINI_API_KEY: 'wrong-key-1', GEMINI_LIVE_ORIGIN: gemini.server.origin });
+    expect(refused.row).toMatchObject({ ok: false, attempt: 2, errors: [{ type: 'handshake', status: 401 }] });
+    expect(gemini.server.refusedCredentials).toBe(2);
+
+    await rm(join(dir, 'results-gemini-live.json'));
+    gemini.answerAudio = (_connection, frames) => (frames === 1 ? [{ error: { code: 429, message: `quota for ${GEMINI_KEY}` } }] : []);
+    const failed = await runMode('gemini-live', { GEMINI_API_KEY: GEMINI_KEY, GEMINI_LIVE_ORIGIN: gemini.server.origin });
+    expect(failed.row.ok).toBe(false);
+    expect(failed.row.errors).toEqual([{ type: 'api', message: '{"code":429,"message":"quota for [REDACTED]"}' }]);
+  });
+
+  it('scribe: the feed starts on session_started, the final commit carries silence, and committed transcripts are the original', async () => {
+    const scribe = await startFakeElevenLabsScribe({ apiKey: XI_KEY });
+    fakes.push(scribe);
+    scribe.finalCommitAnswer = 'god morgen';
+    const { row } = await runMode('scribe', { ELEVENLABS_API_KEY: XI_KEY, ELEVENLABS_REALTIME_ORIGIN: scribe.server.origin });
+    const connection = await scribe.server.connection(0);
+    const chunks = scribe.chunksOf(connection);
+    expect(chunks.filter((c) => c.commit)).toHaveLength(1);
+    expect(chunks.at(-1)).toMatchObject({ commit: true, sampleRate: 16000 });
+    expect(chunks.at(-1)!.audio.equals(Buffer.alloc(9600))).toBe(true);
+    expect(scribe.audioOf(connection).length).toBe(pcmBytes + 9600);
+    expect(row).toMatchObject({ provider: 'scribe', model: 'scribe_v2_realtime', ok: true, original: 'god morgen', translation: '', errors: [] });
+    expect(row.events).toEqual([{ ms: expect.any(Number), text: 'god morgen' }]);
   });
 });

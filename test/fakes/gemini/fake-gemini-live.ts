@@ -3,6 +3,7 @@
 // `setupComplete` (unless a test holds it back), audio is decoded from `realtimeInput`, and the
 // test scripts transcripts and errors. Messages go out as binary frames of JSON when asked, as
 // the real service sends them.
+import { isRecord } from '../../../src/common/is-record';
 import { startFakeRealtimeServer, type FakeConnection, type FakeRealtimeServer } from '../realtime-vendor/fake-realtime-server';
 
 export const LIVE_PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent';
@@ -16,6 +17,8 @@ export interface FakeGeminiLive {
   readonly baseUrl: string;
   /** Hold back `setupComplete` until `confirmSetup`. */
   holdSetup: boolean;
+  /** Messages answered to each audio frame, given how many frames the connection has sent. */
+  answerAudio: ((connection: FakeConnection, frames: number) => unknown[]) | undefined;
   /** Send scripted messages as binary frames. */
   binaryFrames: boolean;
   setupOf(connection: FakeConnection): Record<string, unknown> | undefined;
@@ -42,6 +45,9 @@ export async function startFakeGeminiLive(options: { apiKey?: string } = {}): Pr
       url.pathname.replace(/\/{2,}/g, '/') === LIVE_PATH && (url.searchParams.get('key') === apiKey || request.headers['x-goog-api-key'] === apiKey),
     onText: (connection, message) => {
       if (message.setup !== undefined && !fake.holdSetup) send(connection, { setupComplete: {} });
+      if (fake.answerAudio && isRecord(message.realtimeInput) && isRecord(message.realtimeInput.audio)) {
+        for (const answer of fake.answerAudio(connection, frames(connection).length)) send(connection, answer);
+      }
     },
   });
   const realtime = (connection: FakeConnection) =>
@@ -57,6 +63,7 @@ export async function startFakeGeminiLive(options: { apiKey?: string } = {}): Pr
     url: `${server.origin}${LIVE_PATH}`,
     baseUrl: server.origin.replace(/^ws:/, 'http:'),
     holdSetup: false,
+    answerAudio: undefined,
     binaryFrames: false,
     setupOf: (connection) => connection.messages.find((m) => m.setup !== undefined)?.setup as Record<string, unknown> | undefined,
     audioOf: (connection) => Buffer.concat(frames(connection)),
