@@ -3,10 +3,7 @@
 // with no service key. The person is refused, signs in, starts a session that the relay admits
 // with the account's token, signs out, and deletes the account.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -199,7 +196,7 @@ describe('the signed-in account on the desktop', () => {
 
 describe('browser sign-in through a second copy of the application', () => {
   let tlsAuth: FakeHostedAuth;
-  let standIn: Server;
+  let tlsRelay: RelayProcess | undefined;
   let first: Awaited<ReturnType<typeof startDesktop>> | null = null;
   let second: Awaited<ReturnType<typeof startDesktop>> | null = null;
   afterAll(async () => {
@@ -210,43 +207,37 @@ describe('browser sign-in through a second copy of the application', () => {
         await copy.exited;
       }
     }
-    await new Promise((r) => standIn?.close(r));
+    await tlsRelay?.stop();
     await tlsAuth?.close();
   });
 
   it('the link that the console opens in a second copy signs the first one in', async () => {
-    // The project is https, with a certificate that only the desktop processes of this test trust.
+    // The project is https, with a certificate that only the processes of this test trust.
     const certificate = makeTestCertificate(dir);
     tlsAuth = await startFakeHostedAuth(undefined, { tls: { key: certificate.key, cert: certificate.cert } });
     tlsAuth.addAccount({ email: EMAIL, password: PASSWORD });
 
-    // A stand-in of the relay's two sign-in routes: its project settings and the code exchange,
-    // which checks the verifier against the challenge that the console confirmed.
-    const code = randomBytes(32).toString('base64url');
-    let confirmedChallenge = '';
-    const exchanges: unknown[] = [];
-    standIn = createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (req.method === 'GET' && url.pathname === '/api/supabase-config') {
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify({ url: tlsAuth.url, anonKey: tlsAuth.anonKey }));
-        return;
-      }
-      if (req.method === 'POST' && url.pathname === '/api/manage/auth/desktop-exchange') {
-        void readJson(req).then((body) => {
-          exchanges.push(body);
-          const proof = typeof body.verifier === 'string' ? createHash('sha256').update(body.verifier).digest('base64url') : '';
-          if (body.code !== code || proof !== confirmedChallenge) {
-            res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'Invalid sign-in proof' }));
-            return;
-          }
-          res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ session: tlsAuth.issueSession(EMAIL) }));
-        });
-        return;
-      }
-      res.writeHead(404).end();
+    // The real relay serves the project settings, the console's desktop code and the exchange.
+    const relayDir = path.join(dir, 'tls-relay');
+    mkdirSync(relayDir, { recursive: true });
+    tlsRelay = await startRelayProcess({
+      PATH: process.env.PATH ?? '',
+      HOME: relayDir,
+      PORT: String(await freePort()),
+      NODE_EXTRA_CA_CERTS: certificate.certFile,
+      QUOREL_API_KEY: UPSTREAM_KEY,
+      QUOREL_URL: soniox.url,
+      SUPABASE_URL: tlsAuth.url,
+      SUPABASE_ANON_KEY: tlsAuth.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: tlsAuth.serviceRoleKey,
+      KEY_USAGE_FILE: path.join(relayDir, 'key-usage.json'),
+      EVENTS_DIR: path.join(relayDir, 'events'),
+      EVENT_DATA_DIR: path.join(relayDir, 'event-data'),
+      MANAGE_DIR: path.join(relayDir, 'manage'),
+      SHUTDOWN_DRAIN_MS: '300',
+      E2E_RELAY_DIR: relayDir,
     });
-    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
-    const relayPort = (standIn.address() as AddressInfo).port;
+    const relayPort = tlsRelay.port;
 
     // The "system browser" only notes the address it is asked to open.
     const bin = path.join(dir, 'bin');
@@ -277,27 +268,31 @@ describe('browser sign-in through a second copy of the application', () => {
 
     const manage = new URL(readFileSync(opened, 'utf8').trim());
     expect(manage.origin + manage.pathname).toBe(`http://127.0.0.1:${relayPort}/manage`);
-    confirmedChallenge = manage.searchParams.get('desktop_challenge') ?? '';
-    const link = `parlomat://auth/browser?code=${code}&state=${manage.searchParams.get('desktop_state')}`;
+    // The console, signed in as the same person, confirms the desktop's challenge and gets the link.
+    const consoleToken = tlsAuth.issueSession(EMAIL).access_token;
+    const confirmed = await fetch(`http://127.0.0.1:${relayPort}/api/manage/auth/desktop-code`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${consoleToken}` },
+      body: JSON.stringify({ challenge: manage.searchParams.get('desktop_challenge'), state: manage.searchParams.get('desktop_state') }),
+    });
+    expect(confirmed.status).toBe(200);
+    const { callback: link } = (await confirmed.json()) as { callback: string };
+    expect(link).toMatch(/^parlomat:\/\/auth\/browser\?code=[A-Za-z0-9_-]{43}&state=/);
 
     // The link starts a second copy, which hands it to the first and leaves.
     second = await startDesktop(home, env, [link], false);
     await second.exited;
     const account = await pageShowing('desktop/pages/account/index.html', () => true, 20_000, first.cdp);
     await account.waitForFunction((email) => document.getElementById('email')?.textContent === email, EMAIL);
-    expect(exchanges).toHaveLength(1);
+    // The code was spent in the one exchange: a second use is refused.
+    const again = await fetch(`http://127.0.0.1:${relayPort}/api/manage/auth/desktop-exchange`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: new URL(link).searchParams.get('code'), verifier: 'A'.repeat(43) }),
+    });
+    expect(again.status).toBeGreaterThanOrEqual(400);
     expect(existsSync(path.join(userData, 'session.json'))).toBe(true);
     // The relay's project is used in memory only: the configuration file holds no build field.
     expect(readFileSync(path.join(userData, 'config.json'), 'utf8')).not.toContain('supabase');
   }, 120_000);
 });
-
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}

@@ -225,6 +225,9 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
   const knownKey = (req: IncomingMessage) => req.headers.apikey === serviceRoleKey || req.headers.apikey === anonKey;
   const s256 = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
 
+  /** The newest unsent magic link of each account (a newer one voids the older). */
+  const magicLinks = new Map<string, string>();
+
   function newCode(challenge: string, account: FakeAccount, method: string): string {
     const code = randomUUID();
     codes.set(code, { challenge, accountId: account.id, method });
@@ -330,6 +333,22 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
         callbacks.push(withCode(url.searchParams.get('redirect_to') ?? '', newCode(body.code_challenge, account, 'recovery')));
       }
       return send(res, 200, {});
+    }
+    // The relay mints a browser sign-in's session through an admin magic link it never sends.
+    if (route === 'POST /auth/v1/admin/generate_link') {
+      if (req.headers.apikey !== serviceRoleKey) return send(res, 403, { code: 403, error_code: 'not_admin', msg: 'User not allowed' });
+      const account = accounts.get(String(body.email ?? '').toLowerCase());
+      if (body.type !== 'magiclink' || !account) return send(res, 404, { code: 404, error_code: 'user_not_found', msg: 'User with this email not found' });
+      const hashed = randomUUID();
+      magicLinks.set(account.id, hashed);
+      return send(res, 200, { ...userRecord(account), hashed_token: hashed, verification_type: 'magiclink' });
+    }
+    if (route === 'POST /auth/v1/verify') {
+      const entry = [...magicLinks].find(([, hashed]) => hashed === body.token_hash);
+      const account = entry ? byId(entry[0]) : undefined;
+      if (!entry || !account || (body.type !== 'email' && body.type !== 'magiclink')) return send(res, 403, { code: 403, error_code: 'otp_expired', msg: 'Email link is invalid or has expired' });
+      magicLinks.delete(entry[0]);
+      return send(res, 200, issue(account, { method: 'otp' }));
     }
     if (route === 'POST /functions/v1/delete-account') {
       if (deleteStatus !== null) return send(res, deleteStatus, { error: 'forced answer' });
