@@ -76,7 +76,7 @@ import { createNavigationLock, createOpenExternally } from './windows/navigation
 import { createAppMenu, type AppMenu } from './menu/app-menu';
 import { createUpdateController, type UpdateController } from './update/update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update/update-feed';
-import { createUpdateService } from '../shell/update-service';
+import { BLOCK_MAP_SCRIPT, runBlockMapWorker, verifyMacUpdateSignature } from './update/platform-update-steps';
 import { spawn } from 'node:child_process';
 import { registerConsentHandlers } from './analytics/consent-handlers';
 import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
@@ -347,6 +347,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       meetingCaptions.endWithoutSession();
       update.captionWindowClosed();
     },
+    onCaptionWindowCreated: () => update.syncUpdateRecoveryNotice(),
     relayDeviceId: () => audience.relayDeviceId(),
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage ? { pageFile: options.captionPage } : {}),
@@ -715,12 +716,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
   });
 
-  const updateService = createUpdateService({
-    currentVersion: app.getVersion() ?? '0.0.0',
-    cacheDir: path.join(app.getPath('userData'), 'update-cache'),
-    platform: process.platform,
-    fetch: (url, init) => fetch(url, init),
-  });
+  const updateService = shell.updater;
   const feedUrl = updateFeedUrl(env, app.getPath('resources'));
   if (feedUrl) {
     try {
@@ -732,6 +728,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const update = createUpdateController({
     // Without a feed there is nothing to check, packaged or not.
     isPackaged: app.isPackaged && updateService.feedURL() !== null,
+    platform: process.platform,
+    prepareBlockMap: () => runBlockMapWorker(path.join(app.getPath('resources'), BLOCK_MAP_SCRIPT), updateService.cacheFolder()),
+    verifySignature: (file) => verifyMacUpdateSignature(file),
     service: updateService,
     dialogs: shell.dialogs,
     isSessionActive: () => lifecycle.active,
@@ -764,6 +763,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     log: { info: (l) => console.log(l), warn: (l) => console.warn(l) },
   });
   const updateAtQuit = app.onWillQuit(() => update.atQuit());
+  // The failed-update banner never shows during a session and comes back after it.
+  const stopBannerSync = lifecycle.onBoundary(() => update.syncUpdateRecoveryNotice());
   sideWindows.onLauncherLoaded(() => update.syncUpdateRecoveryNotice());
   router.on('update:open-manual-installer', (sender) => update.openManualInstaller(isSenderWindow(sender, windows.get('workflow'))));
 
@@ -1078,6 +1079,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       appMenu.dispose();
       update.dispose();
       updateAtQuit.dispose();
+      stopBannerSync();
       router.dispose();
       debugLog.dispose();
       await shell.dispose();

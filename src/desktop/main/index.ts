@@ -45,7 +45,9 @@ const shell = createShell({
 
 const main = createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root });
 // A release check started us with the inspector: it reads the updater and identity through this.
-if (openInspectorOnLoopback(process.argv.slice(2))) publishInspectionHandle(createInspectionHandle({ shell, update: main.update }));
+// The handle is in place before the inspector opens, so the first question finds it.
+publishInspectionHandle(createInspectionHandle({ shell, update: main.update }));
+openInspectorOnLoopback(process.argv.slice(2));
 
 let stopping = false;
 async function stop(code: number): Promise<void> {

@@ -28,7 +28,6 @@ export type OpenDialogResponder = (
   options: FileDialogOptions,
   window: ShellWindow | undefined,
 ) => { canceled: boolean; filePaths: string[] } | Promise<{ canceled: boolean; filePaths: string[] }>;
-export type UpdateResponder = (feedUrl: string | undefined) => Promise<{ updateAvailable: boolean; version?: string }>;
 
 export interface TrayState {
   id: number;
@@ -56,9 +55,6 @@ export interface ShellRecords {
   externalUrls: string[];
   /** The clipboard's text: headless has no system clipboard, and a Chromium page shell cannot write the system's. */
   clipboardText: string;
-  updateFeedUrl: string | undefined;
-  updateChecks: number;
-  quitAndInstallCalls: number;
 }
 
 export interface RecordedServicesOptions {
@@ -72,14 +68,13 @@ export interface RecordedServicesOptions {
   messageBoxResponder?: MessageBoxResponder;
   /** Default: cancelled. */
   openDialogResponder?: OpenDialogResponder;
-  /** Default: no update. */
-  updateResponder?: UpdateResponder;
   /** Default: one screen source per display. */
   captureSources?: (types: ('screen' | 'window')[], displays: readonly Display[]) => CaptureSource[];
   openExternal: (url: string) => Promise<void>;
   /** Called after a permission handler was set, so a shell can apply it to its pages. */
   onPermissionHandlersChanged?: () => void;
-  quitAndInstall: () => void;
+  /** The shell's update service (both shells make it with `createShellUpdater`). */
+  updater: ShellUpdater;
   reportError(error: unknown): void;
 }
 
@@ -118,7 +113,6 @@ export interface RecordedServices {
   setCursorScreenPoint(point: { x: number; y: number }): void;
   setMessageBoxResponder(responder: MessageBoxResponder): void;
   setOpenDialogResponder(responder: OpenDialogResponder): void;
-  setUpdateResponder(responder: UpdateResponder): void;
   dispose(): void;
 }
 
@@ -130,7 +124,6 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
   let messageBoxResponder: MessageBoxResponder = options.messageBoxResponder ?? ((box) => defaultMessageBoxResponse(box));
   const captureSources = options.captureSources ?? screenSources;
   let openDialogResponder: OpenDialogResponder = options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] }));
-  let updateResponder: UpdateResponder = options.updateResponder ?? (async () => ({ updateAvailable: false }));
   let requestHandler: ((request: PermissionRequest) => boolean) | undefined;
   let checkHandler: ((request: PermissionRequest) => boolean) | undefined;
   let navigationGuard: NavigationGuard | undefined;
@@ -150,9 +143,6 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     powerBlockers: [],
     externalUrls: [],
     clipboardText: '',
-    updateFeedUrl: undefined,
-    updateChecks: 0,
-    quitAndInstallCalls: 0,
   };
 
   const ask = (handler: ((request: PermissionRequest) => boolean) | undefined, request: PermissionRequest): boolean => {
@@ -165,21 +155,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     }
   };
 
-  const updater: ShellUpdater = {
-    autoDownload: true,
-    autoInstallOnAppQuit: true,
-    setFeedURL(url) {
-      records.updateFeedUrl = url;
-    },
-    checkForUpdates() {
-      records.updateChecks += 1;
-      return updateResponder(records.updateFeedUrl);
-    },
-    quitAndInstall() {
-      records.quitAndInstallCalls += 1;
-      options.quitAndInstall();
-    },
-  };
+
 
   return {
     session: {
@@ -297,7 +273,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       },
       readText: () => records.clipboardText,
     },
-    updater,
+    updater: options.updater,
     records: () => ({
       ...records,
       notifications: [...records.notifications],
@@ -357,9 +333,6 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     },
     setOpenDialogResponder(responder) {
       openDialogResponder = responder;
-    },
-    setUpdateResponder(responder) {
-      updateResponder = responder;
     },
     dispose() {
       shortcuts.clear();

@@ -1,3 +1,4 @@
+import type { UpdateService } from './update-service';
 // What the main process uses of a desktop web-app shell. Two implementations stand behind
 // it: `headless/` (in memory, for tests) and `chromium/` (real windows as Chromium pages).
 // Nothing else in the main process knows which one runs.
@@ -278,11 +279,11 @@ export interface ShellClipboard {
   readText(): string;
 }
 
-export interface ShellUpdater {
-  setFeedURL(url: string): void;
-  checkForUpdates(): Promise<{ updateAvailable: boolean; version?: string }>;
-  quitAndInstall(): void;
+/** The update service of both shells, with the two settings the program drives it by. */
+export interface ShellUpdater extends UpdateService {
+  /** A found update is downloaded by itself (off on Windows, where the program prepares its cache first). */
   autoDownload: boolean;
+  /** A downloaded update is installed when the program quits; a confirmed stage quit switches it off. */
   autoInstallOnAppQuit: boolean;
 }
 

@@ -15,8 +15,8 @@ export interface UpdateOffer {
 
 export interface UpdateServiceOptions {
   currentVersion: string;
-  /** Where downloads are kept; a file reaches it only once its size and checksum are right. */
-  cacheDir: string;
+  /** Where downloads are kept; a file reaches it only once its size and checksum are right. Asked at each download. */
+  cacheDir: string | (() => string);
   platform: NodeJS.Platform;
   fetch(url: string, init?: { signal?: AbortSignal }): Promise<Response>;
 }
@@ -24,6 +24,8 @@ export interface UpdateServiceOptions {
 export interface UpdateService {
   setFeedURL(url: string): void;
   feedURL(): string | null;
+  /** The folder downloads are kept in. */
+  cacheFolder(): string;
   /** The feed's newer version, or null when this one is current; rejects when the feed cannot be read. */
   check(signal?: AbortSignal): Promise<UpdateOffer | null>;
   /** Downloads the offer into the cache with progress (percent); resolves with the checked file's path. */
@@ -44,6 +46,7 @@ export function feedDocumentName(platform: NodeJS.Platform): string {
  */
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   let feed: string | null = null;
+  const cacheFolder = (): string => (typeof options.cacheDir === 'string' ? options.cacheDir : options.cacheDir());
 
   function resolveInFeed(name: string): string {
     if (!feed) throw new Error('No update feed is set');
@@ -57,6 +60,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       feed = parsed.toString();
     },
     feedURL: () => feed,
+    cacheFolder,
     async check(signal) {
       const response = await options.fetch(resolveInFeed(feedDocumentName(options.platform)), signal ? { signal } : {});
       if (!response.ok) throw new Error(`The update feed answered ${response.status}`);
@@ -70,8 +74,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       const url = resolveInFeed(offer.url);
       // The file's name comes from the feed: only its last part is used, inside the cache.
       const name = path.basename(new URL(url).pathname) || 'update';
-      await mkdir(options.cacheDir, { recursive: true });
-      const target = path.join(options.cacheDir, name);
+      const cacheDir = cacheFolder();
+      await mkdir(cacheDir, { recursive: true });
+      const target = path.join(cacheDir, name);
       const partial = `${target}.partial`;
       const response = await options.fetch(url, signal ? { signal } : {});
       if (!response.ok || !response.body) throw new Error(`The update download answered ${response.status}`);
@@ -108,4 +113,9 @@ function offerOf(document: unknown): UpdateOffer | null {
   const file = files[0] ?? { url: d.path, sha512: d.sha512, size: d.size };
   if (!version || typeof file.url !== 'string' || typeof file.sha512 !== 'string' || typeof file.size !== 'number' || file.size <= 0) return null;
   return { version, url: file.url, sha512: file.sha512, size: file.size };
+}
+
+/** The shell's updater: the update service with its two settings, as both shells make it. */
+export function createShellUpdater(options: UpdateServiceOptions): UpdateService & { autoDownload: boolean; autoInstallOnAppQuit: boolean } {
+  return { ...createUpdateService(options), autoDownload: options.platform !== 'win32', autoInstallOnAppQuit: true };
 }

@@ -85,7 +85,7 @@ describe('update verifier', () => {
     expect(Object.keys(report).slice(0, 7)).toEqual(['platform', 'from', 'to', 'feedOverride', 'checks', 'passed', 'errors']);
     expect(report.installAction).toBe('normal app quit using production autoInstallOnAppQuit');
     expect(report.updatedExecutable).toBe(path.join(w.release.installRoot, 'Quorel Voice.exe'));
-    expect(report.observation).toMatchObject({ available: '1.0.21', downloaded: true, autoDownload: true, events: [{ type: 'available', version: '1.0.21' }, { type: 'downloaded', version: '1.0.21' }] });
+    expect(report.observation).toMatchObject({ available: '1.0.21', downloaded: true, autoDownload: false, events: [{ type: 'available', version: '1.0.21' }, { type: 'downloaded', version: '1.0.21' }] });
     expect((report.old as { pid: number }).pid).not.toBe((report.current as { pid: number }).pid);
     // The feed variable never reached either start, and the staging feed was never asked.
     expect(w.release.launches()).toMatchObject([

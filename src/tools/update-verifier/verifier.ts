@@ -166,11 +166,7 @@ export async function runUpdateVerifier(options: VerifierOptions): Promise<numbe
     });
     app = launched;
     phase('inspect-identity');
-    const identity = await bounded(
-      'Inspect application identity',
-      IDENTITY_MS,
-      launched.evaluate<AppIdentity>(`(() => { const h = globalThis.quorelInspection; if (!h) throw new Error('The application offers no inspection handle'); return h.identity(); })()`),
-    );
+    const identity = await bounded('Inspect application identity', IDENTITY_MS, identityOf(launched, clock));
     report[key] = identity;
     save();
     return { app: launched, identity };
@@ -253,7 +249,9 @@ export async function runUpdateVerifier(options: VerifierOptions): Promise<numbe
     }
     if (!observation.downloaded) throw new Error('Production update download did not finish');
     assert.equal(observation.available, TARGET_VERSION);
-    assert.equal(observation.autoDownload, true);
+    // On Windows the program itself downloads right after the check (its cache is prepared
+    // first), so the update service's own automatic download is off there by design.
+    if (platform === 'darwin') assert.equal(observation.autoDownload, true);
     if (platform === 'darwin' && !restartClicked()) throw new Error('Real Restart Now button was not clicked');
     check(`production updater discovered and downloaded ${TARGET_VERSION}`);
 
@@ -343,6 +341,15 @@ function merged(before: UpdaterObservation, reading: UpdaterObservation): Update
     downloaded: before.downloaded || reading.downloaded,
     nativeReady: before.nativeReady || reading.nativeReady,
   };
+}
+
+/** The application's identity, once its main process has offered its inspection handle (it may still be starting). */
+async function identityOf(app: InspectedApp, clock: VerifierClock): Promise<AppIdentity> {
+  for (;;) {
+    const identity = await app.evaluate<AppIdentity | null>('globalThis.quorelInspection ? globalThis.quorelInspection.identity() : null');
+    if (identity) return identity;
+    await clock.sleep(100);
+  }
 }
 
 /** The first window once its page has loaded: asked again, within the launch bound, until the application has one. */

@@ -1,4 +1,4 @@
-// The launcher's failed-update banner in headless Chromium, its bridge answered by the test.
+// The failed-update banner of the launcher window's two pages in headless Chromium, their bridge answered by the test.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
@@ -18,11 +18,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openLauncher(language: string) {
+async function openLauncher(language: string, page = 'launcher') {
   const sends: string[] = [];
   const bridged = await openBridgedPage(
     browser,
-    `${server.origin}/desktop/pages/launcher/index.html`,
+    `${server.origin}/desktop/pages/${page}/index.html`,
     (kind, channel) => {
       if (kind === 'send') sends.push(channel);
       if (channel === 'launcher:state') return { workflowId: 'personal-translation', sourceLanguage: 'auto', targetLanguage: 'de', sttProvider: 'soniox' };
@@ -36,14 +36,14 @@ async function openLauncher(language: string) {
 }
 
 describe('the failed-update banner', () => {
-  it('is hidden at load, follows each push, and its button asks for the manual installer', async () => {
-    const s = await openLauncher('en-GB');
+  it.each(['launcher', 'stage'])('on the %s page is hidden at load, follows each push, and its button asks for the manual installer', async (page) => {
+    const s = await openLauncher('en-GB', page);
     expect(await s.page.isVisible('#update-banner')).toBe(false);
     await s.push('update:recovery', true);
     await s.page.waitForSelector('#update-banner', { state: 'visible' });
     expect(await s.page.textContent('#update-banner')).toBe('Automatic update could not finish.Download the latest installer');
     // For a person to look at: QUOREL_SCREENSHOT_DIR=folder keeps a picture of the banner.
-    if (process.env.QUOREL_SCREENSHOT_DIR) await s.page.screenshot({ path: `${process.env.QUOREL_SCREENSHOT_DIR}/launcher-update-banner.png` });
+    if (process.env.QUOREL_SCREENSHOT_DIR) await s.page.screenshot({ path: `${process.env.QUOREL_SCREENSHOT_DIR}/${page}-update-banner.png` });
     await s.page.click('#update-banner button');
     await expect.poll(() => s.sends).toContain('update:open-manual-installer');
     await s.push('update:recovery', false);

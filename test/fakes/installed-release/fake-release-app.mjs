@@ -12,9 +12,8 @@ const resources = scenario.platform === 'darwin' ? path.join(path.dirname(path.d
 const version = JSON.parse(readFileSync(path.join(resources, 'app', 'package.json'), 'utf8')).version;
 
 appendFileSync(scenario.launchesFile, `${JSON.stringify({ version, UPDATE_FEED_URL: process.env.UPDATE_FEED_URL ?? null, args })}\n`);
-if (args.includes('--inspect=127.0.0.1:0')) inspector.open(0, '127.0.0.1');
 
-const state = { available: '', downloaded: false, autoDownload: true, autoInstallOnAppQuit: true };
+const state = { available: '', downloaded: false, autoDownload: scenario.platform !== 'win32', autoInstallOnAppQuit: true };
 const observers = new Set();
 const announce = (event) => observers.forEach((observer) => observer(event));
 let offered = '';
@@ -32,6 +31,8 @@ globalThis.quorelInspection = {
   firstWindowScreenshot: async () => 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   quit: () => quit(),
 };
+
+if (args.includes('--inspect=127.0.0.1:0')) inspector.open(0, '127.0.0.1');
 
 function install() {
   if (!state.downloaded) return;

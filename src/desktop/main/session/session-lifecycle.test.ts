@@ -78,4 +78,21 @@ describe('SessionLifecycle', () => {
     expect(s.state.startedAt).toBeGreaterThan(first);
     expect(s.state).toBe(state);
   });
+
+  it('tells its boundary listeners of each begin and each end, a closing end only once the closing has finished', () => {
+    const lifecycle = new SessionLifecycle();
+    const heard: string[] = [];
+    const stop = lifecycle.onBoundary(() => heard.push(`${lifecycle.state.status}${lifecycle.closing ? ' closing' : ''}`));
+    lifecycle.begin();
+    lifecycle.end();
+    lifecycle.begin();
+    lifecycle.beginClosing();
+    lifecycle.end();
+    expect(heard).toEqual(['starting', 'idle', 'starting']);
+    lifecycle.finishClosing();
+    expect(heard).toEqual(['starting', 'idle', 'starting', 'idle']);
+    stop();
+    lifecycle.begin();
+    expect(heard).toHaveLength(4);
+  });
 });

@@ -22,6 +22,7 @@ export class SessionLifecycle {
   readonly state: SessionRuntimeState = { startedAt: 0, status: 'idle', lastError: '', pausedByUser: false };
   private closingFlag = false;
   private readonly now: () => number;
+  private readonly boundaryListeners = new Set<() => void>();
 
   constructor(options: { now?: () => number } = {}) {
     this.now = options.now ?? (() => Date.now());
@@ -35,8 +36,15 @@ export class SessionLifecycle {
     return this.state.status !== 'idle' && !this.closingFlag;
   }
 
+  /** Hears each session begin and each end (once a closing has finished); the answer stops it. */
+  onBoundary(listener: () => void): () => void {
+    this.boundaryListeners.add(listener);
+    return () => void this.boundaryListeners.delete(listener);
+  }
+
   begin(): true {
     Object.assign(this.state, { startedAt: this.now(), status: 'starting', lastError: '', pausedByUser: false });
+    this.crossBoundary();
     return true;
   }
 
@@ -77,11 +85,18 @@ export class SessionLifecycle {
 
   finishClosing(): void {
     this.closingFlag = false;
+    this.crossBoundary();
   }
 
   end(): true {
     Object.assign(this.state, { status: 'idle', lastError: '', pausedByUser: false });
+    // A closing session has ended only when its closing finishes.
+    if (!this.closingFlag) this.crossBoundary();
     return true;
+  }
+
+  private crossBoundary(): void {
+    for (const listener of [...this.boundaryListeners]) listener();
   }
 }
 

@@ -18,12 +18,19 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function setup(o: { isPackaged?: boolean; answer?: number; sessionStartsDuringBox?: boolean } = {}) {
+interface PlatformSteps {
+  platform?: NodeJS.Platform;
+  prepareBlockMap?: () => Promise<void>;
+  verifySignature?: (file: string) => Promise<boolean>;
+}
+
+async function setup(o: { isPackaged?: boolean; answer?: number; sessionStartsDuringBox?: boolean } & PlatformSteps = {}) {
   const feed = await startFakeUpdateFeed();
   feeds.push(feed);
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'quorel-update-flow-'));
   dirs.push(cacheDir);
-  const service = createUpdateService({ currentVersion: '1.2.3', cacheDir, platform: 'linux', fetch: (url, init) => fetch(url, init) });
+  const platform = o.platform ?? 'linux';
+  const service = createUpdateService({ currentVersion: '1.2.3', cacheDir, platform, fetch: (url, init) => fetch(url, init) });
   service.setFeedURL(feed.url);
   const state = { session: false, captionWindow: false, installAtQuit: true };
   const shell = createHeadlessShell({
@@ -41,6 +48,9 @@ async function setup(o: { isPackaged?: boolean; answer?: number; sessionStartsDu
   const lines: string[] = [];
   const controller = createUpdateController({
     isPackaged: o.isPackaged ?? true,
+    platform,
+    prepareBlockMap: o.prepareBlockMap ?? (async () => void lines.push('unexpected block map')),
+    verifySignature: o.verifySignature ?? (async () => true),
     service,
     dialogs: shell.dialogs,
     isSessionActive: () => state.session,
@@ -180,5 +190,63 @@ describe('automatic update', () => {
     expect(stopped).toEqual([]);
     expect(s.controller.state()).toEqual({ available: '9.9.9', downloaded: true });
     expect(s.lines).toContain('[AutoUpdater] An update observer failed: observer broke');
+  });
+});
+
+describe('the steps of one system', () => {
+  it.each([
+    ['a block map that is prepared', async () => undefined, []],
+    ['a block map that fails', async () => Promise.reject(new Error('Block map worker exited with code 3')), ['[AutoUpdater] Using standard Windows update cache: Block map worker exited with code 3']],
+  ])('Windows, %s: prepared before the download, and the restart is offered either way', async (_name, prepare, warnings) => {
+    const order: string[] = [];
+    const s = await setup({
+      platform: 'win32',
+      answer: 0,
+      prepareBlockMap: async () => {
+        order.push(`block map after ${s.feed.requests.length} requests`);
+        return prepare();
+      },
+    });
+    await s.controller.checkForUpdates('Startup');
+    expect(order).toEqual(['block map after 1 requests']);
+    expect(s.feed.requests).toEqual(['/latest.yml', `/${s.feed.fileName}`]);
+    for (const warning of warnings) expect(s.lines).toContain(warning);
+    await vi.waitFor(() => expect(s.installs).toHaveLength(1));
+    expect(s.boxes()).toHaveLength(1);
+  });
+
+  it('macOS: nothing is offered between the download and the system accepting its signature', async () => {
+    let accept: (accepted: boolean) => void = () => undefined;
+    const checked: string[] = [];
+    const s = await setup({
+      platform: 'darwin',
+      answer: 0,
+      verifySignature: (file) => {
+        checked.push(file);
+        return new Promise((resolve) => (accept = resolve));
+      },
+    });
+    const check = s.controller.checkForUpdates('Startup');
+    await vi.waitFor(() => expect(checked).toHaveLength(1));
+    expect(s.lines).toContain('[AutoUpdater] Update downloaded: 9.9.9');
+    expect(s.boxes()).toHaveLength(0);
+    accept(true);
+    await check;
+    expect(s.lines).toContain('[AutoUpdater] nativeUpdater.update-downloaded 9.9.9');
+    await vi.waitFor(() => expect(s.installs).toMatchObject([{ file: checked[0], restart: true }]));
+    expect(s.boxes()).toHaveLength(1);
+  });
+
+  it('macOS: a refused signature is never offered nor installed at quit, and counts as a failure', async () => {
+    const s = await setup({ platform: 'darwin', answer: 0, verifySignature: async () => false });
+    const events: unknown[] = [];
+    s.controller.observe((event) => void events.push(event));
+    await s.controller.checkForUpdates('Startup');
+    expect(s.boxes()).toHaveLength(0);
+    s.controller.atQuit();
+    expect(s.installs).toEqual([]);
+    expect(s.lines).toContain('[AutoUpdater] Startup check skipped: The system refused the signature of version 9.9.9');
+    expect(s.controller.canOfferManualUpdate()).toBe(true);
+    expect(events.at(-1)).toEqual({ type: 'error', message: 'The system refused the signature of version 9.9.9' });
   });
 });

@@ -9,6 +9,11 @@ const PROMPT_AFTER_CAPTION_CLOSED_MS = 2000;
 export interface UpdateControllerOptions {
   /** A program run from source never checks. */
   isPackaged: boolean;
+  platform: NodeJS.Platform;
+  /** Windows: prepares the update cache's block map before the download; a failure leaves the standard cache. */
+  prepareBlockMap(): Promise<void>;
+  /** macOS: the system's own signature check of a downloaded update; only an accepted one is offered. */
+  verifySignature(file: string): Promise<boolean>;
   service: { check(): Promise<UpdateOffer | null>; download(offer: UpdateOffer, onProgress: (percent: number) => void): Promise<string> };
   dialogs: Pick<ShellDialogs, 'showMessageBox'>;
   isSessionActive(): boolean;
@@ -67,6 +72,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   const { log, timers } = options;
   let checking = false;
   let pendingUpdateVersion: string | null = null;
+  let macVersionAwaitingVerification: string | null = null;
   let downloadedFile: string | null = null;
   let updateFailed = false;
   let periodic: { stop(): void } | null = null;
@@ -95,6 +101,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   }
 
   function reportUpdateFailure(): void {
+    macVersionAwaitingVerification = null;
     pendingUpdateVersion = null;
     updateFailed = true;
     syncUpdateRecoveryNotice();
@@ -158,11 +165,23 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       state.available = offer.version;
       state.downloaded = false;
       announce({ type: 'available', version: offer.version });
+      if (options.platform === 'win32') {
+        await options.prepareBlockMap().catch((error: unknown) => log.warn(`[AutoUpdater] Using standard Windows update cache: ${error instanceof Error ? error.message : String(error)}`));
+      }
       const file = await options.service.download(offer, (percent) => log.info(`[AutoUpdater] Downloaded ${percent.toFixed(1)}%`));
-      downloadedFile = file;
       log.info(`[AutoUpdater] Update downloaded: ${offer.version}`);
       state.downloaded = true;
       announce({ type: 'downloaded', version: offer.version });
+      if (options.platform === 'darwin') {
+        // Nothing is offered, or installed at quit, before the system has accepted the signature.
+        macVersionAwaitingVerification = offer.version;
+        const accepted = await options.verifySignature(file);
+        if (macVersionAwaitingVerification !== offer.version) return;
+        macVersionAwaitingVerification = null;
+        if (!accepted) throw new Error(`The system refused the signature of version ${offer.version}`);
+        log.info(`[AutoUpdater] nativeUpdater.update-downloaded ${offer.version}`);
+      }
+      downloadedFile = file;
       markUpdateReady(offer.version);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -55,6 +55,8 @@ export interface CaptionWindowOptions {
   speakerNames?: () => unknown;
   /** Runs 2000 ms after the caption window closed when no caption window exists by then. */
   onCaptionWindowGone?: () => void;
+  /** Runs when a caption window has been made. */
+  onCaptionWindowCreated?: () => void;
   /** Receives the caption page's console lines while the renderer log switch is on. */
   rendererLog?: { append(line: string): void };
 }
@@ -257,6 +259,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       window.show();
     });
     if (windowMode === 'overlay') makeOverlay(window);
+    options.onCaptionWindowCreated?.();
 
     let hangTimer: unknown = null;
     const clearHang = () => {

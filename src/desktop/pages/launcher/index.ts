@@ -2,7 +2,7 @@
 // then Start. It shares nothing with other windows; it reads the launcher state on open and on
 // every focus, and sends one start request at a time.
 import { getBridge } from '../bridge/page-bridge';
-import { mountUpdateBanner } from './update-banner';
+import { mountUpdateBanner } from '../../components/update-banner/update-banner';
 import {
   AUDIENCE_WORKFLOWS,
   AUDIO_CHOICE_WORKFLOWS,

@@ -3,6 +3,7 @@
 
 import { QUOREL_LANGUAGES } from '../../../common/languages';
 import { getBridge } from '../bridge/page-bridge';
+import { mountUpdateBanner } from '../../components/update-banner/update-banner';
 import { createWizard, type CreatedConference } from './wizard';
 import { boostLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
 
@@ -371,6 +372,7 @@ $('createAnother').addEventListener('click', openWizard);
 $('openConsole').addEventListener('click', () => void bridge?.openManageConsole());
 $('startCaptions').addEventListener('click', () => void startCaptions());
 window.addEventListener('pagehide', stopInput);
+if (bridge) mountUpdateBanner($('update-banner'), bridge, navigator.language);
 
 void (async () => {
   await readState();

@@ -15,8 +15,8 @@ import {
   defaultMessageBoxResponse,
   type MessageBoxResponder,
   type OpenDialogResponder,
-  type UpdateResponder,
 } from '../recorded-services';
+import { createShellUpdater } from '../update-service';
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
@@ -63,7 +63,6 @@ export interface ChromiumShellOptions {
   displays?: Display[];
   messageBoxResponder?: MessageBoxResponder;
   openDialogResponder?: OpenDialogResponder;
-  updateResponder?: UpdateResponder;
   /** How often a page is asked whether it still answers; 0 turns the check off. Default 5000 ms. */
   hangCheckIntervalMs?: number;
   /** Time without an answer after which the window is unresponsive; default 15000 ms. */
@@ -223,10 +222,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         return response;
       }),
     openDialogResponder: options.openDialogResponder,
-    updateResponder: options.updateResponder,
+    updater: createShellUpdater({
+      currentVersion: app.getVersion() ?? '0.0.0',
+      cacheDir: () => join(app.getPath('userData'), 'update-cache'),
+      platform: process.platform,
+      fetch: (url, init) => fetch(url, init),
+    }),
     openExternal: (url) => openWithSystem(url, env),
     onPermissionHandlersChanged: () => applyPermissions(),
-    quitAndInstall: () => app.quit(),
     reportError,
   });
 

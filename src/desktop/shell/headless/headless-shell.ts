@@ -7,7 +7,8 @@ import type { InspectableShell } from '../inspectable-shell';
 import { createKeystoreSafeStorage, type KeystoreMode, type ShellTimers } from '../keystore-safe-storage';
 import { createListenerSet } from '../listener-set';
 import { filePageAddress } from '../page-address';
-import { createRecordedServices, type MessageBoxResponder, type OpenDialogResponder, type UpdateResponder } from '../recorded-services';
+import { createRecordedServices, type MessageBoxResponder, type OpenDialogResponder } from '../recorded-services';
+import { createShellUpdater } from '../update-service';
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, CaptureSource, Disposable, Display, PowerEvent, ShellPage, ShellWindow, WindowOptions } from '../types';
@@ -40,7 +41,6 @@ export interface HeadlessShellOptions {
   /** Default: cancelled. */
   openDialogResponder?: OpenDialogResponder;
   /** Default: no update. */
-  updateResponder?: UpdateResponder;
   captureSources?: CaptureSource[];
   /** Called when a quit goes through or `exit` is called; the headless shell never ends the process. */
   onExit?: (code: number) => void;
@@ -106,7 +106,6 @@ export interface HeadlessShell extends InspectableShell {
   clickTrayIcon(): boolean;
   setMessageBoxResponder(responder: MessageBoxResponder): void;
   setOpenDialogResponder(responder: OpenDialogResponder): void;
-  setUpdateResponder(responder: UpdateResponder): void;
   setKeystoreMode(mode: KeystoreMode): void;
   setKeystoreDelay(ms: number): void;
   setDisplays(displays: Display[]): void;
@@ -158,10 +157,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     notificationsSupported: options.notificationsSupported,
     messageBoxResponder: options.messageBoxResponder,
     openDialogResponder: options.openDialogResponder,
-    updateResponder: options.updateResponder,
+    updater: createShellUpdater({
+      currentVersion: app.getVersion() ?? '0.0.0',
+      cacheDir: () => join(app.getPath('userData'), 'update-cache'),
+      platform: process.platform,
+      fetch: (url, init) => fetch(url, init),
+    }),
     captureSources: options.captureSources ? () => options.captureSources!.map((s) => ({ ...s })) : undefined,
     openExternal: async () => undefined,
-    quitAndInstall: () => app.quit(),
     reportError,
   });
   // Closed windows keep their entry, so a test can still read their state and pushes.
@@ -302,7 +305,6 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     clickTrayIcon: services.clickTrayIcon,
     setMessageBoxResponder: services.setMessageBoxResponder,
     setOpenDialogResponder: services.setOpenDialogResponder,
-    setUpdateResponder: services.setUpdateResponder,
     setKeystoreMode(mode) {
       keystoreMode = mode;
     },

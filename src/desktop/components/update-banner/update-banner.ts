@@ -1,4 +1,4 @@
-// The failed-update banner of the launcher window: hidden at load, then it follows each push.
+// The failed-update banner of the launcher window's pages (the launcher and the stage screen): hidden at load, then it follows each push.
 
 export interface UpdateBannerTexts {
   /** The banner's language when it is not English. */
