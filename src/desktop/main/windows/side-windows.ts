@@ -311,7 +311,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
 
   return {
     createSettingsWindow,
-    createHistoryWindow: () => open('history', () => ({ page: SIDE_PAGES.history, title: 'Session History', bounds: { width: 800, height: 600 } })).window,
+    createHistoryWindow: () => open('history', () => ({ page: SIDE_PAGES.history, title: 'My meetings', bounds: { width: 800, height: 600 } })).window,
     createAccountWindow,
     createEditorWindow,
     toggleEditorWindow() {
@@ -327,7 +327,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       open('onboarding', () => ({
         page: SIDE_PAGES.onboarding,
         query: onboardingQuery(),
-        title: 'Welcome',
+        title: 'Welcome to Quorel Voice',
         bounds: { width: 800, height: 700 },
         resizable: false,
         frame: false,
