@@ -32,7 +32,7 @@ afterAll(async () => {
 
 type Answers = Record<string, (args: unknown[]) => unknown>;
 
-async function open(page: string, query: Record<string, string>, answers: Answers = {}) {
+async function open(page: string, query: Record<string, string>, answers: Answers = {}, options: { clock?: boolean } = {}) {
   const sent: { channel: string; args: unknown[] }[] = [];
   const url = `${server.origin}/desktop/pages/${page}/index.html?${new URLSearchParams(query)}`;
   const bridged = await openBridgedPage(browser, url, (kind, channel, args) => {
@@ -41,7 +41,7 @@ async function open(page: string, query: Record<string, string>, answers: Answer
     if (answer) return answer(args);
     if (kind === 'invoke') throw new Error(`no answer for ${channel}`);
     return undefined;
-  });
+  }, options.clock ? { beforeGoto: (p) => p.clock.install() } : {});
   opened.push(bridged);
   return { ...bridged, sent, sentOn: (channel: string) => sent.filter((s) => s.channel === channel).map((s) => s.args[0]) };
 }
@@ -151,6 +151,33 @@ describe('the first-run page', () => {
     await page.click('#stage-link');
     await expect.poll(() => p.sent.filter((s) => s.channel === ops.skipOnboardingForStage.channel).length).toBe(1);
     expect(p.sentOn(ops.finishOnboarding.channel)).toEqual([]);
+  });
+});
+
+describe('the first-run tips', () => {
+  it('turn every 4000 ms only while the tips step shows, a dot click showing its slide without restarting the timer', async () => {
+    const p = await open('onboarding', { platform: 'linux' }, {}, { clock: true });
+    const page = p.page;
+    const active = () => page.getAttribute('.slide.active', 'data-slide');
+    await page.click('[data-step="1"] [data-next="2"]');
+    await page.click('[data-step="2"] [data-next="3"]');
+    await page.click('[data-step="3"] [data-next="4"]');
+    expect(await active()).toBe('1');
+    expect(await page.textContent('#tip-1-title')).toBe('Subtitles over your screen');
+    await page.clock.runFor(3000);
+    await page.click('[data-dot-slide="3"]');
+    expect(await active()).toBe('3');
+    await page.clock.runFor(1000);
+    expect(await active()).toBe('1');
+    await page.clock.runFor(4000);
+    expect(await active()).toBe('2');
+    await page.click('[data-step="4"] [data-prev="3"]');
+    await page.clock.runFor(12_000);
+    await page.click('[data-step="3"] [data-next="4"]');
+    expect(await active()).toBe('2');
+    await page.clock.runFor(4000);
+    expect(await active()).toBe('3');
+    expect(await page.getAttribute('[data-dot-slide="3"]', 'class')).toBe('active');
   });
 });
 
