@@ -132,6 +132,22 @@ describe('the first-run page', () => {
     ]);
   });
 
+  it('on macOS allows a microphone not asked yet with its button, then lists it and runs the bars', async () => {
+    const p = await open('onboarding', { platform: 'darwin', workflow: 'personal-translation', audioSource: 'dual' }, { [ops.getMediaPermissions.channel]: () => ({ microphone: 'not-determined', screen: 'granted' }) });
+    const page = p.page;
+    expect(await checkedCard(page)).toBe('talk');
+    await page.click('[data-step="1"] [data-next="2"]');
+    await page.click('[data-step="2"] [data-next="3"]');
+    expect(await page.textContent('#access-line')).toBe('A call has two sides: the microphone hears you, computer audio hears everyone else.');
+    expect(await page.isVisible('#system-check')).toBe(true);
+    expect(await page.isVisible('#mic-picker')).toBe(false);
+    expect(await page.$$eval('#mic-select option', (o) => o.map((x) => x.textContent))).toEqual(['Default microphone']);
+    await page.click('#mic-button');
+    await page.waitForFunction(() => !document.getElementById('mic-meter')?.classList.contains('hidden'));
+    expect(await page.isVisible('#mic-button')).toBe(false);
+    expect((await page.$$eval('#mic-select option', (o) => o.map((x) => x.textContent)))[0]).toBe('Default System Microphone');
+  });
+
   it('on macOS puts a denied microphone into "Open Settings", which only opens the privacy pane; the stage link sends the skip only', async () => {
     const p = await open('onboarding', { platform: 'darwin', workflow: 'meeting-notes', audioSource: 'mixed' }, { [ops.getMediaPermissions.channel]: () => ({ microphone: 'denied', screen: 'not-determined' }), [ops.ensureScreenRecordingPermission.channel]: () => false });
     const page = p.page;
