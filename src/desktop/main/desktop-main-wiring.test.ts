@@ -187,6 +187,10 @@ describe('the desktop composition root', () => {
     await expect(page.invoke(ops.getMeetingCaptionsStatus.channel)).resolves.toBeNull();
     await expect(page.invoke(ops.stopMeetingCaptions.channel)).resolves.toBe(false);
     await expect(page.invoke(ops.openMeetingCaptions.channel)).resolves.toBe(false);
+    // Speaker names are kept: a page that asks after a set gets them back.
+    await page.send('speaker-names:set', { names: ['Chair', ''] });
+    await page.send('speaker-names:request');
+    expect(page.pushesOn('speaker-names:update').at(-1)?.[0]).toMatchObject({ names: ['Chair', ''], map: { '0': 'Chair' } });
   });
 
   it('keeps the analytics consent that any window reads and changes', async () => {

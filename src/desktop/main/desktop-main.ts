@@ -17,6 +17,8 @@ import { keepLegacyAppIdentity } from './startup/legacy-identity';
 import { createWindowSlots, type WindowSlots } from './windows/window-slots';
 import { registerCoreHandlers } from './bridge/core-handlers';
 import { registerHistoryHandlers } from './bridge/history-handlers';
+import { registerEditorHandlers } from './audience/editor-handlers';
+import { createSpeakerNames } from './session/speaker-names';
 import { registerEngineHandlers } from './bridge/engine-handlers';
 import { createOnDeviceEngines, type LaterEngines, type OnDeviceEnginesOptions } from '../engines/main/on-device-engines';
 import { QuorelService } from './translation/quorel-service';
@@ -321,6 +323,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   ];
   const lifecycle = new SessionLifecycle({ now: () => clock.now() });
   const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
+  const speakerNames = createSpeakerNames({ router, windows, now: () => clock.now(), log: (l) => console.warn(l) });
   let session: SessionRuntime | null = null;
   const meetingCaptions = createMeetingCaptions({
     windows,
@@ -334,6 +337,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const captionWindow = createCaptionWindow({
     shell,
     windows,
+    speakerNames: () => speakerNames.payload(),
     configStore,
     configPushes,
     lifecycle,
@@ -926,6 +930,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     report: (status) => journalStatus.report(status),
   });
 
+  registerEditorHandlers({ router, windows, sideWindows, captionHub, speakerNames, log: (l) => console.warn(l) });
   registerHistoryHandlers({
     router,
     windows,

@@ -1,7 +1,8 @@
 // The operator's remote transcript editor on a tablet of the venue network: the session's text
 // in two areas, new finals appended, the whole text sent to every screen.
 
-import { applySpeakerNames, editorSocketUrl, historyTexts, speakerNameMap } from './speaker-names';
+import { applySpeakerNames, historyTexts, speakerNameMap } from '../../common/speaker-names';
+import { editorSocketUrl } from './editor-socket-url';
 
 const STORAGE_KEY = 'editorSpeakerNames';
 const AUTO_SEND_MS = 500;

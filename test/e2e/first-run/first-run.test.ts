@@ -1,6 +1,6 @@
 // The first run as a newcomer makes it, on a fresh copy of the checkout with nothing set by
 // hand: `npm run relay` serves the listener page at once; `npm start` opens the welcome
-// window, Continue leads to the launcher, a phone session starts against the relay that
+// window, its close button leads to the launcher, a phone session starts against the relay that
 // `npm start` started (its upstream the fake recogniser), the session window shows the
 // guest link, and a phone opened from that link shows a caption.
 import { readFileSync, statSync } from 'node:fs';
@@ -97,9 +97,9 @@ describe('the first run on a fresh checkout', () => {
     const pageShowing = async (file: string, timeoutMs = 30_000): Promise<Page> =>
       waitFor(() => cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(file)), timeoutMs, `a window showing ${file}`, start.output);
 
-    // The welcome window leads on with one button.
+    // The welcome window's "×" keeps the choices so far and leads on to the launcher.
     const welcome = await pageShowing('desktop/pages/onboarding/index.html');
-    await welcome.click('#continue');
+    await welcome.click('#skip-setup');
     const { session, link } = await startPhoneSession({ pageShowing });
 
     expect(link).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/listen\\?`));

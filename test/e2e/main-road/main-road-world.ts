@@ -41,6 +41,8 @@ export interface MainRoadOptions {
   pauseSeconds?: number;
   /** The fetch of the in-process desktop's meeting captions (a fake intake's loopback fetch). */
   meetingCaptionFetch?: typeof globalThis.fetch;
+  /** The desktop's configuration holds only the service key, so it starts with the first-run window. */
+  firstRun?: boolean;
 }
 
 export interface RelayProcess {
@@ -75,6 +77,8 @@ export interface MainRoad {
   restartRelay(): Promise<void>;
   /** The Chromium page of the desktop that shows `file`. */
   pageShowing(file: string, timeoutMs?: number): Promise<Page>;
+  /** Starts the desktop process again on the same profile, once the first one has stopped. */
+  startDesktopAgain(): Promise<{ desktop: DesktopProcess; cdp: Browser }>;
   /** Makes the room a stage of an event whose guests may read these languages. */
   writeEvent(sessionId: string, listenerLanguages: readonly string[]): void;
   debugLog(): string;
@@ -128,7 +132,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     const home = path.join(dir, 'desktop');
     const appData = path.join(home, '.config');
     mkdirSync(path.join(appData, 'Quorel'), { recursive: true });
-    writeFileSync(path.join(appData, 'Quorel', 'config.json'), JSON.stringify({ onboardingCompleted: true, quorelApiKey: SECRETS.desktopKey }));
+    writeFileSync(path.join(appData, 'Quorel', 'config.json'), JSON.stringify({ ...(options.firstRun ? {} : { onboardingCompleted: true }), quorelApiKey: SECRETS.desktopKey }));
     const cdpPort = await freePort();
     const chromiumArgs = [
       `--remote-debugging-port=${cdpPort}`,
@@ -145,8 +149,9 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     };
     let main: DesktopMain | null = null;
     let desktop: DesktopProcess | null = null;
+    const processEnv = { ...desktopEnv, PATH: process.env.PATH ?? '', ...scratchEnv(home), HOME: home, QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_HEADLESS: '1', QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') };
     if (options.desktopProcess) {
-      desktop = await startDesktopProcess({ ...desktopEnv, PATH: process.env.PATH ?? '', ...scratchEnv(home), HOME: home, QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_HEADLESS: '1', QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }, home, cdpPort);
+      desktop = await startDesktopProcess(processEnv, home, cdpPort);
       const started = desktop;
       cleanups.unshift(() => started.stop());
     } else {
@@ -189,6 +194,13 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       relay,
       relayPort,
       relayOutput: () => relayOutputs.flat(),
+      async startDesktopAgain() {
+        const again = await startDesktopProcess(processEnv, home, cdpPort);
+        cleanups.unshift(() => again.stop());
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+        cleanups.unshift(() => browser.close().catch(() => undefined));
+        return { desktop: again, cdp: browser };
+      },
       async restartRelay() {
         relay = await startRelayProcess(relayEnv);
         relayOutputs.push(relay.output);

@@ -18,10 +18,22 @@ export interface HistoryHandlersOptions {
   log: (line: string) => void;
 }
 
-/** Transcript saves and appends, timeline events and the end of the session's recording. */
+/**
+ * Transcript saves and appends, timeline events and the end of the session's recording; the
+ * history list, a transcript's text and (for the history window only) a recording's bytes.
+ */
 export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
   const { router, windows, history } = options;
   const ops = BRIDGE_OPERATIONS;
+
+  router.handle(ops.listHistory.channel, () => history.getHistoryList());
+
+  router.handle(ops.readHistoryContent.channel, (_sender, name) => history.getHistoryContent(name));
+
+  router.handle(ops.readHistoryAudio.channel, (sender, name) => {
+    if (!isSenderWindow(sender, windows.get('history'))) throw new Error('Not allowed');
+    return history.getHistoryAudio(name);
+  });
 
   router.on(ops.saveTranscript.channel, async (_sender, payload) => {
     const transcript = parseTranscriptPayload(payload);

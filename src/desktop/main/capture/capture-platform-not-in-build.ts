@@ -3,9 +3,9 @@ import type { BridgeRouter } from '../bridge/bridge-router';
 import type { NotInThisBuild } from '../session/session-services';
 
 /**
- * The capture platform's page requests while this build has no computer-sound loopback, audio
- * tap or speaker names: the tap is not available, the loopback cannot be turned on (the caption
- * page's own words for a missing loopback), and speaker names are neither kept nor sent.
+ * The capture platform's page requests while this build has no computer-sound loopback or audio
+ * tap: the tap is not available, and the loopback cannot be turned on (the caption page's own
+ * words for a missing loopback).
  */
 export function registerCapturePlatformNotInThisBuild(router: BridgeRouter): NotInThisBuild {
   router.handle(BRIDGE_OPERATIONS.probeNativeTap.channel, () => ({ available: false, tapSupported: false }));
@@ -14,7 +14,5 @@ export function registerCapturePlatformNotInThisBuild(router: BridgeRouter): Not
   });
   // Nothing was turned on, so there is nothing to turn off.
   router.handle(BRIDGE_OPERATIONS.disableLoopbackCapture.channel, () => undefined);
-  router.on('speaker-names:set', () => undefined);
-  router.on('speaker-names:request', () => undefined);
-  return { notInThisBuild: 'computer-sound capture, the macOS audio tap and speaker names are not in this build' };
+  return { notInThisBuild: 'computer-sound capture and the macOS audio tap are not in this build' };
 }

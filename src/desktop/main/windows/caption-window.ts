@@ -51,8 +51,8 @@ export interface CaptionWindowOptions {
   platform?: NodeJS.Platform;
   /** This computer's relay device id (the audience delivery's). */
   relayDeviceId: () => string;
-  /** The speaker names record pushed after every load, when speaker names are kept. */
-  speakerNames?: () => unknown;
+  /** The speaker names record pushed after every load. */
+  speakerNames: () => unknown;
   /** Runs 2000 ms after the caption window closed when no caption window exists by then. */
   onCaptionWindowGone?: () => void;
   /** Runs when a caption window has been made. */
@@ -246,8 +246,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
 
     let shownOnce = false;
     window.on('did-finish-load', () => {
-      const names = options.speakerNames?.();
-      if (names !== undefined) window.send(SPEAKER_NAMES_PUSH, names);
+      window.send(SPEAKER_NAMES_PUSH, options.speakerNames());
       if (shownOnce || window.isDestroyed()) return;
       shownOnce = true;
       if (options.runsCaptionsHidden()) {

@@ -26,10 +26,10 @@ describe('side windows', () => {
     const side = h.main.sideWindows;
     const cases = [
       [side.createSettingsWindow(), 'desktop/pages/settings/index.html', 1080, 720, 'Settings – Quorel Voice'],
-      [side.createHistoryWindow(), 'desktop/pages/history/index.html', 800, 600, 'Session History'],
+      [side.createHistoryWindow(), 'desktop/pages/history/index.html', 800, 600, 'My meetings'],
       [side.createAccountWindow(), 'desktop/pages/account/index.html', 1000, 800, undefined],
       [side.createEditorWindow(), 'desktop/pages/editor/index.html', 600, 800, 'Transcript Editor'],
-      [side.createOnboardingWindow(), 'desktop/pages/onboarding/index.html', 800, 700, 'Welcome'],
+      [side.createOnboardingWindow(), 'desktop/pages/onboarding/index.html', 800, 700, 'Welcome to Quorel Voice'],
       [side.createAnalyticsWindow(), 'desktop/pages/analytics/index.html', 900, 700, 'Usage Analytics'],
       [side.createWorkflowWindow(), 'desktop/pages/launcher/index.html', 1180, 780, 'New session'],
     ] as const;

@@ -71,6 +71,8 @@ export interface SideWindows {
   setSessionHooks(hooks: SessionWindowHooks): void;
   /** Called each time the launcher window's page has finished loading. */
   onLauncherLoaded(listener: () => void): void;
+  /** Called each time the editor window's page has finished loading. */
+  onEditorLoaded(listener: (window: ShellWindow) => void): void;
 }
 
 export function createSideWindows(options: SideWindowsOptions): SideWindows {
@@ -80,6 +82,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
   const closedByApp = new WeakSet<ShellWindow>();
   let hooks: SessionWindowHooks | null = null;
   const launcherLoaded: (() => void)[] = [];
+  const editorLoaded: ((window: ShellWindow) => void)[] = [];
 
   function open(kind: WindowKind, create: () => WindowOptions, bringForward?: (w: ShellWindow) => void) {
     const existing = windows.get(kind);
@@ -210,7 +213,14 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
   }
 
   function createEditorWindow(): ShellWindow {
-    return open('editor', () => ({ page: SIDE_PAGES.editor, title: 'Transcript Editor', bounds: { width: 600, height: 800 } })).window;
+    const { window, created } = open('editor', () => ({ page: SIDE_PAGES.editor, title: 'Transcript Editor', bounds: { width: 600, height: 800 } }));
+    if (created) {
+      window.on('did-finish-load', () => {
+        if (window.isDestroyed()) return;
+        for (const listener of editorLoaded) listener(window);
+      });
+    }
+    return window;
   }
 
   function launcherPage(): LauncherPage {
@@ -311,7 +321,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
 
   return {
     createSettingsWindow,
-    createHistoryWindow: () => open('history', () => ({ page: SIDE_PAGES.history, title: 'Session History', bounds: { width: 800, height: 600 } })).window,
+    createHistoryWindow: () => open('history', () => ({ page: SIDE_PAGES.history, title: 'My meetings', bounds: { width: 800, height: 600 } })).window,
     createAccountWindow,
     createEditorWindow,
     toggleEditorWindow() {
@@ -327,7 +337,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       open('onboarding', () => ({
         page: SIDE_PAGES.onboarding,
         query: onboardingQuery(),
-        title: 'Welcome',
+        title: 'Welcome to Quorel Voice',
         bounds: { width: 800, height: 700 },
         resizable: false,
         frame: false,
@@ -359,6 +369,9 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
     },
     onLauncherLoaded(listener) {
       launcherLoaded.push(listener);
+    },
+    onEditorLoaded(listener) {
+      editorLoaded.push(listener);
     },
   };
 }

@@ -1,4 +1,4 @@
-// The remote editor's text rules: speaker labels replaced by typed names, and the session's
+// The transcript editors' text rules (the desktop window and the LAN editor page): speaker labels replaced by typed names, and the session's
 // history joined into the two areas.
 
 const MAX_SPEAKERS = 4;
@@ -43,9 +43,11 @@ export function historyTexts(records: readonly unknown[]): { original: string; t
   return { original: originals.join(' '), translation: translations.join(' ') };
 }
 
-/** The socket of the host that served the page, with the page's own `token`. */
-export function editorSocketUrl(location: { protocol: string; host: string; search: string }): string {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const token = new URLSearchParams(location.search).get('token');
-  return `${scheme}//${location.host}/${token ? `?token=${encodeURIComponent(token)}` : ''}`;
+/** A final's two texts for the editor (the second translation standing in for an empty first), or null for a draft or an empty final. */
+export function finalTexts(record: unknown): { original: string; translation: string } | null {
+  if (!record || typeof record !== 'object') return null;
+  const r = record as Record<string, unknown>;
+  if (r.isFinal !== true) return null;
+  const { original, translation } = historyTexts([r]);
+  return original === '' && translation === '' ? null : { original, translation };
 }

@@ -1,0 +1,83 @@
+// Opening one meeting: its transcript, then its recording. An answer is used only while the
+// meeting it was asked for is still on view, so a slow answer never lands under another one.
+import type { MeetingEntry } from './history-rules';
+
+export const DUAL_PLAYER_TOOLTIP = 'Left: me · Right: the call';
+
+export interface MeetingView {
+  showLoading(entry: MeetingEntry): void;
+  showText(text: string): void;
+  showError(message: string): void;
+  /** An audio player with controls above the transcript. */
+  showPlayer(url: string, tooltip: string | null): void;
+}
+
+export interface MeetingViewerOptions {
+  readContent(name: string): Promise<unknown>;
+  /** Absent when the page bridge has no recording request. */
+  readAudio: ((name: string) => Promise<unknown>) | null;
+  createAudioUrl(bytes: Uint8Array): string;
+  revokeAudioUrl(url: string): void;
+  view: MeetingView;
+}
+
+export interface MeetingViewer {
+  open(entry: MeetingEntry): Promise<void>;
+  /** The file name on view, if any. */
+  current(): string | null;
+  /** The text the body shows, for the summary to keep. */
+  shownText(): string | null;
+}
+
+export function createMeetingViewer(options: MeetingViewerOptions): MeetingViewer {
+  const { view } = options;
+  let currentFilename: string | null = null;
+  let audioUrl: string | null = null;
+  let text: string | null = null;
+  // Opening the same file twice still makes the first answer stale.
+  let opening = 0;
+
+  const releaseAudio = (): void => {
+    if (audioUrl !== null) options.revokeAudioUrl(audioUrl);
+    audioUrl = null;
+  };
+
+  const showAudio = async (entry: MeetingEntry, mine: number): Promise<void> => {
+    releaseAudio();
+    if (!entry.audio || !options.readAudio) return;
+    const bytes = toBytes(await options.readAudio(entry.audio));
+    if (mine !== opening || !bytes) return;
+    audioUrl = options.createAudioUrl(bytes);
+    view.showPlayer(audioUrl, entry.audioSource === 'dual' ? DUAL_PLAYER_TOOLTIP : null);
+  };
+
+  return {
+    async open(entry) {
+      const mine = ++opening;
+      currentFilename = entry.name;
+      text = null;
+      // The old meeting's audio goes now, even when the new one has none.
+      releaseAudio();
+      view.showLoading(entry);
+      let content: unknown;
+      try {
+        content = await options.readContent(entry.name);
+      } catch (error) {
+        if (mine === opening) view.showError(`Failed to load content: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      if (mine !== opening) return;
+      text = typeof content === 'string' ? content : '';
+      view.showText(text);
+      await showAudio(entry, mine).catch(() => undefined);
+    },
+    current: () => currentFilename,
+    shownText: () => text,
+  };
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
