@@ -94,6 +94,12 @@ export const BRIDGE_OPERATIONS = {
   getEditorSessionState: { channel: 'editor:session-state', kind: 'invoke' },
   sendTranscriptEdit: { channel: 'editor:edit', kind: 'send' },
   listHistory: { channel: 'history:list', kind: 'invoke' },
+  getBatchApiConfig: { channel: 'batch:api-config', kind: 'invoke' },
+  /** The page bridge sends only a dropped file that has a path. */
+  authorizeDroppedAudioFile: { channel: 'batch:authorize-drop', kind: 'invoke' },
+  openAudioFileDialog: { channel: 'batch:open-dialog', kind: 'invoke' },
+  readAudioFile: { channel: 'batch:read-file', kind: 'invoke' },
+  saveBatchTranscript: { channel: 'batch:save-transcript', kind: 'invoke' },
   readHistoryContent: { channel: 'history:content', kind: 'invoke' },
   readHistoryAudio: { channel: 'history:audio', kind: 'invoke' },
   getQrCode: { channel: 'qr:code', kind: 'invoke' },

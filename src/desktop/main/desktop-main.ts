@@ -78,6 +78,9 @@ import { createNavigationLock, createOpenExternally } from './windows/navigation
 import { createAppMenu, type AppMenu } from './menu/app-menu';
 import { createUpdateController, type UpdateController } from './update/update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update/update-feed';
+import { createBatchSupport } from './batch/batch-support';
+import { registerBatchHandlers } from './batch/batch-handlers';
+import type { AllowedLocalFiles } from './config/allowed-local-files';
 import { BLOCK_MAP_SCRIPT, runBlockMapWorker, verifyMacUpdateSignature } from './update/platform-update-steps';
 import { spawn } from 'node:child_process';
 import { registerConsentHandlers } from './analytics/consent-handlers';
@@ -695,6 +698,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     reconnectRelayPublisher: () => sessionServices.relayPublisher.connect(),
     log: mainLog,
   });
+  // The files pages may read or write beside: only those chosen or dropped in this run.
+  const allowedLocalFiles: AllowedLocalFiles = new Set();
+  const batch = createBatchSupport({ dialogs: shell.dialogs, allowed: allowedLocalFiles, log: { info: (l) => console.log(l), warn: (l) => console.warn(l) } });
+  registerBatchHandlers({ router, windows, batch, config: () => configStore.config });
   const appMenu = createAppMenu({
     shell,
     platform: process.platform,
@@ -717,6 +724,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       openEditor: () => void sideWindows.createEditorWindow(),
     },
     showMeetingCaptions: () => meetingCaptions.show(),
+    pickAudioFile: async (title) => {
+      const answer = await batch.openAudioFileDialog(title);
+      return answer.canceled ? null : answer.filePath;
+    },
     log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
   });
 

@@ -211,6 +211,8 @@ export interface FileDialogOptions {
   title?: string;
   filters?: { name: string; extensions: string[] }[];
   multiple?: boolean;
+  /** The folder the dialog opens in. */
+  defaultPath?: string;
 }
 
 export interface ShellDialogs {

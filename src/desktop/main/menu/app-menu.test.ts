@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../../shell/headless/headless-shell';
 import type { MenuItem, ShellWindow } from '../../shell/types';
 import { AUDIO_IMPORT_PUSH, createAppMenu, EMERGENCY_QUIT_SHORTCUT, type AppMenu } from './app-menu';
+import { createBatchSupport } from '../batch/batch-support';
 
 const ICON = fileURLToPath(new URL('../../../../build/icon.png', import.meta.url));
 const roots: string[] = [];
@@ -49,6 +50,7 @@ function scene(o: SceneOptions = {}): Scene {
   const settings: Scene['settings'] = { window: null };
   const state = { live: false, paused: false };
   const call = (name: string) => () => void calls.push(name);
+  const batch = createBatchSupport({ dialogs: shell.dialogs, allowed: new Set(), log: { info: () => undefined, warn: () => undefined } });
   const menu = createAppMenu({
     shell,
     platform: o.platform ?? 'linux',
@@ -72,6 +74,10 @@ function scene(o: SceneOptions = {}): Scene {
       openEditor: call('openEditor'),
     },
     showMeetingCaptions: call('showMeetingCaptions'),
+    pickAudioFile: async (title) => {
+      const answer = await batch.openAudioFileDialog(title);
+      return answer.canceled ? null : answer.filePath;
+    },
     ...(o.readFile ? { readFile: o.readFile } : {}),
     log: { info: (l) => void lines.push(l), warn: (l) => void lines.push(l), error: (l) => void lines.push(l) },
   });

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { AUDIO_MIME_TYPES } from '../batch/batch-support';
 import path from 'node:path';
 import type { DesktopShell, MenuItem, ShellWindow } from '../../shell/types';
 
@@ -8,17 +9,6 @@ export const EMERGENCY_QUIT_SHORTCUT = 'CommandOrControl+Alt+Q';
 export const AUDIO_IMPORT_PUSH = 'batch:file-selected';
 const FONT_STEP = 4;
 
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-  webm: 'audio/webm',
-  mp4: 'audio/mp4',
-  aac: 'audio/aac',
-  wma: 'audio/x-ms-wma',
-};
 
 export interface AudioImportRecord {
   data: string;
@@ -57,6 +47,8 @@ export interface AppMenuOptions {
     openEditor(): void;
   };
   showMeetingCaptions(): void;
+  /** The audio file dialog of the batch requests (its folder is remembered, its file allowed); null when cancelled. */
+  pickAudioFile(title: string): Promise<string | null>;
   readFile?: (file: string) => Promise<Buffer>;
   log: { info(line: string): void; warn(line: string): void; error(line: string): void };
 }
@@ -97,12 +89,7 @@ export function createAppMenu(options: AppMenuOptions): AppMenu {
 
   async function handleImportAudio(): Promise<void> {
     log.info('[Main] handleImportAudio triggered');
-    const picked = await shell.dialogs.showOpenDialog({
-      title: 'Select Audio File for Transcription',
-      filters: [{ name: 'Audio', extensions: Object.keys(MIME_TYPES) }],
-      multiple: false,
-    });
-    const file = picked.canceled ? undefined : picked.filePaths[0];
+    const file = await options.pickAudioFile('Select Audio File for Transcription');
     if (!file) {
       log.info('[Main] Import canceled');
       return;
@@ -120,7 +107,7 @@ export function createAppMenu(options: AppMenuOptions): AppMenu {
       data: bytes.toString('base64'),
       fileName: path.basename(file),
       filePath: file,
-      mimeType: MIME_TYPES[extension] ?? 'application/octet-stream',
+      mimeType: AUDIO_MIME_TYPES[extension] ?? 'application/octet-stream',
       size: bytes.length,
     };
     const window = caption.current();

@@ -79,6 +79,11 @@ export function createQuorelBridge(transport: PageTransport, pageUrl: () => stri
       ? (listener: (...payload: unknown[]) => void) => subscribe(push.channel, listener)
       : (listener: (...payload: unknown[]) => void) => void subscribe(push.channel, listener);
   }
+  // A dropped file reaches the main process only as its path; one the shell gives no path for is never sent.
+  bridge.authorizeDroppedAudioFile = (file: unknown) => {
+    const filePath = typeof file === 'string' ? file : pathOfDroppedFile(file);
+    return filePath ? transport.send('invoke', BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, [filePath]) : Promise.resolve(null);
+  };
   bridge.listen = (channel: string, listener: (...payload: unknown[]) => void) => {
     if (!GENERIC_LISTEN_CHANNELS.has(channel)) {
       console.warn(`Refused to listen to "${channel}"`);
@@ -102,4 +107,10 @@ export function createQuorelBridge(transport: PageTransport, pageUrl: () => stri
   };
   bridge.setupErrorReporting = () => Promise.resolve(false);
   return Object.freeze(bridge) as QuorelBridge;
+}
+
+/** The path a shell gives a dropped file, when it gives one. */
+function pathOfDroppedFile(file: unknown): string | null {
+  const filePath = typeof file === 'object' && file !== null ? (file as { path?: unknown }).path : undefined;
+  return typeof filePath === 'string' && filePath !== '' ? filePath : null;
 }

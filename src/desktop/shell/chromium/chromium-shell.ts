@@ -21,7 +21,7 @@ import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
-import { createZenityMessageBox } from './zenity-message-box';
+import { createZenityFileDialog, createZenityMessageBox } from './zenity-message-box';
 import { clickByAccelerator } from '../menu-accelerators';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
@@ -221,7 +221,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         log(`[Shell] No dialogs in this shell; message box "${box.title ?? ''}" answered with button ${response}`);
         return response;
       }),
-    openDialogResponder: options.openDialogResponder,
+    openDialogResponder:
+      options.openDialogResponder ??
+      createZenityFileDialog({ env }) ??
+      ((dialog) => {
+        log(`[Shell] No file dialogs in this shell; "${dialog.title ?? ''}" answered cancelled`);
+        return { canceled: true, filePaths: [] };
+      }),
     updater: createShellUpdater({
       currentVersion: app.getVersion() ?? '0.0.0',
       cacheDir: () => join(app.getPath('userData'), 'update-cache'),

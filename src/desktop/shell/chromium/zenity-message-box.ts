@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { MessageBoxOptions } from '../types';
+import type { FileDialogOptions, MessageBoxOptions } from '../types';
 
 export interface ZenityOptions {
   env: Record<string, string | undefined>;
@@ -33,6 +33,29 @@ export function createZenityMessageBox(options: ZenityOptions): ((box: MessageBo
         if (kind !== '--question') return resolve(box.defaultId ?? 0);
         const index = buttons.indexOf(String(stdout).trim());
         resolve(index >= 0 ? index : dismissed);
+      });
+    });
+}
+
+/**
+ * Open-file dialogs shown by zenity where it and a display exist; null otherwise. Cancelling
+ * (or zenity failing) answers cancelled.
+ */
+export function createZenityFileDialog(options: ZenityOptions): ((dialog: FileDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>) | null {
+  const { env } = options;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  const executable = options.executable ?? findOnPath('zenity', env.PATH ?? '');
+  if (!executable) return null;
+  return (dialog) =>
+    new Promise((resolve) => {
+      const args = ['--file-selection', `--title=${dialog.title ?? ''}`];
+      if (dialog.multiple) args.push('--multiple', '--separator=\n');
+      // A trailing separator makes zenity open inside the folder rather than select it.
+      if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath.replace(/\/?$/, '/')}`);
+      for (const filter of dialog.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e} *.${e.toUpperCase()}`).join(' ')}`);
+      execFile(executable, args, { env: env as NodeJS.ProcessEnv }, (error, stdout) => {
+        const filePaths = error ? [] : String(stdout).split('\n').filter((line) => line !== '');
+        resolve({ canceled: filePaths.length === 0, filePaths });
       });
     });
 }
