@@ -54,6 +54,8 @@ export const BRIDGE_OPERATIONS = {
   getOfflineTranslationSetupStatus: { channel: 'local-mt:setup-status', kind: 'invoke' },
   cancelOfflineTranslationSetup: { channel: 'local-mt:cancel-setup', kind: 'invoke' },
   testOperatorServer: { channel: 'local-llm:test', kind: 'invoke' },
+  prepareOfflineSession: { channel: 'offline:prepare', kind: 'invoke' },
+  cancelOfflinePreparation: { channel: 'offline:cancel-preparation', kind: 'invoke' },
   summarizeSession: { channel: 'history:summarize', kind: 'invoke' },
   getConferenceRuntimeStatus: { channel: 'conference:runtime-status', kind: 'invoke' },
   runConferencePreflight: { channel: 'conference:preflight', kind: 'invoke' },

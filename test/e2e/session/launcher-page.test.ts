@@ -1,4 +1,8 @@
 // The launcher page in headless Chromium, its bridge answered by the test as the main process.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
@@ -27,12 +31,14 @@ interface FakeMain {
   start: () => Promise<unknown>;
   /** The state is answered once this settles, so a test sees the page before it arrives. */
   stateHeld: Promise<unknown>;
+  /** Answers of other requests, by channel. */
+  answers: Record<string, (...args: unknown[]) => unknown>;
 }
 
-async function openLauncher(query = '', setup: Partial<FakeMain> = {}) {
-  const fake: FakeMain = { calls: [], state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false }, start: async () => ({ success: true }), stateHeld: Promise.resolve(), ...setup };
+async function openLauncher(query = '', setup: Partial<FakeMain> = {}, on: Browser = browser) {
+  const fake: FakeMain = { calls: [], state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false }, start: async () => ({ success: true }), stateHeld: Promise.resolve(), answers: {}, ...setup };
   let bridged: BridgedPage | undefined;
-  bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/launcher/index.html${query}`, async (kind, channel, args) => {
+  bridged = await openBridgedPage(on, `${server.origin}/desktop/pages/launcher/index.html${query}`, async (kind, channel, args) => {
     fake.calls.push({ kind, channel, args });
     if (channel === ops.getLauncherState.channel) {
       await fake.stateHeld;
@@ -40,6 +46,7 @@ async function openLauncher(query = '', setup: Partial<FakeMain> = {}) {
     }
     if (channel === ops.getAppVersion.channel) return '2.4.0';
     if (channel === ops.startWorkflow.channel) return fake.start();
+    if (fake.answers[channel]) return fake.answers[channel]!(...args);
     if (channel === ops.requestDisplays.channel) {
       // The request can come before the page handle exists (the page runs while it loads).
       void (async () => {
@@ -132,5 +139,128 @@ describe('launcher page', () => {
     const sends = l.fake.calls.filter((c) => c.kind === 'send').map((c) => [c.channel, ...c.args]);
     expect(sends).toContainEqual([ops.openSettingsWindow.channel, 'broadcast']);
     expect(sends).toContainEqual([ops.openHistoryWindow.channel]);
+  });
+});
+
+describe('launcher readiness', () => {
+  const LOCAL = { workflowId: 'personal-translation', sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'system', relayConfigured: false, processingMode: 'local', sttProvider: 'local-whisper', translationProvider: 'local-auto', localAsrLanguages: ['en', 'ru', 'da'] };
+  const readinessText = (page: BridgedPage['page']) => page.textContent('#readiness-text');
+
+  it('on this computer takes a language the recognizer knows, appends its own languages, and blocks the same two languages', async () => {
+    const l = await openLauncher('', { state: LOCAL });
+    const { page } = l;
+    await page.waitForFunction(() => (document.getElementById('source-language') as HTMLSelectElement).value === 'en');
+    expect(await page.isVisible('#offline-section')).toBe(true);
+    expect(await page.textContent('#prepare')).toBe('Prepare offline files (about 7 GB)');
+    // Danish is offered by the recognizer alone: appended, enabled here, hidden online unless chosen.
+    expect(await page.evaluate(() => [...(document.getElementById('source-language') as HTMLSelectElement).options].filter((o) => o.dataset.offlineOnly === 'true').map((o) => [o.value, o.textContent, o.disabled]))).toEqual([['da', 'Danish', false]]);
+    expect(await page.evaluate(() => (document.querySelector('#source-language option[value="el"]') as HTMLOptionElement).disabled)).toBe(true);
+    await page.selectOption('#target-language', 'en');
+    expect(await readinessText(page)).toBe('Choose different spoken and translation languages.');
+    expect(await page.isDisabled('#start')).toBe(true);
+    expect(await page.isDisabled('#prepare')).toBe(true);
+    await page.selectOption('#target-language', 'de');
+    expect(await readinessText(page)).toBe('After starting, wait for “Ready to speak”. You can stop at any time.');
+    expect(await page.isEnabled('#start')).toBe(true);
+    await page.selectOption('#processing', 'internet');
+    expect(await page.isHidden('#offline-section')).toBe(true);
+    expect(await page.evaluate(() => (document.querySelector('#source-language option[value="da"]') as HTMLOptionElement).hidden)).toBe(true);
+  });
+
+  it('a preparation locks the pickers and Start, and a cancel ends it with the main process’s line', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const l = await openLauncher('', {
+      state: LOCAL,
+      answers: {
+        [ops.prepareOfflineSession.channel]: () => new Promise((_resolve, reject) => (fail = reject)),
+        [ops.cancelOfflinePreparation.channel]: () => fail(new Error("Error invoking remote method 'offline:prepare': Error: Offline preparation was cancelled.")),
+      },
+    });
+    const { page } = l;
+    await page.waitForFunction(() => (document.getElementById('source-language') as HTMLSelectElement).value === 'en');
+    await page.click('#prepare');
+    await page.waitForSelector('#cancel-prepare', { state: 'visible' });
+    expect(await page.textContent('#prepare-progress')).toBe('Preparing offline files. Downloads can take several minutes. Keep this window open.');
+    for (const id of ['#source-language', '#target-language', '#processing', '#prepare', '#start']) expect(await page.isDisabled(id)).toBe(true);
+    expect(l.fake.calls.find((c) => c.channel === ops.prepareOfflineSession.channel)?.args).toEqual([{ source: 'en', target: 'el', translation: true }]);
+    await page.click('#cancel-prepare');
+    await page.waitForSelector('#cancel-prepare', { state: 'hidden' });
+    expect(await page.textContent('#prepare-progress')).toBe('Offline preparation was cancelled.');
+    for (const id of ['#source-language', '#target-language', '#processing', '#prepare', '#start']) expect(await page.isEnabled(id)).toBe(true);
+  });
+
+  it('the access line asks for the microphone, and says nothing of screen access when the audio tap works', async () => {
+    let permissions = { microphone: 'not-determined', screen: 'denied' };
+    let probes = 0;
+    const l = await openLauncher('', {
+      state: { ...LOCAL, processingMode: 'internet', audioSource: 'mixed' },
+      answers: {
+        [ops.getMediaPermissions.channel]: () => permissions,
+        [ops.probeNativeTap.channel]: () => (probes++, { available: true, tapSupported: true }),
+      },
+    });
+    const { page } = l;
+    await page.waitForSelector('#access-line', { state: 'visible' });
+    expect(await page.textContent('#access-text')).toBe('Quorel Voice needs your permission to use the microphone.');
+    permissions = { microphone: 'granted', screen: 'denied' };
+    await page.click('#access-button');
+    await page.waitForSelector('#access-line', { state: 'hidden' });
+    // Computer sound through the tap: no screen-recording warning, the tap asked once for the page.
+    await page.selectOption('#audio-source', 'system');
+    await page.selectOption('#audio-source', 'mixed');
+    await expect.poll(() => probes).toBe(1);
+    expect(await page.isHidden('#access-line')).toBe(true);
+  });
+
+  it('screen access denied without a tap: "Allow" asks the system, then the text points at the settings window', async () => {
+    const l = await openLauncher('', {
+      state: { ...LOCAL, processingMode: 'internet', audioSource: 'system' },
+      answers: {
+        [ops.getMediaPermissions.channel]: () => ({ microphone: 'granted', screen: 'denied' }),
+        [ops.probeNativeTap.channel]: () => ({ available: false, tapSupported: false }),
+        [ops.ensureScreenRecordingPermission.channel]: () => false,
+      },
+    });
+    const { page } = l;
+    await page.waitForFunction(() => document.getElementById('access-text')?.textContent?.startsWith('To hear computer audio'));
+    expect(await page.textContent('#access-button')).toBe('Allow');
+    await page.click('#access-button');
+    await page.waitForFunction(() => document.getElementById('access-button')?.textContent === 'Open System Settings');
+    expect(l.fake.calls.some((c) => c.channel === ops.ensureScreenRecordingPermission.channel)).toBe(true);
+  });
+});
+
+describe('the launcher microphone test', () => {
+  let withMic: Browser;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorel-launcher-mic-'));
+    const wav = path.join(dir, 'tone.wav');
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '3', 'sine', '440']);
+    withMic = await launchChromium(wav);
+  }, 60_000);
+  afterAll(async () => {
+    await withMic?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens the chosen microphone with its bars, ends when the window loses focus, and says so when a device will not open', async () => {
+    const l = await openLauncher('', { state: { workflowId: 'meeting-notes', sourceLanguage: 'en', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false, microphoneId: 'gone-device' } }, withMic);
+    const { page } = l;
+    // The saved device is not in the list: its entry says so, and the test cannot open it.
+    await page.waitForFunction(() => (document.getElementById('microphone') as HTMLSelectElement).value === 'gone-device');
+    await page.click('#mic-test');
+    await page.waitForFunction(() => document.getElementById('mic-hint')?.textContent === 'This microphone could not be opened. Choose another one or check access.');
+    expect(await page.textContent('#mic-test')).toBe('Test');
+
+    await page.selectOption('#microphone', 'default');
+    await page.click('#mic-test');
+    await page.waitForSelector('#mic-bars:not(.hidden)');
+    expect(await page.textContent('#mic-hint')).toBe('Say something: the bars should move.');
+    expect(await page.textContent('#mic-test')).toBe('Stop');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.waitForSelector('#mic-bars.hidden', { state: 'attached' });
+    expect(await page.textContent('#mic-test')).toBe('Test');
+    expect(await page.isHidden('#mic-hint')).toBe(true);
   });
 });

@@ -21,6 +21,8 @@ const ENGINE_REQUESTS: Partial<Record<BridgeOperationName, EngineRequest>> = {
   getOfflineTranslationSetupStatus: 'getOfflineTranslationSetupStatus',
   cancelOfflineTranslationSetup: 'cancelOfflineTranslationSetup',
   testOperatorServer: 'testOperatorServer',
+  prepareOfflineSession: 'prepareOfflineSession',
+  cancelOfflinePreparation: 'cancelOfflinePreparation',
   summarizeSession: 'summarize',
 };
 

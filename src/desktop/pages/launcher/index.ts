@@ -1,6 +1,9 @@
 // The launcher: pick a workflow, what to listen to, the languages and where captions show,
 // then Start. It shares nothing with other windows; it reads the launcher state on open and on
 // every focus, and sends one start request at a time.
+import { QUOREL_LANGUAGES } from '../../../common/languages';
+import { createMicCheckBars } from '../../../browser/mic-check-bars';
+import { fillMicrophoneSelect, type MediaDeviceLike } from '../../../browser/microphone-select';
 import { getBridge } from '../bridge/page-bridge';
 import { mountUpdateBanner } from '../../components/update-banner/update-banner';
 import {
@@ -22,6 +25,23 @@ import {
   twoSidedSpoken,
   type LauncherWorkflow,
 } from './launcher-rules';
+import {
+  MIC_TEST_MS,
+  MIC_TEST_TEXTS,
+  PREPARATION_TEXTS,
+  PROCESSING_HELP,
+  accessIssue,
+  localSpokenReplacement,
+  needsTapAnswer,
+  offlineOnlyAdditions,
+  preparationLabel,
+  readiness,
+  sizeNote,
+  spokenEntryState,
+  unusableSpoken,
+  voiceLine,
+  type AccessAction,
+} from './launcher-readiness';
 
 interface LauncherStateCopy {
   workflowId?: unknown;
@@ -32,7 +52,17 @@ interface LauncherStateCopy {
   displayId: number | null;
   relayConfigured: boolean;
   processingMode?: unknown;
+  sttProvider?: unknown;
+  translationProvider?: unknown;
+  localAsrLanguages?: unknown;
+  systemVoice?: unknown;
 }
+
+/** The voice requests of the on-device engines, where this build offers them. */
+type VoiceRequests = {
+  getSystemVoiceReadiness?: (language: string) => Promise<unknown>;
+  openSystemVoiceSettings?: () => Promise<unknown> | void;
+};
 
 const bridge = getBridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -43,8 +73,16 @@ const state: LauncherStateCopy = { sourceLanguage: 'auto', targetLanguage: 'el',
 const audioByWorkflow = new Map<string, string>();
 let selected: LauncherWorkflow = isLauncherWorkflow(requested.workflow) ? requested.workflow : 'personal-translation';
 let starting = false;
-const preparing = false;
+let preparing = false;
 let stateReadOnce = false;
+let accessCheck = 0;
+let voiceCheck = 0;
+let screenAccessRequested = false;
+/** The audio tap's answer, asked once per page at most. */
+let tapAvailable: Promise<boolean> | null = null;
+let micListLoaded = false;
+let micTestTimer: ReturnType<typeof setTimeout> | null = null;
+let accessAction: AccessAction | null = null;
 let startLabel = '';
 
 const sourceSelect = $<HTMLSelectElement>('source-language');
@@ -53,7 +91,17 @@ const audioSelect = $<HTMLSelectElement>('audio-source');
 const displaySelect = $<HTMLSelectElement>('display');
 const styleSelect = $<HTMLSelectElement>('display-style');
 const processingSelect = $<HTMLSelectElement>('processing');
+const micSelect = $<HTMLSelectElement>('microphone');
+const micTestButton = $<HTMLButtonElement>('mic-test');
+const prepareButton = $<HTMLButtonElement>('prepare');
 const startButton = $<HTMLButtonElement>('start');
+const micBars = createMicCheckBars({
+  group: document.getElementById('mic-bars'),
+  mediaDevices: navigator.mediaDevices,
+  createContext: () => new AudioContext(),
+  timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
+  log: (message, error) => console.warn(message, error),
+});
 const errorLine = $('error-line');
 
 writeFixedTexts();
@@ -196,21 +244,231 @@ function renderAudioChoice(): void {
   $('audio-hint').textContent = hint ?? '';
   $('audio-hint').hidden = !hint;
   $('mic-field').hidden = (AUDIO_CHOICE_WORKFLOWS.has(selected) ? audio : 'mic') === 'system';
+  if ($('mic-field').hidden) stopMicTest();
   updateProcessing();
+  void refreshAccess();
 }
 
-/** The readiness line above Start, which decides whether Start can be pressed. */
+/** What the session will hear: the listen-to value, or the microphone for the conference workflows. */
+function heardAudio(): string {
+  return AUDIO_CHOICE_WORKFLOWS.has(selected) ? audioSelect.value : 'mic';
+}
+
+function localAsrLanguages(): string[] {
+  return Array.isArray(state.localAsrLanguages) ? state.localAsrLanguages.filter((l): l is string => typeof l === 'string') : [];
+}
+
+/** The readiness pass: it alone sets the readiness line and whether Start and the preparation button can be pressed. */
 function updateProcessing(): void {
   const local = processingSelect.value === 'local';
-  $('processing-help').textContent = local
-    ? 'Speech is recognised on this computer. Translation also stays here.'
-    : 'An internet connection is required. Your configured service handles speech and translation.';
-  const noRelay = selected === 'online-meeting' && !state.relayConfigured;
-  const noPlace = selected === 'meeting-notes' && !audioByWorkflow.has('meeting-notes');
-  $('readiness-text').textContent = noRelay ? NO_RELAY_WARNING : '';
-  $('configure').hidden = !noRelay;
-  $('readiness').hidden = !noRelay;
-  if (!starting) startButton.disabled = noRelay || noPlace || preparing;
+  const systemSpeech = state.sttProvider === 'system-speech';
+  const asrLanguages = localAsrLanguages();
+  $('size-note').textContent = sizeNote(state.translationProvider, selected);
+  $('offline-section').hidden = !local;
+  $('processing-help').textContent = local ? PROCESSING_HELP.local : PROCESSING_HELP.internet;
+  const twoSided = selected === 'personal-translation' && audioSelect.value === 'dual';
+  for (const option of sourceSelect.options) {
+    const entry = spokenEntryState({ value: option.value, offlineOnly: option.dataset.offlineOnly === 'true' }, { local, systemSpeech, localAsrLanguages: asrLanguages, spoken: sourceSelect.value, twoSided });
+    option.hidden = entry.hidden;
+    option.disabled = entry.disabled;
+  }
+  if (local && sourceSelect.value === 'auto') {
+    const replacement = localSpokenReplacement({
+      savedSpoken: state.sourceLanguage,
+      localAsrLanguages: asrLanguages,
+      target: targetSelect.value,
+      workflow: selected,
+      enabled: (value) => [...sourceSelect.options].some((o) => o.value === value && !o.disabled),
+    });
+    if (replacement) sourceSelect.value = replacement;
+  }
+  const ready = readiness({
+    local,
+    systemSpeech,
+    localAsrLanguages: asrLanguages,
+    workflow: selected,
+    audio: audioSelect.value,
+    spoken: sourceSelect.value,
+    target: targetSelect.value,
+    relayConfigured: state.relayConfigured,
+    placeChosen: audioByWorkflow.has('meeting-notes'),
+    starting,
+    preparing,
+  });
+  prepareButton.textContent = preparationLabel(state.translationProvider, selected);
+  prepareButton.disabled = !ready.prepareEnabled;
+  startButton.disabled = !ready.startEnabled;
+  $('readiness-text').textContent = ready.text;
+  $('readiness-mark').hidden = !ready.relayMissing;
+  $('configure').hidden = !ready.relayMissing;
+  void updateVoiceReadiness();
+}
+
+/** The macOS access line: warns and offers a fix, never blocks. The newest check alone is applied. */
+async function refreshAccess(): Promise<void> {
+  if (!bridge) return;
+  const mine = ++accessCheck;
+  const audio = heardAudio();
+  let issue: ReturnType<typeof accessIssue> = null;
+  try {
+    const states = (await bridge.getMediaPermissions()) as { microphone?: unknown; screen?: unknown } | null;
+    const microphone = String(states?.microphone ?? 'unknown');
+    const screen = String(states?.screen ?? 'unknown');
+    const tap = needsTapAnswer({ audio, microphone, screen }) ? await audioTapAvailable() : false;
+    issue = accessIssue({ audio, microphone, screen, screenRequested: screenAccessRequested, tapAvailable: tap });
+  } catch (error) {
+    bridge.log(`[launcher] access states could not be read: ${cleanStartError(error)}`);
+  }
+  if (mine !== accessCheck) return;
+  $('access-line').hidden = issue === null;
+  accessAction = issue?.action ?? null;
+  if (issue) {
+    $('access-text').textContent = issue.text;
+    $('access-button').textContent = issue.button;
+  }
+}
+
+function audioTapAvailable(): Promise<boolean> {
+  tapAvailable ??= (async () => {
+    try {
+      const answer = (await bridge?.probeNativeTap()) as { available?: unknown; tapSupported?: unknown } | null;
+      return answer?.available === true && answer.tapSupported === true;
+    } catch {
+      return false;
+    }
+  })();
+  return tapAvailable;
+}
+
+async function runAccessAction(): Promise<void> {
+  const action = accessAction;
+  if (!bridge || !action) return;
+  if (action === 'privacy-pane') bridge.openPrivacyPane('microphone');
+  if (action === 'microphone-prompt') {
+    // Opening the microphone once makes the system ask; the next check shows the answer.
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+    } catch {
+      // A refusal shows as the denied text at the next check.
+    }
+    await loadMicrophones();
+  }
+  if (action === 'screen-recording') {
+    screenAccessRequested = true;
+    await Promise.resolve(bridge.ensureScreenRecordingPermission()).catch(() => undefined);
+  }
+  await refreshAccess();
+}
+
+/** The system-voice line of "Translate for myself" with the system's voice on. */
+async function updateVoiceReadiness(): Promise<void> {
+  const mine = ++voiceCheck;
+  const voices = bridge as unknown as VoiceRequests | null;
+  const target = targetSelect.value;
+  const applies = selected === 'personal-translation' && state.systemVoice === true && target !== '' && target !== 'none' && typeof voices?.getSystemVoiceReadiness === 'function';
+  if (!applies) {
+    $('voice-line').hidden = true;
+    return;
+  }
+  let answer: { state?: unknown; error?: unknown } = {};
+  try {
+    answer = ((await voices!.getSystemVoiceReadiness!(target)) ?? {}) as typeof answer;
+  } catch (error) {
+    answer = { state: 'unavailable', error: cleanStartError(error) };
+  }
+  if (mine !== voiceCheck) return;
+  const name = targetSelect.selectedOptions[0]?.textContent?.trim() || target;
+  const line = voiceLine(answer, name);
+  $('voice-line').hidden = line === null;
+  if (!line) return;
+  $('voice-text').textContent = line.text;
+  $('get-voices').hidden = !line.getVoices;
+}
+
+/** The microphone picker from the device list; names are blank while access is not granted. */
+async function loadMicrophones(): Promise<void> {
+  if (!navigator.mediaDevices?.enumerateDevices) return;
+  let devices: MediaDeviceLike[];
+  try {
+    devices = await navigator.mediaDevices.enumerateDevices();
+  } catch (error) {
+    console.warn('[launcher] microphones could not be listed', error);
+    return;
+  }
+  const named = devices.some((d) => d.kind === 'audioinput' && d.label !== '');
+  const chosen = micListLoaded ? micSelect.value : state.microphoneId || 'default';
+  fillMicrophoneSelect(micSelect, named ? devices : [], chosen);
+  if (!named && chosen !== 'default') {
+    const entry = [...micSelect.options].find((o) => o.value === chosen);
+    if (entry) entry.textContent = 'Saved microphone';
+  }
+  micListLoaded = named;
+}
+
+async function startMicTest(): Promise<void> {
+  stopMicTest();
+  micTestButton.textContent = 'Stop';
+  showMicHint(MIC_TEST_TEXTS.speak);
+  const timer = setTimeout(stopMicTest, MIC_TEST_MS);
+  micTestTimer = timer;
+  await micBars.startMicVisualizer(micSelect.value);
+  if (micTestTimer !== timer) return;
+  if ($('mic-bars').classList.contains('hidden')) {
+    stopMicTest();
+    showMicHint(MIC_TEST_TEXTS.failed);
+  } else {
+    await loadMicrophones();
+  }
+  await refreshAccess();
+}
+
+function stopMicTest(): void {
+  if (micTestTimer === null) return;
+  clearTimeout(micTestTimer);
+  micTestTimer = null;
+  micBars.stopMicVisualizer();
+  micTestButton.textContent = 'Test';
+  $('mic-hint').hidden = true;
+}
+
+function showMicHint(text: string): void {
+  $('mic-hint').textContent = text;
+  $('mic-hint').hidden = false;
+}
+
+/** The one-time offline preparation; while it runs, cards and Start are ignored. */
+async function prepareOffline(): Promise<void> {
+  if (preparing || !bridge) return;
+  preparing = true;
+  for (const picker of [sourceSelect, targetSelect, processingSelect]) picker.disabled = true;
+  prepareButton.disabled = true;
+  $('cancel-prepare').hidden = false;
+  startButton.disabled = true;
+  const progress = $('prepare-progress');
+  progress.textContent = PREPARATION_TEXTS.running;
+  try {
+    const answer = (await bridge.prepareOfflineSession({ source: sourceSelect.value, target: targetSelect.value, translation: selected !== 'meeting-notes' })) as { ok?: unknown } | null;
+    progress.textContent = answer?.ok === true ? PREPARATION_TEXTS.ready : PREPARATION_TEXTS.incomplete;
+  } catch (error) {
+    progress.textContent = cleanStartError(error) || PREPARATION_TEXTS.stopped;
+  } finally {
+    for (const picker of [sourceSelect, targetSelect, processingSelect]) picker.disabled = false;
+    preparing = false;
+    $('cancel-prepare').hidden = true;
+    updateProcessing();
+  }
+}
+
+function addOfflineOnlyLanguages(): void {
+  const present = new Set([...sourceSelect.options].map((o) => o.value));
+  for (const language of offlineOnlyAdditions(QUOREL_LANGUAGES, localAsrLanguages(), present)) {
+    const option = document.createElement('option');
+    option.value = language.code;
+    option.textContent = language.name;
+    option.dataset.offlineOnly = 'true';
+    sourceSelect.append(option);
+  }
 }
 
 function chooseWorkflow(id: unknown): void {
@@ -232,6 +490,16 @@ function attachHandlers(): void {
   targetSelect.addEventListener('change', () => renderAudioChoice());
   sourceSelect.addEventListener('change', () => updateProcessing());
   processingSelect.addEventListener('change', () => updateProcessing());
+  prepareButton.addEventListener('click', () => void prepareOffline());
+  $('cancel-prepare').addEventListener('click', () => void bridge?.cancelOfflinePreparation());
+  $('access-button').addEventListener('click', () => void runAccessAction());
+  $('get-voices').addEventListener('click', () => void (bridge as unknown as VoiceRequests | null)?.openSystemVoiceSettings?.());
+  micTestButton.addEventListener('click', () => void (micTestTimer === null ? startMicTest() : stopMicTest()));
+  micSelect.addEventListener('change', () => {
+    if (micTestTimer !== null) void startMicTest();
+  });
+  navigator.mediaDevices?.addEventListener?.('devicechange', () => void loadMicrophones());
+  window.addEventListener('blur', () => stopMicTest());
   $('form').addEventListener('submit', (event) => {
     event.preventDefault();
     void startSelectedWorkflow();
@@ -241,7 +509,11 @@ function attachHandlers(): void {
   $('nav-settings').addEventListener('click', () => bridge?.openSettingsWindow('recognition'));
   $('nav-account').addEventListener('click', () => bridge?.openAccountWindow());
   $('configure').addEventListener('click', () => bridge?.openSettingsWindow('broadcast'));
-  window.addEventListener('focus', () => void loadState());
+  window.addEventListener('focus', () => {
+    void loadState();
+    void refreshAccess();
+    void loadMicrophones();
+  });
   let displaysSeen = false;
   bridge?.onDisplays((payload) => {
     updateDisplays(payload);
@@ -297,11 +569,13 @@ async function loadState(): Promise<void> {
   }
   if (typeof answer !== 'object' || answer === null) return;
   Object.assign(state, answer);
+  addOfflineOnlyLanguages();
   if (stateReadOnce) {
     updateProcessing();
     return;
   }
   stateReadOnce = true;
+  void loadMicrophones();
   selectKnownValue(sourceSelect, state.sourceLanguage, 'auto');
   selectKnownValue(targetSelect, state.targetLanguage, 'el');
   const saved = state.workflowId;
@@ -318,6 +592,7 @@ async function loadState(): Promise<void> {
 
 async function startSelectedWorkflow(): Promise<void> {
   if (starting || preparing) return;
+  stopMicTest();
   errorLine.hidden = true;
   if (!bridge) {
     showError(START_FAILED);
@@ -337,8 +612,8 @@ async function startSelectedWorkflow(): Promise<void> {
     processingMode: processingSelect.value,
     displayStyle: styleSelect.value,
     displayValue: displaySelect.value,
-    // The device list is not read on this page yet, so the saved microphone stays.
-    microphone: null,
+    // Only a list with real names says which microphone was chosen.
+    microphone: micListLoaded ? micSelect.value : null,
   });
   try {
     await bridge.startWorkflow(selected, overrides);
