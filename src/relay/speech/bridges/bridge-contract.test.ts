@@ -666,7 +666,8 @@ describe.each(VOICE_ROWS)('$name bridge through the speech route', (row) => {
     client.socket.close();
   });
 
-  it.runIf(row.interrupts)('passes an interruption on after the audio it cut, with no turn end', async () => {
+  // Only the vendors that have the event get the step.
+  if (row.interrupts) it('passes an interruption on after the audio it cut, with no turn end', async () => {
     const { client, upstream } = await session();
     const chunks = speech(40);
     vendor.interrupt!(upstream, chunks);
@@ -677,7 +678,7 @@ describe.each(VOICE_ROWS)('$name bridge through the speech route', (row) => {
     client.socket.close();
   });
 
-  it.runIf(row.failsVoice)('reports a failed voice as an audio error and goes on with the captions', async () => {
+  if (row.failsVoice) it('reports a failed voice as an audio error and goes on with the captions', async () => {
     const { client, upstream } = await session();
     vendor.failVoice!(upstream);
     await until(() => client.messages.some((m) => m.type === 'realtime_audio_error'));
