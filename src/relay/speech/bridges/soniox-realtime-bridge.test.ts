@@ -109,6 +109,7 @@ describe('Soniox realtime bridge', () => {
   it.each([
     ['SONIOX_STT_URL', 'ws://soniox.example/transcribe-websocket'],
     ['SONIOX_TTS_URL', 'wss://user:pw@soniox.example/tts-websocket'],
+    ['SONIOX_TTS_URL', 'wss://soniox.example/tts-websocket#fragment'],
   ])('takes no %s that may not carry the key, and logs a fixed line', (name, address) => {
     make({ target_language: 'fr' }, { SONIOX_STT_URL: stt.url, SONIOX_TTS_URL: tts.url, [name]: address }).start();
     expect(client.closed).toEqual({ code: 1011, reason: 'Soniox realtime unavailable' });

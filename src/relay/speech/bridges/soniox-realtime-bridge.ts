@@ -138,6 +138,10 @@ export class SonioxRealtimeBridge implements ProviderBridge {
       tts = new WebSocket(ttsUrl, sonioxAuthOptions(this.ttsApiKey));
       this.ttsWs = tts;
     } catch {
+      // A recognition socket already opening goes too, its late error absorbed.
+      this.sttWs?.on('error', () => undefined);
+      this.sttWs?.terminate();
+      this.sttWs = this.ttsWs = undefined;
       // `ws` quotes the whole address in its refusals: a fixed line only.
       this.log('soniox_realtime_constructor_failed', { err: 'the upstream socket could not be created' });
       this.client.close(1011, 'Soniox realtime unavailable');
