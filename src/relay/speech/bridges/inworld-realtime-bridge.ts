@@ -1,7 +1,7 @@
 import { isRecord } from '../../../common/is-record';
 import { isAcceptedUpstreamAddress } from './bridge-upstream';
 import type { BridgeInit, ProviderBridge } from './provider-bridge';
-import { defaultTurnDetection, interpreterInstructions, REALTIME_AUDIO_RATE, RealtimeInterpreterBridge } from './realtime-interpreter';
+import { defaultTurnDetection, interpreterInstructions, REALTIME_AUDIO_RATE, RealtimeInterpreterBridge } from './realtime-interpreter-bridge';
 
 export const DEFAULT_INWORLD_REALTIME_URL = 'wss://api.inworld.ai/api/v1/realtime/session?protocol=realtime';
 export const INWORLD_REALTIME_OUTPUT_RATE = REALTIME_AUDIO_RATE;

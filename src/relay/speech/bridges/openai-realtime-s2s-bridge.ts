@@ -1,7 +1,7 @@
 import { isAcceptedUpstreamAddress } from './bridge-upstream';
 import { pickLanguages, pickPrimaryLanguage, pickTargetLanguage } from './openai-realtime-stt-bridge';
 import type { BridgeInit, ProviderBridge } from './provider-bridge';
-import { defaultTurnDetection, interpreterInstructions, REALTIME_AUDIO_RATE, RealtimeInterpreterBridge } from './realtime-interpreter';
+import { defaultTurnDetection, interpreterInstructions, REALTIME_AUDIO_RATE, RealtimeInterpreterBridge } from './realtime-interpreter-bridge';
 
 export const DEFAULT_OPENAI_REALTIME_MODEL = 'gpt-realtime-2.1';
 export const DEFAULT_OPENAI_REALTIME_TRANSCRIBE_MODEL = 'gpt-live-transcribe';
