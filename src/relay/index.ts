@@ -50,7 +50,6 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones or the stage audio recorder',
   'capture ingest: room views carry no ingest stream',
-  'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
 ];
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */

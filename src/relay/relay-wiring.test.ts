@@ -18,11 +18,17 @@ import { createRelay, processEdges, type Relay } from './index';
 import { AzureLLM } from '../node/translation/azure-llm';
 import { OpenAILLM } from '../node/translation/openai-llm';
 import type { BridgeConstructors } from './speech/bridges/bridged-provider';
+import { ElevenLabsLiveTranslateBridge } from './speech/bridges/elevenlabs-live-translate-bridge';
 import { ElevenLabsScribeBridge } from './speech/bridges/elevenlabs-scribe-bridge';
 import { GeminiLiveTranscribeBridge } from './speech/bridges/gemini-live-transcribe-bridge';
+import { GeminiLiveTranslateBridge } from './speech/bridges/gemini-live-translate-bridge';
+import { InworldRealtimeBridge } from './speech/bridges/inworld-realtime-bridge';
 import { InworldSTTBridge } from './speech/bridges/inworld-stt-bridge';
 import { MaiTranscribeBridge } from './speech/bridges/mai-transcribe-bridge';
+import { OpenAIRealtimeS2SBridge } from './speech/bridges/openai-realtime-s2s-bridge';
 import { OpenAIRealtimeSTTBridge } from './speech/bridges/openai-realtime-stt-bridge';
+import { PalabraLiveTranslateBridge } from './speech/bridges/palabra-live-translate-bridge';
+import { SonioxRealtimeBridge } from './speech/bridges/soniox-realtime-bridge';
 import { VoxtralTranscribeBridge } from './speech/bridges/voxtral-transcribe-bridge';
 
 const FIXTURE = join(import.meta.dirname, '../../test/fixtures/events/floor-manual.json');
@@ -149,13 +155,19 @@ describe('relay composition root', () => {
     const { bridges, translators } = relay.parts.speech;
     const init = { clientWs: createFakeClientSocket().ws, config: {}, logger: () => undefined, env: {}, timers: manual.timers, clock: manual.clock, apiKey: 'k', endpoint: 'https://mai.example', deployment: 'd' };
     const real: Record<keyof BridgeConstructors, unknown> = {
+      SonioxRealtimeBridge,
       OpenAIRealtimeSTTBridge,
-      GeminiLiveTranscribeBridge,
+      OpenAIRealtimeS2SBridge,
       InworldSTTBridge,
+      InworldRealtimeBridge,
+      GeminiLiveTranslateBridge,
+      GeminiLiveTranscribeBridge,
       MaiTranscribeBridge,
       VoxtralTranscribeBridge,
       ElevenLabsScribeBridge,
-    } as Record<keyof BridgeConstructors, unknown>;
+      ElevenLabsLiveTranslateBridge,
+      PalabraLiveTranslateBridge,
+    };
     const built = Object.fromEntries(Object.entries(bridges).map(([name, make]) => [name, (make as (i: typeof init) => object)(init).constructor]));
     expect(built).toEqual(real);
     expect(translators.openai?.('sk-x')).toBeInstanceOf(OpenAILLM);
@@ -185,7 +197,7 @@ describe('relay composition root', () => {
     expect(eventPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: { type: 'event_session' }, ttsProviders: expect.arrayContaining(['openai']) });
     expect(plainPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: null });
     // The recognition providers a speaker phone may pick: the keyed ones this relay has a bridge for.
-    expect(plainPhone.messages[0]?.sttProviders).toEqual(['soniox', 'openai']);
+    expect(plainPhone.messages[0]?.sttProviders).toEqual(['soniox', 'openai', 'openai-realtime', 'soniox-realtime']);
   });
 
   it('hands phone speakers\' captions from the speech route to their room', async () => {

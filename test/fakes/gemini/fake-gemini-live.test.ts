@@ -32,6 +32,28 @@ describe('fake Gemini Live service', () => {
     session.close();
   });
 
+  it('serves the official Live client a translation setup and a spoken turn', async () => {
+    fake = await startFakeGeminiLive();
+    const ai = new GoogleGenAI({ apiKey: fake.apiKey, httpOptions: { baseUrl: fake.baseUrl } });
+    const received: Record<string, unknown>[] = [];
+    const session = await ai.live.connect({
+      model: 'gemini-3.5-live-translate-preview',
+      config: { responseModalities: [Modality.AUDIO], inputAudioTranscription: {}, outputAudioTranscription: {}, translationConfig: { targetLanguageCode: 'de', echoTargetLanguage: false } },
+      callbacks: { onmessage: (m) => void received.push(m as unknown as Record<string, unknown>) },
+    });
+    const connection = await fake.server.connection(0);
+    await until(() => fake!.setupOf(connection) !== undefined);
+    expect(fake.setupOf(connection)).toMatchObject({ inputAudioTranscription: {}, outputAudioTranscription: {} });
+    expect(JSON.stringify(fake.setupOf(connection))).toContain('"targetLanguageCode":"de"');
+    fake.binaryFrames = true;
+    fake.translationTurn(connection, { said: 'Hallo', audio: [Buffer.from([9, 9])], turnComplete: true });
+    await until(() => received.some((m) => (m.serverContent as { turnComplete?: boolean } | undefined)?.turnComplete === true));
+    expect(received.find((m) => m.serverContent)).toMatchObject({
+      serverContent: { outputTranscription: { text: 'Hallo' }, modelTurn: { parts: [{ inlineData: { data: Buffer.from([9, 9]).toString('base64'), mimeType: 'audio/pcm;rate=24000' } }] } },
+    });
+    session.close();
+  });
+
   it('refuses a wrong key', async () => {
     fake = await startFakeGeminiLive();
     const ai = new GoogleGenAI({ apiKey: 'wrong', httpOptions: { baseUrl: fake.baseUrl } });

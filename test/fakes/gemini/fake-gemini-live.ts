@@ -2,7 +2,8 @@
 // `key` or the `x-goog-api-key` header), the setup message is recorded and confirmed with
 // `setupComplete` (unless a test holds it back), audio is decoded from `realtimeInput`, and the
 // test scripts transcripts and errors. Messages go out as binary frames of JSON when asked, as
-// the real service sends them.
+// the real service sends them. Translation sessions get scripted turns: transcripts of both
+// sides, audio parts, interruptions and turn ends.
 import { isRecord } from '../../../src/common/is-record';
 import { startFakeRealtimeServer, type FakeConnection, type FakeRealtimeServer } from '../realtime-vendor/fake-realtime-server';
 
@@ -27,6 +28,8 @@ export interface FakeGeminiLive {
   streamEndsOf(connection: FakeConnection): number;
   confirmSetup(connection: FakeConnection): void;
   transcript(connection: FakeConnection, texts: { interim?: string; final?: string }): void;
+  /** One translation turn's server content (audio parts as PCM at `mimeType`, default 24 kHz). */
+  translationTurn(connection: FakeConnection, turn: { heard?: string; heardFinished?: boolean; said?: string; saidFinished?: boolean; audio?: Buffer[]; mimeType?: string; interrupted?: boolean; turnComplete?: boolean }): void;
   error(connection: FakeConnection, error: { code?: number | string; status?: string; message?: string }): void;
   send(connection: FakeConnection, message: unknown): void;
   close(): Promise<void>;
@@ -75,6 +78,16 @@ export async function startFakeGeminiLive(options: { apiKey?: string } = {}): Pr
         serverContent: {
           ...(texts.interim !== undefined ? { interimInputTranscription: { text: texts.interim } } : {}),
           ...(texts.final !== undefined ? { inputTranscription: { text: texts.final } } : {}),
+        },
+      }),
+    translationTurn: (connection, turn) =>
+      send(connection, {
+        serverContent: {
+          ...(turn.heard !== undefined ? { inputTranscription: { text: turn.heard, ...(turn.heardFinished ? { finished: true } : {}) } } : {}),
+          ...(turn.said !== undefined ? { outputTranscription: { text: turn.said, ...(turn.saidFinished ? { finished: true } : {}) } } : {}),
+          ...(turn.audio ? { modelTurn: { parts: turn.audio.map((a) => ({ inlineData: { data: a.toString('base64'), mimeType: turn.mimeType ?? 'audio/pcm;rate=24000' } })) } } : {}),
+          ...(turn.interrupted ? { interrupted: true } : {}),
+          ...(turn.turnComplete ? { turnComplete: true } : {}),
         },
       }),
     error: (connection, error) => send(connection, { error }),

@@ -39,6 +39,25 @@ describe('fake OpenAI realtime service', () => {
     rt.close();
   });
 
+  it('serves the official client a speech-to-speech session: a realtime session update and a spoken answer', async () => {
+    fake = await startFakeOpenAIRealtime({ tls: true });
+    const rt = new OpenAIRealtimeWS({ model: 'gpt-realtime-2.1', options: { ca: fake.server.ca } }, new OpenAI({ apiKey: fake.apiKey, baseURL: fake.baseURL }));
+    const events: { type: string; delta?: string }[] = [];
+    rt.on('event', (event) => void events.push(event as { type: string }));
+    await new Promise<void>((resolve, reject) => {
+      rt.socket.once('open', () => resolve());
+      rt.socket.once('error', reject);
+    });
+    rt.send({ type: 'session.update', session: { type: 'realtime', model: 'gpt-realtime-2.1', output_modalities: ['audio'] } });
+    const connection = await fake.server.connection(0);
+    await until(() => fake!.endpointOf(connection) === 'speech-to-speech');
+    fake.speak(connection, { itemId: 'item_1', heard: 'Hello', said: 'Γεια', audio: [Buffer.from([1, 2, 3, 4])] });
+    await until(() => events.some((e) => e.type === 'response.output_audio.done'));
+    expect(events.filter((e) => e.type === 'response.output_audio.delta').map((e) => e.delta)).toEqual([Buffer.from([1, 2, 3, 4]).toString('base64')]);
+    expect(events.map((e) => e.type)).toContain('response.output_audio_transcript.completed');
+    rt.close();
+  });
+
   it('refuses the upgrade for a wrong key', async () => {
     fake = await startFakeOpenAIRealtime({ tls: true });
     const rt = new OpenAIRealtimeWS({ model: 'm', options: { ca: fake.server.ca } }, new OpenAI({ apiKey: 'sk-wrong-key-0000', baseURL: fake.baseURL }));

@@ -3,9 +3,12 @@
 // translation endpoint (`/v1/realtime/translations`). The bearer key is checked on the upgrade;
 // the session update and every appended audio frame are recorded; each commit of the
 // transcription endpoint is answered with the next scripted turn (a delta, then its completion).
+// The speech-to-speech session (`/v1/realtime?model=…` with a "realtime" session update) answers
+// with the spoken answers a test scripts.
 import { startFakeRealtimeServer, type FakeConnection, type FakeRealtimeServer } from '../realtime-vendor/fake-realtime-server';
+import { sendSpokenAnswer, type SpokenAnswer } from '../realtime-vendor/spoken-answer';
 
-export type OpenAIEndpoint = 'transcription' | 'translation' | 'unknown';
+export type OpenAIEndpoint = 'transcription' | 'translation' | 'speech-to-speech' | 'unknown';
 
 export interface FakeOpenAIRealtime {
   readonly apiKey: string;
@@ -13,6 +16,8 @@ export interface FakeOpenAIRealtime {
   /** Address of the transcription endpoint, as `OPENAI_REALTIME_TRANSCRIPTION_URL` takes it. */
   readonly transcriptionUrl: string;
   readonly translationUrl: string;
+  /** Address of the speech-to-speech session, as `OPENAI_REALTIME_S2S_URL` takes it. */
+  readonly speechToSpeechUrl: string;
   /** The HTTPS base of the official client (with `tls`). */
   readonly baseURL: string;
   endpointOf(connection: FakeConnection): OpenAIEndpoint;
@@ -23,6 +28,8 @@ export interface FakeOpenAIRealtime {
   commitsOf(connection: FakeConnection): number;
   /** Texts answered, one per commit, in order. */
   scriptTurns(...texts: string[]): void;
+  /** One spoken answer on a speech-to-speech session. */
+  speak(connection: FakeConnection, answer: SpokenAnswer): void;
   close(): Promise<void>;
 }
 
@@ -57,10 +64,13 @@ export async function startFakeOpenAIRealtime(options: { apiKey?: string; tls?: 
     server,
     transcriptionUrl: `${server.origin}/v1/realtime?intent=transcription`,
     translationUrl: `${server.origin}/v1/realtime/translations?model=gpt-realtime-translate`,
+    speechToSpeechUrl: `${server.origin}/v1/realtime?model=gpt-realtime-2.1`,
     baseURL: `${https}/v1`,
     endpointOf: (connection) => {
       const { pathname, searchParams } = connection.url;
       if (pathname === '/v1/realtime/translations') return 'translation';
+      const update = connection.messages.find((m) => m.type === 'session.update')?.session as { type?: unknown } | undefined;
+      if (pathname === '/v1/realtime' && update?.type === 'realtime' && searchParams.has('model')) return 'speech-to-speech';
       if (pathname === '/v1/realtime' && (searchParams.get('intent') === 'transcription' || searchParams.has('model'))) return 'transcription';
       return 'unknown';
     },
@@ -68,6 +78,7 @@ export async function startFakeOpenAIRealtime(options: { apiKey?: string; tls?: 
     framesOf: appended,
     commitsOf: (connection) => connection.messages.filter((m) => m.type === 'input_audio_buffer.commit').length,
     scriptTurns: (...texts) => void turns.push(...texts),
+    speak: sendSpokenAnswer,
     close: () => server.close(),
   };
 }

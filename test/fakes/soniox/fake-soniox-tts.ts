@@ -2,7 +2,9 @@
 // handshake as a bearer credential (our key rule) or as `api_key` in a stream's configuration
 // message (as Soniox's own client sends it); then, per stream, the configuration, text pieces
 // up to `text_end`, and answers with base64 `audio` messages and `terminated`. Tests script
-// each stream's answer and read back every connection and message.
+// each stream's answer and read back every connection and message. Like the real service, a
+// stream whose text has not ended is closed about 5 s after its latest text (`terminated`,
+// nothing of its audio delivered); tests give the timers that measure it.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -13,6 +15,8 @@ export interface SonioxTtsStream {
   /** The text pieces received, in order, until `text_end`. */
   readonly texts: string[];
   ended: boolean;
+  /** Closed by the service for lack of text, its audio dropped. */
+  droppedIdle: boolean;
 }
 
 export interface SonioxTtsConnection {
@@ -53,8 +57,16 @@ export interface FakeSonioxTts {
 
 export const FAKE_SONIOX_AUDIO = Buffer.from('ID3\u0004soniox-mp3-frames', 'latin1');
 
-export async function startFakeSonioxTts(options: { apiKey?: string } = {}): Promise<FakeSonioxTts> {
+export const SONIOX_STREAM_IDLE_CLOSE_MS = 5000;
+
+interface IdleTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: never): void;
+}
+
+export async function startFakeSonioxTts(options: { apiKey?: string; timers?: IdleTimers } = {}): Promise<FakeSonioxTts> {
   const apiKey = options.apiKey ?? 'soniox-test-key';
+  const idleTimers = options.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(), clearTimeout: (h: never) => clearTimeout(h) };
   const connections: SonioxTtsConnection[] = [];
   const streams: SonioxTtsStream[] = [];
   const scripts: SonioxTtsScript[] = [];
@@ -80,6 +92,22 @@ export async function startFakeSonioxTts(options: { apiKey?: string } = {}): Pro
     const connection: SonioxTtsConnection = { id: connections.length + 1, path: req.url ?? '', headers: req.headers, messages: [], socket: ws };
     connections.push(connection);
     const open = new Map<string, SonioxTtsStream>();
+    const idle = new Map<string, unknown>();
+    const rearm = (id: string) => {
+      if (idle.has(id)) idleTimers.clearTimeout(idle.get(id) as never);
+      idle.set(id, idleTimers.setTimeout(() => {
+        idle.delete(id);
+        const stream = open.get(id);
+        if (!stream) return;
+        open.delete(id);
+        stream.droppedIdle = true;
+        send({ stream_id: id, terminated: true });
+      }, SONIOX_STREAM_IDLE_CLOSE_MS));
+    };
+    ws.on('close', () => {
+      for (const handle of idle.values()) idleTimers.clearTimeout(handle as never);
+      idle.clear();
+    });
     const send = (m: Record<string, unknown>) => ws.readyState === ws.OPEN && ws.send(JSON.stringify(m));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -99,15 +127,23 @@ export async function startFakeSonioxTts(options: { apiKey?: string } = {}): Pro
           return;
         }
         const { api_key: _key, ...config } = msg;
-        const stream: SonioxTtsStream = { connection: connection.id, config, texts: [], ended: false };
+        const stream: SonioxTtsStream = { connection: connection.id, config, texts: [], ended: false, droppedIdle: false };
         streams.push(stream);
         open.set(id, stream);
+        rearm(id);
+        return;
+      }
+      if (msg.cancel === true) {
+        open.delete(id);
         return;
       }
       const stream = open.get(id);
       if (!stream || typeof msg.text !== 'string') return;
       stream.texts.push(msg.text);
+      rearm(id);
       if (msg.text_end === true) {
+        idleTimers.clearTimeout(idle.get(id) as never);
+        idle.delete(id);
         stream.ended = true;
         open.delete(id);
         answer(id, scripts.shift() ?? fake.fallback, send, ws);

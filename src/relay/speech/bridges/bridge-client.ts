@@ -38,6 +38,26 @@ export class BridgeClient {
     this.sendJson({ type: 'error', error_code: code, error_message: message });
   }
 
+  /** Spoken translation: the provider's Base64 PCM16 as received, never decoded. */
+  sendAudio(audio: string, sampleRate: number, extra: Record<string, unknown> = {}): void {
+    if (audio === '') return;
+    this.sendJson({ type: 'realtime_audio', audio, format: 'pcm16', sample_rate: sampleRate, ...extra });
+  }
+
+  /** One spoken turn or utterance is complete. */
+  sendAudioDone(extra: Record<string, unknown> = {}): void {
+    this.sendJson({ type: 'realtime_audio_done', ...extra });
+  }
+
+  sendAudioInterrupted(): void {
+    this.sendJson({ type: 'realtime_audio_interrupted' });
+  }
+
+  /** The voice failed; captions go on and the socket stays open. */
+  sendAudioError(code: string, message: string): void {
+    this.sendJson({ type: 'realtime_audio_error', error_code: code, error_message: message });
+  }
+
   close(code: number, reason: string): void {
     if (!this.isOpen) return;
     try {

@@ -1,14 +1,18 @@
-// Every transcription bridge through the real speech route of a relay on port 0, against its
-// vendor's fake: one row per bridge, the same steps for each. A new bridge is one more row.
+// Every bridge through the real speech route of a relay on port 0, against its vendor's fake:
+// one row per bridge, the same steps for each. A new bridge is one more row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../../test/fakes/chat-completions/fake-chat-completions';
+import { startFakeElevenLabsLive } from '../../../../test/fakes/elevenlabs/fake-elevenlabs-live';
 import { startFakeElevenLabsScribe } from '../../../../test/fakes/elevenlabs/fake-elevenlabs-scribe';
 import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
 import { startFakeInworldStt } from '../../../../test/fakes/inworld/fake-inworld-stt';
 import { startFakeMaiRealtime } from '../../../../test/fakes/mai/fake-mai-realtime';
 import { startFakeMistralRealtime } from '../../../../test/fakes/mistral/fake-mistral-realtime';
 import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
+import { startFakePalabra } from '../../../../test/fakes/palabra/fake-palabra';
 import type { FakeConnection, FakeRealtimeServer } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
+import { startFakeSoniox, type FakeSonioxConnection } from '../../../../test/fakes/soniox/fake-soniox';
+import { startFakeSonioxTts, type SonioxTtsConnection } from '../../../../test/fakes/soniox/fake-soniox-tts';
 import type { JsonSocket } from '../../../../test/relay-harness/open-json-socket';
 import { startBridgeRelay, type BridgeRelay } from '../../../../test/relay-harness/start-bridge-relay';
 import { until } from '../../../../test/support/until';
@@ -360,5 +364,336 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     await connection.ended;
     expect(connection.open()).toBe(false);
     expect(relay.lines.join('\n')).not.toContain(vendor.secret);
+  });
+});
+
+// The speech-to-speech bridges: the same relay, and the steps of the spoken answer besides the
+// audio in: `realtime_audio` in order as the vendor sent it, the turn's end, an interruption and
+// an audio error that leaves the session open, each where the vendor has one.
+
+/** One voice vendor's fake(s) for a row; `S` is the vendor side of one session. */
+interface VoiceVendor<S> {
+  readonly env: Record<string, string>;
+  readonly secrets: readonly string[];
+  readonly firstFrame: Record<string, unknown>;
+  /** Audio goes out at real-time pace: the relay's clock moves while waiting. */
+  readonly paced?: true;
+  /** Call before the client's first frame; resolves once that session's vendor side is ready. */
+  nextSession(): () => Promise<S>;
+  checkSetup(session: S): void;
+  audioAtVendor(session: S): Buffer;
+  expectedAudio(frames: Buffer[]): Buffer;
+  /** The vendor speaks `said` as these chunks, then ends the turn (the client may be asked to end its audio). */
+  speak(session: S, said: string, chunks: Buffer[], client: JsonSocket): void;
+  readonly sampleRate: number;
+  /** The vendor cuts its answer off after these chunks. */
+  interrupt?(session: S, chunks: Buffer[]): void;
+  /** The vendor's voice fails once; the captions go on. */
+  failVoice?(session: S): void;
+  readonly voiceErrorCode?: string;
+  /** The vendor sends a caption of the original. */
+  caption(session: S, text: string): void;
+  drop(session: S): void;
+  readonly dropped: { code: number; reason: string };
+  close(): Promise<void>;
+}
+
+interface VoiceRow {
+  readonly name: string;
+  readonly provider: string;
+  /** Rows with an interruption or a voice error run those steps. */
+  readonly interrupts?: true;
+  readonly failsVoice?: true;
+  start(): Promise<VoiceVendor<unknown>>;
+}
+
+const fromServer = (server: FakeRealtimeServer) => () => {
+  const count = server.connections.length;
+  return async () => {
+    const connection = await server.connection(count);
+    await until(() => connection.messages.length > 0);
+    return connection;
+  };
+};
+
+async function openaiSpeechVendor(): Promise<VoiceVendor<FakeConnection>> {
+  const fake = await startFakeOpenAIRealtime();
+  let item = 0;
+  return {
+    env: { OPENAI_API_KEY: fake.apiKey, OPENAI_REALTIME_S2S_URL: fake.speechToSpeechUrl },
+    secrets: [fake.apiKey],
+    firstFrame: { language_hints: ['en'], target_language: 'el' },
+    nextSession: fromServer(fake.server),
+    checkSetup: (connection) => {
+      expect(fake.endpointOf(connection)).toBe('speech-to-speech');
+      expect(connection.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
+      expect(connection.messages[0]).toMatchObject({ type: 'session.update', session: { type: 'realtime', model: 'gpt-realtime-2.1', output_modalities: ['audio'] } });
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames.map(upsample16to24)),
+    // The service may end one answer's transcript twice: the caption must get it once.
+    speak: (connection, said, audio) => fake.speak(connection, { itemId: `answer_${(item += 1)}`, said, audio, doneAfterCompleted: true }),
+    sampleRate: 24000,
+    caption: (connection, text) => connection.send({ type: 'conversation.item.input_audio_transcription.completed', item_id: `heard_${(item += 1)}`, transcript: text }),
+    drop: (connection) => connection.drop(),
+    dropped: { code: 1011, reason: 'Upstream closed' },
+    close: () => fake.close(),
+  };
+}
+
+async function inworldSpeechVendor(): Promise<VoiceVendor<FakeConnection>> {
+  const fake = await startFakeInworldStt();
+  let item = 0;
+  return {
+    env: { INWORLD_API_KEY: fake.apiKey, INWORLD_REALTIME_URL: fake.realtimeUrl },
+    secrets: [fake.apiKey],
+    firstFrame: { language_hints: ['auto', 'ru'], target_language: 'en' },
+    nextSession: fromServer(fake.server),
+    checkSetup: (connection) => {
+      expect(connection.headers.authorization).toBe(`Basic ${fake.apiKey}`);
+      expect(fake.sessionOf(connection)).toMatchObject({ type: 'realtime', output_modalities: ['audio', 'text'], audio: { input: { transcription: { model: 'inworld/inworld-stt-1', language: 'ru' } } } });
+      expect(fake.sessionOf(connection)).not.toHaveProperty('model');
+    },
+    audioAtVendor: (connection) => Buffer.concat(fake.realtimeFramesOf(connection)),
+    expectedAudio: (frames) => Buffer.concat(frames.map(upsample16to24)),
+    speak: (connection, said, audio) => fake.speak(connection, { itemId: `answer_${(item += 1)}`, said, audio, doneAfterCompleted: true }),
+    sampleRate: 24000,
+    caption: (connection, text) => connection.send({ type: 'conversation.item.input_audio_transcription.completed', item_id: `heard_${(item += 1)}`, transcript: text }),
+    drop: (connection) => connection.drop(),
+    dropped: { code: 1011, reason: 'Upstream closed' },
+    close: () => fake.close(),
+  };
+}
+
+async function geminiSpeechVendor(): Promise<VoiceVendor<FakeConnection>> {
+  const fake = await startFakeGeminiLive();
+  fake.binaryFrames = true;
+  return {
+    env: { GEMINI_API_KEY: fake.apiKey, GEMINI_LIVE_URL: fake.url },
+    secrets: [fake.apiKey],
+    firstFrame: { language_hints: ['en', 'pt'], translation: { target_language: 'pt' } },
+    nextSession: fromServer(fake.server),
+    checkSetup: (connection) => {
+      expect(fake.setupOf(connection)).toEqual({
+        model: 'models/gemini-3.5-live-translate-preview',
+        inputAudioTranscription: {},
+        outputAudioTranscription: {},
+        generationConfig: { responseModalities: ['AUDIO'], translationConfig: { targetLanguageCode: 'pt-BR', echoTargetLanguage: false } },
+      });
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    speak: (connection, said, audio) => {
+      fake.translationTurn(connection, { said, audio });
+      fake.translationTurn(connection, { turnComplete: true });
+    },
+    sampleRate: 24000,
+    interrupt: (connection, audio) => fake.translationTurn(connection, { audio, interrupted: true }),
+    caption: (connection, text) => fake.translationTurn(connection, { heard: text, heardFinished: true }),
+    drop: (connection) => connection.drop(),
+    dropped: { code: 1011, reason: 'Gemini Live upstream closed' },
+    close: () => fake.close(),
+  };
+}
+
+async function elevenlabsLiveVendor(): Promise<VoiceVendor<FakeConnection>> {
+  const fake = await startFakeElevenLabsLive();
+  return {
+    env: { ELEVENLABS_API_KEY: fake.apiKey, ELEVENLABS_REALTIME_URL: fake.url, ELEVENLABS_REALTIME_VOICE_ID: 'voice-de' },
+    secrets: [fake.apiKey],
+    firstFrame: { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en', 'de'], target_language: 'de-AT' },
+    paced: true,
+    nextSession: () => {
+      const count = fake.server.connections.length;
+      return () => fake.server.connection(count);
+    },
+    checkSetup: (connection) => {
+      expect(connection.headers['xi-api-key']).toBe(fake.apiKey);
+      expect(Object.fromEntries(connection.url.searchParams)).toEqual({
+        target_language: 'de', voice_id: 'voice-de', input_format: 'pcm_16000', output_format: 'pcm_24000', tts_model_id: 'eleven_v4_turbo', eagerness: 'medium',
+      });
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    // Its one turn is the session: the client's end of audio, then the service's "stopped".
+    speak: (connection, said, audio, client) => {
+      fake.translation(connection, said);
+      fake.audio(connection, audio);
+      client.socket.send(JSON.stringify({ type: 'audio_stream_end' }));
+    },
+    sampleRate: 24000,
+    failVoice: (connection) => fake.fail(connection, 'translation_error', 'segment 3 failed'),
+    voiceErrorCode: 'ELEVENLABS_TRANSLATION_ERROR',
+    caption: (connection, text) => fake.final(connection, text),
+    drop: (connection) => connection.drop(),
+    dropped: { code: 1011, reason: 'ElevenLabs translation unavailable' },
+    close: () => fake.close(),
+  };
+}
+
+async function palabraVendor(): Promise<VoiceVendor<FakeConnection>> {
+  const fake = await startFakePalabra();
+  return {
+    env: { PALABRA_API_KEY: fake.apiKey, PALABRA_LIVE_URL: fake.url },
+    secrets: [fake.apiKey],
+    firstFrame: { language_hints: ['en-US', 'de'], target_language: 'de' },
+    paced: true,
+    nextSession: fromServer(fake.server),
+    checkSetup: (connection) => {
+      const task = fake.setTaskOf(connection) as { data: { pipeline: { transcription: unknown; translations: { target_language: string }[] } } };
+      expect(task.data.pipeline.transcription).toMatchObject({ source_language: 'auto', detectable_languages: ['en', 'de'] });
+      expect(task.data.pipeline.translations[0]?.target_language).toBe('de');
+    },
+    audioAtVendor: (connection) => fake.audioOf(connection),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    speak: (connection, said, audio) => {
+      fake.transcription(connection, 'translated_transcription', said, 'de');
+      fake.speech(connection, audio);
+    },
+    sampleRate: 24000,
+    caption: (connection, text) => fake.transcription(connection, 'validated_transcription', text, 'en'),
+    drop: (connection) => connection.drop(),
+    dropped: { code: 1011, reason: 'Palabra Live upstream closed' },
+    close: () => fake.close(),
+  };
+}
+
+interface SonioxSession {
+  readonly recognition: FakeSonioxConnection;
+  readonly synthesis: SonioxTtsConnection;
+}
+
+async function sonioxRealtimeVendor(): Promise<VoiceVendor<SonioxSession>> {
+  const recognition = await startFakeSoniox({ apiKey: 'soniox-recognition-key-1' });
+  const synthesis = await startFakeSonioxTts({ apiKey: 'soniox-voice-key-2' });
+  recognition.answerAudio = () => [];
+  const result = (session: SonioxSession, tokens: Record<string, unknown>[]) => session.recognition.socket.send(JSON.stringify({ tokens }));
+  return {
+    env: { SONIOX_API_KEY: 'soniox-recognition-key-1', SONIOX_TTS_API_KEY: 'soniox-voice-key-2', SONIOX_STT_URL: recognition.url, SONIOX_TTS_URL: synthesis.url },
+    secrets: ['soniox-recognition-key-1', 'soniox-voice-key-2'],
+    firstFrame: { language_hints: ['en', 'fr'], translation: { type: 'one_way', target_language: 'fr' }, api_key: 'client-key' },
+    nextSession: () => {
+      const counts = [recognition.connections.length, synthesis.connections.length];
+      return async () => {
+        await until(() => recognition.connections.length > counts[0]! && synthesis.connections.length > counts[1]! && recognition.connections[counts[0]!]!.session !== undefined);
+        return { recognition: recognition.connections[counts[0]!]!, synthesis: synthesis.connections[counts[1]!]! };
+      };
+    },
+    checkSetup: (session) => {
+      expect(session.recognition.headers.authorization).toBe('Bearer soniox-recognition-key-1');
+      expect(session.synthesis.headers.authorization).toBe('Bearer soniox-voice-key-2');
+      expect(session.recognition.session?.config).toMatchObject({ model: 'stt-rt-v6', translation: { type: 'one_way', target_language: 'fr' } });
+      expect(session.recognition.session?.config).not.toHaveProperty('api_key');
+    },
+    audioAtVendor: (session) => Buffer.concat(recognition.frames.filter((f) => f.connection === session.recognition.id && f.kind === 'audio').map((f) => f.data)),
+    expectedAudio: (frames) => Buffer.concat(frames),
+    speak: (session, said, audio) => {
+      synthesis.script({ audio });
+      result(session, [{ text: said, is_final: true, translation_status: 'translation', language: 'fr' }, { text: '<end>', is_final: true }]);
+    },
+    sampleRate: 24000,
+    failVoice: (session) => session.synthesis.socket.terminate(),
+    voiceErrorCode: 'SONIOX_TTS_CLOSED',
+    caption: (session, text) => result(session, [{ text, is_final: true, translation_status: 'original', language: 'en' }]),
+    drop: (session) => session.recognition.socket.terminate(),
+    dropped: { code: 1011, reason: 'Soniox STT upstream closed' },
+    close: async () => {
+      await recognition.close();
+      await synthesis.close();
+    },
+  };
+}
+
+const VOICE_ROWS: VoiceRow[] = [
+  { name: 'Soniox realtime with voice', provider: 'soniox-realtime', failsVoice: true, start: sonioxRealtimeVendor },
+  { name: 'OpenAI speech-to-speech', provider: 'openai-realtime', start: openaiSpeechVendor },
+  { name: 'ElevenLabs live translation', provider: 'elevenlabs-live', failsVoice: true, start: elevenlabsLiveVendor },
+  { name: 'Palabra', provider: 'palabra-live', start: palabraVendor },
+  { name: 'Gemini Live translation', provider: 'gemini-live', interrupts: true, start: geminiSpeechVendor },
+  { name: 'Inworld realtime', provider: 'inworld-realtime', start: inworldSpeechVendor },
+];
+
+/** Distinct chunks of speech as a vendor sends them; the last is odd-sized (a frame may end inside a sample). */
+const speech = (seed: number): Buffer[] => [Buffer.alloc(960, seed), Buffer.alloc(960, seed + 1), Buffer.alloc(481, seed + 2)];
+
+describe.each(VOICE_ROWS)('$name bridge through the speech route', (row) => {
+  let vendor: VoiceVendor<unknown>;
+  let relay: BridgeRelay;
+
+  beforeAll(async () => {
+    vendor = await row.start();
+    relay = await startBridgeRelay({ env: vendor.env });
+  });
+  afterAll(async () => {
+    await relay.stop();
+    await vendor.close();
+  });
+
+  async function session(): Promise<{ client: JsonSocket; upstream: unknown }> {
+    const ready = vendor.nextSession();
+    const client = await relay.speech();
+    client.socket.send(JSON.stringify({ ...vendor.firstFrame, stt_provider: row.provider }));
+    return { client, upstream: await ready() };
+  }
+
+  const audioFrames = (client: JsonSocket) => client.messages.filter((m) => m.type === 'realtime_audio');
+  const finals = (client: JsonSocket, status: string) => batches(client).flatMap((b) => b.tokens as Record<string, unknown>[]).filter((t) => t.is_final && t.translation_status === status);
+
+  it('reaches the vendor with its keys and setup, and sends the audio in its form', async () => {
+    const { client, upstream } = await session();
+    vendor.checkSetup(upstream);
+    const frames = [frame(0), frame(1), frame(2)];
+    for (const f of frames) client.socket.send(f);
+    const expected = vendor.expectedAudio(frames);
+    await settle(relay, () => vendor.audioAtVendor(upstream).length >= expected.length);
+    expect(vendor.audioAtVendor(upstream).equals(expected)).toBe(true);
+    client.socket.close();
+  });
+
+  it('speaks the answer: its audio in order as the vendor sent it, the translation once, then the turn end', async () => {
+    const { client, upstream } = await session();
+    const chunks = speech(10);
+    vendor.speak(upstream, 'Bonjour à tous.', chunks, client);
+    await settle(relay, () => client.messages.some((m) => m.type === 'realtime_audio_done'));
+    const audio = audioFrames(client);
+    expect(audio.map((m) => m.audio)).toEqual(chunks.map((c) => c.toString('base64')));
+    for (const m of audio) expect(m).toMatchObject({ format: 'pcm16', sample_rate: vendor.sampleRate });
+    const doneAt = client.messages.findIndex((m) => m.type === 'realtime_audio_done');
+    expect(doneAt).toBeGreaterThan(client.messages.lastIndexOf(audio.at(-1)!));
+    await settle(relay, () => finals(client, 'translation').length > 0);
+    expect(finals(client, 'translation').map((t) => String(t.text).trim())).toEqual(['Bonjour à tous.']);
+    expect(client.messages.filter((m) => m.type === 'error')).toEqual([]);
+    client.socket.close();
+  });
+
+  // Only the vendors that have the event get the step.
+  if (row.interrupts) it('passes an interruption on after the audio it cut, with no turn end', async () => {
+    const { client, upstream } = await session();
+    const chunks = speech(40);
+    vendor.interrupt!(upstream, chunks);
+    await until(() => client.messages.some((m) => m.type === 'realtime_audio_interrupted'));
+    expect(audioFrames(client).map((m) => m.audio)).toEqual(chunks.map((c) => c.toString('base64')));
+    expect(client.messages.at(-1)).toEqual({ type: 'realtime_audio_interrupted' });
+    expect(client.messages.some((m) => m.type === 'realtime_audio_done')).toBe(false);
+    client.socket.close();
+  });
+
+  if (row.failsVoice) it('reports a failed voice as an audio error and goes on with the captions', async () => {
+    const { client, upstream } = await session();
+    vendor.failVoice!(upstream);
+    await until(() => client.messages.some((m) => m.type === 'realtime_audio_error'));
+    expect(client.messages.find((m) => m.type === 'realtime_audio_error')).toMatchObject({ error_code: vendor.voiceErrorCode });
+    vendor.caption(upstream, 'still captioning');
+    await until(() => finals(client, 'original').some((t) => String(t.text).startsWith('still captioning')));
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    client.socket.close();
+  });
+
+  it('ends the session when the vendor drops, and logs no credential', async () => {
+    const { client, upstream } = await session();
+    vendor.drop(upstream);
+    expect(await client.closed).toEqual(vendor.dropped);
+    const seen = relay.lines.join('\n') + JSON.stringify(client.messages);
+    for (const secret of vendor.secrets) expect(seen).not.toContain(secret);
   });
 });

@@ -1,3 +1,4 @@
+import type { RawData } from 'ws';
 import { redactLogMessage, REDACTED } from '../../../common/log-redaction';
 import { errorMessage } from '../../../common/error-message';
 
@@ -47,4 +48,10 @@ function cut(text: string, max: number): string {
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end);
+}
+
+/** The text of an upstream message, whether it came as a text or a binary frame. */
+export function upstreamText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

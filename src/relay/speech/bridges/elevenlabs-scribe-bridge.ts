@@ -2,7 +2,7 @@ import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, upstreamText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
 export const SCRIBE_MODEL = 'scribe_v3_live';
@@ -191,7 +191,7 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
       this.fail('SCRIBE_NOT_CONFIGURED', `ElevenLabs rejected Scribe access (HTTP ${response.statusCode ?? 0})`, 1008);
     });
     upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleMessage(rawText(data));
+      if (!isBinary) this.handleMessage(upstreamText(data));
     });
     upstream.on('error', () => this.fail('SCRIBE_CONNECTION_FAILED', 'Scribe connection failed'));
     upstream.on('close', () => this.fail('SCRIBE_CONNECTION_CLOSED', 'Scribe connection closed before completion'));
@@ -416,9 +416,4 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
     handle.unref?.();
     return handle;
   }
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

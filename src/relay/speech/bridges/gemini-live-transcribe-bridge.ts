@@ -1,17 +1,15 @@
-import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { FinalTranslation } from './final-translation';
-import { BridgeClient } from './bridge-client';
 import { pickTargetLanguage } from './bridge-config';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText } from './bridge-upstream';
-import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
+import { loggableError } from './bridge-upstream';
+import { GEMINI_LIVE_PATH, GeminiLiveSession, withGeminiKey } from './gemini-live-session';
+import type { BridgeInit, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export { pickTargetLanguage } from './bridge-config';
 
 export const DEFAULT_GEMINI_TRANSCRIBE_MODEL = 'gemini-3.5-transcribe-live';
-export const DEFAULT_GEMINI_TRANSCRIBE_URL = 'wss://generativelanguage.googleapis.com/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent';
-export const GEMINI_INPUT_MIME_TYPE = 'audio/pcm;rate=16000';
-export const MAX_QUEUED_AUDIO_FRAMES = 200;
+export const DEFAULT_GEMINI_TRANSCRIBE_URL = `wss://generativelanguage.googleapis.com${GEMINI_LIVE_PATH}`;
+export { GEMINI_INPUT_MIME_TYPE, MAX_QUEUED_AUDIO_FRAMES } from './gemini-live-session';
 export const MAX_CUSTOM_VOCABULARY_TERMS = 1000;
 
 
@@ -62,10 +60,7 @@ export function buildSetupMessage(config: Record<string, unknown>, env: Env = {}
 
 /** The address with the key; an override that may not carry it gives none. */
 export function geminiTranscribeUrl(apiKey: string, env: Env = {}): string | undefined {
-  const override = env.GEMINI_TRANSCRIBE_URL ?? '';
-  if (override !== '' && !isAcceptedUpstreamAddress(override)) return undefined;
-  const base = override !== '' ? override : DEFAULT_GEMINI_TRANSCRIBE_URL;
-  return `${base}${base.includes('?') ? '&' : '?'}key=${encodeURIComponent(apiKey)}`;
+  return withGeminiKey(env.GEMINI_TRANSCRIBE_URL, DEFAULT_GEMINI_TRANSCRIBE_URL, apiKey);
 }
 
 export interface GeminiLiveTranscribeInit extends BridgeInit {
@@ -74,33 +69,21 @@ export interface GeminiLiveTranscribeInit extends BridgeInit {
 }
 
 /** Serves "gemini-transcribe": Gemini Live's transcription model, finals translated when asked. */
-export class GeminiLiveTranscribeBridge implements ProviderBridge {
-  private readonly apiKey: string;
-  private readonly client: BridgeClient;
+export class GeminiLiveTranscribeBridge extends GeminiLiveSession implements ProviderBridge {
   private readonly config: Record<string, unknown>;
-  private readonly translator: TranslatorClient | undefined;
   private readonly env: Env;
-  private log: BridgeLogger;
   readonly targetLanguage: string | undefined;
-  private upstream: WebSocket | undefined;
-  private queue: Buffer[] = [];
-  private pendingAudioStreamEnd = false;
-  private upstreamReady = false;
-  private disposed = false;
   private readonly finals: FinalTranslation;
 
   constructor(init: GeminiLiveTranscribeInit) {
     if (!init.apiKey) throw new Error('Gemini API key is required for Live Transcribe');
     if (!init.clientWs) throw new Error('clientWs is required');
-    this.apiKey = init.apiKey;
-    this.client = new BridgeClient(init.clientWs);
+    super(init, { prefix: 'gemini_transcribe', title: 'Gemini Transcribe' });
     this.config = init.config ?? {};
-    this.translator = init.translator;
     this.env = init.env ?? {};
-    this.log = init.logger ?? (() => undefined);
     this.targetLanguage = pickTargetLanguage(this.config);
     this.finals = new FinalTranslation({
-      translator: this.translator,
+      translator: init.translator,
       target: this.targetLanguage,
       send: (answer) => this.client.sendToken(answer, true, 'translation'),
       isDisposed: () => this.disposed,
@@ -108,128 +91,23 @@ export class GeminiLiveTranscribeBridge implements ProviderBridge {
     });
   }
 
-  start(url?: string): void {
-    if (this.disposed) return;
-    const setup = buildSetupMessage(this.config, this.env);
-    const address = url !== undefined ? (isAcceptedUpstreamAddress(url) ? url : undefined) : geminiTranscribeUrl(this.apiKey, this.env);
-    let upstream: WebSocket;
-    try {
-      if (address === undefined) throw new Error('address override refused');
-      upstream = new WebSocket(address);
-    } catch {
-      // The address holds the key, and `ws` quotes it whole: a fixed line only.
-      this.log('gemini_transcribe_constructor_failed', { error: 'the upstream socket could not be created' });
-      this.client.close(1011, 'Gemini Transcribe unavailable');
-      return;
-    }
-    this.upstream = upstream;
-    upstream.on('open', () => {
-      if (this.disposed || this.upstream !== upstream) return;
-      this.log('gemini_transcribe_connected', { model: setup.setup.model });
-      try {
-        upstream.send(JSON.stringify(setup));
-      } catch (error) {
-        this.log('gemini_transcribe_setup_failed', { error: loggableError(error, [this.apiKey]) });
-        this.client.close(1011, 'Gemini Transcribe setup failed');
-      }
-    });
-    // The service sends its JSON in binary frames as well as text ones.
-    upstream.on('message', (data: RawData) => this.onUpstreamMessage(rawText(data)));
-    upstream.on('error', (error: Error) => this.log('gemini_transcribe_socket_error', { error: loggableError(error, [this.apiKey]) }));
-    upstream.on('close', (code: number, reason: Buffer) => {
-      if (this.disposed || this.upstream !== upstream) return;
-      this.log('gemini_transcribe_closed', { code, reason: providerNoticeText(reason.toString(), [this.apiKey]) });
-      this.client.close(1011, 'Gemini Transcribe upstream closed');
-    });
+  protected prepare(): { setup: Record<string, unknown> } {
+    return buildSetupMessage(this.config, this.env);
   }
 
-  forwardAudio(data: Buffer): void {
-    if (this.disposed) return;
-    const frame = Buffer.isBuffer(data) ? data : Buffer.from(data);
-    if (!this.isReady()) {
-      if (this.queue.length >= MAX_QUEUED_AUDIO_FRAMES) this.queue.shift();
-      this.queue.push(frame);
-      return;
-    }
-    this.sendAudio(frame);
+  protected address(): string | undefined {
+    return geminiTranscribeUrl(this.apiKey, this.env);
   }
 
-  endAudioStream(): void {
-    if (this.disposed) return;
-    if (!this.isReady()) {
-      this.pendingAudioStreamEnd = true;
-      return;
-    }
-    this.sendStreamEnd();
+  protected connectedContext(setup: { setup: Record<string, unknown> }): Record<string, unknown> {
+    return { model: setup.setup.model };
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.client.dispose();
-    this.queue = [];
+  protected reset(): void {
     this.finals.reset();
-    this.pendingAudioStreamEnd = false;
-    this.log = () => undefined;
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    try {
-      upstream?.close();
-    } catch {
-      /* an upstream that never opened */
-    }
   }
 
-  private isReady(): boolean {
-    return this.upstreamReady && this.upstream !== undefined && this.upstream.readyState === WebSocket.OPEN;
-  }
-
-  private sendAudio(frame: Buffer): void {
-    try {
-      this.upstream?.send(JSON.stringify({ realtimeInput: { audio: { data: frame.toString('base64'), mimeType: GEMINI_INPUT_MIME_TYPE } } }));
-    } catch (error) {
-      this.log('gemini_transcribe_send_failed', { error: loggableError(error, [this.apiKey]) });
-    }
-  }
-
-  private sendStreamEnd(): void {
-    try {
-      this.upstream?.send(JSON.stringify({ realtimeInput: { audioStreamEnd: true } }));
-    } catch (error) {
-      this.log('gemini_transcribe_stream_end_failed', { error: loggableError(error, [this.apiKey]) });
-    }
-  }
-
-  private onUpstreamMessage(text: string): void {
-    if (this.disposed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    if (message.error !== undefined) {
-      const error = isRecord(message.error) ? message.error : {};
-      const code = pickCode(error.code) ?? pickCode(error.status) ?? 'gemini_transcribe_error';
-      const detail = typeof error.message === 'string' && error.message !== '' ? providerNoticeText(error.message, [this.apiKey]) : 'Gemini Transcribe error';
-      this.client.sendError(code, detail);
-      return;
-    }
-    const setupComplete = message.setupComplete ?? message.setup_complete;
-    if (setupComplete !== undefined && setupComplete !== null && setupComplete !== false && setupComplete !== 0 && setupComplete !== '') {
-      this.upstreamReady = true;
-      const held = this.queue;
-      this.queue = [];
-      for (const frame of held) this.sendAudio(frame);
-      if (this.pendingAudioStreamEnd) {
-        this.pendingAudioStreamEnd = false;
-        this.sendStreamEnd();
-      }
-      return;
-    }
-    const content = message.serverContent ?? message.server_content;
-    if (!isRecord(content)) return;
+  protected onContent(content: Record<string, unknown>): void {
     const interim = transcriptText(content.interimInputTranscription ?? content.interim_input_transcription);
     if (interim) this.client.sendToken(interim, false, 'original');
     const final = transcriptText(content.inputTranscription ?? content.input_transcription);
@@ -242,13 +120,4 @@ export class GeminiLiveTranscribeBridge implements ProviderBridge {
 
 function transcriptText(value: unknown): string {
   return isRecord(value) && typeof value.text === 'string' ? value.text : '';
-}
-
-function pickCode(value: unknown): string | number | undefined {
-  return (typeof value === 'string' && value !== '') || typeof value === 'number' ? value : undefined;
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

@@ -3,7 +3,8 @@ import { isRecord } from '../../../common/is-record';
 import { toInworldBcp47 } from '../../../node/voices/inworld-locale';
 import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText } from './bridge-upstream';
+import { HeldFrames } from './held-frames';
+import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_INWORLD_WS_URL = 'wss://api.inworld.ai/stt/v1/transcribe:streamBidirectional';
@@ -93,7 +94,7 @@ export class InworldSTTBridge implements ProviderBridge {
   private log: BridgeLogger;
   readonly targetLanguage: string | undefined;
   private upstream: WebSocket | undefined;
-  private queue: Buffer[] = [];
+  private readonly queue = new HeldFrames(MAX_QUEUED_AUDIO_FRAMES);
   private upstreamReady = false;
   private disposed = false;
   private readonly finals: FinalTranslation;
@@ -133,7 +134,7 @@ export class InworldSTTBridge implements ProviderBridge {
     }
     this.upstream = upstream;
     upstream.on('open', () => this.onOpen(upstream));
-    upstream.on('message', (data: RawData) => this.onMessage(rawText(data)));
+    upstream.on('message', (data: RawData) => this.onMessage(upstreamText(data)));
     upstream.on('error', (error: Error) => this.log('inworld_stt_socket_error', { error: loggableError(error, this.secrets) }));
     upstream.on('close', (code: number, reason: Buffer) => {
       if (this.disposed || this.upstream !== upstream) return;
@@ -146,8 +147,7 @@ export class InworldSTTBridge implements ProviderBridge {
     if (this.disposed) return;
     const frame = Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (!this.upstreamReady || !this.upstream || this.upstream.readyState !== WebSocket.OPEN) {
-      if (this.queue.length >= MAX_QUEUED_AUDIO_FRAMES) this.queue.shift();
-      this.queue.push(frame);
+      this.queue.hold(frame);
       return;
     }
     this.sendAudio(frame);
@@ -158,7 +158,7 @@ export class InworldSTTBridge implements ProviderBridge {
     this.disposed = true;
     this.log = () => undefined;
     this.client.dispose();
-    this.queue = [];
+    this.queue.clear();
     this.finals.reset();
     const upstream = this.upstream;
     this.upstream = undefined;
@@ -185,9 +185,7 @@ export class InworldSTTBridge implements ProviderBridge {
       return;
     }
     this.upstreamReady = true;
-    const held = this.queue;
-    this.queue = [];
-    for (const frame of held) this.sendAudio(frame);
+    for (const frame of this.queue.takeAll()) this.sendAudio(frame);
   }
 
   private sendAudio(frame: Buffer): void {
@@ -242,9 +240,4 @@ function firstText(...values: unknown[]): string | undefined {
 function firstCode(...values: unknown[]): string | number | undefined {
   for (const value of values) if ((typeof value === 'string' && value !== '') || typeof value === 'number') return value;
   return undefined;
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

@@ -4,6 +4,7 @@ import { lastUnits } from '../../../node/translation/translator-client';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude } from './bridge-audio';
 import { BridgeClient } from './bridge-client';
+import { upstreamText } from './bridge-upstream';
 import { pickTargetLanguage } from './openai-realtime-stt-bridge';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
@@ -119,7 +120,7 @@ export class MaiTranscribeBridge implements ProviderBridge {
     this.setupTimer = this.timers.setTimeout(() => this.fail('MAI_SETUP_TIMEOUT', 'Microsoft transcription setup timed out'), SETUP_LIMIT_MS);
     this.setupTimer.unref?.();
     upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleMessage(rawText(data));
+      if (!isBinary) this.handleMessage(upstreamText(data));
     });
     upstream.on('error', () => this.fail('MAI_CONNECTION_FAILED', 'Microsoft transcription connection failed'));
     upstream.on('close', () => this.fail('MAI_UPSTREAM_CLOSED', 'Microsoft transcription connection closed'));
@@ -296,9 +297,4 @@ export class MaiTranscribeBridge implements ProviderBridge {
     this.client.close(1011, CLOSE_REASON);
     this.dispose();
   }
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

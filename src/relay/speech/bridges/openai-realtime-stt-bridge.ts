@@ -4,6 +4,7 @@ import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
 import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
+import { HeldFrames } from './held-frames';
 import { isAcceptedUpstreamAddress, loggableError, providerNoticeText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
@@ -98,7 +99,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
   private readonly timers: RelayTimers;
   private log: BridgeLogger;
   private upstream: WebSocket | undefined;
-  private queue: Buffer[] = [];
+  private readonly queue = new HeldFrames(MAX_QUEUED_AUDIO_FRAMES);
   private upstreamReady = false;
   private disposed = false;
   private readonly finals: FinalTranslation;
@@ -162,7 +163,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
   forwardAudio(data: Buffer): void {
     if (this.disposed) return;
     if (!this.upstreamReady || !this.upstream || this.upstream.readyState !== WebSocket.OPEN) {
-      this.hold(data);
+      this.queue.hold(data);
       return;
     }
     this.sendAudio(data);
@@ -174,7 +175,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
     this.disposed = true;
     this.client.dispose();
     this.log = () => undefined;
-    this.queue = [];
+    this.queue.clear();
     const upstream = this.upstream;
     this.upstream = undefined;
     try {
@@ -192,11 +193,6 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
     return isAcceptedUpstreamAddress(override) ? override : undefined;
   }
 
-  private hold(frame: Buffer): void {
-    if (this.queue.length >= MAX_QUEUED_AUDIO_FRAMES) this.queue.shift();
-    this.queue.push(frame);
-  }
-
   private onUpstreamOpen(upstream: WebSocket): void {
     if (this.disposed || this.upstream !== upstream) return;
     const model = this.mode === 'translation' ? DEFAULT_TRANSLATE_MODEL : DEFAULT_TRANSCRIBE_MODEL;
@@ -211,9 +207,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
       this.log('openai_stt_send_failed', { mode: this.mode, error: loggableError(error, [this.apiKey]) });
     }
     this.upstreamReady = true;
-    const held = this.queue;
-    this.queue = [];
-    for (const frame of held) this.sendAudio(frame);
+    for (const frame of this.queue.takeAll()) this.sendAudio(frame);
   }
 
   private sendAudio(frame: Buffer): void {

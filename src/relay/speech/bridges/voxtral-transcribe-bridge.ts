@@ -4,7 +4,7 @@ import { lastUnits } from '../../../node/translation/translator-client';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
 import { pickTargetLanguage } from './bridge-config';
-import { isAcceptedUpstreamAddress } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, upstreamText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_VOXTRAL_MODEL = 'voxtral-mini-transcribe-realtime-3-0';
@@ -128,7 +128,7 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
     this.upstream = upstream;
     this.setupTimer = this.schedule(() => this.fail('VOXTRAL_SETUP_TIMEOUT', 'Voxtral session setup timed out'), SETUP_LIMIT_MS);
     upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleMessage(rawText(data));
+      if (!isBinary) this.handleMessage(upstreamText(data));
     });
     upstream.on('unexpected-response', (request, response) => {
       const status = response.statusCode ?? 0;
@@ -336,9 +336,4 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
     handle.unref?.();
     return handle;
   }
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
