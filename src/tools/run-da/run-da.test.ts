@@ -3,10 +3,11 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../test/fakes/clock/manual-clock.js';
 import { driveUntilSettled } from '../../../test/fakes/clock/drive-until-settled.js';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox.js';
+import { startFakeElevenLabsLive } from '../../../test/fakes/elevenlabs/fake-elevenlabs-live.js';
 import { startFakeElevenLabsScribe } from '../../../test/fakes/elevenlabs/fake-elevenlabs-scribe.js';
 import { startFakeGeminiLive } from '../../../test/fakes/gemini/fake-gemini-live.js';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
@@ -136,7 +137,7 @@ describe('runDa with Soniox', () => {
   });
 });
 
-describe('runDa against the Gemini Live and ElevenLabs Scribe fakes', () => {
+describe('runDa against the Gemini Live and ElevenLabs fakes', () => {
   const GEMINI_KEY = 'gemini-run-key-77';
   const XI_KEY = 'xi-run-key-88';
   const fakes: { close(): Promise<void> }[] = [];
@@ -144,7 +145,7 @@ describe('runDa against the Gemini Live and ElevenLabs Scribe fakes', () => {
     for (const fake of fakes.splice(0)) await fake.close();
   });
 
-  async function runMode(mode: 'gemini-live' | 'scribe', env: Record<string, string>) {
+  async function runMode(mode: 'gemini-live' | 'scribe' | 'elevenlabs', env: Record<string, string>) {
     const lines: string[] = [];
     await driveUntilSettled(runDa({ mode, dir, one: true, env, io: { ...io(), mask: realtimeSecretMask(env) }, writer: createAtomicWriter(), print: (l) => lines.push(l) }), manual);
     return { lines, row: (JSON.parse(await readFile(join(dir, `results-${mode}.json`), 'utf8')) as RealtimeRow[])[0]! };
@@ -207,5 +208,25 @@ describe('runDa against the Gemini Live and ElevenLabs Scribe fakes', () => {
     expect(scribe.audioOf(connection).length).toBe(pcmBytes + 9600);
     expect(row).toMatchObject({ provider: 'scribe', model: 'scribe_v2_realtime', ok: true, original: 'god morgen', translation: '', errors: [] });
     expect(row.events).toEqual([{ ms: expect.any(Number), text: 'god morgen' }]);
+  });
+
+  it('elevenlabs: live translation streams the clip, keeps both texts and the spoken seconds, and ends on the service’s stop', async () => {
+    const live = await startFakeElevenLabsLive({ apiKey: XI_KEY });
+    fakes.push(live);
+    live.holdStop = true;
+    const running = runMode('elevenlabs', { ELEVENLABS_API_KEY: XI_KEY, ELEVENLABS_REALTIME_ORIGIN: live.server.origin });
+    const connection = await live.server.connection(0);
+    await vi.waitFor(() => expect(live.chunksOf(connection).length).toBeGreaterThan(0));
+    live.partial(connection, 'god');
+    live.final(connection, 'god morgen');
+    live.translation(connection, 'good morning');
+    live.audio(connection, [Buffer.alloc(24_000), Buffer.alloc(24_000)]);
+    await vi.waitFor(() => expect(live.endsOf(connection)).toBe(1));
+    live.stop(connection);
+    const { row } = await running;
+    expect(Object.fromEntries(connection.url.searchParams)).toMatchObject({ target_language: 'en', input_format: 'pcm_16000', output_format: 'pcm_24000', tts_model_id: 'eleven_v4_turbo' });
+    expect(live.audioOf(connection).length).toBe(pcmBytes);
+    expect(row).toMatchObject({ provider: 'elevenlabs', model: 'translation/realtime+eleven_v4_turbo', ok: true, serverConfirmedEnd: true, original: 'god morgen', translation: 'good morning', ttsAudioSeconds: 1, errors: [] });
+    expect(row.events.map((e) => (e as { ty: string }).ty)).toEqual(['partial_transcript', 'final_transcript', 'translation']);
   });
 });
