@@ -50,6 +50,7 @@ interface Setup {
   download?: () => unknown;
   serverTest?: (args: unknown[]) => unknown;
   setupStatus?: () => unknown;
+  history?: Partial<Record<'list' | 'content' | 'summary', (...args: unknown[]) => unknown>>;
 }
 
 async function openSettings(setup: Setup = {}) {
@@ -76,6 +77,9 @@ async function openSettings(setup: Setup = {}) {
       if (channel === ops.downloadRecognitionModel.channel) return setup.download?.();
       if (channel === ops.testOperatorServer.channel) return setup.serverTest?.(args);
       if (channel === ops.getOfflineTranslationSetupStatus.channel) return setup.setupStatus?.() ?? { ok: false };
+      if (channel === ops.listHistory.channel) return setup.history?.list?.() ?? [];
+      if (channel === ops.readHistoryContent.channel) return setup.history?.content?.(...args);
+      if (channel === ops.summarizeSession.channel) return setup.history?.summary?.(...args);
       if (channel === ops.getHostedAuthConfig.channel) return setup.session ? { url: 'http://127.0.0.1:9', key: 'public-key' } : { url: '', key: '' };
       if (channel === ops.shareSignedInSession.channel) return { session: setup.session?.() ?? null };
       return undefined;
@@ -457,4 +461,72 @@ it('switches the provider groups, and writes the sound-effects switch to page st
   await s.page.click('#soundEffects');
   expect(await s.page.evaluate(() => localStorage.getItem('settings.soundEffects'))).toBe('true');
   expect(await s.dirty()).toBe(true);
+});
+
+describe('settings history tab', () => {
+  const A = 'transcript-2025-12-16T14-22-27-411Z.txt';
+  const B = 'weekly-team-call.txt';
+  const files: Record<string, string> = {
+    [A]: 'Original: Hello <b>&amp; welcome</b>\nTranslation: Hallo & willkommen\n',
+    [B]: 'first line\n\nsecond line\nTransport notes\nafter',
+  };
+
+  it('lists sessions by day, shows a transcript’s two sides as stored, drops an answer overtaken by a later choice, and summarises', async () => {
+    let releaseA: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseA = resolve));
+    const s = await openSettings({
+      storedTab: 'history',
+      history: {
+        list: () => [
+          { name: A, mtime: Date.UTC(2025, 11, 16, 14, 22), size: 2048 },
+          { name: B, mtime: Date.UTC(2025, 11, 15, 9, 0), size: 512 },
+        ],
+        content: async (name) => {
+          if (name === A) await held;
+          return files[String(name)];
+        },
+        summary: (name) => (name === A ? 'A short summary' : Promise.reject(new Error('No translation provider configured for summaries'))),
+      },
+    });
+    const { page } = s;
+    await page.waitForSelector('.history-item');
+    expect(await page.$$eval('.history-day', (days) => days.map((d) => d.textContent))).toEqual(['Dec 16, 2025', 'Dec 15, 2025']);
+    expect(await page.$$eval('.history-item', (items) => items.map((i) => i.textContent))).toEqual(['Session 14:222.0 KB', 'weekly team call0.5 KB']);
+
+    // A is slow; B chosen meanwhile stays on view when A's text finally comes.
+    await page.click(`.history-item[data-name="${A}"]`);
+    await page.click(`.history-item[data-name="${B}"]`);
+    await page.waitForFunction(() => document.querySelector('#history-view pre')?.textContent === 'first line\nsecond line');
+    releaseA();
+    await page.waitForTimeout(100);
+    expect(await page.textContent('#history-view pre')).toBe('first line\nsecond line');
+    expect(await page.textContent('#history-title')).toBe(B);
+    await page.click('#history-summary');
+    await page.waitForSelector('#history-notice:not([hidden])');
+    expect(await page.textContent('#history-notice')).toBe('Generation error: No translation provider configured for summaries');
+
+    await page.click(`.history-item[data-name="${A}"]`);
+    await page.waitForSelector('.history-section');
+    expect(await page.$$eval('.history-section', (sections) => sections.map((x) => [x.querySelector('h4')?.textContent, x.querySelector('pre')?.textContent]))).toEqual([
+      ['🎤 Original', 'Hello <b>&amp; welcome</b>'],
+      ['🌐 Translation', 'Hallo & willkommen'],
+    ]);
+    expect(await page.textContent('#history-title')).toMatch(/^Recording from 16 December, \d\d:\d\d$/);
+    // For a person to look at: QUOREL_SCREENSHOT_DIR=folder keeps a picture of the tab.
+    if (process.env.QUOREL_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.QUOREL_SCREENSHOT_DIR}/settings-history.png` });
+    await page.click('#history-summary');
+    await page.waitForSelector('.history-summary-box');
+    expect(await page.textContent('.history-summary-box pre')).toBe('A short summary');
+    expect(await page.textContent('#history-summary')).toBe('✨ AI Summary');
+  });
+
+  it('a list that fails says so and is asked again at the next visit', async () => {
+    let calls = 0;
+    const s = await openSettings({ history: { list: () => (++calls === 1 ? Promise.reject(new Error('disk gone')) : []) } });
+    const { page } = s;
+    await page.waitForFunction(() => document.getElementById('history-list')?.textContent === 'Error: disk gone');
+    await page.click('.tab-button[data-tab="history"]');
+    await page.waitForFunction(() => document.getElementById('history-list')?.textContent === 'No transcripts found');
+    expect(calls).toBe(2);
+  });
 });

@@ -25,6 +25,7 @@ import { startAccountView } from './account-view';
 import { createProcessingSection } from './processing-section';
 import { createVoiceSection } from './voice-section';
 import { microphoneOptions, type DeviceEntry } from './microphone-choice';
+import { mountHistoryTab } from './history-tab';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
 const SAVED_MS = 2000;
@@ -46,6 +47,7 @@ let displays: DisplayEntry[] = [];
 let relayProbeToken = 0;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
 const voices = createVoiceSection();
+const historyTab = mountHistoryTab($('history'), bridge, navigator.language);
 const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
@@ -75,6 +77,7 @@ bridge?.listen('switch-tab', (name) => {
 });
 void loadConsent();
 void listDevices();
+historyTab.loadIfNeeded();
 navigator.mediaDevices?.addEventListener('devicechange', () => void listDevices());
 startAccountView(bridge, { heading: $('account-heading'), view: $('account-view') }, (error) => bridge?.reportError(error));
 
@@ -133,6 +136,7 @@ function buildNavigation(): void {
 }
 
 function showTab(name: string): void {
+  if (name === 'history') historyTab.loadIfNeeded();
   for (const [tab, button] of tabButtons) button.classList.toggle('active', tab === name);
   for (const pane of document.querySelectorAll<HTMLElement>('.pane')) pane.classList.toggle('active', pane.id === name);
 }
