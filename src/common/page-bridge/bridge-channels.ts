@@ -62,6 +62,7 @@ export const BRIDGE_OPERATIONS = {
   toggleAudienceServer: { channel: 'audience-server:toggle', kind: 'send' },
   getAudienceServerStatus: { channel: 'audience-server:status', kind: 'invoke' },
   takeOverStageRole: { channel: 'stage:take-over', kind: 'invoke' },
+  getContextLinks: { channel: 'links:context', kind: 'invoke' },
   copySessionText: { channel: 'session:copy-text', kind: 'invoke' },
   getAudienceStatistics: { channel: 'audience-stats:read', kind: 'invoke' },
   startRelayAudio: { channel: 'relay-audio:start', kind: 'invoke' },

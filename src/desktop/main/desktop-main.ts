@@ -887,6 +887,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     router,
     windows,
     config: () => configStore.config,
+    keepSessionId: (sessionId) => void configStore.updateConfig({ sessionId }),
     workflowStartsAudienceServer: (id) => getWorkflow(id)?.startsAudienceServer ?? null,
     lanServer,
     audienceUrl: (page) => sessionRuntime.getLocalAudienceUrl(page),

@@ -5,6 +5,7 @@ import { isSenderWindow } from '../bridge/sender-tests';
 import type { WindowSlots } from '../windows/window-slots';
 import type { AnalyticsRun, CurrentStats } from './analytics-manager';
 import type { TakeOverAnswer } from './audience-publishing';
+import { roomContextLinks, type RoomLinks } from './room-context';
 
 // What the settings and session windows ask of the audience side: the LAN server switch, its
 // status, the stage take-over, copying the audience link, and the audience statistics.
@@ -27,6 +28,8 @@ export interface AudienceControlsOptions {
   router: BridgeRouter;
   windows: WindowSlots;
   config(): { workflowId?: unknown; relayServerUrl?: unknown; standbyRole?: unknown; orgId?: unknown; venueId?: unknown; sessionId?: unknown };
+  /** A configuration without a session id keeps the one the links made. */
+  keepSessionId(sessionId: string): void;
   /** Whether the workflow starts the audience server; null for an unknown workflow. */
   workflowStartsAudienceServer(workflowId: unknown): boolean | null;
   lanServer: { start(): Promise<void>; stop(): Promise<void>; exists(): boolean; isListening(): boolean; guestCount(): number };
@@ -71,6 +74,15 @@ export function registerAudienceControls(options: AudienceControlsOptions): void
       venueId: config.venueId,
       sessionId: config.sessionId,
     };
+  });
+
+  router.handle(BRIDGE_OPERATIONS.getContextLinks.channel, (sender, request): RoomLinks | null => {
+    if (!from(sender, 'settings')) return null;
+    const config = { ...options.config() };
+    const hadSession = typeof config.sessionId === 'string' && config.sessionId.trim() !== '';
+    const links = roomContextLinks(config, typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : null);
+    if (!hadSession) options.keepSessionId(links.context.sessionId);
+    return links;
   });
 
   router.handle(BRIDGE_OPERATIONS.takeOverStageRole.channel, (sender) => {
