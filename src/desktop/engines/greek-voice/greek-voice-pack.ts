@@ -216,3 +216,12 @@ async function fileMatches(path: string, asset: VoiceAsset): Promise<boolean> {
     return false;
   }
 }
+
+/** The pack of the main process: its files from the resources folder, or beside this module unpackaged. */
+export function createGreekVoicePack(options: { root: string; resourcesPath: string; appPath: string; packaged: boolean }): GreekVoicePack {
+  return new GreekVoicePack({
+    root: options.root,
+    voiceFolder: options.packaged ? join(options.resourcesPath, 'greek-voice') : UNPACKAGED_VOICE_FOLDER,
+    runtime: options.packaged ? join(options.resourcesPath, 'local-mt') : join(options.appPath, 'runtime', 'local-mt'),
+  });
+}

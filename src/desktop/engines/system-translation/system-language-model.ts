@@ -4,7 +4,8 @@ import { createInterface } from 'node:readline';
 import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
-import { abortReason, appleLanguageCode, MAX_QUEUED, type AppleHelperOptions, type TranslateOptions, type TranslationPair } from './system-translation';
+import { abortReason, explicitLanguageCode } from '../explicit-language';
+import { MAX_QUEUED, type AppleHelperOptions, type TranslateOptions, type TranslationPair } from './system-translation';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_TEXT_CHARS = 4000;
@@ -72,16 +73,16 @@ export class SystemLanguageModel {
 
   /** Loads the model for the pair, so the first phrase of a session does not wait for it. */
   prewarm(source: unknown, target: unknown): Promise<Record<string, unknown>> {
-    const from = appleLanguageCode(source);
-    const to = appleLanguageCode(target);
+    const from = explicitLanguageCode(source);
+    const to = explicitLanguageCode(target);
     if (!from || !to) return Promise.reject(new Error(LANGUAGES));
     return this.request('prewarm', { source: from, target: to });
   }
 
   async translate(text: string, target: string, context?: string, options: TranslateOptions = {}): Promise<string> {
     if (typeof text !== 'string' || !text.trim() || text.length > MAX_TEXT_CHARS) throw new Error('Enter a phrase of 1–4000 characters for the Apple on-device model.');
-    const source = appleLanguageCode(options.sourceLanguage || this.sourceLanguage());
-    const to = appleLanguageCode(target);
+    const source = explicitLanguageCode(options.sourceLanguage || this.sourceLanguage());
+    const to = explicitLanguageCode(target);
     if (!source || !to) throw new Error(LANGUAGES);
     if (source === to) return text;
     const answer = await this.request(

@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
+import { abortReason, explicitLanguageCode } from '../explicit-language';
 
 export const MAX_QUEUED = 16;
 const MAX_TEXT_CHARS = 32_000;
@@ -11,7 +12,6 @@ const CHECK_TIMEOUT_MS = 60_000;
 const PREPARE_TIMEOUT_MS = 15 * 60_000;
 const TRANSLATE_TIMEOUT_MS = 60_000;
 const MAX_OUTPUT_BYTES = 256 * 1024;
-const LANGUAGE_RULE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
 
 const NOT_MACOS = 'Apple translation is available on macOS 15+. On Windows, choose Local translation.';
 const LANGUAGES = 'Choose explicit source and target languages for Apple translation.';
@@ -39,20 +39,6 @@ export interface AppleHelperOptions {
 export interface TranslateOptions {
   sourceLanguage?: string;
   signal?: AbortSignal;
-}
-
-/** A language code for Apple's services: trimmed, "_" made "-", an explicit language only. */
-export function appleLanguageCode(value: unknown): string | null {
-  const code = String(value ?? '').trim().replace(/_/g, '-');
-  return LANGUAGE_RULE.test(code) ? code : null;
-}
-
-/** The reason an aborted signal carries, as an error. */
-export function abortReason(signal: AbortSignal, fallback?: string): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error && !(fallback && reason.name === 'AbortError')) return reason;
-  if (typeof reason === 'string' && reason) return new Error(reason);
-  return new Error(fallback ?? 'This operation was aborted');
 }
 
 interface Serving {
@@ -88,8 +74,8 @@ export class SystemTranslation {
 
   request(action: 'check' | 'prepare' | 'translate', source: unknown, target: unknown, text?: string, options: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
     if (this.platform !== 'darwin') return Promise.reject(new Error(NOT_MACOS));
-    const from = appleLanguageCode(source);
-    const to = appleLanguageCode(target);
+    const from = explicitLanguageCode(source);
+    const to = explicitLanguageCode(target);
     if (!from || !to) return Promise.reject(new Error(LANGUAGES));
     if (this.closed) return Promise.reject(new Error(CLOSED));
     if (this.queued >= MAX_QUEUED) return Promise.reject(new Error(BUSY));
@@ -116,8 +102,8 @@ export class SystemTranslation {
   /** The context is not used: Apple's translation service takes single phrases. */
   async translate(text: string, target: string, _context?: string, options: TranslateOptions = {}): Promise<string> {
     if (typeof text !== 'string' || !text.trim() || text.length > MAX_TEXT_CHARS) throw new Error('Enter a phrase of 1–32000 characters for system translation.');
-    const source = appleLanguageCode(options.sourceLanguage || this.sourceLanguage());
-    const to = appleLanguageCode(target);
+    const source = explicitLanguageCode(options.sourceLanguage || this.sourceLanguage());
+    const to = explicitLanguageCode(target);
     if (!source || !to) throw new Error(LANGUAGES);
     if (source === to) return text;
     const answer = await this.request('translate', source, to, text, options.signal ? { signal: options.signal } : {});

@@ -21,6 +21,18 @@ const ENGINE_REQUESTS: Partial<Record<BridgeOperationName, EngineRequest>> = {
   getOfflineTranslationSetupStatus: 'getOfflineTranslationSetupStatus',
   cancelOfflineTranslationSetup: 'cancelOfflineTranslationSetup',
   testOperatorServer: 'testOperatorServer',
+  prepareEdgeTranslation: 'prepareEdgeTranslation',
+  closeEdgeBridge: 'closeEdgeBridge',
+  prepareAppleTranslation: 'prepareAppleTranslation',
+  checkAppleModel: 'checkAppleModel',
+  getGreekVoiceStatus: 'getGreekVoiceStatus',
+  installGreekVoice: 'installGreekVoice',
+  cancelGreekVoice: 'cancelGreekVoice',
+  previewGreekVoice: 'previewGreekVoice',
+  listSystemVoices: 'listSystemVoices',
+  openSystemVoiceSettings: 'openSystemVoiceSettings',
+  getSystemVoiceReadiness: 'getSystemVoiceReadiness',
+  testSystemVoice: 'testSystemVoice',
   summarizeSession: 'summarize',
 };
 
