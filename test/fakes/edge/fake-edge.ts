@@ -7,6 +7,7 @@
 //   --availability=JSON    pair ("en:el") → "available" | "downloadable" | "unavailable"
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { launchScratchChromium } from '../../support/scratch-chromium';
 
 const option = (name: string, fallback = '') => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -44,47 +45,9 @@ async function openWindow(): Promise<void> {
   await page.exposeBinding('__record', (_source, entry: Record<string, unknown>) => note(entry));
   page.on('websocket', (socket) => socket.on('framereceived', (frame) => note({ received: String(frame.payload) })));
   page.on('close', () => void done());
-  await page.addInitScript(
-    ({ table, api }) => {
-      const record = (entry: Record<string, unknown>) => (window as unknown as { __record(e: unknown): void }).__record(entry);
-      addEventListener('DOMContentLoaded', () => {
-        const status = document.getElementById('status')!;
-        const button = document.getElementById('prepare') as HTMLButtonElement;
-        new MutationObserver(() => record({ status: status.textContent })).observe(status, { childList: true, characterData: true, subtree: true });
-        new MutationObserver(() => record({ button: button.hidden ? 'hidden' : button.textContent })).observe(button, { attributes: true, attributeFilter: ['hidden'] });
-      });
-      if (!api) return;
-      const state: Record<string, string> = { ...table };
-      (window as unknown as { Translator: unknown }).Translator = {
-        async availability({ sourceLanguage, targetLanguage }: { sourceLanguage: string; targetLanguage: string }) {
-          return state[`${sourceLanguage}:${targetLanguage}`] ?? 'unavailable';
-        },
-        async create({ sourceLanguage, targetLanguage, monitor }: { sourceLanguage: string; targetLanguage: string; monitor?(m: EventTarget): void }) {
-          const key = `${sourceLanguage}:${targetLanguage}`;
-          if (state[key] === 'unavailable' || !state[key]) throw new DOMException('Unsupported pair', 'NotSupportedError');
-          if (state[key] !== 'available') {
-            if (!navigator.userActivation.isActive) throw new DOMException('Downloading requires a user gesture', 'NotAllowedError');
-            const events = new EventTarget();
-            monitor?.(events);
-            for (const loaded of [0.5, 1]) events.dispatchEvent(new ProgressEvent('downloadprogress', { loaded, total: 1 }));
-            state[key] = 'available';
-            record({ download: key });
-          }
-          record({ create: key });
-          return {
-            async translate(text: string) {
-              if (text.includes('edge-fails')) throw new Error(`Edge could not translate "${text}"`);
-              return `[${targetLanguage}] ${text}`;
-            },
-            destroy() {
-              record({ destroy: key });
-            },
-          };
-        },
-      };
-    },
-    { table: availability, api: !scenario.has('no-api') },
-  );
+  const config = { table: availability, api: !scenario.has('no-api') };
+  await page.addInitScript({ content: `window.__edgeConfig = ${JSON.stringify(config)};` });
+  await page.addInitScript({ path: fileURLToPath(new URL('./scripted-translator.js', import.meta.url)) });
   await page.goto(app);
   if (scenario.has('click')) {
     for (;;) {
