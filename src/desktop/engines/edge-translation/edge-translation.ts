@@ -114,7 +114,6 @@ export class EdgeTranslation {
   private closed = false;
   private launch: Launch | null = null;
   private server: Server | null = null;
-  private sockets = new Set<Socket>();
   private wss: WebSocketServer | null = null;
   private host = '';
   private child: ChildProcess | null = null;
@@ -231,7 +230,11 @@ export class EdgeTranslation {
       });
       const launch: Launch = { done, succeed: () => succeed(), fail: (error) => fail(error) };
       this.launch = launch;
-      this.performLaunch(launch).catch((error: Error) => this.stop(error.message || TEXT.stopped));
+      this.performLaunch(launch).catch((error: Error) => {
+        // A launch that was already stopped or replaced leaves the current bridge alone.
+        if (this.launch === launch) this.stop(error.message || TEXT.stopped);
+        else launch.fail(error);
+      });
     }
     await this.launch.done;
   }
@@ -245,12 +248,9 @@ export class EdgeTranslation {
     const resources = new Map<string, { body: Buffer; type: string }>();
     for (const [path, resource] of Object.entries(BRIDGE_RESOURCES)) resources.set(path, { body: await readFile(join(folder, resource.file)), type: resource.type });
     const token = randomBytes(32).toString('hex');
+    if (this.closed || this.launch !== launch) throw new Error(TEXT.cancelled);
 
     const server = createServer((req, res) => this.serve(req, res, resources));
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -260,7 +260,8 @@ export class EdgeTranslation {
       });
     });
     if (this.closed || this.server !== server || this.launch !== launch) {
-      closeServer(server, this.sockets);
+      if (this.server === server) this.server = null;
+      closeServer(server);
       throw new Error(TEXT.cancelled);
     }
     this.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -405,7 +406,7 @@ export class EdgeTranslation {
     }
     this.wss?.close();
     this.wss = null;
-    if (this.server) closeServer(this.server, this.sockets);
+    if (this.server) closeServer(this.server);
     this.server = null;
     const child = this.child;
     this.child = null;
@@ -416,10 +417,9 @@ export class EdgeTranslation {
   }
 }
 
-function closeServer(server: Server, sockets: Set<Socket>): void {
+function closeServer(server: Server): void {
   server.close();
-  for (const socket of sockets) socket.destroy();
-  sockets.clear();
+  server.closeAllConnections();
 }
 
 function rawText(data: RawData): string {
