@@ -1,6 +1,7 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jsonLinesUntil, readJsonLines } from '../../support/json-lines';
 
 const FAKES = { AppleTranslation: 'fake-apple-translation.mjs', AppleLanguageModel: 'fake-apple-language-model.mjs' } as const;
 
@@ -18,18 +19,13 @@ export async function installFakeAppleHelper(base: string, name: keyof typeof FA
   return record;
 }
 
-export async function readRecord(record: string): Promise<Array<{ argv?: string[]; pid?: number; request?: Record<string, unknown> }>> {
-  const text = await readFile(record, 'utf8').catch(() => '');
-  return text.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+export type HelperRecord = { argv?: string[]; pid?: number; request?: Record<string, unknown> };
+
+export function readRecord(record: string): Promise<HelperRecord[]> {
+  return readJsonLines<HelperRecord>(record);
 }
 
-/** The record once it holds `count` requests (polled every 5 ms, at most 3 s). */
-export async function requestsRecorded(record: string, count: number): Promise<Awaited<ReturnType<typeof readRecord>>> {
-  const deadline = Date.now() + 3000;
-  for (;;) {
-    const lines = await readRecord(record);
-    if (lines.filter((l) => l.request).length >= count) return lines;
-    if (Date.now() > deadline) throw new Error(`${count} requests were not recorded in time`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+/** The record once it holds `count` requests. */
+export function requestsRecorded(record: string, count: number): Promise<HelperRecord[]> {
+  return jsonLinesUntil<HelperRecord>(record, (lines) => lines.filter((l) => l.request).length >= count);
 }

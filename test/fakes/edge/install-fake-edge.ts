@@ -1,7 +1,8 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { jsonLinesUntil, readJsonLines } from '../../support/json-lines';
 
 const FAKE = fileURLToPath(new URL('./fake-edge.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -23,17 +24,11 @@ export async function installFakeEdge(programFiles: string, switches: { scenario
 
 export type EdgeRecord = { argv?: string[]; pid?: number; handedOff?: number; status?: string; button?: string; received?: string; create?: string; destroy?: string; download?: string };
 
-export async function readEdgeRecord(record: string): Promise<EdgeRecord[]> {
-  return (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line) as EdgeRecord);
+export function readEdgeRecord(record: string): Promise<EdgeRecord[]> {
+  return readJsonLines<EdgeRecord>(record);
 }
 
-/** The record once `check` holds for it (polled every 10 ms, at most `ms`). */
-export async function edgeRecordUntil(record: string, check: (lines: EdgeRecord[]) => boolean, ms = 15_000): Promise<EdgeRecord[]> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const lines = await readEdgeRecord(record);
-    if (check(lines)) return lines;
-    if (Date.now() > deadline) throw new Error(`the fake Edge did not record that in time: ${JSON.stringify(lines.slice(-5))}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+/** The record once `check` holds for it (at most `ms`; Chromium may take a while to start). */
+export function edgeRecordUntil(record: string, check: (lines: EdgeRecord[]) => boolean, ms = 15_000): Promise<EdgeRecord[]> {
+  return jsonLinesUntil<EdgeRecord>(record, check, ms);
 }

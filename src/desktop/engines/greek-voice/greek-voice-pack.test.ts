@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileBytes, startModelMirror, type ModelMirror } from '../../../../test/fakes/model-mirror/model-mirror';
+import { readJsonLines } from '../../../../test/support/json-lines';
 import { download } from '../local-mt/setup-tools';
 import { GreekVoicePack, HUB_URL, UNPACKAGED_VOICE_FOLDER, environmentWithoutSecrets, isGreek, type GreekVoicePackOptions } from './greek-voice-pack';
 
@@ -79,9 +80,7 @@ function pack(options: Partial<GreekVoicePackOptions> = {}) {
   return made;
 }
 
-async function workerRuns(): Promise<Array<{ argv?: string[]; env?: string[]; request?: Record<string, unknown> }>> {
-  return (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line));
-}
+const workerRuns = () => readJsonLines<{ argv?: string[]; env?: string[]; request?: Record<string, unknown> }>(record);
 
 const downloads = () => mirror.requests.filter((r) => r.path.includes('/resolve/')).map((r) => r.path);
 

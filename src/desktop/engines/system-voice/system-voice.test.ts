@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
+import { jsonLinesUntil, readJsonLines } from '../../../../test/support/json-lines';
 import { until } from '../../../../test/support/until';
 import { SystemVoice, systemVoiceReadiness, voiceSettingsUrl, type SystemVoiceOptions } from './system-voice';
 
@@ -28,10 +29,9 @@ function voice(mode = 'normal', options: SystemVoiceOptions & { voices?: unknown
   return client;
 }
 
-async function recorded(): Promise<Array<{ argv?: string[]; request?: Record<string, unknown> }>> {
-  const text = await readFile(record, 'utf8').catch(() => '');
-  return text.split('\n').filter(Boolean).map((line) => JSON.parse(line));
-}
+type Recorded = { argv?: string[]; request?: Record<string, unknown> };
+const recorded = () => readJsonLines<Recorded>(record);
+const requestsRecorded = (count: number) => jsonLinesUntil<Recorded>(record, (lines) => lines.filter((l) => l.request).length >= count);
 
 describe('SystemVoice', () => {
   it('sends the phrase only on standard input and answers the WAV with its voice and quality', async () => {
@@ -105,14 +105,12 @@ describe('SystemVoice', () => {
     const client = voice('silent', { timers });
     const first = client.synthesize('one', 'en');
     const second = client.synthesize('two', 'en');
-    await until(() => timers.active === 2);
+    await requestsRecorded(2);
     timers.advance(30_000);
     await expect(first).rejects.toThrow('System voice timed out');
     await expect(second).rejects.toThrow('System voice timed out');
     const third = client.synthesize('three', 'en');
-    let lines = await recorded();
-    while (lines.filter((l) => l.request).length < 3) lines = await new Promise((r) => setTimeout(r, 5)).then(recorded);
-    expect(lines.filter((l) => l.argv)).toHaveLength(2);
+    expect((await requestsRecorded(3)).filter((l) => l.argv)).toHaveLength(2);
     client.close();
     await expect(third).rejects.toThrow('System voice stopped');
     await expect(client.voices()).rejects.toThrow('System voice stopped');
