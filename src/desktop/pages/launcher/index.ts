@@ -32,6 +32,8 @@ interface LauncherStateCopy {
   displayId: number | null;
   relayConfigured: boolean;
   processingMode?: unknown;
+  /** Whether translations are read aloud by the operating system's voice. */
+  systemVoice?: boolean;
 }
 
 const bridge = getBridge();
@@ -45,6 +47,7 @@ let selected: LauncherWorkflow = isLauncherWorkflow(requested.workflow) ? reques
 let starting = false;
 const preparing = false;
 let stateReadOnce = false;
+let voiceCheck = 0;
 let startLabel = '';
 
 const sourceSelect = $<HTMLSelectElement>('source-language');
@@ -211,6 +214,35 @@ function updateProcessing(): void {
   $('configure').hidden = !noRelay;
   $('readiness').hidden = !noRelay;
   if (!starting) startButton.disabled = noRelay || noPlace || preparing;
+  void updateVoiceReadiness();
+}
+
+/** The voice line: whether the operating system has a voice for the translation language. */
+async function updateVoiceReadiness(): Promise<void> {
+  const number = ++voiceCheck;
+  const target = targetSelect.value;
+  const line = $('voice-readiness');
+  if (selected !== 'personal-translation' || state.systemVoice !== true || target === '' || target === 'none' || !bridge?.getSystemVoiceReadiness) {
+    line.hidden = true;
+    return;
+  }
+  let answer: { state?: unknown; error?: unknown };
+  try {
+    answer = ((await bridge.getSystemVoiceReadiness(target)) ?? {}) as { state?: unknown; error?: unknown };
+  } catch (error) {
+    answer = { state: 'unavailable', error: cleanStartError(error) };
+  }
+  if (number !== voiceCheck) return;
+  const language = targetSelect.selectedOptions[0]?.text.trim() || target;
+  const texts: Record<string, string> = {
+    missing: `No ${language} system voice is installed, so translations will not be read aloud.`,
+    basic: `Only a basic ${language} system voice is installed. It sounds robotic.`,
+    unavailable: `The system voice could not be checked: ${typeof answer.error === 'string' && answer.error ? answer.error : 'unknown error'}`,
+  };
+  const text = texts[String(answer.state)];
+  line.hidden = !text;
+  $('voice-readiness-text').textContent = text ?? '';
+  $('get-voices').hidden = answer.state === 'unavailable';
 }
 
 function chooseWorkflow(id: unknown): void {
@@ -236,6 +268,7 @@ function attachHandlers(): void {
     event.preventDefault();
     void startSelectedWorkflow();
   });
+  $('get-voices').addEventListener('click', () => void bridge?.openSystemVoiceSettings());
   $('nav-event').addEventListener('click', () => bridge?.openLauncherPage('event'));
   $('nav-history').addEventListener('click', () => bridge?.openHistoryWindow());
   $('nav-settings').addEventListener('click', () => bridge?.openSettingsWindow('recognition'));
