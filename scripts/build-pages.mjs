@@ -22,6 +22,12 @@ const WEB_STANDALONE_SCRIPTS = [
   { in: 'web/listener/sw.ts', out: 'web/sw' },
   { in: 'web/listener/mobile-audio-processor.ts', out: 'web/mobile-audio-processor' },
 ];
+// The Edge translation bridge: its page and two scripts, served by the main process from dist/desktop/edge-translation.
+const EDGE_BRIDGE_PAGE = { in: 'desktop/engines/edge-translation/page', out: 'desktop/edge-translation' };
+WEB_STANDALONE_SCRIPTS.push(
+  { in: `${EDGE_BRIDGE_PAGE.in}/edge-translator.ts`, out: `${EDGE_BRIDGE_PAGE.out}/edge-translator`, globalName: 'QuorelEdgeTranslator' },
+  { in: `${EDGE_BRIDGE_PAGE.in}/bridge-page.ts`, out: `${EDGE_BRIDGE_PAGE.out}/bridge-page` },
+);
 // Folders whose files are served at the root of dist/web (the web-app manifest and its icons).
 const WEB_ROOT_FOLDERS = ['web/listener/root-files'];
 // ES modules that pages import by a fixed address (the relay serves the sign-in module at
@@ -42,6 +48,8 @@ for (const file of copies) {
   mkdirSync(dirname(target), { recursive: true });
   cpSync(file, target);
 }
+mkdirSync(join(dist, EDGE_BRIDGE_PAGE.out), { recursive: true });
+cpSync(join(src, EDGE_BRIDGE_PAGE.in, 'index.html'), join(dist, EDGE_BRIDGE_PAGE.out, 'index.html'));
 for (const folder of WEB_ROOT_FOLDERS) {
   if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, 'web'), { recursive: true });
 }

@@ -22,6 +22,28 @@ import { AudioJournalStore } from '../../node/capture-journal/audio-journal-stor
 import { CaptureJournal } from './capture/capture-journal';
 import { AudioCompressor } from './history/audio-compressor';
 import { CAPTURE_ID, chunkHeader, chunkPayload } from '../../../test/support/journal-fixtures';
+import { processGone } from '../../../test/support/process-tree';
+import { EdgeTranslation } from '../engines/edge-translation/edge-translation';
+import { GreekVoicePack } from '../engines/greek-voice/greek-voice-pack';
+import { SystemLanguageModel } from '../engines/system-translation/system-language-model';
+import { SystemTranslation } from '../engines/system-translation/system-translation';
+import { SystemVoice } from '../engines/system-voice/system-voice';
+
+/** The Linux voice helpers this test process started, by process id. */
+function voiceHelperProcesses(): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === process.pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('espeak-voice-helper-program')) found.push(Number(entry));
+    } catch {
+      /* the process ended while it was read */
+    }
+  }
+  return found;
+}
 
 const ops = BRIDGE_OPERATIONS;
 const FAKE_WORKER = fileURLToPath(new URL('../../../test/fakes/local-mt-worker/fake-worker.mjs', import.meta.url));
@@ -157,10 +179,24 @@ describe('the desktop composition root', () => {
     for (const step of ['closeIngestSocket', 'disposeAudioHelper', 'stopCaptureBoost']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
     }
-    // On-device engines that come later are named at start-up too.
-    for (const engine of ['Edge translation', 'Apple translation', 'Apple language model', 'System voice', 'Greek voice pack']) {
-      expect(lines.filter((l) => l.startsWith(`[Wiring] ${engine} is not in this build`)), engine).toHaveLength(1);
-    }
+    // The on-device translators and voices are the real ones.
+    const engines = main.onDeviceEngines;
+    expect(engines.getEdgeTranslation()).toBeInstanceOf(EdgeTranslation);
+    expect(engines.getSystemTranslation()).toBeInstanceOf(SystemTranslation);
+    expect(engines.getSystemLanguageModel()).toBeInstanceOf(SystemLanguageModel);
+    expect(engines.getSystemVoice()).toBeInstanceOf(SystemVoice);
+    expect(engines.getGreekVoicePack()).toBeInstanceOf(GreekVoicePack);
+    expect(lines.some((l) => l.includes('is not in this build; its requests answer'))).toBe(false);
+  });
+
+  it('reads aloud with espeak-ng as the operating system\'s voice on Linux, and quit leaves no voice helper', async () => {
+    const { main, shell } = await build();
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.getSystemVoiceReadiness.channel, 'el')).resolves.toEqual({ state: 'ready', voice: 'Greek', error: '' });
+    const helpers = voiceHelperProcesses();
+    expect(helpers).toHaveLength(1);
+    await main.dispose();
+    await processGone(helpers[0]!);
   });
 
   it('answers every bridge channel a page may use; the requests of features this build lacks say so at start-up', async () => {

@@ -20,7 +20,12 @@ import { registerHistoryHandlers } from './bridge/history-handlers';
 import { registerEditorHandlers } from './audience/editor-handlers';
 import { createSpeakerNames } from './session/speaker-names';
 import { registerEngineHandlers } from './bridge/engine-handlers';
-import { createOnDeviceEngines, type LaterEngines, type OnDeviceEnginesOptions } from '../engines/main/on-device-engines';
+import { createOnDeviceEngines, type OnDeviceEngines, type OnDeviceEnginesOptions } from '../engines/main/on-device-engines';
+import { createEdgeTranslation } from '../engines/edge-translation/edge-translation';
+import { createGreekVoicePack } from '../engines/greek-voice/greek-voice-pack';
+import { SystemLanguageModel } from '../engines/system-translation/system-language-model';
+import { SystemTranslation } from '../engines/system-translation/system-translation';
+import { createOperatingSystemVoice } from '../engines/system-voice/espeak-voice-helper';
 import { QuorelService } from './translation/quorel-service';
 import { activeQuorelKey, configWithActiveKey } from './config/page-config';
 import { serviceOnlyConfig } from './config/service-only-config';
@@ -140,6 +145,8 @@ export interface DesktopMain {
   readonly captionHub: CaptionHub;
   /** What the session was handed: each the real service, or a stand-in marked `notInThisBuild`. */
   readonly sessionServices: Readonly<SessionServices>;
+  /** The on-device engines: recognition, translators and voices that run on this computer. */
+  readonly onDeviceEngines: OnDeviceEngines<BridgeSender>;
   /** The signed-in account: the stored session and its renewal. */
   readonly sessionStore: SessionStore;
   /** Handles a sign-in link of the application's scheme. */
@@ -171,15 +178,6 @@ const URL_SCHEME = 'parlomat';
 const HOSTED_EVENT_RELAY_URL = 'wss://relay.quorel.app/broadcast';
 /** Usage analytics start this long after start-up. */
 const ANALYTICS_START_MS = 1000;
-
-/** On-device engines whose own modules come later; until then the engines answer without them. */
-const LATER_ENGINES: ReadonlyArray<readonly [keyof LaterEngines, string]> = [
-  ['createEdgeTranslation', 'Edge translation'],
-  ['createSystemTranslation', 'Apple translation'],
-  ['createSystemLanguageModel', 'Apple language model'],
-  ['createSystemVoice', 'System voice'],
-  ['createGreekVoicePack', 'Greek voice pack'],
-];
 
 const TRANSCRIPT_GAP_WARNING =
   'A network interruption left a gap in the live transcript. Check the local audio recording for the missing speech.';
@@ -485,6 +483,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     historyContent: (name) => history.getHistoryContent(name),
     openExternal: (url) => shell.external.openExternal(url),
+    createEdgeTranslation: (o) => createEdgeTranslation({ ...o, resourcesPath: app.getPath('resources'), packaged: app.isPackaged }),
+    createSystemTranslation: (o) => new SystemTranslation(o),
+    createSystemLanguageModel: (o) => new SystemLanguageModel(o),
+    createSystemVoice: (o) => createOperatingSystemVoice(o),
+    createGreekVoicePack: (o) => createGreekVoicePack(o),
   };
   const engines = createOnDeviceEngines(engineOptions);
 
@@ -655,9 +658,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   }
   for (const [name, step] of Object.entries(quitPath.finalSteps)) {
     if (isNotInThisBuild(step)) wiringLog.log(`[Wiring] quit ${name}: ${step.notInThisBuild}`);
-  }
-  for (const [factory, engine] of LATER_ENGINES) {
-    if (!engineOptions[factory]) wiringLog.log(`[Wiring] ${engine} is not in this build; its requests answer that the engine is not available`);
   }
   session = createSessionRuntime({
     lifecycle,
@@ -1065,6 +1065,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     sideWindows,
     captionHub,
     sessionServices,
+    onDeviceEngines: engines,
     sessionStore,
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     captureJournal,

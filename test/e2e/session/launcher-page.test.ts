@@ -33,10 +33,12 @@ interface FakeMain {
   stateHeld: Promise<unknown>;
   /** Answers of other requests, by channel. */
   answers: Record<string, (...args: unknown[]) => unknown>;
+  /** The answer to the system voice readiness request. */
+  voice: (language: unknown) => unknown;
 }
 
 async function openLauncher(query = '', setup: Partial<FakeMain> = {}, on: Browser = browser) {
-  const fake: FakeMain = { calls: [], state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false }, start: async () => ({ success: true }), stateHeld: Promise.resolve(), answers: {}, ...setup };
+  const fake: FakeMain = { calls: [], state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false }, start: async () => ({ success: true }), stateHeld: Promise.resolve(), answers: {}, voice: () => ({ state: 'ready', voice: 'Greek', error: '' }), ...setup };
   let bridged: BridgedPage | undefined;
   bridged = await openBridgedPage(on, `${server.origin}/desktop/pages/launcher/index.html${query}`, async (kind, channel, args) => {
     fake.calls.push({ kind, channel, args });
@@ -47,6 +49,7 @@ async function openLauncher(query = '', setup: Partial<FakeMain> = {}, on: Brows
     if (channel === ops.getAppVersion.channel) return '2.4.0';
     if (channel === ops.startWorkflow.channel) return fake.start();
     if (fake.answers[channel]) return fake.answers[channel]!(...args);
+    if (channel === ops.getSystemVoiceReadiness.channel) return fake.voice(args[0]);
     if (channel === ops.requestDisplays.channel) {
       // The request can come before the page handle exists (the page runs while it loads).
       void (async () => {
@@ -139,6 +142,31 @@ describe('launcher page', () => {
     const sends = l.fake.calls.filter((c) => c.kind === 'send').map((c) => [c.channel, ...c.args]);
     expect(sends).toContainEqual([ops.openSettingsWindow.channel, 'broadcast']);
     expect(sends).toContainEqual([ops.openHistoryWindow.channel]);
+  });
+
+  it('says when the operating system has no usable voice for the translation language, and opens its voice settings', async () => {
+    let answer: unknown = { state: 'missing', voice: '', error: '' };
+    const l = await openLauncher('', { state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false, systemVoice: true }, voice: () => answer });
+    const { page } = l;
+    const greek = (await page.$eval('#target-language', (s) => (s as HTMLSelectElement).selectedOptions[0]!.text.trim())) as string;
+    await expect.poll(() => page.textContent('#voice-text')).toBe(`No ${greek} system voice is installed, so translations will not be read aloud.`);
+    expect(l.fake.calls.filter((c) => c.channel === ops.getSystemVoiceReadiness.channel).at(-1)?.args).toEqual(['el']);
+    await page.click('#get-voices');
+    await expect.poll(() => l.fake.calls.some((c) => c.channel === ops.openSystemVoiceSettings.channel)).toBe(true);
+    answer = { state: 'unavailable', voice: '', error: 'System voice helper is missing.' };
+    await page.selectOption('#target-language', 'de');
+    await expect.poll(() => page.textContent('#voice-text')).toBe('The system voice could not be checked: System voice helper is missing.');
+    expect(await page.isVisible('#get-voices')).toBe(false);
+    answer = { state: 'ready', voice: 'Anna', error: '' };
+    await page.selectOption('#target-language', 'el');
+    await expect.poll(() => page.isVisible('#voice-line')).toBe(false);
+  });
+
+  it('asks nothing about voices while the operating system\'s voice is not the one reading aloud', async () => {
+    const l = await openLauncher();
+    await l.page.selectOption('#target-language', 'de');
+    expect(await l.page.isVisible('#voice-line')).toBe(false);
+    expect(l.fake.calls.some((c) => c.channel === ops.getSystemVoiceReadiness.channel)).toBe(false);
   });
 });
 

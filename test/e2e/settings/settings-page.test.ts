@@ -51,6 +51,7 @@ interface Setup {
   serverTest?: (args: unknown[]) => unknown;
   setupStatus?: () => unknown;
   history?: Partial<Record<'list' | 'content' | 'summary', (...args: unknown[]) => unknown>>;
+  voices?: (channel: string, args: unknown[]) => unknown;
 }
 
 async function openSettings(setup: Setup = {}) {
@@ -80,6 +81,7 @@ async function openSettings(setup: Setup = {}) {
       if (channel === ops.listHistory.channel) return setup.history?.list?.() ?? [];
       if (channel === ops.readHistoryContent.channel) return setup.history?.content?.(...args);
       if (channel === ops.summarizeSession.channel) return setup.history?.summary?.(...args);
+      if (channel.startsWith('system-voice:') || channel.startsWith('greek-voice:')) return setup.voices?.(channel, args);
       if (channel === ops.getHostedAuthConfig.channel) return setup.session ? { url: 'http://127.0.0.1:9', key: 'public-key' } : { url: '', key: '' };
       if (channel === ops.shareSignedInSession.channel) return { session: setup.session?.() ?? null };
       return undefined;
@@ -365,18 +367,58 @@ describe('processing mode and on-device recognition', () => {
 });
 
 describe('voices and the model server', () => {
-  it('shows the panel of the chosen voice, with the failure texts of requests this build lacks', async () => {
-    const s = await openSettings({ config: { ...CONFIG, ttsEngine: 'pocket-sophia' } });
+  it('shows the panel of the chosen voice, and lists, tests and downloads voices through the main process', async () => {
+    const voices = [
+      { id: 'v-anna', name: 'Anna', language: 'de-DE', quality: 'default' },
+      { id: 'v-petra', name: 'Petra', language: 'de-DE', quality: 'Premium' },
+    ];
+    let greek = { stage: 'idle', message: '', supported: true, ready: true, busy: false };
+    const s = await openSettings({
+      config: { ...CONFIG, ttsEngine: 'pocket-sophia', systemVoiceId: 'v-gone' },
+      voices: (channel, args) => {
+        if (channel === ops.getGreekVoiceStatus.channel) return greek;
+        if (channel === ops.listSystemVoices.channel) return { ok: true, voices };
+        if (channel === ops.testSystemVoice.channel) return { ok: false, error: `no voice for ${String(args[1])}` };
+        if (channel === ops.installGreekVoice.channel) return { ok: false, error: 'Setup cancelled. You can retry.' };
+        return undefined;
+      },
+    });
     await s.page.click('.tab-button[data-tab="voice"]');
     expect(await s.page.isVisible('#greek-voice-panel')).toBe(true);
     expect(await s.page.isVisible('#system-voice-panel')).toBe(false);
-    expect(await s.page.textContent('#greek-voice-status')).toBe('Could not check the Greek voice download.');
-    expect(await s.page.isDisabled('#greek-download')).toBe(true);
+    await expect.poll(() => s.page.textContent('#greek-voice-status')).toBe('Choose Greek as the translation language for playback.');
+    expect(await s.page.isVisible('#greek-download')).toBe(false);
+    expect(await s.page.isDisabled('#greek-sample')).toBe(false);
+    // A download in progress hides its button and shows the installer's message.
+    greek = { stage: 'download', message: 'Downloading Greek voice files…', supported: true, ready: false, busy: true };
+    // The translation language is on another tab: changed as that tab would change it.
+    const chooseTarget = (code: string) =>
+      s.page.$eval('#targetLanguage', (select, value) => {
+        (select as HTMLSelectElement).value = value;
+        select.dispatchEvent(new Event('change'));
+      }, code);
+    await chooseTarget('el');
+    await expect.poll(() => s.page.textContent('#greek-voice-status')).toBe('Downloading Greek voice files…');
+    expect(await s.page.isVisible('#greek-cancel')).toBe(true);
+    greek = { stage: 'error', message: 'Setup cancelled. You can retry.', supported: true, ready: false, busy: false };
+    await expect.poll(() => s.page.isVisible('#greek-download')).toBe(true);
+    await chooseTarget('de');
+
     await s.page.selectOption('#ttsEngine', 'system');
     expect(await s.page.isVisible('#system-voice-panel')).toBe(true);
     expect(await s.page.isVisible('#greek-voice-panel')).toBe(false);
+    await expect.poll(() => s.page.$$eval('#systemVoiceId option', (o) => o.map((x) => (x as HTMLOptionElement).text))).toEqual([
+      'Automatic – best installed voice',
+      'Anna (de-DE)',
+      'Petra (de-DE, Premium)',
+    ]);
+    // The saved voice is no longer installed: Automatic reads.
+    expect(await s.page.inputValue('#systemVoiceId')).toBe('');
+    expect(s.sent(ops.listSystemVoices.channel).at(-1)?.args).toEqual(['de']);
+    await s.page.selectOption('#systemVoiceId', 'v-petra');
     await s.page.click('#test-system-voice');
-    expect(await s.page.textContent('#system-voice-status')).toBe('System voice is unavailable.');
+    await expect.poll(() => s.page.textContent('#system-voice-status')).toBe('no voice for de');
+    expect(s.sent(ops.testSystemVoice.channel)[0]?.args).toEqual(['Deutsch', 'de', 'v-petra']);
     await s.page.selectOption('#ttsEngine', 'quorel');
     expect(await s.page.isVisible('#online-voice-hint')).toBe(true);
   });

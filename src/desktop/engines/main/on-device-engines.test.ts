@@ -6,6 +6,11 @@ import type { LocalAsrDeviceService } from '../local-asr/local-asr-device-servic
 import type { LocalMT, LocalMtOptions } from '../local-mt/local-mt';
 import type { LocalMTSetup } from '../local-mt/local-mt-setup';
 import { until } from '../../../../test/support/until';
+import { EdgeTranslation } from '../edge-translation/edge-translation';
+import { GreekVoicePack, UNPACKAGED_VOICE_FOLDER } from '../greek-voice/greek-voice-pack';
+import { SystemLanguageModel } from '../system-translation/system-language-model';
+import { SystemTranslation } from '../system-translation/system-translation';
+import { SystemVoice } from '../system-voice/system-voice';
 import { createOnDeviceEngines, translationFailureMessage, type OnDeviceConfig, type OnDeviceEnginesOptions, type QuorelServiceClient } from './on-device-engines';
 
 type Sender = 'caption' | 'settings' | 'launcher' | 'other';
@@ -135,6 +140,13 @@ function setup(cfg: OnDeviceConfig = {}, extra: Partial<OnDeviceEnginesOptions<S
           mtLog.push('setup cancelled');
         },
       }) as unknown as LocalMTSetup,
+    openExternal: async (url) => void logs.push(`open ${url}`),
+    // The real engines, on a computer without their helpers: every one of them refuses.
+    createEdgeTranslation: (o) => new EdgeTranslation({ profilePath: o.profileDir, sourceLanguage: o.sourceLanguage, platform: 'linux' }),
+    createSystemTranslation: (o) => new SystemTranslation({ ...o, platform: 'linux' }),
+    createSystemLanguageModel: (o) => new SystemLanguageModel({ ...o, platform: 'linux' }),
+    createSystemVoice: (o) => new SystemVoice({ ...o, platform: 'win32' }),
+    createGreekVoicePack: (o) => new GreekVoicePack({ root: o.root, voiceFolder: UNPACKAGED_VOICE_FOLDER, runtime: join(userData, 'no-runtime'), platform: 'linux' }),
     ...extra,
   });
   return { engines, config, asr, logs, pushes, mtLog, quorelCalls };
@@ -227,7 +239,7 @@ describe('session start', () => {
     expect(await setup({ translationProvider: 'local-auto' }).engines.sessionTranslatorReadiness()).toEqual({ ok: true });
     expect(await setup({ translationProvider: 'edge-local' }).engines.sessionTranslatorReadiness()).toEqual({
       ok: false,
-      error: 'Prepare the selected offline translator in Settings before starting.',
+      error: 'The experimental Edge translation bridge requires Windows.',
     });
     const checks: string[] = [];
     const apple = setup({ translationProvider: 'system-translation' }, {
@@ -235,6 +247,7 @@ describe('session start', () => {
         translate: async () => '',
         prepare: async () => ({}),
         check: async (pair) => (checks.push(`${pair.source}-${pair.target}`), { status: checks.length > 1 ? 'installed' : 'missing' }),
+        close() {},
       }),
     });
     expect(await apple.engines.sessionTranslatorReadiness()).toMatchObject({ ok: false });
@@ -296,10 +309,9 @@ describe('voices and quit', () => {
     const seen: string[] = [];
     const { engines } = setup({}, {
       createSystemVoice: () => ({
-        listVoices: async () => [],
-        readiness: async () => ({ state: 'ready', voices: [{ name: 'Samantha' }] }),
-        synthesize: async (text) => (seen.push(text), { audio: new Uint8Array([9]), voice: 'Samantha', quality: 'enhanced' }),
-        settingsLink: () => undefined,
+        voices: async () => [{ id: 's', name: 'Samantha', language: 'en-US', quality: 'enhanced' }],
+        synthesize: async (text) => (seen.push(String(text)), { audio: new Uint8Array([9]), voice: 'Samantha', quality: 'enhanced' }),
+        close() {},
       }),
     });
     expect(await engines.requests.testSystemVoice('settings', 'y'.repeat(400), 'en', '')).toEqual({ ok: true, audio: 'CQ==', voice: 'Samantha', quality: 'enhanced' });
@@ -317,5 +329,70 @@ describe('voices and quit', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(asr.closed).toBe(true);
     expect(mtLog).toEqual(['setup cancelled', 'close auto']);
+  });
+});
+
+describe('the device translators and voices', () => {
+  it.each([
+    ['prepareEdgeTranslation', [{ source: 'en', target: 'el' }], 'The experimental Edge translation bridge requires Windows.'],
+    ['prepareAppleTranslation', [{ source: 'en', target: 'el' }], 'Apple translation is available on macOS 15+. On Windows, choose Local translation.'],
+    ['checkAppleModel', [{ source: 'en', target: 'el' }], 'The Apple on-device model is available on macOS 26+.'],
+    ['installGreekVoice', [], 'Available on Apple Silicon Macs and Windows x64.'],
+    ['previewGreekVoice', ['pocket-sophia'], 'Download the Greek voices in Settings first.'],
+    ['listSystemVoices', ['el'], expect.stringMatching(/^System voice helper is missing\./)],
+    ['testSystemVoice', ['Γεια', 'el', ''], expect.stringMatching(/^System voice helper is missing\./)],
+    ['openSystemVoiceSettings', [], 'System voice supports macOS and Windows.'],
+  ] as const)('%s answers the settings window with its engine\'s own text and refuses other windows', async (name, args, error) => {
+    const { engines } = setup();
+    const request = engines.requests[name] as (sender: Sender, ...rest: unknown[]) => Promise<unknown>;
+    expect(await request('settings', ...args)).toEqual({ ok: false, error });
+    expect(await request('caption', ...args)).toEqual({ ok: false, error: 'Not allowed' });
+  });
+
+  it('answers the Greek status, the readiness and the Edge close only to the windows that may ask', async () => {
+    const { engines } = setup();
+    expect(await engines.requests.getGreekVoiceStatus('settings')).toMatchObject({ supported: false, ready: false, message: 'Available on Apple Silicon Macs and Windows x64.' });
+    expect(await engines.requests.getGreekVoiceStatus('caption')).toBeNull();
+    expect(await engines.requests.getSystemVoiceReadiness('launcher', 'el')).toEqual({ state: 'unavailable', voice: '', error: expect.stringMatching(/^System voice helper is missing\./) });
+    expect(await engines.requests.getSystemVoiceReadiness('caption', 'el')).toEqual({ state: 'unavailable', error: 'Not allowed' });
+    expect(await engines.requests.closeEdgeBridge('caption')).toBe(false);
+    expect(await engines.requests.closeEdgeBridge('settings')).toBe(true);
+    expect(await engines.greekVoicePackInstalled()).toBe(false);
+  });
+
+  it('reads the voice-over with the chosen offline voice and its saved voice id, never falling back to the online voice', async () => {
+    const asked: unknown[] = [];
+    const system = setup({ ttsEngine: 'system', systemVoiceId: 'com.apple.voice.premium.el-GR.Melina' }, {
+      createSystemVoice: () => ({
+        voices: async () => [],
+        synthesize: async (text, language, o) => (asked.push([text, language, o?.voice]), { audio: new Uint8Array([7, 7]), voice: 'Melina', quality: 'premium' }),
+        close() {},
+      }),
+    });
+    expect(await system.engines.requests.synthesizeSpeech('caption', 'Καλημέρα', 'el')).toBe(Buffer.from([7, 7]).toString('base64'));
+    expect(asked).toEqual([['Καλημέρα', 'el', 'com.apple.voice.premium.el-GR.Melina']]);
+    const greek = setup({ ttsEngine: 'pocket-giorgos' });
+    expect(await greek.engines.requests.synthesizeSpeech('caption', 'Καλημέρα', 'el')).toBe('');
+    expect(greek.logs).toEqual(['Greek voice unavailable: Download the Greek voices in Settings first.']);
+    expect([...system.quorelCalls, ...greek.quorelCalls]).toEqual([]);
+  });
+
+  it('closes the voices and translators at the final quit in their order', async () => {
+    const closed: string[] = [];
+    const closing = (name: string) => () => void closed.push(name);
+    const { engines } = setup({ translationProvider: 'local-auto' }, {
+      createSystemVoice: () => ({ voices: async () => [], synthesize: async () => ({ audio: new Uint8Array(1), voice: '', quality: '' }), close: closing('voice') }),
+      createGreekVoicePack: () => ({ status: () => ({ stage: 'idle', message: '', supported: true, ready: false, busy: false }), check: async () => undefined, install: async () => undefined, cancel() {}, synthesize: async () => ({ audio: new Uint8Array(1), voice: '', quality: '' }), close: closing('greek') }),
+      createSystemTranslation: () => ({ translate: async () => '', check: async () => ({}), prepare: async () => ({}), close: closing('apple translation') }),
+      createSystemLanguageModel: () => ({ translate: async () => '', prewarm: async () => ({}), close: closing('apple model') }),
+      createEdgeTranslation: () => ({ translate: async () => '', check: async () => ({}), prepare: async () => ({}), close: closing('edge') }),
+    });
+    engines.getSystemVoice();
+    engines.getGreekVoicePack();
+    engines.getSystemTranslation();
+    engines.getSystemLanguageModel();
+    engines.getEdgeTranslation();
+    engines.finalQuit();
+    expect(closed).toEqual(['voice', 'greek', 'apple translation', 'apple model', 'edge']);
   });
 });

@@ -10,6 +10,10 @@ import { LocalMTSetup, type LocalMtEnvironment } from '../local-mt/local-mt-setu
 import { CATALOG as LOCAL_MT_CATALOG, LocalMT, describeLocalMT, language as localMtLanguage, type LocalMtOptions, type LocalMtResult, type LocalMtStatus } from '../local-mt/local-mt';
 import type { PrivatePythonSetupOptions, SetupStatus } from '../local-mt/private-python-setup';
 import { SystemSpeechService, type SystemSpeechMode, type SystemSpeechServiceOptions } from '../system-speech/system-speech-service';
+import type { GreekVoicePack } from '../greek-voice/greek-voice-pack';
+import type { SystemLanguageModel } from '../system-translation/system-language-model';
+import type { SystemTranslation, TranslationPair } from '../system-translation/system-translation';
+import { systemVoiceReadiness as rateSystemVoices, voiceSettingsUrl, type SystemVoice } from '../system-voice/system-voice';
 
 /** The configuration fields the on-device engines read. */
 export interface OnDeviceConfig {
@@ -52,28 +56,28 @@ export interface LocalLlmFactory {
   readonly defaultUrl: string;
 }
 
-/** Engines of later Parts, given to the factory once they exist; absent until then. */
-export interface LaterEngines {
-  createEdgeTranslation?: (options: { profileDir: string; sourceLanguage: () => string }) => TranslatorClient & { prepare(pair: { source: string; target: string }, signal?: AbortSignal): Promise<unknown>; check(pair: { source: string; target: string }): Promise<{ status: string }> };
-  createSystemTranslation?: (options: { baseDir: string; sourceLanguage: () => string }) => TranslatorClient & { prepare(pair: { source: string; target: string }, signal?: AbortSignal): Promise<unknown>; check(pair: { source: string; target: string }): Promise<{ status: string }> };
-  createSystemLanguageModel?: (options: { baseDir: string; sourceLanguage: () => string }) => TranslatorClient & { prewarm(pair: { source: string; target: string }): Promise<unknown> };
-  createSystemVoice?: (options: { resourcesPath: string; appPath: string; packaged: boolean }) => {
-    listVoices(language: string): Promise<unknown[]>;
-    readiness(language: string): Promise<{ state: string; voices?: Array<{ name?: string }> }>;
-    synthesize(text: string, language: string, voiceId?: string): Promise<{ audio: Uint8Array; voice?: string; quality?: string }>;
-    settingsLink(): string | undefined;
-    close?(): void | Promise<void>;
-  };
-  createGreekVoicePack?: (options: { root: string; resources: string }) => {
-    status(): Promise<unknown>;
-    install(): Promise<unknown>;
-    cancel(): void;
-    synthesize(text: string, language: string, engine: string): Promise<Uint8Array>;
-    close?(): void | Promise<void>;
-  };
+/** The Edge translator's operations the main process uses. */
+export interface EdgeTranslator extends TranslatorClient {
+  prepare(pair: TranslationPair, signal?: AbortSignal): Promise<Record<string, unknown>>;
+  check(pair: TranslationPair): Promise<Record<string, unknown>>;
+  close(): void | Promise<void>;
 }
 
-export interface OnDeviceEnginesOptions<S = unknown> extends LaterEngines {
+export type SystemTranslator = Pick<SystemTranslation, 'translate' | 'check' | 'prepare' | 'close'>;
+export type AppleLanguageModel = Pick<SystemLanguageModel, 'translate' | 'prewarm' | 'close'>;
+export type OperatingSystemVoice = Pick<SystemVoice, 'voices' | 'synthesize' | 'close'>;
+export type GreekVoices = Pick<GreekVoicePack, 'status' | 'check' | 'install' | 'cancel' | 'synthesize' | 'close'>;
+
+/** Builders of the translators and voices that run on this computer; each slot calls its builder on first use. */
+export interface OnDeviceFactories {
+  createEdgeTranslation: (options: { profileDir: string; sourceLanguage: () => string }) => EdgeTranslator;
+  createSystemTranslation: (options: { baseDir: string; sourceLanguage: () => string }) => SystemTranslator;
+  createSystemLanguageModel: (options: { baseDir: string; sourceLanguage: () => string }) => AppleLanguageModel;
+  createSystemVoice: (options: { resourcesPath: string; appPath: string; packaged: boolean }) => OperatingSystemVoice;
+  createGreekVoicePack: (options: { root: string; resourcesPath: string; appPath: string; packaged: boolean }) => GreekVoices;
+}
+
+export interface OnDeviceEnginesOptions<S = unknown> extends OnDeviceFactories {
   userData: string;
   appPath: string;
   resourcesPath: string;
@@ -95,7 +99,8 @@ export interface OnDeviceEnginesOptions<S = unknown> extends LaterEngines {
   quorelService: QuorelServiceClient;
   localLlm?: LocalLlmFactory;
   historyContent(fileName: string): Promise<string>;
-  openExternal?(url: string): Promise<void>;
+  /** Opens a link with the operating system's handler (the voice settings page). */
+  openExternal(url: string): Promise<void>;
   /** Uzbek Cyrillic to Latin for the offline translator's "uz" answers. */
   uzbekLatin?: (text: string) => string;
   createLocalAsrService?: (options: LocalAsrDeviceServiceOptions) => LocalAsrDeviceService;
@@ -146,13 +151,13 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
   let localMTPython = '';
   let localMTSetting = '';
   let localLLM: (TranslatorClient & { listModels(): Promise<string[]> }) | null = null;
-  let systemTranslation: ReturnType<NonNullable<LaterEngines['createSystemTranslation']>> | null = null;
-  let systemLanguageModel: ReturnType<NonNullable<LaterEngines['createSystemLanguageModel']>> | null = null;
-  let edgeTranslation: ReturnType<NonNullable<LaterEngines['createEdgeTranslation']>> | null = null;
+  let systemTranslation: SystemTranslator | null = null;
+  let systemLanguageModel: AppleLanguageModel | null = null;
+  let edgeTranslation: EdgeTranslator | null = null;
   let localAsrService: LocalAsrDeviceService | null = null;
   const systemSpeech: Partial<Record<SystemSpeechMode, SystemSpeechService>> = {};
-  let systemVoice: ReturnType<NonNullable<LaterEngines['createSystemVoice']>> | null = null;
-  let greekVoicePack: ReturnType<NonNullable<LaterEngines['createGreekVoicePack']>> | null = null;
+  let systemVoice: OperatingSystemVoice | null = null;
+  let greekVoicePack: GreekVoices | null = null;
   let preparation: AbortController | null = null;
   let modelInPreparation: string | null = null;
   const deviceCatalog = desktopCatalogForDevice({ platform, ...(options.arch ? { arch: options.arch } : {}) });
@@ -211,26 +216,29 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
 
   const sourceLanguage = () => config().sourceLanguage ?? 'auto';
 
-  function getSystemTranslation() {
-    if (!systemTranslation && options.createSystemTranslation) systemTranslation = options.createSystemTranslation({ baseDir: resources, sourceLanguage });
+  function getSystemTranslation(): SystemTranslator {
+    systemTranslation ??= options.createSystemTranslation({ baseDir: resources, sourceLanguage });
     return systemTranslation;
   }
-  function getSystemLanguageModel() {
-    if (!systemLanguageModel && options.createSystemLanguageModel) systemLanguageModel = options.createSystemLanguageModel({ baseDir: resources, sourceLanguage });
+  function getSystemLanguageModel(): AppleLanguageModel {
+    systemLanguageModel ??= options.createSystemLanguageModel({ baseDir: resources, sourceLanguage });
     return systemLanguageModel;
   }
-  function getEdgeTranslation() {
-    if (!edgeTranslation && options.createEdgeTranslation) edgeTranslation = options.createEdgeTranslation({ profileDir: join(options.userData, 'edge-translation-profile'), sourceLanguage });
+  function getEdgeTranslation(): EdgeTranslator {
+    edgeTranslation ??= options.createEdgeTranslation({ profileDir: join(options.userData, 'edge-translation-profile'), sourceLanguage });
     return edgeTranslation;
   }
-  function getSystemVoice() {
-    if (!systemVoice && options.createSystemVoice) systemVoice = options.createSystemVoice({ resourcesPath: options.resourcesPath, appPath: options.appPath, packaged: options.packaged });
+  function getSystemVoice(): OperatingSystemVoice {
+    systemVoice ??= options.createSystemVoice({ resourcesPath: options.resourcesPath, appPath: options.appPath, packaged: options.packaged });
     return systemVoice;
   }
-  function getGreekVoicePack() {
-    if (!greekVoicePack && options.createGreekVoicePack) {
-      greekVoicePack = options.createGreekVoicePack({ root: join(options.userData, 'greek-voice-pack'), resources: options.packaged ? options.resourcesPath : join(options.appPath, 'runtime') });
-    }
+  function getGreekVoicePack(): GreekVoices {
+    greekVoicePack ??= options.createGreekVoicePack({
+      root: join(options.userData, 'greek-voice-pack'),
+      resourcesPath: options.resourcesPath,
+      appPath: options.appPath,
+      packaged: options.packaged,
+    });
     return greekVoicePack;
   }
 
@@ -461,14 +469,11 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
         if (!wantTranslation) return { ok: true };
         const pair = { source, target };
         if (provider === 'system-llm') {
-          const lm = getSystemLanguageModel();
-          if (!lm) throw new Error(ENGINE_ABSENT);
-          await lm.prewarm(pair);
+          await getSystemLanguageModel().prewarm(source, target);
           return { ok: true };
         }
         if (provider === 'system-translation' || provider === 'edge-local') {
           const translator = provider === 'edge-local' ? getEdgeTranslation() : getSystemTranslation();
-          if (!translator) throw new Error(ENGINE_ABSENT);
           return await translator.prepare(pair, handle.signal);
         }
         const managed = await managedEnvironment();
@@ -499,12 +504,11 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
 
     async prepareEdgeTranslation(sender: S, pair?: { source?: unknown; target?: unknown }) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
-      const edge = getEdgeTranslation();
-      if (!edge) return { ok: false, error: ENGINE_ABSENT };
       try {
-        return { ok: true, status: await edge.prepare({ source: String(pair?.source ?? ''), target: String(pair?.target ?? '') }) };
+        const answer = await getEdgeTranslation().prepare(pairOf(pair));
+        return { ok: true, status: answer.status };
       } catch (error) {
-        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+        return { ok: false, error: messageOf(error, 'Edge translation failed.') };
       }
     },
 
@@ -512,29 +516,26 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       if (!options.isSender('settings', sender)) return false;
       const edge = edgeTranslation;
       edgeTranslation = null;
-      await Promise.resolve(edge?.close?.()).catch(() => undefined);
+      await Promise.resolve(edge?.close()).catch(() => undefined);
       return true;
     },
 
     async prepareAppleTranslation(sender: S, pair?: { source?: unknown; target?: unknown }) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
-      const translator = getSystemTranslation();
-      if (!translator) return { ok: false, error: ENGINE_ABSENT };
       try {
-        return await translator.prepare({ source: String(pair?.source ?? ''), target: String(pair?.target ?? '') });
+        return await getSystemTranslation().prepare(pairOf(pair));
       } catch (error) {
-        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+        return { ok: false, error: messageOf(error, 'Apple translation failed.') };
       }
     },
 
     async checkAppleModel(sender: S, pair?: { source?: unknown; target?: unknown }) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
-      const lm = getSystemLanguageModel();
-      if (!lm) return { ok: false, error: ENGINE_ABSENT };
       try {
-        return await lm.prewarm({ source: String(pair?.source ?? ''), target: String(pair?.target ?? '') });
+        const checked = pairOf(pair);
+        return await getSystemLanguageModel().prewarm(checked.source, checked.target);
       } catch (error) {
-        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+        return { ok: false, error: messageOf(error, 'Apple on-device model failed.') };
       }
     },
 
@@ -650,18 +651,17 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     async getGreekVoiceStatus(sender: S) {
       if (!options.isSender('settings', sender)) return null;
       const pack = getGreekVoicePack();
-      return pack ? pack.status() : { stage: 'idle', message: ENGINE_ABSENT, supported: false, ready: false, busy: false };
+      await pack.check();
+      return pack.status();
     },
 
     async installGreekVoice(sender: S) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
-      const pack = getGreekVoicePack();
-      if (!pack) return { ok: false, error: ENGINE_ABSENT };
       try {
-        await pack.install();
+        await getGreekVoicePack().install();
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+        return { ok: false, error: messageOf(error, 'Setup failed.') };
       }
     },
 
@@ -672,21 +672,18 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
 
     async previewGreekVoice(sender: S, engine: unknown) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
-      const pack = getGreekVoicePack();
-      if (!pack) return { ok: false, error: ENGINE_ABSENT };
       try {
-        return { ok: true, audio: Buffer.from(await pack.synthesize(GREEK_PREVIEW, 'el', String(engine ?? ''))).toString('base64') };
+        const spoken = await getGreekVoicePack().synthesize(GREEK_PREVIEW, 'el', String(engine ?? ''));
+        return { ok: true, audio: Buffer.from(spoken.audio).toString('base64') };
       } catch (error) {
-        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+        return { ok: false, error: messageOf(error, 'Greek voice failed.') };
       }
     },
 
     async listSystemVoices(sender: S, languageCode: unknown) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
-        const voice = getSystemVoice();
-        if (!voice) throw new Error('System voice is unavailable');
-        return { ok: true, voices: await voice.listVoices(String(languageCode ?? '')) };
+        return { ok: true, voices: await getSystemVoice().voices(String(languageCode ?? '')) };
       } catch (error) {
         return { ok: false, error: messageOf(error, 'System voice is unavailable') };
       }
@@ -694,9 +691,8 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
 
     async openSystemVoiceSettings(sender: S) {
       if (!options.isSender('settings', sender) && !options.isSender('launcher', sender)) return NOT_ALLOWED;
-      if (platform !== 'darwin' && platform !== 'win32') return { ok: false, error: 'System voice supports macOS and Windows.' };
-      const link = getSystemVoice()?.settingsLink();
-      if (!link || !options.openExternal) return { ok: false, error: 'System voice is unavailable' };
+      const link = voiceSettingsUrl(platform);
+      if (!link) return { ok: false, error: 'System voice supports macOS and Windows.' };
       try {
         await options.openExternal(link);
         return { ok: true };
@@ -707,22 +703,13 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
 
     async getSystemVoiceReadiness(sender: S, languageCode: unknown) {
       if (!options.isSender('settings', sender) && !options.isSender('launcher', sender)) return { state: 'unavailable', error: 'Not allowed' };
-      try {
-        const voice = getSystemVoice();
-        if (!voice) return { state: 'unavailable', voice: '', error: 'System voice is unavailable' };
-        const result = await voice.readiness(String(languageCode ?? ''));
-        return { state: result.state, voice: result.voices?.[0]?.name ?? '', error: '' };
-      } catch (error) {
-        return { state: 'unavailable', voice: '', error: messageOf(error, 'System voice is unavailable') };
-      }
+      return systemVoiceReadiness(String(languageCode ?? ''));
     },
 
     async testSystemVoice(sender: S, text: unknown, languageCode: unknown, voiceId: unknown) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
-        const voice = getSystemVoice();
-        if (!voice) throw new Error('System voice is unavailable');
-        const spoken = await voice.synthesize(String(text ?? '').slice(0, 300), String(languageCode ?? ''), typeof voiceId === 'string' ? voiceId : undefined);
+        const spoken = await getSystemVoice().synthesize(String(text ?? '').slice(0, 300), String(languageCode ?? ''), { voice: voiceId });
         return { ok: true, audio: Buffer.from(spoken.audio).toString('base64'), voice: spoken.voice, quality: spoken.quality };
       } catch (error) {
         return { ok: false, error: messageOf(error, 'System voice is unavailable') };
@@ -738,9 +725,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       // An offline voice that fails gives no audio: the user chose to work offline.
       if (engine === 'pocket-sophia' || engine === 'pocket-giorgos') {
         try {
-          const pack = getGreekVoicePack();
-          if (!pack) throw new Error(ENGINE_ABSENT);
-          return Buffer.from(await pack.synthesize(phrase, lang, engine)).toString('base64');
+          return Buffer.from((await getGreekVoicePack().synthesize(phrase, lang, engine)).audio).toString('base64');
         } catch (error) {
           options.log(`Greek voice unavailable: ${messageOf(error, 'unknown error')}`);
           return '';
@@ -748,9 +733,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
       if (engine === 'system') {
         try {
-          const voice = getSystemVoice();
-          if (!voice) throw new Error(ENGINE_ABSENT);
-          return Buffer.from((await voice.synthesize(phrase, lang, cfg.systemVoiceId || undefined)).audio).toString('base64');
+          return Buffer.from((await getSystemVoice().synthesize(phrase, lang, { voice: cfg.systemVoiceId || undefined })).audio).toString('base64');
         } catch (error) {
           options.log(`System voice unavailable: ${messageOf(error, 'unknown error')}`);
           return '';
@@ -789,24 +772,15 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
    * Whether the chosen offline translator may serve a session that starts now; the session
    * start refuses to open windows with the answer's error. Only for a target other than "none".
    */
-  /** The system voices' readiness for a language, for the main process's own checks. */
-  async function systemVoiceReadiness(languageCode: string) {
-    try {
-      const voice = getSystemVoice();
-      if (!voice) return { state: 'unavailable', voice: '', error: 'System voice is unavailable' };
-      const result = await voice.readiness(languageCode);
-      return { state: result.state, voice: result.voices?.[0]?.name ?? '', error: '' };
-    } catch (error) {
-      return { state: 'unavailable', voice: '', error: messageOf(error, 'System voice is unavailable') };
-    }
+  /** The system voices' readiness for a language, with the name of the best voice; never fails. */
+  async function systemVoiceReadiness(languageCode: string): Promise<{ state: string; voice: string; error: string }> {
+    const rated = await rateSystemVoices(getSystemVoice(), languageCode, platform);
+    return { state: rated.state, voice: rated.voices[0]?.name ?? '', error: rated.state === 'unavailable' ? rated.error : '' };
   }
 
   /** Whether the Greek voice pack is installed, for the main process's own checks. */
-  async function greekVoicePackInstalled() {
-    const pack = getGreekVoicePack();
-    if (!pack) return false;
-    const status = (await pack.status()) as { ready?: unknown } | null;
-    return status?.ready === true;
+  async function greekVoicePackInstalled(): Promise<boolean> {
+    return Boolean(await getGreekVoicePack().check());
   }
 
   async function sessionTranslatorReadiness(): Promise<{ ok: true } | { ok: false; error: string }> {
@@ -816,7 +790,6 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     const pair = { source: String(cfg.sourceLanguage ?? ''), target: String(cfg.targetLanguage) };
     if (provider === 'system-translation' || provider === 'edge-local') {
       const translator = provider === 'edge-local' ? getEdgeTranslation() : getSystemTranslation();
-      if (!translator) return { ok: false, error: 'Prepare the selected offline translator in Settings before starting.' };
       try {
         const checked = await translator.check(pair);
         return checked?.status === 'installed' ? { ok: true } : { ok: false, error: 'Prepare the selected offline translator in Settings before starting.' };
@@ -825,13 +798,11 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     }
     if (provider === 'system-llm') {
-      const lm = getSystemLanguageModel();
-      if (!lm) return { ok: false, error: ENGINE_ABSENT };
       try {
-        await lm.prewarm(pair);
+        await getSystemLanguageModel().prewarm(pair.source, pair.target);
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: messageOf(error, ENGINE_ABSENT) };
+        return { ok: false, error: messageOf(error, 'The Apple on-device model could not start.') };
       }
     }
     if (provider === 'local-auto') {
@@ -883,6 +854,8 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
           /* closing goes on with the next engine */
         }
       }
+      systemVoice = null;
+      greekVoicePack = null;
       localMT = null;
       systemTranslation = null;
       systemLanguageModel = null;
@@ -895,6 +868,11 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
 }
 
 export type OnDeviceEngines<S = unknown> = ReturnType<typeof createOnDeviceEngines<S>>;
+
+/** A page's language pair as texts; the engine checks the codes. */
+function pairOf(pair: { source?: unknown; target?: unknown } | undefined): TranslationPair {
+  return { source: String(pair?.source ?? ''), target: String(pair?.target ?? '') };
+}
 
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;

@@ -23,6 +23,18 @@ const ENGINE_REQUESTS: Partial<Record<BridgeOperationName, EngineRequest>> = {
   testOperatorServer: 'testOperatorServer',
   prepareOfflineSession: 'prepareOfflineSession',
   cancelOfflinePreparation: 'cancelOfflinePreparation',
+  prepareEdgeTranslation: 'prepareEdgeTranslation',
+  closeEdgeBridge: 'closeEdgeBridge',
+  prepareAppleTranslation: 'prepareAppleTranslation',
+  checkAppleModel: 'checkAppleModel',
+  getGreekVoiceStatus: 'getGreekVoiceStatus',
+  installGreekVoice: 'installGreekVoice',
+  cancelGreekVoice: 'cancelGreekVoice',
+  previewGreekVoice: 'previewGreekVoice',
+  listSystemVoices: 'listSystemVoices',
+  openSystemVoiceSettings: 'openSystemVoiceSettings',
+  getSystemVoiceReadiness: 'getSystemVoiceReadiness',
+  testSystemVoice: 'testSystemVoice',
   summarizeSession: 'summarize',
 };
 

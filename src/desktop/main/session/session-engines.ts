@@ -7,15 +7,11 @@ export function createSessionEngines(engines: Pick<OnDeviceEngines, 'reinitializ
     reinitialise: () => engines.reinitializeRuntimeClients(),
     async checkTranslator(provider, source, target) {
       const translator = provider === 'edge-local' ? engines.getEdgeTranslation() : engines.getSystemTranslation();
-      // A translator this build does not have is not installed.
-      if (!translator) return 'unavailable';
       const answer = await translator.check({ source, target });
       return typeof answer?.status === 'string' ? answer.status : 'unknown';
     },
     async prewarmSystemLlm(source, target) {
-      const model = engines.getSystemLanguageModel();
-      if (!model) throw new Error('The system language model is not available in this build.');
-      await model.prewarm({ source, target });
+      await engines.getSystemLanguageModel().prewarm(source, target);
     },
     async warmUpLocalTranslation(source, target) {
       await (await engines.getLocalMT()).warmup(source, target);

@@ -58,11 +58,6 @@ interface LauncherStateCopy {
   systemVoice?: unknown;
 }
 
-/** The voice requests of the on-device engines, where this build offers them. */
-type VoiceRequests = {
-  getSystemVoiceReadiness?: (language: string) => Promise<unknown>;
-  openSystemVoiceSettings?: () => Promise<unknown> | void;
-};
 
 const bridge = getBridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -364,16 +359,15 @@ async function runAccessAction(): Promise<void> {
 /** The system-voice line of "Translate for myself" with the system's voice on. */
 async function updateVoiceReadiness(): Promise<void> {
   const mine = ++voiceCheck;
-  const voices = bridge as unknown as VoiceRequests | null;
   const target = targetSelect.value;
-  const applies = selected === 'personal-translation' && state.systemVoice === true && target !== '' && target !== 'none' && typeof voices?.getSystemVoiceReadiness === 'function';
+  const applies = selected === 'personal-translation' && state.systemVoice === true && target !== '' && target !== 'none' && bridge !== null;
   if (!applies) {
     $('voice-line').hidden = true;
     return;
   }
   let answer: { state?: unknown; error?: unknown } = {};
   try {
-    answer = ((await voices!.getSystemVoiceReadiness!(target)) ?? {}) as typeof answer;
+    answer = ((await bridge!.getSystemVoiceReadiness(target)) ?? {}) as typeof answer;
   } catch (error) {
     answer = { state: 'unavailable', error: cleanStartError(error) };
   }
@@ -493,7 +487,7 @@ function attachHandlers(): void {
   prepareButton.addEventListener('click', () => void prepareOffline());
   $('cancel-prepare').addEventListener('click', () => void bridge?.cancelOfflinePreparation());
   $('access-button').addEventListener('click', () => void runAccessAction());
-  $('get-voices').addEventListener('click', () => void (bridge as unknown as VoiceRequests | null)?.openSystemVoiceSettings?.());
+  $('get-voices').addEventListener('click', () => void bridge?.openSystemVoiceSettings());
   micTestButton.addEventListener('click', () => void (micTestTimer === null ? startMicTest() : stopMicTest()));
   micSelect.addEventListener('change', () => {
     if (micTestTimer !== null) void startMicTest();

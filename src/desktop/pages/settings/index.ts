@@ -388,7 +388,7 @@ function loadForm(config: Record<string, unknown>): void {
   for (const key of ['primaryColor', 'secondaryColor', 'tertiaryColor']) {
     colorPickers.set(key, initColorPicker(`${key}Picker`, String(load[key]), updatePreview));
   }
-  voices.showPanels();
+  voices.showPanels(String(load.systemVoiceId ?? ''));
   toggleTTSProviderFields(String(load.ttsProvider));
   syncStandbyRoleUI(config.standbyRole);
   void refreshRelayProviderAvailability();

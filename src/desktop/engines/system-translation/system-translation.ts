@@ -1,0 +1,260 @@
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathExists } from '../../../node/path-exists';
+import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { killTree, type SpawnFn } from '../../../node/process-tree';
+import { abortReason, explicitLanguageCode } from '../explicit-language';
+
+export const MAX_QUEUED = 16;
+const MAX_TEXT_CHARS = 32_000;
+const CHECK_TIMEOUT_MS = 60_000;
+const PREPARE_TIMEOUT_MS = 15 * 60_000;
+const TRANSLATE_TIMEOUT_MS = 60_000;
+const MAX_OUTPUT_BYTES = 256 * 1024;
+
+const NOT_MACOS = 'Apple translation is available on macOS 15+. On Windows, choose Local translation.';
+const LANGUAGES = 'Choose explicit source and target languages for Apple translation.';
+const CLOSED = 'System translation is closed.';
+const BUSY = 'System translation is busy. Wait for the current phrases to finish.';
+const MISSING = 'Apple translation helper is missing. Rebuild or reinstall the app.';
+const STOPPED_OR_TIMED_OUT = 'Apple translation stopped or timed out. Check language preparation in Settings.';
+const STOPPED = 'Apple translation stopped. Check language preparation in Settings.';
+
+export interface TranslationPair {
+  source: string;
+  target: string;
+}
+
+export interface AppleHelperOptions {
+  /** The folder whose "system-speech" holds the helper; default the working folder. */
+  baseDir?: string;
+  /** The saved source language. */
+  sourceLanguage?: () => string | undefined;
+  platform?: NodeJS.Platform;
+  spawn?: SpawnFn;
+  timers?: EngineTimers;
+}
+
+export interface TranslateOptions {
+  sourceLanguage?: string;
+  signal?: AbortSignal;
+}
+
+interface Serving {
+  child: ChildProcess;
+  pending: Map<number, { resolve(answer: Record<string, unknown>): void; reject(error: Error): void }>;
+}
+
+/**
+ * Apple translation on macOS through the "AppleTranslation" helper: checks and preparations
+ * are one-shot runs, live phrases go to one serving run. One request at a time, in call order.
+ */
+export class SystemTranslation {
+  readonly id = 'system-translation';
+  readonly helperPath: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly sourceLanguage: () => string | undefined;
+  private readonly spawn: SpawnFn;
+  private readonly timers: EngineTimers;
+  private chain: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private nextId = 1;
+  private closed = false;
+  private readonly oneShots = new Set<ChildProcess>();
+  private serving: Serving | null = null;
+
+  constructor(options: AppleHelperOptions = {}) {
+    this.helperPath = join(options.baseDir ?? process.cwd(), 'system-speech', 'AppleTranslation');
+    this.platform = options.platform ?? process.platform;
+    this.sourceLanguage = options.sourceLanguage ?? (() => undefined);
+    this.spawn = options.spawn ?? nodeSpawn;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  request(action: 'check' | 'prepare' | 'translate', source: unknown, target: unknown, text?: string, options: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
+    if (this.platform !== 'darwin') return Promise.reject(new Error(NOT_MACOS));
+    const from = explicitLanguageCode(source);
+    const to = explicitLanguageCode(target);
+    if (!from || !to) return Promise.reject(new Error(LANGUAGES));
+    if (this.closed) return Promise.reject(new Error(CLOSED));
+    if (this.queued >= MAX_QUEUED) return Promise.reject(new Error(BUSY));
+    this.queued++;
+    const turn = this.chain.then(async () => {
+      if (this.closed) throw new Error(CLOSED);
+      if (options.signal?.aborted) throw abortReason(options.signal);
+      if (action === 'translate') return this.translateOnServer(from, to, text ?? '', options.signal);
+      return this.oneShot({ action, source: from, target: to }, action === 'prepare' ? PREPARE_TIMEOUT_MS : CHECK_TIMEOUT_MS, options.signal);
+    });
+    const settled = turn.finally(() => this.queued--);
+    this.chain = settled.catch(() => undefined);
+    return settled;
+  }
+
+  check(pair: TranslationPair): Promise<Record<string, unknown>> {
+    return this.request('check', pair.source, pair.target);
+  }
+
+  prepare(pair: TranslationPair, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    return this.request('prepare', pair.source, pair.target, undefined, signal ? { signal } : {});
+  }
+
+  /** The context is not used: Apple's translation service takes single phrases. */
+  async translate(text: string, target: string, _context?: string, options: TranslateOptions = {}): Promise<string> {
+    if (typeof text !== 'string' || !text.trim() || text.length > MAX_TEXT_CHARS) throw new Error('Enter a phrase of 1–32000 characters for system translation.');
+    const source = explicitLanguageCode(options.sourceLanguage || this.sourceLanguage());
+    const to = explicitLanguageCode(target);
+    if (!source || !to) throw new Error(LANGUAGES);
+    if (source === to) return text;
+    const answer = await this.request('translate', source, to, text, options.signal ? { signal: options.signal } : {});
+    if (typeof answer.text !== 'string' || !answer.text.trim()) throw new Error('Apple translation returned no text.');
+    return answer.text;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const child of this.oneShots) this.kill(child);
+    this.oneShots.clear();
+    const serving = this.serving;
+    this.serving = null;
+    if (serving) this.kill(serving.child);
+  }
+
+  private async oneShot(message: Record<string, unknown>, timeoutMs: number, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    if (!(await pathExists(this.helperPath))) throw new Error(MISSING);
+    if (this.closed) throw new Error(CLOSED);
+    if (signal?.aborted) throw abortReason(signal);
+    return new Promise((resolve, reject) => {
+      const child = this.spawn(this.helperPath, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true, detached: true });
+      this.oneShots.add(child);
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      let failed = false;
+      const fail = () => {
+        failed = true;
+        this.kill(child);
+      };
+      const timer = this.timers.setTimeout(fail, timeoutMs);
+      signal?.addEventListener('abort', fail, { once: true });
+      // The helper's diagnostics are drained and never shown.
+      child.stderr?.resume();
+      child.stdout?.on('data', (chunk: Buffer) => {
+        bytes += chunk.byteLength;
+        if (bytes > MAX_OUTPUT_BYTES) fail();
+        else chunks.push(chunk);
+      });
+      let done = false;
+      const finish = (outcome: () => Record<string, unknown>) => {
+        if (done) return;
+        done = true;
+        this.timers.clearTimeout(timer);
+        signal?.removeEventListener('abort', fail);
+        this.oneShots.delete(child);
+        try {
+          resolve(outcome());
+        } catch (error) {
+          reject(error);
+        }
+      };
+      child.on('error', (error: NodeJS.ErrnoException) =>
+        finish(() => {
+          throw new Error(error.code === 'ENOENT' ? MISSING : STOPPED_OR_TIMED_OUT);
+        }),
+      );
+      child.on('close', (code) =>
+        finish(() => {
+          if (failed || code !== 0) throw new Error(STOPPED_OR_TIMED_OUT);
+          let answer: unknown;
+          try {
+            answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            throw new Error('Invalid Apple translation response.');
+          }
+          if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('Invalid Apple translation response.');
+          const record = answer as Record<string, unknown>;
+          if (record.ok !== true) throw new Error(typeof record.error === 'string' && record.error ? record.error : 'Apple translation failed.');
+          return record;
+        }),
+      );
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(`${JSON.stringify(message)}\n`);
+    });
+  }
+
+  private async startServing(): Promise<Serving> {
+    if (this.serving) return this.serving;
+    if (!(await pathExists(this.helperPath))) throw new Error(MISSING);
+    if (this.closed) throw new Error(CLOSED);
+    const child = this.spawn(this.helperPath, ['--serve'], { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true, detached: true });
+    const serving: Serving = { child, pending: new Map() };
+    this.serving = serving;
+    const lost = (reason: string) => {
+      if (this.serving === serving) this.serving = null;
+      for (const waiting of serving.pending.values()) waiting.reject(new Error(reason));
+      serving.pending.clear();
+    };
+    child.on('error', (error: NodeJS.ErrnoException) => lost(error.code === 'ENOENT' ? MISSING : STOPPED));
+    child.on('exit', () => lost(STOPPED));
+    child.stdin?.on('error', () => lost(STOPPED));
+    if (child.stdout) {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        let answer: unknown;
+        try {
+          answer = JSON.parse(line);
+        } catch {
+          return;
+        }
+        if (typeof answer !== 'object' || answer === null) return;
+        const record = answer as Record<string, unknown>;
+        const waiting = typeof record.id === 'number' ? serving.pending.get(record.id) : undefined;
+        if (!waiting) return;
+        serving.pending.delete(record.id as number);
+        if (record.ok === true) waiting.resolve(record);
+        else waiting.reject(new Error(typeof record.error === 'string' && record.error ? record.error : 'Apple translation failed.'));
+      });
+    }
+    return serving;
+  }
+
+  private async translateOnServer(source: string, target: string, text: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    const serving = await this.startServing();
+    if (signal?.aborted) throw abortReason(signal, 'Translation cancelled');
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      let timer: TimerHandle | undefined;
+      const stopListening = () => {
+        serving.pending.delete(id);
+        this.timers.clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const onAbort = () => {
+        stopListening();
+        reject(abortReason(signal!, 'Translation cancelled'));
+      };
+      timer = this.timers.setTimeout(() => {
+        stopListening();
+        reject(new Error(STOPPED_OR_TIMED_OUT));
+        // Detached at once, so the next phrase is not written to the dying process.
+        if (this.serving === serving) this.serving = null;
+        this.kill(serving.child);
+      }, TRANSLATE_TIMEOUT_MS);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      serving.pending.set(id, {
+        resolve: (answer) => {
+          stopListening();
+          resolve(answer);
+        },
+        reject: (error) => {
+          stopListening();
+          reject(error);
+        },
+      });
+      serving.child.stdin?.write(`${JSON.stringify({ id, action: 'translate', source, target, text })}\n`);
+    });
+  }
+
+  private kill(child: ChildProcess): void {
+    killTree(child, this.platform, this.spawn);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createOperatingSystemVoice, parseEspeakVoices, runEspeakVoiceHelper } from './espeak-voice-helper';
+import { systemVoiceReadiness, voiceSettingsUrl, type SystemVoice } from './system-voice';
+
+const clients: SystemVoice[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+function linuxVoice(): SystemVoice {
+  const client = createOperatingSystemVoice({ resourcesPath: '/nowhere', appPath: '/nowhere', packaged: false, platform: 'linux' });
+  clients.push(client);
+  return client;
+}
+
+describe('the Linux voice helper on espeak-ng', () => {
+  it('speaks a Greek phrase into a WAV whose header gives its real length', async () => {
+    const client = linuxVoice();
+    const spoken = await client.synthesize('Η συνάντηση αρχίζει αύριο στις δέκα.', 'el-GR');
+    const wav = Buffer.from(spoken.audio);
+    expect(client.engine).toBe('espeak-ng');
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
+    expect(wav.toString('ascii', 36, 40)).toBe('data');
+    expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+    expect(wav.length).toBeGreaterThan(10_000);
+    expect(spoken).toMatchObject({ voice: 'Greek', quality: 'default' });
+  });
+
+  it('rates Greek ready with espeak-ng\'s Greek voice, and has no settings link', async () => {
+    const client = linuxVoice();
+    expect(await systemVoiceReadiness(client, 'el', 'linux')).toEqual({ state: 'ready', voices: [{ id: 'grk/el', name: 'Greek', language: 'el', quality: 'default' }] });
+    expect((await client.voices('el-CY'))[0]?.name).toBe('Greek');
+    expect(voiceSettingsUrl('linux')).toBeUndefined();
+  });
+
+  it('gives espeak-ng the phrase on standard input and only voices espeak-ng listed', async () => {
+    const runs: Array<{ args: string[]; input: string }> = [];
+    const recording = (file: string, args: string[], options: SpawnOptions): ChildProcess => {
+      const child = spawn(file, args, options);
+      const run = { args, input: '' };
+      runs.push(run);
+      const write = child.stdin!.end.bind(child.stdin!);
+      child.stdin!.end = ((chunk: unknown) => {
+        run.input += String(chunk ?? '');
+        return write(chunk as string);
+      }) as NonNullable<typeof child.stdin>['end'];
+      return child;
+    };
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const lines: Array<Record<string, unknown>> = [];
+    let buffered = '';
+    output.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      for (const line of parts) lines.push(JSON.parse(line));
+    });
+    const done = runEspeakVoiceHelper({ input, output, spawn: recording });
+    input.write(`${JSON.stringify({ id: 1, text: 'Καλημέρα; rm -rf /', language: 'el', voice: '--path=/tmp' })}\n`);
+    input.write(`${JSON.stringify({ id: 2, text: 'hello', language: 'en', voice: 'gmw/en-US' })}\n`);
+    input.end();
+    await done;
+    expect(lines[0]).toEqual({ type: 'ready', engine: 'espeak-ng' });
+    expect(lines.slice(1).map((l) => [l.id, l.voice])).toEqual([
+      [1, 'Greek'],
+      [2, 'English (America)'],
+    ]);
+    const speaking = runs.filter((r) => r.args.includes('--stdout'));
+    expect(speaking.map((r) => r.args)).toEqual([
+      ['-v', 'grk/el', '--stdout', '--stdin'],
+      ['-v', 'gmw/en-US', '--stdout', '--stdin'],
+    ]);
+    expect(speaking[0]!.input).toBe('Καλημέρα; rm -rf /');
+    for (const run of runs) expect(run.args.join(' ')).not.toMatch(/Καλημέρα|hello|--path/);
+  });
+
+  it('leaves out the MBROLA voices espeak-ng cannot play without MBROLA', () => {
+    const table = [
+      'Pty Language       Age/Gender VoiceName          File                 Other Languages',
+      ' 2  el              --/M      greek-mbrola-2     mb/mb-gr2            ',
+      ' 5  el              --/M      Greek              grk/el               ',
+    ].join('\n');
+    expect(parseEspeakVoices(table)).toEqual([{ id: 'grk/el', name: 'Greek', language: 'el', quality: 'default' }]);
+  });
+});

@@ -1,0 +1,151 @@
+import { spawn as nodeSpawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type { Readable, Writable } from 'node:stream';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { SpawnFn } from '../../../node/process-tree';
+import { isVoiceLanguage, MAX_TEXT_CHARS, SystemVoice, type VoiceRecord } from './system-voice';
+
+/** One espeak-ng run may not take longer than this. */
+const RUN_TIMEOUT_MS = 20_000;
+/** Far more than any phrase of 2000 characters gives; a run past it is stopped. */
+const MAX_WAV_BYTES = 64 * 1024 * 1024;
+
+export interface EspeakVoiceHelperOptions {
+  input: Readable;
+  output: Writable;
+  /** The espeak-ng program; default "espeak-ng" on the PATH. */
+  program?: string;
+  spawn?: SpawnFn;
+}
+
+/**
+ * The Linux voice helper: it speaks the voice helpers' line protocol on its standard streams
+ * and reads phrases with espeak-ng. The phrase goes to espeak-ng's standard input, never into
+ * its arguments, and only voices espeak-ng itself listed are passed to it.
+ */
+export function runEspeakVoiceHelper(options: EspeakVoiceHelperOptions): Promise<void> {
+  const program = options.program ?? 'espeak-ng';
+  const spawn = options.spawn ?? nodeSpawn;
+  const say = (message: Record<string, unknown>) => options.output.write(`${JSON.stringify(message)}\n`);
+
+  function espeak(args: string[], input?: string): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true });
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        bytes += chunk.byteLength;
+        if (bytes > MAX_WAV_BYTES) child.kill('SIGKILL');
+        else chunks.push(chunk);
+      });
+      child.on('error', () => {
+        clearTimeout(timer);
+        reject(new Error('espeak-ng is not installed. Install the espeak-ng package.'));
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        if (code === 0 && bytes <= MAX_WAV_BYTES) resolve(Buffer.concat(chunks));
+        else reject(new Error('espeak-ng could not read this phrase.'));
+      });
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(input ?? '');
+    });
+  }
+
+  async function voicesFor(language: string): Promise<VoiceRecord[]> {
+    const list = async (code: string) => parseEspeakVoices((await espeak(code ? [`--voices=${code}`] : ['--voices'])).toString('utf8'));
+    const code = language.toLowerCase().replace(/_/g, '-');
+    const found = await list(code);
+    const primary = code.split('-')[0]!;
+    // espeak-ng names regions of only some languages: "el-cy" falls back to its "el" voices.
+    return found.length > 0 || primary === code ? found : list(primary);
+  }
+
+  async function answer(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const language = message.language;
+    if (language !== undefined && !isVoiceLanguage(language)) throw new Error('Invalid language');
+    if (message.voices === true) return { voices: await voicesFor(typeof language === 'string' ? language : '') };
+    const text = typeof message.text === 'string' ? message.text.trim().slice(0, MAX_TEXT_CHARS) : '';
+    if (!text) throw new Error('Nothing to read aloud.');
+    if (typeof language !== 'string') throw new Error('Choose a language for the system voice.');
+    const voices = await voicesFor(language);
+    const asked = typeof message.voice === 'string' ? message.voice : '';
+    const chosen = voices.find((v) => v.id === asked) ?? (asked ? (await voicesFor('')).find((v) => v.id === asked) : undefined) ?? voices[0];
+    if (!chosen) throw new Error('No espeak-ng voice speaks this language.');
+    const wav = completeWavSizes(await espeak(['-v', chosen.id, '--stdout', '--stdin'], text));
+    return { audio: wav.toString('base64'), voice: chosen.name, quality: chosen.quality };
+  }
+
+  return new Promise((resolve) => {
+    say({ type: 'ready', engine: 'espeak-ng' });
+    let chain = Promise.resolve();
+    const lines = createInterface({ input: options.input });
+    lines.on('line', (line) => {
+      chain = chain.then(async () => {
+        let message: unknown;
+        try {
+          message = JSON.parse(line);
+        } catch {
+          return;
+        }
+        if (typeof message !== 'object' || message === null || typeof (message as { id?: unknown }).id !== 'number') return;
+        const request = message as Record<string, unknown>;
+        try {
+          say({ id: request.id, ...(await answer(request)) });
+        } catch (error) {
+          say({ id: request.id, type: 'error', error: (error as Error).message || 'Voice failed' });
+        }
+      });
+    });
+    lines.on('close', () => void chain.then(resolve));
+  });
+}
+
+/** espeak-ng's voice table for a language, best first, without the MBROLA voices it cannot play alone. */
+export function parseEspeakVoices(table: string): VoiceRecord[] {
+  const voices: VoiceRecord[] = [];
+  for (const line of table.split(/\r?\n/).slice(1)) {
+    const [priority, language, , name, file] = line.trim().split(/\s+/);
+    if (!priority || !language || !name || !file || !/^\d+$/.test(priority)) continue;
+    if (file.startsWith('mb/')) continue;
+    voices.push({ id: file, name: name.replace(/_/g, ' '), language, quality: 'default' });
+  }
+  return voices;
+}
+
+/**
+ * espeak-ng writes its WAV to a pipe before it knows the length, so the header claims the
+ * largest size; a decoder that trusts the header would wait for audio that never comes.
+ */
+export function completeWavSizes(wav: Buffer): Buffer {
+  if (wav.length < 44 || wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE') return wav;
+  const out = Buffer.from(wav);
+  out.writeUInt32LE(out.length - 8, 4);
+  let offset = 12;
+  while (offset + 8 <= out.length) {
+    const id = out.toString('ascii', offset, offset + 4);
+    if (id === 'data') {
+      out.writeUInt32LE(out.length - offset - 8, offset + 4);
+      break;
+    }
+    offset += 8 + out.readUInt32LE(offset + 4);
+  }
+  return out;
+}
+
+/** How the main process starts this helper: Node with the TypeScript loader on the program file. */
+export function espeakVoiceHelperCommand(): { path: string; args: string[] } {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const program = fileURLToPath(new URL('./espeak-voice-helper-program.ts', import.meta.url));
+  return { path: process.execPath, args: ['--import', loader, program] };
+}
+
+/** The operating system's voice: on Linux our espeak-ng helper, elsewhere the platform's helper program. */
+export function createOperatingSystemVoice(options: { resourcesPath: string; appPath: string; packaged: boolean; platform?: NodeJS.Platform }): SystemVoice {
+  const platform = options.platform ?? process.platform;
+  if (platform !== 'linux') return new SystemVoice({ ...options, platform });
+  const command = espeakVoiceHelperCommand();
+  return new SystemVoice({ ...options, platform, helperPath: command.path, helperArgs: command.args });
+}
