@@ -158,6 +158,8 @@ export interface RelayTables {
   countRoomListeners(roomKey: string): number;
   /** False when the address already holds its cap of `/listen` and `/audio-listen` sockets. */
   admitAnonListener(socket: RelaySocket, clientIp: string): boolean;
+  /** Calls the listener with each room whose state the prune drops; gives its remover. */
+  onRoomDropped(listener: (roomKey: string) => void): () => void;
   claimRoomPublisher(socket: RelaySocket | LogicalPublisher, roomKey: string, identity: { userId: string; deviceId: string; keyHash: string }): boolean;
   rememberRoomVoiceTexts(roomKey: string, texts: readonly string[]): void;
   isRoomVoiceText(roomKey: string, text: string): boolean;
