@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeRoomWorld, type FakeRoomSocket } from '../../../test/fakes/room-sockets';
 import type { EventSessionMessage } from '../../common/rooms/room-messages';
 import type { AdmittedConnection } from '../core/admitted-connection';
+import type { KeyUsage } from '../core/relay-module';
 import { createRateLimits } from '../core/rate-limits';
 import { createRoomAudio } from './room-audio';
 import { createRoomPublishers } from './room-publishers';
@@ -30,7 +31,7 @@ function setup(vars: Record<string, string> = {}) {
     clock: world.clock,
     env: world.env,
     log,
-    rateLimits: createRateLimits({ clock: world.clock, log }),
+    rateLimits: createRateLimits({ clock: world.clock, log, defaultRequestsPerHour: 100, defaultWindowMs: 3_600_000, keyUsage: () => ({}) as KeyUsage }),
     publishers,
     eventSession: () => session,
     recordings: { audioWebm: (roomKey, chunk) => void recorded.push(`session ${chunk.toString('hex')}`) },
@@ -130,8 +131,8 @@ describe('room audio', () => {
   it('holds to the publisher lease: a stale epoch or another device is refused, the owner\'s chunks pass while its lease stands', () => {
     const { world, publishers, publisher, phone, binary } = setup({ STREAM_PUBLISHER_LEASE: '1' });
     const caption = world.socket();
-    publishers.addBroadcaster(caption, ROOM);
-    const state = publishers.stateOf(caption);
+    publishers.addBroadcaster(caption.asRelaySocket, ROOM);
+    const state = publishers.stateOf(caption.asRelaySocket);
     if (!state) throw new Error('no publisher state');
     state.operatorStatus = { publisherLease: 1, streaming: true, captureReady: true, relayAudioAckAgeMs: 0, deviceId: 'stage-1' };
     state.lastHeartbeatAt = world.clock.now();
