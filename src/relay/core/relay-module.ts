@@ -204,6 +204,8 @@ export interface RelayModuleContext {
   addMetricsSource(name: string, source: MetricsSource): void;
   /** The viewer e-mail lookup (cached 60 s by the token's digest); events and admission use it. */
   emailForToken(token: string): Promise<string | null>;
+  /** Whether `emailForToken` would answer the token from its cache. */
+  hasCachedEmail(token: string): boolean;
   /** Replaces the verifier behind `emailForToken` (tests swap in their own). */
   setEventEmailVerifier(verifier: (accessToken: string) => Promise<string | null | undefined>): void;
   /** The hosted-auth server client of the relay's project, or null when not configured. */
