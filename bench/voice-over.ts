@@ -116,7 +116,8 @@ async function run(kind: 'relay' | 'bare', dir: string): Promise<Record<string, 
   await new Promise((r) => setTimeout(r, 300));
   for (let n = 0; n < FINALS; n += 1) {
     const texts = Object.fromEntries(LANGUAGES.map((language) => [language, `${language} line ${n} of the voice-over benchmark`]));
-    for (const language of LANGUAGES) left.set(texts[language] as string, PHONES / LANGUAGES.length);
+    // Phones are spread over the languages in turn: the first ones get one more each.
+    LANGUAGES.forEach((language, i) => left.set(texts[language] as string, Math.floor(PHONES / LANGUAGES.length) + (i < PHONES % LANGUAGES.length ? 1 : 0)));
     const { el, ...others } = texts;
     publisher.send(JSON.stringify({ type: 'transcript_update', original: `line ${n} of the voice-over benchmark`, sourceLanguage: 'en', targetLanguage: 'el', translation: el, translations: others, isFinal: true }));
     await new Promise((r) => setTimeout(r, 500));

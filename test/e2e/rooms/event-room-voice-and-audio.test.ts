@@ -22,10 +22,12 @@ const EVENT = {
   sessionControl: 'manual',
   access: { operators: ['ops@example.org'] },
   listenerLanguages: ['el', 'de'],
+  voices: { default: 'alloy' },
+  speakers: { 'Ada Byron': { gender: 'female', voice: 'shimmer' }, 'Grace Hopper': { voice: 'nova' } },
   tracks: [{ id: 'stage', name: 'Stage', venueId: 'hall', sessionId: 'hall-stage-0001', sourceLanguage: 'en', targetLanguages: ['el', 'de'] }],
   sessions: [
     { id: 't1', track: 'stage', start: '2026-06-01T09:00:00Z', end: '2026-06-01T09:30:00Z', title: 'Opening', speakers: ['Ada Byron'] },
-    { id: 't2', track: 'stage', start: '2026-06-01T09:30:00Z', end: '2026-06-01T10:00:00Z', title: 'Second' },
+    { id: 't2', track: 'stage', start: '2026-06-01T09:30:00Z', end: '2026-06-01T10:00:00Z', title: 'Second', speakers: ['Grace Hopper'] },
   ],
 };
 
@@ -101,7 +103,14 @@ const ofType = (c: Client, type: string) => c.messages.filter((m) => m.type === 
 
 describe('an event room on the relay', () => {
   it('reads finals to phones in their languages in order, gives a late joiner the room audio, and closes the audio for a new talk', async () => {
+    // At start every track is warmed once: the event's voice and the next talk's speaker.
+    const warmed = () => voices.requests.filter((r) => JSON.parse(r.body).input === 'Καλώς ήρθατε.').map((r) => JSON.parse(r.body).voice as string);
+    await until(() => warmed().length === 2, 10_000);
+    expect(warmed().sort()).toEqual(['alloy', 'shimmer']);
     expect((await talkAction('t1', 'start')).status).toBe(200);
+    // The talk just started warms the voices of it and the next talk not warmed lately.
+    await until(() => warmed().length === 3, 10_000);
+    expect(warmed()[2]).toBe('nova');
     const laptop = await connect(`/broadcast?${ROOM}&api_key=desk-key`, OPERATOR);
     await until(() => ofType(laptop, 'event_session').length > 0, 10_000);
     const audioIn = await connect(`/audio-broadcast?${ROOM}&api_key=desk-key`, OPERATOR);
@@ -125,8 +134,9 @@ describe('an event room on the relay', () => {
     const heard = (c: Client) => ofType(c, 'voice').map((m) => [m.seq, m.language, m.text, Buffer.from(String(m.audio), 'base64').toString('utf8'), m.eventSessionKey]);
     expect(heard(greek)).toEqual(lines.map(([, el], i) => [i + 1, 'el', el, `clip:${el}`, 'voice-day:stage:1']));
     expect(heard(german)).toEqual(lines.map(([, , de], i) => [i + 1, 'de', de, `clip:${de}`, 'voice-day:stage:1']));
-    // One synthesis per line and language.
-    expect(voices.requests.filter((r) => r.vendor === 'openai')).toHaveLength(6);
+    // One synthesis per line and language, read in the voice of the talk's only speaker.
+    const spoken = voices.requests.filter((r) => lines.flat().includes(JSON.parse(r.body).input));
+    expect(spoken.map((r) => JSON.parse(r.body).voice)).toEqual(Array(6).fill('shimmer'));
 
     // The room's sound: a recorder stream in arbitrary cuts; a phone joins half-way.
     const stream = await speakWebm('Good morning and welcome to the main stage of Voice Day. Our first talk begins now.', { live: true });
