@@ -22,6 +22,12 @@ import { buildStagePage } from './events/stage-gate';
 import { listenUrl } from './events/stage-links';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
+import { createEventVoice, type EventVoice } from './rooms/event-voice';
+import { readConfig } from './rooms/event-voice-choice';
+import { createEventVoiceWarmup } from './rooms/event-voice-warmup';
+import { takeListenerTtsBudget } from './rooms/listener-voice-budget';
+import { createSessionAudioRecordingsNotInBuild, SESSION_RECORDINGS_NOT_IN_BUILD } from './rooms/session-audio-recordings-not-in-build';
+import { createEventVoiceSources } from './events/event-voice-sources';
 import { createBatchModule, type BatchModule } from './services/batch-module';
 import { BatchOwnership } from './services/batch-ownership';
 import { createVoiceLibraryModule, type VoiceLibraryModule } from './services/voice-library-module';
@@ -46,9 +52,7 @@ export { DEFAULT_WEB_DIR };
 export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event review links: the review-link route answers 501',
   'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
-  'event voice-over: phones get no event voice',
-  'session recordings: rooms and speech sessions are not recorded',
-  'room audio feed: no room audio reaches phones or the stage audio recorder',
+  SESSION_RECORDINGS_NOT_IN_BUILD,
   'capture ingest: room views carry no ingest stream',
 ];
 
@@ -98,6 +102,7 @@ export interface RelayParts {
   readonly voiceLibrary: VoiceLibraryModule;
   readonly events: EventsModule;
   readonly rooms: RoomsModule;
+  readonly eventVoice: EventVoice;
   readonly speech: SpeechModule;
   readonly localAsr: RelayLocalAsrService;
   readonly webPages: WebPages;
@@ -210,6 +215,31 @@ export function createRelay(options: RelayOptions): Relay {
   });
   ctx.onShutdown(() => talkArchive.stop());
 
+  // 4b. Event voice-over: every final read once per language for the phones that turned voice
+  // on, through the voice service's limited providers and shared cache; event rooms are always
+  // admitted, other rooms spend the listener voice budgets. Voices are kept warm ahead of talks.
+  const eventVoiceSources = createEventVoiceSources({ getEvents: () => events.getEvents(), recaps: events.recaps, now: () => clock.now() });
+  const eventVoice = createEventVoice({
+    providers: services.voice.providers,
+    providerOrder: services.voice.order,
+    listeners: (roomKey) => ctx.tables.openRoomListeners(roomKey),
+    cache: services.voice.cache,
+    config: readConfig(ctx.env.vars),
+    isConfigured: (name) => services.voice.configuredProviders().includes(name),
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    onVoice: (roomKey, line) => void events.recaps.saveVoice(roomKey, line),
+    speakersFor: (roomKey) => eventVoiceSources.speakersFor(roomKey),
+    voicesFor: (roomKey) => eventVoiceSources.voicesFor(roomKey),
+    admit: (roomKey) =>
+      eventVoiceSources.isEventRoom(roomKey) ||
+      takeListenerTtsBudget({ tables: ctx.tables, env: ctx.env, rateLimits: ctx.rateLimits, isEventRoom: eventVoiceSources.isEventRoom }, null, roomKey).allowed,
+    now: () => clock.now(),
+    timers: ctx.timers,
+  });
+  ctx.addMetricsSource('eventVoice', () => eventVoice.stats());
+  const voiceWarmup = createEventVoiceWarmup({ eventVoice, sources: eventVoiceSources.warm, now: () => clock.now(), timers: ctx.timers, log: (level, event, context) => logAt(ctx.log, level, event, context) });
+  ctx.onShutdown(() => voiceWarmup.dispose());
+
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices. The
   // bridges are made here already: a speaker phone is told which recognition providers it may pick.
   const scribePacing = createScribePacing();
@@ -228,16 +258,21 @@ export function createRelay(options: RelayOptions): Relay {
     events: events.roomEvents,
     translations: createRelayListenerTranslations(ctx),
     voice: services.voice.listenerVoice,
-    eventVoice: null,
+    eventVoice,
     recordings: null,
-    roomAudio: null,
+    audioRecordings: createSessionAudioRecordingsNotInBuild(),
+    stageAudio: eventAudio,
     ingestView: null,
     writer,
     sttProviders: () => availableSttProviders(ctx.env.vars, bridges, () => localAsr.isReady()),
   });
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
-    publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
+    publishEventSession: (event, track, record) => {
+      rooms.publishEventSession(event, track, record);
+      // The talk just started must not find its voices cold.
+      void voiceWarmup.warmTrackVoices(event, track);
+    },
     inspectRoom: (roomKey) => rooms.inspectRoom(roomKey),
   });
 
@@ -269,13 +304,14 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {
     const up = await core.start(port, host);
     if (up) {
       talkArchive.start();
+      voiceWarmup.start();
       void localAsr.prepare();
     }
     return up;

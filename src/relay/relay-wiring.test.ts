@@ -70,6 +70,7 @@ beforeEach(async () => {
       QUOREL_URL: upstream.url,
       CLIENT_API_KEY: 'desk-key',
       OPENAI_API_KEY: 'sk-test',
+      EVENT_TTS_PROVIDER: 'openai',
       EVENTS_DIR: join(dir, 'events'),
       EVENT_DATA_DIR: join(dir, 'event-data'),
       KEY_USAGE_FILE: join(dir, 'home', 'usage.json'),
@@ -111,7 +112,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, eventVoice: parts.eventVoice, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -122,6 +123,7 @@ describe('relay composition root', () => {
       voiceLibrary: 'real',
       events: 'real',
       rooms: 'real',
+      eventVoice: 'real',
       speech: 'real',
       localAsr: 'real',
       webPages: 'real',
@@ -198,6 +200,31 @@ describe('relay composition root', () => {
     expect(plainPhone.messages[0]).toMatchObject({ type: 'connected', eventSession: null });
     // The recognition providers a speaker phone may pick: the keyed ones this relay has a bridge for.
     expect(plainPhone.messages[0]?.sttProviders).toEqual(['soniox', 'openai', 'openai-realtime', 'soniox-realtime']);
+  });
+
+  it('hands the rooms the event voice-over over the voice service\'s providers, and says neither it nor room audio is missing', async () => {
+    expect(relay.parts.notInThisBuild.join('\n')).not.toMatch(/event voice-over|room audio/);
+    const phone = await open(`/listen?${EVENT_ROOM}`);
+    await until(() => phone.messages.length > 0);
+    // The configured provider has its key in the voice service: the voice-over is on.
+    expect(phone.messages[0]).toMatchObject({ type: 'connected', eventVoice: { type: 'voice-config', available: true, provider: 'openai' } });
+    phone.socket.send(JSON.stringify({ type: 'voice-subscribe', enabled: true, language: 'de' }));
+    await until(() => phone.messages.some((m) => m.type === 'voice-config'));
+    expect(relay.parts.eventVoice.stats()).toMatchObject({ provider: 'openai', available: true, requests: { limit: 3 } });
+  });
+
+  it('registers room audio: a publisher\'s chunks reach a phone of the room', async () => {
+    const plainLaptop = new WebSocket(`ws://127.0.0.1:${started.port}/audio-broadcast?${PLAIN_ROOM}&api_key=desk-key`, { headers: { 'x-device-id': 'hall-laptop-1' } });
+    sockets.push(plainLaptop);
+    const plainPhone = new WebSocket(`ws://127.0.0.1:${started.port}/audio-listen?${PLAIN_ROOM}`);
+    sockets.push(plainPhone);
+    const plainHeard: Buffer[] = [];
+    plainPhone.on('message', (data: Buffer) => void plainHeard.push(data));
+    await Promise.all([plainLaptop, plainPhone].map((s) => new Promise((resolve, reject) => s.once('open', resolve).once('error', reject))));
+    await until(() => [...relay.context.tables.roomConnections()].filter((s) => s.relay?.isAudioListener || s.relay?.isAudioBroadcaster).length === 2);
+    plainLaptop.send(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80]));
+    await until(() => plainHeard.length === 1);
+    expect(plainHeard[0]?.toString('hex')).toBe('1a45dfa380');
   });
 
   it('hands phone speakers\' captions from the speech route to their room', async () => {

@@ -9,10 +9,13 @@ export class FakeRoomSocket extends EventEmitter {
   readyState = 1;
   bufferedAmount = 0;
   readonly sent: string[] = [];
+  /** Every frame as the very object sent (binary frames stay buffers). */
+  readonly frames: (string | Buffer)[] = [];
   closedWith: { code?: number; reason?: string } | undefined;
   terminated = false;
 
   send(data: string | Buffer): void {
+    this.frames.push(data);
     this.sent.push(data.toString());
   }
 
@@ -28,6 +31,11 @@ export class FakeRoomSocket extends EventEmitter {
     this.terminated = true;
     this.readyState = 3;
     this.emit('close', 1006, '');
+  }
+
+  /** Delivers one binary frame as the client would send it. */
+  receiveBinary(data: Buffer): void {
+    this.emit('message', data, true);
   }
 
   /** Delivers one text frame as the client would send it. */

@@ -1,12 +1,46 @@
 import { createAtomicWriter } from '../../src/node/atomic-writer';
+import { systemTimers } from '../../src/relay/core/relay-clock';
+import { createEventVoice } from '../../src/relay/rooms/event-voice';
+import { readConfig } from '../../src/relay/rooms/event-voice-choice';
 import type { RelayModuleFactory } from '../../src/relay/core/relay-module';
 import { createRoomsModule, type RoomsModuleOptions } from '../../src/relay/rooms/rooms-module';
 import { createGreekNative } from '../../src/relay/speech/greek-native';
 import { createSpeechModule } from '../../src/relay/speech/speech-module';
 
-/** Rooms with none of their services: no events, no listener translations, no voices; a test adds the ones it needs. */
+/** Rooms with none of their services: no events, no listener translations, no voices, no recorders; a test adds the ones it needs. */
 export function roomsAlone(services: Partial<RoomsModuleOptions> = {}): RoomsModuleOptions {
-  return { events: null, translations: null, voice: null, eventVoice: null, recordings: null, roomAudio: null, ingestView: null, writer: createAtomicWriter(), sttProviders: () => ['soniox'], ...services };
+  return {
+    events: null,
+    translations: null,
+    voice: null,
+    eventVoice: voiceOverWithoutProviders(),
+    recordings: null,
+    audioRecordings: { audioWebm: () => undefined },
+    stageAudio: { onChunk: () => undefined, onClose: () => undefined },
+    ingestView: null,
+    writer: createAtomicWriter(),
+    sttProviders: () => ['soniox'],
+    ...services,
+  };
+}
+
+/** The real event voice-over with no provider: unavailable, it queues nothing. */
+export function voiceOverWithoutProviders() {
+  return createEventVoice({
+    providers: {},
+    providerOrder: [],
+    listeners: () => [],
+    cache: { get: () => undefined, set: () => undefined },
+    config: readConfig({}),
+    isConfigured: () => false,
+    log: () => undefined,
+    onVoice: () => undefined,
+    speakersFor: () => [],
+    voicesFor: () => null,
+    admit: () => true,
+    now: () => 0,
+    timers: systemTimers,
+  });
 }
 
 /**

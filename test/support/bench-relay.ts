@@ -12,12 +12,14 @@ export const BENCH_CLIENT_KEY = 'bench-desktop-key';
 
 /**
  * A whole relay on a free loopback port over a fresh temporary folder, with request lines,
- * output and rate limits out of the way; resolves with its port.
+ * output and rate limits out of the way; resolves with its port. `fetch` is its network (default
+ * the process's), `dir` a folder of the caller's instead of a fresh one.
  */
-export async function startBenchRelay(folderPrefix: string, env: Record<string, string>): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), folderPrefix));
+export async function startBenchRelay(folderPrefix: string, env: Record<string, string>, options: { fetch?: typeof fetch; dir?: string } = {}): Promise<number> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), folderPrefix));
   const relay = createRelay({
     ...processEdges(),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
     env: {
       CLIENT_API_KEY: BENCH_CLIENT_KEY,
       KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'),

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,4 +109,36 @@ function resampleTo16k(samples: Float32Array, rate: number): Float32Array {
     out[i] = (samples[j] ?? 0) * (1 - frac) + (samples[j + 1] ?? 0) * frac;
   }
   return out;
+}
+
+/**
+ * Speech spoken by espeak-ng as a WebM/Opus file made by ffmpeg, with a cluster about every
+ * second. `live` writes it as a recorder streams it (unknown element sizes); otherwise as a
+ * finished file with every size known.
+ */
+export async function speakWebm(text: string, options: { live: boolean }): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorel-webm-'));
+  try {
+    const wav = join(dir, 'speech.wav');
+    const webm = join(dir, 'speech.webm');
+    await run('espeak-ng', ['-v', 'en', '-s', '150', '-w', wav, text], { timeout: 30_000, env: { ...process.env, ...scratchEnv(dir) } });
+    const live = options.live ? ['-live', '1'] : [];
+    await run('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libopus', '-b:a', '24k', ...live, '-cluster_time_limit', '1000', '-f', 'webm', webm], { timeout: 60_000 });
+    return await readFile(webm);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Decodes a WebM/Opus byte stream with ffmpeg from its first byte: the samples and what ffmpeg complained about. */
+export async function decodeWebm(bytes: Buffer): Promise<{ samples: number; errors: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorel-webm-'));
+  try {
+    const input = join(dir, 'in.webm');
+    await writeFile(input, bytes);
+    const { stdout, stderr } = await run('ffmpeg', ['-v', 'error', '-i', input, '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'], { timeout: 60_000, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+    return { samples: stdout.length / 2, errors: stderr.toString('utf8').trim() };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -17,6 +17,8 @@ export interface EventAuthCacheOptions {
 export interface EventAuthCache {
   /** A confirmed e-mail, or null; answers from the cache for 60 s (refusals too). */
   emailForToken(token: string): Promise<string | null>;
+  /** Whether the cache holds an answer for the token that still counts (a lookup would cost nothing). */
+  has(token: string): boolean;
   /** Replaces the verifier and empties the cache. */
   setVerifier(verifier: EventEmailVerifier): void;
   readonly size: number;
@@ -37,12 +39,18 @@ export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthC
       verifier = next;
       cache.clear();
     },
+    has(token) {
+      const hit = token ? cache.get(digest(token)) : undefined;
+      return hit !== undefined && hit.expiresAt > options.now();
+    },
     async emailForToken(token) {
       if (!token) return null;
-      const id = createHash('sha256').update(token).digest('hex');
+      const id = digest(token);
       const hit = cache.get(id);
       if (hit && hit.expiresAt > options.now()) return hit.email;
       if (hit) cache.delete(id);
+      // Answers count from the moment the lookup began.
+      const startedAt = options.now();
       let email: string | null;
       try {
         email = (await verifier(token)) || null;
@@ -51,8 +59,12 @@ export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthC
         return null;
       }
       if (cache.size > EVENT_AUTH_CACHE_MAX) cache.clear();
-      cache.set(id, { email, expiresAt: options.now() + EVENT_AUTH_CACHE_MS });
+      cache.set(id, { email, expiresAt: startedAt + EVENT_AUTH_CACHE_MS });
       return email;
     },
   };
+}
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }

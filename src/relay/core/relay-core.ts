@@ -240,6 +240,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     },
     setEventEmailVerifier: (verifier) => eventAuth.setVerifier(verifier),
     emailForToken: (token) => eventAuth.emailForToken(token),
+    hasCachedEmail: (token) => eventAuth.has(token),
     accountsClient,
     hostedAuth,
   };

@@ -158,6 +158,8 @@ export interface RelayTables {
   countRoomListeners(roomKey: string): number;
   /** False when the address already holds its cap of `/listen` and `/audio-listen` sockets. */
   admitAnonListener(socket: RelaySocket, clientIp: string): boolean;
+  /** Calls the listener with each room whose state the prune drops; gives its remover. */
+  onRoomDropped(listener: (roomKey: string) => void): () => void;
   claimRoomPublisher(socket: RelaySocket | LogicalPublisher, roomKey: string, identity: { userId: string; deviceId: string; keyHash: string }): boolean;
   rememberRoomVoiceTexts(roomKey: string, texts: readonly string[]): void;
   isRoomVoiceText(roomKey: string, text: string): boolean;
@@ -202,6 +204,8 @@ export interface RelayModuleContext {
   addMetricsSource(name: string, source: MetricsSource): void;
   /** The viewer e-mail lookup (cached 60 s by the token's digest); events and admission use it. */
   emailForToken(token: string): Promise<string | null>;
+  /** Whether `emailForToken` would answer the token from its cache. */
+  hasCachedEmail(token: string): boolean;
   /** Replaces the verifier behind `emailForToken` (tests swap in their own). */
   setEventEmailVerifier(verifier: (accessToken: string) => Promise<string | null | undefined>): void;
   /** The hosted-auth server client of the relay's project, or null when not configured. */

@@ -68,7 +68,14 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     return out;
   };
 
+  const roomDropListeners = new Set<(roomKey: string) => void>();
+  const onRoomDropped = (listener: (roomKey: string) => void): (() => void) => {
+    roomDropListeners.add(listener);
+    return () => void roomDropListeners.delete(listener);
+  };
+
   const dropRoom = (key: string) => {
+    for (const listener of roomDropListeners) listener(key);
     rooms.delete(key);
     audioBootstrapChunks.delete(key);
     audioBroadcasterOwners.delete(key);
@@ -216,6 +223,7 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     openRoomListeners,
     countRoomListeners: (roomKey) => openRoomListeners(roomKey).length,
     admitAnonListener,
+    onRoomDropped,
     claimRoomPublisher,
     rememberRoomVoiceTexts,
     isRoomVoiceText,

@@ -123,8 +123,8 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
   const lookupsPerHour = ctx.env.limit('EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR', 120);
   const viewerEmails = createViewerEmails({
     emailForToken: (token) => ctx.emailForToken(token),
-    takeLookup: (ip) => ctx.rateLimits.check(`event-auth:${ip}`, lookupsPerHour, 3_600_000).allowed,
-    now: () => ctx.clock.now(),
+    isCached: (token) => ctx.hasCachedEmail(token),
+    takeLookup: (ip) => ctx.rateLimits.check(`events-auth:${ip}`, lookupsPerHour, 3_600_000).allowed,
   });
 
   ctx.setEventHooks({

@@ -1,16 +1,12 @@
-import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-/** How long a token counts as recently answered, so it costs no lookup from the budget. */
-export const EVENT_AUTH_CACHE_MS = 60_000;
-const MAX_REMEMBERED = 1000;
-
 export interface ViewerEmailOptions {
-  /** The relay's cached e-mail lookup of an access token (null when refused or unreachable). */
+  /** The relay's one sign-in cache: the confirmed e-mail of a token, or null when refused or unreachable. */
   emailForToken: (token: string) => Promise<string | null>;
+  /** Whether that cache answers the token without asking the sign-in service. */
+  isCached: (token: string) => boolean;
   /** Takes one uncached lookup from the client address's hourly budget; false when spent. */
   takeLookup: (clientIp: string) => boolean;
-  now: () => number;
 }
 
 export interface ViewerEmails {
@@ -18,25 +14,18 @@ export interface ViewerEmails {
   resolveViewerEmail(req: IncomingMessage, clientIp: string): Promise<string | null>;
 }
 
-/** Who is asking on the event routes; a page's polling with one token costs one lookup a minute. */
+/**
+ * Who is asking on the event routes. Only a lookup the sign-in cache cannot answer spends the
+ * address's budget; an outage caches nothing, so each request during it spends a lookup again.
+ */
 export function createViewerEmails(options: ViewerEmailOptions): ViewerEmails {
-  // Keyed by the token's digest, so no access token is kept here.
-  const answered = new Map<string, number>();
-
   return {
     async resolveViewerEmail(req, clientIp) {
       const header = req.headers.authorization;
       const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
       if (!token) return null;
-      const id = createHash('sha256').update(token).digest('hex');
-      const at = answered.get(id);
-      const fresh = at !== undefined && options.now() - at < EVENT_AUTH_CACHE_MS;
-      if (!fresh && !options.takeLookup(clientIp)) return null;
+      if (!options.isCached(token) && !options.takeLookup(clientIp)) return null;
       const email = await options.emailForToken(token);
-      if (!fresh) {
-        if (answered.size > MAX_REMEMBERED) answered.clear();
-        answered.set(id, options.now());
-      }
       return typeof email === 'string' && email.trim() ? email.trim().toLowerCase() : null;
     },
   };

@@ -3,14 +3,15 @@ import type { AdmittedConnection, RelaySocket } from '../core/admitted-connectio
 import type { RelayClock } from '../core/relay-clock';
 import type { RateLimits, RelayEnv, RelayLog, RelayTables } from '../core/relay-module';
 import type { WsRouteHandler } from '../core/route-tables';
+import { ttsCacheKey } from '../services/tts-cache';
 import { isPlainObject } from './caption-sanitizer';
+import { takeListenerTtsBudget } from './listener-voice-budget';
 import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-language';
 import type { RoomBroadcaster } from './room-broadcaster';
 import type { RoomPublishers } from './room-publishers';
 import type { ListenerVoiceService, RoomEvents, RoomEventVoice } from './room-services';
 
 export const TTS_MAX_TEXT_LEN = 2000;
-const HOUR_MS = 3_600_000;
 const OPEN = 1;
 
 export interface ListenerRouteOptions {
@@ -75,7 +76,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
       if (!isPlainObject(message)) return;
       if (message.type === 'clear_display') send(socket, { type: 'clear_display' });
       else if (message.type === 'set-language') options.languages.set(socket, readingLanguage(roomKey, message.lang));
-      else if (message.type === 'voice-subscribe' && options.eventVoice) send(socket, options.eventVoice.subscribe(roomKey, socket, message.enabled === true, message.language));
+      else if (message.type === 'voice-subscribe' && options.eventVoice) send(socket, options.eventVoice.subscribe(socket, { enabled: message.enabled, language: message.language }));
       else if (message.type === 'tts-request') void voiceRequest(connection, message, abort.signal);
     });
     socket.once('close', () => {
@@ -92,7 +93,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
       ttsProviders: options.voice?.configuredProviders() ?? [],
       sttProviders: options.sttProviders?.() ?? [],
       translationProviders: translationProviders(),
-      eventVoice: options.eventVoice ? options.eventVoice.voiceConfig(roomKey, socket) : null,
+      eventVoice: options.eventVoice ? options.eventVoice.describe() : null,
       eventSession: talk,
     };
     send(socket, welcome);
@@ -128,23 +129,8 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     return { language: requestedBase, channel: 'auto' };
   }
 
-  function takeListenerTtsBudget(clientIp: string | null, roomKey: string): { allowed: true } | { allowed: false; retryAfter: number } {
-    const buckets: { bucket: string; limit: number; windowMs: number }[] = [];
-    if (clientIp) buckets.push({ bucket: `listen-tts:${clientIp}`, limit: env.limit('WS_LISTEN_TTS_MAX_PER_HOUR', 300), windowMs: HOUR_MS });
-    buckets.push({ bucket: `listen-tts-room:${roomKey}`, limit: env.limit('WS_LISTEN_TTS_ROOM_MAX_PER_HOUR', 3000), windowMs: HOUR_MS });
-    buckets.push({ bucket: 'listen-tts-relay', limit: env.limit('WS_LISTEN_TTS_RELAY_MAX_PER_HOUR', 20000), windowMs: HOUR_MS });
-    const claim = tables.roomPublishOwners.get(roomKey);
-    const keyLimit = claim?.keyVoice?.limit;
-    if (claim && !claim.userId && !eventRoom(roomKey) && keyLimit?.requestsPerHour) {
-      buckets.push({ bucket: claim.keyVoice?.bucket ?? '', limit: keyLimit.requestsPerHour, windowMs: keyLimit.windowMs ?? HOUR_MS });
-    }
-    // Check every bucket first, so a refusal by one spends nothing of the others.
-    for (const b of buckets) {
-      const result = options.rateLimits.check(b.bucket, b.limit, b.windowMs, false);
-      if (!result.allowed) return { allowed: false, retryAfter: result.retryAfter ?? 1000 };
-    }
-    for (const b of buckets) options.rateLimits.check(b.bucket, b.limit, b.windowMs, true);
-    return { allowed: true };
+  function takeBudget(clientIp: string | null, roomKey: string) {
+    return takeListenerTtsBudget({ tables, env, rateLimits: options.rateLimits, isEventRoom: (key) => eventRoom(key) !== null }, clientIp, roomKey);
   }
 
   async function voiceRequest(connection: AdmittedConnection, message: Record<string, unknown>, signal: AbortSignal): Promise<void> {
@@ -158,15 +144,17 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     const wanted = typeof message.provider === 'string' ? message.provider.toLowerCase() : '';
     const provider = configured.includes(wanted) ? wanted : configured[0] ?? 'elevenlabs';
     const { language } = listenerVoiceLanguage(roomKey, message.language);
-    const cacheKey = `${provider}::${language}::${text}`;
+    // The key of `/api/tts` with no voice and no model: one clip serves a desktop and the phones.
+    const cacheKey = ttsCacheKey({ provider, voice: '', language, model: '', text });
     const cached = options.voice?.cached(cacheKey);
     if (cached) return answer({ audio: cached.audio.toString('base64'), format: cached.format, provider: cached.provider });
-    const budget = takeListenerTtsBudget(connection.clientIp, roomKey);
+    const budget = takeBudget(connection.clientIp, roomKey);
     if (!budget.allowed) return answer({ error: 'TTS rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: Math.ceil(budget.retryAfter / 1000) });
     try {
-      if (message.useEventVoice && options.eventVoice?.available(roomKey)) {
-        const clip = await options.eventVoice.speak(roomKey, text, language || 'en', signal);
-        return answer({ audio: clip.audio.toString('base64'), format: clip.format, provider: clip.provider });
+      if (message.useEventVoice && options.eventVoice?.describe().available) {
+        const clip = await options.eventVoice.synthesizeLine(text, language || 'en', roomKey);
+        if (signal.aborted) return;
+        return answer({ audio: clip.buffer.toString('base64'), format: clip.format, provider: clip.provider });
       }
       if (!options.voice) throw new Error('All TTS providers failed');
       const clip = await options.voice.synthesize(text, provider, language, signal);

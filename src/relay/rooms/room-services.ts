@@ -1,3 +1,4 @@
+import type { EventVoice } from './event-voice';
 import type { EventSessionMessage, RoomCaption } from '../../common/rooms/room-messages';
 
 /**
@@ -49,16 +50,8 @@ export interface ListenerTranslations {
   forgetRoom?(roomKey: string): void;
 }
 
-/** The event voice-over of a room. */
-export interface RoomEventVoice {
-  onCaption(roomKey: string, caption: RoomCaption, hints: VoiceHints): void;
-  /** The `voice-config` record a phone receives. */
-  voiceConfig(roomKey: string, socket: unknown): unknown;
-  subscribe(roomKey: string, socket: unknown, enabled: boolean, language: unknown): unknown;
-  clearRoom(roomKey: string): void;
-  available(roomKey: string): boolean;
-  speak(roomKey: string, text: string, language: string, signal: AbortSignal): Promise<{ audio: Buffer; format: string; provider: string }>;
-}
+/** The event voice-over as the rooms use it: finals in, subscriptions, phone test lines, talk resets. */
+export type RoomEventVoice = Pick<EventVoice, 'onCaption' | 'subscribe' | 'describe' | 'clearRoom' | 'synthesizeLine'>;
 
 export interface VoiceHints {
   speakerGender?: 'male' | 'female';

@@ -6,6 +6,7 @@ import type { RelayModuleFactory } from '../core/relay-module';
 import { createFakeRoomWorld } from '../../../test/fakes/room-sockets';
 import { createTalkChanges } from './room-talk-changes';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
+import { voiceOverWithoutProviders } from '../../../test/relay-harness/rooms-alone';
 
 const ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
 const ROOM_KEY = 'kestrel::floor::floor-stage-0001';
@@ -19,16 +20,9 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Staff sign-in, and room-audio sockets carrying the roles the room-audio route gives them. */
+/** Staff sign-in; the room-audio routes are the rooms' own. */
 const staffAndAudio: RelayModuleFactory = (ctx) => {
   ctx.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null));
-  for (const path of ['/audio-broadcast', '/audio-listen'] as const) {
-    ctx.ws.register(path, (conn) => {
-      conn.socket.relay.roomKey = conn.roomKey;
-      if (path === '/audio-listen') conn.socket.relay.isAudioListener = true;
-      else conn.socket.relay.isAudioBroadcaster = true;
-    });
-  }
 };
 
 async function startRelay(): Promise<TestRelay> {
@@ -119,7 +113,7 @@ describe('a talk change on the room\'s own tables', () => {
     const publish = createTalkChanges({
       tables: world.tables,
       translations: { translateCaption: async () => ({}), partialFor: (c) => c, finalFor: (c) => c, forgetRoom: (key) => void calls.push(`translations:${key}`) },
-      eventVoice: { onCaption: () => undefined, voiceConfig: () => null, subscribe: () => null, clearRoom: (key) => void calls.push(`voice:${key}`), available: () => false, speak: async () => ({ audio: Buffer.alloc(0), format: 'mp3', provider: 'none' }) },
+      eventVoice: { ...voiceOverWithoutProviders(), clearRoom: (key) => void calls.push(`voice:${key}`) },
       roomAudio: { closeOwner: () => undefined, closeOwnerUnlessTalk: (key, talk, code, reason) => void calls.push(`audio:${key}:${talk}:${code}:${reason}`) },
     });
     const record = { type: 'event_session' as const, key: 'floor-manual:stage:3', track: { id: 'stage', name: 'Stage' }, current: { id: 't2', title: 'Second' }, next: null };

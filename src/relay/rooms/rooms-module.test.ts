@@ -12,7 +12,8 @@ import { until } from '../../../test/support/until';
 import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/open-json-socket';
 import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 import { noEventEmails } from '../../../test/relay-harness/start-test-relay';
-import { roomsAndSpeech } from '../../../test/relay-harness/rooms-alone';
+import { roomsAndSpeech, voiceOverWithoutProviders } from '../../../test/relay-harness/rooms-alone';
+import { ttsCacheKey } from '../services/tts-cache';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -156,7 +157,7 @@ describe('listener requests', () => {
         return { audio: Buffer.from('clip'), format: 'audio/mpeg', provider };
       },
     };
-    return { service, calls };
+    return { service, calls, cache };
   }
 
   it('sets a reading language only among the room\'s caption languages, and translates for it', async () => {
@@ -184,7 +185,7 @@ describe('listener requests', () => {
   });
 
   it('voices only this room\'s recent lines while it is live, within the budgets', async () => {
-    const { service, calls } = voiceService();
+    const { service, calls, cache } = voiceService();
     await startRelay({ WS_LISTEN_TTS_ROOM_MAX_PER_HOUR: '1' }, { voice: service });
     const guest = await phone();
     const ask = (text: string, requestId: number, extra: Record<string, unknown> = {}) =>
@@ -211,6 +212,20 @@ describe('listener requests', () => {
     expect(answers.get(6)).toMatchObject({ provider: 'openai' });
     // The phone asked for German in a room whose captions carry English and Greek: it hears English.
     expect(calls).toEqual(['openai:en:starts at nine']);
+    // Kept under the key of `/api/tts` with no voice and no model: a desktop's request finds the same clip.
+    expect([...cache.keys()]).toEqual([ttsCacheKey({ provider: 'openai', voice: '', language: 'en', model: '', text: 'starts at nine' })]);
+  });
+});
+
+describe('room states', () => {
+  it('a room state the prune drops takes its event voice queues, tallies and marks along', async () => {
+    const cleared: string[] = [];
+    await startRelay({}, { eventVoice: { ...voiceOverWithoutProviders(), clearRoom: (roomKey) => void cleared.push(roomKey) } });
+    const { tables, clock } = relay.context;
+    tables.getRoomState('acme::gone::room-0001').lastTouchedAt = 0;
+    tables.getRoomState('acme::kept::room-0002');
+    tables.pruneRoomStates(clock.now());
+    expect(cleared).toEqual(['acme::gone::room-0001']);
   });
 });
 

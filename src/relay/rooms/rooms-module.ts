@@ -12,6 +12,7 @@ import { createEventChanges } from './room-event-changes';
 import { createRoomMoves } from './room-moves';
 import { createRoomDelivery } from './room-delivery';
 import { createListenerRoute } from './room-listener';
+import { createRoomAudio, type SessionAudioRecordings, type StageAudioRecorder } from './room-audio';
 import { createRoomPublishers } from './room-publishers';
 import { createTalkChanges } from './room-talk-changes';
 import type { ListenerTranslations, ListenerVoiceService, RoomAudioOwners, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
@@ -21,9 +22,12 @@ export interface RoomsModuleOptions {
   events: RoomEvents | null;
   translations: ListenerTranslations | null;
   voice: ListenerVoiceService | null;
-  eventVoice: RoomEventVoice | null;
+  /** The relay's reading of finals to subscribed phones. */
+  eventVoice: RoomEventVoice;
   recordings: RoomRecordings | null;
-  roomAudio: RoomAudioOwners | null;
+  /** The room audio's session recording and the event stage audio recorder. */
+  audioRecordings: SessionAudioRecordings;
+  stageAudio: StageAudioRecorder;
   ingestView: ((roomKey: string) => unknown) | null;
   writer: AtomicWriter;
   /** Recognition providers a speaker phone may ask for, computed at each welcome. */
@@ -37,9 +41,13 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
   const events = options.events ?? undefined;
   const translations = options.translations ?? undefined;
   const voice = options.voice ?? undefined;
-  const eventVoice = options.eventVoice ?? undefined;
+  const eventVoice = options.eventVoice;
   const recordings = options.recordings ?? undefined;
-  const roomAudio = options.roomAudio ?? undefined;
+  // Room audio and the publishers need each other: a lease change closes the audio owner.
+  const roomAudioOwners: RoomAudioOwners = {
+    closeOwner: (roomKey, code, reason) => roomAudio.closeOwner(roomKey, code, reason),
+    closeOwnerUnlessTalk: (roomKey, talkKey, code, reason) => roomAudio.closeOwnerUnlessTalk(roomKey, talkKey, code, reason),
+  };
   const ingestView = options.ingestView ?? undefined;
   const serverRunning = (): boolean => ctx.wss() !== null;
   const languages = new WeakMap<RelaySocket, string>();
@@ -55,7 +63,18 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     warn: (line) => log.warn(line),
   });
   const movesLoaded = moves.load();
-  const publishers = createRoomPublishers({ tables, clock, env, serverRunning, eventVoice, roomAudio, ingestView });
+  const publishers = createRoomPublishers({ tables, clock, env, serverRunning, eventVoice, roomAudio: roomAudioOwners, ingestView });
+  const roomAudio = createRoomAudio({
+    tables,
+    clock,
+    env,
+    log,
+    rateLimits: ctx.rateLimits,
+    publishers,
+    eventSession: (roomKey) => events?.audienceForRoom(roomKey) ?? null,
+    recordings: options.audioRecordings,
+    stageAudio: options.stageAudio,
+  });
   const delivery = createRoomDelivery({
     tables,
     clock,
@@ -96,14 +115,19 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
   const removers = [
     ctx.ws.register('/broadcast', (connection) => broadcaster.attachRoomBroadcaster(connection.socket, connection.room, connection.clientIp)),
     ctx.ws.register('/listen', listen),
+    ctx.ws.register('/audio-broadcast', roomAudio.broadcastRoute),
+    ctx.ws.register('/audio-listen', roomAudio.listenRoute),
+    // A dropped room state takes its voice queues, tallies and marks along.
+    tables.onRoomDropped((roomKey) => eventVoice.clearRoom(roomKey)),
   ];
   ctx.addMetricsSource('roomDelivery', () => delivery.stats());
+  ctx.addMetricsSource('roomAudio', () => roomAudio.stats());
   const speakerCaptions: SpeakerCaptions = {
     forwardSpeakerTranscript: (frame, roomKey, label) => delivery.forwardSpeakerTranscript(frame, roomKey, label),
     addSpeaker: (socket, roomKey) => publishers.addSpeaker(socket, roomKey),
   };
   const applyEventChanges = createEventChanges({ tables, moves, serverRunning });
-  const talkChanges = createTalkChanges({ tables, translations, eventVoice, roomAudio });
+  const talkChanges = createTalkChanges({ tables, translations, eventVoice, roomAudio: roomAudioOwners });
   let disposed = false;
   return {
     aliases,
@@ -115,6 +139,8 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
       talkChanges(getRoomKey({ orgId: event.orgId, venueId: track.venueId, sessionId: track.sessionId }), record);
     },
     publishers,
+    /** Binds a two-path publisher's audio stream as the room's audio publisher. */
+    attachRoomAudio: roomAudio.attachRoomAudio,
     delivery,
     broadcaster,
     speakerCaptions,

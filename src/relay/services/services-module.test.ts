@@ -298,10 +298,10 @@ describe('POST /api/tts', () => {
   });
 
   it('serves phones through the same providers and cache', async () => {
-    await start(VOICE_KEYS);
+    await start({ ...VOICE_KEYS, AZURE_SPEECH_REGION: 'northeurope' });
     voices.reply('xai', { chunks: ['ph', 'one'] });
     const listener = services?.voice.listenerVoice;
-    // MAI takes the Azure Speech key when it has none of its own.
+    // MAI takes the Azure Speech key and region when it has none of its own.
     expect(listener?.configuredProviders()).toEqual(['elevenlabs', 'openai', 'azure', 'xai', 'mai']);
     const clip = await listener?.synthesize('for a phone', 'xai', 'en', new AbortController().signal);
     expect([clip?.audio.toString(), clip?.format, clip?.provider]).toEqual(['phone', 'audio/mpeg', 'xai']);
@@ -447,6 +447,11 @@ describe('POST /api/tts with the Gemini, Inworld and Soniox voices', () => {
     expect(sonioxTts.connections).toHaveLength(0);
     await relay?.stop();
     await start({ ...STREAMED_KEYS, SONIOX_API_KEY: 'sx', ELEVENLABS_API_KEY: 'xi', AZURE_SPEECH_KEY: 'az', XAI_API_KEY: 'xk' });
+    // Azure falls back to its default region; MAI without a region of its own or Azure's gives nothing.
+    expect(services?.voice.configuredProviders()).toEqual(['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai']);
+    await expect(services?.voice.providers['mai']?.('hi', '', 'en', {})).resolves.toBeNull();
+    await relay?.stop();
+    await start({ ...STREAMED_KEYS, SONIOX_API_KEY: 'sx', ELEVENLABS_API_KEY: 'xi', AZURE_SPEECH_KEY: 'az', XAI_API_KEY: 'xk', MAI_SPEECH_REGION: 'eastus' });
     expect(services?.voice.configuredProviders()).toEqual(['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai', 'mai']);
   });
 });

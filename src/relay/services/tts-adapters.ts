@@ -44,7 +44,8 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
   const get = (name: string) => String(env.get(name) ?? '').trim();
   const azureRegion = () => get('AZURE_SPEECH_REGION') || 'westeurope';
   const maiKey = () => get('MAI_SPEECH_KEY') || get('AZURE_SPEECH_KEY');
-  const maiRegion = () => get('MAI_SPEECH_REGION') || azureRegion();
+  // Unlike Azure, MAI has no default region: without one it gives nothing.
+  const maiRegion = () => get('MAI_SPEECH_REGION') || get('AZURE_SPEECH_REGION');
 
   const elevenlabs: VoiceAdapter = {
     configured: () => get('ELEVENLABS_API_KEY') !== '',
@@ -103,8 +104,9 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
     configured: () => maiKey() !== '' && maiRegion() !== '',
     async call(text, voice, language, options) {
       const key = maiKey();
-      if (!key) return null;
-      const client = new MaiTTS(maiRegion(), key, { fetch: ttsFetch, model: get('MAI_TTS_MODEL') || MaiTTS.DEFAULT_MODEL });
+      const region = maiRegion();
+      if (!key || !region) return null;
+      const client = new MaiTTS(region, key, { fetch: ttsFetch, model: get('MAI_TTS_MODEL') || MaiTTS.DEFAULT_MODEL });
       const res = await client.request(text, voice || get('MAI_TTS_VOICE') || undefined, language || 'en', {
         ...(options.model ? { model: options.model } : {}),
         ...(options.signal ? { signal: options.signal } : {}),

@@ -315,8 +315,9 @@ async function startDesktopProcess(env: Record<string, string>, cwd: string, cdp
 }
 
 /** The relay in its own process; resolves once it listens. */
-export async function startRelayProcess(env: Record<string, string>): Promise<RelayProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'relay-process.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts a relay process from `script` (this folder's relay process by default) and waits until it listens. */
+export async function startRelayProcess(env: Record<string, string>, script = path.join(import.meta.dirname, 'relay-process.ts')): Promise<RelayProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   let port = 0;
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
