@@ -48,7 +48,7 @@ export interface CaptionAssemblyOptions {
   triggerVoice?: (primary: string, primaryLanguage: string, secondary: string, secondaryLanguage: string) => void;
   render: (state: CaptionStreamState) => void;
   /** Two-way mode: the panel's language chips follow the detected language. */
-  updatePanelLanguages?: (fromLang: string, toLang: string) => void;
+  updatePanelLanguages: (fromLang: string, toLang: string) => void;
   /** Second-language pieces translated on the desktop. */
   translation2?: {
     queue(state: CaptionStreamState, text: string): void;
@@ -163,7 +163,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
           const source = state.sourceLanguage;
           const other =
             language === targetLanguage ? (source && source !== 'auto' ? source.toUpperCase() : 'EN') : (targetLanguage || '').toUpperCase();
-          options.updatePanelLanguages?.(language.toUpperCase(), other);
+          options.updatePanelLanguages(language.toUpperCase(), other);
         }
         const effective = resolved ?? state.lastSpeakerId ?? state.currentTransSpeaker ?? null;
         if (isFinal && language && text.trim()) batch.originalFinalLanguages.add(baseLanguage(language));
