@@ -144,6 +144,8 @@ export function createOverlayWindowManager(options: OverlayWindowManagerOptions)
     }
     if (interactiveZones.has(element)) return;
     const enter = () => {
+      // Captions faded out in silence catch no clicks, even where the styles let the pointer in.
+      if (isHiddenCaptionZone(element)) return;
       hoveredZones.add(element);
       if (!isForced) setInteractive(true);
     };
