@@ -523,6 +523,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     announceReadiness: (readiness) => options.window.dispatchEvent(new CustomEvent('capture-readiness', { detail: readiness })),
     updateStatus: statusBar.updateStatus,
     clearDegradedMode: statusBar.clearDegradedMode,
+    commitPendingText: (s) => assembly.commitPendingText(s),
     panel,
     reportStatus,
     endAudioSession: () => bridge?.endAudioSession?.(),
