@@ -173,6 +173,75 @@ describe('live subtitle panel on the caption page', () => {
     }
   });
 
+  it('keeps one panel across configuration pushes, tears it down in screen mode and brings it back in the remembered state', async () => {
+    const { p, page, conn, main } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      conn.sendTokens([token('Hello there.', true, 'original', 'en')]);
+      await page.waitForFunction(() => document.querySelector('.lsp-subtitle-primary')?.textContent?.includes('Hello there.'));
+      await p.push('config', { fontSize: 40, targetLanguage: 'fr' });
+      await page.waitForFunction(() => document.querySelector('[data-action="change-to-lang"]')?.textContent === 'FR');
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById('liveSubtitlePanelContainer')!).getPropertyValue('--lsp-primary-size'))).toBe('40px');
+      // The same panel: its captions survived the push, where a new one would start empty.
+      expect(await page.locator('.lsp-subtitle-primary').textContent()).toContain('Hello there.');
+      await page.click('[data-action="pause"]');
+      await page.waitForSelector('.lsp-subtitle-paused');
+
+      await p.push('caption:mode-changed', { mode: 'screen', sourceLanguage: 'en', targetLanguage: 'fr' });
+      await page.waitForFunction(() => document.getElementById('liveSubtitlePanelContainer')?.childElementCount === 0);
+      expect(await page.locator('#languagePickerContainer').innerHTML()).toBe('');
+      await expect.poll(() => main.messages.filter((m) => m.channel === 'window:ignore-mouse').at(-1)?.args[0]).toBe(false);
+      await p.push('caption:mode-changed', { mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'fr' });
+      await page.waitForSelector('#liveSubtitlePanelContainer .lsp-subtitle-paused');
+      expect(conn.phase).not.toBe('closed');
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('shows a fatal service error as its user text, and Try Again starts a new stream', async () => {
+    const { p, page, conn } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      conn.sendError('INVALID_API_KEY', 'provider said: key sk-live-123 is bad', { code: 1008, reason: 'INVALID_API_KEY' });
+      await page.waitForSelector('.lsp-subtitle-error');
+      const text = await page.locator('.lsp-subtitle-error').textContent();
+      expect(text).not.toContain('sk-live');
+      expect(await page.locator('.lsp-status-text').textContent()).toBe('Connection paused');
+      await page.screenshot({ path: join(SHOTS, 'live-panel-error.png') });
+      const next = route.nextConnection(8000);
+      await page.click('[data-action="retry"]');
+      await page.waitForSelector('.lsp-subtitle-ready, .lsp-subtitle-listening');
+      await (await next).waitForConfig();
+      await page.waitForSelector('.lsp-subtitle-listening');
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('takes a dropped file into the batch view and reports that no batch address is known', async () => {
+    const { p, page } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(64)], 'meeting.wav', { type: 'audio/wav' }));
+        const panel = document.getElementById('liveSubtitlePanelContainer')!;
+        panel.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+        panel.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      });
+      await page.waitForFunction(() => document.querySelector('.lsp-batch-status')?.textContent === 'Error: Batch API URL is not configured. Set Relay/Batch URL in Settings.');
+      expect(await page.locator('.lsp-batch-title').textContent()).toBe('meeting.wav');
+      expect(await page.locator('.lsp-status-text').textContent()).toBe('Uploading');
+      await page.screenshot({ path: join(SHOTS, 'live-panel-file-job.png') });
+      await page.click('.lsp-window-btn--minimize');
+      await page.waitForSelector('.live-subtitle-panel--collapsed');
+      await page.screenshot({ path: join(SHOTS, 'live-panel-pill.png') });
+    } finally {
+      await p.context.close();
+    }
+  });
+
   it('keeps the legacy view when the panel is switched off', async () => {
     const { p, page } = await openOverlay({ useLiveSubtitlePanel: false });
     try {
