@@ -12,7 +12,7 @@ const HERE = import.meta.dirname;
 const COMPONENTS = join(HERE, '..', '..', '..', 'src', 'desktop', 'components');
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/panel.css"></head>
-<body class="mode-overlay"><div id="panel"></div><div id="streamsContainer"></div><script src="/bundle.js"></script></body></html>`;
+<body class="mode-overlay"><div id="panel"></div><div id="streamsContainer"></div><div id="liveSubtitlePanelContainer" hidden></div><div id="languagePickerContainer"></div><button id="startButton"></button><script src="/bundle.js"></script></body></html>`;
 
 export interface ComponentsPage {
   page: Page;

@@ -3,6 +3,8 @@
 import { LiveSubtitlePanel } from '../../../src/desktop/components/live-subtitle-panel/live-subtitle-panel';
 import { createOverlayWindowManager } from '../../../src/desktop/components/overlay-window-manager';
 import { createOverlayAmbient } from '../../../src/desktop/caption/display/overlay-ambient';
+import { createLivePanelIntegration } from '../../../src/desktop/caption/display/live-panel-integration';
+import { LanguagePicker } from '../../../src/desktop/components/language-picker/language-picker';
 
 interface Timer {
   at: number;
@@ -107,9 +109,49 @@ function makeAmbient() {
   return { ambient, timers };
 }
 
-Object.assign(window, { harness: { makePanel, makeManager, makeAmbient } });
+Object.assign(window, { harness: { makePanel, makeManager, makeAmbient, makeIntegration } });
+
+/** The integration as the caption page builds it, with any of its components left out. */
+function makeIntegration(parts: { panel: boolean; picker: boolean; manager: boolean }) {
+  const timers = manualTimers();
+  const sent: unknown[][] = [];
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  const bridge = {
+    updateSettings: (partial: Record<string, unknown>) => sent.push(['settings', partial]),
+    setIgnoreMouseEvents: (ignore: boolean, o?: { forward?: boolean }) => sent.push(['ignore', ignore, o?.forward === true]),
+  };
+  const manager = parts.manager ? createOverlayWindowManager({ window, document, query: '?mode=overlay', bridge, timers, console: { warn: () => undefined } }) : null;
+  const integration = createLivePanelIntegration({
+    document,
+    window,
+    bridge,
+    manager,
+    Panel: parts.panel ? LiveSubtitlePanel : null,
+    Picker: parts.picker ? LanguagePicker : null,
+    panelServices: {
+      window,
+      storage: () => localStorage,
+      timers,
+      requestFrame: () => undefined,
+      platform: 'Linux',
+      console: { log: () => undefined, warn: () => undefined, error: () => undefined },
+      bridge: { openSettingsWindow: (tab) => sent.push(['settings-window', tab]) },
+      createLevelMeter: null,
+      batch: { main: {}, fetch: (...a) => fetch(...a), sleep: async () => undefined, alert: () => undefined },
+    },
+    pickerServices: { window, storage: () => localStorage, timers, console: { warn: () => undefined } },
+    timers,
+    clock: { now: () => 0 },
+    console: { log: () => undefined, warn: (...a: unknown[]) => warnings.push(String(a[0])), error: (...a: unknown[]) => errors.push(String(a[0])) },
+    createMeasureContext: () => document.createElement('canvas').getContext('2d'),
+  });
+  integration.initLiveSubtitlePanel({ urlParams: new URLSearchParams(), currentMode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', displayMode: 'both', fontSize: 32 });
+  return { integration, sent, errors, warnings, timers };
+}
 
 export interface Harness {
+  makeIntegration: typeof makeIntegration;
   makePanel: typeof makePanel;
   makeManager: typeof makeManager;
   makeAmbient: typeof makeAmbient;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { openComponentsPage, type ComponentsPage } from './components-browser';
 import type { Harness } from './components-harness';
 
-type W = { harness: Harness; p: ReturnType<Harness['makePanel']>; m: ReturnType<Harness['makeManager']>; a: ReturnType<Harness['makeAmbient']> };
+type W = { harness: Harness; i: ReturnType<Harness['makeIntegration']>; p: ReturnType<Harness['makePanel']>; m: ReturnType<Harness['makeManager']>; a: ReturnType<Harness['makeAmbient']> };
 
 let cp: ComponentsPage;
 let page: Page;
@@ -290,5 +290,80 @@ describe('overlay ambient hide', () => {
       return { delay: settings.autoHideDelayMs, before, after, blank, shown, off: document.body.className };
     });
     expect(r).toEqual({ delay: 30000, before: false, after: true, blank: true, shown: false, off: 'mode-overlay' });
+  });
+});
+
+describe('panel integration without some of its components', () => {
+  it('without the picker, a chip opens the settings window at its languages', async () => {
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.i = w.harness.makeIntegration({ panel: true, picker: false, manager: true });
+      const chip = document.querySelector('[data-action="change-to-lang"]') as HTMLElement;
+      const clickable = chip.classList.contains('lsp-lang-chip--clickable');
+      chip.click();
+      return { clickable, sent: w.i.sent.filter((s) => s[0] === 'settings-window'), errors: w.i.errors };
+    });
+    expect(r).toEqual({ clickable: false, sent: [['settings-window', 'languages']], errors: ['[LanguagePicker] Component not loaded'] });
+  });
+
+  it('without the click-through manager, the window lets clicks through except over the panel', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.i = w.harness.makeIntegration({ panel: true, picker: true, manager: false });
+    });
+    const box = (await page.locator('#liveSubtitlePanelContainer').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.move(5, 5);
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      return { sent: w.i.sent.filter((s) => s[0] === 'ignore'), warnings: w.i.warnings };
+    });
+    expect(r).toEqual({
+      sent: [['ignore', true, true], ['ignore', false, false], ['ignore', true, true]],
+      warnings: ['[LiveSubtitlePanel] OverlayWindowManager not found, falling back to manual click-through'],
+    });
+  });
+
+  it('without the panel, the legacy view stays and the error names the missing component', async () => {
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.i = w.harness.makeIntegration({ panel: false, picker: true, manager: true });
+      w.i.integration.onSubtitleTextUpdate('hello', 'hallo');
+      return { errors: w.i.errors, panel: document.getElementById('liveSubtitlePanelContainer')!.innerHTML, legacy: document.getElementById('streamsContainer')!.hidden };
+    });
+    expect(r).toEqual({ errors: ['[LiveSubtitlePanel] Component not loaded'], panel: '', legacy: false });
+  });
+
+  it('a press on the open picker\'s own chip closes it, and new options never hide an open picker', async () => {
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.i = w.harness.makeIntegration({ panel: true, picker: true, manager: true });
+      const chip = () => document.querySelector('[data-action="change-to-lang"]') as HTMLElement;
+      chip().click();
+      const open = document.querySelector('.lang-picker-popover--visible') !== null;
+      w.i.integration.picker!.setOptions({ title: 'Other' });
+      const stillShown = document.querySelector('.lang-picker-popover--visible') !== null && w.i.integration.picker!.isOpen;
+      chip().click();
+      return { open, stillShown, closed: !w.i.integration.picker!.isOpen && document.querySelector('.lang-picker-popover--visible') === null };
+    });
+    expect(r).toEqual({ open: true, stillShown: true, closed: true });
+  });
+
+  it('Start clicks the page\'s start button only while it is not active, so running streams are never stopped by it', async () => {
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.i = w.harness.makeIntegration({ panel: true, picker: true, manager: true });
+      const button = document.getElementById('startButton')!;
+      let clicks = 0;
+      button.addEventListener('click', () => clicks++);
+      button.classList.add('active');
+      (document.querySelector('[data-action="start"]') as HTMLElement).click();
+      const whileActive = [clicks, w.i.integration.state];
+      w.i.integration.updateLivePanelState('READY');
+      button.classList.remove('active');
+      (document.querySelector('[data-action="start"]') as HTMLElement).click();
+      return { whileActive, idle: [clicks, w.i.integration.state] };
+    });
+    expect(r).toEqual({ whileActive: [0, 'LISTENING'], idle: [1, 'LISTENING'] });
   });
 });

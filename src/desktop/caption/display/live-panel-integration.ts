@@ -140,6 +140,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
   let measureContext: CanvasRenderingContext2D | null | undefined;
   const lastTextLog = { original: -1, translation: -1, at: 0 };
   let manualFallbackBound: Element | null = null;
+  let lastAnalyser: AnalyserNode | null = null;
 
   const log = (...args: unknown[]) => context.log?.(...args);
   const byId = (id: string) => doc.getElementById(id);
@@ -608,6 +609,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
         { ...options.panelServices, zones: zones() },
       );
       livePanel.updateTheme(theme());
+      if (lastAnalyser) livePanel.setAudioAnalyser(lastAnalyser);
       log('[LiveSubtitlePanel] Initialized successfully');
       initializeLanguagePicker();
     }
@@ -653,7 +655,11 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     setLivePanelDisplayMode,
     resetCaptionLineBuffers,
     updateLivePanelLanguages,
-    setAudioAnalyser: (analyser: AnalyserNode) => livePanel?.setAudioAnalyser(analyser),
+    setAudioAnalyser(analyser: AnalyserNode) {
+      // A panel made later (after a switch back to the overlay) gets the input's analyser too.
+      lastAnalyser = analyser;
+      livePanel?.setAudioAnalyser(analyser);
+    },
     get panel() {
       return livePanel;
     },
