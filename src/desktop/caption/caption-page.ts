@@ -717,6 +717,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   const answerCaptureDrain = (request: CaptureDrainRequest) => drain.answerCaptureDrain(request);
 
   // A new width changes the overlay's line limits and the wall's fitted font.
+  options.window.addEventListener('lsp-panel-resize', () => overlayLines.updateOverlayAccumulatorsLimits());
   options.window.addEventListener('resize', () => {
     overlayLines.updateOverlayAccumulatorsLimits();
     if (values.currentMode === 'wall') WallLayout.fit(streamsContainer());

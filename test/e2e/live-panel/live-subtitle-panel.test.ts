@@ -161,6 +161,8 @@ describe('live subtitle panel on the caption page', () => {
       expect(stored).toEqual({ x: box.x - 60, y: expect.any(Number) });
 
       // Resize in the overlay: the width only, never below 360 px.
+      const limitsComputed = () => main.logLines().filter((l) => l.includes('Computed overlay maxChars:')).length;
+      const limitsBefore = limitsComputed();
       const handle = (await page.locator('.lsp-resize-handle').boundingBox())!;
       await page.mouse.move(handle.x + 8, handle.y + 8);
       await page.mouse.down();
@@ -168,6 +170,8 @@ describe('live subtitle panel on the caption page', () => {
       await page.mouse.up();
       const size = await page.evaluate(() => JSON.parse(localStorage.getItem('lsp_size') ?? 'null'));
       expect(size.width).toBe(360);
+      // The narrower panel reaches the overlay's line limits.
+      await expect.poll(limitsComputed).toBeGreaterThan(limitsBefore);
     } finally {
       await p.context.close();
     }
