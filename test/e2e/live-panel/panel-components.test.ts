@@ -293,6 +293,55 @@ describe('overlay ambient hide', () => {
   });
 });
 
+describe('overlay ambient hide over the panel', () => {
+  const panelMarkup = (area: string) =>
+    page.evaluate((area) => {
+      const panel = document.getElementById('liveSubtitlePanelContainer')!;
+      panel.hidden = false;
+      panel.style.cssText = 'position:fixed;left:100px;top:400px;width:600px;height:120px';
+      panel.innerHTML = `<div class="lsp-compact-controls"><button id="pause" style="width:60px;height:30px">Pause</button></div><div class="lsp-subtitle-row">${area}</div>`;
+    }, area);
+
+  it.each([
+    ['listening', '<div class="lsp-subtitle-listening"><div class="lsp-subtitle-primary">Hello</div></div>', true],
+    ['paused', '<div class="lsp-subtitle-paused">Paused.</div>', false],
+    ['degraded', '<div class="lsp-subtitle-listening lsp-subtitle-degraded"><div class="lsp-subtitle-primary">Hello</div></div>', false],
+  ])('hides the %s panel after silence: %s', async (_name, area, hides) => {
+    await panelMarkup(area);
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.a = w.harness.makeAmbient();
+      w.a.ambient.configure({ overlay: true }).start();
+      w.a.timers.advance(3000);
+      const first = document.body.classList.contains('overlay-ambient-idle');
+      w.a.timers.advance(3000);
+      return [first, document.body.classList.contains('overlay-ambient-idle'), w.a.timers.pending];
+    });
+    expect(r).toEqual([hides, hides, hides ? 0 : 1]);
+  });
+
+  it('reveals the hidden panel under the cursor, and fades the captions under it except over a control', async () => {
+    await panelMarkup('<div class="lsp-subtitle-listening"><div class="lsp-subtitle-primary" style="height:60px">Hello</div></div>');
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.a = w.harness.makeAmbient();
+      w.a.ambient.configure({ overlay: true }).start();
+    });
+    const marks = () => page.evaluate(() => ['idle', 'peek', 'reveal'].filter((m) => document.body.classList.contains(`overlay-ambient-${m}`)));
+    const caption = (await page.locator('.lsp-subtitle-primary').boundingBox())!;
+    await page.mouse.move(caption.x + 300, caption.y + 20);
+    expect(await marks()).toEqual(['peek']);
+    const button = (await page.locator('#pause').boundingBox())!;
+    await page.mouse.move(button.x + 5, button.y + 5);
+    expect(await marks()).toEqual([]);
+    await page.mouse.move(caption.x + 300, caption.y + 20);
+    await page.evaluate(() => (window as unknown as W).a.timers.advance(3000));
+    expect(await marks()).toEqual(['idle', 'reveal']);
+    await page.mouse.move(5, 5);
+    expect(await marks()).toEqual(['idle']);
+  });
+});
+
 describe('panel integration without some of its components', () => {
   it('without the picker, a chip opens the settings window at its languages', async () => {
     const r = await page.evaluate(() => {
