@@ -62,6 +62,7 @@ function desktopAssembly(marker: string): string[] {
   const out: string[] = [];
   const state = createCaptionStreamState({ id: 'main', sourceLanguage: 'en', targetLanguage: 'de' });
   const assembly = createCaptionAssembly({
+    updatePanelLanguages: () => undefined,
     clock: clock.clock,
     timers: clock.timers,
     sendCaption: (m) => out.push(m.original ?? '', m.translation ?? '', JSON.stringify(m.captionChunks ?? {})),

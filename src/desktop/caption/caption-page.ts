@@ -49,6 +49,11 @@ import { createVoiceOver } from './voice/voice-over';
 import type { SelfEchoGuardLike } from './voice/voice-timeline';
 import type { CaptureChunkSave, CaptureJournalErrorDetail, CaptureSessionFinish } from './audio/capture-recorder';
 import { createJournalRecording, type JournalRecordingBridge } from './audio/journal-recording';
+import { createOverlayWindowManager } from '../components/overlay-window-manager';
+import { LiveSubtitlePanel } from '../components/live-subtitle-panel/live-subtitle-panel';
+import { LanguagePicker } from '../components/language-picker/language-picker';
+import { createLivePanelIntegration } from './display/live-panel-integration';
+import { createOverlayAmbient } from './display/overlay-ambient';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -103,6 +108,16 @@ export interface CaptionBridge {
   saveTranscript?(payload: TranscriptPayload): void;
   /** One voice-over line: base64 audio, or an empty answer when there is none. */
   synthesizeSpeech?(text: string, language: string): Promise<unknown>;
+  /** The overlay's mouse pass-through and the cursor's place in the window. */
+  setIgnoreMouseEvents?(ignore: boolean, options?: { forward?: boolean }): void;
+  getCursorPosition?(): Promise<unknown>;
+  /** The panel's requests: settings update, font step, mode switch, side windows, close. */
+  updateSettings?(partial: Record<string, unknown>): void;
+  stepCaptionFont?(delta: number): void;
+  setCaptionMode?(mode: 'overlay' | 'screen'): void;
+  openSettingsWindow?(tab?: string): void;
+  openExternal?(url: string): void;
+  closeWindow?(): void;
 }
 
 export interface CaptionPageOptions {
@@ -127,6 +142,8 @@ export interface CaptionPageOptions {
   onFrameSent?: (stream: StreamState, frame: Int16Array) => void;
   /** Keeps the voice-over out of recognition; absent, the voice-over plays without that. */
   selfEchoGuard?: SelfEchoGuardLike | null;
+  /** The batch routes' fetch of the panel's file queue. */
+  fetch: typeof fetch;
 }
 
 /** A one-shot gate: opened once, awaited any number of times. */
@@ -175,6 +192,58 @@ export function createCaptionPage(options: CaptionPageOptions) {
   const log = createPageLog({ clock, console: options.console, send: bridge?.log ? (line) => bridge.log?.(line) : undefined });
   const journalRecording = createJournalRecording({ bridge: journalBridge, drainTasks: captureDrainTasks, log });
 
+  // The overlay's click-through manager, its ambient hide and the caption panel, handed to each other.
+  const call = <A extends unknown[], R>(fn: ((...args: A) => R) | undefined) => (fn ? (...args: A) => fn.apply(bridge, args) : undefined);
+  const windowManager = createOverlayWindowManager({
+    window: options.window,
+    document: doc,
+    query: options.query,
+    bridge: { setIgnoreMouseEvents: call(bridge?.setIgnoreMouseEvents), getCursorPosition: call(bridge?.getCursorPosition) },
+    timers,
+    console: options.console,
+  });
+  const ambient = createOverlayAmbient({
+    document: doc,
+    window: options.window,
+    timers,
+    getCursor: call(bridge?.getCursorPosition) ?? null,
+    createObserver: (callback) => new MutationObserver(callback),
+  });
+  ambient.configure({ overlay: values.currentMode === 'overlay' }).start();
+  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+  const livePanel = createLivePanelIntegration({
+    document: doc,
+    window: options.window,
+    bridge: {
+      updateSettings: call(bridge?.updateSettings),
+      setCaptionMode: call(bridge?.setCaptionMode),
+      closeWindow: call(bridge?.closeWindow),
+      setIgnoreMouseEvents: call(bridge?.setIgnoreMouseEvents),
+      listen: call(bridge?.listen),
+    },
+    manager: windowManager,
+    Panel: LiveSubtitlePanel,
+    Picker: LanguagePicker,
+    panelServices: {
+      window: options.window,
+      storage: options.storage,
+      timers,
+      requestFrame: (fn) => void options.requestFrame(fn),
+      platform: options.window.navigator.platform ?? '',
+      console: options.console,
+      bridge: { stepCaptionFont: call(bridge?.stepCaptionFont), openSettingsWindow: call(bridge?.openSettingsWindow), openExternal: call(bridge?.openExternal) },
+      // No level meter component on this page yet.
+      createLevelMeter: null,
+      // The main process has no batch requests yet: the queue reports each one as unavailable.
+      batch: { main: {}, fetch: options.fetch, sleep, alert: options.alert },
+    },
+    pickerServices: { window: options.window, storage: options.storage, timers, console: options.console },
+    timers,
+    clock,
+    console: options.console,
+    createMeasureContext: () => doc.createElement('canvas').getContext('2d'),
+  });
+
   // 6. Mode marks.
   body.classList.toggle('mode-overlay', values.currentMode === 'overlay');
   body.classList.toggle('mode-wall', values.currentMode === 'wall');
@@ -219,6 +288,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     formatSourceLanguageLabel: (sources) => formatSourceLanguageLabel(sources),
     languageName: (code) => languageName(code) ?? code.toUpperCase(),
     fitWall: () => WallLayout.fit(streamsContainer()),
+    onSubtitleTextUpdate: (original, translation) => livePanel.onSubtitleTextUpdate(original, translation),
     requestAnimationFrame: (fn) => void options.requestFrame(fn),
     timers,
     clock,
@@ -281,6 +351,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       eventTrackId: textOf(values.currentConfig.eventTrackId) ?? null,
     }),
     triggerVoice: (primary, primaryLanguage, secondary, secondaryLanguage) => voice.triggerDesktopTranslationTTS(primary, primaryLanguage, secondary, secondaryLanguage),
+    updatePanelLanguages: (from, to) => livePanel.updateLivePanelLanguages(from, to),
     log,
     debug: () => livePanelDebug,
   });
@@ -318,15 +389,21 @@ export function createCaptionPage(options: CaptionPageOptions) {
       el.hidden = true;
     }
   };
+  // Stream states and errors reach the caption panel and, for the legacy view, the page's own lines.
   const panel = {
     onStreamingStarted: () => {
       clearCaptionError();
       statusBar.clearDegradedMode();
+      livePanel.onStreamingStarted();
     },
-    onStreamingStopped: () => statusBar.clearDegradedMode(),
+    onStreamingStopped: () => {
+      statusBar.clearDegradedMode();
+      livePanel.onStreamingStopped();
+    },
     onStreamingError: (message: string, type: 'MICROPHONE' | 'SERVICE', opts: { fatal: boolean }) => {
       if (!opts.fatal && type === 'SERVICE') statusBar.setDegradedMode({ source: 'speech-service', message });
       else showCaptionError(message, type, opts.fatal);
+      livePanel.onStreamingError(message, type, opts);
     },
   };
 
@@ -387,6 +464,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     blockRecoveryUntil: () => undefined,
     recordSessionEvent,
     meterBar: () => doc.getElementById('micLevelBar'),
+    setPanelAnalyser: (analyser) => livePanel.setAudioAnalyser(analyser),
     requestFrame: options.requestFrame,
     cancelFrame: options.cancelFrame,
     clock,
@@ -445,6 +523,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     announceReadiness: (readiness) => options.window.dispatchEvent(new CustomEvent('capture-readiness', { detail: readiness })),
     updateStatus: statusBar.updateStatus,
     clearDegradedMode: statusBar.clearDegradedMode,
+    commitPendingText: (s) => assembly.commitPendingText(s),
     panel,
     reportStatus,
     endAudioSession: () => bridge?.endAudioSession?.(),
@@ -478,8 +557,32 @@ export function createCaptionPage(options: CaptionPageOptions) {
     renderStream: render,
     updateLayoutClass: () => renderer.updateLayoutClass(streams.activeStreams.size),
     setStartButton: streams.setStartButton,
+    configureAmbient: (settings) => ambient.configure(settings),
+    setModeForWindowManager: (mode) => windowManager.setMode(mode),
     log,
   });
+
+  // The panel's set-up on every push, the fallback and each change to overlay; torn down in screen mode.
+  const setUpLivePanel = () =>
+    livePanel.initLiveSubtitlePanel({
+      urlParams,
+      currentMode: values.currentMode,
+      sourceLanguage: values.sourceLanguages[0] ?? values.sourceLanguage,
+      targetLanguage: values.targetLanguage,
+      displayMode: values.displayMode,
+      fontSize: values.currentConfig.fontSize as number,
+      primaryColor: values.primaryColor,
+      secondaryColor: values.secondaryColor,
+      tertiaryColor: values.tertiaryColor,
+      overlayOriginalLinesCount: values.overlayOriginalLinesCount,
+      overlayTranslationLinesCount: values.overlayTranslationLinesCount,
+      overlayLinesCount: values.overlayLinesCount,
+      useLiveSubtitlePanel: values.currentConfig.useLiveSubtitlePanel,
+      log,
+      pauseStreams: () => streams.pauseActiveStreams(),
+      resumeStreams: () => streams.resumeActiveStreams(),
+      stopStreams: () => streams.resetPauseState(),
+    });
 
   // 14. Configuration request and pushes.
   if (bridge?.requestConfig) {
@@ -489,6 +592,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       if (configReady.opened) return;
       log('Config timeout - using URL params as fallback');
       configReady.open();
+      setUpLivePanel();
     }, CONFIG_FALLBACK_MS);
     bridge.listen?.('capture:retry', () => {
       try {
@@ -499,11 +603,15 @@ export function createCaptionPage(options: CaptionPageOptions) {
         options.console.error('[Retry] Failed to restart the stream', error);
       }
     });
-    bridge.listen?.('editor:full-text', () => {
-      // The edited text belongs to the live subtitle panel, which this page does not have.
+    bridge.listen?.('editor:full-text', (payload) => {
+      // The editor's text is shown as pushed, without fitting.
+      const p = payload as { original?: unknown; translation?: unknown } | null;
+      if (p && typeof p === 'object') livePanel.updateLivePanelTexts(typeof p.original === 'string' ? p.original : '', typeof p.translation === 'string' ? p.translation : '');
     });
     bridge.onConfig?.((push) => {
       intake.applyConfigPush(push);
+      livePanel.setLivePanelDisplayMode(values.displayMode);
+      setUpLivePanel();
       // On to off stops the voice at once; on with queued lines works through them.
       voice.applyConfig({
         ttsEnabled: values.ttsEnabled,
@@ -515,10 +623,17 @@ export function createCaptionPage(options: CaptionPageOptions) {
     });
   } else {
     configReady.open();
+    setUpLivePanel();
   }
 
   // 15. Mode change.
-  bridge?.listen?.('caption:mode-changed', (record) => intake.applyModeChange(record));
+  bridge?.listen?.('caption:mode-changed', (record) => {
+    const before = values.currentMode;
+    intake.applyModeChange(record);
+    if (values.currentMode === before) return;
+    if (values.currentMode === 'wall') livePanel.destroyLivePanel();
+    setUpLivePanel();
+  });
 
   // 16. The start button runs outside the queue.
   doc.getElementById('startButton')?.addEventListener('click', () => void streams.toggleMainStream());
@@ -602,6 +717,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   const answerCaptureDrain = (request: CaptureDrainRequest) => drain.answerCaptureDrain(request);
 
   // A new width changes the overlay's line limits and the wall's fitted font.
+  options.window.addEventListener('lsp-panel-resize', () => overlayLines.updateOverlayAccumulatorsLimits());
   options.window.addEventListener('resize', () => {
     overlayLines.updateOverlayAccumulatorsLimits();
     if (values.currentMode === 'wall') WallLayout.fit(streamsContainer());
@@ -621,6 +737,9 @@ export function createCaptionPage(options: CaptionPageOptions) {
     appState,
     values,
     streams,
+    livePanel,
+    windowManager,
+    ambient,
     statusBar,
     callNotice,
     sources,

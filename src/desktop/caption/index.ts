@@ -5,6 +5,8 @@ import { SonioxClient, type RecognitionSocket, type TransportHealthInit, type Tr
 import { TransportHealth, retryDelay } from '../../common/transport-health';
 import { AudioChunk } from '../../common/capture/audio-chunk';
 import { createCaptionPage, type CaptionBridge } from './caption-page';
+import '../components/live-subtitle-panel/live-subtitle-panel.css';
+import '../components/language-picker/language-picker.css';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
@@ -75,4 +77,5 @@ page = createCaptionPage({
   },
   console,
   alert: (text) => window.alert(text),
+  fetch: (input, init) => window.fetch(input, init),
 });

@@ -45,6 +45,7 @@ describe('recognition client through the relay', () => {
     const records: CaptionMessage[] = [];
     const state = createCaptionStreamState({ id: 'main', sourceLanguage: 'en', targetLanguage: 'none' });
     const assembly = createCaptionAssembly({
+      updatePanelLanguages: () => undefined,
       clock: { now: () => Date.now() },
       sendCaption: (m) => records.push(m),
       render: () => {},

@@ -86,6 +86,7 @@ async function runCaptionBench(mode: 'overlay' | 'wall', total: number, perMinut
   const lines = createOverlayLines({ window, streams: () => [state], render: (s) => renderer.renderStreamState(s), panelOff: () => false, clock, timers });
   let records = 0;
   const assembly = createCaptionAssembly({
+    updatePanelLanguages: () => undefined,
     clock,
     timers,
     sendCaption: () => records++,

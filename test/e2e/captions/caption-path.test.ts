@@ -33,6 +33,7 @@ describe('caption path', () => {
       const container = document.getElementById('streamsContainer')!;
       container.replaceChildren();
       const renderer = createStreamRenderer({
+        onSubtitleTextUpdate: () => undefined,
         document,
         streamsContainer: () => container,
         mode: () => 'wall',
@@ -46,6 +47,7 @@ describe('caption path', () => {
       const records: unknown[] = [];
       const segments: unknown[] = [];
       const assembly = createCaptionAssembly({
+        updatePanelLanguages: () => undefined,
         clock,
         timers,
         sendCaption: (m) => records.push(m),

@@ -25,6 +25,7 @@ describe('stream rendering', () => {
         degraded: () => ({ active: false }),
         languages: () => ({ sources: ['en'], target, target2: 'none' }),
         requestAnimationFrame: (fn) => requestAnimationFrame(fn),
+        onSubtitleTextUpdate: () => undefined,
         timers,
         clock,
       });

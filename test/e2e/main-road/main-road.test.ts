@@ -44,11 +44,18 @@ describe('the main road', () => {
     expect(sessionId).toMatch(/^session-[0-9a-f-]{36}$/);
     await session.waitForSelector('#qr img', { timeout: 10_000 });
 
-    // 2. The spoken line shows on the overlay, Greek translation beside it.
+    // 2. The spoken line reaches the overlay with its Greek translation; the overlay's caption
+    //    panel shows its newest visual line (this workflow shows the original only).
     const overlay = await world.pageShowing(CAPTION_PAGE);
-    await overlay.waitForFunction(() => /Good morning everyone, line \d+\./.test(document.body.innerText) && /Καλημέρα σε όλους, γραμμή \d+\./.test(document.body.innerText), undefined, {
-      timeout: 20_000,
-    });
+    await overlay.waitForFunction(
+      () => {
+        const page = document.getElementById('streamsContainer')?.textContent ?? '';
+        const panel = document.querySelector('#liveSubtitlePanelContainer .lsp-subtitle-primary')?.textContent ?? '';
+        return /Good morning everyone, line \d+\./.test(page) && /Καλημέρα σε όλους, γραμμή \d+\./.test(page) && /Good|morning|everyone|line/.test(panel);
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
 
     // 3. A phone reading the original gets it through the relay.
     const original = await openPhone(link, 'original');

@@ -46,6 +46,8 @@ function setup(query: Record<string, string> = {}) {
     renderStream: () => undefined,
     updateLayoutClass: () => undefined,
     setStartButton: () => undefined,
+    configureAmbient: () => undefined,
+    setModeForWindowManager: () => undefined,
     log: (...args) => calls.log.push(args),
   });
   return { values, body, root, intake, calls, streams, stream, setGain };

@@ -21,8 +21,8 @@ export interface ConfigIntakeOptions {
   runVoiceQueue?: () => void;
   /** The listener audio's gain, when the page sends room audio. */
   setListenerGainDb?: (db: number) => void;
-  configureAmbient?: (settings: AmbientSettings) => void;
-  setModeForWindowManager?: (mode: 'overlay' | 'wall') => void;
+  configureAmbient: (settings: AmbientSettings) => void;
+  setModeForWindowManager: (mode: 'overlay' | 'wall') => void;
   /** Moves one running stream's display to the mode (text carried over, accumulator started or stopped). */
   moveStreamToMode: (stream: StreamState, mode: 'overlay' | 'wall') => void;
   renderStream: (stream: StreamState) => void;
@@ -47,7 +47,7 @@ export function createConfigIntake(options: ConfigIntakeOptions) {
   }
 
   function applyConfigToDom(record: Record<string, unknown>): void {
-    options.configureAmbient?.(ambientSettings(record, v.currentMode === 'overlay'));
+    options.configureAmbient(ambientSettings(record, v.currentMode === 'overlay'));
     applyLookFields(options.root, options.body, record);
     const counts = resolveLineCounts(record, v);
     v.overlayLinesCount = counts.overlayLinesCount;
@@ -128,8 +128,8 @@ export function createConfigIntake(options: ConfigIntakeOptions) {
     if (mode === v.currentMode) return;
     v.currentConfig = { ...(record as AppConfig) };
     v.currentMode = mode;
-    options.setModeForWindowManager?.(mode);
-    options.configureAmbient?.(ambientSettings(record, mode === 'overlay'));
+    options.setModeForWindowManager(mode);
+    options.configureAmbient(ambientSettings(record, mode === 'overlay'));
 
     v.displayMode = asText(record.displayMode, 'both');
     v.currentSpeechService = asText(record.speechService, asText(v.currentSpeechService, 'soniox')).toLowerCase();

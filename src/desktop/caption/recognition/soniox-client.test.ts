@@ -461,6 +461,46 @@ describe('audio, replay and reconnection', () => {
     expect(relay.h.last().kinds()).toEqual(['config']);
   });
 
+  it('pauses by ending the audio: the last finals still arrive, then it closes without reconnecting', async () => {
+    const { h, client } = await started({ wsUrl: RELAY, apiKey: 'k' });
+    const ws = h.last();
+    ws.open();
+    const seen: string[] = [];
+    client.on('result', (r) => seen.push(r.tokens.map((t) => t.text).join('')));
+    let paused = false;
+    void client.pause().then(() => (paused = true));
+    expect(ws.kinds().at(-1)).toBe('audio_stream_end');
+    expect(client.sendAudio(pcm(160))).toBe(false);
+    ws.receive({ tokens: [{ text: 'the end.', is_final: true }] });
+    await settle();
+    expect(paused).toBe(false);
+    ws.receive({ tokens: [], finished: true });
+    await settle();
+    expect([paused, seen]).toEqual([true, ['the end.']]);
+    h.clock.advance(10000);
+    await settle();
+    expect(h.sockets).toHaveLength(1);
+
+    // Without an answer the grace of 3000 ms ends it.
+    const quiet = await started({ wsUrl: RELAY, apiKey: 'k' });
+    quiet.h.last().open();
+    let done = false;
+    void quiet.client.pause().then(() => (done = true));
+    quiet.h.clock.advance(2999);
+    await settle();
+    expect(done).toBe(false);
+    quiet.h.clock.advance(1);
+    await settle();
+    expect(done).toBe(true);
+    expect(quiet.h.last().closedWith).not.toBeNull();
+
+    // The on-device recogniser ends on an empty binary frame.
+    const local = await started({ wsUrl: 'ws://127.0.0.1:4000/', apiKey: 't', sttProvider: 'local-device' });
+    local.h.last().open();
+    void local.client.pause();
+    expect(local.h.last().sent.at(-1)).toEqual(new Uint8Array(0));
+  });
+
   it('drops held audio on disconnect and on a replacing connect', async () => {
     const { h, client } = await started({ wsUrl: RELAY, apiKey: 'k' });
     client.sendAudio(pcm(1600));

@@ -24,6 +24,8 @@ export const STT_SAMPLE_RATE = 16000;
 export const REPLAY_BUFFER_MAX_SAMPLES = Math.ceil((REPLAY_BUFFER_MS / 1000) * STT_SAMPLE_RATE);
 export const AUDIO_SEND_QUEUE_MAX_BYTES = REPLAY_BUFFER_MAX_SAMPLES * 2;
 export const LOCAL_RECOGNITION_FINISH_TIMEOUT_MS = 5000;
+/** How long a pause waits for the provider's last finals after the end of audio. */
+export const PAUSE_FINISH_GRACE_MS = 3000;
 export const DEFAULT_MAX_RETRIES = Number.POSITIVE_INFINITY;
 export const KEEPALIVE_INTERVAL_MS = 5000;
 export const STABILITY_MS = 10000;
@@ -179,6 +181,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   private _ingestRequestId: string | null = null;
   private _resultSeqBySession = new Map<string, number>();
   private _localRecognitionFinish: { promise: Promise<boolean>; complete(value: boolean): void } | null = null;
+  private _pauseFinish: { promise: Promise<void>; done(): void } | null = null;
   private _socketIsSonioxHost = false;
 
   constructor(options: SonioxClientOptions) {
@@ -226,6 +229,9 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
 
   disconnect(): void {
     this._completeLocalFinish(false);
+    const pausing = this._pauseFinish;
+    this._pauseFinish = null;
+    pausing?.done();
     const ws = this._ws;
     if (ws && this._config?.ingest && ws.readyState === OPEN) {
       try {
@@ -259,8 +265,45 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     this._pendingReplay = false;
   }
 
-  pause(): void {
-    this.disconnect();
+  /**
+   * Ends the audio so that the provider finalises the sentence in progress, takes its last
+   * results for up to `graceMs` (until it reports the session finished), then disconnects.
+   * Resolves once disconnected.
+   */
+  pause(graceMs = PAUSE_FINISH_GRACE_MS): Promise<void> {
+    if (this._pauseFinish) return this._pauseFinish.promise;
+    const ws = this._ws;
+    if (!ws || ws.readyState !== OPEN || !this._sessionStarted || this._config?.ingest) {
+      this.disconnect();
+      return Promise.resolve();
+    }
+    this._shouldReconnect = false;
+    this._cancelReconnect();
+    this._stopKeepalive();
+    this._stopTransport();
+    let resolveFn: () => void = () => {};
+    const promise = new Promise<void>((resolve) => (resolveFn = resolve));
+    const timer = this.opts.timers.setTimeout(() => this.disconnect(), graceMs);
+    this._pauseFinish = {
+      promise,
+      done: () => {
+        this.opts.timers.clearTimeout(timer);
+        resolveFn();
+      },
+    };
+    const ended = this._config?.sttProvider === 'local-device' ? this._sendLocalEnd(ws) : this.endAudioStream();
+    if (!ended) this.disconnect();
+    return promise;
+  }
+
+  /** The on-device recogniser ends its stream on an empty binary frame. */
+  private _sendLocalEnd(ws: RecognitionSocket): boolean {
+    try {
+      ws.send(new Uint8Array(0));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   resume(ingest?: IngestHeader): Promise<void> {
@@ -272,7 +315,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   // ---- audio ---------------------------------------------------------------------------
 
   sendAudio(audioData: Int16Array | ArrayBuffer | ArrayBufferView): boolean {
-    if (this._config?.ingest || this._localRecognitionFinish) return false;
+    if (this._config?.ingest || this._localRecognitionFinish || this._pauseFinish) return false;
     this._lastCaptureAt = this.opts.clock.now();
     const copy = copyToInt16(audioData);
     const ws = this._ws;

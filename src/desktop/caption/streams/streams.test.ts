@@ -66,7 +66,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   const transcript = createSessionTranscript({ activeStreams: () => running });
   const readiness: CaptureReadiness[] = [];
   const button = { textContent: 'Start translation', classList: { active: false, toggle(_c: string, on: boolean) { this.active = on; } } };
-  const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[] };
+  const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[] };
   const streams = createStreams({
     page: () => page,
     sources,
@@ -77,6 +77,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     announceReadiness: (r) => readiness.push(r),
     updateStatus: vi.fn(),
     clearDegradedMode: () => calls.clearDegraded++,
+    commitPendingText: (s) => calls.committed.push(s.id),
     panel: { onStreamingStarted: vi.fn(), onStreamingStopped: vi.fn(), onStreamingError: (m) => calls.panelErrors.push(m) },
     reportStatus: (r) => reports.push(r.error ? `${r.status}: ${r.error}` : r.status),
     endAudioSession: () => calls.endAudio++,
@@ -167,6 +168,21 @@ describe('streams', () => {
     t.streams.forceReconnectAll('both paths down');
     expect(client.forceReconnect).toHaveBeenCalledWith('both paths down');
     expect(t.enabled.slice(-2)).toEqual([false, true]);
+  });
+
+  it('commits the pending text once the recognizer has finished after a pause, and at once when the stream stops', async () => {
+    const t = setup();
+    await t.streams.activateStream('main');
+    let finish: () => void = () => undefined;
+    t.clients[0]!.pause.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    t.streams.pauseActiveStreams();
+    await Promise.resolve();
+    expect(t.calls.committed).toEqual([]);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.calls.committed).toEqual(['main']);
+    t.streams.deactivateStream('main');
+    expect(t.calls.committed).toEqual(['main', 'main']);
   });
 
   it('with the capture journal, starts a new epoch before the client resumes and finishes the capture when the stream stops', async () => {

@@ -46,6 +46,8 @@ export interface StreamsOptions {
   announceReadiness?: (readiness: CaptureReadiness) => void;
   updateStatus: (type: 'mic' | 'service', state: 'ok' | 'warn' | 'err' | 'off') => void;
   clearDegradedMode: (source?: string) => void;
+  /** Commits a stream's pending caption text as final, when a pause or a stop ends its recognition. */
+  commitPendingText: (s: StreamState) => void;
   panel: {
     onStreamingStarted(): void;
     onStreamingStopped(): void;
@@ -242,6 +244,8 @@ export function createStreams(options: StreamsOptions) {
       renderCaptureReadiness(s);
     }
     if (!s) return;
+    // Torn down now: what is still pending is the last of the sentence being spoken.
+    options.commitPendingText(s);
     options.transcript.retainStreamTranscript(s);
     s.isPaused = true;
     options.savedAudio.flush(s);
@@ -290,7 +294,11 @@ export function createStreams(options: StreamsOptions) {
     options.sources.setSharedStreamEnabled(false);
     for (const s of activeStreams.values()) {
       s.isPaused = true;
-      s.client?.pause();
+      // The recognizer finishes the sentence in progress; whatever no final replaced is committed.
+      const client = s.client;
+      void Promise.resolve(client?.pause()).then(() => {
+        if (activeStreams.get(s.id) === s) options.commitPendingText(s);
+      });
     }
   }
 

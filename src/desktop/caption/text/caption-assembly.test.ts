@@ -181,6 +181,26 @@ describe('caption assembly', () => {
     expect(alone.records).toEqual([]);
   });
 
+  it.each([
+    ['no final came', [], '[Speaker 1]: Good morning every', '[Speaker 1]: Guten Morgen all'],
+    ['a final replaced the pending text', [f('Good', { speaker: 1 }), f(' morning everyone.', { speaker: 1 }), f('Guten Morgen alle.', { translation_status: 'translation', language: 'de', speaker: 1 })], '[Speaker 1]: Good morning everyone.', '[Speaker 1]: Guten Morgen alle.'],
+  ] as const)('at the end of a pause commits the pending text as final when %s', (_name, finals, original, translation) => {
+    const s = setup({ targetLanguage: 'de' });
+    s.batch(p('Good morning every', { speaker: 1 }), p('Guten Morgen all', { translation_status: 'translation', language: 'de', speaker: 1 }));
+    s.pause.paused = true;
+    s.pause.pausedAt = s.clock.clock.now();
+    if (finals.length > 0) s.batch(...finals);
+    s.assembly.commitPendingText(s.state);
+    expect(s.state.originalFinalText).toBe(original);
+    expect(s.state.translationFinalText).toBe(translation);
+    expect(s.state.originalNonFinalText).toBe('');
+    expect(s.records.at(-1)).toMatchObject({ isFinal: true });
+    expect(s.segments.map((x) => x.original + x.translation).join('')).toBe(original + translation);
+    const count = s.records.length;
+    s.assembly.commitPendingText(s.state);
+    expect(s.records).toHaveLength(count);
+  });
+
   it('cuts committed text over 1200 characters to its last 1000', () => {
     const s = setup();
     s.batch(f('a'.repeat(1100)));

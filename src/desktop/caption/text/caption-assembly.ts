@@ -48,7 +48,7 @@ export interface CaptionAssemblyOptions {
   triggerVoice?: (primary: string, primaryLanguage: string, secondary: string, secondaryLanguage: string) => void;
   render: (state: CaptionStreamState) => void;
   /** Two-way mode: the panel's language chips follow the detected language. */
-  updatePanelLanguages?: (fromLang: string, toLang: string) => void;
+  updatePanelLanguages: (fromLang: string, toLang: string) => void;
   /** Second-language pieces translated on the desktop. */
   translation2?: {
     queue(state: CaptionStreamState, text: string): void;
@@ -67,6 +67,8 @@ export interface CaptionAssembly {
   handleSonioxResult(state: CaptionStreamState, result: Pick<SonioxResult, 'tokens'> | null | undefined): void;
   /** Releases held originals unlabelled (before the transcript is kept, or when the hold ran out). */
   releaseHeldOriginals(state: CaptionStreamState): void;
+  /** Commits the text still pending (no final replaced it) as final: screen, caption record and transcript. */
+  commitPendingText(state: CaptionStreamState): void;
   dispose(): void;
 }
 
@@ -163,7 +165,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
           const source = state.sourceLanguage;
           const other =
             language === targetLanguage ? (source && source !== 'auto' ? source.toUpperCase() : 'EN') : (targetLanguage || '').toUpperCase();
-          options.updatePanelLanguages?.(language.toUpperCase(), other);
+          options.updatePanelLanguages(language.toUpperCase(), other);
         }
         const effective = resolved ?? state.lastSpeakerId ?? state.currentTransSpeaker ?? null;
         if (isFinal && language && text.trim()) batch.originalFinalLanguages.add(baseLanguage(language));
@@ -358,6 +360,21 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
       if (state.pendingOriginalTokens.length === 0) return;
       const batch = newBatch();
       releaseHeld(state, batch, null);
+      finishBatch(state, batch);
+    },
+    commitPendingText(state) {
+      const batch = newBatch();
+      releaseHeld(state, batch, null);
+      const speakers: Record<'original' | 'translation', SpeakerId> = {
+        original: state.lastSpeakerId ?? null,
+        translation: state.currentTransSpeaker ?? state.lastSpeakerId ?? null,
+      };
+      for (const pane of ['original', 'translation'] as const) {
+        const pending = state[PENDING_FIELD[pane]];
+        state[PENDING_FIELD[pane]] = '';
+        if (pending.trim() !== '') appendFinal(state, batch, pane, pending, speakers[pane]);
+      }
+      if (batch.chunks.original.final === '' && batch.chunks.translation.final === '') return;
       finishBatch(state, batch);
     },
     dispose() {

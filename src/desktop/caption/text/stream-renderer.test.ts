@@ -25,6 +25,7 @@ describe('mode carry-over', () => {
     const clock = createManualClock();
     let fits = 0;
     const r = createStreamRenderer({
+      onSubtitleTextUpdate: () => undefined,
       document: {} as Document,
       streamsContainer: () => null,
       mode: () => mode,

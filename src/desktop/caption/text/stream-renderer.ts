@@ -35,7 +35,7 @@ export interface StreamRendererOptions {
   applySpeakerNames?: (text: string) => string;
   formatSourceLanguageLabel?: (sources: string[]) => string;
   languageName?: (code: string) => string;
-  onSubtitleTextUpdate?: (original: string, translation: string) => void;
+  onSubtitleTextUpdate: (original: string, translation: string) => void;
   conversation?: () => ConversationLike | null;
   fitWall?: () => void;
   requestAnimationFrame: (fn: () => void) => void;
@@ -111,15 +111,13 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
           log('[LSP DEBUG] renderStreamState overlay=', overlay, texts.original.length, texts.translation.length, texts.original.slice(0, 80), texts.translation.slice(0, 80));
         }
       }
-      if (options.onSubtitleTextUpdate) {
-        const conversation = state.dualSide ? options.conversation?.() : null;
-        if (conversation && state.dualSide) {
-          conversation.update(state.dualSide, 'original', state.fullOriginalLog, state.originalNonFinalText);
-          conversation.update(state.dualSide, 'translation', state.fullTranslationLog, state.translationNonFinalText);
-          options.onSubtitleTextUpdate(names(conversation.compose('original')), names(conversation.compose('translation')));
-        } else {
-          options.onSubtitleTextUpdate(forPanel(texts.original), forPanel(texts.translation));
-        }
+      const conversation = state.dualSide ? options.conversation?.() : null;
+      if (conversation && state.dualSide) {
+        conversation.update(state.dualSide, 'original', state.fullOriginalLog, state.originalNonFinalText);
+        conversation.update(state.dualSide, 'translation', state.fullTranslationLog, state.translationNonFinalText);
+        options.onSubtitleTextUpdate(names(conversation.compose('original')), names(conversation.compose('translation')));
+      } else {
+        options.onSubtitleTextUpdate(forPanel(texts.original), forPanel(texts.translation));
       }
       const original = forPanel(texts.original);
       setText(state.originalContentEl, original || (overlay ? '' : 'Waiting for audio...'));

@@ -1,0 +1,208 @@
+// The panel's markup pieces. Every text is escaped; markup comes only from these templates.
+import { escapeHtml, renderCaptionText } from './caption-markup';
+import type { DisplayMode } from './live-state';
+import type { Dock } from './panel-geometry';
+
+const ICONS = {
+  start: '<svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="5" fill="currentColor"/></svg>',
+  pause: '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="4" y="3" width="3" height="10" fill="currentColor"/><rect x="9" y="3" width="3" height="10" fill="currentColor"/></svg>',
+  stop: '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="4" y="4" width="8" height="8" fill="currentColor"/></svg>',
+  resume: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M5 3l8 5-8 5z" fill="currentColor"/></svg>',
+  retry: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M13 8a5 5 0 1 1-1.5-3.5M13 2v3h-3" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>',
+  gear: '<svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="2.2" fill="none" stroke="currentColor" stroke-width="1.5"/><path d="M8 1.5v2M8 12.5v2M1.5 8h2M12.5 8h2M3.4 3.4l1.4 1.4M11.2 11.2l1.4 1.4M3.4 12.6l1.4-1.4M11.2 4.8l1.4-1.4" stroke="currentColor" stroke-width="1.5"/></svg>',
+  minimize: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 8h8" stroke="currentColor" stroke-width="1.6"/></svg>',
+  maximize: '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="4" y="4" width="8" height="8" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>',
+  close: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" stroke-width="1.6"/></svg>',
+  chevronDown: '<svg class="lsp-lang-chevron" viewBox="0 0 10 10" aria-hidden="true"><path d="M2 4l3 3 3-3" fill="none" stroke="currentColor" stroke-width="1.4"/></svg>',
+  sliders: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M3 5h10M3 11h10" stroke="currentColor" stroke-width="1.5"/><circle cx="6" cy="5" r="1.7" fill="currentColor"/><circle cx="10" cy="11" r="1.7" fill="currentColor"/></svg>',
+  chevronUp: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 10l4-4 4 4" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>',
+} as const;
+
+export function renderWindowControls(): string {
+  return (
+    '<div class="lsp-window-controls">' +
+    `<button type="button" class="lsp-window-btn lsp-window-btn--minimize" aria-label="Minimize panel" title="Minimize">${ICONS.minimize}</button>` +
+    `<button type="button" class="lsp-window-btn lsp-window-btn--maximize" aria-label="Toggle fullscreen" title="Fullscreen">${ICONS.maximize}</button>` +
+    `<button type="button" class="lsp-window-btn lsp-window-btn--close" aria-label="Close panel" title="Close">${ICONS.close}</button>` +
+    '</div>'
+  );
+}
+
+function options(values: readonly (readonly [string, string])[], current: string): string {
+  return values.map(([value, label]) => `<option value="${value}"${value === current ? ' selected' : ''}>${label}</option>`).join('');
+}
+
+export function renderDisplayModeControls(mode: DisplayMode): string {
+  return `<select class="lsp-content-select" aria-label="Subtitle content" title="Show source, translation or both">${options(
+    [
+      ['original', 'Source'],
+      ['translation', 'Translation'],
+      ['both', 'Both'],
+    ],
+    mode,
+  )}</select>`;
+}
+
+export function renderDockControls(dock: Dock): string {
+  return `<select class="lsp-content-select lsp-dock-select" aria-label="Panel position" title="Float freely or dock to the top or bottom">${options(
+    [
+      ['free', 'Float'],
+      ['top', 'Top'],
+      ['bottom', 'Bottom'],
+    ],
+    dock,
+  )}</select>`;
+}
+
+/** The caption size as shown: a number clamped to 12–120 px, 32 when unreadable. */
+export function shownFontSize(value: unknown): number {
+  const n = Number(value);
+  return Math.min(120, Math.max(12, Number.isFinite(n) && n !== 0 ? n : 32));
+}
+
+export function renderFontControls(baseFontSize: unknown): string {
+  const size = shownFontSize(baseFontSize);
+  return (
+    '<div class="lsp-font-controls" role="group" aria-label="Subtitle text size">' +
+    `<button type="button" class="lsp-btn lsp-font-btn" data-action="font-smaller" aria-label="Decrease subtitle text size" title="Smaller text"${size <= 12 ? ' disabled' : ''}>A\u2212</button>` +
+    `<button type="button" class="lsp-btn lsp-font-btn" data-action="font-larger" aria-label="Increase subtitle text size" title="Larger text"${size >= 120 ? ' disabled' : ''}>A+</button>` +
+    '</div>'
+  );
+}
+
+export function renderSettingsButton(): string {
+  return `<button type="button" class="lsp-compact-settings-btn" data-action="open-settings" aria-label="Open settings" title="Settings">${ICONS.gear}</button>`;
+}
+
+export function renderMeetingCaptionsButton(present: boolean): string {
+  if (!present) return '';
+  return '<button type="button" class="lsp-compact-settings-btn lsp-meeting-captions-btn" data-action="meeting-captions" aria-label="Captions in Zoom or Teams" title="Captions in Zoom or Teams: show your translated speech to the others"><span aria-hidden="true">CC</span></button>';
+}
+
+export const hasTargetLanguage = (toLang: string | null | undefined): toLang is string => Boolean(toLang) && toLang !== 'none';
+
+export function renderLanguages(fromLang: string, toLang: string | null, fromClickable: boolean, toClickable: boolean): string {
+  const chip = (action: string, code: string, clickable: boolean) =>
+    `<button type="button" class="lsp-lang-chip${clickable ? ' lsp-lang-chip--clickable' : ''}" data-action="${action}"><span class="lsp-lang-code">${escapeHtml(code)}</span>${clickable ? ICONS.chevronDown : ''}</button>`;
+  let out = '<div class="lsp-lang-group">' + chip('change-from-lang', fromLang, fromClickable);
+  if (hasTargetLanguage(toLang)) out += '<span class="lsp-lang-arrow">→</span>' + chip('change-to-lang', toLang, toClickable);
+  return out + '</div>';
+}
+
+function actionButton(action: string, style: 'primary' | 'secondary' | 'error', label: string, text: string, icon: string): string {
+  return `<button type="button" class="lsp-btn lsp-btn--${style}" data-action="${action}" aria-label="${label}"><span class="lsp-btn-icon">${icon}</span><span class="lsp-btn-text">${text}</span></button>`;
+}
+
+export function renderActionButtons(state: string, overlay: boolean): string {
+  const stop = actionButton('stop', 'secondary', 'Stop transcription', 'Stop', ICONS.stop);
+  let buttons = '';
+  switch (state) {
+    case 'READY':
+      buttons = overlay ? '' : actionButton('start', 'primary', 'Start transcription', 'Start', ICONS.start);
+      break;
+    case 'LISTENING':
+      buttons = actionButton('pause', 'secondary', 'Pause transcription', 'Pause', ICONS.pause) + stop;
+      break;
+    case 'PAUSED':
+      buttons = actionButton('resume', 'primary', 'Resume transcription', 'Resume', ICONS.resume) + stop;
+      break;
+    case 'DEGRADED':
+      buttons = actionButton('retry', 'error', 'Retry connection', 'Retry', ICONS.retry) + stop;
+      break;
+    case 'ERROR':
+      buttons = actionButton('retry', 'error', 'Try again', 'Try Again', ICONS.retry);
+      break;
+    case 'BATCH_COMPLETED':
+      buttons = '<button type="button" class="lsp-btn lsp-btn--primary" data-action="close-batch"><span class="lsp-btn-text">Done</span></button>';
+      break;
+  }
+  return `<div class="lsp-action-group">${buttons}</div>`;
+}
+
+export function renderCollapsedButtons(state: string): string {
+  const btn = (action: string, sign: string, label: string) =>
+    `<button type="button" class="lsp-collapsed-btn" data-action="${action}" aria-label="${label}" title="${label}">${sign}</button>`;
+  if (state === 'LISTENING') return btn('pause', '⏸', 'Pause') + btn('stop', '■', 'Stop');
+  if (state === 'PAUSED') return btn('resume', '▶', 'Resume') + btn('stop', '■', 'Stop');
+  if (state === 'READY') return btn('start', '▶', 'Start translation');
+  return '';
+}
+
+export function renderControlsToggle(shown: boolean): string {
+  const label = shown ? 'Hide buttons' : 'Show buttons';
+  return `<button type="button" class="lsp-controls-toggle" data-action="toggle-controls" aria-label="${label}" title="${label}" aria-expanded="${shown ? 'true' : 'false'}">${shown ? ICONS.chevronUp : ICONS.sliders}</button>`;
+}
+
+const captionBox = (slot: 'primary' | 'secondary', text: string) =>
+  `<div class="lsp-subtitle-${slot}"><span class="lsp-caption-inline">${renderCaptionText(text)}</span></div>`;
+
+export interface SubtitleSubject {
+  state: string;
+  primaryText: string;
+  secondaryText: string;
+  errorMessage: string | null;
+  showTipShortcuts: boolean;
+  mac: boolean;
+  batchView: string;
+}
+
+export function renderSubtitleContent(s: SubtitleSubject): string {
+  switch (s.state) {
+    case 'READY':
+      return (
+        '<div class="lsp-subtitle-ready">' +
+        '<button type="button" class="lsp-btn lsp-btn--primary lsp-start-large" data-action="start">Start transcription</button>' +
+        (s.showTipShortcuts ? `<div class="lsp-subtitle-tip">Tip: Press ${s.mac ? '⌘' : 'Ctrl+'}T to start</div>` : '') +
+        '</div>'
+      );
+    case 'LISTENING':
+      return `<div class="lsp-subtitle-listening">${captionBox('primary', s.primaryText)}${s.secondaryText ? captionBox('secondary', s.secondaryText) : ''}</div>`;
+    case 'PAUSED':
+      return '<div class="lsp-subtitle-paused">Paused. No processing time is used. Press Resume to continue.</div>';
+    case 'DEGRADED': {
+      const primary = renderCaptionText(s.primaryText);
+      const secondary = renderCaptionText(s.secondaryText);
+      return (
+        '<div class="lsp-subtitle-listening lsp-subtitle-degraded">' +
+        `<div class="lsp-subtitle-primary"><span class="lsp-caption-inline">${primary || 'Waiting for recovery...'}</span></div>` +
+        (secondary ? `<div class="lsp-subtitle-secondary"><span class="lsp-caption-inline">${secondary}</span></div>` : '') +
+        '</div>'
+      );
+    }
+    case 'ERROR':
+      return `<div class="lsp-subtitle-error">${escapeHtml(s.errorMessage || 'No audio input detected. Check microphone.')}</div>`;
+    case 'BATCH_UPLOADING':
+    case 'BATCH_PROCESSING':
+    case 'BATCH_COMPLETED':
+      return s.batchView;
+    default:
+      return '';
+  }
+}
+
+export interface BatchSubject {
+  state: string;
+  fileName: string | null;
+  progress: number;
+  statusText: string;
+  savedPath: string;
+}
+
+export function renderBatchUI(b: BatchSubject): string {
+  if (b.state === 'BATCH_COMPLETED') {
+    return (
+      '<div class="lsp-batch lsp-batch--completed"><span class="lsp-batch-mark">✅</span>' +
+      '<div class="lsp-batch-title">Batch Completed</div>' +
+      `<div class="lsp-batch-status">${escapeHtml(b.statusText)}</div>` +
+      `<div class="lsp-batch-saved">Last saved: ${escapeHtml(b.savedPath || 'Disk')}</div>` +
+      '<button type="button" class="lsp-btn lsp-btn--primary" data-action="close-batch">Done</button></div>'
+    );
+  }
+  const progress = Math.max(0, Math.min(100, b.progress));
+  return (
+    '<div class="lsp-batch"><span class="lsp-batch-mark">⏳</span>' +
+    `<div class="lsp-batch-title">${escapeHtml(b.fileName ?? 'Unknown File')}</div>` +
+    `<div class="lsp-batch-status">${escapeHtml(b.statusText)}</div>` +
+    `<div class="lsp-batch-progress"><div class="lsp-batch-progress-fill" style="width:${progress}%"></div></div></div>`
+  );
+}

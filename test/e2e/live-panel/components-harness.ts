@@ -1,0 +1,158 @@
+// Bundled into a test page: the panel's components with manual timers and frames, and
+// recorders for every request they make, so a test drives them from page.evaluate.
+import { LiveSubtitlePanel } from '../../../src/desktop/components/live-subtitle-panel/live-subtitle-panel';
+import { createOverlayWindowManager } from '../../../src/desktop/components/overlay-window-manager';
+import { createOverlayAmbient } from '../../../src/desktop/caption/display/overlay-ambient';
+import { createLivePanelIntegration } from '../../../src/desktop/caption/display/live-panel-integration';
+import { LanguagePicker } from '../../../src/desktop/components/language-picker/language-picker';
+
+interface Timer {
+  at: number;
+  fn: () => void;
+  every?: number;
+}
+
+function manualTimers() {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, Timer>();
+  return {
+    setTimeout: (fn: () => void, ms: number) => (timers.set(next, { at: now + ms, fn }), next++),
+    setInterval: (fn: () => void, ms: number) => (timers.set(next, { at: now + ms, fn, every: ms }), next++),
+    clearTimeout: (h: unknown) => void timers.delete(h as number),
+    clearInterval: (h: unknown) => void timers.delete(h as number),
+    get pending() {
+      return timers.size;
+    },
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        let due: [number, Timer] | undefined;
+        for (const e of timers) if (e[1].at <= end && (!due || e[1].at < due[1].at)) due = e;
+        if (!due) break;
+        now = due[1].at;
+        if (due[1].every) due[1].at += due[1].every;
+        else timers.delete(due[0]);
+        due[1].fn();
+      }
+      now = end;
+    },
+  };
+}
+
+function makePanel(options: Record<string, unknown> = {}, env: { platform?: string } = {}) {
+  const timers = manualTimers();
+  const frames: (() => void)[] = [];
+  const calls: string[] = [];
+  const requests: unknown[][] = [];
+  const zones: unknown[][] = [];
+  const container = document.getElementById('panel')!;
+  const cb = (name: string) => () => calls.push(name);
+  const panel = new LiveSubtitlePanel(
+    container,
+    {
+      onStart: cb('start'),
+      onPause: cb('pause'),
+      onResume: cb('resume'),
+      onStop: cb('stop'),
+      onRetry: cb('retry'),
+      onClosePanel: cb('close'),
+      onToggleCollapsed: cb('collapse'),
+      onToggleExpanded: (mode: string) => calls.push(`expand:${mode}`),
+      ...options,
+    } as never,
+    {
+      window,
+      storage: () => localStorage,
+      timers,
+      requestFrame: (fn) => void frames.push(fn),
+      platform: env.platform ?? 'Linux x86_64',
+      console: { log: () => undefined, warn: (...a: unknown[]) => requests.push(['warn', ...a]), error: () => undefined },
+      bridge: {
+        stepCaptionFont: (d) => requests.push(['font', d]),
+        openSettingsWindow: (tab) => requests.push(['settings', tab]),
+        openExternal: (url) => requests.push(['external', url]),
+      },
+      zones: {
+        registerInteractiveZone: (e) => zones.push(['register', e === container]),
+        unregisterInteractiveZone: (e) => zones.push(['unregister', e === container]),
+        forceInteractive: () => zones.push(['force']),
+        releaseForce: () => zones.push(['release']),
+      },
+      createLevelMeter: null,
+      batch: { main: {}, fetch: (...a) => fetch(...a), sleep: async () => undefined, alert: () => undefined },
+    },
+  );
+  const flushFrames = () => {
+    while (frames.length) frames.shift()!();
+  };
+  return { panel, timers, calls, requests, zones, container, flushFrames };
+}
+
+function makeManager(query: string, opts: { cursor?: () => Promise<unknown> } = {}) {
+  const timers = manualTimers();
+  const sent: unknown[][] = [];
+  const manager = createOverlayWindowManager({
+    window,
+    document,
+    query,
+    bridge: { setIgnoreMouseEvents: (ignore, o) => sent.push([ignore, o?.forward === true]), getCursorPosition: opts.cursor ?? (() => Promise.resolve({ inside: false })) },
+    timers,
+    console: { warn: () => undefined },
+  });
+  return { manager, timers, sent };
+}
+
+function makeAmbient() {
+  const timers = manualTimers();
+  const ambient = createOverlayAmbient({ document, window, timers, getCursor: null, createObserver: null });
+  return { ambient, timers };
+}
+
+Object.assign(window, { harness: { makePanel, makeManager, makeAmbient, makeIntegration } });
+
+/** The integration as the caption page builds it, with any of its components left out. */
+function makeIntegration(parts: { panel: boolean; picker: boolean; manager: boolean }) {
+  const timers = manualTimers();
+  const sent: unknown[][] = [];
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  const bridge = {
+    updateSettings: (partial: Record<string, unknown>) => sent.push(['settings', partial]),
+    setIgnoreMouseEvents: (ignore: boolean, o?: { forward?: boolean }) => sent.push(['ignore', ignore, o?.forward === true]),
+  };
+  const manager = parts.manager ? createOverlayWindowManager({ window, document, query: '?mode=overlay', bridge, timers, console: { warn: () => undefined } }) : null;
+  const integration = createLivePanelIntegration({
+    document,
+    window,
+    bridge,
+    manager,
+    Panel: parts.panel ? LiveSubtitlePanel : null,
+    Picker: parts.picker ? LanguagePicker : null,
+    panelServices: {
+      window,
+      storage: () => localStorage,
+      timers,
+      requestFrame: () => undefined,
+      platform: 'Linux',
+      console: { log: () => undefined, warn: () => undefined, error: () => undefined },
+      bridge: { openSettingsWindow: (tab) => sent.push(['settings-window', tab]) },
+      createLevelMeter: null,
+      batch: { main: {}, fetch: (...a) => fetch(...a), sleep: async () => undefined, alert: () => undefined },
+    },
+    pickerServices: { window, storage: () => localStorage, timers, console: { warn: () => undefined } },
+    timers,
+    clock: { now: () => 0 },
+    console: { log: () => undefined, warn: (...a: unknown[]) => warnings.push(String(a[0])), error: (...a: unknown[]) => errors.push(String(a[0])) },
+    createMeasureContext: () => document.createElement('canvas').getContext('2d'),
+  });
+  integration.initLiveSubtitlePanel({ urlParams: new URLSearchParams(), currentMode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', displayMode: 'both', fontSize: 32 });
+  return { integration, sent, errors, warnings, timers };
+}
+
+export interface Harness {
+  makeIntegration: typeof makeIntegration;
+  makePanel: typeof makePanel;
+  makeManager: typeof makeManager;
+  makeAmbient: typeof makeAmbient;
+}

@@ -1,0 +1,259 @@
+// The caption page in overlay mode with its live subtitle panel, in headless Chromium: captions
+// stream into the panel without full renders, the panel's buttons and Ctrl+T drive the streams,
+// the language picker sends the settings update, the panel's geometry is stored, and the
+// window's pass-through follows the pointer. Screenshots go to build/screenshots/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROOT, openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
+import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
+import { startFakeSpeechRoute, type FakeSpeechRoute, type FakeSpeechConnection } from '../../fakes/speech-route/fake-speech-route';
+
+const SHOTS = join(ROOT, 'build', 'screenshots');
+let rig: CaptionPageRig;
+let route: FakeSpeechRoute;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  rig = await startCaptionPageRig('quorel-live-panel-');
+  route = await startFakeSpeechRoute();
+});
+
+afterAll(async () => {
+  await route?.close();
+  await rig?.close();
+});
+
+const token = (text: string, isFinal: boolean, status: 'original' | 'translation', language: string) => ({ text, is_final: isFinal, speaker: 1, translation_status: status, language });
+
+interface Opened {
+  p: BridgedPage;
+  page: Page;
+  main: FakeCaptionMain;
+  conn: FakeSpeechConnection;
+}
+
+async function openOverlay(extra: Record<string, unknown> = {}): Promise<Opened> {
+  const main = createFakeCaptionMain();
+  const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
+  const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args));
+  await p.page.setViewportSize({ width: 1200, height: 700 });
+  await main.waitFor('config:request');
+  const next = route.nextConnection(8000);
+  await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de', displayMode: 'both', ...extra });
+  const conn = await next;
+  await conn.waitForConfig();
+  return { p, page: p.page, main, conn };
+}
+
+/** Counts full renders: a full render replaces the panel container's own children. */
+async function watchFullRenders(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __fullRenders: number };
+    w.__fullRenders = 0;
+    new MutationObserver(() => w.__fullRenders++).observe(document.getElementById('liveSubtitlePanelContainer')!, { childList: true });
+  });
+}
+const fullRenders = (page: Page) => page.evaluate(() => (window as unknown as { __fullRenders: number }).__fullRenders);
+
+describe('live subtitle panel on the caption page', () => {
+  it('streams captions into the listening panel in place, with badges, and hides the legacy view', async () => {
+    const { p, page, conn } = await openOverlay();
+    try {
+      await page.waitForSelector('#liveSubtitlePanelContainer .lsp-subtitle-listening');
+      expect(await page.locator('#streamsContainer').getAttribute('hidden')).not.toBeNull();
+      await watchFullRenders(page);
+      conn.sendTokens([token('Good', false, 'original', 'en')]);
+      await page.waitForFunction(() => document.querySelector('.lsp-subtitle-primary')?.textContent?.includes('Good'));
+      // The secondary box is created by one full render when the first translation arrives.
+      conn.sendTokens([token('Good', true, 'original', 'en'), token(' morning.', true, 'original', 'en'), token('Guten', true, 'translation', 'de'), token(' Morgen.', true, 'translation', 'de')]);
+      await page.waitForFunction(() => document.querySelector('.lsp-subtitle-secondary')?.textContent?.includes('Guten Morgen.'));
+      expect(await page.locator('.lsp-subtitle-primary .lsp-speaker-label').textContent()).toBe('[Speaker 1]:');
+      await page.screenshot({ path: join(SHOTS, 'live-panel-listening.png') });
+      const afterFirstTranslation = await fullRenders(page);
+      for (let i = 0; i < 8; i++) conn.sendTokens([token(` word${i}`, false, 'original', 'en'), token(` Wort${i}`, false, 'translation', 'de')]);
+      await page.waitForFunction(() => document.querySelector('.lsp-subtitle-secondary')?.textContent?.includes('Wort7'));
+      expect(await fullRenders(page)).toBe(afterFirstTranslation);
+      // Only the newest visual line of each text shows in its one-line box.
+      expect(await page.locator('.lsp-subtitle-secondary').textContent()).toMatch(/Wort7$/);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('drives the streams from its buttons and Ctrl+T', async () => {
+    const { p, page, conn } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      await page.click('[data-action="pause"]');
+      await page.waitForSelector('.lsp-subtitle-paused');
+      expect(await page.locator('.lsp-subtitle-paused').textContent()).toBe('Paused. No processing time is used. Press Resume to continue.');
+      await page.click('[data-action="stop"]');
+      await conn.closed;
+      await page.waitForSelector('.lsp-subtitle-ready');
+      expect(await page.locator('.lsp-subtitle-tip').textContent()).toBe('Tip: Press Ctrl+T to start');
+      expect(await page.locator('#startButton').getAttribute('class')).not.toContain('active');
+
+      const next = route.nextConnection(8000);
+      await page.keyboard.press('Control+t');
+      const second = await next;
+      await second.waitForConfig();
+      await page.waitForSelector('.lsp-subtitle-listening');
+      await page.keyboard.press('Control+t');
+      await second.closed;
+      await page.waitForSelector('.lsp-subtitle-ready');
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('chooses a target language in the picker and relabels the chip at once', async () => {
+    const { p, page, main } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-lang-chip--clickable[data-action="change-to-lang"]');
+      await page.click('[data-action="change-to-lang"]');
+      await page.waitForSelector('.lang-picker-popover--visible');
+      const order = await page.locator('.lang-picker-item .lang-picker-code').allTextContents();
+      expect(order.slice(0, 8)).toEqual(['EN', 'ES', 'FR', 'DE', 'RU', 'ZH', 'JA', 'AR']);
+      expect(order).not.toContain('AUTO');
+      await page.fill('.lang-picker-search-input', 'cypr');
+      await page.screenshot({ path: join(SHOTS, 'live-panel-picker.png') });
+      await page.click('.lang-picker-item[data-lang-code="el-cy"]');
+      expect(await main.waitFor('config:update')).toEqual({ targetLanguage: 'el' });
+      await page.waitForFunction(() => document.querySelector('[data-action="change-to-lang"]')?.textContent === 'CY');
+      expect(await page.locator('.lang-picker-popover--visible').count()).toBe(0);
+
+      // A second press on the open picker's own chip closes it and lets clicks through again.
+      await page.click('[data-action="change-from-lang"]');
+      await page.waitForSelector('.lang-picker-popover--visible');
+      expect(await page.locator('.lang-picker-item .lang-picker-code').first().textContent()).toBe('AUTO');
+      await page.click('[data-action="change-from-lang"]');
+      await page.waitForFunction(() => !document.querySelector('.lang-picker-popover--visible'));
+      await page.mouse.move(5, 5);
+      await main.waitFor('window:ignore-mouse', () => main.messages.filter((m) => m.channel === 'window:ignore-mouse').at(-1)?.args[0] === true);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('takes the mouse only over the panel, and stores a drag and a resize', async () => {
+    const { p, page, main } = await openOverlay();
+    const lastIgnore = () => main.messages.filter((m) => m.channel === 'window:ignore-mouse').at(-1)?.args[0];
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      const box = (await page.locator('#liveSubtitlePanelContainer').boundingBox())!;
+      // First start: centred, its top 250 px above the bottom of the 700 px window, 960 px wide.
+      expect(box.width).toBe(960);
+      expect(box.x).toBe(120);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height - 10);
+      await expect.poll(lastIgnore).toBe(false);
+      await page.mouse.move(10, 10);
+      await expect.poll(lastIgnore).toBe(true);
+
+      // Drag from the caption row's background.
+      const row = (await page.locator('.lsp-subtitle-row').boundingBox())!;
+      await page.mouse.move(row.x + 4, row.y + row.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(row.x + 4 - 60, row.y + row.height / 2 - 80, { steps: 5 });
+      await page.mouse.up();
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lsp_position') ?? 'null'));
+      expect(stored).toEqual({ x: box.x - 60, y: expect.any(Number) });
+
+      // Resize in the overlay: the width only, never below 360 px.
+      const limitsComputed = () => main.logLines().filter((l) => l.includes('Computed overlay maxChars:')).length;
+      const limitsBefore = limitsComputed();
+      const handle = (await page.locator('.lsp-resize-handle').boundingBox())!;
+      await page.mouse.move(handle.x + 8, handle.y + 8);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + 8 - 900, handle.y + 8, { steps: 4 });
+      await page.mouse.up();
+      const size = await page.evaluate(() => JSON.parse(localStorage.getItem('lsp_size') ?? 'null'));
+      expect(size.width).toBe(360);
+      // The narrower panel reaches the overlay's line limits.
+      await expect.poll(limitsComputed).toBeGreaterThan(limitsBefore);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('keeps one panel across configuration pushes, tears it down in screen mode and brings it back in the remembered state', async () => {
+    const { p, page, conn, main } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      conn.sendTokens([token('Hello there.', true, 'original', 'en')]);
+      await page.waitForFunction(() => document.querySelector('.lsp-subtitle-primary')?.textContent?.includes('Hello there.'));
+      await p.push('config', { fontSize: 40, targetLanguage: 'fr' });
+      await page.waitForFunction(() => document.querySelector('[data-action="change-to-lang"]')?.textContent === 'FR');
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById('liveSubtitlePanelContainer')!).getPropertyValue('--lsp-primary-size'))).toBe('40px');
+      // The same panel: its captions survived the push, where a new one would start empty.
+      expect(await page.locator('.lsp-subtitle-primary').textContent()).toContain('Hello there.');
+      await page.click('[data-action="pause"]');
+      await page.waitForSelector('.lsp-subtitle-paused');
+
+      await p.push('caption:mode-changed', { mode: 'screen', sourceLanguage: 'en', targetLanguage: 'fr' });
+      await page.waitForFunction(() => document.getElementById('liveSubtitlePanelContainer')?.childElementCount === 0);
+      expect(await page.locator('#languagePickerContainer').innerHTML()).toBe('');
+      await expect.poll(() => main.messages.filter((m) => m.channel === 'window:ignore-mouse').at(-1)?.args[0]).toBe(false);
+      await p.push('caption:mode-changed', { mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'fr' });
+      await page.waitForSelector('#liveSubtitlePanelContainer .lsp-subtitle-paused');
+      expect(conn.phase).not.toBe('closed');
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('shows a fatal service error as its user text, and Try Again starts a new stream', async () => {
+    const { p, page, conn } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      conn.sendError('INVALID_API_KEY', 'provider said: key sk-live-123 is bad', { code: 1008, reason: 'INVALID_API_KEY' });
+      await page.waitForSelector('.lsp-subtitle-error');
+      const text = await page.locator('.lsp-subtitle-error').textContent();
+      expect(text).not.toContain('sk-live');
+      expect(await page.locator('.lsp-status-text').textContent()).toBe('Connection paused');
+      await page.screenshot({ path: join(SHOTS, 'live-panel-error.png') });
+      const next = route.nextConnection(8000);
+      await page.click('[data-action="retry"]');
+      await page.waitForSelector('.lsp-subtitle-ready, .lsp-subtitle-listening');
+      await (await next).waitForConfig();
+      await page.waitForSelector('.lsp-subtitle-listening');
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('takes a dropped file into the batch view and reports that no batch address is known', async () => {
+    const { p, page } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(64)], 'meeting.wav', { type: 'audio/wav' }));
+        const panel = document.getElementById('liveSubtitlePanelContainer')!;
+        panel.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+        panel.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      });
+      await page.waitForFunction(() => document.querySelector('.lsp-batch-status')?.textContent === 'Error: Batch API URL is not configured. Set Relay/Batch URL in Settings.');
+      expect(await page.locator('.lsp-batch-title').textContent()).toBe('meeting.wav');
+      expect(await page.locator('.lsp-status-text').textContent()).toBe('Uploading');
+      await page.screenshot({ path: join(SHOTS, 'live-panel-file-job.png') });
+      await page.click('.lsp-window-btn--minimize');
+      await page.waitForSelector('.live-subtitle-panel--collapsed');
+      await page.screenshot({ path: join(SHOTS, 'live-panel-pill.png') });
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('keeps the legacy view when the panel is switched off', async () => {
+    const { p, page } = await openOverlay({ useLiveSubtitlePanel: false });
+    try {
+      await page.waitForSelector('.stream-view');
+      expect(await page.locator('#liveSubtitlePanelContainer').getAttribute('hidden')).not.toBeNull();
+      expect(await page.locator('#liveSubtitlePanelContainer').innerHTML()).toBe('');
+    } finally {
+      await p.context.close();
+    }
+  });
+});
