@@ -21,7 +21,8 @@ export interface BatchFile {
 /** The main process's batch requests; each one missing behaves as that request failing. */
 export interface BatchMainRequests {
   getBatchApiConfig?: () => Promise<unknown>;
-  authorizeDroppedAudioFile?: (name: string) => Promise<unknown>;
+  /** Takes the dropped file itself: the page bridge sends only the path the shell gives it. */
+  authorizeDroppedAudioFile?: (file: BatchFile) => Promise<unknown>;
   openAudioFileDialog?: () => Promise<unknown>;
   readAudioFile?: (path: string) => Promise<unknown>;
   saveBatchTranscript?: (originalPath: string, text: string) => Promise<unknown>;
@@ -245,7 +246,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
     if (!main.authorizeDroppedAudioFile) return;
     for (const file of files) {
       try {
-        const answer = await main.authorizeDroppedAudioFile(file.name);
+        const answer = await main.authorizeDroppedAudioFile(file);
         const path = typeof answer === 'string' ? answer : (answer as { path?: unknown } | null)?.path;
         if (typeof path === 'string' && path) file.path = path;
       } catch (error) {

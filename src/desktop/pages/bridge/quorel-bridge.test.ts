@@ -54,16 +54,13 @@ describe('page bridge admission', () => {
     ]);
   });
 
-  it('a dropped file goes to the main process only as its path; one without a path is never sent', async () => {
+  it('a dropped file goes to the main process only as its shell-given path; one without a path, or a bare text, is never sent', async () => {
     const { bridge, sent } = fakeTransport();
     await expect(bridge.authorizeDroppedAudioFile({ name: 'talk.mp3' })).resolves.toBeNull();
     await expect(bridge.authorizeDroppedAudioFile({ name: 'talk.mp3', path: '' })).resolves.toBeNull();
+    await expect(bridge.authorizeDroppedAudioFile('/etc/made-up.mp3')).resolves.toBeNull();
     await bridge.authorizeDroppedAudioFile({ name: 'talk.mp3', path: '/audio/talk.mp3' });
-    await bridge.authorizeDroppedAudioFile('/audio/other.mp3');
-    expect(sent).toEqual([
-      { kind: 'invoke', channel: BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, args: ['/audio/talk.mp3'] },
-      { kind: 'invoke', channel: BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, args: ['/audio/other.mp3'] },
-    ]);
+    expect(sent).toEqual([{ kind: 'invoke', channel: BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, args: ['/audio/talk.mp3'] }]);
   });
 
   it('registering the configuration listener twice delivers each push twice, payload only', () => {

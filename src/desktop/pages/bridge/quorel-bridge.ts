@@ -79,9 +79,10 @@ export function createQuorelBridge(transport: PageTransport, pageUrl: () => stri
       ? (listener: (...payload: unknown[]) => void) => subscribe(push.channel, listener)
       : (listener: (...payload: unknown[]) => void) => void subscribe(push.channel, listener);
   }
-  // A dropped file reaches the main process only as its path; one the shell gives no path for is never sent.
+  // A dropped file reaches the main process only as the path its shell gave it; one without
+  // a path is never sent, and neither is a bare text, which a page could make up.
   bridge.authorizeDroppedAudioFile = (file: unknown) => {
-    const filePath = typeof file === 'string' ? file : pathOfDroppedFile(file);
+    const filePath = pathOfDroppedFile(file);
     return filePath ? transport.send('invoke', BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, [filePath]) : Promise.resolve(null);
   };
   bridge.listen = (channel: string, listener: (...payload: unknown[]) => void) => {
