@@ -46,7 +46,12 @@ import { createOverlayLines } from './text/overlay-lines';
 import { WallLayout } from './text/wall-layout';
 import { createRealtimePlayback } from './voice/realtime-playback';
 import { createVoiceOver } from './voice/voice-over';
-import type { SelfEchoGuardLike } from './voice/voice-timeline';
+import type { SelfEchoGuard } from './audio/self-echo-guard';
+import { extractOriginalTranscript, looksLikeTargetLanguageEcho } from './audio/self-echo-guard';
+import type { WebRtcAec3Processor } from './audio/webrtc-aec3-processor';
+import { createSelfEchoFilter } from './audio/self-echo-filter';
+import { createDualCall } from './audio/dual-call';
+import { EchoTranslationFilter, canFilterCallEcho } from './audio/call-echo';
 import type { CaptureChunkSave, CaptureJournalErrorDetail, CaptureSessionFinish } from './audio/capture-recorder';
 import { createJournalRecording, type JournalRecordingBridge } from './audio/journal-recording';
 
@@ -125,8 +130,10 @@ export interface CaptionPageOptions {
   alert: (text: string) => void;
   /** Called for every frame handed to a recognition client (telemetry, benchmarks). */
   onFrameSent?: (stream: StreamState, frame: Int16Array) => void;
-  /** Keeps the voice-over out of recognition; absent, the voice-over plays without that. */
-  selfEchoGuard?: SelfEchoGuardLike | null;
+  /** The page's one guard against its own voice, in audio and in text. */
+  selfEchoGuard: SelfEchoGuard;
+  /** The echo canceller over the page script's factory; without the script it never becomes ready. */
+  echoCanceller: WebRtcAec3Processor;
 }
 
 /** A one-shot gate: opened once, awaited any number of times. */
@@ -226,6 +233,10 @@ export function createCaptionPage(options: CaptionPageOptions) {
     log,
   });
   const render = (stream: StreamState) => renderer.renderStreamState(stream);
+  // Every captured chunk passes here first; the voice-over registers what it schedules.
+  const selfEcho = createSelfEchoFilter({ guard: options.selfEchoGuard, canceller: options.echoCanceller, now: () => clock.now(), wallNow: () => clock.now(), log });
+  void selfEcho.start();
+  const dualCall = createDualCall({ now: () => clock.now(), meClient: () => streamsRef?.activeStreams.get('me')?.client ?? null, log });
   const voice = createVoiceOver({
     synthesize: async (text, language) => {
       if (!bridge?.synthesizeSpeech) return null;
@@ -233,7 +244,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       // The main process answers "" for no audio; anything but a string is no audio either.
       return typeof answer === 'string' && answer !== '' ? answer : null;
     },
-    echo: options.selfEchoGuard ?? null,
+    echo: selfEcho,
     timers,
     now: () => clock.now(),
     isPaused: () => streamsRef?.isTranscriptionPaused === true,
@@ -247,13 +258,16 @@ export function createCaptionPage(options: CaptionPageOptions) {
   // The speaking providers' own voice, on a context of its own at the provider's rate.
   const realtimeVoice = createRealtimePlayback({
     createContext: options.createAudioContext,
-    echo: options.selfEchoGuard ?? null,
+    echo: selfEcho,
     now: () => clock.now(),
     console: options.console,
   });
   if (livePanelDebug) {
     const page = options.window as Window & { __livePanelDebug?: Record<string, unknown> };
-    page.__livePanelDebug = Object.assign(page.__livePanelDebug ?? {}, { getRealtimeAudioStats: () => realtimeVoice.getRealtimeAudioStats() });
+    page.__livePanelDebug = Object.assign(page.__livePanelDebug ?? {}, {
+      getRealtimeAudioStats: () => realtimeVoice.getRealtimeAudioStats(),
+      getSelfEchoStats: () => selfEcho.inspect(),
+    });
   }
   const overlayLines = createOverlayLines({
     window: options.window,
@@ -426,9 +440,24 @@ export function createCaptionPage(options: CaptionPageOptions) {
       initAudioContext: () => sources.initAudioContext(),
       createAudioManager: (context, opts) =>
         new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext }),
-      pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
+      pcm16FromWorkletEvent: (event) => selfEcho.filterSelfEchoAudio((event as AudioDataMessage).data),
       appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
       noteAudioSent: options.onFrameSent,
+    },
+    echo: {
+      matchResult: (result) => options.selfEchoGuard.matchResult(result, clock.now()),
+      extractOriginalTranscript,
+      looksLikeTargetLanguageEcho,
+      wasPlaybackRecent: (at, lookbackMs) => options.selfEchoGuard.wasPlaybackRecent(at, lookbackMs),
+      lastSelfEchoBargeInAt: () => selfEcho.lastSelfEchoBargeInAt(),
+      countSemanticDrop: () => selfEcho.countSemanticDrop(),
+      callEcho: dualCall.callEcho,
+      callTextFeed: { note: (result, now) => dualCall.callText.note(result, now), sendCallText: () => dualCall.sendCallText() },
+      createEchoTranslationFilter: () => new EchoTranslationFilter(),
+      canFilterCallEcho,
+      noteCallAudio: (pcm16) => dualCall.noteCallAudio(pcm16),
+      muteCallEcho: (pcm16) => dualCall.muteCallEcho(pcm16),
+      sendMyAudio: (client, pcm16) => dualCall.sendMyAudio(client, pcm16),
     },
     buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
     pageTargetLanguage: () => values.targetLanguage,
@@ -456,6 +485,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     startButton: () => doc.getElementById('startButton'),
     alert: options.alert,
     stopVoice,
+    callSides: { startCall: () => dualCall.startCall(), pause: () => dualCall.pause() },
     dualStreamSpec: (id) => {
       const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
       return id === 'main' ? specs.main : specs.me;
@@ -627,6 +657,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
     intake,
     voice,
     realtimeVoice,
+    selfEcho,
+    dualCall,
     captureDrainTasks,
     get captureJournalEnabled() {
       return captureJournalEnabled;

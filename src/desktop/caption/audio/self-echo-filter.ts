@@ -36,6 +36,7 @@ export interface SelfEchoFilterOptions {
 
 export interface SelfEchoFilter extends SelfEchoGuardLike {
   readonly guard: SelfEchoGuard;
+  registerSelfEchoReference(audioBuffer: AudioBuffer, audioContext: BaseAudioContext, startAt: number, metadata?: VoiceChunkMetadata): void;
   readonly stats: SelfEchoStats;
   /** Starts the canceller; resolves either way, with whether it is ready. */
   start(): Promise<boolean>;
