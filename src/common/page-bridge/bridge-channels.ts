@@ -35,6 +35,7 @@ export const BRIDGE_OPERATIONS = {
   answerCaptureDrain: { channel: 'capture:drain-answer', kind: 'send' },
   reportMicTelemetry: { channel: 'capture:mic-telemetry', kind: 'send' },
   endAudioSession: { channel: 'audio:session-end', kind: 'send' },
+  saveAudioChunk: { channel: 'audio:save-chunk', kind: 'send' },
   saveCaptureChunk: { channel: 'capture-journal:save-chunk', kind: 'invoke' },
   finishCaptureSession: { channel: 'capture-journal:finish', kind: 'invoke' },
   reportCaptureJournalError: { channel: 'capture-journal:error', kind: 'send' },

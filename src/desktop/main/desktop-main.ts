@@ -933,6 +933,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     onTranscriptGap: () => {
       sessionRuntime.runtime.transcriptGap = TRANSCRIPT_GAP_WARNING;
     },
+    onRecordingWarning: (text) => {
+      if (sessionRuntime.runtime.recordingError === text) return;
+      sessionRuntime.runtime.recordingError = text;
+      sessionRuntime.pushSessionState();
+    },
     log: (l) => console.log(l),
   });
 
