@@ -54,6 +54,8 @@ import { createDualCall } from './audio/dual-call';
 import { EchoTranslationFilter, canFilterCallEcho } from './audio/call-echo';
 import type { CaptureChunkSave, CaptureJournalErrorDetail, CaptureSessionFinish } from './audio/capture-recorder';
 import { createJournalRecording, type JournalRecordingBridge } from './audio/journal-recording';
+import { createSavedRecording, type SavedAudioChunk } from './audio/saved-recording';
+import { DualTranscript } from './audio/dual-transcript';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -87,6 +89,8 @@ export interface CaptionBridge {
   onCaptureDrainRequest?(listener: Listener): void;
   reportMicTelemetry?(record: { level: number; silent: boolean }): void;
   endAudioSession?(): void;
+  /** One chunk of the session's saved recording (no answer). */
+  saveAudioChunk?(chunk: SavedAudioChunk): void;
   /** The capture journal's chunk save, capture finish and error report. */
   saveCaptureChunk?(payload: CaptureChunkSave): Promise<unknown>;
   finishCaptureSession?(payload: CaptureSessionFinish): Promise<unknown>;
@@ -181,6 +185,13 @@ export function createCaptionPage(options: CaptionPageOptions) {
 
   const log = createPageLog({ clock, console: options.console, send: bridge?.log ? (line) => bridge.log?.(line) : undefined });
   const journalRecording = createJournalRecording({ bridge: journalBridge, drainTasks: captureDrainTasks, log });
+  const savedRecording = createSavedRecording({
+    journal: journalRecording,
+    saveAudioChunk: bridge?.saveAudioChunk ? (chunk) => bridge.saveAudioChunk!(chunk) : null,
+  });
+  // "Me and the call": one labelled conversation of both streams, shown and saved.
+  const dualTranscript = new DualTranscript();
+  const isDualCall = () => values.currentConfig.audioSource === 'dual';
 
   // 6. Mode marks.
   body.classList.toggle('mode-overlay', values.currentMode === 'overlay');
@@ -226,6 +237,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     formatSourceLanguageLabel: (sources) => formatSourceLanguageLabel(sources),
     languageName: (code) => languageName(code) ?? code.toUpperCase(),
     fitWall: () => WallLayout.fit(streamsContainer()),
+    conversation: () => dualTranscript,
     requestAnimationFrame: (fn) => void options.requestFrame(fn),
     timers,
     clock,
@@ -302,6 +314,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     activeStreams: streamsList,
     saveTranscript: bridge?.saveTranscript ? (payload) => bridge.saveTranscript!(payload) : undefined,
     releaseHeldOriginals: (state) => assembly.releaseHeldOriginals(state),
+    dualConversation: () => (isDualCall() ? { original: dualTranscript.fullText('original'), translation: dualTranscript.fullText('translation') } : null),
   });
   const statusBar = createStatusBar({
     document: doc,
@@ -441,7 +454,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       createAudioManager: (context, opts) =>
         new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext }),
       pcm16FromWorkletEvent: (event) => selfEcho.filterSelfEchoAudio((event as AudioDataMessage).data),
-      appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
+      appendSavedAudioChunk: (stream, pcm16) => savedRecording.appendSavedAudioChunk(stream, pcm16),
       noteAudioSent: options.onFrameSent,
     },
     echo: {
@@ -478,14 +491,21 @@ export function createCaptionPage(options: CaptionPageOptions) {
     reportStatus,
     endAudioSession: () => bridge?.endAudioSession?.(),
     savedAudio: {
-      flush: (stream) => journalRecording.appendSavedAudioChunk(stream, new Int16Array(0), true),
+      flush: (stream) => savedRecording.appendSavedAudioChunk(stream, new Int16Array(0), true),
       nextEpoch: (stream) => journalRecording.nextEpoch(stream),
     },
     getLocalRecognizerEndpoint: bridge?.getLocalRecognizerEndpoint ? () => bridge.getLocalRecognizerEndpoint!() : undefined,
     startButton: () => doc.getElementById('startButton'),
     alert: options.alert,
     stopVoice,
-    callSides: { startCall: () => dualCall.startCall(), pause: () => dualCall.pause() },
+    callSides: {
+      startCall: () => {
+        dualCall.startCall();
+        dualTranscript.reset();
+        savedRecording.resetDualAudio();
+      },
+      pause: () => dualCall.pause(),
+    },
     dualStreamSpec: (id) => {
       const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
       return id === 'main' ? specs.main : specs.me;
