@@ -98,6 +98,12 @@ export interface CaptionBridge {
   enableLoopbackCapture?(): Promise<unknown>;
   disableLoopbackCapture?(): Promise<unknown>;
   probeNativeTap?(): Promise<unknown>;
+  /** The computer-sound tap: start and stop requests and its pushes (each push carries the tap id first). */
+  startNativeTap?(request: { rate: number; bundleIds: string[] }): Promise<unknown>;
+  stopNativeTap?(id: number): Promise<unknown>;
+  onNativeTapData?(listener: Listener): () => void;
+  onNativeTapStatus?(listener: Listener): () => void;
+  onNativeTapEnded?(listener: Listener): () => void;
   getLocalRecognizerEndpoint?(): Promise<unknown>;
   getConferenceRuntimeStatus?(): Promise<unknown>;
   openLauncher?(): void;
@@ -123,7 +129,8 @@ export interface CaptionPageOptions {
   /** An output context; the realtime voice asks for its provider's sample rate. */
   createAudioContext: (options?: AudioContextOptions) => AudioContext;
   createRecognitionClient: () => SonioxClient;
-  createNativeTapStream?: NativeTapFactory;
+  /** The computer-sound tap input, tried before the display-capture loopback. */
+  createNativeTapStream: NativeTapFactory;
   workletUrl: string;
   clock: { now(): number };
   timers: PageTimers;

@@ -6,6 +6,7 @@ import { TransportHealth, retryDelay } from '../../common/transport-health';
 import { AudioChunk } from '../../common/capture/audio-chunk';
 import { createCaptionPage, type CaptionBridge } from './caption-page';
 import { SelfEchoGuard } from './audio/self-echo-guard';
+import { createNativeSystemAudioStream } from './audio/native-system-audio';
 import { WebRtcAec3Processor, type Aec3Module, type Aec3ModuleFactory } from './audio/webrtc-aec3-processor';
 
 const timers = {
@@ -75,6 +76,12 @@ page = createCaptionPage({
       log: (...args) => page?.log(...args),
     }),
   workletUrl: new URL('audio-processor.worklet.js', window.location.href).href,
+  createNativeTapStream: (context) =>
+    createNativeSystemAudioStream(context, {
+      api: bridge,
+      workletUrl: new URL('pcm-feed-processor.worklet.js', window.location.href).href,
+      log: (...args) => page?.log(...args),
+    }),
   selfEchoGuard: new SelfEchoGuard({ now: clock.now }),
   echoCanceller: new WebRtcAec3Processor(aec3Factory),
   clock,
