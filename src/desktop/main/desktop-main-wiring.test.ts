@@ -24,6 +24,7 @@ import { AudioCompressor } from './history/audio-compressor';
 import { CAPTURE_ID, chunkHeader, chunkPayload } from '../../../test/support/journal-fixtures';
 
 const ops = BRIDGE_OPERATIONS;
+const FAKE_AUDIO_HELPER = fileURLToPath(new URL('../../../test/fakes/audio-helper/fake-audio-helper.mjs', import.meta.url));
 const FAKE_WORKER = fileURLToPath(new URL('../../../test/fakes/local-mt-worker/fake-worker.mjs', import.meta.url));
 
 interface Built {
@@ -71,9 +72,16 @@ async function build(
   config: object = { onboardingCompleted: true },
   prepare?: (root: string) => object,
   env: Record<string, string> = {},
-  extra: { argv?: string[]; sharedRoot?: string; meetingCaptionFetch?: typeof globalThis.fetch; lanPorts?: { first: number; last: number } } = {},
+  extra: {
+    argv?: string[];
+    sharedRoot?: string;
+    meetingCaptionFetch?: typeof globalThis.fetch;
+    lanPorts?: { first: number; last: number };
+    platform?: string;
+    audioHelperPath?: string | null;
+  } = {},
 ): Promise<Built> {
-  const { argv, sharedRoot, meetingCaptionFetch, lanPorts } = extra;
+  const { argv, sharedRoot, meetingCaptionFetch, lanPorts, platform, audioHelperPath } = extra;
   const root = sharedRoot ?? mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
   if (!sharedRoot) {
     roots.push(root);
@@ -100,6 +108,8 @@ async function build(
     // Never the stage laptop's own ports on a shared machine.
     lanPorts: lanPorts ?? (await findFreePortRange(2)),
     machineId: () => 'wiring-machine',
+    ...(platform ? { platform } : {}),
+    ...(audioHelperPath !== undefined ? { audioHelperPath } : {}),
   });
   const result = { shell, main, root, lines };
   built.push(result);
@@ -154,7 +164,7 @@ describe('the desktop composition root', () => {
     // The session window's stage question is the quit path's one question.
     expect(services.stage).toBe(main.quitPath);
     expect(services.quitGuard).toBe(main.quitPath);
-    for (const step of ['closeIngestSocket', 'disposeAudioHelper', 'stopCaptureBoost']) {
+    for (const step of ['closeIngestSocket', 'stopCaptureBoost']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
     }
     // On-device engines that come later are named at start-up too.
@@ -171,8 +181,13 @@ describe('the desktop composition root', () => {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
     }
     const page = shell.pageOf(main.windows.get('workflow')!);
+    // Off macOS there is no helper: the tap is unavailable and computer sound comes from display capture.
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
-    await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).rejects.toThrow('System audio loopback not supported');
+    await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).resolves.toBeUndefined();
+    await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toEqual({ video: expect.anything(), audio: 'loopback' });
+    await page.invoke(BRIDGE_OPERATIONS.disableLoopbackCapture.channel);
+    await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toBeNull();
+    expect(shell.switches().filter((s) => s.name === 'enable-features').map((s) => s.value)).toEqual(['PulseaudioLoopbackForScreenShare,MacSckSystemAudioLoopbackOverride']);
     // The runtime snapshot answers any window, from the configuration and the idle publishers.
     await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).resolves.toMatchObject({
       standby: { role: 'primary', publishing: true },
@@ -382,6 +397,36 @@ describe('the desktop composition root', () => {
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     await expect(launcher.invoke(ops.translateText.channel, 'Good morning', 'de', '', 'en')).resolves.toBe('Guten Morgen');
     expect(chat.requests.at(-1)?.body.model).toBe('house-model');
+  });
+
+  it('runs as macOS with the audio helper: the probe asks it, only the caption window taps, its data is pushed as bytes, and quitting stops the tap', async () => {
+    const helperDir = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-helper-'));
+    roots.push(helperDir);
+    const helperLog = path.join(helperDir, 'helper.log');
+    const helperPath = path.join(helperDir, 'qv-audio-helper');
+    writeFileSync(helperPath, `#!/bin/sh\nexec env FAKE_AUDIO_HELPER_LOG='${helperLog}' "${process.execPath}" "${FAKE_AUDIO_HELPER}" "$@"\n`);
+    chmodSync(helperPath, 0o755);
+    const { main, shell } = await build({ onboardingCompleted: true }, undefined, {}, { platform: 'darwin', audioHelperPath: helperPath });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.probeNativeTap.channel)).resolves.toEqual({ available: true, tapSupported: true, macos: '14.4' });
+    await expect(launcher.invoke(ops.startNativeTap.channel, { rate: 48000, bundleIds: [] })).resolves.toEqual({ ok: false, error: 'Only the captions window can capture computer audio' });
+    const captionWindow = main.captionWindow.createSubtitlesWindow();
+    const caption = shell.pageOf(captionWindow);
+    await expect(caption.invoke(ops.startNativeTap.channel, { rate: 4000, bundleIds: [] })).resolves.toEqual({ ok: false, error: 'Invalid sample rate' });
+    const started = (await caption.invoke(ops.startNativeTap.channel, { rate: 16000, bundleIds: ['us.zoom.xos', 'bad id!'] })) as { ok: boolean; id: number; info: unknown };
+    expect(started).toEqual({ ok: true, id: 1, info: { type: 'started', rate: 16000, bundleIds: ['us.zoom.xos'] } });
+    await expect.poll(() => caption.pushesOn('native-tap:data').length).toBeGreaterThan(0);
+    const [id, bytes] = caption.pushesOn('native-tap:data')[0]!;
+    expect(id).toBe(1);
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect((bytes as Uint8Array).byteLength % 4).toBe(0);
+    // macOS grants the loopback without the app's own sound.
+    await caption.invoke(ops.enableLoopbackCapture.channel);
+    await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toMatchObject({ audio: 'loopbackWithoutOwnAudio' });
+    const dispose = main.quitPath.finalSteps.disposeAudioHelper;
+    expect(typeof dispose).toBe('function');
+    (dispose as () => void)();
+    await expect.poll(() => readFileSync(helperLog, 'utf8')).toMatch(/stdin-closed/);
   });
 
   it.skipIf(!existsSync('/etc/machine-id') && !existsSync('/var/lib/dbus/machine-id'))('gives the caption page the relay device id of this computer', async () => {

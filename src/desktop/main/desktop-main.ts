@@ -63,6 +63,9 @@ import { createSettingsUpdate } from './session/settings-update';
 import { generateSessionId } from './audience/room-context';
 import { rememberTargetLanguage } from './config/config-model';
 import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
+import { MacAudioHelper, resolveHelperPath } from './system-audio/mac-audio-helper';
+import { enableLoopbackFeatures, loopbackAudioType } from './system-audio/loopback-audio';
+import { registerSystemAudioHandlers } from './system-audio/system-audio-handlers';
 import WebSocket from 'ws';
 import { createConferencePreflight } from './session/conference-preflight';
 import { createConferenceRuntimeSnapshot } from './session/conference-runtime-snapshot';
@@ -116,6 +119,10 @@ export interface DesktopMainOptions {
   lanPorts?: { first: number; last: number };
   /** The machine identifier; read from the system by default. */
   machineId?: () => string;
+  /** The operating system the program runs on; the running one by default (a test runs as macOS). */
+  platform?: string;
+  /** The macOS audio helper executable; looked for beside the application by default, absent off macOS. */
+  audioHelperPath?: string | null;
 }
 
 export interface DesktopMain {
@@ -208,6 +215,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   } catch (error) {
     console.warn('[Capture] Failed to disable renderer throttling:', errorMessage(error));
   }
+
+  // Computer sound: the loopback's engine features before the shell launches, then the one helper.
+  const platform = options.platform ?? process.platform;
+  enableLoopbackFeatures(app);
+  const loopbackType = loopbackAudioType(platform);
+  const audioHelperPath =
+    options.audioHelperPath !== undefined
+      ? options.audioHelperPath
+      : resolveHelperPath({ platform, isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appPath ?? options.cwd });
+  const macAudioHelper = new MacAudioHelper({ helperPath: platform === 'darwin' ? audioHelperPath : null, log: (line) => console.warn(line) });
 
   // This computer's on-device recognition catalogue, computed once.
   const localAsrCatalog = desktopCatalogForDevice();
@@ -595,7 +612,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       closeOnDeviceEngines: () => engines.finalQuit(),
       closeIngestSocket: { notInThisBuild: 'the main-process ingest socket is not in this build' },
       closeAnalytics: () => analytics.close(Math.round(process.uptime())),
-      disposeAudioHelper: { notInThisBuild: 'the macOS audio helper is not in this build' },
+      disposeAudioHelper: () => macAudioHelper.dispose(),
       stopRelayPublishing: () => sessionServices.relayPublisher.stop('Application quitting'),
       flushDebugLog: () => debugLog.flushSync(),
       unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
@@ -912,6 +929,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   router.handle(BRIDGE_OPERATIONS.runConferencePreflight.channel, (_sender, overrides) => conferencePreflight(overrides));
 
   // Page requests whose features this build does not have: each answers as their absence must be answered.
+  registerSystemAudioHandlers({
+    router,
+    helper: macAudioHelper,
+    session: shell.session,
+    capture: shell.capture,
+    loopbackType,
+    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
+    nativeSystemAudioEnabled: () => configStore.config.nativeSystemAudioEnabled !== false,
+    log: (line) => console.log(line),
+  });
   const requestsNotInThisBuild = {
     capturePlatform: registerCapturePlatformNotInThisBuild(router),
   };

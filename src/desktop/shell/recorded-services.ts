@@ -1,5 +1,7 @@
 import { createListenerSet, type ListenerSet } from './listener-set';
 import type {
+  DisplayMediaGrant,
+  DisplayMediaRequestHandler,
   CaptureSource,
   Display,
   FileDialogOptions,
@@ -99,6 +101,8 @@ export interface RecordedServices {
   records(): ShellRecords;
   /** Answer of the permission request handler for this request; refused while none is set. */
   wouldGrantPermission(request: PermissionRequest): boolean;
+  /** A page's display-capture request as the shell hands it to the handler; null without a handler. */
+  requestDisplayMedia(request: { requestingUrl: string }): Promise<DisplayMediaGrant | null>;
   /** Answer of the permission check handler; refused while none is set. */
   wouldPassPermissionCheck(request: PermissionRequest): boolean;
   /** The navigation guard's answer for a page going to `url`; allowed while none is set. */
@@ -132,6 +136,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
   let openDialogResponder: OpenDialogResponder = options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] }));
   let updateResponder: UpdateResponder = options.updateResponder ?? (async () => ({ updateAvailable: false }));
   let requestHandler: ((request: PermissionRequest) => boolean) | undefined;
+  let displayMediaHandler: DisplayMediaRequestHandler | null = null;
   let checkHandler: ((request: PermissionRequest) => boolean) | undefined;
   let navigationGuard: NavigationGuard | undefined;
   const shortcuts = new Map<string, () => void>();
@@ -183,6 +188,9 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
 
   return {
     session: {
+      setDisplayMediaRequestHandler(handler) {
+        displayMediaHandler = handler;
+      },
       setPermissionRequestHandler(handler) {
         requestHandler = handler;
         options.onPermissionHandlersChanged?.();
@@ -309,6 +317,18 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       externalUrls: [...records.externalUrls],
     }),
     wouldGrantPermission: (request) => ask(requestHandler, request),
+    requestDisplayMedia(request) {
+      const handler = displayMediaHandler;
+      if (!handler) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        try {
+          handler(request, (grant) => resolve({ ...grant }));
+        } catch (error) {
+          options.reportError(error);
+          resolve(null);
+        }
+      });
+    },
     wouldPassPermissionCheck: (request) => ask(checkHandler, request),
     allowsNavigation(url) {
       if (!navigationGuard) return true;

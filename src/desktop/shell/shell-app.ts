@@ -113,6 +113,13 @@ export function createShellApp(options: ShellAppOptions): ShellAppControl {
       switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
       if (switches.length > MAX_RECORDS) switches.shift();
     },
+    getSwitchValue(switchName) {
+      for (let i = switches.length - 1; i >= 0; i--) if (switches[i]!.name === switchName) return switches[i]!.value ?? '';
+      return undefined;
+    },
+    removeSwitch(switchName) {
+      for (let i = switches.length - 1; i >= 0; i--) if (switches[i]!.name === switchName) switches.splice(i, 1);
+    },
     requestSingleInstanceLock() {
       lock ??= createSingleInstanceLock({
         folder: getPath('userData'),

@@ -1,20 +1,9 @@
-import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { NotInThisBuild } from '../session/session-services';
 
-/**
- * The capture platform's page requests while this build has no computer-sound loopback, audio
- * tap or speaker names: the tap is not available, the loopback cannot be turned on (the caption
- * page's own words for a missing loopback), and speaker names are neither kept nor sent.
- */
+/** The capture platform's speaker-name requests while this build keeps no speaker names: neither kept nor sent. */
 export function registerCapturePlatformNotInThisBuild(router: BridgeRouter): NotInThisBuild {
-  router.handle(BRIDGE_OPERATIONS.probeNativeTap.channel, () => ({ available: false, tapSupported: false }));
-  router.handle(BRIDGE_OPERATIONS.enableLoopbackCapture.channel, () => {
-    throw new Error('System audio loopback not supported');
-  });
-  // Nothing was turned on, so there is nothing to turn off.
-  router.handle(BRIDGE_OPERATIONS.disableLoopbackCapture.channel, () => undefined);
   router.on('speaker-names:set', () => undefined);
   router.on('speaker-names:request', () => undefined);
-  return { notInThisBuild: 'computer-sound capture, the macOS audio tap and speaker names are not in this build' };
+  return { notInThisBuild: 'speaker names are not in this build' };
 }
