@@ -3,13 +3,13 @@
 // 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session must be
 // the real one or a stand-in that says it is not in this build.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { getPriority, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { startFakeZoomCaptions } from '../../../test/fakes/zoom-captions/fake-zoom-captions';
-import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { createManualClock, type ManualClock } from '../../../test/fakes/clock/manual-clock';
 import { findFreePortRange, occupyPort } from '../../../test/fakes/free-port-range';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
@@ -79,6 +79,7 @@ async function build(
     lanPorts?: { first: number; last: number };
     platform?: string;
     audioHelperPath?: string | null;
+    clock?: ManualClock;
   } = {},
 ): Promise<Built> {
   const { argv, sharedRoot, meetingCaptionFetch, lanPorts, platform, audioHelperPath } = extra;
@@ -102,7 +103,7 @@ async function build(
     env: { ...env },
     cwd: root,
     mainModuleDir: root,
-    clock: createManualClock().clock,
+    clock: (extra.clock ?? createManualClock()).clock,
     console: recordingConsole(lines),
     ...(meetingCaptionFetch ? { meetingCaptionFetch } : {}),
     // Never the stage laptop's own ports on a shared machine.
@@ -164,7 +165,7 @@ describe('the desktop composition root', () => {
     // The session window's stage question is the quit path's one question.
     expect(services.stage).toBe(main.quitPath);
     expect(services.quitGuard).toBe(main.quitPath);
-    for (const step of ['closeIngestSocket', 'stopCaptureBoost']) {
+    for (const step of ['closeIngestSocket']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
     }
     // On-device engines that come later are named at start-up too.
@@ -404,9 +405,23 @@ describe('the desktop composition root', () => {
     roots.push(helperDir);
     const helperLog = path.join(helperDir, 'helper.log');
     const helperPath = path.join(helperDir, 'qv-audio-helper');
-    writeFileSync(helperPath, `#!/bin/sh\nexec env FAKE_AUDIO_HELPER_LOG='${helperLog}' "${process.execPath}" "${FAKE_AUDIO_HELPER}" "$@"\n`);
+    const zoom = JSON.stringify([{ pid: 4242, bundleId: 'us.zoom.xos', name: 'zoom.us' }]);
+    writeFileSync(
+      helperPath,
+      `#!/bin/sh\nexec env FAKE_AUDIO_HELPER_LOG='${helperLog}' FAKE_AUDIO_HELPER_PROCESSES='${zoom}' "${process.execPath}" "${FAKE_AUDIO_HELPER}" "$@"\n`,
+    );
     chmodSync(helperPath, 0o755);
-    const { main, shell } = await build({ onboardingCompleted: true }, undefined, {}, { platform: 'darwin', audioHelperPath: helperPath });
+    const clock = createManualClock();
+    const { main, shell } = await build({ onboardingCompleted: true }, undefined, {}, { platform: 'darwin', audioHelperPath: helperPath, clock });
+
+    // The call watcher runs: Zoom on the microphone for 4000 ms brings one silent offer.
+    await expect.poll(() => readFileSync(helperLog, 'utf8')).toMatch(/calls --interval 1/);
+    clock.advance(4000);
+    await expect.poll(() => shell.records().notifications, { timeout: 5000 }).toEqual([
+      { title: 'Call in Zoom', body: 'Translate this call? Click to choose languages and start.', silent: true },
+    ]);
+    shell.clickNotification(0);
+    await expect.poll(() => shell.stateOf(main.windows.get('workflow')!).query).toMatchObject({ workflowId: 'personal-translation', audioSource: 'dual' });
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     await expect(launcher.invoke(ops.probeNativeTap.channel)).resolves.toEqual({ available: true, tapSupported: true, macos: '14.4' });
     await expect(launcher.invoke(ops.startNativeTap.channel, { rate: 48000, bundleIds: [] })).resolves.toEqual({ ok: false, error: 'Only the captions window can capture computer audio' });
@@ -423,6 +438,15 @@ describe('the desktop composition root', () => {
     // macOS grants the loopback without the app's own sound.
     await caption.invoke(ops.enableLoopbackCapture.channel);
     await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toMatchObject({ audio: 'loopbackWithoutOwnAudio' });
+    // Capture runs boosted, and the app is kept from being suspended, while the session starts or runs.
+    main.lifecycle.begin();
+    const suspension = () => shell.records().powerBlockers.filter((b) => b.type === 'prevent-app-suspension');
+    expect(suspension().map((b) => b.active)).toEqual([true]);
+    main.lifecycle.report({ status: 'running' });
+    expect(suspension()).toHaveLength(1);
+    main.lifecycle.end();
+    expect(suspension().map((b) => b.active)).toEqual([false]);
+    expect(getPriority(process.pid)).toBe(0);
     const dispose = main.quitPath.finalSteps.disposeAudioHelper;
     expect(typeof dispose).toBe('function');
     (dispose as () => void)();

@@ -66,6 +66,12 @@ import { registerCapturePlatformNotInThisBuild } from './capture/capture-platfor
 import { MacAudioHelper, resolveHelperPath } from './system-audio/mac-audio-helper';
 import { enableLoopbackFeatures, loopbackAudioType } from './system-audio/loopback-audio';
 import { registerSystemAudioHandlers } from './system-audio/system-audio-handlers';
+import { createCallWatcher } from './system-audio/call-watcher';
+import { createCaptureBoost } from './system-audio/capture-boost';
+
+/** The app's own bundle identifiers start so; its processes are never callers. */
+const APP_BUNDLE_PREFIX = 'com.quorel.';
+const CALL_LAUNCHER_PAGE = 'desktop/pages/launcher/index.html';
 import WebSocket from 'ws';
 import { createConferencePreflight } from './session/conference-preflight';
 import { createConferenceRuntimeSnapshot } from './session/conference-runtime-snapshot';
@@ -336,7 +342,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     shell.power.on('resume', () => onSystemResume('System resumed')),
     shell.power.on('unlock-screen', () => onSystemResume('Screen unlocked')),
   ];
-  const lifecycle = new SessionLifecycle({ now: () => clock.now() });
+  // Capture runs at raised priority while the session starts or runs.
+  const captureBoost = createCaptureBoost({ app, power: shell.power, log: (line) => console.warn(line) });
+  const lifecycle = new SessionLifecycle({ now: () => clock.now(), onStatus: (status) => captureBoost.sync(status) });
   const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
   let session: SessionRuntime | null = null;
   const meetingCaptions = createMeetingCaptions({
@@ -616,7 +624,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       stopRelayPublishing: () => sessionServices.relayPublisher.stop('Application quitting'),
       flushDebugLog: () => debugLog.flushSync(),
       unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
-      stopCaptureBoost: { notInThisBuild: 'the capture priority boost is not in this build' },
+      stopCaptureBoost: () => captureBoost.stop(),
       finalizeHistoryRecording: () => void history.finalizeSession(),
     },
     timers,
@@ -686,6 +694,24 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const sessionRuntime = session;
 
+  const callWatcher = createCallWatcher({
+    platform,
+    helper: macAudioHelper,
+    config: () => configStore.config,
+    isSessionActive: () => {
+      const caption = captionWindow.current();
+      return Boolean(caption && !caption.isDestroyed());
+    },
+    notifications: shell.notifications,
+    openCallLauncher: () => {
+      const launcher = sideWindows.createWorkflowWindow('workflow');
+      void launcher.load(CALL_LAUNCHER_PAGE, { workflowId: 'personal-translation', audioSource: 'dual' });
+    },
+    ownBundlePrefix: APP_BUNDLE_PREFIX,
+    now: () => clock.now(),
+    log: (line) => console.log(line),
+  });
+
   const settingsUpdate = createSettingsUpdate({
     config: () => configStore.config,
     updateConfig: (patch) => void configStore.updateConfig(patch),
@@ -702,8 +728,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       applySubtitlesWindowPrivacy: (window, isOverlay) => captionWindow.applySubtitlesWindowPrivacy(window, isOverlay),
       recreate: () => captionWindow.recreateSubtitlesWindowForModeChange(),
     },
-    // The call watcher belongs to the capture platform, which this build does not have (see its wiring line).
-    syncCallWatcher: () => undefined,
+    syncCallWatcher: () => callWatcher.sync(),
     reconnectRelayPublisher: () => sessionServices.relayPublisher.connect(),
     log: mainLog,
   });
@@ -812,6 +837,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     configStore,
     isWorkflowId,
     syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
+    syncCallWatcher: () => callWatcher.sync(),
     analytics: sessionServices.analytics,
     log: (l) => console.log(l),
   });
@@ -994,6 +1020,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     void sessionStore.openStoredSession();
 
     await configStore.loadConfigFromDisk();
+    callWatcher.sync();
     void configStore.configSecretsReady.then((added) => {
       if (!added) return;
       void engines.reinitializeRuntimeClients();

@@ -17,4 +17,6 @@ export interface InspectableShell extends DesktopShell {
   wouldPassPermissionCheck(request: PermissionRequest): boolean;
   /** A page's display-capture request, answered by the main process's handler; null without one. */
   requestDisplayMedia(request: { requestingUrl: string }): Promise<DisplayMediaGrant | null>;
+  /** The user clicks the notification at this index of the records. */
+  clickNotification(index: number): void;
 }

@@ -48,7 +48,7 @@ export interface PowerBlockerState {
 
 /** What the shell did that a desktop would show, kept for tests and for the Chromium shell's state. */
 export interface ShellRecords {
-  notifications: { title: string; body: string }[];
+  notifications: { title: string; body: string; silent?: boolean }[];
   messageBoxes: { options: MessageBoxOptions; windowId: number | undefined; response: number }[];
   openDialogs: { options: FileDialogOptions; windowId: number | undefined; canceled: boolean; filePaths: string[] }[];
   trays: TrayState[];
@@ -103,6 +103,8 @@ export interface RecordedServices {
   wouldGrantPermission(request: PermissionRequest): boolean;
   /** A page's display-capture request as the shell hands it to the handler; null without a handler. */
   requestDisplayMedia(request: { requestingUrl: string }): Promise<DisplayMediaGrant | null>;
+  /** The user clicks the notification at this index of the records. */
+  clickNotification(index: number): void;
   /** Answer of the permission check handler; refused while none is set. */
   wouldPassPermissionCheck(request: PermissionRequest): boolean;
   /** The navigation guard's answer for a page going to `url`; allowed while none is set. */
@@ -137,6 +139,7 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
   let updateResponder: UpdateResponder = options.updateResponder ?? (async () => ({ updateAvailable: false }));
   let requestHandler: ((request: PermissionRequest) => boolean) | undefined;
   let displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  const notificationClicks: ((() => void) | null)[] = [];
   let checkHandler: ((request: PermissionRequest) => boolean) | undefined;
   let navigationGuard: NavigationGuard | undefined;
   const shortcuts = new Map<string, () => void>();
@@ -251,8 +254,10 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     notifications: {
       isSupported: () => options.notificationsSupported ?? true,
       show(notification) {
-        records.notifications.push({ title: notification.title, body: notification.body });
+        records.notifications.push({ title: notification.title, body: notification.body, ...(notification.silent ? { silent: true } : {}) });
         trim(records.notifications);
+        notificationClicks.push(notification.onClick ?? null);
+        if (notificationClicks.length > records.notifications.length) notificationClicks.shift();
       },
     },
     menu: {
@@ -317,6 +322,10 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       externalUrls: [...records.externalUrls],
     }),
     wouldGrantPermission: (request) => ask(requestHandler, request),
+    clickNotification(index) {
+      const click = notificationClicks[index];
+      if (click) click();
+    },
     requestDisplayMedia(request) {
       const handler = displayMediaHandler;
       if (!handler) return Promise.resolve(null);

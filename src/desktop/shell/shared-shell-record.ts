@@ -41,5 +41,6 @@ export function sharedShellRecord({ pagesRoot, control, dispatcher, services, sa
     wouldGrantPermission: services.wouldGrantPermission,
     wouldPassPermissionCheck: services.wouldPassPermissionCheck,
     requestDisplayMedia: services.requestDisplayMedia,
+    clickNotification: services.clickNotification,
   };
 }

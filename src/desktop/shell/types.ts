@@ -42,6 +42,8 @@ export interface ShellApp {
   appendSwitch(name: string, value?: string): void;
   /** The value of the last switch of that name, if any (switches take effect at launch). */
   getSwitchValue(name: string): string | undefined;
+  /** The app's own processes (the main process and the shell's), for the capture priority. */
+  getAppMetrics(): AppProcessMetric[];
   removeSwitch(name: string): void;
   /** Holds the single-instance lock; false when another copy holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
@@ -232,7 +234,14 @@ export interface ShellDialogs {
 
 export interface ShellNotifications {
   isSupported(): boolean;
-  show(notification: { title: string; body: string }): void;
+  /** `onClick` runs when the user clicks the notification; `silent` plays no sound. */
+  show(notification: { title: string; body: string; silent?: boolean; onClick?: () => void }): void;
+}
+
+/** One process of the app as the shell knows it. */
+export interface AppProcessMetric {
+  type: 'main' | 'page' | 'gpu' | 'utility';
+  pid: number;
 }
 
 export interface MenuItem {

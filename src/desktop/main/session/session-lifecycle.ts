@@ -22,9 +22,12 @@ export class SessionLifecycle {
   readonly state: SessionRuntimeState = { startedAt: 0, status: 'idle', lastError: '', pausedByUser: false };
   private closingFlag = false;
   private readonly now: () => number;
+  private readonly onStatus: (status: SessionStatus) => void;
 
-  constructor(options: { now?: () => number } = {}) {
+  /** `onStatus` hears the status after every change (the capture priority follows it). */
+  constructor(options: { now?: () => number; onStatus?: (status: SessionStatus) => void } = {}) {
     this.now = options.now ?? (() => Date.now());
+    this.onStatus = options.onStatus ?? (() => undefined);
   }
 
   get closing(): boolean {
@@ -37,6 +40,7 @@ export class SessionLifecycle {
 
   begin(): true {
     Object.assign(this.state, { startedAt: this.now(), status: 'starting', lastError: '', pausedByUser: false });
+    this.onStatus(this.state.status);
     return true;
   }
 
@@ -49,6 +53,7 @@ export class SessionLifecycle {
       this.state.status = report.status as SessionStatus;
       this.state.lastError = cutError(report.error);
     }
+    this.onStatus(this.state.status);
     return true;
   }
 
@@ -56,12 +61,14 @@ export class SessionLifecycle {
     if (!this.active) return false;
     const pausing = Boolean(paused);
     Object.assign(this.state, { pausedByUser: pausing, status: pausing ? 'paused' : 'starting', lastError: '' });
+    this.onStatus(this.state.status);
     return true;
   }
 
   retry(): boolean {
     if (!this.active) return false;
     Object.assign(this.state, { status: 'starting', lastError: '', pausedByUser: false });
+    this.onStatus(this.state.status);
     return true;
   }
 
@@ -81,6 +88,7 @@ export class SessionLifecycle {
 
   end(): true {
     Object.assign(this.state, { status: 'idle', lastError: '', pausedByUser: false });
+    this.onStatus(this.state.status);
     return true;
   }
 }
