@@ -29,7 +29,8 @@ function fakeHelper(mode = 'normal', extraEnv: Record<string, string> = {}) {
   cleanups.push(() => {
     helper.dispose();
     timers.advance(1000);
-    rmSync(dir, { recursive: true, force: true });
+    // A helper that is still ending may write its last note while the folder goes.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
   const noted = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
   return { helper, timers, noted, lines };
