@@ -123,6 +123,8 @@ describe('"Me and the call" on the caption page', () => {
       me.sendTokens([token('Thanks, I will read it now.')]);
       const mine = await main.waitFor('caption:update', (r) => (r as { dualSide?: string; original?: string }).dualSide === 'me' && /Thanks/.test((r as { original?: string }).original ?? ''), 5000);
       expect((mine as { original: string }).original).not.toContain('report is ready');
+      // The session took agent text, so my words went through a filter that tells the call's from mine.
+      expect((mine as { callEchoFiltered?: boolean }).callEchoFiltered).toBe(true);
 
       // Stereo chunks of at least a second each arrive while the session runs.
       const chunk = (await main.waitFor('audio:save-chunk', (c) => (c as { channels?: number }).channels === 2, 8000)) as { data: Int16Array; channels: number };
