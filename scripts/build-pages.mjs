@@ -34,6 +34,12 @@ const WEB_ROOT_FOLDERS = ['web/listener/root-files'];
 // /api/manage/auth/client.js from here).
 const WEB_STANDALONE_MODULES = [{ in: 'web/auth-client/client.ts', out: 'web/auth-client/client' }];
 
+// Outside page scripts copied beside the page that loads them (the caption page's echo canceller).
+const VENDOR_PAGE_FILES = [
+  { from: 'node_modules/@ennuicastr/webrtcaec3.js/dist/webrtcaec3-0.3.0.js', to: 'desktop/caption/webrtcaec3-0.3.0.js' },
+  { from: 'node_modules/@ennuicastr/webrtcaec3.js/dist/webrtcaec3-0.3.0.wasm', to: 'desktop/caption/webrtcaec3-0.3.0.wasm' },
+];
+
 // Pages whose one script is inlined into the page, allowed by its SHA-256 in the page's own policy.
 const INLINE_SCRIPT_PAGES = [{ page: 'web/obs/index.html', script: 'web/obs/overlay.ts' }];
 
@@ -50,6 +56,7 @@ for (const file of copies) {
 }
 mkdirSync(join(dist, EDGE_BRIDGE_PAGE.out), { recursive: true });
 cpSync(join(src, EDGE_BRIDGE_PAGE.in, 'index.html'), join(dist, EDGE_BRIDGE_PAGE.out, 'index.html'));
+for (const file of VENDOR_PAGE_FILES) cpSync(join(root, file.from), join(dist, file.to));
 for (const folder of WEB_ROOT_FOLDERS) {
   if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, 'web'), { recursive: true });
 }

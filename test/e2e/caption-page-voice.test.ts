@@ -59,8 +59,8 @@ interface VoiceEvent {
 
 const token = (text: string, status: 'original' | 'translation', language: string) => ({ text, is_final: true, speaker: 1, translation_status: status, language });
 
-async function openVoicePage(main: FakeCaptionMain, push: Record<string, unknown>): Promise<{ p: BridgedPage; conn: FakeSpeechConnection }> {
-  const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
+async function openVoicePage(main: FakeCaptionMain, push: Record<string, unknown>, extraQuery: Record<string, string> = {}): Promise<{ p: BridgedPage; conn: FakeSpeechConnection }> {
+  const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, ...extraQuery });
   const p = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args), {
     initScript: WATCH_SOURCES,
   });
@@ -137,6 +137,35 @@ describe('caption page voice-over', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(main.sent('voice:synthesize')).toEqual(['Guten Morgen.']);
       expect((await voiceLog(p)).map((e) => e.kind)).toEqual(['start', 'stop']);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('drops a result that repeats what the voice-over said, counts it, and lets another sentence through', async () => {
+    const main = createFakeCaptionMain();
+    main.answer('voice:synthesize', () => voiceLine(2));
+    const { p, conn } = await openVoicePage(main, { ttsEnabled: true }, { debugLivePanel: 'true' });
+    const stats = () =>
+      p.page.evaluate(() => (window as unknown as { __livePanelDebug: { getSelfEchoStats(): { semanticDrops: number; aec3Errors: number } } }).__livePanelDebug.getSelfEchoStats());
+    try {
+      // The canceller's page script loaded under the page's policy.
+      await main.waitFor('log:line', (line) => String(line).includes('[SelfEchoGuard] WebRTC AEC3 ready'));
+      conn.sendTokens([token('Good morning everyone.', 'original', 'en'), token('Guten Morgen zusammen.', 'translation', 'de')]);
+      await p.page.waitForFunction(() => (window as unknown as { __voiceLog: VoiceEvent[] }).__voiceLog.some((e) => e.kind === 'start'), undefined, { timeout: 5000 });
+
+      // The microphone heard the voice-over and the service recognised its words.
+      conn.sendTokens([token('Guten Morgen zusammen', 'original', 'de')]);
+      await p.page.waitForFunction(
+        () => (window as unknown as { __livePanelDebug: { getSelfEchoStats(): { semanticDrops: number } } }).__livePanelDebug.getSelfEchoStats().semanticDrops === 1,
+        undefined,
+        { timeout: 5000 },
+      );
+      conn.sendTokens([token('Where is the station?', 'original', 'en'), token('Wo ist der Bahnhof?', 'translation', 'de')]);
+      await main.waitFor('caption:update', (r) => (r as { original?: string }).original?.includes('Where is the station') === true);
+      const originals = main.sent('caption:update').map((r) => String((r as { original?: string }).original ?? ''));
+      expect(originals.some((o) => o.includes('Guten Morgen zusammen'))).toBe(false);
+      expect(await stats()).toMatchObject({ semanticDrops: 1, aec3Errors: 0 });
     } finally {
       await p.context.close();
     }

@@ -35,12 +35,15 @@ export const BRIDGE_OPERATIONS = {
   answerCaptureDrain: { channel: 'capture:drain-answer', kind: 'send' },
   reportMicTelemetry: { channel: 'capture:mic-telemetry', kind: 'send' },
   endAudioSession: { channel: 'audio:session-end', kind: 'send' },
+  saveAudioChunk: { channel: 'audio:save-chunk', kind: 'send' },
   saveCaptureChunk: { channel: 'capture-journal:save-chunk', kind: 'invoke' },
   finishCaptureSession: { channel: 'capture-journal:finish', kind: 'invoke' },
   reportCaptureJournalError: { channel: 'capture-journal:error', kind: 'send' },
   enableLoopbackCapture: { channel: 'loopback:enable', kind: 'invoke' },
   disableLoopbackCapture: { channel: 'loopback:disable', kind: 'invoke' },
   probeNativeTap: { channel: 'native-tap:probe', kind: 'invoke' },
+  startNativeTap: { channel: 'native-tap:start', kind: 'invoke' },
+  stopNativeTap: { channel: 'native-tap:stop', kind: 'invoke' },
   getLocalRecognizerEndpoint: { channel: 'local-recognizer:endpoint', kind: 'invoke' },
   translateText: { channel: 'translation:translate', kind: 'invoke' },
   synthesizeSpeech: { channel: 'voice:synthesize', kind: 'invoke' },
@@ -153,6 +156,10 @@ export const BRIDGE_PUSHES = {
   onCaptureDrainRequest: { channel: 'capture:drain-request', removable: false },
   /** The sign-in notice: a link sign-in finished in the main process. */
   onSignedIn: { channel: 'auth:signed-in', removable: true },
+  /** The computer-sound tap's pushes; each carries the tap id first. */
+  onNativeTapData: { channel: 'native-tap:data', removable: true },
+  onNativeTapStatus: { channel: 'native-tap:status', removable: true },
+  onNativeTapEnded: { channel: 'native-tap:ended', removable: true },
 } as const satisfies Record<string, { channel: string; removable: boolean }>;
 
 export type BridgePushName = keyof typeof BRIDGE_PUSHES;

@@ -46,7 +46,12 @@ import { createOverlayLines } from './text/overlay-lines';
 import { WallLayout } from './text/wall-layout';
 import { createRealtimePlayback } from './voice/realtime-playback';
 import { createVoiceOver } from './voice/voice-over';
-import type { SelfEchoGuardLike } from './voice/voice-timeline';
+import type { SelfEchoGuard } from './audio/self-echo-guard';
+import { extractOriginalTranscript, looksLikeTargetLanguageEcho } from './audio/self-echo-guard';
+import type { WebRtcAec3Processor } from './audio/webrtc-aec3-processor';
+import { createSelfEchoFilter } from './audio/self-echo-filter';
+import { createDualCall } from './audio/dual-call';
+import { EchoTranslationFilter, canFilterCallEcho } from './audio/call-echo';
 import type { CaptureChunkSave, CaptureJournalErrorDetail, CaptureSessionFinish } from './audio/capture-recorder';
 import { createJournalRecording, type JournalRecordingBridge } from './audio/journal-recording';
 import { createOverlayWindowManager } from '../components/overlay-window-manager';
@@ -54,6 +59,8 @@ import { LiveSubtitlePanel } from '../components/live-subtitle-panel/live-subtit
 import { LanguagePicker } from '../components/language-picker/language-picker';
 import { createLivePanelIntegration } from './display/live-panel-integration';
 import { createOverlayAmbient } from './display/overlay-ambient';
+import { createSavedRecording, type SavedAudioChunk } from './audio/saved-recording';
+import { DualTranscript } from './audio/dual-transcript';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -87,6 +94,8 @@ export interface CaptionBridge {
   onCaptureDrainRequest?(listener: Listener): void;
   reportMicTelemetry?(record: { level: number; silent: boolean }): void;
   endAudioSession?(): void;
+  /** One chunk of the session's saved recording (no answer). */
+  saveAudioChunk?(chunk: SavedAudioChunk): void;
   /** The capture journal's chunk save, capture finish and error report. */
   saveCaptureChunk?(payload: CaptureChunkSave): Promise<unknown>;
   finishCaptureSession?(payload: CaptureSessionFinish): Promise<unknown>;
@@ -94,6 +103,12 @@ export interface CaptionBridge {
   enableLoopbackCapture?(): Promise<unknown>;
   disableLoopbackCapture?(): Promise<unknown>;
   probeNativeTap?(): Promise<unknown>;
+  /** The computer-sound tap: start and stop requests and its pushes (each push carries the tap id first). */
+  startNativeTap?(request: { rate: number; bundleIds: string[] }): Promise<unknown>;
+  stopNativeTap?(id: number): Promise<unknown>;
+  onNativeTapData?(listener: Listener): () => void;
+  onNativeTapStatus?(listener: Listener): () => void;
+  onNativeTapEnded?(listener: Listener): () => void;
   getLocalRecognizerEndpoint?(): Promise<unknown>;
   getConferenceRuntimeStatus?(): Promise<unknown>;
   openLauncher?(): void;
@@ -129,7 +144,8 @@ export interface CaptionPageOptions {
   /** An output context; the realtime voice asks for its provider's sample rate. */
   createAudioContext: (options?: AudioContextOptions) => AudioContext;
   createRecognitionClient: () => SonioxClient;
-  createNativeTapStream?: NativeTapFactory;
+  /** The computer-sound tap input, tried before the display-capture loopback. */
+  createNativeTapStream: NativeTapFactory;
   workletUrl: string;
   clock: { now(): number };
   timers: PageTimers;
@@ -140,8 +156,10 @@ export interface CaptionPageOptions {
   alert: (text: string) => void;
   /** Called for every frame handed to a recognition client (telemetry, benchmarks). */
   onFrameSent?: (stream: StreamState, frame: Int16Array) => void;
-  /** Keeps the voice-over out of recognition; absent, the voice-over plays without that. */
-  selfEchoGuard?: SelfEchoGuardLike | null;
+  /** The page's one guard against its own voice, in audio and in text. */
+  selfEchoGuard: SelfEchoGuard;
+  /** The echo canceller over the page script's factory; without the script it never becomes ready. */
+  echoCanceller: WebRtcAec3Processor;
   /** The batch routes' fetch of the panel's file queue. */
   fetch: typeof fetch;
 }
@@ -191,6 +209,13 @@ export function createCaptionPage(options: CaptionPageOptions) {
 
   const log = createPageLog({ clock, console: options.console, send: bridge?.log ? (line) => bridge.log?.(line) : undefined });
   const journalRecording = createJournalRecording({ bridge: journalBridge, drainTasks: captureDrainTasks, log });
+  const savedRecording = createSavedRecording({
+    journal: journalRecording,
+    saveAudioChunk: bridge?.saveAudioChunk ? (chunk) => bridge.saveAudioChunk!(chunk) : null,
+  });
+  // "Me and the call": one labelled conversation of both streams, shown and saved.
+  const dualTranscript = new DualTranscript();
+  const isDualCall = () => values.currentConfig.audioSource === 'dual';
 
   // The overlay's click-through manager, its ambient hide and the caption panel, handed to each other.
   const call = <A extends unknown[], R>(fn: ((...args: A) => R) | undefined) => (fn ? (...args: A) => fn.apply(bridge, args) : undefined);
@@ -289,6 +314,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     languageName: (code) => languageName(code) ?? code.toUpperCase(),
     fitWall: () => WallLayout.fit(streamsContainer()),
     onSubtitleTextUpdate: (original, translation) => livePanel.onSubtitleTextUpdate(original, translation),
+    conversation: () => dualTranscript,
     requestAnimationFrame: (fn) => void options.requestFrame(fn),
     timers,
     clock,
@@ -296,6 +322,10 @@ export function createCaptionPage(options: CaptionPageOptions) {
     log,
   });
   const render = (stream: StreamState) => renderer.renderStreamState(stream);
+  // Every captured chunk passes here first; the voice-over registers what it schedules.
+  const selfEcho = createSelfEchoFilter({ guard: options.selfEchoGuard, canceller: options.echoCanceller, now: () => clock.now(), wallNow: () => clock.now(), log });
+  void selfEcho.start();
+  const dualCall = createDualCall({ now: () => clock.now(), meClient: () => streamsRef?.activeStreams.get('me')?.client ?? null, log });
   const voice = createVoiceOver({
     synthesize: async (text, language) => {
       if (!bridge?.synthesizeSpeech) return null;
@@ -303,7 +333,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       // The main process answers "" for no audio; anything but a string is no audio either.
       return typeof answer === 'string' && answer !== '' ? answer : null;
     },
-    echo: options.selfEchoGuard ?? null,
+    echo: selfEcho,
     timers,
     now: () => clock.now(),
     isPaused: () => streamsRef?.isTranscriptionPaused === true,
@@ -317,13 +347,16 @@ export function createCaptionPage(options: CaptionPageOptions) {
   // The speaking providers' own voice, on a context of its own at the provider's rate.
   const realtimeVoice = createRealtimePlayback({
     createContext: options.createAudioContext,
-    echo: options.selfEchoGuard ?? null,
+    echo: selfEcho,
     now: () => clock.now(),
     console: options.console,
   });
   if (livePanelDebug) {
     const page = options.window as Window & { __livePanelDebug?: Record<string, unknown> };
-    page.__livePanelDebug = Object.assign(page.__livePanelDebug ?? {}, { getRealtimeAudioStats: () => realtimeVoice.getRealtimeAudioStats() });
+    page.__livePanelDebug = Object.assign(page.__livePanelDebug ?? {}, {
+      getRealtimeAudioStats: () => realtimeVoice.getRealtimeAudioStats(),
+      getSelfEchoStats: () => selfEcho.inspect(),
+    });
   }
   const overlayLines = createOverlayLines({
     window: options.window,
@@ -359,6 +392,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     activeStreams: streamsList,
     saveTranscript: bridge?.saveTranscript ? (payload) => bridge.saveTranscript!(payload) : undefined,
     releaseHeldOriginals: (state) => assembly.releaseHeldOriginals(state),
+    dualConversation: () => (isDualCall() ? { original: dualTranscript.fullText('original'), translation: dualTranscript.fullText('translation') } : null),
   });
   const statusBar = createStatusBar({
     document: doc,
@@ -504,9 +538,24 @@ export function createCaptionPage(options: CaptionPageOptions) {
       initAudioContext: () => sources.initAudioContext(),
       createAudioManager: (context, opts) =>
         new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext }),
-      pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
-      appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
+      pcm16FromWorkletEvent: (event) => selfEcho.filterSelfEchoAudio((event as AudioDataMessage).data),
+      appendSavedAudioChunk: (stream, pcm16) => savedRecording.appendSavedAudioChunk(stream, pcm16),
       noteAudioSent: options.onFrameSent,
+    },
+    echo: {
+      matchResult: (result) => options.selfEchoGuard.matchResult(result, clock.now()),
+      extractOriginalTranscript,
+      looksLikeTargetLanguageEcho,
+      wasPlaybackRecent: (at, lookbackMs) => options.selfEchoGuard.wasPlaybackRecent(at, lookbackMs),
+      lastSelfEchoBargeInAt: () => selfEcho.lastSelfEchoBargeInAt(),
+      countSemanticDrop: () => selfEcho.countSemanticDrop(),
+      callEcho: dualCall.callEcho,
+      callTextFeed: { note: (result, now) => dualCall.callText.note(result, now), sendCallText: () => dualCall.sendCallText() },
+      createEchoTranslationFilter: () => new EchoTranslationFilter(),
+      canFilterCallEcho,
+      noteCallAudio: (pcm16) => dualCall.noteCallAudio(pcm16),
+      muteCallEcho: (pcm16) => dualCall.muteCallEcho(pcm16),
+      sendMyAudio: (client, pcm16) => dualCall.sendMyAudio(client, pcm16),
     },
     buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
     pageTargetLanguage: () => values.targetLanguage,
@@ -528,13 +577,21 @@ export function createCaptionPage(options: CaptionPageOptions) {
     reportStatus,
     endAudioSession: () => bridge?.endAudioSession?.(),
     savedAudio: {
-      flush: (stream) => journalRecording.appendSavedAudioChunk(stream, new Int16Array(0), true),
+      flush: (stream) => savedRecording.appendSavedAudioChunk(stream, new Int16Array(0), true),
       nextEpoch: (stream) => journalRecording.nextEpoch(stream),
     },
     getLocalRecognizerEndpoint: bridge?.getLocalRecognizerEndpoint ? () => bridge.getLocalRecognizerEndpoint!() : undefined,
     startButton: () => doc.getElementById('startButton'),
     alert: options.alert,
     stopVoice,
+    callSides: {
+      startCall: () => {
+        dualCall.startCall();
+        dualTranscript.reset();
+        savedRecording.resetDualAudio();
+      },
+      pause: () => dualCall.pause(),
+    },
     dualStreamSpec: (id) => {
       const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
       return id === 'main' ? specs.main : specs.me;
@@ -746,6 +803,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
     intake,
     voice,
     realtimeVoice,
+    selfEcho,
+    dualCall,
     captureDrainTasks,
     get captureJournalEnabled() {
       return captureJournalEnabled;

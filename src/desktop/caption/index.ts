@@ -7,6 +7,9 @@ import { AudioChunk } from '../../common/capture/audio-chunk';
 import { createCaptionPage, type CaptionBridge } from './caption-page';
 import '../components/live-subtitle-panel/live-subtitle-panel.css';
 import '../components/language-picker/language-picker.css';
+import { SelfEchoGuard } from './audio/self-echo-guard';
+import { createNativeSystemAudioStream } from './audio/native-system-audio';
+import { WebRtcAec3Processor, type Aec3Module, type Aec3ModuleFactory } from './audio/webrtc-aec3-processor';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
@@ -43,6 +46,17 @@ function transportHealth(init: TransportHealthInit): TransportHealthLike {
 }
 
 const bridge: CaptionBridge | null = getBridge();
+// The echo canceller's page script publishes its factory before this script runs. Its own
+// loader would fetch the inlined binary from a data address, which the page's policy refuses, so
+// the binary comes from beside the page.
+const aec3Library = (window as Window & { WebRtcAec3?: (config?: { wasmBinary?: ArrayBuffer }) => Promise<Aec3Module> }).WebRtcAec3;
+const aec3Factory: Aec3ModuleFactory | undefined = aec3Library
+  ? async () => {
+      const response = await fetch(new URL('webrtcaec3-0.3.0.wasm', window.location.href));
+      if (!response.ok) throw new Error(`WebRTC AEC3 binary answered ${response.status}`);
+      return aec3Library({ wasmBinary: await response.arrayBuffer() });
+    }
+  : undefined;
 let page: ReturnType<typeof createCaptionPage> | null = null;
 
 page = createCaptionPage({
@@ -64,6 +78,14 @@ page = createCaptionPage({
       log: (...args) => page?.log(...args),
     }),
   workletUrl: new URL('audio-processor.worklet.js', window.location.href).href,
+  createNativeTapStream: (context) =>
+    createNativeSystemAudioStream(context, {
+      api: bridge,
+      workletUrl: new URL('pcm-feed-processor.worklet.js', window.location.href).href,
+      log: (...args) => page?.log(...args),
+    }),
+  selfEchoGuard: new SelfEchoGuard({ now: clock.now }),
+  echoCanceller: new WebRtcAec3Processor(aec3Factory),
   clock,
   timers,
   requestFrame: (fn) => window.requestAnimationFrame(fn),

@@ -3,13 +3,13 @@
 // 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session must be
 // the real one or a stand-in that says it is not in this build.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { getPriority, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { startFakeZoomCaptions } from '../../../test/fakes/zoom-captions/fake-zoom-captions';
-import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { createManualClock, type ManualClock } from '../../../test/fakes/clock/manual-clock';
 import { findFreePortRange, occupyPort } from '../../../test/fakes/free-port-range';
 import { BRIDGE_OPERATIONS, GENERIC_INVOKE_CHANNELS, GENERIC_SEND_CHANNELS } from '../../common/page-bridge/bridge-channels';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
@@ -46,6 +46,7 @@ function voiceHelperProcesses(): number[] {
 }
 
 const ops = BRIDGE_OPERATIONS;
+const FAKE_AUDIO_HELPER = fileURLToPath(new URL('../../../test/fakes/audio-helper/fake-audio-helper.mjs', import.meta.url));
 const FAKE_WORKER = fileURLToPath(new URL('../../../test/fakes/local-mt-worker/fake-worker.mjs', import.meta.url));
 
 interface Built {
@@ -93,9 +94,17 @@ async function build(
   config: object = { onboardingCompleted: true },
   prepare?: (root: string) => object,
   env: Record<string, string> = {},
-  extra: { argv?: string[]; sharedRoot?: string; meetingCaptionFetch?: typeof globalThis.fetch; lanPorts?: { first: number; last: number } } = {},
+  extra: {
+    argv?: string[];
+    sharedRoot?: string;
+    meetingCaptionFetch?: typeof globalThis.fetch;
+    lanPorts?: { first: number; last: number };
+    platform?: string;
+    audioHelperPath?: string | null;
+    clock?: ManualClock;
+  } = {},
 ): Promise<Built> {
-  const { argv, sharedRoot, meetingCaptionFetch, lanPorts } = extra;
+  const { argv, sharedRoot, meetingCaptionFetch, lanPorts, platform, audioHelperPath } = extra;
   const root = sharedRoot ?? mkdtempSync(path.join(tmpdir(), 'quorel-wiring-'));
   if (!sharedRoot) {
     roots.push(root);
@@ -116,12 +125,14 @@ async function build(
     env: { ...env },
     cwd: root,
     mainModuleDir: root,
-    clock: createManualClock().clock,
+    clock: (extra.clock ?? createManualClock()).clock,
     console: recordingConsole(lines),
     ...(meetingCaptionFetch ? { meetingCaptionFetch } : {}),
     // Never the stage laptop's own ports on a shared machine.
     lanPorts: lanPorts ?? (await findFreePortRange(2)),
     machineId: () => 'wiring-machine',
+    ...(platform ? { platform } : {}),
+    ...(audioHelperPath !== undefined ? { audioHelperPath } : {}),
   });
   const result = { shell, main, root, lines };
   built.push(result);
@@ -176,7 +187,7 @@ describe('the desktop composition root', () => {
     // The session window's stage question is the quit path's one question.
     expect(services.stage).toBe(main.quitPath);
     expect(services.quitGuard).toBe(main.quitPath);
-    for (const step of ['closeIngestSocket', 'disposeAudioHelper', 'stopCaptureBoost']) {
+    for (const step of ['closeIngestSocket']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
     }
     // The on-device translators and voices are the real ones.
@@ -199,16 +210,18 @@ describe('the desktop composition root', () => {
     await processGone(helpers[0]!);
   });
 
-  it('answers every bridge channel a page may use; the requests of features this build lacks say so at start-up', async () => {
+  it('answers every bridge channel a page may use', async () => {
     const { main, shell, lines } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
-    for (const name of ['capturePlatform']) {
-      expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
-    }
     const page = shell.pageOf(main.windows.get('workflow')!);
+    // Off macOS there is no helper: the tap is unavailable and computer sound comes from display capture.
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
-    await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).rejects.toThrow('System audio loopback not supported');
+    await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).resolves.toBeUndefined();
+    await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toEqual({ video: expect.anything(), audio: 'loopback' });
+    await page.invoke(BRIDGE_OPERATIONS.disableLoopbackCapture.channel);
+    await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toBeNull();
+    expect(shell.switches().filter((s) => s.name === 'enable-features').map((s) => s.value)).toEqual(['PulseaudioLoopbackForScreenShare,MacSckSystemAudioLoopbackOverride']);
     // The runtime snapshot answers any window, from the configuration and the idle publishers.
     await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).resolves.toMatchObject({
       standby: { role: 'primary', publishing: true },
@@ -422,6 +435,59 @@ describe('the desktop composition root', () => {
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     await expect(launcher.invoke(ops.translateText.channel, 'Good morning', 'de', '', 'en')).resolves.toBe('Guten Morgen');
     expect(chat.requests.at(-1)?.body.model).toBe('house-model');
+  });
+
+  it('runs as macOS with the audio helper: the probe asks it, only the caption window taps, its data is pushed as bytes, and quitting stops the tap', async () => {
+    const helperDir = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-helper-'));
+    roots.push(helperDir);
+    const helperLog = path.join(helperDir, 'helper.log');
+    const helperPath = path.join(helperDir, 'qv-audio-helper');
+    const zoom = JSON.stringify([{ pid: 4242, bundleId: 'us.zoom.xos', name: 'zoom.us' }]);
+    writeFileSync(
+      helperPath,
+      `#!/bin/sh\nexec env FAKE_AUDIO_HELPER_LOG='${helperLog}' FAKE_AUDIO_HELPER_PROCESSES='${zoom}' "${process.execPath}" "${FAKE_AUDIO_HELPER}" "$@"\n`,
+    );
+    chmodSync(helperPath, 0o755);
+    const clock = createManualClock();
+    const { main, shell } = await build({ onboardingCompleted: true }, undefined, {}, { platform: 'darwin', audioHelperPath: helperPath, clock });
+
+    // The call watcher runs: Zoom on the microphone for 4000 ms brings one silent offer.
+    await expect.poll(() => readFileSync(helperLog, 'utf8')).toMatch(/calls --interval 1/);
+    clock.advance(4000);
+    await expect.poll(() => shell.records().notifications, { timeout: 5000 }).toEqual([
+      { title: 'Call in Zoom', body: 'Translate this call? Click to choose languages and start.', silent: true },
+    ]);
+    shell.clickNotification(0);
+    await expect.poll(() => shell.stateOf(main.windows.get('workflow')!).query).toMatchObject({ workflowId: 'personal-translation', audioSource: 'dual' });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.probeNativeTap.channel)).resolves.toEqual({ available: true, tapSupported: true, macos: '14.4' });
+    await expect(launcher.invoke(ops.startNativeTap.channel, { rate: 48000, bundleIds: [] })).resolves.toEqual({ ok: false, error: 'Only the captions window can capture computer audio' });
+    const captionWindow = main.captionWindow.createSubtitlesWindow();
+    const caption = shell.pageOf(captionWindow);
+    await expect(caption.invoke(ops.startNativeTap.channel, { rate: 4000, bundleIds: [] })).resolves.toEqual({ ok: false, error: 'Invalid sample rate' });
+    const started = (await caption.invoke(ops.startNativeTap.channel, { rate: 16000, bundleIds: ['us.zoom.xos', 'bad id!'] })) as { ok: boolean; id: number; info: unknown };
+    expect(started).toEqual({ ok: true, id: 1, info: { type: 'started', rate: 16000, bundleIds: ['us.zoom.xos'] } });
+    await expect.poll(() => caption.pushesOn('native-tap:data').length).toBeGreaterThan(0);
+    const [id, bytes] = caption.pushesOn('native-tap:data')[0]!;
+    expect(id).toBe(1);
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect((bytes as Uint8Array).byteLength % 4).toBe(0);
+    // macOS grants the loopback without the app's own sound.
+    await caption.invoke(ops.enableLoopbackCapture.channel);
+    await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toMatchObject({ audio: 'loopbackWithoutOwnAudio' });
+    // Capture runs boosted, and the app is kept from being suspended, while the session starts or runs.
+    main.lifecycle.begin();
+    const suspension = () => shell.records().powerBlockers.filter((b) => b.type === 'prevent-app-suspension');
+    expect(suspension().map((b) => b.active)).toEqual([true]);
+    main.lifecycle.report({ status: 'running' });
+    expect(suspension()).toHaveLength(1);
+    main.lifecycle.end();
+    expect(suspension().map((b) => b.active)).toEqual([false]);
+    expect(getPriority(process.pid)).toBe(0);
+    const dispose = main.quitPath.finalSteps.disposeAudioHelper;
+    expect(typeof dispose).toBe('function');
+    (dispose as () => void)();
+    await expect.poll(() => readFileSync(helperLog, 'utf8')).toMatch(/stdin-closed/);
   });
 
   it.skipIf(!existsSync('/etc/machine-id') && !existsSync('/var/lib/dbus/machine-id'))('gives the caption page the relay device id of this computer', async () => {

@@ -69,7 +69,15 @@ import { createSoundWatch } from './session/sound-watch';
 import { createSettingsUpdate } from './session/settings-update';
 import { generateSessionId } from './audience/room-context';
 import { rememberTargetLanguage } from './config/config-model';
-import { registerCapturePlatformNotInThisBuild } from './capture/capture-platform-not-in-build';
+import { MacAudioHelper, resolveHelperPath } from './system-audio/mac-audio-helper';
+import { enableLoopbackFeatures, loopbackAudioType } from './system-audio/loopback-audio';
+import { registerSystemAudioHandlers } from './system-audio/system-audio-handlers';
+import { createCallWatcher } from './system-audio/call-watcher';
+import { createCaptureBoost } from './system-audio/capture-boost';
+
+/** The app's own bundle identifiers start so; its processes are never callers. */
+const APP_BUNDLE_PREFIX = 'com.quorel.';
+const CALL_LAUNCHER_PAGE = 'desktop/pages/launcher/index.html';
 import WebSocket from 'ws';
 import { createConferencePreflight } from './session/conference-preflight';
 import { createConferenceRuntimeSnapshot } from './session/conference-runtime-snapshot';
@@ -126,6 +134,10 @@ export interface DesktopMainOptions {
   lanPorts?: { first: number; last: number };
   /** The machine identifier; read from the system by default. */
   machineId?: () => string;
+  /** The operating system the program runs on; the running one by default (a test runs as macOS). */
+  platform?: string;
+  /** The macOS audio helper executable; looked for beside the application by default, absent off macOS. */
+  audioHelperPath?: string | null;
 }
 
 export interface DesktopMain {
@@ -211,6 +223,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   } catch (error) {
     console.warn('[Capture] Failed to disable renderer throttling:', errorMessage(error));
   }
+
+  // Computer sound: the loopback's engine features before the shell launches, then the one helper.
+  const platform = options.platform ?? process.platform;
+  enableLoopbackFeatures(app);
+  const loopbackType = loopbackAudioType(platform);
+  const audioHelperPath =
+    options.audioHelperPath !== undefined
+      ? options.audioHelperPath
+      : resolveHelperPath({ platform, isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appPath ?? options.cwd });
+  const macAudioHelper = new MacAudioHelper({ helperPath: platform === 'darwin' ? audioHelperPath : null, log: (line) => console.warn(line) });
 
   // This computer's on-device recognition catalogue, computed once.
   const localAsrCatalog = desktopCatalogForDevice();
@@ -322,7 +344,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     shell.power.on('resume', () => onSystemResume('System resumed')),
     shell.power.on('unlock-screen', () => onSystemResume('Screen unlocked')),
   ];
-  const lifecycle = new SessionLifecycle({ now: () => clock.now() });
+  // Capture runs at raised priority while the session starts or runs.
+  const captureBoost = createCaptureBoost({ app, power: shell.power, log: (line) => console.warn(line) });
+  const lifecycle = new SessionLifecycle({ now: () => clock.now(), onStatus: (status) => captureBoost.sync(status) });
   const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
   const speakerNames = createSpeakerNames({ router, windows, now: () => clock.now(), log: (l) => console.warn(l) });
   let session: SessionRuntime | null = null;
@@ -606,11 +630,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       closeOnDeviceEngines: () => engines.finalQuit(),
       closeIngestSocket: { notInThisBuild: 'the main-process ingest socket is not in this build' },
       closeAnalytics: () => analytics.close(Math.round(process.uptime())),
-      disposeAudioHelper: { notInThisBuild: 'the macOS audio helper is not in this build' },
+      disposeAudioHelper: () => macAudioHelper.dispose(),
       stopRelayPublishing: () => sessionServices.relayPublisher.stop('Application quitting'),
       flushDebugLog: () => debugLog.flushSync(),
       unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
-      stopCaptureBoost: { notInThisBuild: 'the capture priority boost is not in this build' },
+      stopCaptureBoost: () => captureBoost.stop(),
       finalizeHistoryRecording: () => void history.finalizeSession(),
     },
     timers,
@@ -677,6 +701,24 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const sessionRuntime = session;
 
+  const callWatcher = createCallWatcher({
+    platform,
+    helper: macAudioHelper,
+    config: () => configStore.config,
+    isSessionActive: () => {
+      const caption = captionWindow.current();
+      return Boolean(caption && !caption.isDestroyed());
+    },
+    notifications: shell.notifications,
+    openCallLauncher: () => {
+      const launcher = sideWindows.createWorkflowWindow('workflow');
+      void launcher.load(CALL_LAUNCHER_PAGE, { workflowId: 'personal-translation', audioSource: 'dual' });
+    },
+    ownBundlePrefix: APP_BUNDLE_PREFIX,
+    now: () => clock.now(),
+    log: (line) => console.log(line),
+  });
+
   const settingsUpdate = createSettingsUpdate({
     config: () => configStore.config,
     updateConfig: (patch) => void configStore.updateConfig(patch),
@@ -693,8 +735,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       applySubtitlesWindowPrivacy: (window, isOverlay) => captionWindow.applySubtitlesWindowPrivacy(window, isOverlay),
       recreate: () => captionWindow.recreateSubtitlesWindowForModeChange(),
     },
-    // The call watcher belongs to the capture platform, which this build does not have (see its wiring line).
-    syncCallWatcher: () => undefined,
+    syncCallWatcher: () => callWatcher.sync(),
     reconnectRelayPublisher: () => sessionServices.relayPublisher.connect(),
     log: mainLog,
   });
@@ -811,6 +852,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     configStore,
     isWorkflowId,
     syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
+    syncCallWatcher: () => callWatcher.sync(),
     analytics: sessionServices.analytics,
     log: (l) => console.log(l),
   });
@@ -928,11 +970,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   router.handle(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel, () => runtimeSnapshot());
   router.handle(BRIDGE_OPERATIONS.runConferencePreflight.channel, (_sender, overrides) => conferencePreflight(overrides));
 
-  // Page requests whose features this build does not have: each answers as their absence must be answered.
-  const requestsNotInThisBuild = {
-    capturePlatform: registerCapturePlatformNotInThisBuild(router),
-  };
-  for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
+  registerSystemAudioHandlers({
+    router,
+    helper: macAudioHelper,
+    session: shell.session,
+    capture: shell.capture,
+    loopbackType,
+    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
+    nativeSystemAudioEnabled: () => configStore.config.nativeSystemAudioEnabled !== false,
+    log: (line) => console.log(line),
+  });
 
   registerCaptureJournalHandlers({
     router,
@@ -950,6 +997,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     compressor: audioCompressor,
     onTranscriptGap: () => {
       sessionRuntime.runtime.transcriptGap = TRANSCRIPT_GAP_WARNING;
+    },
+    onRecordingWarning: (text) => {
+      if (sessionRuntime.runtime.recordingError === text) return;
+      sessionRuntime.runtime.recordingError = text;
+      sessionRuntime.pushSessionState();
     },
     log: (l) => console.log(l),
   });
@@ -980,6 +1032,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     void sessionStore.openStoredSession();
 
     await configStore.loadConfigFromDisk();
+    callWatcher.sync();
     void configStore.configSecretsReady.then((added) => {
       if (!added) return;
       void engines.reinitializeRuntimeClients();

@@ -1,6 +1,6 @@
 import type { ProtocolRegistration, QuitState } from './shell-app';
 import type { ShellRecords } from './recorded-services';
-import type { DesktopShell, PermissionRequest, ShellWindow } from './types';
+import type { DesktopShell, DisplayMediaGrant, PermissionRequest, ShellWindow } from './types';
 import type { WindowState } from './window-record';
 
 /** What both shells let a test (or a diagnostic) read beyond the main process's interface. */
@@ -15,4 +15,8 @@ export interface InspectableShell extends DesktopShell {
   /** Would the permission request handler grant this request (false while no handler is set). */
   wouldGrantPermission(request: PermissionRequest): boolean;
   wouldPassPermissionCheck(request: PermissionRequest): boolean;
+  /** A page's display-capture request, answered by the main process's handler; null without one. */
+  requestDisplayMedia(request: { requestingUrl: string }): Promise<DisplayMediaGrant | null>;
+  /** The user clicks the notification at this index of the records. */
+  clickNotification(index: number): void;
 }

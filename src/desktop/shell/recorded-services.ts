@@ -1,5 +1,7 @@
 import { createListenerSet, type ListenerSet } from './listener-set';
 import type {
+  DisplayMediaGrant,
+  DisplayMediaRequestHandler,
   CaptureSource,
   Display,
   FileDialogOptions,
@@ -45,7 +47,7 @@ export interface PowerBlockerState {
 
 /** What the shell did that a desktop would show, kept for tests and for the Chromium shell's state. */
 export interface ShellRecords {
-  notifications: { title: string; body: string }[];
+  notifications: { title: string; body: string; silent?: boolean }[];
   messageBoxes: { options: MessageBoxOptions; windowId: number | undefined; response: number }[];
   openDialogs: { options: FileDialogOptions; windowId: number | undefined; canceled: boolean; filePaths: string[] }[];
   trays: TrayState[];
@@ -94,6 +96,10 @@ export interface RecordedServices {
   records(): ShellRecords;
   /** Answer of the permission request handler for this request; refused while none is set. */
   wouldGrantPermission(request: PermissionRequest): boolean;
+  /** A page's display-capture request as the shell hands it to the handler; null without a handler. */
+  requestDisplayMedia(request: { requestingUrl: string }): Promise<DisplayMediaGrant | null>;
+  /** The user clicks the notification at this index of the records. */
+  clickNotification(index: number): void;
   /** Answer of the permission check handler; refused while none is set. */
   wouldPassPermissionCheck(request: PermissionRequest): boolean;
   /** The navigation guard's answer for a page going to `url`; allowed while none is set. */
@@ -125,6 +131,8 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
   const captureSources = options.captureSources ?? screenSources;
   let openDialogResponder: OpenDialogResponder = options.openDialogResponder ?? (() => ({ canceled: true, filePaths: [] }));
   let requestHandler: ((request: PermissionRequest) => boolean) | undefined;
+  let displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  const notificationClicks: ((() => void) | null)[] = [];
   let checkHandler: ((request: PermissionRequest) => boolean) | undefined;
   let navigationGuard: NavigationGuard | undefined;
   const shortcuts = new Map<string, () => void>();
@@ -159,6 +167,9 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
 
   return {
     session: {
+      setDisplayMediaRequestHandler(handler) {
+        displayMediaHandler = handler;
+      },
       setPermissionRequestHandler(handler) {
         requestHandler = handler;
         options.onPermissionHandlersChanged?.();
@@ -219,8 +230,10 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     notifications: {
       isSupported: () => options.notificationsSupported ?? true,
       show(notification) {
-        records.notifications.push({ title: notification.title, body: notification.body });
+        records.notifications.push({ title: notification.title, body: notification.body, ...(notification.silent ? { silent: true } : {}) });
         trim(records.notifications);
+        notificationClicks.push(notification.onClick ?? null);
+        if (notificationClicks.length > records.notifications.length) notificationClicks.shift();
       },
     },
     menu: {
@@ -285,6 +298,22 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       externalUrls: [...records.externalUrls],
     }),
     wouldGrantPermission: (request) => ask(requestHandler, request),
+    clickNotification(index) {
+      const click = notificationClicks[index];
+      if (click) click();
+    },
+    requestDisplayMedia(request) {
+      const handler = displayMediaHandler;
+      if (!handler) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        try {
+          handler(request, (grant) => resolve({ ...grant }));
+        } catch (error) {
+          options.reportError(error);
+          resolve(null);
+        }
+      });
+    },
     wouldPassPermissionCheck: (request) => ask(checkHandler, request),
     allowsNavigation(url) {
       if (!navigationGuard) return true;

@@ -40,5 +40,7 @@ export function sharedShellRecord({ pagesRoot, control, dispatcher, services, sa
     quitState: control.quitState,
     wouldGrantPermission: services.wouldGrantPermission,
     wouldPassPermissionCheck: services.wouldPassPermissionCheck,
+    requestDisplayMedia: services.requestDisplayMedia,
+    clickNotification: services.clickNotification,
   };
 }

@@ -2,9 +2,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createListenerSet } from './listener-set';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock';
-import type { AppPathName, ShellApp } from './types';
+import type { AppPathName, AppProcessMetric, ShellApp } from './types';
 
 export interface ShellAppOptions {
+  /** The shell's own processes beside the main one (Chromium's, where the shell runs it). */
+  appProcesses?: () => AppProcessMetric[];
   name: string;
   version: string | undefined;
   isPackaged: boolean;
@@ -112,6 +114,14 @@ export function createShellApp(options: ShellAppOptions): ShellAppControl {
     appendSwitch(switchName, value) {
       switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
       if (switches.length > MAX_RECORDS) switches.shift();
+    },
+    getAppMetrics: () => [{ type: 'main', pid: process.pid }, ...(options.appProcesses?.() ?? [])],
+    getSwitchValue(switchName) {
+      for (let i = switches.length - 1; i >= 0; i--) if (switches[i]!.name === switchName) return switches[i]!.value ?? '';
+      return undefined;
+    },
+    removeSwitch(switchName) {
+      for (let i = switches.length - 1; i >= 0; i--) if (switches[i]!.name === switchName) switches.splice(i, 1);
     },
     requestSingleInstanceLock() {
       lock ??= createSingleInstanceLock({

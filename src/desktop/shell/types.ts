@@ -41,6 +41,11 @@ export interface ShellApp {
   setPath(name: 'userData', path: string): void;
   /** Background throttling of pages, as shell switches (name, optional value). */
   appendSwitch(name: string, value?: string): void;
+  /** The value of the last switch of that name, if any (switches take effect at launch). */
+  getSwitchValue(name: string): string | undefined;
+  /** The app's own processes (the main process and the shell's), for the capture priority. */
+  getAppMetrics(): AppProcessMetric[];
+  removeSwitch(name: string): void;
   /** Holds the single-instance lock; false when another copy holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
   /** A second copy was started; it hands over its arguments. */
@@ -175,7 +180,19 @@ export interface NavigationGuard {
   refuseNewWindow(url: string): void;
 }
 
+/** What a display-capture request gets: a screen as video and, optionally, the computer's sound. */
+export interface DisplayMediaGrant {
+  video?: CaptureSource;
+  /** "loopback": everything the computer plays; "loopbackWithoutOwnAudio": all but the app's own sound. */
+  audio?: 'loopback' | 'loopbackWithoutOwnAudio';
+}
+
+/** Answers one display-capture request of a page; an empty grant (or none) denies it. */
+export type DisplayMediaRequestHandler = (request: { requestingUrl: string }, answer: (grant: DisplayMediaGrant) => void) => void;
+
 export interface ShellSession {
+  /** Display capture of the default browsing session; null removes the handler (requests are then denied). */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
   setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void;
   setNavigationGuard(guard: NavigationGuard): void;
@@ -222,7 +239,14 @@ export interface ShellDialogs {
 
 export interface ShellNotifications {
   isSupported(): boolean;
-  show(notification: { title: string; body: string }): void;
+  /** `onClick` runs when the user clicks the notification; `silent` plays no sound. */
+  show(notification: { title: string; body: string; silent?: boolean; onClick?: () => void }): void;
+}
+
+/** One process of the app as the shell knows it. */
+export interface AppProcessMetric {
+  type: 'main' | 'page' | 'gpu' | 'utility';
+  pid: number;
 }
 
 export interface MenuItem {

@@ -66,18 +66,60 @@ export async function launchChromium(wavPath?: string): Promise<Browser> {
   return launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args });
 }
 
+// Typed arrays and byte buffers cross the rig's JSON as tagged base64, and come out as the same
+// kind of array on the other side, as they do over the Chromium shell's transport.
+const BYTES_TAG = '__quorelBytes';
+const BYTE_KINDS = ['Uint8Array', 'Int8Array', 'Uint16Array', 'Int16Array', 'Uint32Array', 'Int32Array', 'Float32Array', 'Float64Array', 'ArrayBuffer'];
+
 const TRANSPORT_SCRIPT = `{
   let listener = null;
   const send = window.__quorelTestSend;
-  window.__quorelTestPush = (channel, json) => { if (listener) listener(channel, JSON.parse(json)); };
+  const TAG = ${JSON.stringify(BYTES_TAG)};
+  const KINDS = ${JSON.stringify(BYTE_KINDS)};
+  const toBase64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)); return btoa(s); };
+  const replacer = function (key, value) {
+    const raw = this[key];
+    if (raw instanceof ArrayBuffer) return { [TAG]: 'ArrayBuffer', b: toBase64(new Uint8Array(raw)) };
+    if (ArrayBuffer.isView(raw) && !(raw instanceof DataView)) return { [TAG]: raw.constructor.name, b: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
+    return value;
+  };
+  const reviver = (key, value) => {
+    if (!value || typeof value !== 'object' || typeof value[TAG] !== 'string' || !KINDS.includes(value[TAG])) return value;
+    const bytes = Uint8Array.from(atob(value.b), (c) => c.charCodeAt(0));
+    return value[TAG] === 'ArrayBuffer' ? bytes.buffer : new globalThis[value[TAG]](bytes.buffer);
+  };
+  window.__quorelTestPush = (channel, json) => { if (listener) listener(channel, JSON.parse(json, reviver)); };
   window.__quorelTransport = {
     send: async (kind, channel, args) => {
-      const answer = await send(kind, channel, JSON.stringify(args));
-      return answer === undefined ? undefined : JSON.parse(answer);
+      const answer = await send(kind, channel, JSON.stringify(args, replacer));
+      return answer === undefined ? undefined : JSON.parse(answer, reviver);
     },
     onPush: (fn) => { listener = fn; },
   };
 }`;
+
+type TypedArrayConstructor = new (buffer: ArrayBuffer) => ArrayBufferView;
+
+function bytesReplacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  const raw = this[key];
+  if (raw instanceof ArrayBuffer) return { [BYTES_TAG]: 'ArrayBuffer', b: Buffer.from(raw).toString('base64') };
+  if (ArrayBuffer.isView(raw) && !(raw instanceof DataView)) {
+    const kind = Buffer.isBuffer(raw) ? 'Uint8Array' : raw.constructor.name;
+    return { [BYTES_TAG]: kind, b: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
+  }
+  return value;
+}
+
+function bytesReviver(_key: string, value: unknown): unknown {
+  const tagged = value as Record<string, unknown> | null;
+  const kind = tagged && typeof tagged === 'object' ? tagged[BYTES_TAG] : undefined;
+  if (typeof kind !== 'string' || !BYTE_KINDS.includes(kind) || typeof tagged!.b !== 'string') return value;
+  const decoded = Buffer.from(tagged!.b, 'base64');
+  // A fresh buffer, so that every kind of array starts at an aligned offset.
+  const buffer = new ArrayBuffer(decoded.byteLength);
+  new Uint8Array(buffer).set(decoded);
+  return kind === 'ArrayBuffer' ? buffer : new (globalThis as unknown as Record<string, TypedArrayConstructor>)[kind]!(buffer);
+}
 
 export type InvokeHandler = (channel: string, args: unknown[]) => unknown;
 
@@ -101,8 +143,8 @@ export async function openBridgedPage(
   const context = await browser.newContext();
   await context.grantPermissions(['microphone']).catch(() => undefined);
   await context.exposeBinding('__quorelTestSend', async (_source, kind: 'send' | 'invoke', channel: string, json: string) => {
-    const answer = await onMessage(kind, channel, JSON.parse(json) as unknown[]);
-    return answer === undefined ? undefined : JSON.stringify(answer);
+    const answer = await onMessage(kind, channel, JSON.parse(json, bytesReviver) as unknown[]);
+    return answer === undefined ? undefined : JSON.stringify(answer, bytesReplacer);
   });
   // A string, not a function: tools that rename functions would break its serialised form.
   await context.addInitScript({ content: TRANSPORT_SCRIPT });
@@ -117,7 +159,7 @@ export async function openBridgedPage(
     page,
     context,
     push: async (channel, ...args) => {
-      await page.evaluate(`window.__quorelTestPush(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`);
+      await page.evaluate(`window.__quorelTestPush(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args, bytesReplacer))})`);
     },
   };
 }

@@ -66,7 +66,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   const transcript = createSessionTranscript({ activeStreams: () => running });
   const readiness: CaptureReadiness[] = [];
   const button = { textContent: 'Start translation', classList: { active: false, toggle(_c: string, on: boolean) { this.active = on; } } };
-  const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[] };
+  const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[], callSides: [] as string[] };
   const streams = createStreams({
     page: () => page,
     sources,
@@ -85,6 +85,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     startButton: () => button as unknown as HTMLElement,
     alert: (t) => calls.alert.push(t),
     stopVoice: () => calls.stopVoice++,
+    callSides: { startCall: () => calls.callSides.push('start'), pause: () => calls.callSides.push('pause') },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 1, clearInterval: () => undefined },
     clock: { now: () => 0 },
     log: vi.fn(),
@@ -145,6 +146,9 @@ describe('streams', () => {
     await t.streams.toggleMainStream();
     expect([...t.streams.activeStreams.keys()]).toEqual(['main', 'me']);
     expect(t.streams.activeStreams.get('me')).toMatchObject({ dualSide: 'me', sourceLanguage: 'en', targetLanguage2: 'none', languageRotation: false });
+    t.streams.pauseActiveStreams();
+    // The call's echo state starts over with the two streams; the pause drops only held audio and words.
+    expect(t.calls.callSides).toEqual(['start', 'pause']);
     t.streams.deactivateStream('me');
     expect(t.calls.endAudio).toBe(0);
     t.streams.deactivateStream('main');

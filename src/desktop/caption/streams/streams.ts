@@ -61,6 +61,8 @@ export interface StreamsOptions {
   startButton: () => HTMLElement | null;
   alert: (text: string) => void;
   stopVoice?: () => void;
+  /** "Me and the call": both streams starting reset the call's echo state; a pause drops its held audio and words. */
+  callSides: { startCall(): void; pause(): void };
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
@@ -113,6 +115,7 @@ export function createStreams(options: StreamsOptions) {
   }
 
   async function activateConfiguredStreams(opts: { isRecovery?: boolean } = {}): Promise<void> {
+    if (isDualMode()) options.callSides.startCall();
     await activateStream('main', opts);
     if (isDualMode() && activeStreams.has('main')) {
       await activateStream('me', { ...opts, suppressLivePanelStart: true });
@@ -291,6 +294,7 @@ export function createStreams(options: StreamsOptions) {
     isTranscriptionPaused = true;
     transcriptionPausedAt = options.clock.now();
     options.stopVoice?.();
+    options.callSides.pause();
     options.sources.setSharedStreamEnabled(false);
     for (const s of activeStreams.values()) {
       s.isPaused = true;

@@ -111,6 +111,7 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
           log('[LSP DEBUG] renderStreamState overlay=', overlay, texts.original.length, texts.translation.length, texts.original.slice(0, 80), texts.translation.slice(0, 80));
         }
       }
+      // The merged conversation is also the saved transcript, so it follows every render.
       const conversation = state.dualSide ? options.conversation?.() : null;
       if (conversation && state.dualSide) {
         conversation.update(state.dualSide, 'original', state.fullOriginalLog, state.originalNonFinalText);

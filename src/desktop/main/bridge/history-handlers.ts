@@ -15,6 +15,8 @@ export interface HistoryHandlersOptions {
   compressor: { compressRawToMp3(path: string): Promise<string | null> };
   /** The caption page reported a gap in the transcript (its "transcript-gap" event). */
   onTranscriptGap?: () => void;
+  /** A recording write failed: the session's recording warning becomes this text. */
+  onRecordingWarning: (text: string) => void;
   log: (line: string) => void;
 }
 
@@ -52,9 +54,8 @@ export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
     if (name === 'transcript-gap' && isSenderWindow(sender, windows.get('caption'))) options.onTranscriptGap?.();
   });
 
-  router.on(ops.endAudioSession.channel, async (sender) => {
-    const caption = windows.get('caption');
-    if (caption && !isSenderWindow(sender, caption)) return;
+  /** Closes the open recording and makes its listening copy. */
+  async function closeRecording(): Promise<void> {
     const recording = history.finalizeSession();
     if (!recording || !existsSync(recording)) return;
     try {
@@ -62,7 +63,40 @@ export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
     } catch (error) {
       options.log(`[Audio] Session compression failed: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  router.on(ops.endAudioSession.channel, async (sender) => {
+    const caption = windows.get('caption');
+    if (caption && !isSenderWindow(sender, caption)) return;
+    await closeRecording();
   });
+
+  router.on(ops.saveAudioChunk.channel, (sender, payload) => {
+    if (!isSenderWindow(sender, windows.get('caption'))) return;
+    const chunk = parseSavedAudioChunk(payload);
+    if (!chunk) return;
+    // One file never mixes mono and stereo samples: a caption window re-created for another
+    // audio source starts a recording of its own.
+    if (history.currentAudioFile && history.currentAudioChannels !== chunk.channels) void closeRecording();
+    if (history.saveAudioChunk(chunk.bytes, { channels: chunk.channels })) return;
+    options.onRecordingWarning(history.audioWriteError === 'ENOSPC' ? RECORDING_DISK_FULL_WARNING : RECORDING_WRITE_WARNING);
+  });
+}
+
+export const RECORDING_DISK_FULL_WARNING = 'Audio recording could not be saved: the disk is full. Free disk space; the recording may contain gaps.';
+export const RECORDING_WRITE_WARNING = 'Audio recording could not be saved. Check the recording disk; the recording may contain gaps.';
+
+/** A saved-recording chunk from the caption page: 16-bit PCM bytes and a channel count; anything else is refused. */
+export function parseSavedAudioChunk(value: unknown): { bytes: Uint8Array; channels: 1 | 2 } | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { data, channels } = value as { data?: unknown; channels?: unknown };
+  let bytes: Uint8Array;
+  if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+  else if (ArrayBuffer.isView(data) && !(data instanceof DataView) && !(data instanceof Float32Array) && !(data instanceof Float64Array))
+    bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  else return null;
+  if (bytes.byteLength === 0 || bytes.byteLength % 2 !== 0) return null;
+  return { bytes, channels: channels === 2 ? 2 : 1 };
 }
 
 /** A transcript from a page: texts only; anything else is refused. */

@@ -17,6 +17,8 @@ export interface OnboardingHandlersOptions {
   isWorkflowId: (id: unknown) => boolean;
   /** Stops meeting captions connected for another audio source, once the result is merged. */
   syncMeetingCaptionSource: () => void;
+  /** The call offer may start once onboarding is done. */
+  syncCallWatcher: () => void;
   /** "Onboarding Completed" leaves only with consent. */
   analytics: Pick<AnalyticsService, 'hasConsent' | 'capture'>;
   log: (line: string) => void;
@@ -50,6 +52,7 @@ export function registerOnboardingHandlers(options: OnboardingHandlersOptions): 
     if (typeof target === 'string' && target !== '' && target !== 'none') patch.preferredTargetLanguage = target;
     configStore.updateConfig(patch);
     options.syncMeetingCaptionSource();
+    options.syncCallWatcher();
     void configStore.saveConfigToDisk();
 
     // The launcher opens before the onboarding window closes, so the application never has

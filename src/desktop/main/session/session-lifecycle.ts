@@ -23,9 +23,12 @@ export class SessionLifecycle {
   private closingFlag = false;
   private readonly now: () => number;
   private readonly boundaryListeners = new Set<() => void>();
+  private readonly onStatus: (status: SessionStatus) => void;
 
-  constructor(options: { now?: () => number } = {}) {
+  /** `onStatus` hears the status after every change (the capture priority follows it). */
+  constructor(options: { now?: () => number; onStatus?: (status: SessionStatus) => void } = {}) {
     this.now = options.now ?? (() => Date.now());
+    this.onStatus = options.onStatus ?? (() => undefined);
   }
 
   get closing(): boolean {
@@ -45,6 +48,7 @@ export class SessionLifecycle {
   begin(): true {
     Object.assign(this.state, { startedAt: this.now(), status: 'starting', lastError: '', pausedByUser: false });
     this.crossBoundary();
+    this.onStatus(this.state.status);
     return true;
   }
 
@@ -57,6 +61,7 @@ export class SessionLifecycle {
       this.state.status = report.status as SessionStatus;
       this.state.lastError = cutError(report.error);
     }
+    this.onStatus(this.state.status);
     return true;
   }
 
@@ -64,12 +69,14 @@ export class SessionLifecycle {
     if (!this.active) return false;
     const pausing = Boolean(paused);
     Object.assign(this.state, { pausedByUser: pausing, status: pausing ? 'paused' : 'starting', lastError: '' });
+    this.onStatus(this.state.status);
     return true;
   }
 
   retry(): boolean {
     if (!this.active) return false;
     Object.assign(this.state, { status: 'starting', lastError: '', pausedByUser: false });
+    this.onStatus(this.state.status);
     return true;
   }
 
@@ -92,6 +99,7 @@ export class SessionLifecycle {
     Object.assign(this.state, { status: 'idle', lastError: '', pausedByUser: false });
     // A closing session has ended only when its closing finishes.
     if (!this.closingFlag) this.crossBoundary();
+    this.onStatus(this.state.status);
     return true;
   }
 

@@ -107,6 +107,12 @@ describe('Chromium shell', () => {
     expect(shell.pagesOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
+  it("lists the main process and Chromium's page processes for the capture priority", async () => {
+    expect(shell.app.getAppMetrics()[0]).toEqual({ type: 'main', pid: process.pid });
+    await expect.poll(() => shell.app.getAppMetrics().filter((p) => p.type === 'page').length).toBeGreaterThan(0);
+    expect(shell.app.getAppMetrics().every((p) => Number.isInteger(p.pid) && p.pid > 0)).toBe(true);
+  });
+
   it('carries requests, failures and ordered pushes between the main process and each window', async () => {
     const senders: BridgeSender[] = [];
     const results = new Map<ShellWindow | undefined, (value: unknown) => void>();

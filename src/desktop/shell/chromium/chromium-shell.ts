@@ -19,7 +19,7 @@ import {
 import { createShellUpdater } from '../update-service';
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellApp } from '../shell-app';
-import type { AppPathName, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
+import type { AppPathName, AppProcessMetric, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
 import { createZenityFileDialog, createZenityMessageBox } from './zenity-message-box';
 import { clickByAccelerator } from '../menu-accelerators';
@@ -206,7 +206,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     reportError,
     onFirstWhenReady: () => void start(),
+    appProcesses: () => {
+      void refreshProcesses();
+      return chromiumProcesses.map((p) => ({ ...p }));
+    },
   });
+
+  // Chromium's own processes, as its browser-level protocol lists them; read again at each ask,
+  // so a caller gets the list as of the previous one (or of the launch).
+  let chromiumProcesses: AppProcessMetric[] = [];
+  const PROCESS_KINDS: Record<string, AppProcessMetric['type']> = { browser: 'utility', renderer: 'page', GPU: 'gpu', gpu: 'gpu', utility: 'utility' };
+  async function refreshProcesses(): Promise<void> {
+    const owner = browser ?? context?.browser() ?? null;
+    if (!owner) return;
+    try {
+      const cdp = await owner.newBrowserCDPSession();
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo?: { type?: string; id?: number }[] };
+      await cdp.detach().catch(() => undefined);
+      chromiumProcesses = (info.processInfo ?? [])
+        .filter((p) => typeof p.id === 'number' && p.id > 0 && typeof p.type === 'string' && PROCESS_KINDS[p.type])
+        .map((p) => ({ type: PROCESS_KINDS[p.type!]!, pid: p.id! }));
+    } catch (error) {
+      log(`[Shell] Chromium's process list is not readable: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   const app = control.app;
   const keystore = createFileKeystore({ folder: () => app.getPath('userData') });
   const safeStorage = createKeystoreSafeStorage({ keystore, isReady: () => app.isReady(), mode: () => 'available', delayMs: () => 0, timers });
@@ -291,6 +314,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         });
       }
       await installNavigationLock(context);
+      void refreshProcesses();
       // There is no menu bar: a key combination typed in one of our windows clicks the recorded
       // application menu's item with that combination. Only real key presses count.
       await context.addInitScript({ content: menuKeyScript(menuKeysBinding) });
