@@ -30,6 +30,7 @@ import { createStatusBar } from './status/status-bar';
 import { getUserFacingIssue } from './status/user-facing-status';
 import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
+import { createDeviceRecovery } from './audio/device-recovery';
 import type { PageTimers } from './audio/capture-session';
 import { AudioManager, type AudioDataMessage } from './audio/audio-manager';
 import { buildDualStreamSpecs } from './audio/dual-stream-specs';
@@ -379,12 +380,12 @@ export function createCaptionPage(options: CaptionPageOptions) {
     createNativeTapStream: options.createNativeTapStream,
     updateStatus: statusBar.updateStatus,
     micDotState: () => statusBar.dotState('mic'),
-    requestRecovery: (reason) => log('[AUDIO] Input lost:', reason),
+    requestRecovery: (reason) => void recovery.handleDeviceDisconnect(reason),
     reportOperatorFailure: (raw) => {
       statusBar.clearDegradedMode();
       showCaptionError(raw, 'MICROPHONE', true);
     },
-    blockRecoveryUntil: () => undefined,
+    blockRecoveryUntil: (until) => recovery.blockRecoveryUntil(until),
     recordSessionEvent,
     meterBar: () => doc.getElementById('micLevelBar'),
     requestFrame: options.requestFrame,
@@ -424,8 +425,12 @@ export function createCaptionPage(options: CaptionPageOptions) {
     },
     audio: {
       initAudioContext: () => sources.initAudioContext(),
-      createAudioManager: (context, opts) =>
-        new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext }),
+      createAudioManager: (context, opts, stream) => {
+        const manager = new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext });
+        // A stop that already ran releases it at once; one that comes later cancels its set-up.
+        stream.session.defer('audio-graph', () => manager.dispose());
+        return manager;
+      },
       pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
       appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
       noteAudioSent: options.onFrameSent,
@@ -465,6 +470,28 @@ export function createCaptionPage(options: CaptionPageOptions) {
     log,
   });
   streamsRef = streams;
+
+  const recovery = createDeviceRecovery<StreamState>({
+    isStage: () => textOf(values.currentConfig.eventTrackId) !== undefined,
+    isDualMode: () => streams.isDualMode(),
+    sources,
+    streams,
+    nextEpoch: (stream) => journalRecording.nextEpoch(stream),
+    status: {
+      micDot: (state) => statusBar.updateStatus('mic', state),
+      setDegradedMode: (mode) => statusBar.setDegradedMode(mode),
+      clearDegradedMode: (source) => statusBar.clearDegradedMode(source),
+      streamingStarted: () => panel.onStreamingStarted(),
+      fatalMicrophoneError: (message) => panel.onStreamingError(message, 'MICROPHONE', { fatal: true }),
+    },
+    clock,
+    timers,
+    log,
+    console: options.console,
+  });
+  // From page load for the page's life; the check itself does nothing while nothing runs.
+  recovery.start();
+  options.mediaDevices.addEventListener?.('devicechange', () => recovery.onDeviceChange());
 
   const intake = createConfigIntake({
     values,
@@ -624,6 +651,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     statusBar,
     callNotice,
     sources,
+    recovery,
     intake,
     voice,
     realtimeVoice,

@@ -73,6 +73,8 @@ export function createStreams(options: StreamsOptions) {
   const captureCommands = createCaptureCommandQueue({ log });
   let isTranscriptionPaused = false;
   let transcriptionPausedAt = 0;
+  // Every stop but recovery's own moves this on, so a recovery in flight can tell that it lost.
+  let stopMark = 0;
 
   const isDualMode = () => options.page().currentConfig.audioSource === 'dual';
 
@@ -88,6 +90,7 @@ export function createStreams(options: StreamsOptions) {
   }
 
   function setMainCaptureActive(active: boolean): Promise<void> {
+    if (!active) stopMark++;
     return captureCommands.enqueue(async () => {
       if (active !== activeStreams.has('main')) await toggleMainStream();
     });
@@ -115,7 +118,7 @@ export function createStreams(options: StreamsOptions) {
     if (isDualMode() && activeStreams.has('main')) {
       await activateStream('me', { ...opts, suppressLivePanelStart: true });
       if (!activeStreams.has('me')) {
-        deactivateStream('main');
+        deactivateStream('main', { restart: true });
         throw new Error(DUAL_MIC_FAILED_TEXT);
       }
     }
@@ -208,7 +211,7 @@ export function createStreams(options: StreamsOptions) {
       return undefined;
     } catch (error) {
       log('Error in activateStream:', error);
-      if (stream && activeStreams.get(id) === stream) deactivateStream(id);
+      if (stream && activeStreams.get(id) === stream) deactivateStream(id, { restart: true });
       const raw = error instanceof Error && error.message ? error.message : String(error ?? '') || 'Unable to start translation';
       const failure = describeCaptureFailure(error, raw);
       const lower = raw.toLowerCase();
@@ -235,7 +238,9 @@ export function createStreams(options: StreamsOptions) {
     return { original: pick('original'), translation: pick('translation'), translation2: pick('translation2') };
   }
 
-  function deactivateStream(id: StreamId, opts: { keepVoice?: boolean } = {}): void {
+  /** `restart`: the stop is part of a restart or a failed start, not a stop anyone asked for. */
+  function deactivateStream(id: StreamId, opts: { keepVoice?: boolean; restart?: boolean } = {}): void {
+    if (opts.restart !== true) stopMark++;
     const s = activeStreams.get(id);
     if (s?.startupReady) {
       s.startupReady.stopped = true;
@@ -352,6 +357,14 @@ export function createStreams(options: StreamsOptions) {
       return options.transcript.lastTranscriptPayload;
     },
     renderCaptureReadiness,
+    get stopMark() {
+      return stopMark;
+    },
+    /** A stop outside the command queue (recovery carrying out a stop that came too early). */
+    stopStream(id: StreamId): void {
+      deactivateStream(id);
+      setStartButton(activeStreams.has('main'));
+    },
   };
 }
 
