@@ -8,6 +8,7 @@ import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
 import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
 import { FAKE_INPUT_CONTROL_SCRIPT } from './fake-input-control';
+import { GRAPH_HOLD_SCRIPT } from './graph-hold-script';
 
 let rig: CaptionPageRig;
 let server: StaticServer;
@@ -166,5 +167,33 @@ describe('device-loss recovery on the caption page', () => {
     await until(async () => (await banner(p)) === null, 8000, 'banner cleared');
     await toneAgain(conn, conn.frames.length);
     expect(route.connections).toHaveLength(1);
+  });
+});
+
+describe('a stop during a start', () => {
+  it('leaves no capture graph of the start connected when the stop lands inside its graph set-up', async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const q = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
+    const p = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), {
+      initScript: GRAPH_HOLD_SCRIPT,
+    });
+    pages.push(p);
+    type Hold = { arm(): void; held: boolean; release(): void; nodes(): { madeAfterHold: boolean; connected: boolean; audioData: number }[] };
+    await p.page.evaluate(() => (window as unknown as { __graphHold: Hold }).__graphHold.arm());
+    await main.waitFor('config:request');
+    await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de' });
+    await until(() => p.page.evaluate(() => (window as unknown as { __graphHold: Hold }).__graphHold.held), 8000, 'the held set-up');
+    // The top bar button stops outside the command queue, while the start still waits.
+    await p.page.evaluate(() => document.getElementById('startButton')!.click());
+    await until(() => logged(main, 'Disconnecting Modular Client for stream main'), 5000, 'the stop');
+    await p.page.evaluate(() => (window as unknown as { __graphHold: Hold }).__graphHold.release());
+    // Whatever the late set-up does happens within a few audio blocks; only a wait can show it.
+    await new Promise((r) => setTimeout(r, 800));
+    const nodes = await p.page.evaluate(() => (window as unknown as { __graphHold: Hold }).__graphHold.nodes());
+    expect(nodes.filter((n) => n.connected)).toEqual([]);
+    expect(nodes.reduce((sum, n) => sum + n.audioData, 0)).toBe(0);
+    expect(route.connections).toHaveLength(0);
+    expect(await p.page.locator('#startButton').textContent()).toBe('Start translation');
   });
 });
