@@ -60,3 +60,36 @@ export function parseCaptureStateCommand(value: unknown): CaptureStateCommand {
 export function parsePausedQueryAnswer(value: unknown): PausedQueryAnswer {
   return { paused: isRecord(value) && value.paused === true };
 }
+
+/** The codes of the sound alerts the main process accepts. */
+export type SoundAlertCode = 'silent' | 'distorted' | 'quiet' | 'loud' | 'input-lost';
+
+export interface SoundAlertRecord {
+  code: SoundAlertCode;
+  severity: 'bad' | 'warn';
+  title: string;
+  advice: string;
+  /** The absolute input boost to set, whole dB. */
+  suggestedGainDb?: number;
+}
+
+/** The recognition socket's liveness as its client reports it. */
+export interface SoundTransportStatus {
+  supported: boolean;
+  state: string;
+  generation: number;
+  lastRelayAckAgeMs: number | null;
+  lastAudioAckAgeMs: number | null;
+  captureAgeMs: number | null;
+}
+
+/** The caption page's sound status report (`soundStatus`), every 500 ms. */
+export interface SoundStatusRecord {
+  status: string;
+  levelDb: number;
+  silentMs?: number;
+  alert: SoundAlertRecord | null;
+  transport: SoundTransportStatus | null;
+  providerDelayed: boolean;
+  gainDb: number;
+}

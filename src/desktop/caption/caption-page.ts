@@ -10,6 +10,7 @@ import {
   parsePausedQueryAnswer,
   type CaptureDrainRequest,
   type SessionStatusReport,
+  type SoundStatusRecord,
 } from '../../common/page-bridge/caption-page-records';
 import type { CaptionMessage, TranscriptPayload } from '../../common/recognition/caption-message';
 import { buildSonioxContext } from '../../common/speech/soniox-context';
@@ -31,6 +32,10 @@ import { getUserFacingIssue } from './status/user-facing-status';
 import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
 import { createDeviceRecovery } from './audio/device-recovery';
+import { createSoundWatch } from './audio/sound-watch';
+import { AudioHealthMonitor } from '../../common/audio/audio-health-monitor';
+import { createLiveSoundMonitor } from '../../common/audio/live-sound-monitor';
+import { createPageToast } from '../../browser/page-toast';
 import type { PageTimers } from './audio/capture-session';
 import { AudioManager, type AudioDataMessage } from './audio/audio-manager';
 import { buildDualStreamSpecs } from './audio/dual-stream-specs';
@@ -82,6 +87,8 @@ export interface CaptionBridge {
   answerCaptureDrain?(answer: { id: string }): void;
   onCaptureDrainRequest?(listener: Listener): void;
   reportMicTelemetry?(record: { level: number; silent: boolean }): void;
+  /** The operator's sound report, every 500 ms (no answer). */
+  reportSoundStatus?(record: SoundStatusRecord): void;
   endAudioSession?(): void;
   /** The capture journal's chunk save, capture finish and error report. */
   saveCaptureChunk?(payload: CaptureChunkSave): Promise<unknown>;
@@ -204,6 +211,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
       options.console.warn('[Timeline] event not recorded:', error);
     }
   };
+
+  const micHealth = new AudioHealthMonitor({ now: () => clock.now() });
 
   // 9–10. Streams, caption text and status.
   let streamsRef: ReturnType<typeof createStreams> | null = null;
@@ -428,9 +437,13 @@ export function createCaptionPage(options: CaptionPageOptions) {
       createAudioManager: (context, opts, stream) => {
         const manager = new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext });
         // A stop that already ran releases it at once; one that comes later cancels its set-up.
-        stream.session.defer('audio-graph', () => manager.dispose());
+        stream.session.defer('audio-graph', () => {
+          manager.dispose();
+          micHealth.reset();
+        });
         return manager;
       },
+      ingestWorkletHealth: (block) => soundWatch.ingestWorkletHealth(block),
       pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
       appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
       noteAudioSent: options.onFrameSent,
@@ -491,6 +504,34 @@ export function createCaptionPage(options: CaptionPageOptions) {
   });
   // From page load for the page's life; the check itself does nothing while nothing runs.
   recovery.start();
+
+  // Input health: the badge, the operator's sound report and the speech stall watchdog.
+  let talkRecord: { current?: unknown } | null = null;
+  bridge?.listen?.('relay:event-session', (push) => {
+    const record = push as { reset?: unknown; current?: unknown } | null;
+    talkRecord = !record || typeof record !== 'object' || record.reset === true ? null : record;
+  });
+  const toast = createPageToast({ document: doc, clock, timers });
+  const soundWatch = createSoundWatch({
+    micHealth,
+    liveSound: createLiveSoundMonitor({ now: () => clock.now() }),
+    badge: () => doc.getElementById('micHealthBadge'),
+    streams: streamsList,
+    isPaused: () => streams.isTranscriptionPaused,
+    config: () => values.currentConfig,
+    workflowId: () => currentWorkflowId,
+    stageInputMissing: () => sources.stageInputMissing,
+    // Without talk control a break cannot be told from a dead line.
+    expectSpeech: () => talkRecord === null || hasTalk(talkRecord.current),
+    reportSoundStatus: bridge?.reportSoundStatus ? (record) => bridge.reportSoundStatus!(record) : null,
+    showToast: (text, type) => void toast.showToast(text, type),
+    recordSessionEvent,
+    clock,
+    timers,
+    log,
+    console: options.console,
+  });
+  soundWatch.start();
   options.mediaDevices.addEventListener?.('devicechange', () => recovery.onDeviceChange());
 
   const intake = createConfigIntake({
@@ -652,6 +693,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     callNotice,
     sources,
     recovery,
+    soundWatch,
     intake,
     voice,
     realtimeVoice,
@@ -673,6 +715,12 @@ export function createCaptionPage(options: CaptionPageOptions) {
     recordSessionEvent,
     log,
   };
+}
+
+/** A talk record's current talk: a non-empty text or record; empty between talks. */
+function hasTalk(current: unknown): boolean {
+  if (typeof current === 'string') return current.trim() !== '';
+  return typeof current === 'object' && current !== null && Object.keys(current).length > 0;
 }
 
 function textOf(value: unknown): string | undefined {

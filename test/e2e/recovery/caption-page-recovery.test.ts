@@ -8,6 +8,7 @@ import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
 import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
 import { FAKE_INPUT_CONTROL_SCRIPT } from './fake-input-control';
+import { advanceUntil as advancePage, pollUntil } from '../helpers/page-clock';
 import { GRAPH_HOLD_SCRIPT } from './graph-hold-script';
 
 let rig: CaptionPageRig;
@@ -30,27 +31,7 @@ afterAll(async () => {
   await rig?.close();
 });
 
-function until(check: () => boolean | Promise<boolean>, ms = 8000, what = 'condition'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = async () => {
-      if (await check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`${what} not met in time`));
-      else setTimeout(() => void poll(), 20);
-    };
-    void poll();
-  });
-}
-
-/** Moves the page clock on in small steps until `check` holds. */
-async function advanceUntil(p: BridgedPage, check: () => boolean | Promise<boolean>, what: string, stepMs = 500, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > ms) throw new Error(`${what} not met in time`);
-    await p.page.clock.fastForward(stepMs);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
+const until = pollUntil;
 
 const attemptsStarted = (main: FakeCaptionMain) => main.logLines().filter((l) => l.includes('Attempting to recover')).length;
 
@@ -129,9 +110,9 @@ describe('device-loss recovery on the caption page', () => {
     for (const attempt of [1, 2, 3]) {
       // The first comes from the ended event; each later one from a health check, since the
       // failed attempt left no shared input.
-      await advanceUntil(p, () => attemptsStarted(main) >= attempt, `attempt ${attempt}`);
+      await advancePage(p.page, () => attemptsStarted(main) >= attempt, `attempt ${attempt}`);
       expect(logged(main, `Attempt ${attempt}/3`)).toBe(true);
-      await advanceUntil(p, async () => (await fakeInput(p)).refused >= attempt, `refusal ${attempt}`);
+      await advancePage(p.page, async () => (await fakeInput(p)).refused >= attempt, `refusal ${attempt}`);
       if (attempt < 3) await until(async () => (await banner(p))?.includes(ISSUE_TEXTS.microphonePaused) === true, 5000, 'retrying banner');
     }
     await until(() => logged(main, 'Recovery paused for'), 5000, 'pause line');
@@ -139,7 +120,7 @@ describe('device-loss recovery on the caption page', () => {
     const error = await p.page.evaluate(() => document.getElementById('captionError')!.textContent);
     expect(error).toBe(ISSUE_TEXTS.microphoneUnavailable);
     // Triggers inside the block only log.
-    await advanceUntil(p, () => logged(main, 'Recovery paused due to previous failures'), 'blocked trigger');
+    await advancePage(p.page, () => logged(main, 'Recovery paused due to previous failures'), 'blocked trigger');
     expect(main.logLines().filter((l) => l.includes('Attempting to recover'))).toHaveLength(3);
   });
 
@@ -155,8 +136,8 @@ describe('device-loss recovery on the caption page', () => {
     await refuse(p, -1);
     await control(p, 'unplug');
     for (const attempt of [1, 2, 3, 4]) {
-      await advanceUntil(p, () => attemptsStarted(main) >= attempt, `attempt ${attempt}`);
-      await advanceUntil(p, async () => (await fakeInput(p)).refused >= attempt, `refusal ${attempt}`);
+      await advancePage(p.page, () => attemptsStarted(main) >= attempt, `attempt ${attempt}`);
+      await advancePage(p.page, async () => (await fakeInput(p)).refused >= attempt, `refusal ${attempt}`);
       await until(async () => (await banner(p))?.includes(ISSUE_TEXTS.stageInputLost) === true, 5000, 'stage banner');
     }
     expect(logged(main, 'Recovery paused')).toBe(false);

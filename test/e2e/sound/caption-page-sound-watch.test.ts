@@ -1,0 +1,75 @@
+// The sound watch of the real caption page in headless Chromium: the WAV tone is the
+// microphone, the page clock is the test's, the fake main process receives the sound reports,
+// and the fake speech route never answers, with and without its ping capabilities.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer } from '../helpers/page-harness';
+import { advanceUntil, pollUntil } from '../helpers/page-clock';
+import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
+import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
+import type { SoundStatusRecord } from '../../../src/common/page-bridge/caption-page-records';
+
+let rig: CaptionPageRig;
+let server: StaticServer;
+let browser: Browser;
+let route: FakeSpeechRoute;
+const pages: BridgedPage[] = [];
+
+beforeAll(async () => {
+  rig = await startCaptionPageRig('quorel-sound-watch-');
+  ({ server, browser } = rig);
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context.close();
+  await route?.close();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+async function start(capabilities: boolean): Promise<{ main: FakeCaptionMain; p: BridgedPage }> {
+  route = await startFakeSpeechRoute({ capabilities });
+  const main = createFakeCaptionMain();
+  const q = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
+  const p = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), {
+    beforeGoto: (page) => page.clock.install(),
+  });
+  pages.push(p);
+  await main.waitFor('config:request');
+  await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de', inputGainDb: 2 });
+  await pollUntil(() => route.connections.length > 0, 8000, 'speech connection');
+  await route.connections[0]!.waitForAudioBytes(20_000, 8000);
+  return { main, p };
+}
+
+const reports = (main: FakeCaptionMain) => main.sent('sound:status-report') as SoundStatusRecord[];
+const events = (main: FakeCaptionMain, name: string) =>
+  (main.sent('session:event') as { name: string; detail: Record<string, unknown> }[]).filter((e) => e.name === name).map((e) => e.detail);
+
+describe('caption page sound watch', () => {
+  it('reports the tone every 500 ms of page time and reconnects a silent service without ping capabilities', async () => {
+    const { main, p } = await start(false);
+    await advanceUntil(p.page, () => reports(main).length >= 3, 'sound reports');
+    expect(reports(main).at(-1)).toMatchObject({ status: 'ok', alert: null, transport: null, providerDelayed: false, gainDb: 2 });
+    expect(reports(main).at(-1)!.levelDb).toBeGreaterThan(-20);
+    await advanceUntil(p.page, () => route.connections.length > 1, 'the stall reconnect', 500, 20_000);
+    expect(events(main, 'provider-state')).toContainEqual({ state: 'stalled-reconnect' });
+    await route.connections[1]!.waitForConfig();
+  });
+
+  it('records one stall and keeps the socket of a relay with ping capabilities, reporting the service as delayed', async () => {
+    const { main, p } = await start(true);
+    await advanceUntil(p.page, () => events(main, 'provider-state').some((e) => e.state === 'stalled'), 'the stall', 500, 20_000);
+    await advanceUntil(p.page, () => reports(main).filter((r) => r.providerDelayed).length >= 4, 'delayed reports', 500, 10_000);
+    expect(route.connections).toHaveLength(1);
+    expect(events(main, 'provider-state').filter((e) => e.state === 'stalled' || e.state === 'stalled-reconnect')).toEqual([
+      { state: 'stalled', transport: expect.any(String) },
+    ]);
+    expect(reports(main).at(-1)!.transport).toMatchObject({ supported: true });
+    const badge = await p.page.evaluate(() => ({ text: document.getElementById('micHealthBadge')!.textContent, title: document.getElementById('micHealthBadge')!.title }));
+    expect(badge.title).toContain(' \u00b7 peak ');
+    expect(badge.text).not.toBe('Ready');
+  });
+});
