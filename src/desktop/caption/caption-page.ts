@@ -33,6 +33,7 @@ import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
 import { createDeviceRecovery } from './audio/device-recovery';
 import { createSoundWatch } from './audio/sound-watch';
+import { createCaptureTelemetry } from './audio/capture-telemetry';
 import { AudioHealthMonitor } from '../../common/audio/audio-health-monitor';
 import { createLiveSoundMonitor } from '../../common/audio/live-sound-monitor';
 import { createPageToast } from '../../browser/page-toast';
@@ -213,6 +214,16 @@ export function createCaptionPage(options: CaptionPageOptions) {
   };
 
   const micHealth = new AudioHealthMonitor({ now: () => clock.now() });
+  const telemetry = createCaptureTelemetry<StreamState>({
+    streams: () => streamsList(),
+    isPaused: () => streamsRef?.isTranscriptionPaused === true,
+    micHealth: () => micHealth.getState(),
+    sttProvider: () => textOf(values.currentConfig.sttProvider),
+    clock,
+    timers,
+    log,
+    recordSessionEvent: (name, detail) => recordSessionEvent(name, detail),
+  });
 
   // 9–10. Streams, caption text and status.
   let streamsRef: ReturnType<typeof createStreams> | null = null;
@@ -446,7 +457,11 @@ export function createCaptionPage(options: CaptionPageOptions) {
       ingestWorkletHealth: (block) => soundWatch.ingestWorkletHealth(block),
       pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
       appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
-      noteAudioSent: options.onFrameSent,
+      noteAudioSent: (stream, frame) => {
+        telemetry.noteAudioSent(stream, frame);
+        options.onFrameSent?.(stream, frame);
+      },
+      noteProviderResult: (stream, result) => telemetry.noteProviderResult(stream, result),
     },
     buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
     pageTargetLanguage: () => values.targetLanguage,
@@ -532,6 +547,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     console: options.console,
   });
   soundWatch.start();
+  telemetry.start();
   options.mediaDevices.addEventListener?.('devicechange', () => recovery.onDeviceChange());
 
   const intake = createConfigIntake({

@@ -73,3 +73,23 @@ describe('caption page sound watch', () => {
     expect(badge.text).not.toBe('Ready');
   });
 });
+
+describe('caption page audio statistics', () => {
+  it('writes the stream counts every 10 s of page time without any recognised word', async () => {
+    const { main, p } = await start(true);
+    const conn = route.connections[0]!;
+    await conn.waitForConfig();
+    conn.sendTokens([
+      { text: 'Quokkasaurus', is_final: true, speaker: 1, translation_status: 'original', language: 'en' },
+      { text: 'Quokkasaurier', is_final: true, speaker: 1, translation_status: 'translation', language: 'de' },
+    ]);
+    await pollUntil(() => main.sent('caption:update').length > 0 || main.logLines().some((l) => l.includes('Soniox final result')), 5000, 'the final');
+    await advanceUntil(p.page, () => events(main, 'audio-stats').length > 0, 'audio stats', 1000, 20_000);
+    const stats = events(main, 'audio-stats')[0]!;
+    expect(stats).toMatchObject({ mic: { status: expect.any(String) }, streams: [{ id: 'main', results: 1, finals: 1, tokens: { 'original:en': 1, 'translation:de': 1 } }] });
+    expect((stats.streams as { audioSec: number }[])[0]!.audioSec).toBeGreaterThan(0);
+    const line = main.logLines().find((l) => l.includes('[AudioStats]'));
+    expect(line).toBeDefined();
+    expect(JSON.stringify([line, stats])).not.toMatch(/quokka/i);
+  });
+});

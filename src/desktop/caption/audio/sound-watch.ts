@@ -8,6 +8,7 @@ import type { LiveSoundMonitor } from '../../../common/audio/live-sound-monitor'
 import { AUDIBLE_PEAK_DB } from '../../../common/audio/live-sound-monitor';
 import type { SoundStatusRecord, SoundTransportStatus } from '../../../common/page-bridge/caption-page-records';
 import { getMicHealthPresentation, type MicHealthPresentation } from '../status/user-facing-status';
+import { roundDb } from '../state/app-state';
 import type { PageTimers } from './capture-session';
 
 export const MIC_HEALTH_BADGE_MS = 300;
@@ -223,9 +224,6 @@ export function formatMicHealthTitle(state: InputHealthState, presentation: Pick
   return parts.join(' \u00b7 ');
 }
 
-function roundDb(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
-}
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
