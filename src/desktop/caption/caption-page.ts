@@ -34,6 +34,7 @@ import { createCaptureSources, type NativeTapFactory } from './audio/capture-sou
 import { createDeviceRecovery } from './audio/device-recovery';
 import { createSoundWatch } from './audio/sound-watch';
 import { createCaptureTelemetry } from './audio/capture-telemetry';
+import { createRemoteSilenceMonitor } from './audio/remote-silence-monitor';
 import { AudioHealthMonitor } from '../../common/audio/audio-health-monitor';
 import { createLiveSoundMonitor } from '../../common/audio/live-sound-monitor';
 import { createPageToast } from '../../browser/page-toast';
@@ -136,6 +137,16 @@ export interface CaptionPageOptions {
   onFrameSent?: (stream: StreamState, frame: Int16Array) => void;
   /** Keeps the voice-over out of recognition; absent, the voice-over plays without that. */
   selfEchoGuard?: SelfEchoGuardLike | null;
+  /**
+   * The overlay window's interactive zones: a card that must take clicks in click-through
+   * mode registers while it shows. Null where the page has no click-through manager.
+   */
+  interactiveZones: InteractiveZones | null;
+}
+
+export interface InteractiveZones {
+  add(element: HTMLElement): void;
+  remove(element: HTMLElement): void;
 }
 
 /** A one-shot gate: opened once, awaited any number of times. */
@@ -367,6 +378,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
           onOpenSettings: () => bridge?.openPrivacyPane?.('screen'),
           onToggle: (visible) => {
             if (visible) statusBar.placeNotices(callCard);
+            if (visible) options.interactiveZones?.add(callCard);
+            else options.interactiveZones?.remove(callCard);
           },
         },
       )
@@ -386,6 +399,14 @@ export function createCaptionPage(options: CaptionPageOptions) {
   };
 
   // 16. Capture.
+  const farSide = createRemoteSilenceMonitor({
+    observing: () => streamsList().length > 0 && streamsRef?.isTranscriptionPaused !== true,
+    notice: callNotice,
+    recordSessionEvent,
+    clock,
+    timers,
+    log,
+  });
   const sources = createCaptureSources({
     config: () => values.currentConfig,
     mediaDevices: options.mediaDevices,
@@ -406,6 +427,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
       showCaptionError(raw, 'MICROPHONE', true);
     },
     blockRecoveryUntil: (until) => recovery.blockRecoveryUntil(until),
+    startFarSideMonitor: (inputs) => farSide.start(inputs),
+    stopFarSideMonitor: () => farSide.stop(),
     recordSessionEvent,
     meterBar: () => doc.getElementById('micLevelBar'),
     requestFrame: options.requestFrame,
@@ -710,6 +733,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     sources,
     recovery,
     soundWatch,
+    farSide,
     intake,
     voice,
     realtimeVoice,

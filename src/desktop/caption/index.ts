@@ -75,4 +75,6 @@ page = createCaptionPage({
   },
   console,
   alert: (text) => window.alert(text),
+  // No click-through manager on this page yet; it registers the call-audio card here once it has one.
+  interactiveZones: null,
 });
