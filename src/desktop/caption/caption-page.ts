@@ -35,6 +35,7 @@ import { createDeviceRecovery } from './audio/device-recovery';
 import { createSoundWatch } from './audio/sound-watch';
 import { createCaptureTelemetry } from './audio/capture-telemetry';
 import { createRemoteSilenceMonitor } from './audio/remote-silence-monitor';
+import { VoiceGenderTracker } from './audio/voice-gender';
 import { AudioHealthMonitor } from '../../common/audio/audio-health-monitor';
 import { createLiveSoundMonitor } from '../../common/audio/live-sound-monitor';
 import { createPageToast } from '../../browser/page-toast';
@@ -478,6 +479,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
         return manager;
       },
       ingestWorkletHealth: (block) => soundWatch.ingestWorkletHealth(block),
+      createVoiceGenderTracker: () => new VoiceGenderTracker(),
       pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
       appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
       noteAudioSent: (stream, frame) => {

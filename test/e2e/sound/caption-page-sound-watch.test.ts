@@ -75,15 +75,18 @@ describe('caption page sound watch', () => {
 });
 
 describe('caption page audio statistics', () => {
-  it('writes the stream counts every 10 s of page time without any recognised word', async () => {
+  it('gives the final its voice gender, and writes the stream counts every 10 s of page time without any recognised word', async () => {
     const { main, p } = await start(true);
     const conn = route.connections[0]!;
-    await conn.waitForConfig();
+    // Two seconds of the tone: enough voiced frames for a verdict.
+    await conn.waitForAudioBytes(64_000, 8000);
     conn.sendTokens([
       { text: 'Quokkasaurus', is_final: true, speaker: 1, translation_status: 'original', language: 'en' },
       { text: 'Quokkasaurier', is_final: true, speaker: 1, translation_status: 'translation', language: 'de' },
     ]);
-    await pollUntil(() => main.sent('caption:update').length > 0 || main.logLines().some((l) => l.includes('Soniox final result')), 5000, 'the final');
+    await pollUntil(() => main.sent('caption:update').length > 0, 5000, 'the final caption');
+    // The microphone plays a 440 Hz tone: a high voice, by its pitch.
+    expect(main.sent('caption:update').at(-1)).toMatchObject({ speakerGender: 'female', speakerHz: 440 });
     await advanceUntil(p.page, () => events(main, 'audio-stats').length > 0, 'audio stats', 1000, 20_000);
     const stats = events(main, 'audio-stats')[0]!;
     expect(stats).toMatchObject({ mic: { status: expect.any(String) }, streams: [{ id: 'main', results: 1, finals: 1, tokens: { 'original:en': 1, 'translation:de': 1 } }] });
