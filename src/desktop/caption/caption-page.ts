@@ -11,6 +11,7 @@ import {
   type CaptureDrainRequest,
   type SessionStatusReport,
   type SoundStatusRecord,
+  type ListenerAudioChunk,
 } from '../../common/page-bridge/caption-page-records';
 import type { CaptionMessage, TranscriptPayload } from '../../common/recognition/caption-message';
 import { buildSonioxContext } from '../../common/speech/soniox-context';
@@ -36,6 +37,7 @@ import { createSoundWatch } from './audio/sound-watch';
 import { createCaptureTelemetry } from './audio/capture-telemetry';
 import { createRemoteSilenceMonitor } from './audio/remote-silence-monitor';
 import { VoiceGenderTracker } from './audio/voice-gender';
+import { createListenerAudioBroadcast, type RecorderLike } from './audio/listener-audio-broadcast';
 import { AudioHealthMonitor } from '../../common/audio/audio-health-monitor';
 import { createLiveSoundMonitor } from '../../common/audio/live-sound-monitor';
 import { createPageToast } from '../../browser/page-toast';
@@ -90,6 +92,10 @@ export interface CaptionBridge {
   answerCaptureDrain?(answer: { id: string }): void;
   onCaptureDrainRequest?(listener: Listener): void;
   reportMicTelemetry?(record: { level: number; silent: boolean }): void;
+  /** The relay audio publisher: start (answers {ok, error, retryable}), one chunk, stop. */
+  startRelayAudio?(): Promise<unknown>;
+  sendRelayAudioChunk?(chunk: ListenerAudioChunk): void;
+  stopRelayAudio?(): void;
   /** The operator's sound report, every 500 ms (no answer). */
   reportSoundStatus?(record: SoundStatusRecord): void;
   endAudioSession?(): void;
@@ -143,6 +149,9 @@ export interface CaptionPageOptions {
    * mode registers while it shows. Null where the page has no click-through manager.
    */
   interactiveZones: InteractiveZones | null;
+  /** The page runtime's recorder, for the room's audio. */
+  createRecorder: (stream: MediaStream, mimeType: string) => RecorderLike;
+  isRecorderTypeSupported: (mimeType: string) => boolean;
 }
 
 export interface InteractiveZones {
@@ -493,8 +502,30 @@ export function createCaptionPage(options: CaptionPageOptions) {
     voice: realtimeVoice,
   });
 
+  const roomAudio = createListenerAudioBroadcast({
+    workflowId: () => currentWorkflowId,
+    bridge:
+      bridge?.startRelayAudio && bridge.sendRelayAudioChunk && bridge.stopRelayAudio
+        ? {
+            start: () => bridge.startRelayAudio!(),
+            sendChunk: (chunk) => bridge.sendRelayAudioChunk!(chunk),
+            stop: () => bridge.stopRelayAudio!(),
+          }
+        : null,
+    isTypeSupported: options.isRecorderTypeSupported,
+    createRecorder: options.createRecorder,
+    createAudioContext: () => options.createAudioContext(),
+    gainDb: () => values.currentConfig.inputGainDb,
+    timers,
+    log,
+  });
+  bridge?.listen?.('relay:audio-publisher-closed', (push) => roomAudio.onRelayClosed(push));
+  bridge?.listen?.('conference:role', (push) => roomAudio.onRoleChange(push));
+  bridge?.listen?.('relay:event-session', (push) => roomAudio.applyTalkGate(push));
+
   const streams = createStreams({
     page: () => values,
+    listenerAudio: roomAudio,
     sources,
     recognition,
     renderer,
@@ -530,6 +561,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     sources,
     streams,
     nextEpoch: (stream) => journalRecording.nextEpoch(stream),
+    listenerAudio: roomAudio,
     status: {
       micDot: (state) => statusBar.updateStatus('mic', state),
       setDegradedMode: (mode) => statusBar.setDegradedMode(mode),
@@ -546,11 +578,6 @@ export function createCaptionPage(options: CaptionPageOptions) {
   recovery.start();
 
   // Input health: the badge, the operator's sound report and the speech stall watchdog.
-  let talkRecord: { current?: unknown } | null = null;
-  bridge?.listen?.('relay:event-session', (push) => {
-    const record = push as { reset?: unknown; current?: unknown } | null;
-    talkRecord = !record || typeof record !== 'object' || record.reset === true ? null : record;
-  });
   const toast = createPageToast({ document: doc, clock, timers });
   const soundWatch = createSoundWatch({
     micHealth,
@@ -562,7 +589,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     workflowId: () => currentWorkflowId,
     stageInputMissing: () => sources.stageInputMissing,
     // Without talk control a break cannot be told from a dead line.
-    expectSpeech: () => talkRecord === null || hasTalk(talkRecord.current),
+    expectSpeech: () => roomAudio.expectSpeech(),
     reportSoundStatus: bridge?.reportSoundStatus ? (record) => bridge.reportSoundStatus!(record) : null,
     showToast: (text, type) => void toast.showToast(text, type),
     recordSessionEvent,
@@ -586,6 +613,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     moveStreamToMode: (stream, mode) => streams.moveStreamToMode(stream, mode),
     renderStream: render,
     updateLayoutClass: () => renderer.updateLayoutClass(streams.activeStreams.size),
+    setListenerGainDb: (db) => roomAudio.setGainDb(db),
     setStartButton: streams.setStartButton,
     log,
   });
@@ -644,6 +672,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   options.window.addEventListener('online', () => {
     bridge?.notifyNetworkAvailable?.();
     for (const s of streamsList()) s.client?.networkAvailable();
+    roomAudio.onNetworkOnline();
   });
 
   // 19. Speaker names.
@@ -736,6 +765,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     recovery,
     soundWatch,
     farSide,
+    roomAudio,
     intake,
     voice,
     realtimeVoice,
@@ -757,12 +787,6 @@ export function createCaptionPage(options: CaptionPageOptions) {
     recordSessionEvent,
     log,
   };
-}
-
-/** A talk record's current talk: a non-empty text or record; empty between talks. */
-function hasTalk(current: unknown): boolean {
-  if (typeof current === 'string') return current.trim() !== '';
-  return typeof current === 'object' && current !== null && Object.keys(current).length > 0;
 }
 
 function textOf(value: unknown): string | undefined {

@@ -77,4 +77,6 @@ page = createCaptionPage({
   alert: (text) => window.alert(text),
   // No click-through manager on this page yet; it registers the call-audio card here once it has one.
   interactiveZones: null,
+  createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }),
+  isRecorderTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
 });

@@ -66,18 +66,42 @@ export async function launchChromium(wavPath?: string): Promise<Browser> {
   return launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args });
 }
 
+// Values cross as JSON; bytes (typed arrays and buffers) are tagged and carried as base64, so
+// they arrive with the same length and content, as in the desktop shell's transport.
+const BYTES_TAG = '\u0000bytes';
 const TRANSPORT_SCRIPT = `{
   let listener = null;
   const send = window.__quorelTestSend;
+  const TAG = ${JSON.stringify(BYTES_TAG)};
+  const base64 = (view) => {
+    const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const encode = (value) => JSON.stringify(value, function (key, encoded) {
+    const original = this[key];
+    if (original instanceof ArrayBuffer) return { [TAG]: base64(new Uint8Array(original)) };
+    if (ArrayBuffer.isView(original)) return { [TAG]: base64(original) };
+    return encoded;
+  });
   window.__quorelTestPush = (channel, json) => { if (listener) listener(channel, JSON.parse(json)); };
   window.__quorelTransport = {
     send: async (kind, channel, args) => {
-      const answer = await send(kind, channel, JSON.stringify(args));
+      const answer = await send(kind, channel, encode(args));
       return answer === undefined ? undefined : JSON.parse(answer);
     },
     onPush: (fn) => { listener = fn; },
   };
 }`;
+
+/** The rig's side of the byte tagging: tagged bytes become a Uint8Array. */
+export function decodeTransportArgs(json: string): unknown[] {
+  return JSON.parse(json, (_key, value: unknown) => {
+    if (value && typeof value === 'object' && BYTES_TAG in value) return new Uint8Array(Buffer.from(String((value as Record<string, unknown>)[BYTES_TAG]), 'base64'));
+    return value;
+  }) as unknown[];
+}
 
 export type InvokeHandler = (channel: string, args: unknown[]) => unknown;
 
@@ -101,7 +125,7 @@ export async function openBridgedPage(
   const context = await browser.newContext();
   await context.grantPermissions(['microphone']).catch(() => undefined);
   await context.exposeBinding('__quorelTestSend', async (_source, kind: 'send' | 'invoke', channel: string, json: string) => {
-    const answer = await onMessage(kind, channel, JSON.parse(json) as unknown[]);
+    const answer = await onMessage(kind, channel, decodeTransportArgs(json));
     return answer === undefined ? undefined : JSON.stringify(answer);
   });
   // A string, not a function: tools that rename functions would break its serialised form.

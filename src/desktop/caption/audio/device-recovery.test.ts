@@ -57,6 +57,7 @@ function rig(opts: { dual?: boolean; soft?: boolean } = {}) {
     },
     streams,
     nextEpoch: () => undefined,
+    listenerAudio: { restartOnNewInput: async () => void steps.push({ call: 'room-audio' }) },
     status: {
       micDot: () => undefined,
       setDegradedMode: () => undefined,
@@ -105,7 +106,7 @@ describe('device-loss recovery', () => {
     const done = t.recovery.handleDeviceDisconnect('mic-track-ended');
     t.timers.advance(2000);
     await done;
-    expect(t.steps).toEqual([{ call: 'rebuild', id: 'main' }, { call: 'started' }]);
+    expect(t.steps).toEqual([{ call: 'rebuild', id: 'main' }, { call: 'room-audio' }, { call: 'started' }]);
   });
 
   it.each([

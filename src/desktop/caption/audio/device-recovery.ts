@@ -52,6 +52,8 @@ export interface DeviceRecoveryOptions<S extends RecoverableStream> {
     /** A stop that recovery itself carries out after the operator's stop came too early to find the stream. */
     stopStream(id: RecoveryStreamId): void;
   };
+  /** The room's audio, still bound to the lost input: started again on the new one when wanted. */
+  listenerAudio: { restartOnNewInput(input: MediaStream): Promise<void> };
   /** A new capture epoch of the stream's journal recorder. */
   nextEpoch: (stream: S) => void;
   status: {
@@ -95,6 +97,7 @@ export function createDeviceRecovery<S extends RecoverableStream>(options: Devic
       await wait(AUDIO_RECOVERY_WAIT_MS);
       const input = await sources.getSharedMediaStream({ forceNew: true });
       if (await softRecoverStreams(input)) {
+        await options.listenerAudio.restartOnNewInput(input);
         status.streamingStarted();
       } else {
         await restartStreams(stopMark);

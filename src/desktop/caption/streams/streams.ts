@@ -59,6 +59,8 @@ export interface StreamsOptions {
   startButton: () => HTMLElement | null;
   alert: (text: string) => void;
   stopVoice?: () => void;
+  /** The room's audio for listeners: started with each stream outside "Me and the call", stopped with the last. */
+  listenerAudio: { start(input: MediaStream): Promise<void>; stop(): void };
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
@@ -204,6 +206,8 @@ export function createStreams(options: StreamsOptions) {
         };
         await options.recognition.startSonioxStream(s, id, input, remote);
       }
+      // "Me and the call" sends no room audio.
+      if (!dual && activeStreams.get(id) === s) await options.listenerAudio.start(input);
       options.renderer.renderStreamState(s);
       const started = transcriptOf(s);
       options.transcript.lastTranscriptPayload = { original: started.original, translation: started.translation };
@@ -261,6 +265,7 @@ export function createStreams(options: StreamsOptions) {
     if (isDualMode()) options.sources.releaseDualMediaStream(id);
     options.renderer.updateLayoutClass(activeStreams.size);
     if (activeStreams.size === 0) {
+      options.listenerAudio.stop();
       options.clearDegradedMode();
       options.endAudioSession();
     }
