@@ -91,25 +91,32 @@ export function estimatePitch(frame: ArrayLike<number>, options: Pick<VoiceGende
   const maxLag = Math.min(n - 2, Math.ceil(options.sampleRate / options.minHz));
   const width = n - maxLag - 1;
   if (width <= 0 || minLag > maxLag) return 0;
-  const normalised = new Float64Array(maxLag + 2);
+  // The normalised differences are computed only as far as the scan needs them: a lag's value
+  // depends on the lags below it alone, so stopping early changes nothing.
+  const normalised = scratch(maxLag + 2);
   normalised[0] = 1;
+  let computed = 0;
   let running = 0;
-  for (let lag = 1; lag <= maxLag + 1; lag++) {
-    let d = 0;
-    for (let i = 0; i < width; i++) {
-      const diff = (frame[i] as number) - (frame[i + lag] as number);
-      d += diff * diff;
+  const value = (lag: number): number => {
+    while (computed < lag) {
+      computed++;
+      let d = 0;
+      for (let i = 0; i < width; i++) {
+        const diff = (frame[i] as number) - (frame[i + computed] as number);
+        d += diff * diff;
+      }
+      running += d;
+      normalised[computed] = running === 0 ? 1 : (d * computed) / running;
     }
-    running += d;
-    normalised[lag] = running === 0 ? 1 : (d * lag) / running;
-  }
+    return normalised[lag] as number;
+  };
   for (let lag = minLag; lag <= maxLag; lag++) {
-    if ((normalised[lag] as number) >= options.yinThreshold) continue;
+    if (value(lag) >= options.yinThreshold) continue;
     // The first dip wins, which keeps a voice from being read an octave too low.
-    while (lag < maxLag && (normalised[lag + 1] as number) < (normalised[lag] as number)) lag++;
-    const a = normalised[lag - 1] as number;
-    const b = normalised[lag] as number;
-    const c = normalised[lag + 1] as number;
+    while (lag < maxLag && value(lag + 1) < value(lag)) lag++;
+    const a = value(lag - 1);
+    const b = value(lag);
+    const c = value(lag + 1);
     const curve = a - 2 * b + c;
     const shift = curve > 0 ? (0.5 * (a - c)) / curve : 0;
     return options.sampleRate / (lag + shift);
@@ -117,24 +124,30 @@ export function estimatePitch(frame: ArrayLike<number>, options: Pick<VoiceGende
   return 0;
 }
 
+let scratchBuffer = new Float64Array(0);
+function scratch(size: number): Float64Array {
+  if (scratchBuffer.length < size) scratchBuffer = new Float64Array(size);
+  return scratchBuffer;
+}
+
 export class VoiceGenderTracker {
   readonly options: Readonly<VoiceGenderOptions>;
   private readonly frameSize: number;
-  private carry: number[] = [];
+  private carry: Float32Array;
+  private carried = 0;
   private highPass: (x: number) => number = (x) => x;
   private pending: number[] = [];
   private speakers = new Map<string, Speaker>();
-  private frame: Float32Array;
 
   constructor(options: Partial<VoiceGenderOptions> = {}) {
     this.options = { ...DEFAULT_OPTIONS, ...options };
     this.frameSize = Math.round((this.options.sampleRate * this.options.frameMs) / 1000);
-    this.frame = new Float32Array(this.frameSize);
+    this.carry = new Float32Array(this.frameSize);
     this.reset();
   }
 
   reset(): void {
-    this.carry = [];
+    this.carried = 0;
     this.highPass = createHighPass(this.options.highPassHz, this.options.sampleRate);
     this.pending = [];
     this.speakers = new Map();
@@ -145,11 +158,10 @@ export class VoiceGenderTracker {
     if (!samples || samples.length === 0) return;
     const scale = samples instanceof Int16Array ? 1 / 32768 : 1;
     for (let i = 0; i < samples.length; i++) {
-      this.carry.push(this.highPass((samples[i] as number) * scale));
-      if (this.carry.length === this.frameSize) {
-        this.frame.set(this.carry);
-        this.carry.length = 0;
-        const hz = estimatePitch(this.frame, this.options);
+      this.carry[this.carried++] = this.highPass((samples[i] as number) * scale);
+      if (this.carried === this.frameSize) {
+        this.carried = 0;
+        const hz = estimatePitch(this.carry, this.options);
         if (hz > 0) this.pending.push(hz);
       }
     }
