@@ -33,14 +33,9 @@ import { getUserFacingIssue } from './status/user-facing-status';
 import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
 import { createDeviceRecovery } from './audio/device-recovery';
-import { createSoundWatch } from './audio/sound-watch';
-import { createCaptureTelemetry } from './audio/capture-telemetry';
-import { createRemoteSilenceMonitor } from './audio/remote-silence-monitor';
+import { createCaptureHealth } from './audio/capture-health';
 import { VoiceGenderTracker } from './audio/voice-gender';
 import { createListenerAudioBroadcast, type RecorderLike } from './audio/listener-audio-broadcast';
-import { AudioHealthMonitor } from '../../common/audio/audio-health-monitor';
-import { createLiveSoundMonitor } from '../../common/audio/live-sound-monitor';
-import { createPageToast } from '../../browser/page-toast';
 import type { PageTimers } from './audio/capture-session';
 import { AudioManager, type AudioDataMessage } from './audio/audio-manager';
 import { buildDualStreamSpecs } from './audio/dual-stream-specs';
@@ -234,18 +229,6 @@ export function createCaptionPage(options: CaptionPageOptions) {
     }
   };
 
-  const micHealth = new AudioHealthMonitor({ now: () => clock.now() });
-  const telemetry = createCaptureTelemetry<StreamState>({
-    streams: () => streamsList(),
-    isPaused: () => streamsRef?.isTranscriptionPaused === true,
-    micHealth: () => micHealth.getState(),
-    sttProvider: () => textOf(values.currentConfig.sttProvider),
-    clock,
-    timers,
-    log,
-    recordSessionEvent: (name, detail) => recordSessionEvent(name, detail),
-  });
-
   // 9–10. Streams, caption text and status.
   let streamsRef: ReturnType<typeof createStreams> | null = null;
   const streamsList = () => (streamsRef ? [...streamsRef.activeStreams.values()] : []);
@@ -409,13 +392,22 @@ export function createCaptionPage(options: CaptionPageOptions) {
   };
 
   // 16. Capture.
-  const farSide = createRemoteSilenceMonitor({
-    observing: () => streamsList().length > 0 && streamsRef?.isTranscriptionPaused !== true,
-    notice: callNotice,
+  const health = createCaptureHealth({
+    document: doc,
+    streams: streamsList,
+    isPaused: () => streamsRef?.isTranscriptionPaused === true,
+    config: () => values.currentConfig,
+    workflowId: () => currentWorkflowId,
+    stageInputMissing: () => sources.stageInputMissing,
+    // Without talk control a break cannot be told from a dead line.
+    expectSpeech: () => roomAudio.expectSpeech(),
+    reportSoundStatus: bridge?.reportSoundStatus ? (record) => bridge.reportSoundStatus!(record) : null,
+    callNotice,
     recordSessionEvent,
     clock,
     timers,
     log,
+    console: options.console,
   });
   const sources = createCaptureSources({
     config: () => values.currentConfig,
@@ -437,8 +429,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
       showCaptionError(raw, 'MICROPHONE', true);
     },
     blockRecoveryUntil: (until) => recovery.blockRecoveryUntil(until),
-    startFarSideMonitor: (inputs) => farSide.start(inputs),
-    stopFarSideMonitor: () => farSide.stop(),
+    startFarSideMonitor: (inputs) => health.farSide.start(inputs),
+    stopFarSideMonitor: () => health.farSide.stop(),
     recordSessionEvent,
     meterBar: () => doc.getElementById('micLevelBar'),
     requestFrame: options.requestFrame,
@@ -483,19 +475,19 @@ export function createCaptionPage(options: CaptionPageOptions) {
         // A stop that already ran releases it at once; one that comes later cancels its set-up.
         stream.session.defer('audio-graph', () => {
           manager.dispose();
-          micHealth.reset();
+          health.micHealth.reset();
         });
         return manager;
       },
-      ingestWorkletHealth: (block) => soundWatch.ingestWorkletHealth(block),
+      ingestWorkletHealth: (block) => health.soundWatch.ingestWorkletHealth(block),
       createVoiceGenderTracker: () => new VoiceGenderTracker(),
       pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
       appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
       noteAudioSent: (stream, frame) => {
-        telemetry.noteAudioSent(stream, frame);
+        health.telemetry.noteAudioSent(stream, frame);
         options.onFrameSent?.(stream, frame);
       },
-      noteProviderResult: (stream, result) => telemetry.noteProviderResult(stream, result),
+      noteProviderResult: (stream, result) => health.telemetry.noteProviderResult(stream, result),
     },
     buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
     pageTargetLanguage: () => values.targetLanguage,
@@ -577,29 +569,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   // From page load for the page's life; the check itself does nothing while nothing runs.
   recovery.start();
 
-  // Input health: the badge, the operator's sound report and the speech stall watchdog.
-  const toast = createPageToast({ document: doc, clock, timers });
-  const soundWatch = createSoundWatch({
-    micHealth,
-    liveSound: createLiveSoundMonitor({ now: () => clock.now() }),
-    badge: () => doc.getElementById('micHealthBadge'),
-    streams: streamsList,
-    isPaused: () => streams.isTranscriptionPaused,
-    config: () => values.currentConfig,
-    workflowId: () => currentWorkflowId,
-    stageInputMissing: () => sources.stageInputMissing,
-    // Without talk control a break cannot be told from a dead line.
-    expectSpeech: () => roomAudio.expectSpeech(),
-    reportSoundStatus: bridge?.reportSoundStatus ? (record) => bridge.reportSoundStatus!(record) : null,
-    showToast: (text, type) => void toast.showToast(text, type),
-    recordSessionEvent,
-    clock,
-    timers,
-    log,
-    console: options.console,
-  });
-  soundWatch.start();
-  telemetry.start();
+  health.start();
   options.mediaDevices.addEventListener?.('devicechange', () => recovery.onDeviceChange());
 
   const intake = createConfigIntake({
@@ -763,8 +733,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     callNotice,
     sources,
     recovery,
-    soundWatch,
-    farSide,
+    health,
     roomAudio,
     intake,
     voice,
