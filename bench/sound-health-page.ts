@@ -18,17 +18,40 @@ const timers = {
 };
 const clock = { now: () => Date.now() };
 
+// Timings go into fixed histograms whose bucket width the benchmark gives, so the benchmark
+// itself does not grow the heap it measures.
+let BUCKET_MS = 0.01;
+const BUCKETS = 2001;
+
+interface Timing {
+  count: number;
+  sumMs: number;
+  buckets: number[];
+}
+
 interface BenchStats {
-  bareMs: number[];
-  fullMs: number[];
+  bare: Timing;
+  full: Timing;
   trackerMs: number;
   trackerSamples: number;
   reports: number;
 }
 
-async function run(workletUrl: string): Promise<void> {
-  const stats: BenchStats = { bareMs: [], fullMs: [], trackerMs: 0, trackerSamples: 0, reports: 0 };
-  (window as unknown as { __soundBench: BenchStats }).__soundBench = stats;
+const timing = (): Timing => ({ count: 0, sumMs: 0, buckets: new Array<number>(BUCKETS).fill(0) });
+
+function note(t: Timing, ms: number): void {
+  t.count++;
+  t.sumMs += ms;
+  const bucket = Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS));
+  t.buckets[bucket] = (t.buckets[bucket] as number) + 1;
+}
+
+async function run(workletUrl: string, bucketMs: number): Promise<void> {
+  BUCKET_MS = bucketMs;
+  const stats: BenchStats = { bare: timing(), full: timing(), trackerMs: 0, trackerSamples: 0, reports: 0 };
+  const page = window as unknown as { __soundBench: BenchStats; __resetSoundBench(): void };
+  page.__soundBench = stats;
+  page.__resetSoundBench = () => Object.assign(stats, { bare: timing(), full: timing(), trackerMs: 0, trackerSamples: 0 });
   const context = new AudioContext();
   const input = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
   const manager = new AudioManager(context, { workletUrl, timers });
@@ -97,8 +120,8 @@ async function run(workletUrl: string): Promise<void> {
     const t3 = performance.now();
     telemetry.noteAudioSent(stream, message.data);
     const t4 = performance.now();
-    stats.bareMs.push(t1 - t0);
-    stats.fullMs.push(t4 - t1);
+    note(stats.bare, t1 - t0);
+    note(stats.full, t4 - t1);
     stats.trackerMs += t3 - t2;
     stats.trackerSamples += message.data.length;
   });
