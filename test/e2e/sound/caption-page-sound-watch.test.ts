@@ -96,3 +96,52 @@ describe('caption page audio statistics', () => {
     expect(JSON.stringify([line, stats])).not.toMatch(/quokka/i);
   });
 });
+
+// A microphone that opens but carries nothing: a silent stream of the page's own making.
+const SILENT_MICROPHONE = `{
+  navigator.mediaDevices.getUserMedia = async () => {
+    const context = new AudioContext();
+    const destination = context.createMediaStreamDestination();
+    const source = context.createConstantSource();
+    source.offset.value = 0;
+    source.connect(destination);
+    source.start();
+    return destination.stream;
+  };
+}`;
+
+describe('caption page input-health badge', () => {
+  it.each([
+    ['meeting-notes', 1],
+    ['conference-screen', 0],
+  ])('in %s, a silent input turns the badge to "No signal" and shows %i toast over repeated ticks', async (workflowId, toasts) => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const q = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, workflowId });
+    const p = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), {
+      initScript: SILENT_MICROPHONE,
+      beforeGoto: (page) => page.clock.install(),
+    });
+    pages.push(p);
+    await main.waitFor('config:request');
+    await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de' });
+    await pollUntil(() => route.connections.length > 0, 8000, 'speech connection');
+    // Toasts fade by themselves: count every one that is shown.
+    await p.page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = shown;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) shown.push(n.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await advanceUntil(p.page, async () => (await p.page.textContent('#micHealthBadge')) === 'No signal', 'silent badge');
+    // Past the 10 s of silence the notice needs, and on through many more badge ticks.
+    await advanceUntil(p.page, () => reports(main).length >= 50, 'twenty-five seconds of reports', 500, 15_000);
+    const shown = await p.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+    expect(shown).toHaveLength(toasts);
+    if (toasts) expect(shown[0]).toBe('We can’t hear anything yet. Check that the microphone isn’t muted.');
+    expect(await p.page.getAttribute('#micHealthBadge', 'class')).toContain('silent');
+    // Twenty seconds without sound raise the operator's one alert; blocks of zeros read the -60 dB floor.
+    expect(reports(main).at(-1)).toMatchObject({ status: 'silent', levelDb: -60, alert: { code: 'silent', severity: 'bad', title: expect.stringMatching(/^No sound for \d+ s$/) } });
+  });
+});
