@@ -3,6 +3,7 @@
 // itself once (on the first push, or 2000 ms after asking), and from then on follows the main
 // process's capture commands and drain requests.
 import { redactLogMessage } from '../../common/log-redaction';
+import { ROOM_AUDIO_PUSHES } from '../../common/page-bridge/bridge-channels';
 import {
   SESSION_STATUS_ERROR_MAX,
   parseCaptureDrainRequest,
@@ -511,9 +512,9 @@ export function createCaptionPage(options: CaptionPageOptions) {
     timers,
     log,
   });
-  bridge?.listen?.('relay:audio-publisher-closed', (push) => roomAudio.onRelayClosed(push));
-  bridge?.listen?.('conference:role', (push) => roomAudio.onRoleChange(push));
-  bridge?.listen?.('relay:event-session', (push) => roomAudio.applyTalkGate(push));
+  bridge?.listen?.(ROOM_AUDIO_PUSHES.audioPublisherClosed, (push) => roomAudio.onRelayClosed(push));
+  bridge?.listen?.(ROOM_AUDIO_PUSHES.conferenceRole, (push) => roomAudio.onRoleChange(push));
+  bridge?.listen?.(ROOM_AUDIO_PUSHES.talkChange, (push) => roomAudio.applyTalkGate(push));
 
   const streams = createStreams({
     page: () => values,
