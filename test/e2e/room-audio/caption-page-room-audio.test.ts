@@ -4,7 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer } from '../helpers/page-harness';
-import { pollUntil } from '../helpers/page-clock';
+import { advanceUntil, pollUntil } from '../helpers/page-clock';
+import { FAKE_INPUT_CONTROL_SCRIPT } from '../recovery/fake-input-control';
 import { createFakeCaptionMain, type Answer, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
 
@@ -32,12 +33,19 @@ const EBML_HEADER = [0x1a, 0x45, 0xdf, 0xa3];
 // Only a wait can show that something does not happen.
 const quietWait = () => new Promise((r) => setTimeout(r, 800));
 
-async function open(opts: { workflowId: string; answers?: Record<string, Answer>; initScript?: string; before?: (p: BridgedPage) => Promise<void> }): Promise<{ main: FakeCaptionMain; p: BridgedPage }> {
+async function open(opts: {
+  workflowId: string;
+  answers?: Record<string, Answer>;
+  initScript?: string;
+  before?: (p: BridgedPage) => Promise<void>;
+  pageClock?: boolean;
+}): Promise<{ main: FakeCaptionMain; p: BridgedPage }> {
   route = await startFakeSpeechRoute();
   const main = createFakeCaptionMain({ 'relay-audio:start': () => ({ ok: true }), ...opts.answers });
   const q = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, workflowId: opts.workflowId });
   const p = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), {
     ...(opts.initScript ? { initScript: opts.initScript } : {}),
+    ...(opts.pageClock ? { beforeGoto: (page: import('playwright-core').Page) => page.clock.install() } : {}),
   });
   pages.push(p);
   await main.waitFor('config:request');
@@ -176,5 +184,15 @@ describe('room audio for listeners', () => {
     release({ ok: true });
     await quietWait();
     expect(count(main, 'relay-audio:chunk')).toBe(0);
+  });
+
+  it('starts a new run on the new input when device recovery re-attaches the streams', async () => {
+    const { main, p } = await open({ workflowId: 'conference-mobile', initScript: FAKE_INPUT_CONTROL_SCRIPT, pageClock: true });
+    await pollUntil(() => (runs(main)[0]?.length ?? 0) >= 2, 8000, 'chunks');
+    await p.page.evaluate(() => (window as unknown as { __fakeInput: { unplug(): void } }).__fakeInput.unplug());
+    await advanceUntil(p.page, () => (runs(main)[1]?.length ?? 0) >= 3, 'the new run', 500, 10_000);
+    expect(startsWithHeader(runs(main)[1]![0])).toBe(true);
+    // Soft recovery: the same speech connection goes on.
+    expect(route.connections).toHaveLength(1);
   });
 });
