@@ -2,7 +2,7 @@
 // the macOS helper's main process: its float blocks play through the pcm-feed worklet into
 // recognition; an ended push ends the track; the clean-up asks for one stop however often the
 // track is stopped.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer } from './helpers/page-harness';
 import { createFakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
@@ -61,11 +61,12 @@ describe('the pcm-feed worklet', () => {
 });
 
 describe('the tap on the caption page', () => {
-  it('sends tap audio to recognition, ends the track on an ended push, ignores the old id after and stops the tap once', async () => {
+  it('sends tap audio to recognition, ends the track on an ended push, ignores the old id after, recovers on a new tap and stops the ended tap once', async () => {
     const main = createFakeCaptionMain();
     let p: BridgedPage | null = null;
     let timer: NodeJS.Timeout | null = null;
     let pushing = 1;
+    let nextId = 1;
     main.answer('native-tap:probe', () => ({ available: true, tapSupported: true }));
     main.answer('native-tap:start', (args) => {
       const rate = Number((args[0] as { rate: number }).rate);
@@ -75,7 +76,7 @@ describe('the tap on the caption page', () => {
         const samples = Float32Array.from({ length: block }, () => 0.3 * Math.sin((2 * Math.PI * 300 * phase++) / rate));
         void p?.push('native-tap:data', pushing, samples).catch(() => undefined);
       }, 50);
-      return { ok: true, id: 1, info: { type: 'started' } };
+      return { ok: true, id: nextId++, info: { type: 'started' } };
     });
     main.answer('native-tap:stop', () => true);
     const query = new URLSearchParams({ mode: 'wall', sourceLanguage: 'en', targetLanguage: 'none', speechService: 'quorel', quorelUrl: route.url, audioSource: 'system' });
@@ -91,7 +92,7 @@ describe('the tap on the caption page', () => {
 
       await p.push('native-tap:ended', 1, { code: 1, signal: null, error: null });
       await main.waitFor('log:line', (l) => String(l).includes('[NativeSystemAudio] Tap ended'));
-      await main.waitFor('log:line', (l) => String(l).includes('[AUDIO] Input lost'));
+      await main.waitFor('log:line', (l) => String(l).includes('[AUDIO] Attempting to recover from device disconnect'));
       await main.waitFor('native-tap:stop');
       // Later blocks for the ended tap reach nothing (once the block already in flight has gone).
       await new Promise((r) => setTimeout(r, 200));
@@ -99,9 +100,15 @@ describe('the tap on the caption page', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(conn.frames.slice(heard).filter((f) => f.kind === 'binary' && rms16(f.bytes) > 0.05)).toEqual([]);
 
+      // Recovery opens a new tap; its blocks reach recognition on the same connection.
+      await vi.waitFor(() => expect(main.sent('native-tap:start')).toHaveLength(2), { timeout: 10_000 });
       pushing = 2;
+      const resumed = conn.frames.length;
+      await vi.waitFor(() => expect(conn.frames.slice(resumed).some((f) => f.kind === 'binary' && rms16(f.bytes) > 0.05)).toBe(true), { timeout: 8000 });
+
       await p.push('capture:command', { active: false });
       await conn.closed;
+      // The ended tap was stopped once; the recovered one stays the page's input (the main process stops it when the page goes).
       expect(main.sent('native-tap:stop')).toEqual([1]);
     } finally {
       if (timer) clearInterval(timer);

@@ -191,6 +191,13 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'local-recognizer:download-progress',
 ]);
 
+/** Pushes to the caption page about the room's audio: the relay audio connection closed, the stage role, the talk change. */
+export const ROOM_AUDIO_PUSHES = Object.freeze({
+  audioPublisherClosed: 'relay:audio-publisher-closed',
+  conferenceRole: 'conference:role',
+  talkChange: 'relay:event-session',
+} as const);
+
 /** Requests that the generic request operation admits: only the analytics consent read. */
 export const GENERIC_INVOKE_CHANNELS: ReadonlySet<string> = new Set(['analytics:consent']);
 

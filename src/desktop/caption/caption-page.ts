@@ -3,6 +3,7 @@
 // itself once (on the first push, or 2000 ms after asking), and from then on follows the main
 // process's capture commands and drain requests.
 import { redactLogMessage } from '../../common/log-redaction';
+import { ROOM_AUDIO_PUSHES } from '../../common/page-bridge/bridge-channels';
 import {
   SESSION_STATUS_ERROR_MAX,
   parseCaptureDrainRequest,
@@ -10,6 +11,8 @@ import {
   parsePausedQueryAnswer,
   type CaptureDrainRequest,
   type SessionStatusReport,
+  type SoundStatusRecord,
+  type ListenerAudioChunk,
 } from '../../common/page-bridge/caption-page-records';
 import type { CaptionMessage, TranscriptPayload } from '../../common/recognition/caption-message';
 import { buildSonioxContext } from '../../common/speech/soniox-context';
@@ -30,6 +33,10 @@ import { createStatusBar } from './status/status-bar';
 import { getUserFacingIssue } from './status/user-facing-status';
 import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
+import { createDeviceRecovery } from './audio/device-recovery';
+import { createCaptureHealth } from './audio/capture-health';
+import { VoiceGenderTracker } from './audio/voice-gender';
+import { createListenerAudioBroadcast, type RecorderLike } from './audio/listener-audio-broadcast';
 import type { PageTimers } from './audio/capture-session';
 import { AudioManager, type AudioDataMessage } from './audio/audio-manager';
 import { buildDualStreamSpecs } from './audio/dual-stream-specs';
@@ -93,6 +100,12 @@ export interface CaptionBridge {
   answerCaptureDrain?(answer: { id: string }): void;
   onCaptureDrainRequest?(listener: Listener): void;
   reportMicTelemetry?(record: { level: number; silent: boolean }): void;
+  /** The relay audio publisher: start (answers {ok, error, retryable}), one chunk, stop. */
+  startRelayAudio?(): Promise<unknown>;
+  sendRelayAudioChunk?(chunk: ListenerAudioChunk): void;
+  stopRelayAudio?(): void;
+  /** The operator's sound report, every 500 ms (no answer). */
+  reportSoundStatus?(record: SoundStatusRecord): void;
   endAudioSession?(): void;
   /** One chunk of the session's saved recording (no answer). */
   saveAudioChunk?(chunk: SavedAudioChunk): void;
@@ -162,7 +175,11 @@ export interface CaptionPageOptions {
   echoCanceller: WebRtcAec3Processor;
   /** The batch routes' fetch of the panel's file queue. */
   fetch: typeof fetch;
+  /** The page runtime's recorder, for the room's audio. */
+  createRecorder: (stream: MediaStream, mimeType: string) => RecorderLike;
+  isRecorderTypeSupported: (mimeType: string) => boolean;
 }
+
 
 /** A one-shot gate: opened once, awaited any number of times. */
 function createGate() {
@@ -457,6 +474,9 @@ export function createCaptionPage(options: CaptionPageOptions) {
           onOpenSettings: () => bridge?.openPrivacyPane?.('screen'),
           onToggle: (visible) => {
             if (visible) statusBar.placeNotices(callCard);
+            // While shown, the card takes clicks in a click-through overlay.
+            if (visible) windowManager.registerInteractiveZone(callCard);
+            else windowManager.unregisterInteractiveZone(callCard);
           },
         },
       )
@@ -476,6 +496,23 @@ export function createCaptionPage(options: CaptionPageOptions) {
   };
 
   // 16. Capture.
+  const health = createCaptureHealth({
+    document: doc,
+    streams: streamsList,
+    isPaused: () => streamsRef?.isTranscriptionPaused === true,
+    config: () => values.currentConfig,
+    workflowId: () => currentWorkflowId,
+    stageInputMissing: () => sources.stageInputMissing,
+    // Without talk control a break cannot be told from a dead line.
+    expectSpeech: () => roomAudio.expectSpeech(),
+    reportSoundStatus: bridge?.reportSoundStatus ? (record) => bridge.reportSoundStatus!(record) : null,
+    callNotice,
+    recordSessionEvent,
+    clock,
+    timers,
+    log,
+    console: options.console,
+  });
   const sources = createCaptureSources({
     config: () => values.currentConfig,
     mediaDevices: options.mediaDevices,
@@ -490,12 +527,14 @@ export function createCaptionPage(options: CaptionPageOptions) {
     createNativeTapStream: options.createNativeTapStream,
     updateStatus: statusBar.updateStatus,
     micDotState: () => statusBar.dotState('mic'),
-    requestRecovery: (reason) => log('[AUDIO] Input lost:', reason),
+    requestRecovery: (reason) => void recovery.handleDeviceDisconnect(reason),
     reportOperatorFailure: (raw) => {
       statusBar.clearDegradedMode();
       showCaptionError(raw, 'MICROPHONE', true);
     },
-    blockRecoveryUntil: () => undefined,
+    blockRecoveryUntil: (until) => recovery.blockRecoveryUntil(until),
+    startFarSideMonitor: (inputs) => health.farSide.start(inputs),
+    stopFarSideMonitor: () => health.farSide.stop(),
     recordSessionEvent,
     meterBar: () => doc.getElementById('micLevelBar'),
     setPanelAnalyser: (analyser) => livePanel.setAudioAnalyser(analyser),
@@ -536,11 +575,24 @@ export function createCaptionPage(options: CaptionPageOptions) {
     },
     audio: {
       initAudioContext: () => sources.initAudioContext(),
-      createAudioManager: (context, opts) =>
-        new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext }),
+      createAudioManager: (context, opts, stream) => {
+        const manager = new AudioManager(context, { inputGainDb: opts.inputGainDb, workletUrl: options.workletUrl, timers, createContext: options.createAudioContext });
+        // A stop that already ran releases it at once; one that comes later cancels its set-up.
+        stream.session.defer('audio-graph', () => {
+          manager.dispose();
+          health.micHealth.reset();
+        });
+        return manager;
+      },
+      ingestWorkletHealth: (block) => health.soundWatch.ingestWorkletHealth(block),
+      createVoiceGenderTracker: () => new VoiceGenderTracker(),
       pcm16FromWorkletEvent: (event) => selfEcho.filterSelfEchoAudio((event as AudioDataMessage).data),
       appendSavedAudioChunk: (stream, pcm16) => savedRecording.appendSavedAudioChunk(stream, pcm16),
-      noteAudioSent: options.onFrameSent,
+      noteAudioSent: (stream, frame) => {
+        health.telemetry.noteAudioSent(stream, frame);
+        options.onFrameSent?.(stream, frame);
+      },
+      noteProviderResult: (stream, result) => health.telemetry.noteProviderResult(stream, result),
     },
     echo: {
       matchResult: (result) => options.selfEchoGuard.matchResult(result, clock.now()),
@@ -562,8 +614,30 @@ export function createCaptionPage(options: CaptionPageOptions) {
     voice: realtimeVoice,
   });
 
+  const roomAudio = createListenerAudioBroadcast({
+    workflowId: () => currentWorkflowId,
+    bridge:
+      bridge?.startRelayAudio && bridge.sendRelayAudioChunk && bridge.stopRelayAudio
+        ? {
+            start: () => bridge.startRelayAudio!(),
+            sendChunk: (chunk) => bridge.sendRelayAudioChunk!(chunk),
+            stop: () => bridge.stopRelayAudio!(),
+          }
+        : null,
+    isTypeSupported: options.isRecorderTypeSupported,
+    createRecorder: options.createRecorder,
+    createAudioContext: () => options.createAudioContext(),
+    gainDb: () => values.currentConfig.inputGainDb,
+    timers,
+    log,
+  });
+  bridge?.listen?.(ROOM_AUDIO_PUSHES.audioPublisherClosed, (push) => roomAudio.onRelayClosed(push));
+  bridge?.listen?.(ROOM_AUDIO_PUSHES.conferenceRole, (push) => roomAudio.onRoleChange(push));
+  bridge?.listen?.(ROOM_AUDIO_PUSHES.talkChange, (push) => roomAudio.applyTalkGate(push));
+
   const streams = createStreams({
     page: () => values,
+    listenerAudio: roomAudio,
     sources,
     recognition,
     renderer,
@@ -602,6 +676,31 @@ export function createCaptionPage(options: CaptionPageOptions) {
   });
   streamsRef = streams;
 
+  const recovery = createDeviceRecovery<StreamState>({
+    isStage: () => textOf(values.currentConfig.eventTrackId) !== undefined,
+    isDualMode: () => streams.isDualMode(),
+    sources,
+    streams,
+    nextEpoch: (stream) => journalRecording.nextEpoch(stream),
+    listenerAudio: roomAudio,
+    status: {
+      micDot: (state) => statusBar.updateStatus('mic', state),
+      setDegradedMode: (mode) => statusBar.setDegradedMode(mode),
+      clearDegradedMode: (source) => statusBar.clearDegradedMode(source),
+      streamingStarted: () => panel.onStreamingStarted(),
+      fatalMicrophoneError: (message) => panel.onStreamingError(message, 'MICROPHONE', { fatal: true }),
+    },
+    clock,
+    timers,
+    log,
+    console: options.console,
+  });
+  // From page load for the page's life; the check itself does nothing while nothing runs.
+  recovery.start();
+
+  health.start();
+  options.mediaDevices.addEventListener?.('devicechange', () => recovery.onDeviceChange());
+
   const intake = createConfigIntake({
     values,
     body,
@@ -613,6 +712,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     moveStreamToMode: (stream, mode) => streams.moveStreamToMode(stream, mode),
     renderStream: render,
     updateLayoutClass: () => renderer.updateLayoutClass(streams.activeStreams.size),
+    setListenerGainDb: (db) => roomAudio.setGainDb(db),
     setStartButton: streams.setStartButton,
     configureAmbient: (settings) => ambient.configure(settings),
     setModeForWindowManager: (mode) => windowManager.setMode(mode),
@@ -707,6 +807,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   options.window.addEventListener('online', () => {
     bridge?.notifyNetworkAvailable?.();
     for (const s of streamsList()) s.client?.networkAvailable();
+    roomAudio.onNetworkOnline();
   });
 
   // 19. Speaker names.
@@ -800,6 +901,9 @@ export function createCaptionPage(options: CaptionPageOptions) {
     statusBar,
     callNotice,
     sources,
+    recovery,
+    health,
+    roomAudio,
     intake,
     voice,
     realtimeVoice,

@@ -100,4 +100,6 @@ page = createCaptionPage({
   console,
   alert: (text) => window.alert(text),
   fetch: (input, init) => window.fetch(input, init),
+  createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }),
+  isRecorderTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
 });

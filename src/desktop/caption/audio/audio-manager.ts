@@ -95,6 +95,10 @@ export class AudioManager {
   private graph: Graph | null = null;
   private rawBuffer: Float32Array<ArrayBuffer> | null = null;
   private gainDb: number;
+  // Each set-up and each release takes a new number; a set-up that finds another number after
+  // its wait was overtaken and builds nothing.
+  private setupTurn = 0;
+  private disposed = false;
 
   constructor(context: AudioContext | null, options: AudioManagerOptions) {
     this.context = context;
@@ -115,9 +119,13 @@ export class AudioManager {
     if (this.graph?.inputGain) this.graph.inputGain.gain.value = dbToLinear(this.gainDb);
   }
 
+  /** Builds the graph on `input`, replacing any earlier one; nothing is built once released meanwhile or disposed. */
   async setupAudioProcessing(input: MediaStream, onFrame: FrameHandler): Promise<void> {
+    if (this.disposed) return;
+    const turn = ++this.setupTurn;
     const ctx = await this.prepareContext();
-    this.releaseStream();
+    if (this.disposed || turn !== this.setupTurn) return;
+    this.teardown();
     const graph: Graph = {
       source: null,
       worklet: null,
@@ -194,8 +202,19 @@ export class AudioManager {
     });
   }
 
-  /** Unplugs the graph; the worklet is told to stop before it is let go. */
+  /** Unplugs the graph and cancels a set-up in progress; the worklet is told to stop before it is let go. */
   releaseStream(): void {
+    this.setupTurn++;
+    this.teardown();
+  }
+
+  /** Releases for good: the stream this graph belonged to has stopped. */
+  dispose(): void {
+    this.disposed = true;
+    this.releaseStream();
+  }
+
+  private teardown(): void {
     const graph = this.graph;
     if (!graph) return;
     this.graph = null;

@@ -508,6 +508,10 @@ export function createCaptureSources(options: CaptureSourcesOptions) {
     get sharedMediaStream(): MediaStream | null {
       return sharedMediaStream;
     },
+    /** The input of one side of "Me and the call", while it is held. */
+    dualInput(id: string): MediaStream | null {
+      return dualMediaStreams.get(id) ?? null;
+    },
     get stageInputMissing() {
       return stageInputMissing;
     },

@@ -143,7 +143,8 @@ export interface StreamWiringOptions<S extends RecognitionStream = RecognitionSt
   };
   audio: {
     initAudioContext: () => Promise<AudioContext>;
-    createAudioManager: (context: AudioContext | null, options: { inputGainDb: number }) => AudioGraph;
+    /** The stream's graph, owned by the stream from its making, so a stop during the start releases it. */
+    createAudioManager: (context: AudioContext | null, options: { inputGainDb: number }, stream: S) => AudioGraph;
     createVoiceGenderTracker?: () => { push(pcm16: Int16Array): void };
     ingestWorkletHealth?: (block: unknown) => void;
     pcm16FromWorkletEvent: (block: unknown) => Int16Array;
@@ -233,7 +234,7 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
       log('Audio context unavailable:', errorText(error));
     }
     try {
-      const manager = o.audio.createAudioManager(context, { inputGainDb: typeof config.inputGainDb === 'number' ? config.inputGainDb : 0 });
+      const manager = o.audio.createAudioManager(context, { inputGainDb: typeof config.inputGainDb === 'number' ? config.inputGainDb : 0 }, stream);
       stream.audioManager = manager;
       stream.voiceGender = o.audio.createVoiceGenderTracker?.() ?? null;
       const onAudioData = makeAudioCallback(stream, client, current);

@@ -15,6 +15,8 @@ describe('user-facing issue texts', () => {
     ['NotAllowedError: Permission denied', { kind: 'service' }, T.microphoneAccess],
     ['NotFoundError: Requested device not found', { kind: 'microphone' }, T.microphoneChanged],
     ['NotFoundError: Requested device not found', { kind: 'microphone', fatal: true }, T.microphoneUnavailable],
+    ['Stage audio input is disconnected. Plug it back in; capture resumes by itself.', { kind: 'microphone' }, T.stageInputLost],
+    ['Error: Stage audio input is disconnected', { kind: 'microphone', fatal: true }, T.stageInputLost],
     ['odd', { kind: 'microphone' }, T.microphonePaused],
     ['', { kind: 'microphone', fatal: true }, T.microphoneCannotStart],
     ['HTTP 401 from upstream', {}, T.serviceAttention],

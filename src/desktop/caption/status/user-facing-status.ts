@@ -19,6 +19,7 @@ export const ISSUE_TEXTS = Object.freeze({
   microphoneAccess:
     'Microphone access is off. Allow Quorel Voice in your computer’s privacy settings (Privacy & Security → Microphone), then choose Try Again.',
   microphoneChanged: 'The microphone changed. We’re switching inputs automatically.',
+  stageInputLost: 'The stage audio interface or cable is unplugged. Plug it back in; capture resumes by itself.',
   microphoneUnavailable: 'The microphone is unavailable. Reconnect it or choose another microphone in Settings.',
   microphonePaused: 'The microphone paused briefly. We’re restoring it automatically.',
   microphoneCannotStart: 'We can’t start the microphone. Check it in Settings, then choose Try Again.',
@@ -59,6 +60,8 @@ export function getUserFacingIssue(rawMessage: unknown, options: IssueOptions = 
     const label = prefix !== undefined ? labelForPrefix(prefix) : undefined;
     return label !== undefined ? `${label} is not set up on the server. Choose another provider in Settings.` : ISSUE_TEXTS.providerNotSetUp;
   }
+  // A stage laptop never switches inputs: it waits for its own interface to come back.
+  if (lower.includes('stage audio input')) return ISSUE_TEXTS.stageInputLost;
   if (microphone) {
     if (has(lower, ['permission', 'notallowed', 'denied', 'privacy'])) return ISSUE_TEXTS.microphoneAccess;
     if (has(lower, ['notfound', 'unavailable', 'disconnected', 'ended', 'unplugged', 'device'])) {

@@ -26,6 +26,10 @@ export interface StreamState extends CaptionStreamState, RecognitionStream {
   clearOldLinesTimer: (() => void) | null;
   retryCount: number;
   maxRetries: number;
+  /** The speech stall watchdog: a stall was recorded and the service is still quiet. */
+  providerStallReported: boolean;
+  /** The watchdog's last forced reconnect, 0 before the first. */
+  lastForcedReconnectAt: number;
 }
 
 export interface StreamStateInit {
@@ -69,6 +73,8 @@ export function createStreamState(init: StreamStateInit): StreamState {
     onAudioData: null,
     captureRecorder: null,
     providerStallRecoveries: 0,
+    providerStallReported: false,
+    lastForcedReconnectAt: 0,
     callEchoQueue: [],
     callEchoTimer: null,
     echoTranslation: null,

@@ -69,6 +69,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[], callSides: [] as string[] };
   const streams = createStreams({
     page: () => page,
+    listenerAudio: { start: async () => undefined, stop: () => undefined },
     sources,
     recognition,
     renderer,

@@ -63,6 +63,8 @@ export interface StreamsOptions {
   stopVoice?: () => void;
   /** "Me and the call": both streams starting reset the call's echo state; a pause drops its held audio and words. */
   callSides: { startCall(): void; pause(): void };
+  /** The room's audio for listeners: started with each stream outside "Me and the call", stopped with the last. */
+  listenerAudio: { start(input: MediaStream): Promise<void>; stop(): void };
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
@@ -77,6 +79,8 @@ export function createStreams(options: StreamsOptions) {
   const captureCommands = createCaptureCommandQueue({ log });
   let isTranscriptionPaused = false;
   let transcriptionPausedAt = 0;
+  // Every stop but recovery's own moves this on, so a recovery in flight can tell that it lost.
+  let stopMark = 0;
 
   const isDualMode = () => options.page().currentConfig.audioSource === 'dual';
 
@@ -92,6 +96,7 @@ export function createStreams(options: StreamsOptions) {
   }
 
   function setMainCaptureActive(active: boolean): Promise<void> {
+    if (!active) stopMark++;
     return captureCommands.enqueue(async () => {
       if (active !== activeStreams.has('main')) await toggleMainStream();
     });
@@ -120,7 +125,7 @@ export function createStreams(options: StreamsOptions) {
     if (isDualMode() && activeStreams.has('main')) {
       await activateStream('me', { ...opts, suppressLivePanelStart: true });
       if (!activeStreams.has('me')) {
-        deactivateStream('main');
+        deactivateStream('main', { restart: true });
         throw new Error(DUAL_MIC_FAILED_TEXT);
       }
     }
@@ -206,6 +211,8 @@ export function createStreams(options: StreamsOptions) {
         };
         await options.recognition.startSonioxStream(s, id, input, remote);
       }
+      // "Me and the call" sends no room audio.
+      if (!dual && activeStreams.get(id) === s) await options.listenerAudio.start(input);
       options.renderer.renderStreamState(s);
       const started = transcriptOf(s);
       options.transcript.lastTranscriptPayload = { original: started.original, translation: started.translation };
@@ -213,7 +220,7 @@ export function createStreams(options: StreamsOptions) {
       return undefined;
     } catch (error) {
       log('Error in activateStream:', error);
-      if (stream && activeStreams.get(id) === stream) deactivateStream(id);
+      if (stream && activeStreams.get(id) === stream) deactivateStream(id, { restart: true });
       const raw = error instanceof Error && error.message ? error.message : String(error ?? '') || 'Unable to start translation';
       const failure = describeCaptureFailure(error, raw);
       const lower = raw.toLowerCase();
@@ -240,7 +247,9 @@ export function createStreams(options: StreamsOptions) {
     return { original: pick('original'), translation: pick('translation'), translation2: pick('translation2') };
   }
 
-  function deactivateStream(id: StreamId, opts: { keepVoice?: boolean } = {}): void {
+  /** `restart`: the stop is part of a restart or a failed start, not a stop anyone asked for. */
+  function deactivateStream(id: StreamId, opts: { keepVoice?: boolean; restart?: boolean } = {}): void {
+    if (opts.restart !== true) stopMark++;
     const s = activeStreams.get(id);
     if (s?.startupReady) {
       s.startupReady.stopped = true;
@@ -263,6 +272,7 @@ export function createStreams(options: StreamsOptions) {
     if (isDualMode()) options.sources.releaseDualMediaStream(id);
     options.renderer.updateLayoutClass(activeStreams.size);
     if (activeStreams.size === 0) {
+      options.listenerAudio.stop();
       options.clearDegradedMode();
       options.endAudioSession();
     }
@@ -364,6 +374,14 @@ export function createStreams(options: StreamsOptions) {
       return options.transcript.lastTranscriptPayload;
     },
     renderCaptureReadiness,
+    get stopMark() {
+      return stopMark;
+    },
+    /** A stop outside the command queue (recovery carrying out a stop that came too early). */
+    stopStream(id: StreamId): void {
+      deactivateStream(id);
+      setStartButton(activeStreams.has('main'));
+    },
   };
 }
 

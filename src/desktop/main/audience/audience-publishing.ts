@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import WebSocket from 'ws';
 import { readMachineId } from '../../../node/machine-id';
+import { ROOM_AUDIO_PUSHES } from '../../../common/page-bridge/bridge-channels';
 import type { RelayPublisherService } from '../session/session-services';
 import { createConferenceRole, type RoleNotice, type SetConferenceRole } from './conference-role';
 import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
@@ -66,7 +67,7 @@ export interface TakeOverAnswer {
 export const TAKE_OVER_NOTICE = 'This laptop is now the main one and publishes the captions.';
 
 /** The caption window's push of the relay's talk record (a record with `reset` true when forgotten). */
-export const EVENT_SESSION_PUSH = 'relay:event-session';
+export const EVENT_SESSION_PUSH = ROOM_AUDIO_PUSHES.talkChange;
 
 export interface AudiencePublishing {
   readonly relayPublisher: RelayPublisherService;

@@ -1,4 +1,5 @@
 import { redactLogMessage } from '../../../common/log-redaction';
+import { ROOM_AUDIO_PUSHES } from '../../../common/page-bridge/bridge-channels';
 import { AUDIO_ACK_TIMEOUT_MS, TransportHealth, retryDelay, type TransportAck } from '../../../common/transport-health';
 import { decideFailover, type FailoverPeer } from './failover';
 import type { RelayConnection } from './relay-identity';
@@ -25,8 +26,8 @@ export const RELAY_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
 /** Notices sent to the caption window through `toCapture`: the channels its page listens on. */
 export const CAPTURE_NOTICES = Object.freeze({
   transportReconnect: 'relay:transport-reconnect',
-  audioPublisherClosed: 'relay:audio-publisher-closed',
-  conferenceRole: 'conference:role',
+  audioPublisherClosed: ROOM_AUDIO_PUSHES.audioPublisherClosed,
+  conferenceRole: ROOM_AUDIO_PUSHES.conferenceRole,
 });
 
 export const ROLE_NOTICES = Object.freeze({

@@ -1,0 +1,89 @@
+// The caption page's watch over what it captures, built in one place: the input health
+// monitor every stream feeds, the badge and the operator's sound report with the stall
+// watchdog, the audio statistics, and the far-side silence monitor of two-sided inputs.
+import { AudioHealthMonitor } from '../../../common/audio/audio-health-monitor';
+import { createLiveSoundMonitor } from '../../../common/audio/live-sound-monitor';
+import type { SoundStatusRecord } from '../../../common/page-bridge/caption-page-records';
+import { createPageToast } from '../../../browser/page-toast';
+import type { StreamState } from '../streams/stream-state';
+import type { PageTimers } from './capture-session';
+import { createCaptureTelemetry } from './capture-telemetry';
+import { createRemoteSilenceMonitor } from './remote-silence-monitor';
+import { createSoundWatch } from './sound-watch';
+
+export interface CaptureHealthOptions {
+  document: Document;
+  /** The running streams, in the page's map order. */
+  streams: () => StreamState[];
+  isPaused: () => boolean;
+  config: () => { audioSource?: unknown; inputGainDb?: unknown; sttProvider?: unknown };
+  workflowId: () => string;
+  stageInputMissing: () => boolean;
+  expectSpeech: () => boolean;
+  reportSoundStatus: ((record: SoundStatusRecord) => void) | null;
+  callNotice: { show(kind: string): void; hide(): void } | null;
+  recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;
+  clock: { now(): number };
+  timers: PageTimers;
+  log: (...args: unknown[]) => void;
+  console: Pick<Console, 'warn'>;
+}
+
+export function createCaptureHealth(options: CaptureHealthOptions) {
+  const { clock, timers, log } = options;
+  const micHealth = new AudioHealthMonitor({ now: () => clock.now() });
+  const toast = createPageToast({ document: options.document, clock, timers });
+  const telemetry = createCaptureTelemetry<StreamState>({
+    streams: options.streams,
+    isPaused: options.isPaused,
+    micHealth: () => micHealth.getState(),
+    sttProvider: () => {
+      const provider = options.config().sttProvider;
+      return typeof provider === 'string' && provider !== '' ? provider : undefined;
+    },
+    clock,
+    timers,
+    log,
+    recordSessionEvent: options.recordSessionEvent,
+  });
+  const soundWatch = createSoundWatch({
+    micHealth,
+    liveSound: createLiveSoundMonitor({ now: () => clock.now() }),
+    badge: () => options.document.getElementById('micHealthBadge'),
+    streams: options.streams,
+    isPaused: options.isPaused,
+    config: options.config,
+    workflowId: options.workflowId,
+    stageInputMissing: options.stageInputMissing,
+    expectSpeech: options.expectSpeech,
+    reportSoundStatus: options.reportSoundStatus,
+    showToast: (text, type) => void toast.showToast(text, type),
+    recordSessionEvent: options.recordSessionEvent,
+    clock,
+    timers,
+    log,
+    console: options.console,
+  });
+  const farSide = createRemoteSilenceMonitor({
+    observing: () => options.streams().length > 0 && !options.isPaused(),
+    notice: options.callNotice,
+    recordSessionEvent: options.recordSessionEvent,
+    clock,
+    timers,
+    log,
+  });
+
+  return {
+    micHealth,
+    telemetry,
+    soundWatch,
+    farSide,
+    /** The badge, the sound watch and the statistics: plain timers from page load, for the page's life. */
+    start(): void {
+      soundWatch.start();
+      telemetry.start();
+    },
+  };
+}
+
+export type CaptureHealth = ReturnType<typeof createCaptureHealth>;
