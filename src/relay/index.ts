@@ -16,6 +16,7 @@ import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
+import { createCaptureIngest, type CaptureIngestModule } from './ingest/capture-ingest-module';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { computeHealth } from './events/stage-health';
 import { buildStagePage } from './events/stage-gate';
@@ -49,7 +50,8 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones or the stage audio recorder',
-  'capture ingest: room views carry no ingest stream',
+  'archive repair and transcript merge: gaps of a closed capture are not recognised later, and archive snapshots answer null',
+  'two-path publisher server: /publish/v2 answers 404 and /capabilities reports no dualPublisherV1',
   'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
 ];
 
@@ -103,6 +105,7 @@ export interface RelayParts {
   readonly localAsr: RelayLocalAsrService;
   readonly webPages: WebPages;
   readonly storageHealth: StorageHealth;
+  readonly captureIngest: CaptureIngestModule;
   readonly eventAudio: EventAudio;
   readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
@@ -211,6 +214,11 @@ export function createRelay(options: RelayOptions): Relay {
   });
   ctx.onShutdown(() => talkArchive.stop());
 
+  // 4b. Capture ingest: durable capture archive and resumable live recognition, before the
+  // rooms, whose views show its sessions. Closed after the sockets, at shutdown.
+  const captureIngest = createCaptureIngest(ctx, { writer, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined });
+  ctx.onShutdown(() => captureIngest.dispose());
+
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices. The
   // bridges are made here already: a speaker phone is told which recognition providers it may pick.
   const scribePacing = createScribePacing();
@@ -232,7 +240,7 @@ export function createRelay(options: RelayOptions): Relay {
     eventVoice: null,
     recordings: null,
     roomAudio: null,
-    ingestView: null,
+    ingestView: captureIngest.ingest ? (roomKey) => captureIngest.inspect(roomKey) : null,
     writer,
     sttProviders: () => availableSttProviders(ctx.env.vars, bridges, () => localAsr.isReady()),
   });
@@ -270,7 +278,7 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, captureIngest, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {
@@ -296,7 +304,14 @@ async function main(): Promise<void> {
     // Socket and fetch errors quote their whole address, keys included: masked like every log line.
     console.error(redactLogMessage(`[RELAY] Unhandled rejection (kept running): ${reason instanceof Error ? reason.stack : String(reason)}`));
   });
-  const relay = createRelay({ ...processEdges(), env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
+  let relay: Relay;
+  try {
+    relay = createRelay({ ...processEdges(), env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
+  } catch (error) {
+    // A setting the relay cannot run with (such as the capture archive folder): one line, no start.
+    console.error(redactLogMessage(error instanceof Error ? error.message : String(error)));
+    process.exit(1);
+  }
   // A relay that cannot listen has already said why and ended with status 1.
   const started = await relay.start(relay.context.env.limit('PORT', 3001), relay.context.env.get('RELAY_HOST') || '127.0.0.1');
   if (started) relay.installProcessHandlers();
