@@ -236,6 +236,8 @@ export class AudioIngest {
         if (this.actors.get(key) === pending) this.actors.delete(key);
         continue;
       }
+      // A shared actor never takes a header of another identity: it would spoil the journal.
+      if (!sameIdentity(actor.header, checked)) throw new UncodedIngestError('CAPTURE_IDENTITY_CHANGED');
       this.options.timers.clearTimeout(actor.idleTimer);
       actor.idleTimer = undefined;
       return actor;
@@ -307,7 +309,7 @@ export class AudioIngest {
     const actor = state.actor;
     if (!actor || actor.ended || (actor.failed && !state.live)) throw new UncodedIngestError('CAPTURE_NOT_WRITABLE');
     const { header, payload } = decode(bytes);
-    if (header.captureSessionId !== actor.header.captureSessionId || header.captureEpoch !== actor.header.captureEpoch) throw new UncodedIngestError('CAPTURE_IDENTITY_CHANGED');
+    if (!sameIdentity(header, actor.header)) throw new UncodedIngestError('CAPTURE_IDENTITY_CHANGED');
     const rawBytes = actor.writer.status?.rawBytes ?? 0;
     if (header.firstSample + header.sampleCount > MAX_SAMPLE_END || (!state.live && rawBytes + payload.byteLength > this.maxBytes)) throw new UncodedIngestError('CAPTURE_SIZE_LIMIT');
     if (state.live) {
@@ -481,6 +483,10 @@ export class AudioIngest {
     if (retry !== null) closeSocket(socket, 1011, 'Ingest temporarily unavailable');
     else closeSocket(socket, 1008, 'Invalid capture');
   }
+}
+
+function sameIdentity(a: ChunkHeader, b: ChunkHeader): boolean {
+  return a.captureSessionId === b.captureSessionId && a.captureEpoch === b.captureEpoch && a.captureStartedAt === b.captureStartedAt && a.epochStartedAt === b.epochStartedAt;
 }
 
 /** "audio-" and the capture's start as ISO text with ":" and "." made "-". */
