@@ -50,6 +50,14 @@ describe('relay process', () => {
     if (home) await rm(home, { recursive: true, force: true });
   });
 
+  it('does not start the capture ingest on an archive folder that is not an absolute path', async () => {
+    home = await mkdtemp(join(tmpdir(), 'relay-home-'));
+    const run = runRelay({ CLIENT_API_KEY: 'desk', PORT: '0', HOME: home, STREAM_INGEST_V2: '1', STREAM_ARCHIVE_DIR: 'archive/here' });
+    expect(await run.exited).toBe(1);
+    expect(run.errors()).toContain('STREAM_ARCHIVE_DIR must be an absolute persistent storage path');
+    expect(run.output()).not.toContain('listening on');
+  });
+
   it('starts without the upstream key, says where it goes, and refuses recognition for good', async () => {
     home = await mkdtemp(join(tmpdir(), 'relay-home-'));
     const run = runRelay({ QUOREL_API_KEY: '', CLIENT_API_KEY: 'desk', PORT: '0', HOME: home, SHUTDOWN_DRAIN_MS: '100' });

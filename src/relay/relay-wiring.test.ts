@@ -15,6 +15,9 @@ import { isNotInThisBuild } from './core/not-in-this-build';
 import type { StartedRelay } from './core/relay-core';
 import { LISTENER_PAGE_BRANDING_NOT_IN_BUILD } from './events/listener-page-branding-not-in-build';
 import { createRelay, processEdges, type Relay } from './index';
+import { chunkFrame, chunkHeader, REQUEST_ID } from '../../test/relay-harness/ingest-rig';
+import { AudioIngest } from './ingest/audio-ingest';
+import { IngestSessions } from './ingest/ingest-sessions';
 import { AzureLLM } from '../node/translation/azure-llm';
 import { OpenAILLM } from '../node/translation/openai-llm';
 import type { BridgeConstructors } from './speech/bridges/bridged-provider';
@@ -68,6 +71,9 @@ beforeEach(async () => {
       EVENT_DATA_DIR: join(dir, 'event-data'),
       KEY_USAGE_FILE: join(dir, 'home', 'usage.json'),
       SHUTDOWN_DRAIN_MS: '0',
+      STREAM_INGEST_V2: '1',
+      STREAM_RELAY_RESUME: '1',
+      STREAM_ARCHIVE_DIR: join(dir, 'archive'),
     },
     relayDir: join(dir, 'relay'),
     homeDir: join(dir, 'home'),
@@ -134,6 +140,20 @@ describe('relay composition root', () => {
     for (const reason of [LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
       expect(said.filter((l) => l.includes(reason))).toHaveLength(1);
     }
+  });
+
+  it('builds the capture ingest with its recognition sessions, serves it on /ingest/v2 and shows it in the room views', async () => {
+    expect(relay.parts.captureIngest.ingest).toBeInstanceOf(AudioIngest);
+    expect(relay.parts.captureIngest.sessions).toBeInstanceOf(IngestSessions);
+    expect(await (await http('/capabilities')).json()).toMatchObject({ version: 1, archiveIngestV2: true, liveIngestV2: true, relayResume: true, dualUplink: false, resumeProviders: ['soniox'], dualPublisherV1: false });
+    const desk = await open(`/ingest/v2?${PLAIN_ROOM}`, { 'X-API-Key': 'desk-key', 'X-Device-Id': 'laptop-0001' });
+    desk.socket.send(JSON.stringify({ type: 'capture_open', mode: 'live', header: chunkHeader(0), config: { language_hints: ['en'] }, requestId: REQUEST_ID }));
+    await until(() => desk.messages.some((m) => m['type'] === 'session_opened'));
+    desk.socket.send(chunkFrame(0));
+    await until(() => desk.messages.some((m) => m['type'] === 'asr_result'));
+    expect(upstream.configs().at(-1)).toMatchObject({ model: 'stt-rt-v6', language_hints: ['en'] });
+    const view = relay.parts.rooms.inspectRoom('acme::hall::a1b2c3d4e5f6g7h8') as { stream: { sessions: unknown[] } };
+    expect(view.stream.sessions).toHaveLength(1);
   });
 
   it('holds a real adapter for each of the eight voice providers, each reading its key', async () => {
