@@ -9,7 +9,7 @@ import { AdmissionSlots } from '../core/admission-slots';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError } from './ingest-errors';
 import { LiveReorder } from './live-reorder';
-import { appendResultLine, readAsrState, RESULTS_SUFFIX, writeAsrState, type AsrState } from './session-files';
+import { appendResultLine, lastLoggedResultSeq, readAsrState, RESULTS_SUFFIX, writeAsrState, type AsrState } from './session-files';
 import { chunkSignature, mapRange, providerConfig, sha256Hex, type MappingRow } from './session-timeline';
 
 const OPEN = 1;
@@ -146,6 +146,8 @@ export interface IngestSession {
   persist: Promise<void>;
   persistenceBytes: number;
   checkpointQueued: boolean;
+  /** Results waiting for their log line before they are sent. */
+  readonly outbox: { message: Record<string, unknown>; sent: boolean }[];
 }
 
 /** What `open` returns and every later call of its socket passes in. */
@@ -430,6 +432,10 @@ export class IngestSessions {
       this.open_.delete(session.key);
       this.slots.release(session.key);
     }
+    for (const item of session.outbox.splice(0)) {
+      item.sent = true;
+      this.send(session, item.message);
+    }
     this.send(session, { type: 'session_closed', reason, sessionId: session.id });
     for (const binding of session.bindings.values()) {
       try {
@@ -516,22 +522,26 @@ export class IngestSessions {
       persist: Promise.resolve(),
       persistenceBytes: 0,
       checkpointQueued: false,
+      outbox: [],
     };
     session.owner = new OwnerImpl(this, session);
     try {
       let stored: AsrState | null = null;
+      let logged = 0;
       try {
         await mkdir(dirname(input.basePath), { recursive: true });
         stored = await readAsrState(input.basePath);
+        // A crash between a logged result and the next checkpoint: numbers go on after the log.
+        logged = await lastLoggedResultSeq(input.basePath + RESULTS_SUFFIX);
       } catch (error) {
         if (!DISK_REFUSALS.has(codeOf(error) ?? '')) throw error;
         session.storageError = true;
       }
       if (stored?.stopped === true) throw new IngestError('CAPTURE_STOPPED');
       session.priorProcessed = stored?.allFinalized?.map((r) => [r[0], r[1]] as const) ?? [];
+      session.resultSeq = Math.max(wholeOr(stored?.resultSeq, 0), logged);
+      session.ackedSeq = session.resultSeq;
       if (stored) {
-        session.resultSeq = wholeOr(stored.resultSeq, 0);
-        session.ackedSeq = session.resultSeq;
         const lastRow = Array.isArray(stored.mappings) ? stored.mappings[stored.mappings.length - 1] : undefined;
         session.lastCaptureEnd = wholeOr(stored.lastCaptureEnd, lastRow ? lastRow.captureFirst + lastRow.upstreamEnd - lastRow.upstreamFirst : 0);
         session.lastChunkSeq = Number.isSafeInteger(stored.lastChunkSeq) ? stored.lastChunkSeq : -1;
@@ -714,28 +724,33 @@ export class IngestSessions {
       }
       session.pending.push({ seq, message: result, chars: line.length });
       session.pendingBytes += line.length;
+      // Sent once its line is logged: a relay killed meanwhile never gives its number out twice.
       this.write(session, () => appendResultLine(session.basePath + RESULTS_SUFFIX, line), line.length);
-      this.send(session, result);
+      this.sendAfterWrites(session, result);
     }
     if (interims.length > 0) {
       session.partialSeq += 1;
-      this.send(session, { type: 'asr_partial', sessionId: session.id, partialSeq: session.partialSeq, result: { ...message, tokens: interims } });
+      const partial = { type: 'asr_partial', sessionId: session.id, partialSeq: session.partialSeq, result: { ...message, tokens: interims } };
+      // Behind any final still being logged, so results arrive in the provider's order.
+      this.sendAfterWrites(session, partial);
     }
     this.checkpoint(session);
     if (message['finished'] === true) {
-      this.send(session, { tokens: [], finished: true });
-      void this.close(session, 'provider-finished');
+      this.afterWrites(session, () => {
+        this.send(session, { tokens: [], finished: true });
+        void this.close(session, 'provider-finished');
+      });
     }
   }
 
   // ---- Files
 
-  /** Chains one file operation after every earlier one of the session; bounded by queued bytes. */
-  write(session: IngestSession, operation: () => Promise<void>, bytes: number): void {
+  /** Chains one file operation after every earlier one of the session; bounded by queued bytes. False when dropped. */
+  write(session: IngestSession, operation: () => Promise<void>, bytes: number): boolean {
     if (session.persistenceBytes + bytes > MAX_QUEUED_WRITE_CHARS) {
       session.storageError = true;
       this.send(session, { type: 'archive_notice', code: 'ASR_STORAGE_QUEUE_FULL' });
-      return;
+      return false;
     }
     session.persistenceBytes += bytes;
     session.persist = session.persist
@@ -747,6 +762,31 @@ export class IngestSessions {
       .finally(() => {
         session.persistenceBytes -= bytes;
       });
+    return true;
+  }
+
+  /** Sends once every write queued so far has settled; a close sends what still waits at once. */
+  private sendAfterWrites(session: IngestSession, message: Record<string, unknown>): void {
+    const item = { message, sent: false };
+    session.outbox.push(item);
+    this.afterWrites(session, () => {
+      if (item.sent) return;
+      item.sent = true;
+      session.outbox.shift();
+      this.send(session, message);
+    });
+  }
+
+  /** Runs `fn` once every write queued so far has settled, in queue order. */
+  private afterWrites(session: IngestSession, fn: () => void): void {
+    const run = () => {
+      try {
+        fn();
+      } catch {
+        /* a socket that went away meanwhile */
+      }
+    };
+    session.persist = session.persist.then(run, run);
   }
 
   /** Queues one state write; a checkpoint already waiting will write the newest state. */

@@ -66,6 +66,40 @@ export async function appendResultLine(path: string, line: string): Promise<void
   }
 }
 
+/**
+ * The result number of the last whole line of a results log (0 without one): what a crash
+ * may have logged after the last checkpoint. A torn last line is not counted.
+ */
+export async function lastLoggedResultSeq(path: string): Promise<number> {
+  let handle: import('node:fs/promises').FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    const end = await lastLineEnd(handle, size);
+    if (end === 0) return 0;
+    const start = Math.max(0, end - 256 * 1024);
+    const buffer = Buffer.alloc(end - start);
+    await handle.read(buffer, 0, buffer.length, start);
+    const lines = buffer.toString('utf8').split('\n').filter((line) => line !== '');
+    const last = lines.at(-1);
+    if (last === undefined) return 0;
+    try {
+      const parsed: unknown = JSON.parse(last);
+      const seq = isRecord(parsed) ? parsed['resultSeq'] : undefined;
+      return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 ? seq : 0;
+    } catch {
+      return 0;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Byte length of the file up to and including its last line feed (0 when it has none). */
 async function lastLineEnd(handle: import('node:fs/promises').FileHandle, size: number): Promise<number> {
   const block = 64 * 1024;
