@@ -108,37 +108,43 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
     ingest,
     sessions,
     async connect(scope = SCOPE) {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/ingest/v2?scope=${encodeURIComponent(scope)}`);
-      clients.push(socket);
-      const messages: Record<string, unknown>[] = [];
-      const seen = new Map<string, number>();
-      socket.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
-      const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-      await new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
-      });
-      const all = (type: string) => messages.filter((m) => m['type'] === type);
-      return {
-        socket,
-        messages,
-        closed,
-        json: (message) => socket.send(JSON.stringify(message)),
-        chunk: (seq, extra) => socket.send(chunkFrame(seq, extra)),
-        all,
-        async next(type, ms = 3000) {
-          const index = seen.get(type) ?? 0;
-          await until(() => all(type).length > index, ms);
-          seen.set(type, index + 1);
-          return all(type)[index]!;
-        },
-      };
+      const client = await connectIngest(`ws://127.0.0.1:${port}/ingest/v2?scope=${encodeURIComponent(scope)}`);
+      clients.push(client.socket);
+      return client;
     },
     async stop(remove = false) {
       for (const socket of clients) socket.terminate();
       await ingest.closeAll();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (remove) rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A desktop-like client of `/ingest/v2` at this address. */
+export async function connectIngest(url: string, headers: Record<string, string> = {}): Promise<IngestClient> {
+  const socket = new WebSocket(url, { headers });
+  const messages: Record<string, unknown>[] = [];
+  const seen = new Map<string, number>();
+  socket.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const all = (type: string) => messages.filter((m) => m['type'] === type);
+  return {
+    socket,
+    messages,
+    closed,
+    json: (message) => socket.send(JSON.stringify(message)),
+    chunk: (seq, extra) => socket.send(chunkFrame(seq, extra)),
+    all,
+    async next(type, ms = 3000) {
+      const index = seen.get(type) ?? 0;
+      await until(() => all(type).length > index, ms);
+      seen.set(type, index + 1);
+      return all(type)[index]!;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
@@ -112,6 +112,27 @@ describe('live recognition sessions', () => {
     expect(statSync(stateFile(r)).mode & 0o777).toBe(0o600);
     expect(text).not.toContain(String(fresh['token']));
     expect(text).not.toContain(String(opened['token']));
+  });
+
+  it('numbers on after the last logged result when the relay died before its checkpoint', async () => {
+    const r = await rig();
+    const client = await openLive(r);
+    await client.next('session_opened');
+    for (const seq of [0, 1]) client.chunk(seq);
+    await until(() => client.all('asr_result').length === 2);
+    await r.stop();
+    rigs.splice(rigs.indexOf(r), 1);
+    // As a kill leaves it: result 3 logged, the checkpoint still at 2, and a torn line behind.
+    const log = stateFile(r).replace('.asr-state.json', '.asr-results.jsonl');
+    appendFileSync(log, JSON.stringify({ type: 'asr_result', resultSeq: 3 }) + '\n{"type":"asr_result","resu');
+    expect(JSON.parse(readFileSync(stateFile(r), 'utf8')).resultSeq).toBe(2);
+
+    const restarted = await rig({ directory: r.directory });
+    const again = await openLive(restarted);
+    expect(await again.next('session_opened')).toMatchObject({ lastResultSeq: 3, replayAfter: 3 });
+    again.chunk(2);
+    expect(await again.next('asr_result')).toMatchObject({ resultSeq: 4 });
+    expect(readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line).resultSeq)).toEqual([1, 2, 3, 4]);
   });
 
   const credentials = [
