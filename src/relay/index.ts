@@ -17,6 +17,7 @@ import { createTalkArchive, type TalkArchive } from './events/talk-archive';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createCaptureIngest, type CaptureIngestModule } from './ingest/capture-ingest-module';
+import { createDualPublish, type DualPublishModule } from './ingest/dual-publish-module';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { computeHealth } from './events/stage-health';
 import { buildStagePage } from './events/stage-gate';
@@ -49,9 +50,8 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
   'event voice-over: phones get no event voice',
   'session recordings: rooms and speech sessions are not recorded',
-  'room audio feed: no room audio reaches phones or the stage audio recorder',
+  'room audio feed: no room audio reaches phones or the stage audio recorder, and two-path publishers\' audio streams are refused',
   'archive repair and transcript merge: gaps of a closed capture are not recognised later, and archive snapshots answer null',
-  'two-path publisher server: /publish/v2 answers 404 and /capabilities reports no dualPublisherV1',
   'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
 ];
 
@@ -106,6 +106,7 @@ export interface RelayParts {
   readonly webPages: WebPages;
   readonly storageHealth: StorageHealth;
   readonly captureIngest: CaptureIngestModule;
+  readonly dualPublish: DualPublishModule;
   readonly eventAudio: EventAudio;
   readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
@@ -244,6 +245,10 @@ export function createRelay(options: RelayOptions): Relay {
     writer,
     sttProviders: () => availableSttProviders(ctx.env.vars, bridges, () => localAsr.isReady()),
   });
+  // 5b. Two-path publisher: one logical caption publisher (and audio publisher) per laptop,
+  // whichever of its two network paths carries it.
+  const dualPublish = createDualPublish(ctx, { rooms: rooms.broadcaster, roomAudio: null, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined });
+  ctx.onShutdown(() => dualPublish.dispose());
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
     publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
@@ -278,7 +283,7 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, captureIngest, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {

@@ -18,6 +18,7 @@ import { createRelay, processEdges, type Relay } from './index';
 import { chunkFrame, chunkHeader, REQUEST_ID } from '../../test/relay-harness/ingest-rig';
 import { AudioIngest } from './ingest/audio-ingest';
 import { IngestSessions } from './ingest/ingest-sessions';
+import { DualPublisherServer } from './ingest/dual-publisher-server';
 import { AzureLLM } from '../node/translation/azure-llm';
 import { OpenAILLM } from '../node/translation/openai-llm';
 import type { BridgeConstructors } from './speech/bridges/bridged-provider';
@@ -74,6 +75,7 @@ beforeEach(async () => {
       STREAM_INGEST_V2: '1',
       STREAM_RELAY_RESUME: '1',
       STREAM_ARCHIVE_DIR: join(dir, 'archive'),
+      STREAM_DUAL_PUBLISH: '1',
     },
     relayDir: join(dir, 'relay'),
     homeDir: join(dir, 'home'),
@@ -142,10 +144,11 @@ describe('relay composition root', () => {
     }
   });
 
-  it('builds the capture ingest with its recognition sessions, serves it on /ingest/v2 and shows it in the room views', async () => {
+  it('builds the capture ingest with its recognition sessions and the two-path publisher server, serves /ingest/v2 and shows it in the room views', async () => {
     expect(relay.parts.captureIngest.ingest).toBeInstanceOf(AudioIngest);
     expect(relay.parts.captureIngest.sessions).toBeInstanceOf(IngestSessions);
-    expect(await (await http('/capabilities')).json()).toMatchObject({ version: 1, archiveIngestV2: true, liveIngestV2: true, relayResume: true, dualUplink: false, resumeProviders: ['soniox'], dualPublisherV1: false });
+    expect(await (await http('/capabilities')).json()).toMatchObject({ version: 1, archiveIngestV2: true, liveIngestV2: true, relayResume: true, dualUplink: false, resumeProviders: ['soniox'], dualPublisherV1: true });
+    expect(relay.parts.dualPublish.server).toBeInstanceOf(DualPublisherServer);
     const desk = await open(`/ingest/v2?${PLAIN_ROOM}`, { 'X-API-Key': 'desk-key', 'X-Device-Id': 'laptop-0001' });
     desk.socket.send(JSON.stringify({ type: 'capture_open', mode: 'live', header: chunkHeader(0), config: { language_hints: ['en'] }, requestId: REQUEST_ID }));
     await until(() => desk.messages.some((m) => m['type'] === 'session_opened'));
