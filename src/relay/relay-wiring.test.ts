@@ -157,6 +157,9 @@ describe('relay composition root', () => {
     expect(upstream.configs().at(-1)).toMatchObject({ model: 'stt-rt-v6', language_hints: ['en'] });
     const view = relay.parts.rooms.inspectRoom('acme::hall::a1b2c3d4e5f6g7h8') as { stream: { sessions: unknown[] } };
     expect(view.stream.sessions).toHaveLength(1);
+    // Its shutdown step closes the session and the journal before the folders go.
+    await relay.parts.captureIngest.dispose();
+    expect(relay.parts.captureIngest.inspect()).toMatchObject({ sessions: [] });
   });
 
   it('holds a real adapter for each of the eight voice providers, each reading its key', async () => {
