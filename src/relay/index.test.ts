@@ -18,7 +18,7 @@ const started: { child: ChildProcess; scratch: string }[] = [];
 function runRelay(env: Record<string, string>) {
   // tsx keeps its cache in TMPDIR: a folder of this run, not the system's temporary folder.
   const scratch = mkdtempSync(join(tmpdir(), 'relay-run-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, SAVE_SESSION_DUMP_DIR: join(scratch, 'session-dumps'), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push({ child, scratch });
   let out = '';
   let err = '';

@@ -18,6 +18,7 @@ import { createEventsModule, eventFolders, type EventsModule } from './events/ev
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createCaptureIngest, type CaptureIngestModule } from './ingest/capture-ingest-module';
 import { createDualPublish, type DualPublishModule } from './ingest/dual-publish-module';
+import { createSessionDump, type SessionDumpRecorder } from './ingest/session-dump';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { computeHealth } from './events/stage-health';
 import { buildStagePage } from './events/stage-gate';
@@ -49,7 +50,6 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event review links: the review-link route answers 501',
   'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
   'event voice-over: phones get no event voice',
-  'session recordings: rooms and speech sessions are not recorded',
   'room audio feed: no room audio reaches phones or the stage audio recorder, and two-path publishers\' audio streams are refused',
   'archive repair and transcript merge: gaps of a closed capture are not recognised later, and archive snapshots answer null',
   'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
@@ -107,6 +107,7 @@ export interface RelayParts {
   readonly storageHealth: StorageHealth;
   readonly captureIngest: CaptureIngestModule;
   readonly dualPublish: DualPublishModule;
+  readonly sessionDump: SessionDumpRecorder;
   readonly eventAudio: EventAudio;
   readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
@@ -215,6 +216,10 @@ export function createRelay(options: RelayOptions): Relay {
   });
   ctx.onShutdown(() => talkArchive.stop());
 
+  // 4a. Session recordings: every speech session's audio, the rooms' audio and final captions.
+  const sessionDump = createSessionDump({ env: ctx.env.vars, relayDir: options.relayDir, log: (level, event, context) => logAt(ctx.log, level, event, context), clock, timers: options.timers });
+  if (sessionDump.enabled) ctx.log.warn('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
+
   // 4b. Capture ingest: durable capture archive and resumable live recognition, before the
   // rooms, whose views show its sessions. Closed after the sockets, at shutdown.
   const captureIngest = createCaptureIngest(ctx, { writer, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined });
@@ -239,7 +244,7 @@ export function createRelay(options: RelayOptions): Relay {
     translations: createRelayListenerTranslations(ctx),
     voice: services.voice.listenerVoice,
     eventVoice: null,
-    recordings: null,
+    recordings: sessionDump,
     roomAudio: null,
     ingestView: captureIngest.ingest ? (roomKey) => captureIngest.inspect(roomKey) : null,
     writer,
@@ -249,6 +254,11 @@ export function createRelay(options: RelayOptions): Relay {
   // whichever of its two network paths carries it.
   const dualPublish = createDualPublish(ctx, { rooms: rooms.broadcaster, roomAudio: null, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined });
   ctx.onShutdown(() => dualPublish.dispose());
+  // After the ingest and the publisher server: the recorder's last writes, then its sessions.
+  ctx.onShutdown(async () => {
+    await sessionDump.flush();
+    sessionDump.closeAll();
+  });
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
     publishEventSession: (event, track, record) => rooms.publishEventSession(event, track, record),
@@ -260,7 +270,7 @@ export function createRelay(options: RelayOptions): Relay {
   const speech = createSpeechModule(ctx, {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
-    sessionDump: null,
+    sessionDump,
     relayLocalAsr: localAsr,
     bridges,
     translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),
@@ -283,13 +293,14 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {
     const up = await core.start(port, host);
     if (up) {
       talkArchive.start();
+      sessionDump.startCleanup();
       void localAsr.prepare();
     }
     return up;

@@ -1,7 +1,7 @@
 // The relay's composition root built with fakes only at its edges (port 0, temporary folders,
 // a manual clock, a fake upstream, a network that reaches nothing else): each part is the real
 // one or its named "not in this build" stand-in, and the parts reach each other.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +76,8 @@ beforeEach(async () => {
       STREAM_RELAY_RESUME: '1',
       STREAM_ARCHIVE_DIR: join(dir, 'archive'),
       STREAM_DUAL_PUBLISH: '1',
+      SAVE_SESSION_DUMP_DIR: join(dir, 'session-dumps'),
+      SAVE_SESSION_DUMP_OPUS: '0',
     },
     relayDir: join(dir, 'relay'),
     homeDir: join(dir, 'home'),
@@ -113,7 +115,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, captureIngest: parts.captureIngest, dualPublish: parts.dualPublish, sessionDump: parts.sessionDump, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -127,6 +129,9 @@ describe('relay composition root', () => {
       speech: 'real',
       localAsr: 'real',
       webPages: 'real',
+      captureIngest: 'real',
+      dualPublish: 'real',
+      sessionDump: 'real',
       eventAudio: 'real',
       talkArchive: 'real',
       eventPages: 'real',
@@ -222,6 +227,16 @@ describe('relay composition root', () => {
     speaker.socket.send(JSON.stringify({ type: 'speaker_transcript', original: 'hello room', isFinal: true }));
     await until(() => guest.messages.some((m) => m.type === 'transcript_update'));
     expect(guest.messages.find((m) => m.type === 'transcript_update')).toMatchObject({ original: 'hello room' });
+    // The recorder keeps the speech session's configuration and audio, and the room's final caption, in one folder.
+    speaker.socket.send(Buffer.from([1, 0, 2, 0]));
+    await until(() => upstream.frames.some((f) => f.kind === 'audio'));
+    await relay.parts.sessionDump.flush();
+    const [folder] = readdirSync(join(dir, 'session-dumps'));
+    const inside = join(dir, 'session-dumps', folder!);
+    expect(JSON.parse(readFileSync(join(inside, 'transcripts.jsonl'), 'utf8'))).toMatchObject({ original: 'hello room', isFinal: true });
+    expect(JSON.parse(readFileSync(join(inside, 'meta.json'), 'utf8'))).toMatchObject({ config: { audio_format: 'pcm_s16le', language_hints: ['en'] } });
+    expect(readFileSync(join(inside, 'audio-pcm.raw'))).toEqual(Buffer.from([1, 0, 2, 0]));
+    expect(lines.filter((l) => l.includes('session_dump_enabled'))).toHaveLength(1);
   });
 
   it('hands the account authority the relay\'s hosted-auth clients', async () => {
