@@ -51,7 +51,6 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
   'event voice-over: phones get no event voice',
   'room audio feed: no room audio reaches phones or the stage audio recorder, and two-path publishers\' audio streams are refused',
-  'archive repair and transcript merge: gaps of a closed capture are not recognised later, and archive snapshots answer null',
   'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
 ];
 
@@ -222,7 +221,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 4b. Capture ingest: durable capture archive and resumable live recognition, before the
   // rooms, whose views show its sessions. Closed after the sockets, at shutdown.
-  const captureIngest = createCaptureIngest(ctx, { writer, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined });
+  const captureIngest = createCaptureIngest(ctx, { writer, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined, recaps: events.recaps });
   ctx.onShutdown(() => captureIngest.dispose());
 
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices. The
@@ -301,6 +300,7 @@ export function createRelay(options: RelayOptions): Relay {
     if (up) {
       talkArchive.start();
       sessionDump.startCleanup();
+      void captureIngest.start();
       void localAsr.prepare();
     }
     return up;

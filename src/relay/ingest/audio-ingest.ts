@@ -43,9 +43,18 @@ export interface CaptureJournal {
 
 export type JournalFactory = (options: { basePath: string; identity: ChunkHeader; allowLateFill: true; onStatus(notice: JournalNotice): void }) => CaptureJournal;
 
+/** What the inspection reads of a capture's repair snapshot. */
+export interface RepairView {
+  processingPending: boolean;
+  sourceMissing: unknown[];
+  jobs: { state: string }[];
+}
+
 /** What the archive repair offers the ingest socket. */
 export interface IngestRepair {
-  snapshot(basePath: string): Promise<unknown>;
+  /** The initial load of the repair jobs; snapshots wait for it, and answer from memory if it failed. */
+  readonly ready: Promise<void>;
+  snapshot(basePath: string): RepairView;
   page(basePath: string, revision: unknown, offset: unknown): Promise<unknown>;
   segment(basePath: string, id: unknown): Promise<unknown>;
   plan(basePath: string): Promise<unknown>;
@@ -211,7 +220,15 @@ export class AudioIngest {
   inspect(roomKey?: string): Record<string, unknown> {
     const sessions = this.options.sessions;
     const view = sessions ? sessions.inspect(roomKey) : { sessions: [], recentEvents: [] };
-    return { ...view, archive: this.options.backfill ? this.options.backfill.inspect(roomKey) : null };
+    const repair = this.options.backfill;
+    const withRepair = view.sessions.map((session) => {
+      // The folder path is the relay's own business: views carry the capture's identity only.
+      const { basePath, ...shown } = session;
+      if (!repair) return { ...shown, backfill: null };
+      const snapshot = repair.snapshot(String(basePath));
+      return { ...shown, backfill: { pending: snapshot.processingPending, sourceMissing: snapshot.sourceMissing, jobs: snapshot.jobs.length, attention: snapshot.jobs.filter((job) => job.state === 'attention').length } };
+    });
+    return { ...view, sessions: withRepair, archive: repair ? repair.inspect(roomKey) : null };
   }
 
   /** Finds or creates the capture actor of a scope's capture epoch. */
@@ -348,7 +365,8 @@ export class AudioIngest {
     } else if (type === 'keepalive') {
       // Nothing: traffic alone keeps the socket.
     } else if (type === 'archive_snapshot' && state.actor) {
-      send(state.socket, { type: 'archive_snapshot', snapshot: repair ? await repair.snapshot(state.actor.basePath) : null });
+      if (repair) await repair.ready.catch(() => undefined);
+      send(state.socket, { type: 'archive_snapshot', snapshot: repair ? repair.snapshot(state.actor.basePath) : null });
     } else if (type === 'archive_page' && state.actor && repair) {
       send(state.socket, { type: 'archive_page', page: await repair.page(state.actor.basePath, m['revision'], m['offset']) });
     } else if (type === 'archive_segment' && state.actor && repair) {

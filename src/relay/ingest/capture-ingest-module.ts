@@ -1,12 +1,19 @@
+import { join } from 'node:path';
+import type { ChunkHeader } from '../../common/capture/audio-chunk';
+import type { JournalAudit } from '../../node/capture-journal/audio-journal-store';
 import { JournalWriter } from '../../node/capture-journal/journal-writer';
+import { startModuleWorker } from '../../node/module-worker';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import { DEFAULT_QUOREL_URL } from '../core/relay-core';
-import { createIngestAdmission, createIngestConfigure, type IngestAuth } from '../core/ingest-callbacks';
+import { createArchiveRepairAdmission, createIngestAdmission, createIngestConfigure, type IngestAuth } from '../core/ingest-callbacks';
 import type { RelayModuleContext } from '../core/relay-module';
 import { scopeRoomKey } from '../core/admission-slots';
 import { SonioxIngestStream } from '../speech/soniox-ingest-stream';
 import { AudioIngest, type JournalFactory } from './audio-ingest';
 import { IngestSessions, type IngestAdmissionRecord, type UpstreamFactory } from './ingest-sessions';
+import { ArchiveBackfill, type ReadOnlyJournal } from './archive-backfill';
+import { beginArchiveRecap, syncArchiveRecap, type ArchiveRecaps } from './archive-recap';
+import { SonioxAsync, type AsyncRecognizer } from './soniox-async';
 
 export interface CaptureIngestOptions {
   writer: AtomicWriter;
@@ -16,13 +23,19 @@ export interface CaptureIngestOptions {
   createJournal?: JournalFactory;
   /** The recognition upstream of each session. */
   createUpstream?: UpstreamFactory;
+  /** The event recaps that recovered words of event rooms go to. */
+  recaps: ArchiveRecaps;
 }
 
 export interface CaptureIngestModule {
   /** Null while `STREAM_INGEST_V2` is off: `/ingest/v2` then answers 404. */
   readonly ingest: AudioIngest | null;
   readonly sessions: IngestSessions | null;
+  /** Archive repair, with both `STREAM_INGEST_V2` and `STREAM_RELAY_RESUME` on. */
+  readonly backfill: ArchiveBackfill | null;
   inspect(roomKey?: string): Record<string, unknown> | null;
+  /** Once the relay listens: the start-up walk of the archive, then the repair timer. */
+  start(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -37,11 +50,19 @@ export const realJournals: JournalFactory = (options) => new JournalWriter(optio
 export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIngestOptions): CaptureIngestModule {
   const { env } = ctx;
   if (!env.flag('STREAM_INGEST_V2')) {
-    return { ingest: null, sessions: null, inspect: () => null, dispose: async () => undefined };
+    return { ingest: null, sessions: null, backfill: null, inspect: () => null, start: async () => undefined, dispose: async () => undefined };
   }
   const directory = env.get('STREAM_ARCHIVE_DIR') ?? '';
-  const sessions = env.flag('STREAM_RELAY_RESUME') ? buildSessions(ctx, options) : null;
-  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? realJournals, timers: ctx.timers, sessions, backfill: null });
+  // The repair and the sessions reach each other through these: each is made after the other's need.
+  let backfill: ArchiveBackfill | null = null;
+  const sessions = env.flag('STREAM_RELAY_RESUME')
+    ? buildSessions(ctx, options, {
+        onOpened: (session) => beginArchiveRecap(options.recaps, session),
+        onClosed: async (session) => void (await backfill?.plan(session.basePath)),
+      })
+    : null;
+  if (sessions) backfill = buildBackfill(ctx, options, directory, sessions);
+  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? realJournals, timers: ctx.timers, sessions, backfill });
 
   const removeRoute = ctx.ws.register('/ingest/v2', (connection) => {
     const admission: IngestAdmissionRecord = {
@@ -56,7 +77,17 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
   return {
     ingest,
     sessions,
+    backfill,
     inspect: (roomKey) => ingest.inspect(roomKey),
+    start: async () => {
+      if (!backfill) return;
+      try {
+        await backfill.recover(directory);
+        backfill.start();
+      } catch (error) {
+        ctx.log.warn('backfill_recovery_failed', { reason: error instanceof Error ? error.message : String(error) });
+      }
+    },
     dispose: async () => {
       removeRoute();
       await ingest.closeAll();
@@ -64,7 +95,38 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
   };
 }
 
-function buildSessions(ctx: RelayModuleContext, options: CaptureIngestOptions): IngestSessions {
+function buildBackfill(ctx: RelayModuleContext, options: CaptureIngestOptions, directory: string, sessions: IngestSessions): ArchiveBackfill {
+  const { env } = ctx;
+  const key = env.get('SONIOX_API_KEY') || env.get('QUOREL_API_KEY') || '';
+  const provider: AsyncRecognizer | null = env.flag('STREAM_ARCHIVE_BACKFILL') && key ? new SonioxAsync({ apiKey: key, baseUrl: env.get('SONIOX_API_BASE_URL') || undefined, fetch: ctx.fetch, timers: ctx.timers }) : null;
+  const daily = env.get('STREAM_BACKFILL_MAX_DAILY_SECONDS');
+  const repairAdmission = createArchiveRepairAdmission({ env, apiKeys: ctx.apiKeys, keyUsage: ctx.keyUsage });
+  const queue: ArchiveBackfill = new ArchiveBackfill({
+    directory: join(directory, '.backfill'),
+    provider,
+    admit: (job) => repairAdmission({ id: job.id, fromSample: job.fromSample, toSample: job.toSample, policy: job.policy ?? {} }),
+    isLive: () => sessions.hasLive(),
+    clock: ctx.clock,
+    timers: ctx.timers,
+    maxDailySeconds: daily === undefined || daily === '' ? 600 : Number(daily),
+    onPublish: (basePath, snapshot) => syncArchiveRecap(options.recaps, queue, basePath, snapshot),
+    openJournal: readOnlyJournal,
+    startWorker: startModuleWorker,
+  });
+  return queue;
+}
+
+/** A capture epoch's journal opened read-only in a worker of its own. */
+export function readOnlyJournal(basePath: string, identity: ChunkHeader): ReadOnlyJournal {
+  const writer = new JournalWriter({ basePath, identity, readOnly: true });
+  return {
+    audit: () => writer.request('audit').then((reply) => reply['audit'] as JournalAudit),
+    read: (options) => writer.read(options),
+    close: () => writer.close(),
+  };
+}
+
+function buildSessions(ctx: RelayModuleContext, options: CaptureIngestOptions, hooks: Pick<import('./ingest-sessions').IngestSessionsOptions, 'onOpened' | 'onClosed'>): IngestSessions {
   const { env } = ctx;
   const admit = createIngestAdmission({ keyUsage: ctx.keyUsage });
   const configure = createIngestConfigure({ apiKeys: ctx.apiKeys });
@@ -95,6 +157,7 @@ function buildSessions(ctx: RelayModuleContext, options: CaptureIngestOptions): 
     admit: (owner, auth) => admit(owner, ingestAuth(auth)),
     configure: (config, auth) => configure(config, ingestAuth(auth)),
     onEvent: (event) => ctx.log.warn(event.type, event),
+    ...hooks,
   });
 }
 
