@@ -76,7 +76,7 @@ export class SonioxAsync implements AsyncRecognizer {
 
   async upload(audio: Uint8Array): Promise<string> {
     const form = new FormData();
-    form.append('file', new Blob([audio], { type: 'audio/wav' }), 'capture.wav');
+    form.append('file', new Blob([new Uint8Array(audio)], { type: 'audio/wav' }), 'capture.wav');
     const answer = (await this.request('/v1/files', { method: 'POST', body: form })) as { id?: unknown } | undefined;
     return String(answer?.id ?? '');
   }
