@@ -2,12 +2,14 @@
 // a table of moments and restarted on the same folders; a desktop-like client reconnects and
 // finishes the capture as the desktop would. Nothing acknowledged as durable may be lost or
 // stored twice, and no result number may be given out twice.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioJournalStore, type JournalChunk } from '../../../src/node/capture-journal/audio-journal-store';
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
+import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { chunkHeader, connectIngest, REQUEST_ID, type IngestClient } from '../../relay-harness/ingest-rig';
 import { until } from '../../support/until';
 import { startRelayProcess, type RelayProcess } from '../main-road/main-road-world';
@@ -17,13 +19,17 @@ const ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
 const HEADERS = { 'X-API-Key': 'desk-key', 'X-Device-Id': 'laptop-0001' };
 
 let soniox: FakeSoniox;
+let async: FakeSonioxAsync;
 let dir: string;
 let relay: RelayProcess | null = null;
 const clients: IngestClient[] = [];
 
 beforeEach(async () => {
   soniox = await startFakeSoniox({ mode: 'resumable' });
+  async = await startFakeSonioxAsync(soniox.apiKey);
   dir = mkdtempSync(join(tmpdir(), 'relay-kill-'));
+  // The desktop's key may have its captures repaired.
+  writeFileSync(join(dir, 'keys.json'), JSON.stringify({ keys: { 'desk-key': { name: 'Desk', allowArchiveBackfill: true } } }));
 });
 
 afterEach(async () => {
@@ -31,6 +37,7 @@ afterEach(async () => {
   await relay?.kill();
   relay = null;
   await soniox.close();
+  await async.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -41,7 +48,10 @@ function startRelay(): Promise<RelayProcess> {
     TMPDIR: dir,
     PORT: '0',
     E2E_RELAY_DIR: dir,
-    CLIENT_API_KEY: 'desk-key',
+    API_KEYS_FILE: join(dir, 'keys.json'),
+    NODE_ENV: 'test',
+    SONIOX_API_BASE_URL: async.url,
+    STREAM_ARCHIVE_BACKFILL: '1',
     QUOREL_API_KEY: soniox.apiKey,
     QUOREL_URL: soniox.url,
     KEY_USAGE_FILE: join(dir, 'usage.json'),
@@ -82,7 +92,7 @@ async function finish(client: IngestClient): Promise<Record<string, unknown>> {
 
 function readJournal(): { chunks: JournalChunk[]; basePath: string } {
   const root = join(dir, 'archive');
-  const owner = readdirSync(root)[0]!;
+  const owner = readdirSync(root).find((name) => !name.startsWith('.'))!;
   const folder = join(root, owner, chunkHeader(0).captureSessionId, '0');
   const stem = readdirSync(folder).find((n) => n.endsWith('.capture.json'))!.replace(/\.capture\.json$/, '');
   const store = new AudioJournalStore({ basePath: join(folder, stem), identity: chunkHeader(0), readOnly: true });
@@ -145,6 +155,27 @@ const moments = [
       return [upload];
     },
   },
+  {
+    moment: 'during a repair job\'s creation',
+    async before(): Promise<IngestClient[]> {
+      // Live recognition finalises nothing: the whole capture is left to the repair.
+      soniox.answerAudio = () => [];
+      async.stallCreations();
+      const live = await connect('live');
+      await live.next('session_opened');
+      for (let seq = 0; seq < CHUNKS; seq += 1) live.chunk(seq);
+      await until(() => durableThrough(live) === CHUNKS * 1600, 15_000);
+      const upload = await connect('archive');
+      await finish(upload);
+      await until(() => async.requests.some((r) => r.startsWith('POST /v1/transcriptions')), 15_000);
+      return [live, upload];
+    },
+    async after(): Promise<IngestClient[]> {
+      const upload = await connect('archive');
+      await uploadRest(upload);
+      return [upload];
+    },
+  },
 ];
 
 describe('a relay killed mid-ingest and restarted on the same folders', () => {
@@ -174,5 +205,37 @@ describe('a relay killed mid-ingest and restarted on the same folders', () => {
     expect(new Set(numbers).size).toBe(numbers.length);
     const reopened = second[0]!.all('session_opened')[0];
     if (reopened) expect(reopened['lastResultSeq']).toBeGreaterThanOrEqual(Math.max(0, ...resultsBefore.map((r) => r['resultSeq'] as number)));
+    // No paid transcription was created twice for one job.
+    const references = async.requests.filter((r) => r.startsWith('POST /v1/transcriptions'));
+    const jobs = [...async.jobs.values()].map((job) => job.client_reference_id);
+    expect(new Set(jobs).size).toBe(jobs.length);
+    expect(references.length).toBeLessThanOrEqual(Math.max(1, jobs.length));
+  }, 90_000);
+
+  it('still exports the transcript after a kill during a repair job\'s creation, and never resends it', async () => {
+    const moment = moments.at(-1)!;
+    relay = await startRelay();
+    await moment.before();
+    await relay.kill();
+    relay = await startRelay();
+    const [upload] = await moment.after();
+    await finish(upload!);
+    upload!.json({ type: 'archive_snapshot' });
+    let snapshot = (await upload!.next('archive_snapshot', 10_000))['snapshot'] as { artifact: { revision: string; bytes: number } | null; jobs: { state: string; code?: string }[] };
+    for (let i = 0; !snapshot.artifact && i < 50; i += 1) {
+      await new Promise((r) => setTimeout(r, 100));
+      upload!.json({ type: 'archive_snapshot' });
+      snapshot = (await upload!.next('archive_snapshot', 10_000))['snapshot'] as typeof snapshot;
+    }
+    expect(snapshot.jobs[0]).toMatchObject({ state: 'attention', code: 'AMBIGUOUS_PROVIDER_CREATE' });
+    const artifact = snapshot.artifact!;
+    upload!.json({ type: 'archive_page', revision: artifact.revision, offset: 0 });
+    const page = (await upload!.next('archive_page', 10_000))['page'] as { data: string; eof: boolean; sha256: string };
+    expect(page.eof).toBe(true);
+    expect(createHash('sha256').update(Buffer.from(page.data, 'base64')).digest('hex')).toBe(page.sha256);
+    expect(Buffer.from(page.data, 'base64').toString()).toContain('PRELIMINARY');
+    // Wait past a few repair ticks: the uncertain creation is never sent again.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(async.requests.filter((r) => r.startsWith('POST /v1/transcriptions'))).toHaveLength(1);
   }, 90_000);
 });
