@@ -167,7 +167,7 @@ describe('the desktop composition root', () => {
     const { main, shell, lines } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
-    for (const name of ['capturePlatform']) {
+    for (const name of ['capturePlatform', 'mainIngest']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
     }
     const page = shell.pageOf(main.windows.get('workflow')!);
