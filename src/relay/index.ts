@@ -188,8 +188,8 @@ export function createRelay(options: RelayOptions): Relay {
       buildEventStatus,
       computeHealth,
       storageHealth: () => storageHealth.status(),
-      // Asked on status requests only, once the recorder below exists.
-      recordingLostSince: (roomKey, since) => (eventAudio.problems(roomKey)?.at ?? -Infinity) >= since,
+      // Asked on status requests only, once the recorders below exist: the stage audio's and the session recording's losses.
+      recordingLostSince: (roomKey, since) => Math.max(eventAudio.problems(roomKey)?.at ?? -Infinity, sessionDump.lossFor(roomKey)?.at ?? -Infinity) >= since,
     },
     reviewLink: null,
     storageHealth,
