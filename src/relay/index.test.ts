@@ -18,7 +18,7 @@ const started: { child: ChildProcess; scratch: string }[] = [];
 function runRelay(env: Record<string, string>) {
   // tsx keeps its cache in TMPDIR: a folder of this run, not the system's temporary folder.
   const scratch = mkdtempSync(join(tmpdir(), 'relay-run-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, SAVE_SESSION_DUMP_DIR: join(scratch, 'session-dumps'), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push({ child, scratch });
   let out = '';
   let err = '';
@@ -48,6 +48,14 @@ describe('relay process', () => {
       await rm(scratch, { recursive: true, force: true });
     }
     if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  it('does not start the capture ingest on an archive folder that is not an absolute path', async () => {
+    home = await mkdtemp(join(tmpdir(), 'relay-home-'));
+    const run = runRelay({ CLIENT_API_KEY: 'desk', PORT: '0', HOME: home, STREAM_INGEST_V2: '1', STREAM_ARCHIVE_DIR: 'archive/here' });
+    expect(await run.exited).toBe(1);
+    expect(run.errors()).toContain('STREAM_ARCHIVE_DIR must be an absolute persistent storage path');
+    expect(run.output()).not.toContain('listening on');
   });
 
   it('starts without the upstream key, says where it goes, and refuses recognition for good', async () => {

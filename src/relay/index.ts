@@ -16,6 +16,9 @@ import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
+import { createCaptureIngest, type CaptureIngestModule } from './ingest/capture-ingest-module';
+import { createDualPublish, type DualPublishModule } from './ingest/dual-publish-module';
+import { createSessionDump, type SessionDumpRecorder } from './ingest/session-dump';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { computeHealth } from './events/stage-health';
 import { buildStagePage } from './events/stage-gate';
@@ -26,7 +29,8 @@ import { createEventVoice, type EventVoice } from './rooms/event-voice';
 import { readConfig } from './rooms/event-voice-choice';
 import { createEventVoiceWarmup } from './rooms/event-voice-warmup';
 import { takeListenerTtsBudget } from './rooms/listener-voice-budget';
-import { createSessionAudioRecordingsNotInBuild, SESSION_RECORDINGS_NOT_IN_BUILD } from './rooms/session-audio-recordings-not-in-build';
+import { getRoomKey } from './core/room-context';
+import { roomForLog } from './core/request-url';
 import { createEventVoiceSources } from './events/event-voice-sources';
 import { createBatchModule, type BatchModule } from './services/batch-module';
 import { BatchOwnership } from './services/batch-ownership';
@@ -52,8 +56,6 @@ export { DEFAULT_WEB_DIR };
 export const NOT_IN_THIS_BUILD: readonly string[] = [
   'event review links: the review-link route answers 501',
   'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
-  SESSION_RECORDINGS_NOT_IN_BUILD,
-  'capture ingest: room views carry no ingest stream',
 ];
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
@@ -107,6 +109,9 @@ export interface RelayParts {
   readonly localAsr: RelayLocalAsrService;
   readonly webPages: WebPages;
   readonly storageHealth: StorageHealth;
+  readonly captureIngest: CaptureIngestModule;
+  readonly dualPublish: DualPublishModule;
+  readonly sessionDump: SessionDumpRecorder;
   readonly eventAudio: EventAudio;
   readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
@@ -188,8 +193,8 @@ export function createRelay(options: RelayOptions): Relay {
       buildEventStatus,
       computeHealth,
       storageHealth: () => storageHealth.status(),
-      // Asked on status requests only, once the recorder below exists.
-      recordingLostSince: (roomKey, since) => (eventAudio.problems(roomKey)?.at ?? -Infinity) >= since,
+      // Asked on status requests only, once the recorders below exist: the stage audio's and the session recording's losses.
+      recordingLostSince: (roomKey, since) => Math.max(eventAudio.problems(roomKey)?.at ?? -Infinity, sessionDump.lossFor(roomKey)?.at ?? -Infinity) >= since,
     },
     reviewLink: null,
     storageHealth,
@@ -240,6 +245,15 @@ export function createRelay(options: RelayOptions): Relay {
   const voiceWarmup = createEventVoiceWarmup({ eventVoice, sources: eventVoiceSources.warm, now: () => clock.now(), timers: ctx.timers, log: (level, event, context) => logAt(ctx.log, level, event, context) });
   ctx.onShutdown(() => voiceWarmup.dispose());
 
+  // 4a. Session recordings: every speech session's audio, the rooms' audio and final captions.
+  const sessionDump = createSessionDump({ env: ctx.env.vars, relayDir: options.relayDir, log: (level, event, context) => logAt(ctx.log, level, event, context), clock, timers: options.timers });
+  if (sessionDump.enabled) ctx.log.warn('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
+
+  // 4b. Capture ingest: durable capture archive and resumable live recognition, before the
+  // rooms, whose views show its sessions. Closed after the sockets, at shutdown.
+  const captureIngest = createCaptureIngest(ctx, { writer, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined, recaps: events.recaps });
+  ctx.onShutdown(() => captureIngest.dispose());
+
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices. The
   // bridges are made here already: a speaker phone is told which recognition providers it may pick.
   const scribePacing = createScribePacing();
@@ -259,12 +273,25 @@ export function createRelay(options: RelayOptions): Relay {
     translations: createRelayListenerTranslations(ctx),
     voice: services.voice.listenerVoice,
     eventVoice,
-    recordings: null,
-    audioRecordings: createSessionAudioRecordingsNotInBuild(),
+    recordings: sessionDump,
+    audioRecordings: sessionDump,
     stageAudio: eventAudio,
-    ingestView: null,
+    ingestView: captureIngest.ingest ? (roomKey) => captureIngest.inspect(roomKey) : null,
     writer,
     sttProviders: () => availableSttProviders(ctx.env.vars, bridges, () => localAsr.isReady()),
+  });
+  // 5b. Two-path publisher: one logical caption publisher (and audio publisher) per laptop,
+  // whichever of its two network paths carries it.
+  const dualPublish = createDualPublish(ctx, {
+    rooms: rooms.broadcaster,
+    roomAudio: { attachRoomAudio: (owner, room, clientIp, headers) => rooms.attachRoomAudio(owner, { roomKey: getRoomKey(room), roomForLog: roomForLog(room) }, clientIp, headers) },
+    isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined,
+  });
+  ctx.onShutdown(() => dualPublish.dispose());
+  // After the ingest and the publisher server: the recorder's last writes, then its sessions.
+  ctx.onShutdown(async () => {
+    await sessionDump.flush();
+    sessionDump.closeAll();
   });
   events.setRoomHooks({
     onEventsChanged: (previous, next) => rooms.applyEventChanges(previous, next),
@@ -281,7 +308,7 @@ export function createRelay(options: RelayOptions): Relay {
   const speech = createSpeechModule(ctx, {
     speakerCaptions: rooms.speakerCaptions,
     greekNative,
-    sessionDump: null,
+    sessionDump,
     relayLocalAsr: localAsr,
     bridges,
     translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),
@@ -304,7 +331,7 @@ export function createRelay(options: RelayOptions): Relay {
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {
@@ -312,6 +339,8 @@ export function createRelay(options: RelayOptions): Relay {
     if (up) {
       talkArchive.start();
       voiceWarmup.start();
+      sessionDump.startCleanup();
+      void captureIngest.start();
       void localAsr.prepare();
     }
     return up;
@@ -331,7 +360,14 @@ async function main(): Promise<void> {
     // Socket and fetch errors quote their whole address, keys included: masked like every log line.
     console.error(redactLogMessage(`[RELAY] Unhandled rejection (kept running): ${reason instanceof Error ? reason.stack : String(reason)}`));
   });
-  const relay = createRelay({ ...processEdges(), env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
+  let relay: Relay;
+  try {
+    relay = createRelay({ ...processEdges(), env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
+  } catch (error) {
+    // A setting the relay cannot run with (such as the capture archive folder): one line, no start.
+    console.error(redactLogMessage(error instanceof Error ? error.message : String(error)));
+    process.exit(1);
+  }
   // A relay that cannot listen has already said why and ended with status 1.
   const started = await relay.start(relay.context.env.limit('PORT', 3001), relay.context.env.get('RELAY_HOST') || '127.0.0.1');
   if (started) relay.installProcessHandlers();

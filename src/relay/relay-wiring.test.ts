@@ -1,7 +1,7 @@
 // The relay's composition root built with fakes only at its edges (port 0, temporary folders,
 // a manual clock, a fake upstream, a network that reaches nothing else): each part is the real
 // one or its named "not in this build" stand-in, and the parts reach each other.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,10 @@ import { isNotInThisBuild } from './core/not-in-this-build';
 import type { StartedRelay } from './core/relay-core';
 import { LISTENER_PAGE_BRANDING_NOT_IN_BUILD } from './events/listener-page-branding-not-in-build';
 import { createRelay, processEdges, type Relay } from './index';
+import { chunkFrame, chunkHeader, REQUEST_ID } from '../../test/relay-harness/ingest-rig';
+import { AudioIngest } from './ingest/audio-ingest';
+import { IngestSessions } from './ingest/ingest-sessions';
+import { DualPublisherServer } from './ingest/dual-publisher-server';
 import { AzureLLM } from '../node/translation/azure-llm';
 import { OpenAILLM } from '../node/translation/openai-llm';
 import type { BridgeConstructors } from './speech/bridges/bridged-provider';
@@ -75,6 +79,12 @@ beforeEach(async () => {
       EVENT_DATA_DIR: join(dir, 'event-data'),
       KEY_USAGE_FILE: join(dir, 'home', 'usage.json'),
       SHUTDOWN_DRAIN_MS: '0',
+      STREAM_INGEST_V2: '1',
+      STREAM_RELAY_RESUME: '1',
+      STREAM_ARCHIVE_DIR: join(dir, 'archive'),
+      STREAM_DUAL_PUBLISH: '1',
+      SAVE_SESSION_DUMP_DIR: join(dir, 'session-dumps'),
+      SAVE_SESSION_DUMP_OPUS: '0',
     },
     relayDir: join(dir, 'relay'),
     homeDir: join(dir, 'home'),
@@ -112,7 +122,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, eventVoice: parts.eventVoice, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, eventVoice: parts.eventVoice, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, captureIngest: parts.captureIngest, dualPublish: parts.dualPublish, sessionDump: parts.sessionDump, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -127,6 +137,9 @@ describe('relay composition root', () => {
       speech: 'real',
       localAsr: 'real',
       webPages: 'real',
+      captureIngest: 'real',
+      dualPublish: 'real',
+      sessionDump: 'real',
       eventAudio: 'real',
       talkArchive: 'real',
       eventPages: 'real',
@@ -142,6 +155,24 @@ describe('relay composition root', () => {
     for (const reason of [LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
       expect(said.filter((l) => l.includes(reason))).toHaveLength(1);
     }
+  });
+
+  it('builds the capture ingest with its recognition sessions and the two-path publisher server, serves /ingest/v2 and shows it in the room views', async () => {
+    expect(relay.parts.captureIngest.ingest).toBeInstanceOf(AudioIngest);
+    expect(relay.parts.captureIngest.sessions).toBeInstanceOf(IngestSessions);
+    expect(await (await http('/capabilities')).json()).toMatchObject({ version: 1, archiveIngestV2: true, liveIngestV2: true, relayResume: true, dualUplink: false, resumeProviders: ['soniox'], dualPublisherV1: true });
+    expect(relay.parts.dualPublish.server).toBeInstanceOf(DualPublisherServer);
+    const desk = await open(`/ingest/v2?${PLAIN_ROOM}`, { 'X-API-Key': 'desk-key', 'X-Device-Id': 'laptop-0001' });
+    desk.socket.send(JSON.stringify({ type: 'capture_open', mode: 'live', header: chunkHeader(0), config: { language_hints: ['en'] }, requestId: REQUEST_ID }));
+    await until(() => desk.messages.some((m) => m['type'] === 'session_opened'));
+    desk.socket.send(chunkFrame(0));
+    await until(() => desk.messages.some((m) => m['type'] === 'asr_result'));
+    expect(upstream.configs().at(-1)).toMatchObject({ model: 'stt-rt-v6', language_hints: ['en'] });
+    const view = relay.parts.rooms.inspectRoom('acme::hall::a1b2c3d4e5f6g7h8') as { stream: { sessions: unknown[] } };
+    expect(view.stream.sessions).toHaveLength(1);
+    // Its shutdown step closes the session and the journal before the folders go.
+    await relay.parts.captureIngest.dispose();
+    expect(relay.parts.captureIngest.inspect()).toMatchObject({ sessions: [] });
   });
 
   it('holds a real adapter for each of the eight voice providers, each reading its key', async () => {
@@ -235,6 +266,16 @@ describe('relay composition root', () => {
     speaker.socket.send(JSON.stringify({ type: 'speaker_transcript', original: 'hello room', isFinal: true }));
     await until(() => guest.messages.some((m) => m.type === 'transcript_update'));
     expect(guest.messages.find((m) => m.type === 'transcript_update')).toMatchObject({ original: 'hello room' });
+    // The recorder keeps the speech session's configuration and audio, and the room's final caption, in one folder.
+    speaker.socket.send(Buffer.from([1, 0, 2, 0]));
+    await until(() => upstream.frames.some((f) => f.kind === 'audio'));
+    await relay.parts.sessionDump.flush();
+    const [folder] = readdirSync(join(dir, 'session-dumps'));
+    const inside = join(dir, 'session-dumps', folder!);
+    expect(JSON.parse(readFileSync(join(inside, 'transcripts.jsonl'), 'utf8'))).toMatchObject({ original: 'hello room', isFinal: true });
+    expect(JSON.parse(readFileSync(join(inside, 'meta.json'), 'utf8'))).toMatchObject({ config: { audio_format: 'pcm_s16le', language_hints: ['en'] } });
+    expect(readFileSync(join(inside, 'audio-pcm.raw'))).toEqual(Buffer.from([1, 0, 2, 0]));
+    expect(lines.filter((l) => l.includes('session_dump_enabled'))).toHaveLength(1);
   });
 
   it('hands the account authority the relay\'s hosted-auth clients', async () => {

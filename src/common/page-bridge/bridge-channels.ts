@@ -39,6 +39,7 @@ export const BRIDGE_OPERATIONS = {
   saveCaptureChunk: { channel: 'capture-journal:save-chunk', kind: 'invoke' },
   finishCaptureSession: { channel: 'capture-journal:finish', kind: 'invoke' },
   reportCaptureJournalError: { channel: 'capture-journal:error', kind: 'send' },
+  negotiateIngest: { channel: 'ingest:negotiate', kind: 'invoke' },
   enableLoopbackCapture: { channel: 'loopback:enable', kind: 'invoke' },
   disableLoopbackCapture: { channel: 'loopback:disable', kind: 'invoke' },
   probeNativeTap: { channel: 'native-tap:probe', kind: 'invoke' },

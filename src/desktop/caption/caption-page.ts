@@ -113,6 +113,8 @@ export interface CaptionBridge {
   saveCaptureChunk?(payload: CaptureChunkSave): Promise<unknown>;
   finishCaptureSession?(payload: CaptureSessionFinish): Promise<unknown>;
   reportCaptureJournalError?(detail: CaptureJournalErrorDetail): void;
+  /** Whether the relay resumes live recognition: `{ wsUrl, mainTransport }`, or nothing. */
+  negotiateIngest?(): Promise<unknown>;
   enableLoopbackCapture?(): Promise<unknown>;
   disableLoopbackCapture?(): Promise<unknown>;
   probeNativeTap?(): Promise<unknown>;
@@ -558,6 +560,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       canTranslate: false,
       // Without a service key, the account's token opens the recognition stream.
       ...(bridge?.shareSignedInSession ? { getSignedInSession: () => bridge.shareSignedInSession!() } : {}),
+      ...(bridge?.negotiateIngest ? { negotiateIngest: () => bridge.negotiateIngest!().then(ingestCapabilityOf) } : {}),
       reportStatus: (status, text) => reportStatus({ status, error: text ?? '' }),
       recordSessionEvent,
     },
@@ -964,4 +967,11 @@ function journalRequestsOf(bridge: CaptionBridge | null): JournalRecordingBridge
     finishCaptureSession: (payload) => finish.call(bridge, payload),
     reportCaptureJournalError: (detail) => report.call(bridge, detail),
   };
+}
+
+/** The main process's negotiation answer as the recognition wiring takes it; anything else is none. */
+function ingestCapabilityOf(answer: unknown): { wsUrl: string; mainTransport: boolean } | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { wsUrl, mainTransport } = answer as { wsUrl?: unknown; mainTransport?: unknown };
+  return typeof wsUrl === 'string' && wsUrl !== '' ? { wsUrl, mainTransport: mainTransport === true } : null;
 }

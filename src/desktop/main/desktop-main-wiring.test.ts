@@ -214,6 +214,9 @@ describe('the desktop composition root', () => {
     const { main, shell, lines } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
+    for (const name of ['mainIngest']) {
+      expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
+    }
     const page = shell.pageOf(main.windows.get('workflow')!);
     // Off macOS there is no helper: the tap is unavailable and computer sound comes from display capture.
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
@@ -586,7 +589,11 @@ describe('the desktop composition root', () => {
 
       await expect(launcher.invoke(ops.saveCaptureChunk.channel, { header, data: bytes })).rejects.toThrow('Not allowed');
       expect(main.captureJournal.writers.size).toBe(0);
-      await expect(caption.invoke(ops.saveCaptureChunk.channel, { header, data: bytes.subarray(2) })).resolves.toEqual({ ok: false, code: 'INVALID_CAPTURE' });
+      await expect(caption.invoke(ops.saveCaptureChunk.channel, { header, data: bytes.subarray(2) })).resolves.toEqual({ ok: false, code: 'JOURNAL_WRITE_FAILED' });
+      const control = shell.pageOf(main.windows.get('sessionControl')!);
+      await expect
+        .poll(async () => ((await control.invoke(ops.getSessionState.channel)) as { archiveWarning: string }).archiveWarning)
+        .toBe('Audio journal could not save part of the recording (JOURNAL_WRITE_FAILED). Keep the source files and check the recording disk.');
       await expect(caption.invoke(ops.saveCaptureChunk.channel, { header, data: bytes })).resolves.toEqual({ ok: true, received: { throughSample: 1600, ranges: [] } });
       await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: 'not-an-id', epochs: [] })).resolves.toEqual({ ok: false });
       await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: CAPTURE_ID, epochs: Array(65).fill({ captureEpoch: 0, throughSample: 1600, chunkCount: 1 }) })).resolves.toEqual({ ok: false });
@@ -599,7 +606,6 @@ describe('the desktop composition root', () => {
 
       // Page text never becomes the warning.
       await caption.send(ops.reportCaptureJournalError.channel, { code: 'Disk <b>full</b>', header });
-      const control = shell.pageOf(main.windows.get('sessionControl')!);
       await expect
         .poll(async () => ((await control.invoke(ops.getSessionState.channel)) as { archiveWarning: string }).archiveWarning)
         .toBe('Audio journal could not save part of the recording (CAPTURE_FAILED). Keep the source files and check the recording disk.');

@@ -53,6 +53,7 @@ import { registerSignInHandlers } from './sign-in/sign-in-handlers';
 import { CaptureJournal } from './capture/capture-journal';
 import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
 import { registerCaptureJournalHandlers } from './capture/capture-journal-handlers';
+import { createIngestNegotiation } from './capture/ingest-negotiation';
 import { archiveContextOf } from './capture/archive-context';
 import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { AudioCompressor } from './history/audio-compressor';
@@ -980,6 +981,14 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     nativeSystemAudioEnabled: () => configStore.config.nativeSystemAudioEnabled !== false,
     log: (line) => console.log(line),
   });
+  const requestsNotInThisBuild = {
+    mainIngest: { notInThisBuild: 'the main-process ingest over two local paths is not in this build: the resumable ingest negotiation never offers it' },
+  };
+  for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
+
+  // The caption page asks once per session whether the relay resumes live recognition.
+  const negotiateIngest = createIngestNegotiation({ relayConnection: (path) => audience.relayConnection(path), fetch: fetchImpl as typeof fetch, env, mainTransportAvailable: false });
+  router.handle(BRIDGE_OPERATIONS.negotiateIngest.channel, (sender) => (isSenderWindow(sender, captionWindow.current()) && env['STREAM_RELAY_RESUME'] === '1' ? negotiateIngest() : null));
 
   registerCaptureJournalHandlers({
     router,

@@ -60,10 +60,15 @@ describe('upgrade gate', () => {
     }
   });
 
-  it('opens the two-path paths only while their features are on', async () => {
+  it('opens the two-path paths only while their features are on and their server parts run', async () => {
     const seen: AdmittedConnection[] = [];
     const r = await start({ env: { STREAM_DUAL_PUBLISH: '1' } }, seen);
+    const capabilities = async () => ((await (await fetch(`${r.http}/capabilities`)).json()) as Record<string, unknown>)['dualPublisherV1'];
+    // The switch alone opens nothing and promises nothing.
+    expect(await rawUpgrade(r.started.port, `/publish/v2${ROOM}`)).toBe('HTTP/1.1 404 Not Found\r\n\r\n');
+    expect(await capabilities()).toBe(false);
     r.relay.context.ws.register('/publish/v2', (conn) => void seen.push(conn));
+    expect(await capabilities()).toBe(true);
     await r.connect(`/publish/v2${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-0001' });
     await expect.poll(() => seen.length).toBe(1);
     expect(JSON.parse(seen[0]?.relayScope ?? '[]')).toEqual([expect.stringMatching(/^key:[0-9a-f]{64}$/), 'org1::hall::s3cret-session', 'laptop-0001']);
@@ -234,6 +239,7 @@ describe('account tokens', () => {
   it('keeps a room of one account from another account that sends the owner\'s device id, on every publisher route', async () => {
     auth = await startFakeHostedAuth();
     const r = await start({ env: { SUPABASE_URL: auth.url, SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey, STREAM_DUAL_PUBLISH: '1', STREAM_INGEST_V2: '1' } });
+    for (const path of ['/publish/v2', '/ingest/v2'] as const) r.relay.context.ws.register(path, () => undefined);
     const owner = fakeJwt('owner');
     const intruder = fakeJwt('intruder');
     auth.addUser(owner, { id: 'user-owner', email: 'owner@example.org' });

@@ -291,8 +291,12 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     return out;
   };
 
+  // A two-path or ingest path is open only when its switch is on and its server part is built.
+  const served = (path: '/publish/v2' | '/ingest/v2'): boolean =>
+    env.flag(path === '/publish/v2' ? 'STREAM_DUAL_PUBLISH' : 'STREAM_INGEST_V2') && wsRoutes.get(path) !== undefined;
+
   const capabilities = (): Record<string, unknown> => {
-    const dualPublisherV1 = env.flag('STREAM_DUAL_PUBLISH');
+    const dualPublisherV1 = served('/publish/v2');
     if (capabilitiesSource) return { ...capabilitiesSource(), dualPublisherV1 };
     return { version: 1, archiveIngestV2: false, liveIngestV2: false, relayResume: false, dualPublisherV1 };
   };
@@ -345,7 +349,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     eventHooks: () => eventHooks,
     emailForToken: (token) => eventAuth.emailForToken(token),
     ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
-    features: () => ({ dualPublish: env.flag('STREAM_DUAL_PUBLISH'), ingestV2: env.flag('STREAM_INGEST_V2') }),
+    features: () => ({ dualPublish: served('/publish/v2'), ingestV2: served('/ingest/v2') }),
     allowJwtBackfill: () => env.flag('STREAM_ARCHIVE_JWT_BACKFILL'),
     countTokenInUrl: (path) => {
       authTokensInUrl++;
@@ -409,8 +413,8 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     // 15. Upgrade gate.
     const paths = (): Set<string> => {
       const open = new Set<string>(WS_PATHS);
-      if (!env.flag('STREAM_DUAL_PUBLISH')) open.delete('/publish/v2');
-      if (!env.flag('STREAM_INGEST_V2')) open.delete('/ingest/v2');
+      if (!served('/publish/v2')) open.delete('/publish/v2');
+      if (!served('/ingest/v2')) open.delete('/ingest/v2');
       return open;
     };
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -50,6 +50,8 @@ export interface RelayProcess {
   readonly output: string[];
   /** SIGTERM; resolves with the exit code. */
   stop(): Promise<number | null>;
+  /** SIGKILL, as a crash or the out-of-memory killer would end it; resolves once it is gone. */
+  kill(): Promise<void>;
 }
 
 export interface DesktopProcess {
@@ -345,6 +347,10 @@ export async function startRelayProcess(env: Record<string, string>, script = pa
       if (child.exitCode !== null) return child.exitCode;
       child.kill('SIGTERM');
       return exited;
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
     },
   };
 }

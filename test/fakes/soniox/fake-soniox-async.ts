@@ -49,6 +49,8 @@ export interface FakeSonioxAsync {
   failNext(prefix: string, status: number, message?: string, extra?: Record<string, unknown>): void;
   /** Upload requests get no answer (until `close`). */
   stallUploads(): void;
+  /** Transcription creations get no answer (until `close`): a paid request whose outcome stays unknown. */
+  stallCreations(): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,7 @@ export async function startFakeSonioxAsync(apiKey = 'soniox-async-test-key'): Pr
   const held = new Set<ServerResponse>();
   let outcome: { audioDurationMs: number; text: string } | { error: string } = { audioDurationMs: 4200, text: 'hello world' };
   let stall = false;
+  let stallCreate = false;
 
   const server: Server = createServer((req, res) => {
     const address = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -70,7 +73,7 @@ export async function startFakeSonioxAsync(apiKey = 'soniox-async-test-key'): Pr
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('error', () => undefined);
-    if (stall && line === 'POST /v1/files') {
+    if ((stall && line === 'POST /v1/files') || (stallCreate && line === 'POST /v1/transcriptions')) {
       held.add(res);
       return;
     }
@@ -191,6 +194,7 @@ export async function startFakeSonioxAsync(apiKey = 'soniox-async-test-key'): Pr
     failNext: (prefix, status, message = 'Upstream refused.', extra = {}) =>
       void failures.push({ prefix, status, body: { status_code: status, error_type: 'invalid_request', message, validation_errors: [], request_id: randomUUID(), ...extra } }),
     stallUploads: () => void (stall = true),
+    stallCreations: () => void (stallCreate = true),
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of held) res.destroy();

@@ -78,6 +78,8 @@ export interface FakeSonioxOptions {
    * `api_key`, as Soniox's public realtime address takes it.
    */
   auth?: 'bearer' | 'config';
+  /** Hears each frame as it arrives (benchmarks time the upstream's receipt with it). */
+  onFrame?: (frame: FakeSonioxFrame) => void;
 }
 
 export interface FakeSoniox {
@@ -134,6 +136,10 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
     resultDelayMs: 0,
   };
   const frames: FakeSonioxFrame[] = [];
+  const keep = (frame: FakeSonioxFrame): void => {
+    frames.push(frame);
+    options.onFrame?.(frame);
+  };
   const sessions: FakeSonioxSession[] = [];
   const connections: FakeSonioxConnection[] = [];
   const tokens = new Map<string, FakeSonioxSession>();
@@ -228,7 +234,7 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
       const text = isBinary ? undefined : data.toString('utf8');
       const parsed = text === undefined ? undefined : tryParse(text);
       if (parsed && parsed.type === 'ping') {
-        frames.push({ connection: connection.id, kind: 'ping', data, isBinary });
+        keep({ connection: connection.id, kind: 'ping', data, isBinary });
         if (!faults.withholdPongs) ws.send(JSON.stringify({ type: 'pong', id: parsed.id }));
         return;
       }
@@ -236,11 +242,11 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
       requestsOnConnection += 1;
       const request = session.lastRequest;
       if (!isBinary && text === '') {
-        frames.push({ connection: connection.id, kind: 'end', data, isBinary, request });
+        keep({ connection: connection.id, kind: 'end', data, isBinary, request });
         finish(connection, session);
         return;
       }
-      frames.push({ connection: connection.id, kind: isBinary ? 'audio' : 'text', data, isBinary, request });
+      keep({ connection: connection.id, kind: isBinary ? 'audio' : 'text', data, isBinary, request });
       if (isBinary) {
         if (faults.errorOnAudio) {
           const { code, message } = faults.errorOnAudio;
@@ -265,7 +271,7 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
   }
 
   function configure(connection: FakeSonioxConnection, data: Buffer, isBinary: boolean): void {
-    frames.push({ connection: connection.id, kind: 'config', data, isBinary });
+    keep({ connection: connection.id, kind: 'config', data, isBinary });
     const config = isBinary ? undefined : tryParse(data.toString('utf8'));
     if (!config) {
       connection.socket.send(JSON.stringify({ tokens: [], error_code: 400, error_message: 'Invalid configuration' }));
@@ -289,7 +295,7 @@ export async function startFakeSoniox(options: FakeSonioxOptions = {}): Promise<
   }
 
   function resume(connection: FakeSonioxConnection, data: Buffer, isBinary: boolean): void {
-    frames.push({ connection: connection.id, kind: 'reconnect', data, isBinary });
+    keep({ connection: connection.id, kind: 'reconnect', data, isBinary });
     const request = isBinary ? undefined : tryParse(data.toString('utf8'));
     const session = typeof request?.reconnect_token === 'string' ? tokens.get(request.reconnect_token) : undefined;
     if (faults.busyResumes > 0) {

@@ -7,7 +7,7 @@ import { ROOM_AUDIO_PUSHES } from '../../../common/page-bridge/bridge-channels';
 import type { RelayPublisherService } from '../session/session-services';
 import { createConferenceRole, type RoleNotice, type SetConferenceRole } from './conference-role';
 import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
-import { createRelayIdentity } from './relay-identity';
+import { createRelayIdentity, type RelayConnection } from './relay-identity';
 import { createRelayRuntime, RelayPublisher, type PublisherSocket, type PublisherTimers } from './relay-publisher';
 import { relayPublisherView } from './relay-publisher-service';
 import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime, type RoomAudioSocket } from './room-audio-publisher';
@@ -87,6 +87,8 @@ export interface AudiencePublishing {
   relaySnapshot(): { state: string; reconnectAttempts: number; lastError: string; connected: boolean; url: string; paths: unknown[] };
   /** This computer's relay device id (a hash of the machine id), empty when there is none. */
   relayDeviceId(): string;
+  /** The address and credential headers of a relay path, as every relay publisher builds them. */
+  relayConnection(path: string): RelayConnection | undefined;
   dispose(): void;
 }
 
@@ -243,6 +245,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     captionPublisher,
     setConferenceRole,
     relayDeviceId: () => identity.getRelayDeviceId(),
+    relayConnection: (path: string) => identity.buildRelayPublisherConnection(path),
     takeOverStageRole() {
       const config = options.configRecord() as { standbyRole?: unknown; eventTrackId?: unknown };
       const configured = config.standbyRole === 'backup' || config.standbyRole === 'primary' ? config.standbyRole : undefined;

@@ -28,7 +28,11 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
     if (!options.isCaptionWindow(sender)) throw new Error('Not allowed');
     if (!options.journalEnabled()) return { ok: false, code: 'CAPTURE_DISABLED' };
     const request = parseChunkSave(payload);
-    if (!request) return { ok: false, code: 'INVALID_CAPTURE' };
+    if (!request) {
+      // A chunk the journal cannot take is a journal failure like any other: the warning says so.
+      options.report({ type: 'error', code: 'JOURNAL_WRITE_FAILED', ...captureIds(isRecord(payload) ? payload.header : undefined) });
+      return { ok: false, code: 'JOURNAL_WRITE_FAILED' };
+    }
     try {
       const status = await journal.append(request.header, request.data);
       return { ok: true, received: status.received };

@@ -1,0 +1,296 @@
+import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
+import { chunkHeader, REQUEST_ID, startIngestRig, tick, type IngestClient, type IngestRig, type RigOptions } from '../../../test/relay-harness/ingest-rig';
+import { until } from '../../../test/support/until';
+import type { CaptureJournal } from './audio-ingest';
+
+let soniox: FakeSoniox;
+const rigs: IngestRig[] = [];
+
+beforeEach(async () => {
+  soniox = await startFakeSoniox({ mode: 'resumable' });
+});
+
+afterEach(async () => {
+  for (const made of rigs.splice(0)) await made.stop(true);
+  await soniox.close();
+});
+
+async function rig(options: RigOptions = {}): Promise<IngestRig> {
+  const made = await startIngestRig({ upstream: { url: soniox.url, apiKey: soniox.apiKey }, ...options });
+  rigs.push(made);
+  return made;
+}
+
+const CONFIG = { language_hints: ['en'], stt_provider: 'soniox', api_key: 'leaks-never', model: 'other' };
+
+async function openLive(r: IngestRig, extra: Record<string, unknown> = {}): Promise<IngestClient> {
+  const client = await r.connect();
+  client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0), config: CONFIG, requestId: REQUEST_ID, ...extra });
+  return client;
+}
+
+function audioFrames(): number {
+  return soniox.frames.filter((f) => f.kind === 'audio').length;
+}
+
+function stateFile(r: IngestRig): string {
+  const owner = readdirSync(r.directory)[0]!;
+  const capture = readdirSync(join(r.directory, owner))[0]!;
+  const folder = join(r.directory, owner, capture, '0');
+  return join(folder, readdirSync(folder).find((n) => n.endsWith('.asr-state.json'))!);
+}
+
+describe('live recognition sessions', () => {
+  it('feeds the provider once in capture order, numbers finals with capture ranges and replays them until acknowledged', async () => {
+    const r = await rig();
+    const client = await openLive(r);
+    const opened = await client.next('session_opened');
+    expect(opened).toMatchObject({ version: 2, resumed: false, binding: 1, lastResultSeq: 0, replayAfter: 0, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(await client.next('capture_ack')).toMatchObject({ opened: true });
+    // Only the listed fields reach the provider, on the fixed model.
+    expect(soniox.configs()[0]).toMatchObject({ model: 'stt-rt-v6', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] });
+    expect(soniox.configs()[0]).not.toHaveProperty('api_key');
+    expect(soniox.configs()[0]).not.toHaveProperty('stt_provider');
+
+    // Chunks 0..2, a duplicate of 1, then 5 (3 and 4 lost): four frames upstream, two mapping rows.
+    for (const seq of [0, 1, 2, 1, 5]) client.chunk(seq);
+    await until(() => client.all('asr_result').length === 4);
+    expect(audioFrames()).toBe(4);
+    const results = client.all('asr_result');
+    expect(results.map((m) => m['resultSeq'])).toEqual([1, 2, 3, 4]);
+    // The fourth upstream chunk maps onto the capture samples of chunk 5, not of chunk 3.
+    const fourth = results[3]!;
+    expect(fourth['segmentId']).toBe(`${opened['sessionId']}:4`);
+    expect(fourth['captureRanges']).toEqual([[8000, 9600]]);
+    expect((fourth['result'] as { tokens: { captureRanges: unknown }[] }).tokens[0]!.captureRanges).toEqual([[8000, 9600]]);
+
+    client.json({ type: 'result_ack', resultSeq: 2 });
+    for (const ignored of [99, -1, 1.5, 'x']) client.json({ type: 'result_ack', resultSeq: ignored });
+    client.json({ type: 'relay_ping', nonce: 'sync' });
+    expect(await client.next('relay_pong')).toMatchObject({ audioReceivedBytes: 5 * 3200 });
+    client.socket.close();
+    await client.closed;
+
+    const back = await openLive(r, { resume: { sessionId: opened['sessionId'], token: opened['token'] } });
+    const reopened = await back.next('session_opened');
+    expect(reopened).toMatchObject({ sessionId: opened['sessionId'], resumed: true, binding: 2, lastResultSeq: 4, replayAfter: 2 });
+    expect(reopened['token']).not.toBe(opened['token']);
+    await until(() => back.all('asr_result').length === 2);
+    expect(back.all('asr_result').map((m) => [m['resultSeq'], m['replayed']])).toEqual([
+      [3, true],
+      [4, true],
+    ]);
+    expect(soniox.sessions).toHaveLength(1);
+  });
+
+  it('closes a detached session after 30 s, and a new one continues the result numbers and the capture position', async () => {
+    const r = await rig();
+    const client = await openLive(r);
+    const opened = await client.next('session_opened');
+    for (const seq of [0, 1]) client.chunk(seq);
+    await until(() => client.all('asr_result').length === 2);
+    client.socket.close();
+    await client.closed;
+    await tick(r.manual, 29_750);
+    expect(r.sessions!.inspect().sessions).toHaveLength(1);
+    await tick(r.manual, 500);
+    await until(() => r.sessions!.inspect().sessions.length === 0);
+    const expired = await openLive(r, { resume: { sessionId: opened['sessionId'], token: opened['token'] } });
+    const fresh = await expired.next('session_opened');
+    expect(fresh).toMatchObject({ resumed: false, lastResultSeq: 2, replayAfter: 2 });
+    expect(fresh['sessionId']).not.toBe(opened['sessionId']);
+    // Chunk 1 went to the earlier session: only chunk 2 reaches the new provider session.
+    for (const seq of [1, 2]) expired.chunk(seq);
+    const next = await expired.next('asr_result');
+    expect(next).toMatchObject({ resultSeq: 3, captureRanges: [[3200, 4800]] });
+    expect(soniox.sessions.map((s) => s.audioFrames)).toEqual([2, 1]);
+    // The state file is private, and never holds the token.
+    const text = readFileSync(stateFile(r), 'utf8');
+    expect(statSync(stateFile(r)).mode & 0o777).toBe(0o600);
+    expect(text).not.toContain(String(fresh['token']));
+    expect(text).not.toContain(String(opened['token']));
+  });
+
+  it('numbers on after the last logged result when the relay died before its checkpoint', async () => {
+    const r = await rig();
+    const client = await openLive(r);
+    await client.next('session_opened');
+    for (const seq of [0, 1]) client.chunk(seq);
+    await until(() => client.all('asr_result').length === 2);
+    await r.stop();
+    rigs.splice(rigs.indexOf(r), 1);
+    // As a kill leaves it: result 3 logged, the checkpoint still at 2, and a torn line behind.
+    const log = stateFile(r).replace('.asr-state.json', '.asr-results.jsonl');
+    appendFileSync(log, JSON.stringify({ type: 'asr_result', resultSeq: 3 }) + '\n{"type":"asr_result","resu');
+    expect(JSON.parse(readFileSync(stateFile(r), 'utf8')).resultSeq).toBe(2);
+
+    const restarted = await rig({ directory: r.directory });
+    const again = await openLive(restarted);
+    expect(await again.next('session_opened')).toMatchObject({ lastResultSeq: 3, replayAfter: 3 });
+    again.chunk(2);
+    expect(await again.next('asr_result')).toMatchObject({ resultSeq: 4 });
+    expect(readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line).resultSeq)).toEqual([1, 2, 3, 4]);
+  });
+
+  const credentials = [
+    { name: 'an initial retry before audio', audio: false, resume: () => undefined, requestId: REQUEST_ID, ok: true },
+    { name: 'an initial retry after audio', audio: true, resume: () => undefined, requestId: REQUEST_ID, ok: false },
+    { name: 'the current token', audio: true, resume: (o: Record<string, unknown>) => ({ sessionId: o['sessionId'], token: o['token'] }), requestId: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', ok: true },
+    { name: 'the current token under another session id', audio: true, resume: (o: Record<string, unknown>) => ({ sessionId: '00000000-0000-4000-8000-000000000000', token: o['token'] }), requestId: REQUEST_ID, ok: false },
+    { name: 'a made-up token', audio: false, resume: (o: Record<string, unknown>) => ({ sessionId: o['sessionId'], token: 'x'.repeat(43) }), requestId: REQUEST_ID, ok: false },
+  ];
+  it.each(credentials)('binds a second open with $name: $ok', async ({ audio, resume, requestId, ok }) => {
+    const r = await rig();
+    const client = await openLive(r);
+    const opened = await client.next('session_opened');
+    if (audio) {
+      client.chunk(0);
+      await client.next('asr_result');
+    }
+    const given = resume(opened);
+    const second = await openLive(r, { requestId, ...(given ? { resume: given } : {}) });
+    if (ok) {
+      expect(await second.next('session_opened')).toMatchObject({ sessionId: opened['sessionId'], binding: 2 });
+      // The new socket replaced the old one on its lane.
+      expect(await client.closed).toEqual({ code: 4001, reason: 'Transport replaced' });
+    } else {
+      expect(await second.next('archive_error')).toEqual({ type: 'archive_error', code: 'INVALID_RESUME_TOKEN', retryAfterMs: null });
+      expect((await second.closed).code).toBe(1008);
+    }
+  });
+
+  it('retries a rotation with the old token and the rotating request, and refuses it under another request', async () => {
+    const r = await rig();
+    const client = await openLive(r);
+    const opened = await client.next('session_opened');
+    client.chunk(0);
+    await client.next('asr_result');
+    const rotating = 'cccccccc-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+    const resume = { sessionId: opened['sessionId'], token: opened['token'] };
+    const first = await openLive(r, { requestId: rotating, resume });
+    const rotated = await first.next('session_opened');
+    const retry = await openLive(r, { requestId: rotating, resume });
+    expect((await retry.next('session_opened'))['token']).toBe(rotated['token']);
+    const stranger = await openLive(r, { requestId: 'dddddddd-bbbb-4ccc-8ddd-eeeeeeeeeeee', resume });
+    expect(await stranger.next('archive_error')).toMatchObject({ code: 'INVALID_RESUME_TOKEN' });
+  });
+
+  it('makes an explicit stop a tombstone that outlives a restart', async () => {
+    const r = await rig();
+    const client = await openLive(r);
+    await client.next('session_opened');
+    client.json({ type: 'session_stop' });
+    expect(await client.next('session_closed')).toMatchObject({ reason: 'stop' });
+    expect(await client.closed).toEqual({ code: 1000, reason: 'stop' });
+    const again = await openLive(r);
+    expect(await again.next('archive_error')).toMatchObject({ code: 'CAPTURE_STOPPED' });
+    await until(() => JSON.parse(readFileSync(stateFile(r), 'utf8')).stopped === true);
+    await r.stop();
+    rigs.splice(rigs.indexOf(r), 1);
+
+    const restarted = await rig({ directory: r.directory });
+    const later = await openLive(restarted);
+    expect(await later.next('archive_error')).toMatchObject({ code: 'CAPTURE_STOPPED', retryAfterMs: null });
+  });
+
+  it('stops the live session at capture_end and answers stored and complete', async () => {
+    const r = await rig();
+    const live = await openLive(r);
+    await live.next('session_opened');
+    for (const seq of [0, 1]) live.chunk(seq);
+    await until(() => (r.manual.advance(250), (live.all('capture_ack').at(-1)?.['durable'] as { throughSample: number }).throughSample === 3200));
+    expect(live.all('capture_ack').at(-1)).toMatchObject({ progress: { sessionId: expect.any(String) }, processed: { throughSample: 3200 } });
+    const upload = await r.connect();
+    upload.json({ type: 'capture_open', mode: 'archive', header: chunkHeader(0) });
+    await upload.next('capture_ack');
+    upload.json({ type: 'capture_end', expected: { throughSample: 3200, chunkCount: 2 }, availableRows: 2 });
+    expect(await live.next('session_closed')).toMatchObject({ reason: 'stop' });
+    await until(() => upload.all('capture_ack').some((a) => a['finished']));
+    expect(upload.all('capture_ack').find((a) => a['finished'])).toMatchObject({ stored: true, complete: true });
+  });
+
+  it('refuses an unknown provider and a second path on a single-path relay', async () => {
+    const r = await rig();
+    const openai = await openLive(r, { config: { stt_provider: 'openai' } });
+    expect(await openai.next('archive_error')).toMatchObject({ code: 'UNSUPPORTED_PROVIDER' });
+    const dual = await openLive(r, { uplinkId: 'a' });
+    expect(await dual.next('archive_error')).toMatchObject({ code: 'DUAL_UPLINK_DISABLED' });
+  });
+
+  it('keeps recognising on a disk that refuses the journal, with one notice', async () => {
+    const refusing = () => {
+      const error = Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      const journal: CaptureJournal = { status: null, failed: true, append: () => Promise.reject(error), request: () => Promise.reject(error), close: async () => ({ ok: false, file: '', status: null }) };
+      return journal;
+    };
+    const r = await rig({ createJournal: refusing });
+    const client = await openLive(r);
+    await client.next('session_opened');
+    expect(await client.next('capture_ack')).toMatchObject({ opened: true, durable: { throughSample: 0, ranges: [] } });
+    for (const seq of [0, 1, 2]) client.chunk(seq);
+    await until(() => client.all('asr_result').length === 3);
+    expect(client.all('archive_notice')).toEqual([{ type: 'archive_notice', code: 'ARCHIVE_UNAVAILABLE' }]);
+  });
+
+  it('forwards a provider error, as INVALID_CONFIG when it is permanent, and closes the session', async () => {
+    for (const [code, expected] of [
+      [401, { type: 'error', code: 'INVALID_CONFIG', message: 'Speech provider rejected the session. Check provider credentials, balance and configuration.' }],
+      [503, { error_code: 503, error_message: 'busy' }],
+    ] as const) {
+      const r = await rig();
+      soniox.faults.errorOnAudio = { code, message: 'busy' };
+      const client = await openLive(r);
+      await client.next('session_opened');
+      client.chunk(0);
+      await until(() => client.messages.some((m) => m['type'] === 'error' || m['error_code'] !== undefined));
+      expect(client.messages.find((m) => m['type'] === 'error' || m['error_code'] !== undefined)).toMatchObject(expected);
+      expect(await client.next('session_closed')).toMatchObject({ reason: 'provider-error' });
+      expect(await client.closed).toEqual({ code: 1012, reason: 'provider-error' });
+      await r.stop(true);
+      rigs.splice(rigs.indexOf(r), 1);
+    }
+  });
+});
+
+describe('two paths', () => {
+  it('sends a chunk that came on both paths once, skips a hole after 200 ms and drops the late chunk', async () => {
+    const r = await rig({ sessions: { dualUplink: true } });
+    const a = await openLive(r, { uplinkId: 'a' });
+    const opened = await a.next('session_opened');
+    const b = await openLive(r, { uplinkId: 'b', resume: { sessionId: opened['sessionId'], token: opened['token'] } });
+    expect(await b.next('session_opened')).toMatchObject({ token: opened['token'], binding: 2 });
+    for (const seq of [0, 1]) {
+      a.chunk(seq);
+      b.chunk(seq);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await tick(r.manual, 250);
+    await until(() => audioFrames() === 2);
+    for (const seq of [3, 4]) b.chunk(seq);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(audioFrames()).toBe(2);
+    await tick(r.manual, 250);
+    await until(() => audioFrames() === 4);
+    a.chunk(2);
+    a.json({ type: 'relay_ping', nonce: 'after-late' });
+    await a.next('relay_pong');
+    expect(audioFrames()).toBe(4);
+    expect(r.sessions!.inspect().sessions[0]).toMatchObject({ dual: true, reorder: { duplicates: 2, skippedChunks: 1, late: 1 } });
+    // Both paths get every result.
+    await until(() => b.all('asr_result').length === 4 && a.all('asr_result').length === 4);
+  });
+
+  it('refuses a changed payload under a number already waiting', async () => {
+    const r = await rig({ sessions: { dualUplink: true } });
+    const a = await openLive(r, { uplinkId: 'a' });
+    const opened = await a.next('session_opened');
+    const b = await openLive(r, { uplinkId: 'b', resume: { sessionId: opened['sessionId'], token: opened['token'] } });
+    await b.next('session_opened');
+    a.chunk(0);
+    b.chunk(0, { fill: 7 });
+    expect(await b.next('archive_error')).toEqual({ type: 'archive_error', code: 'CAPTURE_INTEGRITY', retryAfterMs: null });
+  });
+});

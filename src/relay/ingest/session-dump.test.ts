@@ -1,0 +1,175 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { until } from '../../../test/support/until';
+import { createSessionDump, hashKey, isDumpEnabled, spawnOpusEncoder, type SessionDumpOptions, type SessionDumpRecorder } from './session-dump';
+
+const ROOM = 'acme::hall::a1b2c3d4e5f6g7h8';
+const dirs: string[] = [];
+const recorders: SessionDumpRecorder[] = [];
+
+afterEach(async () => {
+  for (const recorder of recorders.splice(0)) {
+    await recorder.flush();
+    recorder.closeAll();
+  }
+  // Encoders finish their files once their input ends.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function recorder(extra: Partial<SessionDumpOptions> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'session-dump-'));
+  dirs.push(dir);
+  const manual = createManualClock();
+  const lines: [string, string, Record<string, unknown>][] = [];
+  const made = createSessionDump({ env: {}, relayDir: dir, log: (level, event, context) => void lines.push([level, event, context]), clock: manual.clock, timers: manual.timers, ...extra });
+  recorders.push(made);
+  const folders = () => (existsSync(join(dir, 'session-dumps')) ? readdirSync(join(dir, 'session-dumps')) : []);
+  return { dir, manual, lines, made, folders, base: join(dir, 'session-dumps') };
+}
+
+/** One second of a 440 Hz tone at 16 kHz. */
+function tone(): Buffer {
+  const samples = new Int16Array(16000);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+  return Buffer.from(samples.buffer);
+}
+
+describe('settings', () => {
+  it.each([
+    [{}, true],
+    [{ SAVE_SESSION_DUMP: ' 0 ' }, false],
+    [{ SAVE_SESSION_DUMP: 'false' }, true],
+    [{ SAVE_SESSION_DUMP: '1' }, true],
+  ])('reads %j as recording %s', (env, on) => expect(isDumpEnabled(env)).toBe(on));
+
+  it('gives the defaults for caps that are not positive, and names folders by a hash of the key', () => {
+    const { made } = recorder({ env: { SAVE_SESSION_DUMP_MAX_MB: '0' } });
+    expect(made.maxMb).toBe(51200);
+    expect(hashKey(ROOM)).toMatch(/^[0-9a-f]{12}$/);
+    expect(hashKey('')).toBe('e3b0c44298fc');
+  });
+
+  it('does nothing at all while off', async () => {
+    const { made, folders } = recorder({ env: { SAVE_SESSION_DUMP: '0' } });
+    made.audioPcm(ROOM, tone());
+    made.transcript(ROOM, { original: 'hi', isFinal: true });
+    await made.flush();
+    expect(folders()).toEqual([]);
+    expect(made.status()).toEqual({ enabled: false, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null });
+    expect(await made.cleanup()).toEqual({ deleted: 0, freedBytes: 0 });
+    expect(made.dir).toBeUndefined();
+  });
+});
+
+describe('recording', () => {
+  it('encodes a room\'s audio connections as numbered Ogg/Opus parts with the real ffmpeg, beside its WebM and captions', async () => {
+    const { made, base, folders } = recorder();
+    made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], target_language: 'fr' });
+    made.audioPcm(ROOM, tone());
+    made.endAudio(ROOM);
+    made.audioPcm(ROOM, tone());
+    made.endAudio(ROOM);
+    made.audioWebm(ROOM, Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    made.transcript(ROOM, { type: 'transcript_update', original: 'Good morning', translation: 'Bonjour', isFinal: true });
+    made.transcript(ROOM, 'not a record');
+    await made.flush();
+    expect(folders()).toEqual([expect.stringMatching(new RegExp(`^session-2026-06-01T12-00-00-000Z-${hashKey(ROOM)}$`))]);
+    const folder = join(base, folders()[0]!);
+    await until(() => ['audio-1.ogg', 'audio-2.ogg'].every((name) => probe(join(folder, name)) === 'opus'), 10_000);
+    const meta = JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'));
+    expect(meta).toEqual({
+      startedAt: '2026-06-01T12:00:00.000Z',
+      dumpKeyHash: hashKey(ROOM),
+      config: { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], target_language: 'fr' },
+      audio: ['audio-1.ogg', 'audio-2.ogg'],
+    });
+    expect(readFileSync(join(folder, 'meta.json'), 'utf8')).not.toContain(ROOM);
+    expect(readFileSync(join(folder, 'audio-webm.webm'))).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    const lines = readFileSync(join(folder, 'transcripts.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines).toEqual([{ ts: '2026-06-01T12:00:00.000Z', type: 'transcript_update', original: 'Good morning', translation: 'Bonjour', translation2: '', sourceLanguage: '', targetLanguage: '', isFinal: true }]);
+  });
+
+  it.each([
+    ['a missing encoder program', { spawnEncoder: spawnOpusEncoder('/nonexistent/ffmpeg') }, null, 1],
+    ['an audio format other than PCM', {}, 'opus', 0],
+  ])('keeps raw PCM for %s and never tries the encoder again', async (_name, extra, format, fallbacks) => {
+    const { made, base, folders } = recorder(extra);
+    if (format) made.noteConfig(ROOM, { audio_format: format });
+    made.audioPcm(ROOM, Buffer.from([1, 2, 3, 4]));
+    made.audioPcm(ROOM, Buffer.from([5, 6]));
+    await made.flush();
+    const folder = join(base, folders()[0]!);
+    expect(readFileSync(join(folder, 'audio-pcm.raw'))).toEqual(Buffer.from([1, 2, 3, 4, 5, 6]));
+    expect(readdirSync(folder).filter((n) => n.endsWith('.ogg'))).toEqual([]);
+    expect(made.status().encoderFallbacks).toBe(fallbacks);
+  });
+
+  it('drops what a full writer queue cannot take, counts it and logs it once', async () => {
+    const { made, lines, manual } = recorder({ maxPendingMb: 1, opus: false });
+    const half = Buffer.alloc(600 * 1024);
+    made.audioWebm(ROOM, half);
+    made.audioWebm(ROOM, half);
+    made.audioWebm(ROOM, half);
+    const losses = lines.filter(([, event]) => event === 'session_dump_lost_audio');
+    expect(losses).toEqual([['error', 'session_dump_lost_audio', { hash: hashKey(ROOM), reason: 'disk_too_slow', bytes: half.length }]]);
+    expect(made.status()).toMatchObject({ lostBytes: 2 * half.length, lostSessions: 1 });
+    expect(made.lossFor(ROOM)).toEqual({ lostBytes: 2 * half.length, at: manual.clock.now() });
+    manual.advance(10 * 60 * 1000 + 1000);
+    expect(made.lossFor(ROOM)).toBeUndefined();
+  });
+
+  it('forgets a private session when its audio ends', async () => {
+    const { made } = recorder({ maxPendingMb: 1, opus: false });
+    made.audioWebm('private:0123456789ab', Buffer.alloc(1500 * 1024));
+    expect(made.lossFor('private:0123456789ab')).toBeDefined();
+    made.endAudio('private:0123456789ab');
+    expect(made.lossFor('private:0123456789ab')).toBeUndefined();
+  });
+});
+
+describe('cleanup', () => {
+  function oldFolder(base: string, name: string, bytes: number, ageDays: number): void {
+    const folder = join(base, name);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'audio-pcm.raw'), Buffer.alloc(bytes));
+    const when = new Date(Date.UTC(2026, 5, 1, 12) - ageDays * 86_400_000);
+    utimesSync(join(folder, 'audio-pcm.raw'), when, when);
+  }
+
+  it('deletes the oldest closed folders until the total is under its cap, never an open one', async () => {
+    const { made, base } = recorder({ totalMb: 1, retentionDays: 0, opus: false });
+    made.transcript(ROOM, { original: 'open', isFinal: true });
+    await made.flush();
+    oldFolder(base, 'session-a', 600 * 1024, 3);
+    oldFolder(base, 'session-b', 600 * 1024, 2);
+    oldFolder(base, 'session-c', 300 * 1024, 1);
+    oldFolder(base, 'other', 5 * 1024 * 1024, 9);
+    const result = await made.cleanup();
+    expect(result).toEqual({ deleted: 1, freedBytes: 600 * 1024 });
+    const left = readdirSync(base);
+    expect(left.filter((name) => !name.startsWith('session-2026')).sort()).toEqual(['other', 'session-b', 'session-c']);
+    expect(left.filter((name) => name.startsWith('session-2026'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['by age', { retentionDays: 30, totalMb: 0 }, ['session-new']],
+    ['with retention and total cap both off', { retentionDays: 0, totalMb: 0 }, ['session-new', 'session-old']],
+  ])('deletes %s', async (_name, caps, kept) => {
+    const { made, base } = recorder(caps);
+    oldFolder(base, 'session-old', 10, 31);
+    oldFolder(base, 'session-new', 10, 29);
+    await made.cleanup();
+    expect(readdirSync(base).sort()).toEqual(kept);
+  });
+});
+
+function probe(file: string): string {
+  if (!existsSync(file)) return '';
+  const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return run.status === 0 ? run.stdout.trim() : '';
+}

@@ -1,0 +1,521 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { appendFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { isRecord } from '../../common/is-record';
+import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
+
+const MIB = 1048576;
+const LOSS_VISIBLE_MS = 10 * 60 * 1000;
+const CLEANUP_MS = 60 * 60 * 1000;
+const IDLE_CLOSE_MS = 6 * 60 * 60 * 1000;
+const FLUSH_POLL_MS = 10;
+
+type Level = 'info' | 'warn' | 'error';
+export type SessionDumpLog = (level: Level, event: string, context: Record<string, unknown>) => void;
+
+/** Starts the Opus encoder of one audio part; none when the program cannot be started. */
+export type OpusEncoderFactory = (file: string, sampleRate: number, channels: number) => ChildProcess | null;
+
+export interface SessionDumpOptions {
+  env: Record<string, string | undefined>;
+  /** The relay's own folder: recordings go to "session-dumps" inside it unless set. */
+  relayDir: string;
+  log: SessionDumpLog;
+  clock: RelayClock;
+  timers: RelayTimers;
+  /** Options given here win over the environment. */
+  enabled?: boolean;
+  dir?: string;
+  maxMb?: number;
+  maxPendingMb?: number;
+  opus?: boolean;
+  retentionDays?: number;
+  totalMb?: number;
+  spawnEncoder?: OpusEncoderFactory;
+}
+
+export interface SessionDumpStatus {
+  enabled: boolean;
+  lostBytes: number;
+  lostSessions: number;
+  encoderFallbacks: number;
+  lastLossAt: number | null;
+}
+
+/** The relay's recorder of sessions: inbound audio, the room's WebM audio and its final captions. Never throws. */
+export interface SessionDumpRecorder {
+  readonly enabled: boolean;
+  readonly dir: string | undefined;
+  readonly maxMb: number;
+  audioPcm(dumpKey: string, data: Uint8Array): void;
+  audioWebm(dumpKey: string, data: Uint8Array): void;
+  transcript(dumpKey: string, caption: unknown): void;
+  noteConfig(dumpKey: string, config: unknown): void;
+  endAudio(dumpKey: string): void;
+  flush(): Promise<void>;
+  closeAll(): void;
+  cleanup(): Promise<{ deleted: number; freedBytes: number }>;
+  startCleanup(): void;
+  lossFor(dumpKey: string): { lostBytes: number; at: number } | undefined;
+  status(): SessionDumpStatus;
+}
+
+interface Writer {
+  file: string;
+  queue: Buffer[];
+  queued: number;
+  busy: boolean;
+}
+
+interface Encoder {
+  child: ChildProcess;
+  file: string;
+  open: boolean;
+  failed: boolean;
+}
+
+interface Session {
+  key: string;
+  hash: string;
+  folder: string;
+  written: number;
+  encodedEstimate: number;
+  lostBytes: number;
+  lastLossAt: number | null;
+  lastReason: string | null;
+  opusParts: number;
+  opusFailed: boolean;
+  encoder: Encoder | null;
+  raw: Writer | null;
+  webm: Writer;
+  transcripts: Writer;
+  lastActivity: number;
+  meta: Record<string, unknown>;
+}
+
+export function isDumpEnabled(env: Record<string, string | undefined>): boolean {
+  return (env['SAVE_SESSION_DUMP'] ?? '').trim() !== '0';
+}
+
+/** The 12 hexadecimal digits that name a dump key on disk; the key itself is never written. */
+export function hashKey(key: string): string {
+  return createHash('sha256').update(key).digest('hex').slice(0, 12);
+}
+
+/** Debian's ffmpeg (or `FFMPEG_PATH`) turning raw PCM on its input into Ogg/Opus, each packet flushed. */
+export function spawnOpusEncoder(program: string): OpusEncoderFactory {
+  return (file, sampleRate, channels) => {
+    // A missing program would only fail later: it counts as not startable, so raw PCM takes over at once.
+    if (!findProgram(program)) return null;
+    const args = ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '24k', '-application', 'voip', '-flush_packets', '1', '-f', 'ogg', '-y', file];
+    try {
+      return spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    } catch {
+      return null;
+    }
+  };
+}
+
+function findProgram(program: string): boolean {
+  const candidates = program.includes('/') ? [program] : (process.env['PATH'] ?? '').split(delimiter).filter(Boolean).map((folder) => join(folder, program));
+  return candidates.some((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function wholeMb(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function decimalAtLeastZero(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+function folderStamp(now: number): string {
+  return new Date(now).toISOString().replace(/[:.]/g, '-');
+}
+
+export function createSessionDump(options: SessionDumpOptions): SessionDumpRecorder {
+  const { env, log, clock, timers } = options;
+  const enabled = options.enabled ?? isDumpEnabled(env);
+  const dir = options.dir ?? (env['SAVE_SESSION_DUMP_DIR'] || join(options.relayDir, 'session-dumps'));
+  const maxMb = options.maxMb ?? wholeMb(env['SAVE_SESSION_DUMP_MAX_MB'], 51200);
+  const maxPendingBytes = (options.maxPendingMb ?? wholeMb(env['SAVE_SESSION_DUMP_MAX_PENDING_MB'], 200)) * MIB;
+  const opus = options.opus ?? (env['SAVE_SESSION_DUMP_OPUS'] ?? '').trim() !== '0';
+  const retentionDays = options.retentionDays ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_RETENTION_DAYS'], 30);
+  const totalMb = options.totalMb ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_TOTAL_MB'], 20480);
+  const startEncoder = options.spawnEncoder ?? spawnOpusEncoder(env['FFMPEG_PATH'] || 'ffmpeg');
+  const capBytes = maxMb * MIB;
+  const sessions = new Map<string, Session>();
+  const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
+  let cleanupTimer: TimerHandle | undefined;
+  let cleanupStarted = false;
+
+  const safe = (event: string, level: Level, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      log(level, event, { reason: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  const lose = (session: Session, bytes: number, reason: string): void => {
+    const now = clock.now();
+    totals.lostBytes += bytes;
+    totals.lastLossAt = now;
+    if (session.lostBytes === 0 && session.lastLossAt === null) totals.lostSessions += 1;
+    session.lostBytes += bytes;
+    session.lastLossAt = now;
+    if (session.lastReason !== reason) {
+      session.lastReason = reason;
+      log('error', 'session_dump_lost_audio', { hash: session.hash, reason, bytes });
+    }
+  };
+
+  const writeMeta = (session: Session): Promise<void> => writeFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2));
+
+  const writer = (folder: string, name: string): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false });
+
+  const pump = (session: Session, w: Writer): void => {
+    if (w.busy) return;
+    const next = w.queue.shift();
+    if (!next) return;
+    w.busy = true;
+    appendFile(w.file, next).then(
+      () => {
+        w.busy = false;
+        w.queued -= next.length;
+        session.written += next.length;
+        pump(session, w);
+      },
+      (error: unknown) => {
+        w.busy = false;
+        w.queued -= next.length;
+        lose(session, next.length, `write_failed: ${error instanceof Error ? error.message : String(error)}`);
+        pump(session, w);
+      },
+    );
+  };
+
+  const queueWrite = (session: Session, w: Writer, data: Buffer): void => {
+    if (session.written + session.encodedEstimate >= capBytes) return lose(session, data.length, 'size_cap');
+    if (w.queued + data.length > maxPendingBytes) return lose(session, data.length, 'disk_too_slow');
+    w.queue.push(data);
+    w.queued += data.length;
+    pump(session, w);
+  };
+
+  const pendingOpen = new Map<string, Promise<void>>();
+
+  /** Opens a session synchronously; the folder is made before the first write runs. */
+  const open = (key: string): Session | null => {
+    if (!enabled || key === '') return null;
+    const existing = sessions.get(key);
+    if (existing) {
+      existing.lastActivity = clock.now();
+      return existing;
+    }
+    try {
+      const now = clock.now();
+      const hash = hashKey(key);
+      const folder = join(dir, `session-${folderStamp(now)}-${hash}`);
+      const session: Session = {
+        key,
+        hash,
+        folder,
+        written: 0,
+        encodedEstimate: 0,
+        lostBytes: 0,
+        lastLossAt: null,
+        lastReason: null,
+        opusParts: 0,
+        opusFailed: false,
+        encoder: null,
+        raw: null,
+        webm: writer(folder, 'audio-webm.webm'),
+        transcripts: writer(folder, 'transcripts.jsonl'),
+        lastActivity: now,
+        meta: { startedAt: new Date(now).toISOString(), dumpKeyHash: hash },
+      };
+      // Writers start busy until the folder and meta.json exist, so no append runs before them.
+      session.webm.busy = true;
+      session.transcripts.busy = true;
+      sessions.set(key, session);
+      const made = mkdir(folder, { recursive: true }).then(() => writeMeta(session));
+      pendingOpen.set(key, made.catch(() => undefined));
+      made.then(
+        () => {
+          log('info', 'session_dump_started', { dir: folder, hash });
+          for (const w of [session.webm, session.transcripts, session.raw]) {
+            if (!w) continue;
+            w.busy = false;
+            pump(session, w);
+          }
+        },
+        (error: unknown) => {
+          if (sessions.get(key) === session) sessions.delete(key);
+          totals.lostSessions += 1;
+          totals.lastLossAt = clock.now();
+          const dropped = [session.webm, session.transcripts, session.raw].reduce((sum, w) => sum + (w?.queued ?? 0), 0);
+          totals.lostBytes += dropped;
+          log('error', 'session_dump_create_failed', { hash, reason: error instanceof Error ? error.message : String(error) });
+        },
+      ).finally(() => pendingOpen.delete(key));
+      return session;
+    } catch (error) {
+      totals.lostSessions += 1;
+      totals.lastLossAt = clock.now();
+      log('error', 'session_dump_create_failed', { reason: error instanceof Error ? error.message : String(error) });
+      return null;
+    }
+  };
+
+  const detachEncoder = (session: Session, encoder: Encoder, reason: string): void => {
+    if (encoder.failed) return;
+    encoder.failed = true;
+    encoder.open = false;
+    if (session.encoder === encoder) session.encoder = null;
+    session.opusFailed = true;
+    totals.encoderFallbacks += 1;
+    log('error', 'session_dump_opus_failed', { hash: session.hash, reason });
+    const waiting = encoder.child.stdin?.writableLength ?? 0;
+    if (waiting > 0) lose(session, waiting, 'encoder_failed');
+  };
+
+  const newEncoder = (session: Session): Encoder | null => {
+    session.opusParts += 1;
+    const name = `audio-${session.opusParts}.ogg`;
+    const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
+    const sampleRate = typeof config['sample_rate'] === 'number' ? config['sample_rate'] : 16000;
+    const channels = typeof config['num_channels'] === 'number' ? config['num_channels'] : 1;
+    const child = startEncoder(join(session.folder, name), sampleRate, channels);
+    if (!child || !child.stdin) {
+      session.opusFailed = true;
+      totals.encoderFallbacks += 1;
+      log('warn', 'session_dump_opus_unavailable', { hash: session.hash });
+      return null;
+    }
+    const encoder: Encoder = { child, file: name, open: true, failed: false };
+    child.on('error', (error) => detachEncoder(session, encoder, error.message));
+    child.stdin.on('error', (error) => detachEncoder(session, encoder, error.message));
+    child.on('exit', (code, signal) => {
+      if (encoder.open && code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${code ?? signal}`);
+      encoder.open = false;
+    });
+    const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
+    session.meta['audio'] = [...audio, name];
+    void (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session)).catch(() => undefined);
+    return encoder;
+  };
+
+  const rawWriter = (session: Session): Writer => {
+    if (!session.raw) {
+      session.raw = writer(session.folder, 'audio-pcm.raw');
+      if (pendingOpen.has(session.key)) {
+        session.raw.busy = true;
+        void pendingOpen.get(session.key)!.then(() => {
+          session.raw!.busy = false;
+          pump(session, session.raw!);
+        });
+      }
+    }
+    return session.raw;
+  };
+
+  const audioPcm = (dumpKey: string, data: Uint8Array): void =>
+    safe('session_dump_pcm_failed', 'error', () => {
+      const session = open(dumpKey);
+      if (!session || data.byteLength === 0) return;
+      const bytes = Buffer.from(data);
+      const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
+      const format = config['audio_format'];
+      let encoder = session.encoder;
+      if (!encoder) {
+        const rawOnly = !opus || session.opusFailed || (typeof format === 'string' && format !== 'pcm_s16le');
+        if (!rawOnly) encoder = session.encoder = newEncoder(session);
+      }
+      if (!encoder) return queueWrite(session, rawWriter(session), bytes);
+      if (session.written + session.encodedEstimate >= capBytes) return lose(session, bytes.length, 'size_cap');
+      if ((encoder.child.stdin?.writableLength ?? 0) + bytes.length > maxPendingBytes) return lose(session, bytes.length, 'encoder_too_slow');
+      encoder.child.stdin!.write(bytes);
+      session.encodedEstimate += Math.round(bytes.length / 20);
+    });
+
+  const endAudioOf = (session: Session): void => {
+    const encoder = session.encoder;
+    session.encoder = null;
+    if (encoder?.open) {
+      encoder.open = false;
+      try {
+        encoder.child.stdin?.end();
+      } catch {
+        /* the encoder is already gone */
+      }
+    }
+  };
+
+  const recorder: SessionDumpRecorder = {
+    enabled,
+    dir: enabled ? dir : undefined,
+    maxMb: Math.round(maxMb),
+    audioPcm,
+    audioWebm: (dumpKey, data) =>
+      safe('session_dump_webm_failed', 'error', () => {
+        const session = open(dumpKey);
+        if (session && data.byteLength > 0) queueWrite(session, session.webm, Buffer.from(data));
+      }),
+    transcript: (dumpKey, caption) =>
+      safe('session_dump_transcript_failed', 'error', () => {
+        if (!isRecord(caption)) return;
+        const session = open(dumpKey);
+        if (!session) return;
+        const text = (value: unknown) => (typeof value === 'string' ? value : '');
+        const line = {
+          ts: new Date(clock.now()).toISOString(),
+          type: typeof caption['type'] === 'string' ? caption['type'] : 'transcript',
+          original: typeof caption['original'] === 'string' ? caption['original'] : text(caption['text']),
+          translation: text(caption['translation']),
+          translation2: text(caption['translation2']),
+          sourceLanguage: text(caption['sourceLanguage']),
+          targetLanguage: text(caption['targetLanguage']),
+          isFinal: caption['isFinal'] === true,
+        };
+        queueWrite(session, session.transcripts, Buffer.from(JSON.stringify(line) + '\n'));
+      }),
+    noteConfig: (dumpKey, config) =>
+      safe('session_dump_meta_failed', 'warn', () => {
+        const session = open(dumpKey);
+        if (!session || !isRecord(config)) return;
+        const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+        const countOrNull = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null);
+        session.meta['config'] = {
+          stt_provider: textOrNull(config['stt_provider']),
+          audio_format: textOrNull(config['audio_format']),
+          sample_rate: countOrNull(config['sample_rate']),
+          num_channels: countOrNull(config['num_channels']),
+          language_hints: Array.isArray(config['language_hints']) ? config['language_hints'].slice(0, 8) : null,
+          target_language: textOrNull(config['target_language']),
+        };
+        void (pendingOpen.get(session.key) ?? Promise.resolve())
+          .then(() => writeMeta(session))
+          .catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: error instanceof Error ? error.message : String(error) }));
+      }),
+    endAudio: (dumpKey) =>
+      safe('session_dump_pcm_failed', 'error', () => {
+        const session = sessions.get(dumpKey);
+        if (!session) return;
+        endAudioOf(session);
+        if (dumpKey.startsWith('private:')) sessions.delete(dumpKey);
+      }),
+    flush: () =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          const busy = [...sessions.values()].some((s) => [s.webm, s.transcripts, s.raw].some((w) => w && (w.busy || w.queue.length > 0)));
+          if (!busy && pendingOpen.size === 0) resolve();
+          else setTimeout(check, FLUSH_POLL_MS);
+        };
+        check();
+      }),
+    closeAll: () => {
+      timers.clearInterval(cleanupTimer);
+      cleanupTimer = undefined;
+      for (const session of sessions.values()) endAudioOf(session);
+      sessions.clear();
+    },
+    cleanup: async () => {
+      if (!enabled) return { deleted: 0, freedBytes: 0 };
+      const now = clock.now();
+      for (const [key, session] of [...sessions]) {
+        const idle = [session.webm, session.transcripts, session.raw].every((w) => !w || (!w.busy && w.queue.length === 0));
+        if (now - session.lastActivity > IDLE_CLOSE_MS && idle) {
+          endAudioOf(session);
+          sessions.delete(key);
+        }
+      }
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch {
+        return { deleted: 0, freedBytes: 0 };
+      }
+      const openFolders = new Set([...sessions.values()].map((s) => s.folder));
+      const closed: { path: string; size: number; newest: number }[] = [];
+      let total = 0;
+      for (const name of names) {
+        if (!name.startsWith('session-')) continue;
+        const path = join(dir, name);
+        const measured = await measure(path);
+        if (!measured) continue;
+        total += measured.size;
+        if (!openFolders.has(path)) closed.push({ path, ...measured });
+      }
+      closed.sort((a, b) => a.newest - b.newest);
+      const ageLimit = retentionDays > 0 ? now - retentionDays * 86_400_000 : null;
+      const cap = totalMb > 0 ? totalMb * MIB : null;
+      let deleted = 0;
+      let freedBytes = 0;
+      for (const folder of closed) {
+        const old = ageLimit !== null && folder.newest < ageLimit;
+        const over = cap !== null && total > cap;
+        if (!old && !over) continue;
+        try {
+          await rm(folder.path, { recursive: true, force: true });
+          deleted += 1;
+          freedBytes += folder.size;
+          total -= folder.size;
+        } catch (error) {
+          log('warn', 'session_dump_cleanup_failed', { reason: error instanceof Error ? error.message : String(error) });
+        }
+      }
+      if (deleted > 0) log('info', 'session_dump_cleanup', { deleted, freed_mb: Math.round(freedBytes / MIB) });
+      return { deleted, freedBytes };
+    },
+    startCleanup: () => {
+      if (cleanupStarted || !enabled) return;
+      cleanupStarted = true;
+      const pass = () => void recorder.cleanup().catch((error: unknown) => log('error', 'session_dump_cleanup_failed', { reason: error instanceof Error ? error.message : String(error) }));
+      pass();
+      cleanupTimer = timers.setInterval(pass, CLEANUP_MS);
+      cleanupTimer.unref?.();
+    },
+    lossFor: (dumpKey) => {
+      const session = sessions.get(dumpKey);
+      if (!session || session.lastLossAt === null || clock.now() - session.lastLossAt > LOSS_VISIBLE_MS) return undefined;
+      return { lostBytes: session.lostBytes, at: session.lastLossAt };
+    },
+    status: () => ({ ...totals }),
+  };
+  return recorder;
+}
+
+/** The summed size of a folder's direct entries and their newest modification time. */
+async function measure(path: string): Promise<{ size: number; newest: number } | null> {
+  try {
+    const own = await stat(path);
+    if (!own.isDirectory()) return null;
+    let size = 0;
+    let newest = -Infinity;
+    for (const name of await readdir(path)) {
+      try {
+        const entry = await stat(join(path, name));
+        size += entry.size;
+        newest = Math.max(newest, entry.mtimeMs);
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return { size, newest: newest === -Infinity ? own.mtimeMs : newest };
+  } catch {
+    return null;
+  }
+}
