@@ -6,6 +6,7 @@ export const TOAST_REPEAT_MS = 30000;
 export const TOAST_WARN_MS = 5000;
 export const TOAST_ERROR_MS = 7000;
 export const TOAST_COLUMN_ID = 'toastColumn';
+export const TOAST_FADE_MS = 300;
 
 export interface PageToastOptions {
   document: Document;
@@ -44,7 +45,10 @@ export function createPageToast(options: PageToastOptions) {
     toast.setAttribute('role', type === 'error' ? 'alert' : 'status');
     toast.textContent = text;
     column().append(toast);
-    timers.setTimeout(() => toast.remove(), type === 'error' ? TOAST_ERROR_MS : TOAST_WARN_MS);
+    timers.setTimeout(() => {
+      toast.classList.add('toast-leaving');
+      timers.setTimeout(() => toast.remove(), TOAST_FADE_MS);
+    }, type === 'error' ? TOAST_ERROR_MS : TOAST_WARN_MS);
     return true;
   }
 

@@ -2,9 +2,12 @@
 // It reads the sign-in from the main process and never holds a refresh token.
 import { AuthManager, type AuthBridge } from '../../components/auth/auth-manager';
 import { getBridge } from '../bridge/page-bridge';
+import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { bindAccountDeletion, NO_SESSION_RESULT, requestDeletion, type AccountDeletion } from './account-deletion';
 
 const bridge = getBridge();
+// Uncaught errors go to the main process with consent; `showToast` is the page's notice.
+installPageErrorHandler({ window, document, bridge });
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 // Opened to continue a deletion after "Sign in again": the fragment is noted and removed at once.

@@ -3,6 +3,7 @@
 // a recovery link, the new password. The main process stays the authority on who is signed in.
 import { AuthManager, type AuthBridge } from '../../components/auth/auth-manager';
 import { getBridge } from '../bridge/page-bridge';
+import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { oneLineServiceText } from '../../../common/service-error-text';
 
 type Mode = 'signin' | 'signup' | 'recovery';
@@ -14,6 +15,8 @@ const TEXTS = {
 } as const;
 
 const bridge = getBridge();
+// Uncaught errors go to the main process with consent; `showToast` is the page's notice.
+installPageErrorHandler({ window, document, bridge });
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const params = new URLSearchParams(window.location.search);
 const recoveryMode = params.get('recovery') === '1';

@@ -2,12 +2,15 @@
 // the whole text goes to the screens a moment after the last keystroke (or at once on request).
 import { applySpeakerNames, finalTexts, historyTexts, speakerNameMap } from '../../../common/speaker-names';
 import { getBridge } from '../bridge/page-bridge';
+import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { createEditorSender } from './editor-sender';
 
 const STORAGE_KEY = 'editorSpeakerNames';
 const POLL_MS = 1500;
 
 const bridge = getBridge();
+// Uncaught errors go to the main process with consent; `showToast` is the page's notice.
+installPageErrorHandler({ window, document, bridge });
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const originalArea = $<HTMLTextAreaElement>('original');
 const translationArea = $<HTMLTextAreaElement>('translation');

@@ -1,10 +1,13 @@
 // My meetings: the transcripts recorded on this computer, searchable, one shown at a time with
 // its recording; a summary on request. Every text from a file or the main process is plain text.
 import { getBridge } from '../bridge/page-bridge';
+import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { entryLine, entryTooltip, matchesSearch, meetingTitle, parseMeetingList, type MeetingEntry } from './history-rules';
 import { createMeetingViewer } from './meeting-viewer';
 
 const bridge = getBridge();
+// Uncaught errors go to the main process with consent; `showToast` is the page's notice.
+installPageErrorHandler({ window, document, bridge });
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const list = $('list');
 const body = $('body');

@@ -6,6 +6,7 @@ import { createMicCheckBars } from '../../../browser/mic-check-bars';
 import { fillMicrophoneSelect } from '../../../browser/microphone-select';
 import { createSoundEngine } from '../../../browser/sound-engine';
 import { getBridge } from '../bridge/page-bridge';
+import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import {
   SCENARIOS,
   accessLayout,
@@ -25,6 +26,8 @@ const MIC_OFF_TEXT = 'Microphone access is turned off. Turn it on in System Sett
 const SYSTEM_OFF_TEXT = 'Turn on Quorel Voice in the System Settings window that opened, then restart the app.';
 
 const bridge = getBridge();
+// Uncaught errors go to the main process with consent; `showToast` is the page's notice.
+installPageErrorHandler({ window, document, bridge });
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const query = new URLSearchParams(window.location.search);
 const param = (name: string) => query.get(name) ?? '';

@@ -2,6 +2,7 @@
 // configuration the main process pushes and sent back only on Save. Every text from a file, a
 // service or the main process is written as text, never as markup.
 import { getBridge } from '../bridge/page-bridge';
+import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { normalizeSourceLanguages, QUOREL_LANGUAGES } from '../../../common/languages';
 import { buildPartialConfig, formLoad, windowMode, type FormValue, type FormValues } from './form-table';
 import { OVERLAY_STYLES, previewLook } from './caption-preview';
@@ -32,6 +33,8 @@ const SAVED_MS = 2000;
 const SAVE_LABEL = 'Save & Restart';
 
 const bridge = getBridge();
+// Uncaught errors go to the main process with consent; `showToast` is the page's notice.
+installPageErrorHandler({ window, document, bridge });
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 let latestConfig: Record<string, unknown> = {};

@@ -1,0 +1,89 @@
+// The error handler each desktop page loads: its uncaught errors and unhandled rejections go to
+// the main process (which alone talks to the error-reporting service), only with consent; and
+// the page-wide notice `showToast`.
+import { createPageToast, type ToastType } from './page-toast';
+import './page-toast.css';
+
+export const CONSENT_CHANNEL = 'analytics:consent';
+
+export interface PageErrorBridge {
+  reportError(value: unknown): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** The page's own analytics client, where the page loaded one (pages load it only with consent). */
+export interface PageAnalytics {
+  track(event: string, properties: Record<string, unknown>): void;
+}
+
+export interface PageErrorHandlerOptions {
+  window: Pick<Window, 'addEventListener' | 'location'>;
+  document: Document;
+  bridge: PageErrorBridge | null;
+  analytics?: PageAnalytics | null;
+  clock?: { now(): number };
+  timers?: { setTimeout(fn: () => void, ms: number): unknown };
+}
+
+export interface PageErrorHandler {
+  showToast(message: string, type?: ToastType | string): boolean;
+  /** The page's consent, once it read or changed it. */
+  setConsent(consent: boolean): void;
+}
+
+export function installPageErrorHandler(options: PageErrorHandlerOptions): PageErrorHandler {
+  const { bridge } = options;
+  let consent: boolean | undefined;
+  const consented = (): boolean => consent ?? Boolean(options.analytics);
+  const toast = createPageToast({
+    document: options.document,
+    clock: options.clock ?? { now: () => Date.now() },
+    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) },
+  });
+
+  const report = (type: 'renderer_error' | 'renderer_unhandledRejection', value: unknown, where: Record<string, unknown> = {}): void => {
+    if (!consented()) return;
+    try {
+      const error = value instanceof Error ? value : null;
+      options.analytics?.track('App Error', {
+        type,
+        message: error ? error.message : String(value ?? ''),
+        stack: error?.stack ?? null,
+        process: 'renderer',
+        url: options.window.location.href,
+        ...where,
+      });
+      bridge?.reportError(value);
+    } catch {
+      // Reporting an error must never raise another.
+    }
+  };
+
+  options.window.addEventListener('error', (event) => {
+    const e = event as ErrorEvent;
+    // The message as text: the report carries no stack for an uncaught error.
+    const message = typeof e.message === 'string' && e.message !== '' ? e.message : e.error instanceof Error ? e.error.message : '';
+    report('renderer_error', message, { filename: e.filename, lineno: e.lineno, colno: e.colno });
+  });
+  options.window.addEventListener('unhandledrejection', (event) => {
+    report('renderer_unhandledRejection', (event as PromiseRejectionEvent).reason);
+  });
+  if (bridge) {
+    void bridge
+      .invoke(CONSENT_CHANNEL)
+      .then((answer) => {
+        consent ??= answer === true;
+      })
+      .catch(() => undefined);
+  }
+
+  const handler: PageErrorHandler = {
+    showToast: (message, type = 'error') => toast.showToast(message, type === 'error' || type === 'warn' ? type : 'info'),
+    setConsent(value) {
+      consent = value;
+    },
+  };
+  // Page-wide, as every page's scripts call it.
+  (options.window as { showToast?: PageErrorHandler['showToast'] }).showToast = handler.showToast;
+  return handler;
+}
