@@ -75,7 +75,8 @@ export const BRIDGE_OPERATIONS = {
   summarizeSession: { channel: 'history:summarize', kind: 'invoke' },
   getConferenceRuntimeStatus: { channel: 'conference:runtime-status', kind: 'invoke' },
   runConferencePreflight: { channel: 'conference:preflight', kind: 'invoke' },
-  toggleAudienceServer: { channel: 'audience-server:toggle', kind: 'send' },
+  /** Answers once the server has started or stopped (or nothing was done), so the page can read the status. */
+  toggleAudienceServer: { channel: 'audience-server:toggle', kind: 'invoke' },
   getAudienceServerStatus: { channel: 'audience-server:status', kind: 'invoke' },
   takeOverStageRole: { channel: 'stage:take-over', kind: 'invoke' },
   getContextLinks: { channel: 'links:context', kind: 'invoke' },

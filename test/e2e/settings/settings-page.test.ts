@@ -51,6 +51,8 @@ interface Setup {
   serverTest?: (args: unknown[]) => unknown;
   setupStatus?: () => unknown;
   history?: Partial<Record<'list' | 'content' | 'summary', (...args: unknown[]) => unknown>>;
+  /** Answers of other requests, by channel. */
+  answers?: Record<string, (...args: unknown[]) => unknown>;
   voices?: (channel: string, args: unknown[]) => unknown;
 }
 
@@ -78,6 +80,7 @@ async function openSettings(setup: Setup = {}) {
       if (channel === ops.downloadRecognitionModel.channel) return setup.download?.();
       if (channel === ops.testOperatorServer.channel) return setup.serverTest?.(args);
       if (channel === ops.getOfflineTranslationSetupStatus.channel) return setup.setupStatus?.() ?? { ok: false };
+      if (setup.answers?.[channel]) return setup.answers[channel]!(...args);
       if (channel === ops.listHistory.channel) return setup.history?.list?.() ?? [];
       if (channel === ops.readHistoryContent.channel) return setup.history?.content?.(...args);
       if (channel === ops.summarizeSession.channel) return setup.history?.summary?.(...args);
@@ -570,5 +573,78 @@ describe('settings history tab', () => {
     await page.click('.tab-button[data-tab="history"]');
     await page.waitForFunction(() => document.getElementById('history-list')?.textContent === 'No transcripts found');
     expect(calls).toBe(2);
+  });
+});
+
+describe('settings listener link, LAN server and take-over', () => {
+  const QR = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+  it('shows the link of the typed room from the saved relay and follows the LAN server as it really runs', async () => {
+    let running = false;
+    let role = 'backup';
+    const links: unknown[] = [];
+    const s = await openSettings({
+      storedTab: 'broadcast',
+      config: { ...CONFIG, standbyRole: 'backup', workflowId: 'personal-translation' },
+      answers: {
+        [ops.getContextLinks.channel]: (context) => {
+          links.push(context);
+          const c = context as { orgId: string; venueId: string; sessionId: string };
+          return { context: { ...c, sessionId: c.sessionId || 'session-made' }, listenUrl: `https://relay.example/listen?orgId=${c.orgId}&venueId=${c.venueId}&sessionId=${c.sessionId || 'session-made'}`, relayServerUrl: 'wss://relay.example' };
+        },
+        [ops.getQrCode.channel]: () => QR,
+        [ops.getAudienceServerStatus.channel]: () => ({ running, url: 'http://192.168.1.5:8080/?k=abc', obsUrl: 'http://192.168.1.5:8080/obs.html?k=abc', clients: 3, standbyRole: role, orgId: 'acme', venueId: 'hall-a', sessionId: 'session-old' }),
+        // The workflow has no audience server: the switch asks, nothing starts.
+        [ops.toggleAudienceServer.channel]: () => running,
+        [ops.takeOverStageRole.channel]: () => {
+          role = 'primary';
+          return { success: true, role: 'primary', changed: true };
+        },
+      },
+    });
+    const { page } = s;
+    await page.waitForFunction(() => (document.getElementById('listener-link') as HTMLInputElement).value.includes('venueId=hall-a'));
+    expect(await page.textContent('#listener-hint')).toBe('Share or scan to join the right hall.');
+    await page.fill('#venueId', 'hall-b');
+    await page.waitForFunction(() => (document.getElementById('listener-link') as HTMLInputElement).value.includes('venueId=hall-b'));
+    expect(links.at(-1)).toEqual({ orgId: 'acme', venueId: 'hall-b', sessionId: 'session-old' });
+
+    // Stopped: the box is hidden; switching on where nothing starts leaves the switch off.
+    expect(await page.textContent('#lan-state')).toBe('Stopped');
+    expect(await page.isHidden('#lan-details')).toBe(true);
+    await page.check('#lan-server-enabled');
+    await expect.poll(() => s.sent(ops.toggleAudienceServer.channel).length).toBe(1);
+    await page.waitForFunction(() => !(document.getElementById('lan-server-enabled') as HTMLInputElement).checked);
+    expect(await page.textContent('#lan-state')).toBe('Stopped');
+
+    // Running: the box shows the guest address and count.
+    running = true;
+    await page.check('#lan-server-enabled');
+    await page.waitForSelector('#lan-details:not([hidden])');
+    expect(await page.textContent('#lan-state')).toBe('Running');
+    expect(await page.textContent('#lan-url')).toBe('http://192.168.1.5:8080/?k=abc');
+    expect(await page.textContent('#lan-clients')).toBe('3');
+
+    // A backup takes over: the role follows the answer and the form is asked for again.
+    expect(await page.textContent('#take-over')).toBe('Take Over As Primary');
+    const configRequests = s.sent(ops.requestConfig.channel).length;
+    await page.click('#take-over');
+    await page.waitForFunction(() => document.getElementById('take-over')?.textContent === 'Already Primary');
+    expect(s.sent(ops.requestConfig.channel).length).toBe(configRequests + 1);
+    if (process.env.QUOREL_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.QUOREL_SCREENSHOT_DIR}/settings-broadcast.png`, fullPage: true });
+  });
+
+  it('a failing take-over gives the button back', async () => {
+    const s = await openSettings({
+      storedTab: 'broadcast',
+      config: { ...CONFIG, standbyRole: 'backup' },
+      answers: { [ops.takeOverStageRole.channel]: () => Promise.reject(new Error('relay gone')) },
+    });
+    await s.page.waitForFunction(() => document.getElementById('take-over')?.textContent === 'Take Over As Primary');
+    await s.page.click('#take-over');
+    await s.page.waitForFunction(() => {
+      const button = document.getElementById('take-over') as HTMLButtonElement;
+      return button.textContent === 'Take Over As Primary' && !button.disabled;
+    });
   });
 });

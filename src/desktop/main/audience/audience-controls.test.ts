@@ -47,12 +47,12 @@ describe('audience controls', () => {
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     const lan = main.sessionServices.lanServer;
 
-    await launcher.send(ops.toggleAudienceServer.channel, true);
+    await expect(launcher.invoke(ops.toggleAudienceServer.channel, true)).resolves.toBe(false);
     expect(lan.exists()).toBe(false);
     expect(await launcher.invoke(ops.getAudienceServerStatus.channel)).toBeNull();
 
-    await settings.send(ops.toggleAudienceServer.channel, true);
-    await expect.poll(() => lan.isListening()).toBe(true);
+    await expect(settings.invoke(ops.toggleAudienceServer.channel, true)).resolves.toBe(true);
+    expect(lan.isListening()).toBe(true);
     const link = `http://${lan.preferredLocalIp()}:${lan.port()}`;
     expect(await settings.invoke(ops.getAudienceServerStatus.channel)).toEqual({
       running: true,
@@ -66,16 +66,16 @@ describe('audience controls', () => {
       sessionId: 's1',
     });
 
-    await settings.send(ops.toggleAudienceServer.channel, false);
-    await expect.poll(() => lan.exists()).toBe(false);
+    await expect(settings.invoke(ops.toggleAudienceServer.channel, false)).resolves.toBe(false);
+    expect(lan.exists()).toBe(false);
     expect(await settings.invoke(ops.getAudienceServerStatus.channel)).toMatchObject({ running: false, url: `${link}/` });
   });
 
   it('a private workflow keeps the switch off', async () => {
     const { main, shell } = await build({ workflowId: 'personal-translation' });
     const settings = shell.pageOf(main.sideWindows.createSettingsWindow());
-    await settings.send(ops.toggleAudienceServer.channel, true);
-    await new Promise((r) => setTimeout(r, 50));
+    // The answer says nothing runs, so the page's switch can show it.
+    await expect(settings.invoke(ops.toggleAudienceServer.channel, true)).resolves.toBe(false);
     expect(main.sessionServices.lanServer.exists()).toBe(false);
   });
 

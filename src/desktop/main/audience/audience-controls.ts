@@ -45,18 +45,20 @@ export function registerAudienceControls(options: AudienceControlsOptions): void
   const { router, windows } = options;
   const from = (sender: BridgeSender, kind: 'settings' | 'sessionControl') => isSenderWindow(sender, windows.get(kind));
 
-  router.on(BRIDGE_OPERATIONS.toggleAudienceServer.channel, async (sender, enabled) => {
-    if (!from(sender, 'settings')) return;
+  // Answers whether the server runs afterwards: a refused or ignored switch is not a success.
+  router.handle(BRIDGE_OPERATIONS.toggleAudienceServer.channel, async (sender, enabled): Promise<boolean> => {
+    if (!from(sender, 'settings')) return false;
     const config = options.config();
     if (enabled) {
       // A private workflow never opens the venue network to guests.
-      if (options.workflowStartsAudienceServer(config.workflowId) === false) return;
+      if (options.workflowStartsAudienceServer(config.workflowId) === false) return options.lanServer.isListening();
       await options.lanServer.start();
       if (typeof config.relayServerUrl === 'string' && config.relayServerUrl.trim() !== '') options.relay.connect();
-      return;
+      return options.lanServer.isListening();
     }
     await options.lanServer.stop();
     options.relay.stop('Relay publishing disabled');
+    return options.lanServer.isListening();
   });
 
   router.handle(BRIDGE_OPERATIONS.getAudienceServerStatus.channel, (sender): AudienceServerStatus | null => {

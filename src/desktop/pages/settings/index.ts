@@ -27,6 +27,7 @@ import { createProcessingSection } from './processing-section';
 import { createVoiceSection } from './voice-section';
 import { microphoneOptions, type DeviceEntry } from './microphone-choice';
 import { mountHistoryTab } from './history-tab';
+import { createAudienceLinks } from './audience-links';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
 const SAVED_MS = 2000;
@@ -51,6 +52,14 @@ let relayProbeToken = 0;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
 const voices = createVoiceSection();
 const historyTab = mountHistoryTab($('history'), bridge, navigator.language);
+const audienceLinks = createAudienceLinks({
+  bridge,
+  $,
+  lastConfig: () => latestConfig,
+  showRole: (role) => syncStandbyRoleUI(role),
+  rerunPreflight: () => undefined,
+  log: (message, error) => console.warn(message, error),
+});
 const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
@@ -63,6 +72,7 @@ fillStaticMenus();
 attachSectionHandlers();
 processing.attach();
 voices.attach();
+audienceLinks.attach();
 // 3. Configuration, guard, save-before-close and Save.
 bridge?.onConfig((config) => loadForm(isRecord(config) ? config : {}));
 bridge?.onDisplays((record) => drawDisplays(record));
@@ -80,6 +90,7 @@ bridge?.listen('switch-tab', (name) => {
 });
 void loadConsent();
 void listDevices();
+void audienceLinks.refreshServerStatus();
 historyTab.loadIfNeeded();
 navigator.mediaDevices?.addEventListener('devicechange', () => void listDevices());
 startAccountView(bridge, { heading: $('account-heading'), view: $('account-view') }, (error) => bridge?.reportError(error));
@@ -298,12 +309,12 @@ function attachSectionHandlers(): void {
   $('close').addEventListener('click', () => bridge?.closeWindow());
   $('new-session').addEventListener('click', () => {
     $<HTMLInputElement>('sessionId').value = newSessionId(() => crypto.randomUUID());
+    void audienceLinks.refreshListenerLink();
   });
   $('save-context').addEventListener('click', () => {
     contextPresets = upsertContextPreset(contextPresets, routingPair($<HTMLInputElement>('orgId').value, $<HTMLInputElement>('venueId').value));
     drawContextPresets();
   });
-  $('copy-listener-link').addEventListener('click', () => void copyListenerLink());
   $('relayServerUrl').addEventListener('change', () => void refreshRelayProviderAvailability());
   $('standbyRole').addEventListener('change', () => syncStandbyRoleUI($<HTMLSelectElement>('standbyRole').value));
   // A room typed by hand is no longer a listed track.
@@ -401,6 +412,7 @@ function loadForm(config: Record<string, unknown>): void {
   processing.afterLoad(config);
   drawDisplays(null);
   updatePreview();
+  void audienceLinks.refreshListenerLink();
 }
 
 // ---- Microphones ----
@@ -498,20 +510,6 @@ function toggleTTSProviderFields(provider: string): void {
 
 // ---- Listener link ----
 
-async function copyListenerLink(): Promise<void> {
-  // The link comes only from the main process's links answer, built from the saved relay address.
-  const link = $<HTMLInputElement>('listener-link').value;
-  if (link === '') return;
-  const button = $('copy-listener-link');
-  try {
-    await navigator.clipboard.writeText(link);
-  } catch {
-    return;
-  }
-  button.textContent = 'Copied!';
-  window.setTimeout(() => (button.textContent = 'Copy'), 1500);
-}
-
 // ---- Quick contexts ----
 
 function drawContextPresets(): void {
@@ -524,6 +522,7 @@ function drawContextPresets(): void {
     button.addEventListener('click', () => {
       $<HTMLInputElement>('orgId').value = entry.orgId;
       $<HTMLInputElement>('venueId').value = entry.venueId;
+      void audienceLinks.refreshListenerLink();
     });
     box.append(button);
   }
