@@ -37,7 +37,8 @@ export async function startBridgeRelay(options: { env: Record<string, string>; t
     stdout: (line) => void lines.push(line),
     stderr: (line) => void lines.push(line),
     exit: () => undefined,
-    env: { QUOREL_API_KEY: 'upstream-unused', CLIENT_API_KEY: BRIDGE_CLIENT_KEY, KEY_USAGE_FILE: join(dir, 'usage.json'), SHUTDOWN_DRAIN_MS: '0', ...options.env },
+    // Session recordings are not what these tests look at, and their late writes would race the clean-up.
+    env: { QUOREL_API_KEY: 'upstream-unused', CLIENT_API_KEY: BRIDGE_CLIENT_KEY, KEY_USAGE_FILE: join(dir, 'usage.json'), SHUTDOWN_DRAIN_MS: '0', SAVE_SESSION_DUMP: '0', ...options.env },
     relayDir: dir,
     homeDir: dir,
     webDir: join(dir, 'web'),
@@ -65,7 +66,7 @@ export async function startBridgeRelay(options: { env: Record<string, string>; t
         await new Promise((r) => setTimeout(r, 10));
       }
       await stopped;
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -947,8 +947,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const runtimeSnapshot = createConferenceRuntimeSnapshot({
     config: () => configStore.config,
     relay: () => audience.relaySnapshot(),
-    // Room audio is not published from this laptop in this build: its publisher never starts.
-    audioRelay: () => ({ state: 'idle', lastError: '', connected: false }),
+    audioRelay: () => {
+      const runtime = audience.roomAudioRuntime;
+      return { state: runtime.relayAudioState, lastError: runtime.relayAudioLastError, connected: runtime.relayAudioState === 'connected' };
+    },
     lanServer,
     transcript: () => sessionRecord(),
   });

@@ -30,7 +30,7 @@ function fakeHelper(mode = 'normal', extraEnv: Record<string, string> = {}) {
     helper.dispose();
     timers.advance(1000);
     // A helper that is still ending may write its last note while the folder goes.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 50 });
   });
   const noted = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
   return { helper, timers, noted, lines };
