@@ -40,6 +40,8 @@ import { createCaptureDrain } from './streams/capture-drain';
 import type { StreamState } from './streams/stream-state';
 import type { SonioxClient } from './recognition/soniox-client';
 import { createCaptionAssembly } from './text/caption-assembly';
+import { LlmTranslationBuffer } from './text/llm-translation-buffer';
+import { createTranslation2Queue, createTranslationFailureReporter } from './text/translation2-queue';
 import { createSessionTranscript } from './text/session-transcript';
 import { createStreamRenderer } from './text/stream-renderer';
 import { createOverlayLines } from './text/overlay-lines';
@@ -103,6 +105,8 @@ export interface CaptionBridge {
   saveTranscript?(payload: TranscriptPayload): void;
   /** One voice-over line: base64 audio, or an empty answer when there is none. */
   synthesizeSpeech?(text: string, language: string): Promise<unknown>;
+  /** The main process's text translation: the translated text. */
+  translateText?(text: string, targetLanguage: string, context: string, sourceLanguage: string): Promise<unknown>;
 }
 
 export interface CaptionPageOptions {
@@ -127,6 +131,8 @@ export interface CaptionPageOptions {
   onFrameSent?: (stream: StreamState, frame: Int16Array) => void;
   /** Keeps the voice-over out of recognition; absent, the voice-over plays without that. */
   selfEchoGuard?: SelfEchoGuardLike | null;
+  /** The page's warning notice; without one a failed translation is only logged. */
+  showWarning?: (text: string) => void;
 }
 
 /** A one-shot gate: opened once, awaited any number of times. */
@@ -265,9 +271,24 @@ export function createCaptionPage(options: CaptionPageOptions) {
     timers,
     log,
   });
+  const reportTranslationFailure = createTranslationFailureReporter({ log, warn: (text) => options.showWarning?.(text) });
+  const translateText = bridge?.translateText ? bridge.translateText.bind(bridge) : null;
+  const translation2 = createTranslation2Queue({
+    translate: (text, language, context, source) =>
+      translateText ? translateText(text, language, context, source) : Promise.reject(new Error('No translator is set up. Choose one in Settings → Translation.')),
+    appendTranscript: bridge?.appendTranscript ? (segment) => bridge.appendTranscript!(segment) : undefined,
+    render: (state) => renderer.renderStreamState(state),
+    isActive: (state) => streamsRef?.activeStreams.get(state.id as StreamState['id']) === state,
+    overlayMode: () => values.currentMode === 'overlay',
+    reportFailure: reportTranslationFailure,
+    clock,
+    timers,
+    log,
+  });
   const assembly = createCaptionAssembly({
     clock,
     timers,
+    translation2: { queue: translation2.queue, flush: translation2.flush },
     sendCaption: bridge?.sendCaptionUpdate ? (message) => bridge.sendCaptionUpdate!(message) : undefined,
     appendTranscript: bridge?.appendTranscript ? (segment) => bridge.appendTranscript!(segment) : undefined,
     render: (state) => renderer.renderStreamState(state),
@@ -403,8 +424,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     workflowId: () => currentWorkflowId || null,
     isTranscriptionPaused: () => streams.isTranscriptionPaused,
     bridge: {
-      // No text translation request on this bridge: the recognizer translates.
-      canTranslate: false,
+      canTranslate: translateText !== null,
       // Without a service key, the account's token opens the recognition stream.
       ...(bridge?.shareSignedInSession ? { getSignedInSession: () => bridge.shareSignedInSession!() } : {}),
       reportStatus: (status, text) => reportStatus({ status, error: text ?? '' }),
@@ -433,6 +453,15 @@ export function createCaptionPage(options: CaptionPageOptions) {
     buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
     pageTargetLanguage: () => values.targetLanguage,
     voice: realtimeVoice,
+    createLlmTranslationBuffer: (stream, targetLanguage) =>
+      new LlmTranslationBuffer({
+        targetLanguage,
+        translate: (text, language, context) => translateText!(text, language, context, stream.sourceLanguage),
+        onTranslation: (token) => assembly.handleSonioxResult(stream, { tokens: [token] }),
+        onError: reportTranslationFailure,
+        timers,
+        log,
+      }),
   });
 
   const streams = createStreams({
@@ -456,6 +485,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     startButton: () => doc.getElementById('startButton'),
     alert: options.alert,
     stopVoice,
+    releaseTranslation2: (state) => translation2.release(state),
     dualStreamSpec: (id) => {
       const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
       return id === 'main' ? specs.main : specs.me;

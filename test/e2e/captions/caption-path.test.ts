@@ -46,6 +46,7 @@ describe('caption path', () => {
       const records: unknown[] = [];
       const segments: unknown[] = [];
       const assembly = createCaptionAssembly({
+        translation2: { queue: () => {}, flush: () => {} },
         clock,
         timers,
         sendCaption: (m) => records.push(m),

@@ -59,6 +59,8 @@ export interface StreamsOptions {
   startButton: () => HTMLElement | null;
   alert: (text: string) => void;
   stopVoice?: () => void;
+  /** Ends the stream's second-language queue: waiting pieces go, late answers are dropped. */
+  releaseTranslation2: (state: StreamState) => void;
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
@@ -272,6 +274,7 @@ export function createStreams(options: StreamsOptions) {
       // Still translates the words already said; takes nothing new.
       s.llmTranslation?.close();
       s.llmTranslation = null;
+      options.releaseTranslation2(s);
       s.audioManager?.releaseStream();
       s.audioManager = null;
     } catch (error) {
