@@ -35,6 +35,8 @@ import { AudioManager, type AudioDataMessage } from './audio/audio-manager';
 import { buildDualStreamSpecs } from './audio/dual-stream-specs';
 import { createStreamWiring, type PageConfig } from './recognition/stream-wiring';
 import { createStreams } from './streams/streams';
+import { buildSpeechmaticsGraph, createSpeechmaticsClient, type SpeechmaticsSocket } from './recognition/speechmatics-client';
+import { SPEECHMATICS_EU_ENDPOINT } from './recognition/speechmatics-messages';
 import { createConfigIntake } from './config/config-intake';
 import { createCaptureDrain } from './streams/capture-drain';
 import type { StreamState } from './streams/stream-state';
@@ -105,6 +107,8 @@ export interface CaptionBridge {
   saveTranscript?(payload: TranscriptPayload): void;
   /** One voice-over line: base64 audio, or an empty answer when there is none. */
   synthesizeSpeech?(text: string, language: string): Promise<unknown>;
+  /** A short-lived Speechmatics token; refused while the main process issues none. */
+  getSpeechmaticsToken?(): Promise<unknown>;
   /** The main process's text translation: the translated text. */
   translateText?(text: string, targetLanguage: string, context: string, sourceLanguage: string): Promise<unknown>;
 }
@@ -133,6 +137,9 @@ export interface CaptionPageOptions {
   selfEchoGuard?: SelfEchoGuardLike | null;
   /** The page's warning notice; without one a failed translation is only logged. */
   showWarning?: (text: string) => void;
+  /** Speechmatics' realtime address; tests point it at their fake. */
+  speechmaticsEndpoint?: string;
+  createSpeechmaticsSocket: (url: string) => SpeechmaticsSocket;
 }
 
 /** A one-shot gate: opened once, awaited any number of times. */
@@ -464,6 +471,38 @@ export function createCaptionPage(options: CaptionPageOptions) {
       }),
   });
 
+  const speechmatics = createSpeechmaticsClient<StreamState>({
+    endpoint: options.speechmaticsEndpoint ?? SPEECHMATICS_EU_ENDPOINT,
+    createSocket: options.createSpeechmaticsSocket,
+    requestTemporaryKey: bridge?.getSpeechmaticsToken ? () => bridge.getSpeechmaticsToken!() : undefined,
+    configuredKey: () => textOf(values.currentConfig.speechmaticsApiKey) ?? '',
+    isActive: (state) => streamsRef?.activeStreams.get(state.id) === state,
+    isTranscriptionPaused: () => streams.isTranscriptionPaused,
+    audio: {
+      initAudioContext: () => sources.initAudioContext(),
+      buildGraph: buildSpeechmaticsGraph,
+      pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
+      appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
+      noteAudioSent: options.onFrameSent,
+    },
+    page: {
+      updateStatus: (status) => statusBar.updateStatus('service', status),
+      setDegradedMode: (mode) => statusBar.setDegradedMode(mode),
+      clearDegradedMode: (source) => statusBar.clearDegradedMode(source),
+      renderStreamState: render,
+    },
+    panel: {
+      onStreamingStarted: () => panel.onStreamingStarted(),
+      onStreamingError: (message, type, opts) => panel.onStreamingError(message, type, { fatal: opts.fatal }),
+    },
+    appendTranscript: bridge?.appendTranscript ? (segment) => bridge.appendTranscript!(segment) : undefined,
+    sendCaption: bridge?.sendCaptionUpdate ? (message) => bridge.sendCaptionUpdate!(message) : undefined,
+    triggerVoice: (primary, primaryLanguage, secondary, secondaryLanguage) => voice.triggerDesktopTranslationTTS(primary, primaryLanguage, secondary, secondaryLanguage),
+    timers,
+    clock,
+    log,
+  });
+
   const streams = createStreams({
     page: () => values,
     sources,
@@ -486,6 +525,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     alert: options.alert,
     stopVoice,
     releaseTranslation2: (state) => translation2.release(state),
+    speechmatics: { start: (state, _id, input) => speechmatics.startSpeechmaticsStream(state, state.id, input), stop: (state) => speechmatics.stopSpeechmatics(state) },
     dualStreamSpec: (id) => {
       const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
       return id === 'main' ? specs.main : specs.me;

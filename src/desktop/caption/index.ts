@@ -5,6 +5,7 @@ import { SonioxClient, type RecognitionSocket, type TransportHealthInit, type Tr
 import { TransportHealth, retryDelay } from '../../common/transport-health';
 import { AudioChunk } from '../../common/capture/audio-chunk';
 import { createCaptionPage, type CaptionBridge } from './caption-page';
+import type { SpeechmaticsSocket } from './recognition/speechmatics-client';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
@@ -61,6 +62,7 @@ page = createCaptionPage({
       encodeAudioChunk: (header, samples) => AudioChunk.encode(header, samples),
       log: (...args) => page?.log(...args),
     }),
+  createSpeechmaticsSocket: (url) => new WebSocket(url) as unknown as SpeechmaticsSocket,
   workletUrl: new URL('audio-processor.worklet.js', window.location.href).href,
   clock,
   timers,

@@ -85,6 +85,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     alert: (t) => calls.alert.push(t),
     stopVoice: () => calls.stopVoice++,
     releaseTranslation2: (s) => calls.releasedTranslation2.push(s.id),
+    speechmatics: { start: async () => {}, stop: () => {} },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 1, clearInterval: () => undefined },
     clock: { now: () => 0 },
     log: vi.fn(),

@@ -61,6 +61,8 @@ export interface StreamsOptions {
   stopVoice?: () => void;
   /** Ends the stream's second-language queue: waiting pieces go, late answers are dropped. */
   releaseTranslation2: (state: StreamState) => void;
+  /** Recognition straight through Speechmatics (the "speechmatics" speech service). */
+  speechmatics: { start(state: StreamState, id: StreamId, input: MediaStream): Promise<void>; stop(state: StreamState): void };
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
@@ -183,7 +185,7 @@ export function createStreams(options: StreamsOptions) {
       const config = options.page();
       const provider = typeof config.currentConfig.sttProvider === 'string' ? config.currentConfig.sttProvider : '';
       if (service === 'speechmatics') {
-        throw new Error('Speechmatics recognition is not available in this version');
+        await options.speechmatics.start(s, id, input);
       } else if (provider === 'local-device' || provider === 'system-speech') {
         const answer = (options.getLocalRecognizerEndpoint ? await options.getLocalRecognizerEndpoint() : null) as
           | { ok?: unknown; url?: unknown; token?: unknown; error?: unknown }
@@ -275,6 +277,7 @@ export function createStreams(options: StreamsOptions) {
       s.llmTranslation?.close();
       s.llmTranslation = null;
       options.releaseTranslation2(s);
+      options.speechmatics.stop(s);
       s.audioManager?.releaseStream();
       s.audioManager = null;
     } catch (error) {
