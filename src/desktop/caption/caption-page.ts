@@ -37,6 +37,8 @@ import { createStreamWiring, type PageConfig } from './recognition/stream-wiring
 import { createStreams } from './streams/streams';
 import { buildSpeechmaticsGraph, createSpeechmaticsClient, type SpeechmaticsSocket } from './recognition/speechmatics-client';
 import { SPEECHMATICS_EU_ENDPOINT } from './recognition/speechmatics-messages';
+import { createFileTranscriber } from './file-transcription/file-transcriber';
+import { createFilePanelView, installFileTranscription } from './file-transcription/file-panel';
 import { createConfigIntake } from './config/config-intake';
 import { createCaptureDrain } from './streams/capture-drain';
 import type { StreamState } from './streams/stream-state';
@@ -109,6 +111,12 @@ export interface CaptionBridge {
   synthesizeSpeech?(text: string, language: string): Promise<unknown>;
   /** A short-lived Speechmatics token; refused while the main process issues none. */
   getSpeechmaticsToken?(): Promise<unknown>;
+  /** The main process's batch settings and file requests. */
+  getBatchApiConfig?(): Promise<unknown>;
+  authorizeDroppedAudioFile?(file: unknown): Promise<unknown>;
+  openAudioFileDialog?(): Promise<unknown>;
+  readAudioFile?(filePath: string): Promise<unknown>;
+  saveBatchTranscript?(filePath: string, text: string): Promise<unknown>;
   /** The main process's text translation: the translated text. */
   translateText?(text: string, targetLanguage: string, context: string, sourceLanguage: string): Promise<unknown>;
 }
@@ -140,6 +148,8 @@ export interface CaptionPageOptions {
   /** Speechmatics' realtime address; tests point it at their fake. */
   speechmaticsEndpoint?: string;
   createSpeechmaticsSocket: (url: string) => SpeechmaticsSocket;
+  /** Requests to the relay's batch routes. */
+  fetch: typeof fetch;
 }
 
 /** A one-shot gate: opened once, awaited any number of times. */
@@ -535,6 +545,16 @@ export function createCaptionPage(options: CaptionPageOptions) {
     log,
   });
   streamsRef = streams;
+
+  const fileTranscriber = createFileTranscriber({
+    bridge: bridge ?? {},
+    view: createFilePanelView(doc, () => streams.activeStreams.has('main')),
+    fetch: options.fetch,
+    languages: () => ({ sourceLanguages: values.sourceLanguages, targetLanguage: values.targetLanguage }),
+    timers,
+    log,
+  });
+  installFileTranscription(doc, fileTranscriber);
 
   const intake = createConfigIntake({
     values,

@@ -63,6 +63,7 @@ page = createCaptionPage({
       log: (...args) => page?.log(...args),
     }),
   createSpeechmaticsSocket: (url) => new WebSocket(url) as unknown as SpeechmaticsSocket,
+  fetch: (input, init) => window.fetch(input, init),
   workletUrl: new URL('audio-processor.worklet.js', window.location.href).href,
   clock,
   timers,
