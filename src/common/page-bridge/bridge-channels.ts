@@ -129,6 +129,10 @@ export const BRIDGE_OPERATIONS = {
   openMeetingCaptions: { channel: 'meeting-captions:open', kind: 'invoke' },
   reportSoundStatus: { channel: 'sound:status-report', kind: 'send' },
   setInputGain: { channel: 'session:input-gain', kind: 'invoke' },
+  /** The resumable ingest through the main process: open ({id, url}), control text ({id, data}), close ({id}). */
+  openMainIngest: { channel: 'main-ingest:open', kind: 'invoke' },
+  sendMainIngestControl: { channel: 'main-ingest:control', kind: 'send' },
+  closeMainIngest: { channel: 'main-ingest:close', kind: 'send' },
 } as const satisfies Record<string, BridgeOperation>;
 
 export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;
@@ -140,6 +144,8 @@ export const BRIDGE_PUSHES = {
   onCaptureDrainRequest: { channel: 'capture:drain-request', removable: false },
   /** The sign-in notice: a link sign-in finished in the main process. */
   onSignedIn: { channel: 'auth:signed-in', removable: true },
+  /** The main ingest's relay messages and closes, each with its socket's `id`. */
+  onMainIngestEvent: { channel: 'main-ingest:event', removable: true },
 } as const satisfies Record<string, { channel: string; removable: boolean }>;
 
 export type BridgePushName = keyof typeof BRIDGE_PUSHES;

@@ -117,6 +117,11 @@ export interface CaptionBridge {
   openAudioFileDialog?(): Promise<unknown>;
   readAudioFile?(filePath: string): Promise<unknown>;
   saveBatchTranscript?(filePath: string, text: string): Promise<unknown>;
+  /** The resumable ingest through the main process (control text only). */
+  openMainIngest?(request: { id: string; url: string }): Promise<unknown>;
+  sendMainIngestControl?(request: { id: string; data: string }): void;
+  closeMainIngest?(request: { id: string }): void;
+  onMainIngestEvent?(listener: (event: unknown) => void): () => void;
   /** The main process's text translation: the translated text. */
   translateText?(text: string, targetLanguage: string, context: string, sourceLanguage: string): Promise<unknown>;
 }

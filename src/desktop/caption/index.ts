@@ -6,6 +6,7 @@ import { TransportHealth, retryDelay } from '../../common/transport-health';
 import { AudioChunk } from '../../common/capture/audio-chunk';
 import { createCaptionPage, type CaptionBridge } from './caption-page';
 import type { SpeechmaticsSocket } from './recognition/speechmatics-client';
+import { mainIngestSocketFactory } from './recognition/main-ingest-socket';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
@@ -60,6 +61,7 @@ page = createCaptionPage({
       timers,
       randomUUID: () => crypto.randomUUID(),
       encodeAudioChunk: (header, samples) => AudioChunk.encode(header, samples),
+      createMainIngestSocket: mainIngestSocketFactory(bridge, () => crypto.randomUUID()),
       log: (...args) => page?.log(...args),
     }),
   createSpeechmaticsSocket: (url) => new WebSocket(url) as unknown as SpeechmaticsSocket,
