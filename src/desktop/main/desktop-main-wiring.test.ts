@@ -173,6 +173,7 @@ describe('the desktop composition root', () => {
     const page = shell.pageOf(main.windows.get('workflow')!);
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
     await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).rejects.toThrow('System audio loopback not supported');
+    await expect(page.invoke(BRIDGE_OPERATIONS.openMainIngest.channel, { id: 'x', url: 'wss://relay.example.org/ingest/v2' })).resolves.toEqual({ ok: false, code: 'MAIN_INGEST_DISABLED' });
     // The runtime snapshot answers any window, from the configuration and the idle publishers.
     await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).resolves.toMatchObject({
       standby: { role: 'primary', publishing: true },
