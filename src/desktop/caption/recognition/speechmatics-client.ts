@@ -110,6 +110,8 @@ export interface SpeechmaticsClient<S extends SpeechmaticsStream> {
 export function createSpeechmaticsClient<S extends SpeechmaticsStream>(o: SpeechmaticsClientOptions<S>): SpeechmaticsClient<S> {
   const sessions = new WeakMap<S, Session>();
   const retryTimers = new WeakMap<S, unknown>();
+  // The capture a retry reconnects.
+  const currentStream = new WeakMap<S, MediaStream>();
   const log = o.log;
 
   async function temporaryKey(): Promise<string> {
@@ -299,9 +301,6 @@ export function createSpeechmaticsClient<S extends SpeechmaticsStream>(o: Speech
     else if (pane === 'translation') state.translationFinalText += `${text} `;
     else state.translation2FinalText += `${text} `;
   }
-
-  // The capture a retry reconnects.
-  const currentStream = new WeakMap<S, MediaStream>();
 
   return {
     startSpeechmaticsStream(state, streamId, mediaStream) {
