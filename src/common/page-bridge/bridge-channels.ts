@@ -147,6 +147,10 @@ export const BRIDGE_OPERATIONS = {
   openMeetingCaptions: { channel: 'meeting-captions:open', kind: 'invoke' },
   reportSoundStatus: { channel: 'sound:status-report', kind: 'send' },
   setInputGain: { channel: 'session:input-gain', kind: 'invoke' },
+  /** The resumable ingest through the main process: open ({id, url}), control text ({id, data}), close ({id}). */
+  openMainIngest: { channel: 'main-ingest:open', kind: 'invoke' },
+  sendMainIngestControl: { channel: 'main-ingest:control', kind: 'send' },
+  closeMainIngest: { channel: 'main-ingest:close', kind: 'send' },
 } as const satisfies Record<string, BridgeOperation>;
 
 export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;
@@ -162,6 +166,8 @@ export const BRIDGE_PUSHES = {
   onNativeTapData: { channel: 'native-tap:data', removable: true },
   onNativeTapStatus: { channel: 'native-tap:status', removable: true },
   onNativeTapEnded: { channel: 'native-tap:ended', removable: true },
+  /** The main ingest's relay messages and closes, each with its socket's `id`. */
+  onMainIngestEvent: { channel: 'main-ingest:event', removable: true },
 } as const satisfies Record<string, { channel: string; removable: boolean }>;
 
 export type BridgePushName = keyof typeof BRIDGE_PUSHES;

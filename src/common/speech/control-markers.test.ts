@@ -7,6 +7,7 @@ import { sanitizeTextForDesktopTTS } from '../../desktop/caption/voice/voice-tex
 import { sanitizeBroadcastMessage } from '../../relay/rooms/caption-sanitizer';
 import { createCaptionDisplay, type Channel, type PaneView } from '../../web/listener/caption-display';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { noSecondLanguage } from '../../../test/fakes/caption/no-second-language';
 
 // Known markers stand glued to the words around them; any other one is taken as a marker
 // where it stands alone, as its own token or word.
@@ -63,6 +64,7 @@ function desktopAssembly(marker: string): string[] {
   const state = createCaptionStreamState({ id: 'main', sourceLanguage: 'en', targetLanguage: 'de' });
   const assembly = createCaptionAssembly({
     updatePanelLanguages: () => undefined,
+    translation2: noSecondLanguage,
     clock: clock.clock,
     timers: clock.timers,
     sendCaption: (m) => out.push(m.original ?? '', m.translation ?? '', JSON.stringify(m.captionChunks ?? {})),

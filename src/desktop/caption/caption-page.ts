@@ -42,11 +42,17 @@ import { AudioManager, type AudioDataMessage } from './audio/audio-manager';
 import { buildDualStreamSpecs } from './audio/dual-stream-specs';
 import { createStreamWiring, type PageConfig } from './recognition/stream-wiring';
 import { createStreams } from './streams/streams';
+import { buildSpeechmaticsGraph, createSpeechmaticsClient, type SpeechmaticsSocket } from './recognition/speechmatics-client';
+import { SPEECHMATICS_EU_ENDPOINT } from './recognition/speechmatics-messages';
+import { createFileTranscriber } from './file-transcription/file-transcriber';
+import { createFilePanelView, installFileTranscription } from './file-transcription/file-panel';
 import { createConfigIntake } from './config/config-intake';
 import { createCaptureDrain } from './streams/capture-drain';
 import type { StreamState } from './streams/stream-state';
 import type { SonioxClient } from './recognition/soniox-client';
 import { createCaptionAssembly } from './text/caption-assembly';
+import { LlmTranslationBuffer } from './text/llm-translation-buffer';
+import { createTranslation2Queue, createTranslationFailureReporter } from './text/translation2-queue';
 import { createSessionTranscript } from './text/session-transcript';
 import { createStreamRenderer } from './text/stream-renderer';
 import { createOverlayLines } from './text/overlay-lines';
@@ -148,6 +154,21 @@ export interface CaptionBridge {
   openSettingsWindow?(tab?: string): void;
   openExternal?(url: string): void;
   closeWindow?(): void;
+  /** A short-lived Speechmatics token; refused while the main process issues none. */
+  getSpeechmaticsToken?(): Promise<unknown>;
+  /** The main process's batch settings and file requests. */
+  getBatchApiConfig?(): Promise<unknown>;
+  authorizeDroppedAudioFile?(file: unknown): Promise<unknown>;
+  openAudioFileDialog?(): Promise<unknown>;
+  readAudioFile?(filePath: string): Promise<unknown>;
+  saveBatchTranscript?(filePath: string, text: string): Promise<unknown>;
+  /** The resumable ingest through the main process (control text only). */
+  openMainIngest?(request: { id: string; url: string }): Promise<unknown>;
+  sendMainIngestControl?(request: { id: string; data: string }): void;
+  closeMainIngest?(request: { id: string }): void;
+  onMainIngestEvent?(listener: (event: unknown) => void): () => void;
+  /** The main process's text translation: the translated text. */
+  translateText?(text: string, targetLanguage: string, context: string, sourceLanguage: string): Promise<unknown>;
 }
 
 export interface CaptionPageOptions {
@@ -180,6 +201,11 @@ export interface CaptionPageOptions {
   /** The page runtime's recorder, for the room's audio. */
   createRecorder: (stream: MediaStream, mimeType: string) => RecorderLike;
   isRecorderTypeSupported: (mimeType: string) => boolean;
+  /** The page's warning notice; without one a failed translation shows as the page's own toast. */
+  showWarning?: (text: string) => void;
+  /** Speechmatics' realtime address; tests point it at their fake. */
+  speechmaticsEndpoint?: string;
+  createSpeechmaticsSocket: (url: string) => SpeechmaticsSocket;
 }
 
 
@@ -387,9 +413,24 @@ export function createCaptionPage(options: CaptionPageOptions) {
     timers,
     log,
   });
+  const reportTranslationFailure = createTranslationFailureReporter({ log, warn: (text) => (options.showWarning ? options.showWarning(text) : health.showToast(text, 'warn')) });
+  const translateText = bridge?.translateText ? bridge.translateText.bind(bridge) : null;
+  const translation2 = createTranslation2Queue({
+    translate: (text, language, context, source) =>
+      translateText ? translateText(text, language, context, source) : Promise.reject(new Error('No translator is set up. Choose one in Settings → Translation.')),
+    appendTranscript: bridge?.appendTranscript ? (segment) => bridge.appendTranscript!(segment) : undefined,
+    render: (state) => renderer.renderStreamState(state),
+    isActive: (state) => streamsRef?.activeStreams.get(state.id as StreamState['id']) === state,
+    overlayMode: () => values.currentMode === 'overlay',
+    reportFailure: reportTranslationFailure,
+    clock,
+    timers,
+    log,
+  });
   const assembly = createCaptionAssembly({
     clock,
     timers,
+    translation2: { queue: translation2.queue, flush: translation2.flush },
     sendCaption: bridge?.sendCaptionUpdate ? (message) => bridge.sendCaptionUpdate!(message) : undefined,
     appendTranscript: bridge?.appendTranscript ? (segment) => bridge.appendTranscript!(segment) : undefined,
     render: (state) => renderer.renderStreamState(state),
@@ -556,8 +597,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     workflowId: () => currentWorkflowId || null,
     isTranscriptionPaused: () => streams.isTranscriptionPaused,
     bridge: {
-      // No text translation request on this bridge: the recognizer translates.
-      canTranslate: false,
+      canTranslate: translateText !== null,
       // Without a service key, the account's token opens the recognition stream.
       ...(bridge?.shareSignedInSession ? { getSignedInSession: () => bridge.shareSignedInSession!() } : {}),
       ...(bridge?.negotiateIngest ? { negotiateIngest: () => bridge.negotiateIngest!().then(ingestCapabilityOf) } : {}),
@@ -615,6 +655,47 @@ export function createCaptionPage(options: CaptionPageOptions) {
     buildSonioxContext: (settings) => buildSonioxContext(settings) as Record<string, unknown> | undefined,
     pageTargetLanguage: () => values.targetLanguage,
     voice: realtimeVoice,
+    createLlmTranslationBuffer: (stream, targetLanguage) =>
+      new LlmTranslationBuffer({
+        targetLanguage,
+        translate: (text, language, context) => translateText!(text, language, context, stream.sourceLanguage),
+        onTranslation: (token) => assembly.handleSonioxResult(stream, { tokens: [token] }),
+        onError: reportTranslationFailure,
+        timers,
+        log,
+      }),
+  });
+
+  const speechmatics = createSpeechmaticsClient<StreamState>({
+    endpoint: options.speechmaticsEndpoint ?? SPEECHMATICS_EU_ENDPOINT,
+    createSocket: options.createSpeechmaticsSocket,
+    requestTemporaryKey: bridge?.getSpeechmaticsToken ? () => bridge.getSpeechmaticsToken!() : undefined,
+    configuredKey: () => textOf(values.currentConfig.speechmaticsApiKey) ?? '',
+    isActive: (state) => streamsRef?.activeStreams.get(state.id) === state,
+    isTranscriptionPaused: () => streams.isTranscriptionPaused,
+    audio: {
+      initAudioContext: () => sources.initAudioContext(),
+      buildGraph: buildSpeechmaticsGraph,
+      pcm16FromWorkletEvent: (event) => (event as AudioDataMessage).data,
+      appendSavedAudioChunk: (stream, pcm16) => journalRecording.appendSavedAudioChunk(stream, pcm16),
+      noteAudioSent: options.onFrameSent,
+    },
+    page: {
+      updateStatus: (status) => statusBar.updateStatus('service', status),
+      setDegradedMode: (mode) => statusBar.setDegradedMode(mode),
+      clearDegradedMode: (source) => statusBar.clearDegradedMode(source),
+      renderStreamState: render,
+    },
+    panel: {
+      onStreamingStarted: () => panel.onStreamingStarted(),
+      onStreamingError: (message, type, opts) => panel.onStreamingError(message, type, { fatal: opts.fatal }),
+    },
+    appendTranscript: bridge?.appendTranscript ? (segment) => bridge.appendTranscript!(segment) : undefined,
+    sendCaption: bridge?.sendCaptionUpdate ? (message) => bridge.sendCaptionUpdate!(message) : undefined,
+    triggerVoice: (primary, primaryLanguage, secondary, secondaryLanguage) => voice.triggerDesktopTranslationTTS(primary, primaryLanguage, secondary, secondaryLanguage),
+    timers,
+    clock,
+    log,
   });
 
   const roomAudio = createListenerAudioBroadcast({
@@ -669,6 +750,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
       },
       pause: () => dualCall.pause(),
     },
+    releaseTranslation2: (state) => translation2.release(state),
+    speechmatics: { start: (state, _id, input) => speechmatics.startSpeechmaticsStream(state, state.id, input), stop: (state) => speechmatics.stopSpeechmatics(state) },
     dualStreamSpec: (id) => {
       const specs = buildDualStreamSpecs(values.sourceLanguages[0], values.targetLanguage);
       return id === 'main' ? specs.main : specs.me;
@@ -703,6 +786,15 @@ export function createCaptionPage(options: CaptionPageOptions) {
 
   health.start();
   options.mediaDevices.addEventListener?.('devicechange', () => recovery.onDeviceChange());
+  const fileTranscriber = createFileTranscriber({
+    bridge: bridge ?? {},
+    view: createFilePanelView(doc, () => streams.activeStreams.has('main')),
+    fetch: options.fetch,
+    languages: () => ({ sourceLanguages: values.sourceLanguages, targetLanguage: values.targetLanguage }),
+    timers,
+    log,
+  });
+  installFileTranscription(doc, fileTranscriber);
 
   const intake = createConfigIntake({
     values,

@@ -10,6 +10,8 @@ import '../components/language-picker/language-picker.css';
 import { SelfEchoGuard } from './audio/self-echo-guard';
 import { createNativeSystemAudioStream } from './audio/native-system-audio';
 import { WebRtcAec3Processor, type Aec3Module, type Aec3ModuleFactory } from './audio/webrtc-aec3-processor';
+import type { SpeechmaticsSocket } from './recognition/speechmatics-client';
+import { mainIngestSocketFactory } from './recognition/main-ingest-socket';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
@@ -75,8 +77,11 @@ page = createCaptionPage({
       timers,
       randomUUID: () => crypto.randomUUID(),
       encodeAudioChunk: (header, samples) => AudioChunk.encode(header, samples),
+      createMainIngestSocket: mainIngestSocketFactory(bridge, () => crypto.randomUUID()),
       log: (...args) => page?.log(...args),
     }),
+  createSpeechmaticsSocket: (url) => new WebSocket(url) as unknown as SpeechmaticsSocket,
+  fetch: (input, init) => window.fetch(input, init),
   workletUrl: new URL('audio-processor.worklet.js', window.location.href).href,
   createNativeTapStream: (context) =>
     createNativeSystemAudioStream(context, {
@@ -99,7 +104,6 @@ page = createCaptionPage({
   },
   console,
   alert: (text) => window.alert(text),
-  fetch: (input, init) => window.fetch(input, init),
   createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }),
   isRecorderTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
 });

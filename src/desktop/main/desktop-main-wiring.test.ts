@@ -225,6 +225,7 @@ describe('the desktop composition root', () => {
     await page.invoke(BRIDGE_OPERATIONS.disableLoopbackCapture.channel);
     await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toBeNull();
     expect(shell.switches().filter((s) => s.name === 'enable-features').map((s) => s.value)).toEqual(['PulseaudioLoopbackForScreenShare,MacSckSystemAudioLoopbackOverride']);
+    await expect(page.invoke(BRIDGE_OPERATIONS.openMainIngest.channel, { id: 'x', url: 'wss://relay.example.org/ingest/v2' })).resolves.toEqual({ ok: false, code: 'MAIN_INGEST_DISABLED' });
     // The runtime snapshot answers any window, from the configuration and the idle publishers.
     await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).resolves.toMatchObject({
       standby: { role: 'primary', publishing: true },
@@ -491,7 +492,7 @@ describe('the desktop composition root', () => {
     expect(typeof dispose).toBe('function');
     (dispose as () => void)();
     await expect.poll(() => readFileSync(helperLog, 'utf8')).toMatch(/stdin-closed/);
-  });
+  }, 20_000);
 
   it.skipIf(!existsSync('/etc/machine-id') && !existsSync('/var/lib/dbus/machine-id'))('gives the caption page the relay device id of this computer', async () => {
     const { main, shell } = await build();

@@ -9,6 +9,7 @@ import type { CaptionMessage } from '../../../src/common/recognition/caption-mes
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
 import { createHarness } from '../../fakes/speech-route/memory-socket';
 import { startTestRelay, type TestRelay } from '../../relay-harness/start-test-relay';
+import { noSecondLanguage } from '../../fakes/caption/no-second-language';
 
 let fake: FakeSoniox | null = null;
 let relay: TestRelay | null = null;
@@ -46,6 +47,7 @@ describe('recognition client through the relay', () => {
     const state = createCaptionStreamState({ id: 'main', sourceLanguage: 'en', targetLanguage: 'none' });
     const assembly = createCaptionAssembly({
       updatePanelLanguages: () => undefined,
+      translation2: noSecondLanguage,
       clock: { now: () => Date.now() },
       sendCaption: (m) => records.push(m),
       render: () => {},

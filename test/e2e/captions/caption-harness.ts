@@ -7,6 +7,7 @@ import { createCaptionStreamState } from '../../../src/desktop/caption/text/capt
 import { createStreamRenderer } from '../../../src/desktop/caption/text/stream-renderer';
 import { createOverlayLines } from '../../../src/desktop/caption/text/overlay-lines';
 import { WallLayout } from '../../../src/desktop/caption/text/wall-layout';
+import { noSecondLanguage } from '../../fakes/caption/no-second-language';
 
 const clock = { now: () => Date.now() };
 const timers = {
@@ -87,6 +88,7 @@ async function runCaptionBench(mode: 'overlay' | 'wall', total: number, perMinut
   let records = 0;
   const assembly = createCaptionAssembly({
     updatePanelLanguages: () => undefined,
+    translation2: noSecondLanguage,
     clock,
     timers,
     sendCaption: () => records++,

@@ -48,6 +48,7 @@ describe('caption path', () => {
       const segments: unknown[] = [];
       const assembly = createCaptionAssembly({
         updatePanelLanguages: () => undefined,
+        translation2: { queue: () => {}, flush: () => {} },
         clock,
         timers,
         sendCaption: (m) => records.push(m),

@@ -78,6 +78,8 @@ export function createCaptureHealth(options: CaptureHealthOptions) {
     telemetry,
     soundWatch,
     farSide,
+    /** The page's one toast column: its notices show once per type and text in 30 s. */
+    showToast: (text: string, type: 'error' | 'warn' | 'info') => toast.showToast(text, type),
     /** The badge, the sound watch and the statistics: plain timers from page load, for the page's life. */
     start(): void {
       soundWatch.start();

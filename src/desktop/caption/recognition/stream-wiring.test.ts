@@ -49,6 +49,7 @@ function setup(overrides: Partial<StreamWiringOptions> = {}, bridge: Partial<Str
   const fanOut: Int16Array[] = [];
   const voiceResets: string[] = [];
   let workflow = 'meeting';
+  const buffers: Array<{ target: string; pushed: SonioxResult[]; closed: boolean }> = [];
   let audioCallback: ((e: unknown) => void) | null = null;
   const options: StreamWiringOptions = {
     createClient: () => new SonioxClient(h.options),
@@ -86,6 +87,11 @@ function setup(overrides: Partial<StreamWiringOptions> = {}, bridge: Partial<Str
       pcm16FromWorkletEvent: (e) => e as Int16Array,
     },
     voice: { playRealtimeTranslationPcm: () => true, markRealtimeTranslationAudioDone: () => undefined, resetRealtimeTranslationPlayback: (r) => void voiceResets.push(r ?? 'manual') },
+    createLlmTranslationBuffer: (_stream, target) => {
+      const buffer = { target, pushed: [] as SonioxResult[], closed: false };
+      buffers.push(buffer);
+      return { push: (r) => void buffer.pushed.push(r), close: () => void (buffer.closed = true) };
+    },
     ...overrides,
   };
   const wiring = createStreamWiring(options);
@@ -98,6 +104,7 @@ function setup(overrides: Partial<StreamWiringOptions> = {}, bridge: Partial<Str
     logs,
     fanOut,
     voiceResets,
+    buffers,
     setWorkflow: (w: string) => (workflow = w),
     audio: (pcm: Int16Array) => audioCallback?.(pcm),
   };
@@ -351,5 +358,37 @@ describe('events, results and echo', () => {
     stream.isPaused = true;
     t.audio(new Int16Array(160));
     expect(t.fanOut).toHaveLength(1);
+  });
+});
+
+describe('desktop translation buffer', () => {
+  it.each([
+    ['a transcribing provider with a target', { sttProvider: 'elevenlabs-scribe' }, true, 'ru', ['ru']],
+    ['Soniox with the llm engine', { sttProvider: 'soniox', translationEngine: 'llm' }, true, 'ru', ['ru']],
+    ['Soniox translating itself', { sttProvider: 'soniox' }, true, 'ru', []],
+    ['no target', { sttProvider: 'elevenlabs-scribe' }, true, 'none', []],
+    ['a bridge without text translation', { sttProvider: 'elevenlabs-scribe' }, false, 'ru', []],
+  ])('%s', async (_name, config, canTranslate, targetLanguage, created) => {
+    const t = setup({ config: () => ({ quorelApiKey: 'k', ...config }) }, { canTranslate });
+    const stream = makeStream({ targetLanguage });
+    start(t, stream);
+    await settle();
+    expect(t.buffers.map((b) => b.target)).toEqual(created);
+  });
+
+  it('takes every delivered batch after the caption path and is closed by the next start', async () => {
+    const t = setup({ config: () => ({ quorelApiKey: 'k', sttProvider: 'soniox', translationEngine: 'llm' }) }, { canTranslate: true });
+    const stream = makeStream();
+    start(t, stream);
+    await settle();
+    await settle();
+    const ws = t.h.last();
+    ws.open();
+    ws.receive({ tokens: [{ text: 'Hello.', is_final: true }] });
+    expect(t.delivered).toHaveLength(1);
+    expect(t.buffers[0]!.pushed).toEqual(t.delivered);
+    start(t, stream);
+    await settle();
+    expect(t.buffers.map((b) => b.closed)).toEqual([true, false]);
   });
 });

@@ -169,7 +169,8 @@ export interface StreamWiringOptions<S extends RecognitionStream = RecognitionSt
   };
   /** The speaking providers' own voice (realtime playback). */
   voice: Pick<RealtimePlayback, 'playRealtimeTranslationPcm' | 'markRealtimeTranslationAudioDone' | 'resetRealtimeTranslationPlayback'>;
-  createLlmTranslationBuffer?: (stream: S, targetLanguage: string) => { push(result: SonioxResult): void; close(): void };
+  /** The desktop's translation of a stream whose recognizer only transcribes. */
+  createLlmTranslationBuffer: (stream: S, targetLanguage: string) => { push(result: SonioxResult): void; close(): void };
   buildSonioxContext?: (settings: { customVocabulary?: unknown; translationTerms?: unknown; eventContext?: unknown }) => Record<string, unknown> | undefined;
   pageTargetLanguage?: () => string;
 }
@@ -218,7 +219,7 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
 
     stream.llmTranslation?.close();
     stream.llmTranslation = null;
-    if (usesLlmTranslation(sonioxConfig) && o.bridge.canTranslate && o.createLlmTranslationBuffer) {
+    if (usesLlmTranslation(sonioxConfig) && o.bridge.canTranslate) {
       const target = stream.targetLanguage || o.pageTargetLanguage?.() || '';
       stream.llmTranslation = o.createLlmTranslationBuffer(stream, target);
       log('[LLM translation] Soniox transcribes; desktop translator handles', target);

@@ -66,7 +66,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   const transcript = createSessionTranscript({ activeStreams: () => running });
   const readiness: CaptureReadiness[] = [];
   const button = { textContent: 'Start translation', classList: { active: false, toggle(_c: string, on: boolean) { this.active = on; } } };
-  const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[], callSides: [] as string[] };
+  const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[], callSides: [] as string[], releasedTranslation2: [] as string[] };
   const streams = createStreams({
     page: () => page,
     listenerAudio: { start: async () => undefined, stop: () => undefined },
@@ -87,6 +87,8 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     alert: (t) => calls.alert.push(t),
     stopVoice: () => calls.stopVoice++,
     callSides: { startCall: () => calls.callSides.push('start'), pause: () => calls.callSides.push('pause') },
+    releaseTranslation2: (s) => calls.releasedTranslation2.push(s.id),
+    speechmatics: { start: async () => {}, stop: () => {} },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 1, clearInterval: () => undefined },
     clock: { now: () => 0 },
     log: vi.fn(),
@@ -155,6 +157,7 @@ describe('streams', () => {
     t.streams.deactivateStream('main');
     expect([t.calls.endAudio, t.calls.clearDegraded > 0]).toEqual([1, true]);
     expect(t.released.filter((r) => !r.startsWith('lines:'))).toEqual(['me', 'main']);
+    expect(t.calls.releasedTranslation2).toEqual(['me', 'main']);
   });
 
   it('pauses and resumes once each, switching the input tracks off and on, and skips paused streams on a relay reconnect', async () => {

@@ -65,6 +65,10 @@ export interface StreamsOptions {
   callSides: { startCall(): void; pause(): void };
   /** The room's audio for listeners: started with each stream outside "Me and the call", stopped with the last. */
   listenerAudio: { start(input: MediaStream): Promise<void>; stop(): void };
+  /** Ends the stream's second-language queue: waiting pieces go, late answers are dropped. */
+  releaseTranslation2: (state: StreamState) => void;
+  /** Recognition straight through Speechmatics (the "speechmatics" speech service). */
+  speechmatics: { start(state: StreamState, id: StreamId, input: MediaStream): Promise<void>; stop(state: StreamState): void };
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
@@ -191,7 +195,7 @@ export function createStreams(options: StreamsOptions) {
       const config = options.page();
       const provider = typeof config.currentConfig.sttProvider === 'string' ? config.currentConfig.sttProvider : '';
       if (service === 'speechmatics') {
-        throw new Error('Speechmatics recognition is not available in this version');
+        await options.speechmatics.start(s, id, input);
       } else if (provider === 'local-device' || provider === 'system-speech') {
         const answer = (options.getLocalRecognizerEndpoint ? await options.getLocalRecognizerEndpoint() : null) as
           | { ok?: unknown; url?: unknown; token?: unknown; error?: unknown }
@@ -289,6 +293,8 @@ export function createStreams(options: StreamsOptions) {
       // Still translates the words already said; takes nothing new.
       s.llmTranslation?.close();
       s.llmTranslation = null;
+      options.releaseTranslation2(s);
+      options.speechmatics.stop(s);
       s.audioManager?.releaseStream();
       s.audioManager = null;
     } catch (error) {

@@ -5,6 +5,7 @@ import { createCaptionStreamState, type CaptionStreamInit } from './caption-stre
 import { createSessionTranscript } from './session-transcript';
 import { SubtitleAccumulator } from './subtitles-core';
 import { createManualClock } from '../../../../test/fakes/clock/manual-clock';
+import { noSecondLanguage } from '../../../../test/fakes/caption/no-second-language';
 
 type Tok = { text: string; is_final?: boolean; translation_status?: string; language?: string; speaker?: number | string };
 const f = (text: string, extra: Partial<Tok> = {}): Tok => ({ text, is_final: true, ...extra });
@@ -24,6 +25,7 @@ function setup(
   const pause = { paused: false, pausedAt: null as number | null };
   const state = createCaptionStreamState({ id: 'main', sourceLanguage: 'en', targetLanguage: 'none', ...init });
   const assembly = createCaptionAssembly({
+    translation2: noSecondLanguage,
     clock: clock.clock,
     timers: clock.timers,
     sendCaption: (m) => records.push(m),

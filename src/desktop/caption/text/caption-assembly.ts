@@ -50,7 +50,7 @@ export interface CaptionAssemblyOptions {
   /** Two-way mode: the panel's language chips follow the detected language. */
   updatePanelLanguages: (fromLang: string, toLang: string) => void;
   /** Second-language pieces translated on the desktop. */
-  translation2?: {
+  translation2: {
     queue(state: CaptionStreamState, text: string): void;
     flush(state: CaptionStreamState): void;
   };
@@ -195,11 +195,11 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
               state.translation2PendingSpeakerId ?? state.currentTranslation2Speaker ?? getLastSpeakerIdInText(state.translation2FinalText);
             // One piece never mixes two speakers.
             if (speaker !== null && current !== null && speaker !== current && state.translation2Buffer.trim()) {
-              options.translation2?.flush(state);
+              options.translation2.flush(state);
             }
             if (speaker !== null) state.translation2PendingSpeakerId = speaker;
           }
-          options.translation2?.queue(state, text);
+          options.translation2.queue(state, text);
         }
         return;
       }
