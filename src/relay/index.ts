@@ -15,6 +15,10 @@ import { createEventPages, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
 import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
+import { createEventAdmin, EMPTY_VOICE_MENU, type EventAdmin } from './events/event-admin/event-admin';
+import { createProgrammeReaderNotInBuild, PROGRAMME_READER_NOT_IN_BUILD } from './events/event-admin/programme-reader-not-in-build';
+import { createTeamInvitationSender } from './events/event-admin/team-invitation-mail';
+import { createPublicBaseUrl } from './events/event-admin/public-base-url';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
 import { computeHealth } from './events/stage-health';
@@ -51,6 +55,7 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'room audio feed: no room audio reaches phones or the stage audio recorder',
   'capture ingest: room views carry no ingest stream',
   'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
+  PROGRAMME_READER_NOT_IN_BUILD,
 ];
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
@@ -107,6 +112,7 @@ export interface RelayParts {
   readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
   readonly eventEmailVerifier: EventEmailVerifier;
+  readonly eventAdmin: EventAdmin;
   readonly listenerPageBranding: ListenerPageBranding;
   readonly notInThisBuild: readonly string[];
 }
@@ -266,11 +272,30 @@ export function createRelay(options: RelayOptions): Relay {
   const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('event-pages', eventPages.pages)];
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
 
+  // 8. Organiser console: its API and logos, after the sign-in module's own /api/manage/auth/
+  // routes; every save is an event file the catalogue is told about at once.
+  const programmeReader = createProgrammeReaderNotInBuild();
+  const eventAdmin = createEventAdmin({
+    dir: eventFolders(ctx).manageDir,
+    getEvents: () => events.getEvents(),
+    invalidateEvents: (slug) => events.catalog.invalidate(slug),
+    resolveEmail: (request) => events.viewerEmails.resolveViewerEmail(request.req, request.clientIp),
+    publicBaseUrl: createPublicBaseUrl(ctx.env.get('PUBLIC_BASE_URL')),
+    programme: programmeReader,
+    sendTeamInvitation: createTeamInvitationSender(ctx.accountsClient),
+    // The relay's event voices are offered once they are configured; none so far.
+    voiceMenu: () => EMPTY_VOICE_MENU,
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    now: () => clock.now(),
+  });
+  const consoleRoute = ctx.http.register('organiser-console', (request) => eventAdmin.handle(request));
+  ctx.onShutdown(() => consoleRoute());
+
   ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, speech, localAsr, webPages, storageHealth, eventAudio, talkArchive, eventPages, eventEmailVerifier, eventAdmin, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {
