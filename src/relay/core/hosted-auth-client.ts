@@ -79,7 +79,9 @@ export function createHostedAuthClient(options: HostedAuthClientOptions): Hosted
     } catch {
       answer = null;
     }
-    return { error: serviceError(response.status, answer) };
+    // The mail calls tell an existing account by the service's error code.
+    const code = isRecord(answer) && typeof answer['error_code'] === 'string' ? answer['error_code'] : undefined;
+    return { error: { ...serviceError(response.status, answer), ...(code ? { code } : {}) } };
   }
 
   async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -147,8 +149,7 @@ export function createHostedAuthClient(options: HostedAuthClientOptions): Hosted
 
 function serviceError(status: number, body: unknown): HostedAuthError {
   const message = isRecord(body) ? String(body['msg'] ?? body['message'] ?? body['error_description'] ?? body['error'] ?? `status ${status}`) : `status ${status}`;
-  const code = isRecord(body) && typeof body['error_code'] === 'string' ? body['error_code'] : isRecord(body) && typeof body['code'] === 'string' ? body['code'] : undefined;
-  return { name: status >= 500 ? 'AuthRetryableFetchError' : 'AuthApiError', status, ...(code ? { code } : {}), message: message.slice(0, 200) };
+  return { name: status >= 500 ? 'AuthRetryableFetchError' : 'AuthApiError', status, message: message.slice(0, 200) };
 }
 
 /** True when a hosted-auth call failed because the service could not answer (not a refusal). */
