@@ -14,9 +14,11 @@ import { createEventAudio, type EventAudio } from './events/event-audio';
 import { createEventPages, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
-import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
+import { createEventsModule, DEFAULT_RECAP_MODEL, eventFolders, type EventsModule } from './events/events-module';
 import { createEventAdmin, EMPTY_VOICE_MENU, type EventAdmin } from './events/event-admin/event-admin';
-import { createProgrammeReaderNotInBuild, PROGRAMME_READER_NOT_IN_BUILD } from './events/event-admin/programme-reader-not-in-build';
+import { checkUrl } from './events/event-admin/programme-links';
+import { cleanParsedProgramme, createOpenAIProgrammeParser } from './events/event-admin/programme-parser';
+import { readProgrammeSite } from './events/event-admin/programme-site';
 import { createTeamInvitationSender } from './events/event-admin/team-invitation-mail';
 import { createPublicBaseUrl } from './events/event-admin/public-base-url';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
@@ -55,7 +57,6 @@ export const NOT_IN_THIS_BUILD: readonly string[] = [
   'room audio feed: no room audio reaches phones or the stage audio recorder',
   'capture ingest: room views carry no ingest stream',
   'speech-to-speech and Soniox realtime bridges: those providers are refused with their own code',
-  PROGRAMME_READER_NOT_IN_BUILD,
 ];
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
@@ -274,14 +275,19 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 8. Organiser console: its API and logos, after the sign-in module's own /api/manage/auth/
   // routes; every save is an event file the catalogue is told about at once.
-  const programmeReader = createProgrammeReaderNotInBuild();
+  const programmeModel = ctx.env.get('EVENT_PROGRAMME_MODEL') || ctx.env.get('EVENT_RECAP_MODEL') || DEFAULT_RECAP_MODEL;
   const eventAdmin = createEventAdmin({
     dir: eventFolders(ctx).manageDir,
     getEvents: () => events.getEvents(),
     invalidateEvents: (slug) => events.catalog.invalidate(slug),
     resolveEmail: (request) => events.viewerEmails.resolveViewerEmail(request.req, request.clientIp),
     publicBaseUrl: createPublicBaseUrl(ctx.env.get('PUBLIC_BASE_URL')),
-    programme: programmeReader,
+    programme: {
+      checkUrl: (raw) => checkUrl(raw, [80, 443]),
+      readSite: (url) => readProgrammeSite(url),
+      parse: createOpenAIProgrammeParser({ apiKey: ctx.env.get('OPENAI_API_KEY'), model: programmeModel, fetchImpl: ctx.fetch }),
+      clean: cleanParsedProgramme,
+    },
     sendTeamInvitation: createTeamInvitationSender(ctx.accountsClient),
     // The relay's event voices are offered once they are configured; none so far.
     voiceMenu: () => EMPTY_VOICE_MENU,

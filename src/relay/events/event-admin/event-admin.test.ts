@@ -264,6 +264,15 @@ describe('organiser console API', () => {
     expect(await api('stranger@else.example', 'POST', 'programme', { orgId, startDate: '2026-11-19', text: 'x' })).toEqual([404, { error: 'Organisation not found' }]);
   });
 
+  it('refuses a private link before the hourly budget, then reaches the programme reader', async () => {
+    const orgId = await newOrg();
+    for (let i = 0; i < 21; i++) {
+      expect(await api(OWNER, 'POST', 'programme', { orgId, startDate: '2026-11-19', url: 'http://169.254.169.254/latest' })).toEqual([400, { error: 'This link points to a private or local address' }]);
+    }
+    // This relay has no model key: the reader says so, with the budget still whole.
+    expect(await api(OWNER, 'POST', 'programme', { orgId, startDate: '2026-11-19', text: '10:00 Opening' })).toEqual([503, { error: 'Programme import is not configured on this server (OPENAI_API_KEY)' }]);
+  });
+
   it('answers paths it does not know with 404', async () => {
     expect(await api(OWNER, 'GET', 'orgs')).toEqual([404, { error: 'Not found' }]);
     expect(await api(OWNER, 'POST', 'me')).toEqual([404, { error: 'Not found' }]);
