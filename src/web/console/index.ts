@@ -1,0 +1,548 @@
+import { createClient } from '@supabase/supabase-js';
+import type { CreateClient, LinkOffer, PublicAuthConfig, RestoredSession, RestoreOptions } from '../auth-client/client';
+import { errorText, format, STRINGS, type Language, type StringKey } from './strings';
+
+// The organiser console: sign in, organisations and their teams, and the conference editor.
+// Every text from the relay or an organiser goes in through textContent or a value, never as markup.
+
+// Loaded by address so the page always uses the relay's own sign-in rules.
+const SIGN_IN_MODULE = '/api/manage/auth/client.js';
+const LANG_KEY = 'manage-lang';
+const RESEND_S = 60;
+const ROLES = ['owner', 'admin', 'operator', 'viewer'] as const;
+
+type Role = (typeof ROLES)[number];
+interface Member { email: string; role: Role; addedAt: string }
+interface Stage { id: string; name: string; location: string }
+interface Row { id?: string; date: string; start: string; end: string; endNextDay?: boolean; stage: string; title: string; speakers: string[] }
+interface Form { name: string; timezone: string; startDate: string; endDate: string; spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: Row[]; [key: string]: unknown }
+interface EventView { slug: string; name: string; form: Form | null; links: { event: string; cabinet: string; stages: { id: string; name: string; url: string }[] } }
+interface OrgView { orgId: string; name: string; role: Role; canEdit: boolean; members?: Member[]; events: EventView[]; invitation?: { status: 'sent' } | { status: 'failed'; reason: string } }
+type AuthClient = ReturnType<typeof createClient>;
+
+class ApiError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`the page has no #${id}`);
+  return element as T;
+};
+
+const state = {
+  lang: pickLanguage(),
+  client: null as AuthClient | null,
+  token: '',
+  email: '',
+  orgs: [] as OrgView[],
+  orgId: new URLSearchParams(location.search).get('org') ?? '',
+  editing: null as { orgId: string; event: EventView | null } | null,
+  dirty: false,
+  resendTimer: 0 as ReturnType<typeof setInterval> | 0,
+};
+
+function pickLanguage(): Language {
+  const asked = new URLSearchParams(location.search).get('email_lang');
+  let kept: string | null = null;
+  try {
+    kept = localStorage.getItem(LANG_KEY);
+  } catch {
+    // Private browsing: the browser's language decides.
+  }
+  const wanted = kept ?? asked ?? navigator.language;
+  return wanted.toLowerCase().startsWith('ru') ? 'ru' : 'en';
+}
+
+const t = (key: StringKey, values: Record<string, string | number> = {}): string => format(STRINGS[state.lang][key], values);
+
+function applyTexts(): void {
+  document.documentElement.lang = state.lang;
+  byId<HTMLSelectElement>('lang').value = state.lang;
+  for (const element of document.querySelectorAll<HTMLElement>('[data-t]')) element.textContent = t(element.dataset['t'] as StringKey);
+  for (const element of document.querySelectorAll<HTMLInputElement>('[data-tp]')) element.placeholder = t(element.dataset['tp'] as StringKey);
+  const roles = byId<HTMLSelectElement>('member-role');
+  roles.replaceChildren(...ROLES.map((role) => new Option(STRINGS[state.lang].roles[role], role, role === 'operator', role === 'operator')));
+}
+
+function setStatus(id: string, text: string, error = false): void {
+  const line = byId(id);
+  line.textContent = text;
+  line.classList.toggle('error', error);
+}
+
+const failureText = (error: unknown): string => errorText(error instanceof Error ? error.message : String(error), state.lang);
+
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(`/api/manage/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${state.token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const data = (await answer.json().catch(() => ({}))) as T & { error?: string };
+  if (answer.status === 401) void state.client?.auth.signOut();
+  if (!answer.ok) throw new ApiError(answer.status, data.error ?? 'Something went wrong');
+  return data;
+}
+
+function show(screen: 'sign-in' | 'home' | 'editor'): void {
+  for (const name of ['sign-in', 'home', 'editor']) byId(`${name}-screen`).hidden = name !== screen;
+  byId('sign-out').hidden = screen === 'sign-in';
+  byId('user-email').textContent = screen === 'sign-in' ? '' : state.email;
+}
+
+// ---- start and sign-in
+
+void startUp();
+
+async function startUp(): Promise<void> {
+  applyTexts();
+  wireControls();
+  const config = (await (await fetch('/api/supabase-config', { cache: 'no-store' })).json()) as PublicAuthConfig;
+  const signIn = (await import(/* @vite-ignore */ SIGN_IN_MODULE)) as { restoreUnifiedSession(options: RestoreOptions): Promise<RestoredSession> };
+  const restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
+  const client = restored.client as unknown as AuthClient;
+  state.client = client;
+  client.auth.onAuthStateChange((_event, session) => {
+    const had = state.token !== '';
+    state.token = session?.access_token ?? '';
+    if (!session) signedOut();
+    else if (!had) void loadHome();
+  });
+  const session = restored.session as { access_token: string } | null;
+  if (session) {
+    state.token = session.access_token;
+    return loadHome();
+  }
+  signedOut();
+  const linkText = { expired: t('linkExpired'), other_browser: t('linkOtherBrowser'), failed: t('linkFailed') } as Record<string, string>;
+  if (restored.linkError && linkText[restored.linkError]) setStatus('sign-in-status', linkText[restored.linkError]!, true);
+  if (restored.linkOffer) showOffer(restored.linkOffer);
+}
+
+function signedOut(): void {
+  state.token = '';
+  state.orgs = [];
+  show('sign-in');
+}
+
+function showOffer(offer: LinkOffer): void {
+  const button = byId<HTMLButtonElement>('offer-button');
+  byId('offer-text').textContent = t('offerText', { email: offer.email });
+  button.textContent = t('offerButton', { email: offer.email });
+  byId('offer').hidden = false;
+  button.onclick = async () => {
+    button.disabled = true;
+    try {
+      await offer.accept();
+      byId('offer').hidden = true;
+    } catch {
+      setStatus('sign-in-status', t('linkFailed'), true);
+    } finally {
+      button.disabled = false;
+    }
+  };
+}
+
+async function sendLink(): Promise<void> {
+  const email = byId<HTMLInputElement>('email').value.trim();
+  if (!email) return setStatus('sign-in-status', t('enterEmail'), true);
+  const signIn = (await import(/* @vite-ignore */ SIGN_IN_MODULE)) as { localizedEmailRedirect(url: string, language: string): string };
+  const { error } = await state.client!.auth.signInWithOtp({ email, options: { emailRedirectTo: signIn.localizedEmailRedirect(location.href, state.lang) } });
+  if (error) return setStatus('sign-in-status', error.message, true);
+  setStatus('sign-in-status', t('linkSent'));
+  // One link a minute: the button counts down until another may be asked for.
+  const button = byId<HTMLButtonElement>('link-button');
+  let left = RESEND_S;
+  button.disabled = true;
+  button.textContent = t('sendAgainIn', { n: left });
+  clearInterval(state.resendTimer);
+  state.resendTimer = setInterval(() => {
+    left -= 1;
+    if (left > 0) return void (button.textContent = t('sendAgainIn', { n: left }));
+    clearInterval(state.resendTimer);
+    button.disabled = false;
+    button.textContent = t('sendLink');
+  }, 1000);
+}
+
+async function signInWithPassword(): Promise<void> {
+  const email = byId<HTMLInputElement>('email').value.trim();
+  const password = byId<HTMLInputElement>('password').value;
+  if (!email || !password) return setStatus('sign-in-status', t('enterEmail'), true);
+  const { error } = await state.client!.auth.signInWithPassword({ email, password });
+  setStatus('sign-in-status', error ? error.message : '', Boolean(error));
+}
+
+// ---- home: organisations and team
+
+async function loadHome(): Promise<void> {
+  try {
+    const me = await api<{ email: string; orgs: OrgView[] }>('GET', 'me');
+    state.email = me.email;
+    state.orgs = me.orgs;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return;
+    return setStatus('create-org-status', failureText(error), true);
+  }
+  if (!state.orgs.some((o) => o.orgId === state.orgId)) state.orgId = state.orgs[0]?.orgId ?? '';
+  const slug = (/^\/manage\/([a-z0-9-]+)\/?$/.exec(location.pathname) ?? [])[1];
+  const owner = slug ? state.orgs.find((o) => o.events.some((e) => e.slug === slug)) : undefined;
+  const event = owner?.events.find((e) => e.slug === slug);
+  if (owner && event && owner.canEdit) return openEditor(owner.orgId, event);
+  // Operators and viewers work in the event cabinet, not here.
+  if (owner && event) return void location.assign(event.links.cabinet);
+  renderHome();
+}
+
+const currentOrg = (): OrgView | undefined => state.orgs.find((o) => o.orgId === state.orgId);
+
+function replaceOrg(view: OrgView): void {
+  state.orgs = [...state.orgs.filter((o) => o.orgId !== view.orgId), view].sort((a, b) => (a.orgId < b.orgId ? -1 : 1));
+  state.orgId = view.orgId;
+}
+
+function renderHome(): void {
+  show('home');
+  state.editing = null;
+  if (location.pathname !== '/manage') history.replaceState(null, '', `/manage${state.orgId ? `?org=${encodeURIComponent(state.orgId)}` : ''}`);
+  const org = currentOrg();
+  const switcher = byId<HTMLSelectElement>('org-switch');
+  switcher.replaceChildren(...state.orgs.map((o) => new Option(o.name, o.orgId, false, o.orgId === state.orgId)));
+  switcher.parentElement!.hidden = state.orgs.length < 2;
+  byId('org-title').textContent = org?.name ?? t('createOrg');
+  byId('org-panel').hidden = !org;
+  if (!org) return;
+  byId<HTMLInputElement>('org-name').value = org.name;
+  byId('rename-org').hidden = !org.canEdit;
+  byId('new-event').hidden = !org.canEdit;
+  const list = byId('event-list');
+  list.replaceChildren(
+    ...(org.events.length === 0
+      ? [Object.assign(document.createElement('li'), { textContent: t('noConferences') })]
+      : org.events.map((event) => {
+          const item = document.createElement('li');
+          const link = document.createElement('a');
+          link.href = `/manage/${event.slug}`;
+          link.textContent = `${event.name} (${event.form?.startDate ?? ''})`;
+          link.addEventListener('click', (click) => {
+            click.preventDefault();
+            if (org.canEdit) openEditor(org.orgId, event);
+            else location.assign(event.links.cabinet);
+          });
+          item.append(link);
+          return item;
+        })),
+  );
+  byId('team-card').hidden = !org.canEdit;
+  byId('team-rows').replaceChildren(...(org.members ?? []).map((member) => memberRow(org, member)));
+}
+
+function memberRow(org: OrgView, member: Member): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  const cells = [member.email, STRINGS[state.lang].roles[member.role]].map((text) => Object.assign(document.createElement('td'), { textContent: text }));
+  const actions = document.createElement('td');
+  const resend = Object.assign(document.createElement('button'), { type: 'button', textContent: t('resend') });
+  resend.addEventListener('click', () => void teamAction(() => api<OrgView>('POST', `orgs/${org.orgId}/members/${encodeURIComponent(member.email)}/invite`), member.email));
+  const remove = Object.assign(document.createElement('button'), { type: 'button', textContent: t('remove') });
+  remove.addEventListener('click', () => void teamAction(() => api<OrgView>('DELETE', `orgs/${org.orgId}/members/${encodeURIComponent(member.email)}`), member.email));
+  actions.append(resend, remove);
+  row.append(...cells, actions);
+  return row;
+}
+
+async function teamAction(run: () => Promise<OrgView>, email: string): Promise<void> {
+  try {
+    const view = await run();
+    replaceOrg(view);
+    renderHome();
+    const invitation = view.invitation;
+    if (!invitation) return setStatus('team-status', '');
+    if (invitation.status === 'sent') setStatus('team-status', t('invitationSent', { email }));
+    else setStatus('team-status', invitation.reason === 'rate_limited' ? t('invitationLimited') : t('invitationUnavailable'), true);
+  } catch (error) {
+    setStatus('team-status', failureText(error), true);
+  }
+}
+
+// ---- the conference editor
+
+function openEditor(orgId: string, event: EventView | null): void {
+  state.editing = { orgId, event };
+  state.dirty = false;
+  byId('unsaved').hidden = true;
+  show('editor');
+  history.replaceState(null, '', event ? `/manage/${event.slug}` : `/manage?org=${encodeURIComponent(orgId)}`);
+  const today = new Date().toISOString().slice(0, 10);
+  const form: Form = event?.form ?? { name: '', timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', startDate: today, endDate: today, spokenLanguages: [state.lang], guestLanguages: [], stages: [{ id: provisionalId(), name: '', location: '' }], sessions: [] };
+  byId('editor-title').textContent = event?.name ?? t('newConferenceTitle');
+  byId<HTMLInputElement>('f-name').value = form.name;
+  byId<HTMLInputElement>('f-timezone').value = form.timezone;
+  byId<HTMLInputElement>('f-start').value = form.startDate;
+  byId<HTMLInputElement>('f-end').value = form.endDate;
+  byId<HTMLInputElement>('f-spoken').value = form.spokenLanguages.join(', ');
+  byId<HTMLInputElement>('f-guests').value = form.guestLanguages.join(', ');
+  byId('halls').replaceChildren(...form.stages.map(hallRow));
+  byId('programme-rows').replaceChildren(...form.sessions.map(programmeRow));
+  renderProgrammeHead();
+  byId('delete').hidden = !event;
+  renderLinks(event);
+  setStatus('editor-status', '');
+}
+
+const provisionalId = (): string => `new-${Math.random().toString(36).slice(2, 10)}`;
+
+function hallRow(stage: Stage): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'hall';
+  row.dataset['id'] = stage.id;
+  const name = Object.assign(document.createElement('input'), { value: stage.name, placeholder: t('hallName'), className: 'hall-name' });
+  const location = Object.assign(document.createElement('input'), { value: stage.location, placeholder: t('hallLocation'), className: 'hall-location' });
+  const remove = Object.assign(document.createElement('button'), { type: 'button', textContent: t('removeHall') });
+  remove.addEventListener('click', () => {
+    row.remove();
+    changed();
+  });
+  row.append(name, location, remove);
+  return row;
+}
+
+const halls = (): Stage[] =>
+  [...document.querySelectorAll<HTMLElement>('#halls .hall')].map((row) => ({
+    id: row.dataset['id'] ?? '',
+    name: row.querySelector<HTMLInputElement>('.hall-name')!.value,
+    location: row.querySelector<HTMLInputElement>('.hall-location')!.value,
+  }));
+
+const multiDay = (): boolean => byId<HTMLInputElement>('f-end').value > byId<HTMLInputElement>('f-start').value;
+
+/** Day and Hall columns only when the event has more than one of them. */
+function renderProgrammeHead(): void {
+  const columns: StringKey[] = [...(multiDay() ? (['day'] as const) : []), ...(halls().length > 1 ? (['hall'] as const) : []), 'start', 'end', 'title', 'speakers'];
+  byId('programme-head').replaceChildren(...columns.map((key) => Object.assign(document.createElement('th'), { textContent: t(key) })), document.createElement('th'));
+  for (const row of document.querySelectorAll<HTMLElement>('#programme-rows tr')) {
+    row.querySelector<HTMLElement>('.cell-day')!.hidden = !multiDay();
+    row.querySelector<HTMLElement>('.cell-hall')!.hidden = halls().length <= 1;
+  }
+}
+
+function programmeRow(session: Row): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  if (session.id) row.dataset['id'] = session.id;
+  if (session.endNextDay) row.dataset['nextDay'] = '1';
+  const cell = (className: string, input: HTMLInputElement) => {
+    const td = document.createElement('td');
+    td.className = className;
+    td.append(input);
+    return td;
+  };
+  const field = (name: string, value: string, type = 'text') => Object.assign(document.createElement('input'), { name, value, type });
+  const hallName = halls().find((h) => h.id === session.stage)?.name ?? session.stage;
+  const remove = Object.assign(document.createElement('button'), { type: 'button', textContent: '×' });
+  remove.addEventListener('click', () => {
+    row.remove();
+    changed();
+  });
+  const last = document.createElement('td');
+  last.append(remove);
+  row.append(
+    cell('cell-day', field('date', session.date, 'date')),
+    cell('cell-hall', field('stage', hallName)),
+    cell('', field('start', session.start, 'time')),
+    cell('', field('end', session.end, 'time')),
+    cell('', field('title', session.title)),
+    cell('', field('speakers', session.speakers.join(', '))),
+    last,
+  );
+  return row;
+}
+
+function programmeRows(stages: Stage[]): Row[] {
+  return [...document.querySelectorAll<HTMLTableRowElement>('#programme-rows tr')].map((row) => {
+    const value = (name: string) => row.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value.trim();
+    const written = value('stage');
+    // A hall named in the row goes by its id; the relay matches any other text by name.
+    const stage = stages.length > 1 ? (stages.find((s) => s.name.trim().toLowerCase() === written.toLowerCase())?.id ?? written) : (stages[0]?.id ?? '');
+    return {
+      ...(row.dataset['id'] ? { id: row.dataset['id'] } : {}),
+      date: multiDay() ? value('date') : byId<HTMLInputElement>('f-start').value,
+      start: value('start'),
+      end: value('end'),
+      ...(row.dataset['nextDay'] ? { endNextDay: true } : {}),
+      stage,
+      title: value('title'),
+      speakers: value('speakers')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    };
+  });
+}
+
+const codes = (id: string): string[] =>
+  byId<HTMLInputElement>(id)
+    .value.split(/[\s,]+/)
+    .map((c) => c.trim().toLowerCase())
+    .filter(Boolean);
+
+function formOfPage(): Form {
+  const stages = halls();
+  const kept = state.editing?.event?.form ?? {};
+  return {
+    ...kept,
+    name: byId<HTMLInputElement>('f-name').value,
+    timezone: byId<HTMLInputElement>('f-timezone').value,
+    startDate: byId<HTMLInputElement>('f-start').value,
+    endDate: byId<HTMLInputElement>('f-end').value,
+    spokenLanguages: codes('f-spoken'),
+    guestLanguages: codes('f-guests'),
+    stages,
+    sessions: programmeRows(stages),
+  };
+}
+
+function renderLinks(event: EventView | null): void {
+  byId('links-card').hidden = !event;
+  if (!event) return;
+  const item = (label: string, url: string) => {
+    const li = document.createElement('li');
+    const a = Object.assign(document.createElement('a'), { href: url, textContent: url, target: '_blank', rel: 'noopener noreferrer' });
+    li.append(`${label}: `, a);
+    return li;
+  };
+  byId('links').replaceChildren(item(t('eventLink'), event.links.event), item(t('cabinetLink'), event.links.cabinet), ...event.links.stages.map((s) => item(s.name, s.url)));
+}
+
+function changed(): void {
+  state.dirty = true;
+  byId('unsaved').hidden = false;
+  renderProgrammeHead();
+}
+
+async function save(): Promise<void> {
+  const editing = state.editing;
+  if (!editing) return;
+  setStatus('editor-status', t('saving'));
+  try {
+    const view = editing.event ? await api<EventView>('PUT', `events/${editing.event.slug}`, formOfPage()) : await api<EventView>('POST', `orgs/${editing.orgId}/events`, formOfPage());
+    // The relay's answer is the saved form: ids, ends and order as they now are.
+    const org = state.orgs.find((o) => o.orgId === editing.orgId);
+    if (org) org.events = [...org.events.filter((e) => e.slug !== view.slug), view];
+    openEditor(editing.orgId, view);
+    setStatus('editor-status', t('saved'));
+  } catch (error) {
+    setStatus('editor-status', failureText(error), true);
+  }
+}
+
+async function readProgramme(): Promise<void> {
+  const editing = state.editing;
+  if (!editing) return;
+  const form = formOfPage();
+  setStatus('programme-status', t('reading'));
+  try {
+    const answer = await api<{ sessions: Row[] }>('POST', 'programme', {
+      orgId: editing.orgId,
+      text: byId<HTMLTextAreaElement>('programme-text').value,
+      startDate: form.startDate,
+      endDate: form.endDate,
+      stages: form.stages.map((s) => s.name),
+      stageLocations: form.stages.map((s) => s.location),
+    });
+    byId('programme-rows').append(...answer.sessions.map((row) => programmeRow({ ...row, date: row.date ?? form.startDate, speakers: row.speakers ?? [] })));
+    changed();
+    setStatus('programme-status', t('rowsRead', { n: answer.sessions.length }));
+  } catch (error) {
+    setStatus('programme-status', failureText(error), true);
+  }
+}
+
+function leaveEditor(): void {
+  if (state.dirty && !confirm(t('leaveUnsaved'))) return;
+  state.dirty = false;
+  renderHome();
+}
+
+function wireControls(): void {
+  byId<HTMLSelectElement>('lang').addEventListener('change', (event) => {
+    state.lang = (event.target as HTMLSelectElement).value === 'ru' ? 'ru' : 'en';
+    try {
+      localStorage.setItem(LANG_KEY, state.lang);
+    } catch {
+      // Kept for this visit only.
+    }
+    applyTexts();
+    if (!byId('home-screen').hidden) renderHome();
+  });
+  byId<HTMLFormElement>('sign-in-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void sendLink();
+  });
+  byId('password-button').addEventListener('click', () => void signInWithPassword());
+  byId('sign-out').addEventListener('click', () => void state.client?.auth.signOut());
+  byId<HTMLSelectElement>('org-switch').addEventListener('change', (event) => {
+    state.orgId = (event.target as HTMLSelectElement).value;
+    renderHome();
+  });
+  byId<HTMLFormElement>('create-org').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const name = byId<HTMLInputElement>('new-org-name').value.trim();
+    if (!name) return setStatus('create-org-status', t('enterName'), true);
+    void api<OrgView>('POST', 'orgs', { name })
+      .then((view) => {
+        byId<HTMLInputElement>('new-org-name').value = '';
+        setStatus('create-org-status', '');
+        replaceOrg(view);
+        renderHome();
+      })
+      .catch((error: unknown) => setStatus('create-org-status', failureText(error), true));
+  });
+  byId<HTMLFormElement>('rename-org').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const name = byId<HTMLInputElement>('org-name').value.trim();
+    if (!name) return setStatus('org-status', t('enterName'), true);
+    void api<OrgView>('PATCH', `orgs/${state.orgId}`, { name })
+      .then((view) => {
+        replaceOrg(view);
+        renderHome();
+      })
+      .catch((error: unknown) => setStatus('org-status', failureText(error), true));
+  });
+  byId<HTMLFormElement>('add-member').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const email = byId<HTMLInputElement>('member-email').value.trim();
+    const role = byId<HTMLSelectElement>('member-role').value;
+    void teamAction(() => api<OrgView>('POST', `orgs/${state.orgId}/members`, { email, role }), email.toLowerCase()).then(() => {
+      if (!byId('team-status').classList.contains('error')) byId<HTMLInputElement>('member-email').value = '';
+    });
+  });
+  byId('new-event').addEventListener('click', () => openEditor(state.orgId, null));
+  byId('back').addEventListener('click', leaveEditor);
+  byId('add-hall').addEventListener('click', () => {
+    byId('halls').append(hallRow({ id: provisionalId(), name: '', location: '' }));
+    changed();
+  });
+  byId('add-row').addEventListener('click', () => {
+    byId('programme-rows').append(programmeRow({ date: byId<HTMLInputElement>('f-start').value, start: '', end: '', stage: '', title: '', speakers: [] }));
+    changed();
+  });
+  byId('editor-screen').addEventListener('input', changed);
+  byId('save').addEventListener('click', () => void save());
+  byId('read-programme').addEventListener('click', () => void readProgramme());
+  byId('delete').addEventListener('click', () => {
+    const event = state.editing?.event;
+    if (!event || !confirm(t('confirmDelete'))) return;
+    void api<OrgView>('DELETE', `events/${event.slug}`)
+      .then((view) => {
+        state.dirty = false;
+        replaceOrg(view);
+        renderHome();
+      })
+      .catch((error: unknown) => setStatus('editor-status', failureText(error), true));
+  });
+  window.addEventListener('beforeunload', (event) => {
+    if (state.dirty) event.preventDefault();
+  });
+}
