@@ -1,4 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
+import QRCode from 'qrcode';
 import type { CreateClient, LinkOffer, PublicAuthConfig, RestoredSession, RestoreOptions } from '../auth-client/client';
 import { errorText, format, STRINGS, type Language, type StringKey } from './strings';
 
@@ -8,6 +9,7 @@ import { errorText, format, STRINGS, type Language, type StringKey } from './str
 // Loaded by address so the page always uses the relay's own sign-in rules.
 const SIGN_IN_MODULE = '/api/manage/auth/client.js';
 const LANG_KEY = 'manage-lang';
+const ORG_KEY = 'manage-org';
 const RESEND_S = 60;
 const ROLES = ['owner', 'admin', 'operator', 'viewer'] as const;
 
@@ -17,7 +19,7 @@ interface Stage { id: string; name: string; location: string }
 interface Row { id?: string; date: string; start: string; end: string; endNextDay?: boolean; stage: string; title: string; speakers: string[] }
 interface Form { name: string; timezone: string; startDate: string; endDate: string; spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: Row[]; [key: string]: unknown }
 interface EventView { slug: string; name: string; form: Form | null; links: { event: string; cabinet: string; stages: { id: string; name: string; url: string }[] } }
-interface OrgView { orgId: string; name: string; role: Role; canEdit: boolean; members?: Member[]; events: EventView[]; invitation?: { status: 'sent' } | { status: 'failed'; reason: string } }
+interface OrgView { orgId: string; name: string; logo: string; role: Role; canEdit: boolean; members?: Member[]; orgLink: string; events: EventView[]; invitation?: { status: 'sent' } | { status: 'failed'; reason: string } }
 type AuthClient = ReturnType<typeof createClient>;
 
 class ApiError extends Error {
@@ -41,6 +43,8 @@ const state = {
   orgId: new URLSearchParams(location.search).get('org') ?? '',
   editing: null as { orgId: string; event: EventView | null } | null,
   dirty: false,
+  creatingOrg: false,
+  addingMember: false,
   resendTimer: 0 as ReturnType<typeof setInterval> | 0,
 };
 
@@ -63,14 +67,17 @@ function applyTexts(): void {
   byId<HTMLSelectElement>('lang').value = state.lang;
   for (const element of document.querySelectorAll<HTMLElement>('[data-t]')) element.textContent = t(element.dataset['t'] as StringKey);
   for (const element of document.querySelectorAll<HTMLInputElement>('[data-tp]')) element.placeholder = t(element.dataset['tp'] as StringKey);
+  for (const element of document.querySelectorAll<HTMLElement>('[data-ta]')) element.setAttribute('aria-label', t(element.dataset['ta'] as StringKey));
   const roles = byId<HTMLSelectElement>('member-role');
-  roles.replaceChildren(...ROLES.map((role) => new Option(STRINGS[state.lang].roles[role], role, role === 'operator', role === 'operator')));
+  const chosen = roles.value || 'operator';
+  roles.replaceChildren(...ROLES.filter((role) => role !== 'owner').map((role) => new Option(STRINGS[state.lang].roles[role], role, role === chosen, role === chosen)));
 }
 
-function setStatus(id: string, text: string, error = false): void {
+function setStatus(id: string, text: string, error = false, ok = false): void {
   const line = byId(id);
   line.textContent = text;
   line.classList.toggle('error', error);
+  line.classList.toggle('ok', ok);
 }
 
 const failureText = (error: unknown): string => errorText(error instanceof Error ? error.message : String(error), state.lang);
@@ -185,9 +192,10 @@ async function loadHome(): Promise<void> {
     state.orgs = me.orgs;
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) return;
-    return setStatus('create-org-status', failureText(error), true);
+    show('home');
+    return setStatus('home-status', failureText(error), true);
   }
-  if (!state.orgs.some((o) => o.orgId === state.orgId)) state.orgId = state.orgs[0]?.orgId ?? '';
+  if (!state.orgs.some((o) => o.orgId === state.orgId)) state.orgId = storedOrg() ?? state.orgs[0]?.orgId ?? '';
   const slug = (/^\/manage\/([a-z0-9-]+)\/?$/.exec(location.pathname) ?? [])[1];
   const owner = slug ? state.orgs.find((o) => o.events.some((e) => e.slug === slug)) : undefined;
   const event = owner?.events.find((e) => e.slug === slug);
@@ -197,74 +205,234 @@ async function loadHome(): Promise<void> {
   renderHome();
 }
 
+function storedOrg(): string | null {
+  try {
+    const id = localStorage.getItem(ORG_KEY);
+    return id && state.orgs.some((o) => o.orgId === id) ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 const currentOrg = (): OrgView | undefined => state.orgs.find((o) => o.orgId === state.orgId);
 
 function replaceOrg(view: OrgView): void {
-  state.orgs = [...state.orgs.filter((o) => o.orgId !== view.orgId), view].sort((a, b) => (a.orgId < b.orgId ? -1 : 1));
+  const at = state.orgs.findIndex((o) => o.orgId === view.orgId);
+  if (at >= 0) state.orgs[at] = view;
+  else state.orgs.push(view);
   state.orgId = view.orgId;
+  try {
+    localStorage.setItem(ORG_KEY, view.orgId);
+  } catch {
+    // Remembered for this visit only.
+  }
+  renderHome();
 }
+
+const element = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] => Object.assign(document.createElement(tag), props);
 
 function renderHome(): void {
   show('home');
   state.editing = null;
-  if (location.pathname !== '/manage') history.replaceState(null, '', `/manage${state.orgId ? `?org=${encodeURIComponent(state.orgId)}` : ''}`);
-  const org = currentOrg();
+  const wanted = `/manage${state.orgId ? `?org=${encodeURIComponent(state.orgId)}` : ''}`;
+  if (`${location.pathname}${location.search}` !== wanted) history.replaceState(null, '', wanted);
+  const org = state.creatingOrg ? undefined : currentOrg();
+  byId('org-title').textContent = org?.name ?? t('consoleTitle');
+  const logo = byId<HTMLImageElement>('org-logo');
+  logo.hidden = !org?.logo;
+  if (org?.logo) logo.src = org.logo;
   const switcher = byId<HTMLSelectElement>('org-switch');
   switcher.replaceChildren(...state.orgs.map((o) => new Option(o.name, o.orgId, false, o.orgId === state.orgId)));
-  switcher.parentElement!.hidden = state.orgs.length < 2;
-  byId('org-title').textContent = org?.name ?? t('createOrg');
+  switcher.hidden = state.orgs.length < 2;
+  switcher.disabled = state.creatingOrg;
+  byId('new-org').hidden = !org;
+  byId('create-org').hidden = Boolean(org);
+  byId('cancel-org').hidden = !currentOrg();
   byId('org-panel').hidden = !org;
   if (!org) return;
-  byId<HTMLInputElement>('org-name').value = org.name;
-  byId('rename-org').hidden = !org.canEdit;
-  byId('new-event').hidden = !org.canEdit;
-  const list = byId('event-list');
-  list.replaceChildren(
-    ...(org.events.length === 0
-      ? [Object.assign(document.createElement('li'), { textContent: t('noConferences') })]
-      : org.events.map((event) => {
-          const item = document.createElement('li');
-          const link = document.createElement('a');
-          link.href = `/manage/${event.slug}`;
-          link.textContent = `${event.name} (${event.form?.startDate ?? ''})`;
-          link.addEventListener('click', (click) => {
-            click.preventDefault();
-            if (org.canEdit) openEditor(org.orgId, event);
-            else location.assign(event.links.cabinet);
-          });
-          item.append(link);
-          return item;
-        })),
-  );
+  byId('name-card').hidden = !org.canEdit;
   byId('team-card').hidden = !org.canEdit;
+  byId('new-event').hidden = !org.canEdit;
+  byId<HTMLInputElement>('org-name').value = org.name;
+  byId('event-list').replaceChildren(...(org.events.length === 0 ? [element('li', { textContent: t('noConferences') })] : org.events.map((event) => eventEntry(org, event))));
+  const json = org.orgLink.replace('/o/', '/api/orgs/') + '/events';
+  byId('org-links').replaceChildren(linkCard(org.name, org.orgLink, `${org.orgId}-qr.png`), plainCard(t('jsonCard'), json));
   byId('team-rows').replaceChildren(...(org.members ?? []).map((member) => memberRow(org, member)));
 }
 
+function todayIn(zone: string | undefined): string {
+  try {
+    return new Intl.DateTimeFormat('en-CA', { timeZone: zone || undefined, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  } catch {
+    return new Date().toISOString().slice(0, 10);
+  }
+}
+
+function languageName(code: string): string {
+  try {
+    return new Intl.DisplayNames([state.lang], { type: 'language' }).of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+function hallsText(n: number): string {
+  if (state.lang === 'en') return `${n} ${n === 1 ? t('hallOne') : t('hallFew')}`;
+  return `${n} ${n === 1 ? t('hallOne') : n < 5 ? t('hallFew') : t('hallMany')}`;
+}
+
+function eventEntry(org: OrgView, event: EventView): HTMLLIElement {
+  const item = element('li');
+  item.dataset['slug'] = event.slug;
+  const form = event.form;
+  const today = todayIn(form?.timezone);
+  const stateKey: StringKey = !form ? 'stateUpcoming' : form.endDate < today ? 'statePast' : form.startDate <= today ? 'stateToday' : 'stateUpcoming';
+  const head = element('div', { className: 'row' });
+  head.append(element('span', { className: 'state', textContent: t(stateKey) }), element('strong', { textContent: event.name }));
+  item.append(head);
+  if (form) {
+    const dates = form.startDate === form.endDate ? form.startDate : `${form.startDate} – ${form.endDate}`;
+    const languages = `${form.spokenLanguages.map(languageName).join(', ')} → ${form.guestLanguages.map(languageName).join(', ')}`;
+    item.append(element('div', { className: 'muted', textContent: `${dates} · ${hallsText(form.stages.length)} · ${languages}` }));
+  }
+  const buttons = element('div', { className: 'row' });
+  if (org.canEdit) {
+    const setUp = element('button', { type: 'button', textContent: t('setUp') });
+    setUp.addEventListener('click', () => openEditor(org.orgId, event));
+    buttons.append(setUp);
+  }
+  buttons.append(element('a', { href: event.links.cabinet, textContent: t('cabinet') }), element('a', { href: event.links.event, textContent: t('conferencePage'), target: '_blank', rel: 'noopener noreferrer' }));
+  item.append(buttons);
+  return item;
+}
+
+function plainCard(title: string, url: string): HTMLElement {
+  const card = element('div', { className: 'link-card' });
+  card.append(element('h3', { textContent: title }), element('a', { href: url, textContent: url, target: '_blank', rel: 'noopener noreferrer' }), copyButton(url));
+  return card;
+}
+
+function linkCard(title: string, url: string, filename: string): HTMLElement {
+  const card = plainCard(title, url);
+  const image = element('img', { alt: `QR: ${url}` });
+  image.hidden = true;
+  const download = element('a', { textContent: t('downloadPng'), download: filename });
+  download.hidden = true;
+  card.querySelector('h3')!.after(image);
+  card.append(download);
+  void qrData(url).then((png) => {
+    if (!png) return;
+    image.src = png;
+    download.href = png;
+    image.hidden = false;
+    download.hidden = false;
+  });
+  return card;
+}
+
+async function qrData(url: string): Promise<string | null> {
+  try {
+    return await QRCode.toDataURL(url, { width: 1024, margin: 2, errorCorrectionLevel: 'M', type: 'image/png' });
+  } catch {
+    return null;
+  }
+}
+
+function copyButton(url: string): HTMLButtonElement {
+  const button = element('button', { type: 'button', textContent: t('copy') });
+  button.addEventListener('click', () => {
+    void navigator.clipboard
+      .writeText(url)
+      .catch(() => {
+        // Plain http or an older browser: the copy command of a selected text field.
+        const field = element('textarea', { value: url });
+        document.body.append(field);
+        field.select();
+        document.execCommand('copy');
+        field.remove();
+      })
+      .then(() => {
+        button.textContent = t('copied');
+        setTimeout(() => (button.textContent = t('copy')), 1500);
+      });
+  });
+  return button;
+}
+
 function memberRow(org: OrgView, member: Member): HTMLTableRowElement {
-  const row = document.createElement('tr');
-  const cells = [member.email, STRINGS[state.lang].roles[member.role]].map((text) => Object.assign(document.createElement('td'), { textContent: text }));
-  const actions = document.createElement('td');
-  const resend = Object.assign(document.createElement('button'), { type: 'button', textContent: t('resend') });
-  resend.addEventListener('click', () => void teamAction(() => api<OrgView>('POST', `orgs/${org.orgId}/members/${encodeURIComponent(member.email)}/invite`), member.email));
-  const remove = Object.assign(document.createElement('button'), { type: 'button', textContent: t('remove') });
-  remove.addEventListener('click', () => void teamAction(() => api<OrgView>('DELETE', `orgs/${org.orgId}/members/${encodeURIComponent(member.email)}`), member.email));
-  actions.append(resend, remove);
-  row.append(...cells, actions);
+  const row = element('tr');
+  row.dataset['email'] = member.email;
+  const role = element('select', { ariaLabel: member.email });
+  role.replaceChildren(...ROLES.map((r) => new Option(STRINGS[state.lang].roles[r], r, r === member.role, r === member.role)));
+  role.disabled = member.role === 'owner' && org.role !== 'owner';
+  role.addEventListener('change', () => void teamCall(() => api<OrgView>('POST', `orgs/${org.orgId}/members`, { email: member.email, role: role.value })));
+  const resend = element('button', { type: 'button', textContent: t('resend') });
+  resend.addEventListener('click', () => {
+    resend.disabled = true;
+    void teamCall(() => api<OrgView>('POST', `orgs/${org.orgId}/members/${encodeURIComponent(member.email)}/invite`)).finally(() => (resend.disabled = false));
+  });
+  const remove = element('button', { type: 'button', textContent: t('remove') });
+  remove.disabled = member.email === state.email;
+  remove.addEventListener('click', () => void teamCall(() => api<OrgView>('DELETE', `orgs/${org.orgId}/members/${encodeURIComponent(member.email)}`)));
+  const cells = [element('td', { textContent: member.email }), element('td'), element('td')];
+  cells[1]!.append(role);
+  cells[2]!.append(resend, remove);
+  row.append(...cells);
   return row;
 }
 
-async function teamAction(run: () => Promise<OrgView>, email: string): Promise<void> {
+async function teamCall(run: () => Promise<OrgView>): Promise<boolean> {
   try {
     const view = await run();
     replaceOrg(view);
-    renderHome();
     const invitation = view.invitation;
-    if (!invitation) return setStatus('team-status', '');
-    if (invitation.status === 'sent') setStatus('team-status', t('invitationSent', { email }));
+    if (!invitation) setStatus('team-status', '');
+    else if (invitation.status === 'sent') setStatus('team-status', t('invitationSent'), false, true);
     else setStatus('team-status', invitation.reason === 'rate_limited' ? t('invitationLimited') : t('invitationUnavailable'), true);
+    return true;
   } catch (error) {
     setStatus('team-status', failureText(error), true);
+    renderHome();
+    return false;
   }
+}
+
+async function createOrg(): Promise<void> {
+  const button = byId<HTMLButtonElement>('create-org-button');
+  if (button.disabled) return;
+  const field = byId<HTMLInputElement>('new-org-name');
+  const name = field.value.trim();
+  if (!name) {
+    field.setAttribute('aria-invalid', 'true');
+    setStatus('create-org-status', state.lang === 'ru' ? errorText('Organisation name is required', 'ru') : t('enterName'), true);
+    return field.focus();
+  }
+  button.disabled = true;
+  byId<HTMLButtonElement>('cancel-org').disabled = true;
+  setStatus('create-org-status', t('saving'));
+  try {
+    const view = await api<OrgView>('POST', 'orgs', { name });
+    state.creatingOrg = false;
+    field.value = '';
+    setStatus('create-org-status', '');
+    replaceOrg(view);
+    setStatus('home-status', t('orgCreated'), false, true);
+    byId('new-event').focus();
+  } catch (error) {
+    setStatus('create-org-status', failureText(error), true);
+  } finally {
+    button.disabled = false;
+    byId<HTMLButtonElement>('cancel-org').disabled = false;
+  }
+}
+
+async function uploadLogo(file: File): Promise<void> {
+  const answer = await fetch(`/api/manage/orgs/${state.orgId}/logo`, { method: 'POST', headers: { Authorization: `Bearer ${state.token}`, 'Content-Type': file.type || 'application/octet-stream' }, body: file }).catch(() => null);
+  const data = (await answer?.json().catch(() => ({}))) as OrgView & { error?: string };
+  if (answer?.status === 401) void state.client?.auth.signOut();
+  if (!answer?.ok) return setStatus('org-status', errorText(data?.error ?? 'Something went wrong', state.lang), true);
+  replaceOrg(data);
+  setStatus('org-status', '✓', false, true);
 }
 
 // ---- the conference editor
@@ -483,40 +651,59 @@ function wireControls(): void {
   byId('password-button').addEventListener('click', () => void signInWithPassword());
   byId('sign-out').addEventListener('click', () => void state.client?.auth.signOut());
   byId<HTMLSelectElement>('org-switch').addEventListener('change', (event) => {
-    state.orgId = (event.target as HTMLSelectElement).value;
+    const view = state.orgs.find((o) => o.orgId === (event.target as HTMLSelectElement).value);
+    if (view) replaceOrg(view);
+  });
+  byId('new-org').addEventListener('click', () => {
+    state.creatingOrg = true;
+    byId<HTMLInputElement>('new-org-name').value = '';
+    byId('new-org-name').removeAttribute('aria-invalid');
+    setStatus('create-org-status', '');
+    setStatus('home-status', '');
     renderHome();
+    byId('new-org-name').focus();
+  });
+  byId('cancel-org').addEventListener('click', () => {
+    state.creatingOrg = false;
+    renderHome();
+    byId('new-org').focus();
+  });
+  byId('new-org-name').addEventListener('input', () => {
+    byId('new-org-name').removeAttribute('aria-invalid');
+    setStatus('create-org-status', '');
   });
   byId<HTMLFormElement>('create-org').addEventListener('submit', (event) => {
     event.preventDefault();
-    const name = byId<HTMLInputElement>('new-org-name').value.trim();
-    if (!name) return setStatus('create-org-status', t('enterName'), true);
-    void api<OrgView>('POST', 'orgs', { name })
-      .then((view) => {
-        byId<HTMLInputElement>('new-org-name').value = '';
-        setStatus('create-org-status', '');
-        replaceOrg(view);
-        renderHome();
-      })
-      .catch((error: unknown) => setStatus('create-org-status', failureText(error), true));
+    void createOrg();
   });
   byId<HTMLFormElement>('rename-org').addEventListener('submit', (event) => {
     event.preventDefault();
-    const name = byId<HTMLInputElement>('org-name').value.trim();
-    if (!name) return setStatus('org-status', t('enterName'), true);
-    void api<OrgView>('PATCH', `orgs/${state.orgId}`, { name })
+    void api<OrgView>('PATCH', `orgs/${state.orgId}`, { name: byId<HTMLInputElement>('org-name').value })
       .then((view) => {
         replaceOrg(view);
-        renderHome();
+        setStatus('org-status', t('savedShort'), false, true);
       })
       .catch((error: unknown) => setStatus('org-status', failureText(error), true));
   });
+  byId<HTMLInputElement>('logo-file').addEventListener('change', (event) => {
+    const file = (event.target as HTMLInputElement).files?.[0];
+    if (file) void uploadLogo(file);
+  });
   byId<HTMLFormElement>('add-member').addEventListener('submit', (event) => {
     event.preventDefault();
-    const email = byId<HTMLInputElement>('member-email').value.trim();
-    const role = byId<HTMLSelectElement>('member-role').value;
-    void teamAction(() => api<OrgView>('POST', `orgs/${state.orgId}/members`, { email, role }), email.toLowerCase()).then(() => {
-      if (!byId('team-status').classList.contains('error')) byId<HTMLInputElement>('member-email').value = '';
-    });
+    if (state.addingMember) return;
+    state.addingMember = true;
+    const button = byId<HTMLButtonElement>('add-member-button');
+    button.disabled = true;
+    const field = byId<HTMLInputElement>('member-email');
+    void teamCall(() => api<OrgView>('POST', `orgs/${state.orgId}/members`, { email: field.value, role: byId<HTMLSelectElement>('member-role').value }))
+      .then((ok) => {
+        if (ok) field.value = '';
+      })
+      .finally(() => {
+        state.addingMember = false;
+        button.disabled = false;
+      });
   });
   byId('new-event').addEventListener('click', () => openEditor(state.orgId, null));
   byId('back').addEventListener('click', leaveEditor);

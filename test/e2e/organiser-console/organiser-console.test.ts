@@ -87,8 +87,14 @@ describe('organiser console page', () => {
     await page.locator('#new-org-name').fill('Forum Events');
     await page.getByRole('button', { name: 'Create organisation' }).click();
     await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+    expect(await page.locator('#home-status').textContent()).toBe('Organisation created. Now add your first conference.');
+    expect(await page.locator('#org-switch').isVisible()).toBe(false);
+    // The permanent link as a QR card, and the JSON address of its events.
+    await expect.poll(() => page.locator('#org-links img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.locator('#org-links a[download]').getAttribute('download')).toBe('forum-events-qr.png');
+    expect(await page.locator('#org-links a').allTextContents()).toContain(`${relay.http}/api/orgs/forum-events/events`);
 
-    await page.getByRole('button', { name: 'New conference' }).click();
+    await page.getByRole('button', { name: '+ New conference' }).click();
     await page.locator('#f-name').fill('Forum');
     await page.locator('#f-timezone').fill('Asia/Tashkent');
     await page.locator('#f-start').fill('2026-11-19');
@@ -131,12 +137,15 @@ describe('organiser console page', () => {
     ]);
 
     await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.locator('#event-list li').first().textContent()).toContain('2026-11-19 · 2 halls · Russian → ');
     await page.locator('#member-email').fill('mate@forum.example');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await expect.poll(() => page.locator('#team-status').textContent()).toBe('Invitation sent to mate@forum.example.');
+    await page.getByRole('button', { name: 'Add and invite' }).click();
+    await expect.poll(() => page.locator('#team-status').textContent()).toBe('An email with a sign-in link has been sent.');
+    expect(await page.locator('#member-email').inputValue()).toBe('');
+    expect(await page.locator(`tr[data-email="${ORGANISER}"] button`, { hasText: 'Remove' }).isDisabled()).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'home-en.png'), fullPage: true });
     await page.locator('#lang').selectOption('ru');
-    expect(await page.locator('#new-event').textContent()).toBe('Новая конференция');
+    expect(await page.locator('#new-event').textContent()).toBe('+ Новая конференция');
     await page.screenshot({ path: join(SHOTS, 'home-ru.png'), fullPage: true });
 
     const invitation = auth.inbox.find((m) => m.kind === 'invite');
@@ -167,7 +176,7 @@ describe('organiser console page', () => {
     await signUpRussian('ivan@forum.example');
     await page.locator('#new-org-name').fill('Форум');
     await page.getByRole('button', { name: 'Создать организацию' }).click();
-    await page.getByRole('button', { name: 'Новая конференция' }).click();
+    await page.getByRole('button', { name: '+ Новая конференция' }).click();
     await page.locator('#f-name').fill('Форум');
     await page.locator('#f-spoken').fill('');
     await page.getByRole('button', { name: 'Сохранить' }).click();
