@@ -11,6 +11,7 @@ const SIGN_IN_MODULE = '/api/manage/auth/client.js';
 const LANG_KEY = 'manage-lang';
 const ORG_KEY = 'manage-org';
 const RESEND_S = 60;
+const DESKTOP_CALLBACK = 'parlomat://auth/browser?';
 const ROLES = ['owner', 'admin', 'operator', 'viewer'] as const;
 
 type Role = (typeof ROLES)[number];
@@ -46,6 +47,7 @@ const state = {
   creatingOrg: false,
   addingMember: false,
   resendTimer: 0 as ReturnType<typeof setInterval> | 0,
+  desktop: null as { challenge: string; state: string } | null,
 };
 
 function pickLanguage(): Language {
@@ -94,8 +96,8 @@ async function api<T>(method: string, path: string, body?: unknown): Promise<T> 
   return data;
 }
 
-function show(screen: 'sign-in' | 'home' | 'editor'): void {
-  for (const name of ['sign-in', 'home', 'editor']) byId(`${name}-screen`).hidden = name !== screen;
+function show(screen: 'sign-in' | 'home' | 'editor' | 'desktop'): void {
+  for (const name of ['sign-in', 'home', 'editor', 'desktop']) byId(`${name}-screen`).hidden = name !== screen;
   byId('sign-out').hidden = screen === 'sign-in';
   byId('user-email').textContent = screen === 'sign-in' ? '' : state.email;
 }
@@ -104,11 +106,20 @@ function show(screen: 'sign-in' | 'home' | 'editor'): void {
 
 void startUp();
 
+interface SignInModule {
+  restoreUnifiedSession(options: RestoreOptions): Promise<RestoredSession>;
+  desktopSignInRequest(): { challenge: string; state: string } | null;
+  localizedEmailRedirect(url: string, language: string): string;
+}
+
+const signInModule = (): Promise<SignInModule> => import(/* @vite-ignore */ SIGN_IN_MODULE) as Promise<SignInModule>;
+
 async function startUp(): Promise<void> {
   applyTexts();
   wireControls();
   const config = (await (await fetch('/api/supabase-config', { cache: 'no-store' })).json()) as PublicAuthConfig;
-  const signIn = (await import(/* @vite-ignore */ SIGN_IN_MODULE)) as { restoreUnifiedSession(options: RestoreOptions): Promise<RestoredSession> };
+  const signIn = await signInModule();
+  state.desktop = signIn.desktopSignInRequest();
   const restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
   const client = restored.client as unknown as AuthClient;
   state.client = client;
@@ -156,8 +167,10 @@ function showOffer(offer: LinkOffer): void {
 async function sendLink(): Promise<void> {
   const email = byId<HTMLInputElement>('email').value.trim();
   if (!email) return setStatus('sign-in-status', t('enterEmail'), true);
-  const signIn = (await import(/* @vite-ignore */ SIGN_IN_MODULE)) as { localizedEmailRedirect(url: string, language: string): string };
-  const { error } = await state.client!.auth.signInWithOtp({ email, options: { emailRedirectTo: signIn.localizedEmailRedirect(location.href, state.lang) } });
+  const signIn = await signInModule();
+  // A desktop's sign-in request rides along, so the mailed link comes back to its confirmation.
+  const back = `${location.origin}/manage${state.desktop ? location.search : ''}`;
+  const { error } = await state.client!.auth.signInWithOtp({ email, options: { emailRedirectTo: signIn.localizedEmailRedirect(back, state.lang), data: { email_language: state.lang } } });
   if (error) return setStatus('sign-in-status', error.message, true);
   setStatus('sign-in-status', t('linkSent'));
   // One link a minute: the button counts down until another may be asked for.
@@ -183,9 +196,35 @@ async function signInWithPassword(): Promise<void> {
   setStatus('sign-in-status', error ? error.message : '', Boolean(error));
 }
 
+// ---- the desktop application's sign-in, confirmed in the browser
+
+async function showDesktopConfirmation(): Promise<void> {
+  show('desktop');
+  const session = (await state.client?.auth.getSession())?.data.session;
+  byId('desktop-email').textContent = session?.user.email ?? '';
+}
+
+async function confirmDesktop(): Promise<void> {
+  const button = byId<HTMLButtonElement>('desktop-button');
+  if (!state.desktop || button.disabled) return;
+  button.disabled = true;
+  try {
+    const { callback } = await api<{ callback?: string }>('POST', 'auth/desktop-code', { challenge: state.desktop.challenge, state: state.desktop.state });
+    // Only the application's own address may receive the one-time code.
+    if (typeof callback !== 'string' || !callback.startsWith(DESKTOP_CALLBACK)) throw new Error('unexpected callback');
+    location.assign(callback);
+    setStatus('desktop-status', 'Вход подтверждён. Вернитесь в приложение Quorel Voice.', false, true);
+  } catch {
+    setStatus('desktop-status', 'Не удалось завершить вход. Начните заново в приложении.', true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
 // ---- home: organisations and team
 
 async function loadHome(): Promise<void> {
+  if (state.desktop) return showDesktopConfirmation();
   try {
     const me = await api<{ email: string; orgs: OrgView[] }>('GET', 'me');
     state.email = me.email;
@@ -649,6 +688,7 @@ function wireControls(): void {
     void sendLink();
   });
   byId('password-button').addEventListener('click', () => void signInWithPassword());
+  byId('desktop-button').addEventListener('click', () => void confirmDesktop());
   byId('sign-out').addEventListener('click', () => void state.client?.auth.signOut());
   byId<HTMLSelectElement>('org-switch').addEventListener('change', (event) => {
     const view = state.orgs.find((o) => o.orgId === (event.target as HTMLSelectElement).value);

@@ -168,6 +168,33 @@ describe('organiser console page', () => {
     laptop.socket.close();
   });
 
+  it('confirms a desktop sign-in only towards the application\'s own address', async () => {
+    await signUp(ORGANISER);
+    const challenge = 'c'.repeat(43);
+    const desktopState = 's'.repeat(43);
+    const codes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/manage/auth/desktop-code')) codes.push(request.postData() ?? '');
+    });
+    await page.goto(`${relay.http}/manage?desktop_challenge=${challenge}&desktop_state=${desktopState}`);
+    await expect.poll(() => page.locator('#desktop-screen').isVisible()).toBe(true);
+    expect(await page.locator('#home-screen').isVisible()).toBe(false);
+    expect(await page.locator('#desktop-email').textContent()).toBe(ORGANISER);
+    await page.screenshot({ path: join(SHOTS, 'desktop-confirmation.png') });
+    await page.getByRole('button', { name: 'Войти в приложение' }).click();
+    await expect.poll(() => page.locator('#desktop-status').textContent()).toBe('Вход подтверждён. Вернитесь в приложение Quorel Voice.');
+    expect(JSON.parse(codes[0]!)).toEqual({ challenge, state: desktopState });
+
+    await page.route('**/api/manage/auth/desktop-code', (route) => route.fulfill({ json: { callback: 'https://elsewhere.example/steal?code=1' } }));
+    await page.getByRole('button', { name: 'Войти в приложение' }).click();
+    await expect.poll(() => page.locator('#desktop-status').textContent()).toBe('Не удалось завершить вход. Начните заново в приложении.');
+    expect(page.url()).toContain('/manage?desktop_challenge=');
+
+    // A challenge one character short is no desktop request.
+    await page.goto(`${relay.http}/manage?desktop_challenge=${challenge.slice(1)}&desktop_state=${desktopState}`);
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+  });
+
   it('shows the sign-in and a refusal in Russian', async () => {
     await page.goto(`${relay.http}/manage?email_lang=ru`);
     await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
