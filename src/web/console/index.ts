@@ -18,7 +18,10 @@ type Role = (typeof ROLES)[number];
 interface Member { email: string; role: Role; addedAt: string }
 interface Stage { id: string; name: string; location: string }
 interface Row { id?: string; date: string; start: string; end: string; endNextDay?: boolean; stage: string; title: string; speakers: string[] }
-interface Form { name: string; timezone: string; startDate: string; endDate: string; spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: Row[]; [key: string]: unknown }
+interface Form {
+  name: string; label: string; venue: string; timezone: string; startDate: string; endDate: string; dayStart: string; dayEnd: string; agendaUrl: string;
+  spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: Row[]; vocabulary: string[]; glossary: string; context: string; [key: string]: unknown;
+}
 interface EventView { slug: string; name: string; form: Form | null; links: { event: string; cabinet: string; stages: { id: string; name: string; url: string }[] } }
 interface OrgView { orgId: string; name: string; logo: string; role: Role; canEdit: boolean; members?: Member[]; orgLink: string; events: EventView[]; invitation?: { status: 'sent' } | { status: 'failed'; reason: string } }
 type AuthClient = ReturnType<typeof createClient>;
@@ -44,6 +47,7 @@ const state = {
   orgId: new URLSearchParams(location.search).get('org') ?? '',
   editing: null as { orgId: string; event: EventView | null } | null,
   dirty: false,
+  firstDay: '',
   creatingOrg: false,
   addingMember: false,
   resendTimer: 0 as ReturnType<typeof setInterval> | 0,
@@ -483,12 +487,26 @@ function openEditor(orgId: string, event: EventView | null): void {
   show('editor');
   history.replaceState(null, '', event ? `/manage/${event.slug}` : `/manage?org=${encodeURIComponent(orgId)}`);
   const today = new Date().toISOString().slice(0, 10);
-  const form: Form = event?.form ?? { name: '', timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', startDate: today, endDate: today, spokenLanguages: [state.lang], guestLanguages: [], stages: [{ id: provisionalId(), name: '', location: '' }], sessions: [] };
+  const blank: Form = {
+    name: '', label: '', venue: '', timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', startDate: today, endDate: today, dayStart: '09:00', dayEnd: '19:00', agendaUrl: '',
+    spokenLanguages: [state.lang], guestLanguages: [], stages: [{ id: provisionalId(), name: '', location: '' }], sessions: [], vocabulary: [], glossary: '', context: '',
+  };
+  const form: Form = { ...blank, ...(event?.form ?? {}) };
+  for (const field of document.querySelectorAll('#editor-screen [aria-invalid]')) field.removeAttribute('aria-invalid');
   byId('editor-title').textContent = event?.name ?? t('newConferenceTitle');
   byId<HTMLInputElement>('f-name').value = form.name;
   byId<HTMLInputElement>('f-timezone').value = form.timezone;
   byId<HTMLInputElement>('f-start').value = form.startDate;
   byId<HTMLInputElement>('f-end').value = form.endDate;
+  state.firstDay = form.startDate;
+  byId<HTMLInputElement>('f-label').value = form.label;
+  byId<HTMLInputElement>('f-venue').value = form.venue;
+  byId<HTMLInputElement>('f-day-start').value = form.dayStart;
+  byId<HTMLInputElement>('f-day-end').value = form.dayEnd;
+  byId<HTMLInputElement>('f-agenda').value = form.agendaUrl;
+  byId<HTMLTextAreaElement>('f-vocabulary').value = form.vocabulary.join('\n');
+  byId<HTMLTextAreaElement>('f-glossary').value = form.glossary;
+  byId<HTMLTextAreaElement>('f-context').value = form.context;
   byId<HTMLInputElement>('f-spoken').value = form.spokenLanguages.join(', ');
   byId<HTMLInputElement>('f-guests').value = form.guestLanguages.join(', ');
   byId('halls').replaceChildren(...form.stages.map(hallRow));
@@ -527,7 +545,7 @@ const multiDay = (): boolean => byId<HTMLInputElement>('f-end').value > byId<HTM
 
 /** Day and Hall columns only when the event has more than one of them. */
 function renderProgrammeHead(): void {
-  const columns: StringKey[] = [...(multiDay() ? (['day'] as const) : []), ...(halls().length > 1 ? (['hall'] as const) : []), 'start', 'end', 'title', 'speakers'];
+  const columns: StringKey[] = [...(multiDay() ? (['day'] as const) : []), ...(halls().length > 1 ? (['hall'] as const) : []), 'start', 'end', 'nextDay', 'title', 'speakers'];
   byId('programme-head').replaceChildren(...columns.map((key) => Object.assign(document.createElement('th'), { textContent: t(key) })), document.createElement('th'));
   for (const row of document.querySelectorAll<HTMLElement>('#programme-rows tr')) {
     row.querySelector<HTMLElement>('.cell-day')!.hidden = !multiDay();
@@ -538,7 +556,6 @@ function renderProgrammeHead(): void {
 function programmeRow(session: Row): HTMLTableRowElement {
   const row = document.createElement('tr');
   if (session.id) row.dataset['id'] = session.id;
-  if (session.endNextDay) row.dataset['nextDay'] = '1';
   const cell = (className: string, input: HTMLInputElement) => {
     const td = document.createElement('td');
     td.className = className;
@@ -559,6 +576,7 @@ function programmeRow(session: Row): HTMLTableRowElement {
     cell('cell-hall', field('stage', hallName)),
     cell('', field('start', session.start, 'time')),
     cell('', field('end', session.end, 'time')),
+    cell('', Object.assign(field('endNextDay', '', 'checkbox'), { checked: session.endNextDay === true, ariaLabel: t('nextDay') })),
     cell('', field('title', session.title)),
     cell('', field('speakers', session.speakers.join(', '))),
     last,
@@ -577,7 +595,7 @@ function programmeRows(stages: Stage[]): Row[] {
       date: multiDay() ? value('date') : byId<HTMLInputElement>('f-start').value,
       start: value('start'),
       end: value('end'),
-      ...(row.dataset['nextDay'] ? { endNextDay: true } : {}),
+      ...(row.querySelector<HTMLInputElement>('input[name="endNextDay"]')!.checked ? { endNextDay: true } : {}),
       stage,
       title: value('title'),
       speakers: value('speakers')
@@ -602,7 +620,18 @@ function formOfPage(): Form {
     name: byId<HTMLInputElement>('f-name').value,
     timezone: byId<HTMLInputElement>('f-timezone').value,
     startDate: byId<HTMLInputElement>('f-start').value,
-    endDate: byId<HTMLInputElement>('f-end').value,
+    endDate: byId<HTMLInputElement>('f-end').value || byId<HTMLInputElement>('f-start').value,
+    label: byId<HTMLInputElement>('f-label').value,
+    venue: byId<HTMLInputElement>('f-venue').value,
+    dayStart: byId<HTMLInputElement>('f-day-start').value,
+    dayEnd: byId<HTMLInputElement>('f-day-end').value,
+    agendaUrl: byId<HTMLInputElement>('f-agenda').value,
+    vocabulary: byId<HTMLTextAreaElement>('f-vocabulary')
+      .value.split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean),
+    glossary: byId<HTMLTextAreaElement>('f-glossary').value,
+    context: byId<HTMLTextAreaElement>('f-context').value,
     spokenLanguages: codes('f-spoken'),
     guestLanguages: codes('f-guests'),
     stages,
@@ -631,6 +660,10 @@ function changed(): void {
 async function save(): Promise<void> {
   const editing = state.editing;
   if (!editing) return;
+  const refusal = validate();
+  if (refusal) return setStatus('editor-status', t(refusal), true);
+  const button = byId<HTMLButtonElement>('save');
+  button.disabled = true;
   setStatus('editor-status', t('saving'));
   try {
     const view = editing.event ? await api<EventView>('PUT', `events/${editing.event.slug}`, formOfPage()) : await api<EventView>('POST', `orgs/${editing.orgId}/events`, formOfPage());
@@ -638,10 +671,62 @@ async function save(): Promise<void> {
     const org = state.orgs.find((o) => o.orgId === editing.orgId);
     if (org) org.events = [...org.events.filter((e) => e.slug !== view.slug), view];
     openEditor(editing.orgId, view);
-    setStatus('editor-status', t('saved'));
+    setStatus('editor-status', t('saved'), false, true);
+    byId('links-card').scrollIntoView({ behavior: 'smooth' });
   } catch (error) {
     setStatus('editor-status', failureText(error), true);
+  } finally {
+    button.disabled = false;
   }
+}
+
+/** The page's own checks before a save; the relay's rules stay the final word. */
+function validate(): StringKey | null {
+  const marked: HTMLElement[] = [];
+  let timeError = false;
+  const mark = (field: HTMLElement, when: boolean) => {
+    if (!when) return;
+    field.setAttribute('aria-invalid', 'true');
+    marked.push(field);
+  };
+  const value = (id: string) => byId<HTMLInputElement>(id).value;
+  mark(byId('f-name'), !value('f-name').trim());
+  mark(byId('f-start'), !value('f-start'));
+  mark(byId('f-end'), Boolean(value('f-end') && value('f-start') && value('f-end') < value('f-start')));
+  mark(byId('f-day-end'), !(value('f-day-end') > value('f-day-start')));
+  mark(byId('f-spoken'), codes('f-spoken').length === 0);
+  for (const name of document.querySelectorAll<HTMLInputElement>('#halls .hall-name')) mark(name, !name.value.trim());
+  for (const row of document.querySelectorAll<HTMLTableRowElement>('#programme-rows tr')) {
+    const input = (name: string) => row.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+    const [start, end, nextDay] = [input('start').value, input('end').value, input('endNextDay').checked];
+    const badEnd = (end !== '' && (end === start || (end < start && !nextDay))) || (nextDay && (end === '' || end >= start));
+    if (badEnd) timeError = true;
+    mark(input('end'), badEnd);
+    mark(input('start'), !start);
+    mark(input('title'), !input('title').value.trim());
+  }
+  if (marked.length === 0) return null;
+  marked[0]!.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  marked[0]!.focus();
+  return timeError ? 'timeOrder' : 'fixFields';
+}
+
+/** Moving the first day moves the whole event: the last day and every dated row by as many days. */
+function moveFirstDay(): void {
+  const start = byId<HTMLInputElement>('f-start');
+  const end = byId<HTMLInputElement>('f-end');
+  const before = state.firstDay;
+  const after = start.value;
+  const shift = before && after ? Math.round((Date.parse(after) - Date.parse(before)) / 86_400_000) : 0;
+  const moved = (date: string) => new Date(Date.parse(date) + shift * 86_400_000).toISOString().slice(0, 10);
+  if (shift !== 0 && end.value) end.value = moved(end.value);
+  if (after && (!end.value || end.value < after)) end.value = after;
+  for (const field of document.querySelectorAll<HTMLInputElement>('#programme-rows input[name="date"]')) {
+    if (shift !== 0 && field.value) field.value = moved(field.value);
+    if (!field.value || field.value < after || field.value > end.value) field.value = after;
+  }
+  state.firstDay = after;
+  renderProgrammeHead();
 }
 
 async function readProgramme(): Promise<void> {
@@ -755,7 +840,14 @@ function wireControls(): void {
     byId('programme-rows').append(programmeRow({ date: byId<HTMLInputElement>('f-start').value, start: '', end: '', stage: '', title: '', speakers: [] }));
     changed();
   });
-  byId('editor-screen').addEventListener('input', changed);
+  byId('editor-screen').addEventListener('input', (event) => {
+    const target = event.target as HTMLElement;
+    if (target.id === 'programme-text') return;
+    target.removeAttribute('aria-invalid');
+    changed();
+  });
+  byId('f-start').addEventListener('focus', () => (state.firstDay = byId<HTMLInputElement>('f-start').value));
+  byId('f-start').addEventListener('change', moveFirstDay);
   byId('save').addEventListener('click', () => void save());
   byId('read-programme').addEventListener('click', () => void readProgramme());
   byId('delete').addEventListener('click', () => {

@@ -122,11 +122,11 @@ describe('organiser console page', () => {
     await page.getByRole('button', { name: 'Read programme' }).click();
     await expect.poll(() => page.locator('#programme-rows tr').count()).toBe(2);
     // One day, two halls: the Hall column shows and the Day column does not.
-    expect(await page.locator('#programme-head th').allTextContents()).toEqual(['Hall', 'Start', 'End', 'Title', 'Speakers', '']);
+    expect(await page.locator('#programme-head th').allTextContents()).toEqual(['Hall', 'Start', 'End', '+1 day', 'Title', 'Speakers', '']);
     expect(await page.locator('#unsaved').isVisible()).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'editor-en.png'), fullPage: true });
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved.');
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     expect(await page.evaluate(() => location.pathname)).toBe('/manage/forum-2026');
     expect(await page.locator('#links').textContent()).toContain('/e/forum-2026/small-hall');
 
@@ -195,6 +195,36 @@ describe('organiser console page', () => {
     await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
   });
 
+  it('checks the programme before saving and moves it with the first day', async () => {
+    await signUp(ORGANISER);
+    await page.locator('#new-org-name').fill('Forum Events');
+    await page.getByRole('button', { name: 'Create organisation' }).click();
+    await page.getByRole('button', { name: '+ New conference' }).click();
+    await page.locator('#f-name').fill('Forum');
+    await page.locator('#f-start').fill('2026-11-19');
+    await page.locator('#f-end').fill('2026-11-20');
+    await page.locator('#f-spoken').fill('en');
+    await page.locator('#halls .hall-name').first().fill('Main Hall');
+    await page.getByRole('button', { name: '+ Programme item' }).click();
+    const row = page.locator('#programme-rows tr').first();
+    await row.locator('input[name="date"]').fill('2026-11-20');
+    await row.locator('input[name="start"]').fill('23:00');
+    await row.locator('input[name="end"]').fill('01:00');
+    await row.locator('input[name="title"]').fill('Night talk');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await page.locator('#editor-status').textContent()).toBe('A talk must end after it starts. Select +1 day for an overnight talk.');
+    expect(await row.locator('input[name="end"]').getAttribute('aria-invalid')).toBe('true');
+    await row.locator('input[name="endNextDay"]').check();
+    // Two days later: the last day and the row move along.
+    await page.locator('#f-start').fill('2026-11-21');
+    expect(await page.locator('#f-end').inputValue()).toBe('2026-11-22');
+    expect(await row.locator('input[name="date"]').inputValue()).toBe('2026-11-22');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
+    const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as { sessions: Array<{ title: string; start: string; end: string }> };
+    expect(file.sessions.find((s) => s.title === 'Night talk')).toMatchObject({ start: '2026-11-22T23:00:00.000Z', end: '2026-11-23T01:00:00.000Z' });
+  });
+
   it('shows the sign-in and a refusal in Russian', async () => {
     await page.goto(`${relay.http}/manage?email_lang=ru`);
     await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
@@ -207,7 +237,14 @@ describe('organiser console page', () => {
     await page.locator('#f-name').fill('Форум');
     await page.locator('#f-spoken').fill('');
     await page.getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Выберите хотя бы один язык выступающих');
+    expect(await page.locator('#editor-status').textContent()).toBe('Заполните выделенные поля.');
+    expect(await page.locator('#f-spoken').getAttribute('aria-invalid')).toBe('true');
+    await page.locator('#halls .hall-name').first().fill('Большой зал');
+    await page.locator('#f-spoken').fill('ru');
+    await page.locator('#f-timezone').fill('Mars/Olympus');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    // The relay's refusal, by its exact English text, in Russian.
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Неизвестный часовой пояс');
     await page.screenshot({ path: join(SHOTS, 'editor-ru.png'), fullPage: true });
   });
 });
