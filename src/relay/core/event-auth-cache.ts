@@ -17,8 +17,6 @@ export interface EventAuthCacheOptions {
 export interface EventAuthCache {
   /** A confirmed e-mail, or null; answers from the cache for 60 s (refusals too). */
   emailForToken(token: string): Promise<string | null>;
-  /** Replaces the verifier and empties the cache. */
-  setVerifier(verifier: EventEmailVerifier): void;
   readonly size: number;
 }
 
@@ -28,14 +26,10 @@ export interface EventAuthCache {
  */
 export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthCache {
   const cache = new Map<string, { email: string | null; expiresAt: number }>();
-  let verifier = options.verifier;
+  const verifier = options.verifier;
   return {
     get size() {
       return cache.size;
-    },
-    setVerifier(next) {
-      verifier = next;
-      cache.clear();
     },
     async emailForToken(token) {
       if (!token) return null;

@@ -202,8 +202,6 @@ export interface RelayModuleContext {
   addMetricsSource(name: string, source: MetricsSource): void;
   /** The viewer e-mail lookup (cached 60 s by the token's digest); events and admission use it. */
   emailForToken(token: string): Promise<string | null>;
-  /** Replaces the verifier behind `emailForToken` (tests swap in their own). */
-  setEventEmailVerifier(verifier: (accessToken: string) => Promise<string | null | undefined>): void;
   /** The hosted-auth server client of the relay's project, or null when not configured. */
   readonly hostedAuth: HostedAuthClient | null;
   /** The account project's client (the billing project when configured, else `hostedAuth`). */
