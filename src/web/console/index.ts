@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import QRCode from 'qrcode';
 import type { CreateClient, LinkOffer, PublicAuthConfig, RestoredSession, RestoreOptions } from '../auth-client/client';
+import { mergeHalls, mergeTerms } from './programme-merge';
 import { errorText, format, STRINGS, type Language, type StringKey } from './strings';
 
 // The organiser console: sign in, organisations and their teams, and the conference editor.
@@ -731,24 +732,54 @@ function moveFirstDay(): void {
 
 async function readProgramme(): Promise<void> {
   const editing = state.editing;
-  if (!editing) return;
+  const button = byId<HTMLButtonElement>('read-programme');
+  if (!editing || button.disabled) return;
   const form = formOfPage();
+  if (!form.startDate) {
+    byId('f-start').setAttribute('aria-invalid', 'true');
+    byId('f-start').focus();
+    return setStatus('programme-status', errorText('Set the event dates first', state.lang), true);
+  }
+  if (document.querySelector('#programme-rows tr') && !confirm(t('replaceProgramme'))) return;
+  const typedUrl = byId<HTMLInputElement>('programme-url').value.trim();
+  const file = byId<HTMLInputElement>('programme-pdf').files?.[0];
+  button.disabled = true;
   setStatus('programme-status', t('reading'));
   try {
-    const answer = await api<{ sessions: Row[] }>('POST', 'programme', {
+    const answer = await api<{ sessions: Row[]; terms: string[] }>('POST', 'programme', {
       orgId: editing.orgId,
       text: byId<HTMLTextAreaElement>('programme-text').value,
       startDate: form.startDate,
       endDate: form.endDate,
       stages: form.stages.map((s) => s.name),
       stageLocations: form.stages.map((s) => s.location),
+      ...(typedUrl ? { url: /^[a-z][a-z0-9+.-]*:/i.test(typedUrl) ? typedUrl : `https://${typedUrl}` } : {}),
+      ...(file ? { pdf: await base64Of(file), filename: file.name } : {}),
     });
-    byId('programme-rows').append(...answer.sessions.map((row) => programmeRow({ ...row, date: row.date ?? form.startDate, speakers: row.speakers ?? [] })));
+    const merged = mergeHalls(halls(), answer.sessions.map((row) => row.stage ?? ''), provisionalId);
+    byId('halls').replaceChildren(...merged.stages.map(hallRow));
+    const byName = new Map(merged.stages.map((s) => [s.name.trim().toLowerCase(), s.id]));
+    byId('programme-rows').replaceChildren(
+      ...answer.sessions.map((row) => programmeRow({ ...row, date: row.date ?? form.startDate, stage: byName.get((row.stage ?? '').trim().toLowerCase()) ?? merged.stages[0]!.id, speakers: row.speakers ?? [] })),
+    );
+    const vocabulary = byId<HTMLTextAreaElement>('f-vocabulary');
+    vocabulary.value = mergeTerms(vocabulary.value.split('\n'), answer.terms ?? []).join('\n');
     changed();
-    setStatus('programme-status', t('rowsRead', { n: answer.sessions.length }));
+    const added = merged.added.length > 0 ? ` ${t('hallsAdded', { names: merged.added.join(', ') })}` : '';
+    setStatus('programme-status', `${t('rowsRead', { n: answer.sessions.length })}${added}`, false, true);
   } catch (error) {
     setStatus('programme-status', failureText(error), true);
+  } finally {
+    button.disabled = false;
   }
+}
+
+/** A file as Base64, converted in slices so a large PDF never needs one huge string call. */
+async function base64Of(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 32768) binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
+  return btoa(binary);
 }
 
 function leaveEditor(): void {
@@ -842,7 +873,7 @@ function wireControls(): void {
   });
   byId('editor-screen').addEventListener('input', (event) => {
     const target = event.target as HTMLElement;
-    if (target.id === 'programme-text') return;
+    if (['programme-text', 'programme-url', 'programme-pdf'].includes(target.id)) return;
     target.removeAttribute('aria-invalid');
     changed();
   });

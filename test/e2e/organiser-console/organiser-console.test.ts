@@ -119,8 +119,9 @@ describe('organiser console page', () => {
       });
     });
     await page.locator('#programme-text').fill('10:00 Opening (Main Hall)\n11:00 Workshop (Small Hall)');
-    await page.getByRole('button', { name: 'Read programme' }).click();
-    await expect.poll(() => page.locator('#programme-rows tr').count()).toBe(2);
+    await page.getByRole('button', { name: 'Read the programme' }).click();
+    await expect.poll(() => page.locator('#programme-status').textContent()).toBe('Done: 2 items. Check the table and save.');
+    expect(await page.locator('#programme-rows tr').count()).toBe(2);
     // One day, two halls: the Hall column shows and the Day column does not.
     expect(await page.locator('#programme-head th').allTextContents()).toEqual(['Hall', 'Start', 'End', '+1 day', 'Title', 'Speakers', '']);
     expect(await page.locator('#unsaved').isVisible()).toBe(true);
