@@ -14,7 +14,13 @@ import { createEventAudio, type EventAudio } from './events/event-audio';
 import { createEventPages, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
-import { createEventsModule, eventFolders, type EventsModule } from './events/events-module';
+import { createEventsModule, DEFAULT_RECAP_MODEL, eventFolders, type EventsModule } from './events/events-module';
+import { createEventAdmin, type EventAdmin } from './events/event-admin/event-admin';
+import { checkUrl } from './events/event-admin/programme-links';
+import { cleanParsedProgramme, createOpenAIProgrammeParser } from './events/event-admin/programme-parser';
+import { readProgrammeSite } from './events/event-admin/programme-site';
+import { createTeamInvitationSender } from './events/event-admin/team-invitation-mail';
+import { createPublicBaseUrl } from './events/event-admin/public-base-url';
 import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest/storage-health';
 import { createCaptureIngest, type CaptureIngestModule } from './ingest/capture-ingest-module';
 import { createDualPublish, type DualPublishModule } from './ingest/dual-publish-module';
@@ -26,7 +32,7 @@ import { listenUrl } from './events/stage-links';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
 import { createEventVoice, type EventVoice } from './rooms/event-voice';
-import { readConfig } from './rooms/event-voice-choice';
+import { readConfig, voiceMenu as eventVoiceMenu } from './rooms/event-voice-choice';
 import { createEventVoiceWarmup } from './rooms/event-voice-warmup';
 import { takeListenerTtsBudget } from './rooms/listener-voice-budget';
 import { getRoomKey } from './core/room-context';
@@ -116,6 +122,7 @@ export interface RelayParts {
   readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
   readonly eventEmailVerifier: EventEmailVerifier;
+  readonly eventAdmin: EventAdmin;
   readonly listenerPageBranding: ListenerPageBranding;
   readonly notInThisBuild: readonly string[];
 }
@@ -327,11 +334,40 @@ export function createRelay(options: RelayOptions): Relay {
   const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('event-pages', eventPages.pages)];
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
 
+  // 8. Organiser console: its API and logos, after the sign-in module's own /api/manage/auth/
+  // routes; every save is an event file the catalogue is told about at once.
+  const programmeModel = ctx.env.get('EVENT_PROGRAMME_MODEL') || ctx.env.get('EVENT_RECAP_MODEL') || DEFAULT_RECAP_MODEL;
+  const eventAdmin = createEventAdmin({
+    dir: eventFolders(ctx).manageDir,
+    getEvents: () => events.getEvents(),
+    invalidateEvents: (slug) => events.catalog.invalidate(slug),
+    resolveEmail: (request) => events.viewerEmails.resolveViewerEmail(request.req, request.clientIp),
+    publicBaseUrl: createPublicBaseUrl(ctx.env.get('PUBLIC_BASE_URL')),
+    programme: {
+      checkUrl: (raw) => checkUrl(raw, [80, 443]),
+      readSite: (url) => readProgrammeSite(url),
+      parse: createOpenAIProgrammeParser({ apiKey: ctx.env.get('OPENAI_API_KEY'), model: programmeModel, fetchImpl: ctx.fetch }),
+      clean: cleanParsedProgramme,
+    },
+    sendTeamInvitation: createTeamInvitationSender(ctx.accountsClient),
+    // The relay's event voices are offered once they are configured; none so far.
+    // The relay's own event voices and the listed choices, as the event voice-over picks them.
+    voiceMenu: () => {
+      const menu = eventVoiceMenu(readConfig(ctx.env.vars));
+      const standard = Object.fromEntries(Object.entries(menu.standard).map(([language, v]) => [language, v.female ? { default: v.default, female: v.female } : { default: v.default }]));
+      return { choices: menu.choices, standard };
+    },
+    log: (level, event, context) => logAt(ctx.log, level, event, context),
+    now: () => clock.now(),
+  });
+  const consoleRoute = ctx.http.register('organiser-console', (request) => eventAdmin.handle(request));
+  ctx.onShutdown(() => consoleRoute());
+
   ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventEmailVerifier, eventAdmin, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {

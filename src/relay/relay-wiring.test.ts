@@ -122,7 +122,7 @@ describe('relay composition root', () => {
   it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
-      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, eventVoice: parts.eventVoice, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, captureIngest: parts.captureIngest, dualPublish: parts.dualPublish, sessionDump: parts.sessionDump, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, listenerPageBranding: parts.listenerPageBranding }).map(
+      Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, eventVoice: parts.eventVoice, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, captureIngest: parts.captureIngest, dualPublish: parts.dualPublish, sessionDump: parts.sessionDump, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, eventAdmin: parts.eventAdmin, listenerPageBranding: parts.listenerPageBranding }).map(
         ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
       ),
     );
@@ -144,6 +144,7 @@ describe('relay composition root', () => {
       talkArchive: 'real',
       eventPages: 'real',
       eventEmailVerifier: 'real',
+      eventAdmin: 'real',
       listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
     });
     expect(parts.webPages.webDir).toBe(join(dir, 'web'));
@@ -339,6 +340,19 @@ describe('relay composition root', () => {
     const staff = await http('/api/events', { headers: { Authorization: 'Bearer some-staff-token' } });
     expect([staff.status, await staff.json()]).toEqual([401, { error: 'Sign in required' }]);
     expect(lines.some((l) => l.startsWith('Event sign-in also accepts'))).toBe(false);
+  });
+
+  it('registers the organiser console over the console folder the catalogue reads, behind the same sign-in check', async () => {
+    const { store } = relay.parts.eventAdmin;
+    expect(store.eventsDir).toBe(join(dir, 'event-data', 'manage', 'events'));
+    const me = await http('/api/manage/me', { headers: { Authorization: 'Bearer some-organiser-token' } });
+    expect([me.status, await me.json()]).toEqual([401, { error: 'Sign in required' }]);
+    // A conference file in the console folder is served by the catalogue.
+    const file = JSON.parse(readFileSync(FIXTURE, 'utf8')) as Record<string, unknown>;
+    store.saveEvent({ ...file, slug: 'console-made', orgId: 'console-org' });
+    relay.parts.events.catalog.invalidate('console-made');
+    expect(relay.parts.events.getEvents().get('console-made')?.orgId).toBe('console-org');
+    expect((await http('/org-assets/missing.png')).status).toBe(404);
   });
 });
 

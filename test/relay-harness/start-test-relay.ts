@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { createRelay, processEdges } from '../../src/relay/index';
 import { createRelayCore } from '../../src/relay/core/relay-core';
 import type { RelayCore, StartedRelay } from '../../src/relay/core/relay-core';
+import type { EventEmailVerifier } from '../../src/relay/core/event-auth-cache';
 import type { RelayModuleFactory } from '../../src/relay/core/relay-module';
 import type { TransportHealthFactory } from '../../src/relay/core/connection-handler';
 import { createManualClock } from '../fakes/clock/manual-clock';
@@ -24,6 +25,8 @@ export interface TestRelayOptions {
   withRelayModules?: boolean;
   /** The built pages folder of the whole relay; default an empty folder (no page is built). */
   webDir?: string;
+  /** The event e-mail verifier of a core-only relay; default: no token has an e-mail. The whole relay builds its real one. */
+  eventEmails?: EventEmailVerifier;
 }
 
 /** The event e-mail verifier of a core-only test relay: no token has an e-mail until a test sets one. */
@@ -82,7 +85,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
       ...quiet,
       ...(manual ? { clock: manual.clock, timers: manual.timers } : {}),
       modules: options.modules ?? [],
-      createEventEmailVerifier: noEventEmails,
+      createEventEmailVerifier: options.eventEmails ? () => options.eventEmails! : noEventEmails,
       ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
     });
   }

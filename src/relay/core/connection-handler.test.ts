@@ -2,6 +2,7 @@ import { connect as netConnect } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdmittedConnection } from './admitted-connection';
+import type { EventEmailVerifier } from './event-auth-cache';
 import type { RelayModuleFactory } from './relay-module';
 import { fakeJwt, startFakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
 import type { FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
@@ -29,15 +30,18 @@ function recordingRoutes(seen: AdmittedConnection[]): RelayModuleFactory {
 
 let relay: TestRelay | null = null;
 let auth: FakeHostedAuth | null = null;
+/** What the relay's event e-mail verifier answers in a test; no token has an e-mail by default. */
+let verifyEventEmail: EventEmailVerifier = async () => null;
 afterEach(async () => {
   await relay?.stop();
   await auth?.close();
   relay = null;
   auth = null;
+  verifyEventEmail = async () => null;
 });
 
 async function start(options: TestRelayOptions = {}, seen: AdmittedConnection[] = []): Promise<TestRelay> {
-  relay = await startTestRelay({ keys: { [KEY]: { name: 'Alpha' } }, modules: [recordingRoutes(seen)], ...options });
+  relay = await startTestRelay({ keys: { [KEY]: { name: 'Alpha' } }, modules: [recordingRoutes(seen)], eventEmails: (token) => verifyEventEmail(token), ...options });
   return relay;
 }
 
@@ -145,7 +149,7 @@ describe('sign-in and dispatch', () => {
 
     // Held messages are bounded: the auth message is awaited while nothing is admitted yet.
     r.relay.context.setEventHooks({ eventForRoom: () => ({ slug: 'e', publishAuth: 'operators', resolveRole: () => 'operator' }) });
-    r.relay.context.setEventEmailVerifier(() => new Promise(() => undefined));
+    verifyEventEmail = () => new Promise(() => undefined);
     const flood = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-event-operator': 'op-token' });
     for (let i = 0; i < 129; i++) flood.socket.send(`m${i}`);
     expect(await flood.closed).toEqual({ code: 1009, reason: 'Authorization buffer exceeded' });
@@ -345,7 +349,7 @@ describe('admission', () => {
     r.relay.context.setEventHooks({
       eventForRoom: (room) => (room.venueId === 'hall' ? { slug: 'conf', publishAuth: 'operators', resolveRole: (email) => (email === 'op@x.org' ? 'operator' : email === 'client@x.org' ? 'client' : null) } : null),
     });
-    r.relay.context.setEventEmailVerifier(async (token) => ({ 'op-token': 'op@x.org', 'client-token': 'client@x.org' })[token] ?? null);
+    verifyEventEmail = async (token) => ({ 'op-token': 'op@x.org', 'client-token': 'client@x.org' })[token] ?? null;
     const client = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-event-operator': 'client-token' });
     expect(await client.next('error')).toEqual({ type: 'error', code: 'EVENT_OPERATOR_REQUIRED', message: 'Sign in on this laptop with an operator account of this event.' });
     // Event rooms are not claimed: two operator laptops may publish.

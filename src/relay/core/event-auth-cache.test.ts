@@ -40,13 +40,11 @@ describe('viewer e-mail cache', () => {
     expect(c.asked).toEqual(['good', 'good']);
   });
 
-  it('empties itself past a thousand entries and when the verifier changes', async () => {
+  it('empties itself past a thousand entries', async () => {
     const c = make();
     for (let i = 0; i < 1001; i++) await c.cache.emailForToken(`t${i}`);
     expect(c.cache.size).toBe(1001);
     await c.cache.emailForToken('one-more');
     expect(c.cache.size).toBe(1);
-    c.cache.setVerifier(async () => 'x@y.z');
-    expect(c.cache.size).toBe(0);
   });
 });

@@ -19,8 +19,6 @@ export interface EventAuthCache {
   emailForToken(token: string): Promise<string | null>;
   /** Whether the cache holds an answer for the token that still counts (a lookup would cost nothing). */
   has(token: string): boolean;
-  /** Replaces the verifier and empties the cache. */
-  setVerifier(verifier: EventEmailVerifier): void;
   readonly size: number;
 }
 
@@ -30,14 +28,10 @@ export interface EventAuthCache {
  */
 export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthCache {
   const cache = new Map<string, { email: string | null; expiresAt: number }>();
-  let verifier = options.verifier;
+  const verifier = options.verifier;
   return {
     get size() {
       return cache.size;
-    },
-    setVerifier(next) {
-      verifier = next;
-      cache.clear();
     },
     has(token) {
       const hit = token ? cache.get(digest(token)) : undefined;

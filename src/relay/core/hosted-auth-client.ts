@@ -7,6 +7,8 @@ import { isRecord } from '../../common/is-record';
 export interface HostedAuthError {
   readonly name: string;
   readonly status?: number;
+  /** The service's error code ("email_exists", "over_email_send_rate_limit" …), when it gave one. */
+  readonly code?: string;
   readonly message: string;
 }
 
@@ -22,6 +24,10 @@ export interface HostedAuthClient {
    * and its hashed token, which the project's verify endpoint trades for a session.
    */
   generateMagicLink(email: string): Promise<MagicLinkResult>;
+  /** Asks the admin interface to mail an invitation that creates the account; `data` goes to the mail template. */
+  inviteUserByEmail(email: string, options: { redirectTo: string; data: Record<string, unknown> }): Promise<{ readonly error: HostedAuthError | null }>;
+  /** Mails a passwordless sign-in link to an existing account; never creates one. */
+  sendSignInLink(email: string, options: { redirectTo: string }): Promise<{ readonly error: HostedAuthError | null }>;
 }
 
 export type MagicLinkResult =
@@ -46,7 +52,37 @@ export function createHostedAuthClient(options: HostedAuthClientOptions): Hosted
     url: base,
     getUser: (accessToken) => withTimeout((signal) => lookup(accessToken, signal)),
     generateMagicLink: (email) => withTimeout((signal) => magicLink(email, signal)),
+    inviteUserByEmail: (email, { redirectTo, data }) => withTimeout((signal) => mail('/auth/v1/invite', redirectTo, { email, data }, signal)),
+    sendSignInLink: (email, { redirectTo }) => withTimeout((signal) => mail('/auth/v1/otp', redirectTo, { email, create_user: false }, signal)),
   };
+
+  async function mail(path: string, redirectTo: string, body: Record<string, unknown>, signal: AbortSignal): Promise<{ error: HostedAuthError | null }> {
+    let response: Response;
+    try {
+      response = await options.fetch(`${base}${path}?redirect_to=${encodeURIComponent(redirectTo)}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${options.serviceRoleKey}`, apikey: options.serviceRoleKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        redirect: 'error',
+        signal,
+      });
+    } catch (error) {
+      return { error: { name: 'AuthRetryableFetchError', message: error instanceof Error ? error.message : 'fetch failed' } };
+    }
+    if (response.ok) {
+      await response.body?.cancel();
+      return { error: null };
+    }
+    let answer: unknown = null;
+    try {
+      answer = await response.json();
+    } catch {
+      answer = null;
+    }
+    // The mail calls tell an existing account by the service's error code.
+    const code = isRecord(answer) && typeof answer['error_code'] === 'string' ? answer['error_code'] : undefined;
+    return { error: { ...serviceError(response.status, answer), ...(code ? { code } : {}) } };
+  }
 
   async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const abort = new AbortController();

@@ -238,7 +238,6 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     onShutdown: (task) => {
       shutdownTasks.push(task);
     },
-    setEventEmailVerifier: (verifier) => eventAuth.setVerifier(verifier),
     emailForToken: (token) => eventAuth.emailForToken(token),
     hasCachedEmail: (token) => eventAuth.has(token),
     accountsClient,

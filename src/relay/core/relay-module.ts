@@ -206,8 +206,6 @@ export interface RelayModuleContext {
   emailForToken(token: string): Promise<string | null>;
   /** Whether `emailForToken` would answer the token from its cache. */
   hasCachedEmail(token: string): boolean;
-  /** Replaces the verifier behind `emailForToken` (tests swap in their own). */
-  setEventEmailVerifier(verifier: (accessToken: string) => Promise<string | null | undefined>): void;
   /** The hosted-auth server client of the relay's project, or null when not configured. */
   readonly hostedAuth: HostedAuthClient | null;
   /** The account project's client (the billing project when configured, else `hostedAuth`). */

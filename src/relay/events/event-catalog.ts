@@ -318,7 +318,7 @@ export function fileStamp(stat: FileStatus): string {
   return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
 }
 
-export function unchangedFile(entry: CatalogueEntry | undefined, stat: FileStatus): boolean {
+export function unchangedFile(entry: Pick<CatalogueEntry, 'stamp' | 'readAt'> | undefined, stat: FileStatus): boolean {
   return entry !== undefined && entry.stamp === fileStamp(stat) && stat.mtimeMs < entry.readAt - RACY_MS;
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { startFakeAuthProject, type FakeAuthProject } from '../../../test/fakes/hosted-auth/auth-project';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import type { StartedRelay } from '../core/relay-core';
 import { createRelay, processEdges, type Relay } from '../index';
@@ -12,6 +13,9 @@ import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 
 const ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
 let fake: FakeSoniox;
+let auth: FakeAuthProject;
+/** The staff operator's access token, confirmed by the relay's own verifier through the fake project. */
+let opsToken: string;
 let dir: string;
 let relay: Relay;
 let started: StartedRelay;
@@ -44,9 +48,11 @@ async function startRelay(): Promise<void> {
         ENABLE_REQUEST_LOGGING: 'false',
         EVENTS_DIR: join(dir, 'events'),
         EVENT_DATA_DIR: join(dir, 'event-data'),
+        SUPABASE_URL: auth.url,
+        SUPABASE_ANON_KEY: auth.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey,
       },
     });
-    built.context.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null));
     return built;
   }));
 }
@@ -59,6 +65,9 @@ async function open(path: string, headers: Record<string, string> = {}) {
 
 beforeEach(async () => {
   fake = await startFakeSoniox();
+  auth = await startFakeAuthProject();
+  auth.addUser({ email: 'ops@example.org' });
+  opsToken = auth.signIn('ops@example.org').access_token;
   dir = mkdtempSync(join(tmpdir(), 'relay-events-'));
   mkdirSync(join(dir, 'events'));
   writeFileSync(join(dir, 'events', 'floor.json'), JSON.stringify(manualEvent));
@@ -67,6 +76,7 @@ afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
   await relay.shutdown('test');
   await fake.close();
+  await auth.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -74,7 +84,7 @@ describe('events service in a whole relay', () => {
   it('picks up a new event file on the next request after the re-check time, and keeps a broken edit\'s last copy', async () => {
     await startRelay();
     const list = async () => {
-      const res = await fetch(`http://127.0.0.1:${started.port}/api/events`, { headers: { Authorization: 'Bearer ops-token' } });
+      const res = await fetch(`http://127.0.0.1:${started.port}/api/events`, { headers: { Authorization: `Bearer ${opsToken}` } });
       return ((await res.json()) as { events: Array<{ slug: string; name: string }> }).events.map((e) => `${e.slug}:${e.name}`);
     };
     expect(await list()).toEqual(['floor:Floor']);
@@ -97,7 +107,7 @@ describe('events service in a whole relay', () => {
     stage.socket.send(final('before the talk'));
 
     const api = (path: string, method = 'GET') =>
-      fetch(`http://127.0.0.1:${started.port}${path}`, { method, headers: { Authorization: 'Bearer ops-token' } });
+      fetch(`http://127.0.0.1:${started.port}${path}`, { method, headers: { Authorization: `Bearer ${opsToken}` } });
     const start = await api('/api/events/floor/sessions/t1/start', 'POST');
     expect(start.status).toBe(200);
     expect(((await start.json()) as { sessions: Array<{ state: string }> }).sessions[0]?.state).toBe('running');

@@ -2,11 +2,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RelayModuleFactory } from '../core/relay-module';
 import { createFakeRoomWorld } from '../../../test/fakes/room-sockets';
 import { createTalkChanges } from './room-talk-changes';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
 import { voiceOverWithoutProviders } from '../../../test/relay-harness/rooms-alone';
+import { startFakeAuthProject, type FakeAuthProject } from '../../../test/fakes/hosted-auth/auth-project';
 
 const ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
 const ROOM_KEY = 'kestrel::floor::floor-stage-0001';
@@ -14,25 +14,35 @@ const FIXTURE = join(import.meta.dirname, '../../../test/fixtures/events/floor-m
 
 let relay: TestRelay | null = null;
 let dir = '';
+/** Staff sign-in: the relay's own verifier confirms the operator through this project. */
+let auth: FakeAuthProject | null = null;
+let opsToken = '';
 afterEach(async () => {
   await relay?.stop();
+  await auth?.close();
   relay = null;
+  auth = null;
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Staff sign-in; the room-audio routes are the rooms' own. */
-const staffAndAudio: RelayModuleFactory = (ctx) => {
-  ctx.setEventEmailVerifier(async (token) => (token === 'ops-token' ? 'ops@example.org' : null));
-};
 
 async function startRelay(): Promise<TestRelay> {
   dir = mkdtempSync(join(tmpdir(), 'relay-talks-'));
   mkdirSync(join(dir, 'events'));
   copyFileSync(FIXTURE, join(dir, 'events', 'floor-manual.json'));
+  auth = await startFakeAuthProject();
+  auth.addUser({ email: 'ops@example.org' });
+  opsToken = auth.signIn('ops@example.org').access_token;
   relay = await startTestRelay({
     withRelayModules: true,
-    env: { CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', EVENTS_DIR: join(dir, 'events'), EVENT_DATA_DIR: join(dir, 'event-data') },
-    modules: [staffAndAudio],
+    env: {
+      CLIENT_API_KEY: 'desktop-key',
+      ENABLE_REQUEST_LOGGING: 'false',
+      EVENTS_DIR: join(dir, 'events'),
+      EVENT_DATA_DIR: join(dir, 'event-data'),
+      SUPABASE_URL: auth.url,
+      SUPABASE_ANON_KEY: auth.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey,
+    },
   });
   return relay;
 }
@@ -42,10 +52,10 @@ const audioSockets = (r: TestRelay) =>
   [...r.relay.context.tables.roomConnections()].filter((s) => s.readyState === 1 && s.relay.roomKey === ROOM_KEY && (s.relay.isAudioListener || s.relay.isAudioBroadcaster)).length;
 
 const talkAction = (r: TestRelay, talk: string, action: string) =>
-  fetch(`${r.http}/api/events/floor-manual/sessions/${talk}/${action}`, { method: 'POST', headers: { Authorization: 'Bearer ops-token' } });
+  fetch(`${r.http}/api/events/floor-manual/sessions/${talk}/${action}`, { method: 'POST', headers: { Authorization: `Bearer ${opsToken}` } });
 
 /** A stage laptop signed in as the event's operator. */
-const LAPTOP = { 'x-device-id': 'stage-laptop-1', 'x-event-operator': 'ops-token' };
+const laptop = () => ({ 'x-device-id': 'stage-laptop-1', 'x-event-operator': opsToken });
 
 const final = (original: string) => JSON.stringify({ type: 'transcript_update', original, isFinal: true });
 
@@ -53,13 +63,13 @@ describe('talk changes in event rooms', () => {
   it('gives connected listeners and stage laptops the new talk, empties the room and restarts its audio sockets', async () => {
     const r = await startRelay();
     const tables = r.relay.context.tables;
-    const stage = await r.connect(`/broadcast?${ROOM}&api_key=desktop-key`, LAPTOP);
+    const stage = await r.connect(`/broadcast?${ROOM}&api_key=desktop-key`, laptop());
     expect(await stage.next('event_session')).toMatchObject({ key: 'floor-manual:stage:0', current: null, next: { id: 't1' } });
     const guest = await r.connect(`/listen?${ROOM}`);
     expect(await guest.next('event_session')).toMatchObject({ key: 'floor-manual:stage:0' });
     stage.socket.send(final('before the talk'));
     await expect.poll(() => tables.rooms.get(ROOM_KEY)?.history.length).toBe(1);
-    const audioIn = await r.connect(`/audio-broadcast?${ROOM}&api_key=desktop-key`, LAPTOP);
+    const audioIn = await r.connect(`/audio-broadcast?${ROOM}&api_key=desktop-key`, laptop());
     const audioOut = await r.connect(`/audio-listen?${ROOM}`);
     await expect.poll(() => audioSockets(r)).toBe(2);
     tables.audioBootstrapChunks.set(ROOM_KEY, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]));

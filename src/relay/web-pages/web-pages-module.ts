@@ -31,7 +31,25 @@ const LISTENER_PAGE: WebPage = {
   branded: true,
 };
 
+// The organiser console carries an organiser's sign-in: no other site may frame it, no address
+// leaves it as a referrer, no search engine keeps it.
+const CONSOLE_PAGE: WebPage = {
+  file: 'console/index.html',
+  headers: {
+    'Cache-Control': 'no-store',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': "frame-ancestors 'none'",
+    'Referrer-Policy': 'same-origin',
+    'X-Robots-Tag': 'noindex',
+  },
+  branded: false,
+};
+
+/** The console at `/manage` and at any path below it, which names the conference to open. */
+const pageAt = (path: string): WebPage | undefined => PAGE_ROUTES.get(path) ?? (path.startsWith('/manage/') ? CONSOLE_PAGE : undefined);
+
 const PAGE_ROUTES: ReadonlyMap<string, WebPage> = new Map([
+  ['/manage', CONSOLE_PAGE],
   ['/', LISTENER_PAGE],
   ['/listen', LISTENER_PAGE],
   ['/index.html', LISTENER_PAGE],
@@ -124,7 +142,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
   };
 
   const remove = options.http.register('web-pages', (request) => {
-    const page = PAGE_ROUTES.get(request.path);
+    const page = pageAt(request.path);
     return page ? servePage(request, page) : serveFile(request);
   });
   const fileOf = (file: string): string => {

@@ -1,7 +1,7 @@
 // The browser sign-in module in headless Chromium: a test page on the relay's origin loads it
 // from /api/manage/auth/client.js, with the hosted-auth service's own browser client factory,
 // against a fake account project and a fake legacy project.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -32,6 +32,9 @@ beforeAll(async () => {
   const common = { bundle: true, format: 'esm' as const, target: 'es2022', platform: 'browser' as const, logLevel: 'warning' as const };
   await build({ ...common, entryPoints: [join(ROOT, 'src/web/auth-client/client.ts')], outfile: join(webDir, 'auth-client', 'client.js') });
   await build({ ...common, stdin: { contents: "export { createClient } from '@supabase/supabase-js';", resolveDir: ROOT }, outfile: join(webDir, 'test-support', 'hosted-auth-client.js') });
+  // The test page in the console's place, so the relay serves it at /manage on its own origin.
+  mkdirSync(join(webDir, 'console'));
+  writeFileSync(join(webDir, 'console', 'index.html'), TEST_PAGE);
   browser = await launchChromium();
 });
 
@@ -47,16 +50,6 @@ beforeEach(async () => {
     withRelayModules: true,
     realTime: true,
     webDir,
-    // The test page at /manage, served by the relay itself so that it has the relay's origin.
-    modules: [
-      (ctx) =>
-        void ctx.http.register('web-pages', ({ path, res }) => {
-          if (path !== '/manage') return false;
-          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-          res.end(TEST_PAGE);
-          return true;
-        }),
-    ],
     env: {
       SUPABASE_URL: legacy.url,
       SUPABASE_ANON_KEY: legacy.anonKey,

@@ -60,15 +60,11 @@ beforeEach(async () => {
       BILLING_SUPABASE_URL: account.url,
       BILLING_SUPABASE_ANON_KEY: account.anonKey,
       BILLING_SUPABASE_SERVICE_ROLE_KEY: account.serviceRoleKey,
+      // Staff e-mails as the hosted project vouches for them, through the relay's own verifier.
+      SUPABASE_URL: account.url,
+      SUPABASE_ANON_KEY: account.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: account.serviceRoleKey,
     },
-    // Staff e-mails as the hosted project vouches for them.
-    modules: [
-      (ctx) =>
-        ctx.setEventEmailVerifier(async (token) => {
-          const answer = await fetch(`${account.url}/auth/v1/user`, { headers: { apikey: account.anonKey, Authorization: `Bearer ${token}` } });
-          return answer.ok ? ((await answer.json()) as { email?: string }).email ?? null : null;
-        }),
-    ],
   });
   relay.manual!.set(Date.parse('2026-05-12T18:00:00Z'));
   page = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();

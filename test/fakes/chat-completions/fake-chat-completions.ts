@@ -20,7 +20,7 @@ export interface ChatRequest {
 
 export type ChatReply =
   /** The message content of the first choice (an object is sent as its JSON text), with a usage record if given. */
-  | { content: unknown; usage?: unknown }
+  | { content: unknown; usage?: unknown; /** Default "stop"; "length" for an answer cut at its token limit. */ finishReason?: string }
   | { status: number; body: string; headers?: Record<string, string> }
   /** A 200 whose body stops after `body` and the connection is dropped. */
   | { cut: string }
@@ -90,7 +90,7 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
             // Seconds since 1970, as the service stamps every completion.
             created: Math.floor(Date.now() / 1000),
             model: body.model,
-            choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+            choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: reply.finishReason ?? 'stop' }],
             ...(reply.usage !== undefined ? { usage: reply.usage } : {}),
           }),
         );

@@ -20,6 +20,18 @@ export interface ProjectCall {
   readonly authorization: string;
 }
 
+/** A mail the project would have sent, as a test reads it from the inbox. */
+export interface FakeMail {
+  readonly kind: 'invite' | 'magiclink';
+  readonly email: string;
+  /** The `redirect_to` the sender named. */
+  readonly redirectTo: string;
+  /** The template data sent with an invitation; null for a sign-in link. */
+  readonly metadata: Record<string, unknown> | null;
+  /** The address the mail's button opens: the redirect with the new session in its fragment. */
+  readonly link: string;
+}
+
 /** What the delete-account function answers: it deletes, or refuses as the real one can. */
 export type DeleteAccountAnswer = 'delete' | 'PASSWORD_REQUIRED' | 401 | 404 | 500;
 
@@ -31,6 +43,8 @@ export interface FakeAuthProject {
   readonly calls: ProjectCall[];
   /** E-mails the project would have sent: sign-in links (OTP), each the address it leads to. */
   readonly sentLinks: { email: string; link: string }[];
+  /** Every invitation and sign-in mail, in order. */
+  readonly inbox: FakeMail[];
   addUser(user: Partial<ProjectUser> & { email: string }): ProjectUser;
   /** Deletes the user of the e-mail and makes a new one with it (a new id). */
   recreateUser(email: string): ProjectUser;
@@ -70,7 +84,8 @@ const CORS = {
  * One project of the hosted auth service on 127.0.0.1, speaking its REST interface as the
  * service's own browser and server clients use it: user lookup, admin magic links, verify,
  * password / refresh / PKCE grants, OTP e-mails, local logout, settings, the providers'
- * authorize step, and the "delete-account" function, with the service's CORS headers.
+ * authorize step, admin invitations, and the "delete-account" function, with the service's CORS
+ * headers. Invitation and sign-in mails land in `inbox`; `failNext` answers 429 or any refusal once.
  * Access tokens are JWT-shaped with `iss` = url + "/auth/v1" (the browser module reads it).
  */
 export async function startFakeAuthProject(keys: { anonKey?: string; serviceRoleKey?: string; /** Host name of its address (it listens on 127.0.0.1). */ host?: string } = {}): Promise<FakeAuthProject> {
@@ -85,6 +100,7 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
   const pkceCodes = new Map<string, { userId: string; challenge: string }>();
   const calls: ProjectCall[] = [];
   const sentLinks: { email: string; link: string }[] = [];
+  const inbox: FakeMail[] = [];
   const failures = new Map<string, { status: number; body: Record<string, unknown> }>();
   const stalled = new Set<string>();
   const held = new Set<ServerResponse>();
@@ -193,12 +209,27 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
         return grant(res, address.searchParams.get('grant_type') ?? '', body);
       case 'POST /auth/v1/otp': {
         const email = typeof body['email'] === 'string' ? body['email'] : '';
-        const user = userByEmail(email);
+        // The service's own client asks to create the account unless told not to.
+        const user = userByEmail(email) ?? (body['create_user'] === true ? addUser({ email }) : undefined);
         if (!user) return send(res, 422, { code: 422, error_code: 'otp_disabled', msg: 'Signups not allowed for otp' });
         const session = newSession(user);
         const back = address.searchParams.get('redirect_to') ?? url;
-        sentLinks.push({ email, link: `${back}#access_token=${session.access_token}&expires_in=3600&refresh_token=${session.refresh_token}&token_type=bearer&type=magiclink` });
+        const link = `${back}#access_token=${session.access_token}&expires_in=3600&refresh_token=${session.refresh_token}&token_type=bearer&type=magiclink`;
+        sentLinks.push({ email, link });
+        inbox.push({ kind: 'magiclink', email, redirectTo: back, metadata: null, link });
         return send(res, 200, {});
+      }
+      case 'POST /auth/v1/invite': {
+        if (!isService) return send(res, 403, { code: 403, error_code: 'not_admin', msg: 'User not allowed' });
+        const email = typeof body['email'] === 'string' ? body['email'].toLowerCase() : '';
+        if (!email) return send(res, 400, { code: 400, error_code: 'validation_failed', msg: 'Email is required' });
+        if (userByEmail(email)) return send(res, 422, { code: 422, error_code: 'email_exists', msg: 'A user with this email address has already been registered' });
+        const user = addUser({ email, email_confirmed_at: null });
+        const session = newSession(user);
+        const back = address.searchParams.get('redirect_to') ?? url;
+        const metadata = typeof body['data'] === 'object' && body['data'] !== null ? (body['data'] as Record<string, unknown>) : {};
+        inbox.push({ kind: 'invite', email, redirectTo: back, metadata, link: `${back}#access_token=${session.access_token}&expires_in=3600&refresh_token=${session.refresh_token}&token_type=bearer&type=invite` });
+        return send(res, 200, { ...userRecord(user), invited_at: new Date().toISOString(), user_metadata: metadata });
       }
       case 'POST /auth/v1/logout': {
         const token = /^Bearer (\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
@@ -298,6 +329,7 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
     serviceRoleKey,
     calls,
     sentLinks,
+    inbox,
     addUser,
     recreateUser(email) {
       const old = userByEmail(email);

@@ -1,0 +1,262 @@
+// The organiser console in headless Chromium against a whole relay on port 0 and the fake
+// hosted-auth project: a new organiser signs up by the mailed link, sets up a conference with
+// two halls and a programme, and invites a teammate; stage laptops then meet the saved file.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeAuthProject, type FakeAuthProject } from '../../fakes/hosted-auth/auth-project';
+import { startTestRelay, type TestRelay } from '../../relay-harness/start-test-relay';
+import { DIST, launchChromium, ROOT } from '../helpers/page-harness';
+
+const SHOTS = join(ROOT, 'build/screenshots/organiser-console');
+const ORGANISER = 'nina@forum.example';
+
+let browser: Browser;
+let auth: FakeAuthProject;
+let relay: TestRelay;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'web/console/index.html'))) throw new Error('build the pages first: node scripts/build-pages.mjs');
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  auth = await startFakeAuthProject();
+  relay = await startTestRelay({
+    withRelayModules: true,
+    realTime: true,
+    webDir: join(DIST, 'web'),
+    env: { CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SUPABASE_URL: auth.url, SUPABASE_ANON_KEY: auth.anonKey, SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey },
+  });
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 1000 }, locale: 'en-GB' })).newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
+});
+
+afterEach(async () => {
+  await page.context().close();
+  await relay.stop();
+  await auth.close();
+});
+
+async function signUp(email: string): Promise<void> {
+  await page.goto(`${relay.http}/manage`);
+  await page.locator('#email').fill(email);
+  await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
+  await expect.poll(() => page.locator('#link-button').textContent()).toMatch(/^Send again in (60|59)s$/);
+  const mail = auth.inbox.find((m) => m.email === email && m.kind === 'magiclink');
+  expect(mail?.redirectTo).toMatch(/\/manage\?email_lang=en&/);
+  await page.goto(mail!.link);
+  const offer = page.locator('#offer-button');
+  await expect.poll(async () => (await offer.isVisible()) || (await page.locator('#home-screen').isVisible())).toBe(true);
+  if (await offer.isVisible()) await offer.click();
+  await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+}
+
+describe('organiser console page', () => {
+  it('is served at /manage and below with headers no other site can frame', async () => {
+    for (const path of ['/manage', '/manage/forum-2026']) {
+      const answer = await fetch(`${relay.http}${path}`);
+      expect(answer.status).toBe(200);
+      expect(Object.fromEntries(['content-type', 'cache-control', 'x-frame-options', 'content-security-policy', 'referrer-policy', 'x-robots-tag'].map((h) => [h, answer.headers.get(h)]))).toEqual({
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
+        'referrer-policy': 'same-origin',
+        'x-robots-tag': 'noindex',
+      });
+      expect(await answer.text()).toContain('src="/console/index.js"');
+    }
+  });
+
+  it('takes a new organiser from the mailed link to a saved two-hall conference and an invited teammate', async () => {
+    await page.goto(`${relay.http}/manage`);
+    await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'sign-in-en.png') });
+    await signUp(ORGANISER);
+
+    await page.getByRole('button', { name: 'Create organisation' }).click();
+    expect(await page.locator('#create-org-status').textContent()).toBe('Enter a name');
+    await page.locator('#new-org-name').fill('Forum Events');
+    await page.getByRole('button', { name: 'Create organisation' }).click();
+    await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+    expect(await page.locator('#home-status').textContent()).toBe('Organisation created. Now add your first conference.');
+    expect(await page.locator('#org-switch').isVisible()).toBe(false);
+    // The permanent link as a QR card, and the JSON address of its events.
+    await expect.poll(() => page.locator('#org-links img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.locator('#org-links a[download]').getAttribute('download')).toBe('forum-events-qr.png');
+    expect(await page.locator('#org-links a').allTextContents()).toContain(`${relay.http}/api/orgs/forum-events/events`);
+
+    await page.getByRole('button', { name: '+ New conference' }).click();
+    await page.locator('#f-name').fill('Forum');
+    await page.locator('#f-timezone').fill('Asia/Tashkent');
+    await page.locator('#f-start').fill('2026-11-19');
+    await page.locator('#f-end').fill('2026-11-19');
+    await page.locator('#f-spoken').fill('ru');
+    await page.locator('#halls .hall-name').first().fill('Main Hall');
+    await page.getByRole('button', { name: 'Add hall' }).click();
+    await page.locator('#halls .hall-name').nth(1).fill('Small Hall');
+    // The relay's model is outside this test: the programme reading answers as the relay would.
+    await page.route('**/api/manage/programme', async (route) => {
+      const sent = route.request().postDataJSON() as { stages: string[]; text: string };
+      expect(sent.stages).toEqual(['Main Hall', 'Small Hall']);
+      expect(sent.text).toContain('Opening');
+      await route.fulfill({
+        json: {
+          sessions: [
+            { date: '2026-11-19', start: '10:00', end: '11:00', stage: 'Main Hall', title: 'Opening', speakers: ['Ann Lee'], moderator: '', category: '', description: '' },
+            { date: '2026-11-19', start: '11:00', end: '', stage: 'Small Hall', title: 'Workshop', speakers: [], moderator: '', category: '', description: '' },
+          ],
+          terms: [],
+        },
+      });
+    });
+    await page.locator('#programme-text').fill('10:00 Opening (Main Hall)\n11:00 Workshop (Small Hall)');
+    await page.getByRole('button', { name: 'Read the programme' }).click();
+    await expect.poll(() => page.locator('#programme-status').textContent()).toBe('Done: 2 items. Check the table and save.');
+    expect(await page.locator('#programme-rows tr').count()).toBe(2);
+    // One day, two halls: the Hall column shows and the Day column does not.
+    expect(await page.locator('#programme-head th').allTextContents()).toEqual(['Hall', 'Start', 'End', '+1 day', 'Title', 'Speakers', '']);
+    expect(await page.locator('#unsaved').isVisible()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'editor-en.png'), fullPage: true });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
+    expect(await page.evaluate(() => location.pathname)).toBe('/manage/forum-2026');
+    expect(await page.locator('#links').textContent()).toContain('/e/forum-2026/small-hall');
+
+    const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as { orgId: string; tracks: Array<{ id: string; venueId: string; sessionId: string }>; sessions: Array<{ id: string; track: string; end: string }>; access: { operators: string[] } };
+    expect(file.sessions.map((s) => [s.id, s.track])).toEqual([
+      ['main-hall-20261119-1000', 'main-hall'],
+      ['small-hall-20261119-1100', 'small-hall'],
+    ]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.locator('#event-list li').first().textContent()).toContain('2026-11-19 · 2 halls · Russian → ');
+    await page.locator('#member-email').fill('mate@forum.example');
+    await page.getByRole('button', { name: 'Add and invite' }).click();
+    await expect.poll(() => page.locator('#team-status').textContent()).toBe('An email with a sign-in link has been sent.');
+    expect(await page.locator('#member-email').inputValue()).toBe('');
+    expect(await page.locator(`tr[data-email="${ORGANISER}"] button`, { hasText: 'Remove' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'home-en.png'), fullPage: true });
+    await page.locator('#lang').selectOption('ru');
+    expect(await page.locator('#new-event').textContent()).toBe('+ Новая конференция');
+    await page.screenshot({ path: join(SHOTS, 'home-ru.png'), fullPage: true });
+
+    const invitation = auth.inbox.find((m) => m.kind === 'invite');
+    expect(invitation).toMatchObject({ email: 'mate@forum.example', redirectTo: `${relay.http}/manage/forum-2026?org=${file.orgId}`, metadata: { invitation_organisation: 'Forum Events', invitation_role: 'operator', invitation_conferences: ['Forum'] } });
+    const saved = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as typeof file;
+    expect(saved.access.operators).toEqual([ORGANISER, 'mate@forum.example']);
+
+    // The staff list serves it to the organiser at once, through the relay's own verifier.
+    const token = auth.signIn(ORGANISER).access_token;
+    const staff = (await (await fetch(`${relay.http}/api/events`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { events: Array<{ slug: string; role: string }> };
+    expect(staff.events).toContainEqual(expect.objectContaining({ slug: 'forum-2026', role: 'operator' }));
+
+    const hall = saved.tracks.find((t) => t.id === 'small-hall')!;
+    const room = `orgId=${file.orgId}&venueId=${hall.venueId}&sessionId=${hall.sessionId}`;
+    auth.addUser({ email: 'stranger@else.example' });
+    const stranger = await relay.connect(`/broadcast?${room}&api_key=desktop-key`, { 'x-device-id': 'laptop-x', 'x-event-operator': auth.signIn('stranger@else.example').access_token });
+    expect(await stranger.closed).toEqual({ code: 1008, reason: 'EVENT_OPERATOR_REQUIRED' });
+    const laptop = await relay.connect(`/broadcast?${room}&api_key=desktop-key`, { 'x-device-id': 'laptop-1', 'x-event-operator': token });
+    expect((await laptop.next()).type).not.toBe('error');
+    laptop.socket.close();
+  });
+
+  it('confirms a desktop sign-in only towards the application\'s own address', async () => {
+    await signUp(ORGANISER);
+    const challenge = 'c'.repeat(43);
+    const desktopState = 's'.repeat(43);
+    const codes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/manage/auth/desktop-code')) codes.push(request.postData() ?? '');
+    });
+    await page.goto(`${relay.http}/manage?desktop_challenge=${challenge}&desktop_state=${desktopState}`);
+    await expect.poll(() => page.locator('#desktop-screen').isVisible()).toBe(true);
+    expect(await page.locator('#home-screen').isVisible()).toBe(false);
+    expect(await page.locator('#desktop-email').textContent()).toBe(ORGANISER);
+    await page.screenshot({ path: join(SHOTS, 'desktop-confirmation.png') });
+    await page.getByRole('button', { name: 'Войти в приложение' }).click();
+    await expect.poll(() => page.locator('#desktop-status').textContent()).toBe('Вход подтверждён. Вернитесь в приложение Quorel Voice.');
+    expect(JSON.parse(codes[0]!)).toEqual({ challenge, state: desktopState });
+
+    await page.route('**/api/manage/auth/desktop-code', (route) => route.fulfill({ json: { callback: 'https://elsewhere.example/steal?code=1' } }));
+    await page.getByRole('button', { name: 'Войти в приложение' }).click();
+    await expect.poll(() => page.locator('#desktop-status').textContent()).toBe('Не удалось завершить вход. Начните заново в приложении.');
+    expect(page.url()).toContain('/manage?desktop_challenge=');
+
+    // A challenge one character short is no desktop request.
+    await page.goto(`${relay.http}/manage?desktop_challenge=${challenge.slice(1)}&desktop_state=${desktopState}`);
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+  });
+
+  it('checks the programme before saving and moves it with the first day', async () => {
+    await signUp(ORGANISER);
+    await page.locator('#new-org-name').fill('Forum Events');
+    await page.getByRole('button', { name: 'Create organisation' }).click();
+    await page.getByRole('button', { name: '+ New conference' }).click();
+    await page.locator('#f-name').fill('Forum');
+    await page.locator('#f-start').fill('2026-11-19');
+    await page.locator('#f-end').fill('2026-11-20');
+    await page.locator('#f-spoken').fill('en');
+    await page.locator('#halls .hall-name').first().fill('Main Hall');
+    await page.getByRole('button', { name: '+ Programme item' }).click();
+    const row = page.locator('#programme-rows tr').first();
+    await row.locator('input[name="date"]').fill('2026-11-20');
+    await row.locator('input[name="start"]').fill('23:00');
+    await row.locator('input[name="end"]').fill('01:00');
+    await row.locator('input[name="title"]').fill('Night talk');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await page.locator('#editor-status').textContent()).toBe('A talk must end after it starts. Select +1 day for an overnight talk.');
+    expect(await row.locator('input[name="end"]').getAttribute('aria-invalid')).toBe('true');
+    await row.locator('input[name="endNextDay"]').check();
+    // Two days later: the last day and the row move along.
+    await page.locator('#f-start').fill('2026-11-21');
+    expect(await page.locator('#f-end').inputValue()).toBe('2026-11-22');
+    expect(await row.locator('input[name="date"]').inputValue()).toBe('2026-11-22');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
+    const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as { sessions: Array<{ title: string; start: string; end: string }> };
+    expect(file.sessions.find((s) => s.title === 'Night talk')).toMatchObject({ start: '2026-11-22T23:00:00.000Z', end: '2026-11-23T01:00:00.000Z' });
+  });
+
+  it('shows the sign-in and a refusal in Russian', async () => {
+    await page.goto(`${relay.http}/manage?email_lang=ru`);
+    await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
+    expect(await page.locator('h1').first().textContent()).toBe('Вход');
+    await page.screenshot({ path: join(SHOTS, 'sign-in-ru.png') });
+    await signUpRussian('ivan@forum.example');
+    await page.locator('#new-org-name').fill('Форум');
+    await page.getByRole('button', { name: 'Создать организацию' }).click();
+    await page.getByRole('button', { name: '+ Новая конференция' }).click();
+    await page.locator('#f-name').fill('Форум');
+    await page.locator('#f-spoken').fill('');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    expect(await page.locator('#editor-status').textContent()).toBe('Заполните выделенные поля.');
+    expect(await page.locator('#f-spoken').getAttribute('aria-invalid')).toBe('true');
+    await page.locator('#halls .hall-name').first().fill('Большой зал');
+    await page.locator('#f-spoken').fill('ru');
+    await page.locator('#f-timezone').fill('Mars/Olympus');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    // The relay's refusal, by its exact English text, in Russian.
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Неизвестный часовой пояс');
+    await page.screenshot({ path: join(SHOTS, 'editor-ru.png'), fullPage: true });
+  });
+});
+
+async function signUpRussian(email: string): Promise<void> {
+  await page.locator('#email').fill(email);
+  await page.getByRole('button', { name: 'Прислать ссылку для входа' }).click();
+  await expect.poll(() => auth.inbox.some((m) => m.email === email)).toBe(true);
+  await page.goto(auth.inbox.find((m) => m.email === email)!.link);
+  const offer = page.locator('#offer-button');
+  await expect.poll(async () => (await offer.isVisible()) || (await page.locator('#home-screen').isVisible())).toBe(true);
+  if (await offer.isVisible()) await offer.click();
+  await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+}
