@@ -648,3 +648,37 @@ describe('settings listener link, LAN server and take-over', () => {
     });
   });
 });
+
+describe('settings conference preflight', () => {
+  it('runs once at load with the form’s values and no key field, shows the report as text, and shows a failed run as its own report', async () => {
+    const asked: Record<string, unknown>[] = [];
+    let fail = false;
+    const s = await openSettings({
+      storedTab: 'broadcast',
+      answers: {
+        [ops.runConferencePreflight.channel]: (overrides) => {
+          asked.push(overrides as Record<string, unknown>);
+          if (fail) return Promise.reject(new Error('runner broke'));
+          return { overall: 'warn', summary: 'One check needs a look', checks: [{ id: 'relay', label: 'Relay <b>delivery</b>', status: 'warn', summary: 'Slow answer', details: ['took 900 ms'] }] };
+        },
+      },
+    });
+    const { page } = s;
+    await page.waitForSelector('.preflight-card');
+    expect(asked).toHaveLength(1);
+    expect(Object.keys(asked[0]!).filter((k) => /(key|token|secret|password|jwt)$/i.test(k))).toEqual([]);
+    expect(asked[0]).toMatchObject({ orgId: 'acme', venueId: 'hall-a', sessionId: 'session-old', relayServerUrl: 'wss://relay.example', translationEngine: 'soniox' });
+    expect(await page.textContent('#preflight-summary')).toBe('One check needs a look');
+    expect(await page.$eval('.preflight-card strong', (el) => el.textContent)).toBe('Relay <b>delivery</b>');
+    expect(await page.$$eval('.preflight-card li', (items) => items.map((i) => i.textContent))).toEqual(['took 900 ms']);
+
+    // A later push does not run it again; the button does, and a failing run is a report of its own.
+    fail = true;
+    await page.click('#run-preflight');
+    await page.waitForFunction(() => document.getElementById('preflight-summary')?.textContent === 'Conference preflight failed to run.');
+    expect(await page.$eval('.preflight-card strong', (el) => el.textContent)).toBe('Preflight Runner');
+    expect(await page.$eval('.preflight-card p', (el) => el.textContent)).toBe('runner broke');
+    expect(await page.textContent('#run-preflight')).toBe('Run preflight');
+    expect(await page.isEnabled('#run-preflight')).toBe(true);
+  });
+});

@@ -28,6 +28,7 @@ import { createVoiceSection } from './voice-section';
 import { microphoneOptions, type DeviceEntry } from './microphone-choice';
 import { mountHistoryTab } from './history-tab';
 import { createAudienceLinks } from './audience-links';
+import { collectPreflightOverrides, createPreflightPanel } from './preflight-panel';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
 const SAVED_MS = 2000;
@@ -52,12 +53,20 @@ let relayProbeToken = 0;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
 const voices = createVoiceSection();
 const historyTab = mountHistoryTab($('history'), bridge, navigator.language);
+const preflight = createPreflightPanel({
+  bridge,
+  button: $<HTMLButtonElement>('run-preflight'),
+  summary: $('preflight-summary'),
+  cards: $('preflight-checks'),
+  overrides: () => collectPreflightOverrides(readControls(), latestConfig),
+  log: (message, error) => console.warn(message, error),
+});
 const audienceLinks = createAudienceLinks({
   bridge,
   $,
   lastConfig: () => latestConfig,
   showRole: (role) => syncStandbyRoleUI(role),
-  rerunPreflight: () => undefined,
+  rerunPreflight: () => void preflight.run(),
   log: (message, error) => console.warn(message, error),
 });
 const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
@@ -73,6 +82,7 @@ attachSectionHandlers();
 processing.attach();
 voices.attach();
 audienceLinks.attach();
+$('run-preflight').addEventListener('click', () => void preflight.run());
 // 3. Configuration, guard, save-before-close and Save.
 bridge?.onConfig((config) => loadForm(isRecord(config) ? config : {}));
 bridge?.onDisplays((record) => drawDisplays(record));
@@ -413,6 +423,7 @@ function loadForm(config: Record<string, unknown>): void {
   drawDisplays(null);
   updatePreview();
   void audienceLinks.refreshListenerLink();
+  preflight.runOnce();
 }
 
 // ---- Microphones ----
