@@ -84,13 +84,14 @@ describe('the subtitle panel demo', () => {
       fields: [(document.getElementById('primary-text') as HTMLInputElement).value, (document.getElementById('secondary-text') as HTMLInputElement).value],
     }));
   const panelText = (page: Page) => page.textContent('.live-subtitle-panel');
+  const chips = (page: Page) => page.$$eval('.lsp-lang-chip .lsp-lang-code', (codes) => codes.map((c) => c.textContent));
 
   it('starts "EN" to "EL" with the fields\' texts and wires the actions table', async () => {
     const { page, errors } = await open('live-subtitle-panel');
     expect(await page.title()).toBe('LiveSubtitlePanel Component Demo');
-    const langs = await page.$$eval('.lsp-lang-chip', (chips) => chips.map((c) => c.textContent?.trim()));
-    expect(langs.join(' ')).toContain('EN');
-    expect(langs.join(' ')).toContain('EL');
+    // The menus show "EL" to "EL"; the panel starts "EN" to "EL" until a menu changes.
+    expect(await chips(page)).toEqual(['EN', 'EL']);
+    expect(await page.inputValue('#source-lang')).toBe('EL');
     await shot(page, 'panel-ready');
 
     await page.click('.live-subtitle-panel [data-action="start"]');
@@ -140,10 +141,10 @@ describe('the subtitle panel demo', () => {
   it('shows no target language once "None" is chosen', async () => {
     const { page } = await open('live-subtitle-panel');
     await page.selectOption('#source-lang', 'DE');
+    expect(await chips(page)).toEqual(['DE', 'EL']);
     await page.selectOption('#target-lang', '');
-    const chips = await page.$$eval('.lsp-lang-chip', (c) => c.map((chip) => chip.textContent?.trim() ?? ''));
-    expect(chips.join(' ')).toContain('DE');
-    expect(chips.join(' ')).not.toContain('EL');
+    expect(await chips(page)).toEqual(['DE']);
+    expect(await page.$('.lsp-lang-arrow')).toBeNull();
   });
 
   it('plays the scripted stream every 2 s and ends after 12 s in "READY" with empty panel texts', async () => {
