@@ -171,6 +171,26 @@ describe('the subtitle panel demo', () => {
     expect(await panelText(page)).not.toContain(fifth.primary);
   });
 
+  it('builds no panel without its container, logs why, and tries again only on "Reset Panel"', async () => {
+    context = await browser.newContext();
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && logged.push(m.text())));
+    await page.route('**/live-subtitle-panel/index.html', async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, body: (await answer.text()).replace('<div id="panel-container"></div>', '') });
+    });
+    await page.goto(`${server.origin}/desktop/components/live-subtitle-panel/index.html`);
+    await expect.poll(() => logged).toEqual(['Container or LiveSubtitlePanel not found']);
+    await page.click('button[data-state="LISTENING"]');
+    await page.click('#simulate-streaming');
+    await page.click('#reset-panel');
+    await expect.poll(() => logged).toHaveLength(2);
+    expect(await page.$('.live-subtitle-panel')).toBeNull();
+    // The fields keep their texts: "Reset Panel" without a panel only tries to build it.
+    expect(await page.inputValue('#primary-text')).toBe('Welcome to the LiveSubtitlePanel component demonstration');
+  });
+
   it('empties the panel and both fields on "Reset Panel"', async () => {
     const { page } = await open('live-subtitle-panel');
     await page.click('button[data-state="LISTENING"]');
