@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = join(root, 'src');
 const dist = join(root, 'dist');
-const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'web'];
+const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'desktop/components', 'web'];
 // Plain (non-module) scripts at the root of dist/web, each publishing one global or none.
 // `record` names the module's export that becomes the global, else the whole module.
 const WEB_STANDALONE_SCRIPTS = [

@@ -211,3 +211,42 @@ export function tonesHeard(blocks: Array<{ rms: number; hz: number }>, candidate
   }
   return tones;
 }
+
+export interface ListenerRelay {
+  readonly origin: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** A whole relay in this process on 127.0.0.1 serving `webDir` as its pages, its data in a scratch folder. */
+export async function startListenerRelay(webDir: string, env: Record<string, string> = {}): Promise<ListenerRelay> {
+  const { createRelay, processEdges } = await import('../../../src/relay/index');
+  const dir = mkdtempSync(join(tmpdir(), 'listener-relay-'));
+  const relay = createRelay({
+    ...processEdges(),
+    env: { CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(dir, 'key-usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), ...env },
+    relayDir: dir,
+    homeDir: dir,
+    webDir,
+    cwd: null,
+    stdout: () => undefined,
+    stderr: () => undefined,
+    exit: () => undefined,
+  });
+  const started = await relay.start(0, '127.0.0.1').catch(() => null);
+  if (!started) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error('relay did not start');
+  }
+  return {
+    origin: `http://127.0.0.1:${started.port}`,
+    port: started.port,
+    stop: async () => {
+      try {
+        await relay.shutdown('test', 0);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
