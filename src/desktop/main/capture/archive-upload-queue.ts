@@ -2,7 +2,8 @@ import type { ChunkHeader } from '../../../common/capture/audio-chunk';
 import { SourceArchiveUpload, type ArchiveConnectionAnswer, type ArchiveUploadNotice, type SourceArchiveUploadOptions } from './source-archive-upload';
 
 export interface ArchiveUploadQueueOptions {
-  connection(context: unknown): Promise<ArchiveConnectionAnswer> | ArchiveConnectionAnswer;
+  /** Where a job of this context may upload; the capture names the job in any notice. */
+  connection(context: unknown, capture: { captureSessionId: string; captureEpoch: number }): Promise<ArchiveConnectionAnswer> | ArchiveConnectionAnswer;
   onStatus(notice: ArchiveUploadNotice): unknown;
   maxActive?: number;
   /** How one upload is made; the real one by default. */
@@ -52,7 +53,7 @@ export class ArchiveUploadQueue {
       const upload = (this.options.createUpload ?? ((o) => new SourceArchiveUpload(o)))({
         basePath: job.basePath,
         header: job.header,
-        connection: () => this.options.connection(job.context),
+        connection: () => this.options.connection(job.context, { captureSessionId: job.header.captureSessionId, captureEpoch: job.header.captureEpoch }),
         onStatus: (notice) => this.options.onStatus(notice),
       });
       job.upload = upload;
@@ -61,9 +62,10 @@ export class ArchiveUploadQueue {
     }
   }
 
-  stop(): void {
+  /** Refuses new work and stops every running upload; resolves once each has sent its last notice. */
+  stop(): Promise<void> {
     this.stopped = true;
-    for (const job of this.running()) void job.upload!.stop();
+    return Promise.all(this.running().map((job) => job.upload!.stop())).then(() => undefined);
   }
 
   /** Waits until every running upload has ended, or `timeoutMs` has passed. */
