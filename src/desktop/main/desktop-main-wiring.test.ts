@@ -634,6 +634,8 @@ describe('the desktop composition root', () => {
       await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: 'not-an-id', epochs: [] })).resolves.toEqual({ ok: false });
       await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: CAPTURE_ID, epochs: Array(65).fill({ captureEpoch: 0, throughSample: 1600, chunkCount: 1 }) })).resolves.toEqual({ ok: false });
       expect(main.captureJournal.writers.size).toBe(1);
+      // The journal alone uploads nothing.
+      expect(main.archiveUploads.pending).toEqual([]);
       await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: CAPTURE_ID, epochs: [{ captureEpoch: 0, throughSample: 1600, chunkCount: 1 }] })).resolves.toEqual({ ok: true });
       const base = main.captureJournal.basePathOf(header);
       expect(JSON.parse(readFileSync(`${base}.finished.json`, 'utf8'))).toMatchObject({ complete: true });

@@ -323,9 +323,10 @@ export class SourceArchiveUpload {
       };
       try {
         this.options.onStatus({ type: this.uploaded ? 'archive-stored' : 'archive-pending', ...result });
-      } finally {
-        this.settle(result);
+      } catch {
+        // The receiver's failure changes nothing about how the upload ended.
       }
+      this.settle(result);
       return result;
     })();
     return this.stopping;
