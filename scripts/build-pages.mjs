@@ -18,6 +18,8 @@ const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'desktop/components', 'w
 const WEB_STANDALONE_SCRIPTS = [
   { in: 'common/transcript-assembler.ts', out: 'web/transcript-assembler', globalName: 'TranscriptAssembler', record: 'TranscriptAssembler' },
   { in: 'web/listener/voice-playback.ts', out: 'web/voice-playback', globalName: 'VoicePlayback', record: 'VoicePlayback' },
+  // Given the hosted service's client by the page that loads it; no part of the desktop does.
+  { in: 'browser/cloud-history/cloud-history-sync.ts', out: 'web/cloud-history-sync', globalName: 'CloudHistorySync', record: 'CloudHistorySync' },
   // Loaded by URL at fixed root paths: the offline cache script and speaker mode's capture worklet.
   { in: 'web/listener/sw.ts', out: 'web/sw' },
   { in: 'web/listener/mobile-audio-processor.ts', out: 'web/mobile-audio-processor' },

@@ -2,6 +2,7 @@
 // a manual clock, a temporary folder as every root, a fake chat server and a fake Python on
 // 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session must be
 // the real one or a stand-in that says it is not in this build.
+import { ArchiveUploadQueue } from './capture/archive-upload-queue';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { getPriority, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -187,6 +188,9 @@ describe('the desktop composition root', () => {
     // The session window's stage question is the quit path's one question.
     expect(services.stage).toBe(main.quitPath);
     expect(services.quitGuard).toBe(main.quitPath);
+    // Journaled captures are copied to the relay's archive, and the quit path waits for it.
+    expect(main.archiveUploads).toBeInstanceOf(ArchiveUploadQueue);
+    expect(lines.some((l) => l.includes('archive upload') && l.includes('not in this build'))).toBe(false);
     for (const step of ['closeIngestSocket']) {
       expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
     }
@@ -562,7 +566,7 @@ describe('the desktop composition root', () => {
       open.close();
     });
 
-    it('opens the first window when the recovery as a whole fails, with one log line, and says once that archive upload is not in this build', async () => {
+    it('opens the first window when the recovery as a whole fails, with one log line', async () => {
       const { main } = await build(
         SERVICE_KEY,
         (root) => {
@@ -576,7 +580,39 @@ describe('the desktop composition root', () => {
       expect(main.windows.get('workflow')).not.toBeNull();
       const warned = vi.mocked(console.warn).mock.calls.map((args) => args.map(String).join(' '));
       expect(warned.filter((l) => l.startsWith('[Capture] Capture journal recovery failed:'))).toHaveLength(1);
-      expect(warned.filter((l) => l.includes('Archive upload is not in this build'))).toHaveLength(1);
+      expect(main.archiveUploads.pending).toEqual([]);
+    });
+
+    it('with archive upload on, queues every journal the recovery closed (one of another context is deferred) and every journaled epoch', async () => {
+      let crashedBase = '';
+      const { main, shell } = await build(
+        SERVICE_KEY,
+        (root) => {
+          const audioDir = path.join(root, 'Documents', 'Parlomat', 'audio');
+          crashedBase = path.join(audioDir, `audio-2026-01-01T00-00-00-000Z-${CAPTURE_ID}-e3`);
+          const crashed = new AudioJournalStore({ basePath: crashedBase, identity: chunkHeader(0, { captureEpoch: 3 }) });
+          crashed.append(chunkHeader(0, { captureEpoch: 3 }), chunkPayload(0));
+          crashed.closeHandles();
+          return {};
+        },
+        { STREAM_ARCHIVE_UPLOAD: '1' },
+      );
+      // The crashed journal was made before archive contexts (none in its manifest): never uploaded under the current one.
+      await expect.poll(() => vi.mocked(console.warn).mock.calls.map(String)).toContain('[Capture] Archive upload ended archive-pending (ARCHIVE_CONTEXT_CHANGED)');
+      expect(main.archiveUploads.pending).toEqual([]);
+      main.archiveUploads.add(chunkHeader(0, { captureEpoch: 3 }), crashedBase, {});
+      expect(main.archiveUploads.pending).toEqual([]);
+      const launcher = shell.pageOf(main.windows.get('workflow')!);
+      await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', {})).resolves.toMatchObject({ success: true });
+      await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+      const caption = shell.pageOf(main.windows.get('caption')!);
+      for (const seq of [0, 1]) {
+        await expect(caption.invoke(ops.saveCaptureChunk.channel, { header: chunkHeader(seq), data: new Uint8Array(chunkPayload(seq)) })).resolves.toMatchObject({ ok: true });
+      }
+      // No relay is configured: the upload waits for one instead of ending.
+      expect(main.archiveUploads.pending).toEqual([main.captureJournal.basePathOf(chunkHeader(0))]);
+      await main.dispose();
+      expect(main.archiveUploads.pending).toEqual([]);
     });
 
     it("journals the caption window's chunks of a session, refuses every other window, and shows page errors only as codes", async () => {
@@ -599,6 +635,8 @@ describe('the desktop composition root', () => {
       await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: 'not-an-id', epochs: [] })).resolves.toEqual({ ok: false });
       await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: CAPTURE_ID, epochs: Array(65).fill({ captureEpoch: 0, throughSample: 1600, chunkCount: 1 }) })).resolves.toEqual({ ok: false });
       expect(main.captureJournal.writers.size).toBe(1);
+      // The journal alone uploads nothing.
+      expect(main.archiveUploads.pending).toEqual([]);
       await expect(caption.invoke(ops.finishCaptureSession.channel, { captureSessionId: CAPTURE_ID, epochs: [{ captureEpoch: 0, throughSample: 1600, chunkCount: 1 }] })).resolves.toEqual({ ok: true });
       const base = main.captureJournal.basePathOf(header);
       expect(JSON.parse(readFileSync(`${base}.finished.json`, 'utf8'))).toMatchObject({ complete: true });

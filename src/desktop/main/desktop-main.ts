@@ -50,7 +50,11 @@ import { BrowserLogin, BROWSER_LOGIN_FILE_NAME } from './sign-in/browser-login';
 import { PendingOAuth, PENDING_OAUTH_FILE_NAME } from './sign-in/pending-oauth';
 import { createDeepLinks, findDeepLink, type RecoveredSession } from './sign-in/deep-links';
 import { registerSignInHandlers } from './sign-in/sign-in-handlers';
-import { CaptureJournal } from './capture/capture-journal';
+import { validate } from '../../common/capture/audio-chunk';
+import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
+import { createArchiveConnection } from './capture/archive-connection';
+import { ArchiveUploadQueue, DRAIN_MS as ARCHIVE_DRAIN_MS } from './capture/archive-upload-queue';
+import { createArchiveUploadStatusReport } from './capture/archive-upload-status';
 import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
 import { registerCaptureJournalHandlers } from './capture/capture-journal-handlers';
 import { createIngestNegotiation } from './capture/ingest-negotiation';
@@ -166,6 +170,8 @@ export interface DesktopMain {
   handleDeepLink(url: string): Promise<void>;
   /** Every capture journal of this computer, in the history's audio folder. */
   readonly captureJournal: CaptureJournal;
+  /** Copies every journaled epoch to the relay's archive. */
+  readonly archiveUploads: ArchiveUploadQueue;
   readonly audioCompressor: AudioCompressor;
   /** The one meeting-caption connection; the application menu's item calls its `show`. */
   readonly meetingCaptions: MeetingCaptions;
@@ -558,6 +564,23 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
   const audioCompressor = new AudioCompressor({ log: mainLog });
   const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
+  // Every journaled epoch is copied to the relay's archive, and its repaired transcript comes
+  // back into the transcripts folder, where My meetings shows it.
+  const reportArchiveUploadStatus = createArchiveUploadStatusReport({
+    transcriptsDir: () => history.transcriptsDir,
+    runtime: () => session?.runtime ?? null,
+    appendTimeline: (record) => history.appendTimeline(record),
+    pushSessionState: () => session?.pushSessionState(),
+    log: (line) => console.warn(line),
+  });
+  const archiveConnection = createArchiveConnection({
+    currentContext: getArchiveContext,
+    relayConnection: (path) => audience.relayConnection(path),
+    fetch: fetchImpl as typeof fetch,
+    now: () => clock.now(),
+    report: (notice) => void reportArchiveUploadStatus(notice),
+  });
+  const archiveUploads = new ArchiveUploadQueue({ connection: archiveConnection, onStatus: reportArchiveUploadStatus });
   const soundWatch = createSoundWatch({
     now: () => clock.now(),
     config: () => configStore.config,
@@ -621,7 +644,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       reportJournalFailure: () => journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' }),
       closeSessionWindowForApp: () => sideWindows.closeSessionControlWindowForApp(),
     },
-    uploads: { notInThisBuild: 'archive uploads are not in this build; nothing waits for them at quit' },
+    uploads: archiveUploads,
     cancelOnDevicePreparation: () => engines.quitRequested(),
     onStageQuitConfirmed: () => {
       // A laptop that returns to the same stage runs the version it ran before.
@@ -998,6 +1021,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
     journalEnabled: () => captureJournalEnabled(env),
     report: (status) => journalStatus.report(status),
+    uploads: archiveUploads,
+    uploadEnabled: () => archiveUploadEnabled(env),
   });
 
   registerEditorHandlers({ router, windows, sideWindows, captionHub, speakerNames, log: (l) => console.warn(l) });
@@ -1097,10 +1122,24 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     try {
       const results = await captureJournal.recoverAll();
       if (results.length > 0) console.log(`[Capture] Recovered ${results.filter((r) => r.ok).length} of ${results.length} capture journals`);
+      if (archiveUploadEnabled(env)) queueRecoveredJournals(results);
     } catch (error) {
       console.warn(`[Capture] Capture journal recovery failed: ${errorMessage(error)}`);
     }
-    if (archiveUploadEnabled(env)) console.warn('[Capture] Archive upload is not in this build; recovered journals stay on this computer and nothing is queued');
+  }
+
+  /** Queues every journal the recovery closed well: the relay keeps each chunk once, so a repeat costs little. */
+  function queueRecoveredJournals(results: readonly RecoveryResult[]): void {
+    for (const result of results) {
+      const status = result.status;
+      if (!result.ok || !status || !result.file.endsWith('.raw')) continue;
+      const header = { ...status, version: 2, chunkSeq: 0, firstSample: 0, sampleCount: 1, payloadBytes: 2 };
+      try {
+        archiveUploads.add(validate(header, 2), result.file.slice(0, -'.raw'.length), status.archiveContext);
+      } catch {
+        console.warn(`[Capture] A recovered journal has no valid identity and is not uploaded: ${path.basename(result.file)}`);
+      }
+    }
   }
 
   function registerUrlScheme(): void {
@@ -1133,6 +1172,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     sessionStore,
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     captureJournal,
+    archiveUploads,
     audioCompressor,
     meetingCaptions,
     quitPath,
@@ -1153,6 +1193,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       sessionRuntime.dispose();
       // Journals still open are closed, not left to the next start's recovery.
       await captureJournal.closeAll().catch(() => undefined);
+      // Uploads get a moment to end what they were sending; the rest waits for the next start.
+      await archiveUploads.drain(ARCHIVE_DRAIN_MS).catch(() => undefined);
+      await archiveUploads.stop();
       meetingCaptions.stop();
       audience.dispose();
       await lanServer.stop();

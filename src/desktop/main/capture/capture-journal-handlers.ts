@@ -1,8 +1,9 @@
-import type { EpochSummary } from '../../../common/capture/audio-chunk';
+import { validate, type EpochSummary } from '../../../common/capture/audio-chunk';
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import { errorCode } from '../../../node/capture-journal/journal-errors';
 import type { BridgeSender } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
+import type { ArchiveUploadQueue } from './archive-upload-queue';
 import type { CaptureJournal } from './capture-journal';
 import { safeJournalCode, type CaptureJournalStatus } from './capture-journal-status';
 
@@ -12,6 +13,9 @@ export interface CaptureJournalHandlersOptions {
   isCaptionWindow: (sender: BridgeSender) => boolean;
   journalEnabled: () => boolean;
   report: (status: CaptureJournalStatus) => void;
+  /** The archive upload queue: each journaled epoch is added to it. */
+  uploads: Pick<ArchiveUploadQueue, 'add'>;
+  uploadEnabled: () => boolean;
 }
 
 export type ChunkSaveAnswer = { ok: true; received: unknown } | { ok: false; code: string };
@@ -35,6 +39,10 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
     }
     try {
       const status = await journal.append(request.header, request.data);
+      if (options.uploadEnabled()) {
+        const header = validate(request.header, request.data.byteLength);
+        options.uploads.add(header, journal.basePathOf(header), status.archiveContext);
+      }
       return { ok: true, received: status.received };
     } catch (error) {
       const code = errorCode(error) ?? 'JOURNAL_WRITE_FAILED';

@@ -89,6 +89,8 @@ export interface SessionRuntimeRecord {
   recordingError: string;
   transcriptGap: string;
   archiveStorageWarning: string;
+  /** The archive upload's warning; kept across sessions, as uploads outlive the session they began in. */
+  archiveUploadWarning: string;
   roleNotice: { text: string; at: number } | null;
 }
 
@@ -173,6 +175,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     recordingError: '',
     transcriptGap: '',
     archiveStorageWarning: '',
+    archiveUploadWarning: '',
     roleNotice: null,
   };
 
@@ -308,7 +311,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       standbyRole: c.standbyRole === 'backup' ? 'backup' : 'primary',
       roleNotice: runtime.roleNotice,
       speechWarning: services.soundWatch.speechWarning(),
-      archiveWarning: runtime.recordingError || runtime.transcriptGap || runtime.archiveStorageWarning || '',
+      archiveWarning: runtime.recordingError || runtime.transcriptGap || runtime.archiveStorageWarning || runtime.archiveUploadWarning || '',
       pendingCaptions: relay.pendingFinals(),
       sound,
       inputGainDb: Number.isFinite(gain) ? gain : 0,
