@@ -71,6 +71,7 @@ import { DualTranscript } from './audio/dual-transcript';
 import { applyShortcutHint, createOperatorBar } from './controls/operator-bar';
 import { createOverlayControls } from './controls/overlay-controls';
 import { createSoundEngine } from '../../browser/sound-engine';
+import { MicVisualizer } from '../../browser/mic-visualizer';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -286,8 +287,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       platform: options.window.navigator.platform ?? '',
       console: options.console,
       bridge: { stepCaptionFont: call(bridge?.stepCaptionFont), openSettingsWindow: call(bridge?.openSettingsWindow), openExternal: call(bridge?.openExternal) },
-      // No level meter component on this page yet.
-      createLevelMeter: null,
+      createLevelMeter: () => new MicVisualizer({ container: null, requestFrame: options.requestFrame, cancelFrame: options.cancelFrame }),
       // The main process has no batch requests yet: the queue reports each one as unavailable.
       batch: { main: {}, fetch: options.fetch, sleep, alert: options.alert },
     },
