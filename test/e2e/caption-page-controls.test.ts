@@ -35,10 +35,13 @@ interface Opened {
 
 const token = (text: string, status: 'original' | 'translation', language: string) => ({ text, is_final: true, speaker: 1, translation_status: status, language });
 
-async function openCaptionPage(query: Record<string, string>, options: { initScript?: string; main?: FakeCaptionMain } = {}): Promise<Opened> {
+async function openCaptionPage(query: Record<string, string>, options: { initScript?: string; main?: FakeCaptionMain; onPage?: (page: Page) => void } = {}): Promise<Opened> {
   const main = options.main ?? createFakeCaptionMain();
   const q = new URLSearchParams({ sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, ...query });
-  const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), { initScript: options.initScript });
+  const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), {
+    initScript: options.initScript,
+    beforeGoto: async (page) => options.onPage?.(page),
+  });
   await p.page.setViewportSize({ width: 1200, height: 700 });
   await main.waitFor('config:request');
   const next = route.nextConnection(8000);
@@ -171,6 +174,50 @@ describe('the overlay control bar of the legacy caption view', () => {
       await settle();
       expect(lastIgnore(main)).toBe(true);
       await page.screenshot({ path: join(SHOTS, 'overlay-controls-locked.png') });
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('drags the bar and detaches the caption text it drags, for this page load only', async () => {
+    const { p, page, conn } = await openOverlay();
+    try {
+      await page.waitForSelector('#overlayControls:not([hidden])');
+      const bar = (await page.locator('#overlayControls').boundingBox())!;
+      // The bar's own padding, left of its first button.
+      await page.mouse.move(bar.x + 10, bar.y + bar.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(bar.x + 10 - 50, bar.y + bar.height / 2 - 200, { steps: 4 });
+      await page.mouse.up();
+      const moved = (await page.locator('#overlayControls').boundingBox())!;
+      expect([Math.round(moved.x), Math.round(moved.y)]).toEqual([Math.round(bar.x - 50), Math.round(bar.y - 200)]);
+
+      conn.sendTokens([token('Drag me.', 'original', 'en')]);
+      await page.waitForFunction(() => document.querySelector('#streamsContainer .original-container')?.textContent?.includes('Drag me.'));
+      const text = (await page.locator('#streamsContainer .original-container').first().boundingBox())!;
+      await page.mouse.move(text.x + 10, text.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(text.x + 10 - 80, text.y + 10 - 300, { steps: 4 });
+      await page.mouse.up();
+      const block = (await page.locator('#streamsContainer').boundingBox())!;
+      expect([Math.round(block.x), Math.round(block.y)]).toEqual([Math.round(text.x - 80), Math.round(text.y - 300)]);
+      // A press that drags selects no text.
+      expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('counts a failed consent request as not given, with a warning', async () => {
+    const main = createFakeCaptionMain();
+    main.answer('analytics:consent', () => {
+      throw new Error('consent store unreadable');
+    });
+    const warnings: string[] = [];
+    const { p } = await openCaptionPage({ mode: 'overlay', useLiveSubtitlePanel: 'false' }, { main, onPage: (page) => page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text())) });
+    try {
+      await expect.poll(() => warnings.some((w) => w.startsWith('Failed to get analytics consent:'))).toBe(true);
+      expect(count(main, 'analytics:consent')).toBe(1);
     } finally {
       await p.context.close();
     }
