@@ -223,11 +223,15 @@ describe('the overlay control bar of the legacy caption view', () => {
     }
   });
 
-  it('stays hidden with the live caption panel on', async () => {
+  it('stays hidden with the live caption panel on, whose level bars follow the 440 Hz tone', async () => {
     const { p, page } = await openCaptionPage({ mode: 'overlay' });
     try {
       await page.waitForSelector('#liveSubtitlePanelContainer .lsp-subtitle-listening');
       expect(await page.locator('#overlayControls').isVisible()).toBe(false);
+      // The tone sits in bin 2 of the panel's 256-point analyser: the first bar rises, the last stays low.
+      expect(await page.locator('#lsp-mic-visualizer .bar').count()).toBe(5);
+      await page.waitForFunction(() => parseFloat((document.querySelector('#lsp-mic-visualizer .bar') as HTMLElement).style.height) > 50, undefined, { timeout: 5000 });
+      expect(await page.evaluate(() => (document.querySelectorAll('#lsp-mic-visualizer .bar')[4] as HTMLElement).style.height)).toBe('10%');
     } finally {
       await p.context.close();
     }
