@@ -179,6 +179,21 @@ describe('the overlay control bar of the legacy caption view', () => {
     }
   });
 
+  it('takes the mouse over the bar after a window that started in screen mode switches to the overlay', async () => {
+    const { p, page, main } = await openCaptionPage({ mode: 'wall', useLiveSubtitlePanel: 'false' });
+    try {
+      await p.push('caption:mode-changed', { mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de' });
+      await page.waitForSelector('#overlayControls:not([hidden])');
+      await page.mouse.move(10, 10);
+      await expect.poll(() => lastIgnore(main)).toBe(true);
+      const bar = (await page.locator('#overlayControls').boundingBox())!;
+      await page.mouse.move(bar.x + 10, bar.y + bar.height / 2);
+      await expect.poll(() => lastIgnore(main)).toBe(false);
+    } finally {
+      await p.context.close();
+    }
+  });
+
   it('drags the bar and detaches the caption text it drags, for this page load only', async () => {
     const { p, page, conn } = await openOverlay();
     try {

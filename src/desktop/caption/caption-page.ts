@@ -812,6 +812,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     const before = values.currentMode;
     intake.applyModeChange(record);
     if (values.currentMode === before) return;
+    overlayControls.onModeChanged();
     if (values.currentMode === 'wall') livePanel.destroyLivePanel();
     setUpLivePanel();
   });

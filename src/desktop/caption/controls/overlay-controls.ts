@@ -114,16 +114,20 @@ export function createOverlayControls(options: OverlayControlsOptions) {
     for (const el of view.querySelectorAll(CAPTION_TEXT_SELECTOR)) options.manager.registerInteractiveZone(el);
   }
 
-  function wireClickThrough(bar: HTMLElement): void {
-    if (options.mode() !== 'overlay') {
-      bridge.setIgnoreMouseEvents?.(false);
-      return;
-    }
+  let textZonesWatched = false;
+  /** The zones of overlay mode; registering again has no effect, so a later switch to overlay may call it. */
+  function registerOverlayZones(bar: HTMLElement): void {
     options.manager.registerInteractiveZone(bar);
-    if (!options.livePanelOff()) return;
+    if (!options.livePanelOff() || textZonesWatched) return;
+    textZonesWatched = true;
     registerCaptionText();
     const view = byId('streamsContainer');
     if (view) options.createObserver(registerCaptionText).observe(view, { childList: true, subtree: true });
+  }
+
+  function wireClickThrough(bar: HTMLElement): void {
+    if (options.mode() !== 'overlay') bridge.setIgnoreMouseEvents?.(false);
+    else registerOverlayZones(bar);
   }
 
   function wireShowAndHide(bar: HTMLElement): void {
@@ -217,6 +221,11 @@ export function createOverlayControls(options: OverlayControlsOptions) {
     /** After the configuration intake has merged a push. */
     onConfigApplied: () => {
       if (initialised) updateLanguageLabels();
+    },
+    /** A window that started in screen mode and switched in place still gets its overlay zones. */
+    onModeChanged: () => {
+      const bar = byId('overlayControls');
+      if (initialised && bar && options.mode() === 'overlay') registerOverlayZones(bar);
     },
     get pinned() {
       return pinned;
