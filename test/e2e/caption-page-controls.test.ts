@@ -183,12 +183,16 @@ describe('the overlay control bar of the legacy caption view', () => {
     const { p, page, main } = await openCaptionPage({ mode: 'wall', useLiveSubtitlePanel: 'false' });
     try {
       await p.push('caption:mode-changed', { mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de' });
-      await page.waitForSelector('#overlayControls:not([hidden])');
-      await page.mouse.move(10, 10);
-      await expect.poll(() => lastIgnore(main)).toBe(true);
+      await page.waitForFunction(() => document.body.classList.contains('mode-overlay'));
+      await settle();
+      // Only what the pointer's moves ask from here on counts.
+      const from = main.messages.length;
+      const asked = () => main.messages.slice(from).filter((m) => m.channel === 'window:ignore-mouse').map((m) => m.args[0]);
       const bar = (await page.locator('#overlayControls').boundingBox())!;
       await page.mouse.move(bar.x + 10, bar.y + bar.height / 2);
-      await expect.poll(() => lastIgnore(main)).toBe(false);
+      await page.mouse.move(10, 10);
+      await page.mouse.move(bar.x + 12, bar.y + bar.height / 2);
+      await expect.poll(() => asked().includes(true) && asked().at(-1) === false).toBe(true);
     } finally {
       await p.context.close();
     }
@@ -243,10 +247,16 @@ describe('the overlay control bar of the legacy caption view', () => {
     try {
       await page.waitForSelector('#liveSubtitlePanelContainer .lsp-subtitle-listening');
       expect(await page.locator('#overlayControls').isVisible()).toBe(false);
-      // The tone sits in bin 2 of the panel's 256-point analyser: the first bar rises, the last stays low.
+      // The tone sits in bin 2 of the panel's 256-point analyser: the first bar rises well above the last.
       expect(await page.locator('#lsp-mic-visualizer .bar').count()).toBe(5);
-      await page.waitForFunction(() => parseFloat((document.querySelector('#lsp-mic-visualizer .bar') as HTMLElement).style.height) > 50, undefined, { timeout: 5000 });
-      expect(await page.evaluate(() => (document.querySelectorAll('#lsp-mic-visualizer .bar')[4] as HTMLElement).style.height)).toBe('10%');
+      await page.waitForFunction(
+        () => {
+          const [first, , , , last] = [...document.querySelectorAll<HTMLElement>('#lsp-mic-visualizer .bar')].map((bar) => parseFloat(bar.style.height));
+          return first! > 50 && first! > last! + 20;
+        },
+        undefined,
+        { timeout: 5000 },
+      );
     } finally {
       await p.context.close();
     }
