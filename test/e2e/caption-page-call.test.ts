@@ -10,6 +10,7 @@ import { createFakeCaptionMain, type FakeCaptionMain } from '../fakes/caption-ma
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
 import { speak } from '../support/speech-fixtures';
 import { resampleFloat32 } from '../../src/desktop/caption/audio/self-echo-guard';
+import { rms16 } from '../support/pcm-level';
 
 let rig: CaptionPageRig;
 let server: StaticServer;
@@ -56,13 +57,6 @@ function playTap(main: FakeCaptionMain, pageRef: () => BridgedPage | null) {
   });
   return { started, stop: () => timer && clearInterval(timer) };
 }
-
-const rms16 = (bytes: Buffer) => {
-  const samples = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 2));
-  let sum = 0;
-  for (const s of samples) sum += (s / 32768) ** 2;
-  return Math.sqrt(sum / Math.max(1, samples.length));
-};
 
 /** The frequency of one channel of interleaved stereo, from its zero crossings (two a period). */
 function crossingFrequency(interleaved: Int16Array, channel: 0 | 1): number {

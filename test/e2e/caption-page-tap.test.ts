@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer } from './helpers/page-harness';
 import { createFakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
+import { rms16 } from '../support/pcm-level';
 
 let rig: CaptionPageRig;
 let server: StaticServer;
@@ -23,13 +24,6 @@ afterAll(async () => {
   await route?.close();
   await rig?.close();
 });
-
-const rms16 = (bytes: Buffer) => {
-  const samples = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 2));
-  let sum = 0;
-  for (const s of samples) sum += (s / 32768) ** 2;
-  return Math.sqrt(sum / Math.max(1, samples.length));
-};
 
 describe('the pcm-feed worklet', () => {
   it('plays at most the last half second pushed, then silence', async () => {

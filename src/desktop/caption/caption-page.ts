@@ -74,6 +74,10 @@ import { createLivePanelIntegration } from './display/live-panel-integration';
 import { createOverlayAmbient } from './display/overlay-ambient';
 import { createSavedRecording, type SavedAudioChunk } from './audio/saved-recording';
 import { DualTranscript } from './audio/dual-transcript';
+import { applyShortcutHint, createOperatorBar } from './controls/operator-bar';
+import { createOverlayControls } from './controls/overlay-controls';
+import { createSoundEngine } from '../../browser/sound-engine';
+import { MicVisualizer } from '../../browser/mic-visualizer';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -169,6 +173,10 @@ export interface CaptionBridge {
   onMainIngestEvent?(listener: (event: unknown) => void): () => void;
   /** The main process's text translation: the translated text. */
   translateText?(text: string, targetLanguage: string, context: string, sourceLanguage: string): Promise<unknown>;
+  minimizeWindow?(): void;
+  toggleAlwaysOnTop?(): void;
+  /** The generic request; the page asks only for the analytics consent through it. */
+  invoke?(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
 export interface CaptionPageOptions {
@@ -252,6 +260,9 @@ export function createCaptionPage(options: CaptionPageOptions) {
   initStateFromUrlParams(appState, urlParams);
   const values = copyPageValues(appState);
 
+  // The hint is set while the markup is read, before anything else of the page runs.
+  applyShortcutHint(doc, options.window.navigator.platform ?? '');
+
   const log = createPageLog({ clock, console: options.console, send: bridge?.log ? (line) => bridge.log?.(line) : undefined });
   const journalRecording = createJournalRecording({ bridge: journalBridge, drainTasks: captureDrainTasks, log });
   const savedRecording = createSavedRecording({
@@ -302,8 +313,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       platform: options.window.navigator.platform ?? '',
       console: options.console,
       bridge: { stepCaptionFont: call(bridge?.stepCaptionFont), openSettingsWindow: call(bridge?.openSettingsWindow), openExternal: call(bridge?.openExternal) },
-      // No level meter component on this page yet.
-      createLevelMeter: null,
+      createLevelMeter: () => new MicVisualizer({ container: null, requestFrame: options.requestFrame, cancelFrame: options.cancelFrame }),
       // The main process has no batch requests yet: the queue reports each one as unavailable.
       batch: { main: {}, fetch: options.fetch, sleep, alert: options.alert },
     },
@@ -399,7 +409,17 @@ export function createCaptionPage(options: CaptionPageOptions) {
   if (livePanelDebug) {
     const page = options.window as Window & { __livePanelDebug?: Record<string, unknown> };
     page.__livePanelDebug = Object.assign(page.__livePanelDebug ?? {}, {
+      getActiveStreams: () => streamsRef?.activeStreams ?? new Map(),
+      getDualTranscript: () => ({ original: dualTranscript.compose('original'), translation: dualTranscript.compose('translation') }),
+      getDualInputs: () =>
+        isDualCall()
+          ? streamsList().map((s) => {
+              const input = s.audioManager?.inputStream as (MediaStream & { __nativeTap?: unknown }) | null | undefined;
+              return { id: s.id, nativeTap: !!input?.__nativeTap, live: input?.getAudioTracks()[0]?.readyState === 'live' };
+            })
+          : [],
       getRealtimeAudioStats: () => realtimeVoice.getRealtimeAudioStats(),
+      getDesktopTTSStats: () => voice.getDesktopTTSStats(),
       getSelfEchoStats: () => selfEcho.inspect(),
     });
   }
@@ -862,6 +882,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     });
     bridge.onConfig?.((push) => {
       intake.applyConfigPush(push);
+      overlayControls.onConfigApplied();
       livePanel.setLivePanelDisplayMode(values.displayMode);
       setUpLivePanel();
       // On to off stops the voice at once; on with queued lines works through them.
@@ -883,6 +904,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     const before = values.currentMode;
     intake.applyModeChange(record);
     if (values.currentMode === before) return;
+    overlayControls.onModeChanged();
     if (values.currentMode === 'wall') livePanel.destroyLivePanel();
     setUpLivePanel();
   });
@@ -892,7 +914,63 @@ export function createCaptionPage(options: CaptionPageOptions) {
 
   // 17. Capture state command and controls lock.
   bridge?.listen?.('capture:command', (command) => void streams.setMainCaptureActive(parseCaptureStateCommand(command).active));
-  bridge?.listen?.('overlay:toggle-controls-lock', () => controlsLock.toggle());
+  const operatorBar = createOperatorBar({
+    document: doc,
+    window: options.window,
+    clock,
+    stepCaptionFont: call(bridge?.stepCaptionFont),
+    toggleLock: () => controlsLock.toggle(),
+  });
+  operatorBar.wire();
+  bridge?.listen?.('overlay:toggle-controls-lock', () => operatorBar.toggleOverlayControlsLock('menu'));
+
+  // The legacy view's overlay bar, the consent read and the sounds' start, at document ready.
+  const overlayControls = createOverlayControls({
+    document: doc,
+    window: options.window,
+    bridge: {
+      setIgnoreMouseEvents: call(bridge?.setIgnoreMouseEvents),
+      openLauncher: call(bridge?.openLauncher),
+      openSettingsWindow: call(bridge?.openSettingsWindow),
+      toggleAlwaysOnTop: call(bridge?.toggleAlwaysOnTop),
+      minimizeWindow: call(bridge?.minimizeWindow),
+      setCaptionMode: call(bridge?.setCaptionMode),
+      closeWindow: call(bridge?.closeWindow),
+      updateSettings: call(bridge?.updateSettings),
+    },
+    manager: windowManager,
+    mode: () => values.currentMode,
+    livePanelOff: () => urlParams.get('useLiveSubtitlePanel') === 'false' || values.currentConfig.useLiveSubtitlePanel === false,
+    locked: () => controlsLock.locked,
+    mainRunning: () => streams.activeStreams.has('main'),
+    setMainCaptureActive: (active) => streams.setMainCaptureActive(active),
+    languages: () => ({ sources: values.currentConfig.sourceLanguages ?? values.currentConfig.sourceLanguage ?? values.sourceLanguages, target: values.currentConfig.targetLanguage ?? values.targetLanguage }),
+    displayMode: () => values.displayMode,
+    setDisplayMode: (mode) => {
+      values.displayMode = mode;
+      values.currentConfig.displayMode = mode;
+      intake.applyDisplayMode(mode);
+    },
+    storage: options.storage,
+    timers,
+    createObserver: (callback) => new MutationObserver(callback),
+    console: options.console,
+  });
+  const sounds = createSoundEngine({ createContext: () => options.createAudioContext(), storage: options.storage() });
+  let analyticsConsent = false;
+  const onDocumentReady = async (): Promise<void> => {
+    overlayControls.initOverlayControls();
+    // The engine starts at the first click and plays nothing on this page.
+    body.addEventListener('click', () => sounds.init(), { once: true });
+    try {
+      analyticsConsent = (await bridge?.invoke?.('analytics:consent')) === true;
+    } catch (error) {
+      options.console.warn('Failed to get analytics consent:', error);
+      analyticsConsent = false;
+    }
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void onDocumentReady(), { once: true });
+  else void onDocumentReady();
 
   // 18. Relay path failure and the network coming back.
   bridge?.listen?.('relay:transport-reconnect', (payload) => {
@@ -1011,6 +1089,11 @@ export function createCaptionPage(options: CaptionPageOptions) {
     get livePanelDebug() {
       return livePanelDebug;
     },
+    get analyticsConsent() {
+      return analyticsConsent;
+    },
+    overlayControls,
+    operatorBar,
     get workflowId() {
       return currentWorkflowId;
     },

@@ -114,6 +114,11 @@ export class AudioManager {
     return this.graph !== null;
   }
 
+  /** The input the graph runs on, while it runs. */
+  get inputStream(): MediaStream | null {
+    return this.graph?.source?.mediaStream ?? null;
+  }
+
   setInputGainDb(db: unknown): void {
     this.gainDb = clampInputGainDb(db);
     if (this.graph?.inputGain) this.graph.inputGain.gain.value = dbToLinear(this.gainDb);

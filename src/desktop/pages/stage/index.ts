@@ -5,6 +5,7 @@ import { QUOREL_LANGUAGES } from '../../../common/languages';
 import { getBridge } from '../bridge/page-bridge';
 import { mountUpdateBanner } from '../../components/update-banner/update-banner';
 import { createWizard, type CreatedConference } from './wizard';
+import { createSoundCheck, type SoundCheck, type SoundCheckVerdict } from '../../../common/audio/sound-check';
 import { boostLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
 
 interface StageState {
@@ -40,7 +41,9 @@ let microphoneId = '';
 let audio: { stream: MediaStream; context: AudioContext; analyser: AnalyserNode; buffer: Float32Array<ArrayBuffer>; timer: number } | null = null;
 let generation = 0;
 let heldPeak = -120;
-let check: { frames: Float32Array[] } | null = null;
+/** The check listening now, and the finished one, judged again whenever the boost changes. */
+let check: SoundCheck | null = null;
+let finishedCheck: SoundCheck | null = null;
 let checked = false;
 let created: CreatedConference | null = null;
 // The wizard's organiser requests, each a named operation of the bridge.
@@ -76,6 +79,23 @@ async function readState(): Promise<void> {
 function setBoost(db: number): void {
   $<HTMLInputElement>('boost').value = String(db);
   $('boostValue').textContent = boostLabel(db);
+  if (finishedCheck) showVerdict(finishedCheck.verdict(db));
+}
+
+/** The verdict in words, the measured levels, and the boost to set when it differs from the chosen one. */
+function showVerdict(verdict: SoundCheckVerdict): void {
+  const boost = Number($<HTMLInputElement>('boost').value);
+  $('verdict').dataset.status = verdict.status;
+  $('verdictTitle').textContent = verdict.title;
+  $('verdictAdvice').textContent = `${verdict.advice} (speech ${verdict.speechDb} dBFS, peak ${verdict.peakDb} dBFS)`;
+  const suggestion = verdict.suggestedGainDb;
+  const apply = $<HTMLButtonElement>('applySuggestedBoost');
+  apply.hidden = suggestion === null || suggestion === boost;
+  if (suggestion !== null) {
+    apply.textContent = `Set boost to ${boostLabel(suggestion)}`;
+    apply.dataset.db = String(suggestion);
+  }
+  $('verdict').hidden = false;
 }
 
 async function loadStages(autoPick: boolean): Promise<void> {
@@ -181,6 +201,7 @@ async function pickStage(pick: Picked): Promise<void> {
   show('plannedWarning', plannedLaptopWarning(pick.track, $<HTMLInputElement>('laptopName').value));
   hide('verdict');
   checked = false;
+  finishedCheck = null;
   hide('startError');
   showStep('setupStep');
   await openInput(microphoneId).catch((error: unknown) => show('startError', `Microphone: ${messageOf(error)}`));
@@ -228,7 +249,8 @@ function meterTick(): void {
     if (magnitude > peak) peak = magnitude;
     if (magnitude >= 0.999) clipped = true;
   }
-  if (check) check.frames.push(audio.buffer.slice());
+  // The check judges the raw input: the boost is added only for the meter.
+  if (check) check.add(audio.buffer);
   const level = (peak > 0 ? 20 * Math.log10(peak) : -120) + Number($<HTMLInputElement>('boost').value);
   heldPeak = Math.max(level, heldPeak - 1.5);
   const fill = $('meterFill');
@@ -259,22 +281,16 @@ async function soundCheck(): Promise<void> {
   if (!audio) return;
   const button = $<HTMLButtonElement>('soundCheck');
   button.disabled = true;
-  check = { frames: [] };
+  const listening = createSoundCheck({ sampleRate: SAMPLE_RATE });
+  check = listening;
   const started = Date.now();
   const countdown = window.setInterval(() => (button.textContent = `Listening… ${Math.max(0, 10 - Math.floor((Date.now() - started) / 1000))}s`), 250);
   await new Promise((r) => setTimeout(r, 10_000));
   clearInterval(countdown);
-  const frames = check.frames;
   check = null;
   checked = true;
-  const boost = Number($<HTMLInputElement>('boost').value);
-  const levels = frames.map((f) => 20 * Math.log10(Math.sqrt(f.reduce((s, v) => s + v * v, 0) / f.length) || 1e-6) + boost).sort((a, b) => a - b);
-  const peaks = frames.map((f) => 20 * Math.log10(f.reduce((m, v) => Math.max(m, Math.abs(v)), 0) || 1e-6) + boost);
-  const speech = levels[Math.floor(levels.length * 0.9)] ?? -120;
-  const peak = peaks.length ? Math.max(...peaks) : -120;
-  $('verdictTitle').textContent = 'Sound check finished';
-  $('verdictAdvice').textContent = `(speech ${speech.toFixed(0)} dBFS, peak ${peak.toFixed(0)} dBFS)`;
-  $('verdict').hidden = false;
+  finishedCheck = listening;
+  showVerdict(listening.verdict(Number($<HTMLInputElement>('boost').value)));
   button.textContent = 'Sound check again (10 s)';
   button.disabled = false;
 }
@@ -282,6 +298,8 @@ async function soundCheck(): Promise<void> {
 async function startCaptions(): Promise<void> {
   if (!picked) return;
   if (!checked && !window.confirm('You have not run a sound check. Start anyway?')) return;
+  const last = finishedCheck?.verdict(Number($<HTMLInputElement>('boost').value));
+  if (last?.status === 'bad' && !window.confirm(`The sound check said: ${last.title}. Start anyway?`)) return;
   hide('startError');
   const button = $<HTMLButtonElement>('startCaptions');
   button.disabled = true;
@@ -347,11 +365,13 @@ $('changeStage').addEventListener('click', () => {
   void loadStages(false);
 });
 $('boost').addEventListener('input', () => setBoost(Number($<HTMLInputElement>('boost').value)));
+$('applySuggestedBoost').addEventListener('click', () => setBoost(Number($('applySuggestedBoost').dataset.db)));
 $('offline').addEventListener('change', applyOfflineControls);
 $('microphone').addEventListener('change', () => {
   microphoneId = $<HTMLSelectElement>('microphone').value;
   hide('verdict');
   checked = false;
+  finishedCheck = null;
   void openInput(microphoneId).catch((error: unknown) => show('startError', `Microphone: ${messageOf(error)}`));
 });
 $('soundCheck').addEventListener('click', () => void soundCheck());
