@@ -11,6 +11,9 @@ import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/event-email-verifier';
 import { buildEventStatus } from './events/cabinet-status';
 import { createEventAudio, type EventAudio } from './events/event-audio';
+import { createEventArchive } from './events/event-archive';
+import { renderAudiencePage } from './events/audience-page';
+import { createEventReview, REVIEW_LINK_TTL_MS, type EventReviewService } from './events/event-review';
 import { createEventPages, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
@@ -53,10 +56,7 @@ export { DEFAULT_WEB_DIR };
  * Services the relay does not have yet, with what callers get instead. The events service, the
  * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
-export const NOT_IN_THIS_BUILD: readonly string[] = [
-  'event review links: the review-link route answers 501',
-  'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
-];
+export const NOT_IN_THIS_BUILD: readonly string[] = [];
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
 export interface RelayEdges {
@@ -115,6 +115,7 @@ export interface RelayParts {
   readonly eventAudio: EventAudio;
   readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
+  readonly eventReview: EventReviewService;
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly listenerPageBranding: ListenerPageBranding;
   readonly notInThisBuild: readonly string[];
@@ -187,6 +188,16 @@ export function createRelay(options: RelayOptions): Relay {
   });
   storageHealth.start();
   ctx.onShutdown(() => storageHealth.stop());
+  // The archives of an event's talks, read from their hand-made folders: the public one with
+  // recaps only, the review with recordings and transcripts behind an operator's signed link.
+  const eventArchive = createEventArchive({ dataDir: eventFolders(ctx).dataDir, pageFile: webPages.fileOf('archive/index.html') });
+  const eventReview = createEventReview({
+    dataDir: eventFolders(ctx).dataDir,
+    getEvents: () => events.getEvents(),
+    secret: ctx.env.get('EVENT_REVIEW_LINK_SECRET') || '',
+    pageFile: webPages.fileOf('review/index.html'),
+    now: () => clock.now(),
+  });
   // The staff status: the stage lights over the rooms' live view, the disk watch and the recording losses.
   const events = createEventsModule(ctx, {
     statusSources: {
@@ -196,7 +207,7 @@ export function createRelay(options: RelayOptions): Relay {
       // Asked on status requests only, once the recorders below exist: the stage audio's and the session recording's losses.
       recordingLostSince: (roomKey, since) => Math.max(eventAudio.problems(roomKey)?.at ?? -Infinity, sessionDump.lossFor(roomKey)?.at ?? -Infinity) >= since,
     },
-    reviewLink: null,
+    reviewLink: (event) => ({ url: `/e/${event.slug}/review/?k=${eventReview.reviewKey(event.slug)}`, expiresInSeconds: REVIEW_LINK_TTL_MS / 1000 }),
     storageHealth,
   });
   // The stage audio recorder keeps every event room's sound, between talks too.
@@ -317,21 +328,21 @@ export function createRelay(options: RelayOptions): Relay {
   // 7. Event pages: the review archive before the organiser console, the rest on their stage.
   const eventPages = createEventPages({
     getEvents: () => events.getEvents(),
-    sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now()), listenUrl, renderAudiencePage: null, archive: null, review: null },
+    sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now()), listenUrl, renderAudiencePage, archive: eventArchive, review: eventReview },
     audienceForTrack: (event, trackId) => events.recaps.audienceForTrack(event, trackId),
     publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
-    // Built pages live in a folder of their own name: event-stage.html is event-stage/index.html; the cabinet's is cabinet/.
-    readPage: (name) => webPages.readPage(name === 'event-cabinet.html' ? 'cabinet/index.html' : `${name.replace(/\.html$/, '')}/index.html`),
+    // Built pages live in a folder of their own name: event-stage.html is stage/index.html.
+    readPage: (name) => webPages.readPage(`${name.replace(/^event-/, '').replace(/\.html$/, '')}/index.html`),
     log: ctx.log,
   });
   const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('event-pages', eventPages.pages)];
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
 
-  ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
+  if (NOT_IN_THIS_BUILD.length > 0) ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventReview, eventEmailVerifier, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {

@@ -55,10 +55,12 @@ const offline: typeof fetch = async (input) => {
 beforeEach(async () => {
   upstream = await startFakeSoniox();
   dir = mkdtempSync(join(tmpdir(), 'relay-wiring-'));
-  for (const folder of ['relay', 'home', 'events', 'web/listener', 'web/event-stage']) mkdirSync(join(dir, folder), { recursive: true });
+  for (const folder of ['relay', 'home', 'events', 'web/listener', 'web/stage']) mkdirSync(join(dir, folder), { recursive: true });
   copyFileSync(FIXTURE, join(dir, 'events', 'floor-manual.json'));
   writeFileSync(join(dir, 'web/listener/index.html'), '<title>built listener page</title>');
-  writeFileSync(join(dir, 'web/event-stage/index.html'), '<script type="application/json">__STAGE_DATA__</script>');
+  writeFileSync(join(dir, 'web/stage/index.html'), '<script type="application/json">__STAGE_DATA__</script>');
+  mkdirSync(join(dir, 'web/audience'));
+  writeFileSync(join(dir, 'web/audience/index.html'), '<title>All stages · __EVENT_NAME__</title><ul class="stages">__STAGE_CARDS__</ul>');
   lines = [];
   manual = createManualClock();
   relay = createRelay({
@@ -151,7 +153,7 @@ describe('relay composition root', () => {
     expect(parts.storageHealth.status()).toMatchObject({ low: expect.any(Boolean), freeGb: expect.any(Number), checkedAt: manual.clock.now() });
     expect(existsSync(join(dir, 'event-data'))).toBe(true);
     const said = lines.filter((l) => l.includes('not_in_this_build'));
-    expect(said).toHaveLength(2);
+    expect(said).toHaveLength(1);
     for (const reason of [LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
       expect(said.filter((l) => l.includes(reason))).toHaveLength(1);
     }
@@ -285,7 +287,7 @@ describe('relay composition root', () => {
     expect(await (await http('/api/supabase-config')).json()).toEqual({ url: '', anonKey: '' });
   });
 
-  it('registers the event pages: the stage link with the public stage data on the relay clock, the missing services answering 501', async () => {
+  it('registers the event pages: the stage link with the public stage data on the relay clock, the audience page and the archives from the event data folder', async () => {
     // The fixture has no public base address, so the stage link never forwards: it shows its page.
     const stage = await http('/e/floor-manual/stage');
     const page = await stage.text();
@@ -294,7 +296,24 @@ describe('relay composition root', () => {
     expect(data).toMatchObject({ event: { slug: 'floor-manual' }, track: { id: 'stage', name: 'Stage' }, state: 'ended', opensAt: null, serverTime: new Date(manual.clock.now()).toISOString(), otherStages: [] });
     expect(page).not.toContain('floor-stage-0001');
     expect((await http('/e/no-such-event')).status).toBe(404);
-    expect([(await http('/e/floor-manual/archive')).status]).toEqual([501]);
+    expect((await http('/e/floor-manual/archive/index.json')).status).toBe(404);
+    const audience = await http('/e/floor-manual');
+    const directory = await audience.text();
+    expect(audience.status).toBe(200);
+    expect(directory).toContain('<title>All stages · Floor Manual</title>');
+    expect(directory).toContain('href="/e/floor-manual/stage/recaps"');
+
+    // The archives read the hand-made folders; the review opens its files only with the relay's own key.
+    for (const folder of ['archive', 'review-archive']) {
+      mkdirSync(join(dir, 'event-data', 'floor-manual', folder, 'sessions', 't1'), { recursive: true });
+      writeFileSync(join(dir, 'event-data', 'floor-manual', folder, 'index.json'), JSON.stringify({ sessions: [{ id: 't1', title: 'Talk', audio: [{ file: 'original-1.mp3' }] }], days: ['2026-06-01'] }));
+      writeFileSync(join(dir, 'event-data', 'floor-manual', folder, 'sessions', 't1', 'transcript.txt'), 'words');
+    }
+    expect((await (await http('/e/floor-manual/archive/index.json')).json()).sessions).toEqual([{ id: 't1', title: 'Talk' }]);
+    const key = relay.parts.eventReview.reviewKey('floor-manual');
+    const file = await http(`/e/floor-manual/review/sessions/t1/transcript.txt?k=${key}`);
+    expect([file.status, file.headers.get('x-robots-tag'), await file.text()]).toEqual([200, 'noindex, nofollow, noarchive', 'words']);
+    expect((await http('/e/floor-manual/review/sessions/t1/transcript.txt')).status).toBe(404);
   });
 
   it('hands the stage audio recorder the event data folder and the events service\'s room lookup', async () => {
