@@ -37,6 +37,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'archive-pages-'));
   mkdirSync(join(dir, 'events'));
   copyFileSync(join(ROOT, 'test/fixtures/events/floor-manual.json'), join(dir, 'events', 'floor-manual.json'));
+  // A Russian event of two stages whose names would be markup if taken as such.
+  writeFileSync(join(dir, 'events', 'zal-fest.json'), JSON.stringify({ orgId: 'tarn', name: 'Зал "Фест" $& <i>2026</i>', timezone: 'Europe/Moscow', listenerLanguages: ['ru', 'en'], tracks: [{ id: 'big', name: 'Большой <b>зал</b>', location: 'Этаж 2', venueId: 'tarn-hall', sessionId: 'tarn-big-0001' }, { id: 'small', name: 'Малый зал', venueId: 'tarn-hall', sessionId: 'tarn-small-0001' }], sessions: [] }));
   for (const folder of ['archive', 'review-archive']) {
     const talk = join(dir, 'event-data', SLUG, folder, 'sessions', 'opening');
     mkdirSync(talk, { recursive: true });
@@ -157,6 +159,26 @@ describe('the public talk archive page', () => {
       }
     } finally {
       writeFileSync(file, JSON.stringify(index));
+    }
+  });
+});
+
+describe('the audience directory', () => {
+  it.each([
+    ['English, with the archive call-out', `/e/${SLUG}`, 'audience-en.png', ['Choose your stage.', 'Festival archive · 1 June & 2 June', '2 talks with recaps in English.', 'Explore the archive →', 'Open captions →', 'Programme & summaries']],
+    ['Russian, its names as written', '/e/zal-fest', 'audience-ru.png', ['Выберите зал', 'Большой <b>зал</b>', 'Открыть субтитры →', 'Программа и краткие итоги', 'Зал "Фест" $& <i>2026</i>']],
+  ])('is served in %s', async (_case, path, shot, texts) => {
+    const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 480, height: 800 } });
+    try {
+      const page = await context.newPage();
+      const answer = await page.goto(relay.http + path);
+      expect(answer?.headers()['cache-control']).toBe('no-store');
+      const body = await page.locator('body').innerText();
+      for (const text of texts) expect(body).toContain(text);
+      expect(await page.locator('b, i').count()).toBe(0);
+      await page.screenshot({ path: join(SHOTS, shot), fullPage: true });
+    } finally {
+      await context.close();
     }
   });
 });
