@@ -22,7 +22,7 @@ import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest
 import { createCaptureIngest, type CaptureIngestModule } from './ingest/capture-ingest-module';
 import { createDualPublish, type DualPublishModule } from './ingest/dual-publish-module';
 import { createSessionDump, type SessionDumpRecorder } from './ingest/session-dump';
-import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
+import { createListenerPageBranding } from './events/listener-page-branding';
 import { computeHealth } from './events/stage-health';
 import { buildStagePage } from './events/stage-gate';
 import { listenUrl } from './events/stage-links';
@@ -161,7 +161,8 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 2. Web pages: the one server of dist/web, with the events service's branding of the
   // listener page; the account authority and the event pages read their files through it.
-  const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
+  // The events service is built below; the hook asks it at request time only.
+  const listenerPageBranding = createListenerPageBranding({ trackForRoom: (roomKey) => events.recaps.trackForRoom(roomKey) });
   const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
 
   // 2b. Account authority: the sign-in routes of the relay's pages and the desktop.

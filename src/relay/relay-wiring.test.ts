@@ -13,7 +13,6 @@ import { createFakeClientSocket } from '../../test/fakes/speech-route/fake-clien
 import { until } from '../../test/support/until';
 import { isNotInThisBuild } from './core/not-in-this-build';
 import type { StartedRelay } from './core/relay-core';
-import { LISTENER_PAGE_BRANDING_NOT_IN_BUILD } from './events/listener-page-branding-not-in-build';
 import { createRelay, processEdges, type Relay } from './index';
 import { chunkFrame, chunkHeader, REQUEST_ID } from '../../test/relay-harness/ingest-rig';
 import { AudioIngest } from './ingest/audio-ingest';
@@ -146,17 +145,15 @@ describe('relay composition root', () => {
       talkArchive: 'real',
       eventPages: 'real',
       eventEmailVerifier: 'real',
-      listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
+      listenerPageBranding: 'real',
     });
     expect(parts.webPages.webDir).toBe(join(dir, 'web'));
     // The disk watch checked the event data's disk at start, and made its folder.
     expect(parts.storageHealth.status()).toMatchObject({ low: expect.any(Boolean), freeGb: expect.any(Number), checkedAt: manual.clock.now() });
     expect(existsSync(join(dir, 'event-data'))).toBe(true);
-    const said = lines.filter((l) => l.includes('not_in_this_build'));
-    expect(said).toHaveLength(1);
-    for (const reason of [LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
-      expect(said.filter((l) => l.includes(reason))).toHaveLength(1);
-    }
+    // Every service is the real one: nothing to say at start.
+    expect(parts.notInThisBuild).toEqual([]);
+    expect(lines.filter((l) => l.includes('not_in_this_build'))).toEqual([]);
   });
 
   it('builds the capture ingest with its recognition sessions and the two-path publisher server, serves /ingest/v2 and shows it in the room views', async () => {
@@ -219,9 +216,11 @@ describe('relay composition root', () => {
     expect(speaker.messages.find((m) => m.error_code !== undefined)).toMatchObject({ error_code: 'LOCAL_ASR_NOT_CONFIGURED' });
   });
 
-  it('serves the built pages from the web folder it was given', async () => {
+  it('serves the built pages from the web folder it was given, an event room\'s listener page in its event\'s brand', async () => {
+    const plain = await http(`/listen?${PLAIN_ROOM}`);
+    expect([plain.status, await plain.text()]).toEqual([200, '<title>built listener page</title>']);
     const page = await http(`/listen?${EVENT_ROOM}`);
-    expect([page.status, await page.text()]).toEqual([200, '<title>built listener page</title>']);
+    expect([page.status, page.headers.get('cache-control'), await page.text()]).toEqual([200, 'no-store', '<title>Floor Manual · Quorel Voice · Live interpretation</title>']);
   });
 
   it('hands the rooms the events service and the voice service', async () => {
