@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConferenceEvent, EventTrack } from './conference-event';
-import { createListenerPageBranding, renderListenerPage, russianListenerTemplate } from './listener-page-branding';
+import { createListenerPageBranding, renderListenerPage, RUSSIAN_PAIRS, russianListenerTemplate } from './listener-page-branding';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../../web/listener/index.html'), 'utf8');
 
@@ -17,6 +17,22 @@ describe('russianListenerTemplate', () => {
   it('translates whole element texts, whole labels and whole quoted script strings only', () => {
     const page = '<html lang="en"><title>x</title><label> Language </label><button aria-label="Show controls">Controls</button><p>Language of the day</p><span aria-label="Language settings"></span><script>const a = \'Connected\'; const b = \'Connected now\'; const c = \'Reconnecting in {n}s...\';</script><em>Connected</em>';
     expect(russianListenerTemplate(page)).toBe('<html lang="ru"><title>x</title><label> Язык </label><button aria-label="Показать настройки">Настройки</button><p>Language of the day</p><span aria-label="Language settings"></span><script>const a = \'Подключено\'; const b = \'Connected now\'; const c = \'Повторное подключение через {n} с…\';</script><em>Подключено</em>');
+  });
+
+  it('reaches every text of the table that the listener page or its script shows, and only those are absent that it never shows', () => {
+    const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const places = (page: string, text: string) => new RegExp(`>\\s*${escape(text)}\\s*<|aria-label="${escape(text)}"|'${escape(text)}'`).test(page);
+    const russian = russianListenerTemplate(PAGE);
+    const absent = RUSSIAN_PAIRS.filter(([english]) => !places(PAGE, english)).map(([english]) => english);
+    // Texts of the table that this listener page never shows.
+    expect(absent).toEqual(['Connection', 'The room is full. Trying again soon…', 'Subtitle preferences', 'Russian', 'English', 'Text size', 'Listening controls', 'Original speech transcript', 'Waiting for transcription...', '\u270F\uFE0F Text corrected']);
+    for (const [english, local] of RUSSIAN_PAIRS) {
+      if (absent.includes(english)) continue;
+      expect(places(russian, english), english).toBe(false);
+      expect(places(russian, local), local).toBe(true);
+    }
+    expect(russian).toContain("reconnecting: 'Повторное подключение через {n} с…'");
+    expect(russian).toContain("next: 'Далее: {title}'");
   });
 
   it('names English and Russian in Russian on the real listener page', () => {

@@ -5,7 +5,7 @@ import type { ConferenceEvent, EventTrack, RoomEntry } from './conference-event'
 import { listenerLanguagesForTrack } from './listener-languages';
 
 /** The listener page's English texts and their Russian, applied in this order. */
-const RUSSIAN_PAIRS: ReadonlyArray<readonly [string, string]> = [
+export const RUSSIAN_PAIRS: ReadonlyArray<readonly [string, string]> = [
   ['Live captions and translation', 'Субтитры и перевод в реальном времени'],
   ['Live interpretation', 'Субтитры и перевод'],
   ['Connection', 'Соединение'],
