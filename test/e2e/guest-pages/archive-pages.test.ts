@@ -183,6 +183,28 @@ describe('the audience directory', () => {
   });
 });
 
+describe('the branded listener page', () => {
+  it('shows a Russian event room in Russian with its label linking home, its status lines from the page included', async () => {
+    const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 480, height: 900 } });
+    try {
+      const page = await context.newPage();
+      const answer = await page.goto(`${relay.http}/listen?orgId=tarn&venueId=tarn-hall&sessionId=tarn-big-0001`);
+      expect(answer?.headers()['cache-control']).toBe('no-store');
+      expect(await page.title()).toBe('Зал "Фест" $& <i>2026</i> · Quorel Voice · Субтитры и перевод');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+      const brand = page.locator('a.brand-event');
+      expect([await brand.getAttribute('href'), await brand.textContent()]).toEqual(['/e/zal-fest', 'Зал "Фест" $& <i>2026</i>← Все залы']);
+      expect(await page.locator('#languageSelect').getAttribute('data-listener-languages')).toBe('ru,en');
+      // The status line the page's script writes once it connects.
+      await expect.poll(() => page.locator('#connectionStatus').innerText()).toBe('Подключено');
+      expect(await page.locator('i').count()).toBe(0);
+      await page.screenshot({ path: join(SHOTS, 'listener-ru.png'), fullPage: true });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the review archive page', () => {
   it('without a key: summaries only, no recordings, no copy link, no address with a query', async () => {
     const { page, requests, close } = await open(`/e/${SLUG}/review`);
