@@ -12,7 +12,9 @@ import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from 
 import { buildEventStatus } from './events/cabinet-status';
 import { createEventAudio, type EventAudio } from './events/event-audio';
 import { createEventArchive } from './events/event-archive';
+import type { HttpRouteHandler } from './core/route-tables';
 import { renderAudiencePage } from './events/audience-page';
+import { handle as handleOrgLinks } from './events/event-orgs';
 import { createEventReview, REVIEW_LINK_TTL_MS, type EventReviewService } from './events/event-review';
 import { createEventPages, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
@@ -336,7 +338,10 @@ export function createRelay(options: RelayOptions): Relay {
     readPage: (name) => webPages.readPage(`${name.replace(/^event-/, '').replace(/\.html$/, '')}/index.html`),
     log: ctx.log,
   });
-  const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('event-pages', eventPages.pages)];
+  // Organisation links ahead of the event pages. Names of organisations without events would come
+  // from the organiser console's store, which this relay does not have: none is known.
+  const orgLinks: HttpRouteHandler = (c) => handleOrgLinks(c.req, c.res, c.path, c.query, events.getEvents(), { corsHeaders: c.corsHeaders, now: clock.now(), orgName: () => '' });
+  const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('org-links', orgLinks), ctx.http.register('event-pages', eventPages.pages)];
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
 
   if (NOT_IN_THIS_BUILD.length > 0) ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
