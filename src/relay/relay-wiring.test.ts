@@ -313,6 +313,9 @@ describe('relay composition root', () => {
     const file = await http(`/e/floor-manual/review/sessions/t1/transcript.txt?k=${key}`);
     expect([file.status, file.headers.get('x-robots-tag'), await file.text()]).toEqual([200, 'noindex, nofollow, noarchive', 'words']);
     expect((await http('/e/floor-manual/review/sessions/t1/transcript.txt')).status).toBe(404);
+    // The organisation link, ahead of the event pages, from the catalogue's events.
+    const org = await http('/api/orgs/kestrel/events');
+    expect([org.status, org.headers.get('access-control-allow-origin'), ((await org.json()) as { events: Array<{ slug: string }> }).events.map((e) => e.slug)]).toEqual([200, '*', ['floor-manual']]);
   });
 
   it('hands the stage audio recorder the event data folder and the events service\'s room lookup', async () => {

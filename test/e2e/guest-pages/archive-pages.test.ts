@@ -183,6 +183,23 @@ describe('the audience directory', () => {
   });
 });
 
+describe('the organisation page', () => {
+  it('shows the organisation\'s events, every value as text', async () => {
+    const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 480, height: 700 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${relay.http}/o/tarn?all=1`);
+      expect(await page.title()).toBe('Зал "Фест" $& <i>2026</i> · Live translation');
+      expect(await page.locator('.card.lead .badge').innerText()).toMatch(/coming up/i);
+      expect(await page.locator('.card.lead .when').innerText()).toBe('Dates to be announced');
+      expect(await page.locator('i').count()).toBe(0);
+      await page.screenshot({ path: join(SHOTS, 'organisation.png'), fullPage: true });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the branded listener page', () => {
   it('shows a Russian event room in Russian with its label linking home, its status lines from the page included', async () => {
     const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 480, height: 900 } });
