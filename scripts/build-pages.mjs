@@ -43,6 +43,8 @@ const VENDOR_PAGE_FILES = [
 ];
 
 // Pages whose one script is inlined into the page, allowed by its SHA-256 in the page's own policy.
+// Pages without a script of their own: templates the relay fills before serving.
+const TEMPLATE_PAGES = ['web/audience'];
 const INLINE_SCRIPT_PAGES = [{ page: 'web/obs/index.html', script: 'web/obs/overlay.ts' }];
 
 const entries = [];
@@ -120,7 +122,8 @@ console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.leng
 function walk(dir) {
   if (!existsSync(dir)) return;
   const names = readdirSync(dir, { withFileTypes: true });
-  const isPage = names.some((n) => n.name === 'index.html') && names.some((n) => n.name === 'index.ts');
+  // A page is a folder with its markup and a script, or a template the relay fills (no script).
+  const isPage = names.some((n) => n.name === 'index.html') && (names.some((n) => n.name === 'index.ts') || TEMPLATE_PAGES.includes(relative(src, dir)));
   for (const entry of names) {
     const path = join(dir, entry.name);
     if (WEB_ROOT_FOLDERS.some((folder) => path === join(src, folder))) continue;

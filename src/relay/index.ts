@@ -11,6 +11,11 @@ import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/event-email-verifier';
 import { buildEventStatus } from './events/cabinet-status';
 import { createEventAudio, type EventAudio } from './events/event-audio';
+import { createEventArchive } from './events/event-archive';
+import type { HttpRouteHandler } from './core/route-tables';
+import { renderAudiencePage } from './events/audience-page';
+import { handle as handleOrgLinks } from './events/event-orgs';
+import { createEventReview, REVIEW_LINK_TTL_MS, type EventReviewService } from './events/event-review';
 import { createEventPages, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
@@ -25,7 +30,7 @@ import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest
 import { createCaptureIngest, type CaptureIngestModule } from './ingest/capture-ingest-module';
 import { createDualPublish, type DualPublishModule } from './ingest/dual-publish-module';
 import { createSessionDump, type SessionDumpRecorder } from './ingest/session-dump';
-import { createListenerPageBrandingNotInBuild } from './events/listener-page-branding-not-in-build';
+import { createListenerPageBranding } from './events/listener-page-branding';
 import { computeHealth } from './events/stage-health';
 import { buildStagePage } from './events/stage-gate';
 import { listenUrl } from './events/stage-links';
@@ -59,10 +64,7 @@ export { DEFAULT_WEB_DIR };
  * Services the relay does not have yet, with what callers get instead. The events service, the
  * rooms and the speech route are handed null for each, and the relay says so once at start.
  */
-export const NOT_IN_THIS_BUILD: readonly string[] = [
-  'event review links: the review-link route answers 501',
-  'event pages (audience page, public and review archives): their routes answer 501; the stage link and the cabinet page are served',
-];
+export const NOT_IN_THIS_BUILD: readonly string[] = [];
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
 export interface RelayEdges {
@@ -121,6 +123,7 @@ export interface RelayParts {
   readonly eventAudio: EventAudio;
   readonly talkArchive: TalkArchive;
   readonly eventPages: EventPages;
+  readonly eventReview: EventReviewService;
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly eventAdmin: EventAdmin;
   readonly listenerPageBranding: ListenerPageBranding;
@@ -167,7 +170,8 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 2. Web pages: the one server of dist/web, with the events service's branding of the
   // listener page; the account authority and the event pages read their files through it.
-  const listenerPageBranding = createListenerPageBrandingNotInBuild({ log: ctx.log });
+  // The events service is built below; the hook asks it at request time only.
+  const listenerPageBranding = createListenerPageBranding({ trackForRoom: (roomKey) => events.recaps.trackForRoom(roomKey) });
   const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
 
   // 2b. Account authority: the sign-in routes of the relay's pages and the desktop.
@@ -194,6 +198,16 @@ export function createRelay(options: RelayOptions): Relay {
   });
   storageHealth.start();
   ctx.onShutdown(() => storageHealth.stop());
+  // The archives of an event's talks, read from their hand-made folders: the public one with
+  // recaps only, the review with recordings and transcripts behind an operator's signed link.
+  const eventArchive = createEventArchive({ dataDir: eventFolders(ctx).dataDir, pageFile: webPages.fileOf('archive/index.html') });
+  const eventReview = createEventReview({
+    dataDir: eventFolders(ctx).dataDir,
+    getEvents: () => events.getEvents(),
+    secret: ctx.env.get('EVENT_REVIEW_LINK_SECRET') || '',
+    pageFile: webPages.fileOf('review/index.html'),
+    now: () => clock.now(),
+  });
   // The staff status: the stage lights over the rooms' live view, the disk watch and the recording losses.
   const events = createEventsModule(ctx, {
     statusSources: {
@@ -203,7 +217,7 @@ export function createRelay(options: RelayOptions): Relay {
       // Asked on status requests only, once the recorders below exist: the stage audio's and the session recording's losses.
       recordingLostSince: (roomKey, since) => Math.max(eventAudio.problems(roomKey)?.at ?? -Infinity, sessionDump.lossFor(roomKey)?.at ?? -Infinity) >= since,
     },
-    reviewLink: null,
+    reviewLink: (event) => ({ url: `/e/${event.slug}/review/?k=${eventReview.reviewKey(event.slug)}`, expiresInSeconds: REVIEW_LINK_TTL_MS / 1000 }),
     storageHealth,
   });
   // The stage audio recorder keeps every event room's sound, between talks too.
@@ -324,14 +338,17 @@ export function createRelay(options: RelayOptions): Relay {
   // 7. Event pages: the review archive before the organiser console, the rest on their stage.
   const eventPages = createEventPages({
     getEvents: () => events.getEvents(),
-    sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now()), listenUrl, renderAudiencePage: null, archive: null, review: null },
+    sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now()), listenUrl, renderAudiencePage, archive: eventArchive, review: eventReview },
     audienceForTrack: (event, trackId) => events.recaps.audienceForTrack(event, trackId),
     publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
-    // Built pages live in a folder of their own name: event-stage.html is event-stage/index.html; the cabinet's is cabinet/.
-    readPage: (name) => webPages.readPage(name === 'event-cabinet.html' ? 'cabinet/index.html' : `${name.replace(/\.html$/, '')}/index.html`),
+    // Built pages live in a folder of their own name: event-stage.html is stage/index.html.
+    readPage: (name) => webPages.readPage(`${name.replace(/^event-/, '').replace(/\.html$/, '')}/index.html`),
     log: ctx.log,
   });
-  const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('event-pages', eventPages.pages)];
+  // Organisation links ahead of the event pages. Names of organisations without events would come
+  // from the organiser console's store, which this relay does not have: none is known.
+  const orgLinks: HttpRouteHandler = (c) => handleOrgLinks(c.req, c.res, c.path, c.query, events.getEvents(), { corsHeaders: c.corsHeaders, now: clock.now(), orgName: (orgId) => eventAdmin.store.org(orgId)?.name ?? '' });
+  const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('org-links', orgLinks), ctx.http.register('event-pages', eventPages.pages)];
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
 
   // 8. Organiser console: its API and logos, after the sign-in module's own /api/manage/auth/
@@ -350,7 +367,6 @@ export function createRelay(options: RelayOptions): Relay {
       clean: cleanParsedProgramme,
     },
     sendTeamInvitation: createTeamInvitationSender(ctx.accountsClient),
-    // The relay's event voices are offered once they are configured; none so far.
     // The relay's own event voices and the listed choices, as the event voice-over picks them.
     voiceMenu: () => {
       const menu = eventVoiceMenu(readConfig(ctx.env.vars));
@@ -363,11 +379,11 @@ export function createRelay(options: RelayOptions): Relay {
   const consoleRoute = ctx.http.register('organiser-console', (request) => eventAdmin.handle(request));
   ctx.onShutdown(() => consoleRoute());
 
-  ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
+  if (NOT_IN_THIS_BUILD.length > 0) ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventEmailVerifier, eventAdmin, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventReview, eventEmailVerifier, eventAdmin, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {

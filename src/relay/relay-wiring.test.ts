@@ -13,7 +13,6 @@ import { createFakeClientSocket } from '../../test/fakes/speech-route/fake-clien
 import { until } from '../../test/support/until';
 import { isNotInThisBuild } from './core/not-in-this-build';
 import type { StartedRelay } from './core/relay-core';
-import { LISTENER_PAGE_BRANDING_NOT_IN_BUILD } from './events/listener-page-branding-not-in-build';
 import { createRelay, processEdges, type Relay } from './index';
 import { chunkFrame, chunkHeader, REQUEST_ID } from '../../test/relay-harness/ingest-rig';
 import { AudioIngest } from './ingest/audio-ingest';
@@ -55,10 +54,12 @@ const offline: typeof fetch = async (input) => {
 beforeEach(async () => {
   upstream = await startFakeSoniox();
   dir = mkdtempSync(join(tmpdir(), 'relay-wiring-'));
-  for (const folder of ['relay', 'home', 'events', 'web/listener', 'web/event-stage']) mkdirSync(join(dir, folder), { recursive: true });
+  for (const folder of ['relay', 'home', 'events', 'web/listener', 'web/stage']) mkdirSync(join(dir, folder), { recursive: true });
   copyFileSync(FIXTURE, join(dir, 'events', 'floor-manual.json'));
   writeFileSync(join(dir, 'web/listener/index.html'), '<title>built listener page</title>');
-  writeFileSync(join(dir, 'web/event-stage/index.html'), '<script type="application/json">__STAGE_DATA__</script>');
+  writeFileSync(join(dir, 'web/stage/index.html'), '<script type="application/json">__STAGE_DATA__</script>');
+  mkdirSync(join(dir, 'web/audience'));
+  writeFileSync(join(dir, 'web/audience/index.html'), '<title>All stages · __EVENT_NAME__</title><ul class="stages">__STAGE_CARDS__</ul>');
   lines = [];
   manual = createManualClock();
   relay = createRelay({
@@ -145,17 +146,15 @@ describe('relay composition root', () => {
       eventPages: 'real',
       eventEmailVerifier: 'real',
       eventAdmin: 'real',
-      listenerPageBranding: LISTENER_PAGE_BRANDING_NOT_IN_BUILD,
+      listenerPageBranding: 'real',
     });
     expect(parts.webPages.webDir).toBe(join(dir, 'web'));
     // The disk watch checked the event data's disk at start, and made its folder.
     expect(parts.storageHealth.status()).toMatchObject({ low: expect.any(Boolean), freeGb: expect.any(Number), checkedAt: manual.clock.now() });
     expect(existsSync(join(dir, 'event-data'))).toBe(true);
-    const said = lines.filter((l) => l.includes('not_in_this_build'));
-    expect(said).toHaveLength(2);
-    for (const reason of [LISTENER_PAGE_BRANDING_NOT_IN_BUILD, ...parts.notInThisBuild]) {
-      expect(said.filter((l) => l.includes(reason))).toHaveLength(1);
-    }
+    // Every service is the real one: nothing to say at start.
+    expect(parts.notInThisBuild).toEqual([]);
+    expect(lines.filter((l) => l.includes('not_in_this_build'))).toEqual([]);
   });
 
   it('builds the capture ingest with its recognition sessions and the two-path publisher server, serves /ingest/v2 and shows it in the room views', async () => {
@@ -218,9 +217,11 @@ describe('relay composition root', () => {
     expect(speaker.messages.find((m) => m.error_code !== undefined)).toMatchObject({ error_code: 'LOCAL_ASR_NOT_CONFIGURED' });
   });
 
-  it('serves the built pages from the web folder it was given', async () => {
+  it('serves the built pages from the web folder it was given, an event room\'s listener page in its event\'s brand', async () => {
+    const plain = await http(`/listen?${PLAIN_ROOM}`);
+    expect([plain.status, await plain.text()]).toEqual([200, '<title>built listener page</title>']);
     const page = await http(`/listen?${EVENT_ROOM}`);
-    expect([page.status, await page.text()]).toEqual([200, '<title>built listener page</title>']);
+    expect([page.status, page.headers.get('cache-control'), await page.text()]).toEqual([200, 'no-store', '<title>Floor Manual · Quorel Voice · Live interpretation</title>']);
   });
 
   it('hands the rooms the events service and the voice service', async () => {
@@ -286,7 +287,7 @@ describe('relay composition root', () => {
     expect(await (await http('/api/supabase-config')).json()).toEqual({ url: '', anonKey: '' });
   });
 
-  it('registers the event pages: the stage link with the public stage data on the relay clock, the missing services answering 501', async () => {
+  it('registers the event pages: the stage link with the public stage data on the relay clock, the audience page and the archives from the event data folder', async () => {
     // The fixture has no public base address, so the stage link never forwards: it shows its page.
     const stage = await http('/e/floor-manual/stage');
     const page = await stage.text();
@@ -295,7 +296,27 @@ describe('relay composition root', () => {
     expect(data).toMatchObject({ event: { slug: 'floor-manual' }, track: { id: 'stage', name: 'Stage' }, state: 'ended', opensAt: null, serverTime: new Date(manual.clock.now()).toISOString(), otherStages: [] });
     expect(page).not.toContain('floor-stage-0001');
     expect((await http('/e/no-such-event')).status).toBe(404);
-    expect([(await http('/e/floor-manual/archive')).status]).toEqual([501]);
+    expect((await http('/e/floor-manual/archive/index.json')).status).toBe(404);
+    const audience = await http('/e/floor-manual');
+    const directory = await audience.text();
+    expect(audience.status).toBe(200);
+    expect(directory).toContain('<title>All stages · Floor Manual</title>');
+    expect(directory).toContain('href="/e/floor-manual/stage/recaps"');
+
+    // The archives read the hand-made folders; the review opens its files only with the relay's own key.
+    for (const folder of ['archive', 'review-archive']) {
+      mkdirSync(join(dir, 'event-data', 'floor-manual', folder, 'sessions', 't1'), { recursive: true });
+      writeFileSync(join(dir, 'event-data', 'floor-manual', folder, 'index.json'), JSON.stringify({ sessions: [{ id: 't1', title: 'Talk', audio: [{ file: 'original-1.mp3' }] }], days: ['2026-06-01'] }));
+      writeFileSync(join(dir, 'event-data', 'floor-manual', folder, 'sessions', 't1', 'transcript.txt'), 'words');
+    }
+    expect((await (await http('/e/floor-manual/archive/index.json')).json()).sessions).toEqual([{ id: 't1', title: 'Talk' }]);
+    const key = relay.parts.eventReview.reviewKey('floor-manual');
+    const file = await http(`/e/floor-manual/review/sessions/t1/transcript.txt?k=${key}`);
+    expect([file.status, file.headers.get('x-robots-tag'), await file.text()]).toEqual([200, 'noindex, nofollow, noarchive', 'words']);
+    expect((await http('/e/floor-manual/review/sessions/t1/transcript.txt')).status).toBe(404);
+    // The organisation link, ahead of the event pages, from the catalogue's events.
+    const org = await http('/api/orgs/kestrel/events');
+    expect([org.status, org.headers.get('access-control-allow-origin'), ((await org.json()) as { events: Array<{ slug: string }> }).events.map((e) => e.slug)]).toEqual([200, '*', ['floor-manual']]);
   });
 
   it('hands the stage audio recorder the event data folder and the events service\'s room lookup', async () => {

@@ -1,5 +1,6 @@
 import { stripControlMarkers } from '../../common/speech/control-markers';
 import type { SpeakerTracker } from '../../common/transcript-assembler';
+import { pageText } from './page-texts';
 
 // What each caption pane of the phone shows for the chosen language: a bounded live tail of
 // final lines plus the line still being spoken, repeated finals dropped, editor corrections.
@@ -10,9 +11,9 @@ export const MAX_DELIVERED_IDS = 4096;
 const MAX_CAPTION_ID_LENGTH = 80;
 
 export const PLACEHOLDERS = Object.freeze({
-  captions: 'Captions will appear here',
-  waiting: 'Waiting...',
-  translation: 'Translation will appear here',
+  captions: pageText('captionsPlaceholder', 'Captions will appear here'),
+  waiting: pageText('waiting', 'Waiting...'),
+  translation: pageText('translationPlaceholder', 'Translation will appear here'),
 });
 
 export type Channel = 'original' | 'translation' | 'translation2';

@@ -23,6 +23,7 @@ import {
   safeStorage,
   usableServerUrl,
 } from './listener-shell';
+import { pageText } from './page-texts';
 
 // The guests' phone page: one listener socket to whoever served the page, captions in the
 // chosen language. Everything from a server is shown as text, never as markup.
@@ -116,8 +117,8 @@ const applyThemeClass = (theme: string) => {
   for (const cls of [...document.body.classList]) if (cls.startsWith('theme-')) document.body.classList.remove(cls);
   document.body.classList.add(`theme-${theme}`);
   const button = $('themeToggle');
-  button.textContent = theme === 'dark' ? 'Light theme' : 'Dark theme';
-  button.setAttribute('aria-label', theme === 'dark' ? 'Switch to light theme' : 'Switch to dark theme');
+  button.textContent = theme === 'dark' ? pageText('lightTheme', 'Light theme') : pageText('darkTheme', 'Dark theme');
+  button.setAttribute('aria-label', theme === 'dark' ? pageText('switchToLight', 'Switch to light theme') : pageText('switchToDark', 'Switch to dark theme'));
 };
 let theme = storage.get('theme') === 'light' ? 'light' : 'dark';
 applyThemeClass(theme);
@@ -160,7 +161,7 @@ const syncQuickControls = () => {
     const button = $(id);
     button.setAttribute('aria-pressed', String(on));
     const state = button.querySelector('.state');
-    if (state) state.textContent = on ? 'On' : 'Off';
+    if (state) state.textContent = on ? pageText('on', 'On') : pageText('off', 'Off');
   }
 };
 
@@ -388,11 +389,11 @@ const controlsToggle = $('controlsToggle');
 const setControlsCollapsed = (collapsed: boolean) => {
   controlsBlock.hidden = collapsed;
   controlsToggle.setAttribute('aria-expanded', String(!collapsed));
-  controlsToggle.setAttribute('aria-label', collapsed ? 'Show controls' : 'Hide controls');
+  controlsToggle.setAttribute('aria-label', collapsed ? pageText('showControls', 'Show controls') : pageText('hideControls', 'Hide controls'));
 };
 if (speakerMode) {
-  controlsToggle.textContent = 'Settings';
-  controlsToggle.setAttribute('aria-label', 'Open settings');
+  controlsToggle.textContent = pageText('settings', 'Settings');
+  controlsToggle.setAttribute('aria-label', pageText('openSettings', 'Open settings'));
   controlsBlock.hidden = false;
 } else setControlsCollapsed(true);
 
@@ -458,7 +459,7 @@ const fullscreenButton = $('fullscreenToggle');
 const setExpandedView = (expanded: boolean) => {
   document.body.classList.toggle('expanded-view', expanded);
   fullscreenButton.setAttribute('aria-pressed', String(expanded));
-  fullscreenButton.setAttribute('aria-label', expanded ? (document.fullscreenElement ? 'Exit full screen' : 'Exit expanded view') : 'Enter full screen');
+  fullscreenButton.setAttribute('aria-label', expanded ? (document.fullscreenElement ? pageText('exitFullScreen', 'Exit full screen') : pageText('exitExpanded', 'Exit expanded view')) : pageText('enterFullScreen', 'Enter full screen'));
 };
 fullscreenButton.addEventListener('click', () => {
   if (document.fullscreenElement) {

@@ -1,3 +1,4 @@
+import { pageText } from './page-texts';
 // The phone's one listener socket to whoever served the page: built from the room context,
 // reopened after sleep, network changes and server restarts, every message handed on parsed.
 
@@ -226,14 +227,14 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
         // Already closed.
       }
     }
-    options.updateStatus('connecting', 'Connecting...');
+    options.updateStatus('connecting', pageText('connecting', 'Connecting...'));
     const base = options.storedServerUrl() || getDefaultServerUrl(options.location);
     const url = buildListenSocketUrl(base, options.roomContext(), options.location.search, (m) => options.log('warn', m));
     let created: ListenerSocket;
     try {
       created = options.createSocket(url);
     } catch {
-      options.updateStatus('disconnected', 'Invalid URL');
+      options.updateStatus('disconnected', pageText('invalidUrl', 'Invalid URL'));
       return;
     }
     socket = created;
@@ -245,7 +246,7 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
     }
     created.onopen = () => {
       if (created !== socket) return;
-      options.updateStatus('connected', 'Connected');
+      options.updateStatus('connected', pageText('connected', 'Connected'));
       reconnectAttempts = 0;
       clearReconnect();
       send({ type: 'set-language', lang: options.chosenLanguage() });
@@ -259,7 +260,7 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
     };
     created.onerror = () => {
       if (created !== socket) return;
-      options.updateStatus('disconnected', 'Connection error');
+      options.updateStatus('disconnected', pageText('connectionError', 'Connection error'));
     };
     created.onclose = (event) => {
       if (created !== socket) return;
@@ -272,7 +273,7 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
         refuseForGood(refusal);
         return;
       }
-      options.updateStatus('disconnected', 'Disconnected');
+      options.updateStatus('disconnected', pageText('disconnected', 'Disconnected'));
       scheduleReconnect();
     };
   };
@@ -292,7 +293,7 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
   const scheduleReconnect = (): void => {
     if (refused || reconnectTimer !== undefined) return;
     if (reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      options.updateStatus('disconnected', 'Connection lost. Tap to retry.');
+      options.updateStatus('disconnected', pageText('connectionLost', 'Connection lost. Tap to retry.'));
       options.armTapToRetry(() => {
         options.armTapToRetry(null);
         reconnectAttempts = 0;
@@ -302,7 +303,7 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
     }
     const delay = Math.min(RECONNECT_DELAY * 2 ** reconnectAttempts, MAX_RECONNECT_DELAY);
     reconnectAttempts += 1;
-    options.updateStatus('disconnected', `Reconnecting in ${Math.round(delay / 1000)}s...`);
+    options.updateStatus('disconnected', pageText('reconnecting', 'Reconnecting in {n}s...').replace('{n}', () => String(Math.round(delay / 1000))));
     reconnectTimer = options.timers.setTimeout(() => {
       reconnectTimer = undefined;
       connect();

@@ -1,11 +1,12 @@
 import { PLACEHOLDERS, translationForLanguage } from './caption-display';
 import type { SafeStorage } from './listener-shell';
+import { pageText } from './page-texts';
 
 // Which talk is on in a room under the organiser's talk control, the talk panel that says so,
 // and the phone's own history of final lines, shown per talk while a talk record is held.
 
 export const MAX_HISTORY = 50;
-export const TALK_TEXTS = Object.freeze({ break: 'Break', finished: 'Programme finished', noHistory: 'No history available.' });
+export const TALK_TEXTS = Object.freeze({ break: pageText('break', 'Break'), finished: pageText('finished', 'Programme finished'), noHistory: 'No history available.' });
 
 export interface HistoryItem {
   eventSessionKey?: string;
@@ -94,7 +95,7 @@ export function talkPanelLines(record: Record<string, unknown>): { title: string
   const detail = r.current
     ? [r.trackName, ...r.current.speakers].filter((p) => p !== '').join(' \u00b7 ')
     : r.nextTitle !== null
-      ? `Next: ${r.nextTitle}`
+      ? pageText('next', 'Next: {title}').replace('{title}', () => r.nextTitle as string)
       : r.trackName;
   return { title, detail, waiting };
 }

@@ -1,5 +1,6 @@
 import type { SafeStorage } from './listener-shell';
 import type { VoicePlaybackApi } from './voice-playback';
+import { pageText } from './page-texts';
 
 // The guest's voice-over: the phone's own speech, clips from the relay's voice service, or the
 // event's pushed voice lines. Relay clips share one queue, one playback slot and one age limit,
@@ -11,7 +12,7 @@ export const TTS_RESUME_TIMEOUT_MS = 1500;
 export const TTS_REQUEST_TIMEOUT_MS = 15000;
 export const VOICE_ON_TEXT = 'Voice is on.';
 export const TEST_TEXT = 'Text-to-speech is working correctly.';
-export const EVENT_VOICE_NOTE = 'The voice is provided by the event.';
+export const EVENT_VOICE_NOTE = pageText('eventVoiceNote', 'The voice is provided by the event.');
 
 export const SERVER_TTS_PROVIDERS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'azure', label: 'Azure Speech' },

@@ -1,0 +1,3 @@
+import { startArchivePage } from './archive-page';
+
+startArchivePage({ review: false });

@@ -1,0 +1,3 @@
+import { startArchivePage } from '../archive/archive-page';
+
+startArchivePage({ review: true });
