@@ -326,7 +326,9 @@ describe('the operator bar', () => {
       await page.click('#hideUiBtn');
       expect(await page.locator('.top-bar').isVisible()).toBe(false);
       // Invisible in screen mode until pointed at.
-      expect(await page.evaluate(() => getComputedStyle(document.getElementById('showUiBtn')!).opacity)).toBe('0');
+      // (the pointer left it on the click, so its fade runs out first)
+      await page.mouse.move(5, 400);
+      await page.waitForFunction(() => getComputedStyle(document.getElementById('showUiBtn')!).opacity === '0', undefined, { timeout: 3000 });
       await page.screenshot({ path: join(SHOTS, 'operator-bar-hidden.png') });
       await page.click('#showUiBtn');
       expect(await page.locator('.top-bar').isVisible()).toBe(true);
