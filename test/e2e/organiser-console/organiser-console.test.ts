@@ -137,7 +137,7 @@ describe('organiser console page', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     expect(await page.evaluate(() => location.pathname)).toBe('/manage/forum-2026');
-    expect(await page.locator('#links').textContent()).toContain('/e/forum-2026/small-hall');
+    expect(await page.locator('#links-card').textContent()).toContain('/e/forum-2026/small-hall');
 
     const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as { orgId: string; tracks: Array<{ id: string; venueId: string; sessionId: string }>; sessions: Array<{ id: string; track: string; end: string }>; access: { operators: string[] } };
     expect(file.sessions.map((s) => [s.id, s.track])).toEqual([
