@@ -12,13 +12,14 @@ import { DIST, launchChromium, ROOT } from '../helpers/page-harness';
 const SHOTS = join(ROOT, 'build/screenshots/organiser-console');
 const ORGANISER = 'nina@forum.example';
 
-// The relay's own English voices are Boris and, for women, Anna; Gala speaks every language.
+// The relay's own English voices are Boris and, for women, Anna; Gala speaks every language;
+// German women are read by a voice of the relay's that is not on the list.
 const VOICE_CHOICES = [
   { id: 'anna', name: 'Anna', languages: ['en'], gender: 'female' },
   { id: 'boris', name: 'Boris', languages: ['en'], gender: 'male' },
   { id: 'gala', name: 'Gala', languages: [] },
 ];
-const VOICE_ENV = { EVENT_TTS_VOICE_CHOICES: JSON.stringify(VOICE_CHOICES), EVENT_TTS_VOICES: '{"en":"boris"}', EVENT_TTS_VOICES_FEMALE: '{"en":"anna"}' };
+const VOICE_ENV = { EVENT_TTS_VOICE_CHOICES: JSON.stringify(VOICE_CHOICES), EVENT_TTS_VOICES: '{"en":"boris"}', EVENT_TTS_VOICES_FEMALE: '{"en":"anna","de":"hedda"}' };
 
 let browser: Browser;
 let auth: FakeAuthProject;
@@ -262,6 +263,7 @@ describe('organiser console page', () => {
     expect(await options('en', 'female')).toEqual(['Standard (Anna)', 'Anna', 'Gala']);
     expect(await options('ru', 'default')).toEqual(['Standard', 'Gala']);
     expect(await options('ru', 'female')).toEqual(['Same as the main voice', 'Gala']);
+    expect(await options('de', 'female')).toEqual(['Standard', 'Gala']);
     await page.getByRole('combobox', { name: 'English: Voice', exact: true }).selectOption('anna');
     await page.getByRole('combobox', { name: 'English: Female voice' }).selectOption('gala');
     await page.getByRole('button', { name: 'Save' }).click();
