@@ -368,9 +368,10 @@ export function createRelay(options: RelayOptions): Relay {
     },
     sendTeamInvitation: createTeamInvitationSender(ctx.accountsClient),
     // The relay's own event voices and the listed choices, as the event voice-over picks them.
+    // No `female` means women are read with the main voice; an unlisted female voice keeps an empty name.
     voiceMenu: () => {
       const menu = eventVoiceMenu(readConfig(ctx.env.vars));
-      const standard = Object.fromEntries(Object.entries(menu.standard).map(([language, v]) => [language, v.female ? { default: v.default, female: v.female } : { default: v.default }]));
+      const standard = Object.fromEntries(Object.entries(menu.standard).map(([language, v]) => [language, v.female === null ? { default: v.default } : { default: v.default, female: v.female }]));
       return { choices: menu.choices, standard };
     },
     log: (level, event, context) => logAt(ctx.log, level, event, context),

@@ -21,7 +21,14 @@ interface Stage { id: string; name: string; location: string }
 interface Row { id?: string; date: string; start: string; end: string; endNextDay?: boolean; stage: string; title: string; speakers: string[] }
 interface Form {
   name: string; label: string; venue: string; timezone: string; startDate: string; endDate: string; dayStart: string; dayEnd: string; agendaUrl: string;
-  spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: Row[]; vocabulary: string[]; glossary: string; context: string; [key: string]: unknown;
+  spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: Row[]; vocabulary: string[]; glossary: string; context: string; voices: Voices; [key: string]: unknown;
+}
+type VoiceSlot = 'default' | 'female';
+type Voices = Record<string, Partial<Record<VoiceSlot, string>>>;
+interface VoiceMenu {
+  choices: { id: string; name: string; languages: string[]; gender?: 'male' | 'female' }[];
+  // A language without `female` has no female voice of the relay's own: women are read with the main one.
+  standard: Record<string, { default: string; female?: string | null }>;
 }
 interface EventView { slug: string; name: string; form: Form | null; links: { event: string; cabinet: string; stages: { id: string; name: string; url: string }[] } }
 interface OrgView { orgId: string; name: string; logo: string; role: Role; canEdit: boolean; members?: Member[]; orgLink: string; events: EventView[]; invitation?: { status: 'sent' } | { status: 'failed'; reason: string } }
@@ -53,6 +60,9 @@ const state = {
   addingMember: false,
   resendTimer: 0 as ReturnType<typeof setInterval> | 0,
   desktop: null as { challenge: string; state: string } | null,
+  voices: {} as Voices,
+  voiceMenu: null as VoiceMenu | null,
+  voiceMenuLoad: null as Promise<VoiceMenu | null> | null,
 };
 
 function pickLanguage(): Language {
@@ -343,7 +353,9 @@ function eventEntry(org: OrgView, event: EventView): HTMLLIElement {
   if (org.canEdit) {
     const setUp = element('button', { type: 'button', textContent: t('setUp') });
     setUp.addEventListener('click', () => openEditor(org.orgId, event));
-    buttons.append(setUp);
+    const copy = element('button', { type: 'button', textContent: t('copyAsNew') });
+    copy.addEventListener('click', () => openEditor(org.orgId, null, event));
+    buttons.append(setUp, copy);
   }
   buttons.append(element('a', { href: event.links.cabinet, textContent: t('cabinet') }), element('a', { href: event.links.event, textContent: t('conferencePage'), target: '_blank', rel: 'noopener noreferrer' }));
   item.append(buttons);
@@ -481,7 +493,7 @@ async function uploadLogo(file: File): Promise<void> {
 
 // ---- the conference editor
 
-function openEditor(orgId: string, event: EventView | null): void {
+function openEditor(orgId: string, event: EventView | null, copyFrom?: EventView): void {
   state.editing = { orgId, event };
   state.dirty = false;
   byId('unsaved').hidden = true;
@@ -490,9 +502,9 @@ function openEditor(orgId: string, event: EventView | null): void {
   const today = new Date().toISOString().slice(0, 10);
   const blank: Form = {
     name: '', label: '', venue: '', timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', startDate: today, endDate: today, dayStart: '09:00', dayEnd: '19:00', agendaUrl: '',
-    spokenLanguages: [state.lang], guestLanguages: [], stages: [{ id: provisionalId(), name: '', location: '' }], sessions: [], vocabulary: [], glossary: '', context: '',
+    spokenLanguages: [state.lang], guestLanguages: [], stages: [{ id: provisionalId(), name: '', location: '' }], sessions: [], vocabulary: [], glossary: '', context: '', voices: {},
   };
-  const form: Form = { ...blank, ...(event?.form ?? {}) };
+  const form: Form = copyFrom?.form ? copiedForm(copyFrom.form) : { ...blank, ...(event?.form ?? {}) };
   for (const field of document.querySelectorAll('#editor-screen [aria-invalid]')) field.removeAttribute('aria-invalid');
   byId('editor-title').textContent = event?.name ?? t('newConferenceTitle');
   byId<HTMLInputElement>('f-name').value = form.name;
@@ -516,6 +528,93 @@ function openEditor(orgId: string, event: EventView | null): void {
   byId('delete').hidden = !event;
   renderLinks(event);
   setStatus('editor-status', '');
+  state.voices = structuredClone(form.voices ?? {});
+  renderVoices();
+  void loadVoiceMenu().then(() => {
+    if (!byId('editor-screen').hidden) renderVoices();
+  });
+  if (copyFrom) changed();
+}
+
+/** A new conference from another one: its settings and halls (as new halls), without dates or programme. */
+function copiedForm(source: Form): Form {
+  return {
+    ...structuredClone(source),
+    name: `${source.name}${t('copySuffix')}`,
+    startDate: '',
+    endDate: '',
+    sessions: [],
+    stages: source.stages.map((stage) => ({ id: provisionalId(), name: stage.name, location: stage.location })),
+  };
+}
+
+/** The menu is asked for once per page; a failed load is forgotten so the next opening asks again. */
+function loadVoiceMenu(): Promise<VoiceMenu | null> {
+  if (state.voiceMenu) return Promise.resolve(state.voiceMenu);
+  state.voiceMenuLoad ??= api<VoiceMenu>('GET', 'voices')
+    .then((menu) => (state.voiceMenu = menu))
+    .catch(() => null)
+    .finally(() => (state.voiceMenuLoad = null));
+  return state.voiceMenuLoad;
+}
+
+/** The languages guests can pick, worked out as the relay does: spoken, the target, then the guests'. */
+function voiceLanguages(): string[] {
+  const spoken = codes('f-spoken');
+  const guests = codes('f-guests');
+  const target = spoken.length === 2 ? spoken[1]! : (guests.find((g) => !spoken.includes(g)) ?? (spoken[0] === 'en' ? 'ru' : 'en'));
+  return [...new Set([...spoken, target, ...guests])];
+}
+
+function offeredVoices(language: string, slot: VoiceSlot): VoiceMenu['choices'] {
+  return (state.voiceMenu?.choices ?? []).filter((c) => (c.languages.length === 0 || c.languages.includes(language)) && !(slot === 'female' && c.gender === 'male'));
+}
+
+function renderVoices(): void {
+  const menu = state.voiceMenu;
+  const languages = voiceLanguages().filter((language) => offeredVoices(language, 'default').length > 0);
+  byId('voices-card').hidden = languages.length === 0;
+  byId('voice-rows').replaceChildren(
+    ...languages.map((language) => {
+      const standard = menu?.standard[language] ?? menu?.standard['*'] ?? { default: '' };
+      const named = (name: string) => (name ? t('voiceStandardNamed', { name }) : t('voiceStandard'));
+      const row = element('div', { className: 'voice-row row' });
+      row.dataset['language'] = language;
+      const choice = (slot: VoiceSlot, label: StringKey, first: string) => {
+        const select = element('select', { className: `voice-${slot}` });
+        select.setAttribute('aria-label', `${languageName(language)}: ${t(label)}`);
+        const chosen = state.voices[language]?.[slot] ?? '';
+        select.append(new Option(first, '', false, chosen === ''), ...offeredVoices(language, slot).map((v) => new Option(v.name, v.id, false, v.id === chosen)));
+        select.addEventListener('change', () => {
+          const slots = (state.voices[language] ??= {});
+          if (select.value) slots[slot] = select.value;
+          else delete slots[slot];
+        });
+        const field = element('label');
+        field.append(element('span', { textContent: t(label) }), select);
+        return field;
+      };
+      row.append(
+        element('strong', { textContent: languageName(language) }),
+        choice('default', 'voiceMain', named(standard.default)),
+        choice('female', 'voiceFemale', standard.female ? named(standard.female) : standard.female === '' ? t('voiceStandard') : t('voiceSameAsMain')),
+      );
+      return row;
+    }),
+  );
+}
+
+/** A voice the relay no longer offers falls back to the standard one rather than blocking the save. */
+function collectVoices(): Voices {
+  const out: Voices = {};
+  for (const language of voiceLanguages()) {
+    for (const slot of ['default', 'female'] as const) {
+      const id = state.voices[language]?.[slot];
+      if (!id || (state.voiceMenu && !offeredVoices(language, slot).some((v) => v.id === id))) continue;
+      (out[language] ??= {})[slot] = id;
+    }
+  }
+  return out;
 }
 
 const provisionalId = (): string => `new-${Math.random().toString(36).slice(2, 10)}`;
@@ -637,6 +736,7 @@ function formOfPage(): Form {
     guestLanguages: codes('f-guests'),
     stages,
     sessions: programmeRows(stages),
+    voices: collectVoices(),
   };
 }
 
@@ -649,7 +749,9 @@ function renderLinks(event: EventView | null): void {
     li.append(`${label}: `, a);
     return li;
   };
-  byId('links').replaceChildren(item(t('eventLink'), event.links.event), item(t('cabinetLink'), event.links.cabinet), ...event.links.stages.map((s) => item(s.name, s.url)));
+  byId('event-links').replaceChildren(...event.links.stages.map((s) => linkCard(s.name, s.url, `${event.slug}-${s.id}-qr.png`)), plainCard(t('conferencePageCard'), event.links.event));
+  byId('links').replaceChildren(item(t('cabinetLink'), event.links.cabinet));
+  byId('next-steps').replaceChildren(...STRINGS[state.lang].next.map((step) => element('li', { textContent: step })));
 }
 
 function changed(): void {
@@ -876,6 +978,7 @@ function wireControls(): void {
     if (['programme-text', 'programme-url', 'programme-pdf'].includes(target.id)) return;
     target.removeAttribute('aria-invalid');
     changed();
+    if (target.id === 'f-spoken' || target.id === 'f-guests') renderVoices();
   });
   byId('f-start').addEventListener('focus', () => (state.firstDay = byId<HTMLInputElement>('f-start').value));
   byId('f-start').addEventListener('change', moveFirstDay);

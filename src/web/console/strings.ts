@@ -115,6 +115,25 @@ export const STRINGS = {
     confirmDelete: 'Delete this conference? Its links stop working.',
     saving: 'Saving…',
     removeHall: 'Remove',
+    copyAsNew: 'Copy as new',
+    copySuffix: ' (copy)',
+    voicesTitle: 'Voice-over',
+    voicesHint: 'The voice guests hear the translation in when they turn sound on. The female voice reads talks by women. “Standard” is the Quorel default voice.',
+    voiceMain: 'Voice',
+    voiceFemale: 'Female voice',
+    voiceStandard: 'Standard',
+    voiceStandardNamed: 'Standard ({name})',
+    voiceSameAsMain: 'Same as the main voice',
+    linksTitle: 'Links and QR codes',
+    linksIntro: 'A hall’s QR code takes guests to that hall’s captions. Before the start it shows the programme and start time.',
+    conferencePageCard: 'Conference page',
+    nextTitle: 'Next steps',
+    next: [
+      'Install Quorel Voice on each hall’s laptop (Windows or macOS).',
+      'Sign in with a team email (operator or admin) → Conference stage → pick the hall. Languages and dictionary load by themselves.',
+      'Connect the sound desk feed through a USB audio interface and press Sound check.',
+      'Print the QR codes in attendee guides and on tables. Banners work less well.',
+    ],
   },
   ru: {
     brand: 'Консоль организатора Quorel',
@@ -227,10 +246,29 @@ export const STRINGS = {
     confirmDelete: 'Удалить эту конференцию? Её ссылки перестанут работать.',
     saving: 'Сохраняем…',
     removeHall: 'Убрать',
+    copyAsNew: 'Копировать как новую',
+    copySuffix: ' (копия)',
+    voicesTitle: 'Озвучка',
+    voicesHint: 'Голос, которым гости слышат перевод, когда включают звук. Женский голос читает выступления женщин. «Стандартный» — голос Quorel по умолчанию.',
+    voiceMain: 'Голос',
+    voiceFemale: 'Женский голос',
+    voiceStandard: 'Стандартный',
+    voiceStandardNamed: 'Стандартный ({name})',
+    voiceSameAsMain: 'Как основной голос',
+    linksTitle: 'Ссылки и QR-коды',
+    linksIntro: 'QR-код зала ведёт гостей к субтитрам этого зала. До начала он показывает программу и время старта.',
+    conferencePageCard: 'Страница конференции',
+    nextTitle: 'Что дальше',
+    next: [
+      'Установите Quorel Voice на ноутбук каждого зала (Windows или macOS).',
+      'Войдите с почтой из команды (оператор или администратор) → Сцена конференции → выберите зал. Языки и словарь загрузятся сами.',
+      'Подключите сигнал с пульта через USB-аудиоинтерфейс и нажмите «Проверка звука».',
+      'Напечатайте QR-коды в путеводителе участника и на столах. Баннеры работают хуже.',
+    ],
   },
 } as const;
 
-export type StringKey = Exclude<keyof (typeof STRINGS)['en'], 'roles'>;
+export type StringKey = Exclude<keyof (typeof STRINGS)['en'], 'roles' | 'next'>;
 
 /** The relay's refusals in Russian, by their exact English text. */
 const ERRORS_RU: Readonly<Record<string, string>> = {

@@ -12,6 +12,15 @@ import { DIST, launchChromium, ROOT } from '../helpers/page-harness';
 const SHOTS = join(ROOT, 'build/screenshots/organiser-console');
 const ORGANISER = 'nina@forum.example';
 
+// The relay's own English voices are Boris and, for women, Anna; Gala speaks every language;
+// German women are read by a voice of the relay's that is not on the list.
+const VOICE_CHOICES = [
+  { id: 'anna', name: 'Anna', languages: ['en'], gender: 'female' },
+  { id: 'boris', name: 'Boris', languages: ['en'], gender: 'male' },
+  { id: 'gala', name: 'Gala', languages: [] },
+];
+const VOICE_ENV = { EVENT_TTS_VOICE_CHOICES: JSON.stringify(VOICE_CHOICES), EVENT_TTS_VOICES: '{"en":"boris"}', EVENT_TTS_VOICES_FEMALE: '{"en":"anna","de":"hedda"}' };
+
 let browser: Browser;
 let auth: FakeAuthProject;
 let relay: TestRelay;
@@ -33,7 +42,7 @@ beforeEach(async () => {
     withRelayModules: true,
     realTime: true,
     webDir: join(DIST, 'web'),
-    env: { CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SUPABASE_URL: auth.url, SUPABASE_ANON_KEY: auth.anonKey, SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey },
+    env: { CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SUPABASE_URL: auth.url, SUPABASE_ANON_KEY: auth.anonKey, SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey, ...VOICE_ENV },
   });
   page = await (await browser.newContext({ viewport: { width: 1200, height: 1000 }, locale: 'en-GB' })).newPage();
   page.on('dialog', (dialog) => void dialog.accept());
@@ -129,7 +138,7 @@ describe('organiser console page', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     expect(await page.evaluate(() => location.pathname)).toBe('/manage/forum-2026');
-    expect(await page.locator('#links').textContent()).toContain('/e/forum-2026/small-hall');
+    expect(await page.locator('#links-card').textContent()).toContain('/e/forum-2026/small-hall');
 
     const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as { orgId: string; tracks: Array<{ id: string; venueId: string; sessionId: string }>; sessions: Array<{ id: string; track: string; end: string }>; access: { operators: string[] } };
     expect(file.sessions.map((s) => [s.id, s.track])).toEqual([
@@ -224,6 +233,78 @@ describe('organiser console page', () => {
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as { sessions: Array<{ title: string; start: string; end: string }> };
     expect(file.sessions.find((s) => s.title === 'Night talk')).toMatchObject({ start: '2026-11-22T23:00:00.000Z', end: '2026-11-23T01:00:00.000Z' });
+  });
+
+  it('offers the relay\'s voices per guest language, a QR card per hall and a copy as a new conference', async () => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => dialogs.push(dialog.message()));
+    const sent: Array<{ voices: unknown }> = [];
+    page.on('request', (request) => {
+      if (/\/api\/manage\/(orgs\/[^/]+\/)?events/.test(request.url()) && ['POST', 'PUT'].includes(request.method())) sent.push(request.postDataJSON() as { voices: unknown });
+    });
+    await signUp(ORGANISER);
+    await page.locator('#new-org-name').fill('Forum Events');
+    await page.getByRole('button', { name: 'Create organisation' }).click();
+    await page.getByRole('button', { name: '+ New conference' }).click();
+    await page.locator('#f-name').fill('Summit');
+    await page.locator('#f-start').fill('2026-11-19');
+    await page.locator('#f-end').fill('2026-11-19');
+    await page.locator('#f-spoken').fill('ru');
+    await page.locator('#f-guests').fill('en, de');
+    await page.locator('#halls .hall-name').first().fill('Main Hall');
+    await page.getByRole('button', { name: 'Add hall' }).click();
+    await page.locator('#halls .hall-name').nth(1).fill('Side Hall');
+
+    // Russian on stage, English and German for guests: one row per language in that order.
+    await expect.poll(() => page.locator('#voice-rows .voice-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset['language']))).toEqual(['ru', 'en', 'de']);
+    const options = (language: string, slot: string) => page.locator(`#voice-rows [data-language="${language}"] .voice-${slot} option`).allTextContents();
+    expect(await options('en', 'default')).toEqual(['Standard (Boris)', 'Anna', 'Boris', 'Gala']);
+    // A male voice never reads women.
+    expect(await options('en', 'female')).toEqual(['Standard (Anna)', 'Anna', 'Gala']);
+    expect(await options('ru', 'default')).toEqual(['Standard', 'Gala']);
+    expect(await options('ru', 'female')).toEqual(['Same as the main voice', 'Gala']);
+    expect(await options('de', 'female')).toEqual(['Standard', 'Gala']);
+    await page.getByRole('combobox', { name: 'English: Voice', exact: true }).selectOption('anna');
+    await page.getByRole('combobox', { name: 'English: Female voice' }).selectOption('gala');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
+    expect(sent[0]?.voices).toEqual({ en: { default: 'anna', female: 'gala' } });
+    const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'summit-2026.json'), 'utf8')) as { voices: unknown };
+    expect(file.voices).toEqual({ default: { en: 'anna' }, female: { en: 'gala' } });
+
+    // Each hall its own QR card, named after the conference and the hall, then the conference page.
+    const cards = page.locator('#event-links .link-card');
+    expect(await cards.locator('h3').allTextContents()).toEqual(['Main Hall', 'Side Hall', 'Conference page']);
+    await expect.poll(() => cards.locator('img').evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src.slice(0, 22)))).toEqual(['data:image/png;base64,', 'data:image/png;base64,']);
+    expect(await cards.locator('a[download]').evaluateAll((links) => links.map((a) => a.getAttribute('download')))).toEqual(['summit-2026-main-hall-qr.png', 'summit-2026-side-hall-qr.png']);
+    expect(await cards.nth(1).locator('a').first().textContent()).toBe(`${relay.http}/e/summit-2026/side-hall`);
+    expect(await page.locator('#next-steps li').count()).toBe(4);
+    await page.screenshot({ path: join(SHOTS, 'editor-links-en.png'), fullPage: true });
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Copy as new' }).click();
+    expect(await page.locator('#editor-title').textContent()).toBe('New conference');
+    expect(await page.locator('#f-name').inputValue()).toBe('Summit (copy)');
+    expect([await page.locator('#f-start').inputValue(), await page.locator('#f-end').inputValue()]).toEqual(['', '']);
+    expect(await page.locator('#programme-rows tr').count()).toBe(0);
+    expect(await page.locator('#halls .hall-name').evaluateAll((names) => names.map((n) => (n as HTMLInputElement).value))).toEqual(['Main Hall', 'Side Hall']);
+    expect(await page.locator('#halls .hall').evaluateAll((halls) => halls.every((h) => (h as HTMLElement).dataset['id']!.startsWith('new-')))).toBe(true);
+    expect([await page.locator('#f-spoken').inputValue(), await page.locator('#f-guests').inputValue()]).toEqual(['ru', 'en, de']);
+    expect(await page.getByRole('combobox', { name: 'English: Voice', exact: true }).inputValue()).toBe('anna');
+    expect(await page.locator('#links-card').isVisible()).toBe(false);
+    expect(await page.locator('#unsaved').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(dialogs).toEqual(['You have unsaved changes. Leave without saving?']);
+
+    // A voice the relay no longer offers falls back to the standard one instead of blocking the save.
+    await page.route('**/api/manage/voices', (route) => route.fulfill({ json: { choices: VOICE_CHOICES.filter((c) => c.id !== 'anna'), standard: { '*': { default: '' } } } }));
+    await page.reload();
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Set up' }).click();
+    await expect.poll(() => options('en', 'default')).toEqual(['Standard', 'Boris', 'Gala']);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
+    expect(sent.at(-1)?.voices).toEqual({ en: { female: 'gala' } });
   });
 
   it('shows the sign-in and a refusal in Russian', async () => {
