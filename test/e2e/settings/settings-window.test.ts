@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
 import { createChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
+import { scratchEnv } from '../../support/scratch-env';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const DIST = path.join(ROOT, 'dist');
@@ -57,6 +58,7 @@ describe('the settings window in the Chromium shell', () => {
     const shell = createChromiumShell({
       pagesRoot,
       headless: true,
+      env: { ...process.env, ...scratchEnv(home) },
       paths: { appData, documents: path.join(home, 'Documents'), temp: home, resources: home },
       initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
       chromiumArgs: [`--remote-debugging-port=${port}`],

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { scratchEnv } from '../../../../test/support/scratch-env';
 
 const XVFB = '/usr/bin/Xvfb';
 
@@ -56,7 +57,7 @@ beforeAll(async () => {
     pagesRoot: join(dir, 'dist'),
     initScripts: [join(dir, 'take.js')],
     paths: { appData: join(dir, 'appData') },
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display },
+    env: { ...scratchEnv(dir), PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display },
     log: () => undefined,
     hangCheckIntervalMs: 0,
     argv: ['quorel'],

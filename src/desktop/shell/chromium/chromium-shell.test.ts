@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { scratchEnv } from '../../../../test/support/scratch-env';
 
 // Stands in for the bridge preload: it takes the transport and hands it to the probe page.
 const TAKE_TRANSPORT = `
@@ -84,7 +85,7 @@ beforeAll(async () => {
     pagesRoot,
     initScripts: [join(dir, 'take-transport.js')],
     paths: { appData: join(dir, 'appData') },
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    env: { ...scratchEnv(dir), PATH: process.env.PATH, HOME: process.env.HOME },
     log: (line) => logLines.push(line),
     hangCheckIntervalMs: 0,
     argv: ['quorel'],

@@ -289,7 +289,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         for (const entry of table.entries()) entry.record.finish();
       };
       if (headless) {
-        browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args });
+        // Chromium's temporary files and sockets follow the shell's environment here too.
+        browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args, env: definedEntries(env) });
         browser.on('disconnected', ended);
         context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       } else {

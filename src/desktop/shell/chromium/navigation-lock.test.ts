@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { scratchEnv } from '../../../../test/support/scratch-env';
 
 // Does what its query asks a moment after it loaded, then says where it is.
 const PAGE_SCRIPT = `
@@ -57,7 +58,7 @@ beforeAll(async () => {
     initScripts: [preload],
     ownPageFolders: ['nav/'],
     paths: { appData: join(dir, 'appData') },
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    env: { ...scratchEnv(dir), PATH: process.env.PATH, HOME: process.env.HOME },
     headless: true,
     log: () => undefined,
     hangCheckIntervalMs: 0,

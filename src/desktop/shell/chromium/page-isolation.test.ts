@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeMessage, BridgeSender, ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 import { RECEIVER_MARKER } from './transport-script';
+import { scratchEnv } from '../../../../test/support/scratch-env';
 
 // Runs as a page script, after the preload. Reports what it found through the bridge's log.
 const INTRUDER_SCRIPT = `
@@ -80,7 +81,7 @@ beforeAll(async () => {
     pagesRoot,
     initScripts: [preload],
     paths: { appData: join(dir, 'appData') },
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    env: { ...scratchEnv(dir), PATH: process.env.PATH, HOME: process.env.HOME },
     headless: true,
     log: (line) => logLines.push(line),
     hangCheckIntervalMs: 0,
