@@ -31,33 +31,6 @@ export interface SpeechSessionConfig {
   translation?: SessionTranslation;
 }
 
-/** Capture identity of a resumable ingest session, shaped like an audio chunk header. */
-export interface IngestHeader {
-  version: 2;
-  /** The main process carries the connection. */
-  mainTransport?: boolean;
-  captureSessionId: string;
-  captureEpoch: number;
-  captureStartedAt: number;
-  epochStartedAt: number;
-  sampleRate: 16000;
-  channels: 1;
-  format: 'pcm_s16le';
-  chunkSeq: number;
-  firstSample: number;
-  sampleCount: number;
-  payloadBytes: number;
-}
-
-export interface CaptureOpenMessage {
-  type: 'capture_open';
-  mode: 'live';
-  header: IngestHeader;
-  config: SpeechSessionConfig;
-  requestId: string;
-  resume?: { sessionId: string; token: string };
-}
-
 /** The in-band sign-in frame, sent only after the relay said `auth_ready`. */
 export interface AuthMessage {
   type: 'auth';

@@ -191,9 +191,10 @@ describe('the desktop composition root', () => {
     // Journaled captures are copied to the relay's archive, and the quit path waits for it.
     expect(main.archiveUploads).toBeInstanceOf(ArchiveUploadQueue);
     expect(lines.some((l) => l.includes('archive upload') && l.includes('not in this build'))).toBe(false);
-    for (const step of ['closeIngestSocket']) {
-      expect(lines.filter((l) => l.startsWith(`[Wiring] quit ${step}: `) && l.includes('not in this build')), step).toHaveLength(1);
-    }
+    // The caption page's live ingest runs through the main process, and quit closes it.
+    expect(lines.some((l) => l.startsWith('[Wiring] quit closeIngestSocket: '))).toBe(false);
+    expect(lines.some((l) => l.startsWith('[Wiring] mainIngest: '))).toBe(false);
+    expect(main.mainIngest.capture(chunkHeader(0), chunkPayload(0))).toBe(false);
     // The on-device translators and voices are the real ones.
     const engines = main.onDeviceEngines;
     expect(engines.getEdgeTranslation()).toBeInstanceOf(EdgeTranslation);
@@ -218,9 +219,6 @@ describe('the desktop composition root', () => {
     const { main, shell, lines } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
-    for (const name of ['mainIngest']) {
-      expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `) && l.includes('not in this build')), name).toHaveLength(1);
-    }
     const page = shell.pageOf(main.windows.get('workflow')!);
     // Off macOS there is no helper: the tap is unavailable and computer sound comes from display capture.
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
@@ -229,6 +227,7 @@ describe('the desktop composition root', () => {
     await page.invoke(BRIDGE_OPERATIONS.disableLoopbackCapture.channel);
     await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toBeNull();
     expect(shell.switches().filter((s) => s.name === 'enable-features').map((s) => s.value)).toEqual(['PulseaudioLoopbackForScreenShare,MacSckSystemAudioLoopbackOverride']);
+    // Only the caption window, and only with both switches on.
     await expect(page.invoke(BRIDGE_OPERATIONS.openMainIngest.channel, { id: 'x', url: 'wss://relay.example.org/ingest/v2' })).resolves.toEqual({ ok: false, code: 'MAIN_INGEST_DISABLED' });
     // The runtime snapshot answers any window, from the configuration and the idle publishers.
     await expect(page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)).resolves.toMatchObject({

@@ -54,6 +54,7 @@ import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
 import { createArchiveConnection } from './capture/archive-connection';
 import { ArchiveUploadQueue, DRAIN_MS as ARCHIVE_DRAIN_MS } from './capture/archive-upload-queue';
+import { createMainIngest, type MainIngest } from './capture/main-ingest';
 import { createArchiveUploadStatusReport } from './capture/archive-upload-status';
 import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
 import { registerCaptureJournalHandlers } from './capture/capture-journal-handlers';
@@ -172,6 +173,8 @@ export interface DesktopMain {
   readonly captureJournal: CaptureJournal;
   /** Copies every journaled epoch to the relay's archive. */
   readonly archiveUploads: ArchiveUploadQueue;
+  /** The caption page's live ingest over two local paths. */
+  readonly mainIngest: MainIngest;
   readonly audioCompressor: AudioCompressor;
   /** The one meeting-caption connection; the application menu's item calls its `show`. */
   readonly meetingCaptions: MeetingCaptions;
@@ -652,7 +655,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     finalCleanUp: {
       closeOnDeviceEngines: () => engines.finalQuit(),
-      closeIngestSocket: { notInThisBuild: 'the main-process ingest socket is not in this build' },
+      closeIngestSocket: () => mainIngest.close(),
       closeAnalytics: () => analytics.close(Math.round(process.uptime())),
       disposeAudioHelper: () => macAudioHelper.dispose(),
       stopRelayPublishing: () => sessionServices.relayPublisher.stop('Application quitting'),
@@ -1006,13 +1009,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     nativeSystemAudioEnabled: () => configStore.config.nativeSystemAudioEnabled !== false,
     log: (line) => console.log(line),
   });
-  const requestsNotInThisBuild = {
-    mainIngest: { notInThisBuild: 'the main-process ingest over two local paths is not in this build: the resumable ingest negotiation never offers it' },
-  };
-  for (const [name, standIn] of Object.entries(requestsNotInThisBuild)) wiringLog.log(`[Wiring] ${name}: ${standIn.notInThisBuild}`);
+  const mainIngest = createMainIngest({
+    router,
+    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
+    env,
+    relayConnection: (path) => audience.relayConnection(path),
+    log: (line) => console.warn(line),
+  });
 
   // The caption page asks once per session whether the relay resumes live recognition.
-  const negotiateIngest = createIngestNegotiation({ relayConnection: (path) => audience.relayConnection(path), fetch: fetchImpl as typeof fetch, env, mainTransportAvailable: false });
+  const negotiateIngest = createIngestNegotiation({ relayConnection: (path) => audience.relayConnection(path), fetch: fetchImpl as typeof fetch, env, mainTransportAvailable: true });
   router.handle(BRIDGE_OPERATIONS.negotiateIngest.channel, (sender) => (isSenderWindow(sender, captionWindow.current()) && env['STREAM_RELAY_RESUME'] === '1' ? negotiateIngest() : null));
 
   registerCaptureJournalHandlers({
@@ -1023,6 +1029,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     report: (status) => journalStatus.report(status),
     uploads: archiveUploads,
     uploadEnabled: () => archiveUploadEnabled(env),
+    liveUplink: mainIngest,
+    log: (line) => console.warn(line),
   });
 
   registerEditorHandlers({ router, windows, sideWindows, captionHub, speakerNames, log: (l) => console.warn(l) });
@@ -1173,6 +1181,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     captureJournal,
     archiveUploads,
+    mainIngest,
     audioCompressor,
     meetingCaptions,
     quitPath,

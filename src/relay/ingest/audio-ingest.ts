@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { decode, validate, type ChunkHeader } from '../../common/capture/audio-chunk';
 import type { Coverage } from '../../common/capture/sample-ranges';
+import { INGEST_CLOSE, INGEST_OPEN_DEADLINE_MS, INGEST_RETRY_AFTER_MS, INGEST_ACK_INTERVAL_MS, ingestFailure, parseSenderMessage, RETRYABLE_INGEST_CODES, type ParsedSenderMessage } from '../../common/capture/ingest-protocol';
 import { isRecord } from '../../common/is-record';
 import type { JournalStatus } from '../../node/capture-journal/audio-journal-store';
 import type { JournalCloseResult, JournalNotice } from '../../node/capture-journal/journal-writer';
@@ -14,13 +15,11 @@ const OPEN = 1;
 const MAX_SAMPLE_END = 86400 * 16000;
 const MAX_INPUT_BYTES = 1_048_576;
 const MAX_INPUT_MESSAGES = 256;
-const OPEN_DEADLINE_MS = 5000;
-const ACK_MS = 250;
+const OPEN_DEADLINE_MS = INGEST_OPEN_DEADLINE_MS;
+const ACK_MS = INGEST_ACK_INTERVAL_MS;
 const IDLE_CLOSE_MS = 1000;
-const RETRY_AFTER_MS = 30_000;
-const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
+const RETRY_AFTER_MS = INGEST_RETRY_AFTER_MS;
 const EMPTY: Coverage = { throughSample: 0, ranges: [] };
-const RETRYABLE = new Set(['UPSTREAM_UNAVAILABLE', 'SESSION_CLOSED', 'INGEST_STOPPED', 'TRANSPORT_CLOSED', 'INGEST_SESSION_LIMIT', 'ARCHIVE_UNAVAILABLE']);
 const UNAVAILABLE = new Set(['ENOSPC', 'EIO', 'EACCES', 'ARCHIVE_INCOMPLETE', 'INGEST_STORE_LIMIT']);
 
 /** A socket as the ingest uses it: `ws` sockets fit. */
@@ -165,7 +164,7 @@ export class AudioIngest {
       if (state.actor) this.ack(state, state.actor, this.periodicExtra(state));
     }, ACK_MS);
     state.handshakeTimer = timers.setTimeout(() => {
-      if (!state.actor) closeSocket(socket, 1008, 'Capture open required');
+      if (!state.actor) closeSocket(socket, INGEST_CLOSE.openRequired.code, INGEST_CLOSE.openRequired.reason);
     }, OPEN_DEADLINE_MS);
     socket.on('message', (data, isBinary) => {
       const bytes = toBytes(data);
@@ -346,49 +345,43 @@ export class AudioIngest {
   }
 
   private async handleText(state: SocketState, text: string): Promise<void> {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      throw new UncodedIngestError('unparsable JSON');
-    }
-    const m = isRecord(message) ? message : {};
-    const type = m['type'];
+    const m = parseSenderMessage(text);
+    if (!m) throw new UncodedIngestError('INVALID_CAPTURE_CONTROL');
     const sessions = this.options.sessions;
     const repair = this.options.backfill;
-    if (type === 'relay_ping') {
-      if (typeof m['nonce'] === 'string' && NONCE.test(m['nonce'])) send(state.socket, { type: 'relay_pong', nonce: m['nonce'], audioReceivedBytes: state.audioReceivedBytes });
-    } else if (type === 'result_ack' && state.live && state.session) {
-      sessions!.acknowledge(state.session, m['resultSeq']);
-    } else if (type === 'session_stop' && state.live && state.session) {
+    if (m.type === 'relay_ping') {
+      if (m.nonce !== null) send(state.socket, { type: 'relay_pong', nonce: m.nonce, audioReceivedBytes: state.audioReceivedBytes });
+    } else if (m.type === 'result_ack' && state.live && state.session) {
+      sessions!.acknowledge(state.session, m.resultSeq);
+    } else if (m.type === 'session_stop' && state.live && state.session) {
       await sessions!.stop(state.session);
-    } else if (type === 'keepalive') {
+    } else if (m.type === 'keepalive') {
       // Nothing: traffic alone keeps the socket.
-    } else if (type === 'archive_snapshot' && state.actor) {
+    } else if (m.type === 'archive_snapshot' && state.actor) {
       if (repair) await repair.ready.catch(() => undefined);
       send(state.socket, { type: 'archive_snapshot', snapshot: repair ? repair.snapshot(state.actor.basePath) : null });
-    } else if (type === 'archive_page' && state.actor && repair) {
-      send(state.socket, { type: 'archive_page', page: await repair.page(state.actor.basePath, m['revision'], m['offset']) });
-    } else if (type === 'archive_segment' && state.actor && repair) {
-      send(state.socket, { type: 'archive_segment', segment: await repair.segment(state.actor.basePath, m['id']) });
-    } else if (type === 'capture_open' && !state.actor && !state.opening) {
+    } else if (m.type === 'archive_page' && state.actor && repair) {
+      send(state.socket, { type: 'archive_page', page: await repair.page(state.actor.basePath, m.revision, m.offset) });
+    } else if (m.type === 'archive_segment' && state.actor && repair) {
+      send(state.socket, { type: 'archive_segment', segment: await repair.segment(state.actor.basePath, m.id) });
+    } else if (m.type === 'capture_open' && !state.actor && !state.opening) {
       await this.openCapture(state, m);
-    } else if (type === 'capture_end' && state.actor) {
+    } else if (m.type === 'capture_end' && state.actor) {
       await this.endCapture(state, state.actor, m);
     } else {
       throw new UncodedIngestError('INVALID_CAPTURE_CONTROL');
     }
   }
 
-  private async openCapture(state: SocketState, m: Record<string, unknown>): Promise<void> {
+  private async openCapture(state: SocketState, m: Extract<ParsedSenderMessage, { type: 'capture_open' }>): Promise<void> {
     state.opening = true;
-    const mode = m['mode'];
+    const mode = m.mode;
     let actor: CaptureActor;
     try {
-      actor = await this.open(state.scope, m['header']);
+      actor = await this.open(state.scope, m.header);
     } catch (error) {
       if (mode !== 'live' || !DISK_REFUSALS.has(codeOf(error) ?? '')) throw error;
-      actor = this.storelessActor(m['header'], codeOf(error)!);
+      actor = this.storelessActor(m.header, codeOf(error)!);
     }
     if (actor.failed && mode !== 'live') throw new IngestError('ARCHIVE_UNAVAILABLE');
     if (state.socket.readyState !== OPEN) {
@@ -408,30 +401,28 @@ export class AudioIngest {
       state.live = true;
       state.session = await sessions.open({
         scope: state.scope,
-        header: m['header'],
-        config: m['config'],
+        header: m.header,
+        config: m.config,
         socket: state.socket,
-        resume: m['resume'],
-        requestId: m['requestId'],
+        resume: m.resume,
+        requestId: m.requestId,
         basePath: actor.basePath,
         auth: state.admission,
-        ...(m['uplinkId'] !== undefined ? { uplinkId: m['uplinkId'] } : {}),
+        ...(m.uplinkId !== undefined ? { uplinkId: m.uplinkId } : {}),
       });
       state.session.session.archiveActor = { durableThroughSample: () => actor.writer.status?.durable.throughSample ?? null };
-    } else if (mode !== undefined && mode !== 'archive') {
-      throw new UncodedIngestError('INVALID_CAPTURE_MODE');
     }
     this.options.timers.clearTimeout(state.handshakeTimer);
     this.ack(state, actor, { opened: true });
   }
 
-  private async endCapture(state: SocketState, actor: CaptureActor, m: Record<string, unknown>): Promise<void> {
+  private async endCapture(state: SocketState, actor: CaptureActor, m: Extract<ParsedSenderMessage, { type: 'capture_end' }>): Promise<void> {
     const rows = actor.writer.status?.rows ?? 0;
-    const available = m['availableRows'];
+    const available = m.availableRows;
     if (typeof available !== 'number' || !Number.isSafeInteger(available) || available < 0 || available !== rows) throw new IngestError('ARCHIVE_INCOMPLETE');
     await this.options.sessions?.stopCapture(state.scope, actor.header);
     actor.ended = true;
-    const expected = isRecord(m['expected']) ? { throughSample: m['expected']['throughSample'] as number, chunkCount: m['expected']['chunkCount'] as number } : null;
+    const expected = m.expected;
     actor.closing ??= actor.writer.close(expected);
     const closed = (await actor.closing.catch(() => ({ ok: false, status: actor.writer.status }))) as JournalCloseResult;
     const stored = closed.ok;
@@ -483,23 +474,10 @@ export class AudioIngest {
     const { socket } = state;
     if (socket.readyState !== OPEN) return;
     const code = codeOf(error);
-    let sent: string;
-    let retry: number | null = null;
-    if (state.actor?.writer.failed && !state.actor.storeless) {
-      sent = 'ARCHIVE_UNAVAILABLE';
-      retry = RETRY_AFTER_MS;
-    } else if (code && UNAVAILABLE.has(code)) {
-      sent = 'ARCHIVE_UNAVAILABLE';
-      retry = RETRY_AFTER_MS;
-    } else if (code && RETRYABLE.has(code)) {
-      sent = code;
-      retry = RETRY_AFTER_MS;
-    } else {
-      sent = code ?? 'INVALID_CAPTURE';
-    }
-    send(socket, { type: 'archive_error', code: sent, retryAfterMs: retry });
-    if (retry !== null) closeSocket(socket, 1011, 'Ingest temporarily unavailable');
-    else closeSocket(socket, 1008, 'Invalid capture');
+    const storeFailed = (state.actor?.writer.failed && !state.actor.storeless) || (code !== undefined && UNAVAILABLE.has(code));
+    const failure = ingestFailure(storeFailed ? 'ARCHIVE_UNAVAILABLE' : (code ?? 'INVALID_CAPTURE'));
+    send(socket, failure.message);
+    closeSocket(socket, failure.close.code, failure.close.reason);
   }
 }
 

@@ -1,7 +1,8 @@
 // The session configuration frame built from a stream's recognition settings, and the two
 // rules the stream wiring also needs: whether the desktop translates final text itself, and
 // how source languages are read.
-import type { IngestHeader, SessionTranslation, SpeechSessionConfig } from '../../../common/recognition/speech-session-config';
+import type { IngestHeader } from '../../../common/capture/ingest-protocol';
+import type { SessionTranslation, SpeechSessionConfig } from '../../../common/recognition/speech-session-config';
 
 export interface SonioxConfig {
   apiKey?: string;

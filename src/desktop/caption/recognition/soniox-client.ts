@@ -7,7 +7,7 @@
 // its generation is still current. A socket that is given up has its handlers removed before
 // it is closed, so a slow close handshake cannot touch the session that replaced it.
 import type { SonioxResult, SonioxToken } from '../../../common/speech/soniox-result';
-import type { CaptureOpenMessage, IngestHeader } from '../../../common/recognition/speech-session-config';
+import type { CaptureOpenMessage, IngestHeader } from '../../../common/capture/ingest-protocol';
 import { EventEmitter } from './event-emitter';
 import { buildSessionConfig, isOnDeviceProvider, type SonioxConfig } from './session-config';
 import { isNonRetryableErrorCode } from './retry-policy';

@@ -7,7 +7,7 @@
 // Every step that waits checks afterwards that the stream's client is still this call's one.
 import type { RealtimePlayback } from '../voice/realtime-playback';
 import type { SonioxResult } from '../../../common/speech/soniox-result';
-import type { IngestHeader } from '../../../common/recognition/speech-session-config';
+import type { IngestHeader } from '../../../common/capture/ingest-protocol';
 import type { SonioxClient, RecognitionError } from './soniox-client';
 import { usesLlmTranslation, type SonioxConfig } from './session-config';
 import { DEFAULT_WS_URL } from './soniox-client';

@@ -50,12 +50,6 @@ export function registerCoreHandlers(options: CoreHandlersOptions): void {
     throw new Error('Use Quorel for internet speech recognition.');
   });
 
-  // This build has no two-path uplink: the caption page's main ingest is refused as switched off,
-  // and its client keeps its own socket to the relay.
-  router.handle(ops.openMainIngest.channel, () => ({ ok: false, code: 'MAIN_INGEST_DISABLED' }));
-  router.on(ops.sendMainIngestControl.channel, () => undefined);
-  router.on(ops.closeMainIngest.channel, () => undefined);
-
   router.on(ops.log.channel, (sender, text) => {
     debugLog.appendPageLine(text);
     options.onPageLog?.(sender, text);

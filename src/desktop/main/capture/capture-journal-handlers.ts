@@ -1,4 +1,4 @@
-import { validate, type EpochSummary } from '../../../common/capture/audio-chunk';
+import { validate, type ChunkHeader, type EpochSummary } from '../../../common/capture/audio-chunk';
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import { errorCode } from '../../../node/capture-journal/journal-errors';
 import type { BridgeSender } from '../../shell/types';
@@ -16,6 +16,9 @@ export interface CaptureJournalHandlersOptions {
   /** The archive upload queue: each journaled epoch is added to it. */
   uploads: Pick<ArchiveUploadQueue, 'add'>;
   uploadEnabled: () => boolean;
+  /** The open live uplink: each chunk goes to it before the journal. */
+  liveUplink: { capture(header: ChunkHeader, data: Uint8Array): boolean };
+  log(line: string): void;
 }
 
 export type ChunkSaveAnswer = { ok: true; received: unknown } | { ok: false; code: string };
@@ -36,6 +39,12 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
       // A chunk the journal cannot take is a journal failure like any other: the warning says so.
       options.report({ type: 'error', code: 'JOURNAL_WRITE_FAILED', ...captureIds(isRecord(payload) ? payload.header : undefined) });
       return { ok: false, code: 'JOURNAL_WRITE_FAILED' };
+    }
+    try {
+      options.liveUplink.capture(validate(request.header, request.data.byteLength), request.data);
+    } catch (error) {
+      // Live audio is best effort; the journal still keeps the chunk.
+      options.log(`[Capture] LIVE_UPLINK_SEND_FAILED: ${error instanceof Error ? error.message : String(error)}`);
     }
     try {
       const status = await journal.append(request.header, request.data);

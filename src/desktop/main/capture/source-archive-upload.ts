@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { encode, type ChunkHeader } from '../../../common/capture/audio-chunk';
+import { parseRelayMessage, type CaptureAckMessage, type IngestRelayMessage } from '../../../common/capture/ingest-protocol';
 import { retryDelay, TransportHealth } from '../../../common/transport-health';
 import type { JournalBatch, JournalReadOptions } from '../../../node/capture-journal/audio-journal-store';
 import { errorCode } from '../../../node/capture-journal/journal-errors';
@@ -194,13 +195,8 @@ export class SourceArchiveUpload {
     });
     socket.on('message', (data, isBinary) => {
       if (this.socket !== socket || isBinary) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(rawText(data));
-      } catch {
-        return;
-      }
-      if (isRecord(message)) this.receive(message);
+      const message = parseRelayMessage(rawText(data));
+      if (message) this.receive(message);
     });
     socket.on('error', () => undefined);
     socket.on('close', (code) => {
@@ -342,48 +338,45 @@ export class SourceArchiveUpload {
     else void this.pump();
   }
 
-  private receive(message: Record<string, unknown>): void {
-    switch (message['type']) {
+  private receive(message: IngestRelayMessage): void {
+    switch (message.type) {
       case 'capture_ack':
         this.acknowledged(message);
         break;
-      case 'archive_error': {
-        const code = typeof message['code'] === 'string' ? message['code'] : 'ARCHIVE_UNAVAILABLE';
-        this.options.onStatus({ type: 'archive-pending', code, captureSessionId: this.header.captureSessionId, captureEpoch: this.header.captureEpoch });
-        const retry = message['retryAfterMs'];
-        if (typeof retry === 'number' && Number.isFinite(retry)) this.retryAfterMs = Math.min(60_000, Math.max(3000, retry));
+      case 'archive_error':
+        this.options.onStatus({ type: 'archive-pending', code: message.code, captureSessionId: this.header.captureSessionId, captureEpoch: this.header.captureEpoch });
+        if (message.retryAfterMs !== null) this.retryAfterMs = Math.min(60_000, Math.max(3000, message.retryAfterMs));
         break;
-      }
       case 'archive_snapshot':
-        if (this.watching && isRecord(message['snapshot'])) {
-          this.keepBackfill(message['snapshot']);
+        if (this.watching && message.snapshot) {
+          this.keepBackfill(message.snapshot);
           this.watch();
         }
         break;
       case 'archive_page':
-        if (isRecord(message['page'])) void this.pageArrived(message['page']);
+        void this.pageArrived(message.page);
         break;
       default:
         break;
     }
   }
 
-  private acknowledged(ack: Record<string, unknown>): void {
-    if (ack['captureSessionId'] !== this.header.captureSessionId || ack['captureEpoch'] !== this.header.captureEpoch) return;
-    const durable = isRecord(ack['durable']) ? ack['durable']['throughSample'] : undefined;
-    if (typeof durable !== 'number' || !Number.isSafeInteger(durable) || durable < 0 || durable > MAX_SAMPLE_END) return;
+  private acknowledged(ack: CaptureAckMessage): void {
+    if (ack.captureSessionId !== this.header.captureSessionId || ack.captureEpoch !== this.header.captureEpoch) return;
+    const durable = ack.durable.throughSample;
+    if (durable > MAX_SAMPLE_END) return;
     this.durableThroughSample = durable;
     this.opened = true;
-    if (this.waiting !== null && this.waiting.every(([first, end]) => acknowledges(ack['received'], first, end))) this.waiting = null;
-    if (ack['finished'] === true && this.ending) {
+    if (this.waiting !== null && this.waiting.every(([first, end]) => acknowledges(ack.received, first, end))) this.waiting = null;
+    if (ack.finished === true && this.ending) {
       this.finishing(ack);
       return;
     }
     void this.pump();
   }
 
-  private finishing(ack: Record<string, unknown>): void {
-    if (ack['stored'] !== true && ack['complete'] !== true) {
+  private finishing(ack: CaptureAckMessage): void {
+    if (ack.stored !== true && ack.complete !== true) {
       // Not stored this time: ask again on a new connection.
       this.retryAfterMs = UNAVAILABLE_RETRY_MS;
       this.socket?.terminate();
@@ -391,7 +384,7 @@ export class SourceArchiveUpload {
     }
     this.uploaded = true;
     this.waiting = null;
-    if (isRecord(ack['backfill'])) this.keepBackfill(ack['backfill']);
+    if (ack.backfill) this.keepBackfill(ack.backfill);
     const state = this.backfill;
     const jobs = state && Array.isArray(state['jobs']) ? state['jobs'] : [];
     if (state && (publishedRevision(state) !== null || jobs.length > 0 || state['provisional'] === true)) {
@@ -399,7 +392,7 @@ export class SourceArchiveUpload {
       this.watch();
       return;
     }
-    void this.stop(true, ack['complete'] === true ? undefined : 'CAPTURE_HAS_GAPS');
+    void this.stop(true, ack.complete === true ? undefined : 'CAPTURE_HAS_GAPS');
   }
 
   private keepBackfill(state: Record<string, unknown>): void {
