@@ -286,6 +286,55 @@ describe('relay capabilities and the broadcast role', () => {
     }
   });
 
+  it('lists the event tracks, applies a chosen track\'s room and languages, and saves its id', async () => {
+    const events = [
+      { name: 'Summit <b>2026</b>', tracks: [
+        { id: 'track-1', name: 'Main hall', location: 'Floor 2', assignedDevice: 'Laptop 3', sourceLanguage: 'en/el', targetLanguages: ['en↔el', 'ru'], publisherCount: 2, orgId: 'summit', venueId: 'main', sessionId: 'session-main' },
+        { id: 'track-2', name: 'Side room', location: '', assignedDevice: '', publisherCount: 0, orgId: 'summit', venueId: 'side', sessionId: 'session-old' },
+      ] },
+    ];
+    const asked: unknown[] = [];
+    let answer: unknown = { ok: false, error: 'Sign in to your account on this laptop first' };
+    const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-2', venueId: 'side' }, answers: { [ops.getEventTracks.channel]: (url) => (asked.push(url), answer) } });
+    // The saved track is re-selected by the quiet load, its room still matching.
+    answer = { ok: true, events };
+    await s.page.click('.tab-button[data-tab="broadcast"]');
+    await s.page.click('#load-tracks');
+    await expect.poll(() => s.page.textContent('#event-track-hint')).toBe('2 track(s) available. Pick one, then Save.');
+    expect(asked.at(-1)).toBe('wss://relay.example');
+    const labels = await s.page.$$eval('#eventTrackId option', (options) => options.map((o) => o.textContent));
+    expect(labels).toEqual(['Manual (use the fields below)', 'Main hall (Floor 2 · planned: Laptop 3)', 'Side room']);
+    expect(await s.page.getAttribute('#eventTrackId optgroup', 'label')).toBe('Summit <b>2026</b>');
+    expect(await s.page.$eval('#eventTrackId', (m) => (m as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('Side room');
+    const main = await s.page.$eval('#eventTrackId', (m) => (m as HTMLSelectElement).options[1]!.value);
+    await s.page.selectOption('#eventTrackId', main);
+    expect(await s.page.textContent('#event-track-hint')).toBe(
+      'Room set for Main hall. Languages set: en/el → en↔el, ru. Guests on ru are translated by the server. 2 laptop(s) already on this track — use Backup role unless replacing it. Save to apply.',
+    );
+    expect([await s.page.inputValue('#orgId'), await s.page.inputValue('#venueId'), await s.page.inputValue('#sessionId')]).toEqual(['summit', 'main', 'session-main']);
+    expect(await s.page.isChecked('#languageRotation')).toBe(true);
+    expect(await s.page.$eval('#sourceLanguages', (m) => [...(m as HTMLSelectElement).selectedOptions].map((o) => o.value).sort())).toEqual(['el', 'en']);
+    expect([await s.page.inputValue('#targetLanguage'), await s.page.inputValue('#targetLanguage2')]).toEqual(['el', 'none']);
+    await s.page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+    expect(s.sent(ops.updateSettings.channel)[0]!.args[0]).toMatchObject({ eventTrackId: 'track-1', orgId: 'summit', venueId: 'main', sessionId: 'session-main' });
+    // A refused list keeps the menu and shows the main process's line.
+    answer = { ok: false, error: 'Relay rejected the sign-in; sign in again' };
+    await s.page.click('#load-tracks');
+    await expect.poll(() => s.page.textContent('#event-track-hint')).toBe('Relay rejected the sign-in; sign in again');
+    expect(await s.page.$$eval('#eventTrackId option', (options) => options.length)).toBe(3);
+  });
+
+  it('leaves Manual chosen after a quiet load when the saved track is in another room', async () => {
+    const events = [{ name: 'Summit', tracks: [{ id: 'track-1', name: 'Main hall', orgId: 'acme', venueId: 'main', sessionId: 'session-old' }] }];
+    const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-1' }, answers: { [ops.getEventTracks.channel]: () => ({ ok: true, events }) } });
+    await expect.poll(() => s.page.textContent('#event-track-hint')).toBe('1 track(s) available. Pick one, then Save.');
+    expect(await s.page.inputValue('#eventTrackId')).toBe('');
+    await s.page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+    expect(s.sent(ops.updateSettings.channel)[0]!.args[0]).toMatchObject({ eventTrackId: '' });
+  });
+
   it('sets the track menu back to Manual when a room field is typed', async () => {
     const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-1' } });
     await s.page.click('.tab-button[data-tab="broadcast"]');

@@ -28,6 +28,7 @@ import { createVoiceSection } from './voice-section';
 import { microphoneOptions, type DeviceEntry } from './microphone-choice';
 import { mountHistoryTab } from './history-tab';
 import { createAudienceLinks } from './audience-links';
+import { createEventTracks } from './event-tracks';
 import { collectPreflightOverrides, createPreflightPanel } from './preflight-panel';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
@@ -69,6 +70,14 @@ const audienceLinks = createAudienceLinks({
   rerunPreflight: () => void preflight.run(),
   log: (message, error) => console.warn(message, error),
 });
+const eventTracks = createEventTracks({
+  bridge,
+  $,
+  lastConfig: () => latestConfig,
+  setSourceLanguages: (codes) => setSourceLanguageSelection(codes),
+  setControl,
+  roomChanged: () => void audienceLinks.refreshListenerLink(),
+});
 const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
@@ -82,6 +91,7 @@ attachSectionHandlers();
 processing.attach();
 voices.attach();
 audienceLinks.attach();
+eventTracks.attach();
 $('run-preflight').addEventListener('click', () => void preflight.run());
 // 3. Configuration, guard, save-before-close and Save.
 bridge?.onConfig((config) => loadForm(isRecord(config) ? config : {}));
@@ -327,8 +337,6 @@ function attachSectionHandlers(): void {
   });
   $('relayServerUrl').addEventListener('change', () => void refreshRelayProviderAvailability());
   $('standbyRole').addEventListener('change', () => syncStandbyRoleUI($<HTMLSelectElement>('standbyRole').value));
-  // A room typed by hand is no longer a listed track.
-  for (const id of ['orgId', 'venueId', 'sessionId']) $(id).addEventListener('input', () => ($<HTMLSelectElement>('eventTrackId').value = ''));
   const sources = $<HTMLSelectElement>('sourceLanguages');
   sources.addEventListener('change', () => setSourceLanguageSelection(getSelectedSourceLanguages()));
   for (const id of ['fontSize', 'overlayStyle', 'displayMode']) $(id).addEventListener(id === 'fontSize' ? 'input' : 'change', updatePreview);
@@ -415,6 +423,7 @@ function loadForm(config: Record<string, unknown>): void {
   voices.showPanels(String(load.systemVoiceId ?? ''));
   toggleTTSProviderFields(String(load.ttsProvider));
   syncStandbyRoleUI(config.standbyRole);
+  if (config.eventTrackId && config.relayServerUrl) void eventTracks.load(true);
   void refreshRelayProviderAvailability();
   const own = routingPair(config.orgId, config.venueId);
   contextPresets = upsertContextPreset(readContextPresets(config.contextPresets), own);
@@ -577,7 +586,7 @@ async function save(): Promise<void> {
   if (button.disabled || saving) return;
   saving = true;
   try {
-    const values = readControls();
+    const values: FormValues = { ...readControls(), eventTrackId: eventTracks.chosenTrackId() };
     if (values.translationProvider === 'local-auto') {
       const sources = getSelectedSourceLanguages();
       if (sources.length !== 1 || sources[0] === 'auto' || values.languageRotation === true) {
