@@ -418,6 +418,53 @@ describe('processing mode and on-device recognition', () => {
   });
 });
 
+describe('the operating system\'s engines', () => {
+  it('prepares the Edge bridge only for a real pair, and shows its answer as text', async () => {
+    const pairs: unknown[] = [];
+    let answer: () => unknown = () => ({ ok: false, error: 'Edge <b>missing</b>' });
+    const s = await openSettings({
+      config: { ...CONFIG, sttProvider: 'system-speech', translationProvider: 'edge-local', targetLanguage: 'en' },
+      answers: { [ops.prepareEdgeTranslation.channel]: (pair) => (pairs.push(pair), answer()), [ops.closeEdgeBridge.channel]: () => true },
+    });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    expect(await s.page.isVisible('#apple-translation-panel')).toBe(false);
+    await s.page.click('#edge-prepare');
+    expect(await s.page.textContent('#edge-status')).toBe('Choose one spoken language and a different translation language first.');
+    expect(pairs).toEqual([]);
+    await s.page.$eval('#targetLanguage', (menu) => ((menu as HTMLSelectElement).value = 'de'));
+    await s.page.click('#edge-prepare');
+    await expect.poll(() => s.page.textContent('#edge-status')).toBe('Edge <b>missing</b>');
+    expect(pairs).toEqual([{ source: 'en', target: 'de' }]);
+    answer = () => Promise.reject(new Error('bridge gone'));
+    await s.page.click('#edge-prepare');
+    await expect.poll(() => s.page.textContent('#edge-status')).toContain('bridge gone');
+    expect(await s.page.isDisabled('#edge-prepare')).toBe(false);
+    answer = () => ({ ok: true, status: 'ready' });
+    await s.page.click('#edge-prepare');
+    await expect.poll(() => s.page.textContent('#edge-status')).toBe('Edge language pair ready. Keep the Edge bridge window open during translation.');
+    await s.page.click('#edge-close');
+    await expect.poll(() => s.page.textContent('#edge-status')).toBe('Edge bridge closed. Prepare it again before translating.');
+  });
+
+  it('asks in the page before preparing Windows AI speech, and sends nothing when declined', async () => {
+    const asked: unknown[][] = [];
+    const s = await openSettings({
+      config: { ...CONFIG, sttProvider: 'system-speech', systemSpeechEngine: 'windows-ai' },
+      answers: { [ops.prepareSystemSpeech.channel]: (...args) => (asked.push(args), { ok: true, engine: 'windows-ai' }) },
+    });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    await s.page.click('#system-speech-prepare');
+    await expect.poll(() => s.page.isVisible('#settings-confirm')).toBe(true);
+    expect(await s.page.textContent('#settings-question')).toContain('Prepare experimental Windows AI speech?');
+    await s.page.click('#settings-confirm-no');
+    expect(asked).toEqual([]);
+    await s.page.click('#system-speech-prepare');
+    await s.page.click('#settings-confirm-yes');
+    await expect.poll(() => s.page.textContent('#system-speech-status')).toBe('System speech ready (windows-ai). You can start a session.');
+    expect(asked).toEqual([['en', { engine: 'windows-ai', allowDownload: true }]]);
+  });
+});
+
 describe('voices and the model server', () => {
   it('shows the panel of the chosen voice, and lists, tests and downloads voices through the main process', async () => {
     const voices = [

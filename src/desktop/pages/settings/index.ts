@@ -29,6 +29,7 @@ import { microphoneOptions, type DeviceEntry } from './microphone-choice';
 import { mountHistoryTab } from './history-tab';
 import { createAudienceLinks } from './audience-links';
 import { createEventTracks } from './event-tracks';
+import { createOsEngines } from './os-engines';
 import { collectPreflightOverrides, createPreflightPanel } from './preflight-panel';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
@@ -78,6 +79,7 @@ const eventTracks = createEventTracks({
   setControl,
   roomChanged: () => void audienceLinks.refreshListenerLink(),
 });
+const osEngines = createOsEngines({ bridge, sourceLanguages: getSelectedSourceLanguages, confirm: confirmInPage });
 const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
@@ -89,6 +91,7 @@ fillLanguageMenus();
 fillStaticMenus();
 attachSectionHandlers();
 processing.attach();
+osEngines.attach();
 voices.attach();
 audienceLinks.attach();
 eventTracks.attach();
@@ -351,6 +354,32 @@ async function loadConsent(): Promise<void> {
   } catch {
     box.checked = false;
   }
+}
+
+/**
+ * Asks in the page, not with window.confirm: the shell's pages dismiss native dialogs, which
+ * would make the answer always "no".
+ */
+function confirmInPage(question: string): Promise<boolean> {
+  const dialog = $<HTMLDialogElement>('settings-confirm');
+  const yes = $('settings-confirm-yes');
+  const no = $('settings-confirm-no');
+  $('settings-question').textContent = question;
+  return new Promise<boolean>((resolve) => {
+    const answer = (confirmed: boolean) => () => {
+      yes.removeEventListener('click', onYes);
+      no.removeEventListener('click', onNo);
+      dialog.removeEventListener('cancel', onNo);
+      dialog.close();
+      resolve(confirmed);
+    };
+    const onYes = answer(true);
+    const onNo = answer(false);
+    yes.addEventListener('click', onYes);
+    no.addEventListener('click', onNo);
+    dialog.addEventListener('cancel', onNo);
+    dialog.showModal();
+  });
 }
 
 // ---- Unsaved changes ----

@@ -68,6 +68,9 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
     options.setControl('offlineTranslationSelect', offlineTranslatorShown(translator));
     show('gemini-live-row', provider === 'gemini-live');
     show('local-mt-block', translator === 'local-auto');
+    show('edge-panel', translator === 'edge-local');
+    show('apple-translation-panel', translator === 'system-translation');
+    show('apple-model-panel', translator === 'system-llm');
     if (translator === 'local-auto') void readSetupStatus();
     if (ON_DEVICE_TRANSLATORS.includes(translator)) options.setControl('translationEngine', 'llm');
     $<HTMLSelectElement>('translationEngine').disabled = ON_DEVICE_TRANSLATORS.includes(translator);
