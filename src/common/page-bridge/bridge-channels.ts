@@ -199,6 +199,8 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'relay:event-session',
   'conference:role',
   'local-recognizer:download-progress',
+  'local-mt:setup-progress',
+  'local-mt:status',
 ]);
 
 /** Pushes to the caption page about the room's audio: the relay audio connection closed, the stage role, the talk change. */

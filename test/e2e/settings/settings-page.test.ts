@@ -39,6 +39,18 @@ const CONFIG = {
   contextPresets: [{ orgId: '<b>org</b>', venueId: 'x&amp;y' }],
 };
 
+const LOCAL_CATALOG = {
+  models: [
+    { id: 'broad', name: 'Broad', languages: ['en', 'de', 'el'], ramGiB: 8, coverageNote: 'Broad coverage.' },
+    { id: 'pairs', name: 'Pairs', directions: ['en-de'], ramGiB: 1, coverageNote: 'One way only.' },
+  ],
+  languages: [
+    { code: 'en', name: 'English' },
+    { code: 'de', name: 'German' },
+    { code: 'kk-test', name: 'Catalogue-only' },
+  ],
+};
+
 interface Setup {
   config?: Record<string, unknown>;
   storedTab?: string;
@@ -81,6 +93,7 @@ async function openSettings(setup: Setup = {}) {
       if (channel === ops.testOperatorServer.channel) return setup.serverTest?.(args);
       if (channel === ops.getOfflineTranslationSetupStatus.channel) return setup.setupStatus?.() ?? { ok: false };
       if (setup.answers?.[channel]) return setup.answers[channel]!(...args);
+      if (channel === ops.getOfflineTranslationCatalog.channel) return LOCAL_CATALOG;
       if (channel === ops.listHistory.channel) return setup.history?.list?.() ?? [];
       if (channel === ops.readHistoryContent.channel) return setup.history?.content?.(...args);
       if (channel === ops.summarizeSession.channel) return setup.history?.summary?.(...args);
@@ -539,6 +552,63 @@ describe('voices and the model server', () => {
     expect(sent).toEqual([{ url: 'http://127.0.0.1:1234/v1', model: 'qwen', targetLanguage: 'de' }]);
     await s.page.type('#localTranslateModel', 'x');
     expect(await s.page.textContent('#model-server-status')).toBe('Any OpenAI-compatible server on this computer or your network.');
+  });
+});
+
+describe('the local translation catalogue', () => {
+  const modelLabels = (page: BridgedPage['page']) =>
+    page.$$eval('#localMtModel option', (options) => options.map((o) => [o.textContent, (o as HTMLOptionElement).disabled]));
+
+  it('marks models that cannot translate the pair, and offers catalogue-only languages with local models alone', async () => {
+    const s = await openSettings({ config: { ...CONFIG, sttProvider: 'local-device', translationProvider: 'local-auto', targetLanguage: 'kk-test', localMtModel: 'pairs' } });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    await expect.poll(() => modelLabels(s.page)).toEqual([
+      ['Automatic (recommended)', false],
+      ['Broad · ~8 GB RAM (unsupported pair)', true],
+      ['Pairs · ~1 GB RAM (unsupported pair)', true],
+    ]);
+    expect(await s.page.inputValue('#targetLanguage')).toBe('kk-test');
+    expect(await s.page.textContent('#local-mt-hint')).toBe('Pairs. One way only.');
+    // English to German: both models serve it; German to English only the broad one.
+    await s.page.$eval('#targetLanguage', (menu) => {
+      (menu as HTMLSelectElement).value = 'de';
+      menu.dispatchEvent(new Event('change'));
+    });
+    expect((await modelLabels(s.page)).map(([, disabled]) => disabled)).toEqual([false, false, false]);
+    // Another translator drops the catalogue-only language and its selection.
+    await s.page.selectOption('#processingModeSettings', 'local');
+    await s.page.$eval('#targetLanguage', (menu) => ((menu as HTMLSelectElement).value = 'kk-test'));
+    await s.page.selectOption('#offlineTranslationSelect', 'edge-local');
+    const targets = await s.page.$$eval('#targetLanguage option', (options) => options.map((o) => (o as HTMLOptionElement).value));
+    expect(targets).not.toContain('kk-test');
+    expect(await s.page.inputValue('#targetLanguage')).not.toBe('kk-test');
+  });
+
+  it('checks and prepares through the main process, busy while preparing, following setup pushes', async () => {
+    const sent: unknown[] = [];
+    let answer: () => unknown = () => ({ ok: true, profile: { model: 'broad', backend: 'cpu' }, missing: ['torch'], plan: { notes: ['Note one.'] } });
+    let finish: (value: unknown) => void = () => undefined;
+    const s = await openSettings({
+      config: { ...CONFIG, sttProvider: 'local-device', translationProvider: 'local-auto' },
+      setupStatus: () => ({ ok: true, supported: true, ready: true, busy: false, message: '' }),
+      checkOffline: (args) => (sent.push(args[0]), answer()),
+    });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    await s.page.click('#local-mt-check');
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('broad / cpu. Missing dependencies: torch. Run Prepare offline translation before the first offline session. Note one.');
+    expect(sent).toEqual([{ python: '', source: 'en', target: 'de', model: 'auto', prepare: false }]);
+    answer = () => new Promise((resolve) => (finish = resolve));
+    await s.page.click('#local-mt-prepare');
+    await expect.poll(() => s.page.isVisible('#local-mt-cancel')).toBe(true);
+    expect(await s.page.isDisabled('#local-mt-check')).toBe(true);
+    expect(await s.page.isDisabled('#localMtModel')).toBe(true);
+    await s.push('local-mt:setup-progress', { message: 'Installing <tools>…', busy: true });
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Installing <tools>…');
+    finish({ ok: false, error: 'Setup cancelled. You can retry.' });
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Setup cancelled. You can retry.');
+    expect(await s.page.isVisible('#local-mt-cancel')).toBe(false);
+    expect(await s.page.isDisabled('#local-mt-check')).toBe(false);
+    expect(sent.at(-1)).toMatchObject({ prepare: true });
   });
 });
 

@@ -30,6 +30,7 @@ import { mountHistoryTab } from './history-tab';
 import { createAudienceLinks } from './audience-links';
 import { createEventTracks } from './event-tracks';
 import { createOsEngines } from './os-engines';
+import { createLocalTranslation } from './local-translation';
 import { collectPreflightOverrides, createPreflightPanel } from './preflight-panel';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
@@ -80,7 +81,8 @@ const eventTracks = createEventTracks({
   roomChanged: () => void audienceLinks.refreshListenerLink(),
 });
 const osEngines = createOsEngines({ bridge, sourceLanguages: getSelectedSourceLanguages, confirm: confirmInPage });
-const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
+const localTranslation = createLocalTranslation({ bridge, sourceLanguages: getSelectedSourceLanguages });
+const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn'), localTranslation });
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
 buildNavigation();
@@ -92,6 +94,7 @@ fillStaticMenus();
 attachSectionHandlers();
 processing.attach();
 osEngines.attach();
+localTranslation.attach();
 voices.attach();
 audienceLinks.attach();
 eventTracks.attach();
@@ -408,7 +411,11 @@ function setControl(key: string, value: FormValue): void {
   } else if (element instanceof HTMLSelectElement) {
     const text = String(value);
     // A stored choice the menu does not offer is kept, so Save does not lose it.
-    if (![...element.options].some((option) => option.value === text)) element.append(new Option(text, text));
+    if (![...element.options].some((option) => option.value === text)) {
+      const kept = new Option(text, text);
+      kept.dataset.kept = 'true';
+      element.append(kept);
+    }
     element.value = text;
   } else if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) element.value = String(value);
 }
@@ -458,6 +465,7 @@ function loadForm(config: Record<string, unknown>): void {
   contextPresets = upsertContextPreset(readContextPresets(config.contextPresets), own);
   drawContextPresets();
   processing.afterLoad(config);
+  void localTranslation.loadCatalog(config);
   drawDisplays(null);
   updatePreview();
   void audienceLinks.refreshListenerLink();
