@@ -62,6 +62,8 @@ export const BRIDGE_OPERATIONS = {
   cancelOfflinePreparation: { channel: 'offline:cancel-preparation', kind: 'invoke' },
   prepareEdgeTranslation: { channel: 'edge-translation:prepare', kind: 'invoke' },
   closeEdgeBridge: { channel: 'edge-translation:close', kind: 'invoke' },
+  getOfflineTranslationCatalog: { channel: 'local-mt:catalog', kind: 'invoke' },
+  prepareSystemSpeech: { channel: 'system-speech:prepare', kind: 'invoke' },
   prepareAppleTranslation: { channel: 'apple-translation:prepare', kind: 'invoke' },
   checkAppleModel: { channel: 'apple-model:check', kind: 'invoke' },
   getGreekVoiceStatus: { channel: 'greek-voice:status', kind: 'invoke' },
@@ -197,6 +199,8 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'relay:event-session',
   'conference:role',
   'local-recognizer:download-progress',
+  'local-mt:setup-progress',
+  'local-mt:status',
 ]);
 
 /** Pushes to the caption page about the room's audio: the relay audio connection closed, the stage role, the talk change. */

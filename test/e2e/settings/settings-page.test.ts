@@ -39,6 +39,18 @@ const CONFIG = {
   contextPresets: [{ orgId: '<b>org</b>', venueId: 'x&amp;y' }],
 };
 
+const LOCAL_CATALOG = {
+  models: [
+    { id: 'broad', name: 'Broad', languages: ['en', 'de', 'el'], ramGiB: 8, coverageNote: 'Broad coverage.' },
+    { id: 'pairs', name: 'Pairs', directions: ['en-de'], ramGiB: 1, coverageNote: 'One way only.' },
+  ],
+  languages: [
+    { code: 'en', name: 'English' },
+    { code: 'de', name: 'German' },
+    { code: 'kk-test', name: 'Catalogue-only' },
+  ],
+};
+
 interface Setup {
   config?: Record<string, unknown>;
   storedTab?: string;
@@ -81,6 +93,7 @@ async function openSettings(setup: Setup = {}) {
       if (channel === ops.testOperatorServer.channel) return setup.serverTest?.(args);
       if (channel === ops.getOfflineTranslationSetupStatus.channel) return setup.setupStatus?.() ?? { ok: false };
       if (setup.answers?.[channel]) return setup.answers[channel]!(...args);
+      if (channel === ops.getOfflineTranslationCatalog.channel) return LOCAL_CATALOG;
       if (channel === ops.listHistory.channel) return setup.history?.list?.() ?? [];
       if (channel === ops.readHistoryContent.channel) return setup.history?.content?.(...args);
       if (channel === ops.summarizeSession.channel) return setup.history?.summary?.(...args);
@@ -286,6 +299,55 @@ describe('relay capabilities and the broadcast role', () => {
     }
   });
 
+  it('lists the event tracks, applies a chosen track\'s room and languages, and saves its id', async () => {
+    const events = [
+      { name: 'Summit <b>2026</b>', tracks: [
+        { id: 'track-1', name: 'Main hall', location: 'Floor 2', assignedDevice: 'Laptop 3', sourceLanguage: 'en/el', targetLanguages: ['en↔el', 'ru'], publisherCount: 2, orgId: 'summit', venueId: 'main', sessionId: 'session-main' },
+        { id: 'track-2', name: 'Side room', location: '', assignedDevice: '', publisherCount: 0, orgId: 'summit', venueId: 'side', sessionId: 'session-old' },
+      ] },
+    ];
+    const asked: unknown[] = [];
+    let answer: unknown = { ok: false, error: 'Sign in to your account on this laptop first' };
+    const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-2', venueId: 'side' }, answers: { [ops.getEventTracks.channel]: (url) => (asked.push(url), answer) } });
+    // The saved track is re-selected by the quiet load, its room still matching.
+    answer = { ok: true, events };
+    await s.page.click('.tab-button[data-tab="broadcast"]');
+    await s.page.click('#load-tracks');
+    await expect.poll(() => s.page.textContent('#event-track-hint')).toBe('2 track(s) available. Pick one, then Save.');
+    expect(asked.at(-1)).toBe('wss://relay.example');
+    const labels = await s.page.$$eval('#eventTrackId option', (options) => options.map((o) => o.textContent));
+    expect(labels).toEqual(['Manual (use the fields below)', 'Main hall (Floor 2 · planned: Laptop 3)', 'Side room']);
+    expect(await s.page.getAttribute('#eventTrackId optgroup', 'label')).toBe('Summit <b>2026</b>');
+    expect(await s.page.$eval('#eventTrackId', (m) => (m as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('Side room');
+    const main = await s.page.$eval('#eventTrackId', (m) => (m as HTMLSelectElement).options[1]!.value);
+    await s.page.selectOption('#eventTrackId', main);
+    expect(await s.page.textContent('#event-track-hint')).toBe(
+      'Room set for Main hall. Languages set: en/el → en↔el, ru. Guests on ru are translated by the server. 2 laptop(s) already on this track — use Backup role unless replacing it. Save to apply.',
+    );
+    expect([await s.page.inputValue('#orgId'), await s.page.inputValue('#venueId'), await s.page.inputValue('#sessionId')]).toEqual(['summit', 'main', 'session-main']);
+    expect(await s.page.isChecked('#languageRotation')).toBe(true);
+    expect(await s.page.$eval('#sourceLanguages', (m) => [...(m as HTMLSelectElement).selectedOptions].map((o) => o.value).sort())).toEqual(['el', 'en']);
+    expect([await s.page.inputValue('#targetLanguage'), await s.page.inputValue('#targetLanguage2')]).toEqual(['el', 'none']);
+    await s.page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+    expect(s.sent(ops.updateSettings.channel)[0]!.args[0]).toMatchObject({ eventTrackId: 'track-1', orgId: 'summit', venueId: 'main', sessionId: 'session-main' });
+    // A refused list keeps the menu and shows the main process's line.
+    answer = { ok: false, error: 'Relay rejected the sign-in; sign in again' };
+    await s.page.click('#load-tracks');
+    await expect.poll(() => s.page.textContent('#event-track-hint')).toBe('Relay rejected the sign-in; sign in again');
+    expect(await s.page.$$eval('#eventTrackId option', (options) => options.length)).toBe(3);
+  });
+
+  it('leaves Manual chosen after a quiet load when the saved track is in another room', async () => {
+    const events = [{ name: 'Summit', tracks: [{ id: 'track-1', name: 'Main hall', orgId: 'acme', venueId: 'main', sessionId: 'session-old' }] }];
+    const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-1' }, answers: { [ops.getEventTracks.channel]: () => ({ ok: true, events }) } });
+    await expect.poll(() => s.page.textContent('#event-track-hint')).toBe('1 track(s) available. Pick one, then Save.');
+    expect(await s.page.inputValue('#eventTrackId')).toBe('');
+    await s.page.click('#saveBtn');
+    await expect.poll(() => s.sent(ops.updateSettings.channel).length).toBe(1);
+    expect(s.sent(ops.updateSettings.channel)[0]!.args[0]).toMatchObject({ eventTrackId: '' });
+  });
+
   it('sets the track menu back to Manual when a room field is typed', async () => {
     const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-1' } });
     await s.page.click('.tab-button[data-tab="broadcast"]');
@@ -369,6 +431,53 @@ describe('processing mode and on-device recognition', () => {
   });
 });
 
+describe('the operating system\'s engines', () => {
+  it('prepares the Edge bridge only for a real pair, and shows its answer as text', async () => {
+    const pairs: unknown[] = [];
+    let answer: () => unknown = () => ({ ok: false, error: 'Edge <b>missing</b>' });
+    const s = await openSettings({
+      config: { ...CONFIG, sttProvider: 'system-speech', translationProvider: 'edge-local', targetLanguage: 'en' },
+      answers: { [ops.prepareEdgeTranslation.channel]: (pair) => (pairs.push(pair), answer()), [ops.closeEdgeBridge.channel]: () => true },
+    });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    expect(await s.page.isVisible('#apple-translation-panel')).toBe(false);
+    await s.page.click('#edge-prepare');
+    expect(await s.page.textContent('#edge-status')).toBe('Choose one spoken language and a different translation language first.');
+    expect(pairs).toEqual([]);
+    await s.page.$eval('#targetLanguage', (menu) => ((menu as HTMLSelectElement).value = 'de'));
+    await s.page.click('#edge-prepare');
+    await expect.poll(() => s.page.textContent('#edge-status')).toBe('Edge <b>missing</b>');
+    expect(pairs).toEqual([{ source: 'en', target: 'de' }]);
+    answer = () => Promise.reject(new Error('bridge gone'));
+    await s.page.click('#edge-prepare');
+    await expect.poll(() => s.page.textContent('#edge-status')).toContain('bridge gone');
+    expect(await s.page.isDisabled('#edge-prepare')).toBe(false);
+    answer = () => ({ ok: true, status: 'ready' });
+    await s.page.click('#edge-prepare');
+    await expect.poll(() => s.page.textContent('#edge-status')).toBe('Edge language pair ready. Keep the Edge bridge window open during translation.');
+    await s.page.click('#edge-close');
+    await expect.poll(() => s.page.textContent('#edge-status')).toBe('Edge bridge closed. Prepare it again before translating.');
+  });
+
+  it('asks in the page before preparing Windows AI speech, and sends nothing when declined', async () => {
+    const asked: unknown[][] = [];
+    const s = await openSettings({
+      config: { ...CONFIG, sttProvider: 'system-speech', systemSpeechEngine: 'windows-ai' },
+      answers: { [ops.prepareSystemSpeech.channel]: (...args) => (asked.push(args), { ok: true, engine: 'windows-ai' }) },
+    });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    await s.page.click('#system-speech-prepare');
+    await expect.poll(() => s.page.isVisible('#settings-confirm')).toBe(true);
+    expect(await s.page.textContent('#settings-question')).toContain('Prepare experimental Windows AI speech?');
+    await s.page.click('#settings-confirm-no');
+    expect(asked).toEqual([]);
+    await s.page.click('#system-speech-prepare');
+    await s.page.click('#settings-confirm-yes');
+    await expect.poll(() => s.page.textContent('#system-speech-status')).toBe('System speech ready (windows-ai). You can start a session.');
+    expect(asked).toEqual([['en', { engine: 'windows-ai', allowDownload: true }]]);
+  });
+});
+
 describe('voices and the model server', () => {
   it('shows the panel of the chosen voice, and lists, tests and downloads voices through the main process', async () => {
     const voices = [
@@ -443,6 +552,63 @@ describe('voices and the model server', () => {
     expect(sent).toEqual([{ url: 'http://127.0.0.1:1234/v1', model: 'qwen', targetLanguage: 'de' }]);
     await s.page.type('#localTranslateModel', 'x');
     expect(await s.page.textContent('#model-server-status')).toBe('Any OpenAI-compatible server on this computer or your network.');
+  });
+});
+
+describe('the local translation catalogue', () => {
+  const modelLabels = (page: BridgedPage['page']) =>
+    page.$$eval('#localMtModel option', (options) => options.map((o) => [o.textContent, (o as HTMLOptionElement).disabled]));
+
+  it('marks models that cannot translate the pair, and offers catalogue-only languages with local models alone', async () => {
+    const s = await openSettings({ config: { ...CONFIG, sttProvider: 'local-device', translationProvider: 'local-auto', targetLanguage: 'kk-test', localMtModel: 'pairs' } });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    await expect.poll(() => modelLabels(s.page)).toEqual([
+      ['Automatic (recommended)', false],
+      ['Broad · ~8 GB RAM (unsupported pair)', true],
+      ['Pairs · ~1 GB RAM (unsupported pair)', true],
+    ]);
+    expect(await s.page.inputValue('#targetLanguage')).toBe('kk-test');
+    expect(await s.page.textContent('#local-mt-hint')).toBe('Pairs. One way only.');
+    // English to German: both models serve it; German to English only the broad one.
+    await s.page.$eval('#targetLanguage', (menu) => {
+      (menu as HTMLSelectElement).value = 'de';
+      menu.dispatchEvent(new Event('change'));
+    });
+    expect((await modelLabels(s.page)).map(([, disabled]) => disabled)).toEqual([false, false, false]);
+    // Another translator drops the catalogue-only language and its selection.
+    await s.page.selectOption('#processingModeSettings', 'local');
+    await s.page.$eval('#targetLanguage', (menu) => ((menu as HTMLSelectElement).value = 'kk-test'));
+    await s.page.selectOption('#offlineTranslationSelect', 'edge-local');
+    const targets = await s.page.$$eval('#targetLanguage option', (options) => options.map((o) => (o as HTMLOptionElement).value));
+    expect(targets).not.toContain('kk-test');
+    expect(await s.page.inputValue('#targetLanguage')).not.toBe('kk-test');
+  });
+
+  it('checks and prepares through the main process, busy while preparing, following setup pushes', async () => {
+    const sent: unknown[] = [];
+    let answer: () => unknown = () => ({ ok: true, profile: { model: 'broad', backend: 'cpu' }, missing: ['torch'], plan: { notes: ['Note one.'] } });
+    let finish: (value: unknown) => void = () => undefined;
+    const s = await openSettings({
+      config: { ...CONFIG, sttProvider: 'local-device', translationProvider: 'local-auto' },
+      setupStatus: () => ({ ok: true, supported: true, ready: true, busy: false, message: '' }),
+      checkOffline: (args) => (sent.push(args[0]), answer()),
+    });
+    await s.page.click('.tab-button[data-tab="recognition"]');
+    await s.page.click('#local-mt-check');
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('broad / cpu. Missing dependencies: torch. Run Prepare offline translation before the first offline session. Note one.');
+    expect(sent).toEqual([{ python: '', source: 'en', target: 'de', model: 'auto', prepare: false }]);
+    answer = () => new Promise((resolve) => (finish = resolve));
+    await s.page.click('#local-mt-prepare');
+    await expect.poll(() => s.page.isVisible('#local-mt-cancel')).toBe(true);
+    expect(await s.page.isDisabled('#local-mt-check')).toBe(true);
+    expect(await s.page.isDisabled('#localMtModel')).toBe(true);
+    await s.push('local-mt:setup-progress', { message: 'Installing <tools>…', busy: true });
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Installing <tools>…');
+    finish({ ok: false, error: 'Setup cancelled. You can retry.' });
+    await expect.poll(() => s.page.textContent('#local-mt-status')).toBe('Setup cancelled. You can retry.');
+    expect(await s.page.isVisible('#local-mt-cancel')).toBe(false);
+    expect(await s.page.isDisabled('#local-mt-check')).toBe(false);
+    expect(sent.at(-1)).toMatchObject({ prepare: true });
   });
 });
 

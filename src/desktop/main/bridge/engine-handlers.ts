@@ -25,6 +25,8 @@ const ENGINE_REQUESTS: Partial<Record<BridgeOperationName, EngineRequest>> = {
   cancelOfflinePreparation: 'cancelOfflinePreparation',
   prepareEdgeTranslation: 'prepareEdgeTranslation',
   closeEdgeBridge: 'closeEdgeBridge',
+  getOfflineTranslationCatalog: 'getOfflineTranslationCatalog',
+  prepareSystemSpeech: 'prepareSystemSpeech',
   prepareAppleTranslation: 'prepareAppleTranslation',
   checkAppleModel: 'checkAppleModel',
   getGreekVoiceStatus: 'getGreekVoiceStatus',

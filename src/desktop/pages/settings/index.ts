@@ -28,6 +28,9 @@ import { createVoiceSection } from './voice-section';
 import { microphoneOptions, type DeviceEntry } from './microphone-choice';
 import { mountHistoryTab } from './history-tab';
 import { createAudienceLinks } from './audience-links';
+import { createEventTracks } from './event-tracks';
+import { createOsEngines } from './os-engines';
+import { createLocalTranslation } from './local-translation';
 import { collectPreflightOverrides, createPreflightPanel } from './preflight-panel';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 
@@ -69,7 +72,17 @@ const audienceLinks = createAudienceLinks({
   rerunPreflight: () => void preflight.run(),
   log: (message, error) => console.warn(message, error),
 });
-const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn') });
+const eventTracks = createEventTracks({
+  bridge,
+  $,
+  lastConfig: () => latestConfig,
+  setSourceLanguages: (codes) => setSourceLanguageSelection(codes),
+  setControl,
+  roomChanged: () => void audienceLinks.refreshListenerLink(),
+});
+const osEngines = createOsEngines({ bridge, sourceLanguages: getSelectedSourceLanguages, confirm: confirmInPage });
+const localTranslation = createLocalTranslation({ bridge, sourceLanguages: getSelectedSourceLanguages });
+const processing = createProcessingSection({ bridge, setControl, sourceLanguages: getSelectedSourceLanguages, saveButton: $<HTMLButtonElement>('saveBtn'), localTranslation });
 
 // 1. Navigation, its narrow-window picker and the tab handlers.
 buildNavigation();
@@ -80,8 +93,11 @@ fillLanguageMenus();
 fillStaticMenus();
 attachSectionHandlers();
 processing.attach();
+osEngines.attach();
+localTranslation.attach();
 voices.attach();
 audienceLinks.attach();
+eventTracks.attach();
 $('run-preflight').addEventListener('click', () => void preflight.run());
 // 3. Configuration, guard, save-before-close and Save.
 bridge?.onConfig((config) => loadForm(isRecord(config) ? config : {}));
@@ -327,8 +343,6 @@ function attachSectionHandlers(): void {
   });
   $('relayServerUrl').addEventListener('change', () => void refreshRelayProviderAvailability());
   $('standbyRole').addEventListener('change', () => syncStandbyRoleUI($<HTMLSelectElement>('standbyRole').value));
-  // A room typed by hand is no longer a listed track.
-  for (const id of ['orgId', 'venueId', 'sessionId']) $(id).addEventListener('input', () => ($<HTMLSelectElement>('eventTrackId').value = ''));
   const sources = $<HTMLSelectElement>('sourceLanguages');
   sources.addEventListener('change', () => setSourceLanguageSelection(getSelectedSourceLanguages()));
   for (const id of ['fontSize', 'overlayStyle', 'displayMode']) $(id).addEventListener(id === 'fontSize' ? 'input' : 'change', updatePreview);
@@ -343,6 +357,32 @@ async function loadConsent(): Promise<void> {
   } catch {
     box.checked = false;
   }
+}
+
+/**
+ * Asks in the page, not with window.confirm: the shell's pages dismiss native dialogs, which
+ * would make the answer always "no".
+ */
+function confirmInPage(question: string): Promise<boolean> {
+  const dialog = $<HTMLDialogElement>('settings-confirm');
+  const yes = $('settings-confirm-yes');
+  const no = $('settings-confirm-no');
+  $('settings-question').textContent = question;
+  return new Promise<boolean>((resolve) => {
+    const answer = (confirmed: boolean) => () => {
+      yes.removeEventListener('click', onYes);
+      no.removeEventListener('click', onNo);
+      dialog.removeEventListener('cancel', onNo);
+      dialog.close();
+      resolve(confirmed);
+    };
+    const onYes = answer(true);
+    const onNo = answer(false);
+    yes.addEventListener('click', onYes);
+    no.addEventListener('click', onNo);
+    dialog.addEventListener('cancel', onNo);
+    dialog.showModal();
+  });
 }
 
 // ---- Unsaved changes ----
@@ -371,7 +411,11 @@ function setControl(key: string, value: FormValue): void {
   } else if (element instanceof HTMLSelectElement) {
     const text = String(value);
     // A stored choice the menu does not offer is kept, so Save does not lose it.
-    if (![...element.options].some((option) => option.value === text)) element.append(new Option(text, text));
+    if (![...element.options].some((option) => option.value === text)) {
+      const kept = new Option(text, text);
+      kept.dataset.kept = 'true';
+      element.append(kept);
+    }
     element.value = text;
   } else if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) element.value = String(value);
 }
@@ -415,11 +459,13 @@ function loadForm(config: Record<string, unknown>): void {
   voices.showPanels(String(load.systemVoiceId ?? ''));
   toggleTTSProviderFields(String(load.ttsProvider));
   syncStandbyRoleUI(config.standbyRole);
+  if (config.eventTrackId && config.relayServerUrl) void eventTracks.load(true);
   void refreshRelayProviderAvailability();
   const own = routingPair(config.orgId, config.venueId);
   contextPresets = upsertContextPreset(readContextPresets(config.contextPresets), own);
   drawContextPresets();
   processing.afterLoad(config);
+  void localTranslation.loadCatalog(config);
   drawDisplays(null);
   updatePreview();
   void audienceLinks.refreshListenerLink();
@@ -577,7 +623,7 @@ async function save(): Promise<void> {
   if (button.disabled || saving) return;
   saving = true;
   try {
-    const values = readControls();
+    const values: FormValues = { ...readControls(), eventTrackId: eventTracks.chosenTrackId() };
     if (values.translationProvider === 'local-auto') {
       const sources = getSelectedSourceLanguages();
       if (sources.length !== 1 || sources[0] === 'auto' || values.languageRotation === true) {

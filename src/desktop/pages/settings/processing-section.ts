@@ -27,6 +27,8 @@ export interface ProcessingSectionOptions {
   setControl(key: string, value: string | boolean): void;
   sourceLanguages(): string[];
   saveButton: HTMLButtonElement;
+  /** The local translation block's busy state and its catalogue view. */
+  localTranslation: { setBusy(busy: boolean): void; refresh(): void };
 }
 
 export function createProcessingSection(options: ProcessingSectionOptions) {
@@ -68,6 +70,10 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
     options.setControl('offlineTranslationSelect', offlineTranslatorShown(translator));
     show('gemini-live-row', provider === 'gemini-live');
     show('local-mt-block', translator === 'local-auto');
+    options.localTranslation.refresh();
+    show('edge-panel', translator === 'edge-local');
+    show('apple-translation-panel', translator === 'system-translation');
+    show('apple-model-panel', translator === 'system-llm');
     if (translator === 'local-auto') void readSetupStatus();
     if (ON_DEVICE_TRANSLATORS.includes(translator)) options.setControl('translationEngine', 'llm');
     $<HTMLSelectElement>('translationEngine').disabled = ON_DEVICE_TRANSLATORS.includes(translator);
@@ -209,7 +215,7 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
     }
     const record = (answer ?? {}) as { ok?: unknown; message?: unknown; supported?: unknown; ready?: unknown; busy?: unknown };
     if (record.ok !== true) return;
-    show('local-mt-busy', record.busy === true);
+    options.localTranslation.setBusy(record.busy === true);
     const status = $('local-mt-status');
     if (typeof record.message === 'string' && record.message) status.textContent = record.message;
     else if (record.supported === true && record.ready !== true) {
