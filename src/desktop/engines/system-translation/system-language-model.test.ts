@@ -33,7 +33,8 @@ describe('SystemLanguageModel', () => {
     expect(two).toBe('[de] Hello (0)');
     const lines = await readRecord(record);
     expect(lines.filter((l) => l.argv).map((l) => l.argv!.slice(2))).toEqual([[]]);
-    expect(lines[1]!.request).toEqual({ id: 1, action: 'translate', source: 'en', target: 'el', text: 'Good morning', context: context.slice(-1000) });
+    // The two requests share the one helper; which is written first is not fixed.
+    expect(lines.map((l) => l.request).find((r) => (r as { text?: string } | undefined)?.text === 'Good morning')).toEqual({ id: expect.any(Number), action: 'translate', source: 'en', target: 'el', text: 'Good morning', context: context.slice(-1000) });
   });
 
   it('refuses a 4001-character phrase and a prewarm from "auto" before sending anything', async () => {

@@ -25,7 +25,7 @@ import { buildRelayListenUrl, fetchRelayCapabilities, markProviderOptions, stand
 import { startAccountView } from './account-view';
 import { createProcessingSection } from './processing-section';
 import { createVoiceSection } from './voice-section';
-import { microphoneOptions, type DeviceEntry } from './microphone-choice';
+import { fillMicrophoneSelect as fillMicrophones, type MediaDeviceLike } from '../../../browser/microphone-select';
 import { mountHistoryTab } from './history-tab';
 import { createAudienceLinks } from './audience-links';
 import { createEventTracks } from './event-tracks';
@@ -50,7 +50,7 @@ let contextPresets: ContextPreset[] = [];
 const tabButtons = new Map<string, HTMLButtonElement>();
 let sectionPicker: HTMLSelectElement;
 // Section state lives up here: the start-up below runs before later declarations would be reached.
-let devices: DeviceEntry[] = [];
+let devices: MediaDeviceLike[] = [];
 let displays: DisplayEntry[] = [];
 let relayProbeToken = 0;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
@@ -489,9 +489,7 @@ async function listDevices(): Promise<void> {
 }
 
 function fillMicrophoneSelect(wanted: string): void {
-  const select = $<HTMLSelectElement>('microphoneId');
-  select.replaceChildren(...microphoneOptions(devices, wanted).map((option) => new Option(option.label, option.value)));
-  select.value = wanted;
+  fillMicrophones($<HTMLSelectElement>('microphoneId'), devices, wanted);
 }
 
 // ---- Displays ----
