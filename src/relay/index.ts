@@ -61,8 +61,8 @@ export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url))
 export { DEFAULT_WEB_DIR };
 
 /**
- * Services the relay does not have yet, with what callers get instead. The events service, the
- * rooms and the speech route are handed null for each, and the relay says so once at start.
+ * Services the relay does not have yet, with what callers get instead; the relay says so once
+ * at start. None at present: every part below is the real one.
  */
 export const NOT_IN_THIS_BUILD: readonly string[] = [];
 
@@ -266,11 +266,11 @@ export function createRelay(options: RelayOptions): Relay {
   const voiceWarmup = createEventVoiceWarmup({ eventVoice, sources: eventVoiceSources.warm, now: () => clock.now(), timers: ctx.timers, log: (level, event, context) => logAt(ctx.log, level, event, context) });
   ctx.onShutdown(() => voiceWarmup.dispose());
 
-  // 4a. Session recordings: every speech session's audio, the rooms' audio and final captions.
+  // 4c. Session recordings: every speech session's audio, the rooms' audio and final captions.
   const sessionDump = createSessionDump({ env: ctx.env.vars, relayDir: options.relayDir, log: (level, event, context) => logAt(ctx.log, level, event, context), clock, timers: options.timers });
   if (sessionDump.enabled) ctx.log.warn('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
 
-  // 4b. Capture ingest: durable capture archive and resumable live recognition, before the
+  // 4d. Capture ingest: durable capture archive and resumable live recognition, before the
   // rooms, whose views show its sessions. Closed after the sockets, at shutdown.
   const captureIngest = createCaptureIngest(ctx, { writer, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined, recaps: events.recaps });
   ctx.onShutdown(() => captureIngest.dispose());
