@@ -20,7 +20,12 @@ let dataDir: string;
 let now: number;
 let logged: Array<Record<string, unknown>>;
 const audioDir = () => join(dataDir, 'summit', 'main', 'audio');
-const indexLines = () => (existsSync(join(audioDir(), 'index.jsonl')) ? readFileSync(join(audioDir(), 'index.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
+/** The index's complete lines: one still being appended is read at the next look. */
+const indexLines = () => {
+  if (!existsSync(join(audioDir(), 'index.jsonl'))) return [];
+  const complete = readFileSync(join(audioDir(), 'index.jsonl'), 'utf8').split('\n').slice(0, -1);
+  return complete.map((l) => JSON.parse(l));
+};
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
 
 beforeEach(() => {
