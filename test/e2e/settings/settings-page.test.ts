@@ -778,14 +778,15 @@ describe('settings listener link, LAN server and take-over', () => {
     // Stopped: the box is hidden; switching on where nothing starts leaves the switch off.
     expect(await page.textContent('#lan-state')).toBe('Stopped');
     expect(await page.isHidden('#lan-details')).toBe(true);
-    await page.check('#lan-server-enabled');
+    // A click, not check(): the page sets the switch back to what runs at once, which check() would take for a failed click.
+    await page.click('#lan-server-enabled');
     await expect.poll(() => s.sent(ops.toggleAudienceServer.channel).length).toBe(1);
     await page.waitForFunction(() => !(document.getElementById('lan-server-enabled') as HTMLInputElement).checked);
     expect(await page.textContent('#lan-state')).toBe('Stopped');
 
     // Running: the box shows the guest address and count.
     running = true;
-    await page.check('#lan-server-enabled');
+    await page.click('#lan-server-enabled');
     await page.waitForSelector('#lan-details:not([hidden])');
     expect(await page.textContent('#lan-state')).toBe('Running');
     expect(await page.textContent('#lan-url')).toBe('http://192.168.1.5:8080/?k=abc');
