@@ -65,6 +65,9 @@ function sources(config: CaptureConfig, getUserMedia: () => Promise<MediaStream>
   const calls = { operator: [] as string[], blocked: [] as number[], status: [] as string[] };
   const s = createCaptureSources({
     config: () => config,
+    startFarSideMonitor: () => undefined,
+    stopFarSideMonitor: () => undefined,
+    setPanelAnalyser: () => undefined,
     mediaDevices: { getUserMedia },
     createAudioContext: () => {
       throw new Error('no audio here');

@@ -59,10 +59,10 @@ export interface CaptureSourcesOptions {
   blockRecoveryUntil: (until: number) => void;
   recordSessionEvent: (name: string, detail?: Record<string, unknown>) => void;
   /** The far-side silence monitor of mixed and two-sided inputs, when the page has one. */
-  startFarSideMonitor?: (args: { context: AudioContext; mic: AudioNode | MediaStream; call: AudioNode | MediaStream; callTrack: MediaStreamTrack | undefined; nativeTap: boolean }) => void;
-  stopFarSideMonitor?: () => void;
+  startFarSideMonitor: (args: { context: AudioContext; mic: AudioNode | MediaStream; call: AudioNode | MediaStream; callTrack: MediaStreamTrack | undefined; nativeTap: boolean }) => void;
+  stopFarSideMonitor: () => void;
   /** The live panel's level display, which shares the meter's analyser. */
-  setPanelAnalyser?: (analyser: AnalyserNode) => void;
+  setPanelAnalyser: (analyser: AnalyserNode) => void;
   meterBar: () => HTMLElement | null;
   requestFrame: (fn: () => void) => number;
   cancelFrame: (handle: number) => void;
@@ -360,7 +360,7 @@ export function createCaptureSources(options: CaptureSourcesOptions) {
     const systemSource = ctx.createMediaStreamSource(system);
     micSource.connect(destination);
     systemSource.connect(destination);
-    options.startFarSideMonitor?.({ context: ctx, mic: micSource, call: systemSource, callTrack: system.getAudioTracks()[0], nativeTap: !!system.__nativeTap });
+    options.startFarSideMonitor({ context: ctx, mic: micSource, call: systemSource, callTrack: system.getAudioTracks()[0], nativeTap: !!system.__nativeTap });
     log('[MixedStream] Streams mixed successfully.');
     const mixed = destination.stream as MarkedStream;
     mixed.__componentTracks = [...mic.getAudioTracks(), ...system.getAudioTracks()];
@@ -392,7 +392,7 @@ export function createCaptureSources(options: CaptureSourcesOptions) {
     });
     const me = dualMediaStreams.get('me');
     const call = dualMediaStreams.get('main');
-    if (me && call && options.startFarSideMonitor) {
+    if (me && call) {
       try {
         const ctx = await initAudioContext();
         options.startFarSideMonitor({ context: ctx, mic: me, call, callTrack: call.getAudioTracks()[0], nativeTap: !!call.__nativeTap });
@@ -410,7 +410,7 @@ export function createCaptureSources(options: CaptureSourcesOptions) {
       stopStream(stream);
       if (sharedMediaStream === stream) sharedMediaStream = null;
     }
-    options.stopFarSideMonitor?.();
+    options.stopFarSideMonitor();
   }
 
   function logAppliedMicrophoneProcessing(stream: MediaStream, source: 'mic' | 'mixed' | 'dual'): void {
@@ -443,7 +443,7 @@ export function createCaptureSources(options: CaptureSourcesOptions) {
         meterSource.connect(analyser);
         meterAnalyser = analyser;
         meterBins = new Uint8Array(analyser.frequencyBinCount);
-        options.setPanelAnalyser?.(analyser);
+        options.setPanelAnalyser(analyser);
         if (meterFrame !== null) options.cancelFrame(meterFrame);
         meterFrame = null;
         visualize();
