@@ -66,7 +66,10 @@ interface Writer {
   file: string;
   queue: Buffer[];
   queued: number;
+  /** An append is running: the next waits for it, so the file keeps the order of the writes. */
   busy: boolean;
+  /** The session's folder and meta.json exist; nothing is appended before. */
+  ready: boolean;
 }
 
 interface Encoder {
@@ -89,6 +92,8 @@ interface Session {
   opusFailed: boolean;
   encoder: Encoder | null;
   raw: Writer | null;
+  /** The folder and meta.json exist: writers made from now on start ready. */
+  folderReady: boolean;
   webm: Writer;
   transcripts: Writer;
   lastActivity: number;
@@ -184,10 +189,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
 
   const writeMeta = (session: Session): Promise<void> => writeFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2));
 
-  const writer = (folder: string, name: string): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false });
+  const writer = (folder: string, name: string, ready: boolean): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready });
 
   const pump = (session: Session, w: Writer): void => {
-    if (w.busy) return;
+    if (w.busy || !w.ready) return;
     const next = w.queue.shift();
     if (!next) return;
     w.busy = true;
@@ -242,23 +247,23 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         opusFailed: false,
         encoder: null,
         raw: null,
-        webm: writer(folder, 'audio-webm.webm'),
-        transcripts: writer(folder, 'transcripts.jsonl'),
+        folderReady: false,
+        webm: writer(folder, 'audio-webm.webm', false),
+        transcripts: writer(folder, 'transcripts.jsonl', false),
         lastActivity: now,
         meta: { startedAt: new Date(now).toISOString(), dumpKeyHash: hash },
       };
-      // Writers start busy until the folder and meta.json exist, so no append runs before them.
-      session.webm.busy = true;
-      session.transcripts.busy = true;
+      // Writers wait until the folder and meta.json exist, so no append runs before them.
       sessions.set(key, session);
       const made = mkdir(folder, { recursive: true }).then(() => writeMeta(session));
       pendingOpen.set(key, made.catch(() => undefined));
       made.then(
         () => {
           log('info', 'session_dump_started', { dir: folder, hash });
+          session.folderReady = true;
           for (const w of [session.webm, session.transcripts, session.raw]) {
             if (!w) continue;
-            w.busy = false;
+            w.ready = true;
             pump(session, w);
           }
         },
@@ -319,16 +324,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   };
 
   const rawWriter = (session: Session): Writer => {
-    if (!session.raw) {
-      session.raw = writer(session.folder, 'audio-pcm.raw');
-      if (pendingOpen.has(session.key)) {
-        session.raw.busy = true;
-        void pendingOpen.get(session.key)!.then(() => {
-          session.raw!.busy = false;
-          pump(session, session.raw!);
-        });
-      }
-    }
+    // Made before the folder exists, it is released with the session's other writers.
+    if (!session.raw) session.raw = writer(session.folder, 'audio-pcm.raw', session.folderReady);
     return session.raw;
   };
 
