@@ -1,6 +1,7 @@
 import type { RawData } from 'ws';
 import { redactLogMessage, REDACTED } from '../../../common/log-redaction';
 import { errorMessage } from '../../../common/error-message';
+import { isRecord } from '../../../common/is-record';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const NOTICE_MAX_CHARS = 300;
@@ -54,4 +55,14 @@ function cut(text: string, max: number): string {
 export function upstreamText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+/** An upstream message as a JSON object; undefined for anything else, which the bridges ignore. */
+export function upstreamRecord(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }

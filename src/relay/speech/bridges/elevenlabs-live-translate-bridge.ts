@@ -3,7 +3,7 @@ import { isRecord } from '../../../common/is-record';
 import { ElevenLabsTTS } from '../../../node/voices/elevenlabs-tts';
 import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, providerNoticeText, upstreamText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
 import { BYTES_PER_MS, CHUNK_BYTES, MAX_AUDIO_BYTES } from './elevenlabs-scribe-bridge';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
@@ -208,13 +208,8 @@ export class ElevenLabsLiveTranslateBridge implements ProviderBridge {
 
   private handleMessage(text: string): void {
     if (this.disposed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message) || typeof message.message_type !== 'string') return;
+    const message = upstreamRecord(text);
+    if (!message || typeof message.message_type !== 'string') return;
     const type = message.message_type;
     const textOf = typeof message.text === 'string' ? message.text : '';
     switch (type) {

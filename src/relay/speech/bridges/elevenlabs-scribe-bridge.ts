@@ -2,7 +2,7 @@ import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, upstreamText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, upstreamText, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
 export const SCRIBE_MODEL = 'scribe_v3_live';
@@ -329,13 +329,8 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
 
   private handleMessage(text: string): void {
     if (this.disposed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message) || typeof message.message_type !== 'string') return;
+    const message = upstreamRecord(text);
+    if (!message || typeof message.message_type !== 'string') return;
     const type = message.message_type;
     switch (type) {
       case 'session_started':

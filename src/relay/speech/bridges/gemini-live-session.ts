@@ -1,7 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
@@ -152,13 +152,8 @@ export abstract class GeminiLiveSession implements ProviderBridge {
 
   private onUpstreamMessage(text: string): void {
     if (this.disposed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
+    const message = upstreamRecord(text);
+    if (!message) return;
     if (message.error !== undefined) {
       const error = isRecord(message.error) ? message.error : {};
       const code = pickCode(error.code) ?? pickCode(error.status) ?? `${this.names.prefix}_error`;

@@ -4,7 +4,7 @@ import { toInworldBcp47 } from '../../../node/voices/inworld-locale';
 import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
 import { HeldFrames } from './held-frames';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_INWORLD_WS_URL = 'wss://api.inworld.ai/stt/v1/transcribe:streamBidirectional';
@@ -198,13 +198,8 @@ export class InworldSTTBridge implements ProviderBridge {
 
   private onMessage(text: string): void {
     if (this.disposed) return;
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(event)) return;
+    const event = upstreamRecord(text);
+    if (!event) return;
     const errorRecord = isRecord(event.error) ? event.error : undefined;
     if (event.error !== undefined || event.errorCode !== undefined || event.error_code !== undefined) {
       const rawMessage = firstText(errorRecord?.message, event.errorMessage, event.error_message);

@@ -1,10 +1,9 @@
 import { WebSocket, type RawData } from 'ws';
-import { isRecord } from '../../../common/is-record';
 import { lastUnits } from '../../../node/translation/translator-client';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude } from './bridge-audio';
 import { BridgeClient } from './bridge-client';
-import { upstreamText } from './bridge-upstream';
+import { upstreamText, upstreamRecord } from './bridge-upstream';
 import { pickTargetLanguage } from './openai-realtime-stt-bridge';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
@@ -177,13 +176,8 @@ export class MaiTranscribeBridge implements ProviderBridge {
 
   private handleMessage(text: string): void {
     if (this.disposed) return;
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(event) || typeof event.type !== 'string') return;
+    const event = upstreamRecord(text);
+    if (!event || typeof event.type !== 'string') return;
     const type = event.type;
     if (type === 'session.created') {
       this.send(buildMaiSessionUpdate(this.config, this.deployment));

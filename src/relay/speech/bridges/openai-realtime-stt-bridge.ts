@@ -5,7 +5,7 @@ import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
 import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
 import { HeldFrames } from './held-frames';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
@@ -246,13 +246,8 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
 
   private onUpstreamMessage(text: string): void {
     if (this.disposed) return;
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(event)) return;
+    const event = upstreamRecord(text);
+    if (!event) return;
     switch (event.type) {
       case 'error':
         this.passOnError(event.error, 'openai_error', 'OpenAI error', 'openai_stt_event_error');

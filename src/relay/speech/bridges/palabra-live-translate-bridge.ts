@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
@@ -251,13 +251,8 @@ export class PalabraLiveTranslateBridge implements ProviderBridge {
 
   private onMessage(text: string): void {
     if (this.disposed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message) || typeof message.message_type !== 'string') return;
+    const message = upstreamRecord(text);
+    if (!message || typeof message.message_type !== 'string') return;
     const data = isRecord(message.data) ? message.data : {};
     const type = message.message_type;
     const transcriptionKind = TRANSCRIPTIONS[type];

@@ -2,7 +2,7 @@ import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { upsample16to24 } from './bridge-audio';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
@@ -157,13 +157,8 @@ export class RealtimeInterpreterBridge implements ProviderBridge {
 
   private onMessage(text: string): void {
     if (this.disposed) return;
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(event)) return;
+    const event = upstreamRecord(text);
+    if (!event) return;
     const { logPrefix } = this.profile;
     switch (event.type) {
       case 'error':

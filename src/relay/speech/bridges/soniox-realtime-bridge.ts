@@ -4,7 +4,7 @@ import { isRecord } from '../../../common/is-record';
 import { sonioxAuthOptions } from '../../../node/soniox-auth-options';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
@@ -310,13 +310,8 @@ export class SonioxRealtimeBridge implements ProviderBridge {
 
   private handleTtsMessage(text: string): void {
     if (this.disposed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
+    const message = upstreamRecord(text);
+    if (!message) return;
     const streamId = message.stream_id;
     if (message.error_code !== undefined) {
       const code = message.error_type !== undefined && message.error_type !== null && message.error_type !== '' ? message.error_type : message.error_code;

@@ -4,7 +4,7 @@ import { lastUnits } from '../../../node/translation/translator-client';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
 import { pickTargetLanguage } from './bridge-config';
-import { isAcceptedUpstreamAddress, upstreamText } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, upstreamText, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_VOXTRAL_MODEL = 'voxtral-mini-transcribe-realtime-3-0';
@@ -196,13 +196,8 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
 
   private handleMessage(text: string): void {
     if (this.disposed || this.done) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
+    const message = upstreamRecord(text);
+    if (!message) return;
     switch (message.type) {
       case 'session.created':
         if (this.setupSent) return;
