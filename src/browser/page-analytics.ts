@@ -102,8 +102,8 @@ export const postHogLibrary: AnalyticsLibrary = {
       // The desktop shell drives its windows through the browser's automation protocol, which the
       // library's crawler filter would take for a bot and drop every event.
       opt_out_useragent_filter: true,
-      // The library's own IP switch no longer does anything: an explicit empty `$ip` on each
-      // event keeps the sender's address out of the event.
+      // The library's own IP switch no longer does anything: each event carries an empty `$ip`,
+      // so the event itself records no address.
       before_send: (event) => {
         if (event) event.properties = { ...event.properties, $ip: null };
         return event;
