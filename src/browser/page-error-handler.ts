@@ -29,12 +29,15 @@ export interface PageErrorHandler {
   showToast(message: string, type?: ToastType | string): boolean;
   /** The page's consent, once it read or changed it. */
   setConsent(consent: boolean): void;
+  /** The page's own analytics client, once the page started one. */
+  setAnalytics(analytics: PageAnalytics | null): void;
 }
 
 export function installPageErrorHandler(options: PageErrorHandlerOptions): PageErrorHandler {
   const { bridge } = options;
   let consent: boolean | undefined;
-  const consented = (): boolean => consent ?? Boolean(options.analytics);
+  let analytics = options.analytics ?? null;
+  const consented = (): boolean => consent ?? analytics !== null;
   const toast = createPageToast({
     document: options.document,
     clock: options.clock ?? { now: () => Date.now() },
@@ -45,7 +48,7 @@ export function installPageErrorHandler(options: PageErrorHandlerOptions): PageE
     if (!consented()) return;
     try {
       const error = value instanceof Error ? value : null;
-      options.analytics?.track('App Error', {
+      analytics?.track('App Error', {
         type,
         message: error ? error.message : String(value ?? ''),
         stack: error?.stack ?? null,
@@ -81,6 +84,9 @@ export function installPageErrorHandler(options: PageErrorHandlerOptions): PageE
     showToast: (message, type = 'error') => toast.showToast(message, type === 'error' || type === 'warn' ? type : 'info'),
     setConsent(value) {
       consent = value;
+    },
+    setAnalytics(client) {
+      analytics = client;
     },
   };
   // Page-wide, as every page's scripts call it.

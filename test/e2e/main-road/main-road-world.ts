@@ -287,7 +287,7 @@ export async function waitForRelayTranslation(link: string, language: string, ti
 }
 
 /** The desktop application as `npm run desktop` starts it; resolves once Chromium answers. */
-async function startDesktopProcess(env: Record<string, string>, cwd: string, cdpPort: number): Promise<DesktopProcess> {
+export async function startDesktopProcess(env: Record<string, string>, cwd: string, cdpPort: number): Promise<DesktopProcess> {
   // The working folder is the user's own (no checkout ".env" is read), so tsx is named by its path.
   const tsx = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
   const child: ChildProcess = spawn(process.execPath, ['--import', tsx, path.join(ROOT, 'src/desktop/main/index.ts')], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });

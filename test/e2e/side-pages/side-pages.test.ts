@@ -3,8 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
+import { CONSENT_CHANNEL } from '../../../src/browser/page-error-handler';
+import { startFakePostHog, type FakePostHog } from '../../fakes/posthog/fake-posthog';
 import { ROOT, launchChromium, openBridgedPage, serveDist, writeToneWav, type BridgedPage, type StaticServer } from '../helpers/page-harness';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -194,6 +196,89 @@ describe('the first-run tips', () => {
     await page.clock.runFor(4000);
     expect(await active()).toBe('3');
     expect(await page.getAttribute('[data-dot-slide="3"]', 'class')).toBe('active');
+  });
+});
+
+describe('the first-run page’s usage analytics', () => {
+  const KEY = 'phc_onboarding_test';
+  const MACHINE_ID = '0123456789abcdef0123456789abcdef';
+  const identity = { [ops.getMachineIdentity.channel]: () => ({ machineId: MACHINE_ID }) };
+  const fakes: FakePostHog[] = [];
+  afterEach(async () => {
+    for (const fake of fakes.splice(0)) await fake.close();
+  });
+
+  /**
+   * Opens the page under a manual clock with the fake ingestion as its host, lets its start-up
+   * read the consent, then clicks, raises an uncaught error and an unhandled rejection, and runs
+   * the clock past every send the library would have queued.
+   */
+  async function openWithAnalytics(query: Record<string, string>, answers: Answers) {
+    const posthog = await startFakePostHog();
+    fakes.push(posthog);
+    const asked: string[] = [];
+    const recorded: Answers = Object.fromEntries(Object.entries(answers).map(([channel, answer]) => [channel, (args: unknown[]) => (asked.push(channel), answer(args))]));
+    const p = await open('onboarding', { platform: 'linux', posthogHost: posthog.host, ...query }, recorded, { clock: true });
+    await expect.poll(() => asked).toContain(CONSENT_CHANNEL);
+    await p.page.clock.runFor(1000);
+    await p.page.click('[data-step="1"] [data-next="2"]');
+    await p.page.addScriptTag({ content: "throw new Error('page fault')" });
+    await p.page.addScriptTag({ content: "Promise.reject(new Error('page rejection'))" });
+    await p.page.clock.runFor(10_000);
+    return { ...p, posthog, asked };
+  }
+
+  const silent: [name: string, query: Record<string, string>, answers: Answers, reportsToMain: number][] = [
+    ['consent refused', { posthogApiKey: KEY }, { [CONSENT_CHANNEL]: () => false, ...identity }, 0],
+    ['consent request failing', { posthogApiKey: KEY }, { [CONSENT_CHANNEL]: () => { throw new Error('consent store unavailable'); }, ...identity }, 0],
+    ['no project key, with consent', {}, { [CONSENT_CHANNEL]: () => true, ...identity }, 2],
+  ];
+  it.each(silent)('sends nothing to the analytics service with %s', async (_name, query, answers, reportsToMain) => {
+    const p = await openWithAnalytics(query, answers);
+    // The page's sends leave at once when their timer fires; give them time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(p.posthog.requests).toEqual([]);
+    expect(p.asked).not.toContain(ops.getMachineIdentity.channel);
+    // Page errors reach the main process only with consent.
+    await expect.poll(() => p.sentOn(ops.reportError.channel).length).toBe(reportsToMain);
+    expect(await p.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ph_')))).toEqual([]);
+  });
+
+  it('with consent and a key, identifies the user by the machine identity, sends "Onboarding Started", page views, clicks and page errors, with no IP address', async () => {
+    const p = await openWithAnalytics({ posthogApiKey: KEY }, { [CONSENT_CHANNEL]: () => true, ...identity });
+    const expected = ['$identify', 'Onboarding Started', '$pageview', '$autocapture', 'App Error'];
+    await expect.poll(async () => (await p.page.clock.runFor(5000), p.posthog.names())).toEqual(expect.arrayContaining(expected));
+    const byName = (name: string) => p.posthog.events.filter((e) => e.event === name);
+    for (const name of ['$identify', 'Onboarding Started', '$autocapture', 'App Error']) {
+      expect(byName(name).every((e) => e.distinct_id === MACHINE_ID), name).toBe(true);
+    }
+    expect(p.posthog.keys.length).toBeGreaterThan(0);
+    expect(new Set(p.posthog.keys)).toEqual(new Set([KEY]));
+    expect(p.posthog.events.every((e) => e.properties.$ip === null)).toBe(true);
+    expect(byName('$autocapture').some((e) => e.properties.$event_type === 'click')).toBe(true);
+
+    const errors = byName('App Error').map((e) => e.properties);
+    const pageUrl = expect.stringContaining('/desktop/pages/onboarding/index.html');
+    expect(errors).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'renderer_error', message: expect.stringContaining('page fault'), stack: null, process: 'renderer', url: pageUrl, filename: expect.any(String), lineno: expect.any(Number), colno: expect.any(Number) }),
+        expect.objectContaining({ type: 'renderer_unhandledRejection', message: 'page rejection', stack: expect.stringContaining('page rejection'), process: 'renderer', url: pageUrl }),
+      ]),
+    );
+    await expect.poll(() => p.sentOn(ops.reportError.channel).length).toBe(2);
+    // The library keeps its state in the page's storage.
+    expect(await p.page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('ph_')))).toBe(true);
+    // No remote configuration or feature-flag request: only events.
+    expect(p.posthog.requests.every((r) => r.path === '/e/' || r.method === 'OPTIONS')).toBe(true);
+  });
+
+  it('without a machine identity still records page views, but neither identifies the user nor sends "Onboarding Started"', async () => {
+    const p = await openWithAnalytics({ posthogApiKey: KEY }, { [CONSENT_CHANNEL]: () => true, [ops.getMachineIdentity.channel]: () => ({ error: 'machine id unreadable' }) });
+    await expect.poll(async () => (await p.page.clock.runFor(5000), p.posthog.names())).toEqual(expect.arrayContaining(['$pageview', 'App Error']));
+    expect(p.asked).toContain(ops.getMachineIdentity.channel);
+    expect(p.posthog.names()).not.toContain('$identify');
+    expect(p.posthog.names()).not.toContain('Onboarding Started');
+    expect(p.posthog.events.some((e) => e.distinct_id === MACHINE_ID)).toBe(false);
   });
 });
 

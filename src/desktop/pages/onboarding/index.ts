@@ -7,6 +7,7 @@ import { fillMicrophoneSelect } from '../../../browser/microphone-select';
 import { createSoundEngine } from '../../../browser/sound-engine';
 import { getBridge } from '../bridge/page-bridge';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
+import { postHogLibrary, startPageAnalytics } from '../../../browser/page-analytics';
 import {
   SCENARIOS,
   accessLayout,
@@ -27,7 +28,7 @@ const SYSTEM_OFF_TEXT = 'Turn on Quorel Voice in the System Settings window that
 
 const bridge = getBridge();
 // Uncaught errors go to the main process with consent; `showToast` is the page's notice.
-installPageErrorHandler({ window, document, bridge });
+const errorHandler = installPageErrorHandler({ window, document, bridge });
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const query = new URLSearchParams(window.location.search);
 const param = (name: string) => query.get(name) ?? '';
@@ -68,6 +69,14 @@ buildCards();
 selectScenario(initialScenario(param('workflow'), param('audioSource')));
 wireButtons();
 showStep(1);
+void startPageAnalytics({
+  query,
+  bridge,
+  errorHandler,
+  library: postHogLibrary,
+  startedEvent: 'Onboarding Started',
+  log: { warn: (message, error) => console.warn(message, error ?? '') },
+});
 void (async () => {
   await readAccessStates();
   await checkSignedIn();
