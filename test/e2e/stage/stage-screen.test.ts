@@ -128,6 +128,53 @@ describe('the conference stage screen', () => {
     }
   });
 
+  it('an offline start shows the download of the speech files on the waiting button', async () => {
+    let finishStart: (answer: unknown) => void = () => undefined;
+    const starts: unknown[] = [];
+    const bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel, args) => {
+      if (channel === 'stage:state') return { email: 'tech@example.org', deviceName: 'Stage-A', deviceId: 'dev-a', eventSlug: 'summit', eventTrackId: 'main' };
+      if (channel === 'stage:list') return { ok: true, events: stages() };
+      if (channel === 'stage:start') {
+        starts.push(args[0]);
+        return new Promise((resolve) => (finishStart = resolve));
+      }
+      return undefined;
+    });
+    const { page, context, push } = bridged;
+    const label = () => page.locator('#startCaptions').textContent();
+    try {
+      await expect.poll(() => page.locator('#setupStep').isVisible(), { timeout: 10_000 }).toBe(true);
+      // Progress that reaches the page before any start leaves the button as it is.
+      await push('local-recognizer:download-progress', { id: 'model', received: 10, total: 100 });
+      expect(await label()).toBe('Start captions');
+      await page.locator('#offline').check();
+      expect(await page.locator('#offlineHint').textContent()).toBe('Downloads the speech model on first use. Captions appear on this screen.');
+      page.on('dialog', (dialog) => void dialog.accept());
+      await page.click('#startCaptions');
+      await expect.poll(() => starts.length).toBe(1);
+      expect(starts[0]).toMatchObject({ slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'en' });
+      expect(await label()).toBe('Starting…');
+      for (const [progress, shown] of [
+        [{ id: 'vad', received: 512, total: 2048 }, 'Downloading speech files… 25%'],
+        [{ id: 'model', received: 5_000, total: null }, 'Downloading speech files… 25%'],
+        [{ id: 'model', received: 2_999, total: 3_000 }, 'Downloading speech files… 99%'],
+        [{ id: 'model', received: 3_000, total: 3_000 }, 'Starting…'],
+      ] as const) {
+        await push('local-recognizer:download-progress', progress);
+        await expect.poll(label).toBe(shown);
+      }
+      await page.screenshot({ path: join(SHOTS, 'stage-offline-start.png'), fullPage: true });
+      finishStart({ ok: false, error: 'Download failed' });
+      await expect.poll(() => page.locator('#startError').textContent()).toBe('Download failed');
+      expect(await label()).toBe('Start captions');
+      // Once the start has ended, a late push no longer relabels the button.
+      await push('local-recognizer:download-progress', { id: 'model', received: 1, total: 3_000 });
+      expect(await label()).toBe('Start captions');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the wizard creates an organisation and a conference with the halls its programme names, then lists it first as new', async () => {
     const calls: { channel: string; args: unknown[] }[] = [];
     let listed = false;

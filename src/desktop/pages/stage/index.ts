@@ -2,11 +2,12 @@
 // knows of the stage comes from the main process; it opens the input only for the meter.
 
 import { QUOREL_LANGUAGES } from '../../../common/languages';
+import { RECOGNITION_DOWNLOAD_PROGRESS_PUSH } from '../../../common/page-bridge/bridge-channels';
 import { getBridge } from '../bridge/page-bridge';
 import { mountUpdateBanner } from '../../components/update-banner/update-banner';
 import { createWizard, type CreatedConference } from './wizard';
 import { createSoundCheck, type SoundCheck, type SoundCheckVerdict } from '../../../common/audio/sound-check';
-import { boostLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
+import { boostLabel, downloadLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
 
 interface StageState {
   email?: string;
@@ -391,6 +392,12 @@ $('createConference').addEventListener('click', openWizard);
 $('createAnother').addEventListener('click', openWizard);
 $('openConsole').addEventListener('click', () => void bridge?.openManageConsole());
 $('startCaptions').addEventListener('click', () => void startCaptions());
+// An offline start downloads the speech files first: the waiting button says how far it got.
+bridge?.listen(RECOGNITION_DOWNLOAD_PROGRESS_PUSH, (progress) => {
+  const button = $<HTMLButtonElement>('startCaptions');
+  const label = downloadLabel(progress);
+  if (button.disabled && $<HTMLInputElement>('offline').checked && label !== null) button.textContent = label;
+});
 window.addEventListener('pagehide', stopInput);
 if (bridge) mountUpdateBanner($('update-banner'), bridge, navigator.language);
 
