@@ -162,8 +162,8 @@ describe('the conference stage screen', () => {
       ] as const) {
         await push('local-recognizer:download-progress', progress);
         await expect.poll(label).toBe(shown);
+        if (shown.endsWith('99%')) await page.screenshot({ path: join(SHOTS, 'stage-offline-download.png'), fullPage: true });
       }
-      await page.screenshot({ path: join(SHOTS, 'stage-offline-start.png'), fullPage: true });
       finishStart({ ok: false, error: 'Download failed' });
       await expect.poll(() => page.locator('#startError').textContent()).toBe('Download failed');
       expect(await label()).toBe('Start captions');
