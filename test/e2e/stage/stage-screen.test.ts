@@ -72,6 +72,48 @@ describe('the conference stage screen', () => {
     }
   });
 
+  it.each([
+    ['a refusal shows its line', { ok: false, error: 'Open the sign-in window first' }, 'Open the sign-in window first'],
+    ['a refusal without a line says it could not start', { ok: false }, 'Could not start sign-in'],
+    ['a start asks to confirm in the browser', { ok: true }, 'Confirm the sign-in in the browser that opened.'],
+  ])('browser sign-in: %s', async (_name, answer, line) => {
+    const { page, context } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
+      if (channel === 'stage:state') return { email: '', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'auth:browser-sign-in') return answer;
+      return undefined;
+    });
+    try {
+      await expect.poll(() => page.locator('#signInStep').isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.click('#browserSignIn');
+      await expect.poll(() => page.locator('#signInError').textContent()).toBe(line);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a browser sign-in completed in the main process reads the state again and loads the stages', async () => {
+    let signedIn = false;
+    const { page, context, push } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
+      if (channel === 'stage:state') return { email: signedIn ? 'tech@example.org' : '', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'auth:browser-sign-in') return { ok: true };
+      if (channel === 'stage:list') return { ok: true, events: stages() };
+      return undefined;
+    });
+    try {
+      await expect.poll(() => page.locator('#signInStep').isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.click('#browserSignIn');
+      await expect.poll(() => page.locator('#signInError').isVisible()).toBe(true);
+      signedIn = true;
+      await push('auth:signed-in', { signedIn: true });
+      await expect.poll(() => page.locator('#stageStep').isVisible()).toBe(true);
+      expect(await page.locator('#signInError').isVisible()).toBe(false);
+      expect(await page.locator('#signedIn').textContent()).toBe('Signed in as tech@example.org');
+      expect(await page.locator('.card').count()).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('signed in: picks the saved stage, offers backup beside a live main laptop, runs the meter and starts after confirming', async () => {
     const starts: unknown[] = [];
     let startAnswer: unknown = { ok: false, error: 'This stage is no longer available to your account' };

@@ -345,8 +345,20 @@ $('passwordForm').addEventListener('submit', (event) => {
     await loadStages(true);
   })();
 });
-// The browser sign-in belongs to the sign-in service; without it here, the page says it cannot start.
-$('browserSignIn').addEventListener('click', () => show('signInError', 'Could not start sign-in'));
+$('browserSignIn').addEventListener('click', () => {
+  void (async () => {
+    const answer = (await bridge?.startBrowserSignIn().catch((error: unknown) => ({ ok: false, error: messageOf(error) }))) as { ok?: boolean; error?: string } | undefined;
+    show('signInError', answer?.ok ? 'Confirm the sign-in in the browser that opened.' : answer?.error || 'Could not start sign-in');
+  })();
+});
+// The browser sign-in ends in the main process, which tells this page.
+bridge?.onSignedIn(() => {
+  void (async () => {
+    hide('signInError');
+    await readState();
+    if (state.email) await loadStages(true);
+  })();
+});
 $('signOut').addEventListener('click', () => {
   void (async () => {
     stopInput();
