@@ -217,6 +217,50 @@ describe('the conference stage screen', () => {
     }
   });
 
+  it('on a silent microphone the sound check finds no speech, and starting asks with its title', async () => {
+    const silent = await launchChromium(await writeToneWav(join(wavDir, 'silence.wav'), { amplitude: 0 }));
+    const starts: unknown[] = [];
+    try {
+      const { page, context } = await openBridgedPage(
+        silent,
+        `${server.origin}/desktop/pages/stage/index.html`,
+        (_kind, channel, args) => {
+          if (channel === 'stage:state') return { email: 'tech@example.org', deviceName: 'Stage-A', deviceId: 'dev-a', eventSlug: 'summit', eventTrackId: 'side' };
+          if (channel === 'stage:list') return { ok: true, events: stages() };
+          if (channel === 'stage:start') return void starts.push(args[0]);
+          return undefined;
+        },
+        { beforeGoto: (p) => p.clock.install() },
+      );
+      try {
+        await page.clock.runFor(1000);
+        await expect.poll(() => page.locator('#setupStep').isVisible(), { timeout: 10_000 }).toBe(true);
+        await page.click('#soundCheck');
+        await expect.poll(() => page.locator('#soundCheck').isDisabled()).toBe(true);
+        await page.clock.runFor(3_100);
+        expect(await page.locator('#soundCheck').textContent()).toBe('Listening… 7s');
+        await page.clock.runFor(7_000);
+        await expect.poll(() => page.locator('#soundCheck').textContent()).toBe('Sound check again (10 s)');
+        expect(await page.locator('#verdict').getAttribute('data-status')).toBe('bad');
+        const title = (await page.locator('#verdictTitle').textContent()) ?? '';
+        expect(title).toBe('No speech heard');
+        const dialogs: string[] = [];
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+        await page.click('#startCaptions');
+        await expect.poll(() => dialogs).toEqual([`${title}.\n\nStart anyway?`]);
+        expect(starts).toEqual([]);
+        expect(await page.locator('#startCaptions').textContent()).toBe('Start captions');
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await silent.close();
+    }
+  });
+
   it('the wizard creates an organisation and a conference with the halls its programme names, then lists it first as new', async () => {
     const calls: { channel: string; args: unknown[] }[] = [];
     let listed = false;

@@ -300,7 +300,7 @@ async function startCaptions(): Promise<void> {
   if (!picked) return;
   if (!checked && !window.confirm('You have not run a sound check. Start anyway?')) return;
   const last = finishedCheck?.verdict(Number($<HTMLInputElement>('boost').value));
-  if (last?.status === 'bad' && !window.confirm(`The sound check said: ${last.title}. Start anyway?`)) return;
+  if (last?.status === 'bad' && !window.confirm(`${last.title}.\n\nStart anyway?`)) return;
   hide('startError');
   const button = $<HTMLButtonElement>('startCaptions');
   button.disabled = true;
