@@ -174,6 +174,9 @@ export const BRIDGE_PUSHES = {
 
 export type BridgePushName = keyof typeof BRIDGE_PUSHES;
 
+/** Progress of an on-device speech model download, `{id, received, total}` in bytes, to the page that asked for it. */
+export const RECOGNITION_DOWNLOAD_PROGRESS_PUSH = 'local-recognizer:download-progress';
+
 /** Pushes that the generic listen operation admits. */
 export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'save-before-close',
@@ -198,7 +201,7 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'relay:audio-publisher-closed',
   'relay:event-session',
   'conference:role',
-  'local-recognizer:download-progress',
+  RECOGNITION_DOWNLOAD_PROGRESS_PUSH,
   'local-mt:setup-progress',
   'local-mt:status',
 ]);

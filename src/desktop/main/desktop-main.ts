@@ -943,7 +943,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     deviceId: () => audience.relayDeviceId(),
     hostName: () => hostname(),
     offlineModelFor: (language) => localAsrModelId(language, configStore.config.localAsrEngine),
-    prepareOfflineStage: (sender, language) => engines.requests.prepareOfflineSession(sender, { source: language, translation: false }),
+    offlineRecognizer: () => engines.getLocalAsrService(),
     startWorkflowSession: (workflowId, overrides, patch) => sessionRuntime.startWorkflowSession(workflowId, overrides, patch),
     fetch: (url, init) => fetch(url, init),
     manageFetch: (url, init) => fetch(url, init),

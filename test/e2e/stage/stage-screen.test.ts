@@ -72,6 +72,48 @@ describe('the conference stage screen', () => {
     }
   });
 
+  it.each([
+    ['a refusal shows its line', { ok: false, error: 'Open the sign-in window first' }, 'Open the sign-in window first'],
+    ['a refusal without a line says it could not start', { ok: false }, 'Could not start sign-in'],
+    ['a start asks to confirm in the browser', { ok: true }, 'Confirm the sign-in in the browser that opened.'],
+  ])('browser sign-in: %s', async (_name, answer, line) => {
+    const { page, context } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
+      if (channel === 'stage:state') return { email: '', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'auth:browser-sign-in') return answer;
+      return undefined;
+    });
+    try {
+      await expect.poll(() => page.locator('#signInStep').isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.click('#browserSignIn');
+      await expect.poll(() => page.locator('#signInError').textContent()).toBe(line);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a browser sign-in completed in the main process reads the state again and loads the stages', async () => {
+    let signedIn = false;
+    const { page, context, push } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
+      if (channel === 'stage:state') return { email: signedIn ? 'tech@example.org' : '', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'auth:browser-sign-in') return { ok: true };
+      if (channel === 'stage:list') return { ok: true, events: stages() };
+      return undefined;
+    });
+    try {
+      await expect.poll(() => page.locator('#signInStep').isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.click('#browserSignIn');
+      await expect.poll(() => page.locator('#signInError').isVisible()).toBe(true);
+      signedIn = true;
+      await push('auth:signed-in', { signedIn: true });
+      await expect.poll(() => page.locator('#stageStep').isVisible()).toBe(true);
+      expect(await page.locator('#signInError').isVisible()).toBe(false);
+      expect(await page.locator('#signedIn').textContent()).toBe('Signed in as tech@example.org');
+      expect(await page.locator('.card').count()).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('signed in: picks the saved stage, offers backup beside a live main laptop, runs the meter and starts after confirming', async () => {
     const starts: unknown[] = [];
     let startAnswer: unknown = { ok: false, error: 'This stage is no longer available to your account' };
@@ -125,6 +167,97 @@ describe('the conference stage screen', () => {
       await expect.poll(() => starts.length).toBe(2);
     } finally {
       await context.close();
+    }
+  });
+
+  it('an offline start shows the download of the speech files on the waiting button', async () => {
+    let finishStart: (answer: unknown) => void = () => undefined;
+    const starts: unknown[] = [];
+    const bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel, args) => {
+      if (channel === 'stage:state') return { email: 'tech@example.org', deviceName: 'Stage-A', deviceId: 'dev-a', eventSlug: 'summit', eventTrackId: 'main' };
+      if (channel === 'stage:list') return { ok: true, events: stages() };
+      if (channel === 'stage:start') {
+        starts.push(args[0]);
+        return new Promise((resolve) => (finishStart = resolve));
+      }
+      return undefined;
+    });
+    const { page, context, push } = bridged;
+    const label = () => page.locator('#startCaptions').textContent();
+    try {
+      await expect.poll(() => page.locator('#setupStep').isVisible(), { timeout: 10_000 }).toBe(true);
+      // Progress that reaches the page before any start leaves the button as it is.
+      await push('local-recognizer:download-progress', { id: 'model', received: 10, total: 100 });
+      expect(await label()).toBe('Start captions');
+      await page.locator('#offline').check();
+      expect(await page.locator('#offlineHint').textContent()).toBe('Downloads the speech model on first use. Captions appear on this screen.');
+      page.on('dialog', (dialog) => void dialog.accept());
+      await page.click('#startCaptions');
+      await expect.poll(() => starts.length).toBe(1);
+      expect(starts[0]).toMatchObject({ slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'en' });
+      expect(await label()).toBe('Starting…');
+      for (const [progress, shown] of [
+        [{ id: 'vad', received: 512, total: 2048 }, 'Downloading speech files… 25%'],
+        [{ id: 'model', received: 5_000, total: null }, 'Downloading speech files… 25%'],
+        [{ id: 'model', received: 2_999, total: 3_000 }, 'Downloading speech files… 99%'],
+        [{ id: 'model', received: 3_000, total: 3_000 }, 'Starting…'],
+      ] as const) {
+        await push('local-recognizer:download-progress', progress);
+        await expect.poll(label).toBe(shown);
+        if (shown.endsWith('99%')) await page.screenshot({ path: join(SHOTS, 'stage-offline-download.png'), fullPage: true });
+      }
+      finishStart({ ok: false, error: 'Download failed' });
+      await expect.poll(() => page.locator('#startError').textContent()).toBe('Download failed');
+      expect(await label()).toBe('Start captions');
+      // Once the start has ended, a late push no longer relabels the button.
+      await push('local-recognizer:download-progress', { id: 'model', received: 1, total: 3_000 });
+      expect(await label()).toBe('Start captions');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a silent microphone the sound check finds no speech, and starting asks with its title', async () => {
+    const silent = await launchChromium(await writeToneWav(join(wavDir, 'silence.wav'), { amplitude: 0 }));
+    const starts: unknown[] = [];
+    try {
+      const { page, context } = await openBridgedPage(
+        silent,
+        `${server.origin}/desktop/pages/stage/index.html`,
+        (_kind, channel, args) => {
+          if (channel === 'stage:state') return { email: 'tech@example.org', deviceName: 'Stage-A', deviceId: 'dev-a', eventSlug: 'summit', eventTrackId: 'side' };
+          if (channel === 'stage:list') return { ok: true, events: stages() };
+          if (channel === 'stage:start') return void starts.push(args[0]);
+          return undefined;
+        },
+        { beforeGoto: (p) => p.clock.install() },
+      );
+      try {
+        await page.clock.runFor(1000);
+        await expect.poll(() => page.locator('#setupStep').isVisible(), { timeout: 10_000 }).toBe(true);
+        await page.click('#soundCheck');
+        await expect.poll(() => page.locator('#soundCheck').isDisabled()).toBe(true);
+        await page.clock.runFor(3_100);
+        expect(await page.locator('#soundCheck').textContent()).toBe('Listening… 7s');
+        await page.clock.runFor(7_000);
+        await expect.poll(() => page.locator('#soundCheck').textContent()).toBe('Sound check again (10 s)');
+        expect(await page.locator('#verdict').getAttribute('data-status')).toBe('bad');
+        const title = (await page.locator('#verdictTitle').textContent()) ?? '';
+        expect(title).toBe('No speech heard');
+        const dialogs: string[] = [];
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+        await page.click('#startCaptions');
+        await expect.poll(() => dialogs).toEqual([`${title}.\n\nStart anyway?`]);
+        expect(starts).toEqual([]);
+        expect(await page.locator('#startCaptions').textContent()).toBe('Start captions');
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await silent.close();
     }
   });
 

@@ -162,10 +162,33 @@ describe('window checks', () => {
     ['checkOfflineTranslation', 'launcher', { ok: false, error: 'Not allowed' }],
     ['getSystemVoiceReadiness', 'caption', { state: 'unavailable', error: 'Not allowed' }],
     ['synthesizeSpeech', 'settings', ''],
+    ['previewGreekVoice', 'launcher', { ok: false, error: 'Not allowed' }],
+    ['installGreekVoice', 'caption', { ok: false, error: 'Not allowed' }],
+    ['getGreekVoiceStatus', 'launcher', null],
+    ['cancelGreekVoice', 'caption', undefined],
+    ['listSystemVoices', 'launcher', { ok: false, error: 'Not allowed' }],
+    ['openSystemVoiceSettings', 'caption', { ok: false, error: 'Not allowed' }],
+    ['testSystemVoice', 'launcher', { ok: false, error: 'Not allowed' }],
   ] as const)('answers %s from the %s window with its refusal', async (name, sender, refusal) => {
-    const { engines } = setup();
+    // A refused voice request neither speaks nor opens anything: no voice engine is even made.
+    const made: string[] = [];
+    const { engines, logs } = setup(
+      {},
+      {
+        createGreekVoicePack: () => {
+          made.push('greek');
+          throw new Error('no Greek voice pack for a refused request');
+        },
+        createSystemVoice: () => {
+          made.push('system');
+          throw new Error('no system voice for a refused request');
+        },
+      },
+    );
     const handler = engines.requests[name] as (s: Sender, ...a: unknown[]) => unknown;
     expect(await handler(sender, 'x')).toEqual(refusal);
+    expect(made).toEqual([]);
+    expect(logs.filter((line) => line.startsWith('open '))).toEqual([]);
   });
 
   it('fails the launcher’s offline preparation for another window', async () => {

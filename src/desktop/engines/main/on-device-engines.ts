@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { RECOGNITION_DOWNLOAD_PROGRESS_PUSH } from '../../../common/page-bridge/bridge-channels';
 import { selectTranslator } from '../../../common/providers/select-translator';
 import type { DownloadProgress } from '../../../node/local-asr/model-store';
 import { desktopAsrModelFor, desktopCatalogForDevice } from '../local-asr/desktop-catalog';
@@ -111,7 +112,7 @@ export interface OnDeviceEnginesOptions<S = unknown> extends OnDeviceFactories {
 
 /** Push channels of the on-device engines. */
 export const ON_DEVICE_PUSHES = Object.freeze({
-  recognitionDownloadProgress: 'local-recognizer:download-progress',
+  recognitionDownloadProgress: RECOGNITION_DOWNLOAD_PROGRESS_PUSH,
   offlineTranslationSetupProgress: 'local-mt:setup-progress',
   offlineTranslationStatus: 'local-mt:status',
 });

@@ -120,6 +120,45 @@ describe('audience publishing to a real relay', () => {
     }
   });
 
+  it("keeps the relay's talk record of its room across a reconnect, and forgets it when the room changes", async () => {
+    const server = await startFakeBroadcastServer();
+    const toCaption: [string, unknown][] = [];
+    const config: Record<string, unknown> = { relayServerUrl: `ws://127.0.0.1:${server.port}`, orgId: 'acme', venueId: 'hall', sessionId: 'room-a', quorelApiKey: 'desk-key-0011' };
+    try {
+      audience = publishing(config, [], { toCaptionWindow: (channel, payload) => void toCaption.push([channel, payload]) });
+      audience.relayPublisher.connect();
+      const first = await server.nextConnection();
+      // Room A is on a break: no talk runs, so its room audio waits.
+      const onBreak = { type: 'event_session', current: null, next: { title: 'Panel' } };
+      first.send(onBreak);
+      await until(() => toCaption.some(([channel]) => channel === 'relay:event-session'));
+      expect(toCaption.at(-1)).toEqual(['relay:event-session', onBreak]);
+      const waiting = { ok: false, error: 'Waiting for the operator to start a talk', retryable: false };
+      expect(await audience.roomAudio.start()).toEqual(waiting);
+
+      // The same room again: the break still holds.
+      first.close(1012, 'Service Restart');
+      const second = await server.nextConnection();
+      await until(() => audience!.relayPublisher.state() === 'connected');
+      expect(await audience.roomAudio.start()).toEqual(waiting);
+      expect(toCaption.filter(([channel]) => channel === 'relay:event-session')).toHaveLength(1);
+
+      // Room B: the break of room A no longer gates anything, and the caption window hears so.
+      config.sessionId = 'room-b';
+      second.close(1012, 'Service Restart');
+      await server.nextConnection();
+      expect(toCaption.at(-1)).toEqual(['relay:event-session', { type: 'event_session', reset: true }]);
+      const audioSocket = server.nextConnection().then((c) => c.url);
+      expect(await audience.roomAudio.start()).toEqual({ ok: true });
+      const audioUrl = await audioSocket;
+      expect([audioUrl.pathname, audioUrl.searchParams.get('sessionId')]).toEqual(['/audio-broadcast', 'room-b']);
+    } finally {
+      audience?.dispose();
+      audience = null;
+      await server.close();
+    }
+  });
+
   it('a take-over under a relay lease asks the relay and waits for its answer; without one a backup becomes primary at once', async () => {
     const server = await startFakeBroadcastServer();
     try {

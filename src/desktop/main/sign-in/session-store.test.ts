@@ -275,13 +275,13 @@ describe('the file', () => {
   });
 });
 
-it('the stage screen signs in with the password straight into the store', async () => {
-  const { store, file } = rig();
+it('the stage screen signs in with the password straight into the store, stored before the answer', async () => {
+  // A slow keystore: the answer must still wait for the file.
+  const { store, file } = rig({ delayMs: 40 });
   await expect(store.signInWithPassword(EMAIL, 'wrong')).rejects.toThrow('Invalid login credentials');
   expect(store.current()).toBeNull();
   const session = await store.signInWithPassword(` ${EMAIL} `, 'correct horse');
   expect(store.current()).toBe(session);
-  await store.saveSessionToDisk();
   expect(existsSync(file)).toBe(true);
 });
 

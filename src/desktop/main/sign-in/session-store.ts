@@ -253,7 +253,8 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
       const project = options.project();
       const session = await auth.signInWithPassword(project.url, project.anonKey, email, password);
       globalSession = session;
-      void saveSessionToDisk();
+      // The stage screen's answer means the sign-in survives a restart.
+      await saveSessionToDisk();
       return session;
     },
     signIn: {

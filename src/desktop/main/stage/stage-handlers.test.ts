@@ -143,6 +143,89 @@ describe('the conference stage screen requests', () => {
     expect(main.lifecycle.state.status).toBe('idle');
   });
 
+  it.each([
+    ['from the live list downloads the speech files, pushing their progress while the page lives', false],
+    ['from the saved stage uses the files it has', true],
+  ])('an offline start %s', async (_name, saved) => {
+    relay = await startFakeEventRelay();
+    scriptStages(relay);
+    const cachedOfflineStage = { slug: 'summit', eventName: 'Summit', trackId: 'main', trackName: 'Main hall', sourceLanguage: 'en', sourceLanguages: ['en', 'el'], vocabulary: [] };
+    const { main, shell } = await build(saved ? { cachedOfflineStage } : {});
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    // The model download and the native recogniser are this test's edge.
+    const recognizer = main.onDeviceEngines.getLocalAsrService();
+    const steps: string[] = [];
+    vi.spyOn(recognizer, 'checkLibrary').mockImplementation(async (id) => {
+      steps.push(`check ${id}`);
+      return { ok: true, backend: 'cpu', devices: [] };
+    });
+    vi.spyOn(recognizer, 'download').mockImplementation(async (id, onProgress) => {
+      steps.push(`download ${id}`);
+      onProgress?.({ id: 'silero-vad', received: 2_000, total: 2_000 });
+      onProgress?.({ id, received: 500, total: 1_000 });
+      return { ok: true };
+    });
+    vi.spyOn(recognizer, 'prepare').mockImplementation(async (language, id) => void steps.push(`prepare ${language} ${id}`));
+    const request = { slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'en', useSavedOfflineStage: saved };
+    expect(await launcher.invoke(ops.startStage.channel, request)).toEqual({ ok: true, offline: true });
+    const model = steps[0]!.replace('check ', '');
+    expect(steps).toEqual(saved ? [`check ${model}`, `prepare en ${model}`] : [`check ${model}`, `download ${model}`, `prepare en ${model}`]);
+    expect(launcher.pushesOn('local-recognizer:download-progress')).toEqual(
+      saved
+        ? []
+        : [
+            [{ id: 'silero-vad', received: 2_000, total: 2_000 }],
+            [{ id: model, received: 500, total: 1_000 }],
+          ],
+    );
+    expect(main.configStore.config).toMatchObject({ workflowId: 'conference-screen', offlineEventCaptions: true, sourceLanguage: 'en', cachedOfflineStage: { slug: 'summit', trackId: 'main' } });
+  });
+
+  it.each([
+    ['a recogniser library that cannot run stops before any download', { checkLibrary: { ok: false, error: 'The offline recognition library is missing.' } }, 'The offline recognition library is missing.', ['check']],
+    ['a failed download ends the start with its line', { download: new Error('Download failed') }, 'Download failed', ['check', 'download']],
+    ['a recogniser that cannot load ends the start with its line', { prepare: new Error('Model file is damaged') }, 'Model file is damaged', ['check', 'download', 'prepare']],
+  ])('an offline start: %s', async (_name, fault, error, reached) => {
+    relay = await startFakeEventRelay();
+    scriptStages(relay);
+    const { main, shell } = await build();
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    const recognizer = main.onDeviceEngines.getLocalAsrService();
+    const steps: string[] = [];
+    const step = async (name: 'checkLibrary' | 'download' | 'prepare', fine: unknown) => {
+      steps.push(name === 'checkLibrary' ? 'check' : name);
+      const planned = (fault as Record<string, unknown>)[name];
+      if (planned instanceof Error) throw planned;
+      return planned ?? fine;
+    };
+    vi.spyOn(recognizer, 'checkLibrary').mockImplementation(() => step('checkLibrary', { ok: true, backend: 'cpu', devices: [] }) as never);
+    vi.spyOn(recognizer, 'download').mockImplementation(() => step('download', { ok: true }) as never);
+    vi.spyOn(recognizer, 'prepare').mockImplementation(() => step('prepare', undefined) as never);
+    expect(await launcher.invoke(ops.startStage.channel, { slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'en' })).toEqual({ ok: false, error });
+    expect(steps).toEqual(reached);
+    expect(main.lifecycle.state.status).toBe('idle');
+    expect(main.configStore.config.cachedOfflineStage).toBeUndefined();
+  });
+
+  it('pushes no progress to a launcher window closed during the download', async () => {
+    relay = await startFakeEventRelay();
+    scriptStages(relay);
+    const { main, shell } = await build();
+    const window = main.windows.get('workflow')!;
+    const launcher = shell.pageOf(window);
+    const recognizer = main.onDeviceEngines.getLocalAsrService();
+    vi.spyOn(recognizer, 'checkLibrary').mockResolvedValue({ ok: true, backend: 'cpu', devices: [] });
+    vi.spyOn(recognizer, 'prepare').mockResolvedValue(undefined);
+    vi.spyOn(recognizer, 'download').mockImplementation(async (id, onProgress) => {
+      onProgress?.({ id, received: 1, total: 4 });
+      window.close();
+      onProgress?.({ id, received: 2, total: 4 });
+      return { ok: true };
+    });
+    expect(await launcher.invoke(ops.startStage.channel, { slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'en' })).toEqual({ ok: true, offline: true });
+    expect(launcher.pushesOn('local-recognizer:download-progress')).toEqual([[{ id: expect.any(String), received: 1, total: 4 }]]);
+  });
+
   it('answers the organiser requests of the wizard with plain records and one line per refusal', async () => {
     relay = await startFakeEventRelay();
     relay.manage = {

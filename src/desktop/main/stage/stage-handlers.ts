@@ -1,5 +1,6 @@
-import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
+import { BRIDGE_OPERATIONS, RECOGNITION_DOWNLOAD_PROGRESS_PUSH } from '../../../common/page-bridge/bridge-channels';
 import { eventVocabulary } from '../../../common/event-vocabulary';
+import type { DownloadProgress } from '../../../node/local-asr/model-store';
 import type { BridgeSender } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { fetchEventTracks, type EventHttp } from './event-tracks';
@@ -26,6 +27,14 @@ export interface PasswordSignIn {
   email(): string;
 }
 
+/** What an offline stage needs of the on-device recognition service. */
+export interface OfflineStageRecognizer {
+  checkLibrary(modelId: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Downloads the model and the voice-activity model it needs; a download already running is joined. */
+  download(modelId: string, onProgress?: (progress: DownloadProgress) => void): Promise<unknown>;
+  prepare(language: string, modelId: string): Promise<unknown>;
+}
+
 export interface StageHandlersOptions {
   router: BridgeRouter;
   isLauncherWindow(sender: BridgeSender): boolean;
@@ -40,8 +49,8 @@ export interface StageHandlersOptions {
   hostName(): string;
   /** The on-device recognition model of a language under the configured engine, or null. */
   offlineModelFor(language: string): string | null;
-  /** Downloads the language's recognition model and the voice-activity model, and prepares the recogniser. */
-  prepareOfflineStage(sender: BridgeSender, language: string): Promise<unknown>;
+  /** The on-device recognition service that an offline stage runs on. */
+  offlineRecognizer(): OfflineStageRecognizer;
   startWorkflowSession(workflowId: string, overrides: unknown, patch: Record<string, unknown>): Promise<unknown>;
   fetch: EventHttp;
   manageFetch: ManageHttp;
@@ -54,6 +63,11 @@ export interface StageHandlersOptions {
 const NOT_ALLOWED = { ok: false, error: 'Not allowed' } as const;
 const lineOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function pushWhileAlive(sender: BridgeSender, progress: DownloadProgress): void {
+  const window = sender.window;
+  if (window && !window.isDestroyed()) window.send(RECOGNITION_DOWNLOAD_PROGRESS_PUSH, { id: progress.id, received: progress.received, total: progress.total });
+}
 
 export function registerStageHandlers(options: StageHandlersOptions): void {
   const { router } = options;
@@ -75,9 +89,15 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
   };
 
   const startOfflineStage = async (record: OfflineStageRecord, request: StageStartRequest, fromLiveList: BridgeSender | null): Promise<unknown> => {
-    if (options.offlineModelFor(record.sourceLanguage) === null) throw new Error('This spoken language does not support offline recognition.');
-    // A start from the live list fetches the speech files; the saved stage has them already.
-    if (fromLiveList) await options.prepareOfflineStage(fromLiveList, record.sourceLanguage);
+    const modelId = options.offlineModelFor(record.sourceLanguage);
+    if (modelId === null) throw new Error('This spoken language does not support offline recognition.');
+    const recognizer = options.offlineRecognizer();
+    const library = await recognizer.checkLibrary(modelId);
+    if (!library.ok) throw new Error(library.error);
+    // A start from the live list fetches the speech files, telling the page how far it got;
+    // the saved stage has them already.
+    if (fromLiveList) await recognizer.download(modelId, (progress) => pushWhileAlive(fromLiveList, progress));
+    await recognizer.prepare(record.sourceLanguage, modelId);
     const settings = savedStageSettings(request, options.config().microphoneId);
     return options.startWorkflowSession('conference-screen', undefined, {
       ...settings,

@@ -1,6 +1,7 @@
 // The processing part of the Recognition & translation tab: the mode switch and the offline
 // choices that set the hidden provider fields, what each choice shows, the recognition model
 // list with its downloads, and the check that blocks Save while offline recognition cannot work.
+import { RECOGNITION_DOWNLOAD_PROGRESS_PUSH } from '../../../common/page-bridge/bridge-channels';
 import type { QuorelBridge } from '../bridge/quorel-bridge';
 import {
   modeChange,
@@ -17,7 +18,6 @@ import {
   type ProcessingMode,
 } from './processing-rules';
 
-export const DOWNLOAD_PROGRESS_PUSH = 'local-recognizer:download-progress';
 const DOWNLOAD_CANCELLED = 'LOCAL_ASR_DOWNLOAD_CANCELLED';
 const LIST_REFRESH_MS = 50;
 const ON_DEVICE_TRANSLATORS = ['local-auto', 'system-translation', 'system-llm', 'edge-local'];
@@ -271,7 +271,7 @@ export function createProcessingSection(options: ProcessingSectionOptions) {
     $('model-server-test').addEventListener('click', () => void testModelServer());
     for (const id of ['localTranslateUrl', 'localTranslateModel']) $(id).addEventListener('input', () => ($('model-server-status').textContent = serverHint));
     for (const id of ['sourceLanguages', 'languageRotation']) $(id).addEventListener('change', () => validate());
-    bridge?.listen(DOWNLOAD_PROGRESS_PUSH, onDownloadProgress);
+    bridge?.listen(RECOGNITION_DOWNLOAD_PROGRESS_PUSH, onDownloadProgress);
   }
 
   return { attach, afterLoad, visibility, validate, problem: () => saveProblem };

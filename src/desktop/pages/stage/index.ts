@@ -2,11 +2,12 @@
 // knows of the stage comes from the main process; it opens the input only for the meter.
 
 import { QUOREL_LANGUAGES } from '../../../common/languages';
+import { RECOGNITION_DOWNLOAD_PROGRESS_PUSH } from '../../../common/page-bridge/bridge-channels';
 import { getBridge } from '../bridge/page-bridge';
 import { mountUpdateBanner } from '../../components/update-banner/update-banner';
 import { createWizard, type CreatedConference } from './wizard';
 import { createSoundCheck, type SoundCheck, type SoundCheckVerdict } from '../../../common/audio/sound-check';
-import { boostLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
+import { boostLabel, downloadLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
 
 interface StageState {
   email?: string;
@@ -299,7 +300,7 @@ async function startCaptions(): Promise<void> {
   if (!picked) return;
   if (!checked && !window.confirm('You have not run a sound check. Start anyway?')) return;
   const last = finishedCheck?.verdict(Number($<HTMLInputElement>('boost').value));
-  if (last?.status === 'bad' && !window.confirm(`The sound check said: ${last.title}. Start anyway?`)) return;
+  if (last?.status === 'bad' && !window.confirm(`${last.title}.\n\nStart anyway?`)) return;
   hide('startError');
   const button = $<HTMLButtonElement>('startCaptions');
   button.disabled = true;
@@ -344,8 +345,20 @@ $('passwordForm').addEventListener('submit', (event) => {
     await loadStages(true);
   })();
 });
-// The browser sign-in belongs to the sign-in service; without it here, the page says it cannot start.
-$('browserSignIn').addEventListener('click', () => show('signInError', 'Could not start sign-in'));
+$('browserSignIn').addEventListener('click', () => {
+  void (async () => {
+    const answer = (await bridge?.startBrowserSignIn().catch((error: unknown) => ({ ok: false, error: messageOf(error) }))) as { ok?: boolean; error?: string } | undefined;
+    show('signInError', answer?.ok ? 'Confirm the sign-in in the browser that opened.' : answer?.error || 'Could not start sign-in');
+  })();
+});
+// The browser sign-in ends in the main process, which tells this page.
+bridge?.onSignedIn(() => {
+  void (async () => {
+    hide('signInError');
+    await readState();
+    if (state.email) await loadStages(true);
+  })();
+});
 $('signOut').addEventListener('click', () => {
   void (async () => {
     stopInput();
@@ -391,6 +404,12 @@ $('createConference').addEventListener('click', openWizard);
 $('createAnother').addEventListener('click', openWizard);
 $('openConsole').addEventListener('click', () => void bridge?.openManageConsole());
 $('startCaptions').addEventListener('click', () => void startCaptions());
+// An offline start downloads the speech files first: the waiting button says how far it got.
+bridge?.listen(RECOGNITION_DOWNLOAD_PROGRESS_PUSH, (progress) => {
+  const button = $<HTMLButtonElement>('startCaptions');
+  const label = downloadLabel(progress);
+  if (button.disabled && $<HTMLInputElement>('offline').checked && label !== null) button.textContent = label;
+});
 window.addEventListener('pagehide', stopInput);
 if (bridge) mountUpdateBanner($('update-banner'), bridge, navigator.language);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialRole, otherLiveLaptops, plannedLaptopWarning, talkLine } from './stage-rules';
+import { downloadLabel, initialRole, otherLiveLaptops, plannedLaptopWarning, talkLine } from './stage-rules';
 
 const NOW = Date.parse('2026-06-10T09:00:00Z');
 const at = (msAgo: number) => new Date(NOW - msAgo).toISOString();
@@ -34,5 +34,16 @@ describe('the stage screen rules', () => {
   it('shows the talk now, else the next one', () => {
     expect(talkLine({ id: 't', name: 'T', current: { title: 'Now' }, next: { title: 'Later' } })).toBe('Now: Now');
     expect(talkLine({ id: 't', name: 'T', current: null, next: { title: 'Later' } })).toBe('Next: Later');
+  });
+
+  it.each([
+    ['a third of the file', { id: 'm', received: 333, total: 1000 }, 'Downloading speech files… 33%'],
+    ['just short of the end rounds down', { id: 'm', received: 999, total: 1000 }, 'Downloading speech files… 99%'],
+    ['the whole file', { id: 'm', received: 1000, total: 1000 }, 'Starting…'],
+    ['an unknown size', { id: 'm', received: 5000, total: null }, null],
+    ['a zero size', { id: 'm', received: 0, total: 0 }, null],
+    ['no record', undefined, null],
+  ])('labels the start button for %s', (_name, progress, label) => {
+    expect(downloadLabel(progress)).toBe(label);
   });
 });

@@ -71,3 +71,15 @@ export function boostLabel(db: number): string {
 export function meterFill(peakDb: number): number {
   return Math.min(1, Math.max(0, (peakDb + 60) / 60));
 }
+
+/**
+ * The start button's label for a download progress push: the whole percent received, "Starting…"
+ * once the file is complete, or null when the push gives no total to measure against.
+ */
+export function downloadLabel(progress: unknown): string | null {
+  const record = progress && typeof progress === 'object' ? (progress as { received?: unknown; total?: unknown }) : {};
+  const { received, total } = record;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0 || typeof received !== 'number' || !Number.isFinite(received)) return null;
+  const percent = Math.floor((Math.max(0, received) / total) * 100);
+  return percent >= 100 ? 'Starting…' : `Downloading speech files… ${percent}%`;
+}
