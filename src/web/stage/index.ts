@@ -116,18 +116,19 @@ function start(): void {
     return;
   }
   const zone = data.event.timezone || 'UTC';
-  const bilingual = Boolean(data.bilingual) && data.bilingual!.slug === data.event.slug;
+  const bilingual = data.bilingual?.slug === data.event.slug;
+  const bilingualPage = bilingual ? bilingualLocale() : null;
   const firstLanguage = data.track.languages ? data.track.languages[0] : data.track.targetLanguages?.[0];
   const russian = !bilingual && String(firstLanguage ?? '').toLowerCase() === 'ru';
-  const locale: Locale = bilingual ? bilingualLocale() : russian ? 'ru' : 'en';
+  const locale: Locale = bilingualPage ?? (russian ? 'ru' : 'en');
   const dateLocale = DATE_LOCALES[locale];
   const t = TEXTS[locale];
   document.documentElement.lang = locale;
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
-  if (bilingual) {
-    drawPageLanguageSwitch(locale, t.pageLanguage);
-    data = displayForms(data, locale as 'en' | 'el');
+  if (bilingualPage) {
+    drawPageLanguageSwitch(bilingualPage, t.pageLanguage);
+    data = displayForms(data, bilingualPage);
   }
   if (locale !== 'en') {
     for (const [id, value] of Object.entries(ELEMENT_TEXTS[locale])) $(id).textContent = value;
@@ -198,7 +199,7 @@ function bilingualLocale(): 'en' | 'el' {
   return 'en';
 }
 
-function drawPageLanguageSwitch(locale: Locale, label: string): void {
+function drawPageLanguageSwitch(locale: 'en' | 'el', label: string): void {
   const nav = document.getElementById('page-language')!;
   nav.setAttribute('aria-label', label);
   for (const code of ['en', 'el'] as const) {
