@@ -336,9 +336,11 @@ export function createRelay(options: RelayOptions): Relay {
   });
 
   // 7. Event pages: the review archive before the organiser console, the rest on their stage.
+  // One event of the deployment may have the bilingual English–Greek stage page; none by default.
+  const bilingualEvent = (ctx.env.get('STAGE_BILINGUAL_EVENT') || '').trim();
   const eventPages = createEventPages({
     getEvents: () => events.getEvents(),
-    sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now()), listenUrl, renderAudiencePage, archive: eventArchive, review: eventReview },
+    sources: { buildStagePage: (event, track) => buildStagePage(event, track, clock.now(), { bilingualEvent }), listenUrl, renderAudiencePage, archive: eventArchive, review: eventReview },
     audienceForTrack: (event, trackId) => events.recaps.audienceForTrack(event, trackId),
     publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
     // Built pages live in a folder of their own name: event-stage.html is stage/index.html.

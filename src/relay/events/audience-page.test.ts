@@ -6,9 +6,9 @@ import { renderAudiencePage } from './audience-page';
 
 const TEMPLATE = readFileSync(join(import.meta.dirname, '../../web/audience/index.html'), 'utf8');
 
-function event(over: { name?: string; listenerLanguages?: string[]; tracks?: Array<Partial<EventTrack>> } = {}): ConferenceEvent {
+function event(over: { name?: string; timezone?: string; listenerLanguages?: string[]; tracks?: Array<Partial<EventTrack>> } = {}): ConferenceEvent {
   const tracks = (over.tracks ?? [{ id: 'main', name: 'Main hall', location: 'Level 1', targetLanguages: ['en'] }]).map((t) => ({ location: '', targetLanguages: [], ...t }));
-  return { slug: 'fest', name: over.name ?? 'Fest', timezone: 'Europe/Berlin', listenerLanguages: over.listenerLanguages ?? [], tracks } as unknown as ConferenceEvent;
+  return { slug: 'fest', name: over.name ?? 'Fest', timezone: over.timezone ?? 'Europe/Berlin', listenerLanguages: over.listenerLanguages ?? [], tracks } as unknown as ConferenceEvent;
 }
 
 describe('renderAudiencePage', () => {
@@ -49,5 +49,10 @@ describe('renderAudiencePage', () => {
     for (const text of texts) expect(page).toContain(text);
     expect(page.includes('archive-callout')).toBe(texts.length > 0);
     if (texts.length > 0) expect(page.indexOf('archive-callout')).toBeLessThan(page.indexOf('<ul class="stages"'));
+  });
+
+  it.each(['Pacific/Honolulu', 'Pacific/Auckland', 'Pacific/Kiritimati'])('names the archive\'s days as written for an event in %s', (timezone) => {
+    const page = renderAudiencePage(TEMPLATE, event({ timezone }), { archive: { sessions: [{}], days: ['2026-06-01', '2026-06-02'] } });
+    expect(page).toContain('Festival archive · 1 June &amp; 2 June');
   });
 });

@@ -60,7 +60,9 @@ function archiveCallout(event: ConferenceEvent, archive: unknown, t: (typeof TEX
   if (typeof archive !== 'object' || archive === null) return null;
   const { sessions, days } = archive as { sessions?: unknown; days?: unknown };
   if (!Array.isArray(sessions) || sessions.length === 0) return null;
-  const format = new Intl.DateTimeFormat(t.dates, { timeZone: event.timezone || 'UTC', day: 'numeric', month: 'long' });
+  // A day key already is the event's local day: noon UTC read in UTC names that day, whereas read
+  // in a zone of UTC+12 or more (New Zealand) it would name the next one.
+  const format = new Intl.DateTimeFormat(t.dates, { timeZone: 'UTC', day: 'numeric', month: 'long' });
   const dates = (Array.isArray(days) ? days : [])
     .filter((d): d is string => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d))
     .map((d) => format.format(new Date(`${d}T12:00:00Z`)))

@@ -63,6 +63,13 @@ export interface EventBrand {
   readonly logoAlt: string;
 }
 
+/** An exact text of the event (its name, a venue, a talk title, a speaker) in English and Greek; empty: unchanged. */
+export interface DisplayTranslation {
+  readonly text: string;
+  readonly en: string;
+  readonly el: string;
+}
+
 export interface ConferenceEvent {
   readonly slug: string;
   readonly name: string;
@@ -82,6 +89,8 @@ export interface ConferenceEvent {
   /** Person key to voice; a table without a prototype, since its keys come from the file. */
   readonly speakerVoices: Readonly<Record<string, SpeakerVoice>>;
   readonly voices: EventVoices | null;
+  /** For the deployment's bilingual English–Greek stage page; empty for every other event. */
+  readonly displayTranslations: readonly DisplayTranslation[];
 }
 
 export interface RoomContext {

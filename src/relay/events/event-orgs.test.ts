@@ -90,7 +90,7 @@ describe('handle', () => {
     expect(html).toContain('No conference is scheduled right now. Past events and their summaries are below.');
     expect(html).toContain('<h2 class="section">Past events</h2>');
     expect(html).toContain('<h2>Old &lt;b&gt;&quot;Fest&quot;&lt;/b&gt; $&amp;</h2>');
-    expect(html).toContain('<a href="/e/old/main">Programme &amp; summaries</a>');
+    expect(html).toContain('<a href="/e/old/main">Programme &amp; summaries</a> <a href="https://example.org/a" target="_blank" rel="noopener noreferrer">Programme on the organiser&#39;s site</a>');
     expect(html).not.toContain('<b>');
   });
 

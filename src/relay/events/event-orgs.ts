@@ -106,11 +106,12 @@ function cardDate(entry: OrgEventEntry): string {
 
 function card(entry: OrgEventEntry, lead: boolean): string {
   const logo = entry.logo ? `<img class="logo" src="${escapeHtml(entry.logo)}" width="48" height="48" alt="" />` : '';
-  const actions =
+  const main =
     entry.state === 'past'
       ? `<a href="${escapeHtml(entry.url)}">Programme &amp; summaries</a>`
-      : `<a class="main" href="${escapeHtml(entry.url)}">${entry.state === 'live' ? 'Open live captions' : 'Open event page'} <span aria-hidden="true">→</span></a>` +
-        (entry.agendaUrl ? ` <a href="${escapeHtml(entry.agendaUrl)}" target="_blank" rel="noopener noreferrer">Programme on the organiser&#39;s site</a>` : '');
+      : `<a class="main" href="${escapeHtml(entry.url)}">${entry.state === 'live' ? 'Open live captions' : 'Open event page'} <span aria-hidden="true">→</span></a>`;
+  // Past events keep their organiser's programme link too.
+  const actions = main + (entry.agendaUrl ? ` <a href="${escapeHtml(entry.agendaUrl)}" target="_blank" rel="noopener noreferrer">Programme on the organiser&#39;s site</a>` : '');
   return [
     `<article class="card${lead ? ' lead' : ''}">`,
     logo,

@@ -131,7 +131,7 @@ describe('event pages', () => {
   it('hands the archives to the events service, passing on an archive of no event', async () => {
     expect(await get('/e/floor-manual/archive/index.json')).toMatchObject({ status: 200, body: 'archive of floor-manual at /e/floor-manual/archive/index.json' });
     expect(await get('/e/nope/review/x?k=1', 'POST')).toMatchObject({ status: 200, body: 'review at /e/nope/review/x' });
-    expect((await get('/e/nope/archive')).status).not.toBe(200);
+    expect(await get('/e/nope/archive')).toMatchObject({ status: 404, body: 'Stage not found' });
   });
 
   it.each([

@@ -85,12 +85,11 @@ export function createEventPages(o: EventPagesOptions): EventPages {
     const audience = read ? AUDIENCE_PATH.exec(path) : null;
     if (audience) return audiencePage(ctx, audience[1]!);
     const archive = ARCHIVE_PATH.exec(path);
-    if (archive) {
-      const event = o.getEvents().get(archive[1]!);
-      // Without the event the request goes on to the later routes.
-      if (!event) return false;
+    const archiveEvent = archive ? o.getEvents().get(archive[1]!) : undefined;
+    // Without the event the path falls through to the stage link ("Stage not found") and the later routes.
+    if (archiveEvent) {
       if (!sources.archive) return notAvailable(ctx.res);
-      return sources.archive.handle(ctx.req, ctx.res, event, path);
+      return sources.archive.handle(ctx.req, ctx.res, archiveEvent, path);
     }
     const stage = read ? STAGE_PATH.exec(path) : null;
     if (stage) return stageLink(ctx, stage[1]!, stage[2]!, stage[3] !== undefined);

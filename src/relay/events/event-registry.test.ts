@@ -139,6 +139,27 @@ describe('normalizeEvent', () => {
     expect(sessionPeople(withTalk, withTalk.sessions[0])).toEqual([{ name: 'Jane Doe', gender: 'female' }, { name: 'Max' }]);
   });
 
+  it('keeps the display translations an event file gives, first row of a text winning', () => {
+    const long = 'x'.repeat(501);
+    const rows = [
+      { text: 'Αίθουσα Α', en: 'Hall A', el: '' },
+      { text: 'Hall A', en: 'Hall A', el: 'Αίθουσα Α' },
+      { text: 'Αίθουσα Α', en: 'Second row', el: 'Δεύτερη' },
+      { text: 'Only long', en: long, el: '' },
+      { text: '', en: 'No text', el: 'Κανένα' },
+      { text: '   ', en: 'Blank text', el: '' },
+      { text: 'No forms' },
+      'not a row',
+      { text: 42, en: 'Forty-two', el: 'Σαράντα δύο' },
+    ];
+    expect(normalizeEvent(base({ displayTranslations: rows }), 'x', quiet).displayTranslations).toEqual([
+      { text: 'Αίθουσα Α', en: 'Hall A', el: '' },
+      { text: 'Hall A', en: 'Hall A', el: 'Αίθουσα Α' },
+      { text: '42', en: 'Forty-two', el: 'Σαράντα δύο' },
+    ]);
+    for (const value of [undefined, {}, 'Hall A']) expect(normalizeEvent(base({ displayTranslations: value }), 'x', quiet).displayTranslations).toEqual([]);
+  });
+
   it('resolves roles operators first', () => {
     const event = normalizeEvent(base({ access: { operators: ['a@x.org'], clients: ['a@x.org', 'b@x.org'] } }), 'x', quiet);
     expect(resolveRole(event, 'A@x.org')).toBe('operator');

@@ -1,5 +1,6 @@
 import type {
   ConferenceEvent,
+  DisplayTranslation,
   EventBrand,
   EventRole,
   EventTrack,
@@ -27,6 +28,8 @@ const MAX_TERM_CHARS = 200;
 const MAX_GLOSSARY_CHARS = 20000;
 const MAX_CONTEXT_CHARS = 10000;
 const MAX_ORG_NAME_CHARS = 120;
+const MAX_DISPLAY_TRANSLATIONS = 2000;
+const MAX_DISPLAY_TEXT_CHARS = 500;
 
 const LANGUAGE = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})?$/;
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -200,7 +203,28 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
     sessions,
     speakerVoices,
     voices,
+    displayTranslations: normalizeDisplayTranslations(raw.displayTranslations),
   };
+}
+
+/** Rows of `{ text, en, el }`; the first row of a text wins, a row without either form is dropped. */
+function normalizeDisplayTranslations(raw: unknown): DisplayTranslation[] {
+  if (!Array.isArray(raw)) return [];
+  const rows = new Map<string, DisplayTranslation>();
+  for (const item of raw) {
+    if (rows.size >= MAX_DISPLAY_TRANSLATIONS) break;
+    if (!isRecord(item)) continue;
+    const source = text(item.text);
+    if (source === undefined || source.trim() === '' || source.length > MAX_DISPLAY_TEXT_CHARS || rows.has(source)) continue;
+    // An overlong form is left out rather than cut mid-word: the text then shows unchanged.
+    const form = (value: unknown) => {
+      const t = text(value) ?? '';
+      return t.length > MAX_DISPLAY_TEXT_CHARS ? '' : t;
+    };
+    const row = { text: source, en: form(item.en), el: form(item.el) };
+    if (row.en.trim() !== '' || row.el.trim() !== '') rows.set(source, row);
+  }
+  return [...rows.values()];
 }
 
 /** The talk's speakers, then its moderator, each once, with their voices from the event. */

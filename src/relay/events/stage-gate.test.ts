@@ -96,7 +96,7 @@ describe('stage links', () => {
 describe('stage page data', () => {
   it('carries the public fields only, in order', () => {
     const e = event();
-    const page = buildStagePage(e, main(e), at('2026-06-01T06:00:00Z'));
+    const page = buildStagePage(e, main(e), at('2026-06-01T06:00:00Z'), { bilingualEvent: 'another-event' });
     expect(page).toEqual({
       event: { slug: 'summit', name: 'Summit', timezone: 'Europe/Athens', agendaUrl: 'https://example.org/agenda' },
       track: { id: 'main', name: 'Main Hall', location: 'Floor 1', languages: ['en', 'el', 'ru'], targetLanguages: ['en↔ru'] },
@@ -109,8 +109,17 @@ describe('stage page data', () => {
         { start: '2026-06-02T06:00:00.000Z', end: '2026-06-02T07:00:00.000Z', title: 'Day two', category: '', moderator: '', speakers: [] },
       ],
       otherStages: [{ id: 'side', name: 'Side', location: 'Floor 2' }],
+      bilingual: null,
     });
     const text = JSON.stringify(page);
     for (const secret of ['main-room-secret-1', 'side-room-secret-1', 'hall-a', 'ops@example.org', 'laptop-7', 'private notes']) expect(text).not.toContain(secret);
+  });
+
+  it('carries the display translations on the deployment\'s bilingual event only', () => {
+    const rows = [{ text: 'Summit', en: 'Summit', el: 'Σύνοδος' }];
+    const e = event('auto', { displayTranslations: rows });
+    const bilingual = (name: string) => buildStagePage(e, main(e), at('2026-06-01T06:00:00Z'), { bilingualEvent: name }).bilingual;
+    expect(bilingual('summit')).toEqual({ slug: 'summit', translations: rows });
+    for (const name of ['', 'Summit', 'summit-2']) expect(bilingual(name)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { ConferenceEvent, EventTrack } from './conference-event';
+import type { ConferenceEvent, DisplayTranslation, EventTrack } from './conference-event';
 import { listenerLanguagesForTrack } from './listener-languages';
 import { createLocalClock, type LocalClock } from './local-clock';
 import { trackSessions } from './stage-health';
@@ -29,7 +29,15 @@ export type StagePage = {
   readonly serverTime: string;
   readonly sessions: ReadonlyArray<{ start: string; end: string; title: string; category: string; moderator: string; speakers: readonly string[] }>;
   readonly otherStages: ReadonlyArray<{ id: string; name: string; location: string }>;
+  /** Only on the deployment's bilingual English–Greek event: its slug and display translations. */
+  readonly bilingual: { readonly slug: string; readonly translations: readonly DisplayTranslation[] } | null;
 };
+
+export interface StagePageOptions {
+  /** Slug of the deployment's one bilingual English–Greek event; empty: none. */
+  readonly bilingualEvent: string;
+  readonly clock?: LocalClock;
+}
 
 /** One window per local day of the track's talks, sorted by start; neighbouring days may overlap. */
 export function stageWindows(event: Pick<ConferenceEvent, 'sessions' | 'timezone'>, trackId: string, clock: LocalClock = createLocalClock()): StageWindow[] {
@@ -62,8 +70,8 @@ export function stageGate(event: Pick<ConferenceEvent, 'sessions' | 'timezone'>,
 }
 
 /** The public data of a stage page at `now`. */
-export function buildStagePage(event: ConferenceEvent, track: EventTrack, now: number, clock?: LocalClock): StagePage {
-  const gate = stageGate(event, track, now, clock);
+export function buildStagePage(event: ConferenceEvent, track: EventTrack, now: number, options: StagePageOptions): StagePage {
+  const gate = stageGate(event, track, now, options.clock);
   return {
     event: { slug: event.slug, name: event.name, timezone: event.timezone, agendaUrl: event.agendaUrl },
     track: { id: track.id, name: track.name, location: track.location, languages: listenerLanguagesForTrack(event, track), targetLanguages: [...track.targetLanguages] },
@@ -72,5 +80,6 @@ export function buildStagePage(event: ConferenceEvent, track: EventTrack, now: n
     serverTime: new Date(now).toISOString(),
     sessions: trackSessions(event, track.id).map((s) => ({ start: s.start, end: s.end, title: s.title, category: s.category, moderator: s.moderator, speakers: [...s.speakers] })),
     otherStages: event.tracks.filter((t) => t.id !== track.id).map((t) => ({ id: t.id, name: t.name, location: t.location })),
+    bilingual: options.bilingualEvent !== '' && options.bilingualEvent === event.slug ? { slug: event.slug, translations: event.displayTranslations.map((row) => ({ ...row })) } : null,
   };
 }

@@ -49,7 +49,9 @@ export function startArchivePage(options: { review: boolean }): void {
     try {
       const zone = index.event?.timezone || 'UTC';
       const time = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', ...(review ? { second: '2-digit' } : {}), hourCycle: 'h23' });
-      const date = new Intl.DateTimeFormat('en-GB', { timeZone: zone, day: 'numeric', month: 'long' });
+      // A day key already is the event's local day: noon UTC read in UTC names that day, whereas
+      // read in a zone of UTC+12 or more it would name the next one.
+      const date = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'long' });
       const dayText = (day: string) => date.format(new Date(`${day}T12:00:00Z`));
       const timeText = (value: string | number) => time.format(new Date(value));
       applyEventValues(index, review);

@@ -13,6 +13,8 @@ interface StageData {
   otherStages?: Array<{ id: string; name: string; location?: string }>;
   recaps?: Recap[];
   recapsView?: boolean;
+  /** Present on the deployment's bilingual English–Greek event only. */
+  bilingual?: { slug: string; translations?: Array<{ text: string; en?: string; el?: string }> } | null;
 }
 
 const RELOAD_AFTER_MS = 15 * 60_000;
@@ -38,29 +40,53 @@ const TAGLINES: Readonly<Record<string, string>> = {
 };
 const OWN_NAMES: Readonly<Record<string, string>> = { en: 'English', el: 'Ελληνικά', ru: 'Русский' };
 
-/** The Russian page's texts, by the id of the element whose whole text they replace. */
-const RUSSIAN: Readonly<Record<string, string>> = {
-  'tagline-heading': 'Субтитры и перевод в реальном времени на вашем телефоне',
-  'tagline-sentence': 'Сохраните эту страницу: при запуске трансляции субтитры откроются автоматически.',
-  'unit-days': 'дней',
-  'unit-hours': 'часов',
-  'unit-minutes': 'мин',
-  'unit-seconds': 'сек',
-  'countdown-hint': 'Вернитесь в это время или оставьте страницу открытой.',
-  'notice-shortly': 'Прямая трансляция субтитров скоро начнётся.',
-  'notice-ended': 'Программа завершена. Спасибо, что были с нами!',
-  'live-text': 'Субтитры уже доступны в прямом эфире.',
-  'live-link': 'Открыть субтитры',
-  'recaps-heading': 'Краткие итоги',
-  'recap-note': 'Составлено ИИ на основе субтитров. Перед цитированием уточните информацию у спикеров.',
-  'day-label': 'День',
-  'no-sessions': 'На этот день выступления не запланированы. Выберите другой день выше.',
-  footer: 'Субтитры в прямом эфире от Quorel',
+type Locale = 'en' | 'ru' | 'el';
+
+/** The Russian and Greek texts, by the id of the element whose whole text they replace (the markup holds the English). */
+const ELEMENT_TEXTS: Readonly<Record<'ru' | 'el', Readonly<Record<string, string>>>> = {
+  ru: {
+    'tagline-heading': 'Субтитры и перевод в реальном времени на вашем телефоне',
+    'tagline-sentence': 'Сохраните эту страницу: при запуске трансляции субтитры откроются автоматически.',
+    'unit-days': 'дней',
+    'unit-hours': 'часов',
+    'unit-minutes': 'мин',
+    'unit-seconds': 'сек',
+    'countdown-hint': 'Вернитесь в это время или оставьте страницу открытой.',
+    'notice-shortly': 'Прямая трансляция субтитров скоро начнётся.',
+    'notice-ended': 'Программа завершена. Спасибо, что были с нами!',
+    'live-text': 'Субтитры уже доступны в прямом эфире.',
+    'live-link': 'Открыть субтитры',
+    'recaps-heading': 'Краткие итоги',
+    'recap-note': 'Составлено ИИ на основе субтитров. Перед цитированием уточните информацию у спикеров.',
+    'day-label': 'День',
+    'no-sessions': 'На этот день выступления не запланированы. Выберите другой день выше.',
+    footer: 'Субтитры в прямом эфире от Quorel',
+  },
+  el: {
+    'tagline-heading': 'Ζωντανοί υπότιτλοι και μετάφραση στο κινητό σας',
+    'tagline-sentence': 'Αφήστε τη σελίδα ανοιχτή. Οι υπότιτλοι θα εμφανιστούν αυτόματα μόλις αρχίσει η μετάδοση.',
+    'unit-days': 'ημέρες',
+    'unit-hours': 'ώρες',
+    'unit-minutes': 'λεπτά',
+    'unit-seconds': 'δευτ.',
+    'countdown-hint': 'Επιστρέψτε εκείνη την ώρα ή αφήστε τη σελίδα ανοιχτή.',
+    'notice-shortly': 'Οι ζωντανοί υπότιτλοι θα ξεκινήσουν σύντομα.',
+    'notice-ended': 'Το πρόγραμμα ολοκληρώθηκε. Ευχαριστούμε για τη συμμετοχή σας!',
+    'live-text': 'Οι ζωντανοί υπότιτλοι είναι τώρα διαθέσιμοι.',
+    'live-link': 'Άνοιγμα ζωντανών υποτίτλων',
+    'recaps-heading': 'Περιλήψεις',
+    'recap-note': 'Οι περιλήψεις δημιουργήθηκαν με τεχνητή νοημοσύνη από τους ζωντανούς υποτίτλους. Επιβεβαιώστε τα αποσπάσματα με τους ομιλητές πριν τα παραθέσετε.',
+    'day-label': 'Ημέρα',
+    'no-sessions': 'Δεν υπάρχουν ομιλίες για αυτή την ημέρα. Επιλέξτε άλλη ημέρα.',
+    footer: 'Ζωντανοί υπότιτλοι από την Quorel',
+  },
 };
 const TEXTS = {
-  en: { opening: 'Live captions start ', provisional: 'Preliminary – archive recovery or recap revision is pending.', several: 'Programme on this stage', one: 'Programme', today: 'Today · ', allDays: 'All days', moderator: 'Moderator: ', allStages: 'All stages', agenda: 'Official programme', recapLanguage: 'Recap language' },
-  ru: { opening: 'Субтитры в прямом эфире начнутся ', provisional: 'Предварительные итоги – ожидается восстановление архива или уточнение.', several: 'Программа этого зала', one: 'Программа', today: 'Сегодня · ', allDays: 'Все дни', moderator: 'Модератор: ', allStages: 'Все залы', agenda: 'Официальная программа', recapLanguage: 'Язык кратких итогов' },
+  en: { opening: 'Live captions start ', provisional: 'Preliminary – archive recovery or recap revision is pending.', several: 'Programme on this stage', one: 'Programme', today: 'Today · ', allDays: 'All days', moderator: 'Moderator: ', allStages: 'All stages', agenda: 'Official programme', recapLanguage: 'Recap language', pageLanguage: 'Page language' },
+  ru: { opening: 'Субтитры в прямом эфире начнутся ', provisional: 'Предварительные итоги – ожидается восстановление архива или уточнение.', several: 'Программа этого зала', one: 'Программа', today: 'Сегодня · ', allDays: 'Все дни', moderator: 'Модератор: ', allStages: 'Все залы', agenda: 'Официальная программа', recapLanguage: 'Язык кратких итогов', pageLanguage: 'Page language' },
+  el: { opening: 'Έναρξη ζωντανών υποτίτλων: ', provisional: 'Προσωρινή περίληψη – εκκρεμεί ανάκτηση του αρχείου ή αναθεώρηση.', several: 'Πρόγραμμα αίθουσας', one: 'Πρόγραμμα', today: 'Σήμερα · ', allDays: 'Όλες οι ημέρες', moderator: 'Συντονιστής: ', allStages: 'Όλες οι αίθουσες', agenda: 'Επίσημο πρόγραμμα', recapLanguage: 'Γλώσσα περίληψης', pageLanguage: 'Γλώσσα σελίδας' },
 };
+const DATE_LOCALES: Readonly<Record<Locale, string>> = { en: 'en-GB', ru: 'ru-RU', el: 'el-GR' };
 
 /** The stage's language codes: lower-cased pieces of two or three letters, each once. */
 function stageLanguages(track: StageData['track']): string[] {
@@ -90,16 +116,22 @@ function start(): void {
     return;
   }
   const zone = data.event.timezone || 'UTC';
+  const bilingual = data.bilingual?.slug === data.event.slug;
+  const bilingualPage = bilingual ? bilingualLocale() : null;
   const firstLanguage = data.track.languages ? data.track.languages[0] : data.track.targetLanguages?.[0];
-  const russian = String(firstLanguage ?? '').toLowerCase() === 'ru';
-  const locale = russian ? 'ru' : 'en';
-  const dateLocale = russian ? 'ru-RU' : 'en-GB';
+  const russian = !bilingual && String(firstLanguage ?? '').toLowerCase() === 'ru';
+  const locale: Locale = bilingualPage ?? (russian ? 'ru' : 'en');
+  const dateLocale = DATE_LOCALES[locale];
   const t = TEXTS[locale];
   document.documentElement.lang = locale;
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
-  if (russian) {
-    for (const [id, value] of Object.entries(RUSSIAN)) $(id).textContent = value;
+  if (bilingualPage) {
+    drawPageLanguageSwitch(bilingualPage, t.pageLanguage);
+    data = displayForms(data, bilingualPage);
+  }
+  if (locale !== 'en') {
+    for (const [id, value] of Object.entries(ELEMENT_TEXTS[locale])) $(id).textContent = value;
     $('recap-languages').setAttribute('aria-label', t.recapLanguage);
   }
 
@@ -123,20 +155,23 @@ function start(): void {
   }
   $('location').textContent = data.track.location ?? '';
 
-  // Languages.
+  // Languages. The Russian and the bilingual page name them in the page's language, without the
+  // local tagline (their texts already speak the audience's language).
   const codes = stageLanguages(data.track);
   const taglines = codes.map((c) => TAGLINES[c]).filter((x): x is string => Boolean(x));
-  $('local-tagline').textContent = !russian && taglines.length > 0 ? `${taglines.join(' · ')}. ` : '';
+  const localTagline = !russian && !bilingual && taglines.length > 0 ? `${taglines.join(' · ')}. ` : '';
+  $('local-tagline').textContent = localTagline;
+  $('local-tagline').hidden = localTagline === '';
   const chips = $('language-chips');
   for (const code of codes) {
     const li = document.createElement('li');
-    li.textContent = languageName(code, russian);
+    li.textContent = russian || bilingual ? (browserLanguageName(code, locale) ?? code) : ownLanguageName(code);
     chips.append(li);
   }
 
   drawProgramme(data, t, dayKey, dayText, timeText);
   drawLinks(data, t, slug, others);
-  const hasRecaps = drawRecaps(data, t, russian, dayText, timeText);
+  const hasRecaps = drawRecaps(data, t, russian || bilingual ? locale : null, russian, dayText, timeText);
 
   // State: exactly one notice.
   if (data.state === 'live') {
@@ -153,18 +188,63 @@ function start(): void {
   }
 }
 
-function languageName(code: string, russian: boolean): string {
-  const upper = (name: string) => name.charAt(0).toLocaleUpperCase() + name.slice(1);
-  const named = (locale: string) => {
-    try {
-      const name = new Intl.DisplayNames([locale], { type: 'language', fallback: 'none' }).of(code);
-      return name && name !== code ? upper(name) : null;
-    } catch {
-      return null;
-    }
+/** The bilingual page's locale: `lang` when it names one of its two, else the browser's first of them, else English. */
+function bilingualLocale(): 'en' | 'el' {
+  const asked = new URLSearchParams(location.search).get('lang');
+  if (asked === 'en' || asked === 'el') return asked;
+  for (const tag of navigator.languages ?? []) {
+    const primary = tag.split('-')[0]!.toLowerCase();
+    if (primary === 'en' || primary === 'el') return primary;
+  }
+  return 'en';
+}
+
+function drawPageLanguageSwitch(locale: 'en' | 'el', label: string): void {
+  const nav = document.getElementById('page-language')!;
+  nav.setAttribute('aria-label', label);
+  for (const code of ['en', 'el'] as const) {
+    const link = document.getElementById(`page-language-${code}`) as HTMLAnchorElement;
+    const url = new URL(location.href);
+    url.searchParams.set('lang', code);
+    link.href = url.pathname + url.search + url.hash;
+    if (code === locale) link.setAttribute('aria-current', 'page');
+  }
+  nav.hidden = false;
+}
+
+/** The data with the event's texts in their display form for the locale; a text without a row stays. */
+function displayForms(data: StageData, locale: 'en' | 'el'): StageData {
+  const forms = new Map<string, string>();
+  for (const row of data.bilingual?.translations ?? []) {
+    const form = row[locale];
+    if (typeof row.text === 'string' && typeof form === 'string' && form !== '' && !forms.has(row.text)) forms.set(row.text, form);
+  }
+  const shown = (value: string) => forms.get(value) ?? value;
+  const people = <T extends { title: string; speakers?: string[] }>(item: T): T => ({ ...item, title: shown(item.title), speakers: item.speakers?.map(shown) });
+  return {
+    ...data,
+    event: { ...data.event, name: shown(data.event.name) },
+    track: { ...data.track, location: data.track.location === undefined ? undefined : shown(data.track.location) },
+    sessions: data.sessions?.map(people),
+    recaps: data.recaps?.map(people),
   };
-  if (russian) return named('ru') ?? code;
-  return OWN_NAMES[code] ?? named(code) ?? code;
+}
+
+const upperFirst = (name: string) => name.charAt(0).toLocaleUpperCase() + name.slice(1);
+
+/** The browser's name of a language in `locale`, first letter upper-cased, or null when it has none. */
+function browserLanguageName(code: string, locale: string): string | null {
+  try {
+    const name = new Intl.DisplayNames([locale], { type: 'language', fallback: 'none' }).of(code);
+    return name && name !== code ? upperFirst(name) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A language's own name: from the three-language list, else as the browser knows it in that language, else its code. */
+function ownLanguageName(code: string): string {
+  return OWN_NAMES[code] ?? browserLanguageName(code, code) ?? code;
 }
 
 type Texts = (typeof TEXTS)['en'];
@@ -246,14 +326,15 @@ function drawLinks(data: StageData, t: Texts, slug: string, others: NonNullable<
   for (const stage of others) link(`/e/${slug}/${encodeURIComponent(stage.id)}`, stage.name);
 }
 
-function drawRecaps(data: StageData, t: Texts, russian: boolean, dayText: Format, timeText: Format): boolean {
+/** `preferred`: the page locale that picks the starting language first, or null to go by the browser. */
+function drawRecaps(data: StageData, t: Texts, preferred: Locale | null, russian: boolean, dayText: Format, timeText: Format): boolean {
   const recaps = data.recaps ?? [];
   if (recaps.length === 0) return false;
   const languages: string[] = [];
   for (const recap of recaps) for (const code of Object.keys(recap.summary ?? {})) if (!languages.includes(code)) languages.push(code);
   if (languages.length === 0) return false;
-  const preferred = russian ? ['ru'] : navigator.languages.map((l) => l.slice(0, 2).toLowerCase());
-  let chosen = preferred.find((l) => languages.includes(l)) ?? languages[0]!;
+  const candidates = [...(preferred ? [preferred] : []), ...(navigator.languages ?? []).map((l) => l.slice(0, 2).toLowerCase())];
+  let chosen = candidates.find((l) => languages.includes(l)) ?? languages[0]!;
   const buttons = document.getElementById('recap-languages')!;
   const list = document.getElementById('recap-list')!;
   const draw = () => {
@@ -261,7 +342,7 @@ function drawRecaps(data: StageData, t: Texts, russian: boolean, dayText: Format
     for (const code of languages) {
       const button = document.createElement('button');
       button.type = 'button';
-      button.textContent = languageName(code, russian);
+      button.textContent = russian ? (browserLanguageName(code, 'ru') ?? code) : ownLanguageName(code);
       button.setAttribute('aria-pressed', String(code === chosen));
       button.addEventListener('click', () => {
         chosen = code;

@@ -143,6 +143,23 @@ describe('the public talk archive page', () => {
     }
   });
 
+  it('names each day as the index writes it, in a zone of UTC+12 too', async () => {
+    const file = join(dir, 'event-data', SLUG, 'archive', 'index.json');
+    writeFileSync(file, JSON.stringify({ ...index, event: { ...index.event, timezone: 'Pacific/Auckland' } }));
+    try {
+      const { page, close } = await open(`/e/${SLUG}/archive`);
+      try {
+        expect(await page.locator('#day-filter option').allInnerTexts()).toEqual(['Both days', '1 June', '2 June']);
+        expect(await page.locator('article#opening .talk-line').innerText()).toBe('1 June · Stage · 19:00–19:30');
+        expect(await page.locator('#missing li').allInnerTexts()).toEqual(['2 June · Side room · Lost workshop']);
+      } finally {
+        await close();
+      }
+    } finally {
+      writeFileSync(file, JSON.stringify(index));
+    }
+  });
+
   it.each([
     ['an index request that fails', 404],
     ['an index without the missing list', { ...index, missing: undefined }],
