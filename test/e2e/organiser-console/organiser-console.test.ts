@@ -70,7 +70,7 @@ async function signUp(email: string): Promise<void> {
 
 describe('organiser console page', () => {
   it('is served at /manage and below with headers no other site can frame', async () => {
-    for (const path of ['/manage', '/manage/forum-2026']) {
+    for (const path of ['/manage', '/manage/new', '/manage/forum-2026']) {
       const answer = await fetch(`${relay.http}${path}`);
       expect(answer.status).toBe(200);
       expect(Object.fromEntries(['content-type', 'cache-control', 'x-frame-options', 'content-security-policy', 'referrer-policy', 'x-robots-tag'].map((h) => [h, answer.headers.get(h)]))).toEqual({
@@ -91,6 +91,8 @@ describe('organiser console page', () => {
     await page.screenshot({ path: join(SHOTS, 'sign-in-en.png') });
     await signUp(ORGANISER);
 
+    // An empty name the browser refuses itself; blanks only are the page's own check.
+    await page.locator('#new-org-name').fill('   ');
     await page.getByRole('button', { name: 'Create organisation' }).click();
     expect(await page.locator('#create-org-status').textContent()).toBe('Enter a name');
     await page.locator('#new-org-name').fill('Forum Events');
@@ -105,12 +107,11 @@ describe('organiser console page', () => {
 
     await page.getByRole('button', { name: '+ New conference' }).click();
     await page.locator('#f-name').fill('Forum');
-    await page.locator('#f-timezone').fill('Asia/Tashkent');
+    await page.locator('#f-timezone').selectOption('Asia/Tashkent');
     await page.locator('#f-start').fill('2026-11-19');
     await page.locator('#f-end').fill('2026-11-19');
-    await page.locator('#f-spoken').fill('ru');
     await page.locator('#halls .hall-name').first().fill('Main Hall');
-    await page.getByRole('button', { name: 'Add hall' }).click();
+    await page.getByRole('button', { name: '+ Hall' }).click();
     await page.locator('#halls .hall-name').nth(1).fill('Small Hall');
     // The relay's model is outside this test: the programme reading answers as the relay would.
     await page.route('**/api/manage/programme', async (route) => {
@@ -132,10 +133,10 @@ describe('organiser console page', () => {
     await expect.poll(() => page.locator('#programme-status').textContent()).toBe('Done: 2 items. Check the table and save.');
     expect(await page.locator('#programme-rows tr').count()).toBe(2);
     // One day, two halls: the Hall column shows and the Day column does not.
-    expect(await page.locator('#programme-head th').allTextContents()).toEqual(['Hall', 'Start', 'End', '+1 day', 'Title', 'Speakers', '']);
-    expect(await page.locator('#unsaved').isVisible()).toBe(true);
+    expect(await page.locator('#programme-head th').allTextContents()).toEqual(['Hall', 'Start', 'End', 'Title', 'Speakers, comma-separated', 'Moderator', '']);
+    expect(await page.locator('#programme-rows select[name="stage"]').evaluateAll((s) => s.map((x) => (x as HTMLSelectElement).selectedOptions[0]?.textContent))).toEqual(['Main Hall', 'Small Hall']);
     await page.screenshot({ path: join(SHOTS, 'editor-en.png'), fullPage: true });
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Create conference' }).click();
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     expect(await page.evaluate(() => location.pathname)).toBe('/manage/forum-2026');
     expect(await page.locator('#links-card').textContent()).toContain('/e/forum-2026/small-hall');
@@ -146,15 +147,15 @@ describe('organiser console page', () => {
       ['small-hall-20261119-1100', 'small-hall'],
     ]);
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    expect(await page.locator('#event-list li').first().textContent()).toContain('2026-11-19 · 2 halls · Russian → ');
+    await page.getByRole('button', { name: '← Back' }).click();
+    expect(await page.locator('#event-list li').first().textContent()).toContain('2026-11-19 · 2 halls · Russian → English');
     await page.locator('#member-email').fill('mate@forum.example');
     await page.getByRole('button', { name: 'Add and invite' }).click();
     await expect.poll(() => page.locator('#team-status').textContent()).toBe('An email with a sign-in link has been sent.');
     expect(await page.locator('#member-email').inputValue()).toBe('');
     expect(await page.locator(`tr[data-email="${ORGANISER}"] button`, { hasText: 'Remove' }).isDisabled()).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'home-en.png'), fullPage: true });
-    await page.locator('#lang').selectOption('ru');
+    await page.locator('#lang').click();
     expect(await page.locator('#new-event').textContent()).toBe('+ Новая конференция');
     await page.screenshot({ path: join(SHOTS, 'home-ru.png'), fullPage: true });
 
@@ -213,23 +214,24 @@ describe('organiser console page', () => {
     await page.locator('#f-name').fill('Forum');
     await page.locator('#f-start').fill('2026-11-19');
     await page.locator('#f-end').fill('2026-11-20');
-    await page.locator('#f-spoken').fill('en');
+    await chip('spoken', 'ru').uncheck();
+    await chip('spoken', 'en').check();
     await page.locator('#halls .hall-name').first().fill('Main Hall');
     await page.getByRole('button', { name: '+ Programme item' }).click();
     const row = page.locator('#programme-rows tr').first();
-    await row.locator('input[name="date"]').fill('2026-11-20');
+    await row.locator('select[name="date"]').selectOption('2026-11-20');
     await row.locator('input[name="start"]').fill('23:00');
     await row.locator('input[name="end"]').fill('01:00');
     await row.locator('input[name="title"]').fill('Night talk');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Create conference' }).click();
     expect(await page.locator('#editor-status').textContent()).toBe('A talk must end after it starts. Select +1 day for an overnight talk.');
     expect(await row.locator('input[name="end"]').getAttribute('aria-invalid')).toBe('true');
     await row.locator('input[name="endNextDay"]').check();
     // Two days later: the last day and the row move along.
     await page.locator('#f-start').fill('2026-11-21');
     expect(await page.locator('#f-end').inputValue()).toBe('2026-11-22');
-    expect(await row.locator('input[name="date"]').inputValue()).toBe('2026-11-22');
-    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await row.locator('select[name="date"]').inputValue()).toBe('2026-11-22');
+    await page.getByRole('button', { name: 'Create conference' }).click();
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as { sessions: Array<{ title: string; start: string; end: string }> };
     expect(file.sessions.find((s) => s.title === 'Night talk')).toMatchObject({ start: '2026-11-22T23:00:00.000Z', end: '2026-11-23T01:00:00.000Z' });
@@ -249,10 +251,9 @@ describe('organiser console page', () => {
     await page.locator('#f-name').fill('Summit');
     await page.locator('#f-start').fill('2026-11-19');
     await page.locator('#f-end').fill('2026-11-19');
-    await page.locator('#f-spoken').fill('ru');
-    await page.locator('#f-guests').fill('en, de');
+    await chip('guest', 'de').check();
     await page.locator('#halls .hall-name').first().fill('Main Hall');
-    await page.getByRole('button', { name: 'Add hall' }).click();
+    await page.getByRole('button', { name: '+ Hall' }).click();
     await page.locator('#halls .hall-name').nth(1).fill('Side Hall');
 
     // Russian on stage, English and German for guests: one row per language in that order.
@@ -266,7 +267,7 @@ describe('organiser console page', () => {
     expect(await options('de', 'female')).toEqual(['Standard', 'Gala']);
     await page.getByRole('combobox', { name: 'English: Voice', exact: true }).selectOption('anna');
     await page.getByRole('combobox', { name: 'English: Female voice' }).selectOption('gala');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Create conference' }).click();
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     expect(sent[0]?.voices).toEqual({ en: { default: 'anna', female: 'gala' } });
     const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'summit-2026.json'), 'utf8')) as { voices: unknown };
@@ -281,7 +282,7 @@ describe('organiser console page', () => {
     expect(await page.locator('#next-steps li').count()).toBe(4);
     await page.screenshot({ path: join(SHOTS, 'editor-links-en.png'), fullPage: true });
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '← Back' }).click();
     await page.getByRole('button', { name: 'Copy as new' }).click();
     expect(await page.locator('#editor-title').textContent()).toBe('New conference');
     expect(await page.locator('#f-name').inputValue()).toBe('Summit (copy)');
@@ -289,11 +290,12 @@ describe('organiser console page', () => {
     expect(await page.locator('#programme-rows tr').count()).toBe(0);
     expect(await page.locator('#halls .hall-name').evaluateAll((names) => names.map((n) => (n as HTMLInputElement).value))).toEqual(['Main Hall', 'Side Hall']);
     expect(await page.locator('#halls .hall').evaluateAll((halls) => halls.every((h) => (h as HTMLElement).dataset['id']!.startsWith('new-')))).toBe(true);
-    expect([await page.locator('#f-spoken').inputValue(), await page.locator('#f-guests').inputValue()]).toEqual(['ru', 'en, de']);
+    expect([await ticked('spoken'), await ticked('guest')]).toEqual([['ru'], ['en', 'de']]);
     expect(await page.getByRole('combobox', { name: 'English: Voice', exact: true }).inputValue()).toBe('anna');
     expect(await page.locator('#links-card').isVisible()).toBe(false);
-    expect(await page.locator('#unsaved').isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Back' }).click();
+    expect(page.url()).toBe(`${relay.http}/manage/new`);
+    // A copy is unsaved from the start: leaving asks.
+    await page.getByRole('button', { name: '← Back' }).click();
     expect(dialogs).toEqual(['You have unsaved changes. Leave without saving?']);
 
     // A voice the relay no longer offers falls back to the standard one instead of blocking the save.
@@ -307,29 +309,40 @@ describe('organiser console page', () => {
     expect(sent.at(-1)?.voices).toEqual({ en: { female: 'gala' } });
   });
 
-  it('shows the sign-in and a refusal in Russian', async () => {
+  it('shows the sign-in and the relay\'s refusals in Russian', async () => {
     await page.goto(`${relay.http}/manage?email_lang=ru`);
     await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
-    expect(await page.locator('h1').first().textContent()).toBe('Вход');
+    expect(await page.locator('#sign-in-screen h1').textContent()).toBe('Живой перевод для вашей конференции');
     await page.screenshot({ path: join(SHOTS, 'sign-in-ru.png') });
     await signUpRussian('ivan@forum.example');
     await page.locator('#new-org-name').fill('Форум');
     await page.getByRole('button', { name: 'Создать организацию' }).click();
     await page.getByRole('button', { name: '+ Новая конференция' }).click();
+    expect(await page.locator('#halls .hall-name').inputValue()).toBe('Главный зал');
     await page.locator('#f-name').fill('Форум');
-    await page.locator('#f-spoken').fill('');
-    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('#f-start').fill('2026-11-01');
+    await chip('spoken', 'ru').uncheck();
+    await page.getByRole('button', { name: 'Создать конференцию' }).click();
     expect(await page.locator('#editor-status').textContent()).toBe('Заполните выделенные поля.');
-    expect(await page.locator('#f-spoken').getAttribute('aria-invalid')).toBe('true');
-    await page.locator('#halls .hall-name').first().fill('Большой зал');
-    await page.locator('#f-spoken').fill('ru');
-    await page.locator('#f-timezone').fill('Mars/Olympus');
-    await page.getByRole('button', { name: 'Сохранить' }).click();
-    // The relay's refusal, by its exact English text, in Russian.
-    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Неизвестный часовой пояс');
+    expect(await page.locator('#spoken-chips').getAttribute('aria-invalid')).toBe('true');
+    await chip('spoken', 'ru').check();
+    expect(await page.locator('#spoken-chips').getAttribute('aria-invalid')).toBeNull();
+    // A relay text the map knows, by its exact English wording, in Russian.
+    await page.getByRole('button', { name: 'Распознать программу' }).click();
+    await expect.poll(() => page.locator('#programme-status').textContent()).toBe('Вставьте текст программы или выберите PDF');
+    // One it does not know stays as the relay wrote it: 20 days are more than a conference may last.
+    await page.locator('#f-end').fill('2026-11-20');
+    await page.getByRole('button', { name: '+ Пункт программы' }).click();
+    expect(await page.locator('#programme-rows select[name="date"] option').count()).toBe(14);
+    await page.locator('#programme-rows tr').getByRole('button', { name: 'Удалить' }).click();
+    await page.getByRole('button', { name: 'Создать конференцию' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('An event can last at most 14 days');
     await page.screenshot({ path: join(SHOTS, 'editor-ru.png'), fullPage: true });
   });
 });
+
+const chip = (set: 'spoken' | 'guest', code: string) => page.locator(`#${set}-chips input[value="${code}"]`);
+const ticked = (set: 'spoken' | 'guest') => page.locator(`#${set}-chips input`).evaluateAll((boxes) => boxes.filter((b) => (b as HTMLInputElement).checked).map((b) => (b as HTMLInputElement).value));
 
 async function signUpRussian(email: string): Promise<void> {
   await page.locator('#email').fill(email);
