@@ -341,6 +341,134 @@ describe('organiser console page', () => {
   });
 });
 
+describe('organiser console routing and editing', () => {
+  async function withOrganisation(): Promise<void> {
+    await signUp(ORGANISER);
+    await page.locator('#new-org-name').fill('Forum Events');
+    await page.getByRole('button', { name: 'Create organisation' }).click();
+    await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+  }
+  const hallNames = () => page.locator('#halls .hall-name').evaluateAll((names) => names.map((n) => (n as HTMLInputElement).value));
+  const path = () => page.evaluate(() => location.pathname);
+
+  it('opens a blank conference at /manage/new, keeps the tick order of languages, and deletes with the conference named', async () => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => dialogs.push(dialog.message()));
+    const sent: Array<{ spokenLanguages: string[]; guestLanguages: string[]; stages: Array<{ name: string }> }> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && /\/api\/manage\/orgs\/[^/]+\/events$/.test(request.url())) sent.push(request.postDataJSON() as (typeof sent)[number]);
+    });
+    await withOrganisation();
+    await page.goto(`${relay.http}/manage/new`);
+    await expect.poll(() => page.locator('#editor-screen').isVisible()).toBe(true);
+    expect(await path()).toBe('/manage/new');
+    expect(await page.locator('#editor-title').textContent()).toBe('New conference');
+    // The default form: one "Main hall", Russian spoken, English for guests, 09:00 to 19:00, the browser's zone.
+    expect(await hallNames()).toEqual(['Main hall']);
+    expect([await ticked('spoken'), await ticked('guest')]).toEqual([['ru'], ['en']]);
+    expect([await page.locator('#f-day-start').inputValue(), await page.locator('#f-day-end').inputValue()]).toEqual(['09:00', '19:00']);
+    expect(await page.locator('#f-timezone').inputValue()).toBe(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone));
+    expect(await page.locator('#f-start').inputValue()).toBe('');
+    expect(await page.locator('#spoken-chips label').allTextContents()).toEqual(expect.arrayContaining(['Russian', 'English', 'Uzbek', 'Polish']));
+    expect(await page.locator('#spoken-chips input').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value))).toEqual(
+      ['ru', 'en', 'uz', 'kk', 'ky', 'tg', 'tk', 'az', 'tr', 'ar', 'fa', 'zh', 'ja', 'ko', 'hi', 'de', 'fr', 'es', 'it', 'pt', 'el', 'he', 'hy', 'ka', 'uk', 'pl'],
+    );
+    // The last hall cannot go.
+    expect(await page.locator('#halls .hall button').isDisabled()).toBe(true);
+
+    // A new hall takes the first free number, names compared without case or blanks.
+    await page.getByRole('button', { name: '+ Hall' }).click();
+    expect(await hallNames()).toEqual(['Main hall', 'Hall 2']);
+    await page.locator('#halls .hall-name').nth(1).fill('hall 3 ');
+    await page.getByRole('button', { name: '+ Hall' }).click();
+    expect(await hallNames()).toEqual(['Main hall', 'hall 3 ', 'Hall 4']);
+
+    // Removing a hall takes its programme rows with it.
+    await page.getByRole('button', { name: '+ Programme item' }).click();
+    await page.getByRole('button', { name: '+ Programme item' }).click();
+    await page.locator('#programme-rows tr').nth(1).locator('select[name="stage"]').selectOption({ label: 'Hall 4' });
+    await page.locator('#halls .hall').nth(2).getByRole('button', { name: 'Remove' }).click();
+    expect(await hallNames()).toEqual(['Main hall', 'hall 3 ']);
+    expect(await page.locator('#programme-rows tr').count()).toBe(1);
+
+    // Ticked in the order en, then ru again: en is spoken first and ru is the language translated into.
+    await chip('spoken', 'en').check();
+    await chip('spoken', 'ru').uncheck();
+    await chip('spoken', 'ru').check();
+    await page.locator('#f-name').fill('Summit');
+    await page.locator('#f-start').fill('2026-11-19');
+    const row = page.locator('#programme-rows tr').first();
+    await row.locator('input[name="start"]').fill('10:00');
+    await row.locator('input[name="title"]').fill('Opening');
+    await page.getByRole('button', { name: 'Create conference' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
+    expect(sent[0]).toMatchObject({ spokenLanguages: ['en', 'ru'], guestLanguages: ['en'], stages: [{ name: 'Main hall' }, { name: 'hall 3 ' }] });
+    expect(await path()).toBe('/manage/summit-2026');
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: '← Back' }).click();
+    expect(await path()).toBe('/manage');
+    // A console link of the organiser's own conference opens it; deleting asks with its name.
+    await page.goto(`${relay.http}/manage/summit-2026`);
+    await expect.poll(() => page.locator('#editor-title').textContent()).toBe('Summit');
+    await page.getByRole('button', { name: 'Delete conference' }).click();
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    expect(dialogs).toEqual(['Delete “Summit”? Its QR codes will stop working. Recordings and transcripts are kept.']);
+    expect(await page.locator('#event-list').textContent()).toBe('No conferences yet. Create the first one; it takes a couple of minutes.');
+    expect(await path()).toBe('/manage');
+    expect(existsSync(join(relay.dir, 'event-data', 'manage', 'events', 'summit-2026.json'))).toBe(false);
+
+    // A conference of nobody's organisation: the home, at /manage.
+    await page.goto(`${relay.http}/manage/summit-2026`);
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    await expect.poll(path).toBe('/manage');
+    expect(await page.locator('#editor-screen').isVisible()).toBe(false);
+  });
+
+  it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {
+    await withOrganisation();
+    await page.route('**/api/manage/orgs/*/members', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.locator('#member-email').fill('mate@forum.example');
+    await page.getByRole('button', { name: 'Add and invite' }).click();
+    await expect.poll(() => page.locator('#team-status').textContent()).toBe('HTTP 502');
+    expect(await page.locator('#member-email').inputValue()).toBe('mate@forum.example');
+
+    let meStatus = 500;
+    await page.route('**/api/manage/me', (route) => (meStatus ? route.fulfill({ status: meStatus, json: { error: 'Something went wrong' } }) : route.fallback()));
+    await page.reload();
+    await expect.poll(() => page.locator('#sign-in-status').textContent()).toBe('You are signed in, but the console did not load. Try loading it again.');
+    expect(await page.locator('#retry').isVisible()).toBe(true);
+    meStatus = 0;
+    await page.getByRole('button', { name: 'Load the console again' }).click();
+    await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+
+    meStatus = 401;
+    await page.reload();
+    await expect.poll(() => page.locator('#sign-in-status').textContent()).toBe('Sign in again');
+    expect(await page.locator('#retry').isVisible()).toBe(false);
+    expect(await page.locator('#sign-in-screen').isVisible()).toBe(true);
+  });
+
+  it('chooses the page language from the browser, then the stored choice, then a mailed link for that visit only', async () => {
+    const cases: Array<[string, string | null, string, 'ru' | 'en']> = [
+      ['ru-RU', null, '', 'ru'],
+      ['uk-UA', null, '', 'en'],
+      ['ru-RU', 'en', '', 'en'],
+      ['en-GB', 'en', '?email_lang=ru', 'ru'],
+    ];
+    for (const [locale, stored, search, expected] of cases) {
+      const context = await browser.newContext({ locale });
+      if (stored) await context.addInitScript((value) => localStorage.getItem('manage-lang') ?? localStorage.setItem('manage-lang', value), stored);
+      const tab = await context.newPage();
+      await tab.goto(`${relay.http}/manage${search}`);
+      await expect.poll(() => tab.locator('#sign-in-screen').isVisible()).toBe(true);
+      expect([locale, stored, search, await tab.evaluate(() => document.documentElement.lang)]).toEqual([locale, stored, search, expected]);
+      expect(await tab.evaluate(() => localStorage.getItem('manage-lang'))).toBe(stored);
+      await context.close();
+    }
+  });
+});
+
 const chip = (set: 'spoken' | 'guest', code: string) => page.locator(`#${set}-chips input[value="${code}"]`);
 const ticked = (set: 'spoken' | 'guest') => page.locator(`#${set}-chips input`).evaluateAll((boxes) => boxes.filter((b) => (b as HTMLInputElement).checked).map((b) => (b as HTMLInputElement).value));
 
