@@ -59,7 +59,8 @@ async function signUp(email: string): Promise<void> {
   await page.locator('#email').fill(email);
   await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
   await expect.poll(() => page.locator('#link-button').textContent()).toMatch(/^Send again in (60|59)s$/);
-  const mail = auth.inbox.find((m) => m.email === email && m.kind === 'magiclink');
+  // The latest mail: an invitation may have come before.
+  const mail = [...auth.inbox].reverse().find((m) => m.email === email && m.kind === 'magiclink');
   expect(mail?.redirectTo).toMatch(/\/manage\?email_lang=en&/);
   await page.goto(mail!.link);
   const offer = page.locator('#offer-button');
@@ -423,6 +424,43 @@ describe('organiser console routing and editing', () => {
     await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
     await expect.poll(path).toBe('/manage');
     expect(await page.locator('#editor-screen').isVisible()).toBe(false);
+  });
+
+  it('sends operators from a console link to the cabinet in place of the console, and writes the page language into their account', async () => {
+    const OPERATOR = 'op@forum.example';
+    auth.addUser({ email: ORGANISER });
+    auth.addUser({ email: OPERATOR });
+    const token = auth.signIn(ORGANISER).access_token;
+    const call = async <T>(method: string, path: string, body: unknown): Promise<T> => {
+      const answer = await fetch(`${relay.http}/api/manage/${path}`, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      expect(answer.ok).toBe(true);
+      return (await answer.json()) as T;
+    };
+    const { orgId } = await call<{ orgId: string }>('POST', 'orgs', { name: 'Forum Events' });
+    const { slug } = await call<{ slug: string }>('POST', `orgs/${orgId}/events`, { name: 'Forum', timezone: 'Asia/Tashkent', startDate: '2026-11-19', endDate: '2026-11-19', spokenLanguages: ['ru'], stages: [{ id: 'new-1', name: 'Main Hall' }] });
+    await call('POST', `orgs/${orgId}/members`, { email: OPERATOR, role: 'operator' });
+
+    await signUp(OPERATOR);
+    await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+    // An operator sees the conference with its cabinet and page only.
+    expect(await page.locator('#event-list li button').count()).toBe(0);
+    expect(await page.locator('#event-list li a').allTextContents()).toEqual(['Cabinet', 'Conference page ↗']);
+    expect(await Promise.all(['#new-event', '#name-card', '#team-card'].map((id) => page.locator(id).isVisible()))).toEqual([false, false, false]);
+    await expect.poll(() => auth.userByEmail(OPERATOR)?.user_metadata?.['email_language']).toBe('en');
+    await page.locator('#lang').click();
+    await expect.poll(() => auth.userByEmail(OPERATOR)?.user_metadata?.['email_language']).toBe('ru');
+
+    // No blank conference without the right to edit.
+    await page.goto(`${relay.http}/manage/new`);
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/manage');
+
+    const tab = await page.context().newPage();
+    await tab.goto(`${relay.http}/manage/${slug}`);
+    await expect.poll(() => tab.evaluate(() => location.pathname)).toBe(`/event/${slug}`);
+    // The console gave way in the history: back leads to where the tab was before.
+    await tab.goBack();
+    expect(tab.url()).toBe('about:blank');
   });
 
   it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {
