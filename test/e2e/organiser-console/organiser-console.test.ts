@@ -463,6 +463,82 @@ describe('organiser console routing and editing', () => {
     expect(tab.url()).toBe('about:blank');
   });
 
+  it('reads a programme only with a first day and consent, sends links and PDFs as the relay expects, and keeps the form on a failed reading', async () => {
+    const bodies: Array<Record<string, unknown>> = [];
+    let answer: { status: number; json: unknown } = { status: 200, json: { sessions: [], terms: [] } };
+    await page.route('**/api/manage/programme', async (route) => {
+      bodies.push(route.request().postDataJSON() as Record<string, unknown>);
+      await route.fulfill(answer);
+    });
+    const replies: boolean[] = [];
+    page.removeAllListeners('dialog');
+    page.on('dialog', (dialog) => void (replies.shift() ?? true ? dialog.accept() : dialog.dismiss()));
+    const status = () => page.locator('#programme-status').textContent();
+    const read = () => page.getByRole('button', { name: 'Read the programme' }).click();
+    await withOrganisation();
+    await page.getByRole('button', { name: '+ New conference' }).click();
+
+    // No first day: nothing is sent, the first day is marked and focused.
+    await read();
+    expect(await status()).toBe('Set the event dates first');
+    expect(await page.locator('#f-start').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-start');
+    expect(bodies).toHaveLength(0);
+
+    await page.locator('#f-start').fill('2026-11-19');
+    await page.locator('#f-agenda').fill('https://forum.example/agenda');
+    await page.getByRole('button', { name: 'Use the link from event settings' }).click();
+    expect(await page.locator('#programme-url').inputValue()).toBe('https://forum.example/agenda');
+    await page.locator('#f-vocabulary').fill('Quorel\nAcme');
+    answer = {
+      status: 200,
+      json: {
+        sessions: [
+          { date: '2026-11-19', start: '10:00', end: '11:00', stage: 'Blue Room', title: 'Keynote', speakers: ['Ann Lee', 'Bo Chen'], moderator: 'Kim', category: 'talk', description: 'About captions' },
+          { date: '2026-11-19', start: '11:00', end: '', stage: 'Red Room', title: 'Panel', speakers: [], moderator: '', category: '', description: '' },
+        ],
+        terms: ['Acme', 'Beta'],
+      },
+    };
+    await read();
+    // The single default hall that no item names gives way to the two the programme names.
+    await expect.poll(status).toBe('Done: 2 items. Check the table and save. Halls added from the programme: Blue Room, Red Room.');
+    expect(bodies[0]).toMatchObject({ url: 'https://forum.example/agenda', startDate: '2026-11-19', endDate: '2026-11-19', stages: ['Main hall'], stageLocations: [''] });
+    expect(await hallNames()).toEqual(['Blue Room', 'Red Room']);
+    expect(await page.locator('#f-vocabulary').inputValue()).toBe('Quorel\nAcme\nBeta');
+    expect(await page.locator('#programme-rows tr').first().locator('input[name="speakers"]').inputValue()).toBe('Ann Lee, Bo Chen');
+
+    // Rows in the table and the question declined: nothing is sent.
+    replies.push(false);
+    await read();
+    expect(bodies).toHaveLength(1);
+
+    // A link without a scheme goes with https:// in front; a PDF goes as Base64 with its name.
+    await page.locator('#programme-url').fill('forum.example/programme');
+    await page.locator('#programme-pdf').setInputFiles({ name: 'programme.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 programme') });
+    answer = { status: 422, json: { error: 'No programme was found at this link. Open the programme page itself, or paste the programme as text.' } };
+    await read();
+    await expect.poll(status).toBe('No programme was found at this link. Open the programme page itself, or paste the programme as text.');
+    expect(bodies[1]).toMatchObject({ url: 'https://forum.example/programme', pdf: Buffer.from('%PDF-1.4 programme').toString('base64'), filename: 'programme.pdf' });
+    expect([await hallNames(), await page.locator('#programme-rows tr').count(), await page.locator('#f-vocabulary').inputValue()]).toEqual([['Blue Room', 'Red Room'], 2, 'Quorel\nAcme\nBeta']);
+    expect(await page.getByRole('button', { name: 'Read the programme' }).isEnabled()).toBe(true);
+
+    await page.locator('#programme-url').fill('http://forum.example/p');
+    await read();
+    await expect.poll(() => bodies.length).toBe(3);
+    expect(bodies[2]?.['url']).toBe('http://forum.example/p');
+    // A saved row keeps the fields the table does not show.
+    answer = { status: 200, json: {} };
+    await page.locator('#f-name').fill('Forum');
+    const saved: Array<{ sessions: Array<Record<string, unknown>> }> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/events')) saved.push(request.postDataJSON() as (typeof saved)[number]);
+    });
+    await page.getByRole('button', { name: 'Create conference' }).click();
+    await expect.poll(() => saved.length).toBe(1);
+    expect(saved[0]?.sessions[0]).toMatchObject({ title: 'Keynote', moderator: 'Kim', category: 'talk', description: 'About captions', speakers: ['Ann Lee', 'Bo Chen'] });
+  });
+
   it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {
     await withOrganisation();
     await page.route('**/api/manage/orgs/*/members', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
