@@ -539,6 +539,36 @@ describe('organiser console routing and editing', () => {
     expect(saved[0]?.sessions[0]).toMatchObject({ title: 'Keynote', moderator: 'Kim', category: 'talk', description: 'About captions', speakers: ['Ann Lee', 'Bo Chen'] });
   });
 
+  it('signs in by password, names a refused sign-in in its own words, and mails one link a minute', async () => {
+    const EMAIL = 'pw@forum.example';
+    auth.addUser({ email: EMAIL, password: 'secret-1' });
+    await page.goto(`${relay.http}/manage`);
+    await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
+    const status = () => page.locator('#sign-in-status').textContent();
+    await page.locator('#email').fill(` ${EMAIL} `);
+    await page.getByText('I already have a password').click();
+    await page.locator('#password').fill('wrong');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(status).toBe('Incorrect email or password. You can also sign in with an email link.');
+
+    auth.failNext('/auth/v1/otp', 429, { code: 429, error_code: 'over_email_send_rate_limit', msg: 'Email rate limit exceeded' });
+    const link = page.locator('#link-button');
+    await link.click();
+    await expect.poll(status).toBe('Too many requests. Please wait a little and try again.');
+    expect([await link.textContent(), await link.isEnabled()]).toEqual(['Email me a sign-in link', true]);
+    await link.click();
+    await expect.poll(status).toBe(`Email sent to ${EMAIL}. Open its link in this browser. If it is missing, check your spam folder.`);
+    expect([await link.textContent(), await link.isEnabled()]).toEqual(['Send again in 60s', false]);
+    // Submitting again during the wait sends nothing.
+    await page.locator('#email').press('Enter');
+    expect(auth.inbox.filter((m) => m.email === EMAIL)).toHaveLength(1);
+
+    await page.locator('#password').fill('secret-1');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    expect(await page.locator('#password').inputValue()).toBe('');
+  });
+
   it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {
     await withOrganisation();
     await page.route('**/api/manage/orgs/*/members', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
