@@ -527,6 +527,12 @@ describe('organiser console routing and editing', () => {
     await read();
     await expect.poll(() => bodies.length).toBe(3);
     expect(bodies[2]?.['url']).toBe('http://forum.example/p');
+    // A narrow window lays each row out as a card, each field under its column name.
+    await page.setViewportSize({ width: 400, height: 900 });
+    expect(await page.locator('#programme-head').isVisible()).toBe(false);
+    expect(await page.locator('#programme-rows td[data-column]').first().evaluate((cell) => getComputedStyle(cell, '::before').content)).toBe('"Hall"');
+    await page.locator('#programme-rows').screenshot({ path: join(SHOTS, 'programme-narrow-en.png') });
+    await page.setViewportSize({ width: 1200, height: 1000 });
     // A saved row keeps the fields the table does not show.
     answer = { status: 200, json: {} };
     await page.locator('#f-name').fill('Forum');
