@@ -508,6 +508,11 @@ describe('organiser console routing and editing', () => {
     expect(await page.locator('#f-vocabulary').inputValue()).toBe('Quorel\nAcme\nBeta');
     expect(await page.locator('#programme-rows tr').first().locator('input[name="speakers"]').inputValue()).toBe('Ann Lee, Bo Chen');
 
+    // Leaving with changes asks; declining keeps the editor and its address.
+    replies.push(false);
+    await page.getByRole('button', { name: '← Back' }).click();
+    expect([await page.locator('#editor-screen').isVisible(), await page.evaluate(() => location.pathname)]).toEqual([true, '/manage/new']);
+
     // Rows in the table and the question declined: nothing is sent.
     replies.push(false);
     await read();
