@@ -60,8 +60,6 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
 };
 const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
-const query = new URLSearchParams(location.search);
-
 const state = {
   lang: pickLanguage(),
   client: null as AuthClient | null,
@@ -110,7 +108,7 @@ function pickLanguage(): Language {
   let language: Language = !browser || /^ru/i.test(browser) ? 'ru' : 'en';
   const stored = readStorage(LANG_KEY);
   if (stored === 'ru' || stored === 'en') language = stored;
-  const mailed = query.get('email_lang');
+  const mailed = new URLSearchParams(location.search).get('email_lang');
   if (mailed === 'ru' || mailed === 'en') language = mailed;
   return language;
 }
@@ -358,7 +356,7 @@ async function start(): Promise<void> {
   say('sign-in-status', '');
   state.email = me.email;
   state.orgs = me.orgs;
-  const wanted = query.get('org') ?? readStorage(ORG_KEY);
+  const wanted = new URLSearchParams(location.search).get('org') ?? readStorage(ORG_KEY);
   const target = pathTarget();
   const owner = target === null ? undefined : state.orgs.find((o) => o.events.some((e) => e.slug === target));
   state.orgId = (owner ?? state.orgs.find((o) => o.orgId === wanted) ?? state.orgs[0])?.orgId ?? '';
