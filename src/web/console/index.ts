@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import QRCode from 'qrcode';
 import type { CreateClient, LinkOffer, PublicAuthConfig, RestoredSession, RestoreOptions } from '../auth-client/client';
 import { mergeHalls, mergeTerms } from './programme-merge';
-import { errorText, format, STRINGS, type Language, type StringKey } from './strings';
+import { errorText, FIXED, STR, text, type Language, type Role, type TextKey } from './strings';
 
 // The organiser console: sign in, organisations and their teams, and the conference editor.
 // Every text from the relay or an organiser goes in through textContent or a value, never as markup.
@@ -11,20 +11,31 @@ import { errorText, format, STRINGS, type Language, type StringKey } from './str
 const SIGN_IN_MODULE = '/api/manage/auth/client.js';
 const LANG_KEY = 'manage-lang';
 const ORG_KEY = 'manage-org';
-const RESEND_S = 60;
+const RESEND_MS = 60_000;
 const DESKTOP_CALLBACK = 'parlomat://auth/browser?';
-const ROLES = ['owner', 'admin', 'operator', 'viewer'] as const;
+const SIGN_IN_AGAIN = 'Sign in again';
+const MEMBER_EXAMPLE = 'colleague@example.com';
+const ROLES: readonly Role[] = ['owner', 'admin', 'operator', 'viewer'];
+const LANGS = ['ru', 'en', 'uz', 'kk', 'ky', 'tg', 'tk', 'az', 'tr', 'ar', 'fa', 'zh', 'ja', 'ko', 'hi', 'de', 'fr', 'es', 'it', 'pt', 'el', 'he', 'hy', 'ka', 'uk', 'pl'];
+const POPULAR_ZONES = ['Asia/Tashkent', 'Europe/Moscow', 'Asia/Almaty', 'Asia/Bishkek', 'Asia/Dushanbe', 'Asia/Baku', 'Asia/Tbilisi', 'Asia/Yerevan', 'Asia/Dubai', 'Europe/Istanbul', 'Asia/Nicosia', 'Europe/Athens', 'Europe/Berlin', 'Europe/London', 'UTC'];
+const MAX_DAYS = 14;
+const DAY_MS = 86_400_000;
+// Fields of the programme panel that are no part of the conference form.
+const PROGRAMME_INPUTS = ['programme-text', 'programme-url', 'programme-pdf'];
 
-type Role = (typeof ROLES)[number];
-interface Member { email: string; role: Role; addedAt: string }
+interface Member { email: string; role: Role }
 interface Stage { id: string; name: string; location: string }
-interface Row { id?: string; date: string; start: string; end: string; endNextDay?: boolean; stage: string; title: string; speakers: string[] }
-interface Form {
-  name: string; label: string; venue: string; timezone: string; startDate: string; endDate: string; dayStart: string; dayEnd: string; agendaUrl: string;
-  spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: Row[]; vocabulary: string[]; glossary: string; context: string; voices: Voices; [key: string]: unknown;
-}
+// `id`, `category` and `description` are not shown; they go back as they came.
+interface RowFields { id?: string; date: string; start: string; end: string; endNextDay?: boolean; stage: string; title: string; moderator?: string; category?: string; description?: string }
+interface FormRow extends RowFields { speakers: string[] }
+/** A programme row as the editor holds it: the speakers as one text. */
+interface Row extends RowFields { speakers: string }
 type VoiceSlot = 'default' | 'female';
 type Voices = Record<string, Partial<Record<VoiceSlot, string>>>;
+interface Form {
+  name: string; label: string; venue: string; timezone: string; startDate: string; endDate: string; dayStart: string; dayEnd: string; agendaUrl: string;
+  spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: FormRow[]; vocabulary: string[]; glossary: string; context: string; voices: Voices;
+}
 interface VoiceMenu {
   choices: { id: string; name: string; languages: string[]; gender?: 'male' | 'female' }[];
   // A language without `female` has no female voice of the relay's own: women are read with the main one.
@@ -33,6 +44,8 @@ interface VoiceMenu {
 interface EventView { slug: string; name: string; form: Form | null; links: { event: string; cabinet: string; stages: { id: string; name: string; url: string }[] } }
 interface OrgView { orgId: string; name: string; logo: string; role: Role; canEdit: boolean; members?: Member[]; orgLink: string; events: EventView[]; invitation?: { status: 'sent' } | { status: 'failed'; reason: string } }
 type AuthClient = ReturnType<typeof createClient>;
+type Screen = 'sign-in' | 'home' | 'editor' | 'desktop';
+type Kind = '' | 'ok' | 'err';
 
 class ApiError extends Error {
   constructor(readonly status: number, message: string) {
@@ -41,10 +54,11 @@ class ApiError extends Error {
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`the page has no #${id}`);
-  return element as T;
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`the page has no #${id}`);
+  return found as T;
 };
+const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
 const state = {
   lang: pickLanguage(),
@@ -52,74 +66,124 @@ const state = {
   token: '',
   email: '',
   orgs: [] as OrgView[],
-  orgId: new URLSearchParams(location.search).get('org') ?? '',
-  editing: null as { orgId: string; event: EventView | null } | null,
-  dirty: false,
-  firstDay: '',
+  orgId: '',
   creatingOrg: false,
   addingMember: false,
-  resendTimer: 0 as ReturnType<typeof setInterval> | 0,
+  busy: false,
+  resendUntil: 0,
+  offer: null as LinkOffer | null,
   desktop: null as { challenge: string; state: string } | null,
+  // The editor's working copy.
+  event: null as EventView | null,
+  stages: [] as Stage[],
+  rows: [] as Row[],
+  spoken: [] as string[],
+  guest: [] as string[],
   voices: {} as Voices,
+  dirty: false,
+  firstDay: '',
   voiceMenu: null as VoiceMenu | null,
   voiceMenuLoad: null as Promise<VoiceMenu | null> | null,
 };
 
-function pickLanguage(): Language {
-  const asked = new URLSearchParams(location.search).get('email_lang');
-  let kept: string | null = null;
+function readStorage(key: string): string | null {
   try {
-    kept = localStorage.getItem(LANG_KEY);
+    return localStorage.getItem(key);
   } catch {
-    // Private browsing: the browser's language decides.
+    return null;
   }
-  const wanted = kept ?? asked ?? navigator.language;
-  return wanted.toLowerCase().startsWith('ru') ? 'ru' : 'en';
 }
 
-const t = (key: StringKey, values: Record<string, string | number> = {}): string => format(STRINGS[state.lang][key], values);
-
-function applyTexts(): void {
-  document.documentElement.lang = state.lang;
-  byId<HTMLSelectElement>('lang').value = state.lang;
-  for (const element of document.querySelectorAll<HTMLElement>('[data-t]')) element.textContent = t(element.dataset['t'] as StringKey);
-  for (const element of document.querySelectorAll<HTMLInputElement>('[data-tp]')) element.placeholder = t(element.dataset['tp'] as StringKey);
-  for (const element of document.querySelectorAll<HTMLElement>('[data-ta]')) element.setAttribute('aria-label', t(element.dataset['ta'] as StringKey));
-  const roles = byId<HTMLSelectElement>('member-role');
-  const chosen = roles.value || 'operator';
-  roles.replaceChildren(...ROLES.filter((role) => role !== 'owner').map((role) => new Option(STRINGS[state.lang].roles[role], role, role === chosen, role === chosen)));
+function writeStorage(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // Private browsing: kept for this visit only.
+  }
 }
 
-function setStatus(id: string, text: string, error = false, ok = false): void {
+/** The browser's language, then the stored choice, then a mailed link's language for this visit. */
+function pickLanguage(): Language {
+  const browser = navigator.languages?.[0] ?? navigator.language;
+  let language: Language = !browser || /^ru/i.test(browser) ? 'ru' : 'en';
+  const stored = readStorage(LANG_KEY);
+  if (stored === 'ru' || stored === 'en') language = stored;
+  const mailed = new URLSearchParams(location.search).get('email_lang');
+  if (mailed === 'ru' || mailed === 'en') language = mailed;
+  return language;
+}
+
+const t = (key: TextKey): string => text(state.lang, key);
+const str = <K extends keyof (typeof STR)['en']>(key: K): (typeof STR)['en'][K] => text(state.lang, key);
+const fixed = (): (typeof FIXED)[Language] => FIXED[state.lang];
+
+/** One status line with its kind; an empty text clears it. */
+function say(id: string, message: string, kind: Kind = ''): void {
   const line = byId(id);
-  line.textContent = text;
-  line.classList.toggle('error', error);
-  line.classList.toggle('ok', ok);
+  line.textContent = message;
+  line.classList.toggle('ok', Boolean(message) && kind === 'ok');
+  line.classList.toggle('error', Boolean(message) && kind === 'err');
 }
 
-const failureText = (error: unknown): string => errorText(error instanceof Error ? error.message : String(error), state.lang);
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(`/api/manage/${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${state.token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  const data = (await answer.json().catch(() => ({}))) as T & { error?: string };
-  if (answer.status === 401) void state.client?.auth.signOut();
-  if (!answer.ok) throw new ApiError(answer.status, data.error ?? 'Something went wrong');
+/** One console request; a failure carries a text ready to show in the page language. */
+async function api<T>(path: string, options: { method?: string; body?: unknown; raw?: Blob; type?: string } = {}): Promise<T> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${state.token}` };
+  let body: BodyInit | undefined;
+  if (options.raw) {
+    body = options.raw;
+    headers['Content-Type'] = options.type || 'application/octet-stream';
+  } else if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['Content-Type'] = 'application/json';
+  }
+  const answer = await fetch(path, { method: options.method ?? 'GET', headers, cache: 'no-store', ...(body !== undefined ? { body } : {}) });
+  if (answer.status === 401) {
+    void state.client?.auth.signOut();
+    throw new ApiError(401, SIGN_IN_AGAIN);
+  }
+  const read: unknown = await answer.json().catch(() => ({}));
+  const data = (read && typeof read === 'object' ? read : {}) as T & { error?: unknown };
+  if (!answer.ok) throw new ApiError(answer.status, errorText(typeof data.error === 'string' && data.error ? data.error : `HTTP ${answer.status}`, state.lang));
   return data;
 }
 
-function show(screen: 'sign-in' | 'home' | 'editor' | 'desktop'): void {
-  for (const name of ['sign-in', 'home', 'editor', 'desktop']) byId(`${name}-screen`).hidden = name !== screen;
-  byId('sign-out').hidden = screen === 'sign-in';
-  byId('user-email').textContent = screen === 'sign-in' ? '' : state.email;
+function show(screen: Screen): void {
+  for (const name of ['sign-in', 'home', 'editor', 'desktop'] as const) byId(`${name}-screen`).hidden = name !== screen;
 }
 
-// ---- start and sign-in
+const visible = (screen: Screen): boolean => !byId(`${screen}-screen`).hidden;
 
-void startUp();
+function langName(code: string): string {
+  let name = code;
+  try {
+    name = new Intl.DisplayNames([state.lang], { type: 'language' }).of(code) ?? code;
+  } catch {
+    // The browser cannot name it: the code stands.
+  }
+  return name.charAt(0).toLocaleUpperCase(state.lang) + name.slice(1);
+}
+
+function applyStrings(): void {
+  document.documentElement.lang = state.lang;
+  for (const node of document.querySelectorAll<HTMLElement>('[data-t]')) node.textContent = t(node.dataset['t'] as TextKey);
+  input('email').placeholder = t('emailPh');
+  input('password').placeholder = t('passwordPh');
+  input('new-org-name').placeholder = t('orgNamePh');
+  input('member-email').placeholder = MEMBER_EXAMPLE;
+  byId('lang').textContent = state.lang === 'ru' ? 'EN' : 'RU';
+  if (state.offer) {
+    byId('offer-text').textContent = str('linkOffer')(state.offer.email);
+    byId('offer-button').textContent = str('linkOfferAccept')(state.offer.email);
+  }
+  const roles = byId<HTMLSelectElement>('member-role');
+  roles.replaceChildren(...ROLES.filter((role) => role !== 'owner').map((role) => new Option(str('roles')[role], role, role === 'operator', role === 'operator')));
+  byId('save').textContent = state.event ? t('save') : t('createEvent');
+  updateAuthButtons();
+}
+
+// ---- load, sign-in and start
 
 interface SignInModule {
   restoreUnifiedSession(options: RestoreOptions): Promise<RestoredSession>;
@@ -129,86 +193,183 @@ interface SignInModule {
 
 const signInModule = (): Promise<SignInModule> => import(/* @vite-ignore */ SIGN_IN_MODULE) as Promise<SignInModule>;
 
-async function startUp(): Promise<void> {
-  applyTexts();
-  wireControls();
-  const config = (await (await fetch('/api/supabase-config', { cache: 'no-store' })).json()) as PublicAuthConfig;
-  const signIn = await signInModule();
-  state.desktop = signIn.desktopSignInRequest();
+void load();
+
+async function load(): Promise<void> {
+  let config: PublicAuthConfig;
+  let signIn: SignInModule;
+  try {
+    config = (await (await fetch('/api/supabase-config', { cache: 'no-store' })).json()) as PublicAuthConfig;
+    signIn = await signInModule();
+  } catch {
+    return; // Without its sign-in the console shows none of its screens.
+  }
   const restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
   const client = restored.client as unknown as AuthClient;
   state.client = client;
-  client.auth.onAuthStateChange((_event, session) => {
-    const had = state.token !== '';
-    state.token = session?.access_token ?? '';
-    if (!session) signedOut();
-    else if (!had) void loadHome();
-  });
   const session = restored.session as { access_token: string } | null;
-  if (session) {
-    state.token = session.access_token;
-    return loadHome();
-  }
-  signedOut();
-  const linkText = { expired: t('linkExpired'), other_browser: t('linkOtherBrowser'), failed: t('linkFailed') } as Record<string, string>;
-  if (restored.linkError && linkText[restored.linkError]) setStatus('sign-in-status', linkText[restored.linkError]!, true);
-  if (restored.linkOffer) showOffer(restored.linkOffer);
-}
-
-function signedOut(): void {
-  state.token = '';
-  state.orgs = [];
+  state.token = session?.access_token ?? '';
+  client.auth.onAuthStateChange((_event, changed) => {
+    const had = state.token !== '';
+    state.token = changed?.access_token ?? '';
+    if (changed) {
+      state.offer = null;
+      byId('offer').hidden = true;
+      if (!had) void start();
+    } else show('sign-in');
+  });
+  wireControls();
+  setInterval(updateAuthButtons, 1000);
+  state.desktop = signIn.desktopSignInRequest();
+  if (!session && restored.linkOffer) showOffer(restored.linkOffer);
+  applyStrings();
+  if (session) return start();
   show('sign-in');
+  if (restored.migrationError) say('sign-in-status', t('authNetwork'), 'err');
+  const linkError = restored.linkError;
+  if (linkError) {
+    say('sign-in-status', linkError === 'expired' ? t('expiredLink') : linkError === 'other_browser' ? t('otherBrowserLink') : t('authFailed'), 'err');
+    input('email').focus();
+  }
 }
 
 function showOffer(offer: LinkOffer): void {
-  const button = byId<HTMLButtonElement>('offer-button');
-  byId('offer-text').textContent = t('offerText', { email: offer.email });
-  button.textContent = t('offerButton', { email: offer.email });
+  state.offer = offer;
   byId('offer').hidden = false;
+  const button = byId<HTMLButtonElement>('offer-button');
   button.onclick = async () => {
     button.disabled = true;
     try {
       await offer.accept();
       byId('offer').hidden = true;
     } catch {
-      setStatus('sign-in-status', t('linkFailed'), true);
+      say('sign-in-status', t('authFailed'), 'err');
     } finally {
       button.disabled = false;
     }
   };
 }
 
+const resendSeconds = (): number => Math.max(0, Math.ceil((state.resendUntil - Date.now()) / 1000));
+
+function updateAuthButtons(): void {
+  const seconds = resendSeconds();
+  const link = byId<HTMLButtonElement>('link-button');
+  link.disabled = state.busy || seconds > 0;
+  link.textContent = seconds > 0 ? str('resendWait')(seconds) : t('magic');
+  byId<HTMLButtonElement>('password-button').disabled = state.busy;
+  for (const id of ['link-form', 'password-form']) byId(id).setAttribute('aria-busy', String(state.busy));
+}
+
+function setBusy(busy: boolean): void {
+  state.busy = busy;
+  updateAuthButtons();
+}
+
+function authError(error: { code?: string; message?: string }): string {
+  if (error.code === 'invalid_credentials') return t('invalidCredentials');
+  if (error.code === 'over_email_send_rate_limit' || error.code === 'over_request_rate_limit') return t('authRateLimit');
+  return error.message || t('authNetwork');
+}
+
 async function sendLink(): Promise<void> {
-  const email = byId<HTMLInputElement>('email').value.trim();
-  if (!email) return setStatus('sign-in-status', t('enterEmail'), true);
-  const signIn = await signInModule();
-  // A desktop's sign-in request rides along, so the mailed link comes back to its confirmation.
-  const back = `${location.origin}/manage${state.desktop ? location.search : ''}`;
-  const { error } = await state.client!.auth.signInWithOtp({ email, options: { emailRedirectTo: signIn.localizedEmailRedirect(back, state.lang), data: { email_language: state.lang } } });
-  if (error) return setStatus('sign-in-status', error.message, true);
-  setStatus('sign-in-status', t('linkSent'));
-  // One link a minute: the button counts down until another may be asked for.
-  const button = byId<HTMLButtonElement>('link-button');
-  let left = RESEND_S;
-  button.disabled = true;
-  button.textContent = t('sendAgainIn', { n: left });
-  clearInterval(state.resendTimer);
-  state.resendTimer = setInterval(() => {
-    left -= 1;
-    if (left > 0) return void (button.textContent = t('sendAgainIn', { n: left }));
-    clearInterval(state.resendTimer);
-    button.disabled = false;
-    button.textContent = t('sendLink');
-  }, 1000);
+  const field = input('email');
+  if (state.busy || resendSeconds() > 0 || !field.reportValidity()) return;
+  const email = field.value.trim();
+  setBusy(true);
+  say('sign-in-status', t('sendingLink'));
+  try {
+    const signIn = await signInModule();
+    // A desktop's sign-in request rides along, so the mailed link comes back to its confirmation.
+    const back = `${location.origin}/manage${state.desktop ? location.search : ''}`;
+    const { error } = await state.client!.auth.signInWithOtp({ email, options: { emailRedirectTo: signIn.localizedEmailRedirect(back, state.lang), data: { email_language: state.lang }, shouldCreateUser: true } });
+    if (error) say('sign-in-status', authError(error), 'err');
+    else {
+      state.resendUntil = Date.now() + RESEND_MS;
+      say('sign-in-status', str('linkSent')(email), 'ok');
+    }
+  } catch {
+    say('sign-in-status', t('authNetwork'), 'err');
+  } finally {
+    setBusy(false);
+  }
 }
 
 async function signInWithPassword(): Promise<void> {
-  const email = byId<HTMLInputElement>('email').value.trim();
-  const password = byId<HTMLInputElement>('password').value;
-  if (!email || !password) return setStatus('sign-in-status', t('enterEmail'), true);
-  const { error } = await state.client!.auth.signInWithPassword({ email, password });
-  setStatus('sign-in-status', error ? error.message : '', Boolean(error));
+  const field = input('email');
+  const password = input('password');
+  if (state.busy || !field.reportValidity()) return;
+  setBusy(true);
+  say('sign-in-status', t('signingIn'));
+  try {
+    const { error } = await state.client!.auth.signInWithPassword({ email: field.value.trim(), password: password.value });
+    if (error) say('sign-in-status', authError(error), 'err');
+    else password.value = '';
+  } catch {
+    say('sign-in-status', t('authNetwork'), 'err');
+  } finally {
+    setBusy(false);
+  }
+}
+
+/** Later mails of the sign-in service come in the page language. */
+function rememberEmailLanguage(): void {
+  // Sign-in change callbacks hold the client's lock: the write waits for the next turn.
+  setTimeout(() => {
+    const client = state.client;
+    if (!client || !state.token) return;
+    void (async () => {
+      const user = (await client.auth.getSession()).data.session?.user;
+      if (!user || user.user_metadata?.['email_language'] === state.lang) return;
+      const { error } = await client.auth.updateUser({ data: { email_language: state.lang } });
+      if (error) throw error;
+    })().catch(() => console.warn('Unable to save email language'));
+  }, 0);
+}
+
+/** The conference named by the path under /manage/, if any. */
+function pathTarget(): string | null {
+  const segment = location.pathname.startsWith('/manage/') ? (location.pathname.slice('/manage/'.length).split('/')[0] ?? '') : '';
+  if (!segment) return null;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+async function start(): Promise<void> {
+  if (!state.token) return show('sign-in');
+  rememberEmailLanguage();
+  if (state.desktop) return showDesktopConfirmation();
+  let me: { email: string; orgs: OrgView[] };
+  try {
+    me = await api('/api/manage/me');
+  } catch (error) {
+    show('sign-in');
+    const signedOut = error instanceof ApiError && error.status === 401;
+    say('sign-in-status', signedOut ? messageOf(error) : t('authLoadFailed'), 'err');
+    byId('retry').hidden = signedOut;
+    return;
+  }
+  byId('retry').hidden = true;
+  say('sign-in-status', '');
+  state.email = me.email;
+  state.orgs = me.orgs;
+  const wanted = new URLSearchParams(location.search).get('org') ?? readStorage(ORG_KEY);
+  const target = pathTarget();
+  const owner = target === null ? undefined : state.orgs.find((o) => o.events.some((e) => e.slug === target));
+  state.orgId = (owner ?? state.orgs.find((o) => o.orgId === wanted) ?? state.orgs[0])?.orgId ?? '';
+  renderOrg();
+  show('home');
+  const event = owner?.events.find((e) => e.slug === target);
+  if (owner && event) {
+    if (owner.canEdit) return openEditor(event);
+    // Operators and viewers work in the event cabinet, not here.
+    return location.replace(event.links.cabinet);
+  }
+  if (target === 'new' && currentOrg()?.canEdit) return openEditor(null);
+  if (target !== null) history.replaceState(null, '', '/manage');
 }
 
 // ---- the desktop application's sign-in, confirmed in the browser
@@ -224,49 +385,19 @@ async function confirmDesktop(): Promise<void> {
   if (!state.desktop || button.disabled) return;
   button.disabled = true;
   try {
-    const { callback } = await api<{ callback?: string }>('POST', 'auth/desktop-code', { challenge: state.desktop.challenge, state: state.desktop.state });
+    const { callback } = await api<{ callback?: unknown }>('/api/manage/auth/desktop-code', { method: 'POST', body: { challenge: state.desktop.challenge, state: state.desktop.state } });
     // Only the application's own address may receive the one-time code.
     if (typeof callback !== 'string' || !callback.startsWith(DESKTOP_CALLBACK)) throw new Error('unexpected callback');
     location.assign(callback);
-    setStatus('desktop-status', 'Вход подтверждён. Вернитесь в приложение Quorel Voice.', false, true);
+    say('desktop-status', 'Вход подтверждён. Вернитесь в приложение Quorel Voice.', 'ok');
   } catch {
-    setStatus('desktop-status', 'Не удалось завершить вход. Начните заново в приложении.', true);
+    say('desktop-status', 'Не удалось завершить вход. Начните заново в приложении.', 'err');
   } finally {
     button.disabled = false;
   }
 }
 
 // ---- home: organisations and team
-
-async function loadHome(): Promise<void> {
-  if (state.desktop) return showDesktopConfirmation();
-  try {
-    const me = await api<{ email: string; orgs: OrgView[] }>('GET', 'me');
-    state.email = me.email;
-    state.orgs = me.orgs;
-  } catch (error) {
-    if (error instanceof ApiError && error.status === 401) return;
-    show('home');
-    return setStatus('home-status', failureText(error), true);
-  }
-  if (!state.orgs.some((o) => o.orgId === state.orgId)) state.orgId = storedOrg() ?? state.orgs[0]?.orgId ?? '';
-  const slug = (/^\/manage\/([a-z0-9-]+)\/?$/.exec(location.pathname) ?? [])[1];
-  const owner = slug ? state.orgs.find((o) => o.events.some((e) => e.slug === slug)) : undefined;
-  const event = owner?.events.find((e) => e.slug === slug);
-  if (owner && event && owner.canEdit) return openEditor(owner.orgId, event);
-  // Operators and viewers work in the event cabinet, not here.
-  if (owner && event) return void location.assign(event.links.cabinet);
-  renderHome();
-}
-
-function storedOrg(): string | null {
-  try {
-    const id = localStorage.getItem(ORG_KEY);
-    return id && state.orgs.some((o) => o.orgId === id) ? id : null;
-  } catch {
-    return null;
-  }
-}
 
 const currentOrg = (): OrgView | undefined => state.orgs.find((o) => o.orgId === state.orgId);
 
@@ -275,45 +406,46 @@ function replaceOrg(view: OrgView): void {
   if (at >= 0) state.orgs[at] = view;
   else state.orgs.push(view);
   state.orgId = view.orgId;
-  try {
-    localStorage.setItem(ORG_KEY, view.orgId);
-  } catch {
-    // Remembered for this visit only.
-  }
-  renderHome();
+  writeStorage(ORG_KEY, view.orgId);
+  renderOrg();
 }
 
 const element = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] => Object.assign(document.createElement(tag), props);
+const button = (label: string, onClick: () => void): HTMLButtonElement => {
+  const made = element('button', { type: 'button', textContent: label });
+  made.addEventListener('click', onClick);
+  return made;
+};
 
-function renderHome(): void {
-  show('home');
-  state.editing = null;
-  const wanted = `/manage${state.orgId ? `?org=${encodeURIComponent(state.orgId)}` : ''}`;
-  if (`${location.pathname}${location.search}` !== wanted) history.replaceState(null, '', wanted);
-  const org = state.creatingOrg ? undefined : currentOrg();
-  byId('org-title').textContent = org?.name ?? t('consoleTitle');
+function renderOrg(): void {
+  byId('user-email').textContent = state.email;
+  const current = currentOrg();
+  const shown = state.creatingOrg ? undefined : current;
+  byId('org-title').textContent = shown?.name ?? t('consoleTitle');
   const logo = byId<HTMLImageElement>('org-logo');
-  logo.hidden = !org?.logo;
-  if (org?.logo) logo.src = org.logo;
+  logo.hidden = !shown?.logo;
+  if (shown?.logo) logo.src = shown.logo;
   const switcher = byId<HTMLSelectElement>('org-switch');
   switcher.replaceChildren(...state.orgs.map((o) => new Option(o.name, o.orgId, false, o.orgId === state.orgId)));
   switcher.hidden = state.orgs.length < 2;
   switcher.disabled = state.creatingOrg;
-  byId('new-org').hidden = !org;
-  byId('create-org').hidden = Boolean(org);
-  byId('cancel-org').hidden = !currentOrg();
-  byId('org-panel').hidden = !org;
-  if (!org) return;
-  byId('name-card').hidden = !org.canEdit;
-  byId('team-card').hidden = !org.canEdit;
-  byId('new-event').hidden = !org.canEdit;
-  byId<HTMLInputElement>('org-name').value = org.name;
-  byId('event-list').replaceChildren(...(org.events.length === 0 ? [element('li', { textContent: t('noConferences') })] : org.events.map((event) => eventEntry(org, event))));
-  const json = org.orgLink.replace('/o/', '/api/orgs/') + '/events';
-  byId('org-links').replaceChildren(linkCard(org.name, org.orgLink, `${org.orgId}-qr.png`), plainCard(t('jsonCard'), json));
-  byId('team-rows').replaceChildren(...(org.members ?? []).map((member) => memberRow(org, member)));
+  byId('new-org').hidden = !shown;
+  byId('create-org').hidden = Boolean(shown);
+  byId('cancel-org').hidden = !current;
+  byId('org-panel').hidden = !shown;
+  if (!shown) return;
+  switcher.value = shown.orgId;
+  byId('name-card').hidden = !shown.canEdit;
+  byId('team-card').hidden = !shown.canEdit;
+  byId('new-event').hidden = !shown.canEdit;
+  input('org-name').value = shown.name;
+  byId('event-list').replaceChildren(...(shown.events.length === 0 ? [element('li', { textContent: t('noEvents') })] : shown.events.map((event) => eventEntry(shown, event))));
+  const json = shown.orgLink.replace('/o/', '/api/orgs/') + '/events';
+  byId('org-links').replaceChildren(linkCard(shown.name, shown.orgLink, `${shown.orgId}-qr.png`), plainCard(t('appJson'), json));
+  byId('team-rows').replaceChildren(...(shown.members ?? []).map((member) => memberRow(shown, member)));
 }
 
+/** Today as a year-month-day text in a zone: the browser's own without one, UTC when the zone is unknown. */
 function todayIn(zone: string | undefined): string {
   try {
     return new Intl.DateTimeFormat('en-CA', { timeZone: zone || undefined, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
@@ -322,43 +454,24 @@ function todayIn(zone: string | undefined): string {
   }
 }
 
-function languageName(code: string): string {
-  try {
-    return new Intl.DisplayNames([state.lang], { type: 'language' }).of(code) ?? code;
-  } catch {
-    return code;
-  }
-}
-
-function hallsText(n: number): string {
-  if (state.lang === 'en') return `${n} ${n === 1 ? t('hallOne') : t('hallFew')}`;
-  return `${n} ${n === 1 ? t('hallOne') : n < 5 ? t('hallFew') : t('hallMany')}`;
-}
-
 function eventEntry(org: OrgView, event: EventView): HTMLLIElement {
   const item = element('li');
   item.dataset['slug'] = event.slug;
   const form = event.form;
   const today = todayIn(form?.timezone);
-  const stateKey: StringKey = !form ? 'stateUpcoming' : form.endDate < today ? 'statePast' : form.startDate <= today ? 'stateToday' : 'stateUpcoming';
+  const stateKey: TextKey = !form ? 'upcoming' : form.endDate < today ? 'past' : form.startDate <= today ? 'today' : 'upcoming';
   const head = element('div', { className: 'row' });
   head.append(element('span', { className: 'state', textContent: t(stateKey) }), element('strong', { textContent: event.name }));
   item.append(head);
   if (form) {
     const dates = form.startDate === form.endDate ? form.startDate : `${form.startDate} – ${form.endDate}`;
-    const languages = `${form.spokenLanguages.map(languageName).join(', ')} → ${form.guestLanguages.map(languageName).join(', ')}`;
-    item.append(element('div', { className: 'muted', textContent: `${dates} · ${hallsText(form.stages.length)} · ${languages}` }));
+    const languages = `${form.spokenLanguages.map(langName).join(', ')} → ${form.guestLanguages.map(langName).join(', ')}`;
+    item.append(element('div', { className: 'muted', textContent: `${dates} · ${str('halls')(form.stages.length)} · ${languages}` }));
   }
-  const buttons = element('div', { className: 'row' });
-  if (org.canEdit) {
-    const setUp = element('button', { type: 'button', textContent: t('setUp') });
-    setUp.addEventListener('click', () => openEditor(org.orgId, event));
-    const copy = element('button', { type: 'button', textContent: t('copyAsNew') });
-    copy.addEventListener('click', () => openEditor(org.orgId, null, event));
-    buttons.append(setUp, copy);
-  }
-  buttons.append(element('a', { href: event.links.cabinet, textContent: t('cabinet') }), element('a', { href: event.links.event, textContent: t('conferencePage'), target: '_blank', rel: 'noopener noreferrer' }));
-  item.append(buttons);
+  const actions = element('div', { className: 'row' });
+  if (org.canEdit) actions.append(button(t('edit'), () => openEditor(event)), button(t('copyEvent'), () => openEditor(null, event)));
+  actions.append(element('a', { href: event.links.cabinet, textContent: t('cabinet') }), element('a', { href: event.links.event, textContent: `${t('eventPage')} ↗`, target: '_blank', rel: 'noopener noreferrer' }));
+  item.append(actions);
   return item;
 }
 
@@ -372,7 +485,7 @@ function linkCard(title: string, url: string, filename: string): HTMLElement {
   const card = plainCard(title, url);
   const image = element('img', { alt: `QR: ${url}` });
   image.hidden = true;
-  const download = element('a', { textContent: t('downloadPng'), download: filename });
+  const download = element('a', { textContent: t('download'), download: filename });
   download.hidden = true;
   card.querySelector('h3')!.after(image);
   card.append(download);
@@ -395,8 +508,8 @@ async function qrData(url: string): Promise<string | null> {
 }
 
 function copyButton(url: string): HTMLButtonElement {
-  const button = element('button', { type: 'button', textContent: t('copy') });
-  button.addEventListener('click', () => {
+  const copy = element('button', { type: 'button', textContent: t('copy') });
+  copy.addEventListener('click', () => {
     void navigator.clipboard
       .writeText(url)
       .catch(() => {
@@ -408,28 +521,29 @@ function copyButton(url: string): HTMLButtonElement {
         field.remove();
       })
       .then(() => {
-        button.textContent = t('copied');
-        setTimeout(() => (button.textContent = t('copy')), 1500);
+        copy.textContent = t('copied');
+        setTimeout(() => (copy.textContent = t('copy')), 1500);
       });
   });
-  return button;
+  return copy;
 }
+
+const memberPath = (org: OrgView, email: string): string => `/api/manage/orgs/${encodeURIComponent(org.orgId)}/members/${encodeURIComponent(email)}`;
 
 function memberRow(org: OrgView, member: Member): HTMLTableRowElement {
   const row = element('tr');
   row.dataset['email'] = member.email;
-  const role = element('select', { ariaLabel: member.email });
-  role.replaceChildren(...ROLES.map((r) => new Option(STRINGS[state.lang].roles[r], r, r === member.role, r === member.role)));
+  const role = element('select');
+  role.setAttribute('aria-label', member.email);
+  role.replaceChildren(...ROLES.map((r) => new Option(str('roles')[r], r, r === member.role, r === member.role)));
   role.disabled = member.role === 'owner' && org.role !== 'owner';
-  role.addEventListener('change', () => void teamCall(() => api<OrgView>('POST', `orgs/${org.orgId}/members`, { email: member.email, role: role.value })));
-  const resend = element('button', { type: 'button', textContent: t('resend') });
-  resend.addEventListener('click', () => {
+  role.addEventListener('change', () => void teamCall(() => api<OrgView>(`/api/manage/orgs/${encodeURIComponent(org.orgId)}/members`, { method: 'POST', body: { email: member.email, role: role.value } })));
+  const resend = button(t('resendInvite'), () => {
     resend.disabled = true;
-    void teamCall(() => api<OrgView>('POST', `orgs/${org.orgId}/members/${encodeURIComponent(member.email)}/invite`)).finally(() => (resend.disabled = false));
+    void teamCall(() => api<OrgView>(`${memberPath(org, member.email)}/invite`, { method: 'POST' })).finally(() => (resend.disabled = false));
   });
-  const remove = element('button', { type: 'button', textContent: t('remove') });
+  const remove = button(t('remove'), () => void teamCall(() => api<OrgView>(memberPath(org, member.email), { method: 'DELETE' })));
   remove.disabled = member.email === state.email;
-  remove.addEventListener('click', () => void teamCall(() => api<OrgView>('DELETE', `orgs/${org.orgId}/members/${encodeURIComponent(member.email)}`)));
   const cells = [element('td', { textContent: member.email }), element('td'), element('td')];
   cells[1]!.append(role);
   cells[2]!.append(resend, remove);
@@ -442,98 +556,106 @@ async function teamCall(run: () => Promise<OrgView>): Promise<boolean> {
     const view = await run();
     replaceOrg(view);
     const invitation = view.invitation;
-    if (!invitation) setStatus('team-status', '');
-    else if (invitation.status === 'sent') setStatus('team-status', t('invitationSent'), false, true);
-    else setStatus('team-status', invitation.reason === 'rate_limited' ? t('invitationLimited') : t('invitationUnavailable'), true);
+    if (!invitation) say('team-status', '');
+    else if (invitation.status === 'sent') say('team-status', t('inviteSent'), 'ok');
+    else say('team-status', invitation.reason === 'rate_limited' ? t('inviteLimited') : t('inviteFailed'), 'err');
     return true;
   } catch (error) {
-    setStatus('team-status', failureText(error), true);
-    renderHome();
+    say('team-status', messageOf(error), 'err');
+    // A refused role change shows the member's saved role again.
+    renderOrg();
     return false;
   }
 }
 
+async function addMember(): Promise<void> {
+  if (state.addingMember) return;
+  state.addingMember = true;
+  const add = byId<HTMLButtonElement>('add-member-button');
+  add.disabled = true;
+  const field = input('member-email');
+  try {
+    if (await teamCall(() => api<OrgView>(`/api/manage/orgs/${encodeURIComponent(state.orgId)}/members`, { method: 'POST', body: { email: field.value, role: byId<HTMLSelectElement>('member-role').value } }))) field.value = '';
+  } finally {
+    state.addingMember = false;
+    add.disabled = false;
+  }
+}
+
 async function createOrg(): Promise<void> {
-  const button = byId<HTMLButtonElement>('create-org-button');
-  if (button.disabled) return;
-  const field = byId<HTMLInputElement>('new-org-name');
+  const create = byId<HTMLButtonElement>('create-org-button');
+  const cancel = byId<HTMLButtonElement>('cancel-org');
+  if (create.disabled) return;
+  const field = input('new-org-name');
   const name = field.value.trim();
   if (!name) {
     field.setAttribute('aria-invalid', 'true');
-    setStatus('create-org-status', state.lang === 'ru' ? errorText('Organisation name is required', 'ru') : t('enterName'), true);
+    say('create-org-status', state.lang === 'en' ? t('needName') : errorText('Organisation name is required', state.lang), 'err');
     return field.focus();
   }
-  button.disabled = true;
-  byId<HTMLButtonElement>('cancel-org').disabled = true;
-  setStatus('create-org-status', t('saving'));
+  create.disabled = true;
+  cancel.disabled = true;
+  byId('create-org').setAttribute('aria-busy', 'true');
+  say('create-org-status', t('saving'));
   try {
-    const view = await api<OrgView>('POST', 'orgs', { name });
+    const view = await api<OrgView>('/api/manage/orgs', { method: 'POST', body: { name } });
     state.creatingOrg = false;
-    field.value = '';
-    setStatus('create-org-status', '');
     replaceOrg(view);
-    setStatus('home-status', t('orgCreated'), false, true);
+    field.value = '';
+    say('create-org-status', '');
+    say('home-status', t('orgCreated'), 'ok');
     byId('new-event').focus();
   } catch (error) {
-    setStatus('create-org-status', failureText(error), true);
+    say('create-org-status', messageOf(error), 'err');
   } finally {
-    button.disabled = false;
-    byId<HTMLButtonElement>('cancel-org').disabled = false;
+    create.disabled = false;
+    cancel.disabled = false;
+    byId('create-org').removeAttribute('aria-busy');
+  }
+}
+
+async function renameOrg(): Promise<void> {
+  try {
+    replaceOrg(await api<OrgView>(`/api/manage/orgs/${encodeURIComponent(state.orgId)}`, { method: 'PATCH', body: { name: input('org-name').value } }));
+    say('org-status', fixed().renamed, 'ok');
+  } catch (error) {
+    say('org-status', messageOf(error), 'err');
   }
 }
 
 async function uploadLogo(file: File): Promise<void> {
-  const answer = await fetch(`/api/manage/orgs/${state.orgId}/logo`, { method: 'POST', headers: { Authorization: `Bearer ${state.token}`, 'Content-Type': file.type || 'application/octet-stream' }, body: file }).catch(() => null);
-  const data = (await answer?.json().catch(() => ({}))) as OrgView & { error?: string };
-  if (answer?.status === 401) void state.client?.auth.signOut();
-  if (!answer?.ok) return setStatus('org-status', errorText(data?.error ?? 'Something went wrong', state.lang), true);
-  replaceOrg(data);
-  setStatus('org-status', '✓', false, true);
+  try {
+    replaceOrg(await api<OrgView>(`/api/manage/orgs/${encodeURIComponent(state.orgId)}/logo`, { method: 'POST', raw: file, type: file.type }));
+    say('org-status', '✓', 'ok');
+  } catch (error) {
+    say('org-status', messageOf(error), 'err');
+  }
+}
+
+function switchLanguage(): void {
+  state.lang = state.lang === 'ru' ? 'en' : 'ru';
+  writeStorage(LANG_KEY, state.lang);
+  applyStrings();
+  rememberEmailLanguage();
+  if (visible('home')) renderOrg();
+  if (visible('editor')) renderEditor();
 }
 
 // ---- the conference editor
 
-function openEditor(orgId: string, event: EventView | null, copyFrom?: EventView): void {
-  state.editing = { orgId, event };
-  state.dirty = false;
-  byId('unsaved').hidden = true;
-  show('editor');
-  history.replaceState(null, '', event ? `/manage/${event.slug}` : `/manage?org=${encodeURIComponent(orgId)}`);
-  const today = new Date().toISOString().slice(0, 10);
-  const blank: Form = {
-    name: '', label: '', venue: '', timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', startDate: today, endDate: today, dayStart: '09:00', dayEnd: '19:00', agendaUrl: '',
-    spokenLanguages: [state.lang], guestLanguages: [], stages: [{ id: provisionalId(), name: '', location: '' }], sessions: [], vocabulary: [], glossary: '', context: '', voices: {},
+const newStage = (name: string, location = ''): Stage => ({ id: `new-${Math.random().toString(36).slice(2, 10)}`, name, location });
+const stageKey = (stage: Stage): string => stage.id;
+const nameKey = (name: string): string => name.trim().toLowerCase();
+
+function defaultForm(): Form {
+  return {
+    name: '', label: '', venue: '', agendaUrl: '', startDate: '', endDate: '', glossary: '', context: '',
+    timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+    dayStart: '09:00', dayEnd: '19:00',
+    spokenLanguages: ['ru'], guestLanguages: ['en'],
+    stages: [newStage(fixed().mainHall)],
+    sessions: [], vocabulary: [], voices: {},
   };
-  const form: Form = copyFrom?.form ? copiedForm(copyFrom.form) : { ...blank, ...(event?.form ?? {}) };
-  for (const field of document.querySelectorAll('#editor-screen [aria-invalid]')) field.removeAttribute('aria-invalid');
-  byId('editor-title').textContent = event?.name ?? t('newConferenceTitle');
-  byId<HTMLInputElement>('f-name').value = form.name;
-  byId<HTMLInputElement>('f-timezone').value = form.timezone;
-  byId<HTMLInputElement>('f-start').value = form.startDate;
-  byId<HTMLInputElement>('f-end').value = form.endDate;
-  state.firstDay = form.startDate;
-  byId<HTMLInputElement>('f-label').value = form.label;
-  byId<HTMLInputElement>('f-venue').value = form.venue;
-  byId<HTMLInputElement>('f-day-start').value = form.dayStart;
-  byId<HTMLInputElement>('f-day-end').value = form.dayEnd;
-  byId<HTMLInputElement>('f-agenda').value = form.agendaUrl;
-  byId<HTMLTextAreaElement>('f-vocabulary').value = form.vocabulary.join('\n');
-  byId<HTMLTextAreaElement>('f-glossary').value = form.glossary;
-  byId<HTMLTextAreaElement>('f-context').value = form.context;
-  byId<HTMLInputElement>('f-spoken').value = form.spokenLanguages.join(', ');
-  byId<HTMLInputElement>('f-guests').value = form.guestLanguages.join(', ');
-  byId('halls').replaceChildren(...form.stages.map(hallRow));
-  byId('programme-rows').replaceChildren(...form.sessions.map(programmeRow));
-  renderProgrammeHead();
-  byId('delete').hidden = !event;
-  renderLinks(event);
-  setStatus('editor-status', '');
-  state.voices = structuredClone(form.voices ?? {});
-  renderVoices();
-  void loadVoiceMenu().then(() => {
-    if (!byId('editor-screen').hidden) renderVoices();
-  });
-  if (copyFrom) changed();
 }
 
 /** A new conference from another one: its settings and halls (as new halls), without dates or programme. */
@@ -544,14 +666,115 @@ function copiedForm(source: Form): Form {
     startDate: '',
     endDate: '',
     sessions: [],
-    stages: source.stages.map((stage) => ({ id: provisionalId(), name: stage.name, location: stage.location })),
+    stages: source.stages.map((stage) => newStage(stage.name, stage.location)),
   };
+}
+
+function openEditor(event: EventView | null, copyFrom?: EventView): void {
+  state.event = event;
+  const form = copyFrom?.form ? copiedForm(copyFrom.form) : (event?.form ?? defaultForm());
+  state.dirty = Boolean(copyFrom);
+  for (const field of document.querySelectorAll('#editor-screen [aria-invalid]')) field.removeAttribute('aria-invalid');
+  history.replaceState(null, '', event ? `/manage/${encodeURIComponent(event.slug)}` : '/manage/new');
+  input('f-name').value = form.name;
+  input('f-label').value = form.label;
+  input('f-venue').value = form.venue;
+  input('f-start').value = form.startDate;
+  input('f-end').value = form.endDate;
+  input('f-day-start').value = form.dayStart;
+  input('f-day-end').value = form.dayEnd;
+  input('f-agenda').value = form.agendaUrl;
+  renderZones(form.timezone);
+  byId<HTMLTextAreaElement>('f-vocabulary').value = form.vocabulary.join('\n');
+  byId<HTMLTextAreaElement>('f-glossary').value = form.glossary;
+  byId<HTMLTextAreaElement>('f-context').value = form.context;
+  state.spoken = [...form.spokenLanguages];
+  state.guest = [...form.guestLanguages];
+  state.voices = structuredClone(form.voices ?? {});
+  void loadVoiceMenu().then(() => {
+    if (visible('editor')) renderVoices();
+  });
+  state.stages = form.stages.map((stage) => (stage.id ? { id: stage.id, name: stage.name, location: stage.location ?? '' } : newStage(stage.name, stage.location ?? '')));
+  state.rows = form.sessions.map((row) => ({ ...row, speakers: (row.speakers ?? []).join(', ') }));
+  state.firstDay = '';
+  byId<HTMLTextAreaElement>('programme-text').value = '';
+  input('programme-url').value = '';
+  input('programme-pdf').value = '';
+  say('programme-status', '');
+  say('editor-status', '');
+  renderEditor();
+  show('editor');
+  window.scrollTo(0, 0);
+}
+
+/** Everything of the editor drawn from the working copy, as after a switch of the page language. */
+function renderEditor(): void {
+  byId('editor-title').textContent = state.event?.name ?? t('newEventTitle');
+  byId('save').textContent = state.event ? t('save') : t('createEvent');
+  byId('delete').hidden = !state.event;
+  renderZones(byId<HTMLSelectElement>('f-timezone').value);
+  renderLinks(state.event);
+  renderChips();
+  renderVoices();
+  renderStages();
+  renderRows();
+}
+
+function renderZones(zone: string): void {
+  const common = [...new Set([zone, ...POPULAR_ZONES].filter(Boolean))];
+  let every: string[] = [];
+  try {
+    every = (Intl as unknown as { supportedValuesOf(kind: string): string[] }).supportedValuesOf('timeZone');
+  } catch {
+    // A browser that cannot list its zones offers the common ones only.
+  }
+  const group = (label: string, zones: string[]) => {
+    const made = element('optgroup', { label });
+    made.append(...zones.map((z) => new Option(z, z)));
+    return made;
+  };
+  const rest = every.filter((z) => !common.includes(z));
+  const select = byId<HTMLSelectElement>('f-timezone');
+  select.replaceChildren(group(t('popularZones'), common), ...(rest.length > 0 ? [group(t('allZones'), rest)] : []));
+  select.value = zone;
+}
+
+/** The event's days from the first to the last, at most 14; none without a first day. */
+function days(): string[] {
+  const first = input('f-start').value;
+  if (!first) return [];
+  const last = input('f-end').value || first;
+  const out: string[] = [];
+  for (let at = Date.parse(first); at <= Date.parse(last) && out.length < MAX_DAYS; at += DAY_MS) out.push(new Date(at).toISOString().slice(0, 10));
+  return out;
+}
+
+function renderChips(): void {
+  const chips = (id: string, set: string[]) => {
+    byId(id).replaceChildren(
+      ...LANGS.map((code) => {
+        const box = element('input', { type: 'checkbox', value: code, checked: set.includes(code) });
+        box.addEventListener('change', () => {
+          // A ticked language joins the end: with two spoken, the second is the one translated into.
+          const at = set.indexOf(code);
+          if (box.checked && at < 0) set.push(code);
+          if (!box.checked && at >= 0) set.splice(at, 1);
+          renderVoices();
+        });
+        const chip = element('label', { className: 'chip' });
+        chip.append(box, langName(code));
+        return chip;
+      }),
+    );
+  };
+  chips('spoken-chips', state.spoken);
+  chips('guest-chips', state.guest);
 }
 
 /** The menu is asked for once per page; a failed load is forgotten so the next opening asks again. */
 function loadVoiceMenu(): Promise<VoiceMenu | null> {
   if (state.voiceMenu) return Promise.resolve(state.voiceMenu);
-  state.voiceMenuLoad ??= api<VoiceMenu>('GET', 'voices')
+  state.voiceMenuLoad ??= api<VoiceMenu>('/api/manage/voices')
     .then((menu) => (state.voiceMenu = menu))
     .catch(() => null)
     .finally(() => (state.voiceMenuLoad = null));
@@ -560,10 +783,9 @@ function loadVoiceMenu(): Promise<VoiceMenu | null> {
 
 /** The languages guests can pick, worked out as the relay does: spoken, the target, then the guests'. */
 function voiceLanguages(): string[] {
-  const spoken = codes('f-spoken');
-  const guests = codes('f-guests');
-  const target = spoken.length === 2 ? spoken[1]! : (guests.find((g) => !spoken.includes(g)) ?? (spoken[0] === 'en' ? 'ru' : 'en'));
-  return [...new Set([...spoken, target, ...guests])];
+  const { spoken, guest } = state;
+  const target = spoken.length === 2 ? spoken[1]! : (guest.find((g) => !spoken.includes(g)) ?? (spoken[0] === 'en' ? 'ru' : 'en'));
+  return [...new Set([...spoken, target, ...guest])];
 }
 
 function offeredVoices(language: string, slot: VoiceSlot): VoiceMenu['choices'] {
@@ -574,15 +796,15 @@ function renderVoices(): void {
   const menu = state.voiceMenu;
   const languages = voiceLanguages().filter((language) => offeredVoices(language, 'default').length > 0);
   byId('voices-card').hidden = languages.length === 0;
+  const standardName = str('voiceStandard');
   byId('voice-rows').replaceChildren(
     ...languages.map((language) => {
       const standard = menu?.standard[language] ?? menu?.standard['*'] ?? { default: '' };
-      const named = (name: string) => (name ? t('voiceStandardNamed', { name }) : t('voiceStandard'));
       const row = element('div', { className: 'voice-row row' });
       row.dataset['language'] = language;
-      const choice = (slot: VoiceSlot, label: StringKey, first: string) => {
+      const choice = (slot: VoiceSlot, label: TextKey, first: string) => {
         const select = element('select', { className: `voice-${slot}` });
-        select.setAttribute('aria-label', `${languageName(language)}: ${t(label)}`);
+        select.setAttribute('aria-label', `${langName(language)}: ${t(label)}`);
         const chosen = state.voices[language]?.[slot] ?? '';
         select.append(new Option(first, '', false, chosen === ''), ...offeredVoices(language, slot).map((v) => new Option(v.name, v.id, false, v.id === chosen)));
         select.addEventListener('change', () => {
@@ -594,11 +816,8 @@ function renderVoices(): void {
         field.append(element('span', { textContent: t(label) }), select);
         return field;
       };
-      row.append(
-        element('strong', { textContent: languageName(language) }),
-        choice('default', 'voiceMain', named(standard.default)),
-        choice('female', 'voiceFemale', standard.female ? named(standard.female) : standard.female === '' ? t('voiceStandard') : t('voiceSameAsMain')),
-      );
+      const female = typeof standard.female === 'string' ? standardName(standard.female) : t('voiceSameAsMain');
+      row.append(element('strong', { textContent: langName(language) }), choice('default', 'voiceMain', standardName(standard.default)), choice('female', 'voiceFemale', female));
       return row;
     }),
   );
@@ -617,266 +836,264 @@ function collectVoices(): Voices {
   return out;
 }
 
-const provisionalId = (): string => `new-${Math.random().toString(36).slice(2, 10)}`;
-
-function hallRow(stage: Stage): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'hall';
-  row.dataset['id'] = stage.id;
-  const name = Object.assign(document.createElement('input'), { value: stage.name, placeholder: t('hallName'), className: 'hall-name' });
-  const location = Object.assign(document.createElement('input'), { value: stage.location, placeholder: t('hallLocation'), className: 'hall-location' });
-  const remove = Object.assign(document.createElement('button'), { type: 'button', textContent: t('removeHall') });
-  remove.addEventListener('click', () => {
-    row.remove();
-    changed();
-  });
-  row.append(name, location, remove);
-  return row;
+function renderStages(): void {
+  byId('halls').replaceChildren(
+    ...state.stages.map((stage) => {
+      const row = element('div', { className: 'hall' });
+      row.dataset['id'] = stage.id;
+      const name = element('input', { value: stage.name, placeholder: t('stageName'), className: 'hall-name', maxLength: 80 });
+      name.setAttribute('aria-label', t('stageName'));
+      name.addEventListener('input', () => {
+        stage.name = name.value;
+        renderRows();
+      });
+      const where = element('input', { value: stage.location, placeholder: t('stageLocation'), className: 'hall-location', maxLength: 120 });
+      where.setAttribute('aria-label', t('stageLocation'));
+      where.addEventListener('input', () => (stage.location = where.value));
+      const remove = button(t('remove'), () => {
+        // The hall goes at once, and with it every row that points at it.
+        state.stages = state.stages.filter((s) => s !== stage);
+        state.rows = state.rows.filter((r) => r.stage !== stageKey(stage));
+        state.dirty = true;
+        renderStages();
+        renderRows();
+      });
+      remove.disabled = state.stages.length === 1;
+      row.append(name, where, remove);
+      return row;
+    }),
+  );
 }
 
-const halls = (): Stage[] =>
-  [...document.querySelectorAll<HTMLElement>('#halls .hall')].map((row) => ({
-    id: row.dataset['id'] ?? '',
-    name: row.querySelector<HTMLInputElement>('.hall-name')!.value,
-    location: row.querySelector<HTMLInputElement>('.hall-location')!.value,
-  }));
-
-const multiDay = (): boolean => byId<HTMLInputElement>('f-end').value > byId<HTMLInputElement>('f-start').value;
+function addStage(): void {
+  const taken = new Set(state.stages.map((s) => nameKey(s.name)));
+  let n = state.stages.length + 1;
+  while (taken.has(nameKey(`${fixed().hall} ${n}`))) n += 1;
+  state.stages.push(newStage(`${fixed().hall} ${n}`));
+  state.dirty = true;
+  renderStages();
+  renderRows();
+}
 
 /** Day and Hall columns only when the event has more than one of them. */
-function renderProgrammeHead(): void {
-  const columns: StringKey[] = [...(multiDay() ? (['day'] as const) : []), ...(halls().length > 1 ? (['hall'] as const) : []), 'start', 'end', 'nextDay', 'title', 'speakers'];
-  byId('programme-head').replaceChildren(...columns.map((key) => Object.assign(document.createElement('th'), { textContent: t(key) })), document.createElement('th'));
-  for (const row of document.querySelectorAll<HTMLElement>('#programme-rows tr')) {
-    row.querySelector<HTMLElement>('.cell-day')!.hidden = !multiDay();
-    row.querySelector<HTMLElement>('.cell-hall')!.hidden = halls().length <= 1;
-  }
+function renderRows(): void {
+  const dayList = days();
+  const showDay = dayList.length > 1;
+  const showHall = state.stages.length > 1;
+  const columns: TextKey[] = [...(showDay ? (['colDate'] as const) : []), ...(showHall ? (['colStage'] as const) : []), 'colStart', 'colEnd', 'colTitle', 'colSpeakers', 'colModerator'];
+  byId('programme-head').replaceChildren(...columns.map((key) => element('th', { textContent: t(key) })), element('th'));
+  byId('programme-rows').replaceChildren(...state.rows.map((row) => programmeRow(row, dayList, showDay, showHall)));
 }
 
-function programmeRow(session: Row): HTMLTableRowElement {
-  const row = document.createElement('tr');
-  if (session.id) row.dataset['id'] = session.id;
-  const cell = (className: string, input: HTMLInputElement) => {
-    const td = document.createElement('td');
-    td.className = className;
-    td.append(input);
+function programmeRow(row: Row, dayList: string[], showDay: boolean, showHall: boolean): HTMLTableRowElement {
+  const tr = element('tr');
+  const cell = (column: TextKey | '', ...content: HTMLElement[]) => {
+    const td = element('td');
+    if (column) td.dataset['column'] = t(column);
+    td.append(...content);
     return td;
   };
-  const field = (name: string, value: string, type = 'text') => Object.assign(document.createElement('input'), { name, value, type });
-  const hallName = halls().find((h) => h.id === session.stage)?.name ?? session.stage;
-  const remove = Object.assign(document.createElement('button'), { type: 'button', textContent: '×' });
-  remove.addEventListener('click', () => {
-    row.remove();
-    changed();
+  const labelled = <T extends HTMLElement>(field: T, column: TextKey): T => {
+    field.setAttribute('aria-label', t(column));
+    return field;
+  };
+  const choice = (name: 'date' | 'stage', options: HTMLOptionElement[], column: TextKey) => {
+    const select = labelled(element('select', { name }), column);
+    select.append(...options);
+    select.value = row[name];
+    // A row outside the choices shows the first one while it keeps its own value.
+    if (select.selectedIndex < 0) select.selectedIndex = 0;
+    select.addEventListener('input', () => (row[name] = select.value));
+    return select;
+  };
+  const field = (name: 'start' | 'end' | 'title' | 'speakers' | 'moderator', type: string, column: TextKey) => {
+    const made = labelled(element('input', { name, type, value: String(row[name] ?? '') }), column);
+    made.addEventListener('input', () => (row[name] = made.value));
+    return made;
+  };
+  const nextDay = element('input', { type: 'checkbox', name: 'endNextDay', checked: row.endNextDay === true });
+  nextDay.setAttribute('aria-label', t('nextDayLabel'));
+  nextDay.addEventListener('input', () => (row.endNextDay = nextDay.checked));
+  const nextDayLabel = element('label', { className: 'next-day' });
+  nextDayLabel.append(nextDay, t('nextDay'));
+  const remove = button('×', () => {
+    state.rows = state.rows.filter((r) => r !== row);
+    state.dirty = true;
+    renderRows();
   });
-  const last = document.createElement('td');
-  last.append(remove);
-  row.append(
-    cell('cell-day', field('date', session.date, 'date')),
-    cell('cell-hall', field('stage', hallName)),
-    cell('', field('start', session.start, 'time')),
-    cell('', field('end', session.end, 'time')),
-    cell('', Object.assign(field('endNextDay', '', 'checkbox'), { checked: session.endNextDay === true, ariaLabel: t('nextDay') })),
-    cell('', field('title', session.title)),
-    cell('', field('speakers', session.speakers.join(', '))),
-    last,
+  remove.setAttribute('aria-label', t('remove'));
+  tr.append(
+    ...(showDay ? [cell('colDate', choice('date', dayList.map((day) => new Option(day, day)), 'colDate'))] : []),
+    ...(showHall ? [cell('colStage', choice('stage', state.stages.map((s) => new Option(s.name, stageKey(s))), 'colStage'))] : []),
+    cell('colStart', field('start', 'time', 'colStart')),
+    cell('colEnd', field('end', 'time', 'colEnd'), nextDayLabel),
+    cell('colTitle', field('title', 'text', 'colTitle')),
+    cell('colSpeakers', field('speakers', 'text', 'colSpeakers')),
+    cell('colModerator', field('moderator', 'text', 'colModerator')),
+    cell('', remove),
   );
-  return row;
+  return tr;
 }
 
-function programmeRows(stages: Stage[]): Row[] {
-  return [...document.querySelectorAll<HTMLTableRowElement>('#programme-rows tr')].map((row) => {
-    const value = (name: string) => row.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value.trim();
-    const written = value('stage');
-    // A hall named in the row goes by its id; the relay matches any other text by name.
-    const stage = stages.length > 1 ? (stages.find((s) => s.name.trim().toLowerCase() === written.toLowerCase())?.id ?? written) : (stages[0]?.id ?? '');
-    return {
-      ...(row.dataset['id'] ? { id: row.dataset['id'] } : {}),
-      date: multiDay() ? value('date') : byId<HTMLInputElement>('f-start').value,
-      start: value('start'),
-      end: value('end'),
-      ...(row.querySelector<HTMLInputElement>('input[name="endNextDay"]')!.checked ? { endNextDay: true } : {}),
-      stage,
-      title: value('title'),
-      speakers: value('speakers')
+function addRow(): void {
+  state.rows.push({ date: days()[0] ?? '', stage: stageKey(state.stages[0]!), start: '', end: '', endNextDay: false, title: '', speakers: '', moderator: '' });
+  state.dirty = true;
+  renderRows();
+}
+
+/** Moving the first day moves the whole event: the last day and every dated row by as many days. */
+function moveFirstDay(): void {
+  const end = input('f-end');
+  const before = state.firstDay;
+  const after = input('f-start').value;
+  const shift = before && after ? Math.round((Date.parse(after) - Date.parse(before)) / DAY_MS) : 0;
+  const moved = (date: string) => new Date(Date.parse(date) + shift * DAY_MS).toISOString().slice(0, 10);
+  if (shift !== 0) {
+    if (end.value) end.value = moved(end.value);
+    for (const row of state.rows) if (row.date) row.date = moved(row.date);
+  }
+  if (after && (!end.value || end.value < after)) end.value = after;
+  const dayList = days();
+  for (const row of state.rows) if (!dayList.includes(row.date)) row.date = dayList[0] ?? '';
+  state.firstDay = after;
+  renderRows();
+}
+
+function collectForm(): Form {
+  const start = input('f-start').value;
+  return {
+    name: input('f-name').value,
+    label: input('f-label').value,
+    venue: input('f-venue').value,
+    startDate: start,
+    endDate: input('f-end').value || start,
+    dayStart: input('f-day-start').value,
+    dayEnd: input('f-day-end').value,
+    timezone: byId<HTMLSelectElement>('f-timezone').value,
+    agendaUrl: input('f-agenda').value,
+    spokenLanguages: [...state.spoken],
+    guestLanguages: [...state.guest],
+    stages: state.stages.map((s) => ({ id: stageKey(s), name: s.name, location: s.location })),
+    sessions: state.rows.map((row) => ({
+      ...row,
+      endNextDay: row.endNextDay === true,
+      speakers: row.speakers
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean),
-    };
-  });
-}
-
-const codes = (id: string): string[] =>
-  byId<HTMLInputElement>(id)
-    .value.split(/[\s,]+/)
-    .map((c) => c.trim().toLowerCase())
-    .filter(Boolean);
-
-function formOfPage(): Form {
-  const stages = halls();
-  const kept = state.editing?.event?.form ?? {};
-  return {
-    ...kept,
-    name: byId<HTMLInputElement>('f-name').value,
-    timezone: byId<HTMLInputElement>('f-timezone').value,
-    startDate: byId<HTMLInputElement>('f-start').value,
-    endDate: byId<HTMLInputElement>('f-end').value || byId<HTMLInputElement>('f-start').value,
-    label: byId<HTMLInputElement>('f-label').value,
-    venue: byId<HTMLInputElement>('f-venue').value,
-    dayStart: byId<HTMLInputElement>('f-day-start').value,
-    dayEnd: byId<HTMLInputElement>('f-day-end').value,
-    agendaUrl: byId<HTMLInputElement>('f-agenda').value,
+    })),
     vocabulary: byId<HTMLTextAreaElement>('f-vocabulary')
       .value.split('\n')
       .map((line) => line.trim())
       .filter(Boolean),
     glossary: byId<HTMLTextAreaElement>('f-glossary').value,
     context: byId<HTMLTextAreaElement>('f-context').value,
-    spokenLanguages: codes('f-spoken'),
-    guestLanguages: codes('f-guests'),
-    stages,
-    sessions: programmeRows(stages),
     voices: collectVoices(),
   };
+}
+
+/** The page's own checks before a save; the relay's rules stay the final word. */
+function validate(): TextKey | null {
+  const marked: HTMLElement[] = [];
+  let timeError = false;
+  const mark = (field: HTMLElement | null, when: boolean) => {
+    if (!when || !field) return;
+    field.setAttribute('aria-invalid', 'true');
+    marked.push(field);
+  };
+  const value = (id: string) => input(id).value;
+  mark(byId('f-name'), !value('f-name').trim());
+  mark(byId('f-start'), !value('f-start'));
+  mark(byId('f-end'), Boolean(value('f-end') && value('f-start') && value('f-end') < value('f-start')));
+  mark(byId('f-day-end'), !(value('f-day-end') > value('f-day-start')));
+  mark(byId('spoken-chips'), state.spoken.length === 0);
+  for (const name of document.querySelectorAll<HTMLInputElement>('#halls .hall-name')) mark(name, !name.value.trim());
+  const trs = document.querySelectorAll<HTMLTableRowElement>('#programme-rows tr');
+  state.rows.forEach((row, at) => {
+    const tr = trs[at];
+    const field = (name: string) => tr?.querySelector<HTMLElement>(`[name="${name}"]`) ?? null;
+    const [start, end, nextDay] = [row.start ?? '', row.end ?? '', row.endNextDay === true];
+    const badEnd = (end !== '' && (end === start || (end < start && !nextDay))) || (nextDay && (end === '' || end >= start));
+    if (badEnd) timeError = true;
+    mark(field('end'), badEnd);
+    mark(field('start'), !start);
+    mark(field('title'), !String(row.title ?? '').trim());
+  });
+  if (marked.length === 0) return null;
+  const first = marked.reduce((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_PRECEDING ? b : a));
+  first.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  (first.matches('.chips') ? first.querySelector<HTMLElement>('input') : first)?.focus();
+  return timeError ? 'timeOrder' : 'fixFields';
+}
+
+async function save(): Promise<void> {
+  const refusal = validate();
+  if (refusal) return say('editor-status', t(refusal), 'err');
+  const main = byId<HTMLButtonElement>('save');
+  main.disabled = true;
+  say('editor-status', t('saving'));
+  try {
+    const form = collectForm();
+    const view = state.event
+      ? await api<EventView>(`/api/manage/events/${encodeURIComponent(state.event.slug)}`, { method: 'PUT', body: form })
+      : await api<EventView>(`/api/manage/orgs/${encodeURIComponent(state.orgId)}/events`, { method: 'POST', body: form });
+    // The answer is the saved event, used at once: a failing second read can never make a duplicate.
+    const org = currentOrg();
+    if (org) replaceOrg({ ...org, events: [...org.events.filter((e) => e.slug !== view.slug), view] });
+    openEditor(view);
+    say('editor-status', t('saved'), 'ok');
+    byId('links-card').scrollIntoView({ behavior: 'smooth' });
+  } catch (error) {
+    say('editor-status', messageOf(error), 'err');
+  } finally {
+    main.disabled = false;
+  }
+}
+
+async function deleteEvent(): Promise<void> {
+  const event = state.event;
+  if (!event || !confirm(str('confirmDelete')(event.name))) return;
+  try {
+    const view = await api<OrgView>(`/api/manage/events/${encodeURIComponent(event.slug)}`, { method: 'DELETE' });
+    state.dirty = false;
+    replaceOrg(view);
+    history.replaceState(null, '', '/manage');
+    show('home');
+  } catch (error) {
+    say('editor-status', messageOf(error), 'err');
+  }
+}
+
+function leaveEditor(): boolean {
+  if (state.dirty && !confirm(t('unsaved'))) return false;
+  state.dirty = false;
+  history.replaceState(null, '', '/manage');
+  show('home');
+  return true;
 }
 
 function renderLinks(event: EventView | null): void {
   byId('links-card').hidden = !event;
   if (!event) return;
-  const item = (label: string, url: string) => {
-    const li = document.createElement('li');
-    const a = Object.assign(document.createElement('a'), { href: url, textContent: url, target: '_blank', rel: 'noopener noreferrer' });
-    li.append(`${label}: `, a);
-    return li;
-  };
-  byId('event-links').replaceChildren(...event.links.stages.map((s) => linkCard(s.name, s.url, `${event.slug}-${s.id}-qr.png`)), plainCard(t('conferencePageCard'), event.links.event));
-  byId('links').replaceChildren(item(t('cabinetLink'), event.links.cabinet));
-  byId('next-steps').replaceChildren(...STRINGS[state.lang].next.map((step) => element('li', { textContent: step })));
+  byId('event-links').replaceChildren(...event.links.stages.map((s) => linkCard(s.name, s.url, `${event.slug}-${s.id}-qr.png`)), plainCard(t('eventPage'), event.links.event));
+  byId('next-steps').replaceChildren(...str('next').map((step) => element('li', { textContent: step })));
 }
 
-function changed(): void {
-  state.dirty = true;
-  byId('unsaved').hidden = false;
-  renderProgrammeHead();
-}
+// ---- programme recognition
 
-async function save(): Promise<void> {
-  const editing = state.editing;
-  if (!editing) return;
-  const refusal = validate();
-  if (refusal) return setStatus('editor-status', t(refusal), true);
-  const button = byId<HTMLButtonElement>('save');
-  button.disabled = true;
-  setStatus('editor-status', t('saving'));
-  try {
-    const view = editing.event ? await api<EventView>('PUT', `events/${editing.event.slug}`, formOfPage()) : await api<EventView>('POST', `orgs/${editing.orgId}/events`, formOfPage());
-    // The relay's answer is the saved form: ids, ends and order as they now are.
-    const org = state.orgs.find((o) => o.orgId === editing.orgId);
-    if (org) org.events = [...org.events.filter((e) => e.slug !== view.slug), view];
-    openEditor(editing.orgId, view);
-    setStatus('editor-status', t('saved'), false, true);
-    byId('links-card').scrollIntoView({ behavior: 'smooth' });
-  } catch (error) {
-    setStatus('editor-status', failureText(error), true);
-  } finally {
-    button.disabled = false;
+function useAgenda(): void {
+  const agenda = input('f-agenda');
+  const link = input('programme-url');
+  if (!agenda.value.trim() || !agenda.checkValidity()) {
+    agenda.reportValidity();
+    return agenda.focus();
   }
+  link.value = agenda.value.trim();
+  link.scrollIntoView({ block: 'center' });
+  link.focus();
 }
 
-/** The page's own checks before a save; the relay's rules stay the final word. */
-function validate(): StringKey | null {
-  const marked: HTMLElement[] = [];
-  let timeError = false;
-  const mark = (field: HTMLElement, when: boolean) => {
-    if (!when) return;
-    field.setAttribute('aria-invalid', 'true');
-    marked.push(field);
-  };
-  const value = (id: string) => byId<HTMLInputElement>(id).value;
-  mark(byId('f-name'), !value('f-name').trim());
-  mark(byId('f-start'), !value('f-start'));
-  mark(byId('f-end'), Boolean(value('f-end') && value('f-start') && value('f-end') < value('f-start')));
-  mark(byId('f-day-end'), !(value('f-day-end') > value('f-day-start')));
-  mark(byId('f-spoken'), codes('f-spoken').length === 0);
-  for (const name of document.querySelectorAll<HTMLInputElement>('#halls .hall-name')) mark(name, !name.value.trim());
-  for (const row of document.querySelectorAll<HTMLTableRowElement>('#programme-rows tr')) {
-    const input = (name: string) => row.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
-    const [start, end, nextDay] = [input('start').value, input('end').value, input('endNextDay').checked];
-    const badEnd = (end !== '' && (end === start || (end < start && !nextDay))) || (nextDay && (end === '' || end >= start));
-    if (badEnd) timeError = true;
-    mark(input('end'), badEnd);
-    mark(input('start'), !start);
-    mark(input('title'), !input('title').value.trim());
-  }
-  if (marked.length === 0) return null;
-  marked[0]!.scrollIntoView({ behavior: 'smooth', block: 'center' });
-  marked[0]!.focus();
-  return timeError ? 'timeOrder' : 'fixFields';
-}
-
-/** Moving the first day moves the whole event: the last day and every dated row by as many days. */
-function moveFirstDay(): void {
-  const start = byId<HTMLInputElement>('f-start');
-  const end = byId<HTMLInputElement>('f-end');
-  const before = state.firstDay;
-  const after = start.value;
-  const shift = before && after ? Math.round((Date.parse(after) - Date.parse(before)) / 86_400_000) : 0;
-  const moved = (date: string) => new Date(Date.parse(date) + shift * 86_400_000).toISOString().slice(0, 10);
-  if (shift !== 0 && end.value) end.value = moved(end.value);
-  if (after && (!end.value || end.value < after)) end.value = after;
-  for (const field of document.querySelectorAll<HTMLInputElement>('#programme-rows input[name="date"]')) {
-    if (shift !== 0 && field.value) field.value = moved(field.value);
-    if (!field.value || field.value < after || field.value > end.value) field.value = after;
-  }
-  state.firstDay = after;
-  renderProgrammeHead();
-}
-
-async function readProgramme(): Promise<void> {
-  const editing = state.editing;
-  const button = byId<HTMLButtonElement>('read-programme');
-  if (!editing || button.disabled) return;
-  const form = formOfPage();
-  if (!form.startDate) {
-    byId('f-start').setAttribute('aria-invalid', 'true');
-    byId('f-start').focus();
-    return setStatus('programme-status', errorText('Set the event dates first', state.lang), true);
-  }
-  if (document.querySelector('#programme-rows tr') && !confirm(t('replaceProgramme'))) return;
-  const typedUrl = byId<HTMLInputElement>('programme-url').value.trim();
-  const file = byId<HTMLInputElement>('programme-pdf').files?.[0];
-  button.disabled = true;
-  setStatus('programme-status', t('reading'));
-  try {
-    const answer = await api<{ sessions: Row[]; terms: string[] }>('POST', 'programme', {
-      orgId: editing.orgId,
-      text: byId<HTMLTextAreaElement>('programme-text').value,
-      startDate: form.startDate,
-      endDate: form.endDate,
-      stages: form.stages.map((s) => s.name),
-      stageLocations: form.stages.map((s) => s.location),
-      ...(typedUrl ? { url: /^[a-z][a-z0-9+.-]*:/i.test(typedUrl) ? typedUrl : `https://${typedUrl}` } : {}),
-      ...(file ? { pdf: await base64Of(file), filename: file.name } : {}),
-    });
-    const merged = mergeHalls(halls(), answer.sessions.map((row) => row.stage ?? ''), provisionalId);
-    byId('halls').replaceChildren(...merged.stages.map(hallRow));
-    const byName = new Map(merged.stages.map((s) => [s.name.trim().toLowerCase(), s.id]));
-    byId('programme-rows').replaceChildren(
-      ...answer.sessions.map((row) => programmeRow({ ...row, date: row.date ?? form.startDate, stage: byName.get((row.stage ?? '').trim().toLowerCase()) ?? merged.stages[0]!.id, speakers: row.speakers ?? [] })),
-    );
-    const vocabulary = byId<HTMLTextAreaElement>('f-vocabulary');
-    vocabulary.value = mergeTerms(vocabulary.value.split('\n'), answer.terms ?? []).join('\n');
-    changed();
-    const added = merged.added.length > 0 ? ` ${t('hallsAdded', { names: merged.added.join(', ') })}` : '';
-    setStatus('programme-status', `${t('rowsRead', { n: answer.sessions.length })}${added}`, false, true);
-  } catch (error) {
-    setStatus('programme-status', failureText(error), true);
-  } finally {
-    button.disabled = false;
-  }
-}
-
-/** A file as Base64, converted in slices so a large PDF never needs one huge string call. */
+/** A file as Base64, turned into text in slices so a large PDF never needs one huge call. */
 async function base64Of(file: File): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let binary = '';
@@ -884,118 +1101,117 @@ async function base64Of(file: File): Promise<string> {
   return btoa(binary);
 }
 
-function leaveEditor(): void {
-  if (state.dirty && !confirm(t('leaveUnsaved'))) return;
-  state.dirty = false;
-  renderHome();
+async function readProgramme(): Promise<void> {
+  const read = byId<HTMLButtonElement>('read-programme');
+  if (read.disabled) return;
+  const first = input('f-start');
+  if (!first.value) {
+    first.setAttribute('aria-invalid', 'true');
+    first.focus();
+    return say('programme-status', errorText('Set the event dates first', state.lang), 'err');
+  }
+  if (state.rows.length > 0 && !confirm(t('replaceProgramme'))) return;
+  const link = input('programme-url').value.trim();
+  const file = input('programme-pdf').files?.[0];
+  read.disabled = true;
+  say('programme-status', t('recognising'));
+  try {
+    const body = {
+      text: byId<HTMLTextAreaElement>('programme-text').value,
+      startDate: first.value,
+      endDate: input('f-end').value || first.value,
+      stages: state.stages.map((s) => s.name),
+      stageLocations: state.stages.map((s) => s.location),
+      orgId: state.orgId,
+      ...(link ? { url: /^[a-z][a-z0-9+.-]*:/i.test(link) ? link : `https://${link}` } : {}),
+      ...(file ? { pdf: await base64Of(file), filename: file.name } : {}),
+    };
+    const answer = await api<{ sessions: (Omit<FormRow, 'stage'> & { stage?: string })[]; terms?: string[] }>('/api/manage/programme', { method: 'POST', body });
+    // Hall names are compared as they are now: the organiser may have edited them meanwhile.
+    const merged = mergeHalls(state.stages, answer.sessions.map((item) => item.stage ?? ''), () => newStage('').id);
+    state.stages = merged.stages;
+    if (merged.added.length > 0) renderStages();
+    const keyOf = (name: string) => state.stages.find((s) => nameKey(s.name) === nameKey(name));
+    state.rows = answer.sessions.map((item) => ({ ...item, stage: stageKey(keyOf(item.stage ?? '') ?? state.stages[0]!), speakers: (item.speakers ?? []).join(', ') }));
+    const vocabulary = byId<HTMLTextAreaElement>('f-vocabulary');
+    vocabulary.value = mergeTerms(vocabulary.value.split('\n'), answer.terms ?? []).join('\n');
+    renderRows();
+    state.dirty = true;
+    const added = merged.added.length > 0 ? ` ${str('addedHalls')(merged.added.join(', '))}` : '';
+    say('programme-status', `${str('recognised')(answer.sessions.length)}${added}`, 'ok');
+  } catch (error) {
+    say('programme-status', messageOf(error), 'err');
+  } finally {
+    read.disabled = false;
+  }
+}
+
+// ---- controls
+
+function onSubmit(id: string, run: () => void): void {
+  byId<HTMLFormElement>(id).addEventListener('submit', (event) => {
+    event.preventDefault();
+    run();
+  });
 }
 
 function wireControls(): void {
-  byId<HTMLSelectElement>('lang').addEventListener('change', (event) => {
-    state.lang = (event.target as HTMLSelectElement).value === 'ru' ? 'ru' : 'en';
-    try {
-      localStorage.setItem(LANG_KEY, state.lang);
-    } catch {
-      // Kept for this visit only.
-    }
-    applyTexts();
-    if (!byId('home-screen').hidden) renderHome();
-  });
-  byId<HTMLFormElement>('sign-in-form').addEventListener('submit', (event) => {
-    event.preventDefault();
-    void sendLink();
-  });
-  byId('password-button').addEventListener('click', () => void signInWithPassword());
+  onSubmit('link-form', () => void sendLink());
+  onSubmit('password-form', () => void signInWithPassword());
+  byId('retry').addEventListener('click', () => void start());
   byId('desktop-button').addEventListener('click', () => void confirmDesktop());
   byId('sign-out').addEventListener('click', () => void state.client?.auth.signOut());
+  byId('lang').addEventListener('click', switchLanguage);
   byId<HTMLSelectElement>('org-switch').addEventListener('change', (event) => {
     const view = state.orgs.find((o) => o.orgId === (event.target as HTMLSelectElement).value);
     if (view) replaceOrg(view);
   });
   byId('new-org').addEventListener('click', () => {
     state.creatingOrg = true;
-    byId<HTMLInputElement>('new-org-name').value = '';
+    input('new-org-name').value = '';
     byId('new-org-name').removeAttribute('aria-invalid');
-    setStatus('create-org-status', '');
-    setStatus('home-status', '');
-    renderHome();
+    say('create-org-status', '');
+    say('home-status', '');
+    renderOrg();
     byId('new-org-name').focus();
   });
   byId('cancel-org').addEventListener('click', () => {
     state.creatingOrg = false;
-    renderHome();
+    renderOrg();
     byId('new-org').focus();
   });
   byId('new-org-name').addEventListener('input', () => {
     byId('new-org-name').removeAttribute('aria-invalid');
-    setStatus('create-org-status', '');
+    say('create-org-status', '');
   });
-  byId<HTMLFormElement>('create-org').addEventListener('submit', (event) => {
-    event.preventDefault();
-    void createOrg();
-  });
-  byId<HTMLFormElement>('rename-org').addEventListener('submit', (event) => {
-    event.preventDefault();
-    void api<OrgView>('PATCH', `orgs/${state.orgId}`, { name: byId<HTMLInputElement>('org-name').value })
-      .then((view) => {
-        replaceOrg(view);
-        setStatus('org-status', t('savedShort'), false, true);
-      })
-      .catch((error: unknown) => setStatus('org-status', failureText(error), true));
-  });
+  // The browser refuses an empty name itself; a name of blanks is the page's own check.
+  onSubmit('create-org', () => void createOrg());
+  onSubmit('rename-org', () => void renameOrg());
   byId<HTMLInputElement>('logo-file').addEventListener('change', (event) => {
     const file = (event.target as HTMLInputElement).files?.[0];
     if (file) void uploadLogo(file);
   });
-  byId<HTMLFormElement>('add-member').addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (state.addingMember) return;
-    state.addingMember = true;
-    const button = byId<HTMLButtonElement>('add-member-button');
-    button.disabled = true;
-    const field = byId<HTMLInputElement>('member-email');
-    void teamCall(() => api<OrgView>('POST', `orgs/${state.orgId}/members`, { email: field.value, role: byId<HTMLSelectElement>('member-role').value }))
-      .then((ok) => {
-        if (ok) field.value = '';
-      })
-      .finally(() => {
-        state.addingMember = false;
-        button.disabled = false;
-      });
-  });
-  byId('new-event').addEventListener('click', () => openEditor(state.orgId, null));
-  byId('back').addEventListener('click', leaveEditor);
-  byId('add-hall').addEventListener('click', () => {
-    byId('halls').append(hallRow({ id: provisionalId(), name: '', location: '' }));
-    changed();
-  });
-  byId('add-row').addEventListener('click', () => {
-    byId('programme-rows').append(programmeRow({ date: byId<HTMLInputElement>('f-start').value, start: '', end: '', stage: '', title: '', speakers: [] }));
-    changed();
-  });
-  byId('editor-screen').addEventListener('input', (event) => {
+  onSubmit('add-member', () => void addMember());
+  byId('new-event').addEventListener('click', () => openEditor(null));
+  byId('back').addEventListener('click', () => void leaveEditor());
+  byId('add-hall').addEventListener('click', addStage);
+  byId('add-row').addEventListener('click', addRow);
+  byId('event-form').addEventListener('input', (event) => {
     const target = event.target as HTMLElement;
-    if (['programme-text', 'programme-url', 'programme-pdf'].includes(target.id)) return;
     target.removeAttribute('aria-invalid');
-    changed();
-    if (target.id === 'f-spoken' || target.id === 'f-guests') renderVoices();
+    target.closest('.chips')?.removeAttribute('aria-invalid');
+    if (!PROGRAMME_INPUTS.includes(target.id)) state.dirty = true;
   });
-  byId('f-start').addEventListener('focus', () => (state.firstDay = byId<HTMLInputElement>('f-start').value));
+  byId('f-start').addEventListener('focus', () => (state.firstDay = input('f-start').value));
   byId('f-start').addEventListener('change', moveFirstDay);
+  byId('f-end').addEventListener('change', renderRows);
   byId('save').addEventListener('click', () => void save());
+  byId('delete').addEventListener('click', () => void deleteEvent());
+  byId('use-agenda').addEventListener('click', useAgenda);
   byId('read-programme').addEventListener('click', () => void readProgramme());
-  byId('delete').addEventListener('click', () => {
-    const event = state.editing?.event;
-    if (!event || !confirm(t('confirmDelete'))) return;
-    void api<OrgView>('DELETE', `events/${event.slug}`)
-      .then((view) => {
-        state.dirty = false;
-        replaceOrg(view);
-        renderHome();
-      })
-      .catch((error: unknown) => setStatus('editor-status', failureText(error), true));
-  });
   window.addEventListener('beforeunload', (event) => {
-    if (state.dirty) event.preventDefault();
+    if (!visible('editor') || !state.dirty) return;
+    event.preventDefault();
+    event.returnValue = '';
   });
 }

@@ -59,7 +59,8 @@ async function signUp(email: string): Promise<void> {
   await page.locator('#email').fill(email);
   await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
   await expect.poll(() => page.locator('#link-button').textContent()).toMatch(/^Send again in (60|59)s$/);
-  const mail = auth.inbox.find((m) => m.email === email && m.kind === 'magiclink');
+  // The latest mail: an invitation may have come before.
+  const mail = [...auth.inbox].reverse().find((m) => m.email === email && m.kind === 'magiclink');
   expect(mail?.redirectTo).toMatch(/\/manage\?email_lang=en&/);
   await page.goto(mail!.link);
   const offer = page.locator('#offer-button');
@@ -70,7 +71,7 @@ async function signUp(email: string): Promise<void> {
 
 describe('organiser console page', () => {
   it('is served at /manage and below with headers no other site can frame', async () => {
-    for (const path of ['/manage', '/manage/forum-2026']) {
+    for (const path of ['/manage', '/manage/new', '/manage/forum-2026']) {
       const answer = await fetch(`${relay.http}${path}`);
       expect(answer.status).toBe(200);
       expect(Object.fromEntries(['content-type', 'cache-control', 'x-frame-options', 'content-security-policy', 'referrer-policy', 'x-robots-tag'].map((h) => [h, answer.headers.get(h)]))).toEqual({
@@ -91,6 +92,8 @@ describe('organiser console page', () => {
     await page.screenshot({ path: join(SHOTS, 'sign-in-en.png') });
     await signUp(ORGANISER);
 
+    // An empty name the browser refuses itself; blanks only are the page's own check.
+    await page.locator('#new-org-name').fill('   ');
     await page.getByRole('button', { name: 'Create organisation' }).click();
     expect(await page.locator('#create-org-status').textContent()).toBe('Enter a name');
     await page.locator('#new-org-name').fill('Forum Events');
@@ -105,12 +108,11 @@ describe('organiser console page', () => {
 
     await page.getByRole('button', { name: '+ New conference' }).click();
     await page.locator('#f-name').fill('Forum');
-    await page.locator('#f-timezone').fill('Asia/Tashkent');
+    await page.locator('#f-timezone').selectOption('Asia/Tashkent');
     await page.locator('#f-start').fill('2026-11-19');
     await page.locator('#f-end').fill('2026-11-19');
-    await page.locator('#f-spoken').fill('ru');
     await page.locator('#halls .hall-name').first().fill('Main Hall');
-    await page.getByRole('button', { name: 'Add hall' }).click();
+    await page.getByRole('button', { name: '+ Hall' }).click();
     await page.locator('#halls .hall-name').nth(1).fill('Small Hall');
     // The relay's model is outside this test: the programme reading answers as the relay would.
     await page.route('**/api/manage/programme', async (route) => {
@@ -132,10 +134,10 @@ describe('organiser console page', () => {
     await expect.poll(() => page.locator('#programme-status').textContent()).toBe('Done: 2 items. Check the table and save.');
     expect(await page.locator('#programme-rows tr').count()).toBe(2);
     // One day, two halls: the Hall column shows and the Day column does not.
-    expect(await page.locator('#programme-head th').allTextContents()).toEqual(['Hall', 'Start', 'End', '+1 day', 'Title', 'Speakers', '']);
-    expect(await page.locator('#unsaved').isVisible()).toBe(true);
+    expect(await page.locator('#programme-head th').allTextContents()).toEqual(['Hall', 'Start', 'End', 'Title', 'Speakers, comma-separated', 'Moderator', '']);
+    expect(await page.locator('#programme-rows select[name="stage"]').evaluateAll((s) => s.map((x) => (x as HTMLSelectElement).selectedOptions[0]?.textContent))).toEqual(['Main Hall', 'Small Hall']);
     await page.screenshot({ path: join(SHOTS, 'editor-en.png'), fullPage: true });
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Create conference' }).click();
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     expect(await page.evaluate(() => location.pathname)).toBe('/manage/forum-2026');
     expect(await page.locator('#links-card').textContent()).toContain('/e/forum-2026/small-hall');
@@ -146,15 +148,15 @@ describe('organiser console page', () => {
       ['small-hall-20261119-1100', 'small-hall'],
     ]);
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    expect(await page.locator('#event-list li').first().textContent()).toContain('2026-11-19 · 2 halls · Russian → ');
+    await page.getByRole('button', { name: '← Back' }).click();
+    expect(await page.locator('#event-list li').first().textContent()).toContain('2026-11-19 · 2 halls · Russian → English');
     await page.locator('#member-email').fill('mate@forum.example');
     await page.getByRole('button', { name: 'Add and invite' }).click();
     await expect.poll(() => page.locator('#team-status').textContent()).toBe('An email with a sign-in link has been sent.');
     expect(await page.locator('#member-email').inputValue()).toBe('');
     expect(await page.locator(`tr[data-email="${ORGANISER}"] button`, { hasText: 'Remove' }).isDisabled()).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'home-en.png'), fullPage: true });
-    await page.locator('#lang').selectOption('ru');
+    await page.locator('#lang').click();
     expect(await page.locator('#new-event').textContent()).toBe('+ Новая конференция');
     await page.screenshot({ path: join(SHOTS, 'home-ru.png'), fullPage: true });
 
@@ -213,23 +215,24 @@ describe('organiser console page', () => {
     await page.locator('#f-name').fill('Forum');
     await page.locator('#f-start').fill('2026-11-19');
     await page.locator('#f-end').fill('2026-11-20');
-    await page.locator('#f-spoken').fill('en');
+    await chip('spoken', 'ru').uncheck();
+    await chip('spoken', 'en').check();
     await page.locator('#halls .hall-name').first().fill('Main Hall');
     await page.getByRole('button', { name: '+ Programme item' }).click();
     const row = page.locator('#programme-rows tr').first();
-    await row.locator('input[name="date"]').fill('2026-11-20');
+    await row.locator('select[name="date"]').selectOption('2026-11-20');
     await row.locator('input[name="start"]').fill('23:00');
     await row.locator('input[name="end"]').fill('01:00');
     await row.locator('input[name="title"]').fill('Night talk');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Create conference' }).click();
     expect(await page.locator('#editor-status').textContent()).toBe('A talk must end after it starts. Select +1 day for an overnight talk.');
     expect(await row.locator('input[name="end"]').getAttribute('aria-invalid')).toBe('true');
     await row.locator('input[name="endNextDay"]').check();
     // Two days later: the last day and the row move along.
     await page.locator('#f-start').fill('2026-11-21');
     expect(await page.locator('#f-end').inputValue()).toBe('2026-11-22');
-    expect(await row.locator('input[name="date"]').inputValue()).toBe('2026-11-22');
-    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await row.locator('select[name="date"]').inputValue()).toBe('2026-11-22');
+    await page.getByRole('button', { name: 'Create conference' }).click();
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'forum-2026.json'), 'utf8')) as { sessions: Array<{ title: string; start: string; end: string }> };
     expect(file.sessions.find((s) => s.title === 'Night talk')).toMatchObject({ start: '2026-11-22T23:00:00.000Z', end: '2026-11-23T01:00:00.000Z' });
@@ -249,10 +252,9 @@ describe('organiser console page', () => {
     await page.locator('#f-name').fill('Summit');
     await page.locator('#f-start').fill('2026-11-19');
     await page.locator('#f-end').fill('2026-11-19');
-    await page.locator('#f-spoken').fill('ru');
-    await page.locator('#f-guests').fill('en, de');
+    await chip('guest', 'de').check();
     await page.locator('#halls .hall-name').first().fill('Main Hall');
-    await page.getByRole('button', { name: 'Add hall' }).click();
+    await page.getByRole('button', { name: '+ Hall' }).click();
     await page.locator('#halls .hall-name').nth(1).fill('Side Hall');
 
     // Russian on stage, English and German for guests: one row per language in that order.
@@ -266,7 +268,7 @@ describe('organiser console page', () => {
     expect(await options('de', 'female')).toEqual(['Standard', 'Gala']);
     await page.getByRole('combobox', { name: 'English: Voice', exact: true }).selectOption('anna');
     await page.getByRole('combobox', { name: 'English: Female voice' }).selectOption('gala');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Create conference' }).click();
     await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
     expect(sent[0]?.voices).toEqual({ en: { default: 'anna', female: 'gala' } });
     const file = JSON.parse(readFileSync(join(relay.dir, 'event-data', 'manage', 'events', 'summit-2026.json'), 'utf8')) as { voices: unknown };
@@ -281,7 +283,7 @@ describe('organiser console page', () => {
     expect(await page.locator('#next-steps li').count()).toBe(4);
     await page.screenshot({ path: join(SHOTS, 'editor-links-en.png'), fullPage: true });
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '← Back' }).click();
     await page.getByRole('button', { name: 'Copy as new' }).click();
     expect(await page.locator('#editor-title').textContent()).toBe('New conference');
     expect(await page.locator('#f-name').inputValue()).toBe('Summit (copy)');
@@ -289,11 +291,12 @@ describe('organiser console page', () => {
     expect(await page.locator('#programme-rows tr').count()).toBe(0);
     expect(await page.locator('#halls .hall-name').evaluateAll((names) => names.map((n) => (n as HTMLInputElement).value))).toEqual(['Main Hall', 'Side Hall']);
     expect(await page.locator('#halls .hall').evaluateAll((halls) => halls.every((h) => (h as HTMLElement).dataset['id']!.startsWith('new-')))).toBe(true);
-    expect([await page.locator('#f-spoken').inputValue(), await page.locator('#f-guests').inputValue()]).toEqual(['ru', 'en, de']);
+    expect([await ticked('spoken'), await ticked('guest')]).toEqual([['ru'], ['en', 'de']]);
     expect(await page.getByRole('combobox', { name: 'English: Voice', exact: true }).inputValue()).toBe('anna');
     expect(await page.locator('#links-card').isVisible()).toBe(false);
-    expect(await page.locator('#unsaved').isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Back' }).click();
+    expect(page.url()).toBe(`${relay.http}/manage/new`);
+    // A copy is unsaved from the start: leaving asks.
+    await page.getByRole('button', { name: '← Back' }).click();
     expect(dialogs).toEqual(['You have unsaved changes. Leave without saving?']);
 
     // A voice the relay no longer offers falls back to the standard one instead of blocking the save.
@@ -307,29 +310,322 @@ describe('organiser console page', () => {
     expect(sent.at(-1)?.voices).toEqual({ en: { female: 'gala' } });
   });
 
-  it('shows the sign-in and a refusal in Russian', async () => {
+  it('shows the sign-in and the relay\'s refusals in Russian', async () => {
     await page.goto(`${relay.http}/manage?email_lang=ru`);
     await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
-    expect(await page.locator('h1').first().textContent()).toBe('Вход');
+    expect(await page.locator('#sign-in-screen h1').textContent()).toBe('Живой перевод для вашей конференции');
     await page.screenshot({ path: join(SHOTS, 'sign-in-ru.png') });
     await signUpRussian('ivan@forum.example');
     await page.locator('#new-org-name').fill('Форум');
     await page.getByRole('button', { name: 'Создать организацию' }).click();
     await page.getByRole('button', { name: '+ Новая конференция' }).click();
+    expect(await page.locator('#halls .hall-name').inputValue()).toBe('Главный зал');
     await page.locator('#f-name').fill('Форум');
-    await page.locator('#f-spoken').fill('');
-    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('#f-start').fill('2026-11-01');
+    await chip('spoken', 'ru').uncheck();
+    await page.getByRole('button', { name: 'Создать конференцию' }).click();
     expect(await page.locator('#editor-status').textContent()).toBe('Заполните выделенные поля.');
-    expect(await page.locator('#f-spoken').getAttribute('aria-invalid')).toBe('true');
-    await page.locator('#halls .hall-name').first().fill('Большой зал');
-    await page.locator('#f-spoken').fill('ru');
-    await page.locator('#f-timezone').fill('Mars/Olympus');
-    await page.getByRole('button', { name: 'Сохранить' }).click();
-    // The relay's refusal, by its exact English text, in Russian.
-    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Неизвестный часовой пояс');
+    expect(await page.locator('#spoken-chips').getAttribute('aria-invalid')).toBe('true');
+    await chip('spoken', 'ru').check();
+    expect(await page.locator('#spoken-chips').getAttribute('aria-invalid')).toBeNull();
+    // A relay text the map knows, by its exact English wording, in Russian.
+    await page.getByRole('button', { name: 'Распознать программу' }).click();
+    await expect.poll(() => page.locator('#programme-status').textContent()).toBe('Вставьте текст программы или выберите PDF');
+    // One it does not know stays as the relay wrote it: 20 days are more than a conference may last.
+    await page.locator('#f-end').fill('2026-11-20');
+    await page.getByRole('button', { name: '+ Пункт программы' }).click();
+    expect(await page.locator('#programme-rows select[name="date"] option').count()).toBe(14);
+    await page.locator('#programme-rows tr').getByRole('button', { name: 'Удалить' }).click();
+    await page.getByRole('button', { name: 'Создать конференцию' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('An event can last at most 14 days');
     await page.screenshot({ path: join(SHOTS, 'editor-ru.png'), fullPage: true });
   });
 });
+
+describe('organiser console routing and editing', () => {
+  async function withOrganisation(): Promise<void> {
+    await signUp(ORGANISER);
+    await page.locator('#new-org-name').fill('Forum Events');
+    await page.getByRole('button', { name: 'Create organisation' }).click();
+    await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+  }
+  const hallNames = () => page.locator('#halls .hall-name').evaluateAll((names) => names.map((n) => (n as HTMLInputElement).value));
+  const path = () => page.evaluate(() => location.pathname);
+
+  it('opens a blank conference at /manage/new, keeps the tick order of languages, and deletes with the conference named', async () => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => dialogs.push(dialog.message()));
+    const sent: Array<{ spokenLanguages: string[]; guestLanguages: string[]; stages: Array<{ name: string }> }> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && /\/api\/manage\/orgs\/[^/]+\/events$/.test(request.url())) sent.push(request.postDataJSON() as (typeof sent)[number]);
+    });
+    await withOrganisation();
+    await page.goto(`${relay.http}/manage/new`);
+    await expect.poll(() => page.locator('#editor-screen').isVisible()).toBe(true);
+    expect(await path()).toBe('/manage/new');
+    expect(await page.locator('#editor-title').textContent()).toBe('New conference');
+    // The default form: one "Main hall", Russian spoken, English for guests, 09:00 to 19:00, the browser's zone.
+    expect(await hallNames()).toEqual(['Main hall']);
+    expect([await ticked('spoken'), await ticked('guest')]).toEqual([['ru'], ['en']]);
+    expect([await page.locator('#f-day-start').inputValue(), await page.locator('#f-day-end').inputValue()]).toEqual(['09:00', '19:00']);
+    expect(await page.locator('#f-timezone').inputValue()).toBe(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone));
+    expect(await page.locator('#f-start').inputValue()).toBe('');
+    expect(await page.locator('#spoken-chips label').allTextContents()).toEqual(expect.arrayContaining(['Russian', 'English', 'Uzbek', 'Polish']));
+    expect(await page.locator('#spoken-chips input').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value))).toEqual(
+      ['ru', 'en', 'uz', 'kk', 'ky', 'tg', 'tk', 'az', 'tr', 'ar', 'fa', 'zh', 'ja', 'ko', 'hi', 'de', 'fr', 'es', 'it', 'pt', 'el', 'he', 'hy', 'ka', 'uk', 'pl'],
+    );
+    // The last hall cannot go.
+    expect(await page.locator('#halls .hall button').isDisabled()).toBe(true);
+
+    // A new hall takes the first free number, names compared without case or blanks.
+    await page.getByRole('button', { name: '+ Hall' }).click();
+    expect(await hallNames()).toEqual(['Main hall', 'Hall 2']);
+    await page.locator('#halls .hall-name').nth(1).fill('hall 3 ');
+    await page.getByRole('button', { name: '+ Hall' }).click();
+    expect(await hallNames()).toEqual(['Main hall', 'hall 3 ', 'Hall 4']);
+
+    // Removing a hall takes its programme rows with it.
+    await page.getByRole('button', { name: '+ Programme item' }).click();
+    await page.getByRole('button', { name: '+ Programme item' }).click();
+    await page.locator('#programme-rows tr').nth(1).locator('select[name="stage"]').selectOption({ label: 'Hall 4' });
+    await page.locator('#halls .hall').nth(2).getByRole('button', { name: 'Remove' }).click();
+    expect(await hallNames()).toEqual(['Main hall', 'hall 3 ']);
+    expect(await page.locator('#programme-rows tr').count()).toBe(1);
+
+    // Ticked in the order en, then ru again: en is spoken first and ru is the language translated into.
+    await chip('spoken', 'en').check();
+    await chip('spoken', 'ru').uncheck();
+    await chip('spoken', 'ru').check();
+    await page.locator('#f-name').fill('Summit');
+    await page.locator('#f-start').fill('2026-11-19');
+    const row = page.locator('#programme-rows tr').first();
+    await row.locator('input[name="start"]').fill('10:00');
+    await row.locator('input[name="title"]').fill('Opening');
+    await page.getByRole('button', { name: 'Create conference' }).click();
+    await expect.poll(() => page.locator('#editor-status').textContent()).toBe('Saved. Links and QR codes below.');
+    expect(sent[0]).toMatchObject({ spokenLanguages: ['en', 'ru'], guestLanguages: ['en'], stages: [{ name: 'Main hall' }, { name: 'hall 3 ' }] });
+    expect(await path()).toBe('/manage/summit-2026');
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: '← Back' }).click();
+    expect(await path()).toBe('/manage');
+    // A console link of the organiser's own conference opens it; deleting asks with its name.
+    await page.goto(`${relay.http}/manage/summit-2026`);
+    await expect.poll(() => page.locator('#editor-title').textContent()).toBe('Summit');
+    await page.getByRole('button', { name: 'Delete conference' }).click();
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    expect(dialogs).toEqual(['Delete “Summit”? Its QR codes will stop working. Recordings and transcripts are kept.']);
+    expect(await page.locator('#event-list').textContent()).toBe('No conferences yet. Create the first one; it takes a couple of minutes.');
+    expect(await path()).toBe('/manage');
+    expect(existsSync(join(relay.dir, 'event-data', 'manage', 'events', 'summit-2026.json'))).toBe(false);
+
+    // A conference of nobody's organisation: the home, at /manage.
+    await page.goto(`${relay.http}/manage/summit-2026`);
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    await expect.poll(path).toBe('/manage');
+    expect(await page.locator('#editor-screen').isVisible()).toBe(false);
+  });
+
+  it('sends operators from a console link to the cabinet in place of the console, and writes the page language into their account', async () => {
+    const OPERATOR = 'op@forum.example';
+    auth.addUser({ email: ORGANISER });
+    auth.addUser({ email: OPERATOR });
+    const token = auth.signIn(ORGANISER).access_token;
+    const call = async <T>(method: string, path: string, body: unknown): Promise<T> => {
+      const answer = await fetch(`${relay.http}/api/manage/${path}`, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      expect(answer.ok).toBe(true);
+      return (await answer.json()) as T;
+    };
+    const { orgId } = await call<{ orgId: string }>('POST', 'orgs', { name: 'Forum Events' });
+    const { slug } = await call<{ slug: string }>('POST', `orgs/${orgId}/events`, { name: 'Forum', timezone: 'Asia/Tashkent', startDate: '2026-11-19', endDate: '2026-11-19', spokenLanguages: ['ru'], stages: [{ id: 'new-1', name: 'Main Hall' }] });
+    await call('POST', `orgs/${orgId}/members`, { email: OPERATOR, role: 'operator' });
+
+    await signUp(OPERATOR);
+    await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+    // An operator sees the conference with its cabinet and page only.
+    expect(await page.locator('#event-list li button').count()).toBe(0);
+    expect(await page.locator('#event-list li a').allTextContents()).toEqual(['Cabinet', 'Conference page ↗']);
+    expect(await Promise.all(['#new-event', '#name-card', '#team-card'].map((id) => page.locator(id).isVisible()))).toEqual([false, false, false]);
+    await expect.poll(() => auth.userByEmail(OPERATOR)?.user_metadata?.['email_language']).toBe('en');
+    await page.locator('#lang').click();
+    await expect.poll(() => auth.userByEmail(OPERATOR)?.user_metadata?.['email_language']).toBe('ru');
+
+    // No blank conference without the right to edit.
+    await page.goto(`${relay.http}/manage/new`);
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/manage');
+
+    const tab = await page.context().newPage();
+    await tab.goto(`${relay.http}/manage/${slug}`);
+    await expect.poll(() => tab.evaluate(() => location.pathname)).toBe(`/event/${slug}`);
+    // The console gave way in the history: back leads to where the tab was before.
+    await tab.goBack();
+    expect(tab.url()).toBe('about:blank');
+  });
+
+  it('reads a programme only with a first day and consent, sends links and PDFs as the relay expects, and keeps the form on a failed reading', async () => {
+    const bodies: Array<Record<string, unknown>> = [];
+    let answer: { status: number; json: unknown } = { status: 200, json: { sessions: [], terms: [] } };
+    await page.route('**/api/manage/programme', async (route) => {
+      bodies.push(route.request().postDataJSON() as Record<string, unknown>);
+      await route.fulfill(answer);
+    });
+    const replies: boolean[] = [];
+    page.removeAllListeners('dialog');
+    page.on('dialog', (dialog) => void (replies.shift() ?? true ? dialog.accept() : dialog.dismiss()));
+    const status = () => page.locator('#programme-status').textContent();
+    const read = () => page.getByRole('button', { name: 'Read the programme' }).click();
+    await withOrganisation();
+    await page.getByRole('button', { name: '+ New conference' }).click();
+
+    // No first day: nothing is sent, the first day is marked and focused.
+    await read();
+    expect(await status()).toBe('Set the event dates first');
+    expect(await page.locator('#f-start').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-start');
+    expect(bodies).toHaveLength(0);
+
+    await page.locator('#f-start').fill('2026-11-19');
+    await page.locator('#f-agenda').fill('https://forum.example/agenda');
+    await page.getByRole('button', { name: 'Use the link from event settings' }).click();
+    expect(await page.locator('#programme-url').inputValue()).toBe('https://forum.example/agenda');
+    await page.locator('#f-vocabulary').fill('Quorel\nAcme');
+    answer = {
+      status: 200,
+      json: {
+        sessions: [
+          { date: '2026-11-19', start: '10:00', end: '11:00', stage: 'Blue Room', title: 'Keynote', speakers: ['Ann Lee', 'Bo Chen'], moderator: 'Kim', category: 'talk', description: 'About captions' },
+          { date: '2026-11-19', start: '11:00', end: '', stage: 'Red Room', title: 'Panel', speakers: [], moderator: '', category: '', description: '' },
+        ],
+        terms: ['Acme', 'Beta'],
+      },
+    };
+    await read();
+    // The single default hall that no item names gives way to the two the programme names.
+    await expect.poll(status).toBe('Done: 2 items. Check the table and save. Halls added from the programme: Blue Room, Red Room.');
+    expect(bodies[0]).toMatchObject({ url: 'https://forum.example/agenda', startDate: '2026-11-19', endDate: '2026-11-19', stages: ['Main hall'], stageLocations: [''] });
+    expect(await hallNames()).toEqual(['Blue Room', 'Red Room']);
+    expect(await page.locator('#f-vocabulary').inputValue()).toBe('Quorel\nAcme\nBeta');
+    expect(await page.locator('#programme-rows tr').first().locator('input[name="speakers"]').inputValue()).toBe('Ann Lee, Bo Chen');
+
+    // Leaving with changes asks; declining keeps the editor and its address.
+    replies.push(false);
+    await page.getByRole('button', { name: '← Back' }).click();
+    expect([await page.locator('#editor-screen').isVisible(), await page.evaluate(() => location.pathname)]).toEqual([true, '/manage/new']);
+
+    // Rows in the table and the question declined: nothing is sent.
+    replies.push(false);
+    await read();
+    expect(bodies).toHaveLength(1);
+
+    // A link without a scheme goes with https:// in front; a PDF goes as Base64 with its name.
+    await page.locator('#programme-url').fill('forum.example/programme');
+    await page.locator('#programme-pdf').setInputFiles({ name: 'programme.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 programme') });
+    answer = { status: 422, json: { error: 'No programme was found at this link. Open the programme page itself, or paste the programme as text.' } };
+    await read();
+    await expect.poll(status).toBe('No programme was found at this link. Open the programme page itself, or paste the programme as text.');
+    expect(bodies[1]).toMatchObject({ url: 'https://forum.example/programme', pdf: Buffer.from('%PDF-1.4 programme').toString('base64'), filename: 'programme.pdf' });
+    expect([await hallNames(), await page.locator('#programme-rows tr').count(), await page.locator('#f-vocabulary').inputValue()]).toEqual([['Blue Room', 'Red Room'], 2, 'Quorel\nAcme\nBeta']);
+    expect(await page.getByRole('button', { name: 'Read the programme' }).isEnabled()).toBe(true);
+
+    await page.locator('#programme-url').fill('http://forum.example/p');
+    await read();
+    await expect.poll(() => bodies.length).toBe(3);
+    expect(bodies[2]?.['url']).toBe('http://forum.example/p');
+    // A narrow window lays each row out as a card, each field under its column name.
+    await page.setViewportSize({ width: 400, height: 900 });
+    expect(await page.locator('#programme-head').isVisible()).toBe(false);
+    expect(await page.locator('#programme-rows td[data-column]').first().evaluate((cell) => getComputedStyle(cell, '::before').content)).toBe('"Hall"');
+    await page.locator('#programme-rows').screenshot({ path: join(SHOTS, 'programme-narrow-en.png') });
+    await page.setViewportSize({ width: 1200, height: 1000 });
+    // A saved row keeps the fields the table does not show.
+    answer = { status: 200, json: {} };
+    await page.locator('#f-name').fill('Forum');
+    const saved: Array<{ sessions: Array<Record<string, unknown>> }> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/events')) saved.push(request.postDataJSON() as (typeof saved)[number]);
+    });
+    await page.getByRole('button', { name: 'Create conference' }).click();
+    await expect.poll(() => saved.length).toBe(1);
+    expect(saved[0]?.sessions[0]).toMatchObject({ title: 'Keynote', moderator: 'Kim', category: 'talk', description: 'About captions', speakers: ['Ann Lee', 'Bo Chen'] });
+  });
+
+  it('signs in by password, names a refused sign-in in its own words, and mails one link a minute', async () => {
+    const EMAIL = 'pw@forum.example';
+    auth.addUser({ email: EMAIL, password: 'secret-1' });
+    await page.goto(`${relay.http}/manage`);
+    await expect.poll(() => page.locator('#sign-in-screen').isVisible()).toBe(true);
+    const status = () => page.locator('#sign-in-status').textContent();
+    await page.locator('#email').fill(` ${EMAIL} `);
+    await page.getByText('I already have a password').click();
+    await page.locator('#password').fill('wrong');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(status).toBe('Incorrect email or password. You can also sign in with an email link.');
+
+    auth.failNext('/auth/v1/otp', 429, { code: 429, error_code: 'over_email_send_rate_limit', msg: 'Email rate limit exceeded' });
+    const link = page.locator('#link-button');
+    await link.click();
+    await expect.poll(status).toBe('Too many requests. Please wait a little and try again.');
+    expect([await link.textContent(), await link.isEnabled()]).toEqual(['Email me a sign-in link', true]);
+    await link.click();
+    await expect.poll(status).toBe(`Email sent to ${EMAIL}. Open its link in this browser. If it is missing, check your spam folder.`);
+    expect([await link.textContent(), await link.isEnabled()]).toEqual(['Send again in 60s', false]);
+    // Submitting again during the wait sends nothing.
+    await page.locator('#email').press('Enter');
+    expect(auth.inbox.filter((m) => m.email === EMAIL)).toHaveLength(1);
+
+    await page.locator('#password').fill('secret-1');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => page.locator('#home-screen').isVisible()).toBe(true);
+    expect(await page.locator('#password').inputValue()).toBe('');
+  });
+
+  it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {
+    await withOrganisation();
+    await page.route('**/api/manage/orgs/*/members', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.locator('#member-email').fill('mate@forum.example');
+    await page.getByRole('button', { name: 'Add and invite' }).click();
+    await expect.poll(() => page.locator('#team-status').textContent()).toBe('HTTP 502');
+    expect(await page.locator('#member-email').inputValue()).toBe('mate@forum.example');
+
+    let meStatus = 500;
+    await page.route('**/api/manage/me', (route) => (meStatus ? route.fulfill({ status: meStatus, json: { error: 'Something went wrong' } }) : route.fallback()));
+    await page.reload();
+    await expect.poll(() => page.locator('#sign-in-status').textContent()).toBe('You are signed in, but the console did not load. Try loading it again.');
+    expect(await page.locator('#retry').isVisible()).toBe(true);
+    meStatus = 0;
+    await page.getByRole('button', { name: 'Load the console again' }).click();
+    await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+
+    meStatus = 401;
+    await page.reload();
+    await expect.poll(() => page.locator('#sign-in-status').textContent()).toBe('Sign in again');
+    expect(await page.locator('#retry').isVisible()).toBe(false);
+    expect(await page.locator('#sign-in-screen').isVisible()).toBe(true);
+  });
+
+  it('chooses the page language from the browser, then the stored choice, then a mailed link for that visit only', async () => {
+    const cases: Array<[string, string | null, string, 'ru' | 'en']> = [
+      ['ru-RU', null, '', 'ru'],
+      ['uk-UA', null, '', 'en'],
+      ['ru-RU', 'en', '', 'en'],
+      ['en-GB', 'en', '?email_lang=ru', 'ru'],
+    ];
+    for (const [locale, stored, search, expected] of cases) {
+      const context = await browser.newContext({ locale });
+      if (stored) await context.addInitScript((value) => localStorage.getItem('manage-lang') ?? localStorage.setItem('manage-lang', value), stored);
+      const tab = await context.newPage();
+      await tab.goto(`${relay.http}/manage${search}`);
+      await expect.poll(() => tab.locator('#sign-in-screen').isVisible()).toBe(true);
+      expect([locale, stored, search, await tab.evaluate(() => document.documentElement.lang)]).toEqual([locale, stored, search, expected]);
+      expect(await tab.evaluate(() => localStorage.getItem('manage-lang'))).toBe(stored);
+      await context.close();
+    }
+  });
+});
+
+const chip = (set: 'spoken' | 'guest', code: string) => page.locator(`#${set}-chips input[value="${code}"]`);
+const ticked = (set: 'spoken' | 'guest') => page.locator(`#${set}-chips input`).evaluateAll((boxes) => boxes.filter((b) => (b as HTMLInputElement).checked).map((b) => (b as HTMLInputElement).value));
 
 async function signUpRussian(email: string): Promise<void> {
   await page.locator('#email').fill(email);

@@ -10,6 +10,8 @@ export interface ProjectUser {
   password?: string;
   /** null: the e-mail was never confirmed. */
   email_confirmed_at: string | null;
+  /** What the user's own client wrote with an update of the user. */
+  user_metadata?: Record<string, unknown>;
 }
 
 /** One request the fake received (headers the tests check: keys and bearer tokens). */
@@ -83,7 +85,7 @@ const CORS = {
 /**
  * One project of the hosted auth service on 127.0.0.1, speaking its REST interface as the
  * service's own browser and server clients use it: user lookup, admin magic links, verify,
- * password / refresh / PKCE grants, OTP e-mails, local logout, settings, the providers'
+ * password / refresh / PKCE grants, OTP e-mails, the user's own metadata update, local logout, settings, the providers'
  * authorize step, admin invitations, and the "delete-account" function, with the service's CORS
  * headers. Invitation and sign-in mails land in `inbox`; `failNext` answers 429 or any refusal once.
  * Access tokens are JWT-shaped with `iss` = url + "/auth/v1" (the browser module reads it).
@@ -115,7 +117,7 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
     return full;
   };
   const userByEmail = (email: string) => [...users.values()].find((u) => u.email.toLowerCase() === email.toLowerCase());
-  const userRecord = (user: ProjectUser) => ({ id: user.id, aud: 'authenticated', role: 'authenticated', email: user.email, email_confirmed_at: user.email_confirmed_at, app_metadata: { provider: 'email' }, user_metadata: {} });
+  const userRecord = (user: ProjectUser) => ({ id: user.id, aud: 'authenticated', role: 'authenticated', email: user.email, email_confirmed_at: user.email_confirmed_at, app_metadata: { provider: 'email' }, user_metadata: user.user_metadata ?? {} });
 
   const signIn = (email: string): Session => {
     const user = userByEmail(email);
@@ -186,6 +188,13 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
       case 'GET /auth/v1/user': {
         const user = userOfBearer(req);
         return user ? send(res, 200, userRecord(user)) : send(res, 403, { code: 403, error_code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' });
+      }
+      case 'PUT /auth/v1/user': {
+        const user = userOfBearer(req);
+        if (!user) return send(res, 403, { code: 403, error_code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' });
+        const data = typeof body['data'] === 'object' && body['data'] !== null ? (body['data'] as Record<string, unknown>) : {};
+        user.user_metadata = { ...user.user_metadata, ...data };
+        return send(res, 200, userRecord(user));
       }
       case 'POST /auth/v1/admin/generate_link': {
         if (!isService) return send(res, 403, { code: 403, error_code: 'not_admin', msg: 'User not allowed' });
