@@ -209,16 +209,18 @@ describe('buildRawEvent', () => {
     expect(event.publishAuth).toBe('operators');
   });
 
-  it('keeps a kept stage room, the gate, the speakers and who created the file', () => {
+  it('keeps a kept stage room, the gate, the speakers, the display translations and who created the file', () => {
     const first = clean();
     const previous = buildRawEvent({ form: first, org, slug: 'forum-2026', previous: undefined, publicBaseUrl: 'https://r', email: 'own@x.org', now, randomHex });
     (previous.tracks as Array<Record<string, unknown>>)[0]!.gate = 'open';
     previous.speakers = { 'ann lee': { gender: 'female' } };
+    previous.displayTranslations = [{ text: 'Main hall', en: 'Main hall', el: 'Κεντρική αίθουσα' }];
     const renamed = clean({ stages: [{ id: 'main-hall', name: 'Grand Hall' }] }, first);
     const next = buildRawEvent({ form: renamed, org, slug: 'forum-2026', previous, publicBaseUrl: 'https://r', email: 'op@x.org', now: now + 1000, randomHex });
     const [before, after] = [previous, next].map((f) => (f.tracks as Array<Record<string, unknown>>)[0]!);
     expect(after).toMatchObject({ name: 'Grand Hall', venueId: before!.venueId, sessionId: before!.sessionId, gate: 'open' });
     expect(next.speakers).toEqual({ 'ann lee': { gender: 'female' } });
+    expect(next.displayTranslations).toEqual([{ text: 'Main hall', en: 'Main hall', el: 'Κεντρική αίθουσα' }]);
     expect(next.manage).toMatchObject({ createdAt: '2026-10-01T12:00:00.000Z', createdBy: 'own@x.org', updatedAt: '2026-10-01T12:00:01.000Z', updatedBy: 'op@x.org' });
   });
 

@@ -413,6 +413,8 @@ export function buildRawEvent(input: BuildRawEventInput): RawEventFile {
   const voices = rawVoices(form.voices);
   const previousManage = isRecord(previous?.manage) ? previous.manage : {};
   const previousSpeakers = previous?.speakers;
+  // Like the speakers, a bilingual event's display translations are edited in the file itself.
+  const previousTranslations = previous?.displayTranslations;
   return {
     slug,
     name: form.name,
@@ -433,6 +435,7 @@ export function buildRawEvent(input: BuildRawEventInput): RawEventFile {
     sessions,
     ...(voices ? { voices } : {}),
     ...(previousSpeakers !== undefined && previousSpeakers !== null ? { speakers: previousSpeakers } : {}),
+    ...(previousTranslations !== undefined && previousTranslations !== null ? { displayTranslations: previousTranslations } : {}),
     laptop: {
       sourceLanguages: plan.sourceLanguages,
       twoWay: plan.twoWay,
