@@ -112,6 +112,11 @@ describe('talks on the listener page', () => {
       ['Goodbye', 'k2'],
       ['Thank you for coming', 'k1'],
     ]);
+    await page.click('#historyClear');
+    expect(await text(page, '#historyText')).toBe('No history available.');
+    expect(await page.evaluate(() => localStorage.getItem('history'))).toBe('[]');
+    await page.click('#historyClose');
+    expect(await page.locator('#historyPanel').isVisible()).toBe(false);
   }, 30_000);
 });
 
