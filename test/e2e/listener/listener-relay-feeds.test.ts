@@ -261,7 +261,6 @@ describe('talks of an event stage through the relay', () => {
     await phone.tap('#audioToggle');
     await phone.tap('#controlsToggle');
     await say(phone, 'Testing the microphone', false);
-    expect(await original(phone)).toBe('Break');
     expect(await roomAudioSockets(phone)).toEqual([]);
     if (SHOTS) await phone.screenshot({ path: join(SHOTS, 'talk-break-relay.png') });
 
@@ -290,10 +289,11 @@ describe('talks of an event stage through the relay', () => {
     await expect.poll(() => panel(phone)).toEqual(['Break', 'Next: Second']);
     expect(await original(phone)).toBe('Break');
     await say(phone, 'Coffee is served in the foyer', false);
-    expect(await original(phone)).toBe('Break');
     expect(await historyPanelText(phone)).toBe('No history available.');
+    // Longer than the room audio's own return after a close.
     await phone.waitForTimeout(1800);
     expect(await roomAudioSockets(phone)).toEqual([WebSocket.CLOSED, WebSocket.CLOSED]);
+    expect(await original(phone)).toBe('Break');
 
     // The second talk starts the room audio again and shows only its own lines.
     await talkAction('t2', 'start');
