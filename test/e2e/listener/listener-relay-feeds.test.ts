@@ -312,9 +312,15 @@ describe('talks of an event stage through the relay', () => {
     await expect.poll(async () => (await receivedOf(late, 'history_dump')).length).toBe(1);
     await expect.poll(() => original(late)).toBe('Jane takes the stage');
 
-    // The last talk ends the programme.
+    // The last talk follows straight on: the room audio moves to it once and stays.
     await talkAction('t3', 'start');
     await expect.poll(() => panel(phone)).toEqual(['Third', 'Stage']);
+    const onTalk = [...Array<number>(4).fill(WebSocket.CLOSED), WebSocket.OPEN];
+    await expect.poll(() => roomAudioSockets(phone)).toEqual(onTalk);
+    await phone.waitForTimeout(1800);
+    expect(await roomAudioSockets(phone)).toEqual(onTalk);
+
+    // Its end is the end of the programme.
     await talkAction('t3', 'end');
     for (const page of [phone, late]) {
       await expect.poll(() => panel(page)).toEqual(['Programme finished', 'Stage']);
