@@ -312,9 +312,11 @@ describe('talks of an event stage through the relay', () => {
     await expect.poll(async () => (await receivedOf(late, 'history_dump')).length).toBe(1);
     await expect.poll(() => original(late)).toBe('Jane takes the stage');
 
-    // The last talk follows straight on: the room audio moves to it once and stays.
+    // The last talk follows straight on: the screens start empty, and the room audio moves to
+    // it once and stays.
     await talkAction('t3', 'start');
     await expect.poll(() => panel(phone)).toEqual(['Third', 'Stage']);
+    await expect.poll(() => original(late)).toBe('Captions will appear here');
     const onTalk = [...Array<number>(4).fill(WebSocket.CLOSED), WebSocket.OPEN];
     await expect.poll(() => roomAudioSockets(phone)).toEqual(onTalk);
     await phone.waitForTimeout(1800);
