@@ -272,6 +272,9 @@ describe('talks of an event stage through the relay', () => {
     await say(phone, 'Good morning');
     await say(phone, 'Welcome to the first talk');
     await expect.poll(() => original(phone)).toBe('Good morning Welcome to the first talk');
+    // The operator's correction of the last line passes too; the kept line stays as it came.
+    laptop.send(JSON.stringify({ type: 'transcript_edit', editType: 'original', newText: 'Welcome to the opening talk' }));
+    await expect.poll(() => original(phone)).toBe('Good morning Welcome to the opening talk');
     expect(await historyPanelText(phone)).toBe('Good morning Welcome to the first talk');
     if (SHOTS) await phone.screenshot({ path: join(SHOTS, 'talk-on-relay.png') });
 
