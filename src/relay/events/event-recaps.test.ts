@@ -134,6 +134,35 @@ describe('caption logs', () => {
     await again.stop();
   });
 
+  it('gives a resumed talk\'s lines from before its break the key it runs under now', async () => {
+    clock = createManualClock(at('2026-06-01T09:00:00Z'));
+    recaps = make();
+    const room = roomOf(manual, 'stage');
+    await recaps.mark(manual, 't1', 'start');
+    clock.advance(1000);
+    recaps.onFinal(room, { original: 'before the break' });
+    clock.advance(1000);
+    await recaps.mark(manual, 't1', 'end');
+    clock.advance(60_000);
+    await recaps.mark(manual, 't1', 'resume');
+    clock.advance(1000);
+    recaps.onFinal(room, { original: 'after the break' });
+    const key = recaps.audienceForRoom(room)?.key;
+    expect(key).toBe('floor-manual:stage:3');
+    expect(recaps.audienceHistory(room).map((l) => [l.original, l.eventSessionKey])).toEqual([
+      ['before the break', key],
+      ['after the break', key],
+    ]);
+    // Rebuilt by a fresh process from the day log alike.
+    await recaps.stop();
+    const again = make();
+    expect(again.audienceHistory(room).map((l) => [l.original, l.eventSessionKey])).toEqual([
+      ['before the break', key],
+      ['after the break', key],
+    ]);
+    await again.stop();
+  });
+
   it('keeps listener translations and voiced lines beside the caption log', async () => {
     const room = roomOf(summit, 'main');
     expect(recaps.onListenerTranslations(room, { text: 'hello' }, { de: '', ru: 'привет' })).toBe(true);

@@ -607,7 +607,9 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     const { event, track } = entry;
     const active = controlOf(store.load(event.slug), track.id).activeSessionId;
     const lines = active !== null ? (sessionLines(event, active)?.lines ?? []) : [];
-    const built = { key, lines: lines.slice(-AUDIENCE_LINES).map(toAudienceLine) };
+    // A resumed talk runs under a new key: its earlier lines, logged under the old one, are
+    // shown under the key the phones now hold.
+    const built = { key, lines: lines.slice(-AUDIENCE_LINES).map((line) => ({ ...toAudienceLine(line), eventSessionKey: key })) };
     if (!cached && audience.size >= MAX_AUDIENCE_ROOMS) audience.delete(audience.keys().next().value as string);
     audience.set(roomKey, built);
     return built;

@@ -88,6 +88,8 @@ export interface CaptionDisplay {
   applyEditorUpdate(message: { original?: unknown; translation?: unknown }): void;
   /** Empties every pane; they then show the given texts. */
   clear(texts?: { original?: string; translation?: string }): void;
+  /** Forgets which finals were shown, so that each counts as new again. */
+  forgetShownFinals(): void;
   /** The language picker changed: the translation panes start again. */
   languageChanged(): void;
   languageOnScreen(): string;
@@ -234,6 +236,7 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
       draw('translation', texts?.translation ?? PLACEHOLDERS.translation);
       draw('translation2', texts?.translation ?? PLACEHOLDERS.translation);
     },
+    forgetShownFinals: () => delivered.clear(),
     languageChanged() {
       clearPanes(['translation', 'translation2']);
       draw('translation');

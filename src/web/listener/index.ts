@@ -357,7 +357,12 @@ talk = createTalkGate({
   showHistory: (text) => ($('historyText').textContent = text),
   historyMode: () => historyMode,
   chosenLanguage,
-  clearDisplay: (texts) => display.clear(texts),
+  // A talk record on each connect empties the screen just before the talk's history comes:
+  // those lines were shown before, but are not on screen any more.
+  clearDisplay: (texts) => {
+    display.clear(texts);
+    display.forgetShownFinals();
+  },
   stopVoice: () => voice.stopSpeaking(),
   roomAudio: { isOn: () => roomAudio.isOn(), start: () => roomAudio.start(), stop: () => roomAudio.stop() },
   timeOfDay: () => new Date().toLocaleTimeString(),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { safeStorage } from './listener-shell';
 import { VoicePlayback } from './voice-playback';
-import { createVoiceOver, normalizeBrowserTTSRate, repairEngine, type VoiceOverOptions } from './voice-over';
+import { createVoiceOver, normalizeBrowserTTSRate, repairEngine, type BrowserSpeech, type VoiceOverOptions } from './voice-over';
 
 /** An audio context whose clips are named by their bytes and end when the test says so. */
 function fakeContext(state: 'running' | 'suspended' = 'running', refusesResume = false) {
@@ -192,6 +192,47 @@ describe('voice-over queue and playback slot', () => {
     expect(r.feed.at(-1)).toBe('pause');
     r.audio.endCurrent();
     expect(r.feed.at(-1)).toBe('resume');
+  });
+});
+
+/** The phone's own speech synthesis: what it was asked to say aloud, and in which language. */
+function fakeSpeech() {
+  const spoken: Array<[string, string]> = [];
+  const speech: BrowserSpeech = {
+    speak: (u) => void (u.volume > 0 && spoken.push([u.text, u.lang])),
+    cancel: () => undefined,
+    voices: () => [],
+    createUtterance: (text) => ({ text, lang: '', voice: null, rate: 1, pitch: 1, volume: 1, onstart: null, onend: null, onerror: null }),
+  };
+  return { speech, spoken };
+}
+
+describe('the browser engine', () => {
+  it.each([
+    ['without an event voice, the phone speaks the line in the picked language', false, 'de', [['Guten Tag', 'de']]],
+    ['an event voice that does not push this line leaves it to the phone', true, 'en', [['Guten Tag', 'de']]],
+    ['an event voice that pushes the line itself keeps the phone quiet', true, 'de', []],
+  ])('%s, asking the relay for nothing', (_name, eventVoice, lineLanguage, spoken) => {
+    const s = fakeSpeech();
+    const r = rig({ stored: { ttsProvider: 'browser' }, speech: s.speech });
+    r.pick('de');
+    if (eventVoice) r.voice.setEventVoice(true, 'openai');
+    r.voice.speakText('Guten Tag', lineLanguage);
+    expect(s.spoken).toEqual(spoken);
+    expect(r.requests()).toEqual([]);
+  });
+
+  it('sends the test line to the event voice while there is one, and speaks it on the phone otherwise', async () => {
+    const s = fakeSpeech();
+    const r = rig({ stored: { ttsProvider: 'browser' }, speech: s.speech });
+    r.voice.setEventVoice(true, 'openai');
+    await r.voice.testVoice();
+    expect(r.requests()).toEqual([expect.objectContaining({ provider: 'openai', useEventVoice: true })]);
+    expect(s.spoken).toEqual([]);
+    r.voice.setEventVoice(false, null);
+    await r.voice.testVoice();
+    expect(r.requests()).toHaveLength(1);
+    expect(s.spoken.map(([text]) => text)).toHaveLength(1);
   });
 });
 

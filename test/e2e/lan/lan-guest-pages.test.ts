@@ -86,6 +86,9 @@ describe('pages of the venue LAN server', () => {
     await expect.poll(() => phone.locator('#connectionStatus').textContent()).toMatch(/connected/i);
     broadcast({ type: 'transcript_update', timestamp: Date.now(), original: 'Welcome to the keynote.', translation: 'Willkommen zur Keynote.', isFinal: true });
     await expect.poll(() => phone.locator('#originalText').textContent()).toContain('Welcome to the keynote.');
+    // The page's standalone scripts came from the same built files the relay serves.
+    expect(await phone.evaluate(() => [typeof (window as { VoicePlayback?: unknown }).VoicePlayback, typeof (window as { TranscriptAssembler?: unknown }).TranscriptAssembler])).toEqual(['object', 'object']);
+    expect((phone as Page & { errors?: string[] }).errors).toEqual([]);
     await phone.screenshot({ path: join(SHOTS, 'guest-phone.png') });
   });
 

@@ -83,7 +83,10 @@ describe('speaker mode through the relay', () => {
     await speaker.tap('#micBtn');
     await expect.poll(() => speaker.locator('#micStatus').textContent()).toBe('Recording...');
     await expect.poll(() => guest.locator('#originalText').textContent(), { timeout: 10_000 }).toContain('Hello');
-    expect(await speaker.locator('#originalText').textContent()).toContain('Hello');
+    // The relay's echo of its own line reaches the speaker's phone too, and is not shown again.
+    await expect.poll(() => speaker.locator('#originalText').textContent()).toContain('Hello');
+    await speaker.waitForTimeout(500);
+    expect((await speaker.locator('#originalText').textContent())?.match(/Hello/g)).toHaveLength(1);
     expect(frames[0]).toBe(JSON.stringify({ type: 'auth', apiKey: 'organiser-key' }));
     expect(JSON.parse(frames[1]!)).toMatchObject({ audio_format: 'pcm_s16le', sample_rate: 16000, stt_provider: 'soniox', translation: { type: 'one_way', target_language: 'de' } });
     expect(frames[2]).toMatch(/^<binary \d+>$/);

@@ -112,6 +112,11 @@ describe('talks on the listener page', () => {
       ['Goodbye', 'k2'],
       ['Thank you for coming', 'k1'],
     ]);
+    await page.click('#historyClear');
+    expect(await text(page, '#historyText')).toBe('No history available.');
+    expect(await page.evaluate(() => localStorage.getItem('history'))).toBe('[]');
+    await page.click('#historyClose');
+    expect(await page.locator('#historyPanel').isVisible()).toBe(false);
   }, 30_000);
 });
 
@@ -130,6 +135,19 @@ describe('voice-over on the listener page', () => {
     await expect.poll(async () => tonesHeard(await heard(page), [...TONES, 1700]), { timeout: 15_000 }).toEqual(TONES.slice(1));
     await shot(page, 'voice-event-dark');
   }, 30_000);
+
+  it('says in the voice settings that the event provides the voice while it does, and gives the engine choice back after', async () => {
+    const { page, ws } = await openPhone({ ttsEnabled: 'true' });
+    send(ws, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket', ttsProviders: ['openai'], eventVoice: { available: true, provider: 'openai' } });
+    await page.evaluate(() => (document.getElementById('settingsPanel')!.hidden = false));
+    const note = page.locator('#eventVoiceNote');
+    await expect.poll(() => note.textContent()).toBe('The voice is provided by the event.');
+    expect(await Promise.all(['#eventVoiceNote', '#ttsProvider', '#ttsTestBtn'].map((s) => page.locator(s).isVisible()))).toEqual([true, false, true]);
+
+    send(ws, { type: 'voice-config', available: false });
+    await expect.poll(() => page.locator('#ttsProvider').isVisible()).toBe(true);
+    expect([await note.isVisible(), await note.textContent()]).toEqual([false, '']);
+  });
 
   it('asks the relay for each final translation, plays the answers, and falls silent on a language change', async () => {
     const { page, ws } = await openPhone();
@@ -273,6 +291,22 @@ describe('room audio on the listener page', () => {
     await page.tap('#audioToggle');
     await expect.poll(() => site!.received.filter((m) => m.type === 'audio-stream-toggle').at(-1)).toEqual({ type: 'audio-stream-toggle', enabled: false });
   }, 30_000);
+
+  it('tells the guest when the browser has no way to play the room feed', async () => {
+    site = await serveScriptedSite(siteBuild.dir);
+    context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      for (const name of ['AudioDecoder', 'MediaSource', 'ManagedMediaSource']) delete (window as unknown as Record<string, unknown>)[name];
+    });
+    const socket = site.nextSocket();
+    await page.goto(`${site.origin}/listen?orgId=o&venueId=v&sessionId=s`);
+    send(await socket, welcome);
+    await page.tap('#controlsToggle');
+    await page.tap('#audioToggle');
+    await expect.poll(() => text(page, '#audioStreamHelp')).toBe('This browser cannot play the live room feed. Use translation voice, or join from the venue Wi-Fi.');
+    expect(site.audioSockets).toEqual([]);
+  });
 
   it('falls back to the media element when the page has no Opus decoder', async () => {
     site = await serveScriptedSite(siteBuild.dir);
