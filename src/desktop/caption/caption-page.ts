@@ -705,6 +705,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
       setDegradedMode: (mode) => statusBar.setDegradedMode(mode),
       clearDegradedMode: (source) => statusBar.clearDegradedMode(source),
       renderStreamState: render,
+      // Called when a socket opens, by which time `recovery` below exists.
+      onRecovered: () => recovery.noteStreamRecovered(),
     },
     panel: {
       onStreamingStarted: () => panel.onStreamingStarted(),
