@@ -48,7 +48,6 @@ function voiceHelperProcesses(): number[] {
 }
 
 const ops = BRIDGE_OPERATIONS;
-const FAKE_AUDIO_HELPER = fileURLToPath(new URL('../../../test/fakes/audio-helper/fake-audio-helper.mjs', import.meta.url));
 const FAKE_WORKER = fileURLToPath(new URL('../../../test/fakes/local-mt-worker/fake-worker.mjs', import.meta.url));
 
 interface Built {
@@ -451,13 +450,8 @@ describe('the desktop composition root', () => {
     const helperDir = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-helper-'));
     roots.push(helperDir);
     const helperLog = path.join(helperDir, 'helper.log');
-    const helperPath = path.join(helperDir, 'qv-audio-helper');
     const zoom = JSON.stringify([{ pid: 4242, bundleId: 'us.zoom.xos', name: 'zoom.us' }]);
-    writeFileSync(
-      helperPath,
-      `#!/bin/sh\nexec env FAKE_AUDIO_HELPER_LOG='${helperLog}' FAKE_AUDIO_HELPER_PROCESSES='${zoom}' "${process.execPath}" "${FAKE_AUDIO_HELPER}" "$@"\n`,
-    );
-    chmodSync(helperPath, 0o755);
+    const helperPath = installFakeAudioHelper(helperDir, { FAKE_AUDIO_HELPER_LOG: helperLog, FAKE_AUDIO_HELPER_PROCESSES: zoom });
     const clock = createManualClock();
     const { main, shell } = await build({ onboardingCompleted: true }, undefined, {}, { platform: 'darwin', audioHelperPath: helperPath, clock });
 
