@@ -27,6 +27,11 @@ export interface PageErrorHandlerOptions {
 
 export interface PageErrorHandler {
   showToast(message: string, type?: ToastType | string): boolean;
+  /**
+   * The page's one consent query: true only when the main process answered true, false
+   * without a bridge; it fails as the request failed, so a page that reads it can say so.
+   */
+  readonly consent: Promise<boolean>;
   /** The page's consent, once it read or changed it. */
   setConsent(consent: boolean): void;
   /** The page's own analytics client, once the page started one. */
@@ -71,17 +76,20 @@ export function installPageErrorHandler(options: PageErrorHandlerOptions): PageE
   options.window.addEventListener('unhandledrejection', (event) => {
     report('renderer_unhandledRejection', (event as PromiseRejectionEvent).reason);
   });
+  const consentRead = bridge ? new Promise<unknown>((resolve) => resolve(bridge.invoke(CONSENT_CHANNEL))).then((answer) => answer === true) : Promise.resolve(false);
+  // Without an answer the page's analytics client decides (see `consented`).
   if (bridge) {
-    void bridge
-      .invoke(CONSENT_CHANNEL)
-      .then((answer) => {
-        consent ??= answer === true;
-      })
-      .catch(() => undefined);
+    consentRead.then(
+      (answer) => {
+        consent ??= answer;
+      },
+      () => undefined,
+    );
   }
 
   const handler: PageErrorHandler = {
     showToast: (message, type = 'error') => toast.showToast(message, type === 'error' || type === 'warn' ? type : 'info'),
+    consent: consentRead,
     setConsent(value) {
       consent = value;
     },

@@ -78,6 +78,7 @@ import { applyShortcutHint, createOperatorBar } from './controls/operator-bar';
 import { createOverlayControls } from './controls/overlay-controls';
 import { createSoundEngine } from '../../browser/sound-engine';
 import { MicVisualizer } from '../../browser/mic-visualizer';
+import type { PageErrorHandler } from '../../browser/page-error-handler';
 
 export const CONFIG_FALLBACK_MS = 2000;
 export const RETRY_RESTART_DELAY_MS = 100;
@@ -175,8 +176,6 @@ export interface CaptionBridge {
   translateText?(text: string, targetLanguage: string, context: string, sourceLanguage: string): Promise<unknown>;
   minimizeWindow?(): void;
   toggleAlwaysOnTop?(): void;
-  /** The generic request; the page asks only for the analytics consent through it. */
-  invoke?(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
 export interface CaptionPageOptions {
@@ -209,8 +208,8 @@ export interface CaptionPageOptions {
   /** The page runtime's recorder, for the room's audio. */
   createRecorder: (stream: MediaStream, mimeType: string) => RecorderLike;
   isRecorderTypeSupported: (mimeType: string) => boolean;
-  /** The page's warning notice; without one a failed translation shows as the page's own toast. */
-  showWarning?: (text: string) => void;
+  /** The page error handler the page loaded: its notices, and the one consent query both use. */
+  pageErrors: Pick<PageErrorHandler, 'showToast' | 'consent'>;
   /** Speechmatics' realtime address; tests point it at their fake. */
   speechmaticsEndpoint?: string;
   createSpeechmaticsSocket: (url: string) => SpeechmaticsSocket;
@@ -433,7 +432,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     timers,
     log,
   });
-  const reportTranslationFailure = createTranslationFailureReporter({ log, warn: (text) => (options.showWarning ? options.showWarning(text) : health.showToast(text, 'warn')) });
+  const reportTranslationFailure = createTranslationFailureReporter({ log, warn: (text) => void options.pageErrors.showToast(text, 'warn') });
   const translateText = bridge?.translateText ? bridge.translateText.bind(bridge) : null;
   const translation2 = createTranslation2Queue({
     translate: (text, language, context, source) =>
@@ -561,6 +560,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   // 16. Capture.
   const health = createCaptureHealth({
     document: doc,
+    showToast: (text, type) => void options.pageErrors.showToast(text, type),
     streams: streamsList,
     isPaused: () => streamsRef?.isTranscriptionPaused === true,
     config: () => values.currentConfig,
@@ -705,6 +705,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
       setDegradedMode: (mode) => statusBar.setDegradedMode(mode),
       clearDegradedMode: (source) => statusBar.clearDegradedMode(source),
       renderStreamState: render,
+      // Called when a socket opens, by which time `recovery` below exists.
+      onRecovered: () => recovery.noteStreamRecovered(),
     },
     panel: {
       onStreamingStarted: () => panel.onStreamingStarted(),
@@ -963,7 +965,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
     // The engine starts at the first click and plays nothing on this page.
     body.addEventListener('click', () => sounds.init(), { once: true });
     try {
-      analyticsConsent = (await bridge?.invoke?.('analytics:consent')) === true;
+      // The error handler's own query: one read serves its reports and this flag.
+      analyticsConsent = await options.pageErrors.consent;
     } catch (error) {
       options.console.warn('Failed to get analytics consent:', error);
       analyticsConsent = false;

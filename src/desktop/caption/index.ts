@@ -1,6 +1,7 @@
 // The caption window's page: builds the page from the browser's own facilities and the
 // bridge the desktop shell installed.
 import { getBridge } from '../pages/bridge/page-bridge';
+import { installPageErrorHandler } from '../../browser/page-error-handler';
 import { SonioxClient, type RecognitionSocket, type TransportHealthInit, type TransportHealthLike } from './recognition/soniox-client';
 import { TransportHealth, retryDelay } from '../../common/transport-health';
 import { AudioChunk } from '../../common/capture/audio-chunk';
@@ -47,7 +48,10 @@ function transportHealth(init: TransportHealthInit): TransportHealthLike {
   };
 }
 
-const bridge: CaptionBridge | null = getBridge();
+const pageBridge = getBridge();
+// First, so that errors of the page's own start-up are reported too (with consent).
+const pageErrors = installPageErrorHandler({ window, document, bridge: pageBridge });
+const bridge: CaptionBridge | null = pageBridge;
 // The echo canceller's page script publishes its factory before this script runs. Its own
 // loader would fetch the inlined binary from a data address, which the page's policy refuses, so
 // the binary comes from beside the page.
@@ -106,4 +110,5 @@ page = createCaptionPage({
   alert: (text) => window.alert(text),
   createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }),
   isRecorderTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
+  pageErrors,
 });

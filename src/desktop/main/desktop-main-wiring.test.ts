@@ -24,6 +24,7 @@ import { CaptureJournal } from './capture/capture-journal';
 import { AudioCompressor } from './history/audio-compressor';
 import { CAPTURE_ID, chunkHeader, chunkPayload } from '../../../test/support/journal-fixtures';
 import { processGone } from '../../../test/support/process-tree';
+import { installFakeAudioHelper } from '../../../test/fakes/audio-helper/install-fake-audio-helper';
 import { EdgeTranslation } from '../engines/edge-translation/edge-translation';
 import { GreekVoicePack } from '../engines/greek-voice/greek-voice-pack';
 import { SystemLanguageModel } from '../engines/system-translation/system-language-model';
@@ -47,7 +48,6 @@ function voiceHelperProcesses(): number[] {
 }
 
 const ops = BRIDGE_OPERATIONS;
-const FAKE_AUDIO_HELPER = fileURLToPath(new URL('../../../test/fakes/audio-helper/fake-audio-helper.mjs', import.meta.url));
 const FAKE_WORKER = fileURLToPath(new URL('../../../test/fakes/local-mt-worker/fake-worker.mjs', import.meta.url));
 
 interface Built {
@@ -119,6 +119,8 @@ async function build(
     paths: { appData: root, userData, documents: path.join(root, 'Documents'), temp: root, resources: path.join(root, 'resources') },
     reportError: () => undefined,
     ...(argv ? { argv } : {}),
+    ...(platform ? { platform: platform as NodeJS.Platform } : {}),
+    ...(audioHelperPath !== undefined ? { audioHelperPath } : {}),
   });
   const lines: string[] = [];
   const main = createDesktopMain({
@@ -448,13 +450,8 @@ describe('the desktop composition root', () => {
     const helperDir = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-helper-'));
     roots.push(helperDir);
     const helperLog = path.join(helperDir, 'helper.log');
-    const helperPath = path.join(helperDir, 'qv-audio-helper');
     const zoom = JSON.stringify([{ pid: 4242, bundleId: 'us.zoom.xos', name: 'zoom.us' }]);
-    writeFileSync(
-      helperPath,
-      `#!/bin/sh\nexec env FAKE_AUDIO_HELPER_LOG='${helperLog}' FAKE_AUDIO_HELPER_PROCESSES='${zoom}' "${process.execPath}" "${FAKE_AUDIO_HELPER}" "$@"\n`,
-    );
-    chmodSync(helperPath, 0o755);
+    const helperPath = installFakeAudioHelper(helperDir, { FAKE_AUDIO_HELPER_LOG: helperLog, FAKE_AUDIO_HELPER_PROCESSES: zoom });
     const clock = createManualClock();
     const { main, shell } = await build({ onboardingCompleted: true }, undefined, {}, { platform: 'darwin', audioHelperPath: helperPath, clock });
 
@@ -496,6 +493,19 @@ describe('the desktop composition root', () => {
     (dispose as () => void)();
     await expect.poll(() => readFileSync(helperLog, 'utf8')).toMatch(/stdin-closed/);
   }, 20_000);
+
+  it('runs as macOS: the pages read the capture permissions from the audio helper, and the privacy panes open', async () => {
+    const helperDir = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-helper-'));
+    roots.push(helperDir);
+    const helperPath = installFakeAudioHelper(helperDir, { FAKE_AUDIO_HELPER_ACCESS: 'microphone=denied,screen=granted' });
+    const { main, shell } = await build({ onboardingCompleted: true }, undefined, {}, { platform: 'darwin', audioHelperPath: helperPath });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.getMediaPermissions.channel)).resolves.toEqual({ microphone: 'denied', screen: 'granted' });
+    await expect(launcher.invoke(ops.ensureScreenRecordingPermission.channel)).resolves.toBe(true);
+    await launcher.send(ops.openPrivacyPane.channel, 'microphone');
+    await launcher.send(ops.openPrivacyPane.channel, 'camera');
+    await expect.poll(() => shell.records().externalUrls).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']);
+  });
 
   it.skipIf(!existsSync('/etc/machine-id') && !existsSync('/var/lib/dbus/machine-id'))('gives the caption page the relay device id of this computer', async () => {
     const { main, shell } = await build();

@@ -886,9 +886,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   registerMediaPermissionHandlers(
     router,
     createMediaPermissions({
-      platform: process.platform,
-      // Neither shell runs on macOS, where the system's access states would be read.
-      accessStatus: () => 'unknown',
+      preferences: shell.systemPreferences,
       capture: shell.capture,
       openExternal: (url) => shell.external.openExternal(url),
       log: (l) => console.warn(l),
@@ -969,7 +967,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   registerConsentHandlers({ router, configStore, onChange: (consent) => analytics.consentChanged(consent), log: (l) => console.log(l) });
   registerRendererErrorReports({ router, errorReports, isOwnPageUrl });
   registerMachineIdentity({ router, isOwnPageUrl, machineId: options.machineId ?? readMachineId, distinctId: analyticsDistinctId });
-  registerPrivacyPaneHandler({ router, platform: process.platform, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
+  registerPrivacyPaneHandler({ router, preferences: shell.systemPreferences, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   const runtimeSnapshot = createConferenceRuntimeSnapshot({
     config: () => configStore.config,
     relay: () => audience.relaySnapshot(),

@@ -11,6 +11,7 @@ const { createDesktopMain } = await import('./desktop-main');
 const { displayProblem } = await import('./startup/display-check');
 const { DESKTOP_PAGE_FOLDERS } = await import('./bridge/sender-tests');
 const { openInspectorOnLoopback, createInspectionHandle, publishInspectionHandle } = await import('./inspection-handle');
+const { resolveHelperPath } = await import('./system-audio/mac-audio-helper');
 
 // Windows need a display. Without one the user would see nothing and learn nothing, so the
 // desktop says so and ends; only a deliberate headless run (tests) goes on without windows.
@@ -24,6 +25,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
 const pagesRoot = path.join(root, 'dist');
 const packageJson = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string };
+// One macOS audio helper for the shell (capture permissions) and the main process (taps, calls).
+const audioHelperPath = resolveHelperPath({ isPackaged: false, resourcesPath: root, appRoot: root });
 
 const shell = createShell({
   pagesRoot,
@@ -32,6 +35,7 @@ const shell = createShell({
   isPackaged: false,
   argv: process.argv.slice(1),
   paths: { resources: root },
+  audioHelperPath,
   env: process.env,
   // The headless shell never ends the process itself: a quit that went through ends it here.
   headless: { onExit: (code) => void stop(code) },
@@ -43,7 +47,7 @@ const shell = createShell({
   },
 });
 
-const main = createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root });
+const main = createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root, audioHelperPath });
 // A release check started us with the inspector: it reads the updater and identity through this.
 // The handle is in place before the inspector opens, so the first question finds it.
 publishInspectionHandle(createInspectionHandle({ shell, update: main.update }));

@@ -12,6 +12,8 @@ export interface CreateShellOptions {
   isPackaged?: boolean;
   argv?: readonly string[];
   paths?: Partial<Record<AppPathName, string>>;
+  /** The macOS audio helper program, which also reads the system's capture permissions. */
+  audioHelperPath?: string | null;
   /** Read for QUOREL_SHELL ("headless" or "chromium", default "chromium") and by the Chromium shell. */
   env?: Record<string, string | undefined>;
   /** Further options of the Chromium shell. */
@@ -31,6 +33,7 @@ export function createShell(options: CreateShellOptions): ChromiumShell | Headle
     ...(options.isPackaged !== undefined ? { isPackaged: options.isPackaged } : {}),
     ...(options.argv !== undefined ? { argv: options.argv } : {}),
     ...(options.paths !== undefined ? { paths: options.paths } : {}),
+    ...(options.audioHelperPath !== undefined ? { audioHelperPath: options.audioHelperPath } : {}),
   };
   if (kind === 'headless') return createHeadlessShell({ ...options.headless, ...common });
   return createChromiumShell({ ...options.chromium, ...common, env });

@@ -3,6 +3,7 @@ import type { InspectableShell } from './inspectable-shell';
 import type { RecordedServices } from './recorded-services';
 import type { ShellAppControl } from './shell-app';
 import type { ShellSafeStorage } from './types';
+import type { ShellSystemPreferences } from './system-preferences';
 
 /** The part of a shell's record that does not depend on how its windows are made. */
 export type SharedShellRecord = Omit<InspectableShell, 'kind' | 'pagesOrigin' | 'createWindow' | 'getAllWindows' | 'stateOf' | 'dispose'>;
@@ -13,10 +14,11 @@ export interface SharedShellRecordParts {
   dispatcher: BridgeDispatcher;
   services: RecordedServices;
   safeStorage: ShellSafeStorage;
+  systemPreferences: ShellSystemPreferences;
 }
 
 /** Both shells expose their application, bridge, recorded services and keystore the same way. */
-export function sharedShellRecord({ pagesRoot, control, dispatcher, services, safeStorage }: SharedShellRecordParts): SharedShellRecord {
+export function sharedShellRecord({ pagesRoot, control, dispatcher, services, safeStorage, systemPreferences }: SharedShellRecordParts): SharedShellRecord {
   return {
     app: control.app,
     pagesRoot,
@@ -30,6 +32,7 @@ export function sharedShellRecord({ pagesRoot, control, dispatcher, services, sa
     tray: services.tray,
     globalShortcut: services.globalShortcut,
     safeStorage,
+    systemPreferences,
     capture: services.capture,
     external: services.external,
     clipboard: services.clipboard,

@@ -1,4 +1,5 @@
 import type { UpdateService } from './update-service';
+import type { ShellSystemPreferences } from './system-preferences';
 // What the main process uses of a desktop web-app shell. Two implementations stand behind
 // it: `headless/` (in memory, for tests) and `chromium/` (real windows as Chromium pages).
 // Nothing else in the main process knows which one runs.
@@ -339,6 +340,8 @@ export interface DesktopShell {
   readonly external: ShellShellOps;
   readonly clipboard: ShellClipboard;
   readonly updater: ShellUpdater;
+  /** The system's capture permissions and their privacy panes. */
+  readonly systemPreferences: ShellSystemPreferences;
   /** Closes every window and the shell's own resources. */
   dispose(): Promise<void>;
 }

@@ -1,7 +1,9 @@
 // A stand-in for the macOS audio helper `qv-audio-helper`, speaking its contract: `probe`
 // prints an answer as its last line; `tap --rate N [--bundle-ids a,b]` reports "started" on
 // standard error as a JSON line and streams float32 samples (a 440 Hz tone) on standard output
-// until its standard input closes; `calls --interval S` prints a "processes" line every interval.
+// until its standard input closes; `calls --interval S` prints a "processes" line every interval;
+// `access <microphone|screen>` prints the system's access state as `{"status": …}`, taken from
+// FAKE_AUDIO_HELPER_ACCESS ("microphone=denied,screen=granted"; a kind not named fails).
 // FAKE_AUDIO_HELPER_MODE picks a failure:
 //   exit-early    a tap exits before "started", after an error record with a stage
 //   error-running a tap writes an "error" record after "started" and keeps running
@@ -9,6 +11,7 @@
 //   split         writes samples in pieces of 4n+1, 4n+2 and 4n+3 bytes
 //   ignore-stdin  keeps running after its input closes, until it is terminated
 //   bad-probe     the probe's last line is not JSON
+//   bad-access    the access answer's last line is not JSON
 // FAKE_AUDIO_HELPER_LOG, when set, is a file that gets one line per start and per signal.
 import { appendFileSync } from 'node:fs';
 
@@ -77,6 +80,15 @@ if (command === 'probe') {
   process.stdout.write(`${JSON.stringify({ type: 'other' })}\n`);
   setInterval(report, interval);
   process.stdin.on('data', () => undefined);
+} else if (command === 'access') {
+  const states = Object.fromEntries((process.env.FAKE_AUDIO_HELPER_ACCESS ?? '').split(',').filter(Boolean).map((pair) => pair.split('=')));
+  const state = states[rest[0]];
+  if (mode === 'hang') forever();
+  else if (mode === 'bad-access') process.stdout.write('asking the system\nnot json\n');
+  else if (state === undefined) {
+    process.stderr.write(`no access state for ${rest[0]}\n`);
+    process.exit(1);
+  } else process.stdout.write(`asking the system\n${JSON.stringify({ status: state })}\n`);
 } else {
   process.stderr.write(`unknown command ${command}\n`);
   process.exit(2);

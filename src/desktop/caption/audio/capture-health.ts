@@ -4,7 +4,6 @@
 import { AudioHealthMonitor } from '../../../common/audio/audio-health-monitor';
 import { createLiveSoundMonitor } from '../../../common/audio/live-sound-monitor';
 import type { SoundStatusRecord } from '../../../common/page-bridge/caption-page-records';
-import { createPageToast } from '../../../browser/page-toast';
 import type { StreamState } from '../streams/stream-state';
 import type { PageTimers } from './capture-session';
 import { createCaptureTelemetry } from './capture-telemetry';
@@ -13,6 +12,8 @@ import { createSoundWatch } from './sound-watch';
 
 export interface CaptureHealthOptions {
   document: Document;
+  /** The page's notice (the page error handler's). */
+  showToast: (text: string, type: 'error' | 'warn' | 'info') => void;
   /** The running streams, in the page's map order. */
   streams: () => StreamState[];
   isPaused: () => boolean;
@@ -32,7 +33,6 @@ export interface CaptureHealthOptions {
 export function createCaptureHealth(options: CaptureHealthOptions) {
   const { clock, timers, log } = options;
   const micHealth = new AudioHealthMonitor({ now: () => clock.now() });
-  const toast = createPageToast({ document: options.document, clock, timers });
   const telemetry = createCaptureTelemetry<StreamState>({
     streams: options.streams,
     isPaused: options.isPaused,
@@ -57,7 +57,7 @@ export function createCaptureHealth(options: CaptureHealthOptions) {
     stageInputMissing: options.stageInputMissing,
     expectSpeech: options.expectSpeech,
     reportSoundStatus: options.reportSoundStatus,
-    showToast: (text, type) => void toast.showToast(text, type),
+    showToast: options.showToast,
     recordSessionEvent: options.recordSessionEvent,
     clock,
     timers,
@@ -78,8 +78,6 @@ export function createCaptureHealth(options: CaptureHealthOptions) {
     telemetry,
     soundWatch,
     farSide,
-    /** The page's one toast column: its notices show once per type and text in 30 s. */
-    showToast: (text: string, type: 'error' | 'warn' | 'info') => toast.showToast(text, type),
     /** The badge, the sound watch and the statistics: plain timers from page load, for the page's life. */
     start(): void {
       soundWatch.start();

@@ -141,4 +141,26 @@ describe('device-loss recovery', () => {
     await first;
     expect(t.steps.filter((s) => s.call === 'rebuild')).toHaveLength(1);
   });
+
+  it('counts the recovery as done when a restarted stream reports itself connected before its start settles', async () => {
+    const t = rig({ soft: false });
+    t.active.set('main', t.stream('main'));
+    const first = t.recovery.handleDeviceDisconnect('mic-track-ended');
+    t.timers.advance(2000);
+    await t.flush();
+    expect(t.steps).toEqual([{ call: 'stop', id: 'main' }, { call: 'start', id: 'main' }]);
+    expect([t.recovery.attempts, t.recovery.inProgress]).toEqual([1, true]);
+    t.recovery.noteStreamRecovered();
+    expect([t.recovery.attempts, t.recovery.inProgress]).toEqual([0, false]);
+    // The next loss starts a first attempt instead of being dropped as one already running.
+    const second = t.recovery.handleDeviceDisconnect('health-check');
+    expect([t.recovery.attempts, t.recovery.inProgress]).toEqual([1, true]);
+    t.pendingStarts.shift()!();
+    await first;
+    t.timers.advance(2000);
+    await t.flush();
+    t.pendingStarts.shift()!();
+    await second;
+    expect(t.recovery.attempts).toBe(0);
+  });
 });

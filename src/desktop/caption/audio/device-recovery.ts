@@ -229,6 +229,14 @@ export function createDeviceRecovery<S extends RecoverableStream>(options: Devic
     checkAudioInputHealth,
     onDeviceChange,
     start,
+    /**
+     * A stream that a recovery restarted is connected again (a Speechmatics socket opened): the
+     * failures counted so far are over, and the next loss may start a recovery at once.
+     */
+    noteStreamRecovered(): void {
+      attempts = 0;
+      inProgress = false;
+    },
     /** Holds recovery off until `until` (the computer-audio failure report); ignored on stage. */
     blockRecoveryUntil(until: number): void {
       blockedUntil = until;

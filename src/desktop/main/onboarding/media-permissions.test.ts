@@ -1,20 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMediaPermissions, type MediaKind } from './media-permissions';
+import { createShellSystemPreferences, type MediaAccessKind, type MediaAccessState } from '../../shell/system-preferences';
+import { createMediaPermissions } from './media-permissions';
 
-function permissions(platform: NodeJS.Platform, states: Partial<Record<MediaKind, string[] | 'throws'>>, probeFails = false) {
+/** On macOS the states come in turn from `states` (the last one stays); elsewhere the shell's own answers stand. */
+function permissions(platform: NodeJS.Platform, states: Partial<Record<MediaAccessKind, MediaAccessState[] | 'throws'>>, probeFails = false) {
   const opened: string[] = [];
   const lines: string[] = [];
   const getSources = vi.fn(async () => {
     if (probeFails) throw new Error('no sources');
     return [];
   });
+  const system = createShellSystemPreferences({ platform, helperPath: null });
   const p = createMediaPermissions({
-    platform,
-    accessStatus: (kind) => {
-      const list = states[kind];
-      if (list === 'throws' || !list) throw new Error('unreadable');
-      // Each read takes the next state; the last one stays.
-      return list.length > 1 ? list.shift()! : list[0]!;
+    preferences: {
+      getMediaAccessStatus: async (kind) => {
+        if (platform !== 'darwin') return system.getMediaAccessStatus(kind);
+        const list = states[kind];
+        if (list === 'throws' || !list) throw new Error('unreadable');
+        return list.length > 1 ? list.shift()! : list[0]!;
+      },
+      privacyPaneUrl: (kind) => system.privacyPaneUrl(kind),
     },
     capture: { getSources },
     openExternal: async (url) => void opened.push(url),
@@ -26,15 +31,15 @@ function permissions(platform: NodeJS.Platform, states: Partial<Record<MediaKind
 describe('media permissions', () => {
   it.each(['win32', 'linux'] as const)('on %s everything counts as granted and nothing is opened', async (platform) => {
     const { p, opened, getSources } = permissions(platform, { microphone: ['denied'], screen: ['denied'] });
-    expect(p.readMediaPermissions()).toEqual({ microphone: 'granted', screen: 'granted' });
+    expect(await p.readMediaPermissions()).toEqual({ microphone: 'granted', screen: 'granted' });
     await expect(p.ensureScreenRecordingPermission()).resolves.toBe(true);
     expect(opened).toEqual([]);
     expect(getSources).not.toHaveBeenCalled();
   });
 
-  it('on macOS reads the system, and a state it cannot read is "unknown"', () => {
+  it('on macOS reads the system, and a state it cannot read is "unknown"', async () => {
     const { p } = permissions('darwin', { microphone: ['denied'], screen: 'throws' });
-    expect(p.readMediaPermissions()).toEqual({ microphone: 'denied', screen: 'unknown' });
+    expect(await p.readMediaPermissions()).toEqual({ microphone: 'denied', screen: 'unknown' });
   });
 
   it.each([

@@ -1,9 +1,7 @@
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { ShellCapture } from '../../shell/types';
-import { PRIVACY_PANES } from './privacy-panes';
-
-export type MediaKind = 'microphone' | 'screen';
+import type { MediaAccessKind, ShellSystemPreferences } from '../../shell/system-preferences';
 
 export interface MediaPermissionSnapshot {
   microphone: string;
@@ -11,47 +9,45 @@ export interface MediaPermissionSnapshot {
 }
 
 export interface MediaPermissionsOptions {
-  platform: NodeJS.Platform;
-  /** macOS: the system's access state ("granted", "denied", "restricted", …); may throw. */
-  accessStatus(kind: MediaKind): string;
+  /** The system's access states ("granted" for both outside macOS) and its privacy panes. */
+  preferences: Pick<ShellSystemPreferences, 'getMediaAccessStatus' | 'privacyPaneUrl'>;
   capture: Pick<ShellCapture, 'getSources'>;
   openExternal(url: string): Promise<void>;
   log(line: string): void;
 }
 
 export interface MediaPermissions {
-  readMediaPermissions(): MediaPermissionSnapshot;
+  readMediaPermissions(): Promise<MediaPermissionSnapshot>;
   ensureScreenRecordingPermission(): Promise<boolean>;
 }
 
-/** What the operating system grants for capture. Outside macOS every permission counts as granted. */
+/** What the operating system grants for capture, read afresh at every request. */
 export function createMediaPermissions(options: MediaPermissionsOptions): MediaPermissions {
-  const isMac = options.platform === 'darwin';
-
-  function read(kind: MediaKind): string {
+  async function read(kind: MediaAccessKind): Promise<string> {
     try {
-      const state = options.accessStatus(kind);
-      return typeof state === 'string' && state !== '' ? state : 'unknown';
+      return await options.preferences.getMediaAccessStatus(kind);
     } catch {
       return 'unknown';
     }
   }
 
   return {
-    readMediaPermissions() {
-      if (!isMac) return { microphone: 'granted', screen: 'granted' };
-      return { microphone: read('microphone'), screen: read('screen') };
+    async readMediaPermissions() {
+      const [microphone, screen] = await Promise.all([read('microphone'), read('screen')]);
+      return { microphone, screen };
     },
     async ensureScreenRecordingPermission() {
-      if (!isMac || read('screen') === 'granted') return true;
+      // Outside macOS the state is always "granted".
+      if ((await read('screen')) === 'granted') return true;
       // No direct request exists: asking for screen sources is what lists the program under Screen Recording.
       try {
         await options.capture.getSources(['screen']);
       } catch (error) {
         options.log(`[Onboarding] Screen source probe failed: ${error instanceof Error ? error.message : String(error)}`);
       }
-      if (read('screen') === 'granted') return true;
-      await options.openExternal(PRIVACY_PANES.screen!).catch(() => undefined);
+      if ((await read('screen')) === 'granted') return true;
+      const pane = options.preferences.privacyPaneUrl('screen');
+      if (pane) await options.openExternal(pane).catch(() => undefined);
       return false;
     },
   };

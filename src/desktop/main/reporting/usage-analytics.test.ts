@@ -46,6 +46,16 @@ describe('usage analytics', () => {
     expect(posthog.keys[0]).toBe('phc_test_key');
   });
 
+  it('after a quit that came before the start, start nothing and send nothing', async () => {
+    const { posthog, analytics } = await setup();
+    analytics.close(0);
+    analytics.start();
+    analytics.capture('Workflow Started', {});
+    await analytics.flush();
+    expect(analytics.isRunning()).toBe(false);
+    expect(posthog.events).toEqual([]);
+  });
+
   it('without consent send nothing; turning it on sends "Analytics Enabled" at once', async () => {
     const { posthog, analytics, consent } = await setup({}, { value: false });
     analytics.start();

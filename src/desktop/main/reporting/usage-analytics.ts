@@ -122,6 +122,8 @@ export function createUsageAnalytics(options: UsageAnalyticsOptions): UsageAnaly
       await client?.flush().catch((error: unknown) => options.log.warn(`[PostHog] Track failed: ${messageOf(error)}`));
     },
     close(uptimeSeconds) {
+      // A quit within the first second comes before the start: that start must not follow it.
+      started = true;
       if (!client || !options.hasConsent()) return;
       track('App Closed', { duration: uptimeSeconds });
       const closing = client;

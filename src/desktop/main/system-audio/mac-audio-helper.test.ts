@@ -1,13 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { until } from '../../../../test/support/until';
+import { installFakeAudioHelper } from '../../../../test/fakes/audio-helper/install-fake-audio-helper';
 import { MacAudioHelper, createFloatChunker, createLineParser, resolveHelperPath, tapRate, type StatusRecord, type TapExit } from './mac-audio-helper';
 
-const FAKE = fileURLToPath(new URL('../../../../test/fakes/audio-helper/fake-audio-helper.mjs', import.meta.url));
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const clean of cleanups.splice(0)) clean();
@@ -17,12 +16,7 @@ afterEach(() => {
 function fakeHelper(mode = 'normal', extraEnv: Record<string, string> = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorel-audio-helper-'));
   const log = path.join(dir, 'helper.log');
-  const exe = path.join(dir, 'qv-audio-helper');
-  const env = Object.entries({ FAKE_AUDIO_HELPER_MODE: mode, FAKE_AUDIO_HELPER_LOG: log, ...extraEnv })
-    .map(([k, v]) => `${k}='${v}'`)
-    .join(' ');
-  writeFileSync(exe, `#!/bin/sh\nexec env ${env} "${process.execPath}" "${FAKE}" "$@"\n`);
-  chmodSync(exe, 0o755);
+  const exe = installFakeAudioHelper(dir, { FAKE_AUDIO_HELPER_MODE: mode, FAKE_AUDIO_HELPER_LOG: log, ...extraEnv });
   const timers = createManualTimers();
   const lines: string[] = [];
   const helper = new MacAudioHelper({ helperPath: exe, timers, log: (line) => lines.push(line) });

@@ -18,6 +18,7 @@ import {
 } from '../recorded-services';
 import { createShellUpdater } from '../update-service';
 import { sharedShellRecord } from '../shared-shell-record';
+import { createShellSystemPreferences } from '../system-preferences';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, AppProcessMetric, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
@@ -75,6 +76,8 @@ export interface ChromiumShellOptions {
   reportError?: (error: unknown) => void;
   /** Ends the process after a quit went through; default `process.exit`. */
   exitProcess?: (code: number) => void;
+  /** The macOS audio helper program, which also reads the system's capture permissions; none by default. */
+  audioHelperPath?: string | null;
 }
 
 export interface ChromiumShell extends InspectableShell {
@@ -751,7 +754,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   });
 
   return {
-    ...sharedShellRecord({ pagesRoot, control, dispatcher, services, safeStorage }),
+    ...sharedShellRecord({ pagesRoot, control, dispatcher, services, safeStorage, systemPreferences: createShellSystemPreferences({ platform: process.platform, helperPath: options.audioHelperPath ?? null }) }),
     kind: 'chromium',
     get pagesOrigin() {
       return origin;

@@ -10,6 +10,7 @@ import { filePageAddress } from '../page-address';
 import { createRecordedServices, type MessageBoxResponder, type OpenDialogResponder } from '../recorded-services';
 import { createShellUpdater } from '../update-service';
 import { sharedShellRecord } from '../shared-shell-record';
+import { createShellSystemPreferences } from '../system-preferences';
 import { createShellApp } from '../shell-app';
 import type { AppPathName, CaptureSource, Disposable, Display, PowerEvent, ShellPage, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, type WindowRecord } from '../window-record';
@@ -51,6 +52,10 @@ export interface HeadlessShellOptions {
   maxRecordedPushes?: number;
   /** Shell lines such as dropped pushes; default: console.warn. */
   log?: (line: string) => void;
+  /** The macOS audio helper program, which also reads the system's capture permissions; none by default. */
+  audioHelperPath?: string | null;
+  /** The operating system whose capture permissions it answers for; default this one. */
+  platform?: NodeJS.Platform;
 }
 
 export interface HeadlessPush {
@@ -265,7 +270,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   if ((options.ready ?? 'auto') === 'auto') void Promise.resolve().then(() => control.markReady());
 
   const shell: HeadlessShell = {
-    ...sharedShellRecord({ pagesRoot, control, dispatcher, services, safeStorage }),
+    ...sharedShellRecord({ pagesRoot, control, dispatcher, services, safeStorage, systemPreferences: createShellSystemPreferences({ platform: options.platform ?? process.platform, helperPath: options.audioHelperPath ?? null }) }),
     kind: 'headless',
     pagesOrigin: null,
     createWindow,
