@@ -455,10 +455,14 @@ describe('the desktop composition root', () => {
     const clock = createManualClock();
     const { main, shell } = await build({ onboardingCompleted: true }, undefined, {}, { platform: 'darwin', audioHelperPath: helperPath, clock });
 
-    // The call watcher runs: Zoom on the microphone for 4000 ms brings one silent offer.
+    // The call watcher runs: Zoom on the microphone for 4000 ms brings one silent offer. The
+    // clock moves while the test waits, since the helper's first report may come at any time.
     await expect.poll(() => readFileSync(helperLog, 'utf8')).toMatch(/calls --interval 1/);
-    clock.advance(4000);
-    await expect.poll(() => shell.records().notifications, { timeout: 5000 }).toEqual([
+    const notificationsAsTimePasses = () => {
+      clock.advance(1000);
+      return shell.records().notifications;
+    };
+    await expect.poll(notificationsAsTimePasses, { timeout: 10_000, interval: 200 }).toEqual([
       { title: 'Call in Zoom', body: 'Translate this call? Click to choose languages and start.', silent: true },
     ]);
     shell.clickNotification(0);
