@@ -2,7 +2,7 @@
 // key, identified by this computer's machine identity. The page error handler sends its "App
 // Error" events through the client started here.
 import posthog from 'posthog-js';
-import { CONSENT_CHANNEL, type PageAnalytics, type PageErrorHandler } from './page-error-handler';
+import type { PageAnalytics, PageErrorHandler } from './page-error-handler';
 
 /** The analytics vendor's US ingestion address, used when no host is configured. */
 export const DEFAULT_ANALYTICS_HOST = 'https://us.i.posthog.com';
@@ -16,9 +16,8 @@ export interface AnalyticsLibrary {
   start(apiKey: string, host: string): PageAnalyticsClient;
 }
 
-/** What the analytics start-up needs of the page bridge; requests it lacks are skipped. */
+/** What the analytics start-up needs of the page bridge; a request it lacks is skipped. */
 export interface PageAnalyticsBridge {
-  invoke?(channel: string, ...args: unknown[]): Promise<unknown>;
   getMachineIdentity?(): Promise<unknown>;
 }
 
@@ -26,7 +25,8 @@ export interface PageAnalyticsOptions {
   /** The page's query: `posthogApiKey` and `posthogHost`. */
   query: URLSearchParams;
   bridge: PageAnalyticsBridge | null;
-  errorHandler: Pick<PageErrorHandler, 'setConsent' | 'setAnalytics'>;
+  /** The page's error handler, whose one consent query the start-up waits for. */
+  errorHandler: Pick<PageErrorHandler, 'consent' | 'setConsent' | 'setAnalytics'>;
   library: AnalyticsLibrary;
   /** The event sent once the user is identified. */
   startedEvent: string;
@@ -34,17 +34,17 @@ export interface PageAnalyticsOptions {
 }
 
 /**
- * Reads the consent (a failed read counts as none) and hands it to the page's error handler;
- * with consent and a key, starts the library, then identifies the user by the machine identity
+ * Waits for the page's consent (a failed read counts as none) and hands it to the page's error
+ * handler; with consent and a key, starts the library, then identifies the user by the machine identity
  * and sends the started event. Resolves to the client, or null when analytics stays off.
  */
 export async function startPageAnalytics(options: PageAnalyticsOptions): Promise<PageAnalyticsClient | null> {
   const { bridge, errorHandler, log } = options;
   const apiKey = (options.query.get('posthogApiKey') ?? '').trim();
   const host = (options.query.get('posthogHost') ?? '').trim() || DEFAULT_ANALYTICS_HOST;
-  if (typeof bridge?.invoke !== 'function') return null;
-  const consent = await bridge.invoke(CONSENT_CHANNEL).then(
-    (answer) => answer === true,
+  if (!bridge) return null;
+  const consent = await errorHandler.consent.then(
+    (answer) => answer,
     () => false,
   );
   errorHandler.setConsent(consent);

@@ -270,6 +270,8 @@ describe('the first-run page’s usage analytics', () => {
     expect(await p.page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('ph_')))).toBe(true);
     // No remote configuration or feature-flag request: only events.
     expect(p.posthog.requests.every((r) => r.path === '/e/' || r.method === 'OPTIONS')).toBe(true);
+    // The error handler and the analytics start-up share one consent query.
+    expect(p.asked.filter((channel) => channel === CONSENT_CHANNEL)).toHaveLength(1);
   });
 
   it('without a machine identity still records page views, but neither identifies the user nor sends "Onboarding Started"', async () => {
