@@ -78,8 +78,12 @@ export interface StageLaptop {
   readonly launcher: HeadlessPage;
   /** The stage screen's password sign-in. */
   signIn(password?: string): Promise<{ ok: boolean; email?: string; error?: string }>;
+  /** The stage screen's state: the account, this laptop's name and device id, the saved stage. */
+  screen(): Promise<{ email: string; deviceName: string; deviceId: string; standbyRole: string; eventSlug: string; eventTrackId: string }>;
   /** The stage screen's list of stages. */
   stages(): Promise<{ ok: boolean; events?: StageEvent[]; error?: string }>;
+  /** The settings window: opened when needed, played by the test. */
+  settings(): HeadlessPage;
   /** The stage screen's start of the shared stage with a role. */
   start(role: 'primary' | 'backup'): Promise<Record<string, unknown>>;
   /** The caption window's final caption record. */
@@ -122,6 +126,7 @@ export async function startStageWorld(): Promise<StageWorld> {
   for (const [slug, event] of Object.entries(eventFiles(now))) writeFileSync(path.join(eventsDir, `${slug}.json`), JSON.stringify(event));
   const relay = await startTestRelay({
     withRelayModules: true,
+    clockStart: now,
     env: {
       CLIENT_API_KEY: DESK_KEY,
       ENABLE_REQUEST_LOGGING: 'false',
@@ -132,7 +137,6 @@ export async function startStageWorld(): Promise<StageWorld> {
     },
   });
   const manual = relay.manual!;
-  manual.set(now);
   clock = manual;
   const relayUrl = `${relay.ws}/broadcast`;
   const laptops: StageLaptop[] = [];
@@ -178,7 +182,9 @@ export async function startStageWorld(): Promise<StageWorld> {
       shell,
       launcher,
       signIn: async (password = OPERATOR.password) => (await launcher.invoke(ops.stagePasswordSignIn.channel, OPERATOR.email, password)) as { ok: boolean },
+      screen: async () => (await launcher.invoke(ops.getStageScreenState.channel)) as Awaited<ReturnType<StageLaptop['screen']>>,
       stages: async () => (await launcher.invoke(ops.getStageList.channel)) as { ok: boolean; events?: StageEvent[] },
+      settings: () => shell.pageOf(main.sideWindows.createSettingsWindow()),
       start: async (role) => (await launcher.invoke(ops.startStage.channel, { slug: STAGE.slug, trackId: STAGE.trackId, role, deviceName: name })) as Record<string, unknown>,
       say: async (text) => {
         const caption = main.windows.get('caption');
