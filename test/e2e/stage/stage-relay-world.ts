@@ -91,6 +91,11 @@ export interface StageLaptop {
   relayState(): string;
   role(): unknown;
   roleNotice(): string | undefined;
+  /**
+   * The caption window reports a running capture, then the sound watch's report at every step of
+   * the clock: a microphone that the caption page hears and a relay that takes its audio.
+   */
+  capture(): Promise<void>;
   /** Every timer of this laptop stops running (its heartbeat with them); its sockets stay open. */
   hang(): void;
   quit(): Promise<void>;
@@ -115,7 +120,7 @@ export interface StageWorld {
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } as unknown as Console;
 const io = () => new Promise((resolve) => setTimeout(resolve, 10));
 
-export async function startStageWorld(): Promise<StageWorld> {
+export async function startStageWorld(options: { relayEnv?: Record<string, string> } = {}): Promise<StageWorld> {
   const root = mkdtempSync(path.join(tmpdir(), 'stage-world-'));
   const eventsDir = path.join(root, 'events');
   mkdirSync(eventsDir);
@@ -134,18 +139,23 @@ export async function startStageWorld(): Promise<StageWorld> {
       SUPABASE_URL: auth.url,
       SUPABASE_ANON_KEY: auth.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey,
+      ...options.relayEnv,
     },
   });
   const manual = relay.manual!;
   clock = manual;
   const relayUrl = `${relay.ws}/broadcast`;
   const laptops: StageLaptop[] = [];
+  // What the laptops' pages report at every step of the clock.
+  const eachStep = new Set<() => void>();
+  const step = async (ms: number) => {
+    manual.advance(ms);
+    for (const report of eachStep) report();
+    await io();
+  };
 
   const pass = async (ms: number, stepMs = 250) => {
-    for (let done = 0; done < ms; done += stepMs) {
-      manual.advance(Math.min(stepMs, ms - done));
-      await io();
-    }
+    for (let done = 0; done < ms; done += stepMs) await step(Math.min(stepMs, ms - done));
   };
 
   const laptop = async (name: string): Promise<StageLaptop> => {
@@ -176,6 +186,12 @@ export async function startStageWorld(): Promise<StageWorld> {
     await main.ready;
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     let quit = false;
+    let stopReports = () => false;
+    const captionPage = () => {
+      const caption = main.windows.get('caption');
+      if (!caption) throw new Error(`${name} has no caption window`);
+      return shell.pageOf(caption);
+    };
     const handle: StageLaptop = {
       name,
       main,
@@ -187,17 +203,27 @@ export async function startStageWorld(): Promise<StageWorld> {
       settings: () => shell.pageOf(main.sideWindows.createSettingsWindow()),
       start: async (role) => (await launcher.invoke(ops.startStage.channel, { slug: STAGE.slug, trackId: STAGE.trackId, role, deviceName: name })) as Record<string, unknown>,
       say: async (text) => {
-        const caption = main.windows.get('caption');
-        if (!caption) throw new Error(`${name} has no caption window`);
-        await shell.pageOf(caption).send(ops.sendCaptionUpdate.channel, { original: text, translation: '', isFinal: true, sourceLanguage: 'en' });
+        await captionPage().send(ops.sendCaptionUpdate.channel, { original: text, translation: '', isFinal: true, sourceLanguage: 'en' });
+      },
+      capture: async () => {
+        const page = captionPage();
+        await page.send(ops.reportSessionStatus.channel, { status: 'running' });
+        const report = () => void page.send(ops.reportSoundStatus.channel, { status: 'running', levelDb: -20, transport: { captureAgeMs: 100, lastAudioAckAgeMs: 200 } });
+        report();
+        eachStep.add(report);
+        stopReports = () => eachStep.delete(report);
       },
       relayState: () => main.sessionServices.relayPublisher.state(),
       role: () => main.configStore.config.standbyRole,
       roleNotice: () => main.session.runtime.roleNotice?.text,
-      hang: () => own.stop(),
+      hang: () => {
+        stopReports();
+        own.stop();
+      },
       quit: async () => {
         if (quit) return;
         quit = true;
+        stopReports();
         await main.configStore.saveConfigToDisk();
         await main.dispose();
       },
@@ -225,8 +251,7 @@ export async function startStageWorld(): Promise<StageWorld> {
     async passUntil(check, ms, stepMs = 250) {
       for (let waited = 0; waited <= ms; waited += stepMs) {
         if (check()) return waited;
-        manual.advance(stepMs);
-        await io();
+        await step(stepMs);
       }
       throw new Error(`not within ${ms} ms of the shared clock`);
     },

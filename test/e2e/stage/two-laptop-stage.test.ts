@@ -10,10 +10,10 @@ import { STAGE, startStageWorld, type StageLaptop, type StageWorld } from './sta
 const TOOK_OVER = 'The main laptop stopped reporting, so this laptop took over the captions.';
 
 let world: StageWorld;
-beforeEach(async () => {
+beforeEach(async (context) => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  world = await startStageWorld();
+  world = await startStageWorld(context.task.name.includes('lease') ? { relayEnv: { STREAM_PUBLISHER_LEASE: '1' } } : {});
 }, 30_000);
 afterEach(async () => {
   await world?.close();
@@ -21,11 +21,12 @@ afterEach(async () => {
 });
 
 /** The main laptop live on the stage, the second one started as the stage screen offers it, and a phone. */
-async function stageOfTwo() {
+async function stageOfTwo(options: { capture?: boolean } = {}) {
   const main = await world.laptop('Stage A');
   await main.signIn();
   expect(await main.start('primary')).toEqual({ ok: true });
-  await world.passUntil(() => main.relayState() === 'connected', 5000);
+  await world.passUntil(() => main.relayState() === 'connected' && main.main.windows.get('caption') !== null, 5000);
+  if (options.capture) await main.capture();
   // The relay's end of the main laptop's caption socket: the only one so far.
   const [mainSocket, ...more] = [...world.relay.relay.context.tables.roomConnections()].filter((s) => s.relay?.isBroadcaster && s.readyState === 1);
   if (!mainSocket || more.length > 0) throw new Error('expected one caption socket on the relay');
@@ -41,7 +42,8 @@ async function stageOfTwo() {
   const offered = initialRole(others, self, STAGE.slug, STAGE.trackId);
   expect(offered).toBe('backup');
   expect(await backup.start(offered)).toEqual({ ok: true });
-  await world.passUntil(() => backup.relayState() === 'standby', 5000);
+  await world.passUntil(() => backup.relayState() === 'standby' && backup.main.windows.get('caption') !== null, 5000);
+  if (options.capture) await backup.capture();
 
   const phone = await world.phone();
   await main.say('Good morning.');
@@ -95,5 +97,22 @@ describe('two laptops on one stage', () => {
     await expect.poll(() => phone.finals()).toEqual(['Good morning.', 'Taken over.', 'Still the backup laptop.']);
     await world.pass(2000);
     expect(phone.finals()).toEqual(['Good morning.', 'Taken over.', 'Still the backup laptop.']);
+  }, 60_000);
+
+  it('under a publisher lease, asks the relay from the settings window and publishes once the relay moves the lease', async () => {
+    const { main, backup, phone } = await stageOfTwo({ capture: true });
+    // The relay gave the lease to the main laptop once its capture was ready.
+    expect(main.role()).toBe('primary');
+    expect(await backup.settings().invoke(ops.takeOverStageRole.channel)).toEqual({ success: true, role: 'backup', changed: false, pending: true });
+    await world.passUntil(() => backup.role() === 'primary', 1000);
+    expect(backup.roleNotice()).toBe('Relay selected this laptop as the publisher.');
+    await world.passUntil(() => main.role() === 'backup', 1000);
+    expect(main.roleNotice()).toBe('Relay selected another publisher. This laptop is ready as backup.');
+
+    await main.say('The old main laptop again.');
+    await backup.say('The lease is mine.');
+    await expect.poll(() => phone.finals()).toEqual(['Good morning.', 'The lease is mine.']);
+    await world.pass(2000);
+    expect(phone.finals()).toEqual(['Good morning.', 'The lease is mine.']);
   }, 60_000);
 });
