@@ -54,11 +54,14 @@ function eventFiles(now: number): Record<string, object> {
   };
 }
 
-/** Timers over the shared clock that one laptop can stop running: a laptop that hangs. */
-function stoppableTimers(timers: RelayTimers): { timers: RelayTimers; stop(): void } {
-  let stopped = false;
+/** Timers over the shared clock that one laptop can hold: a laptop that hangs, then runs late. */
+function holdableTimers(timers: RelayTimers): { timers: RelayTimers; hold(): void; release(): void } {
+  let held = false;
+  // What fell due while held runs at the release, each callback once, as a hung loop does.
+  const late = new Set<() => void>();
   const guard = (fn: () => void) => () => {
-    if (!stopped) fn();
+    if (held) late.add(fn);
+    else fn();
   };
   return {
     timers: {
@@ -67,7 +70,13 @@ function stoppableTimers(timers: RelayTimers): { timers: RelayTimers; stop(): vo
       clearTimeout: (h) => timers.clearTimeout(h),
       clearInterval: (h) => timers.clearInterval(h),
     },
-    stop: () => void (stopped = true),
+    hold: () => void (held = true),
+    release: () => {
+      held = false;
+      const due = [...late];
+      late.clear();
+      for (const fn of due) fn();
+    },
   };
 }
 
@@ -98,6 +107,8 @@ export interface StageLaptop {
   capture(): Promise<void>;
   /** Every timer of this laptop stops running (its heartbeat with them); its sockets stay open. */
   hang(): void;
+  /** A hung laptop runs again: what fell due meanwhile runs now. */
+  recover(): void;
   quit(): Promise<void>;
 }
 
@@ -170,7 +181,7 @@ export async function startStageWorld(options: { relayEnv?: Record<string, strin
       paths: { appData: dir, userData, documents: path.join(dir, 'Documents'), temp: dir, resources: path.join(dir, 'resources') },
       reportError: () => undefined,
     });
-    const own = stoppableTimers(manual.timers);
+    const own = holdableTimers(manual.timers);
     const main = createDesktopMain({
       shell,
       env: { EVENT_RELAY_URL: relayUrl, SUPABASE_URL: auth.url, SUPABASE_ANON_KEY: auth.anonKey },
@@ -218,8 +229,9 @@ export async function startStageWorld(options: { relayEnv?: Record<string, strin
       roleNotice: () => main.session.runtime.roleNotice?.text,
       hang: () => {
         stopReports();
-        own.stop();
+        own.hold();
       },
+      recover: () => own.release(),
       quit: async () => {
         if (quit) return;
         quit = true;

@@ -25,8 +25,10 @@ async function stageOfTwo(options: { capture?: boolean } = {}) {
   const main = await world.laptop('Stage A');
   await main.signIn();
   expect(await main.start('primary')).toEqual({ ok: true });
-  await world.passUntil(() => main.relayState() === 'connected' && main.main.windows.get('caption') !== null, 5000);
+  await world.passUntil(() => main.main.windows.get('caption') !== null, 5000);
   if (options.capture) await main.capture();
+  // Under a lease the relay elects the main laptop once its capture is ready.
+  await world.passUntil(() => main.relayState() === 'connected' && main.role() === 'primary', 5000);
   // The relay's end of the main laptop's caption socket: the only one so far.
   const [mainSocket, ...more] = [...world.relay.relay.context.tables.roomConnections()].filter((s) => s.relay?.isBroadcaster && s.readyState === 1);
   if (!mainSocket || more.length > 0) throw new Error('expected one caption socket on the relay');
@@ -42,8 +44,9 @@ async function stageOfTwo(options: { capture?: boolean } = {}) {
   const offered = initialRole(others, self, STAGE.slug, STAGE.trackId);
   expect(offered).toBe('backup');
   expect(await backup.start(offered)).toEqual({ ok: true });
-  await world.passUntil(() => backup.relayState() === 'standby' && backup.main.windows.get('caption') !== null, 5000);
+  await world.passUntil(() => backup.main.windows.get('caption') !== null, 5000);
   if (options.capture) await backup.capture();
+  await world.passUntil(() => backup.relayState() === 'standby', 5000);
 
   const phone = await world.phone();
   await main.say('Good morning.');
@@ -58,13 +61,15 @@ async function stageOfTwo(options: { capture?: boolean } = {}) {
 describe('two laptops on one stage', () => {
   it.each([
     // Gone: its socket closes, so the next peer list lacks it; the backup waits 10 s more.
-    { gone: 'quits', silence: (l: StageLaptop) => l.quit(), stillBackupAt: 9_500, primaryBy: 12_500 },
+    { gone: 'quits', silence: (l: StageLaptop) => l.quit(), stillBackupAt: 9_500, primaryBy: 12_500, socketOpen: false },
     // Hung: its socket stays open, so the relay counts it live for 10 s after its last heartbeat.
-    { gone: 'stops reporting', silence: async (l: StageLaptop) => l.hang(), stillBackupAt: 19_500, primaryBy: 24_500 },
-  ])('the backup takes over when the main laptop $gone, and the phone keeps its captions', async ({ silence, stillBackupAt, primaryBy }) => {
-    const { main, backup, phone } = await stageOfTwo();
+    { gone: 'stops reporting', silence: async (l: StageLaptop) => l.hang(), stillBackupAt: 19_500, primaryBy: 24_500, socketOpen: true },
+  ])('the backup takes over when the main laptop $gone, and the phone keeps its captions', async ({ silence, stillBackupAt, primaryBy, socketOpen }) => {
+    const { main, backup, phone, mainSocket } = await stageOfTwo();
     await silence(main);
     await world.pass(stillBackupAt);
+    // The relay's watch of the socket keeps time with the relay's clock: pongs still come back.
+    expect(mainSocket.readyState === 1).toBe(socketOpen);
     expect(backup.role()).toBe('backup');
     expect(backup.relayState()).toBe('standby');
 
@@ -101,8 +106,6 @@ describe('two laptops on one stage', () => {
 
   it('under a publisher lease, asks the relay from the settings window and publishes once the relay moves the lease', async () => {
     const { main, backup, phone } = await stageOfTwo({ capture: true });
-    // The relay gave the lease to the main laptop once its capture was ready.
-    expect(main.role()).toBe('primary');
     expect(await backup.settings().invoke(ops.takeOverStageRole.channel)).toEqual({ success: true, role: 'backup', changed: false, pending: true });
     await world.passUntil(() => backup.role() === 'primary', 1000);
     expect(backup.roleNotice()).toBe('Relay selected this laptop as the publisher.');
@@ -114,5 +117,21 @@ describe('two laptops on one stage', () => {
     await expect.poll(() => phone.finals()).toEqual(['Good morning.', 'The lease is mine.']);
     await world.pass(2000);
     expect(phone.finals()).toEqual(['Good morning.', 'The lease is mine.']);
+  }, 60_000);
+
+  it('a hung main laptop that runs again finds the stage taken and steps down', async () => {
+    const { main, backup, phone } = await stageOfTwo();
+    main.hang();
+    await world.passUntil(() => backup.role() === 'primary', 25_000);
+    await world.passUntil(() => backup.relayState() === 'connected', 2000);
+    main.recover();
+    await world.passUntil(() => main.role() === 'backup', 15_000);
+    expect(main.roleNotice()).toBe('Stage B took over while this one was away. This laptop is now the backup.');
+    expect(backup.role()).toBe('primary');
+    await main.say('The hung laptop again.');
+    await backup.say('The backup keeps the stage.');
+    await expect.poll(() => phone.finals()).toEqual(['Good morning.', 'The backup keeps the stage.']);
+    await world.pass(2000);
+    expect(phone.finals()).toEqual(['Good morning.', 'The backup keeps the stage.']);
   }, 60_000);
 });
