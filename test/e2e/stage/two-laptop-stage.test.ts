@@ -9,53 +9,57 @@ import { STAGE, startStageWorld, type StageLaptop, type StageWorld } from './sta
 
 const TOOK_OVER = 'The main laptop stopped reporting, so this laptop took over the captions.';
 
-let world: StageWorld;
-beforeEach(async (context) => {
+let current: StageWorld | null = null;
+beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  world = await startStageWorld(context.task.name.includes('lease') ? { relayEnv: { STREAM_PUBLISHER_LEASE: '1' } } : {});
-}, 30_000);
+});
 afterEach(async () => {
-  await world?.close();
+  await current?.close();
+  current = null;
   vi.restoreAllMocks();
 });
 
-/** The main laptop live on the stage, the second one started as the stage screen offers it, and a phone. */
-async function stageOfTwo(options: { capture?: boolean } = {}) {
-  const main = await world.laptop('Stage A');
+/**
+ * A relay (with or without publisher leases), the main laptop live on the stage, the second one
+ * started as the stage screen offers it, both capturing, and a phone of the room.
+ */
+async function stageOfTwo(options: { lease?: boolean } = {}) {
+  const w = (current = await startStageWorld(options.lease ? { relayEnv: { STREAM_PUBLISHER_LEASE: '1' } } : {}));
+  const main = await w.laptop('Stage A');
   await main.signIn();
   expect(await main.start('primary')).toEqual({ ok: true });
-  await world.passUntil(() => main.main.windows.get('caption') !== null, 5000);
-  if (options.capture) await main.capture();
+  await w.passUntil(() => main.main.windows.get('caption') !== null, 5000);
+  await main.capture();
   // Under a lease the relay elects the main laptop once its capture is ready.
-  await world.passUntil(() => main.relayState() === 'connected' && main.role() === 'primary', 5000);
+  await w.passUntil(() => main.relayState() === 'connected' && main.role() === 'primary', 5000);
   // The relay's end of the main laptop's caption socket: the only one so far.
-  const [mainSocket, ...more] = [...world.relay.relay.context.tables.roomConnections()].filter((s) => s.relay?.isBroadcaster && s.readyState === 1);
+  const [mainSocket, ...more] = [...w.relay.relay.context.tables.roomConnections()].filter((s) => s.relay?.isBroadcaster && s.readyState === 1);
   if (!mainSocket || more.length > 0) throw new Error('expected one caption socket on the relay');
 
-  const backup = await world.laptop('Stage B');
+  const backup = await w.laptop('Stage B');
   await backup.signIn();
   const self = await backup.screen();
   const list = await backup.stages();
   const track = list.events?.find((e) => e.slug === STAGE.slug)?.tracks.find((t) => t.id === STAGE.trackId);
   if (!track) throw new Error('the stage is not listed');
-  const others = otherLiveLaptops(track, self, world.manual.clock.now());
+  const others = otherLiveLaptops(track, self, w.manual.clock.now());
   expect(liveChip(others).text).toBe('Live on Stage A');
   const offered = initialRole(others, self, STAGE.slug, STAGE.trackId);
   expect(offered).toBe('backup');
   expect(await backup.start(offered)).toEqual({ ok: true });
-  await world.passUntil(() => backup.main.windows.get('caption') !== null, 5000);
-  if (options.capture) await backup.capture();
-  await world.passUntil(() => backup.relayState() === 'standby', 5000);
+  await w.passUntil(() => backup.main.windows.get('caption') !== null, 5000);
+  await backup.capture();
+  await w.passUntil(() => backup.relayState() === 'standby', 5000);
 
-  const phone = await world.phone();
+  const phone = await w.phone();
   await main.say('Good morning.');
   // A backup captures too, but only the main laptop's captions reach the room.
   await backup.say('Good morning, from the backup.');
   await expect.poll(() => phone.finals()).toEqual(['Good morning.']);
-  await world.pass(2000);
+  await w.pass(2000);
   expect(phone.finals()).toEqual(['Good morning.']);
-  return { main, backup, phone, mainSocket };
+  return { world: w, main, backup, phone, mainSocket };
 }
 
 describe('two laptops on one stage', () => {
@@ -65,7 +69,7 @@ describe('two laptops on one stage', () => {
     // Hung: its socket stays open, so the relay counts it live for 10 s after its last heartbeat.
     { gone: 'stops reporting', silence: async (l: StageLaptop) => l.hang(), stillBackupAt: 19_500, primaryBy: 24_500, socketOpen: true },
   ])('the backup takes over when the main laptop $gone, and the phone keeps its captions', async ({ silence, stillBackupAt, primaryBy, socketOpen }) => {
-    const { main, backup, phone, mainSocket } = await stageOfTwo();
+    const { world, main, backup, phone, mainSocket } = await stageOfTwo();
     await silence(main);
     await world.pass(stillBackupAt);
     // The relay's watch of the socket keeps time with the relay's clock: pongs still come back.
@@ -82,7 +86,7 @@ describe('two laptops on one stage', () => {
   }, 60_000);
 
   it('takes over at once from the settings window, and the main laptop that was away steps down when it returns', async () => {
-    const { main, backup, phone, mainSocket } = await stageOfTwo();
+    const { world, main, backup, phone, mainSocket } = await stageOfTwo();
     // The main laptop loses the relay; the operator does not wait for the backup's own take-over.
     (mainSocket as unknown as { terminate(): void }).terminate();
     await world.passUntil(() => main.relayState() !== 'connected', 1000);
@@ -105,7 +109,7 @@ describe('two laptops on one stage', () => {
   }, 60_000);
 
   it('under a publisher lease, asks the relay from the settings window and publishes once the relay moves the lease', async () => {
-    const { main, backup, phone } = await stageOfTwo({ capture: true });
+    const { world, main, backup, phone } = await stageOfTwo({ lease: true });
     expect(await backup.settings().invoke(ops.takeOverStageRole.channel)).toEqual({ success: true, role: 'backup', changed: false, pending: true });
     await world.passUntil(() => backup.role() === 'primary', 1000);
     expect(backup.roleNotice()).toBe('Relay selected this laptop as the publisher.');
@@ -120,7 +124,7 @@ describe('two laptops on one stage', () => {
   }, 60_000);
 
   it('a hung main laptop that runs again finds the stage taken and steps down', async () => {
-    const { main, backup, phone } = await stageOfTwo();
+    const { world, main, backup, phone } = await stageOfTwo();
     main.hang();
     await world.passUntil(() => backup.role() === 'primary', 25_000);
     await world.passUntil(() => backup.relayState() === 'connected', 2000);
