@@ -8,11 +8,11 @@ import path from 'node:path';
 import { BRIDGE_OPERATIONS as ops } from '../../../src/common/page-bridge/bridge-channels';
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
 import type { StageEvent } from '../../../src/desktop/main/stage/stage-config';
-import { createHeadlessShell, type HeadlessPage, type HeadlessShell } from '../../../src/desktop/shell/headless/headless-shell';
+import { createHeadlessShell, type HeadlessPage } from '../../../src/desktop/shell/headless/headless-shell';
 import type { RelayTimers } from '../../../src/relay/core/relay-clock';
 import { createManualClock, type ManualClock } from '../../fakes/clock/manual-clock';
 import { findFreePortRange } from '../../fakes/free-port-range';
-import { startFakeHostedAuth, type FakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
+import { startFakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
 import { startTestRelay, type TestRelay, type TestSocket } from '../../relay-harness/start-test-relay';
 
 export const OPERATOR = { email: 'tech@example.org', password: 'stage-pass-42' };
@@ -83,8 +83,6 @@ function holdableTimers(timers: RelayTimers): { timers: RelayTimers; hold(): voi
 export interface StageLaptop {
   readonly name: string;
   readonly main: DesktopMain;
-  readonly shell: HeadlessShell;
-  readonly launcher: HeadlessPage;
   /** The stage screen's password sign-in. */
   signIn(password?: string): Promise<{ ok: boolean; email?: string; error?: string }>;
   /** The stage screen's state: the account, this laptop's name and device id, the saved stage. */
@@ -107,7 +105,7 @@ export interface StageLaptop {
   capture(): Promise<void>;
   /** Every timer of this laptop stops running (its heartbeat with them); its sockets stay open. */
   hang(): void;
-  /** A hung laptop runs again: what fell due meanwhile runs now. */
+  /** A hung laptop runs again: what fell due meanwhile runs now, and its pages report again. */
   recover(): void;
   quit(): Promise<void>;
 }
@@ -115,7 +113,6 @@ export interface StageLaptop {
 export interface StageWorld {
   readonly manual: ManualClock;
   readonly relay: TestRelay;
-  readonly auth: FakeHostedAuth;
   /** The event relay address the laptops are given. */
   readonly relayUrl: string;
   laptop(name: string): Promise<StageLaptop>;
@@ -197,7 +194,8 @@ export async function startStageWorld(options: { relayEnv?: Record<string, strin
     await main.ready;
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     let quit = false;
-    let stopReports = () => false;
+    // The caption page's sound reports, once it captures; a hung laptop sends none.
+    let soundReport: (() => void) | null = null;
     const captionPage = () => {
       const caption = main.windows.get('caption');
       if (!caption) throw new Error(`${name} has no caption window`);
@@ -206,8 +204,6 @@ export async function startStageWorld(options: { relayEnv?: Record<string, strin
     const handle: StageLaptop = {
       name,
       main,
-      shell,
-      launcher,
       signIn: async (password = OPERATOR.password) => (await launcher.invoke(ops.stagePasswordSignIn.channel, OPERATOR.email, password)) as { ok: boolean },
       screen: async () => (await launcher.invoke(ops.getStageScreenState.channel)) as Awaited<ReturnType<StageLaptop['screen']>>,
       stages: async () => (await launcher.invoke(ops.getStageList.channel)) as { ok: boolean; events?: StageEvent[] },
@@ -222,20 +218,23 @@ export async function startStageWorld(options: { relayEnv?: Record<string, strin
         const report = () => void page.send(ops.reportSoundStatus.channel, { status: 'running', levelDb: -20, transport: { captureAgeMs: 100, lastAudioAckAgeMs: 200 } });
         report();
         eachStep.add(report);
-        stopReports = () => eachStep.delete(report);
+        soundReport = report;
       },
       relayState: () => main.sessionServices.relayPublisher.state(),
       role: () => main.configStore.config.standbyRole,
       roleNotice: () => main.session.runtime.roleNotice?.text,
       hang: () => {
-        stopReports();
+        if (soundReport) eachStep.delete(soundReport);
         own.hold();
       },
-      recover: () => own.release(),
+      recover: () => {
+        own.release();
+        if (soundReport) eachStep.add(soundReport);
+      },
       quit: async () => {
         if (quit) return;
         quit = true;
-        stopReports();
+        if (soundReport) eachStep.delete(soundReport);
         await main.configStore.saveConfigToDisk();
         await main.dispose();
       },
@@ -255,7 +254,6 @@ export async function startStageWorld(options: { relayEnv?: Record<string, strin
   return {
     manual,
     relay,
-    auth,
     relayUrl,
     laptop,
     phone,
