@@ -151,3 +151,30 @@ describe('shutdown', () => {
     expect(tally.closedMs[hashKey('tracked')]).toBe(90_000);
   });
 });
+
+describe('the watch of a publisher socket', () => {
+  let relay: TestRelay | null = null;
+  afterEach(async () => {
+    await relay?.stop();
+    relay = null;
+  });
+
+  // The watch pings and judges on the relay's timers and clock alike: a laptop that answers
+  // stays however fast the clock runs, one that stops answering is closed after the ack timeout.
+  it.each([
+    { laptop: 'answers every ping', autoPong: true, open: true },
+    { laptop: 'answers no ping', autoPong: false, open: false },
+  ])('a laptop that $laptop is open after 20 s of the relay clock: $open', async ({ autoPong, open }) => {
+    relay = await startTestRelay({ withRelayModules: true, env: { CLIENT_API_KEY: 'desk-key', ENABLE_REQUEST_LOGGING: 'false' } });
+    const socket = new WebSocket(`${relay.ws}/broadcast?orgId=acme&venueId=hall&sessionId=watch-0001`, { headers: { 'X-API-Key': 'desk-key', 'X-Device-Id': 'laptop-1' }, autoPong });
+    socket.on('error', () => undefined);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    for (let ms = 0; ms < 20_000; ms += 250) {
+      relay.manual?.advance(250);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(socket.readyState === WebSocket.OPEN).toBe(open);
+    socket.terminate();
+  });
+});

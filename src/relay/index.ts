@@ -6,7 +6,7 @@ import { createAtomicWriter, type AtomicWriter } from '../node/atomic-writer';
 import { redactLogMessage } from '../common/log-redaction';
 import { TransportHealth } from '../common/transport-health';
 import type { EventEmailVerifier } from './core/event-auth-cache';
-import { systemClock, systemTimers, type RelayClock, type RelayTimers } from './core/relay-clock';
+import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/event-email-verifier';
 import { buildEventStatus } from './events/cabinet-status';
@@ -158,7 +158,16 @@ export function createRelay(options: RelayOptions): Relay {
     stdout: options.stdout,
     stderr: options.stderr,
     exit: options.exit,
-    createTransportHealth: (health) => new TransportHealth({ ...health, now: () => clock.now() }),
+    // The watch's pings and checks run on the relay's timers, so they keep time with its clock.
+    createTransportHealth: (health) =>
+      new TransportHealth({
+        ...health,
+        now: () => clock.now(),
+        timers: {
+          setInterval: (fn, ms) => background(options.timers.setInterval(fn, ms)),
+          clearInterval: (handle) => options.timers.clearInterval(handle as TimerHandle),
+        },
+      }),
     createEventEmailVerifier: ({ hostedAuth, env, fetch, timers }) => {
       // The desktop signs in to a project of its own: its tokens are checked there too.
       const extraProjects = parseExtraProjects(env.get('EVENT_AUTH_EXTRA_SUPABASE'));

@@ -21,6 +21,8 @@ export interface TestRelayOptions {
   files?: Record<string, string>;
   /** Use the real clock and timers instead of a manual clock. */
   realTime?: boolean;
+  /** Where the manual clock starts (epoch ms); the manual clock's own default when not given. */
+  clockStart?: number;
   /** Build the whole relay (as `npm run relay` does) before `modules`; default: the core alone. */
   withRelayModules?: boolean;
   /** The built pages folder of the whole relay; default an empty folder (no page is built). */
@@ -64,7 +66,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     env['API_KEYS_FILE'] = join(dir, 'api-keys.json');
   }
   for (const [name, content] of Object.entries(options.files ?? {})) await writeFile(join(dir, name), content);
-  const manual = options.realTime ? null : createManualClock();
+  const manual = options.realTime ? null : createManualClock(options.clockStart);
   const lines: string[] = [];
   const errors: string[] = [];
   const exits: number[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { BRIDGE_OPERATIONS } from '../../src/common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessPage, type HeadlessShell } from '../../src/desktop/shell/headless/headless-shell';
 import type { ShellWindow } from '../../src/desktop/shell/types';
-import { createDesktopMain, type DesktopMain } from '../../src/desktop/main/desktop-main';
+import { createDesktopMain, type DesktopMain, type DesktopMainOptions } from '../../src/desktop/main/desktop-main';
 import type { SessionServices } from '../../src/desktop/main/session/session-services';
 import type { WindowKind } from '../../src/desktop/main/windows/window-slots';
 
@@ -28,7 +28,7 @@ export interface SessionHarness {
 export const KEYED_CONFIG = { onboardingCompleted: true, quorelApiKey: 'qk-test-service-key-1234567890' };
 
 export async function startSessionHarness(
-  options: { config?: object; env?: Record<string, string>; services?: Partial<SessionServices>; timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void } } = {},
+  options: { config?: object; env?: Record<string, string>; services?: Partial<SessionServices>; timers?: DesktopMainOptions['timers'] } = {},
 ): Promise<SessionHarness> {
   const appData = mkdtempSync(path.join(tmpdir(), 'quorel-session-'));
   const userData = path.join(appData, 'Quorel');

@@ -119,9 +119,12 @@ export interface DesktopMainOptions {
   /** Folder of the main-process module (a ".env" beside it is read when running from source). */
   mainModuleDir: string;
   clock?: { now(): number };
+  /** Every timer of the program, the relay publisher's heartbeat and reconnects included. */
   timers?: {
     setTimeout(fn: () => void, ms: number): unknown;
     clearTimeout(handle: unknown): void;
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
   };
   /** The console that the debug log mirrors; the global one by default. */
   console?: Console;
@@ -215,6 +218,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const timers = options.timers ?? {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+    // A heartbeat never keeps the program from exiting.
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
+    clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
   };
   const app = shell.app;
 
@@ -418,7 +424,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     appVersion: () => app.getVersion() ?? '',
     env,
     now: () => clock.now(),
+    timers,
     log: (line) => console.log(line),
+    machineId: options.machineId ?? readMachineId,
   });
   // The session's record, kept by the session runtime once it exists.
   const earlyRecord = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0, roleNotice: null as { text: string; at: number } | null };
