@@ -196,15 +196,21 @@ const signInModule = (): Promise<SignInModule> => import(/* @vite-ignore */ SIGN
 void load();
 
 async function load(): Promise<void> {
-  let config: PublicAuthConfig;
   let signIn: SignInModule;
+  let restored: RestoredSession;
   try {
-    config = (await (await fetch('/api/supabase-config', { cache: 'no-store' })).json()) as PublicAuthConfig;
+    const answer = await fetch('/api/supabase-config', { cache: 'no-store' });
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    const config = (await answer.json()) as PublicAuthConfig;
     signIn = await signInModule();
+    restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
   } catch {
-    return; // Without its sign-in the console shows none of its screens.
+    // A relay without a sign-in service (or out of reach) leaves nothing to sign in with: say so.
+    applyStrings();
+    show('sign-in');
+    say('sign-in-status', t('authNetwork'), 'err');
+    return;
   }
-  const restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
   const client = restored.client as unknown as AuthClient;
   state.client = client;
   const session = restored.session as { access_token: string } | null;

@@ -580,6 +580,13 @@ describe('organiser console routing and editing', () => {
     expect(await page.locator('#password').inputValue()).toBe('');
   });
 
+  it('says the sign-in service is out of reach when the relay offers none', async () => {
+    await page.route('**/api/supabase-config', (route) => route.fulfill({ status: 404, json: { error: 'Not found' } }));
+    await page.goto(`${relay.http}/manage`);
+    await expect.poll(() => page.locator('#sign-in-status').textContent()).toBe('Could not reach the sign-in service. Check your connection and try again.');
+    expect(await page.locator('#sign-in-screen').isVisible()).toBe(true);
+  });
+
   it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {
     await withOrganisation();
     await page.route('**/api/manage/orgs/*/members', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
