@@ -60,6 +60,7 @@ const LINK_ERROR_TEXT: Partial<Record<LinkError, string>> = {
 };
 const LINK_FAILED = 'Could not sign in with this link. Request a new one.';
 const NOT_AVAILABLE = 'This event is not available for your account.';
+const SIGN_IN_UNREACHABLE = 'Could not reach the sign-in service. Check your connection and try again.';
 
 type AuthClient = ReturnType<typeof createClient>;
 interface AuthSession { access_token: string }
@@ -100,9 +101,19 @@ class HttpError extends Error {
 void startUp();
 
 async function startUp(): Promise<void> {
-  const config = (await (await fetch('/api/supabase-config', { cache: 'no-store' })).json()) as PublicAuthConfig;
-  const signIn = (await import(/* @vite-ignore */ SIGN_IN_MODULE)) as { restoreUnifiedSession(options: RestoreOptions): Promise<RestoredSession> };
-  const restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
+  let restored: RestoredSession;
+  try {
+    const answer = await fetch('/api/supabase-config', { cache: 'no-store' });
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    const config = (await answer.json()) as PublicAuthConfig;
+    const signIn = (await import(/* @vite-ignore */ SIGN_IN_MODULE)) as { restoreUnifiedSession(options: RestoreOptions): Promise<RestoredSession> };
+    restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
+  } catch {
+    // A relay without a sign-in service (or out of reach) leaves nothing to sign in with: say so.
+    signedOut();
+    setStatus(SIGN_IN_UNREACHABLE, true);
+    return;
+  }
   const client = restored.client as unknown as AuthClient;
   state.client = client;
   state.session = restored.session as AuthSession | null;

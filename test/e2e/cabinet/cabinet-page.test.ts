@@ -200,6 +200,13 @@ describe('event staff cabinet', () => {
     stage.socket.close();
   });
 
+  it('says the sign-in service is out of reach when the relay offers none', async () => {
+    await page.route('**/api/supabase-config', (route) => route.fulfill({ status: 404, json: { error: 'Not found' } }));
+    await page.goto(`${relay.http}/event`);
+    await expect.poll(() => page.locator('#sign-in-status').textContent()).toBe('Could not reach the sign-in service. Check your connection and try again.');
+    expect(await page.locator('#sign-in-status').getAttribute('class')).toContain('error');
+  });
+
   it('shows the lost-contact banner while the status fails, and hides it at the next answer', async () => {
     await signIn('client@example.org');
     await expect.poll(() => page.title()).toBe('Night Summit · Cabinet');
