@@ -3,6 +3,8 @@ import { startFakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-
 import { startFakeSoniox, type FakeSoniox } from '../../../../test/fakes/soniox/fake-soniox';
 import { startTestRelay, type TestRelay, type TestSocket } from '../../../../test/relay-harness/start-test-relay';
 import { createAudiencePublishing, type AudiencePublishing, type AudiencePublishingOptions } from './audience-publishing';
+import { DualPublisher } from './dual-publisher';
+import { uplinkAddresses } from '../capture/dual-uplink';
 
 let relay: TestRelay | null = null;
 let soniox: FakeSoniox | null = null;
@@ -41,6 +43,8 @@ function publishing(config: Record<string, unknown>, logs: string[] = [], extra:
     timeline: () => undefined,
     isAudiencePublishingEnabled: () => true,
     appVersion: () => '1.0.0',
+    dualPublisher: (request) => new DualPublisher(request),
+    uplinkAddresses: (text) => uplinkAddresses(text),
     env: {},
     now: () => Date.now(),
     log: (line) => void logs.push(line),
