@@ -54,7 +54,7 @@ import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
 import { createArchiveConnection } from './capture/archive-connection';
 import { ArchiveUploadQueue, DRAIN_MS as ARCHIVE_DRAIN_MS } from './capture/archive-upload-queue';
-import { uplinkAddresses } from './capture/dual-uplink';
+import { uplinkAddresses, type NetworkInterfaceList } from './capture/dual-uplink';
 import { createMainIngest, type MainIngest } from './capture/main-ingest';
 import { createArchiveUploadStatusReport } from './capture/archive-upload-status';
 import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
@@ -146,6 +146,8 @@ export interface DesktopMainOptions {
   platform?: string;
   /** The macOS audio helper executable; looked for beside the application by default, absent off macOS. */
   audioHelperPath?: string | null;
+  /** The interfaces the two-path uplinks check their local addresses against; the system's by default. */
+  uplinkInterfaces?: NetworkInterfaceList;
 }
 
 export interface DesktopMain {
@@ -219,6 +221,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
   };
   const app = shell.app;
+  const uplinkInterfaces = options.uplinkInterfaces ?? (() => networkInterfaces());
 
   // Environment files first, then the legacy identity, before anything reads the data folder.
   loadEnvironmentFiles({
@@ -419,7 +422,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
     appVersion: () => app.getVersion() ?? '',
     dualPublisher: (request) => new DualPublisher({ ...request, now: () => clock.now() }),
-    uplinkAddresses: (text) => uplinkAddresses(text),
+    uplinkAddresses: (text) => uplinkAddresses(text, uplinkInterfaces),
     env,
     now: () => clock.now(),
     log: (line) => console.log(line),
@@ -1018,6 +1021,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
     env,
     relayConnection: (path) => audience.relayConnection(path),
+    interfaces: uplinkInterfaces,
     log: (line) => console.warn(line),
   });
 
