@@ -211,7 +211,8 @@ async function catchUp(port: number, root: string): Promise<void> {
     if (seq === total) {
       proxy.setDown(false);
       restoredAt = performance.now();
-      throughAtRestore = upload!.durableThroughSample;
+      // A reconnecting upload forgets its figure until the relay answers: take the highest seen.
+      throughAtRestore = Math.max(upload!.durableThroughSample, ...progress.map((p) => p.through));
     }
     // Caught up: the relay holds everything recorded until the path came back.
     if (restoredAt && !caughtUpAt && upload!.durableThroughSample >= total * SAMPLES) {
