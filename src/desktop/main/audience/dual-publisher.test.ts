@@ -107,7 +107,7 @@ describe('DualPublisher construction', () => {
     r.timers.advance(wait);
     await flush();
     expect(r.sockets).toHaveLength(0);
-    expect((r.named('paths').at(-1)?.[0] as PublisherPathState[] | undefined)?.[0]?.error ?? r.publisher.paths()[0]!.error).toBe(code);
+    expect((r.named('paths').at(-1)![0] as PublisherPathState[])[0]!.error).toBe(code);
     expect(r.timers.active).toBeGreaterThan(0);
     r.publisher.close();
     expect(r.timers.active).toBe(0);

@@ -197,6 +197,7 @@ export class DualPublisher extends EventEmitter {
       (error: unknown) => {
         lane.opening = false;
         lane.lastError = errorCode(error).slice(0, LAST_ERROR_CHARS);
+        this.emitPaths();
         this.retryLater(lane);
       },
     );
