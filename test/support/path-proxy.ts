@@ -6,6 +6,8 @@ export interface PathProxy {
   readonly port: number;
   /** Destroys every connection from this source address; later ones pass again. */
   cut(address: string): void;
+  /** While down, every connection is cut and new ones are refused: a line that is gone for a while. */
+  setDown(down: boolean): void;
   /** Source addresses of the connections made so far, in order. */
   readonly sources: string[];
   close(): Promise<void>;
@@ -18,7 +20,12 @@ function sourceOf(socket: Socket): string {
 export async function startPathProxy(targetPort: number): Promise<PathProxy> {
   const pairs = new Set<{ source: string; client: Socket; upstream: Socket }>();
   const sources: string[] = [];
+  let down = false;
   const server = createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
     const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
     const pair = { source: sourceOf(client), client, upstream };
     sources.push(pair.source);
@@ -40,6 +47,15 @@ export async function startPathProxy(targetPort: number): Promise<PathProxy> {
     cut(address) {
       for (const pair of [...pairs]) {
         if (pair.source !== address) continue;
+        pairs.delete(pair);
+        pair.client.destroy();
+        pair.upstream.destroy();
+      }
+    },
+    setDown(value) {
+      down = value;
+      if (!down) return;
+      for (const pair of [...pairs]) {
         pairs.delete(pair);
         pair.client.destroy();
         pair.upstream.destroy();

@@ -17,7 +17,9 @@ import { startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/ho
 import { startFakeSentry } from '../../../test/fakes/sentry/fake-sentry';
 import { analyticsDistinctId } from './reporting/usage-analytics';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
-import { createDesktopMain, type DesktopMain } from './desktop-main';
+import { createDesktopMain, type DesktopMain, type DesktopMainOptions } from './desktop-main';
+import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
+import { startPathProxy } from '../../../test/support/path-proxy';
 import { isNotInThisBuild, type SessionServices } from './session/session-services';
 import { AudioJournalStore } from '../../node/capture-journal/audio-journal-store';
 import { CaptureJournal } from './capture/capture-journal';
@@ -103,6 +105,7 @@ async function build(
     platform?: string;
     audioHelperPath?: string | null;
     clock?: ManualClock;
+    uplinkInterfaces?: DesktopMainOptions['uplinkInterfaces'];
   } = {},
 ): Promise<Built> {
   const { argv, sharedRoot, meetingCaptionFetch, lanPorts, platform, audioHelperPath } = extra;
@@ -136,6 +139,7 @@ async function build(
     machineId: () => 'wiring-machine',
     ...(platform ? { platform } : {}),
     ...(audioHelperPath !== undefined ? { audioHelperPath } : {}),
+    ...(extra.uplinkInterfaces ? { uplinkInterfaces: extra.uplinkInterfaces } : {}),
   });
   const result = { shell, main, root, lines };
   built.push(result);
@@ -205,6 +209,30 @@ describe('the desktop composition root', () => {
     expect(engines.getSystemVoice()).toBeInstanceOf(SystemVoice);
     expect(engines.getGreekVoicePack()).toBeInstanceOf(GreekVoicePack);
     expect(lines.some((l) => l.includes('is not in this build; its requests answer'))).toBe(false);
+  });
+
+  it('publishes to a relay that offers two paths through the real two-path publisher, one path per local address', async () => {
+    const relay = await startTestRelay({ realTime: true, withRelayModules: true, env: { STREAM_DUAL_PUBLISH: '1' }, keys: { 'qk-wiring-service-key-0123456789': { name: 'Stage' } } });
+    const proxy = await startPathProxy(Number(new URL(relay.http).port));
+    try {
+      const loopback = () => ({ lo: [{ address: '127.0.0.1' }, { address: '127.0.0.2' }] }) as unknown as ReturnType<NonNullable<DesktopMainOptions['uplinkInterfaces']>>;
+      const { main, shell } = await build(
+        { onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789', relayServerUrl: `ws://127.0.0.1:${proxy.port}`, orgId: 'acme', venueId: 'hall', sessionId: 'wiring-3f2a9c41b7d04e1a', standbyRole: 'primary' },
+        undefined,
+        { STREAM_DUAL_PUBLISH: '1', STREAM_UPLINK_ADDRESSES: '127.0.0.1,127.0.0.2' },
+        { uplinkInterfaces: loopback },
+      );
+      main.sessionServices.relayPublisher.connect();
+      const page = shell.pageOf(main.windows.get('workflow')!);
+      const paths = async () => ((await page.invoke(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel)) as { relay: { paths: { address: string; ready: boolean }[] } }).relay.paths;
+      await expect.poll(paths, { timeout: 10_000 }).toEqual([expect.objectContaining({ address: '127.0.0.1', ready: true }), expect.objectContaining({ address: '127.0.0.2', ready: true })]);
+      expect(main.sessionServices.relayPublisher.state()).toBe('connected');
+      expect(new Set(proxy.sources)).toEqual(new Set(['127.0.0.1', '127.0.0.2']));
+    } finally {
+      for (const { main } of built.splice(0)) await main.dispose();
+      await proxy.close();
+      await relay.stop();
+    }
   });
 
   it('reads aloud with espeak-ng as the operating system\'s voice on Linux, and quit leaves no voice helper', async () => {

@@ -54,6 +54,7 @@ import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
 import { createArchiveConnection } from './capture/archive-connection';
 import { ArchiveUploadQueue, DRAIN_MS as ARCHIVE_DRAIN_MS } from './capture/archive-upload-queue';
+import { uplinkAddresses, type NetworkInterfaceList } from './capture/dual-uplink';
 import { createMainIngest, type MainIngest } from './capture/main-ingest';
 import { createArchiveUploadStatusReport } from './capture/archive-upload-status';
 import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
@@ -107,6 +108,7 @@ import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
 import { createMediaPermissions, registerMediaPermissionHandlers } from './onboarding/media-permissions';
 import { DEFAULT_LOCAL_TRANSLATE_URL, describeLocalError, LocalLLM, normalizeLocalBaseUrl } from '../../node/translation/local-llm';
 import { createAudiencePublishing } from './audience/audience-publishing';
+import { DualPublisher } from './audience/dual-publisher';
 import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './audience/caption-hub';
 import { createLanguageQueue } from '../../common/language-queue';
 import { SESSION_AUDIENCE_PUSH } from './session/session-runtime';
@@ -147,6 +149,8 @@ export interface DesktopMainOptions {
   platform?: string;
   /** The macOS audio helper executable; looked for beside the application by default, absent off macOS. */
   audioHelperPath?: string | null;
+  /** The interfaces the two-path uplinks check their local addresses against; the system's by default. */
+  uplinkInterfaces?: NetworkInterfaceList;
 }
 
 export interface DesktopMain {
@@ -223,6 +227,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
   };
   const app = shell.app;
+  const uplinkInterfaces = options.uplinkInterfaces ?? (() => networkInterfaces());
 
   // Environment files first, then the legacy identity, before anything reads the data folder.
   loadEnvironmentFiles({
@@ -422,6 +427,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     timeline: (event) => history.appendTimeline(event),
     isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
     appVersion: () => app.getVersion() ?? '',
+    dualPublisher: (request) => new DualPublisher({ ...request, now: () => clock.now() }),
+    uplinkAddresses: (text) => uplinkAddresses(text, uplinkInterfaces),
     env,
     now: () => clock.now(),
     timers,
@@ -1020,6 +1027,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
     env,
     relayConnection: (path) => audience.relayConnection(path),
+    interfaces: uplinkInterfaces,
     log: (line) => console.warn(line),
   });
 

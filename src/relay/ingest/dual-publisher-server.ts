@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { decodePublishFrame, UUID, type PublishFrame } from '../../common/capture/publish-frame';
+import { AUDIO_RESET_REASONS, PUBLISH_ERROR_CLOSE, PUBLISH_PATH_REPLACED, PUBLISH_ROOM_COMMANDS } from '../../common/capture/publish-protocol';
 import { isRecord } from '../../common/is-record';
 import { AdmissionSlots } from '../core/admission-slots';
 import type { SocketRoles } from '../core/admitted-connection';
@@ -21,7 +22,7 @@ const AUDIO_AHEAD = 32;
 const AUDIO_DEADLINE_MS = 200;
 const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MAX_TOMBSTONES = 1024;
-const ROOM_TYPES = new Set(['operator_status', 'publisher_takeover', 'subtitle', 'transcript_update', 'transcript_edit', 'editor_update']);
+const ROOM_TYPES: ReadonlySet<string> = new Set(PUBLISH_ROOM_COMMANDS);
 
 /** A path socket as the server uses it: `ws` sockets fit. */
 export interface PathSocket {
@@ -195,7 +196,7 @@ export class DualPublisherServer {
       } catch (error) {
         const code = error instanceof PublishError ? error.code : error instanceof Error ? (((error as { code?: unknown }).code as string | undefined) ?? error.message) : 'INVALID_PUBLISH_COMMAND';
         send(socket, { type: 'publisher_error', code });
-        closeSocket(socket, 1008, 'Invalid publisher frame');
+        closeSocket(socket, PUBLISH_ERROR_CLOSE.code, PUBLISH_ERROR_CLOSE.reason);
       }
     });
     socket.once('close', () => {
@@ -204,7 +205,7 @@ export class DualPublisherServer {
       if (!publisher || !state.path || publisher.bindings.get(state.path) !== socket) return;
       publisher.bindings.delete(state.path);
       if (publisher.bindings.size > 0 || publisher.closed) return;
-      this.resetAudio(publisher, 'All publisher paths disconnected');
+      this.resetAudio(publisher, AUDIO_RESET_REASONS.allPathsLost);
       publisher.grace = this.options.timers.setTimeout(() => this.close(publisher, 'grace-expired'), this.graceMs);
     });
   }
@@ -356,7 +357,7 @@ export class DualPublisherServer {
     publisher.bindings.set(uplinkId, state.socket);
     state.publisher = publisher;
     state.path = uplinkId;
-    if (replaced && replaced !== state.socket) closeSocket(replaced, 4001, 'Publisher path replaced');
+    if (replaced && replaced !== state.socket) closeSocket(replaced, PUBLISH_PATH_REPLACED.code, PUBLISH_PATH_REPLACED.reason);
     send(state.socket, { type: 'publisher_opened', publisherId: publisher.id, token: publisher.token, incarnation: publisher.incarnation, through: publisher.through });
     if (!publisher.attached) {
       publisher.attached = true;
@@ -426,7 +427,7 @@ export class DualPublisherServer {
       const streamId = data['streamId'];
       if (typeof streamId !== 'string' || !UUID.test(streamId)) throw new PublishError('INVALID_AUDIO_STREAM');
       if (publisher.audio?.id === streamId) return;
-      this.resetAudio(publisher, 'Audio stream replaced');
+      this.resetAudio(publisher, AUDIO_RESET_REASONS.replaced);
       const stream: AudioStream = { id: streamId, owner: null as unknown as AudioOwner, next: 0, pending: new Map(), hashes: new Map(), bytes: 0, timer: undefined };
       stream.owner = new AudioOwner((reason) => {
         if (publisher.audio === stream) this.resetAudio(publisher, reason);
@@ -437,7 +438,7 @@ export class DualPublisherServer {
       return;
     }
     if (type === 'audio_stop') {
-      this.resetAudio(publisher, 'Audio stopped');
+      this.resetAudio(publisher, AUDIO_RESET_REASONS.stopped);
       return;
     }
     if (typeof type !== 'string' || !ROOM_TYPES.has(type)) throw new PublishError('INVALID_PUBLISH_COMMAND');
@@ -455,7 +456,7 @@ export class DualPublisherServer {
     if (known !== undefined && known !== hash) throw new PublishError('PUBLISH_AUDIO_INTEGRITY');
     if (frame.seq < stream.next || stream.pending.has(frame.seq)) return;
     if (frame.seq > stream.next + AUDIO_AHEAD || stream.bytes + frame.payload.byteLength > MAX_WAITING_BYTES) {
-      this.resetAudio(publisher, 'Audio reorder limit');
+      this.resetAudio(publisher, AUDIO_RESET_REASONS.reorderLimit);
       return;
     }
     stream.hashes.set(frame.seq, hash);
@@ -474,7 +475,7 @@ export class DualPublisherServer {
       stream.timer = undefined;
     } else if (!stream.timer) {
       stream.timer = this.options.timers.setTimeout(() => {
-        if (publisher.audio === stream) this.resetAudio(publisher, 'Audio chunk missed live deadline');
+        if (publisher.audio === stream) this.resetAudio(publisher, AUDIO_RESET_REASONS.missedDeadline);
       }, AUDIO_DEADLINE_MS);
     }
   }

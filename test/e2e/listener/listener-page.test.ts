@@ -18,6 +18,8 @@ import { createMicTelemetry } from '../../../src/desktop/main/audience/operator-
 import { createRelayIdentity } from '../../../src/desktop/main/audience/relay-identity';
 import { RelayPublisher, createRelayRuntime, type PublisherSocket } from '../../../src/desktop/main/audience/relay-publisher';
 import { buildListenUrl } from '../../../src/desktop/main/audience/room-context';
+import { DualPublisher } from '../../../src/desktop/main/audience/dual-publisher';
+import { uplinkAddresses } from '../../../src/desktop/main/capture/dual-uplink';
 import { pcm16Wav } from '../../../src/node/pcm16-wav';
 import { startFakeVoices } from '../../fakes/voices/fake-voices';
 import { installAudioTap, tonesHeard } from './listener-page-harness';
@@ -127,6 +129,8 @@ function startPublisher(relayAddress: string): RelayPublisher {
     onAudienceCount: () => undefined,
     renewSession: async () => undefined,
     WebSocket: (url, options) => new WebSocket(url, options) as unknown as PublisherSocket,
+    dualPublisher: (request) => new DualPublisher(request),
+    uplinkAddresses: (text) => uplinkAddresses(text),
     env: () => ({}),
     now: () => Date.now(),
     timers: {

@@ -43,6 +43,10 @@ export interface MainRoadOptions {
   meetingCaptionFetch?: typeof globalThis.fetch;
   /** The desktop's configuration holds only the service key, so it starts with the first-run window. */
   firstRun?: boolean;
+  /** More of the desktop's environment (capture switches). */
+  desktopEnv?: Record<string, string>;
+  /** More of the relay's environment, given the relay's own folder. */
+  relayEnv?: (relayDir: string) => Record<string, string>;
 }
 
 export interface RelayProcess {
@@ -125,6 +129,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       SHUTDOWN_DRAIN_MS: '300',
       E2E_CHAT_BASE: chat.baseUrl,
       E2E_RELAY_DIR: relayDir,
+      ...options.relayEnv?.(relayDir),
     };
     const relayOutputs: string[][] = [];
     let relay = await startRelayProcess(relayEnv);
@@ -148,6 +153,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       QUOREL_URL: `ws://127.0.0.1:${relayPort}/quorel`,
       ORG_ID: ROOM.orgId,
       VENUE_ID: ROOM.venueId,
+      ...options.desktopEnv,
     };
     let main: DesktopMain | null = null;
     let desktop: DesktopProcess | null = null;

@@ -610,10 +610,11 @@ describe('resumable ingest', () => {
       sockets.push(s as ReturnType<ClientHarness['last']>);
       return s;
     };
-    const viaMain = await started({ wsUrl: 'wss://relay.example.org/ingest/v2', jwt: 't', ingest: { ...header, mainTransport: true } }, main);
+    const viaMain = await started({ wsUrl: 'wss://relay.example.org/ingest/v2?orgId=o&venueId=v', jwt: 't', operatorJwt: 'op', apiKey: 'k', deviceId: 'd', ingest: { ...header, mainTransport: true } }, main);
     const ws = viaMain.h.last();
-    // Through the main process the address crosses without an in-band sign-in.
-    expect(new URL(ws.url).searchParams.has('auth')).toBe(false);
+    // Through the main process the address crosses as negotiated: the main process signs in
+    // itself and refuses any other address, so no credential of the page is added.
+    expect(ws.url).toBe('wss://relay.example.org/ingest/v2?orgId=o&venueId=v');
     ws.open();
     ws.receive({ type: 'session_opened', sessionId: 's1', token: 'r1' });
     const before = ws.sent.length;

@@ -596,9 +596,11 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       return { ok: false, code: 'INVALID_ADDRESS', message: 'The speech service address is not valid.' };
     }
     const sonioxHost = hostIsInDomain(url, this.opts.sonioxDomain ?? SONIOX_DOMAIN);
+    // The main process signs in with its own credentials and accepts only its own address.
+    if (config.ingest?.mainTransport) return { ok: true, url, sonioxHost };
     const q = url.searchParams;
     let carriesCredential = false;
-    if (config.apiKey && !config.jwt && sonioxHost && !config.ingest?.mainTransport) {
+    if (config.apiKey && !config.jwt && sonioxHost) {
       return { ok: true, url, sonioxHost };
     }
     if (isOnDeviceProvider(config.sttProvider)) {

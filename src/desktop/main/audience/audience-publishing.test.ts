@@ -3,6 +3,10 @@ import { startFakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-
 import { startFakeSoniox, type FakeSoniox } from '../../../../test/fakes/soniox/fake-soniox';
 import { startTestRelay, type TestRelay, type TestSocket } from '../../../../test/relay-harness/start-test-relay';
 import { createAudiencePublishing, type AudiencePublishing, type AudiencePublishingOptions } from './audience-publishing';
+import type { networkInterfaces } from 'node:os';
+import { startPathProxy, type PathProxy } from '../../../../test/support/path-proxy';
+import { DualPublisher } from './dual-publisher';
+import { uplinkAddresses } from '../capture/dual-uplink';
 
 let relay: TestRelay | null = null;
 let soniox: FakeSoniox | null = null;
@@ -41,6 +45,8 @@ function publishing(config: Record<string, unknown>, logs: string[] = [], extra:
     timeline: () => undefined,
     isAudiencePublishingEnabled: () => true,
     appVersion: () => '1.0.0',
+    dualPublisher: (request) => new DualPublisher(request),
+    uplinkAddresses: (text) => uplinkAddresses(text),
     env: {},
     now: () => Date.now(),
     log: (line) => void logs.push(line),
@@ -184,5 +190,79 @@ describe('audience publishing to a real relay', () => {
       audience = null;
       await server.close();
     }
+  });
+});
+
+describe('audience publishing over two paths to a real relay', () => {
+  const ROOM = 'orgId=acme&venueId=hall&sessionId=session-3f2a9c41b7d04e1a';
+  // Linux answers all of 127/8 on its loopback: two local addresses, two paths.
+  const LOOPBACK = () => ({ lo: [{ address: '127.0.0.1' }, { address: '127.0.0.2' }] }) as unknown as ReturnType<typeof networkInterfaces>;
+  let proxy: PathProxy | null = null;
+  afterEach(async () => {
+    audience?.dispose();
+    audience = null;
+    await proxy?.close();
+    proxy = null;
+  });
+
+  it('delivers every final to a phone once and in order while one path is cut, and carries the room audio over the other', async () => {
+    relay = await startTestRelay({ realTime: true, withRelayModules: true, env: { STREAM_DUAL_PUBLISH: '1' }, keys: { 'desk-key-0011': { name: 'Desk' } } });
+    proxy = await startPathProxy(Number(new URL(relay.http).port));
+    const config: Record<string, unknown> = { relayServerUrl: `ws://127.0.0.1:${proxy.port}`, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011', standbyRole: 'primary' };
+    const timeline: Record<string, unknown>[] = [];
+    audience = publishing(config, [], {
+      env: { STREAM_DUAL_PUBLISH: '1', STREAM_UPLINK_ADDRESSES: '127.0.0.1,127.0.0.2' },
+      uplinkAddresses: (text) => uplinkAddresses(text, LOOPBACK),
+      timeline: (event) => void timeline.push(event),
+    });
+    const phone = await relay.connect(`/listen?${ROOM}`);
+    const speaker = await relay.connect(`/audio-listen?${ROOM}`);
+    const heard: number[] = [];
+    speaker.socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) heard.push(...data);
+    });
+    const live = audience;
+    const bothReady = () => {
+      const paths = live.relaySnapshot().paths as { id: string; address: string; ready: boolean }[];
+      return paths.length === 2 && paths.every((p) => p.ready);
+    };
+    live.relayPublisher.resetForSession();
+    live.relayPublisher.connect();
+    await until(() => live.relayPublisher.state() === 'connected' && bothReady());
+    expect(new Set(proxy.sources)).toEqual(new Set(['127.0.0.1', '127.0.0.2']));
+    expect(timeline.some((e) => e['name'] === 'publisher-paths')).toBe(true);
+
+    expect(await live.roomAudio.start()).toEqual({ ok: true });
+    expect(live.roomAudio.socket()?.dualPublisherAudio).toBe(true);
+
+    let line = 0;
+    const publishFinals = (count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        line += 1;
+        live.captionPublisher.publish({ type: 'transcript_update', timestamp: Date.now(), original: `line ${line}`, translation: '', isFinal: true, sourceLanguage: 'en', targetLanguage: 'fr' }, { enabled: true });
+      }
+    };
+    const finals = () => phone.messages.filter((m) => m['type'] === 'transcript_update' && m['isFinal'] === true);
+
+    publishFinals(3);
+    live.roomAudio.sendChunk(new Uint8Array([1, 2, 3]));
+    await until(() => finals().length === 3 && heard.length === 3);
+
+    // Path a is lost: the captions and the audio go on over path b, and path a comes back.
+    const cutAt = proxy.sources.length;
+    proxy.cut('127.0.0.1');
+    publishFinals(3);
+    live.roomAudio.sendChunk(new Uint8Array([4, 5]));
+    await until(() => finals().length === 6 && heard.length === 5, 5000);
+    await until(() => proxy!.sources.slice(cutAt).includes('127.0.0.1') && bothReady(), 5000);
+    publishFinals(2);
+    await until(() => finals().length >= 8);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(finals().map((m) => m['original'])).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'line 6', 'line 7', 'line 8']);
+    expect(new Set(finals().map((m) => m['captionId'])).size).toBe(8);
+    expect(heard).toEqual([1, 2, 3, 4, 5]);
+    const cuts = timeline.filter((e) => e['name'] === 'publisher-paths').map((e) => (e['paths'] as { id: string; ready: boolean }[]).find((p) => p.id === 'a')!.ready);
+    expect(cuts).toContain(false);
   });
 });

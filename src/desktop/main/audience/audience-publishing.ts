@@ -8,7 +8,7 @@ import type { RelayPublisherService } from '../session/session-services';
 import { createConferenceRole, type RoleNotice, type SetConferenceRole } from './conference-role';
 import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
 import { createRelayIdentity, type RelayConnection } from './relay-identity';
-import { createRelayRuntime, RelayPublisher, type PublisherSocket, type PublisherTimers } from './relay-publisher';
+import { createRelayRuntime, RelayPublisher, type DualPublisherRequest, type PublisherSocket, type PublisherTimers } from './relay-publisher';
 import { relayPublisherView } from './relay-publisher-service';
 import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime, type RoomAudioSocket } from './room-audio-publisher';
 
@@ -40,6 +40,10 @@ export interface AudiencePublishingOptions {
   /** Whether the session publishes to its audience (the workflow, else a running LAN server). */
   isAudiencePublishingEnabled(): boolean;
   appVersion(): string;
+  /** Builds the two-path publisher of `/publish/v2` (with `STREAM_DUAL_PUBLISH` "1" and a relay that offers it). */
+  dualPublisher(request: DualPublisherRequest): PublisherSocket;
+  /** The two local addresses of `STREAM_UPLINK_ADDRESSES`, each active now; throws when they are unusable. */
+  uplinkAddresses(text: string): readonly string[];
   env: Readonly<Record<string, string | undefined>>;
   now(): number;
   timers?: PublisherTimers;
@@ -183,6 +187,8 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     renewSession: () => options.renewSession(),
     WebSocket: (url, init) => new WebSocket(url, init) as unknown as PublisherSocket,
     fetch: (url, init) => fetch(url, init),
+    dualPublisher: (request) => options.dualPublisher(request),
+    uplinkAddresses: (text) => options.uplinkAddresses(text),
     env: () => options.env,
     now: () => options.now(),
     timers: options.timers ?? systemTimers,

@@ -6,6 +6,8 @@ import { startFakeBroadcastServer, type FakeBroadcastServer, type FakePublisherC
 import { createConferenceRole } from './conference-role';
 import { createMicTelemetry } from './operator-status';
 import { createRelayIdentity } from './relay-identity';
+import { DualPublisher } from './dual-publisher';
+import { uplinkAddresses } from '../capture/dual-uplink';
 import { CAPTURE_NOTICES, RelayPublisher, createRelayRuntime, type PublisherSocket, type PublisherTimers, type RelayPublisherOptions } from './relay-publisher';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -100,6 +102,8 @@ async function rig(config: Record<string, unknown> = {}, overrides: Partial<Rela
       return ws as unknown as PublisherSocket;
     },
     fetch: (url, init) => fetch(url, init),
+    dualPublisher: (request) => new DualPublisher(request),
+    uplinkAddresses: (text) => uplinkAddresses(text),
     env: () => ({}),
     now: () => clock.clock.now(),
     timers,

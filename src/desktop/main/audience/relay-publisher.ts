@@ -2,6 +2,7 @@ import { redactLogMessage } from '../../../common/log-redaction';
 import { ROOM_AUDIO_PUSHES } from '../../../common/page-bridge/bridge-channels';
 import { AUDIO_ACK_TIMEOUT_MS, TransportHealth, retryDelay, type TransportAck } from '../../../common/transport-health';
 import { decideFailover, type FailoverPeer } from './failover';
+import type { DualPublisherMemory } from './dual-publisher';
 import type { RelayConnection } from './relay-identity';
 
 // The main process's one caption publisher to the relay: one socket at a time, a heartbeat
@@ -76,11 +77,12 @@ export interface PublisherSocket {
 
 export type WebSocketFactory = (url: string, options: { headers: Readonly<Record<string, string>>; handshakeTimeout: number }) => PublisherSocket;
 
-export interface DualPublisherOptions {
+/** What the relay publisher hands the two-path publisher it builds. */
+export interface DualPublisherRequest {
   url: string;
   options: RelayConnection['options'];
   addresses: readonly string[];
-  memory: Record<string, unknown>;
+  memory: DualPublisherMemory;
   refreshConnection(): Promise<RelayConnection | undefined>;
 }
 
@@ -124,9 +126,10 @@ export interface RelayPublisherOptions {
   renewSession(): Promise<void>;
   WebSocket: WebSocketFactory;
   fetch?: (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
-  /** The two-path publisher and the uplink-address reader; without them the single socket is used. */
-  dualPublisher?: (options: DualPublisherOptions) => PublisherSocket;
-  uplinkAddresses?: (text: string) => string[];
+  /** Builds the two-path publisher; it may throw on unusable addresses or an insecure relay. */
+  dualPublisher(request: DualPublisherRequest): PublisherSocket;
+  /** The two local addresses of `STREAM_UPLINK_ADDRESSES`; throws when they are unusable. */
+  uplinkAddresses(text: string): readonly string[];
   /** `STREAM_DUAL_PUBLISH` and `STREAM_UPLINK_ADDRESSES`, read at each connect. */
   env(): Readonly<Record<string, string | undefined>>;
   now(): number;
@@ -142,7 +145,8 @@ export class RelayPublisher {
   /** Set by `stop`; only `connect` (also through `retry`) or a session start clears it. */
   private stopped = false;
   socketGeneration = 0;
-  readonly dualMemory: Record<string, unknown> = {};
+  /** One logical two-path publisher for the application's life. */
+  readonly dualMemory: DualPublisherMemory = {};
   serverError: { code: string; message: string; retryAfterMs: number } | undefined;
   refusal: RelayRefusal | undefined;
   resumeAudio = false;
@@ -193,7 +197,7 @@ export class RelayPublisher {
     this.stopped = false;
     this.clearRefusal();
     const env = this.o.env();
-    if (env.STREAM_DUAL_PUBLISH !== '1' || !this.relayAddress() || !this.o.dualPublisher || (!this.o.isPrimary() && !this.hasStage())) {
+    if (env.STREAM_DUAL_PUBLISH !== '1' || !this.relayAddress() || (!this.o.isPrimary() && !this.hasStage())) {
       this.connectLegacy();
       return;
     }
@@ -423,7 +427,7 @@ export class RelayPublisher {
 
   private openDual(connection: RelayConnection): void {
     const env = this.o.env();
-    const addresses = (this.o.uplinkAddresses ?? (() => []))(env.STREAM_UPLINK_ADDRESSES ?? '');
+    const addresses = this.o.uplinkAddresses(env.STREAM_UPLINK_ADDRESSES ?? '');
     const previous = this.socket;
     this.socket = undefined;
     if (previous) {
@@ -434,7 +438,7 @@ export class RelayPublisher {
         // Already closed.
       }
     }
-    const socket = this.o.dualPublisher!({
+    const socket = this.o.dualPublisher({
       url: connection.url,
       options: connection.options,
       addresses,

@@ -10,6 +10,8 @@ import { startFakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-
 import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';
 import { CAPTURE_NOTICES, type PublisherTimers } from './relay-publisher';
 import { createRoomAudioPublisher, type AudioStartAnswer, type RoomAudioPublisherOptions } from './room-audio-publisher';
+import { DualPublisher } from './dual-publisher';
+import { uplinkAddresses } from '../capture/dual-uplink';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -49,6 +51,8 @@ function rig(config: Record<string, unknown>, timers?: PublisherTimers, now?: ()
     timeline: () => undefined,
     isAudiencePublishingEnabled: () => true,
     appVersion: () => '1.0.0',
+    dualPublisher: (request) => new DualPublisher(request),
+    uplinkAddresses: (text) => uplinkAddresses(text),
     env: {},
     now: now ?? (() => Date.now()),
     ...(timers ? { timers } : {}),
@@ -97,7 +101,7 @@ describe('the start checks, in their order', () => {
     const closes: unknown[] = [];
     const stream = { readyState: 1, dualPublisherAudio: true, send: () => undefined, close: (...a: unknown[]) => void closes.push(a), on: () => undefined };
     let answer: typeof stream | null = null;
-    const caption = { readyState: 1, dualPublisher: true, send: () => undefined, close: () => undefined, on: () => undefined, openAudioStream: async () => answer };
+    const caption = { readyState: 1, dualPublisher: true, send: () => undefined, close: () => undefined, on: () => undefined, openAudio: async () => answer };
     const options = { ...base(), relay: { ...base().relay, socket: caption, lease: { epoch: 'e7', elected: true } } } as unknown as RoomAudioPublisherOptions;
     const publisher = createRoomAudioPublisher(options);
     expect(await publisher.start()).toEqual({ ok: false, error: 'Waiting for a publisher path', retryable: true });

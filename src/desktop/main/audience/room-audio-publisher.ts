@@ -33,7 +33,7 @@ export interface RoomAudioSocket {
 /** The two-path caption socket can open an audio stream of its own; none when no path is ready. */
 export interface DualAudioSource {
   readonly dualPublisher: true;
-  openAudioStream(epoch: string | undefined): Promise<RoomAudioSocket | null>;
+  openAudio(publisherEpoch: string | undefined): Promise<RoomAudioSocket | null>;
 }
 
 export interface RoomAudioRuntime {
@@ -106,7 +106,7 @@ export function createRoomAudioPublisher(options: RoomAudioPublisherOptions): Ro
     const waiting: AudioStartAnswer = { ok: false, error: 'Waiting for a publisher path', retryable: true };
     let stream: RoomAudioSocket | null = null;
     try {
-      stream = await source.openAudioStream(options.relay.lease?.epoch);
+      stream = await source.openAudio(options.relay.lease?.epoch);
     } catch {
       stream = null;
     }
@@ -209,7 +209,7 @@ export function createRoomAudioPublisher(options: RoomAudioPublisherOptions): Ro
     }
     if (options.waitingForTalk()) return { ok: false, error: 'Waiting for the operator to start a talk', retryable: false };
     const caption = options.relay.socket as (PublisherSocket & Partial<DualAudioSource>) | undefined;
-    if (caption?.dualPublisher && typeof caption.openAudioStream === 'function') return startDual(caption as DualAudioSource);
+    if (caption?.dualPublisher && typeof caption.openAudio === 'function') return startDual(caption as DualAudioSource);
     const connection = options.buildConnection('/audio-broadcast');
     if (!connection) return { ok: false, error: 'Relay publisher credentials are unavailable' };
     return startSingle(connection);

@@ -1,8 +1,8 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { FakeLaneSocket } from '../../../../test/fakes/lane-socket/fake-lane-socket';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { chunkHeader } from '../../../../test/relay-harness/ingest-rig';
-import { createUplinkMemory, DualUplink, uplinkAddresses, type UplinkMemory, type UplinkSocket, type UplinkSocketOptions } from './dual-uplink';
+import { createUplinkMemory, DualUplink, uplinkAddresses, type UplinkMemory } from './dual-uplink';
 
 const INTERFACES = () => ({
   lo: [
@@ -27,42 +27,6 @@ describe('uplinkAddresses', () => {
     else expect(() => uplinkAddresses(value, INTERFACES)).toThrow(expected);
   });
 });
-
-class FakeLaneSocket extends EventEmitter implements UplinkSocket {
-  readyState = 0;
-  bufferedAmount = 0;
-  readonly sent: (string | Uint8Array)[] = [];
-  constructor(readonly options: UplinkSocketOptions) {
-    super();
-  }
-  send(data: string | Uint8Array): void {
-    this.sent.push(data);
-  }
-  close(code = 1000): void {
-    this.drop(code);
-  }
-  terminate(): void {
-    this.drop(1006);
-  }
-  drop(code: number): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.emit('close', code);
-  }
-  accept(): void {
-    this.readyState = 1;
-    this.emit('open');
-  }
-  relay(message: Record<string, unknown>): void {
-    this.emit('message', Buffer.from(JSON.stringify(message)), false);
-  }
-  texts(): Record<string, unknown>[] {
-    return this.sent.filter((d): d is string => typeof d === 'string').map((t) => JSON.parse(t) as Record<string, unknown>);
-  }
-  frames(): number {
-    return this.sent.filter((d) => typeof d !== 'string').length;
-  }
-}
 
 const STARTED = 1_000_000;
 const header = (seq: number) => chunkHeader(seq, { captureStartedAt: STARTED, epochStartedAt: STARTED });

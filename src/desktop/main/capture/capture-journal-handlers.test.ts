@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_OPERATIONS as ops } from '../../../common/page-bridge/bridge-channels';
+import type { ChunkHeader } from '../../../common/capture/audio-chunk';
+import type { BridgeSender } from '../../shell/types';
+import type { BridgeRouter } from '../bridge/bridge-router';
+import { chunkHeader, chunkPayload, tempDir } from '../../../../test/support/journal-fixtures';
+import { CaptureJournal } from './capture-journal';
+import { registerCaptureJournalHandlers } from './capture-journal-handlers';
+
+let folder: ReturnType<typeof tempDir>;
+let journal: CaptureJournal;
+beforeEach(() => {
+  folder = tempDir('journal-handlers-');
+  journal = new CaptureJournal({ dir: folder.dir, onStatus: () => undefined, context: () => ({ origin: 'https://relay.example', orgId: 'org' }) });
+});
+afterEach(async () => {
+  await journal.closeAll();
+  folder.dispose();
+});
+
+function rig(capture: (header: ChunkHeader, data: Uint8Array) => boolean) {
+  const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
+  const router = { handle: (c: string, h: never) => handlers.set(c, h), on: (c: string, h: never) => handlers.set(c, h), has: (c: string) => handlers.has(c), dispose: () => undefined } as unknown as BridgeRouter;
+  const caption = { page: { id: 1, url: () => 'caption' } } as unknown as BridgeSender;
+  const logs: string[] = [];
+  const added: string[] = [];
+  registerCaptureJournalHandlers({
+    router,
+    journal,
+    isCaptionWindow: (sender) => sender === caption,
+    journalEnabled: () => true,
+    report: () => undefined,
+    uploads: { add: (_header, base) => void added.push(base) },
+    uploadEnabled: () => true,
+    liveUplink: { capture },
+    log: (line) => void logs.push(line),
+  });
+  const save = (seq: number) => handlers.get(ops.saveCaptureChunk.channel)!(caption, { header: chunkHeader(seq), data: chunkPayload(seq) });
+  return { save, logs, added };
+}
+
+describe('the chunk save', () => {
+  it.each([
+    ['throws', true],
+    ['has no lane to send on', false],
+  ])('journals each chunk and queues its epoch for upload when the live uplink %s', async (_name, throws) => {
+    const order: string[] = [];
+    const append = journal.append.bind(journal);
+    vi.spyOn(journal, 'append').mockImplementation((header, data) => {
+      order.push(`journal ${String((header as ChunkHeader).chunkSeq)}`);
+      return append(header, data);
+    });
+    const r = rig((header) => {
+      order.push(`uplink ${header.chunkSeq}`);
+      if (throws) throw new Error('write EPIPE');
+      return false;
+    });
+    await expect(r.save(0)).resolves.toEqual({ ok: true, received: { throughSample: 1600, ranges: [] } });
+    await expect(r.save(1)).resolves.toEqual({ ok: true, received: { throughSample: 3200, ranges: [] } });
+    // Live audio goes out first: the journal write must not delay it.
+    expect(order).toEqual(['uplink 0', 'journal 0', 'uplink 1', 'journal 1']);
+    expect(r.added).toEqual([journal.basePathOf(chunkHeader(0)), journal.basePathOf(chunkHeader(0))]);
+    expect(r.logs).toEqual(throws ? ['[Capture] LIVE_UPLINK_SEND_FAILED: write EPIPE', '[Capture] LIVE_UPLINK_SEND_FAILED: write EPIPE'] : []);
+  });
+});
