@@ -90,6 +90,23 @@ describe('audience publishing to a real relay', () => {
     expect(audience.relayPublisher.pendingFinals()).toBe(0);
   });
 
+  it('streams the caption window\'s room audio on one /audio-broadcast socket to the room\'s phones', async () => {
+    relay = await startTestRelay({ realTime: true, withRelayModules: true, keys: { 'desk-key-0011': { name: 'Desk' } } });
+    audience = publishing({ relayServerUrl: relay.ws, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011', standbyRole: 'primary' });
+    const phone = await relay.connect('/audio-listen?orgId=acme&venueId=hall&sessionId=session-3f2a9c41b7d04e1a');
+    const heard: number[] = [];
+    phone.socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) heard.push(...data);
+    });
+    expect(await audience.roomAudio.start()).toEqual({ ok: true });
+    expect(audience.roomAudioRuntime).toEqual({ relayAudioState: 'connected', relayAudioLastError: '' });
+    audience.roomAudio.sendChunk(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]));
+    audience.roomAudio.sendChunk(new Uint8Array([7, 8, 9]));
+    await until(() => heard.length === 7);
+    expect(heard).toEqual([0x1a, 0x45, 0xdf, 0xa3, 7, 8, 9]);
+    expect(JSON.stringify(phone.messages)).not.toContain('desk-key-0011');
+  });
+
   it('carries the caption window\'s microphone reading in the heartbeat, a reading that is no number as silence', async () => {
     const server = await startFakeBroadcastServer();
     try {
