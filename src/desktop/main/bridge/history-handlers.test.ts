@@ -4,11 +4,18 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS as ops } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeSender, ShellWindow } from '../../shell/types';
+import { createAtomicWriter, type AtomicWriter } from '../../../node/atomic-writer';
 import { HistoryManager } from '../history/history-manager';
 import type { WindowSlots } from '../windows/window-slots';
 import type { BridgeRouter } from './bridge-router';
 import { startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
-import { RECORDING_WRITE_WARNING, parseSavedAudioChunk, registerHistoryHandlers } from './history-handlers';
+import {
+  RECORDING_WRITE_WARNING,
+  TRANSCRIPT_DISK_FULL_WARNING,
+  TRANSCRIPT_WRITE_WARNING,
+  parseSavedAudioChunk,
+  registerHistoryHandlers,
+} from './history-handlers';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -20,11 +27,11 @@ function windowOf(id: string): ShellWindow {
 }
 const senderOf = (window: ShellWindow): BridgeSender => ({ window, page: window.page }) as BridgeSender;
 
-function rig() {
+function rig(writer?: AtomicWriter) {
   const base = mkdtempSync(path.join(tmpdir(), 'quorel-history-handlers-'));
   folders.push(base);
   let clock = Date.parse('2026-06-10T09:00:00Z');
-  const history = new HistoryManager({ baseDir: base, now: () => clock, log: () => undefined });
+  const history = new HistoryManager({ baseDir: base, now: () => clock, log: () => undefined, writer });
   const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
   const router = { on: (channel: string, fn: never) => handlers.set(channel, fn), handle: () => undefined, has: () => false } as unknown as BridgeRouter;
   const caption = windowOf('caption-page');
@@ -41,8 +48,9 @@ function rig() {
     log: () => undefined,
   });
   const save = (from: ShellWindow, payload: unknown) => handlers.get(ops.saveAudioChunk.channel)!(senderOf(from), payload);
+  const send = (channel: string, payload: unknown) => handlers.get(channel)!(senderOf(caption), payload);
   const recordings = () => readdirSync(history.audioDir).sort();
-  return { history, save, caption, other, compressed, warnings, recordings, base, tick: (ms: number) => (clock += ms) };
+  return { history, save, send, caption, other, compressed, warnings, recordings, base, tick: (ms: number) => (clock += ms) };
 }
 
 describe('the audio chunk save', () => {
@@ -92,6 +100,30 @@ describe('the audio chunk save', () => {
     writeFileSync(r.history.audioDir, '');
     r.save(r.caption, { data: new Int16Array([1]) });
     expect(r.warnings).toEqual([RECORDING_WRITE_WARNING]);
+  });
+});
+
+describe('the transcript save and append', () => {
+  const segment = { original: 'Hello', translation: 'Hallo' };
+  const diskFull = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  it.each([
+    ['save', ops.saveTranscript.channel, 'disk full', diskFull, TRANSCRIPT_DISK_FULL_WARNING],
+    ['append', ops.appendTranscript.channel, 'disk full', diskFull, TRANSCRIPT_DISK_FULL_WARNING],
+    ['save', ops.saveTranscript.channel, 'another cause', () => new Error('input/output error'), TRANSCRIPT_WRITE_WARNING],
+    ['append', ops.appendTranscript.channel, 'another cause', () => new Error('input/output error'), TRANSCRIPT_WRITE_WARNING],
+  ])('turns a failed %s (%s, %s) into the transcript warning', async (_kind, channel, _cause, failure, warning) => {
+    const r = rig({ ...createAtomicWriter(), writeText: () => Promise.reject(failure()) });
+    await r.send(channel, segment);
+    expect(r.warnings).toEqual([warning]);
+  });
+
+  it('raises no warning when the transcript is written', async () => {
+    const r = rig();
+    await r.send(ops.appendTranscript.channel, segment);
+    await r.send(ops.appendTranscript.channel, segment);
+    await r.send(ops.saveTranscript.channel, segment);
+    expect(r.warnings).toEqual([]);
+    expect(readdirSync(r.history.transcriptsDir).filter((f) => f.endsWith('.txt'))).toHaveLength(1);
   });
 });
 

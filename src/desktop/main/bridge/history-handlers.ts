@@ -15,7 +15,7 @@ export interface HistoryHandlersOptions {
   compressor: { compressRawToMp3(path: string): Promise<string | null> };
   /** The caption page reported a gap in the transcript (its "transcript-gap" event). */
   onTranscriptGap?: () => void;
-  /** A recording write failed: the session's recording warning becomes this text. */
+  /** A recording or transcript write failed: the session's recording warning becomes this text. */
   onRecordingWarning: (text: string) => void;
   log: (line: string) => void;
 }
@@ -39,12 +39,12 @@ export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
 
   router.on(ops.saveTranscript.channel, async (_sender, payload) => {
     const transcript = parseTranscriptPayload(payload);
-    if (transcript) await history.saveTranscript(transcript);
+    if (transcript && !(await history.saveTranscript(transcript))) reportTranscriptFailure();
   });
 
   router.on(ops.appendTranscript.channel, async (_sender, payload) => {
     const transcript = parseTranscriptPayload(payload);
-    if (transcript) await history.appendTranscript(transcript);
+    if (transcript && !(await history.appendTranscript(transcript))) reportTranscriptFailure();
   });
 
   router.on(ops.recordSessionEvent.channel, (sender, record) => {
@@ -53,6 +53,10 @@ export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
     if (!recordSessionEvent(history, name, detail)) return;
     if (name === 'transcript-gap' && isSenderWindow(sender, windows.get('caption'))) options.onTranscriptGap?.();
   });
+
+  function reportTranscriptFailure(): void {
+    options.onRecordingWarning(history.transcriptWriteError === 'ENOSPC' ? TRANSCRIPT_DISK_FULL_WARNING : TRANSCRIPT_WRITE_WARNING);
+  }
 
   /** Closes the open recording and makes its listening copy. */
   async function closeRecording(): Promise<void> {
@@ -83,6 +87,8 @@ export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
   });
 }
 
+export const TRANSCRIPT_DISK_FULL_WARNING = 'Transcript could not be saved: the disk is full. Free disk space; the transcript may be incomplete.';
+export const TRANSCRIPT_WRITE_WARNING = 'Transcript could not be saved. Check the recording disk; the transcript may be incomplete.';
 export const RECORDING_DISK_FULL_WARNING = 'Audio recording could not be saved: the disk is full. Free disk space; the recording may contain gaps.';
 export const RECORDING_WRITE_WARNING = 'Audio recording could not be saved. Check the recording disk; the recording may contain gaps.';
 
