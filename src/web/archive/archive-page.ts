@@ -170,7 +170,10 @@ function copyLink(id: string): HTMLElement {
       clearTimeout(reset);
       reset = setTimeout(() => (a.textContent = COPY), COPY_RESET_MS);
     };
-    navigator.clipboard.writeText(address).then(() => done(COPIED), () => done(COPY_FAILED));
+    // A page outside a secure context has no clipboard at all: that is a refusal too.
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(address))
+      .then(() => done(COPIED), () => done(COPY_FAILED));
   });
   return a;
 }

@@ -516,8 +516,9 @@ async function qrData(url: string): Promise<string | null> {
 function copyButton(url: string): HTMLButtonElement {
   const copy = element('button', { type: 'button', textContent: t('copy') });
   copy.addEventListener('click', () => {
-    void navigator.clipboard
-      .writeText(url)
+    // On plain http the page has no clipboard at all, which is a refusal as well.
+    void Promise.resolve()
+      .then(() => navigator.clipboard.writeText(url))
       .catch(() => {
         // Plain http or an older browser: the copy command of a selected text field.
         const field = element('textarea', { value: url });

@@ -127,6 +127,24 @@ describe('the public talk archive page', () => {
     }
   });
 
+  it.each([
+    ['refuses to write', () => void Object.defineProperty(navigator.clipboard, 'writeText', { value: () => Promise.reject(new Error('refused')) })],
+    ['is missing, as outside a secure context', () => void Object.defineProperty(navigator, 'clipboard', { value: undefined })],
+  ])('says a link could not be copied when the clipboard %s, then offers the link again', async (_, takeClipboard) => {
+    const { page, close } = await open(`/e/${SLUG}/archive`);
+    try {
+      await page.evaluate(takeClipboard);
+      await page.clock.install();
+      const link = page.locator('article#opening .copy-link');
+      await link.click();
+      await expect.poll(() => link.innerText()).toBe('Could not copy. Use “Copy link address” from the link menu.');
+      await page.clock.runFor(4000);
+      expect(await link.innerText()).toBe('Copy link to this talk');
+    } finally {
+      await close();
+    }
+  });
+
   it('scrolls to the talk its fragment names, and ignores one that names none', async () => {
     writeFileSync(join(dir, 'event-data', SLUG, 'archive', 'index.json'), JSON.stringify({ ...index, sessions: [...Array.from({ length: 12 }, (_, i) => ({ ...talks[1], id: `filler-${i}` })), talks[0]] }));
     try {

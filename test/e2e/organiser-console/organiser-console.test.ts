@@ -238,6 +238,29 @@ describe('organiser console page', () => {
     expect(file.sessions.find((s) => s.title === 'Night talk')).toMatchObject({ start: '2026-11-22T23:00:00.000Z', end: '2026-11-23T01:00:00.000Z' });
   });
 
+  it('copies the organisation link through a selected field when the page has no clipboard, as on plain http', async () => {
+    await signUp(ORGANISER);
+    await page.locator('#new-org-name').fill('Forum Events');
+    await page.getByRole('button', { name: 'Create organisation' }).click();
+    await expect.poll(() => page.locator('#org-title').textContent()).toBe('Forum Events');
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'clipboard', { value: undefined });
+      const copied: string[] = [];
+      (window as unknown as { copied: string[] }).copied = copied;
+      document.execCommand = (command: string) => {
+        const field = document.querySelector('body > textarea') as HTMLTextAreaElement | null;
+        copied.push(`${command} ${field ? field.value.slice(field.selectionStart, field.selectionEnd) : '(nothing selected)'}`);
+        return true;
+      };
+    });
+    const button = page.locator('#org-links .link-card').first().locator('button');
+    const address = await page.locator('#org-links .link-card').first().locator('a').first().textContent();
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe('Copied');
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([`copy ${address}`]);
+    expect(await page.locator('body > textarea').count()).toBe(0);
+  });
+
   it('offers the relay\'s voices per guest language, a QR card per hall and a copy as a new conference', async () => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => dialogs.push(dialog.message()));

@@ -124,4 +124,12 @@ describe('page text and links', () => {
       pdfs: ['https://cdn.example/files/Programme.PDF'],
     });
   });
+
+  it('reads a link whose path carries a broken escape as written, and still ranks the others', () => {
+    const html = '<a href="/agenda%E0%A4%A">Day one</a><a href="/news%zz">Broken</a><a href="/%D0%BF%D1%80%D0%BE%D0%B3%D1%80%D0%B0%D0%BC%D0%BC%D0%B0">Info</a>';
+    expect(programmeLinks(html, 'https://conf.example/')).toEqual({
+      pages: ['https://conf.example/agenda%E0%A4%A', 'https://conf.example/%D0%BF%D1%80%D0%BE%D0%B3%D1%80%D0%B0%D0%BC%D0%BC%D0%B0'],
+      pdfs: [],
+    });
+  });
 });

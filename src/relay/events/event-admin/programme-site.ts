@@ -64,7 +64,7 @@ export function programmeLinks(html: string, baseUrl: string): { pages: string[]
     target.hash = '';
     if (seen.has(target.href)) continue;
     const label = decodeEntities(match[3]!.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
-    const byPath = PROGRAMME_WORDS.test(decodeURIComponent(target.pathname));
+    const byPath = PROGRAMME_WORDS.test(readablePath(target.pathname));
     const byLabel = PROGRAMME_WORDS.test(label);
     if (!byPath && !byLabel) continue;
     seen.add(target.href);
@@ -74,6 +74,15 @@ export function programmeLinks(html: string, baseUrl: string): { pages: string[]
   }
   const best = (list: typeof pages) => list.sort((a, b) => b.score - a.score).map((e) => e.url);
   return { pages: best(pages), pdfs: best(pdfs) };
+}
+
+/** A path with its escapes decoded; one with a broken escape (any site may write one) as it stands. */
+function readablePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
 
 const CLOCK_TIME = /(?<![\p{L}\p{N}])(?:[01]?\d|2[0-3])[:.][0-5]\d(?![\p{L}\p{N}])/gu;
