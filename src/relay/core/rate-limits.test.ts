@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { createRateLimits } from './rate-limits';
 import type { RelaySocket } from './admitted-connection';
 import type { KeyUsage } from './relay-module';
+import type { RelayResponse } from './route-tables';
+import type { IncomingMessage } from 'node:http';
 
-function make(defaults: { requestsPerHour?: number; windowMs?: number } = {}) {
+function make(defaults: { requestsPerHour?: number; windowMs?: number } = {}, keyUsage: KeyUsage = {} as KeyUsage) {
   let now = 1_000_000;
   const warnings: unknown[] = [];
   const limits = createRateLimits({
@@ -12,7 +14,7 @@ function make(defaults: { requestsPerHour?: number; windowMs?: number } = {}) {
     log: { debug: () => undefined, info: () => undefined, error: () => undefined, warn: (m, c) => warnings.push([m, c]) },
     defaultRequestsPerHour: defaults.requestsPerHour ?? 100,
     defaultWindowMs: defaults.windowMs ?? 3_600_000,
-    keyUsage: () => ({}) as KeyUsage,
+    keyUsage: () => keyUsage,
   });
   return { limits, warnings, advance: (ms: number) => (now += ms) };
 }
@@ -64,6 +66,40 @@ describe('token buckets', () => {
     ['no limits at all', {}, 'default', null],
   ])('configFor: %s', (_label, config, scope, expected) => {
     expect(make().limits.configFor(config, scope)).toEqual(expected);
+  });
+});
+
+describe('HTTP admission', () => {
+  const admitting = { admitRequest: () => ({ ok: true }), release: () => undefined, save: async () => undefined } as unknown as KeyUsage;
+  function exchange() {
+    const req = new EventEmitter() as unknown as IncomingMessage;
+    const res = Object.assign(new EventEmitter(), {
+      headersSent: false,
+      writableEnded: false,
+      destroyed: false,
+      status: 0,
+      headers: {} as Record<string, string>,
+      setHeader(name: string, value: string) { this.headers[name] = value; },
+      writeHead(status: number) { this.status = status; },
+      end() { this.writableEnded = true; },
+    });
+    return { req, res };
+  }
+
+  // A key whose own limit allows one request per hour; the relay-wide default allows three.
+  const keyConfig = { rateLimit: { requestsPerHour: 1, windowMs: 3_600_000 }, ttsRateLimit: null };
+  it.each([
+    ['no limit given uses the key limit', {}, 1],
+    ['a scope limit of none uses the relay-wide default, not the key limit', { rateLimit: null }, 3],
+    ['a given limit is used as it stands', { rateLimit: { requestsPerHour: 2, windowMs: 3_600_000 } }, 2],
+  ])('%s', (_label, opts, admitted) => {
+    const { limits } = make({ requestsPerHour: 3 }, admitting);
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { req, res } = exchange();
+      if (!limits.admitHttpUsage(req, res as unknown as RelayResponse, 'key-1', keyConfig, opts)) answers.push(res.status);
+    }
+    expect(answers).toEqual(Array(5 - admitted).fill(429));
   });
 });
 

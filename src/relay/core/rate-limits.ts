@@ -100,7 +100,8 @@ export function createRateLimits(options: RateLimitsOptions): RateLimits & { rea
   };
 
   const admitHttpUsage: RateLimits['admitHttpUsage'] = (req, res, apiKey, keyConfig, opts = {}) => {
-    const limit = opts.rateLimit ?? keyConfig?.rateLimit ?? null;
+    // A scope's limit of none (null) means the relay-wide default, not the key's own limit.
+    const limit = opts.rateLimit === undefined ? (keyConfig?.rateLimit ?? null) : opts.rateLimit;
     const bucket = opts.bucket ?? `http:${apiKey}`;
     const result = check(bucket, limit?.requestsPerHour, limit?.windowMs);
     if (!result.allowed) {

@@ -550,11 +550,13 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
         timers.clearInterval(poll);
         for (const client of wss?.clients ?? []) client.terminate();
         const afterSockets = async () => {
-          try {
-            await saved;
-            for (const task of shutdownTasks) await task();
-          } catch (error) {
-            log.error('shutdown_flush_failed', { err: errorMessage(error) });
+          // Each step on its own: a failed ingest close must not keep the recordings unflushed.
+          for (const task of [() => saved, ...shutdownTasks]) {
+            try {
+              await task();
+            } catch (error) {
+              log.error('shutdown_flush_failed', { err: errorMessage(error) });
+            }
           }
           timers.clearTimeout(forced);
           log.info('shutdown_done', { duration_ms: clock.now() - began });

@@ -179,6 +179,8 @@ describe('POST /api/tts', () => {
     { name: 'preferred answers', env: VOICE_KEYS, provider: 'xai', failing: [], served: 'xai', fallback: null, vendors: ['xai'] },
     { name: 'case-blind provider', env: VOICE_KEYS, provider: 'OpenAI', failing: [], served: 'openai', fallback: null, vendors: ['openai'] },
     { name: 'unknown provider takes DESKTOP_TTS_PROVIDER', env: { ...VOICE_KEYS, DESKTOP_TTS_PROVIDER: 'azure' }, provider: 'nope', failing: [], served: 'azure', fallback: null, vendors: ['azure'] },
+    { name: 'a name every object inherits is no provider', env: { ...VOICE_KEYS, DESKTOP_TTS_PROVIDER: 'azure' }, provider: 'constructor', failing: [], served: 'azure', fallback: null, vendors: ['azure'] },
+    { name: 'an inherited name as the setting starts with elevenlabs', env: { ...VOICE_KEYS, DESKTOP_TTS_PROVIDER: 'toString' }, provider: 'hasOwnProperty', failing: [], served: 'elevenlabs', fallback: null, vendors: ['elevenlabs'] },
     { name: 'no setting starts with elevenlabs', env: VOICE_KEYS, provider: undefined, failing: [], served: 'elevenlabs', fallback: null, vendors: ['elevenlabs'] },
     { name: 'failures fall back in order', env: VOICE_KEYS, provider: 'elevenlabs', failing: ['elevenlabs', 'openai'] as const, served: 'azure', fallback: 'elevenlabs,openai', vendors: ['elevenlabs', 'openai', 'azure'] },
     { name: 'a missing key is skipped without a trace', env: { AZURE_SPEECH_KEY: 'az', XAI_API_KEY: 'xk' }, provider: 'elevenlabs', failing: [], served: 'azure', fallback: null, vendors: ['azure'] },

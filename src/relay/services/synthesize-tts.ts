@@ -27,7 +27,8 @@ export async function synthesizeTTS(
   options: TtsCallOptions,
 ): Promise<{ result: TtsResult; provider: string; fallbackChain: FallbackStep[] }> {
   const chain: FallbackStep[] = [];
-  const ids = [preferred, ...order.filter((id) => id !== preferred)].filter((id) => table[id]);
+// Own entries only: a caller's provider name must not reach what every object inherits.
+  const ids = [preferred, ...order.filter((id) => id !== preferred)].filter((id) => Object.hasOwn(table, id) && typeof table[id] === 'function');
   for (const id of ids) {
     if (options.signal?.aborted) throw options.signal.reason;
     const adapter = table[id] as TtsAdapter;

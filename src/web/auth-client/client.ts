@@ -65,6 +65,11 @@ const LINK_ERRORS: Readonly<Record<string, LinkError>> = {
 
 type LinkResult = { linkError?: LinkError; linkOffer?: LinkOffer };
 
+/** The link error of a service code; the code comes from the address, so only the table's own rows count. */
+function linkErrorOf(code: string): LinkError {
+  return Object.hasOwn(LINK_ERRORS, code) ? (LINK_ERRORS[code] as LinkError) : 'failed';
+}
+
 /** Restores the page's account session, completing or offering a sign-in link; never fails. */
 export async function restoreUnifiedSession(options: RestoreOptions): Promise<RestoredSession> {
   const { config, createClient } = options;
@@ -138,12 +143,12 @@ async function completeSignInLink(client: AuthClientLike): Promise<LinkResult> {
   replaceAddress(`${location.pathname}${kept ? `?${kept}` : ''}${linkFragment ? '' : location.hash}`);
 
   const failure = query.get('error_code') ?? fragment.get('error_code') ?? query.get('error') ?? fragment.get('error');
-  if (failure !== null) return { linkError: LINK_ERRORS[failure] ?? 'failed' };
+  if (failure !== null) return { linkError: linkErrorOf(failure) };
   const code = query.get('code');
   if (code !== null) {
     try {
       const { data, error } = await client.auth.exchangeCodeForSession(code);
-      if (error || !data.session) return { linkError: LINK_ERRORS[error?.code ?? ''] ?? 'failed' };
+      if (error || !data.session) return { linkError: linkErrorOf(error?.code ?? '') };
       return {};
     } catch {
       return { linkError: 'failed' };

@@ -155,6 +155,7 @@ describe('browser sign-in module', () => {
     ['?code=issued-elsewhere', 'other_browser'],
     ['?error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid', 'expired'],
     ['#error=server_error&error_code=something_new', 'failed'],
+    ['?error_code=constructor', 'failed'],
   ])('reports the link %s as %s, the address cleaned', async (suffix, linkError) => {
     await open(suffix);
     expect(await restore()).toMatchObject({ email: null, linkError, offer: null, address: '/manage' });
