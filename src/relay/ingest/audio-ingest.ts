@@ -383,7 +383,11 @@ export class AudioIngest {
       if (mode !== 'live' || !DISK_REFUSALS.has(codeOf(error) ?? '')) throw error;
       actor = this.storelessActor(m.header, codeOf(error)!);
     }
-    if (actor.failed && mode !== 'live') throw new IngestError('ARCHIVE_UNAVAILABLE');
+    if (actor.failed && mode !== 'live') {
+      // The open cancelled the idle close: restart it, or the failed journal would stay for good.
+      this.release(actor);
+      throw new IngestError('ARCHIVE_UNAVAILABLE');
+    }
     if (state.socket.readyState !== OPEN) {
       this.release(actor);
       return;
