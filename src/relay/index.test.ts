@@ -50,9 +50,12 @@ describe('relay process', () => {
     if (home) await rm(home, { recursive: true, force: true });
   });
 
-  it('does not start the capture ingest on an archive folder that is not an absolute path', async () => {
+  it.each([
+    ['the capture ingest alone', {}],
+    ['the ingest with its live sessions and archive repair', { STREAM_RELAY_RESUME: '1' }],
+  ])('does not start %s on an archive folder that is not an absolute path', async (_name, extra) => {
     home = await mkdtemp(join(tmpdir(), 'relay-home-'));
-    const run = runRelay({ CLIENT_API_KEY: 'desk', PORT: '0', HOME: home, STREAM_INGEST_V2: '1', STREAM_ARCHIVE_DIR: 'archive/here' });
+    const run = runRelay({ CLIENT_API_KEY: 'desk', PORT: '0', HOME: home, STREAM_INGEST_V2: '1', STREAM_ARCHIVE_DIR: 'archive/here', ...extra });
     expect(await run.exited).toBe(1);
     expect(run.errors()).toContain('STREAM_ARCHIVE_DIR must be an absolute persistent storage path');
     expect(run.output()).not.toContain('listening on');

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chunkHeader, SCOPE, startIngestRig, tick, type IngestClient, type IngestRig } from '../../../test/relay-harness/ingest-rig';
+import { chunkHeader, quickJournals, SCOPE, startIngestRig, tick, type IngestClient, type IngestRig } from '../../../test/relay-harness/ingest-rig';
 import { until } from '../../../test/support/until';
-import type { CaptureJournal } from './audio-ingest';
+import type { CaptureJournal, JournalFactory } from './audio-ingest';
 
 const rigs: IngestRig[] = [];
 async function rig(options: Parameters<typeof startIngestRig>[0] = {}): Promise<IngestRig> {
@@ -174,5 +174,28 @@ describe('a disk that refuses', () => {
     const archive = await r.connect();
     archive.json({ type: 'capture_open', header: chunkHeader(0) });
     expect(await archive.next('archive_error')).toMatchObject({ code: 'EROFS', retryAfterMs: null });
+  });
+
+  it('closes a failed capture that a refused upload found idle, so a later upload gets a fresh journal', async () => {
+    const reports: ((code: string) => void)[] = [];
+    const reporting: JournalFactory = (options) => {
+      reports.push((code) => options.onStatus({ type: 'error', code }));
+      return quickJournals(options);
+    };
+    const r = await rig({ createJournal: reporting });
+    const first = await openArchive(r);
+    reports[0]!('EIO');
+    expect(await first.next('archive_error')).toEqual({ type: 'archive_error', code: 'EIO', retryAfterMs: 30000 });
+    first.socket.close();
+    await first.closed;
+    // Within the idle close of the failed capture, another upload is refused.
+    const refused = await r.connect();
+    refused.json({ type: 'capture_open', header: chunkHeader(0) });
+    expect(await refused.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+    expect((await refused.closed).code).toBe(1011);
+    await tick(r.manual, 1250);
+    const later = await openArchive(r);
+    expect(later.all('capture_ack')[0]).toMatchObject({ opened: true });
+    expect(reports).toHaveLength(2);
   });
 });

@@ -116,9 +116,7 @@ export class AudioIngest {
   private stopping = false;
 
   constructor(options: AudioIngestOptions) {
-    if (typeof options.directory !== 'string' || !isAbsolute(options.directory)) {
-      throw new Error('STREAM_ARCHIVE_DIR must be an absolute persistent storage path');
-    }
+    checkArchiveDirectory(options.directory);
     this.options = options;
     this.maxStores = options.maxStores ?? 8;
     this.maxBytes = options.maxBytes ?? 1536 * 1024 * 1024;
@@ -383,7 +381,11 @@ export class AudioIngest {
       if (mode !== 'live' || !DISK_REFUSALS.has(codeOf(error) ?? '')) throw error;
       actor = this.storelessActor(m.header, codeOf(error)!);
     }
-    if (actor.failed && mode !== 'live') throw new IngestError('ARCHIVE_UNAVAILABLE');
+    if (actor.failed && mode !== 'live') {
+      // The open cancelled the idle close: restart it, or the failed journal would stay for good.
+      this.release(actor);
+      throw new IngestError('ARCHIVE_UNAVAILABLE');
+    }
     if (state.socket.readyState !== OPEN) {
       this.release(actor);
       return;
@@ -479,6 +481,11 @@ export class AudioIngest {
     send(socket, failure.message);
     closeSocket(socket, failure.close.code, failure.close.reason);
   }
+}
+
+/** The capture archive must be an absolute path: a relative one would move with the working folder. */
+export function checkArchiveDirectory(directory: unknown): void {
+  if (typeof directory !== 'string' || !isAbsolute(directory)) throw new Error('STREAM_ARCHIVE_DIR must be an absolute persistent storage path');
 }
 
 function sameIdentity(a: ChunkHeader, b: ChunkHeader): boolean {

@@ -9,7 +9,7 @@ import { createArchiveRepairAdmission, createIngestAdmission, createIngestConfig
 import type { RelayModuleContext } from '../core/relay-module';
 import { scopeRoomKey } from '../core/admission-slots';
 import { SonioxIngestStream } from '../speech/soniox-ingest-stream';
-import { AudioIngest, type JournalFactory } from './audio-ingest';
+import { AudioIngest, checkArchiveDirectory, type JournalFactory } from './audio-ingest';
 import { IngestSessions, type IngestAdmissionRecord, type UpstreamFactory } from './ingest-sessions';
 import { ArchiveBackfill, type ReadOnlyJournal } from './archive-backfill';
 import { beginArchiveRecap, syncArchiveRecap, type ArchiveRecaps } from './archive-recap';
@@ -53,6 +53,8 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
     return { ingest: null, sessions: null, backfill: null, inspect: () => null, start: async () => undefined, dispose: async () => undefined };
   }
   const directory = env.get('STREAM_ARCHIVE_DIR') ?? '';
+  // Before the sessions and the repair are made, so the operator reads why the relay did not start.
+  checkArchiveDirectory(directory);
   // The repair and the sessions reach each other through these: each is made after the other's need.
   let backfill: ArchiveBackfill | null = null;
   const sessions = env.flag('STREAM_RELAY_RESUME')

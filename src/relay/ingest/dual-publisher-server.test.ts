@@ -228,3 +228,22 @@ describe('two-path audio', () => {
     expect(w.audio()!.readyState).toBe(3);
   });
 });
+
+describe('two-path envelopes', () => {
+  it('drops an envelope over 65536 bytes of JSON, counted in bytes, and keeps its number used', () => {
+    const manual = createManualClock();
+    let owner: { send(text: string): void } | null = null;
+    const server = new DualPublisherServer({ clock: manual.clock, timers: manual.timers, onOpen: (o) => (owner = o), onBind: () => undefined, onAudio: () => undefined, onClose: () => undefined });
+    const socket = new FakeRoomSocket();
+    server.attach(socket, '["key:x","acme::hall::s"]', { room: { orgId: 'acme', venueId: 'hall', sessionId: 's' } as never, roomKey: 'acme::hall::s', clientIp: '127.0.0.1', deviceId: 'd' });
+    socket.receive({ type: 'publisher_open', publisherId: PUBLISHER, requestId: request(1), uplinkId: 'a', firstSeq: 1, clientAt: manual.clock.now() });
+    // Greek text: fewer than 65536 characters, but about twice as many bytes.
+    const cases = [
+      { text: 'α'.repeat(40_000), delivered: false },
+      { text: 'a'.repeat(60_000), delivered: true },
+    ];
+    for (const { text } of cases) owner!.send(JSON.stringify({ type: 'transcript_update', original: text }));
+    const seen = socket.messages('publisher_message').map((m) => [m['seq'], ((m['payload'] as Record<string, unknown>)['original'] as string).length]);
+    expect(seen).toEqual(cases.flatMap((c, i) => (c.delivered ? [[i + 1, c.text.length]] : [])));
+  });
+});

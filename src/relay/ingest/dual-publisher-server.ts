@@ -15,7 +15,7 @@ const MAX_TEXT_BYTES = 32768;
 const COMMAND_WINDOW = 512;
 const MAX_WAITING_BYTES = 524_288;
 const MAX_HASHES = 600;
-const MAX_ENVELOPE_CHARS = 65536;
+const MAX_ENVELOPE_BYTES = 65536;
 const STATUS_MAX_AGE_MS = 7000;
 const LATE_MS = 2000;
 const AUDIO_AHEAD = 32;
@@ -214,7 +214,7 @@ export class DualPublisherServer {
   reply(publisher: Publisher, payload: unknown): void {
     publisher.replies += 1;
     const text = JSON.stringify({ type: 'publisher_message', incarnation: publisher.incarnation, seq: publisher.replies, payload });
-    if (text.length > MAX_ENVELOPE_CHARS) return;
+    if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return;
     for (const socket of publisher.bindings.values()) if (socket.readyState === OPEN) socket.send(text);
   }
 

@@ -170,6 +170,38 @@ describe('the conference stage screen', () => {
     }
   });
 
+  it('an input whose meter cannot be set up is released again, and the failure is shown', async () => {
+    // The page's audio context refuses once; every stream the page opened is recorded.
+    const initScript = `{
+      window.__streams = [];
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
+      const Real = window.AudioContext;
+      let refusals = 1;
+      window.AudioContext = function (o) { if (refusals-- > 0) throw new Error('No audio output at 16000 Hz'); return new Real(o); };
+    }`;
+    const { page, context } = await openBridgedPage(
+      browser,
+      `${server.origin}/desktop/pages/stage/index.html`,
+      (_kind, channel) => {
+        if (channel === 'stage:state') return { email: 'tech@example.org', deviceName: 'Stage-A', deviceId: 'dev-a', eventSlug: 'summit', eventTrackId: 'main' };
+        if (channel === 'stage:list') return { ok: true, events: stages() };
+        return undefined;
+      },
+      { initScript },
+    );
+    const liveTracks = () => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+    try {
+      await expect.poll(() => page.locator('#startError').textContent(), { timeout: 10_000 }).toBe('Microphone: No audio output at 16000 Hz');
+      expect(await liveTracks()).toBe(0);
+      // The next opening succeeds and holds exactly one input.
+      await page.click('#soundCheck');
+      await expect.poll(liveTracks).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('an offline start shows the download of the speech files on the waiting button', async () => {
     let finishStart: (answer: unknown) => void = () => undefined;
     const starts: unknown[] = [];

@@ -227,17 +227,30 @@ async function openInput(deviceId: string): Promise<void> {
   stopInput();
   const mine = generation;
   const constraint = deviceId && deviceId !== 'default' ? { deviceId: { exact: deviceId } } : {};
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: { ...constraint, channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
-  if (mine !== generation) return void stream.getTracks().forEach((t) => t.stop());
-  await fillMicrophones(stream.getAudioTracks()[0]?.getSettings().deviceId ?? deviceId);
-  if (mine !== generation) return void stream.getTracks().forEach((t) => t.stop());
-  const context = new AudioContext({ sampleRate: SAMPLE_RATE });
-  const analyser = context.createAnalyser();
-  analyser.fftSize = WINDOW;
-  context.createMediaStreamSource(stream).connect(analyser);
-  const buffer = new Float32Array(new ArrayBuffer(WINDOW * 4));
-  const timer = window.setInterval(() => meterTick(), (WINDOW / SAMPLE_RATE) * 1000);
-  audio = { stream, context, analyser, buffer, timer };
+  let stream: MediaStream | null = null;
+  let context: AudioContext | null = null;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: { ...constraint, channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
+    if (mine !== generation) return release(stream, context);
+    await fillMicrophones(stream.getAudioTracks()[0]?.getSettings().deviceId ?? deviceId);
+    if (mine !== generation) return release(stream, context);
+    context = new AudioContext({ sampleRate: SAMPLE_RATE });
+    const analyser = context.createAnalyser();
+    analyser.fftSize = WINDOW;
+    context.createMediaStreamSource(stream).connect(analyser);
+    const buffer = new Float32Array(new ArrayBuffer(WINDOW * 4));
+    const timer = window.setInterval(() => meterTick(), (WINDOW / SAMPLE_RATE) * 1000);
+    audio = { stream, context, analyser, buffer, timer };
+  } catch (error) {
+    // An input left open here would keep the microphone from the caption window.
+    release(stream, context);
+    if (mine === generation) throw error;
+  }
+}
+
+function release(stream: MediaStream | null, context: AudioContext | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+  void context?.close().catch(() => undefined);
 }
 
 function meterTick(): void {
