@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFilename, groupByDay, parseTranscriptContent } from './history-tab';
+import { formatFilename, formatFilenameForTitle, groupByDay, parseTranscriptContent } from './history-tab';
 
 describe('the history tab’s rules', () => {
   it.each([
@@ -8,6 +8,16 @@ describe('the history tab’s rules', () => {
     ['notes.txt.txt', 'notes.txt'],
   ])('%s is listed as "%s"', (name, label) => {
     expect(formatFilename(name)).toBe(label);
+  });
+
+  const STAMPED = 'transcript-2025-12-16T14-22-27-411Z.txt';
+  it.each([
+    ['an afternoon change', STAMPED, new Date(2025, 11, 16, 14, 22).getTime(), 'en', 'Recording from 16 December, 14:22'],
+    ['a change just after midnight', STAMPED, new Date(2026, 0, 1, 0, 5).getTime(), 'en-US', 'Recording from 1 January, 00:05'],
+    ['a Russian page just after midnight', STAMPED, new Date(2026, 0, 1, 0, 5).getTime(), 'ru', 'Recording from 1 января, 00:05'],
+    ['a name without a time stamp', 'weekly-team-call.txt', new Date(2026, 0, 1, 0, 5).getTime(), 'en', 'weekly-team-call.txt'],
+  ])('titles %s', (_case, name, mtime, language, title) => {
+    expect(formatFilenameForTitle(name, mtime, language)).toBe(title);
   });
 
   it.each([

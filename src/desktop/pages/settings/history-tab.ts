@@ -24,9 +24,10 @@ export function formatFilenameForTitle(name: string, mtime: number | undefined, 
   if (!stamp) return name;
   const when = mtime !== undefined && Number.isFinite(mtime) ? new Date(mtime) : new Date(`${stamp[1]}-${stamp[2]}-${stamp[3]}T${stamp[4]}:${stamp[5]}:00Z`);
   const locale = language.toLowerCase().startsWith('ru') ? 'ru-RU' : 'en-US';
+  // `hour12: false` writes the hour after midnight as "24" in US English; h23 keeps it "00".
   const day = when.getDate();
   const month = new Intl.DateTimeFormat(locale, { month: 'long' }).format(when);
-  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hour12: false }).format(when);
+  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(when);
   const date = locale === 'ru-RU' ? new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long' }).format(when) : `${day} ${month}`;
   return `Recording from ${date}, ${time}`;
 }
