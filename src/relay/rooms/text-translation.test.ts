@@ -144,6 +144,7 @@ describe('entity decoding', () => {
     ['&#0;', '\u0000'],
     ['&#x110000;', '&#x110000;'],
     ['&copy; &amp', '&copy; &amp'],
+    ['&constructor; &toString;', '&constructor; &toString;'],
   ])('%j gives %j', (input, output) => {
     expect(decodeEntities(input)).toBe(output);
   });

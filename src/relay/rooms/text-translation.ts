@@ -119,7 +119,9 @@ export function decodeEntities(text: string): string {
         const code = Number.parseInt(body.slice(hex ? 2 : 1), hex ? 16 : 10);
         return Number.isFinite(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
       }
-      return NAMED_ENTITIES[body.toLowerCase()] ?? whole;
+      const name = body.toLowerCase();
+      // Own names only: "constructor" and the like are no entities.
+      return Object.hasOwn(NAMED_ENTITIES, name) ? NAMED_ENTITIES[name]! : whole;
     })
     .trim();
 }

@@ -113,8 +113,8 @@ describe('programme site reader', () => {
 
 describe('page text and links', () => {
   it('turns markup into lines and cells, decoding entities', () => {
-    const html = '<title>T</title><!-- x --><script>var a</script><table><tr><td>10:00</td><td></td><td>Opening&NBSP;talk</td></tr></table>A&#0;B &foo; &#x41;<br>C';
-    expect(htmlToText(html)).toEqual({ title: 'T', text: '10:00 | Opening talk\nAB &foo; A\nC' });
+    const html = '<title>T</title><!-- x --><script>var a</script><table><tr><td>10:00</td><td></td><td>Opening&NBSP;talk</td></tr></table>A&#0;B &foo; &constructor; &#x41;<br>C';
+    expect(htmlToText(html)).toEqual({ title: 'T', text: '10:00 | Opening talk\nAB &foo; &constructor; A\nC' });
   });
 
   it('ranks programme links, PDFs from anywhere and pages from the same site only', () => {

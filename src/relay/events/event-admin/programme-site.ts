@@ -13,7 +13,9 @@ export function decodeEntities(text: string): string {
       const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
       return code > 0 && code < 0x110000 ? String.fromCodePoint(code) : '';
     }
-    return NAMED[ref.toLowerCase()] ?? whole;
+    const name = ref.toLowerCase();
+    // Own names only: "constructor" and the like are no entities.
+    return Object.hasOwn(NAMED, name) ? NAMED[name]! : whole;
   });
 }
 
