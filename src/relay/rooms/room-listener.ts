@@ -6,6 +6,7 @@ import type { WsRouteHandler } from '../core/route-tables';
 import { ttsCacheKey } from '../services/tts-cache';
 import { isPlainObject } from './caption-sanitizer';
 import { takeListenerTtsBudget } from './listener-voice-budget';
+import { socketMessageCap } from './socket-message-cap';
 import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-language';
 import type { RoomBroadcaster } from './room-broadcaster';
 import type { RoomPublishers } from './room-publishers';
@@ -62,7 +63,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     options.languages.set(socket, 'original');
     tables.indexRoomListener(socket, roomKey);
     broadcaster.notifyAudienceCount(roomKey);
-    const perMinute = listenerMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'));
+    const perMinute = socketMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'), 120);
     if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `listener ${clientIp} room=${connection.roomForLog}` });
 
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -176,11 +177,4 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
 
 function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
-}
-
-/** `WS_LISTEN_MAX_PER_MIN`: 120 when unset; a set value that is not a positive number turns the guard off. */
-export function listenerMessageCap(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 120;
-  const value = Number.parseInt(raw, 10);
-  return Number.isFinite(value) && value > 0 ? value : 0;
 }

@@ -217,6 +217,27 @@ describe('listener requests', () => {
   });
 });
 
+describe('the caption publisher rate guard', () => {
+  it.each([
+    { setting: '5', closed: true },
+    { setting: 'off', closed: false },
+    { setting: '0', closed: false },
+  ])('WS_BROADCAST_MAX_PER_MIN $setting: 3001 messages in a minute close the publisher: $closed', async ({ setting, closed }) => {
+    await startRelay({ WS_BROADCAST_MAX_PER_MIN: setting });
+    const stage = await laptop();
+    const guest = await phone();
+    // More than the default of 3000, so a setting that falls back to it would close the socket too.
+    for (let i = 0; i < 3000; i++) stage.socket.send('{}');
+    stage.socket.send(caption('after the burst'));
+    if (closed) {
+      expect(await stage.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
+      return;
+    }
+    await until(() => ofType(guest, 'transcript_update').length === 1);
+    expect(stage.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
 describe('voice failures a phone is told of', () => {
   it.each([
     { name: 'the event voice fails without a message', useEventVoice: true, error: 'Event voice failed' },
