@@ -44,10 +44,7 @@ export class AzureTTS {
 
   /** Where the document goes: the operator's endpoint, unless it is the generic domain. */
   get url(): string {
-    if (!this.endpoint) return azureSynthesisUrl(this.region);
-    const base = this.endpoint.replace(/\/+$/, '');
-    if (base.includes(GENERIC_COGNITIVE_DOMAIN)) return azureSynthesisUrl(this.region);
-    return base.endsWith('/cognitiveservices/v1') ? base : `${base}/cognitiveservices/v1`;
+    return azureSpeechUrl(this.region, this.endpoint);
   }
 
   async synthesize(text: string, voiceName = 'en-US-JennyNeural'): Promise<Buffer> {
@@ -72,4 +69,12 @@ export class AzureTTS {
     if (res.status < 200 || res.status > 299) throw new Error(`Azure TTS Error: ${res.status} - ${await res.text()}`);
     return readAllBytes(res.body);
   }
+}
+
+/** Where a synthesis document goes: the operator's endpoint, unless it is empty or the generic domain. */
+export function azureSpeechUrl(region: string, endpoint: string): string {
+  if (!endpoint) return azureSynthesisUrl(region);
+  const base = endpoint.replace(/\/+$/, '');
+  if (base.includes(GENERIC_COGNITIVE_DOMAIN)) return azureSynthesisUrl(region);
+  return base.endsWith('/cognitiveservices/v1') ? base : `${base}/cognitiveservices/v1`;
 }

@@ -47,13 +47,16 @@ export class ElevenLabsTTS {
   }
 }
 
-/** The streaming synthesis request of a model and voice; the text is sent as given. */
-export function elevenLabsRequest(apiKey: string, modelId: string, text: string, voiceId: string): { url: string; init: RequestInit } {
+/**
+ * The streaming synthesis request of a model and voice; the text is sent as given. Flash and
+ * turbo models get `streamingLatency` (the desktop asks for "4", the relay for "3").
+ */
+export function elevenLabsRequest(apiKey: string, modelId: string, text: string, voiceId: string, streamingLatency = '4'): { url: string; init: RequestInit } {
   const dialogue = DIALOGUE_MODELS.has(modelId);
   // The voice id comes from settings or a request: one encoded path segment, never a path.
   const path = dialogue ? '/v1/text-to-dialogue/stream' : `/v1/text-to-speech/${encodeURIComponent(voiceId)}/stream`;
   const query = new URLSearchParams({ output_format: 'mp3_44100_128' });
-  if (/eleven_flash|eleven_turbo/i.test(modelId)) query.set('optimize_streaming_latency', '4');
+  if (/eleven_flash|eleven_turbo/i.test(modelId)) query.set('optimize_streaming_latency', streamingLatency);
   const body = dialogue
     ? { inputs: [{ text, voice_id: voiceId }], model_id: modelId }
     : { text, model_id: modelId, voice_settings: { stability: 0.5, similarity_boost: 0.75 } };

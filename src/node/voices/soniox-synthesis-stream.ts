@@ -11,7 +11,7 @@ export interface SonioxSynthesisStream {
   timeoutMs: number;
   /** Ends the stream with the signal's reason. */
   signal?: AbortSignal;
-  /** Names the service in failure texts ("Soniox TTS", "Soniox"). */
+  /** Names the service in the texts of its error codes ("Soniox TTS", "Soniox"); the time-out is always "Soniox TTS: timeout". */
   errorPrefix: string;
 }
 
@@ -43,7 +43,7 @@ export function runSonioxSynthesisStream(stream: SonioxSynthesisStream): Promise
       outcome();
     };
     const fail = (error: unknown) => end(() => reject(error));
-    const timer = timers.setTimeout(() => fail(new Error(`${stream.errorPrefix}: timeout`)), stream.timeoutMs);
+    const timer = timers.setTimeout(() => fail(new Error('Soniox TTS: timeout')), stream.timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     socket.on('open', () => {
       try {

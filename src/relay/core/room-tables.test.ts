@@ -156,6 +156,14 @@ describe('room states and listeners', () => {
     expect(t.roomVoiceTexts.get('r')?.length).toBe(300);
     expect(t.roomVoiceTexts.get('r')?.[0]?.text).toBe('line 1');
   });
+
+  it('keeps no voice text that is only a speaker label, so labels never push out the lines phones may voice', () => {
+    const { t } = tables();
+    t.rememberRoomVoiceTexts('r', ['Good morning everyone']);
+    t.rememberRoomVoiceTexts('r', Array.from({ length: 300 }, (_, i) => (i % 2 ? `Speaker ${i}:` : `[Speaker ${i}]:`)));
+    expect(t.roomVoiceTexts.get('r')?.map((e) => e.text)).toEqual(['Good morning everyone']);
+    expect(t.isRoomVoiceText('r', 'morning')).toBe(true);
+  });
 });
 
 describe('reconnect budget', () => {

@@ -192,7 +192,10 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
   const rememberRoomVoiceTexts = (roomKey: string, texts: readonly string[]) => {
     const now = clock.now();
     const list = roomVoiceTexts.get(roomKey) ?? [];
-    for (const text of texts) list.push({ text: normalizeVoiceText(text), at: now });
+    for (const text of texts) {
+      const normalized = normalizeVoiceText(text);
+      if (normalized) list.push({ text: normalized, at: now });
+    }
     while (list.length > ROOM_VOICE_TEXTS_MAX || (list.length > 0 && now - (list[0] as { at: number }).at > ROOM_VOICE_TEXT_TTL_MS)) list.shift();
     roomVoiceTexts.set(roomKey, list);
   };

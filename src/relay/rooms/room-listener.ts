@@ -6,6 +6,7 @@ import type { WsRouteHandler } from '../core/route-tables';
 import { ttsCacheKey } from '../services/tts-cache';
 import { isPlainObject } from './caption-sanitizer';
 import { takeListenerTtsBudget } from './listener-voice-budget';
+import { socketMessageCap } from './socket-message-cap';
 import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-language';
 import type { RoomBroadcaster } from './room-broadcaster';
 import type { RoomPublishers } from './room-publishers';
@@ -62,7 +63,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     options.languages.set(socket, 'original');
     tables.indexRoomListener(socket, roomKey);
     broadcaster.notifyAudienceCount(roomKey);
-    const perMinute = listenerMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'));
+    const perMinute = socketMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'), 120);
     if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `listener ${clientIp} room=${connection.roomForLog}` });
 
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -150,12 +151,17 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     if (cached) return answer({ audio: cached.audio.toString('base64'), format: cached.format, provider: cached.provider });
     const budget = takeBudget(connection.clientIp, roomKey);
     if (!budget.allowed) return answer({ error: 'TTS rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: Math.ceil(budget.retryAfter / 1000) });
-    try {
-      if (message.useEventVoice && options.eventVoice?.describe().available) {
+    if (message.useEventVoice && options.eventVoice?.describe().available) {
+      try {
         const clip = await options.eventVoice.synthesizeLine(text, language || 'en', roomKey);
         if (signal.aborted) return;
         return answer({ audio: clip.buffer.toString('base64'), format: clip.format, provider: clip.provider });
+      } catch (error) {
+        if (signal.aborted) return;
+        return answer({ error: failureText(error, 'Event voice failed') });
       }
+    }
+    try {
       if (!options.voice) throw new Error('All TTS providers failed');
       const clip = await options.voice.synthesize(text, provider, language, signal);
       if (clip.audio.length === 0) throw new Error('No TTS audio returned');
@@ -164,14 +170,11 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     } catch (error) {
       if (signal.aborted) return;
       log.warn(`[LISTEN TTS] Failed for ${connection.roomForLog}: ${JSON.stringify((error as { fallbackChain?: unknown }).fallbackChain ?? [])}`);
-      return answer({ error: error instanceof Error && error.message ? error.message : 'All providers failed' });
+      return answer({ error: failureText(error, 'All providers failed') });
     }
   }
 }
 
-/** `WS_LISTEN_MAX_PER_MIN`: 120 when unset; a set value that is not a positive number turns the guard off. */
-export function listenerMessageCap(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 120;
-  const value = Number.parseInt(raw, 10);
-  return Number.isFinite(value) && value > 0 ? value : 0;
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
 }

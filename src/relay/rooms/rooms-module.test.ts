@@ -217,6 +217,48 @@ describe('listener requests', () => {
   });
 });
 
+describe('the caption publisher rate guard', () => {
+  it.each([
+    { setting: '5', closed: true },
+    { setting: 'off', closed: false },
+    { setting: '0', closed: false },
+  ])('WS_BROADCAST_MAX_PER_MIN $setting: 3001 messages in a minute close the publisher: $closed', async ({ setting, closed }) => {
+    await startRelay({ WS_BROADCAST_MAX_PER_MIN: setting });
+    const stage = await laptop();
+    const guest = await phone();
+    // More than the default of 3000, so a setting that falls back to it would close the socket too.
+    for (let i = 0; i < 3000; i++) stage.socket.send('{}');
+    stage.socket.send(caption('after the burst'));
+    if (closed) {
+      expect(await stage.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
+      return;
+    }
+    await until(() => ofType(guest, 'transcript_update').length === 1);
+    expect(stage.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('voice failures a phone is told of', () => {
+  it.each([
+    { name: 'the event voice fails without a message', useEventVoice: true, error: 'Event voice failed' },
+    { name: 'every provider fails without a message', useEventVoice: false, error: 'All providers failed' },
+  ])('$name', async ({ useEventVoice, error }) => {
+    const voiceOver = voiceOverWithoutProviders();
+    const silentFailure = async (): Promise<never> => {
+      throw new Error('');
+    };
+    const voice: ListenerVoiceService = { configuredProviders: () => ['openai'], cached: () => undefined, store: () => undefined, synthesize: silentFailure };
+    await startRelay({}, { voice, eventVoice: { ...voiceOver, describe: () => ({ ...voiceOver.describe(), available: true }), synthesizeLine: silentFailure } });
+    const stage = await laptop();
+    const guest = await phone();
+    stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'Welcome to the hall', sourceLanguage: 'en', isFinal: true }));
+    await until(() => ofType(guest, 'transcript_update').length === 1);
+    guest.socket.send(JSON.stringify({ type: 'tts-request', text: 'Welcome to the hall', requestId: 7, language: 'en', useEventVoice }));
+    await until(() => ofType(guest, 'tts-response').length === 1);
+    expect(ofType(guest, 'tts-response')[0]).toEqual({ type: 'tts-response', requestId: 7, error });
+  });
+});
+
 describe('room states', () => {
   it('a room state the prune drops takes its event voice queues, tallies and marks along', async () => {
     const cleared: string[] = [];

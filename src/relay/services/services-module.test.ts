@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { fakeJwt, startFakeHostedAuth, type FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
 import { startFakeSonioxTts, type FakeSonioxTts } from '../../../test/fakes/soniox/fake-soniox-tts';
-import { FAKE_AUDIO, FAKE_PCM, geminiAnswer, geminiEvents, inworldAnswer, inworldStreamObject, startFakeVoices, type FakeVoices } from '../../../test/fakes/voices/fake-voices';
+import { FAKE_AUDIO, FAKE_PCM, geminiAnswer, geminiEvents, inworldAnswer, inworldStreamObject, startFakeVoices, type FakeVoices, type VoiceRequest } from '../../../test/fakes/voices/fake-voices';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
 import { until } from '../../../test/support/until';
 import { createServicesModule, type ServicesModule } from './services-module';
@@ -214,7 +214,7 @@ describe('POST /api/tts', () => {
     expect(first.headers.get('x-tts-provider')).toBe('elevenlabs');
     await first.arrayBuffer();
     expect(JSON.parse(voices.requests[0]?.body ?? '{}')).toMatchObject({ voice_id: 'eve' });
-    expect(JSON.parse(voices.requests[1]?.body ?? '{}').inputs[0].voice_id).toBe('NFG5qt843uXKj4pFvR7C');
+    expect(JSON.parse(voices.requests[1]?.body ?? '{}').inputs[0].voice_id).toBe('21m00Tcm4TlvDq8ikWAM');
     const again = await post('/api/tts', body, { 'X-API-Key': 'key-a' });
     expect([again.headers.get('x-tts-provider'), again.headers.get('x-tts-cached'), again.headers.get('x-tts-fallback')]).toEqual(['elevenlabs', '1', null]);
     expect(Buffer.from(await again.arrayBuffer()).equals(FAKE_AUDIO)).toBe(true);
@@ -228,6 +228,69 @@ describe('POST /api/tts', () => {
     const b = await post('/api/tts', { text: 'x', provider: 'elevenlabs', voice: 'v', language: 'de:fr' }, { 'X-API-Key': 'key-a' });
     expect(await a.text()).toBe('audio-one');
     expect([b.headers.get('x-tts-cached'), await b.text()]).toEqual(['0', 'audio-two']);
+  });
+
+  it.each([
+    { vendor: 'elevenlabs', key: 'ELEVENLABS_API_KEY', label: 'ElevenLabs' },
+    { vendor: 'openai', key: 'OPENAI_API_KEY', label: 'OpenAI' },
+    { vendor: 'azure', key: 'AZURE_SPEECH_KEY', label: 'Azure' },
+  ] as const)('reports a $vendor error status as its label, the status and 120 characters of the answer', async ({ vendor, key, label }) => {
+    await start({ [key]: 'k' });
+    voices.reply(vendor, { status: 401, body: 'v'.repeat(300) });
+    const failed = await post('/api/tts', { text: 'x', provider: vendor }, { 'X-API-Key': 'key-a' });
+    expect([failed.status, await failed.json()]).toEqual([502, { error: 'All providers failed', chain: [{ provider: vendor, error: `${label} 401: ${'v'.repeat(120)}` }] }]);
+    expect(voices.requests).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'ElevenLabs flash model with no voice',
+      env: { ELEVENLABS_API_KEY: 'xi', ELEVENLABS_TTS_MODEL: 'eleven_flash_v2_5' },
+      body: { provider: 'elevenlabs', language: 'de' },
+      check: (r: VoiceRequest) => {
+        expect([r.path, r.query.get('optimize_streaming_latency'), r.query.get('output_format')]).toEqual(['/v1/text-to-speech/21m00Tcm4TlvDq8ikWAM/stream', '3', 'mp3_44100_128']);
+      },
+    },
+    {
+      name: 'OpenAI with no voice',
+      env: { OPENAI_API_KEY: 'sk' },
+      body: { provider: 'openai', language: 'de' },
+      check: (r: VoiceRequest) => expect(JSON.parse(r.body)).toEqual({ model: 'gpt-4o-mini-tts', voice: 'nova', input: 'Good evening', response_format: 'wav' }),
+    },
+    {
+      name: 'Azure with a voice of two names',
+      env: { AZURE_SPEECH_KEY: 'az' },
+      body: { provider: 'azure', voice: 'en-US-Ava:DragonHDLatestNeural' },
+      check: (r: VoiceRequest) => {
+        expect([r.headers['x-microsoft-outputformat'], r.headers['user-agent'], r.headers['ocp-apim-subscription-key']]).toEqual(['riff-24khz-16bit-mono-pcm', 'quorel-proxy', 'az']);
+        expect(r.body).toBe("<speak version='1.0' xml:lang='en-US'><voice xml:lang='en-US' name='en-US-Ava:DragonHDLatestNeural'>Good evening</voice></speak>");
+      },
+    },
+    {
+      name: 'Azure with a German line and no voice',
+      env: { AZURE_SPEECH_KEY: 'az' },
+      body: { provider: 'azure', language: 'de' },
+      check: (r: VoiceRequest) => expect(r.body).toContain("name='en-US-JennyNeural'"),
+    },
+  ] as { name: string; env: Record<string, string>; body: Record<string, string>; check: (r: VoiceRequest) => void }[])('sends the request of $name', async ({ env, body, check }) => {
+    await start(env);
+    const res = await post('/api/tts', { text: 'Good evening', ...body }, { 'X-API-Key': 'key-a' });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    expect(voices.requests).toHaveLength(1);
+    check(voices.requests[0] as VoiceRequest);
+  });
+
+  it('gives up on ElevenLabs after 15 s and moves on to the next provider', async () => {
+    await start({ ELEVENLABS_API_KEY: 'xi', XAI_API_KEY: 'xk' });
+    voices.reply('elevenlabs', { delayMs: 400 });
+    const pending = post('/api/tts', { text: 'slow voice', provider: 'elevenlabs' }, { 'X-API-Key': 'key-a' });
+    // Time moves on only once the vendor holds the request, well before its answer is due.
+    await until(() => voices.requests.length > 0);
+    relay?.manual?.advance(15_000);
+    const res = await pending;
+    expect([res.status, res.headers.get('x-tts-provider'), res.headers.get('x-tts-fallback')]).toEqual([200, 'xai', 'elevenlabs']);
+    expect(Buffer.from(await res.arrayBuffer()).equals(FAKE_AUDIO)).toBe(true);
   });
 
   it('answers 502 with the chain, an empty chain without providers, and 400 for blank text', async () => {

@@ -1,9 +1,11 @@
-import { AzureTTS } from '../../node/voices/azure-tts';
+import { combineSignals, readAllBytes, releaseWhenRead } from '../../node/vendor-signal';
+import { escapeXml, isValidAzureRegion } from '../../node/voices/azure-speech';
+import { azureSpeechUrl } from '../../node/voices/azure-tts';
 import { elevenLabsRequest, ElevenLabsTTS } from '../../node/voices/elevenlabs-tts';
 import { MaiTTS } from '../../node/voices/mai-tts';
-import { OpenAITTS } from '../../node/voices/openai-tts';
+import { OPENAI_TTS_URL } from '../../node/voices/openai-tts';
 import { XaiTTS } from '../../node/voices/xai-tts';
-import type { RelayTimers } from '../core/relay-clock';
+import { background, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { RelayEnv, RelayLog } from '../core/relay-module';
 import { cutText } from '../../node/translation/translator-client';
 import { createGeminiVoice } from './gemini-voice';
@@ -17,6 +19,11 @@ export const TTS_PROVIDER_ORDER = ['elevenlabs', 'openai', 'azure', 'gemini', 's
 /** A request voice is used for Azure only in this shape, as "en-US-JennyNeural". */
 export const AZURE_VOICE_RE = /^[a-z]{2,3}(-[A-Za-z]{2,4}){1,2}-[A-Za-z0-9]+(:[A-Za-z0-9]+)?$/;
 export const AZURE_DEFAULT_VOICE_BY_LANG: Readonly<Record<string, string>> = Object.freeze({ en: 'en-US-JennyNeural', el: 'el-GR-AthinaNeural', ru: 'ru-RU-SvetlanaNeural' });
+export const ELEVENLABS_DEFAULT_VOICE = '21m00Tcm4TlvDq8ikWAM';
+export const OPENAI_DEFAULT_VOICE = 'nova';
+/** The whole ElevenLabs exchange, streamed body included. */
+export const ELEVENLABS_TIME_LIMIT_MS = 15_000;
+const AZURE_OUTPUT_FORMAT = 'riff-24khz-16bit-mono-pcm';
 
 export interface VoiceAdapter {
   readonly call: TtsAdapter;
@@ -24,10 +31,17 @@ export interface VoiceAdapter {
   configured(): boolean;
 }
 
-/** What a failed vendor call may say: the provider, its status and a short piece of its answer. */
-function vendorFailure(label: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  return new Error(message.startsWith(label) ? cutText(message, label.length + 140) : `${label}: ${cutText(message, 120)}`);
+/** A vendor's error status as the relay reports it: label, status and the start of its answer. */
+async function statusFailure(label: string, res: Response): Promise<Error> {
+  return new Error(`${label} ${res.status}: ${cutText(await res.text(), 120)}`);
+}
+
+const isOk = (res: Response): boolean => res.status >= 200 && res.status <= 299;
+
+/** The SSML of one voice: the locale is the voice name without its last part ("en-US" of "en-US-JennyNeural"). */
+export function azureSsml(voice: string, text: string): string {
+  const locale = escapeXml(voice.slice(0, voice.lastIndexOf('-')));
+  return `<speak version='1.0' xml:lang='${locale}'><voice xml:lang='${locale}' name='${escapeXml(voice)}'>${escapeXml(text)}</voice></speak>`;
 }
 
 export interface VoiceAdaptersOptions {
@@ -53,24 +67,34 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
       const key = get('ELEVENLABS_API_KEY');
       if (!key) return null;
       const model = get('ELEVENLABS_TTS_MODEL') || ElevenLabsTTS.DEFAULT_MODEL;
-      const { url, init } = elevenLabsRequest(key, model, text.trim(), voice || ElevenLabsTTS.getVoiceForLanguage(language));
-      const res = await ttsFetch(url, { ...init, ...(options.signal ? { signal: options.signal } : {}) });
-      if (res.status < 200 || res.status > 299) throw new Error(`ElevenLabs TTS ${res.status}: ${cutText(await res.text(), 120)}`);
-      return { format: 'audio/mpeg', res };
+      const { url, init } = elevenLabsRequest(key, model, text.trim(), voice || ELEVENLABS_DEFAULT_VOICE, '3');
+      const limit = combineSignals(ELEVENLABS_TIME_LIMIT_MS, [options.signal], {
+        setTimeout: (fn, ms) => background(o.timers.setTimeout(fn, ms)),
+        clearTimeout: (handle) => o.timers.clearTimeout(handle as TimerHandle),
+      });
+      try {
+        const res = await ttsFetch(url, { ...init, signal: limit.signal });
+        if (!isOk(res)) throw await statusFailure('ElevenLabs', res);
+        return { format: 'audio/mpeg', res: releaseWhenRead(res, limit.dispose) };
+      } catch (error) {
+        limit.dispose();
+        throw error;
+      }
     },
   };
 
   const openai: VoiceAdapter = {
     configured: () => get('OPENAI_API_KEY') !== '',
-    async call(text, voice, language) {
+    async call(text, voice) {
       const key = get('OPENAI_API_KEY');
       if (!key) return null;
-      try {
-        const wav = await new OpenAITTS(key, { fetch: ttsFetch }).synthesize(text, voice || OpenAITTS.getVoiceForLanguage(language));
-        return { format: 'audio/wav', buffer: prependSilenceToWav(wav) };
-      } catch (error) {
-        throw vendorFailure('OpenAI TTS', error);
-      }
+      const res = await ttsFetch(OPENAI_TTS_URL, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ model: 'gpt-4o-mini-tts', voice: voice || OPENAI_DEFAULT_VOICE, input: text, response_format: 'wav' }),
+      });
+      if (!isOk(res)) throw await statusFailure('OpenAI', res);
+      return { format: 'audio/wav', buffer: prependSilenceToWav(await readAllBytes(res.body)) };
     },
   };
 
@@ -79,14 +103,18 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
     async call(text, voice, language) {
       const key = get('AZURE_SPEECH_KEY');
       if (!key) return null;
+      const region = azureRegion();
+      // The region becomes part of a host name.
+      if (!isValidAzureRegion(region)) throw new Error('Azure: invalid Azure region');
       const base = String(language || '').toLowerCase().split('-')[0] ?? '';
       const name = AZURE_VOICE_RE.test(voice) ? voice : (AZURE_DEFAULT_VOICE_BY_LANG[base] ?? 'en-US-JennyNeural');
-      try {
-        const wav = await new AzureTTS(azureRegion(), key, get('AZURE_SPEECH_ENDPOINT'), { fetch: ttsFetch }).synthesize(text, name);
-        return { format: 'audio/wav', buffer: prependSilenceToWav(wav) };
-      } catch (error) {
-        throw vendorFailure('Azure TTS', error);
-      }
+      const res = await ttsFetch(azureSpeechUrl(region, get('AZURE_SPEECH_ENDPOINT')), {
+        method: 'POST',
+        headers: { 'Ocp-Apim-Subscription-Key': key, 'Content-Type': 'application/ssml+xml', 'X-Microsoft-OutputFormat': AZURE_OUTPUT_FORMAT, 'User-Agent': 'quorel-proxy' },
+        body: azureSsml(name, text),
+      });
+      if (!isOk(res)) throw await statusFailure('Azure', res);
+      return { format: 'audio/wav', buffer: prependSilenceToWav(await readAllBytes(res.body)) };
     },
   };
 

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeSonioxTts, type FakeSonioxTts } from '../../../test/fakes/soniox/fake-soniox-tts';
+import type { RelayTimers, TimerHandle } from '../core/relay-clock';
+import { synthesizeSonioxBuffer } from './soniox-voice';
+
+let fake: FakeSonioxTts;
+beforeAll(async () => {
+  fake = await startFakeSonioxTts({ apiKey: 's-key' });
+});
+afterAll(() => fake.close());
+beforeEach(() => fake.reset());
+
+/** Timers whose one time-out fires only when the test says so. */
+function heldTimers() {
+  let fire: (() => void) | null = null;
+  const handle = {} as TimerHandle;
+  const timers: RelayTimers = {
+    setTimeout: (fn) => {
+      fire = fn;
+      return handle;
+    },
+    clearTimeout: () => undefined,
+    setInterval: () => handle,
+    clearInterval: () => undefined,
+  };
+  return { timers, fire: () => fire?.() };
+}
+
+describe("the relay's Soniox voice failures", () => {
+  it.each([
+    { name: 'a silent stream past its time limit', script: { silent: true }, expire: true, message: 'Soniox TTS: timeout' },
+    { name: 'an error code from the service', script: { error: { code: 402, message: 'Quota exceeded' } }, expire: false, message: 'Soniox 402: Quota exceeded' },
+  ])('$name', async ({ script, expire, message }) => {
+    const { timers, fire } = heldTimers();
+    fake.script(script);
+    const call = synthesizeSonioxBuffer({ key: 's-key', url: fake.url, model: 'tts-rt-v2', text: 'hi', voice: 'Adrian', language: 'en' }, timers, undefined);
+    if (expire) {
+      await expect.poll(() => fake.streams[0]?.ended).toBe(true);
+      fire();
+    }
+    await expect(call).rejects.toThrow(new Error(message));
+    await expect.poll(() => fake.openCount()).toBe(0);
+  });
+});
