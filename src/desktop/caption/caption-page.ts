@@ -878,9 +878,11 @@ export function createCaptionPage(options: CaptionPageOptions) {
       }
     });
     bridge.listen?.('editor:full-text', (payload) => {
-      // The editor's text is shown as pushed, without fitting.
+      // The editor's text is shown as pushed, without fitting, with the speakers' names put in.
       const p = payload as { original?: unknown; translation?: unknown } | null;
-      if (p && typeof p === 'object') livePanel.updateLivePanelTexts(typeof p.original === 'string' ? p.original : '', typeof p.translation === 'string' ? p.translation : '');
+      if (!p || typeof p !== 'object') return;
+      const named = (text: unknown) => applySpeakerNames(appState.speakerNamesMap, typeof text === 'string' ? text : '');
+      livePanel.updateLivePanelTexts(named(p.original), named(p.translation));
     });
     bridge.onConfig?.((push) => {
       intake.applyConfigPush(push);
