@@ -275,6 +275,27 @@ describe('caption page', () => {
     expect(shown).toEqual([expect.stringContaining('[Chair]: Welcome. [Guest]: Thanks.'), expect.stringContaining('[Chair]: Willkommen.')]);
   });
 
+  it.each([
+    { audioSource: 'dual', workflowId: 'personal-translation', offered: true },
+    { audioSource: 'dual', workflowId: 'meeting-notes', offered: false },
+    { audioSource: 'mic', workflowId: 'personal-translation', offered: false },
+  ])('offers the captions-in-meeting button with $audioSource input in $workflowId: $offered', async ({ audioSource, workflowId, offered }) => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { audioSource, workflowId });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ audioSource, workflowId }));
+    await p.page.waitForSelector('.live-subtitle-panel');
+    const button = p.page.locator('.lsp-meeting-captions-btn');
+    if (!offered) {
+      await connection(0);
+      expect(await button.count()).toBe(0);
+      return;
+    }
+    await button.first().click({ timeout: 5000 });
+    await main.waitFor('meeting-captions:open');
+  });
+
   it('shows fixed user texts for a missing microphone and reports the error masked', async () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
