@@ -284,6 +284,17 @@ describe('streams', () => {
     expect(t.reports).toContain('error: API key or JWT is required');
   });
 
+  it('reports a Speechmatics stream running once its client has started, and only "paused" at its stop', async () => {
+    const t = setup();
+    t.page.currentSpeechService = 'speechmatics';
+    await t.streams.setMainCaptureActive(true);
+    expect(t.recognition.startSonioxStream).not.toHaveBeenCalled();
+    expect(t.reports).toEqual(['running']);
+    await t.streams.setMainCaptureActive(false);
+    expect(t.reports).toEqual(['running', 'paused']);
+    expect(t.readiness).toEqual([]);
+  });
+
   it('moves a running stream between the modes without restarting it', async () => {
     const t = setup();
     await t.streams.activateStream('main');
