@@ -38,7 +38,7 @@ export interface StreamPageValues {
 export interface StreamsOptions {
   page: () => StreamPageValues;
   sources: CaptureSources;
-  recognition: Pick<StreamWiring<StreamState>, 'startSonioxStream'>;
+  recognition: Pick<StreamWiring<StreamState>, 'startSonioxStream' | 'resumeIngestHeader'>;
   renderer: Pick<StreamRenderer, 'renderStreamState' | 'attachDomForState' | 'detachDomForState' | 'syncStateForMode' | 'updateLayoutClass'>;
   overlayLines: Pick<OverlayLines, 'overlayMaxWidthPx' | 'computeOverlayLimits' | 'createAccumulator' | 'startStaleLineTimer' | 'enterOverlay' | 'releaseAccumulator'>;
   transcript: Pick<SessionTranscript, 'retainStreamTranscript' | 'lastTranscriptPayload'>;
@@ -339,7 +339,9 @@ export function createStreams(options: StreamsOptions) {
       s.isPaused = false;
       // The paused time lies between two epochs, never inside one.
       options.savedAudio.nextEpoch(s);
-      s.client?.resume().catch((error: unknown) => {
+      // A resumable ingest goes on in the new epoch, from its first chunk.
+      const client = s.client;
+      client?.resume(options.recognition.resumeIngestHeader(s, client.ingestHeader)).catch((error: unknown) => {
         if (!s.isPaused) options.panel.onStreamingError(error instanceof Error ? error.message : String(error), 'SERVICE', { fatal: false });
       });
     }
