@@ -259,6 +259,43 @@ describe('caption page', () => {
     expect(await p.page.evaluate(() => [document.body.className, document.body.dataset.workflow ?? null])).toEqual([expect.not.stringContaining('workflow-'), null]);
   });
 
+  it("shows the transcript editor's text in the caption panel with the speakers' names put in", async () => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main);
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig());
+    const conn = await connection(0);
+    await conn.waitForConfig();
+    await p.page.waitForFunction(() => document.querySelector('.lsp-subtitle-primary') !== null);
+    await p.push('speaker-names:update', { names: ['Chair', 'Guest'] });
+    await p.push('editor:full-text', { original: '[Speaker 0]: Welcome. [Speaker 1]: Thanks.', translation: '[Speaker 0]: Willkommen.', timestamp: 1 });
+    await p.page.waitForFunction(() => document.querySelector('.lsp-subtitle-primary')?.textContent?.includes('Welcome'));
+    const shown = await p.page.evaluate(() => [document.querySelector('.lsp-subtitle-primary')?.textContent ?? '', document.querySelector('.lsp-subtitle-secondary')?.textContent ?? '']);
+    expect(shown).toEqual([expect.stringContaining('[Chair]: Welcome. [Guest]: Thanks.'), expect.stringContaining('[Chair]: Willkommen.')]);
+  });
+
+  it.each([
+    { audioSource: 'dual', workflowId: 'personal-translation', offered: true },
+    { audioSource: 'dual', workflowId: 'meeting-notes', offered: false },
+    { audioSource: 'mic', workflowId: 'personal-translation', offered: false },
+  ])('offers the captions-in-meeting button with $audioSource input in $workflowId: $offered', async ({ audioSource, workflowId, offered }) => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain();
+    const p = await open(main, { audioSource, workflowId });
+    await main.waitFor('config:request');
+    await p.push('config', pushConfig({ audioSource, workflowId }));
+    await p.page.waitForSelector('.live-subtitle-panel');
+    const button = p.page.locator('.lsp-meeting-captions-btn');
+    if (!offered) {
+      await connection(0);
+      expect(await button.count()).toBe(0);
+      return;
+    }
+    await button.first().click({ timeout: 5000 });
+    await main.waitFor('meeting-captions:open');
+  });
+
   it('shows fixed user texts for a missing microphone and reports the error masked', async () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();

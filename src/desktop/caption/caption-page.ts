@@ -139,6 +139,8 @@ export interface CaptionBridge {
   getConferenceRuntimeStatus?(): Promise<unknown>;
   openLauncher?(): void;
   openAccountWindow?(): void;
+  /** Shows where the session's captions-in-meeting panel lives; answers whether a window was shown. */
+  openMeetingCaptions?(): Promise<unknown>;
   notifyNetworkAvailable?(): void;
   openPrivacyPane?(pane: string): void;
   /** One caption record per token batch (no answer). */
@@ -836,6 +838,13 @@ export function createCaptionPage(options: CaptionPageOptions) {
     log,
   });
 
+  // Only the microphone side's words go into a meeting, so the button belongs to "Me and the call".
+  const syncMeetingCaptionsButton = () => {
+    const open = bridge?.openMeetingCaptions;
+    const offered = streams.isDualMode() && typeof open === 'function' && currentWorkflowId !== 'meeting-notes';
+    livePanel.setLivePanelMeetingCaptions(offered ? () => void open.call(bridge) : null);
+  };
+
   // The panel's set-up on every push, the fallback and each change to overlay; torn down in screen mode.
   const setUpLivePanel = () =>
     livePanel.initLiveSubtitlePanel({
@@ -878,12 +887,15 @@ export function createCaptionPage(options: CaptionPageOptions) {
       }
     });
     bridge.listen?.('editor:full-text', (payload) => {
-      // The editor's text is shown as pushed, without fitting.
+      // The editor's text is shown as pushed, without fitting, with the speakers' names put in.
       const p = payload as { original?: unknown; translation?: unknown } | null;
-      if (p && typeof p === 'object') livePanel.updateLivePanelTexts(typeof p.original === 'string' ? p.original : '', typeof p.translation === 'string' ? p.translation : '');
+      if (!p || typeof p !== 'object') return;
+      const named = (text: unknown) => applySpeakerNames(appState.speakerNamesMap, typeof text === 'string' ? text : '');
+      livePanel.updateLivePanelTexts(named(p.original), named(p.translation));
     });
     bridge.onConfig?.((push) => {
       intake.applyConfigPush(push);
+      syncMeetingCaptionsButton();
       overlayControls.onConfigApplied();
       livePanel.setLivePanelDisplayMode(values.displayMode);
       setUpLivePanel();
@@ -906,6 +918,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     const before = values.currentMode;
     intake.applyModeChange(record);
     if (values.currentMode === before) return;
+    syncMeetingCaptionsButton();
     overlayControls.onModeChanged();
     if (values.currentMode === 'wall') livePanel.destroyLivePanel();
     setUpLivePanel();

@@ -252,7 +252,11 @@ describe('the desktop composition root', () => {
     const page = shell.pageOf(main.windows.get('workflow')!);
     // Off macOS there is no helper: the tap is unavailable and computer sound comes from display capture.
     await expect(page.invoke(BRIDGE_OPERATIONS.probeNativeTap.channel)).resolves.toEqual({ available: false, tapSupported: false });
-    await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).resolves.toBeUndefined();
+    // The loopback grant asks nobody, so no window but the caption window may arm it.
+    await expect(page.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).resolves.toEqual({ ok: false, error: 'Only the captions window can capture computer audio' });
+    await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toBeNull();
+    const caption = shell.pageOf(main.captionWindow.createSubtitlesWindow());
+    await expect(caption.invoke(BRIDGE_OPERATIONS.enableLoopbackCapture.channel)).resolves.toBeUndefined();
     await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toEqual({ video: expect.anything(), audio: 'loopback' });
     await page.invoke(BRIDGE_OPERATIONS.disableLoopbackCapture.channel);
     await expect(shell.requestDisplayMedia({ requestingUrl: 'caption' })).resolves.toBeNull();

@@ -306,6 +306,11 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     }
   }
 
+  /** The resumable ingest header the session opens with, when it runs in that mode. */
+  get ingestHeader(): IngestHeader | undefined {
+    return this._config?.ingest;
+  }
+
   resume(ingest?: IngestHeader): Promise<void> {
     if (!this._config) return Promise.reject(new Error('No config provided'));
     const config = ingest ? { ...this._config, ingest } : this._config;

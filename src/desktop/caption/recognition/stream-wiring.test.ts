@@ -236,6 +236,35 @@ describe('resumable ingest', () => {
     }
   });
 
+  it("resumes an ingest after a pause in the recorder's new epoch, from its first chunk", async () => {
+    const moving = { ...recorder };
+    const t = setup(
+      {
+        config: () => ({ sttProvider: 'soniox', quorelApiKey: 'k' }),
+        audio: {
+          initAudioContext: async () => ({}) as AudioContext,
+          createAudioManager: () => ({ setupAudioProcessing: async () => {}, releaseStream: () => {} }),
+          pcm16FromWorkletEvent: (e) => e as Int16Array,
+          appendSavedAudioChunk: (s) => void (s.captureRecorder = moving),
+        },
+      },
+      { negotiateIngest: async () => ({ wsUrl: 'wss://relay.example.org/ingest/v2?room=x', mainTransport: false }) },
+    );
+    const stream = makeStream();
+    start(t, stream);
+    await settle();
+    await settle();
+    t.h.last().open();
+    const opened = stream.client!.ingestHeader!;
+    Object.assign(moving, { captureEpoch: 3, epochStartedAt: 40 });
+    expect(t.wiring.resumeIngestHeader(stream, undefined)).toBeUndefined();
+    void stream.client!.resume(t.wiring.resumeIngestHeader(stream, opened)).catch(() => {});
+    await settle();
+    const resumed = t.h.last();
+    resumed.open();
+    expect(resumed.texts()[0]).toMatchObject({ type: 'capture_open', header: { ...opened, captureSessionId: recorder.captureSessionId, captureEpoch: 3, epochStartedAt: 40, chunkSeq: 0, firstSample: 0 } });
+  });
+
   it('attempts no connection when the stream stops during the negotiation', async () => {
     let answer: (v: null) => void = () => {};
     const t = setup({ config: () => ({ sttProvider: 'soniox', quorelApiKey: 'k' }) }, { negotiateIngest: () => new Promise((r) => (answer = r)) });

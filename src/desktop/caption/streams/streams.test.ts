@@ -7,6 +7,7 @@ import type { AppConfig } from '../state/app-state';
 import { createSessionTranscript } from '../text/session-transcript';
 import type { CaptureReadiness } from './capture-readiness';
 import { createJournalRecording } from '../audio/journal-recording';
+import type { IngestHeader } from '../../../common/capture/ingest-protocol';
 
 function fakeInput() {
   const track = { id: 't', kind: 'audio', enabled: true, readyState: 'live', label: 'mic' };
@@ -14,7 +15,7 @@ function fakeInput() {
 }
 
 function fakeClient() {
-  return { isConnected: true, state: 'connected', disconnect: vi.fn(), pause: vi.fn(), resume: vi.fn(() => Promise.resolve()), forceReconnect: vi.fn(() => true), networkAvailable: vi.fn() };
+  return { isConnected: true, state: 'connected', ingestHeader: undefined as IngestHeader | undefined, disconnect: vi.fn(), pause: vi.fn(), resume: vi.fn(() => Promise.resolve()), forceReconnect: vi.fn(() => true), networkAvailable: vi.fn() };
 }
 
 function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { flush(s: StreamState): void; nextEpoch(s: StreamState): void } = { flush: () => undefined, nextEpoch: () => undefined }) {
@@ -51,6 +52,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
       s.streamOptions = opts;
       s.startupReady = { audio: true, recognition: false, translation: true, cloudConnected: true, error: null, stopped: false };
     }),
+    resumeIngestHeader: vi.fn((s: StreamState, previous: IngestHeader | undefined) => (previous ? { ...previous, captureEpoch: previous.captureEpoch + 1, chunkSeq: 0 } : undefined)),
   };
   const renderer = { renderStreamState: vi.fn(), attachDomForState: vi.fn(), detachDomForState: vi.fn(), syncStateForMode: vi.fn(), updateLayoutClass: vi.fn() };
   const released: string[] = [];
@@ -193,7 +195,7 @@ describe('streams', () => {
     expect(t.calls.committed).toEqual(['main', 'main']);
   });
 
-  it('with the capture journal, starts a new epoch before the client resumes and finishes the capture when the stream stops', async () => {
+  it('with the capture journal, starts a new epoch before the client resumes its ingest in it, and finishes the capture when the stream stops', async () => {
     const finishes: unknown[] = [];
     const order: string[] = [];
     const drainTasks = new Set<Promise<unknown>>();
@@ -215,6 +217,14 @@ describe('streams', () => {
     });
     await t.streams.activateStream('main');
     const stream = t.streams.activeStreams.get('main')!;
+    const opened = { version: 2, captureSessionId: 'c', captureEpoch: 0, captureStartedAt: 1, epochStartedAt: 1, chunkSeq: 7, firstSample: 11200 } as IngestHeader;
+    t.clients[0]!.ingestHeader = opened;
+    const next = { ...opened, captureEpoch: 1, chunkSeq: 0, firstSample: 0 };
+    t.recognition.resumeIngestHeader.mockImplementation((s, previous) => {
+      order.push('header');
+      expect([s, previous]).toEqual([stream, opened]);
+      return next;
+    });
     t.clients[0]!.resume.mockImplementation(() => {
       order.push('resume');
       return Promise.resolve();
@@ -225,7 +235,8 @@ describe('streams', () => {
       t.streams.resumeActiveStreams();
     }
     journal.appendSavedAudioChunk(stream, new Int16Array(100));
-    expect(order).toEqual(['epoch', 'resume', 'epoch', 'resume']);
+    expect(order).toEqual(['epoch', 'header', 'resume', 'epoch', 'header', 'resume']);
+    expect(t.clients[0]!.resume.mock.calls).toEqual([[next], [next]]);
     t.streams.deactivateStream('main');
     expect(drainTasks.size).toBe(1);
     await Promise.all([...drainTasks]);
@@ -282,6 +293,17 @@ describe('streams', () => {
     expect(t.streams.activeStreams.size).toBe(0);
     expect(t.reports).not.toContain('running');
     expect(t.reports).toContain('error: API key or JWT is required');
+  });
+
+  it('reports a Speechmatics stream running once its client has started, and only "paused" at its stop', async () => {
+    const t = setup();
+    t.page.currentSpeechService = 'speechmatics';
+    await t.streams.setMainCaptureActive(true);
+    expect(t.recognition.startSonioxStream).not.toHaveBeenCalled();
+    expect(t.reports).toEqual(['running']);
+    await t.streams.setMainCaptureActive(false);
+    expect(t.reports).toEqual(['running', 'paused']);
+    expect(t.readiness).toEqual([]);
   });
 
   it('moves a running stream between the modes without restarting it', async () => {

@@ -38,7 +38,7 @@ export interface StreamPageValues {
 export interface StreamsOptions {
   page: () => StreamPageValues;
   sources: CaptureSources;
-  recognition: Pick<StreamWiring<StreamState>, 'startSonioxStream'>;
+  recognition: Pick<StreamWiring<StreamState>, 'startSonioxStream' | 'resumeIngestHeader'>;
   renderer: Pick<StreamRenderer, 'renderStreamState' | 'attachDomForState' | 'detachDomForState' | 'syncStateForMode' | 'updateLayoutClass'>;
   overlayLines: Pick<OverlayLines, 'overlayMaxWidthPx' | 'computeOverlayLimits' | 'createAccumulator' | 'startStaleLineTimer' | 'enterOverlay' | 'releaseAccumulator'>;
   transcript: Pick<SessionTranscript, 'retainStreamTranscript' | 'lastTranscriptPayload'>;
@@ -220,7 +220,11 @@ export function createStreams(options: StreamsOptions) {
       options.renderer.renderStreamState(s);
       const started = transcriptOf(s);
       options.transcript.lastTranscriptPayload = { original: started.original, translation: started.translation };
-      if (!s.fatalProviderError && activeStreams.get(id) === s) renderCaptureReadiness(s);
+      if (!s.fatalProviderError && activeStreams.get(id) === s) {
+        // The direct Speechmatics socket keeps no readiness flags: started is running.
+        if (readinessFlags(s)) renderCaptureReadiness(s);
+        else report(s.client && !s.client.isConnected ? 'starting' : 'running');
+      }
       return undefined;
     } catch (error) {
       log('Error in activateStream:', error);
@@ -238,8 +242,12 @@ export function createStreams(options: StreamsOptions) {
   }
 
   /** Publishes a stream's readiness in the page and reports it as the session status. */
+  function readinessFlags(s: StreamState): StreamState['startupReady'] | null {
+    return s.service === 'speechmatics' ? null : s.startupReady;
+  }
+
   function renderCaptureReadiness(s: StreamState): void {
-    const flags = s.startupReady;
+    const flags = readinessFlags(s);
     if (!flags) return;
     const readiness = captureReadiness(flags);
     options.announceReadiness?.(readiness);
@@ -255,8 +263,9 @@ export function createStreams(options: StreamsOptions) {
   function deactivateStream(id: StreamId, opts: { keepVoice?: boolean; restart?: boolean } = {}): void {
     if (opts.restart !== true) stopMark++;
     const s = activeStreams.get(id);
-    if (s?.startupReady) {
-      s.startupReady.stopped = true;
+    const flags = s ? readinessFlags(s) : null;
+    if (s && flags) {
+      flags.stopped = true;
       renderCaptureReadiness(s);
     }
     if (!s) return;
@@ -330,7 +339,9 @@ export function createStreams(options: StreamsOptions) {
       s.isPaused = false;
       // The paused time lies between two epochs, never inside one.
       options.savedAudio.nextEpoch(s);
-      s.client?.resume().catch((error: unknown) => {
+      // A resumable ingest goes on in the new epoch, from its first chunk.
+      const client = s.client;
+      client?.resume(options.recognition.resumeIngestHeader(s, client.ingestHeader)).catch((error: unknown) => {
         if (!s.isPaused) options.panel.onStreamingError(error instanceof Error ? error.message : String(error), 'SERVICE', { fatal: false });
       });
     }

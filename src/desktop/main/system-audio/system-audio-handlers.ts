@@ -34,7 +34,9 @@ export function registerSystemAudioHandlers(o: SystemAudioHandlersOptions): void
   const { router, helper } = o;
   const ops = BRIDGE_OPERATIONS;
 
-  router.handle(ops.enableLoopbackCapture.channel, () => {
+  // The handler grants the screen and its sound without asking: only the capture engine may arm it.
+  router.handle(ops.enableLoopbackCapture.channel, (sender) => {
+    if (!o.isCaptionWindow(sender)) return { ok: false, error: ONLY_CAPTION_WINDOW_TEXT };
     o.session.setDisplayMediaRequestHandler((_request, answer) => {
       o.capture.getSources(['screen']).then(
         (sources) => {
