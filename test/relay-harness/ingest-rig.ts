@@ -95,7 +95,7 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
         ...options.sessions,
       })
     : null;
-  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? quickJournals, timers: manual.timers, clock: manual.clock, sessions, backfill: null, ...(options.maxStores ? { maxStores: options.maxStores } : {}) });
+  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? quickJournals, timers: manual.timers, sessions, backfill: null, ...(options.maxStores ? { maxStores: options.maxStores } : {}) });
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (ws, req) => ingest.attach(ws, decodeURIComponent(new URL(req.url ?? '/', 'ws://x').searchParams.get('scope') ?? SCOPE), ADMISSION));

@@ -155,41 +155,6 @@ describe('refusals', () => {
     expect(await extra.next('archive_error')).toMatchObject({ code: 'INVALID_CAPTURE' });
   });
 
-  /** Sends `count` messages in bursts of keepalives, each burst ending in a ping; true when every ping got its pong. */
-  async function burstMessages(client: IngestClient, count: number): Promise<boolean> {
-    for (let sent = 0; sent < count; ) {
-      const burst = Math.min(200, count - sent);
-      for (let i = 1; i < burst; i += 1) client.json({ type: 'keepalive' });
-      sent += burst;
-      const nonce = `burst-${sent}`;
-      client.json({ type: 'relay_ping', nonce });
-      const answered = () => client.all('relay_pong').some((m) => m['nonce'] === nonce);
-      await until(() => answered() || client.socket.readyState !== client.socket.OPEN);
-      if (!answered()) return false;
-    }
-    return true;
-  }
-
-  it.each([
-    ['6000 messages within a minute', [6000], false],
-    ['6001 messages within a minute', [6001], true],
-    ['6000 messages, then a minute later 2000 more', [6000, 2000], false],
-  ] as const)('with %s the socket is closed only when flooding', async (_name, rounds, flooded) => {
-    const r = await rig();
-    const client = await r.connect();
-    const answered: boolean[] = [];
-    for (const [index, count] of rounds.entries()) {
-      if (index > 0) r.manual.advance(60_000);
-      answered.push(await burstMessages(client, count));
-    }
-    if (flooded) {
-      expect(await client.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
-    } else {
-      expect(answered.every(Boolean)).toBe(true);
-      expect(client.socket.readyState).toBe(client.socket.OPEN);
-    }
-  });
-
   it('refuses a chunk of another capture epoch on an opened socket', async () => {
     const r = await rig();
     const client = await openArchive(r);

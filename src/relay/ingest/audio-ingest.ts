@@ -6,7 +6,7 @@ import { INGEST_CLOSE, INGEST_OPEN_DEADLINE_MS, INGEST_RETRY_AFTER_MS, INGEST_AC
 import { isRecord } from '../../common/is-record';
 import type { JournalStatus } from '../../node/capture-journal/audio-journal-store';
 import type { JournalCloseResult, JournalNotice } from '../../node/capture-journal/journal-writer';
-import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
+import type { RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError, UncodedIngestError } from './ingest-errors';
 import type { IngestAdmissionRecord, IngestSessions, SessionHandle } from './ingest-sessions';
 import { sha256Hex } from './session-timeline';
@@ -15,8 +15,6 @@ const OPEN = 1;
 const MAX_SAMPLE_END = 86400 * 16000;
 const MAX_INPUT_BYTES = 1_048_576;
 const MAX_INPUT_MESSAGES = 256;
-const RATE_WINDOW_MS = 60_000;
-const RATE_MAX_MESSAGES = 6000;
 const OPEN_DEADLINE_MS = INGEST_OPEN_DEADLINE_MS;
 const ACK_MS = INGEST_ACK_INTERVAL_MS;
 const IDLE_CLOSE_MS = 1000;
@@ -67,7 +65,6 @@ export interface AudioIngestOptions {
   directory: string;
   createJournal: JournalFactory;
   timers: RelayTimers;
-  clock: RelayClock;
   maxStores?: number;
   maxBytes?: number;
   sessions: IngestSessions | null;
@@ -100,9 +97,6 @@ interface SocketState {
   opening: boolean;
   queuedBytes: number;
   queuedMessages: number;
-  /** Arrival times of the messages of the last minute, oldest first, from `arrivalsStart`. */
-  arrivals: number[];
-  arrivalsStart: number;
   chain: Promise<void>;
   ackTimer: TimerHandle | undefined;
   handshakeTimer: TimerHandle | undefined;
@@ -158,8 +152,6 @@ export class AudioIngest {
       opening: false,
       queuedBytes: 0,
       queuedMessages: 0,
-      arrivals: [],
-      arrivalsStart: 0,
       chain: Promise.resolve(),
       ackTimer: undefined,
       handshakeTimer: undefined,
@@ -173,10 +165,6 @@ export class AudioIngest {
       if (!state.actor) closeSocket(socket, INGEST_CLOSE.openRequired.code, INGEST_CLOSE.openRequired.reason);
     }, OPEN_DEADLINE_MS);
     socket.on('message', (data, isBinary) => {
-      if (this.flooding(state)) {
-        closeSocket(socket, INGEST_CLOSE.rateLimited.code, INGEST_CLOSE.rateLimited.reason);
-        return;
-      }
       const bytes = toBytes(data);
       state.queuedBytes += bytes.length;
       state.queuedMessages += 1;
@@ -208,18 +196,6 @@ export class AudioIngest {
         this.release(actor);
       }
     });
-  }
-
-  /** Counts one arriving message; true when the socket sent more than its share of the last minute. */
-  private flooding(state: SocketState): boolean {
-    const now = this.options.clock.now();
-    state.arrivals.push(now);
-    while (state.arrivals[state.arrivalsStart]! <= now - RATE_WINDOW_MS) state.arrivalsStart += 1;
-    if (state.arrivalsStart > RATE_MAX_MESSAGES) {
-      state.arrivals = state.arrivals.slice(state.arrivalsStart);
-      state.arrivalsStart = 0;
-    }
-    return state.arrivals.length - state.arrivalsStart > RATE_MAX_MESSAGES;
   }
 
   /** Sends one `capture_ack`; nothing while the socket is closed or the writer has no status. */
