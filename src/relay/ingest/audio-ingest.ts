@@ -234,7 +234,7 @@ export class AudioIngest {
     for (;;) {
       const owner = sha256Hex(relayScope);
       const key = `${owner}:${checked.captureSessionId}:${checked.captureEpoch}`;
-      if (this.stopping) throw new UncodedIngestError('INGEST_STOPPED');
+      if (this.stopping) throw new IngestError('INGEST_STOPPED');
       let pending = this.actors.get(key);
       if (!pending) {
         if (this.actors.size >= this.maxStores) throw new IngestError('INGEST_STORE_LIMIT');
