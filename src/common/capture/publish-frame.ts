@@ -40,9 +40,10 @@ export function encodePublishFrame(header: PublishFrameHeader, payload: Uint8Arr
 
 /** The frame's header and its payload (a view into the frame); a header that is no JSON fails with the parser's error. */
 export function decodePublishFrame(frame: Uint8Array): PublishFrame {
-  if (frame.length < PREFIX_BYTES || MAGIC.some((byte, i) => frame[i] !== byte)) throw new PublishFrameError();
+  if (frame.length <= PREFIX_BYTES || MAGIC.some((byte, i) => frame[i] !== byte)) throw new PublishFrameError();
   const length = (frame[4]! << 8) | frame[5]!;
-  if (length === 0 || length > MAX_PUBLISH_HEADER_BYTES || PREFIX_BYTES + length > frame.length) throw new PublishFrameError();
+  if (length > MAX_PUBLISH_HEADER_BYTES || PREFIX_BYTES + length >= frame.length) throw new PublishFrameError();
+  // An empty header is no JSON either: it fails with the parser's own error.
   const header: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(PREFIX_BYTES, PREFIX_BYTES + length)));
   checkHeader(header);
   const payload = frame.subarray(PREFIX_BYTES + length);

@@ -155,6 +155,15 @@ describe('refusals', () => {
     expect(await extra.next('archive_error')).toMatchObject({ code: 'INVALID_CAPTURE' });
   });
 
+  it('answers an open while the relay shuts down as retryable', async () => {
+    const r = await rig();
+    const client = await r.connect();
+    await r.ingest.closeAll();
+    client.json({ type: 'capture_open', header: chunkHeader(0) });
+    expect(await client.next('archive_error')).toEqual({ type: 'archive_error', code: 'INGEST_STOPPED', retryAfterMs: 30000 });
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Ingest temporarily unavailable' });
+  });
+
   it('refuses a chunk of another capture epoch on an opened socket', async () => {
     const r = await rig();
     const client = await openArchive(r);

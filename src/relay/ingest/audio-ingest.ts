@@ -234,7 +234,7 @@ export class AudioIngest {
     for (;;) {
       const owner = sha256Hex(relayScope);
       const key = `${owner}:${checked.captureSessionId}:${checked.captureEpoch}`;
-      if (this.stopping) throw new UncodedIngestError('INGEST_STOPPED');
+      if (this.stopping) throw new IngestError('INGEST_STOPPED');
       let pending = this.actors.get(key);
       if (!pending) {
         if (this.actors.size >= this.maxStores) throw new IngestError('INGEST_STORE_LIMIT');
@@ -364,7 +364,8 @@ export class AudioIngest {
       send(state.socket, { type: 'archive_segment', segment: await repair.segment(state.actor.basePath, m.id) });
     } else if (m.type === 'capture_open' && !state.actor && !state.opening) {
       await this.openCapture(state, m);
-    } else if (m.type === 'capture_end' && state.actor) {
+    } else if (m.type === 'capture_end' && state.actor && !state.live) {
+      // Only an archive upload ends a capture epoch; a live socket stops its session instead.
       await this.endCapture(state, state.actor, m);
     } else {
       throw new UncodedIngestError('INVALID_CAPTURE_CONTROL');

@@ -141,6 +141,27 @@ describe('two-path publisher server', () => {
     expect(await b.socket.next('publisher_error')).toMatchObject({ code: 'PUBLISH_IDENTITY_CHANGED' });
   });
 
+  const parserMessage = (text: string) => {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('expected no JSON');
+  };
+  const rawFrame = (magic: string, header: string) => Buffer.concat([Buffer.from(magic), Buffer.from([0, Buffer.byteLength(header)]), Buffer.from(header), Buffer.from([1])]);
+  it.each([
+    ['another magic', rawFrame('QVP9', JSON.stringify({ publisherId: PUBLISHER, streamId: STREAM, seq: 0 })), 'INVALID_PUBLISH_FRAME'],
+    ['a header that is no JSON', rawFrame('QVP1', '{oops'), parserMessage('{oops')],
+    ['an empty header', rawFrame('QVP1', ''), parserMessage('')],
+  ])('refuses an audio frame with %s with its own code and closes the path', async (_name, bytes, code) => {
+    const r = await start();
+    const a = await path(r, 'a');
+    a.socket.socket.send(bytes);
+    expect(await a.socket.next('publisher_error')).toEqual({ type: 'publisher_error', code });
+    expect(await a.socket.closed).toMatchObject({ code: 1008, reason: 'Invalid publisher frame' });
+  });
+
   it('keeps the publisher 30 s after its paths left, and makes a stop a tombstone', async () => {
     const r = await start();
     const a = await path(r, 'a');

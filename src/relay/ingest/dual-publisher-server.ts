@@ -262,8 +262,9 @@ export class DualPublisherServer {
     let frame: PublishFrame;
     try {
       frame = decodePublishFrame(bytes);
-    } catch {
-      throw new PublishError('INVALID_PUBLISH_FRAME');
+    } catch (error) {
+      // A frame header that is no JSON is refused with the parser's own message, like a text frame.
+      throw new PublishError(error instanceof SyntaxError ? error.message : 'INVALID_PUBLISH_FRAME');
     }
     this.audio(publisher, frame);
   }

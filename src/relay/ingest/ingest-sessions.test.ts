@@ -212,6 +212,23 @@ describe('live recognition sessions', () => {
     expect(upload.all('capture_ack').find((a) => a['finished'])).toMatchObject({ stored: true, complete: true });
   });
 
+  it('refuses capture_end on a live socket and leaves the capture open for its archive', async () => {
+    const r = await rig();
+    const live = await openLive(r);
+    await live.next('session_opened');
+    live.chunk(0);
+    await until(() => (r.manual.advance(250), (live.all('capture_ack').at(-1)?.['received'] as { throughSample: number } | undefined)?.throughSample === 1600));
+    live.json({ type: 'capture_end', expected: { throughSample: 1600, chunkCount: 1 }, availableRows: 1 });
+    expect(await live.next('archive_error')).toEqual({ type: 'archive_error', code: 'INVALID_CAPTURE', retryAfterMs: null });
+    expect(await live.closed).toEqual({ code: 1008, reason: 'Invalid capture' });
+    const upload = await r.connect();
+    upload.json({ type: 'capture_open', mode: 'archive', header: chunkHeader(0) });
+    await upload.next('capture_ack');
+    upload.chunk(1);
+    await until(() => (r.manual.advance(250), (upload.all('capture_ack').at(-1)?.['received'] as { throughSample: number }).throughSample === 3200));
+    expect(upload.all('archive_error')).toEqual([]);
+  });
+
   it('refuses an unknown provider and a second path on a single-path relay', async () => {
     const r = await rig();
     const openai = await openLive(r, { config: { stt_provider: 'openai' } });
