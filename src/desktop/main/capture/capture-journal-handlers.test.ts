@@ -24,19 +24,20 @@ function rig(capture: (header: ChunkHeader, data: Uint8Array) => boolean) {
   const caption = { page: { id: 1, url: () => 'caption' } } as unknown as BridgeSender;
   const logs: string[] = [];
   const added: string[] = [];
+  const reports: Array<Record<string, unknown>> = [];
   registerCaptureJournalHandlers({
     router,
     journal,
     isCaptionWindow: (sender) => sender === caption,
     journalEnabled: () => true,
-    report: () => undefined,
+    report: (status) => void reports.push({ ...status }),
     uploads: { add: (_header, base) => void added.push(base) },
     uploadEnabled: () => true,
     liveUplink: { capture },
     log: (line) => void logs.push(line),
   });
   const save = (seq: number) => handlers.get(ops.saveCaptureChunk.channel)!(caption, { header: chunkHeader(seq), data: chunkPayload(seq) });
-  return { save, logs, added };
+  return { save, logs, added, reports };
 }
 
 describe('the chunk save', () => {
@@ -61,5 +62,8 @@ describe('the chunk save', () => {
     expect(order).toEqual(['uplink 0', 'journal 0', 'uplink 1', 'journal 1']);
     expect(r.added).toEqual([journal.basePathOf(chunkHeader(0)), journal.basePathOf(chunkHeader(0))]);
     expect(r.logs).toEqual(throws ? ['[Capture] LIVE_UPLINK_SEND_FAILED: write EPIPE', '[Capture] LIVE_UPLINK_SEND_FAILED: write EPIPE'] : []);
+    const { captureSessionId, captureEpoch } = chunkHeader(0);
+    const failure = { type: 'error', code: 'LIVE_UPLINK_SEND_FAILED', captureSessionId, captureEpoch };
+    expect(r.reports).toEqual(throws ? [failure, failure] : []);
   });
 });

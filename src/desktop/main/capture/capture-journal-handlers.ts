@@ -43,8 +43,9 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
     try {
       options.liveUplink.capture(validate(request.header, request.data.byteLength), request.data);
     } catch (error) {
-      // Live audio is best effort; the journal still keeps the chunk.
+      // Live audio is best effort; the journal still keeps the chunk, and the operator is told.
       options.log(`[Capture] LIVE_UPLINK_SEND_FAILED: ${error instanceof Error ? error.message : String(error)}`);
+      options.report({ type: 'error', code: 'LIVE_UPLINK_SEND_FAILED', ...captureIds(request.header) });
     }
     try {
       const status = await journal.append(request.header, request.data);
