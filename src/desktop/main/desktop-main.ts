@@ -419,6 +419,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     broadcastConfig: () => configPushes.broadcastConfig(),
     conferenceRuntime: () => sessionRecord(),
     pushSessionStatus: () => session?.pushSessionState(),
+    pushAudienceCount: () =>
+      session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, { audienceCount: session.currentAudienceCount(), relayState: sessionServices.relayPublisher.state() }),
     isCapturing: () => lifecycle.state.status !== 'idle',
     sessionRuntime: () => lifecycle.state,
     accessToken: () => signIn.accessToken(),
