@@ -37,8 +37,23 @@ function rig(capture: (header: ChunkHeader, data: Uint8Array) => boolean) {
     log: (line) => void logs.push(line),
   });
   const save = (seq: number) => handlers.get(ops.saveCaptureChunk.channel)!(caption, { header: chunkHeader(seq), data: chunkPayload(seq) });
-  return { save, logs, added, reports };
+  const call = (channel: string, sender: BridgeSender, payload: unknown) => handlers.get(channel)!(sender, payload);
+  return { save, call, logs, added, reports };
 }
+
+describe('a request from another window than the caption window', () => {
+  const settings = { page: { id: 2, url: () => 'settings' } } as unknown as BridgeSender;
+  it.each([
+    ['a chunk save', ops.saveCaptureChunk.channel, { header: chunkHeader(0), data: chunkPayload(0) }],
+    ['a capture session finish', ops.finishCaptureSession.channel, { captureSessionId: chunkHeader(0).captureSessionId, epochs: [] }],
+  ])('answers %s with CAPTURE_DISABLED and touches no journal', async (_name, channel, payload) => {
+    const append = vi.spyOn(journal, 'append');
+    const finish = vi.spyOn(journal, 'finish');
+    const r = rig(() => true);
+    await expect(Promise.resolve(r.call(channel, settings, payload))).resolves.toEqual({ ok: false, code: 'CAPTURE_DISABLED' });
+    expect([append.mock.calls.length, finish.mock.calls.length, r.reports.length]).toEqual([0, 0, 0]);
+  });
+});
 
 describe('the chunk save', () => {
   it.each([
