@@ -421,7 +421,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     pushSessionStatus: () => session?.pushSessionState(),
     pushAudienceCount: () =>
       session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, { audienceCount: session.currentAudienceCount(), relayState: sessionServices.relayPublisher.state() }),
-    isCapturing: () => lifecycle.state.status !== 'idle',
+    isCapturing: () => lifecycle.capturing,
     sessionRuntime: () => lifecycle.state,
     accessToken: () => signIn.accessToken(),
     renewSession: () => signIn.renewIfDue(),

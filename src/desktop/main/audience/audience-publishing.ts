@@ -30,7 +30,7 @@ export interface AudiencePublishingOptions {
   pushSessionStatus(): void;
   /** An audience update to the session window, with the current audience count. */
   pushAudienceCount(): void;
-  /** True while the session is capturing (starting, running or paused). */
+  /** True while the session is capturing (its status is "running"). */
   isCapturing(): boolean;
   sessionRuntime(): { status?: unknown; lastError?: unknown };
   accessToken(): string | null;
