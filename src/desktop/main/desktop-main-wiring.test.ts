@@ -665,7 +665,7 @@ describe('the desktop composition root', () => {
       const header = chunkHeader(0);
       const bytes = new Uint8Array(chunkPayload(0));
 
-      await expect(launcher.invoke(ops.saveCaptureChunk.channel, { header, data: bytes })).rejects.toThrow('Not allowed');
+      await expect(launcher.invoke(ops.saveCaptureChunk.channel, { header, data: bytes })).resolves.toEqual({ ok: false, code: 'CAPTURE_DISABLED' });
       expect(main.captureJournal.writers.size).toBe(0);
       await expect(caption.invoke(ops.saveCaptureChunk.channel, { header, data: bytes.subarray(2) })).resolves.toEqual({ ok: false, code: 'JOURNAL_WRITE_FAILED' });
       const control = shell.pageOf(main.windows.get('sessionControl')!);
