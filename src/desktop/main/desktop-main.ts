@@ -1056,7 +1056,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     history,
     compressor: audioCompressor,
     onTranscriptGap: () => {
+      if (sessionRuntime.runtime.transcriptGap === TRANSCRIPT_GAP_WARNING) return;
       sessionRuntime.runtime.transcriptGap = TRANSCRIPT_GAP_WARNING;
+      sessionRuntime.pushSessionState();
     },
     onRecordingWarning: (text) => {
       if (sessionRuntime.runtime.recordingError === text) return;
