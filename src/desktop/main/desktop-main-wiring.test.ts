@@ -379,6 +379,23 @@ describe('the desktop composition root', () => {
     }
   });
 
+  it("shows the caption window's transcript gap at once in the session window, and no other window's", async () => {
+    const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' });
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'meeting-notes', {})).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('sessionControl')).not.toBeNull();
+    const session = shell.pageOf(main.windows.get('sessionControl')!);
+    const caption = shell.pageOf(main.windows.get('caption')!);
+    const warnings = () => session.pushesOn('session:state').map(([state]) => (state as { archiveWarning?: string }).archiveWarning);
+    await launcher.send(ops.recordSessionEvent.channel, { name: 'transcript-gap', detail: {} });
+    await session.invoke(ops.getSessionState.channel);
+    expect(warnings().filter(Boolean)).toEqual([]);
+    await caption.send(ops.recordSessionEvent.channel, { name: 'transcript-gap', detail: { missedMs: 4000 } });
+    await expect
+      .poll(() => warnings().at(-1))
+      .toBe('A network interruption left a gap in the live transcript. Check the local audio recording for the missing speech.');
+  });
+
   it('shows the caption window\'s sound report in the session state and stores the boost the session window sets', async () => {
     const { main, shell } = await build({ onboardingCompleted: true, quorelApiKey: 'qk-wiring-service-key-0123456789' });
     const launcher = shell.pageOf(main.windows.get('workflow')!);
@@ -669,7 +686,7 @@ describe('the desktop composition root', () => {
       const header = chunkHeader(0);
       const bytes = new Uint8Array(chunkPayload(0));
 
-      await expect(launcher.invoke(ops.saveCaptureChunk.channel, { header, data: bytes })).rejects.toThrow('Not allowed');
+      await expect(launcher.invoke(ops.saveCaptureChunk.channel, { header, data: bytes })).resolves.toEqual({ ok: false, code: 'CAPTURE_DISABLED' });
       expect(main.captureJournal.writers.size).toBe(0);
       await expect(caption.invoke(ops.saveCaptureChunk.channel, { header, data: bytes.subarray(2) })).resolves.toEqual({ ok: false, code: 'JOURNAL_WRITE_FAILED' });
       const control = shell.pageOf(main.windows.get('sessionControl')!);

@@ -419,7 +419,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     broadcastConfig: () => configPushes.broadcastConfig(),
     conferenceRuntime: () => sessionRecord(),
     pushSessionStatus: () => session?.pushSessionState(),
-    isCapturing: () => lifecycle.state.status !== 'idle',
+    pushAudienceCount: () =>
+      session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, { audienceCount: session.currentAudienceCount(), relayState: sessionServices.relayPublisher.state() }),
+    isCapturing: () => lifecycle.capturing,
     sessionRuntime: () => lifecycle.state,
     accessToken: () => signIn.accessToken(),
     renewSession: () => signIn.renewIfDue(),
@@ -1054,7 +1056,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     history,
     compressor: audioCompressor,
     onTranscriptGap: () => {
+      if (sessionRuntime.runtime.transcriptGap === TRANSCRIPT_GAP_WARNING) return;
       sessionRuntime.runtime.transcriptGap = TRANSCRIPT_GAP_WARNING;
+      sessionRuntime.pushSessionState();
     },
     onRecordingWarning: (text) => {
       if (sessionRuntime.runtime.recordingError === text) return;

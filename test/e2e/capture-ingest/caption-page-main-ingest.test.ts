@@ -58,7 +58,11 @@ function bytesOf(value: unknown): Uint8Array {
 function mainSide(page: () => BridgedPage | undefined, journal: CaptureJournal): { handle: (kind: 'send' | 'invoke', channel: string, args: unknown[]) => unknown; ingest: MainIngest } {
   const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
   const router = { handle: (c: string, h: never) => handlers.set(c, h), on: (c: string, h: never) => handlers.set(c, h), has: (c: string) => handlers.has(c), dispose: () => undefined } as unknown as BridgeRouter;
-  const window = { isDestroyed: () => false, send: (channel: string, payload: unknown) => void page()?.push(channel, payload).catch(() => undefined) };
+  const window = {
+    isDestroyed: () => false,
+    send: (channel: string, payload: unknown) => void page()?.push(channel, payload).catch(() => undefined),
+    on: () => ({ dispose: () => undefined }),
+  };
   const caption = { window, page: { id: 1, url: () => 'caption' } } as unknown as BridgeSender;
   const relayConnection = () => ({ url: `ws://127.0.0.1:${proxy.port}/ingest/v2?${ROOM}`, options: { headers: HEADERS } });
   const ingest = createMainIngest({ router, isCaptionWindow: (s) => s === caption, env: ENV, relayConnection, interfaces: LOOPBACK, log: () => undefined });

@@ -37,6 +37,7 @@ function publishing(config: Record<string, unknown>, logs: string[] = [], extra:
     broadcastConfig: () => undefined,
     conferenceRuntime: () => ({ roleNotice: null }),
     pushSessionStatus: () => undefined,
+    pushAudienceCount: () => undefined,
     isCapturing: () => true,
     sessionRuntime: () => ({ status: 'running' }),
     accessToken: () => null,
@@ -127,6 +128,29 @@ describe('audience publishing to a real relay', () => {
       await server.close();
     }
   });
+  it("passes the relay's audience count to the session window, and closes with the quit reason", async () => {
+    const server = await startFakeBroadcastServer();
+    try {
+      const counts: number[] = [];
+      audience = publishing({ relayServerUrl: `ws://127.0.0.1:${server.port}`, orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a', quorelApiKey: 'desk-key-0011' }, [], {
+        pushAudienceCount: () => void counts.push(audience!.relayPublisher.audienceCount() ?? -1),
+      });
+      audience.relayPublisher.connect();
+      const first = await server.nextConnection();
+      first.send({ type: 'audience_count', count: 3 });
+      first.send({ type: 'audience_count', count: 'many' });
+      await until(() => counts.length === 2);
+      expect(counts).toEqual([3, 0]);
+      audience.dispose();
+      audience = null;
+      expect(await first.closed).toEqual({ code: 1000, reason: 'Application quitting' });
+    } finally {
+      audience?.dispose();
+      audience = null;
+      await server.close();
+    }
+  });
+
   it("carries the sound watch's level and alert in the heartbeat", async () => {
     const server = await startFakeBroadcastServer();
     try {

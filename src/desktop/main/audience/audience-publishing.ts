@@ -28,7 +28,9 @@ export interface AudiencePublishingOptions {
   conferenceRuntime(): { roleNotice: RoleNotice | null };
   /** A status update to the session window. */
   pushSessionStatus(): void;
-  /** True while the session is capturing (starting, running or paused). */
+  /** An audience update to the session window, with the current audience count. */
+  pushAudienceCount(): void;
+  /** True while the session is capturing (its status is "running"). */
   isCapturing(): boolean;
   sessionRuntime(): { status?: unknown; lastError?: unknown };
   accessToken(): string | null;
@@ -182,6 +184,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     onEventSession: (payload) => handleRelayEventSession(payload),
     onAudienceCount: (count) => {
       runtime.relayAudienceCount = count;
+      options.pushAudienceCount();
     },
     onRefused: () => options.pushSessionStatus(),
     renewSession: () => options.renewSession(),
@@ -293,7 +296,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
       if (disposed) return;
       disposed = true;
       audio.close('Application quitting');
-      relay.stop('Application quit');
+      relay.stop('Application quitting');
     },
   };
 }

@@ -43,6 +43,7 @@ function rig(config: Record<string, unknown>, timers?: PublisherTimers, now?: ()
     broadcastConfig: () => undefined,
     conferenceRuntime: () => ({ roleNotice: null }),
     pushSessionStatus: () => undefined,
+    pushAudienceCount: () => undefined,
     isCapturing: () => true,
     sessionRuntime: () => ({ status: 'running' }),
     accessToken: () => null,

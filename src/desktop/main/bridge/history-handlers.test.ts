@@ -44,6 +44,7 @@ function rig(writer?: AtomicWriter) {
     windows,
     history,
     compressor: { compressRawToMp3: async (file) => (compressed.push(path.basename(file)), null) },
+    onTranscriptGap: () => undefined,
     onRecordingWarning: (text) => warnings.push(text),
     log: () => undefined,
   });

@@ -14,7 +14,7 @@ export interface HistoryHandlersOptions {
   /** Makes the MP3 listening copy of a closed recording. */
   compressor: { compressRawToMp3(path: string): Promise<string | null> };
   /** The caption page reported a gap in the transcript (its "transcript-gap" event). */
-  onTranscriptGap?: () => void;
+  onTranscriptGap: () => void;
   /** A recording or transcript write failed: the session's recording warning becomes this text. */
   onRecordingWarning: (text: string) => void;
   log: (line: string) => void;
@@ -51,7 +51,7 @@ export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
     if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
     const { name, detail } = record as { name?: unknown; detail?: unknown };
     if (!recordSessionEvent(history, name, detail)) return;
-    if (name === 'transcript-gap' && isSenderWindow(sender, windows.get('caption'))) options.onTranscriptGap?.();
+    if (name === 'transcript-gap' && isSenderWindow(sender, windows.get('caption'))) options.onTranscriptGap();
   });
 
   function reportTranscriptFailure(): void {

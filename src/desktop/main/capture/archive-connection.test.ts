@@ -81,7 +81,7 @@ describe('the archive upload status report', () => {
     const report = createArchiveUploadStatusReport({ transcriptsDir: () => '/nowhere', runtime: () => runtime, appendTimeline: (r) => void timeline.push(r), pushSessionState: () => undefined, log: () => undefined });
     await report(notice);
     expect(runtime.archiveUploadWarning).toBe(warning);
-    if ('basePath' in notice) expect(timeline).toEqual([expect.objectContaining({ type: 'event', name: 'archive-upload-state', state: 'archive-stored', durableThroughSample: 3200, ending: true })]);
+    if ('basePath' in notice) expect(timeline).toEqual([expect.objectContaining({ type: 'event', name: 'archive-upload-state', state: 'archive-stored', code: '', durableThroughSample: 3200, ending: true })]);
     else expect(timeline).toEqual([]);
   });
 });

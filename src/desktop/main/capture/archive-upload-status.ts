@@ -39,7 +39,7 @@ export function createArchiveUploadStatusReport(options: ArchiveUploadStatusOpti
         type: 'event',
         name: 'archive-upload-state',
         state: notice.type,
-        code: notice.code ?? null,
+        code: notice.code ?? '',
         captureSessionId: notice.captureSessionId,
         captureEpoch: notice.captureEpoch,
         durableThroughSample: notice.durableThroughSample,

@@ -24,20 +24,36 @@ function rig(capture: (header: ChunkHeader, data: Uint8Array) => boolean) {
   const caption = { page: { id: 1, url: () => 'caption' } } as unknown as BridgeSender;
   const logs: string[] = [];
   const added: string[] = [];
+  const reports: Array<Record<string, unknown>> = [];
   registerCaptureJournalHandlers({
     router,
     journal,
     isCaptionWindow: (sender) => sender === caption,
     journalEnabled: () => true,
-    report: () => undefined,
+    report: (status) => void reports.push({ ...status }),
     uploads: { add: (_header, base) => void added.push(base) },
     uploadEnabled: () => true,
     liveUplink: { capture },
     log: (line) => void logs.push(line),
   });
   const save = (seq: number) => handlers.get(ops.saveCaptureChunk.channel)!(caption, { header: chunkHeader(seq), data: chunkPayload(seq) });
-  return { save, logs, added };
+  const call = (channel: string, sender: BridgeSender, payload: unknown) => handlers.get(channel)!(sender, payload);
+  return { save, call, logs, added, reports };
 }
+
+describe('a request from another window than the caption window', () => {
+  const settings = { page: { id: 2, url: () => 'settings' } } as unknown as BridgeSender;
+  it.each([
+    ['a chunk save', ops.saveCaptureChunk.channel, { header: chunkHeader(0), data: chunkPayload(0) }],
+    ['a capture session finish', ops.finishCaptureSession.channel, { captureSessionId: chunkHeader(0).captureSessionId, epochs: [] }],
+  ])('answers %s with CAPTURE_DISABLED and touches no journal', async (_name, channel, payload) => {
+    const append = vi.spyOn(journal, 'append');
+    const finish = vi.spyOn(journal, 'finish');
+    const r = rig(() => true);
+    await expect(Promise.resolve(r.call(channel, settings, payload))).resolves.toEqual({ ok: false, code: 'CAPTURE_DISABLED' });
+    expect([append.mock.calls.length, finish.mock.calls.length, r.reports.length]).toEqual([0, 0, 0]);
+  });
+});
 
 describe('the chunk save', () => {
   it.each([
@@ -61,5 +77,8 @@ describe('the chunk save', () => {
     expect(order).toEqual(['uplink 0', 'journal 0', 'uplink 1', 'journal 1']);
     expect(r.added).toEqual([journal.basePathOf(chunkHeader(0)), journal.basePathOf(chunkHeader(0))]);
     expect(r.logs).toEqual(throws ? ['[Capture] LIVE_UPLINK_SEND_FAILED: write EPIPE', '[Capture] LIVE_UPLINK_SEND_FAILED: write EPIPE'] : []);
+    const { captureSessionId, captureEpoch } = chunkHeader(0);
+    const failure = { type: 'error', code: 'LIVE_UPLINK_SEND_FAILED', captureSessionId, captureEpoch };
+    expect(r.reports).toEqual(throws ? [failure, failure] : []);
   });
 });

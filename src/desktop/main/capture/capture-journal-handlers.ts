@@ -26,14 +26,14 @@ export type ChunkSaveAnswer = { ok: true; received: unknown } | { ok: false; cod
 const CAPTURE_ID = /^[0-9a-f-]{36}$/;
 const MAX_EPOCHS = 64;
 
-/** The caption window's three capture journal requests; any other window is refused. */
+/** The caption window's three capture journal requests; any other window is answered as refused. */
 export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOptions): void {
   const { router, journal } = options;
   const ops = BRIDGE_OPERATIONS;
 
   router.handle(ops.saveCaptureChunk.channel, async (sender, payload): Promise<ChunkSaveAnswer> => {
-    if (!options.isCaptionWindow(sender)) throw new Error('Not allowed');
-    if (!options.journalEnabled()) return { ok: false, code: 'CAPTURE_DISABLED' };
+    // Another window is answered as if the journal were off: only history requests fail outright.
+    if (!options.isCaptionWindow(sender) || !options.journalEnabled()) return { ok: false, code: 'CAPTURE_DISABLED' };
     const request = parseChunkSave(payload);
     if (!request) {
       // A chunk the journal cannot take is a journal failure like any other: the warning says so.
@@ -43,8 +43,9 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
     try {
       options.liveUplink.capture(validate(request.header, request.data.byteLength), request.data);
     } catch (error) {
-      // Live audio is best effort; the journal still keeps the chunk.
+      // Live audio is best effort; the journal still keeps the chunk, and the operator is told.
       options.log(`[Capture] LIVE_UPLINK_SEND_FAILED: ${error instanceof Error ? error.message : String(error)}`);
+      options.report({ type: 'error', code: 'LIVE_UPLINK_SEND_FAILED', ...captureIds(request.header) });
     }
     try {
       const status = await journal.append(request.header, request.data);
@@ -61,8 +62,7 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
   });
 
   router.handle(ops.finishCaptureSession.channel, async (sender, payload) => {
-    if (!options.isCaptionWindow(sender)) throw new Error('Not allowed');
-    if (!options.journalEnabled()) return { ok: false, code: 'CAPTURE_DISABLED' };
+    if (!options.isCaptionWindow(sender) || !options.journalEnabled()) return { ok: false, code: 'CAPTURE_DISABLED' };
     const request = parseFinish(payload);
     if (!request) return { ok: false };
     try {

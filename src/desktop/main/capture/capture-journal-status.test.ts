@@ -54,15 +54,22 @@ describe('the capture journal status report', () => {
     if (code && shown !== code) expect(logs.join('\n')).not.toContain(code);
   });
 
-  it('sets the low disk warning once, and writes the journal file of a ready status', () => {
+  it('sets the low disk warning once as the recording warning, and writes the journal file of a ready status', () => {
     const { status, runtime, timeline, pushes } = setup();
     status.report({ type: 'durable', lowDisk: true });
     status.report({ type: 'durable', lowDisk: true });
-    expect(runtime.archiveStorageWarning).toBe(LOW_DISK_WARNING);
+    expect(runtime.recordingError).toBe(LOW_DISK_WARNING);
+    expect(runtime.archiveStorageWarning).toBe('');
     expect(pushes()).toBe(1);
     status.report({ type: 'ready', file: 'audio-x-e0', captureSessionId: ID, captureEpoch: 0 });
     status.report({ type: 'written', file: 'audio-x-e0', captureSessionId: ID, captureEpoch: 0 });
     expect(timeline).toEqual([{ type: 'capture-file', file: 'audio-x-e0', captureSessionId: ID, captureEpoch: 0 }]);
     expect(pushes()).toBe(2);
+  });
+
+  it('keeps the journal error over a low disk mark on the same error status', () => {
+    const { status, runtime } = setup();
+    status.report({ type: 'error', code: 'ENOSPC', lowDisk: true });
+    expect(runtime.recordingError).toBe(journalWarning('ENOSPC'));
   });
 });

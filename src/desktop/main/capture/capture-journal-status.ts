@@ -10,7 +10,7 @@ export interface CaptureJournalStatus {
 
 export interface CaptureJournalStatusReportOptions {
   /** The session record whose warnings the session window shows; null before the session runtime exists. */
-  runtime: () => { recordingError: string; archiveStorageWarning: string } | null;
+  runtime: () => { recordingError: string } | null;
   appendTimeline: (record: Record<string, unknown>) => void;
   pushSessionState: () => void;
   log: (line: string) => void;
@@ -43,8 +43,8 @@ export function safeJournalCode(code: unknown): string {
 /**
  * The main process's receiver of journal status: errors become the session's recording warning
  * and one "archive_write_failed" timeline event per capture epoch and code (a failed writer
- * refuses every later chunk, and each refusal is reported again); low disk becomes the storage
- * warning; a journal file that opened is written to the timeline. Each change reaches the
+ * refuses every later chunk, and each refusal is reported again); low disk becomes the recording
+ * warning too; a journal file that opened is written to the timeline. Each change reaches the
  * session window.
  */
 export function createCaptureJournalStatusReport(options: CaptureJournalStatusReportOptions): CaptureJournalStatusReport {
@@ -73,10 +73,11 @@ export function createCaptureJournalStatusReport(options: CaptureJournalStatusRe
         changed = true;
       }
     }
-    if (status.lowDisk === true) {
+    // A journal error names the failure itself, so it keeps the line over the low-disk note.
+    else if (status.lowDisk === true) {
       const runtime = options.runtime();
-      if (runtime && runtime.archiveStorageWarning !== LOW_DISK_WARNING) {
-        runtime.archiveStorageWarning = LOW_DISK_WARNING;
+      if (runtime && runtime.recordingError !== LOW_DISK_WARNING) {
+        runtime.recordingError = LOW_DISK_WARNING;
         changed = true;
       }
     }

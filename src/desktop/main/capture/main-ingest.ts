@@ -49,7 +49,7 @@ function sameContext(requested: string, own: string): boolean {
 export function createMainIngest(options: MainIngestOptions): MainIngest {
   const memory = createUplinkMemory();
   const build = options.createUplink ?? ((uplinkOptions) => new DualUplink(uplinkOptions));
-  let current: { id: string; uplink: Pick<DualUplink, 'control' | 'capture' | 'close'>; sender: BridgeSender } | null = null;
+  let current: { id: string; uplink: Pick<DualUplink, 'control' | 'capture' | 'close'>; sender: BridgeSender; release(): void } | null = null;
 
   const push = (sender: BridgeSender, event: Record<string, unknown>) => {
     const window = sender.window;
@@ -57,21 +57,24 @@ export function createMainIngest(options: MainIngestOptions): MainIngest {
   };
   const end = (id: string) => {
     if (current?.id !== id) return;
-    const { uplink } = current;
+    const { uplink, release } = current;
     current = null;
+    release();
     uplink.close();
   };
 
   options.router.handle(BRIDGE_OPERATIONS.openMainIngest.channel, (sender, payload) => {
     if (!options.isCaptionWindow(sender) || !mainIngestEnabled(options.env)) return { ok: false, code: 'MAIN_INGEST_DISABLED' };
     const request = (typeof payload === 'object' && payload !== null ? payload : {}) as { id?: unknown; url?: unknown };
-    if (typeof request.id !== 'string' || !REQUEST_ID.test(request.id) || typeof request.url !== 'string') return { ok: false, code: 'INVALID_MAIN_INGEST_REQUEST' };
+    if (typeof request.id !== 'string' || !REQUEST_ID.test(request.id)) return { ok: false, code: 'MAIN_INGEST_DISABLED' };
     const id = request.id;
     const connection = options.relayConnection('/ingest/v2');
-    if (!connection || !sameContext(request.url, connection.url)) return { ok: false, code: 'INGEST_CONTEXT_MISMATCH' };
-    if (current) end(current.id);
+    if (!connection) return { ok: false, code: 'RELAY_NOT_CONFIGURED' };
+    if (typeof request.url !== 'string' || !sameContext(request.url, connection.url)) return { ok: false, code: 'INGEST_CONTEXT_MISMATCH' };
     try {
+      // A refused open leaves the running ingest alone.
       const addresses = uplinkAddresses(options.env['STREAM_UPLINK_ADDRESSES'] ?? '', options.interfaces);
+      if (current) end(current.id);
       const uplink = build({
         url: connection.url,
         addresses,
@@ -84,7 +87,10 @@ export function createMainIngest(options: MainIngestOptions): MainIngest {
           push(sender, { id, type: 'close', code, reason });
         },
       });
-      current = { id, uplink, sender };
+      // The ingest lives no longer than the page that asked for it.
+      const window = sender.window;
+      const watches = window ? [window.on('closed', () => end(id)), window.on('crashed', () => end(id))] : [];
+      current = { id, uplink, sender, release: () => watches.forEach((watch) => watch.dispose()) };
       return { ok: true };
     } catch (error) {
       return { ok: false, code: error instanceof Error ? error.message : String(error) };

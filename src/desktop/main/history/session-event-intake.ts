@@ -6,7 +6,7 @@ const MAX_DETAIL_JSON_CHARS = 4096;
 /**
  * Appends one operational event of the caption page to the session's timeline as an "event"
  * record: the name cut to 64 characters, and a detail too large for a timeline line replaced
- * by `{truncated: true}`. Gives false when the event was refused (no text name).
+ * by `{truncated: true}`, one that cannot be written by an empty one. Gives false when the event was refused (no text name).
  */
 export function recordSessionEvent(history: Pick<HistoryManager, 'appendTimeline'>, name: unknown, detail: unknown): boolean {
   if (typeof name !== 'string' || name === '') return false;
@@ -16,9 +16,9 @@ export function recordSessionEvent(history: Pick<HistoryManager, 'appendTimeline
     try {
       json = JSON.stringify(detail);
     } catch {
-      json = undefined; // cyclic or otherwise unwritable: treated as too large
+      json = undefined; // cyclic or otherwise unwritable: nothing of it is kept
     }
-    fields = json !== undefined && json.length <= MAX_DETAIL_JSON_CHARS ? (JSON.parse(json) as Record<string, unknown>) : { truncated: true };
+    if (json !== undefined) fields = json.length <= MAX_DETAIL_JSON_CHARS ? (JSON.parse(json) as Record<string, unknown>) : { truncated: true };
   }
   // The record's own keys come first, so a detail cannot rename or retype the event.
   const { type: _type, name: _name, t: _t, audioMs: _audioMs, ...rest } = fields;

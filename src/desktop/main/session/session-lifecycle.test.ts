@@ -26,6 +26,17 @@ describe('SessionLifecycle', () => {
     expect(s.state.status).toBe(status);
   });
 
+  it.each([
+    ['before any session', () => new SessionLifecycle({ now: () => 5 }), false],
+    ['while starting', () => started(), false],
+    ['while running', (s = started()) => (s.report({ status: 'running' }), s), true],
+    ['after a reported error', (s = started()) => (s.report({ status: 'running' }), s.report({ status: 'error', error: 'mic lost' }), s), false],
+    ['while paused by the operator', (s = started()) => (s.report({ status: 'running' }), s.pause(true), s), false],
+    ['after the end', (s = started()) => (s.report({ status: 'running' }), s.end(), s), false],
+  ])('counts as capturing only while running: %s', (_name, make, capturing) => {
+    expect(make().capturing).toBe(capturing);
+  });
+
   it("keeps the operator's pause against reports and clears the reported error", () => {
     const s = started();
     s.pause(true);

@@ -39,6 +39,14 @@ export class SessionLifecycle {
     return this.state.status !== 'idle' && !this.closingFlag;
   }
 
+  /**
+   * The session hears and transcribes now: only "running". A stage backup that is starting,
+   * paused or failed must not take over captions it cannot produce.
+   */
+  get capturing(): boolean {
+    return this.state.status === 'running';
+  }
+
   /** Hears each session begin and each end (once a closing has finished); the answer stops it. */
   onBoundary(listener: () => void): () => void {
     this.boundaryListeners.add(listener);
