@@ -30,6 +30,7 @@ async function openSession(workflowId: string, state: Record<string, unknown>) {
     if (channel === ops.endSession.channel) return true;
     if (channel === ops.getQrCode.channel) return 'data:image/png;base64,iVBORw0KGgo=';
     if (channel === ops.setInputGain.channel) return Math.min(24, Math.round(Number(args[0])));
+    if (channel === ops.takeOverStageRole.channel) return { success: true, role: 'primary', changed: true };
     return undefined;
   });
   opened.push(bridged);
@@ -169,4 +170,37 @@ describe('session window page', () => {
     await s.push('session:sound', { sound: { status: 'ok', levelDb: -20, alert: null }, speechWarning: '' });
     expect(await page.isHidden('#sound-boost-suggest')).toBe(true);
   });
+  it('a backup laptop takes over only when the operator confirms in the page, then reads its new role', async () => {
+    const s = await openSession('conference-mobile', { status: 'running', stageLabel: 'Hall A', standbyRole: 'backup' });
+    const { page } = s;
+    await page.waitForSelector('#take-over:not([hidden])');
+    expect(await page.textContent('#role-text')).toContain('Backup laptop: it listens and stays ready.');
+    // Where nothing may be sent yet, only a wait can show that nothing is.
+    const settle = () => new Promise((r) => setTimeout(r, 200));
+
+    await page.click('#take-over');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    expect(await page.textContent('#stage-question')).toBe('Make this laptop the main one? The other laptop should then step down.');
+    await page.click('#stage-keep');
+    await settle();
+    expect(s.count(ops.takeOverStageRole.channel)).toBe(0);
+
+    s.current.state = { status: 'running', stageLabel: 'Hall A', standbyRole: 'primary' };
+    const reads = s.count(ops.getSessionState.channel);
+    await page.click('#take-over');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    await page.click('#stage-end');
+    await expect.poll(() => s.count(ops.takeOverStageRole.channel)).toBe(1);
+    await expect.poll(() => s.count(ops.getSessionState.channel)).toBeGreaterThan(reads);
+    await page.waitForSelector('#take-over', { state: 'hidden' });
+    expect(await page.textContent('#eyebrow')).toBe('Main laptop');
+    expect(s.count(ops.endSession.channel)).toBe(0);
+
+    // The stage question still reads as before after the take-over question was asked.
+    await page.click('#end');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    expect(await page.textContent('#stage-question')).toBe('End the captions for every guest on this stage?');
+    expect(await page.textContent('#stage-end')).toBe('End captions');
+  });
+
 });
