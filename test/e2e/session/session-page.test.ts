@@ -30,6 +30,7 @@ async function openSession(workflowId: string, state: Record<string, unknown>) {
     if (channel === ops.endSession.channel) return true;
     if (channel === ops.getQrCode.channel) return 'data:image/png;base64,iVBORw0KGgo=';
     if (channel === ops.setInputGain.channel) return Math.min(24, Math.round(Number(args[0])));
+    if (channel === ops.copySessionText.channel) return true;
     if (channel === ops.takeOverStageRole.channel) return { success: true, role: 'primary', changed: true };
     return undefined;
   });
@@ -203,4 +204,12 @@ describe('session window page', () => {
     expect(await page.textContent('#stage-end')).toBe('End captions');
   });
 
+  it('copies the audience link through the main process and says so', async () => {
+    const s = await openSession('online-meeting', { status: 'running', audienceUrl: 'https://relay.test/listen?sessionId=s-2', audienceTransport: 'relay', relayState: 'connected' });
+    const { page } = s;
+    await page.waitForFunction(() => document.getElementById('audience-link')?.textContent === 'https://relay.test/listen?sessionId=s-2');
+    await page.click('#copy');
+    await expect.poll(() => s.calls.filter((c) => c.channel === ops.copySessionText.channel).map((c) => c.args)).toEqual([['https://relay.test/listen?sessionId=s-2']]);
+    await page.waitForFunction(() => document.getElementById('copy')?.textContent === 'Copied');
+  });
 });

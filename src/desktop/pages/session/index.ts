@@ -218,7 +218,12 @@ async function copyLink(): Promise<void> {
   const link = typeof state.audienceUrl === 'string' ? state.audienceUrl : '';
   if (!link) return;
   try {
-    await navigator.clipboard.writeText(link.slice(0, 4096));
+    // The main process writes the system clipboard; the page's own is the fallback.
+    if (typeof bridge?.copySessionText === 'function') {
+      if ((await bridge.copySessionText(link.slice(0, 4096))) !== true) return;
+    } else {
+      await navigator.clipboard.writeText(link.slice(0, 4096));
+    }
   } catch {
     return;
   }
