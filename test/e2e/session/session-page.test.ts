@@ -20,15 +20,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openSession(workflowId: string, state: Record<string, unknown>) {
+async function openSession(workflowId: string, state: Record<string, unknown>, qrCode: (link: string) => unknown = () => 'data:image/png;base64,iVBORw0KGgo=') {
   const calls: { channel: string; args: unknown[] }[] = [];
   const current = { state };
   const bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/session/index.html?workflowId=${workflowId}`, (_kind, channel, args) => {
     calls.push({ channel, args });
     if (channel === ops.getSessionState.channel) return current.state;
+    if (channel === ops.getQrCode.channel) return qrCode(String(args[0]));
     if (channel === ops.toggleSessionPause.channel) return true;
     if (channel === ops.endSession.channel) return true;
-    if (channel === ops.getQrCode.channel) return 'data:image/png;base64,iVBORw0KGgo=';
     if (channel === ops.setInputGain.channel) return Math.min(24, Math.round(Number(args[0])));
     if (channel === ops.copySessionText.channel) return true;
     if (channel === ops.takeOverStageRole.channel) return { success: true, role: 'primary', changed: true };
@@ -211,5 +211,22 @@ describe('session window page', () => {
     await page.click('#copy');
     await expect.poll(() => s.calls.filter((c) => c.channel === ops.copySessionText.channel).map((c) => c.args)).toEqual([['https://relay.test/listen?sessionId=s-2']]);
     await page.waitForFunction(() => document.getElementById('copy')?.textContent === 'Copied');
+  });
+  it('shows the picture of the current audience link when an older link’s picture arrives late', async () => {
+    const picture = (link: string) => `data:image/png;base64,${Buffer.from(link).toString('base64')}`;
+    const first = 'https://relay.test/listen?sessionId=old';
+    const second = 'https://relay.test/listen?sessionId=new';
+    const s = await openSession('online-meeting', { status: 'running', audienceUrl: first, audienceTransport: 'relay', relayState: 'connected' }, (link) =>
+      link === first ? new Promise((resolve) => setTimeout(() => resolve(picture(link)), 600)) : picture(link),
+    );
+    const { page } = s;
+    await expect.poll(() => s.count(ops.getQrCode.channel)).toBe(1);
+    s.current.state = { status: 'running', audienceUrl: second, audienceTransport: 'relay', relayState: 'connected' };
+    await s.push('session:state', s.current.state);
+    await page.waitForFunction((src) => document.querySelector<HTMLImageElement>('#qr img')?.getAttribute('src') === src, picture(second));
+    // The late answer for the old link comes 600 ms after it was asked; only a wait can show it is ignored.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await page.getAttribute('#qr img', 'src')).toBe(picture(second));
+    expect(await page.textContent('#audience-link')).toBe(second);
   });
 });

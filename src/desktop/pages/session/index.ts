@@ -269,13 +269,15 @@ async function updateQr(): Promise<void> {
   lastQr = link;
   try {
     const picture = await bridge.getQrCode(link);
+    // A slower answer for an older link must not cover the picture of the current one.
+    if (link !== lastQr) return;
     if (typeof picture !== 'string' || !picture.startsWith('data:image/png')) throw new Error('no picture');
     const image = document.createElement('img');
     image.src = picture;
     image.alt = 'QR code of the audience link';
     $('qr').replaceChildren(image);
   } catch {
-    lastQr = '';
+    if (link === lastQr) lastQr = '';
   }
 }
 
