@@ -291,4 +291,27 @@ describe('the launcher microphone test', () => {
     expect(await page.textContent('#mic-test')).toBe('Test');
     expect(await page.isHidden('#mic-hint')).toBe(true);
   });
+  it('sends the chosen microphone only while the session hears one', async () => {
+    const l = await openLauncher('', { state: { workflowId: 'personal-translation', sourceLanguage: 'en', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false, microphoneId: 'default' } }, withMic);
+    const { page } = l;
+    await page.waitForFunction(() => (document.getElementById('audio-source') as HTMLSelectElement).value === 'mic');
+    // The test opens the microphone once, after which the list carries the devices' names.
+    await page.click('#mic-test');
+    await page.waitForSelector('#mic-bars:not(.hidden)');
+    await page.click('#mic-test');
+    await page.selectOption('#audio-source', 'system');
+    expect(await page.isHidden('#mic-field')).toBe(true);
+    await page.click('#start');
+    await expect.poll(() => l.starts().length).toBe(1);
+    expect(l.starts()[0]!.args[1]).not.toHaveProperty('microphoneId');
+
+    const again = await openLauncher('', { state: { workflowId: 'personal-translation', sourceLanguage: 'en', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false, microphoneId: 'default' } }, withMic);
+    await again.page.waitForFunction(() => (document.getElementById('audio-source') as HTMLSelectElement).value === 'mic');
+    await again.page.click('#mic-test');
+    await again.page.waitForSelector('#mic-bars:not(.hidden)');
+    await again.page.click('#mic-test');
+    await again.page.click('#start');
+    await expect.poll(() => again.starts().length).toBe(1);
+    expect(again.starts()[0]!.args[1]).toMatchObject({ audioSource: 'mic', microphoneId: 'default' });
+  });
 });

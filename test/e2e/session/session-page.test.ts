@@ -20,16 +20,18 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openSession(workflowId: string, state: Record<string, unknown>) {
+async function openSession(workflowId: string, state: Record<string, unknown>, qrCode: (link: string) => unknown = () => 'data:image/png;base64,iVBORw0KGgo=') {
   const calls: { channel: string; args: unknown[] }[] = [];
   const current = { state };
   const bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/session/index.html?workflowId=${workflowId}`, (_kind, channel, args) => {
     calls.push({ channel, args });
     if (channel === ops.getSessionState.channel) return current.state;
+    if (channel === ops.getQrCode.channel) return qrCode(String(args[0]));
     if (channel === ops.toggleSessionPause.channel) return true;
     if (channel === ops.endSession.channel) return true;
-    if (channel === ops.getQrCode.channel) return 'data:image/png;base64,iVBORw0KGgo=';
     if (channel === ops.setInputGain.channel) return Math.min(24, Math.round(Number(args[0])));
+    if (channel === ops.copySessionText.channel) return true;
+    if (channel === ops.takeOverStageRole.channel) return { success: true, role: 'primary', changed: true };
     return undefined;
   });
   opened.push(bridged);
@@ -168,5 +170,63 @@ describe('session window page', () => {
     await page.waitForFunction(() => document.getElementById('boost-value')?.textContent === '+24 dB');
     await s.push('session:sound', { sound: { status: 'ok', levelDb: -20, alert: null }, speechWarning: '' });
     expect(await page.isHidden('#sound-boost-suggest')).toBe(true);
+  });
+  it('a backup laptop takes over only when the operator confirms in the page, then reads its new role', async () => {
+    const s = await openSession('conference-mobile', { status: 'running', stageLabel: 'Hall A', standbyRole: 'backup' });
+    const { page } = s;
+    await page.waitForSelector('#take-over:not([hidden])');
+    expect(await page.textContent('#role-text')).toContain('Backup laptop: it listens and stays ready.');
+    // Where nothing may be sent yet, only a wait can show that nothing is.
+    const settle = () => new Promise((r) => setTimeout(r, 200));
+
+    await page.click('#take-over');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    expect(await page.textContent('#stage-question')).toBe('Make this laptop the main one? The other laptop should then step down.');
+    await page.click('#stage-keep');
+    await settle();
+    expect(s.count(ops.takeOverStageRole.channel)).toBe(0);
+
+    s.current.state = { status: 'running', stageLabel: 'Hall A', standbyRole: 'primary' };
+    const reads = s.count(ops.getSessionState.channel);
+    await page.click('#take-over');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    await page.click('#stage-end');
+    await expect.poll(() => s.count(ops.takeOverStageRole.channel)).toBe(1);
+    await expect.poll(() => s.count(ops.getSessionState.channel)).toBeGreaterThan(reads);
+    await page.waitForSelector('#take-over', { state: 'hidden' });
+    expect(await page.textContent('#eyebrow')).toBe('Main laptop');
+    expect(s.count(ops.endSession.channel)).toBe(0);
+
+    // The stage question still reads as before after the take-over question was asked.
+    await page.click('#end');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    expect(await page.textContent('#stage-question')).toBe('End the captions for every guest on this stage?');
+    expect(await page.textContent('#stage-end')).toBe('End captions');
+  });
+
+  it('copies the audience link through the main process and says so', async () => {
+    const s = await openSession('online-meeting', { status: 'running', audienceUrl: 'https://relay.test/listen?sessionId=s-2', audienceTransport: 'relay', relayState: 'connected' });
+    const { page } = s;
+    await page.waitForFunction(() => document.getElementById('audience-link')?.textContent === 'https://relay.test/listen?sessionId=s-2');
+    await page.click('#copy');
+    await expect.poll(() => s.calls.filter((c) => c.channel === ops.copySessionText.channel).map((c) => c.args)).toEqual([['https://relay.test/listen?sessionId=s-2']]);
+    await page.waitForFunction(() => document.getElementById('copy')?.textContent === 'Copied');
+  });
+  it('shows the picture of the current audience link when an older link’s picture arrives late', async () => {
+    const picture = (link: string) => `data:image/png;base64,${Buffer.from(link).toString('base64')}`;
+    const first = 'https://relay.test/listen?sessionId=old';
+    const second = 'https://relay.test/listen?sessionId=new';
+    const s = await openSession('online-meeting', { status: 'running', audienceUrl: first, audienceTransport: 'relay', relayState: 'connected' }, (link) =>
+      link === first ? new Promise((resolve) => setTimeout(() => resolve(picture(link)), 600)) : picture(link),
+    );
+    const { page } = s;
+    await expect.poll(() => s.count(ops.getQrCode.channel)).toBe(1);
+    s.current.state = { status: 'running', audienceUrl: second, audienceTransport: 'relay', relayState: 'connected' };
+    await s.push('session:state', s.current.state);
+    await page.waitForFunction((src) => document.querySelector<HTMLImageElement>('#qr img')?.getAttribute('src') === src, picture(second));
+    // The late answer for the old link comes 600 ms after it was asked; only a wait can show it is ignored.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await page.getAttribute('#qr img', 'src')).toBe(picture(second));
+    expect(await page.textContent('#audience-link')).toBe(second);
   });
 });

@@ -92,13 +92,14 @@ describe('audience controls', () => {
   });
 
   it.each([
-    ['a primary laptop stays as it is', { standbyRole: 'primary' }, { success: true, role: 'primary', changed: false }, 'primary'],
-    ['a laptop without a role is the primary one', {}, { success: true, role: 'primary', changed: false }, 'primary'],
-    ['a backup laptop becomes the primary one', { standbyRole: 'backup' }, { success: true, role: 'primary', changed: true }, 'primary'],
-  ])('take-over: %s', async (_name, config, answer, role) => {
+    ['a primary laptop stays as it is', 'settings', { standbyRole: 'primary' }, { success: true, role: 'primary', changed: false }, 'primary'],
+    ['a laptop without a role is the primary one', 'settings', {}, { success: true, role: 'primary', changed: false }, 'primary'],
+    ['a backup laptop becomes the primary one', 'settings', { standbyRole: 'backup' }, { success: true, role: 'primary', changed: true }, 'primary'],
+    ['a backup laptop takes over from its session window', 'session', { standbyRole: 'backup', workflowId: 'conference-mobile' }, { success: true, role: 'primary', changed: true }, 'primary'],
+  ])('take-over: %s (asked by the %s window)', async (_name, from, config, answer, role) => {
     const { main, shell } = await build(config);
-    const settings = shell.pageOf(main.sideWindows.createSettingsWindow());
-    expect(await settings.invoke(ops.takeOverStageRole.channel)).toEqual(answer);
+    const window = from === 'settings' ? main.sideWindows.createSettingsWindow() : main.sideWindows.createSessionControlWindow('conference-mobile')!;
+    expect(await shell.pageOf(window).invoke(ops.takeOverStageRole.channel)).toEqual(answer);
     expect(main.configStore.config.standbyRole).toBe(role);
   });
 

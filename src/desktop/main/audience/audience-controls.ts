@@ -87,10 +87,8 @@ export function registerAudienceControls(options: AudienceControlsOptions): void
     return links;
   });
 
-  router.handle(BRIDGE_OPERATIONS.takeOverStageRole.channel, (sender) => {
-    if (!from(sender, 'settings')) return { success: false, error: 'Not allowed' };
-    return options.takeOverStageRole();
-  });
+  // Asked from the settings window and from the session window's "Take over now".
+  router.handle(BRIDGE_OPERATIONS.takeOverStageRole.channel, () => options.takeOverStageRole());
 
   router.handle(BRIDGE_OPERATIONS.copySessionText.channel, (sender, text) => {
     if (!from(sender, 'sessionControl')) return false;

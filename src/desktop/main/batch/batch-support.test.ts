@@ -81,12 +81,15 @@ describe('files a page may reach', () => {
     const dir = folder();
     writeFileSync(path.join(dir, 'a.mp4'), Buffer.from([1, 2, 3]));
     writeFileSync(path.join(dir, 'b.bin'), 'x');
+    writeFileSync(path.join(dir, 'c.constructor'), 'x');
     writeFileSync(path.join(dir, 'never.wav'), 'x');
-    const { batch } = support([path.join(dir, 'a.mp4'), path.join(dir, 'b.bin')]);
+    const { batch } = support([path.join(dir, 'a.mp4'), path.join(dir, 'b.bin'), path.join(dir, 'c.constructor')]);
+    await batch.openAudioFileDialog();
     await batch.openAudioFileDialog();
     await batch.openAudioFileDialog();
     await expect(batch.readAudioFile(path.join(dir, 'a.mp4'))).resolves.toEqual({ success: true, data: 'AQID', fileName: 'a.mp4', mimeType: 'audio/mp4', size: 3 });
     await expect(batch.readAudioFile(path.join(dir, 'b.bin'))).resolves.toMatchObject({ success: true, mimeType: 'application/octet-stream' });
+    await expect(batch.readAudioFile(path.join(dir, 'c.constructor'))).resolves.toMatchObject({ success: true, mimeType: 'application/octet-stream' });
     await expect(batch.readAudioFile(path.join(dir, 'never.wav'))).resolves.toEqual({ success: false, error: NOT_AN_ALLOWED_FILE });
   });
 

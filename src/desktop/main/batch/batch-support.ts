@@ -20,6 +20,11 @@ export const AUDIO_MIME_TYPES: Readonly<Record<string, string>> = {
   wma: 'audio/x-ms-wma',
 };
 export const AUDIO_EXTENSIONS: readonly string[] = Object.keys(AUDIO_MIME_TYPES);
+
+/** The type for a lower-cased extension; only the table's own names count, so "constructor" is no type. */
+export function audioMimeType(extension: string): string {
+  return Object.hasOwn(AUDIO_MIME_TYPES, extension) ? (AUDIO_MIME_TYPES[extension] as string) : 'application/octet-stream';
+}
 export const NOT_AN_ALLOWED_FILE = 'File path is not from an allowed file dialog';
 
 export interface BatchApiConfig {
@@ -123,7 +128,7 @@ export function createBatchSupport(options: BatchSupportOptions): BatchSupport {
           success: true,
           data: bytes.toString('base64'),
           fileName: path.basename(allowedPath),
-          mimeType: AUDIO_MIME_TYPES[extension] ?? 'application/octet-stream',
+          mimeType: audioMimeType(extension),
           size: bytes.length,
         };
       } catch (error) {

@@ -189,6 +189,7 @@ describe('audio import', () => {
     ['talk.m4a', 'audio/mp4'],
     ['talk.flac', 'audio/flac'],
     ['talk.xyz', 'application/octet-stream'],
+    ['talk.constructor', 'application/octet-stream'],
   ])('sends %s to the caption window as %s', async (name, mimeType) => {
     const s = scene({ readFile: async () => Buffer.from('RIFF0000') });
     s.caption.window = s.shell.createWindow({ page: 'desktop/caption/index.html' });

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { AUDIO_MIME_TYPES } from '../batch/batch-support';
+import { audioMimeType } from '../batch/batch-support';
 import path from 'node:path';
 import type { DesktopShell, MenuItem, ShellWindow } from '../../shell/types';
 
@@ -107,7 +107,7 @@ export function createAppMenu(options: AppMenuOptions): AppMenu {
       data: bytes.toString('base64'),
       fileName: path.basename(file),
       filePath: file,
-      mimeType: AUDIO_MIME_TYPES[extension] ?? 'application/octet-stream',
+      mimeType: audioMimeType(extension),
       size: bytes.length,
     };
     const window = caption.current();

@@ -606,8 +606,8 @@ async function startSelectedWorkflow(): Promise<void> {
     processingMode: processingSelect.value,
     displayStyle: styleSelect.value,
     displayValue: displaySelect.value,
-    // Only a list with real names says which microphone was chosen.
-    microphone: micListLoaded ? micSelect.value : null,
+    // Only a shown field whose list has real names says which microphone was chosen.
+    microphone: micListLoaded && !$('mic-field').hidden ? micSelect.value : null,
   });
   try {
     await bridge.startWorkflow(selected, overrides);

@@ -66,8 +66,6 @@ function writeFixedTexts(): void {
   $('copy').textContent = COPY.copy;
   $('audience-count-label').textContent = COPY.audienceCountLabel;
   $('network-label').textContent = COPY.networkLabel;
-  $('stage-question').textContent = COPY.stageQuestion;
-  $('stage-end').textContent = COPY.stageEnd;
   $('stage-keep').textContent = COPY.stageKeep;
   $('audience-panel').hidden = !hasAudience;
   if (hasAudience) {
@@ -121,6 +119,7 @@ function attachHandlers(): void {
     else bridge?.openAccountWindow();
   });
   $('copy').addEventListener('click', () => void copyLink());
+  $('take-over').addEventListener('click', () => void takeOver());
   const confirm = $<HTMLDialogElement>('stage-confirm');
   $('stage-end').addEventListener('click', () => confirm.close('end'));
   $('stage-keep').addEventListener('click', () => confirm.close('keep'));
@@ -165,7 +164,7 @@ function refreshSoon(ms: number): void {
 
 async function endSession(): Promise<void> {
   if (ending || !bridge) return;
-  if (typeof state.stageLabel === 'string' && state.stageLabel !== '' && !(await confirmStageEnd())) return;
+  if (typeof state.stageLabel === 'string' && state.stageLabel !== '' && !(await confirmInPage(COPY.stageQuestion, COPY.stageEnd))) return;
   if (ending) return;
   ending = true;
   window.clearInterval(poll);
@@ -182,9 +181,11 @@ async function endSession(): Promise<void> {
  * Asks in the page, not with window.confirm: the shell's pages dismiss native dialogs, which
  * would make the answer always "no". Escape closes the dialog with no value, which keeps running.
  */
-function confirmStageEnd(): Promise<boolean> {
+function confirmInPage(question: string, confirmLabel: string): Promise<boolean> {
   if (asking) return asking;
   const dialog = $<HTMLDialogElement>('stage-confirm');
+  $('stage-question').textContent = question;
+  $('stage-end').textContent = confirmLabel;
   dialog.returnValue = '';
   asking = new Promise<boolean>((resolve) => {
     dialog.addEventListener(
@@ -200,11 +201,29 @@ function confirmStageEnd(): Promise<boolean> {
   return asking;
 }
 
+async function takeOver(): Promise<void> {
+  if (!bridge || !(await confirmInPage(COPY.takeOverQuestion, COPY.takeOverConfirm))) return;
+  const button = $<HTMLButtonElement>('take-over');
+  button.disabled = true;
+  try {
+    await bridge.takeOverStageRole();
+  } catch {
+    // The next state request shows whichever role this laptop has.
+  }
+  button.disabled = false;
+  refreshSoon(300);
+}
+
 async function copyLink(): Promise<void> {
   const link = typeof state.audienceUrl === 'string' ? state.audienceUrl : '';
   if (!link) return;
   try {
-    await navigator.clipboard.writeText(link.slice(0, 4096));
+    // The main process writes the system clipboard; the page's own is the fallback.
+    if (typeof bridge?.copySessionText === 'function') {
+      if ((await bridge.copySessionText(link.slice(0, 4096))) !== true) return;
+    } else {
+      await navigator.clipboard.writeText(link.slice(0, 4096));
+    }
   } catch {
     return;
   }
@@ -219,8 +238,7 @@ function render(): void {
   $('eyebrow').textContent = view.eyebrow;
   $('role-text').textContent = view.roleNotice;
   $('role-notice').hidden = view.roleNotice === '' && !view.takeOverVisible;
-  // The take-over request belongs to the stage delivery; until the bridge offers it the button stays away.
-  $('take-over').hidden = !view.takeOverVisible || typeof (bridge as unknown as Record<string, unknown> | null)?.takeOverStageRole !== 'function';
+  $('take-over').hidden = !view.takeOverVisible;
   $('status-line').textContent = view.statusLine;
   $('state-mark').dataset.status = view.status;
   const pause = $<HTMLButtonElement>('pause');
@@ -251,13 +269,15 @@ async function updateQr(): Promise<void> {
   lastQr = link;
   try {
     const picture = await bridge.getQrCode(link);
+    // A slower answer for an older link must not cover the picture of the current one.
+    if (link !== lastQr) return;
     if (typeof picture !== 'string' || !picture.startsWith('data:image/png')) throw new Error('no picture');
     const image = document.createElement('img');
     image.src = picture;
     image.alt = 'QR code of the audience link';
     $('qr').replaceChildren(image);
   } catch {
-    lastQr = '';
+    if (link === lastQr) lastQr = '';
   }
 }
 

@@ -31,6 +31,7 @@ export const COPY = {
   stageEnd: 'End captions',
   stageKeep: 'Keep running',
   takeOverQuestion: 'Make this laptop the main one? The other laptop should then step down.',
+  takeOverConfirm: 'Take over now',
   backupNotice: 'Backup laptop: it listens and stays ready. It takes over by itself if the main laptop stops reporting for 40 s.',
 } as const;
 
