@@ -157,6 +157,22 @@ describe('OpenAI transcription bridge: fallback translation', () => {
   });
 });
 
+describe('OpenAI transcription bridge: provider errors', () => {
+  it.each([
+    ['an error with its code', { type: 'error', error: { code: 'rate_limited', message: 'Slow down' } }, 'rate_limited', 'Slow down'],
+    ['an error without a code', { type: 'error', error: { code: null, message: 'Slow down' } }, 'openai_error', 'Slow down'],
+    ['an error with an empty code and message', { type: 'error', error: { code: '', message: '' } }, 'openai_error', 'OpenAI error'],
+    ['a failed transcription', { type: 'conversation.item.input_audio_transcription.failed', transcription_error: { code: 'audio_unreadable', message: 'Bad audio' } }, 'audio_unreadable', 'Bad audio'],
+    ['a failed transcription without details', { type: 'conversation.item.input_audio_transcription.failed', error: { code: '' } }, 'openai_transcription_failed', 'OpenAI transcription failed'],
+  ])('passes on %s as a notice and keeps the session', async (_name, event, code, message) => {
+    const { upstream } = await started({});
+    upstream.send(event);
+    await until(() => client.frames.some((f) => f.type === 'error'));
+    expect(client.frames.filter((f) => f.type === 'error')).toEqual([{ type: 'error', error_code: code, error_message: message }]);
+    expect(client.closed).toBeUndefined();
+  });
+});
+
 describe('OpenAI transcription bridge: address overrides', () => {
   it.each([
     ['plain ws to another host', 'ws://speech.example/v1/realtime?intent=transcription'],

@@ -282,7 +282,8 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
 
   private passOnError(detail: unknown, fallbackCode: string, fallbackMessage: string, logEvent: string): void {
     const error = isRecord(detail) ? detail : {};
-    const code = typeof error.code === 'string' || typeof error.code === 'number' ? error.code : undefined;
+    // An empty code would make the client drop the notice: it counts as none.
+    const code = (typeof error.code === 'string' && error.code !== '') || typeof error.code === 'number' ? error.code : undefined;
     const message = typeof error.message === 'string' && error.message !== '' ? providerNoticeText(error.message, [this.apiKey]) : undefined;
     this.log(logEvent, { mode: this.mode, message: message ?? null, code: code ?? null });
     this.client.sendError(code ?? fallbackCode, message ?? fallbackMessage);
