@@ -35,6 +35,17 @@ describe('renderAudiencePage', () => {
     expect(page.includes('Open captions')).toBe(!russian);
   });
 
+  it('never translates the event\'s own names on a Russian page', () => {
+    const name = 'Choose your stage. Festival stages';
+    const page = renderAudiencePage(TEMPLATE, event({ name, listenerLanguages: ['ru'], tracks: [{ id: 'm', name: 'Festival stages', location: 'All stages · ' }] }), { archive: null });
+    expect(page).toContain(`<title>Все залы · ${name}</title>`);
+    expect(page).toContain('<h1>Выберите зал</h1>');
+    expect(page).toContain('aria-label="Залы мероприятия"');
+    expect(page).toContain('<h2>Festival stages</h2>');
+    expect(page).toContain('<p class="stage-location">All stages · </p>');
+    expect(page.split(name).length - 1).toBe(TEMPLATE.split('__EVENT_NAME__').length - 1);
+  });
+
   it('says so when no stages are announced, in the event\'s language', () => {
     expect(renderAudiencePage(TEMPLATE, event({ tracks: [] }), { archive: null })).toContain('No stages have been announced yet.');
     expect(renderAudiencePage(TEMPLATE, event({ tracks: [], listenerLanguages: ['ru'] }), { archive: null })).toContain('Залы пока не объявлены.');

@@ -8,20 +8,19 @@ export function escapeHtml(value: string | null | undefined): string {
 const INTRO = `Follow the conversation with live captions and translation. Open a stage, then choose your
           language.`;
 
-/** The directory's Russian texts, each replacing the first occurrence of the English one. */
+/** The directory template's Russian texts, each replacing the first occurrence of the English one. */
 const RUSSIAN_DIRECTORY: ReadonlyArray<readonly [string, string]> = [
   ['<html lang="en"', '<html lang="ru"'],
   ['All stages · ', 'Все залы · '],
   ['Choose your stage.', 'Выберите зал'],
   [INTRO, 'Следите за выступлениями с субтитрами и переводом. Откройте зал и выберите язык.'],
   ['Festival stages', 'Залы мероприятия'],
-  ['No stages have been announced yet.', 'Залы пока не объявлены.'],
   ['Captions and translation by', 'Субтитры и перевод от'],
 ];
 
 const TEXTS = {
   en: { open: 'Open captions', openLabel: 'Open captions for ', programme: 'Programme &amp; summaries', programmeLabel: 'Programme and summaries for ', none: 'No stages have been announced yet.', archive: 'Festival archive · ', talks: (n: number) => `${n} talks with recaps in English.`, explore: 'Explore the archive', dates: 'en-GB' },
-  ru: { open: 'Открыть субтитры', openLabel: 'Субтитры зала ', programme: 'Программа и краткие итоги', programmeLabel: 'Программа и итоги зала ', none: 'No stages have been announced yet.', archive: 'Архив мероприятия · ', talks: (n: number) => `Выступлений с краткими итогами на английском: ${n}.`, explore: 'Открыть архив', dates: 'ru-RU' },
+  ru: { open: 'Открыть субтитры', openLabel: 'Субтитры зала ', programme: 'Программа и краткие итоги', programmeLabel: 'Программа и итоги зала ', none: 'Залы пока не объявлены.', archive: 'Архив мероприятия · ', talks: (n: number) => `Выступлений с краткими итогами на английском: ${n}.`, explore: 'Открыть архив', dates: 'ru-RU' },
 };
 
 /** Whether the event's guests read Russian: its first listener language, else its first stage's first target. */
@@ -48,9 +47,11 @@ export function renderAudiencePage(template: string, event: ConferenceEvent, opt
     ].join('\n');
   });
   const name = escapeHtml(event.name);
-  // Function replacements insert the text literally: "$&" in a name stays as written.
-  let page = template.replaceAll('__EVENT_NAME__', () => name).replace('__STAGE_CARDS__', () => (cards.length > 0 ? cards.join('\n') : `<li class="stage-empty">${TEXTS.en.none}</li>`));
+  // Translated before any event value goes in, so the event's own names are never translated.
+  let page = template;
   if (russian) for (const [english, local] of RUSSIAN_DIRECTORY) page = page.replace(english, () => local);
+  // Function replacements insert the text literally: "$&" in a name stays as written.
+  page = page.replaceAll('__EVENT_NAME__', () => name).replace('__STAGE_CARDS__', () => (cards.length > 0 ? cards.join('\n') : `<li class="stage-empty">${t.none}</li>`));
   const callout = archiveCallout(event, options.archive, t);
   if (callout) page = page.replace(/<ul[^>]*class="stages"/, (tag) => `${callout}\n${tag}`);
   return page;

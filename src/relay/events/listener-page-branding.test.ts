@@ -25,7 +25,7 @@ describe('russianListenerTemplate', () => {
     const russian = russianListenerTemplate(PAGE);
     const absent = RUSSIAN_PAIRS.filter(([english]) => !places(PAGE, english)).map(([english]) => english);
     // Texts of the table that this listener page never shows.
-    expect(absent).toEqual(['Connection', 'The room is full. Trying again soon…', 'Subtitle preferences', 'Russian', 'English', 'Text size', 'Listening controls', 'Original speech transcript', 'Waiting for transcription...', '\u270F\uFE0F Text corrected']);
+    expect(absent).toEqual(['Connection', 'The room is full. Trying again soon…', 'Subtitle preferences', 'Russian', 'English', 'Text size', 'Listening controls', 'Original speech transcript', 'Waiting for transcription...']);
     for (const [english, local] of RUSSIAN_PAIRS) {
       if (absent.includes(english)) continue;
       expect(places(russian, english), english).toBe(false);
@@ -33,6 +33,8 @@ describe('russianListenerTemplate', () => {
     }
     expect(russian).toContain("reconnecting: 'Повторное подключение через {n} с…'");
     expect(russian).toContain("next: 'Далее: {title}'");
+    // The script writes the correction note from the page's texts, so it reaches the Russian page.
+    expect(russian).toContain("textCorrected: '\u270F\uFE0F Текст исправлен'");
   });
 
   it('names English and Russian in Russian on the real listener page', () => {

@@ -168,7 +168,7 @@ const syncQuickControls = () => {
 const showEditIndicator = () => {
   const note = document.createElement('div');
   note.className = 'edit-indicator';
-  note.textContent = '\u270F\uFE0F Text corrected';
+  note.textContent = pageText('textCorrected', '\u270F\uFE0F Text corrected');
   document.body.append(note);
   setTimeout(() => note.remove(), 1500);
 };
