@@ -78,6 +78,8 @@ describe('renewal rule and issuer', () => {
     ['a payload without iss', `${part({})}.${part({ sub: 'x' })}.sig`, ''],
     ['a payload that is not JSON', `x.${Buffer.from('not json').toString('base64url')}.sig`, ''],
     ['one part', 'opaque', ''],
+    ['two parts', `${part({ alg: 'HS256' })}.${part({ iss: 'https://p.example/auth/v1' })}`, ''],
+    ['four parts', `${part({ alg: 'HS256' })}.${part({ iss: 'https://p.example/auth/v1' })}.sig.extra`, ''],
     ['not text', 42, ''],
   ])('%s', (_name, token, issuer) => {
     expect(tokenIssuer(token)).toBe(issuer);

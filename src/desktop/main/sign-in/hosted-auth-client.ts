@@ -131,8 +131,9 @@ export function needsRefresh(session: unknown, nowS = Math.floor(Date.now() / 10
 /** The payload of an access token (no signature check), or null. */
 export function tokenPayload(accessToken: unknown): Record<string, unknown> | null {
   if (typeof accessToken !== 'string') return null;
+  // A compact token is exactly three parts; anything else is not one, whatever its middle holds.
   const parts = accessToken.split('.');
-  if (parts.length < 2 || !parts[1]) return null;
+  if (parts.length !== 3 || !parts[1]) return null;
   try {
     const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
     return isRecord(payload) ? payload : null;
