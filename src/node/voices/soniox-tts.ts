@@ -17,6 +17,11 @@ const FORMATS: Readonly<Record<string, { readonly with: FormatKind; readonly mim
   flac: { with: 'none', mime: 'audio/flac' },
 });
 
+/** The table's entry for a format; a name such as "constructor" is no format. */
+function formatOf(format: string): { readonly with: FormatKind; readonly mime: string } | undefined {
+  return Object.hasOwn(FORMATS, format) ? FORMATS[format] : undefined;
+}
+
 export interface SonioxTTSOptions {
   url?: string;
   model?: string;
@@ -49,7 +54,7 @@ export class SonioxTTS {
   }
 
   static getMimeForFormat(format: string): string {
-    return FORMATS[format]?.mime ?? 'application/octet-stream';
+    return formatOf(format)?.mime ?? 'application/octet-stream';
   }
 
   readonly apiKey: string;
@@ -75,7 +80,7 @@ export class SonioxTTS {
   synthesize(text: string, voice = 'Adrian', language = 'en'): Promise<Buffer> {
     if (!this.apiKey) return Promise.reject(new Error('Soniox API key not configured'));
     if (typeof text !== 'string' || !text.trim()) return Promise.reject(new Error('Soniox TTS: text is empty'));
-    const format = FORMATS[this.audioFormat];
+    const format = formatOf(this.audioFormat);
     if (!format) return Promise.reject(new Error(`Soniox TTS: invalid audio_format "${this.audioFormat}"`));
     const streamId = randomUUID();
     const config = {
