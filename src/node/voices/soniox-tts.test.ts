@@ -85,7 +85,7 @@ describe('SonioxTTS answers', () => {
   });
 
   it('picks voices by language and media types by format', () => {
-    expect([SonioxTTS.getVoiceForLanguage('ja-JP'), SonioxTTS.getVoiceForLanguage('sv'), SonioxTTS.getVoiceForLanguage()]).toEqual(['Kenji', 'Adrian', 'Adrian']);
+    expect([SonioxTTS.getVoiceForLanguage('ja-JP'), SonioxTTS.getVoiceForLanguage('sv'), SonioxTTS.getVoiceForLanguage(), SonioxTTS.getVoiceForLanguage('constructor')]).toEqual(['Kenji', 'Adrian', 'Adrian', 'Adrian']);
     expect(['wav', 'pcm_mulaw', 'mp3', 'opus', 'flac', 'ogg'].map((f) => SonioxTTS.getMimeForFormat(f))).toEqual(['audio/wav', 'audio/basic', 'audio/mpeg', 'audio/ogg', 'audio/flac', 'application/octet-stream']);
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { systemTimers, type VendorTimers } from '../vendor-signal';
 import { runSonioxSynthesisStream } from './soniox-synthesis-stream';
+import { ownEntry } from '../../common/own-entry';
 
 type FormatKind = 'sample_rate' | 'bitrate' | 'none';
 
@@ -19,7 +20,7 @@ const FORMATS: Readonly<Record<string, { readonly with: FormatKind; readonly mim
 
 /** The table's entry for a format; a name such as "constructor" is no format. */
 function formatOf(format: string): { readonly with: FormatKind; readonly mime: string } | undefined {
-  return Object.hasOwn(FORMATS, format) ? FORMATS[format] : undefined;
+  return ownEntry(FORMATS, format);
 }
 
 export interface SonioxTTSOptions {
@@ -50,7 +51,7 @@ export class SonioxTTS {
   static getVoiceForLanguage(code?: string | null): string {
     const auto = SonioxTTS.VOICE_MAP.auto ?? 'Adrian';
     if (!code) return auto;
-    return SonioxTTS.VOICE_MAP[code.toLowerCase().split('-')[0] ?? ''] ?? auto;
+    return ownEntry(SonioxTTS.VOICE_MAP, code.toLowerCase().split('-')[0] ?? '') ?? auto;
   }
 
   static getMimeForFormat(format: string): string {
