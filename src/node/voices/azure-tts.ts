@@ -1,6 +1,7 @@
 import { readAllBytes, type VendorTimers } from '../vendor-signal';
 import { azureSynthesisUrl, GENERIC_COGNITIVE_DOMAIN, isValidAzureRegion, ssmlDocument, voiceLocale } from './azure-speech';
 import { sendWithBusyRetry } from './busy-retry';
+import { ownEntry } from '../../common/own-entry';
 
 const VOICES: Readonly<Record<string, string>> = Object.freeze({
   en: 'en-US-JennyNeural', 'en-us': 'en-US-JennyNeural', 'en-gb': 'en-GB-SoniaNeural', ru: 'ru-RU-SvetlanaNeural',
@@ -25,7 +26,7 @@ export class AzureTTS {
   static getVoiceForLanguage(code?: string | null): string {
     if (!code) return 'en-US-JennyNeural';
     const lower = code.toLowerCase();
-    return VOICES[lower] ?? VOICES[lower.split('-')[0] ?? ''] ?? 'en-US-JennyNeural';
+    return ownEntry(VOICES, lower) ?? ownEntry(VOICES, lower.split('-')[0] ?? '') ?? 'en-US-JennyNeural';
   }
 
   readonly region: string;

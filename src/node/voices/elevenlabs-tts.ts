@@ -1,5 +1,6 @@
 import { readAllBytes, type VendorTimers } from '../vendor-signal';
 import { sendWithBusyRetry } from './busy-retry';
+import { ownEntry } from '../../common/own-entry';
 
 export const ELEVENLABS_API_BASE = 'https://api.elevenlabs.io';
 const DIALOGUE_MODELS: ReadonlySet<string> = new Set(['eleven_v4', 'eleven_v4_turbo']);
@@ -21,7 +22,7 @@ export class ElevenLabsTTS {
     const fallback = ElevenLabsTTS.VOICE_MAP['en'] as string;
     if (!code) return fallback;
     const lower = code.toLowerCase();
-    return ElevenLabsTTS.VOICE_MAP[lower] ?? ElevenLabsTTS.VOICE_MAP[lower.split('-')[0] ?? ''] ?? fallback;
+    return ownEntry(ElevenLabsTTS.VOICE_MAP, lower) ?? ownEntry(ElevenLabsTTS.VOICE_MAP, lower.split('-')[0] ?? '') ?? fallback;
   }
 
   readonly apiKey: string;

@@ -1,3 +1,5 @@
+import { ownEntry } from '../../common/own-entry';
+
 /** The bare language codes Inworld's speech services take as a locale (recognition and voices alike). */
 export const INWORLD_BCP47_MAP: Readonly<Record<string, string>> = {
   en: 'en-US', ru: 'ru-RU', el: 'el-GR', es: 'es-ES', de: 'de-DE', fr: 'fr-FR', it: 'it-IT', ja: 'ja-JP', zh: 'zh-CN',
@@ -9,5 +11,5 @@ export function toInworldBcp47(language: unknown): string {
   const text = String(language ?? '').trim();
   if (text === '' || text.includes('-')) return text;
   const lower = text.toLowerCase();
-  return INWORLD_BCP47_MAP[lower] ?? `${lower}-${text.toUpperCase()}`;
+  return ownEntry(INWORLD_BCP47_MAP, lower) ?? `${lower}-${text.toUpperCase()}`;
 }

@@ -62,6 +62,7 @@ describe('buildRequestBody and toBcp47', () => {
     ['EN', 'en-US'],
     ['pt-br', 'pt-br'],
     ['uz', 'uz'],
+    ['constructor', 'constructor'],
     [' el ', 'el-GR'],
     ['', ''],
   ])('%j becomes %j', (code, locale) => expect(toBcp47(code)).toBe(locale));

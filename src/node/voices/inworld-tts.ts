@@ -1,5 +1,6 @@
 import { defaultTtsModel, normalizeTtsModel } from '../../common/providers/inworld-models';
 import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
+import { ownEntry } from '../../common/own-entry';
 
 export const INWORLD_API_ORIGIN = 'https://api.inworld.ai';
 export const DEFAULT_URL = `${INWORLD_API_ORIGIN}/tts/v1/voice`;
@@ -33,7 +34,7 @@ export function toBcp47(language: unknown): string {
   if (!value) return '';
   if (value.includes('-')) return value;
   const code = value.toLowerCase();
-  return BCP47_BY_LANGUAGE[code] ?? code;
+  return ownEntry(BCP47_BY_LANGUAGE, code) ?? code;
 }
 
 export function buildRequestBody(text: string, voice?: string, language?: string, model?: string): InworldRequestBody {

@@ -1,5 +1,6 @@
 import { combineSignals, discardBody, readAllBytes, releaseWhenRead, type VendorTimers } from '../vendor-signal';
 import { azureSynthesisUrl, isValidAzureRegion, ssmlDocument, voiceLocale } from './azure-speech';
+import { ownEntry } from '../../common/own-entry';
 
 const LOCALES: Readonly<Record<string, string>> = Object.freeze({
   cs: 'cs-CZ', da: 'da-DK', de: 'de-DE', en: 'en-US', es: 'es-MX', fi: 'fi-FI', fr: 'fr-FR', hi: 'hi-IN',
@@ -26,7 +27,7 @@ export class MaiTTS {
     const chosenModel = model || MaiTTS.DEFAULT_MODEL;
     if (!MaiTTS.MODELS.includes(chosenModel)) throw new Error(`MAI Voice: unsupported model ${chosenModel}`);
     const lang = language || 'en';
-    const locale = LOCALES[lang.toLowerCase().split('-')[0] ?? ''];
+    const locale = ownEntry(LOCALES, lang.toLowerCase().split('-')[0] ?? '');
     if (!locale) throw new Error(`MAI Voice does not support language ${lang}`);
     const [base = '', suffix, third] = (voice || 'Grant').trim().split(':');
     if (third !== undefined || (suffix !== undefined && suffix !== '' && !MaiTTS.MODELS.includes(suffix))) throw new Error('MAI Voice: invalid voice model suffix');

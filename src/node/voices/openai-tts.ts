@@ -1,5 +1,6 @@
 import { readAllBytes, type VendorTimers } from '../vendor-signal';
 import { sendWithBusyRetry } from './busy-retry';
+import { ownEntry } from '../../common/own-entry';
 
 export const OPENAI_TTS_URL = 'https://api.openai.com/v1/audio/speech';
 
@@ -18,7 +19,7 @@ export class OpenAITTS {
 
   static getVoiceForLanguage(code?: string | null): string {
     if (!code) return 'coral';
-    return OpenAITTS.VOICE_MAP[code.toLowerCase().split('-')[0] ?? ''] ?? 'coral';
+    return ownEntry(OpenAITTS.VOICE_MAP, code.toLowerCase().split('-')[0] ?? '') ?? 'coral';
   }
 
   readonly apiKey: string;

@@ -42,6 +42,7 @@ describe('SonioxTTS requests', () => {
     { case: 'no key', client: () => new SonioxTTS('', { url: fake.url }), text: 'hi', message: 'Soniox API key not configured' },
     { case: 'blank text', client: () => tts(), text: ' ', message: 'Soniox TTS: text is empty' },
     { case: 'a format outside the table', client: () => tts({ audioFormat: 'ogg' }), text: 'hi', message: 'Soniox TTS: invalid audio_format "ogg"' },
+    { case: 'a format named like an object member', client: () => tts({ audioFormat: 'toString' }), text: 'hi', message: 'Soniox TTS: invalid audio_format "toString"' },
   ])('fails on $case without opening a socket', async ({ client, text, message }) => {
     await expect(client().synthesize(text)).rejects.toThrow(message);
     expect(fake.connections).toHaveLength(0);
@@ -84,7 +85,7 @@ describe('SonioxTTS answers', () => {
   });
 
   it('picks voices by language and media types by format', () => {
-    expect([SonioxTTS.getVoiceForLanguage('ja-JP'), SonioxTTS.getVoiceForLanguage('sv'), SonioxTTS.getVoiceForLanguage()]).toEqual(['Kenji', 'Adrian', 'Adrian']);
+    expect([SonioxTTS.getVoiceForLanguage('ja-JP'), SonioxTTS.getVoiceForLanguage('sv'), SonioxTTS.getVoiceForLanguage(), SonioxTTS.getVoiceForLanguage('constructor')]).toEqual(['Kenji', 'Adrian', 'Adrian', 'Adrian']);
     expect(['wav', 'pcm_mulaw', 'mp3', 'opus', 'flac', 'ogg'].map((f) => SonioxTTS.getMimeForFormat(f))).toEqual(['audio/wav', 'audio/basic', 'audio/mpeg', 'audio/ogg', 'audio/flac', 'application/octet-stream']);
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { systemTimers, type VendorTimers } from '../vendor-signal';
 import { runSonioxSynthesisStream } from './soniox-synthesis-stream';
+import { ownEntry } from '../../common/own-entry';
 
 type FormatKind = 'sample_rate' | 'bitrate' | 'none';
 
@@ -16,6 +17,11 @@ const FORMATS: Readonly<Record<string, { readonly with: FormatKind; readonly mim
   opus: { with: 'bitrate', mime: 'audio/ogg' },
   flac: { with: 'none', mime: 'audio/flac' },
 });
+
+/** The table's entry for a format; a name such as "constructor" is no format. */
+function formatOf(format: string): { readonly with: FormatKind; readonly mime: string } | undefined {
+  return ownEntry(FORMATS, format);
+}
 
 export interface SonioxTTSOptions {
   url?: string;
@@ -45,11 +51,11 @@ export class SonioxTTS {
   static getVoiceForLanguage(code?: string | null): string {
     const auto = SonioxTTS.VOICE_MAP.auto ?? 'Adrian';
     if (!code) return auto;
-    return SonioxTTS.VOICE_MAP[code.toLowerCase().split('-')[0] ?? ''] ?? auto;
+    return ownEntry(SonioxTTS.VOICE_MAP, code.toLowerCase().split('-')[0] ?? '') ?? auto;
   }
 
   static getMimeForFormat(format: string): string {
-    return FORMATS[format]?.mime ?? 'application/octet-stream';
+    return formatOf(format)?.mime ?? 'application/octet-stream';
   }
 
   readonly apiKey: string;
@@ -75,7 +81,7 @@ export class SonioxTTS {
   synthesize(text: string, voice = 'Adrian', language = 'en'): Promise<Buffer> {
     if (!this.apiKey) return Promise.reject(new Error('Soniox API key not configured'));
     if (typeof text !== 'string' || !text.trim()) return Promise.reject(new Error('Soniox TTS: text is empty'));
-    const format = FORMATS[this.audioFormat];
+    const format = formatOf(this.audioFormat);
     if (!format) return Promise.reject(new Error(`Soniox TTS: invalid audio_format "${this.audioFormat}"`));
     const streamId = randomUUID();
     const config = {

@@ -71,6 +71,7 @@ describe('ElevenLabsTTS', () => {
     expect(ElevenLabsTTS.getVoiceForLanguage('EL-GR')).toBe('n0vzWypeCK1NlWPVwhOc');
     expect(ElevenLabsTTS.getVoiceForLanguage('xx')).toBe('NFG5qt843uXKj4pFvR7C');
     expect(ElevenLabsTTS.getVoiceForLanguage('')).toBe('NFG5qt843uXKj4pFvR7C');
+    expect(ElevenLabsTTS.getVoiceForLanguage('constructor')).toBe('NFG5qt843uXKj4pFvR7C');
   });
 });
 
@@ -101,6 +102,7 @@ describe('OpenAITTS', () => {
     ['sv', 'coral'],
     ['auto', 'nova'],
     [undefined, 'coral'],
+    ['constructor', 'coral'],
   ])('voice of %j is %j', (code, voice) => expect(OpenAITTS.getVoiceForLanguage(code)).toBe(voice));
 });
 
@@ -174,6 +176,7 @@ describe('AzureTTS', () => {
     ['pt-PT', 'pt-BR-FranciscaNeural'],
     ['no', 'nb-NO-PernilleNeural'],
     ['xx', 'en-US-JennyNeural'],
+    ['constructor', 'en-US-JennyNeural'],
   ])('voice of %j is %j', (code, voice) => expect(AzureTTS.getVoiceForLanguage(code)).toBe(voice));
 });
 
@@ -193,6 +196,7 @@ describe('MaiTTS', () => {
     ['en-us-Grant', 'en', undefined, 'MAI Voice: invalid voice name'],
     ['1Grant', 'en', undefined, 'MAI Voice: invalid voice name'],
     ['Grant', 'uz', undefined, 'MAI Voice does not support language uz'],
+    ['Grant', 'constructor', undefined, 'MAI Voice does not support language constructor'],
     ['Grant', 'en', 'MAI-Voice-9', 'MAI Voice: unsupported model MAI-Voice-9'],
   ])('voiceFor(%j, %j, %j) fails with %j', (voice, language, model, message) => expect(() => MaiTTS.voiceFor(voice, language, model)).toThrow(message));
 

@@ -42,8 +42,8 @@ export interface ReadJsonBodyOptions {
 
 /**
  * Reads at most `maxBytes` of the body (counted as it arrives, whatever the headers say) as
- * one JSON object and calls `callback` with it. 413 past the limit, 400 for a body that is not
- * JSON or not an object, 400 for an interrupted request.
+ * one JSON object and calls `callback` with it. 413 past the limit, 400 with the JSON parser's
+ * message for a body that is not JSON, 400 for one that is not an object or an interrupted request.
  */
 export function readJsonBody(
   req: IncomingMessage,
@@ -78,8 +78,9 @@ export function readJsonBody(
     let payload: unknown;
     try {
       payload = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      jsonError(res, 400, 'Invalid JSON body');
+    } catch (error) {
+      // The parser's own words: they describe only what the caller sent.
+      jsonError(res, 400, (error instanceof Error && error.message) || 'Invalid request');
       return;
     }
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {

@@ -38,6 +38,16 @@ const echoRoutes: RelayModuleFactory = (ctx) => {
   });
 };
 
+/** What the JSON parser says about a text it cannot read. */
+function parserMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${JSON.stringify(text)} parses`);
+}
+
 let relay: TestRelay | null = null;
 afterEach(async () => {
   await relay?.stop();
@@ -92,7 +102,8 @@ describe('HTTP pipeline', () => {
       [['{"a":"12', '34567890', '123"}'], 413, 'Request body too large'],
       ['[]', 400, 'JSON object required'],
       ['null', 400, 'JSON object required'],
-      ['', 400, 'Invalid JSON body'],
+      ['', 400, parserMessage('')],
+      ['{"a":', 400, parserMessage('{"a":')],
       ['{"bad":"worded"}', 400, 'text is required'],
       ['{"bad":"internal"}', 500, 'Internal error'],
     ];

@@ -5,6 +5,7 @@ import type { RelayTimers } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-module';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from './provider-limiter';
+import { ownEntry } from '../../common/own-entry';
 
 export const INWORLD_TTS_MODELS: readonly string[] = [...TTS_MODEL_IDS];
 export const INWORLD_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
@@ -30,7 +31,7 @@ export function inworldBcp47(language: unknown): string {
   if (!value) return '';
   if (value.includes('-')) return value;
   const code = value.toLowerCase();
-  return INWORLD_BCP47_MAP[code] ?? `${code}-${code.toUpperCase()}`;
+  return ownEntry(INWORLD_BCP47_MAP, code) ?? `${code}-${code.toUpperCase()}`;
 }
 
 export function inworldRequestBody(text: string, voice: string, language: string, model: string | undefined, relayModel: string): string {

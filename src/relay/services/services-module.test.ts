@@ -221,6 +221,14 @@ describe('POST /api/tts', () => {
     expect(voices.requests).toHaveLength(2);
   });
 
+  it('speaks a language named like an inherited object member with the default Azure voice', async () => {
+    await start({ AZURE_SPEECH_KEY: 'az' });
+    const res = await post('/api/tts', { text: 'Hello', provider: 'azure', language: 'constructor' }, { 'X-API-Key': 'key-a' });
+    expect(res.headers.get('x-tts-provider')).toBe('azure');
+    await res.arrayBuffer();
+    expect(voices.requests[0]?.body).toContain("name='en-US-JennyNeural'");
+  });
+
   it('keeps lines of different languages apart in the cache even when a voice holds ":"', async () => {
     await start(VOICE_KEYS);
     voices.reply('elevenlabs', { body: 'audio-one' }, { body: 'audio-two' });

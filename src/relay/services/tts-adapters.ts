@@ -13,6 +13,7 @@ import { createInworldVoice, inworldTtsModelSetting } from './inworld-voice';
 import type { TtsAdapter } from './provider-limiter';
 import { SONIOX_TTS_DEFAULT_MODEL, SONIOX_TTS_DEFAULT_URL, ttsProviderSoniox } from './soniox-voice';
 import { prependSilenceToWav } from './tts-fetch';
+import { ownEntry } from '../../common/own-entry';
 
 export const TTS_PROVIDER_ORDER = ['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai', 'mai'] as const;
 
@@ -107,7 +108,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
       // The region becomes part of a host name.
       if (!isValidAzureRegion(region)) throw new Error('Azure: invalid Azure region');
       const base = String(language || '').toLowerCase().split('-')[0] ?? '';
-      const name = AZURE_VOICE_RE.test(voice) ? voice : (AZURE_DEFAULT_VOICE_BY_LANG[base] ?? 'en-US-JennyNeural');
+      const name = AZURE_VOICE_RE.test(voice) ? voice : (ownEntry(AZURE_DEFAULT_VOICE_BY_LANG, base) ?? 'en-US-JennyNeural');
       const res = await ttsFetch(azureSpeechUrl(region, get('AZURE_SPEECH_ENDPOINT')), {
         method: 'POST',
         headers: { 'Ocp-Apim-Subscription-Key': key, 'Content-Type': 'application/ssml+xml', 'X-Microsoft-OutputFormat': AZURE_OUTPUT_FORMAT, 'User-Agent': 'quorel-proxy' },

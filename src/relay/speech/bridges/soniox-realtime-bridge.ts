@@ -7,6 +7,7 @@ import { BridgeClient } from './bridge-client';
 import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
+import { ownEntry } from '../../../common/own-entry';
 
 export const DEFAULT_SONIOX_STT_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 export const DEFAULT_SONIOX_TTS_URL = 'wss://tts-rt.soniox.com/tts-websocket';
@@ -43,7 +44,7 @@ export function pickTargetLanguage(config: Record<string, unknown>): string {
 export function pickVoice(config: Record<string, unknown>, targetLanguage = pickTargetLanguage(config), env: Env = {}): string {
   const own = config.soniox_realtime_voice;
   const chosen = own !== undefined && own !== null && own !== '' ? String(own) : (env.SONIOX_REALTIME_VOICE ?? '');
-  return chosen.trim() || DEFAULT_VOICE_BY_LANGUAGE[targetLanguage] || 'Adrian';
+  return chosen.trim() || ownEntry(DEFAULT_VOICE_BY_LANGUAGE, targetLanguage) || 'Adrian';
 }
 
 export function buildSttConfig(config: Record<string, unknown>): Record<string, unknown> {
