@@ -25,7 +25,8 @@ export class AzureTTS {
   static getVoiceForLanguage(code?: string | null): string {
     if (!code) return 'en-US-JennyNeural';
     const lower = code.toLowerCase();
-    return VOICES[lower] ?? VOICES[lower.split('-')[0] ?? ''] ?? 'en-US-JennyNeural';
+    const base = lower.split('-')[0] ?? '';
+    return Object.hasOwn(VOICES, lower) ? VOICES[lower]! : Object.hasOwn(VOICES, base) ? VOICES[base]! : 'en-US-JennyNeural';
   }
 
   readonly region: string;

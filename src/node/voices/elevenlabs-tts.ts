@@ -21,7 +21,9 @@ export class ElevenLabsTTS {
     const fallback = ElevenLabsTTS.VOICE_MAP['en'] as string;
     if (!code) return fallback;
     const lower = code.toLowerCase();
-    return ElevenLabsTTS.VOICE_MAP[lower] ?? ElevenLabsTTS.VOICE_MAP[lower.split('-')[0] ?? ''] ?? fallback;
+    const map = ElevenLabsTTS.VOICE_MAP;
+    const base = lower.split('-')[0] ?? '';
+    return Object.hasOwn(map, lower) ? map[lower]! : Object.hasOwn(map, base) ? map[base]! : fallback;
   }
 
   readonly apiKey: string;

@@ -9,5 +9,5 @@ export function toInworldBcp47(language: unknown): string {
   const text = String(language ?? '').trim();
   if (text === '' || text.includes('-')) return text;
   const lower = text.toLowerCase();
-  return INWORLD_BCP47_MAP[lower] ?? `${lower}-${text.toUpperCase()}`;
+  return Object.hasOwn(INWORLD_BCP47_MAP, lower) ? INWORLD_BCP47_MAP[lower]! : `${lower}-${text.toUpperCase()}`;
 }

@@ -33,7 +33,7 @@ export function toBcp47(language: unknown): string {
   if (!value) return '';
   if (value.includes('-')) return value;
   const code = value.toLowerCase();
-  return BCP47_BY_LANGUAGE[code] ?? code;
+  return Object.hasOwn(BCP47_BY_LANGUAGE, code) ? BCP47_BY_LANGUAGE[code]! : code;
 }
 
 export function buildRequestBody(text: string, voice?: string, language?: string, model?: string): InworldRequestBody {

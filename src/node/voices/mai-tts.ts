@@ -26,7 +26,8 @@ export class MaiTTS {
     const chosenModel = model || MaiTTS.DEFAULT_MODEL;
     if (!MaiTTS.MODELS.includes(chosenModel)) throw new Error(`MAI Voice: unsupported model ${chosenModel}`);
     const lang = language || 'en';
-    const locale = LOCALES[lang.toLowerCase().split('-')[0] ?? ''];
+    const code = lang.toLowerCase().split('-')[0] ?? '';
+    const locale = Object.hasOwn(LOCALES, code) ? LOCALES[code] : undefined;
     if (!locale) throw new Error(`MAI Voice does not support language ${lang}`);
     const [base = '', suffix, third] = (voice || 'Grant').trim().split(':');
     if (third !== undefined || (suffix !== undefined && suffix !== '' && !MaiTTS.MODELS.includes(suffix))) throw new Error('MAI Voice: invalid voice model suffix');

@@ -18,7 +18,8 @@ export class OpenAITTS {
 
   static getVoiceForLanguage(code?: string | null): string {
     if (!code) return 'coral';
-    return OpenAITTS.VOICE_MAP[code.toLowerCase().split('-')[0] ?? ''] ?? 'coral';
+    const base = code.toLowerCase().split('-')[0] ?? '';
+    return Object.hasOwn(OpenAITTS.VOICE_MAP, base) ? OpenAITTS.VOICE_MAP[base]! : 'coral';
   }
 
   readonly apiKey: string;

@@ -45,7 +45,8 @@ export class SonioxTTS {
   static getVoiceForLanguage(code?: string | null): string {
     const auto = SonioxTTS.VOICE_MAP.auto ?? 'Adrian';
     if (!code) return auto;
-    return SonioxTTS.VOICE_MAP[code.toLowerCase().split('-')[0] ?? ''] ?? auto;
+    const base = code.toLowerCase().split('-')[0] ?? '';
+    return Object.hasOwn(SonioxTTS.VOICE_MAP, base) ? SonioxTTS.VOICE_MAP[base]! : auto;
   }
 
   static getMimeForFormat(format: string): string {
