@@ -30,7 +30,7 @@ export function inworldBcp47(language: unknown): string {
   if (!value) return '';
   if (value.includes('-')) return value;
   const code = value.toLowerCase();
-  return INWORLD_BCP47_MAP[code] ?? `${code}-${code.toUpperCase()}`;
+  return Object.hasOwn(INWORLD_BCP47_MAP, code) ? INWORLD_BCP47_MAP[code]! : `${code}-${code.toUpperCase()}`;
 }
 
 export function inworldRequestBody(text: string, voice: string, language: string, model: string | undefined, relayModel: string): string {

@@ -221,6 +221,18 @@ describe('POST /api/tts', () => {
     expect(voices.requests).toHaveLength(2);
   });
 
+  it.each([
+    { vendor: 'azure', env: { AZURE_SPEECH_KEY: 'az' }, language: 'constructor', sent: (body: string) => /<voice [^>]*name='([^']+)'/.exec(body)?.[1], expected: 'en-US-JennyNeural' },
+    { vendor: 'azure', env: { AZURE_SPEECH_KEY: 'az' }, language: '__proto__', sent: (body: string) => /<voice [^>]*name='([^']+)'/.exec(body)?.[1], expected: 'en-US-JennyNeural' },
+    { vendor: 'inworld', env: { INWORLD_API_KEY: 'iw' }, language: 'constructor', sent: (body: string) => JSON.parse(body).language, expected: 'constructor-CONSTRUCTOR' },
+  ] as const)('a $vendor voice for language $language takes the default voice or locale', async ({ vendor, env, language, sent, expected }) => {
+    await start(env);
+    const res = await post('/api/tts', { text: 'Hello there', provider: vendor, language }, { 'X-API-Key': 'key-a' });
+    await res.arrayBuffer();
+    expect([res.status, res.headers.get('x-tts-provider')]).toEqual([200, vendor]);
+    expect(sent(voices.requests[0]?.body ?? '')).toBe(expected);
+  });
+
   it('keeps lines of different languages apart in the cache even when a voice holds ":"', async () => {
     await start(VOICE_KEYS);
     voices.reply('elevenlabs', { body: 'audio-one' }, { body: 'audio-two' });

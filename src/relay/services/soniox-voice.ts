@@ -25,7 +25,7 @@ export interface SonioxVoiceRequest {
 /** Soniox's voice: one synthesis socket per request, MP3 at 128 kbit/s, the whole text at once. */
 export async function ttsProviderSoniox(request: SonioxVoiceRequest, timers: RelayTimers): Promise<TtsResult> {
   const base = String(request.language || '').toLowerCase().split('-')[0] ?? '';
-  const voice = request.voice || SONIOX_DEFAULT_VOICE_BY_LANG[base] || 'Adrian';
+  const voice = request.voice || (Object.hasOwn(SONIOX_DEFAULT_VOICE_BY_LANG, base) ? SONIOX_DEFAULT_VOICE_BY_LANG[base] : '') || 'Adrian';
   const audio = await synthesizeSonioxBuffer({ ...request, voice, language: base }, timers, getProviderSignal());
   if (audio.length === 0) throw new Error('Soniox TTS: no audio returned');
   return { format: 'audio/mpeg', buffer: audio };

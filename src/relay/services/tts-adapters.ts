@@ -107,7 +107,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
       // The region becomes part of a host name.
       if (!isValidAzureRegion(region)) throw new Error('Azure: invalid Azure region');
       const base = String(language || '').toLowerCase().split('-')[0] ?? '';
-      const name = AZURE_VOICE_RE.test(voice) ? voice : (AZURE_DEFAULT_VOICE_BY_LANG[base] ?? 'en-US-JennyNeural');
+      const name = AZURE_VOICE_RE.test(voice) ? voice : (Object.hasOwn(AZURE_DEFAULT_VOICE_BY_LANG, base) ? AZURE_DEFAULT_VOICE_BY_LANG[base]! : 'en-US-JennyNeural');
       const res = await ttsFetch(azureSpeechUrl(region, get('AZURE_SPEECH_ENDPOINT')), {
         method: 'POST',
         headers: { 'Ocp-Apim-Subscription-Key': key, 'Content-Type': 'application/ssml+xml', 'X-Microsoft-OutputFormat': AZURE_OUTPUT_FORMAT, 'User-Agent': 'quorel-proxy' },
