@@ -37,6 +37,8 @@ describe('Soniox realtime recognition configuration', () => {
   it.each([
     [{ target_language: 'EL' }, {}, 'Nina'],
     [{ target_language: 'pt-BR' }, {}, 'Adrian'],
+    [{ target_language: 'constructor' }, {}, 'Adrian'],
+    [{ target_language: '__proto__' }, {}, 'Adrian'],
     [{ target_language: 'de', soniox_realtime_voice: '   ' }, { SONIOX_REALTIME_VOICE: 'Grace' }, 'Daniel'],
     [{ target_language: 'de' }, { SONIOX_REALTIME_VOICE: ' Grace ' }, 'Grace'],
     [{ target_language: 'de', soniox_realtime_voice: 'Owen' }, { SONIOX_REALTIME_VOICE: 'Grace' }, 'Owen'],

@@ -43,7 +43,7 @@ export function pickTargetLanguage(config: Record<string, unknown>): string {
 export function pickVoice(config: Record<string, unknown>, targetLanguage = pickTargetLanguage(config), env: Env = {}): string {
   const own = config.soniox_realtime_voice;
   const chosen = own !== undefined && own !== null && own !== '' ? String(own) : (env.SONIOX_REALTIME_VOICE ?? '');
-  return chosen.trim() || DEFAULT_VOICE_BY_LANGUAGE[targetLanguage] || 'Adrian';
+  return chosen.trim() || (Object.hasOwn(DEFAULT_VOICE_BY_LANGUAGE, targetLanguage) ? DEFAULT_VOICE_BY_LANGUAGE[targetLanguage] : '') || 'Adrian';
 }
 
 export function buildSttConfig(config: Record<string, unknown>): Record<string, unknown> {
