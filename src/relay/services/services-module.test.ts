@@ -222,9 +222,9 @@ describe('POST /api/tts', () => {
   });
 
   it.each([
-    { vendor: 'azure', env: { AZURE_SPEECH_KEY: 'az' }, language: 'constructor', sent: (body: string) => /<voice [^>]*name='([^']+)'/.exec(body)?.[1], expected: 'en-US-JennyNeural' },
-    { vendor: 'azure', env: { AZURE_SPEECH_KEY: 'az' }, language: '__proto__', sent: (body: string) => /<voice [^>]*name='([^']+)'/.exec(body)?.[1], expected: 'en-US-JennyNeural' },
-    { vendor: 'inworld', env: { INWORLD_API_KEY: 'iw' }, language: 'constructor', sent: (body: string) => JSON.parse(body).language, expected: 'constructor-CONSTRUCTOR' },
+    { vendor: 'azure', env: { AZURE_SPEECH_KEY: 'az' } as Record<string, string>, language: 'constructor', sent: (body: string) => /<voice [^>]*name='([^']+)'/.exec(body)?.[1], expected: 'en-US-JennyNeural' },
+    { vendor: 'azure', env: { AZURE_SPEECH_KEY: 'az' } as Record<string, string>, language: '__proto__', sent: (body: string) => /<voice [^>]*name='([^']+)'/.exec(body)?.[1], expected: 'en-US-JennyNeural' },
+    { vendor: 'inworld', env: { INWORLD_API_KEY: 'iw' } as Record<string, string>, language: 'constructor', sent: (body: string) => JSON.parse(body).language, expected: 'constructor-CONSTRUCTOR' },
   ] as const)('a $vendor voice for language $language takes the default voice or locale', async ({ vendor, env, language, sent, expected }) => {
     await start(env);
     const res = await post('/api/tts', { text: 'Hello there', provider: vendor, language }, { 'X-API-Key': 'key-a' });

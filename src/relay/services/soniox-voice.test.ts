@@ -51,7 +51,7 @@ describe("the relay's Soniox voice by language", () => {
   ])('language %j is sent as %j with voice %s', async (language, sent, voice) => {
     const { timers } = heldTimers();
     const result = await ttsProviderSoniox({ key: 's-key', url: fake.url, model: 'tts-rt-v2', text: 'hi', voice: '', language }, timers);
-    expect(result.buffer.length).toBeGreaterThan(0);
+    expect('buffer' in result && result.buffer.length > 0).toBe(true);
     expect(fake.streams[0]?.config).toMatchObject({ voice, language: sent });
   });
 });
