@@ -5,7 +5,10 @@ import { AzureTTS } from './azure-tts';
 import { busyWaitMs } from './busy-retry';
 import { ElevenLabsTTS } from './elevenlabs-tts';
 import { MaiTTS } from './mai-tts';
+import { toInworldBcp47 } from './inworld-locale';
+import { toBcp47 } from './inworld-tts';
 import { OpenAITTS } from './openai-tts';
+import { SonioxTTS } from './soniox-tts';
 import { XaiTTS } from './xai-tts';
 
 let fake: FakeVoices;
@@ -212,5 +215,28 @@ describe('MaiTTS', () => {
     await expect(mai.synthesize('x')).rejects.toThrow(/^MAI Voice 403: synthesis request failed$/);
     await expect(new MaiTTS('East US', 'mk', { fetch: fake.vendorFetch }).synthesize('x')).rejects.toThrow('MAI Voice: invalid Azure region');
     expect(fake.requests).toHaveLength(2);
+  });
+});
+
+describe('a language code that names a built-in property of objects', () => {
+  // Language codes come from listeners and requests (lower-cased first): such a code takes the fallback, not a function.
+  const probes = ['constructor', '__proto__'];
+  it.each(probes)('%j takes each client’s fallback voice or locale', (code) => {
+    expect({
+      elevenlabs: ElevenLabsTTS.getVoiceForLanguage(code),
+      openai: OpenAITTS.getVoiceForLanguage(code),
+      azure: AzureTTS.getVoiceForLanguage(code),
+      soniox: SonioxTTS.getVoiceForLanguage(code),
+      inworld: toBcp47(code),
+      inworldLocale: toInworldBcp47(code),
+    }).toEqual({
+      elevenlabs: ElevenLabsTTS.getVoiceForLanguage('xx'),
+      openai: OpenAITTS.getVoiceForLanguage('xx'),
+      azure: AzureTTS.getVoiceForLanguage('xx'),
+      soniox: SonioxTTS.getVoiceForLanguage('xx'),
+      inworld: code.toLowerCase(),
+      inworldLocale: `${code.toLowerCase()}-${code.toUpperCase()}`,
+    });
+    expect(() => MaiTTS.voiceFor('Grant', code)).toThrow(`MAI Voice does not support language ${code}`);
   });
 });

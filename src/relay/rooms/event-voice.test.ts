@@ -360,6 +360,15 @@ describe('voice warm-up', () => {
     expect(voice.stats().cacheHits + voice.stats().synthesized).toBe(0);
   });
 
+  it.each(['constructor', '__proto__'])('warms a language named %j with the English greeting', async (language) => {
+    const { voice, main } = setup({ EVENT_TTS_VOICES: '{"*":"relay"}' });
+    const warming = voice.warmUp({ languages: [language], people: [], voices: null });
+    await settle();
+    expect(main.calls.map((c) => [c.voice, c.language, c.text])).toEqual([['relay', language, 'Welcome.']]);
+    main.calls[0]?.answer();
+    await warming;
+  });
+
   it('does nothing when switched off, and warms English when no language is known', async () => {
     const off = setup({ EVENT_TTS_WARMUP: '0', EVENT_TTS_VOICES: '{"*":"relay"}' });
     expect(await off.voice.warmUp({ languages: ['el'], people: [], voices: null })).toEqual({ warmed: 0 });

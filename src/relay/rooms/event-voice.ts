@@ -456,7 +456,7 @@ export function createEventVoice(options: EventVoiceOptions): EventVoice {
       const started = now();
       warmedAt.set(voice, started);
       try {
-        await callProvider(config.provider, WARM_TEXT[language] ?? 'Welcome.', language, voice);
+        await callProvider(config.provider, Object.hasOwn(WARM_TEXT, language) ? WARM_TEXT[language]! : 'Welcome.', language, voice);
         warmed += 1;
         slowestMs = Math.max(slowestMs, now() - started);
       } catch (error) {

@@ -36,7 +36,7 @@ export function createListenerLanguageModel(options: ListenerLanguageModelOption
       env: { OPENAI_TRANSLATE_REASONING: env.get('OPENAI_TRANSLATE_REASONING') },
       ...(options.timers ? { timers: options.timers } : {}),
     });
-    const code = SCRIPT_CODES[name];
+    const code = Object.hasOwn(SCRIPT_CODES, name) ? SCRIPT_CODES[name] : undefined;
     const fits = (answer: string): boolean => answer !== '' && (!code || matchesLanguageScript(answer, code));
     const first = await listenerModel.translate(text, name, context);
     if (fits(first)) return first;

@@ -94,6 +94,8 @@ describe('script checks', () => {
     ['Russian must be Cyrillic', ENGLISH, 'ru-RU', false],
     ['English must be Latin', GREEK, 'en', false],
     ['French has no check', GREEK, 'fr', true],
+    ['a language named like a built-in property has no check', ENGLISH, 'constructor', true],
+    ['nor has one named __proto__', GREEK, '__proto__-x', true],
   ])('%s', (_name, text, language, pass) => {
     expect(matchesLanguageScript(text, language)).toBe(pass);
   });

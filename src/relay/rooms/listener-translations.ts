@@ -227,7 +227,8 @@ export function partialInScript(text: string, language: string): boolean {
 }
 
 function inScript(text: string, language: string, minLetters: number): boolean {
-  const script = SCRIPTS[String(language ?? '').toLowerCase().split('-')[0] ?? ''];
+  const base = String(language ?? '').toLowerCase().split('-')[0] ?? '';
+  const script = Object.hasOwn(SCRIPTS, base) ? SCRIPTS[base] : undefined;
   if (!script) return true;
   const letters = String(text ?? '').match(LETTER) ?? [];
   if (letters.length < minLetters) return true;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSonioxTts, type FakeSonioxTts } from '../../../test/fakes/soniox/fake-soniox-tts';
 import type { RelayTimers, TimerHandle } from '../core/relay-clock';
-import { synthesizeSonioxBuffer } from './soniox-voice';
+import { synthesizeSonioxBuffer, ttsProviderSoniox } from './soniox-voice';
 
 let fake: FakeSonioxTts;
 beforeAll(async () => {
@@ -40,5 +40,18 @@ describe("the relay's Soniox voice failures", () => {
     }
     await expect(call).rejects.toThrow(new Error(message));
     await expect.poll(() => fake.openCount()).toBe(0);
+  });
+});
+
+describe("the relay's Soniox voice by language", () => {
+  it.each([
+    ['el', 'el', 'Nina'],
+    ['constructor', 'constructor', 'Adrian'],
+    ['__proto__-x', '__proto__', 'Adrian'],
+  ])('language %j is sent as %j with voice %s', async (language, sent, voice) => {
+    const { timers } = heldTimers();
+    const result = await ttsProviderSoniox({ key: 's-key', url: fake.url, model: 'tts-rt-v2', text: 'hi', voice: '', language }, timers);
+    expect('buffer' in result && result.buffer.length > 0).toBe(true);
+    expect(fake.streams[0]?.config).toMatchObject({ voice, language: sent });
   });
 });

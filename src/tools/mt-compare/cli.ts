@@ -20,7 +20,7 @@ startCommandLine({
   async main({ positionals }, io) {
     const [dir, only] = positionals;
     if (!dir) throw new Error('mt-compare needs the run directory (see --help)');
-    if (only !== undefined && !(only in CANDIDATE_SPECS)) throw new Error(`unknown candidate ${only}`);
+    if (only !== undefined && !Object.hasOwn(CANDIDATE_SPECS, only)) throw new Error(`unknown candidate ${only}`);
     const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
     const all = createCandidates({ env, fetch: globalThis.fetch });
     const candidates = only === undefined ? all : { [only]: all[only]! };

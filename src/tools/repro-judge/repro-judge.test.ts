@@ -92,14 +92,14 @@ describe('reproJudge', () => {
     content: '```json\n' + JSON.stringify({ assessments: itemsOf(request).map((item) => ({ id: item.id, meaning0to5: 5, fluency1to5: 5, terminology1to5: 5, errors: [], uncertain: false })) }) + '\n```',
   });
 
-  async function run() {
+  async function run(judge = 'J1') {
     const lines: string[] = [];
     const errors: string[] = [];
     const sleeps: number[] = [];
     const status = await reproJudge({
       dir,
       target: 'en',
-      judge: 'J1',
+      judge,
       env: { OPENAI_API_KEY: 'sk-repro', OPENAI_BASE_URL: chat.baseUrl.replace(/\/v1$/, '') },
       fetch: globalThis.fetch,
       now: () => performance.now(),
@@ -112,6 +112,11 @@ describe('reproJudge', () => {
     const rows = JSON.parse(await readText(join(dir, 'judgments-en-J1.json'), 'utf8')) as BatchRow[];
     return { status, lines, errors, sleeps, rows };
   }
+
+  it.each(['J2', 'constructor', '__proto__'])('refuses judge %j before asking anything', async (judge) => {
+    await expect(run(judge)).rejects.toThrow(`unknown judge ${judge} (J1 or J3)`);
+    expect(chat.requests).toHaveLength(0);
+  });
 
   it('judges every unit in batches with opaque ids and keeps every batch row across chained saves', async () => {
     chat.fallback = goodAnswer;

@@ -150,7 +150,7 @@ export interface ReproJudgeOptions {
 
 /** Has one judge assess every open unit of a target in batches, five workers at once; answers the exit status. */
 export async function reproJudge(options: ReproJudgeOptions): Promise<number> {
-  const judge = REPRO_JUDGES[options.judge];
+  const judge = Object.hasOwn(REPRO_JUDGES, options.judge) ? REPRO_JUDGES[options.judge] : undefined;
   if (!judge) throw new Error(`unknown judge ${options.judge} (J1 or J3)`);
   const instruction = await readInstruction(options.dir);
   const system = judgeInstruction(instruction, options.target);

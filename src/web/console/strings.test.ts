@@ -21,6 +21,8 @@ describe('console texts', () => {
     ['a text the map lacks stays in English', 'ru', 'Team limit reached', 'Team limit reached'],
     ['only the whole text matches, case and punctuation included', 'ru', 'unknown time zone.', 'unknown time zone.'],
     ['a status without a text stays as it is', 'ru', 'HTTP 502', 'HTTP 502'],
+    ['a text named like a built-in property stays as written', 'ru', 'constructor', 'constructor'],
+    ['on the English page as well', 'en', '__proto__', '__proto__'],
   ] as const)('%s', (_, language, message, expected) => {
     expect(errorText(message, language)).toBe(expected);
   });

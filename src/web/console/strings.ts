@@ -378,7 +378,8 @@ export function text<K extends keyof Strings>(language: Language, key: K): Strin
 
 /** A relay text in the page language: the Russian page translates the texts it knows, by their exact wording. */
 export function errorText(message: string, language: Language): string {
-  return STR[language].errors[message] ?? message;
+  const known = STR[language].errors;
+  return Object.hasOwn(known, message) ? known[message]! : message;
 }
 
 /** Texts the page's logic depends on that are no keys of the table. */

@@ -299,6 +299,7 @@ describe('text tests', () => {
     ['4 letters', 'прив', ['en'], ['ru'], false],
     ['a target without a script', 'hello there', ['ru'], ['en'], false],
     ['a regional code', 'привет мир', ['en-US'], ['ru-RU'], true],
+    ['a target named like a built-in property', 'привет мир', ['en'], ['constructor', 'ru'], true],
   ])('script test: %s', (_name, text, sources, targets, expected) => {
     expect(looksLikeTargetLanguageEcho(text, sources, targets)).toBe(expected);
   });

@@ -154,8 +154,9 @@ export function looksLikeTargetLanguageEcho(text: string, sourceLanguages: reado
   const bases = (codes: readonly string[]) => codes.map((c) => String(c ?? '').toLowerCase().split('-')[0] ?? '').filter((c) => c !== '');
   const sources = bases(sourceLanguages);
   if (sources.length === 0 || sources.includes('auto')) return false;
-  const sourceScripts = new Set(sources.map((s) => LANGUAGE_SCRIPT_GROUPS[s]).filter((s): s is string => Boolean(s)));
-  const targetScripts = new Set(bases(targetLanguages).map((t) => LANGUAGE_SCRIPT_GROUPS[t]).filter((s): s is string => Boolean(s)));
+  const scriptOf = (code: string) => (Object.hasOwn(LANGUAGE_SCRIPT_GROUPS, code) ? LANGUAGE_SCRIPT_GROUPS[code] : undefined);
+  const sourceScripts = new Set(sources.map(scriptOf).filter((s): s is string => Boolean(s)));
+  const targetScripts = new Set(bases(targetLanguages).map(scriptOf).filter((s): s is string => Boolean(s)));
   const letters = [...String(text ?? '')].filter((ch) => /\p{L}/u.test(ch));
   if (letters.length < MIN_TEXT_CHARS) return false;
   for (const script of targetScripts) {

@@ -57,6 +57,7 @@ describe('isPlausibleTargetText', () => {
     ['Hello world', 'ja', true],
     ['This is a longer sentence', 'ja', false],
     ['你好', 'zh_TW', true],
+    ['Anything at all', 'constructor', true],
   ])('%j for %s → %s', (text, language, expected) => {
     expect(isPlausibleTargetText(text, language)).toBe(expected);
   });

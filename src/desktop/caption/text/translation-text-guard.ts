@@ -34,7 +34,7 @@ export function isPlausibleTargetText(text: string | null | undefined, language:
   const trimmed = (text ?? '').trim();
   if (!trimmed) return false;
   const base = String(language ?? '').trim().toLowerCase().split(/[-_]/)[0] ?? '';
-  const rule = SCRIPT_RULES[base];
+  const rule = Object.hasOwn(SCRIPT_RULES, base) ? SCRIPT_RULES[base] : undefined;
   if (!rule) return true;
   const conflict = scriptPattern(rule.conflicting);
   if (conflict && conflict.test(trimmed)) return false;

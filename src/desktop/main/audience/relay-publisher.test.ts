@@ -248,6 +248,8 @@ describe('RelayPublisher refusals and closes', () => {
   it.each([
     ['a rate limit with retryAfter 30', (c: FakePublisherConnection) => c.refuse('RATE_LIMIT_EXCEEDED', 'Rate limit exceeded', 30), 30_000, 'Close 1008: RATE_LIMIT_EXCEEDED: Rate limit exceeded'],
     ['a 1008 naming no refusal', (c: FakePublisherConnection) => c.close(1008, 'Unauthorized'), 10_000, 'Close 1008: Unauthorized'],
+    ['a 1008 reason named like a built-in property', (c: FakePublisherConnection) => c.close(1008, 'constructor'), 10_000, 'Close 1008: constructor'],
+    ['an error code named like a built-in property', (c: FakePublisherConnection) => c.refuse('toString', 'No'), 10_000, 'Close 1008: toString: No'],
   ])('after %s renews the sign-in and waits before reconnecting', async (_name, act, wait, lastError) => {
     const r = await rig();
     r.publisher.connect();

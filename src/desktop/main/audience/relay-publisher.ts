@@ -658,10 +658,10 @@ export class RelayPublisher {
     const fromError = this.serverError?.code;
     let code: string | undefined;
     let fromMessage = false;
-    if (fromError && fromError in RELAY_REFUSALS) {
+    if (fromError && Object.hasOwn(RELAY_REFUSALS, fromError)) {
       code = fromError;
       fromMessage = true;
-    } else if (reason.trim() in RELAY_REFUSALS) code = reason.trim();
+    } else if (Object.hasOwn(RELAY_REFUSALS, reason.trim())) code = reason.trim();
     if (!code) return undefined;
     const message = fromMessage && this.serverError?.message ? this.serverError.message : RELAY_REFUSALS[code]!;
     return { code, message };

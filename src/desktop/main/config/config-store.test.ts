@@ -367,6 +367,12 @@ describe('loading repairs older files', () => {
       rewritten: null,
     },
     {
+      name: 'names every object inherits are no settings of their own and do not stop the load',
+      file: { constructor: 'x', toString: 1, fontSize: 30 },
+      expected: { fontSize: 30 },
+      rewritten: null,
+    },
+    {
       name: 'an object whose $sealed member is a number is a plain record',
       file: { stageNotes: { $sealed: 5 } },
       expected: { stageNotes: { $sealed: 5 } },

@@ -240,7 +240,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
 
   function applyFile(parsed: Record<string, unknown>, load: PlainLoad): void {
     for (const key of Object.keys(parsed)) {
-      const shipped = SHIPPED_DEFAULTS[key];
+      const shipped = Object.hasOwn(SHIPPED_DEFAULTS, key) ? SHIPPED_DEFAULTS[key] : undefined;
       if (isVendorKey(key) || isBuildField(key) || shipped?.some((value) => sameJson(value, parsed[key]))) {
         delete parsed[key];
         load.needsRewrite = true;
@@ -256,7 +256,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         continue;
       }
       if (isSecretField(key) && typeof value === 'string' && value !== '') load.holdsPlainSecrets = true;
-      const kind = CONFIG_VALUE_KINDS[key];
+      const kind = Object.hasOwn(CONFIG_VALUE_KINDS, key) ? CONFIG_VALUE_KINDS[key] : undefined;
       if (kind !== undefined && !REPAIRED_ON_LOAD.has(key) && !matchesValueKind(kind, value)) {
         wrongType.push(key);
         delete parsed[key];
@@ -420,7 +420,7 @@ export function nodeConfigFileSystem(): ConfigFileSystem {
 }
 
 function checkValue(key: string, value: unknown, isExistingFile: (path: string) => boolean): SettingCheck {
-  const kind = CONFIG_VALUE_KINDS[key];
+  const kind = Object.hasOwn(CONFIG_VALUE_KINDS, key) ? CONFIG_VALUE_KINDS[key] : undefined;
   if (kind !== undefined && !matchesValueKind(kind, value)) {
     return { ok: false, reason: `${key} has the wrong type` };
   }

@@ -126,6 +126,7 @@ describe('the conference preflight', () => {
     ['a missing system voice', { ttsEnabled: true, ttsEngine: 'system' }, { systemVoiceReadiness: async () => ({ state: 'missing', voice: '', error: '' }) }, 'warn', 'No German system voice is installed; translations will not be read aloud.'],
     ['the system voice with no target', { ttsEnabled: true, ttsEngine: 'system', targetLanguage: 'none' }, {}, 'pass', 'No translation language to read aloud.'],
     ['the service voice without access', { ttsEnabled: true, quorelApiKey: '' }, {}, 'warn', 'Sign in to Quorel to read translations aloud.'],
+    ['an engine named like a built-in property is the service voice', { ttsEnabled: true, ttsEngine: 'constructor', targetLanguage: 'el', quorelApiKey: '' }, {}, 'warn', 'Sign in to Quorel to read translations aloud.'],
   ])('voice: %s', async (_name, config, extra, status, summary) => {
     const { run } = preflight(config, extra);
     expect(check(await run({}), 'tts')).toMatchObject({ status, summary });

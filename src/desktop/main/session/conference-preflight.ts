@@ -266,9 +266,10 @@ async function voiceCheck(config: Record<string, unknown>, options: ConferencePr
   const on = config.ttsEnabled === true;
   const engine = text(config.ttsEngine);
   const target = text(config.targetLanguage);
-  if (on && GREEK_VOICES[engine]) {
+  const greekVoice = Object.hasOwn(GREEK_VOICES, engine) ? GREEK_VOICES[engine] : undefined;
+  if (on && greekVoice) {
     if (!/^el(?:[-_].*)?$/iu.test(target)) return createPreflightCheck('tts', 'warn', 'Select Greek as the translation language to use this voice.');
-    if (await options.greekVoicePackInstalled().catch(() => false)) return createPreflightCheck('tts', 'pass', `${GREEK_VOICES[engine]} reads Greek offline.`);
+    if (await options.greekVoicePackInstalled().catch(() => false)) return createPreflightCheck('tts', 'pass', `${greekVoice} reads Greek offline.`);
     return createPreflightCheck('tts', 'warn', 'Download the Greek voice pack in Settings > Voice before the session.');
   }
   if (on && engine === 'system') return systemVoicePreflightCheck(target, options);

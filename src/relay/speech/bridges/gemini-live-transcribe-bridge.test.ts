@@ -42,6 +42,9 @@ describe('Gemini transcription setup', () => {
     [{ language_hints: ['tl'] }, ['fil-PH']],
     [{ language_hints: ['pt-BR'] }, ['pt-BR']],
     [{ language_hints: ['xx'] }, ['xx']],
+    // A hint named like a built-in property of objects is a code like any unknown one.
+    [{ language_hints: ['constructor'] }, ['constructor']],
+    [{ language_hints: ['__proto__'] }, ['__proto__']],
     [{}, []],
     [{ language_hints: ['de'], enable_language_identification: true }, []],
   ])('%j gives languageCodes %j', (config, codes) => {

@@ -26,7 +26,8 @@ export function toBcp47(language: unknown): string {
   const text = String(language ?? '').trim();
   if (text === '' || text.toLowerCase() === 'auto') return '';
   if (text.includes('-')) return text;
-  return BCP47_ALIASES[text.toLowerCase()] ?? text;
+  const lower = text.toLowerCase();
+  return Object.hasOwn(BCP47_ALIASES, lower) ? BCP47_ALIASES[lower]! : text;
 }
 
 export function buildLanguageCodes(config: Record<string, unknown>): string[] {

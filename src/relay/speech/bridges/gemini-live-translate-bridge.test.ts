@@ -9,6 +9,7 @@ import { appendTranscript, buildSetupMessage, geminiLiveUrl, GeminiLiveTranslate
 describe('Gemini Live translation setup', () => {
   it.each([
     ['zh', 'zh-Hans'], ['ZH-cn', 'zh-Hans'], ['zh-TW', 'zh-Hant'], ['pt', 'pt-BR'], ['tl', 'fil'], ['el', 'el'], ['pt-PT', 'pt-PT'], [' de ', 'de'],
+    ['constructor', 'constructor'], ['__proto__', '__proto__'],
     ['none', undefined], ['auto', undefined], ['  ', undefined],
   ])('target %j is sent as %j', (target, sent) => {
     expect(normalizeTargetLanguage(target)).toBe(sent);

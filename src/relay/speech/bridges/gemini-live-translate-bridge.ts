@@ -17,7 +17,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export function normalizeTargetLanguage(language: unknown): string | undefined {
   const text = String(language ?? '').trim();
   if (text === '' || text === 'none' || text === 'auto') return undefined;
-  return TARGET_LANGUAGE_ALIASES[text.toLowerCase()] ?? text;
+  const lower = text.toLowerCase();
+  return Object.hasOwn(TARGET_LANGUAGE_ALIASES, lower) ? TARGET_LANGUAGE_ALIASES[lower]! : text;
 }
 
 function configTarget(config: Record<string, unknown>): unknown {

@@ -22,6 +22,8 @@ describe('Palabra session settings', () => {
     ['tl', 'fil'],
     ['pt-BR', 'pt-br'],
     ['none', ''],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
   ])('target %s is sent as "%s"', (target, sent) => {
     expect(pickTargetLanguage({ target_language: target })).toBe(sent);
   });

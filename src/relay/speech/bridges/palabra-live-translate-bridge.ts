@@ -24,7 +24,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 export function normalizeLanguage(code: unknown): string {
   const text = String(code ?? '').trim().toLowerCase();
   if (text === '' || text === 'none') return '';
-  return LANGUAGE_ALIASES[text] ?? text;
+  return Object.hasOwn(LANGUAGE_ALIASES, text) ? LANGUAGE_ALIASES[text]! : text;
 }
 
 export function pickTargetLanguage(config: Record<string, unknown>): string {
@@ -255,7 +255,7 @@ export class PalabraLiveTranslateBridge implements ProviderBridge {
     if (!message || typeof message.message_type !== 'string') return;
     const data = isRecord(message.data) ? message.data : {};
     const type = message.message_type;
-    const transcriptionKind = TRANSCRIPTIONS[type];
+    const transcriptionKind = Object.hasOwn(TRANSCRIPTIONS, type) ? TRANSCRIPTIONS[type] : undefined;
     if (transcriptionKind) {
       const transcription = isRecord(data.transcription) ? data.transcription : {};
       if (typeof transcription.text !== 'string' || transcription.text === '') return;
