@@ -7,10 +7,19 @@ import { until } from '../../../../test/support/until';
 import { installFakeAudioHelper } from '../../../../test/fakes/audio-helper/install-fake-audio-helper';
 import { MacAudioHelper, createFloatChunker, createLineParser, resolveHelperPath, tapRate, type StatusRecord, type TapExit } from './mac-audio-helper';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const clean of cleanups.splice(0)) clean();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0)) await clean();
 });
+
+const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** A helper executable that runs the fake in one mode, and the file where it notes what happened. */
 function fakeHelper(mode = 'normal', extraEnv: Record<string, string> = {}) {
@@ -20,13 +29,16 @@ function fakeHelper(mode = 'normal', extraEnv: Record<string, string> = {}) {
   const timers = createManualTimers();
   const lines: string[] = [];
   const helper = new MacAudioHelper({ helperPath: exe, timers, log: (line) => lines.push(line) });
-  cleanups.push(() => {
+  const noted = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+  cleanups.push(async () => {
     helper.dispose();
     timers.advance(1000);
-    // A helper that is still ending may write its last note while the folder goes.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 50 });
+    // Every helper this test started notes its pid: the folder goes once they have all ended,
+    // since one still ending writes its last note into it.
+    const pids = noted().flatMap((line) => (line.startsWith('start ') ? [Number(line.split(' ')[1])] : []));
+    await until(() => pids.every((pid) => !isRunning(pid)), 10_000);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
-  const noted = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
   return { helper, timers, noted, lines };
 }
 
