@@ -2,6 +2,7 @@
 // for the account project's session on every relay page. A PKCE link works only in the browser
 // that asked for it; a link carrying tokens proves nothing about who asked, so it never replaces
 // a session and, signed out, only becomes an offer; a legacy session moves over once.
+import { readStorage, writeStorage } from '../../browser/page-storage';
 
 /** What the module uses of a hosted-auth browser client. */
 export interface AuthClientLike {
@@ -255,21 +256,6 @@ function decodeName(name: string): string {
   }
 }
 
-function readStorage(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStorage(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Private browsing: the marker is lost with the page.
-  }
-}
 
 function removeStorage(key: string): void {
   try {

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import type { CreateClient, LinkOffer, PublicAuthConfig, RestoredSession, RestoreOptions } from '../auth-client/client';
 import { mergeHalls, mergeTerms } from './programme-merge';
 import { errorText, FIXED, STR, text, type Language, type Role, type TextKey } from './strings';
+import { readStorage, writeStorage } from '../../browser/page-storage';
 
 // The organiser console: sign in, organisations and their teams, and the conference editor.
 // Every text from the relay or an organiser goes in through textContent or a value, never as markup.
@@ -86,21 +87,6 @@ const state = {
   voiceMenuLoad: null as Promise<VoiceMenu | null> | null,
 };
 
-function readStorage(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStorage(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Private browsing: kept for this visit only.
-  }
-}
 
 /** The browser's language, then the stored choice, then a mailed link's language for this visit. */
 function pickLanguage(): Language {
