@@ -6,7 +6,7 @@ import { encodePublishFrame } from '../../../common/capture/publish-frame';
 import { AUDIO_RESET_REASONS, isWholeNumber, parsePublishRelayMessage, type PublishPathId, type PublisherCommandMessage } from '../../../common/capture/publish-protocol';
 import { retryDelay, TransportHealth, type TransportState } from '../../../common/transport-health';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
-import type { UplinkSocket, UplinkSocketOptions } from '../capture/dual-uplink';
+import { laneFallenBehind, type UplinkSocket, type UplinkSocketOptions } from '../capture/dual-uplink';
 
 // One logical caption publisher over two local addresses: every command goes out on every
 // bound path and is kept until the relay acknowledges it, each relay message is taken once,
@@ -91,7 +91,7 @@ interface Lane {
   retry: TimerHandle | undefined;
   policyFailures: number;
   lastError: string;
-  queuedAt: number | null;
+  queueSince: number | null;
 }
 
 interface AudioStream {
@@ -281,9 +281,7 @@ export class DualPublisher extends EventEmitter {
     for (const lane of this.lanes) {
       const socket = lane.socket;
       if (!lane.ready || socket?.readyState !== WebSocket.OPEN) continue;
-      if (socket.bufferedAmount === 0) lane.queuedAt = null;
-      else lane.queuedAt ??= now;
-      if (socket.bufferedAmount > PUBLISH_MAX_BUFFERED_BYTES || (lane.queuedAt !== null && now - lane.queuedAt > PUBLISH_MAX_AUDIO_QUEUE_MS)) {
+      if (laneFallenBehind(lane, socket.bufferedAmount, now, { bytes: PUBLISH_MAX_BUFFERED_BYTES, ms: PUBLISH_MAX_AUDIO_QUEUE_MS })) {
         // A path that falls behind would only delay the listeners: drop it, the other goes on.
         socket.terminate();
         continue;
@@ -470,7 +468,7 @@ export class DualPublisher extends EventEmitter {
     lane.handshake = undefined;
     lane.socket = null;
     lane.ready = false;
-    lane.queuedAt = null;
+    lane.queueSince = null;
     this.emitPaths();
     if (this.stopped) return;
     if (this.readyState === OPEN && !this.lanes.some((each) => each.ready)) {
@@ -544,7 +542,7 @@ function adoptMemory(memory: DualPublisherMemory, url: string): DualPublisher['m
 }
 
 function newLane(id: PublishPathId, address: string): Lane {
-  return { id, address, attempt: 0, opening: false, socket: null, ready: false, health: null, handshake: undefined, retry: undefined, policyFailures: 0, lastError: '', queuedAt: null };
+  return { id, address, attempt: 0, opening: false, socket: null, ready: false, health: null, handshake: undefined, retry: undefined, policyFailures: 0, lastError: '', queueSince: null };
 }
 
 function errorCode(error: unknown): string {

@@ -171,9 +171,7 @@ export class DualUplink {
     for (const lane of this.lanes) {
       const socket = lane.socket;
       if (!lane.ready || socket?.readyState !== WebSocket.OPEN) continue;
-      if (socket.bufferedAmount === 0) lane.queueSince = null;
-      else lane.queueSince ??= now;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES || (lane.queueSince !== null && now - lane.queueSince > MAX_BUFFERED_MS)) {
+      if (laneFallenBehind(lane, socket.bufferedAmount, now, { bytes: MAX_BUFFERED_BYTES, ms: MAX_BUFFERED_MS })) {
         // A lane that falls behind catches up through the relay session, never with late audio.
         socket.terminate();
         this.dropped += 1;
@@ -351,4 +349,14 @@ function rawText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
+}
+
+/**
+ * Whether a path's unsent data has outgrown either limit: more bytes than `bytes` waiting, or
+ * data waiting for longer than `ms`. Keeps the time the lane's queue last started filling.
+ */
+export function laneFallenBehind(lane: { queueSince: number | null }, bufferedAmount: number, now: number, limit: { bytes: number; ms: number }): boolean {
+  if (bufferedAmount === 0) lane.queueSince = null;
+  else lane.queueSince ??= now;
+  return bufferedAmount > limit.bytes || (lane.queueSince !== null && now - lane.queueSince > limit.ms);
 }
