@@ -116,8 +116,10 @@ describe('requests', () => {
   });
 
   it('transliterates Uzbek answers to Latin', async () => {
-    const { mt } = make({ uzbekLatin: (t) => (t === 'Салом дунё' ? 'Salom dunyo' : t) });
+    const { mt } = make();
     expect(await mt.translate('uz', 'uz')).toBe('Salom dunyo');
+    // Another target keeps the model's script.
+    expect(await mt.translate('uz', 'ru')).toBe('Салом дунё');
   });
 });
 

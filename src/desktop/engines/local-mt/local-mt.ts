@@ -1,6 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import catalogJson from './catalog.json';
+import { toUzbekLatin } from './uzbek-latin';
 
 export interface LocalMtModel {
   id: string;
@@ -47,8 +48,6 @@ export interface LocalMtOptions {
   timeoutMs?: number;
   env?: Record<string, string>;
   catalog?: LocalMtCatalog;
-  /** Uzbek Cyrillic to Latin for "uz" answers; models may answer a Latin request partly in Cyrillic. */
-  uzbekLatin?: (text: string) => string;
   spawn?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
   platform?: NodeJS.Platform;
   timers?: EngineTimers;
@@ -247,7 +246,8 @@ export class LocalMT {
     if (this.opts.autoPrepare && this.model === 'auto') await this.prepare(source, target, options.signal ? { signal: options.signal } : {});
     const result = await this.request('translate', { source, target, text, offline: true, ...(options.signal ? { signal: options.signal } : {}) });
     if (typeof result.text !== 'string' || !result.text.trim()) throw new Error('The local model returned no translation.');
-    return target === 'uz' && this.opts.uzbekLatin ? this.opts.uzbekLatin(result.text) : result.text;
+    // Models may answer a Latin Uzbek request partly or wholly in Cyrillic.
+    return target === 'uz' ? toUzbekLatin(result.text) : result.text;
   }
 
   close(): void {

@@ -102,8 +102,6 @@ export interface OnDeviceEnginesOptions<S = unknown> extends OnDeviceFactories {
   historyContent(fileName: string): Promise<string>;
   /** Opens a link with the operating system's handler (the voice settings page). */
   openExternal(url: string): Promise<void>;
-  /** Uzbek Cyrillic to Latin for the offline translator's "uz" answers. */
-  uzbekLatin?: (text: string) => string;
   createLocalAsrService?: (options: LocalAsrDeviceServiceOptions) => LocalAsrDeviceService;
   createSystemSpeechService?: (options: SystemSpeechServiceOptions) => SystemSpeechService;
   createLocalMT?: (options: LocalMtOptions) => LocalMT;
@@ -203,7 +201,6 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       onStatus: (status: LocalMtStatus) => options.pushToSettings(ON_DEVICE_PUSHES.offlineTranslationStatus, status),
     };
     if (managed) mtOptions.env = { LOCAL_MT_LLAMA_SERVER: join(managed.bin, llamaServer) };
-    if (options.uzbekLatin) mtOptions.uzbekLatin = options.uzbekLatin;
     localMT = (options.createLocalMT ?? ((o) => new LocalMT(o)))(mtOptions);
     return localMT;
   }
