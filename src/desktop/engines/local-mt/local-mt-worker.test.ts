@@ -146,6 +146,13 @@ describe('the offline translation worker', () => {
     await expect(mt.request('translate', { source: 'en', target: 'fr', model: 'compact-pairs', text: 'x' })).rejects.toThrow('The selected model does not support');
   });
 
+  it('refuses a phrase longer than the model context before asking the server', async () => {
+    const { mt, folder } = rig();
+    await expect(mt.translate('x'.repeat(2401), 'ru')).rejects.toThrow('This text is too long for the local model. Split it into shorter phrases.');
+    expect(askedPhrases(folder)).toEqual([]);
+    expect(await mt.translate('x'.repeat(2400), 'ru')).toBe(`[Russian] ${'x'.repeat(2400)}`);
+  });
+
   it.each([
     ['the listed checksum', true],
     ['another checksum', false],
