@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fileBytes, startModelMirror, type ModelMirror } from '../../../../test/fakes/model-mirror/model-mirror';
 import { processAlive, processGone } from '../../../../test/support/process-tree';
 import { until } from '../../../../test/support/until';
-import { CATALOG, LOCAL_MT_RUNTIME, LocalMT, type LocalMtCatalog, type LocalMtOptions } from './local-mt';
+import { CATALOG, LOCAL_MT_RUNTIME, LocalMT, type LocalMtCatalog, type LocalMtOptions, type LocalMtStatus } from './local-mt';
 
 const FAKE_SERVER = fileURLToPath(new URL('../../../../test/fakes/llama-server/fake-llama-server.mjs', import.meta.url));
 const NO_MODEL = 'No local model could run. Check free memory and prepare the models before going offline.';
@@ -128,6 +128,28 @@ describe('the offline translation worker', () => {
     expect(argAfter(servers(folder)[0]!.args, '--device')).toBe('Vulkan0');
     // The back direction is tried on the model's own answer.
     expect(askedPhrases(folder).slice(-2)).toEqual(['1, 2, 3.', '[Russian] 1, 2, 3.']);
+  });
+
+  it.each([
+    ['prepares the pair once, then translates', true],
+    ['reports the failed preparation', false],
+  ] as const)('a live phrase with automatic preparation %s', async (_name, modelFile) => {
+    const statuses: LocalMtStatus[] = [];
+    const { mt } = rig({ modelFile, mt: { autoPrepare: true, onStatus: (status) => statuses.push(status) } });
+    if (modelFile) {
+      expect(await mt.translate('Good morning', 'ru')).toBe('Доброе утро');
+      expect(await mt.translate('Good morning', 'ru')).toBe('Доброе утро');
+      expect(statuses).toEqual([
+        { phase: 'preparing', source: 'en', target: 'ru' },
+        { phase: 'ready', source: 'en', target: 'ru', profile: { model: 'index-9b', backend: 'cpu' } },
+      ]);
+    } else {
+      await expect(mt.translate('Good morning', 'ru')).rejects.toThrow(NO_MODEL);
+      expect(statuses).toEqual([
+        { phase: 'preparing', source: 'en', target: 'ru' },
+        { phase: 'error', source: 'en', target: 'ru', error: NO_MODEL },
+      ]);
+    }
   });
 
   it.each([
