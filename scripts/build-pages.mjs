@@ -20,6 +20,8 @@ const WEB_STANDALONE_SCRIPTS = [
   { in: 'web/listener/voice-playback.ts', out: 'web/voice-playback', globalName: 'VoicePlayback', record: 'VoicePlayback' },
   // Given the hosted service's client by the page that loads it; no part of the desktop does.
   { in: 'browser/cloud-history/cloud-history-sync.ts', out: 'web/cloud-history-sync', globalName: 'CloudHistorySync', record: 'CloudHistorySync' },
+  // The word error rate scorer, for a page that scores transcripts: `computeWer` as a global.
+  { in: 'common/evaluation/word-error-rate.ts', out: 'web/word-error-rate', globalName: 'computeWer', record: 'computeWer' },
   // Loaded by URL at fixed root paths: the offline cache script and speaker mode's capture worklet.
   { in: 'web/listener/sw.ts', out: 'web/sw' },
   { in: 'web/listener/mobile-audio-processor.ts', out: 'web/mobile-audio-processor' },

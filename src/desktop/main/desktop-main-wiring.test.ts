@@ -495,6 +495,14 @@ describe('the desktop composition root', () => {
     expect(chat.requests.at(-1)?.body.model).toBe('house-model');
   });
 
+  it('gives offline translations into Uzbek in Latin letters when the model answers in Cyrillic', async () => {
+    const { main, shell } = await build({ onboardingCompleted: true, translationProvider: 'local-auto', sourceLanguage: 'en' }, fakePython);
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    // The fake worker answers the phrase "uz" in Cyrillic, whatever the target.
+    await expect(launcher.invoke(ops.translateText.channel, 'uz', 'uz', '', 'en')).resolves.toBe('Salom dunyo');
+    await expect(launcher.invoke(ops.translateText.channel, 'uz', 'ru', '', 'en')).resolves.toBe('Салом дунё');
+  });
+
   it('runs as macOS with the audio helper: the probe asks it, only the caption window taps, its data is pushed as bytes, and quitting stops the tap', async () => {
     const helperDir = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-helper-'));
     roots.push(helperDir);

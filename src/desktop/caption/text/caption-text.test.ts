@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cleanCaptionChunk, shouldMirrorToTranslation, stripTokenMarkers } from './caption-text';
 import { isPlausibleTargetText } from './translation-text-guard';
-import { toUzbekLatin, hasCyrillic } from './uzbek-latin';
 import { tallyTranslationTokens } from './translation-telemetry';
 
 describe('cleanCaptionChunk', () => {
@@ -60,28 +59,6 @@ describe('isPlausibleTargetText', () => {
     ['Anything at all', 'constructor', true],
   ])('%j for %s → %s', (text, language, expected) => {
     expect(isPlausibleTargetText(text, language)).toBe(expected);
-  });
-});
-
-describe('toUzbekLatin', () => {
-  it.each([
-    ['подъезд', 'pod\u2019yezd'],
-    ['цирк', 'sirk'],
-    ['Ацетон', 'Atseton'],
-    ['Ер', 'Yer'],
-    ['Ўзбекистон', 'O\u2018zbekiston'],
-    ['ШАҲАР', 'SHAHAR'],
-    ['Шаҳар', 'Shahar'],
-    ['Ё', 'Yo'],
-    ['ғалаба', 'g\u2018alaba'],
-    ['Latin text, 42!', 'Latin text, 42!'],
-  ])('%j → %j', (input, output) => {
-    expect(toUzbekLatin(input)).toBe(output);
-  });
-
-  it('detects Cyrillic by code range', () => {
-    expect(hasCyrillic('abc')).toBe(false);
-    expect(hasCyrillic('abд')).toBe(true);
   });
 });
 

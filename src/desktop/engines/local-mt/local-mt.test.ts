@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { processAlive, processGone } from '../../../../test/support/process-tree';
 import { until } from '../../../../test/support/until';
-import { LocalMT, describeLocalMT, language, profileLabel, type LocalMtOptions, type LocalMtStatus } from './local-mt';
+import { CATALOG, LOCAL_MT_RUNTIME, LocalMT, describeLocalMT, language, profileLabel, readLocalMtCatalog, type LocalMtOptions, type LocalMtStatus } from './local-mt';
 
 const workerScript = fileURLToPath(new URL('../../../../test/fakes/local-mt-worker/fake-worker.mjs', import.meta.url));
 const instances: LocalMT[] = [];
@@ -57,6 +58,17 @@ describe('language mapping and texts', () => {
       'Ready for offline translation. x · Apple GPU. Backup ready: Local model · CPU. Tested in both language directions.',
     );
     expect(profileLabel({ model: 'compact-pairs', backend: 'tpu' })).toBe('Compact pair models · local');
+  });
+});
+
+describe('the catalogue file', () => {
+  it('is read from the runtime folder; a missing one refuses every pair instead of failing', async () => {
+    expect(CATALOG.models.map((m) => m.id)).toContain('index-9b');
+    const none = readLocalMtCatalog(join(LOCAL_MT_RUNTIME, 'no-such-catalog.json'));
+    expect(none).toEqual({ models: [], languages: [] });
+    const { mt, starts } = make({ catalog: none });
+    await expect(mt.translate('Hello', 'ru')).rejects.toThrow('Unsupported local translation language.');
+    expect(starts).toEqual([]);
   });
 });
 
@@ -116,8 +128,10 @@ describe('requests', () => {
   });
 
   it('transliterates Uzbek answers to Latin', async () => {
-    const { mt } = make({ uzbekLatin: (t) => (t === 'Салом дунё' ? 'Salom dunyo' : t) });
+    const { mt } = make();
     expect(await mt.translate('uz', 'uz')).toBe('Salom dunyo');
+    // Another target keeps the model's script.
+    expect(await mt.translate('uz', 'ru')).toBe('Салом дунё');
   });
 });
 

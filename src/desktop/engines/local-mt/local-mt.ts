@@ -1,6 +1,9 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
-import catalogJson from './catalog.json';
+import { toUzbekLatin } from './uzbek-latin';
 
 export interface LocalMtModel {
   id: string;
@@ -47,8 +50,6 @@ export interface LocalMtOptions {
   timeoutMs?: number;
   env?: Record<string, string>;
   catalog?: LocalMtCatalog;
-  /** Uzbek Cyrillic to Latin for "uz" answers; models may answer a Latin request partly in Cyrillic. */
-  uzbekLatin?: (text: string) => string;
   spawn?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
   platform?: NodeJS.Platform;
   timers?: EngineTimers;
@@ -71,7 +72,25 @@ const LONG_DEADLINE_MS = 30 * 60_000;
 const STOP_GRACE_MS = 3000;
 const MAX_TEXT = 32_000;
 
-export const CATALOG: LocalMtCatalog = catalogJson as LocalMtCatalog;
+/** The worker and its catalogue, shipped in "runtime/local-mt" beside the application's own files. */
+export const LOCAL_MT_RUNTIME = join(fileURLToPath(new URL('../../../../', import.meta.url)), 'runtime', 'local-mt');
+
+/**
+ * The catalogue file's models and languages. A file that is missing or malformed gives an
+ * empty catalogue, so every offline translation is refused as unsupported rather than the
+ * application failing to start.
+ */
+export function readLocalMtCatalog(file: string): LocalMtCatalog {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8')) as Partial<LocalMtCatalog> | null;
+    if (Array.isArray(value?.models) && Array.isArray(value?.languages)) return { models: value.models, languages: value.languages };
+  } catch {
+    /* an empty catalogue follows */
+  }
+  return { models: [], languages: [] };
+}
+
+export const CATALOG: LocalMtCatalog = readLocalMtCatalog(join(LOCAL_MT_RUNTIME, 'catalog.json'));
 
 const FAILURES: Record<string, string> = {
   ModuleNotFoundError: 'Local translation dependencies are missing. Run the local translation setup.',
@@ -154,7 +173,7 @@ export class LocalMT {
   constructor(options: LocalMtOptions) {
     this.opts = options;
     this.python = options.python;
-    this.worker = options.worker ?? 'runtime/local-mt/worker.py';
+    this.worker = options.worker ?? join(LOCAL_MT_RUNTIME, 'worker.py');
     this.model = options.model || 'auto';
     this.catalog = options.catalog ?? CATALOG;
     this.timers = options.timers ?? systemTimers;
@@ -247,7 +266,8 @@ export class LocalMT {
     if (this.opts.autoPrepare && this.model === 'auto') await this.prepare(source, target, options.signal ? { signal: options.signal } : {});
     const result = await this.request('translate', { source, target, text, offline: true, ...(options.signal ? { signal: options.signal } : {}) });
     if (typeof result.text !== 'string' || !result.text.trim()) throw new Error('The local model returned no translation.');
-    return target === 'uz' && this.opts.uzbekLatin ? this.opts.uzbekLatin(result.text) : result.text;
+    // Models may answer a Latin Uzbek request partly or wholly in Cyrillic.
+    return target === 'uz' ? toUzbekLatin(result.text) : result.text;
   }
 
   close(): void {

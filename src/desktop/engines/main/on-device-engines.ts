@@ -102,8 +102,6 @@ export interface OnDeviceEnginesOptions<S = unknown> extends OnDeviceFactories {
   historyContent(fileName: string): Promise<string>;
   /** Opens a link with the operating system's handler (the voice settings page). */
   openExternal(url: string): Promise<void>;
-  /** Uzbek Cyrillic to Latin for the offline translator's "uz" answers. */
-  uzbekLatin?: (text: string) => string;
   createLocalAsrService?: (options: LocalAsrDeviceServiceOptions) => LocalAsrDeviceService;
   createSystemSpeechService?: (options: SystemSpeechServiceOptions) => SystemSpeechService;
   createLocalMT?: (options: LocalMtOptions) => LocalMT;
@@ -184,6 +182,13 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     return (await getLocalMTSetup().check()) as LocalMtEnvironment | undefined;
   }
 
+  /** The worker's own settings: where model files live (the user's data folder) and the managed `llama-server`. */
+  function workerEnv(managed: LocalMtEnvironment | undefined): Record<string, string> {
+    const entries: Record<string, string> = { LOCAL_MT_MODELS: join(options.userData, 'local-mt-models') };
+    if (managed) entries.LOCAL_MT_LLAMA_SERVER = join(managed.bin, llamaServer);
+    return entries;
+  }
+
   async function getLocalMT(python: string = config().localMtPython ?? ''): Promise<LocalMT> {
     const managed = await managedEnvironment();
     const setting = String(python ?? '').trim();
@@ -201,9 +206,8 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       worker: join(localMtRuntime, 'worker.py'),
       sourceLanguage: () => config().sourceLanguage,
       onStatus: (status: LocalMtStatus) => options.pushToSettings(ON_DEVICE_PUSHES.offlineTranslationStatus, status),
+      env: workerEnv(managed),
     };
-    if (managed) mtOptions.env = { LOCAL_MT_LLAMA_SERVER: join(managed.bin, llamaServer) };
-    if (options.uzbekLatin) mtOptions.uzbekLatin = options.uzbekLatin;
     localMT = (options.createLocalMT ?? ((o) => new LocalMT(o)))(mtOptions);
     return localMT;
   }
@@ -483,7 +487,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
           python: managed.python,
           model: 'index-9b',
           worker: join(localMtRuntime, 'worker.py'),
-          env: { LOCAL_MT_LLAMA_SERVER: join(managed.bin, llamaServer) },
+          env: workerEnv(managed),
           sourceLanguage: () => source,
         };
         temporary = (options.createLocalMT ?? ((o) => new LocalMT(o)))(mtOptions);
