@@ -41,7 +41,7 @@ import { registerOnboardingHandlers } from './onboarding/onboarding-handlers';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { createSessionRuntime, type SessionRuntime } from './session/session-runtime';
 import { registerSessionHandlers } from './session/session-handlers';
-import { isNotInThisBuild, type SessionServices } from './session/session-services';
+import type { SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
 import { createHostedAuthClient } from './sign-in/hosted-auth-client';
 import { installTokenPair } from './sign-in/token-installer';
@@ -168,7 +168,7 @@ export interface DesktopMain {
   readonly sideWindows: SideWindows;
   /** Every caption record of the caption window after the session window's live update. */
   readonly captionHub: CaptionHub;
-  /** What the session was handed: each the real service, or a stand-in marked `notInThisBuild`. */
+  /** What the session was handed: each the real service. */
   readonly sessionServices: Readonly<SessionServices>;
   /** The on-device engines: recognition, translators and voices that run on this computer. */
   readonly onDeviceEngines: OnDeviceEngines<BridgeSender>;
@@ -719,14 +719,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     quitGuard: quitPath,
     ...options.replaceSessionServices,
   };
-  // One line per service this build does not have, so a log says what the program runs without.
-  const wiringLog = options.console ?? console;
-  for (const [name, service] of Object.entries(sessionServices)) {
-    if (isNotInThisBuild(service)) wiringLog.log(`[Wiring] ${name}: ${service.notInThisBuild}`);
-  }
-  for (const [name, step] of Object.entries(quitPath.finalSteps)) {
-    if (isNotInThisBuild(step)) wiringLog.log(`[Wiring] quit ${name}: ${step.notInThisBuild}`);
-  }
   session = createSessionRuntime({
     lifecycle,
     configStore,
