@@ -1,19 +1,17 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { createAtomicWriter } from '../../node/atomic-writer';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
 import { createBridgeRouter, type BridgeRouter } from './bridge/bridge-router';
 import { isDesktopPageUrl, isFromBundledPage, type BundledPageOptions } from './bridge/sender-tests';
-import { createConfigStore, type ConfigStore } from './config/config-store';
-import { createDebugLog, type DebugLog } from './log/debug-log';
-import { HistoryManager } from './history/history-manager';
+import type { ConfigStore } from './config/config-store';
+import { createConfigAssembly } from './config/config-assembly';
+import { errorMessage, systemClock, systemTimers, type DesktopClock, type DesktopTimers } from './startup/desktop-edges';
+import type { DebugLog } from './log/debug-log';
+import type { HistoryManager } from './history/history-manager';
 import { migrateHistoryAtStartup } from './history/history-startup';
 import { isWorkflowId } from './session/workflow-ids';
 import { desktopAsrModelFor, desktopCatalogForDevice, localAsrLanguages, normalizeLocalAsrEngine } from '../engines/local-asr/desktop-catalog';
-import { loadEnvironmentFiles } from './startup/environment-files';
-import { keepLegacyAppIdentity } from './startup/legacy-identity';
 import { createWindowSlots, type WindowSlots } from './windows/window-slots';
 import { registerCoreHandlers } from './bridge/core-handlers';
 import { registerHistoryHandlers } from './bridge/history-handlers';
@@ -120,14 +118,9 @@ export interface DesktopMainOptions {
   cwd: string;
   /** Folder of the main-process module (a ".env" beside it is read when running from source). */
   mainModuleDir: string;
-  clock?: { now(): number };
+  clock?: DesktopClock;
   /** Every timer of the program, the relay publisher's heartbeat and reconnects included. */
-  timers?: {
-    setTimeout(fn: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-    setInterval(fn: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
+  timers?: DesktopTimers;
   /** The console that the debug log mirrors; the global one by default. */
   console?: Console;
   /** Page of the caption window under the pages folder; the caption page by default. */
@@ -195,9 +188,6 @@ export interface DesktopMain {
   dispose(): Promise<void>;
 }
 
-/** The three page switches that stop the shell from throttling background windows. */
-const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'disable-background-timer-throttling'];
-
 /** Permissions every page gets: the program exists to capture audio. */
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
 
@@ -218,32 +208,25 @@ const TRANSCRIPT_GAP_WARNING =
  */
 export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const { shell, env } = options;
-  const clock = options.clock ?? { now: () => Date.now() };
-  const timers = options.timers ?? {
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-    // A heartbeat never keeps the program from exiting.
-    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
-    clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
-  };
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
   const app = shell.app;
   const uplinkInterfaces = options.uplinkInterfaces ?? (() => networkInterfaces());
+  // This computer's on-device recognition catalogue, computed once.
+  const localAsrCatalog = desktopCatalogForDevice();
 
-  // Environment files first, then the legacy identity, before anything reads the data folder.
-  loadEnvironmentFiles({
-    isPackaged: app.isPackaged,
+  // 1. Configuration and logging: environment files, the configuration store, the debug log
+  // that mirrors the console from here on, and the history beside it.
+  const { writer, configStore, debugLog, history } = createConfigAssembly({
+    shell,
+    env,
     cwd: options.cwd,
     mainModuleDir: options.mainModuleDir,
-    resourcesDir: app.getPath('resources'),
-    env,
+    localAsrCatalog,
+    console: options.console ?? console,
+    clock,
+    timers,
   });
-  keepLegacyAppIdentity(app, existsSync);
-
-  try {
-    for (const name of NO_THROTTLING_SWITCHES) app.appendSwitch(name);
-  } catch (error) {
-    console.warn('[Capture] Failed to disable renderer throttling:', errorMessage(error));
-  }
 
   // Computer sound: the loopback's engine features before the shell launches, then the one helper.
   const platform = options.platform ?? process.platform;
@@ -255,22 +238,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       : resolveHelperPath({ platform, isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appPath ?? options.cwd });
   const macAudioHelper = new MacAudioHelper({ helperPath: platform === 'darwin' ? audioHelperPath : null, log: (line) => console.warn(line) });
 
-  // This computer's on-device recognition catalogue, computed once.
-  const localAsrCatalog = desktopCatalogForDevice();
-
   const windows = createWindowSlots(shell);
-  const writer = createAtomicWriter();
-  const configStore = createConfigStore({
-    userDataDir: app.getPath('userData'),
-    env,
-    safeStorage: shell.safeStorage,
-    writer,
-    log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
-    clock,
-    generateSessionId: () => `session-${randomUUID()}`,
-    normalizeLocalAsrEngine: (engine) => normalizeLocalAsrEngine(engine, localAsrCatalog),
-    isWorkflowId,
-  });
 
   // The shell's loopback origin is known only once it is ready: read it at each check.
   const pagesTest: BundledPageOptions = {
@@ -285,20 +253,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const configPushes = createConfigPushes({ configStore, windows, log: (line) => console.warn(line) });
 
   const router = createBridgeRouter({ transport: shell.bridge, log: (line) => console.warn(line) });
-
-  const debugLog = createDebugLog({
-    documentsDir: app.getPath('documents'),
-    clock,
-    timers,
-    ...(options.console ? { console: options.console } : {}),
-  });
-  debugLog.mirrorConsole();
-
-  const history = new HistoryManager({ baseDir: debugLog.dir, now: () => clock.now(), writer });
-  history.describeSession = () => {
-    const c = configStore.config;
-    return c.workflowId ? { workflowId: c.workflowId, audioSource: c.audioSource } : undefined;
-  };
 
   function localAsrModelId(language: string, engine: unknown): string | null {
     const chosen = normalizeLocalAsrEngine(engine, localAsrCatalog);
@@ -1235,9 +1189,5 @@ function isPermissionGranted(request: PermissionRequest, isOwnPageUrl: (url: str
   if (MEDIA_PERMISSIONS.has(request.permission)) return true;
   if (request.permission === 'clipboard-sanitized-write') return isOwnPageUrl(request.requestingUrl);
   return false;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
