@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
-import { createBridgeRouter, type BridgeRouter } from './bridge/bridge-router';
-import { isDesktopPageUrl, isFromBundledPage, type BundledPageOptions } from './bridge/sender-tests';
+import { type BridgeRouter } from './bridge/bridge-router';
+import { isFromBundledPage } from './bridge/sender-tests';
 import type { ConfigStore } from './config/config-store';
 import { createConfigAssembly } from './config/config-assembly';
 import { errorMessage, systemClock, systemTimers, type DesktopClock, type DesktopTimers } from './startup/desktop-edges';
@@ -12,11 +12,11 @@ import type { HistoryManager } from './history/history-manager';
 import { migrateHistoryAtStartup } from './history/history-startup';
 import { isWorkflowId } from './session/workflow-ids';
 import { desktopAsrModelFor, desktopCatalogForDevice, localAsrLanguages, normalizeLocalAsrEngine } from '../engines/local-asr/desktop-catalog';
-import { createWindowSlots, type WindowSlots } from './windows/window-slots';
+import type { WindowSlots } from './windows/window-slots';
+import { createWindowsAssembly } from './windows/windows-assembly';
 import { registerCoreHandlers } from './bridge/core-handlers';
 import { registerHistoryHandlers } from './bridge/history-handlers';
 import { registerEditorHandlers } from './audience/editor-handlers';
-import { createSpeakerNames } from './session/speaker-names';
 import { registerEngineHandlers } from './bridge/engine-handlers';
 import { createOnDeviceEngines, type OnDeviceEngines, type OnDeviceEnginesOptions } from '../engines/main/on-device-engines';
 import { createEdgeTranslation } from '../engines/edge-translation/edge-translation';
@@ -30,10 +30,9 @@ import { serviceOnlyConfig } from './config/service-only-config';
 import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { isSenderWindow } from './bridge/sender-tests';
 import type { BridgeSender } from '../shell/types';
-import { createConfigPushes, type ConfigPushes } from './bridge/config-pushes';
-import { createCaptionWindow, type CaptionWindow } from './windows/caption-window';
-import { createRendererLog } from './windows/renderer-log';
-import { createSideWindows, type SideWindows } from './windows/side-windows';
+import { type ConfigPushes } from './bridge/config-pushes';
+import { type CaptionWindow } from './windows/caption-window';
+import { type SideWindows } from './windows/side-windows';
 import { registerWindowHandlers } from './windows/window-handlers';
 import { registerOnboardingHandlers } from './onboarding/onboarding-handlers';
 import { SessionLifecycle } from './session/session-lifecycle';
@@ -92,7 +91,6 @@ import { installCrashHandlers } from './reporting/crash-handlers';
 import { registerMachineIdentity, registerRendererErrorReports } from './reporting/renderer-error-reports';
 import { readMachineId } from '../../node/machine-id';
 import { createQuitPath, type QuitPath } from './quit/quit-path';
-import { createNavigationLock, createOpenExternally } from './windows/navigation-lock';
 import { createAppMenu, type AppMenu } from './menu/app-menu';
 import { createUpdateController, type UpdateController } from './update/update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update/update-feed';
@@ -238,21 +236,31 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       : resolveHelperPath({ platform, isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appPath ?? options.cwd });
   const macAudioHelper = new MacAudioHelper({ helperPath: platform === 'darwin' ? audioHelperPath : null, log: (line) => console.warn(line) });
 
-  const windows = createWindowSlots(shell);
+  // The session's lifecycle, which every part below reads: capture runs at raised priority
+  // while a session starts or runs.
+  const captureBoost = createCaptureBoost({ app, power: shell.power, log: (line) => console.warn(line) });
+  const lifecycle = new SessionLifecycle({ now: () => clock.now(), onStatus: (status) => captureBoost.sync(status) });
 
-  // The shell's loopback origin is known only once it is ready: read it at each check.
-  const pagesTest: BundledPageOptions = {
-    get pagesOrigin() {
-      return shell.pagesOrigin;
+  // 2. Windows and the bridge: window slots, navigation lock, configuration pushes, the router,
+  // the side windows and the caption window. The session, the meeting captions, the updater and
+  // the audience are built below; the caption window asks them only once it exists.
+  const { windows, router, configPushes, sideWindows, speakerNames, captionWindow, isOwnPageUrl, pagesTest } = createWindowsAssembly({
+    shell,
+    env,
+    configStore,
+    lifecycle,
+    captionPage: options.captionPage ?? null,
+    runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
+    onRecoveryNote: () => session?.pushSessionState(),
+    onCaptionWindowGone: () => {
+      meetingCaptions.endWithoutSession();
+      update.captionWindowClosed();
     },
-  };
-  const isOwnPageUrl = (url: string) => isDesktopPageUrl(url, shell.pagesRoot, pagesTest);
-  // Installed before the first page exists, so no page the shell creates goes without it.
-  const openExternally = createOpenExternally({ openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
-  shell.session.setNavigationGuard(createNavigationLock({ isOwnPageUrl, openExternally, log: (l) => console.warn(l) }));
-  const configPushes = createConfigPushes({ configStore, windows, log: (line) => console.warn(line) });
-
-  const router = createBridgeRouter({ transport: shell.bridge, log: (line) => console.warn(line) });
+    onCaptionWindowCreated: () => update.syncUpdateRecoveryNotice(),
+    relayDeviceId: () => audience.relayDeviceId(),
+    clock,
+    timers,
+  });
 
   function localAsrModelId(language: string, engine: unknown): string | null {
     const chosen = normalizeLocalAsrEngine(engine, localAsrCatalog);
@@ -319,11 +327,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     shell.power.on('resume', () => onSystemResume('System resumed')),
     shell.power.on('unlock-screen', () => onSystemResume('Screen unlocked')),
   ];
-  // Capture runs at raised priority while the session starts or runs.
-  const captureBoost = createCaptureBoost({ app, power: shell.power, log: (line) => console.warn(line) });
-  const lifecycle = new SessionLifecycle({ now: () => clock.now(), onStatus: (status) => captureBoost.sync(status) });
-  const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
-  const speakerNames = createSpeakerNames({ router, windows, now: () => clock.now(), log: (l) => console.warn(l) });
   let session: SessionRuntime | null = null;
   const meetingCaptions = createMeetingCaptions({
     windows,
@@ -333,28 +336,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     now: () => clock.now(),
     random: Math.random,
     log: (line) => console.log(line),
-  });
-  const captionWindow = createCaptionWindow({
-    shell,
-    windows,
-    speakerNames: () => speakerNames.payload(),
-    configStore,
-    configPushes,
-    lifecycle,
-    env,
-    clock,
-    timers,
-    log: mainLog,
-    runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
-    onRecoveryNote: () => session?.pushSessionState(),
-    onCaptionWindowGone: () => {
-      meetingCaptions.endWithoutSession();
-      update.captionWindowClosed();
-    },
-    onCaptionWindowCreated: () => update.syncUpdateRecoveryNotice(),
-    relayDeviceId: () => audience.relayDeviceId(),
-    rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
-    ...(options.captionPage ? { pageFile: options.captionPage } : {}),
   });
   /** A push to a window when it is open; a page that has just gone is skipped. */
   function pushTo(kind: 'caption' | 'editor', channel: string, payload: unknown): void {
