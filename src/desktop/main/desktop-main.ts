@@ -3,7 +3,6 @@ import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
 import { type BridgeRouter } from './bridge/bridge-router';
-import { isFromBundledPage } from './bridge/sender-tests';
 import type { ConfigStore } from './config/config-store';
 import { createConfigAssembly } from './config/config-assembly';
 import { errorMessage, systemClock, systemTimers, type DesktopClock, type DesktopTimers } from './startup/desktop-edges';
@@ -40,13 +39,9 @@ import { createSessionRuntime, type SessionRuntime } from './session/session-run
 import { registerSessionHandlers } from './session/session-handlers';
 import type { SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
-import { createHostedAuthClient } from './sign-in/hosted-auth-client';
-import { installTokenPair } from './sign-in/token-installer';
-import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from './sign-in/session-store';
-import { BrowserLogin, BROWSER_LOGIN_FILE_NAME } from './sign-in/browser-login';
-import { PendingOAuth, PENDING_OAUTH_FILE_NAME } from './sign-in/pending-oauth';
-import { createDeepLinks, findDeepLink, type RecoveredSession } from './sign-in/deep-links';
-import { registerSignInHandlers } from './sign-in/sign-in-handlers';
+import type { SessionStore } from './sign-in/session-store';
+import { createSignInAssembly } from './sign-in/sign-in-assembly';
+import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
 import { createArchiveConnection } from './capture/archive-connection';
@@ -67,7 +62,7 @@ import { createLanServer } from './audience/lan-server';
 import { AnalyticsManager } from './audience/analytics-manager';
 import { registerAudienceControls } from './audience/audience-controls';
 import { registerRoomAudioHandlers } from './audience/room-audio-handlers';
-import { registerStageHandlers, type PasswordSignIn } from './stage/stage-handlers';
+import { registerStageHandlers } from './stage/stage-handlers';
 import { getWorkflow } from './session/workflows';
 import { createSoundWatch } from './session/sound-watch';
 import { createSettingsUpdate } from './session/settings-update';
@@ -267,30 +262,23 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     return desktopAsrModelFor(language, chosen === 'auto' ? null : chosen)?.id ?? null;
   }
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
-  const signInLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l), error: (l: string) => console.error(l) };
-  const userData = app.getPath('userData');
-  const project = () => ({ url: configStore.config.supabaseUrl, anonKey: configStore.config.supabaseAnonKey });
   const fetchImpl = (input: string, init?: RequestInit) => fetch(input, init);
-  const hostedAuth = createHostedAuthClient({ fetch: fetchImpl, now: () => clock.now() });
-  // The stored sign-in is read now; its renewal timer runs from now on.
-  const sessionStore = createSessionStore({
-    file: path.join(userData, SESSION_FILE_NAME),
-    safeStorage: shell.safeStorage,
+
+  // 3. Sign-in: the stored session and its renewal, sign-in links, the pages' sign-in requests.
+  const { sessionStore, signIn, deepLinks, passwordSignIn, signedInEmail, signedInAccountId } = createSignInAssembly({
+    shell,
     writer,
-    auth: hostedAuth,
-    project,
-    configSecretsReady: () => configStore.configSecretsReady,
+    configStore,
+    windows,
+    sideWindows,
+    captionWindow,
+    router,
+    pagesTest,
+    replacementSignIn: options.replaceSessionServices?.signIn ?? null,
+    fetch: fetchImpl,
     clock,
     timers,
-    log: signInLog,
   });
-  const signIn = options.replaceSessionServices?.signIn ?? sessionStore.signIn;
-  let browserLogin: BrowserLogin | null = null;
-  const getBrowserLogin = () => (browserLogin ??= new BrowserLogin({ file: path.join(userData, BROWSER_LOGIN_FILE_NAME), now: () => clock.now(), fetchImpl }));
-  let pendingOAuth: PendingOAuth | null = null;
-  const getPendingOAuth = () =>
-    (pendingOAuth ??= new PendingOAuth({ file: path.join(userData, PENDING_OAUTH_FILE_NAME), writer, now: () => clock.now(), warn: (l) => console.warn(l) }));
-  const recovery: { current: RecoveredSession | null } = { current: null };
   // Audience statistics of the venue LAN server, one run per server start.
   const audienceStatistics = new AnalyticsManager({ documentsDir: app.getPath('documents'), writer, now: () => clock.now(), log: (l) => console.warn(l) });
   // Guests on the venue network: the listener page, the operator's editor and the streaming overlay.
@@ -477,28 +465,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
   const engines = createOnDeviceEngines(engineOptions);
 
-  const deepLinks = createDeepLinks({
-    store: sessionStore,
-    auth: hostedAuth,
-    browserLogin: getBrowserLogin,
-    pendingOAuth: getPendingOAuth,
-    recovery,
-    project,
-    // The build fields live in memory only: the configuration file never holds them.
-    adoptProject: async (url, anonKey) => {
-      configStore.config.supabaseUrl = url;
-      configStore.config.supabaseAnonKey = anonKey;
-      await configStore.saveConfigToDisk();
-    },
-    installTokens: (url, anonKey, accessToken, refreshToken) => installTokenPair(fetchImpl, url, anonKey, accessToken, refreshToken),
-    window: (kind) => windows.get(kind),
-    openAccountWindow: (opts) => {
-      const existed = windows.get('account') !== null;
-      return { window: sideWindows.createAccountWindow(opts), created: !existed };
-    },
-    now: () => clock.now(),
-    log: signInLog,
-  });
   // The crash-safe capture journal lives beside the session recordings; its reports become the
   // session's warnings and timeline events.
   const journalStatus = createCaptureJournalStatusReport({
@@ -509,14 +475,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const getArchiveContext = () =>
     archiveContextOf({ ...configStore.config, serviceKey: activeQuorelKey(configStore.config), accountId: signedInAccountId() });
-  const signedInEmail = (): string | null => {
-    const email = sessionStore.current()?.user?.email;
-    return typeof email === 'string' ? email : null;
-  };
-  const signedInAccountId = (): string => {
-    const id = sessionStore.current()?.user?.id;
-    return typeof id === 'string' ? id : '';
-  };
   const audioCompressor = new AudioCompressor({ log: mainLog });
   const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
   // Every journaled epoch is copied to the relay's archive, and its repaired transcript comes
@@ -841,37 +799,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
   registerEngineHandlers(router, engines);
-  registerSignInHandlers({
-    router,
-    store: sessionStore,
-    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
-    isOwnPage: (sender, page) => isFromBundledPage(sender, shell.pagesRoot, page, pagesTest),
-    isWindow: (sender, kind) => isSenderWindow(sender, windows.get(kind)),
-    project,
-    relayUrl: () => configStore.config.quorelUrl,
-    uiLanguage: () => configStore.config.uiLanguage ?? '',
-    browserLogin: getBrowserLogin,
-    pendingOAuth: getPendingOAuth,
-    recovery,
-    fetch: fetchImpl,
-    openExternal: (url) => shell.external.openExternal(url),
-    now: () => clock.now(),
-    log: signInLog,
-  });
   registerMeetingCaptionsHandlers(router, meetingCaptions);
   router.on(BRIDGE_OPERATIONS.reportSoundStatus.channel, (sender, report) => soundWatch.acceptReport(sender, report));
   router.handle(BRIDGE_OPERATIONS.setInputGain.channel, (sender, value) => soundWatch.setInputGain(sender, value));
-  // The stage screen signs in with a password straight through the stored sign-in.
-  const stagePasswordSignIn: PasswordSignIn = {
-    signInWithPassword: async (email, password) => {
-      const { url, anonKey } = project();
-      if (!url || !anonKey) throw new Error('Supabase not configured');
-      await sessionStore.signInWithPassword(email, password);
-      return { email: signedInEmail() ?? email };
-    },
-    signOut: () => sessionStore.signOut(),
-    email: () => signedInEmail() ?? '',
-  };
   registerRoomAudioHandlers({ router, isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()), roomAudio: audience.roomAudio });
   const eventRelayUrl = (env.EVENT_RELAY_URL ?? '').trim() || HOSTED_EVENT_RELAY_URL;
   registerStageHandlers({
@@ -881,7 +811,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     eventRelayUrl,
     config: () => configStore.config as unknown as Record<string, unknown>,
     signIn,
-    passwordSignIn: stagePasswordSignIn,
+    passwordSignIn,
     deviceId: () => audience.relayDeviceId(),
     hostName: () => hostname(),
     offlineModelFor: (language) => localAsrModelId(language, configStore.config.localAsrEngine),
