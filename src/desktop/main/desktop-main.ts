@@ -10,22 +10,14 @@ import type { DebugLog } from './log/debug-log';
 import type { HistoryManager } from './history/history-manager';
 import { migrateHistoryAtStartup } from './history/history-startup';
 import { isWorkflowId } from './session/workflow-ids';
-import { desktopAsrModelFor, desktopCatalogForDevice, localAsrLanguages, normalizeLocalAsrEngine } from '../engines/local-asr/desktop-catalog';
+import { desktopCatalogForDevice, localAsrLanguages, normalizeLocalAsrEngine } from '../engines/local-asr/desktop-catalog';
 import type { WindowSlots } from './windows/window-slots';
 import { createWindowsAssembly } from './windows/windows-assembly';
 import { registerCoreHandlers } from './bridge/core-handlers';
 import { registerHistoryHandlers } from './bridge/history-handlers';
 import { registerEditorHandlers } from './audience/editor-handlers';
-import { registerEngineHandlers } from './bridge/engine-handlers';
-import { createOnDeviceEngines, type OnDeviceEngines, type OnDeviceEnginesOptions } from '../engines/main/on-device-engines';
-import { createEdgeTranslation } from '../engines/edge-translation/edge-translation';
-import { createGreekVoicePack } from '../engines/greek-voice/greek-voice-pack';
-import { SystemLanguageModel } from '../engines/system-translation/system-language-model';
-import { SystemTranslation } from '../engines/system-translation/system-translation';
-import { createOperatingSystemVoice } from '../engines/system-voice/espeak-voice-helper';
-import { QuorelService } from './translation/quorel-service';
+import { type OnDeviceEngines } from '../engines/main/on-device-engines';
 import { activeQuorelKey, configWithActiveKey } from './config/page-config';
-import { serviceOnlyConfig } from './config/service-only-config';
 import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { isSenderWindow } from './bridge/sender-tests';
 import type { BridgeSender } from '../shell/types';
@@ -41,6 +33,7 @@ import type { SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
 import type { SessionStore } from './sign-in/session-store';
 import { createSignInAssembly } from './sign-in/sign-in-assembly';
+import { createEnginesAssembly } from './engines/engines-assembly';
 import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
@@ -97,7 +90,6 @@ import { spawn } from 'node:child_process';
 import { registerConsentHandlers } from './analytics/consent-handlers';
 import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
 import { createMediaPermissions, registerMediaPermissionHandlers } from './onboarding/media-permissions';
-import { DEFAULT_LOCAL_TRANSLATE_URL, describeLocalError, LocalLLM, normalizeLocalBaseUrl } from '../../node/translation/local-llm';
 import { createAudiencePublishing } from './audience/audience-publishing';
 import { DualPublisher } from './audience/dual-publisher';
 import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './audience/caption-hub';
@@ -257,10 +249,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     timers,
   });
 
-  function localAsrModelId(language: string, engine: unknown): string | null {
-    const chosen = normalizeLocalAsrEngine(engine, localAsrCatalog);
-    return desktopAsrModelFor(language, chosen === 'auto' ? null : chosen)?.id ?? null;
-  }
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
   const fetchImpl = (input: string, init?: RequestInit) => fetch(input, init);
 
@@ -278,6 +266,19 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     fetch: fetchImpl,
     clock,
     timers,
+  });
+
+  // 4. Engines: the internet service for translations, summaries and voices, and the on-device
+  // recognition, translators and voices.
+  const { quorelService, engines, localAsrModelId } = createEnginesAssembly({
+    shell,
+    configStore,
+    windows,
+    router,
+    signIn,
+    history,
+    appPath: options.appPath ?? options.cwd,
+    localAsrCatalog,
   });
   // Audience statistics of the venue LAN server, one run per server start.
   const audienceStatistics = new AnalyticsManager({ documentsDir: app.getPath('documents'), writer, now: () => clock.now(), log: (l) => console.warn(l) });
@@ -415,56 +416,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     now: () => clock.now(),
     log: (line) => console.warn(line),
   });
-  // Every internet translation, summary and voice request of the main process goes through it.
-  const quorelService = new QuorelService({
-    getConfig: () => configWithActiveKey(configStore.config),
-    // Without a service key, requests carry the signed-in account's token, renewed when due.
-    getSession: async () => {
-      await signIn.renewIfDue().catch(() => undefined);
-      const token = signIn.accessToken();
-      return token ? { access_token: token } : null;
-    },
-  });
-
-  const engineOptions: OnDeviceEnginesOptions<BridgeSender> = {
-    userData: app.getPath('userData'),
-    appPath: options.appPath ?? options.cwd,
-    resourcesPath: app.getPath('resources'),
-    packaged: app.isPackaged,
-    getConfig: () => configStore.config,
-    applyServiceOnlyConfig: () => {
-      configStore.updateConfig(serviceOnlyConfig({}));
-    },
-    isSender: (slot, sender) => isSenderWindow(sender, windows.get(slot === 'launcher' ? 'workflow' : slot)),
-    sendToSender: (sender, channel, payload) => {
-      if (sender.window && !sender.window.isDestroyed()) sender.window.send(channel, payload);
-    },
-    pushToSettings: (channel, payload) => windows.get('settings')?.send(channel, payload),
-    log: (line) => console.log(line),
-    quorelService: {
-      translate: (text, target, context, opts) => quorelService.translate(text, target, context, opts),
-      generateSummary: (text) => quorelService.generateSummary(text),
-      synthesize: async (text, voice, language) => {
-        const audio = await quorelService.synthesize(text, voice, language);
-        return { audio, contentType: audio.format };
-      },
-    },
-    localLlm: {
-      create: (o) => new LocalLLM(o),
-      normalizeBaseUrl: normalizeLocalBaseUrl,
-      describeError: describeLocalError,
-      defaultUrl: DEFAULT_LOCAL_TRANSLATE_URL,
-    },
-    historyContent: (name) => history.getHistoryContent(name),
-    openExternal: (url) => shell.external.openExternal(url),
-    createEdgeTranslation: (o) => createEdgeTranslation({ ...o, resourcesPath: app.getPath('resources'), packaged: app.isPackaged }),
-    createSystemTranslation: (o) => new SystemTranslation(o),
-    createSystemLanguageModel: (o) => new SystemLanguageModel(o),
-    createSystemVoice: (o) => createOperatingSystemVoice(o),
-    createGreekVoicePack: (o) => createGreekVoicePack(o),
-  };
-  const engines = createOnDeviceEngines(engineOptions);
-
   // The crash-safe capture journal lives beside the session recordings; its reports become the
   // session's warnings and timeline events.
   const journalStatus = createCaptureJournalStatusReport({
@@ -798,7 +749,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
-  registerEngineHandlers(router, engines);
   registerMeetingCaptionsHandlers(router, meetingCaptions);
   router.on(BRIDGE_OPERATIONS.reportSoundStatus.channel, (sender, report) => soundWatch.acceptReport(sender, report));
   router.handle(BRIDGE_OPERATIONS.setInputGain.channel, (sender, value) => soundWatch.setInputGain(sender, value));
