@@ -14,10 +14,9 @@ import { desktopCatalogForDevice, localAsrLanguages, normalizeLocalAsrEngine } f
 import type { WindowSlots } from './windows/window-slots';
 import { createWindowsAssembly } from './windows/windows-assembly';
 import { registerCoreHandlers } from './bridge/core-handlers';
-import { registerHistoryHandlers } from './bridge/history-handlers';
 import { registerEditorHandlers } from './audience/editor-handlers';
 import { type OnDeviceEngines } from '../engines/main/on-device-engines';
-import { activeQuorelKey, configWithActiveKey } from './config/page-config';
+import { configWithActiveKey } from './config/page-config';
 import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { isSenderWindow } from './bridge/sender-tests';
 import type { BridgeSender } from '../shell/types';
@@ -34,18 +33,13 @@ import { createSessionEngines } from './session/session-engines';
 import type { SessionStore } from './sign-in/session-store';
 import { createSignInAssembly } from './sign-in/sign-in-assembly';
 import { createEnginesAssembly } from './engines/engines-assembly';
+import { createCaptureAssembly } from './capture/capture-assembly';
 import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
-import { createArchiveConnection } from './capture/archive-connection';
 import { ArchiveUploadQueue, DRAIN_MS as ARCHIVE_DRAIN_MS } from './capture/archive-upload-queue';
 import { uplinkAddresses, type NetworkInterfaceList } from './capture/dual-uplink';
-import { createMainIngest, type MainIngest } from './capture/main-ingest';
-import { createArchiveUploadStatusReport } from './capture/archive-upload-status';
-import { createCaptureJournalStatusReport } from './capture/capture-journal-status';
-import { registerCaptureJournalHandlers } from './capture/capture-journal-handlers';
-import { createIngestNegotiation } from './capture/ingest-negotiation';
-import { archiveContextOf } from './capture/archive-context';
+import { type MainIngest } from './capture/main-ingest';
 import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { AudioCompressor } from './history/audio-compressor';
 import { createMeetingCaptions, type MeetingCaptions } from './meeting-captions/meeting-captions';
@@ -57,7 +51,6 @@ import { registerAudienceControls } from './audience/audience-controls';
 import { registerRoomAudioHandlers } from './audience/room-audio-handlers';
 import { registerStageHandlers } from './stage/stage-handlers';
 import { getWorkflow } from './session/workflows';
-import { createSoundWatch } from './session/sound-watch';
 import { createSettingsUpdate } from './session/settings-update';
 import { generateSessionId } from './audience/room-context';
 import { rememberTargetLanguage } from './config/config-model';
@@ -183,9 +176,6 @@ const HOSTED_EVENT_RELAY_URL = 'wss://relay.quorel.app/broadcast';
 /** Usage analytics start this long after start-up. */
 const ANALYTICS_START_MS = 1000;
 
-const TRANSCRIPT_GAP_WARNING =
-  'A network interruption left a gap in the live transcript. Check the local audio recording for the missing speech.';
-
 /**
  * The desktop main process: builds its long-lived services in a fixed order, then, once the
  * shell is ready, runs the ready sequence up to the first window. Services that other parts
@@ -279,6 +269,26 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     history,
     appPath: options.appPath ?? options.cwd,
     localAsrCatalog,
+  });
+
+  // 5. Capture and journal: the crash-safe journal, the archive uploads, the live ingest, the
+  // sound watch and the recordings. The audience publishing is built below; the uploads and the
+  // ingest ask it for their relay connection only when they connect.
+  const { audioCompressor, captureJournal, journalStatus, archiveUploads, mainIngest, soundWatch, sessionJournal, sessionHistory } = createCaptureAssembly({
+    env,
+    configStore,
+    configPushes,
+    windows,
+    captionWindow,
+    router,
+    history,
+    signedInAccountId,
+    session: () => session,
+    relayConnection: (path) => audience.relayConnection(path),
+    applyToTelemetry: (report) => audience.acceptSoundStatus(report),
+    uplinkInterfaces,
+    fetch: fetchImpl,
+    clock,
   });
   // Audience statistics of the venue LAN server, one run per server start.
   const audienceStatistics = new AnalyticsManager({ documentsDir: app.getPath('documents'), writer, now: () => clock.now(), log: (l) => console.warn(l) });
@@ -416,50 +426,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     now: () => clock.now(),
     log: (line) => console.warn(line),
   });
-  // The crash-safe capture journal lives beside the session recordings; its reports become the
-  // session's warnings and timeline events.
-  const journalStatus = createCaptureJournalStatusReport({
-    runtime: () => session?.runtime ?? null,
-    appendTimeline: (record) => history.appendTimeline(record),
-    pushSessionState: () => session?.pushSessionState(),
-    log: (line) => console.warn(line),
-  });
-  const getArchiveContext = () =>
-    archiveContextOf({ ...configStore.config, serviceKey: activeQuorelKey(configStore.config), accountId: signedInAccountId() });
-  const audioCompressor = new AudioCompressor({ log: mainLog });
-  const captureJournal = new CaptureJournal({ dir: history.audioDir, onStatus: (notice) => journalStatus.report(notice), context: getArchiveContext });
-  // Every journaled epoch is copied to the relay's archive, and its repaired transcript comes
-  // back into the transcripts folder, where My meetings shows it.
-  const reportArchiveUploadStatus = createArchiveUploadStatusReport({
-    transcriptsDir: () => history.transcriptsDir,
-    runtime: () => session?.runtime ?? null,
-    appendTimeline: (record) => history.appendTimeline(record),
-    pushSessionState: () => session?.pushSessionState(),
-    log: (line) => console.warn(line),
-  });
-  const archiveConnection = createArchiveConnection({
-    currentContext: getArchiveContext,
-    relayConnection: (path) => audience.relayConnection(path),
-    fetch: fetchImpl as typeof fetch,
-    now: () => clock.now(),
-    report: (notice) => void reportArchiveUploadStatus(notice),
-  });
-  const archiveUploads = new ArchiveUploadQueue({ connection: archiveConnection, onStatus: reportArchiveUploadStatus });
-  const soundWatch = createSoundWatch({
-    now: () => clock.now(),
-    config: () => configStore.config,
-    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
-    isSessionWindow: (sender) => isSenderWindow(sender, windows.get('sessionControl')),
-    applyToTelemetry: (report) => audience.acceptSoundStatus(report),
-    pushToSession: (channel, payload) => session?.sendSessionControlUpdate(channel, payload),
-    saveInputGain: (db) => {
-      configStore.updateConfig({ inputGainDb: db });
-      void configStore.saveConfigToDisk();
-      configPushes.broadcastConfig();
-    },
-    log: mainLog,
-  });
-
   // Error reports and usage events leave only with consent, read as each one leaves.
   const hasConsent = (): boolean => configStore.config.analyticsConsent === true;
   const errorReports = createErrorReports({ dsn: env.SENTRY_DSN ?? '', hasConsent, now: () => clock.now(), ...(app.getVersion() ? { release: app.getVersion()! } : {}) });
@@ -534,28 +500,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     relayPublisher: audience.relayPublisher,
     audienceCaptions: captionHub,
     lanServer,
-    captureJournal: {
-      closeAll: async () => {
-        try {
-          await captureJournal.closeAll();
-        } catch {
-          journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' });
-        }
-      },
-      beginSession: () => {
-        captureJournal.beginSession();
-        journalStatus.resetSession();
-      },
-      reportStatus: (record) => journalStatus.report(record),
-    },
+    captureJournal: sessionJournal,
     offlineEngines: createSessionEngines(engines),
     meetingCaptions,
-    history: {
-      beginSession: () => {
-        const leftover = history.beginSession();
-        return leftover ? { previousRecordingPath: leftover } : undefined;
-      },
-    },
+    history: sessionHistory,
     audioCompressor,
     analytics,
     soundWatch,
@@ -750,8 +698,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
   });
   registerMeetingCaptionsHandlers(router, meetingCaptions);
-  router.on(BRIDGE_OPERATIONS.reportSoundStatus.channel, (sender, report) => soundWatch.acceptReport(sender, report));
-  router.handle(BRIDGE_OPERATIONS.setInputGain.channel, (sender, value) => soundWatch.setInputGain(sender, value));
   registerRoomAudioHandlers({ router, isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()), roomAudio: audience.roomAudio });
   const eventRelayUrl = (env.EVENT_RELAY_URL ?? '').trim() || HOSTED_EVENT_RELAY_URL;
   registerStageHandlers({
@@ -831,50 +777,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     nativeSystemAudioEnabled: () => configStore.config.nativeSystemAudioEnabled !== false,
     log: (line) => console.log(line),
   });
-  const mainIngest = createMainIngest({
-    router,
-    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
-    env,
-    relayConnection: (path) => audience.relayConnection(path),
-    interfaces: uplinkInterfaces,
-    log: (line) => console.warn(line),
-  });
-
-  // The caption page asks once per session whether the relay resumes live recognition.
-  const negotiateIngest = createIngestNegotiation({ relayConnection: (path) => audience.relayConnection(path), fetch: fetchImpl as typeof fetch, env, mainTransportAvailable: true });
-  router.handle(BRIDGE_OPERATIONS.negotiateIngest.channel, (sender) => (isSenderWindow(sender, captionWindow.current()) && env['STREAM_RELAY_RESUME'] === '1' ? negotiateIngest() : null));
-
-  registerCaptureJournalHandlers({
-    router,
-    journal: captureJournal,
-    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
-    journalEnabled: () => captureJournalEnabled(env),
-    report: (status) => journalStatus.report(status),
-    uploads: archiveUploads,
-    uploadEnabled: () => archiveUploadEnabled(env),
-    liveUplink: mainIngest,
-    log: (line) => console.warn(line),
-  });
-
   registerEditorHandlers({ router, windows, sideWindows, captionHub, speakerNames, log: (l) => console.warn(l) });
-  registerHistoryHandlers({
-    router,
-    windows,
-    history,
-    compressor: audioCompressor,
-    onTranscriptGap: () => {
-      if (sessionRuntime.runtime.transcriptGap === TRANSCRIPT_GAP_WARNING) return;
-      sessionRuntime.runtime.transcriptGap = TRANSCRIPT_GAP_WARNING;
-      sessionRuntime.pushSessionState();
-    },
-    onRecordingWarning: (text) => {
-      if (sessionRuntime.runtime.recordingError === text) return;
-      sessionRuntime.runtime.recordingError = text;
-      sessionRuntime.pushSessionState();
-    },
-    log: (l) => console.log(l),
-  });
-
   // One copy per user: a second one hands over its command line and quits without a window.
   const singleInstance = app.requestSingleInstanceLock().then((locked) => {
     if (!locked) app.quit();

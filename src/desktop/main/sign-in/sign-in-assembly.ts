@@ -6,7 +6,7 @@ import { isFromBundledPage, isSenderWindow, type BundledPageOptions } from '../b
 import type { ConfigStore } from '../config/config-store';
 import type { SignInService } from '../session/session-services';
 import type { PasswordSignIn } from '../stage/stage-handlers';
-import type { DesktopClock, DesktopTimers } from '../startup/desktop-edges';
+import type { DesktopClock, DesktopFetch, DesktopTimers } from '../startup/desktop-edges';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../windows/window-slots';
@@ -30,7 +30,7 @@ export interface SignInAssemblyOptions {
   /** For tests only: the sign-in the session and the pages use instead of the stored one; null in the program. */
   replacementSignIn: SignInService | null;
   /** The network the hosted sign-in service is reached through. */
-  fetch: (input: string, init?: RequestInit) => Promise<Response>;
+  fetch: DesktopFetch;
   clock: DesktopClock;
   timers: DesktopTimers;
 }

@@ -26,3 +26,6 @@ export const systemTimers: DesktopTimers = {
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The network the main process reaches outside services through. */
+export type DesktopFetch = (input: string, init?: RequestInit) => Promise<Response>;
