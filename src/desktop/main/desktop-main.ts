@@ -34,6 +34,7 @@ import type { SessionStore } from './sign-in/session-store';
 import { createSignInAssembly } from './sign-in/sign-in-assembly';
 import { createEnginesAssembly } from './engines/engines-assembly';
 import { createCaptureAssembly } from './capture/capture-assembly';
+import { createSystemAudioAssembly } from './system-audio/system-audio-assembly';
 import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
@@ -54,15 +55,9 @@ import { getWorkflow } from './session/workflows';
 import { createSettingsUpdate } from './session/settings-update';
 import { generateSessionId } from './audience/room-context';
 import { rememberTargetLanguage } from './config/config-model';
-import { MacAudioHelper, resolveHelperPath } from './system-audio/mac-audio-helper';
-import { enableLoopbackFeatures, loopbackAudioType } from './system-audio/loopback-audio';
-import { registerSystemAudioHandlers } from './system-audio/system-audio-handlers';
-import { createCallWatcher } from './system-audio/call-watcher';
+import { resolveHelperPath } from './system-audio/mac-audio-helper';
 import { createCaptureBoost } from './system-audio/capture-boost';
 
-/** The app's own bundle identifiers start so; its processes are never callers. */
-const APP_BUNDLE_PREFIX = 'com.quorel.';
-const CALL_LAUNCHER_PAGE = 'desktop/pages/launcher/index.html';
 import WebSocket from 'ws';
 import { createConferencePreflight } from './session/conference-preflight';
 import { createConferenceRuntimeSnapshot } from './session/conference-runtime-snapshot';
@@ -203,16 +198,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     timers,
   });
 
-  // Computer sound: the loopback's engine features before the shell launches, then the one helper.
-  const platform = options.platform ?? process.platform;
-  enableLoopbackFeatures(app);
-  const loopbackType = loopbackAudioType(platform);
-  const audioHelperPath =
-    options.audioHelperPath !== undefined
-      ? options.audioHelperPath
-      : resolveHelperPath({ platform, isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appPath ?? options.cwd });
-  const macAudioHelper = new MacAudioHelper({ helperPath: platform === 'darwin' ? audioHelperPath : null, log: (line) => console.warn(line) });
-
   // The session's lifecycle, which every part below reads: capture runs at raised priority
   // while a session starts or runs.
   const captureBoost = createCaptureBoost({ app, power: shell.power, log: (line) => console.warn(line) });
@@ -288,6 +273,22 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     applyToTelemetry: (report) => audience.acceptSoundStatus(report),
     uplinkInterfaces,
     fetch: fetchImpl,
+    clock,
+  });
+
+  // 5b. Computer sound: the loopback's engine features, the one audio helper, the call watcher.
+  const platform = options.platform ?? process.platform;
+  const { macAudioHelper, callWatcher } = createSystemAudioAssembly({
+    shell,
+    platform,
+    audioHelperPath:
+      options.audioHelperPath !== undefined
+        ? options.audioHelperPath
+        : resolveHelperPath({ platform, isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appPath ?? options.cwd }),
+    configStore,
+    sideWindows,
+    captionWindow,
+    router,
     clock,
   });
   // Audience statistics of the venue LAN server, one run per server start.
@@ -529,24 +530,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const sessionRuntime = session;
 
-  const callWatcher = createCallWatcher({
-    platform,
-    helper: macAudioHelper,
-    config: () => configStore.config,
-    isSessionActive: () => {
-      const caption = captionWindow.current();
-      return Boolean(caption && !caption.isDestroyed());
-    },
-    notifications: shell.notifications,
-    openCallLauncher: () => {
-      const launcher = sideWindows.createWorkflowWindow('workflow');
-      void launcher.load(CALL_LAUNCHER_PAGE, { workflowId: 'personal-translation', audioSource: 'dual' });
-    },
-    ownBundlePrefix: APP_BUNDLE_PREFIX,
-    now: () => clock.now(),
-    log: (line) => console.log(line),
-  });
-
   const settingsUpdate = createSettingsUpdate({
     config: () => configStore.config,
     updateConfig: (patch) => void configStore.updateConfig(patch),
@@ -767,16 +750,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   router.handle(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel, () => runtimeSnapshot());
   router.handle(BRIDGE_OPERATIONS.runConferencePreflight.channel, (_sender, overrides) => conferencePreflight(overrides));
 
-  registerSystemAudioHandlers({
-    router,
-    helper: macAudioHelper,
-    session: shell.session,
-    capture: shell.capture,
-    loopbackType,
-    isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()),
-    nativeSystemAudioEnabled: () => configStore.config.nativeSystemAudioEnabled !== false,
-    log: (line) => console.log(line),
-  });
   registerEditorHandlers({ router, windows, sideWindows, captionHub, speakerNames, log: (l) => console.warn(l) });
   // One copy per user: a second one hands over its command line and quits without a window.
   const singleInstance = app.requestSingleInstanceLock().then((locked) => {
