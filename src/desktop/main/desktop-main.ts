@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { hostname, networkInterfaces } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { DesktopShell, PermissionRequest } from '../shell/types';
 import { type BridgeRouter } from './bridge/bridge-router';
@@ -14,10 +14,7 @@ import { desktopCatalogForDevice, localAsrLanguages, normalizeLocalAsrEngine } f
 import type { WindowSlots } from './windows/window-slots';
 import { createWindowsAssembly } from './windows/windows-assembly';
 import { registerCoreHandlers } from './bridge/core-handlers';
-import { registerEditorHandlers } from './audience/editor-handlers';
 import { type OnDeviceEngines } from '../engines/main/on-device-engines';
-import { configWithActiveKey } from './config/page-config';
-import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { isSenderWindow } from './bridge/sender-tests';
 import type { BridgeSender } from '../shell/types';
 import { type ConfigPushes } from './bridge/config-pushes';
@@ -35,32 +32,22 @@ import { createSignInAssembly } from './sign-in/sign-in-assembly';
 import { createEnginesAssembly } from './engines/engines-assembly';
 import { createCaptureAssembly } from './capture/capture-assembly';
 import { createSystemAudioAssembly } from './system-audio/system-audio-assembly';
+import { createAudienceAssembly } from './audience/audience-assembly';
 import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
 import { ArchiveUploadQueue, DRAIN_MS as ARCHIVE_DRAIN_MS } from './capture/archive-upload-queue';
-import { uplinkAddresses, type NetworkInterfaceList } from './capture/dual-uplink';
+import { type NetworkInterfaceList } from './capture/dual-uplink';
 import { type MainIngest } from './capture/main-ingest';
 import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { AudioCompressor } from './history/audio-compressor';
-import { createMeetingCaptions, type MeetingCaptions } from './meeting-captions/meeting-captions';
-import { createMeetingCaptionHttp } from './meeting-captions/meeting-caption-http';
-import { registerMeetingCaptionsHandlers } from './meeting-captions/meeting-captions-handlers';
-import { createLanServer } from './audience/lan-server';
-import { AnalyticsManager } from './audience/analytics-manager';
-import { registerAudienceControls } from './audience/audience-controls';
-import { registerRoomAudioHandlers } from './audience/room-audio-handlers';
-import { registerStageHandlers } from './stage/stage-handlers';
-import { getWorkflow } from './session/workflows';
+import { type MeetingCaptions } from './meeting-captions/meeting-captions';
 import { createSettingsUpdate } from './session/settings-update';
 import { generateSessionId } from './audience/room-context';
 import { rememberTargetLanguage } from './config/config-model';
 import { resolveHelperPath } from './system-audio/mac-audio-helper';
 import { createCaptureBoost } from './system-audio/capture-boost';
 
-import WebSocket from 'ws';
-import { createConferencePreflight } from './session/conference-preflight';
-import { createConferenceRuntimeSnapshot } from './session/conference-runtime-snapshot';
 import { analyticsDistinctId, createUsageAnalytics } from './reporting/usage-analytics';
 import { createErrorReports } from './reporting/error-reports';
 import { installCrashHandlers } from './reporting/crash-handlers';
@@ -78,11 +65,7 @@ import { spawn } from 'node:child_process';
 import { registerConsentHandlers } from './analytics/consent-handlers';
 import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
 import { createMediaPermissions, registerMediaPermissionHandlers } from './onboarding/media-permissions';
-import { createAudiencePublishing } from './audience/audience-publishing';
-import { DualPublisher } from './audience/dual-publisher';
-import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './audience/caption-hub';
-import { createLanguageQueue } from '../../common/language-queue';
-import { SESSION_AUDIENCE_PUSH } from './session/session-runtime';
+import { type CaptionHub } from './audience/caption-hub';
 
 export interface DesktopMainOptions {
   shell: DesktopShell;
@@ -166,8 +149,6 @@ const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', '
 
 const URL_SCHEME = 'parlomat';
 
-/** The service's hosted event relay, when `EVENT_RELAY_URL` names none. */
-const HOSTED_EVENT_RELAY_URL = 'wss://relay.quorel.app/broadcast';
 /** Usage analytics start this long after start-up. */
 const ANALYTICS_START_MS = 1000;
 
@@ -184,6 +165,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const uplinkInterfaces = options.uplinkInterfaces ?? (() => networkInterfaces());
   // This computer's on-device recognition catalogue, computed once.
   const localAsrCatalog = desktopCatalogForDevice();
+  // The session runtime is built last, from what the parts below make; they ask for it at run time.
+  let session: SessionRuntime | null = null;
 
   // 1. Configuration and logging: environment files, the configuration store, the debug log
   // that mirrors the console from here on, and the history beside it.
@@ -291,142 +274,37 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     router,
     clock,
   });
-  // Audience statistics of the venue LAN server, one run per server start.
-  const audienceStatistics = new AnalyticsManager({ documentsDir: app.getPath('documents'), writer, now: () => clock.now(), log: (l) => console.warn(l) });
-  // Guests on the venue network: the listener page, the operator's editor and the streaming overlay.
-  const lanServer = createLanServer({
-    webDir: path.join(shell.pagesRoot, 'web'),
-    ...(options.lanPorts ? { ports: options.lanPorts } : {}),
-    config: () => configStore.config,
-    finals: () => captionHub.sessionTranscript(),
-    sessionHistory: () => history.getSessionHistory(),
-    acceptEditorUpdate: (edit, from) => captionHub.acceptCaptionEdit(edit, from),
-    synthesize: async (text, language) => {
-      const audio = await quorelService.synthesize(text, undefined, language);
-      return { audio, format: audio.format };
-    },
-    statistics: audienceStatistics,
-    broadcastAnalyticsUpdate: () => captionHub.broadcastAnalyticsUpdate(),
-    pushSessionStatus: () => session?.pushSessionState(),
-    stopRelay: (reason) => audience.relayPublisher.stop(reason),
-    networkInterfaces: () => networkInterfaces(),
-    now: () => clock.now(),
-    timers,
-    log: mainLog,
-  });
-  function checkRelayNetwork(): void {
-    if (lifecycle.state.status !== 'idle') sessionServices.relayPublisher.checkNetwork();
-  }
-  // After sleep or a screen lock the sockets may be dead without having said so.
-  function onSystemResume(reason: string): void {
-    console.log(`[Power] ${reason}; checking connections`);
-    void signIn.renewIfDue().catch(() => undefined);
-    if (lifecycle.state.status !== 'idle' && configStore.config.relayServerUrl.trim() !== '') checkRelayNetwork();
-  }
-  const powerWatch = [
-    shell.power.on('resume', () => onSystemResume('System resumed')),
-    shell.power.on('unlock-screen', () => onSystemResume('Screen unlocked')),
-  ];
-  let session: SessionRuntime | null = null;
-  const meetingCaptions = createMeetingCaptions({
-    windows,
-    config: () => configStore.config,
-    http: createMeetingCaptionHttp({ fetch: options.meetingCaptionFetch ?? globalThis.fetch }),
-    timers,
-    now: () => clock.now(),
-    random: Math.random,
-    log: (line) => console.log(line),
-  });
-  /** A push to a window when it is open; a page that has just gone is skipped. */
-  function pushTo(kind: 'caption' | 'editor', channel: string, payload: unknown): void {
-    const window = windows.get(kind);
-    if (!window || window.isDestroyed()) return;
-    try {
-      window.send(channel, payload);
-    } catch (error) {
-      console.warn(`[Audience] Push to the ${kind} window failed: ${errorMessage(error)}`);
-    }
-  }
-  const audience = createAudiencePublishing({
-    getConfig: () => configWithActiveKey(configStore.config),
-    configRecord: () => configStore.config,
-    saveConfig: () => void configStore.saveConfigToDisk(),
-    broadcastConfig: () => configPushes.broadcastConfig(),
-    conferenceRuntime: () => sessionRecord(),
-    pushSessionStatus: () => session?.pushSessionState(),
-    pushAudienceCount: () =>
-      session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, { audienceCount: session.currentAudienceCount(), relayState: sessionServices.relayPublisher.state() }),
-    isCapturing: () => lifecycle.capturing,
-    sessionRuntime: () => lifecycle.state,
-    accessToken: () => signIn.accessToken(),
-    renewSession: () => signIn.renewIfDue(),
-    toCaptionWindow: (channel, payload) => pushTo('caption', channel, payload),
-    timeline: (event) => history.appendTimeline(event),
-    isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
-    appVersion: () => app.getVersion() ?? '',
-    dualPublisher: (request) => new DualPublisher({ ...request, now: () => clock.now() }),
-    uplinkAddresses: (text) => uplinkAddresses(text, uplinkInterfaces),
+  // 6. The audience and the stage: the venue LAN server, the meeting captions, the relay
+  // publishing, the caption hub, and the stage screen's and the audience controls' requests.
+  const { lanServer, audience, relayPublisher, captionHub, lanTranslations, meetingCaptions, checkRelayNetwork, stopPowerWatch } = createAudienceAssembly({
+    shell,
     env,
-    now: () => clock.now(),
-    timers,
-    log: (line) => console.log(line),
+    writer,
+    configStore,
+    configPushes,
+    windows,
+    sideWindows,
+    captionWindow,
+    speakerNames,
+    router,
+    lifecycle,
+    history,
+    signIn,
+    passwordSignIn,
+    signedInEmail,
+    quorelService,
+    engines,
+    localAsrModelId,
+    session: () => session,
+    replacementRelayPublisher: options.replaceSessionServices?.relayPublisher ?? null,
+    lanPorts: options.lanPorts ?? null,
+    meetingCaptionFetch: options.meetingCaptionFetch ?? globalThis.fetch,
+    uplinkInterfaces,
     machineId: options.machineId ?? readMachineId,
+    clock,
+    timers,
   });
-  // The session's record, kept by the session runtime once it exists.
-  const earlyRecord = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0, roleNotice: null as { text: string; at: number } | null };
-  const sessionRecord = () => session?.runtime ?? earlyRecord;
-  // One serial translation queue per language for the LAN guests, reset at each session start.
-  const lanTranslations = createLanguageQueue({ now: () => clock.now(), timers });
-  const captionHub = createCaptionHub({
-    isCaptionWindow: (sender) => isSenderWindow(sender as BridgeSender, captionWindow.current()),
-    // The session runtime pushes the live update and feeds the meeting captions before it hands a record on.
-    toSessionWindow: () => undefined,
-    meetingCaptions: () => null,
-    toEditorWindow: (final) => pushTo('editor', EDITOR_CAPTION_PUSH, final),
-    toCaptionWindow: (edit) => pushTo('caption', EDITOR_FULL_TEXT_PUSH, edit),
-    history: {
-      addToHistory: (final) => history.addToHistory({ ...final }),
-      updateHistoryItem: (timestamp, field, text) => {
-        if (typeof timestamp === 'number') history.updateHistoryItem(timestamp, field, text);
-      },
-    },
-    publisher: audience.captionPublisher,
-    lan: () => lanServer,
-    lanTranslations: hubLanguageQueue(lanTranslations),
-    getTranslator: async () => (await engines.getTranslator())?.client ?? null,
-    config: () => configStore.config,
-    runtime: {
-      get lastFinalTranscriptAt() {
-        return sessionRecord().lastFinalTranscriptAt;
-      },
-      set lastFinalTranscriptAt(at: number) {
-        sessionRecord().lastFinalTranscriptAt = at;
-      },
-      get finalTranscriptCount() {
-        return sessionRecord().finalTranscriptCount;
-      },
-      set finalTranscriptCount(count: number) {
-        sessionRecord().finalTranscriptCount = count;
-      },
-    },
-    isAudiencePublishingEnabled: () => session?.isAudiencePublishingEnabled() ?? false,
-    isPrimaryRelayRole: () => configStore.config.standbyRole !== 'backup',
-    statistics: (open) => {
-      const stats = audienceStatistics.getCurrentStats(open);
-      return { currentUsers: stats.users, peakUsers: stats.peak, sessionDuration: stats.duration };
-    },
-    toStatisticsWindows: (update) => {
-      for (const kind of ['settings', 'analytics'] as const) {
-        const window = windows.get(kind);
-        if (window && !window.isDestroyed()) window.send('audience-stats:update', update);
-      }
-    },
-    toSessionAudience: (update) => session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, update),
-    currentAudienceCount: () => session?.currentAudienceCount() ?? 0,
-    relayState: () => sessionServices.relayPublisher.state(),
-    now: () => clock.now(),
-    log: (line) => console.warn(line),
-  });
+
   // Error reports and usage events leave only with consent, read as each one leaves.
   const hasConsent = (): boolean => configStore.config.analyticsConsent === true;
   const errorReports = createErrorReports({ dsn: env.SENTRY_DSN ?? '', hasConsent, now: () => clock.now(), ...(app.getVersion() ? { release: app.getVersion()! } : {}) });
@@ -498,7 +376,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   const sessionServices: SessionServices = {
     signIn,
-    relayPublisher: audience.relayPublisher,
+    relayPublisher,
     audienceCaptions: captionHub,
     lanServer,
     captureJournal: sessionJournal,
@@ -677,80 +555,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     }),
   );
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
-  router.on(BRIDGE_OPERATIONS.reportMicTelemetry.channel, (sender, report) => {
-    if (isSenderWindow(sender, captionWindow.current())) audience.acceptMicTelemetry(report);
-  });
-  registerMeetingCaptionsHandlers(router, meetingCaptions);
-  registerRoomAudioHandlers({ router, isCaptionWindow: (sender) => isSenderWindow(sender, captionWindow.current()), roomAudio: audience.roomAudio });
-  const eventRelayUrl = (env.EVENT_RELAY_URL ?? '').trim() || HOSTED_EVENT_RELAY_URL;
-  registerStageHandlers({
-    router,
-    isLauncherWindow: (sender) => isSenderWindow(sender, windows.get('workflow')),
-    isSettingsWindow: (sender) => isSenderWindow(sender, windows.get('settings')),
-    eventRelayUrl,
-    config: () => configStore.config as unknown as Record<string, unknown>,
-    signIn,
-    passwordSignIn,
-    deviceId: () => audience.relayDeviceId(),
-    hostName: () => hostname(),
-    offlineModelFor: (language) => localAsrModelId(language, configStore.config.localAsrEngine),
-    offlineRecognizer: () => engines.getLocalAsrService(),
-    startWorkflowSession: (workflowId, overrides, patch) => sessionRuntime.startWorkflowSession(workflowId, overrides, patch),
-    fetch: (url, init) => fetch(url, init),
-    manageFetch: (url, init) => fetch(url, init),
-    openExternal: (url) => shell.external.openExternal(url),
-    now: () => clock.now(),
-    timers,
-    log: (l) => console.warn(l),
-  });
-  registerAudienceControls({
-    router,
-    windows,
-    config: () => configStore.config,
-    keepSessionId: (sessionId) => void configStore.updateConfig({ sessionId }),
-    workflowStartsAudienceServer: (id) => getWorkflow(id)?.startsAudienceServer ?? null,
-    lanServer,
-    audienceUrl: (page) => sessionRuntime.getLocalAudienceUrl(page),
-    relay: audience.relayPublisher,
-    takeOverStageRole: () => audience.takeOverStageRole(),
-    clipboard: shell.clipboard,
-    statistics: audienceStatistics,
-    log: (l) => console.warn(l),
-  });
   registerConsentHandlers({ router, configStore, onChange: (consent) => analytics.consentChanged(consent), log: (l) => console.log(l) });
   registerRendererErrorReports({ router, errorReports, isOwnPageUrl });
   registerMachineIdentity({ router, isOwnPageUrl, machineId: options.machineId ?? readMachineId, distinctId: analyticsDistinctId });
   registerPrivacyPaneHandler({ router, preferences: shell.systemPreferences, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
-  const runtimeSnapshot = createConferenceRuntimeSnapshot({
-    config: () => configStore.config,
-    relay: () => audience.relaySnapshot(),
-    audioRelay: () => {
-      const runtime = audience.roomAudioRuntime;
-      return { state: runtime.relayAudioState, lastError: runtime.relayAudioLastError, connected: runtime.relayAudioState === 'connected' };
-    },
-    lanServer,
-    transcript: () => sessionRecord(),
-  });
-  const conferencePreflight = createConferencePreflight({
-    config: () => configStore.config,
-    whenSecretsReady: () => Promise.all([configStore.configSecretsReady, signIn.ready]),
-    platform: process.platform,
-    readMediaAccess: () => {
-      throw new Error('this shell cannot read the system media permissions');
-    },
-    lanServer,
-    signIn: { accessToken: () => signIn.accessToken(), renewIfDue: () => signIn.renewIfDue(), email: signedInEmail },
-    systemVoiceReadiness: (language) => engines.systemVoiceReadiness(language),
-    greekVoicePackInstalled: () => engines.greekVoicePackInstalled(),
-    createProbeSocket: (url) => new WebSocket(url),
-    timers,
-    now: () => clock.now(),
-    log: mainLog,
-  });
-  router.handle(BRIDGE_OPERATIONS.getConferenceRuntimeStatus.channel, () => runtimeSnapshot());
-  router.handle(BRIDGE_OPERATIONS.runConferencePreflight.channel, (_sender, overrides) => conferencePreflight(overrides));
-
-  registerEditorHandlers({ router, windows, sideWindows, captionHub, speakerNames, log: (l) => console.warn(l) });
   // One copy per user: a second one hands over its command line and quits without a window.
   const singleInstance = app.requestSingleInstanceLock().then((locked) => {
     if (!locked) app.quit();
@@ -898,7 +706,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await errorReports.close().catch(() => undefined);
       sessionStore.dispose();
       openUrl.dispose();
-      for (const watch of powerWatch) watch.dispose();
+      stopPowerWatch();
       secondInstance.dispose();
       sessionRuntime.dispose();
       // Journals still open are closed, not left to the next start's recovery.
