@@ -33,6 +33,7 @@ import { createEnginesAssembly } from './engines/engines-assembly';
 import { createCaptureAssembly } from './capture/capture-assembly';
 import { createSystemAudioAssembly } from './system-audio/system-audio-assembly';
 import { createAudienceAssembly } from './audience/audience-assembly';
+import { createReportingAssembly } from './reporting/reporting-assembly';
 import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
@@ -48,10 +49,6 @@ import { rememberTargetLanguage } from './config/config-model';
 import { resolveHelperPath } from './system-audio/mac-audio-helper';
 import { createCaptureBoost } from './system-audio/capture-boost';
 
-import { analyticsDistinctId, createUsageAnalytics } from './reporting/usage-analytics';
-import { createErrorReports } from './reporting/error-reports';
-import { installCrashHandlers } from './reporting/crash-handlers';
-import { registerMachineIdentity, registerRendererErrorReports } from './reporting/renderer-error-reports';
 import { readMachineId } from '../../node/machine-id';
 import { createQuitPath, type QuitPath } from './quit/quit-path';
 import { createAppMenu, type AppMenu } from './menu/app-menu';
@@ -62,7 +59,6 @@ import { registerBatchHandlers } from './batch/batch-handlers';
 import type { AllowedLocalFiles } from './config/allowed-local-files';
 import { BLOCK_MAP_SCRIPT, runBlockMapWorker, verifyMacUpdateSignature } from './update/platform-update-steps';
 import { spawn } from 'node:child_process';
-import { registerConsentHandlers } from './analytics/consent-handlers';
 import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
 import { createMediaPermissions, registerMediaPermissionHandlers } from './onboarding/media-permissions';
 import { type CaptionHub } from './audience/caption-hub';
@@ -148,9 +144,6 @@ export interface DesktopMain {
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
 
 const URL_SCHEME = 'parlomat';
-
-/** Usage analytics start this long after start-up. */
-const ANALYTICS_START_MS = 1000;
 
 /**
  * The desktop main process: builds its long-lived services in a fixed order, then, once the
@@ -305,32 +298,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     timers,
   });
 
-  // Error reports and usage events leave only with consent, read as each one leaves.
-  const hasConsent = (): boolean => configStore.config.analyticsConsent === true;
-  const errorReports = createErrorReports({ dsn: env.SENTRY_DSN ?? '', hasConsent, now: () => clock.now(), ...(app.getVersion() ? { release: app.getVersion()! } : {}) });
-  const analytics = createUsageAnalytics({
-    apiKey: () => configStore.config.posthogApiKey ?? '',
-    host: () => configStore.config.posthogHost ?? '',
-    hasConsent,
-    machineId: options.machineId ?? readMachineId,
-    platform: process.platform,
-    version: app.getVersion() ?? env.npm_package_version,
-    now: () => clock.now(),
-    log: { info: (l) => console.log(l), warn: (l) => console.warn(l) },
-  });
-  const crashHandlers = installCrashHandlers({
-    events: process,
-    writeError: (...parts) => {
-      try {
-        console.error(...parts);
-      } catch {
-        /* a dead error stream: nothing more can be said */
-      }
-    },
-    analytics,
-    errorReports,
-  });
-  const analyticsStart = timers.setTimeout(() => analytics.start(), ANALYTICS_START_MS);
+  // 7. Reporting: error reports and usage events, with consent only, and the crash handlers.
+  const reporting = createReportingAssembly({ shell, env, configStore, router, isOwnPageUrl, machineId: options.machineId ?? readMachineId, clock, timers });
+  const { analytics } = reporting;
   const quitPath = createQuitPath({
     app,
     platform: process.platform,
@@ -555,9 +525,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     }),
   );
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
-  registerConsentHandlers({ router, configStore, onChange: (consent) => analytics.consentChanged(consent), log: (l) => console.log(l) });
-  registerRendererErrorReports({ router, errorReports, isOwnPageUrl });
-  registerMachineIdentity({ router, isOwnPageUrl, machineId: options.machineId ?? readMachineId, distinctId: analyticsDistinctId });
   registerPrivacyPaneHandler({ router, preferences: shell.systemPreferences, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   // One copy per user: a second one hands over its command line and quits without a window.
   const singleInstance = app.requestSingleInstanceLock().then((locked) => {
@@ -701,9 +668,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       disposed = true;
       quitPath.runFinalCleanUp();
       quitPath.dispose();
-      timers.clearTimeout(analyticsStart);
-      crashHandlers.dispose();
-      await errorReports.close().catch(() => undefined);
+      await reporting.dispose();
       sessionStore.dispose();
       openUrl.dispose();
       stopPowerWatch();
