@@ -34,6 +34,7 @@ import { createCaptureAssembly } from './capture/capture-assembly';
 import { createSystemAudioAssembly } from './system-audio/system-audio-assembly';
 import { createAudienceAssembly } from './audience/audience-assembly';
 import { createReportingAssembly } from './reporting/reporting-assembly';
+import { createQuitAssembly } from './quit/quit-assembly';
 import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
@@ -50,7 +51,7 @@ import { resolveHelperPath } from './system-audio/mac-audio-helper';
 import { createCaptureBoost } from './system-audio/capture-boost';
 
 import { readMachineId } from '../../node/machine-id';
-import { createQuitPath, type QuitPath } from './quit/quit-path';
+import { type QuitPath } from './quit/quit-path';
 import { createAppMenu, type AppMenu } from './menu/app-menu';
 import { createUpdateController, type UpdateController } from './update/update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update/update-feed';
@@ -301,48 +302,28 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   // 7. Reporting: error reports and usage events, with consent only, and the crash handlers.
   const reporting = createReportingAssembly({ shell, env, configStore, router, isOwnPageUrl, machineId: options.machineId ?? readMachineId, clock, timers });
   const { analytics } = reporting;
-  const quitPath = createQuitPath({
-    app,
-    platform: process.platform,
-    dialogs: shell.dialogs,
-    windows: {
-      focused: () => shell.getAllWindows().find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
-      caption: () => windows.get('caption'),
-      session: () => windows.get('sessionControl'),
-    },
-    stage: {
-      isStageSessionActive: () => session?.isStageSessionActive() ?? false,
-      generation: () => session?.generation ?? 0,
-      stageLabel: () => configStore.config.eventStageLabel ?? '',
-      offlineStage: () => configStore.config.offlineEventCaptions === true,
-    },
-    capture: {
-      journalEnabled: () => captureJournalEnabled(env),
-      isSessionActive: () => lifecycle.active,
-      closeSubtitlesEngine: () => session?.closeSubtitlesEngine() ?? Promise.resolve(),
-      reportJournalFailure: () => journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' }),
-      closeSessionWindowForApp: () => sideWindows.closeSessionControlWindowForApp(),
-    },
-    uploads: archiveUploads,
-    cancelOnDevicePreparation: () => engines.quitRequested(),
-    onStageQuitConfirmed: () => {
-      // A laptop that returns to the same stage runs the version it ran before.
-      shell.updater.autoInstallOnAppQuit = false;
-    },
-    finalCleanUp: {
-      closeOnDeviceEngines: () => engines.finalQuit(),
-      closeIngestSocket: () => mainIngest.close(),
-      closeAnalytics: () => analytics.close(Math.round(process.uptime())),
-      disposeAudioHelper: () => macAudioHelper.dispose(),
-      stopRelayPublishing: () => sessionServices.relayPublisher.stop('Application quitting'),
-      flushDebugLog: () => debugLog.flushSync(),
-      unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
-      stopCaptureBoost: () => captureBoost.stop(),
-      finalizeHistoryRecording: () => void history.finalizeSession(),
-    },
+  // 8. Quit: the stage question, the capture drain and the final clean-up, in their order.
+  const { quitPath } = createQuitAssembly({
+    shell,
+    env,
+    configStore,
+    windows,
+    sideWindows,
+    lifecycle,
+    session: () => session,
+    journalStatus,
+    archiveUploads,
+    mainIngest,
+    engines,
+    analytics,
+    macAudioHelper,
+    relayPublisher,
+    debugLog,
+    captureBoost,
+    history,
     timers,
-    log: { warn: (l) => console.warn(l), error: (l) => console.error(l) },
   });
+
 
   const sessionServices: SessionServices = {
     signIn,
