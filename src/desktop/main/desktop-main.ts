@@ -10,7 +10,7 @@ import type { DebugLog } from './log/debug-log';
 import type { HistoryManager } from './history/history-manager';
 import { migrateHistoryAtStartup } from './history/history-startup';
 import { isWorkflowId } from './session/workflow-ids';
-import { desktopCatalogForDevice, localAsrLanguages, normalizeLocalAsrEngine } from '../engines/local-asr/desktop-catalog';
+import { desktopCatalogForDevice } from '../engines/local-asr/desktop-catalog';
 import type { WindowSlots } from './windows/window-slots';
 import { createWindowsAssembly } from './windows/windows-assembly';
 import { registerCoreHandlers } from './bridge/core-handlers';
@@ -23,8 +23,7 @@ import { type SideWindows } from './windows/side-windows';
 import { registerWindowHandlers } from './windows/window-handlers';
 import { registerOnboardingHandlers } from './onboarding/onboarding-handlers';
 import { SessionLifecycle } from './session/session-lifecycle';
-import { createSessionRuntime, type SessionRuntime } from './session/session-runtime';
-import { registerSessionHandlers } from './session/session-handlers';
+import { type SessionRuntime } from './session/session-runtime';
 import type { SessionServices } from './session/session-services';
 import { createSessionEngines } from './session/session-engines';
 import type { SessionStore } from './sign-in/session-store';
@@ -35,6 +34,7 @@ import { createSystemAudioAssembly } from './system-audio/system-audio-assembly'
 import { createAudienceAssembly } from './audience/audience-assembly';
 import { createReportingAssembly } from './reporting/reporting-assembly';
 import { createQuitAssembly } from './quit/quit-assembly';
+import { createSessionAssembly } from './session/session-assembly';
 import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
@@ -44,9 +44,6 @@ import { type MainIngest } from './capture/main-ingest';
 import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { AudioCompressor } from './history/audio-compressor';
 import { type MeetingCaptions } from './meeting-captions/meeting-captions';
-import { createSettingsUpdate } from './session/settings-update';
-import { generateSessionId } from './audience/room-context';
-import { rememberTargetLanguage } from './config/config-model';
 import { resolveHelperPath } from './system-audio/mac-audio-helper';
 import { createCaptureBoost } from './system-audio/capture-boost';
 
@@ -201,7 +198,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     timers,
   });
 
-  const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
   const fetchImpl = (input: string, init?: RequestInit) => fetch(input, init);
 
   // 3. Sign-in: the stored session and its renewal, sign-in links, the pages' sign-in requests.
@@ -325,6 +321,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
 
 
+  // 9. The session: what it is handed from the parts above, its runtime, the settings changes.
   const sessionServices: SessionServices = {
     signIn,
     relayPublisher,
@@ -341,44 +338,26 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     quitGuard: quitPath,
     ...options.replaceSessionServices,
   };
-  session = createSessionRuntime({
-    lifecycle,
-    configStore,
-    windows,
-    captionWindow,
-    sideWindows,
-    configPushes,
+  const { sessionRuntime, settingsUpdate } = createSessionAssembly({
     env,
+    configStore,
+    configPushes,
+    windows,
+    sideWindows,
+    captionWindow,
+    router,
+    lifecycle,
+    services: sessionServices,
+    engines,
+    meetingCaptions,
+    callWatcher,
+    localAsrCatalog,
+    localAsrModelId,
     clock,
     timers,
-    log: mainLog,
-    rules: { hasLocalModel: (language, engine) => localAsrModelId(language, engine) !== null },
-    localAsrLanguages: (engine) => localAsrLanguages(engine, localAsrCatalog),
-    asrModelFor: localAsrModelId,
-    services: sessionServices,
   });
-  const sessionRuntime = session;
+  session = sessionRuntime;
 
-  const settingsUpdate = createSettingsUpdate({
-    config: () => configStore.config,
-    updateConfig: (patch) => void configStore.updateConfig(patch),
-    saveConfig: () => configStore.saveConfigToDisk(),
-    broadcastConfig: () => configPushes.broadcastConfig(),
-    isSettingsWindow: (sender) => isSenderWindow(sender, windows.get('settings')),
-    normalizeLocalAsrEngine: (engine) => normalizeLocalAsrEngine(engine, localAsrCatalog),
-    syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
-    rememberTargetLanguage: () => rememberTargetLanguage(configStore.config),
-    newSessionId: () => generateSessionId(),
-    reinitializeRuntimeClients: () => void engines.reinitializeRuntimeClients(),
-    captionWindow: {
-      current: () => captionWindow.current(),
-      applySubtitlesWindowPrivacy: (window, isOverlay) => captionWindow.applySubtitlesWindowPrivacy(window, isOverlay),
-      recreate: () => captionWindow.recreateSubtitlesWindowForModeChange(),
-    },
-    syncCallWatcher: () => callWatcher.sync(),
-    reconnectRelayPublisher: () => sessionServices.relayPublisher.connect(),
-    log: mainLog,
-  });
   // The files pages may read or write beside: only those chosen or dropped in this run.
   const allowedLocalFiles: AllowedLocalFiles = new Set();
   const batch = createBatchSupport({ dialogs: shell.dialogs, allowed: allowedLocalFiles, log: { info: (l) => console.log(l), warn: (l) => console.warn(l) } });
@@ -505,7 +484,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       log: (l) => console.warn(l),
     }),
   );
-  registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });
   registerPrivacyPaneHandler({ router, preferences: shell.systemPreferences, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
   // One copy per user: a second one hands over its command line and quits without a window.
   const singleInstance = app.requestSingleInstanceLock().then((locked) => {
