@@ -9,19 +9,14 @@ import { errorMessage, systemClock, systemTimers, type DesktopClock, type Deskto
 import type { DebugLog } from './log/debug-log';
 import type { HistoryManager } from './history/history-manager';
 import { migrateHistoryAtStartup } from './history/history-startup';
-import { isWorkflowId } from './session/workflow-ids';
 import { desktopCatalogForDevice } from '../engines/local-asr/desktop-catalog';
 import type { WindowSlots } from './windows/window-slots';
 import { createWindowsAssembly } from './windows/windows-assembly';
-import { registerCoreHandlers } from './bridge/core-handlers';
 import { type OnDeviceEngines } from '../engines/main/on-device-engines';
-import { isSenderWindow } from './bridge/sender-tests';
 import type { BridgeSender } from '../shell/types';
 import { type ConfigPushes } from './bridge/config-pushes';
 import { type CaptionWindow } from './windows/caption-window';
 import { type SideWindows } from './windows/side-windows';
-import { registerWindowHandlers } from './windows/window-handlers';
-import { registerOnboardingHandlers } from './onboarding/onboarding-handlers';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { type SessionRuntime } from './session/session-runtime';
 import type { SessionServices } from './session/session-services';
@@ -35,6 +30,9 @@ import { createAudienceAssembly } from './audience/audience-assembly';
 import { createReportingAssembly } from './reporting/reporting-assembly';
 import { createQuitAssembly } from './quit/quit-assembly';
 import { createSessionAssembly } from './session/session-assembly';
+import { createMenuAssembly } from './menu/menu-assembly';
+import { createUpdateAssembly } from './update/update-assembly';
+import { createBridgeAssembly } from './bridge/bridge-assembly';
 import { findDeepLink } from './sign-in/deep-links';
 import { validate } from '../../common/capture/audio-chunk';
 import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
@@ -49,16 +47,8 @@ import { createCaptureBoost } from './system-audio/capture-boost';
 
 import { readMachineId } from '../../node/machine-id';
 import { type QuitPath } from './quit/quit-path';
-import { createAppMenu, type AppMenu } from './menu/app-menu';
-import { createUpdateController, type UpdateController } from './update/update-controller';
-import { manualInstallerUrl, updateFeedUrl } from './update/update-feed';
-import { createBatchSupport } from './batch/batch-support';
-import { registerBatchHandlers } from './batch/batch-handlers';
-import type { AllowedLocalFiles } from './config/allowed-local-files';
-import { BLOCK_MAP_SCRIPT, runBlockMapWorker, verifyMacUpdateSignature } from './update/platform-update-steps';
-import { spawn } from 'node:child_process';
-import { registerPrivacyPaneHandler } from './onboarding/privacy-panes';
-import { createMediaPermissions, registerMediaPermissionHandlers } from './onboarding/media-permissions';
+import { type AppMenu } from './menu/app-menu';
+import { type UpdateController } from './update/update-controller';
 import { type CaptionHub } from './audience/caption-hub';
 
 export interface DesktopMainOptions {
@@ -358,133 +348,31 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   session = sessionRuntime;
 
-  // The files pages may read or write beside: only those chosen or dropped in this run.
-  const allowedLocalFiles: AllowedLocalFiles = new Set();
-  const batch = createBatchSupport({ dialogs: shell.dialogs, allowed: allowedLocalFiles, log: { info: (l) => console.log(l), warn: (l) => console.warn(l) } });
-  registerBatchHandlers({ router, windows, batch, config: () => configStore.config });
-  const appMenu = createAppMenu({
-    shell,
-    platform: process.platform,
-    isPackaged: app.isPackaged,
-    resourcesDir: app.getPath('resources'),
-    appDir: options.appPath ?? options.cwd,
-    caption: captionWindow,
-    session: {
-      isLive: () => lifecycle.active,
-      pausedByUser: () => lifecycle.state.pausedByUser === true,
-      setPaused: (paused) => sessionRuntime.setSessionCapturePaused(paused),
-    },
-    windows: {
-      openLauncher: () => void sideWindows.createWorkflowWindow(sideWindows.launcherPage()),
-      openOnboarding: () => void sideWindows.createOnboardingWindow(),
-      settings: () => windows.get('settings'),
-      createSettings: () => void sideWindows.createSettingsWindow(),
-      syncSettingsLevel: () => sideWindows.syncSettingsWindowLevel(),
-      toggleEditor: () => sideWindows.toggleEditorWindow(),
-      openEditor: () => void sideWindows.createEditorWindow(),
-    },
-    showMeetingCaptions: () => meetingCaptions.show(),
-    pickAudioFile: async (title) => {
-      const answer = await batch.openAudioFileDialog(title);
-      return answer.canceled ? null : answer.filePath;
-    },
-    log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },
-  });
+  // 10. The menus: the emergency quit, the application menu and the tray, with the audio file
+  // dialog of batch transcription.
+  const { appMenu } = createMenuAssembly({ shell, configStore, windows, sideWindows, captionWindow, router, lifecycle, sessionRuntime, meetingCaptions, appPath: options.appPath ?? options.cwd });
 
-  const updateService = shell.updater;
-  const feedUrl = updateFeedUrl(env, app.getPath('resources'));
-  if (feedUrl) {
-    try {
-      updateService.setFeedURL(feedUrl);
-    } catch (error) {
-      console.warn(`[AutoUpdater] Feed not usable: ${errorMessage(error)}`);
-    }
-  }
-  const update = createUpdateController({
-    // Without a feed there is nothing to check, packaged or not.
-    isPackaged: app.isPackaged && updateService.feedURL() !== null,
-    platform: process.platform,
-    prepareBlockMap: () => runBlockMapWorker(path.join(app.getPath('resources'), BLOCK_MAP_SCRIPT), updateService.cacheFolder()),
-    verifySignature: (file) => verifyMacUpdateSignature(file),
-    service: updateService,
-    dialogs: shell.dialogs,
-    isSessionActive: () => lifecycle.active,
-    sessionLiveOrClosing: () => lifecycle.active || lifecycle.closing,
-    captionWindowExists: () => windows.get('caption') !== null,
-    launcher: () => windows.get('workflow'),
-    install: (file, restart) => {
-      const installer = env.QUOREL_UPDATE_INSTALLER?.trim();
-      if (!installer) {
-        console.warn('[AutoUpdater] This build has no installer; the downloaded update is not installed');
-        return;
-      }
-      try {
-        spawn(installer, [file], { detached: true, stdio: 'ignore' }).unref();
-      } catch (error) {
-        console.warn(`[AutoUpdater] The installer could not start: ${errorMessage(error)}`);
-        return;
-      }
-      if (restart) app.quit();
-    },
-    installAtQuit: () => shell.updater.autoInstallOnAppQuit,
-    openExternal: (url) => shell.external.openExternal(url),
-    manualInstallerUrl: () => manualInstallerUrl(env.QUOREL_WEBSITE_URL ?? '', process.platform),
-    timers,
-    every: (ms, fn) => {
-      const handle = setInterval(fn, ms);
-      handle.unref();
-      return { stop: () => clearInterval(handle) };
-    },
-    log: { info: (l) => console.log(l), warn: (l) => console.warn(l) },
-  });
-  const updateAtQuit = app.onWillQuit(() => update.atQuit());
-  // The failed-update banner never shows during a session and comes back after it.
-  const stopBannerSync = lifecycle.onBoundary(() => update.syncUpdateRecoveryNotice());
-  sideWindows.onLauncherLoaded(() => update.syncUpdateRecoveryNotice());
-  router.on('update:open-manual-installer', (sender) => update.openManualInstaller(isSenderWindow(sender, windows.get('workflow'))));
+  // 11. Updates of an installed program, never during a session.
+  const updates = createUpdateAssembly({ shell, env, windows, sideWindows, router, lifecycle, timers });
+  const { update } = updates;
 
-  registerCoreHandlers({
-    router,
-    app,
+  // 12. The bridge's requests of no one feature: configuration, windows, onboarding, permissions.
+  createBridgeAssembly({
     shell,
-    windows,
     configStore,
     configPushes,
     debugLog,
-    settingsUpdate,
-    onPageLog: (sender, text) => captionWindow.notePageConsole(sender, text),
-  });
-  registerWindowHandlers({
-    router,
-    app,
-    shell,
     windows,
     sideWindows,
     captionWindow,
+    router,
+    settingsUpdate,
     checkRelayNetwork,
-    log: (l) => console.log(l),
-  });
-  registerOnboardingHandlers({
-    router,
-    windows,
-    sideWindows,
-    configStore,
-    isWorkflowId,
-    syncMeetingCaptionSource: () => meetingCaptions.syncSource(),
-    syncCallWatcher: () => callWatcher.sync(),
+    meetingCaptions,
+    callWatcher,
     analytics: sessionServices.analytics,
-    log: (l) => console.log(l),
   });
-  registerMediaPermissionHandlers(
-    router,
-    createMediaPermissions({
-      preferences: shell.systemPreferences,
-      capture: shell.capture,
-      openExternal: (url) => shell.external.openExternal(url),
-      log: (l) => console.warn(l),
-    }),
-  );
-  registerPrivacyPaneHandler({ router, preferences: shell.systemPreferences, openExternal: (url) => shell.external.openExternal(url), log: (l) => console.warn(l) });
+
   // One copy per user: a second one hands over its command line and quits without a window.
   const singleInstance = app.requestSingleInstanceLock().then((locked) => {
     if (!locked) app.quit();
@@ -644,9 +532,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       lanTranslations.reset();
       captionWindow.dispose();
       appMenu.dispose();
-      update.dispose();
-      updateAtQuit.dispose();
-      stopBannerSync();
+      updates.dispose();
       router.dispose();
       debugLog.dispose();
       await shell.dispose();
