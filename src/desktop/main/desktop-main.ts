@@ -1,14 +1,11 @@
-import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import path from 'node:path';
-import type { DesktopShell, PermissionRequest } from '../shell/types';
+import type { DesktopShell } from '../shell/types';
 import { type BridgeRouter } from './bridge/bridge-router';
 import type { ConfigStore } from './config/config-store';
 import { createConfigAssembly } from './config/config-assembly';
-import { errorMessage, systemClock, systemTimers, type DesktopClock, type DesktopTimers } from './startup/desktop-edges';
+import { systemClock, systemTimers, type DesktopClock, type DesktopTimers } from './startup/desktop-edges';
 import type { DebugLog } from './log/debug-log';
 import type { HistoryManager } from './history/history-manager';
-import { migrateHistoryAtStartup } from './history/history-startup';
 import { desktopCatalogForDevice } from '../engines/local-asr/desktop-catalog';
 import type { WindowSlots } from './windows/window-slots';
 import { createWindowsAssembly } from './windows/windows-assembly';
@@ -33,13 +30,11 @@ import { createSessionAssembly } from './session/session-assembly';
 import { createMenuAssembly } from './menu/menu-assembly';
 import { createUpdateAssembly } from './update/update-assembly';
 import { createBridgeAssembly } from './bridge/bridge-assembly';
-import { findDeepLink } from './sign-in/deep-links';
-import { validate } from '../../common/capture/audio-chunk';
-import { CaptureJournal, type RecoveryResult } from './capture/capture-journal';
+import { createStartupAssembly } from './startup/startup-assembly';
+import { CaptureJournal } from './capture/capture-journal';
 import { ArchiveUploadQueue, DRAIN_MS as ARCHIVE_DRAIN_MS } from './capture/archive-upload-queue';
 import { type NetworkInterfaceList } from './capture/dual-uplink';
 import { type MainIngest } from './capture/main-ingest';
-import { archiveUploadEnabled, captureJournalEnabled } from './startup/capture-switches';
 import { AudioCompressor } from './history/audio-compressor';
 import { type MeetingCaptions } from './meeting-captions/meeting-captions';
 import { resolveHelperPath } from './system-audio/mac-audio-helper';
@@ -127,11 +122,6 @@ export interface DesktopMain {
   /** Runs the final clean-up (once) and releases everything: a signal to the process ends here. */
   dispose(): Promise<void>;
 }
-
-/** Permissions every page gets: the program exists to capture audio. */
-const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
-
-const URL_SCHEME = 'parlomat';
 
 /**
  * The desktop main process: builds its long-lived services in a fixed order, then, once the
@@ -373,120 +363,31 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     analytics: sessionServices.analytics,
   });
 
-  // One copy per user: a second one hands over its command line and quits without a window.
-  const singleInstance = app.requestSingleInstanceLock().then((locked) => {
-    if (!locked) app.quit();
-    return locked;
+  // 13. Start-up: one copy per user, sign-in links, and the ready sequence up to the first window.
+  const startup = createStartupAssembly({
+    shell,
+    env,
+    configStore,
+    configPushes,
+    debugLog,
+    history,
+    windows,
+    sideWindows,
+    sessionStore,
+    deepLinks,
+    engines,
+    callWatcher,
+    audioCompressor,
+    captureJournal,
+    archiveUploads,
+    appMenu,
+    update,
+    isOwnPageUrl,
   });
-  const secondInstance = app.onSecondInstance((argv) => {
-    const link = findDeepLink(argv);
-    if (link) void deepLinks.handleDeepLink(link);
-    const caption = windows.get('caption');
-    if (!caption) return;
-    caption.show();
-    caption.focus();
-  });
-  const openUrl = app.onOpenUrl((url) => void deepLinks.handleDeepLink(url));
-
-  const ready = app.whenReady().then(async () => {
-    if (await singleInstance) await runReadySequence();
-  });
-
-  async function runReadySequence(): Promise<void> {
-    shell.session.setPermissionRequestHandler((request) => isPermissionGranted(request, isOwnPageUrl));
-    shell.session.setPermissionCheckHandler((request) => isPermissionGranted(request, isOwnPageUrl));
-    // Not awaited: a keystore prompt must not hold up the first window.
-    void sessionStore.openStoredSession();
-
-    await configStore.loadConfigFromDisk();
-    callWatcher.sync();
-    void configStore.configSecretsReady.then((added) => {
-      if (!added) return;
-      void engines.reinitializeRuntimeClients();
-      configPushes.broadcastConfig();
-    });
-    void engines.reinitializeRuntimeClients();
-
-    // Never awaited: the documents folder may wait for a permission dialog on first access.
-    void migrateHistoryAtStartup(history, app.getPath('documents'), (line) => console.log(line));
-
-    // Only the copy holding the single-instance lock gets here, so a second copy started during
-    // a recording never closes the first copy's open journals.
-    if (captureJournalEnabled(env)) await recoverCaptureJournals();
-    // Leftover raw recordings of earlier runs, after the recovery and in the background.
-    void audioCompressor.compressOrphanedFiles(history.audioDir).catch((error: unknown) => console.warn(`[Audio] Startup orphan cleanup failed: ${errorMessage(error)}`));
-
-    const config = configStore.config;
-    if (config.displayId === null || config.displayId === undefined) {
-      try {
-        config.displayId = shell.screen.getPrimaryDisplay().id;
-      } catch {
-        /* no display known: the caption window falls back to the primary one later */
-      }
-    }
-
-    registerUrlScheme();
-
-    const forceOnboarding = app.argv.includes('--onboarding');
-    if (!config.onboardingCompleted || forceOnboarding) sideWindows.createOnboardingWindow();
-    else sideWindows.createWorkflowWindow();
-
-    debugLog.writeStartLine(app.getVersion());
-
-    // After the first window, in this order.
-    appMenu.registerShortcuts();
-    appMenu.createApplicationMenu();
-    appMenu.createTray();
-    update.start();
-
-    // Windows and Linux start the application with the link that launched it.
-    const launchLink = findDeepLink(app.argv.slice(1));
-    if (launchLink) void deepLinks.handleDeepLink(launchLink);
-
-    app.onActivate(() => {
-      if (windows.all().length === 0) sideWindows.createWorkflowWindow();
-    });
-  }
-
-  /** Closes the journals a crashed run left open; the first window waits for it, never for its failure. */
-  async function recoverCaptureJournals(): Promise<void> {
-    try {
-      const results = await captureJournal.recoverAll();
-      if (results.length > 0) console.log(`[Capture] Recovered ${results.filter((r) => r.ok).length} of ${results.length} capture journals`);
-      if (archiveUploadEnabled(env)) queueRecoveredJournals(results);
-    } catch (error) {
-      console.warn(`[Capture] Capture journal recovery failed: ${errorMessage(error)}`);
-    }
-  }
-
-  /** Queues every journal the recovery closed well: the relay keeps each chunk once, so a repeat costs little. */
-  function queueRecoveredJournals(results: readonly RecoveryResult[]): void {
-    for (const result of results) {
-      const status = result.status;
-      if (!result.ok || !status || !result.file.endsWith('.raw')) continue;
-      const header = { ...status, version: 2, chunkSeq: 0, firstSample: 0, sampleCount: 1, payloadBytes: 2 };
-      try {
-        archiveUploads.add(validate(header, 2), result.file.slice(0, -'.raw'.length), status.archiveContext);
-      } catch {
-        console.warn(`[Capture] A recovered journal has no valid identity and is not uploaded: ${path.basename(result.file)}`);
-      }
-    }
-  }
-
-  function registerUrlScheme(): void {
-    if (app.isPackaged) {
-      app.setAsDefaultProtocolClient(URL_SCHEME);
-    } else if (env.QUOREL_DEV_PROTOCOL === '1') {
-      // From source only with the app's folder as an argument, else a checkout would take
-      // over the installed program's sign-in links.
-      const appFolderArg = app.argv.slice(1).find((arg) => !arg.startsWith('-') && existsSync(arg));
-      if (appFolderArg) app.setAsDefaultProtocolClient(URL_SCHEME, app.getPath('exe'), [path.resolve(appFolderArg)]);
-    }
-  }
 
   let disposed = false;
   return {
-    ready,
+    ready: startup.ready,
     windows,
     configStore,
     debugLog,
@@ -517,9 +418,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       quitPath.dispose();
       await reporting.dispose();
       sessionStore.dispose();
-      openUrl.dispose();
+      startup.dispose();
       stopPowerWatch();
-      secondInstance.dispose();
       sessionRuntime.dispose();
       // Journals still open are closed, not left to the next start's recovery.
       await captureJournal.closeAll().catch(() => undefined);
@@ -539,10 +439,3 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
   };
 }
-
-function isPermissionGranted(request: PermissionRequest, isOwnPageUrl: (url: string) => boolean): boolean {
-  if (MEDIA_PERMISSIONS.has(request.permission)) return true;
-  if (request.permission === 'clipboard-sanitized-write') return isOwnPageUrl(request.requestingUrl);
-  return false;
-}
-
