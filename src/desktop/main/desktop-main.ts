@@ -1,50 +1,48 @@
 import { networkInterfaces } from 'node:os';
-import type { DesktopShell } from '../shell/types';
-import { type BridgeRouter } from './bridge/bridge-router';
-import type { ConfigStore } from './config/config-store';
-import { createConfigAssembly } from './config/config-assembly';
-import { systemClock, systemTimers, type DesktopClock, type DesktopTimers } from './startup/desktop-edges';
-import type { DebugLog } from './log/debug-log';
-import type { HistoryManager } from './history/history-manager';
+import { readMachineId } from '../../node/machine-id';
 import { desktopCatalogForDevice } from '../engines/local-asr/desktop-catalog';
-import type { WindowSlots } from './windows/window-slots';
-import { createWindowsAssembly } from './windows/windows-assembly';
-import { type OnDeviceEngines } from '../engines/main/on-device-engines';
-import type { BridgeSender } from '../shell/types';
-import { type ConfigPushes } from './bridge/config-pushes';
-import { type CaptionWindow } from './windows/caption-window';
-import { type SideWindows } from './windows/side-windows';
-import { SessionLifecycle } from './session/session-lifecycle';
-import { type SessionRuntime } from './session/session-runtime';
-import type { SessionServices } from './session/session-services';
+import type { OnDeviceEngines } from '../engines/main/on-device-engines';
+import type { BridgeSender, DesktopShell } from '../shell/types';
+import { createAudienceAssembly } from './audience/audience-assembly';
+import type { CaptionHub } from './audience/caption-hub';
+import { createBridgeAssembly } from './bridge/bridge-assembly';
+import type { BridgeRouter } from './bridge/bridge-router';
+import type { ConfigPushes } from './bridge/config-pushes';
+import { DRAIN_MS as ARCHIVE_DRAIN_MS, type ArchiveUploadQueue } from './capture/archive-upload-queue';
+import { createCaptureAssembly } from './capture/capture-assembly';
+import type { CaptureJournal } from './capture/capture-journal';
+import type { NetworkInterfaceList } from './capture/dual-uplink';
+import type { MainIngest } from './capture/main-ingest';
+import { createConfigAssembly } from './config/config-assembly';
+import type { ConfigStore } from './config/config-store';
+import { createEnginesAssembly } from './engines/engines-assembly';
+import type { AudioCompressor } from './history/audio-compressor';
+import type { HistoryManager } from './history/history-manager';
+import type { DebugLog } from './log/debug-log';
+import type { MeetingCaptions } from './meeting-captions/meeting-captions';
+import type { AppMenu } from './menu/app-menu';
+import { createMenuAssembly } from './menu/menu-assembly';
+import { createQuitAssembly } from './quit/quit-assembly';
+import type { QuitPath } from './quit/quit-path';
+import { createReportingAssembly } from './reporting/reporting-assembly';
+import { createSessionAssembly } from './session/session-assembly';
 import { createSessionEngines } from './session/session-engines';
+import { SessionLifecycle } from './session/session-lifecycle';
+import type { SessionRuntime } from './session/session-runtime';
+import type { SessionServices } from './session/session-services';
 import type { SessionStore } from './sign-in/session-store';
 import { createSignInAssembly } from './sign-in/sign-in-assembly';
-import { createEnginesAssembly } from './engines/engines-assembly';
-import { createCaptureAssembly } from './capture/capture-assembly';
-import { createSystemAudioAssembly } from './system-audio/system-audio-assembly';
-import { createAudienceAssembly } from './audience/audience-assembly';
-import { createReportingAssembly } from './reporting/reporting-assembly';
-import { createQuitAssembly } from './quit/quit-assembly';
-import { createSessionAssembly } from './session/session-assembly';
-import { createMenuAssembly } from './menu/menu-assembly';
-import { createUpdateAssembly } from './update/update-assembly';
-import { createBridgeAssembly } from './bridge/bridge-assembly';
+import { systemClock, systemTimers, type DesktopClock, type DesktopFetch, type DesktopTimers } from './startup/desktop-edges';
 import { createStartupAssembly } from './startup/startup-assembly';
-import { CaptureJournal } from './capture/capture-journal';
-import { ArchiveUploadQueue, DRAIN_MS as ARCHIVE_DRAIN_MS } from './capture/archive-upload-queue';
-import { type NetworkInterfaceList } from './capture/dual-uplink';
-import { type MainIngest } from './capture/main-ingest';
-import { AudioCompressor } from './history/audio-compressor';
-import { type MeetingCaptions } from './meeting-captions/meeting-captions';
-import { resolveHelperPath } from './system-audio/mac-audio-helper';
 import { createCaptureBoost } from './system-audio/capture-boost';
-
-import { readMachineId } from '../../node/machine-id';
-import { type QuitPath } from './quit/quit-path';
-import { type AppMenu } from './menu/app-menu';
-import { type UpdateController } from './update/update-controller';
-import { type CaptionHub } from './audience/caption-hub';
+import { resolveHelperPath } from './system-audio/mac-audio-helper';
+import { createSystemAudioAssembly } from './system-audio/system-audio-assembly';
+import { createUpdateAssembly } from './update/update-assembly';
+import type { UpdateController } from './update/update-controller';
+import type { CaptionWindow } from './windows/caption-window';
+import type { SideWindows } from './windows/side-windows';
+import type { WindowSlots } from './windows/window-slots';
+import { createWindowsAssembly } from './windows/windows-assembly';
 
 export interface DesktopMainOptions {
   shell: DesktopShell;
@@ -124,19 +122,24 @@ export interface DesktopMain {
 }
 
 /**
- * The desktop main process: builds its long-lived services in a fixed order, then, once the
- * shell is ready, runs the ready sequence up to the first window. Services that other parts
- * of the program add later plug in here.
+ * The desktop main process, read top to bottom: each numbered step is one subsystem's
+ * assembly, handed what the earlier steps made. The session runtime comes late, since it is
+ * handed the services of nearly every step; the steps before it ask for it only at run time.
+ * Nothing opens a window until the shell is ready and the start-up's ready sequence runs.
  */
 export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const { shell, env } = options;
+  const app = shell.app;
+  // The process's edges: time, timers, the network, the machine and its interfaces.
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
-  const app = shell.app;
+  const fetchImpl: DesktopFetch = (input, init) => fetch(input, init);
+  const platform = options.platform ?? process.platform;
+  const appPath = options.appPath ?? options.cwd;
+  const machineId = options.machineId ?? readMachineId;
   const uplinkInterfaces = options.uplinkInterfaces ?? (() => networkInterfaces());
   // This computer's on-device recognition catalogue, computed once.
   const localAsrCatalog = desktopCatalogForDevice();
-  // The session runtime is built last, from what the parts below make; they ask for it at run time.
   let session: SessionRuntime | null = null;
 
   // 1. Configuration and logging: environment files, the configuration store, the debug log
@@ -178,8 +181,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     timers,
   });
 
-  const fetchImpl = (input: string, init?: RequestInit) => fetch(input, init);
-
   // 3. Sign-in: the stored session and its renewal, sign-in links, the pages' sign-in requests.
   const { sessionStore, signIn, deepLinks, passwordSignIn, signedInEmail, signedInAccountId } = createSignInAssembly({
     shell,
@@ -198,16 +199,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   // 4. Engines: the internet service for translations, summaries and voices, and the on-device
   // recognition, translators and voices.
-  const { quorelService, engines, localAsrModelId } = createEnginesAssembly({
-    shell,
-    configStore,
-    windows,
-    router,
-    signIn,
-    history,
-    appPath: options.appPath ?? options.cwd,
-    localAsrCatalog,
-  });
+  const { quorelService, engines, localAsrModelId } = createEnginesAssembly({ shell, configStore, windows, router, signIn, history, appPath, localAsrCatalog });
 
   // 5. Capture and journal: the crash-safe journal, the archive uploads, the live ingest, the
   // sound watch and the recordings. The audience publishing is built below; the uploads and the
@@ -229,22 +221,22 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     clock,
   });
 
-  // 5b. Computer sound: the loopback's engine features, the one audio helper, the call watcher.
-  const platform = options.platform ?? process.platform;
+  // 6. Computer sound: the loopback's engine features, the one audio helper, the call watcher.
   const { macAudioHelper, callWatcher } = createSystemAudioAssembly({
     shell,
     platform,
     audioHelperPath:
       options.audioHelperPath !== undefined
         ? options.audioHelperPath
-        : resolveHelperPath({ platform, isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appPath ?? options.cwd }),
+        : resolveHelperPath({ platform, isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: appPath }),
     configStore,
     sideWindows,
     captionWindow,
     router,
     clock,
   });
-  // 6. The audience and the stage: the venue LAN server, the meeting captions, the relay
+
+  // 7. The audience and the stage: the venue LAN server, the meeting captions, the relay
   // publishing, the caption hub, and the stage screen's and the audience controls' requests.
   const { lanServer, audience, relayPublisher, captionHub, lanTranslations, meetingCaptions, checkRelayNetwork, stopPowerWatch } = createAudienceAssembly({
     shell,
@@ -270,15 +262,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     lanPorts: options.lanPorts ?? null,
     meetingCaptionFetch: options.meetingCaptionFetch ?? globalThis.fetch,
     uplinkInterfaces,
-    machineId: options.machineId ?? readMachineId,
+    machineId: machineId,
     clock,
     timers,
   });
 
-  // 7. Reporting: error reports and usage events, with consent only, and the crash handlers.
-  const reporting = createReportingAssembly({ shell, env, configStore, router, isOwnPageUrl, machineId: options.machineId ?? readMachineId, clock, timers });
+  // 8. Reporting: error reports and usage events, with consent only, and the crash handlers.
+  const reporting = createReportingAssembly({ shell, env, configStore, router, isOwnPageUrl, machineId: machineId, clock, timers });
   const { analytics } = reporting;
-  // 8. Quit: the stage question, the capture drain and the final clean-up, in their order.
+
+  // 9. Quit: the stage question, the capture drain and the final clean-up, in their order.
   const { quitPath } = createQuitAssembly({
     shell,
     env,
@@ -300,8 +293,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     timers,
   });
 
-
-  // 9. The session: what it is handed from the parts above, its runtime, the settings changes.
+  // 10. The session: what it is handed from the parts above, its runtime, the settings changes.
   const sessionServices: SessionServices = {
     signIn,
     relayPublisher,
@@ -338,15 +330,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   session = sessionRuntime;
 
-  // 10. The menus: the emergency quit, the application menu and the tray, with the audio file
+  // 11. The menus: the emergency quit, the application menu and the tray, with the audio file
   // dialog of batch transcription.
-  const { appMenu } = createMenuAssembly({ shell, configStore, windows, sideWindows, captionWindow, router, lifecycle, sessionRuntime, meetingCaptions, appPath: options.appPath ?? options.cwd });
+  const { appMenu } = createMenuAssembly({ shell, configStore, windows, sideWindows, captionWindow, router, lifecycle, sessionRuntime, meetingCaptions, appPath: appPath });
 
-  // 11. Updates of an installed program, never during a session.
+  // 12. Updates of an installed program, never during a session.
   const updates = createUpdateAssembly({ shell, env, windows, sideWindows, router, lifecycle, timers });
   const { update } = updates;
 
-  // 12. The bridge's requests of no one feature: configuration, windows, onboarding, permissions.
+  // 13. The bridge's requests of no one feature: configuration, windows, onboarding, permissions.
   createBridgeAssembly({
     shell,
     configStore,
@@ -363,7 +355,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     analytics: sessionServices.analytics,
   });
 
-  // 13. Start-up: one copy per user, sign-in links, and the ready sequence up to the first window.
+  // 14. Start-up: one copy per user, sign-in links, and the ready sequence up to the first window.
   const startup = createStartupAssembly({
     shell,
     env,
@@ -388,29 +380,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   let disposed = false;
   return {
     ready: startup.ready,
-    windows,
-    configStore,
-    debugLog,
-    history,
-    router,
-    configPushes,
-    lifecycle,
-    session: sessionRuntime,
-    captionWindow,
-    sideWindows,
-    captionHub,
-    sessionServices,
-    onDeviceEngines: engines,
-    sessionStore,
-    handleDeepLink: (url) => deepLinks.handleDeepLink(url),
-    captureJournal,
-    archiveUploads,
-    mainIngest,
-    audioCompressor,
-    meetingCaptions,
-    quitPath,
-    appMenu,
-    update,
+    windows, configStore, debugLog, history, router, configPushes, lifecycle, session: sessionRuntime, captionWindow, sideWindows,
+    captionHub, sessionServices, onDeviceEngines: engines, sessionStore, handleDeepLink: (url) => deepLinks.handleDeepLink(url),
+    captureJournal, archiveUploads, mainIngest, audioCompressor, meetingCaptions, quitPath, appMenu, update,
     async dispose() {
       if (disposed) return;
       disposed = true;
