@@ -19,6 +19,7 @@ import { createMeetingCaptions, type MeetingCaptions } from '../meeting-captions
 import { registerMeetingCaptionsHandlers } from '../meeting-captions/meeting-captions-handlers';
 import { createConferencePreflight } from '../session/conference-preflight';
 import { createConferenceRuntimeSnapshot } from '../session/conference-runtime-snapshot';
+import { liveSessionOf } from '../session/live-session';
 import type { SessionLifecycle } from '../session/session-lifecycle';
 import { SESSION_AUDIENCE_PUSH, type SessionRuntime } from '../session/session-runtime';
 import type { RelayPublisherService, SignInService } from '../session/session-services';
@@ -104,11 +105,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
   const { shell, env, writer, configStore, configPushes, windows, sideWindows, captionWindow, speakerNames, router, lifecycle, history, signIn, passwordSignIn, signedInEmail, quorelService, engines, localAsrModelId, uplinkInterfaces, clock, timers } = options;
   const app = shell.app;
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
-  const liveSession = (): SessionRuntime => {
-    const session = options.session();
-    if (!session) throw new Error('the session runtime is not built yet');
-    return session;
-  };
+  const liveSession = liveSessionOf(options.session);
 
   // Audience statistics of the venue LAN server, one run per server start.
   const audienceStatistics = new AnalyticsManager({ documentsDir: app.getPath('documents'), writer, now: () => clock.now(), log: (l) => console.warn(l) });

@@ -6,6 +6,7 @@ import type { ConfigStore } from '../config/config-store';
 import { activeQuorelKey } from '../config/page-config';
 import { AudioCompressor } from '../history/audio-compressor';
 import type { HistoryManager } from '../history/history-manager';
+import { liveSessionOf } from '../session/live-session';
 import type { SessionRuntime } from '../session/session-runtime';
 import type { CaptureJournalService, HistoryService } from '../session/session-services';
 import { createSoundWatch, type SoundWatch, type SoundWatchOptions } from '../session/sound-watch';
@@ -76,11 +77,7 @@ export function createCaptureAssembly(options: CaptureAssemblyOptions): CaptureA
   const { env, configStore, configPushes, windows, captionWindow, router, history, clock } = options;
   const fetchImpl = options.fetch;
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
-  const liveSession = (): SessionRuntime => {
-    const session = options.session();
-    if (!session) throw new Error('the session runtime is not built yet');
-    return session;
-  };
+  const liveSession = liveSessionOf(options.session);
 
   // The crash-safe capture journal lives beside the session recordings; its reports become the
   // session's warnings and timeline events.
