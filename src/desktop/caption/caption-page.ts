@@ -184,7 +184,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   const controls = createControlsAssembly({ ...options, values, urlParams, call, controlsLock, windowManager, intake, streams: liveStreams });
   const { operatorBar, overlayControls } = controls;
 
-  // 18. Relay path failure and the network coming back.
+  // 12. Relay path failure and the network coming back.
   bridge?.listen?.('relay:transport-reconnect', (payload) => {
     const reason = (payload as { reason?: unknown } | null)?.reason;
     liveStreams.forceReconnectAll(typeof reason === 'string' && reason !== '' ? reason : 'relay path failed');
@@ -195,7 +195,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     roomAudio.onNetworkOnline();
   });
 
-  // 19. Speaker names.
+  // 13. Speaker names.
   bridge?.listen?.('speaker-names:update', (payload) => {
     const p = payload as { map?: unknown; names?: unknown } | null;
     if (p?.map && typeof p.map === 'object' && !Array.isArray(p.map)) setSpeakerNamesMap(appState, p.map as Record<string, unknown>);
@@ -204,7 +204,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   });
   bridge?.send?.('speaker-names:request');
 
-  // 20.
+  // 14. The start lines of the page log.
   log('=== APPLICATION STARTED ===');
   log('Mode:', values.currentMode);
   log('Source language(s):', values.sourceLanguages);
@@ -268,7 +268,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   options.window.addEventListener('beforeunload', () => transcript.saveTranscriptToFile());
   options.window.addEventListener('pagehide', () => voice.dispose());
 
-  // 21.
+  // 15. The start at load, and the main process's drain requests.
   options.window.addEventListener('load', () => void startCaptionPage());
   bridge?.onCaptureDrainRequest?.((payload) => {
     const request = parseCaptureDrainRequest(payload);

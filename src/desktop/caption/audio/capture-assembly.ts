@@ -42,7 +42,6 @@ export function createCaptureAssembly(options: CaptureAssemblyOptions): CaptureA
   const { bridge, timers, clock, document: doc } = options;
   const { currentWorkflowId, livePanel, showCaptionError, statusBar, streamsList, values, callNotice, recordSessionEvent, log } = options;
 
-  // 16. Capture.
   const health = createCaptureHealth({
     document: doc,
     showToast: (text, type) => void options.pageErrors.showToast(text, type),

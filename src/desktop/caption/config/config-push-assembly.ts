@@ -55,7 +55,7 @@ export function createConfigPushAssembly(options: ConfigPushAssemblyOptions): Co
   const root = doc.documentElement;
   const { ambient, appState, currentWorkflowId, livePanel, log, overlayLines, render, renderer, roomAudio, statusBar, streams, streamsList, values, voice, windowManager, urlParams } = options;
 
-  // 13–14. The configuration gate and its fallback.
+  // The configuration gate and its fallback.
   const configReady = createGate();
   let fallbackTimer: unknown = null;
   const cancelFallback = () => {
@@ -110,7 +110,7 @@ export function createConfigPushAssembly(options: ConfigPushAssemblyOptions): Co
       stopStreams: () => streams.resetPauseState(),
     });
 
-  // 14. Configuration request and pushes.
+  // The configuration request and its pushes.
   if (bridge?.requestConfig) {
     bridge.requestConfig();
     fallbackTimer = timers.setTimeout(() => {
@@ -156,7 +156,7 @@ export function createConfigPushAssembly(options: ConfigPushAssemblyOptions): Co
     setUpLivePanel();
   }
 
-  // 15. Mode change.
+  // A mode change.
   bridge?.listen?.('caption:mode-changed', (record) => {
     const before = values.currentMode;
     intake.applyModeChange(record);

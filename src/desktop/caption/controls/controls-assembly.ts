@@ -36,10 +36,10 @@ export function createControlsAssembly(options: ControlsAssemblyOptions): Contro
   const body = doc.body;
   const { call, controlsLock, intake, streams, urlParams, values, windowManager } = options;
 
-  // 16. The start button runs outside the queue.
+  // The start button runs outside the queue.
   doc.getElementById('startButton')?.addEventListener('click', () => void streams.toggleMainStream());
 
-  // 17. Capture state command and controls lock.
+  // The capture state command and the controls lock.
   bridge?.listen?.('capture:command', (command) => void streams.setMainCaptureActive(parseCaptureStateCommand(command).active));
   const operatorBar = createOperatorBar({
     document: doc,

@@ -82,12 +82,12 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
     createMeasureContext: () => doc.createElement('canvas').getContext('2d'),
   });
 
-  // 6. Mode marks.
+  // The mode marks.
   body.classList.toggle('mode-overlay', values.currentMode === 'overlay');
   body.classList.toggle('mode-wall', values.currentMode === 'wall');
   if (values.currentMode === 'overlay') setLineCountVariables(root, values);
 
-  // 7. Overlay controls lock, as saved, without writing it back.
+  // The overlay controls lock, as saved, without writing it back.
   const controlsLock = createControlsLock({
     body,
     storage: options.storage,
@@ -96,7 +96,7 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
   });
   controlsLock.restore();
 
-  // 11. Look until the first push.
+  // The look until the first push.
   applyOverlayStyleClass(body, values.overlayStyle);
   setDisplayModeClasses(body, values.displayMode);
   applyOverlayStyleClass(body, 'background-100');

@@ -33,10 +33,10 @@ export function createPageStateAssembly(options: PageStateAssemblyOptions): Page
   const { bridge, clock, document: doc } = options;
   const body = doc.body;
 
-  // 1. The first line, straight through the bridge: the log writer does not exist yet.
+  // The first line, straight through the bridge: the log writer does not exist yet.
   bridge?.log?.(`[${new Date(clock.now()).toISOString()}] Caption page script started`);
 
-  // 3. The query.
+  // The query.
   const urlParams = new URLSearchParams(options.query);
   const captureJournalEnabled = urlParams.get('captureJournal') === '1';
   const captureDrainTasks = new Set<Promise<unknown>>();
@@ -48,7 +48,7 @@ export function createPageStateAssembly(options: PageStateAssemblyOptions): Page
     body.classList.add(`workflow-${currentWorkflowId}`);
   }
 
-  // 4. Start state and the working values.
+  // The start state and the working values.
   const appState = createInitialState();
   initStateFromUrlParams(appState, urlParams);
   const values = copyPageValues(appState);

@@ -53,7 +53,6 @@ export function createCaptionTextAssembly(options: CaptionTextAssemblyOptions): 
   const { bridge, timers, clock, document: doc } = options;
   const { appState, dualTranscript, isDualCall, livePanel, livePanelDebug, streamsList, urlParams, values, voice, log } = options;
 
-  // 9–10. Streams, caption text and status.
   const streamsContainer = () => doc.getElementById('streamsContainer');
   const renderer = createStreamRenderer({
     document: doc,
