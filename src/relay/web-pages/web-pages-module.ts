@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { consoleLanguage, firstAcceptedLanguage } from '../../common/console-language';
+import { consoleLanguage, firstAcceptedLanguage, type ConsoleLanguage } from '../../common/console-language';
 import type { RelayLog } from '../core/relay-module';
 import type { HttpRequestContext, HttpRouteTable } from '../core/route-tables';
 
@@ -23,7 +23,7 @@ interface WebPage {
   /** Whether an event room's query gets the page branded for its event. */
   readonly branded: boolean;
   /** The language the page is served in, from the request; none keeps the built file's. */
-  readonly language?: (query: URLSearchParams, acceptLanguage: string | undefined) => string;
+  readonly language?: (query: URLSearchParams, acceptLanguage: string | undefined) => ConsoleLanguage;
 }
 
 const LISTENER_PAGE: WebPage = {
@@ -176,6 +176,6 @@ function answerFailure(res: HttpRequestContext['res'], failure: 'missing' | 'unr
 }
 
 /** The page with its root element's `lang` set to `language` (added when the element has none). */
-function withDocumentLanguage(page: string, language: string): string {
+function withDocumentLanguage(page: string, language: ConsoleLanguage): string {
   return page.replace(/<html\b([^>]*)>/i, (_tag, attributes: string) => `<html${attributes.replace(/\s+lang="[^"]*"/i, '')} lang="${language}">`);
 }
