@@ -356,8 +356,8 @@ export function createRelay(options: RelayOptions): Relay {
     readPage: (name) => webPages.readPage(`${name.replace(/^event-/, '').replace(/\.html$/, '')}/index.html`),
     log: ctx.log,
   });
-  // Organisation links ahead of the event pages. Names of organisations without events would come
-  // from the organiser console's store, which this relay does not have: none is known.
+  // Organisation links ahead of the event pages. An organisation without events is named from the
+  // organiser console's store, so its link shows the organisation rather than "Organisation not found".
   const orgLinks: HttpRouteHandler = (c) => handleOrgLinks(c.req, c.res, c.path, c.query, events.getEvents(), { corsHeaders: c.corsHeaders, now: clock.now(), orgName: (orgId) => eventAdmin.store.org(orgId)?.name ?? '' });
   const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('org-links', orgLinks), ctx.http.register('event-pages', eventPages.pages)];
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));

@@ -659,7 +659,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     capture: {
       journalEnabled: () => captureJournalEnabled(env),
-      isSessionActive: () => lifecycle.active,
+      // The caption window, not the phase: a stage session that is closing still has audio to drain.
+      isSessionActive: () => windows.get('caption') !== null,
       closeSubtitlesEngine: () => session?.closeSubtitlesEngine() ?? Promise.resolve(),
       reportJournalFailure: () => journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' }),
       closeSessionWindowForApp: () => sideWindows.closeSessionControlWindowForApp(),

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chunkHeader, quickJournals, SCOPE, startIngestRig, tick, type IngestClient, type IngestRig } from '../../../test/relay-harness/ingest-rig';
 import { until } from '../../../test/support/until';
-import type { CaptureJournal, JournalFactory } from './audio-ingest';
+import { WebSocket } from 'ws';
+import { STORE_YIELD_IDLE_MS, type CaptureJournal, type JournalFactory } from './audio-ingest';
 
 const rigs: IngestRig[] = [];
 async function rig(options: Parameters<typeof startIngestRig>[0] = {}): Promise<IngestRig> {
@@ -153,6 +154,35 @@ describe('refusals', () => {
     const extra = await r.connect();
     extra.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: 1 }) });
     expect(await extra.next('archive_error')).toMatchObject({ code: 'INVALID_CAPTURE' });
+  });
+
+  it('lets the archive store idle the longest give way once it took no audio for two minutes, pings or not', async () => {
+    const other = JSON.stringify(['key:' + 'b'.repeat(64), 'org::venue::session-0001']);
+    const r = await rig({ maxStores: 2 });
+    const idle = await openArchive(r, chunkHeader(0, { captureEpoch: 1 }));
+    const active = await openArchive(r, chunkHeader(0, { captureEpoch: 2 }));
+    const early = await r.connect(other);
+    early.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: 9 }) });
+    expect(await early.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+
+    // The idle holder keeps its socket alive with pings; the other store takes a chunk now and then.
+    for (let step = 0; step < 4; step += 1) {
+      idle.json({ type: 'relay_ping', nonce: `n${step}` });
+      active.chunk(step, { captureEpoch: 2 });
+      await tick(r.manual, STORE_YIELD_IDLE_MS / 4);
+    }
+    expect(idle.all('relay_pong')).toHaveLength(4);
+    const newcomer = await openArchive(r, chunkHeader(0, { captureEpoch: 9 }), other);
+    expect(newcomer.all('capture_ack')[0]).toMatchObject({ opened: true, captureEpoch: 9 });
+    expect(await idle.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+    expect(await idle.closed).toEqual({ code: 1011, reason: 'Ingest temporarily unavailable' });
+    // The store that took audio stays, and a fresh one is not taken from its owner either.
+    expect(active.socket.readyState).toBe(WebSocket.OPEN);
+    const late = await r.connect();
+    late.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: 1 }) });
+    expect(await late.next('archive_error')).toMatchObject({ code: 'ARCHIVE_UNAVAILABLE' });
+    active.chunk(4, { captureEpoch: 2 });
+    await until(() => (r.manual.advance(250), (active.all('capture_ack').at(-1)?.['received'] as { throughSample: number }).throughSample === 5 * 1600));
   });
 
   it('answers an open while the relay shuts down as retryable', async () => {

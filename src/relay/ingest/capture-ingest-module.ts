@@ -64,7 +64,7 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
       })
     : null;
   if (sessions) backfill = buildBackfill(ctx, options, directory, sessions);
-  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? realJournals, timers: ctx.timers, sessions, backfill });
+  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? realJournals, clock: ctx.clock, timers: ctx.timers, sessions, backfill });
 
   const removeRoute = ctx.ws.register('/ingest/v2', (connection) => {
     const admission: IngestAdmissionRecord = {

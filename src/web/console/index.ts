@@ -4,6 +4,7 @@ import type { CreateClient, LinkOffer, PublicAuthConfig, RestoredSession, Restor
 import { mergeHalls, mergeTerms } from './programme-merge';
 import { errorText, FIXED, STR, text, type Language, type Role, type TextKey } from './strings';
 import { readStorage, writeStorage } from '../../browser/page-storage';
+import { consoleLanguage } from '../../common/console-language';
 
 // The organiser console: sign in, organisations and their teams, and the conference editor.
 // Every text from the relay or an organiser goes in through textContent or a value, never as markup.
@@ -90,13 +91,8 @@ const state = {
 
 /** The browser's language, then the stored choice, then a mailed link's language for this visit. */
 function pickLanguage(): Language {
-  const browser = navigator.languages?.[0] ?? navigator.language;
-  let language: Language = !browser || /^ru/i.test(browser) ? 'ru' : 'en';
-  const stored = readStorage(LANG_KEY);
-  if (stored === 'ru' || stored === 'en') language = stored;
-  const mailed = new URLSearchParams(location.search).get('email_lang');
-  if (mailed === 'ru' || mailed === 'en') language = mailed;
-  return language;
+  const browser = navigator.languages?.[0] ?? navigator.language ?? null;
+  return consoleLanguage({ browser, stored: readStorage(LANG_KEY), mailed: new URLSearchParams(location.search).get('email_lang') });
 }
 
 const t = (key: TextKey): string => text(state.lang, key);
@@ -182,6 +178,8 @@ const signInModule = (): Promise<SignInModule> => import(/* @vite-ignore */ SIGN
 void load();
 
 async function load(): Promise<void> {
+  // The relay serves the page in the request's language; a stored choice is known only here.
+  document.documentElement.lang = state.lang;
   let signIn: SignInModule;
   let restored: RestoredSession;
   try {

@@ -652,6 +652,30 @@ describe('organiser console routing and editing', () => {
       await context.close();
     }
   });
+
+  it('is served in the browser\'s language and takes the stored choice at once, before the sign-in service answers', async () => {
+    const context = await browser.newContext({ locale: 'ru-RU' });
+    try {
+      const tab = await context.newPage();
+      // What the relay serves, before any script: the browser's language, or a mailed link's.
+      await tab.goto(`${relay.http}/console/page.css`);
+      const served = (search: string) => tab.evaluate(async (s) => (await (await fetch(`/manage${s}`)).text()).match(/<html[^>]*>/)?.[0], search);
+      expect([await served(''), await served('?email_lang=en')]).toEqual(['<html lang="ru">', '<html lang="en">']);
+
+      await tab.evaluate(() => localStorage.setItem('manage-lang', 'en'));
+      let answer: (() => void) | null = null;
+      await tab.route('**/api/supabase-config', (route) => void (answer = () => void route.continue()));
+      await tab.goto(`${relay.http}/manage`);
+      await expect.poll(() => answer !== null).toBe(true);
+      await expect.poll(() => tab.evaluate(() => document.documentElement.lang)).toBe('en');
+      expect(await tab.locator('#desktop-screen').getAttribute('lang')).toBe('ru');
+      answer!();
+      await expect.poll(() => tab.locator('#sign-in-screen').isVisible()).toBe(true);
+      expect(await tab.locator('#link-button').textContent()).toBe('Email me a sign-in link');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 const chip = (set: 'spoken' | 'guest', code: string) => page.locator(`#${set}-chips input[value="${code}"]`);
