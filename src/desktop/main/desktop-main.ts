@@ -259,6 +259,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const localAsrCatalog = desktopCatalogForDevice();
 
   const windows = createWindowSlots(shell);
+  // A session runs while its caption window exists, not while its phase says so: a stage session
+  // that is closing still has audio to drain, and a mode switch recreates the window in place.
+  const isSessionActive = (): boolean => windows.get('caption') !== null;
   const writer = createAtomicWriter();
   const configStore = createConfigStore({
     userDataDir: app.getPath('userData'),
@@ -659,8 +662,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     capture: {
       journalEnabled: () => captureJournalEnabled(env),
-      // The caption window, not the phase: a stage session that is closing still has audio to drain.
-      isSessionActive: () => windows.get('caption') !== null,
+      isSessionActive,
       closeSubtitlesEngine: () => session?.closeSubtitlesEngine() ?? Promise.resolve(),
       reportJournalFailure: () => journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' }),
       closeSessionWindowForApp: () => sideWindows.closeSessionControlWindowForApp(),
@@ -834,7 +836,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     verifySignature: (file) => verifyMacUpdateSignature(file),
     service: updateService,
     dialogs: shell.dialogs,
-    isSessionActive: () => lifecycle.active,
+    isSessionActive,
     sessionLiveOrClosing: () => lifecycle.active || lifecycle.closing,
     captionWindowExists: () => windows.get('caption') !== null,
     launcher: () => windows.get('workflow'),
