@@ -39,7 +39,7 @@ describe('a relay started in a checkout with no data folder set', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('writes its event data, console data and session recordings only under relay/', async () => {
+  it('writes its event data, console data and session recordings only under relay/, and says once that it has no speech context', async () => {
     const checkout = join(dir, 'checkout');
     const manual = createManualClock();
     const lines: string[] = [];
@@ -83,6 +83,8 @@ describe('a relay started in a checkout with no data folder set', () => {
     expect(written.filter((path) => !path.startsWith('relay/') && path !== 'relay' && path !== 'src')).toEqual([]);
     expect(written).toEqual(expect.arrayContaining(['relay/event-data', 'relay/event-data/manage', 'relay/session-dumps']));
     expect(written.some((path) => /^relay\/session-dumps\/session-[^/]+\/transcripts\.jsonl$/.test(path))).toBe(true);
+    // The optional speech-context file is missing here: said once, not per session.
+    expect(lines.filter((line) => line === 'Warning: cypriot_business_context.json not found')).toHaveLength(1);
   }, 30_000);
 });
 
