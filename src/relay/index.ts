@@ -19,7 +19,8 @@ import { createEventReview, REVIEW_LINK_TTL_MS, type EventReviewService } from '
 import { createEventPages, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
-import { createEventsModule, DEFAULT_RECAP_MODEL, eventFolders, type EventsModule } from './events/events-module';
+import { createEventsModule, DEFAULT_RECAP_MODEL, type EventsModule } from './events/events-module';
+import { eventFolders } from './core/event-folders';
 import { createEventAdmin, type EventAdmin } from './events/event-admin/event-admin';
 import { checkUrl } from './events/event-admin/programme-links';
 import { cleanParsedProgramme, createOpenAIProgrammeParser } from './events/event-admin/programme-parser';

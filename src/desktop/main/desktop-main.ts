@@ -438,6 +438,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     now: () => clock.now(),
     timers,
     log: (line) => console.log(line),
+    trace: (line) => debugLog.appendLog(line),
     machineId: options.machineId ?? readMachineId,
   });
   // The session's record, kept by the session runtime once it exists.

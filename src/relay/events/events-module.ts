@@ -1,6 +1,7 @@
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { StorageHealth } from '../ingest/storage-health';
 import type { RelayModuleContext } from '../core/relay-module';
+import { eventFolders } from '../core/event-folders';
 import type { RoomEvents } from '../rooms/room-services';
 import type { RoomLiveView } from '../rooms/room-publishers';
 import { getRoomKey } from '../core/room-context';
@@ -61,14 +62,6 @@ export interface EventsServices {
 
 export interface EventsModule extends EventsServices {
   dispose(): void;
-}
-
-/** The folders of the events service from the relay's settings. */
-export function eventFolders(ctx: Pick<RelayModuleContext, 'env' | 'relayDir'>): { eventsDir: string; dataDir: string; manageDir: string } {
-  const eventsDir = resolve(ctx.env.get('EVENTS_DIR') || join(ctx.relayDir, 'events'));
-  const dataDir = resolve(ctx.env.get('EVENT_DATA_DIR') || join(ctx.relayDir, '..', 'event-data'));
-  const manageDir = resolve(ctx.env.get('MANAGE_DIR') || join(dataDir, 'manage'));
-  return { eventsDir, dataDir, manageDir };
 }
 
 /**

@@ -1,7 +1,8 @@
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import type { EventSessionMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
+import { eventFolders } from '../core/event-folders';
 import type { RelayModuleContext } from '../core/relay-module';
 import { roomForLog } from '../core/request-url';
 import { getRoomKey } from '../core/room-context';
@@ -56,7 +57,7 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
   const fileAliasKeys = new Set(Object.keys(aliases));
   ctx.setSessionAliasResolver(sessionAliasResolver(aliases));
   const moves = createRoomMoves({
-    dataDir: env.get('EVENT_DATA_DIR') || join(dirname(ctx.relayDir), 'event-data'),
+    dataDir: eventFolders(ctx).dataDir,
     aliases,
     fileAliasKeys,
     writer: options.writer,

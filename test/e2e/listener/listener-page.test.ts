@@ -140,6 +140,7 @@ function startPublisher(relayAddress: string): RelayPublisher {
       clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
     },
     log: () => undefined,
+    trace: () => undefined,
   });
   p.connect();
   return p;

@@ -50,6 +50,8 @@ export interface AudiencePublishingOptions {
   now(): number;
   timers?: PublisherTimers;
   log(line: string): void;
+  /** A line for the debug log only (one per caption). */
+  trace(line: string): void;
   /** The operating system's machine identifier; default read from the system's machine-id file. */
   machineId?: () => string;
   randomUUID?: () => string;
@@ -196,6 +198,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     now: () => options.now(),
     timers: options.timers ?? systemTimers,
     log: (line) => options.log(line),
+    trace: (line) => options.trace(line),
   });
   const relay = publisher;
   roomAudio = createRoomAudioPublisher({

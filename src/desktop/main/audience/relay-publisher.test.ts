@@ -31,6 +31,8 @@ interface Rig {
   capture: { message: string; payload: Record<string, unknown> }[];
   timeline: Record<string, unknown>[];
   logs: string[];
+  /** Lines for the debug log only. */
+  traces: string[];
   audioClosed: string[];
   renewals: number;
   capturing: boolean;
@@ -46,7 +48,7 @@ async function rig(config: Record<string, unknown> = {}, overrides: Partial<Rela
   const timers = clock.timers as unknown as PublisherTimers;
   const cfg: Record<string, unknown> = { relayServerUrl: `${server.url}/?apiKey=stale`, quorelApiKey: 'qk_test_key', orgId: 'org', venueId: 'hall', sessionId: 's-1', ...config };
   const runtime = createRelayRuntime();
-  const r = { clock, server, config: cfg, runtime, capture: [], timeline: [], logs: [], audioClosed: [], renewals: 0, capturing: true, sockets: [] } as unknown as Rig;
+  const r = { clock, server, config: cfg, runtime, capture: [], timeline: [], logs: [], traces: [], audioClosed: [], renewals: 0, capturing: true, sockets: [] } as unknown as Rig;
   const identity = createRelayIdentity({
     getConfig: () => cfg,
     accessToken: () => null,
@@ -109,6 +111,7 @@ async function rig(config: Record<string, unknown> = {}, overrides: Partial<Rela
     timers,
     random: () => 0,
     log: (l) => r.logs.push(l),
+    trace: (l) => r.traces.push(l),
     ...overrides,
   });
   r.conn = (i) => server.connections[i ?? server.connections.length - 1]!;
@@ -169,6 +172,19 @@ describe('RelayPublisher sockets', () => {
       { original: 'two', held: true, capturedAt: T0 + 1000 },
     ]);
     expect(r.publisher.pendingFinals).toHaveLength(0);
+  });
+
+  it('says each caption it holds or sends in the debug log only, keeping the terminal to connection news', async () => {
+    const r = await rig();
+    r.publisher.publish(final('held one'), { enabled: true });
+    r.clock.advance(0);
+    const c = await connected(r);
+    await until(() => originals(c).length === 1, 'the held final');
+    r.publisher.publish(final('live one'), { enabled: true });
+    await until(() => originals(c).length === 2, 'the live final');
+    expect(r.traces).toEqual(['[RELAY] Final result held until the relay reconnects', '[RELAY] Sending final to relay: type=transcript_update original=true translation=false']);
+    expect(r.logs.filter((l) => /final/i.test(l))).toEqual([]);
+    expect(r.logs).toContain('Connected to Relay Server successfully');
   });
 
   it('keeps the newest 300 held finals and sends only those of the last 2 minutes, in order', async () => {

@@ -136,6 +136,8 @@ export interface RelayPublisherOptions {
   timers: PublisherTimers;
   random?: () => number;
   log(line: string): void;
+  /** A line for the debug log only: one per caption, too many for the terminal of a session. */
+  trace(line: string): void;
 }
 
 export class RelayPublisher {
@@ -792,7 +794,7 @@ export class RelayPublisher {
     const primary = this.o.isPrimary();
     const socket = this.socket;
     if (enabled && primary && socket && socket.readyState === OPEN) {
-      if (isFinal) this.log(`[RELAY] Sending final to relay: type=${String(data.type)} original=${hasText(data.original)} translation=${hasText(data.translation)}`);
+      if (isFinal) this.o.trace(`[RELAY] Sending final to relay: type=${String(data.type)} original=${hasText(data.original)} translation=${hasText(data.translation)}`);
       const outgoing = this.lease ? { ...data, publisherEpoch: this.lease.epoch } : data;
       try {
         socket.send(JSON.stringify(outgoing));
@@ -810,7 +812,7 @@ export class RelayPublisher {
     if (isFinal && enabled && primary && this.relayAddress()) {
       this.queueFinal(data, now);
       if (this.refusal) return;
-      this.log('[RELAY] Final result held until the relay reconnects');
+      this.o.trace('[RELAY] Final result held until the relay reconnects');
       this.scheduleReconnect(0);
     }
   }

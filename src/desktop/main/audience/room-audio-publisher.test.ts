@@ -58,6 +58,7 @@ function rig(config: Record<string, unknown>, timers?: PublisherTimers, now?: ()
     now: now ?? (() => Date.now()),
     ...(timers ? { timers } : {}),
     log: () => undefined,
+    trace: () => undefined,
     machineId: () => 'machine-under-test',
   });
   cleanups.push(() => audience.dispose());

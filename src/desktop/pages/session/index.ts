@@ -306,6 +306,8 @@ function renderSound(): void {
   const fill = Math.min(1, Math.max(0, ((Number.isFinite(level) ? level : -60) + 60) / 60));
   const meter = $('sound-level');
   meter.style.width = `${Math.round(fill * 100)}%`;
+  // The gradient spans the whole meter, not just the filled part.
+  meter.style.backgroundSize = fill > 0 ? `${100 / fill}% 100%` : '';
   meter.classList.toggle('hot', level > -6);
   const alert = sound.alert;
   $('sound-alert').hidden = !alert;
