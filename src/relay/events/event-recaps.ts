@@ -9,7 +9,7 @@ import { createCaptionLogFiles, type CaptionLogFs } from './caption-log-files';
 import { buildRoomIndex } from './event-catalog';
 import { trackRoomContext } from './event-registry';
 import { createLocalClock } from './local-clock';
-import { redactKeyText } from './openai-summarizer';
+import { redactKeyText, type Summarize } from './openai-summarizer';
 import {
   createRecapStateStore,
   has,
@@ -72,17 +72,6 @@ export interface ArchiveRecapUpdate {
   provisional: boolean;
   fragments?: ReadonlyArray<{ id: string; lines: readonly ArchiveRecapLine[] }>;
 }
-
-export interface SummaryRequest {
-  event: ConferenceEvent;
-  track: EventTrack;
-  session: ProgrammeSession;
-  transcript: string;
-  languages: readonly string[];
-}
-
-/** Completes with language code to summary, or fails with a message for the staff page. */
-export type Summarize = (request: SummaryRequest) => Promise<Record<string, RecapSummary>>;
 
 export interface TalkSummary {
   id: string;
