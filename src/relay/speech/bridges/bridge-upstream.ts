@@ -66,3 +66,12 @@ export function upstreamRecord(text: string): Record<string, unknown> | undefine
     return undefined;
   }
 }
+
+/** Closes an upstream socket, if there is one; one that never opened throws, and that is fine. */
+export function closeUpstream(upstream: { close(): void } | undefined): void {
+  try {
+    upstream?.close();
+  } catch {
+    /* never opened */
+  }
+}

@@ -1,6 +1,6 @@
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
+import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
 import { isAcceptedUpstreamAddress, upstreamText, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
@@ -407,8 +407,6 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
   }
 
   private schedule(fn: () => void, ms: number): TimerHandle {
-    const handle = this.timers.setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
+    return background(this.timers.setTimeout(fn, ms));
   }
 }

@@ -3,7 +3,7 @@ import { lastUnits } from '../../../node/translation/translator-client';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude } from './bridge-audio';
 import { BridgeClient } from './bridge-client';
-import { upstreamText, upstreamRecord } from './bridge-upstream';
+import { closeUpstream, upstreamRecord, upstreamText } from './bridge-upstream';
 import { pickTargetLanguage } from './openai-realtime-stt-bridge';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
@@ -167,11 +167,7 @@ export class MaiTranscribeBridge implements ProviderBridge {
     this.log = () => undefined;
     const upstream = this.upstream;
     this.upstream = undefined;
-    try {
-      upstream?.close();
-    } catch {
-      /* never opened */
-    }
+    closeUpstream(upstream);
   }
 
   private handleMessage(text: string): void {
