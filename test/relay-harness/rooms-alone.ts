@@ -5,6 +5,8 @@ import { readConfig } from '../../src/relay/rooms/event-voice-choice';
 import type { RelayModuleFactory } from '../../src/relay/core/relay-module';
 import { createRoomsModule, type RoomsModuleOptions } from '../../src/relay/rooms/rooms-module';
 import { createGreekNative } from '../../src/relay/speech/greek-native';
+import { createSessionDump } from '../../src/relay/ingest/session-dump';
+import { createRelayLocalAsr } from '../../src/relay/speech/relay-local-asr';
 import { createSpeechModule } from '../../src/relay/speech/speech-module';
 
 /** Rooms with none of their services: no events, no listener translations, no voices, no recorders; a test adds the ones it needs. */
@@ -50,7 +52,15 @@ export function voiceOverWithoutProviders() {
 export function roomsAndSpeech(services: (ctx: Parameters<RelayModuleFactory>[0]) => Partial<RoomsModuleOptions> = () => ({})): RelayModuleFactory {
   return (ctx) => {
     const rooms = createRoomsModule(ctx, roomsAlone(services(ctx)));
-    const speech = createSpeechModule(ctx, { speakerCaptions: rooms.speakerCaptions, greekNative: createGreekNative(), sessionDump: null, relayLocalAsr: null, bridges: {}, translators: {} });
+    const speech = createSpeechModule(ctx, {
+      speakerCaptions: rooms.speakerCaptions,
+      greekNative: createGreekNative(),
+      sessionDump: recorderSwitchedOff(ctx),
+      // Not enabled by the test's environment: "local-relay" is refused as on a relay without models.
+      relayLocalAsr: createRelayLocalAsr({ log: () => undefined, timers: ctx.timers, fetch: ctx.fetch, env: {}, relayDir: ctx.relayDir }),
+      bridges: {},
+      translators: {},
+    });
     return {
       dispose() {
         speech.dispose();
@@ -58,4 +68,9 @@ export function roomsAndSpeech(services: (ctx: Parameters<RelayModuleFactory>[0]
       },
     };
   };
+}
+
+/** The relay's session recorder, switched off as it is by default: it records nothing. */
+export function recorderSwitchedOff(ctx: Parameters<RelayModuleFactory>[0]) {
+  return createSessionDump({ env: {}, relayDir: ctx.relayDir, log: () => undefined, clock: ctx.clock, timers: ctx.timers, enabled: false });
 }

@@ -17,7 +17,7 @@ import { createRoomPublishers } from './room-publishers';
 import { createTalkChanges } from './room-talk-changes';
 import type { ListenerTranslations, ListenerVoiceService, RoomAudioOwners, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
 
-/** The rooms' collaborators; null says "not in this build" and the rooms then do without. */
+/** The rooms' collaborators; the relay hands in every one, and rooms built without one (in tests) do without it. */
 export interface RoomsModuleOptions {
   events: RoomEvents | null;
   translations: ListenerTranslations | null;
