@@ -861,10 +861,6 @@ export class RelayPublisher {
   }
 }
 
-export function createRelayPublisher(options: RelayPublisherOptions): RelayPublisher {
-  return new RelayPublisher(options);
-}
-
 function capabilitiesUrl(address: string): string {
   const url = new URL(address);
   const scheme = url.protocol === 'wss:' ? 'https:' : 'http:';
