@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { isRecord } from '../../common/is-record';
-import type { ArchiveRecapUpdate } from '../events/event-recaps';
+import type { ArchiveRecapUpdate } from '../events/recap-archive-words';
 import type { ArchiveBackfill, RepairSnapshot } from './archive-backfill';
 import type { IngestSession } from './ingest-sessions';
 import { STATE_SUFFIX } from './session-files';
