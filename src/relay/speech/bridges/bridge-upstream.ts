@@ -1,4 +1,4 @@
-import type { RawData } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { redactLogMessage, REDACTED } from '../../../common/log-redaction';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
@@ -73,5 +73,20 @@ export function closeUpstream(upstream: { close(): void } | undefined): void {
     upstream?.close();
   } catch {
     /* never opened */
+  }
+}
+
+/**
+ * Sends one JSON message on an open upstream. False, with nothing sent, when it is not open;
+ * false after `onFailure` when the send threw.
+ */
+export function sendUpstreamJson(upstream: WebSocket | undefined, message: unknown, onFailure: () => void): boolean {
+  if (!upstream || upstream.readyState !== WebSocket.OPEN) return false;
+  try {
+    upstream.send(JSON.stringify(message));
+    return true;
+  } catch {
+    onFailure();
+    return false;
   }
 }

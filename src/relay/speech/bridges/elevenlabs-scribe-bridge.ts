@@ -2,7 +2,7 @@ import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, upstreamText, upstreamRecord } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord, upstreamText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
 export const SCRIBE_MODEL = 'scribe_v3_live';
@@ -317,14 +317,7 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
 
   /** False when the send could not happen (the session may have failed). */
   private sendUpstream(message: Record<string, unknown>, upstream: WebSocket | undefined): boolean {
-    if (!upstream || upstream.readyState !== WebSocket.OPEN) return false;
-    try {
-      upstream.send(JSON.stringify(message));
-      return true;
-    } catch {
-      this.fail('SCRIBE_SEND_FAILED', 'Could not send audio to Scribe');
-      return false;
-    }
+    return sendUpstreamJson(upstream, message, () => this.fail('SCRIBE_SEND_FAILED', 'Could not send audio to Scribe'));
   }
 
   private handleMessage(text: string): void {

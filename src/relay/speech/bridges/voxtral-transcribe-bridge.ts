@@ -4,7 +4,7 @@ import { lastUnits } from '../../../node/translation/translator-client';
 import { background, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
 import { pickTargetLanguage } from './bridge-config';
-import { closeUpstream, isAcceptedUpstreamAddress, upstreamRecord, upstreamText } from './bridge-upstream';
+import { closeUpstream, isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord, upstreamText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_VOXTRAL_MODEL = 'voxtral-mini-transcribe-realtime-3-0';
@@ -255,15 +255,8 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
 
   /** One message up; false when it was not sent. */
   private send(message: unknown): boolean {
-    const upstream = this.upstream;
-    if (this.disposed || !upstream || upstream.readyState !== WebSocket.OPEN) return false;
-    try {
-      upstream.send(JSON.stringify(message));
-      return true;
-    } catch {
-      this.fail('VOXTRAL_SEND_FAILED', 'Voxtral audio delivery failed');
-      return false;
-    }
+    if (this.disposed) return false;
+    return sendUpstreamJson(this.upstream, message, () => this.fail('VOXTRAL_SEND_FAILED', 'Voxtral audio delivery failed'));
   }
 
   private appendText(text: unknown, speaker: string | undefined): void {
