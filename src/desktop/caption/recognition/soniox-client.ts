@@ -8,8 +8,9 @@
 // it is closed, so a slow close handshake cannot touch the session that replaced it.
 //
 // Over 800 lines on purpose: those two guards only hold while every handler and timer of the
-// socket lives in this one class. What needs neither guard is beside it: the address and its
-// sign-in rules (recognition-address.ts), the session configuration, the retry policy.
+// socket lives in this one class. What needs neither guard is beside it: the socket's shape
+// (recognition-socket.ts), the address and its sign-in rules (recognition-address.ts), the
+// session configuration, the retry policy.
 import type { SonioxResult, SonioxToken } from '../../../common/speech/soniox-result';
 import type { CaptureOpenMessage, IngestHeader } from '../../../common/capture/ingest-protocol';
 import { EventEmitter } from './event-emitter';
@@ -20,6 +21,7 @@ import { loggableAddress } from './socket-address';
 import { maskProviderErrorText } from './provider-error-text';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
+import type { RecognitionSocket, TransportHealthInit, TransportHealthLike, TransportHealthState } from './recognition-socket';
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'error' | 'reconnecting';
 
@@ -37,45 +39,6 @@ export const DEFAULT_MAX_RETRIES = Number.POSITIVE_INFINITY;
 export const KEEPALIVE_INTERVAL_MS = 5000;
 export const STABILITY_MS = 10000;
 const MAX_RESULT_SESSIONS = 32;
-
-
-/** The socket object the client drives: a platform WebSocket or the main-process ingest channel. */
-export interface RecognitionSocket {
-  readonly readyState: number;
-  readonly bufferedAmount: number;
-  binaryType?: string;
-  send(data: string | ArrayBuffer | ArrayBufferView): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code: number; reason: string; wasClean?: boolean }) => void) | null;
-}
-
-export interface TransportHealthState {
-  state: string;
-  reason?: string | null;
-  generation: number | string;
-}
-
-/** The relay transport health of one socket (pings, acknowledgements, failure). */
-export interface TransportHealthLike {
-  readonly state: string;
-  readonly lastAckAt: number | null;
-  open(): void;
-  ping(): void;
-  check(): void;
-  ack(nonce: string): { sentAt: number; receivedAt: number; generation: number | string } | null;
-  stop(): void;
-}
-
-export interface TransportHealthInit {
-  generation: number;
-  sendPing: (nonce: string) => void;
-  onFailure: (reason: string) => void;
-  onState: (state: TransportHealthState) => void;
-  onStable: () => void;
-}
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
