@@ -61,12 +61,6 @@ import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPag
 export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
 export { DEFAULT_WEB_DIR };
 
-/**
- * Services the relay does not have yet, with what callers get instead; the relay says so once
- * at start. None at present: every part below is the real one.
- */
-export const NOT_IN_THIS_BUILD: readonly string[] = [];
-
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
 export interface RelayEdges {
   clock: RelayClock;
@@ -128,7 +122,6 @@ export interface RelayParts {
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly eventAdmin: EventAdmin;
   readonly listenerPageBranding: ListenerPageBranding;
-  readonly notInThisBuild: readonly string[];
 }
 
 export interface Relay extends RelayCore {
@@ -380,23 +373,17 @@ export function createRelay(options: RelayOptions): Relay {
     },
     sendTeamInvitation: createTeamInvitationSender(ctx.accountsClient),
     // The relay's own event voices and the listed choices, as the event voice-over picks them.
-    // No `female` means women are read with the main voice; an unlisted female voice keeps an empty name.
-    voiceMenu: () => {
-      const menu = eventVoiceMenu(readConfig(ctx.env.vars));
-      const standard = Object.fromEntries(Object.entries(menu.standard).map(([language, v]) => [language, v.female === null ? { default: v.default } : { default: v.default, female: v.female }]));
-      return { choices: menu.choices, standard };
-    },
+    voiceMenu: () => eventVoiceMenu(readConfig(ctx.env.vars)),
     log: (level, event, context) => logAt(ctx.log, level, event, context),
     now: () => clock.now(),
   });
   const consoleRoute = ctx.http.register('organiser-console', (request) => eventAdmin.handle(request));
   ctx.onShutdown(() => consoleRoute());
 
-  if (NOT_IN_THIS_BUILD.length > 0) ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventReview, eventEmailVerifier, eventAdmin, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventReview, eventEmailVerifier, eventAdmin, listenerPageBranding };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {

@@ -243,23 +243,4 @@ describe('event status for staff', () => {
     expect(body.tracks[0]).toMatchObject({ id: track.id, health: after, reasons });
     expect(judged).toEqual([]);
   });
-
-  it('answers 501 while the status and review links are not in this build', async () => {
-    const events = new Map([['floor-manual', load('floor-manual')]]);
-    const bare = createEventStaffRoutes({ getEvents: () => events, recaps, resolveViewerEmail: async () => 'ops@example.org', publishEventSession: () => undefined, log: () => undefined, status: null, reviewLink: null });
-    const other = createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      void bare({ req, res, method: req.method ?? 'GET', path: url.pathname, url, query: url.searchParams, clientIp: '127.0.0.1', corsHeaders: {}, allowedOrigin: '' });
-    });
-    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
-    const at = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-    try {
-      for (const path of ['/api/events/floor-manual/status', '/api/events/floor-manual/review-link']) {
-        const res = await fetch(at + path, { headers: { Authorization: 'Bearer x' } });
-        expect([res.status, await res.json()]).toEqual([501, { error: 'Not available in this build' }]);
-      }
-    } finally {
-      await new Promise<void>((r) => other.close(() => r()));
-    }
-  });
 });

@@ -25,10 +25,10 @@ export const EVENTS_RELOAD_MS = 5500;
 export const DEFAULT_RECAP_MODEL = 'gpt-5.6';
 
 export interface EventsModuleOptions {
-  /** What the staff status is built from; null: not in this build (the route answers 501). */
-  statusSources: EventStatusSources | null;
-  /** A review link for an operator; null: not in this build (the route answers 501). */
-  reviewLink: ((event: ConferenceEvent) => { url: string; expiresInSeconds: number }) | null;
+  /** What the staff status is built from. */
+  statusSources: EventStatusSources;
+  /** A review link for an operator. */
+  reviewLink: (event: ConferenceEvent) => { url: string; expiresInSeconds: number };
   /** The free-space watch of the event data's disk, which the status answer reads. */
   storageHealth: StorageHealth;
   /** Chat-completions base address (tests point it at their fake); default OpenAI's. */
@@ -130,15 +130,13 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
     isEventRoom: (roomKey) => findRoom(roomKey) !== undefined,
   });
 
-  const status = options.statusSources
-    ? createEventStatus({
-        sources: options.statusSources,
-        audienceForTrack: (event, trackId) => recaps.audienceForTrack(event, trackId),
-        inspectRoom: (roomKey) => hooks().inspectRoom(roomKey),
-        roomKeyOf: getRoomKey,
-        now: () => ctx.clock.now(),
-      })
-    : null;
+  const status = createEventStatus({
+    sources: options.statusSources,
+    audienceForTrack: (event, trackId) => recaps.audienceForTrack(event, trackId),
+    inspectRoom: (roomKey) => hooks().inspectRoom(roomKey),
+    roomKeyOf: getRoomKey,
+    now: () => ctx.clock.now(),
+  });
   ctx.http.register(
     'event-api',
     createEventStaffRoutes({

@@ -8,7 +8,8 @@ import type { JournalStatus } from '../../node/capture-journal/audio-journal-sto
 import type { JournalCloseResult, JournalNotice } from '../../node/capture-journal/journal-writer';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError, UncodedIngestError } from './ingest-errors';
-import type { IngestAdmissionRecord, IngestSessions, SessionHandle } from './ingest-sessions';
+import type { SessionHandle } from './ingest-session';
+import type { IngestAdmissionRecord, IngestSessions } from './ingest-sessions';
 import { sha256Hex } from './session-timeline';
 
 const OPEN = 1;

@@ -10,7 +10,7 @@ import type { SonioxResult } from '../../../common/speech/soniox-result';
 import type { IngestHeader } from '../../../common/capture/ingest-protocol';
 import type { SonioxClient, RecognitionError } from './soniox-client';
 import { usesLlmTranslation, type SonioxConfig } from './session-config';
-import { DEFAULT_WS_URL } from './soniox-client';
+import { DEFAULT_WS_URL } from './recognition-address';
 import { loggableAddress } from './socket-address';
 import { getUserFacingIssue } from '../status/user-facing-status';
 import { NON_RETRYABLE_ERROR_CODE_SUFFIX } from './retry-policy';

@@ -3,7 +3,7 @@
 // the page reports.
 import { CaptureSession, type PageTimers } from '../audio/capture-session';
 import { describeCaptureFailure, type CaptureSources, type DualSpec } from '../audio/capture-sources';
-import { DEFAULT_WS_URL } from '../recognition/soniox-client';
+import { DEFAULT_WS_URL } from '../recognition/recognition-address';
 import { getUserFacingIssue } from '../status/user-facing-status';
 import type { SessionStatusReport } from '../../../common/page-bridge/caption-page-records';
 import { createCaptureCommandQueue } from './capture-command-queue';

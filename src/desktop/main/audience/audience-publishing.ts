@@ -8,7 +8,9 @@ import type { RelayPublisherService } from '../session/session-services';
 import { createConferenceRole, type RoleNotice, type SetConferenceRole } from './conference-role';
 import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
 import { createRelayIdentity, type RelayConnection } from './relay-identity';
-import { createRelayRuntime, RelayPublisher, type DualPublisherRequest, type PublisherSocket, type PublisherTimers } from './relay-publisher';
+import { RelayPublisher } from './relay-publisher';
+import type { DualPublisherRequest, PublisherSocket, PublisherTimers } from './publisher-socket';
+import { createRelayRuntime } from './relay-runtime';
 import { relayPublisherView } from './relay-publisher-service';
 import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime, type RoomAudioSocket } from './room-audio-publisher';
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GENERIC_LISTEN_CHANNELS } from '../../../common/page-bridge/bridge-channels';
 import { startFakeBroadcastServer, type FakeBroadcastServer, type FakePublisherConnection } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
-import { CAPTURE_NOTICES, ROLE_NOTICES } from './relay-publisher';
+import { CAPTURE_NOTICES, ROLE_NOTICES } from './relay-notices';
 
 // The audience side as the desktop runs it: the caption window's records through the session
 // and the caption hub to the history and the relay, the main/backup switch, the listen link.

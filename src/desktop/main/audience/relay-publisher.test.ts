@@ -8,7 +8,10 @@ import { createMicTelemetry } from './operator-status';
 import { createRelayIdentity } from './relay-identity';
 import { DualPublisher } from './dual-publisher';
 import { uplinkAddresses } from '../capture/dual-uplink';
-import { CAPTURE_NOTICES, RelayPublisher, createRelayRuntime, type PublisherSocket, type PublisherTimers, type RelayPublisherOptions } from './relay-publisher';
+import { RelayPublisher, type RelayPublisherOptions } from './relay-publisher';
+import type { PublisherSocket, PublisherTimers } from './publisher-socket';
+import { CAPTURE_NOTICES } from './relay-notices';
+import { createRelayRuntime } from './relay-runtime';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 

@@ -34,6 +34,8 @@ import {
   decodeTransportMessage,
   encodeValue,
 } from './transport-script';
+import { menuKeyScript } from './menu-key-script';
+import { openWithSystem } from './open-with-system';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -773,46 +775,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     dispose,
   };
-}
-
-/** Hands each real Ctrl or Cmd combination of the page to the binding, which it takes off the page first. */
-function menuKeyScript(binding: string): string {
-  return `(() => {
-  const call = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof call !== 'function') return;
-  addEventListener('keydown', (event) => {
-    if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.metaKey)) return;
-    if (['Control', 'Meta', 'Shift', 'Alt'].includes(event.key)) return;
-    const parts = [];
-    if (event.metaKey) parts.push('Cmd');
-    if (event.ctrlKey) parts.push('Ctrl');
-    if (event.altKey) parts.push('Alt');
-    if (event.shiftKey) parts.push('Shift');
-    const code = event.code || '';
-    const key = /^Key[A-Z]$/.test(code) ? code.slice(3) : /^Digit[0-9]$/.test(code) ? code.slice(5) : event.key;
-    call(parts.concat(key).join('+'));
-  }, true);
-})();`;
-}
-
-/** Opens a web or mail address with the desktop's program; other schemes never leave the shell. */
-function openWithSystem(url: string, env: Record<string, string | undefined>): Promise<void> {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    return Promise.reject(new Error('Not a valid address'));
-  }
-  if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:') return Promise.reject(new Error(`Addresses of type ${scheme} are not opened`));
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true, env: env as NodeJS.ProcessEnv });
-    child.once('error', () => reject(new Error('No program to open addresses is installed')));
-    child.once('spawn', () => {
-      child.unref();
-      resolvePromise();
-    });
-  });
 }
 
 function definedEntries(env: Record<string, string | undefined>): Record<string, string> {
