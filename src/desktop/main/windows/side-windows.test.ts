@@ -280,7 +280,9 @@ describe('side windows on a screen with a task bar', () => {
     h.shell.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1600, height: 1000 }, workArea, scaleFactor: 1, internal: false, isPrimary: true, name: 'Xvfb' }]);
     h.window('workflow').destroy();
     const side = h.main.sideWindows;
-    const opened = [side.createWorkflowWindow(), side.createSettingsWindow(), side.createAccountWindow(), side.createHistoryWindow(), side.createSessionControlWindow('conference-mobile')];
+    const session = side.createSessionControlWindow('conference-mobile');
+    expect(session).not.toBeNull();
+    const opened = [side.createWorkflowWindow(), side.createSettingsWindow(), side.createAccountWindow(), side.createHistoryWindow(), session!];
     for (const window of opened) {
       const b = h.shell.stateOf(window).bounds;
       expect(b.x).toBeGreaterThanOrEqual(workArea.x);
