@@ -31,6 +31,7 @@ import { copyPageValues } from './state/page-values';
 import { createPageLog, applyOverlayStyleClass, createControlsLock, setDisplayModeClasses, setLineCountVariables } from './display/overlay-look';
 import { createStatusBar } from './status/status-bar';
 import { getUserFacingIssue } from './status/user-facing-status';
+import { sessionErrorText } from './status/session-error-text';
 import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
 import { createDeviceRecovery } from './audio/device-recovery';
@@ -1048,7 +1049,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       log('Failed to auto-start stream:', error instanceof Error ? error.message : String(error), error instanceof Error ? error.stack : '');
       statusBar.updateStatus('mic', 'err');
       statusBar.updateStatus('service', 'err');
-      reportStatus({ status: 'error', error: error instanceof Error && error.message ? error.message : String(error) });
+      reportStatus({ status: 'error', error: sessionErrorText(error instanceof Error && error.message ? error.message : String(error)) });
     }
   }
 
