@@ -7,9 +7,8 @@ import { getUserFacingIssue } from './user-facing-status';
  * line, saying what to set and where; any other failure is passed on as it is.
  */
 export function sessionErrorText(message: string, code?: unknown): string {
-  const missingSetting =
-    (typeof code === 'string' && code.toUpperCase().endsWith(NON_RETRYABLE_ERROR_CODE_SUFFIX)) ||
-    message.includes(NON_RETRYABLE_ERROR_CODE_SUFFIX) ||
-    message.includes('QUOREL_API_KEY');
-  return missingSetting ? getUserFacingIssue(message, { fatal: true }) : message;
+  const refusalCode = typeof code === 'string' && code.toUpperCase().endsWith(NON_RETRYABLE_ERROR_CODE_SUFFIX) ? code.toUpperCase() : '';
+  const missingSetting = refusalCode !== '' || message.includes(NON_RETRYABLE_ERROR_CODE_SUFFIX) || message.includes('QUOREL_API_KEY');
+  // The code names the missing setting even when the message does not.
+  return missingSetting ? getUserFacingIssue(refusalCode ? `${refusalCode}: ${message}` : message, { fatal: true }) : message;
 }
