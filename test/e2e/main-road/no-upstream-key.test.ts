@@ -29,8 +29,10 @@ describe('a session on a relay without its recognition key', () => {
     expect(await session.textContent('#banner-text')).toContain('The relay has no recognition key: put QUOREL_API_KEY=');
     expect(await session.isVisible('#retry')).toBe(true);
     expect(await session.textContent('#retry')).toBe('Try again');
-    // The refusal stays the banner's word while the session window keeps polling.
+    // Audio flowing makes the caption page report its readiness again: the refusal stays the
+    // banner's word, in the same words, through that and the polling after it.
+    await session.waitForSelector('#sound-panel:not([hidden])', { timeout: 20_000 });
     await new Promise((r) => setTimeout(r, 3000));
-    expect(await session.textContent('#banner-text')).toContain('QUOREL_API_KEY');
+    expect(await session.textContent('#banner-text')).toContain('The relay has no recognition key: put QUOREL_API_KEY=');
   }, 90_000);
 });

@@ -486,12 +486,13 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     const message = error?.message || `${label === 'Local' ? 'Local' : 'Quorel'} connection failed.`;
     if (error?.fatal || /max retries reached/i.test(message)) {
       stream.fatalProviderError = message;
-      stream.startupReady.error = message;
+      // The readiness report repeats this line later: it must say the same as the status report.
+      stream.startupReady.error = sessionErrorText(message, error?.code);
       o.page.renderCaptureReadiness(stream);
       o.page.updateStatus('net', 'err');
       o.page.clearDegradedMode('speech-service');
       o.panel.onStreamingError(message, 'SERVICE', { fatal: true });
-      o.bridge.reportStatus('error', sessionErrorText(message, error?.code));
+      o.bridge.reportStatus('error', stream.startupReady.error);
     } else {
       o.page.updateStatus('net', 'warn');
       o.panel.onStreamingError(message, 'SERVICE', { degradedMode: 'original-only' });
