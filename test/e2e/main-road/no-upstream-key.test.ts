@@ -2,6 +2,7 @@
 // "Translate on guest phones" as usual, the relay refuses the speech, and the session window's
 // banner says so itself, with "Try again", instead of the recording gap the refusal caused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
 import { startMainRoad, type MainRoad } from './main-road-world';
 
 let world: MainRoad;
@@ -26,13 +27,14 @@ describe('a session on a relay without its recognition key', () => {
     await session.waitForFunction(() => !document.getElementById('banner')?.hidden && /QUOREL_API_KEY/.test(document.getElementById('banner-text')?.textContent ?? ''), undefined, {
       timeout: 30_000,
     });
-    expect(await session.textContent('#banner-text')).toContain('The relay has no recognition key: put QUOREL_API_KEY=');
+    // The caption strip's own line, word for word.
+    expect(await session.textContent('#banner-text')).toBe(ISSUE_TEXTS.relayRecognitionKey);
     expect(await session.isVisible('#retry')).toBe(true);
     expect(await session.textContent('#retry')).toBe('Try again');
     // Audio flowing makes the caption page report its readiness again: the refusal stays the
     // banner's word, in the same words, through that and the polling after it.
     await session.waitForSelector('#sound-panel:not([hidden])', { timeout: 20_000 });
     await new Promise((r) => setTimeout(r, 3000));
-    expect(await session.textContent('#banner-text')).toContain('The relay has no recognition key: put QUOREL_API_KEY=');
+    expect(await session.textContent('#banner-text')).toBe(ISSUE_TEXTS.relayRecognitionKey);
   }, 90_000);
 });
