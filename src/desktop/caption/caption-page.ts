@@ -30,7 +30,8 @@ import {
 import { copyPageValues } from './state/page-values';
 import { createPageLog, applyOverlayStyleClass, createControlsLock, setDisplayModeClasses, setLineCountVariables } from './display/overlay-look';
 import { createStatusBar } from './status/status-bar';
-import { getUserFacingIssue } from './status/user-facing-status';
+import { ISSUE_TEXTS, getUserFacingIssue } from './status/user-facing-status';
+import { sessionErrorText } from './status/session-error-text';
 import { createCallNotice } from './status/call-audio-notice';
 import { createCaptureSources, type NativeTapFactory } from './audio/capture-sources';
 import { createDeviceRecovery } from './audio/device-recovery';
@@ -218,6 +219,9 @@ export interface CaptionPageOptions {
 }
 
 
+/** The page's own fixed issue lines: shown as they are, never masked. */
+const FIXED_ISSUE_TEXTS: ReadonlySet<string> = new Set(Object.values(ISSUE_TEXTS));
+
 /** A one-shot gate: opened once, awaited any number of times. */
 function createGate() {
   let open!: () => void;
@@ -341,7 +345,9 @@ export function createCaptionPage(options: CaptionPageOptions) {
 
   const reportStatus = (report: SessionStatusReport) => {
     // The session window shows this text as it is: mask it like the debug log and keep it short.
-    const error = report.error ? redactLogMessage(report.error).slice(0, SESSION_STATUS_ERROR_MAX) : '';
+    // The page's own fixed lines carry no secret, only placeholders the masking would mangle.
+    const own = report.error !== undefined && FIXED_ISSUE_TEXTS.has(report.error);
+    const error = report.error ? (own ? report.error : redactLogMessage(report.error)).slice(0, SESSION_STATUS_ERROR_MAX) : '';
     bridge?.reportSessionStatus?.({ status: report.status, error });
   };
 
@@ -1048,7 +1054,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       log('Failed to auto-start stream:', error instanceof Error ? error.message : String(error), error instanceof Error ? error.stack : '');
       statusBar.updateStatus('mic', 'err');
       statusBar.updateStatus('service', 'err');
-      reportStatus({ status: 'error', error: error instanceof Error && error.message ? error.message : String(error) });
+      reportStatus({ status: 'error', error: sessionErrorText(error instanceof Error && error.message ? error.message : String(error)) });
     }
   }
 

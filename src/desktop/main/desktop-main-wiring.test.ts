@@ -325,7 +325,9 @@ describe('the desktop composition root', () => {
     const lan = main.sessionServices.lanServer;
     const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
     expect(state).toMatchObject({ mobileServerRunning: true, mobileServerError: '', audienceCount: 0 });
-    expect((state as { audienceUrl: string }).audienceUrl).toBe(`http://${lan.preferredLocalIp()}:${lan.port()}/?k=${lan.audienceToken()}`);
+    // The guest link names the session's language, so a guest can pick it at once.
+    const target = main.configStore.config.targetLanguage;
+    expect((state as { audienceUrl: string }).audienceUrl).toBe(`http://${lan.preferredLocalIp()}:${lan.port()}/?k=${lan.audienceToken()}&languages=${target}`);
   });
 
   it('with every port of its range taken, the session window says guests cannot connect', async () => {

@@ -52,6 +52,13 @@ async function load(): Promise<void> {
     const answer = await fetch('/api/supabase-config', { cache: 'no-store' });
     if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
     const config = (await answer.json()) as PublicAuthConfig;
+    // A relay that names no account project has nothing to reach: say what it lacks.
+    if (typeof config.url !== 'string' || config.url === '' || typeof config.anonKey !== 'string' || config.anonKey === '') {
+      applyStrings();
+      show('sign-in');
+      say('sign-in-status', t('authNotConfigured'), 'err');
+      return;
+    }
     signIn = await signInModule();
     restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
   } catch {

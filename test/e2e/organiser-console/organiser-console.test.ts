@@ -610,6 +610,15 @@ describe('organiser console routing and editing', () => {
     expect(await page.locator('#sign-in-screen').isVisible()).toBe(true);
   });
 
+  it('says the relay has no sign-in configured, and which settings give it one, before trying anything', async () => {
+    await page.route('**/api/supabase-config', (route) => route.fulfill({ status: 200, json: { url: '', anonKey: '' } }));
+    await page.goto(`${relay.http}/manage`);
+    await expect
+      .poll(() => page.locator('#sign-in-status').textContent())
+      .toBe('This relay has no sign-in configured: set SUPABASE_URL and SUPABASE_ANON_KEY in its environment (or relay/.env) and restart it.');
+    expect(await page.locator('#sign-in-screen').isVisible()).toBe(true);
+  });
+
   it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {
     await withOrganisation();
     await page.route('**/api/manage/orgs/*/members', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));

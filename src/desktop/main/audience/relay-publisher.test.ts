@@ -223,6 +223,24 @@ describe('RelayPublisher sockets', () => {
 });
 
 describe('RelayPublisher refusals and closes', () => {
+  it('holds finals without spinning while its address may not carry the key, until an explicit connect', async () => {
+    const r = await rig({ relayServerUrl: 'ws://203.0.113.7:3001' });
+    r.publisher.connect();
+    expect(r.runtime.relayState).toBe('error');
+    for (let i = 0; i < 5; i++) {
+      r.publisher.publish(final(`line ${i}`), { enabled: true });
+      r.clock.advance(250);
+    }
+    expect(r.publisher.pendingFinals).toHaveLength(5);
+    expect(r.logs.filter((l) => l.startsWith('Relay reconnect'))).toEqual([]);
+    expect(r.logs.filter((l) => l.startsWith('Relay publishing refused: credentials go only over wss:'))).toHaveLength(1);
+
+    r.config.relayServerUrl = r.server.url;
+    r.publisher.connect();
+    const c = await connected(r);
+    await until(() => originals(c).length === 5, 'the held finals');
+  });
+
   it('stands refused on ROOM_OWNED with the relay message until retry', async () => {
     const r = await rig();
     r.publisher.connect();

@@ -76,6 +76,8 @@ export class RelayPublisher {
   connectGeneration = 0;
   /** Set by `stop`; only `connect` (also through `retry`) or a session start clears it. */
   private stopped = false;
+  /** The last connect found no usable address or credentials: only an explicit connect tries again. */
+  private unusableConnection = false;
   socketGeneration = 0;
   /** One logical two-path publisher for the application's life. */
   readonly dualMemory: DualPublisherMemory = {};
@@ -276,6 +278,7 @@ export class RelayPublisher {
     }
     this.dropSocket('Relay connection replaced');
     const connection = this.o.buildConnection('/broadcast');
+    this.unusableConnection = !connection;
     if (!connection) {
       this.log('Relay URL is invalid, skipping connection');
       this.runtime.relayState = 'error';
@@ -741,7 +744,9 @@ export class RelayPublisher {
     }
     if (isFinal && enabled && primary && this.relayAddress()) {
       this.queueFinal(data, now);
-      if (this.refusal) return;
+      // Neither a refusal nor an address this laptop may not use changes with the next caption:
+      // a reconnect per final would only spin.
+      if (this.refusal || this.unusableConnection) return;
       this.o.trace('[RELAY] Final result held until the relay reconnects');
       this.scheduleReconnect(0);
     }

@@ -314,6 +314,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         });
         context.on('close', ended);
         spareWindow = context.pages()[0];
+        // Windows are placed on the screen Chromium really has, not on an assumed one.
+        if (!options.displays && spareWindow) await readScreen(spareWindow).then((display) => display && services.setDisplays([display]));
         context.on('page', (page) => {
           const waiter = windowWaiters.get(page.url());
           if (waiter) waiter(page);
@@ -781,4 +783,20 @@ function definedEntries(env: Record<string, string | undefined>): Record<string,
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
   return out;
+}
+
+/** The screen of a Chromium window as one display, its work area from the window system; null when unreadable. */
+async function readScreen(page: Page): Promise<Display | null> {
+  try {
+    // Run in the page, which knows its screen; this side has no DOM types.
+    const screen = (await page.evaluate(
+      '({ width: screen.width, height: screen.height, availLeft: screen.availLeft || 0, availTop: screen.availTop || 0, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
+    )) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number };
+    if (![screen.width, screen.height, screen.availWidth, screen.availHeight].every((n) => Number.isFinite(n) && n > 0)) return null;
+    const bounds = { x: 0, y: 0, width: Math.round(screen.width), height: Math.round(screen.height) };
+    const workArea = { x: Math.round(screen.availLeft), y: Math.round(screen.availTop), width: Math.round(screen.availWidth), height: Math.round(screen.availHeight) };
+    return { id: 1, bounds, workArea, scaleFactor: Number.isFinite(screen.scale) && screen.scale > 0 ? screen.scale : 1, internal: false, isPrimary: true, name: 'Display 1' };
+  } catch {
+    return null;
+  }
 }
