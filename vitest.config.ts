@@ -10,7 +10,10 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll that holds returns at once; the bound only decides how long a busy machine may take.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
+    globalSetup: ['test/support/build-pages.global-setup.ts'],
     projects: [
       {
         extends: true,
