@@ -21,7 +21,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'browser', include: BROWSER_TESTS, maxWorkers: 4, sequence: { groupOrder: 1 } },
+        // A page on a busy machine may take seconds to start and draw: a minute per case.
+        test: { name: 'browser', include: BROWSER_TESTS, maxWorkers: 4, sequence: { groupOrder: 1 }, testTimeout: 60_000 },
       },
     ],
   },
