@@ -14,6 +14,8 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     globalSetup: ['test/support/build-pages.global-setup.ts'],
+    // Worker threads and programs the tests start run under tsx, whose cache would stay in the temp folder.
+    env: { TSX_DISABLE_CACHE: '1' },
     projects: [
       {
         extends: true,

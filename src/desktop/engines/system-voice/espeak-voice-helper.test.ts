@@ -1,13 +1,10 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { PassThrough } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createOperatingSystemVoice, parseEspeakVoices, runEspeakVoiceHelper } from './espeak-voice-helper';
 import { systemVoiceReadiness, voiceSettingsUrl, type SystemVoice } from './system-voice';
 
 const clients: SystemVoice[] = [];
-// The helper runs under tsx, which would leave its cache in the temp folder.
-beforeAll(() => void vi.stubEnv('TSX_DISABLE_CACHE', '1'));
-afterAll(() => void vi.unstubAllEnvs());
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
 });
