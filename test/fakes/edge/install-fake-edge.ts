@@ -17,8 +17,7 @@ export async function installFakeEdge(programFiles: string, switches: { scenario
   const exe = join(folder, 'msedge.exe');
   const record = join(programFiles, 'edge-record.jsonl');
   const args = [`--record=${record}`, `--scenario=${switches.scenario ?? ''}`, ...(switches.availability ? [`--availability=${JSON.stringify(switches.availability)}`] : [])];
-  // No tsx cache: it would go to the temp folder of whoever starts "Edge", outside the test's folder.
-  await writeFile(exe, `#!/bin/sh\nexport TSX_DISABLE_CACHE=1\nexec '${process.execPath}' --import '${TSX}' '${FAKE}' ${args.map((a) => `'${a}'`).join(' ')} "$@"\n`);
+  await writeFile(exe, `#!/bin/sh\nexec '${process.execPath}' --import '${TSX}' '${FAKE}' ${args.map((a) => `'${a}'`).join(' ')} "$@"\n`);
   await chmod(exe, 0o755);
   return { exe, record };
 }
