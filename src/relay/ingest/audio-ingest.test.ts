@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JournalWriter } from '../../node/capture-journal/journal-writer';
 import { chunkHeader, quickJournals, SCOPE, startIngestRig, tick, type IngestClient, type IngestRig } from '../../../test/relay-harness/ingest-rig';
 import { until } from '../../../test/support/until';
 import { WebSocket } from 'ws';
@@ -60,6 +61,23 @@ describe('archive upload', () => {
     expect(end).toMatchObject({ finished: true, stored: true, complete: true });
     expect(journalRows(r)).toBe(3);
     expect(readdirSync(findFolder(r.directory))).toEqual(expect.arrayContaining(['audio-2026-06-01T11-00-00-000Z.finished.json']));
+  });
+
+  it('acknowledges as durable only what the journal has synced, not what it received', async () => {
+    // A journal that syncs only when asked to finish: everything received stays unsynced until then.
+    const r = await rig({ createJournal: (options) => new JournalWriter({ ...options, flushMs: 3_600_000 }) });
+    const client = await openArchive(r);
+    for (const seq of [0, 1, 2]) client.chunk(seq);
+    let ack: Record<string, unknown> | undefined;
+    await until(() => {
+      r.manual.advance(250);
+      ack = client.all('capture_ack').at(-1);
+      return (ack?.['received'] as { throughSample: number } | undefined)?.throughSample === 4800;
+    });
+    expect(ack!['durable']).toEqual({ throughSample: 0, ranges: [] });
+    client.json({ type: 'capture_end', expected: { throughSample: 4800, chunkCount: 3 }, availableRows: 3 });
+    await until(() => client.all('capture_ack').some((a) => a['finished'] === true));
+    expect(client.all('capture_ack').find((a) => a['finished'])).toMatchObject({ durable: { throughSample: 4800, ranges: [] }, stored: true, complete: true });
   });
 
   it('reports a hole as stored but not complete, and a row count that differs as retryable', async () => {

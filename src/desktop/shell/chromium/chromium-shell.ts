@@ -172,6 +172,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let context: BrowserContext | undefined;
   // With a display, each window is an application window of one Chromium with this profile.
   let profileDir: string | undefined;
+  // Chromium's temporary files (its single-instance socket folder among them) go in a folder of
+  // ours, removed at quit: Chromium leaves an "org.chromium.Chromium.*" folder behind otherwise.
+  let chromiumTemp: string | undefined;
   let executable = '';
   let sandboxed = true;
   let spareWindow: Page | undefined;
@@ -288,6 +291,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
       sandboxed = chromiumSandbox;
       const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
+      chromiumTemp = makeChromiumTemp(env.TMPDIR || tmpdir());
+      const chromiumEnv = { ...definedEntries(env), TMPDIR: chromiumTemp };
       const ended = (): void => {
         if (disposed || table.size() === 0) return;
         log('[Shell] Chromium ended; its windows are closed');
@@ -295,7 +300,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       };
       if (headless) {
         // Chromium's temporary files and sockets follow the shell's environment here too.
-        browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args, env: definedEntries(env) });
+        browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args, env: chromiumEnv });
         browser.on('disconnected', ended);
         context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       } else {
@@ -306,7 +311,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           headless: false,
           chromiumSandbox,
           // The display and everything else Chromium reads come from the shell's environment.
-          env: definedEntries(env),
+          env: chromiumEnv,
           viewport: null,
           // Only the application window, not also a browser window with tabs.
           ignoreDefaultArgs: ['about:blank'],
@@ -561,7 +566,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const address = `${origin}${BLANK_WINDOW}${windowId}`;
     return new Promise<Page>((resolvePage, reject) => {
       const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
-      const child = spawn(executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+      const child = spawn(executable, args, { stdio: 'ignore', env: { ...definedEntries(env), ...(chromiumTemp ? { TMPDIR: chromiumTemp } : {}) } });
       child.once('exit', (code) => {
         if (code === 0 || !windowWaiters.has(address)) return;
         clearTimeout(timer);
@@ -747,6 +752,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await browser?.close().catch(() => undefined);
       // Chromium may still be writing its cache as it goes; a profile left behind is no reason to fail the quit.
       if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      if (chromiumTemp) await rm(chromiumTemp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       await server?.close();
       await control.dispose();
     })();
@@ -777,6 +783,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     dispose,
   };
+}
+
+/** "<temp>/org.chromium.Chromium.XXXXXX/SingletonSocket" must fit a Unix socket path (107 bytes). */
+const SOCKET_PATH_MAX = 107;
+const SOCKET_IN_TEMP = '/quorel-XXXXXX/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
+/**
+ * A new folder for Chromium's temporary files: in the temporary folder, or in "/tmp" where that
+ * path is too long for Chromium's socket (Chromium would abort at start).
+ */
+function makeChromiumTemp(base: string): string {
+  return mkdtempSync(join(Buffer.byteLength(base) + SOCKET_IN_TEMP <= SOCKET_PATH_MAX ? base : '/tmp', 'quorel-'));
 }
 
 function definedEntries(env: Record<string, string | undefined>): Record<string, string> {
