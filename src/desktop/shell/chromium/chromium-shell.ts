@@ -26,6 +26,8 @@ import { createZenityFileDialog, createZenityMessageBox } from './zenity-message
 import { clickByAccelerator } from '../menu-accelerators';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
+import { readScreen } from './chromium-screen';
+import { makeChromiumTemp } from './chromium-temp';
 import { startPageServer, type PageServer } from './page-server';
 import {
   RECEIVER_MARKER,
@@ -785,36 +787,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   };
 }
 
-/** "<temp>/org.chromium.Chromium.XXXXXX/SingletonSocket" must fit a Unix socket path (107 bytes). */
-const SOCKET_PATH_MAX = 107;
-const SOCKET_IN_TEMP = '/quorel-XXXXXX/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
-
-/**
- * A new folder for Chromium's temporary files: in the temporary folder, or in "/tmp" where that
- * path is too long for Chromium's socket (Chromium would abort at start).
- */
-function makeChromiumTemp(base: string): string {
-  return mkdtempSync(join(Buffer.byteLength(base) + SOCKET_IN_TEMP <= SOCKET_PATH_MAX ? base : '/tmp', 'quorel-'));
-}
-
 function definedEntries(env: Record<string, string | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
   return out;
-}
-
-/** The screen of a Chromium window as one display, its work area from the window system; null when unreadable. */
-async function readScreen(page: Page): Promise<Display | null> {
-  try {
-    // Run in the page, which knows its screen; this side has no DOM types.
-    const screen = (await page.evaluate(
-      '({ width: screen.width, height: screen.height, availLeft: screen.availLeft || 0, availTop: screen.availTop || 0, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
-    )) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number };
-    if (![screen.width, screen.height, screen.availWidth, screen.availHeight].every((n) => Number.isFinite(n) && n > 0)) return null;
-    const bounds = { x: 0, y: 0, width: Math.round(screen.width), height: Math.round(screen.height) };
-    const workArea = { x: Math.round(screen.availLeft), y: Math.round(screen.availTop), width: Math.round(screen.availWidth), height: Math.round(screen.availHeight) };
-    return { id: 1, bounds, workArea, scaleFactor: Number.isFinite(screen.scale) && screen.scale > 0 ? screen.scale : 1, internal: false, isPrimary: true, name: 'Display 1' };
-  } catch {
-    return null;
-  }
 }
