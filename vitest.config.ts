@@ -10,7 +10,12 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll that holds returns at once; the bound only decides how long a busy machine may take.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
+    globalSetup: ['test/support/build-pages.global-setup.ts'],
+    // Worker threads and programs the tests start run under tsx, whose cache would stay in the temp folder.
+    env: { TSX_DISABLE_CACHE: '1' },
     projects: [
       {
         extends: true,
@@ -18,7 +23,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'browser', include: BROWSER_TESTS, maxWorkers: 4, sequence: { groupOrder: 1 } },
+        // A page on a busy machine may take seconds to start and draw: a minute per case.
+        test: { name: 'browser', include: BROWSER_TESTS, maxWorkers: 4, sequence: { groupOrder: 1 }, testTimeout: 60_000 },
       },
     ],
   },

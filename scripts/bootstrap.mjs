@@ -24,6 +24,8 @@ const LOCAL_RELAY_DRAIN_MS = '2000';
 const PARENT_CHECK_MS = 250;
 /** The variable through which `npm start` hands the local relay's client key to the desktop. */
 const CLIENT_KEY_VARIABLE = 'QUOREL_RELAY_CLIENT_KEY';
+/** The variable through which `npm start` tells the desktop the local relay's address on the network. */
+const GUEST_ADDRESS_VARIABLE = 'QUOREL_RELAY_GUEST_URL';
 
 const command = process.argv[2] ?? 'start';
 const rest = process.argv.slice(3);
@@ -121,14 +123,18 @@ async function start() {
   // QUOREL_URL is the relay's speech socket; the relay's own QUOREL_URL is its upstream.
   const desktopEnv = { ...process.env };
   delete desktopEnv[CLIENT_KEY_VARIABLE];
+  delete desktopEnv[GUEST_ADDRESS_VARIABLE];
   // A relay open to the network gives guests a link with this computer's network address.
   const guestHost = host === '0.0.0.0' || host === '::' ? (networkAddress() ?? loopback) : loopback;
   const socketAddress = (name) => `ws://${name.includes(':') ? `[${name}]` : name}:${port}`;
   const ownRelay = process.env.RELAY_SERVER_URL || readDotEnvValue('.env', 'RELAY_SERVER_URL') || readDotEnvValue('src/desktop/main/.env', 'RELAY_SERVER_URL');
   if (!ownRelay) {
-    desktopEnv.RELAY_SERVER_URL = socketAddress(guestHost);
+    // The desktop publishes over loopback whatever RELAY_HOST is; only guest links name the
+    // network address, which the relay's own key must never travel to.
+    desktopEnv.RELAY_SERVER_URL = socketAddress(loopback);
     desktopEnv.QUOREL_URL = `${socketAddress(loopback)}/quorel`;
     desktopEnv[CLIENT_KEY_VARIABLE] = clientKey;
+    if (guestHost !== loopback) desktopEnv[GUEST_ADDRESS_VARIABLE] = socketAddress(guestHost);
   }
 
   const children = new Map();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { QUOREL_LANGUAGES, areStringArraysEqual, getPrimarySourceLanguage, normalizeSourceLanguages } from './languages';
+import { QUOREL_LANGUAGES, areStringArraysEqual, normalizeSourceLanguages } from './languages';
 
 describe('QUOREL_LANGUAGES', () => {
   it('offers 63 languages with unique two-letter codes, in locale-aware order of their English names', () => {
@@ -43,18 +43,6 @@ describe('normalizeSourceLanguages', () => {
     const input = ['en'];
     const output = normalizeSourceLanguages(input);
     expect(output).not.toBe(input);
-  });
-});
-
-describe('getPrimarySourceLanguage', () => {
-  it.each<[unknown, string]>([
-    [[' DE ', 'en'], 'de'],
-    [['en', 'auto'], 'auto'],
-    [[], 'auto'],
-    [undefined, 'auto'],
-    ['PT', 'pt'],
-  ])('of %j is %s', (value, expected) => {
-    expect(getPrimarySourceLanguage(value)).toBe(expected);
   });
 });
 

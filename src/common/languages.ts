@@ -98,11 +98,6 @@ export function normalizeSourceLanguages(value: unknown, fallback: string = AUTO
   return result;
 }
 
-/** The first entry of the cleaned list of `value`; "auto" when there is none. */
-export function getPrimarySourceLanguage(value: unknown): string {
-  return normalizeSourceLanguages(value)[0] ?? AUTO_LANGUAGE;
-}
-
 /** True for the same list, or two lists of equal length with equal texts at every position. */
 export function areStringArraysEqual(a: unknown, b: unknown): boolean {
   if (!Array.isArray(a) || !Array.isArray(b)) return false;

@@ -19,7 +19,8 @@ import { createEventReview, REVIEW_LINK_TTL_MS, type EventReviewService } from '
 import { createEventPages, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
-import { createEventsModule, DEFAULT_RECAP_MODEL, eventFolders, type EventsModule } from './events/events-module';
+import { createEventsModule, DEFAULT_RECAP_MODEL, type EventsModule } from './events/events-module';
+import { eventFolders } from './core/event-folders';
 import { createEventAdmin, type EventAdmin } from './events/event-admin/event-admin';
 import { checkUrl } from './events/event-admin/programme-links';
 import { cleanParsedProgramme, createOpenAIProgrammeParser } from './events/event-admin/programme-parser';
@@ -59,12 +60,6 @@ import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPag
 /** The relay's own folder: `.env`, API key files, room aliases, speech context. */
 export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
 export { DEFAULT_WEB_DIR };
-
-/**
- * Services the relay does not have yet, with what callers get instead; the relay says so once
- * at start. None at present: every part below is the real one.
- */
-export const NOT_IN_THIS_BUILD: readonly string[] = [];
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
 export interface RelayEdges {
@@ -127,7 +122,6 @@ export interface RelayParts {
   readonly eventEmailVerifier: EventEmailVerifier;
   readonly eventAdmin: EventAdmin;
   readonly listenerPageBranding: ListenerPageBranding;
-  readonly notInThisBuild: readonly string[];
 }
 
 export interface Relay extends RelayCore {
@@ -356,8 +350,8 @@ export function createRelay(options: RelayOptions): Relay {
     readPage: (name) => webPages.readPage(`${name.replace(/^event-/, '').replace(/\.html$/, '')}/index.html`),
     log: ctx.log,
   });
-  // Organisation links ahead of the event pages. Names of organisations without events would come
-  // from the organiser console's store, which this relay does not have: none is known.
+  // Organisation links ahead of the event pages. An organisation without events is named from the
+  // organiser console's store, so its link shows the organisation rather than "Organisation not found".
   const orgLinks: HttpRouteHandler = (c) => handleOrgLinks(c.req, c.res, c.path, c.query, events.getEvents(), { corsHeaders: c.corsHeaders, now: clock.now(), orgName: (orgId) => eventAdmin.store.org(orgId)?.name ?? '' });
   const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('org-links', orgLinks), ctx.http.register('event-pages', eventPages.pages)];
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
@@ -379,23 +373,17 @@ export function createRelay(options: RelayOptions): Relay {
     },
     sendTeamInvitation: createTeamInvitationSender(ctx.accountsClient),
     // The relay's own event voices and the listed choices, as the event voice-over picks them.
-    // No `female` means women are read with the main voice; an unlisted female voice keeps an empty name.
-    voiceMenu: () => {
-      const menu = eventVoiceMenu(readConfig(ctx.env.vars));
-      const standard = Object.fromEntries(Object.entries(menu.standard).map(([language, v]) => [language, v.female === null ? { default: v.default } : { default: v.default, female: v.female }]));
-      return { choices: menu.choices, standard };
-    },
+    voiceMenu: () => eventVoiceMenu(readConfig(ctx.env.vars)),
     log: (level, event, context) => logAt(ctx.log, level, event, context),
     now: () => clock.now(),
   });
   const consoleRoute = ctx.http.register('organiser-console', (request) => eventAdmin.handle(request));
   ctx.onShutdown(() => consoleRoute());
 
-  if (NOT_IN_THIS_BUILD.length > 0) ctx.log.warn('not_in_this_build', { services: NOT_IN_THIS_BUILD.join('; ') });
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
   if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
-  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventReview, eventEmailVerifier, eventAdmin, listenerPageBranding, notInThisBuild: NOT_IN_THIS_BUILD };
+  const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventReview, eventEmailVerifier, eventAdmin, listenerPageBranding };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
   const start: RelayCore['start'] = async (port, host) => {

@@ -11,7 +11,6 @@ import { startFakeSoniox, type FakeSoniox } from '../../test/fakes/soniox/fake-s
 import { openJsonSocket, type JsonSocket } from '../../test/relay-harness/open-json-socket';
 import { createFakeClientSocket } from '../../test/fakes/speech-route/fake-client-socket';
 import { until } from '../../test/support/until';
-import { isNotInThisBuild } from './core/not-in-this-build';
 import type { StartedRelay } from './core/relay-core';
 import { createRelay, processEdges, type Relay } from './index';
 import { chunkFrame, chunkHeader, REQUEST_ID } from '../../test/relay-harness/ingest-rig';
@@ -120,11 +119,11 @@ async function open(path: string, headers: Record<string, string> = {}): Promise
 const http = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${started.port}${path}`, init);
 
 describe('relay composition root', () => {
-  it('builds each part as the real one or its named stand-in, and says each stand-in once at start', () => {
+  it('builds every part and hands it on', () => {
     const { parts } = relay;
     const kinds = Object.fromEntries(
       Object.entries({ accounts: parts.accounts, services: parts.services, batch: parts.batch, voiceLibrary: parts.voiceLibrary, events: parts.events, rooms: parts.rooms, eventVoice: parts.eventVoice, speech: parts.speech, localAsr: parts.localAsr, webPages: parts.webPages, captureIngest: parts.captureIngest, dualPublish: parts.dualPublish, sessionDump: parts.sessionDump, eventAudio: parts.eventAudio, talkArchive: parts.talkArchive, eventPages: parts.eventPages, eventEmailVerifier: parts.eventEmailVerifier, eventAdmin: parts.eventAdmin, listenerPageBranding: parts.listenerPageBranding }).map(
-        ([name, part]) => [name, isNotInThisBuild(part) ? part.notInThisBuild : 'real'],
+        ([name, part]) => [name, part !== null && (typeof part === 'object' || typeof part === 'function') ? 'real' : String(part)],
       ),
     );
     expect(kinds).toEqual({
@@ -152,9 +151,6 @@ describe('relay composition root', () => {
     // The disk watch checked the event data's disk at start, and made its folder.
     expect(parts.storageHealth.status()).toMatchObject({ low: expect.any(Boolean), freeGb: expect.any(Number), checkedAt: manual.clock.now() });
     expect(existsSync(join(dir, 'event-data'))).toBe(true);
-    // Every service is the real one: nothing to say at start.
-    expect(parts.notInThisBuild).toEqual([]);
-    expect(lines.filter((l) => l.includes('not_in_this_build'))).toEqual([]);
   });
 
   it('builds the capture ingest with its recognition sessions and the two-path publisher server, serves /ingest/v2 and shows it in the room views', async () => {
@@ -235,8 +231,7 @@ describe('relay composition root', () => {
     expect(plainPhone.messages[0]?.sttProviders).toEqual(['soniox', 'openai', 'openai-realtime', 'soniox-realtime']);
   });
 
-  it('hands the rooms the event voice-over over the voice service\'s providers, and says neither it nor room audio is missing', async () => {
-    expect(relay.parts.notInThisBuild.join('\n')).not.toMatch(/event voice-over|room audio/);
+  it('hands the rooms the event voice-over over the voice service\'s providers', async () => {
     const phone = await open(`/listen?${EVENT_ROOM}`);
     await until(() => phone.messages.length > 0);
     // The configured provider has its key in the voice service: the voice-over is on.

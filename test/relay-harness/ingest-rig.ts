@@ -36,6 +36,8 @@ export interface IngestRig {
   readonly manual: ManualClock;
   readonly ingest: AudioIngest;
   readonly sessions: IngestSessions | null;
+  /** The endpoint's address for a scope (the rig's own by default). */
+  url(scope?: string): string;
   connect(scope?: string): Promise<IngestClient>;
   /** Shuts the ingest down and closes the server; keeps the folder unless `remove`. */
   stop(remove?: boolean): Promise<void>;
@@ -95,20 +97,22 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
         ...options.sessions,
       })
     : null;
-  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? quickJournals, timers: manual.timers, sessions, backfill: null, ...(options.maxStores ? { maxStores: options.maxStores } : {}) });
+  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? quickJournals, clock: manual.clock, timers: manual.timers, sessions, backfill: null, ...(options.maxStores ? { maxStores: options.maxStores } : {}) });
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (ws, req) => ingest.attach(ws, decodeURIComponent(new URL(req.url ?? '/', 'ws://x').searchParams.get('scope') ?? SCOPE), ADMISSION));
   const port = (server.address() as AddressInfo).port;
   const clients: WebSocket[] = [];
+  const url = (scope = SCOPE) => `ws://127.0.0.1:${port}/ingest/v2?scope=${encodeURIComponent(scope)}`;
 
   return {
     directory,
     manual,
     ingest,
     sessions,
+    url,
     async connect(scope = SCOPE) {
-      const client = await connectIngest(`ws://127.0.0.1:${port}/ingest/v2?scope=${encodeURIComponent(scope)}`);
+      const client = await connectIngest(url(scope));
       clients.push(client.socket);
       return client;
     },

@@ -38,7 +38,7 @@ export async function startBridgeRelay(options: { env: Record<string, string>; t
     stderr: (line) => void lines.push(line),
     exit: () => undefined,
     // Session recordings are not what these tests look at, and their late writes would race the clean-up.
-    env: { QUOREL_API_KEY: 'upstream-unused', CLIENT_API_KEY: BRIDGE_CLIENT_KEY, KEY_USAGE_FILE: join(dir, 'usage.json'), SHUTDOWN_DRAIN_MS: '0', SAVE_SESSION_DUMP: '0', ...options.env },
+    env: { QUOREL_API_KEY: 'upstream-unused', CLIENT_API_KEY: BRIDGE_CLIENT_KEY, KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), SHUTDOWN_DRAIN_MS: '0', SAVE_SESSION_DUMP: '0', ...options.env },
     relayDir: dir,
     homeDir: dir,
     webDir: join(dir, 'web'),

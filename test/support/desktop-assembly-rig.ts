@@ -165,6 +165,7 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
           router: windows.router,
           lifecycle,
           history: config.history,
+          debugLog: config.debugLog,
           signIn: signIn.signIn,
           passwordSignIn: signIn.passwordSignIn,
           signedInEmail: signIn.signedInEmail,
@@ -187,7 +188,7 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
       return once('reporting', () => createReportingAssembly({ shell, env, configStore: config.configStore, router: windows.router, isOwnPageUrl: windows.isOwnPageUrl, machineId: () => 'rig-machine', clock, timers }));
     },
     get quit() {
-      const { config, windows, lifecycle, capture, engines, reporting, systemAudio, audience } = rig;
+      const { config, windows, capture, engines, reporting, systemAudio, audience } = rig;
       return once('quit', () =>
         createQuitAssembly({
           shell,
@@ -195,7 +196,7 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
           configStore: config.configStore,
           windows: windows.windows,
           sideWindows: windows.sideWindows,
-          lifecycle,
+          isSessionActive: () => windows.windows.get('caption') !== null,
           session: () => (built.has('session') ? rig.session.sessionRuntime : null),
           journalStatus: capture.journalStatus,
           archiveUploads: capture.archiveUploads,
@@ -257,7 +258,7 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
     },
     get update() {
       const { windows, lifecycle } = rig;
-      return once('update', () => createUpdateAssembly({ shell, env, windows: windows.windows, sideWindows: windows.sideWindows, router: windows.router, lifecycle, timers }));
+      return once('update', () => createUpdateAssembly({ shell, env, windows: windows.windows, sideWindows: windows.sideWindows, router: windows.router, lifecycle, isSessionActive: () => windows.windows.get('caption') !== null, timers }));
     },
     get bridge() {
       const { config, windows, session, audience, systemAudio, reporting } = rig;

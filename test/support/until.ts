@@ -1,5 +1,5 @@
-/** Polls `check` every 5 ms of real time until it holds; fails after `ms` (default 3000). */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
+/** Polls `check` every 5 ms of real time until it holds; fails after `ms` (default 10 s: generous for a busy machine). */
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

@@ -6,7 +6,6 @@ export type PublishPathId = 'a' | 'b';
 
 /** The command types a two-path publisher may send; the first six reach the room as from a publisher socket. */
 export const PUBLISH_ROOM_COMMANDS = ['operator_status', 'publisher_takeover', 'subtitle', 'transcript_update', 'transcript_edit', 'editor_update'] as const;
-export const PUBLISH_AUDIO_COMMANDS = ['audio_open', 'audio_stop'] as const;
 
 /** The close reason that follows every "publisher_error". */
 export const PUBLISH_ERROR_CLOSE = { code: 1008, reason: 'Invalid publisher frame' } as const;

@@ -18,6 +18,7 @@ import type { Streams } from './streams/streams';
 import { parseCaptureDrainRequest, parsePausedQueryAnswer, type CaptureDrainRequest } from '../../common/page-bridge/caption-page-records';
 import { buildSpeakerNamesMap, setSpeakerNamesMap } from './state/app-state';
 import { createCaptureDrain } from './streams/capture-drain';
+import { sessionErrorText } from './status/session-error-text';
 import { WallLayout } from './text/wall-layout';
 
 export const STATUS_LABELS_MS = 1000;
@@ -244,7 +245,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       log('Failed to auto-start stream:', error instanceof Error ? error.message : String(error), error instanceof Error ? error.stack : '');
       statusBar.updateStatus('mic', 'err');
       statusBar.updateStatus('service', 'err');
-      reportStatus({ status: 'error', error: error instanceof Error && error.message ? error.message : String(error) });
+      reportStatus({ status: 'error', error: sessionErrorText(error instanceof Error && error.message ? error.message : String(error)) });
     }
   }
 

@@ -2,7 +2,8 @@
 // bridge the desktop shell installed.
 import { getBridge } from '../pages/bridge/page-bridge';
 import { installPageErrorHandler } from '../../browser/page-error-handler';
-import { SonioxClient, type RecognitionSocket, type TransportHealthInit, type TransportHealthLike } from './recognition/soniox-client';
+import { SonioxClient } from './recognition/soniox-client';
+import type { RecognitionSocket, TransportHealthInit, TransportHealthLike } from './recognition/recognition-socket';
 import { TransportHealth, retryDelay } from '../../common/transport-health';
 import { AudioChunk } from '../../common/capture/audio-chunk';
 import { createCaptionPage, type CaptionBridge } from './caption-page';

@@ -311,7 +311,9 @@ describe('the desktop composition root', () => {
     const lan = main.sessionServices.lanServer;
     const state = await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.getSessionState.channel);
     expect(state).toMatchObject({ mobileServerRunning: true, mobileServerError: '', audienceCount: 0 });
-    expect((state as { audienceUrl: string }).audienceUrl).toBe(`http://${lan.preferredLocalIp()}:${lan.port()}/?k=${lan.audienceToken()}`);
+    // The guest link names the session's language, so a guest can pick it at once.
+    const target = main.configStore.config.targetLanguage;
+    expect((state as { audienceUrl: string }).audienceUrl).toBe(`http://${lan.preferredLocalIp()}:${lan.port()}/?k=${lan.audienceToken()}&languages=${target}`);
   });
 
   it('with every port of its range taken, the session window says guests cannot connect', async () => {
@@ -469,6 +471,36 @@ describe('the desktop composition root', () => {
     await vi.waitFor(() => expect(shell.quitState().quitting).toBe(true));
     expect(shell.updater.autoInstallOnAppQuit).toBe(false);
     expect(main.sessionServices.relayPublisher.state()).toBe('idle');
+  });
+
+  it('a quit while an offline stage session closes waits for its caption window to drain, then goes through', async () => {
+    const cachedOfflineStage = { slug: 'summit', eventName: 'Summit', trackId: 'main', trackName: 'Main hall', sourceLanguage: 'en', sourceLanguages: ['en'], vocabulary: [] };
+    const { main, shell } = await build({ onboardingCompleted: true, cachedOfflineStage });
+    // The native recogniser and its files are this test's edge.
+    const recognizer = main.onDeviceEngines.getLocalAsrService();
+    vi.spyOn(recognizer, 'checkLibrary').mockResolvedValue({ ok: true, backend: 'cpu', devices: [] });
+    vi.spyOn(recognizer, 'prepare').mockResolvedValue(undefined);
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    const request = { slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'en', useSavedOfflineStage: true };
+    expect(await launcher.invoke(ops.startStage.channel, request)).toEqual({ ok: true, offline: true });
+    await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+    const caption = shell.pageOf(main.windows.get('caption')!);
+
+    // The operator ends the session: the caption page is asked to finalise its offline captions.
+    const ended = main.session.endActiveSession();
+    await vi.waitFor(() => expect(caption.pushesOn('capture:drain-request')).toHaveLength(1));
+    expect([main.lifecycle.active, main.lifecycle.closing, main.windows.get('caption') !== null]).toEqual([false, true, true]);
+
+    shell.app.quit();
+    await Promise.resolve();
+    expect(shell.quitState().quitting).toBe(false);
+    // The quit joins the close under way; it goes through once the page has drained.
+    const [{ id }] = caption.pushesOn('capture:drain-request')[0] as [{ id: string }];
+    await caption.send(ops.answerCaptureDrain.channel, { id });
+    await ended;
+    await vi.waitFor(() => expect(shell.quitState().quitting).toBe(true));
+    expect(main.windows.get('caption')).toBeNull();
+    expect(caption.pushesOn('capture:drain-request')).toHaveLength(1);
   });
 
   it("translates through the operator's own chat server when it is the chosen translator", async () => {

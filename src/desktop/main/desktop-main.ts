@@ -180,6 +180,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     clock,
     timers,
   });
+  // A session runs while its caption window exists, not while its phase says so: a stage session
+  // that is closing still has audio to drain, and a mode switch recreates the window in place.
+  const isSessionActive = (): boolean => windows.get('caption') !== null;
 
   // 3. Sign-in: the stored session and its renewal, sign-in links, the pages' sign-in requests.
   const { sessionStore, signIn, deepLinks, passwordSignIn, signedInEmail, signedInAccountId } = createSignInAssembly({
@@ -251,6 +254,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     router,
     lifecycle,
     history,
+    debugLog,
     signIn,
     passwordSignIn,
     signedInEmail,
@@ -278,7 +282,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     configStore,
     windows,
     sideWindows,
-    lifecycle,
+    isSessionActive,
     session: () => session,
     journalStatus,
     archiveUploads,
@@ -335,7 +339,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const { appMenu } = createMenuAssembly({ shell, configStore, windows, sideWindows, captionWindow, router, lifecycle, sessionRuntime, meetingCaptions, appPath: appPath });
 
   // 12. Updates of an installed program, never during a session.
-  const updates = createUpdateAssembly({ shell, env, windows, sideWindows, router, lifecycle, timers });
+  const updates = createUpdateAssembly({ shell, env, windows, sideWindows, router, lifecycle, isSessionActive, timers });
   const { update } = updates;
 
   // 13. The bridge's requests of no one feature: configuration, windows, onboarding, permissions.

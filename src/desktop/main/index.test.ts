@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { scratchEnv } from '../../../test/support/scratch-env';
 import { NO_DISPLAY_LINE, displayProblem } from './startup/display-check';
 
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -19,7 +20,7 @@ async function runDesktop(env: Record<string, string>): Promise<{ code: number |
   homes.push(home);
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'src/desktop/main/index.ts')], {
     cwd: home,
-    env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...scratchEnv(home), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
+import * as nodeFs from 'node:fs';
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AudioJournalStore, type AudioJournalStoreOptions } from './audio-journal-store';
+import { AudioJournalStore, type AudioJournalStoreOptions, type JournalFs } from './audio-journal-store';
 import { chunkHeader, chunkPayload, cutInWriteOrder, snapshotJournal, tempDir, writeCut, JOURNAL_FILES } from '../../../test/support/journal-fixtures';
 
 let folder: ReturnType<typeof tempDir>;
@@ -34,6 +35,101 @@ function corruptionOf(action: () => unknown): string {
   }
   return 'opened';
 }
+
+/**
+ * node:fs with each disk-changing call written down by file: ".raw", ".checkpoint.json.tmp",
+ * "folder" for the journal's folder, so a test reads what was synced before what was renamed.
+ */
+function recordingFs(): { fs: JournalFs; calls: string[] } {
+  const calls: string[] = [];
+  const names = new Map<number, string>();
+  const name = (path: string) => (path === dirname(base) ? 'folder' : path.startsWith(base) ? path.slice(base.length) : path);
+  const fs: JournalFs = {
+    openSync: ((path: string, flags: string, mode?: number) => {
+      const fd = nodeFs.openSync(path, flags, mode);
+      names.set(fd, name(path));
+      calls.push(`open ${name(path)}`);
+      return fd;
+    }) as JournalFs['openSync'],
+    writeSync: ((fd: number, ...rest: [Uint8Array, number, number]) => {
+      calls.push(`write ${names.get(fd)}`);
+      return nodeFs.writeSync(fd, ...rest);
+    }) as JournalFs['writeSync'],
+    fsyncSync: (fd) => {
+      calls.push(`fsync ${names.get(fd)}`);
+      nodeFs.fsyncSync(fd);
+    },
+    closeSync: (fd) => {
+      calls.push(`close ${names.get(fd)}`);
+      nodeFs.closeSync(fd);
+    },
+    renameSync: (from, to) => {
+      calls.push(`rename ${name(String(from))} ${name(String(to))}`);
+      nodeFs.renameSync(from, to);
+    },
+    fchmodSync: (fd, mode) => nodeFs.fchmodSync(fd, mode),
+    ftruncateSync: (fd, length) => {
+      calls.push(`truncate ${names.get(fd)}`);
+      nodeFs.ftruncateSync(fd, length);
+    },
+  };
+  return { fs, calls };
+}
+
+/** Temporary file written, synced and closed, renamed over its target, then the folder synced. */
+const atomicWrite = (suffix: string) => [
+  `open ${suffix}.tmp`,
+  `write ${suffix}.tmp`,
+  `fsync ${suffix}.tmp`,
+  `close ${suffix}.tmp`,
+  `rename ${suffix}.tmp ${suffix}`,
+  'open folder',
+  'fsync folder',
+  'close folder',
+];
+
+describe('the order of the disk calls a durable point rests on', () => {
+  it('syncs the payloads, then the index, then the temporary checkpoint, and only then renames it', () => {
+    const { fs, calls } = recordingFs();
+    const store = open({ fs });
+    expect(calls).toEqual([...atomicWrite('.capture.json'), 'open .raw', 'open .chunks.jsonl']);
+    calls.length = 0;
+    appendChunks(store, [0, 1]);
+    // A payload reaches its file before the index line that points at it.
+    expect(calls).toEqual(['write .raw', 'write .chunks.jsonl', 'write .raw', 'write .chunks.jsonl']);
+    calls.length = 0;
+    store.flush();
+    expect(calls).toEqual(['fsync .raw', 'fsync .chunks.jsonl', ...atomicWrite('.checkpoint.json')]);
+  });
+
+  it('writes the finished marker the same way, after a full flush', () => {
+    const { fs, calls } = recordingFs();
+    const store = open({ fs });
+    appendChunks(store, [0]);
+    calls.length = 0;
+    store.finish({ throughSample: 1600, chunkCount: 1 });
+    expect(calls).toEqual(['fsync .raw', 'fsync .chunks.jsonl', ...atomicWrite('.checkpoint.json'), ...atomicWrite('.finished.json')]);
+  });
+
+  it('reports nothing as durable when a sync fails, and takes no more writes', () => {
+    const { fs } = recordingFs();
+    let failIndexSync = false;
+    const failing: JournalFs = {
+      ...fs,
+      fsyncSync: (fd) => {
+        if (failIndexSync) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+        fs.fsyncSync(fd);
+      },
+    };
+    const store = open({ fs: failing });
+    appendChunks(store, [0]);
+    failIndexSync = true;
+    expect(() => store.flush()).toThrow('I/O error');
+    expect(store.status()).toMatchObject({ received: { throughSample: 1600 }, durable: { throughSample: 0 } });
+    expect(existsSync(`${base}.checkpoint.json`)).toBe(false);
+    expect(() => store.append(chunkHeader(1), chunkPayload(1))).toThrow('AUDIO_JOURNAL_CLOSED');
+  });
+});
 
 describe('writing a journal', () => {
   it('creates the five files with mode 0600, a chained index and a synced checkpoint', () => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { existsSync, fstatSync, mkdirSync, readFileSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { validate, type ChunkHeader } from '../../common/capture/audio-chunk';
 import { coverage, mergeRange, overlapsAny, type Coverage, type SampleRange } from '../../common/capture/sample-ranges';
@@ -76,7 +77,11 @@ export interface AudioJournalStoreOptions {
   archiveContext?: unknown;
   /** Syncs a folder; the operating system's by default (a seam for systems that cannot). */
   syncDirectory?: (dir: string) => void;
+  /** The file calls that open, write, sync and rename; node:fs by default (a test records their order). */
+  fs?: JournalFs;
 }
+
+export type JournalFs = Pick<typeof nodeFs, 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'fchmodSync' | 'ftruncateSync'>;
 
 export const JOURNAL_SUFFIXES = {
   manifest: '.capture.json',
@@ -132,12 +137,15 @@ export class AudioJournalStore {
   private rawFd = -1;
   private indexFd = -1;
   private readonly syncDirectoryOf: (dir: string) => void;
+  private readonly fs: JournalFs;
 
   constructor(options: AudioJournalStoreOptions) {
     this.basePath = options.basePath;
     this.readOnly = options.readOnly ?? false;
     this.allowLateFill = options.allowLateFill ?? false;
-    this.syncDirectoryOf = options.syncDirectory ?? syncDirectory;
+    const fs = options.fs ?? nodeFs;
+    this.fs = fs;
+    this.syncDirectoryOf = options.syncDirectory ?? ((dir) => syncDirectory(fs, dir));
     this.identity = identityOf(options.identity);
     try {
       this.open(options.archiveContext);
@@ -174,8 +182,8 @@ export class AudioJournalStore {
     // The same text as serialising the row with its digest appended, without a second pass.
     const line = Buffer.from(`${bodyText.slice(0, -1)},"recordHash":"${recordHash}"}\n`);
     try {
-      writeAll(this.rawFd, payload);
-      writeAll(this.indexFd, line);
+      writeAll(this.fs, this.rawFd, payload);
+      writeAll(this.fs, this.indexFd, line);
     } catch (error) {
       this.failed = true;
       throw error;
@@ -194,8 +202,8 @@ export class AudioJournalStore {
     this.assertWritable();
     let directorySynced: boolean;
     try {
-      fsyncSync(this.rawFd);
-      fsyncSync(this.indexFd);
+      this.fs.fsyncSync(this.rawFd);
+      this.fs.fsyncSync(this.indexFd);
       const checkpoint: Checkpoint = { version: 1, rows: this.rows, rawBytes: this.rawBytes, indexBytes: this.indexBytes, recordHash: this.recordHash };
       directorySynced = this.writeAtomically(JOURNAL_SUFFIXES.checkpoint, checkpoint);
     } catch (error) {
@@ -323,7 +331,7 @@ export class AudioJournalStore {
     for (const fd of [this.rawFd, this.indexFd]) {
       if (fd >= 0) {
         try {
-          closeSync(fd);
+          this.fs.closeSync(fd);
         } catch {
           /* already gone */
         }
@@ -352,8 +360,8 @@ export class AudioJournalStore {
       this.writeAtomically(JOURNAL_SUFFIXES.manifest, { archiveContext: this.archiveContext, version: 1, identity: this.identity, durability: DURABILITY });
     }
     const flags = this.readOnly ? 'r' : 'a+';
-    this.rawFd = openSync(this.file(JOURNAL_SUFFIXES.raw), flags, 0o600);
-    this.indexFd = openSync(this.file(JOURNAL_SUFFIXES.index), flags, 0o600);
+    this.rawFd = this.fs.openSync(this.file(JOURNAL_SUFFIXES.raw), flags, 0o600);
+    this.indexFd = this.fs.openSync(this.file(JOURNAL_SUFFIXES.index), flags, 0o600);
     this.recover();
     const finished = readJson(this.file(JOURNAL_SUFFIXES.finished));
     if (isObject(finished)) {
@@ -405,7 +413,7 @@ export class AudioJournalStore {
     );
     if (point && point.indexBytes > 0 && !matched) throw new JournalCorruptError('durable checkpoint missing from index');
     this.tornIndexBytes = scan.tail;
-    if (scan.tail > 0 && !this.readOnly) ftruncateSync(this.indexFd, scan.end);
+    if (scan.tail > 0 && !this.readOnly) this.fs.ftruncateSync(this.indexFd, scan.end);
     this.indexBytes = scan.end;
     this.rawBytes = rawSize;
     this.orphanBytes = rawSize - indexedBytes;
@@ -477,15 +485,15 @@ export class AudioJournalStore {
   private writeAtomically(suffix: string, value: unknown): boolean {
     const target = this.file(suffix);
     const temp = `${target}.tmp`;
-    const fd = openSync(temp, 'w', 0o600);
+    const fd = this.fs.openSync(temp, 'w', 0o600);
     try {
-      fchmodSync(fd, 0o600);
-      writeAll(fd, Buffer.from(`${JSON.stringify(value)}\n`));
-      fsyncSync(fd);
+      this.fs.fchmodSync(fd, 0o600);
+      writeAll(this.fs, fd, Buffer.from(`${JSON.stringify(value)}\n`));
+      this.fs.fsyncSync(fd);
     } finally {
-      closeSync(fd);
+      this.fs.closeSync(fd);
     }
-    renameSync(temp, target);
+    this.fs.renameSync(temp, target);
     try {
       this.syncDirectoryOf(dirname(target));
       return true;
@@ -539,21 +547,21 @@ function contains(ranges: readonly SampleRange[], n: number): boolean {
   return ranges.some((range) => range[0] <= n && n < range[1]);
 }
 
-function writeAll(fd: number, bytes: Uint8Array): void {
+function writeAll(fs: JournalFs, fd: number, bytes: Uint8Array): void {
   let done = 0;
   while (done < bytes.byteLength) {
-    const written = writeSync(fd, bytes, done, bytes.byteLength - done);
+    const written = fs.writeSync(fd, bytes, done, bytes.byteLength - done);
     if (written === 0) throw journalRefusal('Audio journal short write');
     done += written;
   }
 }
 
-function syncDirectory(dir: string): void {
-  const fd = openSync(dir, 'r');
+function syncDirectory(fs: JournalFs, dir: string): void {
+  const fd = fs.openSync(dir, 'r');
   try {
-    fsyncSync(fd);
+    fs.fsyncSync(fd);
   } finally {
-    closeSync(fd);
+    fs.closeSync(fd);
   }
 }
 

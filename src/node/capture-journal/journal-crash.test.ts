@@ -14,9 +14,10 @@ let folder: ReturnType<typeof tempDir> | null = null;
 afterEach(() => folder?.dispose());
 
 /** Runs the appending child until it has reported some durable audio, then SIGKILLs it at a random moment. */
-function runAndKill(base: string): Promise<{ durableThrough: number; startedAt: number; errors: string[] }> {
+function runAndKill(base: string, tmp: string): Promise<{ durableThrough: number; startedAt: number; errors: string[] }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...TSX_FLAGS, CHILD, base], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // tsx keeps its cache in TMPDIR: the test's folder, so nothing stays in the temp folder.
+    const child = spawn(process.execPath, [...TSX_FLAGS, CHILD, base], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TMPDIR: tmp } });
     let durableThrough = 0;
     let startedAt = -1;
     const errors: string[] = [];
@@ -50,7 +51,7 @@ describe('a journal written by a process killed at random moments', () => {
     const base = join(folder.dir, 'audio-crash-e0');
     let previousRows = 0;
     for (let round = 0; round < 4; round += 1) {
-      const run = await runAndKill(base);
+      const run = await runAndKill(base, folder.dir);
       expect(run.errors).toEqual([]);
       expect(run.startedAt).toBe(previousRows);
 

@@ -4,6 +4,7 @@ import { LocalAsrError } from './local-asr-error';
 import { loadBinding as defaultLoadBinding, SAMPLE_RATE } from './native-binding';
 import type { LocalAsrBackend, RecognitionModel, RecognitionSession, RunOptions, TranscribeBinding, VadSession, VoiceActivityModel } from './recognition-model';
 import type { ModelRuntime } from './model-store';
+import type { RuntimeLoaders } from './runtime-loaders';
 
 export interface TranscribeResult {
   text: string;
@@ -16,13 +17,6 @@ export interface TranscribeOptions {
   owner?: unknown;
   language?: string;
   vocabulary?: readonly string[];
-}
-
-/** Loaders of the models that do not run on the native library. */
-export interface RuntimeLoaders {
-  sherpa(folder: string, nThreads: number): Promise<RecognitionModel>;
-  sherpaNemoCtc(file: string, nThreads: number): Promise<RecognitionModel>;
-  fluidCoreMl(folder: string, helperPath?: string): Promise<RecognitionModel>;
 }
 
 export interface EngineLoadOptions {

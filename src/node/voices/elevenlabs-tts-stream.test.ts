@@ -62,7 +62,10 @@ describe('ElevenLabsTTSStream modes', () => {
     const c = last();
     expect(c.path).toBe(path);
     expect(Object.fromEntries(c.query)).toEqual(query);
-    expect(JSON.stringify(c.headers)).not.toContain('xi');
+    // The key travels in the first message only: no xi-api-key header, no header holding it.
+    // (Values are compared whole: a random sec-websocket-key may contain "xi" by chance.)
+    expect(Object.keys(c.headers).filter((name) => name.startsWith('xi'))).toEqual([]);
+    expect(Object.values(c.headers).flat()).not.toContain('xi');
     expect(c.messages).toEqual([first, ...sent]);
     expect(events).toEqual(['audio', 'turnDone', 'audio', 'done']);
   });

@@ -10,14 +10,23 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(() => fake.reset());
 
-/** Retry waits run at once and are recorded; the first `expire` attempt time-outs fire at once, later ones never. */
+/**
+ * Retry waits run at once and are recorded; the first `expire` attempt time-outs fire as soon as
+ * that attempt's request has reached the fake (so the fake's scripted replies pair with attempts
+ * in order), later ones never.
+ */
 function scriptedTimers(expire = 0): VendorTimers & { waits: number[] } {
   const waits: number[] = [];
+  let attempts = 0;
   return {
     waits,
     setTimeout(fn, ms) {
       if (ms === GeminiTTS.ATTEMPT_TIMEOUT_MS) {
-        if (expire-- > 0) setImmediate(fn);
+        const attempt = ++attempts;
+        if (expire-- > 0) {
+          const fireOnceArrived = () => (fake.requests.length >= attempt ? fn() : setTimeout(fireOnceArrived, 5));
+          fireOnceArrived();
+        }
       } else {
         waits.push(ms);
         setImmediate(fn);
@@ -107,6 +116,7 @@ describe('GeminiTTS attempts', () => {
     const wav = await tts(timers).synthesize('hi');
     expect(wav.subarray(44).toString()).toBe('on time');
     expect(timers.waits).toEqual([300]);
+    expect(fake.requests).toHaveLength(2);
   });
 
   it('does not retry a failed connection', async () => {

@@ -95,6 +95,8 @@ describe('handle', () => {
   });
 
   it('answers the JSON to any origin, and says when an organisation is not found', async () => {
+    now = at('2026-06-01T09:30:00Z');
+    events = table(event('one'));
     const json = await get('/api/orgs/tarn-x/events');
     expect([json.status, json.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
     expect(Object.keys(await json.json())).toEqual(['orgId', 'name', 'serverTime', 'current', 'next', 'events']);

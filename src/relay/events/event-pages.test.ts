@@ -143,15 +143,6 @@ describe('event pages', () => {
   ])('serves the cabinet at %s: %i', async (path, status) => {
     expect((await get(path)).status).toBe(status);
   });
-
-  it('answers 501 for pages whose services are not in this build', async () => {
-    sources = { buildStagePage: null, listenUrl: null, renderAudiencePage: null, archive: null, review: null };
-    const track = load('floor-manual').tracks[0]!;
-    for (const path of [`/e/floor-manual/${track.id}`, '/e/floor-manual', '/e/floor-manual/archive', '/e/floor-manual/review']) {
-      expect(await get(path)).toMatchObject({ status: 501, body: '{"error":"Not available in this build"}' });
-    }
-    expect((await get('/e/floor-manual', 'HEAD')).status).toBe(200);
-  });
 });
 
 describe('stage data', () => {

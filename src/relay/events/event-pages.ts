@@ -23,14 +23,14 @@ export interface EventReview {
   handle(req: IncomingMessage, res: ServerResponse, path: string): boolean | Promise<boolean>;
 }
 
-/** Operations of other services the pages are made with; null: not in this build (501). */
+/** Operations of other services the pages are made with. */
 export interface EventPageSources {
-  buildStagePage: ((event: ConferenceEvent, track: EventTrack) => StagePageData) | null;
+  buildStagePage: (event: ConferenceEvent, track: EventTrack) => StagePageData;
   /** The stage's listener link: empty without a public base address. */
-  listenUrl: ((event: ConferenceEvent, track: EventTrack) => string) | null;
-  renderAudiencePage: ((template: string, event: ConferenceEvent, options: { archive: unknown }) => string) | null;
-  archive: EventArchive | null;
-  review: EventReview | null;
+  listenUrl: (event: ConferenceEvent, track: EventTrack) => string;
+  renderAudiencePage: (template: string, event: ConferenceEvent, options: { archive: unknown }) => string;
+  archive: EventArchive;
+  review: EventReview;
 }
 
 export interface EventPagesOptions {
@@ -56,7 +56,6 @@ const ARCHIVE_PATH = new RegExp(`^/e/(${SLUG})/archive(?:/.*)?$`);
 const AUDIENCE_PATH = new RegExp(`^/e/(${SLUG})/?$`);
 const STAGE_PATH = new RegExp(`^/e/(${SLUG})/([A-Za-z0-9._-]+)(/recaps)?/?$`);
 const CABINET_PATH = new RegExp(`^/event(?:/${SLUG}/?)?$`);
-const NOT_AVAILABLE = JSON.stringify({ error: 'Not available in this build' });
 
 /** Whether a printed stage link forwards to the live captions, or shows the stage page. */
 export function stageLinkGoesLive(input: { state: StagePageData['state']; manual: boolean; gate: EventTrack['gate']; talkRunning: boolean; target: string; recapsView: boolean }): boolean {
@@ -75,7 +74,6 @@ export function createEventPages(o: EventPagesOptions): EventPages {
 
   const review: HttpRouteHandler = async ({ req, res, path }) => {
     if (!REVIEW_PATH.test(path)) return false;
-    if (!sources.review) return notAvailable(res);
     return sources.review.handle(req, res, path);
   };
 
@@ -88,7 +86,6 @@ export function createEventPages(o: EventPagesOptions): EventPages {
     const archiveEvent = archive ? o.getEvents().get(archive[1]!) : undefined;
     // Without the event the path falls through to the stage link ("Stage not found") and the later routes.
     if (archiveEvent) {
-      if (!sources.archive) return notAvailable(ctx.res);
       return sources.archive.handle(ctx.req, ctx.res, archiveEvent, path);
     }
     const stage = read ? STAGE_PATH.exec(path) : null;
@@ -105,10 +102,9 @@ export function createEventPages(o: EventPagesOptions): EventPages {
     const template = await readOrNull('event-audience.html');
     if (template === null) return text(ctx.res, 500, 'Error loading file');
     if (ctx.method === 'HEAD') return html(ctx, '');
-    if (!sources.renderAudiencePage) return notAvailable(ctx.res);
     let page: string;
     try {
-      page = sources.renderAudiencePage(template, event, { archive: sources.archive?.manifest(slug) ?? null });
+      page = sources.renderAudiencePage(template, event, { archive: sources.archive.manifest(slug) ?? null });
     } catch (error) {
       o.log.error('audience_page_failed', { slug, err: errorMessage(error) });
       return text(ctx.res, 500, 'Error rendering page');
@@ -120,7 +116,6 @@ export function createEventPages(o: EventPagesOptions): EventPages {
     const event = o.getEvents().get(slug);
     const track = event?.tracks.find((t) => t.id === trackId);
     if (!event || !track) return text(ctx.res, 404, 'Stage not found');
-    if (!sources.buildStagePage || !sources.listenUrl) return notAvailable(ctx.res);
     const data = { ...sources.buildStagePage(event, track), recaps: o.publishedForTrack(event, track.id), recapsView };
     const target = sources.listenUrl(event, track);
     const running = Boolean(o.audienceForTrack(event, track.id)?.current);
@@ -164,8 +159,3 @@ function text(res: ServerResponse, status: number, body: string): true {
   return true;
 }
 
-function notAvailable(res: ServerResponse): true {
-  res.writeHead(501, { 'Content-Type': 'application/json' });
-  res.end(NOT_AVAILABLE);
-  return true;
-}

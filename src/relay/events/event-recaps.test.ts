@@ -6,7 +6,9 @@ import type { AtomicWriter } from '../../node/atomic-writer';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import { getRoomKey } from '../core/room-context';
 import type { ConferenceEvent } from './conference-event';
-import { createEventRecaps, MIN_WORDS, SETTLE_MS, type EventRecaps, type Summarize } from './event-recaps';
+import { createEventRecaps, type EventRecaps } from './event-recaps';
+import { MIN_WORDS, SETTLE_MS } from './recap-summaries';
+import type { Summarize } from './openai-summarizer';
 import { normalizeEvent, trackRoomContext } from './event-registry';
 
 const fixtures = join(__dirname, '../../../test/fixtures/events');

@@ -9,7 +9,9 @@ import { createCaptionLogFiles, type CaptionLogFs } from './caption-log-files';
 import { buildRoomIndex } from './event-catalog';
 import { trackRoomContext } from './event-registry';
 import { createLocalClock } from './local-clock';
-import { redactKeyText } from './openai-summarizer';
+import type { Summarize } from './openai-summarizer';
+import { createRecapArchiveWords, FRAGMENT_ID, parseRecoveredRow, type ArchiveRecapUpdate } from './recap-archive-words';
+import { createRecapSummaries } from './recap-summaries';
 import {
   createRecapStateStore,
   has,
@@ -19,26 +21,16 @@ import {
   type RecapSummary,
   type TrackControl,
 } from './recap-state-store';
-import { CAPTION_LINE_FIELDS, effectiveWindows, transcriptText, type CaptionLine, type CaptionLineText, type TalkWindow } from './talk-windows';
+import { CAPTION_LINE_FIELDS, effectiveWindows, transcriptText, type CaptionLine, type CaptionLineText, type FoundSession, type SourceQuality, type TalkWindow } from './talk-windows';
 import { errorMessage } from '../../common/error-message';
 import { isFiniteNumber } from '../../common/is-finite-number';
 
 export const STREAM_IDLE_MS = 10 * 60_000;
-export const SETTLE_MS = 2 * 60_000;
-export const MIN_WORDS = 120;
-export const MAX_INPUT_CHARS = 60_000;
-export const DEFAULT_LANGUAGES: readonly string[] = ['en', 'el', 'ru'];
 export const TICK_MS = 60_000;
-export const MAX_ATTEMPTS = 3;
 
 const AUDIENCE_LINES = 200;
-const MAX_FRAGMENT_LINES = 10_000;
-const MAX_ROW_CHARS = 16_000;
 const MAX_SPAN_DAYS = 400;
 const MAX_AUDIENCE_ROOMS = 1000;
-const MAX_QUEUE = 10_000;
-const ARCHIVE_ID = /^[0-9a-fA-F-]{36}:\d+$/;
-const FRAGMENT_ID = /^[0-9a-f]{64}$/;
 const PRELIMINARY = 'PRELIMINARY — archive recovery pending or requires review.';
 
 export type RecapLogLevel = 'info' | 'warn' | 'error';
@@ -58,32 +50,6 @@ export interface VoicedLine {
   provider?: string;
 }
 
-export interface ArchiveRecapLine {
-  t: number;
-  original?: string;
-  translation?: string;
-}
-
-export interface ArchiveRecapUpdate {
-  id: string;
-  fromMs: number;
-  toMs: number | null;
-  revision: string;
-  provisional: boolean;
-  fragments?: ReadonlyArray<{ id: string; lines: readonly ArchiveRecapLine[] }>;
-}
-
-export interface SummaryRequest {
-  event: ConferenceEvent;
-  track: EventTrack;
-  session: ProgrammeSession;
-  transcript: string;
-  languages: readonly string[];
-}
-
-/** Completes with language code to summary, or fails with a message for the staff page. */
-export type Summarize = (request: SummaryRequest) => Promise<Record<string, RecapSummary>>;
-
 export interface TalkSummary {
   id: string;
   title: string;
@@ -101,12 +67,6 @@ export interface EventSessionRecord {
 }
 
 export type AudienceLine = CaptionLine & { type: 'transcript_update'; isFinal: true; timestamp: number };
-
-export interface SourceQuality {
-  revision: string;
-  provisional: boolean;
-  hasSources: boolean;
-}
 
 export interface CabinetTalk {
   id: string;
@@ -130,12 +90,6 @@ export interface PublishedRecap {
   speakers: readonly string[];
   provisional: boolean;
   summary: Record<string, RecapSummary>;
-}
-
-export interface FoundSession {
-  session: ProgrammeSession;
-  track: EventTrack;
-  win: TalkWindow;
 }
 
 export type TalkAction = 'start' | 'end' | 'resume' | 'reset' | string;
@@ -224,11 +178,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
   let index = new Map<string, RoomEntry[]>();
   const audience = new Map<string, { key: string; lines: AudienceLine[] }>();
   const pendingVoice = new Set<Promise<void>>();
-  const queue: Array<{ slug: string; talkId: string; key: string }> = [];
-  const queued = new Set<string>();
-  let runner: Promise<void> | undefined;
   let tickTimer: TimerHandle | undefined;
-  const tickFailures = new Map<string, string>();
   const emptyRevision = sha256('[]');
 
   function trackForRoom(roomKey: string): RoomEntry | undefined {
@@ -417,82 +367,6 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
 
   function overlaps(record: ArchiveRecord, fromMs: number, toMs: number): boolean {
     return record.fromMs < toMs && (record.toMs ?? now()) > fromMs;
-  }
-
-  // ---- recovered archive words ----
-
-  async function applyArchive(roomKey: string, update: ArchiveRecapUpdate): Promise<boolean> {
-    const entry = trackForRoom(roomKey);
-    if (!entry) return false;
-    const { event, track } = entry;
-    if (
-      !update ||
-      typeof update.id !== 'string' ||
-      !ARCHIVE_ID.test(update.id) ||
-      !isFiniteNumber(update.fromMs) ||
-      !(update.toMs === null || (isFiniteNumber(update.toMs) && update.toMs >= update.fromMs))
-    ) {
-      throw codedError('INVALID_ARCHIVE_RECAP');
-    }
-    // One import after another per event, each on a fresh copy: overlapping imports of one
-    // capture keep each other's fragments.
-    return store.update(event.slug, async (state) => {
-      const previous = has(state.archives, update.id) ? state.archives[update.id] : undefined;
-      const imported = new Set(previous?.jobs ?? []);
-      let uncertain = false;
-      const manual = event.sessionControl === 'manual';
-      const trackTalks = event.sessions.filter((s) => s.track === track.id);
-      // Everything is checked before anything is written, so a refused update leaves no files.
-      const toWrite: Array<{ id: string; rows: CaptionLine[] }> = [];
-      const fragments = update.fragments ?? [];
-      if (!Array.isArray(fragments)) throw codedError('INVALID_ARCHIVE_RECAP');
-      for (const fragment of fragments) {
-        if (!fragment || typeof fragment.id !== 'string' || !FRAGMENT_ID.test(fragment.id) || !Array.isArray(fragment.lines) || fragment.lines.length > MAX_FRAGMENT_LINES) {
-          throw codedError('INVALID_ARCHIVE_RECAP');
-        }
-        if (imported.has(fragment.id) || toWrite.some((w) => w.id === fragment.id)) continue;
-        const rows: CaptionLine[] = [];
-        for (const raw of fragment.lines) {
-          const t = raw?.t;
-          if (!isFiniteNumber(t) || t < update.fromMs || update.toMs === null || t >= update.toMs) {
-            throw codedError('INVALID_ARCHIVE_RECAP_TIME');
-          }
-          const row: CaptionLine = { t, original: (typeof raw.original === 'string' ? raw.original : '').slice(0, MAX_ROW_CHARS), recovered: true };
-          if (typeof raw.translation === 'string' && raw.translation) row.translation = raw.translation.slice(0, MAX_ROW_CHARS);
-          if (manual) {
-            const talk = trackTalks.find((s) => (has(state.intervals, s.id) ? state.intervals[s.id]! : []).some(([from, to]) => from <= t && (to === null ? t <= now() : t < to)));
-            row.eventSessionId = talk ? talk.id : null;
-            if (!talk) uncertain = true;
-          }
-          rows.push(row);
-        }
-        toWrite.push({ id: fragment.id, rows: mergeRows(rows) });
-      }
-      const dir = join(trackDir(event, track.id), 'recovered');
-      for (const { id, rows } of toWrite) {
-        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-        await writer.writeText(join(dir, `${id}.json`), JSON.stringify(rows), { mode: 0o600 });
-        imported.add(id);
-      }
-      const wasUncertain = previous?.uncertain === true;
-      state.archives[update.id] = {
-        trackId: track.id,
-        fromMs: update.fromMs,
-        toMs: update.toMs,
-        revision: String(update.revision ?? ''),
-        provisional: update.provisional === true || uncertain || wasUncertain,
-        uncertain: uncertain || wasUncertain,
-        jobs: [...imported].sort(),
-      };
-      return { result: true, save: true };
-    });
-  }
-
-  function archiveJobs(roomKey: string, id: string): Set<string> {
-    const entry = trackForRoom(roomKey);
-    if (!entry) return new Set();
-    const state = store.load(entry.event.slug);
-    return new Set(has(state.archives, id) ? state.archives[id]!.jobs : []);
   }
 
   // ---- talk windows and control ----
@@ -759,154 +633,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     return quality.provisional ? `${PRELIMINARY}\n${text}` : text;
   }
 
-  // ---- talk summaries ----
-
-  function enqueue(slug: string, talkId: string): void {
-    const key = `${slug}/${talkId}`;
-    if (queued.has(key) || queue.length >= MAX_QUEUE) return;
-    queued.add(key);
-    queue.push({ slug, talkId, key });
-    if (!runner) runner = run();
-  }
-
-  async function run(): Promise<void> {
-    try {
-      for (let job = queue.shift(); job; job = queue.shift()) {
-        try {
-          await generate(job.slug, job.talkId);
-        } catch (error) {
-          // A state file that cannot be read or written fails this talk only; the rest go on.
-          log('error', 'event_recap_generation_failed', { slug: job.slug, talkId: job.talkId, error: errorMessage(error) });
-        } finally {
-          queued.delete(job.key);
-        }
-      }
-    } finally {
-      runner = undefined;
-    }
-  }
-
-  async function generate(slug: string, talkId: string): Promise<void> {
-    const event = options.getEvents().get(slug);
-    if (!event) return;
-    const found = sessionLines(event, talkId);
-    if (!found) return;
-    const transcript = found.lines
-      .map((l) => `${l.speaker ? `${l.speaker}: ` : ''}${l.original || l.text || ''}`)
-      .join('\n');
-    const words = transcript.match(/\S+/g)?.length ?? 0;
-    const state = store.load(slug);
-    const previous = has(state.recaps, talkId) ? state.recaps[talkId] : undefined;
-    const quality = windowQuality(state, found.track.id, found.win);
-    const setRecap = (recap: Recap) =>
-      store.update(slug, (draft) => {
-        draft.recaps[talkId] = recap;
-        return { result: undefined, save: true };
-      });
-    const base = {
-      published: previous?.published ?? false,
-      words,
-      generatedAt: new Date(now()).toISOString(),
-      sourceRevision: quality.revision,
-      provisional: quality.provisional,
-    };
-    if (words < MIN_WORDS) {
-      await setRecap({ ...base, published: false, status: 'empty' });
-      return;
-    }
-    const attempts = (previous?.attempts ?? 0) + 1;
-    const working: Recap = { ...(previous ?? base), status: 'working', words, attempts, provisional: quality.provisional };
-    // A failed write leaves no "working" recap in memory, which no tick would pick up again.
-    await setRecap(working);
-    const input =
-      transcript.length > MAX_INPUT_CHARS ? `${transcript.slice(0, 30_000)}\n[…]\n${transcript.slice(-30_000)}` : transcript;
-    const languages = event.recapLanguages.length > 0 ? event.recapLanguages : DEFAULT_LANGUAGES;
-    let finished: Recap;
-    try {
-      const summary = await options.summarize({ event, track: found.track, session: found.session, transcript: input, languages });
-      const after = archiveQuality(options.getEvents().get(slug) ?? event, talkId);
-      finished = {
-        ...base,
-        provisional: quality.provisional || after.revision !== quality.revision,
-        status: 'ready',
-        summary,
-        attempts,
-      };
-      log('info', 'event_recap_ready', { slug, talkId, words });
-    } catch (error) {
-      const message = redactKeyText(errorMessage(error)).slice(0, 300);
-      finished = { ...(previous ?? {}), ...base, status: 'error', attempts, error: message } as Recap;
-      log('warn', 'event_recap_failed', { slug, talkId, error: message });
-    }
-    await setRecap(finished);
-  }
-
-  function tickEvent(event: ConferenceEvent): void {
-    const state = store.load(event.slug);
-    const manual = event.sessionControl === 'manual';
-    const t = now();
-    for (const track of event.tracks) {
-      for (const win of talkWindows(event, track.id)) {
-        const id = win.session.id;
-        if (manual && !hasEndMark(state, id)) continue;
-        if (win.end + SETTLE_MS > t) continue;
-        const recap = has(state.recaps, id) ? state.recaps[id] : undefined;
-        const quality = windowQuality(state, track.id, win);
-        const bySources = recap !== undefined && quality.hasSources && recap.sourceRevision !== quality.revision;
-        if (bySources && quality.provisional) continue;
-        const resumed = manual && recap !== undefined && recap.status !== 'working' && Date.parse(recap.generatedAt) < win.end;
-        const retry = recap?.status === 'error' && (recap.attempts ?? 0) < MAX_ATTEMPTS;
-        if (!recap || resumed || bySources || retry) enqueue(event.slug, id);
-      }
-    }
-  }
-
-  function tick(): void {
-    logs.closeIdle();
-    for (const event of options.getEvents().values()) {
-      try {
-        tickEvent(event);
-        tickFailures.delete(event.slug);
-      } catch (error) {
-        // One broken event must not hold up the others; its failure is logged once until it changes.
-        const message = errorMessage(error);
-        if (tickFailures.get(event.slug) !== message) {
-          if (tickFailures.size >= 1000) tickFailures.clear();
-          tickFailures.set(event.slug, message);
-          log('error', 'event_recaps_tick_failed', { slug: event.slug, error: message });
-        }
-      }
-    }
-  }
-
-  async function regenerate(event: ConferenceEvent, talkId: string): Promise<boolean> {
-    if (!findSession(event, talkId)) return false;
-    await store.update(event.slug, (state) => {
-      const recap = has(state.recaps, talkId) ? state.recaps[talkId] : undefined;
-      if (recap) recap.attempts = 0;
-      return { result: undefined, save: recap !== undefined };
-    });
-    enqueue(event.slug, talkId);
-    return true;
-  }
-
-  async function setPublished(event: ConferenceEvent, talkId: string, published: boolean): Promise<boolean> {
-    const found = findSession(event, talkId);
-    if (!found) return false;
-    return store.update(event.slug, (state) => {
-      const recap = has(state.recaps, talkId) ? state.recaps[talkId] : undefined;
-      if (!recap || recap.status !== 'ready') return { result: false, save: false };
-      if (published) {
-        const quality = windowQuality(state, found.track.id, found.win);
-        if (recap.provisional || quality.provisional || (recap.sourceRevision && recap.sourceRevision !== quality.revision)) return { result: false, save: false };
-      }
-      const { published: _p, publishedAt: _a, ...rest } = recap;
-      state.recaps[talkId] = published
-        ? ({ published: true, publishedAt: new Date(now()).toISOString(), ...rest } as Recap)
-        : ({ published: false, ...rest } as Recap);
-      return { result: true, save: true };
-    });
-  }
+  // ---- published summaries ----
 
   function publishedForTrack(event: ConferenceEvent, trackId: string): PublishedRecap[] {
     const state = store.load(event.slug);
@@ -929,13 +656,30 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     return out;
   }
 
+  const archiveWords = createRecapArchiveWords({ store, fs, writer, now, trackForRoom, trackDir });
+  const summaries = createRecapSummaries({
+    getEvents: options.getEvents,
+    summarize: options.summarize,
+    store,
+    logs,
+    now,
+    log,
+    sessionLines,
+    findSession,
+    talkWindows,
+    hasEndMark,
+    windowQuality,
+    archiveQuality,
+  });
+  const { tick } = summaries;
+
   return {
     trackForRoom,
     onFinal,
     onListenerTranslations,
     saveVoice,
-    applyArchive,
-    archiveJobs,
+    applyArchive: archiveWords.applyArchive,
+    archiveJobs: archiveWords.archiveJobs,
     stats: () => ({ openLogs: logs.openLogs }),
     async stop() {
       if (tickTimer !== undefined) {
@@ -967,10 +711,10 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
       }, TICK_MS);
       tickTimer.unref?.();
     },
-    regenerate,
-    setPublished,
+    regenerate: summaries.regenerate,
+    setPublished: summaries.setPublished,
     publishedForTrack,
-    whenIdle: () => runner ?? Promise.resolve(),
+    whenIdle: summaries.whenIdle,
     readLines,
   };
 }
@@ -979,32 +723,6 @@ function closeInterval(state: RecapState, talkId: string, t: number): void {
   const list = has(state.intervals, talkId) ? state.intervals[talkId]! : [];
   const last = list[list.length - 1];
   if (last && last[1] === null) last[1] = t;
-}
-
-function mergeRows(rows: readonly CaptionLine[]): CaptionLine[] {
-  const merged: CaptionLine[] = [];
-  for (const row of rows) {
-    const last = merged[merged.length - 1];
-    if (
-      last &&
-      Math.floor(last.t / 1000) === Math.floor(row.t / 1000) &&
-      last.eventSessionId === row.eventSessionId &&
-      (last.original ?? '').length + (row.original ?? '').length < MAX_ROW_CHARS
-    ) {
-      last.original = (last.original ?? '') + (row.original ?? '');
-      if (row.translation) last.translation = (last.translation ?? '') + row.translation;
-      continue;
-    }
-    merged.push({ ...row });
-  }
-  // Keys in the stored order: t, original, recovered, translation, eventSessionId.
-  return merged.map((r) => ({
-    t: r.t,
-    original: r.original ?? '',
-    recovered: true,
-    ...(r.translation ? { translation: r.translation } : {}),
-    ...(Object.hasOwn(r, 'eventSessionId') ? { eventSessionId: r.eventSessionId ?? null } : {}),
-  }));
 }
 
 function parseLine(raw: string): CaptionLine | undefined {
@@ -1024,16 +742,6 @@ function parseLine(raw: string): CaptionLine | undefined {
     const f = v[field];
     if (typeof f === 'string') line[field] = f;
   }
-  return line;
-}
-
-function parseRecoveredRow(value: unknown): CaptionLine | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const v = value as Record<string, unknown>;
-  if (!isFiniteNumber(v.t)) return undefined;
-  const line: CaptionLine = { t: v.t, original: typeof v.original === 'string' ? v.original : '', recovered: true };
-  if (typeof v.translation === 'string') line.translation = v.translation;
-  if (Object.hasOwn(v, 'eventSessionId')) line.eventSessionId = typeof v.eventSessionId === 'string' ? v.eventSessionId : null;
   return line;
 }
 
@@ -1067,8 +775,4 @@ function nonEmpty(value: unknown): string | undefined {
 
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
 }

@@ -8,7 +8,7 @@ import type { HttpRequestContext } from '../core/route-tables';
 import { getRoomKey } from '../core/room-context';
 import type { ConferenceEvent } from './conference-event';
 import { createEventRecaps, type EventRecaps } from './event-recaps';
-import { normalizeEvent, trackRoomContext } from './event-registry';
+import { normalizeEvent, resolveRole, trackRoomContext } from './event-registry';
 import { createEventStaffRoutes } from './event-staff-routes';
 import { createEventStatus, type EventStatusSources, type StorageHealth } from './event-status';
 import type { RoomLiveView } from '../rooms/room-publishers';
@@ -17,7 +17,7 @@ const fixtures = join(__dirname, '../../../test/fixtures/events');
 const load = (name: string): ConferenceEvent =>
   normalizeEvent(JSON.parse(readFileSync(join(fixtures, `${name}.json`), 'utf8')), name, { warn: () => undefined });
 
-const TOKENS: Record<string, string> = { op: 'ops@example.org', client: 'client@example.org', stranger: 'who@example.org' };
+const TOKENS: Record<string, string> = { op: 'ops@example.org', client: 'client@example.org', stranger: 'who@example.org', rival: 'rival@example.org' };
 let dataDir: string;
 let server: Server;
 let base: string;
@@ -51,6 +51,7 @@ beforeEach(async () => {
   const events = new Map([
     ['floor-manual', load('floor-manual')],
     ['night-summit', load('night-summit')],
+    ['osprey-expo', load('osprey-expo')],
   ]);
   recaps = createEventRecaps({ dataDir, getEvents: () => events, roomKeyOf: getRoomKey, summarize: vi.fn(), now: () => now });
   published = [];
@@ -160,6 +161,60 @@ describe('event staff routes', () => {
   });
 });
 
+describe('who may use which staff route', () => {
+  // Night Summit has an operator and a client; the rival operates another organisation's event.
+  const PEOPLE = ['operator', 'client', 'stranger', 'another organisation', 'signed out'] as const;
+  const TOKEN_OF: Record<(typeof PEOPLE)[number], string | undefined> = { operator: 'op', client: 'client', stranger: 'stranger', 'another organisation': 'rival', 'signed out': undefined };
+
+  it('starts from fixtures in which each person really holds the role the table names', () => {
+    const summit = load('night-summit');
+    const expo = load('osprey-expo');
+    expect([resolveRole(summit, TOKENS.op), resolveRole(summit, TOKENS.client), resolveRole(summit, TOKENS.stranger), resolveRole(summit, TOKENS.rival)]).toEqual(['operator', 'client', undefined, undefined]);
+    expect([resolveRole(expo, TOKENS.rival), summit.orgId === expo.orgId]).toEqual(['operator', false]);
+  });
+
+  // What each person gets: allowed (the route answered for them, whatever the talk's state), or refused and how.
+  type Outcome = 'allowed' | 'operators only' | 'not found' | 'sign in';
+  const OPEN_TO_STAFF: Outcome[] = ['allowed', 'allowed', 'not found', 'not found', 'sign in'];
+  const OPERATORS: Outcome[] = ['allowed', 'operators only', 'not found', 'not found', 'sign in'];
+  const OPERATORS_HIDDEN: Outcome[] = ['allowed', 'not found', 'not found', 'not found', 'sign in'];
+  const ROUTES: Array<[string, string, Outcome[]]> = [
+    ['GET', '/api/events/night-summit/status', OPEN_TO_STAFF],
+    ['GET', '/api/events/night-summit/sessions', OPEN_TO_STAFF],
+    ['GET', '/api/events/night-summit/sessions/no-such-talk/transcript', OPEN_TO_STAFF],
+    ['POST', '/api/events/night-summit/sessions/early/publish', OPEN_TO_STAFF],
+    ['POST', '/api/events/night-summit/sessions/early/unpublish', OPEN_TO_STAFF],
+    ...['start', 'end', 'resume', 'reset', 'summarize'].map((action): [string, string, Outcome[]] => ['POST', `/api/events/night-summit/sessions/early/${action}`, OPERATORS]),
+    ['GET', '/api/events/night-summit/review-link', OPERATORS_HIDDEN],
+  ];
+
+  /** A refusal is known by its status and text; anything else means the route let the caller in. */
+  function outcomeOf(answer: { status: number; body: unknown }): Outcome {
+    const error = (answer.body as { error?: string } | null)?.error;
+    if (answer.status === 401 && error === 'Sign in required') return 'sign in';
+    if (answer.status === 403 && error === 'Operators only') return 'operators only';
+    if (answer.status === 404 && error === 'Event not found') return 'not found';
+    return 'allowed';
+  }
+
+  it.each(ROUTES)('%s %s', async (method, path, expected) => {
+    // Most powerful last, so an operator's action cannot change what the others are answered.
+    const order = [...PEOPLE.keys()].reverse();
+    const got: Outcome[] = [];
+    for (const i of order) got[i] = outcomeOf(await call(method, path, TOKEN_OF[PEOPLE[i]!]));
+    expect(Object.fromEntries(PEOPLE.map((p, i) => [p, got[i]]))).toEqual(Object.fromEntries(PEOPLE.map((p, i) => [p, expected[i]])));
+  });
+
+  it('lists to each person only the events they hold a role in', async () => {
+    const listed = async (who: string) => ((await call('GET', '/api/events', who)).body as { events: Array<{ slug: string; role: string }> }).events.map((e) => `${e.slug}:${e.role}`);
+    expect(await listed('op')).toEqual(['floor-manual:operator', 'night-summit:operator']);
+    expect(await listed('client')).toEqual(['night-summit:client']);
+    expect(await listed('stranger')).toEqual([]);
+    expect(await listed('rival')).toEqual(['osprey-expo:operator']);
+    expect(await call('GET', '/api/events')).toMatchObject({ status: 401 });
+  });
+});
+
 describe('event staff API answers', () => {
   it('answers the list to POST as to GET, and refuses the other shapes alike', async () => {
     const listed = await call('GET', '/api/events', 'stranger');
@@ -170,7 +225,7 @@ describe('event staff API answers', () => {
       ['GET', '/api/events/no-such-event/status', 'op'],
       ['GET', '/api/events/Floor-Manual/status', 'op'],
       ['GET', '/api/events/floor-manual/sessions/t1', 'op'],
-      ['GET', '/api/events/floor-manual/review-link', 'client'],
+      ['GET', '/api/events/night-summit/review-link', 'client'],
     ] as const) {
       expect(await call(method, path, who)).toMatchObject({ status: 404, body: { error: 'Event not found' } });
     }
@@ -242,24 +297,5 @@ describe('event status for staff', () => {
     expect(body.sessionControl).toBe('schedule');
     expect(body.tracks[0]).toMatchObject({ id: track.id, health: after, reasons });
     expect(judged).toEqual([]);
-  });
-
-  it('answers 501 while the status and review links are not in this build', async () => {
-    const events = new Map([['floor-manual', load('floor-manual')]]);
-    const bare = createEventStaffRoutes({ getEvents: () => events, recaps, resolveViewerEmail: async () => 'ops@example.org', publishEventSession: () => undefined, log: () => undefined, status: null, reviewLink: null });
-    const other = createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      void bare({ req, res, method: req.method ?? 'GET', path: url.pathname, url, query: url.searchParams, clientIp: '127.0.0.1', corsHeaders: {}, allowedOrigin: '' });
-    });
-    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
-    const at = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-    try {
-      for (const path of ['/api/events/floor-manual/status', '/api/events/floor-manual/review-link']) {
-        const res = await fetch(at + path, { headers: { Authorization: 'Bearer x' } });
-        expect([res.status, await res.json()]).toEqual([501, { error: 'Not available in this build' }]);
-      }
-    } finally {
-      await new Promise<void>((r) => other.close(() => r()));
-    }
   });
 });

@@ -6,7 +6,6 @@ import { resolveRole } from './event-registry';
 const OPERATOR_ACTIONS = new Set(['start', 'end', 'resume', 'reset', 'summarize']);
 const OPEN_ACTIONS = new Set(['publish', 'unpublish']);
 const EVENT_PATH = /^\/api\/events\/([a-z0-9][a-z0-9-]{0,63})\/(status|sessions)(?:\/([A-Za-z0-9._-]+)\/([a-z]+))?\/?$/;
-const NOT_AVAILABLE = { error: 'Not available in this build' };
 const REVIEW_PATH = /^\/api\/events\/([a-z0-9][a-z0-9-]{0,63})\/review-link\/?$/;
 
 export interface EventStaffRoutesOptions {
@@ -17,10 +16,10 @@ export interface EventStaffRoutesOptions {
   resolveViewerEmail: (ctx: HttpRequestContext) => Promise<string | null>;
   /** After a talk action changed a stage's talk key: tell its listeners and publishers. */
   publishEventSession: (event: ConferenceEvent, track: EventTrack, record: EventSessionRecord) => void;
-  /** The event status for a role; null: not in this build (answered 501). */
-  status: ((event: ConferenceEvent, role: EventRole) => unknown) | null;
-  /** The review link of an event for an operator; null: not in this build (answered 501). */
-  reviewLink: ((event: ConferenceEvent) => { url: string; expiresInSeconds: number }) | null;
+  /** The event status for a role. */
+  status: (event: ConferenceEvent, role: EventRole) => unknown;
+  /** The review link of an event for an operator. */
+  reviewLink: (event: ConferenceEvent) => { url: string; expiresInSeconds: number };
   log: (event: string, context: Record<string, unknown>) => void;
 }
 
@@ -47,7 +46,6 @@ export function createEventStaffRoutes(options: EventStaffRoutesOptions): HttpRo
     if (review) {
       const event = options.getEvents().get(review[1] as string);
       if (!event || resolveRole(event, email) !== 'operator' || method !== 'GET') return answer(ctx, 404, { error: 'Event not found' });
-      if (!options.reviewLink) return answer(ctx, 501, NOT_AVAILABLE);
       return answer(ctx, 200, options.reviewLink(event));
     }
 
@@ -63,7 +61,6 @@ export function createEventStaffRoutes(options: EventStaffRoutesOptions): HttpRo
 
     if (section === 'status') {
       if (talkId !== undefined || method !== 'GET') return answer(ctx, 404, { error: 'Not found' });
-      if (!options.status) return answer(ctx, 501, NOT_AVAILABLE);
       return answer(ctx, 200, options.status(event, role));
     }
     if (talkId === undefined) {

@@ -1,6 +1,7 @@
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { StorageHealth } from '../ingest/storage-health';
 import type { RelayModuleContext } from '../core/relay-module';
+import { eventFolders } from '../core/event-folders';
 import type { RoomEvents } from '../rooms/room-services';
 import type { RoomLiveView } from '../rooms/room-publishers';
 import { getRoomKey } from '../core/room-context';
@@ -24,10 +25,10 @@ export const EVENTS_RELOAD_MS = 5500;
 export const DEFAULT_RECAP_MODEL = 'gpt-5.6';
 
 export interface EventsModuleOptions {
-  /** What the staff status is built from; null: not in this build (the route answers 501). */
-  statusSources: EventStatusSources | null;
-  /** A review link for an operator; null: not in this build (the route answers 501). */
-  reviewLink: ((event: ConferenceEvent) => { url: string; expiresInSeconds: number }) | null;
+  /** What the staff status is built from. */
+  statusSources: EventStatusSources;
+  /** A review link for an operator. */
+  reviewLink: (event: ConferenceEvent) => { url: string; expiresInSeconds: number };
   /** The free-space watch of the event data's disk, which the status answer reads. */
   storageHealth: StorageHealth;
   /** Chat-completions base address (tests point it at their fake); default OpenAI's. */
@@ -61,14 +62,6 @@ export interface EventsServices {
 
 export interface EventsModule extends EventsServices {
   dispose(): void;
-}
-
-/** The folders of the events service from the relay's settings. */
-export function eventFolders(ctx: Pick<RelayModuleContext, 'env' | 'relayDir'>): { eventsDir: string; dataDir: string; manageDir: string } {
-  const eventsDir = resolve(ctx.env.get('EVENTS_DIR') || join(ctx.relayDir, 'events'));
-  const dataDir = resolve(ctx.env.get('EVENT_DATA_DIR') || join(ctx.relayDir, '..', 'event-data'));
-  const manageDir = resolve(ctx.env.get('MANAGE_DIR') || join(dataDir, 'manage'));
-  return { eventsDir, dataDir, manageDir };
 }
 
 /**
@@ -137,15 +130,13 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
     isEventRoom: (roomKey) => findRoom(roomKey) !== undefined,
   });
 
-  const status = options.statusSources
-    ? createEventStatus({
-        sources: options.statusSources,
-        audienceForTrack: (event, trackId) => recaps.audienceForTrack(event, trackId),
-        inspectRoom: (roomKey) => hooks().inspectRoom(roomKey),
-        roomKeyOf: getRoomKey,
-        now: () => ctx.clock.now(),
-      })
-    : null;
+  const status = createEventStatus({
+    sources: options.statusSources,
+    audienceForTrack: (event, trackId) => recaps.audienceForTrack(event, trackId),
+    inspectRoom: (roomKey) => hooks().inspectRoom(roomKey),
+    roomKeyOf: getRoomKey,
+    now: () => ctx.clock.now(),
+  });
   ctx.http.register(
     'event-api',
     createEventStaffRoutes({

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
-import type { SummaryRequest } from './event-recaps';
 import { normalizeEvent } from './event-registry';
-import { acceptsReasoningEffort, createOpenAISummarizer } from './openai-summarizer';
+import { acceptsReasoningEffort, createOpenAISummarizer, type SummaryRequest } from './openai-summarizer';
 
 let fake: FakeChatCompletions;
 beforeAll(async () => {

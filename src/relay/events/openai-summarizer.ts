@@ -1,10 +1,21 @@
 import type { RecapSummary } from './recap-state-store';
-import type { Summarize, SummaryRequest } from './event-recaps';
+import type { ConferenceEvent, EventTrack, ProgrammeSession } from './conference-event';
 
 export const OPENAI_BASE_URL = 'https://api.openai.com/v1';
 const MAX_SUMMARY_CHARS = 2000;
 const MAX_POINT_CHARS = 400;
 const MAX_POINTS = 8;
+
+export interface SummaryRequest {
+  event: ConferenceEvent;
+  track: EventTrack;
+  session: ProgrammeSession;
+  transcript: string;
+  languages: readonly string[];
+}
+
+/** Completes with language code to summary, or fails with a message for the staff page. */
+export type Summarize = (request: SummaryRequest) => Promise<Record<string, RecapSummary>>;
 
 export interface OpenAISummarizerOptions {
   apiKey?: string;

@@ -12,6 +12,20 @@ export interface TalkWindow {
   readonly manualEnd: boolean;
 }
 
+/** A programme talk found with its track and its window. */
+export interface FoundSession {
+  session: ProgrammeSession;
+  track: EventTrack;
+  win: TalkWindow;
+}
+
+/** What the archive says of a window's sources: their revision, and whether recovery is pending. */
+export interface SourceQuality {
+  revision: string;
+  provisional: boolean;
+  hasSources: boolean;
+}
+
 /** The text fields of a caption that its event's caption log keeps. */
 export const CAPTION_LINE_FIELDS = [
   'original',

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { isRecord } from '../../common/is-record';
-import type { ArchiveRecapUpdate } from '../events/event-recaps';
+import type { ArchiveRecapUpdate } from '../events/recap-archive-words';
 import type { ArchiveBackfill, RepairSnapshot } from './archive-backfill';
-import type { IngestSession } from './ingest-sessions';
+import type { IngestSession } from './ingest-session';
 import { STATE_SUFFIX } from './session-files';
 
 /** What the hand-over uses of the event recaps. */

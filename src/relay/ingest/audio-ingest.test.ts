@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JournalWriter } from '../../node/capture-journal/journal-writer';
 import { chunkHeader, quickJournals, SCOPE, startIngestRig, tick, type IngestClient, type IngestRig } from '../../../test/relay-harness/ingest-rig';
 import { until } from '../../../test/support/until';
-import type { CaptureJournal, JournalFactory } from './audio-ingest';
+import { WebSocket } from 'ws';
+import { STORE_YIELD_IDLE_MS, type CaptureJournal, type JournalFactory } from './audio-ingest';
 
 const rigs: IngestRig[] = [];
 async function rig(options: Parameters<typeof startIngestRig>[0] = {}): Promise<IngestRig> {
@@ -59,6 +61,23 @@ describe('archive upload', () => {
     expect(end).toMatchObject({ finished: true, stored: true, complete: true });
     expect(journalRows(r)).toBe(3);
     expect(readdirSync(findFolder(r.directory))).toEqual(expect.arrayContaining(['audio-2026-06-01T11-00-00-000Z.finished.json']));
+  });
+
+  it('acknowledges as durable only what the journal has synced, not what it received', async () => {
+    // A journal that syncs only when asked to finish: everything received stays unsynced until then.
+    const r = await rig({ createJournal: (options) => new JournalWriter({ ...options, flushMs: 3_600_000 }) });
+    const client = await openArchive(r);
+    for (const seq of [0, 1, 2]) client.chunk(seq);
+    let ack: Record<string, unknown> | undefined;
+    await until(() => {
+      r.manual.advance(250);
+      ack = client.all('capture_ack').at(-1);
+      return (ack?.['received'] as { throughSample: number } | undefined)?.throughSample === 4800;
+    });
+    expect(ack!['durable']).toEqual({ throughSample: 0, ranges: [] });
+    client.json({ type: 'capture_end', expected: { throughSample: 4800, chunkCount: 3 }, availableRows: 3 });
+    await until(() => client.all('capture_ack').some((a) => a['finished'] === true));
+    expect(client.all('capture_ack').find((a) => a['finished'])).toMatchObject({ durable: { throughSample: 4800, ranges: [] }, stored: true, complete: true });
   });
 
   it('reports a hole as stored but not complete, and a row count that differs as retryable', async () => {
@@ -153,6 +172,35 @@ describe('refusals', () => {
     const extra = await r.connect();
     extra.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: 1 }) });
     expect(await extra.next('archive_error')).toMatchObject({ code: 'INVALID_CAPTURE' });
+  });
+
+  it('lets the archive store idle the longest give way once it took no audio for two minutes, pings or not', async () => {
+    const other = JSON.stringify(['key:' + 'b'.repeat(64), 'org::venue::session-0001']);
+    const r = await rig({ maxStores: 2 });
+    const idle = await openArchive(r, chunkHeader(0, { captureEpoch: 1 }));
+    const active = await openArchive(r, chunkHeader(0, { captureEpoch: 2 }));
+    const early = await r.connect(other);
+    early.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: 9 }) });
+    expect(await early.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+
+    // The idle holder keeps its socket alive with pings; the other store takes a chunk now and then.
+    for (let step = 0; step < 4; step += 1) {
+      idle.json({ type: 'relay_ping', nonce: `n${step}` });
+      active.chunk(step, { captureEpoch: 2 });
+      await tick(r.manual, STORE_YIELD_IDLE_MS / 4);
+    }
+    expect(idle.all('relay_pong')).toHaveLength(4);
+    const newcomer = await openArchive(r, chunkHeader(0, { captureEpoch: 9 }), other);
+    expect(newcomer.all('capture_ack')[0]).toMatchObject({ opened: true, captureEpoch: 9 });
+    expect(await idle.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+    expect(await idle.closed).toEqual({ code: 1011, reason: 'Ingest temporarily unavailable' });
+    // The store that took audio stays, and a fresh one is not taken from its owner either.
+    expect(active.socket.readyState).toBe(WebSocket.OPEN);
+    const late = await r.connect();
+    late.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: 1 }) });
+    expect(await late.next('archive_error')).toMatchObject({ code: 'ARCHIVE_UNAVAILABLE' });
+    active.chunk(4, { captureEpoch: 2 });
+    await until(() => (r.manual.advance(250), (active.all('capture_ack').at(-1)?.['received'] as { throughSample: number }).throughSample === 5 * 1600));
   });
 
   it('answers an open while the relay shuts down as retryable', async () => {

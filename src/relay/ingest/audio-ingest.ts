@@ -6,9 +6,10 @@ import { INGEST_CLOSE, INGEST_OPEN_DEADLINE_MS, INGEST_RETRY_AFTER_MS, INGEST_AC
 import { isRecord } from '../../common/is-record';
 import type { JournalStatus } from '../../node/capture-journal/audio-journal-store';
 import type { JournalCloseResult, JournalNotice } from '../../node/capture-journal/journal-writer';
-import type { RelayTimers, TimerHandle } from '../core/relay-clock';
+import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError, UncodedIngestError } from './ingest-errors';
-import type { IngestAdmissionRecord, IngestSessions, SessionHandle } from './ingest-sessions';
+import type { SessionHandle } from './ingest-session';
+import type { IngestAdmissionRecord, IngestSessions } from './ingest-sessions';
 import { sha256Hex } from './session-timeline';
 
 const OPEN = 1;
@@ -18,6 +19,12 @@ const MAX_INPUT_MESSAGES = 256;
 const OPEN_DEADLINE_MS = INGEST_OPEN_DEADLINE_MS;
 const ACK_MS = INGEST_ACK_INTERVAL_MS;
 const IDLE_CLOSE_MS = 1000;
+/**
+ * When every store is taken, an archive store that has taken no audio this long gives way to a
+ * new capture: an idle holder answering pings can no longer keep a store for good. Its sender
+ * gets the retryable refusal and comes back later, resuming from the durable prefix.
+ */
+export const STORE_YIELD_IDLE_MS = 120_000;
 const RETRY_AFTER_MS = INGEST_RETRY_AFTER_MS;
 const EMPTY: Coverage = { throughSample: 0, ranges: [] };
 const UNAVAILABLE = new Set(['ENOSPC', 'EIO', 'EACCES', 'ARCHIVE_INCOMPLETE', 'INGEST_STORE_LIMIT']);
@@ -64,6 +71,7 @@ export interface IngestRepair {
 export interface AudioIngestOptions {
   directory: string;
   createJournal: JournalFactory;
+  clock: RelayClock;
   timers: RelayTimers;
   maxStores?: number;
   maxBytes?: number;
@@ -83,6 +91,8 @@ interface CaptureActor {
   ended: boolean;
   closing: Promise<unknown> | null;
   idleTimer: TimerHandle | undefined;
+  /** When the store last took a chunk, or was created. */
+  lastAudioAt: number;
 }
 
 interface SocketState {
@@ -237,7 +247,10 @@ export class AudioIngest {
       if (this.stopping) throw new IngestError('INGEST_STOPPED');
       let pending = this.actors.get(key);
       if (!pending) {
-        if (this.actors.size >= this.maxStores) throw new IngestError('INGEST_STORE_LIMIT');
+        if (this.actors.size >= this.maxStores) {
+          if (!(await this.yieldIdleStore())) throw new IngestError('INGEST_STORE_LIMIT');
+          continue;
+        }
         pending = this.createActor(key, owner, checked);
         this.actors.set(key, pending);
         pending.catch(() => {
@@ -279,7 +292,7 @@ export class AudioIngest {
         for (const state of actor.sockets) send(state.socket, { type: 'archive_error', code: notice.code, retryAfterMs: RETRY_AFTER_MS });
       },
     });
-    actor = { key, header, basePath, sockets: new Set(), writer, storeless: false, failed: false, ended: false, closing: null, idleTimer: undefined };
+    actor = { key, header, basePath, sockets: new Set(), writer, storeless: false, failed: false, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
     try {
       const reply = await writer.request('status');
       const status = reply['status'] as JournalStatus;
@@ -295,7 +308,7 @@ export class AudioIngest {
   }
 
   release(actor: CaptureActor): void {
-    if (actor.sockets.size > 0 || actor.idleTimer || actor.storeless) return;
+    if (actor.sockets.size > 0 || actor.idleTimer || actor.storeless || actor.closing) return;
     actor.idleTimer = this.options.timers.setTimeout(() => void this.closeActor(actor), IDLE_CLOSE_MS);
   }
 
@@ -307,6 +320,29 @@ export class AudioIngest {
     this.created.delete(actor);
     const entry = this.actors.get(actor.key);
     if (entry && (await entry.catch(() => null)) === actor && this.actors.get(actor.key) === entry) this.actors.delete(actor.key);
+  }
+
+  /**
+   * Closes the archive store idle the longest, once it has taken no audio for
+   * `STORE_YIELD_IDLE_MS` (a store without sockets at once); false when none may go. A live
+   * capture keeps its store: its session has bounds of its own.
+   */
+  async yieldIdleStore(): Promise<boolean> {
+    const now = this.options.clock.now();
+    let idlest: CaptureActor | null = null;
+    for (const actor of this.created) {
+      if (actor.closing || actor.ended || [...actor.sockets].some((state) => state.live)) continue;
+      if (actor.sockets.size > 0 && now - actor.lastAudioAt < STORE_YIELD_IDLE_MS) continue;
+      if (!idlest || actor.lastAudioAt < idlest.lastAudioAt) idlest = actor;
+    }
+    if (!idlest) return false;
+    const failure = ingestFailure('ARCHIVE_UNAVAILABLE');
+    for (const state of idlest.sockets) {
+      send(state.socket, failure.message);
+      closeSocket(state.socket, failure.close.code, failure.close.reason);
+    }
+    await this.closeActor(idlest);
+    return true;
   }
 
   async closeAll(): Promise<void> {
@@ -324,6 +360,7 @@ export class AudioIngest {
     if (!actor || actor.ended || (actor.failed && !state.live)) throw new UncodedIngestError('CAPTURE_NOT_WRITABLE');
     const { header, payload } = decode(bytes);
     if (!sameIdentity(header, actor.header)) throw new UncodedIngestError('CAPTURE_IDENTITY_CHANGED');
+    actor.lastAudioAt = this.options.clock.now();
     const rawBytes = actor.writer.status?.rawBytes ?? 0;
     if (header.firstSample + header.sampleCount > MAX_SAMPLE_END || (!state.live && rawBytes + payload.byteLength > this.maxBytes)) throw new UncodedIngestError('CAPTURE_SIZE_LIMIT');
     if (state.live) {
@@ -462,7 +499,7 @@ export class AudioIngest {
       request: () => Promise.reject(refusal()),
       close: () => Promise.resolve({ ok: false, file: '', status }),
     };
-    return { key: '', header: checked, basePath: join(this.options.directory, defaultStem(checked)), sockets: new Set(), writer, storeless: true, failed: true, ended: false, closing: null, idleTimer: undefined };
+    return { key: '', header: checked, basePath: join(this.options.directory, defaultStem(checked)), sockets: new Set(), writer, storeless: true, failed: true, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
   }
 
   private periodicExtra(state: SocketState): Record<string, unknown> {

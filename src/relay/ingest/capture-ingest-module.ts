@@ -10,7 +10,8 @@ import type { RelayModuleContext } from '../core/relay-module';
 import { scopeRoomKey } from '../core/admission-slots';
 import { SonioxIngestStream } from '../speech/soniox-ingest-stream';
 import { AudioIngest, checkArchiveDirectory, type JournalFactory } from './audio-ingest';
-import { IngestSessions, type IngestAdmissionRecord, type UpstreamFactory } from './ingest-sessions';
+import type { UpstreamFactory } from './ingest-session';
+import { IngestSessions, type IngestAdmissionRecord } from './ingest-sessions';
 import { ArchiveBackfill, type ReadOnlyJournal } from './archive-backfill';
 import { beginArchiveRecap, syncArchiveRecap, type ArchiveRecaps } from './archive-recap';
 import { SonioxAsync, type AsyncRecognizer } from './soniox-async';
@@ -64,7 +65,7 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
       })
     : null;
   if (sessions) backfill = buildBackfill(ctx, options, directory, sessions);
-  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? realJournals, timers: ctx.timers, sessions, backfill });
+  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? realJournals, clock: ctx.clock, timers: ctx.timers, sessions, backfill });
 
   const removeRoute = ctx.ws.register('/ingest/v2', (connection) => {
     const admission: IngestAdmissionRecord = {

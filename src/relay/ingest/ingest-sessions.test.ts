@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { chunkHeader, REQUEST_ID, startIngestRig, tick, type IngestClient, type IngestRig, type RigOptions } from '../../../test/relay-harness/ingest-rig';
 import { until } from '../../../test/support/until';
-import type { CaptureJournal } from './audio-ingest';
+import { STORE_YIELD_IDLE_MS, type CaptureJournal } from './audio-ingest';
 
 let soniox: FakeSoniox;
 const rigs: IngestRig[] = [];
@@ -235,6 +235,18 @@ describe('live recognition sessions', () => {
     expect(await openai.next('archive_error')).toMatchObject({ code: 'UNSUPPORTED_PROVIDER' });
     const dual = await openLive(r, { uplinkId: 'a' });
     expect(await dual.next('archive_error')).toMatchObject({ code: 'DUAL_UPLINK_DISABLED' });
+  });
+
+  it('keeps the store of a live capture that sends nothing for long: its session has bounds of its own', async () => {
+    const r = await rig({ maxStores: 1 });
+    const live = await openLive(r);
+    await live.next('session_opened');
+    await tick(r.manual, STORE_YIELD_IDLE_MS + 5000);
+    const archive = await r.connect();
+    archive.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: 7 }) });
+    expect(await archive.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+    expect(live.all('archive_error')).toEqual([]);
+    expect(live.all('session_closed')).toEqual([]);
   });
 
   it('keeps recognising on a disk that refuses the journal, with one notice', async () => {

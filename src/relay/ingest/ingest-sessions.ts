@@ -10,7 +10,9 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError } from './ingest-errors';
 import { LiveReorder } from './live-reorder';
 import { appendResultLine, lastLoggedResultSeq, readAsrState, RESULTS_SUFFIX, writeAsrState, type AsrState } from './session-files';
-import { chunkSignature, mapRange, providerConfig, sha256Hex, type MappingRow } from './session-timeline';
+import { chunkSignature, mapRange, providerConfig, sha256Hex } from './session-timeline';
+import type { AdmissionOwner, Binding, IngestSession, Lane, SessionHandle, SessionSocket, UpstreamFactory } from './ingest-session';
+import { SessionOwner } from './session-owner';
 
 const OPEN = 1;
 const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -27,44 +29,11 @@ const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const INVALID_CONFIG_MESSAGE = 'Speech provider rejected the session. Check provider credentials, balance and configuration.';
 const PERMANENT_PROVIDER_CODES = new Set([400, 401, 402, 403, 404, 422]);
 
-/** A socket as the sessions use it: `ws` sockets fit. */
-export interface SessionSocket {
-  readonly readyState: number;
-  send(text: string): void;
-  close(code?: number, reason?: string): void;
-  once(event: 'close', listener: () => void): unknown;
-}
-
-/** The one upstream recognition connection of a session (the Soniox ingest stream in the relay). */
-export interface SessionUpstream {
-  open(config: Record<string, unknown>): Promise<void>;
-  sendAudio(payload: Uint8Array): boolean;
-  close(): void;
-}
-
-export type UpstreamFactory = (options: {
-  url: string;
-  apiKey: string;
-  keepaliveMs: number;
-  onResult(message: Record<string, unknown> | undefined): void;
-  onClose(reason: string): void;
-  onEvent(type: string, details: Record<string, unknown>): void;
-}) => SessionUpstream;
-
 /** The relay core's admission record of an `/ingest/v2` socket. */
 export interface IngestAdmissionRecord {
   jwtUserId: string | null;
   allowJwtBackfill: boolean;
   archiveContext: { roomKey: string; apiKey: string | null; keyConfig: { allowArchiveBackfill?: boolean } | null; deviceId: string };
-}
-
-/** What stands for a session in the relay's admission (key usage): shaped like a socket. */
-export interface AdmissionOwner {
-  readonly readyState: number;
-  send(text: string): void;
-  close(code?: number, reason?: string): void;
-  terminate(): void;
-  once(event: 'close', listener: () => void): unknown;
 }
 
 export interface SessionEvent {
@@ -74,87 +43,6 @@ export interface SessionEvent {
   captureSessionId: string;
   captureEpoch: number;
   [field: string]: unknown;
-}
-
-type Lane = 'single' | 'a' | 'b';
-type SessionState = 'active' | 'resuming' | 'detached' | 'closed';
-
-interface Binding {
-  socket: SessionSocket;
-  binding: number;
-  lastAudioAt: number | null;
-}
-
-interface ReplayItem {
-  seq: number;
-  message: Record<string, unknown>;
-  chars: number;
-}
-
-/** A live recognition session of one capture epoch; it outlives the sockets that carry it. */
-export interface IngestSession {
-  readonly key: string;
-  readonly id: string;
-  readonly dual: boolean;
-  readonly header: ChunkHeader;
-  readonly config: Record<string, unknown>;
-  readonly configHash: string;
-  readonly basePath: string;
-  readonly startedAt: number;
-  state: SessionState;
-  token: string;
-  tokenExpiresAt: number;
-  previousToken: string | null;
-  rotateRequestId: string | null;
-  readonly initialRequestId: string;
-  initialConfirmed: boolean;
-  binding: number;
-  readonly bindings: Map<Lane, Binding>;
-  socket: SessionSocket | null;
-  attachedOnce: boolean;
-  owner: AdmissionOwner;
-  upstream: SessionUpstream | null;
-  reorder: LiveReorder | null;
-  backfillPolicy: Record<string, unknown>;
-  archiveContext: { roomKey: string } | null;
-  archiveActor: { durableThroughSample(): number | null } | null;
-  stopped: boolean;
-  storageError: boolean;
-  priorProcessed: SampleRange[] | null;
-  graceTimer: TimerHandle | undefined;
-  closing: Promise<void> | null;
-  stalledSince: number | null;
-  // Audio timeline
-  upstreamSamples: number;
-  lastCaptureEnd: number;
-  lastChunkSeq: number;
-  readonly sentChunks: Map<number, string>;
-  readonly mappings: MappingRow[];
-  processed: SampleRange[];
-  finalized: SampleRange[];
-  providerProcessed: number | null;
-  lastProgressAt: number | null;
-  lastAudioAt: number | null;
-  // Results
-  resultSeq: number;
-  ackedSeq: number;
-  partialSeq: number;
-  lastFinalResultSample: number;
-  readonly pending: ReplayItem[];
-  pendingBytes: number;
-  // Persistence
-  persist: Promise<void>;
-  persistenceBytes: number;
-  checkpointQueued: boolean;
-  /** Results waiting for their log line before they are sent. */
-  readonly outbox: { message: Record<string, unknown>; sent: boolean }[];
-}
-
-/** What `open` returns and every later call of its socket passes in. */
-export interface SessionHandle {
-  readonly session: IngestSession;
-  readonly binding: number;
-  readonly socket: SessionSocket;
 }
 
 export interface OpenRequest {
@@ -425,7 +313,7 @@ export class IngestSessions {
     }
     this.options.timers.clearTimeout(session.graceTimer);
     session.graceTimer = undefined;
-    (session.owner as OwnerImpl).signalClose();
+    (session.owner as SessionOwner).signalClose();
     session.reorder?.close();
     session.upstream?.close();
     if (this.open_.get(session.key) === session) {
@@ -524,7 +412,7 @@ export class IngestSessions {
       checkpointQueued: false,
       outbox: [],
     };
-    session.owner = new OwnerImpl(this, session);
+    session.owner = new SessionOwner(this, session);
     try {
       let stored: AsrState | null = null;
       let logged = 0;
@@ -861,59 +749,6 @@ export class IngestSessions {
   /** The admission closed or terminated a session's owner. */
   ownerClosed(session: IngestSession, reason: string): void {
     void this.close(session, reason);
-  }
-}
-
-/** Stands for a session in the key usage admission; what the admission sends reaches the sockets. */
-class OwnerImpl implements AdmissionOwner {
-  private listeners: (() => void)[] = [];
-  private closed = false;
-
-  constructor(
-    private readonly sessions: IngestSessions,
-    private readonly session: IngestSession,
-  ) {}
-
-  get readyState(): number {
-    return this.closed ? 3 : OPEN;
-  }
-
-  send(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (isRecord(message)) this.sessions.send(this.session, message);
-  }
-
-  close(_code?: number, reason?: string): void {
-    if (this.closed) return;
-    this.sessions.ownerClosed(this.session, reason || 'admission-closed');
-  }
-
-  terminate(): void {
-    if (this.closed) return;
-    this.sessions.ownerClosed(this.session, 'limit');
-  }
-
-  once(_event: 'close', listener: () => void): this {
-    if (this.closed) listener();
-    else this.listeners.push(listener);
-    return this;
-  }
-
-  signalClose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const listener of this.listeners.splice(0)) {
-      try {
-        listener();
-      } catch {
-        /* the admission's own bookkeeping */
-      }
-    }
   }
 }
 

@@ -57,7 +57,7 @@ describe('event voice settings', () => {
   });
 
   it('shows the organiser names only, never the id of a relay voice off the list', () => {
-    expect(voiceMenu(readConfig({})).standard).toEqual({ '*': { default: '', female: null } });
+    expect(voiceMenu(readConfig({})).standard).toEqual({ '*': { default: '' } });
     const config = readConfig({
       EVENT_TTS_VOICES: JSON.stringify({ en: 'anna', '*': 'secret-id' }),
       EVENT_TTS_VOICES_FEMALE: JSON.stringify({ el: 'eleni' }),
@@ -65,10 +65,10 @@ describe('event voice settings', () => {
       EVENT_TTS_VOICE_CHOICES: JSON.stringify([{ id: 'anna', name: 'Anna' }, { id: 'eleni', name: 'Eleni', languages: ['ru'] }]),
     });
     expect(voiceMenu(config).standard).toEqual({
-      '*': { default: '', female: null },
-      en: { default: 'Anna', female: null },
+      '*': { default: '' },
+      en: { default: 'Anna' },
       el: { default: '', female: 'Eleni' },
-      ru: { default: '', female: null },
+      ru: { default: '' },
     });
   });
 });

@@ -46,9 +46,10 @@ export interface EventVoiceConfig {
   readonly maxRoomLanguages: number;
 }
 
+/** What the organisers may pick voices from: the relay's own voices and the listed choices. No `female`: women are read with the main voice. */
 export interface VoiceMenu {
   readonly choices: readonly VoiceChoiceEntry[];
-  readonly standard: Readonly<Record<string, { readonly default: string; readonly female: string | null }>>;
+  readonly standard: Readonly<Record<string, { readonly default: string; readonly female?: string }>>;
 }
 
 export interface VoiceLine {
@@ -137,10 +138,12 @@ export function voiceMenu(config: EventVoiceConfig): VoiceMenu {
   const languages = new Set<string>(['*', ...Object.keys(config.voices), ...Object.keys(config.genderVoices.female)]);
   for (const choice of config.choices) for (const language of choice.languages) languages.add(language);
   const nameOf = (id: string): string => config.choices.find((c) => c.id === id)?.name ?? '';
-  const standard: Record<string, { default: string; female: string | null }> = Object.create(null);
+  const standard: Record<string, { default: string; female?: string }> = Object.create(null);
   for (const language of languages) {
     const female = pickVoice(config.genderVoices.female, language);
-    standard[language] = { default: nameOf(pickVoice(config.voices, language)), female: female ? nameOf(female) : null };
+    const main = nameOf(pickVoice(config.voices, language));
+    // An unlisted female voice keeps an empty name.
+    standard[language] = female ? { default: main, female: nameOf(female) } : { default: main };
   }
   return { choices: config.choices, standard };
 }

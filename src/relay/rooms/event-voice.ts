@@ -15,8 +15,7 @@ import {
   type VoicedCaption,
   type VoicePerson,
 } from './event-voice-choice';
-import { MAX_LISTENER_BUFFER_BYTES } from './room-delivery';
-import type { VoiceHints } from './room-services';
+import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
 
 export const DEFAULT_MAX_TEXT = 2000;
 export const ROOM_LANGUAGE_IDLE_MS = 60_000;
@@ -61,6 +60,13 @@ export interface VoiceConfigMessage {
   readonly type: 'voice-config';
   readonly available: boolean;
   readonly provider: string | null;
+}
+
+/** What the caption says of its speaker, for choosing a voice that fits. */
+export interface VoiceHints {
+  speakerGender?: 'male' | 'female';
+  speakerHz?: number;
+  speaker?: string;
 }
 
 export type EventVoiceLogLevel = 'info' | 'warn' | 'error' | 'debug';

@@ -51,7 +51,7 @@ async function startRelay(env: Record<string, string>): Promise<void> {
   ({ relay, started } = await startQuietRelay(dir, (quiet) =>
     createRelayCore({
       ...quiet,
-      env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url, CLIENT_API_KEY: 'desktop-key', ...env },
+      env: { QUOREL_API_KEY: soniox.apiKey, QUOREL_URL: soniox.url, CLIENT_API_KEY: 'desktop-key', EVENT_DATA_DIR: join(dir, 'event-data'), ...env },
       modules: [roomsAndSpeech((ctx) => ({ translations: createRelayListenerTranslations(ctx, { fetch: vendorFetch }) }))],
       createEventEmailVerifier: noEventEmails,
     }),

@@ -4,7 +4,7 @@ import type { AdmittedConnection, RelaySocket, SocketRoles } from '../core/admit
 import type { RelayClock } from '../core/relay-clock';
 import type { RateLimits, RelayEnv, RelayLog, RelayTables } from '../core/relay-module';
 import type { WsRouteHandler } from '../core/route-tables';
-import { MAX_LISTENER_BUFFER_BYTES } from './room-delivery';
+import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
 import type { PublisherSocket, RoomPublishers } from './room-publishers';
 import type { RoomAudioOwners } from './room-services';
 import { getWebMBootstrapChunk, WebMAudioBootstrap } from './webm-audio-bootstrap';

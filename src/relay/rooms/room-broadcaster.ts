@@ -178,8 +178,3 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
 }
 
 export type RoomBroadcaster = ReturnType<typeof createRoomBroadcaster>;
-
-/** Sends a text to every open socket of a list. */
-export function sendAll(sockets: Iterable<{ readyState: number; send(text: string): void }>, text: string): void {
-  for (const socket of sockets) if (socket.readyState === OPEN) socket.send(text);
-}

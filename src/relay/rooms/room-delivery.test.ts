@@ -5,7 +5,8 @@ import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayLog } from '../core/relay-module';
 import { sanitizeBroadcastMessage } from './caption-sanitizer';
 import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-language';
-import { createRoomDelivery, MAX_LISTENER_BUFFER_BYTES, stripSpeakerLabels, takeVoiceHints } from './room-delivery';
+import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
+import { createRoomDelivery, stripSpeakerLabels, takeVoiceHints } from './room-delivery';
 import type { ListenerTranslations } from './room-services';
 
 const roomKey = 'acme::hall::session-capability-1';

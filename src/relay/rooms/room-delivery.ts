@@ -3,13 +3,13 @@ import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
 import type { RelayLog, RelayTables } from '../core/relay-module';
 import { clamp, clampSpoken, isPlainObject, sanitizeCaptionChunks } from './caption-sanitizer';
-import type { ListenerTranslations, RoomEvents, RoomEventVoice, RoomRecordings, VoiceHints } from './room-services';
+import type { VoiceHints } from './event-voice';
+import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
+import type { ListenerTranslations, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
 import { errorMessage } from '../../common/error-message';
 
 export const TRANSLATION_STALE_MS = 15_000;
 export const MAX_TRANSLATION_LANGUAGES = 4;
-/** Past this much unsent data a phone is dropped: one slow phone must not grow the relay's memory. */
-export const MAX_LISTENER_BUFFER_BYTES = 4 * 1024 * 1024;
 
 const OPEN = 1;
 // "Speaker 2:" or "[Speaker 2]:", with the blanks before it, one line break and the blanks after.

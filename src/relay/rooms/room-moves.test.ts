@@ -14,7 +14,12 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'room-moves-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const made: Array<{ flushed(): Promise<void> }> = [];
+afterEach(async () => {
+  // A save a case did not wait for still lands in the folder: it goes once they have all landed.
+  await Promise.allSettled(made.splice(0).map((m) => m.flushed()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const event = (sessionId: string, extra: Partial<ChangedEvent> = {}): ChangedEvent => ({
   slug: 'expo',
@@ -28,6 +33,7 @@ const table = (e: ChangedEvent) => new Map([[e.slug, e]]);
 function moves(aliases = emptyAliases(), fileAliasKeys = new Set<string>()) {
   const warnings: string[] = [];
   const roomMoves = createRoomMoves({ dataDir: join(dir, 'event-data'), aliases, fileAliasKeys, writer: createAtomicWriter(), warn: (l) => void warnings.push(l) });
+  made.push(roomMoves);
   return { roomMoves, warnings, aliases };
 }
 

@@ -53,12 +53,6 @@ export interface ListenerTranslations {
 /** The event voice-over as the rooms use it: finals in, subscriptions, phone test lines, talk resets. */
 export type RoomEventVoice = Pick<EventVoice, 'onCaption' | 'subscribe' | 'describe' | 'clearRoom' | 'synthesizeLine'>;
 
-export interface VoiceHints {
-  speakerGender?: 'male' | 'female';
-  speakerHz?: number;
-  speaker?: string;
-}
-
 /** The relay's voice service, as phones' voice requests use it. */
 export interface ListenerVoiceService {
   /** Providers the relay holds keys for, in its order. */

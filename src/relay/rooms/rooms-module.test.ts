@@ -27,7 +27,7 @@ async function startRelay(extraEnv: Record<string, string> = {}, rooms: Partial<
   ({ relay, started } = await startQuietRelay(dir, (quiet) =>
     createRelayCore({
       ...quiet,
-      env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', ...extraEnv },
+      env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', EVENT_DATA_DIR: join(dir, 'event-data'), ...extraEnv },
       modules: [roomsAndSpeech(() => rooms)],
       createEventEmailVerifier: noEventEmails,
     }),

@@ -1,7 +1,8 @@
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import type { EventSessionMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
+import { eventFolders } from '../core/event-folders';
 import type { RelayModuleContext } from '../core/relay-module';
 import { roomForLog } from '../core/request-url';
 import { getRoomKey } from '../core/room-context';
@@ -17,17 +18,18 @@ import { createRoomPublishers } from './room-publishers';
 import { createTalkChanges } from './room-talk-changes';
 import type { ListenerTranslations, ListenerVoiceService, RoomAudioOwners, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
 
-/** The rooms' collaborators; null says "not in this build" and the rooms then do without. */
+/** The rooms' collaborators, every one handed in by the relay. */
 export interface RoomsModuleOptions {
-  events: RoomEvents | null;
-  translations: ListenerTranslations | null;
-  voice: ListenerVoiceService | null;
+  events: RoomEvents;
+  translations: ListenerTranslations;
+  voice: ListenerVoiceService;
   /** The relay's reading of finals to subscribed phones. */
   eventVoice: RoomEventVoice;
-  recordings: RoomRecordings | null;
+  recordings: RoomRecordings;
   /** The room audio's session recording and the event stage audio recorder. */
   audioRecordings: SessionAudioRecordings;
   stageAudio: StageAudioRecorder;
+  /** The capture ingest's view of a room; null while the capture ingest is off. */
   ingestView: ((roomKey: string) => unknown) | null;
   writer: AtomicWriter;
   /** Recognition providers a speaker phone may ask for, computed at each welcome. */
@@ -37,12 +39,7 @@ export interface RoomsModuleOptions {
 /** Rooms and listener delivery: `/broadcast` and `/listen`, and phone speakers' captions. */
 export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleOptions) {
   const { tables, clock, env, log } = ctx;
-  // The room parts test for each of these before every use.
-  const events = options.events ?? undefined;
-  const translations = options.translations ?? undefined;
-  const voice = options.voice ?? undefined;
-  const eventVoice = options.eventVoice;
-  const recordings = options.recordings ?? undefined;
+  const { events, translations, voice, eventVoice, recordings } = options;
   // Room audio and the publishers need each other: a lease change closes the audio owner.
   const roomAudioOwners: RoomAudioOwners = {
     closeOwner: (roomKey, code, reason) => roomAudio.closeOwner(roomKey, code, reason),
@@ -56,7 +53,7 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
   const fileAliasKeys = new Set(Object.keys(aliases));
   ctx.setSessionAliasResolver(sessionAliasResolver(aliases));
   const moves = createRoomMoves({
-    dataDir: env.get('EVENT_DATA_DIR') || join(dirname(ctx.relayDir), 'event-data'),
+    dataDir: eventFolders(ctx).dataDir,
     aliases,
     fileAliasKeys,
     writer: options.writer,
@@ -71,7 +68,7 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     log,
     rateLimits: ctx.rateLimits,
     publishers,
-    eventSession: (roomKey) => events?.audienceForRoom(roomKey) ?? null,
+    eventSession: (roomKey) => events.audienceForRoom(roomKey),
     recordings: options.audioRecordings,
     stageAudio: options.stageAudio,
   });

@@ -9,7 +9,7 @@ import { isRecord } from '../../common/is-record';
 import { buildBatchConfig, type BatchContextSource } from './batch-config';
 import type { BatchOwnership } from './batch-ownership';
 import type { SonioxAnswer, SonioxJobsClient } from './soniox-jobs-client';
-import { MAX_UPLOAD_BYTES, spoolUpload } from './upload-spool';
+import { MAX_UPLOAD_BYTES, spoolUpload, UploadFailure } from './upload-spool';
 
 const CREATE_BODY_LIMIT = 16_384;
 /** How much of a Soniox answer a log line carries. */
@@ -156,7 +156,8 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
       answer(ctx, 200, { file_id: id });
     } catch (error) {
       o.logRequest(`[BATCH] File upload error: ${messageText(error)}`, 'error');
-      if (!ctx.res.headersSent) answer(ctx, 500, { error: 'File upload failed' });
+      if (error instanceof UploadFailure && error.tooLarge) answer(ctx, 413, { error: error.message });
+      else answer(ctx, 500, { error: 'File upload failed' });
     } finally {
       if (spooled) await rm(spooled, { force: true });
     }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
-import { spoolUpload } from './upload-spool';
+import { spoolUpload, UploadFailure } from './upload-spool';
 
 let dir: string;
 let server: Server;
@@ -23,8 +23,9 @@ beforeEach(async () => {
         res.writeHead(200).end('ok');
       },
       (error: Error) => {
-        outcomes.push(`failed: ${error.message}`);
-        if (!res.headersSent) res.writeHead(500).end();
+        outcomes.push(`failed: ${error.message}${error instanceof UploadFailure && error.tooLarge ? ' (too large)' : ''}`);
+        // The spool answers nothing itself: the caller's answer still reaches the client.
+        if (!res.headersSent) res.writeHead(error instanceof UploadFailure && error.tooLarge ? 413 : 500, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: error.message }));
       },
     );
   });
@@ -45,10 +46,10 @@ describe('upload spool', () => {
     expect(outcomes).toEqual(['spooled 1000 bytes, mode 600']);
   });
 
-  it('answers 413 one byte past the limit, reads the rest and leaves no file', async () => {
+  it('fails as too large one byte past the limit, reads the rest and leaves no file', async () => {
     const answer = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: Buffer.alloc(50_001, 1) });
     expect([answer.status, await answer.json()]).toEqual([413, { error: 'Upload too large' }]);
-    expect(outcomes).toEqual(['failed: Upload too large']);
+    expect(outcomes).toEqual(['failed: Upload too large (too large)']);
     await until(() => readdirSync(dir).length === 0);
   });
 

@@ -10,13 +10,22 @@ export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
 export class UploadFailure extends Error {
   override readonly name = 'UploadFailure';
+  constructor(override readonly message: 'Upload too large' | 'Upload interrupted') {
+    super(message);
+  }
+
+  /** The body passed the size cap: the caller answers 413 with this message. */
+  get tooLarge(): boolean {
+    return this.message === 'Upload too large';
+  }
 }
 
 /**
  * Writes the request body to a private temporary file (created exclusively, mode 0600) with
- * back-pressure, so no upload is held in memory whole. Past `maxBytes` it answers 413 "Upload
- * too large" and fails; an aborted request or a closed reply fails with "Upload interrupted".
- * On failure the file is removed and the rest of the body is read and dropped.
+ * back-pressure, so no upload is held in memory whole. Past `maxBytes` it fails with "Upload too
+ * large" (`tooLarge`), which the caller answers with 413 and its own headers; an aborted request
+ * or a closed reply fails with "Upload interrupted". On failure the file is removed and the rest
+ * of the body is read and dropped, so the connection can still carry the answer.
  */
 export function spoolUpload(req: IncomingMessage, res: ServerResponse, maxBytes: number = MAX_UPLOAD_BYTES, dir: string = tmpdir()): Promise<string> {
   const path = join(dir, `relay-upload-${randomUUID()}`);
@@ -34,10 +43,6 @@ export function spoolUpload(req: IncomingMessage, res: ServerResponse, maxBytes:
     const onData = (chunk: Buffer) => {
       total += chunk.length;
       if (total > maxBytes) {
-        if (!res.headersSent) {
-          res.writeHead(413, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify({ error: 'Upload too large' }));
-        }
         fail(new UploadFailure('Upload too large'));
         return;
       }

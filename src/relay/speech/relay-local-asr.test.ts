@@ -8,6 +8,7 @@ import { fileBytes, startModelMirror, type ModelMirror } from '../../../test/fak
 import { concat, createEnergyVadModel, createFakeModel, tone, toPcm16, type FakeModel } from '../../../test/fakes/recognition/fake-recognition';
 import { createFakeClientSocket } from '../../../test/fakes/speech-route/fake-client-socket';
 import { until } from '../../../test/support/until';
+import { recorderSwitchedOff } from '../../../test/relay-harness/rooms-alone';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
 import { createBridgeConstructors } from './bridges/bridge-constructors';
 import { createScribePacing } from './bridges/elevenlabs-scribe-bridge';
@@ -297,7 +298,7 @@ describe('through the relay\'s speech route', () => {
           createSpeechModule(ctx, {
             speakerCaptions: { forwardSpeakerTranscript: () => false },
             greekNative: createGreekNative(),
-            sessionDump: null,
+            sessionDump: recorderSwitchedOff(ctx),
             relayLocalAsr: asr,
             bridges: createBridgeConstructors({ scribePacing: createScribePacing() }),
             translators: createTranslatorFactories({ env: ctx.env.vars, fetch: ctx.fetch }),

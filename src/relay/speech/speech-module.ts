@@ -11,10 +11,10 @@ export interface SpeechModuleOptions {
   speakerCaptions: SpeakerCaptions;
   /** Sessions with native Greek translation, shared with the translation route. */
   greekNative: GreekNative;
-  /** Session recordings of speech sessions; null: not in this build. */
-  sessionDump: SessionDump | null;
-  /** The relay's own on-device recognition; null: not in this build. */
-  relayLocalAsr: RelayLocalAsr | null;
+  /** Session recordings of speech sessions (they record nothing while switched off). */
+  sessionDump: SessionDump;
+  /** The relay's own on-device recognition (it refuses speakers until its models are ready). */
+  relayLocalAsr: RelayLocalAsr;
   /** The provider bridges this build has; a provider without one is refused with its own code. */
   bridges: BridgeConstructors;
   /** The text translators those bridges use. */
@@ -28,7 +28,7 @@ export interface SpeechModule {
   /** What the route was handed, so the wiring test can see each is the real one. */
   readonly bridges: BridgeConstructors;
   readonly translators: TranslatorFactories;
-  readonly relayLocalAsr: RelayLocalAsr | null;
+  readonly relayLocalAsr: RelayLocalAsr;
   dispose(): void;
 }
 
@@ -53,7 +53,7 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
     defaultContext: () =>
       ctx.apiKeys.defaultContext ? { context: ctx.apiKeys.defaultContext, languages: ctx.apiKeys.defaultContextLanguages } : null,
     speakerCaptions: options.speakerCaptions,
-    ...(options.sessionDump ? { sessionDump: options.sessionDump } : {}),
+    sessionDump: options.sessionDump,
     relayLocalAsr: options.relayLocalAsr,
   });
   const removers = [ctx.ws.register('/quorel', route), ctx.ws.register('/', route)];

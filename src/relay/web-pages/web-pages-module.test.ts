@@ -26,6 +26,8 @@ function builtPages(): string {
   writeFileSync(join(webDir, 'listener', 'index.js'), 'console.log(1)');
   writeFileSync(join(webDir, 'transcript-assembler.js'), 'var TranscriptAssembler = {};');
   writeFileSync(join(webDir, 'quorel-icons', 'logo.png'), 'png-bytes');
+  mkdirSync(join(webDir, 'console'));
+  writeFileSync(join(webDir, 'console', 'index.html'), '<!doctype html>\n<html lang="ru">\n<title>Organiser console</title>');
   return webDir;
 }
 
@@ -35,10 +37,10 @@ async function start(brand: ListenerPageBranding = () => null): Promise<TestRela
   return relay;
 }
 
-function raw(base: string, method: string, path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+function raw(base: string, method: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, method, path }, (res) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
       let text = '';
       res.on('data', (d) => (text += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
@@ -102,6 +104,24 @@ describe('web pages', () => {
     for (const [path, status, type, text] of cases) {
       const res = await raw(r.http, 'GET', path);
       expect([path, res.status, res.headers['content-type'], res.text]).toEqual([path, status, type, text]);
+    }
+  });
+
+  it('serves the organiser console in the language the request shows: a mailed link\'s, else the browser\'s', async () => {
+    const r = await start();
+    const cases: [string, Record<string, string>, string][] = [
+      ['/manage', {}, 'ru'],
+      ['/manage', { 'Accept-Language': '*' }, 'ru'],
+      ['/manage', { 'Accept-Language': 'en-GB,en;q=0.9' }, 'en'],
+      ['/manage/forum-2026', { 'Accept-Language': 'uk-UA,uk;q=0.9,ru;q=0.8' }, 'en'],
+      ['/manage', { 'Accept-Language': 'ru-RU,ru;q=0.9,en;q=0.8' }, 'ru'],
+      ['/manage?email_lang=ru', { 'Accept-Language': 'en-US' }, 'ru'],
+      ['/manage/new?email_lang=en', { 'Accept-Language': 'ru' }, 'en'],
+      ['/manage?email_lang=de', { 'Accept-Language': 'en' }, 'en'],
+    ];
+    for (const [path, headers, language] of cases) {
+      const answer = await raw(r.http, 'GET', path, headers);
+      expect([path, headers, answer.text]).toEqual([path, headers, `<!doctype html>\n<html lang="${language}">\n<title>Organiser console</title>`]);
     }
   });
 

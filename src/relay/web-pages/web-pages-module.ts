@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { consoleLanguage, firstAcceptedLanguage, type ConsoleLanguage } from '../../common/console-language';
 import type { RelayLog } from '../core/relay-module';
 import type { HttpRequestContext, HttpRouteTable } from '../core/route-tables';
 
@@ -21,6 +22,8 @@ interface WebPage {
   readonly headers: Readonly<Record<string, string>>;
   /** Whether an event room's query gets the page branded for its event. */
   readonly branded: boolean;
+  /** The language the page is served in, from the request; none keeps the built file's. */
+  readonly language?: (query: URLSearchParams, acceptLanguage: string | undefined) => ConsoleLanguage;
 }
 
 const LISTENER_PAGE: WebPage = {
@@ -43,6 +46,7 @@ const CONSOLE_PAGE: WebPage = {
     'X-Robots-Tag': 'noindex',
   },
   branded: false,
+  language: (query, acceptLanguage) => consoleLanguage({ browser: firstAcceptedLanguage(acceptLanguage), stored: null, mailed: query.get('email_lang') }),
 };
 
 /** The console at `/manage` and at any path below it, which names the conference to open. */
@@ -100,7 +104,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
   const root = resolve(options.webDir);
   let missingLogged = false;
 
-  const servePage = async ({ method, query, res }: HttpRequestContext, page: WebPage): Promise<boolean> => {
+  const servePage = async ({ method, query, req, res }: HttpRequestContext, page: WebPage): Promise<boolean> => {
     const body = await read(join(root, page.file));
     if (typeof body === 'string') {
       if (body === 'missing' && !missingLogged) {
@@ -118,8 +122,9 @@ export function createWebPages(options: WebPagesOptions): WebPages {
         return true;
       }
     }
+    const served = page.language ? withDocumentLanguage(body.toString('utf8'), page.language(query, req.headers['accept-language'])) : body;
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...page.headers });
-    res.end(method === 'HEAD' ? undefined : body);
+    res.end(method === 'HEAD' ? undefined : served);
     return true;
   };
 
@@ -168,4 +173,9 @@ export function createWebPages(options: WebPagesOptions): WebPages {
 function answerFailure(res: HttpRequestContext['res'], failure: 'missing' | 'unreadable'): void {
   res.writeHead(failure === 'missing' ? 404 : 500, { 'Content-Type': 'text/plain' });
   res.end(failure === 'missing' ? 'File not found' : 'Error loading file');
+}
+
+/** The page with its root element's `lang` set to `language` (added when the element has none). */
+function withDocumentLanguage(page: string, language: ConsoleLanguage): string {
+  return page.replace(/<html\b([^>]*)>/i, (_tag, attributes: string) => `<html${attributes.replace(/\s+lang="[^"]*"/i, '')} lang="${language}">`);
 }

@@ -2,154 +2,16 @@ import { createClient } from '@supabase/supabase-js';
 import QRCode from 'qrcode';
 import type { CreateClient, LinkOffer, PublicAuthConfig, RestoredSession, RestoreOptions } from '../auth-client/client';
 import { mergeHalls, mergeTerms } from './programme-merge';
-import { errorText, FIXED, STR, text, type Language, type Role, type TextKey } from './strings';
+import { errorText, type TextKey } from './strings';
 import { readStorage, writeStorage } from '../../browser/page-storage';
+import { api, ApiError, byId, DAY_MS, DESKTOP_CALLBACK, fixed, input, LANG_KEY, langName, LANGS, MAX_DAYS, MEMBER_EXAMPLE, messageOf, ORG_KEY, POPULAR_ZONES, PROGRAMME_INPUTS, RESEND_MS, ROLES, say, show, SIGN_IN_MODULE, state, str, t, visible, type AuthClient, type EventView, type Form, type FormRow, type Member, type OrgView, type Row, type Stage, type VoiceMenu, type Voices, type VoiceSlot } from './console-state';
 
 // The organiser console: sign in, organisations and their teams, and the conference editor.
 // Every text from the relay or an organiser goes in through textContent or a value, never as markup.
-
-// Loaded by address so the page always uses the relay's own sign-in rules.
-const SIGN_IN_MODULE = '/api/manage/auth/client.js';
-const LANG_KEY = 'manage-lang';
-const ORG_KEY = 'manage-org';
-const RESEND_MS = 60_000;
-const DESKTOP_CALLBACK = 'parlomat://auth/browser?';
-const SIGN_IN_AGAIN = 'Sign in again';
-const MEMBER_EXAMPLE = 'colleague@example.com';
-const ROLES: readonly Role[] = ['owner', 'admin', 'operator', 'viewer'];
-const LANGS = ['ru', 'en', 'uz', 'kk', 'ky', 'tg', 'tk', 'az', 'tr', 'ar', 'fa', 'zh', 'ja', 'ko', 'hi', 'de', 'fr', 'es', 'it', 'pt', 'el', 'he', 'hy', 'ka', 'uk', 'pl'];
-const POPULAR_ZONES = ['Asia/Tashkent', 'Europe/Moscow', 'Asia/Almaty', 'Asia/Bishkek', 'Asia/Dushanbe', 'Asia/Baku', 'Asia/Tbilisi', 'Asia/Yerevan', 'Asia/Dubai', 'Europe/Istanbul', 'Asia/Nicosia', 'Europe/Athens', 'Europe/Berlin', 'Europe/London', 'UTC'];
-const MAX_DAYS = 14;
-const DAY_MS = 86_400_000;
-// Fields of the programme panel that are no part of the conference form.
-const PROGRAMME_INPUTS = ['programme-text', 'programme-url', 'programme-pdf'];
-
-interface Member { email: string; role: Role }
-interface Stage { id: string; name: string; location: string }
-// `id`, `category` and `description` are not shown; they go back as they came.
-interface RowFields { id?: string; date: string; start: string; end: string; endNextDay?: boolean; stage: string; title: string; moderator?: string; category?: string; description?: string }
-interface FormRow extends RowFields { speakers: string[] }
-/** A programme row as the editor holds it: the speakers as one text. */
-interface Row extends RowFields { speakers: string }
-type VoiceSlot = 'default' | 'female';
-type Voices = Record<string, Partial<Record<VoiceSlot, string>>>;
-interface Form {
-  name: string; label: string; venue: string; timezone: string; startDate: string; endDate: string; dayStart: string; dayEnd: string; agendaUrl: string;
-  spokenLanguages: string[]; guestLanguages: string[]; stages: Stage[]; sessions: FormRow[]; vocabulary: string[]; glossary: string; context: string; voices: Voices;
-}
-interface VoiceMenu {
-  choices: { id: string; name: string; languages: string[]; gender?: 'male' | 'female' }[];
-  // A language without `female` has no female voice of the relay's own: women are read with the main one.
-  standard: Record<string, { default: string; female?: string | null }>;
-}
-interface EventView { slug: string; name: string; form: Form | null; links: { event: string; cabinet: string; stages: { id: string; name: string; url: string }[] } }
-interface OrgView { orgId: string; name: string; logo: string; role: Role; canEdit: boolean; members?: Member[]; orgLink: string; events: EventView[]; invitation?: { status: 'sent' } | { status: 'failed'; reason: string } }
-type AuthClient = ReturnType<typeof createClient>;
-type Screen = 'sign-in' | 'home' | 'editor' | 'desktop';
-type Kind = '' | 'ok' | 'err';
-
-class ApiError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page has no #${id}`);
-  return found as T;
-};
-const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
-
-const state = {
-  lang: pickLanguage(),
-  client: null as AuthClient | null,
-  token: '',
-  email: '',
-  orgs: [] as OrgView[],
-  orgId: '',
-  creatingOrg: false,
-  addingMember: false,
-  busy: false,
-  resendUntil: 0,
-  offer: null as LinkOffer | null,
-  desktop: null as { challenge: string; state: string } | null,
-  // The editor's working copy.
-  event: null as EventView | null,
-  stages: [] as Stage[],
-  rows: [] as Row[],
-  spoken: [] as string[],
-  guest: [] as string[],
-  voices: {} as Voices,
-  dirty: false,
-  firstDay: '',
-  voiceMenu: null as VoiceMenu | null,
-  voiceMenuLoad: null as Promise<VoiceMenu | null> | null,
-};
-
-
-/** The browser's language, then the stored choice, then a mailed link's language for this visit. */
-function pickLanguage(): Language {
-  const browser = navigator.languages?.[0] ?? navigator.language;
-  let language: Language = !browser || /^ru/i.test(browser) ? 'ru' : 'en';
-  const stored = readStorage(LANG_KEY);
-  if (stored === 'ru' || stored === 'en') language = stored;
-  const mailed = new URLSearchParams(location.search).get('email_lang');
-  if (mailed === 'ru' || mailed === 'en') language = mailed;
-  return language;
-}
-
-const t = (key: TextKey): string => text(state.lang, key);
-const str = <K extends keyof (typeof STR)['en']>(key: K): (typeof STR)['en'][K] => text(state.lang, key);
-const fixed = (): (typeof FIXED)[Language] => FIXED[state.lang];
-
-/** One status line with its kind; an empty text clears it. */
-function say(id: string, message: string, kind: Kind = ''): void {
-  const line = byId(id);
-  line.textContent = message;
-  line.classList.toggle('ok', Boolean(message) && kind === 'ok');
-  line.classList.toggle('error', Boolean(message) && kind === 'err');
-}
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** One console request; a failure carries a text ready to show in the page language. */
-async function api<T>(path: string, options: { method?: string; body?: unknown; raw?: Blob; type?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${state.token}` };
-  let body: BodyInit | undefined;
-  if (options.raw) {
-    body = options.raw;
-    headers['Content-Type'] = options.type || 'application/octet-stream';
-  } else if (options.body !== undefined) {
-    body = JSON.stringify(options.body);
-    headers['Content-Type'] = 'application/json';
-  }
-  const answer = await fetch(path, { method: options.method ?? 'GET', headers, cache: 'no-store', ...(body !== undefined ? { body } : {}) });
-  if (answer.status === 401) {
-    void state.client?.auth.signOut();
-    throw new ApiError(401, SIGN_IN_AGAIN);
-  }
-  const read: unknown = await answer.json().catch(() => ({}));
-  const data = (read && typeof read === 'object' ? read : {}) as T & { error?: unknown };
-  if (!answer.ok) throw new ApiError(answer.status, errorText(typeof data.error === 'string' && data.error ? data.error : `HTTP ${answer.status}`, state.lang));
-  return data;
-}
-
-function show(screen: Screen): void {
-  for (const name of ['sign-in', 'home', 'editor', 'desktop'] as const) byId(`${name}-screen`).hidden = name !== screen;
-}
-
-const visible = (screen: Screen): boolean => !byId(`${screen}-screen`).hidden;
-
-function langName(code: string): string {
-  let name = code;
-  try {
-    name = new Intl.DisplayNames([state.lang], { type: 'language' }).of(code) ?? code;
-  } catch {
-    // The browser cannot name it: the code stands.
-  }
-  return name.charAt(0).toLocaleUpperCase(state.lang) + name.slice(1);
-}
+//
+// Over 800 lines for now: sign-in, the organisation view and the editor hand the screen to each
+// other and so call each other; parting them needs a small navigation interface between screens.
+// The state, its record shapes and the helpers every screen uses are in console-state.ts.
 
 function applyStrings(): void {
   document.documentElement.lang = state.lang;
@@ -182,12 +44,21 @@ const signInModule = (): Promise<SignInModule> => import(/* @vite-ignore */ SIGN
 void load();
 
 async function load(): Promise<void> {
+  // The relay serves the page in the request's language; a stored choice is known only here.
+  document.documentElement.lang = state.lang;
   let signIn: SignInModule;
   let restored: RestoredSession;
   try {
     const answer = await fetch('/api/supabase-config', { cache: 'no-store' });
     if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
     const config = (await answer.json()) as PublicAuthConfig;
+    // A relay that names no account project has nothing to reach: say what it lacks.
+    if (typeof config.url !== 'string' || config.url === '' || typeof config.anonKey !== 'string' || config.anonKey === '') {
+      applyStrings();
+      show('sign-in');
+      say('sign-in-status', t('authNotConfigured'), 'err');
+      return;
+    }
     signIn = await signInModule();
     restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
   } catch {

@@ -10,7 +10,7 @@ interface Strings {
   // sign-in and shell
   authTitle: string; authIntro: string; signIn: string; magic: string; emailHelp: string; passwordOption: string; passwordLabel: string;
   sendingLink: string; signingIn: string; linkSent: Built<string>; resendWait: Built<number>; expiredLink: string; authFailed: string;
-  otherBrowserLink: string; linkOffer: Built<string>; linkOfferAccept: Built<string>; authNetwork: string; authLoadFailed: string;
+  otherBrowserLink: string; linkOffer: Built<string>; linkOfferAccept: Built<string>; authNetwork: string; authNotConfigured: string; authLoadFailed: string;
   authRateLimit: string; invalidCredentials: string; retry: string; emailPh: string; passwordPh: string; signOut: string;
   errors: Readonly<Record<string, string>>;
   // organisation home and team
@@ -56,6 +56,7 @@ const en: Strings = {
   linkOffer: (email) => `This email link signs in to ${email}. Continue only if this is your address.`,
   linkOfferAccept: (email) => `Sign in as ${email}`,
   authNetwork: 'Could not reach the sign-in service. Check your connection and try again.',
+  authNotConfigured: 'This relay has no sign-in configured: set SUPABASE_URL and SUPABASE_ANON_KEY in its environment (or relay/.env) and restart it.',
   authLoadFailed: 'You are signed in, but the console did not load. Try loading it again.',
   authRateLimit: 'Too many requests. Please wait a little and try again.',
   invalidCredentials: 'Incorrect email or password. You can also sign in with an email link.',
@@ -206,6 +207,7 @@ const ru: Strings = {
   linkOffer: (email) => `Эта ссылка входит в аккаунт ${email}. Продолжайте, только если это ваш адрес.`,
   linkOfferAccept: (email) => `Войти как ${email}`,
   authNetwork: 'Не удалось связаться со службой входа. Проверьте подключение и попробуйте снова.',
+  authNotConfigured: 'На этом сервере вход не настроен: задайте SUPABASE_URL и SUPABASE_ANON_KEY в его окружении (или в relay/.env) и перезапустите его.',
   authLoadFailed: 'Вы вошли, но консоль не загрузилась. Попробуйте загрузить её снова.',
   authRateLimit: 'Слишком много запросов. Подождите немного и попробуйте снова.',
   invalidCredentials: 'Неверный email или пароль. Можно войти и по ссылке из письма.',

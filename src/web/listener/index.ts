@@ -24,6 +24,7 @@ import {
   usableServerUrl,
 } from './listener-shell';
 import { pageText } from './page-texts';
+import { createPaneFollow } from './pane-follow';
 
 // The guests' phone page: one listener socket to whoever served the page, captions in the
 // chosen language. Everything from a server is shown as text, never as markup.
@@ -68,16 +69,16 @@ const markEmpty = (channel: Channel) => {
   const { pane, text } = panes[channel];
   pane.classList.toggle('is-empty', EMPTY_TEXTS.has((text.textContent ?? '').trim()));
 };
-const paneView = (channel: Channel): PaneView => ({
-  show(text) {
-    panes[channel].text.textContent = text;
-    markEmpty(channel);
-  },
-  scrollToEnd() {
-    const pane = panes[channel].pane;
-    pane.scrollTop = pane.scrollHeight;
-  },
-});
+const paneView = (channel: Channel): PaneView => {
+  const follow = createPaneFollow(panes[channel].text);
+  return {
+    show(text) {
+      panes[channel].text.textContent = text;
+      markEmpty(channel);
+    },
+    scrollToEnd: () => follow.scrollToEnd(),
+  };
+};
 (Object.keys(panes) as Channel[]).forEach((channel) => {
   markEmpty(channel);
   // Whichever part of the page writes a pane, its empty-state mark follows.
@@ -87,6 +88,8 @@ if (speakerMode) {
   document.body.classList.add('speaker-mode');
   $('settingsPanel').hidden = false;
 }
+// Someone who opened the bare address (the relay's own root) learns what to open instead.
+$('roomMissing').hidden = speakerMode || room.sessionId !== '';
 
 // 6. Preferences applied.
 const languageSelect = $<HTMLSelectElement>('languageSelect');
@@ -197,7 +200,7 @@ const ttsVoiceSelect = $<HTMLSelectElement>('ttsVoiceSelect');
 const ttsRateSelect = $<HTMLSelectElement>('ttsRateSelect');
 const ttsTestButton = $<HTMLButtonElement>('ttsTestBtn');
 const ttsControls = $('ttsControls');
-const TEST_LABEL = '\u{1F508} Test Voice';
+const ttsTestLabel = $('ttsTestLabel');
 const browserSpeech: BrowserSpeech | null =
   'speechSynthesis' in window && typeof SpeechSynthesisUtterance === 'function'
     ? {
@@ -235,11 +238,11 @@ const voice = createVoiceOver({
   controls: {
     resetTestButton() {
       ttsTestButton.disabled = false;
-      ttsTestButton.textContent = TEST_LABEL;
+      ttsTestLabel.textContent = 'Test Voice';
     },
     showTestSpeaking() {
       ttsTestButton.disabled = true;
-      ttsTestButton.textContent = '\u{1F50A} Speaking...';
+      ttsTestLabel.textContent = 'Speaking...';
     },
     setEventVoiceMode(available) {
       ttsControls.classList.toggle('event-voice', available);

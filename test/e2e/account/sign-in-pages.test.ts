@@ -1,7 +1,6 @@
 // The sign-in and account pages in headless Chromium: their bridge answered by the test as the
 // main process, their own hosted-auth client talking to the hosted-auth fake.
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type Stat
 
 const ops = BRIDGE_OPERATIONS;
 /** Screenshots to look at, outside the work tree. */
-const SHOTS = join(tmpdir(), 'quorel-sign-in-pages');
+const SHOTS = join(import.meta.dirname, '../../../build/screenshots/sign-in-pages');
 mkdirSync(SHOTS, { recursive: true });
 let server: StaticServer;
 let browser: Browser;

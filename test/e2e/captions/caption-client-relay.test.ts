@@ -2,7 +2,8 @@
 // fake recogniser upstream: configuration, audio and token batches end to end.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SonioxClient, type RecognitionSocket } from '../../../src/desktop/caption/recognition/soniox-client';
+import { SonioxClient } from '../../../src/desktop/caption/recognition/soniox-client';
+import type { RecognitionSocket } from '../../../src/desktop/caption/recognition/recognition-socket';
 import { createCaptionAssembly } from '../../../src/desktop/caption/text/caption-assembly';
 import { createCaptionStreamState } from '../../../src/desktop/caption/text/caption-stream-state';
 import type { CaptionMessage } from '../../../src/common/recognition/caption-message';

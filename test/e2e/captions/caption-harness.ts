@@ -1,6 +1,7 @@
 // Browser entry for the caption text and recognition tests and the captions benchmark: puts
 // the real modules on `window.captionHarness` so a test can drive them in headless Chromium.
-import { SonioxClient, type RecognitionSocket, type TransportHealthInit, type TransportHealthLike } from '../../../src/desktop/caption/recognition/soniox-client';
+import { SonioxClient } from '../../../src/desktop/caption/recognition/soniox-client';
+import type { RecognitionSocket, TransportHealthInit, TransportHealthLike } from '../../../src/desktop/caption/recognition/recognition-socket';
 import { downsampleBuffer, floatTo16BitPCM } from '../../../src/desktop/caption/recognition/audio-conversion';
 import { createCaptionAssembly } from '../../../src/desktop/caption/text/caption-assembly';
 import { createCaptionStreamState } from '../../../src/desktop/caption/text/caption-stream-state';

@@ -18,6 +18,9 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
+  // Each fake Edge that opened a window names the folder of its Playwright and Chromium files.
+  const scratch = (await readEdgeRecord(join(programFiles, 'edge-record.jsonl')).catch(() => [])).flatMap((line) => (line.scratch ? [line.scratch] : []));
+  for (const dir of scratch) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   await rm(folder, { recursive: true, force: true });
 });
 

@@ -3,7 +3,7 @@
 // window, its close button leads to the launcher, a phone session starts against the relay that
 // `npm start` started (its upstream the fake recogniser), the session window shows the
 // guest link, and a phone opened from that link shows a caption.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchScratchChromium } from '../../support/scratch-chromium';
@@ -12,6 +12,7 @@ import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox
 import { createSpokenLines } from '../main-road/spoken-lines';
 import { speakWav, startPhoneSession } from '../main-road/main-road-world';
 import {
+  CHECKOUT_ENTRIES,
   copyCheckout,
   freePort,
   makeHome,
@@ -133,5 +134,9 @@ describe('the first run on a fresh checkout', () => {
     expect(urls().some((u) => u.includes('desktop/pages/onboarding/'))).toBe(false);
     expect(/^CLIENT_API_KEY=(.*)$/m.exec(readFileSync(envFile, 'utf8'))?.[1]).toBe(key);
     await stop(again);
+
+    // Everything the two runs wrote in the checkout is in the folders git ignores.
+    const IGNORED = ['relay', 'dist', 'node_modules'];
+    expect(readdirSync(checkout).filter((entry) => !IGNORED.includes(entry) && !CHECKOUT_ENTRIES.includes(entry))).toEqual([]);
   }, 180_000);
 });

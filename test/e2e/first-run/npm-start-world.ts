@@ -10,7 +10,7 @@ import path from 'node:path';
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
 
 /** What a fresh clone holds (and `node_modules`, linked, as `npm ci` would have made it). */
-const CHECKOUT_ENTRIES = ['src', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.test.json'];
+export const CHECKOUT_ENTRIES: readonly string[] = ['src', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.test.json'];
 
 /** A copy of the checkout in a temporary folder; the caller removes it. */
 export function copyCheckout(prefix = 'quorel-checkout-'): string {

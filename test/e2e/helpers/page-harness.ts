@@ -2,7 +2,7 @@
 // microphone fed from a WAV file, and a page bridge whose other end is the test's fake main
 // process (test/fakes/caption-main).
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join, normalize, extname } from 'node:path';
@@ -174,16 +174,18 @@ export interface CaptionPageRig {
 
 /**
  * What every caption page test needs: the built pages served, and Chromium whose fake
- * microphone plays a 440 Hz tone from a temporary folder.
+ * microphone plays, over and over, a 440 Hz tone (or the given WAV) from a temporary folder.
  */
-export async function startCaptionPageRig(prefix: string): Promise<CaptionPageRig> {
+export async function startCaptionPageRig(prefix: string, options: { wav?: Buffer } = {}): Promise<CaptionPageRig> {
   if (!existsSync(join(DIST, 'desktop/caption/index.js'))) throw new Error('dist is not built: run node scripts/build-pages.mjs');
   const dir = await mkdtemp(join(tmpdir(), prefix));
   const removeDir = () => rm(dir, { recursive: true, force: true });
   let server: StaticServer | undefined;
   let browser: Browser;
   try {
-    const wav = await writeToneWav(join(dir, 'tone.wav'), { seconds: 4, hz: 440, amplitude: 0.5 });
+    const wav = join(dir, 'microphone.wav');
+    if (options.wav) await writeFile(wav, options.wav);
+    else await writeToneWav(wav, { seconds: 4, hz: 440, amplitude: 0.5 });
     server = await serveDist();
     browser = await launchChromium(wav);
   } catch (error) {

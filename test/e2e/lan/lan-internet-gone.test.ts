@@ -20,6 +20,7 @@ import type { RelayCore } from '../../../src/relay/core/relay-core';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const DIST = join(ROOT, 'dist');
+const SHOTS = join(ROOT, 'build', 'screenshots', 'lan');
 const ROOM = { orgId: 'acme', venueId: 'hall-a', sessionId: 'session-lan-outage' };
 const GERMAN: Record<string, string> = { 'Good morning.': 'Guten Morgen.', 'The relay is gone.': 'Das Relais ist weg.', 'We carry on.': 'Wir machen weiter.' };
 
@@ -34,7 +35,7 @@ async function startRelay(onPort: number): Promise<void> {
   relayDir = mkdtempSync(join(tmpdir(), 'lan-outage-relay-'));
   relay = createRelay({
     ...processEdges(),
-    env: { QUOREL_API_KEY: 'upstream-test-key', CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(relayDir, 'key-usage.json') },
+    env: { QUOREL_API_KEY: 'upstream-test-key', CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(relayDir, 'key-usage.json'), EVENT_DATA_DIR: join(relayDir, 'event-data') },
     relayDir,
     homeDir: relayDir,
     webDir: join(DIST, 'web'),
@@ -163,8 +164,9 @@ describe('a venue without internet', () => {
       await shows(german, 'Wir machen weiter.', '#translationText');
       // Held: the two new finals, and an earlier one the relay had not yet confirmed.
       await expect.poll(() => main.sessionServices.relayPublisher.pendingFinals()).toBeGreaterThanOrEqual(2);
-      await original.screenshot({ path: join(tmpdir(), 'lan-outage-original.png'), fullPage: true });
-      await german.screenshot({ path: join(tmpdir(), 'lan-outage-german.png'), fullPage: true });
+      mkdirSync(SHOTS, { recursive: true });
+      await original.screenshot({ path: join(SHOTS, 'lan-outage-original.png'), fullPage: true });
+      await german.screenshot({ path: join(SHOTS, 'lan-outage-german.png'), fullPage: true });
 
       // Back: the relay gets the held finals, in order.
       await startRelay(relayPort);

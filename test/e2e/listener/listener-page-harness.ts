@@ -218,8 +218,8 @@ export interface ListenerRelay {
   stop(): Promise<void>;
 }
 
-/** A whole relay in this process on 127.0.0.1 serving `webDir` as its pages, its data in a scratch folder. */
-export async function startListenerRelay(webDir: string, env: Record<string, string> = {}): Promise<ListenerRelay> {
+/** A whole relay in this process on `host` (127.0.0.1) serving `webDir` as its pages, its data in a scratch folder. */
+export async function startListenerRelay(webDir: string, env: Record<string, string> = {}, host = '127.0.0.1'): Promise<ListenerRelay> {
   const { createRelay, processEdges } = await import('../../../src/relay/index');
   const dir = mkdtempSync(join(tmpdir(), 'listener-relay-'));
   const relay = createRelay({
@@ -233,7 +233,7 @@ export async function startListenerRelay(webDir: string, env: Record<string, str
     stderr: () => undefined,
     exit: () => undefined,
   });
-  const started = await relay.start(0, '127.0.0.1').catch(() => null);
+  const started = await relay.start(0, host).catch(() => null);
   if (!started) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error('relay did not start');

@@ -16,7 +16,9 @@ import { createRelay, processEdges } from '../../../src/relay/index';
 import type { RelayCore } from '../../../src/relay/core/relay-core';
 import { createMicTelemetry } from '../../../src/desktop/main/audience/operator-status';
 import { createRelayIdentity } from '../../../src/desktop/main/audience/relay-identity';
-import { RelayPublisher, createRelayRuntime, type PublisherSocket } from '../../../src/desktop/main/audience/relay-publisher';
+import { RelayPublisher } from '../../../src/desktop/main/audience/relay-publisher';
+import type { PublisherSocket } from '../../../src/desktop/main/audience/publisher-socket';
+import { createRelayRuntime } from '../../../src/desktop/main/audience/relay-runtime';
 import { buildListenUrl } from '../../../src/desktop/main/audience/room-context';
 import { DualPublisher } from '../../../src/desktop/main/audience/dual-publisher';
 import { uplinkAddresses } from '../../../src/desktop/main/capture/dual-uplink';
@@ -140,6 +142,7 @@ function startPublisher(relayAddress: string): RelayPublisher {
       clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
     },
     log: () => undefined,
+    trace: () => undefined,
   });
   p.connect();
   return p;

@@ -30,7 +30,7 @@ beforeAll(async () => {
   relayDir = mkdtempSync(join(tmpdir(), 'speaker-relay-'));
   relay = createRelay({
     ...processEdges(),
-    env: { QUOREL_API_KEY: 'upstream-key', QUOREL_URL: soniox.url, CLIENT_API_KEY: 'organiser-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(relayDir, 'key-usage.json') },
+    env: { QUOREL_API_KEY: 'upstream-key', QUOREL_URL: soniox.url, CLIENT_API_KEY: 'organiser-key', ENABLE_REQUEST_LOGGING: 'false', SHUTDOWN_DRAIN_MS: '100', KEY_USAGE_FILE: join(relayDir, 'key-usage.json'), EVENT_DATA_DIR: join(relayDir, 'event-data') },
     relayDir,
     homeDir: relayDir,
     webDir: site.dir,

@@ -5,6 +5,7 @@ import { createOverlayWindowManager } from '../../../src/desktop/components/over
 import { createOverlayAmbient } from '../../../src/desktop/caption/display/overlay-ambient';
 import { createLivePanelIntegration } from '../../../src/desktop/caption/display/live-panel-integration';
 import { LanguagePicker } from '../../../src/desktop/components/language-picker/language-picker';
+import { MicVisualizer } from '../../../src/browser/mic-visualizer';
 
 interface Timer {
   at: number;
@@ -40,8 +41,35 @@ function manualTimers() {
   };
 }
 
-function makePanel(options: Record<string, unknown> = {}, env: { platform?: string } = {}) {
+/** An analyser stand-in whose every bin reads `level` (0 to 255), which a test sets. */
+function levelSource() {
+  const source = {
+    level: 0,
+    frequencyBinCount: 128,
+    getByteFrequencyData: (bins: Uint8Array) => void bins.fill(source.level),
+  };
+  return source;
+}
+
+/** The display frames a level meter asked for, run one round at a time. */
+function meterFrames() {
+  let next = 1;
+  const pending = new Map<number, () => void>();
+  return {
+    pending,
+    request: (fn: () => void) => (pending.set(next, fn), next++),
+    cancel: (handle: number) => void pending.delete(handle),
+    run() {
+      const round = [...pending.values()];
+      pending.clear();
+      for (const fn of round) fn();
+    },
+  };
+}
+
+function makePanel(options: Record<string, unknown> = {}, env: { platform?: string; levelMeter?: boolean } = {}) {
   const timers = manualTimers();
+  const meter = meterFrames();
   const frames: (() => void)[] = [];
   const calls: string[] = [];
   const requests: unknown[][] = [];
@@ -79,14 +107,14 @@ function makePanel(options: Record<string, unknown> = {}, env: { platform?: stri
         forceInteractive: () => zones.push(['force']),
         releaseForce: () => zones.push(['release']),
       },
-      createLevelMeter: null,
+      createLevelMeter: env.levelMeter ? () => new MicVisualizer({ container: null, requestFrame: meter.request, cancelFrame: meter.cancel }) : null,
       batch: { main: {}, fetch: (...a) => fetch(...a), sleep: async () => undefined, alert: () => undefined },
     },
   );
   const flushFrames = () => {
     while (frames.length) frames.shift()!();
   };
-  return { panel, timers, calls, requests, zones, container, flushFrames };
+  return { panel, timers, calls, requests, zones, container, flushFrames, meter };
 }
 
 function makeManager(query: string, opts: { cursor?: () => Promise<unknown> } = {}) {
@@ -109,7 +137,7 @@ function makeAmbient() {
   return { ambient, timers };
 }
 
-Object.assign(window, { harness: { makePanel, makeManager, makeAmbient, makeIntegration } });
+Object.assign(window, { harness: { makePanel, makeManager, makeAmbient, makeIntegration, levelSource } });
 
 /** The integration as the caption page builds it, with any of its components left out. */
 function makeIntegration(parts: { panel: boolean; picker: boolean; manager: boolean }) {
@@ -155,4 +183,5 @@ export interface Harness {
   makePanel: typeof makePanel;
   makeManager: typeof makeManager;
   makeAmbient: typeof makeAmbient;
+  levelSource: typeof levelSource;
 }

@@ -178,6 +178,51 @@ describe('live subtitle panel', () => {
   });
 });
 
+describe('the panel\'s level meter', () => {
+  it('shows beside the status only while listening, follows the level, keeps its analyser across renders and stops with the panel', async () => {
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.p = w.harness.makePanel({ state: 'READY' }, { levelMeter: true });
+      const { panel, container, meter } = w.p;
+      const input = w.harness.levelSource();
+      const bars = () => [...container.querySelectorAll<HTMLElement>('#lsp-mic-visualizer .bar')].map((bar) => bar.style.height);
+      const inStatus = () => container.querySelector('#lsp-mic-visualizer')?.parentElement?.classList.contains('lsp-status-group') ?? false;
+      const seen: Record<string, unknown> = {};
+      // The analyser comes before the first listening render: the meter made then takes it.
+      panel.setAudioAnalyser(input as unknown as AnalyserNode);
+      seen['ready'] = { bars: bars().length, frames: meter.pending.size };
+      panel.updateState('LISTENING');
+      input.level = 255;
+      meter.run();
+      seen['loud'] = { bars: bars(), inStatus: inStatus() };
+      input.level = 0;
+      meter.run();
+      seen['silent'] = bars();
+      panel.updateState('PAUSED');
+      seen['paused'] = bars().length;
+      panel.updateState('LISTENING');
+      input.level = 51;
+      meter.run();
+      seen['again'] = bars();
+      panel.updateViewMode('COLLAPSED');
+      seen['collapsed'] = bars().length;
+      panel.updateViewMode('OVERLAY');
+      panel.destroy();
+      seen['destroyed'] = meter.pending.size;
+      return seen;
+    });
+    expect(r).toEqual({
+      ready: { bars: 0, frames: 0 },
+      loud: { bars: ['100%', '100%', '100%', '100%', '100%'], inStatus: true },
+      silent: ['10%', '10%', '10%', '10%', '10%'],
+      paused: 0,
+      again: ['20%', '20%', '20%', '20%', '20%'],
+      collapsed: 0,
+      destroyed: 0,
+    });
+  });
+});
+
 describe('overlay click-through manager', () => {
   const setZone = () =>
     page.evaluate(() => {

@@ -325,10 +325,15 @@ export async function startDesktopProcess(env: Record<string, string>, cwd: stri
 /** The relay in its own process; resolves once it listens. */
 /** Starts a relay process from `script` (this folder's relay process by default) and waits until it listens. */
 export async function startRelayProcess(env: Record<string, string>, script = path.join(import.meta.dirname, 'relay-process.ts')): Promise<RelayProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // tsx keeps its cache in TMPDIR: a relay given none gets a folder of its own, removed once it has ended.
+  const scratch = env.TMPDIR ? null : mkdtempSync(path.join(tmpdir(), 'quorel-relay-tmp-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, env: scratch ? { ...env, TMPDIR: scratch } : env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   let port = 0;
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))).then(async (code) => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    return code;
+  });
   await new Promise<void>((resolve, reject) => {
     const onLine = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {

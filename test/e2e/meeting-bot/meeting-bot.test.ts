@@ -15,6 +15,7 @@ import type { RelayCore } from '../../../src/relay/core/relay-core';
 import { startFakeRecall, type FakeRecall } from '../../fakes/recall/fake-recall';
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
 import { createSpokenLines, lineText } from '../main-road/spoken-lines';
+import { scratchEnv } from '../../support/scratch-env';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const RELAY_KEY = 'meeting-bot-relay-key';
@@ -83,7 +84,7 @@ describe('meeting bot', () => {
       ['--import', 'tsx', 'src/tools/meeting-bot/cli.ts', '--meeting', 'https://meet.google.com/abc-defg-hij', '--public', `wss://${PUBLIC_HOST}/`, '--target', 'el', '--hints', 'en', '--port', String(bridgePort), '--relay', `ws://127.0.0.1:${relayPort}`, '--yes'],
       {
         cwd: ROOT,
-        env: { PATH: process.env.PATH ?? '', HOME: dir, RECALL_API_KEY: recall.apiKey, RECALL_API_URL: recall.url, RECALL_RELAY_API_KEY: RELAY_KEY, RECALL_VERIFICATION_SECRET: SECRET },
+        env: { PATH: process.env.PATH ?? '', HOME: dir, ...scratchEnv(dir), RECALL_API_KEY: recall.apiKey, RECALL_API_URL: recall.url, RECALL_RELAY_API_KEY: RELAY_KEY, RECALL_VERIFICATION_SECRET: SECRET },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -1,6 +1,6 @@
 // The captions panel in headless Chromium, alone in its window and in an online meeting's
 // session window, its bridge answered by the test as the main process.
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,11 +10,13 @@ import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type Stat
 const ops = BRIDGE_OPERATIONS;
 const PUSH = 'session:meeting-captions-status';
 const LINK = 'https://wmcc.zoom.us/closedcaption?id=1&ns=secret';
+const SHOTS = join(import.meta.dirname, '../../../build/screenshots/meeting-captions');
 let server: StaticServer;
 let browser: Browser;
 const opened: BridgedPage[] = [];
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
   server = await serveDist();
   browser = await launchChromium();
 }, 60_000);
@@ -82,7 +84,7 @@ describe('the captions-in-meeting page', () => {
     expect(await page.textContent('.mcp-status')).toBe('On · Zoom · 12 sent · en-US');
     expect(await page.getAttribute('.mcp-status', 'data-tone')).toBe('good');
     await page.setViewportSize({ width: 480, height: 380 });
-    await page.screenshot({ path: join(tmpdir(), 'meeting-captions-page.png') });
+    await page.screenshot({ path: join(SHOTS, 'meeting-captions-page.png') });
 
     await p.push(PUSH, { meetingCaptions: { active: true, platform: 'zoom', state: 'error', sent: 12, lang: 'en-US', lastError: 'Zoom refused the caption (HTTP 500). <b>x</b>' } });
     expect(await page.textContent('.mcp-status')).toBe('Problem · Zoom · 12 sent · en-US');
@@ -130,7 +132,7 @@ describe('the session window of an online meeting', () => {
     await page.waitForFunction(() => document.querySelector('.mcp-error')?.textContent === 'The session is over. Start a new one, then connect the captions.');
     await p.push(PUSH, { meetingCaptions: { active: true, platform: 'teams', state: 'ok', sent: 3, lang: 'de-de' } });
     expect(await page.textContent('.mcp-status')).toBe('On · Teams · 3 sent · de-de');
-    await page.locator('#meeting-captions-slot').screenshot({ path: join(tmpdir(), 'meeting-captions-session.png') });
+    await page.locator('#meeting-captions-slot').screenshot({ path: join(SHOTS, 'meeting-captions-session.png') });
   });
 
   it('has no panel in a meeting-notes session', async () => {

@@ -610,6 +610,15 @@ describe('organiser console routing and editing', () => {
     expect(await page.locator('#sign-in-screen').isVisible()).toBe(true);
   });
 
+  it('says the relay has no sign-in configured, and which settings give it one, before trying anything', async () => {
+    await page.route('**/api/supabase-config', (route) => route.fulfill({ status: 200, json: { url: '', anonKey: '' } }));
+    await page.goto(`${relay.http}/manage`);
+    await expect
+      .poll(() => page.locator('#sign-in-status').textContent())
+      .toBe('This relay has no sign-in configured: set SUPABASE_URL and SUPABASE_ANON_KEY in its environment (or relay/.env) and restart it.');
+    expect(await page.locator('#sign-in-screen').isVisible()).toBe(true);
+  });
+
   it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {
     await withOrganisation();
     await page.route('**/api/manage/orgs/*/members', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
@@ -649,6 +658,30 @@ describe('organiser console routing and editing', () => {
       await expect.poll(() => tab.locator('#sign-in-screen').isVisible()).toBe(true);
       expect([locale, stored, search, await tab.evaluate(() => document.documentElement.lang)]).toEqual([locale, stored, search, expected]);
       expect(await tab.evaluate(() => localStorage.getItem('manage-lang'))).toBe(stored);
+      await context.close();
+    }
+  });
+
+  it('is served in the browser\'s language and takes the stored choice at once, before the sign-in service answers', async () => {
+    const context = await browser.newContext({ locale: 'ru-RU' });
+    try {
+      const tab = await context.newPage();
+      // What the relay serves, before any script: the browser's language, or a mailed link's.
+      await tab.goto(`${relay.http}/console/page.css`);
+      const served = (search: string) => tab.evaluate(async (s) => (await (await fetch(`/manage${s}`)).text()).match(/<html[^>]*>/)?.[0], search);
+      expect([await served(''), await served('?email_lang=en')]).toEqual(['<html lang="ru">', '<html lang="en">']);
+
+      await tab.evaluate(() => localStorage.setItem('manage-lang', 'en'));
+      let answer: (() => void) | null = null;
+      await tab.route('**/api/supabase-config', (route) => void (answer = () => void route.continue()));
+      await tab.goto(`${relay.http}/manage`);
+      await expect.poll(() => answer !== null).toBe(true);
+      await expect.poll(() => tab.evaluate(() => document.documentElement.lang)).toBe('en');
+      expect(await tab.locator('#desktop-screen').getAttribute('lang')).toBe('ru');
+      answer!();
+      await expect.poll(() => tab.locator('#sign-in-screen').isVisible()).toBe(true);
+      expect(await tab.locator('#link-button').textContent()).toBe('Email me a sign-in link');
+    } finally {
       await context.close();
     }
   });

@@ -1,4 +1,4 @@
-// The error handler every desktop page loads, on the real account page in headless Chromium:
+// The error handler every desktop page loads, on the real sign-in page in headless Chromium:
 // errors reach the main process only with consent, and the page's notices show once per 30 s.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,12 +20,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openAccountPage(consent: boolean) {
+async function openSignInPage(consent: boolean) {
   const reports: unknown[] = [];
   let consentAsked = false;
   const bridged = await openBridgedPage(
     browser,
-    `${server.origin}/desktop/pages/account/index.html`,
+    `${server.origin}/desktop/pages/auth/index.html`,
     (kind, channel, args) => {
       if (channel === 'analytics:consent') {
         consentAsked = true;
@@ -43,7 +43,7 @@ async function openAccountPage(consent: boolean) {
 
 describe('the page error handler', () => {
   it('with consent sends an uncaught error as its message alone and a rejection with its stack', async () => {
-    const { page, reports } = await openAccountPage(true);
+    const { page, reports } = await openSignInPage(true);
     await page.evaluate(() => {
       // A listener's error is reported to the page, not to the caller of click().
       const button = document.createElement('button');
@@ -55,13 +55,13 @@ describe('the page error handler', () => {
     });
     await expect.poll(() => reports.length).toBe(2);
     const [uncaught, rejected] = [reports.find((r) => String((r as { message: string }).message).includes('boom')), reports.find((r) => String((r as { message: string }).message).includes('late'))] as { message: string; stack: string; page: string }[];
-    expect(uncaught).toMatchObject({ message: 'Uncaught Error: boom in a listener', stack: '', page: 'account' });
-    expect(rejected).toMatchObject({ message: 'TypeError: late failure', page: 'account' });
+    expect(uncaught).toMatchObject({ message: 'Uncaught Error: boom in a listener', stack: '', page: 'auth' });
+    expect(rejected).toMatchObject({ message: 'TypeError: late failure', page: 'auth' });
     expect(rejected!.stack).toContain('late failure');
   });
 
   it('without consent sends nothing', async () => {
-    const { page, reports } = await openAccountPage(false);
+    const { page, reports } = await openSignInPage(false);
     await page.evaluate(() => {
       const button = document.createElement('button');
       button.addEventListener('click', () => {
@@ -75,7 +75,7 @@ describe('the page error handler', () => {
   });
 
   it('shows a notice once per type and text in 30 s, stacks others, and fades each out after its time', async () => {
-    const { page } = await openAccountPage(false);
+    const { page } = await openSignInPage(false);
     const shown = await page.evaluate(() => {
       const show = (window as unknown as { showToast(m: string, t?: string): boolean }).showToast;
       return [show('Connection lost', 'warn'), show('  connection LOST ', 'warn'), show('Connection lost', 'error'), show('Saved', 'info')];

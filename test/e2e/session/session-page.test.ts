@@ -49,6 +49,8 @@ describe('session window page', () => {
     expect(await page.textContent('#title')).toBe('Meeting recording');
     expect(await page.title()).toBe('Meeting recording – Quorel Voice');
     expect(await page.textContent('#pause')).toBe('Pause');
+    // The brand button ends the session: its name and tooltip say so, not the product's name alone.
+    expect(await page.getByRole('button', { name: 'End this session and start a new one' }).getAttribute('title')).toBe('End this session and start a new one');
     const show = async (next: Record<string, unknown>) => {
       s.current.state = next;
       await s.push('session:state', next);

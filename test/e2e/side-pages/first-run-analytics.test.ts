@@ -15,7 +15,7 @@ let posthog: FakePostHog;
 let desktop: DesktopProcess | undefined;
 
 beforeAll(async () => {
-  home = mkdtempSync(path.join(tmpdir(), 'quorel-first-run-analytics-'));
+  home = mkdtempSync(path.join(tmpdir(), 'quorel-fra-'));
   mkdirSync(path.join(home, '.config', 'Quorel'), { recursive: true });
   // Onboarding not completed: the first window is the first-run page.
   writeFileSync(path.join(home, '.config', 'Quorel', 'config.json'), JSON.stringify({ analyticsConsent: true, quorelApiKey: 'qk-first-run-analytics-1234' }));

@@ -6,7 +6,9 @@
 //                          click (clicks Prepare whenever it shows), no-api
 //   --availability=JSON    pair ("en:el") → "available" | "downloadable" | "unavailable"
 import { spawn } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchScratchChromium } from '../../support/scratch-chromium';
 
@@ -36,6 +38,12 @@ if (scenario.has('hand-off') && !process.argv.includes('--handed-off')) {
 
 async function openWindow(): Promise<void> {
   const app = option('app');
+  // The product ends Edge with SIGKILL, so this process cannot clean up after Playwright and
+  // Chromium: their temporary files go in a folder the record names, and the test removes it.
+  // The folder stays short, since Chromium's singleton socket path must fit 107 bytes.
+  const scratch = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : '/tmp', 'qe-'));
+  process.env.TMPDIR = scratch;
+  note({ scratch });
   const browser = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
   const done = async () => {
     await browser.close().catch(() => undefined);

@@ -22,7 +22,7 @@ export async function installFakeEdge(programFiles: string, switches: { scenario
   return { exe, record };
 }
 
-export type EdgeRecord = { argv?: string[]; pid?: number; handedOff?: number; status?: string; button?: string; received?: string; create?: string; destroy?: string; download?: string };
+export type EdgeRecord = { scratch?: string; argv?: string[]; pid?: number; handedOff?: number; status?: string; button?: string; received?: string; create?: string; destroy?: string; download?: string };
 
 export function readEdgeRecord(record: string): Promise<EdgeRecord[]> {
   return readJsonLines<EdgeRecord>(record);

@@ -1,11 +1,7 @@
 // Test doubles for the recognition client: an in-memory socket and a transport health that
 // the test drives by hand, for the recognition client's unit tests.
-import type {
-  RecognitionSocket,
-  SonioxClientOptions,
-  TransportHealthInit,
-  TransportHealthLike,
-} from '../../../src/desktop/caption/recognition/soniox-client';
+import type { SonioxClientOptions } from '../../../src/desktop/caption/recognition/soniox-client';
+import type { RecognitionSocket, TransportHealthInit, TransportHealthLike } from '../../../src/desktop/caption/recognition/recognition-socket';
 import { createManualClock, type ManualClock } from '../clock/manual-clock';
 
 export class MemorySocket implements RecognitionSocket {

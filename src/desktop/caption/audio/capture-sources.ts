@@ -2,6 +2,7 @@
 // microphone, the computer's sound, both mixed, or one input per side in "Me and the call".
 // Also the status-bar level meter with its silence warning and the microphone telemetry.
 import { buildSystemAudioConstraints, requestMicrophoneStream } from './audio-manager';
+import { nativeSystemAudioSupported } from './native-system-audio';
 
 export const AUDIO_RECOVERY_BACKOFF_MS = 15000;
 export const SILENCE_THRESHOLD = 10;
@@ -273,14 +274,7 @@ export function createCaptureSources(options: CaptureSourcesOptions) {
   async function getNativeSystemAudioStream(): Promise<MediaStream | null> {
     if (cfg().nativeSystemAudioEnabled === false) return null;
     if (nativeTapSupport === 'unknown') {
-      let answer: unknown = null;
-      try {
-        answer = options.bridge.probeNativeTap ? await options.bridge.probeNativeTap() : null;
-      } catch {
-        answer = null;
-      }
-      const a = answer as { available?: unknown; tapSupported?: unknown } | null;
-      nativeTapSupport = a?.available === true && a.tapSupported === true && options.createNativeTapStream ? 'yes' : 'no';
+      nativeTapSupport = (await nativeSystemAudioSupported(options.bridge)) && options.createNativeTapStream ? 'yes' : 'no';
     }
     if (nativeTapSupport === 'no' || !options.createNativeTapStream) return null;
     try {

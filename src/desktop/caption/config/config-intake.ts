@@ -2,7 +2,7 @@
 // output and input gain apply at once; the rest waits for the next stream start. A mode switch
 // rebuilds the layout while every stream keeps its socket and capture graph.
 import { normalizeSourceLanguages } from '../../../common/languages';
-import { DEFAULT_WS_URL } from '../recognition/soniox-client';
+import { DEFAULT_WS_URL } from '../recognition/recognition-address';
 import { clampInputGainDb } from '../audio/audio-manager';
 import { pageModeOf, type AppConfig } from '../state/app-state';
 import type { PageValues } from '../state/page-values';

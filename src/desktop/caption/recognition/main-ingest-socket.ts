@@ -2,7 +2,7 @@
 // through the main process: only control text crosses the page bridge (the audio already
 // reaches the main process with the capture journal's chunks), and the relay's messages come back
 // as events named by this socket's id.
-import type { RecognitionSocket } from './soniox-client';
+import type { RecognitionSocket } from './recognition-socket';
 
 export const MAX_CONTROL_CHARS = 32768;
 export const INVALID_CONTROL = 'Invalid main ingest control';

@@ -2,7 +2,8 @@
 // client stands in for the page's WebSocket).
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SonioxClient, type RecognitionSocket } from './soniox-client';
+import { SonioxClient } from './soniox-client';
+import type { RecognitionSocket } from './recognition-socket';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../../../test/fakes/speech-route/fake-speech-route';
 import { createHarness } from '../../../../test/fakes/speech-route/memory-socket';
 

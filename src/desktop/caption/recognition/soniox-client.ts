@@ -6,13 +6,22 @@
 // that its socket is still the current one, and every waiting step of an attempt checks that
 // its generation is still current. A socket that is given up has its handlers removed before
 // it is closed, so a slow close handshake cannot touch the session that replaced it.
+//
+// Over 800 lines on purpose: those two guards only hold while every handler and timer of the
+// socket lives in this one class. What needs neither guard is beside it: the socket's shape
+// (recognition-socket.ts), the address and its sign-in rules (recognition-address.ts), the
+// session configuration, the retry policy.
 import type { SonioxResult, SonioxToken } from '../../../common/speech/soniox-result';
 import type { CaptureOpenMessage, IngestHeader } from '../../../common/capture/ingest-protocol';
 import { EventEmitter } from './event-emitter';
 import { buildSessionConfig, isOnDeviceProvider, type SonioxConfig } from './session-config';
 import { isNonRetryableErrorCode } from './retry-policy';
-import { hostIsInDomain, loggableAddress, mayCarryCredentials, parseAddress } from './socket-address';
+import { buildRecognitionAddress, usesMessageAuth, type BuiltAddress } from './recognition-address';
+import { loggableAddress } from './socket-address';
 import { maskProviderErrorText } from './provider-error-text';
+import { errorMessage } from '../../../common/error-message';
+import { isRecord } from '../../../common/is-record';
+import type { RecognitionSocket, TransportHealthInit, TransportHealthLike, TransportHealthState } from './recognition-socket';
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'error' | 'reconnecting';
 
@@ -30,47 +39,6 @@ export const DEFAULT_MAX_RETRIES = Number.POSITIVE_INFINITY;
 export const KEEPALIVE_INTERVAL_MS = 5000;
 export const STABILITY_MS = 10000;
 const MAX_RESULT_SESSIONS = 32;
-
-export const SONIOX_DOMAIN = 'soniox.com';
-export const DEFAULT_WS_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
-
-/** The socket object the client drives: a platform WebSocket or the main-process ingest channel. */
-export interface RecognitionSocket {
-  readonly readyState: number;
-  readonly bufferedAmount: number;
-  binaryType?: string;
-  send(data: string | ArrayBuffer | ArrayBufferView): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code: number; reason: string; wasClean?: boolean }) => void) | null;
-}
-
-export interface TransportHealthState {
-  state: string;
-  reason?: string | null;
-  generation: number | string;
-}
-
-/** The relay transport health of one socket (pings, acknowledgements, failure). */
-export interface TransportHealthLike {
-  readonly state: string;
-  readonly lastAckAt: number | null;
-  open(): void;
-  ping(): void;
-  check(): void;
-  ack(nonce: string): { sentAt: number; receivedAt: number; generation: number | string } | null;
-  stop(): void;
-}
-
-export interface TransportHealthInit {
-  generation: number;
-  sendPing: (nonce: string) => void;
-  onFailure: (reason: string) => void;
-  onState: (state: TransportHealthState) => void;
-  onStable: () => void;
-}
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -586,52 +554,11 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   }
 
   private _usesMessageAuth(config: SonioxConfig): boolean {
-    return (
-      !config.ingest?.mainTransport &&
-      !isOnDeviceProvider(config.sttProvider) &&
-      Boolean(config.jwt || config.operatorJwt) &&
-      !this._legacyUrlAuth
-    );
+    return usesMessageAuth(config, this._legacyUrlAuth);
   }
 
   private _buildWsUrl(config: SonioxConfig): BuiltAddress {
-    const raw = config.wsUrl || this.opts.defaultWsUrl || DEFAULT_WS_URL;
-    const url = parseAddress(raw);
-    if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:')) {
-      return { ok: false, code: 'INVALID_ADDRESS', message: 'The speech service address is not valid.' };
-    }
-    const sonioxHost = hostIsInDomain(url, this.opts.sonioxDomain ?? SONIOX_DOMAIN);
-    // The main process signs in with its own credentials and accepts only its own address.
-    if (config.ingest?.mainTransport) return { ok: true, url, sonioxHost };
-    const q = url.searchParams;
-    let carriesCredential = false;
-    if (config.apiKey && !config.jwt && sonioxHost) {
-      return { ok: true, url, sonioxHost };
-    }
-    if (isOnDeviceProvider(config.sttProvider)) {
-      q.set('apiKey', config.apiKey ?? '');
-      carriesCredential = Boolean(config.apiKey);
-    } else if (this._usesMessageAuth(config)) {
-      q.set('auth', 'message');
-      if (!config.jwt && config.apiKey) {
-        q.set('apiKey', config.apiKey);
-        carriesCredential = true;
-      }
-    } else {
-      if (config.jwt) q.set('jwt', config.jwt);
-      else if (config.apiKey) q.set('apiKey', config.apiKey);
-      if (config.operatorJwt) q.set('operatorJwt', config.operatorJwt);
-      carriesCredential = Boolean(config.jwt || config.apiKey || config.operatorJwt);
-    }
-    if (!isOnDeviceProvider(config.sttProvider) && config.deviceId) q.set('deviceId', config.deviceId);
-    if (carriesCredential && !mayCarryCredentials(url)) {
-      return {
-        ok: false,
-        code: 'INSECURE_ADDRESS',
-        message: 'The speech service address must use wss: to carry credentials.',
-      };
-    }
-    return { ok: true, url, sonioxHost };
+    return buildRecognitionAddress(config, { defaultWsUrl: this.opts.defaultWsUrl, sonioxDomain: this.opts.sonioxDomain, legacyUrlAuth: this._legacyUrlAuth });
   }
 
   // ---- handshake -----------------------------------------------------------------------
@@ -1206,8 +1133,6 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   }
 }
 
-type BuiltAddress = { ok: true; url: URL; sonioxHost: boolean } | { ok: false; code: string; message: string };
-
 function detach(ws: RecognitionSocket): void {
   ws.onopen = null;
   ws.onmessage = null;
@@ -1245,16 +1170,8 @@ function toResult(message: Record<string, unknown>, tokens: unknown[]): SonioxRe
   return result;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
-}
-
-function errorMessage(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
 }
 
 /** A close whose reason says the server lacks a setting: a refusal code or "… not configured". */

@@ -10,10 +10,9 @@ import type { SonioxResult } from '../../../common/speech/soniox-result';
 import type { IngestHeader } from '../../../common/capture/ingest-protocol';
 import type { SonioxClient, RecognitionError } from './soniox-client';
 import { usesLlmTranslation, type SonioxConfig } from './session-config';
-import { DEFAULT_WS_URL } from './soniox-client';
+import { DEFAULT_WS_URL } from './recognition-address';
 import { loggableAddress } from './socket-address';
-import { getUserFacingIssue } from '../status/user-facing-status';
-import { NON_RETRYABLE_ERROR_CODE_SUFFIX } from './retry-policy';
+import { sessionErrorText } from '../status/session-error-text';
 
 export const SCRIPT_ECHO_TAIL_MS = 4000;
 export const BARGE_IN_WINDOW_MS = 20000;
@@ -487,17 +486,13 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     const message = error?.message || `${label === 'Local' ? 'Local' : 'Quorel'} connection failed.`;
     if (error?.fatal || /max retries reached/i.test(message)) {
       stream.fatalProviderError = message;
-      stream.startupReady.error = message;
+      // The readiness report repeats this line later: it must say the same as the status report.
+      stream.startupReady.error = sessionErrorText(message, error?.code);
       o.page.renderCaptureReadiness(stream);
       o.page.updateStatus('net', 'err');
       o.page.clearDegradedMode('speech-service');
       o.panel.onStreamingError(message, 'SERVICE', { fatal: true });
-      // A setting missing on the server: the session window shows what to set and where.
-      const missingSetting =
-        (typeof error?.code === 'string' && error.code.toUpperCase().endsWith(NON_RETRYABLE_ERROR_CODE_SUFFIX)) ||
-        message.includes(NON_RETRYABLE_ERROR_CODE_SUFFIX) ||
-        message.includes('QUOREL_API_KEY');
-      o.bridge.reportStatus('error', missingSetting ? getUserFacingIssue(message, { fatal: true }) : message);
+      o.bridge.reportStatus('error', stream.startupReady.error);
     } else {
       o.page.updateStatus('net', 'warn');
       o.panel.onStreamingError(message, 'SERVICE', { degradedMode: 'original-only' });

@@ -1,7 +1,7 @@
 // The caption page's start state: configuration defaults, the values read once from the
 // window's query, the language-name table and the speaker names put into caption text.
 import { normalizeSourceLanguages } from '../../../common/languages';
-import { DEFAULT_WS_URL } from '../recognition/soniox-client';
+import { DEFAULT_WS_URL } from '../recognition/recognition-address';
 
 export { normalizeSourceLanguages };
 

@@ -1,3 +1,4 @@
+import { ISSUE_TEXTS } from '../status/user-facing-status';
 import { redactLogMessage } from '../../../common/log-redaction';
 import { SESSION_STATUS_ERROR_MAX, type SessionStatusReport } from '../../../common/page-bridge/caption-page-records';
 import { acceptedWorkflowId, createInitialState, initStateFromUrlParams, type AppState } from './app-state';
@@ -6,6 +7,9 @@ import { createPageLog, type PageLog } from '../display/overlay-look';
 import type { JournalRecordingBridge } from '../audio/journal-recording';
 import { applyShortcutHint } from '../controls/operator-bar';
 import type { CaptionBridge, CaptionPageOptions } from '../caption-page-options';
+
+/** The page's own fixed issue lines: shown as they are, never masked. */
+const FIXED_ISSUE_TEXTS: ReadonlySet<string> = new Set(Object.values(ISSUE_TEXTS));
 
 export interface PageStateAssemblyOptions extends Pick<CaptionPageOptions, 'bridge' | 'clock' | 'console' | 'document' | 'query' | 'window'> {
 
@@ -59,7 +63,9 @@ export function createPageStateAssembly(options: PageStateAssemblyOptions): Page
   const log = createPageLog({ clock, console: options.console, send: bridge?.log ? (line) => bridge.log?.(line) : undefined });
   const reportStatus = (report: SessionStatusReport) => {
     // The session window shows this text as it is: mask it like the debug log and keep it short.
-    const error = report.error ? redactLogMessage(report.error).slice(0, SESSION_STATUS_ERROR_MAX) : '';
+    // The page's own fixed lines carry no secret, only placeholders the masking would mangle.
+    const own = report.error !== undefined && FIXED_ISSUE_TEXTS.has(report.error);
+    const error = report.error ? (own ? report.error : redactLogMessage(report.error)).slice(0, SESSION_STATUS_ERROR_MAX) : '';
     bridge?.reportSessionStatus?.({ status: report.status, error });
   };
 

@@ -3,8 +3,9 @@
 // the page reports.
 import { CaptureSession, type PageTimers } from '../audio/capture-session';
 import { describeCaptureFailure, type CaptureSources, type DualSpec } from '../audio/capture-sources';
-import { DEFAULT_WS_URL } from '../recognition/soniox-client';
+import { DEFAULT_WS_URL } from '../recognition/recognition-address';
 import { getUserFacingIssue } from '../status/user-facing-status';
+import { sessionErrorText } from '../status/session-error-text';
 import type { SessionStatusReport } from '../../../common/page-bridge/caption-page-records';
 import { createCaptureCommandQueue } from './capture-command-queue';
 import { createStreamState, type StreamId, type StreamState } from './stream-state';
@@ -234,7 +235,7 @@ export function createStreams(options: StreamsOptions) {
       const lower = raw.toLowerCase();
       const microphone = failure.capture || ['microphone', 'audio input', 'notallowed', 'notfound', 'getusermedia'].some((w) => lower.includes(w));
       options.panel.onStreamingError(failure.message, microphone ? 'MICROPHONE' : 'SERVICE', { fatal: true });
-      report('error', failure.capture ? getUserFacingIssue(failure.message, { kind: 'microphone', fatal: true }) : raw);
+      report('error', failure.capture ? getUserFacingIssue(failure.message, { kind: 'microphone', fatal: true }) : sessionErrorText(raw));
       return undefined;
     } finally {
       startingStreams.delete(id);

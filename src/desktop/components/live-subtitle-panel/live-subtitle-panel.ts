@@ -31,6 +31,7 @@ import {
   renderWindowControls,
   shownFontSize,
 } from './panel-markup';
+import { PanelLevelMeter, type LevelMeter } from './panel-level-meter';
 import { PanelPlacement } from './panel-placement';
 import { MAC_MIC_SETTINGS_URL, renderCollapsedStatus, renderStatus, type CaptureReadiness } from './panel-status';
 
@@ -51,12 +52,6 @@ export interface PanelBridge {
   stepCaptionFont?(delta: number): void;
   openSettingsWindow?(tab?: string): void;
   openExternal?(url: string): void;
-}
-
-/** A level meter of the captured input. */
-export interface LevelMeter {
-  attach(element: Element): void;
-  setAnalyser(analyser: AnalyserNode): void;
 }
 
 export interface PanelServices {
@@ -157,14 +152,14 @@ export class LiveSubtitlePanel {
   private readonly win: Window;
   private readonly batch: BatchQueue;
   private controlsHideTimeout: unknown = null;
-  private micVisualizer: LevelMeter | null = null;
-  private analyser: AnalyserNode | null = null;
+  private readonly levelMeter: PanelLevelMeter;
   private dropListenersAttached = false;
   private destroyed = false;
 
   constructor(container: HTMLElement, options: PanelOptions, services: PanelServices) {
     this.container = container;
     this.services = services;
+    this.levelMeter = new PanelLevelMeter(services.createLevelMeter);
     this.doc = container.ownerDocument;
     this.win = services.window;
     this.props = {
@@ -361,8 +356,7 @@ export class LiveSubtitlePanel {
   }
 
   setAudioAnalyser(analyser: AnalyserNode): void {
-    this.analyser = analyser;
-    this.micVisualizer?.setAnalyser(analyser);
+    this.levelMeter.setAnalyser(analyser);
   }
 
   /** Files handed in by the owner or a drop, queued for transcription. */
@@ -472,14 +466,7 @@ export class LiveSubtitlePanel {
         this.scrollCaptionsToEnd();
       });
     }
-    const meterElement = this.container.querySelector('#lsp-mic-visualizer');
-    if (meterElement && p.viewMode !== PanelViewMode.COLLAPSED) {
-      if (!this.micVisualizer && this.services.createLevelMeter) {
-        this.micVisualizer = this.services.createLevelMeter();
-        if (this.analyser) this.micVisualizer.setAnalyser(this.analyser);
-      }
-      this.micVisualizer?.attach(meterElement);
-    }
+    this.levelMeter.attach(p.viewMode === PanelViewMode.COLLAPSED ? null : this.container.querySelector('#lsp-mic-visualizer'));
   }
 
   // ---- controls
@@ -731,6 +718,7 @@ export class LiveSubtitlePanel {
 
   destroy(): void {
     this.cancelHideTimer();
+    this.levelMeter.dispose();
     this.destroyed = true;
     this.doc.removeEventListener('keydown', this.onKeyDown);
     this.doc.removeEventListener('mousemove', this.onActivity);

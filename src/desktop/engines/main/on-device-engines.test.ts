@@ -11,7 +11,8 @@ import { GreekVoicePack, UNPACKAGED_VOICE_FOLDER } from '../greek-voice/greek-vo
 import { SystemLanguageModel } from '../system-translation/system-language-model';
 import { SystemTranslation } from '../system-translation/system-translation';
 import { SystemVoice } from '../system-voice/system-voice';
-import { createOnDeviceEngines, translationFailureMessage, type OnDeviceConfig, type OnDeviceEnginesOptions, type QuorelServiceClient } from './on-device-engines';
+import type { OnDeviceConfig, QuorelServiceClient } from './on-device-collaborators';
+import { createOnDeviceEngines, translationFailureMessage, type OnDeviceEnginesOptions } from './on-device-engines';
 
 type Sender = 'caption' | 'settings' | 'launcher' | 'other';
 

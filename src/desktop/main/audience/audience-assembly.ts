@@ -14,6 +14,7 @@ import { uplinkAddresses } from '../capture/dual-uplink';
 import type { ConfigStore } from '../config/config-store';
 import { configWithActiveKey } from '../config/page-config';
 import type { HistoryManager } from '../history/history-manager';
+import type { DebugLog } from '../log/debug-log';
 import { createMeetingCaptionHttp } from '../meeting-captions/meeting-caption-http';
 import { createMeetingCaptions, type MeetingCaptions } from '../meeting-captions/meeting-captions';
 import { registerMeetingCaptionsHandlers } from '../meeting-captions/meeting-captions-handlers';
@@ -56,6 +57,8 @@ export interface AudienceAssemblyOptions {
   router: BridgeRouter;
   lifecycle: SessionLifecycle;
   history: HistoryManager;
+  /** The debug log, where the relay publisher writes its one line per caption (and nowhere else). */
+  debugLog: DebugLog;
   signIn: SignInService;
   passwordSignIn: PasswordSignIn;
   signedInEmail(): string | null;
@@ -187,6 +190,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
     now: () => clock.now(),
     timers,
     log: (line) => console.log(line),
+    trace: (line) => options.debugLog.appendLog(line),
     machineId: options.machineId,
   });
   // The session's relay publisher: the one the audience publishing made (a test may hand its own).

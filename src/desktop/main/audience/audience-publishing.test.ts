@@ -51,6 +51,7 @@ function publishing(config: Record<string, unknown>, logs: string[] = [], extra:
     env: {},
     now: () => Date.now(),
     log: (line) => void logs.push(line),
+    trace: () => undefined,
     machineId: () => 'machine-under-test',
     randomUUID: () => '0f1e2d3c-4b5a-4697-8877-665544332211',
     ...extra,

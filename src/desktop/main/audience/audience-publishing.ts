@@ -8,7 +8,9 @@ import type { RelayPublisherService } from '../session/session-services';
 import { createConferenceRole, type RoleNotice, type SetConferenceRole } from './conference-role';
 import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
 import { createRelayIdentity, type RelayConnection } from './relay-identity';
-import { createRelayRuntime, RelayPublisher, type DualPublisherRequest, type PublisherSocket, type PublisherTimers } from './relay-publisher';
+import { RelayPublisher } from './relay-publisher';
+import type { DualPublisherRequest, PublisherSocket, PublisherTimers } from './publisher-socket';
+import { createRelayRuntime } from './relay-runtime';
 import { relayPublisherView } from './relay-publisher-service';
 import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime, type RoomAudioSocket } from './room-audio-publisher';
 
@@ -50,6 +52,8 @@ export interface AudiencePublishingOptions {
   now(): number;
   timers?: PublisherTimers;
   log(line: string): void;
+  /** A line for the debug log only (one per caption). */
+  trace(line: string): void;
   /** The operating system's machine identifier; default read from the system's machine-id file. */
   machineId?: () => string;
   randomUUID?: () => string;
@@ -196,6 +200,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     now: () => options.now(),
     timers: options.timers ?? systemTimers,
     log: (line) => options.log(line),
+    trace: (line) => options.trace(line),
   });
   const relay = publisher;
   roomAudio = createRoomAudioPublisher({

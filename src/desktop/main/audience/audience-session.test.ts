@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GENERIC_LISTEN_CHANNELS } from '../../../common/page-bridge/bridge-channels';
 import { startFakeBroadcastServer, type FakeBroadcastServer, type FakePublisherConnection } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
-import { CAPTURE_NOTICES, ROLE_NOTICES } from './relay-publisher';
+import { CAPTURE_NOTICES, ROLE_NOTICES } from './relay-notices';
 
 // The audience side as the desktop runs it: the caption window's records through the session
 // and the caption hub to the history and the relay, the main/backup switch, the listen link.
@@ -129,5 +129,38 @@ describe('the listen link of the session window', () => {
     expect(state.audienceUrl).not.toMatch(/secret|operator|pw-/);
     expect(new URL(state.audienceUrl).searchParams.get('sessionId')).toBe('session-5d3c1f0a-2b4e-4c6d-8e9f-a0b1c2d3e4f5');
     expect(state.audienceTransport).toBe('relay');
+  });
+});
+
+describe('the languages and the address of the guest link', () => {
+  const SESSION = 'session-5d3c1f0a-2b4e-4c6d-8e9f-a0b1c2d3e4f5';
+
+  async function linkOf(config: Record<string, unknown>, env: Record<string, string> = {}) {
+    const h = await startSessionHarness({ config: { ...KEYED_CONFIG, ...config }, env });
+    harnesses.push(h);
+    h.main.configStore.updateConfig({ workflowId: 'conference-mobile', sessionId: SESSION });
+    h.main.sideWindows.createSessionControlWindow('conference-mobile');
+    return (await h.pageOf('sessionControl').invoke(ops.getSessionState.channel)) as { audienceUrl: string; audienceReach: string };
+  }
+
+  it.each([
+    [{ targetLanguage: 'el' }, 'el'],
+    [{ targetLanguage: 'el', targetLanguage2: 'de' }, 'el,de'],
+    [{ targetLanguage: 'EL', targetLanguage2: 'none' }, 'el'],
+    [{ targetLanguage: 'none' }, null],
+  ])('with %j names %s', async (languages, expected) => {
+    const state = await linkOf({ relayServerUrl: 'wss://relay.example.test', ...languages });
+    expect(new URL(state.audienceUrl).searchParams.get('languages')).toBe(expected);
+    expect(new URL(state.audienceUrl).searchParams.get('sessionId')).toBe(SESSION);
+  });
+
+  it.each([
+    ['the local relay open to the network', 'ws://127.0.0.1:3001', { RELAY_SERVER_URL: 'ws://127.0.0.1:3001', QUOREL_RELAY_GUEST_URL: 'ws://192.168.4.20:3001' }, 'http://192.168.4.20:3001/listen?', 'local-network'],
+    ['the local relay on this computer only', 'ws://127.0.0.1:3001', { RELAY_SERVER_URL: 'ws://127.0.0.1:3001' }, 'http://127.0.0.1:3001/listen?', 'this-computer'],
+    ['another relay the user configured', 'wss://relay.example.test', { RELAY_SERVER_URL: 'ws://127.0.0.1:3001', QUOREL_RELAY_GUEST_URL: 'ws://192.168.4.20:3001' }, 'https://relay.example.test/listen?', 'internet'],
+  ])('for %s is built on the address phones reach', async (_, relayServerUrl, env, start, reach) => {
+    const state = await linkOf({ relayServerUrl, targetLanguage: 'el' }, env);
+    expect(state.audienceUrl.startsWith(start)).toBe(true);
+    expect(state.audienceReach).toBe(reach);
   });
 });

@@ -1,4 +1,4 @@
-import { CAPTURE_NOTICES } from './relay-publisher';
+import { CAPTURE_NOTICES } from './relay-notices';
 
 // The one place where this laptop switches between the main ("primary") and backup role.
 

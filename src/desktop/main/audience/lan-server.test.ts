@@ -225,7 +225,10 @@ describe('the venue LAN server', () => {
     expect(w.server.isListening()).toBe(true);
     expect(w.server.port()).toBe(ports.first + 2);
     expect(w.lines).toContain(`Port ${ports.first} in use, trying ${ports.first + 1}...`);
-    expect(w.lines).toContain(`Mobile clients can connect at: http://192.168.1.20:${ports.first + 2}/?k=${w.server.audienceToken()}`);
+    // The links are logged without their tokens: a log is no place for a credential.
+    expect(w.lines).toContain(`Mobile clients can connect at: http://192.168.1.20:${ports.first + 2}/?k=[REDACTED]`);
+    expect(w.lines.find((l) => l.startsWith('Transcript editor (operator only): '))).toMatch(/\/editor\?token=\[REDACTED\]$/);
+    expect(w.lines.join('\n')).not.toContain(w.server.editorToken());
     expect(w.server.audienceToken()).toMatch(/^[0-9a-f]{32}$/);
     expect(w.server.editorToken()).toMatch(/^[0-9a-f]{48}$/);
     const tokens = [w.server.audienceToken(), w.server.editorToken()];

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { redactLogMessage } from '../../../common/log-redaction';
 import type { CaptionRecord, LanServerView, LanSocket } from './caption-hub';
 import { AUDIENCE_LANGUAGE_PATTERN, normalizeAudienceLanguage } from '../session/audience-language';
 import type { LanServerService } from '../session/session-services';
@@ -389,8 +390,9 @@ export function createLanServer(options: LanServerOptions): LanServer {
           options.pushSessionStatus();
         });
         const interfaces = options.networkInterfaces();
-        log.info(`Mobile clients can connect at: http://${getPreferredLocalIp(interfaces)}:${port}/?k=${audienceToken}`);
-        log.info(`Transcript editor (operator only): http://${lastLocalIpv4(interfaces)}:${port}/editor?token=${editorToken}`);
+        // The terminal shows these lines as they are: the tokens stay in the session window.
+        log.info(redactLogMessage(`Mobile clients can connect at: http://${getPreferredLocalIp(interfaces)}:${port}/?k=${audienceToken}`));
+        log.info(redactLogMessage(`Transcript editor (operator only): http://${lastLocalIpv4(interfaces)}:${port}/editor?token=${editorToken}`));
         return;
       }
       if (outcome === 'in-use' && port < ports.last) {

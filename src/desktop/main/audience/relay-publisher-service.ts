@@ -1,4 +1,5 @@
-import type { RelayPublisher, RelayRefusal } from './relay-publisher';
+import type { RelayPublisher } from './relay-publisher';
+import type { RelayRefusal } from './relay-runtime';
 
 /** The session's view of the relay publisher: its calls and the figures the session window shows. */
 export interface RelayPublisherView {

@@ -8,7 +8,10 @@ import { createMicTelemetry } from './operator-status';
 import { createRelayIdentity } from './relay-identity';
 import { DualPublisher } from './dual-publisher';
 import { uplinkAddresses } from '../capture/dual-uplink';
-import { CAPTURE_NOTICES, RelayPublisher, createRelayRuntime, type PublisherSocket, type PublisherTimers, type RelayPublisherOptions } from './relay-publisher';
+import { RelayPublisher, type RelayPublisherOptions } from './relay-publisher';
+import type { PublisherSocket, PublisherTimers } from './publisher-socket';
+import { CAPTURE_NOTICES } from './relay-notices';
+import { createRelayRuntime } from './relay-runtime';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 
@@ -31,6 +34,8 @@ interface Rig {
   capture: { message: string; payload: Record<string, unknown> }[];
   timeline: Record<string, unknown>[];
   logs: string[];
+  /** Lines for the debug log only. */
+  traces: string[];
   audioClosed: string[];
   renewals: number;
   capturing: boolean;
@@ -46,7 +51,7 @@ async function rig(config: Record<string, unknown> = {}, overrides: Partial<Rela
   const timers = clock.timers as unknown as PublisherTimers;
   const cfg: Record<string, unknown> = { relayServerUrl: `${server.url}/?apiKey=stale`, quorelApiKey: 'qk_test_key', orgId: 'org', venueId: 'hall', sessionId: 's-1', ...config };
   const runtime = createRelayRuntime();
-  const r = { clock, server, config: cfg, runtime, capture: [], timeline: [], logs: [], audioClosed: [], renewals: 0, capturing: true, sockets: [] } as unknown as Rig;
+  const r = { clock, server, config: cfg, runtime, capture: [], timeline: [], logs: [], traces: [], audioClosed: [], renewals: 0, capturing: true, sockets: [] } as unknown as Rig;
   const identity = createRelayIdentity({
     getConfig: () => cfg,
     accessToken: () => null,
@@ -109,6 +114,7 @@ async function rig(config: Record<string, unknown> = {}, overrides: Partial<Rela
     timers,
     random: () => 0,
     log: (l) => r.logs.push(l),
+    trace: (l) => r.traces.push(l),
     ...overrides,
   });
   r.conn = (i) => server.connections[i ?? server.connections.length - 1]!;
@@ -171,6 +177,19 @@ describe('RelayPublisher sockets', () => {
     expect(r.publisher.pendingFinals).toHaveLength(0);
   });
 
+  it('says each caption it holds or sends in the debug log only, keeping the terminal to connection news', async () => {
+    const r = await rig();
+    r.publisher.publish(final('held one'), { enabled: true });
+    r.clock.advance(0);
+    const c = await connected(r);
+    await until(() => originals(c).length === 1, 'the held final');
+    r.publisher.publish(final('live one'), { enabled: true });
+    await until(() => originals(c).length === 2, 'the live final');
+    expect(r.traces).toEqual(['[RELAY] Final result held until the relay reconnects', '[RELAY] Sending final to relay: type=transcript_update original=true translation=false']);
+    expect(r.logs.filter((l) => /final/i.test(l))).toEqual([]);
+    expect(r.logs).toContain('Connected to Relay Server successfully');
+  });
+
   it('keeps the newest 300 held finals and sends only those of the last 2 minutes, in order', async () => {
     const r = await rig();
     r.publisher.stop('down');
@@ -204,6 +223,24 @@ describe('RelayPublisher sockets', () => {
 });
 
 describe('RelayPublisher refusals and closes', () => {
+  it('holds finals without spinning while its address may not carry the key, until an explicit connect', async () => {
+    const r = await rig({ relayServerUrl: 'ws://203.0.113.7:3001' });
+    r.publisher.connect();
+    expect(r.runtime.relayState).toBe('error');
+    for (let i = 0; i < 5; i++) {
+      r.publisher.publish(final(`line ${i}`), { enabled: true });
+      r.clock.advance(250);
+    }
+    expect(r.publisher.pendingFinals).toHaveLength(5);
+    expect(r.logs.filter((l) => l.startsWith('Relay reconnect'))).toEqual([]);
+    expect(r.logs.filter((l) => l.startsWith('Relay publishing refused: credentials go only over wss:'))).toHaveLength(1);
+
+    r.config.relayServerUrl = r.server.url;
+    r.publisher.connect();
+    const c = await connected(r);
+    await until(() => originals(c).length === 5, 'the held finals');
+  });
+
   it('stands refused on ROOM_OWNED with the relay message until retry', async () => {
     const r = await rig();
     r.publisher.connect();

@@ -1,13 +1,17 @@
 import { redactLogMessage } from '../../../common/log-redaction';
-import { ROOM_AUDIO_PUSHES } from '../../../common/page-bridge/bridge-channels';
 import { AUDIO_ACK_TIMEOUT_MS, TransportHealth, retryDelay, type TransportAck } from '../../../common/transport-health';
 import { decideFailover, type FailoverPeer } from './failover';
 import type { DualPublisherMemory } from './dual-publisher';
 import type { RelayConnection } from './relay-identity';
+import type { RelayRefusal, RelayRuntime } from './relay-runtime';
+import { CAPTURE_NOTICES, RELAY_REFUSALS, ROLE_NOTICES } from './relay-notices';
+import { bytesText, OPEN, type DualPublisherRequest, type PublisherSocket, type PublisherTimers, type WebSocketFactory } from './publisher-socket';
 
 // The main process's one caption publisher to the relay: one socket at a time, a heartbeat
 // every 2 s, liveness by echoed pings, reconnect with back-off, refusals that wait for the
 // operator, finals held through outages, and the main/backup roles of a stage.
+// One class on purpose: the socket, its heartbeat, the held finals and the roles share one
+// connection's life. Its socket shapes, notices and runtime record are modules beside it.
 
 export const MAX_RELAY_RECONNECT = 10;
 export const RELAY_HEARTBEAT_MS = 2000;
@@ -18,80 +22,6 @@ export const ONE_OUTAGE_MS = 3000;
 export const RELAY_PENDING_MAX = 300;
 export const RELAY_PENDING_MAX_AGE_MS = 600000;
 export const RELAY_HELD_MAX_AGE_MS = 120000;
-
-export const RELAY_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
-  ROOM_OWNED: 'Another laptop publishes to this room. Start a new session.',
-  EVENT_OPERATOR_REQUIRED: 'Sign in on this laptop with an operator account of this event.',
-});
-
-/** Notices sent to the caption window through `toCapture`: the channels its page listens on. */
-export const CAPTURE_NOTICES = Object.freeze({
-  transportReconnect: 'relay:transport-reconnect',
-  audioPublisherClosed: ROOM_AUDIO_PUSHES.audioPublisherClosed,
-  conferenceRole: ROOM_AUDIO_PUSHES.conferenceRole,
-});
-
-export const ROLE_NOTICES = Object.freeze({
-  leaseElected: 'Relay selected this laptop as the publisher.',
-  leaseOther: 'Relay selected another publisher. This laptop is ready as backup.',
-  takeOver: 'The main laptop stopped reporting, so this laptop took over the captions.',
-  stepDown: (name: string) => `${name || 'Another laptop'} took over while this one was away. This laptop is now the backup.`,
-});
-
-export type RelayState = 'idle' | 'connecting' | 'connected' | 'standby' | 'reconnecting' | 'disconnected' | 'error' | 'refused';
-
-export interface RelayRefusal {
-  readonly code: string;
-  readonly message: string;
-}
-
-/** The relay fields of `conferenceRuntime`, updated in place. */
-export interface RelayRuntime {
-  relayState: RelayState;
-  relayReconnectAttempts: number;
-  relayLastError: string;
-  relayRefusal: RelayRefusal | null;
-  relayUrl: string;
-  relayAudienceCount: number;
-  publisherPaths?: unknown;
-}
-
-export function createRelayRuntime(): RelayRuntime {
-  return { relayState: 'idle', relayReconnectAttempts: 0, relayLastError: '', relayRefusal: null, relayUrl: '', relayAudienceCount: 0 };
-}
-
-export const OPEN = 1;
-
-type Listener = (...args: any[]) => void;
-
-/** The part of a `ws` client (or the two-path publisher) this class uses. */
-export interface PublisherSocket {
-  readonly readyState: number;
-  readonly dualPublisher?: boolean;
-  send(data: string): void;
-  ping?(data: string): void;
-  close(code?: number, reason?: string): void;
-  terminate?(): void;
-  on(event: string, listener: Listener): unknown;
-}
-
-export type WebSocketFactory = (url: string, options: { headers: Readonly<Record<string, string>>; handshakeTimeout: number }) => PublisherSocket;
-
-/** What the relay publisher hands the two-path publisher it builds. */
-export interface DualPublisherRequest {
-  url: string;
-  options: RelayConnection['options'];
-  addresses: readonly string[];
-  memory: DualPublisherMemory;
-  refreshConnection(): Promise<RelayConnection | undefined>;
-}
-
-export interface PublisherTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface PublisherConfig {
   relayServerUrl?: unknown;
@@ -136,6 +66,8 @@ export interface RelayPublisherOptions {
   timers: PublisherTimers;
   random?: () => number;
   log(line: string): void;
+  /** A line for the debug log only: one per caption, too many for the terminal of a session. */
+  trace(line: string): void;
 }
 
 export class RelayPublisher {
@@ -144,6 +76,8 @@ export class RelayPublisher {
   connectGeneration = 0;
   /** Set by `stop`; only `connect` (also through `retry`) or a session start clears it. */
   private stopped = false;
+  /** The last connect found no usable address or credentials: only an explicit connect tries again. */
+  private unusableConnection = false;
   socketGeneration = 0;
   /** One logical two-path publisher for the application's life. */
   readonly dualMemory: DualPublisherMemory = {};
@@ -344,6 +278,7 @@ export class RelayPublisher {
     }
     this.dropSocket('Relay connection replaced');
     const connection = this.o.buildConnection('/broadcast');
+    this.unusableConnection = !connection;
     if (!connection) {
       this.log('Relay URL is invalid, skipping connection');
       this.runtime.relayState = 'error';
@@ -792,7 +727,7 @@ export class RelayPublisher {
     const primary = this.o.isPrimary();
     const socket = this.socket;
     if (enabled && primary && socket && socket.readyState === OPEN) {
-      if (isFinal) this.log(`[RELAY] Sending final to relay: type=${String(data.type)} original=${hasText(data.original)} translation=${hasText(data.translation)}`);
+      if (isFinal) this.o.trace(`[RELAY] Sending final to relay: type=${String(data.type)} original=${hasText(data.original)} translation=${hasText(data.translation)}`);
       const outgoing = this.lease ? { ...data, publisherEpoch: this.lease.epoch } : data;
       try {
         socket.send(JSON.stringify(outgoing));
@@ -809,8 +744,10 @@ export class RelayPublisher {
     }
     if (isFinal && enabled && primary && this.relayAddress()) {
       this.queueFinal(data, now);
-      if (this.refusal) return;
-      this.log('[RELAY] Final result held until the relay reconnects');
+      // Neither a refusal nor an address this laptop may not use changes with the next caption:
+      // a reconnect per final would only spin.
+      if (this.refusal || this.unusableConnection) return;
+      this.o.trace('[RELAY] Final result held until the relay reconnects');
       this.scheduleReconnect(0);
     }
   }
@@ -861,10 +798,6 @@ export class RelayPublisher {
   }
 }
 
-export function createRelayPublisher(options: RelayPublisherOptions): RelayPublisher {
-  return new RelayPublisher(options);
-}
-
 function capabilitiesUrl(address: string): string {
   const url = new URL(address);
   const scheme = url.protocol === 'wss:' ? 'https:' : 'http:';
@@ -877,12 +810,4 @@ function hasText(value: unknown): boolean {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
-}
-
-function bytesText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (data instanceof Uint8Array) return new TextDecoder().decode(data);
-  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
-  if (Array.isArray(data)) return data.map((d) => bytesText(d)).join('');
-  return data === undefined || data === null ? '' : String(data);
 }

@@ -8,7 +8,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { createManualClock } from '../../../../test/fakes/clock/manual-clock';
 import { startFakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';
-import { CAPTURE_NOTICES, type PublisherTimers } from './relay-publisher';
+import type { PublisherTimers } from './publisher-socket';
+import { CAPTURE_NOTICES } from './relay-notices';
 import { createRoomAudioPublisher, type AudioStartAnswer, type RoomAudioPublisherOptions } from './room-audio-publisher';
 import { DualPublisher } from './dual-publisher';
 import { uplinkAddresses } from '../capture/dual-uplink';
@@ -58,6 +59,7 @@ function rig(config: Record<string, unknown>, timers?: PublisherTimers, now?: ()
     now: now ?? (() => Date.now()),
     ...(timers ? { timers } : {}),
     log: () => undefined,
+    trace: () => undefined,
     machineId: () => 'machine-under-test',
   });
   cleanups.push(() => audience.dispose());

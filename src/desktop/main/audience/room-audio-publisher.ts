@@ -1,6 +1,8 @@
 import type { TransportHealth } from '../../../common/transport-health';
 import type { RelayConnection } from './relay-identity';
-import { CAPTURE_NOTICES, OPEN, type PublisherSocket, type RelayRefusal } from './relay-publisher';
+import { OPEN, type PublisherSocket } from './publisher-socket';
+import { CAPTURE_NOTICES } from './relay-notices';
+import type { RelayRefusal } from './relay-runtime';
 
 // The room's audio to the relay: the caption page records it and hands each chunk over; only
 // this process holds the socket, so relay credentials never reach a page. A stalled uplink is

@@ -5,15 +5,14 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { ChunkHeader } from '../../../common/capture/audio-chunk';
 import { AudioJournalStore, type JournalChunk } from '../../../node/capture-journal/audio-journal-store';
 import { JournalWriter } from '../../../node/capture-journal/journal-writer';
 import { chunkFrame, chunkHeader, connectIngest } from '../../../../test/relay-harness/ingest-rig';
 import { startTestRelay, type TestRelay } from '../../../../test/relay-harness/start-test-relay';
 import { until } from '../../../../test/support/until';
 import { ArchiveUploadQueue } from './archive-upload-queue';
-import { SourceArchiveUpload, type ArchiveSocket, type ArchiveUploadNotice } from './source-archive-upload';
+import { SourceArchiveUpload, type ArchiveUploadNotice } from './source-archive-upload';
+import { countedSocket } from '../../../../test/support/counted-archive-socket';
 
 const ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
 const HEADERS = { 'X-API-Key': 'desk-key', 'X-Device-Id': 'laptop-0001' };
@@ -69,23 +68,6 @@ function relayChunks(): JournalChunk[] {
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 const connection = () => ({ url: `${relay.ws}/ingest/v2?${ROOM}`, options: { headers: HEADERS } });
-
-/** A real socket whose chunk frames are counted as they leave. */
-function countedSocket(sentSeqs: number[]) {
-  return (url: string, headers: Readonly<Record<string, string>>): ArchiveSocket => {
-    const socket = new WebSocket(url, { headers: { ...headers } });
-    const send = socket.send.bind(socket);
-    (socket as unknown as { send: (data: string | Uint8Array) => void }).send = (data) => {
-      if (typeof data !== 'string') {
-        const length = new DataView(data.buffer, data.byteOffset).getUint16(4);
-        const header = JSON.parse(Buffer.from(data.subarray(6, 6 + length)).toString('utf8')) as ChunkHeader;
-        sentSeqs.push(header.chunkSeq);
-      }
-      send(data);
-    };
-    return socket;
-  };
-}
 
 describe('archive upload to the relay', () => {
   it('stores every chunk of a finished journal once and ends complete', async () => {

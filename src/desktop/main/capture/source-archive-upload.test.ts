@@ -245,6 +245,36 @@ describe('one archive upload', () => {
     }
   });
 
+  it('resends after a reconnection from what the relay holds durable, not from what it merely received', async () => {
+    const rig = await startRig({ count: 5 });
+    rig.socket().open();
+    rig.ack({ opened: true }, 0);
+    await settle();
+    expect(rig.socket().chunkSeqs()).toEqual([0, 1, 2, 3, 4]);
+    // Everything arrived, two chunks were synced; then the relay went away.
+    rig.ack({ received: { throughSample: 8000, ranges: [] }, durable: { throughSample: 3200, ranges: [] } });
+    rig.socket().terminate();
+    rig.timers.advance(3000);
+    await settle();
+    expect(rig.sockets).toHaveLength(2);
+    rig.socket().open();
+    rig.ack({ opened: true, received: { throughSample: 8000, ranges: [] }, durable: { throughSample: 3200, ranges: [] } });
+    await settle();
+    expect(rig.socket().chunkSeqs()).toEqual([2, 3, 4]);
+  });
+
+  it('asks again, not stored, when the relay answers the end without storing it', async () => {
+    const rig = await startRig({ count: 3 });
+    await uploadAll(rig);
+    rig.ack({ finished: true, stored: false, complete: false });
+    await settle();
+    expect([rig.upload.uploaded, rig.upload.stopped, rig.socket().terminated]).toEqual([false, false, true]);
+    expect(rig.notices.map((n) => n.type)).not.toContain('archive-stored');
+    rig.timers.advance(30_000);
+    await settle();
+    expect(rig.sockets).toHaveLength(2);
+  });
+
   it('stops not uploaded when the journal cannot be opened', async () => {
     const journal = { ...memoryJournal(1), request: async () => Promise.reject(Object.assign(new Error('x'), { code: 'JOURNAL_CORRUPT' })) };
     const rig = await startRig({ journal });

@@ -224,6 +224,7 @@ describe('createDebugLog console mirror', () => {
           throw new Error('gone');
         },
         appendFileSync: () => undefined,
+        chmodSync: () => undefined,
         statSync: () => undefined,
         renameSync: () => undefined,
         readdirSync: () => [],

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -196,6 +196,31 @@ describe('createLogFile batching', () => {
     const lines = readFileSync(log.path, 'utf8').split('\n');
     expect(lines.slice(0, 3)).toEqual(['line 0', 'line 1', 'line 2']);
     expect(lines[3]).toBe('[2026-03-01T10:00:00.250Z] Debug log dropped 2 lines: the write queue was full');
+  });
+});
+
+describe('createLogFile file mode', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it.each([
+    ['a batch', async (log: ReturnType<typeof open>) => {
+      log.flush();
+      await settle();
+    }],
+    ['a synchronous flush', async (log: ReturnType<typeof open>) => log.flushSync()],
+  ])('creates the file readable by its user only when written by %s', async (_how, write) => {
+    const log = open();
+    log.write('Ada said hello');
+    await write(log);
+    expect(mode(log.path)).toBe(0o600);
+  });
+
+  it('makes a log left readable by others private when it opens', () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'debug.log'), 'older lines\n', { mode: 0o644 });
+    const log = open();
+    expect(mode(log.path)).toBe(0o600);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -1,9 +1,11 @@
-import { appendFileSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 
 /** Rotation threshold of a log file: 50 MiB. */
 export const DEFAULT_MAX_BYTES = 50 * 1024 * 1024;
+/** The log holds what people said and who they are: readable by the user only. */
+export const LOG_FILE_MODE = 0o600;
 /** Rotated files kept beside the live one. */
 export const DEFAULT_KEEP = 5;
 /** Delay between the first queued line and the write of its batch. */
@@ -25,9 +27,11 @@ export interface LogTimers {
 export interface LogFileFs {
   /** Creates the folder and its parents; no error when it exists. */
   mkdir(dir: string): Promise<void>;
+  /** Appends, creating the file with `LOG_FILE_MODE` when it is missing. */
   appendFile(path: string, text: string): Promise<void>;
   mkdirSync(dir: string): void;
   appendFileSync(path: string, text: string): void;
+  chmodSync(path: string, mode: number): void;
   /** Size and modification time, or undefined when nothing is at `path`. */
   statSync(path: string): { size: number; mtimeMs: number } | undefined;
   renameSync(from: string, to: string): void;
@@ -76,11 +80,12 @@ export const nodeLogFileFs: LogFileFs = {
   async mkdir(dir) {
     await mkdir(dir, { recursive: true });
   },
-  appendFile: (path, text) => appendFile(path, text, 'utf8'),
+  appendFile: (path, text) => appendFile(path, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
   mkdirSync(dir) {
     mkdirSync(dir, { recursive: true });
   },
-  appendFileSync: (path, text) => appendFileSync(path, text, 'utf8'),
+  appendFileSync: (path, text) => appendFileSync(path, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
+  chmodSync,
   statSync(path) {
     const stats = statSync(path, { throwIfNoEntry: false });
     return stats ? { size: stats.size, mtimeMs: stats.mtimeMs } : undefined;
@@ -123,6 +128,8 @@ export function createLogFile(options: LogFileOptions): LogFile {
   let disposed = false;
   // Bytes believed to be in the live file: read once here, then only counted.
   let size = readSize();
+  // A file left by an earlier version may be readable by others; the mode at creation covers the rest.
+  if (size > 0) makePrivate();
   if (size >= maxBytes) rotate();
 
   function write(line: string): void {
@@ -244,6 +251,14 @@ export function createLogFile(options: LogFileOptions): LogFile {
       return fs.statSync(path)?.size ?? 0;
     } catch {
       return 0;
+    }
+  }
+
+  function makePrivate(): void {
+    try {
+      fs.chmodSync(path, LOG_FILE_MODE);
+    } catch (error) {
+      report('Failed to make the log private', error);
     }
   }
 

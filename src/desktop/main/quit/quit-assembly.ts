@@ -7,7 +7,6 @@ import type { ConfigStore } from '../config/config-store';
 import type { HistoryManager } from '../history/history-manager';
 import type { DebugLog } from '../log/debug-log';
 import type { UsageAnalytics } from '../reporting/usage-analytics';
-import type { SessionLifecycle } from '../session/session-lifecycle';
 import type { SessionRuntime } from '../session/session-runtime';
 import type { RelayPublisherService } from '../session/session-services';
 import { captureJournalEnabled } from '../startup/capture-switches';
@@ -24,7 +23,8 @@ export interface QuitAssemblyOptions {
   configStore: ConfigStore;
   windows: WindowSlots;
   sideWindows: SideWindows;
-  lifecycle: SessionLifecycle;
+  /** A session runs while its caption window exists. */
+  isSessionActive(): boolean;
   /** The running session, once it is built; null before. */
   session(): SessionRuntime | null;
   journalStatus: CaptureJournalStatusReport;
@@ -50,7 +50,7 @@ export interface QuitAssembly {
  * and the final clean-up of every part that must end with the program, in its order.
  */
 export function createQuitAssembly(options: QuitAssemblyOptions): QuitAssembly {
-  const { shell, env, configStore, windows, sideWindows, lifecycle, journalStatus, archiveUploads, mainIngest, engines, analytics, macAudioHelper, relayPublisher, debugLog, captureBoost, history, timers } = options;
+  const { shell, env, configStore, windows, sideWindows, journalStatus, archiveUploads, mainIngest, engines, analytics, macAudioHelper, relayPublisher, debugLog, captureBoost, history, timers } = options;
   const quitPath = createQuitPath({
     app: shell.app,
     platform: process.platform,
@@ -68,7 +68,7 @@ export function createQuitAssembly(options: QuitAssemblyOptions): QuitAssembly {
     },
     capture: {
       journalEnabled: () => captureJournalEnabled(env),
-      isSessionActive: () => lifecycle.active,
+      isSessionActive: () => options.isSessionActive(),
       closeSubtitlesEngine: () => options.session()?.closeSubtitlesEngine() ?? Promise.resolve(),
       reportJournalFailure: () => journalStatus.report({ type: 'error', code: 'JOURNAL_FINALIZE_FAILED' }),
       closeSessionWindowForApp: () => sideWindows.closeSessionControlWindowForApp(),

@@ -1,7 +1,5 @@
 import type { Disposable } from '../../shell/types';
-
-/** Codes of a broken standard stream: writing about one would hit the same dead stream. */
-const BROKEN_STREAM_CODES: ReadonlySet<string> = new Set(['EPIPE', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END', 'EIO']);
+import { isBrokenPipeError } from '../startup/stdio-guard';
 
 export interface CrashHandlersOptions {
   /** Where the process's own events come from: `process` in the program. */
@@ -33,8 +31,8 @@ export function installCrashHandlers(options: CrashHandlersOptions): Disposable 
   }
 
   const onException = (error: unknown): void => {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === 'string' && BROKEN_STREAM_CODES.has(code)) return;
+    // Writing about a broken standard stream would hit the same dead stream.
+    if (isBrokenPipeError(error)) return;
     writeError('Uncaught Exception:', error);
     try {
       report('uncaughtException', error);

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BridgeSender, ShellWindow } from '../../shell/types';
+import { guestRelayAddress, type AudienceReach, type GuestRelayAddress } from '../audience/guest-relay-address';
+import { withListenerLanguages } from '../audience/listener-languages-link';
 import { buildListenUrl } from '../audience/room-context';
 import type { ConfigPushes } from '../bridge/config-pushes';
 import { isSenderWindow } from '../bridge/sender-tests';
@@ -58,6 +60,8 @@ export interface SessionControlState {
   targetLanguage: string;
   audienceUrl: string;
   audienceTransport: 'relay' | 'local';
+  /** Who can open the audience link: anyone (an internet relay), this computer only, or its network. */
+  audienceReach: AudienceReach;
   audienceCount: number;
   mobileServerRunning: boolean;
   mobileServerError: string;
@@ -269,16 +273,20 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     };
   }
 
+  function guestRelay(): GuestRelayAddress {
+    return guestRelayAddress(config().relayServerUrl, options.configStore.CONFIG_DEFAULTS.relayServerUrl, options.env);
+  }
+
   function audienceUrl(): string {
     const c = config();
     if (relayConfigured()) {
       try {
-        return buildListenUrl(c.relayServerUrl, { orgId: c.orgId, venueId: c.venueId, sessionId: c.sessionId })?.url ?? '';
+        return withListenerLanguages(buildListenUrl(guestRelay().base, { orgId: c.orgId, venueId: c.venueId, sessionId: c.sessionId })?.url ?? '', c);
       } catch {
         return '';
       }
     }
-    if (c.workflowId === 'conference-mobile' && services.lanServer.isListening()) return stripUrlCredentials(getLocalAudienceUrl());
+    if (c.workflowId === 'conference-mobile' && services.lanServer.isListening()) return withListenerLanguages(stripUrlCredentials(getLocalAudienceUrl()), c);
     return '';
   }
 
@@ -300,6 +308,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       targetLanguage: c.targetLanguage || 'none',
       audienceUrl: link,
       audienceTransport: relayConfigured() && link !== '' ? 'relay' : 'local',
+      audienceReach: relayConfigured() ? guestRelay().reach : 'local-network',
       audienceCount: currentAudienceCount(),
       mobileServerRunning: services.lanServer.exists() && services.lanServer.isListening(),
       mobileServerError: services.lanServer.startError(),

@@ -1,4 +1,4 @@
-import { normalizeSourceLanguages } from '../../../common/languages';
+import { areStringArraysEqual, normalizeSourceLanguages } from '../../../common/languages';
 import type { BridgeSender, ShellWindow } from '../../shell/types';
 import { updateRecentContexts } from '../audience/room-context';
 import { ALLOWED_OVERLAY_CONFIG_KEYS, ALLOWED_SETTINGS_CONFIG_KEYS, pickAllowedConfig } from '../config/allowed-config-keys';
@@ -124,7 +124,5 @@ export function needsCaptureRestart(before: Readonly<Record<string, unknown>>, a
   if (RESTART_FIELDS.some((field) => before[field] !== after[field])) return true;
   const spoken = (config: Readonly<Record<string, unknown>>) =>
     normalizeSourceLanguages(config.sourceLanguages !== undefined ? config.sourceLanguages : config.sourceLanguage);
-  const a = spoken(before);
-  const b = spoken(after);
-  return a.length !== b.length || a.some((language, index) => language !== b[index]);
+  return !areStringArraysEqual(spoken(before), spoken(after));
 }

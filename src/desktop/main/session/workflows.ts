@@ -1,4 +1,4 @@
-import { WORKFLOW_IDS, isWorkflowId, type WorkflowId } from './workflow-ids';
+import { isWorkflowId, type WorkflowId } from './workflow-ids';
 import { isRecord } from '../../../common/is-record';
 
 export type Audience = 'private' | 'remote-link' | 'shared-screen' | 'local-qr';
@@ -77,13 +77,6 @@ export function sanitizeLanguage(value: unknown, fallback: string, allowNone = f
   if (!LANGUAGE_PATTERN.test(text)) return fallback;
   if (text === 'none' && !allowNone) return fallback;
   return text;
-}
-
-export function listWorkflowCapabilities() {
-  return WORKFLOW_IDS.map((id) => {
-    const { audience, startsAudienceServer, allowsAudioSourceChoice } = WORKFLOWS[id];
-    return { id, audience, startsAudienceServer, allowsAudioSourceChoice };
-  });
 }
 
 /** The configuration patch of a new session of `workflowId`. Throws one line for the operator. */

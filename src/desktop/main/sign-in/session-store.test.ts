@@ -45,7 +45,12 @@ const trackedWriter = (): AtomicWriter => {
 };
 
 afterEach(async () => {
-  for (const store of stores.splice(0)) store.dispose();
+  for (const store of stores.splice(0)) {
+    store.dispose();
+    // A save still sealing (a slow keystore) has not reached the writer yet: one more save
+    // queued behind it lands only after it, so the folder goes once both are written.
+    await store.saveSessionToDisk();
+  }
   while (pendingWrites.size > 0) await Promise.allSettled([...pendingWrites]);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });

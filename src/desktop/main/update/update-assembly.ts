@@ -18,6 +18,8 @@ export interface UpdateAssemblyOptions {
   sideWindows: SideWindows;
   router: BridgeRouter;
   lifecycle: SessionLifecycle;
+  /** A session runs while its caption window exists. */
+  isSessionActive(): boolean;
   timers: DesktopTimers;
 }
 
@@ -53,7 +55,7 @@ export function createUpdateAssembly(options: UpdateAssemblyOptions): UpdateAsse
     verifySignature: (file) => verifyMacUpdateSignature(file),
     service: updateService,
     dialogs: shell.dialogs,
-    isSessionActive: () => lifecycle.active,
+    isSessionActive: () => options.isSessionActive(),
     sessionLiveOrClosing: () => lifecycle.active || lifecycle.closing,
     captionWindowExists: () => windows.get('caption') !== null,
     launcher: () => windows.get('workflow'),

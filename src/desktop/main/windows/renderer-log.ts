@@ -1,8 +1,6 @@
 import { appendFile, chmod } from 'node:fs/promises';
 import { redactLogMessage } from '../../../common/log-redaction';
 
-export const RENDERER_LOG_NAME = 'renderer.log';
-
 export interface RendererLogOptions {
   /** Full path of "renderer.log" in the system's temporary folder. */
   path: string;

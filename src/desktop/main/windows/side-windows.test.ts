@@ -23,20 +23,25 @@ describe('side windows', () => {
   it('opens each kind once, with its size, title and flags', async () => {
     const h = await harness();
     h.shell.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 768 }, scaleFactor: 1, internal: true, isPrimary: true, name: 'Built-in' }]);
+    // The launcher opened at start on the earlier screen: it opens again on this one.
+    h.window('workflow').destroy();
     const side = h.main.sideWindows;
     const cases = [
       [side.createSettingsWindow(), 'desktop/pages/settings/index.html', 1080, 720, 'Settings – Quorel Voice'],
       [side.createHistoryWindow(), 'desktop/pages/history/index.html', 800, 600, 'My meetings'],
-      [side.createAccountWindow(), 'desktop/pages/account/index.html', 1000, 800, undefined],
-      [side.createEditorWindow(), 'desktop/pages/editor/index.html', 600, 800, 'Transcript Editor'],
+      // Taller than this screen's work area: shrunk to it.
+      [side.createAccountWindow(), 'desktop/pages/account/index.html', 1000, 768, undefined],
+      [side.createEditorWindow(), 'desktop/pages/editor/index.html', 600, 768, 'Transcript Editor'],
       [side.createOnboardingWindow(), 'desktop/pages/onboarding/index.html', 800, 700, 'Welcome to Quorel Voice'],
       [side.createAnalyticsWindow(), 'desktop/pages/analytics/index.html', 900, 700, 'Usage Analytics'],
-      [side.createWorkflowWindow(), 'desktop/pages/launcher/index.html', 1180, 780, 'New session'],
+      [side.createWorkflowWindow(), 'desktop/pages/launcher/index.html', 1180, 768, 'New session'],
     ] as const;
     for (const [window, page, width, height, title] of cases) {
       const state = h.shell.stateOf(window);
       expect(state.page).toBe(page);
       expect(state.bounds).toMatchObject({ width, height });
+      // Centred in the work area, every edge on the screen.
+      expect(state.bounds).toEqual({ x: Math.floor((1366 - width) / 2), y: Math.floor((768 - height) / 2), width, height });
       if (title) expect(state.title).toBe(title);
     }
     expect(h.shell.stateOf(side.createOnboardingWindow()).options).toMatchObject({ resizable: false, frame: false, transparent: true });
@@ -265,5 +270,25 @@ describe('onboarding query', () => {
     expect(JSON.stringify(query)).not.toContain('qk-secret');
     expect(query.posthogHost).toBe('https://ph.example.test/');
     await shell.dispose();
+  });
+});
+
+describe('side windows on a screen with a task bar', () => {
+  it('open inside the work area, whatever size their page asks for', async () => {
+    const h = await harness();
+    const workArea = { x: 0, y: 32, width: 1600, height: 968 };
+    h.shell.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1600, height: 1000 }, workArea, scaleFactor: 1, internal: false, isPrimary: true, name: 'Xvfb' }]);
+    h.window('workflow').destroy();
+    const side = h.main.sideWindows;
+    const session = side.createSessionControlWindow('conference-mobile');
+    expect(session).not.toBeNull();
+    const opened = [side.createWorkflowWindow(), side.createSettingsWindow(), side.createAccountWindow(), side.createHistoryWindow(), session!];
+    for (const window of opened) {
+      const b = h.shell.stateOf(window).bounds;
+      expect(b.x).toBeGreaterThanOrEqual(workArea.x);
+      expect(b.y).toBeGreaterThanOrEqual(workArea.y);
+      expect(b.x + b.width).toBeLessThanOrEqual(workArea.x + workArea.width);
+      expect(b.y + b.height).toBeLessThanOrEqual(workArea.y + workArea.height);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { QUOREL_LANGUAGES } from '../../../common/languages';
+import { fitToWorkArea } from './fit-to-work-area';
 import type { DesktopShell, MessageBoxOptions, ShellWindow, WindowOptions } from '../../shell/types';
 import { displayListRecord, DISPLAYS_PUSH } from '../bridge/core-handlers';
 import type { ConfigStore } from '../config/config-store';
@@ -84,6 +85,11 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
   const launcherLoaded: (() => void)[] = [];
   const editorLoaded: ((window: ShellWindow) => void)[] = [];
 
+  /** Every side window opens within the primary display's work area. */
+  function openInWorkArea(kind: WindowKind, create: () => WindowOptions) {
+    return windows.open(kind, () => fitToWorkArea(create(), shell.screen.getPrimaryDisplay().workArea));
+  }
+
   function open(kind: WindowKind, create: () => WindowOptions, bringForward?: (w: ShellWindow) => void) {
     const existing = windows.get(kind);
     if (existing) {
@@ -94,7 +100,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       }
       return { window: existing, created: false };
     }
-    return windows.open(kind, create);
+    return openInWorkArea(kind, create);
   }
 
   /** Shows and focuses a hidden-until-ready window after its first load, unless it closed meanwhile. */
@@ -170,7 +176,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       return existing;
     }
     const area = shell.screen.getPrimaryDisplay().workArea;
-    const { window } = windows.open('settings', () => ({
+    const { window } = openInWorkArea('settings', () => ({
       page: SIDE_PAGES.settings,
       title: 'Settings – Quorel Voice',
       bounds: { width: Math.min(1080, area.width - 48), height: Math.min(800, area.height - 48) },
@@ -204,7 +210,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       existing.focus();
       return existing;
     }
-    return windows.open('account', () => ({
+    return openInWorkArea('account', () => ({
       page: recovery ? SIDE_PAGES.auth : SIDE_PAGES.account,
       ...(recovery ? { query: { recovery: '1' } } : {}),
       title: 'Account – Quorel Voice',
@@ -236,7 +242,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       existing.focus();
       return existing;
     }
-    const { window } = windows.open('workflow', () => ({
+    const { window } = openInWorkArea('workflow', () => ({
       page: file,
       title: page === 'event' ? 'Conference stage – Quorel Voice' : 'New session',
       bounds: { width: 1180, height: 780 },
@@ -265,7 +271,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       existing.focus();
       return existing;
     }
-    const { window } = windows.open('sessionControl', () => ({
+    const { window } = openInWorkArea('sessionControl', () => ({
       page: SIDE_PAGES.sessionControl,
       query,
       title: 'Live session',

@@ -80,7 +80,12 @@ async function start(): Promise<void> {
   });
 
   const settings = (await bridge?.getHostedAuthConfig().catch(() => null)) as { url?: unknown; key?: unknown } | null;
-  if (typeof settings?.url !== 'string' || typeof settings.key !== 'string' || !settings.url || !settings.key) return;
+  // Without a hosted-auth project nobody can be signed in: the sign-in page says so, rather than
+  // this page offering "Log out" and a deletion for an account that is not there.
+  if (typeof settings?.url !== 'string' || typeof settings.key !== 'string' || !settings.url || !settings.key) {
+    if (bridge) goTo('auth');
+    return;
+  }
   manager = new AuthManager({ url: settings.url, key: settings.key });
   manager.init();
   bridge?.onSignedIn(() => void check());

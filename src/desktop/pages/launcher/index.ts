@@ -6,6 +6,7 @@ import { createMicCheckBars } from '../../../browser/mic-check-bars';
 import { fillMicrophoneSelect, type MediaDeviceLike } from '../../../browser/microphone-select';
 import { getBridge } from '../bridge/page-bridge';
 import { mountUpdateBanner } from '../../components/update-banner/update-banner';
+import { startAccountButton } from './account-button';
 import {
   AUDIENCE_WORKFLOWS,
   AUDIO_CHOICE_WORKFLOWS,
@@ -106,6 +107,7 @@ selectKnownValue(sourceSelect, 'auto', 'auto');
 selectKnownValue(targetSelect, 'el', 'el');
 renderWorkflow();
 attachHandlers();
+startAccountButton($('nav-account'), bridge, window);
 void startUp();
 
 function writeFixedTexts(): void {
@@ -115,7 +117,6 @@ function writeFixedTexts(): void {
   $('nav-history').textContent = 'My meetings';
   $('nav-settings').textContent = 'Settings';
   $('main-nav').setAttribute('aria-label', 'Main navigation');
-  $('nav-account').setAttribute('aria-label', 'Account');
   $('eyebrow').textContent = 'New session';
   $('heading').textContent = 'Start a session';
   $('intro').textContent = 'Choose what you want to do, then check the sound and languages.';

@@ -25,6 +25,7 @@ import {
 const POLL_MS = 2500;
 const CLOCK_MS = 500;
 const FOLLOW_PX = 80;
+const BRAND_ACTION = 'End this session and start a new one';
 
 const bridge = getBridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -52,7 +53,9 @@ function writeFixedTexts(): void {
   document.documentElement.lang = 'en';
   const texts = WORKFLOW_TEXTS[workflow];
   document.title = `${texts.title} – Quorel Voice`;
-  $('brand').setAttribute('aria-label', 'New session');
+  // It looks like the product's name but ends the session: its name and tooltip say so.
+  $('brand').setAttribute('aria-label', BRAND_ACTION);
+  $('brand').title = BRAND_ACTION;
   $('history').textContent = COPY.history;
   $('end').textContent = COPY.end;
   $('retry').textContent = COPY.retry;
@@ -306,6 +309,8 @@ function renderSound(): void {
   const fill = Math.min(1, Math.max(0, ((Number.isFinite(level) ? level : -60) + 60) / 60));
   const meter = $('sound-level');
   meter.style.width = `${Math.round(fill * 100)}%`;
+  // The gradient spans the whole meter, not just the filled part.
+  meter.style.backgroundSize = fill > 0 ? `${100 / fill}% 100%` : '';
   meter.classList.toggle('hot', level > -6);
   const alert = sound.alert;
   $('sound-alert').hidden = !alert;

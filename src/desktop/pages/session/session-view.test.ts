@@ -89,6 +89,25 @@ describe('session view', () => {
     expect(view).toMatchObject({ bannerText: textShown, remedy, relayRetryMode: true, retryVisible: true, bannerTitle: 'closed 4403' });
   });
 
+  it('reports a failed capture as itself, ahead of the recording warning it caused', () => {
+    const refused = 'The relay has no recognition key: put QUOREL_API_KEY=<your Soniox key> in relay/.env (or its environment), restart the relay, then choose Try again.';
+    const gap = 'A network interruption left a gap in the live transcript. Check the local audio recording for the missing speech.';
+    expect(computeView({ ...base, status: 'error', lastError: refused, archiveWarning: gap }, 'conference-mobile', false)).toMatchObject({ bannerText: refused, retryVisible: true });
+    // While capture runs, the warning is what needs saying.
+    expect(computeView({ ...base, status: 'running', lastError: 'old failure', archiveWarning: gap }, 'conference-mobile', false).bannerText).toBe(gap);
+  });
+
+  it.each([
+    ['conference-mobile', 'relay', 'internet', 'Phones connect through the internet relay; shared Wi-Fi is not required.'],
+    ['conference-mobile', 'relay', 'local-network', 'Phones connect through the relay on this computer; they must be on the same network as this computer.'],
+    ['conference-mobile', 'relay', 'this-computer', 'The relay listens on this computer only, so phones cannot open this link. For phones on your network, start with RELAY_HOST=0.0.0.0 npm start.'],
+    ['conference-mobile', 'local', 'local-network', 'Phones and this computer must be on the same Wi-Fi network.'],
+    ['online-meeting', 'relay', 'internet', 'Send this link to people in Zoom, Meet, or Teams.'],
+    ['online-meeting', 'relay', 'this-computer', 'The relay listens on this computer only, so phones cannot open this link. For phones on your network, start with RELAY_HOST=0.0.0.0 npm start.'],
+  ] as const)('%s through %s reaching %s says what is true of the link', (workflow, audienceTransport, audienceReach, hint) => {
+    expect(computeView({ ...base, audienceTransport, audienceReach }, workflow, false).audienceHint).toBe(hint);
+  });
+
   it('reads the network and the stage roles', () => {
     expect(computeView({ ...base, relayState: 'standby' }, 'online-meeting', false).networkValue).toBe('local');
     expect(computeView({ status: 'running', mobileServerRunning: false }, 'conference-mobile', false).networkValue).toBe('error');

@@ -77,6 +77,12 @@ export const AUDIENCE_TEXTS: Readonly<Record<'online-meeting' | 'conference-mobi
   },
 };
 
+/** What is true of a link to the relay on this computer, whatever the workflow. */
+export const LOCAL_RELAY_HINTS = {
+  thisComputer: 'The relay listens on this computer only, so phones cannot open this link. For phones on your network, start with RELAY_HOST=0.0.0.0 npm start.',
+  localNetwork: 'Phones connect through the relay on this computer; they must be on the same network as this computer.',
+} as const;
+
 export const SOUND_LABELS: Readonly<Record<string, { label: string; tone: 'ok' | 'warn' | 'bad' }>> = {
   ok: { label: 'Good', tone: 'ok' },
   pause: { label: 'Pause in speech', tone: 'ok' },
@@ -106,6 +112,7 @@ export interface SessionPageState {
   lastError?: unknown;
   audienceUrl?: unknown;
   audienceTransport?: unknown;
+  audienceReach?: unknown;
   audienceCount?: unknown;
   mobileServerRunning?: unknown;
   mobileServerError?: unknown;
@@ -170,8 +177,12 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
   const bannerVisible =
     refusal || status === 'error' || text(state.mobileServerError) !== '' || reconnecting || relayLost || (speechWarning !== '' && status === 'running') || archiveWarning !== '';
   const refusalText = refusalShown ? (REFUSAL_REMEDIES[refusalCode]?.text ?? (text(refusalRecord?.message) || COPY.relayRefused)) : '';
+  // A failed capture is reported as itself: a recording warning it caused (a gap while the
+  // recognition was refused) must not stand in for its cause.
+  const captureError = status === 'error' ? text(state.lastError) : '';
   const bannerText =
-    [text(state.mobileServerError), refusalText, archiveWarning, text(state.lastError), speechWarning, relayLost ? COPY.relayLost : ''].find((t) => t !== '') ?? COPY.needsAttention;
+    [text(state.mobileServerError), refusalText, captureError, archiveWarning, text(state.lastError), speechWarning, relayLost ? COPY.relayLost : ''].find((t) => t !== '') ??
+    COPY.needsAttention;
   const link = text(state.audienceUrl);
   const count = Number(state.audienceCount);
   let networkValue = NETWORK_LABELS[relayState] ?? 'local';
@@ -181,7 +192,6 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
   const pending = Number(state.pendingCaptions);
   const noticeParts = [notice || (backupLaptop ? COPY.backupNotice : '')];
   if (Number.isFinite(pending) && pending > 0) noticeParts.push(`${pending} caption(s) waiting for the connection to come back.`);
-  const mobile = AUDIENCE_TEXTS['conference-mobile'];
   return {
     status,
     statusLine,
@@ -198,12 +208,21 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
     networkValue,
     linkText: link || '—',
     copyDisabled: link === '',
-    audienceHint: workflow === 'conference-mobile' ? (relay ? mobile.relayHint! : mobile.hint) : workflow === 'online-meeting' ? AUDIENCE_TEXTS['online-meeting'].hint : '',
+    audienceHint: audienceHint(workflow, relay, state.audienceReach),
     title: stage ? text(state.stageLabel) : texts.title,
     eyebrow: stage ? (backup ? 'Backup laptop' : 'Main laptop') : texts.eyebrow,
     roleNotice: noticeParts.filter((p) => p !== '').join(' '),
     takeOverVisible: backupLaptop,
   };
+}
+
+function audienceHint(workflow: ControlledWorkflow, relay: boolean, reach: unknown): string {
+  if (workflow !== 'conference-mobile' && workflow !== 'online-meeting') return '';
+  if (relay && reach === 'this-computer') return LOCAL_RELAY_HINTS.thisComputer;
+  if (workflow === 'online-meeting') return AUDIENCE_TEXTS['online-meeting'].hint;
+  const mobile = AUDIENCE_TEXTS['conference-mobile'];
+  if (!relay) return mobile.hint;
+  return reach === 'local-network' ? LOCAL_RELAY_HINTS.localNetwork : mobile.relayHint!;
 }
 
 /** Running time since `startedAt`: mm:ss, or hh:mm:ss once an hour has passed. */

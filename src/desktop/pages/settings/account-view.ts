@@ -1,6 +1,7 @@
 // The Account tab: who is signed in, read through the pages' account service; sign-in opens the
 // sign-in page in this window, sign-out ends the session in the page and in the main process.
 import { AuthManager, type AuthBridge, type RendererSession } from '../../components/auth/auth-manager';
+import { accountHeading } from '../../components/auth/account-heading';
 import type { QuorelBridge } from '../bridge/quorel-bridge';
 
 export interface AccountViewElements {
@@ -28,7 +29,7 @@ export function startAccountView(bridge: QuorelBridge | null, elements: AccountV
 
   const show = (session: RendererSession | null) => {
     const email = session && typeof session.user?.email === 'string' ? session.user.email : null;
-    heading.textContent = email ?? 'Not logged in';
+    heading.textContent = accountHeading(email);
     logout.hidden = email === null;
     prompt.hidden = email !== null;
   };

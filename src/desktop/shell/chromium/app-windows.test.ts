@@ -90,6 +90,14 @@ async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
 }
 
 describe.skipIf(!existsSync(XVFB))('Chromium shell windows on a display', () => {
+  it('reports the screen of its display, not an assumed one, so windows are placed on it', () => {
+    const display = shell.screen.getPrimaryDisplay();
+    expect(display.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
+    // No window manager here: the work area is the whole screen.
+    expect(display.workArea).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
+    expect(shell.screen.getAllDisplays()).toHaveLength(1);
+  });
+
   it('opens each window as an application window with its own size and place; the last to close ends it', async () => {
     expect(shell.isHeadless()).toBe(false);
     const asked = [

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +102,23 @@ afterAll(async () => {
 });
 
 describe('Chromium shell', () => {
+  it("keeps Chromium's temporary files in a folder of its own while it runs, and removes it at quit", async () => {
+    // A short path: a longer one would send Chromium's socket folder to /tmp.
+    const temp = await mkdtemp(join(tmpdir(), 'qt-'));
+    const other = createChromiumShell({ pagesRoot: join(dir, 'dist'), paths: { appData: join(dir, 'appData-2') }, env: { ...scratchEnv(dir), TMPDIR: temp, PATH: process.env.PATH, HOME: process.env.HOME }, log: () => undefined, hangCheckIntervalMs: 0, argv: ['quorel'] });
+    try {
+      await other.app.whenReady();
+      const [own, ...more] = await readdir(temp);
+      expect([own, more]).toEqual([expect.stringMatching(/^quorel-/), []]);
+      expect(await readdir(join(temp, own!))).toContainEqual(expect.stringMatching(/^org\.chromium\.Chromium\./));
+      await other.dispose();
+      expect(await readdir(temp)).toEqual([]);
+    } finally {
+      await other.dispose();
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
   it('says once that it runs headless without a display, and serves pages from its loopback origin', () => {
     expect(logLines.filter((line) => /headless/.test(line))).toHaveLength(1);
     expect(shell.isHeadless()).toBe(true);

@@ -26,6 +26,8 @@ import { createZenityFileDialog, createZenityMessageBox } from './zenity-message
 import { clickByAccelerator } from '../menu-accelerators';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
+import { readScreen } from './chromium-screen';
+import { makeChromiumTemp } from './chromium-temp';
 import { startPageServer, type PageServer } from './page-server';
 import {
   RECEIVER_MARKER,
@@ -34,6 +36,8 @@ import {
   decodeTransportMessage,
   encodeValue,
 } from './transport-script';
+import { menuKeyScript } from './menu-key-script';
+import { openWithSystem } from './open-with-system';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -170,6 +174,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let context: BrowserContext | undefined;
   // With a display, each window is an application window of one Chromium with this profile.
   let profileDir: string | undefined;
+  // Chromium's temporary files (its single-instance socket folder among them) go in a folder of
+  // ours, removed at quit: Chromium leaves an "org.chromium.Chromium.*" folder behind otherwise.
+  let chromiumTemp: string | undefined;
   let executable = '';
   let sandboxed = true;
   let spareWindow: Page | undefined;
@@ -286,6 +293,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
       sandboxed = chromiumSandbox;
       const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
+      chromiumTemp = makeChromiumTemp(env.TMPDIR || tmpdir());
+      const chromiumEnv = { ...definedEntries(env), TMPDIR: chromiumTemp };
       const ended = (): void => {
         if (disposed || table.size() === 0) return;
         log('[Shell] Chromium ended; its windows are closed');
@@ -293,7 +302,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       };
       if (headless) {
         // Chromium's temporary files and sockets follow the shell's environment here too.
-        browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args, env: definedEntries(env) });
+        browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args, env: chromiumEnv });
         browser.on('disconnected', ended);
         context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       } else {
@@ -304,7 +313,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           headless: false,
           chromiumSandbox,
           // The display and everything else Chromium reads come from the shell's environment.
-          env: definedEntries(env),
+          env: chromiumEnv,
           viewport: null,
           // Only the application window, not also a browser window with tabs.
           ignoreDefaultArgs: ['about:blank'],
@@ -312,6 +321,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         });
         context.on('close', ended);
         spareWindow = context.pages()[0];
+        // Windows are placed on the screen Chromium really has, not on an assumed one.
+        if (!options.displays && spareWindow) await readScreen(spareWindow).then((display) => display && services.setDisplays([display]));
         context.on('page', (page) => {
           const waiter = windowWaiters.get(page.url());
           if (waiter) waiter(page);
@@ -557,7 +568,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const address = `${origin}${BLANK_WINDOW}${windowId}`;
     return new Promise<Page>((resolvePage, reject) => {
       const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
-      const child = spawn(executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+      const child = spawn(executable, args, { stdio: 'ignore', env: { ...definedEntries(env), ...(chromiumTemp ? { TMPDIR: chromiumTemp } : {}) } });
       child.once('exit', (code) => {
         if (code === 0 || !windowWaiters.has(address)) return;
         clearTimeout(timer);
@@ -743,6 +754,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await browser?.close().catch(() => undefined);
       // Chromium may still be writing its cache as it goes; a profile left behind is no reason to fail the quit.
       if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      if (chromiumTemp) await rm(chromiumTemp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       await server?.close();
       await control.dispose();
     })();
@@ -773,46 +785,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     dispose,
   };
-}
-
-/** Hands each real Ctrl or Cmd combination of the page to the binding, which it takes off the page first. */
-function menuKeyScript(binding: string): string {
-  return `(() => {
-  const call = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof call !== 'function') return;
-  addEventListener('keydown', (event) => {
-    if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.metaKey)) return;
-    if (['Control', 'Meta', 'Shift', 'Alt'].includes(event.key)) return;
-    const parts = [];
-    if (event.metaKey) parts.push('Cmd');
-    if (event.ctrlKey) parts.push('Ctrl');
-    if (event.altKey) parts.push('Alt');
-    if (event.shiftKey) parts.push('Shift');
-    const code = event.code || '';
-    const key = /^Key[A-Z]$/.test(code) ? code.slice(3) : /^Digit[0-9]$/.test(code) ? code.slice(5) : event.key;
-    call(parts.concat(key).join('+'));
-  }, true);
-})();`;
-}
-
-/** Opens a web or mail address with the desktop's program; other schemes never leave the shell. */
-function openWithSystem(url: string, env: Record<string, string | undefined>): Promise<void> {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    return Promise.reject(new Error('Not a valid address'));
-  }
-  if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:') return Promise.reject(new Error(`Addresses of type ${scheme} are not opened`));
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true, env: env as NodeJS.ProcessEnv });
-    child.once('error', () => reject(new Error('No program to open addresses is installed')));
-    child.once('spawn', () => {
-      child.unref();
-      resolvePromise();
-    });
-  });
 }
 
 function definedEntries(env: Record<string, string | undefined>): Record<string, string> {

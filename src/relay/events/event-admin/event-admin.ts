@@ -7,9 +7,10 @@ import { isRecord } from '../../../common/is-record';
 import type { EventTable } from '../conference-event';
 import { normalizeEvent } from '../event-registry';
 import { createStore, isAssetName, type ConsoleStore, type MemberRole, type OrganisationMember, type OrganisationRecord, type RawEventFile } from './console-store';
-import { buildRawEvent, cleanForm, cleanText, slugify, type EventForm, type VoiceMenuChoice } from './event-form';
+import { buildRawEvent, cleanForm, cleanText, slugify, type EventForm } from './event-form';
 import { createRateBudgets } from './rate-budgets';
 import { createTeamInvitations, type InvitationResult, type TeamInvitationSender } from './team-invitations';
+import type { VoiceMenu } from '../../rooms/event-voice-choice';
 
 export const ROLES: readonly MemberRole[] = ['owner', 'admin', 'operator', 'viewer'];
 const EDITING: readonly MemberRole[] = ['owner', 'admin'];
@@ -31,11 +32,6 @@ export const LIMITS = {
   recipientBudgetKeys: 50_000,
 } as const;
 
-/** What the organisers may pick voices from: the relay's own voices and the listed choices. */
-export interface VoiceMenu {
-  readonly choices: readonly VoiceMenuChoice[];
-  readonly standard: Readonly<Record<string, { readonly default: string; readonly female?: string }>>;
-}
 
 
 export interface ProgrammeRequest {

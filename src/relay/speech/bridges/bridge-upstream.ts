@@ -1,4 +1,4 @@
-import type { RawData } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { redactLogMessage, REDACTED } from '../../../common/log-redaction';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
@@ -64,5 +64,29 @@ export function upstreamRecord(text: string): Record<string, unknown> | undefine
     return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** Closes an upstream socket, if there is one; one that never opened throws, and that is fine. */
+export function closeUpstream(upstream: { close(): void } | undefined): void {
+  try {
+    upstream?.close();
+  } catch {
+    /* never opened */
+  }
+}
+
+/**
+ * Sends one JSON message on an open upstream. False, with nothing sent, when it is not open;
+ * false after `onFailure` when the send threw.
+ */
+export function sendUpstreamJson(upstream: WebSocket | undefined, message: unknown, onFailure: () => void): boolean {
+  if (!upstream || upstream.readyState !== WebSocket.OPEN) return false;
+  try {
+    upstream.send(JSON.stringify(message));
+    return true;
+  } catch {
+    onFailure();
+    return false;
   }
 }

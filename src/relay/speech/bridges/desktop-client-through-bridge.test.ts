@@ -3,7 +3,8 @@
 // realtime with voice, and how a provider this relay cannot serve stops its reconnects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SonioxClient, type RecognitionError, type RecognitionSocket } from '../../../desktop/caption/recognition/soniox-client';
+import { type RecognitionError, SonioxClient } from '../../../desktop/caption/recognition/soniox-client';
+import type { RecognitionSocket } from '../../../desktop/caption/recognition/recognition-socket';
 import type { SonioxResult } from '../../../common/speech/soniox-result';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../../test/fakes/chat-completions/fake-chat-completions';
 import { startFakeOpenAIRealtime, type FakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';

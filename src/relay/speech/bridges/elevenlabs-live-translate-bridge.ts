@@ -1,7 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { ElevenLabsTTS } from '../../../node/voices/elevenlabs-tts';
-import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
+import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
 import { isAcceptedUpstreamAddress, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
 import { BYTES_PER_MS, CHUNK_BYTES, MAX_AUDIO_BYTES } from './elevenlabs-scribe-bridge';
@@ -270,8 +270,6 @@ export class ElevenLabsLiveTranslateBridge implements ProviderBridge {
   }
 
   private schedule(fn: () => void, ms: number): TimerHandle {
-    const handle = this.timers.setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
+    return background(this.timers.setTimeout(fn, ms));
   }
 }

@@ -1,8 +1,8 @@
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
+import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, upstreamText, upstreamRecord } from './bridge-upstream';
+import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord, upstreamText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
 export const SCRIBE_MODEL = 'scribe_v3_live';
@@ -317,14 +317,7 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
 
   /** False when the send could not happen (the session may have failed). */
   private sendUpstream(message: Record<string, unknown>, upstream: WebSocket | undefined): boolean {
-    if (!upstream || upstream.readyState !== WebSocket.OPEN) return false;
-    try {
-      upstream.send(JSON.stringify(message));
-      return true;
-    } catch {
-      this.fail('SCRIBE_SEND_FAILED', 'Could not send audio to Scribe');
-      return false;
-    }
+    return sendUpstreamJson(upstream, message, () => this.fail('SCRIBE_SEND_FAILED', 'Could not send audio to Scribe'));
   }
 
   private handleMessage(text: string): void {
@@ -407,8 +400,6 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
   }
 
   private schedule(fn: () => void, ms: number): TimerHandle {
-    const handle = this.timers.setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
+    return background(this.timers.setTimeout(fn, ms));
   }
 }

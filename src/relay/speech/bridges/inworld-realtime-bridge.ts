@@ -1,5 +1,6 @@
 import { isRecord } from '../../../common/is-record';
 import { isAcceptedUpstreamAddress } from './bridge-upstream';
+import { pickPrimaryLanguage, pickTargetLanguage } from './inworld-stt-bridge';
 import type { BridgeInit, ProviderBridge } from './provider-bridge';
 import { defaultTurnDetection, interpreterInstructions, REALTIME_AUDIO_RATE, RealtimeInterpreterBridge } from './realtime-interpreter-bridge';
 
@@ -10,22 +11,6 @@ export const DEFAULT_INWORLD_REALTIME_TTS_MODEL = 'inworld-tts-2';
 export const DEFAULT_INWORLD_REALTIME_VOICE = 'Dennis';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** The first hint that is neither empty nor "auto", unchanged; else empty text. */
-export function pickPrimaryLanguage(config: Record<string, unknown>): string {
-  const hints = config.language_hints;
-  if (!Array.isArray(hints)) return '';
-  const first = hints.find((h) => typeof h === 'string' && h !== '' && h !== 'auto');
-  return typeof first === 'string' ? first : '';
-}
-
-/** The target as given: not trimmed, and "none" or "auto" count as targets here. */
-export function pickTargetLanguage(config: Record<string, unknown>): string | undefined {
-  const nested = isRecord(config.translation) ? config.translation.target_language : undefined;
-  if (nested !== undefined && nested !== null && nested !== '') return String(nested);
-  const top = config.target_language;
-  return top !== undefined && top !== null && top !== '' ? String(top) : undefined;
-}
 
 export function buildInstructions(config: Record<string, unknown>): string {
   const source = pickPrimaryLanguage(config);

@@ -4,7 +4,7 @@ import { toInworldBcp47 } from '../../../node/voices/inworld-locale';
 import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
 import { HeldFrames } from './held-frames';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
+import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_INWORLD_WS_URL = 'wss://api.inworld.ai/stt/v1/transcribe:streamBidirectional';
@@ -22,6 +22,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 export const toBcp47 = toInworldBcp47;
 
+/** The first hint that is neither empty nor "auto", unchanged; else empty text. Inworld's realtime bridge reads it the same way. */
 export function pickPrimaryLanguage(config: Record<string, unknown>): string {
   const hints = config.language_hints;
   if (!Array.isArray(hints)) return '';
@@ -167,11 +168,7 @@ export class InworldSTTBridge implements ProviderBridge {
     } catch {
       /* closing anyway */
     }
-    try {
-      upstream?.close();
-    } catch {
-      /* never opened */
-    }
+    closeUpstream(upstream);
   }
 
   private onOpen(upstream: WebSocket): void {

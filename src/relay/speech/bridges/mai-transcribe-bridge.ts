@@ -3,7 +3,7 @@ import { lastUnits } from '../../../node/translation/translator-client';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude } from './bridge-audio';
 import { BridgeClient } from './bridge-client';
-import { upstreamText, upstreamRecord } from './bridge-upstream';
+import { closeUpstream, sendUpstreamJson, upstreamRecord, upstreamText } from './bridge-upstream';
 import { pickTargetLanguage } from './openai-realtime-stt-bridge';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
@@ -167,11 +167,7 @@ export class MaiTranscribeBridge implements ProviderBridge {
     this.log = () => undefined;
     const upstream = this.upstream;
     this.upstream = undefined;
-    try {
-      upstream?.close();
-    } catch {
-      /* never opened */
-    }
+    closeUpstream(upstream);
   }
 
   private handleMessage(text: string): void {
@@ -255,15 +251,8 @@ export class MaiTranscribeBridge implements ProviderBridge {
 
   /** One message up; false when it was not sent (an upstream not open drops it quietly). */
   private send(message: unknown): boolean {
-    const upstream = this.upstream;
-    if (this.disposed || !upstream || upstream.readyState !== WebSocket.OPEN) return false;
-    try {
-      upstream.send(JSON.stringify(message));
-      return true;
-    } catch {
-      this.fail('MAI_SEND_FAILED', 'Microsoft transcription audio delivery failed');
-      return false;
-    }
+    if (this.disposed) return false;
+    return sendUpstreamJson(this.upstream, message, () => this.fail('MAI_SEND_FAILED', 'Microsoft transcription audio delivery failed'));
   }
 
   private translate(line: string): void {

@@ -5,7 +5,7 @@ import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
 import { FinalTranslation } from './final-translation';
 import { BridgeClient } from './bridge-client';
 import { HeldFrames } from './held-frames';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord } from './bridge-upstream';
+import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
@@ -178,11 +178,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
     this.queue.clear();
     const upstream = this.upstream;
     this.upstream = undefined;
-    try {
-      upstream?.close();
-    } catch {
-      /* closing an upstream that never opened */
-    }
+    closeUpstream(upstream);
   }
 
   private upstreamAddress(): string | undefined {

@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
+import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
@@ -201,11 +201,7 @@ export class PalabraLiveTranslateBridge implements ProviderBridge {
     this.pendingAudio = Buffer.alloc(0);
     this.log = () => undefined;
     this.upstream = undefined;
-    try {
-      upstream?.close();
-    } catch {
-      /* never opened */
-    }
+    closeUpstream(upstream);
   }
 
   /** Appends audio for its slots; past 20 s the oldest goes, logged once per episode. */

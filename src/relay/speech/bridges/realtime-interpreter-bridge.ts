@@ -2,7 +2,7 @@ import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { upsample16to24 } from './bridge-audio';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
+import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 
@@ -123,11 +123,7 @@ export class RealtimeInterpreterBridge implements ProviderBridge {
     this.queue.clear();
     const upstream = this.upstream;
     this.upstream = undefined;
-    try {
-      upstream?.close();
-    } catch {
-      /* an upstream that never opened */
-    }
+    closeUpstream(upstream);
   }
 
   private onOpen(upstream: WebSocket): void {

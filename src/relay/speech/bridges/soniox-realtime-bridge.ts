@@ -4,7 +4,7 @@ import { isRecord } from '../../../common/is-record';
 import { sonioxAuthOptions } from '../../../node/soniox-auth-options';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
+import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 import { ownEntry } from '../../../common/own-entry';
@@ -203,13 +203,7 @@ export class SonioxRealtimeBridge implements ProviderBridge {
       }
     }
     this.sttWs = this.ttsWs = undefined;
-    for (const socket of [sttWs, ttsWs]) {
-      try {
-        socket?.close();
-      } catch {
-        /* never opened */
-      }
-    }
+    for (const socket of [sttWs, ttsWs]) closeUpstream(socket);
   }
 
   private onSttOpen(stt: WebSocket, sttConfig: Record<string, unknown>): void {

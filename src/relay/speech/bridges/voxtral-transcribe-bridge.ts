@@ -1,10 +1,10 @@
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { lastUnits } from '../../../node/translation/translator-client';
-import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
+import { background, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
 import { pickTargetLanguage } from './bridge-config';
-import { isAcceptedUpstreamAddress, upstreamText, upstreamRecord } from './bridge-upstream';
+import { closeUpstream, isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord, upstreamText } from './bridge-upstream';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_VOXTRAL_MODEL = 'voxtral-mini-transcribe-realtime-3-0';
@@ -187,11 +187,7 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
     this.log = () => undefined;
     const upstream = this.upstream;
     this.upstream = undefined;
-    try {
-      upstream?.close();
-    } catch {
-      /* never opened */
-    }
+    closeUpstream(upstream);
   }
 
   private handleMessage(text: string): void {
@@ -259,15 +255,8 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
 
   /** One message up; false when it was not sent. */
   private send(message: unknown): boolean {
-    const upstream = this.upstream;
-    if (this.disposed || !upstream || upstream.readyState !== WebSocket.OPEN) return false;
-    try {
-      upstream.send(JSON.stringify(message));
-      return true;
-    } catch {
-      this.fail('VOXTRAL_SEND_FAILED', 'Voxtral audio delivery failed');
-      return false;
-    }
+    if (this.disposed) return false;
+    return sendUpstreamJson(this.upstream, message, () => this.fail('VOXTRAL_SEND_FAILED', 'Voxtral audio delivery failed'));
   }
 
   private appendText(text: unknown, speaker: string | undefined): void {
@@ -327,8 +316,6 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
   }
 
   private schedule(fn: () => void, ms: number): TimerHandle {
-    const handle = this.timers.setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
+    return background(this.timers.setTimeout(fn, ms));
   }
 }

@@ -1,0 +1,40 @@
+// A relay started without its upstream recognition key (QUOREL_API_KEY): the operator starts
+// "Translate on guest phones" as usual, the relay refuses the speech, and the session window's
+// banner says so itself, with "Try again", instead of the recording gap the refusal caused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
+import { startMainRoad, type MainRoad } from './main-road-world';
+
+let world: MainRoad;
+
+beforeAll(async () => {
+  world = await startMainRoad({ relayEnv: () => ({ QUOREL_API_KEY: '' }) });
+}, 90_000);
+
+afterAll(async () => {
+  await world?.close();
+}, 30_000);
+
+describe('a session on a relay without its recognition key', () => {
+  it('shows the missing key in the session window banner, with Try again', async () => {
+    const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
+    await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
+    await launcher.click('[data-workflow="conference-mobile"]');
+    await launcher.selectOption('#source-language', 'en');
+    await launcher.selectOption('#target-language', 'el');
+    await launcher.click('#start');
+    const session = await world.pageShowing('desktop/pages/session/index.html');
+    await session.waitForFunction(() => !document.getElementById('banner')?.hidden && /QUOREL_API_KEY/.test(document.getElementById('banner-text')?.textContent ?? ''), undefined, {
+      timeout: 30_000,
+    });
+    // The caption strip's own line, word for word.
+    expect(await session.textContent('#banner-text')).toBe(ISSUE_TEXTS.relayRecognitionKey);
+    expect(await session.isVisible('#retry')).toBe(true);
+    expect(await session.textContent('#retry')).toBe('Try again');
+    // Audio flowing makes the caption page report its readiness again: the refusal stays the
+    // banner's word, in the same words, through that and the polling after it.
+    await session.waitForSelector('#sound-panel:not([hidden])', { timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await session.textContent('#banner-text')).toBe(ISSUE_TEXTS.relayRecognitionKey);
+  }, 90_000);
+});
