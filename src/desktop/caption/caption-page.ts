@@ -55,7 +55,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   const { journalRecording, savedRecording, dualTranscript, isDualCall } = createRecordingAssembly({ ...options, captureDrainTasks, journalBridge, values, log });
 
   // 3. The display: click-through manager, ambient hide, caption panel, mode marks, controls lock.
-  const { call, windowManager, ambient, livePanel, controlsLock } = createDisplayAssembly({ ...options, values });
+  const { windowManager, ambient, livePanel, controlsLock } = createDisplayAssembly({ ...options, values });
 
   // 4. The voices: the self-echo filter every captured chunk passes first, the call's sides,
   // the voice-over and the speaking providers' own voice.
@@ -182,7 +182,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   });
 
   // 11. The controls: start button, capture command, operator bar, overlay bar, sounds, consent.
-  const controls = createControlsAssembly({ ...options, values, urlParams, call, controlsLock, windowManager, intake, streams: liveStreams });
+  const controls = createControlsAssembly({ ...options, values, urlParams, controlsLock, windowManager, intake, streams: liveStreams });
   const { operatorBar, overlayControls } = controls;
 
   // 12. Relay path failure and the network coming back.

@@ -5,13 +5,12 @@ import { createSoundEngine } from '../../../browser/sound-engine';
 import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
 import type { ControlsLock } from '../display/overlay-look';
-import type { BridgeCall } from '../state/bridge-call';
+import { bridgeCall } from '../state/bridge-call';
 import type { OverlayWindowManager } from '../../components/overlay-window-manager';
 import type { Streams } from '../streams/streams';
 import type { ConfigIntake } from '../config/config-intake';
 
 export interface ControlsAssemblyOptions extends Pick<CaptionPageOptions, 'bridge' | 'clock' | 'console' | 'createAudioContext' | 'document' | 'pageErrors' | 'storage' | 'timers' | 'window'> {
-  call: BridgeCall;
   controlsLock: ControlsLock;
   intake: ConfigIntake;
   streams: Streams;
@@ -34,7 +33,8 @@ export interface ControlsAssembly {
 export function createControlsAssembly(options: ControlsAssemblyOptions): ControlsAssembly {
   const { bridge, timers, clock, document: doc } = options;
   const body = doc.body;
-  const { call, controlsLock, intake, streams, urlParams, values, windowManager } = options;
+  const { controlsLock, intake, streams, urlParams, values, windowManager } = options;
+  const call = bridgeCall(bridge);
 
   // The start button runs outside the queue.
   doc.getElementById('startButton')?.addEventListener('click', () => void streams.toggleMainStream());

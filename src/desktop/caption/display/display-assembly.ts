@@ -7,14 +7,12 @@ import { createOverlayAmbient, type OverlayAmbient } from './overlay-ambient';
 import { MicVisualizer } from '../../../browser/mic-visualizer';
 import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
-import type { BridgeCall } from '../state/bridge-call';
 
 export interface DisplayAssemblyOptions extends Pick<CaptionPageOptions, 'alert' | 'bridge' | 'cancelFrame' | 'clock' | 'console' | 'document' | 'fetch' | 'query' | 'requestFrame' | 'storage' | 'timers' | 'window'> {
   values: PageValues;
 }
 
 export interface DisplayAssembly {
-  readonly call: BridgeCall;
   readonly windowManager: OverlayWindowManager;
   readonly ambient: OverlayAmbient;
   readonly livePanel: LivePanelIntegration;
@@ -101,5 +99,5 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
   setDisplayModeClasses(body, values.displayMode);
   applyOverlayStyleClass(body, 'background-100');
 
-  return { call, windowManager, ambient, livePanel, controlsLock };
+  return { windowManager, ambient, livePanel, controlsLock };
 }
