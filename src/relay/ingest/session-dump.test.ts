@@ -1,7 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { until } from '../../../test/support/until';
@@ -121,6 +123,33 @@ describe('recording', () => {
     expect(made.lossFor(ROOM)).toEqual({ lostBytes: 2 * half.length, at: manual.clock.now() });
     manual.advance(10 * 60 * 1000 + 1000);
     expect(made.lossFor(ROOM)).toBeUndefined();
+  });
+
+  it('starts encoders one at a time off the caller\'s path, handing each the audio that waited for it, in order', () => {
+    const started: { file: string; input: Buffer[]; stdin: Writable }[] = [];
+    const spawnEncoder = (file: string) => {
+      const input: Buffer[] = [];
+      const stdin = new Writable({ write: (chunk: Buffer, _encoding, done) => void (input.push(chunk), done()) });
+      started.push({ file, input, stdin });
+      return Object.assign(new EventEmitter(), { stdin, pid: undefined }) as unknown as ChildProcess;
+    };
+    const { made, manual } = recorder({ spawnEncoder });
+    made.audioPcm(ROOM, Buffer.from([1, 2]));
+    made.audioPcm('private:0123456789ab', Buffer.from([7]));
+    made.audioPcm(ROOM, Buffer.from([3]));
+    made.endAudio(ROOM);
+    made.audioPcm(ROOM, Buffer.from([4]));
+    expect(started).toEqual([]);
+    manual.advance(1);
+    expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([['audio-1.ogg', Buffer.from([1, 2, 3])]]);
+    for (let step = 0; step < 3; step += 1) manual.advance(50);
+    expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([
+      ['audio-1.ogg', Buffer.from([1, 2, 3])],
+      ['audio-1.ogg', Buffer.from([7])],
+      ['audio-2.ogg', Buffer.from([4])],
+    ]);
+    // The first part's audio had ended before it started: its input is finished.
+    expect(started.map((s) => s.stdin.writableEnded)).toEqual([true, false, false]);
   });
 
   it('forgets a private session when its audio ends', async () => {
