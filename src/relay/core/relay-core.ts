@@ -417,7 +417,8 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       return open;
     };
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on('error', () => undefined);
+      // A shared no-op: a closure here would keep the whole upgrade request for the socket's life.
+      socket.on('error', ignoreSocketError);
       const path = parseContext(req.url, aliasResolver).pathname;
       if (shuttingDown || !paths().has(path)) {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -620,3 +621,7 @@ function positiveOr(value: number, fallback: number): number {
 }
 
 export type { WsPath };
+
+function ignoreSocketError(): void {
+  /* the socket's own close follows */
+}

@@ -166,7 +166,8 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
       listenersByRoom.set(roomKey, set);
     }
     set.add(socket);
-    socket.once('close', () => {
+    // A socket closes once: `on` spares each phone the wrapper `once` adds.
+    socket.on('close', () => {
       const current = listenersByRoom.get(roomKey);
       if (!current) return;
       current.delete(socket);
@@ -181,7 +182,7 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     const count = anonListenerSockets.get(clientIp) ?? 0;
     if (cap > 0 && count >= cap) return false;
     anonListenerSockets.set(clientIp, count + 1);
-    socket.once('close', () => {
+    socket.on('close', () => {
       const left = (anonListenerSockets.get(clientIp) ?? 1) - 1;
       if (left <= 0) anonListenerSockets.delete(clientIp);
       else anonListenerSockets.set(clientIp, left);
