@@ -125,7 +125,7 @@ describe('recording', () => {
     expect(made.lossFor(ROOM)).toBeUndefined();
   });
 
-  it('starts encoders one at a time off the caller\'s path, handing each the audio that waited for it, in order', () => {
+  it('starts encoders a second after their first audio, one at a time, handing each the audio that waited for it, in order', () => {
     const started: { file: string; input: Buffer[]; stdin: Writable }[] = [];
     const spawnEncoder = (file: string) => {
       const input: Buffer[] = [];
@@ -139,6 +139,7 @@ describe('recording', () => {
     made.audioPcm(ROOM, Buffer.from([3]));
     made.endAudio(ROOM);
     made.audioPcm(ROOM, Buffer.from([4]));
+    manual.advance(999);
     expect(started).toEqual([]);
     manual.advance(1);
     expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([['audio-1.ogg', Buffer.from([1, 2, 3])]]);

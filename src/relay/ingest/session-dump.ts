@@ -17,6 +17,11 @@ const FLUSH_POLL_MS = 10;
  * take at most a fifth of the event loop and a burst of sessions is not held up behind them.
  */
 const ENCODER_START_SPACING = 4;
+/**
+ * An encoder starts this long after its part's first audio, so the sessions of a burst are all
+ * signed in and streaming before the starts begin; a crash meanwhile costs only this much audio.
+ */
+const ENCODER_START_DELAY_MS = 1000;
 /** Encoders run below the relay's priority: recording must never slow a live socket. */
 const ENCODER_NICENESS = 10;
 
@@ -318,18 +323,20 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
 
   // Starting a process blocks the event loop for milliseconds (longer the larger the relay), so
   // a burst of sessions would wait behind every start: they queue, and their audio waits meanwhile.
-  const startQueue: { session: Session; encoder: Encoder }[] = [];
+  const startQueue: { session: Session; encoder: Encoder; due: number }[] = [];
   let startTimer: TimerHandle | undefined;
   let lastStartMs = 0;
   const scheduleStart = (): void => {
-    if (startTimer !== undefined || startQueue.length === 0) return;
+    const next = startQueue[0];
+    if (startTimer !== undefined || !next) return;
+    const wait = Math.max(1, Math.ceil(ENCODER_START_SPACING * lastStartMs), next.due - clock.now());
     startTimer = timers.setTimeout(() => {
       startTimer = undefined;
       const began = performance.now();
       startNext();
       lastStartMs = performance.now() - began;
       scheduleStart();
-    }, Math.max(1, Math.ceil(ENCODER_START_SPACING * lastStartMs)));
+    }, wait);
   };
   const startNext = (): void => {
     const next = startQueue.shift();
@@ -345,7 +352,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
     const encoder: Encoder = { child: null, file: `audio-${session.opusParts}.ogg`, open: true, failed: false, waiting: [], waitingBytes: 0 };
-    startQueue.push({ session, encoder });
+    startQueue.push({ session, encoder, due: clock.now() + ENCODER_START_DELAY_MS });
     scheduleStart();
     return encoder;
   };
