@@ -125,7 +125,7 @@ describe('recording', () => {
     expect(made.lossFor(ROOM)).toBeUndefined();
   });
 
-  it('starts encoders a second after their first audio, one at a time, handing each the audio that waited for it, in order', () => {
+  it('starts encoders a second after their first audio, one at a time, handing each the audio that waited for it, in order, then in pieces', () => {
     const started: { file: string; input: Buffer[]; stdin: Writable }[] = [];
     const spawnEncoder = (file: string) => {
       const input: Buffer[] = [];
@@ -151,6 +151,34 @@ describe('recording', () => {
     ]);
     // The first part's audio had ended before it started: its input is finished.
     expect(started.map((s) => s.stdin.writableEnded)).toEqual([true, false, false]);
+    // A running encoder gets its audio in pieces; what is left goes in when the audio ends.
+    made.audioPcm('private:0123456789ab', Buffer.alloc(100, 8));
+    expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.from([7]));
+    made.audioPcm('private:0123456789ab', Buffer.alloc(16_000, 9));
+    expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.concat([Buffer.from([7]), Buffer.alloc(100, 8), Buffer.alloc(16_000, 9)]));
+    made.audioPcm('private:0123456789ab', Buffer.from([6]));
+    made.endAudio('private:0123456789ab');
+    expect(Buffer.concat(started[1]!.input).subarray(-1)).toEqual(Buffer.from([6]));
+    expect(started[1]!.stdin.writableEnded).toBe(true);
+  });
+
+  it('puts encoder starts off while new sessions keep coming, five seconds at most', () => {
+    const started: string[] = [];
+    const spawnEncoder = (file: string) => {
+      started.push(file.split('/').at(-2)!.slice(-12));
+      return Object.assign(new EventEmitter(), { stdin: new Writable({ write: (_c, _e, done) => done() }), pid: undefined }) as unknown as ChildProcess;
+    };
+    const { made, manual } = recorder({ spawnEncoder });
+    made.audioPcm(ROOM, Buffer.from([1]));
+    for (let i = 0; i < 6; i += 1) {
+      manual.advance(900);
+      made.audioPcm(`private:00000000000${i}`, Buffer.from([1]));
+    }
+    // 5.4 s in, sessions still arriving every 0.9 s: the first waited its five seconds, no more.
+    expect(started).toEqual([hashKey(ROOM)]);
+    // A second after the last arrival, every queued encoder has started.
+    manual.advance(1100);
+    expect(started).toHaveLength(7);
   });
 
   it('forgets a private session when its audio ends', async () => {

@@ -18,10 +18,14 @@ const FLUSH_POLL_MS = 10;
  */
 const ENCODER_START_SPACING = 4;
 /**
- * An encoder starts this long after its part's first audio, so the sessions of a burst are all
- * signed in and streaming before the starts begin; a crash meanwhile costs only this much audio.
+ * Encoders start once no new part has come for this long (and its own part is this old), so the
+ * sessions of a burst are all signed in and streaming before the starts begin…
  */
 const ENCODER_START_DELAY_MS = 1000;
+/** …but never later than this after their part's first audio: a crash costs at most this much audio. */
+const ENCODER_START_LATEST_MS = 5000;
+/** Audio goes to a running encoder in pieces of about this size (half a second of 16 kHz speech), not frame by frame. */
+const ENCODER_WRITE_BYTES = 16_000;
 /** Encoders run below the relay's priority: recording must never slow a live socket. */
 const ENCODER_NICENESS = 10;
 
@@ -91,7 +95,7 @@ interface Encoder {
   file: string;
   open: boolean;
   failed: boolean;
-  /** Audio that came before the process started, handed to it when it does. */
+  /** Audio not yet handed to the process: all of it before the process starts, then less than a piece. */
   waiting: Buffer[];
   waitingBytes: number;
 }
@@ -317,19 +321,23 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     session.opusFailed = true;
     totals.encoderFallbacks += 1;
     log('error', 'session_dump_opus_failed', { hash: session.hash, reason });
-    const waiting = encoder.child?.stdin?.writableLength ?? 0;
+    const waiting = (encoder.child?.stdin?.writableLength ?? 0) + encoder.waitingBytes;
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
     if (waiting > 0) lose(session, waiting, 'encoder_failed');
   };
 
   // Starting a process blocks the event loop for milliseconds (longer the larger the relay), so
   // a burst of sessions would wait behind every start: they queue, and their audio waits meanwhile.
-  const startQueue: { session: Session; encoder: Encoder; due: number }[] = [];
+  const startQueue: { session: Session; encoder: Encoder; queuedAt: number }[] = [];
   let startTimer: TimerHandle | undefined;
   let lastStartMs = 0;
+  let lastQueuedAt = -Infinity;
   const scheduleStart = (): void => {
     const next = startQueue[0];
     if (startTimer !== undefined || !next) return;
-    const wait = Math.max(1, Math.ceil(ENCODER_START_SPACING * lastStartMs), next.due - clock.now());
+    const at = Math.min(lastQueuedAt + ENCODER_START_DELAY_MS, next.queuedAt + ENCODER_START_LATEST_MS);
+    const wait = Math.max(1, Math.ceil(ENCODER_START_SPACING * lastStartMs), at - clock.now());
     startTimer = timers.setTimeout(() => {
       startTimer = undefined;
       const began = performance.now();
@@ -352,7 +360,11 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
     const encoder: Encoder = { child: null, file: `audio-${session.opusParts}.ogg`, open: true, failed: false, waiting: [], waitingBytes: 0 };
-    startQueue.push({ session, encoder, due: clock.now() + ENCODER_START_DELAY_MS });
+    lastQueuedAt = clock.now();
+    startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
+    // A new part puts off the starts: the timer is set again for the new quiet time.
+    timers.clearTimeout(startTimer);
+    startTimer = undefined;
     scheduleStart();
     return encoder;
   };
@@ -395,7 +407,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
     session.meta['audio'] = [...audio, name];
     void (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session)).catch(() => undefined);
-    for (const bytes of waiting) child.stdin.write(bytes);
+    if (waiting.length > 0) child.stdin.write(Buffer.concat(waiting));
     // Its audio ended while it waited to start: it finishes its file at once.
     if (ended) endEncoder(encoder);
   };
@@ -420,19 +432,27 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       }
       if (!encoder) return queueWrite(session, rawWriter(session), bytes);
       if (session.written + session.encodedEstimate >= capBytes) return lose(session, bytes.length, 'size_cap');
-      const untaken = encoder.child ? (encoder.child.stdin?.writableLength ?? 0) : encoder.waitingBytes;
+      const untaken = (encoder.child?.stdin?.writableLength ?? 0) + encoder.waitingBytes;
       if (untaken + bytes.length > maxPendingBytes) return lose(session, bytes.length, 'encoder_too_slow');
-      if (encoder.child) encoder.child.stdin!.write(bytes);
-      else {
-        encoder.waiting.push(bytes);
-        encoder.waitingBytes += bytes.length;
-      }
+      encoder.waiting.push(bytes);
+      encoder.waitingBytes += bytes.length;
       session.encodedEstimate += Math.round(bytes.length / 20);
+      if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) handOver(encoder);
     });
+
+  /** Writes what waits to a running encoder: one pipe write (and one wake-up of the encoder) per piece. */
+  const handOver = (encoder: Encoder): void => {
+    if (!encoder.child?.stdin || encoder.waitingBytes === 0) return;
+    const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
+    encoder.child.stdin.write(piece);
+  };
 
   const endEncoder = (encoder: Encoder): void => {
     encoder.open = false;
     try {
+      handOver(encoder);
       encoder.child?.stdin?.end();
     } catch {
       /* the encoder is already gone */
