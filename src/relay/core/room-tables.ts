@@ -159,7 +159,11 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     return true;
   };
 
-  const indexRoomListener = (socket: RelaySocket, roomKey: string) => {
+  // One copy of each room's key for all its listeners, not one per phone's request.
+  const sharedRoomKeys = new Map<string, string>();
+  const indexRoomListener = (socket: RelaySocket, requestedKey: string): string => {
+    let roomKey = sharedRoomKeys.get(requestedKey);
+    if (roomKey === undefined) sharedRoomKeys.set(requestedKey, (roomKey = requestedKey));
     let set = listenersByRoom.get(roomKey);
     if (!set) {
       set = new Set();
@@ -171,8 +175,11 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
       const current = listenersByRoom.get(roomKey);
       if (!current) return;
       current.delete(socket);
-      if (current.size === 0) listenersByRoom.delete(roomKey);
+      if (current.size > 0) return;
+      listenersByRoom.delete(roomKey);
+      sharedRoomKeys.delete(roomKey);
     });
+    return roomKey;
   };
 
   const openRoomListeners = (roomKey: string): RelaySocket[] => [...(listenersByRoom.get(roomKey) ?? [])].filter((s) => s.readyState === OPEN);

@@ -79,17 +79,17 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
   const peers = new WeakMap<RelaySocket, ListenerPeer>();
 
   return (connection: AdmittedConnection) => {
-    const { socket, roomKey, clientIp } = connection;
+    const { socket, clientIp } = connection;
     if (!tables.admitAnonListener(socket, clientIp)) {
       log.warn('listener_socket_cap', { route: connection.path });
       socket.close(1013, 'Too many listeners from this address');
       return;
     }
-    tables.getRoomState(roomKey);
+    tables.getRoomState(connection.roomKey);
+    const roomKey = tables.indexRoomListener(socket, connection.roomKey);
     socket.relay.roomKey = roomKey;
     socket.relay.isListener = true;
     options.languages.set(socket, 'original');
-    tables.indexRoomListener(socket, roomKey);
     broadcaster.notifyAudienceCount(roomKey);
     const perMinute = socketMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'), 120);
     if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `listener ${clientIp} room=${connection.roomForLog}` });
