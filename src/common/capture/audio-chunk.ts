@@ -90,7 +90,7 @@ export function validate(header: unknown, payloadBytes: number): ChunkHeader {
 /** The chunk as one "QVA2" frame, a new byte array. */
 export function encode(header: unknown, payload: ArrayBufferView): Uint8Array {
   const normalised = validate(header, payload.byteLength);
-  return frameOf(JSON.stringify(normalised), bytesOf(payload));
+  return frameOf([HEADER_ENCODER.encode(JSON.stringify(normalised))], bytesOf(payload));
 }
 
 /** The delivery fields of one copy of a chunk: how it travels, not what it is. */
@@ -112,17 +112,17 @@ export function encodeOnce(header: unknown, payload: ArrayBufferView): EncodedCh
   const normalised = validate(header, payload.byteLength);
   const { uplinkId, publisherEpoch, transportGeneration, ...identity } = normalised;
   const own: ChunkDelivery = { uplinkId, publisherEpoch, transportGeneration };
-  // The identity's text without its closing brace: delivery fields come last in the normalised order.
-  const identityText = JSON.stringify(identity).slice(0, -1);
+  // The identity's bytes without the closing brace: delivery fields come last in the normalised order.
+  const identityBytes = HEADER_ENCODER.encode(JSON.stringify(identity).slice(0, -1));
   const bytes = bytesOf(payload);
   const frame = (delivery: ChunkDelivery): Uint8Array => {
     const fields = { ...own, ...delivery };
     checkDelivery(fields);
-    let text = identityText;
+    let text = '';
     if (fields.uplinkId !== undefined) text += `,"uplinkId":${JSON.stringify(fields.uplinkId)}`;
     if (fields.publisherEpoch !== undefined) text += `,"publisherEpoch":${JSON.stringify(fields.publisherEpoch)}`;
     if (fields.transportGeneration !== undefined) text += `,"transportGeneration":${fields.transportGeneration}`;
-    return frameOf(`${text}}`, bytes);
+    return frameOf([identityBytes, HEADER_ENCODER.encode(`${text}}`)], bytes);
   };
   return { header: normalised, frame };
 }
@@ -260,14 +260,19 @@ function bytesOf(payload: ArrayBufferView): Uint8Array {
 
 const HEADER_ENCODER = new TextEncoder();
 
-function frameOf(headerText: string, payload: Uint8Array): Uint8Array {
-  const text = HEADER_ENCODER.encode(headerText);
-  if (text.length > MAX_HEADER_BYTES) throw new AudioChunkError('header length');
-  const frame = new Uint8Array(PREFIX_BYTES + text.length + payload.byteLength);
+/** A frame whose header text is the given byte runs, in order. */
+function frameOf(header: readonly Uint8Array[], payload: Uint8Array): Uint8Array {
+  const headerBytes = header.reduce((sum, part) => sum + part.length, 0);
+  if (headerBytes > MAX_HEADER_BYTES) throw new AudioChunkError('header length');
+  const frame = new Uint8Array(PREFIX_BYTES + headerBytes + payload.byteLength);
   frame.set(MAGIC, 0);
-  frame[4] = text.length >> 8;
-  frame[5] = text.length & 0xff;
-  frame.set(text, PREFIX_BYTES);
-  frame.set(payload, PREFIX_BYTES + text.length);
+  frame[4] = headerBytes >> 8;
+  frame[5] = headerBytes & 0xff;
+  let at = PREFIX_BYTES;
+  for (const part of header) {
+    frame.set(part, at);
+    at += part.length;
+  }
+  frame.set(payload, at);
   return frame;
 }
