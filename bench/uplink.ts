@@ -1,12 +1,12 @@
 // What the live uplink costs the main process's chunk save, and how fast the archive upload
 // catches up after an outage. The relay runs in its own child process (live ingest, archive,
 // the fake Soniox upstream in this process).
-//   1. For --seconds (40) at 10 chunks a second, three captures saved side by side through
+//   1. For --seconds (30) at 10 chunks a second, three captures saved side by side through
 //      the real chunk-save handler and journal: one with no uplink, one with a bare `ws` socket
 //      sending each chunk frame, one with the two-lane uplink (127.0.0.1 and 127.0.0.2) open.
 //      Main-thread time per chunk (the handler's synchronous part), p50 and p99, and the ratios.
 //   2. A capture journaled for --lead (5) seconds while the archive upload follows it
-//      through a proxy, then the relay's path cut for --cut (10) seconds while recording
+//      through a proxy, then the relay's path cut for --cut (25) seconds while recording
 //      goes on: after the path returns, the catch-up rate (audio seconds stored on the relay per
 //      second) and the time from the session's end to the upload's completion.
 // The defaults finish in about a minute; `-- --seconds 300 --lead 20 --cut 120` is the long run,
@@ -38,9 +38,9 @@ const option = (name: string, fallback: number) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
-const SECONDS = option('seconds', 40);
+const SECONDS = option('seconds', 30);
 const LEAD_SECONDS = option('lead', 5);
-const CUT_SECONDS = option('cut', 10);
+const CUT_SECONDS = option('cut', 25);
 const SAVE_AIM = 1.15;
 const CATCH_UP_AIM = 3.5;
 const CHUNK_MS = 100;
