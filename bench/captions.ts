@@ -1,7 +1,7 @@
 // A 60-minute synthetic transcript at 10 batches a second through caption assembly and
 // rendering in headless Chromium; prints the p99 time per batch in minute 1 and minute 60.
 // Aim: a long transcript does not make a batch dearer: minute 60's p99 at most 1.5x minute 1's
-// (each minute holds 600 batches, enough for a p99 that is not the maximum).
+// (each minute holds 600 batches, six of them above its p99).
 import { openHarness } from '../test/e2e/captions/browser';
 import { reportAim } from './bench-aim';
 
