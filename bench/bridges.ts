@@ -7,6 +7,8 @@
 // straight, `realtime_audio` through the relay). Scribe, ElevenLabs live and Palabra pace their
 // audio on purpose, so their rows (one chunk per frame, real-time pace) are shown apart, their
 // pacing wait inside the added time. Never asserts.
+// Aim: the relay adds at most 2 ms at p99 to a frame of every bridge that does not pace (the
+// bound the speech route's ingest keeps over a direct socket).
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startFakeElevenLabsLive } from '../test/fakes/elevenlabs/fake-elevenlabs-live';
@@ -18,6 +20,7 @@ import { startFakeMistralRealtime } from '../test/fakes/mistral/fake-mistral-rea
 import { startFakeOpenAIRealtime } from '../test/fakes/openai/fake-openai-realtime';
 import { startFakePalabra } from '../test/fakes/palabra/fake-palabra';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
+import { reportAim } from './bench-aim';
 import { startFakeSonioxTts } from '../test/fakes/soniox/fake-soniox-tts';
 import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, openBenchSocket, percentile, startBenchRelay } from '../test/support/bench-relay';
 
@@ -423,6 +426,8 @@ async function main(): Promise<void> {
   console.table(paced);
   console.log(`Voice back: ${VOICE_DELTAS} audio deltas per session from the fake to the client (realtime_audio through the relay).`);
   console.table(voices);
+  const worst = rows.reduce<{ bridge: unknown; added: number }>((w, row) => (Number(row['addedP99Ms']) > w.added ? { bridge: row['bridge'], added: Number(row['addedP99Ms']) } : w), { bridge: 'none', added: -Infinity });
+  reportAim(`relay adds ≤ 2 ms p99 per frame on every unpaced bridge (worst ${String(worst.bridge)} ${worst.added} ms)`, rows.length > 0 && worst.added <= 2);
 }
 
 if (process.argv[2] === 'relay') void serveRelay();

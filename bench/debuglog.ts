@@ -10,6 +10,7 @@ import { createDebugLog } from '../src/desktop/main/log/debug-log';
 import { nodeLogFileFs, type LogFileFs } from '../src/desktop/main/log/log-file';
 import { createDesktopMain } from '../src/desktop/main/desktop-main';
 import { createHeadlessShell } from '../src/desktop/shell/headless/headless-shell';
+import { reportAim } from './bench-aim';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LINES_PER_SECOND = 5_000;
@@ -28,7 +29,9 @@ interface PhaseResult {
 // The first-window figure runs first, so "after process start" holds no other section.
 const sections: (() => Promise<void>)[] = [firstWindowSection, debugLogSection];
 
+const aims: { text: string; met: boolean }[] = [];
 for (const section of sections) await section();
+reportAim(aims.map((a) => a.text).join('; '), aims.every((a) => a.met));
 
 async function debugLogSection(): Promise<void> {
   const pool = makeLinePool();
@@ -67,6 +70,7 @@ async function debugLogSection(): Promise<void> {
   );
   console.log(`  added event-loop delay p99: ${fmt(added)} ms (aim ≤ 2 ms)`);
   console.log(`  appends per second: ${fmt(appendsDuringRun / on.seconds)} (aim ≤ 4)`);
+  aims.push({ text: `logging adds ≤ 2 ms event-loop delay p99 (${fmt(added)} ms), ≤ 4 appends/s (${fmt(appendsDuringRun / on.seconds)})`, met: added <= 2 && appendsDuringRun / on.seconds <= 4 });
 }
 
 // Sends lines at a steady rate: each tick sends what is due by the clock, so timer jitter
@@ -147,6 +151,7 @@ async function firstWindowSection(): Promise<void> {
     `first window: ${sinceProcessStart.toFixed(0)} ms after process start (${(sinceProcessStart - started).toFixed(1)} ms after the main process was built), ` +
       `${opened} window(s) open, keystore delayed 3000 ms (aim <= 1500 ms)`,
   );
+  aims.push({ text: `first window ≤ 1500 ms after process start with a 3 s keystore (${sinceProcessStart.toFixed(0)} ms)`, met: opened > 0 && sinceProcessStart <= 1500 });
   await main.dispose();
   rmSync(appData, { recursive: true, force: true });
 }

@@ -2,12 +2,14 @@
 // route, the caption page, the main process and its relay publisher, the relay's room and two
 // phones (original, and French made by the relay's listener translations with a fake
 // translator that answers at once). Prints p50/p99 from the upstream's final batch to the
-// caption on each phone, and per hop.
+// caption on each phone, and per hop. With 200 samples the top percentile shown is the largest.
+// Aim on loopback: original p99 < 150 ms, translated p99 < 250 ms.
 //   npm run bench:e2e
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startMainRoad, startPhoneSession, waitForRelayTranslation, type MainRoad } from '../test/e2e/main-road/main-road-world';
 import { lineText, tokens } from '../test/e2e/main-road/spoken-lines';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const CAPTIONS = 200;
 const SPACING_MS = 150;
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     const report = (name: string, pick: (m: Marks) => number | undefined) => {
       const values = rows.map(pick).filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
       const p = percentiles(values);
-      console.log(`${name.padEnd(48)} n=${String(values.length).padStart(3)}  p50 ${p.p50.toFixed(1).padStart(7)} ms  p99 ${p.p99.toFixed(1).padStart(7)} ms`);
+      console.log(`${name.padEnd(48)} n=${String(values.length).padStart(3)}  p50 ${p.p50.toFixed(1).padStart(7)} ms  ${p.label} ${p.p99.toFixed(1).padStart(7)} ms`);
       return p;
     };
     const diff = (a: keyof Marks, b: keyof Marks) => (m: Marks) => (m[a] !== undefined && m[b] !== undefined ? (m[a] as number) - (m[b] as number) : undefined);
@@ -92,10 +94,13 @@ async function main(): Promise<void> {
       ['listener page, French (room socket → on screen)', report('  listener page, French', diff('phoneFrench', 'relayFrench'))],
     ] as const;
     const slowest = [...hops].sort((a, b) => b[1].p99 - a[1].p99)[0];
-    console.log(`slowest hop by p99: ${slowest?.[0]}`);
-    console.log(`aim on loopback: original p99 < 150 ms (${originalTotal.p99.toFixed(1)}), translated p99 < 250 ms (${frenchTotal.p99.toFixed(1)})`);
+    console.log(`slowest hop by ${originalTotal.label}: ${slowest?.[0]}`);
     const missing = rows.filter((m) => m.phoneOriginal === undefined).length;
     if (missing > 0) console.log(`note: ${missing} finals not seen on the original phone (its screen keeps the latest lines only)`);
+    reportAim(
+      `on loopback original ${originalTotal.label} < 150 ms (${originalTotal.p99.toFixed(1)}), translated ${frenchTotal.label} < 250 ms (${frenchTotal.p99.toFixed(1)})`,
+      originalTotal.p99 < 150 && frenchTotal.p99 < 250,
+    );
   } finally {
     await world.close();
   }
@@ -103,9 +108,10 @@ async function main(): Promise<void> {
 
 async function startSession(world: MainRoad): Promise<{ link: string; sessionId: string }> {
   const { link } = await startPhoneSession(world);
-  // The first spoken line proves the path is up before the clock starts.
+  // The first spoken line proves the path is up before the clock starts. The overlay's live
+  // panel hides the stream text, which innerText skips: read the text itself.
   const overlay = await world.pageShowing('desktop/caption/index.html');
-  await overlay.waitForFunction(() => /line \d+\./.test(document.body.innerText), undefined, { timeout: 20_000 });
+  await overlay.waitForFunction(() => /line \d+\./.test(document.body.textContent ?? ''), undefined, { timeout: 20_000 });
   return { link, sessionId: new URL(link).searchParams.get('sessionId') ?? '' };
 }
 
@@ -155,11 +161,13 @@ function lineOf(record: unknown): number | null {
   return m ? Number(m[1]) : null;
 }
 
-function percentiles(values: number[]): { p50: number; p99: number } {
-  if (values.length === 0) return { p50: NaN, p99: NaN };
+/** p50 and p99, or the largest under the name "max" when there are too few samples for a p99. */
+function percentiles(values: number[]): { p50: number; p99: number; label: string } {
+  const label = percentileLabel(99, values.length);
+  if (values.length === 0) return { p50: NaN, p99: NaN, label };
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-  return { p50: at(0.5), p99: at(0.99) };
+  return { p50: at(0.5), p99: label === 'max' ? sorted.at(-1)! : at(0.99), label };
 }
 
 main().catch((error: unknown) => {

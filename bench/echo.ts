@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { speak } from '../test/support/speech-fixtures';
 import { RATE, echoOf, erle, mix, nearEndCorrelation, runFilter, webRtcAec3Factory } from '../test/support/echo-rig';
 import { launchScratchChromium } from '../test/support/scratch-chromium';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const CONVERGED = 2 * RATE;
 const NEAR_AT = 3 * RATE;
@@ -32,9 +33,12 @@ const modes = [
 ];
 
 console.log(`Echo alone (${(farEnd.length / RATE).toFixed(1)} s phrase, 90 ms delay, half gain, 3 reflections); ERLE after ${CONVERGED / RATE} s:`);
+let cancellerErle = NaN;
 for (const mode of modes) {
   const run = await runFilter(farEnd, microphone, mode.options);
-  console.log(`  ${mode.name.padEnd(18)} ERLE ${erle(microphone, run.output, CONVERGED, run.output.length).toFixed(1).padStart(6)} dB`);
+  const db = erle(microphone, run.output, CONVERGED, run.output.length);
+  if (mode.options.canceller) cancellerErle = db;
+  console.log(`  ${mode.name.padEnd(18)} ERLE ${db.toFixed(1).padStart(6)} dB`);
 }
 console.log(`Double talk (near-end voice from ${NEAR_AT / RATE} s):`);
 for (const mode of modes) {
@@ -45,7 +49,6 @@ for (const mode of modes) {
     `  ${mode.name.padEnd(18)} ERLE before the near end ${echoOnly.toFixed(1).padStart(6)} dB, near-end correlation ${nearEndCorrelation(nearEnd, run.output, NEAR_AT, end).toFixed(3)}`,
   );
 }
-console.log(`Aim: at least ${AIM_DB} dB with the canceller.`);
 
 // Page thread: the same filter bundled for the page, the library as its page script.
 const require = createRequire(import.meta.url);
@@ -76,6 +79,7 @@ try {
   await page.addScriptTag({ path: libraryPath });
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   console.log(`Page thread per 85 ms chunk of filterSelfEchoAudio in headless Chromium (echo alone, ${WARM_RUNS} runs, after one warm-up run):`);
+  let canceller = { label: 'p99', ms: NaN };
   for (const mode of ['canceller', 'guard', 'bare'] as const) {
     const ms: number[] = [];
     for (let run = 0; run <= WARM_RUNS; run++) {
@@ -88,8 +92,14 @@ try {
     const sorted = [...ms].sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(2);
     console.log(`  ${mode.padEnd(10)} chunks ${sorted.length}, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms`);
+    // Too few chunks for a p99 that differs from the largest: the aim is then checked on the largest.
+    const label = percentileLabel(99, sorted.length);
+    if (mode === 'canceller') canceller = { label, ms: label === 'max' ? sorted.at(-1)! : Number(at(0.99)) };
   }
-  console.log(`Aim: p99 under ${AIM_P99_MS} ms with the canceller.`);
+  reportAim(
+    `with the canceller at least ${AIM_DB} dB ERLE (${cancellerErle.toFixed(1)} dB) and ${canceller.label} under ${AIM_P99_MS} ms per chunk (${canceller.ms.toFixed(2)} ms)`,
+    cancellerErle >= AIM_DB && canceller.ms < AIM_P99_MS,
+  );
 } finally {
   await browser.close();
 }

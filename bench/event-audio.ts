@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { ConferenceEvent, RoomEntry } from '../src/relay/events/conference-event';
 import { createEventAudio, nodeEventAudioFs, type AudioWriter } from '../src/relay/events/event-audio';
 import { normalizeEvent } from '../src/relay/events/event-registry';
+import { reportAim } from './bench-aim';
 
 const STAGES = 12;
 const CHUNK_BYTES = 4096;
@@ -84,7 +85,9 @@ async function main(): Promise<void> {
     console.log(`bare append loop: p50 ${us(b50)}  p99 ${us(b99)}`);
     console.log(`p99 ratio recorder / bare: ${(r99 / b99).toFixed(2)} (aim ≤ 1.2)`);
     console.log(`most unwritten bytes one file held: ${(mostPending / 1024 / 1024).toFixed(2)} MiB (limit 200 MiB)`);
-    console.log(`problems: ${roomKeys.filter((k) => audio.problems(k)).length}`);
+    const problems = roomKeys.filter((k) => audio.problems(k)).length;
+    console.log(`problems: ${problems}`);
+    reportAim(`recorder p99 ≤ 1.2x the bare append loop (${(r99 / b99).toFixed(2)}x), no file over 200 MiB unwritten, no problems (${problems})`, r99 / b99 <= 1.2 && mostPending < 200 * 1024 * 1024 && problems === 0);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -1,5 +1,7 @@
 // Per-caption cost of the events service on the caption path, and the cost of a catalogue
 // check over many unchanged event files. Prints figures; asserts nothing about time.
+// Aim: the caption path reads no event file per caption, and a check of an unchanged
+// catalogue reads no file (their cost is then the in-memory work printed).
 import * as fs from 'node:fs';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import { getRoomKey } from '../src/relay/core/room-context';
 import { createEventCatalog, type CatalogueFs } from '../src/relay/events/event-catalog';
 import { createEventRecaps, type EventRecapsFs } from '../src/relay/events/event-recaps';
 import { normalizeEvent, trackRoomContext } from '../src/relay/events/event-registry';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const CAPTIONS = 10_000;
 const CATALOGUE_FILES = 500;
@@ -37,7 +40,7 @@ function eventFile(slug: string, control: 'manual' | 'schedule') {
   };
 }
 
-async function captionPath(root: string): Promise<void> {
+async function captionPath(root: string): Promise<number> {
   let reads = 0;
   let stateWrites = 0;
   const countingFs: EventRecapsFs = {
@@ -98,9 +101,10 @@ async function captionPath(root: string): Promise<void> {
       `  ${name.padEnd(26)} p50 ${us(r.p50).padStart(9)}  p99 ${us(r.p99).padStart(9)}  file reads/caption ${(r.reads / CAPTIONS).toFixed(4)}  state writes/caption ${(r.stateWrites / CAPTIONS).toFixed(4)}`,
     );
   }
+  return event.reads + plain.reads;
 }
 
-function catalogueRefresh(root: string): void {
+function catalogueRefresh(root: string): number {
   const dir = join(root, 'events');
   mkdirSync(dir, { recursive: true });
   const past = new Date(Date.now() - 3_600_000);
@@ -135,14 +139,16 @@ function catalogueRefresh(root: string): void {
   console.log(`Catalogue over ${CATALOGUE_FILES} event files:`);
   console.log(`  first load ${firstMs.toFixed(1)} ms (${readsBefore} files read and parsed)`);
   console.log(
-    `  unchanged check p50 ${percentile(times, 50).toFixed(2)} ms  p99 ${percentile(times, 99).toFixed(2)} ms  files read ${reads - readsBefore} in ${CHECKS} checks`,
+    `  unchanged check p50 ${percentile(times, 50).toFixed(2)} ms  ${percentileLabel(99, CHECKS)} ${(percentileLabel(99, CHECKS) === 'max' ? times.at(-1)! : percentile(times, 99)).toFixed(2)} ms  files read ${reads - readsBefore} in ${CHECKS} checks`,
   );
+  return reads - readsBefore;
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-events-'));
 try {
-  await captionPath(root);
-  catalogueRefresh(root);
+  const captionReads = await captionPath(root);
+  const checkReads = catalogueRefresh(root);
+  reportAim(`no file read per caption (${captionReads} in ${2 * CAPTIONS} captions) nor per unchanged catalogue check (${checkReads} in ${CHECKS})`, captionReads === 0 && checkReads === 0);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,13 +1,18 @@
 // Caption hub fan-out: 200 LAN guest sockets reading 3 languages, 10 captions a second for
-// 60 s of caption time (every fifth a final), against the same stream to one guest. Prints the
-// p99 cost per caption and the counts of serialisations and translation calls.
+// 120 s of caption time (every fifth a final), against a bare loop doing the same work with
+// nothing of ours: each caption serialised once and sent to every guest, and each final
+// translated once per language by the same translator and serialised once per language for
+// that language's guests. Prints the p99 cost per caption of both, their ratio, and the counts
+// of serialisations and translation calls.
+// Aim: the hub's p99 at most 1.25x the bare loop's (the bound the LAN server's fan-out keeps).
 import { performance } from 'node:perf_hooks';
 import { createCaptionHub, hubLanguageQueue, type LanSocket } from '../src/desktop/main/audience/caption-hub';
 import { createLanguageQueue } from '../src/common/language-queue';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const LANGUAGES = ['de', 'fr', 'es'];
 const CAPTIONS_PER_SECOND = 10;
-const SECONDS = 60;
+const SECONDS = 120;
 const FINAL_EVERY = 5;
 
 interface Run {
@@ -19,6 +24,65 @@ interface Run {
   finals: number;
   partials: number;
   delivered: number;
+}
+
+const GUESTS = 200;
+
+function captionAt(i: number): { words: string; isFinal: boolean } {
+  return { words: `caption number ${i} with a line of speech that runs on for a while`, isFinal: i % FINAL_EVERY === FINAL_EVERY - 1 };
+}
+
+function percentiles(costs: number[]): { p50: number; p99: number } {
+  costs.sort((a, b) => a - b);
+  const at = (q: number) => costs[Math.min(costs.length - 1, Math.floor(q * costs.length))]!;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+/** The same fan-out written plainly: guests grouped by language, one send loop per message. */
+async function bare(guestCount: number): Promise<Run> {
+  let delivered = 0;
+  let serialisations = 0;
+  let translations = 0;
+  const send = () => void (delivered += 1);
+  const groups = new Map<string, (() => void)[]>();
+  for (let i = 0; i < guestCount; i++) {
+    const language = LANGUAGES[i % LANGUAGES.length]!;
+    groups.set(language, [...(groups.get(language) ?? []), send]);
+  }
+  const translate = async (text: string, target: string) => {
+    translations += 1;
+    return `${text} [${target}]`;
+  };
+  const serialize = (m: unknown) => {
+    serialisations += 1;
+    return JSON.stringify(m);
+  };
+  let now = Date.UTC(2026, 0, 1);
+  const costs: number[] = [];
+  let finals = 0;
+  const total = CAPTIONS_PER_SECOND * SECONDS;
+  for (let i = 0; i < total; i++) {
+    now += 1000 / CAPTIONS_PER_SECOND;
+    const { words, isFinal } = captionAt(i);
+    const start = performance.now();
+    const message = { type: 'transcript_update', timestamp: now, original: words, translation: '', isFinal, sourceLanguage: 'en', captionId: `pub:${i}` };
+    const unchanged = serialize(message);
+    if (!isFinal) {
+      for (const group of groups.values()) for (const guest of group) guest();
+    } else {
+      for (const [language, group] of groups) {
+        void translate(words, language).then((translated) => {
+          const out = serialize({ ...message, translations: { [language]: translated } });
+          for (const guest of group) guest();
+          return out;
+        });
+      }
+      finals += 1;
+    }
+    await new Promise((r) => setImmediate(r));
+    costs.push(performance.now() - start);
+  }
+  return { ...percentiles(costs), serialisations, translations, groups: groups.size, finals, partials: total - finals, delivered };
 }
 
 async function run(guestCount: number): Promise<Run> {
@@ -74,8 +138,7 @@ async function run(guestCount: number): Promise<Run> {
   const total = CAPTIONS_PER_SECOND * SECONDS;
   for (let i = 0; i < total; i++) {
     now += 1000 / CAPTIONS_PER_SECOND;
-    const isFinal = i % FINAL_EVERY === FINAL_EVERY - 1;
-    const words = `caption number ${i} with a line of speech that runs on for a while`;
+    const { words, isFinal } = captionAt(i);
     const start = performance.now();
     hub.acceptCaptionUpdate(null, { original: words, translation: '', isFinal, sourceLanguage: 'en', captionId: `pub:${i}` });
     // Let the language queues finish this caption's translations before the clock stops.
@@ -84,25 +147,28 @@ async function run(guestCount: number): Promise<Run> {
     if (isFinal) finals += 1;
     else partials += 1;
   }
-  costs.sort((a, b) => a - b);
-  const at = (q: number) => costs[Math.min(costs.length - 1, Math.floor(q * costs.length))]!;
-  return { p50: at(0.5), p99: at(0.99), serialisations, translations, groups, finals, partials, delivered };
+  return { ...percentiles(costs), serialisations, translations, groups, finals, partials, delivered };
 }
+
+const P99 = percentileLabel(99, CAPTIONS_PER_SECOND * SECONDS);
 
 function report(label: string, r: Run): void {
   const expectedSerialisations = r.partials + r.finals * (1 + r.groups);
   const expectedTranslations = r.finals * r.groups;
   console.log(
-    `${label}: p50 ${r.p50.toFixed(3)} ms, p99 ${r.p99.toFixed(3)} ms per caption; ` +
+    `${label}: p50 ${r.p50.toFixed(3)} ms, ${P99} ${r.p99.toFixed(3)} ms per caption; ` +
       `serialisations ${r.serialisations} (expected ${expectedSerialisations}: one per partial, one plus one per language group per final), ` +
       `translation calls ${r.translations} (finals ${r.finals} × languages ${r.groups} = ${expectedTranslations})${r.translations === expectedTranslations && r.serialisations === expectedSerialisations ? '' : '  MISMATCH'}; ` +
       `messages delivered ${r.delivered}`,
   );
 }
 
-await run(200); // warm-up
-const many = await run(200);
-const one = await run(1);
-report(`200 guests × ${LANGUAGES.length} languages`, many);
-report('1 guest', one);
-console.log(`p99 ratio 200 guests / 1 guest: ${(many.p99 / Math.max(one.p99, 1e-6)).toFixed(2)}`);
+// Warm-up of both, then the measured runs.
+await run(GUESTS);
+await bare(GUESTS);
+const hub = await run(GUESTS);
+const plain = await bare(GUESTS);
+report(`caption hub, ${GUESTS} guests × ${LANGUAGES.length} languages`, hub);
+report(`bare loop, ${GUESTS} guests × ${LANGUAGES.length} languages`, plain);
+const ratio = hub.p99 / Math.max(plain.p99, 1e-6);
+reportAim(`caption hub ${P99} ≤ 1.25x the bare fan-out loop (${ratio.toFixed(2)}x)`, ratio <= 1.25);

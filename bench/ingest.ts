@@ -14,10 +14,12 @@ import type WebSocket from 'ws';
 import { encode } from '../src/common/capture/audio-chunk';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
 import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, openBenchSocket, percentile, startBenchRelay } from '../test/support/bench-relay';
+import { reportAim } from './bench-aim';
 
 const CAPTURES = Number(process.env['BENCH_CAPTURES'] ?? 4);
-const CHUNKS = Number(process.env['BENCH_CHUNKS'] ?? 50);
-const CAPTIONS = Number(process.env['BENCH_CAPTIONS'] ?? 200);
+// Enough samples per path (captures × chunks, captions) for a p99 that is not the largest one.
+const CHUNKS = Number(process.env['BENCH_CHUNKS'] ?? 300);
+const CAPTIONS = Number(process.env['BENCH_CAPTIONS'] ?? 1000);
 const CHUNK_MS = 100;
 const WARM_UP = 5;
 const ROOM = 'orgId=bench&venueId=hall&sessionId=b3nchr00m0000001';
@@ -168,7 +170,9 @@ async function main(): Promise<void> {
   ]);
   const added = percentile(ingest, 99) - percentile(quorel, 99);
   console.log(`ingest added p99 over the speech route: ${ms(added)} ms (aim ≤ 2 ms); ratio ${ms(percentile(ingest, 99) / percentile(quorel, 99))}×`);
-  console.log(`two-path p99 over the single socket: ${ms(percentile(publish, 99) / percentile(broadcast, 99))}× (aim ≤ 1.25×)`);
+  const twoPath = percentile(publish, 99) / percentile(broadcast, 99);
+  console.log(`two-path p99 over the single socket: ${ms(twoPath)}× (aim ≤ 1.25×)`);
+  reportAim(`ingest adds ≤ 2 ms p99 over the speech route (${ms(added)} ms); two-path captions p99 ≤ 1.25x one socket (${ms(twoPath)}x)`, added <= 2 && twoPath <= 1.25);
 }
 
 if (process.argv[2] === 'relay') void serveRelay();

@@ -1,19 +1,23 @@
-// What the crash-safe capture journal costs against the plainest durable recording: the real
-// CaptureJournal (a worker thread per journal, a flush a second) fed 100 ms chunks, and in the
-// same run a bare loop appending the same payloads to one file with one fsync a second.
+// What the crash-safe capture journal costs against the plainest recording as durable as it:
+// the real CaptureJournal (a worker thread per journal, a flush a second) fed 100 ms chunks, and
+// in the same run a bare loop doing the same file work at the same cadence with nothing of ours
+// in it: each payload appended to a data file and a line of its place to an index file, and
+// every second (the journal's flush interval) both synced and a checkpoint written beside them
+// (temporary file synced, renamed, folder synced).
 //   Flat out over BENCH_AUDIO_SECONDS (600) of audio: time per audio second of each, the ratio,
 //   and the main thread's busy time per audio second.
 //   At real-time pace for BENCH_REALTIME_SECONDS (60): flushes and syncs per second of each, and
 //   the main loop's delay p99 while the journal runs.
-// Aims: at most 3x the bare loop per audio second, under 2 ms of main-thread time per audio
+// Aims: at most 2x the bare loop per audio second, under 2 ms of main-thread time per audio
 // second, one flush a second (raw, index, checkpoint, folder), loop delay p99 at most 2 ms.
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
 import type { ChunkHeader } from '../src/common/capture/audio-chunk';
 import { CaptureJournal, type CaptureJournalNotice } from '../src/desktop/main/capture/capture-journal';
+import { reportAim } from './bench-aim';
 
 const AUDIO_SECONDS = Number(process.env.BENCH_AUDIO_SECONDS ?? 600);
 const REALTIME_SECONDS = Number(process.env.BENCH_REALTIME_SECONDS ?? 60);
@@ -22,6 +26,8 @@ const CHUNKS_PER_SECOND = 10;
 const IN_FLIGHT = 64;
 /** Syncs of one journal flush: raw, index, checkpoint file, folder. */
 const SYNCS_PER_FLUSH = 4;
+/** The journal's flush interval. */
+const FLUSH_MS = 1000;
 
 const payloads = Array.from({ length: 50 }, (_, n) => Buffer.from(Int16Array.from({ length: 1600 }, (_, i) => Math.round(8000 * Math.sin((i + n * 1600) / 9))).buffer));
 const root = mkdtempSync(join(tmpdir(), 'bench-journal-'));
@@ -35,13 +41,18 @@ try {
   const ratio = journal.msPerAudioSecond / bare.msPerAudioSecond;
   console.log(`flat out   bare loop: ${bare.msPerAudioSecond.toFixed(3)} ms per audio second (${bare.fsyncs} fsyncs)`);
   console.log(`flat out   journal:   ${journal.msPerAudioSecond.toFixed(3)} ms per audio second, main thread busy ${journal.mainMsPerAudioSecond.toFixed(3)} ms per audio second (worker start, once per journal: ${journal.workerStartMs.toFixed(0)} ms)`);
-  console.log(`flat out   ratio journal / bare: ${ratio.toFixed(2)}x  (aim <= 3x; main thread aim < 2 ms)`);
+  console.log(`flat out   ratio journal / bare: ${ratio.toFixed(2)}x  (aim <= 2x; main thread aim < 2 ms)`);
 
   const bareRt = await bareLoopRealtime(REALTIME_SECONDS);
   const journalRt = await journalRealtime(REALTIME_SECONDS);
   console.log(`real time  bare loop: ${bareRt.fsyncsPerSecond.toFixed(2)} fsyncs/s`);
   console.log(
     `real time  journal:   ${journalRt.flushesPerSecond.toFixed(2)} flushes/s (${(journalRt.flushesPerSecond * SYNCS_PER_FLUSH).toFixed(2)} syncs/s), loop delay p99 ${journalRt.loopDelayP99Ms.toFixed(2)} ms (aim 1 flush/s, p99 <= 2 ms)`,
+  );
+  reportAim(
+    `flat out ≤ 2x the same durable work done bare (${ratio.toFixed(2)}x), main thread < 2 ms per audio second (${journal.mainMsPerAudioSecond.toFixed(3)}), ` +
+      `real time ~1 flush/s (${journalRt.flushesPerSecond.toFixed(2)}) with loop delay p99 ≤ 2 ms (${journalRt.loopDelayP99Ms.toFixed(2)})`,
+    ratio <= 2 && journal.mainMsPerAudioSecond < 2 && Math.abs(journalRt.flushesPerSecond - 1) <= 0.1 && journalRt.loopDelayP99Ms <= 2,
   );
 } finally {
   rmSync(root, { recursive: true, force: true });
@@ -64,22 +75,60 @@ function header(captureSessionId: string, seq: number): ChunkHeader {
   };
 }
 
-function bareLoopFlatOut(chunks: number): { msPerAudioSecond: number; fsyncs: number } {
-  const fd = openSync(join(root, 'bare-flat.raw'), 'a', 0o600);
-  const started = performance.now();
-  let lastSync = started;
+/**
+ * The journal's file work with nothing of ours: data and index appended per chunk, and at each
+ * flush both synced and a checkpoint put in place atomically.
+ */
+function bareRecording(name: string) {
+  const dir = join(root, name);
+  mkdirSync(dir);
+  const data = openSync(join(dir, 'audio.raw'), 'a', 0o600);
+  const index = openSync(join(dir, 'audio.index'), 'a', 0o600);
+  let bytes = 0;
+  let rows = 0;
   let fsyncs = 0;
-  for (let seq = 0; seq < chunks; seq += 1) {
-    writeSync(fd, payloads[seq % payloads.length]!);
-    if (performance.now() - lastSync >= 1000) {
+  return {
+    append(payload: Buffer): void {
+      writeSync(data, payload);
+      writeSync(index, `{"seq":${rows},"byteOffset":${bytes},"payloadBytes":${payload.byteLength}}\n`);
+      bytes += payload.byteLength;
+      rows += 1;
+    },
+    flush(): void {
+      fsyncSync(data);
+      fsyncSync(index);
+      const temp = join(dir, 'checkpoint.tmp');
+      const fd = openSync(temp, 'w', 0o600);
+      writeSync(fd, `{"rows":${rows},"rawBytes":${bytes}}\n`);
       fsyncSync(fd);
-      fsyncs += 1;
-      lastSync = performance.now();
+      closeSync(fd);
+      renameSync(temp, join(dir, 'checkpoint.json'));
+      const folder = openSync(dir, 'r');
+      fsyncSync(folder);
+      closeSync(folder);
+      fsyncs += SYNCS_PER_FLUSH;
+    },
+    close(): number {
+      closeSync(data);
+      closeSync(index);
+      return fsyncs;
+    },
+  };
+}
+
+function bareLoopFlatOut(chunks: number): { msPerAudioSecond: number; fsyncs: number } {
+  const recording = bareRecording('bare-flat');
+  const started = performance.now();
+  let lastFlush = started;
+  for (let seq = 0; seq < chunks; seq += 1) {
+    recording.append(payloads[seq % payloads.length]!);
+    if (performance.now() - lastFlush >= FLUSH_MS) {
+      recording.flush();
+      lastFlush = performance.now();
     }
   }
-  fsyncSync(fd);
-  fsyncs += 1;
-  closeSync(fd);
+  recording.flush();
+  const fsyncs = recording.close();
   return { msPerAudioSecond: (performance.now() - started) / (chunks / CHUNKS_PER_SECOND), fsyncs };
 }
 
@@ -108,19 +157,14 @@ async function journalFlatOut(chunks: number): Promise<{ msPerAudioSecond: numbe
 }
 
 async function bareLoopRealtime(seconds: number): Promise<{ fsyncsPerSecond: number }> {
-  const fd = openSync(join(root, 'bare-rt.raw'), 'a', 0o600);
-  let fsyncs = 0;
+  const recording = bareRecording('bare-rt');
   let seq = 0;
-  const write = setInterval(() => writeSync(fd, payloads[seq++ % payloads.length]!), 100);
-  const sync = setInterval(() => {
-    fsyncSync(fd);
-    fsyncs += 1;
-  }, 1000);
+  const write = setInterval(() => recording.append(payloads[seq++ % payloads.length]!), 100);
+  const sync = setInterval(() => recording.flush(), FLUSH_MS);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(write);
   clearInterval(sync);
-  closeSync(fd);
-  return { fsyncsPerSecond: fsyncs / seconds };
+  return { fsyncsPerSecond: recording.close() / seconds };
 }
 
 async function journalRealtime(seconds: number): Promise<{ flushesPerSecond: number; loopDelayP99Ms: number }> {

@@ -4,6 +4,8 @@
 // server sockets in the same run (one serialisation per language group, then `send`).
 // Prints p50/p99 from hub receipt to the last guest's receipt, event-loop delay and RSS per
 // guest, the ratio of the two p99s, and the serialisations per caption and language group.
+// With 100 captions per phase the top figure is the largest latency, and is named "max".
+// Aim: the hub's top latency at most 1.25x the bare loop's at every size.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import { createCaptionHub, hubLanguageQueue, type CaptionRecord } from '../src/d
 import { createLanServer, type LanGuest } from '../src/desktop/main/audience/lan-server';
 import { findFreePortRange } from '../test/fakes/free-port-range';
 
+import { percentileLabel, reportAim } from './bench-aim';
 const SIZES = [500, 2000];
 const LANGUAGES = ['original', 'de', 'fr'];
 const CAPTIONS = 100; // 10 s of captions at 10 a second
@@ -35,11 +38,22 @@ const quantile = (values: number[], q: number) => {
 
 async function main(): Promise<void> {
   const webDir = mkdtempSync(join(tmpdir(), 'bench-lan-web-'));
-  for (const size of SIZES) await runSize(size, webDir);
+  const ratios: string[] = [];
+  let met = true;
+  for (const size of SIZES) {
+    const ratio = await runSize(size, webDir);
+    ratios.push(`${size} guests ${ratio.toFixed(2)}x`);
+    met &&= ratio <= 1.25;
+  }
   rmSync(webDir, { recursive: true, force: true });
+  reportAim(`hub ${TOP} ≤ 1.25x the bare loop (${ratios.join(', ')})`, met);
 }
 
-async function runSize(size: number, webDir: string): Promise<void> {
+/** p99 when there are enough samples for it to differ from the largest, else the largest. */
+const TOP = percentileLabel(99, CAPTIONS);
+const top = (values: number[]) => (TOP === 'max' ? Math.max(...values) : quantile(values, 0.99));
+
+async function runSize(size: number, webDir: string): Promise<number> {
   let serialisations = 0;
   const server = createLanServer({
     webDir,
@@ -140,7 +154,7 @@ async function runSize(size: number, webDir: string): Promise<void> {
       if (got.length < size) missing += size - got.length;
       if (got.length > 0) latencies.push(Math.max(...got) - at);
     }
-    return { p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), loopP99: loop.percentile(99) / 1e6, missing };
+    return { p50: quantile(latencies, 0.5), p99: top(latencies), loopP99: loop.percentile(99) / 1e6, missing };
   };
 
   const before = serialisations;
@@ -163,14 +177,15 @@ async function runSize(size: number, webDir: string): Promise<void> {
   });
 
   const row = (label: string, p: Phase) =>
-    `  ${label.padEnd(10)} p50 ${p.p50.toFixed(2).padStart(7)} ms  p99 ${p.p99.toFixed(2).padStart(7)} ms  loop p99 ${p.loopP99.toFixed(1).padStart(6)} ms  missing ${p.missing}`;
+    `  ${label.padEnd(10)} p50 ${p.p50.toFixed(2).padStart(7)} ms  ${TOP} ${p.p99.toFixed(2).padStart(7)} ms  loop p99 ${p.loopP99.toFixed(1).padStart(6)} ms  missing ${p.missing}`;
   console.log(`${size} guests over ${LANGUAGES.length} languages, ${CAPTIONS} finals at ${1000 / PERIOD_MS}/s; RSS ${(rssPerGuest / 1024).toFixed(1)} KiB per guest (client and server side in one process)`);
   console.log(row('hub', viaHub));
   console.log(row('bare loop', bare));
-  console.log(`  p99 ratio hub/bare ${(viaHub.p99 / bare.p99).toFixed(2)} (aim ≤ 1.25); serialisations per caption ${perCaption.toFixed(2)} for ${LANGUAGES.length} language groups`);
+  console.log(`  ${TOP} ratio hub/bare ${(viaHub.p99 / bare.p99).toFixed(2)} (aim ≤ 1.25); serialisations per caption ${perCaption.toFixed(2)} for ${LANGUAGES.length} language groups`);
 
   for (const ws of clients) ws.terminate();
   await server.stop();
+  return viaHub.p99 / bare.p99;
 }
 
 main().catch((error: unknown) => {

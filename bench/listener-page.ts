@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { percentile, startBenchRelay } from '../test/support/bench-relay';
+import { reportAim } from './bench-aim';
 
 const REQUESTS = 2000;
 const BUILT_PAGE = join(import.meta.dirname, '..', 'dist', 'web', 'listener', 'index.html');
@@ -40,7 +41,9 @@ async function main(): Promise<void> {
     const line = (name: string, t: number[]) => `${name}: p50 ${percentile(t, 50).toFixed(3)} ms, p99 ${percentile(t, 99).toFixed(3)} ms`;
     console.log(line('plain listener page', plain));
     console.log(line('branded Russian listener page', branded));
-    console.log(`branded / plain p99: ${(percentile(branded, 99) / percentile(plain, 99)).toFixed(2)} (aim: at most 2)`);
+    const ratio = percentile(branded, 99) / percentile(plain, 99);
+    console.log(`branded / plain p99: ${ratio.toFixed(2)} (aim: at most 2)`);
+    reportAim(`branded listener page p99 ≤ 2x the plain page (${ratio.toFixed(2)}x)`, ratio <= 2);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

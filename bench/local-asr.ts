@@ -1,16 +1,17 @@
 // Cost of the on-device recognition path around the engine: ten minutes of PCM in 20 ms
 // chunks through one bridge with an engine that costs nothing, then hashing a 1 GiB file
-// against sha256sum. Prints figures; asserts nothing.
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// against a bare loop of Node's own SHA-256 over the same file read in 1 MiB blocks (the
+// same work in the same process, nothing of ours in it). Prints figures; asserts nothing.
+// Aims: the bridge at most 2 ms CPU per audio second; hashFile at most 1.5x the bare loop.
+import { createHash, randomBytes } from 'node:crypto';
 import { open, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { LocalAsrBridge } from '../src/node/local-asr/local-asr-bridge';
 import { LocalAsrEngine } from '../src/node/local-asr/local-asr-engine';
 import { hashFile } from '../src/node/local-asr/model-store';
 import { createEnergyVad } from '../src/desktop/engines/system-speech/system-speech-engine';
+import { reportAim } from './bench-aim';
 
 const AUDIO_SECONDS = 600;
 const CHUNK_SAMPLES = 320;
@@ -23,6 +24,8 @@ function speechPattern(): Buffer {
   for (let i = 0; i < 2 * 16000; i++) out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / 16000)), i * 2);
   return out;
 }
+
+const aims: { text: string; met: boolean }[] = [];
 
 async function benchBridge(): Promise<void> {
   const engine = new LocalAsrEngine({
@@ -63,6 +66,7 @@ async function benchBridge(): Promise<void> {
   const cpuMs = (cpu.user + cpu.system) / 1000;
   console.log(`bridge: ${AUDIO_SECONDS} s of audio in ${chunks} chunks of 20 ms, ${bridge.stats.windows} windows, ${sent} messages sent`);
   console.log(`bridge: CPU ${cpuMs.toFixed(0)} ms in all, ${(cpuMs / AUDIO_SECONDS).toFixed(3)} ms per audio second (aim: at most 2)`);
+  aims.push({ text: `bridge ≤ 2 ms CPU per audio second (${(cpuMs / AUDIO_SECONDS).toFixed(3)})`, met: cpuMs / AUDIO_SECONDS <= 2 });
   console.log(
     `bridge: heap ${(heapBefore / 1048576).toFixed(1)} MiB before, ${(heapMid / 1048576).toFixed(1)} MiB half-way, ${(heapAfter / 1048576).toFixed(1)} MiB after` +
       (gc ? '' : ' (run with --expose-gc for settled figures)'),
@@ -74,6 +78,7 @@ async function benchHash(): Promise<void> {
   const free = await statfs(tmpdir()).then((s) => Number(s.bavail) * Number(s.bsize)).catch(() => Infinity);
   if (free < size * 1.2) {
     console.log('hash: skipped, not enough free space in the temporary folder for a 1 GiB file');
+    aims.push({ text: 'hashFile ≤ 1.5x a bare hash loop (not measured: no space)', met: false });
     return;
   }
   const path = join(tmpdir(), `quorel-bench-${process.pid}.bin`);
@@ -87,14 +92,33 @@ async function benchHash(): Promise<void> {
     const ours = await hashFile(path);
     const oursMs = performance.now() - started;
     started = performance.now();
-    const { stdout } = await promisify(execFile)('sha256sum', [path]);
+    const theirs = await bareHash(path);
     const theirsMs = performance.now() - started;
-    const same = stdout.split(' ')[0] === ours;
-    console.log(`hash: hashFile ${oursMs.toFixed(0)} ms, sha256sum ${theirsMs.toFixed(0)} ms, ratio ${(oursMs / theirsMs).toFixed(2)} (aim: at most 1.5), digests ${same ? 'agree' : 'DIFFER'}`);
+    const same = theirs === ours;
+    console.log(`hash: hashFile ${oursMs.toFixed(0)} ms, bare crypto loop ${theirsMs.toFixed(0)} ms, ratio ${(oursMs / theirsMs).toFixed(2)} (aim: at most 1.5), digests ${same ? 'agree' : 'DIFFER'}`);
+    aims.push({ text: `hashFile ≤ 1.5x a bare hash loop (${(oursMs / theirsMs).toFixed(2)}x, digests ${same ? 'agree' : 'differ'})`, met: same && oursMs / theirsMs <= 1.5 });
   } finally {
     await rm(path, { force: true });
   }
 }
 
+/** SHA-256 of a file as plainly as Node does it: 1 MiB reads into one buffer, one hash. */
+async function bareHash(path: string): Promise<string> {
+  const handle = await open(path, 'r');
+  try {
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
 await benchBridge();
 await benchHash();
+reportAim(aims.map((a) => a.text).join('; '), aims.every((a) => a.met));

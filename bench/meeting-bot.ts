@@ -3,12 +3,15 @@
 // through a bare `ws` loop (another child: parse, decode, forward) in the same run. Prints CPU
 // ms per audio second, p99 from bot message to speech frame, heap growth after warm-up, and
 // the ratio to the bare loop. Never asserts.
+// Aim: CPU at most 1.2x the bare loop, p99 under 5 ms, and a flat heap: under 1 MiB of growth
+// over the measured minutes (keeping one message a second would grow it by about 1.7 MiB).
 import { fork, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { MeetBridge } from '../src/tools/meeting-bot/meet-bridge';
 import { percentile } from '../test/support/bench-relay';
+import { reportAim } from './bench-aim';
 
 const AUDIO_SECONDS = Number(process.env['BENCH_AUDIO_SECONDS'] ?? 600);
 const WARM_UP_SECONDS = Number(process.env['BENCH_WARM_UP_SECONDS'] ?? 60);
@@ -161,7 +164,9 @@ async function main(): Promise<void> {
   console.log(line('bridge', bridge));
   console.log(line('bare loop', bare));
   console.log(`ratio      CPU ${(bridge.report.cpuMs / bare.report.cpuMs).toFixed(2)}x, p99 ${(bridge.p99 / bare.p99).toFixed(2)}x the bare loop`);
-  console.log('aim        at most 1.2x the bare loop, p99 under 5 ms, flat heap');
+  const cpuRatio = bridge.report.cpuMs / bare.report.cpuMs;
+  const growthMiB = bridge.report.heapGrowth / 1024 / 1024;
+  reportAim(`bridge CPU ≤ 1.2x the bare loop (${cpuRatio.toFixed(2)}x), p99 < 5 ms (${bridge.p99.toFixed(3)}), heap growth < 1 MiB (${growthMiB.toFixed(2)})`, cpuRatio <= 1.2 && bridge.p99 < 5 && growthMiB < 1);
 }
 
 const [role, sinkPort] = process.argv.slice(2);

@@ -8,6 +8,7 @@ import { createLanguageQueue } from '../src/common/language-queue';
 import { createMeetingCaptionHttp } from '../src/desktop/main/meeting-captions/meeting-caption-http';
 import { MeetingCaptionSender, parseCaptionUrl } from '../src/desktop/main/meeting-captions/meeting-caption-sender';
 import { startFakeZoomCaptions } from '../test/fakes/zoom-captions/fake-zoom-captions';
+import { reportAim } from './bench-aim';
 
 const RECORDS = 20_000;
 const FINAL_EVERY = 10;
@@ -98,3 +99,4 @@ console.log(`without a sender:   p50 ${without.p50.toFixed(4)} ms, p99 ${without
 console.log(`p99 ratio ${ratio.toFixed(2)} (aim at most 1.5), added ${added.toFixed(4)} ms per record at p99 (aim under 0.05)`);
 console.log(`sender: ${sender.getStatus().sent} captions delivered, ${sender.getStatus().dropped} dropped from its full queue, ${sender.getStatus().failed} given up`);
 console.log(`heap after warm-up ${heapAfterWarmUp.toFixed(1)} MiB, at the end ${heapAtEnd.toFixed(1)} MiB (${(heapAtEnd - heapAfterWarmUp).toFixed(1)} MiB)`);
+reportAim(`with a Zoom sender p99 ≤ 1.5x without (${ratio.toFixed(2)}x), added < 0.05 ms per record (${added.toFixed(4)})`, ratio <= 1.5 && added < 0.05);

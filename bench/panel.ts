@@ -5,6 +5,9 @@
 // update, then a forced layout). Baseline in the same run: the same batches into the legacy
 // view with the panel switched off. Prints both p99, their ratio, the first- and last-minute
 // p99 of the panel, and the full panel renders while streaming.
+// Aim: the panel does the legacy view's job in overlay mode, so a batch should cost about the
+// same: panel p99 at most 1.25x the legacy view's (our bound for same-work comparisons), with no
+// full panel render while streaming.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import type { Browser } from 'playwright-core';
 import { DIST, launchChromium, openBridgedPage, serveDist, writeToneWav, type StaticServer } from '../test/e2e/helpers/page-harness';
 import { createFakeCaptionMain } from '../test/fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../test/fakes/speech-route/fake-speech-route';
+import { reportAim } from './bench-aim';
 
 const MINUTES = Number(process.env.BENCH_PANEL_MINUTES ?? 30);
 const PER_SECOND = 10;
@@ -128,6 +132,7 @@ async function main(): Promise<void> {
     console.log(`ratio panel / legacy: ${(panelP99 / legacyP99).toFixed(2)}`);
     console.log(`panel first minute p99 ${p99(withPanel.samples.slice(0, PER_MINUTE)).toFixed(2)} ms, last minute p99 ${p99(withPanel.samples.slice(-PER_MINUTE)).toFixed(2)} ms`);
     console.log(`full panel renders while streaming: ${withPanel.fullRenders}`);
+    reportAim(`panel p99 ≤ 1.25x the legacy view (${(panelP99 / legacyP99).toFixed(2)}x), no full render while streaming (${withPanel.fullRenders})`, panelP99 / legacyP99 <= 1.25 && withPanel.fullRenders === 0);
   } finally {
     await browser.close();
     await route.close();

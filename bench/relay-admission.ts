@@ -12,6 +12,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { createRelayCore } from '../src/relay/core/relay-core';
 import { noEventEmails } from '../test/relay-harness/start-test-relay';
 import type { RelayModuleFactory } from '../src/relay/core/relay-module';
+import { reportAim } from './bench-aim';
 
 const LISTENERS = Number(process.env['BENCH_LISTENERS'] ?? 2000);
 const PUBLISHERS = Number(process.env['BENCH_PUBLISHERS'] ?? 200);
@@ -131,6 +132,9 @@ async function main(): Promise<void> {
   console.log(`relay:          admission p50 ${f(relay.p50)}, p99 ${f(relay.p99)}, not admitted ${relay.failed}`);
   console.log(`relay p99 / bare p99: ${(relay.p99 / bare.p99).toFixed(2)} (aim: at most 2)`);
   console.log(`relay event-loop lag during messages: ${JSON.stringify(relay.lag)} (aim: p99 under 50 ms)`);
+  const lagP99 = Number((relay.lag as { p99_ms?: unknown } | undefined)?.p99_ms ?? Number.NaN);
+  const ratio = relay.p99 / bare.p99;
+  reportAim(`admission p99 ≤ 2x a bare ws server (${ratio.toFixed(2)}x), all admitted (${relay.failed} not), loop lag p99 < 50 ms (${lagP99} ms)`, ratio <= 2 && relay.failed === 0 && lagP99 < 50);
 }
 
 const mode = process.argv[2];

@@ -3,16 +3,20 @@
 // through the relay's room audio and once through a bare ws broadcast loop, each server in its
 // own child process. Half-way, late joiners connect. Prints p50/p99 from chunk send to the last
 // listener's receipt, the relay/bare ratio, RSS per listener and a late joiner's time to its
-// first bytes. Never asserts.
+// first bytes. Never asserts. With 60 chunks the top figure is the largest, named "max".
+// Aim: the relay's top latency at most 1.25x the bare loop's at every size (it was 0.88-1.01x).
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, openBenchSocket, percentile, startBenchRelay } from '../test/support/bench-relay';
 import { speakWebm } from '../test/support/speech-fixtures';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '1,500,2000').split(',').map(Number);
 const CHUNKS = Number(process.env['BENCH_CHUNKS'] ?? 60);
+const TOP = percentileLabel(99, CHUNKS);
+const top = (values: number[]) => (TOP === 'max' ? Math.max(...values) : percentile(values, 99));
 const LATE_JOINERS = 20;
 const CHUNK_MS = 100;
 const ROOM = 'orgId=bench&venueId=hall&sessionId=bench-room-session-0001';
@@ -103,7 +107,7 @@ async function runSize(kind: 'relay' | 'bare', size: number, chunks: Buffer[]): 
     server: kind,
     listeners: size,
     p50Ms: Number(percentile(latencies, 50).toFixed(2)),
-    p99Ms: Number(percentile(latencies, 99).toFixed(2)),
+    [`${TOP}Ms`]: Number(top(latencies).toFixed(2)),
     lost: chunks.length - latencies.length,
     rssPerListenerKiB: Number(((after - before) / size / 1024).toFixed(1)),
     // The bare loop keeps no start-up bytes: its late joiners wait for the next chunk.
@@ -123,12 +127,16 @@ async function main(): Promise<void> {
   const stream = await speakWebm('Good morning and welcome to the main stage. The first talk starts in a few minutes, so please take your seats.', { live: true });
   const chunks = cutStream(stream, 7);
   const rows: Record<string, string | number>[] = [];
+  const ratios: number[] = [];
   for (const size of SIZES) {
     const bare = await runSize('bare', size, chunks);
     const relay = await runSize('relay', size, chunks);
-    rows.push(bare, relay, { server: 'relay/bare p99', listeners: size, p99Ms: Number(((relay.p99Ms as number) / (bare.p99Ms as number)).toFixed(2)) });
+    const ratio = Number(((relay[`${TOP}Ms`] as number) / (bare[`${TOP}Ms`] as number)).toFixed(2));
+    ratios.push(ratio);
+    rows.push(bare, relay, { server: `relay/bare ${TOP}`, listeners: size, [`${TOP}Ms`]: ratio });
   }
   console.table(rows);
+  reportAim(`room audio ${TOP} ≤ 1.25x a bare broadcast loop at ${SIZES.join(', ')} listeners (${ratios.map((r) => `${r}x`).join(', ')})`, ratios.every((r) => r <= 1.25));
 }
 
 const role = process.argv[2];

@@ -1,19 +1,23 @@
 // Transcript updates into the session window page in headless Chromium: the time each live
 // update takes (including the layout it forces) and the heap after warm-up.
 // npm run bench:session-window [-- --updates 10000 --rate 20 --fast]
+// The default, 1200 updates at 20 a second, takes about a minute; --updates 10000 is the long run.
 // --fast sends the updates back to back instead of at the given rate.
+// Aim: an update's p99 within one frame at 60 Hz (16 ms), so live captions never cost the window a frame.
 import { chromium } from 'playwright-core';
 import { BRIDGE_OPERATIONS } from '../src/common/page-bridge/bridge-channels';
 import { openBridgedPage, serveDist } from '../test/e2e/helpers/page-harness';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
-const UPDATES = option('updates', 10_000);
+const UPDATES = option('updates', 1200);
 const RATE = option('rate', 20);
 const WARMUP = Math.min(1000, Math.floor(UPDATES / 10));
+const FRAME_MS = 16;
 const FAST = args.includes('--fast');
 
 const server = await serveDist();
@@ -69,8 +73,11 @@ try {
   times.sort((a, b) => a - b);
   const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
   console.log(`session window: ${UPDATES} live updates${FAST ? ' back to back' : ` at ${RATE}/s`} (${WARMUP} of warm-up)`);
-  console.log(`per update: p50 ${pick(0.5).toFixed(3)} ms, p95 ${pick(0.95).toFixed(3)} ms, max ${times[times.length - 1]!.toFixed(3)} ms`);
+  const top = percentileLabel(99, times.length);
+  const high = top === 'max' ? times[times.length - 1]! : pick(0.99);
+  console.log(`per update: p50 ${pick(0.5).toFixed(3)} ms, p95 ${pick(0.95).toFixed(3)} ms, p99 ${pick(0.99).toFixed(3)} ms, max ${times[times.length - 1]!.toFixed(3)} ms`);
   console.log(`heap after warm-up ${(heapAfterWarmup / 1024).toFixed(0)} KiB, at end ${(heapAtEnd / 1024).toFixed(0)} KiB, growth ${((heapAtEnd - heapAfterWarmup) / 1024).toFixed(0)} KiB`);
+  reportAim(`per update ${top} within one 60 Hz frame, ${FRAME_MS} ms (${high.toFixed(3)} ms)`, high <= FRAME_MS);
   await bridged.context.close();
 } finally {
   await browser.close();

@@ -3,12 +3,14 @@
 // with the health intake, telemetry and voice gender tracker and both page timers on, against
 // the bare frame work in the same run (mean, p99 and their ratio), the tracker's time per
 // second of audio, and the page heap after warm-up and at the end.
-// Aims: p99 under 1 ms per message, tracker under 5 ms per audio second, heap flat.
+// Aims: p99 under 1 ms per message, tracker under 5 ms per audio second, heap flat (under 1 MiB
+// of growth after warm-up).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { BLANK_PATH, launchChromium, serveDist, writeToneWav } from '../test/e2e/helpers/page-harness';
+import { reportAim } from './bench-aim';
 
 /** Width of the page's timing buckets (10 µs; 2001 buckets reach 20 ms). */
 const BUCKET_MS = 0.01;
@@ -88,6 +90,11 @@ async function main(): Promise<void> {
     console.log(`bare frame work: mean ${bare.mean.toFixed(4)} ms, p99 ${bare.p99.toFixed(2)} ms; ratio of means ${(full.mean / Math.max(1e-6, bare.mean)).toFixed(1)}x`);
     console.log(`voice gender tracker: ${(s.trackerMs / Math.max(1e-9, audioSeconds)).toFixed(2)} ms per audio second (aim: < 5 ms)`);
     console.log(`page heap after GC: ${heapStart.toFixed(2)} MiB after warm-up, ${heapEnd.toFixed(2)} MiB at end (${(heapEnd - heapStart >= 0 ? '+' : '') + (heapEnd - heapStart).toFixed(2)} MiB)`);
+    const tracker = s.trackerMs / Math.max(1e-9, audioSeconds);
+    reportAim(
+      `per message p99 < 1 ms (${full.p99.toFixed(2)}), tracker < 5 ms per audio second (${tracker.toFixed(2)}), heap growth < 1 MiB (${(heapEnd - heapStart).toFixed(2)})`,
+      full.p99 < 1 && tracker < 5 && heapEnd - heapStart < 1,
+    );
     await context.close();
   } finally {
     await browser?.close();

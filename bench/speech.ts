@@ -1,24 +1,60 @@
-// Speech route benchmark: 200 concurrent sessions send 100 ms audio frames, once straight to
-// the fake Soniox and once through the relay's speech route (the relay in its own child
-// process). Prints the relay's added latency per frame (send to result, p50 and p99, relay
-// against direct) and the relay's CPU time per session. Never asserts.
+// Speech route benchmark: bursts of 200 sessions opened at once (five bursts by default, so p99
+// is of a thousand sessions), once straight to the fake Soniox and once through the relay's
+// speech route with the in-band sign-in. The fake, the relay and the clients (spread over four
+// processes) each run in a process of their own, so neither side's work is measured as the
+// other's. Per session: sign-in (opening the socket until the session is admitted: the socket's
+// open straight to the fake, `relay_capabilities` through the relay), open → first result, and
+// the steady added latency per 100 ms frame after the first second. The relay records sessions
+// as it does by default (BENCH_RECORDING=0 switches that off). Prints the figures, the relay's
+// CPU time per session and the aim. Never asserts.
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
-import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, openBenchSocket, percentile, startBenchRelay } from '../test/support/bench-relay';
+import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, percentile, startBenchRelay } from '../test/support/bench-relay';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const SESSIONS = Number(process.env['BENCH_SESSIONS'] ?? 200);
+const CLIENT_PROCESSES = Number(process.env['BENCH_CLIENT_PROCESSES'] ?? 4);
+/** Bursts per path, one after the other: five bursts of 200 give a p99 of a thousand sessions. */
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const FRAMES = Number(process.env['BENCH_FRAMES'] ?? 50);
 const FRAME_MS = 100;
-/** The first second of each session also times the upstream's opening: left out of the figures. */
+/** The first second of each session also times the upstream's opening: left out of the steady figures. */
 const WARM_UP_FRAMES = Number(process.env['BENCH_WARM_UP_FRAMES'] ?? 10);
+const SELF = fileURLToPath(import.meta.url);
 
-type ChildMessage = { port: number } | { cpu: { user: number; system: number } };
+interface RunRequest {
+  cmd: 'run';
+  url: string;
+  headers: Record<string, string>;
+  inBand: boolean;
+  sessions: number;
+  offset: number;
+}
+interface Timings {
+  signIn: number[];
+  firstResult: number[];
+  steady: number[];
+  lost: number;
+  failed: number;
+}
+type ChildMessage = { port: number } | { cpu: { user: number; system: number } } | { timings: Timings } | { fake: { url: string; apiKey: string } };
+
+async function serveFake(): Promise<void> {
+  const fake = await startFakeSoniox({ mode: 'legacy' });
+  process.send?.({ fake: { url: fake.url, apiKey: fake.apiKey } } satisfies ChildMessage);
+}
 
 async function serveRelay(): Promise<void> {
   const port = await startBenchRelay('bench-speech-', {
     QUOREL_API_KEY: process.env['BENCH_SONIOX_KEY'] ?? '',
     QUOREL_URL: process.env['BENCH_SONIOX_URL'] ?? '',
+    // BENCH_RECORDING=0 switches the relay's session recordings off, to see what they cost.
+    ...(process.env['BENCH_RECORDING'] === '0' ? { SAVE_SESSION_DUMP: '0' } : {}),
   });
+  // Ends by exiting, so a run under `--cpu-prof` writes its profile.
+  process.on('SIGTERM', () => process.exit(0));
   let mark = process.cpuUsage();
   process.on('message', (message: { cmd: string }) => {
     if (message.cmd === 'reset') mark = process.cpuUsage();
@@ -27,72 +63,157 @@ async function serveRelay(): Promise<void> {
   process.send?.({ port } satisfies ChildMessage);
 }
 
-async function runSessions(url: string, headers: Record<string, string>): Promise<{ latencies: number[]; lost: number }> {
-  const latencies: number[] = [];
-  let lost = 0;
-  const session = async (index: number): Promise<void> => {
-    const socket = await openBenchSocket(url, headers);
-    const sentAt: number[] = [];
-    let received = 0;
-    socket.on('message', (data: Buffer) => {
-      const text = data.toString();
-      const at = text.indexOf('"text":"w');
-      if (at < 0) return;
-      const n = Number.parseInt(text.slice(at + 9), 10);
-      const started = sentAt[n - 1];
-      if (started !== undefined && n > WARM_UP_FRAMES) latencies.push(performance.now() - started);
-      received += 1;
-    });
+/** One session as a desktop runs it: open, sign in (in-band through the relay), configuration, then a frame every 100 ms. */
+async function session(request: RunRequest, index: number, timings: Timings): Promise<void> {
+  const began = performance.now();
+  const socket = new WebSocket(request.url, { headers: request.headers, perMessageDeflate: false });
+  const sentAt: number[] = [];
+  let received = 0;
+  let admitted = false;
+  let frameTimer: NodeJS.Timeout | undefined;
+  const frame = Buffer.alloc(3200, index % 251);
+  const startAudio = (): void => {
+    admitted = true;
+    timings.signIn.push(performance.now() - began);
     socket.send(JSON.stringify({ model: 'stt-rt-v6', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
-    // Spread the sessions over one frame period, as independent desktops would be.
-    await new Promise((r) => setTimeout(r, (index * FRAME_MS) / SESSIONS));
-    const frame = Buffer.alloc(3200, index % 251);
-    for (let i = 0; i < FRAMES; i += 1) {
+    const sendFrame = (): void => {
       sentAt.push(performance.now());
       socket.send(frame);
-      await new Promise((r) => setTimeout(r, FRAME_MS));
-    }
-    const deadline = Date.now() + 5000;
-    while (received < FRAMES && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    lost += FRAMES - received;
-    socket.terminate();
+      if (sentAt.length < FRAMES) frameTimer = setTimeout(sendFrame, FRAME_MS);
+    };
+    sendFrame();
   };
-  await Promise.all(Array.from({ length: SESSIONS }, (_, i) => session(i)));
-  return { latencies, lost };
+  socket.on('message', (data: Buffer) => {
+    const text = data.toString();
+    if (!admitted) {
+      if (text.includes('"auth_ready"')) socket.send(JSON.stringify({ type: 'auth', apiKey: BENCH_CLIENT_KEY }));
+      else if (text.includes('"relay_capabilities"')) startAudio();
+      return;
+    }
+    const at = text.indexOf('"text":"w');
+    if (at < 0) return;
+    const n = Number.parseInt(text.slice(at + 9), 10);
+    const sent = sentAt[n - 1];
+    if (sent === undefined) return;
+    if (received === 0) timings.firstResult.push(performance.now() - began);
+    else if (n > WARM_UP_FRAMES) timings.steady.push(performance.now() - sent);
+    received += 1;
+  });
+  await new Promise<void>((resolve) => {
+    socket.once('open', () => {
+      if (!request.inBand) startAudio();
+    });
+    socket.once('error', () => resolve());
+    socket.once('close', () => resolve());
+    const deadline = began + FRAMES * FRAME_MS + 20_000;
+    const poll = setInterval(() => {
+      if (received >= FRAMES || performance.now() > deadline) {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 20);
+  });
+  clearTimeout(frameTimer);
+  if (!admitted) timings.failed += 1;
+  timings.lost += FRAMES - received;
+  socket.terminate();
 }
+
+function serveClients(): void {
+  process.on('message', (message: RunRequest) => {
+    if (message.cmd !== 'run') return;
+    const timings: Timings = { signIn: [], firstResult: [], steady: [], lost: 0, failed: 0 };
+    void Promise.all(Array.from({ length: message.sessions }, (_, i) => session(message, message.offset + i, timings))).then(() => process.send?.({ timings } satisfies ChildMessage));
+  });
+  process.send?.({ port: 0 } satisfies ChildMessage);
+}
+
+/** Opens every session at once from the client processes and gathers their timings. */
+async function runBursts(clients: ChildProcess[], url: string, headers: Record<string, string>, inBand: boolean): Promise<Timings> {
+  const rounds: Timings[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const burst = await runBurst(clients, url, headers, inBand);
+    process.stderr.write(`${inBand ? 'relay' : 'direct'} burst ${round + 1}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, first result p50 ${ms(percentile(burst.firstResult, 50))} ms\n`);
+    rounds.push(burst);
+  }
+  return mergeTimings(rounds);
+}
+
+async function runBurst(clients: ChildProcess[], url: string, headers: Record<string, string>, inBand: boolean): Promise<Timings> {
+  const per = Math.ceil(SESSIONS / clients.length);
+  const parts = await Promise.all(
+    clients.map((child, i) => {
+      const sessions = Math.max(0, Math.min(per, SESSIONS - i * per));
+      return new Promise<Timings>((resolve) => {
+        const onMessage = (message: { timings?: Timings }) => {
+          if (!message.timings) return;
+          child.off('message', onMessage);
+          resolve(message.timings);
+        };
+        child.on('message', onMessage);
+        child.send({ cmd: 'run', url, headers, inBand, sessions, offset: i * per } satisfies RunRequest);
+      });
+    }),
+  );
+  return mergeTimings(parts);
+}
+
+function mergeTimings(parts: Timings[]): Timings {
+  return parts.reduce((all, part) => ({
+    signIn: [...all.signIn, ...part.signIn],
+    firstResult: [...all.firstResult, ...part.firstResult],
+    steady: [...all.steady, ...part.steady],
+    lost: all.lost + part.lost,
+    failed: all.failed + part.failed,
+  }));
+}
+
+const ms = (value: number): number => Number(value.toFixed(1));
 
 async function main(): Promise<void> {
-  const fake = await startFakeSoniox({ mode: 'legacy' });
-  const direct = await runSessions(fake.url, { Authorization: `Bearer ${fake.apiKey}` });
+  const fakeChild = fork(SELF, ['fake'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const fake = await askBenchChild(fakeChild, 'hello', (m) => (m as { fake?: { url: string; apiKey: string } }).fake);
+  const clients = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => forkBenchChild(SELF, 'clients').then((c) => c.child)));
+  const direct = await runBursts(clients, fake.url, { Authorization: `Bearer ${fake.apiKey}` }, false);
 
-  const { child, port } = await forkBenchChild(fileURLToPath(import.meta.url), 'relay', {
+  // BENCH_RELAY_NODE_ARGS adds Node options to the relay's process alone (say "--cpu-prof").
+  const relayArgs = (process.env['BENCH_RELAY_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+  const { child, port } = await forkBenchChild(SELF, 'relay', {
     env: { ...process.env, BENCH_SONIOX_URL: fake.url, BENCH_SONIOX_KEY: fake.apiKey },
+    execArgv: [...process.execArgv, ...relayArgs],
   });
   child.send({ cmd: 'reset' });
-  const relayed = await runSessions(`ws://127.0.0.1:${port}/quorel?api_key=${BENCH_CLIENT_KEY}`, {});
+  const relayed = await runBursts(clients, `ws://127.0.0.1:${port}/quorel?auth=message`, {}, true);
   const cpu = await askBenchChild(child, 'cpu', (message) => (message as { cpu?: { user: number; system: number } }).cpu);
-  child.kill();
-  await fake.close();
+  for (const c of [child, fakeChild, ...clients]) c.kill();
 
-  const seconds = (FRAMES * FRAME_MS) / 1000;
-  const row = (name: string, r: { latencies: number[]; lost: number }) => ({
-    path: name,
-    sessions: SESSIONS,
-    frames: r.latencies.length,
-    lost: r.lost,
-    p50Ms: Number(percentile(r.latencies, 50).toFixed(2)),
-    p99Ms: Number(percentile(r.latencies, 99).toFixed(2)),
+  const label = percentileLabel(99, SESSIONS * ROUNDS);
+  const row = (path: string, t: Timings) => ({
+    path,
+    sessions: SESSIONS * ROUNDS,
+    failed: t.failed,
+    lostFrames: t.lost,
+    'sign-in p50 ms': ms(percentile(t.signIn, 50)),
+    [`sign-in ${label} ms`]: ms(percentile(t.signIn, 99)),
+    'first result p50 ms': ms(percentile(t.firstResult, 50)),
+    [`first result ${label} ms`]: ms(percentile(t.firstResult, 99)),
+    'steady p50 ms': ms(percentile(t.steady, 50)),
+    'steady p99 ms': ms(percentile(t.steady, 99)),
   });
-  const a = row('direct to fake', direct);
-  const b = row('through relay', relayed);
-  console.table([
-    a,
-    b,
-    { path: 'added by relay', p50Ms: Number((b.p50Ms - a.p50Ms).toFixed(2)), p99Ms: Number((b.p99Ms - a.p99Ms).toFixed(2)) },
-  ]);
+  console.table([row('direct to fake', direct), row('through relay', relayed)]);
   const cpuMs = (cpu.user + cpu.system) / 1000;
-  console.log(`relay CPU: ${(cpuMs / SESSIONS).toFixed(1)} ms per session over ${seconds} s of audio (${((cpuMs / SESSIONS / (seconds * 1000)) * 100).toFixed(2)}% of one core per session)`);
+  const seconds = (FRAMES * FRAME_MS) / 1000;
+  console.log(`relay CPU: ${(cpuMs / (SESSIONS * ROUNDS)).toFixed(1)} ms per session over ${seconds} s of audio`);
+  const firstDirect = percentile(direct.firstResult, 99);
+  const firstRelay = percentile(relayed.firstResult, 99);
+  const signInRelay = percentile(relayed.signIn, 99);
+  console.log(`open → first result ${label}: relay ${ms(firstRelay)} ms against direct ${ms(firstDirect)} ms (${(firstRelay / firstDirect).toFixed(2)}×); sign-in ${label} through the relay ${ms(signInRelay)} ms`);
+  const met = relayed.failed === 0 && firstRelay <= 2 * firstDirect + 200 && signInRelay <= 100;
+  reportAim(`open → first result ${label} ≤ 2× direct + 200 ms and sign-in ${label} ≤ 100 ms in bursts of ${SESSIONS} sessions opened at once`, met);
 }
 
-if (process.argv[2] === 'relay') void serveRelay();
+const role = process.argv[2];
+if (role === 'relay') void serveRelay();
+else if (role === 'fake') void serveFake();
+else if (role === 'clients') serveClients();
 else void main();

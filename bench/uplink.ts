@@ -1,16 +1,18 @@
 // What the live uplink costs the main process's chunk save, and how fast the archive upload
 // catches up after an outage. The relay runs in its own child process (live ingest, archive,
 // the fake Soniox upstream in this process).
-//   1. For BENCH_SECONDS (300) at 10 chunks a second, three captures saved side by side through
+//   1. For --seconds (30) at 10 chunks a second, three captures saved side by side through
 //      the real chunk-save handler and journal: one with no uplink, one with a bare `ws` socket
 //      sending each chunk frame, one with the two-lane uplink (127.0.0.1 and 127.0.0.2) open.
 //      Main-thread time per chunk (the handler's synchronous part), p50 and p99, and the ratios.
-//   2. A capture journaled for BENCH_LEAD_SECONDS (20) while the archive upload follows it
-//      through a proxy, then the relay's path cut for BENCH_CUT_SECONDS (120) while recording
+//   2. A capture journaled for --lead (5) seconds while the archive upload follows it
+//      through a proxy, then the relay's path cut for --cut (25) seconds while recording
 //      goes on: after the path returns, the catch-up rate (audio seconds stored on the relay per
 //      second) and the time from the session's end to the upload's completion.
-// Aims: uplink save at most 1.5x the journal-only save, p99 under 1 ms; catch-up at least 3.5x
-// real time. Never asserts.
+// The defaults finish in about a minute; `-- --seconds 300 --lead 20 --cut 120` is the long run,
+// and needs 100 s or more for a p99 that is not the largest sample.
+// Aims: the two-lane uplink's save p50 at most 1.15x the save with one plain `ws` send; catch-up
+// at least 3.5x real time. Never asserts.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,10 +31,18 @@ import type { BridgeSender } from '../src/desktop/shell/types';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
 import { BENCH_CLIENT_KEY, forkBenchChild, openBenchSocket, percentile, startBenchRelay } from '../test/support/bench-relay';
 import { startPathProxy } from '../test/support/path-proxy';
+import { percentileLabel, reportAim } from './bench-aim';
 
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 300);
-const LEAD_SECONDS = Number(process.env['BENCH_LEAD_SECONDS'] ?? 20);
-const CUT_SECONDS = Number(process.env['BENCH_CUT_SECONDS'] ?? 120);
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+};
+const SECONDS = option('seconds', 30);
+const LEAD_SECONDS = option('lead', 5);
+const CUT_SECONDS = option('cut', 25);
+const SAVE_AIM = 1.15;
+const CATCH_UP_AIM = 3.5;
 const CHUNK_MS = 100;
 const SAMPLES = 1600;
 const WARM_UP = 20;
@@ -125,7 +135,7 @@ async function tick(startedAt: number, seq: number): Promise<void> {
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 }
 
-async function saveCost(port: number, root: string): Promise<void> {
+async function saveCost(port: number, root: string): Promise<number> {
   const journal = new CaptureJournal({ dir: join(root, 'save'), onStatus: () => undefined, context: () => ({}) });
   const startedAt = Date.now() + 2000;
   const alone = capture(startedAt);
@@ -168,17 +178,23 @@ async function saveCost(port: number, root: string): Promise<void> {
   socket.terminate();
   await journal.closeAll();
   const ms = (n: number) => n.toFixed(3);
+  const top = percentileLabel(99, times.dual.length);
+  // With too few samples for a p99 the largest is shown, under its own name.
+  const high = (values: number[]) => (top === 'max' ? Math.max(...values) : percentile(values, 99));
   console.log(`1. chunk save, ${SECONDS} s at 10 chunks a second (main-thread time of the save handler per chunk)`);
   console.table(
-    Object.entries(times).map(([name, values]) => ({ save: { journal: 'journal only', bare: 'journal + bare ws', dual: 'journal + two-lane uplink' }[name], chunks: values.length, p50_ms: ms(percentile(values, 50)), p99_ms: ms(percentile(values, 99)) })),
+    Object.entries(times).map(([name, values]) => ({ save: { journal: 'journal only', bare: 'journal + bare ws', dual: 'journal + two-lane uplink' }[name], chunks: values.length, p50_ms: ms(percentile(values, 50)), [`${top}_ms`]: ms(high(values)) })),
   );
-  const ratio = (a: number[], b: number[], p: number) => (percentile(a, p) / percentile(b, p)).toFixed(2);
-  console.log(`two-lane uplink / journal only: p50 ${ratio(times.dual, times.journal, 50)}x, p99 ${ratio(times.dual, times.journal, 99)}x (aim <= 1.5x, p99 < 1 ms)`);
-  console.log(`two-lane uplink / bare ws: p50 ${ratio(times.dual, times.bare, 50)}x, p99 ${ratio(times.dual, times.bare, 99)}x`);
+  const ratio = (a: number[], b: number[]) => ({ p50: percentile(a, 50) / percentile(b, 50), high: high(a) / high(b) });
+  const overJournal = ratio(times.dual, times.journal);
+  const overBare = ratio(times.dual, times.bare);
+  console.log(`two-lane uplink / journal only: p50 ${overJournal.p50.toFixed(2)}x, ${top} ${overJournal.high.toFixed(2)}x`);
+  console.log(`two-lane uplink / journal + one plain ws send: p50 ${overBare.p50.toFixed(2)}x, ${top} ${overBare.high.toFixed(2)}x`);
   if (notSent > 0) console.log(`journal refused ${notSent} chunk(s)`);
+  return overBare.p50;
 }
 
-async function catchUp(port: number, root: string): Promise<void> {
+async function catchUp(port: number, root: string): Promise<number> {
   const proxy = await startPathProxy(port);
   const journal = new CaptureJournal({ dir: join(root, 'outage'), onStatus: () => undefined, context: () => ({}) });
   const save = chunkSave(journal, { capture: () => false });
@@ -242,9 +258,10 @@ async function catchUp(port: number, root: string): Promise<void> {
       ended: stored ? `${stored.type}${stored.code ? ` ${stored.code}` : ''}` : 'no notice',
     },
   ]);
-  console.log('catch-up aim: at least 3.5x real time (10 chunks per 250 ms acknowledgement allow 4x)');
+  console.log('catch-up: 10 chunks per 250 ms acknowledgement allow 4x real time');
   await journal.closeAll();
   await proxy.close();
+  return storedSeconds / ((caughtUpAt - restoredAt) / 1000);
 }
 
 async function main(): Promise<void> {
@@ -252,8 +269,9 @@ async function main(): Promise<void> {
   const fake = await startFakeSoniox({ mode: 'resumable' });
   const { child, port } = await forkBenchChild(fileURLToPath(import.meta.url), 'relay', { env: { ...process.env, BENCH_SONIOX_URL: fake.url, BENCH_SONIOX_KEY: fake.apiKey } });
   try {
-    await saveCost(port, root);
-    await catchUp(port, root);
+    const save = await saveCost(port, root);
+    const rate = await catchUp(port, root);
+    reportAim(`two-lane save p50 ≤ ${SAVE_AIM}x one plain ws send (${save.toFixed(2)}x); catch-up ≥ ${CATCH_UP_AIM}x real time (${rate.toFixed(2)}x)`, save <= SAVE_AIM && rate >= CATCH_UP_AIM);
   } finally {
     child.kill();
     await fake.close();

@@ -3,7 +3,10 @@
 // through the relay's event voice-over and once through a bare ws loop that asks the same fake
 // for each line and sends the same `voice` bytes to the same sockets, each server in its own
 // child process. Prints p50/p99 from the fake's answer to the last phone's receipt, the
-// relay/bare ratio and the syntheses per final. Never asserts.
+// relay/bare ratio and the syntheses per final. Never asserts. With 180 lines (30 finals × six
+// languages) the top figure is the largest, named "max".
+// Aim: the relay's top latency at most 1.25x the bare loop's, no line lost, and no more
+// syntheses than the bare loop (one per line and language).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,11 +15,14 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BENCH_CLIENT_KEY, forkBenchChild, openBenchSocket, percentile, startBenchRelay } from '../test/support/bench-relay';
 import { startFakeVoices } from '../test/fakes/voices/fake-voices';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const PHONES = Number(process.env['BENCH_PHONES'] ?? 2000);
 const FINALS = Number(process.env['BENCH_FINALS'] ?? 30);
 const ANSWER_DELAY_MS = Number(process.env['BENCH_ANSWER_DELAY_MS'] ?? 80);
 const LANGUAGES = ['el', 'de', 'fr', 'es', 'it', 'ru'];
+const TOP = percentileLabel(99, FINALS * LANGUAGES.length);
+const top = (values: number[]) => (TOP === 'max' ? Math.max(...values) : percentile(values, 99));
 const ROOM = 'orgId=bench&venueId=hall&sessionId=bench-room-session-0001';
 
 /** Sends the voice vendors' addresses to the fake voices, named by their host. */
@@ -132,7 +138,7 @@ async function run(kind: 'relay' | 'bare', dir: string): Promise<Record<string, 
     server: kind,
     phones: PHONES,
     p50Ms: Number(percentile(latencies, 50).toFixed(2)),
-    p99Ms: Number(percentile(latencies, 99).toFixed(2)),
+    [`${TOP}Ms`]: Number(top(latencies).toFixed(2)),
     linesLost: FINALS * LANGUAGES.length - latencies.length,
     synthesesPerFinal: Number((syntheses / FINALS).toFixed(2)),
   };
@@ -153,7 +159,12 @@ async function main(): Promise<void> {
     writeFileSync(join(dir, 'events', 'bench.json'), JSON.stringify(event));
     const bare = await run('bare', dir);
     const relay = await run('relay', dir);
-    console.table([bare, relay, { server: 'relay/bare p99', phones: PHONES, p99Ms: Number(((relay.p99Ms as number) / (bare.p99Ms as number)).toFixed(2)) }]);
+    const ratio = Number(((relay[`${TOP}Ms`] as number) / (bare[`${TOP}Ms`] as number)).toFixed(2));
+    console.table([bare, relay, { server: `relay/bare ${TOP}`, phones: PHONES, [`${TOP}Ms`]: ratio }]);
+    reportAim(
+      `voice-over ${TOP} ≤ 1.25x a bare loop (${ratio}x), no line lost (${relay.linesLost}), no more syntheses per final than the bare loop (${relay.synthesesPerFinal} vs ${bare.synthesesPerFinal})`,
+      ratio <= 1.25 && relay.linesLost === 0 && (relay.synthesesPerFinal as number) <= (bare.synthesesPerFinal as number),
+    );
     // One serialisation per line and language: every phone of a language is sent the very same
     // buffer (checked by the event voice-over's own tests), so it is not counted here.
   } finally {

@@ -3,16 +3,19 @@
 // the same run: first-audio-byte p50 and p99 of both and the relay's overhead. (2) On the real
 // caption page in headless Chromium, realtime frames of 24 kHz audio delivered with jitter of
 // 0, 50, 100 and 200 ms, and "soniox-realtime" frames at 1.3 times real time: late frames
-// (underruns), gap seconds and the largest pending time per case. Prints figures only.
+// (underruns), gap seconds and the largest pending time per case. Prints figures, and last the
+// aim for the relay's added first byte. Never asserts.
 // BENCH_REALTIME_SECONDS sets the audio length per page case (default 600: ten minutes).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createFakeCaptionMain } from '../test/fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute } from '../test/fakes/speech-route/fake-speech-route';
 import { openBridgedPage, startCaptionPageRig } from '../test/e2e/helpers/page-harness';
+import { percentileLabel, reportAim } from './bench-aim';
 
 const PARALLEL = Number(process.env['BENCH_PARALLEL'] ?? 20);
-const ROUNDS = 30;
+/** 50 rounds of 20: a thousand first bytes per provider and path, so p99 is not the maximum. */
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 50);
 const WARM_UP_ROUNDS = 3;
 const REALTIME_SECONDS = Number(process.env['BENCH_REALTIME_SECONDS'] ?? 600);
 const FRAME_SECONDS = 0.1;
@@ -35,8 +38,8 @@ async function firstByte(url: string, init: RequestInit): Promise<number> {
   return at;
 }
 
-async function helper(script: string, args: string[]): Promise<{ line: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function helper(script: string, args: string[], nodeArgs: string[] = []): Promise<{ line: string; stop(): void }> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(import.meta.dirname, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -53,9 +56,11 @@ const VENDOR_REQUESTS = {
   inworld: { path: '/tts/v1/voice:stream', host: 'api.inworld.ai' },
 } as const;
 
-async function relayBench(): Promise<void> {
+async function relayBench(): Promise<{ provider: string; p99: number; label: string }[]> {
   const fake = await helper('voice-stream-fake-process.ts', []);
-  const relay = await helper('voice-stream-relay-process.ts', [fake.line, String(PARALLEL)]);
+  // BENCH_RELAY_NODE_ARGS adds Node options to the relay's process alone (say "--cpu-prof").
+  const relay = await helper('voice-stream-relay-process.ts', [fake.line, String(PARALLEL)], (process.env['BENCH_RELAY_NODE_ARGS'] ?? '').split(' ').filter(Boolean));
+  const overheads: { provider: string; p99: number; label: string }[] = [];
   try {
     for (const provider of ['gemini', 'inworld'] as const) {
       const direct: number[] = [];
@@ -74,11 +79,15 @@ async function relayBench(): Promise<void> {
           through.push(...r);
         }
       }
-      const line = (v: number[]) => `p50 ${percentile(v, 0.5).toFixed(1)} ms, p99 ${percentile(v, 0.99).toFixed(1)} ms`;
+      const label = percentileLabel(99, through.length);
+      const line = (v: number[]) => `p50 ${percentile(v, 0.5).toFixed(1)} ms, ${label} ${percentile(v, 0.99).toFixed(1)} ms`;
+      const p99 = percentile(through, 0.99) - percentile(direct, 0.99);
+      overheads.push({ provider, p99, label });
       console.log(
-        `/api/tts ${provider}: ${ROUNDS} rounds of ${PARALLEL} parallel; first audio byte through the relay ${line(through)}; straight to the fake ${line(direct)}; relay overhead p50 ${(percentile(through, 0.5) - percentile(direct, 0.5)).toFixed(1)} ms, p99 ${(percentile(through, 0.99) - percentile(direct, 0.99)).toFixed(1)} ms (aim p99 < 20)`,
+        `/api/tts ${provider}: ${ROUNDS} rounds of ${PARALLEL} parallel; first audio byte through the relay ${line(through)}; straight to the fake ${line(direct)}; relay overhead p50 ${(percentile(through, 0.5) - percentile(direct, 0.5)).toFixed(1)} ms, ${label} ${p99.toFixed(1)} ms`,
       );
     }
+    return overheads;
   } finally {
     relay.stop();
     fake.stop();
@@ -140,5 +149,9 @@ async function pageBench(): Promise<void> {
   }
 }
 
-if (process.env['BENCH_ONLY'] !== 'page') await relayBench();
+const overheads = process.env['BENCH_ONLY'] !== 'page' ? await relayBench() : [];
 if (process.env['BENCH_ONLY'] !== 'relay') await pageBench();
+if (overheads.length > 0) {
+  const worst = overheads.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+  reportAim(`relay's added first audio byte ${worst.label} ≤ 20 ms over straight to the fake (worst: ${worst.provider}, ${worst.p99.toFixed(1)} ms)`, overheads.every((o) => o.p99 <= 20));
+}

@@ -2,18 +2,21 @@
 // headless Chromium page thread, in ms per audio second; (2) 20 parallel /api/tts requests
 // through the relay against the fake voice vendor (vendor, relay and callers in three processes), first-byte p99 through
 // the relay minus the fake's own. Prints figures only; asserts nothing.
+// 50 rounds of 20 give the 1000 first bytes a p99 needs to differ from the largest.
+// Aims: the stretch under 50 ms per audio second; the relay adds under 20 ms at p99.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { reportAim } from './bench-aim';
 
 const PARALLEL = Number(process.env['BENCH_PARALLEL'] ?? 20);
-const ROUNDS = 30;
+const ROUNDS = 50;
 const WARM_UP_ROUNDS = 3;
 
-async function stretchBench(): Promise<void> {
+async function stretchBench(): Promise<number> {
   const bundle = await build({ entryPoints: [join(import.meta.dirname, 'voice-stretch-page.ts')], bundle: true, write: false, format: 'esm', platform: 'browser' });
   const script = bundle.outputFiles[0]?.text ?? '';
   const server = createServer((req, res) => {
@@ -31,6 +34,7 @@ async function stretchBench(): Promise<void> {
     const warm = times.slice(2).sort((a, b) => a - b);
     const median = warm[Math.floor(warm.length / 2)] ?? 0;
     console.log(`time-stretch: 10 s of 48 kHz stereo at 1.35x, median of ${warm.length} runs after 2 warm-ups: ${median.toFixed(1)} ms = ${(median / seconds).toFixed(2)} ms per audio second (aim < 50)`);
+    return median / seconds;
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));
@@ -70,7 +74,7 @@ async function helper(script: string, args: string[]): Promise<{ line: string; s
   return { line, stop: () => void child.kill('SIGTERM') };
 }
 
-async function relayBench(): Promise<void> {
+async function relayBench(): Promise<number> {
   // Vendor, relay and callers each in their own process, as in production.
   const fake = await helper('voice-fake-process.ts', []);
   const relay = await helper('voice-relay-process.ts', [fake.line, String(PARALLEL)]);
@@ -93,11 +97,16 @@ async function relayBench(): Promise<void> {
     const straight = p99(direct);
     const through = p99(viaRelay);
     console.log(`/api/tts: ${ROUNDS} rounds (after ${WARM_UP_ROUNDS} warm-up rounds) of ${PARALLEL} parallel requests (provider concurrency ${PARALLEL}); first-byte p99 through the relay ${through.toFixed(1)} ms, straight to the fake ${straight.toFixed(1)} ms; relay overhead p99 ${(through - straight).toFixed(1)} ms (aim < 20)`);
+    return through - straight;
   } finally {
     relay.stop();
     fake.stop();
   }
 }
 
-if (process.env['BENCH_ONLY'] !== 'relay') await stretchBench();
-await relayBench();
+const stretch = process.env['BENCH_ONLY'] !== 'relay' ? await stretchBench() : null;
+const overhead = await relayBench();
+reportAim(
+  `${stretch === null ? '' : `time-stretch < 50 ms per audio second (${stretch.toFixed(2)}); `}relay adds < 20 ms to the first byte at p99 (${overhead.toFixed(1)} ms)`,
+  (stretch === null || stretch < 50) && overhead < 20,
+);

@@ -14,7 +14,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 
 // Debian packages the tests and the desktop shell need, keyed by the program they provide.
-const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb' };
+const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', python3: 'python3' };
 
 /** How long `npm start` waits for both processes to end on their own before killing them. */
 const STOP_GRACE_MS = 6000;
@@ -42,12 +42,14 @@ switch (command) {
     break;
   case 'relay':
     buildPages();
-    exec(tsEntry('src/relay/index.ts', rest));
+    buildPrograms();
+    exec(builtEntry('relay', rest));
     break;
   case 'desktop':
     ensurePrograms(['chromium']);
     buildPages();
-    exec(tsEntry('src/desktop/main/index.ts', rest));
+    buildPrograms();
+    exec(builtEntry('desktop', rest));
     break;
   case 'start':
     await start();
@@ -87,9 +89,17 @@ function buildPages() {
   run(process.execPath, [join(root, 'scripts/build-pages.mjs')]);
 }
 
-/** A TypeScript entry run by Node itself, so that no npx or tsx wrapper sits between us and it. */
-function tsEntry(file, args = []) {
-  return [process.execPath, ['--import', 'tsx', join(root, file), ...args]];
+/** After the pages: building them empties dist/. */
+function buildPrograms() {
+  run(process.execPath, [join(root, 'scripts/build-programs.mjs')]);
+}
+
+/**
+ * A program as built into dist/node/, run by Node itself: no compiler at start-up and no npx
+ * or tsx wrapper between us and it.
+ */
+function builtEntry(name, args = []) {
+  return [process.execPath, [join(root, 'dist', 'node', `${name}.js`), ...args]];
 }
 
 /**
@@ -113,6 +123,7 @@ async function start() {
 
   ensurePrograms(['chromium']);
   buildPages();
+  buildPrograms();
 
   // An empty variable would hide the key in "relay/.env" from the relay.
   if (relayEnv.CLIENT_API_KEY === '') delete relayEnv.CLIENT_API_KEY;
@@ -150,9 +161,9 @@ async function start() {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
   watchParent(() => void stopAll(0));
 
-  const relay = spawnGroup('relay', tsEntry('src/relay/index.ts'), relayEnv);
+  const relay = spawnGroup('relay', builtEntry('relay'), relayEnv);
   children.set('relay', relay);
-  const desktop = spawnGroup('desktop', tsEntry('src/desktop/main/index.ts', rest), desktopEnv);
+  const desktop = spawnGroup('desktop', builtEntry('desktop', rest), desktopEnv);
   children.set('desktop', desktop);
 
   relay.on('exit', (code, signal) => {

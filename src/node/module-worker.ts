@@ -4,10 +4,10 @@ import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /**
- * Starts a worker thread on a module of this code base. Our modules are TypeScript run through
- * tsx (`npm run desktop`, the relay) or through vitest's own transform, and a worker thread gets
- * neither loader for free, so a TypeScript module is loaded by a small bootstrap that registers
- * tsx inside the thread first. A plain JavaScript module starts as it is.
+ * Starts a worker thread on a module of this code base. Run from the sources, our modules are
+ * TypeScript through tsx or vitest's own transform, and a worker thread gets neither loader for
+ * free, so a TypeScript module is loaded by a small bootstrap that registers tsx inside the
+ * thread first. A plain JavaScript module (the workers bundled into dist/node/) starts as it is.
  */
 export function startModuleWorker(moduleUrl: URL, options: WorkerOptions = {}): Worker {
   if (!moduleUrl.pathname.endsWith('.ts')) return new Worker(moduleUrl, options);

@@ -56,9 +56,10 @@ import { createGreekNative } from './speech/greek-native';
 import { createRelayLocalAsr, type RelayLocalAsrService } from './speech/relay-local-asr';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
+import { appRoot } from '../node/app-root';
 
 /** The relay's own folder: `.env`, API key files, room aliases, speech context. */
-export const DEFAULT_RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
+export const DEFAULT_RELAY_DIR = join(appRoot(), 'relay');
 export { DEFAULT_WEB_DIR };
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { until } from './until';
 
 /**
@@ -47,5 +47,21 @@ export function firstLine(stream: NodeJS.ReadableStream | null | undefined): Pro
     };
     stream.on('data', onData);
     stream.once('end', () => reject(new Error('output ended before a line')));
+  });
+}
+
+/** Waits, bounded, until no running process names `text` on its command line (a folder it writes in). */
+export async function noProcessNames(text: string, ms = 10_000): Promise<void> {
+  const naming = (): boolean =>
+    readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text) && processAlive(Number(entry));
+      } catch {
+        return false;
+      }
+    });
+  await until(() => !naming(), ms).catch(() => {
+    throw new Error(`a process naming ${text} still runs after ${ms} ms`);
   });
 }

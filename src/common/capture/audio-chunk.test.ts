@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AudioChunk, CaptureChunker, type ChunkHeader } from './audio-chunk';
+import { AudioChunk, CaptureChunker, encodeOnce, type ChunkHeader } from './audio-chunk';
 
 const ID = '0b6a58f2-3c1d-4e5f-8a9b-0c1d2e3f4a5b';
 
@@ -111,6 +111,34 @@ describe('encode and decode', () => {
     ['a payload of the wrong length', frame(okText, new Uint8Array(3)), 'payload length'],
   ])('decode refuses %s', (_name, bytes, check) => {
     expect(() => AudioChunk.decode(bytes)).toThrow(exactly(`INVALID_AUDIO_CHUNK: ${check}`));
+  });
+});
+
+describe('encodeOnce', () => {
+  const samples = Int16Array.from({ length: 1600 }, (_, i) => (i * 37) % 30000 - 15000);
+  it.each([
+    ['a lane id and generation on a bare header', header(), { uplinkId: 'a', transportGeneration: 3 }],
+    ['a lane id replacing the one the page put there', header({ uplinkId: 'page', publisherEpoch: 'e:1' }), { uplinkId: 'b', transportGeneration: 12 }],
+    ['no delivery fields at all', header(), {}],
+    ['the header\'s own delivery fields kept', header({ uplinkId: 'archive', transportGeneration: 7 }), {}],
+  ])('writes the same bytes as encode: %s', (_name, chunk, delivery) => {
+    expect(encodeOnce(chunk, samples).frame(delivery)).toEqual(AudioChunk.encode({ ...chunk, ...delivery }, samples));
+  });
+
+  it('gives each copy a frame of its own, so sending one never changes another', () => {
+    const encoded = encodeOnce(header(), samples);
+    const a = encoded.frame({ uplinkId: 'a', transportGeneration: 1 });
+    const b = encoded.frame({ uplinkId: 'b', transportGeneration: 1 });
+    expect(a.buffer).not.toBe(b.buffer);
+    a.fill(0);
+    expect(AudioChunk.decode(b).header.uplinkId).toBe('b');
+  });
+
+  it('refuses a bad header at once and a bad delivery field per copy', () => {
+    expect(() => encodeOnce(header({ payloadBytes: 3 }), samples)).toThrow(exactly('INVALID_AUDIO_CHUNK: payload length'));
+    const encoded = encodeOnce(header(), samples);
+    expect(() => encoded.frame({ uplinkId: '' })).toThrow(exactly('INVALID_AUDIO_CHUNK: uplinkId'));
+    expect(() => encoded.frame({ transportGeneration: 1.5 })).toThrow(exactly('INVALID_AUDIO_CHUNK: transportGeneration'));
   });
 });
 

@@ -65,11 +65,7 @@ export function validate(header: unknown, payloadBytes: number): ChunkHeader {
   if (h.sampleCount < 1 || h.sampleCount > CHUNK_SAMPLES || !isWhole(h.firstSample + h.sampleCount)) throw new AudioChunkError('sample range');
   if (h.sampleRate !== SAMPLE_RATE || h.channels !== 1 || h.format !== 'pcm_s16le') throw new AudioChunkError('format');
   if (payloadBytes !== 2 * h.sampleCount || h.payloadBytes !== payloadBytes) throw new AudioChunkError('payload length');
-  for (const field of ['uplinkId', 'publisherEpoch'] as const) {
-    const value = h[field];
-    if (value !== undefined && (typeof value !== 'string' || !DELIVERY_TEXT.test(value))) throw new AudioChunkError(field);
-  }
-  if (h.transportGeneration !== undefined && !isWhole(h.transportGeneration)) throw new AudioChunkError('transportGeneration');
+  checkDelivery(h);
 
   const normalised: ChunkHeader = {
     version: 2,
@@ -94,15 +90,41 @@ export function validate(header: unknown, payloadBytes: number): ChunkHeader {
 /** The chunk as one "QVA2" frame, a new byte array. */
 export function encode(header: unknown, payload: ArrayBufferView): Uint8Array {
   const normalised = validate(header, payload.byteLength);
-  const text = new TextEncoder().encode(JSON.stringify(normalised));
-  if (text.length > MAX_HEADER_BYTES) throw new AudioChunkError('header length');
-  const frame = new Uint8Array(PREFIX_BYTES + text.length + payload.byteLength);
-  frame.set(MAGIC, 0);
-  frame[4] = text.length >> 8;
-  frame[5] = text.length & 0xff;
-  frame.set(text, PREFIX_BYTES);
-  frame.set(new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength), PREFIX_BYTES + text.length);
-  return frame;
+  return frameOf([HEADER_ENCODER.encode(JSON.stringify(normalised))], bytesOf(payload));
+}
+
+/** The delivery fields of one copy of a chunk: how it travels, not what it is. */
+export type ChunkDelivery = Pick<ChunkHeader, 'uplinkId' | 'publisherEpoch' | 'transportGeneration'>;
+
+/** One chunk encoded for several paths: its normalised header, and a frame per copy. */
+export interface EncodedChunk {
+  readonly header: ChunkHeader;
+  /** A new frame that differs from the other copies only in the delivery fields given. */
+  frame(delivery: ChunkDelivery): Uint8Array;
+}
+
+/**
+ * Encodes one chunk for several paths: the header is checked and written once.
+ * `encodeOnce(header, payload).frame(delivery)` holds the same bytes as
+ * `encode({ ...header, ...delivery }, payload)`.
+ */
+export function encodeOnce(header: unknown, payload: ArrayBufferView): EncodedChunk {
+  const normalised = validate(header, payload.byteLength);
+  const { uplinkId, publisherEpoch, transportGeneration, ...identity } = normalised;
+  const own: ChunkDelivery = { uplinkId, publisherEpoch, transportGeneration };
+  // The identity's bytes without the closing brace: delivery fields come last in the normalised order.
+  const identityBytes = HEADER_ENCODER.encode(JSON.stringify(identity).slice(0, -1));
+  const bytes = bytesOf(payload);
+  const frame = (delivery: ChunkDelivery): Uint8Array => {
+    const fields = { ...own, ...delivery };
+    checkDelivery(fields);
+    let text = '';
+    if (fields.uplinkId !== undefined) text += `,"uplinkId":${JSON.stringify(fields.uplinkId)}`;
+    if (fields.publisherEpoch !== undefined) text += `,"publisherEpoch":${JSON.stringify(fields.publisherEpoch)}`;
+    if (fields.transportGeneration !== undefined) text += `,"transportGeneration":${fields.transportGeneration}`;
+    return frameOf([identityBytes, HEADER_ENCODER.encode(`${text}}`)], bytes);
+  };
+  return { header: normalised, frame };
 }
 
 /** The normalised header of a frame and its payload, a view into the frame (no copy). */
@@ -222,4 +244,35 @@ function isWhole(value: unknown): value is number {
 
 function randomUuid(): string {
   return crypto.randomUUID();
+}
+
+function checkDelivery(h: Record<string, unknown>): void {
+  for (const field of ['uplinkId', 'publisherEpoch'] as const) {
+    const value = h[field];
+    if (value !== undefined && (typeof value !== 'string' || !DELIVERY_TEXT.test(value))) throw new AudioChunkError(field);
+  }
+  if (h['transportGeneration'] !== undefined && !isWhole(h['transportGeneration'])) throw new AudioChunkError('transportGeneration');
+}
+
+function bytesOf(payload: ArrayBufferView): Uint8Array {
+  return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+}
+
+const HEADER_ENCODER = new TextEncoder();
+
+/** A frame whose header text is the given byte runs, in order. */
+function frameOf(header: readonly Uint8Array[], payload: Uint8Array): Uint8Array {
+  const headerBytes = header.reduce((sum, part) => sum + part.length, 0);
+  if (headerBytes > MAX_HEADER_BYTES) throw new AudioChunkError('header length');
+  const frame = new Uint8Array(PREFIX_BYTES + headerBytes + payload.byteLength);
+  frame.set(MAGIC, 0);
+  frame[4] = headerBytes >> 8;
+  frame[5] = headerBytes & 0xff;
+  let at = PREFIX_BYTES;
+  for (const part of header) {
+    frame.set(part, at);
+    at += part.length;
+  }
+  frame.set(payload, at);
+  return frame;
 }

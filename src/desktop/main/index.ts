@@ -5,7 +5,7 @@ guardStdioStreams();
 
 const { readFileSync } = await import('node:fs');
 const path = await import('node:path');
-const { fileURLToPath } = await import('node:url');
+const { appRoot } = await import('../../node/app-root');
 const { createShell, shellKind } = await import('../shell/create-shell');
 const { createDesktopMain } = await import('./desktop-main');
 const { displayProblem } = await import('./startup/display-check');
@@ -21,8 +21,9 @@ if (noDisplay) {
   process.exit(1);
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../../..');
+// The same folders whether this runs from its source or bundled into dist/node/.
+const root = appRoot();
+const here = path.join(root, 'src', 'desktop', 'main');
 const pagesRoot = path.join(root, 'dist');
 const packageJson = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string };
 // One macOS audio helper for the shell (capture permissions) and the main process (taps, calls).

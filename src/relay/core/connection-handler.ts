@@ -1,3 +1,4 @@
+import type { WebSocket } from 'ws';
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AdmittedConnection, HostedAuthUser, Principal, RelaySocket, RoomPublishOwner, TransportHealthLike, WsPath } from './admitted-connection';
@@ -62,15 +63,20 @@ interface MessageAuth {
  */
 export function createConnectionHandler(options: ConnectionHandlerOptions): (ws: RelaySocket, req: IncomingMessage, ready: ReadyFunction) => Promise<void> {
   const { log, logRequest, tables, rateLimits, keyUsage, reconnectBudget } = options;
+  // One handler each for every socket, reading the socket's own record: a phone held for hours
+  // keeps no closure over its handshake.
+  const faultOf = new WeakMap<WebSocket, string>();
+  function onSocketError(this: WebSocket, error: Error & { code?: string }): void {
+    logRequest(`[WEBSOCKET] Closing faulty client ${faultOf.get(this) ?? 'unknown'}: ${error?.code || error?.message || 'unknown error'}`, 'warn');
+  }
 
   return async (ws, req, ready) => {
     const clientIp = options.clientIpOf(req);
     const room = options.parseContext(req.url);
     const path = room.pathname as WsPath;
     const safePath = escapeForLog(path);
-    ws.on('error', (error: Error & { code?: string }) => {
-      logRequest(`[WEBSOCKET] Closing faulty client ${clientIp} on ${safePath}: ${error?.code || error?.message || 'unknown error'}`, 'warn');
-    });
+    faultOf.set(ws, `${clientIp} on ${safePath}`);
+    ws.on('error', onSocketError);
     const url = parseRequestUrl(req.url, 'ws://localhost');
     if (!url) return close(ws, 1008, 'Bad request URL');
     const query = url.searchParams;
@@ -201,10 +207,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
 
     // Liveness: publishers by correlated pings, everyone else by the 30-second sweep.
     ws.relay.isAlive = true;
-    ws.on('pong', (data: Buffer) => {
-      ws.relay.isAlive = true;
-      ws.relay.transportHealth?.ack(data.toString('utf8'));
-    });
+    ws.on('pong', onPong);
     if (requiresPublisherAuth && options.createTransportHealth) {
       const health = options.createTransportHealth({
         generation: randomBytes(8).toString('hex'),
@@ -274,6 +277,12 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     };
     await handler(connection);
   };
+}
+
+function onPong(this: WebSocket, data: Buffer): void {
+  const roles = (this as RelaySocket).relay;
+  roles.isAlive = true;
+  roles.transportHealth?.ack(data.toString('utf8'));
 }
 
 /** Who publishes, as a room claim compares it. */

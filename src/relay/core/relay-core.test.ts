@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
+import { until } from '../../../test/support/until';
 
 describe('relay shutdown', () => {
   it('runs every closing step even when an earlier one fails, and exits all the same', async () => {
@@ -23,5 +24,34 @@ describe('relay shutdown', () => {
     expect(relay.errors.join('\n')).toMatch(/shutdown_flush_failed \{"err":"archive disk gone"\}/);
     expect(relay.lines.join('\n')).toMatch(/shutdown_done/);
     expect(relay.exits).toEqual([0]);
+  });
+});
+
+describe('periodic work over every socket', () => {
+  it('sends the keepalive to every caption listener, in slices past the first few hundred, and to nobody else', async () => {
+    const relay = await startTestRelay({
+      env: { WS_LISTEN_MAX_SOCKETS_PER_IP: '0' },
+      modules: [
+        (ctx) => {
+          ctx.ws.register('/listen', (conn) => void (conn.socket.relay.isListener = true));
+          ctx.ws.register('/audio-listen', () => undefined);
+        },
+      ],
+    });
+    try {
+      const room = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
+      const listeners = await Promise.all(Array.from({ length: 520 }, () => relay.connect(`/listen?${room}`)));
+      const other = await relay.connect(`/audio-listen?${room}`);
+      const keepalives = () => listeners.filter((l) => l.messages.some((m) => m.type === 'keepalive')).length;
+      relay.manual?.advance(14_999);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(keepalives()).toBe(0);
+      relay.manual?.advance(1);
+      await until(() => keepalives() === listeners.length);
+      expect(other.socket.readyState).toBe(1);
+      expect(other.messages.some((m) => m.type === 'keepalive')).toBe(false);
+    } finally {
+      await relay.stop();
+    }
   });
 });

@@ -40,6 +40,8 @@ import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
 export const DEFAULT_QUOREL_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 const PING_SWEEP_MS = 30_000;
 const LISTENER_KEEPALIVE_MS = 15_000;
+/** Sockets the keepalive and the ping sweep reach per turn of the event loop: a caption never waits behind thousands. */
+const PERIODIC_SLICE = 500;
 const EVENT_CHECK_MS = 5_500;
 const SHUTDOWN_POLL_MS = 200;
 const OPEN = 1;
@@ -381,10 +383,10 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       background(
         timers.setInterval(() => {
           if (!wss) return;
-          const text = JSON.stringify({ type: 'keepalive' });
-          for (const client of wss.clients as Set<RelaySocket>) {
-            if (client.relay?.isListener && client.readyState === OPEN) client.send(text);
-          }
+          const data = Buffer.from(JSON.stringify({ type: 'keepalive' }));
+          inSlices([...(wss.clients as Set<RelaySocket>)], (client) => {
+            if (client.relay?.isListener && client.readyState === OPEN) client.send(data, { binary: false });
+          });
         }, LISTENER_KEEPALIVE_MS),
       ),
     );
@@ -417,7 +419,8 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       return open;
     };
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on('error', () => undefined);
+      // A shared no-op: a closure here would keep the whole upgrade request for the socket's life.
+      socket.on('error', ignoreSocketError);
       const path = parseContext(req.url, aliasResolver).pathname;
       if (shuttingDown || !paths().has(path)) {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -479,17 +482,27 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     return { server: httpServer, wss: socketServer, port: boundPort, host };
   };
 
+  /** Runs `each` over `items` a slice per turn of the event loop, so other work runs in between. */
+  const inSlices = <T>(items: readonly T[], each: (item: T) => void): void => {
+    let at = 0;
+    const step = (): void => {
+      for (const end = Math.min(items.length, at + PERIODIC_SLICE); at < end; at += 1) each(items[at] as T);
+      if (at < items.length) background(timers.setTimeout(step, 0));
+    };
+    step();
+  };
+
   const sweep = (socketServer: WebSocketServer) => {
     keyUsage.enforce();
-    for (const client of socketServer.clients as Set<RelaySocket>) {
+    inSlices([...(socketServer.clients as Set<RelaySocket>)], (client) => {
       const roles = client.relay;
-      if (!roles || roles.transportHealth) continue;
+      if (!roles || roles.transportHealth) return;
       // A socket inside its handshake window has no pong handler yet; its own timer bounds it.
-      if (roles.handshaking) continue;
+      if (roles.handshaking) return;
       if (!roles.isAlive) {
         print('Client connection timed out, terminating');
         client.terminate();
-        continue;
+        return;
       }
       roles.isAlive = false;
       try {
@@ -497,7 +510,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       } catch {
         /* closing */
       }
-    }
+    });
   };
 
   const stopBackgroundTimers = () => {
@@ -620,3 +633,7 @@ function positiveOr(value: number, fallback: number): number {
 }
 
 export type { WsPath };
+
+function ignoreSocketError(): void {
+  /* the socket's own close follows */
+}

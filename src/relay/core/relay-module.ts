@@ -153,7 +153,8 @@ export interface RelayTables {
   roomsWithPublishers(): Set<string>;
   /** Rooms with a socket or logical publisher that is not closed (the room prune keeps these). */
   activeRoomKeys(): Set<string>;
-  indexRoomListener(socket: RelaySocket, roomKey: string): void;
+  /** Indexes a listener of the room; gives the room key string its listeners share. */
+  indexRoomListener(socket: RelaySocket, roomKey: string): string;
   openRoomListeners(roomKey: string): RelaySocket[];
   countRoomListeners(roomKey: string): number;
   /** False when the address already holds its cap of `/listen` and `/audio-listen` sockets. */

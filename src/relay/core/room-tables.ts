@@ -159,19 +159,27 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     return true;
   };
 
-  const indexRoomListener = (socket: RelaySocket, roomKey: string) => {
+  // One copy of each room's key for all its listeners, not one per phone's request.
+  const sharedRoomKeys = new Map<string, string>();
+  const indexRoomListener = (socket: RelaySocket, requestedKey: string): string => {
+    let roomKey = sharedRoomKeys.get(requestedKey);
+    if (roomKey === undefined) sharedRoomKeys.set(requestedKey, (roomKey = requestedKey));
     let set = listenersByRoom.get(roomKey);
     if (!set) {
       set = new Set();
       listenersByRoom.set(roomKey, set);
     }
     set.add(socket);
-    socket.once('close', () => {
+    // A socket closes once: `on` spares each phone the wrapper `once` adds.
+    socket.on('close', () => {
       const current = listenersByRoom.get(roomKey);
       if (!current) return;
       current.delete(socket);
-      if (current.size === 0) listenersByRoom.delete(roomKey);
+      if (current.size > 0) return;
+      listenersByRoom.delete(roomKey);
+      sharedRoomKeys.delete(roomKey);
     });
+    return roomKey;
   };
 
   const openRoomListeners = (roomKey: string): RelaySocket[] => [...(listenersByRoom.get(roomKey) ?? [])].filter((s) => s.readyState === OPEN);
@@ -181,7 +189,7 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     const count = anonListenerSockets.get(clientIp) ?? 0;
     if (cap > 0 && count >= cap) return false;
     anonListenerSockets.set(clientIp, count + 1);
-    socket.once('close', () => {
+    socket.on('close', () => {
       const left = (anonListenerSockets.get(clientIp) ?? 1) - 1;
       if (left <= 0) anonListenerSockets.delete(clientIp);
       else anonListenerSockets.set(clientIp, left);

@@ -1,7 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { until } from '../../../test/support/until';
@@ -121,6 +123,62 @@ describe('recording', () => {
     expect(made.lossFor(ROOM)).toEqual({ lostBytes: 2 * half.length, at: manual.clock.now() });
     manual.advance(10 * 60 * 1000 + 1000);
     expect(made.lossFor(ROOM)).toBeUndefined();
+  });
+
+  it('starts encoders a second after their first audio, one at a time, handing each the audio that waited for it, in order, then in pieces', () => {
+    const started: { file: string; input: Buffer[]; stdin: Writable }[] = [];
+    const spawnEncoder = (file: string) => {
+      const input: Buffer[] = [];
+      const stdin = new Writable({ write: (chunk: Buffer, _encoding, done) => void (input.push(chunk), done()) });
+      started.push({ file, input, stdin });
+      return Object.assign(new EventEmitter(), { stdin, pid: undefined }) as unknown as ChildProcess;
+    };
+    const { made, manual } = recorder({ spawnEncoder });
+    made.audioPcm(ROOM, Buffer.from([1, 2]));
+    made.audioPcm('private:0123456789ab', Buffer.from([7]));
+    made.audioPcm(ROOM, Buffer.from([3]));
+    made.endAudio(ROOM);
+    made.audioPcm(ROOM, Buffer.from([4]));
+    manual.advance(999);
+    expect(started).toEqual([]);
+    manual.advance(1);
+    expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([['audio-1.ogg', Buffer.from([1, 2, 3])]]);
+    for (let step = 0; step < 3; step += 1) manual.advance(50);
+    expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([
+      ['audio-1.ogg', Buffer.from([1, 2, 3])],
+      ['audio-1.ogg', Buffer.from([7])],
+      ['audio-2.ogg', Buffer.from([4])],
+    ]);
+    // The first part's audio had ended before it started: its input is finished.
+    expect(started.map((s) => s.stdin.writableEnded)).toEqual([true, false, false]);
+    // A running encoder gets its audio in pieces; what is left goes in when the audio ends.
+    made.audioPcm('private:0123456789ab', Buffer.alloc(100, 8));
+    expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.from([7]));
+    made.audioPcm('private:0123456789ab', Buffer.alloc(16_000, 9));
+    expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.concat([Buffer.from([7]), Buffer.alloc(100, 8), Buffer.alloc(16_000, 9)]));
+    made.audioPcm('private:0123456789ab', Buffer.from([6]));
+    made.endAudio('private:0123456789ab');
+    expect(Buffer.concat(started[1]!.input).subarray(-1)).toEqual(Buffer.from([6]));
+    expect(started[1]!.stdin.writableEnded).toBe(true);
+  });
+
+  it('puts encoder starts off while new sessions keep coming, five seconds at most', () => {
+    const started: string[] = [];
+    const spawnEncoder = (file: string) => {
+      started.push(file.split('/').at(-2)!.slice(-12));
+      return Object.assign(new EventEmitter(), { stdin: new Writable({ write: (_c, _e, done) => done() }), pid: undefined }) as unknown as ChildProcess;
+    };
+    const { made, manual } = recorder({ spawnEncoder });
+    made.audioPcm(ROOM, Buffer.from([1]));
+    for (let i = 0; i < 6; i += 1) {
+      manual.advance(900);
+      made.audioPcm(`private:00000000000${i}`, Buffer.from([1]));
+    }
+    // 5.4 s in, sessions still arriving every 0.9 s: the first waited its five seconds, no more.
+    expect(started).toEqual([hashKey(ROOM)]);
+    // A second after the last arrival, every queued encoder has started.
+    manual.advance(1100);
+    expect(started).toHaveLength(7);
   });
 
   it('forgets a private session when its audio ends', async () => {

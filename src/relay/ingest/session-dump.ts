@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { appendFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { setPriority } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
@@ -11,6 +12,22 @@ const LOSS_VISIBLE_MS = 10 * 60 * 1000;
 const CLEANUP_MS = 60 * 60 * 1000;
 const IDLE_CLOSE_MS = 6 * 60 * 60 * 1000;
 const FLUSH_POLL_MS = 10;
+/**
+ * Encoders start one at a time, the next after this many times the last start took, so starts
+ * take at most a fifth of the event loop and a burst of sessions is not held up behind them.
+ */
+const ENCODER_START_SPACING = 4;
+/**
+ * Encoders start once no new part has come for this long (and its own part is this old), so the
+ * sessions of a burst are all signed in and streaming before the starts begin…
+ */
+const ENCODER_START_DELAY_MS = 1000;
+/** …but never later than this after their part's first audio: a crash costs at most this much audio. */
+const ENCODER_START_LATEST_MS = 5000;
+/** Audio goes to a running encoder in pieces of about this size (half a second of 16 kHz speech), not frame by frame. */
+const ENCODER_WRITE_BYTES = 16_000;
+/** Encoders run below the relay's priority: recording must never slow a live socket. */
+const ENCODER_NICENESS = 10;
 
 type Level = 'info' | 'warn' | 'error';
 export type SessionDumpLog = (level: Level, event: string, context: Record<string, unknown>) => void;
@@ -73,10 +90,14 @@ interface Writer {
 }
 
 interface Encoder {
-  child: ChildProcess;
+  /** None until its turn in the start queue comes. */
+  child: ChildProcess | null;
   file: string;
   open: boolean;
   failed: boolean;
+  /** Audio not yet handed to the process: all of it before the process starts, then less than a piece. */
+  waiting: Buffer[];
+  waitingBytes: number;
 }
 
 interface Session {
@@ -115,11 +136,18 @@ export function spawnOpusEncoder(program: string): OpusEncoderFactory {
     // A missing program would only fail later: it counts as not startable, so raw PCM takes over at once.
     if (!findProgram(program)) return null;
     const args = ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '24k', '-application', 'voip', '-flush_packets', '1', '-f', 'ogg', '-y', file];
+    let child: ChildProcess;
     try {
-      return spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+      child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch {
       return null;
     }
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, ENCODER_NICENESS);
+    } catch {
+      /* it runs at the relay's priority then */
+    }
+    return child;
   };
 }
 
@@ -293,24 +321,83 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     session.opusFailed = true;
     totals.encoderFallbacks += 1;
     log('error', 'session_dump_opus_failed', { hash: session.hash, reason });
-    const waiting = encoder.child.stdin?.writableLength ?? 0;
+    const waiting = (encoder.child?.stdin?.writableLength ?? 0) + encoder.waitingBytes;
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
     if (waiting > 0) lose(session, waiting, 'encoder_failed');
   };
 
-  const newEncoder = (session: Session): Encoder | null => {
+  // Starting a process blocks the event loop for milliseconds (longer the larger the relay), so
+  // a burst of sessions would wait behind every start: they queue, and their audio waits meanwhile.
+  const startQueue: { session: Session; encoder: Encoder; queuedAt: number }[] = [];
+  let startTimer: TimerHandle | undefined;
+  let lastStartMs = 0;
+  let lastQueuedAt = -Infinity;
+  const scheduleStart = (): void => {
+    const next = startQueue[0];
+    if (startTimer !== undefined || !next) return;
+    const at = Math.min(lastQueuedAt + ENCODER_START_DELAY_MS, next.queuedAt + ENCODER_START_LATEST_MS);
+    const wait = Math.max(1, Math.ceil(ENCODER_START_SPACING * lastStartMs), at - clock.now());
+    startTimer = timers.setTimeout(() => {
+      startTimer = undefined;
+      const began = performance.now();
+      startNext();
+      lastStartMs = performance.now() - began;
+      scheduleStart();
+    }, wait);
+  };
+  const startNext = (): void => {
+    const next = startQueue.shift();
+    if (next) safe('session_dump_pcm_failed', 'error', () => startEncoderOf(next.session, next.encoder));
+  };
+  /** Starts every queued encoder now: what was handed over reaches its encoder before shutdown. */
+  const startAllQueued = (): void => {
+    timers.clearTimeout(startTimer);
+    startTimer = undefined;
+    while (startQueue.length > 0) startNext();
+  };
+
+  const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
-    const name = `audio-${session.opusParts}.ogg`;
+    const encoder: Encoder = { child: null, file: `audio-${session.opusParts}.ogg`, open: true, failed: false, waiting: [], waitingBytes: 0 };
+    lastQueuedAt = clock.now();
+    startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
+    // A new part puts off the starts: the timer is set again for the new quiet time.
+    timers.clearTimeout(startTimer);
+    startTimer = undefined;
+    scheduleStart();
+    return encoder;
+  };
+
+  const startEncoderOf = (session: Session, encoder: Encoder): void => {
+    const waiting = encoder.waiting;
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
+    const name = encoder.file;
     const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
     const sampleRate = typeof config['sample_rate'] === 'number' ? config['sample_rate'] : 16000;
     const channels = typeof config['num_channels'] === 'number' ? config['num_channels'] : 1;
-    const child = startEncoder(join(session.folder, name), sampleRate, channels);
+    // A part queued behind one whose encoder could not start never tries the encoder again.
+    const child = session.opusFailed ? null : startEncoder(join(session.folder, name), sampleRate, channels);
     if (!child || !child.stdin) {
-      session.opusFailed = true;
-      totals.encoderFallbacks += 1;
-      log('warn', 'session_dump_opus_unavailable', { hash: session.hash });
-      return null;
+      if (session.encoder === encoder) session.encoder = null;
+      encoder.open = false;
+      if (!session.opusFailed) {
+        session.opusFailed = true;
+        totals.encoderFallbacks += 1;
+        log('warn', 'session_dump_opus_unavailable', { hash: session.hash });
+      }
+      // What waited for this encoder is recorded as raw PCM, in the order it came.
+      const raw = rawWriter(session);
+      for (const bytes of waiting) {
+        session.encodedEstimate -= Math.round(bytes.length / 20);
+        queueWrite(session, raw, bytes);
+      }
+      return;
     }
-    const encoder: Encoder = { child, file: name, open: true, failed: false };
+    const ended = !encoder.open;
+    encoder.child = child;
+    encoder.open = true;
     child.on('error', (error) => detachEncoder(session, encoder, error.message));
     child.stdin.on('error', (error) => detachEncoder(session, encoder, error.message));
     child.on('exit', (code, signal) => {
@@ -320,7 +407,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
     session.meta['audio'] = [...audio, name];
     void (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session)).catch(() => undefined);
-    return encoder;
+    if (waiting.length > 0) child.stdin.write(Buffer.concat(waiting));
+    // Its audio ended while it waited to start: it finishes its file at once.
+    if (ended) endEncoder(encoder);
   };
 
   const rawWriter = (session: Session): Writer => {
@@ -343,22 +432,38 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       }
       if (!encoder) return queueWrite(session, rawWriter(session), bytes);
       if (session.written + session.encodedEstimate >= capBytes) return lose(session, bytes.length, 'size_cap');
-      if ((encoder.child.stdin?.writableLength ?? 0) + bytes.length > maxPendingBytes) return lose(session, bytes.length, 'encoder_too_slow');
-      encoder.child.stdin!.write(bytes);
+      const untaken = (encoder.child?.stdin?.writableLength ?? 0) + encoder.waitingBytes;
+      if (untaken + bytes.length > maxPendingBytes) return lose(session, bytes.length, 'encoder_too_slow');
+      encoder.waiting.push(bytes);
+      encoder.waitingBytes += bytes.length;
       session.encodedEstimate += Math.round(bytes.length / 20);
+      if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) handOver(encoder);
     });
 
+  /** Writes what waits to a running encoder: one pipe write (and one wake-up of the encoder) per piece. */
+  const handOver = (encoder: Encoder): void => {
+    if (!encoder.child?.stdin || encoder.waitingBytes === 0) return;
+    const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
+    encoder.child.stdin.write(piece);
+  };
+
+  const endEncoder = (encoder: Encoder): void => {
+    encoder.open = false;
+    try {
+      handOver(encoder);
+      encoder.child?.stdin?.end();
+    } catch {
+      /* the encoder is already gone */
+    }
+  };
+
+  /** An encoder still waiting to start is ended by its start, once its waiting audio is in. */
   const endAudioOf = (session: Session): void => {
     const encoder = session.encoder;
     session.encoder = null;
-    if (encoder?.open) {
-      encoder.open = false;
-      try {
-        encoder.child.stdin?.end();
-      } catch {
-        /* the encoder is already gone */
-      }
-    }
+    if (encoder?.open) endEncoder(encoder);
   };
 
   const recorder: SessionDumpRecorder = {
@@ -416,6 +521,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       }),
     flush: () =>
       new Promise<void>((resolve) => {
+        startAllQueued();
         const check = () => {
           const busy = [...sessions.values()].some((s) => [s.webm, s.transcripts, s.raw].some((w) => w && (w.busy || w.queue.length > 0)));
           if (!busy && pendingOpen.size === 0) resolve();
@@ -427,6 +533,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       timers.clearInterval(cleanupTimer);
       cleanupTimer = undefined;
       for (const session of sessions.values()) endAudioOf(session);
+      startAllQueued();
       sessions.clear();
     },
     cleanup: async () => {

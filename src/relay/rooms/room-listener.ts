@@ -1,3 +1,4 @@
+import type { WebSocket } from 'ws';
 import type { ListenerConnectedMessage, RoomCaption, TtsResponseMessage } from '../../common/rooms/room-messages';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
@@ -49,41 +50,53 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     if (socket.readyState === OPEN) socket.send(JSON.stringify(value));
   };
 
+  // One handler of each kind for every phone: a phone costs the relay its socket, its place in
+  // the room's index and its peer record, not closures holding its whole upgrade request.
+  function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+    const peer = peers.get(this as RelaySocket);
+    if (!peer) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(isBinary ? '' : data.toString('utf8'));
+    } catch (error) {
+      log.debug('Error handling listener message:', { error: error instanceof Error ? error.name : 'Error', room: peer.roomForLog });
+      return;
+    }
+    if (!isPlainObject(message)) return;
+    const socket = peer.socket;
+    if (message.type === 'clear_display') send(socket, { type: 'clear_display' });
+    else if (message.type === 'set-language') options.languages.set(socket, readingLanguage(peer.roomKey, message.lang));
+    else if (message.type === 'voice-subscribe' && options.eventVoice) send(socket, options.eventVoice.subscribe(socket, { enabled: message.enabled, language: message.language }));
+    else if (message.type === 'tts-request') void voiceRequest(peer, message);
+  }
+  function onClose(this: WebSocket): void {
+    const peer = peers.get(this as RelaySocket);
+    if (!peer) return;
+    peers.delete(peer.socket);
+    peer.requests?.abort(new Error('TTS client disconnected'));
+    broadcaster.notifyAudienceCount(peer.roomKey);
+  }
+  const peers = new WeakMap<RelaySocket, ListenerPeer>();
+
   return (connection: AdmittedConnection) => {
-    const { socket, roomKey, clientIp } = connection;
-    const abort = new AbortController();
+    const { socket, clientIp } = connection;
     if (!tables.admitAnonListener(socket, clientIp)) {
       log.warn('listener_socket_cap', { route: connection.path });
       socket.close(1013, 'Too many listeners from this address');
       return;
     }
-    tables.getRoomState(roomKey);
+    tables.getRoomState(connection.roomKey);
+    const roomKey = tables.indexRoomListener(socket, connection.roomKey);
     socket.relay.roomKey = roomKey;
     socket.relay.isListener = true;
     options.languages.set(socket, 'original');
-    tables.indexRoomListener(socket, roomKey);
     broadcaster.notifyAudienceCount(roomKey);
     const perMinute = socketMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'), 120);
     if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `listener ${clientIp} room=${connection.roomForLog}` });
 
-    socket.on('message', (data: Buffer, isBinary: boolean) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(isBinary ? '' : data.toString('utf8'));
-      } catch (error) {
-        log.debug('Error handling listener message:', { error: error instanceof Error ? error.name : 'Error', room: connection.roomForLog });
-        return;
-      }
-      if (!isPlainObject(message)) return;
-      if (message.type === 'clear_display') send(socket, { type: 'clear_display' });
-      else if (message.type === 'set-language') options.languages.set(socket, readingLanguage(roomKey, message.lang));
-      else if (message.type === 'voice-subscribe' && options.eventVoice) send(socket, options.eventVoice.subscribe(socket, { enabled: message.enabled, language: message.language }));
-      else if (message.type === 'tts-request') void voiceRequest(connection, message, abort.signal);
-    });
-    socket.once('close', () => {
-      abort.abort(new Error('TTS client disconnected'));
-      broadcaster.notifyAudienceCount(roomKey);
-    });
+    peers.set(socket, { socket, roomKey, clientIp, roomForLog: connection.roomForLog, requests: null });
+    socket.on('message', onMessage);
+    socket.on('close', onClose);
 
     const talk = options.events?.audienceForRoom(roomKey) ?? null;
     const welcome: ListenerConnectedMessage = {
@@ -134,8 +147,11 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     return takeListenerTtsBudget({ tables, env, rateLimits: options.rateLimits, isEventRoom: (key) => eventRoom(key) !== null }, clientIp, roomKey);
   }
 
-  async function voiceRequest(connection: AdmittedConnection, message: Record<string, unknown>, signal: AbortSignal): Promise<void> {
+  async function voiceRequest(connection: ListenerPeer, message: Record<string, unknown>): Promise<void> {
     const { socket, roomKey } = connection;
+    // Made on the phone's first request: most phones never ask for a voice.
+    connection.requests ??= new AbortController();
+    const signal = connection.requests.signal;
     const answer = (fields: Omit<TtsResponseMessage, 'type' | 'requestId'>): void => send(socket, { type: 'tts-response', requestId: message.requestId, ...fields });
     const text = (typeof message.text === 'string' ? message.text.trim() : '').slice(0, TTS_MAX_TEXT_LEN);
     if (!text) return answer({ error: 'text required' });
@@ -173,6 +189,16 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
       return answer({ error: failureText(error, 'All providers failed') });
     }
   }
+}
+
+/** What the listener route keeps of one phone. */
+interface ListenerPeer {
+  readonly socket: RelaySocket;
+  readonly roomKey: string;
+  readonly clientIp: string;
+  readonly roomForLog: string;
+  /** Aborts the phone's voice requests when it leaves; none until its first request. */
+  requests: AbortController | null;
 }
 
 function failureText(error: unknown, fallback: string): string {

@@ -160,6 +160,29 @@ describe('listener requests', () => {
     return { service, calls, cache };
   }
 
+  it('stops voicing for a phone that leaves, and only for that phone', async () => {
+    const signals = new Map<string, AbortSignal>();
+    const service: ListenerVoiceService = {
+      ...voiceService().service,
+      synthesize: (text, provider, _language, signal) => {
+        if (signal) signals.set(text, signal);
+        return new Promise(() => undefined);
+      },
+    };
+    await startRelay({}, { voice: service });
+    const stage = await laptop();
+    const leaving = await phone();
+    const staying = await phone();
+    stage.socket.send(JSON.stringify({ type: 'transcript_update', original: 'Doors open at nine', sourceLanguage: 'en', isFinal: true }));
+    await until(() => ofType(leaving, 'transcript_update').length === 1 && ofType(staying, 'transcript_update').length === 1);
+    leaving.socket.send(JSON.stringify({ type: 'tts-request', text: 'Doors open', requestId: 1, language: 'en' }));
+    staying.socket.send(JSON.stringify({ type: 'tts-request', text: 'at nine', requestId: 2, language: 'en' }));
+    await until(() => signals.size === 2);
+    leaving.socket.close();
+    await until(() => signals.get('Doors open')?.aborted === true);
+    expect(signals.get('at nine')?.aborted).toBe(false);
+  });
+
   it('sets a reading language only among the room\'s caption languages, and translates for it', async () => {
     const translations: ListenerTranslations = {
       translateCaption: async (_room, caption, languages) => Object.fromEntries(languages.map((l) => [l, `${l}:${caption.original}`])),

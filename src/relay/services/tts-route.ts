@@ -104,9 +104,9 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
         o.logRequest(`[TTS] ${provider} (${who}) len=${text.length} bytes=${result.buffer.length}${after}`, 'info');
         return;
       }
+      // The head leaves with the first audio bytes, in one write: the first chunk is already at
+      // hand (the adapters wait for it before answering), and the caller can play nothing sooner.
       res.writeHead(200, headers);
-      // The head goes out now: the caller's player may start on the first audio bytes.
-      res.flushHeaders();
       const copy: Buffer[] = [];
       let size = 0;
       try {

@@ -1,6 +1,5 @@
 import { cpus as machineCpus } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { EngineLog, EngineTimers } from '../../node/engine-timers';
 import { EnginePool, type EngineLease } from '../../node/local-asr/engine-pool';
@@ -22,9 +21,10 @@ import {
 import type { TranscribeBinding } from '../../node/local-asr/recognition-model';
 import type { RelayTimers } from '../core/relay-clock';
 import { createProviderLimiter, type ProviderLimiter } from '../services/provider-limiter';
+import { appRoot } from '../../node/app-root';
 
 /** The relay's own folder, whose `local-asr-models` holds the model files unless told otherwise. */
-const RELAY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'relay');
+const RELAY_DIR = join(appRoot(), 'relay');
 
 export type LocalAsrRelayBackend = 'cpu' | 'vulkan';
 

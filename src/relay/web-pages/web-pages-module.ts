@@ -1,16 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, resolve, sep } from 'node:path';
 import { consoleLanguage, firstAcceptedLanguage, type ConsoleLanguage } from '../../common/console-language';
 import type { RelayLog } from '../core/relay-module';
 import type { HttpRequestContext, HttpRouteTable } from '../core/route-tables';
+import { appRoot } from '../../node/app-root';
 
 // The one server of the relay's web pages: every built page of dist/web at the paths people
 // open, and the pages' scripts, styles and images by their absolute paths under dist/web, so a
 // page served at any depth (/listen, /manage/…, /e/<slug>/archive) finds them in one place.
 
 /** The built pages of this checkout. */
-export const DEFAULT_WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'web');
+export const DEFAULT_WEB_DIR = join(appRoot(), 'dist', 'web');
 
 /** Brands the listener page for the event stage that the query names; null leaves it plain. */
 export type ListenerPageBranding = (page: string, query: URLSearchParams) => string | null;

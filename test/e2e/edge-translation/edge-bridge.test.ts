@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EdgeTranslation } from '../../../src/desktop/engines/edge-translation/edge-translation';
 import { edgeRecordUntil, installFakeEdge, readEdgeRecord } from '../../fakes/edge/install-fake-edge';
-import { processGone } from '../../support/process-tree';
+import { noProcessNames, processGone } from '../../support/process-tree';
 
 let folder: string;
 let programFiles: string;
@@ -18,9 +18,16 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  // Each fake Edge that opened a window names the folder of its Playwright and Chromium files.
-  const scratch = (await readEdgeRecord(join(programFiles, 'edge-record.jsonl')).catch(() => [])).flatMap((line) => (line.scratch ? [line.scratch] : []));
-  for (const dir of scratch) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // Each fake Edge that opened a window names the folder of its Playwright and Chromium files;
+  // it is removed once every fake Edge has ended, so none makes more files after it.
+  const record = join(programFiles, 'edge-record.jsonl');
+  for (const line of await readEdgeRecord(record)) for (const pid of [line.pid, line.handedOff]) if (pid) await processGone(pid, 10_000).catch(() => undefined);
+  const scratch = (await readEdgeRecord(record)).flatMap((line) => (line.scratch ? [line.scratch] : []));
+  for (const dir of scratch) {
+    // Chromium outlives its driver for a moment and writes its profile on the way out.
+    await noProcessNames(dir).catch(() => undefined);
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
   await rm(folder, { recursive: true, force: true });
 });
 

@@ -90,8 +90,10 @@ describe('npm start as one process tree', () => {
         return '';
       }
     });
-    expect(commands.some((c) => c.includes('src/relay/index.ts'))).toBe(true);
-    expect(commands.some((c) => c.includes('src/desktop/main/index.ts'))).toBe(true);
+    // Both run as built JavaScript, without the TypeScript loader.
+    const programs = ['dist/node/relay.js', 'dist/node/desktop.js'].map((file) => commands.find((c) => c.includes(file)));
+    expect(programs).toEqual([expect.any(String), expect.any(String)]);
+    expect(programs.join(' ')).not.toContain('tsx');
     expect(commands.some((c) => /chrom/.test(c))).toBe(true);
 
     // The same checkout started again while this one runs.

@@ -4,13 +4,13 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isAbsolute, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
 import type { TranslateOptions, TranslationPair } from '../system-translation/system-translation';
+import { appRoot } from '../../../node/app-root';
 
 export type EdgeAction = 'prepare' | 'check' | 'translate';
 export type EdgeAnswer = { ok: true; status: 'installed' | 'downloadable' } | { ok: true; text: string };
@@ -29,7 +29,7 @@ export const BRIDGE_RESOURCES: Readonly<Record<string, { file: string; type: str
 });
 
 /** Where the built bridge page is when the application runs from its sources. */
-export const UNPACKAGED_PAGE_FOLDER = fileURLToPath(new URL('../../../../dist/desktop/edge-translation/', import.meta.url));
+export const UNPACKAGED_PAGE_FOLDER = join(appRoot(), 'dist', 'desktop', 'edge-translation');
 
 const TEXT = {
   languages: 'Choose explicit source and target languages for Edge translation.',

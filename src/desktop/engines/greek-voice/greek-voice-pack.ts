@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { pathExists } from '../../../node/path-exists';
 import { PrivatePythonSetup, type PrivatePythonSetupOptions, type SetupStatus } from '../local-mt/private-python-setup';
 import { SystemVoice, type SpokenPhrase } from '../system-voice/system-voice';
+import { appRoot } from '../../../node/app-root';
 
 /** The two voice engines of the pack and the voice names their worker knows. */
 export const voices: Readonly<Record<string, string>> = Object.freeze({ 'pocket-sophia': 'Sophia', 'pocket-giorgos': 'Giorgos' });
@@ -53,7 +53,7 @@ export interface GreekVoicePackOptions extends Omit<PrivatePythonSetupOptions, '
 }
 
 /** The pack's own folder, which is the unpackaged "greek-voice" resources folder. */
-export const UNPACKAGED_VOICE_FOLDER = dirname(fileURLToPath(import.meta.url));
+export const UNPACKAGED_VOICE_FOLDER = join(appRoot(), 'src', 'desktop', 'engines', 'greek-voice');
 
 /**
  * The asset list when every value in it can be trusted: an exact revision, and a size and

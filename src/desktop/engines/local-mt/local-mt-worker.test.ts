@@ -43,6 +43,8 @@ function rig(options: { modelFile?: boolean; catalog?: LocalMtCatalog; server?: 
   mkdirSync(join(models, 'index-9b'), { recursive: true });
   if (options.modelFile !== false) writeFileSync(join(models, 'index-9b', 'model.gguf'), 'not really a model');
   mkdirSync(join(folder, 'record'));
+  // A worker killed mid-test cannot remove its server's key folder: it lands in this folder.
+  mkdirSync(join(folder, 'tmp'));
   const server = join(folder, 'llama-server');
   writeFileSync(server, `#!/bin/sh\nexec "${process.execPath}" "${FAKE_SERVER}" "$@"\n`);
   chmodSync(server, 0o755);
@@ -63,6 +65,7 @@ function rig(options: { modelFile?: boolean; catalog?: LocalMtCatalog; server?: 
       LOCAL_MT_LLAMA_SERVER: options.server === false ? join(folder, 'no-such-server') : server,
       FAKE_LLAMA_RECORD: join(folder, 'record'),
       FAKE_LLAMA_DEVICES: options.devices ?? '',
+      TMPDIR: join(folder, 'tmp'),
     },
     spawn: (file: string, args: string[], spawnOptions: SpawnOptions) => {
       const child = spawn(file, args, spawnOptions);

@@ -1,7 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from '../../../node/app-root';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { toUzbekLatin } from './uzbek-latin';
 
@@ -73,7 +73,7 @@ const STOP_GRACE_MS = 3000;
 const MAX_TEXT = 32_000;
 
 /** The worker and its catalogue, shipped in "runtime/local-mt" beside the application's own files. */
-export const LOCAL_MT_RUNTIME = join(fileURLToPath(new URL('../../../../', import.meta.url)), 'runtime', 'local-mt');
+export const LOCAL_MT_RUNTIME = join(appRoot(), 'runtime', 'local-mt');
 
 /**
  * The catalogue file's models and languages. A file that is missing or malformed gives an

@@ -135,8 +135,12 @@ export function completeWavSizes(wav: Buffer): Buffer {
   return out;
 }
 
-/** How the main process starts this helper: Node with the TypeScript loader on the program file. */
+/**
+ * How the main process starts this helper: Node on the built program beside the main process's
+ * bundle, or, run from the sources, with the TypeScript loader on the program file.
+ */
 export function espeakVoiceHelperCommand(): { path: string; args: string[] } {
+  if (!import.meta.url.endsWith('.ts')) return { path: process.execPath, args: [fileURLToPath(new URL('./espeak-voice-helper-program.js', import.meta.url))] };
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const program = fileURLToPath(new URL('./espeak-voice-helper-program.ts', import.meta.url));
   return { path: process.execPath, args: ['--import', loader, program] };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLaneSocket } from '../../../../test/fakes/lane-socket/fake-lane-socket';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
+import { decode, type ChunkHeader } from '../../../common/capture/audio-chunk';
 import { chunkHeader } from '../../../../test/relay-harness/ingest-rig';
 import { createUplinkMemory, DualUplink, uplinkAddresses, type UplinkMemory } from './dual-uplink';
 
@@ -120,6 +121,27 @@ describe('DualUplink', () => {
     r.uplink.capture(header(3), new Uint8Array(3200));
     expect(slow.readyState).toBe(3);
     expect(r.lane('127.0.0.1').readyState).toBe(1);
+  });
+
+  it('carries one chunk byte for byte on both lanes, each copy with its own lane id and generation', () => {
+    const r = rig();
+    r.bothReady();
+    // Lane "b" reconnects once, so the lanes' generations differ.
+    r.lane('127.0.0.2').drop(1006);
+    r.timers.advance(60_000);
+    r.lane('127.0.0.2').accept();
+    r.lane('127.0.0.2').relay(opened('t2'));
+    r.setClock(STARTED + 100 + 20);
+    const audio = Uint8Array.from({ length: 3200 }, (_, i) => (i * 7) & 0xff);
+    expect(r.uplink.capture(header(1), audio)).toBe(true);
+    const a = decode(r.lane('127.0.0.1').binaries().at(-1)!);
+    const b = decode(r.lane('127.0.0.2').binaries().at(-1)!);
+    expect([a.header.uplinkId, a.header.transportGeneration, b.header.uplinkId, b.header.transportGeneration]).toEqual(['a', 1, 'b', 2]);
+    const identity = ({ uplinkId: _u, transportGeneration: _g, ...rest }: ChunkHeader) => rest;
+    expect(identity(a.header)).toEqual(header(1));
+    expect(identity(b.header)).toEqual(identity(a.header));
+    expect(Buffer.from(a.payload).equals(Buffer.from(audio))).toBe(true);
+    expect(Buffer.from(b.payload).equals(Buffer.from(audio))).toBe(true);
   });
 
   it('after session_stop no lane reconnects, and the same capture epoch is never opened again', () => {

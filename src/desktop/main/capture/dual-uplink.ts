@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import WebSocket from 'ws';
-import { encode, validate, type ChunkHeader } from '../../../common/capture/audio-chunk';
+import { encodeOnce, validate, type ChunkHeader } from '../../../common/capture/audio-chunk';
 import { parseRelayMessage } from '../../../common/capture/ingest-protocol';
 import { isRecord } from '../../../common/is-record';
 import { retryDelay, TransportHealth, type TransportState } from '../../../common/transport-health';
@@ -163,7 +163,9 @@ export class DualUplink {
   capture(header: ChunkHeader, data: Uint8Array): boolean {
     const memory = this.options.memory;
     if (this.closed || !this.identity || memory.stopped) return false;
-    const chunk = validate(header, data.byteLength);
+    // Checked and written once; each lane's copy differs only in its delivery fields.
+    const encoded = encodeOnce(header, data);
+    const chunk = encoded.header;
     if (chunk.captureSessionId !== this.identity.captureSessionId || chunk.captureEpoch !== this.identity.captureEpoch) return false;
     const now = this.now();
     const age = now - chunk.epochStartedAt - chunk.firstSample / 16;
@@ -181,7 +183,7 @@ export class DualUplink {
         this.dropped += 1;
         continue;
       }
-      socket.send(encode({ ...chunk, uplinkId: lane.id, transportGeneration: lane.generation }, data));
+      socket.send(encoded.frame({ uplinkId: lane.id, transportGeneration: lane.generation }));
       this.sent += 1;
       any = true;
     }

@@ -1,0 +1,48 @@
+#!/usr/bin/env node
+// Bundles the Node programs that `npm start`, `npm run relay` and `npm run desktop` run into
+// dist/node/, so they start as plain JavaScript, as a deployment runs them, without compiling
+// TypeScript at every start. Tests and development still run the sources through the loader.
+//
+// One bundle per program, with the outside packages left in node_modules (native libraries and
+// packages that read their own files keep working). Worker threads and helper programs load by
+// URL beside the module that starts them, so each is bundled as its own file under the name the
+// starting code asks for; modules that look for `relay/`, `dist/` or `runtime/` find the
+// checkout through `appRoot()` (src/node/app-root.ts), whatever depth they are bundled at.
+import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = join(root, 'dist', 'node');
+
+const PROGRAMS = [
+  { in: 'src/relay/index.ts', out: 'relay' },
+  { in: 'src/desktop/main/index.ts', out: 'desktop' },
+];
+// Loaded by URL (`./<name>.js` beside the bundle that starts them).
+const WORKERS = [
+  { in: 'src/node/capture-journal/journal-worker.ts', out: 'journal-worker' },
+  { in: 'src/desktop/main/history/mp3-worker.ts', out: 'mp3-worker' },
+  { in: 'src/relay/ingest/archive-transcript-worker.ts', out: 'archive-transcript-worker' },
+  { in: 'src/desktop/engines/system-voice/espeak-voice-helper-program.ts', out: 'espeak-voice-helper-program' },
+];
+
+rmSync(out, { recursive: true, force: true });
+const result = await build({
+  entryPoints: [...PROGRAMS, ...WORKERS].map((entry) => ({ in: join(root, entry.in), out: entry.out })),
+  outdir: out,
+  bundle: true,
+  packages: 'external',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  metafile: true,
+  absWorkingDir: root,
+  logLevel: 'warning',
+});
+// The relay starts itself when its module is the program run; the desktop must never hold it.
+const desktopInputs = Object.keys(result.metafile.outputs[`dist/node/desktop.js`]?.inputs ?? {});
+if (desktopInputs.some((file) => file.endsWith('src/relay/index.ts'))) throw new Error('The desktop bundle would include the relay entry point.');
+console.log(`Built ${PROGRAMS.length} programs and ${WORKERS.length} workers into dist/node/.`);
