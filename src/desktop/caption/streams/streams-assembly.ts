@@ -6,7 +6,7 @@ import { createStreams, type Streams } from './streams';
 import { createFileTranscriber } from '../file-transcription/file-transcriber';
 import { createFilePanelView, installFileTranscription } from '../file-transcription/file-panel';
 import type { StreamState } from './stream-state';
-import { DualTranscript } from '../audio/dual-transcript';
+import type { DualTranscript } from '../audio/dual-transcript';
 import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
 import type { PageLog } from '../display/overlay-look';

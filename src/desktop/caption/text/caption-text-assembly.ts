@@ -7,7 +7,7 @@ import { createSessionTranscript, type SessionTranscript } from './session-trans
 import { createStreamRenderer, type StreamRenderer } from './stream-renderer';
 import { createOverlayLines, type OverlayLines } from './overlay-lines';
 import { WallLayout } from './wall-layout';
-import { DualTranscript } from '../audio/dual-transcript';
+import type { DualTranscript } from '../audio/dual-transcript';
 import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
 import type { PageLog } from '../display/overlay-look';
