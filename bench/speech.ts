@@ -2,11 +2,12 @@
 // is of a thousand sessions), once straight to the fake Soniox and once through the relay's
 // speech route with the in-band sign-in. The fake, the relay and the clients (spread over four
 // processes) each run in a process of their own, so neither side's work is measured as the
-// other's; the relay is the built bundle under plain Node, as a deployment runs it. Per session: sign-in (opening the socket until the session is admitted: the socket's
-// open straight to the fake, `relay_capabilities` through the relay), open → first result, and
-// the steady added latency per 100 ms frame after the first second. The relay records sessions
-// as it does by default (BENCH_RECORDING=0 switches that off). Prints the figures, the relay's
-// CPU time per session and the aim. Never asserts.
+// other's; the relay is the built bundle under plain Node, as a deployment runs it. Per session:
+// sign-in (opening the socket until the session is admitted: the socket's open straight to the
+// fake, `relay_capabilities` through the relay), open → first result, and the steady added
+// latency per 100 ms frame after the first second. The relay records sessions as it does by
+// default (BENCH_RECORDING=0 switches that off). Prints the figures, the relay's CPU time per
+// session and the aim. Never asserts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';

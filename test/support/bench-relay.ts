@@ -11,16 +11,22 @@ import { createRelay, processEdges } from '../../src/relay/index';
 /** The desktop key every benchmark client signs in with. */
 export const BENCH_CLIENT_KEY = 'bench-desktop-key';
 
-/** The settings every benchmark relay runs with over `dir`: request lines, output and rate limits out of the way. */
-function benchRelayEnv(dir: string, env: Record<string, string>): Record<string, string> {
+/** What every benchmark relay runs with over `dir`: its folders there, request lines, output and rate limits out of the way. */
+function benchRelayOptions(dir: string, env: Record<string, string>) {
   return {
-    CLIENT_API_KEY: BENCH_CLIENT_KEY,
-    KEY_USAGE_FILE: join(dir, 'usage.json'),
-    EVENT_DATA_DIR: join(dir, 'event-data'),
-    ENABLE_REQUEST_LOGGING: 'false',
-    RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
-    LOG_LEVEL: 'error',
-    ...env,
+    env: {
+      CLIENT_API_KEY: BENCH_CLIENT_KEY,
+      KEY_USAGE_FILE: join(dir, 'usage.json'),
+      EVENT_DATA_DIR: join(dir, 'event-data'),
+      ENABLE_REQUEST_LOGGING: 'false',
+      RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    relayDir: dir,
+    homeDir: dir,
+    webDir: join(dir, 'web'),
+    cwd: null,
   };
 }
 
@@ -34,11 +40,7 @@ export async function startBenchRelay(folderPrefix: string, env: Record<string, 
   const relay = createRelay({
     ...processEdges(),
     ...(options.fetch ? { fetch: options.fetch } : {}),
-    env: benchRelayEnv(dir, env),
-    relayDir: dir,
-    homeDir: dir,
-    webDir: join(dir, 'web'),
-    cwd: null,
+    ...benchRelayOptions(dir, env),
     stdout: () => undefined,
     stderr: () => undefined,
   });
@@ -58,7 +60,7 @@ export async function forkBuiltBenchRelay(folderPrefix: string, env: Record<stri
   if (!existsSync(BUILT_RELAY)) throw new Error('dist/node/relay.js is not built: run node scripts/build-programs.mjs');
   const dir = mkdtempSync(join(tmpdir(), folderPrefix));
   return forkBenchChild(fileURLToPath(new URL('./built-bench-relay.mjs', import.meta.url)), 'relay', {
-    env: { ...process.env, BENCH_BUILT_RELAY: JSON.stringify({ env: benchRelayEnv(dir, env), dir }) },
+    env: { ...process.env, BENCH_BUILT_RELAY: JSON.stringify(benchRelayOptions(dir, env)) },
     execArgv: nodeArgs,
   });
 }
