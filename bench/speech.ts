@@ -117,7 +117,11 @@ async function runBursts(clients: ChildProcess[], url: string, headers: Record<s
   const rounds: Timings[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const burst = await runBurst(clients, url, headers, inBand);
-    process.stderr.write(`${inBand ? 'relay' : 'direct'} burst ${round + 1}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, first result p50 ${ms(percentile(burst.firstResult, 50))} ms\n`);
+    // Each burst's own tail: the first meets a relay that has not yet run any of this code.
+    const tail = percentileLabel(90, burst.signIn.length);
+    process.stderr.write(
+      `${inBand ? 'relay' : 'direct'} burst ${round + 1}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, ${tail} ${ms(percentile(burst.signIn, 90))} ms, max ${ms(Math.max(...burst.signIn))} ms; first result p50 ${ms(percentile(burst.firstResult, 50))} ms\n`,
+    );
     rounds.push(burst);
   }
   return mergeTimings(rounds);
