@@ -2,16 +2,17 @@
 // is of a thousand sessions), once straight to the fake Soniox and once through the relay's
 // speech route with the in-band sign-in. The fake, the relay and the clients (spread over four
 // processes) each run in a process of their own, so neither side's work is measured as the
-// other's. Per session: sign-in (opening the socket until the session is admitted: the socket's
-// open straight to the fake, `relay_capabilities` through the relay), open → first result, and
-// the steady added latency per 100 ms frame after the first second. The relay records sessions
-// as it does by default (BENCH_RECORDING=0 switches that off). Prints the figures, the relay's
-// CPU time per session and the aim. Never asserts.
+// other's; the relay is the built bundle under plain Node, as a deployment runs it. Per session:
+// sign-in (opening the socket until the session is admitted: the socket's open straight to the
+// fake, `relay_capabilities` through the relay), open → first result, and the steady added
+// latency per 100 ms frame after the first second. The relay records sessions as it does by
+// default (BENCH_RECORDING=0 switches that off). Prints the figures, the relay's CPU time per
+// session and the aim. Never asserts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
-import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, percentile, startBenchRelay } from '../test/support/bench-relay';
+import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, forkBuiltBenchRelay, percentile } from '../test/support/bench-relay';
 import { percentileLabel, reportAim } from './bench-aim';
 
 const SESSIONS = Number(process.env['BENCH_SESSIONS'] ?? 200);
@@ -44,23 +45,6 @@ type ChildMessage = { port: number } | { cpu: { user: number; system: number } }
 async function serveFake(): Promise<void> {
   const fake = await startFakeSoniox({ mode: 'legacy' });
   process.send?.({ fake: { url: fake.url, apiKey: fake.apiKey } } satisfies ChildMessage);
-}
-
-async function serveRelay(): Promise<void> {
-  const port = await startBenchRelay('bench-speech-', {
-    QUOREL_API_KEY: process.env['BENCH_SONIOX_KEY'] ?? '',
-    QUOREL_URL: process.env['BENCH_SONIOX_URL'] ?? '',
-    // BENCH_RECORDING=0 switches the relay's session recordings off, to see what they cost.
-    ...(process.env['BENCH_RECORDING'] === '0' ? { SAVE_SESSION_DUMP: '0' } : {}),
-  });
-  // Ends by exiting, so a run under `--cpu-prof` writes its profile.
-  process.on('SIGTERM', () => process.exit(0));
-  let mark = process.cpuUsage();
-  process.on('message', (message: { cmd: string }) => {
-    if (message.cmd === 'reset') mark = process.cpuUsage();
-    if (message.cmd === 'cpu') process.send?.({ cpu: process.cpuUsage(mark) } satisfies ChildMessage);
-  });
-  process.send?.({ port } satisfies ChildMessage);
 }
 
 /** One session as a desktop runs it: open, sign in (in-band through the relay), configuration, then a frame every 100 ms. */
@@ -133,7 +117,11 @@ async function runBursts(clients: ChildProcess[], url: string, headers: Record<s
   const rounds: Timings[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const burst = await runBurst(clients, url, headers, inBand);
-    process.stderr.write(`${inBand ? 'relay' : 'direct'} burst ${round + 1}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, first result p50 ${ms(percentile(burst.firstResult, 50))} ms\n`);
+    // Each burst's own tail: the first meets a relay that has not yet run any of this code.
+    const tail = percentileLabel(90, burst.signIn.length);
+    process.stderr.write(
+      `${inBand ? 'relay' : 'direct'} burst ${round + 1}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, ${tail} ${ms(percentile(burst.signIn, 90))} ms, max ${ms(Math.max(...burst.signIn))} ms; first result p50 ${ms(percentile(burst.firstResult, 50))} ms\n`,
+    );
     rounds.push(burst);
   }
   return mergeTimings(rounds);
@@ -178,10 +166,12 @@ async function main(): Promise<void> {
 
   // BENCH_RELAY_NODE_ARGS adds Node options to the relay's process alone (say "--cpu-prof").
   const relayArgs = (process.env['BENCH_RELAY_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
-  const { child, port } = await forkBenchChild(SELF, 'relay', {
-    env: { ...process.env, BENCH_SONIOX_URL: fake.url, BENCH_SONIOX_KEY: fake.apiKey },
-    execArgv: [...process.execArgv, ...relayArgs],
-  });
+  const { child, port } = await forkBuiltBenchRelay('bench-speech-', {
+    QUOREL_API_KEY: fake.apiKey,
+    QUOREL_URL: fake.url,
+    // BENCH_RECORDING=0 switches the relay's session recordings off, to see what they cost.
+    ...(process.env['BENCH_RECORDING'] === '0' ? { SAVE_SESSION_DUMP: '0' } : {}),
+  }, relayArgs);
   child.send({ cmd: 'reset' });
   const relayed = await runBursts(clients, `ws://127.0.0.1:${port}/quorel?auth=message`, {}, true);
   const cpu = await askBenchChild(child, 'cpu', (message) => (message as { cpu?: { user: number; system: number } }).cpu);
@@ -200,6 +190,7 @@ async function main(): Promise<void> {
     'steady p50 ms': ms(percentile(t.steady, 50)),
     'steady p99 ms': ms(percentile(t.steady, 99)),
   });
+  console.log(`the relay ran as a deployment runs it: dist/node/relay.js under plain Node, without the TypeScript loader${process.env['BENCH_RECORDING'] === '0' ? ', recordings off' : ', recording sessions (its default)'}`);
   console.table([row('direct to fake', direct), row('through relay', relayed)]);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const seconds = (FRAMES * FRAME_MS) / 1000;
@@ -213,7 +204,6 @@ async function main(): Promise<void> {
 }
 
 const role = process.argv[2];
-if (role === 'relay') void serveRelay();
-else if (role === 'fake') void serveFake();
+if (role === 'fake') void serveFake();
 else if (role === 'clients') serveClients();
 else void main();

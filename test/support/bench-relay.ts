@@ -1,14 +1,34 @@
 // Pieces the relay benchmarks share: a quiet relay in a child process of the benchmark,
 // question and answer with that child, sockets and percentiles.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRelay, processEdges } from '../../src/relay/index';
 
 /** The desktop key every benchmark client signs in with. */
 export const BENCH_CLIENT_KEY = 'bench-desktop-key';
+
+/** What every benchmark relay runs with over `dir`: its folders there, request lines, output and rate limits out of the way. */
+function benchRelayOptions(dir: string, env: Record<string, string>) {
+  return {
+    env: {
+      CLIENT_API_KEY: BENCH_CLIENT_KEY,
+      KEY_USAGE_FILE: join(dir, 'usage.json'),
+      EVENT_DATA_DIR: join(dir, 'event-data'),
+      ENABLE_REQUEST_LOGGING: 'false',
+      RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    relayDir: dir,
+    homeDir: dir,
+    webDir: join(dir, 'web'),
+    cwd: null,
+  };
+}
 
 /**
  * A whole relay on a free loopback port over a fresh temporary folder, with request lines,
@@ -20,23 +40,29 @@ export async function startBenchRelay(folderPrefix: string, env: Record<string, 
   const relay = createRelay({
     ...processEdges(),
     ...(options.fetch ? { fetch: options.fetch } : {}),
-    env: {
-      CLIENT_API_KEY: BENCH_CLIENT_KEY,
-      KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'),
-      ENABLE_REQUEST_LOGGING: 'false',
-      RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
-      LOG_LEVEL: 'error',
-      ...env,
-    },
-    relayDir: dir,
-    homeDir: dir,
-    webDir: join(dir, 'web'),
-    cwd: null,
+    ...benchRelayOptions(dir, env),
     stdout: () => undefined,
     stderr: () => undefined,
   });
   const started = await relay.start(0, '127.0.0.1');
   return started?.port ?? 0;
+}
+
+const BUILT_RELAY = fileURLToPath(new URL('../../dist/node/relay.js', import.meta.url));
+
+/**
+ * The relay as a deployment runs it (the bundle from `node scripts/build-programs.mjs`, plain
+ * Node without the TypeScript loader) in a child process over a fresh temporary folder, set up
+ * as `startBenchRelay` sets it up. `nodeArgs` are Node options for that process alone (such as
+ * "--cpu-prof"). The child answers "reset" and "cpu" (its CPU time since the last reset).
+ */
+export async function forkBuiltBenchRelay(folderPrefix: string, env: Record<string, string>, nodeArgs: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  if (!existsSync(BUILT_RELAY)) throw new Error('dist/node/relay.js is not built: run node scripts/build-programs.mjs');
+  const dir = mkdtempSync(join(tmpdir(), folderPrefix));
+  return forkBenchChild(fileURLToPath(new URL('./built-bench-relay.mjs', import.meta.url)), 'relay', {
+    env: { ...process.env, BENCH_BUILT_RELAY: JSON.stringify(benchRelayOptions(dir, env)) },
+    execArgv: nodeArgs,
+  });
 }
 
 /** Runs this benchmark file again as a child in `role`; resolves once the child sent its `{ port }`. */

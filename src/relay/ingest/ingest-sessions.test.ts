@@ -4,16 +4,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { chunkHeader, REQUEST_ID, startIngestRig, tick, type IngestClient, type IngestRig, type RigOptions } from '../../../test/relay-harness/ingest-rig';
 import { until } from '../../../test/support/until';
+import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer';
 import { STORE_YIELD_IDLE_MS, type CaptureJournal } from './audio-ingest';
 
 let soniox: FakeSoniox;
 const rigs: IngestRig[] = [];
+/** Lets held writes go before a rig stops: its sessions wait for their writes. */
+const releases: (() => void)[] = [];
 
 beforeEach(async () => {
   soniox = await startFakeSoniox({ mode: 'resumable' });
 });
 
 afterEach(async () => {
+  for (const release of releases.splice(0)) release();
   for (const made of rigs.splice(0)) await made.stop(true);
   await soniox.close();
 });
@@ -310,6 +314,56 @@ describe('two paths', () => {
     expect(r.sessions!.inspect().sessions[0]).toMatchObject({ dual: true, reorder: { duplicates: 2, skippedChunks: 1, late: 1 } });
     // Both paths get every result.
     await until(() => b.all('asr_result').length === 4 && a.all('asr_result').length === 4);
+  });
+
+  it('sends a final still waiting for its log line live to a path that rejoins meanwhile, not as a replay', async () => {
+    // State writes wait for the test, and with them every result queued behind one.
+    const gates: (() => void)[] = [];
+    let held = true;
+    const release = () => {
+      held = false;
+      for (const gate of gates.splice(0)) gate();
+    };
+    releases.push(release);
+    const real = createAtomicWriter();
+    const writer: AtomicWriter = {
+      writeText: (path, content, options) => (held ? new Promise<void>((resolve) => gates.push(resolve)) : Promise.resolve()).then(() => real.writeText(path, content, options)),
+    };
+    const r = await rig({ sessions: { dualUplink: true, writer } });
+    const results = (client: IngestClient) => client.all('asr_result').map((m) => [m['resultSeq'], m['replayed'] ?? false]);
+    const a = await openLive(r, { uplinkId: 'a' });
+    const opened = await a.next('session_opened');
+    const resume = { sessionId: opened['sessionId'], token: opened['token'] };
+    const b = await openLive(r, { uplinkId: 'b', resume });
+    await b.next('session_opened');
+    a.chunk(0);
+    b.chunk(0);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await tick(r.manual, 250);
+    await until(() => r.sessions!.inspect().sessions[0]!['processedSamples'] === 1600);
+    gates.shift()!();
+    await until(() => a.all('asr_result').length === 1 && b.all('asr_result').length === 1);
+
+    // Result 2 is numbered while the checkpoint written after result 1 holds its log line back.
+    a.chunk(1);
+    b.chunk(1);
+    await until(() => r.sessions!.inspect().sessions[0]!['processedSamples'] === 3200 && gates.length === 1);
+    a.socket.close();
+    await a.closed;
+    const again = await openLive(r, { uplinkId: 'a', resume });
+    await again.next('session_opened');
+    again.json({ type: 'relay_ping', nonce: 'after-replay' });
+    await again.next('relay_pong');
+    // Result 1 went out and waits for its acknowledgement; result 2 has not gone out at all.
+    expect(results(again)).toEqual([[1, true]]);
+    expect(results(b)).toEqual([[1, false]]);
+
+    release();
+    await until(() => results(again).length >= 2 && results(b).length === 2);
+    again.json({ type: 'relay_ping', nonce: 'after-release' });
+    await again.next('relay_pong');
+    expect(results(again)).toEqual([[1, true], [2, false]]);
+    expect(results(b)).toEqual([[1, false], [2, false]]);
   });
 
   it('refuses a changed payload under a number already waiting', async () => {

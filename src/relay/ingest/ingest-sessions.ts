@@ -526,7 +526,10 @@ export class IngestSessions {
       replayAfter: session.ackedSeq,
     });
     if (session.storageError) direct({ type: 'archive_notice', code: 'ASR_STORAGE_FAILED' });
-    for (const item of session.pending) direct({ ...item.message, replayed: true });
+    // A final still waiting for its log line goes out live, to this socket too, once logged:
+    // replayed first, a receiver would keep it as history and drop the live copy.
+    const unsent = new Set(session.outbox.map((item) => item.message));
+    for (const item of session.pending) if (!unsent.has(item.message)) direct({ ...item.message, replayed: true });
     session.attachedOnce = true;
     session.state = 'active';
     socket.once('close', () => this.detach(session, lane, socket, binding));

@@ -96,6 +96,31 @@ describe('recording', () => {
     expect(lines).toEqual([{ ts: '2026-06-01T12:00:00.000Z', type: 'transcript_update', original: 'Good morning', translation: 'Bonjour', translation2: '', sourceLanguage: '', targetLanguage: '', isFinal: true }]);
   });
 
+  it('writes the configuration noted at the open and a later one to meta.json, and reports a configuration that cannot reach the disk', async () => {
+    const { made, base, folders } = recorder({ opus: false });
+    made.noteConfig(ROOM, { stt_provider: 'soniox', sample_rate: 16000 });
+    await made.flush();
+    // Read while a rewrite may be under way: a file caught half-written counts as not there yet.
+    const meta = (): { config?: { stt_provider: string | null } } => {
+      try {
+        return JSON.parse(readFileSync(join(base, folders()[0] ?? '-', 'meta.json'), 'utf8')) as { config?: { stt_provider: string | null } };
+      } catch {
+        return {};
+      }
+    };
+    await until(() => meta().config?.stt_provider === 'soniox', 2000);
+    made.noteConfig(ROOM, { stt_provider: 'openai', sample_rate: 16000 });
+    await until(() => meta().config?.stt_provider === 'openai', 2000);
+
+    const blocked = recorder({ opus: false });
+    writeFileSync(join(blocked.dir, 'not-a-folder'), '');
+    const cannot = createSessionDump({ env: {}, relayDir: blocked.dir, dir: join(blocked.dir, 'not-a-folder', 'dumps'), log: (level, event, context) => void blocked.lines.push([level, event, context]), clock: blocked.manual.clock, timers: blocked.manual.timers, opus: false });
+    recorders.push(cannot);
+    cannot.noteConfig(ROOM, { stt_provider: 'soniox' });
+    await until(() => blocked.lines.some(([, event]) => event === 'session_dump_meta_failed'), 2000);
+    expect(blocked.lines.map(([level, event]) => `${level} ${event}`).sort()).toEqual(['error session_dump_create_failed', 'warn session_dump_meta_failed']);
+  });
+
   it.each([
     ['a missing encoder program', { spawnEncoder: spawnOpusEncoder('/nonexistent/ffmpeg') }, null, 1],
     ['an audio format other than PCM', {}, 'opus', 0],

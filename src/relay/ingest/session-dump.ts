@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
-import { appendFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { accessSync, appendFile as appendFileCallback, constants, mkdir as mkdirCallback, writeFile as writeFileCallback } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { setPriority } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { isRecord } from '../../common/is-record';
@@ -115,6 +115,8 @@ interface Session {
   raw: Writer | null;
   /** The folder and meta.json exist: writers made from now on start ready. */
   folderReady: boolean;
+  /** The open's own meta.json write, until it has taken its copy of the record. */
+  openWriteToCome: Promise<void> | null;
   webm: Writer;
   transcripts: Writer;
   lastActivity: number;
@@ -172,6 +174,20 @@ function decimalAtLeastZero(value: string | undefined, fallback: number): number
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+// Every session of a burst makes its folder and writes meta.json while the others sign in: the
+// callback forms cost the event loop about a third of what the promise API's file handles do.
+function writeFile(file: string, data: string): Promise<void> {
+  return new Promise((resolve, reject) => writeFileCallback(file, data, (error) => (error ? reject(error) : resolve())));
+}
+
+function appendFile(file: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => appendFileCallback(file, data, (error) => (error ? reject(error) : resolve())));
+}
+
+function mkdir(folder: string): Promise<void> {
+  return new Promise((resolve, reject) => mkdirCallback(folder, { recursive: true }, (error) => (error ? reject(error) : resolve())));
 }
 
 function folderStamp(now: number): string {
@@ -276,6 +292,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         encoder: null,
         raw: null,
         folderReady: false,
+        openWriteToCome: null,
         webm: writer(folder, 'audio-webm.webm', false),
         transcripts: writer(folder, 'transcripts.jsonl', false),
         lastActivity: now,
@@ -283,7 +300,11 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       };
       // Writers wait until the folder and meta.json exist, so no append runs before them.
       sessions.set(key, session);
-      const made = mkdir(folder, { recursive: true }).then(() => writeMeta(session));
+      const made = mkdir(folder).then(() => {
+        session.openWriteToCome = null;
+        return writeMeta(session);
+      });
+      session.openWriteToCome = made;
       pendingOpen.set(key, made.catch(() => undefined));
       made.then(
         () => {
@@ -508,9 +529,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
           language_hints: Array.isArray(config['language_hints']) ? config['language_hints'].slice(0, 8) : null,
           target_language: textOrNull(config['target_language']),
         };
-        void (pendingOpen.get(session.key) ?? Promise.resolve())
-          .then(() => writeMeta(session))
-          .catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: error instanceof Error ? error.message : String(error) }));
+        // A configuration noted before the open's write has begun goes to disk with that write
+        // (the first frame opens the session and notes its configuration at once).
+        const written = session.openWriteToCome ?? (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session));
+        void written.catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: error instanceof Error ? error.message : String(error) }));
       }),
     endAudio: (dumpKey) =>
       safe('session_dump_pcm_failed', 'error', () => {

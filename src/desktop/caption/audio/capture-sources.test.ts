@@ -60,7 +60,43 @@ describe('microphone request', () => {
   });
 });
 
-function sources(config: CaptureConfig, getUserMedia: () => Promise<MediaStream>) {
+describe('shared audio context', () => {
+  function fakeContext(addModule: () => Promise<void>) {
+    return { state: 'running', audioWorklet: { addModule: vi.fn(addModule) } } as unknown as AudioContext & { audioWorklet: { addModule: ReturnType<typeof vi.fn> } };
+  }
+
+  it('makes one context and loads the worklet once for callers that ask at the same time', async () => {
+    let loaded: () => void = () => undefined;
+    const context = fakeContext(() => new Promise<void>((resolve) => (loaded = resolve)));
+    const createAudioContext = vi.fn(() => context);
+    const { s } = sources({}, () => Promise.reject(new Error('unused')), createAudioContext);
+    const first = s.initAudioContext();
+    const second = s.initAudioContext();
+    loaded();
+    expect(await Promise.all([first, second])).toEqual([context, context]);
+    expect(await s.initAudioContext()).toBe(context);
+    expect([createAudioContext.mock.calls.length, context.audioWorklet.addModule.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('fails every caller of a failed load, and the next call loads again', async () => {
+    const failure = new Error('worklet missing');
+    const context = fakeContext(() => Promise.reject(failure));
+    const { s } = sources({}, () => Promise.reject(new Error('unused')), () => context);
+    const results = await Promise.allSettled([s.initAudioContext(), s.initAudioContext()]);
+    expect(results.map((r) => (r.status === 'rejected' ? r.reason : r.value))).toEqual([failure, failure]);
+    context.audioWorklet.addModule.mockImplementation(() => Promise.resolve());
+    expect(await s.initAudioContext()).toBe(context);
+    expect(context.audioWorklet.addModule).toHaveBeenCalledTimes(2);
+  });
+});
+
+function sources(
+  config: CaptureConfig,
+  getUserMedia: () => Promise<MediaStream>,
+  createAudioContext: () => AudioContext = () => {
+    throw new Error('no audio here');
+  },
+) {
   const clock = { t: 100_000, now: () => clock.t };
   const calls = { operator: [] as string[], blocked: [] as number[], status: [] as string[] };
   const s = createCaptureSources({
@@ -69,9 +105,7 @@ function sources(config: CaptureConfig, getUserMedia: () => Promise<MediaStream>
     stopFarSideMonitor: () => undefined,
     setPanelAnalyser: () => undefined,
     mediaDevices: { getUserMedia },
-    createAudioContext: () => {
-      throw new Error('no audio here');
-    },
+    createAudioContext,
     workletUrl: 'audio-processor.worklet.js',
     bridge: {},
     updateStatus: (type, state) => calls.status.push(`${type}:${state}`),

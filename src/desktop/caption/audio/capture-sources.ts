@@ -137,7 +137,17 @@ export function createCaptureSources(options: CaptureSourcesOptions) {
   const echoCancellation = () => cfg().echoCancellationEnabled !== false;
   const isStage = () => typeof cfg().eventTrackId === 'string' && cfg().eventTrackId !== '';
 
-  async function initAudioContext(): Promise<AudioContext> {
+  // A stream start prepares the context while it waits for its input, then asks again for its
+  // graph: both callers share one preparation instead of loading the worklet twice.
+  let preparing: Promise<AudioContext> | null = null;
+  function initAudioContext(): Promise<AudioContext> {
+    preparing ??= prepareAudioContext().finally(() => {
+      preparing = null;
+    });
+    return preparing;
+  }
+
+  async function prepareAudioContext(): Promise<AudioContext> {
     if (!globalAudioContext) globalAudioContext = options.createAudioContext();
     const ctx = globalAudioContext;
     if (ctx.state === 'suspended') await ctx.resume();

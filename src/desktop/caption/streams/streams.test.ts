@@ -35,6 +35,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   const enabled: boolean[] = [];
   const clients: ReturnType<typeof fakeClient>[] = [];
   const sources = {
+    initAudioContext: vi.fn(async () => ({}) as AudioContext),
     getSharedMediaStream: vi.fn(async () => fakeInput()),
     getDualMediaStream: vi.fn(async (id: string) => {
       if (id === 'me' && failMe) throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
@@ -121,6 +122,27 @@ describe('streams', () => {
     expect(b).toBeUndefined();
     expect(t.sources.getSharedMediaStream).toHaveBeenCalledTimes(1);
     expect(await t.streams.activateStream('main')).toBe(t.streams.activeStreams.get('main'));
+  });
+
+  it('gets the audio context ready while the input is asked for, and a start whose input fails still fails with nothing running', async () => {
+    const t = setup();
+    let refuse: (error: unknown) => void = () => undefined;
+    vi.mocked(t.sources.getSharedMediaStream).mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
+    const start = t.streams.activateStream('main').catch((error: unknown) => error);
+    await vi.waitFor(() => expect(t.sources.getSharedMediaStream).toHaveBeenCalledTimes(1));
+    expect(t.sources.initAudioContext).toHaveBeenCalledTimes(1);
+    refuse(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
+    await start;
+    expect(t.recognition.startSonioxStream).not.toHaveBeenCalled();
+    expect(t.streams.activeStreams.size).toBe(0);
+  });
+
+  it('starts as before when the audio context cannot be made: the recognition start reports that itself', async () => {
+    const t = setup();
+    vi.mocked(t.sources.initAudioContext).mockRejectedValue(new Error('no audio device'));
+    await t.streams.activateStream('main');
+    expect(t.recognition.startSonioxStream).toHaveBeenCalledTimes(1);
+    expect(t.streams.activeStreams.has('main')).toBe(true);
   });
 
   it('points the quorel service at the relay with its key, and a plain soniox start at the public address', async () => {

@@ -161,9 +161,14 @@ export function createStreams(options: StreamsOptions) {
     try {
       const dual = isDualMode();
       const spec = dual ? options.dualStreamSpec?.(id) : undefined;
-      const input = dual
-        ? await options.sources.getDualMediaStream(id, spec ?? (id === 'main' ? { side: 'them', audio: 'system' } : { side: 'me', audio: 'mic' }))
-        : await options.sources.getSharedMediaStream();
+      const inputRequest = dual
+        ? options.sources.getDualMediaStream(id, spec ?? (id === 'main' ? { side: 'them', audio: 'system' } : { side: 'me', audio: 'mic' }))
+        : options.sources.getSharedMediaStream();
+      // The shared audio context and its worklet get ready while the input is being opened (the
+      // request goes first: making a context holds the page thread); the recognition start waits
+      // for the same preparation and reports its failure itself.
+      void options.sources.initAudioContext().catch(() => undefined);
+      const input = await inputRequest;
       const tracks = input.getTracks();
       log('[STREAM] Input:', { present: true, tracks: tracks.length });
       for (const t of tracks) log('[STREAM] Track:', { id: t.id, kind: t.kind, enabled: t.enabled, readyState: t.readyState, label: t.label });

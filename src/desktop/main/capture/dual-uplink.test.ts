@@ -105,6 +105,31 @@ describe('DualUplink', () => {
     expect(r.page.some((m) => m['type'] === 'archive_error' || m['code'] === 'INVALID_RESUME_TOKEN')).toBe(false);
   });
 
+  const result = (seq: number, extra: Record<string, unknown> = {}) => ({ type: 'asr_result', sessionId: 's1', resultSeq: seq, segmentId: `s1:${seq}`, captureAnchor: 0, captureRanges: [], result: { tokens: [] }, ...extra });
+  it.each([
+    // Lane "b" got final 2 live, but lane "a" rejoined meanwhile and its replay came in first.
+    { name: 'live when the other lane carried the session while this one was away', lost: ['127.0.0.1'], back: ['127.0.0.1'], live: true },
+    // Both lanes were away when final 2 was made: it is history.
+    { name: 'as history when both lanes were away', lost: ['127.0.0.2', '127.0.0.1'], back: ['127.0.0.2', '127.0.0.1'], live: false },
+  ])('passes a replayed final that no lane has brought yet $name', ({ lost, back, live }) => {
+    const r = rig();
+    r.bothReady();
+    r.lane('127.0.0.1').relay(result(1));
+    r.lane('127.0.0.2').relay(result(1));
+    for (const address of lost) r.lane(address).drop(1006);
+    r.timers.advance(0);
+    for (const address of back) {
+      r.lane(address).accept();
+      r.lane(address).relay(opened());
+      r.lane(address).relay(result(2, { replayed: true }));
+    }
+    if (live) r.lane('127.0.0.2').relay(result(2));
+    expect(r.page.filter((m) => m['type'] === 'asr_result').map((m) => [m['resultSeq'], m['replayed'] ?? false])).toEqual([
+      [1, false],
+      [2, !live],
+    ]);
+  });
+
   it('sends a fresh chunk on both lanes, skips a chunk captured 600 ms ago, and restarts a lane whose buffer stays full', () => {
     const r = rig();
     r.bothReady();

@@ -102,6 +102,8 @@ interface Lane {
   queueSince: number | null;
   policyFailures: number;
   retryTimer: TimerHandle | undefined;
+  /** The other lane, when it was ready as this one connected first or lost its socket. */
+  cover: { lane: Lane; generation: number } | null;
 }
 
 class UplinkError extends Error {
@@ -220,7 +222,7 @@ export class DualUplink {
   }
 
   private newLane(id: LaneId, localAddress: string): Lane {
-    return { id, localAddress, generation: 0, attempts: 0, socket: null, ready: false, health: null, handshakeTimer: undefined, queueSince: null, policyFailures: 0, retryTimer: undefined };
+    return { id, localAddress, generation: 0, attempts: 0, socket: null, ready: false, health: null, handshakeTimer: undefined, queueSince: null, policyFailures: 0, retryTimer: undefined, cover: null };
   }
 
   private open(message: Record<string, unknown>): void {
@@ -243,6 +245,7 @@ export class DualUplink {
     if (this.closed || this.options.memory.stopped || lane.socket || !this.openMessage) return;
     this.timers.clearTimeout(lane.retryTimer);
     lane.retryTimer = undefined;
+    if (lane.generation === 0) lane.cover = this.coverOf(lane);
     lane.generation += 1;
     let socket: UplinkSocket;
     try {
@@ -313,6 +316,14 @@ export class DualUplink {
       this.seen.delete(key);
       this.seen.set(key, seq);
       if (this.seen.size > MAX_SEEN) this.seen.delete(this.seen.keys().next().value as string);
+      const cover = lane.cover;
+      if (message.type === 'asr_result' && isRecord(raw) && raw['replayed'] === true && cover?.lane.ready && cover.lane.generation === cover.generation) {
+        // The other lane carried the session all along and got this final live; its copy can
+        // arrive after this one, and a replay would reach the page as history only.
+        const { replayed: _replayed, ...live } = raw;
+        this.options.onMessage(JSON.stringify(live));
+        return;
+      }
     }
     this.options.onMessage(text);
     if (message?.type === 'error' && (message.code === 'INVALID_CONFIG' || message.code === 'DAILY_LIMIT_REACHED')) this.close();
@@ -326,6 +337,7 @@ export class DualUplink {
     lane.socket = null;
     lane.ready = false;
     lane.queueSince = null;
+    lane.cover = this.coverOf(lane);
     this.status();
     if (this.closed || this.options.memory.stopped) return;
     lane.policyFailures = code === 1008 ? lane.policyFailures + 1 : 0;
@@ -336,6 +348,11 @@ export class DualUplink {
       return;
     }
     this.reconnectLater(lane);
+  }
+
+  private coverOf(lane: Lane): Lane['cover'] {
+    const other = this.lanes.find((each) => each !== lane);
+    return other?.ready ? { lane: other, generation: other.generation } : null;
   }
 
   private reconnectLater(lane: Lane): void {

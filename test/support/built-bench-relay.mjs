@@ -1,0 +1,21 @@
+// A benchmark's relay as a deployment runs it: the bundle in dist/node/ under plain Node, without
+// the TypeScript loader. Forked by `forkBuiltBenchRelay` (bench-relay.ts), which hands it the
+// relay's options (environment and folders) as JSON; answers `{ port }` once listening, and the
+// CPU time since the last "reset" when asked "cpu". On SIGTERM it removes its folder and exits,
+// so a run under `--cpu-prof` writes its profile.
+import { rmSync } from 'node:fs';
+import { createRelay, processEdges } from '../../dist/node/relay.js';
+
+const options = JSON.parse(process.env.BENCH_BUILT_RELAY ?? '{}');
+const relay = createRelay({ ...processEdges(), ...options, stdout: () => undefined, stderr: () => undefined });
+const started = await relay.start(0, '127.0.0.1');
+process.on('SIGTERM', () => {
+  rmSync(options.relayDir, { recursive: true, force: true });
+  process.exit(0);
+});
+let mark = process.cpuUsage();
+process.on('message', (message) => {
+  if (message.cmd === 'reset') mark = process.cpuUsage();
+  if (message.cmd === 'cpu') process.send?.({ cpu: process.cpuUsage(mark) });
+});
+process.send?.({ port: started?.port ?? 0 });
