@@ -53,7 +53,7 @@ export class JournalWriter {
   private readonly onStatus: (notice: JournalNotice) => void;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
-  /** Requests made in this turn of the loop, sent together at its end. */
+  /** Requests made by the code now running, sent to the worker together once it has run. */
   private outgoing: JournalRequest[] = [];
   private nextId = 1;
   private error: Error | null = null;
