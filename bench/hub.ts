@@ -7,6 +7,7 @@
 // Aim: the hub's p99 at most 1.25x the bare loop's (the bound the LAN server's fan-out keeps).
 import { performance } from 'node:perf_hooks';
 import { createCaptionHub, hubLanguageQueue, type LanSocket } from '../src/desktop/main/audience/caption-hub';
+import { GuestGroups } from '../src/desktop/main/audience/guest-groups';
 import { createLanguageQueue } from '../src/common/language-queue';
 import { percentileLabel, reportAim } from './bench-aim';
 
@@ -87,7 +88,7 @@ async function bare(guestCount: number): Promise<Run> {
 
 async function run(guestCount: number): Promise<Run> {
   let delivered = 0;
-  const guests: LanSocket[] = Array.from({ length: guestCount }, (_, i) => ({
+  const guests: (LanSocket & { targetLanguage?: string })[] = Array.from({ length: guestCount }, (_, i) => ({
     targetLanguage: LANGUAGES[i % LANGUAGES.length],
     bufferedAmount: 0,
     isOpen: () => true,
@@ -95,6 +96,8 @@ async function run(guestCount: number): Promise<Run> {
       delivered += 1;
     },
   }));
+  const byLanguage = new GuestGroups<(typeof guests)[number]>();
+  for (const guest of guests) byLanguage.join(guest);
   let serialisations = 0;
   let translations = 0;
   let now = Date.UTC(2026, 0, 1);
@@ -107,7 +110,7 @@ async function run(guestCount: number): Promise<Run> {
     meetingCaptions: () => null,
     history: { addToHistory: () => undefined, updateHistoryItem: () => undefined },
     publisher: { publish: () => undefined, sendJson: () => false },
-    lan: () => ({ isRunning: () => true, sockets: () => guests }),
+    lan: () => ({ isRunning: () => true, sockets: () => guests, groups: () => byLanguage.groups() }),
     lanTranslations: queue,
     getTranslator: () => ({
       translate: async (text, target) => {

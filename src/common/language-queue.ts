@@ -41,7 +41,8 @@ interface Entry {
 interface Lane {
   readonly pending: Entry[];
   running: boolean;
-  controller: AbortController | null;
+  /** Ends the running task at once: its signal fires with the reason and its caller gets nothing. */
+  stop: ((reason: string) => void) | null;
 }
 
 export function createLanguageQueue(options: LanguageQueueOptions = {}): LanguageQueue {
@@ -53,54 +54,57 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
   const lanes = new Map<string, Lane>();
   let generation = 0;
 
-  async function drain(language: string, lane: Lane): Promise<void> {
+  /** Runs the lane's next live entry; when none is left the lane goes. */
+  function drain(language: string, lane: Lane): void {
     lane.running = true;
     for (let entry = lane.pending.shift(); entry; entry = lane.pending.shift()) {
       if (entry.generation !== generation || now() - entry.queuedAt > maxAgeMs) {
         entry.resolve(undefined);
         continue;
       }
-      await runEntry(lane, entry);
+      runEntry(lane, entry, () => drain(language, lane));
+      return;
     }
     lane.running = false;
     if (lanes.get(language) === lane) lanes.delete(language);
   }
 
-  function runEntry(lane: Lane, entry: Entry): Promise<void> {
+  function runEntry(lane: Lane, entry: Entry, next: () => void): void {
+    // Only this queue fires the controller (deadline or reset), so it ends the entry where it
+    // fires it rather than through a listener on the signal.
     const controller = new AbortController();
-    lane.controller = controller;
-    const isCurrent = () => entry.generation === generation && !controller.signal.aborted;
-    return new Promise<void>((done) => {
-      let settled = false;
-      const finish = (settle: () => void) => {
-        if (settled) return;
-        settled = true;
-        timers.clearTimeout(deadline);
-        controller.signal.removeEventListener('abort', onAbort);
-        if (lane.controller === controller) lane.controller = null;
-        settle();
-        done();
-      };
-      const onAbort = () => finish(() => entry.resolve(undefined));
-      controller.signal.addEventListener('abort', onAbort, { once: true });
-      const deadline = timers.setTimeout(() => controller.abort(TRANSLATION_DEADLINE_REASON), timeoutMs);
-      void Promise.resolve().then(() => {
-        if (!isCurrent()) {
-          finish(() => entry.resolve(undefined));
-          return;
-        }
-        let running: Promise<unknown>;
-        try {
-          running = entry.task(isCurrent, controller.signal);
-        } catch (error) {
-          finish(() => entry.reject(error));
-          return;
-        }
-        Promise.resolve(running).then(
-          (value) => finish(() => entry.resolve(value)),
-          (error: unknown) => finish(() => entry.reject(error)),
-        );
-      });
+    let fired = false;
+    let settled = false;
+    const isCurrent = () => entry.generation === generation && !fired;
+    const finish = (ok: boolean, outcome: unknown): void => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(deadline);
+      if (lane.stop === stop) lane.stop = null;
+      if (ok) entry.resolve(outcome);
+      else entry.reject(outcome);
+      next();
+    };
+    const stop = (reason: string): void => {
+      if (settled) return;
+      fired = true;
+      controller.abort(reason);
+      finish(true, undefined);
+    };
+    lane.stop = stop;
+    const deadline = timers.setTimeout(() => stop(TRANSLATION_DEADLINE_REASON), timeoutMs);
+    queueMicrotask(() => {
+      if (!isCurrent()) return finish(true, undefined);
+      let running: Promise<unknown>;
+      try {
+        running = entry.task(isCurrent, controller.signal);
+      } catch (error) {
+        return finish(false, error);
+      }
+      Promise.resolve(running).then(
+        (value) => finish(true, value),
+        (error: unknown) => finish(false, error),
+      );
     });
   }
 
@@ -108,21 +112,21 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
     enqueue<T>(language: string, task: LanguageTask<T>): Promise<T | undefined> {
       let lane = lanes.get(language);
       if (!lane) {
-        lane = { pending: [], running: false, controller: null };
+        lane = { pending: [], running: false, stop: null };
         lanes.set(language, lane);
       }
       if (lane.pending.length >= maxPending) lane.pending.shift()?.resolve(undefined);
       const result = new Promise<T | undefined>((resolve, reject) => {
         lane.pending.push({ task: task as LanguageTask<unknown>, resolve: resolve as (v: unknown) => void, reject, generation, queuedAt: now() });
       });
-      if (!lane.running) void drain(language, lane);
+      if (!lane.running) drain(language, lane);
       return result;
     },
     reset() {
       generation += 1;
       for (const lane of lanes.values()) {
-        lane.controller?.abort(TRANSLATION_SESSION_ENDED_REASON);
         for (const entry of lane.pending.splice(0)) entry.resolve(undefined);
+        lane.stop?.(TRANSLATION_SESSION_ENDED_REASON);
       }
       lanes.clear();
     },

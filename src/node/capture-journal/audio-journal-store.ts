@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { existsSync, fstatSync, mkdirSync, readFileSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -176,8 +176,9 @@ export class AudioJournalStore {
     const seqRanges = mergeRange(this.seqRanges, stored.chunkSeq, stored.chunkSeq + 1);
     if (overlapsAny(this.ranges, stored.firstSample, end)) throw new JournalCorruptError('overlapping sample range');
 
-    const body = { header: stored, byteOffset: this.rawBytes, payloadBytes: payload.byteLength, payloadHash, previousHash: this.recordHash };
-    const bodyText = JSON.stringify(body);
+    // The compact JSON of { header, byteOffset, payloadBytes, payloadHash, previousHash }, with
+    // the header's text made once; both digests are hexadecimal, so nothing needs escaping.
+    const bodyText = `{"header":${headerText},"byteOffset":${this.rawBytes},"payloadBytes":${payload.byteLength},"payloadHash":"${payloadHash}","previousHash":"${this.recordHash}"}`;
     const recordHash = sha256(bodyText);
     // The same text as serialising the row with its digest appended, without a second pass.
     const line = Buffer.from(`${bodyText.slice(0, -1)},"recordHash":"${recordHash}"}\n`);
@@ -582,7 +583,8 @@ function readJson(path: string): unknown {
 }
 
 function sha256(data: Uint8Array | string): string {
-  return createHash('sha256').update(data).digest('hex');
+  // The one-shot form: no hash object per digest, two digests for every chunk appended.
+  return hash('sha256', data, 'hex');
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -37,6 +37,9 @@ let failed = false;
 let dirty = false;
 let lastDiskCheck = -Infinity;
 let timer: NodeJS.Timeout | null = null;
+/** Answers to appends, sent in one message once the requests that have arrived are handled. */
+let answers: Record<string, unknown>[] = [];
+let answering: NodeJS.Immediate | null = null;
 
 try {
   store = new AudioJournalStore({
@@ -46,7 +49,7 @@ try {
     allowLateFill: start.allowLateFill,
     ...(start.archiveContext !== undefined ? { archiveContext: start.archiveContext } : {}),
   });
-  port.postMessage({ type: 'ready', status: store.status() });
+  post({ type: 'ready', status: store.status() });
 } catch (error) {
   fail(error);
 }
@@ -63,13 +66,21 @@ if (!start.readOnly) {
   }, start.flushMs);
 }
 
-port.on('message', (request: JournalRequest) => {
+// The client sends the requests of one turn of its loop together, in the order it made them.
+port.on('message', (requests: JournalRequest[]) => {
+  for (const request of requests) {
+    handle(request);
+    if (request.op === 'close') return;
+  }
+});
+
+function handle(request: JournalRequest): void {
   if (request.op === 'close') {
     close(request.id, request.expected ?? undefined);
     return;
   }
   if (failed || !store) {
-    port.postMessage({ type: 'error', id: request.id, code: 'JOURNAL_WRITE_FAILED', message: 'AUDIO_JOURNAL_UNAVAILABLE' });
+    post({ type: 'error', id: request.id, code: 'JOURNAL_WRITE_FAILED', message: 'AUDIO_JOURNAL_UNAVAILABLE' });
     return;
   }
   try {
@@ -77,28 +88,28 @@ port.on('message', (request: JournalRequest) => {
   } catch (error) {
     fail(error, request.id);
   }
-});
+}
 
 function answer(journal: AudioJournalStore, request: JournalRequest): void {
   switch (request.op) {
     case 'status':
-      port!.postMessage({ type: 'status', id: request.id, status: journal.status() });
+      post({ type: 'status', id: request.id, status: journal.status() });
       return;
     case 'audit':
-      port!.postMessage({ type: 'audit', id: request.id, audit: journal.audit() });
+      post({ type: 'audit', id: request.id, audit: journal.audit() });
       return;
     case 'read':
-      port!.postMessage({ type: 'read', id: request.id, batch: journal.readBatch((request.options ?? {}) as never) });
+      post({ type: 'read', id: request.id, batch: journal.readBatch((request.options ?? {}) as never) });
       return;
     case 'append': {
       const status = journal.append(request.header, request.data ?? new Uint8Array(0));
       if (!status.duplicate) dirty = true;
-      port!.postMessage({ type: 'written', id: request.id, status });
+      answerSoon({ type: 'written', id: request.id, status });
       return;
     }
     case 'flush':
       flushNow();
-      port!.postMessage({ type: 'flushed', id: request.id });
+      post({ type: 'flushed', id: request.id });
       return;
     default:
       throw new Error('JOURNAL_WRITE_FAILED');
@@ -108,7 +119,7 @@ function answer(journal: AudioJournalStore, request: JournalRequest): void {
 function flushNow(): void {
   const { directorySynced: _synced, ...status } = store!.flush();
   dirty = false;
-  port!.postMessage({ type: 'durable', status, ...diskCheck() });
+  post({ type: 'durable', status, ...diskCheck() });
 }
 
 /** At most every 30 s, the free space of the journal's folder rides along with a flush. */
@@ -137,7 +148,7 @@ function close(id: number, expected: JournalExtent | undefined): void {
     }
   }
   store?.closeHandles();
-  port!.postMessage({ type: 'closed', id, ok: !failed && store !== null, ...(status ? { status } : {}) });
+  post({ type: 'closed', id, ok: !failed && store !== null, ...(status ? { status } : {}) });
   port!.close();
 }
 
@@ -145,5 +156,28 @@ function close(id: number, expected: JournalExtent | undefined): void {
 function fail(error: unknown, id?: number): void {
   failed = true;
   const message = error instanceof Error ? error.message : String(error);
-  port!.postMessage({ type: 'error', ...(id !== undefined ? { id } : {}), code: errorCode(error) ?? 'JOURNAL_WRITE_FAILED', message });
+  post({ type: 'error', ...(id !== undefined ? { id } : {}), code: errorCode(error) ?? 'JOURNAL_WRITE_FAILED', message });
+}
+
+/**
+ * Every message but an append's answer goes through here, after the answers held back: the
+ * client sees everything in the order it happened, so a "durable" notice never overtakes the
+ * answer of a chunk it covers. An answer's status says durable only what the last flush synced.
+ */
+function post(message: Record<string, unknown>): void {
+  sendAnswers();
+  port!.postMessage(message);
+}
+
+function answerSoon(answer: Record<string, unknown>): void {
+  answers.push(answer);
+  answering ??= setImmediate(sendAnswers);
+}
+
+function sendAnswers(): void {
+  if (answering) clearImmediate(answering);
+  answering = null;
+  if (answers.length === 0) return;
+  port!.postMessage({ type: 'answers', answers });
+  answers = [];
 }

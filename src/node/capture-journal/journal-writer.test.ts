@@ -47,6 +47,32 @@ describe('JournalWriter on a real worker thread', () => {
     expect(notices.filter((n) => n.type === 'durable')).toHaveLength(1);
   });
 
+  it('answers each chunk of a burst with its own status, and reports as durable only what a flush synced', async () => {
+    const { w, notices } = writer({ flushMs: 3_600_000 });
+    // Twenty chunks and a flush asked for in the same turn: they reach the worker together.
+    const appends = Array.from({ length: 20 }, (_, seq) => w.append(chunkHeader(seq), chunkPayload(seq)));
+    const flushed = w.request('flush');
+    const burst = await Promise.all(appends);
+    await flushed;
+    expect(burst.map((s) => [s.rows, s.received.throughSample, s.durable.throughSample])).toEqual(Array.from({ length: 20 }, (_, i) => [i + 1, (i + 1) * 1600, 0]));
+    const after = await Promise.all([20, 21].map((seq) => w.append(chunkHeader(seq), chunkPayload(seq))));
+    expect(after.map((s) => [s.rows, s.durable.throughSample])).toEqual([
+      [21, 20 * 1600],
+      [22, 20 * 1600],
+    ]);
+    // The notices come in the order things happened: no answer after the flush claims less, none before it more.
+    const seen = notices.filter((n): n is JournalStatusNotice => n.type === 'written' || n.type === 'durable').map((n) => [n.type, n.rows, n.durable.throughSample]);
+    expect(seen).toEqual([...burst.map((s) => ['written', s.rows, 0]), ['durable', 20, 20 * 1600], ['written', 21, 20 * 1600], ['written', 22, 20 * 1600]]);
+  });
+
+  it('answers the chunks before a failing one in the same burst, and refuses the failing one and those after', async () => {
+    const { w } = writer();
+    const headers = [chunkHeader(0), chunkHeader(1), chunkHeader(2, { firstSample: 800 }), chunkHeader(3)];
+    const results = await Promise.allSettled(headers.map((h, seq) => w.append(h, chunkPayload(seq))));
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value.rows : (r.reason as { code?: string }).code))).toEqual([1, 2, 'JOURNAL_CORRUPT', 'JOURNAL_CORRUPT']);
+    expect(await w.close()).toMatchObject({ ok: false });
+  });
+
   it('refuses an append past the byte cap without failing, and takes chunks again once replies arrive', async () => {
     const { w, notices } = writer({ maxQueuedBytes: 6400 });
     const first = w.append(chunkHeader(0), chunkPayload(0));

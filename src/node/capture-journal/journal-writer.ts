@@ -53,6 +53,8 @@ export class JournalWriter {
   private readonly onStatus: (notice: JournalNotice) => void;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
+  /** Requests made by the code now running, sent to the worker together once it has run. */
+  private outgoing: JournalRequest[] = [];
   private nextId = 1;
   private error: Error | null = null;
   private closing: Promise<JournalCloseResult> | null = null;
@@ -87,8 +89,15 @@ export class JournalWriter {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, bytes });
       this.pendingBytes += bytes;
-      this.worker.postMessage({ ...extra, id, op });
+      this.outgoing.push({ ...extra, id, op });
+      if (this.outgoing.length === 1) queueMicrotask(() => this.sendRequests());
     });
+  }
+
+  private sendRequests(): void {
+    const requests = this.outgoing;
+    this.outgoing = [];
+    this.worker.postMessage(requests);
   }
 
   async append(header: unknown, data: Uint8Array): Promise<JournalStatus> {
@@ -127,6 +136,10 @@ export class JournalWriter {
   }
 
   private receive(message: Record<string, unknown>): void {
+    if (message.type === 'answers' && Array.isArray(message.answers)) {
+      for (const answer of message.answers as Record<string, unknown>[]) this.receive(answer);
+      return;
+    }
     const id = typeof message.id === 'number' ? message.id : undefined;
     const waiting = id !== undefined ? this.pending.get(id) : undefined;
     if (message.type === 'error') {

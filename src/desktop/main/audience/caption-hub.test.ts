@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLanguageQueue } from '../../../common/language-queue';
 import { createCaptionHub, hubLanguageQueue, type CaptionHubOptions, type CaptionRecord, type LanSocket, type Translator } from './caption-hub';
+import { GuestGroups } from './guest-groups';
 
 const CAPTION = { window: 'caption' };
 
@@ -40,6 +41,8 @@ function hub(overrides: Partial<CaptionHubOptions> = {}, guests: Guest[] = []) {
   const runtime = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0 };
   const queue = hubLanguageQueue(createLanguageQueue());
   let now = 5000;
+  const lanGuests = new GuestGroups<Guest>();
+  for (const g of guests) lanGuests.join(g);
   const h = createCaptionHub({
     isCaptionWindow: (s) => s === CAPTION,
     toSessionWindow: (u) => seen.session.push(u),
@@ -48,7 +51,7 @@ function hub(overrides: Partial<CaptionHubOptions> = {}, guests: Guest[] = []) {
     meetingCaptions: () => null,
     history: { addToHistory: (f) => seen.history.push(f), updateHistoryItem: (...a) => seen.edits.push(a) },
     publisher: { publish: (m, o) => seen.published.push({ m, enabled: o.enabled }), sendJson: (m) => (seen.relayJson.push(m), true) },
-    lan: () => ({ isRunning: () => true, sockets: () => guests }),
+    lan: () => ({ isRunning: () => true, sockets: () => guests, groups: () => lanGuests.groups() }),
     lanTranslations: queue,
     getTranslator: () => null,
     config: () => ({ sourceLanguage: 'en' }),
@@ -64,7 +67,7 @@ function hub(overrides: Partial<CaptionHubOptions> = {}, guests: Guest[] = []) {
     log: (l) => seen.logs.push(l),
     ...overrides,
   });
-  return { h, seen, runtime, queue };
+  return { h, seen, runtime, queue, lanGuests };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -132,14 +135,39 @@ describe('caption hub', () => {
   it('skips a guest that switched language or closed while its final was translated', async () => {
     const { translator, calls } = deferredTranslator();
     const guests = [guest('de'), guest('de'), guest('de')];
-    const { h } = hub({ getTranslator: () => translator }, guests);
+    const { h, lanGuests } = hub({ getTranslator: () => translator }, guests);
     h.acceptCaptionUpdate(CAPTION, final('Hello'));
     await flush();
-    guests[1]!.targetLanguage = 'fr';
+    lanGuests.changeLanguage(guests[1]!, 'fr');
     guests[2]!.open = false;
     calls[0]!.resolve('Hallo');
     await flush();
     expect(guests.map((g) => g.texts().length)).toEqual([1, 0, 0]);
+  });
+
+  it('follows guests that join, leave or switch language between captions', async () => {
+    const { translator, calls } = deferredTranslator();
+    const [stays, switches, leaves, joins] = [guest('de'), guest('de'), guest('fr'), guest('fr')];
+    const { h, lanGuests } = hub({ getTranslator: () => translator }, [stays, switches, leaves]);
+    const readLast = () => [stays, switches, leaves, joins].map((g) => (g.texts().at(-1)?.translations as Record<string, string> | undefined) ?? null);
+
+    h.acceptCaptionUpdate(CAPTION, final('One'));
+    await flush();
+    calls.splice(0).forEach((c) => c.resolve(`One:${c.target}`));
+    await flush();
+    expect(readLast()).toEqual([{ de: 'One:de' }, { de: 'One:de' }, { fr: 'One:fr' }, null]);
+
+    lanGuests.changeLanguage(switches, 'fr');
+    lanGuests.leave(leaves);
+    lanGuests.join(joins);
+    h.acceptCaptionUpdate(CAPTION, { original: 'Tw', isFinal: false });
+    expect([stays, switches, leaves, joins].map((g) => g.texts().at(-1)?.original)).toEqual(['Tw', 'Tw', 'One', 'Tw']);
+    h.acceptCaptionUpdate(CAPTION, final('Two'));
+    await flush();
+    expect(calls.map((c) => c.target)).toEqual(['de', 'fr']);
+    calls.splice(0).forEach((c) => c.resolve(`Two:${c.target}`));
+    await flush();
+    expect(readLast()).toEqual([{ de: 'Two:de' }, { fr: 'Two:fr' }, { fr: 'One:fr' }, { fr: 'Two:fr' }]);
   });
 
   it('sends the untranslated final when the translator fails or is missing, and nothing after a session reset', async () => {

@@ -3,6 +3,7 @@
 // LAN guests. Finals for guests of another language are translated once per language.
 
 import type { LanguageQueue as SerialLanguageQueue } from '../../../common/language-queue';
+import { languageOf, type LanguageGroups } from './guest-groups';
 
 export const MAX_SESSION_TRANSCRIPT = 500;
 /** Each final of the session, with its time, to the transcript editor window. */
@@ -37,6 +38,8 @@ export interface LanSocket {
 export interface LanServerView {
   isRunning(): boolean;
   sockets(): Iterable<LanSocket>;
+  /** The same sockets by the language each reads, kept as they join, leave and switch. */
+  groups(): LanguageGroups<LanSocket>;
 }
 
 export interface LanguageTask {
@@ -120,10 +123,14 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
   const serialize = options.serialize ?? ((m: unknown) => JSON.stringify(m));
   let sessionTranscript: CaptionRecord[] = [];
 
-  const openLanSockets = (): LanSocket[] => {
+  const runningLan = (): LanServerView | null => {
     const lan = options.lan();
-    if (!lan || !lan.isRunning()) return [];
-    return [...lan.sockets()].filter((s) => s.isOpen());
+    return lan && lan.isRunning() ? lan : null;
+  };
+
+  const openLanSockets = (): LanSocket[] => {
+    const lan = runningLan();
+    return lan ? [...lan.sockets()].filter((s) => s.isOpen()) : [];
   };
 
   const sendTo = (sockets: readonly LanSocket[], text: string, stillReads?: string): void => {
@@ -142,29 +149,23 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
     const enabled = options.isAudiencePublishingEnabled();
     options.publisher.publish(message, { enabled });
     if (!enabled) return;
-    const sockets = openLanSockets();
-    if (sockets.length === 0) return;
-
+    const lan = runningLan();
+    if (!lan) return;
     // Groups are fixed for this message: a guest joining or switching meanwhile is not sent it.
-    const groups = new Map<string, LanSocket[]>();
-    for (const socket of sockets) {
-      const language = languageOf(socket);
-      const group = groups.get(language);
-      if (group) group.push(socket);
-      else groups.set(language, [socket]);
-    }
+    const { original, others } = lan.groups();
+    if (original.length === 0 && others.length === 0) return;
     const unchanged = serialize(message);
-    const original = groups.get('original');
-    if (original) sendTo(original, unchanged);
+    sendTo(original, unchanged);
     if (message.isFinal !== true) {
-      for (const [language, group] of groups) if (language !== 'original') sendTo(group, unchanged);
+      for (const group of others) sendTo(group.guests, unchanged);
       return;
     }
     const text = nonEmpty(message.original) || nonEmpty(message.translation);
     if (!text) return;
     const sourceLanguage = nonEmpty(message.sourceLanguage) || nonEmpty(message.language) || nonEmpty(options.config().sourceLanguage) || undefined;
-    for (const [language, group] of groups) {
-      if (language === 'original') continue;
+    for (const { language, guests: group } of others) {
+      // A language whose guests have all gone costs no translation.
+      if (!group.some((s) => s.isOpen())) continue;
       void options.lanTranslations.enqueue(language, async (task) => {
         let out = unchanged;
         try {
@@ -270,10 +271,6 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
     },
     sessionTranscript: () => sessionTranscript,
   };
-}
-
-function languageOf(socket: LanSocket): string {
-  return typeof socket.targetLanguage === 'string' && socket.targetLanguage ? socket.targetLanguage : 'original';
 }
 
 function nonEmpty(value: unknown): string {

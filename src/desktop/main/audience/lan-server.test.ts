@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
 import { findFreePortRange, occupyPort } from '../../../../test/fakes/free-port-range';
 import type { CaptionRecord, LanSocket } from './caption-hub';
-import { createLanServer, type LanServer, type LanServerConfig } from './lan-server';
+import { createLanServer, type LanGuest, type LanServer, type LanServerConfig } from './lan-server';
 import { admitLocalClient, getPreferredLocalIp, guestVoiceLanguage, GuestTtsBudget, sessionAudienceLanguages } from './lan-guest-rules';
 
 const EXTENSION = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
@@ -107,6 +107,13 @@ function get(port: number, target: string): Promise<{ status: number; body: stri
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The group the caption fan-out finds the socket in, or "none". */
+function groupOf(server: LanServer, socket: LanGuest): string {
+  const { original, others } = server.groups();
+  if (original.includes(socket)) return 'original';
+  return others.find((o) => o.guests.includes(socket))?.language ?? 'none';
 }
 
 interface Guest {
@@ -337,6 +344,8 @@ describe('the venue LAN server', () => {
     for (const [lang, reads] of steps) {
       guest.ws.send(JSON.stringify({ type: 'set-language', lang }));
       await expect.poll(() => guestSocket!.targetLanguage).toBe(reads);
+      // The caption fan-out reads the same language from the server's groups.
+      expect(groupOf(w.server, guestSocket!)).toBe(reads);
     }
     expect(w.lines).toContain('Client 127.0.0.1 asked for fr, not a session language');
 
@@ -355,6 +364,9 @@ describe('the venue LAN server', () => {
 
     guest.ws.send(JSON.stringify({ type: 'audio-stream-toggle', enabled: 1 }));
     await expect.poll(() => guestSocket!.audioStreamEnabled).toBe(true);
+    guest.ws.close();
+    await expect.poll(() => groupOf(w.server, guestSocket!)).toBe('none');
+    expect(groupOf(w.server, editorSocket!)).toBe('original');
   });
 
   it('bounds the voice requests of a guest on its clock', async () => {
@@ -395,6 +407,7 @@ describe('the venue LAN server', () => {
     socket!.isAlive = false;
     w.clock.advance(30_000);
     expect(w.server.guestCount()).toBe(0);
+    expect(w.server.groups().original).toEqual([]);
     expect(w.lines).toContain('Terminating dead client');
 
     const other = await connect(w.server.port()!, `?k=${w.server.audienceToken()}`);
@@ -403,6 +416,7 @@ describe('the venue LAN server', () => {
     await w.server.stop();
     expect(Date.now() - started).toBeLessThan(1000);
     await closed;
+    expect(w.server.groups()).toEqual({ original: [], others: [] });
     expect(w.relayStops).toEqual(['Relay stopped with local mobile server']);
     expect(w.server.exists()).toBe(false);
     expect(w.server.audienceToken()).toBeNull();

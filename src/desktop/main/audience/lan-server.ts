@@ -6,6 +6,7 @@ import path from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { redactLogMessage } from '../../../common/log-redaction';
 import type { CaptionRecord, LanServerView, LanSocket } from './caption-hub';
+import { GuestGroups, type LanguageGroups } from './guest-groups';
 import { AUDIENCE_LANGUAGE_PATTERN, normalizeAudienceLanguage } from '../session/audience-language';
 import type { LanServerService } from '../session/session-services';
 import {
@@ -105,12 +106,14 @@ export interface LanServerOptions {
 
 export interface LanServer extends LanServerService, LanServerView {
   sockets(): Iterable<LanGuest>;
+  groups(): LanguageGroups<LanGuest>;
   editorToken(): string | null;
 }
 
 /** One open LAN socket as the caption hub and the server read it. */
 export class LanGuest implements LanSocket {
   isAlive = true;
+  /** Changed only through the server's groups, which the caption fan-out reads. */
   targetLanguage = 'original';
   audioStreamEnabled: boolean | undefined = undefined;
 
@@ -144,6 +147,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
   let wss: WebSocketServer | null = null;
   let pingSweep: unknown = null;
   const wsClients = new Set<LanGuest>();
+  const byLanguage = new GuestGroups<LanGuest>();
   let mobileServerPort: number = ports.first;
   let mobileServerListening = false;
   let mobileServerError = '';
@@ -247,6 +251,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     const guest = new LanGuest(ws, address, isEditor);
     log.info(`Mobile client connected from ${address}${isEditor ? ' (editor)' : ''}`);
     wsClients.add(guest);
+    byLanguage.join(guest);
     options.statistics.incrementTotalUsers();
     options.statistics.updateAnalytics(wsClients.size);
     options.broadcastAnalyticsUpdate();
@@ -267,12 +272,14 @@ export function createLanServer(options: LanServerOptions): LanServer {
       }
     });
     ws.on('close', () => {
+      byLanguage.leave(guest);
       if (!wsClients.delete(guest)) return;
       options.statistics.updateAnalytics(wsClients.size);
       options.broadcastAnalyticsUpdate();
       log.info(`Mobile client disconnected: ${address}`);
     });
     ws.on('error', () => {
+      byLanguage.leave(guest);
       if (wsClients.delete(guest)) options.broadcastAnalyticsUpdate();
     });
   };
@@ -289,10 +296,10 @@ export function createLanServer(options: LanServerOptions): LanServer {
         }
         if (!sessionAudienceLanguages(options.config()).has(language)) {
           log.warn(`Client ${guest.address} asked for ${language}, not a session language`);
-          guest.targetLanguage = 'original';
+          byLanguage.changeLanguage(guest, 'original');
           return;
         }
-        guest.targetLanguage = language;
+        byLanguage.changeLanguage(guest, language);
         return;
       }
       case 'editor_connect':
@@ -333,6 +340,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     for (const guest of [...wsClients]) {
       if (!guest.isAlive) {
         wsClients.delete(guest);
+        byLanguage.leave(guest);
         options.broadcastAnalyticsUpdate();
         log.info('Terminating dead client');
         guest.socket.terminate();
@@ -453,6 +461,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
       }
     }
     wsClients.clear();
+    byLanguage.clear();
     options.stopRelay(RELAY_STOP_REASON);
 
     return new Promise<void>((resolve) => {
@@ -497,6 +506,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     isListening: () => mobileServerListening,
     isRunning: () => wss !== null,
     sockets: () => wsClients,
+    groups: () => byLanguage.groups(),
     startError: () => mobileServerError,
     port: () => mobileServerPort,
     guestCount: () => wsClients.size,

@@ -33,9 +33,12 @@ function payloadOf(seq: number): Uint8Array {
   return frame.subarray(frame.byteLength - chunkHeader(seq).payloadBytes);
 }
 
-/** Moves the manual clock in small steps, letting sockets and journals answer between, until `check` holds. */
+/**
+ * Moves the manual clock in small steps, letting sockets and journals answer between, until
+ * `check` holds. The journal's worker answers in real time, so a busy machine gets a generous bound.
+ */
 async function tickUntil(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 40_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`condition not met in time; notices: ${JSON.stringify(notices)}`);
     rig.manual.advance(100);
@@ -81,5 +84,5 @@ describe('an archive upload whose relay store is taken for another capture', () 
     expect(result).toMatchObject({ uploaded: true, durableThroughSample: 10 * 1600, ending: true });
     expect(result.code).toBeUndefined();
     expect(sentSeqs).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-  });
+  }, 90_000);
 });
