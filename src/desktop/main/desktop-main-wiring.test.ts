@@ -1,7 +1,7 @@
 // The desktop composition root built with fakes only at the process's edges: the headless shell,
 // a manual clock, a temporary folder as every root, a fake chat server and a fake Python on
-// 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session must be
-// the real one or a stand-in that says it is not in this build.
+// 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session is the
+// real one.
 import { ArchiveUploadQueue } from './capture/archive-upload-queue';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { getPriority, tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headl
 import { createDesktopMain, type DesktopMain, type DesktopMainOptions } from './desktop-main';
 import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
 import { startPathProxy } from '../../../test/support/path-proxy';
-import { isNotInThisBuild, type SessionServices } from './session/session-services';
+import type { SessionServices } from './session/session-services';
 import { AudioJournalStore } from '../../node/capture-journal/audio-journal-store';
 import { CaptureJournal } from './capture/capture-journal';
 import { AudioCompressor } from './history/audio-compressor';
@@ -155,51 +155,39 @@ function fakePython(root: string): { localMtPython: string } {
   return { localMtPython: file };
 }
 
-// Every member of the session's services: "real", or the words its stand-in gives as the reason.
-const EXPECTED: Record<keyof SessionServices, 'real' | RegExp> = {
-  signIn: 'real',
-  relayPublisher: 'real',
-  audienceCaptions: 'real',
-  lanServer: 'real',
-  captureJournal: 'real',
-  offlineEngines: 'real',
-  meetingCaptions: 'real',
-  history: 'real',
-  audioCompressor: 'real',
-  analytics: 'real',
-  soundWatch: 'real',
-  stage: 'real',
-  quitGuard: 'real',
-};
+// Every member of the session's services.
+const SESSION_SERVICES: readonly (keyof SessionServices)[] = [
+  'signIn',
+  'relayPublisher',
+  'audienceCaptions',
+  'lanServer',
+  'captureJournal',
+  'offlineEngines',
+  'meetingCaptions',
+  'history',
+  'audioCompressor',
+  'analytics',
+  'soundWatch',
+  'stage',
+  'quitGuard',
+];
 
 describe('the desktop composition root', () => {
-  it('hands the session every service: the real one, or a stand-in that says so in one start-up line', async () => {
-    const { main, lines } = await build();
+  it('hands the session every service, each the one the rest of the program uses', async () => {
+    const { main } = await build();
     const services = main.sessionServices;
-    expect(Object.keys(services).sort()).toEqual(Object.keys(EXPECTED).sort());
-    for (const [name, expected] of Object.entries(EXPECTED) as [keyof SessionServices, 'real' | RegExp][]) {
-      const service = services[name];
-      if (expected === 'real') {
-        expect(isNotInThisBuild(service), name).toBe(false);
-      } else {
-        expect(isNotInThisBuild(service) ? service.notInThisBuild : null, name).toMatch(expected);
-        expect(lines.filter((l) => l.startsWith(`[Wiring] ${name}: `)), name).toHaveLength(1);
-      }
-    }
-    // The real ones are the ones the rest of the program uses.
+    expect(Object.keys(services).sort()).toEqual([...SESSION_SERVICES].sort());
     expect(services.audienceCaptions).toBe(main.captionHub);
     expect(services.signIn).toBe(main.sessionStore.signIn);
     expect(services.meetingCaptions).toBe(main.meetingCaptions);
+    expect(services.audioCompressor).toBe(main.audioCompressor);
     expect(services.relayPublisher.state()).toBe('idle');
     // The session window's stage question is the quit path's one question.
     expect(services.stage).toBe(main.quitPath);
     expect(services.quitGuard).toBe(main.quitPath);
     // Journaled captures are copied to the relay's archive, and the quit path waits for it.
     expect(main.archiveUploads).toBeInstanceOf(ArchiveUploadQueue);
-    expect(lines.some((l) => l.includes('archive upload') && l.includes('not in this build'))).toBe(false);
     // The caption page's live ingest runs through the main process, and quit closes it.
-    expect(lines.some((l) => l.startsWith('[Wiring] quit closeIngestSocket: '))).toBe(false);
-    expect(lines.some((l) => l.startsWith('[Wiring] mainIngest: '))).toBe(false);
     expect(main.mainIngest.capture(chunkHeader(0), chunkPayload(0))).toBe(false);
     // The on-device translators and voices are the real ones.
     const engines = main.onDeviceEngines;
@@ -208,7 +196,6 @@ describe('the desktop composition root', () => {
     expect(engines.getSystemLanguageModel()).toBeInstanceOf(SystemLanguageModel);
     expect(engines.getSystemVoice()).toBeInstanceOf(SystemVoice);
     expect(engines.getGreekVoicePack()).toBeInstanceOf(GreekVoicePack);
-    expect(lines.some((l) => l.includes('is not in this build; its requests answer'))).toBe(false);
   });
 
   it('publishes to a relay that offers two paths through the real two-path publisher, one path per local address', async () => {
@@ -246,7 +233,7 @@ describe('the desktop composition root', () => {
   });
 
   it('answers every bridge channel a page may use', async () => {
-    const { main, shell, lines } = await build();
+    const { main, shell } = await build();
     const channels = [...Object.values(BRIDGE_OPERATIONS).map((op) => op.channel), ...GENERIC_INVOKE_CHANNELS, ...GENERIC_SEND_CHANNELS];
     expect(channels.filter((channel) => !main.router.has(channel))).toEqual([]);
     const page = shell.pageOf(main.windows.get('workflow')!);
@@ -272,7 +259,6 @@ describe('the desktop composition root', () => {
       transcript: { finalCount: 0 },
       context: { orgId: 'default-org', venueId: 'main' },
     });
-    expect(lines.some((l) => l.startsWith('[Wiring] runtimeSnapshot'))).toBe(false);
     // Meeting captions answer only their two panel windows.
     await expect(page.invoke(ops.getMeetingCaptionsStatus.channel)).resolves.toBeNull();
     await expect(page.invoke(ops.stopMeetingCaptions.channel)).resolves.toBe(false);

@@ -40,7 +40,7 @@ describe('desktop entry point', () => {
 
   it('ends with a failure status, in one plain line, when its shell cannot start', async () => {
     const { code, lines } = await runDesktop({ DISPLAY: '', QUOREL_CHROMIUM_HEADLESS: '1', QUOREL_CHROMIUM: '/nonexistent/chromium' });
-    // Tagged log lines ("[Wiring] …", "[loadSessionFromDisk] …") may come first; the failure is one line.
+    // Tagged log lines ("[Config] …", "[loadSessionFromDisk] …") may come first; the failure is one line.
     expect(lines.filter((line) => !/^\[[A-Za-z]+\] /.test(line))).toEqual(['Quorel could not start: No executable Chromium at /nonexistent/chromium']);
     expect(code).toBe(1);
   }, 30_000);

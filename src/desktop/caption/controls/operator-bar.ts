@@ -74,3 +74,5 @@ export function createOperatorBar(options: OperatorBarOptions) {
 
   return { wire, toggleOverlayControlsLock };
 }
+
+export type OperatorBar = ReturnType<typeof createOperatorBar>;

@@ -232,3 +232,5 @@ export function createOverlayControls(options: OverlayControlsOptions) {
     },
   };
 }
+
+export type OverlayControls = ReturnType<typeof createOverlayControls>;

@@ -207,3 +207,5 @@ export function createControlsLock(options: ControlsLockOptions) {
     },
   };
 }
+
+export type ControlsLock = ReturnType<typeof createControlsLock>;

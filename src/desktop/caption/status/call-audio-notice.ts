@@ -52,3 +52,5 @@ export function createCallNotice(card: CallNoticeCard, options: { mac?: boolean;
     },
   };
 }
+
+export type CallNotice = ReturnType<typeof createCallNotice>;

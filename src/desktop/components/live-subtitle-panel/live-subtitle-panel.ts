@@ -1,5 +1,6 @@
 // The caption window's floating overlay panel: captions, status, session controls, language
-// chips, geometry and the file queue. Its owner drives the state and supplies the callbacks.
+// chips and the file queue; its placement is `PanelPlacement`'s. Its owner drives the state
+// and supplies the callbacks.
 import { setCaptionMarkup } from './caption-markup';
 import { createBatchQueue, type BatchFile, type BatchMainRequests, type BatchQueue } from './batch-queue';
 import {
@@ -14,22 +15,7 @@ import {
   isViewMode,
   type DisplayMode,
 } from './live-state';
-import {
-  DRAG_THRESHOLD,
-  HEIGHT_FIT_TOLERANCE,
-  MIN_OVERLAY_HEIGHT,
-  STORAGE_KEY_DOCK,
-  STORAGE_KEY_POSITION,
-  STORAGE_KEY_SIZE,
-  clampPositionToBounds,
-  loadDock,
-  loadPosition,
-  loadSize,
-  sanitizeGeometry,
-  type Dock,
-  type Position,
-  type Size,
-} from './panel-geometry';
+import { STORAGE_KEY_DOCK, STORAGE_KEY_POSITION, STORAGE_KEY_SIZE } from './panel-geometry';
 import {
   renderActionButtons,
   renderBatchUI,
@@ -46,6 +32,7 @@ import {
   shownFontSize,
 } from './panel-markup';
 import { PanelLevelMeter, type LevelMeter } from './panel-level-meter';
+import { PanelPlacement } from './panel-placement';
 import { MAC_MIC_SETTINGS_URL, renderCollapsedStatus, renderStatus, type CaptureReadiness } from './panel-status';
 
 export { LiveState, PanelViewMode, ErrorType };
@@ -114,8 +101,6 @@ export interface PanelOptions {
 const noop = () => undefined;
 const or = <T>(value: T | undefined | null | '' | 0 | false, fallback: T): T => (value ? value : fallback);
 
-const NO_DRAG_SELECTOR = '[data-action], button, .lsp-btn, .lsp-window-btn, .lsp-lang-chip, .lsp-compact-settings-btn, .lsp-tooltip-action, .lsp-resize-handle, input, textarea, select, a';
-
 export class LiveSubtitlePanel {
   static readonly STORAGE_KEY_POSITION = STORAGE_KEY_POSITION;
   static readonly STORAGE_KEY_SIZE = STORAGE_KEY_SIZE;
@@ -157,9 +142,8 @@ export class LiveSubtitlePanel {
   };
   controlsVisible: boolean;
   controlsLocked: boolean;
-  size: Size;
-  position: Position;
-  dock: Dock;
+  /** Position, size and dock, with the drag and resize that change them. */
+  readonly placement: PanelPlacement;
   /** Full renders since construction; streaming captions must not add to it. */
   renderCount = 0;
 
@@ -168,8 +152,6 @@ export class LiveSubtitlePanel {
   private readonly win: Window;
   private readonly batch: BatchQueue;
   private controlsHideTimeout: unknown = null;
-  private dragState: { startX: number; startY: number; initialLeft: number; initialTop: number; isDragging: boolean } | null = null;
-  private resizeState: { startX: number; startY: number; initialWidth: number; initialHeight: number } | null = null;
   private readonly levelMeter: PanelLevelMeter;
   private dropListenersAttached = false;
   private destroyed = false;
@@ -214,13 +196,13 @@ export class LiveSubtitlePanel {
       onOpenMeetingCaptions: typeof options.onOpenMeetingCaptions === 'function' ? options.onOpenMeetingCaptions : null,
     };
 
-    const storage = services.storage();
-    const warn = (...args: unknown[]) => services.console.warn(...args);
-    const box = this.windowBox();
-    this.size = loadSize(storage, box, warn);
-    this.position = loadPosition(storage, box, this.size.width, warn);
-    this.dock = loadDock(storage);
-    this.sanitizeInitialGeometry();
+    this.placement = new PanelPlacement(container, services, {
+      viewMode: () => this.props.viewMode,
+      controlsShown: () => this.controlsVisible && !this.controlsLocked,
+      pinOverlayTextToLatest: () => this.pinOverlayTextToLatest(),
+      notifyPanelResize: () => this.notifyPanelResize(),
+      toggleCollapsed: () => this.props.onToggleCollapsed(),
+    });
 
     this.controlsLocked = this.doc.body.classList.contains('overlay-controls-locked');
     this.controlsVisible = !this.controlsLocked;
@@ -303,7 +285,7 @@ export class LiveSubtitlePanel {
         if (this.props.viewMode === PanelViewMode.OVERLAY) {
           this.services.requestFrame(() => {
             this.scrollCaptionsToEnd();
-            this.fitHeightToContent();
+            this.placement.fitHeightToContent();
           });
         }
         return;
@@ -418,7 +400,7 @@ export class LiveSubtitlePanel {
   render(): void {
     if (this.destroyed) return;
     this.renderCount++;
-    if (!this.dragState && !this.resizeState) this.doc.body.classList.remove('lsp-no-select');
+    if (!this.placement.moving) this.doc.body.classList.remove('lsp-no-select');
     const p = this.props;
     const state = isLiveState(p.state) ? p.state : '';
     const languages = renderLanguages(p.fromLang, p.toLang, p.onChangeFromLang !== null, p.onChangeToLang !== null);
@@ -445,7 +427,7 @@ export class LiveSubtitlePanel {
         renderSettingsButton() +
         renderMeetingCaptionsButton(p.onOpenMeetingCaptions !== null) +
         renderDisplayModeControls(p.displayMode) +
-        renderDockControls(this.dock) +
+        renderDockControls(this.placement.dock) +
         renderActionButtons(state, false) +
         languages +
         '</div>' +
@@ -460,7 +442,7 @@ export class LiveSubtitlePanel {
         renderSettingsButton() +
         renderMeetingCaptionsButton(p.onOpenMeetingCaptions !== null) +
         renderFontControls(p.baseFontSize) +
-        renderDockControls(this.dock) +
+        renderDockControls(this.placement.dock) +
         renderActionButtons(state, true) +
         '</div>' +
         `<div class="lsp-compact-right">${renderDisplayModeControls(p.displayMode)}${languages}${renderWindowControls()}</div>` +
@@ -471,7 +453,7 @@ export class LiveSubtitlePanel {
     }
     if (this.controlsVisible && !this.controlsLocked) this.container.classList.add('lsp-controls-visible');
     this.applyTheme();
-    this.applyPositionAndSize();
+    this.placement.applyPositionAndSize();
     this.attachButtonListeners();
     this.attachWindowControlListeners();
     this.attachDragAndResizeListeners();
@@ -480,7 +462,7 @@ export class LiveSubtitlePanel {
     this.services.zones?.registerInteractiveZone(this.container);
     if (p.viewMode === PanelViewMode.OVERLAY) {
       this.services.requestFrame(() => {
-        this.fitHeightToContent();
+        this.placement.fitHeightToContent();
         this.scrollCaptionsToEnd();
       });
     }
@@ -536,7 +518,7 @@ export class LiveSubtitlePanel {
       select.addEventListener('mousedown', this.stopEvent);
       const dock = select.classList.contains('lsp-dock-select');
       select.addEventListener('change', () => {
-        if (dock) this.setDock(select.value);
+        if (dock) this.placement.setDock(select.value);
         else {
           this.updateDisplayMode(select.value);
           if (isDisplayMode(select.value)) this.props.onChangeDisplayMode(select.value);
@@ -631,7 +613,7 @@ export class LiveSubtitlePanel {
   applyControlsVisibility(): void {
     this.container.classList.toggle('lsp-controls-visible', this.controlsVisible && !this.controlsLocked);
     this.syncControlsToggle();
-    this.fitHeightToContent();
+    this.placement.fitHeightToContent();
   }
 
   syncControlsToggle(): void {
@@ -673,7 +655,7 @@ export class LiveSubtitlePanel {
       this.scheduleAutoHideControls();
     }
     this.applyControlsVisibility();
-    if (this.props.viewMode === PanelViewMode.OVERLAY) this.services.requestFrame(() => this.fitHeightToContent());
+    if (this.props.viewMode === PanelViewMode.OVERLAY) this.services.requestFrame(() => this.placement.fitHeightToContent());
   }
 
   private scrollCaptionsToEnd(): void {
@@ -685,7 +667,7 @@ export class LiveSubtitlePanel {
   }
 
   notifyPanelResize(): void {
-    this.win.dispatchEvent(new CustomEvent('lsp-panel-resize', { detail: { width: this.size.width, height: this.size.height } }));
+    this.win.dispatchEvent(new CustomEvent('lsp-panel-resize', { detail: { width: this.placement.size.width, height: this.placement.size.height } }));
   }
 
   private attachEventListeners(): void {
@@ -694,207 +676,11 @@ export class LiveSubtitlePanel {
     this.doc.addEventListener('pointerdown', this.onActivity, true);
     this.doc.addEventListener('mousedown', this.onActivity, true);
     this.win.addEventListener('overlay-controls-lock-changed', this.onLockChanged);
-    this.win.addEventListener('resize', this.onWindowResize);
-    this.container.addEventListener('pointerdown', this.onPanelPointerDown);
-  }
-
-  // ---- geometry
-
-  private windowBox() {
-    return { width: this.win.innerWidth, height: this.win.innerHeight };
-  }
-
-  private measuredBox(): Size | null {
-    if (this.props?.viewMode !== PanelViewMode.COLLAPSED) return null;
-    const rect = this.container.getBoundingClientRect();
-    return { width: rect.width, height: rect.height };
-  }
-
-  sanitizeInitialGeometry(): void {
-    if (!this.size || !this.position) return;
-    const next = sanitizeGeometry(this.size, this.position, this.dock, this.props.viewMode === PanelViewMode.OVERLAY, this.windowBox(), this.measuredBox());
-    this.size = next.size;
-    this.position = next.position;
-  }
-
-  applyPositionAndSize(): void {
-    const style = this.container.style;
-    style.right = '';
-    style.bottom = '';
-    style.inset = '';
-    style.left = `${this.position.x}px`;
-    style.top = `${this.position.y}px`;
-    if (this.props.viewMode === PanelViewMode.COLLAPSED) {
-      style.width = '';
-      style.height = '';
-      return;
-    }
-    style.width = `${this.size.width}px`;
-    style.height = `${this.size.height}px`;
-  }
-
-  private store(key: string, value: unknown, quiet = false): void {
-    try {
-      this.services.storage()?.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
-    } catch (error) {
-      if (!quiet) this.services.console.warn(`[LiveSubtitlePanel] Could not store ${key}:`, error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  savePosition(): void {
-    this.store(STORAGE_KEY_POSITION, { x: this.position.x, y: this.position.y });
-  }
-
-  saveSize(): void {
-    this.store(STORAGE_KEY_SIZE, { width: this.size.width, height: this.size.height });
-  }
-
-  setDock(mode: string): void {
-    if (mode !== 'free' && mode !== 'top' && mode !== 'bottom') return;
-    this.dock = mode;
-    this.store(STORAGE_KEY_DOCK, mode, true);
-    for (const select of this.container.querySelectorAll<HTMLSelectElement>('.lsp-dock-select')) select.value = mode;
-    this.sanitizeInitialGeometry();
-    this.applyPositionAndSize();
-  }
-
-  fitHeightToContent(): void {
-    if (this.props.viewMode !== PanelViewMode.OVERLAY) return;
-    const row = this.container.querySelector<HTMLElement>('.lsp-subtitle-row');
-    const controlsRow = this.container.querySelector<HTMLElement>('.lsp-compact-controls');
-    if (!row || !controlsRow) return;
-    const shown = this.controlsVisible && !this.controlsLocked;
-    const content = row.scrollHeight;
-    const controls = shown ? controlsRow.getBoundingClientRect().height : 0;
-    let spacing = 10;
-    try {
-      const panel = this.win.getComputedStyle(this.container);
-      const bar = this.win.getComputedStyle(controlsRow);
-      const px = (v: string) => Number.parseFloat(v) || 0;
-      spacing = px(panel.paddingTop) + px(panel.paddingBottom) + 2;
-      if (shown) spacing += px(panel.rowGap || panel.gap) + px(bar.marginTop) + px(bar.marginBottom);
-    } catch {
-      spacing = 10;
-    }
-    const height = Math.max(MIN_OVERLAY_HEIGHT, controls + content + spacing);
-    if (Math.abs(height - this.size.height) <= HEIGHT_FIT_TOLERANCE) return;
-    const bottom = this.position.y + this.size.height;
-    this.size = { ...this.size, height };
-    if (this.dock !== 'top') this.position = { ...this.position, y: bottom - height };
-    this.sanitizeInitialGeometry();
-    this.applyPositionAndSize();
-  }
-
-  adjustHeightToContent(): void {
-    if (this.props.viewMode === PanelViewMode.OVERLAY) this.services.requestFrame(() => this.fitHeightToContent());
-  }
-
-  clearTextSelection(): void {
-    this.doc.body.classList.remove('lsp-no-select');
-    this.win.getSelection?.()?.removeAllRanges();
-  }
-
-  private readonly onWindowResize = () => this.handleWindowResize();
-
-  handleWindowResize(): void {
-    this.sanitizeInitialGeometry();
-    this.applyPositionAndSize();
-    if (this.props.viewMode === PanelViewMode.OVERLAY) {
-      this.adjustHeightToContent();
-      this.pinOverlayTextToLatest();
-      this.notifyPanelResize();
-    }
-  }
-
-  private readonly onPanelPointerDown = (event: PointerEvent) => this.startDrag(event);
-
-  startDrag(event: PointerEvent): void {
-    if (event.button !== undefined && event.button !== 0) return;
-    const target = event.target as Node | null;
-    const element = target && target.nodeType === 3 ? target.parentElement : (target as Element | null);
-    if (!element || element.closest(NO_DRAG_SELECTOR)) return;
-    this.dragState = { startX: event.clientX, startY: event.clientY, initialLeft: this.position.x, initialTop: this.position.y, isDragging: false };
-    this.services.zones?.forceInteractive();
-    this.doc.body.classList.add('lsp-no-select');
-    this.doc.addEventListener('pointermove', this.onDragMove);
-    this.doc.addEventListener('pointerup', this.onDragEnd);
-    this.doc.addEventListener('pointercancel', this.onDragEnd);
-  }
-
-  private readonly onDragMove = (event: PointerEvent) => this.handlePointerMove(event);
-  private readonly onDragEnd = () => this.handlePointerUp();
-
-  handlePointerMove(event: PointerEvent): void {
-    const drag = this.dragState;
-    if (!drag) return;
-    event.preventDefault();
-    const dx = event.clientX - drag.startX;
-    const dy = event.clientY - drag.startY;
-    if (!drag.isDragging && Math.hypot(dx, dy) > DRAG_THRESHOLD) {
-      drag.isDragging = true;
-      if (this.dock !== 'free') this.setDock('free');
-    }
-    if (!drag.isDragging) return;
-    const box = this.measuredBox() ?? this.size;
-    this.position = clampPositionToBounds(drag.initialLeft + dx, drag.initialTop + dy, box, this.dock, this.windowBox());
-    this.applyPositionAndSize();
-  }
-
-  handlePointerUp(): void {
-    this.clearTextSelection();
-    const drag = this.dragState;
-    if (!drag) return;
-    this.dragState = null;
-    this.doc.removeEventListener('pointermove', this.onDragMove);
-    this.doc.removeEventListener('pointerup', this.onDragEnd);
-    this.doc.removeEventListener('pointercancel', this.onDragEnd);
-    this.services.zones?.releaseForce();
-    if (drag.isDragging) this.savePosition();
-    else if (this.props.viewMode === PanelViewMode.COLLAPSED) this.props.onToggleCollapsed();
-  }
-
-  private readonly onResizeStart = (event: PointerEvent) => this.startResize(event);
-  private readonly onResizeMove = (event: PointerEvent) => this.handleResizeMove(event);
-  private readonly onResizeEnd = () => this.handleResizeEnd();
-
-  startResize(event: PointerEvent): void {
-    event.stopPropagation();
-    event.preventDefault();
-    this.resizeState = { startX: event.clientX, startY: event.clientY, initialWidth: this.size.width, initialHeight: this.size.height };
-    this.services.zones?.forceInteractive();
-    this.doc.body.classList.add('lsp-no-select');
-    this.doc.addEventListener('pointermove', this.onResizeMove);
-    this.doc.addEventListener('pointerup', this.onResizeEnd);
-    this.doc.addEventListener('pointercancel', this.onResizeEnd);
-  }
-
-  handleResizeMove(event: PointerEvent): void {
-    const resize = this.resizeState;
-    if (!resize) return;
-    event.preventDefault();
-    const width = Math.max(200, resize.initialWidth + event.clientX - resize.startX);
-    const height = Math.max(100, resize.initialHeight + event.clientY - resize.startY);
-    this.size = this.props.viewMode === PanelViewMode.OVERLAY ? { ...this.size, width } : { width, height };
-    this.sanitizeInitialGeometry();
-    this.applyPositionAndSize();
-    this.pinOverlayTextToLatest();
-    this.adjustHeightToContent();
-  }
-
-  handleResizeEnd(): void {
-    this.clearTextSelection();
-    if (!this.resizeState) return;
-    this.resizeState = null;
-    this.doc.removeEventListener('pointermove', this.onResizeMove);
-    this.doc.removeEventListener('pointerup', this.onResizeEnd);
-    this.doc.removeEventListener('pointercancel', this.onResizeEnd);
-    this.services.zones?.releaseForce();
-    this.saveSize();
-    this.notifyPanelResize();
+    this.placement.attach();
   }
 
   private attachDragAndResizeListeners(): void {
-    this.container.querySelector('.lsp-resize-handle')?.addEventListener('pointerdown', this.onResizeStart as EventListener);
+    this.placement.attachResizeHandle();
     if (this.dropListenersAttached) return;
     this.dropListenersAttached = true;
     this.container.addEventListener('dragover', this.onDragOver);
@@ -938,16 +724,9 @@ export class LiveSubtitlePanel {
     this.doc.removeEventListener('mousemove', this.onActivity);
     this.doc.removeEventListener('pointerdown', this.onActivity, true);
     this.doc.removeEventListener('mousedown', this.onActivity, true);
-    for (const type of ['pointerup', 'pointercancel'] as const) {
-      this.doc.removeEventListener(type, this.onDragEnd);
-      this.doc.removeEventListener(type, this.onResizeEnd);
-    }
-    this.doc.removeEventListener('pointermove', this.onDragMove);
-    this.doc.removeEventListener('pointermove', this.onResizeMove);
-    this.win.removeEventListener('resize', this.onWindowResize);
+    this.placement.detach();
     this.win.removeEventListener('overlay-controls-lock-changed', this.onLockChanged);
     this.container.removeEventListener('click', this.onPanelClick);
-    this.container.removeEventListener('pointerdown', this.onPanelPointerDown);
     this.container.removeEventListener('dragover', this.onDragOver);
     this.container.removeEventListener('dragleave', this.onDragLeave);
     this.container.removeEventListener('drop', this.onDrop);

@@ -54,7 +54,6 @@ function scene(
   const finalCleanUp = Object.fromEntries(
     FINAL_STEPS.map((name) => [name, () => void events.push(`${name}${sessionWindow.isDestroyed() ? ' (windows gone)' : ''}`)]),
   ) as unknown as FinalCleanUp;
-  finalCleanUp.stopCaptureBoost = { notInThisBuild: 'no boost here' };
   const quit = createQuitPath({
     app: shell.app,
     platform: overrides.platform ?? 'linux',
@@ -77,7 +76,7 @@ function scene(
       reportJournalFailure: () => void events.push('JOURNAL_FINALIZE_FAILED'),
       closeSessionWindowForApp: () => void events.push('closeSessionWindowForApp'),
     },
-    uploads: overrides.uploads ?? { notInThisBuild: 'no uploads here' },
+    uploads: overrides.uploads ?? { drain: () => Promise.resolve(), stop: () => undefined },
     cancelOnDevicePreparation: () => void events.push('cancelOnDevicePreparation'),
     onStageQuitConfirmed: () => void events.push('noInstallAtQuit'),
     finalCleanUp,
@@ -96,14 +95,12 @@ function scene(
   };
 }
 
-const FINAL_RUN = FINAL_STEPS.filter((name) => name !== 'stopCaptureBoost');
-
 describe('a quit request', () => {
   it('without a stage or a journal goes straight to the final clean-up, in its order, before the windows close', async () => {
     const s = scene();
     s.shell.app.quit();
     expect(s.shell.quitState().quitting).toBe(true);
-    expect(s.events).toEqual(['cancelOnDevicePreparation', ...FINAL_RUN]);
+    expect(s.events).toEqual(['cancelOnDevicePreparation', ...FINAL_STEPS]);
     expect(s.boxes).toHaveLength(0);
   });
 
@@ -130,7 +127,7 @@ describe('a quit request', () => {
     s.answer(button);
     await vi.runAllTimersAsync();
     expect(s.shell.quitState().quitting).toBe(quits);
-    expect(s.events).toEqual(quits ? ['noInstallAtQuit', 'cancelOnDevicePreparation', ...FINAL_RUN] : []);
+    expect(s.events).toEqual(quits ? ['noInstallAtQuit', 'cancelOnDevicePreparation', ...FINAL_STEPS] : []);
     expect(s.quit.stageQuitConfirmed()).toBe(quits);
   });
 
@@ -206,7 +203,7 @@ describe('the capture drain at quit', () => {
       'closeSubtitlesEngine',
       'closeSessionWindowForApp',
       'cancelOnDevicePreparation',
-      ...FINAL_RUN,
+      ...FINAL_STEPS,
     ]);
     expect(s.shell.quitState().quitting).toBe(true);
     expect(s.boxes).toHaveLength(1);
@@ -234,7 +231,7 @@ describe('the final clean-up', () => {
     };
     s.quit.runFinalCleanUp();
     s.shell.app.quit();
-    expect(s.events).toEqual([...FINAL_RUN.filter((n) => n !== 'closeIngestSocket'), 'cancelOnDevicePreparation']);
+    expect(s.events).toEqual([...FINAL_STEPS.filter((n) => n !== 'closeIngestSocket'), 'cancelOnDevicePreparation']);
     expect(s.logs).toContain('[Quit] closeIngestSocket failed: socket stuck');
   });
 });

@@ -1,5 +1,5 @@
 import type { Disposable, ShellApp, ShellDialogs, ShellWindow } from '../../shell/types';
-import { isNotInThisBuild, type NotInThisBuild, type QuitGuardService, type StageService } from '../session/session-services';
+import type { QuitGuardService, StageService } from '../session/session-services';
 
 const UPLOAD_DRAIN_MS = 3000;
 
@@ -34,8 +34,8 @@ export interface QuitUploads {
   stop(): void;
 }
 
-/** A step of the final clean-up, or the reason this build has no such step. */
-export type FinalStep = (() => void) | NotInThisBuild;
+/** A step of the final clean-up. */
+export type FinalStep = () => void;
 
 /** The final clean-up, run in this order when the program is about to end. */
 export interface FinalCleanUp {
@@ -71,7 +71,7 @@ export interface QuitPathOptions {
   windows: { focused(): ShellWindow | null; caption(): ShellWindow | null; session(): ShellWindow | null };
   stage: QuitStage;
   capture: QuitCapture;
-  uploads: QuitUploads | NotInThisBuild;
+  uploads: QuitUploads;
   /** Every pass past the stage guard: the on-device setup is cancelled, a preparation aborted. */
   cancelOnDevicePreparation(): void;
   /** The operator chose to end the stage in order to quit: no update is installed at this quit. */
@@ -151,7 +151,7 @@ export function createQuitPath(options: QuitPathOptions): QuitPath {
       if (journalOn) capture.reportJournalFailure();
       log.error(`[Capture] Quit cleanup failed: ${errorMessage(error)}`);
     }
-    if (journalOn && !isNotInThisBuild(options.uploads)) {
+    if (journalOn) {
       const uploads = options.uploads;
       await waitAtMost(uploads.drain(UPLOAD_DRAIN_MS).catch(() => undefined), UPLOAD_DRAIN_MS);
       try {
@@ -196,7 +196,6 @@ export function createQuitPath(options: QuitPathOptions): QuitPath {
     cleanedUp = true;
     for (const name of FINAL_ORDER) {
       const step = options.finalCleanUp[name];
-      if (isNotInThisBuild(step)) continue;
       try {
         step();
       } catch (error) {

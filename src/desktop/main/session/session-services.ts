@@ -1,18 +1,7 @@
 import type { BridgeSender, ShellWindow } from '../../shell/types';
 
 // What the session asks of services that live elsewhere in the main process. Every one is
-// required: the composition root hands the session the real service, or a stand-in that says
-// it is not in this build and answers as the service's absence must be answered (no sign-in,
-// no LAN server), never as if it had succeeded.
-
-/** The mark of a stand-in for a service that this build does not have, with the reason. */
-export interface NotInThisBuild {
-  readonly notInThisBuild: string;
-}
-
-export function isNotInThisBuild(service: unknown): service is NotInThisBuild {
-  return typeof service === 'object' && service !== null && typeof (service as { notInThisBuild?: unknown }).notInThisBuild === 'string';
-}
+// required, and the composition root hands the session the real one.
 
 export interface SignInService {
   /** Settles once the stored sign-in has been opened. */

@@ -20,7 +20,7 @@ export interface OfflineStageRecord {
   vocabulary: string[];
 }
 
-/** Password sign-in and sign-out, when the sign-in service of this build offers them. */
+/** Password sign-in and sign-out of the stage screen, through the stored sign-in. */
 export interface PasswordSignIn {
   signInWithPassword(email: string, password: string): Promise<{ email: string }>;
   signOut(): Promise<void>;
@@ -43,8 +43,7 @@ export interface StageHandlersOptions {
   eventRelayUrl: string;
   config(): Record<string, unknown>;
   signIn: { ready: Promise<void>; renewIfDue(): Promise<void>; accessToken(): string | null };
-  /** Null while this build has no password sign-in. */
-  passwordSignIn: PasswordSignIn | null;
+  passwordSignIn: PasswordSignIn;
   deviceId(): string;
   hostName(): string;
   /** The on-device recognition model of a language under the configured engine, or null. */
@@ -161,7 +160,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     const config = options.config();
     if (!config.cachedOfflineStage) await options.signIn.renewIfDue().catch(() => undefined);
     return {
-      email: options.signIn.accessToken() ? (options.passwordSignIn?.email() ?? '') : '',
+      email: options.signIn.accessToken() ? options.passwordSignIn.email() : '',
       ...(config.cachedOfflineStage ? { cachedOfflineStage: config.cachedOfflineStage } : {}),
       deviceName: text(config.deviceName) || options.hostName(),
       deviceId: options.deviceId(),
@@ -176,7 +175,6 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
 
   router.handle(BRIDGE_OPERATIONS.stagePasswordSignIn.channel, async (sender, email, password) => {
     if (!options.isLauncherWindow(sender)) return NOT_ALLOWED;
-    if (!options.passwordSignIn) return { ok: false, error: 'Password sign-in is not in this build' };
     try {
       const session = await options.passwordSignIn.signInWithPassword(text(email), text(password));
       return { ok: true, email: session.email };
@@ -188,7 +186,6 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
 
   router.handle(BRIDGE_OPERATIONS.stageSignOut.channel, async (sender) => {
     if (!options.isLauncherWindow(sender)) return NOT_ALLOWED;
-    if (!options.passwordSignIn) return { ok: false, error: 'Password sign-in is not in this build' };
     await options.passwordSignIn.signOut();
     return { ok: true };
   });

@@ -1,0 +1,112 @@
+import { createStatusBar, type StatusBar } from './status-bar';
+import { getUserFacingIssue } from './user-facing-status';
+import { createCallNotice, type CallNotice } from './call-audio-notice';
+import type { StreamState } from '../streams/stream-state';
+import type { CaptionPageOptions } from '../caption-page-options';
+import type { PageValues } from '../state/page-values';
+import type { OverlayWindowManager } from '../../components/overlay-window-manager';
+import type { LivePanelIntegration } from '../display/live-panel-integration';
+
+/** Stream states and errors, as the caption panel and the legacy view show them. */
+export interface CaptionPanelEvents {
+  onStreamingStarted(): void;
+  onStreamingStopped(): void;
+  onStreamingError(message: string, type: 'MICROPHONE' | 'SERVICE', opts: { fatal: boolean }): void;
+}
+
+export interface StatusAssemblyOptions extends Pick<CaptionPageOptions, 'bridge' | 'clock' | 'console' | 'document' | 'window'> {
+  livePanel: LivePanelIntegration;
+  render: (stream: StreamState) => void;
+  streamsList: () => StreamState[];
+  values: PageValues;
+  windowManager: OverlayWindowManager;
+}
+
+export interface StatusAssembly {
+  readonly statusBar: StatusBar;
+  readonly showCaptionError: (raw: string, type: 'MICROPHONE' | 'SERVICE', fatal: boolean) => void;
+  readonly panel: CaptionPanelEvents;
+  readonly callNotice: CallNotice | null;
+}
+
+/**
+ * The status: the status bar, the caption area's error line, the stream events the caption panel and
+ * the legacy view show, and the call-audio card.
+ */
+export function createStatusAssembly(options: StatusAssemblyOptions): StatusAssembly {
+  const { bridge, clock, document: doc } = options;
+  const { livePanel, render, streamsList, values, windowManager } = options;
+
+  const statusBar = createStatusBar({
+    document: doc,
+    clock,
+    config: () => values.currentConfig,
+    speechService: () => values.currentSpeechService,
+    runningStreams: () => streamsList().length,
+    getConferenceRuntimeStatus: bridge?.getConferenceRuntimeStatus ? () => bridge.getConferenceRuntimeStatus!() : undefined,
+    renderStreams: () => streamsList().forEach(render),
+    console: options.console,
+  });
+  statusBar.updateServiceLabel();
+  statusBar.updateOperatorRuntimeLabels();
+  statusBar.renderDegradedBanner();
+
+  // The caption area's error line: only ever the fixed user text of a failure.
+  const showCaptionError = (raw: string, type: 'MICROPHONE' | 'SERVICE', fatal: boolean) => {
+    const el = doc.getElementById('captionError');
+    if (el) {
+      el.textContent = getUserFacingIssue(raw, { kind: type === 'MICROPHONE' ? 'microphone' : 'service', fatal });
+      el.hidden = false;
+    }
+  };
+  const clearCaptionError = () => {
+    const el = doc.getElementById('captionError');
+    if (el) {
+      el.textContent = '';
+      el.hidden = true;
+    }
+  };
+  // Stream states and errors reach the caption panel and, for the legacy view, the page's own lines.
+  const panel: CaptionPanelEvents = {
+    onStreamingStarted: () => {
+      clearCaptionError();
+      statusBar.clearDegradedMode();
+      livePanel.onStreamingStarted();
+    },
+    onStreamingStopped: () => {
+      statusBar.clearDegradedMode();
+      livePanel.onStreamingStopped();
+    },
+    onStreamingError: (message: string, type: 'MICROPHONE' | 'SERVICE', opts: { fatal: boolean }) => {
+      if (!opts.fatal && type === 'SERVICE') statusBar.setDegradedMode({ source: 'speech-service', message });
+      else showCaptionError(message, type, opts.fatal);
+      livePanel.onStreamingError(message, type, opts);
+    },
+  };
+
+  // The call-audio card; the far-side silence monitor shows and hides it.
+  const callCard = doc.getElementById('callAudioNotice');
+  const callNotice = callCard
+    ? createCallNotice(
+        {
+          root: callCard,
+          title: callCard.querySelector<HTMLElement>('.notice-title') ?? callCard,
+          text: callCard.querySelector<HTMLElement>('.notice-text') ?? callCard,
+          settingsButton: callCard.querySelector<HTMLElement>('.notice-settings') ?? callCard,
+          dismissButton: callCard.querySelector<HTMLElement>('.notice-dismiss') ?? callCard,
+        },
+        {
+          mac: /mac/i.test(options.window.navigator.platform ?? ''),
+          onOpenSettings: () => bridge?.openPrivacyPane?.('screen'),
+          onToggle: (visible) => {
+            if (visible) statusBar.placeNotices(callCard);
+            // While shown, the card takes clicks in a click-through overlay.
+            if (visible) windowManager.registerInteractiveZone(callCard);
+            else windowManager.unregisterInteractiveZone(callCard);
+          },
+        },
+      )
+    : null;
+
+  return { statusBar, showCaptionError, panel, callNotice };
+}
