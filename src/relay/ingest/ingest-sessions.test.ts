@@ -1,4 +1,4 @@
-import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
@@ -41,10 +41,19 @@ function audioFrames(): number {
 }
 
 function stateFile(r: IngestRig): string {
-  const owner = readdirSync(r.directory)[0]!;
-  const capture = readdirSync(join(r.directory, owner))[0]!;
+  const file = stateFileIfWritten(r);
+  if (!file) throw new Error('no recognition state file yet');
+  return file;
+}
+
+/** The session's state file, or null while its first write has not landed. */
+function stateFileIfWritten(r: IngestRig): string | null {
+  const owner = readdirSync(r.directory)[0];
+  const capture = owner && readdirSync(join(r.directory, owner))[0];
+  if (!owner || !capture) return null;
   const folder = join(r.directory, owner, capture, '0');
-  return join(folder, readdirSync(folder).find((n) => n.endsWith('.asr-state.json'))!);
+  const name = existsSync(folder) ? readdirSync(folder).find((n) => n.endsWith('.asr-state.json')) : undefined;
+  return name ? join(folder, name) : null;
 }
 
 describe('live recognition sessions', () => {
@@ -191,7 +200,10 @@ describe('live recognition sessions', () => {
     expect(await client.closed).toEqual({ code: 1000, reason: 'stop' });
     const again = await openLive(r);
     expect(await again.next('archive_error')).toMatchObject({ code: 'CAPTURE_STOPPED' });
-    await until(() => JSON.parse(readFileSync(stateFile(r), 'utf8')).stopped === true);
+    await until(() => {
+      const file = stateFileIfWritten(r);
+      return file !== null && JSON.parse(readFileSync(file, 'utf8')).stopped === true;
+    });
     await r.stop();
     rigs.splice(rigs.indexOf(r), 1);
 
