@@ -2,7 +2,7 @@
 // chips and the file queue; its placement is `PanelPlacement`'s. Its owner drives the state
 // and supplies the callbacks.
 import { setCaptionMarkup } from './caption-markup';
-import { createBatchQueue, type BatchFile, type BatchMainRequests, type BatchQueue } from './batch-queue';
+import { createBatchQueue, type BatchFile, type BatchQueue } from './batch-queue';
 import {
   CONTROL_HIDE_DELAY_MS,
   ErrorType,
@@ -31,42 +31,15 @@ import {
   renderWindowControls,
   shownFontSize,
 } from './panel-markup';
-import { PanelLevelMeter, type LevelMeter } from './panel-level-meter';
+import { PanelLevelMeter } from './panel-level-meter';
 import { PanelPlacement } from './panel-placement';
+import type { PanelServices } from './panel-services';
 import { MAC_MIC_SETTINGS_URL, renderCollapsedStatus, renderStatus, type CaptureReadiness } from './panel-status';
 
 export { LiveState, PanelViewMode, ErrorType };
+export type { InteractiveZones, PanelBridge, PanelServices } from './panel-services';
 
 type Callback = () => void;
-
-/** The click-through manager as the panel uses it. */
-export interface InteractiveZones {
-  registerInteractiveZone(element: Element): void;
-  unregisterInteractiveZone(element: Element): void;
-  forceInteractive(): void;
-  releaseForce(): void;
-}
-
-/** The three main-process requests the panel makes itself. */
-export interface PanelBridge {
-  stepCaptionFont?(delta: number): void;
-  openSettingsWindow?(tab?: string): void;
-  openExternal?(url: string): void;
-}
-
-export interface PanelServices {
-  window: Window;
-  storage: () => Storage | null;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
-  requestFrame: (fn: () => void) => void;
-  platform: string;
-  console: Pick<Console, 'warn' | 'error' | 'log'>;
-  bridge: PanelBridge | null;
-  zones: InteractiveZones | null;
-  /** Makes the level meter; null: this page has none. */
-  createLevelMeter: (() => LevelMeter) | null;
-  batch: { main: BatchMainRequests; fetch: typeof fetch; sleep: (ms: number) => Promise<void>; alert: (text: string) => void };
-}
 
 export interface PanelOptions {
   state?: string;

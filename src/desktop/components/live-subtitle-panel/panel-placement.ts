@@ -17,7 +17,7 @@ import {
   type Size,
 } from './panel-geometry';
 import { PanelViewMode } from './live-state';
-import type { PanelServices } from './live-subtitle-panel';
+import type { PanelServices } from './panel-services';
 
 const NO_DRAG_SELECTOR = '[data-action], button, .lsp-btn, .lsp-window-btn, .lsp-lang-chip, .lsp-compact-settings-btn, .lsp-tooltip-action, .lsp-resize-handle, input, textarea, select, a';
 

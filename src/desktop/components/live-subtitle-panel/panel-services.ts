@@ -1,0 +1,34 @@
+import type { BatchMainRequests } from './batch-queue';
+import type { LevelMeter } from './panel-level-meter';
+
+// What the panel is handed by the page that holds it: the window, storage, timers, the
+// main-process requests it makes itself, the click-through manager and the level meter.
+
+/** The click-through manager as the panel uses it. */
+export interface InteractiveZones {
+  registerInteractiveZone(element: Element): void;
+  unregisterInteractiveZone(element: Element): void;
+  forceInteractive(): void;
+  releaseForce(): void;
+}
+
+/** The three main-process requests the panel makes itself. */
+export interface PanelBridge {
+  stepCaptionFont?(delta: number): void;
+  openSettingsWindow?(tab?: string): void;
+  openExternal?(url: string): void;
+}
+
+export interface PanelServices {
+  window: Window;
+  storage: () => Storage | null;
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  requestFrame: (fn: () => void) => void;
+  platform: string;
+  console: Pick<Console, 'warn' | 'error' | 'log'>;
+  bridge: PanelBridge | null;
+  zones: InteractiveZones | null;
+  /** Makes the level meter; null: this page has none. */
+  createLevelMeter: (() => LevelMeter) | null;
+  batch: { main: BatchMainRequests; fetch: typeof fetch; sleep: (ms: number) => Promise<void>; alert: (text: string) => void };
+}
