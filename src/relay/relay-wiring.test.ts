@@ -1,6 +1,6 @@
 // The relay's composition root built with fakes only at its edges (port 0, temporary folders,
 // a manual clock, a fake upstream, a network that reaches nothing else): each part is the real
-// one or its named "not in this build" stand-in, and the parts reach each other.
+// one, and the parts reach each other.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -82,7 +82,7 @@ export interface QuitPathOptions {
 }
 
 export interface QuitPath extends StageService, QuitGuardService {
-  /** The steps of the final clean-up as wired, stand-ins included. */
+  /** The steps of the final clean-up as wired. */
   readonly finalSteps: Readonly<FinalCleanUp>;
   /** Runs the final clean-up now, unless it ran already (a signal to the process). */
   runFinalCleanUp(): void;
