@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '../..');
@@ -11,7 +12,24 @@ const ROOT = join(import.meta.dirname, '../..');
  * An up-to-date dist/ is left alone, so a second run in the same checkout does not pull it
  * away from under a run in progress.
  */
-export default function setup(): void {
+export default function setup(): () => void {
+  const runtime = privateRuntimeDir();
+  buildPagesIfStale();
+  return () => rmSync(runtime, { recursive: true, force: true });
+}
+
+/**
+ * A runtime folder of the run's own for every process the tests start. Without one, a
+ * PulseAudio client (Chromium's, among others) links `~/.config/pulse` to a "pulse-*" folder
+ * it makes in the temporary folder, which outlives the run and writes into the user's home.
+ */
+function privateRuntimeDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorel-test-run-'));
+  process.env['XDG_RUNTIME_DIR'] = dir;
+  return dir;
+}
+
+function buildPagesIfStale(): void {
   let built: number;
   try {
     built = statSync(join(ROOT, 'dist')).mtimeMs;
