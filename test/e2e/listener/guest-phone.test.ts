@@ -150,6 +150,17 @@ describe('the guest link of a session translating into Greek', () => {
         actionsTop: rect('.header-actions').top,
         brandHeight: rect('.brand').height,
         smallestControl: Math.min(...controls.flatMap((r) => [r.width, r.height])),
+        // A picker whose chosen name is wider than the room inside it shows that name cut off.
+        clippedPickers: [...document.querySelectorAll('select')]
+          .filter((el) => el.offsetParent !== null)
+          .filter((el) => {
+            const style = getComputedStyle(el);
+            const context = document.createElement('canvas').getContext('2d')!;
+            context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+            const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            return context.measureText(el.selectedOptions[0]?.text ?? '').width > room;
+          })
+          .map((el) => el.id),
         text: document.body.innerText,
       };
     });
@@ -158,6 +169,7 @@ describe('the guest link of a session translating into Greek', () => {
     expect(layout.brandHeight).toBeLessThan(30);
     expect(Math.abs(layout.brandTop - layout.actionsTop)).toBeLessThan(20);
     expect(layout.smallestControl).toBeGreaterThanOrEqual(44);
+    expect(layout.clippedPickers).toEqual([]);
     // No symbol that needs a font the phone may lack: icons are drawn, not typed.
     expect(layout.text).not.toMatch(/[\u2190-\u21ff\u2300-\u23ff\u2600-\u27bf\u{1f000}-\u{1faff}]/u);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `guest-phone-${tag}.png`) });
