@@ -105,6 +105,23 @@ describe('the Inworld stream reader', () => {
     expect(stream.isClean()).toBe(true);
   });
 
+  it('finds the same objects wherever a chunk border falls, in strings and around escapes', () => {
+    const objects = ['{"note":"\\\\} {\\"","n":{"a":[1,"}"]}}', '{"result":{"audioContent":"' + Buffer.from('long audio '.repeat(20)).toString('base64') + '"}}', '{"e":"\\\\"}'];
+    const text = `${objects[0]}\n${objects[1]}${objects[2]} `;
+    for (let cut = 0; cut <= text.length; cut++) {
+      for (const pieces of [[text.slice(0, cut), text.slice(cut)], [text.slice(0, cut), text.slice(cut, cut + 1), text.slice(cut + 1)]]) {
+        const stream = new JsonObjectStream();
+        const got: string[] = [];
+        for (const piece of pieces) {
+          stream.write(piece);
+          got.push(...stream.drain());
+        }
+        expect(got, `cut at ${cut} in ${pieces.length}`).toEqual(objects);
+        expect(stream.isClean()).toBe(true);
+      }
+    }
+  });
+
   it('keeps object boundaries when a multi-byte character is cut between chunks', async () => {
     const bytes = Buffer.from('{"t":"λόγος}"}' + obj('after'), 'utf8');
     const cut = bytes.indexOf(Buffer.from('λ')) + 1;

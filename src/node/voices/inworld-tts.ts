@@ -101,9 +101,13 @@ export class InworldTTS {
   }
 }
 
+/** Inside a string only a quote or a backslash matters. */
+const STRING_STOP = /["\\]/g;
+
 /**
  * Splits a run of JSON objects written back to back (no separator to rely on) into their
- * texts. Each character is examined once; consumed text is dropped after every object.
+ * texts. Each character is examined once, the inside of a string (mostly base64 audio) by a
+ * native search; consumed text is dropped after every object.
  */
 export class JsonObjectStream {
   private buffer = '';
@@ -116,29 +120,46 @@ export class JsonObjectStream {
 
   write(chunk: string | null | undefined): void {
     if (!chunk) return;
-    this.buffer += chunk;
-    while (this.cursor < this.buffer.length) {
-      const ch = this.buffer[this.cursor]!;
-      if (this.escape) this.escape = false;
-      else if (this.inString) {
-        if (ch === '\\') this.escape = true;
-        else if (ch === '"') this.inString = false;
-      } else if (ch === '"') this.inString = true;
-      else if (ch === '{') {
-        if (this.depth === 0) this.start = this.cursor;
+    let buffer = this.buffer + chunk;
+    let cursor = this.cursor;
+    while (cursor < buffer.length) {
+      if (this.escape) {
+        this.escape = false;
+        cursor += 1;
+        continue;
+      }
+      if (this.inString) {
+        STRING_STOP.lastIndex = cursor;
+        const stop = STRING_STOP.exec(buffer);
+        if (!stop) {
+          cursor = buffer.length;
+          break;
+        }
+        cursor = stop.index;
+        if (buffer.charCodeAt(cursor) === 0x5c) this.escape = true;
+        else this.inString = false;
+        cursor += 1;
+        continue;
+      }
+      const ch = buffer.charCodeAt(cursor);
+      if (ch === 0x22) this.inString = true;
+      else if (ch === 0x7b) {
+        if (this.depth === 0) this.start = cursor;
         this.depth += 1;
-      } else if (ch === '}' && this.depth > 0) {
+      } else if (ch === 0x7d && this.depth > 0) {
         this.depth -= 1;
         if (this.depth === 0 && this.start !== null) {
-          this.ready.push(this.buffer.slice(this.start, this.cursor + 1));
-          this.buffer = this.buffer.slice(this.cursor + 1);
-          this.cursor = 0;
+          this.ready.push(buffer.slice(this.start, cursor + 1));
+          buffer = buffer.slice(cursor + 1);
+          cursor = 0;
           this.start = null;
           continue;
         }
       }
-      this.cursor += 1;
+      cursor += 1;
     }
+    this.buffer = buffer;
+    this.cursor = cursor;
   }
 
   drain(): string[] {

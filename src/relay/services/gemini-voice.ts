@@ -4,14 +4,14 @@ import type { RelayTimers } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-module';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from './provider-limiter';
-import { iterateSSE, pcmToWav, streamingWavHeader } from './tts-fetch';
+import { iterateSSE, pcmToWav, streamingWavHeader, type TtsFetch } from './tts-fetch';
 
 export const GEMINI_TTS_MODEL = GeminiTTS.DEFAULT_MODEL;
 export const GEMINI_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
 const DEFAULT_AUDIO_TYPE = 'audio/pcm;rate=24000';
 
 export interface GeminiVoiceOptions {
-  readonly fetch: typeof fetch;
+  readonly fetch: TtsFetch;
   readonly timers: RelayTimers;
   readonly log: RelayLog;
 }
@@ -56,9 +56,9 @@ function audioParts(payload: unknown): GeminiAudio[] {
 export function createGeminiVoice(o: GeminiVoiceOptions) {
   const address = (call: string) => `${GEMINI_API_ORIGIN}/v1beta/models/${GEMINI_TTS_MODEL}:${call}`;
 
-  async function stream(key: string, text: string, voice: string): Promise<TtsResult> {
+  async function stream(fetch: typeof globalThis.fetch, key: string, text: string, voice: string): Promise<TtsResult> {
     const control = new AbortController();
-    const res = await o.fetch(`${address('streamGenerateContent')}?alt=sse`, {
+    const res = await fetch(`${address('streamGenerateContent')}?alt=sse`, {
       method: 'POST',
       headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
       body: geminiRequestBody(text, voice),
@@ -74,8 +74,8 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
     return { format: 'audio/wav', res: new Response(body, { status: 200, headers: { 'Content-Type': 'audio/wav' } }) };
   }
 
-  async function once(key: string, text: string, voice: string): Promise<TtsResult> {
-    const res = await o.fetch(address('generateContent'), {
+  async function once(fetch: typeof globalThis.fetch, key: string, text: string, voice: string): Promise<TtsResult> {
+    const res = await fetch(address('generateContent'), {
       method: 'POST',
       headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' },
       body: geminiRequestBody(text, voice),
@@ -93,12 +93,13 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
     return { format: 'audio/wav', buffer: /wav/i.test(audio.mimeType) ? audio.pcm : pcmToWav(audio.pcm, audio.sampleRate, 1) };
   }
 
-  return async function synthesize(key: string, text: string, voice: string): Promise<TtsResult> {
+  return async function synthesize(key: string, text: string, voice: string, signal: AbortSignal | undefined): Promise<TtsResult> {
+    const fetch = o.fetch(signal);
     try {
-      return await stream(key, text, voice);
+      return await stream(fetch, key, text, voice);
     } catch (error) {
       o.log.warn(`[TTS] Gemini stream failed, falling back: ${cutText(error instanceof Error ? error.message : String(error), 200)}`);
-      return once(key, text, voice);
+      return once(fetch, key, text, voice);
     }
   };
 }

@@ -5,6 +5,7 @@ import type { RelayTimers } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-module';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from './provider-limiter';
+import type { TtsFetch } from './tts-fetch';
 import { ownEntry } from '../../common/own-entry';
 
 export const INWORLD_TTS_MODELS: readonly string[] = [...TTS_MODEL_IDS];
@@ -46,7 +47,7 @@ export function inworldRequestBody(text: string, voice: string, language: string
 }
 
 export interface InworldVoiceOptions {
-  readonly fetch: typeof fetch;
+  readonly fetch: TtsFetch;
   readonly timers: RelayTimers;
   readonly log: RelayLog;
   /** `INWORLD_TTS_MODEL` as the relay read it at start. */
@@ -55,9 +56,9 @@ export interface InworldVoiceOptions {
 
 /** Inworld's voice: the object stream first, and on any failure of it the one-shot call, in the same limiter slot. */
 export function createInworldVoice(o: InworldVoiceOptions) {
-  async function stream(key: string, body: string): Promise<TtsResult> {
+  async function stream(fetch: typeof globalThis.fetch, key: string, body: string): Promise<TtsResult> {
     const control = new AbortController();
-    const res = await o.fetch(`${INWORLD_API_ORIGIN}/tts/v1/voice:stream`, {
+    const res = await fetch(`${INWORLD_API_ORIGIN}/tts/v1/voice:stream`, {
       method: 'POST',
       headers: { Authorization: `Basic ${key}`, 'Content-Type': 'application/json', Accept: 'application/json' },
       body,
@@ -74,8 +75,8 @@ export function createInworldVoice(o: InworldVoiceOptions) {
     return { format: 'audio/mpeg', res: new Response(out, { status: 200, headers: { 'Content-Type': 'audio/mpeg' } }) };
   }
 
-  async function once(key: string, body: string): Promise<TtsResult> {
-    const res = await o.fetch(`${INWORLD_API_ORIGIN}/tts/v1/voice`, {
+  async function once(fetch: typeof globalThis.fetch, key: string, body: string): Promise<TtsResult> {
+    const res = await fetch(`${INWORLD_API_ORIGIN}/tts/v1/voice`, {
       method: 'POST',
       headers: { Authorization: `Basic ${key}`, 'Content-Type': 'application/json' },
       body,
@@ -95,13 +96,14 @@ export function createInworldVoice(o: InworldVoiceOptions) {
     return { format: 'audio/mpeg', buffer: bytes };
   }
 
-  return async function synthesize(key: string, text: string, voice: string, language: string, model: string | undefined): Promise<TtsResult> {
+  return async function synthesize(key: string, text: string, voice: string, language: string, model: string | undefined, signal: AbortSignal | undefined): Promise<TtsResult> {
     const body = inworldRequestBody(text, voice, language, model, o.model);
+    const fetch = o.fetch(signal);
     try {
-      return await stream(key, body);
+      return await stream(fetch, key, body);
     } catch (error) {
       o.log.warn(`[TTS] Inworld stream failed, falling back: ${cutText(error instanceof Error ? error.message : String(error), 200)}`);
-      return once(key, body);
+      return once(fetch, key, body);
     }
   };
 }

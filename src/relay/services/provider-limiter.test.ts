@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
-import { createProviderLimiter, getProviderSignal, providerConcurrency, type TtsAdapter } from './provider-limiter';
+import { createProviderLimiter, providerConcurrency, type TtsAdapter } from './provider-limiter';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -20,8 +20,8 @@ describe('createProviderLimiter', () => {
     const limiter = createProviderLimiter(1, { maxQueue: 1, timers });
     const releases: (() => void)[] = [];
     const seen: (AbortSignal | undefined)[] = [];
-    const adapter: TtsAdapter = () => {
-      seen.push(getProviderSignal());
+    const adapter: TtsAdapter = (_t, _v, _l, { signal }) => {
+      seen.push(signal);
       return new Promise((resolve) => releases.push(() => resolve({ format: 'audio/mpeg', buffer: Buffer.from('a') })));
     };
     const call = limiter.wrap(adapter);

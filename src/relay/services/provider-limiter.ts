@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Writable } from 'node:stream';
 import { releaseWhenRead } from '../../node/vendor-signal';
 import type { RelayTimers } from '../core/relay-clock';
@@ -6,6 +5,7 @@ import type { RelayTimers } from '../core/relay-clock';
 export type TtsResult = { readonly format: string; readonly buffer: Buffer } | { readonly format: string; readonly res: Response };
 
 export interface TtsCallOptions {
+  /** In a limiter call, the call's own signal: it carries the call's deadline and the caller's abort. */
   readonly signal?: AbortSignal;
   readonly model?: string;
 }
@@ -18,13 +18,6 @@ export interface ProviderLimiter {
   /** Waits for a slot; gives its release. */
   acquire(signal?: AbortSignal): Promise<() => void>;
   stats(): { active: number; waiting: number; limit: number };
-}
-
-const callSignal = new AsyncLocalStorage<AbortSignal>();
-
-/** The abort signal of the wrapped provider call the code runs inside, if any. */
-export function getProviderSignal(): AbortSignal | undefined {
-  return callSignal.getStore();
 }
 
 /** Concurrency of the voice providers from the relay's settings: zero or not a number is 3, below 1 is 1. */
@@ -93,7 +86,8 @@ export function createProviderLimiter(concurrency: unknown, options: { maxQueue?
     try {
       release = await acquire(controller.signal);
       if (controller.signal.aborted) throw controller.signal.reason;
-      const result = await callSignal.run(controller.signal, () => adapter(text, voice, language, { ...callOptions, signal: controller.signal }));
+      // The call's signal goes in by hand: async context tracking would tax every promise of the relay.
+      const result = await adapter(text, voice, language, { ...callOptions, signal: controller.signal });
       if (controller.signal.aborted) throw controller.signal.reason;
       if (result && 'res' in result) {
         // The slot stays taken until the stream has been read, has failed or was cut off.

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { SonioxTTS } from '../../node/voices/soniox-tts';
 import { runSonioxSynthesisStream } from '../../node/voices/soniox-synthesis-stream';
 import type { RelayTimers } from '../core/relay-clock';
-import { getProviderSignal, type TtsResult } from './provider-limiter';
+import type { TtsResult } from './provider-limiter';
 import { ownEntry } from '../../common/own-entry';
 
 /** The synthesis socket's address unless `SONIOX_TTS_URL` names another. */
@@ -24,10 +24,10 @@ export interface SonioxVoiceRequest {
 }
 
 /** Soniox's voice: one synthesis socket per request, MP3 at 128 kbit/s, the whole text at once. */
-export async function ttsProviderSoniox(request: SonioxVoiceRequest, timers: RelayTimers): Promise<TtsResult> {
+export async function ttsProviderSoniox(request: SonioxVoiceRequest, timers: RelayTimers, signal?: AbortSignal): Promise<TtsResult> {
   const base = String(request.language || '').toLowerCase().split('-')[0] ?? '';
   const voice = request.voice || ownEntry(SONIOX_DEFAULT_VOICE_BY_LANG, base) || 'Adrian';
-  const audio = await synthesizeSonioxBuffer({ ...request, voice, language: base }, timers, getProviderSignal());
+  const audio = await synthesizeSonioxBuffer({ ...request, voice, language: base }, timers, signal);
   if (audio.length === 0) throw new Error('Soniox TTS: no audio returned');
   return { format: 'audio/mpeg', buffer: audio };
 }

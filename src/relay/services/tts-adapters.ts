@@ -12,7 +12,7 @@ import { createGeminiVoice } from './gemini-voice';
 import { createInworldVoice, inworldTtsModelSetting } from './inworld-voice';
 import type { TtsAdapter } from './provider-limiter';
 import { SONIOX_TTS_DEFAULT_MODEL, SONIOX_TTS_DEFAULT_URL, ttsProviderSoniox } from './soniox-voice';
-import { prependSilenceToWav } from './tts-fetch';
+import { prependSilenceToWav, type TtsFetch } from './tts-fetch';
 import { ownEntry } from '../../common/own-entry';
 
 export const TTS_PROVIDER_ORDER = ['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai', 'mai'] as const;
@@ -47,15 +47,15 @@ export function azureSsml(voice: string, text: string): string {
 
 export interface VoiceAdaptersOptions {
   readonly env: RelayEnv;
-  /** `ttsFetch`: every vendor request goes through it. */
-  readonly fetch: typeof fetch;
+  /** `createTtsFetch`: every vendor request goes through it, bound to its call's signal. */
+  readonly fetch: TtsFetch;
   readonly timers: RelayTimers;
   readonly log: RelayLog;
 }
 
 /** The eight voice adapters, each reading its keys at every call. */
 export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS_PROVIDER_ORDER)[number], VoiceAdapter> {
-  const { env, fetch: ttsFetch } = o;
+  const { env, fetch: fetchFor } = o;
   const get = (name: string) => String(env.get(name) ?? '').trim();
   const azureRegion = () => get('AZURE_SPEECH_REGION') || 'westeurope';
   const maiKey = () => get('MAI_SPEECH_KEY') || get('AZURE_SPEECH_KEY');
@@ -74,7 +74,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
         clearTimeout: (handle) => o.timers.clearTimeout(handle as TimerHandle),
       });
       try {
-        const res = await ttsFetch(url, { ...init, signal: limit.signal });
+        const res = await fetchFor(options.signal)(url, { ...init, signal: limit.signal });
         if (!isOk(res)) throw await statusFailure('ElevenLabs', res);
         return { format: 'audio/mpeg', res: releaseWhenRead(res, limit.dispose) };
       } catch (error) {
@@ -86,10 +86,10 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
 
   const openai: VoiceAdapter = {
     configured: () => get('OPENAI_API_KEY') !== '',
-    async call(text, voice) {
+    async call(text, voice, _language, options) {
       const key = get('OPENAI_API_KEY');
       if (!key) return null;
-      const res = await ttsFetch(OPENAI_TTS_URL, {
+      const res = await fetchFor(options.signal)(OPENAI_TTS_URL, {
         method: 'POST',
         headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ model: 'gpt-4o-mini-tts', voice: voice || OPENAI_DEFAULT_VOICE, input: text, response_format: 'wav' }),
@@ -101,7 +101,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
 
   const azure: VoiceAdapter = {
     configured: () => get('AZURE_SPEECH_KEY') !== '',
-    async call(text, voice, language) {
+    async call(text, voice, language, options) {
       const key = get('AZURE_SPEECH_KEY');
       if (!key) return null;
       const region = azureRegion();
@@ -109,7 +109,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
       if (!isValidAzureRegion(region)) throw new Error('Azure: invalid Azure region');
       const base = String(language || '').toLowerCase().split('-')[0] ?? '';
       const name = AZURE_VOICE_RE.test(voice) ? voice : (ownEntry(AZURE_DEFAULT_VOICE_BY_LANG, base) ?? 'en-US-JennyNeural');
-      const res = await ttsFetch(azureSpeechUrl(region, get('AZURE_SPEECH_ENDPOINT')), {
+      const res = await fetchFor(options.signal)(azureSpeechUrl(region, get('AZURE_SPEECH_ENDPOINT')), {
         method: 'POST',
         headers: { 'Ocp-Apim-Subscription-Key': key, 'Content-Type': 'application/ssml+xml', 'X-Microsoft-OutputFormat': AZURE_OUTPUT_FORMAT, 'User-Agent': 'quorel-proxy' },
         body: azureSsml(name, text),
@@ -124,7 +124,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
     async call(text, voice, language, options) {
       const key = get('XAI_API_KEY');
       if (!key) return null;
-      const res = await new XaiTTS(key, { fetch: ttsFetch }).request(text, voice || get('XAI_TTS_VOICE') || XaiTTS.DEFAULT_VOICE, language, options.signal ? { signal: options.signal } : {});
+      const res = await new XaiTTS(key, { fetch: fetchFor(options.signal) }).request(text, voice || get('XAI_TTS_VOICE') || XaiTTS.DEFAULT_VOICE, language, options.signal ? { signal: options.signal } : {});
       return { format: XaiTTS.OUTPUT_FORMAT, res };
     },
   };
@@ -135,7 +135,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
       const key = maiKey();
       const region = maiRegion();
       if (!key || !region) return null;
-      const client = new MaiTTS(region, key, { fetch: ttsFetch, model: get('MAI_TTS_MODEL') || MaiTTS.DEFAULT_MODEL });
+      const client = new MaiTTS(region, key, { fetch: fetchFor(options.signal), model: get('MAI_TTS_MODEL') || MaiTTS.DEFAULT_MODEL });
       const res = await client.request(text, voice || get('MAI_TTS_VOICE') || undefined, language || 'en', {
         ...(options.model ? { model: options.model } : {}),
         ...(options.signal ? { signal: options.signal } : {}),
@@ -144,35 +144,35 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
     },
   };
 
-  const geminiVoice = createGeminiVoice({ fetch: ttsFetch, timers: o.timers, log: o.log });
+  const geminiVoice = createGeminiVoice({ fetch: fetchFor, timers: o.timers, log: o.log });
   const gemini: VoiceAdapter = {
     configured: () => get('GEMINI_API_KEY') !== '',
-    async call(text, voice) {
+    async call(text, voice, _language, options) {
       const key = get('GEMINI_API_KEY');
       if (!key) return null;
-      return geminiVoice(key, text, voice);
+      return geminiVoice(key, text, voice, options.signal);
     },
   };
 
   const sonioxKey = () => get('SONIOX_TTS_API_KEY') || get('SONIOX_API_KEY');
   const soniox: VoiceAdapter = {
     configured: () => sonioxKey() !== '',
-    async call(text, voice, language) {
+    async call(text, voice, language, options) {
       const key = sonioxKey();
       if (!key) return null;
       const request = { key, url: get('SONIOX_TTS_URL') || SONIOX_TTS_DEFAULT_URL, model: get('SONIOX_TTS_MODEL') || SONIOX_TTS_DEFAULT_MODEL, text, voice, language };
-      return ttsProviderSoniox(request, o.timers);
+      return ttsProviderSoniox(request, o.timers, options.signal);
     },
   };
 
   // The model setting is fixed when the relay starts.
-  const inworldVoice = createInworldVoice({ fetch: ttsFetch, timers: o.timers, log: o.log, model: inworldTtsModelSetting(env.get('INWORLD_TTS_MODEL')) });
+  const inworldVoice = createInworldVoice({ fetch: fetchFor, timers: o.timers, log: o.log, model: inworldTtsModelSetting(env.get('INWORLD_TTS_MODEL')) });
   const inworld: VoiceAdapter = {
     configured: () => get('INWORLD_API_KEY') !== '',
     async call(text, voice, language, options) {
       const key = get('INWORLD_API_KEY');
       if (!key) return null;
-      return inworldVoice(key, text, voice, language, options.model);
+      return inworldVoice(key, text, voice, language, options.model, options.signal);
     },
   };
 

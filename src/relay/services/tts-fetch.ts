@@ -1,16 +1,17 @@
 import { combineSignals, releaseWhenRead, type VendorTimers } from '../../node/vendor-signal';
-import { getProviderSignal } from './provider-limiter';
 
 export const TTS_FETCH_TIMEOUT_MS = 30000;
 export const TTS_PROVIDER_LEAD_IN_MS = 240;
+
+/** The network request of one provider call, given the signal of the limiter call it belongs to. */
+export type TtsFetch = (callSignal: AbortSignal | undefined) => typeof fetch;
 
 /**
  * The network request of every voice adapter: aborted by the limiter call it runs in, the
  * caller's signal or 30 s, whichever first. Redirects are refused so vendor keys never follow one.
  */
-export function createTtsFetch(fetchImpl: typeof fetch, timers?: VendorTimers): typeof fetch {
-  return (async (input: string | URL | Request, init: RequestInit = {}) => {
-    const provider = getProviderSignal();
+export function createTtsFetch(fetchImpl: typeof fetch, timers?: VendorTimers): TtsFetch {
+  return (provider) => (async (input: string | URL | Request, init: RequestInit = {}) => {
     if (provider) {
       // Inside a limiter call its deadline (30 s from the call's start) always comes first, so
       // no timer of its own is needed and the body needs no watching.
