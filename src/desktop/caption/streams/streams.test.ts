@@ -69,6 +69,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   const transcript = createSessionTranscript({ activeStreams: () => running });
   const readiness: CaptureReadiness[] = [];
   const button = { textContent: 'Start translation', classList: { active: false, toggle(_c: string, on: boolean) { this.active = on; } } };
+  const panel = { onStreamingStarted: vi.fn(), onStreamingStopped: vi.fn(), onStreamingError: (m: string) => calls.panelErrors.push(m) };
   const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[], callSides: [] as string[], releasedTranslation2: [] as string[] };
   const streams = createStreams({
     page: () => page,
@@ -82,7 +83,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     updateStatus: vi.fn(),
     clearDegradedMode: () => calls.clearDegraded++,
     commitPendingText: (s) => calls.committed.push(s.id),
-    panel: { onStreamingStarted: vi.fn(), onStreamingStopped: vi.fn(), onStreamingError: (m) => calls.panelErrors.push(m) },
+    panel,
     reportStatus: (r) => reports.push(r.error ? `${r.status}: ${r.error}` : r.status),
     endAudioSession: () => calls.endAudio++,
     savedAudio,
@@ -98,7 +99,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   });
   running = [];
   const track = () => (running = [...streams.activeStreams.values()]);
-  return { streams, page, reports, enabled, released, clients, sources, recognition, renderer, overlayLines, transcript, readiness, track, button, calls };
+  return { streams, panel, page, reports, enabled, released, clients, sources, recognition, renderer, overlayLines, transcript, readiness, track, button, calls };
 }
 
 describe('streams', () => {
@@ -135,6 +136,26 @@ describe('streams', () => {
     await start;
     expect(t.recognition.startSonioxStream).not.toHaveBeenCalled();
     expect(t.streams.activeStreams.size).toBe(0);
+  });
+
+  it.each([
+    ['draws the caption panel\'s start while the input is still opening', {}, 1],
+    ['leaves the caption panel alone for a second side', { suppressLivePanelStart: true }, 0],
+  ])('asks for the input and the audio context first, then %s', async (_label, opts, panelStarts) => {
+    const t = setup();
+    let open: (input: MediaStream) => void = () => undefined;
+    vi.mocked(t.sources.getSharedMediaStream).mockImplementationOnce(() => new Promise((resolve) => (open = resolve)));
+    const start = t.streams.activateStream('main', opts);
+    await vi.waitFor(() => expect(t.sources.initAudioContext).toHaveBeenCalledTimes(1));
+    const first = (fn: unknown) => vi.mocked(fn as () => unknown).mock.invocationCallOrder[0]!;
+    expect(first(t.sources.getSharedMediaStream)).toBeLessThan(first(t.sources.initAudioContext));
+    expect(t.panel.onStreamingStarted).toHaveBeenCalledTimes(panelStarts);
+    if (panelStarts) expect(first(t.sources.initAudioContext)).toBeLessThan(first(t.panel.onStreamingStarted));
+    expect(t.recognition.startSonioxStream).not.toHaveBeenCalled();
+    open(fakeInput());
+    await start;
+    expect(t.recognition.startSonioxStream).toHaveBeenCalledTimes(1);
+    expect(t.panel.onStreamingStarted).toHaveBeenCalledTimes(panelStarts);
   });
 
   it('starts as before when the audio context cannot be made: the recognition start reports that itself', async () => {

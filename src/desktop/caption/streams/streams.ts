@@ -156,7 +156,6 @@ export function createStreams(options: StreamsOptions) {
     const service = page.currentSpeechService;
     log('=== ACTIVATING STREAM:', id, 'using service', service, '===');
     resetPauseState();
-    if (!opts.suppressLivePanelStart) options.panel.onStreamingStarted();
     let stream: StreamState | null = null;
     try {
       const dual = isDualMode();
@@ -166,8 +165,10 @@ export function createStreams(options: StreamsOptions) {
         : options.sources.getSharedMediaStream();
       // The shared audio context and its worklet get ready while the input is being opened (the
       // request goes first: making a context holds the page thread); the recognition start waits
-      // for the same preparation and reports its failure itself.
+      // for the same preparation and reports its failure itself. The panel's start is drawn
+      // while both are under way, not before they are asked for.
       void options.sources.initAudioContext().catch(() => undefined);
+      if (!opts.suppressLivePanelStart) options.panel.onStreamingStarted();
       const input = await inputRequest;
       const tracks = input.getTracks();
       log('[STREAM] Input:', { present: true, tracks: tracks.length });
