@@ -69,6 +69,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   const transcript = createSessionTranscript({ activeStreams: () => running });
   const readiness: CaptureReadiness[] = [];
   const button = { textContent: 'Start translation', classList: { active: false, toggle(_c: string, on: boolean) { this.active = on; } } };
+  const nextTask = vi.fn(() => Promise.resolve());
   const panel = { onStreamingStarted: vi.fn(), onStreamingStopped: vi.fn(), onStreamingError: (m: string) => calls.panelErrors.push(m) };
   const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[], callSides: [] as string[], releasedTranslation2: [] as string[] };
   const streams = createStreams({
@@ -94,12 +95,13 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     releaseTranslation2: (s) => calls.releasedTranslation2.push(s.id),
     speechmatics: { start: async () => {}, stop: () => {} },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 1, clearInterval: () => undefined },
+    nextTask,
     clock: { now: () => 0 },
     log: vi.fn(),
   });
   running = [];
   const track = () => (running = [...streams.activeStreams.values()]);
-  return { streams, panel, page, reports, enabled, released, clients, sources, recognition, renderer, overlayLines, transcript, readiness, track, button, calls };
+  return { streams, panel, nextTask, page, reports, enabled, released, clients, sources, recognition, renderer, overlayLines, transcript, readiness, track, button, calls };
 }
 
 describe('streams', () => {
@@ -139,18 +141,25 @@ describe('streams', () => {
   });
 
   it.each([
-    ['draws the caption panel\'s start while the input is still opening', {}, 1],
+    ['draws the caption panel\'s start in the next task, while the input is still opening', {}, 1],
     ['leaves the caption panel alone for a second side', { suppressLivePanelStart: true }, 0],
   ])('asks for the input and the audio context first, then %s', async (_label, opts, panelStarts) => {
     const t = setup();
     let open: (input: MediaStream) => void = () => undefined;
     vi.mocked(t.sources.getSharedMediaStream).mockImplementationOnce(() => new Promise((resolve) => (open = resolve)));
+    let nextTask: () => void = () => undefined;
+    t.nextTask.mockImplementationOnce(() => new Promise<void>((resolve) => (nextTask = resolve)));
     const start = t.streams.activateStream('main', opts);
     await vi.waitFor(() => expect(t.sources.initAudioContext).toHaveBeenCalledTimes(1));
     const first = (fn: unknown) => vi.mocked(fn as () => unknown).mock.invocationCallOrder[0]!;
     expect(first(t.sources.getSharedMediaStream)).toBeLessThan(first(t.sources.initAudioContext));
-    expect(t.panel.onStreamingStarted).toHaveBeenCalledTimes(panelStarts);
-    if (panelStarts) expect(first(t.sources.initAudioContext)).toBeLessThan(first(t.panel.onStreamingStarted));
+    expect(t.panel.onStreamingStarted).not.toHaveBeenCalled();
+    expect(t.nextTask).toHaveBeenCalledTimes(panelStarts);
+    if (panelStarts) {
+      expect(first(t.sources.initAudioContext)).toBeLessThan(first(t.nextTask));
+      nextTask();
+      await vi.waitFor(() => expect(t.panel.onStreamingStarted).toHaveBeenCalledTimes(1));
+    }
     expect(t.recognition.startSonioxStream).not.toHaveBeenCalled();
     open(fakeInput());
     await start;

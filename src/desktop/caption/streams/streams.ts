@@ -73,6 +73,8 @@ export interface StreamsOptions {
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
+  /** Resolves in a task of its own, after the tasks already queued. */
+  nextTask: () => Promise<void>;
   clock: { now(): number };
   log: (...args: unknown[]) => void;
 }
@@ -165,10 +167,14 @@ export function createStreams(options: StreamsOptions) {
         : options.sources.getSharedMediaStream();
       // The shared audio context and its worklet get ready while the input is being opened (the
       // request goes first: making a context holds the page thread); the recognition start waits
-      // for the same preparation and reports its failure itself. The panel's start is drawn
-      // while both are under way, not before they are asked for.
+      // for the same preparation and reports its failure itself. The worklet module starts to
+      // load only once this task ends, so the panel's start, which forces layout, is drawn in
+      // the next one.
       void options.sources.initAudioContext().catch(() => undefined);
-      if (!opts.suppressLivePanelStart) options.panel.onStreamingStarted();
+      if (!opts.suppressLivePanelStart) {
+        await options.nextTask();
+        options.panel.onStreamingStarted();
+      }
       const input = await inputRequest;
       const tracks = input.getTracks();
       log('[STREAM] Input:', { present: true, tracks: tracks.length });
