@@ -167,6 +167,30 @@ describe('streams', () => {
     expect(t.panel.onStreamingStarted).toHaveBeenCalledTimes(panelStarts);
   });
 
+  it('keeps a refusal of the input that comes before the panel\'s task a handled failure of the start', async () => {
+    const t = setup();
+    // A plain function: a mock's own bookkeeping would handle the promise and hide the fault.
+    Object.assign(t.sources, { getSharedMediaStream: () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })) });
+    let nextTask: () => void = () => undefined;
+    t.nextTask.mockImplementationOnce(() => new Promise<void>((resolve) => (nextTask = resolve)));
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const start = t.streams.activateStream('main');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      nextTask();
+      await start;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+    expect(t.calls.panelErrors).toHaveLength(1);
+    expect(t.reports.at(-1)).toMatch(/^error/);
+    expect(t.streams.activeStreams.size).toBe(0);
+  });
+
   it('starts as before when the audio context cannot be made: the recognition start reports that itself', async () => {
     const t = setup();
     vi.mocked(t.sources.initAudioContext).mockRejectedValue(new Error('no audio device'));

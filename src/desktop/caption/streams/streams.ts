@@ -165,6 +165,8 @@ export function createStreams(options: StreamsOptions) {
       const inputRequest = dual
         ? options.sources.getDualMediaStream(id, spec ?? (id === 'main' ? { side: 'them', audio: 'system' } : { side: 'me', audio: 'mic' }))
         : options.sources.getSharedMediaStream();
+      // A refusal may come before the panel's task; it is taken up when the input is awaited.
+      inputRequest.catch(() => undefined);
       // The shared audio context and its worklet get ready while the input is being opened (the
       // request goes first: making a context holds the page thread); the recognition start waits
       // for the same preparation and reports its failure itself. The worklet module starts to
