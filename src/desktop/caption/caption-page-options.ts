@@ -114,6 +114,8 @@ export interface CaptionPageOptions {
   workletUrl: string;
   clock: { now(): number };
   timers: PageTimers;
+  /** Resolves in a task of its own, after the tasks already queued, unthrottled in a hidden window. */
+  nextTask: () => Promise<void>;
   requestFrame: (fn: () => void) => number;
   cancelFrame: (handle: number) => void;
   storage: () => Storage | null;

@@ -22,6 +22,16 @@ const timers = {
   clearInterval: (handle: unknown) => window.clearInterval(handle as number),
 };
 const clock = { now: () => Date.now() };
+// A message to the page itself: unlike a timer, it is not held back while the window is hidden.
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 /** The relay's ping liveness of one recognition socket. */
 function transportHealth(init: TransportHealthInit): TransportHealthLike {
@@ -98,6 +108,7 @@ page = createCaptionPage({
   echoCanceller: new WebRtcAec3Processor(aec3Factory),
   clock,
   timers,
+  nextTask,
   requestFrame: (fn) => window.requestAnimationFrame(fn),
   cancelFrame: (handle) => window.cancelAnimationFrame(handle),
   storage: () => {

@@ -76,9 +76,19 @@ describe('audio verdict', () => {
     expect(verdict.audio).toBe(speech);
   });
 
-  it('passes every chunk with correlation 0 when nothing was registered', () => {
+  it.each([
+    ['nothing was registered', () => undefined],
+    ['the references were cleared', (guard: SelfEchoGuard) => (guard.registerReference(voice(RATE), RATE, 0), guard.clearReferences())],
+    // Ended at 1000 ms, pruned at 1000 + 700 + 3200 ms and later.
+    ['the last reference ended long ago', (guard: SelfEchoGuard) => guard.registerReference(voice(RATE), RATE, 0)],
+  ])('passes a chunk untouched with correlation 0 and no delay when %s', (_label, arrange) => {
     const { guard } = guardAt(0);
-    expect(guard.processPcm16(toPcm(voice(1360)), { captureEndMs: 100 })).toMatchObject({ action: 'pass', correlation: 0 });
+    arrange(guard);
+    const chunk = toPcm(voice(1360));
+    const verdict = guard.processPcm16(chunk, { captureEndMs: 6000 });
+    expect(verdict).toEqual({ audio: chunk, action: 'pass', correlation: 0, residualRatio: 1, echoDetected: false });
+    expect(verdict.audio).toBe(chunk);
+    expect(guard.references).toHaveLength(0);
   });
 
   // Echo plus an unrelated voice at a chosen share: the residual ratio is the unrelated share.

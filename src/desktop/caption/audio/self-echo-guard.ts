@@ -261,6 +261,8 @@ export class SelfEchoGuard {
     const window = Math.min(input.length, Math.round(this.windowMs * this.samplesPerMs));
     const chunkRms = pcm16Rms(input);
     if (window < minLength || chunkRms < this.minSignalRms) return pass(0);
+    // Nothing played lately: every reference window would be silent, so no delay can match.
+    if (this.references.length === 0 && this.minSignalRms > 0) return pass(0);
     const mic = new Float32Array(window);
     for (let i = 0; i < window; i++) mic[i] = input[input.length - window + i]! / 32768;
     const windowDurationMs = (window * 1000) / this.sampleRate;

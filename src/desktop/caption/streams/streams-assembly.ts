@@ -32,7 +32,7 @@ import type { SpeechmaticsClient } from '../recognition/speechmatics-client';
 /** The device recovery of the page's streams. */
 export type StreamDeviceRecovery = ReturnType<typeof createDeviceRecovery<StreamState>>;
 
-export interface StreamsAssemblyOptions extends Pick<CaptionPageOptions, 'alert' | 'bridge' | 'clock' | 'console' | 'document' | 'fetch' | 'mediaDevices' | 'timers' | 'window'> {
+export interface StreamsAssemblyOptions extends Pick<CaptionPageOptions, 'alert' | 'bridge' | 'clock' | 'console' | 'document' | 'fetch' | 'mediaDevices' | 'nextTask' | 'timers' | 'window'> {
   assembly: CaptionAssembly;
   dualCall: DualCall;
   dualTranscript: DualTranscript;
@@ -114,6 +114,7 @@ export function createStreamsAssembly(options: StreamsAssemblyOptions): StreamsA
       return id === 'main' ? specs.main : specs.me;
     },
     timers,
+    nextTask: options.nextTask,
     clock,
     log,
   });

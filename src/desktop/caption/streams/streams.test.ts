@@ -69,6 +69,8 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
   const transcript = createSessionTranscript({ activeStreams: () => running });
   const readiness: CaptureReadiness[] = [];
   const button = { textContent: 'Start translation', classList: { active: false, toggle(_c: string, on: boolean) { this.active = on; } } };
+  const nextTask = vi.fn(() => Promise.resolve());
+  const panel = { onStreamingStarted: vi.fn(), onStreamingStopped: vi.fn(), onStreamingError: (m: string) => calls.panelErrors.push(m) };
   const calls = { alert: [] as string[], endAudio: 0, clearDegraded: 0, stopVoice: 0, panelErrors: [] as string[], committed: [] as string[], callSides: [] as string[], releasedTranslation2: [] as string[] };
   const streams = createStreams({
     page: () => page,
@@ -82,7 +84,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     updateStatus: vi.fn(),
     clearDegradedMode: () => calls.clearDegraded++,
     commitPendingText: (s) => calls.committed.push(s.id),
-    panel: { onStreamingStarted: vi.fn(), onStreamingStopped: vi.fn(), onStreamingError: (m) => calls.panelErrors.push(m) },
+    panel,
     reportStatus: (r) => reports.push(r.error ? `${r.status}: ${r.error}` : r.status),
     endAudioSession: () => calls.endAudio++,
     savedAudio,
@@ -93,12 +95,13 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     releaseTranslation2: (s) => calls.releasedTranslation2.push(s.id),
     speechmatics: { start: async () => {}, stop: () => {} },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 1, clearInterval: () => undefined },
+    nextTask,
     clock: { now: () => 0 },
     log: vi.fn(),
   });
   running = [];
   const track = () => (running = [...streams.activeStreams.values()]);
-  return { streams, page, reports, enabled, released, clients, sources, recognition, renderer, overlayLines, transcript, readiness, track, button, calls };
+  return { streams, panel, nextTask, page, reports, enabled, released, clients, sources, recognition, renderer, overlayLines, transcript, readiness, track, button, calls };
 }
 
 describe('streams', () => {
@@ -134,6 +137,57 @@ describe('streams', () => {
     refuse(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
     await start;
     expect(t.recognition.startSonioxStream).not.toHaveBeenCalled();
+    expect(t.streams.activeStreams.size).toBe(0);
+  });
+
+  it.each([
+    ['draws the caption panel\'s start in the next task, while the input is still opening', {}, 1],
+    ['leaves the caption panel alone for a second side', { suppressLivePanelStart: true }, 0],
+  ])('asks for the input and the audio context first, then %s', async (_label, opts, panelStarts) => {
+    const t = setup();
+    let open: (input: MediaStream) => void = () => undefined;
+    vi.mocked(t.sources.getSharedMediaStream).mockImplementationOnce(() => new Promise((resolve) => (open = resolve)));
+    let nextTask: () => void = () => undefined;
+    t.nextTask.mockImplementationOnce(() => new Promise<void>((resolve) => (nextTask = resolve)));
+    const start = t.streams.activateStream('main', opts);
+    await vi.waitFor(() => expect(t.sources.initAudioContext).toHaveBeenCalledTimes(1));
+    const first = (fn: unknown) => vi.mocked(fn as () => unknown).mock.invocationCallOrder[0]!;
+    expect(first(t.sources.getSharedMediaStream)).toBeLessThan(first(t.sources.initAudioContext));
+    expect(t.panel.onStreamingStarted).not.toHaveBeenCalled();
+    expect(t.nextTask).toHaveBeenCalledTimes(panelStarts);
+    if (panelStarts) {
+      expect(first(t.sources.initAudioContext)).toBeLessThan(first(t.nextTask));
+      nextTask();
+      await vi.waitFor(() => expect(t.panel.onStreamingStarted).toHaveBeenCalledTimes(1));
+    }
+    expect(t.recognition.startSonioxStream).not.toHaveBeenCalled();
+    open(fakeInput());
+    await start;
+    expect(t.recognition.startSonioxStream).toHaveBeenCalledTimes(1);
+    expect(t.panel.onStreamingStarted).toHaveBeenCalledTimes(panelStarts);
+  });
+
+  it('keeps a refusal of the input that comes before the panel\'s task a handled failure of the start', async () => {
+    const t = setup();
+    // A plain function: a mock's own bookkeeping would handle the promise and hide the fault.
+    Object.assign(t.sources, { getSharedMediaStream: () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })) });
+    let nextTask: () => void = () => undefined;
+    t.nextTask.mockImplementationOnce(() => new Promise<void>((resolve) => (nextTask = resolve)));
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const start = t.streams.activateStream('main');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      nextTask();
+      await start;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+    expect(t.calls.panelErrors).toHaveLength(1);
+    expect(t.reports.at(-1)).toMatch(/^error/);
     expect(t.streams.activeStreams.size).toBe(0);
   });
 

@@ -73,6 +73,8 @@ export interface StreamsOptions {
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
   timers: PageTimers;
+  /** Resolves in a task of its own, after the tasks already queued. */
+  nextTask: () => Promise<void>;
   clock: { now(): number };
   log: (...args: unknown[]) => void;
 }
@@ -156,7 +158,6 @@ export function createStreams(options: StreamsOptions) {
     const service = page.currentSpeechService;
     log('=== ACTIVATING STREAM:', id, 'using service', service, '===');
     resetPauseState();
-    if (!opts.suppressLivePanelStart) options.panel.onStreamingStarted();
     let stream: StreamState | null = null;
     try {
       const dual = isDualMode();
@@ -164,10 +165,18 @@ export function createStreams(options: StreamsOptions) {
       const inputRequest = dual
         ? options.sources.getDualMediaStream(id, spec ?? (id === 'main' ? { side: 'them', audio: 'system' } : { side: 'me', audio: 'mic' }))
         : options.sources.getSharedMediaStream();
+      // A refusal may come before the panel's task; it is taken up when the input is awaited.
+      inputRequest.catch(() => undefined);
       // The shared audio context and its worklet get ready while the input is being opened (the
       // request goes first: making a context holds the page thread); the recognition start waits
-      // for the same preparation and reports its failure itself.
+      // for the same preparation and reports its failure itself. The worklet module starts to
+      // load only once this task ends, so the panel's start, which forces layout, is drawn in
+      // the next one.
       void options.sources.initAudioContext().catch(() => undefined);
+      if (!opts.suppressLivePanelStart) {
+        await options.nextTask();
+        options.panel.onStreamingStarted();
+      }
       const input = await inputRequest;
       const tracks = input.getTracks();
       log('[STREAM] Input:', { present: true, tracks: tracks.length });
