@@ -6,9 +6,13 @@
 // sign-in (opening the socket until the session is admitted: the socket's open straight to the
 // fake, `relay_capabilities` through the relay), open → first result, and the steady added
 // latency per 100 ms frame after the first second. The relay records sessions as it does by
-// default (BENCH_RECORDING=0 switches that off). Prints the figures, the relay's CPU time per
-// session and the aim. Never asserts.
+// default (BENCH_RECORDING=0 switches that off). Each burst's line splits the sign-in (socket open,
+// `auth_ready`, admission after `auth`) and gives the largest event-loop delay of the clients and
+// of the relay, so a client process that falls behind shows. BENCH_BASELINE_BUNDLE runs a relay
+// build kept aside first, in the same run. Prints the figures, the relay's CPU time per session and
+// the aim. Never asserts.
 import { fork, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
@@ -35,12 +39,27 @@ interface RunRequest {
 }
 interface Timings {
   signIn: number[];
+  /** Sign-in split: socket open (upgrade answered), then `auth_ready`, then admission after the `auth` message. */
+  opened: number[];
+  authReady: number[];
+  admitted: number[];
   firstResult: number[];
   steady: number[];
   lost: number;
   failed: number;
+  /** The largest event-loop delay of each client process over its burst, in ms. */
+  clientLoopMax: number[];
 }
-type ChildMessage = { port: number } | { cpu: { user: number; system: number } } | { timings: Timings } | { fake: { url: string; apiKey: string } };
+interface LoopDelay {
+  maxMs: number;
+  p99Ms: number;
+}
+type ChildMessage =
+  | { port: number }
+  | { cpu: { user: number; system: number } }
+  | { loop: LoopDelay }
+  | { timings: Timings }
+  | { fake: { url: string; apiKey: string } };
 
 async function serveFake(): Promise<void> {
   const fake = await startFakeSoniox({ mode: 'legacy' });
@@ -56,9 +75,12 @@ async function session(request: RunRequest, index: number, timings: Timings): Pr
   let admitted = false;
   let frameTimer: NodeJS.Timeout | undefined;
   const frame = Buffer.alloc(3200, index % 251);
+  let authSentAt = 0;
   const startAudio = (): void => {
     admitted = true;
-    timings.signIn.push(performance.now() - began);
+    const now = performance.now();
+    timings.signIn.push(now - began);
+    if (request.inBand) timings.admitted.push(now - authSentAt);
     socket.send(JSON.stringify({ model: 'stt-rt-v6', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
     const sendFrame = (): void => {
       sentAt.push(performance.now());
@@ -70,8 +92,11 @@ async function session(request: RunRequest, index: number, timings: Timings): Pr
   socket.on('message', (data: Buffer) => {
     const text = data.toString();
     if (!admitted) {
-      if (text.includes('"auth_ready"')) socket.send(JSON.stringify({ type: 'auth', apiKey: BENCH_CLIENT_KEY }));
-      else if (text.includes('"relay_capabilities"')) startAudio();
+      if (text.includes('"auth_ready"')) {
+        authSentAt = performance.now();
+        timings.authReady.push(authSentAt - openedAt);
+        socket.send(JSON.stringify({ type: 'auth', apiKey: BENCH_CLIENT_KEY }));
+      } else if (text.includes('"relay_capabilities"')) startAudio();
       return;
     }
     const at = text.indexOf('"text":"w');
@@ -83,8 +108,11 @@ async function session(request: RunRequest, index: number, timings: Timings): Pr
     else if (n > WARM_UP_FRAMES) timings.steady.push(performance.now() - sent);
     received += 1;
   });
+  let openedAt = 0;
   await new Promise<void>((resolve) => {
     socket.once('open', () => {
+      openedAt = performance.now();
+      timings.opened.push(openedAt - began);
       if (!request.inBand) startAudio();
     });
     socket.once('error', () => resolve());
@@ -106,21 +134,33 @@ async function session(request: RunRequest, index: number, timings: Timings): Pr
 function serveClients(): void {
   process.on('message', (message: RunRequest) => {
     if (message.cmd !== 'run') return;
-    const timings: Timings = { signIn: [], firstResult: [], steady: [], lost: 0, failed: 0 };
-    void Promise.all(Array.from({ length: message.sessions }, (_, i) => session(message, message.offset + i, timings))).then(() => process.send?.({ timings } satisfies ChildMessage));
+    const timings: Timings = { signIn: [], opened: [], authReady: [], admitted: [], firstResult: [], steady: [], lost: 0, failed: 0, clientLoopMax: [] };
+    // This process's own loop: were it late, the clients' timers and reads would be what is measured.
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    void Promise.all(Array.from({ length: message.sessions }, (_, i) => session(message, message.offset + i, timings))).then(() => {
+      loop.disable();
+      timings.clientLoopMax.push(loop.max / 1e6);
+      process.send?.({ timings } satisfies ChildMessage);
+    });
   });
   process.send?.({ port: 0 } satisfies ChildMessage);
 }
 
 /** Opens every session at once from the client processes and gathers their timings. */
-async function runBursts(clients: ChildProcess[], url: string, headers: Record<string, string>, inBand: boolean): Promise<Timings> {
+async function runBursts(name: string, clients: ChildProcess[], url: string, headers: Record<string, string>, inBand: boolean, relay?: ChildProcess): Promise<Timings> {
   const rounds: Timings[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
+    if (relay) await askLoop(relay);
     const burst = await runBurst(clients, url, headers, inBand);
+    const relayLoop = relay ? await askLoop(relay) : undefined;
     // Each burst's own tail: the first meets a relay that has not yet run any of this code.
     const tail = percentileLabel(90, burst.signIn.length);
+    const split = inBand
+      ? ` (open ${ms(percentile(burst.opened, 90))}, auth_ready ${ms(percentile(burst.authReady, 90))}, admitted ${ms(percentile(burst.admitted, 90))} ms at ${tail})`
+      : '';
     process.stderr.write(
-      `${inBand ? 'relay' : 'direct'} burst ${round + 1}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, ${tail} ${ms(percentile(burst.signIn, 90))} ms, max ${ms(Math.max(...burst.signIn))} ms; first result p50 ${ms(percentile(burst.firstResult, 50))} ms\n`,
+      `${name} burst ${round + 1}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, ${tail} ${ms(percentile(burst.signIn, 90))} ms, max ${ms(Math.max(...burst.signIn))} ms${split}; first result p50 ${ms(percentile(burst.firstResult, 50))} ms; loop delay max: clients ${ms(Math.max(...burst.clientLoopMax))} ms${relayLoop ? `, relay ${ms(relayLoop.maxMs)} ms` : ''}\n`,
     );
     rounds.push(burst);
   }
@@ -146,9 +186,18 @@ async function runBurst(clients: ChildProcess[], url: string, headers: Record<st
   return mergeTimings(parts);
 }
 
+/** The relay's event-loop delay since the last ask. */
+function askLoop(relay: ChildProcess): Promise<LoopDelay> {
+  return askBenchChild(relay, 'loop', (message) => (message as { loop?: LoopDelay }).loop);
+}
+
 function mergeTimings(parts: Timings[]): Timings {
   return parts.reduce((all, part) => ({
     signIn: [...all.signIn, ...part.signIn],
+    opened: [...all.opened, ...part.opened],
+    authReady: [...all.authReady, ...part.authReady],
+    admitted: [...all.admitted, ...part.admitted],
+    clientLoopMax: [...all.clientLoopMax, ...part.clientLoopMax],
     firstResult: [...all.firstResult, ...part.firstResult],
     steady: [...all.steady, ...part.steady],
     lost: all.lost + part.lost,
@@ -162,20 +211,31 @@ async function main(): Promise<void> {
   const fakeChild = fork(SELF, ['fake'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const fake = await askBenchChild(fakeChild, 'hello', (m) => (m as { fake?: { url: string; apiKey: string } }).fake);
   const clients = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => forkBenchChild(SELF, 'clients').then((c) => c.child)));
-  const direct = await runBursts(clients, fake.url, { Authorization: `Bearer ${fake.apiKey}` }, false);
+  const direct = await runBursts('direct', clients, fake.url, { Authorization: `Bearer ${fake.apiKey}` }, false);
 
   // BENCH_RELAY_NODE_ARGS adds Node options to the relay's process alone (say "--cpu-prof").
   const relayArgs = (process.env['BENCH_RELAY_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
-  const { child, port } = await forkBuiltBenchRelay('bench-speech-', {
-    QUOREL_API_KEY: fake.apiKey,
-    QUOREL_URL: fake.url,
-    // BENCH_RECORDING=0 switches the relay's session recordings off, to see what they cost.
-    ...(process.env['BENCH_RECORDING'] === '0' ? { SAVE_SESSION_DUMP: '0' } : {}),
-  }, relayArgs);
-  child.send({ cmd: 'reset' });
-  const relayed = await runBursts(clients, `ws://127.0.0.1:${port}/quorel?auth=message`, {}, true);
-  const cpu = await askBenchChild(child, 'cpu', (message) => (message as { cpu?: { user: number; system: number } }).cpu);
-  for (const c of [child, fakeChild, ...clients]) c.kill();
+  /** One relay, a fresh process over a fresh folder, through all its bursts; gives its timings and CPU time. */
+  const throughRelay = async (bundle?: string): Promise<{ timings: Timings; cpuMs: number }> => {
+    const { child, port } = await forkBuiltBenchRelay('bench-speech-', {
+      QUOREL_API_KEY: fake.apiKey,
+      QUOREL_URL: fake.url,
+      // BENCH_RECORDING=0 switches the relay's session recordings off, to see what they cost.
+      ...(process.env['BENCH_RECORDING'] === '0' ? { SAVE_SESSION_DUMP: '0' } : {}),
+    }, relayArgs, bundle);
+    child.send({ cmd: 'reset' });
+    const timings = await runBursts(bundle ? 'baseline relay' : 'relay', clients, `ws://127.0.0.1:${port}/quorel?auth=message`, {}, true, child);
+    const cpu = await askBenchChild(child, 'cpu', (message) => (message as { cpu?: { user: number; system: number } }).cpu);
+    child.kill();
+    return { timings, cpuMs: (cpu.user + cpu.system) / 1000 };
+  };
+  // BENCH_BASELINE_BUNDLE: a build of the relay kept aside (a copy of dist/node/relay.js before a
+  // change), run in the same way just before this one, so both meet the same machine.
+  const baselineBundle = process.env['BENCH_BASELINE_BUNDLE'];
+  const baseline = baselineBundle ? await throughRelay(baselineBundle) : undefined;
+  const ours = await throughRelay();
+  const relayed = ours.timings;
+  for (const c of [fakeChild, ...clients]) c.kill();
 
   const label = percentileLabel(99, SESSIONS * ROUNDS);
   const row = (path: string, t: Timings) => ({
@@ -191,10 +251,14 @@ async function main(): Promise<void> {
     'steady p99 ms': ms(percentile(t.steady, 99)),
   });
   console.log(`the relay ran as a deployment runs it: dist/node/relay.js under plain Node, without the TypeScript loader${process.env['BENCH_RECORDING'] === '0' ? ', recordings off' : ', recording sessions (its default)'}`);
-  console.table([row('direct to fake', direct), row('through relay', relayed)]);
-  const cpuMs = (cpu.user + cpu.system) / 1000;
+  console.table([row('direct to fake', direct), ...(baseline ? [row('baseline relay', baseline.timings)] : []), row('through relay', relayed)]);
   const seconds = (FRAMES * FRAME_MS) / 1000;
-  console.log(`relay CPU: ${(cpuMs / (SESSIONS * ROUNDS)).toFixed(1)} ms per session over ${seconds} s of audio`);
+  const perSession = (cpuMs: number): string => (cpuMs / (SESSIONS * ROUNDS)).toFixed(1);
+  console.log(`relay CPU: ${perSession(ours.cpuMs)} ms per session over ${seconds} s of audio${baseline ? ` (baseline ${perSession(baseline.cpuMs)} ms)` : ''}`);
+  if (baseline) {
+    const ratio = (p: number, pick: (t: Timings) => number[]) => (percentile(pick(relayed), p) / percentile(pick(baseline.timings), p)).toFixed(2);
+    console.log(`against the baseline relay: sign-in p50 ${ratio(50, (t) => t.signIn)}×, ${label} ${ratio(99, (t) => t.signIn)}×; first result ${label} ${ratio(99, (t) => t.firstResult)}×`);
+  }
   const firstDirect = percentile(direct.firstResult, 99);
   const firstRelay = percentile(relayed.firstResult, 99);
   const signInRelay = percentile(relayed.signIn, 99);

@@ -54,13 +54,16 @@ const BUILT_RELAY = fileURLToPath(new URL('../../dist/node/relay.js', import.met
  * The relay as a deployment runs it (the bundle from `node scripts/build-programs.mjs`, plain
  * Node without the TypeScript loader) in a child process over a fresh temporary folder, set up
  * as `startBenchRelay` sets it up. `nodeArgs` are Node options for that process alone (such as
- * "--cpu-prof"). The child answers "reset" and "cpu" (its CPU time since the last reset).
+ * "--cpu-prof"), `bundle` another build of the relay to run instead (a baseline kept aside).
+ * The child answers "reset" and "cpu" (its CPU time since the last reset) and "loop" (its
+ * event-loop delay since the last ask).
  */
-export async function forkBuiltBenchRelay(folderPrefix: string, env: Record<string, string>, nodeArgs: string[] = []): Promise<{ child: ChildProcess; port: number }> {
-  if (!existsSync(BUILT_RELAY)) throw new Error('dist/node/relay.js is not built: run node scripts/build-programs.mjs');
+export async function forkBuiltBenchRelay(folderPrefix: string, env: Record<string, string>, nodeArgs: string[] = [], bundle?: string): Promise<{ child: ChildProcess; port: number }> {
+  const file = bundle ?? BUILT_RELAY;
+  if (!existsSync(file)) throw new Error(`${file} is not built: run node scripts/build-programs.mjs`);
   const dir = mkdtempSync(join(tmpdir(), folderPrefix));
   return forkBenchChild(fileURLToPath(new URL('./built-bench-relay.mjs', import.meta.url)), 'relay', {
-    env: { ...process.env, BENCH_BUILT_RELAY: JSON.stringify(benchRelayOptions(dir, env)) },
+    env: { ...process.env, BENCH_BUILT_RELAY: JSON.stringify(benchRelayOptions(dir, env)), ...(bundle ? { BENCH_RELAY_BUNDLE: bundle } : {}) },
     execArgv: nodeArgs,
   });
 }
@@ -72,9 +75,15 @@ export async function forkBenchChild(
   options: { env?: NodeJS.ProcessEnv; execArgv?: string[] } = {},
 ): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(file, [role], { ...options, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const port = await new Promise<number>((resolve) =>
-    child.once('message', (m: { port?: unknown }) => resolve(typeof m.port === 'number' ? m.port : 0)),
-  );
+  // A child that dies before it is ready fails the run instead of leaving it waiting for ever.
+  const port = await new Promise<number>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`${role} child exited (${code ?? 'signal'}) before it was ready`));
+    child.once('exit', onExit);
+    child.once('message', (m: { port?: unknown }) => {
+      child.off('exit', onExit);
+      resolve(typeof m.port === 'number' ? m.port : 0);
+    });
+  });
   return { child, port };
 }
 
