@@ -39,69 +39,92 @@ function percentiles(costs: number[]): { p50: number; p99: number } {
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-/** The same fan-out written plainly: guests grouped by language, one send loop per message. */
-async function bare(guestCount: number): Promise<Run> {
-  let delivered = 0;
-  let serialisations = 0;
-  let translations = 0;
-  const send = () => void (delivered += 1);
-  const groups = new Map<string, (() => void)[]>();
-  for (let i = 0; i < guestCount; i++) {
-    const language = LANGUAGES[i % LANGUAGES.length]!;
-    groups.set(language, [...(groups.get(language) ?? []), send]);
-  }
-  const translate = async (text: string, target: string) => {
-    translations += 1;
-    return `${text} [${target}]`;
-  };
-  const serialize = (m: unknown) => {
-    serialisations += 1;
-    return JSON.stringify(m);
-  };
-  let now = Date.UTC(2026, 0, 1);
+/** A guest socket as both sides see it: open, and counting what it is sent. */
+interface BenchGuest extends LanSocket {
+  targetLanguage: string;
+}
+
+function benchGuests(guestCount: number, onSend: () => void): BenchGuest[] {
+  return Array.from({ length: guestCount }, (_, i) => ({
+    targetLanguage: LANGUAGES[i % LANGUAGES.length]!,
+    bufferedAmount: 0,
+    isOpen: () => true,
+    send: onSend,
+  }));
+}
+
+/** One side of the comparison, built once and driven through the same captions on each run. */
+interface Side {
+  run(): Promise<Run>;
+}
+
+/** Feeds every caption through `accept` and times it until its translations have gone out. */
+async function drive(accept: (i: number, words: string, isFinal: boolean) => void): Promise<{ p50: number; p99: number; finals: number; partials: number }> {
   const costs: number[] = [];
   let finals = 0;
   const total = CAPTIONS_PER_SECOND * SECONDS;
   for (let i = 0; i < total; i++) {
-    now += 1000 / CAPTIONS_PER_SECOND;
     const { words, isFinal } = captionAt(i);
     const start = performance.now();
-    const message = { type: 'transcript_update', timestamp: now, original: words, translation: '', isFinal, sourceLanguage: 'en', captionId: `pub:${i}` };
-    const unchanged = serialize(message);
-    if (!isFinal) {
-      for (const group of groups.values()) for (const guest of group) guest();
-    } else {
-      for (const [language, group] of groups) {
-        void translate(words, language).then((translated) => {
-          const out = serialize({ ...message, translations: { [language]: translated } });
-          for (const guest of group) guest();
-          return out;
-        });
-      }
-      finals += 1;
-    }
+    accept(i, words, isFinal);
+    // Let this caption's translations finish before the clock stops.
     await new Promise((r) => setImmediate(r));
     costs.push(performance.now() - start);
+    if (isFinal) finals += 1;
   }
-  return { ...percentiles(costs), serialisations, translations, groups: groups.size, finals, partials: total - finals, delivered };
+  return { ...percentiles(costs), finals, partials: total - finals };
 }
 
-async function run(guestCount: number): Promise<Run> {
-  let delivered = 0;
-  const guests: (LanSocket & { targetLanguage?: string })[] = Array.from({ length: guestCount }, (_, i) => ({
-    targetLanguage: LANGUAGES[i % LANGUAGES.length],
-    bufferedAmount: 0,
-    isOpen: () => true,
-    send: () => {
-      delivered += 1;
-    },
-  }));
-  const byLanguage = new GuestGroups<(typeof guests)[number]>();
-  for (const guest of guests) byLanguage.join(guest);
-  let serialisations = 0;
-  let translations = 0;
+/**
+ * The same fan-out written plainly: the same guest sockets grouped by language once, one send
+ * loop per message that sends each open guest the serialised text.
+ */
+function bareSide(guestCount: number): Side {
+  const counts = { delivered: 0, serialisations: 0, translations: 0 };
+  const groups = new Map<string, BenchGuest[]>();
+  for (const guest of benchGuests(guestCount, () => void (counts.delivered += 1))) {
+    groups.set(guest.targetLanguage, [...(groups.get(guest.targetLanguage) ?? []), guest]);
+  }
+  const sendAll = (group: readonly BenchGuest[], text: string) => {
+    for (const guest of group) if (guest.isOpen()) guest.send(text);
+  };
+  const translate = async (text: string, target: string) => {
+    counts.translations += 1;
+    return `${text} [${target}]`;
+  };
+  const serialize = (m: unknown) => {
+    counts.serialisations += 1;
+    return JSON.stringify(m);
+  };
   let now = Date.UTC(2026, 0, 1);
-  const queue = hubLanguageQueue(createLanguageQueue());
+  return {
+    async run() {
+      Object.assign(counts, { delivered: 0, serialisations: 0, translations: 0 });
+      const timed = await drive((i, words, isFinal) => {
+        now += 1000 / CAPTIONS_PER_SECOND;
+        const message = { type: 'transcript_update', timestamp: now, original: words, translation: '', isFinal, sourceLanguage: 'en', captionId: `pub:${i}` };
+        const unchanged = serialize(message);
+        if (!isFinal) {
+          for (const group of groups.values()) sendAll(group, unchanged);
+          return;
+        }
+        for (const [language, group] of groups) {
+          void translate(words, language).then((translated) => {
+            sendAll(group, serialize({ ...message, translations: { [language]: translated } }));
+          });
+        }
+      });
+      return { ...timed, ...counts, groups: groups.size };
+    },
+  };
+}
+
+function hubSide(guestCount: number): Side {
+  const counts = { delivered: 0, serialisations: 0, translations: 0 };
+  const guests = benchGuests(guestCount, () => void (counts.delivered += 1));
+  const byLanguage = new GuestGroups<BenchGuest>();
+  for (const guest of guests) byLanguage.join(guest);
+  let now = Date.UTC(2026, 0, 1);
   const hub = createCaptionHub({
     isCaptionWindow: () => true,
     toSessionWindow: () => undefined,
@@ -111,10 +134,10 @@ async function run(guestCount: number): Promise<Run> {
     history: { addToHistory: () => undefined, updateHistoryItem: () => undefined },
     publisher: { publish: () => undefined, sendJson: () => false },
     lan: () => ({ isRunning: () => true, sockets: () => guests, groups: () => byLanguage.groups() }),
-    lanTranslations: queue,
+    lanTranslations: hubLanguageQueue(createLanguageQueue()),
     getTranslator: () => ({
       translate: async (text, target) => {
-        translations += 1;
+        counts.translations += 1;
         return `${text} [${target}]`;
       },
     }),
@@ -130,27 +153,21 @@ async function run(guestCount: number): Promise<Run> {
     now: () => now,
     log: () => undefined,
     serialize: (m) => {
-      serialisations += 1;
+      counts.serialisations += 1;
       return JSON.stringify(m);
     },
   });
   const groups = new Set(guests.map((g) => g.targetLanguage)).size;
-  const costs: number[] = [];
-  let finals = 0;
-  let partials = 0;
-  const total = CAPTIONS_PER_SECOND * SECONDS;
-  for (let i = 0; i < total; i++) {
-    now += 1000 / CAPTIONS_PER_SECOND;
-    const { words, isFinal } = captionAt(i);
-    const start = performance.now();
-    hub.acceptCaptionUpdate(null, { original: words, translation: '', isFinal, sourceLanguage: 'en', captionId: `pub:${i}` });
-    // Let the language queues finish this caption's translations before the clock stops.
-    await new Promise((r) => setImmediate(r));
-    costs.push(performance.now() - start);
-    if (isFinal) finals += 1;
-    else partials += 1;
-  }
-  return { ...percentiles(costs), serialisations, translations, groups, finals, partials, delivered };
+  return {
+    async run() {
+      Object.assign(counts, { delivered: 0, serialisations: 0, translations: 0 });
+      const timed = await drive((i, words, isFinal) => {
+        now += 1000 / CAPTIONS_PER_SECOND;
+        hub.acceptCaptionUpdate(null, { original: words, translation: '', isFinal, sourceLanguage: 'en', captionId: `pub:${i}` });
+      });
+      return { ...timed, ...counts, groups };
+    },
+  };
 }
 
 const P99 = percentileLabel(99, CAPTIONS_PER_SECOND * SECONDS);
@@ -166,11 +183,14 @@ function report(label: string, r: Run): void {
   );
 }
 
-// Warm-up of both, then the measured runs.
-await run(GUESTS);
-await bare(GUESTS);
-const hub = await run(GUESTS);
-const plain = await bare(GUESTS);
+// Each side is built once, as the main process builds its hub once, so the warm-up warms the
+// very functions that are then measured; then the measured runs.
+const ours = hubSide(GUESTS);
+const theirs = bareSide(GUESTS);
+await ours.run();
+await theirs.run();
+const hub = await ours.run();
+const plain = await theirs.run();
 report(`caption hub, ${GUESTS} guests × ${LANGUAGES.length} languages`, hub);
 report(`bare loop, ${GUESTS} guests × ${LANGUAGES.length} languages`, plain);
 const ratio = hub.p99 / Math.max(plain.p99, 1e-6);

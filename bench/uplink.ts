@@ -49,6 +49,14 @@ const WARM_UP = 20;
 const ROOM = 'orgId=bench&venueId=hall&sessionId=b3nchupl1nk00001';
 const HEADERS = { 'X-API-Key': BENCH_CLIENT_KEY, 'X-Device-Id': 'bench-stage-laptop' };
 const CONFIG = { language_hints: ['en'], stt_provider: 'soniox' };
+const ORDERS = [
+  ['journal', 'bare', 'dual'],
+  ['journal', 'dual', 'bare'],
+  ['bare', 'journal', 'dual'],
+  ['dual', 'journal', 'bare'],
+  ['bare', 'dual', 'journal'],
+  ['dual', 'bare', 'journal'],
+] as const;
 
 async function serveRelay(): Promise<void> {
   const archive = mkdtempSync(join(tmpdir(), 'bench-uplink-archive-'));
@@ -162,8 +170,11 @@ async function saveCost(port: number, root: string): Promise<number> {
     await tick(startedAt, seq - 1);
     const data = pcm(seq);
     const pending: Promise<{ ok: boolean }>[] = [];
-    // A different order each tick, so no path always runs first on a warm cache.
-    const order = (['journal', 'bare', 'dual'] as const).map((name, i, all) => all[(i + seq) % all.length]!);
+    // Every order in turn, so that each path goes first, and the bare send comes before the
+    // two-lane one, equally often: the first socket write of a tick costs several times the
+    // next one (the relay has gone idle), and a rotation alone put the bare send first in
+    // two ticks of three.
+    const order = ORDERS[seq % ORDERS.length]!;
     for (const name of order) {
       const started = performance.now();
       pending.push(saves[name](captures[name].header(seq), data));

@@ -111,6 +111,55 @@ describe('createLanguageQueue', () => {
     expect(timers.active).toBe(0);
   });
 
+  it('cuts off a task that follows tasks which ended on their own, and only that language at a deadline', async () => {
+    const cases = [
+      { cut: 'deadline', reason: 'Translation deadline exceeded', otherAborted: false },
+      { cut: 'reset', reason: 'Translation session ended', otherAborted: true },
+    ] as const;
+    for (const { cut, reason, otherAborted } of cases) {
+      const { queue, timers, flush } = setup();
+      const earlier: AbortSignal[] = [];
+      for (let i = 0; i < 3; i++) {
+        expect(await queue.enqueue('de', async (_current, signal) => (earlier.push(signal), `t${i}`))).toBe(`t${i}`);
+      }
+      expect(earlier.map((s) => s.aborted)).toEqual([false, false, false]);
+      const stuck = controlled();
+      const other = controlled();
+      const cutOff = queue.enqueue('de', stuck.task);
+      await flush();
+      // The French task starts a second later, so the German deadline falls due first.
+      timers.advance(1000);
+      void queue.enqueue('fr', other.task);
+      await flush();
+      if (cut === 'deadline') timers.advance(11000);
+      else queue.reset();
+      expect(await cutOff, cut).toBeUndefined();
+      expect(stuck.calls[0]!.signal.aborted, cut).toBe(true);
+      expect(stuck.calls[0]!.signal.reason, cut).toBe(reason);
+      expect(stuck.calls[0]!.isCurrent(), cut).toBe(false);
+      expect(other.calls[0]!.signal.aborted, cut).toBe(otherAborted);
+      expect(other.calls[0]!.isCurrent(), cut).toBe(!otherAborted);
+      // The next task of the language starts with a signal that has not fired.
+      let next: { aborted: boolean; current: boolean } | undefined;
+      expect(await queue.enqueue('de', async (isCurrent, signal) => ((next = { aborted: signal.aborted, current: isCurrent() }), 'next')), cut).toBe('next');
+      expect(next, cut).toEqual({ aborted: false, current: true });
+      other.calls[0]!.resolve('fr');
+      await flush();
+    }
+  });
+
+  it('keeps cancelling every running language after more languages have come and gone than it keeps idle', async () => {
+    const { queue, flush, timers } = setup();
+    for (let i = 0; i < 40; i++) expect(await queue.enqueue(`l${i}`, async () => `t${i}`)).toBe(`t${i}`);
+    const running = Array.from({ length: 20 }, () => controlled());
+    const results = running.map((task, i) => queue.enqueue(`l${i * 2}`, task.task));
+    await flush();
+    queue.reset();
+    expect(await Promise.all(results)).toEqual(running.map(() => undefined));
+    expect(running.map((task) => task.calls[0]!.signal.reason)).toEqual(running.map(() => 'Translation session ended'));
+    expect(timers.active).toBe(0);
+  });
+
   it('runs languages side by side', async () => {
     const { queue, flush } = setup();
     const slow = controlled();

@@ -43,7 +43,16 @@ interface Lane {
   running: boolean;
   /** Ends the running task at once: its signal fires with the reason and its caller gets nothing. */
   stop: ((reason: string) => void) | null;
+  /**
+   * The lane's tasks run one at a time, so they share one controller until it fires for one of
+   * them (deadline or reset); the next task gets a fresh one. A signal is costly to make, and a
+   * task that ended on its own never needed its signal to fire.
+   */
+  controller: AbortController | null;
 }
+
+/** Lanes left idle are kept for their next task up to this many; past it an idle lane goes. */
+const MAX_IDLE_LANES = 16;
 
 export function createLanguageQueue(options: LanguageQueueOptions = {}): LanguageQueue {
   const timeoutMs = options.timeoutMs ?? 12000;
@@ -54,7 +63,7 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
   const lanes = new Map<string, Lane>();
   let generation = 0;
 
-  /** Runs the lane's next live entry; when none is left the lane goes. */
+  /** Runs the lane's next live entry; when none is left the lane waits idle for the next. */
   function drain(language: string, lane: Lane): void {
     lane.running = true;
     for (let entry = lane.pending.shift(); entry; entry = lane.pending.shift()) {
@@ -66,13 +75,13 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
       return;
     }
     lane.running = false;
-    if (lanes.get(language) === lane) lanes.delete(language);
+    if (lanes.size > MAX_IDLE_LANES && lanes.get(language) === lane) lanes.delete(language);
   }
 
   function runEntry(lane: Lane, entry: Entry, next: () => void): void {
     // Only this queue fires the controller (deadline or reset), so it ends the entry where it
     // fires it rather than through a listener on the signal.
-    const controller = new AbortController();
+    const controller = (lane.controller ??= new AbortController());
     let fired = false;
     let settled = false;
     const isCurrent = () => entry.generation === generation && !fired;
@@ -88,6 +97,7 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
     const stop = (reason: string): void => {
       if (settled) return;
       fired = true;
+      if (lane.controller === controller) lane.controller = null;
       controller.abort(reason);
       finish(true, undefined);
     };
@@ -112,7 +122,7 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
     enqueue<T>(language: string, task: LanguageTask<T>): Promise<T | undefined> {
       let lane = lanes.get(language);
       if (!lane) {
-        lane = { pending: [], running: false, stop: null };
+        lane = { pending: [], running: false, stop: null, controller: null };
         lanes.set(language, lane);
       }
       if (lane.pending.length >= maxPending) lane.pending.shift()?.resolve(undefined);

@@ -4,7 +4,7 @@ export const SAMPLE_RATE = 16000;
 export const CHUNK_SAMPLES = 1600;
 export const MAX_HEADER_BYTES = 2048;
 
-const MAGIC = [0x51, 0x56, 0x41, 0x32]; // "QVA2"
+const MAGIC = Uint8Array.of(0x51, 0x56, 0x41, 0x32); // "QVA2"
 const PREFIX_BYTES = 6;
 const MAX_EPOCH = 4294967295;
 const MAX_TIME = 8640000000000000;
@@ -118,11 +118,24 @@ export function encodeOnce(header: unknown, payload: ArrayBufferView): EncodedCh
   const frame = (delivery: ChunkDelivery): Uint8Array => {
     const fields = { ...own, ...delivery };
     checkDelivery(fields);
+    // Checked above: the delivery texts are of [A-Za-z0-9:_-] and the generation a whole
+    // number, so their JSON needs no escaping and is ASCII, written byte for byte.
     let text = '';
-    if (fields.uplinkId !== undefined) text += `,"uplinkId":${JSON.stringify(fields.uplinkId)}`;
-    if (fields.publisherEpoch !== undefined) text += `,"publisherEpoch":${JSON.stringify(fields.publisherEpoch)}`;
+    if (fields.uplinkId !== undefined) text += `,"uplinkId":"${fields.uplinkId}"`;
+    if (fields.publisherEpoch !== undefined) text += `,"publisherEpoch":"${fields.publisherEpoch}"`;
     if (fields.transportGeneration !== undefined) text += `,"transportGeneration":${fields.transportGeneration}`;
-    return frameOf([identityBytes, HEADER_ENCODER.encode(`${text}}`)], bytes);
+    text += '}';
+    const headerBytes = identityBytes.length + text.length;
+    if (headerBytes > MAX_HEADER_BYTES) throw new AudioChunkError('header length');
+    const out = new Uint8Array(PREFIX_BYTES + headerBytes + bytes.byteLength);
+    out.set(MAGIC, 0);
+    out[4] = headerBytes >> 8;
+    out[5] = headerBytes & 0xff;
+    out.set(identityBytes, PREFIX_BYTES);
+    let at = PREFIX_BYTES + identityBytes.length;
+    for (let i = 0; i < text.length; i++) out[at++] = text.charCodeAt(i);
+    out.set(bytes, at);
+    return out;
   };
   return { header: normalised, frame };
 }

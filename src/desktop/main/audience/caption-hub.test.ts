@@ -194,6 +194,35 @@ describe('caption hub', () => {
     expect(missing.h.sessionTranscript()).toHaveLength(1);
   });
 
+  it('a session reset aborts the translations in flight, after earlier finals of the same languages went out', async () => {
+    const { translator, calls } = deferredTranslator();
+    const signals: AbortSignal[] = [];
+    const watched: Translator = { translate: (text, target, context, o) => (signals.push(o.signal), translator.translate(text, target, context, o)) };
+    const guests = [guest('de'), guest('fr')];
+    const { h } = hub({ getTranslator: () => watched }, guests);
+    for (const text of ['One', 'Two']) {
+      h.acceptCaptionUpdate(CAPTION, final(text));
+      await flush();
+      calls.splice(0).forEach((c) => c.resolve(`${text}:${c.target}`));
+      await flush();
+    }
+    h.acceptCaptionUpdate(CAPTION, final('Three'));
+    await flush();
+    expect(signals.map((s) => s.aborted)).toEqual([false, false, false, false, false, false]);
+    h.resetSession();
+    expect(signals.slice(4).map((s) => s.reason)).toEqual(['Translation session ended', 'Translation session ended']);
+    calls.splice(0).forEach((c) => c.resolve(`Three:${c.target}`));
+    await flush();
+    expect(guests.map((g) => g.texts().map((m) => m.original))).toEqual([
+      ['One', 'Two'],
+      ['One', 'Two'],
+    ]);
+    // The next session's first final is translated with a signal that has not fired.
+    h.acceptCaptionUpdate(CAPTION, final('Four'));
+    await flush();
+    expect(signals.slice(6).map((s) => s.aborted)).toEqual([false, false]);
+  });
+
   it('on the main process\'s language queue with a translator fetched on demand: a final past the deadline yields nothing, the next one goes', async () => {
     vi.useFakeTimers();
     try {

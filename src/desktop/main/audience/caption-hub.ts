@@ -38,7 +38,10 @@ export interface LanSocket {
 export interface LanServerView {
   isRunning(): boolean;
   sockets(): Iterable<LanSocket>;
-  /** The same sockets by the language each reads, kept as they join, leave and switch. */
+  /**
+   * The same sockets by the language each reads, kept as they join, leave and switch: the same
+   * record until one of them does, a new one after.
+   */
   groups(): LanguageGroups<LanSocket>;
 }
 
@@ -134,7 +137,10 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
   };
 
   const sendTo = (sockets: readonly LanSocket[], text: string, stillReads?: string): void => {
-    for (const socket of sockets) {
+    // An index, not for-of: here the array iterator is not optimised away, and a caption to
+    // a few hundred guests would leave as many iterator results for the collector.
+    for (let i = 0; i < sockets.length; i++) {
+      const socket = sockets[i]!;
       if (!socket.isOpen()) continue;
       if (stillReads !== undefined && languageOf(socket) !== stillReads) continue;
       try {
@@ -152,7 +158,8 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
     const lan = runningLan();
     if (!lan) return;
     // Groups are fixed for this message: a guest joining or switching meanwhile is not sent it.
-    const { original, others } = lan.groups();
+    const groups = lan.groups();
+    const { original, others } = groups;
     if (original.length === 0 && others.length === 0) return;
     const unchanged = serialize(message);
     sendTo(original, unchanged);
@@ -180,7 +187,8 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
           options.log(`Translation failed for ${language}`);
         }
         // An aborted task (deadline or session end) sends nothing, whatever came back late.
-        if (task.isCurrent()) sendTo(group, out, language);
+        // Only when the groups changed meanwhile can a guest of this group read another language.
+        if (task.isCurrent()) sendTo(group, out, lan.groups() === groups ? undefined : language);
       });
     }
   };

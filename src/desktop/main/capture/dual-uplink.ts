@@ -12,6 +12,7 @@ const HANDSHAKE_MS = 5000;
 const MAX_INCOMING_BYTES = 256 * 1024;
 const MAX_BUFFERED_BYTES = 6400;
 const MAX_BUFFERED_MS = 200;
+const LANE_BACKLOG_LIMIT = { bytes: MAX_BUFFERED_BYTES, ms: MAX_BUFFERED_MS } as const;
 const MAX_CHUNK_AGE_MS = 500;
 const MAX_SEEN = 64;
 const POLICY_FAILURES_TO_GIVE_UP = 2;
@@ -175,7 +176,7 @@ export class DualUplink {
     for (const lane of this.lanes) {
       const socket = lane.socket;
       if (!lane.ready || socket?.readyState !== WebSocket.OPEN) continue;
-      if (laneFallenBehind(lane, socket.bufferedAmount, now, { bytes: MAX_BUFFERED_BYTES, ms: MAX_BUFFERED_MS })) {
+      if (laneFallenBehind(lane, socket.bufferedAmount, now, LANE_BACKLOG_LIMIT)) {
         // A lane that falls behind catches up through the relay session, never with late audio.
         socket.terminate();
         this.dropped += 1;
