@@ -273,6 +273,30 @@ describe('organiser console API', () => {
     expect(await api(OWNER, 'POST', 'programme', { orgId, startDate: '2026-11-19', text: '10:00 Opening' })).toEqual([503, { error: 'Programme import is not configured on this server (OPENAI_API_KEY)' }]);
   });
 
+  // The owner of one organisation holds no role in another: every route of the other answers
+  // as to a stranger, and nothing in it changes.
+  it.each([
+    ['GET', 'orgs/acme', undefined],
+    ['PATCH', 'orgs/acme', { name: 'Taken over' }],
+    ['POST', 'orgs/acme/logo', PNG],
+    ['POST', 'orgs/acme/members', { email: 'owner@rival.example', role: 'owner' }],
+    ['POST', 'orgs/acme/members/op%40acme.example/invite', undefined],
+    ['DELETE', 'orgs/acme/members/op%40acme.example', undefined],
+    ['POST', 'orgs/acme/events', FORM],
+    ['GET', 'events/forum-2026', undefined],
+    ['PUT', 'events/forum-2026', { ...FORM, name: 'Taken over' }],
+    ['DELETE', 'events/forum-2026', undefined],
+    ['POST', 'programme', { orgId: 'acme', startDate: '2026-11-19', text: '10:00 Opening' }],
+  ])('answers %s %s from another organisation\'s owner as from a stranger', async (method, path, body) => {
+    const orgId = await newOrg();
+    await api(OWNER, 'POST', `orgs/${orgId}/members`, { email: 'op@acme.example', role: 'operator' });
+    await api(OWNER, 'POST', `orgs/${orgId}/events`, FORM);
+    expect(await newOrg('owner@rival.example', 'Rival')).toBe('rival');
+    const before = [await api(OWNER, 'GET', `orgs/${orgId}`), await api(OWNER, 'GET', 'events/forum-2026')];
+    expect(await api('owner@rival.example', method, path, body)).toEqual([404, { error: 'Organisation not found' }]);
+    expect([await api(OWNER, 'GET', `orgs/${orgId}`), await api(OWNER, 'GET', 'events/forum-2026')]).toEqual(before);
+  });
+
   it('answers paths it does not know with 404', async () => {
     expect(await api(OWNER, 'GET', 'orgs')).toEqual([404, { error: 'Not found' }]);
     expect(await api(OWNER, 'POST', 'me')).toEqual([404, { error: 'Not found' }]);
