@@ -2,8 +2,41 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveArchivePage, saveRecoveredSegment } from './archive-transcript-files';
+
+/** What the module did to the disk, in order: "open <name> <flags>", "appendFile <name>", "sync <name>", "rename <from> <to>" … */
+const calls = vi.hoisted(() => [] as string[]);
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const name = (path: unknown) => String(path).split(/[\\/]/).pop() ?? '';
+  return {
+    ...real,
+    open: async (path: string, flags: string, mode?: number) => {
+      const handle = await real.open(path, flags, mode);
+      calls.push(`open ${name(path)} ${flags}`);
+      return new Proxy(handle, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            if (['appendFile', 'writeFile', 'sync', 'close'].includes(String(key))) calls.push(`${String(key)} ${name(path)}`);
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+    },
+    writeFile: async (path: string, ...rest: [string, { mode: number }]) => {
+      calls.push(`writeFile ${name(path)}`);
+      return real.writeFile(path, ...rest);
+    },
+    rename: async (from: string, to: string) => {
+      calls.push(`rename ${name(from)} ${name(to)}`);
+      return real.rename(from, to);
+    },
+  };
+});
 
 const CAPTURE = { captureSessionId: '3f0c7a52-8c1e-4d0b-9a57-1f2e3d4c5b6a', captureEpoch: 2 };
 const TEXT = Buffer.from('The recovered words of the talk.\n'.repeat(3000));
@@ -13,6 +46,7 @@ const FILE = 'archive-3f0c7a52-8c1e-4d0b-9a57-1f2e3d4c5b6a-e2.txt';
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'archive-files-'));
+  calls.length = 0;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -28,6 +62,13 @@ describe('saving transcript pages', () => {
     const path = await saveArchivePage(dir, CAPTURE, pageAt(65536, 65536));
     expect(path).toBe(join(dir, FILE));
     expect(readFileSync(path).equals(TEXT)).toBe(true);
+  });
+
+  it('syncs the whole revision before renaming it over the transcript', async () => {
+    await saveArchivePage(dir, CAPTURE, pageAt(0, 65536));
+    calls.length = 0;
+    await saveArchivePage(dir, CAPTURE, pageAt(65536, 65536));
+    expect(calls).toEqual([`open ${FILE}.tmp a`, `appendFile ${FILE}.tmp`, `sync ${FILE}.tmp`, `close ${FILE}.tmp`, `rename ${FILE}.tmp ${FILE}`]);
   });
 
   it('refuses a page out of order', async () => {
@@ -76,6 +117,16 @@ describe('saving a recovered segment', () => {
       `Recovered archive segment\nCapture: ${CAPTURE.captureSessionId}, epoch 2\nAudio samples: [16000, 48000) at 16000 Hz\nProcessing revision: r1\nThis is recovered archive text; the live transcript/recap may still be preliminary.\n\nHello world\n\nBonjour le monde\n`,
     );
     expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('puts the segment in place by a rename, never writing the file itself', async () => {
+    const name = `recovered-${CAPTURE.captureSessionId}-e2-${'d'.repeat(64)}.txt`;
+    await saveRecoveredSegment(dir, segment);
+    // Whatever the writes before it, they go to the temporary file beside the segment's.
+    expect(calls.at(-1)).toBe(`rename ${name}.tmp ${name}`);
+    const writes = calls.slice(0, -1);
+    expect(writes.length).toBeGreaterThan(0);
+    expect(writes.filter((call) => call.split(' ')[1] !== `${name}.tmp`)).toEqual([]);
   });
 
   it.each([
