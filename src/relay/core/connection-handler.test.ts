@@ -93,6 +93,21 @@ describe('sign-in and dispatch', () => {
     expect(seen[0]?.principal).toEqual({ kind: 'none' });
   });
 
+  // Every route a publisher speaks on, written out here, so that one dropped from the relay's list shows.
+  it.each(['/quorel', '/', '/broadcast', '/audio-broadcast', '/publish/v2', '/ingest/v2'])('refuses %s without credentials and with a key nobody issued', async (path) => {
+    const seen: AdmittedConnection[] = [];
+    const r = await start({ env: { STREAM_DUAL_PUBLISH: '1', STREAM_INGEST_V2: '1' } }, seen);
+    for (const twoPath of ['/publish/v2', '/ingest/v2'] as const) r.relay.context.ws.register(twoPath, (conn) => void seen.push(conn));
+    for (const query of [ROOM, `${ROOM}&apiKey=not-a-key`]) {
+      const refused = await r.connect(`${path}${query}`);
+      // A route that let it in would echo this as its first answer.
+      refused.socket.send('caption');
+      expect(await refused.next(), query).toEqual({ type: 'error', message: 'Unauthorized: Please login or provide a valid API key', code: 'AUTH_FAILED' });
+      expect(await refused.closed, query).toEqual({ code: 1008, reason: 'Unauthorized' });
+    }
+    expect(seen).toEqual([]);
+  });
+
   it('requires room context and a session capability on room routes', async () => {
     const r = await start();
     for (const query of ['?orgId=o&venueId=v', '?orgId=o&venueId=v&sessionId=default-SESSION', `?orgId=o&sessionId=abc`]) {
