@@ -61,6 +61,9 @@ describe('an archive upload whose relay store is taken for another capture', () 
       now: () => rig.manual.clock.now(),
     });
     const done = upload.start();
+    // The relay closes a socket whose capture is not open 5 s after it came, on the manual clock:
+    // the clock stays put until the open has landed (the first chunk leaves), however long it takes.
+    await until(() => sentSeqs.length > 0, 40_000);
     await tickUntil(() => upload.durableThroughSample === 6 * 1600);
 
     // The capture is paused: nothing new reaches the relay's store for two minutes.
@@ -79,6 +82,9 @@ describe('an archive upload whose relay store is taken for another capture', () 
     const before = sentSeqs.length;
     await tick(rig.manual, 29_000);
     expect(sentSeqs.length).toBe(before);
+    // The retry comes at 30 s; again the clock waits for the new connection's open.
+    await tick(rig.manual, 1_500);
+    await until(() => sentSeqs.length > before, 40_000);
     await tickUntil(() => notices.some((n) => n.type === 'archive-stored'));
     const result = await done;
     expect(result).toMatchObject({ uploaded: true, durableThroughSample: 10 * 1600, ending: true });
