@@ -119,14 +119,17 @@ describe('saving a recovered segment', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
-  it('puts the segment in place by a rename, never writing the file itself', async () => {
+  it('puts the segment in place by renaming a temporary file beside it, synced first', async () => {
     const name = `recovered-${CAPTURE.captureSessionId}-e2-${'d'.repeat(64)}.txt`;
     await saveRecoveredSegment(dir, segment);
-    // Whatever the writes before it, they go to the temporary file beside the segment's.
-    expect(calls.at(-1)).toBe(`rename ${name}.tmp ${name}`);
+    const rename = calls.at(-1)!.split(' ');
+    expect(rename.slice(0, 1).concat(rename.slice(2))).toEqual(['rename', name]);
+    const temporary = rename[1]!;
+    expect(temporary).toMatch(/\.tmp$/);
+    // Every write before it goes to that temporary file, and it is synced and closed before the rename.
     const writes = calls.slice(0, -1);
-    expect(writes.length).toBeGreaterThan(0);
-    expect(writes.filter((call) => call.split(' ')[1] !== `${name}.tmp`)).toEqual([]);
+    expect(writes.filter((call) => call.split(' ')[1] !== temporary)).toEqual([]);
+    expect(writes.slice(-3).map((call) => call.split(' ')[0])).toEqual(['writeFile', 'sync', 'close']);
   });
 
   it.each([

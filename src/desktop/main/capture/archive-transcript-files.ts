@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createAtomicWriter } from '../../../node/atomic-writer';
 import { CodedError } from '../../../node/capture-journal/journal-errors';
 
 const CAPTURE_ID = /^[0-9a-f-]{36}$/;
@@ -73,8 +74,8 @@ export async function saveRecoveredSegment(directory: string, segment: unknown):
   if (Buffer.byteLength(text, 'utf8') > MAX_SEGMENT_TEXT_BYTES) throw coded('RECOVERED_TRANSCRIPT_LIMIT');
   await mkdir(directory, { recursive: true });
   const file = join(directory, `recovered-${s.captureSessionId}-e${s.captureEpoch}-${s.id}.txt`);
-  await writeFile(`${file}.tmp`, text, { mode: 0o600 });
-  await rename(`${file}.tmp`, file);
+  // Synced before its rename: a recovered transcript that a crash cut short must not take its name.
+  await createAtomicWriter().writeText(file, text, { mode: 0o600 });
   return file;
 }
 
