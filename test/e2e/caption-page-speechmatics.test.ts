@@ -116,9 +116,13 @@ describe('caption page on Speechmatics', () => {
       await second.waitForAudioFrames(3, 8000);
       await pollUntil(() => relayStarts === 2, 5000, 'the restarted stream\'s room audio');
 
+      // The health check may also find the input gone while a recovery runs, and is then told one is
+      // in progress; what counts is that the second loss itself started a recovery at attempt 1.
+      const mark = main.logLines().length;
       await unplug();
       await pollUntil(() => attempts() === 2, 5000, 'a second first attempt');
-      expect(main.logLines().some((l) => l.includes('Recovery already in progress'))).toBe(false);
+      const firstAfter = main.logLines().slice(mark).find((l) => /Attempting to recover|Recovery already in progress/.test(l));
+      expect(firstAfter).toContain('Attempt 1/3');
     } finally {
       await p.context.close();
     }
