@@ -176,6 +176,16 @@ describe('room states and listeners', () => {
     expect([t.anonListenerSockets.has('ip'), t.listenersByRoom.has('room'), left.length]).toEqual([false, false, indexed ? 2 : 0]);
   });
 
+  it('counts and lists only the open listeners of a room, in the order they joined', () => {
+    const { t } = tables();
+    const sockets = [0, 1, 2, 3].map(() => fakeSocket());
+    for (const socket of sockets) t.indexRoomListener(socket, 'room');
+    t.indexRoomListener(fakeSocket(), 'elsewhere');
+    (sockets[1] as { readyState: number }).readyState = 2;
+    (sockets[3] as { readyState: number }).readyState = 0;
+    expect([t.countRoomListeners('room'), t.openRoomListeners('room'), t.countRoomListeners('none')]).toEqual([2, [sockets[0], sockets[2]], 0]);
+  });
+
   it('keeps voice texts for ten minutes and at most 300 a room', () => {
     const { t, advance } = tables();
     t.rememberRoomVoiceTexts('r', ['Good morning everyone']);

@@ -206,7 +206,17 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     return roomKey;
   };
 
-  const openRoomListeners = (roomKey: string): RelaySocket[] => [...(listenersByRoom.get(roomKey) ?? [])].filter((s) => s.readyState === OPEN);
+  const openRoomListeners = (roomKey: string): RelaySocket[] => {
+    const out: RelaySocket[] = [];
+    for (const socket of listenersByRoom.get(roomKey) ?? []) if (socket.readyState === OPEN) out.push(socket);
+    return out;
+  };
+  // Counted without a copy: every phone that joins or leaves has its room counted again.
+  const countRoomListeners = (roomKey: string): number => {
+    let count = 0;
+    for (const socket of listenersByRoom.get(roomKey) ?? []) if (socket.readyState === OPEN) count += 1;
+    return count;
+  };
 
   const admitAnonListener = (socket: RelaySocket, clientIp: string): boolean => {
     const cap = options.listenMaxSocketsPerIp();
@@ -260,7 +270,7 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     activeRoomKeys,
     indexRoomListener,
     openRoomListeners,
-    countRoomListeners: (roomKey) => openRoomListeners(roomKey).length,
+    countRoomListeners,
     admitAnonListener,
     onListenerLeft,
     onRoomDropped,
