@@ -70,12 +70,6 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     else if (message.type === 'voice-subscribe' && options.eventVoice) send(socket, options.eventVoice.subscribe(socket, { enabled: message.enabled, language: message.language }));
     else if (message.type === 'tts-request') void voiceRequest(socket, roomKey, message);
   }
-  tables.onListenerLeft((socket, roomKey) => {
-    requests.get(socket)?.abort(new Error('TTS client disconnected'));
-    requests.delete(socket);
-    if (!tables.listenersByRoom.has(roomKey)) roomLabels.delete(roomKey);
-    broadcaster.notifyAudienceCount(roomKey);
-  });
   /** Aborts a phone's voice requests when it leaves; made on its first request. */
   const requests = new WeakMap<RelaySocket, AbortController>();
   // The log name of each room with listeners, one copy for all its phones.
@@ -91,6 +85,13 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     }
     return guard;
   };
+  // The tables' one close handler tells us when a phone has left its room's index.
+  tables.onListenerLeft((socket, roomKey) => {
+    requests.get(socket)?.abort(new Error('TTS client disconnected'));
+    requests.delete(socket);
+    if (!tables.listenersByRoom.has(roomKey)) roomLabels.delete(roomKey);
+    broadcaster.notifyAudienceCount(roomKey);
+  });
 
   return (connection: AdmittedConnection) => {
     const { socket, clientIp } = connection;
