@@ -39,7 +39,8 @@ async function serveRelay(): Promise<void> {
 
 async function serveBare(): Promise<void> {
   const server = createServer((_req, res) => res.end('ok'));
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  // The relay's socket options (no compression, its 2 MiB payload cap), so both hold the same sockets.
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: 2 * 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
   wss.on('connection', (ws, req) => {
     if (!req.url?.startsWith('/broadcast')) return;

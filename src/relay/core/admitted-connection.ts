@@ -58,6 +58,11 @@ export interface SocketRoles {
   transportHealth?: TransportHealthLike;
   /** Still inside its sign-in and admission window (the sweep leaves it alone). */
   handshaking?: boolean;
+  /** The caller's address behind trusted proxies and the route, for the socket's fault line. */
+  clientIp?: string;
+  path?: WsPath;
+  /** The address the per-address listener cap counts this socket under, until it closes. */
+  countedAddress?: string | undefined;
 }
 
 /** A ws socket as the relay keeps it: its roles ride on the socket itself. */

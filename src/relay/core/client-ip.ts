@@ -22,7 +22,9 @@ export function normalizeAddress(value: unknown): string {
   }
   const mapped = /^::ffff:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i.exec(text);
   if (mapped) text = mapped[1] ?? '';
-  return text.toLowerCase();
+  const lower = text.toLowerCase();
+  // The socket's own string when nothing changed: a phone held for hours keeps no copy of it.
+  return lower === value ? value : lower;
 }
 
 /** Parses TRUSTED_PROXY_ADDRS: addresses and the words "loopback" and "private", or "none". */

@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AdmittedConnection, HostedAuthUser, Principal, RelaySocket, RoomPublishOwner, TransportHealthLike, WsPath } from './admitted-connection';
-import { PUBLISHER_PATHS, ROOM_PUBLISHER_ROUTES } from './admitted-connection';
+import { PUBLISHER_PATHS, ROOM_PUBLISHER_ROUTES, WS_PATHS } from './admitted-connection';
 import type { ApiKeyConfig } from './api-key-config';
 import { hashKey, normalizeDeviceId } from './key-usage';
 import type { ReadyFunction } from './message-buffer';
@@ -63,19 +63,21 @@ interface MessageAuth {
  */
 export function createConnectionHandler(options: ConnectionHandlerOptions): (ws: RelaySocket, req: IncomingMessage, ready: ReadyFunction) => Promise<void> {
   const { log, logRequest, tables, rateLimits, keyUsage, reconnectBudget } = options;
-  // One handler each for every socket, reading the socket's own record: a phone held for hours
-  // keeps no closure over its handshake.
-  const faultOf = new WeakMap<WebSocket, string>();
+  // One handler for every socket, reading the socket's own record: a phone held for hours
+  // keeps no closure over its handshake, and no line of its own until one is logged.
   function onSocketError(this: WebSocket, error: Error & { code?: string }): void {
-    logRequest(`[WEBSOCKET] Closing faulty client ${faultOf.get(this) ?? 'unknown'}: ${error?.code || error?.message || 'unknown error'}`, 'warn');
+    const { clientIp = 'unknown', path = '' } = (this as RelaySocket).relay ?? {};
+    logRequest(`[WEBSOCKET] Closing faulty client ${clientIp} on ${escapeForLog(path)}: ${error?.code || error?.message || 'unknown error'}`, 'warn');
   }
 
   return async (ws, req, ready) => {
     const clientIp = options.clientIpOf(req);
     const room = options.parseContext(req.url);
-    const path = room.pathname as WsPath;
+    // The table's own copy of the path, so every socket of a route shares one string.
+    const path = (WS_PATHS.find((known) => known === room.pathname) ?? room.pathname) as WsPath;
     const safePath = escapeForLog(path);
-    faultOf.set(ws, `${clientIp} on ${safePath}`);
+    ws.relay.clientIp = clientIp;
+    ws.relay.path = path;
     ws.on('error', onSocketError);
     const url = parseRequestUrl(req.url, 'ws://localhost');
     if (!url) return close(ws, 1008, 'Bad request URL');

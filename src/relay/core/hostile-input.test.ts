@@ -103,6 +103,11 @@ describe('hostile input', () => {
       const result = await wsRun(path, act, headers);
       expect([label, result.code, reason === undefined ? undefined : result.reason]).toEqual([label, code, reason]);
     }
+    // A protocol fault names the socket's address and route, read from its record at the time.
+    expect([...relay.lines, ...relay.errors].filter((l) => l.includes('Closing faulty client'))).toEqual([
+      expect.stringContaining('[WEBSOCKET] Closing faulty client 127.0.0.1 on /quorel: WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'),
+      expect.stringContaining('[WEBSOCKET] Closing faulty client 127.0.0.1 on /quorel: WS_ERR_INVALID_UTF8'),
+    ]);
     // Every log line stays one line: ids from the query cannot forge another.
     expect([...relay.lines, ...relay.errors].filter((l) => /[\r\n]/.test(l))).toEqual([]);
     expect(relay.lines.some((l) => l.includes('room=o\\u000aFAKE'))).toBe(true);

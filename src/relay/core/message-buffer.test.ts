@@ -38,6 +38,18 @@ describe('message buffer of the handshake', () => {
     expect([taken?.data.toString(), seen]).toEqual(['{"type":"auth"}', ['one', 'two', 'three']]);
   });
 
+  it('drops what it held when the socket closes mid-handshake, and leaves no listener of its own behind', async () => {
+    const { socket, ready } = setup();
+    const closes = socket.listenerCount('close');
+    socket.receive('{"type":"other"}');
+    socket.close(1001, 'gone');
+    expect(await ready.take(isAuth)).toBeUndefined();
+    const seen: string[] = [];
+    socket.on('message', (data: Buffer) => seen.push(data.toString()));
+    ready();
+    expect([seen, socket.listenerCount('close'), closes]).toEqual([[], 0, 0]);
+  });
+
   it('closes a handshake that is not done within ten seconds, and one that holds more than a mebibyte', () => {
     const slow = setup();
     slow.advance(9_999);

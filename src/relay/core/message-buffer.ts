@@ -55,16 +55,17 @@ export function bufferUntilReady(socket: RelaySocket, options: MessageBufferOpti
     buffering = false;
     timers.clearTimeout(timer);
     socket.emit = originalEmit;
-    socket.off('close', onClose);
     const w = waiter;
     waiter = null;
     w?.(undefined);
   };
-  const onClose = () => {
-    held = [];
-    stop();
-  };
   socket.emit = function (this: RelaySocket, event: string | symbol, ...args: unknown[]): boolean {
+    // The close is seen here rather than by a listener of our own: a listener added and
+    // removed again would leave the socket's list of close listeners grown for its whole life.
+    if (event === 'close' && buffering) {
+      held = [];
+      stop();
+    }
     if (!buffering || event !== 'message') return originalEmit.call(this, event, ...args);
     if (discarding) return true;
     const data = toBuffer(args[0]);
@@ -84,7 +85,6 @@ export function bufferUntilReady(socket: RelaySocket, options: MessageBufferOpti
     held.push({ data, isBinary });
     return true;
   } as RelaySocket['emit'];
-  socket.on('close', onClose);
   const timer = timers.setTimeout(() => {
     if (buffering) closeQuietly(socket, 1008, 'Authorization timed out');
   }, timeoutMs);

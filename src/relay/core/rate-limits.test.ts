@@ -121,4 +121,18 @@ describe('socket message cap', () => {
     for (const max of [0, -1, Number.NaN]) limits.attachWsRateGuard(uncapped as unknown as RelaySocket, { maxMessages: max, windowMs: 60_000 });
     expect(uncapped.listenerCount('message')).toBe(0);
   });
+
+  it('counts each socket of a shared guard on its own, and names only the one it closes', () => {
+    const { limits, warnings } = make();
+    const named: unknown[] = [];
+    const guard = { maxMessages: 3, windowMs: 60_000, label: (s: RelaySocket) => (named.push(s), `listener ${(s as unknown as { name: string }).name}`) };
+    const [a, b] = ['a', 'b'].map((name) => Object.assign(new EventEmitter(), { name, closes: [] as unknown[], close(code: number, reason: string) { this.closes.push([code, reason]); } }));
+    for (const socket of [a, b]) limits.attachWsRateGuard(socket as unknown as RelaySocket, guard);
+    // One shared handler: a phone costs the guard nothing of its own until it sends.
+    expect(a?.listeners('message')[0]).toBe(b?.listeners('message')[0]);
+    for (let i = 0; i < 3; i++) b?.emit('message', Buffer.from('hi'), false);
+    for (let i = 0; i < 4; i++) a?.emit('message', Buffer.from('hello'), false);
+    expect([a?.closes, b?.closes, named]).toEqual([[[1008, 'Rate limit exceeded']], [], [a]]);
+    expect(warnings).toEqual([['ws_rate_limit_exceeded', { client: 'listener a', limit: 3, window_ms: 60_000, last_size: 5 }]]);
+  });
 });

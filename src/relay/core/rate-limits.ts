@@ -1,7 +1,9 @@
 import type { ApiKeyConfig, LimitRecord } from './api-key-config';
 import { jsonError } from './http-json';
 import type { RelayClock } from './relay-clock';
-import type { KeyUsage, RateCheckResult, RateLimits, RelayLog, UsageSession } from './relay-module';
+import type { WebSocket } from 'ws';
+import type { RelaySocket } from './admitted-connection';
+import type { KeyUsage, RateCheckResult, RateLimits, RelayLog, UsageSession, WsRateGuard } from './relay-module';
 import type { RelayResponse } from './route-tables';
 
 export const RATE_LIMIT_SWEEP_INTERVAL_MS = 10 * 60_000;
@@ -78,25 +80,39 @@ export function createRateLimits(options: RateLimitsOptions): RateLimits & { rea
     return rate && typeof rate === 'object' && Object.keys(rate).length > 0 ? rate : null;
   };
 
-  const attachWsRateGuard: RateLimits['attachWsRateGuard'] = (socket, guard) => {
+  // One message handler per guard record, and a socket's times only from its first message:
+  // a room's phones share one guard, and most of them never send.
+  const guardHandlers = new WeakMap<WsRateGuard, (this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void>();
+  const handlerFor = (guard: WsRateGuard) => {
+    const known = guardHandlers.get(guard);
+    if (known) return known;
     const { maxMessages, windowMs } = guard;
-    if (!Number.isFinite(maxMessages) || maxMessages <= 0) return;
-    const times: number[] = [];
-    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    const timesOf = new WeakMap<RelaySocket, number[]>();
+    const handler = function (this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+      const socket = this as RelaySocket;
       const now = clock.now();
+      let times = timesOf.get(socket);
+      if (!times) timesOf.set(socket, (times = []));
       while (times.length > 0 && (times[0] as number) < now - windowMs) times.shift();
       times.push(now);
-      if (times.length > maxMessages) {
-        // Keep the record bounded while the close is under way.
-        times.shift();
-        log.warn('ws_rate_limit_exceeded', { client: guard.label || 'client', limit: maxMessages, window_ms: windowMs, last_size: sizeOf(data, isBinary) });
-        try {
-          socket.close(1008, 'Rate limit exceeded');
-        } catch {
-          /* already closing */
-        }
+      if (times.length <= maxMessages) return;
+      // Keep the record bounded while the close is under way.
+      times.shift();
+      const label = typeof guard.label === 'function' ? guard.label(socket) : guard.label;
+      log.warn('ws_rate_limit_exceeded', { client: label || 'client', limit: maxMessages, window_ms: windowMs, last_size: sizeOf(data, isBinary) });
+      try {
+        socket.close(1008, 'Rate limit exceeded');
+      } catch {
+        /* already closing */
       }
-    });
+    };
+    guardHandlers.set(guard, handler);
+    return handler;
+  };
+
+  const attachWsRateGuard: RateLimits['attachWsRateGuard'] = (socket, guard) => {
+    if (!Number.isFinite(guard.maxMessages) || guard.maxMessages <= 0) return;
+    socket.on('message', handlerFor(guard));
   };
 
   const admitHttpUsage: RateLimits['admitHttpUsage'] = (req, res, apiKey, keyConfig, opts = {}) => {

@@ -427,7 +427,11 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
         socket.destroy();
         return;
       }
-      socketServer.handleUpgrade(req, socket, head, (ws) => socketServer.emit('connection', ws, req));
+      socketServer.handleUpgrade(req, socket, head, (ws) => {
+        // From here the WebSocket handles the socket's errors; one listener fewer on each socket.
+        socket.off('error', ignoreSocketError);
+        socketServer.emit('connection', ws, req);
+      });
     });
     // 20. Every connection: buffer first, then the handshake.
     socketServer.on('connection', (raw: WebSocket, req: IncomingMessage) => {

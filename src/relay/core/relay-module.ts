@@ -42,6 +42,14 @@ export interface RateCheckResult {
 }
 
 /** The relay's one token-bucket store. */
+/** A socket message cap; one record may guard many sockets, each counted on its own. */
+export interface WsRateGuard {
+  readonly maxMessages: number;
+  readonly windowMs: number;
+  /** Names the socket in the warning; a function is asked only then. */
+  readonly label?: string | ((socket: RelaySocket) => string);
+}
+
 export interface RateLimits {
   /** Takes a token (or only looks with `consume` false). Defaults: the relay-wide limit and window. */
   check(bucket: string, requestsPerHour?: number, windowMs?: number, consume?: boolean): RateCheckResult;
@@ -51,8 +59,11 @@ export interface RateLimits {
   size(): number;
   /** Which limit record of a key applies to "default", "tts" or "translate". */
   configFor(keyConfig: ApiKeyConfig | null | undefined, scope?: string): LimitRecord | null;
-  /** Closes the socket 1008 "Rate limit exceeded" past `maxMessages` per `windowMs`; no cap when not a positive number. */
-  attachWsRateGuard(socket: RelaySocket, options: { maxMessages: number; windowMs: number; label?: string }): void;
+  /**
+   * Closes the socket 1008 "Rate limit exceeded" past `maxMessages` per `windowMs`; no cap when
+   * not a positive number. Sockets given the same guard record share its one handler.
+   */
+  attachWsRateGuard(socket: RelaySocket, guard: WsRateGuard): void;
   /**
    * The HTTP service routes' admission: the route's bucket, then the key usage limiter.
    * False when the request was already answered 429.
@@ -159,6 +170,8 @@ export interface RelayTables {
   countRoomListeners(roomKey: string): number;
   /** False when the address already holds its cap of `/listen` and `/audio-listen` sockets. */
   admitAnonListener(socket: RelaySocket, clientIp: string): boolean;
+  /** Calls the hook with each indexed listener socket that closed, after its removal; gives its remover. */
+  onListenerLeft(hook: (socket: RelaySocket, roomKey: string) => void): () => void;
   /** Calls the listener with each room whose state the prune drops; gives its remover. */
   onRoomDropped(listener: (roomKey: string) => void): () => void;
   claimRoomPublisher(socket: RelaySocket | LogicalPublisher, roomKey: string, identity: { userId: string; deviceId: string; keyHash: string }): boolean;

@@ -146,6 +146,46 @@ describe('room states and listeners', () => {
     expect(t.listenersByRoom.has('room')).toBe(false);
   });
 
+  it.each([
+    { steps: ['count', 'index'] },
+    { steps: ['index', 'count'] },
+    { steps: ['index'] },
+    { steps: ['count'] },
+  ])('a closed listener socket leaves what it joined ($steps), once, through one close handler', ({ steps }) => {
+    const { t } = tables();
+    const [leaving, staying] = [fakeSocket(), fakeSocket()];
+    const left: [RelaySocket, string][] = [];
+    t.onListenerLeft((socket, roomKey) => left.push([socket, roomKey]));
+    for (const socket of [leaving, staying]) {
+      for (const step of steps) {
+        if (step === 'count') t.admitAnonListener(socket, 'ip');
+        else t.indexRoomListener(socket, 'room');
+      }
+    }
+    const counted = steps.includes('count');
+    const indexed = steps.includes('index');
+    expect((leaving as unknown as EventEmitter).listenerCount('close')).toBe(1);
+    (leaving as unknown as EventEmitter).emit('close');
+    (leaving as unknown as EventEmitter).emit('close');
+    expect([t.anonListenerSockets.get('ip'), t.countRoomListeners('room'), left]).toEqual([
+      counted ? 1 : undefined,
+      indexed ? 1 : 0,
+      indexed ? [[leaving, 'room']] : [],
+    ]);
+    (staying as unknown as EventEmitter).emit('close');
+    expect([t.anonListenerSockets.has('ip'), t.listenersByRoom.has('room'), left.length]).toEqual([false, false, indexed ? 2 : 0]);
+  });
+
+  it('counts and lists only the open listeners of a room, in the order they joined', () => {
+    const { t } = tables();
+    const sockets = [0, 1, 2, 3].map(() => fakeSocket());
+    for (const socket of sockets) t.indexRoomListener(socket, 'room');
+    t.indexRoomListener(fakeSocket(), 'elsewhere');
+    (sockets[1] as { readyState: number }).readyState = 2;
+    (sockets[3] as { readyState: number }).readyState = 0;
+    expect([t.countRoomListeners('room'), t.openRoomListeners('room'), t.countRoomListeners('none')]).toEqual([2, [sockets[0], sockets[2]], 0]);
+  });
+
   it('keeps voice texts for ten minutes and at most 300 a room', () => {
     const { t, advance } = tables();
     t.rememberRoomVoiceTexts('r', ['Good morning everyone']);

@@ -1,4 +1,4 @@
-import type { WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { LogicalPublisher, RelaySocket, RoomPublishOwner } from './admitted-connection';
 import type { RelayClock } from './relay-clock';
 import type { RelayTables, RoomState } from './relay-module';
@@ -161,6 +161,36 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
 
   // One copy of each room's key for all its listeners, not one per phone's request.
   const sharedRoomKeys = new Map<string, string>();
+  const listenerLeftHooks = new Set<(socket: RelaySocket, roomKey: string) => void>();
+
+  // One close handler for every listener socket, reading what the socket's record says it was
+  // counted and indexed under: a phone holds no closure of its own, and at most one of ours.
+  function onListenerSocketClose(this: WebSocket): void {
+    const socket = this as RelaySocket;
+    const roles = socket.relay;
+    const address = roles.countedAddress;
+    if (address !== undefined) {
+      roles.countedAddress = undefined;
+      const left = (anonListenerSockets.get(address) ?? 1) - 1;
+      if (left <= 0) anonListenerSockets.delete(address);
+      else anonListenerSockets.set(address, left);
+    }
+    const roomKey = roles.roomKey;
+    const current = roomKey === undefined ? undefined : listenersByRoom.get(roomKey);
+    if (roomKey === undefined || !current?.delete(socket)) return;
+    if (current.size === 0) {
+      listenersByRoom.delete(roomKey);
+      sharedRoomKeys.delete(roomKey);
+    }
+    for (const hook of listenerLeftHooks) hook(socket, roomKey);
+  }
+  const isIndexed = (socket: RelaySocket): boolean => {
+    const roomKey = socket.relay.roomKey;
+    return roomKey !== undefined && listenersByRoom.get(roomKey)?.has(socket) === true;
+  };
+
+  // A listener keeps its room for life (a move closes it), so its record's room key is where
+  // the close finds it.
   const indexRoomListener = (socket: RelaySocket, requestedKey: string): string => {
     let roomKey = sharedRoomKeys.get(requestedKey);
     if (roomKey === undefined) sharedRoomKeys.set(requestedKey, (roomKey = requestedKey));
@@ -169,32 +199,40 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
       set = new Set();
       listenersByRoom.set(roomKey, set);
     }
+    const attached = socket.relay.countedAddress !== undefined || isIndexed(socket);
+    socket.relay.roomKey = roomKey;
     set.add(socket);
-    // A socket closes once: `on` spares each phone the wrapper `once` adds.
-    socket.on('close', () => {
-      const current = listenersByRoom.get(roomKey);
-      if (!current) return;
-      current.delete(socket);
-      if (current.size > 0) return;
-      listenersByRoom.delete(roomKey);
-      sharedRoomKeys.delete(roomKey);
-    });
+    if (!attached) socket.on('close', onListenerSocketClose);
     return roomKey;
   };
 
-  const openRoomListeners = (roomKey: string): RelaySocket[] => [...(listenersByRoom.get(roomKey) ?? [])].filter((s) => s.readyState === OPEN);
+  const openRoomListeners = (roomKey: string): RelaySocket[] => {
+    const out: RelaySocket[] = [];
+    for (const socket of listenersByRoom.get(roomKey) ?? []) if (socket.readyState === OPEN) out.push(socket);
+    return out;
+  };
+  // Counted without a copy: every phone that joins or leaves has its room counted again.
+  const countRoomListeners = (roomKey: string): number => {
+    let count = 0;
+    for (const socket of listenersByRoom.get(roomKey) ?? []) if (socket.readyState === OPEN) count += 1;
+    return count;
+  };
 
   const admitAnonListener = (socket: RelaySocket, clientIp: string): boolean => {
     const cap = options.listenMaxSocketsPerIp();
     const count = anonListenerSockets.get(clientIp) ?? 0;
     if (cap > 0 && count >= cap) return false;
+    if (socket.relay.countedAddress !== undefined) return true;
     anonListenerSockets.set(clientIp, count + 1);
-    socket.on('close', () => {
-      const left = (anonListenerSockets.get(clientIp) ?? 1) - 1;
-      if (left <= 0) anonListenerSockets.delete(clientIp);
-      else anonListenerSockets.set(clientIp, left);
-    });
+    const attached = isIndexed(socket);
+    socket.relay.countedAddress = clientIp;
+    if (!attached) socket.on('close', onListenerSocketClose);
     return true;
+  };
+
+  const onListenerLeft = (hook: (socket: RelaySocket, roomKey: string) => void): (() => void) => {
+    listenerLeftHooks.add(hook);
+    return () => void listenerLeftHooks.delete(hook);
   };
 
   const rememberRoomVoiceTexts = (roomKey: string, texts: readonly string[]) => {
@@ -232,8 +270,9 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     activeRoomKeys,
     indexRoomListener,
     openRoomListeners,
-    countRoomListeners: (roomKey) => openRoomListeners(roomKey).length,
+    countRoomListeners,
     admitAnonListener,
+    onListenerLeft,
     onRoomDropped,
     claimRoomPublisher,
     rememberRoomVoiceTexts,

@@ -12,6 +12,8 @@ export const TRANSLATION_STALE_MS = 15_000;
 export const MAX_TRANSLATION_LANGUAGES = 4;
 
 const OPEN = 1;
+// One options record for every send: the same caption bytes go out as a text frame to each phone.
+const AS_TEXT = { binary: false } as const;
 // "Speaker 2:" or "[Speaker 2]:", with the blanks before it, one line break and the blanks after.
 const SPEAKER_LABEL = /(?:\r?\n)?[ \t]*(?:Speaker\s+\d+|\[Speaker\s+\d+\]):[ \t]*/g;
 
@@ -62,7 +64,7 @@ export function createRoomDelivery(options: RoomDeliveryOptions): RoomDelivery {
       socket.terminate();
       return;
     }
-    socket.send(data, { binary: false });
+    socket.send(data, AS_TEXT);
   };
 
   const appendHistory = (roomKey: string, caption: RoomCaption): RoomCaption => {
@@ -80,27 +82,32 @@ export function createRoomDelivery(options: RoomDeliveryOptions): RoomDelivery {
     tables.rememberRoomVoiceTexts(roomKey, captionVoiceTexts(caption));
 
     const readers = new Map<string, number>();
-    const languages = listeners.map((l) => options.languageOf(l));
-    for (const language of languages) readers.set(language, (readers.get(language) ?? 0) + 1);
+    const languages: string[] = new Array<string>(listeners.length);
+    for (let i = 0; i < listeners.length; i += 1) {
+      const language = options.languageOf(listeners[i] as RelaySocket);
+      languages[i] = language;
+      readers.set(language, (readers.get(language) ?? 0) + 1);
+    }
     const chosen = isEdit || !options.translations ? [] : chooseTranslationLanguages(readers, caption);
     const translated = new Set(chosen);
 
     const unchanged = Buffer.from(request.outgoingMessage);
     const partials = new Map<string, Buffer>();
-    listeners.forEach((listener, i) => {
+    for (let i = 0; i < listeners.length; i += 1) {
+      const listener = listeners[i] as RelaySocket;
       const language = languages[i] as string;
       if (!translated.has(language)) {
         send(listener, unchanged);
-        return;
+        continue;
       }
-      if (caption.isFinal) return;
+      if (caption.isFinal) continue;
       let partial = partials.get(language);
       if (!partial) {
         partial = Buffer.from(JSON.stringify((options.translations as ListenerTranslations).partialFor(caption, language)));
         partials.set(language, partial);
       }
       send(listener, partial);
-    });
+    }
 
     const hints = request.voiceHints ?? {};
     if (request.voiceCaption && options.eventVoice) options.eventVoice.onCaption(roomKey, request.voiceCaption, hints);

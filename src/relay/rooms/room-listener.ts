@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { ListenerConnectedMessage, RoomCaption, TtsResponseMessage } from '../../common/rooms/room-messages';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
-import type { RateLimits, RelayEnv, RelayLog, RelayTables } from '../core/relay-module';
+import type { RateLimits, RelayEnv, RelayLog, RelayTables, WsRateGuard } from '../core/relay-module';
 import type { WsRouteHandler } from '../core/route-tables';
 import { ttsCacheKey } from '../services/tts-cache';
 import { isPlainObject } from './caption-sanitizer';
@@ -50,33 +50,48 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     if (socket.readyState === OPEN) socket.send(JSON.stringify(value));
   };
 
-  // One handler of each kind for every phone: a phone costs the relay its socket, its place in
-  // the room's index and its peer record, not closures holding its whole upgrade request.
+  // One handler of each kind for every phone, reading the socket's own record: a phone costs
+  // the relay its socket, its place in the room's index and that record; what it might need
+  // later (a voice request's abort, a log line) is made when it first does.
   function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
-    const peer = peers.get(this as RelaySocket);
-    if (!peer) return;
+    const socket = this as RelaySocket;
+    const roomKey = socket.relay.roomKey;
+    if (roomKey === undefined) return;
     let message: unknown;
     try {
       message = JSON.parse(isBinary ? '' : data.toString('utf8'));
     } catch (error) {
-      log.debug('Error handling listener message:', { error: error instanceof Error ? error.name : 'Error', room: peer.roomForLog });
+      log.debug('Error handling listener message:', { error: error instanceof Error ? error.name : 'Error', room: roomLabel(roomKey) });
       return;
     }
     if (!isPlainObject(message)) return;
-    const socket = peer.socket;
     if (message.type === 'clear_display') send(socket, { type: 'clear_display' });
-    else if (message.type === 'set-language') options.languages.set(socket, readingLanguage(peer.roomKey, message.lang));
+    else if (message.type === 'set-language') options.languages.set(socket, readingLanguage(roomKey, message.lang));
     else if (message.type === 'voice-subscribe' && options.eventVoice) send(socket, options.eventVoice.subscribe(socket, { enabled: message.enabled, language: message.language }));
-    else if (message.type === 'tts-request') void voiceRequest(peer, message);
+    else if (message.type === 'tts-request') void voiceRequest(socket, roomKey, message);
   }
-  function onClose(this: WebSocket): void {
-    const peer = peers.get(this as RelaySocket);
-    if (!peer) return;
-    peers.delete(peer.socket);
-    peer.requests?.abort(new Error('TTS client disconnected'));
-    broadcaster.notifyAudienceCount(peer.roomKey);
-  }
-  const peers = new WeakMap<RelaySocket, ListenerPeer>();
+  /** Aborts a phone's voice requests when it leaves; made on its first request. */
+  const requests = new WeakMap<RelaySocket, AbortController>();
+  // The log name of each room with listeners, one copy for all its phones.
+  const roomLabels = new Map<string, string>();
+  const roomLabel = (roomKey: string): string => roomLabels.get(roomKey) ?? 'unknown';
+  // One guard record per cap, so a room's phones share one handler.
+  const guards = new Map<number, WsRateGuard>();
+  const guardFor = (perMinute: number): WsRateGuard => {
+    let guard = guards.get(perMinute);
+    if (!guard) {
+      const label = (socket: RelaySocket): string => `listener ${socket.relay.clientIp ?? 'unknown'} room=${roomLabel(socket.relay.roomKey ?? '')}`;
+      guards.set(perMinute, (guard = { maxMessages: perMinute, windowMs: 60_000, label }));
+    }
+    return guard;
+  };
+  // The tables' one close handler tells us when a phone has left its room's index.
+  tables.onListenerLeft((socket, roomKey) => {
+    requests.get(socket)?.abort(new Error('TTS client disconnected'));
+    requests.delete(socket);
+    if (!tables.listenersByRoom.has(roomKey)) roomLabels.delete(roomKey);
+    broadcaster.notifyAudienceCount(roomKey);
+  });
 
   return (connection: AdmittedConnection) => {
     const { socket, clientIp } = connection;
@@ -87,16 +102,13 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     }
     tables.getRoomState(connection.roomKey);
     const roomKey = tables.indexRoomListener(socket, connection.roomKey);
-    socket.relay.roomKey = roomKey;
+    if (!roomLabels.has(roomKey)) roomLabels.set(roomKey, connection.roomForLog);
     socket.relay.isListener = true;
-    options.languages.set(socket, 'original');
+    socket.relay.clientIp = clientIp;
     broadcaster.notifyAudienceCount(roomKey);
     const perMinute = socketMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'), 120);
-    if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `listener ${clientIp} room=${connection.roomForLog}` });
-
-    peers.set(socket, { socket, roomKey, clientIp, roomForLog: connection.roomForLog, requests: null });
+    if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, guardFor(perMinute));
     socket.on('message', onMessage);
-    socket.on('close', onClose);
 
     const talk = options.events?.audienceForRoom(roomKey) ?? null;
     const welcome: ListenerConnectedMessage = {
@@ -147,11 +159,10 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     return takeListenerTtsBudget({ tables, env, rateLimits: options.rateLimits, isEventRoom: (key) => eventRoom(key) !== null }, clientIp, roomKey);
   }
 
-  async function voiceRequest(connection: ListenerPeer, message: Record<string, unknown>): Promise<void> {
-    const { socket, roomKey } = connection;
-    // Made on the phone's first request: most phones never ask for a voice.
-    connection.requests ??= new AbortController();
-    const signal = connection.requests.signal;
+  async function voiceRequest(socket: RelaySocket, roomKey: string, message: Record<string, unknown>): Promise<void> {
+    let controller = requests.get(socket);
+    if (!controller) requests.set(socket, (controller = new AbortController()));
+    const signal = controller.signal;
     const answer = (fields: Omit<TtsResponseMessage, 'type' | 'requestId'>): void => send(socket, { type: 'tts-response', requestId: message.requestId, ...fields });
     const text = (typeof message.text === 'string' ? message.text.trim() : '').slice(0, TTS_MAX_TEXT_LEN);
     if (!text) return answer({ error: 'text required' });
@@ -165,7 +176,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     const cacheKey = ttsCacheKey({ provider, voice: '', language, model: '', text });
     const cached = options.voice?.cached(cacheKey);
     if (cached) return answer({ audio: cached.audio.toString('base64'), format: cached.format, provider: cached.provider });
-    const budget = takeBudget(connection.clientIp, roomKey);
+    const budget = takeBudget(socket.relay.clientIp ?? null, roomKey);
     if (!budget.allowed) return answer({ error: 'TTS rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: Math.ceil(budget.retryAfter / 1000) });
     if (message.useEventVoice && options.eventVoice?.describe().available) {
       try {
@@ -185,20 +196,10 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
       return answer({ audio: clip.audio.toString('base64'), format: clip.format, provider: clip.provider });
     } catch (error) {
       if (signal.aborted) return;
-      log.warn(`[LISTEN TTS] Failed for ${connection.roomForLog}: ${JSON.stringify((error as { fallbackChain?: unknown }).fallbackChain ?? [])}`);
+      log.warn(`[LISTEN TTS] Failed for ${roomLabel(roomKey)}: ${JSON.stringify((error as { fallbackChain?: unknown }).fallbackChain ?? [])}`);
       return answer({ error: failureText(error, 'All providers failed') });
     }
   }
-}
-
-/** What the listener route keeps of one phone. */
-interface ListenerPeer {
-  readonly socket: RelaySocket;
-  readonly roomKey: string;
-  readonly clientIp: string;
-  readonly roomForLog: string;
-  /** Aborts the phone's voice requests when it leaves; none until its first request. */
-  requests: AbortController | null;
 }
 
 function failureText(error: unknown, fallback: string): string {

@@ -282,6 +282,24 @@ describe('voice failures a phone is told of', () => {
   });
 });
 
+describe('the listener rate guard', () => {
+  it('closes the phone that floods and only it, and the room counts it out', async () => {
+    await startRelay({ WS_LISTEN_MAX_PER_MIN: '3' });
+    const stage = await laptop();
+    const flooding = await phone();
+    const calm = await phone();
+    await until(() => ofType(stage, 'audience_count').some((m) => m.count === 2));
+    // Phones share one guard record: each must still be counted on its own.
+    for (let i = 0; i < 3; i++) calm.socket.send(JSON.stringify({ type: 'clear_display' }));
+    for (let i = 0; i < 4; i++) flooding.socket.send(JSON.stringify({ type: 'clear_display' }));
+    expect(await flooding.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
+    await until(() => ofType(stage, 'audience_count').at(-1)?.count === 1);
+    stage.socket.send(caption('after the flood'));
+    await until(() => ofType(calm, 'transcript_update').length === 1);
+    expect([ofType(calm, 'clear_display').length, calm.socket.readyState]).toEqual([3, WebSocket.OPEN]);
+  });
+});
+
 describe('room states', () => {
   it('a room state the prune drops takes its event voice queues, tallies and marks along', async () => {
     const cleared: string[] = [];
