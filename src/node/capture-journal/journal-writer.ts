@@ -193,7 +193,8 @@ export class JournalWriter {
     };
     if (answer.duplicate) status.duplicate = true;
     this.status = status;
-    this.onStatus({ ...status, type: 'written', ...this.noticeFields });
+    // The type first: spreading into a literal that begins with the status copies slowly.
+    this.onStatus({ type: 'written', ...status, ...this.noticeFields });
     if (this.pending.has(answer.id)) this.settle(answer.id).resolve(status as never);
   }
 
