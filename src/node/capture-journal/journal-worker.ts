@@ -43,10 +43,11 @@ export interface JournalWrittenAnswer {
 export const LOW_DISK_BYTES = 1024 ** 3;
 const DISK_CHECK_MS = 30_000;
 /**
- * Answers held back go out at this many: the main thread settles the first ones (and its caller
- * sends the next chunks) while this thread writes the rest of a burst, instead of both taking turns.
+ * Answers held back go out at this many, half the caption page's 32 saves in flight: the main
+ * thread settles the first ones (and its caller sends the next chunks) while this thread writes
+ * the rest of a burst, instead of both taking turns.
  */
-const ANSWER_SLICE = 8;
+const ANSWER_SLICE = 16;
 
 const port = parentPort;
 if (!port) throw new Error('The journal worker runs only as a worker thread');
