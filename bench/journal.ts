@@ -11,7 +11,7 @@
 //   main thread's busy time per audio second. The journal is fed as the caption page feeds it:
 //   a new chunk as soon as one of its 32 saves in flight is answered.
 //   At real-time pace for BENCH_REALTIME_SECONDS (60): flushes and syncs per second of each, and
-//   the main loop's delay p99 while the journal runs.
+//   the main loop's delay p99 while each runs (the bare loop's is what the machine gives this run).
 // Aims: at most 2x the bare loop per audio second, under 2 ms of main-thread time per audio
 // second, one flush a second (raw, index, checkpoint, folder), loop delay p99 at most 2 ms.
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
@@ -72,7 +72,7 @@ try {
 
   const bareRt = await bareLoopRealtime(REALTIME_SECONDS);
   const journalRt = await journalRealtime(REALTIME_SECONDS);
-  console.log(`real time  bare loop: ${bareRt.fsyncsPerSecond.toFixed(2)} fsyncs/s`);
+  console.log(`real time  bare loop: ${bareRt.fsyncsPerSecond.toFixed(2)} fsyncs/s, loop delay p99 ${bareRt.loopDelayP99Ms.toFixed(2)} ms`);
   console.log(
     `real time  journal:   ${journalRt.flushesPerSecond.toFixed(2)} flushes/s (${(journalRt.flushesPerSecond * SYNCS_PER_FLUSH).toFixed(2)} syncs/s), loop delay p99 ${journalRt.loopDelayP99Ms.toFixed(2)} ms (aim 1 flush/s, p99 <= 2 ms)`,
   );
@@ -252,9 +252,12 @@ async function journalFlatOut(
   return { msPerAudioSecond: wall / audioSeconds, mainMsPerAudioSecond: busy / audioSeconds, workerStartMs, basePath: journal.basePathOf(headers[0]!) };
 }
 
-async function bareLoopRealtime(seconds: number): Promise<{ fsyncsPerSecond: number }> {
+async function bareLoopRealtime(seconds: number): Promise<{ fsyncsPerSecond: number; loopDelayP99Ms: number }> {
   const first = header(randomUUID(), 0);
   const recording = bareRecording('bare-rt', first);
+  // The same loop delay measure beside the bare loop: what the machine itself gives this run.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   let seq = 0;
   const write = setInterval(() => {
     recording.append({ ...first, chunkSeq: seq, firstSample: seq * 1600 }, payloads[seq % payloads.length]!);
@@ -264,7 +267,8 @@ async function bareLoopRealtime(seconds: number): Promise<{ fsyncsPerSecond: num
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(write);
   clearInterval(sync);
-  return { fsyncsPerSecond: recording.close() / seconds };
+  delay.disable();
+  return { fsyncsPerSecond: recording.close() / seconds, loopDelayP99Ms: delay.percentile(99) / 1e6 };
 }
 
 async function journalRealtime(seconds: number): Promise<{ flushesPerSecond: number; loopDelayP99Ms: number }> {
