@@ -1,7 +1,7 @@
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { AudioJournalStore, type JournalExtent } from './audio-journal-store';
+import { AudioJournalStore, type JournalExtent, type JournalStatus } from './audio-journal-store';
 import { errorCode } from './journal-errors';
 
 // One journal's worker thread: it owns the store, so no journal file is touched on the main loop.
@@ -24,9 +24,30 @@ export interface JournalRequest {
   expected?: JournalExtent | null;
 }
 
+/**
+ * The answer to an append: only what a chunk changes. The identity, the archive context and the
+ * orphan bytes come with "ready" and never change; the durable coverage changes only at a flush,
+ * whose "durable" notice reaches the client before any later answer. The client puts the chunk's
+ * status back together from these and the last status it holds.
+ */
+export interface JournalWrittenAnswer {
+  type: 'written';
+  id: number;
+  rows: number;
+  rawBytes: number;
+  received: JournalStatus['received'];
+  duplicate?: true;
+}
+
 /** Below this, the recording disk is reported low. */
 export const LOW_DISK_BYTES = 1024 ** 3;
 const DISK_CHECK_MS = 30_000;
+/**
+ * Answers held back go out at this many, half the caption page's 32 saves in flight: the main
+ * thread settles the first ones (and its caller sends the next chunks) while this thread writes
+ * the rest of a burst, instead of both taking turns.
+ */
+const ANSWER_SLICE = 16;
 
 const port = parentPort;
 if (!port) throw new Error('The journal worker runs only as a worker thread');
@@ -38,7 +59,7 @@ let dirty = false;
 let lastDiskCheck = -Infinity;
 let timer: NodeJS.Timeout | null = null;
 /** Answers to appends, sent in one message once the requests that have arrived are handled. */
-let answers: Record<string, unknown>[] = [];
+let answers: JournalWrittenAnswer[] = [];
 let answering: NodeJS.Immediate | null = null;
 
 try {
@@ -104,7 +125,9 @@ function answer(journal: AudioJournalStore, request: JournalRequest): void {
     case 'append': {
       const status = journal.append(request.header, request.data ?? new Uint8Array(0));
       if (!status.duplicate) dirty = true;
-      answerSoon({ type: 'written', id: request.id, status });
+      const written: JournalWrittenAnswer = { type: 'written', id: request.id, rows: status.rows, rawBytes: status.rawBytes, received: status.received };
+      if (status.duplicate) written.duplicate = true;
+      answerSoon(written);
       return;
     }
     case 'flush':
@@ -169,9 +192,10 @@ function post(message: Record<string, unknown>): void {
   port!.postMessage(message);
 }
 
-function answerSoon(answer: Record<string, unknown>): void {
+function answerSoon(answer: JournalWrittenAnswer): void {
   answers.push(answer);
-  answering ??= setImmediate(sendAnswers);
+  if (answers.length >= ANSWER_SLICE) sendAnswers();
+  else answering ??= setImmediate(sendAnswers);
 }
 
 function sendAnswers(): void {

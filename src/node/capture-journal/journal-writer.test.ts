@@ -65,6 +65,26 @@ describe('JournalWriter on a real worker thread', () => {
     expect(seen).toEqual([...burst.map((s) => ['written', s.rows, 0]), ['durable', 20, 20 * 1600], ['written', 21, 20 * 1600], ['written', 22, 20 * 1600]]);
   });
 
+  it("gives each chunk the journal's whole status, though the worker answers only what the chunk changed", async () => {
+    const context = { origin: 'https://relay.example', orgId: 'org' };
+    const { w, notices } = writer({ archiveContext: context, noticeFields: { file: 'audio-e0' }, flushMs: 3_600_000 });
+    const statusNow = async () => (await w.request('status')).status;
+    const first = await w.append(chunkHeader(0), chunkPayload(0));
+    expect(first).toEqual(await statusNow());
+    await w.request('flush');
+    // A repeated chunk is answered as one; the next new chunk is not, and a flush's durable point carries on.
+    const repeated = await w.append(chunkHeader(0), chunkPayload(0));
+    const next = await w.append(chunkHeader(1), chunkPayload(1));
+    expect(repeated).toEqual({ ...first, durable: { throughSample: 1600, ranges: [] }, duplicate: true });
+    expect(next).toEqual(await statusNow());
+    expect(next).toMatchObject({ archiveContext: context, captureSessionId: chunkHeader(0).captureSessionId, rows: 2, rawBytes: 6400, durable: { throughSample: 1600 } });
+    expect(next.duplicate).toBeUndefined();
+    expect(w.status).toEqual(next);
+    const written = notices.filter((n) => n.type === 'written');
+    expect(written).toEqual([first, repeated, next].map((status) => ({ ...status, type: 'written', file: 'audio-e0' })));
+    expect(notices.every((n) => (n as { file?: string }).file === 'audio-e0')).toBe(true);
+  });
+
   it('answers the chunks before a failing one in the same burst, and refuses the failing one and those after', async () => {
     const { w } = writer();
     const headers = [chunkHeader(0), chunkHeader(1), chunkHeader(2, { firstSample: 800 }), chunkHeader(3)];

@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
-import { validate } from '../../common/capture/audio-chunk';
+import { validate, type ChunkHeader } from '../../common/capture/audio-chunk';
 import { startModuleWorker } from '../module-worker';
 import type { JournalBatch, JournalExtent, JournalReadOptions, JournalStatus } from './audio-journal-store';
 import { CodedError, errorCode } from './journal-errors';
-import type { JournalRequest, JournalWorkerData } from './journal-worker';
+import type { JournalRequest, JournalWorkerData, JournalWrittenAnswer } from './journal-worker';
 
 /** A notice a writer passes to its owner: a status with its type, or an error with its code. */
 export type JournalNotice = JournalStatusNotice | JournalErrorNotice;
@@ -24,6 +24,8 @@ export interface JournalWriterOptions {
   /** Payload bytes of unanswered appends before new ones are refused; 1 MiB by default. */
   maxQueuedBytes?: number;
   onStatus?: (notice: JournalNotice) => void;
+  /** Members every notice carries besides its own, such as the capture and file it belongs to. */
+  noticeFields?: Record<string, unknown>;
   /** Flush period of the worker; 1000 ms by default. */
   flushMs?: number;
   readOnly?: boolean;
@@ -35,7 +37,7 @@ export const DEFAULT_MAX_QUEUED_BYTES = 1024 * 1024;
 const WORKER_URL = new URL(`./journal-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
 interface Pending {
-  resolve(reply: Record<string, unknown>): void;
+  resolve(reply: never): void;
   reject(error: Error): void;
   bytes: number;
 }
@@ -51,6 +53,7 @@ export class JournalWriter {
   pendingBytes = 0;
   private readonly maxQueuedBytes: number;
   private readonly onStatus: (notice: JournalNotice) => void;
+  private readonly noticeFields: Record<string, unknown>;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   /** Requests made by the code now running, sent to the worker together once it has run. */
@@ -64,6 +67,7 @@ export class JournalWriter {
     this.basePath = options.basePath;
     this.maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
     this.onStatus = options.onStatus ?? (() => undefined);
+    this.noticeFields = options.noticeFields ?? {};
     const data: JournalWorkerData = {
       basePath: options.basePath,
       identity: options.identity,
@@ -84,12 +88,15 @@ export class JournalWriter {
   /** Sends one request; resolves with the worker's reply, or rejects with its message and code. */
   request(op: JournalRequest['op'], extra: Partial<JournalRequest> = {}, bytes = 0): Promise<Record<string, unknown>> {
     if (this.error && op !== 'close') return Promise.reject(this.error);
+    return this.send({ ...extra, id: this.nextId++, op }, bytes);
+  }
+
+  private send<T>(request: JournalRequest, bytes: number): Promise<T> {
     if (this.exited) return Promise.reject(new Error('Audio journal worker exited before flush'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, bytes });
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(request.id, { resolve: resolve as (reply: never) => void, reject, bytes });
       this.pendingBytes += bytes;
-      this.outgoing.push({ ...extra, id, op });
+      this.outgoing.push(request);
       if (this.outgoing.length === 1) queueMicrotask(() => this.sendRequests());
     });
   }
@@ -100,16 +107,22 @@ export class JournalWriter {
     this.worker.postMessage(requests);
   }
 
+  /** Checks the chunk against its data, then appends it; resolves with the journal's status after it. */
   async append(header: unknown, data: Uint8Array): Promise<JournalStatus> {
     if (this.closing) throw new Error('AUDIO_JOURNAL_CLOSED');
     if (this.error) throw this.error;
-    const checked = validate(header, data.byteLength);
+    return this.appendChunk(validate(header, data.byteLength), data);
+  }
+
+  /** Appends a chunk whose header `validate` returned for this data: it is not checked again. */
+  appendChunk(chunk: ChunkHeader, data: Uint8Array): Promise<JournalStatus> {
+    if (this.closing) return Promise.reject(new Error('AUDIO_JOURNAL_CLOSED'));
+    if (this.error) return Promise.reject(this.error);
     if (this.pendingBytes + data.byteLength > this.maxQueuedBytes) {
-      this.onStatus({ type: 'error', code: 'JOURNAL_QUEUE_FULL', firstSample: checked.firstSample, sampleCount: checked.sampleCount });
-      throw new CodedError('Audio journal queue exceeded', 'JOURNAL_QUEUE_FULL');
+      this.onStatus({ type: 'error', code: 'JOURNAL_QUEUE_FULL', firstSample: chunk.firstSample, sampleCount: chunk.sampleCount, ...this.noticeFields });
+      return Promise.reject(new CodedError('Audio journal queue exceeded', 'JOURNAL_QUEUE_FULL'));
     }
-    const reply = await this.request('append', { header: checked, data }, data.byteLength);
-    return reply.status as JournalStatus;
+    return this.send<JournalStatus>({ id: this.nextId++, op: 'append', header: chunk, data }, data.byteLength);
   }
 
   read(options: JournalReadOptions = {}): Promise<JournalBatch> {
@@ -137,7 +150,7 @@ export class JournalWriter {
 
   private receive(message: Record<string, unknown>): void {
     if (message.type === 'answers' && Array.isArray(message.answers)) {
-      for (const answer of message.answers as Record<string, unknown>[]) this.receive(answer);
+      for (const answer of message.answers as JournalWrittenAnswer[]) this.written(answer);
       return;
     }
     const id = typeof message.id === 'number' ? message.id : undefined;
@@ -154,9 +167,35 @@ export class JournalWriter {
     } else if (message.status && typeof message.type === 'string') {
       this.status = message.status as JournalStatus;
       const { id: _id, status, ...rest } = message;
-      this.onStatus({ ...(status as JournalStatus), ...rest, type: message.type } as JournalNotice);
+      this.onStatus({ ...(status as JournalStatus), ...rest, type: message.type, ...this.noticeFields } as JournalNotice);
     }
-    if (waiting) this.settle(id!).resolve(message);
+    if (waiting) this.settle(id!).resolve(message as never);
+  }
+
+  /** An append's answer: the chunk's status is the last one held with what the chunk changed. */
+  private written(answer: JournalWrittenAnswer): void {
+    // "ready" carried the first status, and every flush's "durable" came before the answers after it.
+    const last = this.status!;
+    const status: JournalStatus = {
+      archiveContext: last.archiveContext,
+      captureSessionId: last.captureSessionId,
+      captureEpoch: last.captureEpoch,
+      captureStartedAt: last.captureStartedAt,
+      epochStartedAt: last.epochStartedAt,
+      sampleRate: last.sampleRate,
+      channels: last.channels,
+      format: last.format,
+      rows: answer.rows,
+      rawBytes: answer.rawBytes,
+      orphanBytes: last.orphanBytes,
+      received: answer.received,
+      durable: last.durable,
+    };
+    if (answer.duplicate) status.duplicate = true;
+    this.status = status;
+    // The type first: spreading into a literal that begins with the status copies slowly.
+    this.onStatus({ type: 'written', ...status, ...this.noticeFields });
+    if (this.pending.has(answer.id)) this.settle(answer.id).resolve(status as never);
   }
 
   private settle(id: number): Pending {
@@ -173,6 +212,6 @@ export class JournalWriter {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.pendingBytes = 0;
-    this.onStatus({ type: 'error', code: errorCode(error) ?? 'JOURNAL_WRITE_FAILED' });
+    this.onStatus({ type: 'error', code: errorCode(error) ?? 'JOURNAL_WRITE_FAILED', ...this.noticeFields });
   }
 }

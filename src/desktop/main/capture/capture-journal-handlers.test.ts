@@ -36,9 +36,10 @@ function rig(capture: (header: ChunkHeader, data: Uint8Array) => boolean) {
     liveUplink: { capture },
     log: (line) => void logs.push(line),
   });
-  const save = (seq: number) => handlers.get(ops.saveCaptureChunk.channel)!(caption, { header: chunkHeader(seq), data: chunkPayload(seq) });
+  const saveRequest = (payload: unknown) => handlers.get(ops.saveCaptureChunk.channel)!(caption, payload);
+  const save = (seq: number) => saveRequest({ header: chunkHeader(seq), data: chunkPayload(seq) });
   const call = (channel: string, sender: BridgeSender, payload: unknown) => handlers.get(channel)!(sender, payload);
-  return { save, call, logs, added, reports };
+  return { save, saveRequest, call, logs, added, reports };
 }
 
 describe('a request from another window than the caption window', () => {
@@ -47,7 +48,7 @@ describe('a request from another window than the caption window', () => {
     ['a chunk save', ops.saveCaptureChunk.channel, { header: chunkHeader(0), data: chunkPayload(0) }],
     ['a capture session finish', ops.finishCaptureSession.channel, { captureSessionId: chunkHeader(0).captureSessionId, epochs: [] }],
   ])('answers %s with CAPTURE_DISABLED and touches no journal', async (_name, channel, payload) => {
-    const append = vi.spyOn(journal, 'append');
+    const append = vi.spyOn(journal, 'appendChunk');
     const finish = vi.spyOn(journal, 'finish');
     const r = rig(() => true);
     await expect(Promise.resolve(r.call(channel, settings, payload))).resolves.toEqual({ ok: false, code: 'CAPTURE_DISABLED' });
@@ -61,9 +62,9 @@ describe('the chunk save', () => {
     ['has no lane to send on', false],
   ])('journals each chunk and queues its epoch for upload when the live uplink %s', async (_name, throws) => {
     const order: string[] = [];
-    const append = journal.append.bind(journal);
-    vi.spyOn(journal, 'append').mockImplementation((header, data) => {
-      order.push(`journal ${String((header as ChunkHeader).chunkSeq)}`);
+    const append = journal.appendChunk.bind(journal);
+    vi.spyOn(journal, 'appendChunk').mockImplementation((header, data) => {
+      order.push(`journal ${header.chunkSeq}`);
       return append(header, data);
     });
     const r = rig((header) => {
@@ -80,5 +81,22 @@ describe('the chunk save', () => {
     const { captureSessionId, captureEpoch } = chunkHeader(0);
     const failure = { type: 'error', code: 'LIVE_UPLINK_SEND_FAILED', captureSessionId, captureEpoch };
     expect(r.reports).toEqual(throws ? [failure, failure] : []);
+  });
+
+  it.each([
+    ['a header of another sample rate', { header: chunkHeader(0, { sampleRate: 48000 as 16000 }), data: chunkPayload(0) }],
+    ['fewer bytes than the header says', { header: chunkHeader(0), data: chunkPayload(0, 800) }],
+    ['no samples', { header: chunkHeader(0), data: new Uint8Array(0) }],
+    ['no header', { data: chunkPayload(0) }],
+  ])('refuses a save with %s before any path has the chunk, and reports it once', async (_name, payload) => {
+    const append = vi.spyOn(journal, 'appendChunk');
+    const sent: ChunkHeader[] = [];
+    const r = rig((header) => {
+      sent.push(header);
+      return true;
+    });
+    await expect(Promise.resolve(r.saveRequest(payload))).resolves.toEqual({ ok: false, code: 'JOURNAL_WRITE_FAILED' });
+    expect([sent.length, append.mock.calls.length, r.added.length]).toEqual([0, 0, 0]);
+    expect(r.reports.map((report) => report.code)).toEqual(['JOURNAL_WRITE_FAILED']);
   });
 });

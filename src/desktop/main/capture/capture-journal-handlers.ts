@@ -40,23 +40,21 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
       options.report({ type: 'error', code: 'JOURNAL_WRITE_FAILED', ...captureIds(isRecord(payload) ? payload.header : undefined) });
       return { ok: false, code: 'JOURNAL_WRITE_FAILED' };
     }
+    const { header, data } = request;
     try {
-      options.liveUplink.capture(validate(request.header, request.data.byteLength), request.data);
+      options.liveUplink.capture(header, data);
     } catch (error) {
       // Live audio is best effort; the journal still keeps the chunk, and the operator is told.
       options.log(`[Capture] LIVE_UPLINK_SEND_FAILED: ${error instanceof Error ? error.message : String(error)}`);
-      options.report({ type: 'error', code: 'LIVE_UPLINK_SEND_FAILED', ...captureIds(request.header) });
+      options.report({ type: 'error', code: 'LIVE_UPLINK_SEND_FAILED', ...captureIds(header) });
     }
     try {
-      const status = await journal.append(request.header, request.data);
-      if (options.uploadEnabled()) {
-        const header = validate(request.header, request.data.byteLength);
-        options.uploads.add(header, journal.basePathOf(header), status.archiveContext);
-      }
+      const status = await journal.appendChunk(header, data);
+      if (options.uploadEnabled()) options.uploads.add(header, journal.basePathOf(header), status.archiveContext);
       return { ok: true, received: status.received };
     } catch (error) {
       const code = errorCode(error) ?? 'JOURNAL_WRITE_FAILED';
-      options.report({ type: 'error', code, ...captureIds(request.header) });
+      options.report({ type: 'error', code, ...captureIds(header) });
       return { ok: false, code };
     }
   });
@@ -82,12 +80,16 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
   });
 }
 
-/** A chunk save: a header record and the samples as their exact bytes, as many as the header says. */
-function parseChunkSave(payload: unknown): { header: Record<string, unknown>; data: Uint8Array } | null {
+/** A chunk save: a valid header and the samples as their exact bytes, checked here once for every use of the chunk. */
+function parseChunkSave(payload: unknown): { header: ChunkHeader; data: Uint8Array } | null {
   if (!isRecord(payload) || !isRecord(payload.header)) return null;
   const data = bytesOf(payload.data);
-  if (!data || data.byteLength === 0 || payload.header.payloadBytes !== data.byteLength) return null;
-  return { header: payload.header, data };
+  if (!data || data.byteLength === 0) return null;
+  try {
+    return { header: validate(payload.header, data.byteLength), data };
+  } catch {
+    return null;
+  }
 }
 
 function parseFinish(payload: unknown): { captureSessionId: string; epochs: EpochSummary[] } | null {

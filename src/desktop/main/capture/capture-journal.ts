@@ -58,24 +58,29 @@ export class CaptureJournal {
     return join(this.dir, journalBaseName(header));
   }
 
+  /** Checks the chunk against its data, then appends it to its epoch's journal. */
   async append(header: unknown, data: Uint8Array): Promise<JournalStatus> {
-    const chunk = validate(header, data.byteLength);
-    if (this.stopping || this.finishedSet.has(chunk.captureSessionId)) throw coded('CAPTURE_FINISHED');
+    return this.appendChunk(validate(header, data.byteLength), data);
+  }
+
+  /** Appends a chunk whose header `validate` returned for this data: it is not checked again. */
+  appendChunk(chunk: ChunkHeader, data: Uint8Array): Promise<JournalStatus> {
+    if (this.stopping || this.finishedSet.has(chunk.captureSessionId)) return Promise.reject(coded('CAPTURE_FINISHED'));
     const key = writerKey(chunk.captureSessionId, chunk.captureEpoch);
     let writer = this.writers.get(key);
     if (!writer) {
-      if (this.writers.size >= MAX_WRITERS) throw coded('CAPTURE_WRITER_LIMIT');
+      if (this.writers.size >= MAX_WRITERS) return Promise.reject(coded('CAPTURE_WRITER_LIMIT'));
       const basePath = this.basePathOf(chunk);
-      const decoration = { captureSessionId: chunk.captureSessionId, captureEpoch: chunk.captureEpoch, file: basename(basePath) };
       writer = this.createWriter({
         basePath,
         identity: chunk,
         archiveContext: this.context(),
-        onStatus: (notice) => this.onStatus({ ...notice, ...decoration }),
+        onStatus: this.onStatus,
+        noticeFields: { captureSessionId: chunk.captureSessionId, captureEpoch: chunk.captureEpoch, file: basename(basePath) },
       });
       this.writers.set(key, writer);
     }
-    return writer.append(chunk, data);
+    return writer.appendChunk(chunk, data);
   }
 
   /** Closes every open writer of the capture, each with its epoch's extent when given. */
