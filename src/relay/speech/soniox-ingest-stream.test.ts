@@ -8,14 +8,17 @@ import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 // Time runs SPEED times faster for the stream than for the sockets, so idle windows of
 // seconds pass in a fraction of a second of real time.
 const SPEED = 20;
-function acceleratedTime(): { clock: RelayClock; timers: RelayTimers } {
+// A resume must finish within the heartbeat's and the idle window's times: at full speed those
+// are 250 ms and 1 s of real time, which a busy machine can miss, so resume cases run slower.
+const RESUME_SPEED = 2;
+function acceleratedTime(speed = SPEED): { clock: RelayClock; timers: RelayTimers } {
   const start = Date.now();
   return {
-    clock: { now: () => start + (Date.now() - start) * SPEED },
+    clock: { now: () => start + (Date.now() - start) * speed },
     timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms / SPEED),
+      setTimeout: (fn, ms) => setTimeout(fn, ms / speed),
       clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout | undefined),
-      setInterval: (fn, ms) => setInterval(fn, ms / SPEED),
+      setInterval: (fn, ms) => setInterval(fn, ms / speed),
       clearInterval: (h) => clearInterval(h as NodeJS.Timeout | undefined),
     },
   };
@@ -166,7 +169,7 @@ describe('SonioxIngestStream legacy mode', () => {
 
 describe('SonioxIngestStream resumable mode', () => {
   it('resumes a dropped connection into the same session with no repeats and no gaps', async () => {
-    const h = harness();
+    const h = harness(acceleratedTime(RESUME_SPEED));
     await h.stream.open({});
     for (let i = 1; i <= 5; i += 1) h.stream.send(audio(i));
     await until(() => h.results.length === 5);
@@ -185,7 +188,7 @@ describe('SonioxIngestStream resumable mode', () => {
   it('drops repeated sequence numbers and treats a gap as a lost connection', async () => {
     fake.faults.seqRepeatAt = 2;
     fake.faults.seqGapAt = 4;
-    const h = harness();
+    const h = harness(acceleratedTime(RESUME_SPEED));
     await h.stream.open({});
     for (let i = 1; i <= 6; i += 1) h.stream.send(audio(i));
     await until(() => h.events.includes('soniox_stream_reconnected') && words(h).length === 6);
@@ -195,7 +198,7 @@ describe('SonioxIngestStream resumable mode', () => {
   });
 
   it('writes frames after the last request Soniox holds again, before newer ones', async () => {
-    const h = harness();
+    const h = harness(acceleratedTime(RESUME_SPEED));
     await h.stream.open({});
     await until(() => fake.sessions.length === 1);
     for (let i = 1; i <= 10; i += 1) h.stream.send(audio(i));
