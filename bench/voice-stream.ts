@@ -5,7 +5,8 @@
 // 0, 50, 100 and 200 ms, and "soniox-realtime" frames at 1.3 times real time: late frames
 // (underruns), gap seconds and the largest pending time per case. Prints figures, and last the
 // aim for the relay's added first byte. Never asserts.
-// BENCH_REALTIME_SECONDS sets the audio length per page case (default 600: ten minutes).
+// BENCH_REALTIME_SECONDS sets the audio length per page case (default 10, so the run ends within
+// about two minutes; 600 plays ten minutes per case, for drift over a long talk).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createFakeCaptionMain } from '../test/fakes/caption-main/fake-caption-main';
@@ -17,7 +18,7 @@ const PARALLEL = Number(process.env['BENCH_PARALLEL'] ?? 20);
 /** 50 rounds of 20: a thousand first bytes per provider and path, so p99 is not the maximum. */
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 50);
 const WARM_UP_ROUNDS = 3;
-const REALTIME_SECONDS = Number(process.env['BENCH_REALTIME_SECONDS'] ?? 600);
+const REALTIME_SECONDS = Number(process.env['BENCH_REALTIME_SECONDS'] ?? 10);
 const FRAME_SECONDS = 0.1;
 
 function percentile(values: number[], share: number): number {
