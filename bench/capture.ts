@@ -1,7 +1,7 @@
 // Capture benchmark: the caption page in headless Chromium with a WAV microphone and the fake
 // speech route. Prints the time from the capture "active" command to the first audio frame at
 // the socket (cold page, then warm restart), and the page-thread time per capture message and
-// the page heap over a long run (BENCH_CAPTURE_SECONDS, default 300). The cold start is broken
+// the page heap over a long run (BENCH_CAPTURE_SECONDS, default 60; 300 or more for a long talk). The cold start is broken
 // down into the steps the page waits on (microphone, audio contexts, worklet modules, the first
 // worklet message, the speech socket), each from the command, so the time can be found where it
 // goes.
@@ -23,7 +23,7 @@ import { createFakeCaptionMain } from '../test/fakes/caption-main/fake-caption-m
 import { startFakeSpeechRoute, type FakeSpeechConnection } from '../test/fakes/speech-route/fake-speech-route';
 import { reportAim } from './bench-aim';
 
-const SECONDS = Number(process.env.BENCH_CAPTURE_SECONDS ?? 300);
+const SECONDS = Number(process.env.BENCH_CAPTURE_SECONDS ?? 60);
 const COLD_RUNS = Math.max(1, Number(process.env.BENCH_CAPTURE_COLD_RUNS ?? 5));
 
 // Times every capture message handler on the page thread.

@@ -1,5 +1,5 @@
 // Sound health benchmark: headless Chromium with a WAV microphone (BENCH_SOUND_SECONDS, default
-// 300). On the real capture graph it prints the page-thread time per "audio-data" message
+// 60; 300 or more for a long talk). On the real capture graph it prints the page-thread time per "audio-data" message
 // with the health intake, telemetry and voice gender tracker and both page timers on, against
 // the bare frame work in the same run (mean, p99 and their ratio), the tracker's time per
 // second of audio, and the page heap after warm-up and at the end.
@@ -15,7 +15,7 @@ import { reportAim } from './bench-aim';
 /** Width of the page's timing buckets (10 µs; 2001 buckets reach 20 ms). */
 const BUCKET_MS = 0.01;
 
-const SECONDS = Number(process.env.BENCH_SOUND_SECONDS ?? 300);
+const SECONDS = Number(process.env.BENCH_SOUND_SECONDS ?? 60);
 const WARM_UP_SECONDS = Math.min(20, Math.max(1, Math.floor(SECONDS / 10)));
 
 interface Timing {
