@@ -1,6 +1,7 @@
 // Sound health benchmark: headless Chromium with a WAV microphone (BENCH_SOUND_SECONDS, default
-// 60; 300 or more for a long talk). On the real capture graph it prints the page-thread time per "audio-data" message
-// with the health intake, telemetry and voice gender tracker and both page timers on, against
+// 60; 300 or more for a long talk). On the real capture graph it prints the page-thread time per
+// "audio-data" message with the health intake, telemetry and voice gender tracker and both page
+// timers on, against
 // the bare frame work in the same run (mean, p99 and their ratio), the tracker's time per
 // second of audio, and the page heap after warm-up and at the end.
 // Aims: p99 under 1 ms per message, tracker under 5 ms per audio second, heap flat (under 1 MiB
