@@ -1,7 +1,7 @@
 // Pieces the relay benchmarks share: a quiet relay in a child process of the benchmark,
 // question and answer with that child, sockets and percentiles.
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,7 +36,7 @@ function benchRelayOptions(dir: string, env: Record<string, string>) {
  * the process's), `dir` a folder of the caller's instead of a fresh one.
  */
 export async function startBenchRelay(folderPrefix: string, env: Record<string, string>, options: { fetch?: typeof fetch; dir?: string } = {}): Promise<number> {
-  const dir = options.dir ?? mkdtempSync(join(tmpdir(), folderPrefix));
+  const dir = options.dir ?? ownFolder(folderPrefix);
   const relay = createRelay({
     ...processEdges(),
     ...(options.fetch ? { fetch: options.fetch } : {}),
@@ -46,6 +46,29 @@ export async function startBenchRelay(folderPrefix: string, env: Record<string, 
   });
   const started = await relay.start(0, '127.0.0.1');
   return started?.port ?? 0;
+}
+
+const ownFolders = new Set<string>();
+const removeOwnFolders = (): void => {
+  for (const dir of ownFolders) rmSync(dir, { recursive: true, force: true });
+  ownFolders.clear();
+};
+
+/**
+ * A fresh temporary folder, removed when the benchmark's process ends: on its own, or by the
+ * SIGTERM a benchmark sends the child it started.
+ */
+function ownFolder(prefix: string): string {
+  if (ownFolders.size === 0) {
+    process.once('exit', removeOwnFolders);
+    process.once('SIGTERM', () => {
+      removeOwnFolders();
+      process.exit(143);
+    });
+  }
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  ownFolders.add(dir);
+  return dir;
 }
 
 const BUILT_RELAY = fileURLToPath(new URL('../../dist/node/relay.js', import.meta.url));
