@@ -4,7 +4,7 @@
 // hands over to the real command.
 import { spawnSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -64,7 +64,12 @@ function ensureNodeModules() {
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing npm packages (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  // Packages' install scripts may leave files in the temporary folder (core-js its banner
+  // marker): they get a folder of their own, removed once the install is done.
+  const scratch = mkdtempSync(join(tmpdir(), 'quorel-npm-ci-'));
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } });
+  rmSync(scratch, { recursive: true, force: true });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 function ensurePrograms(programs) {
