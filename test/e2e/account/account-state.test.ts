@@ -1,27 +1,22 @@
 // One account state, shown alike by the three windows that show it: the settings' Account tab,
 // the account window and the launcher's account button. Each page runs in headless Chromium,
 // its bridge answered by the test as one main process holding that state.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
-import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+import { usePageWorld } from '../helpers/page-world';
 
 const ops = BRIDGE_OPERATIONS;
 const EMAIL = 'ada@example.com';
-let server: StaticServer;
-let browser: Browser;
+const pages = usePageWorld();
 let auth: FakeHostedAuth;
-const opened: BridgedPage[] = [];
 
 beforeAll(async () => {
-  [server, browser, auth] = await Promise.all([serveDist(), launchChromium(), startFakeHostedAuth()]);
-}, 60_000);
+  auth = await startFakeHostedAuth();
+});
 
 afterAll(async () => {
-  for (const p of opened) await p.context.close();
-  await browser?.close();
-  await server?.close();
   await auth?.close();
 });
 
@@ -44,11 +39,10 @@ function answerAccount(world: AccountWorld, channel: string): { answered: boolea
 }
 
 async function open(path: string, world: AccountWorld, other: (channel: string) => unknown = () => undefined): Promise<Page> {
-  const bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/${path}`, (_kind, channel) => {
+  const bridged = await pages.open(`/desktop/pages/${path}`, (_kind, channel) => {
     const account = answerAccount(world, channel);
     return account.answered ? account.value : other(channel);
   });
-  opened.push(bridged);
   return bridged.page;
 }
 

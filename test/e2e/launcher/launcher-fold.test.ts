@@ -1,31 +1,17 @@
 // The launcher at its default window size (1180 × 780) in headless Chromium: whichever task is
 // chosen, its Start button is in view and can be clicked without scrolling.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
-import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+import type { BridgedPage } from '../helpers/page-harness';
+import { usePageWorld } from '../helpers/page-world';
 
 const ops = BRIDGE_OPERATIONS;
 const LAUNCHER_SIZE = { width: 1180, height: 780 };
-let server: StaticServer;
-let browser: Browser;
-const opened: BridgedPage[] = [];
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const world = usePageWorld();
 
 async function openLauncher(): Promise<BridgedPage> {
-  const bridged = await openBridgedPage(
-    browser,
-    `${server.origin}/desktop/pages/launcher/index.html`,
+  const bridged = await world.open(
+    '/desktop/pages/launcher/index.html',
     (_kind, channel) => {
       // No relay yet: "Translate an online meeting" shows its warning line with "Configure" too.
       if (channel === ops.getLauncherState.channel) return { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false };
@@ -34,7 +20,6 @@ async function openLauncher(): Promise<BridgedPage> {
     },
     { beforeGoto: (page) => page.setViewportSize(LAUNCHER_SIZE) },
   );
-  opened.push(bridged);
   await bridged.page.waitForFunction(() => document.getElementById('version')?.textContent === 'v2.4.0');
   return bridged;
 }

@@ -1,28 +1,13 @@
 // The failed-update banner of the launcher window's two pages in headless Chromium, their bridge answered by the test.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+import { describe, expect, it } from 'vitest';
+import { usePageWorld } from '../helpers/page-world';
 
-let server: StaticServer;
-let browser: Browser;
-const opened: BridgedPage[] = [];
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const world = usePageWorld();
 
 async function openLauncher(language: string, page = 'launcher') {
   const sends: string[] = [];
-  const bridged = await openBridgedPage(
-    browser,
-    `${server.origin}/desktop/pages/${page}/index.html`,
+  const bridged = await world.open(
+    `/desktop/pages/${page}/index.html`,
     (kind, channel) => {
       if (kind === 'send') sends.push(channel);
       if (channel === 'launcher:state') return { workflowId: 'personal-translation', sourceLanguage: 'auto', targetLanguage: 'de', sttProvider: 'soniox' };
@@ -30,7 +15,6 @@ async function openLauncher(language: string, page = 'launcher') {
     },
     { initScript: `Object.defineProperty(navigator, 'language', { get: () => ${JSON.stringify(language)} });` },
   );
-  opened.push(bridged);
   await bridged.page.waitForSelector('#update-banner button', { state: 'attached' });
   return { ...bridged, sends };
 }

@@ -1,31 +1,16 @@
 // The error handler every desktop page loads, on the real sign-in page in headless Chromium:
 // errors reach the main process only with consent, and the page's notices show once per 30 s.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
-import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+import { usePageWorld } from '../helpers/page-world';
 
-let server: StaticServer;
-let browser: Browser;
-const opened: BridgedPage[] = [];
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const world = usePageWorld();
 
 async function openSignInPage(consent: boolean) {
   const reports: unknown[] = [];
   let consentAsked = false;
-  const bridged = await openBridgedPage(
-    browser,
-    `${server.origin}/desktop/pages/auth/index.html`,
+  const bridged = await world.open(
+    '/desktop/pages/auth/index.html',
     (kind, channel, args) => {
       if (channel === 'analytics:consent') {
         consentAsked = true;
@@ -36,7 +21,6 @@ async function openSignInPage(consent: boolean) {
     },
     { beforeGoto: (page) => page.clock.install() },
   );
-  opened.push(bridged);
   await expect.poll(() => consentAsked).toBe(true);
   return { ...bridged, reports };
 }

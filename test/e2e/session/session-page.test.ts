@@ -1,29 +1,15 @@
 // The session window page in headless Chromium, its bridge answered by the test as the main process.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
-import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+import { usePageWorld } from '../helpers/page-world';
 
 const ops = BRIDGE_OPERATIONS;
-let server: StaticServer;
-let browser: Browser;
-const opened: BridgedPage[] = [];
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const world = usePageWorld();
 
 async function openSession(workflowId: string, state: Record<string, unknown>, qrCode: (link: string) => unknown = () => 'data:image/png;base64,iVBORw0KGgo=') {
   const calls: { channel: string; args: unknown[] }[] = [];
   const current = { state };
-  const bridged = await openBridgedPage(browser, `${server.origin}/desktop/pages/session/index.html?workflowId=${workflowId}`, (_kind, channel, args) => {
+  const bridged = await world.open(`/desktop/pages/session/index.html?workflowId=${workflowId}`, (_kind, channel, args) => {
     calls.push({ channel, args });
     if (channel === ops.getSessionState.channel) return current.state;
     if (channel === ops.getQrCode.channel) return qrCode(String(args[0]));
@@ -34,7 +20,6 @@ async function openSession(workflowId: string, state: Record<string, unknown>, q
     if (channel === ops.takeOverStageRole.channel) return { success: true, role: 'primary', changed: true };
     return undefined;
   });
-  opened.push(bridged);
   const count = (channel: string) => calls.filter((c) => c.channel === channel).length;
   await expect.poll(() => count(ops.getSessionState.channel)).toBeGreaterThan(0);
   return { ...bridged, calls, current, count };

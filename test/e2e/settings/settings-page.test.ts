@@ -1,27 +1,14 @@
 // The settings page in headless Chromium, its bridge answered by the test as the main process.
-import type { Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
-import { launchChromium, openBridgedPage, serveDist, type BridgedPage, type StaticServer } from '../helpers/page-harness';
+import type { BridgedPage } from '../helpers/page-harness';
+import { usePageWorld } from '../helpers/page-world';
 
 const ops = BRIDGE_OPERATIONS;
 const SECRET_NAME = /(key|token|secret|password|jwt)$/i;
-let server: StaticServer;
-let browser: Browser;
-const opened: BridgedPage[] = [];
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const world = usePageWorld();
 
 const CONFIG = {
   sourceLanguages: ['en'],
@@ -76,9 +63,8 @@ async function openSettings(setup: Setup = {}) {
     if (bridged) await fn(bridged);
   };
   const initScript = setup.storedTab === undefined ? undefined : `localStorage.setItem('settings.preferredTab', ${JSON.stringify(setup.storedTab)});`;
-  bridged = await openBridgedPage(
-    browser,
-    `${server.origin}/desktop/pages/settings/index.html`,
+  bridged = await world.open(
+    '/desktop/pages/settings/index.html',
     async (kind, channel, args) => {
       calls.push({ kind, channel, args });
       if (channel === ops.requestConfig.channel) void whenBridged((b) => b.push('config', setup.config ?? CONFIG));
@@ -109,7 +95,6 @@ async function openSettings(setup: Setup = {}) {
       },
     },
   );
-  opened.push(bridged);
   const { page } = bridged;
   await page.waitForFunction(() => (document.getElementById('orgId') as HTMLInputElement).value !== '');
   const sent = (channel: string) => calls.filter((c) => c.channel === channel);
