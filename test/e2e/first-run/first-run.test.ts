@@ -3,62 +3,27 @@
 // window, its close button leads to the launcher, a phone session starts against the relay that
 // `npm start` started (its upstream the fake recogniser), the session window shows the
 // guest link, and a phone opened from that link shows a caption.
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { launchScratchChromium } from '../../support/scratch-chromium';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
-import { createSpokenLines } from '../main-road/spoken-lines';
 import { speakWav, startPhoneSession } from '../main-road/main-road-world';
-import {
-  CHECKOUT_ENTRIES,
-  copyCheckout,
-  freePort,
-  makeHome,
-  npmStart,
-  relayHealthy,
-  removeDir,
-  runEnv,
-  startDisplay,
-  stopNpmStart,
-  waitFor,
-  type Display,
-  type NpmStart,
-} from './npm-start-world';
-import { spawn } from 'node:child_process';
+import { useCheckoutWorld } from './checkout-world';
+import { CHECKOUT_ENTRIES, freePort, npmStart, relayHealthy, runEnv, stopNpmStart, waitFor } from './npm-start-world';
 
 const UPSTREAM_KEY = 'soniox-first-run-upstream-key-77a1';
 
-let checkout: string;
-let display: Display | null;
-let soniox: FakeSoniox;
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-
-beforeAll(async () => {
-  checkout = copyCheckout();
-  display = await startDisplay();
-  soniox = await startFakeSoniox({ apiKey: UPSTREAM_KEY });
-  soniox.answerAudio = createSpokenLines().answerAudio;
-}, 30_000);
-
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
-  await soniox?.close();
-  await display?.stop();
-  removeDir(checkout);
-}, 60_000);
-
-const stop = (start: NpmStart) => stopNpmStart(start);
+const world = useCheckoutWorld({ upstreamKey: UPSTREAM_KEY });
 
 describe('the first run on a fresh checkout', () => {
   it('serves the listener page from `npm run relay` before anything else was run', async () => {
     const port = await freePort();
-    const home = makeHome();
-    cleanups.push(() => removeDir(home));
-    const child = spawn('npm', ['run', '--silent', 'relay'], { cwd: checkout, env: { PATH: process.env.PATH ?? '', ...runEnv(home, port, { QUOREL_API_KEY: UPSTREAM_KEY }) }, stdio: 'ignore' });
+    const home = world.home();
+    const child = spawn('npm', ['run', '--silent', 'relay'], { cwd: world.checkout, env: { PATH: process.env.PATH ?? '', ...runEnv(home, port, { QUOREL_API_KEY: UPSTREAM_KEY }) }, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    cleanups.push(async () => {
+    world.defer(async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
     });
@@ -71,8 +36,7 @@ describe('the first run on a fresh checkout', () => {
   }, 120_000);
 
   it('leads from the welcome window to a caption on a phone, with the local relay wired by itself', async () => {
-    const home = makeHome();
-    cleanups.push(() => removeDir(home));
+    const home = world.home();
     const port = await freePort();
     const cdpPort = await freePort();
     const wav = speakWav(path.join(home, 'speech.wav'), 1.2);
@@ -83,20 +47,16 @@ describe('the first run on a fresh checkout', () => {
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wav}`,
     ];
-    const start = npmStart(checkout, runEnv(home, port, {
-      DISPLAY: display?.display ?? '',
+    const start = npmStart(world.checkout, runEnv(home, port, {
+      DISPLAY: world.display?.display ?? '',
       // The relay's upstream: the fake recogniser, with its key.
       QUOREL_API_KEY: UPSTREAM_KEY,
-      QUOREL_URL: soniox.url,
+      QUOREL_URL: world.soniox.url,
       QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' '),
     }));
-    cleanups.push(() => stop(start));
+    world.defer(() => stopNpmStart(start));
 
-    await waitFor(async () => (await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.ok, () => false)) || undefined, 60_000, 'the desktop windows', start.output);
-    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    cleanups.push(() => cdp.close());
-    const pageShowing = async (file: string, timeoutMs = 30_000): Promise<Page> =>
-      waitFor(() => cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(file)), timeoutMs, `a window showing ${file}`, start.output);
+    const { pageShowing } = await world.windows(start, cdpPort);
 
     // The welcome window's "×" keeps the choices so far and leads on to the launcher.
     const welcome = await pageShowing('desktop/pages/onboarding/index.html');
@@ -107,13 +67,13 @@ describe('the first run on a fresh checkout', () => {
     await session.waitForSelector('#qr img', { timeout: 10_000 });
 
     const phones: Browser = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
-    cleanups.push(() => phones.close());
+    world.defer(() => phones.close());
     const phone = await (await phones.newContext()).newPage();
     await phone.goto(link);
     await phone.waitForFunction(() => /Good morning everyone, line \d+\./.test(document.getElementById('originalText')?.textContent ?? ''), undefined, { timeout: 30_000 });
 
     // The client key went to the relay's folder, private, and into the desktop's file sealed.
-    const envFile = path.join(checkout, 'relay', '.env');
+    const envFile = path.join(world.checkout, 'relay', '.env');
     expect(statSync(envFile).mode & 0o777).toBe(0o600);
     const key = /^CLIENT_API_KEY=([A-Za-z0-9_-]{43})$/m.exec(readFileSync(envFile, 'utf8'))?.[1];
     expect(key).toBeDefined();
@@ -121,22 +81,20 @@ describe('the first run on a fresh checkout', () => {
     expect(saved).not.toContain(key!);
     expect(JSON.parse(saved)).toMatchObject({ onboardingCompleted: true, quorelApiKey: { $sealed: expect.any(String) } });
     expect(start.output.join('\n')).not.toContain(key!);
-    await stop(start);
+    await stopNpmStart(start);
 
     // The next start opens the launcher directly, with the same key.
-    const again = npmStart(checkout, runEnv(home, port, { DISPLAY: display?.display ?? '', QUOREL_API_KEY: UPSTREAM_KEY, QUOREL_URL: soniox.url, QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }));
-    cleanups.push(() => stop(again));
-    await waitFor(async () => (await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.ok, () => false)) || undefined, 60_000, 'the desktop windows again', again.output);
-    const cdpAgain = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    cleanups.push(() => cdpAgain.close());
+    const again = npmStart(world.checkout, runEnv(home, port, { DISPLAY: world.display?.display ?? '', QUOREL_API_KEY: UPSTREAM_KEY, QUOREL_URL: world.soniox.url, QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }));
+    world.defer(() => stopNpmStart(again));
+    const { cdp: cdpAgain } = await world.windows(again, cdpPort);
     const urls = () => cdpAgain.contexts().flatMap((c) => c.pages()).map((p) => p.url());
     await waitFor(() => (urls().some((u) => u.includes('desktop/pages/launcher/')) ? true : undefined), 30_000, 'the launcher', again.output);
     expect(urls().some((u) => u.includes('desktop/pages/onboarding/'))).toBe(false);
     expect(/^CLIENT_API_KEY=(.*)$/m.exec(readFileSync(envFile, 'utf8'))?.[1]).toBe(key);
-    await stop(again);
+    await stopNpmStart(again);
 
     // Everything the two runs wrote in the checkout is in the folders git ignores.
     const IGNORED = ['relay', 'dist', 'node_modules'];
-    expect(readdirSync(checkout).filter((entry) => !IGNORED.includes(entry) && !CHECKOUT_ENTRIES.includes(entry))).toEqual([]);
+    expect(readdirSync(world.checkout).filter((entry) => !IGNORED.includes(entry) && !CHECKOUT_ENTRIES.includes(entry))).toEqual([]);
   }, 180_000);
 });

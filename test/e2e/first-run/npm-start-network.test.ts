@@ -2,62 +2,35 @@
 // copy of the checkout: the desktop publishes to the relay over loopback (so its key never goes
 // to the network address), the session window's guest link carries the network address, and a
 // phone that opens it there reads the captions.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { launchScratchChromium } from '../../support/scratch-chromium';
-import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
-import { createSpokenLines } from '../main-road/spoken-lines';
 import { speakWav, startPhoneSession } from '../main-road/main-road-world';
-import { copyCheckout, debugLog, freePort, makeHome, npmStart, removeDir, runEnv, startDisplay, stopNpmStart, waitFor, type Display } from './npm-start-world';
+import { useCheckoutWorld } from './checkout-world';
+import { debugLog, freePort, npmStart, runEnv, stopNpmStart } from './npm-start-world';
 
 const UPSTREAM_KEY = 'soniox-network-upstream-key-3c9d';
 const networkAddress = Object.values(networkInterfaces())
   .flat()
   .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
 
-let checkout: string;
-let display: Display | null;
-let soniox: FakeSoniox;
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-
-beforeAll(async () => {
-  checkout = copyCheckout();
-  display = await startDisplay();
-  soniox = await startFakeSoniox({ apiKey: UPSTREAM_KEY });
-  soniox.answerAudio = createSpokenLines().answerAudio;
-}, 30_000);
-
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
-  await soniox?.close();
-  await display?.stop();
-  removeDir(checkout);
-}, 60_000);
+const world = useCheckoutWorld({ upstreamKey: UPSTREAM_KEY });
 
 describe.skipIf(!networkAddress)('npm start with the relay open to the network', () => {
   it('publishes over loopback and gives phones the network address, where they read the captions', async () => {
-    const home = makeHome();
-    cleanups.push(() => removeDir(home));
     // Past the welcome window: this test is about the network, not the first run.
-    mkdirSync(path.join(home, '.config', 'Quorel'), { recursive: true });
-    writeFileSync(path.join(home, '.config', 'Quorel', 'config.json'), JSON.stringify({ onboardingCompleted: true }));
+    const home = world.home({ onboarded: true });
     const port = await freePort();
     const cdpPort = await freePort();
     const wav = speakWav(path.join(home, 'speech.wav'), 1.2);
     const chromiumArgs = [`--remote-debugging-port=${cdpPort}`, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
     const start = npmStart(
-      checkout,
-      runEnv(home, port, { DISPLAY: display?.display ?? '', RELAY_HOST: '0.0.0.0', QUOREL_API_KEY: UPSTREAM_KEY, QUOREL_URL: soniox.url, QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }),
+      world.checkout,
+      runEnv(home, port, { DISPLAY: world.display?.display ?? '', RELAY_HOST: '0.0.0.0', QUOREL_API_KEY: UPSTREAM_KEY, QUOREL_URL: world.soniox.url, QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') }),
     );
-    cleanups.push(() => stopNpmStart(start));
-    await waitFor(async () => (await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.ok, () => false)) || undefined, 60_000, 'the desktop windows', start.output);
-    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    cleanups.push(() => cdp.close());
-    const pageShowing = async (file: string, timeoutMs = 30_000): Promise<Page> =>
-      waitFor(() => cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(file)), timeoutMs, `a window showing ${file}`, start.output);
+    world.defer(() => stopNpmStart(start));
+    const { pageShowing } = await world.windows(start, cdpPort);
 
     const { session, link } = await startPhoneSession({ pageShowing });
     expect(new URL(link).host).toBe(`${networkAddress}:${port}`);
@@ -65,7 +38,7 @@ describe.skipIf(!networkAddress)('npm start with the relay open to the network',
     expect(await session.textContent('#audience-hint')).toBe('Phones connect through the relay on this computer; they must be on the same network as this computer.');
 
     const phones = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
-    cleanups.push(() => phones.close());
+    world.defer(() => phones.close());
     const phone = await (await phones.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await phone.goto(link);
     await phone.selectOption('#languageSelect', 'el');

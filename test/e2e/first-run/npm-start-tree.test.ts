@@ -1,53 +1,28 @@
 // `npm start` is one process tree: the relay and the desktop start together and end together,
 // whether `npm start` is told to stop or the user quits the desktop, and leave no process
 // and no taken port behind. A second start is refused in one line.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useCheckoutWorld } from './checkout-world';
 import {
-  copyCheckout,
   debugLog,
   descendantsOf,
   freePort,
   isRunning,
-  makeHome,
   npmStart,
   portIsFree,
   relayHealthy,
-  removeDir,
   runEnv,
-  startDisplay,
   stopNpmStart,
   waitFor,
-  type Display,
   type NpmStart,
 } from './npm-start-world';
 
-let checkout: string;
-let display: Display | null;
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-
-beforeAll(async () => {
-  checkout = copyCheckout();
-  display = await startDisplay();
-}, 30_000);
-
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await display?.stop();
-  removeDir(checkout);
-}, 30_000);
-
+const world = useCheckoutWorld();
 /** A home whose onboarding is done, so the launcher is the first window. */
-function launcherHome(): string {
-  const home = makeHome();
-  cleanups.push(() => removeDir(home));
-  mkdirSync(path.join(home, '.config', 'Quorel'), { recursive: true });
-  writeFileSync(path.join(home, '.config', 'Quorel', 'config.json'), JSON.stringify({ onboardingCompleted: true }));
-  return home;
-}
+const launcherHome = () => world.home({ onboarded: true });
 
 interface Running {
   start: NpmStart;
@@ -60,12 +35,12 @@ async function startRunning(): Promise<Running> {
   const home = launcherHome();
   const port = await freePort();
   const cdpPort = await freePort();
-  const start = npmStart(checkout, runEnv(home, port, {
-    DISPLAY: display?.display ?? '',
+  const start = npmStart(world.checkout, runEnv(home, port, {
+    DISPLAY: world.display?.display ?? '',
     QUOREL_API_KEY: 'upstream-key-for-the-tree-test',
     QUOREL_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
   }));
-  cleanups.push(() => {
+  world.defer(() => {
     if (start.child.exitCode === null) start.child.kill('SIGKILL');
   });
   await waitFor(async () => ((await relayHealthy(port)) ? true : undefined), 60_000, 'the relay to answer /healthz', start.output);
@@ -97,7 +72,7 @@ describe('npm start as one process tree', () => {
     expect(commands.some((c) => /chrom/.test(c))).toBe(true);
 
     // The same checkout started again while this one runs.
-    const second = npmStart(checkout, runEnv(launcherHome(), await freePort(), { DISPLAY: display?.display ?? '' }));
+    const second = npmStart(world.checkout, runEnv(launcherHome(), await freePort(), { DISPLAY: world.display?.display ?? '' }));
     expect(await second.exited).not.toBe(0);
     expect(second.output).toEqual([expect.stringMatching(/^Quorel is already running from this folder \(npm start, process \d+\); stop it first\.$/)]);
 
@@ -122,8 +97,8 @@ describe('npm start as one process tree', () => {
   it('keeps the relay up and says how to run the desktop when the desktop ends without a display', async () => {
     const port = await freePort();
     // Without a display the desktop ends with a failure; an unknown shell makes it do so here.
-    const start = npmStart(checkout, runEnv(launcherHome(), port, { DISPLAY: '', QUOREL_API_KEY: 'k', QUOREL_SHELL: 'no-such-shell' }));
-    cleanups.push(() => stopNpmStart(start));
+    const start = npmStart(world.checkout, runEnv(launcherHome(), port, { DISPLAY: '', QUOREL_API_KEY: 'k', QUOREL_SHELL: 'no-such-shell' }));
+    world.defer(() => stopNpmStart(start));
     const line = await waitFor(() => start.output.find((l) => l.startsWith('The relay keeps running')), 60_000, 'the no-display line', start.output);
     expect(line).toBe(`The relay keeps running at http://127.0.0.1:${port} (listener page at /listen); \`xvfb-run npm start\` runs the desktop application without a display. Press Ctrl-C to stop.`);
     expect(await relayHealthy(port)).toBe(true);
@@ -137,7 +112,7 @@ describe('npm start as one process tree', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as { port: number }).port;
     try {
-      const start = npmStart(checkout, runEnv(launcherHome(), port, { DISPLAY: display?.display ?? '', QUOREL_API_KEY: 'k' }));
+      const start = npmStart(world.checkout, runEnv(launcherHome(), port, { DISPLAY: world.display?.display ?? '', QUOREL_API_KEY: 'k' }));
       expect(await start.exited).toBe(1);
       expect(start.output).toEqual([`Port ${port} is in use; set PORT or stop the program using it.`]);
     } finally {
