@@ -293,16 +293,16 @@ describe('the operator bar', () => {
       }
 
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      const prevented = page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) =>
-            window.addEventListener('keydown', (e) => {
-              if (e.key.toLowerCase() === 'h') setTimeout(() => resolve(e.defaultPrevented));
-            }),
-          ),
-      );
+      // The listener is in place before the press: a key event can overtake an evaluation still on its way.
+      await page.evaluate(() => {
+        (window as { hPrevented?: Promise<boolean> }).hPrevented = new Promise<boolean>((resolve) =>
+          window.addEventListener('keydown', (e) => {
+            if (e.key.toLowerCase() === 'h') setTimeout(() => resolve(e.defaultPrevented));
+          }),
+        );
+      });
       await page.keyboard.press('Control+Shift+H');
-      expect(await prevented).toBe(true);
+      expect(await page.evaluate(() => (window as { hPrevented?: Promise<boolean> }).hPrevented)).toBe(true);
       // The menu accelerator saw the same press.
       await p.push('overlay:toggle-controls-lock');
       expect(await bodyHas(page, 'overlay-controls-locked')).toBe(true);
