@@ -6,7 +6,7 @@
 // of serialisations and translation calls.
 // Aim: the hub's p99 at most 1.25x the bare loop's (the bound the LAN server's fan-out keeps).
 import { performance } from 'node:perf_hooks';
-import { createCaptionHub, hubLanguageQueue, type LanSocket } from '../src/desktop/main/audience/caption-hub';
+import { createCaptionHub, type LanSocket } from '../src/desktop/main/audience/caption-hub';
 import { GuestGroups } from '../src/desktop/main/audience/guest-groups';
 import { createLanguageQueue } from '../src/common/language-queue';
 import { percentileLabel, reportAim } from './bench-aim';
@@ -134,7 +134,7 @@ function hubSide(guestCount: number): Side {
     history: { addToHistory: () => undefined, updateHistoryItem: () => undefined },
     publisher: { publish: () => undefined, sendJson: () => false },
     lan: () => ({ isRunning: () => true, sockets: () => guests, groups: () => byLanguage.groups() }),
-    lanTranslations: hubLanguageQueue(createLanguageQueue()),
+    lanTranslations: createLanguageQueue(),
     getTranslator: () => ({
       translate: async (text, target) => {
         counts.translations += 1;
