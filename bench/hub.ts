@@ -125,6 +125,16 @@ function hubSide(guestCount: number): Side {
   const byLanguage = new GuestGroups<BenchGuest>();
   for (const guest of guests) byLanguage.join(guest);
   let now = Date.UTC(2026, 0, 1);
+  // Made once, as the main process's LAN server, translator and configuration are, and as the
+  // bare loop's translator is: a stand-in made anew on every call would be timed as the hub's.
+  const lanView = { isRunning: () => true, sockets: () => guests, groups: () => byLanguage.groups() };
+  const translator = {
+    translate: async (text: string, target: string) => {
+      counts.translations += 1;
+      return `${text} [${target}]`;
+    },
+  };
+  const config = { sourceLanguage: 'en' };
   const hub = createCaptionHub({
     isCaptionWindow: () => true,
     toSessionWindow: () => undefined,
@@ -133,15 +143,10 @@ function hubSide(guestCount: number): Side {
     meetingCaptions: () => null,
     history: { addToHistory: () => undefined, updateHistoryItem: () => undefined },
     publisher: { publish: () => undefined, sendJson: () => false },
-    lan: () => ({ isRunning: () => true, sockets: () => guests, groups: () => byLanguage.groups() }),
+    lan: () => lanView,
     lanTranslations: createLanguageQueue(),
-    getTranslator: () => ({
-      translate: async (text, target) => {
-        counts.translations += 1;
-        return `${text} [${target}]`;
-      },
-    }),
-    config: () => ({ sourceLanguage: 'en' }),
+    getTranslator: () => translator,
+    config: () => config,
     runtime: { lastFinalTranscriptAt: 0, finalTranscriptCount: 0 },
     isAudiencePublishingEnabled: () => true,
     isPrimaryRelayRole: () => true,
