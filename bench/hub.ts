@@ -189,13 +189,27 @@ function report(label: string, r: Run): void {
 }
 
 // Each side is built once, as the main process builds its hub once, so the warm-up warms the
-// very functions that are then measured; then the measured runs.
+// very functions that are then measured. Both sides get the same warm-up runs: the optimiser is
+// still at work on the hub's larger code after one. The measured runs alternate, and each side
+// is judged by its median run, so a burst of load elsewhere lands on both or on neither.
+const WARM_UP_RUNS = Number(process.env['BENCH_WARM_UP_RUNS'] ?? 4);
+const MEASURED_RUNS = Number(process.env['BENCH_MEASURED_RUNS'] ?? 3);
 const ours = hubSide(GUESTS);
 const theirs = bareSide(GUESTS);
-await ours.run();
-await theirs.run();
-const hub = await ours.run();
-const plain = await theirs.run();
+for (let i = 0; i < WARM_UP_RUNS; i++) {
+  await ours.run();
+  await theirs.run();
+}
+const hubRuns: Run[] = [];
+const plainRuns: Run[] = [];
+for (let i = 0; i < MEASURED_RUNS; i++) {
+  hubRuns.push(await ours.run());
+  plainRuns.push(await theirs.run());
+}
+const median = (runs: Run[]): Run => [...runs].sort((a, b) => a.p99 - b.p99)[Math.floor(runs.length / 2)]!;
+const hub = median(hubRuns);
+const plain = median(plainRuns);
+console.log(`after ${WARM_UP_RUNS} warm-up runs each, ${P99} per run: hub ${hubRuns.map((r) => r.p99.toFixed(3)).join(', ')} ms; bare ${plainRuns.map((r) => r.p99.toFixed(3)).join(', ')} ms (each side's median run below)`);
 report(`caption hub, ${GUESTS} guests × ${LANGUAGES.length} languages`, hub);
 report(`bare loop, ${GUESTS} guests × ${LANGUAGES.length} languages`, plain);
 const ratio = hub.p99 / Math.max(plain.p99, 1e-6);
