@@ -6,7 +6,7 @@
 // of serialisations and translation calls.
 // Aim: the hub's p99 at most 1.25x the bare loop's (the bound the LAN server's fan-out keeps).
 import { performance } from 'node:perf_hooks';
-import { createCaptionHub, hubLanguageQueue, type LanSocket } from '../src/desktop/main/audience/caption-hub';
+import { createCaptionHub, type LanSocket } from '../src/desktop/main/audience/caption-hub';
 import { GuestGroups } from '../src/desktop/main/audience/guest-groups';
 import { createLanguageQueue } from '../src/common/language-queue';
 import { percentileLabel, reportAim } from './bench-aim';
@@ -125,6 +125,16 @@ function hubSide(guestCount: number): Side {
   const byLanguage = new GuestGroups<BenchGuest>();
   for (const guest of guests) byLanguage.join(guest);
   let now = Date.UTC(2026, 0, 1);
+  // Made once, as the main process's LAN server, translator and configuration are, and as the
+  // bare loop's translator is: a stand-in made anew on every call would be timed as the hub's.
+  const lanView = { isRunning: () => true, sockets: () => guests, groups: () => byLanguage.groups() };
+  const translator = {
+    translate: async (text: string, target: string) => {
+      counts.translations += 1;
+      return `${text} [${target}]`;
+    },
+  };
+  const config = { sourceLanguage: 'en' };
   const hub = createCaptionHub({
     isCaptionWindow: () => true,
     toSessionWindow: () => undefined,
@@ -133,15 +143,10 @@ function hubSide(guestCount: number): Side {
     meetingCaptions: () => null,
     history: { addToHistory: () => undefined, updateHistoryItem: () => undefined },
     publisher: { publish: () => undefined, sendJson: () => false },
-    lan: () => ({ isRunning: () => true, sockets: () => guests, groups: () => byLanguage.groups() }),
-    lanTranslations: hubLanguageQueue(createLanguageQueue()),
-    getTranslator: () => ({
-      translate: async (text, target) => {
-        counts.translations += 1;
-        return `${text} [${target}]`;
-      },
-    }),
-    config: () => ({ sourceLanguage: 'en' }),
+    lan: () => lanView,
+    lanTranslations: createLanguageQueue(),
+    getTranslator: () => translator,
+    config: () => config,
     runtime: { lastFinalTranscriptAt: 0, finalTranscriptCount: 0 },
     isAudiencePublishingEnabled: () => true,
     isPrimaryRelayRole: () => true,
@@ -184,13 +189,27 @@ function report(label: string, r: Run): void {
 }
 
 // Each side is built once, as the main process builds its hub once, so the warm-up warms the
-// very functions that are then measured; then the measured runs.
+// very functions that are then measured. Both sides get the same warm-up runs: the optimiser is
+// still at work on the hub's larger code after one. The measured runs alternate, and each side
+// is judged by its median run, so a burst of load elsewhere lands on both or on neither.
+const WARM_UP_RUNS = Number(process.env['BENCH_WARM_UP_RUNS'] ?? 4);
+const MEASURED_RUNS = Number(process.env['BENCH_MEASURED_RUNS'] ?? 3);
 const ours = hubSide(GUESTS);
 const theirs = bareSide(GUESTS);
-await ours.run();
-await theirs.run();
-const hub = await ours.run();
-const plain = await theirs.run();
+for (let i = 0; i < WARM_UP_RUNS; i++) {
+  await ours.run();
+  await theirs.run();
+}
+const hubRuns: Run[] = [];
+const plainRuns: Run[] = [];
+for (let i = 0; i < MEASURED_RUNS; i++) {
+  hubRuns.push(await ours.run());
+  plainRuns.push(await theirs.run());
+}
+const median = (runs: Run[]): Run => [...runs].sort((a, b) => a.p99 - b.p99)[Math.floor(runs.length / 2)]!;
+const hub = median(hubRuns);
+const plain = median(plainRuns);
+console.log(`after ${WARM_UP_RUNS} warm-up runs each, ${P99} per run: hub ${hubRuns.map((r) => r.p99.toFixed(3)).join(', ')} ms; bare ${plainRuns.map((r) => r.p99.toFixed(3)).join(', ')} ms (each side's median run below)`);
 report(`caption hub, ${GUESTS} guests × ${LANGUAGES.length} languages`, hub);
 report(`bare loop, ${GUESTS} guests × ${LANGUAGES.length} languages`, plain);
 const ratio = hub.p99 / Math.max(plain.p99, 1e-6);

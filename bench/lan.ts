@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createLanguageQueue } from '../src/common/language-queue';
-import { createCaptionHub, hubLanguageQueue, type CaptionRecord } from '../src/desktop/main/audience/caption-hub';
+import { createCaptionHub, type CaptionRecord } from '../src/desktop/main/audience/caption-hub';
 import { createLanServer, type LanGuest } from '../src/desktop/main/audience/lan-server';
 import { findFreePortRange } from '../test/fakes/free-port-range';
 
@@ -83,7 +83,7 @@ async function runSize(size: number, webDir: string): Promise<number> {
     history: { addToHistory: () => undefined, updateHistoryItem: () => undefined },
     publisher: { publish: () => undefined, sendJson: () => false },
     lan: () => server,
-    lanTranslations: hubLanguageQueue(createLanguageQueue()),
+    lanTranslations: createLanguageQueue(),
     getTranslator: () => ({ translate: async (text, target) => `${text} [${target}]` }),
     config: () => ({ sourceLanguage: 'en' }),
     runtime: { lastFinalTranscriptAt: 0, finalTranscriptCount: 0 },

@@ -3,7 +3,7 @@
 // same records without a sender, in one run. Prints the p99 main-process time per record of
 // both runs and their ratio, the event-loop delay p99 and the heap after warm-up.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createCaptionHub, hubLanguageQueue, type CaptionRecord } from '../src/desktop/main/audience/caption-hub';
+import { createCaptionHub, type CaptionRecord } from '../src/desktop/main/audience/caption-hub';
 import { createLanguageQueue } from '../src/common/language-queue';
 import { createMeetingCaptionHttp } from '../src/desktop/main/meeting-captions/meeting-caption-http';
 import { MeetingCaptionSender, parseCaptionUrl } from '../src/desktop/main/meeting-captions/meeting-caption-sender';
@@ -33,7 +33,7 @@ async function run(sink: Sink, records: number): Promise<Run> {
     history: { addToHistory: () => undefined, updateHistoryItem: () => undefined },
     publisher: { publish: () => undefined, sendJson: () => false },
     lan: () => null,
-    lanTranslations: hubLanguageQueue(createLanguageQueue()),
+    lanTranslations: createLanguageQueue(),
     getTranslator: () => null,
     config: () => ({ sourceLanguage: 'en', targetLanguage: 'de' }),
     runtime: { lastFinalTranscriptAt: 0, finalTranscriptCount: 0 },

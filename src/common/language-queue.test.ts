@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualTimers } from '../../test/fakes/manual-timers';
 import { createLanguageQueue, type LanguageTask } from './language-queue';
 
@@ -167,5 +167,98 @@ describe('createLanguageQueue', () => {
     await flush();
     expect(await queue.enqueue('fr', async () => 'fr done')).toBe('fr done');
     slow.calls[0]?.resolve('de done');
+  });
+});
+
+describe('createLanguageQueue on Node timers, which a lane keeps and re-arms', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The queue's own default timers, with every handle it makes kept for the test. */
+  function nodeQueue() {
+    const handles: ReturnType<typeof setTimeout>[] = [];
+    const queue = createLanguageQueue({
+      timers: {
+        setTimeout: (handler, ms) => {
+          const handle = setTimeout(handler, ms);
+          handles.push(handle);
+          return handle;
+        },
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    });
+    return { queue, handles };
+  }
+
+  it("cuts a task at its own deadline, not at one of an earlier task, and the timer keeps the process alive only while a task runs", async () => {
+    const cases = [
+      // The earlier task's deadline would have fallen due while the second ran.
+      { label: 'timer still armed', earlierEndsAt: 5000, laterStartsAt: 10000 },
+      // The timer fell due with nothing running, and is re-armed after that.
+      { label: 'timer fell due while idle', earlierEndsAt: 5000, laterStartsAt: 20000 },
+    ];
+    for (const { label, earlierEndsAt, laterStartsAt } of cases) {
+      const { queue, handles } = nodeQueue();
+      const earlier = controlled();
+      const first = queue.enqueue('de', earlier.task);
+      await vi.advanceTimersByTimeAsync(earlierEndsAt);
+      earlier.calls[0]!.resolve('done');
+      expect(await first, label).toBe('done');
+      expect(handles[0]!.hasRef(), label).toBe(false);
+      await vi.advanceTimersByTimeAsync(laterStartsAt - earlierEndsAt);
+      const later = controlled();
+      const second = queue.enqueue('de', later.task);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handles[0]!.hasRef(), label).toBe(true);
+      await vi.advanceTimersByTimeAsync(11999);
+      expect(later.calls[0]!.signal.aborted, label).toBe(false);
+      expect(later.calls[0]!.isCurrent(), label).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(later.calls[0]!.signal.reason, label).toBe('Translation deadline exceeded');
+      expect(await second, label).toBeUndefined();
+      expect(await queue.enqueue('de', async () => 'next'), label).toBe('next');
+      // One timer served every task of the lane.
+      expect(handles, label).toHaveLength(1);
+      queue.reset();
+      expect(vi.getTimerCount(), label).toBe(0);
+    }
+  });
+
+  it('starts the next waiting task with a full deadline when the one before is cut by its own', async () => {
+    const { queue } = nodeQueue();
+    const [stuck, next] = [controlled(), controlled()];
+    const results = [queue.enqueue('fr', stuck.task), queue.enqueue('fr', next.task)];
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(await results[0]).toBeUndefined();
+    expect(next.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(11999);
+    expect(next.calls[0]!.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(next.calls[0]!.signal.reason).toBe('Translation deadline exceeded');
+    expect(await results[1]).toBeUndefined();
+  });
+
+  it('gives a task queued while a reset aborts the old ones a lane, a run and a deadline of the new session', async () => {
+    const { queue } = nodeQueue();
+    const old = controlled();
+    const fresh = controlled();
+    const first = queue.enqueue('es', old.task);
+    await vi.advanceTimersByTimeAsync(0);
+    let queued: Promise<string | undefined> | undefined;
+    old.calls[0]!.signal.addEventListener('abort', () => {
+      queued = queue.enqueue('es', fresh.task);
+    });
+    queue.reset();
+    expect(await first).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fresh.calls).toHaveLength(1);
+    expect(fresh.calls[0]!.isCurrent()).toBe(true);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(fresh.calls[0]!.signal.reason).toBe('Translation deadline exceeded');
+    expect(await queued).toBeUndefined();
   });
 });

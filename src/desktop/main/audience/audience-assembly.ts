@@ -35,7 +35,7 @@ import type { WindowSlots } from '../windows/window-slots';
 import { AnalyticsManager } from './analytics-manager';
 import { registerAudienceControls } from './audience-controls';
 import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';
-import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, hubLanguageQueue, type CaptionHub } from './caption-hub';
+import { createCaptionHub, EDITOR_CAPTION_PUSH, EDITOR_FULL_TEXT_PUSH, type CaptionHub } from './caption-hub';
 import { DualPublisher } from './dual-publisher';
 import { registerEditorHandlers } from './editor-handlers';
 import { createLanServer, type LanServer } from './lan-server';
@@ -215,7 +215,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
     },
     publisher: audience.captionPublisher,
     lan: () => lanServer,
-    lanTranslations: hubLanguageQueue(lanTranslations),
+    lanTranslations,
     getTranslator: async () => (await engines.getTranslator())?.client ?? null,
     config: () => configStore.config,
     runtime: {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLanguageQueue } from '../../../common/language-queue';
-import { createCaptionHub, hubLanguageQueue, type CaptionHubOptions, type CaptionRecord, type LanSocket, type Translator } from './caption-hub';
+import { createCaptionHub, type CaptionHubOptions, type CaptionRecord, type LanSocket, type Translator } from './caption-hub';
 import { GuestGroups } from './guest-groups';
 
 const CAPTION = { window: 'caption' };
@@ -39,7 +39,7 @@ function deferredTranslator() {
 function hub(overrides: Partial<CaptionHubOptions> = {}, guests: Guest[] = []) {
   const seen = { session: [] as unknown[], editor: [] as CaptionRecord[], history: [] as CaptionRecord[], edits: [] as unknown[], published: [] as { m: CaptionRecord; enabled: boolean }[], relayJson: [] as unknown[], captionWindow: [] as unknown[], logs: [] as string[] };
   const runtime = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0 };
-  const queue = hubLanguageQueue(createLanguageQueue());
+  const queue = createLanguageQueue();
   let now = 5000;
   const lanGuests = new GuestGroups<Guest>();
   for (const g of guests) lanGuests.join(g);
@@ -231,7 +231,7 @@ describe('caption hub', () => {
       const watched: Translator = { translate: (text, target, context, o) => (signals.push(o.signal), translator.translate(text, target, context, o)) };
       const guests = [guest('de'), guest('de')];
       const queue = createLanguageQueue({ now: () => Date.now(), timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) } });
-      const { h } = hub({ lanTranslations: hubLanguageQueue(queue), getTranslator: async () => watched }, guests);
+      const { h } = hub({ lanTranslations: queue, getTranslator: async () => watched }, guests);
       h.acceptCaptionUpdate(CAPTION, final('Hello'));
       h.acceptCaptionUpdate(CAPTION, final('Again'));
       await vi.advanceTimersByTimeAsync(0);

@@ -2,7 +2,7 @@
 // the meeting captions, the history, the transcript editor, the relay publisher and the venue
 // LAN guests. Finals for guests of another language are translated once per language.
 
-import type { LanguageQueue as SerialLanguageQueue } from '../../../common/language-queue';
+import type { LanguageQueue } from '../../../common/language-queue';
 import { languageOf, type LanguageGroups } from './guest-groups';
 
 export const MAX_SESSION_TRANSCRIPT = 500;
@@ -45,25 +45,6 @@ export interface LanServerView {
   groups(): LanguageGroups<LanSocket>;
 }
 
-export interface LanguageTask {
-  isCurrent(): boolean;
-  readonly signal: AbortSignal;
-}
-
-/** The main process's language queue: one serial queue per language, bounded and resettable. */
-export interface LanguageQueue {
-  enqueue(language: string, task: (ctx: LanguageTask) => Promise<void>): Promise<unknown>;
-  reset(): void;
-}
-
-/** The hub's view of the main process's per-language queue. */
-export function hubLanguageQueue(queue: SerialLanguageQueue): LanguageQueue {
-  return {
-    enqueue: (language, task) => queue.enqueue(language, (isCurrent, signal) => task({ isCurrent, signal })),
-    reset: () => queue.reset(),
-  };
-}
-
 export interface Translator {
   translate(text: string, target: string, context: string, options: { signal: AbortSignal; sourceLanguage?: string }): Promise<string>;
 }
@@ -90,6 +71,7 @@ export interface CaptionHubOptions {
     sendJson(message: unknown): boolean;
   };
   lan(): LanServerView | null;
+  /** The main process's language queue: one serial queue per language, bounded and resettable. */
   lanTranslations: LanguageQueue;
   /** The translator of the moment, or none. */
   getTranslator(): Translator | null | undefined | Promise<Translator | null | undefined>;
@@ -170,16 +152,19 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
     const text = nonEmpty(message.original) || nonEmpty(message.translation);
     if (!text) return;
     const sourceLanguage = nonEmpty(message.sourceLanguage) || nonEmpty(message.language) || nonEmpty(options.config().sourceLanguage) || undefined;
-    for (const { language, guests: group } of others) {
+    for (let i = 0; i < others.length; i++) {
+      const { language, guests: group } = others[i]!;
       // A language whose guests have all gone costs no translation.
-      if (!group.some((s) => s.isOpen())) continue;
-      void options.lanTranslations.enqueue(language, async (task) => {
+      if (!anyOpen(group)) continue;
+      void options.lanTranslations.enqueue(language, async (isCurrent, signal) => {
         let out = unchanged;
         try {
-          // Without a translator of the moment the guests get the final as it is.
-          const translator = await options.getTranslator();
+          // Without a translator of the moment the guests get the final as it is. One at hand
+          // is used at once: awaiting it would cost each translation a turn for nothing.
+          const choice = options.getTranslator();
+          const translator = isThenable(choice) ? await choice : choice;
           if (translator) {
-            const translated = await translator.translate(text, language, '', { signal: task.signal, sourceLanguage });
+            const translated = await translator.translate(text, language, '', { signal, sourceLanguage });
             const base = message.translations && typeof message.translations === 'object' ? (message.translations as Record<string, string>) : {};
             out = serialize({ ...message, translations: { ...base, [language]: translated } });
           }
@@ -188,7 +173,7 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
         }
         // An aborted task (deadline or session end) sends nothing, whatever came back late.
         // Only when the groups changed meanwhile can a guest of this group read another language.
-        if (task.isCurrent()) sendTo(group, out, lan.groups() === groups ? undefined : language);
+        if (isCurrent()) sendTo(group, out, lan.groups() === groups ? undefined : language);
       });
     }
   };
@@ -279,6 +264,15 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
     },
     sessionTranscript: () => sessionTranscript,
   };
+}
+
+function isThenable<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function anyOpen(sockets: readonly LanSocket[]): boolean {
+  for (let i = 0; i < sockets.length; i++) if (sockets[i]!.isOpen()) return true;
+  return false;
 }
 
 function nonEmpty(value: unknown): string {
