@@ -271,7 +271,7 @@ export function createRelay(options: RelayOptions): Relay {
   ctx.onShutdown(() => voiceWarmup.dispose());
 
   // 4c. Session recordings: every speech session's audio, the rooms' audio and final captions.
-  const sessionDump = createSessionDump({ env: ctx.env.vars, relayDir: options.relayDir, log: (level, event, context) => logAt(ctx.log, level, event, context), clock, timers: options.timers });
+  const sessionDump = createSessionDump({ env: ctx.env.vars, relayDir: options.relayDir, log: (level, event, context) => logAt(ctx.log, level, event, context), clock, timers: options.timers, whenAcceptsDrained: (task) => ctx.whenAcceptsDrained(task) });
   if (sessionDump.enabled) ctx.log.warn('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
 
   // 4d. Capture ingest: durable capture archive and resumable live recognition, before the

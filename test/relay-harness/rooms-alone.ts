@@ -95,5 +95,5 @@ export function roomsAndSpeech(services: (ctx: Parameters<RelayModuleFactory>[0]
 
 /** The relay's session recorder, switched off as it is by default: it records nothing. */
 export function recorderSwitchedOff(ctx: Parameters<RelayModuleFactory>[0]) {
-  return createSessionDump({ env: {}, relayDir: ctx.relayDir, log: () => undefined, clock: ctx.clock, timers: ctx.timers, enabled: false });
+  return createSessionDump({ env: {}, relayDir: ctx.relayDir, log: () => undefined, clock: ctx.clock, timers: ctx.timers, whenAcceptsDrained: (task) => ctx.whenAcceptsDrained(task), enabled: false });
 }

@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import type { AtomicWriter } from '../../node/atomic-writer';
+import { createAcceptBacklog } from './accept-backlog';
 import type { RelaySocket, WsPath } from './admitted-connection';
 import { WS_PATHS } from './admitted-connection';
 import { loadApiKeys, resolveApiKeysPath } from './api-keys';
@@ -194,6 +195,9 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const loopDelay = monitorEventLoopDelay({ resolution: LOOP_DELAY_RESOLUTION_MS });
   loopDelay.enable();
 
+  // 19b. Connections waiting in the kernel come before the set-up of sessions already signed in.
+  const acceptBacklog = createAcceptBacklog({ clock });
+
   const http = createHttpRouteTable();
   const wsRoutes = createWsRouteTable();
   let eventHooks: EventHooks | null = null;
@@ -240,6 +244,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     onShutdown: (task) => {
       shutdownTasks.push(task);
     },
+    whenAcceptsDrained: (task) => acceptBacklog.whenDrained(task),
     emailForToken: (token) => eventAuth.emailForToken(token),
     hasCachedEmail: (token) => eventAuth.has(token),
     accountsClient,
@@ -408,6 +413,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       });
     });
     server = httpServer;
+    httpServer.on('connection', acceptBacklog.noteAccepted);
     // 14. WebSocket server without a listener of its own.
     const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: positiveOr(env.limit('WS_MAX_PAYLOAD', DEFAULT_WS_MAX_PAYLOAD), DEFAULT_WS_MAX_PAYLOAD) });
     wss = socketServer;

@@ -226,6 +226,8 @@ export interface RelayModuleContext {
   readonly accountsClient: HostedAuthClient | null;
   /** Runs at shutdown after the sockets drained (flush logs, close recorders). */
   onShutdown(task: () => void | Promise<void>): void;
+  /** Runs work a session needs only after its sign-in once no connection waits to be accepted (accept-backlog.ts). */
+  whenAcceptsDrained(task: () => void): void;
 }
 
 /**

@@ -28,7 +28,7 @@ function recorder(extra: Partial<SessionDumpOptions> = {}) {
   dirs.push(dir);
   const manual = createManualClock();
   const lines: [string, string, Record<string, unknown>][] = [];
-  const made = createSessionDump({ env: {}, relayDir: dir, log: (level, event, context) => void lines.push([level, event, context]), clock: manual.clock, timers: manual.timers, ...extra });
+  const made = createSessionDump({ env: {}, relayDir: dir, log: (level, event, context) => void lines.push([level, event, context]), clock: manual.clock, timers: manual.timers, whenAcceptsDrained: (task) => task(), ...extra });
   recorders.push(made);
   const folders = () => (existsSync(join(dir, 'session-dumps')) ? readdirSync(join(dir, 'session-dumps')) : []);
   return { dir, manual, lines, made, folders, base: join(dir, 'session-dumps') };
@@ -114,7 +114,7 @@ describe('recording', () => {
 
     const blocked = recorder({ opus: false });
     writeFileSync(join(blocked.dir, 'not-a-folder'), '');
-    const cannot = createSessionDump({ env: {}, relayDir: blocked.dir, dir: join(blocked.dir, 'not-a-folder', 'dumps'), log: (level, event, context) => void blocked.lines.push([level, event, context]), clock: blocked.manual.clock, timers: blocked.manual.timers, opus: false });
+    const cannot = createSessionDump({ env: {}, relayDir: blocked.dir, dir: join(blocked.dir, 'not-a-folder', 'dumps'), log: (level, event, context) => void blocked.lines.push([level, event, context]), clock: blocked.manual.clock, timers: blocked.manual.timers, whenAcceptsDrained: (task) => task(), opus: false });
     recorders.push(cannot);
     cannot.noteConfig(ROOM, { stt_provider: 'soniox' });
     await until(() => blocked.lines.some(([, event]) => event === 'session_dump_meta_failed'), 2000);
@@ -204,6 +204,32 @@ describe('recording', () => {
     // A second after the last arrival, every queued encoder has started.
     manual.advance(1100);
     expect(started).toHaveLength(7);
+  });
+
+  it('holds a due encoder start while the relay accepts connections, and a part that came meanwhile puts it off again', () => {
+    const started: string[] = [];
+    const spawnEncoder = (file: string) => {
+      started.push(file.split('/').at(-2)!.slice(-12));
+      return Object.assign(new EventEmitter(), { stdin: new Writable({ write: (_c, _e, done) => done() }), pid: undefined }) as unknown as ChildProcess;
+    };
+    const held: (() => void)[] = [];
+    const { made, manual } = recorder({ spawnEncoder, whenAcceptsDrained: (task) => void held.push(task) });
+    made.audioPcm(ROOM, Buffer.from([1]));
+    manual.advance(1000);
+    manual.advance(500);
+    // Due, but held: and no second start is set up meanwhile.
+    expect([started, held.length]).toEqual([[], 1]);
+    made.audioPcm('private:000000000001', Buffer.from([1]));
+    held.shift()?.();
+    expect(started).toEqual([]);
+    manual.advance(999);
+    expect(held).toHaveLength(0);
+    manual.advance(1);
+    held.shift()?.();
+    expect(started).toEqual([hashKey(ROOM)]);
+    manual.advance(1);
+    held.shift()?.();
+    expect(started).toEqual([hashKey(ROOM), hashKey('private:000000000001')]);
   });
 
   it('forgets a private session when its audio ends', async () => {

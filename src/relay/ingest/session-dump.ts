@@ -42,6 +42,8 @@ export interface SessionDumpOptions {
   log: SessionDumpLog;
   clock: RelayClock;
   timers: RelayTimers;
+  /** Holds an encoder's start while the relay is still accepting connections. */
+  whenAcceptsDrained: (task: () => void) => void;
   /** Options given here win over the environment. */
   enabled?: boolean;
   dir?: string;
@@ -352,19 +354,29 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   // a burst of sessions would wait behind every start: they queue, and their audio waits meanwhile.
   const startQueue: { session: Session; encoder: Encoder; queuedAt: number }[] = [];
   let startTimer: TimerHandle | undefined;
+  /** A start is due and waits for the relay's accepts to end: no second timer meanwhile. */
+  let startHeld = false;
   let lastStartMs = 0;
   let lastQueuedAt = -Infinity;
+  const dueAt = (next: { queuedAt: number }): number => Math.min(lastQueuedAt + ENCODER_START_DELAY_MS, next.queuedAt + ENCODER_START_LATEST_MS);
   const scheduleStart = (): void => {
     const next = startQueue[0];
-    if (startTimer !== undefined || !next) return;
-    const at = Math.min(lastQueuedAt + ENCODER_START_DELAY_MS, next.queuedAt + ENCODER_START_LATEST_MS);
-    const wait = Math.max(1, Math.ceil(ENCODER_START_SPACING * lastStartMs), at - clock.now());
+    if (startTimer !== undefined || startHeld || !next) return;
+    const wait = Math.max(1, Math.ceil(ENCODER_START_SPACING * lastStartMs), dueAt(next) - clock.now());
     startTimer = timers.setTimeout(() => {
       startTimer = undefined;
-      const began = performance.now();
-      startNext();
-      lastStartMs = performance.now() - began;
-      scheduleStart();
+      startHeld = true;
+      options.whenAcceptsDrained(() => {
+        startHeld = false;
+        const first = startQueue[0];
+        // A part that came while this start waited puts it off again.
+        if (first && dueAt(first) <= clock.now()) {
+          const began = performance.now();
+          startNext();
+          lastStartMs = performance.now() - began;
+        }
+        scheduleStart();
+      });
     }, wait);
   };
   const startNext = (): void => {

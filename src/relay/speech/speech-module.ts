@@ -52,6 +52,7 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
     greekNative,
     defaultContext: () =>
       ctx.apiKeys.defaultContext ? { context: ctx.apiKeys.defaultContext, languages: ctx.apiKeys.defaultContextLanguages } : null,
+    whenAcceptsDrained: (task) => ctx.whenAcceptsDrained(task),
     speakerCaptions: options.speakerCaptions,
     sessionDump: options.sessionDump,
     relayLocalAsr: options.relayLocalAsr,

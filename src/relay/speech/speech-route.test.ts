@@ -46,6 +46,10 @@ let keyConfig: ApiKeyConfig | null;
 let logs: { level: string; msg: string; ctx?: Record<string, unknown> }[];
 let speakerFrames: string[];
 const clients: WebSocket[] = [];
+// Set-ups the route has handed to the relay's accept backlog; none means each runs at once.
+let heldSetUps: (() => void)[] | null;
+// What the route asked of the session recorder, in order.
+let recorded: string[];
 
 beforeEach(async () => {
   routeTimers = fastTimers;
@@ -54,6 +58,9 @@ beforeEach(async () => {
   keyConfig = { name: 'test key' };
   logs = [];
   speakerFrames = [];
+  heldSetUps = null;
+  // This route's own list: sessions of an earlier test may still be closing.
+  const calls: string[] = (recorded = []);
   const env: RelayEnv = { get: (n) => vars[n], flag: (n) => vars[n] === '1', limit: (_n, f) => f, vars };
   const log: RelayLog = {
     debug: (msg, ctx) => void logs.push({ level: 'debug', msg, ...(ctx ? { ctx } : {}) }),
@@ -69,6 +76,13 @@ beforeEach(async () => {
     greekNative: createGreekNative(),
     defaultContext: () => ({ context: { terms: ['Limassol'] }, languages: ['el'] }),
     timers: switchableTimers,
+    whenAcceptsDrained: (task) => (heldSetUps ? void heldSetUps.push(task) : task()),
+    sessionDump: {
+      enabled: true,
+      noteConfig: () => void calls.push('noteConfig'),
+      audioPcm: () => void calls.push('audioPcm'),
+      endAudio: () => void calls.push('endAudio'),
+    },
     speakerCaptions: {
       forwardSpeakerTranscript(frame) {
         if (!frame.includes('"speaker_transcript"')) return false;
@@ -272,6 +286,42 @@ describe('speech route on the Soniox path', () => {
     expect((await client.closed).code).toBe(1005);
     expect(fake.frames.filter((f) => f.kind === 'end')).toHaveLength(1);
     expect(JSON.parse(client.frames.at(-1)?.text ?? '{}')).toMatchObject({ finished: true });
+  });
+});
+
+describe('speech route set-up behind the relay\'s accepts', () => {
+  it('holds the first frame until the accepts drain, answering pings meanwhile, then opens the upstream with what waited', async () => {
+    const held: (() => void)[] = (heldSetUps = []);
+    const client = await connect();
+    client.socket.send(JSON.stringify({ language_hints: ['en'] }));
+    client.socket.send(audio(1));
+    client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'n1' }));
+    await until(() => json(client).some((m) => m['type'] === 'relay_pong'));
+    expect(held).toHaveLength(1);
+    expect(fake.upgradeRequests()).toBe(0);
+    expect(recorded).toEqual([]);
+    held.shift()?.();
+    await until(() => client.frames.length === 3);
+    expect(fake.upgradeRequests()).toBe(1);
+    expect(client.frames[2]?.text).toBe(fake.sessions[0]?.results[0]);
+    expect(recorded).toEqual(['noteConfig', 'audioPcm']);
+  });
+
+  it('opens neither upstream nor recording for a client that left while its set-up was held', async () => {
+    const held: (() => void)[] = (heldSetUps = []);
+    const client = await connect();
+    client.socket.send(JSON.stringify({ language_hints: ['en'] }));
+    client.socket.send(audio(1));
+    await until(() => held.length === 1);
+    const [relaySide] = [...wss.clients];
+    const left = new Promise((resolve) => relaySide?.once('close', resolve));
+    client.socket.close();
+    await left;
+    held.shift()?.();
+    // Nothing may reach the upstream; only a wait can show that nothing does.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fake.upgradeRequests()).toBe(0);
+    expect(recorded).toEqual(['endAudio']);
   });
 });
 

@@ -55,6 +55,8 @@ export interface SpeechRouteOptions {
   registry: ProviderBridgeRegistry;
   greekNative: GreekNative;
   defaultContext: () => DefaultSpeechContext | null;
+  /** Holds a session's set-up (upstream, recording) while the relay is still accepting connections. */
+  whenAcceptsDrained: (task: () => void) => void;
   sessionDump?: SessionDump;
   speakerCaptions?: SpeakerCaptions;
   relayLocalAsr?: RelayLocalAsr | null;
@@ -169,6 +171,12 @@ class SpeechSession {
     if (this.speakerRoomKey && !frame.isBinary && this.options.speakerCaptions) {
       const answer = this.options.speakerCaptions.forwardSpeakerTranscript(frame.data.toString('utf8'), this.speakerRoomKey, this.connection.roomForLog);
       if (answer !== false) return;
+    }
+    if (this.firstPending) {
+      // The first frame starts the set-up; sessions of the same burst still waiting to be
+      // accepted sign in first. Frames behind it wait in the bounded queue meanwhile.
+      await new Promise<void>((resolve) => this.options.whenAcceptsDrained(resolve));
+      if (!this.isOpen()) return;
     }
     if (frame.isBinary && this.dumpKey && this.options.sessionDump) this.options.sessionDump.audioPcm(this.dumpKey, frame.data);
     if (this.firstPending) await this.handleFirstFrame(frame);
