@@ -197,7 +197,8 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
       const final: CaptionRecord = { timestamp: now, ...caption };
       options.history.addToHistory(final);
       sessionTranscript.push(final);
-      if (sessionTranscript.length > MAX_SESSION_TRANSCRIPT) sessionTranscript.splice(0, sessionTranscript.length - MAX_SESSION_TRANSCRIPT);
+      // One in, one out: a shift moves the array's start in place, where a splice would copy the other 499.
+      while (sessionTranscript.length > MAX_SESSION_TRANSCRIPT) sessionTranscript.shift();
       options.runtime.lastFinalTranscriptAt = typeof final.timestamp === 'number' ? final.timestamp : now;
       options.runtime.finalTranscriptCount += 1;
       options.toEditorWindow(final);

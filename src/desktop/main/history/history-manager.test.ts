@@ -103,6 +103,17 @@ describe('HistoryManager', () => {
     ]);
   });
 
+  it('keeps the finals of a long session bounded, dropping the oldest and keeping the newest', () => {
+    const h = manager();
+    for (let i = 0; i < 45_000; i++) h.addToHistory({ original: `line ${i}`, timestamp: i });
+    const kept = h.getSessionHistory();
+    expect(kept.length).toBeGreaterThanOrEqual(20_000);
+    expect(kept.length).toBeLessThanOrEqual(21_000);
+    // Contiguous and ending with the newest: nothing dropped from the middle or the end.
+    expect(kept.at(-1)?.original).toBe('line 44999');
+    expect(kept.every((entry, i) => entry.timestamp === 45_000 - kept.length + i)).toBe(true);
+  });
+
   it('reports write failures with their code and keeps the recording open', async () => {
     const h = manager();
     mkdirSync(join(base, 'Parlomat'), { recursive: true });

@@ -8,6 +8,8 @@ export const AUDIO_FILE = /^audio-[A-Za-z0-9-]+\.mp3$/;
 
 const TIMELINE_HEAD_BYTES = 16384;
 const MAX_SESSION_ENTRIES = 20000;
+/** Entries let in over the bound before a trim takes them out together. */
+const TRIM_STEP = 1000;
 const LEGACY_TRANSCRIPT = /^transcript-.+\.(?:txt|jsonl)$/;
 const LEGACY_AUDIO = /^audio-.+\.(?:raw|mp3|wav|webm)$/;
 
@@ -116,8 +118,9 @@ export class HistoryManager {
   addToHistory(caption: Record<string, unknown>): void {
     const timestamp = typeof caption.timestamp === 'number' && Number.isFinite(caption.timestamp) ? caption.timestamp : this.now();
     this.sessionHistory.push({ ...caption, timestamp });
-    // A day-long session must not grow without end; the editor needs the recent lines.
-    if (this.sessionHistory.length > MAX_SESSION_ENTRIES) this.sessionHistory.splice(0, this.sessionHistory.length - MAX_SESSION_ENTRIES);
+    // A day-long session must not grow without end; the editor needs the recent lines. Trimmed
+    // in steps: an array this long is copied whole by every trim, so not on every final.
+    if (this.sessionHistory.length > MAX_SESSION_ENTRIES + TRIM_STEP) this.sessionHistory.splice(0, this.sessionHistory.length - MAX_SESSION_ENTRIES);
   }
 
   updateHistoryItem(timestamp: number, type: string, text: string): void {
