@@ -74,9 +74,10 @@ async function relayBench(): Promise<{ provider: string; p99: number; label: str
   const relay = await helper('voice-stream-relay-process.ts', [fake.line, String(PARALLEL)], (process.env['BENCH_RELAY_NODE_ARGS'] ?? '').split(' ').filter(Boolean));
   const overheads: { provider: string; p99: number; label: string }[] = [];
   try {
-    // BENCH_PROVIDERS narrows the run (say "gemini" for a profile of one provider's path).
-    const only = (process.env['BENCH_PROVIDERS'] ?? '').split(',').filter(Boolean);
-    for (const provider of (['gemini', 'inworld'] as const).filter((p) => only.length === 0 || only.includes(p))) {
+    // BENCH_PROVIDERS picks and orders the providers (say "gemini" for a profile of one path,
+    // or "inworld,gemini" to see what running first costs).
+    const only = (process.env['BENCH_PROVIDERS'] ?? '').split(',').filter((p): p is keyof typeof VENDOR_REQUESTS => Object.hasOwn(VENDOR_REQUESTS, p));
+    for (const provider of only.length > 0 ? only : (['gemini', 'inworld'] as const)) {
       const direct: number[] = [];
       const through: number[] = [];
       const vendor = VENDOR_REQUESTS[provider];
