@@ -77,7 +77,7 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
       label: 'Gemini stream',
       cancel: (reason) => control.abort(reason),
     });
-    return { format: 'audio/wav', res: new Response(body, { status: 200, headers: { 'Content-Type': 'audio/wav' } }) };
+    return { format: 'audio/wav', res: { body } };
   }
 
   async function once(fetch: typeof globalThis.fetch, key: string, text: string, voice: string): Promise<TtsResult> {
