@@ -351,6 +351,20 @@ describe('POST /api/tts', () => {
     expect(services?.voice.limiters[provider]?.stats().active).toBe(0);
   });
 
+  it.each(['xai', 'gemini', 'inworld'] as const)('a %s stream still running at 30 s is cut off there, frees its slot and is not cached', async (provider) => {
+    await start({ ...VOICE_KEYS, GEMINI_API_KEY: 'g-key', INWORLD_API_KEY: 'aW4=' });
+    voices.reply(provider, { chunks: STREAMED_PIECES[provider](['first-']), stall: true });
+    const res = await post('/api/tts', { text: 'stalls', provider }, { 'X-API-Key': 'key-a' });
+    const reader = res.body?.getReader();
+    expect((await reader?.read())?.done).toBe(false);
+    relay?.manual?.advance(30_000);
+    await expect((async () => { while (!(await reader?.read())?.done); })()).rejects.toThrow();
+    await until(() => voices.abandoned.length > 0);
+    expect(services?.voice.cache.stats().entries).toBe(0);
+    expect(services?.voice.limiters[provider]?.stats().active).toBe(0);
+    expect(relay?.errors.join('\n')).toMatch(/\[TTS\] Streaming error/);
+  });
+
   it.each(['xai', 'gemini', 'inworld'] as const)('a caller that goes away aborts the %s vendor stream, frees its slot and leaves nothing cached', async (provider) => {
     await start({ ...VOICE_KEYS, GEMINI_API_KEY: 'g-key', INWORLD_API_KEY: 'aW4=' });
     voices.reply(provider, { chunks: STREAMED_PIECES[provider](Array.from({ length: 40 }, () => 'x'.repeat(100))), chunkDelayMs: 25 });
