@@ -8,6 +8,7 @@
 // BENCH_REALTIME_SECONDS sets the audio length per page case (default 10, so the run ends within
 // about two minutes; 600 plays ten minutes per case, for drift over a long talk).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeCaptionMain } from '../test/fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute } from '../test/fakes/speech-route/fake-speech-route';
@@ -17,7 +18,9 @@ import { percentileLabel, reportAim } from './bench-aim';
 const PARALLEL = Number(process.env['BENCH_PARALLEL'] ?? 20);
 /** 50 rounds of 20: a thousand first bytes per provider and path, so p99 is not the maximum. */
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 50);
-const WARM_UP_ROUNDS = 3;
+// BENCH_WARM_UP_ROUNDS: rounds per provider before measuring. The relay's first few hundred
+// answers run mostly unoptimised code, so with the default 3 the first provider also pays that.
+const WARM_UP_ROUNDS = Number(process.env['BENCH_WARM_UP_ROUNDS'] ?? 3);
 const REALTIME_SECONDS = Number(process.env['BENCH_REALTIME_SECONDS'] ?? 10);
 const FRAME_SECONDS = 0.1;
 
@@ -39,7 +42,17 @@ async function firstByte(url: string, init: RequestInit): Promise<number> {
   return at;
 }
 
-async function helper(script: string, args: string[], nodeArgs: string[] = []): Promise<{ line: string; stop(): void }> {
+/** CPU milliseconds a process has used so far (user and system), from Linux's /proc; null elsewhere. */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+async function helper(script: string, args: string[], nodeArgs: string[] = []): Promise<{ line: string; pid: number | undefined; stop(): void }> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(import.meta.dirname, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -49,7 +62,7 @@ async function helper(script: string, args: string[], nodeArgs: string[] = []): 
     });
     child.once('exit', () => reject(new Error(`${script} ended`)));
   });
-  return { line, stop: () => void child.kill('SIGTERM') };
+  return { line, pid: child.pid, stop: () => void child.kill('SIGTERM') };
 }
 
 const VENDOR_REQUESTS = {
@@ -63,21 +76,28 @@ async function relayBench(): Promise<{ provider: string; p99: number; label: str
   const relay = await helper('voice-stream-relay-process.ts', [fake.line, String(PARALLEL)], (process.env['BENCH_RELAY_NODE_ARGS'] ?? '').split(' ').filter(Boolean));
   const overheads: { provider: string; p99: number; label: string }[] = [];
   try {
-    for (const provider of ['gemini', 'inworld'] as const) {
+    // BENCH_PROVIDERS picks and orders the providers (say "gemini" for a profile of one path,
+    // or "inworld,gemini" to see what running first costs).
+    const only = (process.env['BENCH_PROVIDERS'] ?? '').split(',').filter((p): p is keyof typeof VENDOR_REQUESTS => Object.hasOwn(VENDOR_REQUESTS, p));
+    for (const provider of only.length > 0 ? only : (['gemini', 'inworld'] as const)) {
       const direct: number[] = [];
       const through: number[] = [];
       const vendor = VENDOR_REQUESTS[provider];
+      let relayCpu = 0;
       for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
         const text = (i: number) => `${provider} line ${round}-${i}`;
         const d = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => firstByte(`${fake.line}${vendor.path}`, { method: 'POST', headers: { 'x-vendor-host': vendor.host }, body: JSON.stringify({ text: text(i) }) })));
+        const cpuBefore = cpuMs(relay.pid);
         const r = await Promise.all(
           Array.from({ length: PARALLEL }, (_, i) =>
             firstByte(`${relay.line}/api/tts`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Key': 'bench-key' }, body: JSON.stringify({ text: text(i), provider }) }),
           ),
         );
+        const cpuAfter = cpuMs(relay.pid);
         if (round >= WARM_UP_ROUNDS) {
           direct.push(...d);
           through.push(...r);
+          if (cpuBefore !== null && cpuAfter !== null) relayCpu += cpuAfter - cpuBefore;
         }
       }
       const label = percentileLabel(99, through.length);
@@ -85,7 +105,7 @@ async function relayBench(): Promise<{ provider: string; p99: number; label: str
       const p99 = percentile(through, 0.99) - percentile(direct, 0.99);
       overheads.push({ provider, p99, label });
       console.log(
-        `/api/tts ${provider}: ${ROUNDS} rounds of ${PARALLEL} parallel; first audio byte through the relay ${line(through)}; straight to the fake ${line(direct)}; relay overhead p50 ${(percentile(through, 0.5) - percentile(direct, 0.5)).toFixed(1)} ms, ${label} ${p99.toFixed(1)} ms`,
+        `/api/tts ${provider}: ${ROUNDS} rounds of ${PARALLEL} parallel; first audio byte through the relay ${line(through)}; straight to the fake ${line(direct)}; relay overhead p50 ${(percentile(through, 0.5) - percentile(direct, 0.5)).toFixed(1)} ms, ${label} ${p99.toFixed(1)} ms; relay CPU ${(relayCpu / through.length).toFixed(2)} ms per request`,
       );
     }
     return overheads;

@@ -1,5 +1,5 @@
-import { readAllBytes } from '../../node/vendor-signal';
 import type { RelayTimers } from '../core/relay-clock';
+import { readAudioBody } from '../services/audio-body';
 import { createProviderLimiter, type TtsAdapter } from '../services/provider-limiter';
 import type { TtsCacheEntry } from '../services/tts-cache';
 import {
@@ -429,7 +429,7 @@ export function createEventVoice(options: EventVoiceOptions): EventVoice {
       try {
         const result = await fn(text, name === config.provider ? voice : '', language, {});
         if (!result) throw new Error(`TTS provider ${name} has no API key`);
-        const buffer = 'buffer' in result ? result.buffer : await readAllBytes(result.res.body);
+        const buffer = 'buffer' in result ? result.buffer : await readAudioBody(result.res.body);
         if (buffer.length === 0) throw new Error(`TTS provider ${name} returned no audio`);
         return { buffer, format: result.format, provider: name };
       } catch (error) {

@@ -1,5 +1,6 @@
 import type { RelayTimers } from '../core/relay-clock';
 import { background } from '../core/relay-clock';
+import { audioBody, type AudioBody } from './audio-body';
 
 export interface FirstChunkOptions {
   readonly timers: RelayTimers;
@@ -15,7 +16,7 @@ export interface FirstChunkOptions {
  * headers), and gives a body of that chunk and every later one. The stream's own failures
  * before the first chunk are the caller's to fall back on; later ones fail the body.
  */
-export async function bodyAfterFirstChunk(chunks: AsyncIterator<Buffer>, o: FirstChunkOptions): Promise<ReadableStream<Uint8Array>> {
+export async function bodyAfterFirstChunk(chunks: AsyncIterator<Buffer>, o: FirstChunkOptions): Promise<AudioBody> {
   let timer: ReturnType<RelayTimers['setTimeout']> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
     timer = background(o.timers.setTimeout(() => reject(new Error(`${o.label}: first-chunk timeout`)), o.timeoutMs));
@@ -33,20 +34,20 @@ export async function bodyAfterFirstChunk(chunks: AsyncIterator<Buffer>, o: Firs
     o.timers.clearTimeout(timer);
   }
   let pending: Buffer | null = first.value;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
+  return audioBody({
+    async next() {
       if (pending) {
-        controller.enqueue(pending);
+        const chunk = pending;
         pending = null;
-        return;
+        return chunk;
       }
       const next = await chunks.next();
-      if (next.done) controller.close();
-      else controller.enqueue(next.value);
+      return next.done ? null : next.value;
     },
-    async cancel(reason) {
-      o.cancel(reason instanceof Error ? reason : new Error('TTS stream cancelled'));
-      await chunks.return?.();
+    stop(reason) {
+      pending = null;
+      o.cancel(reason);
+      void chunks.return?.().catch(() => undefined);
     },
   });
 }

@@ -4,7 +4,8 @@ import type { RelayTimers } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-module';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from './provider-limiter';
-import { iterateSSE, pcmToWav, streamingWavHeader, type TtsFetch } from './tts-fetch';
+import { SseDecoder } from './sse-decoder';
+import { pcmToWav, streamingWavHeader, type TtsFetch } from './tts-fetch';
 
 export const GEMINI_TTS_MODEL = GeminiTTS.DEFAULT_MODEL;
 export const GEMINI_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
@@ -31,22 +32,27 @@ export function geminiRequestBody(text: string, voice: string): string {
 
 /** The first part with audio of the first candidate, or null. */
 export function extractGeminiAudio(payload: unknown): GeminiAudio | null {
-  return audioParts(payload)[0] ?? null;
+  let first: GeminiAudio | null = null;
+  eachAudioPart(payload, (data, mimeType) => {
+    first ??= { pcm: Buffer.from(data, 'base64'), mimeType, sampleRate: sampleRateOf(mimeType) };
+  });
+  return first;
 }
 
-/** Every part with audio of the first candidate, in order. */
-function audioParts(payload: unknown): GeminiAudio[] {
+/** Calls `each` with the base64 data and media type of every part with audio of the first candidate, in order. */
+function eachAudioPart(payload: unknown, each: (data: string, mimeType: string) => void): void {
   const parts = (payload as { candidates?: { content?: { parts?: unknown } }[] } | null)?.candidates?.[0]?.content?.parts;
-  if (!Array.isArray(parts)) return [];
-  const out: GeminiAudio[] = [];
+  if (!Array.isArray(parts)) return;
   for (const part of parts) {
     const inline = (part as { inlineData?: { data?: unknown; mimeType?: unknown } } | null)?.inlineData;
     if (typeof inline?.data !== 'string' || !inline.data) continue;
-    const mimeType = typeof inline.mimeType === 'string' && inline.mimeType ? inline.mimeType : DEFAULT_AUDIO_TYPE;
-    const rate = /rate=(\d+)/i.exec(mimeType);
-    out.push({ pcm: Buffer.from(inline.data, 'base64'), mimeType, sampleRate: rate ? Number(rate[1]) : 24000 });
+    each(inline.data, typeof inline.mimeType === 'string' && inline.mimeType ? inline.mimeType : DEFAULT_AUDIO_TYPE);
   }
-  return out;
+}
+
+function sampleRateOf(mimeType: string): number {
+  const rate = /rate=(\d+)/i.exec(mimeType);
+  return rate ? Number(rate[1]) : 24000;
 }
 
 /**
@@ -65,13 +71,13 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
       signal: control.signal,
     });
     if (res.status < 200 || res.status > 299) throw new Error(`Gemini stream ${res.status}: ${cutText(await res.text(), 120)}`);
-    const body = await bodyAfterFirstChunk(geminiPcm(res.body as unknown as AsyncIterable<Uint8Array>), {
+    const body = await bodyAfterFirstChunk(new GeminiWavChunks(res.body), {
       timers: o.timers,
       timeoutMs: GEMINI_TTS_FIRST_CHUNK_TIMEOUT_MS,
       label: 'Gemini stream',
       cancel: (reason) => control.abort(reason),
     });
-    return { format: 'audio/wav', res: new Response(body, { status: 200, headers: { 'Content-Type': 'audio/wav' } }) };
+    return { format: 'audio/wav', res: { body } };
   }
 
   async function once(fetch: typeof globalThis.fetch, key: string, text: string, voice: string): Promise<TtsResult> {
@@ -107,24 +113,65 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
 /**
  * The streamed answer as WAV bytes: a streaming header at the first audio's rate with its PCM,
  * then the PCM of every later audio part. Before the first audio a payload that is not JSON
- * fails the stream; after it such payloads are skipped.
+ * fails the stream; after it such payloads are skipped. Read straight off the body's reader,
+ * one network chunk at a time, with each part's base64 decoded into the buffer that leaves.
  */
-async function* geminiPcm(body: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer> {
-  let started = false;
-  for await (const data of iterateSSE(body)) {
+export class GeminiWavChunks implements AsyncIterator<Buffer> {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  private readonly sse = new SseDecoder((data) => this.payload(data));
+  private readonly ready: Buffer[] = [];
+  private started = false;
+  private ended = false;
+  private failure: { error: unknown } | null = null;
+
+  constructor(body: ReadableStream<Uint8Array> | null) {
+    this.reader = body ? body.getReader() : null;
+  }
+
+  async next(): Promise<IteratorResult<Buffer>> {
+    if (this.failure) throw this.failure.error;
+    try {
+      while (this.ready.length === 0) {
+        if (this.ended || !this.reader) return { done: true, value: undefined };
+        const { done, value } = await this.reader.read();
+        if (done) {
+          this.ended = true;
+          this.sse.end();
+        } else this.sse.push(value);
+      }
+    } catch (error) {
+      this.failure = { error };
+      throw error;
+    }
+    return { done: false, value: this.ready.shift() as Buffer };
+  }
+
+  async return(): Promise<IteratorResult<Buffer>> {
+    this.ended = true;
+    this.ready.length = 0;
+    await this.reader?.cancel();
+    return { done: true, value: undefined };
+  }
+
+  private payload(data: string): void {
     let payload: unknown;
     try {
       payload = JSON.parse(data);
     } catch {
-      if (!started) throw new Error('Gemini stream: invalid JSON payload');
-      continue;
+      if (!this.started) throw new Error('Gemini stream: invalid JSON payload');
+      return;
     }
-    for (const audio of audioParts(payload)) {
-      if (started) yield audio.pcm;
-      else {
-        started = true;
-        yield Buffer.concat([streamingWavHeader(audio.sampleRate, 1), audio.pcm]);
+    eachAudioPart(payload, (base64, mimeType) => {
+      if (this.started) {
+        this.ready.push(Buffer.from(base64, 'base64'));
+        return;
       }
-    }
+      this.started = true;
+      const header = streamingWavHeader(sampleRateOf(mimeType), 1);
+      const wav = Buffer.allocUnsafe(header.length + Buffer.byteLength(base64, 'base64'));
+      header.copy(wav, 0);
+      const written = wav.write(base64, header.length, 'base64');
+      this.ready.push(wav.subarray(0, header.length + written));
+    });
   }
 }

@@ -72,7 +72,7 @@ export function createInworldVoice(o: InworldVoiceOptions) {
       label: 'Inworld stream',
       cancel: (reason) => control.abort(reason),
     });
-    return { format: 'audio/mpeg', res: new Response(out, { status: 200, headers: { 'Content-Type': 'audio/mpeg' } }) };
+    return { format: 'audio/mpeg', res: { body: out } };
   }
 
   async function once(fetch: typeof globalThis.fetch, key: string, body: string): Promise<TtsResult> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { readAudioBody, webAudioBody } from './audio-body';
 import { createProviderLimiter, providerConcurrency, type TtsAdapter } from './provider-limiter';
 
 const flush = async () => {
@@ -60,11 +61,11 @@ describe('createProviderLimiter', () => {
   it('keeps the slot while a streamed body is read', async () => {
     const { timers } = createManualClock();
     const limiter = createProviderLimiter(1, { timers });
-    const call = limiter.wrap(async () => ({ format: 'audio/mpeg', res: new Response('streamed audio') }));
+    const call = limiter.wrap(async () => ({ format: 'audio/mpeg', res: { body: webAudioBody(new Response('streamed audio').body) } }));
     const result = await call('a', '', '', {});
     expect(limiter.stats().active).toBe(1);
     if (!result || !('res' in result)) throw new Error('expected a stream');
-    expect(await result.res.text()).toBe('streamed audio');
+    expect((await readAudioBody(result.res.body)).toString()).toBe('streamed audio');
     expect(limiter.stats().active).toBe(0);
   });
 });

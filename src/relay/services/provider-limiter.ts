@@ -1,8 +1,8 @@
 import type { Writable } from 'node:stream';
-import { releaseWhenRead } from '../../node/vendor-signal';
 import type { RelayTimers } from '../core/relay-clock';
+import { settleWhenRead, type AudioBody } from './audio-body';
 
-export type TtsResult = { readonly format: string; readonly buffer: Buffer } | { readonly format: string; readonly res: Response };
+export type TtsResult = { readonly format: string; readonly buffer: Buffer } | { readonly format: string; readonly res: { readonly body: AudioBody } };
 
 export interface TtsCallOptions {
   /** In a limiter call, the call's own signal: it carries the call's deadline and the caller's abort. */
@@ -91,8 +91,9 @@ export function createProviderLimiter(concurrency: unknown, options: { maxQueue?
       if (controller.signal.aborted) throw controller.signal.reason;
       if (result && 'res' in result) {
         // The slot stays taken until the stream has been read, has failed or was cut off.
-        controller.signal.addEventListener('abort', () => void result.res.body?.cancel(controller.signal.reason).catch(() => undefined), { once: true });
-        return { format: result.format, res: releaseWhenRead(result.res, finish) };
+        const body = result.res.body;
+        controller.signal.addEventListener('abort', () => body.cancel(controller.signal.reason), { once: true });
+        return { format: result.format, res: { body: settleWhenRead(body, finish) } };
       }
       finish();
       return result;

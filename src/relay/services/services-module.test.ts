@@ -333,21 +333,43 @@ describe('POST /api/tts', () => {
     expect([hit.headers.get('x-tts-cached'), await hit.text()]).toEqual(['1', 'one-two-three']);
   });
 
-  it('a stream cut after 200 reaches the caller as a failure and is not cached', async () => {
-    await start(VOICE_KEYS);
-    voices.reply('xai', { chunks: ['part-'], chunkDelayMs: 30, cut: true });
-    const res = await post('/api/tts', { text: 'cut', provider: 'xai' }, { 'X-API-Key': 'key-a' });
-    expect(res.status).toBe(200);
+  // Each provider's streamed answer in pieces: ElevenLabs-like bytes, Gemini's events, Inworld's objects.
+  const STREAMED_PIECES = {
+    xai: (texts: string[]) => texts,
+    gemini: (texts: string[]) => geminiEvents(texts.map((t) => geminiAnswer([{ audio: Buffer.from(t) }]))),
+    inworld: (texts: string[]) => texts.map((t) => `${inworldStreamObject(Buffer.from(t))}\n`),
+  } as const;
+
+  it.each(['xai', 'gemini', 'inworld'] as const)('a %s stream cut after 200 reaches the caller as a failure and is not cached', async (provider) => {
+    await start({ ...VOICE_KEYS, GEMINI_API_KEY: 'g-key', INWORLD_API_KEY: 'aW4=' });
+    voices.reply(provider, { chunks: STREAMED_PIECES[provider](['part-']), chunkDelayMs: 30, cut: true });
+    const res = await post('/api/tts', { text: 'cut', provider }, { 'X-API-Key': 'key-a' });
+    expect([res.status, res.headers.get('x-tts-provider')]).toEqual([200, provider]);
     await expect(res.text()).rejects.toThrow();
     expect(services?.voice.cache.stats().entries).toBe(0);
     expect(relay?.errors.join('\n')).toMatch(/\[TTS\] Streaming error/);
+    expect(services?.voice.limiters[provider]?.stats().active).toBe(0);
   });
 
-  it('a caller that goes away aborts the vendor stream and leaves nothing cached', async () => {
-    await start(VOICE_KEYS);
-    voices.reply('xai', { chunks: Array.from({ length: 40 }, () => 'x'.repeat(100)), chunkDelayMs: 25 });
+  it.each(['xai', 'gemini', 'inworld'] as const)('a %s stream still running at 30 s is cut off there, frees its slot and is not cached', async (provider) => {
+    await start({ ...VOICE_KEYS, GEMINI_API_KEY: 'g-key', INWORLD_API_KEY: 'aW4=' });
+    voices.reply(provider, { chunks: STREAMED_PIECES[provider](['first-']), stall: true });
+    const res = await post('/api/tts', { text: 'stalls', provider }, { 'X-API-Key': 'key-a' });
+    const reader = res.body?.getReader();
+    expect((await reader?.read())?.done).toBe(false);
+    relay?.manual?.advance(30_000);
+    await expect((async () => { while (!(await reader?.read())?.done); })()).rejects.toThrow();
+    await until(() => voices.abandoned.length > 0);
+    expect(services?.voice.cache.stats().entries).toBe(0);
+    expect(services?.voice.limiters[provider]?.stats().active).toBe(0);
+    expect(relay?.errors.join('\n')).toMatch(/\[TTS\] Streaming error/);
+  });
+
+  it.each(['xai', 'gemini', 'inworld'] as const)('a caller that goes away aborts the %s vendor stream, frees its slot and leaves nothing cached', async (provider) => {
+    await start({ ...VOICE_KEYS, GEMINI_API_KEY: 'g-key', INWORLD_API_KEY: 'aW4=' });
+    voices.reply(provider, { chunks: STREAMED_PIECES[provider](Array.from({ length: 40 }, () => 'x'.repeat(100))), chunkDelayMs: 25 });
     const controller = new AbortController();
-    const res = await fetch(`${relay?.http}/api/tts`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Key': 'key-a' }, body: JSON.stringify({ text: 'long line', provider: 'xai' }), signal: controller.signal });
+    const res = await fetch(`${relay?.http}/api/tts`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Key': 'key-a' }, body: JSON.stringify({ text: 'long line', provider }), signal: controller.signal });
     const reader = res.body?.getReader();
     await reader?.read();
     controller.abort();
@@ -355,7 +377,7 @@ describe('POST /api/tts', () => {
     await until(() => voices.abandoned.length > 0, 10_000);
     expect(voices.abandoned).toHaveLength(1);
     expect(services?.voice.cache.stats().entries).toBe(0);
-    expect(services?.voice.limiters['xai']?.stats().active).toBe(0);
+    expect(services?.voice.limiters[provider]?.stats().active).toBe(0);
   });
 
   it('answers 502 with an empty chain when 30 s pass before any audio', async () => {

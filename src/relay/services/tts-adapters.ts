@@ -1,4 +1,4 @@
-import { combineSignals, readAllBytes, releaseWhenRead } from '../../node/vendor-signal';
+import { combineSignals, readAllBytes } from '../../node/vendor-signal';
 import { escapeXml, isValidAzureRegion } from '../../node/voices/azure-speech';
 import { azureSpeechUrl } from '../../node/voices/azure-tts';
 import { elevenLabsRequest, ElevenLabsTTS } from '../../node/voices/elevenlabs-tts';
@@ -8,6 +8,7 @@ import { XaiTTS } from '../../node/voices/xai-tts';
 import { background, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { RelayEnv, RelayLog } from '../core/relay-module';
 import { cutText } from '../../node/translation/translator-client';
+import { settleWhenRead, webAudioBody } from './audio-body';
 import { createGeminiVoice } from './gemini-voice';
 import { createInworldVoice, inworldTtsModelSetting } from './inworld-voice';
 import type { TtsAdapter } from './provider-limiter';
@@ -76,7 +77,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
       try {
         const res = await fetchFor(options.signal)(url, { ...init, signal: limit.signal });
         if (!isOk(res)) throw await statusFailure('ElevenLabs', res);
-        return { format: 'audio/mpeg', res: releaseWhenRead(res, limit.dispose) };
+        return { format: 'audio/mpeg', res: { body: settleWhenRead(webAudioBody(res.body), limit.dispose) } };
       } catch (error) {
         limit.dispose();
         throw error;
@@ -125,7 +126,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
       const key = get('XAI_API_KEY');
       if (!key) return null;
       const res = await new XaiTTS(key, { fetch: fetchFor(options.signal) }).request(text, voice || get('XAI_TTS_VOICE') || XaiTTS.DEFAULT_VOICE, language, options.signal ? { signal: options.signal } : {});
-      return { format: XaiTTS.OUTPUT_FORMAT, res };
+      return { format: XaiTTS.OUTPUT_FORMAT, res: { body: webAudioBody(res.body) } };
     },
   };
 
@@ -140,7 +141,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
         ...(options.model ? { model: options.model } : {}),
         ...(options.signal ? { signal: options.signal } : {}),
       });
-      return { format: MaiTTS.OUTPUT_FORMAT, res };
+      return { format: MaiTTS.OUTPUT_FORMAT, res: { body: webAudioBody(res.body) } };
     },
   };
 

@@ -29,38 +29,6 @@ export function createTtsFetch(fetchImpl: typeof fetch, timers?: VendorTimers): 
   }) as typeof fetch;
 }
 
-/** The `data` payloads of a server-sent-events body, decoded across chunk borders. */
-export async function* iterateSSE(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  for await (const chunk of body) {
-    buffer += decoder.decode(chunk, { stream: true });
-    for (let event = readSSEEvent(buffer); event; event = readSSEEvent(buffer)) {
-      buffer = event.rest;
-      const data = readSSEData(event.event);
-      if (data && data !== '[DONE]') yield data;
-    }
-  }
-  buffer += decoder.decode();
-  const last = readSSEData(buffer);
-  if (last && last !== '[DONE]') yield last;
-}
-
-/** The first complete event and the rest, or null while no blank line has arrived. */
-export function readSSEEvent(buffer: string): { event: string; rest: string } | null {
-  const match = /\r\n\r\n|\n\n|\r\r/.exec(buffer);
-  if (!match) return null;
-  return { event: buffer.slice(0, match.index), rest: buffer.slice(match.index + match[0].length) };
-}
-
-export function readSSEData(event: string): string {
-  return event
-    .split(/\r\n|\n|\r/)
-    .filter((line) => line.startsWith('data:'))
-    .map((line) => line.slice(5).replace(/^ /, ''))
-    .join('\n');
-}
-
 /** A complete 16-bit PCM WAV file of `pcm`. */
 export function pcmToWav(pcm: Buffer, sampleRate: number, channels: number): Buffer {
   return Buffer.concat([wavHeader(sampleRate, channels, pcm.length, 36 + pcm.length), pcm]);

@@ -90,7 +90,7 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
       }
       const { result, provider, fallbackChain } = outcome;
       if (res.destroyed) {
-        if ('res' in result) void result.res.body?.cancel().catch(() => undefined);
+        if ('res' in result) result.res.body.cancel(new Error('TTS client disconnected'));
         return;
       }
       const headers: Record<string, string> = { ...cors, 'Content-Type': result.format, 'X-TTS-Provider': provider, 'X-TTS-Cached': '0', 'Cache-Control': 'no-store' };
@@ -107,18 +107,18 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
       // The head leaves with the first audio bytes, in one write: the first chunk is already at
       // hand (the adapters wait for it before answering), and the caller can play nothing sooner.
       res.writeHead(200, headers);
-      const copy: Buffer[] = [];
+      const audio = result.res.body;
+      const copy: Uint8Array[] = [];
       let size = 0;
       try {
-        for await (const chunk of result.res.body as unknown as AsyncIterable<Uint8Array>) {
+        for (let chunk = await audio.read(); chunk !== null; chunk = await audio.read()) {
           if (res.destroyed || controller.signal.aborted) throw controller.signal.aborted ? controller.signal.reason : new Error('TTS client disconnected');
-          const piece = Buffer.from(chunk);
-          copy.push(piece);
-          size += piece.length;
-          if (!res.write(piece)) await waitForDrain(res);
+          copy.push(chunk);
+          size += chunk.length;
+          if (!res.write(chunk)) await waitForDrain(res);
         }
       } catch (error) {
-        void result.res.body?.cancel().catch(() => undefined);
+        audio.cancel(error);
         o.logRequest(`[TTS] Streaming error: ${cutText(error instanceof Error ? error.message : String(error), 300)}`, 'error');
         // A cut answer must not read as a whole one: drop the connection instead of ending the body.
         res.destroy();

@@ -1,7 +1,8 @@
-import { readAllBytes, type VendorTimers } from '../../node/vendor-signal';
+import type { VendorTimers } from '../../node/vendor-signal';
 import type { RelayEnv, RelayLog } from '../core/relay-module';
 import type { RelayTimers } from '../core/relay-clock';
 import type { ListenerVoiceService } from '../rooms/room-services';
+import { readAudioBody } from './audio-body';
 import { createProviderLimiter, type ProviderLimiter, type TtsAdapter, type TtsCallOptions } from './provider-limiter';
 import { synthesizeTTS } from './synthesize-tts';
 import { createVoiceAdapters, TTS_PROVIDER_ORDER } from './tts-adapters';
@@ -55,7 +56,7 @@ export function createVoiceService(o: VoiceServiceOptions): VoiceService {
     },
     async synthesize(text, provider, language, signal) {
       const { result, provider: served } = await synthesize(text, provider, '', language, { signal });
-      const audio = 'buffer' in result ? result.buffer : await readAllBytes(result.res.body);
+      const audio = 'buffer' in result ? result.buffer : await readAudioBody(result.res.body);
       return { audio, format: result.format, provider: served };
     },
     store(key, clip) {
