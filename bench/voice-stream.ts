@@ -18,9 +18,10 @@ import { percentileLabel, reportAim } from './bench-aim';
 const PARALLEL = Number(process.env['BENCH_PARALLEL'] ?? 20);
 /** 50 rounds of 20: a thousand first bytes per provider and path, so p99 is not the maximum. */
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 50);
-// BENCH_WARM_UP_ROUNDS: rounds per provider before measuring. The relay's first few hundred
-// answers run mostly unoptimised code, so with the default 3 the first provider also pays that.
-const WARM_UP_ROUNDS = Number(process.env['BENCH_WARM_UP_ROUNDS'] ?? 3);
+// BENCH_WARM_UP_ROUNDS: rounds per provider before measuring. A relay's first thousand or so
+// answers run mostly unoptimised code; one in service is long past them, so the default 40 (800
+// answers) measures it there. 3 shows a relay just started, where the first provider pays that.
+const WARM_UP_ROUNDS = Number(process.env['BENCH_WARM_UP_ROUNDS'] ?? 40);
 const REALTIME_SECONDS = Number(process.env['BENCH_REALTIME_SECONDS'] ?? 10);
 const FRAME_SECONDS = 0.1;
 
