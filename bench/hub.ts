@@ -19,6 +19,8 @@ const FINAL_EVERY = 5;
 interface Run {
   p50: number;
   p99: number;
+  /** Every caption's cost in this run, ms. */
+  costs: number[];
   serialisations: number;
   translations: number;
   groups: number;
@@ -33,8 +35,8 @@ function captionAt(i: number): { words: string; isFinal: boolean } {
   return { words: `caption number ${i} with a line of speech that runs on for a while`, isFinal: i % FINAL_EVERY === FINAL_EVERY - 1 };
 }
 
-function percentiles(costs: number[]): { p50: number; p99: number } {
-  costs.sort((a, b) => a - b);
+function percentiles(values: readonly number[]): { p50: number; p99: number } {
+  const costs = [...values].sort((a, b) => a - b);
   const at = (q: number) => costs[Math.min(costs.length - 1, Math.floor(q * costs.length))]!;
   return { p50: at(0.5), p99: at(0.99) };
 }
@@ -59,7 +61,7 @@ interface Side {
 }
 
 /** Feeds every caption through `accept` and times it until its translations have gone out. */
-async function drive(accept: (i: number, words: string, isFinal: boolean) => void): Promise<{ p50: number; p99: number; finals: number; partials: number }> {
+async function drive(accept: (i: number, words: string, isFinal: boolean) => void): Promise<{ p50: number; p99: number; costs: number[]; finals: number; partials: number }> {
   const costs: number[] = [];
   let finals = 0;
   const total = CAPTIONS_PER_SECOND * SECONDS;
@@ -72,7 +74,7 @@ async function drive(accept: (i: number, words: string, isFinal: boolean) => voi
     costs.push(performance.now() - start);
     if (isFinal) finals += 1;
   }
-  return { ...percentiles(costs), finals, partials: total - finals };
+  return { ...percentiles(costs), costs, finals, partials: total - finals };
 }
 
 /**
@@ -175,8 +177,6 @@ function hubSide(guestCount: number): Side {
   };
 }
 
-const P99 = percentileLabel(99, CAPTIONS_PER_SECOND * SECONDS);
-
 function report(label: string, r: Run): void {
   const expectedSerialisations = r.partials + r.finals * (1 + r.groups);
   const expectedTranslations = r.finals * r.groups;
@@ -190,10 +190,11 @@ function report(label: string, r: Run): void {
 
 // Each side is built once, as the main process builds its hub once, so the warm-up warms the
 // very functions that are then measured. Both sides get the same warm-up runs: the optimiser is
-// still at work on the hub's larger code after one. The measured runs alternate, and each side
-// is judged by its median run, so a burst of load elsewhere lands on both or on neither.
+// still at work on the hub's larger code after one. The measured runs alternate, so a burst of
+// load elsewhere lands on both, and each side's percentiles are taken over all its measured
+// captions together: a p99 of one run's 1,200 captions would be its 12th worst, mostly noise.
 const WARM_UP_RUNS = Number(process.env['BENCH_WARM_UP_RUNS'] ?? 4);
-const MEASURED_RUNS = Number(process.env['BENCH_MEASURED_RUNS'] ?? 3);
+const MEASURED_RUNS = Number(process.env['BENCH_MEASURED_RUNS'] ?? 5);
 const ours = hubSide(GUESTS);
 const theirs = bareSide(GUESTS);
 for (let i = 0; i < WARM_UP_RUNS; i++) {
@@ -206,10 +207,15 @@ for (let i = 0; i < MEASURED_RUNS; i++) {
   hubRuns.push(await ours.run());
   plainRuns.push(await theirs.run());
 }
-const median = (runs: Run[]): Run => [...runs].sort((a, b) => a.p99 - b.p99)[Math.floor(runs.length / 2)]!;
-const hub = median(hubRuns);
-const plain = median(plainRuns);
-console.log(`after ${WARM_UP_RUNS} warm-up runs each, ${P99} per run: hub ${hubRuns.map((r) => r.p99.toFixed(3)).join(', ')} ms; bare ${plainRuns.map((r) => r.p99.toFixed(3)).join(', ')} ms (each side's median run below)`);
+/** The last run's counts, with the percentiles of every measured run's captions. */
+const pooled = (runs: Run[]): Run => {
+  const costs = runs.flatMap((r) => r.costs);
+  return { ...runs.at(-1)!, ...percentiles(costs), costs };
+};
+const hub = pooled(hubRuns);
+const plain = pooled(plainRuns);
+const P99 = percentileLabel(99, hub.costs.length);
+console.log(`after ${WARM_UP_RUNS} warm-up runs each, ${MEASURED_RUNS} measured runs each, alternating: ${hub.costs.length} captions per side`);
 report(`caption hub, ${GUESTS} guests × ${LANGUAGES.length} languages`, hub);
 report(`bare loop, ${GUESTS} guests × ${LANGUAGES.length} languages`, plain);
 const ratio = hub.p99 / Math.max(plain.p99, 1e-6);
