@@ -9,8 +9,9 @@
 // default (BENCH_RECORDING=0 switches that off). Each burst's line splits the sign-in (socket open,
 // `auth_ready`, admission after `auth`) and gives the largest event-loop delay of the clients and
 // of the relay, so a client process that falls behind shows. BENCH_BASELINE_BUNDLE runs a relay
-// build kept aside first, in the same run. Prints the figures, the relay's CPU time per session and
-// the aim. Never asserts.
+// build kept aside first, in the same run; test/support/bare-speech-relay.mjs there gives a floor
+// (a bare `ws` proxy: the upgrade, the sign-in round trip and the forwarding, nothing else).
+// Prints the figures, the relay's CPU time per session and the aim. Never asserts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
