@@ -9,9 +9,10 @@
 // default (BENCH_RECORDING=0 switches that off). Each burst's line splits the sign-in (socket open,
 // `auth_ready`, admission after `auth`) and gives the largest event-loop delay of the clients and
 // of the relay, so a client process that falls behind shows. BENCH_BASELINE_BUNDLE runs a relay
-// build kept aside first, in the same run; test/support/bare-speech-relay.mjs there gives a floor
-// (a bare `ws` proxy: the upgrade, the sign-in round trip and the forwarding, nothing else).
-// Prints the figures, the relay's CPU time per session and the aim. Never asserts.
+// build kept aside beside this one, their bursts alternating; test/support/bare-speech-relay.mjs
+// there gives a floor (a bare `ws` proxy: the upgrade, the sign-in round trip and the
+// forwarding, nothing else). Prints the figures, the relay's CPU time per session and the aim.
+// Never asserts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -148,24 +149,31 @@ function serveClients(): void {
   process.send?.({ port: 0 } satisfies ChildMessage);
 }
 
-/** Opens every session at once from the client processes and gathers their timings. */
-async function runBursts(name: string, clients: ChildProcess[], url: string, headers: Record<string, string>, inBand: boolean, relay?: ChildProcess): Promise<Timings> {
-  const rounds: Timings[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (relay) await askLoop(relay);
-    const burst = await runBurst(clients, url, headers, inBand);
-    const relayLoop = relay ? await askLoop(relay) : undefined;
-    // Each burst's own tail: the first meets a relay that has not yet run any of this code.
-    const tail = percentileLabel(90, burst.signIn.length);
-    const split = inBand
-      ? ` (open ${ms(percentile(burst.opened, 90))}, auth_ready ${ms(percentile(burst.authReady, 90))}, admitted ${ms(percentile(burst.admitted, 90))} ms at ${tail})`
-      : '';
-    process.stderr.write(
-      `${name} burst ${round + 1}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, ${tail} ${ms(percentile(burst.signIn, 90))} ms, max ${ms(Math.max(...burst.signIn))} ms${split}; first result p50 ${ms(percentile(burst.firstResult, 50))} ms; loop delay max: clients ${ms(Math.max(...burst.clientLoopMax))} ms${relayLoop ? `, relay ${ms(relayLoop.maxMs)} ms` : ''}\n`,
-    );
-    rounds.push(burst);
-  }
-  return mergeTimings(rounds);
+/** Where a burst goes: the fake straight, or a relay process, with the bursts it has had. */
+interface Target {
+  readonly name: string;
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly inBand: boolean;
+  readonly relay?: ChildProcess;
+  readonly bursts: Timings[];
+}
+
+/** Opens every session of one burst at once from the client processes and keeps its timings. */
+async function burstInto(target: Target, clients: ChildProcess[]): Promise<void> {
+  const { relay, inBand } = target;
+  if (relay) await askLoop(relay);
+  const burst = await runBurst(clients, target.url, target.headers, inBand);
+  const relayLoop = relay ? await askLoop(relay) : undefined;
+  // Each burst's own tail: the first meets a relay that has not yet run any of this code.
+  const tail = percentileLabel(90, burst.signIn.length);
+  const split = inBand
+    ? ` (open ${ms(percentile(burst.opened, 90))}, auth_ready ${ms(percentile(burst.authReady, 90))}, admitted ${ms(percentile(burst.admitted, 90))} ms at ${tail})`
+    : '';
+  target.bursts.push(burst);
+  process.stderr.write(
+    `${target.name} burst ${target.bursts.length}/${ROUNDS}: sign-in p50 ${ms(percentile(burst.signIn, 50))} ms, ${tail} ${ms(percentile(burst.signIn, 90))} ms, max ${ms(Math.max(...burst.signIn))} ms${split}; first result p50 ${ms(percentile(burst.firstResult, 50))} ms; loop delay max: clients ${ms(Math.max(...burst.clientLoopMax))} ms${relayLoop ? `, relay ${ms(relayLoop.maxMs)} ms` : ''}\n`,
+  );
 }
 
 async function runBurst(clients: ChildProcess[], url: string, headers: Record<string, string>, inBand: boolean): Promise<Timings> {
@@ -212,12 +220,14 @@ async function main(): Promise<void> {
   const fakeChild = fork(SELF, ['fake'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const fake = await askBenchChild(fakeChild, 'hello', (m) => (m as { fake?: { url: string; apiKey: string } }).fake);
   const clients = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => forkBenchChild(SELF, 'clients').then((c) => c.child)));
-  const direct = await runBursts('direct', clients, fake.url, { Authorization: `Bearer ${fake.apiKey}` }, false);
+  const directTarget: Target = { name: 'direct', url: fake.url, headers: { Authorization: `Bearer ${fake.apiKey}` }, inBand: false, bursts: [] };
+  for (let round = 0; round < ROUNDS; round += 1) await burstInto(directTarget, clients);
+  const direct = mergeTimings(directTarget.bursts);
 
   // BENCH_RELAY_NODE_ARGS adds Node options to the relay's process alone (say "--cpu-prof").
   const relayArgs = (process.env['BENCH_RELAY_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
-  /** One relay, a fresh process over a fresh folder, through all its bursts; gives its timings and CPU time. */
-  const throughRelay = async (bundle?: string): Promise<{ timings: Timings; cpuMs: number }> => {
+  /** A relay, a fresh process over a fresh folder, ready for its bursts. */
+  const startRelay = async (name: string, bundle?: string): Promise<Target> => {
     const { child, port } = await forkBuiltBenchRelay('bench-speech-', {
       QUOREL_API_KEY: fake.apiKey,
       QUOREL_URL: fake.url,
@@ -225,16 +235,29 @@ async function main(): Promise<void> {
       ...(process.env['BENCH_RECORDING'] === '0' ? { SAVE_SESSION_DUMP: '0' } : {}),
     }, relayArgs, bundle);
     child.send({ cmd: 'reset' });
-    const timings = await runBursts(bundle ? 'baseline relay' : 'relay', clients, `ws://127.0.0.1:${port}/quorel?auth=message`, {}, true, child);
+    return { name, url: `ws://127.0.0.1:${port}/quorel?auth=message`, headers: {}, inBand: true, relay: child, bursts: [] };
+  };
+  /** The relay's timings over all its bursts and its CPU time; then it stops. */
+  const finish = async (target: Target): Promise<{ timings: Timings; cpuMs: number }> => {
+    const child = target.relay!;
     const cpu = await askBenchChild(child, 'cpu', (message) => (message as { cpu?: { user: number; system: number } }).cpu);
     child.kill();
-    return { timings, cpuMs: (cpu.user + cpu.system) / 1000 };
+    return { timings: mergeTimings(target.bursts), cpuMs: (cpu.user + cpu.system) / 1000 };
   };
   // BENCH_BASELINE_BUNDLE: a build of the relay kept aside (a copy of dist/node/relay.js before a
-  // change), run in the same way just before this one, so both meet the same machine.
+  // change), run beside this one. Their bursts alternate, each round in the other order: a relay
+  // run after the other met warmer clients and came out up to 45% better with the very same code.
+  // Each relay then also meets the other's recording encoders still at work, so the aim is judged
+  // from a run without a baseline.
   const baselineBundle = process.env['BENCH_BASELINE_BUNDLE'];
-  const baseline = baselineBundle ? await throughRelay(baselineBundle) : undefined;
-  const ours = await throughRelay();
+  const baselineTarget = baselineBundle ? await startRelay('baseline relay', baselineBundle) : undefined;
+  const oursTarget = await startRelay('relay');
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = baselineTarget ? (round % 2 === 0 ? [baselineTarget, oursTarget] : [oursTarget, baselineTarget]) : [oursTarget];
+    for (const target of order) await burstInto(target, clients);
+  }
+  const baseline = baselineTarget ? await finish(baselineTarget) : undefined;
+  const ours = await finish(oursTarget);
   const relayed = ours.timings;
   for (const c of [fakeChild, ...clients]) c.kill();
 
@@ -265,7 +288,7 @@ async function main(): Promise<void> {
   const signInRelay = percentile(relayed.signIn, 99);
   console.log(`open → first result ${label}: relay ${ms(firstRelay)} ms against direct ${ms(firstDirect)} ms (${(firstRelay / firstDirect).toFixed(2)}×); sign-in ${label} through the relay ${ms(signInRelay)} ms`);
   const met = relayed.failed === 0 && firstRelay <= 2 * firstDirect + 200 && signInRelay <= 100;
-  reportAim(`open → first result ${label} ≤ 2× direct + 200 ms and sign-in ${label} ≤ 100 ms in bursts of ${SESSIONS} sessions opened at once`, met);
+  reportAim(`open → first result ${label} ≤ 2× direct + 200 ms and sign-in ${label} ≤ 100 ms in bursts of ${SESSIONS} sessions opened at once${baseline ? ' (run beside a baseline relay: judge the aim from a run without one)' : ''}`, met);
 }
 
 const role = process.argv[2];
