@@ -227,7 +227,8 @@ describe('recording', () => {
     manual.advance(1);
     held.shift()?.();
     expect(started).toEqual([hashKey(ROOM)]);
-    manual.advance(1);
+    // The next start keeps a spacing of a few times the real time the last one took.
+    manual.advance(1000);
     held.shift()?.();
     expect(started).toEqual([hashKey(ROOM), hashKey('private:000000000001')]);
   });
