@@ -113,7 +113,8 @@ describe('accept backlog on a real event loop', () => {
   });
 
   it('runs a task only once every connection waiting in the kernel has been accepted', async () => {
-    const backlog = createAcceptBacklog({ clock: { now: () => Date.now() } });
+    // No cap on the wait here: a loaded machine must not let the task out early by its clock.
+    const backlog = createAcceptBacklog({ clock: { now: () => Date.now() }, maxWaitMs: 600_000 });
     let accepted = 0;
     const server = createServer((socket) => sockets.push(socket));
     server.on('connection', () => {
