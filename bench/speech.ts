@@ -238,11 +238,14 @@ async function main(): Promise<void> {
     return { name, url: `ws://127.0.0.1:${port}/quorel?auth=message`, headers: {}, inBand: true, relay: child, bursts: [] };
   };
   /** The relay's timings over all its bursts and its CPU time; then it stops. */
-  const finish = async (target: Target): Promise<{ timings: Timings; cpuMs: number }> => {
+  const finish = async (target: Target): Promise<{ timings: Timings; cpuMs: number; helperCpuMs: number }> => {
     const child = target.relay!;
-    const cpu = await askBenchChild(child, 'cpu', (message) => (message as { cpu?: { user: number; system: number } }).cpu);
+    const cpu = await askBenchChild(child, 'cpu', (message) => {
+      const answer = message as { cpu?: { user: number; system: number }; helperCpu?: number };
+      return answer.cpu ? answer : undefined;
+    });
     child.kill();
-    return { timings: mergeTimings(target.bursts), cpuMs: (cpu.user + cpu.system) / 1000 };
+    return { timings: mergeTimings(target.bursts), cpuMs: (cpu.cpu!.user + cpu.cpu!.system) / 1000, helperCpuMs: (cpu.helperCpu ?? 0) / 1000 };
   };
   // BENCH_BASELINE_BUNDLE: a build of the relay kept aside (a copy of dist/node/relay.js before a
   // change), run beside this one. Their bursts alternate, each round in the other order: a relay
@@ -278,7 +281,9 @@ async function main(): Promise<void> {
   console.table([row('direct to fake', direct), ...(baseline ? [row('baseline relay', baseline.timings)] : []), row('through relay', relayed)]);
   const seconds = (FRAMES * FRAME_MS) / 1000;
   const perSession = (cpuMs: number): string => (cpuMs / (SESSIONS * ROUNDS)).toFixed(1);
-  console.log(`relay CPU: ${perSession(ours.cpuMs)} ms per session over ${seconds} s of audio${baseline ? ` (baseline ${perSession(baseline.cpuMs)} ms)` : ''}`);
+  // The encoders are forked by the relay's encoder host, whose CPU time is not the relay's own: both are shown, and their sum.
+  const withHelper = (run: { cpuMs: number; helperCpuMs: number }): string => `${perSession(run.cpuMs)} ms + encoder host ${perSession(run.helperCpuMs)} ms = ${perSession(run.cpuMs + run.helperCpuMs)} ms`;
+  console.log(`relay CPU per session over ${seconds} s of audio: ${withHelper(ours)}${baseline ? ` (baseline ${withHelper(baseline)})` : ''}`);
   if (baseline) {
     const ratio = (p: number, pick: (t: Timings) => number[]) => (percentile(pick(relayed), p) / percentile(pick(baseline.timings), p)).toFixed(2);
     console.log(`against the baseline relay: sign-in p50 ${ratio(50, (t) => t.signIn)}×, ${label} ${ratio(99, (t) => t.signIn)}×; first result ${label} ${ratio(99, (t) => t.firstResult)}×`);

@@ -26,6 +26,7 @@ const WORKERS = [
   { in: 'src/desktop/main/history/mp3-worker.ts', out: 'mp3-worker' },
   { in: 'src/relay/ingest/archive-transcript-worker.ts', out: 'archive-transcript-worker' },
   { in: 'src/desktop/engines/system-voice/espeak-voice-helper-program.ts', out: 'espeak-voice-helper-program' },
+  { in: 'src/relay/ingest/encoder-host-program.ts', out: 'encoder-host-program' },
 ];
 
 rmSync(out, { recursive: true, force: true });

@@ -1,10 +1,12 @@
 // A benchmark's relay as a deployment runs it: the bundle in dist/node/ under plain Node, without
 // the TypeScript loader. Forked by `forkBuiltBenchRelay` (bench-relay.ts), which hands it the
 // relay's options (environment and folders) as JSON; answers `{ port }` once listening, and the
-// CPU time since the last "reset" when asked "cpu", and its event-loop delay since the last ask
-// when asked "loop". On SIGTERM it removes its folder and exits,
+// CPU time since the last "reset" when asked "cpu" (with that of the helper it starts the
+// recordings' encoders from, which its own figure no longer holds), and its event-loop delay since
+// the last ask when asked "loop". On SIGTERM it removes its folder and exits,
 // so a run under `--cpu-prof` writes its profile.
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 
@@ -19,12 +21,36 @@ process.on('SIGTERM', () => {
   rmSync(options.relayDir, { recursive: true, force: true });
   process.exit(0);
 });
+const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+/** CPU time in microseconds of this process's encoder host helpers, by process id (their encoders not included). */
+function helperCpu() {
+  const found = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // Fields after the command's closing parenthesis: state, ppid, …, utime (12th), stime (13th).
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) !== process.pid) continue;
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('encoder-host-program')) continue;
+      found.set(name, ((Number(fields[11]) + Number(fields[12])) * 1e6) / ticksPerSecond);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return found;
+}
+const helperSince = (marks) => [...helperCpu()].reduce((sum, [pid, used]) => sum + used - (marks.get(pid) ?? 0), 0);
 let mark = process.cpuUsage();
+let helperMark = helperCpu();
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
 process.on('message', (message) => {
-  if (message.cmd === 'reset') mark = process.cpuUsage();
-  if (message.cmd === 'cpu') process.send?.({ cpu: process.cpuUsage(mark) });
+  if (message.cmd === 'reset') {
+    mark = process.cpuUsage();
+    helperMark = helperCpu();
+  }
+  if (message.cmd === 'cpu') process.send?.({ cpu: process.cpuUsage(mark), helperCpu: helperSince(helperMark) });
   if (message.cmd === 'loop') {
     process.send?.({ loop: { maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 } });
     loop.reset();

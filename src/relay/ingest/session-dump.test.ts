@@ -1,5 +1,4 @@
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +6,8 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { until } from '../../../test/support/until';
-import { createSessionDump, hashKey, isDumpEnabled, spawnOpusEncoder, type SessionDumpOptions, type SessionDumpRecorder } from './session-dump';
+import type { EncoderEnd, StartedEncoder } from './encoder-host';
+import { createSessionDump, hashKey, isDumpEnabled, type OpusEncoderFactory, type SessionDumpOptions, type SessionDumpRecorder } from './session-dump';
 
 const ROOM = 'acme::hall::a1b2c3d4e5f6g7h8';
 const dirs: string[] = [];
@@ -33,6 +33,32 @@ function recorder(extra: Partial<SessionDumpOptions> = {}) {
   const folders = () => (existsSync(join(dir, 'session-dumps')) ? readdirSync(join(dir, 'session-dumps')) : []);
   return { dir, manual, lines, made, folders, base: join(dir, 'session-dumps') };
 }
+
+interface FakeEncoder {
+  file: string;
+  input: Buffer[];
+  stdin: Writable;
+  end: (end: EncoderEnd) => void;
+}
+
+/** Encoders that keep their input in memory; each start is answered at once. */
+function fakeEncoders(): { started: FakeEncoder[]; spawnEncoder: OpusEncoderFactory } {
+  const started: FakeEncoder[] = [];
+  const spawnEncoder: OpusEncoderFactory = (file) => Promise.resolve(fakeEncoder(file, started));
+  return { started, spawnEncoder };
+}
+
+function fakeEncoder(file: string, started: FakeEncoder[]): StartedEncoder {
+  const input: Buffer[] = [];
+  const stdin = new Writable({ write: (chunk: Buffer, _encoding, done) => void (input.push(chunk), done()) });
+  let end: (end: EncoderEnd) => void = () => undefined;
+  const ended = new Promise<EncoderEnd>((resolve) => (end = resolve));
+  started.push({ file, input, stdin, end });
+  return { input: stdin, ended };
+}
+
+/** Lets answered starts and stream callbacks run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** One second of a 440 Hz tone at 16 kHz. */
 function tone(): Buffer {
@@ -122,7 +148,7 @@ describe('recording', () => {
   });
 
   it.each([
-    ['a missing encoder program', { spawnEncoder: spawnOpusEncoder('/nonexistent/ffmpeg') }, null, 1],
+    ['a missing encoder program', { env: { FFMPEG_PATH: '/nonexistent/ffmpeg' } }, null, 1],
     ['an audio format other than PCM', {}, 'opus', 0],
   ])('keeps raw PCM for %s and never tries the encoder again', async (_name, extra, format, fallbacks) => {
     const { made, base, folders } = recorder(extra);
@@ -150,14 +176,8 @@ describe('recording', () => {
     expect(made.lossFor(ROOM)).toBeUndefined();
   });
 
-  it('starts encoders a second after their first audio, one at a time, handing each the audio that waited for it, in order, then in pieces', () => {
-    const started: { file: string; input: Buffer[]; stdin: Writable }[] = [];
-    const spawnEncoder = (file: string) => {
-      const input: Buffer[] = [];
-      const stdin = new Writable({ write: (chunk: Buffer, _encoding, done) => void (input.push(chunk), done()) });
-      started.push({ file, input, stdin });
-      return Object.assign(new EventEmitter(), { stdin, pid: undefined }) as unknown as ChildProcess;
-    };
+  it('starts encoders a second after their first audio, one at a time, handing each the audio that waited for it, in order, then in pieces', async () => {
+    const { started, spawnEncoder } = fakeEncoders();
     const { made, manual } = recorder({ spawnEncoder });
     made.audioPcm(ROOM, Buffer.from([1, 2]));
     made.audioPcm('private:0123456789ab', Buffer.from([7]));
@@ -167,8 +187,10 @@ describe('recording', () => {
     manual.advance(999);
     expect(started).toEqual([]);
     manual.advance(1);
+    await settle();
     expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([['audio-1.ogg', Buffer.from([1, 2, 3])]]);
     for (let step = 0; step < 3; step += 1) manual.advance(50);
+    await settle();
     expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([
       ['audio-1.ogg', Buffer.from([1, 2, 3])],
       ['audio-1.ogg', Buffer.from([7])],
@@ -183,34 +205,33 @@ describe('recording', () => {
     expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.concat([Buffer.from([7]), Buffer.alloc(100, 8), Buffer.alloc(16_000, 9)]));
     made.audioPcm('private:0123456789ab', Buffer.from([6]));
     made.endAudio('private:0123456789ab');
+    await settle();
     expect(Buffer.concat(started[1]!.input).subarray(-1)).toEqual(Buffer.from([6]));
     expect(started[1]!.stdin.writableEnded).toBe(true);
   });
 
   it('puts encoder starts off while new sessions keep coming, five seconds at most', () => {
-    const started: string[] = [];
-    const spawnEncoder = (file: string) => {
-      started.push(file.split('/').at(-2)!.slice(-12));
-      return Object.assign(new EventEmitter(), { stdin: new Writable({ write: (_c, _e, done) => done() }), pid: undefined }) as unknown as ChildProcess;
-    };
-    const { made, manual } = recorder({ spawnEncoder });
+    const encoders = fakeEncoders();
+    const started = () => encoders.started.map((s) => s.file.split('/').at(-2)!.slice(-12));
+    const { made, manual } = recorder({ spawnEncoder: encoders.spawnEncoder });
     made.audioPcm(ROOM, Buffer.from([1]));
     for (let i = 0; i < 6; i += 1) {
       manual.advance(900);
       made.audioPcm(`private:00000000000${i}`, Buffer.from([1]));
     }
     // 5.4 s in, sessions still arriving every 0.9 s: the first waited its five seconds, no more.
-    expect(started).toEqual([hashKey(ROOM)]);
+    expect(started()).toEqual([hashKey(ROOM)]);
     // A second after the last arrival, every queued encoder has started.
     manual.advance(1100);
-    expect(started).toHaveLength(7);
+    expect(started()).toHaveLength(7);
   });
 
   it('holds a due encoder start while the relay accepts connections, and a part that came meanwhile puts it off again', () => {
     const started: string[] = [];
-    const spawnEncoder = (file: string) => {
+    const encoders = fakeEncoders();
+    const spawnEncoder: OpusEncoderFactory = (file, sampleRate, channels) => {
       started.push(file.split('/').at(-2)!.slice(-12));
-      return Object.assign(new EventEmitter(), { stdin: new Writable({ write: (_c, _e, done) => done() }), pid: undefined }) as unknown as ChildProcess;
+      return encoders.spawnEncoder(file, sampleRate, channels);
     };
     const held: (() => void)[] = [];
     const { made, manual } = recorder({ spawnEncoder, whenAcceptsDrained: (task) => void held.push(task) });
@@ -231,6 +252,109 @@ describe('recording', () => {
     manual.advance(1000);
     held.shift()?.();
     expect(started).toEqual([hashKey(ROOM), hashKey('private:000000000001')]);
+  });
+
+  it.each([
+    ['its helper was lost', (fail: (error: Error) => void) => fail(new Error('encoder host exited 1')), 'encoder host exited 1'],
+    ['the program is missing', (_fail: (error: Error) => void, answer: (encoder: null) => void) => answer(null), undefined],
+  ])('records what waited for an encoder whose start failed once answered (%s) as raw PCM, in order, before what came after', async (_name, settleStart, reason) => {
+    let fail: (error: Error) => void = () => undefined;
+    let answer: (encoder: null) => void = () => undefined;
+    const asked: string[] = [];
+    const spawnEncoder: OpusEncoderFactory = (file) => {
+      asked.push(file);
+      return new Promise((resolve, reject) => ((answer = resolve), (fail = reject)));
+    };
+    const { made, manual, base, folders, lines } = recorder({ spawnEncoder });
+    made.audioPcm(ROOM, Buffer.from([1, 2]));
+    manual.advance(1000);
+    expect(asked).toHaveLength(1);
+    // Audio keeps coming while the start is answered; the part even ends.
+    made.audioPcm(ROOM, Buffer.from([3]));
+    made.endAudio(ROOM);
+    made.audioPcm(ROOM, Buffer.from([4]));
+    settleStart(fail, answer);
+    await settle();
+    made.audioPcm(ROOM, Buffer.from([5]));
+    await made.flush();
+    made.audioPcm(ROOM, Buffer.from([6]));
+    await made.flush();
+    const folder = join(base, folders()[0]!);
+    expect(readFileSync(join(folder, 'audio-pcm.raw'))).toEqual(Buffer.from([1, 2, 3, 4, 5, 6]));
+    // The second part never asks: one failed start keeps the whole session on raw PCM.
+    expect(asked).toHaveLength(1);
+    expect(lines.filter(([, event]) => event.startsWith('session_dump_opus'))).toEqual([['warn', 'session_dump_opus_unavailable', reason ? { hash: hashKey(ROOM), reason } : { hash: hashKey(ROOM) }]]);
+    expect(made.status()).toMatchObject({ encoderFallbacks: 1, lostBytes: 0 });
+    expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8')).audio).toBeUndefined();
+  });
+
+  it('waits in flush for a start still being answered and hands it what waited before it resolves', async () => {
+    const encoders = fakeEncoders();
+    let answer: () => void = () => undefined;
+    const spawnEncoder: OpusEncoderFactory = (file, sampleRate, channels) => new Promise((resolve) => (answer = () => resolve(encoders.spawnEncoder(file, sampleRate, channels))));
+    const { made } = recorder({ spawnEncoder });
+    made.audioPcm(ROOM, Buffer.from([1, 2]));
+    let flushed = false;
+    const flushing = made.flush().then(() => (flushed = true));
+    made.audioPcm(ROOM, Buffer.from([3]));
+    await settle();
+    expect(flushed).toBe(false);
+    answer();
+    await flushing;
+    expect(Buffer.concat(encoders.started[0]!.input)).toEqual(Buffer.from([1, 2, 3]));
+  });
+
+  it.each([
+    ['exits non-zero', (e: FakeEncoder) => e.end({ code: 1, signal: null }), 'ffmpeg exited 1'],
+    ['is killed', (e: FakeEncoder) => e.end({ code: null, signal: 'SIGKILL' }), 'ffmpeg exited SIGKILL'],
+    ['fails in its process', (e: FakeEncoder) => e.end({ error: 'kill EPERM' }), 'kill EPERM'],
+    ['has its input fail', (e: FakeEncoder) => void e.stdin.emit('error', new Error('write EPIPE')), 'write EPIPE'],
+  ])('detaches an encoder that %s, and the rest of the session goes to raw PCM', async (_name, breakIt, reason) => {
+    const { started, spawnEncoder } = fakeEncoders();
+    const { made, manual, base, folders, lines } = recorder({ spawnEncoder });
+    made.audioPcm(ROOM, Buffer.from([1]));
+    manual.advance(1000);
+    await settle();
+    breakIt(started[0]!);
+    await settle();
+    made.audioPcm(ROOM, Buffer.from([2]));
+    await made.flush();
+    expect(lines.filter(([, event]) => event.startsWith('session_dump_opus'))).toEqual([['error', 'session_dump_opus_failed', { hash: hashKey(ROOM), reason }]]);
+    expect(readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'))).toEqual(Buffer.from([2]));
+    expect(made.status().encoderFallbacks).toBe(1);
+  });
+
+  it('keeps an encoder whose input ended and which then exits non-zero, and one that exits cleanly', async () => {
+    const { started, spawnEncoder } = fakeEncoders();
+    const { made, manual, lines } = recorder({ spawnEncoder });
+    made.audioPcm(ROOM, Buffer.from([1]));
+    made.audioPcm('private:0123456789ab', Buffer.from([1]));
+    manual.advance(1000);
+    manual.advance(50);
+    await settle();
+    made.endAudio(ROOM);
+    started[0]!.end({ code: 1, signal: null });
+    started[1]!.end({ code: 0, signal: null });
+    await settle();
+    expect(lines.filter(([, event]) => event.startsWith('session_dump_opus'))).toEqual([]);
+    expect(made.status().encoderFallbacks).toBe(0);
+  });
+
+  it('counts what an encoder\'s input still held when it failed as lost, and keeps the pending cap on that input', async () => {
+    // An input that never takes its writes, as a stalled encoder's.
+    const stuck = new Writable({ highWaterMark: 1, write: () => undefined });
+    const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: stuck, ended: new Promise<EncoderEnd>(() => undefined) });
+    const { made, manual } = recorder({ spawnEncoder, maxPendingMb: 1 });
+    made.audioPcm(ROOM, Buffer.alloc(600 * 1024));
+    manual.advance(1000);
+    await settle();
+    expect(stuck.writableLength).toBe(600 * 1024);
+    made.audioPcm(ROOM, Buffer.alloc(600 * 1024));
+    expect(made.status()).toMatchObject({ lostBytes: 600 * 1024 });
+    expect(made.lossFor(ROOM)).toMatchObject({ lostBytes: 600 * 1024 });
+    stuck.emit('error', new Error('write EPIPE'));
+    expect(made.status()).toMatchObject({ lostBytes: 1200 * 1024, encoderFallbacks: 1 });
+    stuck.destroy();
   });
 
   it('forgets a private session when its audio ends', async () => {

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, appendFile as appendFileCallback, constants, mkdir as mkdirCallback, writeFile as writeFileCallback } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
-import { setPriority } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
+import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -26,14 +26,12 @@ const ENCODER_START_DELAY_MS = 1000;
 const ENCODER_START_LATEST_MS = 5000;
 /** Audio goes to a running encoder in pieces of about this size (half a second of 16 kHz speech), not frame by frame. */
 const ENCODER_WRITE_BYTES = 16_000;
-/** Encoders run below the relay's priority: recording must never slow a live socket. */
-const ENCODER_NICENESS = 10;
 
 type Level = 'info' | 'warn' | 'error';
 export type SessionDumpLog = (level: Level, event: string, context: Record<string, unknown>) => void;
 
-/** Starts the Opus encoder of one audio part; none when the program cannot be started. */
-export type OpusEncoderFactory = (file: string, sampleRate: number, channels: number) => ChildProcess | null;
+/** Starts the Opus encoder of one audio part: none when there is no program, a rejection with the reason when it would not start. */
+export type OpusEncoderFactory = (file: string, sampleRate: number, channels: number) => Promise<StartedEncoder | null>;
 
 export interface SessionDumpOptions {
   env: Record<string, string | undefined>;
@@ -92,12 +90,12 @@ interface Writer {
 }
 
 interface Encoder {
-  /** None until its turn in the start queue comes. */
-  child: ChildProcess | null;
+  /** The encoder's input: none until its turn in the start queue comes and its start is answered. */
+  input: Writable | null;
   file: string;
   open: boolean;
   failed: boolean;
-  /** Audio not yet handed to the process: all of it before the process starts, then less than a piece. */
+  /** Audio not yet handed to the encoder: all of it before it has started, then less than a piece. */
   waiting: Buffer[];
   waitingBytes: number;
 }
@@ -134,24 +132,13 @@ export function hashKey(key: string): string {
   return createHash('sha256').update(key).digest('hex').slice(0, 12);
 }
 
-/** Debian's ffmpeg (or `FFMPEG_PATH`) turning raw PCM on its input into Ogg/Opus, each packet flushed. */
-export function spawnOpusEncoder(program: string): OpusEncoderFactory {
-  return (file, sampleRate, channels) => {
-    // A missing program would only fail later: it counts as not startable, so raw PCM takes over at once.
+/** Debian's ffmpeg (or `FFMPEG_PATH`) turning raw PCM on its input into Ogg/Opus, each packet flushed, started by the encoder host. */
+export function spawnOpusEncoder(program: string, host: EncoderHost): OpusEncoderFactory {
+  return async (file, sampleRate, channels) => {
+    // A missing program would only fail later (and fork a helper for nothing): raw PCM takes over at once.
     if (!findProgram(program)) return null;
     const args = ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '24k', '-application', 'voip', '-flush_packets', '1', '-f', 'ogg', '-y', file];
-    let child: ChildProcess;
-    try {
-      child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
-    } catch {
-      return null;
-    }
-    try {
-      if (child.pid !== undefined) setPriority(child.pid, ENCODER_NICENESS);
-    } catch {
-      /* it runs at the relay's priority then */
-    }
-    return child;
+    return host.start(program, args);
   };
 }
 
@@ -205,7 +192,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const opus = options.opus ?? (env['SAVE_SESSION_DUMP_OPUS'] ?? '').trim() !== '0';
   const retentionDays = options.retentionDays ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_RETENTION_DAYS'], 30);
   const totalMb = options.totalMb ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_TOTAL_MB'], 20480);
-  const startEncoder = options.spawnEncoder ?? spawnOpusEncoder(env['FFMPEG_PATH'] || 'ffmpeg');
+  const host = options.spawnEncoder ? null : createEncoderHost({ timers, log });
+  const startEncoder = options.spawnEncoder ?? spawnOpusEncoder(env['FFMPEG_PATH'] || 'ffmpeg', host!);
   const capBytes = maxMb * MIB;
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
@@ -344,7 +332,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     session.opusFailed = true;
     totals.encoderFallbacks += 1;
     log('error', 'session_dump_opus_failed', { hash: session.hash, reason });
-    const waiting = (encoder.child?.stdin?.writableLength ?? 0) + encoder.waitingBytes;
+    const waiting = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
     encoder.waiting = [];
     encoder.waitingBytes = 0;
     if (waiting > 0) lose(session, waiting, 'encoder_failed');
@@ -379,9 +367,15 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       });
     }, wait);
   };
+  /** Starts asked for and not yet answered: flush waits for them. */
+  const startsInFlight = new Set<Promise<void>>();
   const startNext = (): void => {
     const next = startQueue.shift();
-    if (next) safe('session_dump_pcm_failed', 'error', () => startEncoderOf(next.session, next.encoder));
+    if (!next) return;
+    const start = startEncoderOf(next.session, next.encoder)
+      .catch((error: unknown) => log('error', 'session_dump_pcm_failed', { reason: error instanceof Error ? error.message : String(error) }))
+      .finally(() => startsInFlight.delete(start));
+    startsInFlight.add(start);
   };
   /** Starts every queued encoder now: what was handed over reaches its encoder before shutdown. */
   const startAllQueued = (): void => {
@@ -392,7 +386,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
 
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
-    const encoder: Encoder = { child: null, file: `audio-${session.opusParts}.ogg`, open: true, failed: false, waiting: [], waitingBytes: 0 };
+    const encoder: Encoder = { input: null, file: `audio-${session.opusParts}.ogg`, open: true, failed: false, waiting: [], waitingBytes: 0 };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -402,45 +396,66 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     return encoder;
   };
 
-  const startEncoderOf = (session: Session, encoder: Encoder): void => {
-    const waiting = encoder.waiting;
-    encoder.waiting = [];
-    encoder.waitingBytes = 0;
-    const name = encoder.file;
+  /** Audio that comes while the start is answered joins what waits, so it keeps its order. */
+  const startEncoderOf = (session: Session, encoder: Encoder): Promise<void> => {
     const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
     const sampleRate = typeof config['sample_rate'] === 'number' ? config['sample_rate'] : 16000;
     const channels = typeof config['num_channels'] === 'number' ? config['num_channels'] : 1;
-    // A part queued behind one whose encoder could not start never tries the encoder again.
-    const child = session.opusFailed ? null : startEncoder(join(session.folder, name), sampleRate, channels);
-    if (!child || !child.stdin) {
-      if (session.encoder === encoder) session.encoder = null;
-      encoder.open = false;
-      if (!session.opusFailed) {
-        session.opusFailed = true;
-        totals.encoderFallbacks += 1;
-        log('warn', 'session_dump_opus_unavailable', { hash: session.hash });
-      }
-      // What waited for this encoder is recorded as raw PCM, in the order it came.
-      const raw = rawWriter(session);
-      for (const bytes of waiting) {
-        session.encodedEstimate -= Math.round(bytes.length / 20);
-        queueWrite(session, raw, bytes);
-      }
-      return;
+    let started: Promise<StartedEncoder | null>;
+    try {
+      // A part queued behind one whose encoder could not start never tries the encoder again.
+      started = session.opusFailed ? Promise.resolve(null) : startEncoder(join(session.folder, encoder.file), sampleRate, channels);
+    } catch (error) {
+      started = Promise.reject(error);
     }
+    return started.then(
+      (running) => (running ? attachEncoder(session, encoder, running) : keepRaw(session, encoder, null)),
+      (error: unknown) => keepRaw(session, encoder, error instanceof Error ? error.message : String(error)),
+    );
+  };
+
+  const keepRaw = (session: Session, encoder: Encoder, reason: string | null): void => {
+    const waiting = encoder.waiting;
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
+    if (session.encoder === encoder) session.encoder = null;
+    encoder.open = false;
+    if (!session.opusFailed) {
+      session.opusFailed = true;
+      totals.encoderFallbacks += 1;
+      log('warn', 'session_dump_opus_unavailable', reason === null ? { hash: session.hash } : { hash: session.hash, reason });
+    }
+    // What waited for this encoder is recorded as raw PCM, in the order it came.
+    const raw = rawWriter(session);
+    for (const bytes of waiting) {
+      session.encodedEstimate -= Math.round(bytes.length / 20);
+      queueWrite(session, raw, bytes);
+    }
+  };
+
+  /** Inputs of started encoders: flush waits until what was handed over has left the relay. */
+  const inputs = new Set<Writable>();
+
+  const attachEncoder = (session: Session, encoder: Encoder, running: StartedEncoder): void => {
+    const waiting = encoder.waiting;
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
     const ended = !encoder.open;
-    encoder.child = child;
+    const { input } = running;
+    encoder.input = input;
     encoder.open = true;
-    child.on('error', (error) => detachEncoder(session, encoder, error.message));
-    child.stdin.on('error', (error) => detachEncoder(session, encoder, error.message));
-    child.on('exit', (code, signal) => {
-      if (encoder.open && code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${code ?? signal}`);
+    inputs.add(input);
+    input.once('close', () => inputs.delete(input));
+    input.on('error', (error) => detachEncoder(session, encoder, error.message));
+    void running.ended.then((end) => {
+      if ('error' in end) detachEncoder(session, encoder, end.error);
+      else if (encoder.open && end.code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${end.code ?? end.signal}`);
       encoder.open = false;
     });
     const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
-    session.meta['audio'] = [...audio, name];
+    session.meta['audio'] = [...audio, encoder.file];
     void (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session)).catch(() => undefined);
-    if (waiting.length > 0) child.stdin.write(Buffer.concat(waiting));
+    if (waiting.length > 0) input.write(Buffer.concat(waiting));
     // Its audio ended while it waited to start: it finishes its file at once.
     if (ended) endEncoder(encoder);
   };
@@ -465,7 +480,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       }
       if (!encoder) return queueWrite(session, rawWriter(session), bytes);
       if (session.written + session.encodedEstimate >= capBytes) return lose(session, bytes.length, 'size_cap');
-      const untaken = (encoder.child?.stdin?.writableLength ?? 0) + encoder.waitingBytes;
+      const untaken = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
       if (untaken + bytes.length > maxPendingBytes) return lose(session, bytes.length, 'encoder_too_slow');
       encoder.waiting.push(bytes);
       encoder.waitingBytes += bytes.length;
@@ -475,18 +490,18 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
 
   /** Writes what waits to a running encoder: one pipe write (and one wake-up of the encoder) per piece. */
   const handOver = (encoder: Encoder): void => {
-    if (!encoder.child?.stdin || encoder.waitingBytes === 0) return;
+    if (!encoder.input || encoder.waitingBytes === 0) return;
     const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
     encoder.waiting = [];
     encoder.waitingBytes = 0;
-    encoder.child.stdin.write(piece);
+    encoder.input.write(piece);
   };
 
   const endEncoder = (encoder: Encoder): void => {
     encoder.open = false;
     try {
       handOver(encoder);
-      encoder.child?.stdin?.end();
+      encoder.input?.end();
     } catch {
       /* the encoder is already gone */
     }
@@ -553,22 +568,28 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         endAudioOf(session);
         if (dumpKey.startsWith('private:')) sessions.delete(dumpKey);
       }),
-    flush: () =>
-      new Promise<void>((resolve) => {
-        startAllQueued();
+    flush: async () => {
+      startAllQueued();
+      // A start that fails hands what waited to the raw writer, which the check below waits for.
+      while (startsInFlight.size > 0) await Promise.all(startsInFlight);
+      await new Promise<void>((resolve) => {
         const check = () => {
           const busy = [...sessions.values()].some((s) => [s.webm, s.transcripts, s.raw].some((w) => w && (w.busy || w.queue.length > 0)));
-          if (!busy && pendingOpen.size === 0) resolve();
+          const handing = [...inputs].some((input) => input.writableLength > 0 && !input.destroyed);
+          if (!busy && !handing && pendingOpen.size === 0) resolve();
           else setTimeout(check, FLUSH_POLL_MS);
         };
         check();
-      }),
+      });
+    },
     closeAll: () => {
       timers.clearInterval(cleanupTimer);
       cleanupTimer = undefined;
       for (const session of sessions.values()) endAudioOf(session);
       startAllQueued();
       sessions.clear();
+      // The host goes once the last starts are answered; the encoders end with their input.
+      if (host) void Promise.all(startsInFlight).then(() => host.release());
     },
     cleanup: async () => {
       if (!enabled) return { deleted: 0, freedBytes: 0 };
