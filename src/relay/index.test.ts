@@ -1,13 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeSoniox } from '../../test/fakes/soniox/fake-soniox';
 import { startTestRelay } from '../../test/relay-harness/start-test-relay';
+import { until } from '../../test/support/until';
 import type { TestRelay } from '../../test/relay-harness/start-test-relay';
 import { hashKey } from './core/key-usage';
 import { isNonRetryableErrorCode } from '../desktop/caption/recognition/retry-policy';
@@ -115,7 +117,51 @@ describe('relay process', () => {
     expect(run.output()).toMatch(/shutdown_started \{"signal":"SIGTERM","clients":1\}/);
     expect(run.output()).toMatch(/shutdown_done/);
   }, 20_000);
+
+  it('records a session\'s audio through its encoder host and, stopped by SIGTERM, exits at once with the Ogg/Opus file whole', async () => {
+    const upstream = await startFakeSoniox();
+    try {
+      home = await mkdtemp(join(tmpdir(), 'relay-home-'));
+      const run = runRelay({ QUOREL_API_KEY: upstream.apiKey, QUOREL_URL: upstream.url, CLIENT_API_KEY: 'desk', PORT: '0', SHUTDOWN_DRAIN_MS: '300', HOME: home });
+      const dumps = join(started.at(-1)!.scratch, 'session-dumps');
+      const port = await run.listening;
+      // A room speaker's session, which is recorded.
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/quorel?orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8&api_key=desk`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
+      await until(() => upstream.connections.length === 1);
+      // A second of audio in tenths.
+      for (let i = 0; i < 10; i += 1) ws.send(Buffer.alloc(3200, i));
+      const ogg = () => {
+        const [folder] = existsSync(dumps) ? readdirSync(dumps) : [];
+        return folder ? join(dumps, folder, 'audio-1.ogg') : '';
+      };
+      // The part's encoder has started once meta.json lists its file; ffmpeg writes it from its first seconds on.
+      const listed = () => {
+        try {
+          return (JSON.parse(readFileSync(join(dirname(ogg()), 'meta.json'), 'utf8')) as { audio?: string[] }).audio?.includes('audio-1.ogg') === true;
+        } catch {
+          return false;
+        }
+      };
+      await until(() => ogg() !== '' && listed());
+      const began = Date.now();
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      // The drain time and the shutdown's poll, with nothing waiting on the encoder host.
+      expect(Date.now() - began).toBeLessThan(300 + 500 + 400);
+      await until(() => duration(ogg()) > 0.9, 5000);
+      expect(readFileSync(ogg()).subarray(0, 4).toString('latin1')).toBe('OggS');
+    } finally {
+      await upstream.close();
+    }
+  }, 20_000);
 });
+
+function duration(file: string): number {
+  const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return run.status === 0 ? Number(run.stdout.trim()) : 0;
+}
 
 describe('shutdown', () => {
   let relay: TestRelay | null = null;

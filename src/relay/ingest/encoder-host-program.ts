@@ -6,10 +6,10 @@
 // 'started' with the encoder's standard input as the message's handle (the relay then writes
 // straight to the encoder, and this process's copy is closed), or 'failed'. Each started
 // encoder's end comes as 'exit' (code, signal) or 'error'. Nothing else is ever sent.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
 
-/** The encoders inherit it: recording must never slow a live socket of the relay. */
+/** The encoders inherit it where the idle class below is not to be had. */
 const ENCODER_NICENESS = 10;
 
 type Reply =
@@ -33,11 +33,15 @@ function parseStart(message: unknown): StartRequest | null {
   return { id: m['id'], program: m['program'], args };
 }
 
+// Recording must never slow a live socket of the relay. A burst of sessions starts as many
+// encoders, each some 50 ms of CPU to start: even niced they took the relay's cores from it. In
+// Linux's idle class (which the encoders inherit) they run only on time nobody else wants.
 try {
   setPriority(ENCODER_NICENESS);
 } catch {
   /* the encoders run at the relay's priority then */
 }
+spawnSync('chrt', ['--idle', '--pid', '0', String(process.pid)], { stdio: 'ignore' });
 
 // A send fails only once the relay is gone, which the disconnect below handles.
 const reply = (message: Reply): void => {

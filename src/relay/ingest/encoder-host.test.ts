@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,24 @@ function duration(file: string): number {
   return run.status === 0 ? Number(run.stdout.trim()) : Number.NaN;
 }
 
+const SCHED_IDLE = 5;
+
+/** The scheduling policy of each ffmpeg that `pid` started. */
+function schedulingPolicies(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        // After the command's closing parenthesis: the state is field 3, the parent 4, the policy 41.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(fields[1]) === pid && stat.includes('(ffmpeg)') ? [Number(fields[38])] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -71,6 +89,8 @@ describe('encoder host', () => {
     const encoder = await made.start('ffmpeg', opusArgs(file));
     const helper = made.pid();
     expect(helper).toBeGreaterThan(0);
+    // The encoder runs in the idle class, on time the relay does not want.
+    expect(schedulingPolicies(helper!)).toEqual([SCHED_IDLE]);
     encoder.input.write(tone());
     encoder.input.end(tone());
     expect(await encoder.ended).toEqual({ code: 0, signal: null });

@@ -146,9 +146,10 @@ export function createEncoderHost(options: EncoderHostOptions): EncoderHost {
 
   const fork = (): Helper => {
     const command = options.command ?? encoderHostCommand();
-    // No secret of the relay's environment reaches the helper or its encoders.
+    // No secret of the relay's environment reaches the helper or its encoders: the program
+    // search path, the temporary folder and, run from the sources, the loader's cache setting.
     const env: Record<string, string> = { PATH: process.env['PATH'] ?? '' };
-    if (process.env['TMPDIR']) env['TMPDIR'] = process.env['TMPDIR'];
+    for (const name of ['TMPDIR', 'TSX_DISABLE_CACHE']) if (process.env[name]) env[name] = process.env[name]!;
     const child = spawn(command.path, command.args, { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'json', env });
     const h: Helper = { child, pending: new Map(), running: new Map(), gone: false, releasing: false };
     child.on('message', (message, handle) => onMessage(h, message, handle));
