@@ -54,7 +54,9 @@ process.on('message', (message: unknown) => {
   const { id } = request;
   let child: ChildProcess;
   try {
-    child = spawn(request.program, request.args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    // In a process group of its own: a Ctrl-C at the relay's terminal stops the relay, which
+    // then hands its encoders their last audio and ends their input; it must not stop them first.
+    child = spawn(request.program, request.args, { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
   } catch (error) {
     reply({ type: 'failed', id, reason: error instanceof Error ? error.message : String(error) });
     return;
@@ -76,6 +78,10 @@ process.on('message', (message: unknown) => {
   });
 });
 
+// This process lives as long as the relay's channel: the relay's shutdown may still start the
+// encoders of its last parts after a Ctrl-C or a stop of its process group.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => undefined);
 // The relay is gone: the encoders are left to finish their files at the end of their input,
 // which the relay's end (or its exit) gives them.
 process.on('disconnect', () => process.exit(0));

@@ -56,8 +56,8 @@ function duration(file: string): number {
 
 const SCHED_IDLE = 5;
 
-/** The scheduling policy of each ffmpeg that `pid` started. */
-function schedulingPolicies(pid: number): number[] {
+/** The process group and scheduling policy of each ffmpeg that `pid` started. */
+function encodersOf(pid: number): { pid: number; group: number; policy: number }[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .flatMap((name) => {
@@ -65,7 +65,7 @@ function schedulingPolicies(pid: number): number[] {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
         // After the command's closing parenthesis: the state is field 3, the parent 4, the policy 41.
         const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return Number(fields[1]) === pid && stat.includes('(ffmpeg)') ? [Number(fields[38])] : [];
+        return Number(fields[1]) === pid && stat.includes('(ffmpeg)') ? [{ pid: Number(name), group: Number(fields[2]), policy: Number(fields[38]) }] : [];
       } catch {
         return [];
       }
@@ -90,7 +90,7 @@ describe('encoder host', () => {
     const helper = made.pid();
     expect(helper).toBeGreaterThan(0);
     // The encoder runs in the idle class, on time the relay does not want.
-    expect(schedulingPolicies(helper!)).toEqual([SCHED_IDLE]);
+    expect(encodersOf(helper!).map((e) => e.policy)).toEqual([SCHED_IDLE]);
     encoder.input.write(tone());
     encoder.input.end(tone());
     expect(await encoder.ended).toEqual({ code: 0, signal: null });
@@ -101,6 +101,24 @@ describe('encoder host', () => {
     expect(made.pid()).toBe(helper);
     second.input.end();
     await second.ended;
+  });
+
+  it('keeps its helper and its encoders through a Ctrl-C, which is for the relay to handle', async () => {
+    const made = host();
+    const file = join(folder(), 'interrupted.ogg');
+    const encoder = await made.start('ffmpeg', opusArgs(file));
+    const helper = made.pid()!;
+    const [ffmpeg] = encodersOf(helper);
+    // A terminal's Ctrl-C reaches the relay's process group, which the helper is in; its encoders are not.
+    expect(ffmpeg!.group).not.toBe(Number(readFileSync(`/proc/${helper}/stat`, 'utf8').split(') ')[1]!.split(' ')[2]));
+    process.kill(helper, 'SIGINT');
+    encoder.input.write(tone());
+    const next = await made.start('ffmpeg', opusArgs(join(folder(), 'after-interrupt.ogg')));
+    expect(made.pid()).toBe(helper);
+    next.input.end();
+    encoder.input.end(tone());
+    expect(await encoder.ended).toEqual({ code: 0, signal: null });
+    expect(duration(file)).toBeCloseTo(1, 1);
   });
 
   it('rejects a start whose program cannot be spawned, with the reason, and keeps its helper', async () => {
