@@ -54,9 +54,10 @@ process.on('message', (message: unknown) => {
   const { id } = request;
   let child: ChildProcess;
   try {
-    // In a process group of its own: a Ctrl-C at the relay's terminal stops the relay, which
-    // then hands its encoders their last audio and ends their input; it must not stop them first.
-    child = spawn(request.program, request.args, { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    // Not in a session of its own (which would spare it a terminal's Ctrl-C): the kernel gives
+    // each session its own scheduling group, so a burst's encoders would take the CPU from the
+    // relay whatever their class.
+    child = spawn(request.program, request.args, { stdio: ['pipe', 'ignore', 'ignore'] });
   } catch (error) {
     reply({ type: 'failed', id, reason: error instanceof Error ? error.message : String(error) });
     return;

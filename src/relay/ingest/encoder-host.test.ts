@@ -57,19 +57,24 @@ function duration(file: string): number {
 const SCHED_IDLE = 5;
 
 /** The process group and scheduling policy of each ffmpeg that `pid` started. */
-function encodersOf(pid: number): { pid: number; group: number; policy: number }[] {
+function encodersOf(pid: number): { pid: number; session: number; policy: number }[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .flatMap((name) => {
       try {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        // After the command's closing parenthesis: the state is field 3, the parent 4, the policy 41.
+        // After the command's closing parenthesis: the state is field 3, the parent 4, the session 6, the policy 41.
         const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return Number(fields[1]) === pid && stat.includes('(ffmpeg)') ? [{ pid: Number(name), group: Number(fields[2]), policy: Number(fields[38]) }] : [];
+        return Number(fields[1]) === pid && stat.includes('(ffmpeg)') ? [{ pid: Number(name), session: Number(fields[3]), policy: Number(fields[38]) }] : [];
       } catch {
         return [];
       }
     });
+}
+
+function sessionOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3]);
 }
 
 function alive(pid: number): boolean {
@@ -103,15 +108,15 @@ describe('encoder host', () => {
     await second.ended;
   });
 
-  it('keeps its helper and its encoders through a Ctrl-C, which is for the relay to handle', async () => {
+  it('keeps its helper through a Ctrl-C or a stop of the relay\'s process group, which are for the relay to handle', async () => {
     const made = host();
     const file = join(folder(), 'interrupted.ogg');
     const encoder = await made.start('ffmpeg', opusArgs(file));
     const helper = made.pid()!;
-    const [ffmpeg] = encodersOf(helper);
-    // A terminal's Ctrl-C reaches the relay's process group, which the helper is in; its encoders are not.
-    expect(ffmpeg!.group).not.toBe(Number(readFileSync(`/proc/${helper}/stat`, 'utf8').split(') ')[1]!.split(' ')[2]));
+    // Its encoders stay in the relay's session: one each would be a scheduling group each.
+    expect(encodersOf(helper).map((e) => e.session)).toEqual([sessionOf(process.pid)]);
     process.kill(helper, 'SIGINT');
+    process.kill(helper, 'SIGTERM');
     encoder.input.write(tone());
     const next = await made.start('ffmpeg', opusArgs(join(folder(), 'after-interrupt.ogg')));
     expect(made.pid()).toBe(helper);
