@@ -145,12 +145,12 @@ describe('relay process', () => {
         }
       };
       await until(() => ogg() !== '' && listed());
-      const began = Date.now();
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
-      // The drain time and the shutdown's poll, with nothing waiting on the encoder host.
-      expect(Date.now() - began).toBeLessThan(300 + 500 + 400);
-      await until(() => duration(ogg()) > 0.9, 5000);
+      // The shutdown ran its course: nothing waited on the encoder host until the forced exit.
+      expect(run.output()).toMatch(/shutdown_done/);
+      expect(run.output()).not.toMatch(/shutdown_force_exit/);
+      await until(() => duration(ogg()) > 0.9);
       expect(readFileSync(ogg()).subarray(0, 4).toString('latin1')).toBe('OggS');
     } finally {
       await upstream.close();

@@ -150,8 +150,8 @@ describe('encoder host', () => {
     expect(logged).toContain('session_dump_encoder_host_lost encoder host exited SIGKILL');
     // The running encoder still takes its input and finishes its file at its end.
     running.input.end(tone());
-    await until(() => running.input.closed === true, 5000);
-    expect(duration(file)).toBeCloseTo(1, 1);
+    // Its exit is not heard any more: the file is whole once ffmpeg has written its last page.
+    await until(() => Math.abs(duration(file) - 1) < 0.05);
     const next = await made.start('ffmpeg', opusArgs(join(folder(), 'next.ogg')));
     expect(made.pid()).not.toBe(first);
     next.input.end();
@@ -163,7 +163,7 @@ describe('encoder host', () => {
     const start = made.start('ffmpeg', []);
     const silent = made.pid()!;
     await expect(start).rejects.toThrow('encoder host did not answer');
-    await until(() => !alive(silent), 5000);
+    await until(() => !alive(silent));
     void made.start('ffmpeg', []).catch(() => undefined);
     expect(made.pid()).not.toBe(silent);
   });
@@ -176,10 +176,9 @@ describe('encoder host', () => {
     encoder.input.write(tone());
     made.release();
     expect(made.pid()).toBeUndefined();
-    await until(() => !alive(helper), 5000);
+    await until(() => !alive(helper));
     encoder.input.end(tone());
-    await until(() => encoder.input.closed === true, 5000);
-    expect(duration(file)).toBeCloseTo(1, 1);
+    await until(() => Math.abs(duration(file) - 1) < 0.05);
   });
 
   it('never keeps its process from exiting while no start waits, and the encoder finishes its file', async () => {
@@ -203,6 +202,6 @@ describe('encoder host', () => {
     expect(code).toBe(0);
     const helper = Number(out.trim());
     expect(helper).toBeGreaterThan(0);
-    await until(() => !alive(helper) && duration(file) > 0.9, 5000);
+    await until(() => !alive(helper) && duration(file) > 0.9);
   });
 });
