@@ -118,6 +118,23 @@ describe('relay process', () => {
     expect(run.output()).toMatch(/shutdown_done/);
   }, 20_000);
 
+  it('finishes its shutdown when a second SIGINT follows the first, as a Ctrl-C and the launcher\'s forwarded copy do', async () => {
+    home = await mkdtemp(join(tmpdir(), 'relay-home-'));
+    const run = runRelay({ QUOREL_API_KEY: 'k', PORT: '0', SHUTDOWN_DRAIN_MS: '600', HOME: home });
+    const port = await run.listening;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/quorel?auth=message`);
+    await new Promise((resolve) => ws.once('message', resolve));
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    run.child.kill('SIGINT');
+    await until(() => run.output().includes('shutdown_started'));
+    run.child.kill('SIGINT');
+    expect(await closed).toBe(1012);
+    // Killed by the second signal, it would have no exit code and no end of its shutdown.
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toMatch(/shutdown_started \{"signal":"SIGINT","clients":1\}/);
+    expect(run.output()).toMatch(/shutdown_done/);
+  }, 20_000);
+
   it('records a session\'s audio through its encoder host and, stopped by SIGTERM, exits at once with the Ogg/Opus file whole', async () => {
     const upstream = await startFakeSoniox();
     try {

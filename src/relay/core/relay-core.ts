@@ -608,8 +608,10 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       if (shuttingDown) exit(1);
       else void shutdown('uncaughtException', 1);
     };
-    process.once('SIGTERM', onSigterm);
-    process.once('SIGINT', onSigint);
+    // Kept for the whole shutdown: a terminal's Ctrl-C reaches the relay and its launcher alike,
+    // and the launcher forwards its copy, so a second signal must not kill the relay mid-shutdown.
+    process.on('SIGTERM', onSigterm);
+    process.on('SIGINT', onSigint);
     process.on('uncaughtException', onUncaught);
     return () => {
       process.off('SIGTERM', onSigterm);
