@@ -292,6 +292,17 @@ async function main(): Promise<void> {
   const firstRelay = percentile(relayed.firstResult, 99);
   const signInRelay = percentile(relayed.signIn, 99);
   console.log(`open → first result ${label}: relay ${ms(firstRelay)} ms against direct ${ms(firstDirect)} ms (${(firstRelay / firstDirect).toFixed(2)}×); sign-in ${label} through the relay ${ms(signInRelay)} ms`);
+  // The first burst meets a relay just started, whose code the optimiser has not reached yet; the
+  // later ones a relay in service. Shown apart, the aim still counts every burst.
+  if (ROUNDS > 1) {
+    const later = (target: Target) => mergeTimings(target.bursts.slice(1));
+    const laterLabel = percentileLabel(99, SESSIONS * (ROUNDS - 1));
+    const [laterDirect, laterRelay] = [later(directTarget), later(oursTarget)];
+    // Too few sessions for a p99 give the largest, under its own name.
+    const top = (values: number[]) => ms(laterLabel === 'max' ? Math.max(...values) : percentile(values, 99));
+    const line = (name: string, t: Timings) => `${name} sign-in ${laterLabel} ${top(t.signIn)} ms, first result ${laterLabel} ${top(t.firstResult)} ms`;
+    console.log(`bursts 2–${ROUNDS} alone (a relay in service): ${line('relay', laterRelay)}; ${line('direct', laterDirect)}`);
+  }
   const met = relayed.failed === 0 && firstRelay <= 2 * firstDirect + 200 && signInRelay <= 100;
   reportAim(`open → first result ${label} ≤ 2× direct + 200 ms and sign-in ${label} ≤ 100 ms in bursts of ${SESSIONS} sessions opened at once${baseline ? ' (run beside a baseline relay: judge the aim from a run without one)' : ''}`, met);
 }
