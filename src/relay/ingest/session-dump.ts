@@ -338,9 +338,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     if (waiting > 0) lose(session, waiting, 'encoder_failed');
   };
 
-  // A start no longer forks the relay, but still costs its event loop a message, a socket and a
-  // meta.json write, and the machine an encoder's start-up: a burst's 200 starts at once put
-  // first results back by some 100 ms at p99, so they queue until the burst is in, audio waiting.
+  // The encoder host forks, not the relay; still, a start costs the relay's event loop a message,
+  // a socket and a meta.json write, and the machine an encoder's start-up: a burst's 200 starts at
+  // once put first results back by some 100 ms at p99, so they queue until the burst is in.
   const startQueue: { session: Session; encoder: Encoder; queuedAt: number }[] = [];
   let startTimer: TimerHandle | undefined;
   /** A start is due and waits for the relay's accepts to end: no second timer meanwhile. */
