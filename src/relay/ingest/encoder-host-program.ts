@@ -11,6 +11,8 @@ import { setPriority } from 'node:os';
 
 /** The encoders inherit it where the idle class below is not to be had. */
 const ENCODER_NICENESS = 10;
+/** How often this process looks whether the relay is still there. */
+const RELAY_CHECK_MS = 1000;
 
 type Reply =
   | { type: 'started'; id: number }
@@ -86,3 +88,10 @@ process.on('SIGTERM', () => undefined);
 // The relay is gone: the encoders are left to finish their files at the end of their input,
 // which the relay's end (or its exit) gives them.
 process.on('disconnect', () => process.exit(0));
+
+// Node holds 'disconnect' back while an input it sent waits for the relay's acknowledgement, so a
+// relay that died in that moment would leave this process, and that encoder, behind for good.
+const relay = process.ppid;
+setInterval(() => {
+  if (!process.connected || process.ppid !== relay) process.exit(0);
+}, RELAY_CHECK_MS).unref();

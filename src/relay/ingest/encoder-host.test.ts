@@ -77,6 +77,16 @@ function sessionOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3]);
 }
 
+/** Alive and not a zombie: a process whose parent died may never be reaped here. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -179,6 +189,41 @@ describe('encoder host', () => {
     await until(() => !alive(helper));
     encoder.input.end(tone());
     await until(() => Math.abs(duration(file) - 1) < 0.05);
+  });
+
+  it('exits, and so ends its encoder, when the relay dies before it took the encoder\'s input', async () => {
+    // A relay whose event loop is held up reads nothing: the input's handle is never acknowledged,
+    // and Node then holds back the helper's 'disconnect'.
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const module = pathToFileURL(join(import.meta.dirname, 'encoder-host.ts')).href;
+    const script = [
+      `import { spawn } from 'node:child_process';`,
+      `import { readdirSync, readFileSync, writeSync } from 'node:fs';`,
+      `import { encoderHostCommand } from ${JSON.stringify(module)};`,
+      `const command = encoderHostCommand();`,
+      `const helper = spawn(command.path, command.args, { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'json', env: { PATH: process.env.PATH } });`,
+      `const encoderOf = () => readdirSync('/proc').find((name) => { try { const stat = readFileSync('/proc/' + name + '/stat', 'utf8'); return stat.includes('(ffmpeg)') && stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] === String(helper.pid); } catch { return false; } });`,
+      `helper.send({ type: 'start', id: 1, program: 'ffmpeg', args: ${JSON.stringify(opusArgs(join(folder(), 'orphan.ogg')))} }, () => {`,
+      `  const deadline = Date.now() + 20000;`,
+      `  let encoder;`,
+      `  while (!(encoder = encoderOf()) && Date.now() < deadline);`,
+      `  const sent = Date.now() + 300;`,
+      `  while (Date.now() < sent);`,
+      `  writeSync(1, JSON.stringify({ helper: helper.pid, encoder: Number(encoder) }));`,
+      `  process.kill(process.pid, 'SIGKILL');`,
+      `});`,
+    ].join('\n');
+    const relay = spawn(process.execPath, ['--import', loader, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    relay.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => relay.on('exit', resolve));
+    const { helper, encoder } = JSON.parse(out) as { helper: number; encoder: number };
+    expect(encoder).toBeGreaterThan(0);
+    try {
+      await until(() => !running(helper) && !running(encoder));
+    } finally {
+      for (const pid of [helper, encoder]) if (running(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('never keeps its process from exiting while no start waits, and the encoder finishes its file', async () => {
