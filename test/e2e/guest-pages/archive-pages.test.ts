@@ -117,7 +117,8 @@ describe('the public talk archive page', () => {
       await page.clock.install();
       const link = page.locator('article#opening .copy-link');
       await link.click();
-      expect(await link.innerText()).toBe('Link copied!');
+      // The label changes once the clipboard has taken the link, a moment after the click.
+      await expect.poll(() => link.innerText()).toBe('Link copied!');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${relay.http}/e/${SLUG}/archive#opening`);
       expect(page.url()).not.toContain('#');
       await page.clock.runFor(4000);
