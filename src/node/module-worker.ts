@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /**
@@ -17,6 +17,17 @@ export function startModuleWorker(moduleUrl: URL, options: WorkerOptions = {}): 
     // The parent's loader flags (tsx's, vitest's) are not for this thread: it registers its own.
     execArgv: [],
   });
+}
+
+/**
+ * How to run a helper program of this code base that sits beside the module starting it (`from`,
+ * that module's `import.meta.url`): Node on the built `<name>.js` beside the bundle, or, run from
+ * the sources, Node with the TypeScript loader on `<name>.ts`.
+ */
+export function moduleProgramCommand(from: string, name: string): { path: string; args: string[] } {
+  if (!from.endsWith('.ts')) return { path: process.execPath, args: [fileURLToPath(new URL(`./${name}.js`, from))] };
+  const loader = pathToFileURL(createRequire(from).resolve('tsx')).href;
+  return { path: process.execPath, args: ['--import', loader, fileURLToPath(new URL(`./${name}.ts`, from))] };
 }
 
 let tsxApi: string | null = null;

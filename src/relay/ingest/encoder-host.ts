@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RelayTimers, TimerHandle } from '../core/relay-clock';
+import { moduleProgramCommand } from '../../node/module-worker';
 
 /** A host that has not answered a start in this long is taken for stuck: it is stopped, and the part keeps raw PCM. */
 const START_TIMEOUT_MS = 10_000;
@@ -59,10 +58,7 @@ interface Helper {
  * from the sources, with the TypeScript loader on the program file.
  */
 export function encoderHostCommand(): { path: string; args: string[] } {
-  if (!import.meta.url.endsWith('.ts')) return { path: process.execPath, args: [fileURLToPath(new URL('./encoder-host-program.js', import.meta.url))] };
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const program = fileURLToPath(new URL('./encoder-host-program.ts', import.meta.url));
-  return { path: process.execPath, args: ['--import', loader, program] };
+  return moduleProgramCommand(import.meta.url, 'encoder-host-program');
 }
 
 export function createEncoderHost(options: EncoderHostOptions): EncoderHost {

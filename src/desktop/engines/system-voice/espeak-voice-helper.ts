@@ -1,10 +1,9 @@
 import { spawn as nodeSpawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SpawnFn } from '../../../node/process-tree';
 import { isVoiceLanguage, MAX_TEXT_CHARS, SystemVoice, type VoiceRecord } from './system-voice';
+import { moduleProgramCommand } from '../../../node/module-worker';
 
 /** One espeak-ng run may not take longer than this. */
 const RUN_TIMEOUT_MS = 20_000;
@@ -140,10 +139,7 @@ export function completeWavSizes(wav: Buffer): Buffer {
  * bundle, or, run from the sources, with the TypeScript loader on the program file.
  */
 export function espeakVoiceHelperCommand(): { path: string; args: string[] } {
-  if (!import.meta.url.endsWith('.ts')) return { path: process.execPath, args: [fileURLToPath(new URL('./espeak-voice-helper-program.js', import.meta.url))] };
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const program = fileURLToPath(new URL('./espeak-voice-helper-program.ts', import.meta.url));
-  return { path: process.execPath, args: ['--import', loader, program] };
+  return moduleProgramCommand(import.meta.url, 'espeak-voice-helper-program');
 }
 
 /** The operating system's voice: on Linux our espeak-ng helper, elsewhere the platform's helper program. */
