@@ -297,7 +297,8 @@ describe('recording', () => {
     let flushed = false;
     const flushing = made.flush().then(() => (flushed = true));
     made.audioPcm(ROOM, Buffer.from([3]));
-    await settle();
+    // Long enough for the folder, meta.json and several of flush's polls: only the start is left.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(flushed).toBe(false);
     answer();
     await flushing;
