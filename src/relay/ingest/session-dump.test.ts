@@ -358,6 +358,26 @@ describe('recording', () => {
     stuck.destroy();
   });
 
+  it('waits in flush until meta.json, written once at a time, names every part of a session that started at once', async () => {
+    const encoders = fakeEncoders();
+    // Their answers come in order but apart, as the encoder host's do, so the writes overlap with different records.
+    let starts = 0;
+    const spawnEncoder: OpusEncoderFactory = (file, sampleRate, channels) => {
+      const delay = (starts += 1);
+      return new Promise((resolve) => setTimeout(() => resolve(encoders.spawnEncoder(file, sampleRate, channels)), delay));
+    };
+    const { made, base, folders } = recorder({ spawnEncoder });
+    made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] });
+    for (let part = 0; part < 20; part += 1) {
+      made.audioPcm(ROOM, Buffer.from([part]));
+      made.endAudio(ROOM);
+    }
+    // Flush starts every queued encoder together, each adding its file to meta.json.
+    await made.flush();
+    const meta = JSON.parse(readFileSync(join(base, folders()[0]!, 'meta.json'), 'utf8'));
+    expect(meta.audio).toEqual(Array.from({ length: 20 }, (_, i) => `audio-${i + 1}.ogg`));
+  });
+
   it('forgets a private session when its audio ends', async () => {
     const { made } = recorder({ maxPendingMb: 1, opus: false });
     made.audioWebm('private:0123456789ab', Buffer.alloc(1500 * 1024));

@@ -117,6 +117,8 @@ interface Session {
   folderReady: boolean;
   /** The open's own meta.json write, until it has taken its copy of the record. */
   openWriteToCome: Promise<void> | null;
+  /** The last meta.json write asked for: the next one waits for it. */
+  metaWrites: Promise<void>;
   webm: Writer;
   transcripts: Writer;
   lastActivity: number;
@@ -221,7 +223,13 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     }
   };
 
-  const writeMeta = (session: Session): Promise<void> => writeFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2));
+  // One write of meta.json at a time per session: two at once (two parts starting together, or a
+  // start beside the configuration) interleave in the file. Each takes the record as it is when it runs.
+  const writeMeta = (session: Session): Promise<void> => {
+    const write = session.metaWrites.catch(() => undefined).then(() => writeFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2)));
+    session.metaWrites = write;
+    return write;
+  };
 
   const writer = (folder: string, name: string, ready: boolean): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready });
 
@@ -283,6 +291,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         raw: null,
         folderReady: false,
         openWriteToCome: null,
+        metaWrites: Promise.resolve(),
         webm: writer(folder, 'audio-webm.webm', false),
         transcripts: writer(folder, 'transcripts.jsonl', false),
         lastActivity: now,
@@ -582,6 +591,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         };
         check();
       });
+      // The starts' own meta.json writes, which name their parts.
+      await Promise.all([...sessions.values()].map((session) => session.metaWrites.catch(() => undefined)));
     },
     closeAll: () => {
       timers.clearInterval(cleanupTimer);
