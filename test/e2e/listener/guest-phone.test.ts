@@ -182,6 +182,8 @@ describe('the guest link of a session translating into Greek', () => {
     const scrollTop = () => page.locator('#originalText').evaluate((el) => el.scrollTop);
     await page.locator('#originalText').evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(scrollTop).toBe(0);
+    // A scroll's event comes with the next frame: the guest has scrolled back once it has.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await road.say('a line while the guest rereads ends in here1', 'ξανά');
     await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain('here1');
     expect(await scrollTop()).toBe(0);
