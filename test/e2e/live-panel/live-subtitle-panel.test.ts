@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { ROOT, openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute, type FakeSpeechConnection } from '../../fakes/speech-route/fake-speech-route';
@@ -55,6 +55,23 @@ async function watchFullRenders(page: Page): Promise<void> {
     new MutationObserver(() => w.__fullRenders++).observe(document.getElementById('liveSubtitlePanelContainer')!, { childList: true });
   });
 }
+/**
+ * The box of a panel element. A full render can replace the element between finding it and
+ * measuring it, which gives no box, so this asks again until the current one answers.
+ */
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const found: Box[] = [];
+  await expect
+    .poll(async () => {
+      const box = await page.locator(selector).boundingBox();
+      if (box) found.push(box);
+      return box;
+    })
+    .not.toBeNull();
+  return found.at(-1)!;
+}
+
 const fullRenders = (page: Page) => page.evaluate(() => (window as unknown as { __fullRenders: number }).__fullRenders);
 
 describe('live subtitle panel on the caption page', () => {
@@ -142,7 +159,7 @@ describe('live subtitle panel on the caption page', () => {
     const lastIgnore = () => main.messages.filter((m) => m.channel === 'window:ignore-mouse').at(-1)?.args[0];
     try {
       await page.waitForSelector('.lsp-subtitle-listening');
-      const box = (await page.locator('#liveSubtitlePanelContainer').boundingBox())!;
+      const box = await boxOf(page, '#liveSubtitlePanelContainer');
       // First start: centred, its top 250 px above the bottom of the 700 px window, 960 px wide.
       expect(box.width).toBe(960);
       expect(box.x).toBe(120);
@@ -152,7 +169,7 @@ describe('live subtitle panel on the caption page', () => {
       await expect.poll(lastIgnore).toBe(true);
 
       // Drag from the caption row's background.
-      const row = (await page.locator('.lsp-subtitle-row').boundingBox())!;
+      const row = await boxOf(page, '.lsp-subtitle-row');
       await page.mouse.move(row.x + 4, row.y + row.height / 2);
       await page.mouse.down();
       await page.mouse.move(row.x + 4 - 60, row.y + row.height / 2 - 80, { steps: 5 });
@@ -163,7 +180,7 @@ describe('live subtitle panel on the caption page', () => {
       // Resize in the overlay: the width only, never below 360 px.
       const limitsComputed = () => main.logLines().filter((l) => l.includes('Computed overlay maxChars:')).length;
       const limitsBefore = limitsComputed();
-      const handle = (await page.locator('.lsp-resize-handle').boundingBox())!;
+      const handle = await boxOf(page, '.lsp-resize-handle');
       await page.mouse.move(handle.x + 8, handle.y + 8);
       await page.mouse.down();
       await page.mouse.move(handle.x + 8 - 900, handle.y + 8, { steps: 4 });
