@@ -366,7 +366,16 @@ describe('recording', () => {
       const delay = (starts += 1);
       return new Promise((resolve) => setTimeout(() => resolve(encoders.spawnEncoder(file, sampleRate, channels)), delay));
     };
-    const { made, base, folders } = recorder({ spawnEncoder });
+    // A disk under load: after the folder's first write, a write asked for later finishes sooner,
+    // so writes that overlapped would leave an older record last.
+    const writes: Promise<void>[] = [];
+    const writeMetaFile = (file: string, data: string): Promise<void> => {
+      const delay = writes.length === 0 ? 0 : Math.max(0, 42 - 2 * writes.length);
+      const write = new Promise<void>((resolve) => setTimeout(() => resolve(writeFileSync(file, data)), delay));
+      writes.push(write);
+      return write;
+    };
+    const { made, base, folders } = recorder({ spawnEncoder, writeMetaFile });
     made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] });
     for (let part = 0; part < 20; part += 1) {
       made.audioPcm(ROOM, Buffer.from([part]));
@@ -374,8 +383,11 @@ describe('recording', () => {
     }
     // Flush starts every queued encoder together, each adding its file to meta.json.
     await made.flush();
-    const meta = JSON.parse(readFileSync(join(base, folders()[0]!, 'meta.json'), 'utf8'));
-    expect(meta.audio).toEqual(Array.from({ length: 20 }, (_, i) => `audio-${i + 1}.ogg`));
+    const meta = () => JSON.parse(readFileSync(join(base, folders()[0]!, 'meta.json'), 'utf8'));
+    expect(meta().audio).toEqual(Array.from({ length: 20 }, (_, i) => `audio-${i + 1}.ogg`));
+    // Nor does a write still under way put an older record back afterwards.
+    await Promise.all(writes);
+    expect(meta().audio).toHaveLength(20);
   });
 
   it('forgets a private session when its audio ends', async () => {

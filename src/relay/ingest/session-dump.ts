@@ -51,6 +51,8 @@ export interface SessionDumpOptions {
   retentionDays?: number;
   totalMb?: number;
   spawnEncoder?: OpusEncoderFactory;
+  /** Writes a whole meta.json; the file system's write unless set. */
+  writeMetaFile?: (file: string, data: string) => Promise<void>;
 }
 
 export interface SessionDumpStatus {
@@ -196,6 +198,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const totalMb = options.totalMb ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_TOTAL_MB'], 20480);
   const host = options.spawnEncoder ? null : createEncoderHost({ timers, log });
   const startEncoder = options.spawnEncoder ?? spawnOpusEncoder(env['FFMPEG_PATH'] || 'ffmpeg', host!);
+  const writeMetaFile = options.writeMetaFile ?? writeFile;
   const capBytes = maxMb * MIB;
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
@@ -226,7 +229,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   // One write of meta.json at a time per session: two at once (two parts starting together, or a
   // start beside the configuration) interleave in the file. Each takes the record as it is when it runs.
   const writeMeta = (session: Session): Promise<void> => {
-    const write = session.metaWrites.catch(() => undefined).then(() => writeFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2)));
+    const write = session.metaWrites.catch(() => undefined).then(() => writeMetaFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2)));
     session.metaWrites = write;
     return write;
   };
