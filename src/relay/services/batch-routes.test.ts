@@ -8,7 +8,7 @@ import type { ApiKeyConfig } from '../core/api-key-config';
 import { hashKey } from '../core/key-usage';
 import { buildBatchConfig } from './batch-config';
 import { getKeyConfigFromRequest, loggable } from './batch-routes';
-import { createSonioxJobsClient, SonioxUnreachable } from './soniox-jobs-client';
+import { createSonioxJobsClient, SonioxUnavailable } from './soniox-jobs-client';
 
 const KEYS = { 'key-a': { name: 'Org A' }, 'key-b': { name: 'Org B' }, 'key-de': { name: 'German only', allowedLanguages: ['de'] } };
 let soniox: FakeSonioxAsync;
@@ -241,7 +241,7 @@ describe('Soniox jobs client', () => {
       error: 'Soniox did not answer in time',
       deadline: true,
     },
-  ])('reports $case as Soniox being unreachable', async ({ fetch, error, deadline }) => {
+  ])('reports $case as Soniox being unavailable', async ({ fetch, error, deadline }) => {
     const due: (() => void)[] = [];
     const timers = { setTimeout: (fn: () => void) => (due.push(fn), { unref: () => undefined }), clearTimeout: () => undefined } as never;
     const client = createSonioxJobsClient({ baseUrl: () => 'http://127.0.0.1:9', apiKey: () => 'relay-key', fetch: fetch as never, timers });
@@ -250,7 +250,7 @@ describe('Soniox jobs client', () => {
     const upload = client.uploadFile(spooled, 'audio/wav');
     if (deadline) for (const fire of due) fire();
     await expect(upload).rejects.toThrow(error);
-    await expect(upload).rejects.toBeInstanceOf(SonioxUnreachable);
+    await expect(upload).rejects.toBeInstanceOf(SonioxUnavailable);
   });
 
   it('never sends the relay\'s Soniox key in clear to a public address', async () => {

@@ -9,9 +9,9 @@ export interface SonioxAnswer {
   readonly body: unknown;
 }
 
-/** Soniox could not be asked, or gave an answer the relay cannot read: the fault is upstream's, not the request's. */
-export class SonioxUnreachable extends Error {
-  override readonly name = 'SonioxUnreachable';
+/** Soniox could not be asked, did not answer in time, or answered what the relay cannot read: the fault is upstream's, not the request's. */
+export class SonioxUnavailable extends Error {
+  override readonly name = 'SonioxUnavailable';
   constructor(message: string, cause: unknown) {
     super(message, { cause });
   }
@@ -65,14 +65,14 @@ export function createSonioxJobsClient(options: SonioxJobsClientOptions): Soniox
         ({ status, ok } = response);
         text = await response.text();
       } catch (error) {
-        throw new SonioxUnreachable(abort.signal.aborted ? 'Soniox did not answer in time' : 'Soniox could not be reached', error);
+        throw new SonioxUnavailable(abort.signal.aborted ? 'Soniox did not answer in time' : 'Soniox could not be reached', error);
       }
       // An empty body (a 204 of a delete) is no body; anything else must be JSON.
       let body: unknown = {};
       try {
         if (text !== '') body = JSON.parse(text);
       } catch (error) {
-        throw new SonioxUnreachable('Soniox gave an answer that is not JSON', error);
+        throw new SonioxUnavailable('Soniox gave an answer that is not JSON', error);
       }
       return { ok, status, body };
     } finally {
