@@ -26,6 +26,9 @@ export interface RigOptions {
   sessions?: Partial<IngestSessionsOptions>;
   createJournal?: JournalFactory;
   maxStores?: number;
+  /** The scopes whose rooms are events' rooms (none by default), and the stores their live captures keep. */
+  isEventScope?: (scope: string) => boolean;
+  reservedStores?: number;
   /** Reuse an archive folder (a restarted relay). */
   directory?: string;
   clock?: ManualClock;
@@ -97,7 +100,17 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
         ...options.sessions,
       })
     : null;
-  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? quickJournals, clock: manual.clock, timers: manual.timers, sessions, backfill: null, ...(options.maxStores ? { maxStores: options.maxStores } : {}) });
+  const ingest = new AudioIngest({
+    directory,
+    createJournal: options.createJournal ?? quickJournals,
+    clock: manual.clock,
+    timers: manual.timers,
+    isPriority: options.isEventScope ?? (() => false),
+    sessions,
+    backfill: null,
+    ...(options.maxStores ? { maxStores: options.maxStores } : {}),
+    ...(options.reservedStores !== undefined ? { reservedForEvents: options.reservedStores } : {}),
+  });
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (ws, req) => ingest.attach(ws, decodeURIComponent(new URL(req.url ?? '/', 'ws://x').searchParams.get('scope') ?? SCOPE), ADMISSION));

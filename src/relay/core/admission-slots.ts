@@ -54,11 +54,20 @@ export class AdmissionSlots {
 
 /** The room key of a relay scope (a JSON array's second element), or "". */
 export function scopeRoomKey(scope: string): string {
+  return scopePart(scope, 1);
+}
+
+/** Who sends under a relay scope (a JSON array's first element: "key:…" or "user:…"), or "". */
+export function scopePrincipal(scope: string): string {
+  return scopePart(scope, 0);
+}
+
+function scopePart(scope: string, index: number): string {
   try {
     const parsed: unknown = JSON.parse(scope);
     if (!Array.isArray(parsed)) return '';
-    const room = parsed[1];
-    return room === undefined || room === null ? '' : String(room);
+    const part = parsed[index];
+    return part === undefined || part === null ? '' : String(part);
   } catch {
     return '';
   }

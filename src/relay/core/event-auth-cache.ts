@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { RelayLog } from './relay-module';
 import { errorMessage } from '../../common/error-message';
 
@@ -22,39 +23,51 @@ export interface EventAuthCache {
   readonly size: number;
 }
 
+interface Answer {
+  readonly email: string | null;
+}
+
 /**
- * The viewer e-mail cache. Entries are keyed by the token's SHA-256, so the cache never holds
- * an access token; an unreachable sign-in service is not cached, so the next request asks again.
+ * The viewer e-mail cache: at most 1000 tokens, the least recently used giving way first, each
+ * answer kept 60 s from the moment its lookup began, and one lookup at a time per token (later
+ * requests wait for it). Entries are keyed by the token's SHA-256, so the cache never holds an
+ * access token; an unreachable sign-in service is not cached, so the next request asks again.
  */
 export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthCache {
-  const cache = new Map<string, { email: string | null; expiresAt: number }>();
-  const verifier = options.verifier;
+  const cache = new LRUCache<string, Answer, string>({
+    max: EVENT_AUTH_CACHE_MAX,
+    ttl: EVENT_AUTH_CACHE_MS,
+    // Every staleness check reads the relay's clock: a cached reading would need a timer.
+    ttlResolution: 0,
+    perf: { now: options.now },
+    // A lookup pushed out by newer tokens still answers the requests that wait for it.
+    ignoreFetchAbort: true,
+    fetchMethod: async (_id, _stale, { options: entry, context: token }) => {
+      const startedAt = options.now();
+      try {
+        const email = (await options.verifier(token)) || null;
+        // Answers count from the moment the lookup began, and only while younger than 60 s: the
+        // cache keeps an entry while its age is at most its ttl.
+        entry.ttl = Math.max(1, startedAt + EVENT_AUTH_CACHE_MS - 1 - options.now());
+        return { email };
+      } catch (error) {
+        options.log.warn(`[EVENTS] auth check failed: ${errorMessage(error)}`);
+        // Nothing stored: the waiting requests get no e-mail, and the next one asks again.
+        return undefined;
+      }
+    },
+  });
   return {
     get size() {
       return cache.size;
     },
     has(token) {
-      const hit = token ? cache.get(digest(token)) : undefined;
-      return hit !== undefined && hit.expiresAt > options.now();
+      return token ? cache.has(digest(token)) : false;
     },
     async emailForToken(token) {
       if (!token) return null;
-      const id = digest(token);
-      const hit = cache.get(id);
-      if (hit && hit.expiresAt > options.now()) return hit.email;
-      if (hit) cache.delete(id);
-      // Answers count from the moment the lookup began.
-      const startedAt = options.now();
-      let email: string | null;
-      try {
-        email = (await verifier(token)) || null;
-      } catch (error) {
-        options.log.warn(`[EVENTS] auth check failed: ${errorMessage(error)}`);
-        return null;
-      }
-      if (cache.size > EVENT_AUTH_CACHE_MAX) cache.clear();
-      cache.set(id, { email, expiresAt: startedAt + EVENT_AUTH_CACHE_MS });
-      return email;
+      const answer = await cache.fetch(digest(token), { context: token });
+      return answer?.email ?? null;
     },
   };
 }

@@ -5,7 +5,7 @@ import { JournalWriter } from '../../node/capture-journal/journal-writer';
 import { chunkHeader, quickJournals, SCOPE, startIngestRig, tick, type IngestClient, type IngestRig } from '../../../test/relay-harness/ingest-rig';
 import { until } from '../../../test/support/until';
 import { WebSocket } from 'ws';
-import { STORE_YIELD_IDLE_MS, type CaptureJournal, type JournalFactory } from './audio-ingest';
+import { STORE_YIELD_IDLE_MS, STORES_PER_PRINCIPAL, type CaptureJournal, type JournalFactory } from './audio-ingest';
 
 const rigs: IngestRig[] = [];
 async function rig(options: Parameters<typeof startIngestRig>[0] = {}): Promise<IngestRig> {
@@ -201,6 +201,33 @@ describe('refusals', () => {
     expect(await late.next('archive_error')).toMatchObject({ code: 'ARCHIVE_UNAVAILABLE' });
     active.chunk(4, { captureEpoch: 2 });
     await until(() => (r.manual.advance(250), (active.all('capture_ack').at(-1)?.['received'] as { throughSample: number }).throughSample === 5 * 1600));
+  });
+
+  it('lets a key that trickles audio into every store keep only its share once other keys wait', async () => {
+    const scope = (who: string) => JSON.stringify([`key:${who.repeat(64)}`, 'org::venue::session-0001']);
+    const r = await rig();
+    const trickling: IngestClient[] = [];
+    for (let epoch = 1; epoch <= 8; epoch += 1) trickling.push(await openArchive(r, chunkHeader(0, { captureEpoch: epoch }), scope('a')));
+    // One chunk per store every 100 s: each store counts as taking audio, none is ever idle.
+    for (let round = 0; round < 3; round += 1) {
+      for (const [i, client] of trickling.entries()) client.chunk(round, { captureEpoch: i + 1 });
+      r.manual.advance(100_000);
+    }
+    const refused = async (who: string, epoch: number) => {
+      const client = await r.connect(scope(who));
+      client.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: epoch }) });
+      return client.next('archive_error');
+    };
+    // Other keys get in at once, each up to its share, while the trickling key holds more than its own.
+    for (let i = 0; i < STORES_PER_PRINCIPAL; i += 1) await openArchive(r, chunkHeader(0, { captureEpoch: 40 + i }), scope('b'));
+    expect(await refused('b', 49)).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+    for (let i = 0; i < STORES_PER_PRINCIPAL; i += 1) await openArchive(r, chunkHeader(0, { captureEpoch: 50 + i }), scope('c'));
+    for (let i = 0; i < STORES_PER_PRINCIPAL; i += 1) await openArchive(r, chunkHeader(0, { captureEpoch: 60 + i }), scope('d'));
+    // The trickling key is down to its share: the next key waits like everyone else.
+    expect(await refused('e', 70)).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+    await until(() => trickling.filter((client) => client.all('archive_error').length > 0).length === 6);
+    const kept = trickling.filter((client) => client.all('archive_error').length === 0);
+    expect(kept.map((client) => client.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
   });
 
   it('answers an open while the relay shuts down as retryable', async () => {

@@ -7,6 +7,7 @@ import { isRecord } from '../../common/is-record';
 import type { JournalStatus } from '../../node/capture-journal/audio-journal-store';
 import type { JournalCloseResult, JournalNotice } from '../../node/capture-journal/journal-writer';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
+import { scopePrincipal } from '../core/admission-slots';
 import { codeOf, DISK_REFUSALS, IngestError, UncodedIngestError } from './ingest-errors';
 import type { SessionHandle } from './ingest-session';
 import type { IngestAdmissionRecord, IngestSessions } from './ingest-sessions';
@@ -20,11 +21,19 @@ const OPEN_DEADLINE_MS = INGEST_OPEN_DEADLINE_MS;
 const ACK_MS = INGEST_ACK_INTERVAL_MS;
 const IDLE_CLOSE_MS = 1000;
 /**
- * When every store is taken, an archive store that has taken no audio this long gives way to a
- * new capture: an idle holder answering pings can no longer keep a store for good. Its sender
- * gets the retryable refusal and comes back later, resuming from the durable prefix.
+ * When every store is taken, a store that has taken no audio this long gives way to a new
+ * capture: an idle holder answering pings can no longer keep a store for good. An archive sender
+ * gets the retryable refusal and comes back later, resuming from the durable prefix; a live one
+ * goes on recognising without a store, as on a disk that refuses.
  */
 export const STORE_YIELD_IDLE_MS = 120_000;
+/**
+ * The stores one key or account keeps while another waits for one: a live capture and the
+ * archive upload of an earlier one. Above it, the store of its that took audio the longest ago
+ * gives way to the newcomer at once, so a key that trickles audio into every store cannot keep
+ * the others out; alone, a key may still fill every store.
+ */
+export const STORES_PER_PRINCIPAL = 2;
 const RETRY_AFTER_MS = INGEST_RETRY_AFTER_MS;
 const EMPTY: Coverage = { throughSample: 0, ranges: [] };
 const UNAVAILABLE = new Set(['ENOSPC', 'EIO', 'EACCES', 'ARCHIVE_INCOMPLETE', 'INGEST_STORE_LIMIT']);
@@ -73,7 +82,13 @@ export interface AudioIngestOptions {
   createJournal: JournalFactory;
   clock: RelayClock;
   timers: RelayTimers;
+  /** Whether a relay scope's room is an event's room: its live captures keep the reserved stores. */
+  isPriority(scope: string): boolean;
   maxStores?: number;
+  /** Stores that only event rooms' live captures may take from other captures; default 0. */
+  reservedForEvents?: number;
+  /** Default `STORES_PER_PRINCIPAL`. */
+  storesPerPrincipal?: number;
   maxBytes?: number;
   sessions: IngestSessions | null;
   backfill: IngestRepair | null;
@@ -82,6 +97,10 @@ export interface AudioIngestOptions {
 /** One capture epoch's journal and the sockets that send it. */
 interface CaptureActor {
   readonly key: string;
+  /** The key or account that sends it. */
+  readonly principal: string;
+  /** Its room is an event's room. */
+  readonly eventRoom: boolean;
   readonly header: ChunkHeader;
   readonly basePath: string;
   readonly sockets: Set<SocketState>;
@@ -120,6 +139,8 @@ interface SocketState {
 export class AudioIngest {
   private readonly options: AudioIngestOptions;
   private readonly maxStores: number;
+  private readonly reservedForEvents: number;
+  private readonly storesPerPrincipal: number;
   private readonly maxBytes: number;
   private readonly actors = new Map<string, Promise<CaptureActor>>();
   private readonly created = new Set<CaptureActor>();
@@ -129,6 +150,8 @@ export class AudioIngest {
     checkArchiveDirectory(options.directory);
     this.options = options;
     this.maxStores = options.maxStores ?? 8;
+    this.reservedForEvents = options.reservedForEvents ?? 0;
+    this.storesPerPrincipal = options.storesPerPrincipal ?? STORES_PER_PRINCIPAL;
     this.maxBytes = options.maxBytes ?? 1536 * 1024 * 1024;
   }
 
@@ -238,8 +261,8 @@ export class AudioIngest {
     return { ...view, sessions: withRepair, archive: repair ? repair.inspect(roomKey) : null };
   }
 
-  /** Finds or creates the capture actor of a scope's capture epoch. */
-  async open(relayScope: string, header: unknown): Promise<CaptureActor> {
+  /** Finds or creates the capture actor of a scope's capture epoch; `live` for a live capture's open. */
+  async open(relayScope: string, header: unknown, live = false): Promise<CaptureActor> {
     const checked = validate(header, isRecord(header) ? (header['payloadBytes'] as number) : 0);
     for (;;) {
       const owner = sha256Hex(relayScope);
@@ -248,10 +271,10 @@ export class AudioIngest {
       let pending = this.actors.get(key);
       if (!pending) {
         if (this.actors.size >= this.maxStores) {
-          if (!(await this.yieldIdleStore())) throw new IngestError('INGEST_STORE_LIMIT');
+          if (!(await this.makeRoom(relayScope, live))) throw new IngestError('INGEST_STORE_LIMIT');
           continue;
         }
-        pending = this.createActor(key, owner, checked);
+        pending = this.createActor(key, relayScope, checked);
         this.actors.set(key, pending);
         pending.catch(() => {
           if (this.actors.get(key) === pending) this.actors.delete(key);
@@ -271,7 +294,8 @@ export class AudioIngest {
     }
   }
 
-  async createActor(key: string, owner: string, header: ChunkHeader): Promise<CaptureActor> {
+  async createActor(key: string, relayScope: string, header: ChunkHeader): Promise<CaptureActor> {
+    const owner = sha256Hex(relayScope);
     const folder = join(this.options.directory, owner, header.captureSessionId, String(header.captureEpoch));
     let names: string[] = [];
     try {
@@ -292,7 +316,7 @@ export class AudioIngest {
         for (const state of actor.sockets) send(state.socket, { type: 'archive_error', code: notice.code, retryAfterMs: RETRY_AFTER_MS });
       },
     });
-    actor = { key, header, basePath, sockets: new Set(), writer, storeless: false, failed: false, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
+    actor = { key, principal: scopePrincipal(relayScope), eventRoom: this.isEventRoom(relayScope), header, basePath, sockets: new Set(), writer, storeless: false, failed: false, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
     try {
       const reply = await writer.request('status');
       const status = reply['status'] as JournalStatus;
@@ -323,26 +347,69 @@ export class AudioIngest {
   }
 
   /**
-   * Closes the archive store idle the longest, once it has taken no audio for
-   * `STORE_YIELD_IDLE_MS` (a store without sockets at once); false when none may go. A live
-   * capture keeps its store: its session has bounds of its own.
+   * Frees a store for a newcomer when every store is taken; false when none may go. In order:
+   * the store that took audio the longest ago, once it has no socket or has taken no audio for
+   * `STORE_YIELD_IDLE_MS`; for an event room's live capture while fewer than `reservedForEvents`
+   * stores hold such captures, any other store, archive uploads first; else, when the newcomer's
+   * key holds fewer than its share, a store of the key that holds the most beyond its share.
+   * Event rooms' live captures give way only to one another.
    */
-  async yieldIdleStore(): Promise<boolean> {
+  async makeRoom(relayScope: string, live: boolean): Promise<boolean> {
+    const victim = this.storeToYield(scopePrincipal(relayScope), live && this.isEventRoom(relayScope));
+    if (!victim) return false;
+    await this.giveWay(victim);
+    return true;
+  }
+
+  private storeToYield(principal: string, priority: boolean): CaptureActor | null {
     const now = this.options.clock.now();
-    let idlest: CaptureActor | null = null;
-    for (const actor of this.created) {
-      if (actor.closing || actor.ended || [...actor.sockets].some((state) => state.live)) continue;
-      if (actor.sockets.size > 0 && now - actor.lastAudioAt < STORE_YIELD_IDLE_MS) continue;
-      if (!idlest || actor.lastAudioAt < idlest.lastAudioAt) idlest = actor;
+    const open = [...this.created].filter((actor) => !actor.closing && !actor.ended);
+    const ordinary = open.filter((actor) => !isEventCapture(actor));
+    const takable = priority ? open : ordinary;
+    const idle = open.filter((actor) => actor.sockets.size === 0 || (takable.includes(actor) && now - actor.lastAudioAt >= STORE_YIELD_IDLE_MS));
+    if (idle.length > 0) return leastRecentAudio(idle);
+    if (priority && open.length - ordinary.length < this.reservedForEvents && ordinary.length > 0) {
+      const archive = ordinary.filter((actor) => !hasLiveSocket(actor));
+      return leastRecentAudio(archive.length > 0 ? archive : ordinary);
     }
-    if (!idlest) return false;
+    const held = new Map<string, CaptureActor[]>();
+    for (const actor of ordinary) held.set(actor.principal, [...(held.get(actor.principal) ?? []), actor]);
+    if ((held.get(principal)?.length ?? 0) >= this.storesPerPrincipal) return null;
+    let heaviest: CaptureActor[] = [];
+    for (const [other, stores] of held) {
+      if (other !== principal && stores.length > this.storesPerPrincipal && stores.length > heaviest.length) heaviest = stores;
+    }
+    return heaviest.length > 0 ? leastRecentAudio(heaviest) : null;
+  }
+
+  /** Closes a store for a newcomer: its archive senders get the retryable refusal, its live ones go on without it. */
+  private async giveWay(actor: CaptureActor): Promise<void> {
     const failure = ingestFailure('ARCHIVE_UNAVAILABLE');
-    for (const state of idlest.sockets) {
+    for (const state of [...actor.sockets]) {
+      if (state.live) {
+        this.continueWithoutStore(state, actor);
+        continue;
+      }
       send(state.socket, failure.message);
       closeSocket(state.socket, failure.close.code, failure.close.reason);
     }
-    await this.closeActor(idlest);
-    return true;
+    await this.closeActor(actor);
+  }
+
+  /** A live socket whose store went to another capture keeps its recognition; its next chunk brings the one notice. */
+  private continueWithoutStore(state: SocketState, actor: CaptureActor): void {
+    const storeless = this.storelessActor(actor.header, 'INGEST_STORE_LIMIT');
+    actor.sockets.delete(state);
+    storeless.sockets.add(state);
+    state.actor = storeless;
+  }
+
+  private isEventRoom(relayScope: string): boolean {
+    try {
+      return this.options.isPriority(relayScope);
+    } catch {
+      return false;
+    }
   }
 
   async closeAll(): Promise<void> {
@@ -414,7 +481,7 @@ export class AudioIngest {
     const mode = m.mode;
     let actor: CaptureActor;
     try {
-      actor = await this.open(state.scope, m.header);
+      actor = await this.open(state.scope, m.header, mode === 'live');
     } catch (error) {
       if (mode !== 'live' || !DISK_REFUSALS.has(codeOf(error) ?? '')) throw error;
       actor = this.storelessActor(m.header, codeOf(error)!);
@@ -450,7 +517,8 @@ export class AudioIngest {
         auth: state.admission,
         ...(m.uplinkId !== undefined ? { uplinkId: m.uplinkId } : {}),
       });
-      state.session.session.archiveActor = { durableThroughSample: () => actor.writer.status?.durable.throughSample ?? null };
+      // Through the socket: the store may go to another capture, and the socket go on without one.
+      state.session.session.archiveActor = { durableThroughSample: () => state.actor?.writer.status?.durable.throughSample ?? null };
     }
     this.options.timers.clearTimeout(state.handshakeTimer);
     this.ack(state, actor, { opened: true });
@@ -499,7 +567,8 @@ export class AudioIngest {
       request: () => Promise.reject(refusal()),
       close: () => Promise.resolve({ ok: false, file: '', status }),
     };
-    return { key: '', header: checked, basePath: join(this.options.directory, defaultStem(checked)), sockets: new Set(), writer, storeless: true, failed: true, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
+    // Outside the table, so never counted or taken: who sends it does not matter.
+    return { key: '', principal: '', eventRoom: false, header: checked, basePath: join(this.options.directory, defaultStem(checked)), sockets: new Set(), writer, storeless: true, failed: true, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
   }
 
   private periodicExtra(state: SocketState): Record<string, unknown> {
@@ -524,6 +593,21 @@ export class AudioIngest {
 /** The capture archive must be an absolute path: a relative one would move with the working folder. */
 export function checkArchiveDirectory(directory: unknown): void {
   if (typeof directory !== 'string' || !isAbsolute(directory)) throw new Error('STREAM_ARCHIVE_DIR must be an absolute persistent storage path');
+}
+
+function hasLiveSocket(actor: CaptureActor): boolean {
+  return [...actor.sockets].some((state) => state.live);
+}
+
+/** An event room's live capture: it holds the stores reserved for events. */
+function isEventCapture(actor: CaptureActor): boolean {
+  return actor.eventRoom && hasLiveSocket(actor);
+}
+
+function leastRecentAudio(actors: readonly CaptureActor[]): CaptureActor | null {
+  let oldest: CaptureActor | null = null;
+  for (const actor of actors) if (!oldest || actor.lastAudioAt < oldest.lastAudioAt) oldest = actor;
+  return oldest;
 }
 
 function sameIdentity(a: ChunkHeader, b: ChunkHeader): boolean {

@@ -40,6 +40,9 @@ export interface CaptureIngestModule {
   dispose(): Promise<void>;
 }
 
+/** Recognition sessions, and the capture stores of live captures, that only event rooms may take. */
+const RESERVED_FOR_EVENTS = 4;
+
 export const realJournals: JournalFactory = (options) => new JournalWriter(options);
 
 /**
@@ -65,7 +68,16 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
       })
     : null;
   if (sessions) backfill = buildBackfill(ctx, options, directory, sessions);
-  const ingest = new AudioIngest({ directory, createJournal: options.createJournal ?? realJournals, clock: ctx.clock, timers: ctx.timers, sessions, backfill });
+  const ingest = new AudioIngest({
+    directory,
+    createJournal: options.createJournal ?? realJournals,
+    clock: ctx.clock,
+    timers: ctx.timers,
+    isPriority: (scope) => options.isEventRoom(scopeRoomKey(scope)),
+    reservedForEvents: RESERVED_FOR_EVENTS,
+    sessions,
+    backfill,
+  });
 
   const removeRoute = ctx.ws.register('/ingest/v2', (connection) => {
     const admission: IngestAdmissionRecord = {
@@ -154,7 +166,7 @@ function buildSessions(ctx: RelayModuleContext, options: CaptureIngestOptions, h
     clock: ctx.clock,
     timers: ctx.timers,
     maxSessions: 8,
-    reservedForEvents: 4,
+    reservedForEvents: RESERVED_FOR_EVENTS,
     isPriority: (scope) => options.isEventRoom(scopeRoomKey(scope)),
     dualUplink: env.flag('STREAM_DUAL_UPLINK'),
     admit: (owner, auth) => admit(owner, ingestAuth(auth)),

@@ -5,6 +5,8 @@ import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fak
 import { chunkHeader, REQUEST_ID, startIngestRig, tick, type IngestClient, type IngestRig, type RigOptions } from '../../../test/relay-harness/ingest-rig';
 import { until } from '../../../test/support/until';
 import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer';
+import { WebSocket } from 'ws';
+import { scopeRoomKey } from '../core/admission-slots';
 import { STORE_YIELD_IDLE_MS, type CaptureJournal } from './audio-ingest';
 
 let soniox: FakeSoniox;
@@ -253,16 +255,51 @@ describe('live recognition sessions', () => {
     expect(await dual.next('archive_error')).toMatchObject({ code: 'DUAL_UPLINK_DISABLED' });
   });
 
-  it('keeps the store of a live capture that sends nothing for long: its session has bounds of its own', async () => {
+  it('lets the store of a live capture that sent nothing for two minutes go, and goes on recognising without it', async () => {
     const r = await rig({ maxStores: 1 });
     const live = await openLive(r);
     await live.next('session_opened');
     await tick(r.manual, STORE_YIELD_IDLE_MS + 5000);
     const archive = await r.connect();
     archive.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: 7 }) });
-    expect(await archive.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
-    expect(live.all('archive_error')).toEqual([]);
-    expect(live.all('session_closed')).toEqual([]);
+    expect(await archive.next('capture_ack')).toMatchObject({ opened: true, captureEpoch: 7 });
+    live.chunk(0);
+    await until(() => live.all('asr_result').length === 1);
+    expect(live.all('archive_notice')).toEqual([{ type: 'archive_notice', code: 'ARCHIVE_UNAVAILABLE' }]);
+    expect([live.all('archive_error'), live.all('session_closed')]).toEqual([[], []]);
+  });
+
+  it('gives an event room\'s live capture a reserved store while every key holds its share of the others', async () => {
+    const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
+    const eventRoom = 'org::venue::stage-0001';
+    const r = await rig({ isEventScope: (s) => scopeRoomKey(s) === eventRoom, reservedStores: 4 });
+    const open = async (who: string, epoch: number, live: boolean, room?: string) => {
+      const client = await r.connect(scope(who, room));
+      const header = chunkHeader(0, { captureEpoch: epoch });
+      client.json(live ? { type: 'capture_open', mode: 'live', header, config: CONFIG, requestId: REQUEST_ID } : { type: 'capture_open', header });
+      return client;
+    };
+    // Four keys, each with a silent live capture and an upload that took audio just now: all eight stores.
+    const live: IngestClient[] = [];
+    const uploads: IngestClient[] = [];
+    for (const [i, who] of ['a', 'b', 'c', 'd'].entries()) {
+      live.push(await open(who, 10 + i, true));
+      await live.at(-1)!.next('capture_ack');
+      uploads.push(await open(who, 20 + i, false));
+      await uploads.at(-1)!.next('capture_ack');
+      uploads.at(-1)!.chunk(0, { captureEpoch: 20 + i });
+    }
+    const ordinary = await open('e', 30, true);
+    expect(await ordinary.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+
+    const stage = await open('e', 31, true, eventRoom);
+    await stage.next('session_opened');
+    expect(await stage.next('capture_ack')).toMatchObject({ opened: true, captureEpoch: 31 });
+    // An upload gave way, retryably; every live capture kept its store and its session.
+    expect(await uploads[0]!.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+    expect((await uploads[0]!.closed).code).toBe(1011);
+    expect(uploads.slice(1).map((u) => u.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
+    expect(live.flatMap((l) => [...l.all('archive_error'), ...l.all('session_closed')])).toEqual([]);
   });
 
   it('keeps recognising on a disk that refuses the journal, with one notice', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import type { ApiKeyConfig } from '../core/api-key-config';
 import { hashKey } from '../core/key-usage';
 import { buildBatchConfig } from './batch-config';
 import { getKeyConfigFromRequest, loggable } from './batch-routes';
-import { createSonioxJobsClient } from './soniox-jobs-client';
+import { createSonioxJobsClient, SonioxUnavailable } from './soniox-jobs-client';
 
 const KEYS = { 'key-a': { name: 'Org A' }, 'key-b': { name: 'Org B' }, 'key-de': { name: 'German only', allowedLanguages: ['de'] } };
 let soniox: FakeSonioxAsync;
@@ -145,6 +145,19 @@ describe('batch transcription through the relay', () => {
     soniox = await startFakeSonioxAsync();
   });
 
+  it.each([
+    { case: 'Soniox refuses the file', status: 415, error: 'Unsupported media.', fault: async () => soniox.failNext('POST /v1/files', 415, 'Unsupported media.') },
+    { case: 'Soniox cannot be reached', status: 502, error: 'Soniox could not be reached', fault: () => soniox.close() },
+    // A directory where the owner records go: the relay's own failure, whoever runs the test.
+    { case: 'the relay cannot record the file', status: 500, error: 'File upload failed', fault: async () => mkdirSync(join(dir, 'owners', 'batch.json'), { recursive: true }) },
+  ])('answers an upload $status when $case', async ({ status, error, fault }) => {
+    await fault();
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('RIFF....WAVE')], { type: 'audio/wav' }), 'talk.wav');
+    const [answered, body] = await json(await fetch(`${relay.http}/batch/files?apiKey=key-a`, { method: 'POST', body: form }));
+    expect([answered, body.error]).toEqual([status, error]);
+  });
+
   it('keeps signed queries of audio addresses and long Soniox answers out of the log', async () => {
     const signed = 'https://bucket.example.org/talk.mp3?X-Amz-Signature=deadbeefsecret&X-Amz-Credential=AKIA123';
     await createJob('key-a', { audio_url: signed });
@@ -217,7 +230,29 @@ describe('batch key of a request', () => {
   });
 });
 
-describe('Soniox address', () => {
+describe('Soniox jobs client', () => {
+  it.each([
+    { case: 'no connection', fetch: async () => Promise.reject(new TypeError('fetch failed')), error: 'Soniox could not be reached' },
+    { case: 'an answer cut off', fetch: async () => new Response(new ReadableStream({ start: (c) => c.error(new Error('socket hang up')) })), error: 'Soniox could not be reached' },
+    { case: 'an answer that is not JSON', fetch: async () => new Response('<html>Bad gateway</html>', { status: 502 }), error: 'Soniox gave an answer that is not JSON' },
+    {
+      case: 'no answer before the upload deadline',
+      fetch: (_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+      error: 'Soniox did not answer in time',
+      deadline: true,
+    },
+  ])('reports $case as Soniox being unavailable', async ({ fetch, error, deadline }) => {
+    const due: (() => void)[] = [];
+    const timers = { setTimeout: (fn: () => void) => (due.push(fn), { unref: () => undefined }), clearTimeout: () => undefined } as never;
+    const client = createSonioxJobsClient({ baseUrl: () => 'http://127.0.0.1:9', apiKey: () => 'relay-key', fetch: fetch as never, timers });
+    const spooled = join(dir, 'talk.wav');
+    writeFileSync(spooled, 'RIFF....WAVE');
+    const upload = client.uploadFile(spooled, 'audio/wav');
+    if (deadline) for (const fire of due) fire();
+    await expect(upload).rejects.toThrow(error);
+    await expect(upload).rejects.toBeInstanceOf(SonioxUnavailable);
+  });
+
   it('never sends the relay\'s Soniox key in clear to a public address', async () => {
     const seen: string[] = [];
     const client = createSonioxJobsClient({ baseUrl: () => 'http://soniox.example.com', apiKey: () => 'relay-key', fetch: (async (url: string) => (seen.push(url), new Response('{}'))) as never, timers: { setTimeout: () => ({ unref: () => undefined }), clearTimeout: () => undefined } as never });

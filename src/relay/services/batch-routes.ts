@@ -8,7 +8,7 @@ import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables'
 import { isRecord } from '../../common/is-record';
 import { buildBatchConfig, type BatchContextSource } from './batch-config';
 import type { BatchOwnership } from './batch-ownership';
-import type { SonioxAnswer, SonioxJobsClient } from './soniox-jobs-client';
+import { SonioxUnavailable, type SonioxAnswer, type SonioxJobsClient } from './soniox-jobs-client';
 import { MAX_UPLOAD_BYTES, spoolUpload, UploadFailure } from './upload-spool';
 
 const CREATE_BODY_LIMIT = 16_384;
@@ -157,6 +157,7 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
     } catch (error) {
       o.logRequest(`[BATCH] File upload error: ${messageText(error)}`, 'error');
       if (error instanceof UploadFailure && error.tooLarge) answer(ctx, 413, { error: error.message });
+      else if (error instanceof SonioxUnavailable) answer(ctx, 502, { error: error.message });
       else answer(ctx, 500, { error: 'File upload failed' });
     } finally {
       if (spooled) await rm(spooled, { force: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { readAudioBody, webAudioBody } from './audio-body';
-import { createProviderLimiter, providerConcurrency, type TtsAdapter } from './provider-limiter';
+import { createProviderLimiter, providerConcurrency, type TtsAdapter, type TtsResult } from './provider-limiter';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -56,6 +56,26 @@ describe('createProviderLimiter', () => {
     await expect(third).rejects.toThrow('TTS client disconnected');
     expect(limiter.stats().active).toBe(0);
     expect(clock.pending()).toBe(0);
+  });
+
+  it('frees the slot at the deadline when the provider ignores its signal, and cuts off its late stream', async () => {
+    const clock = createManualClock();
+    const limiter = createProviderLimiter(1, { timers: clock.timers, timeoutMs: 100 });
+    let answerLate: (result: TtsResult) => void = () => undefined;
+    const deaf: TtsAdapter = () => new Promise((resolve) => (answerLate = resolve));
+    const running = limiter.wrap(deaf)('a', '', '', {});
+    clock.advance(50);
+    const queued = limiter.wrap(async () => ({ format: 'audio/mpeg', buffer: Buffer.from('b') }))('b', '', '', {});
+    await flush();
+    expect(limiter.stats()).toEqual({ active: 1, waiting: 1, limit: 1 });
+    clock.advance(50);
+    await expect(running).rejects.toThrow('Provider deadline exceeded');
+    await expect(queued).resolves.toMatchObject({ buffer: Buffer.from('b') });
+    expect(limiter.stats()).toEqual({ active: 0, waiting: 0, limit: 1 });
+    const cancelled: unknown[] = [];
+    answerLate({ format: 'audio/mpeg', res: { body: { read: async () => null, cancel: (reason) => cancelled.push(reason) } } });
+    await flush();
+    expect(cancelled).toEqual([expect.objectContaining({ message: 'Provider deadline exceeded' })]);
   });
 
   it('keeps the slot while a streamed body is read', async () => {

@@ -87,8 +87,11 @@ export function createProviderLimiter(concurrency: unknown, options: { maxQueue?
       release = await acquire(controller.signal);
       if (controller.signal.aborted) throw controller.signal.reason;
       // The call's signal goes in by hand: async context tracking would tax every promise of the relay.
-      const result = await adapter(text, voice, language, { ...callOptions, signal: controller.signal });
-      if (controller.signal.aborted) throw controller.signal.reason;
+      const result = await untilAborted(adapter(text, voice, language, { ...callOptions, signal: controller.signal }), controller.signal);
+      if (controller.signal.aborted) {
+        if (result && 'res' in result) result.res.body.cancel(controller.signal.reason);
+        throw controller.signal.reason;
+      }
       if (result && 'res' in result) {
         // The slot stays taken until the stream has been read, has failed or was cut off.
         const body = result.res.body;
@@ -104,6 +107,42 @@ export function createProviderLimiter(concurrency: unknown, options: { maxQueue?
   };
 
   return { wrap, acquire, stats: () => ({ active, waiting: waiting.length, limit }) };
+}
+
+/**
+ * The provider's answer, or the signal's reason once it aborts, whichever comes first: a provider
+ * that ignores its signal must not hold the slot past the deadline. An answer that comes after the
+ * abort is dropped, its stream cut off so no one is left to read it.
+ */
+function untilAborted(answer: Promise<TtsResult | null>, signal: AbortSignal): Promise<TtsResult | null> {
+  const dropLate = () =>
+    void answer.then(
+      (late) => {
+        if (late && 'res' in late) late.res.body.cancel(signal.reason);
+      },
+      () => undefined,
+    );
+  if (signal.aborted) {
+    dropLate();
+    return Promise.reject(signal.reason);
+  }
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      dropLate();
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    answer.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** Resolves when the stream drains; fails "TTS client disconnected" when it closes first. */

@@ -74,6 +74,17 @@ describe('service request authorisation', () => {
     expect(auth.hits).toHaveLength(0);
   });
 
+  it.each([
+    { route: '/api/translate', body: '{"text":', what: 'a malformed body' },
+    { route: '/api/summary', body: '{"text":', what: 'a malformed body' },
+    { route: '/api/tts', body: '{"text":', what: 'a malformed body' },
+    { route: '/api/tts', body: JSON.stringify({ text: 'x'.repeat(9000) }), what: 'a body over its bound' },
+  ])('refuses $route without a key before reading $what', async ({ route, body }) => {
+    await start({ OPENAI_API_KEY: 'sk' });
+    const res = await post(route, body);
+    expect([res.status, await res.json()]).toEqual([401, { error: 'Sign in to Quorel.' }]);
+  });
+
   it('takes an account token as "account:" identity and answers 503 while the auth service is down', async () => {
     await start({ OPENAI_API_KEY: 'sk' });
     const token = fakeJwt('user-7');

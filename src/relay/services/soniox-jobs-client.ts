@@ -9,6 +9,14 @@ export interface SonioxAnswer {
   readonly body: unknown;
 }
 
+/** Soniox could not be asked, did not answer in time, or answered what the relay cannot read: the fault is upstream's, not the request's. */
+export class SonioxUnavailable extends Error {
+  override readonly name = 'SonioxUnavailable';
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+  }
+}
+
 export interface SonioxJobsClient {
   createJob(config: Record<string, unknown>): Promise<SonioxAnswer>;
   job(id: string): Promise<SonioxAnswer>;
@@ -42,18 +50,31 @@ export function createSonioxJobsClient(options: SonioxJobsClientOptions): Soniox
     const abort = new AbortController();
     const timer = init.timeoutMs ? options.timers.setTimeout(() => abort.abort(new Error('Soniox upload timed out')), init.timeoutMs) : undefined;
     try {
-      const response = await options.fetch(`${base}${path}`, {
-        method,
-        headers,
-        ...(init.body !== undefined ? { body: init.body } : {}),
-        ...(init.duplex ? { duplex: 'half' } : {}),
-        redirect: 'error',
-        signal: abort.signal,
-      } as RequestInit);
-      const text = await response.text();
+      let status: number;
+      let ok: boolean;
+      let text: string;
+      try {
+        const response = await options.fetch(`${base}${path}`, {
+          method,
+          headers,
+          ...(init.body !== undefined ? { body: init.body } : {}),
+          ...(init.duplex ? { duplex: 'half' } : {}),
+          redirect: 'error',
+          signal: abort.signal,
+        } as RequestInit);
+        ({ status, ok } = response);
+        text = await response.text();
+      } catch (error) {
+        throw new SonioxUnavailable(abort.signal.aborted ? 'Soniox did not answer in time' : 'Soniox could not be reached', error);
+      }
       // An empty body (a 204 of a delete) is no body; anything else must be JSON.
-      const body: unknown = text === '' ? {} : JSON.parse(text);
-      return { ok: response.ok, status: response.status, body };
+      let body: unknown = {};
+      try {
+        if (text !== '') body = JSON.parse(text);
+      } catch (error) {
+        throw new SonioxUnavailable('Soniox gave an answer that is not JSON', error);
+      }
+      return { ok, status, body };
     } finally {
       options.timers.clearTimeout(timer);
     }

@@ -8,7 +8,7 @@ const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 /**
  * Server-sent events read straight off the body's byte chunks: each event's `data` payload
  * goes to `onData` as soon as its blank line has arrived, without decoding anything else.
- * An event ends at the first CR LF CR LF, LF LF or CR CR; its lines end at CR LF, LF or CR;
+ * Lines end at CR LF, LF or CR, and an event ends at its first empty line;
  * "data:" lines lose the prefix and one space after it and are joined by a line feed. Empty
  * payloads and "[DONE]" are skipped; what is left when the body ends is read as one last event.
  */
@@ -101,17 +101,23 @@ class LineBreaks {
 }
 
 /**
- * The length of the blank line that begins at the line break at `i` (CR LF CR LF, LF LF, CR CR),
- * 0 when none begins there, -1 when the bytes end before that can be told.
+ * The length of the line break at `i` and the empty line right after it, 0 when no empty line
+ * follows, -1 when the bytes end before that can be told. A line break is CR LF, LF or CR, so
+ * LF then CR LF ends an event as surely as LF LF does.
  */
 function blankLineAt(bytes: Buffer, i: number): number {
+  const first = lineBreakAt(bytes, i);
+  if (first < 0) return -1;
+  const j = i + first;
+  if (j >= bytes.length) return -1;
+  if (bytes[j] !== LF && bytes[j] !== CR) return 0;
+  const second = lineBreakAt(bytes, j);
+  return second < 0 ? -1 : first + second;
+}
+
+/** The length of the line break at `i` (a CR or LF there): 2 for CR LF, else 1, -1 for a CR the bytes end on. */
+function lineBreakAt(bytes: Buffer, i: number): number {
+  if (bytes[i] === LF) return 1;
   if (i + 1 >= bytes.length) return -1;
-  const next = bytes[i + 1];
-  if (bytes[i] === LF) return next === LF ? 2 : 0;
-  if (next === CR) return 2;
-  if (next !== LF) return 0;
-  if (i + 2 >= bytes.length) return -1;
-  if (bytes[i + 2] !== CR) return 0;
-  if (i + 3 >= bytes.length) return -1;
-  return bytes[i + 3] === LF ? 4 : 0;
+  return bytes[i + 1] === LF ? 2 : 1;
 }

@@ -7,7 +7,7 @@ import type { RelayTimers } from '../core/relay-clock';
 import type { LogRequest, RateLimits, RelayEnv, RelayLog } from '../core/relay-module';
 import type { HttpRouteHandler, RelayResponse } from '../core/route-tables';
 import { waitForDrain } from './provider-limiter';
-import type { ServiceAuthorizer } from './service-auth';
+import type { ServiceAuthorizer, ServiceAuthResult } from './service-auth';
 import { AllProvidersFailedError } from './synthesize-tts';
 import { ttsCacheKey } from './tts-cache';
 import type { VoiceService } from './voice-service';
@@ -35,21 +35,31 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
       res.writeHead(status, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(body));
     };
-    readJsonBody(req, res, TTS_BODY_LIMIT, (body) => handle(req, res, url, body, json, corsHeaders), {
-      onInternalError: (error) => o.log.error('tts_route_failed', { error: cutText(error instanceof Error ? error.message : String(error), 300) }),
+    // The key comes before the body, as on the other service routes: a caller without one is
+    // refused as such, whatever it sent.
+    return admit(req, res, url).then((auth) => {
+      if (auth) {
+        readJsonBody(req, res, TTS_BODY_LIMIT, (body) => handle(req, res, auth, body, json, corsHeaders), {
+          onInternalError: (error) => o.log.error('tts_route_failed', { error: cutText(error instanceof Error ? error.message : String(error), 300) }),
+        });
+      }
+      return true;
     });
-    return true;
   };
 
-  async function handle(req: IncomingMessage, res: RelayResponse, url: URL, body: Record<string, unknown>, json: (s: number, b: Record<string, unknown>) => void, cors: Readonly<Record<string, string>>): Promise<void> {
+  /** The caller, once its key or account and its voice bucket let it in; null once the request is answered. */
+  async function admit(req: IncomingMessage, res: RelayResponse, url: URL): Promise<ServiceAuthResult | null> {
     const auth = await o.authorize(req, res, url);
-    if (!auth) return;
+    if (!auth) return null;
     const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, {
       bucket: `tts:${auth.apiKey}`,
       rateLimit: o.rateLimits.configFor(auth.keyConfig, 'tts'),
       metered: !auth.account,
     });
-    if (!admitted) return;
+    return admitted ? auth : null;
+  }
+
+  async function handle(req: IncomingMessage, res: RelayResponse, auth: ServiceAuthResult, body: Record<string, unknown>, json: (s: number, b: Record<string, unknown>) => void, cors: Readonly<Record<string, string>>): Promise<void> {
     const trimmed = typeof body['text'] === 'string' ? body['text'].trim() : '';
     if (!trimmed) return json(400, { error: 'text required' });
     const text = cutText(trimmed, TTS_MAX_TEXT_LEN);
