@@ -193,6 +193,37 @@ describe('the guest link of a session translating into Greek', () => {
     await road.say('and the next one ends in here2', 'ξανά');
     await expect.poll(() => lastWordBox(page, 'originalText').then((b) => [b.word, b.bottom <= b.paneBottom + 1]), { timeout: 10_000 }).toEqual(['here2', true]);
   });
+
+  it.each([
+    ['the first line', 1],
+    ['a middle line', 6],
+  ])('holds %s still under a rereading guest while more lines arrive than the pane keeps', async (_name, line) => {
+    const page = await openPhone(road.link, { width: 390, height: 844 });
+    const tag = `hold${line}`;
+    for (let n = 1; n <= 12; n++) await road.say(`${tag} line ${n} says a few words more`, `${tag} γραμμή ${n}`);
+    await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain(`${tag} line 12 says`);
+    // The guest scrolls until the chosen line is the first one in view.
+    await page.locator('#originalText').evaluate((el, words) => {
+      const node = el.firstChild as Text;
+      const range = document.createRange();
+      range.setStart(node, node.data.indexOf(words));
+      range.collapse(true);
+      el.scrollTop += range.getBoundingClientRect().top - el.getBoundingClientRect().top - parseFloat(getComputedStyle(el).paddingTop);
+    }, `${tag} line ${line} says`);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const inView = () =>
+      page.locator('#originalText').evaluate((el) => {
+        const rect = el.getBoundingClientRect();
+        const caret = document.caretRangeFromPoint(rect.left + parseFloat(getComputedStyle(el).paddingLeft) + 2, rect.top + parseFloat(getComputedStyle(el).paddingTop) + 2);
+        return caret ? (caret.startContainer as Text).data.slice(caret.startOffset, caret.startOffset + 40) : '';
+      });
+    const before = await inView();
+    expect(before).toContain(`${tag} line ${line}`);
+    // More lines than the pane keeps arrive while the guest reads.
+    for (let n = 13; n <= 32; n++) await road.say(`${tag} line ${n} says a few words more`, `${tag} γραμμή ${n}`);
+    await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain(`${tag} line 32 says`);
+    expect(await inView()).toBe(before);
+  });
 });
 
 const networkAddress = Object.values(networkInterfaces())
