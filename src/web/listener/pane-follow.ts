@@ -22,6 +22,9 @@ export function createPaneFollow(box: ScrollBox, slackPx = FOLLOW_SLACK_PX): Pan
   const atEnd = () => box.scrollHeight - box.clientHeight - box.scrollTop <= slackPx;
   // New text never fires a scroll event by itself, so the flag says where the guest left the pane.
   box.addEventListener('scroll', () => (following = atEnd()), { passive: true });
+  // A pane that shrinks (the controls opened, the phone turned) keeps its newest line in view.
+  const observe = typeof ResizeObserver === 'function' && box instanceof Element;
+  if (observe) new ResizeObserver(() => following && (box.scrollTop = box.scrollHeight)).observe(box);
   return {
     scrollToEnd() {
       if (following) box.scrollTop = box.scrollHeight;

@@ -140,6 +140,20 @@ describe('the guest link of a session translating into Greek', () => {
       expect(box.bottom, `${pane} on ${name}`).toBeLessThanOrEqual(box.paneBottom + 1);
       expect(box.paneBottom, `${pane} on ${name}`).toBeLessThanOrEqual(box.viewport);
     }
+    // Opening the controls shrinks the panes: their newest words stay whole and in view.
+    await page.click('#controlsToggle');
+    await expect.poll(() => page.isVisible('#listenerControls')).toBe(true);
+    for (const pane of ['originalText', 'translationText']) {
+      await expect
+        .poll(async () => {
+          const box = await lastWordBox(page, pane);
+          return box.top >= box.paneTop - 1 && box.bottom <= box.paneBottom + 1;
+        }, `${pane} on ${name} with the controls open`)
+        .toBe(true);
+    }
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `guest-phone-${tag}-controls.png`) });
+    await page.click('#controlsToggle');
+    await expect.poll(() => page.isHidden('#listenerControls')).toBe(true);
     const layout = await page.evaluate(() => {
       const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
       const controls = [...document.querySelectorAll('button, select')].filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.getBoundingClientRect());
@@ -149,6 +163,11 @@ describe('the guest link of a session translating into Greek', () => {
         brandTop: rect('.brand').top,
         actionsTop: rect('.header-actions').top,
         brandHeight: rect('.brand').height,
+        // The product name whole, not cut to an ellipsis.
+        nameCut: (() => {
+          const name = document.getElementById('productName')!;
+          return name.scrollWidth > name.clientWidth;
+        })(),
         smallestControl: Math.min(...controls.flatMap((r) => [r.width, r.height])),
         // A picker whose chosen name is wider than the room inside it shows that name cut off.
         clippedPickers: [...document.querySelectorAll('select')]
@@ -167,6 +186,7 @@ describe('the guest link of a session translating into Greek', () => {
     expect(layout.documentHeight).toBeLessThanOrEqual(layout.viewport + 2);
     // The brand is one line, beside the header's buttons.
     expect(layout.brandHeight).toBeLessThan(30);
+    expect(layout.nameCut).toBe(false);
     expect(Math.abs(layout.brandTop - layout.actionsTop)).toBeLessThan(20);
     expect(layout.smallestControl).toBeGreaterThanOrEqual(44);
     expect(layout.clippedPickers).toEqual([]);
