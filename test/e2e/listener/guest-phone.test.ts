@@ -144,12 +144,11 @@ describe('the guest link of a session translating into Greek', () => {
     await page.click('#controlsToggle');
     await expect.poll(() => page.isVisible('#listenerControls')).toBe(true);
     for (const pane of ['originalText', 'translationText']) {
-      await expect
-        .poll(async () => {
-          const box = await lastWordBox(page, pane);
-          return box.top >= box.paneTop - 1 && box.bottom <= box.paneBottom + 1;
-        }, `${pane} on ${name} with the controls open`)
-        .toBe(true);
+      const inView = async () => {
+        const box = await lastWordBox(page, pane);
+        return box.top >= box.paneTop - 1 && box.bottom <= box.paneBottom + 1;
+      };
+      await expect.poll(inView, { message: `${pane} on ${name} with the controls open` }).toBe(true);
     }
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `guest-phone-${tag}-controls.png`) });
     await page.click('#controlsToggle');

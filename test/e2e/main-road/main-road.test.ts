@@ -91,6 +91,11 @@ describe('the main road', () => {
       const onScreen = await phone.shown(phone === original ? 'originalText' : 'translationText');
       expect(new Set(onScreen).size, `a line shown twice: ${onScreen.join(',')}`).toBe(onScreen.length);
     }
+    // Lines follow each other as the words came, a space between them, on the phone as in the session window.
+    const joined = /\d\.(?=\S)/;
+    expect(await original.page.textContent('#originalText')).not.toMatch(joined);
+    expect(await original.page.textContent('#translationText')).not.toMatch(joined);
+    expect(await session.textContent('#pane-original')).not.toMatch(joined);
 
     // 7. No credential in any window address, the audience link (the QR's text), a log line or a phone's message.
     const addresses = openPages();
