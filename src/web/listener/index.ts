@@ -551,7 +551,13 @@ dispatch = createListenerDispatch({
       },
     },
   },
-  noteKeepalive: () => connection.noteKeepalive() });
+  noteKeepalive: () => connection.noteKeepalive(),
+  showSpeakerLive: (live) => {
+    const line = $('speakerState');
+    line.textContent = pageText('speakerNotStarted', 'The session has not started yet.');
+    line.hidden = live !== false;
+  },
+});
 
 languageSelect.addEventListener('change', () => {
   storage.set('translationLanguage', chosenLanguage());

@@ -61,6 +61,8 @@ describe('the main road', () => {
     const original = await openPhone(link, 'original');
     await until(async () => (await original.shown('originalText')).length > 0, 15_000, 'a line on the original phone');
     expect(await original.page.textContent('#translationText')).toMatch(/Καλημέρα σε όλους, γραμμή \d+\./);
+    // The speaker's session runs: no line says otherwise.
+    expect(await original.page.isHidden('#speakerState')).toBe(true);
 
     // 4. The room becomes a stage whose guests may read French, which the laptop does not carry:
     //    the relay translates each final once for the French readers.
