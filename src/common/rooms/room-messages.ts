@@ -71,6 +71,14 @@ export interface ListenerConnectedMessage {
   translationProviders: string[];
   eventVoice: unknown;
   eventSession: EventSessionMessage | null;
+  /** Whether the room's speaker is capturing: false when none is, null when the relay cannot tell. */
+  speakerLive: boolean | null;
+}
+
+/** Sent to a room's listeners when whether its speaker is capturing changes. */
+export interface SpeakerStatusMessage {
+  type: 'speaker_status';
+  live: boolean | null;
 }
 
 export interface HistoryDumpMessage {

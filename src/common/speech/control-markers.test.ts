@@ -117,7 +117,7 @@ function phoneAssembler(marker: string): string[] {
 function phoneDisplay(marker: string): string[] {
   const shown: Record<Channel, string> = { original: '', translation: '', translation2: '' };
   const spoken: string[] = [];
-  const pane = (c: Channel): PaneView => ({ show: (t) => (shown[c] = t), scrollToEnd: () => undefined });
+  const pane = (c: Channel): PaneView => ({ show: (t) => (shown[c] = t), scrollToEnd: () => undefined, readingBack: () => false });
   const display = createCaptionDisplay({
     panes: { original: pane('original'), translation: pane('translation'), translation2: pane('translation2') },
     chosenLanguage: () => 'original',

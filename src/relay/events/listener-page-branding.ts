@@ -58,6 +58,7 @@ export const RUSSIAN_PAIRS: ReadonlyArray<readonly [string, string]> = [
   ['Waiting for transcription...', 'Ожидаем речь…'],
   ['Break', 'Перерыв'],
   ['Programme finished', 'Программа завершена'],
+  ['The session has not started yet.', 'Сессия ещё не началась.'],
   ['Close settings', 'Закрыть настройки'],
   ['The voice is provided by the event.', 'Озвучку предоставляет организатор.'],
   ['\u270F\uFE0F Text corrected', '\u270F\uFE0F Текст исправлен'],

@@ -1,4 +1,4 @@
-import type { RoomCaption } from '../../common/rooms/room-messages';
+import type { RoomCaption, SpeakerStatusMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
 import type { RateLimits, RelayEnv, RelayLog, RelayTables } from '../core/relay-module';
@@ -39,6 +39,38 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     for (const socket of publishers.liveCaptionPublishers(roomKey)) socket.send(text);
   };
 
+  // Bounded by the rooms that have a publisher: a room's entry goes with its last one.
+  const toldSpeakerLive = new Map<string, boolean | null>();
+
+  /**
+   * Whether the room's speaker is capturing, from its laptops' heartbeats: false with no
+   * laptop in the room or when every laptop says it is not, null while one has said nothing.
+   */
+  const speakerLive = (roomKey: string): boolean | null => {
+    const sockets = publishers.liveCaptionPublishers(roomKey);
+    if (sockets.length === 0) return false;
+    let unknown = false;
+    for (const socket of sockets) {
+      const status = publishers.stateOf(socket)?.operatorStatus;
+      if (!status) unknown = true;
+      else if (status.streaming === true) return true;
+    }
+    return unknown ? null : false;
+  };
+
+  /** Runs a change of the room's publishers and tells its listeners when the speaker's state moved. */
+  const followSpeaker = (roomKey: string, change: () => void): void => {
+    // What the listeners were told last: a closing socket is no longer open when its close runs.
+    const before = toldSpeakerLive.has(roomKey) ? toldSpeakerLive.get(roomKey) : speakerLive(roomKey);
+    change();
+    const live = speakerLive(roomKey);
+    if (publishers.liveCaptionPublishers(roomKey).length === 0) toldSpeakerLive.delete(roomKey);
+    else toldSpeakerLive.set(roomKey, live);
+    if (live === before) return;
+    const text = JSON.stringify({ type: 'speaker_status', live } satisfies SpeakerStatusMessage);
+    for (const listener of tables.openRoomListeners(roomKey)) listener.send(text);
+  };
+
   const roomCaptionLanguages = (roomKey: string): string[] => {
     const history = (tables.rooms.get(roomKey)?.history ?? []) as RoomCaption[];
     const found: string[] = [];
@@ -56,7 +88,8 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     const roomKey = getRoomKey(room);
     const label = options.roomForLog(room);
     tables.getRoomState(roomKey);
-    const remove = publishers.addBroadcaster(socket, roomKey);
+    let remove: () => void = () => undefined;
+    followSpeaker(roomKey, () => (remove = publishers.addBroadcaster(socket, roomKey)));
     const talk = options.events?.audienceForRoom(roomKey);
     socket.send(JSON.stringify(talk ?? continuousSessionReset(options.events?.trackForRoom(roomKey)?.track)));
     notifyAudienceCount(roomKey);
@@ -71,7 +104,7 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
       }
     });
     socket.once('close', () => {
-      remove();
+      followSpeaker(roomKey, remove);
       if (publishers.publisherLeasesEnabled(roomKey)) publishers.updatePublisherLease(roomKey, null);
     });
   };
@@ -98,7 +131,7 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
         log.info('publisher_client_version', { room: label, client: clientIp, version });
       }
       const now = clock.now();
-      state.operatorStatus = status;
+      followSpeaker(roomKey, () => (state.operatorStatus = status));
       state.lastHeartbeatAt = now;
       if (status.role === 'backup') state.primaryClaimAt = 0;
       else if (state.primaryClaimAt === 0) state.primaryClaimAt = now;
@@ -174,7 +207,7 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     socket.send(JSON.stringify({ type: 'audience_count', count: tables.countRoomListeners(roomKey), timestamp: clock.now() }));
   };
 
-  return { attachRoomBroadcaster, notifyAudienceCount, roomCaptionLanguages, announceToPublisher };
+  return { attachRoomBroadcaster, notifyAudienceCount, roomCaptionLanguages, announceToPublisher, speakerLive };
 }
 
 export type RoomBroadcaster = ReturnType<typeof createRoomBroadcaster>;

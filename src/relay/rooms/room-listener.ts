@@ -121,6 +121,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
       translationProviders: translationProviders(),
       eventVoice: options.eventVoice ? options.eventVoice.describe() : null,
       eventSession: talk,
+      speakerLive: broadcaster.speakerLive(roomKey),
     };
     send(socket, welcome);
     if (talk) send(socket, talk);

@@ -60,6 +60,32 @@ const phone = () => open(`/listen?${ROOM}`);
 const caption = (original: string, isFinal = true) => JSON.stringify({ type: 'transcript_update', original, translation: `${original}-de`, sourceLanguage: 'en', targetLanguage: 'de', isFinal });
 
 describe('rooms in a whole relay', () => {
+  it("tells a room's phones whether its speaker is capturing, from the laptop's heartbeats", async () => {
+    await startRelay();
+    const early = await phone();
+    await until(() => ofType(early, 'connected').length === 1);
+    expect(ofType(early, 'connected')[0]).toMatchObject({ speakerLive: false });
+    const stage = await laptop();
+    // A laptop that has said nothing yet: the relay cannot tell.
+    await until(() => ofType(early, 'speaker_status').length === 1);
+    expect(ofType(early, 'speaker_status')[0]).toMatchObject({ live: null });
+    const beat = (streaming: boolean) => stage.socket.send(JSON.stringify({ type: 'operator_status', role: 'primary', streaming }));
+    // Its session was refused: the laptop says it is not streaming.
+    beat(false);
+    await until(() => ofType(early, 'speaker_status').length === 2);
+    const late = await phone();
+    await until(() => ofType(late, 'connected').length === 1);
+    expect(ofType(late, 'connected')[0]).toMatchObject({ speakerLive: false });
+    // A repeated heartbeat changes nothing; the session starting does.
+    beat(false);
+    beat(true);
+    await until(() => ofType(late, 'speaker_status').length === 1);
+    stage.socket.close();
+    await until(() => ofType(late, 'speaker_status').length === 2 && ofType(early, 'speaker_status').length === 4);
+    expect(ofType(early, 'speaker_status').map((m) => m.live)).toEqual([null, false, true, false]);
+    expect(ofType(late, 'speaker_status').map((m) => m.live)).toEqual([true, false]);
+  });
+
   it('carries a laptop\'s captions to a phone, with the welcome, the talk gate record, counts and history', async () => {
     await startRelay();
     const stage = await laptop();

@@ -4,7 +4,7 @@ import { createCaptionDisplay, translationForLanguage, type Channel, type PaneVi
 
 function display(language = 'original') {
   const shown: Record<Channel, string> = { original: '', translation: '', translation2: '' };
-  const pane = (c: Channel): PaneView => ({ show: (t) => (shown[c] = t), scrollToEnd: () => undefined });
+  const pane = (c: Channel): PaneView => ({ show: (t) => (shown[c] = t), scrollToEnd: () => undefined, readingBack: () => false });
   const spoken: [string, string][] = [];
   let notices = 0;
   let chosen = language;

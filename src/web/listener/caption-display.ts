@@ -7,6 +7,9 @@ import { pageText } from './page-texts';
 
 export const MAX_DISPLAY_SEGMENTS = 15;
 export const MAX_DISPLAY_CHARACTERS = 900;
+/** While a guest reads back, lines are kept rather than trimmed above them, up to these bounds. */
+export const MAX_HELD_SEGMENTS = 120;
+export const MAX_HELD_CHARACTERS = 12_000;
 export const MAX_DELIVERED_IDS = 4096;
 const MAX_CAPTION_ID_LENGTH = 80;
 
@@ -43,6 +46,8 @@ export interface DisplayCaption {
 export interface PaneView {
   show(text: string): void;
   scrollToEnd(): void;
+  /** True while the guest has scrolled back to reread. */
+  readingBack(): boolean;
 }
 
 export interface CaptionDisplayOptions {
@@ -112,7 +117,11 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
     const list = segments[channel];
     list.push(value);
     const total = () => list.reduce((n, s) => n + s.length, 0);
-    while (list.length > 1 && ((!keepBlanks && list.length > MAX_DISPLAY_SEGMENTS) || total() > MAX_DISPLAY_CHARACTERS)) list.shift();
+    // Trimming above a guest who reads back would slide the text they look at away.
+    const held = options.panes[channel].readingBack();
+    const maxSegments = held ? MAX_HELD_SEGMENTS : MAX_DISPLAY_SEGMENTS;
+    const maxCharacters = held ? MAX_HELD_CHARACTERS : MAX_DISPLAY_CHARACTERS;
+    while (list.length > 1 && ((!keepBlanks && list.length > maxSegments) || total() > maxCharacters)) list.shift();
   };
 
   const draw = (channel: Channel, emptyText: string = placeholderFor(channel)): void => {

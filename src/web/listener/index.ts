@@ -24,7 +24,7 @@ import {
   usableServerUrl,
 } from './listener-shell';
 import { pageText } from './page-texts';
-import { createPaneFollow } from './pane-follow';
+import { createPaneFollow, replaceKeepingView } from './pane-follow';
 
 // The guests' phone page: one listener socket to whoever served the page, captions in the
 // chosen language. Everything from a server is shown as text, never as markup.
@@ -73,10 +73,12 @@ const paneView = (channel: Channel): PaneView => {
   const follow = createPaneFollow(panes[channel].text);
   return {
     show(text) {
-      panes[channel].text.textContent = text;
+      if (follow.following()) panes[channel].text.textContent = text;
+      else replaceKeepingView(panes[channel].text, text);
       markEmpty(channel);
     },
     scrollToEnd: () => follow.scrollToEnd(),
+    readingBack: () => !follow.following(),
   };
 };
 (Object.keys(panes) as Channel[]).forEach((channel) => {
@@ -549,7 +551,13 @@ dispatch = createListenerDispatch({
       },
     },
   },
-  noteKeepalive: () => connection.noteKeepalive() });
+  noteKeepalive: () => connection.noteKeepalive(),
+  showSpeakerLive: (live) => {
+    const line = $('speakerState');
+    line.textContent = pageText('speakerNotStarted', 'The session has not started yet.');
+    line.hidden = live !== false;
+  },
+});
 
 languageSelect.addEventListener('change', () => {
   storage.set('translationLanguage', chosenLanguage());

@@ -7,7 +7,7 @@ function rig(parts: ListenerParts = {}) {
   const shown: Record<Channel, string> = { original: '', translation: '', translation2: '' };
   const spoken: string[] = [];
   const display = createCaptionDisplay({
-    panes: Object.fromEntries((['original', 'translation', 'translation2'] as Channel[]).map((c) => [c, { show: (t: string) => (shown[c] = t), scrollToEnd: () => undefined }])) as never,
+    panes: Object.fromEntries((['original', 'translation', 'translation2'] as Channel[]).map((c) => [c, { show: (t: string) => (shown[c] = t), scrollToEnd: () => undefined, readingBack: () => false }])) as never,
     chosenLanguage: () => 'original',
     tracker: createSpeakerTracker(),
     autoSpeak: () => true,
@@ -15,13 +15,26 @@ function rig(parts: ListenerParts = {}) {
     showEditIndicator: () => undefined,
   });
   let keepalives = 0;
-  const d = createListenerDispatch({ display, parts, noteKeepalive: () => (keepalives += 1) });
-  return { d, display, shown, spoken, keepalives: () => keepalives };
+  const speakerLive: (boolean | null)[] = [];
+  const d = createListenerDispatch({ display, parts, noteKeepalive: () => (keepalives += 1), showSpeakerLive: (live) => speakerLive.push(live) });
+  return { d, display, shown, spoken, keepalives: () => keepalives, speakerLive };
 }
 
 const id = (n: number) => `00000000-0000-4000-8000-000000000000:${n}`;
 
 describe('listener dispatch', () => {
+  it.each([
+    [{ type: 'connected', message: 'Connected to Relay Server', speakerLive: false }, false],
+    [{ type: 'connected', message: 'Connected to transcription server' }, null],
+    [{ type: 'speaker_status', live: true }, true],
+    [{ type: 'speaker_status', live: 'yes' }, null],
+    [{ type: 'transcript_update', original: 'Hello', isFinal: true }, true],
+  ])('%j tells the page whether the speaker is capturing: %j', (message, live) => {
+    const r = rig();
+    r.d.handleMessage(message);
+    expect(r.speakerLive).toEqual([live]);
+  });
+
   it('shows the last 15 history lines without voice and skips them when they come again', () => {
     const r = rig();
     const data = Array.from({ length: 20 }, (_, i) => ({ type: 'transcript_update', original: `l${i}`, translation: `t${i}`, isFinal: true, captionId: id(i) }));

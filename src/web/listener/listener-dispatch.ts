@@ -45,6 +45,8 @@ export interface ListenerDispatchOptions {
   display: CaptionDisplay;
   parts: ListenerParts;
   noteKeepalive(): void;
+  /** Whether the room's speaker is capturing: false when the relay knows they are not, null when it cannot tell. */
+  showSpeakerLive(live: boolean | null): void;
 }
 
 export interface ListenerDispatch {
@@ -63,7 +65,9 @@ export function createListenerDispatch(options: ListenerDispatchOptions): Listen
   const handlers: Record<string, Handler> = {
     keepalive: () => options.noteKeepalive(),
     event_session: (m) => parts.talk?.apply(m),
+    speaker_status: (m) => options.showSpeakerLive(typeof m.live === 'boolean' ? m.live : null),
     connected: (m) => {
+      options.showSpeakerLive(typeof m.speakerLive === 'boolean' ? m.speakerLive : null);
       const session = m.eventSession;
       if (session && typeof session === 'object') parts.talk?.apply(session as Record<string, unknown>);
       else if (parts.talk?.hasRecord()) parts.talk.release();
@@ -99,6 +103,8 @@ export function createListenerDispatch(options: ListenerDispatchOptions): Listen
       }
     },
     transcript_update: (m) => {
+      // Captions coming in say more than any heartbeat: the speaker's session runs.
+      options.showSpeakerLive(true);
       if (otherTalk(m) || parts.speaker?.isCapturing() === true) return;
       if (display.repeatedFinalCaption(m as DisplayCaption)) return;
       display.updateDisplay(m as DisplayCaption);

@@ -22,10 +22,48 @@ export function createPaneFollow(box: ScrollBox, slackPx = FOLLOW_SLACK_PX): Pan
   const atEnd = () => box.scrollHeight - box.clientHeight - box.scrollTop <= slackPx;
   // New text never fires a scroll event by itself, so the flag says where the guest left the pane.
   box.addEventListener('scroll', () => (following = atEnd()), { passive: true });
+  // A pane that shrinks (the controls opened, the phone turned) keeps its newest line in view.
+  const observe = typeof ResizeObserver === 'function' && box instanceof Element;
+  if (observe) new ResizeObserver(() => following && (box.scrollTop = box.scrollHeight)).observe(box);
   return {
     scrollToEnd() {
       if (following) box.scrollTop = box.scrollHeight;
     },
     following: () => following,
   };
+}
+
+/**
+ * Replaces a pane's text so that the words at the top of its view stay where they are: while
+ * a guest reads back, lines trimmed above them would otherwise slide the text out of view.
+ */
+export function replaceKeepingView(box: HTMLElement, text: string): void {
+  const before = box.firstChild instanceof Text ? box.firstChild : null;
+  const anchor = before ? topOfView(box, before) : null;
+  box.textContent = text;
+  const after = box.firstChild instanceof Text ? box.firstChild : null;
+  if (!anchor || !after) return;
+  const at = text.indexOf(anchor.words);
+  if (at < 0) return;
+  const range = document.createRange();
+  range.setStart(after, at);
+  range.collapse(true);
+  const top = range.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  box.scrollTop += top - anchor.offset;
+}
+
+/** The words at the top of the pane's view and how far below its top edge they sit. */
+function topOfView(box: HTMLElement, node: Text): { words: string; offset: number } | null {
+  const rect = box.getBoundingClientRect();
+  const style = getComputedStyle(box);
+  const x = rect.left + Number.parseFloat(style.paddingLeft || '0') + 2;
+  const y = rect.top + Number.parseFloat(style.paddingTop || '0') + 2;
+  const caret = document.caretRangeFromPoint?.(x, y);
+  if (!caret || caret.startContainer !== node) return null;
+  const words = node.data.slice(caret.startOffset, caret.startOffset + 48);
+  if (words.trim() === '') return null;
+  const range = document.createRange();
+  range.setStart(node, caret.startOffset);
+  range.collapse(true);
+  return { words, offset: range.getBoundingClientRect().top - rect.top };
 }

@@ -140,6 +140,19 @@ describe('the guest link of a session translating into Greek', () => {
       expect(box.bottom, `${pane} on ${name}`).toBeLessThanOrEqual(box.paneBottom + 1);
       expect(box.paneBottom, `${pane} on ${name}`).toBeLessThanOrEqual(box.viewport);
     }
+    // Opening the controls shrinks the panes: their newest words stay whole and in view.
+    await page.click('#controlsToggle');
+    await expect.poll(() => page.isVisible('#listenerControls')).toBe(true);
+    for (const pane of ['originalText', 'translationText']) {
+      const inView = async () => {
+        const box = await lastWordBox(page, pane);
+        return box.top >= box.paneTop - 1 && box.bottom <= box.paneBottom + 1;
+      };
+      await expect.poll(inView, { message: `${pane} on ${name} with the controls open` }).toBe(true);
+    }
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `guest-phone-${tag}-controls.png`) });
+    await page.click('#controlsToggle');
+    await expect.poll(() => page.isHidden('#listenerControls')).toBe(true);
     const layout = await page.evaluate(() => {
       const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
       const controls = [...document.querySelectorAll('button, select')].filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.getBoundingClientRect());
@@ -149,6 +162,11 @@ describe('the guest link of a session translating into Greek', () => {
         brandTop: rect('.brand').top,
         actionsTop: rect('.header-actions').top,
         brandHeight: rect('.brand').height,
+        // The product name whole, not cut to an ellipsis.
+        nameCut: (() => {
+          const name = document.getElementById('productName')!;
+          return name.scrollWidth > name.clientWidth;
+        })(),
         smallestControl: Math.min(...controls.flatMap((r) => [r.width, r.height])),
         // A picker whose chosen name is wider than the room inside it shows that name cut off.
         clippedPickers: [...document.querySelectorAll('select')]
@@ -167,6 +185,7 @@ describe('the guest link of a session translating into Greek', () => {
     expect(layout.documentHeight).toBeLessThanOrEqual(layout.viewport + 2);
     // The brand is one line, beside the header's buttons.
     expect(layout.brandHeight).toBeLessThan(30);
+    expect(layout.nameCut).toBe(false);
     expect(Math.abs(layout.brandTop - layout.actionsTop)).toBeLessThan(20);
     expect(layout.smallestControl).toBeGreaterThanOrEqual(44);
     expect(layout.clippedPickers).toEqual([]);
@@ -192,6 +211,37 @@ describe('the guest link of a session translating into Greek', () => {
     await expect.poll(() => lastWordBox(page, 'originalText').then((b) => b.bottom <= b.paneBottom + 1)).toBe(true);
     await road.say('and the next one ends in here2', 'ξανά');
     await expect.poll(() => lastWordBox(page, 'originalText').then((b) => [b.word, b.bottom <= b.paneBottom + 1]), { timeout: 10_000 }).toEqual(['here2', true]);
+  });
+
+  it.each([
+    ['the first line', 1],
+    ['a middle line', 6],
+  ])('holds %s still under a rereading guest while more lines arrive than the pane keeps', async (_name, line) => {
+    const page = await openPhone(road.link, { width: 390, height: 844 });
+    const tag = `hold${line}`;
+    for (let n = 1; n <= 12; n++) await road.say(`${tag} line ${n} says a few words more`, `${tag} γραμμή ${n}`);
+    await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain(`${tag} line 12 says`);
+    // The guest scrolls until the chosen line is the first one in view.
+    await page.locator('#originalText').evaluate((el, words) => {
+      const node = el.firstChild as Text;
+      const range = document.createRange();
+      range.setStart(node, node.data.indexOf(words));
+      range.collapse(true);
+      el.scrollTop += range.getBoundingClientRect().top - el.getBoundingClientRect().top - parseFloat(getComputedStyle(el).paddingTop);
+    }, `${tag} line ${line} says`);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const inView = () =>
+      page.locator('#originalText').evaluate((el) => {
+        const rect = el.getBoundingClientRect();
+        const caret = document.caretRangeFromPoint(rect.left + parseFloat(getComputedStyle(el).paddingLeft) + 2, rect.top + parseFloat(getComputedStyle(el).paddingTop) + 2);
+        return caret ? (caret.startContainer as Text).data.slice(caret.startOffset, caret.startOffset + 40) : '';
+      });
+    const before = await inView();
+    expect(before).toContain(`${tag} line ${line}`);
+    // More lines than the pane keeps arrive while the guest reads.
+    for (let n = 13; n <= 32; n++) await road.say(`${tag} line ${n} says a few words more`, `${tag} γραμμή ${n}`);
+    await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain(`${tag} line 32 says`);
+    expect(await inView()).toBe(before);
   });
 });
 

@@ -61,6 +61,8 @@ describe('the main road', () => {
     const original = await openPhone(link, 'original');
     await until(async () => (await original.shown('originalText')).length > 0, 15_000, 'a line on the original phone');
     expect(await original.page.textContent('#translationText')).toMatch(/Καλημέρα σε όλους, γραμμή \d+\./);
+    // The speaker's session runs: no line says otherwise.
+    expect(await original.page.isHidden('#speakerState')).toBe(true);
 
     // 4. The room becomes a stage whose guests may read French, which the laptop does not carry:
     //    the relay translates each final once for the French readers.
@@ -91,6 +93,11 @@ describe('the main road', () => {
       const onScreen = await phone.shown(phone === original ? 'originalText' : 'translationText');
       expect(new Set(onScreen).size, `a line shown twice: ${onScreen.join(',')}`).toBe(onScreen.length);
     }
+    // Lines follow each other as the words came, a space between them, on the phone as in the session window.
+    const joined = /\d\.(?=\S)/;
+    expect(await original.page.textContent('#originalText')).not.toMatch(joined);
+    expect(await original.page.textContent('#translationText')).not.toMatch(joined);
+    expect(await session.textContent('#pane-original')).not.toMatch(joined);
 
     // 7. No credential in any window address, the audience link (the QR's text), a log line or a phone's message.
     const addresses = openPages();

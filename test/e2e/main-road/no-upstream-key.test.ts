@@ -1,6 +1,7 @@
 // A relay started without its upstream recognition key (QUOREL_API_KEY): the operator starts
 // "Translate on guest phones" as usual, the relay refuses the speech, and the session window's
-// banner says so itself, with "Try again", instead of the recording gap the refusal caused.
+// banner says so itself, with "Try again", instead of the recording gap the refusal caused; a
+// guest's phone says the session has not started.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
 import { startMainRoad, type MainRoad } from './main-road-world';
@@ -36,5 +37,18 @@ describe('a session on a relay without its recognition key', () => {
     await session.waitForSelector('#sound-panel:not([hidden])', { timeout: 20_000 });
     await new Promise((r) => setTimeout(r, 3000));
     expect(await session.textContent('#banner-text')).toBe(ISSUE_TEXTS.relayRecognitionKey);
+
+    // A guest who opens the link is connected to the room, and told the session is not running.
+    const link = (await session.textContent('#audience-link'))?.trim() ?? '';
+    const context = await world.phones.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const phone = await context.newPage();
+      await phone.goto(link);
+      await phone.waitForFunction(() => document.getElementById('connectionStatus')?.className === 'status-connected', undefined, { timeout: 15_000 });
+      await phone.waitForSelector('#speakerState:not([hidden])', { timeout: 15_000 });
+      expect(await phone.textContent('#speakerState')).toBe('The session has not started yet.');
+    } finally {
+      await context.close();
+    }
   }, 90_000);
 });

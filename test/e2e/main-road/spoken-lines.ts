@@ -22,6 +22,8 @@ interface Hearing {
   loud: number;
   quiet: number;
   drafted: boolean;
+  /** The upstream puts the word separator on the token after it: every line but a session's first begins with one. */
+  spoken: boolean;
 }
 
 /** An `answerAudio` for the fake upstream; `onFinal` hears each final line as it is sent. */
@@ -31,7 +33,7 @@ export function createSpokenLines(onFinal: (line: SpokenLine, sentAt: number) =>
   const sent: SpokenLine[] = [];
 
   const answerAudio = (session: FakeSonioxSession, audio: Buffer): Record<string, unknown>[] => {
-    const h = hearing.get(session) ?? { loud: 0, quiet: 0, drafted: false };
+    const h = hearing.get(session) ?? { loud: 0, quiet: 0, drafted: false, spoken: false };
     hearing.set(session, h);
     const loud = rms(audio) >= LOUD_RMS;
     if (loud) {
@@ -42,7 +44,7 @@ export function createSpokenLines(onFinal: (line: SpokenLine, sentAt: number) =>
     if (loud && h.loud >= LOUD_FRAMES_TO_COUNT && !h.drafted) {
       h.drafted = true;
       const draft = lineText(next);
-      return [{ tokens: tokens(draft, target, false, 'Good morning', 'Καλημέρα') }];
+      return [{ tokens: tokens(draft, target, false, 'Good morning', 'Καλημέρα', h.spoken) }];
     }
     if (!loud && h.loud >= LOUD_FRAMES_TO_COUNT && h.quiet >= QUIET_FRAMES_TO_END) {
       const line = lineText(next++);
@@ -51,7 +53,9 @@ export function createSpokenLines(onFinal: (line: SpokenLine, sentAt: number) =>
       h.drafted = false;
       sent.push(line);
       onFinal(line, Date.now());
-      return [{ tokens: [...tokens(line, target, true), { text: '<end>', is_final: true }] }];
+      const words = tokens(line, target, true, line.original, line.translation, h.spoken);
+      h.spoken = true;
+      return [{ tokens: [...words, { text: '<end>', is_final: true }] }];
     }
     if (!loud && h.loud > 0 && h.loud < LOUD_FRAMES_TO_COUNT && h.quiet >= QUIET_FRAMES_TO_END) {
       // A click, not speech.
@@ -69,9 +73,13 @@ function targetOf(session: FakeSonioxSession): string | null {
   return translation && typeof translation.target_language === 'string' ? translation.target_language : null;
 }
 
-/** Soniox-shaped tokens of a line: the original words, then the translation's when asked for. */
-export function tokens(line: SpokenLine, target: string | null, isFinal: boolean, original = line.original, translation = line.translation): Record<string, unknown>[] {
-  const words = (text: string) => text.split(' ').map((w, i) => (i === 0 ? w : ` ${w}`));
+/**
+ * Soniox-shaped tokens of a line: the original words, then the translation's when asked for.
+ * As the real service does, a word carries the space before it, so a line that follows
+ * earlier speech (`follows`) begins with one.
+ */
+export function tokens(line: SpokenLine, target: string | null, isFinal: boolean, original = line.original, translation = line.translation, follows = false): Record<string, unknown>[] {
+  const words = (text: string) => text.split(' ').map((w, i) => (i === 0 && !follows ? w : ` ${w}`));
   const out: Record<string, unknown>[] = words(original).map((text, i) => ({ text, is_final: isFinal, language: 'en', translation_status: 'original', start_ms: i * 300, end_ms: i * 300 + 250 }));
   if (target === 'el') out.push(...words(translation).map((text) => ({ text, is_final: isFinal, language: 'el', source_language: 'en', translation_status: 'translation' })));
   return out;

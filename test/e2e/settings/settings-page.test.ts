@@ -786,6 +786,34 @@ describe('settings listener link, LAN server and take-over', () => {
     if (process.env.QUOREL_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.QUOREL_SCREENSHOT_DIR}/settings-broadcast.png`, fullPage: true });
   });
 
+  it('shows the LAN server a session starts and stops while the window is open, keeping what the user types', async () => {
+    let running = false;
+    const s = await openSettings({
+      storedTab: 'broadcast',
+      config: { ...CONFIG, workflowId: 'conference-mobile' },
+      answers: {
+        [ops.getQrCode.channel]: () => QR,
+        [ops.getAudienceServerStatus.channel]: () => ({ running, url: 'http://192.168.1.5:3000/?k=abc', obsUrl: 'http://192.168.1.5:3000/obs.html?k=abc', clients: running ? 2 : 0, standbyRole: 'primary', orgId: 'acme', venueId: 'hall-a', sessionId: 'session-1' }),
+      },
+    });
+    const { page } = s;
+    const reads = () => s.sent(ops.getAudienceServerStatus.channel).length;
+    await expect.poll(reads).toBeGreaterThan(0);
+    expect(await page.textContent('#lan-state')).toBe('Stopped');
+    // A guest-phone session opens the server: no click, the box follows.
+    running = true;
+    await expect.poll(() => page.textContent('#lan-state')).toBe('Running');
+    expect(await page.textContent('#lan-url')).toBe('http://192.168.1.5:3000/?k=abc');
+    expect(await page.inputValue('#venueId')).toBe('hall-a');
+    await page.fill('#venueId', 'hall-b');
+    const seen = reads();
+    await expect.poll(reads).toBeGreaterThan(seen + 1);
+    expect(await page.inputValue('#venueId')).toBe('hall-b');
+    running = false;
+    await expect.poll(() => page.textContent('#lan-state')).toBe('Stopped');
+    expect(await page.isHidden('#lan-details')).toBe(true);
+  });
+
   it('a failing take-over gives the button back', async () => {
     const s = await openSettings({
       storedTab: 'broadcast',

@@ -34,6 +34,7 @@ function makeStream(extra: Partial<RecognitionStream> = {}): RecognitionStream {
     languageRotation: false,
     isPaused: false,
     finishingCapture: false,
+    upstreamSessionPanes: { original: false, translation: false, translation2: false },
     originalNonFinalText: '',
     translationNonFinalText: '',
     ...extra,

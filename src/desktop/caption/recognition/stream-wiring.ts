@@ -83,6 +83,7 @@ export interface RecognitionStream {
   languageRotation: boolean;
   isPaused: boolean;
   finishingCapture: boolean;
+  upstreamSessionPanes: { original: boolean; translation: boolean; translation2: boolean };
   originalNonFinalText: string;
   translationNonFinalText: string;
 }
@@ -457,6 +458,8 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     o.bridge.recordSessionEvent('provider-state', { service: label, state });
     if (state === 'connected') {
       stream.fatalProviderError = null;
+      // A new upstream session: its first words follow the earlier ones with no separator of their own.
+      stream.upstreamSessionPanes = { original: true, translation: true, translation2: true };
       o.page.updateStatus('net', 'ok');
       stream.isRecovery = false;
       o.page.clearDegradedMode('speech-service');

@@ -52,6 +52,30 @@ describe('caption assembly', () => {
     expect(s.voices).toEqual([['Hello world', 'en', '', 'none']]);
   });
 
+  it.each([
+    // [first session's finals, the next session's first finals, committed text, records' originals]
+    ['a new session after a sentence', ['line 5.'], ['Good', ' morning'], 'line 5. Good morning', ['line 5.', ' Good morning']],
+    ['a new session whose first token has its space', ['line 5.'], [' Good'], 'line 5. Good', ['line 5.', ' Good']],
+    ['a new session after a separator', ['line 5.', ' '], ['Good'], 'line 5. Good', ['line 5. ', 'Good']],
+  ] as const)('%s: the first words of a new upstream session follow with one space', (_name, before, after, committed, originals) => {
+    const s = setup();
+    s.state.upstreamSessionPanes = { original: true, translation: true, translation2: true };
+    s.batch(...before.map((t) => f(t)));
+    // The recognition socket connects again: a new upstream session.
+    s.state.upstreamSessionPanes = { original: true, translation: true, translation2: true };
+    s.batch(...after.map((t) => f(t)));
+    expect(s.state.originalFinalText).toBe(committed);
+    expect(s.records.map((r) => r.captionChunks?.original.final ?? r.original)).toEqual(originals);
+  });
+
+  it('within one upstream session, parts of a word stay joined as they came', () => {
+    const s = setup();
+    s.state.upstreamSessionPanes = { original: true, translation: true, translation2: true };
+    s.batch(f('Hello'), f(' der'));
+    s.batch(f('ved'));
+    expect(s.state.originalFinalText).toBe('Hello derved');
+  });
+
   it('gives pending text to the pending tail only, replaced by every batch', () => {
     const s = setup();
     s.batch(p('Hel'));

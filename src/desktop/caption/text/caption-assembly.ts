@@ -103,6 +103,11 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
       chunk.final = labelled.chunk;
       state[SPEAKER_FIELD[pane]] = labelled.nextSpeakerId;
     }
+    if (state.upstreamSessionPanes[pane] && text.trim() !== '') {
+      state.upstreamSessionPanes[pane] = false;
+      const before = state[FINAL_FIELD[pane]] + chunk.final;
+      if (before !== '' && !/\s$/.test(before) && !/^\s/.test(text)) text = ` ${text}`;
+    }
     chunk.final += text;
   }
 

@@ -31,6 +31,11 @@ export interface CaptionStreamState {
   pendingOriginalTokens: HeldOriginalToken[];
   /** When the oldest held original token arrived; the hold is bounded. */
   pendingOriginalSince: number | null;
+  /**
+   * Panes whose next final text opens a new upstream session: its first word carries no
+   * separator, since the provider puts the space on the token after it, so one is added.
+   */
+  upstreamSessionPanes: { original: boolean; translation: boolean; translation2: boolean };
   lastSpeakerId: SpeakerId;
   currentSpeaker: SpeakerId;
   currentTransSpeaker: SpeakerId;
@@ -103,6 +108,7 @@ export function createCaptionStreamState(init: CaptionStreamInit): CaptionStream
     fullTranslation2Log: '',
     pendingOriginalTokens: [],
     pendingOriginalSince: null,
+    upstreamSessionPanes: { original: false, translation: false, translation2: false },
     lastSpeakerId: null,
     currentSpeaker: null,
     currentTransSpeaker: null,

@@ -98,6 +98,15 @@ export interface ConfigStore {
   checkSetting(key: string, value: unknown): SettingCheck;
   /** Keys whose sealed value from the file has not been opened (yet). */
   unopenedSecretKeys(): string[];
+  /**
+   * Shows `displayMode` for the running session only: the file keeps the user's own choice,
+   * and a display the user picks meanwhile (in Settings or on the strip) becomes that choice.
+   */
+  holdSessionDisplayMode(displayMode: unknown): void;
+  /** Ends the session's display: the user's own choice is shown again. */
+  releaseSessionDisplayMode(): void;
+  /** The user's own display choice, whatever the running session shows. */
+  savedDisplayMode(): string;
 }
 
 /** Keys the load rules repair themselves, so the plain type check leaves them to those rules. */
@@ -148,10 +157,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const unopenedSecrets = new Map<string, SealedValue>();
   let secretsReady: Promise<boolean> = Promise.resolve(false);
   let saveQueue: Promise<void> = Promise.resolve();
+  // Set while a session shows a display of its own: the user's choice, which the file keeps.
+  let ownDisplayMode: { value: string } | null = null;
 
   function configToSave(): Record<string, unknown> {
     const snapshot: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(config)) {
+    const saved = ownDisplayMode ? { ...config, displayMode: ownDisplayMode.value } : config;
+    for (const [key, value] of Object.entries(saved)) {
       if (isBuildField(key)) continue;
       const text = JSON.stringify(value);
       if (text === undefined || text === JSON.stringify(defaults[key])) continue;
@@ -379,7 +391,25 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     }
     for (const { key, reason } of refused) log.warn(`[Config] Refused ${key}: ${reason}`);
     config = { ...config, ...accepted };
+    if (ownDisplayMode && 'displayMode' in accepted) ownDisplayMode = { value: config.displayMode };
     return { refused };
+  }
+
+  function holdSessionDisplayMode(displayMode: unknown): void {
+    const check = checkSetting('displayMode', displayMode);
+    if (!check.ok) {
+      log.warn(`[Config] Refused displayMode: ${check.reason}`);
+      return;
+    }
+    const own = ownDisplayMode ?? { value: config.displayMode };
+    config = { ...config, displayMode: String(check.value !== undefined ? check.value : displayMode) };
+    ownDisplayMode = own;
+  }
+
+  function releaseSessionDisplayMode(): void {
+    if (!ownDisplayMode) return;
+    config = { ...config, displayMode: ownDisplayMode.value };
+    ownDisplayMode = null;
   }
 
   return {
@@ -398,6 +428,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     updateConfig,
     checkSetting,
     unopenedSecretKeys: () => [...unopenedSecrets.keys()],
+    holdSessionDisplayMode,
+    releaseSessionDisplayMode,
+    savedDisplayMode: () => (ownDisplayMode ? ownDisplayMode.value : config.displayMode),
   };
 }
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDrains, KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
 import type { SessionServices } from './session-services';
@@ -403,6 +405,45 @@ describe('session end', () => {
     await settle(vi.waitFor(() => expect(h.main.lifecycle.state.status).toBe('idle')));
     expect(session.isDestroyed()).toBe(true);
     expect(h.main.windows.get('workflow')).toBeNull();
+  });
+});
+
+describe("a job's display and the user's own", () => {
+  const savedDisplay = (h: SessionHarness) => JSON.parse(readFileSync(path.join(h.dirs.userData, 'config.json'), 'utf8')).displayMode;
+
+  it.each([
+    // [the user's saved display, chosen on the strip during the guest session, kept afterwards]
+    ['translation', undefined, 'translation'],
+    ['translation', 'both', 'both'],
+    ['original', 'translation', 'translation'],
+  ] as const)('saved %s, strip %s during a guest session: %s is kept and the next personal session shows it', async (own, chosen, kept) => {
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, displayMode: own } });
+    await startFromLauncher(h, 'conference-mobile');
+    // Phones carry the translation: the session itself shows the original only.
+    expect(h.main.configStore.config.displayMode).toBe('original');
+    await h.main.configStore.saveConfigToDisk();
+    expect(savedDisplay(h)).toBe(own);
+    if (chosen) {
+      h.pageOf('caption').send(ops.updateSettings.channel, { displayMode: chosen });
+      await tick();
+      expect(h.main.configStore.config.displayMode).toBe(chosen);
+    }
+    answerDrains(h.pageOf('caption'));
+    expect(await settle(h.pageOf('sessionControl').invoke(ops.endSession.channel))).toBe(true);
+    expect(h.main.configStore.config.displayMode).toBe(kept);
+    await h.main.configStore.saveConfigToDisk();
+    expect(savedDisplay(h) ?? 'both').toBe(kept);
+
+    await startFromLauncher(h, 'personal-translation');
+    expect(h.main.configStore.config.displayMode).toBe(kept);
+  });
+
+  it('a quit during the guest session leaves the user\'s own display in the file', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, displayMode: 'translation' } });
+    await startFromLauncher(h, 'conference-mobile');
+    h.main.configStore.updateConfig({ overlayFontSize: 30 });
+    await h.main.configStore.saveConfigToDisk();
+    expect(savedDisplay(h)).toBe('translation');
   });
 });
 

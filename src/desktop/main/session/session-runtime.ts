@@ -468,7 +468,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     if (!workflow) throw new Error(START_MESSAGES.unknownWorkflow);
     if (workflow.id === 'online-meeting' && !relayConfigured()) throw new Error(START_MESSAGES.noRelay);
     rememberTargetLanguage();
-    const patch = buildWorkflowConfig(workflow.id, config(), overrides, options.rules);
+    // The job's display holds for its session; the next job starts from the user's own choice.
+    const patch = buildWorkflowConfig(workflow.id, { ...config(), displayMode: configStore.savedDisplayMode() }, overrides, options.rules);
 
     // Access first, while the previous session still runs and no capture has been opened.
     const accessConfig = { ...config(), ...patch, ...stagePatch };
@@ -487,7 +488,11 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     resetSessionBuffers();
 
     const sessionId = stagePatch.sessionId ?? patch.sessionId ?? newSessionId();
-    const { refused } = configStore.updateConfig({ ...patch, offlineEventCaptions: false, ...stagePatch, sessionId });
+    const sessionPatch: Record<string, unknown> = { ...patch, offlineEventCaptions: false, ...stagePatch, sessionId };
+    const sessionDisplayMode = sessionPatch.displayMode;
+    delete sessionPatch.displayMode;
+    const { refused } = configStore.updateConfig(sessionPatch);
+    if (sessionDisplayMode !== undefined) configStore.holdSessionDisplayMode(sessionDisplayMode);
     for (const item of refused) log.warn(`[Session] Refused ${item.key}: ${item.reason}`);
     rememberTargetLanguage();
     lifecycle.begin();
@@ -579,6 +584,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       services.meetingCaptions.stop();
       services.meetingCaptions.closeWindow();
       lifecycle.end();
+      configStore.releaseSessionDisplayMode();
       // The launcher opens before the session window goes, so the program never has no window.
       if (showLauncher) sideWindows.createWorkflowWindow();
       sideWindows.closeSessionControlWindowForApp();

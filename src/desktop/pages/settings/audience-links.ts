@@ -23,6 +23,9 @@ export interface AudienceLinksOptions {
   log(message: string, error?: unknown): void;
 }
 
+/** How often the LAN server's box is read again while the window is open. */
+export const SERVER_STATUS_POLL_MS = 2000;
+
 interface ContextLinksAnswer {
   context?: { sessionId?: unknown };
   listenUrl?: unknown;
@@ -46,6 +49,8 @@ export function createAudienceLinks(options: AudienceLinksOptions) {
   const { bridge, $ } = options;
   let obsUrl = '';
   let linkRequest = 0;
+  // The guest address the box last showed; '' while the server is stopped.
+  let shownServer = '';
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
   async function drawQr(canvasId: string, content: string): Promise<void> {
@@ -104,9 +109,14 @@ export function createAudienceLinks(options: AudienceLinksOptions) {
     state.textContent = running ? 'Running' : 'Stopped';
     state.className = running ? 'lan-running' : 'lan-stopped';
     $('lan-details').hidden = !running;
+    const shown = running && status ? text(status.url) : '';
+    const news = shown !== shownServer;
+    shownServer = shown;
     if (!running || !status) return;
-    $('lan-url').textContent = text(status.url);
     $('lan-clients').textContent = String(typeof status.clients === 'number' ? status.clients : 0);
+    // A status read again while nothing changed keeps what the user is typing in the room fields.
+    if (!news) return;
+    $('lan-url').textContent = text(status.url);
     for (const key of ['orgId', 'venueId', 'sessionId'] as const) {
       const value = text(status[key]);
       if (value) $<HTMLInputElement>(key).value = value;
@@ -114,6 +124,11 @@ export function createAudienceLinks(options: AudienceLinksOptions) {
     obsUrl = text(status.obsUrl);
     void refreshListenerLink();
     void drawQr('lan-qr', text(status.url));
+  }
+
+  /** The server starts and stops with sessions too, so its box is read again while the window is open. */
+  function watchServerStatus(): void {
+    setInterval(() => void refreshServerStatus(), SERVER_STATUS_POLL_MS);
   }
 
   async function refreshServerStatus(): Promise<void> {
@@ -177,5 +192,5 @@ export function createAudienceLinks(options: AudienceLinksOptions) {
     $('take-over').addEventListener('click', () => void takeOver());
   }
 
-  return { attach, refreshListenerLink, refreshServerStatus };
+  return { attach, refreshListenerLink, refreshServerStatus, watchServerStatus };
 }

@@ -117,6 +117,7 @@ bridge?.listen('switch-tab', (name) => {
 void loadConsent();
 void listDevices();
 void audienceLinks.refreshServerStatus();
+audienceLinks.watchServerStatus();
 historyTab.loadIfNeeded();
 navigator.mediaDevices?.addEventListener('devicechange', () => void listDevices());
 startAccountView(bridge, { heading: $('account-heading'), view: $('account-view') }, (error) => bridge?.reportError(error));
