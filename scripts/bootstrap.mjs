@@ -27,9 +27,32 @@ const PARENT_CHECK_MS = 250;
 const CLIENT_KEY_VARIABLE = 'QUOREL_RELAY_CLIENT_KEY';
 /** The variable through which `npm start` tells the desktop the local relay's address on the network. */
 const GUEST_ADDRESS_VARIABLE = 'QUOREL_RELAY_GUEST_URL';
+/** What `npm start -- --help` prints; every setting it names is in the configuration reference. */
+const LAUNCHER_HELP = `Usage: npm start [-- --help]
+
+Starts the relay and the desktop application, wired to each other, after installing what is
+missing and building the pages and programs. Ctrl-C stops both.
+Every setting of the relay, the desktop and the tools, with its default and meaning:
+docs/configuration.md
+
+A first run needs at most:
+  QUOREL_API_KEY    the relay's Soniox key (in relay/.env or the environment); without it
+                    the relay serves its pages but no recognition
+  PORT              the relay's port (default 3001)
+  RELAY_HOST        the relay's address (default 127.0.0.1); 0.0.0.0 lets phones on your
+                    network reach it, and then TRUSTED_PROXY_ADDRS is "loopback" unless you set it
+  RELAY_SERVER_URL  another relay for the desktop instead of the one started here
+npm start makes CLIENT_API_KEY in relay/.env on its first run.`;
 
 const command = process.argv[2] ?? 'start';
 const rest = process.argv.slice(3);
+const wantsHelp = rest.includes('--help') || rest.includes('-h');
+
+// Needs nothing installed or built.
+if (command === 'start' && wantsHelp) {
+  console.log(LAUNCHER_HELP);
+  process.exit(0);
+}
 
 ensureNodeModules();
 
@@ -42,7 +65,8 @@ switch (command) {
     step('Tests (vitest run)', () => run('npx', ['vitest', 'run', ...rest]));
     break;
   case 'relay':
-    buildPages();
+    // The relay's own help needs its program only.
+    if (!wantsHelp) buildPages();
     buildPrograms();
     exec(builtEntry('relay', rest));
     break;
