@@ -1,9 +1,11 @@
 // The settings `npm start` reads itself, on a fresh copy of the checkout: the port written in
 // `relay/.env` the way people write it, and the relay it opens to the network, which must not
-// believe a phone's forwarding header.
+// believe a phone's forwarding header; and the help that says where every setting is described.
+import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyCheckout, descendantsOf, freePort, makeHome, npmStart, relayHealthy, removeDir, stopNpmStart, waitFor } from './npm-start-world';
 
@@ -26,6 +28,18 @@ function writeRelayEnv(text: string): void {
 }
 
 const baseEnv = () => ({ HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), SHUTDOWN_DRAIN_MS: '300' });
+
+describe('help on a fresh checkout', () => {
+  it.each([
+    [['start', '--silent', '--', '--help'], 'Usage: npm start'],
+    [['run', '--silent', 'relay', '--', '--help'], 'Usage: npm run relay'],
+  ])('npm %j says where the configuration reference is and exits 0', async (args, usage) => {
+    const { stdout } = await promisify(execFile)('npm', args, { cwd: checkout, env: { PATH: process.env.PATH ?? '', ...baseEnv() }, timeout: 60_000 });
+    expect(stdout).toContain(usage);
+    expect(stdout).toContain('docs/configuration.md');
+    expect(stdout).toMatch(/\bQUOREL_API_KEY\b/);
+  }, 90_000);
+});
 
 describe('npm start reads the relay settings as the relay does', () => {
   it('checks the port written in relay/.env with a comment after it', async () => {
