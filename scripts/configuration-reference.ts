@@ -67,7 +67,7 @@ export function renderConfigurationReference(): string {
 }
 
 function table(settings: readonly SettingDescription[]): string[] {
-  return ['| Setting | Default | Meaning |', '|---|---|---|', ...settings.map((s) => `| \`${s.name}\` | ${cell(s.default ? asValue(s.default) : '')} | ${cell(s.meaning)} |`)];
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...settings.map((s) => `| \`${s.name}\` | ${cell(s.default ? asValue(s.default) : 'none')} | ${cell(s.meaning)} |`)];
 }
 
 /** A default that is a literal value is shown as code; one in words stays text. */
