@@ -131,7 +131,7 @@ export const RELAY_SETTINGS: readonly SettingDescription[] = [
   { name: 'INWORLD_REALTIME_TTS_MODEL', default: 'the bridge\'s default', meaning: 'The Inworld realtime voice model.' },
   { name: 'INWORLD_REALTIME_VOICE', default: 'Dennis', meaning: 'The Inworld realtime voice.' },
   { name: 'INWORLD_TTS_MODEL', default: 'the voice client\'s default', meaning: 'The Inworld voice model.' },
-  { name: 'INWORLD_CLONE_MAX_PER_HOUR', default: '10', meaning: 'Voice clonings per hour.' },
+  { name: 'INWORLD_CLONE_MAX_PER_HOUR', default: '10', meaning: 'Voice clonings per hour for one key owner.' },
   { name: 'AZURE_MAI_API_KEY', default: '', meaning: 'Microsoft MAI recognition: the key.' },
   { name: 'AZURE_MAI_ENDPOINT', default: '', meaning: 'Microsoft MAI recognition: the endpoint.' },
   { name: 'AZURE_MAI_DEPLOYMENT_NAME', default: '', meaning: 'Microsoft MAI recognition: the deployment.' },
