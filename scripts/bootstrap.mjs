@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createLauncherSettings, launcherRelayOverrides, readEnvFile } from './launcher-settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
@@ -26,22 +27,46 @@ const PARENT_CHECK_MS = 250;
 const CLIENT_KEY_VARIABLE = 'QUOREL_RELAY_CLIENT_KEY';
 /** The variable through which `npm start` tells the desktop the local relay's address on the network. */
 const GUEST_ADDRESS_VARIABLE = 'QUOREL_RELAY_GUEST_URL';
+/** What `npm start -- --help` prints; every setting it names is in the configuration reference. */
+const LAUNCHER_HELP = `Usage: npm start [-- --help]
+
+Starts the relay and the desktop application, wired to each other, after installing what is
+missing and building the pages and programs. Ctrl-C stops both.
+Every setting of the relay, the desktop and the tools, with its default and meaning:
+docs/configuration.md
+
+A first run needs at most:
+  QUOREL_API_KEY    the relay's Soniox key (in relay/.env or the environment); without it
+                    the relay serves its pages but no recognition
+  PORT              the relay's port (default 3001)
+  RELAY_HOST        the relay's address (default 127.0.0.1); 0.0.0.0 lets phones on your
+                    network reach it, and then TRUSTED_PROXY_ADDRS is "loopback" unless you set it
+  RELAY_SERVER_URL  another relay for the desktop instead of the one started here
+npm start makes CLIENT_API_KEY in relay/.env on its first run.`;
 
 const command = process.argv[2] ?? 'start';
 const rest = process.argv.slice(3);
+const wantsHelp = rest.includes('--help') || rest.includes('-h');
+
+// Needs nothing installed or built.
+if (command === 'start' && wantsHelp) {
+  console.log(LAUNCHER_HELP);
+  process.exit(0);
+}
 
 ensureNodeModules();
 
 switch (command) {
   case 'test':
     ensurePrograms(Object.keys(DEBIAN_PACKAGES));
-    run('npx', ['tsc', '-b']);
-    run('npx', ['tsc', '-p', 'tsconfig.test.json']);
+    step('Type check (tsc -b)', () => run('npx', ['tsc', '-b']));
+    step('Type check of the tests (tsc -p tsconfig.test.json)', () => run('npx', ['tsc', '-p', 'tsconfig.test.json']));
     buildPages();
-    run('npx', ['vitest', 'run', ...rest]);
+    step('Tests (vitest run)', () => run('npx', ['vitest', 'run', ...rest]));
     break;
   case 'relay':
-    buildPages();
+    // The relay's own help needs its program only.
+    if (!wantsHelp) buildPages();
     buildPrograms();
     exec(builtEntry('relay', rest));
     break;
@@ -63,13 +88,14 @@ function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages (npm ci)…');
-  // Packages' install scripts may leave files in the temporary folder (core-js its banner
-  // marker): they get a folder of their own, removed once the install is done.
-  const scratch = mkdtempSync(join(tmpdir(), 'quorel-npm-ci-'));
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } });
-  rmSync(scratch, { recursive: true, force: true });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  step('Installing npm packages (npm ci)', () => {
+    // Packages' install scripts may leave files in the temporary folder: they get a folder of
+    // their own, removed once the install is done.
+    const scratch = mkdtempSync(join(tmpdir(), 'quorel-npm-ci-'));
+    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } });
+    rmSync(scratch, { recursive: true, force: true });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  });
 }
 
 function ensurePrograms(programs) {
@@ -79,10 +105,11 @@ function ensurePrograms(programs) {
     console.error(`Missing programs: ${missing.join(', ')}. Install Debian's ${missing.map((p) => DEBIAN_PACKAGES[p]).join(', ')}.`);
     return;
   }
-  console.log(`Installing Debian packages: ${missing.map((p) => DEBIAN_PACKAGES[p]).join(', ')}…`);
-  run('apt-get', ['update', '-qq']);
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => DEBIAN_PACKAGES[p])], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  step(`Installing Debian packages (${missing.map((p) => DEBIAN_PACKAGES[p]).join(', ')})`, () => {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => DEBIAN_PACKAGES[p])], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   });
 }
 
@@ -91,12 +118,20 @@ function onPath(program) {
 }
 
 function buildPages() {
-  run(process.execPath, [join(root, 'scripts/build-pages.mjs')]);
+  step('Building the pages (scripts/build-pages.mjs)', () => run(process.execPath, [join(root, 'scripts/build-pages.mjs')]));
 }
 
 /** After the pages: building them empties dist/. */
 function buildPrograms() {
-  run(process.execPath, [join(root, 'scripts/build-programs.mjs')]);
+  step('Building the programs (scripts/build-programs.mjs)', () => run(process.execPath, [join(root, 'scripts/build-programs.mjs')]));
+}
+
+/** A step that may take a while: one line when it begins and one with its time when it ends. */
+function step(label, work) {
+  console.log(`${label}…`);
+  const started = performance.now();
+  work();
+  console.log(`${label}: done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 /**
@@ -113,6 +148,9 @@ function builtEntry(name, args = []) {
  * they started are ended, so no process keeps a port.
  */
 async function start() {
+  // dotenv, as the relay reads its files; installed by the `npm ci` above.
+  const { parse } = await import('dotenv');
+  const { setting, fileSetting } = createLauncherSettings({ root, env: process.env, parse });
   const relayEnv = { ...process.env };
   const port = Number.parseInt(setting('PORT') || '3001', 10);
   const host = setting('RELAY_HOST') || '127.0.0.1';
@@ -132,8 +170,9 @@ async function start() {
 
   // An empty variable would hide the key in "relay/.env" from the relay.
   if (relayEnv.CLIENT_API_KEY === '') delete relayEnv.CLIENT_API_KEY;
-  const clientKey = ensureClientKey();
+  const clientKey = ensureClientKey(process.env.CLIENT_API_KEY || fileSetting('CLIENT_API_KEY'));
   if (relayEnv.SHUTDOWN_DRAIN_MS === undefined) relayEnv.SHUTDOWN_DRAIN_MS = LOCAL_RELAY_DRAIN_MS;
+  Object.assign(relayEnv, launcherRelayOverrides({ host, setting }));
 
   // The desktop talks to the relay started here, unless the user named another relay. Its
   // QUOREL_URL is the relay's speech socket; the relay's own QUOREL_URL is its upstream.
@@ -143,7 +182,8 @@ async function start() {
   // A relay open to the network gives guests a link with this computer's network address.
   const guestHost = host === '0.0.0.0' || host === '::' ? (networkAddress() ?? loopback) : loopback;
   const socketAddress = (name) => `ws://${name.includes(':') ? `[${name}]` : name}:${port}`;
-  const ownRelay = process.env.RELAY_SERVER_URL || readDotEnvValue('.env', 'RELAY_SERVER_URL') || readDotEnvValue('src/desktop/main/.env', 'RELAY_SERVER_URL');
+  // As the desktop reads it: the environment, then the checkout's ".env", then its own folder's.
+  const ownRelay = process.env.RELAY_SERVER_URL || readEnvFile(parse, join(root, '.env')).RELAY_SERVER_URL || readEnvFile(parse, join(root, 'src/desktop/main/.env')).RELAY_SERVER_URL;
   if (!ownRelay) {
     // The desktop publishes over loopback whatever RELAY_HOST is; only guest links name the
     // network address, which the relay's own key must never travel to.
@@ -335,11 +375,10 @@ function portIsFree(port, host) {
 }
 
 /**
- * The relay's client key, as the relay reads it (environment, then "relay/.env", then ".env");
- * when there is none, a fresh one is written to "relay/.env", readable by this user only.
+ * The relay's client key as the relay reads it, given; when there is none, a fresh one is
+ * written to "relay/.env", readable by this user only.
  */
-function ensureClientKey() {
-  const existing = process.env.CLIENT_API_KEY || readDotEnvValue('relay/.env', 'CLIENT_API_KEY') || readDotEnvValue('.env', 'CLIENT_API_KEY');
+function ensureClientKey(existing) {
   if (existing) return existing;
   const key = randomBytes(32).toString('base64url');
   const dir = join(root, 'relay');
@@ -351,18 +390,6 @@ function ensureClientKey() {
   chmodSync(file, 0o600);
   console.log('Made a client key for the local relay: CLIENT_API_KEY in relay/.env; the desktop application keeps it sealed in its configuration.');
   return key;
-}
-
-/** A setting as the relay reads it: environment, then "relay/.env", then ".env". */
-function setting(name) {
-  if (process.env[name] !== undefined) return process.env[name];
-  return readDotEnvValue('relay/.env', name) || readDotEnvValue('.env', name);
-}
-
-function readDotEnvValue(relativePath, name) {
-  const text = readFileSafe(join(root, relativePath));
-  const line = text.split(/\r?\n/).find((l) => l.trim().startsWith(`${name}=`));
-  return line ? line.slice(line.indexOf('=') + 1).trim().replace(/^["']|["']$/g, '') : '';
 }
 
 function readFileSafe(file) {

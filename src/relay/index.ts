@@ -8,6 +8,7 @@ import { TransportHealth } from '../common/transport-health';
 import type { EventEmailVerifier } from './core/event-auth-cache';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
+import { relayHelpText } from './core/relay-help';
 import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/event-email-verifier';
 import { buildEventStatus } from './events/cabinet-status';
 import { createEventAudio, type EventAudio } from './events/event-audio';
@@ -409,6 +410,10 @@ function logAt(log: Relay['context']['log'], level: string, event: string, conte
 }
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    process.stdout.write(relayHelpText());
+    return;
+  }
   process.on('unhandledRejection', (reason) => {
     // Socket and fetch errors quote their whole address, keys included: masked like every log line.
     console.error(redactLogMessage(`[RELAY] Unhandled rejection (kept running): ${reason instanceof Error ? reason.stack : String(reason)}`));

@@ -1,7 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
 import { startCommandLine } from '../evaluation/command-line.js';
-import { REPRODUCTION_DIR_HELP, reproductionDir, reproductionEnvironment } from '../evaluation/reproduction-folder.js';
+import { REPRODUCTION_DIR_HELP, reproductionDir } from '../evaluation/reproduction-folder.js';
+import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { cloudEn } from './cloud-en.js';
 
 startCommandLine({
@@ -12,14 +13,14 @@ startCommandLine({
     'one out/<configuration>-ru-en.jsonl each; a configuration whose file exists is skipped.',
     '',
     REPRODUCTION_DIR_HELP,
-    'Keys from the project .env: OPENAI_API_KEY, GEMINI_API_KEY; service addresses OPENAI_BASE_URL and',
+    `${TOOL_ENVIRONMENT_SOURCES}: OPENAI_API_KEY, GEMINI_API_KEY; service addresses OPENAI_BASE_URL and`,
     'GEMINI_BASE_URL (default the public ones).',
   ].join('\n'),
   options: { dir: { type: 'string' } },
   async main({ values }, io) {
     await cloudEn({
       dir: reproductionDir(values.dir),
-      env: reproductionEnvironment(),
+      env: loadToolEnvironment({ root: projectRoot(), env: process.env }),
       fetch: globalThis.fetch,
       now: () => performance.now(),
       sleep: (ms) => sleep(ms),

@@ -38,6 +38,17 @@ export async function runCommandLine(tool: CommandLine, argv: string[] = process
   }
 }
 
+/**
+ * The positional argument that picks one of a tool's modes; missing or unknown, the error names
+ * every mode there is.
+ */
+export function requireChoice<T extends string>(tool: string, what: string, given: string | undefined, choices: readonly T[]): T {
+  if ((choices as readonly string[]).includes(given ?? '')) return given as T;
+  const list = choices.join(', ');
+  if (given === undefined || given === '') throw new Error(`${tool} needs a ${what}, one of: ${list} (see --help)`);
+  throw new Error(`${tool} has no ${what} "${given}"; the ${what}s are: ${list}`);
+}
+
 /** Runs a tool as the program: sets the exit status when it ends. */
 export function startCommandLine(tool: CommandLine): void {
   void runCommandLine(tool).then((status) => {

@@ -1,10 +1,10 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createJudgeSender, JUDGE_KEYS, type JudgeSender, type RetryRule } from './blind-judges.js';
 import { createSecretMask } from './secret-mask.js';
-import { loadToolEnvironment, projectRoot } from './tool-environment.js';
+import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 
 export const JUDGE_ENVIRONMENT_HELP = [
-  'Environment (relay/.env, then .env): OPENAI_API_KEY, GEMINI_API_KEY; service addresses',
+  `${TOOL_ENVIRONMENT_SOURCES}: OPENAI_API_KEY, GEMINI_API_KEY; service addresses`,
   'OPENAI_BASE_URL and GEMINI_BASE_URL (default the public ones).',
 ].join('\n');
 

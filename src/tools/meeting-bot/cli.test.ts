@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server, createServer } from 'node:net';
@@ -18,14 +18,14 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function command(args: string[], env: Record<string, string> = {}, envFile = '/nonexistent/.env', timers?: MeetingBotIo['timers']) {
+function command(args: string[], env: Record<string, string | undefined> = {}, root = '/nonexistent', timers?: MeetingBotIo['timers']) {
   const out: string[] = [];
   const err: string[] = [];
   const handlers = new Map<ShutdownSignal, () => void>();
   const io: MeetingBotIo = {
     argv: args,
     env: { RECALL_API_KEY: recall?.apiKey ?? 'k', RECALL_RELAY_API_KEY: 'relay-key', RECALL_API_URL: recall?.url ?? 'http://127.0.0.1:9', ...env },
-    envFile,
+    root,
     stdout: (l) => out.push(l),
     stderr: (l) => err.push(l),
     onSignal: (signal, handler) => {
@@ -107,12 +107,18 @@ describe('meeting-bot arguments', () => {
     expect(await c.status).toBe(0);
   });
 
-  it('reads the keys from the relay folder\'s .env without putting them into the process environment', async () => {
+  it('reads the keys from relay/.env and .env without putting them into the process environment', async () => {
     recall = await startFakeRecall();
     const dir = mkdtempSync(join(tmpdir(), 'meeting-bot-env-'));
     dirs.push(dir);
-    writeFileSync(join(dir, '.env'), 'RECALL_API_KEY=from-file\nRECALL_RELAY_API_KEY=relay-from-file\n');
-    const c = command(valid, { RECALL_API_KEY: '', RECALL_RELAY_API_KEY: '' }, join(dir, '.env'));
+    mkdirSync(join(dir, 'relay'));
+    writeFileSync(join(dir, 'relay', '.env'), `RECALL_API_KEY=${recall.apiKey} # from the relay folder\n`);
+    writeFileSync(join(dir, '.env'), 'RECALL_API_KEY=not-this-one\nRECALL_RELAY_API_KEY=relay-from-file\n');
+    const c = command([...valid, '--port', '0', '--yes'], { RECALL_API_KEY: undefined, RECALL_RELAY_API_KEY: undefined }, dir);
+    await until(() => c.out.some((l) => l.startsWith('Bot ')));
+    // The relay folder's key, not the checkout's, reached the bot service.
+    expect(recall.requests[0]!.headers.authorization).toBe(`Token ${recall.apiKey}`);
+    c.signal('SIGINT');
     expect(await c.status).toBe(0);
     expect(process.env.RECALL_API_KEY).toBeUndefined();
     expect(process.env.RECALL_RELAY_API_KEY).toBeUndefined();

@@ -1,17 +1,13 @@
 // `npm run meeting-bot`: sends a Recall bot into a Google Meet call, streams the call's audio
 // through a bridge on this computer into a relay room, and prints the room's listener link.
 // Without --yes it only checks its arguments: a dry run costs nothing at the bot service.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { parse as parseEnv } from 'dotenv';
 import { errorMessage } from '../../common/error-message';
+import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment';
 import { MeetBridge } from './meet-bridge';
 import { RecallClient, buildBotRequest, type BotRequestInput, type RecallBot } from './recall-client';
-
-/** The relay's own folder, whose ".env" also holds the bot's keys. */
-const RELAY_ENV_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'relay', '.env');
 
 const USAGE = `Usage: npm run meeting-bot -- --meeting <Google Meet link> --public <wss://public address> --target <language> [options]
 
@@ -23,9 +19,9 @@ const USAGE = `Usage: npm run meeting-bot -- --meeting <Google Meet link> --publ
   --port     the bridge's local port (default 3055)
   --relay    the relay's WebSocket address (default ws://127.0.0.1:3001)
   --yes      really send the bot; without it the arguments are only checked
-  --help     this text
+  -h, --help this text
 
-Environment (or relay/.env): RECALL_API_KEY, RECALL_REGION (default eu-central-1),
+${TOOL_ENVIRONMENT_SOURCES}: RECALL_API_KEY, RECALL_REGION (default eu-central-1),
 RECALL_RELAY_API_KEY, RECALL_VERIFICATION_SECRET (optional), RECALL_API_URL (optional).`;
 
 export type ShutdownSignal = 'SIGINT' | 'SIGTERM';
@@ -33,8 +29,8 @@ export type ShutdownSignal = 'SIGINT' | 'SIGTERM';
 export interface MeetingBotIo {
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
-  /** Default the relay folder's ".env"; read into a table of its own. */
-  envFile?: string;
+  /** The project folder whose `relay/.env` and `.env` also hold the bot's keys; default this checkout. */
+  root?: string;
   stdout(line: string): void;
   stderr(line: string): void;
   /** Registers a signal handler; answers its removal. */
@@ -72,7 +68,7 @@ async function run(io: MeetingBotIo): Promise<number> {
       port: { type: 'string', default: '3055' },
       relay: { type: 'string', default: 'ws://127.0.0.1:3001' },
       yes: { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
@@ -84,8 +80,9 @@ async function run(io: MeetingBotIo): Promise<number> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number, 0 to 65535');
 
-  const fileEnv = readEnvFile(io.envFile ?? RELAY_ENV_FILE);
-  const setting = (name: string) => io.env[name] || fileEnv[name] || '';
+  // A table of the tool's own: the keys never enter the process environment.
+  const settings = loadToolEnvironment({ root: io.root ?? projectRoot(), env: io.env });
+  const setting = (name: string) => settings[name] ?? '';
 
   const bridge = new MeetBridge({
     relayUrl: values.relay,
@@ -177,15 +174,6 @@ async function run(io: MeetingBotIo): Promise<number> {
 function publicAudioUrl(bridge: MeetBridge, publicBase: string | undefined): string {
   if (!publicBase) throw new Error("--public is required: the bridge's public wss:// address");
   return bridge.audioUrl(publicBase);
-}
-
-/** The relay folder's environment file as a table; never merged into the process environment. */
-function readEnvFile(path: string): Record<string, string> {
-  try {
-    return parseEnv(readFileSync(path));
-  } catch {
-    return {};
-  }
 }
 
 function oneLine(text: string): string {

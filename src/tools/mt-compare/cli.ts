@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
 import { startCommandLine } from '../evaluation/command-line.js';
 import { createSecretMask } from '../evaluation/secret-mask.js';
-import { loadToolEnvironment, projectRoot } from '../evaluation/tool-environment.js';
+import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { CANDIDATE_SPECS, createCandidates, TRANSLATION_KEYS } from './candidates.js';
 import { mtCompare } from './mt-compare.js';
 
@@ -14,7 +14,7 @@ startCommandLine({
     'one given) and times every request into mt-compare.json; a rerun retries what has no text.',
     '',
     `Candidates: ${Object.keys(CANDIDATE_SPECS).join(', ')}`,
-    'Environment (relay/.env, then .env): OPENAI_API_KEY, GEMINI_API_KEY, MISTRAL_API_KEY, XAI_API_KEY;',
+    `${TOOL_ENVIRONMENT_SOURCES}: OPENAI_API_KEY, GEMINI_API_KEY, MISTRAL_API_KEY, XAI_API_KEY;`,
     'service addresses OPENAI_BASE_URL, GEMINI_BASE_URL, MISTRAL_BASE_URL, XAI_BASE_URL (default the public ones).',
   ].join('\n'),
   async main({ positionals }, io) {

@@ -1,6 +1,6 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
 import { startCommandLine } from '../evaluation/command-line.js';
-import { loadToolEnvironment, projectRoot } from '../evaluation/tool-environment.js';
+import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { createCandidates } from '../mt-compare/candidates.js';
 import { appAliasTranslator, mtLatencyRecheck, OWN_CANDIDATE, RECHECKED } from './mt-latency-recheck.js';
 
@@ -11,7 +11,7 @@ startCommandLine({
     'Times seven leading translators once more on the items of mt-compare.json, without retries,',
     'and writes mt-latency-recheck.json when all have ended.',
     '',
-    'Environment (relay/.env, then .env): OPENAI_API_KEY, GEMINI_API_KEY; service addresses',
+    `${TOOL_ENVIRONMENT_SOURCES}: OPENAI_API_KEY, GEMINI_API_KEY; service addresses`,
     'OPENAI_BASE_URL and GEMINI_BASE_URL (default the public ones).',
   ].join('\n'),
   async main({ positionals }, io) {

@@ -1,7 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
 import { startCommandLine } from '../evaluation/command-line.js';
-import { REPRODUCTION_DIR_HELP, reproductionDir, reproductionEnvironment } from '../evaluation/reproduction-folder.js';
+import { REPRODUCTION_DIR_HELP, reproductionDir } from '../evaluation/reproduction-folder.js';
+import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { createSecretMask } from '../evaluation/secret-mask.js';
 import { reproJudge, TARGETS, type Target } from './repro-judge.js';
 
@@ -14,14 +15,14 @@ startCommandLine({
     '',
     REPRODUCTION_DIR_HELP,
     'The judge instruction is judge-instruction.txt in that folder.',
-    'Keys from the project .env: OPENAI_API_KEY, GEMINI_API_KEY; service addresses OPENAI_BASE_URL and',
+    `${TOOL_ENVIRONMENT_SOURCES}: OPENAI_API_KEY, GEMINI_API_KEY; service addresses OPENAI_BASE_URL and`,
     'GEMINI_BASE_URL (default the public ones).',
   ].join('\n'),
   options: { dir: { type: 'string' } },
   async main({ positionals, values }, io) {
     const [target, judge] = positionals;
     if (!TARGETS.includes(target as Target) || !judge) throw new Error('repro-judge needs the target language (uz or en) and the judge (see --help)');
-    const env = reproductionEnvironment();
+    const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
     const mask = createSecretMask([env.OPENAI_API_KEY, env.GEMINI_API_KEY]);
     return reproJudge({
       dir: reproductionDir(values.dir),

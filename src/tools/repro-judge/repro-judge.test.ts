@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type ChatReply, type ChatRequest, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions.js';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { projectRoot } from '../evaluation/tool-environment.js';
+import { projectRoot } from '../tool-environment.js';
 import { createSecretMask } from '../evaluation/secret-mask.js';
 import { judgeInstruction, nextBatch, opaqueId, parseFencedJson, reproJudge, validAnswer, type BatchRow, type Unit } from './repro-judge.js';
 

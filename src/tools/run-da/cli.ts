@@ -1,8 +1,8 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { requireChoice, startCommandLine } from '../evaluation/command-line.js';
 import { processStreamingIo } from '../evaluation/realtime-io.js';
 import { REALTIME_ADDRESSES, REALTIME_MODES, realtimeSecretMask, type RealtimeMode } from '../evaluation/realtime-modes.js';
-import { loadToolEnvironment, projectRoot } from '../evaluation/tool-environment.js';
+import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { runDa } from './run-da.js';
 
 startCommandLine({
@@ -14,16 +14,16 @@ startCommandLine({
     '"one" stops after the first clip that is actually run.',
     '',
     `Modes: ${REALTIME_MODES.join(', ')}`,
-    'Environment (relay/.env, then .env): SONIOX_API_KEY, GEMINI_API_KEY, GEMINI_LIVE_MODEL, ELEVENLABS_API_KEY;',
+    `${TOOL_ENVIRONMENT_SOURCES}: SONIOX_API_KEY, GEMINI_API_KEY, GEMINI_LIVE_MODEL, ELEVENLABS_API_KEY;`,
     `service addresses ${Object.values(REALTIME_ADDRESSES).map(([name, fallback]) => `${name} (${fallback})`).join(', ')}.`,
     'Needs ffmpeg on the PATH.',
   ].join('\n'),
   async main({ positionals }, io) {
-    const [mode, dir, one] = positionals;
-    if (!REALTIME_MODES.includes(mode as RealtimeMode)) throw new Error('provider?');
+    const [given, dir, one] = positionals;
+    const mode = requireChoice<RealtimeMode>('run-da', 'mode', given, REALTIME_MODES);
     if (!dir) throw new Error('run-da needs the run directory (see --help)');
     const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
     const mask = realtimeSecretMask(env);
-    await runDa({ mode: mode as RealtimeMode, dir, one: one === 'one', env, io: processStreamingIo(mask), writer: createAtomicWriter(), print: (line) => io.stdout(mask(line)) });
+    await runDa({ mode, dir, one: one === 'one', env, io: processStreamingIo(mask), writer: createAtomicWriter(), print: (line) => io.stdout(mask(line)) });
   },
 });

@@ -33,7 +33,7 @@ export interface VerifierCliIo {
 export async function runVerifierCli(io: VerifierCliIo): Promise<number> {
   let help = false;
   try {
-    help = parseArgs({ args: [...io.argv], options: { help: { type: 'boolean' } }, allowPositionals: false }).values.help === true;
+    help = parseArgs({ args: [...io.argv], options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: false }).values.help === true;
   } catch (error) {
     io.stderr(errorMessage(error).split('\n')[0] ?? 'Bad arguments');
     return 1;

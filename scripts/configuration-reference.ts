@@ -1,0 +1,85 @@
+// Writes docs/configuration.md from the programs' own lists of settings (`npm run
+// docs:configuration`). The lists live beside the code that reads the settings; a test fails
+// when the file and the lists disagree, or when the code reads a setting no list names.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SettingDescription } from '../src/common/setting-description';
+import { DESKTOP_SETTINGS } from '../src/desktop/main/config/desktop-settings';
+import { CONFIGURATION_REFERENCE } from '../src/relay/core/relay-help';
+import { RELAY_SETTINGS } from '../src/relay/core/relay-settings';
+import { TOOL_SETTINGS } from '../src/tools/tool-settings';
+
+export const REFERENCE_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', CONFIGURATION_REFERENCE);
+
+export function renderConfigurationReference(): string {
+  const firstRun = [...RELAY_SETTINGS, ...DESKTOP_SETTINGS].filter((setting) => setting.firstRun);
+  return [
+    '# Configuration reference',
+    '',
+    '<!-- Written by `npm run docs:configuration` from the lists in src/relay/core/relay-settings.ts,',
+    'src/desktop/main/config/desktop-settings.ts and src/tools/tool-settings.ts: edit those. -->',
+    '',
+    'Every program takes its settings from environment variables. A variable set in the environment',
+    'wins; the relay and the tools then read the non-blank entries of `relay/.env`, then the',
+    "checkout's `.env`; the desktop application reads the `.env` of the folder it starts in, then of",
+    'its own program folder (an installed program only that of its resources folder). A switch is on',
+    'only for the value its line names (mostly `1`).',
+    '',
+    'A first run needs at most these:',
+    '',
+    ...firstRun.map((setting) => `- \`${setting.name}\`: ${setting.meaning}`),
+    '',
+    '`npm start` starts the relay with two settings of its own unless you set them: `SHUTDOWN_DRAIN_MS=2000`,',
+    'and, when `RELAY_HOST` opens the relay to the network, `TRUSTED_PROXY_ADDRS=loopback`, so that no',
+    "phone reaching the relay directly can name its own client address in an `X-Forwarded-For` header",
+    "(the relay's own default, `loopback,private`, suits a relay behind a proxy on this computer or the",
+    'private network).',
+    '',
+    '## Health',
+    '',
+    '`GET /healthz` answers `ok`, `uptime_seconds`, `clients` (open sockets), `supabase` (sign-in',
+    'configured), `quorel_configured` (recognition key present), `timestamp` and, when the relay runs',
+    'its own recognition, `local_asr`. With `METRICS_TOKEN` set, `/healthz?verbose=1` with the header',
+    '`X-Metrics-Token: <token>` adds `metrics` (memory, event-loop lag, sockets, rooms, room history,',
+    "rate-limit buckets, key usage and each service's counters) and `auth_tokens_in_url`.",
+    '',
+    '## Relay',
+    '',
+    '`npm run relay`, and the relay that `npm start` starts. `npm run relay -- --help` names the first-run settings.',
+    '',
+    ...table(RELAY_SETTINGS),
+    '',
+    '## Desktop application',
+    '',
+    '`npm run desktop`, and the desktop that `npm start` starts. Most of these are the defaults of a first',
+    'start only: afterwards the settings window and `~/.config/Quorel/config.json` decide.',
+    '',
+    ...table(DESKTOP_SETTINGS),
+    '',
+    '## Command-line tools',
+    '',
+    '`npm run <tool>`; each tool names its own in `npm run <tool> -- --help`.',
+    '',
+    ...table(TOOL_SETTINGS),
+    '',
+  ].join('\n');
+}
+
+function table(settings: readonly SettingDescription[]): string[] {
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...settings.map((s) => `| \`${s.name}\` | ${cell(s.default ? asValue(s.default) : 'none')} | ${cell(s.meaning)} |`)];
+}
+
+/** A default that is a literal value is shown as code; one in words stays text. */
+function asValue(text: string): string {
+  return /^[^\s`]+$/.test(text) ? `\`${text}\`` : text;
+}
+
+function cell(text: string): string {
+  return text.replaceAll('|', '\\|');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  writeFileSync(REFERENCE_FILE, renderConfigurationReference());
+  console.log(`Wrote ${CONFIGURATION_REFERENCE}.`);
+}

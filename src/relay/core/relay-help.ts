@@ -1,0 +1,24 @@
+import { RELAY_SETTINGS } from './relay-settings';
+
+/** Where the configuration reference is, from the checkout's root. */
+export const CONFIGURATION_REFERENCE = 'docs/configuration.md';
+
+/** What `npm run relay -- --help` prints: where every setting is described, and the few a first run needs. */
+export function relayHelpText(): string {
+  const first = RELAY_SETTINGS.filter((setting) => setting.firstRun);
+  const width = Math.max(...first.map((setting) => setting.name.length));
+  return [
+    'Usage: npm run relay [-- --help]',
+    '',
+    'Starts the relay: captions to listeners\' phones, speech to the recogniser, the pages it serves.',
+    'Settings come from the environment, then relay/.env, then .env.',
+    `Every setting, with its default and meaning: ${CONFIGURATION_REFERENCE}`,
+    '',
+    'A first run needs at most:',
+    ...first.map((setting) => `  ${setting.name.padEnd(width)}  ${setting.meaning}${setting.default ? ` (default ${setting.default})` : ''}`),
+    '',
+    'GET /healthz answers whether the relay is up; with METRICS_TOKEN set, /healthz?verbose=1 and',
+    'the header X-Metrics-Token add its runtime metrics.',
+    '',
+  ].join('\n');
+}
