@@ -6,6 +6,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 
 /** The block-map preparation script in the package's resources folder. */
 export const BLOCK_MAP_SCRIPT = 'windows-update-blockmap.js';
@@ -37,7 +38,7 @@ export type CommandRun = (command: string, args: readonly string[]) => Promise<{
 
 export const runCommand: CommandRun = (command, args) =>
   new Promise((resolve) => {
-    execFile(command, [...args], { timeout: 120_000 }, (error) => {
+    execFile(command, [...args], { timeout: 120_000, env: childEnv({ pass: HELPER_PROGRAM_VARS }) }, (error) => {
       if (!error) return resolve({ code: 0 });
       resolve({ code: typeof error.code === 'number' ? error.code : null });
     });

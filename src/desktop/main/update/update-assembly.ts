@@ -10,6 +10,7 @@ import type { WindowSlots } from '../windows/window-slots';
 import { BLOCK_MAP_SCRIPT, runBlockMapWorker, verifyMacUpdateSignature } from './platform-update-steps';
 import { createUpdateController, type UpdateController } from './update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update-feed';
+import { childEnv, DESKTOP_PROGRAM_VARS } from '../../../node/child-env';
 
 export interface UpdateAssemblyOptions {
   shell: DesktopShell;
@@ -66,7 +67,9 @@ export function createUpdateAssembly(options: UpdateAssemblyOptions): UpdateAsse
         return;
       }
       try {
-        spawn(installer, [file], { detached: true, stdio: 'ignore' }).unref();
+        // The installer gets the user's session and folders, none of our keys.
+        const installerEnv = childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS });
+        spawn(installer, [file], { detached: true, stdio: 'ignore', env: installerEnv }).unref();
       } catch (error) {
         console.warn(`[AutoUpdater] The installer could not start: ${errorMessage(error)}`);
         return;
