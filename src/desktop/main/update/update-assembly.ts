@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { DesktopShell } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
@@ -7,10 +6,9 @@ import type { SessionLifecycle } from '../session/session-lifecycle';
 import { errorMessage, type DesktopTimers } from '../startup/desktop-edges';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../windows/window-slots';
-import { BLOCK_MAP_SCRIPT, runBlockMapWorker, verifyMacUpdateSignature } from './platform-update-steps';
+import { BLOCK_MAP_SCRIPT, runBlockMapWorker, startInstaller, verifyMacUpdateSignature } from './platform-update-steps';
 import { createUpdateController, type UpdateController } from './update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update-feed';
-import { childEnv, DESKTOP_PROGRAM_VARS } from '../../../node/child-env';
 
 export interface UpdateAssemblyOptions {
   shell: DesktopShell;
@@ -67,9 +65,7 @@ export function createUpdateAssembly(options: UpdateAssemblyOptions): UpdateAsse
         return;
       }
       try {
-        // The installer gets the user's session and folders, none of our keys.
-        const installerEnv = childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS });
-        spawn(installer, [file], { detached: true, stdio: 'ignore', env: installerEnv }).unref();
+        startInstaller(installer, file, env);
       } catch (error) {
         console.warn(`[AutoUpdater] The installer could not start: ${errorMessage(error)}`);
         return;
