@@ -61,6 +61,8 @@ interface Fixture {
 
 interface Row {
   child: string;
+  /** Variables it still gets, because it needs them to work. */
+  needs?: string[];
   /** Starts the child through its module; answers the environments of what it started. */
   start(t: Fixture): Promise<Environ[]>;
 }
@@ -131,8 +133,12 @@ const ROWS: Row[] = [
   },
   {
     child: "desktop: the offline translator's worker (and the llama-server it starts)",
+    needs: ['LOCAL_MT_MODELS', 'LOCAL_MT_LLAMA_SERVER', 'PYTHONIOENCODING', 'HF_HUB_DISABLE_XET'],
     async start(t) {
       const python = t.recorder('python');
+      // The user's own llama-server, named in the environment when there is no managed one.
+      process.env.LOCAL_MT_LLAMA_SERVER = join(t.dir, 'llama-server');
+      t.cleanup(() => delete process.env.LOCAL_MT_LLAMA_SERVER);
       const mt = new LocalMT({ python: python.program, worker: join(t.dir, 'worker.py'), sourceLanguage: () => 'en', env: { LOCAL_MT_MODELS: join(t.dir, 'models') } });
       t.cleanup(() => mt.close());
       await mt.translate('Good morning', 'de').catch(() => undefined);
@@ -251,6 +257,7 @@ const ROWS: Row[] = [
   },
   {
     child: "desktop shell: Chromium, the application's windows",
+    needs: ['TMPDIR', 'XDG_RUNTIME_DIR'],
     async start(t) {
       const chromium = t.recorder('chromium', { then: '/usr/bin/chromium' });
       mkdirSync(join(t.dir, 'dist'));
@@ -303,7 +310,7 @@ afterEach(async () => {
 });
 
 describe('the environment of every child process', () => {
-  it.each(ROWS.map((row) => [row.child, row] as const))('%s holds no secret of its parent', async (_child, row) => {
+  it.each(ROWS.map((row) => [row.child, row] as const))('%s: no secret of its parent, and what it needs', async (_child, row) => {
     dir = mkdtempSync(join(tmpdir(), 'quorel-child-env-'));
     const environs = await row.start(fixture(dir));
     expect(environs.length).toBeGreaterThan(0);
@@ -311,6 +318,7 @@ describe('the environment of every child process', () => {
       // It ran with an environment of its own: the search path is there.
       expect(environ.some((entry) => entry.startsWith('PATH='))).toBe(true);
       expect(environ.filter((entry) => entry.includes(PLANTED))).toEqual([]);
+      for (const name of row.needs ?? []) expect(environ.some((entry) => entry.startsWith(`${name}=`)), name).toBe(true);
     }
   });
 });

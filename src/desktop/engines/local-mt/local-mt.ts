@@ -313,9 +313,10 @@ export class LocalMT {
 
   private start(): ChildProcess {
     // The worker and the llama-server it starts run third-party code: they get the folders,
-    // the network's settings and the model hub's own settings, never our keys.
+    // the network's settings, the model hub's settings and the user's own worker settings
+    // (a llama-server of their choosing), never our keys.
     const env = childEnv({
-      pass: [...SETUP_ENV_VARS, 'HF_*'],
+      pass: [...SETUP_ENV_VARS, 'HF_*', 'LOCAL_MT_*'],
       set: { ...(this.opts.env ?? {}), PYTHONIOENCODING: 'utf-8', HF_HUB_DISABLE_XET: process.env.HF_HUB_DISABLE_XET ?? '1' },
     });
     const spawn = this.opts.spawn ?? nodeSpawn;
