@@ -67,8 +67,8 @@ interface Row {
   start(t: Fixture): Promise<Environ[]>;
 }
 
-/** Windows' helper for stopping a process tree, made to run the stand-in. */
-const running = (program: string) => (_file: string, args: readonly string[], options: SpawnOptions) => spawn(program, [...args], options);
+/** A spawn that starts `program` in place of the one asked for, with the module's own options (its environment among them). */
+const spawnInstead = (program: string) => (_file: string, args: readonly string[], options: SpawnOptions) => spawn(program, [...args], options);
 
 const ROWS: Row[] = [
   {
@@ -233,7 +233,7 @@ const ROWS: Row[] = [
     child: "desktop: Windows' process tree stop",
     async start(t) {
       const taskkill = t.recorder('taskkill');
-      killTree({ pid: 2 ** 22 } as ChildProcess, 'win32', running(taskkill.program));
+      killTree({ pid: 2 ** 22 } as ChildProcess, 'win32', spawnInstead(taskkill.program));
       await until(() => taskkill.records().length > 0);
       return taskkill.records();
     },
