@@ -1,4 +1,5 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { childEnv } from './child-env';
 
 export type SpawnFn = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -7,7 +8,7 @@ export function killTree(child: ChildProcess, platform: NodeJS.Platform, spawn: 
   if (child.pid === undefined) return;
   if (platform === 'win32') {
     try {
-      const killer = spawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      const killer = spawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', env: childEnv() });
       killer.on('error', () => undefined);
     } catch {
       /* taskkill could not start */

@@ -4,6 +4,7 @@
 // On macOS the states come from the audio helper program, which asks the system's own
 // authorisation calls (`qv-audio-helper access <kind>` prints one JSON line `{"status": …}`).
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../node/child-env';
 
 export type MediaAccessKind = 'microphone' | 'screen';
 
@@ -56,7 +57,7 @@ export function createShellSystemPreferences(options: SystemPreferencesOptions):
       };
       let child: ChildProcess;
       try {
-        child = spawn(path, ['access', kind], { stdio: ['ignore', 'pipe', 'ignore'] });
+        child = spawn(path, ['access', kind], { stdio: ['ignore', 'pipe', 'ignore'], env: childEnv({ pass: HELPER_PROGRAM_VARS }) });
       } catch {
         finish('unknown');
         return;

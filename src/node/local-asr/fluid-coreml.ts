@@ -6,6 +6,7 @@ import { systemTimers, type EngineTimers, type TimerHandle } from '../engine-tim
 import { killTree } from '../process-tree';
 import { LocalAsrError } from './local-asr-error';
 import type { RecognitionModel, RecognitionSession } from './recognition-model';
+import { childEnv, HELPER_PROGRAM_VARS } from '../child-env';
 
 /** Core ML runs on macOS 15 or later (Darwin 24+) on Apple silicon. */
 export function fluidCoreMlSupported(options: { platform?: string; arch?: string; release?: string } = {}): boolean {
@@ -59,7 +60,7 @@ class CoreMlWorker {
   constructor(helperPath: string, folder: string, spawn: SpawnHelper, timers: EngineTimers) {
     this.timers = timers;
     // Its own process group, so that stopping it stops whatever it started.
-    this.child = spawn(helperPath, [folder], { stdio: ['pipe', 'pipe', 'ignore'], detached: process.platform !== 'win32' });
+    this.child = spawn(helperPath, [folder], { stdio: ['pipe', 'pipe', 'ignore'], detached: process.platform !== 'win32', env: childEnv({ pass: HELPER_PROGRAM_VARS }) });
     this.child.on('error', (error) => this.stop(unavailable('The Fluid Speech Pro helper could not start', error)));
     this.child.on('exit', () => this.stop(unavailable('The Fluid Speech Pro helper exited')));
     this.child.stdin?.on('error', (error) => this.stop(unavailable('The Fluid Speech Pro helper disconnected', error)));

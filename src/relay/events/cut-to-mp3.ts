@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { rename, rm } from 'node:fs/promises';
+import { childEnv } from '../../node/child-env';
 
 /** Error output kept of one ffmpeg run. */
 const KEPT_ERROR_CHARS = 500;
@@ -18,8 +19,8 @@ export async function cutToMp3(input: string, fromSec: number, toSec: number, ou
   const temporary = `${output}.${process.pid}.tmp.mp3`;
   const args = ['-hide_banner', '-loglevel', 'error', '-i', input, '-ss', fromSec.toFixed(2), '-to', toSec.toFixed(2), '-vn', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', '-y', temporary];
   const status = await new Promise<{ code: number | null; signal: string | null; errors: string }>((resolve, reject) => {
-    // No shell: the paths go to ffmpeg as they are.
-    const child = spawn(options.ffmpegPath || 'ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    // No shell: the paths go to ffmpeg as they are. None of the relay's keys go with them.
+    const child = spawn(options.ffmpegPath || 'ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'], env: childEnv() });
     let errors = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import type { RelayTimers, TimerHandle } from '../core/relay-clock';
+import { childEnv, LOADER_VARS, TEMP_VARS } from '../../node/child-env';
 import { moduleProgramCommand } from '../../node/module-worker';
 
 /** A host that has not answered a start in this long is taken for stuck: it is stopped, and the part keeps raw PCM. */
@@ -144,8 +145,7 @@ export function createEncoderHost(options: EncoderHostOptions): EncoderHost {
     const command = options.command ?? encoderHostCommand();
     // No secret of the relay's environment reaches the helper or its encoders: the program
     // search path, the temporary folder and, run from the sources, the loader's cache setting.
-    const env: Record<string, string> = { PATH: process.env['PATH'] ?? '' };
-    for (const name of ['TMPDIR', 'TSX_DISABLE_CACHE']) if (process.env[name]) env[name] = process.env[name]!;
+    const env = childEnv({ pass: [...TEMP_VARS, ...LOADER_VARS] });
     const child = spawn(command.path, command.args, { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'json', env });
     const h: Helper = { child, pending: new Map(), running: new Map(), gone: false, releasing: false };
     child.on('message', (message, handle) => onMessage(h, message, handle));

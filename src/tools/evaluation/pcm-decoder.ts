@@ -1,4 +1,5 @@
 import { spawn as spawnProcess } from 'node:child_process';
+import { childEnv } from '../../node/child-env';
 
 export const MAX_PCM_BYTES = 100_000_000;
 
@@ -14,7 +15,7 @@ export function decodeToPcm(path: string, options: DecodeOptions = {}): Promise<
   const maxBytes = options.maxBytes ?? MAX_PCM_BYTES;
   const spawn = options.spawn ?? spawnProcess;
   return new Promise((resolve, reject) => {
-    const child = spawn(options.ffmpeg ?? 'ffmpeg', ['-v', 'error', '-i', path, '-f', 's16le', '-ar', '16000', '-ac', '1', 'pipe:1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(options.ffmpeg ?? 'ffmpeg', ['-v', 'error', '-i', path, '-f', 's16le', '-ar', '16000', '-ac', '1', 'pipe:1'], { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv() });
     const chunks: Buffer[] = [];
     let bytes = 0;
     let stderr = '';

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { childEnv, DESKTOP_PROGRAM_VARS } from '../../../node/child-env';
 import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
@@ -64,7 +65,7 @@ export interface EdgeTranslationOptions {
   platform?: NodeJS.Platform;
   /** The built page and its two scripts. */
   pageFolder?: string;
-  /** The environment `findEdge` searches. */
+  /** The environment `findEdge` searches, and Edge's variables are chosen from. */
   env?: NodeJS.ProcessEnv;
   timeouts?: { connectMs?: number; requestMs?: number; prepareMs?: number };
   spawn?: SpawnFn;
@@ -300,7 +301,14 @@ export class EdgeTranslation {
           '--disable-background-mode',
           `--app=http://${this.host}/#${token}`,
         ],
-        { shell: false, stdio: 'ignore', windowsHide: false, detached: this.platform !== 'win32' },
+        {
+          shell: false,
+          stdio: 'ignore',
+          windowsHide: false,
+          detached: this.platform !== 'win32',
+          // A browser of the user's session, with none of our keys.
+          env: childEnv({ from: this.options.env ?? process.env, pass: DESKTOP_PROGRAM_VARS }),
+        },
       );
     } catch {
       throw new Error(TEXT.cannotStart);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileBytes, startModelMirror, type ModelMirror } from '../../../../test/fakes/model-mirror/model-mirror';
 import { readJsonLines } from '../../../../test/support/json-lines';
 import { download } from '../local-mt/setup-tools';
-import { GreekVoicePack, HUB_URL, UNPACKAGED_VOICE_FOLDER, environmentWithoutSecrets, isGreek, type GreekVoicePackOptions } from './greek-voice-pack';
+import { GreekVoicePack, HUB_URL, UNPACKAGED_VOICE_FOLDER, isGreek, type GreekVoicePackOptions } from './greek-voice-pack';
 
 const FAKE_WORKER = fileURLToPath(new URL('../../../../test/fakes/voice-helper/fake-voice-helper.mjs', import.meta.url));
 const REPO = 'quorel-test/greek-voices';
@@ -72,7 +72,7 @@ function pack(options: Partial<GreekVoicePackOptions> = {}) {
     voiceFolder,
     platform: 'darwin',
     arch: 'arm64',
-    env: { PATH: process.env.PATH ?? '', QUOREL_HOME: folder, ...SECRETS },
+    env: { PATH: process.env.PATH ?? '', HOME: folder, QUOREL_SETTING: 'x', ...SECRETS },
     download: (asset, destination, o) => download(asset, destination, { ...o, fetchImpl: mirror.fetch(HUB_URL) }),
     ...options,
   });
@@ -105,17 +105,16 @@ describe('GreekVoicePack', () => {
     expect(await greek.environment()).toEqual(installed);
   });
 
-  it('gives the check run and the voice worker an environment without secret-named variables', async () => {
+  it('gives the check run and the voice worker only the variables they need, never a secret', async () => {
     const greek = pack();
     await greek.install();
     await greek.synthesize('Καλημέρα', 'el', 'pocket-sophia');
     const runs = (await workerRuns()).filter((r) => r.env);
     expect(runs).toHaveLength(2);
     for (const run of runs) {
-      expect(run.env).toContain('QUOREL_HOME');
-      for (const name of Object.keys(SECRETS)) expect(run.env).not.toContain(name);
+      expect(run.env).toContain('HOME');
+      for (const name of [...Object.keys(SECRETS), 'QUOREL_SETTING']) expect(run.env).not.toContain(name);
     }
-    expect(environmentWithoutSecrets({ API_KEY: '1', Keyboard: '2', MONKEY: '3', jwt: '4', TOKENS: '5' })).toEqual({ Keyboard: '2', TOKENS: '5' });
   });
 
   it('speaks through the worker with the engine\'s voice name, and only Greek', async () => {

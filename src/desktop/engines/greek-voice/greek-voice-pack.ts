@@ -15,17 +15,10 @@ const CHECK_TIMEOUT_MS = 120_000;
 const WORKER_TIMEOUT_MS = 90_000;
 const UNSUPPORTED = 'Available on Apple Silicon Macs and Windows x64.';
 const UNVERIFIED_LIST = 'The Greek voice files are not verified in this build, so nothing is downloaded.';
-/** Variables that name a credential; the private runtime's third-party code never sees them. */
-const SECRET_NAME = /(key|token|secret|password|jwt)$/i;
 
 /** "el" alone or with any parts after "-" or "_", in any letter case. */
 export function isGreek(language: unknown): boolean {
   return typeof language === 'string' && /^el([-_][A-Za-z0-9]+)*$/i.test(language);
-}
-
-/** The environment without the variables whose names end in key, token, secret, password or jwt. */
-export function environmentWithoutSecrets(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([name]) => !SECRET_NAME.test(name)));
 }
 
 export interface VoiceAsset {
@@ -165,7 +158,7 @@ export class GreekVoicePack extends PrivatePythonSetup {
       await rename(part, target);
     }
     this.update('verify', 'Testing both voices offline…');
-    await this.runProgram(py.python, ['-I', this.workerScript, data, '--check'], { signal, env: environmentWithoutSecrets(this.baseEnv), timeoutMs: CHECK_TIMEOUT_MS });
+    await this.runProgram(py.python, ['-I', this.workerScript, data, '--check'], { signal, env: this.baseEnv, timeoutMs: CHECK_TIMEOUT_MS });
     if (signal.aborted) throw new Error('Setup cancelled.');
     await rm(join(this.root, 'cache'), { recursive: true, force: true });
     // The marker comes last, so an interrupted installation never counts as usable.
@@ -185,7 +178,7 @@ export class GreekVoicePack extends PrivatePythonSetup {
       helperPath: found.python,
       helperArgs: ['-I', '-u', this.workerScript, found.data],
       timeoutMs: WORKER_TIMEOUT_MS,
-      env: environmentWithoutSecrets(this.baseEnv),
+      env: this.baseEnv,
     });
     return this.worker.synthesize(text, language, { voice });
   }

@@ -2,7 +2,9 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appRoot } from '../../../node/app-root';
+import { childEnv } from '../../../node/child-env';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { SETUP_ENV_VARS } from './setup-tools';
 import { toUzbekLatin } from './uzbek-latin';
 
 export interface LocalMtModel {
@@ -48,6 +50,7 @@ export interface LocalMtOptions {
   sourceLanguage?: () => string | undefined;
   onStatus?: (status: LocalMtStatus) => void;
   timeoutMs?: number;
+  /** The worker's own settings, over what it gets of this process's environment. */
   env?: Record<string, string>;
   catalog?: LocalMtCatalog;
   spawn?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -309,12 +312,13 @@ export class LocalMT {
   }
 
   private start(): ChildProcess {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      ...(this.opts.env ?? {}),
-      PYTHONIOENCODING: 'utf-8',
-      HF_HUB_DISABLE_XET: process.env.HF_HUB_DISABLE_XET ?? '1',
-    };
+    // The worker and the llama-server it starts run third-party code: they get the folders,
+    // the network's settings, the model hub's settings and the user's own worker settings
+    // (a llama-server of their choosing), never our keys.
+    const env = childEnv({
+      pass: [...SETUP_ENV_VARS, 'HF_*', 'LOCAL_MT_*'],
+      set: { ...(this.opts.env ?? {}), PYTHONIOENCODING: 'utf-8', HF_HUB_DISABLE_XET: process.env.HF_HUB_DISABLE_XET ?? '1' },
+    });
     const spawn = this.opts.spawn ?? nodeSpawn;
     const child = spawn(this.python, ['-u', this.worker], {
       env,

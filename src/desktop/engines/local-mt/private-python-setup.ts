@@ -3,8 +3,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { childEnv } from '../../../node/child-env';
 import { pathExists } from '../../../node/path-exists';
-import { download as defaultDownload, run as defaultRun, type DownloadAssetOptions, type RunOptions, type RuntimeAsset } from './setup-tools';
+import { download as defaultDownload, run as defaultRun, SETUP_ENV_VARS, type DownloadAssetOptions, type RunOptions, type RuntimeAsset } from './setup-tools';
 
 export interface RuntimeManifest {
   uv: RuntimeAsset;
@@ -33,6 +34,7 @@ export interface PrivatePythonSetupOptions {
   revision?: string;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** The environment the setup programs' variables are chosen from; this process's by default. */
   env?: NodeJS.ProcessEnv;
   run?: (file: string, args: string[], options?: RunOptions) => Promise<string>;
   download?: (asset: RuntimeAsset, destination: string, options?: DownloadAssetOptions) => Promise<void>;
@@ -79,7 +81,8 @@ export abstract class PrivatePythonSetup extends EventEmitter {
     this.requirementsPath = options.requirements ?? join(options.runtime, 'requirements.txt');
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
-    this.baseEnv = options.env ?? process.env;
+    // Only what the setup programs need: the private runtime's third-party code never sees our keys.
+    this.baseEnv = childEnv({ from: options.env ?? process.env, pass: SETUP_ENV_VARS });
     this.runProgram = options.run ?? defaultRun;
     this.downloadAsset = options.download ?? defaultDownload;
     const manifestName = this.platform === 'darwin' && this.arch === 'arm64' ? 'macos-arm64-runtime.json' : 'windows-runtime.json';

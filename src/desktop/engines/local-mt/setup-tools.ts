@@ -1,6 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
+import { childEnv, HOME_VARS, NETWORK_VARS, TEMP_VARS } from '../../../node/child-env';
 import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
 
@@ -9,6 +10,9 @@ export const SETUP_DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
 export const KEPT_OUTPUT_CHARS = 64 * 1024;
 const MIB = 1024 * 1024;
 
+/** What the installers' programs (uv, Python, tar, llama-server) need of the user's environment: folders and the network's settings. */
+export const SETUP_ENV_VARS = [...HOME_VARS, ...TEMP_VARS, ...NETWORK_VARS];
+
 export interface RuntimeAsset {
   url: string;
   sha256: string;
@@ -16,6 +20,7 @@ export interface RuntimeAsset {
 
 export interface RunOptions {
   signal?: AbortSignal;
+  /** The program's environment; by default what setup programs need of this process's. */
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
   platform?: NodeJS.Platform;
@@ -43,7 +48,7 @@ export function run(file: string, args: string[], options: RunOptions = {}): Pro
     let child: ChildProcess;
     try {
       child = spawn(file, args, {
-        env: options.env ?? process.env,
+        env: options.env ?? childEnv({ pass: SETUP_ENV_VARS }),
         windowsHide: true,
         detached: platform !== 'win32',
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,6 +10,7 @@ import { LocalAsrError } from '../../../node/local-asr/local-asr-error';
 import type { TranscribeResult } from '../../../node/local-asr/local-asr-engine';
 import { createFramedVadSession } from '../../../node/local-asr/framed-vad-session';
 import type { VadSession } from '../../../node/local-asr/recognition-model';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 
 export const ENERGY_GATE_RMS = 0.008;
 export const MAX_WAITING_WINDOWS = 8;
@@ -117,6 +118,7 @@ export class SystemSpeechEngine {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       detached: process.platform !== 'win32',
+      env: childEnv({ pass: HELPER_PROGRAM_VARS }),
     });
     this.child = child;
     // Its error output could carry speech: drained, never read.

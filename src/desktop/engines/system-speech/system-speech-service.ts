@@ -5,6 +5,7 @@ import type { EngineLog, EngineTimers } from '../../../node/engine-timers';
 import { LocalAsrBridge, type LocalAsrBridgeOptions } from '../../../node/local-asr/local-asr-bridge';
 import { LocalAsrDeviceService, type EndpointRecord, type LocalAsrLease } from '../local-asr/local-asr-device-service';
 import { SystemSpeechEngine, speechError, type SpawnProgram, type SystemSpeechEngineOptions } from './system-speech-engine';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 
 export type SystemSpeechMode = 'system' | 'windows-ai';
 
@@ -195,7 +196,7 @@ export function registerWindowsAI(folder: string, run: typeof execFile = execFil
     run(
       'powershell.exe',
       ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script, '-Action', 'Register'],
-      { windowsHide: true, timeout: REGISTRATION_TIMEOUT_MS, maxBuffer: REGISTRATION_MAX_OUTPUT },
+      { windowsHide: true, timeout: REGISTRATION_TIMEOUT_MS, maxBuffer: REGISTRATION_MAX_OUTPUT, env: childEnv({ pass: [...HELPER_PROGRAM_VARS, 'PSModulePath'] }) },
       (error, _stdout, stderr) => {
         if (error) reject(Object.assign(new Error(String(stderr || error.message)), { stderr: String(stderr ?? '') }));
         else resolve();

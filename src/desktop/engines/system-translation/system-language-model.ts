@@ -6,6 +6,7 @@ import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
 import { MAX_QUEUED, type AppleHelperOptions, type TranslateOptions, type TranslationPair } from './system-translation';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_TEXT_CHARS = 4000;
@@ -106,7 +107,7 @@ export class SystemLanguageModel {
     if (!(await pathExists(this.helperPath))) throw new Error('Apple on-device model helper is missing. Rebuild or reinstall the app.');
     if (this.closed) throw new Error('Apple on-device model is closed.');
     if (this.child) return this.child;
-    const child = this.spawn(this.helperPath, [], { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true, detached: true });
+    const child = this.spawn(this.helperPath, [], { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true, detached: true, env: childEnv({ pass: HELPER_PROGRAM_VARS }) });
     this.child = child;
     // Only the requests sent to this process fail with it: a replacement may serve newer ones.
     const lost = (reason: string) => {

@@ -5,6 +5,7 @@ import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 
 export const MAX_QUEUED = 16;
 const MAX_TEXT_CHARS = 32_000;
@@ -125,7 +126,7 @@ export class SystemTranslation {
     if (this.closed) throw new Error(CLOSED);
     if (signal?.aborted) throw abortReason(signal);
     return new Promise((resolve, reject) => {
-      const child = this.spawn(this.helperPath, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true, detached: true });
+      const child = this.spawn(this.helperPath, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true, detached: true, env: childEnv({ pass: HELPER_PROGRAM_VARS }) });
       this.oneShots.add(child);
       const chunks: Buffer[] = [];
       let bytes = 0;
@@ -185,7 +186,7 @@ export class SystemTranslation {
     if (this.serving) return this.serving;
     if (!(await pathExists(this.helperPath))) throw new Error(MISSING);
     if (this.closed) throw new Error(CLOSED);
-    const child = this.spawn(this.helperPath, ['--serve'], { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true, detached: true });
+    const child = this.spawn(this.helperPath, ['--serve'], { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true, detached: true, env: childEnv({ pass: HELPER_PROGRAM_VARS }) });
     const serving: Serving = { child, pending: new Map() };
     this.serving = serving;
     const lost = (reason: string) => {

@@ -3,6 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import type { SpawnFn } from '../../../node/process-tree';
 import { isVoiceLanguage, MAX_TEXT_CHARS, SystemVoice, type VoiceRecord } from './system-voice';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { moduleProgramCommand } from '../../../node/module-worker';
 
 /** One espeak-ng run may not take longer than this. */
@@ -147,5 +148,7 @@ export function createOperatingSystemVoice(options: { resourcesPath: string; app
   const platform = options.platform ?? process.platform;
   if (platform !== 'linux') return new SystemVoice({ ...options, platform });
   const command = espeakVoiceHelperCommand();
-  return new SystemVoice({ ...options, platform, helperPath: command.path, helperArgs: command.args });
+  // espeak-ng, which the helper starts, may be told where its voices are.
+  const env = childEnv({ pass: [...HELPER_PROGRAM_VARS, 'ESPEAK_DATA_PATH'] });
+  return new SystemVoice({ ...options, platform, helperPath: command.path, helperArgs: command.args, env });
 }

@@ -1,6 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
@@ -40,7 +41,7 @@ export interface SystemVoiceOptions {
   helperArgs?: string[];
   /** Bounds the start and each request. */
   timeoutMs?: number;
-  /** The helper's environment; default the main process's. */
+  /** The helper's environment; by default what a helper needs of the main process's. */
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
   timers?: EngineTimers;
@@ -87,7 +88,7 @@ export class SystemVoice {
   readonly timeoutMs: number;
   /** The speech engine the current helper reported when it started. */
   engine = '';
-  private readonly env: NodeJS.ProcessEnv | undefined;
+  private readonly env: NodeJS.ProcessEnv;
   private readonly spawn: SpawnFn;
   private readonly timers: EngineTimers;
   private readonly pending = new Map<number, Pending>();
@@ -101,7 +102,7 @@ export class SystemVoice {
     this.helperPath = options.helperPath ?? join(base, this.platform === 'darwin' ? 'AppleVoice' : 'QuorelSystemSpeech.exe');
     this.helperArgs = options.helperArgs ?? (this.platform === 'darwin' ? [] : ['--tts']);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.env = options.env;
+    this.env = options.env ?? childEnv({ pass: HELPER_PROGRAM_VARS });
     this.spawn = options.spawn ?? nodeSpawn;
     this.timers = options.timers ?? systemTimers;
   }
@@ -157,7 +158,7 @@ export class SystemVoice {
       windowsHide: true,
       shell: false,
       detached: this.platform !== 'win32',
-      ...(this.env ? { env: this.env } : {}),
+      env: this.env,
     });
     let ready: (() => void) | null = null;
     let fail: ((error: Error) => void) | null = null;

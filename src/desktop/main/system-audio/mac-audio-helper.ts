@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 
 export const HELPER_NAME = 'qv-audio-helper';
 export const PROBE_TIMEOUT_MS = 5000;
@@ -134,7 +135,7 @@ export class MacAudioHelper {
       };
       let child: ChildProcess;
       try {
-        child = this.spawn(path, ['probe'], { stdio: ['ignore', 'pipe', 'ignore'] });
+        child = this.spawn(path, ['probe'], { stdio: ['ignore', 'pipe', 'ignore'], env: helperEnv() });
       } catch (error) {
         finish({ tapSupported: false, reason: errorText(error) });
         return;
@@ -178,7 +179,7 @@ export class MacAudioHelper {
       let lastError: StatusRecord | undefined;
       let child: ChildProcess;
       try {
-        child = this.spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+        child = this.spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'], env: helperEnv() });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -251,7 +252,7 @@ export class MacAudioHelper {
     const path = this.helperPath;
     if (!path) return () => undefined;
     this.stopCallWatcher();
-    const child = this.spawn(path, ['calls', '--interval', String(options.intervalSeconds ?? 1)], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = this.spawn(path, ['calls', '--interval', String(options.intervalSeconds ?? 1)], { stdio: ['pipe', 'pipe', 'ignore'], env: helperEnv() });
     this.callWatcher = child;
     child.stdin?.on('error', () => undefined);
     child.stdout?.on(
@@ -291,4 +292,9 @@ export class MacAudioHelper {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The helper's environment: its folders, never our keys. */
+function helperEnv(): Record<string, string> {
+  return childEnv({ pass: HELPER_PROGRAM_VARS });
 }

@@ -1,11 +1,12 @@
-// The two update steps that only one system has: Windows prepares the update cache's block map
+// The update steps that run outside our own code: Windows prepares the update cache's block map
 // on a worker thread before downloading; macOS lets the system check a download's signature
-// before the update is offered.
-import { execFile } from 'node:child_process';
+// before the update is offered; the installer program takes the downloaded update.
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { childEnv, DESKTOP_PROGRAM_VARS, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 
 /** The block-map preparation script in the package's resources folder. */
 export const BLOCK_MAP_SCRIPT = 'windows-update-blockmap.js';
@@ -33,11 +34,19 @@ export function runBlockMapWorker(script: string, cacheDir: string): Promise<voi
   });
 }
 
+/**
+ * Hands a downloaded update to this build's installer program, which outlives us. It gets the
+ * user's session and folders from `env`, none of our keys.
+ */
+export function startInstaller(installer: string, file: string, env: Record<string, string | undefined>): void {
+  spawn(installer, [file], { detached: true, stdio: 'ignore', env: childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS }) }).unref();
+}
+
 export type CommandRun = (command: string, args: readonly string[]) => Promise<{ code: number | null }>;
 
 export const runCommand: CommandRun = (command, args) =>
   new Promise((resolve) => {
-    execFile(command, [...args], { timeout: 120_000 }, (error) => {
+    execFile(command, [...args], { timeout: 120_000, env: childEnv({ pass: HELPER_PROGRAM_VARS }) }, (error) => {
       if (!error) return resolve({ code: 0 });
       resolve({ code: typeof error.code === 'number' ? error.code : null });
     });

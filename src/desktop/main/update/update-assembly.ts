@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { DesktopShell } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
@@ -7,7 +6,7 @@ import type { SessionLifecycle } from '../session/session-lifecycle';
 import { errorMessage, type DesktopTimers } from '../startup/desktop-edges';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../windows/window-slots';
-import { BLOCK_MAP_SCRIPT, runBlockMapWorker, verifyMacUpdateSignature } from './platform-update-steps';
+import { BLOCK_MAP_SCRIPT, runBlockMapWorker, startInstaller, verifyMacUpdateSignature } from './platform-update-steps';
 import { createUpdateController, type UpdateController } from './update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update-feed';
 
@@ -66,7 +65,7 @@ export function createUpdateAssembly(options: UpdateAssemblyOptions): UpdateAsse
         return;
       }
       try {
-        spawn(installer, [file], { detached: true, stdio: 'ignore' }).unref();
+        startInstaller(installer, file, env);
       } catch (error) {
         console.warn(`[AutoUpdater] The installer could not start: ${errorMessage(error)}`);
         return;

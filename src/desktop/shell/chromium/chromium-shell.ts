@@ -38,6 +38,7 @@ import {
 } from './transport-script';
 import { menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
+import { childEnv, DESKTOP_PROGRAM_VARS } from '../../../node/child-env';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -294,7 +295,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       sandboxed = chromiumSandbox;
       const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
       chromiumTemp = makeChromiumTemp(env.TMPDIR || tmpdir());
-      const chromiumEnv = { ...definedEntries(env), TMPDIR: chromiumTemp };
+      const chromiumEnv = childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS, set: { TMPDIR: chromiumTemp } });
       const ended = (): void => {
         if (disposed || table.size() === 0) return;
         log('[Shell] Chromium ended; its windows are closed');
@@ -568,7 +569,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const address = `${origin}${BLANK_WINDOW}${windowId}`;
     return new Promise<Page>((resolvePage, reject) => {
       const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
-      const child = spawn(executable, args, { stdio: 'ignore', env: { ...definedEntries(env), ...(chromiumTemp ? { TMPDIR: chromiumTemp } : {}) } });
+      const child = spawn(executable, args, { stdio: 'ignore', env: childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS, ...(chromiumTemp ? { set: { TMPDIR: chromiumTemp } } : {}) }) });
       child.once('exit', (code) => {
         if (code === 0 || !windowWaiters.has(address)) return;
         clearTimeout(timer);
@@ -785,10 +786,4 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     dispose,
   };
-}
-
-function definedEntries(env: Record<string, string | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  return out;
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { childEnv, DESKTOP_PROGRAM_VARS } from '../../../node/child-env';
 
 /** Opens a web or mail address with the desktop's program; other schemes never leave the shell. */
 export function openWithSystem(url: string, env: Record<string, string | undefined>): Promise<void> {
@@ -10,7 +11,7 @@ export function openWithSystem(url: string, env: Record<string, string | undefin
   }
   if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:') return Promise.reject(new Error(`Addresses of type ${scheme} are not opened`));
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true, env: env as NodeJS.ProcessEnv });
+    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true, env: childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS }) });
     child.once('error', () => reject(new Error('No program to open addresses is installed')));
     child.once('spawn', () => {
       child.unref();

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { FileDialogOptions, MessageBoxOptions } from '../types';
+import { childEnv, DESKTOP_PROGRAM_VARS } from '../../../node/child-env';
 
 export interface ZenityOptions {
   env: Record<string, string | undefined>;
@@ -29,7 +30,7 @@ export function createZenityMessageBox(options: ZenityOptions): ((box: MessageBo
       const args = [kind, '--no-markup', `--title=${box.title ?? ''}`, `--text=${text}`];
       // "--switch" leaves only our buttons; zenity prints the label of the one clicked.
       if (kind === '--question') args.push('--switch', ...buttons.map((label) => `--extra-button=${label}`));
-      execFile(executable, args, { env: env as NodeJS.ProcessEnv }, (_error, stdout) => {
+      execFile(executable, args, { env: childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS }) }, (_error, stdout) => {
         if (kind !== '--question') return resolve(box.defaultId ?? 0);
         const index = buttons.indexOf(String(stdout).trim());
         resolve(index >= 0 ? index : dismissed);
@@ -53,7 +54,7 @@ export function createZenityFileDialog(options: ZenityOptions): ((dialog: FileDi
       // A trailing separator makes zenity open inside the folder rather than select it.
       if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath.replace(/\/?$/, '/')}`);
       for (const filter of dialog.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e} *.${e.toUpperCase()}`).join(' ')}`);
-      execFile(executable, args, { env: env as NodeJS.ProcessEnv }, (error, stdout) => {
+      execFile(executable, args, { env: childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS }) }, (error, stdout) => {
         const filePaths = error ? [] : String(stdout).split('\n').filter((line) => line !== '');
         resolve({ canceled: filePaths.length === 0, filePaths });
       });
