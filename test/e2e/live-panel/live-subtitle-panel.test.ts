@@ -9,6 +9,8 @@ import type { Locator, Page } from 'playwright-core';
 import { ROOT, openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute, type FakeSpeechConnection } from '../../fakes/speech-route/fake-speech-route';
+import { FAKE_INPUT_CONTROL_SCRIPT } from '../recovery/fake-input-control';
+import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
 
 const SHOTS = join(ROOT, 'build', 'screenshots');
 let rig: CaptionPageRig;
@@ -34,10 +36,12 @@ interface Opened {
   conn: FakeSpeechConnection;
 }
 
-async function openOverlay(extra: Record<string, unknown> = {}): Promise<Opened> {
-  const main = createFakeCaptionMain();
+async function openOverlay(extra: Record<string, unknown> = {}, page: { initScript?: string; main?: FakeCaptionMain } = {}): Promise<Opened> {
+  const main = page.main ?? createFakeCaptionMain();
   const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
-  const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args));
+  const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args), {
+    initScript: page.initScript,
+  });
   await p.page.setViewportSize({ width: 1200, height: 700 });
   await main.waitFor('config:request');
   const next = route.nextConnection(8000);
@@ -235,6 +239,56 @@ describe('live subtitle panel on the caption page', () => {
       await page.waitForSelector('.lsp-subtitle-ready, .lsp-subtitle-listening');
       await (await next).waitForConfig();
       await page.waitForSelector('.lsp-subtitle-listening');
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('shows the degraded notice while the microphone is restored and while the speech connection comes back, clears it each time, and keeps the banner off the panel', async () => {
+    const { p, page, conn } = await openOverlay({}, { initScript: FAKE_INPUT_CONTROL_SCRIPT });
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      await conn.waitForAudioBytes(20_000, 8000);
+      // Every change of the panel's state, as its status line and the degraded mark show it: a
+      // reconnect on loopback can be over before a test could look.
+      await page.evaluate(() => {
+        const w = window as unknown as { __panelStates: string[] };
+        w.__panelStates = [];
+        const note = () => {
+          const degraded = document.querySelector('#liveSubtitlePanelContainer .lsp-subtitle-degraded') !== null;
+          const tip = degraded ? ` (${document.querySelector('.lsp-status-tooltip-text')?.textContent ?? ''})` : '';
+          const state = degraded ? `degraded${tip}` : document.querySelector('.lsp-subtitle-listening') ? 'listening' : 'other';
+          if (w.__panelStates.at(-1) !== state) w.__panelStates.push(state);
+        };
+        new MutationObserver(note).observe(document.getElementById('liveSubtitlePanelContainer')!, { childList: true, subtree: true, characterData: true });
+      });
+      const states = () => page.evaluate(() => (window as unknown as { __panelStates: string[] }).__panelStates.splice(0));
+
+      // Docked along the top, the panel covers both top corners.
+      await page.selectOption('.lsp-dock-select', 'top');
+      await page.evaluate(() => (window as unknown as { __fakeInput: { unplug(): void } }).__fakeInput.unplug());
+      await page.waitForSelector('.lsp-subtitle-degraded');
+      // The banner comes up in the first corner clear of the panel.
+      const placed = await page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const banner = box('degradedBanner');
+        const panel = box('liveSubtitlePanelContainer');
+        const clear = banner.bottom <= panel.top || banner.top >= panel.bottom || banner.left >= panel.right || banner.right <= panel.left;
+        return { corner: document.getElementById('noticesStack')!.dataset.corner, clear, shown: banner.height > 0 };
+      });
+      expect(placed).toEqual({ corner: 'bottom-right', clear: true, shown: true });
+      await page.screenshot({ path: join(SHOTS, 'live-panel-degraded.png') });
+      // The input comes back on its own: the notice goes and the panel listens again.
+      await page.waitForSelector('.lsp-subtitle-listening:not(.lsp-subtitle-degraded)', { timeout: 15_000 });
+      expect(await states()).toEqual([`degraded (${ISSUE_TEXTS.microphonePaused})`, 'listening']);
+
+      // The speech connection drops: the notice shows while the client reconnects and clears once it is back.
+      const next = route.nextConnection(15_000);
+      conn.drop();
+      await (await next).waitForConfig();
+      await page.waitForSelector('.lsp-subtitle-listening:not(.lsp-subtitle-degraded)', { timeout: 15_000 });
+      expect(await states()).toEqual([`degraded (${ISSUE_TEXTS.connectionPaused})`, 'listening']);
+      expect(await page.locator('#degradedBanner').isHidden()).toBe(true);
     } finally {
       await p.context.close();
     }
