@@ -1,7 +1,8 @@
 // The caption page in overlay mode with its live subtitle panel, in headless Chromium: captions
 // stream into the panel without full renders, the panel's buttons and Ctrl+T drive the streams,
-// the language picker sends the settings update, the panel's geometry is stored, and the
-// window's pass-through follows the pointer. Screenshots go to build/screenshots/.
+// the language picker sends the settings update, the panel's geometry is stored, the window's
+// pass-through follows the pointer, degraded mode reaches the panel, and files dropped on it or
+// imported from the menu are transcribed through the relay. Screenshots go to build/screenshots/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
