@@ -74,6 +74,8 @@ export type WindowEvent =
   | { type: 'unresponsive' }
   | { type: 'responsive' }
   | { type: 'did-finish-load' }
+  /** A console message of the page, with the address of its script and its line (from 1). */
+  | { type: 'console-message'; message: string; source: string; line: number }
   | { type: 'focus' }
   | { type: 'blur' }
   | { type: 'show' }

@@ -158,6 +158,16 @@ describe('POST /api/translate', () => {
     expect(relay?.errors.join('\n')).not.toContain('z'.repeat(400));
   });
 
+  it.each([
+    ['OpenAI', { OPENAI_API_KEY: 'sk' }, '[TRANSLATE] OpenAI failed: OpenAI API Error: 500 - down'],
+    ['Azure OpenAI', { ...AZURE_ENV, AZURE_OPENAI_ENDPOINT: 'https://voice.openai.azure.example' }, '[TRANSLATE] Azure OpenAI failed: '],
+  ])('logs a failed translation by %s under the name of the service that failed', async (_name, env, line) => {
+    await start(env);
+    chat.reply({ status: 500, body: 'down' });
+    expect((await post('/api/translate', { text: 'x', targetLanguage: 'de' }, { 'X-API-Key': 'key-a' })).status).toBe(502);
+    expect([...(relay?.lines ?? []), ...(relay?.errors ?? [])].filter((l) => l.includes('[TRANSLATE]'))).toEqual([expect.stringContaining(line)]);
+  });
+
   it('answers empty from "soniox" while the speech route translates the same Greek session', async () => {
     await start({ OPENAI_API_KEY: 'sk' });
     greekSessions = ({ sourceLanguage, targetLanguage, clientIp }) => sourceLanguage === 'el' && targetLanguage === 'en' && clientIp === '127.0.0.1';

@@ -13,6 +13,8 @@ const CONTEXT_CHARS = 1200;
 const LANGUAGE_CHARS = 16;
 /** Vendor error text can be long: what a 502 carries is capped. */
 const ERROR_TEXT_CHARS = 300;
+/** The failure line names the service that failed: Azure's deployment is not OpenAI's own. */
+const TRANSLATOR_NAMES: Readonly<Record<'azure' | 'openai', string>> = { openai: 'OpenAI', azure: 'Azure OpenAI' };
 
 export interface TranslationRoutesOptions {
   readonly authorize: ServiceAuthorizer;
@@ -72,7 +74,7 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
           return answer(400, { error: 'Edge local translation is available only through the desktop bridge.', code: 'DESKTOP_TRANSLATION_ONLY' });
         }
         const available = availableTranslationProviders(o.env);
-        const provider = wished && (available as string[]).includes(wished) ? wished : available[0];
+        const provider = available.find((name) => name === wished) ?? available[0];
         const translator = provider ? createTranslator(provider, o) : null;
         if (!provider || !translator) return answer(503, { error: 'Translation service unavailable' });
         try {
@@ -80,7 +82,7 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
           answer(200, { translation, provider });
         } catch (error) {
           const message = cappedErrorMessage(error, ERROR_TEXT_CHARS);
-          o.logRequest(`[TRANSLATE] ${provider} failed: ${message}`, 'warn');
+          o.logRequest(`[TRANSLATE] ${TRANSLATOR_NAMES[provider]} failed: ${message}`, 'warn');
           answer(502, { error: message });
         }
       }, { onInternalError: (error) => o.log.error('translate_route_failed', { error: cappedErrorMessage(error) }) });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudHistorySync, generateSessionId, initCloudHistory, type CloudClient, type CloudHistoryEnv, type TranscriptRow } from './cloud-history';
+import { CloudHistorySync, generateSessionId, initCloudHistory, startCloudHistory, type CloudClient, type CloudHistoryEnv, type TranscriptRow } from './cloud-history';
 import type { HistoryItem } from './talk-gate';
 
 function fakeClient(options: { userId?: string | null; failInserts?: number; rows?: Array<Record<string, unknown>> } = {}) {
@@ -141,7 +141,7 @@ describe('cloud history start', () => {
   it('is off for a guest who is not signed in, and a failing module only logs', async () => {
     expect(await start({ url: 'http://hosted', anonKey: 'anon' }, fakeClient({ userId: null })).started).toBeNull();
     const net = fakeEnv();
-    const failed = await initCloudHistory({
+    const failed = await startCloudHistory({
       fetchConfig: async () => ({ ok: true, json: async () => ({ url: 'http://hosted', anonKey: 'anon' }) }),
       loadClient: async () => {
         throw new Error('blocked');
@@ -151,6 +151,7 @@ describe('cloud history start', () => {
       merge: () => undefined,
     });
     expect(failed).toBeNull();
-    expect(net.logs).toEqual(['[CloudHistory] Init failed (optional):']);
+    // The step's own line, then the page's: it goes on without cloud history.
+    expect(net.logs).toEqual(['[CloudHistory] Init failed (optional):', '[CloudHistory] Unavailable, continuing without it:']);
   });
 });

@@ -187,7 +187,18 @@ export interface CloudHistoryStart {
   merge(items: HistoryItem[]): void;
 }
 
-/** Starts the cloud history; resolves to the sync when the guest is signed in, else null. */
+/**
+ * The page's start of its cloud history, never waited for: resolves to the sync when the guest
+ * is signed in, else null; a start that failed leaves the page without cloud history.
+ */
+export function startCloudHistory(start: CloudHistoryStart): Promise<CloudHistorySync | null> {
+  return initCloudHistory(start).catch((error: unknown) => {
+    start.env.log('[CloudHistory] Unavailable, continuing without it:', error instanceof Error ? error.message : error);
+    return null;
+  });
+}
+
+/** Starts the cloud history; resolves to the sync when the guest is signed in, else null; rejects when a step failed. */
 export async function initCloudHistory(start: CloudHistoryStart): Promise<CloudHistorySync | null> {
   try {
     const answer = await start.fetchConfig();
@@ -204,6 +215,6 @@ export async function initCloudHistory(start: CloudHistoryStart): Promise<CloudH
     return sync;
   } catch (error) {
     start.env.log('[CloudHistory] Init failed (optional):', error instanceof Error ? error.message : error);
-    return null;
+    throw error;
   }
 }

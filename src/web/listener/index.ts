@@ -6,7 +6,7 @@ import { TALK_TEXTS, createTalkGate, type HistoryMode } from './talk-gate';
 import { SPEAKER_STT_PROVIDERS, SPEAKER_TEXTS, captureSocketUrl, createSpeakerCapture, speakerProviderChoice, type CaptureSocket, type SpeakerCapture } from './speaker-mode';
 import { createRoomAudio } from './room-audio';
 import { getDefaultServerUrl } from './listener-connection';
-import { CloudHistorySync, generateSessionId, initCloudHistory, type CloudClient } from './cloud-history';
+import { CloudHistorySync, generateSessionId, startCloudHistory, type CloudClient } from './cloud-history';
 import type { VoicePlaybackApi } from './voice-playback';
 import { BROWSER_ENGINE, SERVER_TTS_PROVIDERS, TTS_RATES, EVENT_VOICE_NOTE, createVoiceOver, type BrowserSpeech, type Utterance } from './voice-over';
 import {
@@ -771,7 +771,7 @@ connection.connect();
 
 // 11. The cloud history starts last and is never waited for.
 const CLOUD_CLIENT_MODULE = '/listener/cloud-client.bundle.js';
-void initCloudHistory({
+void startCloudHistory({
   fetchConfig: () => fetch('/api/supabase-config', { credentials: 'same-origin' }),
   loadClient: async (url, anonKey) => {
     // A runtime address keeps the bundler from inlining the client into this page's script.

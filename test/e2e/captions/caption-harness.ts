@@ -85,7 +85,7 @@ async function runCaptionBench(mode: 'overlay' | 'wall', total: number, perMinut
     clock,
   });
   const state = createCaptionStreamState({ id: 'main', sourceLanguage: 'en', targetLanguage: 'de', diarization: true });
-  const lines = createOverlayLines({ window, streams: () => [state], render: (s) => renderer.renderStreamState(s), panelOff: () => false, clock, timers });
+  const lines = createOverlayLines({ window, streams: () => [state], render: (s) => renderer.renderStreamState(s), panelOff: () => false, clock, timers, debug: () => false });
   let records = 0;
   const assembly = createCaptionAssembly({
     updatePanelLanguages: () => undefined,

@@ -117,6 +117,7 @@ describe('overlay line limits', () => {
         panelOff: () => false,
         clock,
         timers,
+        debug: () => false,
         measureText: (text) => Array.from(text).length * 16,
       });
       const widths: Record<string, number> = {};
@@ -152,6 +153,7 @@ describe('overlay line limits', () => {
         panelOff: () => panelOff,
         clock: { now: () => now },
         timers,
+        debug: () => false,
         measureText: (t) => t.length * 10,
       });
       const acc = lines.createAccumulator(s);

@@ -99,4 +99,24 @@ describe('the caption page with the capture journal on', () => {
       store.closeHandles();
     }
   }, 40_000);
+
+  it.each([
+    ['1', true],
+    ['true', false],
+    ['yes', false],
+  ])('with the query\'s captureJournal %j journals the capture: %s', async (value, journaled) => {
+    route = await startFakeSpeechRoute();
+    const main = createFakeCaptionMain({ 'capture-journal:save-chunk': () => ({ ok: true, received: { throughSample: 0, ranges: [] } }) });
+    const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, captureJournal: value });
+    const page = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args));
+    pages.push(page);
+    await main.waitFor('config:request');
+    const next = route.nextConnection(8000);
+    await page.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de' });
+    const conn = await next;
+    // Two seconds of captured audio: far more than the journal's first chunks take.
+    await conn.waitForAudioBytes(64_000, 10_000);
+    if (journaled) await main.waitFor('capture-journal:save-chunk', undefined, 10_000);
+    expect(main.sent('capture-journal:save-chunk').length > 0).toBe(journaled);
+  }, 40_000);
 });

@@ -1,14 +1,21 @@
 // The caption page in overlay mode with its live subtitle panel, in headless Chromium: captions
 // stream into the panel without full renders, the panel's buttons and Ctrl+T drive the streams,
-// the language picker sends the settings update, the panel's geometry is stored, and the
-// window's pass-through follows the pointer. Screenshots go to build/screenshots/.
-import { mkdirSync } from 'node:fs';
+// the language picker sends the settings update, the panel's geometry is stored, the window's
+// pass-through follows the pointer, degraded mode reaches the panel, and files dropped on it or
+// imported from the menu are transcribed through the relay. Screenshots go to build/screenshots/.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ROOT, openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute, type FakeSpeechConnection } from '../../fakes/speech-route/fake-speech-route';
+import { FAKE_INPUT_CONTROL_SCRIPT } from '../recovery/fake-input-control';
+import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
+import { startFakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
+import { startTestRelay } from '../../relay-harness/start-test-relay';
+import { createBatchMain } from './batch-main';
 
 const SHOTS = join(ROOT, 'build', 'screenshots');
 let rig: CaptionPageRig;
@@ -34,10 +41,12 @@ interface Opened {
   conn: FakeSpeechConnection;
 }
 
-async function openOverlay(extra: Record<string, unknown> = {}): Promise<Opened> {
-  const main = createFakeCaptionMain();
+async function openOverlay(extra: Record<string, unknown> = {}, page: { initScript?: string; main?: FakeCaptionMain } = {}): Promise<Opened> {
+  const main = page.main ?? createFakeCaptionMain();
   const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
-  const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args));
+  const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args), {
+    initScript: page.initScript,
+  });
   await p.page.setViewportSize({ width: 1200, height: 700 });
   await main.waitFor('config:request');
   const next = route.nextConnection(8000);
@@ -240,26 +249,124 @@ describe('live subtitle panel on the caption page', () => {
     }
   });
 
-  it('takes a dropped file into the batch view and reports that no batch address is known', async () => {
-    const { p, page } = await openOverlay();
+  it('shows the degraded notice while the microphone is restored and while the speech connection comes back, clears it each time, and keeps the banner off the panel', async () => {
+    const { p, page, conn } = await openOverlay({}, { initScript: FAKE_INPUT_CONTROL_SCRIPT });
     try {
       await page.waitForSelector('.lsp-subtitle-listening');
+      await conn.waitForAudioBytes(20_000, 8000);
+      // Every change of the panel's state, as its status line and the degraded mark show it: a
+      // reconnect on loopback can be over before a test could look.
       await page.evaluate(() => {
+        const w = window as unknown as { __panelStates: string[] };
+        w.__panelStates = [];
+        const note = () => {
+          const degraded = document.querySelector('#liveSubtitlePanelContainer .lsp-subtitle-degraded') !== null;
+          const tip = degraded ? ` (${document.querySelector('.lsp-status-tooltip-text')?.textContent ?? ''})` : '';
+          const state = degraded ? `degraded${tip}` : document.querySelector('.lsp-subtitle-listening') ? 'listening' : 'other';
+          if (w.__panelStates.at(-1) !== state) w.__panelStates.push(state);
+        };
+        new MutationObserver(note).observe(document.getElementById('liveSubtitlePanelContainer')!, { childList: true, subtree: true, characterData: true });
+      });
+      const states = () => page.evaluate(() => (window as unknown as { __panelStates: string[] }).__panelStates.splice(0));
+
+      // Docked along the top, the panel covers both top corners.
+      await page.selectOption('.lsp-dock-select', 'top');
+      await page.evaluate(() => (window as unknown as { __fakeInput: { unplug(): void } }).__fakeInput.unplug());
+      await page.waitForSelector('.lsp-subtitle-degraded');
+      // The banner comes up in the first corner clear of the panel.
+      const placed = await page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const banner = box('degradedBanner');
+        const panel = box('liveSubtitlePanelContainer');
+        const clear = banner.bottom <= panel.top || banner.top >= panel.bottom || banner.left >= panel.right || banner.right <= panel.left;
+        return { corner: document.getElementById('noticesStack')!.dataset.corner, clear, shown: banner.height > 0 };
+      });
+      expect(placed).toEqual({ corner: 'bottom-right', clear: true, shown: true });
+      await page.screenshot({ path: join(SHOTS, 'live-panel-degraded.png') });
+      // The input comes back on its own: the notice goes and the panel listens again.
+      await page.waitForSelector('.lsp-subtitle-listening:not(.lsp-subtitle-degraded)', { timeout: 15_000 });
+      expect(await states()).toEqual([`degraded (${ISSUE_TEXTS.microphonePaused})`, 'listening']);
+
+      // The speech connection drops: the notice shows while the client reconnects and clears once it is back.
+      const next = route.nextConnection(15_000);
+      conn.drop();
+      await (await next).waitForConfig();
+      await page.waitForSelector('.lsp-subtitle-listening:not(.lsp-subtitle-degraded)', { timeout: 15_000 });
+      expect(await states()).toEqual([`degraded (${ISSUE_TEXTS.connectionPaused})`, 'listening']);
+      expect(await page.locator('#degradedBanner').isHidden()).toBe(true);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('transcribes a dropped file and an imported one through the relay\'s batch routes, saving each transcript beside its source', async () => {
+    const soniox = await startFakeSonioxAsync();
+    const dir = mkdtempSync(join(tmpdir(), 'live-panel-batch-'));
+    const relay = await startTestRelay({
+      withRelayModules: true,
+      realTime: true,
+      keys: { 'desk-key': { name: 'Desk' } },
+      env: { QUOREL_API_KEY: soniox.apiKey, SONIOX_API_BASE_URL: soniox.url, BATCH_OWNERSHIP_FILE: join(dir, 'batch.json'), KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: dir },
+    });
+    const recordings = join(dir, 'recordings');
+    mkdirSync(recordings);
+    const dropped = join(recordings, 'meeting.wav');
+    const imported = join(recordings, 'interview.mp3');
+    writeFileSync(dropped, 'RIFF dropped meeting audio');
+    writeFileSync(imported, 'ID3 imported interview audio');
+    const desktop = createBatchMain({ url: relay.http, apiKey: 'desk-key' }, imported);
+    let opened: Opened | null = null;
+    try {
+      opened = await openOverlay({}, { main: desktop.main });
+      const { p, page } = opened;
+      desktop.attach(p);
+      await page.waitForSelector('.lsp-subtitle-listening');
+      await page.evaluate((path) => {
+        const file = new File(['RIFF dropped meeting audio'], 'meeting.wav', { type: 'audio/wav' });
+        // The desktop shell gives a dropped file its path.
+        Object.defineProperty(file, 'path', { value: path });
         const data = new DataTransfer();
-        data.items.add(new File([new Uint8Array(64)], 'meeting.wav', { type: 'audio/wav' }));
+        data.items.add(file);
         const panel = document.getElementById('liveSubtitlePanelContainer')!;
         panel.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
         panel.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-      });
-      await page.waitForFunction(() => document.querySelector('.lsp-batch-status')?.textContent === 'Error: Batch API URL is not configured. Set Relay/Batch URL in Settings.');
-      expect(await page.locator('.lsp-batch-title').textContent()).toBe('meeting.wav');
-      expect(await page.locator('.lsp-status-text').textContent()).toBe('Uploading');
+      }, dropped);
+      await page.waitForFunction(() => document.querySelector('.lsp-batch-title')?.textContent === 'meeting.wav');
       await page.screenshot({ path: join(SHOTS, 'live-panel-file-job.png') });
+      // The run ends saved, or with its error in the batch view.
+      const ended = () =>
+        page.waitForFunction(() => {
+          const status = document.querySelector('.lsp-batch-status')?.textContent ?? '';
+          return status === 'All files saved!' || status.startsWith('Error:') ? status : null;
+        }, undefined, { timeout: 20_000 });
+      expect(await (await ended()).jsonValue()).toBe('All files saved!');
+      const transcriptOf = (name: string) => readFileSync(join(recordings, name), 'utf8');
+      expect(transcriptOf('meeting_transcript.txt')).toBe('Transcription for meeting.wav\n\n[ORIGINAL]\nhello world');
+      expect(await page.locator('.lsp-status-text').textContent()).toBe('Completed');
+
+      // File > Import Audio File...: the main process's own dialog, read and push.
+      soniox.setOutcome({ audioDurationMs: 3000, text: 'second file' });
+      await desktop.importAudio();
+      await page.waitForFunction(() => document.querySelector('.lsp-batch-title')?.textContent === 'interview.mp3');
+      expect(await (await ended()).jsonValue()).toBe('All files saved!');
+      expect(await page.locator('.lsp-batch-saved').textContent()).toBe(`Last saved: ${join(recordings, 'interview_transcript.txt')}`);
+      expect(transcriptOf('interview_transcript.txt')).toBe('Transcription for interview.mp3\n\n[ORIGINAL]\nsecond file');
+      // Both files went up to the upstream through the relay, as they are on disk.
+      expect([...soniox.files.values()].map((f) => [f.filename, f.bytes.toString()])).toEqual([
+        ['meeting.wav', 'RIFF dropped meeting audio'],
+        ['interview.mp3', 'ID3 imported interview audio'],
+      ]);
+      await page.screenshot({ path: join(SHOTS, 'live-panel-file-saved.png') });
+      await page.click('[data-action="close-batch"]');
+      await page.waitForSelector('.lsp-subtitle-ready');
       await page.click('.lsp-window-btn--minimize');
       await page.waitForSelector('.live-subtitle-panel--collapsed');
       await page.screenshot({ path: join(SHOTS, 'live-panel-pill.png') });
     } finally {
-      await p.context.close();
+      await opened?.p.context.close();
+      await relay.stop();
+      await soniox.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -70,8 +70,20 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
       console: options.console,
       bridge: { stepCaptionFont: call(bridge?.stepCaptionFont), openSettingsWindow: call(bridge?.openSettingsWindow), openExternal: call(bridge?.openExternal) },
       createLevelMeter: () => new MicVisualizer({ container: null, requestFrame: options.requestFrame, cancelFrame: options.cancelFrame }),
-      // The main process has no batch requests yet: the queue reports each one as unavailable.
-      batch: { main: {}, fetch: options.fetch, sleep, alert: options.alert },
+      // The panel's file queue asks the main process for its batch settings, the dropped file's
+      // authorisation, the dialog, the read and the save beside the source.
+      batch: {
+        main: {
+          getBatchApiConfig: call(bridge?.getBatchApiConfig),
+          authorizeDroppedAudioFile: call(bridge?.authorizeDroppedAudioFile),
+          openAudioFileDialog: call(bridge?.openAudioFileDialog),
+          readAudioFile: call(bridge?.readAudioFile),
+          saveBatchTranscript: call(bridge?.saveBatchTranscript),
+        },
+        fetch: options.fetch,
+        sleep,
+        alert: options.alert,
+      },
     },
     pickerServices: { window: options.window, storage: options.storage, timers, console: options.console },
     timers,

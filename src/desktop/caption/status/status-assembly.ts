@@ -1,6 +1,7 @@
 import { createStatusBar, type StatusBar } from './status-bar';
 import { getUserFacingIssue } from './user-facing-status';
 import { createCallNotice, type CallNotice } from './call-audio-notice';
+import type { Box } from './notice-placement';
 import type { StreamState } from '../streams/stream-state';
 import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
@@ -44,6 +45,12 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
     speechService: () => values.currentSpeechService,
     runningStreams: () => streamsList().length,
     getConferenceRuntimeStatus: bridge?.getConferenceRuntimeStatus ? () => bridge.getConferenceRuntimeStatus!() : undefined,
+    // Degraded mode reaches the caption panel, and the notices keep out of the panel's way.
+    panel: {
+      setDegraded: (message, opts) => livePanel.updateLivePanelDegraded(message, opts),
+      clearDegraded: (next) => livePanel.clearLivePanelDegraded(next),
+      box: () => shownBox(livePanel.panel?.container ?? null),
+    },
     renderStreams: () => streamsList().forEach(render),
     console: options.console,
   });
@@ -109,4 +116,11 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
     : null;
 
   return { statusBar, showCaptionError, panel, callNotice };
+}
+
+/** The element's box while it is shown; a hidden panel (zero height) leaves every corner free. */
+function shownBox(element: HTMLElement | null): Box | null {
+  const rect = element?.getBoundingClientRect();
+  if (!rect || rect.height <= 0) return null;
+  return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
 }

@@ -42,8 +42,8 @@ export interface StatusBarOptions {
   speechService: () => string;
   runningStreams: () => number;
   getConferenceRuntimeStatus?: () => Promise<unknown>;
-  /** The caption panel's degraded state, when a panel exists. */
-  panel?: {
+  /** The caption panel: its degraded notice, and its box while it is shown (null without one). */
+  panel: {
     setDegraded(message: string, options: { degradedMode: string; errorType: 'SERVICE' }): void;
     clearDegraded(next: 'LISTENING' | 'READY'): void;
     box(): Box | null;
@@ -85,7 +85,7 @@ export function createStatusBar(options: StatusBarOptions) {
     const kind = degradedMode.source.includes('audio') ? 'microphone' : 'service';
     degradedMode.message = getUserFacingIssue(opts.message ?? DEFAULT_DEGRADED_MESSAGE, { kind, fatal: degradedMode.fatal });
     renderDegradedBanner();
-    options.panel?.setDegraded(degradedMode.message, { degradedMode: degradedMode.mode, errorType: 'SERVICE' });
+    options.panel.setDegraded(degradedMode.message, { degradedMode: degradedMode.mode, errorType: 'SERVICE' });
     options.renderStreams();
   }
 
@@ -93,7 +93,7 @@ export function createStatusBar(options: StatusBarOptions) {
     if (source && degradedMode.source && degradedMode.source !== source) return;
     Object.assign(degradedMode, { active: false, source: '', message: '', mode: 'original-only', retryAt: 0, fatal: false });
     renderDegradedBanner();
-    options.panel?.clearDegraded(options.runningStreams() > 0 ? 'LISTENING' : 'READY');
+    options.panel.clearDegraded(options.runningStreams() > 0 ? 'LISTENING' : 'READY');
     options.renderStreams();
   }
 
@@ -132,7 +132,7 @@ export function createStatusBar(options: StatusBarOptions) {
     const corner = freeCorner(
       { width: rect.width, height: rect.height },
       { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
-      options.panel?.box() ?? null,
+      options.panel.box(),
     );
     stack.dataset.corner = corner;
   }

@@ -118,6 +118,21 @@ describe('streams', () => {
     expect(t.reports).toEqual(['running', 'idle', 'paused']);
   });
 
+  it('stops capture with a stop queued behind a slow start and 100 more starts', async () => {
+    const t = setup();
+    let inputReady!: () => void;
+    vi.mocked(t.sources.getSharedMediaStream).mockImplementationOnce(() => new Promise((resolve) => (inputReady = () => resolve(fakeInput()))));
+    const commands = [t.streams.setMainCaptureActive(true)];
+    await vi.waitFor(() => expect(inputReady).toBeTypeOf('function'));
+    for (let i = 0; i < 100; i++) commands.push(t.streams.setMainCaptureActive(true));
+    const stop = t.streams.setMainCaptureActive(false);
+    inputReady();
+    await Promise.all([...commands, stop]);
+    expect(t.streams.activeStreams.size).toBe(0);
+    expect(t.clients[0]!.disconnect).toHaveBeenCalledTimes(1);
+    expect(t.button.textContent).toBe('Start translation');
+  });
+
   it('keeps a second direct start of the same stream from building a second record', async () => {
     const t = setup();
     const [a, b] = await Promise.all([t.streams.activateStream('main'), t.streams.activateStream('main')]);

@@ -106,7 +106,7 @@ export function createStreams(options: StreamsOptions) {
     if (!active) stopMark++;
     return captureCommands.enqueue(async () => {
       if (active !== activeStreams.has('main')) await toggleMainStream();
-    });
+    }, 'main');
   }
 
   async function toggleMainStream(): Promise<void> {

@@ -82,6 +82,7 @@ export function createCaptionTextAssembly(options: CaptionTextAssemblyOptions): 
     panelOff: () => urlParams.get('useLiveSubtitlePanel') === 'false' || values.currentConfig.useLiveSubtitlePanel === false,
     clock,
     timers,
+    debug: () => livePanelDebug,
     log,
   });
   const reportTranslationFailure = createTranslationFailureReporter({ log, warn: (text) => void options.pageErrors.showToast(text, 'warn') });

@@ -31,6 +31,8 @@ export interface OverlayLinesOptions {
     setInterval(fn: () => void, ms: number): unknown;
     clearInterval(handle: unknown): void;
   };
+  /** The caption panel's debug switch: each accumulator line's length is logged. */
+  debug: () => boolean;
   /** Text width in the caption font; defaults to a canvas measure. */
   measureText?: (text: string, font: string) => number;
   log?: (...args: unknown[]) => void;
@@ -142,6 +144,7 @@ export function createOverlayLines(options: OverlayLinesOptions): OverlayLines {
           timers: options.timers,
         },
         (channel: AccumulatorChannel, line: string) => {
+          if (options.debug()) log('[LSP DEBUG] Accumulator line', channel, line.length);
           state[OVERLAY_LINE_FIELD[channel]] = line;
           if (line) state[OVERLAY_UPDATE_FIELD[channel]] = options.clock.now();
           options.render(state);

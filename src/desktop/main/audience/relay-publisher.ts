@@ -1,3 +1,11 @@
+// The main process's one caption publisher to the relay: one socket at a time, a heartbeat
+// every 2 s, liveness by echoed pings, reconnect with back-off, refusals that wait for the
+// operator, finals held through outages, and the main/backup roles of a stage.
+//
+// Over 800 lines on purpose: the socket, its heartbeat, the held finals and the roles share one
+// connection's life, and each of its handlers and timers acts only while its socket is still
+// the current one, so they stay in this one class. Its socket shapes, notices and runtime
+// record are modules beside it.
 import { redactLogMessage } from '../../../common/log-redaction';
 import { AUDIO_ACK_TIMEOUT_MS, TransportHealth, retryDelay, type TransportAck } from '../../../common/transport-health';
 import { decideFailover, type FailoverPeer } from './failover';
@@ -6,12 +14,6 @@ import type { RelayConnection } from './relay-identity';
 import type { RelayRefusal, RelayRuntime } from './relay-runtime';
 import { CAPTURE_NOTICES, RELAY_REFUSALS, ROLE_NOTICES } from './relay-notices';
 import { bytesText, OPEN, type DualPublisherRequest, type PublisherSocket, type PublisherTimers, type WebSocketFactory } from './publisher-socket';
-
-// The main process's one caption publisher to the relay: one socket at a time, a heartbeat
-// every 2 s, liveness by echoed pings, reconnect with back-off, refusals that wait for the
-// operator, finals held through outages, and the main/backup roles of a stage.
-// One class on purpose: the socket, its heartbeat, the held finals and the roles share one
-// connection's life. Its socket shapes, notices and runtime record are modules beside it.
 
 export const MAX_RELAY_RECONNECT = 10;
 export const RELAY_HEARTBEAT_MS = 2000;

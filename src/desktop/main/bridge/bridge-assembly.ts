@@ -51,7 +51,6 @@ export function createBridgeAssembly(options: BridgeAssemblyOptions): void {
     configPushes,
     debugLog,
     settingsUpdate,
-    onPageLog: (sender, text) => captionWindow.notePageConsole(sender, text),
   });
   registerWindowHandlers({
     router,

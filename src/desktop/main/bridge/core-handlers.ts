@@ -16,8 +16,6 @@ export interface CoreHandlersOptions {
   debugLog: DebugLog;
   /** The settings update: merges a page's partial configuration and brings the session in line. */
   settingsUpdate: (sender: BridgeSender, partial: unknown) => void;
-  /** Sees every page log line with its sender, after the debug log has it. */
-  onPageLog?: (sender: BridgeSender, text: unknown) => void;
 }
 
 /** The display list record pushed to pages. */
@@ -50,10 +48,7 @@ export function registerCoreHandlers(options: CoreHandlersOptions): void {
     throw new Error('Use Quorel for internet speech recognition.');
   });
 
-  router.on(ops.log.channel, (sender, text) => {
-    debugLog.appendPageLine(text);
-    options.onPageLog?.(sender, text);
-  });
+  router.on(ops.log.channel, (_sender, text) => debugLog.appendPageLine(text));
 }
 
 export function displayListRecord(shell: Pick<DesktopShell, 'screen'>) {

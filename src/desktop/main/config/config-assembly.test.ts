@@ -21,4 +21,14 @@ describe('the configuration and logging assembly', () => {
       expect.arrayContaining(['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'disable-background-timer-throttling']),
     );
   });
+
+  it.each([
+    ['1', true],
+    ['true', false],
+    [undefined, false],
+  ])('opens the pages\' developer tools with OPEN_DEVTOOLS %j: %s', (value, opened) => {
+    rig = createAssemblyRig({ env: value === undefined ? {} : { OPEN_DEVTOOLS: value } });
+    void rig.config;
+    expect(rig.shell.switches().some((s) => s.name === 'auto-open-devtools-for-tabs')).toBe(opened);
+  });
 });

@@ -14,6 +14,7 @@ import { createConfigStore, type ConfigStore } from './config-store';
 
 /** The three page switches that stop the shell from throttling background windows. */
 const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'disable-background-timer-throttling'];
+const OPEN_DEVTOOLS_SWITCH = 'auto-open-devtools-for-tabs';
 
 export interface ConfigAssemblyOptions {
   shell: DesktopShell;
@@ -63,6 +64,9 @@ export function createConfigAssembly(options: ConfigAssemblyOptions): ConfigAsse
   } catch (error) {
     console.warn('[Capture] Failed to disable renderer throttling:', errorMessage(error));
   }
+  // The caption page's developer tools, only when asked for: Chromium opens them, in a window of
+  // their own, for each page it opens (it cannot open them later for one page).
+  if (env.OPEN_DEVTOOLS === '1') app.appendSwitch(OPEN_DEVTOOLS_SWITCH);
 
   const writer = createAtomicWriter();
   const configStore = createConfigStore({

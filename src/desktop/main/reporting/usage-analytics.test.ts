@@ -68,7 +68,7 @@ describe('usage analytics', () => {
   });
 
   it.each([
-    ['no project key', { apiKey: () => '' }, 'PostHog API Key not found, analytics disabled.'],
+    ['no project key', { apiKey: () => '' }, '[PostHog] No API Key provided, analytics disabled'],
     ['no machine identifier', { machineId: () => { throw new Error('none'); } }, '[PostHog] Failed to get machine ID, using random fallback'],
   ])('with %s say so in the log', async (_name, overrides, line) => {
     const { analytics, lines, posthog } = await setup(overrides);

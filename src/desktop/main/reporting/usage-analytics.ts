@@ -94,7 +94,7 @@ export function createUsageAnalytics(options: UsageAnalyticsOptions): UsageAnaly
       started = true;
       const apiKey = options.apiKey().trim();
       if (!apiKey) {
-        options.log.info('PostHog API Key not found, analytics disabled.');
+        options.log.info('[PostHog] No API Key provided, analytics disabled');
         return;
       }
       try {

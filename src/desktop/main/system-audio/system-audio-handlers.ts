@@ -38,20 +38,22 @@ export function registerSystemAudioHandlers(o: SystemAudioHandlersOptions): void
   router.handle(ops.enableLoopbackCapture.channel, (sender) => {
     if (!o.isCaptionWindow(sender)) return { ok: false, error: ONLY_CAPTION_WINDOW_TEXT };
     o.session.setDisplayMediaRequestHandler((_request, answer) => {
+      // The shell denies with an empty grant: no video, no audio.
+      const deny = (reason: 'failed-to-get-sources' | 'no-sources') => {
+        o.log(`[Loopback] Denying display media request: ${reason}`);
+        try {
+          answer({});
+        } catch (error) {
+          o.log(`[Loopback] Denying the display media request failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      };
       o.capture.getSources(['screen']).then(
         (sources) => {
           const screen = sources[0];
-          if (!screen) {
-            o.log('[Loopback] Denying display media request: no-sources');
-            answer({});
-            return;
-          }
+          if (!screen) return deny('no-sources');
           answer({ video: screen, audio: o.loopbackType });
         },
-        (error: unknown) => {
-          o.log(`[Loopback] Failed to get sources for system audio capture: ${error instanceof Error ? error.message : String(error)}`);
-          answer({});
-        },
+        () => deny('failed-to-get-sources'),
       );
     });
     return undefined;

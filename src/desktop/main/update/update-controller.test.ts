@@ -159,14 +159,19 @@ describe('automatic update', () => {
     expect(s.banner().at(-1)).toBe(false);
   });
 
-  it('a file failing its checksum is a failure and is never offered', async () => {
-    const s = await setup();
+  it.each([
+    ['linux', '[AutoUpdater] Error in auto-updater: The update download does not match its checksum'],
+    // Windows' download is part of the check.
+    ['win32', '[AutoUpdater] Startup check skipped: The update download does not match its checksum'],
+  ] as const)('on %s, a file failing its checksum is a failure, logged as %j, and is never offered', async (platform, line) => {
+    const s = await setup({ platform, prepareBlockMap: async () => undefined });
     s.feed.mode = 'bad-checksum';
     const events: unknown[] = [];
     s.controller.observe((event) => void events.push(event));
     await s.controller.checkForUpdates('Startup');
     expect(s.boxes()).toHaveLength(0);
     expect(s.controller.canOfferManualUpdate()).toBe(true);
+    expect(s.lines).toContain(line);
     expect(events).toMatchObject([{ type: 'available', version: '9.9.9' }, { type: 'error' }]);
     expect(s.controller.state()).toEqual({ available: '9.9.9', downloaded: false });
   });
@@ -245,7 +250,7 @@ describe('the steps of one system', () => {
     expect(s.boxes()).toHaveLength(0);
     s.controller.atQuit();
     expect(s.installs).toEqual([]);
-    expect(s.lines).toContain('[AutoUpdater] Startup check skipped: The system refused the signature of version 9.9.9');
+    expect(s.lines).toContain('[AutoUpdater] Error in auto-updater: The system refused the signature of version 9.9.9');
     expect(s.controller.canOfferManualUpdate()).toBe(true);
     expect(events.at(-1)).toEqual({ type: 'error', message: 'The system refused the signature of version 9.9.9' });
   });

@@ -152,6 +152,10 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   async function checkForUpdates(reason: 'Startup' | 'Periodic'): Promise<void> {
     if (checking) return;
     checking = true;
+    // A failure of the check (and of Windows' download, which the check asks for) skips this
+    // check; elsewhere the download and the signature check run in the update service on their
+    // own, and their failure is the service's error.
+    let serviceStep = false;
     try {
       log.info('[AutoUpdater] Checking for update...');
       const offer = await options.service.check();
@@ -168,6 +172,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       if (options.platform === 'win32') {
         await options.prepareBlockMap().catch((error: unknown) => log.warn(`[AutoUpdater] Using standard Windows update cache: ${error instanceof Error ? error.message : String(error)}`));
       }
+      serviceStep = options.platform !== 'win32';
       const file = await options.service.download(offer, (percent) => log.info(`[AutoUpdater] Downloaded ${percent.toFixed(1)}%`));
       log.info(`[AutoUpdater] Update downloaded: ${offer.version}`);
       state.downloaded = true;
@@ -185,7 +190,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       markUpdateReady(offer.version);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      log.warn(`[AutoUpdater] ${reason} check skipped: ${message}`);
+      log.warn(serviceStep ? `[AutoUpdater] Error in auto-updater: ${message}` : `[AutoUpdater] ${reason} check skipped: ${message}`);
       announce({ type: 'error', message });
       reportUpdateFailure();
     } finally {

@@ -176,10 +176,13 @@ describe('caption font step and page log', () => {
   it('with the renderer log switch on, writes the caption page’s lines masked to a private file', async () => {
     const h = await harness({ env: { DEBUG_RENDERER_LOG: '1' } });
     await running(h, 'personal-translation');
-    await h.pageOf('caption').send(ops.log.channel, 'connecting to wss://relay.test/ws?token=tok-9f8e7d6c5b4a and apiKey=qk-abcdef123456');
+    const caption = h.main.captionWindow.current()!;
+    h.shell.consoleMessage(caption, 'connecting to wss://relay.test/ws?token=tok-9f8e7d6c5b4a and apiKey=qk-abcdef123456', 'http://127.0.0.1:4000/desktop/caption/index.js', 812);
     const file = path.join(h.dirs.appData, 'renderer.log');
     await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('[RENDERER]'));
     const text = readFileSync(file, 'utf8');
+    // The message with its script and line.
+    expect(text).toMatch(/\[RENDERER\] connecting to .* \(http:\/\/127\.0\.0\.1:4000\/desktop\/caption\/index\.js:812\)/);
     expect(text).not.toContain('tok-9f8e7d6c5b4a');
     expect(text).not.toContain('qk-abcdef123456');
     expect(statSync(file).mode & 0o777).toBe(0o600);

@@ -88,8 +88,6 @@ export interface CaptionWindow {
   /** The mode toggle of the menu and tray. */
   toggleMode(): boolean;
   toggleControlsLock(): void;
-  /** Console lines of the caption page, for the renderer log switch. */
-  notePageConsole(sender: BridgeSender, text: unknown): void;
   /** Crash times kept (within the last five minutes), for diagnostics and tests. */
   crashTimes(): readonly number[];
   dispose(): void;
@@ -258,6 +256,10 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       window.show();
     });
     if (windowMode === 'overlay') makeOverlay(window);
+    const rendererLog = options.rendererLog;
+    if (options.env.DEBUG_RENDERER_LOG === '1' && rendererLog) {
+      window.on('console-message', (event) => rendererLog.append(`[RENDERER] ${event.message} (${event.source}:${event.line})`));
+    }
     options.onCaptionWindowCreated?.();
 
     let hangTimer: unknown = null;
@@ -442,11 +444,6 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     },
     toggleControlsLock() {
       current()?.send(CONTROLS_LOCK_PUSH);
-    },
-    notePageConsole(sender, text) {
-      if (options.env.DEBUG_RENDERER_LOG !== '1' || !options.rendererLog) return;
-      if (!isSenderWindow(sender, current())) return;
-      options.rendererLog.append(`[RENDERER] ${String(text)} (${sender.frameUrl ?? sender.page.url()})`);
     },
     crashTimes: () => [...crashes],
     dispose() {

@@ -635,6 +635,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       entry.page = page;
       await connect(entry, page, ctx);
       page.on('load', () => record.emit({ type: 'did-finish-load' }));
+      page.on('console', (message) => {
+        const at = message.location();
+        record.emit({ type: 'console-message', message: message.text(), source: at.url, line: at.lineNumber + 1 });
+      });
       page.on('crash', () => {
         entry.transportReady = false;
         record.emit({ type: 'crashed', reason: 'crashed', exitCode: -1 });

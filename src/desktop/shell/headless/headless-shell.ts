@@ -91,6 +91,8 @@ export interface HeadlessShell extends InspectableShell {
   emitPower(event: PowerEvent): void;
   /** The page's process died. */
   crash(window: ShellWindow, details?: { reason?: string; exitCode?: number }): void;
+  /** The page writes a console message from `source` at `line`. */
+  consoleMessage(window: ShellWindow, message: string, source: string, line: number): void;
   /**
    * The page tries to go by itself to `url` (a link, a script); false when the navigation
    * guard cancelled it. A load the main process asks for ends a navigation that went ahead.
@@ -284,6 +286,9 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     emitPower: services.emitPower,
     crash(window, details) {
       entryOf(window).record.emit({ type: 'crashed', reason: details?.reason ?? 'crashed', exitCode: details?.exitCode ?? 1 });
+    },
+    consoleMessage(window, message, source, line) {
+      entryOf(window).record.emit({ type: 'console-message', message, source, line });
     },
     navigate(window, url) {
       const entry = entryOf(window);
