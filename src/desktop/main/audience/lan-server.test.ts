@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
 import { findFreePortRange, occupyPort } from '../../../../test/fakes/free-port-range';
+import { getEncoded } from '../../../../test/support/get-encoded';
 import type { CaptionRecord, LanSocket } from './caption-hub';
 import { createLanServer, type LanGuest, type LanServer, type LanServerConfig } from './lan-server';
 import { admitLocalClient, getPreferredLocalIp, guestVoiceLanguage, GuestTtsBudget, sessionAudienceLanguages } from './lan-guest-rules';
@@ -33,12 +34,15 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+const BIG_SCRIPT = 'console.log("a caption line");\n'.repeat(200);
+
 function webFolder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorel-lan-web-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const files: Record<string, string> = {
     'listener/index.html': '<title>listener</title><select id="languageSelect"></select>',
     'listener/index.js': 'console.log("listener")',
+    'listener/big.js': BIG_SCRIPT,
     'editor/index.html': '<title>editor</title>',
     'obs/index.html': '<title>OBS Subtitles</title>',
     'transcript-assembler.js': 'var TranscriptAssembler = {}',
@@ -291,6 +295,20 @@ describe('the venue LAN server', () => {
     await w.server.stop();
     await w.server.start();
     expect((await get(w.server.port()!, `/editor?token=${editor}`)).status).toBe(403);
+  });
+
+  it('sends its pages and scripts compressed as the guest\'s browser asks', async () => {
+    const w = await world();
+    await w.server.start();
+    const port = w.server.port()!;
+    for (const [accept, coding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+      const answer = await getEncoded(port, '/listener/big.js', accept);
+      expect([accept, answer.headers['content-encoding'], answer.headers['vary'], answer.text]).toEqual([accept, coding, 'Accept-Encoding', BIG_SCRIPT]);
+    }
+    // The page as edited for this session's languages is what gets compressed.
+    const page = await getEncoded(port, '/', 'br');
+    expect(page.text).toBe('<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>');
+    expect(page.headers['vary']).toBe('Accept-Encoding');
   });
 
   it('refuses sockets without the tokens of this start, over real upgrades', async () => {
