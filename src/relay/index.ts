@@ -3,9 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAccountsModule, type AccountsModule } from './accounts/accounts-module';
 import { createAtomicWriter, type AtomicWriter } from '../node/atomic-writer';
-import { redactLogMessage } from '../common/log-redaction';
 import { TransportHealth } from '../common/transport-health';
 import type { EventEmailVerifier } from './core/event-auth-cache';
+import { wrapEnv } from './core/relay-env';
+import { createRelayLogger } from './core/relay-log';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/event-email-verifier';
@@ -163,10 +164,10 @@ export function createRelay(options: RelayOptions): Relay {
           clearInterval: (handle) => options.timers.clearInterval(handle as TimerHandle),
         },
       }),
-    createEventEmailVerifier: ({ hostedAuth, env, fetch, timers }) => {
+    createEventEmailVerifier: ({ hostedAuth, env, fetch, timers, print }) => {
       // The desktop signs in to a project of its own: its tokens are checked there too.
       const extraProjects = parseExtraProjects(env.get('EVENT_AUTH_EXTRA_SUPABASE'));
-      if (extraProjects.length > 0) options.stdout(`Event sign-in also accepts: ${extraProjectHosts(extraProjects).join(', ')}`);
+      if (extraProjects.length > 0) print(`Event sign-in also accepts: ${extraProjectHosts(extraProjects).join(', ')}`);
       return (eventEmailVerifier = createEventEmailVerifier({ primary: hostedAuth, extraProjects, fetchImpl: fetch, timers }));
     },
   });
@@ -272,7 +273,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 4c. Session recordings: every speech session's audio, the rooms' audio and final captions.
   const sessionDump = createSessionDump({ env: ctx.env.vars, relayDir: options.relayDir, log: (level, event, context) => logAt(ctx.log, level, event, context), clock, timers: options.timers, whenAcceptsDrained: (task) => ctx.whenAcceptsDrained(task) });
-  if (sessionDump.enabled) ctx.log.warn('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
+  if (sessionDump.enabled) ctx.log.info('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
 
   // 4d. Capture ingest: durable capture archive and resumable live recognition, before the
   // rooms, whose views show its sessions. Closed after the sockets, at shutdown.
@@ -409,18 +410,23 @@ function logAt(log: Relay['context']['log'], level: string, event: string, conte
 }
 
 async function main(): Promise<void> {
+  const edges = processEdges();
+  // Until the relay is built, its lines follow the process environment's LOG_FORMAT and LOG_LEVEL.
+  const early = createRelayLogger({ env: wrapEnv(process.env), clock: edges.clock, stdout: edges.stdout, stderr: edges.stderr });
+  let log = early.log;
   process.on('unhandledRejection', (reason) => {
-    // Socket and fetch errors quote their whole address, keys included: masked like every log line.
-    console.error(redactLogMessage(`[RELAY] Unhandled rejection (kept running): ${reason instanceof Error ? reason.stack : String(reason)}`));
+    // Socket and fetch errors quote their whole address, keys included: the log masks them.
+    log.error('unhandled_rejection_kept_running', { err: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
   });
   let relay: Relay;
   try {
-    relay = createRelay({ ...processEdges(), env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
+    relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
   } catch (error) {
     // A setting the relay cannot run with (such as the capture archive folder): one line, no start.
-    console.error(redactLogMessage(error instanceof Error ? error.message : String(error)));
+    early.print('error', error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
+  log = relay.context.log;
   // A relay that cannot listen has already said why and ended with status 1.
   const started = await relay.start(relay.context.env.limit('PORT', 3001), relay.context.env.get('RELAY_HOST') || '127.0.0.1');
   if (started) relay.installProcessHandlers();
