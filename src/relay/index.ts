@@ -350,6 +350,7 @@ export function createRelay(options: RelayOptions): Relay {
     publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
     // Built pages live in a folder of their own name: event-stage.html is stage/index.html.
     readPage: (name) => webPages.readPage(`${name.replace(/^event-/, '').replace(/\.html$/, '')}/index.html`),
+    send: webPages.send,
     log: ctx.log,
   });
   // Organisation links ahead of the event pages. An organisation without events is named from the

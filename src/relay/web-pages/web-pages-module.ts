@@ -4,7 +4,7 @@ import { consoleLanguage, firstAcceptedLanguage, type ConsoleLanguage } from '..
 import type { RelayLog } from '../core/relay-module';
 import type { HttpRequestContext, HttpRouteTable } from '../core/route-tables';
 import { appRoot } from '../../node/app-root';
-import { createCompressedBodies } from '../../node/compressed-bodies';
+import { createPageSender, type PageSender } from './page-sender';
 
 // The one server of the relay's web pages: every built page of dist/web at the paths people
 // open, and the pages' scripts, styles and images by their absolute paths under dist/web, so a
@@ -97,20 +97,16 @@ export interface WebPages {
   fileOf(file: string): string;
   /** A built page's text by its path under dist/web; rejects when it cannot be read. */
   readPage(file: string): Promise<string>;
+  /** Sends a page or file made from the built ones (a filled template), compressed like the rest. */
+  readonly send: PageSender;
   dispose(): void;
 }
 
 /** Registers the `web-pages` stage: the pages at their paths, then their files. */
 export function createWebPages(options: WebPagesOptions): WebPages {
   const root = resolve(options.webDir);
-  const compressed = createCompressedBodies();
+  const send = createPageSender();
   let missingLogged = false;
-
-  const send = async ({ method, req, res }: HttpRequestContext, content: Buffer | string, headers: Readonly<Record<string, string>>): Promise<void> => {
-    const encoded = await compressed.encode(content, headers['Content-Type'] ?? '', req.headers['accept-encoding']);
-    res.writeHead(200, { ...headers, ...encoded.headers });
-    res.end(method === 'HEAD' ? undefined : encoded.body);
-  };
 
   const servePage = async (request: HttpRequestContext, page: WebPage): Promise<boolean> => {
     const { query, req, res } = request;
@@ -163,7 +159,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     return join(root, ...segments);
   };
   const readPage = async (file: string): Promise<string> => readFile(fileOf(file), 'utf8');
-  return { webDir: root, fileOf, readPage, dispose: remove };
+  return { webDir: root, fileOf, readPage, send, dispose: remove };
 
   async function read(file: string): Promise<Buffer | 'missing' | 'unreadable'> {
     try {
