@@ -413,21 +413,19 @@ function logAt(log: Relay['context']['log'], level: string, event: string, conte
 async function main(): Promise<void> {
   const edges = processEdges();
   // Until the relay is built, its lines follow the process environment's LOG_FORMAT and LOG_LEVEL.
-  const early = createRelayLogger({ env: wrapEnv(process.env), clock: edges.clock, stdout: edges.stdout, stderr: edges.stderr });
-  let log = early.log;
+  const early = () => createRelayLogger({ env: wrapEnv(process.env), clock: edges.clock, stdout: edges.stdout, stderr: edges.stderr });
+  let relay: Relay | undefined;
   process.on('unhandledRejection', (reason) => {
     // Socket and fetch errors quote their whole address, keys included: the log masks them.
-    log.error('unhandled_rejection_kept_running', { err: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
+    (relay?.context.log ?? early().log).error('unhandled_rejection_kept_running', { err: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
   });
-  let relay: Relay;
   try {
     relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
   } catch (error) {
     // A setting the relay cannot run with (such as the capture archive folder): one line, no start.
-    early.print('error', error instanceof Error ? error.message : String(error));
+    early().print('error', error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  log = relay.context.log;
   // A relay that cannot listen has already said why and ended with status 1.
   const started = await relay.start(relay.context.env.limit('PORT', 3001), relay.context.env.get('RELAY_HOST') || '127.0.0.1');
   if (started) relay.installProcessHandlers();
