@@ -205,12 +205,13 @@ export function createRelay(options: RelayOptions): Relay {
   ctx.onShutdown(() => storageHealth.stop());
   // The archives of an event's talks, read from their hand-made folders: the public one with
   // recaps only, the review with recordings and transcripts behind an operator's signed link.
-  const eventArchive = createEventArchive({ dataDir: eventFolders(ctx).dataDir, pageFile: webPages.fileOf('archive/index.html') });
+  const eventArchive = createEventArchive({ dataDir: eventFolders(ctx).dataDir, pageFile: webPages.fileOf('archive/index.html'), send: webPages.send });
   const eventReview = createEventReview({
     dataDir: eventFolders(ctx).dataDir,
     getEvents: () => events.getEvents(),
     secret: ctx.env.get('EVENT_REVIEW_LINK_SECRET') || '',
     pageFile: webPages.fileOf('review/index.html'),
+    send: webPages.send,
     now: () => clock.now(),
   });
   // The staff status: the stage lights over the rooms' live view, the disk watch and the recording losses.
