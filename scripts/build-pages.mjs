@@ -3,15 +3,25 @@
 // index.html and an index.ts is a page; every *.worklet.ts, *.preload.ts and *.bundle.ts is bundled as
 // its own file, because audio worklets load by URL and a page imports a bundle only when it needs it. Other files in a page folder (styles, images) are copied.
 // The relay's pages also get the standalone scripts they load by a fixed root path.
+// Scripts are minified, with their source maps beside them; a phone pays for every byte.
+// The output replaces the old one file by file once it is built, so dist/node and the running
+// servers never miss a file. `--dist <folder>` builds elsewhere; `--no-minify` keeps the
+// scripts readable (a benchmark's baseline).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { buildBeside } from './replace-output.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = join(root, 'src');
-const dist = join(root, 'dist');
+const args = parseArgs({ options: { dist: { type: 'string' }, 'no-minify': { type: 'boolean', default: false } } }).values;
+const targetDist = args.dist ? resolve(args.dist) : join(root, 'dist');
+const minify = !args['no-minify'];
+// The top folders of dist/ that this build owns; dist/node belongs to build-programs.mjs.
+const OUTPUT_FOLDERS = ['desktop', 'web'];
 const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'desktop/components', 'web'];
 // Plain (non-module) scripts at the root of dist/web, each publishing one global or none.
 // `record` names the module's export that becomes the global, else the whole module.
@@ -53,73 +63,78 @@ const entries = [];
 const copies = [];
 for (const pageRoot of PAGE_ROOTS) walk(join(src, pageRoot));
 
-rmSync(dist, { recursive: true, force: true });
-mkdirSync(dist, { recursive: true });
-for (const file of copies) {
-  const target = join(dist, relative(src, file));
-  mkdirSync(dirname(target), { recursive: true });
-  cpSync(file, target);
-}
-mkdirSync(join(dist, EDGE_BRIDGE_PAGE.out), { recursive: true });
-cpSync(join(src, EDGE_BRIDGE_PAGE.in, 'index.html'), join(dist, EDGE_BRIDGE_PAGE.out, 'index.html'));
-for (const file of VENDOR_PAGE_FILES) cpSync(join(root, file.from), join(dist, file.to));
-for (const folder of WEB_ROOT_FOLDERS) {
-  if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, 'web'), { recursive: true });
-}
-if (entries.length > 0) {
+await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
+  for (const file of copies) {
+    const target = join(dist, relative(src, file));
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(file, target);
+  }
+  mkdirSync(join(dist, EDGE_BRIDGE_PAGE.out), { recursive: true });
+  cpSync(join(src, EDGE_BRIDGE_PAGE.in, 'index.html'), join(dist, EDGE_BRIDGE_PAGE.out, 'index.html'));
+  for (const file of VENDOR_PAGE_FILES) cpSync(join(root, file.from), join(dist, file.to));
+  for (const folder of WEB_ROOT_FOLDERS) {
+    if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, 'web'), { recursive: true });
+  }
+  if (entries.length > 0) {
+    await build({
+      entryPoints: entries.map((file) => ({ in: file, out: relative(src, file).replace(/\.ts$/, '') })),
+      outdir: dist,
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      platform: 'browser',
+      sourcemap: 'linked',
+      minify,
+      logLevel: 'warning',
+    });
+  }
+  for (const script of WEB_STANDALONE_SCRIPTS) {
+    await build({
+      entryPoints: [{ in: join(src, script.in), out: script.out }],
+      outdir: dist,
+      bundle: true,
+      format: 'iife',
+      ...(script.globalName ? { globalName: script.globalName } : {}),
+      ...(script.record ? { footer: { js: `${script.globalName} = ${script.globalName}.${script.record};` } } : {}),
+      target: 'es2022',
+      platform: 'browser',
+      sourcemap: 'linked',
+      minify,
+      logLevel: 'warning',
+    });
+  }
   await build({
-    entryPoints: entries.map((file) => ({ in: file, out: relative(src, file).replace(/\.ts$/, '') })),
+    entryPoints: WEB_STANDALONE_MODULES.map((module) => ({ in: join(src, module.in), out: module.out })),
     outdir: dist,
     bundle: true,
     format: 'esm',
     target: 'es2022',
     platform: 'browser',
     sourcemap: 'linked',
+    minify,
     logLevel: 'warning',
   });
-}
-for (const script of WEB_STANDALONE_SCRIPTS) {
-  await build({
-    entryPoints: [{ in: join(src, script.in), out: script.out }],
-    outdir: dist,
-    bundle: true,
-    format: 'iife',
-    ...(script.globalName ? { globalName: script.globalName } : {}),
-    ...(script.record ? { footer: { js: `${script.globalName} = ${script.globalName}.${script.record};` } } : {}),
-    target: 'es2022',
-    platform: 'browser',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  });
-}
-await build({
-  entryPoints: WEB_STANDALONE_MODULES.map((module) => ({ in: join(src, module.in), out: module.out })),
-  outdir: dist,
-  bundle: true,
-  format: 'esm',
-  target: 'es2022',
-  platform: 'browser',
-  logLevel: 'warning',
+  for (const inline of INLINE_SCRIPT_PAGES) {
+    const bundled = await build({
+      entryPoints: [join(src, inline.script)],
+      bundle: true,
+      format: 'iife',
+      target: 'es2022',
+      platform: 'browser',
+      write: false,
+      minify,
+      logLevel: 'warning',
+    });
+    const script = bundled.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+    const hash = createHash('sha256').update(script).digest('base64');
+    const html = readFileSync(join(src, inline.page), 'utf8')
+      .replace('__INLINE_SCRIPT_HASH__', `sha256-${hash}`)
+      .replace('__INLINE_SCRIPT__', () => script);
+    mkdirSync(dirname(join(dist, inline.page)), { recursive: true });
+    writeFileSync(join(dist, inline.page), html);
+  }
 });
-for (const inline of INLINE_SCRIPT_PAGES) {
-  const bundled = await build({
-    entryPoints: [join(src, inline.script)],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    platform: 'browser',
-    write: false,
-    logLevel: 'warning',
-  });
-  const script = bundled.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
-  const hash = createHash('sha256').update(script).digest('base64');
-  const html = readFileSync(join(src, inline.page), 'utf8')
-    .replace('__INLINE_SCRIPT_HASH__', `sha256-${hash}`)
-    .replace('__INLINE_SCRIPT__', () => script);
-  mkdirSync(dirname(join(dist, inline.page)), { recursive: true });
-  writeFileSync(join(dist, inline.page), html);
-}
-console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) and ${WEB_STANDALONE_MODULES.length} standalone module(s) into dist/.`);
+console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) and ${WEB_STANDALONE_MODULES.length} standalone module(s) into ${relative(root, targetDist) || targetDist}/${minify ? '' : ' (not minified)'}.`);
 
 function walk(dir) {
   if (!existsSync(dir)) return;

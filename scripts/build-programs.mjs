@@ -8,13 +8,15 @@
 // URL beside the module that starts them, so each is bundled as its own file under the name the
 // starting code asks for; modules that look for `relay/`, `dist/` or `runtime/` find the
 // checkout through `appRoot()` (src/node/app-root.ts), whatever depth they are bundled at.
+//
+// A running program keeps loading its workers from dist/node, so the new bundles are built beside
+// it and moved in file by file (scripts/replace-output.mjs), never after deleting the folder.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildBeside } from './replace-output.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const out = join(root, 'dist', 'node');
 
 const PROGRAMS = [
   { in: 'src/relay/index.ts', out: 'relay' },
@@ -29,21 +31,22 @@ const WORKERS = [
   { in: 'src/relay/ingest/encoder-host-program.ts', out: 'encoder-host-program' },
 ];
 
-rmSync(out, { recursive: true, force: true });
-const result = await build({
-  entryPoints: [...PROGRAMS, ...WORKERS].map((entry) => ({ in: join(root, entry.in), out: entry.out })),
-  outdir: out,
-  bundle: true,
-  packages: 'external',
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: 'linked',
-  metafile: true,
-  absWorkingDir: root,
-  logLevel: 'warning',
+await buildBeside(join(root, 'dist'), ['node'], async (staging) => {
+  const result = await build({
+    entryPoints: [...PROGRAMS, ...WORKERS].map((entry) => ({ in: join(root, entry.in), out: entry.out })),
+    outdir: join(staging, 'node'),
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    metafile: true,
+    absWorkingDir: root,
+    logLevel: 'warning',
+  });
+  // The relay starts itself when its module is the program run; the desktop must never hold it.
+  const desktop = Object.entries(result.metafile.outputs).find(([file]) => file.endsWith('/node/desktop.js'))?.[1];
+  if (Object.keys(desktop?.inputs ?? {}).some((file) => file.endsWith('src/relay/index.ts'))) throw new Error('The desktop bundle would include the relay entry point.');
 });
-// The relay starts itself when its module is the program run; the desktop must never hold it.
-const desktopInputs = Object.keys(result.metafile.outputs[`dist/node/desktop.js`]?.inputs ?? {});
-if (desktopInputs.some((file) => file.endsWith('src/relay/index.ts'))) throw new Error('The desktop bundle would include the relay entry point.');
 console.log(`Built ${PROGRAMS.length} programs and ${WORKERS.length} workers into dist/node/.`);

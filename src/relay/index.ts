@@ -3,9 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAccountsModule, type AccountsModule } from './accounts/accounts-module';
 import { createAtomicWriter, type AtomicWriter } from '../node/atomic-writer';
-import { redactLogMessage } from '../common/log-redaction';
 import { TransportHealth } from '../common/transport-health';
 import type { EventEmailVerifier } from './core/event-auth-cache';
+import { wrapEnv } from './core/relay-env';
+import { createRelayLogger } from './core/relay-log';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { relayHelpText } from './core/relay-help';
@@ -164,10 +165,10 @@ export function createRelay(options: RelayOptions): Relay {
           clearInterval: (handle) => options.timers.clearInterval(handle as TimerHandle),
         },
       }),
-    createEventEmailVerifier: ({ hostedAuth, env, fetch, timers }) => {
+    createEventEmailVerifier: ({ hostedAuth, env, fetch, timers, print }) => {
       // The desktop signs in to a project of its own: its tokens are checked there too.
       const extraProjects = parseExtraProjects(env.get('EVENT_AUTH_EXTRA_SUPABASE'));
-      if (extraProjects.length > 0) options.stdout(`Event sign-in also accepts: ${extraProjectHosts(extraProjects).join(', ')}`);
+      if (extraProjects.length > 0) print(`Event sign-in also accepts: ${extraProjectHosts(extraProjects).join(', ')}`);
       return (eventEmailVerifier = createEventEmailVerifier({ primary: hostedAuth, extraProjects, fetchImpl: fetch, timers }));
     },
   });
@@ -205,12 +206,13 @@ export function createRelay(options: RelayOptions): Relay {
   ctx.onShutdown(() => storageHealth.stop());
   // The archives of an event's talks, read from their hand-made folders: the public one with
   // recaps only, the review with recordings and transcripts behind an operator's signed link.
-  const eventArchive = createEventArchive({ dataDir: eventFolders(ctx).dataDir, pageFile: webPages.fileOf('archive/index.html') });
+  const eventArchive = createEventArchive({ dataDir: eventFolders(ctx).dataDir, pageFile: webPages.fileOf('archive/index.html'), send: webPages.send });
   const eventReview = createEventReview({
     dataDir: eventFolders(ctx).dataDir,
     getEvents: () => events.getEvents(),
     secret: ctx.env.get('EVENT_REVIEW_LINK_SECRET') || '',
     pageFile: webPages.fileOf('review/index.html'),
+    send: webPages.send,
     now: () => clock.now(),
   });
   // The staff status: the stage lights over the rooms' live view, the disk watch and the recording losses.
@@ -273,7 +275,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 4c. Session recordings: every speech session's audio, the rooms' audio and final captions.
   const sessionDump = createSessionDump({ env: ctx.env.vars, relayDir: options.relayDir, log: (level, event, context) => logAt(ctx.log, level, event, context), clock, timers: options.timers, whenAcceptsDrained: (task) => ctx.whenAcceptsDrained(task) });
-  if (sessionDump.enabled) ctx.log.warn('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
+  if (sessionDump.enabled) ctx.log.info('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
 
   // 4d. Capture ingest: durable capture archive and resumable live recognition, before the
   // rooms, whose views show its sessions. Closed after the sockets, at shutdown.
@@ -350,6 +352,7 @@ export function createRelay(options: RelayOptions): Relay {
     publishedForTrack: (event, trackId) => events.recaps.publishedForTrack(event, trackId),
     // Built pages live in a folder of their own name: event-stage.html is stage/index.html.
     readPage: (name) => webPages.readPage(`${name.replace(/^event-/, '').replace(/\.html$/, '')}/index.html`),
+    send: webPages.send,
     log: ctx.log,
   });
   // Organisation links ahead of the event pages. An organisation without events is named from the
@@ -414,16 +417,19 @@ async function main(): Promise<void> {
     process.stdout.write(relayHelpText());
     return;
   }
+  const edges = processEdges();
+  // Until the relay is built, its lines follow the process environment's LOG_FORMAT and LOG_LEVEL.
+  const early = () => createRelayLogger({ env: wrapEnv(process.env), clock: edges.clock, stdout: edges.stdout, stderr: edges.stderr });
+  let relay: Relay | undefined;
   process.on('unhandledRejection', (reason) => {
-    // Socket and fetch errors quote their whole address, keys included: masked like every log line.
-    console.error(redactLogMessage(`[RELAY] Unhandled rejection (kept running): ${reason instanceof Error ? reason.stack : String(reason)}`));
+    // Socket and fetch errors quote their whole address, keys included: the log masks them.
+    (relay?.context.log ?? early().log).error('unhandled_rejection_kept_running', { err: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
   });
-  let relay: Relay;
   try {
-    relay = createRelay({ ...processEdges(), env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
+    relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
   } catch (error) {
     // A setting the relay cannot run with (such as the capture archive folder): one line, no start.
-    console.error(redactLogMessage(error instanceof Error ? error.message : String(error)));
+    early().print('error', error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
   // A relay that cannot listen has already said why and ended with status 1.

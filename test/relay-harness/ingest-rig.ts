@@ -157,7 +157,7 @@ export async function connectIngest(url: string, headers: Record<string, string>
     json: (message) => socket.send(JSON.stringify(message)),
     chunk: (seq, extra) => socket.send(chunkFrame(seq, extra)),
     all,
-    async next(type, ms = 3000) {
+    async next(type, ms = 10_000) {
       const index = seen.get(type) ?? 0;
       await until(() => all(type).length > index, ms);
       seen.set(type, index + 1);

@@ -6,7 +6,7 @@ import type { WebPages } from '../web-pages/web-pages-module';
 
 export interface AccountsModuleOptions {
   /** The built pages of dist/web: the browser sign-in module and the deletion page's files. */
-  pages: Pick<WebPages, 'fileOf'>;
+  pages: Pick<WebPages, 'fileOf' | 'send'>;
 }
 
 export interface AccountsModule {
@@ -29,9 +29,10 @@ export function createAccountsModule(ctx: RelayModuleContext, options: AccountsM
     timers: ctx.timers,
     clientIp: (req) => ctx.clientIpOf(req),
     clientScriptFile: options.pages.fileOf('auth-client/client.js'),
+    send: options.pages.send,
     log: ctx.log,
   });
-  const deleteAccountPage = createDeleteAccountPage({ fileOf: (file) => options.pages.fileOf(file), env: (name) => ctx.env.get(name), log: ctx.log });
+  const deleteAccountPage = createDeleteAccountPage({ fileOf: (file) => options.pages.fileOf(file), send: options.pages.send, env: (name) => ctx.env.get(name), log: ctx.log });
   const removers = [
     ctx.http.register('account-auth', ({ req, res, path }) => unifiedAuth.handle(req, res, path)),
     ctx.http.register('delete-account', ({ req, res, path }) => deleteAccountPage(req, res, path)),

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RelayLog } from '../core/relay-module';
+import { getEncoded } from '../../../test/support/get-encoded';
+import { createPageSender } from '../web-pages/page-sender';
 import { createDeleteAccountPage, fillPlaceholders, originOf } from './delete-account-page';
 
 const PAGE = '<meta content="__SUPABASE_URL__"><meta content="__SUPABASE_ANON_KEY__"><script src="__PREFIX__/delete-account/page.js"></script>__OTHER_THING__';
@@ -22,7 +24,7 @@ beforeEach(async () => {
   writeFileSync(join(dir, 'delete-account', 'index.js'), 'console.log("__PREFIX__ stays in the script");');
   writeFileSync(join(dir, 'delete-account', 'page.css'), 'body{}');
   env = { SUPABASE_URL: 'https://proj.example.co/some/path/', SUPABASE_ANON_KEY: 'anon"<key>' };
-  const page = createDeleteAccountPage({ fileOf: (file) => join(dir, file), env: (name) => env[name], log: quiet });
+  const page = createDeleteAccountPage({ fileOf: (file) => join(dir, file), send: createPageSender(), env: (name) => env[name], log: quiet });
   server = createServer((req, res) => {
     void page(req, res, new URL(req.url ?? '/', 'http://x').pathname).then((answered) => {
       if (!answered) res.writeHead(404).end('left');
@@ -52,6 +54,15 @@ describe('account deletion page', () => {
     expect(answer.status).toBe(status);
     if (type) expect(answer.headers.get('content-type')).toBe(type);
     else expect(await answer.text()).toBe('left');
+  });
+
+  it('sends its files compressed as the browser asks, with their policy', async () => {
+    const styles = 'body { margin: 0 }\n'.repeat(200);
+    writeFileSync(join(dir, 'delete-account', 'page.css'), styles);
+    for (const [accept, coding] of [['br', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+      const answer = await getEncoded(Number(new URL(base).port), '/delete-account/page.css', accept);
+      expect([accept, answer.headers['content-encoding'], answer.headers['vary'], answer.headers['referrer-policy'], answer.text]).toEqual([accept, coding, 'Accept-Encoding', 'no-referrer', styles]);
+    }
   });
 
   it('fills the prefix by the path it was asked under, and the project origin and key escaped', async () => {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayLog } from '../core/relay-module';
+import type { PageSender } from '../web-pages/page-sender';
 
 /** The production proxy forwards to the relay under this prefix; a relay run alone has none. */
 const PREFIX = '/quorel';
@@ -22,6 +23,8 @@ const FILES: ReadonlyMap<string, PageFile> = new Map([
 export interface DeleteAccountPageOptions {
   /** Where a built file under dist/web is (the web pages module's). */
   fileOf: (file: string) => string;
+  /** Sends the page or file, compressed as the request asks (the web pages module's). */
+  send: PageSender;
   /** The relay's environment, read at each request. */
   env: (name: string) => string | undefined;
   log: RelayLog;
@@ -63,14 +66,13 @@ export function createDeleteAccountPage(options: DeleteAccountPageOptions): Dele
           __SUPABASE_ANON_KEY__: origin ? (options.env('SUPABASE_ANON_KEY') ?? '') : '',
         })
       : body;
-    res.writeHead(200, {
+    await options.send({ method: req.method ?? 'GET', req, res }, content, {
       'Content-Type': page.type,
       'Content-Security-Policy': contentSecurityPolicy(origin),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     });
-    res.end(req.method === 'HEAD' ? undefined : content);
     return true;
   };
 }

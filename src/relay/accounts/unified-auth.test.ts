@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../test/fakes/clock/manual-clock';
 import { startFakeAuthProject, type FakeAuthProject } from '../../../test/fakes/hosted-auth/auth-project';
 import { until } from '../../../test/support/until';
+import { createPageSender } from '../web-pages/page-sender';
 import { createHostedAuthClient } from '../core/hosted-auth-client';
 import type { RelayLog } from '../core/relay-module';
 import type { PublicAuthConfig } from './public-auth-config';
@@ -48,6 +49,7 @@ async function serve(overrides: Partial<UnifiedAuthOptions> = {}): Promise<void>
     timers: manual.timers,
     clientIp: (req) => String(req.headers['x-test-ip'] ?? '10.0.0.1'),
     clientScriptFile: join(dir, 'client.js'),
+    send: createPageSender(),
     log,
     ...overrides,
   });
@@ -230,7 +232,7 @@ describe('request form and bounds', () => {
     expect(await (await fetch(`${base}/api/manage/auth/other`, { method: 'POST' })).text()).toBe('left');
   });
 
-  it('streams the browser module, and says once that it is missing', async () => {
+  it('sends the browser module, and says once that it is missing', async () => {
     expect(await (await fetch(`${base}/api/manage/auth/client.js`)).text()).toBe('File not found');
     writeFileSync(join(dir, 'client.js'), 'export const x = 1;');
     const answer = await fetch(`${base}/api/manage/auth/client.js`);

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostedAuthClient } from '../core/hosted-auth-client';
 import type { RelayLog } from '../core/relay-module';
 import type { RelayTimers } from '../core/relay-clock';
+import type { PageSender } from '../web-pages/page-sender';
 import { isRecord } from '../../common/is-record';
 import { AuthFailure, serviceRefused } from './auth-failure';
 import { BASE64URL_43, createDesktopCodes } from './desktop-codes';
@@ -43,6 +44,8 @@ export interface UnifiedAuthOptions {
   clientIp?: (req: IncomingMessage) => string;
   /** The built browser sign-in module served at /api/manage/auth/client.js. */
   clientScriptFile: string;
+  /** Sends the module, compressed as the request asks (the web pages module's). */
+  send: PageSender;
   log: RelayLog;
 }
 
@@ -70,7 +73,7 @@ export function createUnifiedAuth(options: UnifiedAuthOptions): UnifiedAuth {
   return {
     handle(req, res, pathname) {
       if (pathname === CLIENT_SCRIPT_PATH && req.method === 'GET') {
-        streamClientScript(res);
+        void sendClientScript(req, res);
         return true;
       }
       if (!POST_ROUTES.has(pathname)) return false;
@@ -138,24 +141,20 @@ export function createUnifiedAuth(options: UnifiedAuthOptions): UnifiedAuth {
     return { id: user.id, email: user.email };
   }
 
-  function streamClientScript(res: ServerResponse): void {
-    const stream = createReadStream(options.clientScriptFile);
-    stream.once('open', () => {
-      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      stream.pipe(res);
-    });
-    stream.once('error', (error: NodeJS.ErrnoException) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
+  async function sendClientScript(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let script: Buffer;
+    try {
+      script = await readFile(options.clientScriptFile);
+    } catch (error) {
       if (!missingScriptLogged) {
         missingScriptLogged = true;
-        options.log.error('auth_client_script_missing', { code: error.code ?? 'unknown', hint: 'build the pages with "npm run build"' });
+        options.log.error('auth_client_script_missing', { code: (error as NodeJS.ErrnoException).code ?? 'unknown', hint: 'build the pages with "npm run build"' });
       }
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('File not found');
-    });
+      return;
+    }
+    await options.send({ method: 'GET', req, res }, script, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
   }
 }
 

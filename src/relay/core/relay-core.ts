@@ -19,6 +19,7 @@ import type { EventEmailVerifier } from './event-auth-cache';
 import { createHostedAuthClient } from './hosted-auth-client';
 import type { HostedAuthClient } from './hosted-auth-client';
 import { createHttpPipeline, isMetricsRequest } from './http-pipeline';
+import { createRequestLog } from './request-log';
 import { createJwtGuard, createValidateJwt } from './jwt-guard';
 import { KeyUsageLimiter } from './key-usage';
 import { bufferUntilReady } from './message-buffer';
@@ -85,6 +86,8 @@ export interface EventEmailVerifierEdges {
   readonly fetch: typeof fetch;
   readonly timers: RelayTimers;
   readonly log: RelayLog;
+  /** A start-up line of free text, through the relay's log like the banner. */
+  readonly print: (line: string) => void;
 }
 
 export interface StartedRelay {
@@ -110,14 +113,22 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
   const fetchImpl = options.fetch ?? globalThis.fetch;
-  const print = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
-  const printError = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
+  const stdout = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const writer = options.writer ?? createAtomicWriter();
   const startedAt = clock.now();
 
   // 1. Environment.
   const env = createRelayEnv({ vars: options.env, relayDir: options.relayDir, ...(options.cwd !== undefined ? { cwd: options.cwd } : {}) });
+
+  // 6. Log emitter, before anything writes: every line, the banner's too, goes through it, so
+  // LOG_FORMAT and LOG_LEVEL hold for all of them.
+  const logger = createRelayLogger({ env, clock, stdout, stderr });
+  const { log, logRequest } = logger;
+  const print = (line: string): void => logger.print('info', line);
+  const printError = (line: string): void => logger.print('warn', line);
+  const printFailure = (line: string): void => logger.print('error', line);
 
   // 4. Security banner.
   const requestsPerHour = env.limit('RATE_LIMIT_REQUESTS_PER_HOUR', 100);
@@ -127,10 +138,6 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   print(`RATE_LIMIT: ${requestsPerHour} reqs / ${windowMs} ms`);
   print(`ENABLE_REQUEST_LOGGING: ${env.get('ENABLE_REQUEST_LOGGING') !== 'false'}`);
   print('-'.repeat(30));
-
-  // 6. Log emitter (before anything that may log while it is built).
-  const logger = createRelayLogger({ env, clock, stdout: print, stderr: printError });
-  const { log, logRequest } = logger;
 
   // 5, 7. Buckets and key usage.
   const keyUsage = new KeyUsageLimiter({ file: env.get('KEY_USAGE_FILE') || join(options.homeDir, '.parlomat-key-usage.json'), now: () => clock.now(), log: logRequest, writer });
@@ -178,7 +185,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP', 500),
   });
   const reconnectBudget = new ReconnectBudget({ now: () => clock.now() });
-  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: fetchImpl, timers, log }) });
+  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: fetchImpl, timers, log, print }) });
 
   // 18. Keys and default context.
   const keysPath = resolveApiKeysPath({
@@ -327,6 +334,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     return body;
   };
 
+  const logEachRequest = createRequestLog({ env, log, clock });
   const handleHttpRequest = createHttpPipeline({
     env,
     routes: http,
@@ -402,6 +410,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
 
     // 13. HTTP server.
     const httpServer = createServer((req, res) => {
+      logEachRequest(req, res);
       handleHttpRequest(req, res as RelayResponse).catch((error: unknown) => {
         logRequest(`[HTTP] Unhandled error on ${req.method ?? ''} ${redactUrl(req.url)}: ${errorMessage(error)}`, 'error');
         if (res.headersSent) {
@@ -461,7 +470,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     });
 
     // 16. Listen. A relay that cannot listen is of no use: it says why and ends with 1.
-    httpServer.on('error', (error) => printError(`Failed to start listener: ${listenFailure(error, port)}`));
+    httpServer.on('error', (error) => printFailure(`Failed to start listener: ${listenFailure(error, port)}`));
     const listening = await new Promise<boolean>((resolve) => {
       const onError = () => resolve(false);
       httpServer.once('error', onError);
@@ -471,7 +480,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
           resolve(true);
         });
       } catch (error) {
-        printError(`Failed to start listener: ${listenFailure(error, port)}`);
+        printFailure(`Failed to start listener: ${listenFailure(error, port)}`);
         resolve(false);
       }
     });

@@ -12,12 +12,38 @@ function make(vars: Record<string, string>) {
 
 describe('relay log', () => {
   it('writes text lines with the context only when it has fields, warnings to standard error', () => {
-    const { logger, out, err } = make({});
+    const { logger, out, err } = make({ LOG_LEVEL: 'debug' });
     logger.log.warn('shutdown_force_exit', { drain_ms: 8000 });
     logger.log.info('plain', {});
     logger.log.debug('detail');
+    logger.print('info', 'Quorel Proxy Server listening on 127.0.0.1:3001');
     expect(err).toEqual(['[2025-03-01T09:30:00.000Z] [WARN] shutdown_force_exit {"drain_ms":8000}']);
-    expect(out).toEqual(['[2025-03-01T09:30:00.000Z] [INFO] plain', '[2025-03-01T09:30:00.000Z] [DEBUG] detail']);
+    expect(out).toEqual(['[2025-03-01T09:30:00.000Z] [INFO] plain', '[2025-03-01T09:30:00.000Z] [DEBUG] detail', 'Quorel Proxy Server listening on 127.0.0.1:3001']);
+  });
+
+  it.each([
+    [undefined, ['error', 'warn', 'info'], []],
+    ['', ['error', 'warn', 'info'], []],
+    ['error', ['error'], []],
+    ['warn', ['error', 'warn'], []],
+    ['info', ['error', 'warn', 'info'], []],
+    ['debug', ['error', 'warn', 'info', 'debug'], []],
+    [' DEBUG ', ['error', 'warn', 'info', 'debug'], []],
+    // A level it does not know: the default, and one line that says so.
+    ['verbose', ['error', 'warn', 'info'], ['log_level_unknown']],
+  ] as const)('LOG_LEVEL %j writes %j', (level, written, notices) => {
+    const { logger, out, err } = make({ LOG_FORMAT: 'json', ...(level === undefined ? {} : { LOG_LEVEL: level }) });
+    const before = [...out, ...err].map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(before).toEqual(notices);
+    out.length = 0;
+    err.length = 0;
+    for (const at of ['error', 'warn', 'info', 'debug'] as const) {
+      logger.log[at](`event_${at}`);
+      logger.print(at, `free text at ${at}`);
+    }
+    const lines = [...err, ...out].map((l) => JSON.parse(l) as { level: string; msg: string });
+    expect(lines.filter((l) => l.msg.startsWith('event_')).map((l) => l.level).sort()).toEqual([...written].sort());
+    expect(lines.filter((l) => l.msg.startsWith('free text')).map((l) => l.level).sort()).toEqual([...written].sort());
   });
 
   it('writes JSON lines when asked in any case, context fields taking the fixed ones place', () => {

@@ -3,7 +3,7 @@ import type { LogContext, LogLevel, LogRequest, RelayEnv, RelayLog } from './rel
 import type { RelayClock } from './relay-clock';
 
 export interface RelayLoggerOptions {
-  env: RelayEnv;
+  env: Pick<RelayEnv, 'get'>;
   clock: RelayClock;
   /** Where info and debug lines go; default process.stdout. */
   stdout?: (line: string) => void;
@@ -13,16 +13,29 @@ export interface RelayLoggerOptions {
 
 export interface RelayLogger {
   emitLog(level: LogLevel, msg: string, ctx?: LogContext): void;
+  /** A line of free text (the start-up banner, a failure to start): as it is in text format, the `msg` of a JSON line. */
+  print(level: LogLevel, text: string): void;
   log: RelayLog;
   logRequest: LogRequest;
   /** The shape the events and recognition modules take: (level, event, context). */
   leveled(level: string, event: string, ctx?: LogContext): void;
 }
 
+/** The levels from the most to the least severe; LOG_LEVEL writes its own and those before it. */
+export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug'];
+export const DEFAULT_LOG_LEVEL: LogLevel = 'info';
+
+/** The LOG_LEVEL setting (any case, spaces around ignored); null when it names no level. */
+export function parseLogLevel(value: string | undefined): LogLevel | null {
+  const wanted = (value ?? '').trim().toLowerCase();
+  return LOG_LEVELS.find((level) => level === wanted) ?? null;
+}
+
 /**
  * One emitter for every relay line: text lines "[time] [LEVEL] msg {ctx}" or, with
- * LOG_FORMAT "json" (any case), one compact JSON object a line. The message and the context
- * are masked here, once for every caller: an error text may quote an address with its key.
+ * LOG_FORMAT "json" (any case), one compact JSON object a line. LOG_LEVEL (default info)
+ * decides which lines are written. The message and the context are masked here, once for
+ * every caller: an error text may quote an address with its key.
  */
 export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
   const { env, clock } = options;
@@ -30,8 +43,13 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
   const err = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
   // Read once at load, as the other log settings.
   const json = String(env.get('LOG_FORMAT') ?? '').toLowerCase() === 'json';
+  const configuredLevel = env.get('LOG_LEVEL');
+  const threshold = LOG_LEVELS.indexOf(parseLogLevel(configuredLevel) ?? DEFAULT_LOG_LEVEL);
+  const writes = (level: LogLevel): boolean => LOG_LEVELS.indexOf(level) <= threshold;
+  const write = (level: LogLevel, line: string): void => (level === 'error' || level === 'warn' ? err : out)(line);
 
   const emitLog = (level: LogLevel, rawMsg: string, rawCtx?: LogContext): void => {
+    if (!writes(level)) return;
     const ts = new Date(clock.now()).toISOString();
     const msg = redactLogMessage(rawMsg);
     const ctx = rawCtx !== null && typeof rawCtx === 'object' ? (redactLogValue(rawCtx) as LogContext) : undefined;
@@ -42,7 +60,13 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
       line = `[${ts}] [${level.toUpperCase()}] ${msg}`;
       if (ctx !== undefined && Object.keys(ctx).length > 0) line += ` ${safeJson(ctx)}`;
     }
-    (level === 'error' || level === 'warn' ? err : out)(line);
+    write(level, line);
+  };
+
+  const print = (level: LogLevel, text: string): void => {
+    if (!writes(level)) return;
+    if (json) emitLog(level, text);
+    else write(level, redactLogMessage(text));
   };
 
   const log: RelayLog = {
@@ -62,7 +86,11 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
     emitLog(known, event, ctx);
   };
 
-  return { emitLog, log, logRequest, leveled };
+  if (configuredLevel !== undefined && configuredLevel.trim() !== '' && parseLogLevel(configuredLevel) === null) {
+    log.warn('log_level_unknown', { value: configuredLevel.slice(0, 40), using: DEFAULT_LOG_LEVEL, levels: LOG_LEVELS.join(', ') });
+  }
+
+  return { emitLog, print, log, logRequest, leveled };
 }
 
 function safeJson(value: unknown): string {

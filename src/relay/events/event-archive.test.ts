@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConferenceEvent } from './conference-event';
+import { getEncoded } from '../../../test/support/get-encoded';
+import { createPageSender } from '../web-pages/page-sender';
 import { byteRange, createEventArchive } from './event-archive';
 import { createEventReview, REVIEW_LINK_TTL_MS } from './event-review';
 
@@ -36,13 +38,15 @@ let dir = '';
 let server: Server;
 let base = '';
 let clock = 1_800_000_000_000;
+// Long enough to be worth compressing.
+const PAGE = `<title>Archive</title>${'<p>talk</p>'.repeat(200)}`;
 const event = { slug: 'fest' } as ConferenceEvent;
 const events = new Map([['fest', event], ['other', { slug: 'other' } as ConferenceEvent]]);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'event-archive-'));
   const pageFile = join(dir, 'page.html');
-  writeFileSync(pageFile, '<title>Archive</title>');
+  writeFileSync(pageFile, PAGE);
   for (const folder of ['archive', 'review-archive']) {
     const talk = join(dir, 'data', 'fest', folder, 'sessions', 'talk-1');
     mkdirSync(talk, { recursive: true });
@@ -60,8 +64,8 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'data', 'other', 'review-archive'), { recursive: true });
   writeFileSync(join(dir, 'data', 'other', 'review-archive', 'index.json'), JSON.stringify({ sessions: 'not a list' }));
 
-  const archive = createEventArchive({ dataDir: join(dir, 'data'), pageFile });
-  review = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: 'test-secret', pageFile, now: () => clock });
+  const archive = createEventArchive({ dataDir: join(dir, 'data'), pageFile, send: createPageSender() });
+  review = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: 'test-secret', pageFile, send: createPageSender(), now: () => clock });
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const handled = path.startsWith('/e/fest/archive') ? archive.handle(req, res, event, path) : review.handle(req, res, path);
@@ -86,7 +90,11 @@ describe('the public archive', () => {
   it('serves its page at the route with and without the slash, and only summaries in its index', async () => {
     for (const path of ['/e/fest/archive', '/e/fest/archive/']) {
       const page = await get(path);
-      expect([page.status, page.headers.get('content-type'), page.headers.get('cache-control'), await page.text()]).toEqual([200, 'text/html; charset=utf-8', 'no-cache', '<title>Archive</title>']);
+      expect([page.status, page.headers.get('content-type'), page.headers.get('cache-control'), await page.text()]).toEqual([200, 'text/html; charset=utf-8', 'no-cache', PAGE]);
+    }
+    for (const [accept, coding] of [['br', 'br'], [undefined, undefined]] as const) {
+      const page = await getEncoded(Number(new URL(base).port), '/e/fest/archive', accept);
+      expect([accept, page.headers['content-encoding'], page.headers['vary'], page.text]).toEqual([accept, coding, 'Accept-Encoding', PAGE]);
     }
     const json = await get('/e/fest/archive/index.json');
     const body = await json.text();
@@ -173,8 +181,8 @@ describe('the review archive', () => {
 
   it('opens nothing with the key of another process when no secret is set', async () => {
     const pageFile = join(dir, 'page.html');
-    const first = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: '', pageFile, now: () => clock });
-    const second = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: '', pageFile, now: () => clock });
+    const first = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: '', pageFile, send: createPageSender(), now: () => clock });
+    const second = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: '', pageFile, send: createPageSender(), now: () => clock });
     const key = first.reviewKey('fest');
     const [signature] = key.split('.').slice(1);
     expect(second.reviewKey('fest').split('.')[1]).not.toBe(signature);

@@ -1,6 +1,8 @@
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import type { PageSender } from '../web-pages/page-sender';
 import type { ConferenceEvent } from './conference-event';
 import type { EventArchive } from './event-pages';
 
@@ -12,6 +14,8 @@ export interface EventArchiveOptions {
   directoryName?: string;
   /** The built page's file, served for the route itself. */
   pageFile: string;
+  /** Sends the page, compressed as the request asks (the web pages module's). */
+  send: PageSender;
   routePrefix?: (slug: string) => string;
   cacheControl?: string;
 }
@@ -78,7 +82,10 @@ export function createEventArchive(options: EventArchiveOptions): EventArchiveHa
       return true;
     }
     const rest = path.slice(prefix.length).replace(/^\//, '');
-    if (rest === '') return serveFile(req, res, options.pageFile, 'text/html; charset=utf-8', false);
+    if (rest === '') {
+      void sendPage(req, res);
+      return true;
+    }
     if (rest === 'index.json') {
       const body = Buffer.from(JSON.stringify(index), 'utf8');
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': body.length });
@@ -112,6 +119,17 @@ export function createEventArchive(options: EventArchiveOptions): EventArchiveHa
     // A link that leads out of the archive folder serves nothing.
     if (!realFile.startsWith(realRoot + sep)) return null;
     return { path: realFile, name, mp3 };
+  }
+
+  async function sendPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let page: Buffer;
+    try {
+      page = await readFile(options.pageFile);
+    } catch {
+      empty(res, 404);
+      return;
+    }
+    await options.send({ method: req.method ?? 'GET', req, res }, page, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': fileCache, 'X-Content-Type-Options': 'nosniff' });
   }
 
   function serveFile(req: IncomingMessage, res: ServerResponse, path: string, type: string, attachment: string | false): true {

@@ -8,6 +8,8 @@ import type { HttpRequestContext } from '../core/route-tables';
 import type { ConferenceEvent } from './conference-event';
 import type { EventSessionRecord } from './event-recaps';
 import { normalizeEvent } from './event-registry';
+import { getEncoded } from '../../../test/support/get-encoded';
+import { createPageSender } from '../web-pages/page-sender';
 import { createEventPages, stageDataJson, stageLinkGoesLive, type EventPageSources, type StagePageData } from './event-pages';
 
 const fixtures = join(__dirname, '../../../test/fixtures/events');
@@ -59,6 +61,7 @@ beforeEach(async () => {
       if (!(name in templates)) throw Object.assign(new Error('missing'), { code: 'ENOENT' });
       return templates[name]!;
     },
+    send: createPageSender(),
     log,
   });
   server = createServer((req, res) => {
@@ -126,6 +129,16 @@ describe('event pages', () => {
     expect(await get('/e/nope')).toMatchObject({ status: 404, body: 'Event not found' });
     delete templates['event-audience.html'];
     expect(await get('/e/floor-manual')).toMatchObject({ status: 500, body: 'Error loading file' });
+  });
+
+  it('sends the staff cabinet compressed as the browser asks', async () => {
+    const cabinet = `<title>Cabinet</title>${'<p>staff row</p>'.repeat(200)}`;
+    templates['event-cabinet.html'] = cabinet;
+    const port = Number(new URL(base).port);
+    for (const [accept, coding] of [['gzip, br', 'br'], [undefined, undefined]] as const) {
+      const answer = await getEncoded(port, '/event', accept);
+      expect([accept, answer.status, answer.headers['content-encoding'], answer.headers['cache-control'], answer.text]).toEqual([accept, 200, coding, 'no-store', cabinet]);
+    }
   });
 
   it('hands the archives to the events service, passing on an archive of no event', async () => {

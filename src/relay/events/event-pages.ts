@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayLog } from '../core/relay-module';
 import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables';
+import type { PageSender } from '../web-pages/page-sender';
 import { errorMessage } from '../../common/error-message';
 import type { ConferenceEvent, EventTable, EventTrack } from './conference-event';
 import type { EventSessionRecord, PublishedRecap } from './event-recaps';
@@ -40,6 +41,8 @@ export interface EventPagesOptions {
   publishedForTrack(event: ConferenceEvent, trackId: string): PublishedRecap[];
   /** A built page or template ("event-cabinet.html", "event-audience.html", "event-stage.html"). */
   readPage(name: string): Promise<string>;
+  /** Sends a page, compressed as the request asks (the web pages module's). */
+  send: PageSender;
   log: RelayLog;
 }
 
@@ -49,6 +52,8 @@ export interface EventPages {
   /** The `event-pages` stage: audience page, public archive, stage link, cabinet. */
   readonly pages: HttpRouteHandler;
 }
+
+const HTML_HEADERS = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } as const;
 
 const SLUG = '[a-z0-9][a-z0-9-]{0,63}';
 const REVIEW_PATH = new RegExp(`^/e/(${SLUG})/review(?:/.*)?$`);
@@ -96,12 +101,21 @@ export function createEventPages(o: EventPagesOptions): EventPages {
 
   return { review, pages };
 
+  async function html(ctx: HttpRequestContext, body: string): Promise<true> {
+    await o.send(ctx, body, HTML_HEADERS);
+    return true;
+  }
+
   async function audiencePage(ctx: HttpRequestContext, slug: string): Promise<true> {
     const event = o.getEvents().get(slug);
     if (!event) return text(ctx.res, 404, 'Event not found');
     const template = await readOrNull('event-audience.html');
     if (template === null) return text(ctx.res, 500, 'Error loading file');
-    if (ctx.method === 'HEAD') return html(ctx, '');
+    if (ctx.method === 'HEAD') {
+      ctx.res.writeHead(200, HTML_HEADERS);
+      ctx.res.end();
+      return true;
+    }
     let page: string;
     try {
       page = sources.renderAudiencePage(template, event, { archive: sources.archive.manifest(slug) ?? null });
@@ -147,11 +161,6 @@ export function createEventPages(o: EventPagesOptions): EventPages {
   }
 }
 
-function html(ctx: HttpRequestContext, body: string): true {
-  ctx.res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  ctx.res.end(ctx.method === 'HEAD' ? undefined : body);
-  return true;
-}
 
 function text(res: ServerResponse, status: number, body: string): true {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });

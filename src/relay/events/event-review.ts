@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EventTable } from './conference-event';
+import type { PageSender } from '../web-pages/page-sender';
 import { createEventArchive } from './event-archive';
 import type { EventReview } from './event-pages';
 
@@ -14,6 +15,8 @@ export interface EventReviewOptions {
   secret: string;
   /** The review page's built file. */
   pageFile: string;
+  /** Sends the page, compressed as the request asks (the web pages module's). */
+  send: PageSender;
   now: () => number;
 }
 
@@ -29,7 +32,7 @@ const KEY = /^([0-9]{10,16})\.([A-Za-z0-9_-]{43})$/;
 /** The review archive: summaries for anyone, recordings and transcripts behind a signed key. */
 export function createEventReview(options: EventReviewOptions): EventReviewService {
   const signingKey = options.secret || randomBytes(32).toString('hex');
-  const common = { dataDir: options.dataDir, directoryName: 'review-archive', pageFile: options.pageFile, routePrefix: (slug: string) => `/e/${slug}/review`, cacheControl: 'no-store' };
+  const common = { dataDir: options.dataDir, directoryName: 'review-archive', pageFile: options.pageFile, send: options.send, routePrefix: (slug: string) => `/e/${slug}/review`, cacheControl: 'no-store' };
   const full = createEventArchive({ ...common, publicFiles: true });
   const summaries = createEventArchive({ ...common, publicFiles: false });
 

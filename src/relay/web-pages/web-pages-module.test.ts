@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
+import { getEncoded } from '../../../test/support/get-encoded';
 import { createWebPages, type ListenerPageBranding } from './web-pages-module';
 
 let relay: TestRelay | null = null;
@@ -15,6 +16,8 @@ afterEach(async () => {
   rmSync(outer, { recursive: true, force: true });
 });
 
+const BIG_SCRIPT = 'console.log("a caption line");\n'.repeat(200);
+
 /** A built pages folder: the listener page, its script, one standalone script and an icon. */
 function builtPages(): string {
   outer = mkdtempSync(join(tmpdir(), 'web-pages-'));
@@ -24,6 +27,7 @@ function builtPages(): string {
   mkdirSync(join(webDir, 'quorel-icons'));
   writeFileSync(join(webDir, 'listener', 'index.html'), '<title>Quorel Voice</title>');
   writeFileSync(join(webDir, 'listener', 'index.js'), 'console.log(1)');
+  writeFileSync(join(webDir, 'listener', 'big.js'), BIG_SCRIPT);
   writeFileSync(join(webDir, 'transcript-assembler.js'), 'var TranscriptAssembler = {};');
   writeFileSync(join(webDir, 'quorel-icons', 'logo.png'), 'png-bytes');
   mkdirSync(join(webDir, 'console'));
@@ -105,6 +109,37 @@ describe('web pages', () => {
       const res = await raw(r.http, 'GET', path);
       expect([path, res.status, res.headers['content-type'], res.text]).toEqual([path, status, type, text]);
     }
+  });
+
+  it('compresses text files and pages as the request asks, every variant of a page included', async () => {
+    const r = await start((page, query) => (query.get('venueId') === 'stage' ? page.replace('Quorel Voice', `Conf ${'<b>2026</b>'.repeat(200)}`) : null));
+    const port = Number(new URL(r.http).port);
+    writeFileSync(join(webDir, 'console', 'index.html'), `<!doctype html>\n<html lang="ru">\n<title>Organiser console</title>${'<p>row</p>'.repeat(200)}`);
+    const branded = `<title>Conf ${'<b>2026</b>'.repeat(200)}</title>`;
+    const consolePage = `<!doctype html>\n<html lang="en">\n<title>Organiser console</title>${'<p>row</p>'.repeat(200)}`;
+    const cases: [string, string | undefined, string | undefined, string][] = [
+      ['/listener/big.js', 'gzip, deflate, br', 'br', BIG_SCRIPT],
+      ['/listener/big.js', 'gzip', 'gzip', BIG_SCRIPT],
+      ['/listener/big.js', undefined, undefined, BIG_SCRIPT],
+      ['/listen?orgId=o&venueId=stage&sessionId=s', 'br', 'br', branded],
+      ['/manage?email_lang=en', 'gzip', 'gzip', consolePage],
+    ];
+    for (const [path, accept, coding, text] of cases) {
+      const answer = await getEncoded(port, path, accept);
+      expect([path, accept, answer.status, answer.headers['content-encoding'], answer.headers['vary'], Number(answer.headers['content-length']), answer.text]).toEqual([
+        path,
+        accept,
+        200,
+        coding,
+        'Accept-Encoding',
+        answer.wireBytes,
+        text,
+      ]);
+      if (coding) expect(answer.wireBytes).toBeLessThan(text.length / 5);
+    }
+    // A rebuilt file goes out as it is now, not as it was first compressed.
+    writeFileSync(join(webDir, 'listener', 'big.js'), BIG_SCRIPT + '// rebuilt');
+    expect((await getEncoded(port, '/listener/big.js', 'br')).text).toBe(BIG_SCRIPT + '// rebuilt');
   });
 
   it('serves the organiser console in the language the request shows: a mailed link\'s, else the browser\'s', async () => {

@@ -4,6 +4,7 @@ import { consoleLanguage, firstAcceptedLanguage, type ConsoleLanguage } from '..
 import type { RelayLog } from '../core/relay-module';
 import type { HttpRequestContext, HttpRouteTable } from '../core/route-tables';
 import { appRoot } from '../../node/app-root';
+import { createPageSender, type PageSender } from './page-sender';
 
 // The one server of the relay's web pages: every built page of dist/web at the paths people
 // open, and the pages' scripts, styles and images by their absolute paths under dist/web, so a
@@ -96,15 +97,19 @@ export interface WebPages {
   fileOf(file: string): string;
   /** A built page's text by its path under dist/web; rejects when it cannot be read. */
   readPage(file: string): Promise<string>;
+  /** Sends a page or file made from the built ones (a filled template), compressed like the rest. */
+  readonly send: PageSender;
   dispose(): void;
 }
 
 /** Registers the `web-pages` stage: the pages at their paths, then their files. */
 export function createWebPages(options: WebPagesOptions): WebPages {
   const root = resolve(options.webDir);
+  const send = createPageSender();
   let missingLogged = false;
 
-  const servePage = async ({ method, query, req, res }: HttpRequestContext, page: WebPage): Promise<boolean> => {
+  const servePage = async (request: HttpRequestContext, page: WebPage): Promise<boolean> => {
+    const { query, req, res } = request;
     const body = await read(join(root, page.file));
     if (typeof body === 'string') {
       if (body === 'missing' && !missingLogged) {
@@ -117,18 +122,17 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     if (page.branded && query.get('orgId')) {
       const branded = options.brandListenerPage(body.toString('utf8'), query);
       if (branded !== null) {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers });
-        res.end(method === 'HEAD' ? undefined : branded);
+        await send(request, branded, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers });
         return true;
       }
     }
     const served = page.language ? withDocumentLanguage(body.toString('utf8'), page.language(query, req.headers['accept-language'])) : body;
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...page.headers });
-    res.end(method === 'HEAD' ? undefined : served);
+    await send(request, served, { 'Content-Type': 'text/html; charset=utf-8', ...page.headers });
     return true;
   };
 
-  const serveFile = async ({ method, path, res }: HttpRequestContext): Promise<boolean> => {
+  const serveFile = async (request: HttpRequestContext): Promise<boolean> => {
+    const { path, res } = request;
     const type = FILE_TYPES[extname(path).toLowerCase()];
     const segments = path.slice(1).split('/');
     if (!type || !segments.every((s) => SEGMENT.test(s))) return false;
@@ -141,8 +145,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       answerFailure(res, body);
       return true;
     }
-    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
-    res.end(method === 'HEAD' ? undefined : body);
+    await send(request, body, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
     return true;
   };
 
@@ -156,7 +159,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     return join(root, ...segments);
   };
   const readPage = async (file: string): Promise<string> => readFile(fileOf(file), 'utf8');
-  return { webDir: root, fileOf, readPage, dispose: remove };
+  return { webDir: root, fileOf, readPage, send, dispose: remove };
 
   async function read(file: string): Promise<Buffer | 'missing' | 'unreadable'> {
     try {

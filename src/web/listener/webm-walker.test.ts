@@ -40,7 +40,7 @@ const indexOf = (bytes: Uint8Array, pattern: number[], from = 0) => {
 const CLUSTER = [0x1f, 0x43, 0xb6, 0x75];
 
 describe('WebM walker', () => {
-  it('reads the Opus header and every block of a real file, whole or cut at any byte', () => {
+  it('reads the Opus header and every block of a real file, whole or cut at any byte of its headers, its first blocks and its end', () => {
     const whole = recorder();
     createWebmWalker(whole.sink).append(opus);
     expect(whole.configured()).toEqual({ channels: 1, head: 'OpusHead' });
@@ -50,7 +50,14 @@ describe('WebM walker', () => {
     expect(times[0]).toBe(0);
     expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
     expect(times.at(-1)! / (times.length - 1)).toBeCloseTo(20000, -3);
-    for (let cut = 1; cut < opus.length; cut++) {
+    // Every byte of the headers, of the cluster's start and its first few dozen blocks, and of the
+    // file's end: each kind of element boundary, without parsing the whole file once per byte of it.
+    const cluster = indexOf(opus, CLUSTER);
+    expect(cluster).toBeGreaterThan(0);
+    const cuts = new Set<number>();
+    for (let cut = 1; cut < Math.min(opus.length, cluster + 4096); cut++) cuts.add(cut);
+    for (let cut = Math.max(1, opus.length - 256); cut < opus.length; cut++) cuts.add(cut);
+    for (const cut of cuts) {
       const part = recorder();
       const walker = createWebmWalker(part.sink);
       walker.append(opus.subarray(0, cut));

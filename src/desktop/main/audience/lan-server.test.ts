@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
 import { findFreePortRange, occupyPort } from '../../../../test/fakes/free-port-range';
+import { getEncoded } from '../../../../test/support/get-encoded';
+import { until } from '../../../../test/support/until';
 import type { CaptionRecord, LanSocket } from './caption-hub';
 import { createLanServer, type LanGuest, type LanServer, type LanServerConfig } from './lan-server';
 import { admitLocalClient, getPreferredLocalIp, guestVoiceLanguage, GuestTtsBudget, sessionAudienceLanguages } from './lan-guest-rules';
@@ -33,12 +35,15 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+const BIG_SCRIPT = 'console.log("a caption line");\n'.repeat(200);
+
 function webFolder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorel-lan-web-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const files: Record<string, string> = {
     'listener/index.html': '<title>listener</title><select id="languageSelect"></select>',
     'listener/index.js': 'console.log("listener")',
+    'listener/big.js': BIG_SCRIPT,
     'editor/index.html': '<title>editor</title>',
     'obs/index.html': '<title>OBS Subtitles</title>',
     'transcript-assembler.js': 'var TranscriptAssembler = {}',
@@ -52,7 +57,7 @@ function webFolder(): string {
   return dir;
 }
 
-async function world(overrides: { ports?: { first: number; last: number }; config?: LanServerConfig } = {}): Promise<World> {
+async function world(overrides: { ports?: { first: number; last: number }; config?: LanServerConfig; endSession?: () => Promise<void> } = {}): Promise<World> {
   const clock = createManualClock();
   const ports = overrides.ports ?? (await findFreePortRange(3));
   const w = {
@@ -80,7 +85,10 @@ async function world(overrides: { ports?: { first: number; last: number }; confi
     },
     statistics: {
       startSession: () => void w.stats.push('start'),
-      endSession: () => void w.stats.push('end'),
+      endSession: () => {
+        w.stats.push('end');
+        return overrides.endSession?.();
+      },
       incrementTotalUsers: () => void w.stats.push('guest'),
       updateAnalytics: (n) => void w.stats.push(`peak ${n}`),
     },
@@ -291,6 +299,34 @@ describe('the venue LAN server', () => {
     await w.server.stop();
     await w.server.start();
     expect((await get(w.server.port()!, `/editor?token=${editor}`)).status).toBe(403);
+  });
+
+  it("counts as stopped only once the session's audience figures are written", async () => {
+    let written!: () => void;
+    const w = await world({ endSession: () => new Promise<void>((resolve) => (written = resolve)) });
+    await w.server.start();
+    let stopped = false;
+    const stopping = w.server.stop().then(() => void (stopped = true));
+    await until(() => w.stats.includes('end'));
+    await new Promise((r) => setImmediate(r));
+    expect(stopped).toBe(false);
+    written();
+    await stopping;
+    expect(stopped).toBe(true);
+  });
+
+  it('sends its pages and scripts compressed as the guest\'s browser asks', async () => {
+    const w = await world();
+    await w.server.start();
+    const port = w.server.port()!;
+    for (const [accept, coding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+      const answer = await getEncoded(port, '/listener/big.js', accept);
+      expect([accept, answer.headers['content-encoding'], answer.headers['vary'], answer.text]).toEqual([accept, coding, 'Accept-Encoding', BIG_SCRIPT]);
+    }
+    // The page as edited for this session's languages is what gets compressed.
+    const page = await getEncoded(port, '/', 'br');
+    expect(page.text).toBe('<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>');
+    expect(page.headers['vary']).toBe('Accept-Encoding');
   });
 
   it('refuses sockets without the tokens of this start, over real upgrades', async () => {

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { redactLogMessage } from '../../../common/log-redaction';
+import { createCompressedBodies } from '../../../node/compressed-bodies';
 import type { CaptionRecord, LanServerView, LanSocket } from './caption-hub';
 import { GuestGroups, type LanguageGroups } from './guest-groups';
 import { AUDIENCE_LANGUAGE_PATTERN, normalizeAudienceLanguage } from '../session/audience-language';
@@ -141,6 +142,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
   const host = options.host ?? '0.0.0.0';
   const webDir = path.resolve(options.webDir);
   const iconsDir = path.join(webDir, 'quorel-icons');
+  const compressed = createCompressedBodies();
   const log = options.log;
 
   let httpServer: Server | null = null;
@@ -162,7 +164,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     res.end(text);
   };
 
-  const serveFile = async (res: ServerResponse, file: string, method: string | undefined, edit?: (page: string) => string): Promise<void> => {
+  const serveFile = async (req: IncomingMessage, res: ServerResponse, file: string, edit?: (page: string) => string): Promise<void> => {
     let body: Buffer | string;
     try {
       body = await readFile(file);
@@ -172,8 +174,9 @@ export function createLanServer(options: LanServerOptions): LanServer {
     }
     if (edit) body = edit(body.toString('utf8'));
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
-    res.end(method === 'HEAD' ? undefined : body);
+    const encoded = await compressed.encode(body, type, req.headers['accept-encoding']);
+    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', ...encoded.headers });
+    res.end(req.method === 'HEAD' ? undefined : encoded.body);
   };
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -186,12 +189,12 @@ export function createLanServer(options: LanServerOptions): LanServer {
     }
     const route = url.pathname;
     const fixed = FIXED_FILES.get(route);
-    if (fixed === LISTENER_PAGE) return serveFile(res, path.join(webDir, fixed), req.method, offerSessionLanguages);
-    if (fixed) return serveFile(res, path.join(webDir, fixed), req.method);
+    if (fixed === LISTENER_PAGE) return serveFile(req, res, path.join(webDir, fixed), offerSessionLanguages);
+    if (fixed) return serveFile(req, res, path.join(webDir, fixed));
     if (route === '/editor' || route === '/editor.html') {
       const token = url.searchParams.get('token');
       if (editorToken === '' || token !== editorToken) return answer(res, 403, 'Forbidden');
-      return serveFile(res, path.join(webDir, 'editor', 'index.html'), req.method);
+      return serveFile(req, res, path.join(webDir, 'editor', 'index.html'));
     }
     if (route === '/api/supabase-config') {
       const config = options.config();
@@ -208,12 +211,12 @@ export function createLanServer(options: LanServerOptions): LanServer {
       }
       const file = path.resolve(webDir, `.${decoded}`);
       if (!file.startsWith(iconsDir + path.sep)) return answer(res, 403, 'Forbidden');
-      return serveFile(res, file, req.method);
+      return serveFile(req, res, file);
     }
     const folder = BUNDLE_FOLDERS.find((f) => route.startsWith(f));
     const name = folder ? route.slice(folder.length) : '';
     if (folder && PLAIN_NAME.test(name) && !name.endsWith('.html') && path.extname(name) in CONTENT_TYPES) {
-      return serveFile(res, path.join(webDir, folder, name), req.method);
+      return serveFile(req, res, path.join(webDir, folder, name));
     }
     answer(res, 404, 'Not found');
   };
@@ -473,9 +476,12 @@ export function createLanServer(options: LanServerOptions): LanServer {
         done = true;
         if (fallback !== null) options.timers.clearTimeout(fallback);
         log.info('WebSocket server stopped');
-        options.statistics.endSession();
+        const saved = options.statistics.endSession();
         options.broadcastAnalyticsUpdate();
-        resolve();
+        // The run is written before the stop counts as done: a quit right after must not lose it.
+        void Promise.resolve(saved)
+          .catch(() => undefined)
+          .then(() => resolve());
       };
       const closed = () => {
         pending -= 1;

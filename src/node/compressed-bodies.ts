@@ -1,0 +1,130 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+// Text answers in the coding the browser asks for. A phone on conference Wi-Fi pays for every
+// byte of the listener page, so built files go out as brotli or gzip; each distinct body is
+// compressed once and kept (keyed by its content, so a rebuilt file gets new copies by itself),
+// never once per request.
+
+export type ContentCoding = 'br' | 'gzip';
+
+/** A body ready to send: its bytes and the headers that describe them. */
+export interface EncodedBody {
+  readonly body: Buffer;
+  /** `Content-Length`, `Vary` for a type that may be compressed, and `Content-Encoding` when it is. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface CompressedBodiesOptions {
+  /** Most bytes of compressed copies kept; the least recently sent go first. Default 64 MiB. */
+  readonly maxBytes?: number;
+  /** Bodies smaller than this go out as they are: a coding would save less than its headers. Default 1024. */
+  readonly minBytes?: number;
+}
+
+export interface CompressedBodies {
+  /** `content` of `contentType` in the coding `acceptEncoding` prefers, compressed at most once per distinct content. */
+  encode(content: Buffer | string, contentType: string, acceptEncoding: string | string[] | undefined): Promise<EncodedBody>;
+}
+
+export const DEFAULT_MAX_COMPRESSED_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MIN_COMPRESSED_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Whether answers of this type are text worth compressing (images and fonts are compressed already). */
+export function isCompressibleType(contentType: string): boolean {
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  return type.startsWith('text/') || type === 'application/javascript' || type === 'application/json' || type === 'image/svg+xml';
+}
+
+/**
+ * The coding of ours that an `Accept-Encoding` header prefers: the highest quality value, brotli
+ * on a tie; null when it accepts neither (or sends no header), so the body goes out as it is.
+ */
+export function negotiateCoding(acceptEncoding: string | string[] | undefined): ContentCoding | null {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  const quality = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = q === undefined ? 1 : Number(q.slice(2));
+    quality.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const of = (coding: ContentCoding): number => quality.get(coding) ?? quality.get('*') ?? 0;
+  const br = of('br');
+  const gz = of('gzip');
+  if (br <= 0 && gz <= 0) return null;
+  return br >= gz ? 'br' : 'gzip';
+}
+
+/** Creates the kept copies of compressed bodies that the relay's and the venue server's pages share. */
+export function createCompressedBodies(options: CompressedBodiesOptions = {}): CompressedBodies {
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_COMPRESSED_BYTES;
+  const minBytes = options.minBytes ?? DEFAULT_MIN_COMPRESSED_BYTES;
+  // Insertion order is recency: a hit moves its entry to the end, eviction takes the first.
+  const kept = new Map<string, Promise<Buffer>>();
+  const sizes = new Map<string, number>();
+  let keptBytes = 0;
+
+  const compressed = (content: Buffer, coding: ContentCoding): Promise<Buffer> => {
+    const key = `${coding}:${createHash('sha256').update(content).digest('base64')}`;
+    const hit = kept.get(key);
+    if (hit) {
+      kept.delete(key);
+      kept.set(key, hit);
+      return hit;
+    }
+    // Requests that arrive while the first compression runs wait for that one.
+    const made = compress(content, coding);
+    kept.set(key, made);
+    made.then(
+      (body) => {
+        if (kept.get(key) !== made) return;
+        sizes.set(key, body.length);
+        keptBytes += body.length;
+        evict(key);
+      },
+      () => kept.delete(key),
+    );
+    return made;
+  };
+
+  // The copy just made stays, whatever the bound: it is about to be sent.
+  const evict = (newest: string): void => {
+    for (const key of kept.keys()) {
+      if (keptBytes <= maxBytes) return;
+      const size = sizes.get(key);
+      if (size === undefined || key === newest) continue;
+      kept.delete(key);
+      sizes.delete(key);
+      keptBytes -= size;
+    }
+  };
+
+  return {
+    async encode(content, contentType, acceptEncoding): Promise<EncodedBody> {
+      const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+      if (!isCompressibleType(contentType)) return { body: bytes, headers: { 'Content-Length': String(bytes.length) } };
+      const coding = bytes.length >= minBytes ? negotiateCoding(acceptEncoding) : null;
+      if (coding === null) return { body: bytes, headers: { 'Content-Length': String(bytes.length), Vary: 'Accept-Encoding' } };
+      const body = await compressed(bytes, coding);
+      return { body, headers: { 'Content-Length': String(body.length), 'Content-Encoding': coding, Vary: 'Accept-Encoding' } };
+    },
+  };
+}
+
+function compress(content: Buffer, coding: ContentCoding): Promise<Buffer> {
+  if (coding === 'gzip') return gzipped(content, { level: 9 });
+  // The best quality: each body is compressed once and sent many times.
+  return brotli(content, {
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+    },
+  });
+}

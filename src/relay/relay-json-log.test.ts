@@ -1,0 +1,76 @@
+// The whole relay as an operator runs it with LOG_FORMAT=json: every line it writes, from the
+// banner to the shutdown, is one JSON object a log collector can take.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRelay, processEdges } from './index';
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Starts the whole relay over a fresh folder, asks it `paths`, stops it, and gives every line it wrote. */
+async function linesOfARun(env: Record<string, string>, paths: string[]): Promise<string[]> {
+  dir = mkdtempSync(join(tmpdir(), 'relay-json-log-'));
+  const lines: string[] = [];
+  const relay = createRelay({
+    ...processEdges(),
+    stdout: (line) => void lines.push(line),
+    stderr: (line) => void lines.push(line),
+    exit: () => undefined,
+    env: {
+      CLIENT_API_KEY: 'desk-key-4711',
+      KEY_USAGE_FILE: join(dir, 'usage.json'),
+      EVENT_DATA_DIR: join(dir, 'event-data'),
+      SAVE_SESSION_DUMP_DIR: join(dir, 'session-dumps'),
+      SHUTDOWN_DRAIN_MS: '0',
+      ...env,
+    },
+    relayDir: join(dir, 'relay'),
+    homeDir: dir,
+    webDir: join(dir, 'web'),
+    cwd: null,
+  });
+  const started = await relay.start(0, '127.0.0.1');
+  if (!started) throw new Error(`relay did not start: ${lines.join(' | ')}`);
+  for (const path of paths) await (await fetch(`http://127.0.0.1:${started.port}${path}`)).text();
+  await relay.shutdown('test', 0);
+  return lines;
+}
+
+describe('relay log lines', () => {
+  it('writes only JSON objects with LOG_FORMAT=json, start-up and shutdown included, the session recorder at info', async () => {
+    const lines = await linesOfARun({ LOG_FORMAT: 'json' }, ['/healthz']);
+    const parsed = lines.map((line) => {
+      try {
+        return JSON.parse(line) as unknown;
+      } catch {
+        return `not JSON: ${line}`;
+      }
+    });
+    expect(parsed.filter((p) => typeof p !== 'object' || p === null || Array.isArray(p))).toEqual([]);
+    const records = parsed as { ts: string; level: string; msg: string }[];
+    for (const record of records) expect([typeof record.ts, ['error', 'warn', 'info', 'debug'].includes(record.level), typeof record.msg]).toEqual(['string', true, 'string']);
+    // The banner and the listening line are among them, as objects.
+    expect(records.map((r) => r.msg)).toEqual(expect.arrayContaining(['--- Security Configuration ---', expect.stringMatching(/^Quorel Proxy Server listening on 127\.0\.0\.1:\d+$/)]));
+    expect(records.filter((r) => r.msg === 'session_dump_enabled').map((r) => r.level)).toEqual(['info']);
+  });
+
+  it('logs one line per request, without its query, when request logging is on; none when it is off', async () => {
+    const paths = ['/healthz?api_key=desk-key-4711', '/no-such-page?token=secret-token-0815&x=1'];
+    const on = (await linesOfARun({ LOG_FORMAT: 'json' }, paths)).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const requests = on.filter((r) => r['msg'] === 'http_request');
+    expect(requests.map(({ method, path, status, level }) => ({ method, path, status, level }))).toEqual([
+      { method: 'GET', path: '/healthz', status: 200, level: 'info' },
+      { method: 'GET', path: '/no-such-page', status: 404, level: 'info' },
+    ]);
+    for (const request of requests) expect(request['ms']).toEqual(expect.any(Number));
+    const written = JSON.stringify(on);
+    expect([written.includes('desk-key-4711'), written.includes('secret-token-0815')]).toEqual([false, false]);
+    rmSync(dir, { recursive: true, force: true });
+
+    const off = await linesOfARun({ LOG_FORMAT: 'json', ENABLE_REQUEST_LOGGING: 'false' }, paths);
+    expect(off.filter((l) => l.includes('http_request'))).toEqual([]);
+    expect(off.some((l) => l.includes('"ENABLE_REQUEST_LOGGING: false"'))).toBe(true);
+  });
+});
