@@ -158,6 +158,33 @@ describe('HistoryManager', () => {
     expect(byName['transcript-big.txt']).not.toHaveProperty('audio');
   });
 
+  it('lists a recording of a session that recognised nothing as that session, and a later transcript goes to the same file', async () => {
+    const h = manager();
+    h.saveAudioChunk(new Uint8Array(64));
+    const recording = h.finalizeSession()!;
+    writeFileSync(recording.replace(/\.raw$/, '.mp3'), 'mp3');
+    const [entry] = await h.getHistoryList();
+    expect(entry).toMatchObject({ name: 'transcript-2026-10-19T08-15-30-123Z.txt', size: 0, workflowId: 'meeting-notes', audio: 'audio-2026-10-19T08-15-30-123Z.mp3' });
+    expect(statSync(join(h.transcriptsDir, entry!.name)).mode & 0o777).toBe(0o600);
+    // "Try again" recognises something in the same session: it joins that session's transcript.
+    now += 1000;
+    h.saveAudioChunk(new Uint8Array(64));
+    await h.appendTranscript({ original: 'At last' });
+    h.beginSession();
+    expect(readdirSync(h.transcriptsDir).filter((n) => n.endsWith('.txt'))).toEqual([entry!.name]);
+    expect(readFileSync(join(h.transcriptsDir, entry!.name), 'utf8')).toContain('At last');
+  });
+
+  it('adds no empty transcript to a session that has one, or that recorded nothing', async () => {
+    const h = manager();
+    await h.appendTranscript({ original: 'Hello' });
+    h.saveAudioChunk(new Uint8Array(8));
+    h.beginSession();
+    expect(h.finalizeSession()).toBeNull();
+    h.beginSession();
+    expect(readdirSync(h.transcriptsDir).filter((n) => n.endsWith('.txt'))).toHaveLength(1);
+  });
+
   it('keeps the rest of the list when one file vanishes while it is read', async () => {
     const h = manager();
     mkdirSync(h.transcriptsDir, { recursive: true });

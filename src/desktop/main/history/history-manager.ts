@@ -76,6 +76,8 @@ export class HistoryManager {
   private readonly writer: AtomicWriter;
   private readonly log: (message: string, error?: unknown) => void;
   private transcriptQueue: Promise<unknown> = Promise.resolve();
+  /** A transcript write was asked for in this session: its file exists or is on its way. */
+  private transcriptAsked = false;
 
   constructor(options: HistoryManagerOptions) {
     this.transcriptsDir = join(options.baseDir, 'transcripts');
@@ -141,23 +143,43 @@ export class HistoryManager {
     this.currentTimelineFile = null;
     this.sessionStamp = null;
     this.sessionHistory = [];
+    this.transcriptAsked = false;
     return leftover;
   }
 
   finalizeSession(): string | null {
     const file = this.currentAudioFile;
+    // A recording of a session that recognised nothing is still that session's: an empty
+    // transcript lists it in My meetings with its recording, instead of a file nothing shows.
+    if (file && this.currentAudioBytes > 0 && !this.currentSessionFile && !this.transcriptAsked) this.listRecordingAlone();
     this.currentAudioFile = null;
     this.currentAudioBytes = 0;
     return file;
   }
 
+  private listRecordingAlone(): void {
+    try {
+      nodeFs.mkdirSync(this.transcriptsDir, { recursive: true });
+      const base = this._getSessionBase();
+      let name = base;
+      for (let n = 1; this.exists(this.transcriptsDir, `${name}.txt`); n++) name = `${base}-${n}`;
+      const path = join(this.transcriptsDir, `${name}.txt`);
+      nodeFs.writeFileSync(path, '', { mode: 0o600, flag: 'wx' });
+      this.currentSessionFile = path;
+    } catch (error) {
+      this.log('Error listing a recording without transcript:', error);
+    }
+  }
+
   /** Replaces the transcript with the payload's block, atomically. */
   saveTranscript(payload: TranscriptPayload): Promise<boolean> {
+    this.transcriptAsked = true;
     return this.queueTranscript('Error saving transcript:', () => this.writeWholeTranscript(payload));
   }
 
   /** Writes the "final" timeline record at once, then appends one block to the transcript. */
   appendTranscript(payload: TranscriptPayload): Promise<boolean> {
+    this.transcriptAsked = true;
     if (payload) this._appendFinalToTimeline(payload);
     return this.queueTranscript('Error appending transcript:', async () => {
       if (!this.currentSessionFile) return this.writeWholeTranscript(payload);

@@ -30,6 +30,12 @@ const viewer = createMeetingViewer({
       message.hidden = true;
     },
     showText(text) {
+      // A session whose speech was never recognised keeps only its recording.
+      if (text.trim() === '') {
+        body.replaceChildren(paragraph('No words were recognised in this session.', 'empty'));
+        summarize.hidden = true;
+        return;
+      }
       const pre = document.createElement('pre');
       pre.id = 'transcript';
       pre.textContent = text;
