@@ -411,6 +411,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       updates.dispose();
       router.dispose();
       debugLog.dispose();
+      // A write started before the dispose must not land after it, in a folder its owner removes.
+      await debugLog.whenWritten();
       await shell.dispose();
     },
   };

@@ -72,6 +72,8 @@ export interface DebugLog {
   flushSync(): void;
   /** Puts the console back and writes the queued lines synchronously. Idempotent. */
   dispose(): void;
+  /** Settles once the write in flight, if any, has reached the disk. */
+  whenWritten(): Promise<void>;
 }
 
 /** The main process's one debug log, shared by the main process and its pages. */
@@ -159,6 +161,7 @@ export function createDebugLog(options: DebugLogOptions): DebugLog {
       file.dispose();
       disposed = true;
     },
+    whenWritten: () => file.whenWritten(),
   };
 }
 

@@ -157,6 +157,32 @@ describe('createLogFile batching', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('after dispose, tells when the append still in flight has reached the disk', async () => {
+    let release!: () => Promise<void>;
+    const appendCalled = signal();
+    const log = open({
+      fs: recordingFs({
+        appendFile: (path, text) =>
+          new Promise<void>((resolve) => {
+            release = () => nodeLogFileFs.appendFile(path, text).then(resolve);
+            appendCalled.fire();
+          }),
+      }),
+    });
+    log.write('in flight');
+    vi.advanceTimersByTime(250);
+    await appendCalled.fired;
+    log.write('queued');
+    log.dispose();
+    let settled = false;
+    const written = log.whenWritten().then(() => void (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await release();
+    await written;
+    expect(contents(log.path).split('\n').filter(Boolean).sort()).toEqual(['in flight', 'queued']);
+  });
+
   it('creates a folder removed while running again at the next write', async () => {
     const log = open();
     log.write('first');

@@ -74,6 +74,8 @@ export interface LogFile {
   rotate(): void;
   /** Writes what is queued synchronously and stops; later lines are ignored. Idempotent. */
   dispose(): void;
+  /** Settles once no asynchronous append is in flight: after `dispose`, nothing more reaches the disk. */
+  whenWritten(): Promise<void>;
 }
 
 export const nodeLogFileFs: LogFileFs = {
@@ -125,6 +127,7 @@ export function createLogFile(options: LogFileOptions): LogFile {
   let droppedLines = 0;
   let timer: unknown;
   let inFlight = false;
+  let written: Promise<void> = Promise.resolve();
   let disposed = false;
   // Bytes believed to be in the live file: read once here, then only counted.
   let size = readSize();
@@ -158,7 +161,7 @@ export function createLogFile(options: LogFileOptions): LogFile {
     if (inFlight || queue.length === 0) return;
     const chunk = takeQueue();
     inFlight = true;
-    Promise.resolve()
+    written = Promise.resolve()
       .then(() => fs.mkdir(dir))
       .then(
         () =>
@@ -287,6 +290,7 @@ export function createLogFile(options: LogFileOptions): LogFile {
       flushSync();
       disposed = true;
     },
+    whenWritten: () => written,
   };
 }
 
