@@ -293,18 +293,23 @@ describe('the operator bar', () => {
       }
 
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      // The listener is in place before the press: a key event can overtake an evaluation still on its way.
+      // The listener is in place before the press: a key event can overtake an evaluation still
+      // on its way. The menu accelerator saw the same press: its push follows the key inside the
+      // page, as the main process's does, since one sent from here may come later than the
+      // page's same-press window on a busy machine.
       await page.evaluate(() => {
-        (window as { hPrevented?: Promise<boolean> }).hPrevented = new Promise<boolean>((resolve) =>
-          window.addEventListener('keydown', (e) => {
-            if (e.key.toLowerCase() === 'h') setTimeout(() => resolve(e.defaultPrevented));
-          }),
-        );
+        const probe = window as unknown as { lockPress?: { prevented: boolean }; __quorelTestPush(channel: string, json: string): void };
+        window.addEventListener('keydown', (e) => {
+          if (e.key.toLowerCase() !== 'h' || probe.lockPress) return;
+          setTimeout(() => {
+            probe.__quorelTestPush('overlay:toggle-controls-lock', '[]');
+            probe.lockPress = { prevented: e.defaultPrevented };
+          });
+        });
       });
       await page.keyboard.press('Control+Shift+H');
-      expect(await page.evaluate(() => (window as { hPrevented?: Promise<boolean> }).hPrevented)).toBe(true);
-      // The menu accelerator saw the same press.
-      await p.push('overlay:toggle-controls-lock');
+      await page.waitForFunction(() => (window as { lockPress?: unknown }).lockPress !== undefined, undefined, { timeout: 10_000 });
+      expect(await page.evaluate(() => (window as { lockPress?: { prevented: boolean } }).lockPress)).toEqual({ prevented: true });
       expect(await bodyHas(page, 'overlay-controls-locked')).toBe(true);
       await page.keyboard.press('Control+Shift+H');
       expect(await bodyHas(page, 'overlay-controls-locked')).toBe(false);

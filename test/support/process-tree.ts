@@ -10,11 +10,15 @@ export const PARENT_OF_IDLE_GRANDCHILD =
 
 /**
  * Whether a process runs. A zombie counts as gone: once killed, an orphan waits for
- * whichever ancestor reaps it, and that is not what the tests ask about.
+ * whichever ancestor reaps it, and that is not what the tests ask about. So does a number that
+ * now names a thread of some other program: threads take their ids from the same short range
+ * as processes, and /proc answers for them too, so a test that kills a leftover it recorded
+ * would otherwise end whatever program owns that thread.
  */
 export function processAlive(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (threadGroupOf(pid) !== pid) return false;
     return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     try {
@@ -64,4 +68,10 @@ export async function noProcessNames(text: string, ms = 10_000): Promise<void> {
   await until(() => !naming(), ms).catch(() => {
     throw new Error(`a process naming ${text} still runs after ${ms} ms`);
   });
+}
+
+/** The process a task id belongs to (itself for a process, its program for a thread); -1 when unreadable. */
+function threadGroupOf(pid: number): number {
+  const match = /^Tgid:\s*(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) : -1;
 }

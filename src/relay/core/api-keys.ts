@@ -37,6 +37,16 @@ export interface ApiKeysOptions {
   exists?: (path: string) => boolean;
 }
 
+/**
+ * The one key accepted outside the key file, or null. A value of only blanks is no key: it is
+ * what a placeholder or a stray quote in an environment file leaves, and a client sending the
+ * same blanks must not pass for one that holds a key.
+ */
+export function legacyClientKey(env: RelayEnv): string | null {
+  const value = env.get('CLIENT_API_KEY');
+  return value !== undefined && value.trim() !== '' ? value : null;
+}
+
 /** Loads the key profiles and the default speech context once; lookups never fail. */
 export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
   const print = options.print ?? ((l: string) => console.log(l));
@@ -95,8 +105,8 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
         // A key in the file never falls back to the legacy key.
         return isRecord(profile) ? profile : null;
       }
-      const legacy = env.get('CLIENT_API_KEY');
-      if (legacy && apiKey === legacy) {
+      const legacy = legacyClientKey(env);
+      if (legacy !== null && apiKey === legacy) {
         return {
           name: 'Legacy Key',
           rateLimit: { requestsPerHour: env.limit('RATE_LIMIT_REQUESTS_PER_HOUR', 100), windowMs: env.limit('RATE_LIMIT_WINDOW_MS', 3_600_000) },

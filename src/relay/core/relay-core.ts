@@ -10,7 +10,7 @@ import type { AtomicWriter } from '../../node/atomic-writer';
 import { createAcceptBacklog } from './accept-backlog';
 import type { RelaySocket, WsPath } from './admitted-connection';
 import { WS_PATHS } from './admitted-connection';
-import { loadApiKeys, resolveApiKeysPath } from './api-keys';
+import { legacyClientKey, loadApiKeys, resolveApiKeysPath } from './api-keys';
 import { clientIpOf, parseProxyHeader, parseTrustedProxies } from './client-ip';
 import { createConnectionHandler } from './connection-handler';
 import type { TransportHealthFactory } from './connection-handler';
@@ -134,7 +134,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const requestsPerHour = env.limit('RATE_LIMIT_REQUESTS_PER_HOUR', 100);
   const windowMs = env.limit('RATE_LIMIT_WINDOW_MS', 3_600_000);
   print('--- Security Configuration ---');
-  print(`CLIENT_API_KEY configured: ${Boolean(env.get('CLIENT_API_KEY'))}`);
+  print(`CLIENT_API_KEY configured: ${legacyClientKey(env) !== null}`);
   print(`RATE_LIMIT: ${requestsPerHour} reqs / ${windowMs} ms`);
   print(`ENABLE_REQUEST_LOGGING: ${env.get('ENABLE_REQUEST_LOGGING') !== 'false'}`);
   print('-'.repeat(30));

@@ -78,6 +78,9 @@ describe('the settings window in the Chromium shell', () => {
     });
     await main.ready;
     cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // This second line to Chromium would accept any unload question it was not told to leave
+    // alone, racing the shell's own refusal and closing the page that was to stay.
+    for (const context of cdp.contexts()) context.on('dialog', () => undefined);
   }, 60_000);
 
   afterAll(async () => {
@@ -118,6 +121,9 @@ describe('the settings window in the Chromium shell', () => {
     await settings.click('#close');
     await expect.poll(() => main.windows.get('settings'), { timeout: 10_000 }).toBeNull();
     expect(questions).toEqual([]);
+    // This line to Chromium hears of the close on its own time; until then the old page is
+    // still listed and would be taken for the next window's.
+    await expect.poll(() => settings.isClosed(), { timeout: 10_000 }).toBe(true);
     }
 
     // Step 2: "Keep editing" keeps the text, "Save and close" saves and closes.

@@ -1,7 +1,8 @@
 // A stand-in for Microsoft Edge ("msedge.exe"): it records its arguments and opens its
 // "--app" address in Debian's Chromium (headless) with a scripted Translator API, so the real
 // bridge server, page, scripts and socket are driven as Edge would drive them.
-//   --record=FILE          appends {argv}, then {status}, {button} and {received} lines
+//   --record=FILE          appends {argv}, then {status}, {button} and {received} lines, and
+//                          {fatal} when the fake itself fails (its output goes nowhere)
 //   --scenario=NAMES       comma-separated: no-page (record only, stay up), exit-1, hand-off,
 //                          click (clicks Prepare whenever it shows), no-api
 //   --availability=JSON    pair ("en:el") → "available" | "downloadable" | "unavailable"
@@ -10,13 +11,20 @@ import { appendFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchScratchChromium } from '../../support/scratch-chromium';
 
 const option = (name: string, fallback = '') => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const record = option('record');
 const scenario = new Set(option('scenario').split(',').filter(Boolean));
 const availability = JSON.parse(option('availability', '{"en:el":"available","en:de":"downloadable"}')) as Record<string, string>;
 const note = (entry: Record<string, unknown>) => record && appendFileSync(record, `${JSON.stringify(entry)}\n`);
+
+// The product starts Edge with its output ignored: a fake that fails says why in its record.
+const fatal = (error: unknown) => {
+  note({ fatal: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+  process.exit(1);
+};
+process.on('uncaughtException', fatal);
+process.on('unhandledRejection', fatal);
 
 if (!process.argv.includes('--handed-off')) note({ argv: process.argv.slice(2), pid: process.pid });
 if (scenario.has('exit-1')) process.exit(1);
@@ -44,6 +52,8 @@ async function openWindow(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : '/tmp', 'qe-'));
   process.env.TMPDIR = scratch;
   note({ scratch });
+  // Loaded only for a window: the scenarios without one start and end without Playwright.
+  const { launchScratchChromium } = await import('../../support/scratch-chromium');
   const browser = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
   const done = async () => {
     await browser.close().catch(() => undefined);

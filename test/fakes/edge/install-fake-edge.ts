@@ -22,13 +22,23 @@ export async function installFakeEdge(programFiles: string, switches: { scenario
   return { exe, record };
 }
 
-export type EdgeRecord = { scratch?: string; argv?: string[]; pid?: number; handedOff?: number; status?: string; button?: string; received?: string; create?: string; destroy?: string; download?: string };
+export type EdgeRecord = { fatal?: string; scratch?: string; argv?: string[]; pid?: number; handedOff?: number; status?: string; button?: string; received?: string; create?: string; destroy?: string; download?: string };
 
 export function readEdgeRecord(record: string): Promise<EdgeRecord[]> {
   return readJsonLines<EdgeRecord>(record);
 }
 
-/** The record once `check` holds for it (at most `ms`; Chromium may take a while to start). */
-export function edgeRecordUntil(record: string, check: (lines: EdgeRecord[]) => boolean, ms = 15_000): Promise<EdgeRecord[]> {
-  return jsonLinesUntil<EdgeRecord>(record, check, ms);
+/** The record once `check` holds for it (at most `ms`; Chromium may take a while to start); at once, the fake's own failure. */
+export async function edgeRecordUntil(record: string, check: (lines: EdgeRecord[]) => boolean, ms = 15_000): Promise<EdgeRecord[]> {
+  let failure: string | undefined;
+  const lines = await jsonLinesUntil<EdgeRecord>(
+    record,
+    (l) => {
+      failure = l.find((x) => x.fatal)?.fatal;
+      return failure !== undefined || check(l);
+    },
+    ms,
+  );
+  if (failure !== undefined) throw new Error(`the fake Edge failed: ${failure}`);
+  return lines;
 }

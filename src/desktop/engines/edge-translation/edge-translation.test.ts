@@ -207,8 +207,10 @@ describe('the bridge server and socket', () => {
   });
 
   it('fails when Edge exits non-zero before connecting', async () => {
-    await installFakeEdge(programFiles, { scenario: 'exit-1' });
+    const { record } = await installFakeEdge(programFiles, { scenario: 'exit-1' });
     await expect(edge().check({ source: 'en', target: 'el' })).rejects.toThrow('Microsoft Edge could not open the translation bridge.');
+    // The exit the scenario asked for, not a failure of the fake itself.
+    expect((await readEdgeRecord(record)).map((line) => Object.keys(line))).toEqual([['argv', 'pid']]);
   });
 
   it('gives up on a bridge that does not connect within 45 s, and on a prepare nobody clicks within 15 minutes, cancelling it in the page', async () => {
