@@ -105,7 +105,7 @@ export function programmeLinks(html: string, baseUrl: string): { pages: string[]
   let base = page;
   let baseSet = false;
   let open: { href: string; label: string } | null = null;
-  let raw = 0;
+  let rawTextDepth = 0;
   const finish = () => {
     if (open) consider(open.href, decodeEntities(open.label).replace(/\s+/g, ' ').trim(), base);
     open = null;
@@ -113,7 +113,7 @@ export function programmeLinks(html: string, baseUrl: string): { pages: string[]
   const parser = new Parser(
     {
       onopentag(name, attributes) {
-        if (name === 'script' || name === 'style') raw++;
+        if (name === 'script' || name === 'style') rawTextDepth++;
         if (name === 'base' && !baseSet && attributes.href !== undefined) {
           baseSet = true;
           try {
@@ -131,11 +131,11 @@ export function programmeLinks(html: string, baseUrl: string): { pages: string[]
         open = attributes.href === undefined ? null : { href: decodeHTMLAttribute(attributes.href).trim(), label: '' };
       },
       onclosetag(name) {
-        if (name === 'script' || name === 'style') raw = Math.max(0, raw - 1);
+        if (name === 'script' || name === 'style') rawTextDepth = Math.max(0, rawTextDepth - 1);
         if (name === 'a') finish();
       },
       ontext(data) {
-        if (open && raw === 0) open.label += data;
+        if (open && rawTextDepth === 0) open.label += data;
       },
     },
     { decodeEntities: false },
