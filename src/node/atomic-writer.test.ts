@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AtomicSyncFs } from './atomic-writer';
 
 /** What the writer did to the disk, in order: "write <name>", "sync <name>", "rename <from> <to>" … */
 const calls: string[] = [];
@@ -36,7 +37,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const { createAtomicWriter } = await import('./atomic-writer');
+const { createAtomicWriter, writeFileAtomicSync } = await import('./atomic-writer');
 
 let dir: string;
 beforeEach(() => {
@@ -79,5 +80,44 @@ describe('the atomic writer', () => {
     // The later writes waited for the earlier ones: no two temporary files were open at once.
     const opens = calls.filter((c) => c.startsWith('open') || c.startsWith('rename'));
     expect(opens).toEqual(['open .state.json.tmp wx', 'rename .state.json.tmp state.json', 'open .state.json.tmp wx', 'rename .state.json.tmp state.json', 'open .state.json.tmp wx', 'rename .state.json.tmp state.json']);
+  });
+});
+
+describe('the synchronous atomic write', () => {
+  /** node:fs with each call written down; `writeSync` takes at most `chunk` bytes a call, as a full disk or a pipe may. */
+  function recordingFs(chunk = Infinity, failRenameSync = false) {
+    const log: string[] = [];
+    const name = (path: string) => basename(path).replace(/\.\d+\.[0-9a-f]{12}\.tmp$/, '.tmp');
+    const fs: AtomicSyncFs = {
+      openSync: (path, flags, mode) => (log.push(`open ${name(path)} ${flags}`), openSync(path, flags, mode)),
+      fchmodSync: (fd, mode) => (log.push(`chmod ${mode.toString(8)}`), fchmodSync(fd, mode)),
+      writeSync: (fd, data, offset, length) => (log.push('write'), writeSync(fd, data, offset, Math.min(length, chunk))),
+      fsyncSync: (fd) => (log.push('sync'), fsyncSync(fd)),
+      closeSync: (fd) => (log.push('close'), closeSync(fd)),
+      renameSync: (from, to) => {
+        log.push(`rename ${name(from)} ${name(to)}`);
+        if (failRenameSync) throw Object.assign(new Error('rename refused'), { code: 'EXDEV' });
+        renameSync(from, to);
+      },
+      rmSync: (path, options) => (log.push(`remove ${name(path)}`), rmSync(path, options)),
+    };
+    return { fs, log };
+  }
+
+  it('writes every byte to a temporary file of the exact mode, flushes it and renames it over the target', () => {
+    const target = join(dir, 'logo.png');
+    const { fs, log } = recordingFs(4);
+    writeFileAtomicSync(target, 'ten bytes!', 0o644, fs);
+    expect(log).toEqual(['open .logo.png.tmp wx', 'chmod 644', 'write', 'write', 'write', 'sync', 'close', 'rename .logo.png.tmp logo.png']);
+    expect([readFileSync(target, 'utf8'), statSync(target).mode & 0o777, readdirSync(dir)]).toEqual(['ten bytes!', 0o644, ['logo.png']]);
+  });
+
+  it('keeps the old content and leaves no temporary file when the rename fails', () => {
+    const target = join(dir, 'org.json');
+    writeFileAtomicSync(target, 'old', 0o600);
+    const { fs, log } = recordingFs(Infinity, true);
+    expect(() => writeFileAtomicSync(target, 'new', 0o600, fs)).toThrow('rename refused');
+    expect(log.at(-1)).toBe('remove .org.json.tmp');
+    expect([readFileSync(target, 'utf8'), readdirSync(dir)]).toEqual(['old', ['org.json']]);
   });
 });

@@ -242,6 +242,7 @@ export function createRelay(options: RelayOptions): Relay {
     recaps: events.recaps,
     eventAudio,
     cut: (input, fromSec, toSec, output) => cutToMp3(input, fromSec, toSec, output, { ffmpegPath }),
+    writer,
     timers: options.timers,
     log: (level, event, context) => logAt(ctx.log, level, event, context),
     now: () => clock.now(),

@@ -1,3 +1,5 @@
+import { isRecord } from '../is-record';
+
 /** Samples per second of every captured chunk. */
 export const SAMPLE_RATE = 16000;
 /** Samples of a full chunk: 100 ms. */
@@ -54,7 +56,7 @@ export interface EpochSummary {
  * normalised: only the known members, in their fixed order.
  */
 export function validate(header: unknown, payloadBytes: number): ChunkHeader {
-  if (!isObject(header) || header.version !== 2 || typeof header.captureSessionId !== 'string' || !UUID.test(header.captureSessionId)) {
+  if (!isRecord(header) || header.version !== 2 || typeof header.captureSessionId !== 'string' || !UUID.test(header.captureSessionId)) {
     throw new AudioChunkError('identity');
   }
   for (const field of WHOLE_FIELDS) {
@@ -245,10 +247,6 @@ export class CaptureChunker {
   summary(): EpochSummary {
     return { captureEpoch: this.captureEpoch, throughSample: this.firstSample, chunkCount: this.chunkSeq };
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWhole(value: unknown): value is number {

@@ -1,3 +1,5 @@
+import { isRecord } from '../is-record';
+
 // Records between the caption page and the main process, parsed at the edge on both sides.
 
 export type ReportedSessionStatus = 'starting' | 'running' | 'paused' | 'error' | 'idle';
@@ -39,10 +41,6 @@ export interface MicTelemetryReport {
 export interface SessionEventRecord {
   name: string;
   detail: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A drain request with a usable id, or null. */

@@ -9,6 +9,7 @@ import { scanIndex } from './index-scan';
 export { scanIndex } from './index-scan';
 export { coverage, mergeRange } from '../../common/capture/sample-ranges';
 import { JournalCorruptError, journalRefusal } from './journal-errors';
+import { isRecord } from '../../common/is-record';
 
 /** The seven members that name a capture epoch, in their stored order. */
 export interface JournalIdentity {
@@ -239,10 +240,10 @@ export class AudioJournalStore {
     const batch: JournalBatch = { chunks, cursor: eof ? scan.end : lastEnd, eof };
     if (eof && scan.tail === 0) {
       const finished = readJson(this.file(JOURNAL_SUFFIXES.finished));
-      if (isObject(finished)) {
+      if (isRecord(finished)) {
         if (finished.storedRows === undefined) {
           const checkpoint = readJson(this.file(JOURNAL_SUFFIXES.checkpoint));
-          finished.storedRows = isObject(checkpoint) ? checkpoint.rows : 0;
+          finished.storedRows = isRecord(checkpoint) ? checkpoint.rows : 0;
         }
         batch.finished = finished;
       }
@@ -252,7 +253,7 @@ export class AudioJournalStore {
 
   audit(): JournalAudit {
     const finished = readJson(this.file(JOURNAL_SUFFIXES.finished));
-    const expectedThrough = isObject(finished) && isObject(finished.expected) && isWhole(finished.expected.throughSample) ? finished.expected.throughSample : null;
+    const expectedThrough = isRecord(finished) && isRecord(finished.expected) && isWhole(finished.expected.throughSample) ? finished.expected.throughSample : null;
     const missing: SampleRange[] = [];
     let at = 0;
     for (const [first, end] of this.durableRanges) {
@@ -266,7 +267,7 @@ export class AudioJournalStore {
     return {
       version: 1,
       ...this.status(),
-      complete: isObject(finished) && finished.complete === true,
+      complete: isRecord(finished) && finished.complete === true,
       expectedThroughSample: expectedThrough,
       durableRanges: this.durableRanges.map((r) => [r[0], r[1]] as const),
       missing,
@@ -349,7 +350,7 @@ export class AudioJournalStore {
     if (!this.readOnly) mkdirSync(dirname(this.basePath), { recursive: true });
     if (manifestExists) {
       const manifest = readJson(manifestPath);
-      if (!isObject(manifest)) throw new JournalCorruptError('manifest identity');
+      if (!isRecord(manifest)) throw new JournalCorruptError('manifest identity');
       if (archiveContext !== undefined && JSON.stringify(archiveContext) !== JSON.stringify(manifest.archiveContext)) {
         throw new JournalCorruptError('archive context changed');
       }
@@ -365,9 +366,9 @@ export class AudioJournalStore {
     this.indexFd = this.fs.openSync(this.file(JOURNAL_SUFFIXES.index), flags, 0o600);
     this.recover();
     const finished = readJson(this.file(JOURNAL_SUFFIXES.finished));
-    if (isObject(finished)) {
+    if (isRecord(finished)) {
       this.completed = finished.complete === true;
-      this.expected = this.completed && isObject(finished.expected) ? (finished.expected as JournalExtent) : null;
+      this.expected = this.completed && isRecord(finished.expected) ? (finished.expected as JournalExtent) : null;
     }
   }
 
@@ -422,7 +423,7 @@ export class AudioJournalStore {
 
   /** Header, identity and record digest of one parsed index row. */
   private checkRow(row: unknown): { header: ChunkHeader; byteOffset: number; payloadBytes: number; payloadHash: string; previousHash: unknown; recordHash: string } {
-    if (!isObject(row)) throw new JournalCorruptError('index checksum');
+    if (!isRecord(row)) throw new JournalCorruptError('index checksum');
     const header = validate(row.header, row.payloadBytes as number);
     if (!sameIdentity(header, this.identity)) throw new JournalCorruptError('capture identity changed');
     const { recordHash, ...body } = row;
@@ -456,7 +457,7 @@ export class AudioJournalStore {
     scanIndex(
       this.indexFd,
       (row) => {
-        if (isObject(row) && isObject(row.header) && row.header.chunkSeq === chunkSeq) {
+        if (isRecord(row) && isRecord(row.header) && row.header.chunkSeq === chunkSeq) {
           found = { headerText: JSON.stringify(row.header), payloadHash: String(row.payloadHash) };
           return false;
         }
@@ -507,7 +508,7 @@ export class AudioJournalStore {
 
 /** The seven identity members of a chunk header, in their stored order. */
 export function identityOf(header: unknown): JournalIdentity {
-  const h = validate(header, isObject(header) ? (header.payloadBytes as number) : 0);
+  const h = validate(header, isRecord(header) ? (header.payloadBytes as number) : 0);
   return {
     captureSessionId: h.captureSessionId,
     captureEpoch: h.captureEpoch,
@@ -537,7 +538,7 @@ function sameIdentity(header: ChunkHeader | JournalIdentity, identity: JournalId
 }
 
 function checkpointInBounds(value: unknown, rawSize: number): boolean {
-  if (!isObject(value) || value.version !== 1) return false;
+  if (!isRecord(value) || value.version !== 1) return false;
   const { rows, indexBytes, rawBytes, recordHash } = value;
   if (!isWhole(rows) || !isWhole(indexBytes) || !isWhole(rawBytes) || rawBytes > rawSize) return false;
   if (indexBytes === 0 && (rows !== 0 || recordHash !== '')) return false;
@@ -585,10 +586,6 @@ function readJson(path: string): unknown {
 function sha256(data: Uint8Array | string): string {
   // The one-shot form: no hash object per digest, two digests for every chunk appended.
   return hash('sha256', data, 'hex');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWhole(value: unknown): value is number {

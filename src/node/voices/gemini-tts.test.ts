@@ -114,7 +114,7 @@ describe('GeminiTTS attempts', () => {
     fake.reply('gemini', { delayMs: 300, body: geminiAnswer([{ audio: Buffer.from('late') }]) }, { body: geminiAnswer([{ audio: Buffer.from('on time') }]) });
     const timers = scriptedTimers(1);
     const wav = await tts(timers).synthesize('hi');
-    expect(wav.subarray(44).toString()).toBe('on time');
+    expect(wav.subarray(44, 44 + wav.readUInt32LE(40)).toString()).toBe('on time');
     expect(timers.waits).toEqual([300]);
     expect(fake.requests).toHaveLength(2);
   });

@@ -1,3 +1,4 @@
+import { pcmToWav } from '../pcm16-wav';
 import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
 
 export const GEMINI_API_ORIGIN = 'https://generativelanguage.googleapis.com';
@@ -10,8 +11,6 @@ export interface GeminiTTSOptions {
 export interface WavOptions {
   channels?: number;
   sampleRate?: number;
-  /** Bytes per sample. */
-  sampleWidth?: number;
 }
 
 interface GeminiPart {
@@ -56,26 +55,9 @@ export class GeminiTTS {
     return match ? Number(match[1]) : GeminiTTS.DEFAULT_SAMPLE_RATE;
   }
 
-  /** The 44-byte WAV header, little-endian, followed by the PCM unchanged. */
+  /** Gemini's 16-bit PCM as a WAV file, the samples unchanged. */
   static wrapPcmAsWav(pcm: Uint8Array | null | undefined, options: WavOptions = {}): Buffer {
-    const channels = options.channels ?? 1;
-    const sampleRate = options.sampleRate ?? GeminiTTS.DEFAULT_SAMPLE_RATE;
-    const width = options.sampleWidth ?? 2;
-    const data = pcm ? Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength) : Buffer.alloc(0);
-    const header = Buffer.alloc(44);
-    header.write('RIFF', 0, 'latin1');
-    header.writeUInt32LE(36 + data.length, 4);
-    header.write('WAVEfmt ', 8, 'latin1');
-    header.writeUInt32LE(16, 16);
-    header.writeUInt16LE(1, 20);
-    header.writeUInt16LE(channels, 22);
-    header.writeUInt32LE(sampleRate, 24);
-    header.writeUInt32LE(sampleRate * channels * width, 28);
-    header.writeUInt16LE(channels * width, 32);
-    header.writeUInt16LE(width * 8, 34);
-    header.write('data', 36, 'latin1');
-    header.writeUInt32LE(data.length, 40);
-    return Buffer.concat([header, data]);
+    return pcmToWav(pcm ?? new Uint8Array(0), { sampleRate: options.sampleRate ?? GeminiTTS.DEFAULT_SAMPLE_RATE, channels: options.channels ?? 1 });
   }
 
   /** True for an attempt's time-out and for failures marked retryable; a failed connection is neither. */

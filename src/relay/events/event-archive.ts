@@ -5,6 +5,7 @@ import { join, sep } from 'node:path';
 import type { PageSender } from '../web-pages/page-sender';
 import type { ConferenceEvent } from './conference-event';
 import type { EventArchive } from './event-pages';
+import { isRecord } from '../../common/is-record';
 
 export interface EventArchiveOptions {
   /** The event data folder: each event's archive lives in `<slug>/<directoryName>/`. */
@@ -181,8 +182,4 @@ function empty(res: ServerResponse, status: number, headers: Record<string, stri
   res.writeHead(status, { ...headers, 'Content-Length': 0 });
   res.end();
   return true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

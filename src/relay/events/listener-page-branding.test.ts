@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { Parser } from 'htmlparser2';
 import { describe, expect, it } from 'vitest';
 import type { ConferenceEvent, EventTrack } from './conference-event';
-import { createListenerPageBranding, renderListenerPage, RUSSIAN_PAIRS, russianListenerTemplate } from './listener-page-branding';
+import { createListenerPageBranding, renderListenerPage, RUSSIAN_TEXTS, russianListenerTemplate } from './listener-page-branding';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../../web/listener/index.html'), 'utf8');
 
@@ -13,34 +15,61 @@ function event(over: { listenerLanguages?: string[]; tracks?: EventTrack[]; bran
   return { slug: 'fest', orgId: 'tarn', name: over.name ?? 'Fest', listenerLanguages: over.listenerLanguages ?? [], tracks: over.tracks ?? [track()], brand: { label: 'Fest', logo: '', logoAlt: '', ...over.brand } } as unknown as ConferenceEvent;
 }
 
+/** Each text the page marks, as a browser reads it: `text:<id>`, `label:<id>` and `script:<id>`, each with what it says. */
+function markedTexts(page: string): Array<[string, string]> {
+  const found: Array<[string, string]> = [];
+  const open: Array<{ id: string | undefined; text: string }> = [];
+  let script = '';
+  const parser = new Parser({
+    onopentag(name, attributes) {
+      if (name === 'script') script = '';
+      if (attributes['data-label'] !== undefined) found.push([`label:${attributes['data-label']}`, attributes['aria-label'] ?? '']);
+      open.push({ id: attributes['data-text'], text: '' });
+    },
+    ontext(text) {
+      for (const element of open) element.text += text;
+      script += text;
+    },
+    onclosetag(name) {
+      const element = open.pop();
+      if (element?.id !== undefined) found.push([`text:${element.id}`, element.text.trim()]);
+      if (name === 'script' && script.includes('QUOREL_LISTENER_TEXTS')) {
+        const window: { QUOREL_LISTENER_TEXTS?: Record<string, string> } = {};
+        runInNewContext(script, { window });
+        for (const [id, text] of Object.entries(window.QUOREL_LISTENER_TEXTS ?? {})) found.push([`script:${id}`, text]);
+      }
+    },
+  });
+  parser.end(page);
+  return found;
+}
+const idOf = (mark: string) => mark.slice(mark.indexOf(':') + 1);
+
 describe('russianListenerTemplate', () => {
-  it('translates whole element texts, whole labels and whole quoted script strings only', () => {
-    const page = '<html lang="en"><title>x</title><label> Language </label><button aria-label="Show controls">Controls</button><p>Language of the day</p><span aria-label="Language settings"></span><script>const a = \'Connected\'; const b = \'Connected now\'; const c = \'Reconnecting in {n}s...\';</script><em>Connected</em>';
-    expect(russianListenerTemplate(page)).toBe('<html lang="ru"><title>x</title><label> Язык </label><button aria-label="Показать настройки">Настройки</button><p>Language of the day</p><span aria-label="Language settings"></span><script>const a = \'Подключено\'; const b = \'Connected now\'; const c = \'Повторное подключение через {n} с…\';</script><em>Подключено</em>');
+  it('translates the texts marked by id whatever their English says, and nothing else', () => {
+    const page = `<html lang="en"><title>x</title><label data-text="language"> Pick a language </label><button aria-label="Show the controls" data-label="showControls" data-text="controls">Controls</button><p>Language</p><span data-text="noSuchText" aria-label="Language">Kept</span><script>window.QUOREL_LISTENER_TEXTS = {\n  connected: 'Connected now',\n  reconnecting: 'Reconnecting in {n}s...',\n  unknown: 'Connected',\n};</script><script>const a = 'Connected';</script>`;
+    expect(russianListenerTemplate(page)).toBe(
+      `<html lang="ru"><title>x</title><label data-text="language"> Язык </label><button aria-label="Показать настройки" data-label="showControls" data-text="controls">Настройки</button><p>Language</p><span data-text="noSuchText" aria-label="Language">Kept</span><script>window.QUOREL_LISTENER_TEXTS = {\n  connected: 'Подключено',\n  reconnecting: 'Повторное подключение через {n} с…',\n  unknown: 'Connected',\n};</script><script>const a = 'Connected';</script>`,
+    );
   });
 
-  it('reaches every text of the table that the listener page or its script shows, and only those are absent that it never shows', () => {
-    const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const places = (page: string, text: string) => new RegExp(`>\\s*${escape(text)}\\s*<|aria-label="${escape(text)}"|'${escape(text)}'`).test(page);
-    const russian = russianListenerTemplate(PAGE);
-    const absent = RUSSIAN_PAIRS.filter(([english]) => !places(PAGE, english)).map(([english]) => english);
-    // Texts of the table that this listener page never shows.
-    expect(absent).toEqual(['Connection', 'The room is full. Trying again soon…', 'Subtitle preferences', 'Russian', 'English', 'Text size', 'Listening controls', 'Original speech transcript', 'Waiting for transcription...']);
-    for (const [english, local] of RUSSIAN_PAIRS) {
-      if (absent.includes(english)) continue;
-      expect(places(russian, english), english).toBe(false);
-      expect(places(russian, local), local).toBe(true);
-    }
-    expect(russian).toContain("reconnecting: 'Повторное подключение через {n} с…'");
-    expect(russian).toContain("next: 'Далее: {title}'");
-    // The script writes the correction note from the page's texts, so it reaches the Russian page.
-    expect(russian).toContain("textCorrected: '\u270F\uFE0F Текст исправлен'");
+  it('has both languages for every text the listener page marks, one English per id, and the Russian page carries every one', () => {
+    const english = markedTexts(PAGE);
+    const byId = new Map<string, Set<string>>();
+    for (const [mark, text] of english) byId.set(idOf(mark), new Set([...(byId.get(idOf(mark)) ?? []), text]));
+    expect([...byId].filter(([, texts]) => texts.size !== 1 || texts.has('')).map(([id]) => id)).toEqual([]);
+    expect([...byId.keys()].sort()).toEqual(Object.keys(RUSSIAN_TEXTS).sort());
+    expect(Object.entries(RUSSIAN_TEXTS).filter(([id, russian]) => russian === '' || byId.get(id)?.has(russian))).toEqual([]);
+
+    const russian = markedTexts(russianListenerTemplate(PAGE));
+    expect(russian).toEqual(english.map(([mark]) => [mark, RUSSIAN_TEXTS[idOf(mark)]]));
   });
 
   it('names English and Russian in Russian on the real listener page', () => {
     const russian = russianListenerTemplate(PAGE);
     expect(russian).toContain('<html lang="ru">');
     expect(russian).toContain('aria-label="Язык перевода"');
+    expect(russian).toContain("textCorrected: '\u270F\uFE0F Текст исправлен'");
     expect(russian).not.toMatch(/>\s*Original\s*</);
   });
 });

@@ -4,91 +4,90 @@ import { escapeHtml } from './audience-page';
 import type { ConferenceEvent, EventTrack, RoomEntry } from './conference-event';
 import { listenerLanguagesForTrack } from './listener-languages';
 
-/** The listener page's English texts and their Russian, applied in this order. */
-export const RUSSIAN_PAIRS: ReadonlyArray<readonly [string, string]> = [
-  ['Live captions and translation', 'Субтитры и перевод в реальном времени'],
-  ['Live interpretation', 'Субтитры и перевод'],
-  ['Connection', 'Соединение'],
-  ['Disconnected', 'Нет соединения'],
-  ['Connected', 'Подключено'],
-  ['Connecting...', 'Подключение…'],
-  ['Connection error', 'Ошибка соединения'],
-  ['Invalid URL', 'Некорректная ссылка'],
-  ['The room is full. Trying again soon…', 'В зале нет свободных мест. Повторяем подключение…'],
-  ['Connection lost. Tap to retry.', 'Соединение потеряно. Нажмите, чтобы подключиться.'],
-  ['Enter full screen', 'На весь экран'],
-  ['Exit full screen', 'Выйти из полноэкранного режима'],
-  ['Exit expanded view', 'Свернуть экран'],
-  ['Show controls', 'Показать настройки'],
-  ['Hide controls', 'Скрыть настройки'],
-  ['Controls', 'Настройки'],
-  ['Settings', 'Настройки'],
-  ['Open settings', 'Открыть настройки'],
-  ['Subtitle preferences', 'Настройки субтитров'],
-  ['Language', 'Язык'],
-  ['Translation language', 'Язык перевода'],
-  ['Original', 'Оригинал'],
-  ['Show', 'Показывать'],
-  ['Both', 'Оба'],
-  ['Translation', 'Перевод'],
-  ['Russian', 'Русский'],
-  ['English', 'Английский'],
-  ['Subtitle display mode', 'Режим отображения субтитров'],
-  ['Text size', 'Размер текста'],
-  ['Decrease text size', 'Уменьшить текст'],
-  ['Increase text size', 'Увеличить текст'],
-  ['Listening controls', 'Управление прослушиванием'],
-  ['Original audio', 'Звук оригинала'],
-  ['Translation voice', 'Озвучка перевода'],
-  ['Voice', 'Озвучка'],
-  ['Off', 'Выкл.'],
-  ['On', 'Вкл.'],
-  ['Light theme', 'Светлая тема'],
-  ['Dark theme', 'Тёмная тема'],
-  ['Switch to light theme', 'Включить светлую тему'],
-  ['Switch to dark theme', 'Включить тёмную тему'],
-  ['Done', 'Готово'],
-  ['Original speech transcript', 'Текст оригинальной речи'],
-  ['Original speech', 'Оригинальная речь'],
-  ['Live translation', 'Перевод в реальном времени'],
-  ['Second translation', 'Второй перевод'],
-  ['Captions will appear here', 'Здесь появятся субтитры'],
-  ['Translation will appear here', 'Здесь появится перевод'],
-  ['Waiting...', 'Ожидаем речь…'],
-  ['Waiting for transcription...', 'Ожидаем речь…'],
-  ['Break', 'Перерыв'],
-  ['Programme finished', 'Программа завершена'],
-  ['The session has not started yet.', 'Сессия ещё не началась.'],
-  ['Close settings', 'Закрыть настройки'],
-  ['The voice is provided by the event.', 'Озвучку предоставляет организатор.'],
-  ['\u270F\uFE0F Text corrected', '\u270F\uFE0F Текст исправлен'],
-  ['quorel.app website (opens in a new tab)', 'Сайт quorel.app (откроется в новой вкладке)'],
-];
+/**
+ * The Russian of every text the listener page marks by id: an element's text (`data-text`), its
+ * aria-label (`data-label`) and the texts its script writes (the keys of its texts script). The
+ * English stays in the page, so rewording it keeps its translation.
+ */
+export const RUSSIAN_TEXTS: Readonly<Record<string, string>> = {
+  // The markup's own texts.
+  title: 'Субтитры и перевод',
+  tagline: 'Субтитры и перевод в реальном времени',
+  makerLink: 'Сайт quorel.app (откроется в новой вкладке)',
+  translationVoice: 'Озвучка перевода',
+  voice: 'Озвучка',
+  controls: 'Настройки',
+  language: 'Язык',
+  translationLanguage: 'Язык перевода',
+  original: 'Оригинал',
+  show: 'Показывать',
+  displayMode: 'Режим отображения субтитров',
+  both: 'Оба',
+  translation: 'Перевод',
+  decreaseTextSize: 'Уменьшить текст',
+  increaseTextSize: 'Увеличить текст',
+  originalAudio: 'Звук оригинала',
+  done: 'Готово',
+  originalSpeech: 'Оригинальная речь',
+  liveTranslation: 'Перевод в реальном времени',
+  secondTranslation: 'Второй перевод',
+  closeSettings: 'Закрыть настройки',
+  // The markup's and the script's.
+  connecting: 'Подключение…',
+  connected: 'Подключено',
+  disconnected: 'Нет соединения',
+  connectionError: 'Ошибка соединения',
+  invalidUrl: 'Некорректная ссылка',
+  connectionLost: 'Соединение потеряно. Нажмите, чтобы подключиться.',
+  reconnecting: 'Повторное подключение через {n} с…',
+  next: 'Далее: {title}',
+  break: 'Перерыв',
+  finished: 'Программа завершена',
+  enterFullScreen: 'На весь экран',
+  exitFullScreen: 'Выйти из полноэкранного режима',
+  exitExpanded: 'Свернуть экран',
+  showControls: 'Показать настройки',
+  hideControls: 'Скрыть настройки',
+  settings: 'Настройки',
+  openSettings: 'Открыть настройки',
+  on: 'Вкл.',
+  off: 'Выкл.',
+  lightTheme: 'Светлая тема',
+  darkTheme: 'Тёмная тема',
+  switchToLight: 'Включить светлую тему',
+  switchToDark: 'Включить тёмную тему',
+  captionsPlaceholder: 'Здесь появятся субтитры',
+  translationPlaceholder: 'Здесь появится перевод',
+  waiting: 'Ожидаем речь…',
+  speakerNotStarted: 'Сессия ещё не началась.',
+  eventVoiceNote: 'Озвучку предоставляет организатор.',
+  textCorrected: '\u270F\uFE0F Текст исправлен',
+};
 
-/** The page script's two built texts: the reconnect status and the next-talk line. */
-const SCRIPT_FORMS: ReadonlyArray<readonly [string, string]> = [
-  ["'Reconnecting in {n}s...'", "'Повторное подключение через {n} с…'"],
-  ["'Next: {title}'", "'Далее: {title}'"],
-];
+const russianOf = (id: string): string | undefined => (Object.hasOwn(RUSSIAN_TEXTS, id) ? RUSSIAN_TEXTS[id] : undefined);
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A quoted script string of `text`, safe inside an inline script. */
+const scriptString = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/</g, '\\u003c')}'`;
 
-/** The neutral listener page in Russian: only whole element texts, labels and script strings change. */
+/** The neutral listener page in Russian: the texts it marks by id change, nothing else. */
 export function russianListenerTemplate(page: string): string {
-  let out = page.replace(/<html([^>]*) lang="en"/, '<html$1 lang="ru"');
-  for (const [english, russian] of RUSSIAN_PAIRS) {
-    const e = escapeRegExp(english);
-    out = out
-      .replace(new RegExp(`>(\\s*)${e}(\\s*)<`, 'g'), (_m, before: string, after: string) => `>${before}${russian}${after}<`)
-      .replace(new RegExp(`aria-label="${e}"`, 'g'), () => `aria-label="${russian}"`);
-    out = inScripts(out, (script) => script.replace(new RegExp(`'${e}'`, 'g'), () => `'${russian}'`));
-  }
-  for (const [english, russian] of SCRIPT_FORMS) out = inScripts(out, (script) => script.split(english).join(russian));
-  return out;
-}
-
-function inScripts(page: string, change: (script: string) => string): string {
-  return page.replace(/(<script\b[^>]*>)([\s\S]*?)(<\/script>)/g, (_m, open: string, body: string, close: string) => open + change(body) + close);
+  return page
+    .replace(/<html([^>]*) lang="en"/, '<html$1 lang="ru"')
+    .replace(/(<[a-z][^>]*\sdata-text="([\w-]+)"[^>]*>)(\s*)[^<]*?(\s*)</g, (whole, open: string, id: string, before: string, after: string) => {
+      const russian = russianOf(id);
+      return russian === undefined ? whole : `${open}${before}${escapeHtml(russian)}${after}<`;
+    })
+    .replace(/<[a-z][^>]*\sdata-label="([\w-]+)"[^>]*>/g, (tag, id: string) => {
+      const russian = russianOf(id);
+      return russian === undefined ? tag : tag.replace(/\saria-label="[^"]*"/, () => ` aria-label="${escapeHtml(russian)}"`);
+    })
+    .replace(/(<script>\s*window\.QUOREL_LISTENER_TEXTS = \{)([\s\S]*?)(\};\s*<\/script>)/, (_m, open: string, body: string, close: string) => {
+      const texts = body.replace(/^(\s*)(\w+): '(?:[^'\\]|\\.)*',$/gm, (line, indent: string, id: string) => {
+        const russian = russianOf(id);
+        return russian === undefined ? line : `${indent}${id}: ${scriptString(russian)},`;
+      });
+      return open + texts + close;
+    });
 }
 
 /** The listener page for an event track's room: its label, logo, way home, languages and title. */

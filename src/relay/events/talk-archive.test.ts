@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer';
 import type { ConferenceEvent } from './conference-event';
 import type { AudioFile } from './event-audio';
 import { normalizeEvent } from './event-registry';
@@ -34,6 +35,8 @@ let cuts: Array<{ input: string; fromSec: number; toSec: number; name: string }>
 let failCut: (input: string) => boolean;
 let logged: Array<Record<string, unknown>>;
 let events: Map<string, ConferenceEvent>;
+let writes: string[];
+let failWrite: (name: string) => boolean;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'talk-archive-'));
@@ -44,6 +47,8 @@ beforeEach(() => {
   failCut = () => false;
   logged = [];
   events = new Map([['summit', event('schedule')]]);
+  writes = [];
+  failWrite = () => false;
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -53,8 +58,19 @@ function archive(extra: Partial<TalkArchiveOptions> = {}) {
     cuts.push({ input, fromSec, toSec, name: output.split('/').at(-1)! });
     writeFileSync(output, 'mp3');
   };
+  // The relay's real writer, with each call written down (its own test checks the flush before the rename).
+  const real = createAtomicWriter();
+  const writer: AtomicWriter = {
+    async writeText(path, content, options) {
+      const name = path.split('/').slice(-2).join('/');
+      writes.push(`${name} ${(options?.mode ?? 0o600).toString(8)}`);
+      if (failWrite(name)) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      return real.writeText(path, content, options);
+    },
+  };
   return createTalkArchive({
     dataDir,
+    writer,
     getEvents: () => events,
     recaps: {
       talkWindows: (e, trackId) =>
@@ -151,6 +167,18 @@ describe('building a talk', () => {
     expect([built.captions, built.audio, built.audioMissing]).toEqual([0, [], true]);
     expect(readFileSync(join(dataDir, 'summit', 'talks', 'b', 'captions.jsonl'), 'utf8')).toBe('');
     expect(logged.find((l) => l.name === 'event_talk_archived')).toMatchObject({ level: 'warn', talkId: 'b', audio: 0 });
+  });
+
+  it('writes every file of a talk through the relay\'s writer, private, and its description last: a failed write leaves the talk due', async () => {
+    failWrite = (name) => name === 'a/transcript.txt';
+    const a = archive();
+    await a.tick();
+    expect(writes).toEqual(['a/captions.jsonl 600', 'a/transcript.txt 600', 'b/captions.jsonl 600', 'b/transcript.txt 600', 'b/meta.json 600']);
+    expect(await dueIds(a)).toEqual(['summit/a']);
+    failWrite = () => false;
+    await a.tick();
+    expect(writes.slice(5)).toEqual(['a/captions.jsonl 600', 'a/transcript.txt 600', 'a/meta.json 600']);
+    expect(await dueIds(a)).toEqual([]);
   });
 
   it('a failed build is logged, the next talk still built, and the failed one due again', async () => {

@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../../common/error-message';
+import type { AtomicWriter } from '../../node/atomic-writer';
 import { background, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { ConferenceEvent, EventTable, EventTrack } from './conference-event';
 import type { AudioFile } from './event-audio';
@@ -22,6 +23,8 @@ export interface TalkArchiveOptions {
   recaps: Pick<EventRecaps, 'talkWindows' | 'sessionLines' | 'transcriptFor'>;
   eventAudio: { filesFor(event: ConferenceEvent, trackId: string, from: number, to: number): Promise<AudioFile[]> };
   cut: CutAudio;
+  /** The relay's writer: each file is flushed before it takes its name, so a power cut leaves the old one or the new one. */
+  writer: AtomicWriter;
   timers: RelayTimers;
   log?: TalkArchiveLog;
   now?: () => number;
@@ -66,6 +69,7 @@ export function createTalkArchive(options: TalkArchiveOptions): TalkArchive {
   let running: Promise<void> | null = null;
   let timer: TimerHandle | undefined;
 
+  const writeWhole = (path: string, text: string) => options.writer.writeText(path, text, { mode: 0o600 });
   const talkDir = (event: ConferenceEvent, talkId: string) => join(options.dataDir, event.slug, 'talks', talkId);
 
   async function builtAt(event: ConferenceEvent, talkId: string): Promise<number> {
@@ -173,16 +177,4 @@ export function createTalkArchive(options: TalkArchiveOptions): TalkArchive {
       timer = undefined;
     },
   };
-}
-
-/** Written beside the target and moved over it, so a reader never sees half a file. */
-async function writeWhole(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, text, { mode: 0o600 });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }

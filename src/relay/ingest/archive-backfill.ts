@@ -6,6 +6,7 @@ import type { ChunkHeader } from '../../common/capture/audio-chunk';
 import { mergeRange, type SampleRange } from '../../common/capture/sample-ranges';
 import { isRecord } from '../../common/is-record';
 import type { JournalAudit, JournalBatch } from '../../node/capture-journal/audio-journal-store';
+import { pcmToWav } from '../../node/pcm16-wav';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { IngestError } from './ingest-errors';
 import { STATE_SUFFIX } from './session-files';
@@ -135,24 +136,6 @@ export function subtract(ranges: readonly SampleRange[], covered: readonly Sampl
     if (cursor < end) out.push([cursor, end]);
   }
   return out;
-}
-
-export function wavHeader(samples: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + 2 * samples, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(2 * samples, 40);
-  return header;
 }
 
 async function readJsonIfAny(file: string): Promise<unknown> {
@@ -557,7 +540,7 @@ export class ArchiveBackfill {
         if (batch.eof) break;
       }
       if (filled.length !== 1 || filled[0]![0] !== job.fromSample || filled[0]![1] !== job.toSample) throw fail('CAPTURE_AUDIO_MISSING');
-      return Buffer.concat([wavHeader(length), pcm]);
+      return pcmToWav(pcm, { sampleRate: 16000, channels: 1 });
     } finally {
       await journal.close().catch(() => undefined);
     }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { isRecord } from '../../common/is-record';
+import { writeFileAtomic } from '../../node/atomic-writer';
 import { RESULTS_SUFFIX } from './session-files';
 
 export interface MergeInput {
@@ -158,14 +159,8 @@ export async function mergeTranscript(input: MergeInput): Promise<TranscriptMani
   await rename(temp, `${input.basePath}.transcript-${revision}.txt`);
   const manifest: TranscriptManifest = { version: 1, revision, sha256: revision, bytes, provisional, conflicts, tokenCount: records.length };
   const manifestPath = `${input.basePath}.transcript-manifest.json`;
-  const manifestHandle = await open(`${manifestPath}.tmp`, 'w', 0o600);
-  try {
-    await manifestHandle.writeFile(JSON.stringify(manifest));
-    await manifestHandle.sync();
-  } finally {
-    await manifestHandle.close();
-  }
-  await rename(`${manifestPath}.tmp`, manifestPath);
+  // Exports run one at a time, so this write needs no queue.
+  await writeFileAtomic(manifestPath, JSON.stringify(manifest), { mode: 0o600 });
   return manifest;
 }
 

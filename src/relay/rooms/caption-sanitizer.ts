@@ -76,6 +76,7 @@ export function clampSpoken(value: unknown): string {
   return typeof value === 'string' ? clamp(stripControlMarkers(value)) : '';
 }
 
+/** Stricter than `isRecord`: only what a literal or `JSON.parse` makes, no instance of a class. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { geminiAnswer, geminiEvents } from '../../../test/fakes/voices/fake-voices';
 import { GeminiWavChunks } from './gemini-voice';
-import { streamingWavHeader } from './tts-fetch';
+import { wavHeader } from '../../node/pcm16-wav';
 
 /** A body that gives these chunks, then ends or fails with `error`. */
 function body(chunks: Uint8Array[], error?: Error): { stream: ReadableStream<Uint8Array>; cancelled: unknown[] } {
@@ -46,7 +46,7 @@ describe('GeminiWavChunks', () => {
       geminiAnswer([{ audio: PCM_C, mimeType: null }]),
     ]).join(''),
   );
-  const whole = Buffer.concat([streamingWavHeader(22050, 1), PCM_A, PCM_B, PCM_C]);
+  const whole = Buffer.concat([wavHeader({ sampleRate: 22050, channels: 1 }), PCM_A, PCM_B, PCM_C]);
 
   it('gives the same WAV bytes for the stream cut at every byte position', async () => {
     for (let i = 1; i < stream.length; i++) {
@@ -74,7 +74,7 @@ describe('GeminiWavChunks', () => {
 
   it('takes the rate of the first audio, and 24000 without a rate', async () => {
     const { pieces } = await read([Buffer.from(geminiEvents([geminiAnswer([{ audio: PCM_B, mimeType: 'audio/pcm' }])]).join(''))]);
-    expect(pieces[0]?.equals(Buffer.concat([streamingWavHeader(24000, 1), PCM_B]))).toBe(true);
+    expect(pieces[0]?.equals(Buffer.concat([wavHeader({ sampleRate: 24000, channels: 1 }), PCM_B]))).toBe(true);
   });
 
   it('fails with the reading error after the first audio, and again when asked once more', async () => {

@@ -5,7 +5,8 @@ import type { RelayLog } from '../core/relay-module';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from './provider-limiter';
 import { SseDecoder } from './sse-decoder';
-import { pcmToWav, streamingWavHeader, type TtsFetch } from './tts-fetch';
+import { pcmToWav, wavHeader } from '../../node/pcm16-wav';
+import type { TtsFetch } from './tts-fetch';
 
 export const GEMINI_TTS_MODEL = GeminiTTS.DEFAULT_MODEL;
 export const GEMINI_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
@@ -96,7 +97,7 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
     }
     const audio = extractGeminiAudio(payload);
     if (!audio) throw new Error('Gemini: no audio returned');
-    return { format: 'audio/wav', buffer: /wav/i.test(audio.mimeType) ? audio.pcm : pcmToWav(audio.pcm, audio.sampleRate, 1) };
+    return { format: 'audio/wav', buffer: /wav/i.test(audio.mimeType) ? audio.pcm : pcmToWav(audio.pcm, { sampleRate: audio.sampleRate, channels: 1 }) };
   }
 
   return async function synthesize(key: string, text: string, voice: string, signal: AbortSignal | undefined): Promise<TtsResult> {
@@ -167,7 +168,7 @@ export class GeminiWavChunks implements AsyncIterator<Buffer> {
         return;
       }
       this.started = true;
-      const header = streamingWavHeader(sampleRateOf(mimeType), 1);
+      const header = wavHeader({ sampleRate: sampleRateOf(mimeType), channels: 1 });
       const wav = Buffer.allocUnsafe(header.length + Buffer.byteLength(base64, 'base64'));
       header.copy(wav, 0);
       const written = wav.write(base64, header.length, 'base64');

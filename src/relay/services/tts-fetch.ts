@@ -1,3 +1,4 @@
+import { wavChunks } from '../../node/pcm16-wav';
 import { combineSignals, releaseWhenRead, type VendorTimers } from '../../node/vendor-signal';
 
 export const TTS_FETCH_TIMEOUT_MS = 30000;
@@ -29,43 +30,12 @@ export function createTtsFetch(fetchImpl: typeof fetch, timers?: VendorTimers): 
   }) as typeof fetch;
 }
 
-/** A complete 16-bit PCM WAV file of `pcm`. */
-export function pcmToWav(pcm: Buffer, sampleRate: number, channels: number): Buffer {
-  return Buffer.concat([wavHeader(sampleRate, channels, pcm.length, 36 + pcm.length), pcm]);
-}
-
-/** The 44 header bytes of a WAV stream of unknown length: players read until the stream ends. */
-export function streamingWavHeader(sampleRate: number, channels: number): Buffer {
-  return wavHeader(sampleRate, channels, 0xffffffff, 0xffffffff);
-}
-
-function wavHeader(sampleRate: number, channels: number, dataSize: number, riffSize: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(riffSize, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * channels * 2, 28);
-  header.writeUInt16LE(channels * 2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(dataSize, 40);
-  return header;
-}
-
 /** The same PCM WAV with `ms` of silence (whole frames, at least one) before the audio; anything else unchanged. */
 export function prependSilenceToWav(wav: Buffer, ms = TTS_PROVIDER_LEAD_IN_MS): Buffer {
-  if (wav.length < 12 || wav.toString('latin1', 0, 4) !== 'RIFF' || wav.toString('latin1', 8, 12) !== 'WAVE') return wav;
-  let offset = 12;
   let blockAlign = 0;
   let sampleRate = 0;
   let pcm = false;
-  while (offset + 8 <= wav.length) {
-    const id = wav.toString('latin1', offset, offset + 4);
-    const size = wav.readUInt32LE(offset + 4);
+  for (const { id, offset, size } of wavChunks(wav)) {
     if (id === 'fmt ' && offset + 8 + 16 <= wav.length) {
       pcm = wav.readUInt16LE(offset + 8) === 1;
       sampleRate = wav.readUInt32LE(offset + 12);
@@ -79,7 +49,6 @@ export function prependSilenceToWav(wav: Buffer, ms = TTS_PROVIDER_LEAD_IN_MS): 
       out.writeUInt32LE(Math.min(0xffffffff, size + silence.length), offset + 4);
       return out;
     }
-    offset += 8 + size + (size % 2);
   }
   return wav;
 }

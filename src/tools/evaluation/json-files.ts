@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { isRecord } from '../../common/is-record.js';
 import type { AtomicWriter } from '../../node/atomic-writer.js';
 
 /** Reads a JSON file; undefined when it does not exist. A file that is not JSON is an error. */
@@ -31,5 +32,5 @@ export function writeJson(writer: AtomicWriter, path: string, value: unknown, in
 
 /** The records of a JSON array; anything else gives none. */
 export function recordsOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item)) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }

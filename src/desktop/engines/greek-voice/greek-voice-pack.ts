@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../../node/atomic-writer';
 import { pathExists } from '../../../node/path-exists';
 import { PrivatePythonSetup, type PrivatePythonSetupOptions, type SetupStatus } from '../local-mt/private-python-setup';
 import { SystemVoice, type SpokenPhrase } from '../system-voice/system-voice';
@@ -162,8 +163,7 @@ export class GreekVoicePack extends PrivatePythonSetup {
     if (signal.aborted) throw new Error('Setup cancelled.');
     await rm(join(this.root, 'cache'), { recursive: true, force: true });
     // The marker comes last, so an interrupted installation never counts as usable.
-    await writeFile(`${this.marker}.tmp`, this.fingerprint, { mode: 0o600 });
-    await rename(`${this.marker}.tmp`, this.marker);
+    await writeFileAtomic(this.marker, this.fingerprint, { mode: 0o600 });
     this.update('ready', 'Sophia and Giorgos are ready for offline playback.');
     return { python: py.python, data };
   }

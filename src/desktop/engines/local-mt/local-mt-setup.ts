@@ -1,5 +1,6 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../../node/atomic-writer';
 import { pathExists } from '../../../node/path-exists';
 import { PrivatePythonSetup, findFile, type PrivatePythonSetupOptions, type PythonEnvironment } from './private-python-setup';
 
@@ -93,9 +94,7 @@ export class LocalMTSetup extends PrivatePythonSetup {
     this.update('verify', 'Checking the installed translation runtime…');
     await this.runProgram(py.python, ['-c', IMPORT_CHECK], { signal, env: py.env, timeoutMs: 120_000 });
     // The record is written last, so an interrupted installation never counts as usable.
-    const temp = `${this.recordPath}.tmp`;
-    await writeFile(temp, JSON.stringify({ fingerprint: this.fingerprint, backend }), { mode: 0o600 });
-    await rename(temp, this.recordPath);
+    await writeFileAtomic(this.recordPath, JSON.stringify({ fingerprint: this.fingerprint, backend }), { mode: 0o600 });
     this.update('ready', `Translation runtime installed (${backend.toUpperCase()}). Preparing the model…`);
     return { python: py.python, bin, backend };
   }

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOperatingSystemVoice, parseEspeakVoices, runEspeakVoiceHelper } from './espeak-voice-helper';
+import { wavWithOddChunk } from '../../../../test/support/wav-fixtures';
+import { completeWavSizes, createOperatingSystemVoice, parseEspeakVoices, runEspeakVoiceHelper } from './espeak-voice-helper';
 import { systemVoiceReadiness, voiceSettingsUrl, type SystemVoice } from './system-voice';
 
 const clients: SystemVoice[] = [];
@@ -85,5 +86,14 @@ describe('the Linux voice helper on espeak-ng', () => {
       ' 5  el              --/M      Greek              grk/el               ',
     ].join('\n');
     expect(parseEspeakVoices(table)).toEqual([{ id: 'grk/el', name: 'Greek', language: 'el', quality: 'default' }]);
+  });
+});
+
+describe('completeWavSizes', () => {
+  it('gives the data chunk its real length behind a chunk of odd size', () => {
+    const streamed = wavWithOddChunk(Buffer.alloc(6), 0xffffffff);
+    streamed.writeUInt32LE(0xffffffff, 4);
+    const wav = completeWavSizes(streamed);
+    expect([wav.readUInt32LE(4), wav.toString('latin1', 50, 54), wav.readUInt32LE(54), wav.readUInt32LE(40)]).toEqual([wav.length - 8, 'data', 6, streamed.readUInt32LE(40)]);
   });
 });

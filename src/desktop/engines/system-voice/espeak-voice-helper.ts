@@ -5,6 +5,7 @@ import type { SpawnFn } from '../../../node/process-tree';
 import { isVoiceLanguage, MAX_TEXT_CHARS, SystemVoice, type VoiceRecord } from './system-voice';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { moduleProgramCommand } from '../../../node/module-worker';
+import { wavChunks } from '../../../node/pcm16-wav';
 
 /** One espeak-ng run may not take longer than this. */
 const RUN_TIMEOUT_MS = 20_000;
@@ -120,18 +121,12 @@ export function parseEspeakVoices(table: string): VoiceRecord[] {
  * largest size; a decoder that trusts the header would wait for audio that never comes.
  */
 export function completeWavSizes(wav: Buffer): Buffer {
-  if (wav.length < 44 || wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE') return wav;
+  const chunks = wavChunks(wav);
+  if (chunks.length === 0) return wav;
   const out = Buffer.from(wav);
   out.writeUInt32LE(out.length - 8, 4);
-  let offset = 12;
-  while (offset + 8 <= out.length) {
-    const id = out.toString('ascii', offset, offset + 4);
-    if (id === 'data') {
-      out.writeUInt32LE(out.length - offset - 8, offset + 4);
-      break;
-    }
-    offset += 8 + out.readUInt32LE(offset + 4);
-  }
+  const data = chunks.find((chunk) => chunk.id === 'data');
+  if (data) out.writeUInt32LE(out.length - data.offset - 8, data.offset + 4);
   return out;
 }
 

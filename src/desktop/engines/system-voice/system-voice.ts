@@ -5,6 +5,7 @@ import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
+import { isRecord } from '../../../common/is-record';
 
 export const MAX_TEXT_CHARS = 2000;
 const MAX_VOICE_ID_CHARS = 300;
@@ -246,10 +247,6 @@ export async function systemVoiceReadiness(voice: Pick<SystemVoice, 'voices'>, l
   } catch (error) {
     return { state: 'unavailable', voices: [], error: (error as Error)?.message || 'System voice failed' };
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function voiceRecord(value: Record<string, unknown>): VoiceRecord {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createAtomicWriter } from '../../../node/atomic-writer';
+import { writeFileAtomic } from '../../../node/atomic-writer';
 import { CodedError } from '../../../node/capture-journal/journal-errors';
 
 const CAPTURE_ID = /^[0-9a-f-]{36}$/;
@@ -75,7 +75,8 @@ export async function saveRecoveredSegment(directory: string, segment: unknown):
   await mkdir(directory, { recursive: true });
   const file = join(directory, `recovered-${s.captureSessionId}-e${s.captureEpoch}-${s.id}.txt`);
   // Synced before its rename: a recovered transcript that a crash cut short must not take its name.
-  await createAtomicWriter().writeText(file, text, { mode: 0o600 });
+  // The file is named after its segment, so no other write of it can cross this one.
+  await writeFileAtomic(file, text, { mode: 0o600 });
   return file;
 }
 

@@ -6,6 +6,7 @@ import type { BridgeRouter } from '../bridge/bridge-router';
 import type { ArchiveUploadQueue } from './archive-upload-queue';
 import type { CaptureJournal } from './capture-journal';
 import { safeJournalCode, type CaptureJournalStatus } from './capture-journal-status';
+import { isRecord } from '../../../common/is-record';
 
 export interface CaptureJournalHandlersOptions {
   router: BridgeRouter;
@@ -117,10 +118,6 @@ function captureIds(header: unknown): { captureSessionId?: string; captureEpoch?
     ...(typeof header.captureSessionId === 'string' && CAPTURE_ID.test(header.captureSessionId) ? { captureSessionId: header.captureSessionId } : {}),
     ...(isWhole(header.captureEpoch) ? { captureEpoch: header.captureEpoch } : {}),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWhole(value: unknown): value is number {

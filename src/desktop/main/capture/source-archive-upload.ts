@@ -6,6 +6,7 @@ import type { JournalBatch, JournalReadOptions } from '../../../node/capture-jou
 import { errorCode } from '../../../node/capture-journal/journal-errors';
 import { JournalWriter } from '../../../node/capture-journal/journal-writer';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { isRecord } from '../../../common/is-record';
 
 /** Where to send one job's archive, or why not now. */
 export type ArchiveConnectionAnswer = { url: string; options: { headers: Readonly<Record<string, string>> } } | { code: string } | null | undefined;
@@ -449,10 +450,6 @@ function rawText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWhole(value: unknown): value is number {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/is-record';
 import { GeminiTTS } from '../../../node/voices/gemini-tts';
 import { InworldTTS } from '../../../node/voices/inworld-tts';
 import { BUILD_DEFAULTS, LEGACY_SONIOX_REALTIME_URL } from './build-defaults';
@@ -401,14 +402,10 @@ export function matchesValueKind(kind: ConfigValueKind, value: unknown): boolean
     case 'text-list':
       return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
     case 'record-list':
-      return Array.isArray(value) && value.every(isPlainRecord);
+      return Array.isArray(value) && value.every(isRecord);
     case 'record':
-      return isPlainRecord(value);
+      return isRecord(value);
   }
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function envValue(env: Environment, name: string): string | undefined {

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../../common/is-record';
 import { normalizeSourceLanguages } from '../../../common/languages';
 import type { AtomicWriter } from '../../../node/atomic-writer';
 import type { ShellSafeStorage } from '../../shell/types';
@@ -10,7 +11,6 @@ import {
   SHIPPED_DEFAULTS,
   buildDefaultConfig,
   isBuildField,
-  isPlainRecord,
   isSecretField,
   matchesValueKind,
   type ContextPreset,
@@ -223,7 +223,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       let problem: string | null = null;
       try {
         const value: unknown = JSON.parse(text);
-        if (isPlainRecord(value)) parsed = value;
+        if (isRecord(value)) parsed = value;
         else problem = 'the file does not hold a JSON object';
       } catch (error) {
         problem = errorText(error);

@@ -8,6 +8,7 @@ import type { AnalyticsService } from '../session/session-services';
 import { AUDIO_SOURCES } from '../session/workflows';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../windows/window-slots';
+import { isRecord } from '../../../common/is-record';
 
 export interface OnboardingHandlersOptions {
   router: BridgeRouter;
@@ -71,8 +72,4 @@ export function registerOnboardingHandlers(options: OnboardingHandlersOptions): 
     options.sideWindows.createWorkflowWindow('event');
     if (onboarding && !onboarding.isDestroyed()) onboarding.close();
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

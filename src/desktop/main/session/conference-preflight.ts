@@ -1,6 +1,6 @@
+import { isRecord } from '../../../common/is-record';
 import { normalizeSourceLanguages, QUOREL_LANGUAGES } from '../../../common/languages';
 import { buildListenUrl, generateSessionId, type RoomContext } from '../audience/room-context';
-import { isPlainRecord } from '../config/config-model';
 import { activeQuorelKey } from '../config/page-config';
 
 // The stage operator's check before going live: eight checks with a verdict each and one
@@ -76,7 +76,7 @@ export function createPreflightCheck(id: string, status: PreflightStatus, summar
 
 /** The configuration with the overrides merged over it, spoken languages normalised. */
 export function getEffectiveConferenceConfig(config: Readonly<Record<string, unknown>>, overrides: unknown): Record<string, unknown> {
-  const merged: Record<string, unknown> = { ...config, ...(isPlainRecord(overrides) ? overrides : {}) };
+  const merged: Record<string, unknown> = { ...config, ...(isRecord(overrides) ? overrides : {}) };
   const languages = normalizeSourceLanguages(merged.sourceLanguages !== undefined ? merged.sourceLanguages : merged.sourceLanguage);
   merged.sourceLanguages = languages;
   merged.sourceLanguage = languages[0] ?? 'auto';

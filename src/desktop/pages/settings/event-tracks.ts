@@ -1,6 +1,7 @@
 // The conference event track picker: the halls the signed-in operator may serve, listed by the
 // main process, and the room and language plan a chosen hall puts into the form.
 import { planFromTrack, type StageLanguagePlan } from '../../../common/track-language-plan';
+import { isRecord } from '../../../common/is-record';
 
 export interface TrackChoice {
   trackId: string;
@@ -23,7 +24,6 @@ export interface TrackGroup {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const MANUAL_TRACK_LABEL = 'Manual (use the fields below)';
 export const LOADING_TRACKS = 'Loading tracks…';

@@ -33,6 +33,7 @@ import { createOsEngines } from './os-engines';
 import { createLocalTranslation } from './local-translation';
 import { collectPreflightOverrides, createPreflightPanel } from './preflight-panel';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
+import { isRecord } from '../../../common/is-record';
 
 const SAVED_MS = 2000;
 const SAVE_LABEL = 'Save & Restart';
@@ -121,10 +122,6 @@ audienceLinks.watchServerStatus();
 historyTab.loadIfNeeded();
 navigator.mediaDevices?.addEventListener('devicechange', () => void listDevices());
 startAccountView(bridge, { heading: $('account-heading'), view: $('account-view') }, (error) => bridge?.reportError(error));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function storageGet(key: string): string | null {
   try {

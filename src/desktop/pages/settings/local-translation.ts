@@ -1,6 +1,7 @@
 // The local translation block: the model catalogue and the languages only it offers, the
 // device check and the preparation with their busy state, progress pushes and "Cancel setup".
 import type { QuorelBridge } from '../bridge/quorel-bridge';
+import { isRecord } from '../../../common/is-record';
 
 export interface CatalogModel {
   id: string;
@@ -36,7 +37,6 @@ export const TRANSLATION_STATUS_PUSH = 'local-mt:status';
 export const MODEL_HINT = 'The recommended model is selected for your computer. Change it only if needed.';
 const ONE_LANGUAGE = 'Select exactly one source language and turn language rotation off for local translation.';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync, type AtomicSyncFs } from '../../../node/atomic-writer';
 import { deepFreeze, fileStamp, unchangedFile, type FileStatus } from '../event-catalog';
 import { isRecord } from '../../../common/is-record';
 
@@ -26,17 +26,11 @@ export interface OrganisationRecord {
 export type RawEventFile = Record<string, unknown> & { slug: string };
 
 /** The synchronous file calls the store makes; node:fs by default. */
-export interface StoreFs {
+export interface StoreFs extends AtomicSyncFs {
   mkdirSync(path: string, options: { recursive: true }): unknown;
   readdirSync(path: string): string[];
   statSync(path: string): FileStatus;
   readFileSync(path: string): Buffer;
-  openSync(path: string, flags: string, mode: number): number;
-  writeSync(fd: number, data: Buffer): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  chmodSync(path: string, mode: number): void;
-  renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
 }
 
@@ -126,19 +120,8 @@ export function createStore(dir: string, options: StoreOptions = {}): ConsoleSto
     }
   }
 
-  // Flushed before the rename: otherwise a power cut can leave the new name on an empty file.
-  function writeAtomic(target: string, bytes: Uint8Array, mode: number): void {
-    const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-    const fd = fs.openSync(temporary, 'wx', mode);
-    try {
-      fs.writeSync(fd, Buffer.from(bytes));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.chmodSync(temporary, mode);
-    fs.renameSync(temporary, target);
-  }
+  // Synchronous, so a read, its change and the write stay in one turn of the event loop.
+  const writeAtomic = (target: string, bytes: Uint8Array, mode: number) => writeFileAtomicSync(target, bytes, mode, fs);
 
   const recordText = (value: unknown): Buffer => Buffer.from(JSON.stringify(value, null, 2) + '\n', 'utf8');
 

@@ -117,6 +117,28 @@ describe('page text and links', () => {
     expect(htmlToText(html)).toEqual({ title: 'T', text: '10:00 | Opening talk\nAB &foo; &constructor; A\nC' });
   });
 
+  it.each([
+    ['named entities beyond the common few', '<p>Entry 20&euro; &ndash; K&ouml;ln, &Uuml;ber &amp; &lt;more&gt;</p>', 'Entry 20€ – Köln, Über & <more>'],
+    ['decimal and hexadecimal references', '<p>&#8364;5 &#x20AC;6 &#X20ac;7 &#128512;</p>', '€5 €6 €7 😀'],
+    ['a legacy name without its semicolon, and an ampersand that starts none', '<p>&copy 2026 AT&T &amp;amp;</p>', '© 2026 AT&T &amp;'],
+    ['line breaks in their every spelling', '<p>09:00 Doors<br>09:30 Welcome<BR/>10:00 Keynote<br />11:00 Break</p>', '09:00 Doors\n09:30 Welcome\n10:00 Keynote\n11:00 Break'],
+    ['scripts, styles and what only a browser draws, dropped', '<style>p{color:red}</style><p>10:00 Talk<script>if (a < b) document.write("<p>injected</p>")</script></p><noscript>Enable JS</noscript><svg><text>logo</text></svg><p>11:00 Panel</p>', '10:00 Talk\n11:00 Panel'],
+    ['unquoted attributes and unclosed cells', '<table class=grid><tr><td>10:00<td>Opening<tr><td>11:00<td>Panel</table>', '10:00 | Opening\n11:00 | Panel'],
+    ['a table row by row', '<table><tr><th>Time</th><th>Talk</th></tr><tr><td>10:00</td><td></td><td>Opening</td></tr></table>', 'Time | Talk\n10:00 | Opening'],
+  ])('reads %s', (_, html, text) => {
+    expect(htmlToText(html).text).toBe(text);
+  });
+
+  it.each([
+    ['unquoted', '<a href=/agenda>Day one</a>', 'https://conf.example/2026/', ['https://conf.example/agenda']],
+    ['relative to the page', '<a href="programme.html">Info</a><a href=../schedule/>Info</a>', 'https://conf.example/2026/index.html', ['https://conf.example/2026/programme.html', 'https://conf.example/schedule/']],
+    ['relative to the page\'s base', '<head><base href="https://conf.example/en/"></head><a href=\'agenda\'>Info</a>', 'https://conf.example/', ['https://conf.example/en/agenda']],
+    ['with entities in the address and the label', '<a href="/p?day=1&amp;lang=en">Programm &uuml;bersicht</a><a href="/news?id=1&amp;x=2">Timetable&nbsp;&amp;&nbsp;rooms</a>', 'https://conf.example/', ['https://conf.example/p?day=1&lang=en', 'https://conf.example/news?id=1&x=2']],
+    ['with markup in the label, and left unclosed', '<a href="/info"><span>Full</span> <b>programme</b></a><p><a href=/day2>Schedule', 'https://conf.example/', ['https://conf.example/info', 'https://conf.example/day2']],
+  ])('follows a programme link %s', (_, html, base, pages) => {
+    expect(programmeLinks(html, base)).toEqual({ pages, pdfs: [] });
+  });
+
   it('ranks programme links, PDFs from anywhere and pages from the same site only', () => {
     const html = `<a href="#top">Top</a><a href="/about">About</a><a href="/news">Full programme</a><a href="/agenda">Agenda</a><a href="https://other.example/agenda">Elsewhere</a><a href="https://cdn.example/files/Programme.PDF">PDF</a><a href="https://sub.conf.example/schedule">Sub</a>`;
     expect(programmeLinks(html, 'https://www.conf.example/')).toEqual({

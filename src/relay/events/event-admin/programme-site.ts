@@ -1,79 +1,146 @@
+import { decodeHTML, decodeHTMLAttribute, decodeHTMLStrict } from 'entities';
+import { Parser } from 'htmlparser2';
 import type { SiteReading } from './event-admin';
 import { FetchError } from './programme-links';
 import { createSafeFetcher, READER_LIMITS, type Fetched, type ReaderLimits, type SafeFetcher } from './safe-fetcher';
 
-const NAMED: Readonly<Record<string, string>> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ndash: '–', mdash: '—', hellip: '…', laquo: '«', raquo: '»',
-  rsquo: '’', lsquo: '‘', rdquo: '”', ldquo: '“', middot: '·', bull: '•', copy: '©', times: '×', eacute: 'é',
-};
-
+/** Text between tags, decoded as a browser would; a name the standard knows only in lower case (`&NBSP;`) is read as that. */
 export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
-    if (ref[0] === '#') {
-      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      return code > 0 && code < 0x110000 ? String.fromCodePoint(code) : '';
-    }
-    const name = ref.toLowerCase();
-    // Own names only: "constructor" and the like are no entities.
-    return Object.hasOwn(NAMED, name) ? NAMED[name]! : whole;
-  });
+  const known = (reference: string) => decodeHTMLStrict(reference) !== reference;
+  return decodeHTML(text.replace(/&[a-z][a-z\d]*;/gi, (reference) => (known(reference) || !known(reference.toLowerCase()) ? reference : reference.toLowerCase())));
 }
 
-const DROPPED = ['script', 'style', 'noscript', 'template', 'svg', 'head', 'title', 'iframe', 'canvas', 'nav', 'footer'];
-const BLOCKS = 'p|div|li|ul|ol|tr|table|section|article|header|main|aside|h[1-6]|dt|dd|dl|blockquote|figure|time';
+const DROPPED = new Set(['script', 'style', 'noscript', 'template', 'svg', 'head', 'title', 'iframe', 'canvas', 'nav', 'footer']);
+const BLOCKS = new Set(['p', 'div', 'li', 'ul', 'ol', 'tr', 'table', 'section', 'article', 'header', 'main', 'aside', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'dt', 'dd', 'dl', 'blockquote', 'figure', 'time']);
+const BREAKS = new Set(['br', 'hr']);
+const CELLS = new Set(['td', 'th']);
 
 /** A page's title and its text, one block per line, table cells joined by " | ". */
 export function htmlToText(html: string): { title: string; text: string } {
-  const titleMatch = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
-  const title = titleMatch ? decodeEntities(titleMatch[1]!).trim() : '';
-  let text = html.replace(/<!--[\s\S]*?-->/g, '');
-  for (const tag of DROPPED) text = text.replace(new RegExp(`<${tag}\\b[^>]*>[\\s\\S]*?</${tag}\\s*>`, 'gi'), '');
-  text = text
-    .replace(/<(?:br|hr)\b[^>]*>/gi, '\n')
-    .replace(/<\/?(?:td|th)\b[^>]*>/gi, ' | ')
-    .replace(new RegExp(`</?(?:${BLOCKS})\\b[^>]*>`, 'gi'), '\n')
-    .replace(/<[^>]*>/g, ' ');
-  text = decodeEntities(text)
+  let title: string | undefined;
+  let inTitle = false;
+  let dropped = 0;
+  let raw = '';
+  const parts: string[] = [];
+  // Text arrives in pieces; it is decoded whole, at the next tag, so no reference is cut in two.
+  const flush = () => {
+    if (raw) parts.push(decodeEntities(raw));
+    raw = '';
+  };
+  const mark = (name: string) => {
+    if (dropped > 0) return;
+    flush();
+    parts.push(BREAKS.has(name) || BLOCKS.has(name) ? '\n' : CELLS.has(name) ? ' | ' : ' ');
+  };
+  const parser = new Parser(
+    {
+      onopentag(name) {
+        if (name === 'title' && title === undefined) inTitle = true;
+        mark(name);
+        if (DROPPED.has(name)) dropped++;
+      },
+      onclosetag(name, isImplied) {
+        if (name === 'title' && inTitle) {
+          inTitle = false;
+          title ??= '';
+        }
+        if (DROPPED.has(name)) dropped = Math.max(0, dropped - 1);
+        // A void element (`<br>`) closes itself at once: it marks the text only once.
+        else if (!(isImplied && BREAKS.has(name))) mark(name);
+      },
+      ontext(data) {
+        if (inTitle) title = (title ?? '') + data;
+        else if (dropped === 0) raw += data;
+      },
+    },
+    { decodeEntities: false },
+  );
+  parser.end(html);
+  flush();
+  const text = parts
+    .join('')
+    // A replacement character carries nothing for the reader: a NUL reference or a byte outside the page's charset.
+    .replace(/\ufffd/g, '')
     .replace(/[ \t\u00a0]+/g, ' ')
-    .replace(/(?:\s*\|\s*){2,}/g, ' | ');
+    // Empty cells collapse within their row; a row's end stays a line's end.
+    .replace(/(?:[ \t]*\|[ \t]*){2,}/g, ' | ');
   const lines = text
     .split('\n')
     .map((line) => line.replace(/^[\s|]+|[\s|]+$/g, ''))
     .filter(Boolean);
-  return { title, text: lines.join('\n') };
+  return { title: decodeEntities(title ?? '').trim(), text: lines.join('\n') };
 }
 
 const PROGRAMME_WORDS = /program|agenda|schedule|timetable|speakers|sessions|расписани|программ|повестк|dastur|kun tartib|jadval|πρόγραμμα/i;
 
 /** Links of a page that look like its programme: pages on the same site and PDFs anywhere, best first. */
 export function programmeLinks(html: string, baseUrl: string): { pages: string[]; pdfs: string[] } {
-  const base = new URL(baseUrl);
-  const site = base.hostname.replace(/^www\./, '');
-  base.hash = '';
-  const seen = new Set([base.href]);
+  const page = new URL(baseUrl);
+  const site = page.hostname.replace(/^www\./, '');
+  page.hash = '';
+  const seen = new Set([page.href]);
   const pages: Array<{ url: string; score: number }> = [];
   const pdfs: Array<{ url: string; score: number }> = [];
-  for (const match of html.matchAll(/<a\b[^>]*?\bhref\s*=\s*(["'])(.*?)\1[^>]*>([\s\S]*?)<\/a>/gi)) {
-    const href = decodeEntities(match[2]!);
-    if (href.startsWith('#')) continue;
+  const consider = (href: string, label: string, base: URL) => {
+    if (href.startsWith('#')) return;
     let target: URL;
     try {
       target = new URL(href, base);
     } catch {
-      continue;
+      return;
     }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') continue;
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') return;
     target.hash = '';
-    if (seen.has(target.href)) continue;
-    const label = decodeEntities(match[3]!.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
+    if (seen.has(target.href)) return;
     const byPath = PROGRAMME_WORDS.test(readablePath(target.pathname));
     const byLabel = PROGRAMME_WORDS.test(label);
-    if (!byPath && !byLabel) continue;
+    if (!byPath && !byLabel) return;
     seen.add(target.href);
     const entry = { url: target.href, score: (byPath ? 2 : 0) + (byLabel ? 1 : 0) };
     if (/\.pdf$/i.test(target.pathname)) pdfs.push(entry);
-    else if (target.hostname === site || target.hostname.endsWith(`.${site}`) || target.hostname === base.hostname) pages.push(entry);
-  }
+    else if (target.hostname === site || target.hostname.endsWith(`.${site}`) || target.hostname === page.hostname) pages.push(entry);
+  };
+
+  // Relative links resolve against the page's own `<base href>` when it has one, as in a browser.
+  let base = page;
+  let baseSet = false;
+  let open: { href: string; label: string } | null = null;
+  let rawTextDepth = 0;
+  const finish = () => {
+    if (open) consider(open.href, decodeEntities(open.label).replace(/\s+/g, ' ').trim(), base);
+    open = null;
+  };
+  const parser = new Parser(
+    {
+      onopentag(name, attributes) {
+        if (name === 'script' || name === 'style') rawTextDepth++;
+        if (name === 'base' && !baseSet && attributes.href !== undefined) {
+          baseSet = true;
+          try {
+            base = new URL(decodeHTMLAttribute(attributes.href).trim(), page);
+          } catch {
+            // A broken base leaves the page's own address.
+          }
+        }
+        if (name !== 'a') {
+          if (open) open.label += ' ';
+          return;
+        }
+        // A link opened inside another ends the first one, as in a browser.
+        finish();
+        open = attributes.href === undefined ? null : { href: decodeHTMLAttribute(attributes.href).trim(), label: '' };
+      },
+      onclosetag(name) {
+        if (name === 'script' || name === 'style') rawTextDepth = Math.max(0, rawTextDepth - 1);
+        if (name === 'a') finish();
+      },
+      ontext(data) {
+        if (open && rawTextDepth === 0) open.label += data;
+      },
+    },
+    { decodeEntities: false },
+  );
+  parser.end(html);
   const best = (list: typeof pages) => list.sort((a, b) => b.score - a.score).map((e) => e.url);
   return { pages: best(pages), pdfs: best(pdfs) };
 }
