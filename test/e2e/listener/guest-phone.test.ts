@@ -206,6 +206,13 @@ describe('the guest link of a session translating into Greek', () => {
     await road.say('a line while the guest rereads ends in here1', 'ξανά');
     await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain('here1');
     expect(await scrollTop()).toBe(0);
+    // The phone turns and the pane shrinks: the guest still rereads where they were.
+    const paneHeight = () => page.locator('#originalText').evaluate((el) => el.clientHeight);
+    const tall = await paneHeight();
+    await page.setViewportSize({ width: 390, height: 640 });
+    await expect.poll(paneHeight).toBeLessThan(tall);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await scrollTop()).toBe(0);
 
     await page.locator('#originalText').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect.poll(() => lastWordBox(page, 'originalText').then((b) => b.bottom <= b.paneBottom + 1)).toBe(true);
