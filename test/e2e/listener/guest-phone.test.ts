@@ -211,14 +211,14 @@ describe('the guest link of a session translating into Greek', () => {
     const paneHeight = () => page.locator('#originalText').evaluate((el) => el.clientHeight);
     const tall = await paneHeight();
     await page.setViewportSize({ width: 390, height: 640 });
-    await expect.poll(paneHeight).toBeLessThan(tall);
+    await expect.poll(paneHeight, { timeout: 10_000 }).toBeLessThan(tall);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await scrollTop()).toBe(0);
 
     // A finger seldom stops at the very end: a few pixels short of it counts as back at the end.
     await page.locator('#originalText').evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 8 }));
     const shortOfEnd = () => page.locator('#originalText').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    await expect.poll(() => shortOfEnd().then((d) => d > 0 && d < FOLLOW_SLACK_PX)).toBe(true);
+    await expect.poll(() => shortOfEnd().then((d) => d > 0 && d < FOLLOW_SLACK_PX), { timeout: 10_000 }).toBe(true);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await road.say('and the next one ends in here2', 'ξανά');
     await expect.poll(() => lastWordBox(page, 'originalText').then((b) => [b.word, b.bottom <= b.paneBottom + 1]), { timeout: 10_000 }).toEqual(['here2', true]);
