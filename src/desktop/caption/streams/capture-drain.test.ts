@@ -13,7 +13,7 @@ function deferred() {
 }
 
 /** `onStop` runs as each stream stops, as the page's own stop starts that stream's journal finish. */
-function setup(onStop: (id: string, pendingSaves: Set<Promise<unknown>>) => void = () => undefined) {
+function setup(onStop: (pendingSaves: Set<Promise<unknown>>) => void = () => undefined) {
   const streams = new Map<string, DrainableStream>();
   const events: string[] = [];
   const pendingSaves = new Set<Promise<unknown>>();
@@ -24,7 +24,7 @@ function setup(onStop: (id: string, pendingSaves: Set<Promise<unknown>>) => void
     deactivateStream: (id) => {
       events.push(`stop ${id}`);
       streams.delete(id);
-      onStop(id, pendingSaves);
+      onStop(pendingSaves);
     },
     queue,
     pendingSaves,
@@ -59,7 +59,7 @@ describe('capture drain', () => {
 
   it('waits for the journal finish that stopping each stream starts', async () => {
     const finishes: ReturnType<typeof deferred>[] = [];
-    const t = setup((_id, pendingSaves) => {
+    const t = setup((pendingSaves) => {
       const finish = deferred();
       finishes.push(finish);
       pendingSaves.add(finish.promise);

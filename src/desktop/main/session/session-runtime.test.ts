@@ -331,7 +331,7 @@ describe('session end', () => {
     expect(silent.window.isDestroyed()).toBe(true);
   });
 
-  it('with the journal on, closes the caption window and ends only once the journal has closed', async () => {
+  it('with the journal on, keeps the caption window open and the end waiting until the journal has closed', async () => {
     let holdClose = false;
     let finishClose: () => void = () => undefined;
     const captureJournal = {
