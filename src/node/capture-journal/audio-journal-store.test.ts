@@ -427,21 +427,24 @@ describe('corruption is reported with its reason and never repaired', () => {
     expect(snapshotJournal(base)).toEqual(before);
   });
 
+  const inOrder = (seq: number) => seq * 3200;
   it.each([
-    ['overlapping index samples', (seq: number) => chunkHeader(seq, { firstSample: seq === 1 ? 800 : seq * 1600 })],
-    ['duplicate index sequence', (seq: number) => chunkHeader(seq === 1 ? 0 : seq, { firstSample: seq * 1600 })],
-  ])('%s', (reason, headerOf) => {
+    ['overlapping index samples', (seq: number) => chunkHeader(seq, { firstSample: seq === 1 ? 800 : seq * 1600 }), inOrder],
+    ['duplicate index sequence', (seq: number) => chunkHeader(seq === 1 ? 0 : seq, { firstSample: seq * 1600 }), inOrder],
+    // The second row's payload starts inside the first one's, its digest that of the bytes there.
+    ['payload bounds', (seq: number) => chunkHeader(seq, { firstSample: seq * 1600 }), (seq: number) => seq * 1600],
+  ])('%s, in rows made by hand', (reason, headerOf, offsetOf) => {
     // Rows a correct writer never produces: each made by hand with a valid chain.
     open().close();
+    const raw = Buffer.concat([chunkPayload(0), chunkPayload(1)]);
     let previousHash = '';
-    let raw = Buffer.alloc(0);
     let index = '';
     for (const seq of [0, 1]) {
-      const payload = chunkPayload(seq);
-      const body = { header: headerOf(seq), byteOffset: raw.length, payloadBytes: 3200, payloadHash: createHash('sha256').update(payload).digest('hex'), previousHash };
+      const byteOffset = offsetOf(seq);
+      const payloadHash = createHash('sha256').update(raw.subarray(byteOffset, byteOffset + 3200)).digest('hex');
+      const body = { header: headerOf(seq), byteOffset, payloadBytes: 3200, payloadHash, previousHash };
       const recordHash = createHash('sha256').update(JSON.stringify(body)).digest('hex');
       index += `${JSON.stringify({ ...body, recordHash })}\n`;
-      raw = Buffer.concat([raw, payload]);
       previousHash = recordHash;
     }
     writeFileSync(`${base}.raw`, raw);

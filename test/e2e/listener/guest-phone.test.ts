@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchScratchChromium } from '../../support/scratch-chromium';
+import { FOLLOW_SLACK_PX } from '../../../src/web/listener/pane-follow';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../support/desktop-session-harness';
 import { buildListenerSite, startListenerRelay, type ListenerRelay } from './listener-page-harness';
 
@@ -206,9 +207,19 @@ describe('the guest link of a session translating into Greek', () => {
     await road.say('a line while the guest rereads ends in here1', 'ξανά');
     await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain('here1');
     expect(await scrollTop()).toBe(0);
+    // The phone turns and the pane shrinks: the guest still rereads where they were.
+    const paneHeight = () => page.locator('#originalText').evaluate((el) => el.clientHeight);
+    const tall = await paneHeight();
+    await page.setViewportSize({ width: 390, height: 640 });
+    await expect.poll(paneHeight, { timeout: 10_000 }).toBeLessThan(tall);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await scrollTop()).toBe(0);
 
-    await page.locator('#originalText').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(() => lastWordBox(page, 'originalText').then((b) => b.bottom <= b.paneBottom + 1)).toBe(true);
+    // A finger seldom stops at the very end: a few pixels short of it counts as back at the end.
+    await page.locator('#originalText').evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 8 }));
+    const shortOfEnd = () => page.locator('#originalText').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await expect.poll(() => shortOfEnd().then((d) => d > 0 && d < FOLLOW_SLACK_PX), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await road.say('and the next one ends in here2', 'ξανά');
     await expect.poll(() => lastWordBox(page, 'originalText').then((b) => [b.word, b.bottom <= b.paneBottom + 1]), { timeout: 10_000 }).toEqual(['here2', true]);
   });

@@ -12,7 +12,8 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function setup() {
+/** `onStop` runs as each stream stops, as the page's own stop starts that stream's journal finish. */
+function setup(onStop: (pendingSaves: Set<Promise<unknown>>) => void = () => undefined) {
   const streams = new Map<string, DrainableStream>();
   const events: string[] = [];
   const pendingSaves = new Set<Promise<unknown>>();
@@ -23,6 +24,7 @@ function setup() {
     deactivateStream: (id) => {
       events.push(`stop ${id}`);
       streams.delete(id);
+      onStop(pendingSaves);
     },
     queue,
     pendingSaves,
@@ -51,6 +53,26 @@ describe('capture drain', () => {
     // A save that starts after the drain got there is not waited for.
     t.pendingSaves.add(new Promise(() => undefined));
     save.resolve();
+    await expect(done).resolves.toBe(true);
+    expect(t.events).toEqual(['stop main', 'stop me', 'answer d1']);
+  });
+
+  it('waits for the journal finish that stopping each stream starts', async () => {
+    const finishes: ReturnType<typeof deferred>[] = [];
+    const t = setup((pendingSaves) => {
+      const finish = deferred();
+      finishes.push(finish);
+      pendingSaves.add(finish.promise);
+    });
+    t.streams.set('main', { client: {}, audioManager: null, finishingCapture: false });
+    t.streams.set('me', { client: {}, audioManager: null, finishingCapture: false });
+    const done = t.drain.answerCaptureDrain({ id: 'd1', finalizeLocalSpeech: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(finishes).toHaveLength(2);
+    finishes[0]!.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.events).not.toContain('answer d1');
+    finishes[1]!.resolve();
     await expect(done).resolves.toBe(true);
     expect(t.events).toEqual(['stop main', 'stop me', 'answer d1']);
   });

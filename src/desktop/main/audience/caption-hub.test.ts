@@ -145,6 +145,19 @@ describe('caption hub', () => {
     expect(guests.map((g) => g.texts().length)).toEqual([1, 0, 0]);
   });
 
+  it('costs no translation for a language whose guests have all closed, and still translates the languages after it', async () => {
+    const { translator, calls } = deferredTranslator();
+    const guests = [guest('de'), guest('fr'), guest('es')];
+    const { h } = hub({ getTranslator: () => translator }, guests);
+    guests[0]!.open = false;
+    h.acceptCaptionUpdate(CAPTION, final('Hello'));
+    await flush();
+    expect(calls.map((c) => c.target)).toEqual(['fr', 'es']);
+    calls.forEach((c) => c.resolve(`Hello:${c.target}`));
+    await flush();
+    expect(guests.map((g) => g.texts().at(-1)?.translations ?? null)).toEqual([null, { fr: 'Hello:fr' }, { es: 'Hello:es' }]);
+  });
+
   it('follows guests that join, leave or switch language between captions', async () => {
     const { translator, calls } = deferredTranslator();
     const [stays, switches, leaves, joins] = [guest('de'), guest('de'), guest('fr'), guest('fr')];

@@ -331,6 +331,31 @@ describe('session end', () => {
     expect(silent.window.isDestroyed()).toBe(true);
   });
 
+  it('with the journal on, keeps the caption window open and the end waiting until the journal has closed', async () => {
+    let holdClose = false;
+    let finishClose: () => void = () => undefined;
+    const captureJournal = {
+      closeAll: () => (holdClose ? new Promise<void>((resolve) => (finishClose = resolve)) : Promise.resolve()),
+      beginSession: () => undefined,
+      reportStatus: () => undefined,
+    };
+    const h = await harness({ env: { STREAM_CAPTURE_JOURNAL: '1' }, services: { captureJournal } });
+    await startFromLauncher(h, 'meeting-notes');
+    const caption = h.pageOf('caption');
+    answerDrains(caption);
+    holdClose = true;
+    let done = false;
+    const ended = h.pageOf('sessionControl').invoke(ops.endSession.channel).then(() => (done = true));
+    await tick(3000);
+    expect(caption.pushesOn('capture:drain-request')).toHaveLength(1);
+    expect(done).toBe(false);
+    expect(caption.window.isDestroyed()).toBe(false);
+    finishClose();
+    await settle(ended);
+    expect(done).toBe(true);
+    expect(caption.window.isDestroyed()).toBe(true);
+  });
+
   it('ignores a drain answer with another id or from another window', async () => {
     const h = await harness({ env: { STREAM_CAPTURE_JOURNAL: '1' } });
     await startFromLauncher(h, 'meeting-notes');
