@@ -4,7 +4,6 @@
 // Chromium. Shared by the end-to-end test and the benchmark.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +16,8 @@ import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox
 import { launchScratchChromium } from '../../support/scratch-chromium';
 import { scratchEnv } from '../../support/scratch-env';
 import { createSpokenLines, type SpokenLine } from './spoken-lines';
+import { freePort } from '../../fakes/free-port-range';
+export { freePort } from '../../fakes/free-port-range';
 
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
 const DIST = path.join(ROOT, 'dist');
@@ -385,10 +386,3 @@ export function frenchFor(userMessage: string): string {
   return m ? `Bonjour à tous, ligne ${m[1]}.` : `(fr) ${current}`;
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

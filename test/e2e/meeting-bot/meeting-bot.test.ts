@@ -4,7 +4,6 @@
 // A guest on the printed listener link sees the line live; Ctrl+C removes the bot.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -16,6 +15,7 @@ import { startFakeRecall, type FakeRecall } from '../../fakes/recall/fake-recall
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
 import { createSpokenLines, lineText } from '../main-road/spoken-lines';
 import { scratchEnv } from '../../support/scratch-env';
+import { freePort } from '../../fakes/free-port-range';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const RELAY_KEY = 'meeting-bot-relay-key';
@@ -157,10 +157,3 @@ async function until(check: () => boolean, ms: number, why: () => string): Promi
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise((r) => server.close(r));
-  return port;
-}

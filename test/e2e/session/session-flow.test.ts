@@ -2,7 +2,6 @@
 // page by clicking, the session window shows the running session, and End returns to the
 // launcher. The caption window shows a test page that answers what the capture engine must.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
 import { createChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
 import { scratchEnv } from '../../support/scratch-env';
+import { freePort } from '../../fakes/free-port-range';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const DIST = path.join(ROOT, 'dist');
@@ -18,14 +18,6 @@ const CAPTION_TEST_PAGE = 'test-pages/caption/index.html';
 let home: string;
 let main: DesktopMain;
 let cdp: Browser;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The Chromium page that shows `file`, once there is one. */
 async function pageShowing(file: string, timeoutMs = 15_000): Promise<Page> {
