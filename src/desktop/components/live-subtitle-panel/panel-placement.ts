@@ -41,6 +41,7 @@ export class PanelPlacement {
   private readonly win: Window;
   private dragState: { startX: number; startY: number; initialLeft: number; initialTop: number; isDragging: boolean } | null = null;
   private resizeState: { startX: number; startY: number; initialWidth: number; initialHeight: number } | null = null;
+  private regionReportDue = false;
 
   constructor(
     private readonly container: HTMLElement,
@@ -109,6 +110,7 @@ export class PanelPlacement {
     style.inset = '';
     style.left = `${this.position.x}px`;
     style.top = `${this.position.y}px`;
+    this.reportRegion();
     if (this.host.viewMode() === PanelViewMode.COLLAPSED) {
       style.width = '';
       style.height = '';
@@ -116,6 +118,18 @@ export class PanelPlacement {
     }
     style.width = `${this.size.width}px`;
     style.height = `${this.size.height}px`;
+  }
+
+  /** The main process hears where the panel is drawn, at most once per display frame. */
+  private reportRegion(): void {
+    const report = this.services.bridge?.reportOverlayRegion;
+    if (!report || this.regionReportDue) return;
+    this.regionReportDue = true;
+    this.services.requestFrame(() => {
+      this.regionReportDue = false;
+      if (!this.container.isConnected || this.container.hidden) return;
+      report({ x: this.position.x, y: this.position.y, width: this.container.offsetWidth, height: this.container.offsetHeight });
+    });
   }
 
   private store(key: string, value: unknown, quiet = false): void {
@@ -198,7 +212,8 @@ export class PanelPlacement {
     const target = event.target as Node | null;
     const element = target && target.nodeType === 3 ? target.parentElement : (target as Element | null);
     if (!element || element.closest(NO_DRAG_SELECTOR)) return;
-    this.dragState = { startX: event.clientX, startY: event.clientY, initialLeft: this.position.x, initialTop: this.position.y, isDragging: false };
+    // Screen coordinates: a shell whose window follows the panel moves the window under the pointer.
+    this.dragState = { startX: event.screenX, startY: event.screenY, initialLeft: this.position.x, initialTop: this.position.y, isDragging: false };
     this.services.zones?.forceInteractive();
     this.doc.body.classList.add('lsp-no-select');
     this.doc.addEventListener('pointermove', this.onDragMove);
@@ -213,8 +228,8 @@ export class PanelPlacement {
     const drag = this.dragState;
     if (!drag) return;
     event.preventDefault();
-    const dx = event.clientX - drag.startX;
-    const dy = event.clientY - drag.startY;
+    const dx = event.screenX - drag.startX;
+    const dy = event.screenY - drag.startY;
     if (!drag.isDragging && Math.hypot(dx, dy) > DRAG_THRESHOLD) {
       drag.isDragging = true;
       if (this.dock !== 'free') this.setDock('free');
@@ -245,7 +260,7 @@ export class PanelPlacement {
   startResize(event: PointerEvent): void {
     event.stopPropagation();
     event.preventDefault();
-    this.resizeState = { startX: event.clientX, startY: event.clientY, initialWidth: this.size.width, initialHeight: this.size.height };
+    this.resizeState = { startX: event.screenX, startY: event.screenY, initialWidth: this.size.width, initialHeight: this.size.height };
     this.services.zones?.forceInteractive();
     this.doc.body.classList.add('lsp-no-select');
     this.doc.addEventListener('pointermove', this.onResizeMove);
@@ -257,8 +272,8 @@ export class PanelPlacement {
     const resize = this.resizeState;
     if (!resize) return;
     event.preventDefault();
-    const width = Math.max(200, resize.initialWidth + event.clientX - resize.startX);
-    const height = Math.max(100, resize.initialHeight + event.clientY - resize.startY);
+    const width = Math.max(200, resize.initialWidth + event.screenX - resize.startX);
+    const height = Math.max(100, resize.initialHeight + event.screenY - resize.startY);
     this.size = this.host.viewMode() === PanelViewMode.OVERLAY ? { ...this.size, width } : { width, height };
     this.sanitizeInitialGeometry();
     this.applyPositionAndSize();

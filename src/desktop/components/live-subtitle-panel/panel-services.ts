@@ -12,9 +12,11 @@ export interface InteractiveZones {
   releaseForce(): void;
 }
 
-/** The three main-process requests the panel makes itself. */
+/** The main-process requests the panel makes itself. */
 export interface PanelBridge {
   stepCaptionFont?(delta: number): void;
+  /** Where the panel is in the window, as it is drawn: all of the overlay a user sees. */
+  reportOverlayRegion?(region: { x: number; y: number; width: number; height: number }): void;
   openSettingsWindow?(tab?: string): void;
   openExternal?(url: string): void;
 }

@@ -28,6 +28,7 @@ import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { readScreen } from './chromium-screen';
 import { makeChromiumTemp } from './chromium-temp';
+import { createWindowPlacement, type WindowPlacement } from './window-placement';
 import { startPageServer, type PageServer } from './page-server';
 import {
   RECEIVER_MARKER,
@@ -109,6 +110,8 @@ interface ChromiumWindowEntry {
   page: Page | undefined;
   /** The page's own line to Chromium: the binding, its contexts, and deliveries into them. */
   cdp: CDPSession | undefined;
+  /** Puts the system window where the record says (windows on a display only). */
+  placement: WindowPlacement | undefined;
   mainFrameId: string | undefined;
   /** Address of the top document, as the page's own line reports it, in order with its messages. */
   documentUrl: string | undefined;
@@ -393,6 +396,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const connect = async (entry: ChromiumWindowEntry, page: Page, ctx: BrowserContext): Promise<void> => {
     const cdp = await ctx.newCDPSession(page);
     entry.cdp = cdp;
+    if (!headless) entry.placement = createWindowPlacement({ cdp });
     cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       entry.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
@@ -594,13 +598,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
   };
 
-  const setWindowBounds = async (entry: ChromiumWindowEntry, bounds: { x: number; y: number; width: number; height: number }): Promise<void> => {
-    const cdp = entry.cdp;
-    if (!cdp) return;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-  };
-
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
     if (disposed) throw new Error('The shell has been disposed');
     const ctx = context;
@@ -623,7 +620,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       reportError,
     });
-    const bounds = record.state().bounds;
     const opening = headless ? ctx.newPage() : openAppWindow(record.window.id);
     if (!headless) {
       pendingOpens.add(opening);
@@ -633,6 +629,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const pageReady = opening.then(async (page) => {
       entry.page = page;
       await connect(entry, page, ctx);
+      page.on('domcontentloaded', () => void entry.placement?.documentLoaded().catch(reportSoft));
       page.on('load', () => record.emit({ type: 'did-finish-load' }));
       page.on('crash', () => {
         entry.transportReady = false;
@@ -651,15 +648,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void (unload ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       });
       page.on('close', () => record.finish());
+      const { bounds, shape } = record.state();
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
       else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
-      else await setWindowBounds(entry, bounds);
+      else await entry.placement?.place(bounds, shape);
       return page;
     });
     const entry: ChromiumWindowEntry = {
       record,
       page: undefined,
       cdp: undefined,
+      placement: undefined,
       mainFrameId: undefined,
       documentUrl: undefined,
       contexts: new Map(),
@@ -706,9 +705,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       focus() {
         void pageReady.then((page) => page.bringToFront()).catch(reportSoft);
       },
-      resize(next) {
+      place(bounds, shape) {
         void pageReady
-          .then((page) => (headless ? page.setViewportSize({ width: next.width, height: next.height }) : setWindowBounds(entry, next)))
+          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape)))
           .catch(reportSoft);
       },
       currentUrl() {
