@@ -89,6 +89,29 @@ function grabScreen(): (x: number, y: number) => [number, number, number] {
 
 const isOtherProgram = ([r, g, b]: [number, number, number]) => Math.abs(r - OTHER_COLOUR[0]) < 12 && Math.abs(g - OTHER_COLOUR[1]) < 12 && Math.abs(b - OTHER_COLOUR[2]) < 12;
 
+/** Waits until the panel has kept its place and size for a while (it fits its height to the captions). */
+async function steadyPanel(): Promise<void> {
+  let last = '';
+  let same = 0;
+  await until(async () => {
+    const now = JSON.stringify(await panelBox());
+    same = now === last ? same + 1 : 0;
+    last = now;
+    return same >= 4 ? true : undefined;
+  }, 'the panel to hold still', 30_000);
+}
+
+/** A point of an element of the caption page on the screen, measured by the page in one go (the strip moves as it fits its captions). */
+async function onScreen(selector: string, at: { x?: number } = {}): Promise<{ x: number; y: number }> {
+  return caption.evaluate(
+    ([selector, dx]) => {
+      const box = document.querySelector(selector)!.getBoundingClientRect();
+      return { x: Math.round(screenX + box.x + (dx ?? box.width / 2)), y: Math.round(screenY + box.y + box.height / 2) };
+    },
+    [selector, at.x] as const,
+  );
+}
+
 function captionWindow(): XWindow | undefined {
   return ourWindows().find((w) => w.title === 'Quorel Voice captions');
 }
@@ -162,15 +185,54 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     expect(isOtherProgram(pixel(strip.x + strip.width / 2, strip.y + strip.height / 2))).toBe(false);
   }, 60_000);
 
+  it('grows to hold the language picker the strip opens, and shrinks back to the strip when it closes', async () => {
+    // The strip grows as its captions come, so a click measured before a growth misses the chip
+    // (landing on the caption text below it, which does nothing): it is made again.
+    const popoverOnScreen = () =>
+      caption.evaluate(() => {
+        const open = document.querySelector('.lang-picker-popover--visible');
+        if (!open) return null;
+        const box = open.getBoundingClientRect();
+        return { left: box.left + screenX, top: box.top + screenY, right: box.right + screenX, bottom: box.bottom + screenY };
+      });
+    await until(async () => {
+      const chip = await onScreen('[data-action="change-to-lang"]');
+      x11('xdotool', ['mousemove', String(chip.x), String(chip.y), 'click', '1']);
+      return until(async () => ((await popoverOnScreen()) ? true : undefined), 'the click to open the picker', 2000).catch(() => undefined);
+    }, 'the language picker to open');
+    // It opens beside its chip (and keeps to it as the strip grows), not where the chip would
+    // be in a window at the screen's corner.
+    await until(async () => {
+      const gap = await caption.evaluate(() => {
+        const chip = document.querySelector('[data-action="change-to-lang"]')!.getBoundingClientRect();
+        const open = document.querySelector('.lang-picker-popover--visible')!.getBoundingClientRect();
+        return Math.max(chip.top - open.bottom, open.top - chip.bottom);
+      });
+      return gap >= 0 && gap <= 20 ? true : undefined;
+    }, 'the picker beside its chip', 10_000);
+    // The whole popover, as the page draws it, lies inside the window the X server shows.
+    await until(async () => {
+      const popover = await popoverOnScreen();
+      const window = captionWindow();
+      if (!popover || !window) return undefined;
+      const holds = popover.left >= window.x - MARGIN && popover.top >= window.y - MARGIN && popover.right <= window.x + window.width + MARGIN && popover.bottom <= window.y + window.height + MARGIN;
+      return holds ? true : undefined;
+    }, 'the window to hold the open picker');
+
+    x11('xdotool', ['key', 'Escape']);
+    await until(async () => {
+      const box = await panelBox();
+      const window = captionWindow();
+      return window && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN ? true : undefined;
+    }, 'the window to be the strip again');
+  }, 60_000);
+
   it('moves its window with the strip when the strip is dragged', async () => {
+    await steadyPanel();
     const before = await until(() => captionWindow(), 'the caption window');
     const boxBefore = await panelBox();
-    // The panel's background beside its caption row (not a control), in screen pixels.
-    const grip = await caption.evaluate(() => {
-      const row = document.querySelector('.lsp-subtitle-row')!.getBoundingClientRect();
-      return { x: row.x + 4, y: row.y + row.height / 2 };
-    });
-    const start = { x: Math.round(before.x + grip.x), y: Math.round(before.y + grip.y) };
+    // The panel's background beside its caption row (not a control).
+    const start = await onScreen('.lsp-subtitle-row', { x: 4 });
     const by = { x: -250, y: -300 };
     x11('xdotool', ['mousemove', String(start.x), String(start.y), 'mousedown', '1']);
     for (let step = 1; step <= 10; step++) {

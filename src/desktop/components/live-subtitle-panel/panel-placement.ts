@@ -120,15 +120,29 @@ export class PanelPlacement {
     style.height = `${this.size.height}px`;
   }
 
-  /** The main process hears where the panel is drawn, at most once per display frame. */
-  private reportRegion(): void {
+  /** The main process hears where the panel and its open parts are drawn, at most once per display frame. */
+  reportRegion(): void {
     const report = this.services.bridge?.reportOverlayRegion;
     if (!report || this.regionReportDue) return;
     this.regionReportDue = true;
     this.services.requestFrame(() => {
       this.regionReportDue = false;
       if (!this.container.isConnected || this.container.hidden) return;
-      report({ x: this.position.x, y: this.position.y, width: this.container.offsetWidth, height: this.container.offsetHeight });
+      let left = this.position.x;
+      let top = this.position.y;
+      let right = left + this.container.offsetWidth;
+      let bottom = top + this.container.offsetHeight;
+      // Measured boxes in layout pixels, whatever shift the shell gave the page's root.
+      const root = this.doc.documentElement.getBoundingClientRect();
+      for (const part of this.services.overlayParts()) {
+        const box = part.getBoundingClientRect();
+        if (box.width <= 0 || box.height <= 0) continue;
+        left = Math.min(left, box.left - root.left - this.win.scrollX);
+        top = Math.min(top, box.top - root.top - this.win.scrollY);
+        right = Math.max(right, box.right - root.left - this.win.scrollX);
+        bottom = Math.max(bottom, box.bottom - root.top - this.win.scrollY);
+      }
+      report({ x: left, y: top, width: right - left, height: bottom - top });
     });
   }
 

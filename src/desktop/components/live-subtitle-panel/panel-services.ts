@@ -30,6 +30,8 @@ export interface PanelServices {
   console: Pick<Console, 'warn' | 'error' | 'log'>;
   bridge: PanelBridge | null;
   zones: InteractiveZones | null;
+  /** What is drawn outside the panel on its behalf now (an open popover): reported with it. */
+  overlayParts: () => readonly Element[];
   /** Makes the level meter; null: this page has none. */
   createLevelMeter: (() => LevelMeter) | null;
   batch: { main: BatchMainRequests; fetch: typeof fetch; sleep: (ms: number) => Promise<void>; alert: (text: string) => void };
