@@ -28,6 +28,7 @@ import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { readScreen } from './chromium-screen';
 import { makeChromiumTemp } from './chromium-temp';
+import { chromiumEnvironment } from './chromium-environment';
 import { createWindowPlacement, type WindowPlacement } from './window-placement';
 import { startPageServer, type PageServer } from './page-server';
 import {
@@ -180,6 +181,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // Chromium's temporary files (its single-instance socket folder among them) go in a folder of
   // ours, removed at quit: Chromium leaves an "org.chromium.Chromium.*" folder behind otherwise.
   let chromiumTemp: string | undefined;
+  let chromiumEnv: Record<string, string> = {};
   let executable = '';
   let sandboxed = true;
   let spareWindow: Page | undefined;
@@ -297,7 +299,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       sandboxed = chromiumSandbox;
       const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
       chromiumTemp = makeChromiumTemp(env.TMPDIR || tmpdir());
-      const chromiumEnv = { ...definedEntries(env), TMPDIR: chromiumTemp };
+      // Chromium's crash reports go to our application folder, not to "~/.config/chromium".
+      chromiumEnv = chromiumEnvironment(env, { temp: chromiumTemp, configHome: join(app.getPath('userData'), 'Chromium') });
       const ended = (): void => {
         if (disposed || table.size() === 0) return;
         log('[Shell] Chromium ended; its windows are closed');
@@ -572,7 +575,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const address = `${origin}${BLANK_WINDOW}${windowId}`;
     return new Promise<Page>((resolvePage, reject) => {
       const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
-      const child = spawn(executable, args, { stdio: 'ignore', env: { ...definedEntries(env), ...(chromiumTemp ? { TMPDIR: chromiumTemp } : {}) } });
+      const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv });
       child.once('exit', (code) => {
         if (code === 0 || !windowWaiters.has(address)) return;
         clearTimeout(timer);
@@ -784,10 +787,4 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     dispose,
   };
-}
-
-function definedEntries(env: Record<string, string | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  return out;
 }
