@@ -713,7 +713,9 @@ describe('settings history tab', () => {
     await page.click('#history-summary');
     await page.waitForSelector('.history-summary-box');
     expect(await page.textContent('.history-summary-box pre')).toBe('A short summary');
-    expect(await page.textContent('#history-summary')).toBe('✨ AI Summary');
+    // Its icon is drawn, not a glyph an emoji font would have to supply.
+    expect((await page.textContent('#history-summary'))?.trim()).toBe('AI Summary');
+    expect(await page.$('#history-summary svg')).not.toBeNull();
   });
 
   it('a list that fails says so and is asked again at the next visit', async () => {
