@@ -125,6 +125,15 @@ describe('settings window shell', () => {
     expect(await s.page.getAttribute('.pane.active', 'id')).toBe(tab);
   });
 
+  it('offers capture with Core Audio on macOS only', async () => {
+    const s = await openSettings();
+    await s.push('switch-tab', 'audio');
+    // Headless Chromium here is on Linux.
+    expect(await s.page.evaluate(() => navigator.platform)).toMatch(/^Linux/);
+    expect(await s.page.isVisible('#echoCancellationEnabled')).toBe(true);
+    expect(await s.page.isVisible('#nativeSystemAudioEnabled')).toBe(false);
+  });
+
   it('switches to a requested tab, storing the alias target, and ignores unknown names', async () => {
     const s = await openSettings();
     await s.push('switch-tab', 'advanced');
