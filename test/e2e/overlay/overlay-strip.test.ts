@@ -101,15 +101,24 @@ async function steadyPanel(): Promise<void> {
   }, 'the panel to hold still', 30_000);
 }
 
-/** A point of an element of the caption page on the screen, measured by the page in one go (the strip moves as it fits its captions). */
+/**
+ * A point of an element of the caption page on the screen: the X server's window origin (once
+ * the window is where the panel is) plus the element's place in the window.
+ */
 async function onScreen(selector: string, at: { x?: number } = {}): Promise<{ x: number; y: number }> {
-  return caption.evaluate(
+  const window = await until(async () => {
+    const box = await panelBox();
+    const found = captionWindow();
+    return found && Math.abs(found.x - box.x) <= MARGIN && Math.abs(found.y - box.y) <= MARGIN && Math.abs(found.height - box.height) <= MARGIN ? found : undefined;
+  }, 'the window to be where the panel is');
+  const point = await caption.evaluate(
     ([selector, dx]) => {
       const box = document.querySelector(selector)!.getBoundingClientRect();
-      return { x: Math.round(screenX + box.x + (dx ?? box.width / 2)), y: Math.round(screenY + box.y + box.height / 2) };
+      return { x: box.x + (dx ?? box.width / 2), y: box.y + box.height / 2 };
     },
     [selector, at.x] as const,
   );
+  return { x: Math.round(window.x + point.x), y: Math.round(window.y + point.y) };
 }
 
 function captionWindow(): XWindow | undefined {
@@ -196,6 +205,7 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
         return { left: box.left + screenX, top: box.top + screenY, right: box.right + screenX, bottom: box.bottom + screenY };
       });
     await until(async () => {
+      await steadyPanel();
       const chip = await onScreen('[data-action="change-to-lang"]');
       x11('xdotool', ['mousemove', String(chip.x), String(chip.y), 'click', '1']);
       return until(async () => ((await popoverOnScreen()) ? true : undefined), 'the click to open the picker', 2000).catch(() => undefined);
@@ -228,6 +238,8 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
   }, 60_000);
 
   it('moves its window with the strip when the strip is dragged', async () => {
+    // Nothing the case before may have left open (a picker) stands in the way.
+    x11('xdotool', ['key', 'Escape']);
     await steadyPanel();
     const before = await until(() => captionWindow(), 'the caption window');
     const boxBefore = await panelBox();
