@@ -148,6 +148,9 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
       [`--user-data-dir=${path.join(dir, 'other-profile')}`, '--no-first-run', '--window-position=0,0', `--window-size=${SCREEN.width},${SCREEN.height}`, `--app=${page}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
       { env: { ...process.env, DISPLAY: display.display, HOME: dir, TMPDIR: dir }, stdio: 'ignore' },
     );
+    // Even a run cut short leaves no other program behind.
+    const started = other;
+    process.once('exit', () => started.kill());
     await until(() => (visibleWindows().some((w) => w.title === OTHER_TITLE) ? true : undefined), "the other program's window");
 
     await startSession('personal-translation');
