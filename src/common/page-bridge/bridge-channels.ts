@@ -16,6 +16,8 @@ export const BRIDGE_OPERATIONS = {
   setCaptionMode: { channel: 'caption:set-mode', kind: 'send' },
   updateSettings: { channel: 'config:update', kind: 'send' },
   stepCaptionFont: { channel: 'caption:font-step', kind: 'send' },
+  /** The overlay's caption strip, in window pixels: all of the overlay that is on the screen. */
+  reportOverlayRegion: { channel: 'caption:overlay-region', kind: 'send' },
   getAppVersion: { channel: 'app:version', kind: 'invoke' },
   getHostedAuthConfig: { channel: 'auth:hosted-config', kind: 'invoke' },
   shareSignedInSession: { channel: 'auth:session', kind: 'invoke' },

@@ -77,6 +77,7 @@ export interface CaptionBridge {
   /** The panel's requests: settings update, font step, mode switch, side windows, close. */
   updateSettings?(partial: Record<string, unknown>): void;
   stepCaptionFont?(delta: number): void;
+  reportOverlayRegion?(region: { x: number; y: number; width: number; height: number }): void;
   setCaptionMode?(mode: 'overlay' | 'screen'): void;
   openSettingsWindow?(tab?: string): void;
   openExternal?(url: string): void;

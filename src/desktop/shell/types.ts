@@ -134,6 +134,11 @@ export interface ShellWindow {
   isFullScreen(): boolean;
   setFullScreen(flag: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /**
+   * Where the window exists, in window coordinates: outside these rectangles nothing of it is
+   * drawn and it takes no input. An empty list gives the whole window back.
+   */
+  setShape(rects: readonly Rectangle[]): void;
   setContentProtection(enabled: boolean): void;
   setTitle(title: string): void;
   /** Loads another page (or the same with another query) into this window. */

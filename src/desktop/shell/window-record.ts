@@ -31,6 +31,8 @@ export interface WindowState {
   fullScreen: boolean;
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
+  /** Rectangles (window coordinates) the window is limited to; empty: the whole window. */
+  shape: Rectangle[];
   contentProtection: boolean;
   /** Loads asked for (the first page counts); reloads are counted apart. */
   loadCount: number;
@@ -49,7 +51,8 @@ export interface WindowBackend {
   capture?(): Promise<Buffer>;
   /** Brings the window forward (Chromium); recorded state has already changed. */
   focus?(): void;
-  resize?(bounds: Rectangle): void;
+  /** The window moved or changed size, or its shape changed. */
+  place?(bounds: Rectangle, shape: readonly Rectangle[]): void;
   /** Current address when the page itself knows better (it navigated). */
   currentUrl?(): string | undefined;
   /**
@@ -125,6 +128,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     fullScreen: false,
     ignoreMouseEvents: false,
     forwardMouseEvents: false,
+    shape: [],
     contentProtection: false,
     loadCount: 0,
     reloadCount: 0,
@@ -270,7 +274,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       const moved = next.x !== state.bounds.x || next.y !== state.bounds.y;
       const resized = next.width !== state.bounds.width || next.height !== state.bounds.height;
       state.bounds = next;
-      if (resized) backend?.resize?.({ ...next });
+      if (moved || resized) backend?.place?.({ ...next }, state.shape);
       if (moved) emit({ type: 'moved' });
       if (resized) emit({ type: 'resized' });
     },
@@ -289,6 +293,17 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       alive();
       state.ignoreMouseEvents = ignore;
       state.forwardMouseEvents = ignore && opts?.forward === true;
+    },
+    setShape(rects) {
+      alive();
+      const next = rects.map((rect) => {
+        const r = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+        if (![r.x, r.y, r.width, r.height].every(Number.isFinite) || r.width <= 0 || r.height <= 0) throw new Error('A window shape needs finite rectangles of some size');
+        return r;
+      });
+      if (JSON.stringify(next) === JSON.stringify(state.shape)) return;
+      state.shape = next;
+      backend?.place?.({ ...state.bounds }, state.shape);
     },
     setContentProtection(enabled) {
       alive();
@@ -339,6 +354,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       ...state,
       query: { ...state.query },
       bounds: { ...state.bounds },
+      shape: state.shape.map((r) => ({ ...r })),
       url: shellPage.url(),
     }),
     emit(event) {

@@ -57,6 +57,8 @@ async function load(): Promise<void> {
       applyStrings();
       show('sign-in');
       say('sign-in-status', t('authNotConfigured'), 'err');
+      // Nothing could send a link or check a password: neither is offered.
+      for (const id of ['link-form', 'password-section']) (document.getElementById(id) as HTMLElement).hidden = true;
       return;
     }
     signIn = await signInModule();

@@ -393,6 +393,8 @@ $('historyClear').addEventListener('click', () => talk.clearHistory());
 
 // 7. Controls.
 const hint = $('hint');
+// An address without a session has no languages to choose from: the hint says what is missing.
+if (!room.sessionId) hint.textContent = pageText('noSessionHint', 'This address names no session: open the link or QR code the speaker shares.');
 const hintTimer = setTimeout(() => (hint.hidden = true), AUTO_HIDE_HINT);
 const controlsBlock = $('listenerControls');
 const controlsToggle = $('controlsToggle');

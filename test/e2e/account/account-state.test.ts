@@ -75,6 +75,8 @@ async function launcherButton(world: AccountWorld): Promise<{ name: string; tool
   const expected = world.signedIn && world.project ? EMAIL : 'Not logged in';
   await page.waitForFunction((title) => document.getElementById('nav-account')?.title === title, expected);
   const button = page.getByRole('button', { name: 'Account', exact: true });
+  // What the button shows is the state too, not a bare mark.
+  expect((await button.textContent())?.trim()).toBe(expected);
   return { name: (await button.getAttribute('aria-label')) ?? '', tooltip: (await button.getAttribute('title')) ?? '' };
 }
 

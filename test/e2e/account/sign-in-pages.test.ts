@@ -76,7 +76,8 @@ describe('sign-in page', () => {
     const p = await openPage('auth');
     const { page } = p;
     expect(await page.title()).toBe('Login - Quorel Voice');
-    expect(await page.textContent('#heading')).toBe('Welcome Back');
+    // Nobody signed in here before: a welcome, not a welcome back.
+    expect(await page.textContent('#heading')).toBe('Welcome');
     await page.fill('#email', 'ada@example.com');
     await page.fill('#password', 'correct horse');
     await page.screenshot({ path: join(SHOTS, 'sign-in-page.png') });
@@ -87,6 +88,8 @@ describe('sign-in page', () => {
     await page.waitForFunction(() => document.getElementById('email')?.textContent === 'ada@example.com');
     expect(await page.title()).toBe('Account - Quorel Voice');
     await page.screenshot({ path: join(SHOTS, 'account-page.png') });
+    await page.goto(page.url().replace('/account/index.html', '/auth/index.html'));
+    expect(await page.textContent('#heading')).toBe('Welcome Back');
   });
 
   it('shows the service’s refusal in one line and stays', async () => {
@@ -155,7 +158,7 @@ describe('sign-in page', () => {
     await page.click('#submit');
     await page.waitForURL((url) => url.search === '');
     expect(p.sent(ops.setRecoveredPassword.channel)[0]?.args).toEqual(['brand new pw']);
-    await page.waitForFunction(() => document.getElementById('heading')?.textContent === 'Welcome Back');
+    await page.waitForFunction(() => document.getElementById('heading')?.textContent === 'Welcome');
     expect(p.sent(ops.replaceSignedInSession.channel)).toHaveLength(0);
   });
 

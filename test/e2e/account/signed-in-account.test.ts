@@ -134,7 +134,7 @@ async function pressStart(): Promise<Page> {
 
 async function signInOnAccountWindow(): Promise<Page> {
   const signIn = await pageShowing('desktop/pages/auth/index.html');
-  await signIn.waitForFunction(() => document.getElementById('heading')?.textContent === 'Welcome Back');
+  await signIn.waitForFunction(() => /^Welcome( Back)?$/.test(document.getElementById('heading')?.textContent ?? ''));
   await signIn.fill('#email', EMAIL);
   await signIn.fill('#password', PASSWORD);
   await signIn.click('#submit');
@@ -262,7 +262,7 @@ describe('browser sign-in through a second copy of the application', () => {
     await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
     await launcher.evaluate(() => (window as unknown as { quorel: { openAccountWindow(): void } }).quorel.openAccountWindow());
     const signIn = await pageShowing('desktop/pages/auth/index.html', () => true, 15_000, first.cdp);
-    await signIn.waitForFunction(() => document.getElementById('heading')?.textContent === 'Welcome Back');
+    await signIn.waitForFunction(() => document.getElementById('heading')?.textContent === 'Welcome');
     await signIn.click('#browser-sign-in');
     await signIn.waitForFunction(() => document.getElementById('browser-help')?.textContent === 'Confirm the sign-in in the browser window that opened.');
 

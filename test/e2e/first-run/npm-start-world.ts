@@ -29,9 +29,11 @@ export interface Display {
 }
 
 /** A virtual display of our own; null when Xvfb is not installed. */
-export async function startDisplay(): Promise<Display | null> {
+export async function startDisplay(size = '1600x1200'): Promise<Display | null> {
   if (!onPath('Xvfb')) return null;
-  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1200x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${size}x24`], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // Even a test run that is cut short leaves no display server behind.
+  process.once('exit', () => child.kill());
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const pipe = child.stdio[3] as NodeJS.ReadableStream;

@@ -255,6 +255,7 @@ describe('listener page through the relay', () => {
     page.on('websocket', () => (dialled += 1));
     await page.goto(`http://127.0.0.1:${port}/listen`);
     await expect.poll(() => status(page!)).toBe('Missing room context');
+    expect(await page.locator('#hint').textContent()).toBe('This address names no session: open the link or QR code the speaker shares.');
     await page.clock.runFor(60_000);
     expect(dialled).toBe(1);
     expect(await status(page)).toBe('Missing room context');

@@ -107,6 +107,7 @@ function makePanel(options: Record<string, unknown> = {}, env: { platform?: stri
         forceInteractive: () => zones.push(['force']),
         releaseForce: () => zones.push(['release']),
       },
+      overlayParts: () => [],
       createLevelMeter: env.levelMeter ? () => new MicVisualizer({ container: null, requestFrame: meter.request, cancelFrame: meter.cancel }) : null,
       batch: { main: {}, fetch: (...a) => fetch(...a), sleep: async () => undefined, alert: () => undefined },
     },

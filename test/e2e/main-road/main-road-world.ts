@@ -46,6 +46,8 @@ export interface MainRoadOptions {
   firstRun?: boolean;
   /** More of the desktop's environment (capture switches). */
   desktopEnv?: Record<string, string>;
+  /** An X display (such as ":93") on which the in-process desktop opens real windows; headless without. */
+  display?: string;
   /** More of the relay's environment, given the relay's own folder. */
   relayEnv?: (relayDir: string) => Record<string, string>;
 }
@@ -168,7 +170,8 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       cpSync(path.join(DIST, 'desktop'), path.join(pagesRoot, 'desktop'), { recursive: true });
       const shell = createChromiumShell({
         pagesRoot,
-        headless: true,
+        headless: options.display === undefined,
+        ...(options.display === undefined ? {} : { env: { ...process.env, ...scratchEnv(path.join(home, 'chromium-scratch')), HOME: home, DISPLAY: options.display } }),
         paths: { appData, documents: path.join(home, 'Documents'), temp: home, resources: home },
         initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
         chromiumArgs,

@@ -617,6 +617,9 @@ describe('organiser console routing and editing', () => {
       .poll(() => page.locator('#sign-in-status').textContent())
       .toBe('This relay has no sign-in configured: set SUPABASE_URL and SUPABASE_ANON_KEY in its environment (or relay/.env) and restart it.');
     expect(await page.locator('#sign-in-screen').isVisible()).toBe(true);
+    // No link to e-mail and no password to check: neither is offered.
+    expect(await page.getByRole('button', { name: 'Email me a sign-in link' }).isVisible()).toBe(false);
+    expect(await page.locator('#password-section').isVisible()).toBe(false);
   });
 
   it('shows what a failed request says: the status without a text, a retry when the console did not load, and the sign-in after a 401', async () => {

@@ -125,6 +125,15 @@ describe('settings window shell', () => {
     expect(await s.page.getAttribute('.pane.active', 'id')).toBe(tab);
   });
 
+  it('offers capture with Core Audio on macOS only', async () => {
+    const s = await openSettings();
+    await s.push('switch-tab', 'audio');
+    // Headless Chromium here is on Linux.
+    expect(await s.page.evaluate(() => navigator.platform)).toMatch(/^Linux/);
+    expect(await s.page.isVisible('#echoCancellationEnabled')).toBe(true);
+    expect(await s.page.isVisible('#nativeSystemAudioEnabled')).toBe(false);
+  });
+
   it('switches to a requested tab, storing the alias target, and ignores unknown names', async () => {
     const s = await openSettings();
     await s.push('switch-tab', 'advanced');
@@ -713,7 +722,9 @@ describe('settings history tab', () => {
     await page.click('#history-summary');
     await page.waitForSelector('.history-summary-box');
     expect(await page.textContent('.history-summary-box pre')).toBe('A short summary');
-    expect(await page.textContent('#history-summary')).toBe('✨ AI Summary');
+    // Its icon is drawn, not a glyph an emoji font would have to supply.
+    expect((await page.textContent('#history-summary'))?.trim()).toBe('AI Summary');
+    expect(await page.$('#history-summary svg')).not.toBeNull();
   });
 
   it('a list that fails says so and is asked again at the next visit', async () => {

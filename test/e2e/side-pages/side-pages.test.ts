@@ -351,7 +351,8 @@ describe('the history page', () => {
     await page.click('#summarize');
     await page.waitForSelector('#message:not([hidden])');
     expect(await page.textContent('#message')).toBe('Failed to generate summary: No translation provider configured for summaries');
-    expect(await page.textContent('#summarize')).toBe('✨ Summarize with AI');
+    expect((await page.textContent('#summarize'))?.trim()).toBe('Summarize with AI');
+    expect(await page.$('#summarize svg')).not.toBeNull();
     await shot(page, 'history');
   });
 

@@ -26,7 +26,7 @@ export interface LivePanelIntegrationOptions {
   Panel: typeof LiveSubtitlePanel | null;
   /** Null: the picker component is not part of this page. */
   Picker: typeof LanguagePicker | null;
-  panelServices: Omit<PanelServices, 'zones'>;
+  panelServices: Omit<PanelServices, 'zones' | 'overlayParts'>;
   pickerServices: Omit<LanguagePickerServices, 'zones'>;
   timers: { setTimeout(fn: () => void, ms: number): unknown };
   clock: { now(): number };
@@ -235,6 +235,17 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     panel: () => livePanel,
     console: options.console,
     log,
+    onOpened: () => {
+      // The strip moves as it fits its captions: the popover keeps to its chip, and the region to
+      // both. The last report, once the picker closed, is the panel's alone.
+      const follow = () => {
+        const picker = languagePicker.picker;
+        if (picker?.isOpen) picker.updatePosition();
+        livePanel?.placement.reportRegion();
+        if (picker?.isOpen) options.panelServices.requestFrame(follow);
+      };
+      options.panelServices.requestFrame(follow);
+    },
   });
 
   // ---- set-up
@@ -342,7 +353,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
           onChangeDisplayMode: controls.handleDisplayModeChosen,
           onOpenMeetingCaptions: meetingCaptionsAction,
         },
-        { ...options.panelServices, zones: zones() },
+        { ...options.panelServices, zones: zones(), overlayParts: () => (languagePicker.picker?.openPopover ? [languagePicker.picker.openPopover] : []) },
       );
       livePanel.updateTheme(theme());
       if (lastAnalyser) livePanel.setAudioAnalyser(lastAnalyser);

@@ -18,6 +18,8 @@ export interface PanelLanguagePickerOptions {
   panel(): LiveSubtitlePanel | null;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
   log(...args: unknown[]): void;
+  /** The picker opened: the overlay's region should follow it until it closes. */
+  onOpened(): void;
 }
 
 export interface PanelLanguagePicker {
@@ -52,6 +54,7 @@ export function createPanelLanguagePicker(options: PanelLanguagePickerOptions): 
       onSelect: (entry) => languageChosen(entry as PanelLanguage, source),
     });
     picker.open(chip);
+    options.onOpened();
   }
 
   function languageChosen(entry: PanelLanguage, source: boolean): void {

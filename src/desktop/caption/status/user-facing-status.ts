@@ -1,5 +1,6 @@
 // The short texts users see about capture and delivery. A raw failure text is never shown:
 // every branch here gives a fixed sentence, with at most a provider label put in.
+import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
 
 export const PROVIDER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   PALABRA_LIVE: 'Palabra Live',
@@ -14,8 +15,7 @@ export const ISSUE_TEXTS = Object.freeze({
   computerAudio:
     'Computer audio access is off. On a Mac, allow Screen & System Audio Recording for Quorel Voice in System Settings → Privacy & Security, then restart the app.',
   providerNotSetUp: 'That speech provider is not set up on the server. Choose another provider in Settings.',
-  relayRecognitionKey:
-    'The relay has no recognition key: put QUOREL_API_KEY=<your Soniox key> in relay/.env (or its environment), restart the relay, then choose Try again.',
+  relayRecognitionKey: RELAY_RECOGNITION_KEY_MISSING,
   microphoneAccess:
     'Microphone access is off. Allow Quorel Voice in your computer’s privacy settings (Privacy & Security → Microphone), then choose Try Again.',
   microphoneChanged: 'The microphone changed. We’re switching inputs automatically.',

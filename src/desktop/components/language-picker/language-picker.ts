@@ -276,11 +276,22 @@ export class LanguagePicker {
   updatePosition(): void {
     if (this.options.mode !== 'popover' || !this.isOpen || !this.triggerElement || !this.panel) return;
     const win = this.services.window;
-    const rect = this.triggerElement.getBoundingClientRect();
+    // In layout pixels, where left and top place the popover: a shell may shift the whole page
+    // (its root transformed), which moves what the trigger measures but not those pixels.
+    const root = this.doc.documentElement.getBoundingClientRect();
+    const measured = this.triggerElement.getBoundingClientRect();
+    const dx = root.left + win.scrollX;
+    const dy = root.top + win.scrollY;
+    const rect = { top: measured.top - dy, bottom: measured.bottom - dy, left: measured.left - dx };
     const box = this.panel.getBoundingClientRect();
     const place = popoverPosition(rect, { width: box.width, height: box.height }, { width: win.innerWidth, height: win.innerHeight });
     this.panel.style.top = `${place.top}px`;
     this.panel.style.left = `${place.left}px`;
+  }
+
+  /** The popover while it is open; null when closed or shown as a modal. */
+  get openPopover(): HTMLElement | null {
+    return this.isOpen && this.options.mode === 'popover' ? this.panel : null;
   }
 
   destroy(): void {

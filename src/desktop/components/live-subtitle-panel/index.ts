@@ -36,6 +36,7 @@ const services: PanelServices = {
   console,
   bridge: null,
   zones: null,
+  overlayParts: () => [],
   createLevelMeter: null,
   batch: { main: {}, fetch: (...args) => window.fetch(...args), sleep: (ms) => new Promise((resolve) => window.setTimeout(resolve, ms)), alert: showMessage },
 };

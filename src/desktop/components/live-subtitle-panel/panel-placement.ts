@@ -41,6 +41,7 @@ export class PanelPlacement {
   private readonly win: Window;
   private dragState: { startX: number; startY: number; initialLeft: number; initialTop: number; isDragging: boolean } | null = null;
   private resizeState: { startX: number; startY: number; initialWidth: number; initialHeight: number } | null = null;
+  private regionReportDue = false;
 
   constructor(
     private readonly container: HTMLElement,
@@ -109,6 +110,7 @@ export class PanelPlacement {
     style.inset = '';
     style.left = `${this.position.x}px`;
     style.top = `${this.position.y}px`;
+    this.reportRegion();
     if (this.host.viewMode() === PanelViewMode.COLLAPSED) {
       style.width = '';
       style.height = '';
@@ -116,6 +118,32 @@ export class PanelPlacement {
     }
     style.width = `${this.size.width}px`;
     style.height = `${this.size.height}px`;
+  }
+
+  /** The main process hears where the panel and its open parts are drawn, at most once per display frame. */
+  reportRegion(): void {
+    const report = this.services.bridge?.reportOverlayRegion;
+    if (!report || this.regionReportDue) return;
+    this.regionReportDue = true;
+    this.services.requestFrame(() => {
+      this.regionReportDue = false;
+      if (!this.container.isConnected || this.container.hidden) return;
+      let left = this.position.x;
+      let top = this.position.y;
+      let right = left + this.container.offsetWidth;
+      let bottom = top + this.container.offsetHeight;
+      // Measured boxes in layout pixels, whatever shift the shell gave the page's root.
+      const root = this.doc.documentElement.getBoundingClientRect();
+      for (const part of this.services.overlayParts()) {
+        const box = part.getBoundingClientRect();
+        if (box.width <= 0 || box.height <= 0) continue;
+        left = Math.min(left, box.left - root.left - this.win.scrollX);
+        top = Math.min(top, box.top - root.top - this.win.scrollY);
+        right = Math.max(right, box.right - root.left - this.win.scrollX);
+        bottom = Math.max(bottom, box.bottom - root.top - this.win.scrollY);
+      }
+      report({ x: left, y: top, width: right - left, height: bottom - top });
+    });
   }
 
   private store(key: string, value: unknown, quiet = false): void {
@@ -198,7 +226,8 @@ export class PanelPlacement {
     const target = event.target as Node | null;
     const element = target && target.nodeType === 3 ? target.parentElement : (target as Element | null);
     if (!element || element.closest(NO_DRAG_SELECTOR)) return;
-    this.dragState = { startX: event.clientX, startY: event.clientY, initialLeft: this.position.x, initialTop: this.position.y, isDragging: false };
+    // Screen coordinates: a shell whose window follows the panel moves the window under the pointer.
+    this.dragState = { startX: event.screenX, startY: event.screenY, initialLeft: this.position.x, initialTop: this.position.y, isDragging: false };
     this.services.zones?.forceInteractive();
     this.doc.body.classList.add('lsp-no-select');
     this.doc.addEventListener('pointermove', this.onDragMove);
@@ -213,8 +242,8 @@ export class PanelPlacement {
     const drag = this.dragState;
     if (!drag) return;
     event.preventDefault();
-    const dx = event.clientX - drag.startX;
-    const dy = event.clientY - drag.startY;
+    const dx = event.screenX - drag.startX;
+    const dy = event.screenY - drag.startY;
     if (!drag.isDragging && Math.hypot(dx, dy) > DRAG_THRESHOLD) {
       drag.isDragging = true;
       if (this.dock !== 'free') this.setDock('free');
@@ -245,7 +274,7 @@ export class PanelPlacement {
   startResize(event: PointerEvent): void {
     event.stopPropagation();
     event.preventDefault();
-    this.resizeState = { startX: event.clientX, startY: event.clientY, initialWidth: this.size.width, initialHeight: this.size.height };
+    this.resizeState = { startX: event.screenX, startY: event.screenY, initialWidth: this.size.width, initialHeight: this.size.height };
     this.services.zones?.forceInteractive();
     this.doc.body.classList.add('lsp-no-select');
     this.doc.addEventListener('pointermove', this.onResizeMove);
@@ -257,8 +286,8 @@ export class PanelPlacement {
     const resize = this.resizeState;
     if (!resize) return;
     event.preventDefault();
-    const width = Math.max(200, resize.initialWidth + event.clientX - resize.startX);
-    const height = Math.max(100, resize.initialHeight + event.clientY - resize.startY);
+    const width = Math.max(200, resize.initialWidth + event.screenX - resize.startX);
+    const height = Math.max(100, resize.initialHeight + event.screenY - resize.startY);
     this.size = this.host.viewMode() === PanelViewMode.OVERLAY ? { ...this.size, width } : { width, height };
     this.sanitizeInitialGeometry();
     this.applyPositionAndSize();

@@ -12,9 +12,11 @@ export interface InteractiveZones {
   releaseForce(): void;
 }
 
-/** The three main-process requests the panel makes itself. */
+/** The main-process requests the panel makes itself. */
 export interface PanelBridge {
   stepCaptionFont?(delta: number): void;
+  /** Where the panel is in the window, as it is drawn: all of the overlay a user sees. */
+  reportOverlayRegion?(region: { x: number; y: number; width: number; height: number }): void;
   openSettingsWindow?(tab?: string): void;
   openExternal?(url: string): void;
 }
@@ -28,6 +30,8 @@ export interface PanelServices {
   console: Pick<Console, 'warn' | 'error' | 'log'>;
   bridge: PanelBridge | null;
   zones: InteractiveZones | null;
+  /** What is drawn outside the panel on its behalf now (an open popover): reported with it. */
+  overlayParts: () => readonly Element[];
   /** Makes the level meter; null: this page has none. */
   createLevelMeter: (() => LevelMeter) | null;
   batch: { main: BatchMainRequests; fetch: typeof fetch; sleep: (ms: number) => Promise<void>; alert: (text: string) => void };

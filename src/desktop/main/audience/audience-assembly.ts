@@ -312,6 +312,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
     systemVoiceReadiness: (language) => engines.systemVoiceReadiness(language),
     greekVoicePackInstalled: () => engines.greekVoicePackInstalled(),
     createProbeSocket: (url) => new WebSocket(url),
+    fetch: (url, init) => fetch(url, init),
     timers,
     now: () => clock.now(),
     log: mainLog,

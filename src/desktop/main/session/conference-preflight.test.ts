@@ -35,6 +35,8 @@ function preflight(config: Record<string, unknown> = {}, extra: Partial<Conferen
     systemVoiceReadiness: async () => ({ state: 'ready', voice: 'Anna', error: '' }),
     greekVoicePackInstalled: async () => true,
     createProbeSocket: (url) => new WebSocket(url),
+    // The speech address of these cases is no relay of ours: its health answer holds the key.
+    fetch: async () => ({ ok: true, json: async () => ({ ok: true, quorel_configured: true }) }),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     now: () => Date.now(),
     log: { warn: (line) => warnings.push(line) },
@@ -62,7 +64,7 @@ describe('the conference preflight', () => {
     expect(report).toMatchObject({ overall: 'warn', summary: '2 warnings found. Live is possible, but rehearse first.', context: { orgId: 'acme', venueId: 'hall', sessionId: 'session-1' } });
     expect(check(report, 'relay').details).toEqual(['Audience can only connect through the local mobile server on this machine.']);
     expect(check(report, 'tts')).toMatchObject({ summary: 'Voice is off.', details: ['An internet connection is required for voice.'] });
-    expect(check(report, 'speech').details).toEqual(['Service: quorel', 'Audio source: mic', 'Endpoint: wss://speech.example.com/ws', 'API key present']);
+    expect(check(report, 'speech').details).toEqual(['Service: quorel', 'Audio source: mic', 'Endpoint: wss://speech.example.com/ws', 'API key present', 'Relay recognition key present']);
   });
 
   it('uses the overrides for this report only', async () => {
@@ -130,6 +132,28 @@ describe('the conference preflight', () => {
   ])('voice: %s', async (_name, config, extra, status, summary) => {
     const { run } = preflight(config, extra);
     expect(check(await run({}), 'tts')).toMatchObject({ status, summary });
+  });
+});
+
+describe("the speech check asks the relay for its recognition key", () => {
+  const relays: TestRelay[] = [];
+  afterAll(async () => {
+    for (const relay of relays) await relay.stop();
+  });
+
+  it.each<[string, Record<string, string> | null, string, string]>([
+    ['a relay without its key fails with the session window’s line', { QUOREL_API_KEY: '' }, 'fail', 'The relay has no recognition key: put QUOREL_API_KEY=<your Soniox key> in relay/.env (or its environment), restart the relay, then choose Try again.'],
+    ['a relay with its key passes', {}, 'pass', 'Speech service is configured.'],
+    ['a relay that does not answer warns', null, 'warn', 'The speech relay did not answer its health check.'],
+  ])('%s', async (_name, env, status, summary) => {
+    let url = 'ws://127.0.0.1:9/quorel';
+    if (env) {
+      const relay = await startTestRelay({ env });
+      relays.push(relay);
+      url = `${relay.ws}/quorel`;
+    }
+    const { run } = preflight({ quorelUrl: url }, { fetch: (address, init) => fetch(address, init) });
+    expect(check(await run({}), 'speech')).toMatchObject({ status, summary });
   });
 });
 

@@ -2,6 +2,7 @@ import { isRecord } from '../../../common/is-record';
 import { normalizeSourceLanguages, QUOREL_LANGUAGES } from '../../../common/languages';
 import { buildListenUrl, generateSessionId, type RoomContext } from '../audience/room-context';
 import { activeQuorelKey } from '../config/page-config';
+import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
 
 // The stage operator's check before going live: eight checks with a verdict each and one
 // overall verdict. The settings window's unsaved values are used for this report only.
@@ -48,6 +49,8 @@ export interface ConferencePreflightOptions {
   systemVoiceReadiness: (language: string) => Promise<{ state: string; voice: string; error: string }>;
   greekVoicePackInstalled: () => Promise<boolean>;
   createProbeSocket: (url: string) => ProbeSocket;
+  /** Reads the speech relay's health answer, which says whether it holds its recognition key. */
+  fetch: (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   now: () => number;
   log: { warn(line: string): void };
@@ -101,7 +104,7 @@ export function createConferencePreflight(options: ConferencePreflightOptions): 
       roleCheck(config),
       contextCheck(context),
       await permissionsCheck(config, options),
-      speechCheck(config, options),
+      await speechCheck(config, options),
       await relayCheck(config, context, options),
       lanServerCheck(config, options),
       await accountCheck(config, options),
@@ -161,7 +164,7 @@ async function permissionsCheck(config: Record<string, unknown>, options: Confer
   return createPreflightCheck('permissions', 'pass', 'Capture permissions look good.', details);
 }
 
-function speechCheck(config: Record<string, unknown>, options: ConferencePreflightOptions): PreflightCheck {
+async function speechCheck(config: Record<string, unknown>, options: ConferencePreflightOptions): Promise<PreflightCheck> {
   const service = text(config.speechService).toLowerCase() || 'quorel';
   const label = service === 'soniox' ? 'Quorel' : service;
   const details = [`Service: ${label}`, `Audio source: ${text(config.audioSource)}`];
@@ -179,8 +182,44 @@ function speechCheck(config: Record<string, unknown>, options: ConferencePreflig
     if (activeQuorelKey(config) !== '') details.push('API key present');
     else if (options.signIn.accessToken()) details.push('Will use signed-in session');
     else return createPreflightCheck('speech', 'warn', 'Quorel endpoint is set, but no API key or signed-in session was found.', details);
+    // A key on this side is not recognition: the relay needs its own upstream key too.
+    const relay = await relayRecognition(endpoint, options);
+    if (relay === 'no-key') return createPreflightCheck('speech', 'fail', RELAY_RECOGNITION_KEY_MISSING, details);
+    if (relay === 'unreachable') return createPreflightCheck('speech', 'warn', 'The speech relay did not answer its health check.', details);
+    if (relay === 'ready') details.push('Relay recognition key present');
   }
   return createPreflightCheck('speech', 'pass', 'Speech service is configured.', details);
+}
+
+/** What the relay behind the speech address says of its recognition key; "unknown" when it does not say. */
+async function relayRecognition(endpoint: string, options: ConferencePreflightOptions): Promise<'ready' | 'no-key' | 'unreachable' | 'unknown'> {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'unknown';
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return 'unknown';
+  const health = `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}/healthz`;
+  const abort = new AbortController();
+  const timer = options.timers.setTimeout(() => abort.abort(), options.relayProbeTimeoutMs ?? RELAY_PROBE_TIMEOUT_MS);
+  let answer: Awaited<ReturnType<ConferencePreflightOptions['fetch']>>;
+  try {
+    answer = await options.fetch(health, { signal: abort.signal });
+  } catch {
+    options.timers.clearTimeout(timer);
+    return 'unreachable';
+  }
+  try {
+    if (!answer.ok) return 'unknown';
+    const body = await answer.json();
+    const configured = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).quorel_configured : undefined;
+    return configured === false ? 'no-key' : configured === true ? 'ready' : 'unknown';
+  } catch {
+    return 'unknown';
+  } finally {
+    options.timers.clearTimeout(timer);
+  }
 }
 
 async function relayCheck(config: Record<string, unknown>, context: RoomContext, options: ConferencePreflightOptions): Promise<PreflightCheck> {

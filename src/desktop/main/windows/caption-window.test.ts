@@ -145,6 +145,35 @@ describe('caption window modes', () => {
     expect(h.shell.stateOf(caption).bounds).toEqual({ x: 0, y: 0, width: 2560, height: 1440 });
   });
 
+  it('limits the overlay to the strip its page reports, from the caption window only, and gives the screen mode its whole display', async () => {
+    const h = await harness();
+    const caption = await running(h, 'personal-translation');
+    const page = h.pageOf('caption');
+    const shape = () => h.shell.stateOf(caption).shape;
+    expect(shape()).toEqual([]);
+    await page.send(ops.reportOverlayRegion.channel, { x: 319.5, y: 832, width: 960, height: 117 });
+    expect(shape()).toEqual([{ x: 319, y: 832, width: 961, height: 117 }]);
+    // Refused: other windows, and what is not a rectangle inside the window.
+    await h.shell.pageOf(h.main.sideWindows.createHistoryWindow()).send(ops.reportOverlayRegion.channel, { x: 0, y: 0, width: 1920, height: 1080 });
+    for (const refused of [null, 'strip', { x: 0, y: 0, width: 0, height: 10 }, { x: 0, y: Number.NaN, width: 10, height: 10 }, { x: 5000, y: 0, width: 10, height: 10 }]) {
+      await page.send(ops.reportOverlayRegion.channel, refused);
+    }
+    expect(shape()).toEqual([{ x: 319, y: 832, width: 961, height: 117 }]);
+    // A strip past the window's edge is cut to it.
+    const { width, height } = h.shell.stateOf(caption).bounds;
+    await page.send(ops.reportOverlayRegion.channel, { x: width - 100, y: height - 50, width: 400, height: 300 });
+    expect(shape()).toEqual([{ x: width - 100, y: height - 50, width: 100, height: 50 }]);
+
+    h.main.captionWindow.switchModeInPlace('screen');
+    expect(shape()).toEqual([]);
+    // A report still on its way from the overlay does not shrink the wall.
+    await page.send(ops.reportOverlayRegion.channel, { x: 10, y: 10, width: 400, height: 100 });
+    expect(shape()).toEqual([]);
+    h.main.captionWindow.switchModeInPlace('overlay');
+    await page.send(ops.reportOverlayRegion.channel, { x: 10, y: 10, width: 400, height: 100 });
+    expect(shape()).toEqual([{ x: 10, y: 10, width: 400, height: 100 }]);
+  });
+
   it('gives the overlay and the screen their window options', () => {
     const bounds = { x: 0, y: 0, width: 100, height: 50 };
     expect(getSubtitleWindowOptions('win32', 'overlay', bounds)).toMatchObject({ transparent: true, alwaysOnTop: true, fullscreen: false, skipTaskbar: true, thickFrame: false, show: false, frame: false });

@@ -83,6 +83,11 @@ export interface CaptionWindow {
   drain(window: ShellWindow, finalizeLocalSpeech: boolean, timeoutMs: number): Promise<DrainOutcome>;
   /** A drain answer from a page; only the page asked counts. */
   acceptDrainAnswer(sender: BridgeSender, answer: unknown): void;
+  /**
+   * The caption strip's rectangle from the caption page: in the overlay the window exists only
+   * there, so no other window is hidden or blocked where the overlay draws nothing.
+   */
+  handleOverlayRegion(sender: BridgeSender, region: unknown): void;
   /** The font step request of a page: caption window only, finite non-zero numbers only. */
   handleFontStep(sender: BridgeSender, value: unknown): void;
   /** The mode toggle of the menu and tray. */
@@ -378,6 +383,8 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       return true;
     }
     window.send(MODE_CHANGED_PUSH, { mode: newMode, config: pageConfigCopy(configStore.config, true) });
+    // The screen mode fills its display; the overlay's page tells its strip again.
+    window.setShape([]);
     window.setFullScreen(false);
     window.setBounds(getSelectedBounds());
     const overlay = newMode === 'overlay';
@@ -434,6 +441,13 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     captionPageQuery,
     drain,
     acceptDrainAnswer,
+    handleOverlayRegion(sender, region) {
+      const window = current();
+      if (!window || !isSenderWindow(sender, window) || mode() !== 'overlay') return;
+      const bounds = window.getBounds();
+      const strip = parseOverlayRegion(region, bounds);
+      if (strip) window.setShape([strip]);
+    },
     handleFontStep(sender, value) {
       if (!isSenderWindow(sender, current())) return;
       if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return;
@@ -454,6 +468,19 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       for (const pending of [...pendingDrains.values()]) pending.settle('gone');
     },
   };
+}
+
+/** A rectangle of finite numbers with some size, cut to the window; null for anything else. */
+export function parseOverlayRegion(value: unknown, window: Rectangle): Rectangle | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  const left = Math.max(0, Math.floor(x as number));
+  const top = Math.max(0, Math.floor(y as number));
+  const right = Math.min(window.width, Math.ceil((x as number) + (width as number)));
+  const bottom = Math.min(window.height, Math.ceil((y as number) + (height as number)));
+  if (right - left < 1 || bottom - top < 1) return null;
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 function errorText(error: unknown): string {

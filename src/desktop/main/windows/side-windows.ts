@@ -275,7 +275,8 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       page: SIDE_PAGES.sessionControl,
       query,
       title: 'Live session',
-      bounds: { width: workflowId === 'conference-mobile' ? 1040 : 960, height: 720 },
+      // The caption strip opens near the bottom of the screen: at the top, neither window covers the other's controls.
+      bounds: { width: workflowId === 'conference-mobile' ? 1040 : 960, height: 720, y: shell.screen.getPrimaryDisplay().workArea.y },
       minWidth: 780,
       minHeight: 620,
       show: false,

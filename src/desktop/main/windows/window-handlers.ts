@@ -55,6 +55,7 @@ export function registerWindowHandlers(options: WindowHandlersOptions): void {
     if (mode === 'overlay' || mode === 'screen') captionWindow.switchModeInPlace(mode);
   });
   router.on(ops.stepCaptionFont.channel, (sender, delta) => captionWindow.handleFontStep(sender, delta));
+  router.on(ops.reportOverlayRegion.channel, (sender, region) => captionWindow.handleOverlayRegion(sender, region));
   router.on(ops.notifyNetworkAvailable.channel, (sender) => {
     if (isSenderWindow(sender, captionWindow.current())) options.checkRelayNetwork();
   });

@@ -41,7 +41,21 @@ function returnTarget(): string {
   if (fromSettings) return '../settings/index.html';
   return thenDelete ? '../account/index.html#delete' : '../account/index.html';
 }
+/** Set once someone signed in from this page: only then is a sign-in a return. */
+const SIGNED_IN_BEFORE_KEY = 'auth.signedInBefore.v1';
+function signedInBefore(): boolean {
+  try {
+    return window.localStorage.getItem(SIGNED_IN_BEFORE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
 function goToReturnTarget(): void {
+  try {
+    window.localStorage.setItem(SIGNED_IN_BEFORE_KEY, '1');
+  } catch {
+    // Without the page's storage the next visit says "Welcome" again; nothing else depends on it.
+  }
   window.location.href = new URL(returnTarget(), window.location.href).href;
 }
 
@@ -57,7 +71,8 @@ function hideMessage(): void {
 
 function applyMode(): void {
   const texts = TEXTS[mode];
-  $('heading').textContent = texts.heading;
+  // A first-time user is welcomed, not welcomed back.
+  $('heading').textContent = mode === 'signin' && !signedInBefore() ? 'Welcome' : texts.heading;
   $('subheading').textContent = texts.sub;
   if (!loading) submit.textContent = texts.submit;
   $('footer').hidden = mode === 'recovery';

@@ -1,6 +1,7 @@
 // My meetings: the transcripts recorded on this computer, searchable, one shown at a time with
 // its recording; a summary on request. Every text from a file or the main process is plain text.
 import { getBridge } from '../bridge/page-bridge';
+import { setIconLabel } from '../../../browser/icon-label';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { entryLine, entryTooltip, matchesSearch, meetingTitle, parseMeetingList, type MeetingEntry } from './history-rules';
 import { createMeetingViewer } from './meeting-viewer';
@@ -120,7 +121,8 @@ async function summarizeMeeting(): Promise<void> {
   const name = viewer.current();
   const text = viewer.shownText();
   if (!name || text === null || !bridge) return;
-  const label = summarize.textContent;
+  // The label holds its drawn icon: it comes back whole.
+  const label = summarize.innerHTML;
   summarize.textContent = 'Generating...';
   summarize.disabled = true;
   message.hidden = true;
@@ -132,7 +134,7 @@ async function summarizeMeeting(): Promise<void> {
       const box = document.createElement('section');
       box.className = 'summary';
       const heading = document.createElement('h2');
-      heading.textContent = '✨ AI Summary';
+      setIconLabel(heading, 'sparkle', 'AI Summary');
       box.append(heading, paragraph(summary));
       const pre = document.createElement('pre');
       pre.id = 'transcript';
@@ -144,7 +146,7 @@ async function summarizeMeeting(): Promise<void> {
     message.textContent = `Failed to generate summary: ${messageOf(error)}`;
     message.hidden = false;
   } finally {
-    summarize.textContent = label;
+    summarize.innerHTML = label;
     summarize.disabled = false;
   }
 }

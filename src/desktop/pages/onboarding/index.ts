@@ -11,6 +11,7 @@ import { postHogLibrary, startPageAnalytics } from '../../../browser/page-analyt
 import {
   SCENARIOS,
   accessLayout,
+  NO_MICROPHONE_LINE,
   buildOnboardingResult,
   cardMove,
   initialScenario,
@@ -23,6 +24,7 @@ import {
 
 const LAST_STEP = 5;
 const SLIDE_MS = 4000;
+const MIC_NEEDED_TEXT = 'Needed to hear you and the people in the room.';
 const MIC_OFF_TEXT = 'Microphone access is turned off. Turn it on in System Settings → Privacy & Security.';
 const SYSTEM_OFF_TEXT = 'Turn on Quorel Voice in the System Settings window that opened, then restart the app.';
 
@@ -210,6 +212,7 @@ function applyAccessLayout(): void {
   $('mic-item').hidden = !layout.usesMic;
   $('system-item').hidden = !layout.showSystemItem;
   $('nothing-item').hidden = !layout.showNothingToAllow;
+  $('nothing-line').textContent = layout.nothingLine;
   const meterWanted = state.step === 3 && layout.usesMic && state.permissions.mic;
   $('mic-picker').hidden = !(layout.usesMic && state.permissions.mic);
   if (!meterWanted) stopMeter();
@@ -227,9 +230,24 @@ function stopMeter(): void {
 function markGranted(kind: 'mic' | 'system'): void {
   state.permissions[kind] = true;
   const item = $(kind === 'mic' ? 'mic-item' : 'system-item');
-  item.classList.remove('needs-settings');
+  item.classList.remove('needs-settings', 'no-device');
+  if (kind === 'mic') $('mic-line').textContent = MIC_NEEDED_TEXT;
   $(kind === 'mic' ? 'mic-button' : 'system-button').hidden = true;
   $(kind === 'mic' ? 'mic-check' : 'system-check').hidden = false;
+}
+
+/** Allowed or not, there is nothing to hear: no check mark, no bars, and a way to look again. */
+function showNoMicrophone(): void {
+  state.permissions.mic = false;
+  const item = $('mic-item');
+  item.classList.remove('needs-settings');
+  item.classList.add('no-device');
+  $('mic-line').textContent = NO_MICROPHONE_LINE;
+  $('mic-check').hidden = true;
+  const button = $('mic-button');
+  button.hidden = false;
+  button.textContent = 'Try again';
+  applyAccessLayout();
 }
 
 function needsSettings(kind: 'mic' | 'system', message: string): void {
@@ -248,8 +266,9 @@ async function readAccessStates(): Promise<void> {
     return;
   }
   if (states.microphone === 'granted' && !state.permissions.mic) {
-    markGranted('mic');
-    await loadMicrophones();
+    // Allowed says nothing of a device being there.
+    if ((await loadMicrophones()) > 0) markGranted('mic');
+    else showNoMicrophone();
   } else if (states.microphone === 'denied' || states.microphone === 'restricted') needsSettings('mic', MIC_OFF_TEXT);
   if (states.screen === 'granted') markGranted('system');
   if (state.step === 3) applyAccessLayout();
@@ -263,12 +282,17 @@ async function checkMicPermission(): Promise<void> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const track of stream.getTracks()) track.stop();
-  } catch {
-    needsSettings('mic', MIC_OFF_TEXT);
+  } catch (error) {
+    const name = error instanceof Error ? error.name : '';
+    if (name === 'NotFoundError' || name === 'OverconstrainedError') showNoMicrophone();
+    else needsSettings('mic', MIC_OFF_TEXT);
+    return;
+  }
+  if ((await loadMicrophones()) === 0) {
+    showNoMicrophone();
     return;
   }
   markGranted('mic');
-  await loadMicrophones();
   applyAccessLayout();
   sounds.play('success');
 }
@@ -287,13 +311,15 @@ async function checkSystemPermission(): Promise<void> {
   } else needsSettings('system', SYSTEM_OFF_TEXT);
 }
 
-/** Device names are empty until the microphone is allowed, so the list is read only after. */
-async function loadMicrophones(): Promise<void> {
+/** Device names are empty until the microphone is allowed, so the list is read only after. Answers how many there are (-1: unknown). */
+async function loadMicrophones(): Promise<number> {
   try {
     const devices = await navigator.mediaDevices.enumerateDevices();
     fillMicrophoneSelect(micSelect, devices, state.microphoneId);
+    return devices.filter((d) => d.kind === 'audioinput').length;
   } catch (error) {
     console.warn('[onboarding] Microphones could not be listed', error);
+    return -1;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOTH_SIDES_LINE, CHOSEN_ONLY_LINE, accessLayout, buildOnboardingResult, cardMove, initialScenario, preselect, tipsFor } from './onboarding-rules';
+import { BOTH_SIDES_LINE, CHOSEN_ONLY_LINE, NOTHING_ON_LINUX, NOTHING_ON_WINDOWS, accessLayout, buildOnboardingResult, cardMove, initialScenario, preselect, tipsFor } from './onboarding-rules';
 
 describe('the scenario a run starts on', () => {
   it.each([
@@ -22,9 +22,11 @@ describe('the access step', () => {
     ['darwin', 'system', { usesMic: false, showSystemItem: true, showNothingToAllow: false, line: CHOSEN_ONLY_LINE }],
     ['darwin', 'mixed', { usesMic: true, showSystemItem: true, showNothingToAllow: false, line: BOTH_SIDES_LINE }],
     ['', 'dual', { usesMic: true, showSystemItem: true, showNothingToAllow: false, line: BOTH_SIDES_LINE }],
-    ['win32', 'system', { usesMic: false, showSystemItem: false, showNothingToAllow: true, line: CHOSEN_ONLY_LINE }],
-    ['linux', 'system', { usesMic: false, showSystemItem: false, showNothingToAllow: true, line: CHOSEN_ONLY_LINE }],
-    ['win32', 'dual', { usesMic: true, showSystemItem: false, showNothingToAllow: false, line: BOTH_SIDES_LINE }],
+    ['win32', 'system', { usesMic: false, showSystemItem: false, showNothingToAllow: true, nothingLine: NOTHING_ON_WINDOWS, line: CHOSEN_ONLY_LINE }],
+    ['linux', 'system', { usesMic: false, showSystemItem: false, showNothingToAllow: true, nothingLine: NOTHING_ON_LINUX, line: CHOSEN_ONLY_LINE }],
+    // "A call has two sides" says what the computer-audio side needs here too.
+    ['win32', 'dual', { usesMic: true, showSystemItem: false, showNothingToAllow: true, nothingLine: NOTHING_ON_WINDOWS, line: BOTH_SIDES_LINE }],
+    ['linux', 'mixed', { usesMic: true, showSystemItem: false, showNothingToAllow: true, nothingLine: NOTHING_ON_LINUX, line: BOTH_SIDES_LINE }],
     ['linux', 'mic', { usesMic: true, showSystemItem: false, showNothingToAllow: false, line: CHOSEN_ONLY_LINE }],
   ] as const)('on "%s" with "%s"', (platform, source, expected) => {
     expect(accessLayout(platform, source)).toMatchObject(expected);

@@ -62,13 +62,18 @@ export interface AccessLayout {
   readonly usesSystem: boolean;
   /** The computer-audio item exists on macOS only. */
   readonly showSystemItem: boolean;
-  /** Windows with computer audio alone: nothing to allow. */
+  /** Elsewhere, computer audio needs no permission: said wherever the task hears it. */
   readonly showNothingToAllow: boolean;
+  /** What computer audio needs on this system, when it needs no permission. */
+  readonly nothingLine: string;
   readonly line: string;
 }
 
 export const BOTH_SIDES_LINE = 'A call has two sides: the microphone hears you, computer audio hears everyone else.';
 export const CHOSEN_ONLY_LINE = 'The app hears only what you choose, and only during a session.';
+export const NOTHING_ON_WINDOWS = 'Windows lets the app hear computer audio without extra permission.';
+export const NOTHING_ON_LINUX = 'Linux lets the app hear computer audio from its sound server (PulseAudio or PipeWire) without extra permission.';
+export const NO_MICROPHONE_LINE = 'No microphone was found. Connect one, then choose Try again.';
 
 /** Anything but "darwin" (or no platform) counts as Windows. */
 export function isMacPlatform(platform: string): boolean {
@@ -83,7 +88,8 @@ export function accessLayout(platform: string, audioSource: AudioSource): Access
     usesMic,
     usesSystem,
     showSystemItem: mac && usesSystem,
-    showNothingToAllow: !mac && audioSource === 'system',
+    showNothingToAllow: !mac && usesSystem,
+    nothingLine: platform === 'linux' ? NOTHING_ON_LINUX : NOTHING_ON_WINDOWS,
     line: usesMic && usesSystem ? BOTH_SIDES_LINE : CHOSEN_ONLY_LINE,
   };
 }

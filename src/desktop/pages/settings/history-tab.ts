@@ -1,6 +1,7 @@
 // The settings window's history tab: this computer's session transcripts by day, one opened at a
 // time with its original and translation, copy, share and a summary. The page only reads; every
 // text from a file or the main process is shown as text.
+import { setIconLabel } from '../../../browser/icon-label';
 
 export interface HistoryEntry {
   name: string;
@@ -96,12 +97,13 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
   };
 
   const heading = pane.querySelector('h1') ?? make('h1');
-  heading.textContent = '📖 Session History';
+  setIconLabel(heading, 'book', 'Session History');
   const toolbar = make('div', undefined, 'history-toolbar');
   const hide = button('◀ Hide', 'history-hide');
   const files = button('▶ Files', 'history-files');
   files.hidden = true;
-  const refresh = button('🔄 Refresh', 'history-refresh');
+  const refresh = button('Refresh', 'history-refresh');
+  setIconLabel(refresh, 'refresh', 'Refresh');
   toolbar.append(hide, files, refresh);
   const layout = make('div', undefined, 'history-layout');
   const list = pane.querySelector<HTMLElement>('#history-list') ?? make('div');
@@ -109,7 +111,8 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
   const side = make('div', undefined, 'history-viewer');
   const title = make('h2', 'Select a transcript');
   title.id = 'history-title';
-  const summary = button('✨ AI Summary', 'history-summary');
+  const summary = button('AI Summary', 'history-summary');
+  setIconLabel(summary, 'sparkle', 'AI Summary');
   summary.hidden = true;
   const viewer = make('div', 'Select a transcript to view');
   viewer.id = 'history-view';
@@ -204,16 +207,19 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
   function renderTranscriptContent(original: string, translation: string, rawText: string): void {
     const hasTranslation = translation.trim() !== '';
     const whole = hasTranslation ? `🎤 Original:\n${original}\n\n🌐 Translation:\n${translation}` : rawText;
-    const copyAll = button('📋 Copy All');
+    const copyAll = button('Copy All');
+    setIconLabel(copyAll, 'copy', 'Copy All');
     copyAll.addEventListener('click', () => void copy(whole, copyAll, '✓ Copied!'));
-    const shareAll = button('📤 Share All');
+    const shareAll = button('Share All');
+    setIconLabel(shareAll, 'share', 'Share All');
     shareAll.addEventListener('click', () => void share(whole, 'Transcript'));
     const nodes: HTMLElement[] = [make('div', undefined, 'history-actions')];
     nodes[0]!.append(copyAll, shareAll);
     if (hasTranslation) {
       for (const [label, text] of [['🎤 Original', original], ['🌐 Translation', translation]] as const) {
         const section = make('section', undefined, 'history-section');
-        const copyOne = button('📋 Copy');
+        const copyOne = button('Copy');
+        setIconLabel(copyOne, 'copy', 'Copy');
         copyOne.addEventListener('click', () => void copy(text, copyOne, '✓ Copied'));
         section.append(make('h4', label), copyOne, make('pre', text));
         nodes.push(section);
@@ -228,14 +234,16 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
     const name = current;
     if (!name || !bridge) return;
     const transcript = currentText;
-    summary.textContent = '⏳ Generating...';
+    setIconLabel(summary, 'wait', 'Generating...');
     summary.disabled = true;
     try {
       const text = String((await bridge.summarizeSession(name)) ?? '');
       const box = make('section', undefined, 'history-summary-box');
-      const copyButton = button('📋 Copy');
+      const copyButton = button('Copy');
+      setIconLabel(copyButton, 'copy', 'Copy');
       copyButton.addEventListener('click', () => void copy(`${text}\n\n---\n\n${transcript}`, copyButton, '✓ Copied!'));
-      const shareButton = button('📤 Share');
+      const shareButton = button('Share');
+      setIconLabel(shareButton, 'share', 'Share');
       shareButton.addEventListener('click', () => void share(`✨ AI Summary:\n${text}\n\n📝 Transcript:\n${transcript}`, 'Transcript Summary'));
       box.append(make('h4', '✨ AI SUMMARY'), make('pre', text), copyButton, shareButton);
       // The summary belongs to the transcript it was asked for; another one opened meanwhile keeps its view.
@@ -243,7 +251,7 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
     } catch (error) {
       showNotice(`Generation error: ${messageOf(error)}`);
     } finally {
-      summary.textContent = '✨ AI Summary';
+      setIconLabel(summary, 'sparkle', 'AI Summary');
       summary.disabled = false;
     }
   }

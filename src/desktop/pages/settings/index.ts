@@ -57,6 +57,9 @@ let relayProbeToken = 0;
 const colorPickers = new Map<string, { getValue(): string; setValue(value: string): void }>();
 const voices = createVoiceSection();
 const historyTab = mountHistoryTab($('history'), bridge, navigator.language);
+// Core Audio is macOS's: elsewhere the switch would offer what this system does not have.
+const coreAudioSwitch = $('nativeSystemAudioEnabled').closest('label');
+if (coreAudioSwitch && !/^Mac/i.test(navigator.platform)) coreAudioSwitch.hidden = true;
 const preflight = createPreflightPanel({
   bridge,
   button: $<HTMLButtonElement>('run-preflight'),

@@ -19,7 +19,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = Object.freeze([
   { name: 'broadcast', label: 'Broadcast & events', group: 'Session settings', heading: 'Broadcast & events' },
   { name: 'recognition', label: 'Recognition & translation', group: 'App & advanced', heading: 'Recognition & translation' },
   { name: 'general', label: 'General', group: 'App & advanced', heading: 'General' },
-  { name: 'history', label: 'History', group: 'App & advanced', heading: '📖 Session History' },
+  { name: 'history', label: 'History', group: 'App & advanced', heading: 'Session History' },
   // The account pane's heading is the signed-in e-mail, written by the account view.
   { name: 'account', label: 'Account', group: 'App & advanced', heading: 'Account' },
 ]);

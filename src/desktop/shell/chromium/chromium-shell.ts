@@ -28,6 +28,8 @@ import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { readScreen } from './chromium-screen';
 import { makeChromiumTemp } from './chromium-temp';
+import { chromiumEnvironment } from './chromium-environment';
+import { createWindowPlacement, type WindowPlacement } from './window-placement';
 import { startPageServer, type PageServer } from './page-server';
 import {
   RECEIVER_MARKER,
@@ -38,7 +40,6 @@ import {
 } from './transport-script';
 import { menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
-import { childEnv, DESKTOP_PROGRAM_VARS } from '../../../node/child-env';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -110,6 +111,8 @@ interface ChromiumWindowEntry {
   page: Page | undefined;
   /** The page's own line to Chromium: the binding, its contexts, and deliveries into them. */
   cdp: CDPSession | undefined;
+  /** Puts the system window where the record says (windows on a display only). */
+  placement: WindowPlacement | undefined;
   mainFrameId: string | undefined;
   /** Address of the top document, as the page's own line reports it, in order with its messages. */
   documentUrl: string | undefined;
@@ -178,6 +181,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // Chromium's temporary files (its single-instance socket folder among them) go in a folder of
   // ours, removed at quit: Chromium leaves an "org.chromium.Chromium.*" folder behind otherwise.
   let chromiumTemp: string | undefined;
+  let chromiumEnv: Record<string, string> = {};
   let executable = '';
   let sandboxed = true;
   let spareWindow: Page | undefined;
@@ -295,7 +299,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       sandboxed = chromiumSandbox;
       const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
       chromiumTemp = makeChromiumTemp(env.TMPDIR || tmpdir());
-      const chromiumEnv = childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS, set: { TMPDIR: chromiumTemp } });
+      // Chromium's crash reports go to our application folder, not to "~/.config/chromium".
+      chromiumEnv = chromiumEnvironment(env, { temp: chromiumTemp, configHome: join(app.getPath('userData'), 'Chromium') });
       const ended = (): void => {
         if (disposed || table.size() === 0) return;
         log('[Shell] Chromium ended; its windows are closed');
@@ -394,6 +399,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const connect = async (entry: ChromiumWindowEntry, page: Page, ctx: BrowserContext): Promise<void> => {
     const cdp = await ctx.newCDPSession(page);
     entry.cdp = cdp;
+    if (!headless) entry.placement = createWindowPlacement({ cdp });
     cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       entry.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
@@ -569,7 +575,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const address = `${origin}${BLANK_WINDOW}${windowId}`;
     return new Promise<Page>((resolvePage, reject) => {
       const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
-      const child = spawn(executable, args, { stdio: 'ignore', env: childEnv({ from: env, pass: DESKTOP_PROGRAM_VARS, ...(chromiumTemp ? { set: { TMPDIR: chromiumTemp } } : {}) }) });
+      const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv });
       child.once('exit', (code) => {
         if (code === 0 || !windowWaiters.has(address)) return;
         clearTimeout(timer);
@@ -595,13 +601,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
   };
 
-  const setWindowBounds = async (entry: ChromiumWindowEntry, bounds: { x: number; y: number; width: number; height: number }): Promise<void> => {
-    const cdp = entry.cdp;
-    if (!cdp) return;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-  };
-
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
     if (disposed) throw new Error('The shell has been disposed');
     const ctx = context;
@@ -624,7 +623,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       reportError,
     });
-    const bounds = record.state().bounds;
     const opening = headless ? ctx.newPage() : openAppWindow(record.window.id);
     if (!headless) {
       pendingOpens.add(opening);
@@ -634,6 +632,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const pageReady = opening.then(async (page) => {
       entry.page = page;
       await connect(entry, page, ctx);
+      page.on('domcontentloaded', () => void entry.placement?.documentLoaded().catch(reportSoft));
       page.on('load', () => record.emit({ type: 'did-finish-load' }));
       page.on('console', (message) => {
         const at = message.location();
@@ -656,15 +655,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void (unload ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       });
       page.on('close', () => record.finish());
+      const { bounds, shape } = record.state();
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
       else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
-      else await setWindowBounds(entry, bounds);
+      else await entry.placement?.place(bounds, shape);
       return page;
     });
     const entry: ChromiumWindowEntry = {
       record,
       page: undefined,
       cdp: undefined,
+      placement: undefined,
       mainFrameId: undefined,
       documentUrl: undefined,
       contexts: new Map(),
@@ -711,9 +712,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       focus() {
         void pageReady.then((page) => page.bringToFront()).catch(reportSoft);
       },
-      resize(next) {
+      place(bounds, shape) {
         void pageReady
-          .then((page) => (headless ? page.setViewportSize({ width: next.width, height: next.height }) : setWindowBounds(entry, next)))
+          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape)))
           .catch(reportSoft);
       },
       currentUrl() {

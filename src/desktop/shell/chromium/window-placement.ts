@@ -1,0 +1,95 @@
+import type { CDPSession } from 'playwright-core';
+import type { Rectangle } from '../types';
+
+/**
+ * Puts one Chromium application window where its record says. Chromium cannot shape a window
+ * (a transparent, click-through overlay), so a shaped window becomes a system window of the
+ * shape's size at the shape's place: the page keeps the layout of the whole window (its size
+ * emulated) and is shifted so that the shape's part of it is what the system window shows.
+ * Nothing else of the window exists on the screen, so it hides and catches nothing beyond it.
+ */
+export interface WindowPlacement {
+  /** The latest wish wins; wishes made while one is applied are merged into the next. */
+  place(bounds: Rectangle, shape: readonly Rectangle[]): Promise<void>;
+  /** A new document came: it gets the shift again. */
+  documentLoaded(): Promise<void>;
+}
+
+export interface WindowPlacementOptions {
+  cdp: CDPSession;
+}
+
+/** The smallest rectangle holding every rectangle of the shape; null for no shape. */
+export function shapeBox(shape: readonly Rectangle[]): Rectangle | null {
+  if (shape.length === 0) return null;
+  const left = Math.min(...shape.map((r) => r.x));
+  const top = Math.min(...shape.map((r) => r.y));
+  const right = Math.max(...shape.map((r) => r.x + r.width));
+  const bottom = Math.max(...shape.map((r) => r.y + r.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/** Where the system window goes: the shape's box inside the window's bounds, or the bounds. */
+export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[]): Rectangle {
+  const box = shapeBox(shape);
+  if (!box) return { ...bounds };
+  const left = Math.max(0, Math.min(box.x, bounds.width - 1));
+  const top = Math.max(0, Math.min(box.y, bounds.height - 1));
+  const width = Math.max(1, Math.min(box.x + box.width, bounds.width) - left);
+  const height = Math.max(1, Math.min(box.y + box.height, bounds.height) - top);
+  return { x: bounds.x + left, y: bounds.y + top, width, height };
+}
+
+export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
+  const { cdp } = options;
+  let wanted: { bounds: Rectangle; shape: readonly Rectangle[] } | null = null;
+  let running: Promise<void> | null = null;
+  let emulated = false;
+  let shift = { x: 0, y: 0 };
+
+  // An inline transform on the root moves fixed elements too, and hit tests follow it.
+  const applyShift = async (): Promise<void> => {
+    const transform = shift.x === 0 && shift.y === 0 ? '' : `translate(${-shift.x}px, ${-shift.y}px)`;
+    await cdp.send('Runtime.evaluate', {
+      expression: `document.documentElement && (document.documentElement.style.transform = ${JSON.stringify(transform)})`,
+    });
+  };
+
+  const apply = async (bounds: Rectangle, shape: readonly Rectangle[]): Promise<void> => {
+    const target = systemWindowBounds(bounds, shape);
+    const shaped = shape.length > 0;
+    if (shaped) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false });
+      // What would be see-through around rounded corners shows black, not a white page.
+      if (!emulated) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+      emulated = true;
+    } else if (emulated) {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
+      emulated = false;
+    }
+    shift = { x: target.x - bounds.x, y: target.y - bounds.y };
+    await applyShift();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y, width: target.width, height: target.height } });
+  };
+
+  const drain = async (): Promise<void> => {
+    while (wanted) {
+      const next = wanted;
+      wanted = null;
+      await apply(next.bounds, next.shape);
+    }
+  };
+
+  return {
+    place(bounds, shape) {
+      wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })) };
+      running ??= drain().finally(() => {
+        running = null;
+      });
+      return running;
+    },
+    documentLoaded: () => applyShift(),
+  };
+}

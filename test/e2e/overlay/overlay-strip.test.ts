@@ -1,0 +1,299 @@
+// "Translate for myself" on a real display (Xvfb), over another program's window: the overlay
+// window of the Chromium shell is the caption strip and nothing more, so the other window stays
+// visible around it, and dragging the strip moves the window. The geometry is the X server's own
+// (xwininfo), the pixels a screenshot of the whole screen (ffmpeg's X11 grab).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type Display } from '../first-run/npm-start-world';
+import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+
+const SCREEN = { width: 1600, height: 1000 };
+/** What the strip's window may exceed the panel by (rounding of a fractional position). */
+const MARGIN = 2;
+const OTHER_TITLE = 'Another program';
+const OTHER_COLOUR = [0, 200, 83] as const;
+const HAVE_TOOLS = ['Xvfb', 'xwininfo', 'xdotool', 'ffmpeg'].every((tool) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+interface XWindow {
+  id: string;
+  title: string;
+  instance: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+let display: Display;
+let dir: string;
+let other: ChildProcess | undefined;
+let world: MainRoad;
+let caption: Page;
+
+const x11 = (program: string, args: string[]): string => execFileSync(program, args, { env: { ...process.env, DISPLAY: display.display } }).toString();
+
+/** The top-level windows the X server shows (mapped ones only). */
+function visibleWindows(): XWindow[] {
+  const out: XWindow[] = [];
+  for (const line of x11('xwininfo', ['-root', '-children']).split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    if (!/Map State: IsViewable/.test(x11('xwininfo', ['-id', m[1]!]))) continue;
+    out.push({ id: m[1]!, title: m[2]!, instance: m[3]!, width: Number(m[4]), height: Number(m[5]), x: Number(m[6]), y: Number(m[7]) });
+  }
+  return out;
+}
+
+/** Our application windows: the pages of the shell's loopback origin. */
+const ourWindows = () => visibleWindows().filter((w) => w.instance === '127.0.0.1');
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The panel as the caption page places it, in the page's (the whole display's) pixels. */
+async function panelBox(): Promise<{ x: number; y: number; width: number; height: number }> {
+  return caption.evaluate(() => {
+    const panel = document.getElementById('liveSubtitlePanelContainer')!;
+    return { x: Number.parseFloat(panel.style.left), y: Number.parseFloat(panel.style.top), width: panel.offsetWidth, height: panel.offsetHeight };
+  });
+}
+
+/** RGB of a screen pixel, from one grab of the whole screen. */
+function grabScreen(): (x: number, y: number) => [number, number, number] {
+  const file = path.join(dir, 'screen.rgb');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display.display, '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', file]);
+  const bytes = readFileSync(file);
+  return (x, y) => {
+    const at = (y * SCREEN.width + x) * 3;
+    return [bytes[at]!, bytes[at + 1]!, bytes[at + 2]!];
+  };
+}
+
+const isOtherProgram = ([r, g, b]: [number, number, number]) => Math.abs(r - OTHER_COLOUR[0]) < 12 && Math.abs(g - OTHER_COLOUR[1]) < 12 && Math.abs(b - OTHER_COLOUR[2]) < 12;
+
+/** Waits until the panel has kept its place and size for a while (it fits its height to the captions). */
+async function steadyPanel(): Promise<void> {
+  let last = '';
+  let same = 0;
+  await until(async () => {
+    const now = JSON.stringify(await panelBox());
+    same = now === last ? same + 1 : 0;
+    last = now;
+    return same >= 4 ? true : undefined;
+  }, 'the panel to hold still', 30_000);
+}
+
+/**
+ * A point of an element of the caption page on the screen: the X server's window origin (once
+ * the window is where the panel is) plus the element's place in the window.
+ */
+async function onScreen(selector: string, at: { x?: number } = {}): Promise<{ x: number; y: number }> {
+  const window = await until(async () => {
+    const box = await panelBox();
+    const found = captionWindow();
+    return found && Math.abs(found.x - box.x) <= MARGIN && Math.abs(found.y - box.y) <= MARGIN && Math.abs(found.height - box.height) <= MARGIN ? found : undefined;
+  }, 'the window to be where the panel is');
+  const point = await caption.evaluate(
+    ([selector, dx]) => {
+      const box = document.querySelector(selector)!.getBoundingClientRect();
+      return { x: box.x + (dx ?? box.width / 2), y: box.y + box.height / 2 };
+    },
+    [selector, at.x] as const,
+  );
+  return { x: Math.round(window.x + point.x), y: Math.round(window.y + point.y) };
+}
+
+function captionWindow(): XWindow | undefined {
+  return ourWindows().find((w) => w.title === 'Quorel Voice captions');
+}
+
+/** A desktop on the display, with a session of the workflow started from its launcher. */
+async function startSession(workflowId: string): Promise<void> {
+  world = await startMainRoad({ display: display.display });
+  const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
+  await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
+  await launcher.click(`[data-workflow="${workflowId}"]`);
+  await launcher.click('#start');
+  caption = await world.pageShowing('desktop/caption/index.html');
+  await caption.waitForSelector('#liveSubtitlePanelContainer', { timeout: 20_000 });
+}
+
+describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
+  beforeAll(async () => {
+    display = (await startDisplay(`${SCREEN.width}x${SCREEN.height}`))!;
+    dir = mkdtempSync(path.join(tmpdir(), 'quorel-overlay-strip-'));
+    // Another program fills the screen before the session starts: the film or call being translated.
+    const [r, g, b] = OTHER_COLOUR;
+    const page = `data:text/html,<title>${OTHER_TITLE}</title><body style="margin:0;background:rgb(${r},${g},${b})">`;
+    other = spawn(
+      process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium',
+      [`--user-data-dir=${path.join(dir, 'other-profile')}`, '--no-first-run', '--window-position=0,0', `--window-size=${SCREEN.width},${SCREEN.height}`, `--app=${page}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      { env: { ...process.env, DISPLAY: display.display, HOME: dir, TMPDIR: dir }, stdio: 'ignore' },
+    );
+    // Even a run cut short leaves no other program behind.
+    const started = other;
+    process.once('exit', () => started.kill());
+    await until(() => (visibleWindows().some((w) => w.title === OTHER_TITLE) ? true : undefined), "the other program's window");
+
+    await startSession('personal-translation');
+  }, 120_000);
+
+  afterAll(async () => {
+    await world?.close();
+    if (other && other.exitCode === null) {
+      const gone = new Promise((r) => other!.once('exit', r));
+      other.kill('SIGTERM');
+      await gone;
+    }
+    await display?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }, 60_000);
+
+  it('covers the strip and nothing more, and the window underneath shows around it', async () => {
+    // The panel settles its height to its content; the window follows.
+    const strip = await until(async () => {
+      const box = await panelBox();
+      const window = captionWindow();
+      if (!window) return undefined;
+      const fits = Math.abs(window.x - box.x) <= MARGIN && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.width - box.width) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN;
+      return fits ? window : undefined;
+    }, 'the caption window to take the strip’s place and size');
+    expect(strip.width).toBeLessThan(SCREEN.width);
+    expect(strip.height).toBeLessThan(SCREEN.height / 3);
+    for (const window of ourWindows()) {
+      expect(window.width * window.height, `${window.title} is no larger than the strip`).toBeLessThanOrEqual((strip.width + 2 * MARGIN) * (strip.height + 2 * MARGIN));
+    }
+
+    const pixel = grabScreen();
+    const around = [
+      [strip.x - 8, strip.y - 8],
+      [strip.x + strip.width / 2, strip.y - 8],
+      [strip.x + strip.width + 8, strip.y + strip.height / 2],
+      [strip.x - 8, strip.y + strip.height / 2],
+      [strip.x + strip.width / 2, Math.min(SCREEN.height - 1, strip.y + strip.height + 8)],
+      [SCREEN.width / 2, SCREEN.height / 3],
+      [20, SCREEN.height / 2],
+    ].map(([x, y]) => [Math.round(x!), Math.round(y!)] as const);
+    for (const [x, y] of around) expect(isOtherProgram(pixel(x, y)), `the other program shows at ${x},${y}`).toBe(true);
+    // The strip itself is drawn over it.
+    expect(isOtherProgram(pixel(strip.x + strip.width / 2, strip.y + strip.height / 2))).toBe(false);
+  }, 60_000);
+
+  it('grows to hold the language picker the strip opens, and shrinks back to the strip when it closes', async () => {
+    // The strip grows as its captions come, so a click measured before a growth misses the chip
+    // (landing on the caption text below it, which does nothing): it is made again.
+    const popoverOnScreen = () =>
+      caption.evaluate(() => {
+        const open = document.querySelector('.lang-picker-popover--visible');
+        if (!open) return null;
+        const box = open.getBoundingClientRect();
+        return { left: box.left + screenX, top: box.top + screenY, right: box.right + screenX, bottom: box.bottom + screenY };
+      });
+    await until(async () => {
+      await steadyPanel();
+      const chip = await onScreen('[data-action="change-to-lang"]');
+      x11('xdotool', ['mousemove', String(chip.x), String(chip.y), 'click', '1']);
+      return until(async () => ((await popoverOnScreen()) ? true : undefined), 'the click to open the picker', 2000).catch(() => undefined);
+    }, 'the language picker to open');
+    // It opens beside its chip (and keeps to it as the strip grows), not where the chip would
+    // be in a window at the screen's corner.
+    await until(async () => {
+      const gap = await caption.evaluate(() => {
+        const chip = document.querySelector('[data-action="change-to-lang"]')!.getBoundingClientRect();
+        const open = document.querySelector('.lang-picker-popover--visible')!.getBoundingClientRect();
+        return Math.max(chip.top - open.bottom, open.top - chip.bottom);
+      });
+      return gap >= 0 && gap <= 20 ? true : undefined;
+    }, 'the picker beside its chip', 10_000);
+    // The whole popover, as the page draws it, lies inside the window the X server shows.
+    await until(async () => {
+      const popover = await popoverOnScreen();
+      const window = captionWindow();
+      if (!popover || !window) return undefined;
+      const holds = popover.left >= window.x - MARGIN && popover.top >= window.y - MARGIN && popover.right <= window.x + window.width + MARGIN && popover.bottom <= window.y + window.height + MARGIN;
+      return holds ? true : undefined;
+    }, 'the window to hold the open picker');
+
+    x11('xdotool', ['key', 'Escape']);
+    await until(async () => {
+      const box = await panelBox();
+      const window = captionWindow();
+      return window && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN ? true : undefined;
+    }, 'the window to be the strip again');
+  }, 60_000);
+
+  it('moves its window with the strip when the strip is dragged', async () => {
+    // Nothing the case before may have left open (a picker) stands in the way.
+    x11('xdotool', ['key', 'Escape']);
+    await steadyPanel();
+    const before = await until(() => captionWindow(), 'the caption window');
+    const boxBefore = await panelBox();
+    // The panel's background beside its caption row (not a control).
+    const start = await onScreen('.lsp-subtitle-row', { x: 4 });
+    const by = { x: -250, y: -300 };
+    x11('xdotool', ['mousemove', String(start.x), String(start.y), 'mousedown', '1']);
+    for (let step = 1; step <= 10; step++) {
+      x11('xdotool', ['mousemove', String(start.x + (by.x * step) / 10), String(start.y + (by.y * step) / 10)]);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    x11('xdotool', ['mouseup', '1']);
+
+    // The panel fits its height to the captions as they come, keeping its bottom edge, so its
+    // top is not an exact sum of the drag; its left edge is, and it went well up.
+    const boxAfter = await until(async () => {
+      const box = await panelBox();
+      return Math.abs(box.x - (boxBefore.x + by.x)) <= 2 && box.y + box.height < boxBefore.y + boxBefore.height - 200 ? box : undefined;
+    }, 'the panel to follow the drag');
+    await until(async () => {
+      const box = await panelBox();
+      const window = captionWindow();
+      const fits = window && Math.abs(window.x - box.x) <= MARGIN && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.width - box.width) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN;
+      return fits ? window : undefined;
+    }, 'the caption window to follow the panel');
+    expect(boxAfter.width).toBe(boxBefore.width);
+    const pixel = grabScreen();
+    // Where the strip was, the other program shows again.
+    expect(isOtherProgram(pixel(Math.round(before.x + before.width / 2), Math.round(before.y + before.height / 2)))).toBe(true);
+  }, 60_000);
+});
+
+describe.skipIf(!HAVE_TOOLS)('the caption strip beside the session window', () => {
+  beforeAll(async () => {
+    display = (await startDisplay(`${SCREEN.width}x${SCREEN.height}`))!;
+    await startSession('online-meeting');
+  }, 120_000);
+
+  afterAll(async () => {
+    await world?.close();
+    await display?.stop();
+  }, 60_000);
+
+  it('opens both at their default sizes without either covering the other', async () => {
+    const session = await until(() => ourWindows().find((w) => w.title.includes('Online meeting')), 'the session window');
+    const strip = await until(async () => {
+      const box = await panelBox();
+      const window = captionWindow();
+      return window && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN ? window : undefined;
+    }, 'the strip');
+    const apart = session.y + session.height <= strip.y || strip.y + strip.height <= session.y || session.x + session.width <= strip.x || strip.x + strip.width <= session.x;
+    expect(apart, `session ${JSON.stringify(session)} and strip ${JSON.stringify(strip)} do not overlap`).toBe(true);
+  }, 60_000);
+});
