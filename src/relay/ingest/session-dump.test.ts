@@ -162,6 +162,25 @@ describe('recording', () => {
     expect(made.status().encoderFallbacks).toBe(fallbacks);
   });
 
+  it.each([
+    [{ sample_rate: 48000, num_channels: 2 }, [48000, 2]],
+    [{ sample_rate: 'abc', num_channels: 0.5 }, [16000, 1]],
+    [{ sample_rate: -1, num_channels: 1000 }, [16000, 1]],
+    [{ sample_rate: 1e12 }, [16000, 1]],
+  ])('starts the encoder of a session configured %j with %j', async (config, args) => {
+    const asked: [number, number][] = [];
+    const encoders = fakeEncoders();
+    const spawnEncoder: OpusEncoderFactory = (file, sampleRate, channels) => {
+      asked.push([sampleRate, channels]);
+      return encoders.spawnEncoder(file, sampleRate, channels);
+    };
+    const { made } = recorder({ spawnEncoder });
+    made.noteConfig(ROOM, config);
+    made.audioPcm(ROOM, Buffer.from([1, 2]));
+    await made.flush();
+    expect(asked).toEqual([args]);
+  });
+
   it('drops what a full writer queue cannot take, counts it and logs it once', async () => {
     const { made, lines, manual } = recorder({ maxPendingMb: 1, opus: false });
     const half = Buffer.alloc(600 * 1024);

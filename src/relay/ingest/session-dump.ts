@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
+import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 
 const MIB = 1048576;
@@ -412,8 +413,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   /** Audio that comes while the start is answered joins what waits, so it keeps its order. */
   const startEncoderOf = (session: Session, encoder: Encoder): Promise<void> => {
     const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
-    const sampleRate = typeof config['sample_rate'] === 'number' ? config['sample_rate'] : 16000;
-    const channels = typeof config['num_channels'] === 'number' ? config['num_channels'] : 1;
+    // The speech route refuses these beyond their ranges; the encoder's command line never takes one either.
+    const sampleRate = audioFieldOr(config['sample_rate'], SAMPLE_RATE_RANGE, 16000);
+    const channels = audioFieldOr(config['num_channels'], CHANNEL_RANGE, 1);
     let started: Promise<StartedEncoder | null>;
     try {
       // A part queued behind one whose encoder could not start never tries the encoder again.
