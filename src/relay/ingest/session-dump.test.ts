@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -120,6 +120,33 @@ describe('recording', () => {
     expect(readFileSync(join(folder, 'audio-webm.webm'))).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
     const lines = readFileSync(join(folder, 'transcripts.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(lines).toEqual([{ ts: '2026-06-01T12:00:00.000Z', type: 'transcript_update', original: 'Good morning', translation: 'Bonjour', translation2: '', sourceLanguage: '', targetLanguage: '', isFinal: true }]);
+  });
+
+  it('keeps every recording file readable by the relay\'s user alone, in folders only that user may enter', async () => {
+    const encoded = recorder();
+    const raw = recorder({ opus: false });
+    for (const { made } of [encoded, raw]) {
+      made.noteConfig(ROOM, { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+      made.audioPcm(ROOM, tone());
+      made.endAudio(ROOM);
+      made.audioWebm(ROOM, Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+      made.transcript(ROOM, { original: 'Good morning', isFinal: true });
+      await made.flush();
+    }
+    const ogg = join(encoded.base, encoded.folders()[0]!, 'audio-1.ogg');
+    await until(() => probe(ogg) === 'opus', 10_000);
+    const modes: Record<string, string> = {};
+    for (const { dir, base, folders } of [encoded, raw]) {
+      const folder = join(base, folders()[0]!);
+      const named = (path: string) => path.slice(dir.length + 1).replace(/session-\d[^/]+/, 'session');
+      for (const path of [base, folder, ...readdirSync(folder).map((name) => join(folder, name))]) modes[`${dir === raw.dir ? 'raw' : 'opus'}:${named(path)}`] = (statSync(path).mode & 0o777).toString(8);
+    }
+    const files = ['meta.json', 'audio-webm.webm', 'transcripts.jsonl'];
+    expect(modes).toEqual({
+      ...Object.fromEntries(['opus', 'raw'].flatMap((kind) => [[`${kind}:session-dumps`, '700'], [`${kind}:session-dumps/session`, '700'], ...files.map((file) => [`${kind}:session-dumps/session/${file}`, '600'])])),
+      'opus:session-dumps/session/audio-1.ogg': '600',
+      'raw:session-dumps/session/audio-pcm.raw': '600',
+    });
   });
 
   it('writes the configuration noted at the open and a later one to meta.json, and reports a configuration that cannot reach the disk', async () => {

@@ -13,6 +13,8 @@ const LOSS_VISIBLE_MS = 10 * 60 * 1000;
 const CLEANUP_MS = 60 * 60 * 1000;
 const IDLE_CLOSE_MS = 6 * 60 * 60 * 1000;
 const FLUSH_POLL_MS = 10;
+const PRIVATE_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
 /**
  * Encoders start one at a time, the next after this many times the last start took, so starts
  * take at most a fifth of the event loop and a burst of sessions is not held up behind them.
@@ -172,16 +174,17 @@ function decimalAtLeastZero(value: string | undefined, fallback: number): number
 
 // Every session of a burst makes its folder and writes meta.json while the others sign in: the
 // callback forms cost the event loop about a third of what the promise API's file handles do.
+// Recordings hold people's speech: readable by the relay's own user alone.
 function writeFile(file: string, data: string): Promise<void> {
-  return new Promise((resolve, reject) => writeFileCallback(file, data, (error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) => writeFileCallback(file, data, { mode: PRIVATE_FILE }, (error) => (error ? reject(error) : resolve())));
 }
 
 function appendFile(file: string, data: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => appendFileCallback(file, data, (error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) => appendFileCallback(file, data, { mode: PRIVATE_FILE }, (error) => (error ? reject(error) : resolve())));
 }
 
 function mkdir(folder: string): Promise<void> {
-  return new Promise((resolve, reject) => mkdirCallback(folder, { recursive: true }, (error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) => mkdirCallback(folder, { recursive: true, mode: PRIVATE_FOLDER }, (error) => (error ? reject(error) : resolve())));
 }
 
 function folderStamp(now: number): string {
