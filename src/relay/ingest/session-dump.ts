@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { accessSync, appendFile as appendFileCallback, constants, mkdir as mkdirCallback, writeFile as writeFileCallback } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
+import { deleteOldFolders } from './session-dump-folders';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -621,43 +621,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
           sessions.delete(key);
         }
       }
-      let names: string[];
-      try {
-        names = await readdir(dir);
-      } catch {
-        return { deleted: 0, freedBytes: 0 };
-      }
       const openFolders = new Set([...sessions.values()].map((s) => s.folder));
-      const closed: { path: string; size: number; newest: number }[] = [];
-      let total = 0;
-      for (const name of names) {
-        if (!name.startsWith('session-')) continue;
-        const path = join(dir, name);
-        const measured = await measure(path);
-        if (!measured) continue;
-        total += measured.size;
-        if (!openFolders.has(path)) closed.push({ path, ...measured });
-      }
-      closed.sort((a, b) => a.newest - b.newest);
-      const ageLimit = retentionDays > 0 ? now - retentionDays * 86_400_000 : null;
-      const cap = totalMb > 0 ? totalMb * MIB : null;
-      let deleted = 0;
-      let freedBytes = 0;
-      for (const folder of closed) {
-        const old = ageLimit !== null && folder.newest < ageLimit;
-        const over = cap !== null && total > cap;
-        if (!old && !over) continue;
-        try {
-          await rm(folder.path, { recursive: true, force: true });
-          deleted += 1;
-          freedBytes += folder.size;
-          total -= folder.size;
-        } catch (error) {
-          log('warn', 'session_dump_cleanup_failed', { reason: error instanceof Error ? error.message : String(error) });
-        }
-      }
-      if (deleted > 0) log('info', 'session_dump_cleanup', { deleted, freed_mb: Math.round(freedBytes / MIB) });
-      return { deleted, freedBytes };
+      return deleteOldFolders({ dir, openFolders, now, retentionDays, totalMb, log });
     },
     startCleanup: () => {
       if (cleanupStarted || !enabled) return;
@@ -675,26 +640,4 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     status: () => ({ ...totals }),
   };
   return recorder;
-}
-
-/** The summed size of a folder's direct entries and their newest modification time. */
-async function measure(path: string): Promise<{ size: number; newest: number } | null> {
-  try {
-    const own = await stat(path);
-    if (!own.isDirectory()) return null;
-    let size = 0;
-    let newest = -Infinity;
-    for (const name of await readdir(path)) {
-      try {
-        const entry = await stat(join(path, name));
-        size += entry.size;
-        newest = Math.max(newest, entry.mtimeMs);
-      } catch {
-        /* gone meanwhile */
-      }
-    }
-    return { size, newest: newest === -Infinity ? own.mtimeMs : newest };
-  } catch {
-    return null;
-  }
 }
