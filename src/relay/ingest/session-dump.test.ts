@@ -344,8 +344,11 @@ describe('recording', () => {
     const { started, spawnEncoder } = fakeEncoders();
     const { made, manual, base, folders } = recorder({ spawnEncoder });
     made.noteConfig(ROOM, { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
-    made.audioPcm(ROOM, Buffer.from([1, 2]));
-    made.audioPcm(ROOM, Buffer.from([3]));
+    // Half a second, then a little more: the staged file takes the audio in half-second pieces.
+    const half = Buffer.alloc(16_000, 1);
+    const little = Buffer.alloc(100, 2);
+    made.audioPcm(ROOM, half);
+    made.audioPcm(ROOM, little);
     const file = (name: string) => join(base, folders()[0] ?? '-', name);
     const meta = (): { audio?: string[]; pcm?: string[] } => {
       try {
@@ -355,16 +358,16 @@ describe('recording', () => {
       }
     };
     // No encoder yet: the audio is on disk as it came, and meta.json says where.
-    await until(() => existsSync(file('audio-1.pcm')) && readFileSync(file('audio-1.pcm')).length === 3 && meta().pcm !== undefined);
+    await until(() => existsSync(file('audio-1.pcm')) && readFileSync(file('audio-1.pcm')).length === half.length && meta().pcm !== undefined);
     expect(started).toEqual([]);
-    expect(readFileSync(file('audio-1.pcm'))).toEqual(Buffer.from([1, 2, 3]));
+    expect(readFileSync(file('audio-1.pcm'))).toEqual(half);
     expect(meta()).toMatchObject({ pcm: ['audio-1.pcm'] });
     expect(meta()).not.toHaveProperty('audio');
     manual.advance(1000);
     made.audioPcm(ROOM, Buffer.from([4]));
     await made.flush();
     made.endAudio(ROOM);
-    expect(Buffer.concat(started[0]!.input)).toEqual(Buffer.from([1, 2, 3, 4]));
+    expect(Buffer.concat(started[0]!.input)).toEqual(Buffer.concat([half, little, Buffer.from([4])]));
     // The encoder has it: its Ogg file is named instead, and the staged file is gone.
     expect(meta()).toMatchObject({ audio: ['audio-1.ogg'] });
     expect(meta()).not.toHaveProperty('pcm');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { accessSync, appendFile as appendFileCallback, constants, mkdir as mkdirCallback, readFile as readFileCallback, rename as renameCallback, unlink as unlinkCallback, writeFile as writeFileCallback } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
@@ -7,14 +7,13 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 import { deleteOldFolders } from './session-dump-folders';
+import { appendFile, mkdir, readStaged, renameStaged, unlinkStaged, writeFile } from './session-dump-files';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
 const CLEANUP_MS = 60 * 60 * 1000;
 const IDLE_CLOSE_MS = 6 * 60 * 60 * 1000;
 const FLUSH_POLL_MS = 10;
-const PRIVATE_FILE = 0o600;
-const PRIVATE_FOLDER = 0o700;
 /**
  * Encoders start one at a time, the next after this many times the last start took, so starts
  * take at most a fifth of the event loop and a burst of sessions is not held up behind them.
@@ -101,8 +100,6 @@ interface Writer {
   busy: boolean;
   /** The session's folder and meta.json exist; nothing is appended before. */
   ready: boolean;
-  /** The folder could not be made: nothing is appended, and nobody waits for it. */
-  dead: boolean;
   /** Bytes that reached the file. */
   appended: number;
   /** Told once the queue is empty and no append runs. */
@@ -126,7 +123,7 @@ interface Encoder {
   /** The part's audio ended: the encoder's input is ended once everything is in. */
   ended: boolean;
   failed: boolean;
-  /** Audio for the encoder's input still in memory: what came while the staged file was read, then less than a piece. */
+  /** Audio still in memory, less than a piece but for what came while the staged file was read back. */
   waiting: Buffer[];
   waitingBytes: number;
 }
@@ -200,38 +197,6 @@ function decimalAtLeastZero(value: string | undefined, fallback: number): number
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
-}
-
-// Every session of a burst makes its folder and writes meta.json while the others sign in: the
-// callback forms cost the event loop about a third of what the promise API's file handles do.
-// Recordings hold people's speech: readable by the relay's own user alone.
-function writeFile(file: string, data: string): Promise<void> {
-  return new Promise((resolve, reject) => writeFileCallback(file, data, { mode: PRIVATE_FILE }, (error) => (error ? reject(error) : resolve())));
-}
-
-function appendFile(file: string, data: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => appendFileCallback(file, data, { mode: PRIVATE_FILE }, (error) => (error ? reject(error) : resolve())));
-}
-
-function mkdir(folder: string): Promise<void> {
-  return new Promise((resolve, reject) => mkdirCallback(folder, { recursive: true, mode: PRIVATE_FOLDER }, (error) => (error ? reject(error) : resolve())));
-}
-
-/** A staged file's audio; none when nothing was ever staged. */
-function readStaged(file: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => readFileCallback(file, (error, data) => (error ? (isMissing(error) ? resolve(Buffer.alloc(0)) : reject(error)) : resolve(data))));
-}
-
-function renameStaged(from: string, to: string): Promise<void> {
-  return new Promise((resolve, reject) => renameCallback(from, to, (error) => (error && !isMissing(error) ? reject(error) : resolve())));
-}
-
-function unlinkStaged(file: string): Promise<void> {
-  return new Promise((resolve, reject) => unlinkCallback(file, (error) => (error && !isMissing(error) ? reject(error) : resolve())));
-}
-
-function isMissing(error: NodeJS.ErrnoException): boolean {
-  return error.code === 'ENOENT';
 }
 
 function isIdle(w: Writer): boolean {
@@ -314,7 +279,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   /** meta.json rewritten once the session's folder exists: with the open's own write when that has not begun. */
   const rewriteMeta = (session: Session): Promise<void> => session.openWriteToCome ?? (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session));
 
-  const writer = (folder: string, name: string, ready: boolean): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready, dead: false, appended: 0, whenIdle: [] });
+  const writer = (folder: string, name: string, ready: boolean): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready, appended: 0, whenIdle: [] });
 
   const addWriter = (session: Session, name: string): Writer => {
     const made = writer(session.folder, name, session.folderReady);
@@ -470,7 +435,6 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
           totals.lostBytes += dropped;
           // Starts still queued for its parts find their staged audio gone and end their encoders.
           for (const w of session.writers) {
-            w.dead = true;
             w.queue = [];
             w.queued = 0;
             for (const resolve of w.whenIdle.splice(0)) resolve();
@@ -606,10 +570,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     const waiting = encoder.waiting;
     encoder.waiting = [];
     encoder.waitingBytes = 0;
-    for (const bytes of waiting) {
-      session.encodedEstimate -= Math.round(bytes.length / 20);
-      queueWrite(session, raw, bytes);
-    }
+    for (const bytes of waiting) queueWrite(session, raw, bytes);
   };
 
   /** Inputs of started encoders: flush waits until what was handed over has left the relay. */
@@ -641,9 +602,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     encoder.input = input;
     const taken = staged.length > 0 ? Promise.race([new Promise<void>((resolve) => input.write(staged, () => resolve())), closed]) : Promise.resolve();
     session.encodedEstimate += Math.round(staged.length / 20);
-    handOver(encoder);
+    handOver(session, encoder);
     // Its audio ended before it was in: the encoder finishes its file now.
-    if (encoder.ended) finish(encoder);
+    if (encoder.ended) finish(session, encoder);
     await taken;
     if (encoder.failed) return;
     const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
@@ -680,30 +641,43 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         if (!rawOnly) encoder = session.encoder = newEncoder(session);
       }
       if (!encoder) return queueWrite(session, rawWriter(session), bytes);
-      // Until its encoder runs, a part's audio waits on disk.
-      if (encoder.phase === 'staging') return queueWrite(session, encoder.staged, bytes);
+      if (encoder.phase === 'staging') {
+        // Until its encoder runs, a part's audio waits on disk, gathered in pieces as the encoder's are.
+        encoder.waiting.push(bytes);
+        encoder.waitingBytes += bytes.length;
+        if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) stage(session, encoder);
+        return;
+      }
       if (session.written + session.encodedEstimate >= capBytes) return lose(session, bytes.length, 'size_cap');
       const untaken = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
       if (untaken + bytes.length > maxPendingBytes) return lose(session, bytes.length, 'encoder_too_slow');
       encoder.waiting.push(bytes);
       encoder.waitingBytes += bytes.length;
-      session.encodedEstimate += Math.round(bytes.length / 20);
-      if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) handOver(encoder);
+      if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) handOver(session, encoder);
     });
 
+  /** What a part gathered while its encoder has not started goes to its staged file. */
+  const stage = (session: Session, encoder: Encoder): void => {
+    const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
+    queueWrite(session, encoder.staged, piece);
+  };
+
   /** Writes what waits to a running encoder: one pipe write (and one wake-up of the encoder) per piece. */
-  const handOver = (encoder: Encoder): void => {
+  const handOver = (session: Session, encoder: Encoder): void => {
     if (!encoder.input || encoder.waitingBytes === 0) return;
     const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
     encoder.waiting = [];
     encoder.waitingBytes = 0;
+    session.encodedEstimate += Math.round(piece.length / 20);
     encoder.input.write(piece);
   };
 
   /** Hands the rest to the encoder and ends its input: it finishes its file. */
-  const finish = (encoder: Encoder): void => {
+  const finish = (session: Session, encoder: Encoder): void => {
     try {
-      handOver(encoder);
+      handOver(session, encoder);
       encoder.input?.end();
     } catch {
       /* the encoder is already gone */
@@ -716,7 +690,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     session.encoder = null;
     if (!encoder || encoder.ended) return;
     encoder.ended = true;
-    if (encoder.phase === 'running') finish(encoder);
+    if (encoder.phase === 'running') finish(session, encoder);
   };
 
   const recorder: SessionDumpRecorder = {
