@@ -122,6 +122,8 @@ interface Encoder {
   phase: 'staging' | 'handing' | 'running' | 'raw';
   /** The part's audio ended: the encoder's input is ended once everything is in. */
   ended: boolean;
+  /** Running, but meta.json still names the staged file: what the encoder is handed goes there too. */
+  tee: boolean;
   failed: boolean;
   /** Audio still in memory, less than a piece but for what came while the staged file was read back. */
   waiting: Buffer[];
@@ -350,16 +352,21 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       return;
     }
     unlistStaged(session, part);
+    dropStaged(session, part);
     void rewriteMeta(session).catch(() => undefined);
   };
 
   const stagedName = (part: Encoder): string => part.file.replace(/\.ogg$/, '.pcm');
 
-  /** The part's staged file is gone from meta.json's `pcm` and from the writers flush waits for. */
+  /** meta.json's `pcm` no longer names the part's staged file. */
   const unlistStaged = (session: Session, part: Encoder): void => {
     const pcm = (Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : []).filter((name) => name !== stagedName(part));
     if (pcm.length > 0) session.meta['pcm'] = pcm;
     else delete session.meta['pcm'];
+  };
+
+  /** The staged file is gone: flush and cleanup no longer look at its writer. A writer is released with the folder only while listed. */
+  const dropStaged = (session: Session, part: Encoder): void => {
     session.writers = session.writers.filter((w) => w !== part.staged);
   };
 
@@ -519,10 +526,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
     const n = session.opusParts;
-    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`), phase: 'staging', ended: false, failed: false, waiting: [], waitingBytes: 0 };
-    const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
-    session.meta['pcm'] = [...pcm, stagedName(encoder)];
-    void rewriteMeta(session).catch(() => undefined);
+    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], waitingBytes: 0 };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -579,8 +583,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   /**
    * The encoder has started: it gets the part's staged audio, read back from disk, then what came
    * meanwhile. meta.json names its Ogg file in place of the staged file once the staged audio has
-   * left the relay for the encoder, which finishes its file even when the relay is killed; the
-   * staged file goes once meta.json says so.
+   * left the relay for the encoder, which finishes its file even when the relay is killed; until
+   * that is on disk the staged file takes the encoder's pieces too, and then it goes.
    */
   const attachEncoder = async (session: Session, encoder: Encoder, running: StartedEncoder): Promise<void> => {
     encoder.phase = 'handing';
@@ -599,6 +603,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     // It failed meanwhile: its audio went to raw PCM.
     if (encoder.phase !== 'handing') return;
     encoder.phase = 'running';
+    encoder.tee = true;
     encoder.input = input;
     const taken = staged.length > 0 ? Promise.race([new Promise<void>((resolve) => input.write(staged, () => resolve())), closed]) : Promise.resolve();
     session.encodedEstimate += Math.round(staged.length / 20);
@@ -613,11 +618,16 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     try {
       await rewriteMeta(session);
     } catch {
-      // meta.json still names the staged file, which therefore stays.
+      // meta.json still names the staged file, which therefore stays, and goes on taking the audio.
       return;
     }
+    encoder.tee = false;
+    await drained(encoder.staged);
     await unlinkStaged(encoder.staged.file).then(
-      () => (session.written -= encoder.staged.appended),
+      () => {
+        session.written -= encoder.staged.appended;
+        dropStaged(session, encoder);
+      },
       () => undefined,
     );
   };
@@ -661,6 +671,13 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
     encoder.waiting = [];
     encoder.waitingBytes = 0;
+    // meta.json names the staged file with its first piece, not at the part's first audio: a
+    // burst's sessions then sign in without a meta.json write each.
+    const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
+    if (!pcm.includes(stagedName(encoder))) {
+      session.meta['pcm'] = [...pcm, stagedName(encoder)];
+      void rewriteMeta(session).catch(() => undefined);
+    }
     queueWrite(session, encoder.staged, piece);
   };
 
@@ -672,6 +689,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     encoder.waitingBytes = 0;
     session.encodedEstimate += Math.round(piece.length / 20);
     encoder.input.write(piece);
+    // Until meta.json names the Ogg file, a reader takes the staged file: it must not fall behind.
+    if (encoder.tee) queueWrite(session, encoder.staged, piece);
   };
 
   /** Hands the rest to the encoder and ends its input: it finishes its file. */
