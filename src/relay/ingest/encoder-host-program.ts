@@ -45,6 +45,9 @@ try {
 }
 spawnSync('chrt', ['--idle', '--pid', '0', String(process.pid)], { stdio: 'ignore' });
 
+// The encoders write recordings of people's speech: their files are the relay's user's alone.
+process.umask(0o077);
+
 // A send fails only once the relay is gone, which the disconnect below handles.
 const reply = (message: Reply): void => {
   if (process.connected) process.send?.(message, undefined, {}, () => undefined);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -59,6 +59,9 @@ function fakeEncoder(file: string, started: FakeEncoder[]): StartedEncoder {
 
 /** Lets answered starts and stream callbacks run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Waits until each of these encoders has been handed the audio that waited for it on disk. */
+const handedOver = (started: FakeEncoder[], count: number) => until(() => started.length === count && started.every((s) => s.input.length > 0));
 
 /** One second of a 440 Hz tone at 16 kHz. */
 function tone(): Buffer {
@@ -122,6 +125,33 @@ describe('recording', () => {
     expect(lines).toEqual([{ ts: '2026-06-01T12:00:00.000Z', type: 'transcript_update', original: 'Good morning', translation: 'Bonjour', translation2: '', sourceLanguage: '', targetLanguage: '', isFinal: true }]);
   });
 
+  it('keeps every recording file readable by the relay\'s user alone, in folders only that user may enter', async () => {
+    const encoded = recorder();
+    const raw = recorder({ opus: false });
+    for (const { made } of [encoded, raw]) {
+      made.noteConfig(ROOM, { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+      made.audioPcm(ROOM, tone());
+      made.endAudio(ROOM);
+      made.audioWebm(ROOM, Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+      made.transcript(ROOM, { original: 'Good morning', isFinal: true });
+      await made.flush();
+    }
+    const ogg = join(encoded.base, encoded.folders()[0]!, 'audio-1.ogg');
+    await until(() => probe(ogg) === 'opus', 10_000);
+    const modes: Record<string, string> = {};
+    for (const { dir, base, folders } of [encoded, raw]) {
+      const folder = join(base, folders()[0]!);
+      const named = (path: string) => path.slice(dir.length + 1).replace(/session-\d[^/]+/, 'session');
+      for (const path of [base, folder, ...readdirSync(folder).map((name) => join(folder, name))]) modes[`${dir === raw.dir ? 'raw' : 'opus'}:${named(path)}`] = (statSync(path).mode & 0o777).toString(8);
+    }
+    const files = ['meta.json', 'audio-webm.webm', 'transcripts.jsonl'];
+    expect(modes).toEqual({
+      ...Object.fromEntries(['opus', 'raw'].flatMap((kind) => [[`${kind}:session-dumps`, '700'], [`${kind}:session-dumps/session`, '700'], ...files.map((file) => [`${kind}:session-dumps/session/${file}`, '600'])])),
+      'opus:session-dumps/session/audio-1.ogg': '600',
+      'raw:session-dumps/session/audio-pcm.raw': '600',
+    });
+  });
+
   it('writes the configuration noted at the open and a later one to meta.json, and reports a configuration that cannot reach the disk', async () => {
     const { made, base, folders } = recorder({ opus: false });
     made.noteConfig(ROOM, { stt_provider: 'soniox', sample_rate: 16000 });
@@ -162,6 +192,25 @@ describe('recording', () => {
     expect(made.status().encoderFallbacks).toBe(fallbacks);
   });
 
+  it.each([
+    [{ sample_rate: 48000, num_channels: 2 }, [48000, 2]],
+    [{ sample_rate: 'abc', num_channels: 0.5 }, [16000, 1]],
+    [{ sample_rate: -1, num_channels: 1000 }, [16000, 1]],
+    [{ sample_rate: 1e12 }, [16000, 1]],
+  ])('starts the encoder of a session configured %j with %j', async (config, args) => {
+    const asked: [number, number][] = [];
+    const encoders = fakeEncoders();
+    const spawnEncoder: OpusEncoderFactory = (file, sampleRate, channels) => {
+      asked.push([sampleRate, channels]);
+      return encoders.spawnEncoder(file, sampleRate, channels);
+    };
+    const { made } = recorder({ spawnEncoder });
+    made.noteConfig(ROOM, config);
+    made.audioPcm(ROOM, Buffer.from([1, 2]));
+    await made.flush();
+    expect(asked).toEqual([args]);
+  });
+
   it('drops what a full writer queue cannot take, counts it and logs it once', async () => {
     const { made, lines, manual } = recorder({ maxPendingMb: 1, opus: false });
     const half = Buffer.alloc(600 * 1024);
@@ -187,10 +236,10 @@ describe('recording', () => {
     manual.advance(999);
     expect(started).toEqual([]);
     manual.advance(1);
-    await settle();
+    await handedOver(started, 1);
     expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([['audio-1.ogg', Buffer.from([1, 2, 3])]]);
     for (let step = 0; step < 3; step += 1) manual.advance(50);
-    await settle();
+    await handedOver(started, 3);
     expect(started.map((s) => [s.file.slice(-11), Buffer.concat(s.input)])).toEqual([
       ['audio-1.ogg', Buffer.from([1, 2, 3])],
       ['audio-1.ogg', Buffer.from([7])],
@@ -285,7 +334,67 @@ describe('recording', () => {
     expect(asked).toHaveLength(1);
     expect(lines.filter(([, event]) => event.startsWith('session_dump_opus'))).toEqual([['warn', 'session_dump_opus_unavailable', reason ? { hash: hashKey(ROOM), reason } : { hash: hashKey(ROOM) }]]);
     expect(made.status()).toMatchObject({ encoderFallbacks: 1, lostBytes: 0 });
-    expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8')).audio).toBeUndefined();
+    expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('audio');
+    // The parts' staged files became the raw file: no copy is left beside it, nor named in meta.json.
+    expect(readdirSync(folder).filter((n) => n.startsWith('audio-')).sort()).toEqual(['audio-pcm.raw']);
+    expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('pcm');
+  });
+
+  it('keeps a part\'s audio on disk while it waits for its encoder, named in meta.json, and hands it over once the encoder runs', async () => {
+    const { started, spawnEncoder } = fakeEncoders();
+    const { made, manual, base, folders } = recorder({ spawnEncoder });
+    made.noteConfig(ROOM, { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+    // Half a second, then a little more: the staged file takes the audio in half-second pieces.
+    const half = Buffer.alloc(16_000, 1);
+    const little = Buffer.alloc(100, 2);
+    made.audioPcm(ROOM, half);
+    made.audioPcm(ROOM, little);
+    const file = (name: string) => join(base, folders()[0] ?? '-', name);
+    const meta = (): { audio?: string[]; pcm?: string[] } => {
+      try {
+        return JSON.parse(readFileSync(file('meta.json'), 'utf8')) as { audio?: string[]; pcm?: string[] };
+      } catch {
+        return {};
+      }
+    };
+    // No encoder yet: the audio is on disk as it came, and meta.json says where.
+    await until(() => existsSync(file('audio-1.pcm')) && readFileSync(file('audio-1.pcm')).length === half.length && meta().pcm !== undefined);
+    expect(started).toEqual([]);
+    expect(readFileSync(file('audio-1.pcm'))).toEqual(half);
+    expect(meta()).toMatchObject({ pcm: ['audio-1.pcm'] });
+    expect(meta()).not.toHaveProperty('audio');
+    manual.advance(1000);
+    made.audioPcm(ROOM, Buffer.from([4]));
+    await made.flush();
+    made.endAudio(ROOM);
+    expect(Buffer.concat(started[0]!.input)).toEqual(Buffer.concat([half, little, Buffer.from([4])]));
+    // The encoder has it: its Ogg file is named instead, and the staged file is gone.
+    expect(meta()).toMatchObject({ audio: ['audio-1.ogg'] });
+    expect(meta()).not.toHaveProperty('pcm');
+    expect(existsSync(file('audio-1.pcm'))).toBe(false);
+  });
+
+  it('keeps audio that waits for an encoder that never comes, past the memory cap, and names a disk that cannot keep up as such', async () => {
+    const { made, manual, base, folders, lines } = recorder({ env: { FFMPEG_PATH: '/nonexistent/ffmpeg' }, maxPendingMb: 1 });
+    const staged = () => {
+      const file = join(base, folders()[0] ?? '-', 'audio-1.pcm');
+      return existsSync(file) ? statSync(file).size : 0;
+    };
+    // 1.5 MiB while the start is put off, as fast as the disk takes it.
+    const piece = Buffer.alloc(64 * 1024, 7);
+    for (let i = 1; i <= 24; i += 1) {
+      made.audioPcm(ROOM, piece);
+      await until(() => staged() === i * piece.length);
+    }
+    // Then 1.8 MiB at once: more than the writer may hold while the disk catches up.
+    const big = Buffer.alloc(600 * 1024, 8);
+    for (let i = 0; i < 3; i += 1) made.audioPcm(ROOM, big);
+    manual.advance(1000);
+    await made.flush();
+    const raw = readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'));
+    expect(raw.length).toBe(24 * piece.length + big.length);
+    expect(made.status()).toMatchObject({ lostBytes: 2 * big.length, encoderFallbacks: 1 });
+    expect(lines.filter(([, event]) => event === 'session_dump_lost_audio')).toEqual([['error', 'session_dump_lost_audio', { hash: hashKey(ROOM), reason: 'disk_too_slow', bytes: big.length }]]);
   });
 
   it('waits in flush for a start still being answered and hands it what waited before it resolves', async () => {
@@ -315,7 +424,7 @@ describe('recording', () => {
     const { made, manual, base, folders, lines } = recorder({ spawnEncoder });
     made.audioPcm(ROOM, Buffer.from([1]));
     manual.advance(1000);
-    await settle();
+    await handedOver(started, 1);
     breakIt(started[0]!);
     await settle();
     made.audioPcm(ROOM, Buffer.from([2]));
@@ -332,7 +441,7 @@ describe('recording', () => {
     made.audioPcm('private:0123456789ab', Buffer.from([1]));
     manual.advance(1000);
     manual.advance(50);
-    await settle();
+    await handedOver(started, 2);
     made.endAudio(ROOM);
     started[0]!.end({ code: 1, signal: null });
     started[1]!.end({ code: 0, signal: null });
@@ -348,8 +457,7 @@ describe('recording', () => {
     const { made, manual } = recorder({ spawnEncoder, maxPendingMb: 1 });
     made.audioPcm(ROOM, Buffer.alloc(600 * 1024));
     manual.advance(1000);
-    await settle();
-    expect(stuck.writableLength).toBe(600 * 1024);
+    await until(() => stuck.writableLength === 600 * 1024);
     made.audioPcm(ROOM, Buffer.alloc(600 * 1024));
     expect(made.status()).toMatchObject({ lostBytes: 600 * 1024 });
     expect(made.lossFor(ROOM)).toMatchObject({ lostBytes: 600 * 1024 });

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { accessSync, appendFile as appendFileCallback, constants, mkdir as mkdirCallback, writeFile as writeFileCallback } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
+import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
+import { deleteOldFolders } from './session-dump-folders';
+import { appendFile, mkdir, readStaged, renameStaged, unlinkStaged, writeFile } from './session-dump-files';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -22,7 +24,10 @@ const ENCODER_START_SPACING = 4;
  * sessions of a burst are all signed in and streaming before the starts begin…
  */
 const ENCODER_START_DELAY_MS = 1000;
-/** …but never later than this after their part's first audio: a crash costs at most this much audio. */
+/**
+ * …but never later than this after their part's first audio. Meanwhile the part's audio waits on
+ * disk, not in memory, so a crash during the wait costs no more than one in the steady state.
+ */
 const ENCODER_START_LATEST_MS = 5000;
 /** Audio goes to a running encoder in pieces of about this size (half a second of 16 kHz speech), not frame by frame. */
 const ENCODER_WRITE_BYTES = 16_000;
@@ -81,23 +86,46 @@ export interface SessionDumpRecorder {
   status(): SessionDumpStatus;
 }
 
+/** A part's staged audio, to be moved into the raw PCM file in its turn among the raw appends. */
+interface StagedMove {
+  part: Encoder;
+}
+
 interface Writer {
   file: string;
-  queue: Buffer[];
+  queue: (Buffer | StagedMove)[];
+  /** Bytes of the queued buffers: what this writer holds in memory. */
   queued: number;
   /** An append is running: the next waits for it, so the file keeps the order of the writes. */
   busy: boolean;
   /** The session's folder and meta.json exist; nothing is appended before. */
   ready: boolean;
+  /** Bytes that reached the file. */
+  appended: number;
+  /** Told once the queue is empty and no append runs. */
+  whenIdle: (() => void)[];
 }
 
+/**
+ * One audio part and its encoder. Until the encoder has started, the part's audio waits on disk
+ * in "audio-<n>.pcm" (listed under `pcm` in meta.json). Once started, the encoder is handed that
+ * file's audio and then takes the part's audio itself; meta.json then lists "audio-<n>.ogg" under
+ * `audio` instead, and the staged file goes. When the encoder does not start, the staged audio
+ * becomes the beginning of what "audio-pcm.raw" holds from then on.
+ */
 interface Encoder {
-  /** The encoder's input: none until its turn in the start queue comes and its start is answered. */
+  /** The encoder's input, once the audio that waited for it has been written to it. */
   input: Writable | null;
   file: string;
-  open: boolean;
+  staged: Writer;
+  /** staging: audio goes to the staged file; handing: the start is answered and the staged file is read into the encoder; running; raw: the encoder did not take the part. */
+  phase: 'staging' | 'handing' | 'running' | 'raw';
+  /** The part's audio ended: the encoder's input is ended once everything is in. */
+  ended: boolean;
+  /** Running, but meta.json still names the staged file: what the encoder is handed goes there too. */
+  tee: boolean;
   failed: boolean;
-  /** Audio not yet handed to the encoder: all of it before it has started, then less than a piece. */
+  /** Audio still in memory, less than a piece but for what came while the staged file was read back. */
   waiting: Buffer[];
   waitingBytes: number;
 }
@@ -115,12 +143,16 @@ interface Session {
   opusFailed: boolean;
   encoder: Encoder | null;
   raw: Writer | null;
+  /** Every writer of the session, staged parts included: flush and cleanup wait for them all. */
+  writers: Writer[];
   /** The folder and meta.json exist: writers made from now on start ready. */
   folderReady: boolean;
   /** The open's own meta.json write, until it has taken its copy of the record. */
   openWriteToCome: Promise<void> | null;
   /** The last meta.json write asked for: the next one waits for it. */
   metaWrites: Promise<void>;
+  /** That write while it still waits for its turn: it will carry any change made meanwhile. */
+  metaToCome: Promise<void> | null;
   webm: Writer;
   transcripts: Writer;
   lastActivity: number;
@@ -169,18 +201,22 @@ function decimalAtLeastZero(value: string | undefined, fallback: number): number
   return Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
-// Every session of a burst makes its folder and writes meta.json while the others sign in: the
-// callback forms cost the event loop about a third of what the promise API's file handles do.
-function writeFile(file: string, data: string): Promise<void> {
-  return new Promise((resolve, reject) => writeFileCallback(file, data, (error) => (error ? reject(error) : resolve())));
+function isIdle(w: Writer): boolean {
+  return !w.busy && w.queue.length === 0;
 }
 
-function appendFile(file: string, data: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => appendFileCallback(file, data, (error) => (error ? reject(error) : resolve())));
+/** Resolves once the writer's queue is empty and no append runs. */
+function drained(w: Writer): Promise<void> {
+  return isIdle(w) ? Promise.resolve() : new Promise((resolve) => w.whenIdle.push(resolve));
 }
 
-function mkdir(folder: string): Promise<void> {
-  return new Promise((resolve, reject) => mkdirCallback(folder, { recursive: true }, (error) => (error ? reject(error) : resolve())));
+/** Part files in part order: parts whose starts overlap may finish their hand-over in any order. */
+function byPart(a: string, b: string): number {
+  return Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function folderStamp(now: number): string {
@@ -227,34 +263,111 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   };
 
   // One write of meta.json at a time per session: two at once (two parts starting together, or a
-  // start beside the configuration) interleave in the file. Each takes the record as it is when it runs.
+  // start beside the configuration) interleave in the file. Each takes the record as it is when
+  // it runs, so a write already waiting its turn also carries every later change.
   const writeMeta = (session: Session): Promise<void> => {
-    const write = session.metaWrites.catch(() => undefined).then(() => writeMetaFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2)));
+    if (session.metaToCome) return session.metaToCome;
+    const write = session.metaWrites
+      .catch(() => undefined)
+      .then(() => {
+        session.metaToCome = null;
+        return writeMetaFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2));
+      });
     session.metaWrites = write;
+    session.metaToCome = write;
     return write;
   };
 
-  const writer = (folder: string, name: string, ready: boolean): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready });
+  /** meta.json rewritten once the session's folder exists: with the open's own write when that has not begun. */
+  const rewriteMeta = (session: Session): Promise<void> => session.openWriteToCome ?? (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session));
+
+  const writer = (folder: string, name: string, ready: boolean): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready, appended: 0, whenIdle: [] });
+
+  const addWriter = (session: Session, name: string): Writer => {
+    const made = writer(session.folder, name, session.folderReady);
+    session.writers.push(made);
+    return made;
+  };
 
   const pump = (session: Session, w: Writer): void => {
     if (w.busy || !w.ready) return;
-    const next = w.queue.shift();
-    if (!next) return;
+    const next = w.queue[0];
+    if (next === undefined) {
+      for (const resolve of w.whenIdle.splice(0)) resolve();
+      return;
+    }
     w.busy = true;
-    appendFile(w.file, next).then(
-      () => {
-        w.busy = false;
-        w.queued -= next.length;
-        session.written += next.length;
-        pump(session, w);
-      },
-      (error: unknown) => {
-        w.busy = false;
-        w.queued -= next.length;
-        lose(session, next.length, `write_failed: ${error instanceof Error ? error.message : String(error)}`);
-        pump(session, w);
-      },
-    );
+    const done = () => {
+      w.busy = false;
+      pump(session, w);
+    };
+    if (!Buffer.isBuffer(next)) {
+      w.queue.shift();
+      void moveStaged(session, w, next.part).finally(done);
+      return;
+    }
+    // What queued behind a running append goes in one append: a slow disk gets fewer, larger writes.
+    let count = 0;
+    let bytes = 0;
+    for (const item of w.queue) {
+      if (!Buffer.isBuffer(item)) break;
+      count += 1;
+      bytes += item.length;
+    }
+    const batch = w.queue.splice(0, count) as Buffer[];
+    appendFile(w.file, batch.length === 1 ? batch[0]! : Buffer.concat(batch, bytes))
+      .then(
+        () => {
+          w.queued -= bytes;
+          w.appended += bytes;
+          session.written += bytes;
+        },
+        (error: unknown) => {
+          w.queued -= bytes;
+          lose(session, bytes, `write_failed: ${errorText(error)}`);
+        },
+      )
+      .finally(done);
+  };
+
+  /**
+   * A part whose encoder did not take it: its staged audio joins the raw PCM file, where the rest
+   * of the session's audio goes. Into a raw file not yet begun it moves by a rename, never on
+   * disk twice; else it is copied in and then removed.
+   */
+  const moveStaged = async (session: Session, raw: Writer, part: Encoder): Promise<void> => {
+    await drained(part.staged);
+    try {
+      if (raw.appended === 0) {
+        await renameStaged(part.staged.file, raw.file);
+      } else {
+        const audio = await readStaged(part.staged.file);
+        if (audio.length > 0) await appendFile(raw.file, audio);
+        await unlinkStaged(part.staged.file);
+      }
+      raw.appended += part.staged.appended;
+    } catch (error) {
+      // Still in its own file, which meta.json goes on listing.
+      log('error', 'session_dump_pcm_failed', { hash: session.hash, reason: errorText(error) });
+      return;
+    }
+    unlistStaged(session, part);
+    dropStaged(session, part);
+    void rewriteMeta(session).catch(() => undefined);
+  };
+
+  const stagedName = (part: Encoder): string => part.file.replace(/\.ogg$/, '.pcm');
+
+  /** meta.json's `pcm` no longer names the part's staged file. */
+  const unlistStaged = (session: Session, part: Encoder): void => {
+    const pcm = (Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : []).filter((name) => name !== stagedName(part));
+    if (pcm.length > 0) session.meta['pcm'] = pcm;
+    else delete session.meta['pcm'];
+  };
+
+  /** The staged file is gone: flush and cleanup no longer look at its writer. A writer is released with the folder only while listed. */
+  const dropStaged = (session: Session, part: Encoder): void => {
+    session.writers = session.writers.filter((w) => w !== part.staged);
   };
 
   const queueWrite = (session: Session, w: Writer, data: Buffer): void => {
@@ -279,6 +392,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       const now = clock.now();
       const hash = hashKey(key);
       const folder = join(dir, `session-${folderStamp(now)}-${hash}`);
+      const webm = writer(folder, 'audio-webm.webm', false);
+      const transcripts = writer(folder, 'transcripts.jsonl', false);
       const session: Session = {
         key,
         hash,
@@ -292,11 +407,13 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         opusFailed: false,
         encoder: null,
         raw: null,
+        writers: [webm, transcripts],
         folderReady: false,
         openWriteToCome: null,
         metaWrites: Promise.resolve(),
-        webm: writer(folder, 'audio-webm.webm', false),
-        transcripts: writer(folder, 'transcripts.jsonl', false),
+        metaToCome: null,
+        webm,
+        transcripts,
         lastActivity: now,
         meta: { startedAt: new Date(now).toISOString(), dumpKeyHash: hash },
       };
@@ -312,8 +429,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         () => {
           log('info', 'session_dump_started', { dir: folder, hash });
           session.folderReady = true;
-          for (const w of [session.webm, session.transcripts, session.raw]) {
-            if (!w) continue;
+          for (const w of session.writers) {
             w.ready = true;
             pump(session, w);
           }
@@ -322,9 +438,15 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
           if (sessions.get(key) === session) sessions.delete(key);
           totals.lostSessions += 1;
           totals.lastLossAt = clock.now();
-          const dropped = [session.webm, session.transcripts, session.raw].reduce((sum, w) => sum + (w?.queued ?? 0), 0);
+          const dropped = session.writers.reduce((sum, w) => sum + w.queued, 0);
           totals.lostBytes += dropped;
-          log('error', 'session_dump_create_failed', { hash, reason: error instanceof Error ? error.message : String(error) });
+          // Starts still queued for its parts find their staged audio gone and end their encoders.
+          for (const w of session.writers) {
+            w.queue = [];
+            w.queued = 0;
+            for (const resolve of w.whenIdle.splice(0)) resolve();
+          }
+          log('error', 'session_dump_create_failed', { hash, reason: errorText(error) });
         },
       ).finally(() => pendingOpen.delete(key));
       return session;
@@ -339,11 +461,15 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const detachEncoder = (session: Session, encoder: Encoder, reason: string): void => {
     if (encoder.failed) return;
     encoder.failed = true;
-    encoder.open = false;
     if (session.encoder === encoder) session.encoder = null;
     session.opusFailed = true;
     totals.encoderFallbacks += 1;
     log('error', 'session_dump_opus_failed', { hash: session.hash, reason });
+    if (encoder.phase === 'handing') {
+      // It failed before it took the audio that waited for it: that stays, as raw PCM.
+      toRaw(session, encoder);
+      return;
+    }
     const waiting = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
     encoder.waiting = [];
     encoder.waitingBytes = 0;
@@ -399,7 +525,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
 
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
-    const encoder: Encoder = { input: null, file: `audio-${session.opusParts}.ogg`, open: true, failed: false, waiting: [], waitingBytes: 0 };
+    const n = session.opusParts;
+    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], waitingBytes: 0 };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -409,11 +536,12 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     return encoder;
   };
 
-  /** Audio that comes while the start is answered joins what waits, so it keeps its order. */
+  /** Resolves once the part's staged audio is with its encoder (or the raw PCM writer) and meta.json says so. */
   const startEncoderOf = (session: Session, encoder: Encoder): Promise<void> => {
     const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
-    const sampleRate = typeof config['sample_rate'] === 'number' ? config['sample_rate'] : 16000;
-    const channels = typeof config['num_channels'] === 'number' ? config['num_channels'] : 1;
+    // The speech route refuses these beyond their ranges; the encoder's command line never takes one either.
+    const sampleRate = audioFieldOr(config['sample_rate'], SAMPLE_RATE_RANGE, 16000);
+    const channels = audioFieldOr(config['num_channels'], CHANNEL_RANGE, 1);
     let started: Promise<StartedEncoder | null>;
     try {
       // A part queued behind one whose encoder could not start never tries the encoder again.
@@ -423,59 +551,90 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     }
     return started.then(
       (running) => (running ? attachEncoder(session, encoder, running) : keepRaw(session, encoder, null)),
-      (error: unknown) => keepRaw(session, encoder, error instanceof Error ? error.message : String(error)),
+      (error: unknown) => keepRaw(session, encoder, errorText(error)),
     );
   };
 
   const keepRaw = (session: Session, encoder: Encoder, reason: string | null): void => {
-    const waiting = encoder.waiting;
-    encoder.waiting = [];
-    encoder.waitingBytes = 0;
     if (session.encoder === encoder) session.encoder = null;
-    encoder.open = false;
     if (!session.opusFailed) {
       session.opusFailed = true;
       totals.encoderFallbacks += 1;
       log('warn', 'session_dump_opus_unavailable', reason === null ? { hash: session.hash } : { hash: session.hash, reason });
     }
-    // What waited for this encoder is recorded as raw PCM, in the order it came.
+    toRaw(session, encoder);
+  };
+
+  /** The part's audio goes on as raw PCM: what waited on disk first, then what waited in memory, in the order it came. */
+  const toRaw = (session: Session, encoder: Encoder): void => {
+    encoder.phase = 'raw';
     const raw = rawWriter(session);
-    for (const bytes of waiting) {
-      session.encodedEstimate -= Math.round(bytes.length / 20);
-      queueWrite(session, raw, bytes);
-    }
+    raw.queue.push({ part: encoder });
+    pump(session, raw);
+    const waiting = encoder.waiting;
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
+    for (const bytes of waiting) queueWrite(session, raw, bytes);
   };
 
   /** Inputs of started encoders: flush waits until what was handed over has left the relay. */
   const inputs = new Set<Writable>();
 
-  const attachEncoder = (session: Session, encoder: Encoder, running: StartedEncoder): void => {
-    const waiting = encoder.waiting;
-    encoder.waiting = [];
-    encoder.waitingBytes = 0;
-    const ended = !encoder.open;
+  /**
+   * The encoder has started: it gets the part's staged audio, read back from disk, then what came
+   * meanwhile. meta.json names its Ogg file in place of the staged file once the staged audio has
+   * left the relay for the encoder, which finishes its file even when the relay is killed; until
+   * that is on disk the staged file takes the encoder's pieces too, and then it goes.
+   */
+  const attachEncoder = async (session: Session, encoder: Encoder, running: StartedEncoder): Promise<void> => {
+    encoder.phase = 'handing';
     const { input } = running;
-    encoder.input = input;
-    encoder.open = true;
     inputs.add(input);
-    input.once('close', () => inputs.delete(input));
+    const closed = new Promise<void>((resolve) => input.once('close', resolve));
+    void closed.then(() => inputs.delete(input));
     input.on('error', (error) => detachEncoder(session, encoder, error.message));
     void running.ended.then((end) => {
       if ('error' in end) detachEncoder(session, encoder, end.error);
-      else if (encoder.open && end.code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${end.code ?? end.signal}`);
-      encoder.open = false;
+      else if (!encoder.ended && end.code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${end.code ?? end.signal}`);
+      encoder.ended = true;
     });
+    await drained(encoder.staged);
+    const staged = await readStaged(encoder.staged.file);
+    // It failed meanwhile: its audio went to raw PCM.
+    if (encoder.phase !== 'handing') return;
+    encoder.phase = 'running';
+    encoder.tee = true;
+    encoder.input = input;
+    const taken = staged.length > 0 ? Promise.race([new Promise<void>((resolve) => input.write(staged, () => resolve())), closed]) : Promise.resolve();
+    session.encodedEstimate += Math.round(staged.length / 20);
+    handOver(session, encoder);
+    // Its audio ended before it was in: the encoder finishes its file now.
+    if (encoder.ended) finish(session, encoder);
+    await taken;
+    if (encoder.failed) return;
     const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
-    session.meta['audio'] = [...audio, encoder.file];
-    void (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session)).catch(() => undefined);
-    if (waiting.length > 0) input.write(Buffer.concat(waiting));
-    // Its audio ended while it waited to start: it finishes its file at once.
-    if (ended) endEncoder(encoder);
+    session.meta['audio'] = [...audio, encoder.file].sort(byPart);
+    unlistStaged(session, encoder);
+    try {
+      await rewriteMeta(session);
+    } catch {
+      // meta.json still names the staged file, which therefore stays, and goes on taking the audio.
+      return;
+    }
+    encoder.tee = false;
+    await drained(encoder.staged);
+    await unlinkStaged(encoder.staged.file).then(
+      () => {
+        session.written -= encoder.staged.appended;
+        dropStaged(session, encoder);
+      },
+      () => undefined,
+    );
   };
 
   const rawWriter = (session: Session): Writer => {
     // Made before the folder exists, it is released with the session's other writers.
-    if (!session.raw) session.raw = writer(session.folder, 'audio-pcm.raw', session.folderReady);
+    session.raw ??= addWriter(session, 'audio-pcm.raw');
     return session.raw;
   };
 
@@ -492,39 +651,65 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         if (!rawOnly) encoder = session.encoder = newEncoder(session);
       }
       if (!encoder) return queueWrite(session, rawWriter(session), bytes);
+      if (encoder.phase === 'staging') {
+        // Until its encoder runs, a part's audio waits on disk, gathered in pieces as the encoder's are.
+        encoder.waiting.push(bytes);
+        encoder.waitingBytes += bytes.length;
+        if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) stage(session, encoder);
+        return;
+      }
       if (session.written + session.encodedEstimate >= capBytes) return lose(session, bytes.length, 'size_cap');
       const untaken = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
       if (untaken + bytes.length > maxPendingBytes) return lose(session, bytes.length, 'encoder_too_slow');
       encoder.waiting.push(bytes);
       encoder.waitingBytes += bytes.length;
-      session.encodedEstimate += Math.round(bytes.length / 20);
-      if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) handOver(encoder);
+      if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) handOver(session, encoder);
     });
 
+  /** What a part gathered while its encoder has not started goes to its staged file. */
+  const stage = (session: Session, encoder: Encoder): void => {
+    const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
+    encoder.waiting = [];
+    encoder.waitingBytes = 0;
+    // meta.json names the staged file with its first piece, not at the part's first audio: a
+    // burst's sessions then sign in without a meta.json write each.
+    const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
+    if (!pcm.includes(stagedName(encoder))) {
+      session.meta['pcm'] = [...pcm, stagedName(encoder)];
+      void rewriteMeta(session).catch(() => undefined);
+    }
+    queueWrite(session, encoder.staged, piece);
+  };
+
   /** Writes what waits to a running encoder: one pipe write (and one wake-up of the encoder) per piece. */
-  const handOver = (encoder: Encoder): void => {
+  const handOver = (session: Session, encoder: Encoder): void => {
     if (!encoder.input || encoder.waitingBytes === 0) return;
     const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
     encoder.waiting = [];
     encoder.waitingBytes = 0;
+    session.encodedEstimate += Math.round(piece.length / 20);
     encoder.input.write(piece);
+    // Until meta.json names the Ogg file, a reader takes the staged file: it must not fall behind.
+    if (encoder.tee) queueWrite(session, encoder.staged, piece);
   };
 
-  const endEncoder = (encoder: Encoder): void => {
-    encoder.open = false;
+  /** Hands the rest to the encoder and ends its input: it finishes its file. */
+  const finish = (session: Session, encoder: Encoder): void => {
     try {
-      handOver(encoder);
+      handOver(session, encoder);
       encoder.input?.end();
     } catch {
       /* the encoder is already gone */
     }
   };
 
-  /** An encoder still waiting to start is ended by its start, once its waiting audio is in. */
+  /** A part still waiting for its encoder is finished by its start, once its staged audio is in. */
   const endAudioOf = (session: Session): void => {
     const encoder = session.encoder;
     session.encoder = null;
-    if (encoder?.open) endEncoder(encoder);
+    if (!encoder || encoder.ended) return;
+    encoder.ended = true;
+    if (encoder.phase === 'running') finish(session, encoder);
   };
 
   const recorder: SessionDumpRecorder = {
@@ -571,8 +756,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         };
         // A configuration noted before the open's write has begun goes to disk with that write
         // (the first frame opens the session and notes its configuration at once).
-        const written = session.openWriteToCome ?? (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session));
-        void written.catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: error instanceof Error ? error.message : String(error) }));
+        void rewriteMeta(session).catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: errorText(error) }));
       }),
     endAudio: (dumpKey) =>
       safe('session_dump_pcm_failed', 'error', () => {
@@ -587,7 +771,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       while (startsInFlight.size > 0) await Promise.all(startsInFlight);
       await new Promise<void>((resolve) => {
         const check = () => {
-          const busy = [...sessions.values()].some((s) => [s.webm, s.transcripts, s.raw].some((w) => w && (w.busy || w.queue.length > 0)));
+          const busy = [...sessions.values()].some((s) => s.writers.some((w) => !isIdle(w)));
           const handing = [...inputs].some((input) => input.writableLength > 0 && !input.destroyed);
           if (!busy && !handing && pendingOpen.size === 0) resolve();
           else setTimeout(check, FLUSH_POLL_MS);
@@ -610,49 +794,14 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       if (!enabled) return { deleted: 0, freedBytes: 0 };
       const now = clock.now();
       for (const [key, session] of [...sessions]) {
-        const idle = [session.webm, session.transcripts, session.raw].every((w) => !w || (!w.busy && w.queue.length === 0));
+        const idle = session.writers.every(isIdle);
         if (now - session.lastActivity > IDLE_CLOSE_MS && idle) {
           endAudioOf(session);
           sessions.delete(key);
         }
       }
-      let names: string[];
-      try {
-        names = await readdir(dir);
-      } catch {
-        return { deleted: 0, freedBytes: 0 };
-      }
       const openFolders = new Set([...sessions.values()].map((s) => s.folder));
-      const closed: { path: string; size: number; newest: number }[] = [];
-      let total = 0;
-      for (const name of names) {
-        if (!name.startsWith('session-')) continue;
-        const path = join(dir, name);
-        const measured = await measure(path);
-        if (!measured) continue;
-        total += measured.size;
-        if (!openFolders.has(path)) closed.push({ path, ...measured });
-      }
-      closed.sort((a, b) => a.newest - b.newest);
-      const ageLimit = retentionDays > 0 ? now - retentionDays * 86_400_000 : null;
-      const cap = totalMb > 0 ? totalMb * MIB : null;
-      let deleted = 0;
-      let freedBytes = 0;
-      for (const folder of closed) {
-        const old = ageLimit !== null && folder.newest < ageLimit;
-        const over = cap !== null && total > cap;
-        if (!old && !over) continue;
-        try {
-          await rm(folder.path, { recursive: true, force: true });
-          deleted += 1;
-          freedBytes += folder.size;
-          total -= folder.size;
-        } catch (error) {
-          log('warn', 'session_dump_cleanup_failed', { reason: error instanceof Error ? error.message : String(error) });
-        }
-      }
-      if (deleted > 0) log('info', 'session_dump_cleanup', { deleted, freed_mb: Math.round(freedBytes / MIB) });
-      return { deleted, freedBytes };
+      return deleteOldFolders({ dir, openFolders, now, retentionDays, totalMb, log });
     },
     startCleanup: () => {
       if (cleanupStarted || !enabled) return;
@@ -670,26 +819,4 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     status: () => ({ ...totals }),
   };
   return recorder;
-}
-
-/** The summed size of a folder's direct entries and their newest modification time. */
-async function measure(path: string): Promise<{ size: number; newest: number } | null> {
-  try {
-    const own = await stat(path);
-    if (!own.isDirectory()) return null;
-    let size = 0;
-    let newest = -Infinity;
-    for (const name of await readdir(path)) {
-      try {
-        const entry = await stat(join(path, name));
-        size += entry.size;
-        newest = Math.max(newest, entry.mtimeMs);
-      } catch {
-        /* gone meanwhile */
-      }
-    }
-    return { size, newest: newest === -Infinity ? own.mtimeMs : newest };
-  } catch {
-    return null;
-  }
 }

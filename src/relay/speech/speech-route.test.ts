@@ -349,6 +349,35 @@ describe('speech route refusals', () => {
     expect(fake.upgradeRequests()).toBe(0);
   });
 
+  it.each([
+    ['a sample rate that is text', { sample_rate: 'abc' }, 'sample_rate'],
+    ['a negative sample rate', { sample_rate: -1 }, 'sample_rate'],
+    ['an absurd sample rate', { sample_rate: 1e12 }, 'sample_rate'],
+    ['a thousand channels', { num_channels: 1000 }, 'num_channels'],
+    ['half a channel', { num_channels: 0.5 }, 'num_channels'],
+  ])('refuses %s with INVALID_CONFIG before the recording notes it or anything opens', async (_name, fields, field) => {
+    const client = await connect('?orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8');
+    client.socket.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], ...fields }));
+    client.socket.send(audio(1));
+    expect(await client.closed).toEqual({ code: 1008, reason: 'INVALID_CONFIG' });
+    expect(json(client)[1]).toEqual({ type: 'error', code: 'INVALID_CONFIG', error_code: 400, error_message: expect.stringContaining(field) });
+    expect(fake.upgradeRequests()).toBe(0);
+    // What the room recorded before keeps its configuration: this one is never noted.
+    expect(recorded.filter((call) => call === 'noteConfig')).toEqual([]);
+  });
+
+  it.each([
+    ['usual values', { sample_rate: 16000, num_channels: 1 }],
+    ['stereo at 48 kHz', { sample_rate: 48000, num_channels: 2 }],
+    ['zero and null, which mean not set', { sample_rate: 0, num_channels: null }],
+    ['no audio fields', {}],
+  ])('opens the session for %s', async (_name, fields) => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({ language_hints: ['en'], ...fields }));
+    await until(() => fake.sessions.length === 1);
+    expect(recorded).toContain('noteConfig');
+  });
+
   it('serves "SONIOX" and unknown providers on the Soniox path', async () => {
     for (const [i, provider] of [' SONIOX ', 'made-up'].entries()) {
       const client = await connect();

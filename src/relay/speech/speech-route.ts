@@ -13,6 +13,7 @@ import type { ProviderBridge, RelayLocalAsr } from './bridges/provider-bridge';
 import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import type { GreekNative } from './greek-native';
 import { SonioxIngestStream, type UpstreamConnector } from './soniox-ingest-stream';
+import { audioFieldsProblem } from './session-audio-fields';
 import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
@@ -222,6 +223,12 @@ class SpeechSession {
       this.refusePolicy(violation);
       return;
     }
+    // Refused before it is noted: a room's recording keeps the configuration of its earlier parts.
+    const audioProblem = audioFieldsProblem(config);
+    if (audioProblem) {
+      this.refuseConfig(audioProblem);
+      return;
+    }
     if (this.dumpKey && this.options.sessionDump) this.options.sessionDump.noteConfig(this.dumpKey, recordingSummary(config));
     const clientTarget = typeof config.client_translation_target_language === 'string' ? config.client_translation_target_language : '';
     delete config.client_translation_target_language;
@@ -377,6 +384,13 @@ class SpeechSession {
     this.options.logRequest(`[AUTH] ${keyName(this.connection.keyConfig?.name)}: ${violation.message}`, 'warn');
     this.sendJson({ type: 'error', code: violation.code, error_code: 403, error_message: violation.message });
     this.closeClient(1008, violation.code);
+  }
+
+  /** INVALID_CONFIG and a 1008 close: the desktop's client does not retry a configuration it must change. */
+  private refuseConfig(problem: string): void {
+    this.options.log.warn('speech_refused', { code: 'INVALID_CONFIG', reason: problem, room: this.connection.roomForLog });
+    this.sendJson({ type: 'error', code: 'INVALID_CONFIG', error_code: 400, error_message: problem });
+    this.closeClient(1008, 'INVALID_CONFIG');
   }
 
   private refuseMissingUpstreamKey(): void {
