@@ -21,6 +21,8 @@ afterAll(async () => {
 const FILES: readonly { what: string; path: RegExp; mode: number }[] = [
   { what: 'configuration with sealed secrets', path: /^\.config\/Quorel\/config\.json$/, mode: 0o600 },
   { what: 'keystore key', path: /^\.config\/Quorel\/keystore\.key$/, mode: 0o600 },
+  // Chromium keeps what it would put in ~/.config/chromium in our folder; a crash dump holds memory.
+  { what: "the shell's Chromium crash reports", path: /^\.config\/Quorel\/Chromium\/chromium\/Crash Reports\//, mode: 0o600 },
   { what: 'debug log', path: /^Documents\/Parlomat\/debug(-[\dTZ-]+)?\.log$/, mode: 0o600 },
   { what: 'transcript', path: /^Documents\/Parlomat\/transcripts\/transcript-[\dTZ-]+\.(jsonl|txt)$/, mode: 0o600 },
   { what: 'timeline', path: /^Documents\/Parlomat\/transcripts\/timeline-[\dTZ-]+\.jsonl$/, mode: 0o600 },
