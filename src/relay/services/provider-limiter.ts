@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { RelayTimers } from '../core/relay-clock';
 import { settleWhenRead, type AudioBody } from './audio-body';
+import { untilAborted } from '../../common/until-aborted';
 
 export type TtsResult = { readonly format: string; readonly buffer: Buffer } | { readonly format: string; readonly res: { readonly body: AudioBody } };
 
@@ -87,7 +88,16 @@ export function createProviderLimiter(concurrency: unknown, options: { maxQueue?
       release = await acquire(controller.signal);
       if (controller.signal.aborted) throw controller.signal.reason;
       // The call's signal goes in by hand: async context tracking would tax every promise of the relay.
-      const result = await untilAborted(adapter(text, voice, language, { ...callOptions, signal: controller.signal }), controller.signal);
+      // A provider that ignores its signal must not hold the slot past the deadline; an answer that
+      // comes after it has its stream cut off, since no one is left to read it.
+      const result = await untilAborted(
+        adapter(text, voice, language, { ...callOptions, signal: controller.signal }),
+        controller.signal,
+        () => controller.signal.reason,
+        (late) => {
+          if (late && 'res' in late) late.res.body.cancel(controller.signal.reason);
+        },
+      );
       if (controller.signal.aborted) {
         if (result && 'res' in result) result.res.body.cancel(controller.signal.reason);
         throw controller.signal.reason;
@@ -109,41 +119,6 @@ export function createProviderLimiter(concurrency: unknown, options: { maxQueue?
   return { wrap, acquire, stats: () => ({ active, waiting: waiting.length, limit }) };
 }
 
-/**
- * The provider's answer, or the signal's reason once it aborts, whichever comes first: a provider
- * that ignores its signal must not hold the slot past the deadline. An answer that comes after the
- * abort is dropped, its stream cut off so no one is left to read it.
- */
-function untilAborted(answer: Promise<TtsResult | null>, signal: AbortSignal): Promise<TtsResult | null> {
-  const dropLate = () =>
-    void answer.then(
-      (late) => {
-        if (late && 'res' in late) late.res.body.cancel(signal.reason);
-      },
-      () => undefined,
-    );
-  if (signal.aborted) {
-    dropLate();
-    return Promise.reject(signal.reason);
-  }
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      dropLate();
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    answer.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** Resolves when the stream drains; fails "TTS client disconnected" when it closes first. */
 export function waitForDrain(stream: Writable): Promise<void> {

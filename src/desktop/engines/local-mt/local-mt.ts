@@ -6,6 +6,7 @@ import { childEnv } from '../../../node/child-env';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { SETUP_ENV_VARS } from './setup-tools';
 import { toUzbekLatin } from './uzbek-latin';
+import { untilAborted } from '../../../common/until-aborted';
 
 export interface LocalMtModel {
   id: string;
@@ -444,25 +445,5 @@ function remember<T>(map: Map<string, T>, key: string, value: T): void {
 /** The caller's wait ends at its abort; the work itself goes on. */
 function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(new Error('Local translation cancelled.'));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      work.catch(() => undefined);
-      reject(new Error('Local translation cancelled.'));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return untilAborted(work, signal, () => new Error('Local translation cancelled.'));
 }
