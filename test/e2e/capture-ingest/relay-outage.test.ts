@@ -86,7 +86,16 @@ describe('a relay outage during a journaled capture', () => {
   it('leaves the relay\'s archive with every chunk of the desktop\'s journal once, and the upload stored and complete', async () => {
     const main = world.main!;
     const { session } = await startPhoneSession(world);
-    const relayChunkCount = () => journalsIn(archiveDir).reduce((sum, base) => sum + readJournal(base).chunks.length, 0);
+    // Read while the relay writes: a journal whose files are still being created counts no chunk yet.
+    const chunksOf = (base: string) => {
+      try {
+        return readJournal(base).chunks.length;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+        throw error;
+      }
+    };
+    const relayChunkCount = () => journalsIn(archiveDir).reduce((sum, base) => sum + chunksOf(base), 0);
     // The upload follows the journal while it is recorded.
     await until(() => relayChunkCount() >= 10, 20_000, 'chunks archived before the outage');
 
