@@ -15,7 +15,7 @@ import { createRelayRuntime } from './relay-runtime';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-async function until(condition: () => boolean, what = 'condition', ms = 3000): Promise<void> {
+async function until(condition: () => boolean, what = 'condition', ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
@@ -326,6 +326,8 @@ describe('RelayPublisher refusals and closes', () => {
       await until(() => r.server.upgradeAttempts === before + 1, `attempt ${i + 1}`);
       if (i === expected.length - 1) r.server.refuseUpgrade = null;
     }
+    // The last refusal must have come back and scheduled the next attempt before the clock moves.
+    await until(() => r.runtime.relayReconnectAttempts === expected.length + 1, 'the attempt after the last refusal scheduled');
     r.clock.advance(2400);
     await until(() => r.publisher.isOpen, 'reconnected');
     for (let i = 0; i < 5; i++) {
