@@ -1,5 +1,16 @@
 // The session recorder's file operations: private modes, and the callback forms of node:fs.
-import { appendFile as appendFileCallback, mkdir as mkdirCallback, readFile as readFileCallback, rename as renameCallback, unlink as unlinkCallback, writeFile as writeFileCallback } from 'node:fs';
+import {
+  appendFile as appendFileCallback,
+  close as closeCallback,
+  mkdir as mkdirCallback,
+  open as openCallback,
+  read as readCallback,
+  readFile as readFileCallback,
+  rename as renameCallback,
+  unlink as unlinkCallback,
+  write as writeCallback,
+  writeFile as writeFileCallback,
+} from 'node:fs';
 
 const PRIVATE_FILE = 0o600;
 const PRIVATE_FOLDER = 0o700;
@@ -17,6 +28,44 @@ export function appendFile(file: string, data: Buffer): Promise<void> {
 
 export function mkdir(folder: string): Promise<void> {
   return new Promise((resolve, reject) => mkdirCallback(folder, { recursive: true, mode: PRIVATE_FOLDER }, (error) => (error ? reject(error) : resolve())));
+}
+
+/** A file kept open for appending (and reading back), for one that takes a piece every half second. */
+export function openForAppend(file: string): Promise<number> {
+  return new Promise((resolve, reject) => openCallback(file, 'a+', PRIVATE_FILE, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+/** Appends all of `data` through an open file (a short write goes on with the rest). */
+export function appendTo(fd: number, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const from = (offset: number): void =>
+      writeCallback(fd, data, offset, data.length - offset, null, (error, written) => {
+        if (error) reject(error);
+        else if (offset + written < data.length) from(offset + written);
+        else resolve();
+      });
+    from(0);
+  });
+}
+
+/** The first `length` bytes of an open file, fewer if it is shorter. */
+export function readFrom(fd: number, length: number): Promise<Buffer> {
+  const into = Buffer.allocUnsafe(length);
+  return new Promise((resolve, reject) => {
+    const from = (offset: number): void => {
+      if (offset === length) return resolve(into);
+      readCallback(fd, into, offset, length - offset, offset, (error, read) => {
+        if (error) reject(error);
+        else if (read === 0) resolve(into.subarray(0, offset));
+        else from(offset + read);
+      });
+    };
+    from(0);
+  });
+}
+
+export function closeFile(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => closeCallback(fd, (error) => (error ? reject(error) : resolve())));
 }
 
 /** A staged file's audio; none when nothing was ever staged. */

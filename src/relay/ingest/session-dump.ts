@@ -7,7 +7,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 import { deleteOldFolders } from './session-dump-folders';
-import { appendFile, mkdir, readStaged, renameStaged, unlinkStaged, writeFile } from './session-dump-files';
+import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeFile } from './session-dump-files';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -102,6 +102,10 @@ interface Writer {
   ready: boolean;
   /** Bytes that reached the file. */
   appended: number;
+  /** A staged file stays open from its first piece until it is handed over: one open for the part, not one a piece. */
+  keepOpen: boolean;
+  /** That open file, while it is open. */
+  fd: number | null;
   /** Told once the queue is empty and no append runs. */
   whenIdle: (() => void)[];
 }
@@ -281,10 +285,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   /** meta.json rewritten once the session's folder exists: with the open's own write when that has not begun. */
   const rewriteMeta = (session: Session): Promise<void> => session.openWriteToCome ?? (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session));
 
-  const writer = (folder: string, name: string, ready: boolean): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready, appended: 0, whenIdle: [] });
+  const writer = (folder: string, name: string, ready: boolean, keepOpen = false): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready, appended: 0, keepOpen, fd: null, whenIdle: [] });
 
-  const addWriter = (session: Session, name: string): Writer => {
-    const made = writer(session.folder, name, session.folderReady);
+  const addWriter = (session: Session, name: string, keepOpen = false): Writer => {
+    const made = writer(session.folder, name, session.folderReady, keepOpen);
     session.writers.push(made);
     return made;
   };
@@ -315,7 +319,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       bytes += item.length;
     }
     const batch = w.queue.splice(0, count) as Buffer[];
-    appendFile(w.file, batch.length === 1 ? batch[0]! : Buffer.concat(batch, bytes))
+    const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, bytes);
+    (w.keepOpen ? appendOpen(w, data) : appendFile(w.file, data))
       .then(
         () => {
           w.queued -= bytes;
@@ -330,13 +335,47 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       .finally(done);
   };
 
+  const appendOpen = async (w: Writer, data: Buffer): Promise<void> => {
+    w.fd ??= await openForAppend(w.file);
+    await appendTo(w.fd, data);
+  };
+
+  /**
+   * Closes a kept-open writer's file once no append runs or waits: an append that came meanwhile
+   * is waited for too, never left writing to a closed (and perhaps reused) descriptor. A later
+   * append opens the file again.
+   */
+  const closeWriter = async (w: Writer): Promise<void> => {
+    while (!isIdle(w)) await drained(w);
+    const fd = w.fd;
+    if (fd === null) return;
+    w.fd = null;
+    await closeFile(fd).catch(() => undefined);
+  };
+
+  /**
+   * What a staged writer holds, read back through its open file. The read is a turn of the
+   * writer, so the file is not closed under it; nothing is staged any more once this is asked.
+   */
+  const readBack = async (session: Session, w: Writer): Promise<Buffer> => {
+    while (!isIdle(w)) await drained(w);
+    if (w.fd === null) return readStaged(w.file);
+    w.busy = true;
+    try {
+      return await readFrom(w.fd, w.appended);
+    } finally {
+      w.busy = false;
+      pump(session, w);
+    }
+  };
+
   /**
    * A part whose encoder did not take it: its staged audio joins the raw PCM file, where the rest
    * of the session's audio goes. Into a raw file not yet begun it moves by a rename, never on
    * disk twice; else it is copied in and then removed.
    */
   const moveStaged = async (session: Session, raw: Writer, part: Encoder): Promise<void> => {
-    await drained(part.staged);
+    await closeWriter(part.staged);
     try {
       if (raw.appended === 0) {
         await renameStaged(part.staged.file, raw.file);
@@ -470,6 +509,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       toRaw(session, encoder);
       return;
     }
+    // A staged file left behind (meta.json still names it) takes nothing more.
+    void closeWriter(encoder.staged);
     const waiting = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
     encoder.waiting = [];
     encoder.waitingBytes = 0;
@@ -526,7 +567,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
     const n = session.opusParts;
-    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], waitingBytes: 0 };
+    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], waitingBytes: 0 };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -598,8 +639,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       else if (!encoder.ended && end.code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${end.code ?? end.signal}`);
       encoder.ended = true;
     });
-    await drained(encoder.staged);
-    const staged = await readStaged(encoder.staged.file);
+    const staged = await readBack(session, encoder.staged);
     // It failed meanwhile: its audio went to raw PCM.
     if (encoder.phase !== 'handing') return;
     encoder.phase = 'running';
@@ -622,7 +662,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       return;
     }
     encoder.tee = false;
-    await drained(encoder.staged);
+    await closeWriter(encoder.staged);
     await unlinkStaged(encoder.staged.file).then(
       () => {
         session.written -= encoder.staged.appended;
@@ -701,6 +741,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     } catch {
       /* the encoder is already gone */
     }
+    // The last of the part's audio: a staged file still taking it takes nothing more.
+    if (encoder.tee) void closeWriter(encoder.staged);
   };
 
   /** A part still waiting for its encoder is finished by its start, once its staged audio is in. */
