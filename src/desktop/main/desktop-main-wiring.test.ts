@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { getPriority, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { startFakeZoomCaptions } from '../../../test/fakes/zoom-captions/fake-zoom-captions';
 import { createManualClock, type ManualClock } from '../../../test/fakes/clock/manual-clock';
@@ -72,9 +72,25 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
+// The voice helper's espeak-ng opens a PulseAudio client, which makes a runtime folder in TMPDIR
+// and a link to it in HOME: the helpers this file starts get a home and a temporary folder of its own.
+const programHome = mkdtempSync(path.join(tmpdir(), 'quorel-wiring-home-'));
+const savedEnv = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+beforeAll(() => {
+  mkdirSync(path.join(programHome, 'home'));
+  mkdirSync(path.join(programHome, 'tmp'));
+  process.env.HOME = path.join(programHome, 'home');
+  process.env.TMPDIR = path.join(programHome, 'tmp');
+});
+
 afterAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const [key, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
   for (const root of everyRoot) rmSync(root, { recursive: true, force: true });
+  rmSync(programHome, { recursive: true, force: true });
 });
 
 afterEach(async () => {

@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wavWithOddChunk } from '../../../../test/support/wav-fixtures';
 import { completeWavSizes, createOperatingSystemVoice, parseEspeakVoices, runEspeakVoiceHelper } from './espeak-voice-helper';
 import { systemVoiceReadiness, voiceSettingsUrl, type SystemVoice } from './system-voice';
@@ -8,6 +11,25 @@ import { systemVoiceReadiness, voiceSettingsUrl, type SystemVoice } from './syst
 const clients: SystemVoice[] = [];
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
+});
+
+// espeak-ng opens a PulseAudio client even when it writes to standard output, and that client
+// makes a runtime folder in TMPDIR with a link to it in HOME: both are this file's own.
+let scratch = '';
+const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+beforeAll(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'espeak-voice-'));
+  mkdirSync(join(scratch, 'home'));
+  mkdirSync(join(scratch, 'tmp'));
+  process.env.HOME = join(scratch, 'home');
+  process.env.TMPDIR = join(scratch, 'tmp');
+});
+afterAll(() => {
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 function linuxVoice(): SystemVoice {
