@@ -59,6 +59,9 @@ const VENDOR_PAGE_FILES = [
 const TEMPLATE_PAGES = ['web/audience'];
 const INLINE_SCRIPT_PAGES = [{ page: 'web/obs/index.html', script: 'web/obs/overlay.ts' }];
 
+/** What every bundle written into `dist` shares: browser code, minified, its source map beside it. */
+const browserBundle = (dist) => ({ outdir: dist, bundle: true, target: 'es2022', platform: 'browser', sourcemap: 'linked', minify, logLevel: 'warning' });
+
 const entries = [];
 const copies = [];
 for (const pageRoot of PAGE_ROOTS) walk(join(src, pageRoot));
@@ -76,44 +79,18 @@ await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
     if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, 'web'), { recursive: true });
   }
   if (entries.length > 0) {
-    await build({
-      entryPoints: entries.map((file) => ({ in: file, out: relative(src, file).replace(/\.ts$/, '') })),
-      outdir: dist,
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      platform: 'browser',
-      sourcemap: 'linked',
-      minify,
-      logLevel: 'warning',
-    });
+    await build({ ...browserBundle(dist), entryPoints: entries.map((file) => ({ in: file, out: relative(src, file).replace(/\.ts$/, '') })), format: 'esm' });
   }
   for (const script of WEB_STANDALONE_SCRIPTS) {
     await build({
+      ...browserBundle(dist),
       entryPoints: [{ in: join(src, script.in), out: script.out }],
-      outdir: dist,
-      bundle: true,
       format: 'iife',
       ...(script.globalName ? { globalName: script.globalName } : {}),
       ...(script.record ? { footer: { js: `${script.globalName} = ${script.globalName}.${script.record};` } } : {}),
-      target: 'es2022',
-      platform: 'browser',
-      sourcemap: 'linked',
-      minify,
-      logLevel: 'warning',
     });
   }
-  await build({
-    entryPoints: WEB_STANDALONE_MODULES.map((module) => ({ in: join(src, module.in), out: module.out })),
-    outdir: dist,
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    platform: 'browser',
-    sourcemap: 'linked',
-    minify,
-    logLevel: 'warning',
-  });
+  await build({ ...browserBundle(dist), entryPoints: WEB_STANDALONE_MODULES.map((module) => ({ in: join(src, module.in), out: module.out })), format: 'esm' });
   for (const inline of INLINE_SCRIPT_PAGES) {
     const bundled = await build({
       entryPoints: [join(src, inline.script)],
