@@ -5,7 +5,8 @@ import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { scratchEnv } from './scratch-env';
 
 /**
- * Chromium for a test. Its temporary files and PulseAudio runtime live in a folder of its own,
+ * Chromium for a test. Its temporary files, PulseAudio runtime and home (where it keeps
+ * "~/.config/chromium/Crash Reports" whatever its profile folder) live in a folder of its own,
  * removed once the browser is gone, whether the test closed it or the browser died.
  */
 export async function launchScratchChromium(options: LaunchOptions = {}): Promise<Browser> {
@@ -13,7 +14,9 @@ export async function launchScratchChromium(options: LaunchOptions = {}): Promis
   const remove = () => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ ...options, env: { ...process.env, ...options.env, ...scratchEnv(folder) } });
+    const home = path.join(folder, 'home');
+    const own = { ...scratchEnv(folder), HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') };
+    browser = await chromium.launch({ ...options, env: { ...process.env, ...options.env, ...own } });
   } catch (error) {
     await remove();
     throw error;

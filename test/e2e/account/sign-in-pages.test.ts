@@ -88,7 +88,13 @@ describe('sign-in page', () => {
     await page.waitForFunction(() => document.getElementById('email')?.textContent === 'ada@example.com');
     expect(await page.title()).toBe('Account - Quorel Voice');
     await page.screenshot({ path: join(SHOTS, 'account-page.png') });
+    // Signed in, the sign-in page would go straight on to the account page: welcomed back is
+    // who returns after signing out.
+    p.fake.session = null;
+    const checks = p.sent(ops.shareSignedInSession.channel).length;
     await page.goto(page.url().replace('/account/index.html', '/auth/index.html'));
+    await expect.poll(() => p.sent(ops.shareSignedInSession.channel).length).toBeGreaterThan(checks);
+    expect(pathOf(page.url())).toBe('/desktop/pages/auth/index.html');
     expect(await page.textContent('#heading')).toBe('Welcome Back');
   });
 

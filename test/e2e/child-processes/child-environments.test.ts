@@ -106,6 +106,8 @@ const ROWS: Row[] = [
   },
   {
     child: "desktop: the Linux voice helper, and espeak-ng that it starts",
+    // espeak-ng's sound client finds the session's runtime folder, rather than making one in HOME.
+    needs: ['XDG_RUNTIME_DIR'],
     async start(t) {
       // espeak-ng is found on the search path the helper was given.
       const bin = join(t.dir, 'bin');
@@ -113,7 +115,7 @@ const ROWS: Row[] = [
       const path = process.env.PATH;
       process.env.PATH = `${bin}:${path}`;
       t.cleanup(() => (process.env.PATH = path));
-      const voice = createOperatingSystemVoice({ resourcesPath: t.dir, appPath: t.dir, packaged: false, platform: 'linux' });
+      const voice = createOperatingSystemVoice({ resourcesPath: t.dir, appPath: t.dir, packaged: false, soundRuntime: join(t.dir, 'sound-runtime'), platform: 'linux' });
       t.cleanup(() => voice.close());
       await voice.voices('en');
       const helper = childrenOf(process.pid).find((pid) => commandOf(pid).includes('espeak-voice-helper-program'));

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { PassThrough } from 'node:stream';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,16 +13,19 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.close();
 });
 
-// espeak-ng opens a PulseAudio client even when it writes to standard output, and that client
-// makes a runtime folder in TMPDIR with a link to it in HOME: both are this file's own.
+// espeak-ng opens a PulseAudio client even when it writes to standard output. The file runs as
+// a session without a runtime folder, where that client would make a runtime folder in TMPDIR
+// with a link to it in HOME: both are this file's own, and should stay empty.
 let scratch = '';
-const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, PULSE_RUNTIME_PATH: process.env.PULSE_RUNTIME_PATH };
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'espeak-voice-'));
   mkdirSync(join(scratch, 'home'));
   mkdirSync(join(scratch, 'tmp'));
   process.env.HOME = join(scratch, 'home');
   process.env.TMPDIR = join(scratch, 'tmp');
+  delete process.env.XDG_RUNTIME_DIR;
+  delete process.env.PULSE_RUNTIME_PATH;
 });
 afterAll(() => {
   for (const [key, value] of Object.entries(saved)) {
@@ -33,7 +36,7 @@ afterAll(() => {
 });
 
 function linuxVoice(): SystemVoice {
-  const client = createOperatingSystemVoice({ resourcesPath: '/nowhere', appPath: '/nowhere', packaged: false, platform: 'linux' });
+  const client = createOperatingSystemVoice({ resourcesPath: '/nowhere', appPath: '/nowhere', packaged: false, soundRuntime: join(scratch, 'sound-runtime'), platform: 'linux' });
   clients.push(client);
   return client;
 }
@@ -50,6 +53,13 @@ describe('the Linux voice helper on espeak-ng', () => {
     expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
     expect(wav.length).toBeGreaterThan(10_000);
     expect(spoken).toMatchObject({ voice: 'Greek', quality: 'default' });
+  });
+
+  it('keeps the sound client\'s runtime in our folder, and nothing in the home or temporary folder', async () => {
+    await linuxVoice().synthesize('hello', 'en');
+    expect(readdirSync(join(scratch, 'home'))).toEqual([]);
+    expect(readdirSync(join(scratch, 'tmp'))).toEqual([]);
+    expect(existsSync(join(scratch, 'sound-runtime'))).toBe(true);
   });
 
   it('rates Greek ready with espeak-ng\'s Greek voice, and has no settings link', async () => {

@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import type { SpawnFn } from '../../../node/process-tree';
 import { isVoiceLanguage, MAX_TEXT_CHARS, SystemVoice, type VoiceRecord } from './system-voice';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
+import { SOUND_SESSION_VARS, soundRuntimeVars } from '../../../node/sound-runtime';
 import { moduleProgramCommand } from '../../../node/module-worker';
 import { wavChunks } from '../../../node/pcm16-wav';
 
@@ -138,12 +139,23 @@ export function espeakVoiceHelperCommand(): { path: string; args: string[] } {
   return moduleProgramCommand(import.meta.url, 'espeak-voice-helper-program');
 }
 
+export interface OperatingSystemVoiceOptions {
+  resourcesPath: string;
+  appPath: string;
+  packaged: boolean;
+  /** A folder of ours for espeak-ng's sound client where the session has no runtime folder. */
+  soundRuntime: string;
+  platform?: NodeJS.Platform;
+}
+
 /** The operating system's voice: on Linux our espeak-ng helper, elsewhere the platform's helper program. */
-export function createOperatingSystemVoice(options: { resourcesPath: string; appPath: string; packaged: boolean; platform?: NodeJS.Platform }): SystemVoice {
+export function createOperatingSystemVoice(options: OperatingSystemVoiceOptions): SystemVoice {
+  const { soundRuntime, ...voiceOptions } = options;
   const platform = options.platform ?? process.platform;
-  if (platform !== 'linux') return new SystemVoice({ ...options, platform });
+  if (platform !== 'linux') return new SystemVoice({ ...voiceOptions, platform });
   const command = espeakVoiceHelperCommand();
-  // espeak-ng, which the helper starts, may be told where its voices are.
-  const env = childEnv({ pass: [...HELPER_PROGRAM_VARS, 'ESPEAK_DATA_PATH'] });
-  return new SystemVoice({ ...options, platform, helperPath: command.path, helperArgs: command.args, env });
+  // espeak-ng, which the helper starts, may be told where its voices are. It opens a PulseAudio
+  // client even when it only writes a file, so it gets the session's sound server, or our folder.
+  const env = childEnv({ pass: [...HELPER_PROGRAM_VARS, ...SOUND_SESSION_VARS, 'ESPEAK_DATA_PATH'], set: soundRuntimeVars(process.env, soundRuntime) });
+  return new SystemVoice({ ...voiceOptions, platform, helperPath: command.path, helperArgs: command.args, env });
 }

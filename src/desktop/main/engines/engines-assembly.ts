@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { DEFAULT_LOCAL_TRANSLATE_URL, describeLocalError, LocalLLM, normalizeLocalBaseUrl } from '../../../node/translation/local-llm';
 import type { ModelCatalog } from '../../../node/local-asr/model-store';
 import { createEdgeTranslation } from '../../engines/edge-translation/edge-translation';
@@ -99,7 +100,7 @@ export function createEnginesAssembly(options: EnginesAssemblyOptions): EnginesA
     createEdgeTranslation: (o) => createEdgeTranslation({ ...o, resourcesPath: app.getPath('resources'), packaged: app.isPackaged }),
     createSystemTranslation: (o) => new SystemTranslation(o),
     createSystemLanguageModel: (o) => new SystemLanguageModel(o),
-    createSystemVoice: (o) => createOperatingSystemVoice(o),
+    createSystemVoice: (o) => createOperatingSystemVoice({ ...o, soundRuntime: join(app.getPath('userData'), 'sound-runtime') }),
     createGreekVoicePack: (o) => createGreekVoicePack(o),
   };
   const engines = createOnDeviceEngines(engineOptions);

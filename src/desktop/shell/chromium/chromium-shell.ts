@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -313,7 +313,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       } else {
         // Chromium opens a window of its own at launch; it becomes the first window the shell opens.
-        profileDir = mkdtempSync(join(tmpdir(), 'quorel-chromium-profile-'));
+        // The profile lives in the shell's own temporary folder, removed with it at quit.
+        profileDir = join(chromiumTemp, 'profile');
         context = await chromium.launchPersistentContext(profileDir, {
           executablePath,
           headless: false,
