@@ -1,6 +1,7 @@
 // "Translate for myself" on a real display (Xvfb), over another program's window: the overlay
 // window of the Chromium shell is the caption strip and nothing more, so the other window stays
-// visible around it, and dragging the strip moves the window. The geometry is the X server's own
+// visible around it, dragging the strip moves the window, and a notice of the page comes up in
+// the window beside the strip and goes again. The geometry is the X server's own
 // (xwininfo), the pixels a screenshot of the whole screen (ffmpeg's X11 grab).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -258,7 +258,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     return [...(popover ? [popover] : []), ...[...besidePanel].flatMap((place) => place(panel))];
   }
 
-  /** The panel's box while it is shown; null without one (the overlay's only panel, so outside it). */
+  /** The panel's box while it is shown; null without one (outside the overlay there is none). */
   function panelBox(): PanelBox | null {
     const container = livePanel?.container;
     if (!livePanel || !container || container.hidden || container.offsetHeight <= 0) return null;
