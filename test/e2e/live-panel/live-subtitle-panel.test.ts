@@ -250,7 +250,7 @@ describe('live subtitle panel on the caption page', () => {
   });
 
   it('shows the degraded notice while the microphone is restored and while the speech connection comes back, clears it each time, and keeps the banner off the panel', async () => {
-    const { p, page, conn } = await openOverlay({}, { initScript: FAKE_INPUT_CONTROL_SCRIPT });
+    const { p, page, conn, main } = await openOverlay({}, { initScript: FAKE_INPUT_CONTROL_SCRIPT });
     try {
       await page.waitForSelector('.lsp-subtitle-listening');
       await conn.waitForAudioBytes(20_000, 8000);
@@ -273,15 +273,25 @@ describe('live subtitle panel on the caption page', () => {
       await page.selectOption('.lsp-dock-select', 'top');
       await page.evaluate(() => (window as unknown as { __fakeInput: { unplug(): void } }).__fakeInput.unplug());
       await page.waitForSelector('.lsp-subtitle-degraded');
-      // The banner comes up in the first corner clear of the panel.
+      // The banner comes up beside the panel (below it: there is no room above), clear of it.
       const placed = await page.evaluate(() => {
         const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
         const banner = box('degradedBanner');
         const panel = box('liveSubtitlePanelContainer');
         const clear = banner.bottom <= panel.top || banner.top >= panel.bottom || banner.left >= panel.right || banner.right <= panel.left;
-        return { corner: document.getElementById('noticesStack')!.dataset.corner, clear, shown: banner.height > 0 };
+        return { below: banner.top >= panel.bottom && banner.top - panel.bottom <= 16, clear, shown: banner.height > 0 };
       });
-      expect(placed).toEqual({ corner: 'bottom-right', clear: true, shown: true });
+      expect(placed).toEqual({ below: true, clear: true, shown: true });
+      // The region the page reports for the overlay's window holds the banner while it shows.
+      const lastRegion = () => main.sent('caption:overlay-region').at(-1) as { x: number; y: number; width: number; height: number } | undefined;
+      const boxes = () =>
+        page.evaluate(() => {
+          const box = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as { left: number; top: number; right: number; bottom: number };
+          return { banner: box('degradedBanner'), panel: box('liveSubtitlePanelContainer') };
+        });
+      const holds = (region: ReturnType<typeof lastRegion>, b: { left: number; top: number; right: number; bottom: number }) =>
+        region !== undefined && region.x <= b.left && region.y <= b.top && region.x + region.width >= b.right && region.y + region.height >= b.bottom;
+      await expect.poll(async () => holds(lastRegion(), (await boxes()).banner)).toBe(true);
       await page.screenshot({ path: join(SHOTS, 'live-panel-degraded.png') });
       // The input comes back on its own: the notice goes and the panel listens again.
       await page.waitForSelector('.lsp-subtitle-listening:not(.lsp-subtitle-degraded)', { timeout: 15_000 });
@@ -294,6 +304,14 @@ describe('live subtitle panel on the caption page', () => {
       await page.waitForSelector('.lsp-subtitle-listening:not(.lsp-subtitle-degraded)', { timeout: 15_000 });
       expect(await states()).toEqual([`degraded (${ISSUE_TEXTS.connectionPaused})`, 'listening']);
       expect(await page.locator('#degradedBanner').isHidden()).toBe(true);
+      // Gone, it leaves the region to the panel alone.
+      await expect
+        .poll(async () => {
+          const { panel } = await boxes();
+          const region = lastRegion();
+          return region && [region.x, region.y, region.x + region.width, region.y + region.height].map(Math.round).join() === [panel.left, panel.top, panel.right, panel.bottom].map(Math.round).join();
+        })
+        .toBe(true);
     } finally {
       await p.context.close();
     }

@@ -1,6 +1,7 @@
 // "Translate for myself" on a real display (Xvfb), over another program's window: the overlay
 // window of the Chromium shell is the caption strip and nothing more, so the other window stays
-// visible around it, and dragging the strip moves the window. The geometry is the X server's own
+// visible around it, dragging the strip moves the window, and a notice of the page comes up in
+// the window beside the strip and goes again. The geometry is the X server's own
 // (xwininfo), the pixels a screenshot of the whole screen (ffmpeg's X11 grab).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -119,6 +120,23 @@ async function onScreen(selector: string, at: { x?: number } = {}): Promise<{ x:
     [selector, at.x] as const,
   );
   return { x: Math.round(window.x + point.x), y: Math.round(window.y + point.y) };
+}
+
+interface ScreenBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where an element of the caption page is drawn on the screen while it shows; null while it does not. */
+function shownOnScreen(id: string): Promise<ScreenBox | null> {
+  return caption.evaluate((id) => {
+    const element = document.getElementById(id);
+    const box = element?.getBoundingClientRect();
+    if (!element || element.hidden || !box || box.height <= 0) return null;
+    return { left: box.left + screenX, top: box.top + screenY, right: box.right + screenX, bottom: box.bottom + screenY };
+  }, id);
 }
 
 function captionWindow(): XWindow | undefined {
@@ -273,6 +291,38 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     // Where the strip was, the other program shows again.
     expect(isOtherProgram(pixel(Math.round(before.x + before.width / 2), Math.round(before.y + before.height / 2)))).toBe(true);
   }, 60_000);
+
+  it('holds a notice beside the strip while it shows, and shrinks back to the strip once it clears', async () => {
+    await steadyPanel();
+    // The speech connection goes with the relay: the page shows its degraded notice while it
+    // tries again, and clears it once the relay is back.
+    await world.relay.stop();
+    await until(async () => ((await shownOnScreen('degradedBanner')) ? true : undefined), 'the degraded notice', 30_000);
+    // The window the X server shows holds the whole notice and the strip, and nothing more
+    // than the box around both.
+    const shown = await until(async () => {
+      const [banner, strip] = [await shownOnScreen('degradedBanner'), await shownOnScreen('liveSubtitlePanelContainer')];
+      const window = captionWindow();
+      if (!banner || !strip || !window) return undefined;
+      const holds = (b: ScreenBox) => b.left >= window.x - MARGIN && b.top >= window.y - MARGIN && b.right <= window.x + window.width + MARGIN && b.bottom <= window.y + window.height + MARGIN;
+      return holds(banner) && holds(strip) ? { banner, strip, window } : undefined;
+    }, 'the window to hold the notice and the strip');
+    const { banner, strip, window } = shown;
+    const around = { width: Math.max(banner.right, strip.right) - Math.min(banner.left, strip.left), height: Math.max(banner.bottom, strip.bottom) - Math.min(banner.top, strip.top) };
+    expect(window.width * window.height).toBeLessThanOrEqual((around.width + 2 * MARGIN) * (around.height + 2 * MARGIN));
+    // It is drawn on the screen: the notice's dark card where the other program was.
+    const pixel = grabScreen();
+    const [r, g, b] = pixel(Math.round((banner.left + banner.right) / 2), Math.round(banner.top + 4));
+    expect(Math.max(r, g, b), 'the notice shows on the screen').toBeLessThan(80);
+
+    await world.restartRelay();
+    await until(async () => ((await shownOnScreen('degradedBanner')) ? undefined : true), 'the notice to clear', 40_000);
+    await until(async () => {
+      const box = await panelBox();
+      const window = captionWindow();
+      return window && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN ? true : undefined;
+    }, 'the window to be the strip again');
+  }, 120_000);
 });
 
 describe.skipIf(!HAVE_TOOLS)('the caption strip beside the session window', () => {

@@ -7,6 +7,7 @@ import { detectErrorType } from './panel-error-kind';
 import { createPanelControls } from './panel-controls';
 import { createPanelLanguagePicker } from './panel-language-picker';
 import { LiveSubtitlePanel, type PanelServices } from '../../components/live-subtitle-panel/live-subtitle-panel';
+import type { PanelBox } from '../../components/live-subtitle-panel/panel-services';
 import { ErrorType, isDisplayMode } from '../../components/live-subtitle-panel/live-state';
 import type { BatchFile } from '../../components/live-subtitle-panel/batch-queue';
 import type { CaptureReadiness } from '../../components/live-subtitle-panel/panel-status';
@@ -55,6 +56,8 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
   const lastTextLog = { original: -1, translation: -1, at: 0 };
   let manualFallbackBound: Element | null = null;
   let lastAnalyser: AnalyserNode | null = null;
+  // The page's parts that keep beside the panel while they show (its notices).
+  const besidePanel = new Set<(panel: PanelBox) => readonly Element[]>();
 
   const log = (...args: unknown[]) => context.log?.(...args);
   const byId = (id: string) => doc.getElementById(id);
@@ -248,6 +251,20 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     },
   });
 
+  // ---- what the overlay shows beside the panel
+
+  function overlayParts(panel: PanelBox): readonly Element[] {
+    const popover = languagePicker.picker?.openPopover;
+    return [...(popover ? [popover] : []), ...[...besidePanel].flatMap((place) => place(panel))];
+  }
+
+  /** The panel's box while it is shown; null without one (outside the overlay there is none). */
+  function panelBox(): PanelBox | null {
+    const container = livePanel?.container;
+    if (!livePanel || !container || container.hidden || container.offsetHeight <= 0) return null;
+    return livePanel.placement.layoutBox();
+  }
+
   // ---- set-up
 
   function labels() {
@@ -353,7 +370,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
           onChangeDisplayMode: controls.handleDisplayModeChosen,
           onOpenMeetingCaptions: meetingCaptionsAction,
         },
-        { ...options.panelServices, zones: zones(), overlayParts: () => (languagePicker.picker?.openPopover ? [languagePicker.picker.openPopover] : []) },
+        { ...options.panelServices, zones: zones(), overlayParts },
       );
       livePanel.updateTheme(theme());
       if (lastAnalyser) livePanel.setAudioAnalyser(lastAnalyser);
@@ -402,6 +419,19 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     setLivePanelDisplayMode,
     resetCaptionLineBuffers,
     updateLivePanelLanguages,
+    panelBox,
+    /**
+     * Keeps parts of the page beside the panel, in the region it reports: `place` puts them by
+     * the panel's box whenever the panel is placed, and returns them. Returns the release.
+     */
+    keepBesidePanel(place: (panel: PanelBox) => readonly Element[]): () => void {
+      besidePanel.add(place);
+      return () => besidePanel.delete(place);
+    },
+    /** The panel reports its region again: a part beside it came or went. */
+    reportRegion() {
+      livePanel?.placement.reportRegion();
+    },
     setAudioAnalyser(analyser: AnalyserNode) {
       // A panel made later (after a switch back to the overlay) gets the input's analyser too.
       lastAnalyser = analyser;

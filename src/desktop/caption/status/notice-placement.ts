@@ -1,26 +1,29 @@
-// Which screen corner the notices stack takes so it never covers the caption panel.
+// Where the notices stack goes in the overlay: beside the caption panel. The overlay's window
+// is shaped to the panel and what the page reports with it, so a notice anywhere else on the
+// page would be drawn where nobody sees it.
+import type { PanelBox } from '../../components/live-subtitle-panel/panel-services';
 
-export const NOTICE_INSET = Object.freeze({ top: 48, bottom: 96, side: 16 });
+/** Space between the panel and the notices. */
+export const NOTICE_GAP = 8;
 
-export type Corner = 'top-right' | 'top-left' | 'bottom-right' | 'bottom-left';
-
-export interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
+/**
+ * The stack's top-left corner beside `panel`: above it when it fits on the screen, otherwise
+ * below it, otherwise on the side with more room; right-aligned with the panel and never off
+ * the screen.
+ */
+export function besidePanel(size: { width: number; height: number }, viewport: { width: number; height: number }, panel: PanelBox): { left: number; top: number } {
+  const above = panel.top - NOTICE_GAP - size.height;
+  const below = panel.bottom + NOTICE_GAP;
+  let top: number;
+  if (above >= 0) top = above;
+  else if (below + size.height <= viewport.height) top = below;
+  else top = panel.top >= viewport.height - panel.bottom ? above : below;
+  return {
+    left: within(panel.right - size.width, viewport.width - size.width),
+    top: within(top, viewport.height - size.height),
+  };
 }
 
-const CORNERS: readonly Corner[] = ['top-right', 'top-left', 'bottom-right', 'bottom-left'];
-
-export function freeCorner(size: { width: number; height: number }, viewport: { width: number; height: number }, panel: Box | null | undefined): Corner {
-  if (!panel) return 'top-right';
-  for (const corner of CORNERS) {
-    const left = corner.endsWith('left') ? NOTICE_INSET.side : viewport.width - NOTICE_INSET.side - size.width;
-    const top = corner.startsWith('top') ? NOTICE_INSET.top : viewport.height - NOTICE_INSET.bottom - size.height;
-    const box = { left, top, right: left + size.width, bottom: top + size.height };
-    const free = box.right <= panel.left || box.left >= panel.right || box.bottom <= panel.top || box.top >= panel.bottom;
-    if (free) return corner;
-  }
-  return 'top-right';
+function within(value: number, max: number): number {
+  return Math.min(Math.max(0, max), Math.max(0, value));
 }

@@ -1,7 +1,6 @@
 import { createStatusBar, type StatusBar } from './status-bar';
 import { getUserFacingIssue } from './user-facing-status';
 import { createCallNotice, type CallNotice } from './call-audio-notice';
-import type { Box } from './notice-placement';
 import type { StreamState } from '../streams/stream-state';
 import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
@@ -45,15 +44,17 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
     speechService: () => values.currentSpeechService,
     runningStreams: () => streamsList().length,
     getConferenceRuntimeStatus: bridge?.getConferenceRuntimeStatus ? () => bridge.getConferenceRuntimeStatus!() : undefined,
-    // Degraded mode reaches the caption panel, and the notices keep out of the panel's way.
+    // Degraded mode reaches the caption panel, and the notices keep beside it.
     panel: {
       setDegraded: (message, opts) => livePanel.updateLivePanelDegraded(message, opts),
       clearDegraded: (next) => livePanel.clearLivePanelDegraded(next),
-      box: () => shownBox(livePanel.panel?.container ?? null),
+      box: () => livePanel.panelBox(),
+      reportRegion: () => livePanel.reportRegion(),
     },
     renderStreams: () => streamsList().forEach(render),
     console: options.console,
   });
+  livePanel.keepBesidePanel(statusBar.noticesBeside);
   statusBar.updateServiceLabel();
   statusBar.updateOperatorRuntimeLabels();
   statusBar.renderDegradedBanner();
@@ -106,7 +107,7 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
           mac: /mac/i.test(options.window.navigator.platform ?? ''),
           onOpenSettings: () => bridge?.openPrivacyPane?.('screen'),
           onToggle: (visible) => {
-            if (visible) statusBar.placeNotices(callCard);
+            statusBar.placeNotices();
             // While shown, the card takes clicks in a click-through overlay.
             if (visible) windowManager.registerInteractiveZone(callCard);
             else windowManager.unregisterInteractiveZone(callCard);
@@ -116,11 +117,4 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
     : null;
 
   return { statusBar, showCaptionError, panel, callNotice };
-}
-
-/** The element's box while it is shown; a hidden panel (zero height) leaves every corner free. */
-function shownBox(element: HTMLElement | null): Box | null {
-  const rect = element?.getBoundingClientRect();
-  if (!rect || rect.height <= 0) return null;
-  return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
 }

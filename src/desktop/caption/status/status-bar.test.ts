@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatCountdown, formatSubtitleAge } from './status-bar';
-import { freeCorner } from './notice-placement';
+import { besidePanel } from './notice-placement';
 import { callAudioNotice } from './call-audio-notice';
 
 const NOW = 1_000_000;
@@ -28,21 +28,19 @@ describe('status bar time texts', () => {
   });
 });
 
-describe('notice corner', () => {
+describe('notices beside the caption panel', () => {
   const size = { width: 360, height: 80 };
-  const viewport = { width: 1920, height: 1080 };
+  const viewport = { width: 1600, height: 1000 };
+  const strip = (top: number, bottom: number, left = 320, right = 1280) => ({ left, top, right, bottom });
   it.each([
-    ['no panel', null, 'top-right'],
-    ['a panel along the bottom', { left: 0, top: 800, right: 1920, bottom: 1080 }, 'top-right'],
-    ['a panel in the top-right corner', { left: 1200, top: 0, right: 1920, bottom: 400 }, 'top-left'],
-    ['a panel covering everything', { left: 0, top: 0, right: 1920, bottom: 1080 }, 'top-right'],
-    ['a panel across the top', { left: 0, top: 0, right: 1920, bottom: 300 }, 'bottom-right'],
-  ])('with %s takes %s', (_name, panel, corner) => {
-    expect(freeCorner(size, viewport, panel)).toBe(corner);
-  });
-
-  it('counts touching edges as free', () => {
-    expect(freeCorner(size, viewport, { left: 0, top: 0, right: 1920 - 16 - 360, bottom: 1080 })).toBe('top-right');
+    ['above a strip near the bottom', strip(850, 960), { left: 920, top: 850 - 8 - 80 }],
+    ['below a strip docked at the top', strip(0, 110), { left: 920, top: 110 + 8 }],
+    ['above when it just fits', strip(88, 200), { left: 920, top: 0 }],
+    ['below when above misses by a pixel', strip(87, 200), { left: 920, top: 208 }],
+    ['on the roomier side, kept on the screen, when neither fits', strip(40, 990), { left: 920, top: 0 }],
+    ['kept on the screen beside a strip narrower than it at the left edge', strip(850, 960, 0, 200), { left: 0, top: 762 }],
+  ])('goes %s', (_name, panel, at) => {
+    expect(besidePanel(size, viewport, panel)).toEqual(at);
   });
 });
 

@@ -1,6 +1,7 @@
 // The screen-mode status bar, degraded mode with its banner, and the notices stack.
 import { getRelayPresentation, getUserFacingIssue } from './user-facing-status';
-import { freeCorner, type Box } from './notice-placement';
+import { besidePanel } from './notice-placement';
+import type { PanelBox } from '../../components/live-subtitle-panel/panel-services';
 
 export type DotState = 'ok' | 'warn' | 'err' | 'off';
 
@@ -42,11 +43,12 @@ export interface StatusBarOptions {
   speechService: () => string;
   runningStreams: () => number;
   getConferenceRuntimeStatus?: () => Promise<unknown>;
-  /** The caption panel: its degraded notice, and its box while it is shown (null without one). */
+  /** The caption panel: its degraded notice, its box while it is shown (null without one), and its region report. */
   panel: {
     setDegraded(message: string, options: { degradedMode: string; errorType: 'SERVICE' }): void;
     clearDegraded(next: 'LISTENING' | 'READY'): void;
-    box(): Box | null;
+    box(): PanelBox | null;
+    reportRegion(): void;
   };
   renderStreams: () => void;
   console: { warn(...data: unknown[]): void };
@@ -104,12 +106,12 @@ export function createStatusBar(options: StatusBarOptions) {
     const meta = banner.querySelector<HTMLElement>('.banner-meta');
     if (!degradedMode.active) {
       banner.hidden = true;
+      if (bannerShown) placeNotices();
       bannerShown = false;
       if (text) text.textContent = '';
       if (meta) meta.textContent = '';
       return;
     }
-    const wasHidden = !bannerShown;
     banner.hidden = false;
     bannerShown = true;
     if (text) {
@@ -119,22 +121,39 @@ export function createStatusBar(options: StatusBarOptions) {
       text.append(lead, doc.createTextNode(` ${degradedMode.message || 'Keeping original text on screen.'}`));
     }
     if (meta) meta.textContent = degradedMode.fatal ? 'Choose Try Again when ready' : formatCountdown(degradedMode.retryAt, options.clock.now());
-    if (wasHidden) placeNotices(banner);
+    placeNotices();
   }
 
-  function placeNotices(card: HTMLElement): void {
+  /**
+   * After a notice came, changed or went: with the caption panel (the overlay), the notices sit
+   * beside it and the panel reports its region with them; without one, in the stack's own place.
+   */
+  function placeNotices(): void {
     const stack = byId('noticesStack');
     if (!stack) return;
-    const othersUp = [...stack.children].some((child) => child !== card && (child as HTMLElement).getBoundingClientRect().height > 0);
-    if (othersUp) return;
+    const panel = options.panel.box();
+    if (!panel) {
+      delete stack.dataset.place;
+      stack.style.left = '';
+      stack.style.top = '';
+      return;
+    }
+    noticesBeside(panel);
+    options.panel.reportRegion();
+  }
+
+  /** The notices stack, placed beside the panel at `panel` while a notice shows. */
+  function noticesBeside(panel: PanelBox): readonly Element[] {
+    const stack = byId('noticesStack');
+    if (!stack) return [];
     const rect = stack.getBoundingClientRect();
+    if (rect.height <= 0) return [stack];
     const view = doc.defaultView;
-    const corner = freeCorner(
-      { width: rect.width, height: rect.height },
-      { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
-      options.panel.box(),
-    );
-    stack.dataset.corner = corner;
+    const at = besidePanel({ width: rect.width, height: rect.height }, { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 }, panel);
+    stack.dataset.place = 'beside-panel';
+    stack.style.left = `${at.left}px`;
+    stack.style.top = `${at.top}px`;
+    return [stack];
   }
 
   function updateOperatorRuntimeLabels(): void {
@@ -192,6 +211,7 @@ export function createStatusBar(options: StatusBarOptions) {
     clearDegradedMode,
     renderDegradedBanner,
     placeNotices,
+    noticesBeside,
     updateOperatorRuntimeLabels,
     refreshConferenceRuntimeStatus,
   };

@@ -17,7 +17,7 @@ import {
   type Size,
 } from './panel-geometry';
 import { PanelViewMode } from './live-state';
-import type { PanelServices } from './panel-services';
+import type { PanelBox, PanelServices } from './panel-services';
 
 const NO_DRAG_SELECTOR = '[data-action], button, .lsp-btn, .lsp-window-btn, .lsp-lang-chip, .lsp-compact-settings-btn, .lsp-tooltip-action, .lsp-resize-handle, input, textarea, select, a';
 
@@ -120,29 +120,37 @@ export class PanelPlacement {
     style.height = `${this.size.height}px`;
   }
 
-  /** The main process hears where the panel and its open parts are drawn, at most once per display frame. */
+  /** The panel's box as it is drawn now. */
+  layoutBox(): PanelBox {
+    const { x, y } = this.position;
+    return { left: x, top: y, right: x + this.container.offsetWidth, bottom: y + this.container.offsetHeight };
+  }
+
+  /**
+   * The parts beside the panel follow it, and the main process hears where the panel and its
+   * open parts are drawn, at most once per display frame.
+   */
   reportRegion(): void {
-    const report = this.services.bridge?.reportOverlayRegion;
-    if (!report || this.regionReportDue) return;
+    if (this.regionReportDue) return;
     this.regionReportDue = true;
     this.services.requestFrame(() => {
       this.regionReportDue = false;
       if (!this.container.isConnected || this.container.hidden) return;
-      let left = this.position.x;
-      let top = this.position.y;
-      let right = left + this.container.offsetWidth;
-      let bottom = top + this.container.offsetHeight;
+      const region = this.layoutBox();
+      const parts = this.services.overlayParts(region);
+      const report = this.services.bridge?.reportOverlayRegion;
+      if (!report) return;
       // Measured boxes in layout pixels, whatever shift the shell gave the page's root.
       const root = this.doc.documentElement.getBoundingClientRect();
-      for (const part of this.services.overlayParts()) {
+      for (const part of parts) {
         const box = part.getBoundingClientRect();
         if (box.width <= 0 || box.height <= 0) continue;
-        left = Math.min(left, box.left - root.left - this.win.scrollX);
-        top = Math.min(top, box.top - root.top - this.win.scrollY);
-        right = Math.max(right, box.right - root.left - this.win.scrollX);
-        bottom = Math.max(bottom, box.bottom - root.top - this.win.scrollY);
+        region.left = Math.min(region.left, box.left - root.left - this.win.scrollX);
+        region.top = Math.min(region.top, box.top - root.top - this.win.scrollY);
+        region.right = Math.max(region.right, box.right - root.left - this.win.scrollX);
+        region.bottom = Math.max(region.bottom, box.bottom - root.top - this.win.scrollY);
       }
-      report({ x: left, y: top, width: right - left, height: bottom - top });
+      report({ x: region.left, y: region.top, width: region.right - region.left, height: region.bottom - region.top });
     });
   }
 

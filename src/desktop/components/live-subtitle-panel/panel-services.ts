@@ -21,6 +21,14 @@ export interface PanelBridge {
   openExternal?(url: string): void;
 }
 
+/** A box in the page's layout pixels, whatever shift the shell gives the page's root on the screen. */
+export interface PanelBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 export interface PanelServices {
   window: Window;
   storage: () => Storage | null;
@@ -30,8 +38,11 @@ export interface PanelServices {
   console: Pick<Console, 'warn' | 'error' | 'log'>;
   bridge: PanelBridge | null;
   zones: InteractiveZones | null;
-  /** What is drawn outside the panel on its behalf now (an open popover): reported with it. */
-  overlayParts: () => readonly Element[];
+  /**
+   * What is drawn outside the panel on its behalf now (an open popover, the page's notices),
+   * reported with it. Parts that keep beside the panel are first placed by its box.
+   */
+  overlayParts: (panel: PanelBox) => readonly Element[];
   /** Makes the level meter; null: this page has none. */
   createLevelMeter: (() => LevelMeter) | null;
   batch: { main: BatchMainRequests; fetch: typeof fetch; sleep: (ms: number) => Promise<void>; alert: (text: string) => void };

@@ -107,6 +107,7 @@ selectKnownValue(sourceSelect, 'auto', 'auto');
 selectKnownValue(targetSelect, 'el', 'el');
 renderWorkflow();
 attachHandlers();
+keepFieldsClearOfFooter();
 startAccountButton($('nav-account'), bridge, window);
 void startUp();
 
@@ -470,6 +471,15 @@ function chooseWorkflow(id: unknown): void {
   if (starting || preparing || !isLauncherWorkflow(id)) return;
   selected = id;
   renderWorkflow();
+}
+
+/** The footer's height, as the room a field needs below it when the keyboard reaches it: the footer grows with its lines. */
+function keepFieldsClearOfFooter(): void {
+  const footer = document.querySelector<HTMLElement>('.form-footer');
+  if (!footer) return;
+  const note = () => document.documentElement.style.setProperty('--form-footer-height', `${footer.offsetHeight}px`);
+  new ResizeObserver(note).observe(footer);
+  note();
 }
 
 function attachHandlers(): void {
