@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -152,21 +152,21 @@ describe('recording', () => {
     });
   });
 
-  it('writes the configuration noted at the open and a later one to meta.json, and reports a configuration that cannot reach the disk', async () => {
+  it('writes the configuration noted at the open and a later one to meta.json, each replacing the file whole, and reports a configuration that cannot reach the disk', async () => {
     const { made, base, folders } = recorder({ opus: false });
     made.noteConfig(ROOM, { stt_provider: 'soniox', sample_rate: 16000 });
     await made.flush();
-    // Read while a rewrite may be under way: a file caught half-written counts as not there yet.
-    const meta = (): { config?: { stt_provider: string | null } } => {
-      try {
-        return JSON.parse(readFileSync(join(base, folders()[0] ?? '-', 'meta.json'), 'utf8')) as { config?: { stt_provider: string | null } };
-      } catch {
-        return {};
-      }
-    };
-    await until(() => meta().config?.stt_provider === 'soniox', 2000);
+    const folder = join(base, folders()[0]!);
+    // Read while a rewrite may be under way: a relay killed then must leave a whole record.
+    const meta = (from: string | number = join(folder, 'meta.json')) => JSON.parse(readFileSync(from, 'utf8')) as { config?: { stt_provider: string | null } };
+    expect(meta().config?.stt_provider).toBe('soniox');
+    // Emptied and written again in place, the file this reader opened would change under it.
+    const earlier = openSync(join(folder, 'meta.json'), 'r');
     made.noteConfig(ROOM, { stt_provider: 'openai', sample_rate: 16000 });
     await until(() => meta().config?.stt_provider === 'openai', 2000);
+    expect(meta(earlier).config?.stt_provider).toBe('soniox');
+    closeSync(earlier);
+    expect(readdirSync(folder)).not.toContain('meta.json.tmp');
 
     const blocked = recorder({ opus: false });
     writeFileSync(join(blocked.dir, 'not-a-folder'), '');

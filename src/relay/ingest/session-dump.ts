@@ -7,7 +7,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 import { deleteOldFolders } from './session-dump-folders';
-import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeFile } from './session-dump-files';
+import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, replaceFile, unlinkStaged } from './session-dump-files';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -246,7 +246,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const totalMb = options.totalMb ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_TOTAL_MB'], 20480);
   const host = options.spawnEncoder ? null : createEncoderHost({ timers, log });
   const startEncoder = options.spawnEncoder ?? spawnOpusEncoder(env['FFMPEG_PATH'] || 'ffmpeg', host!);
-  const writeMetaFile = options.writeMetaFile ?? writeFile;
+  const writeMetaFile = options.writeMetaFile ?? replaceFile;
   const capBytes = maxMb * MIB;
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
