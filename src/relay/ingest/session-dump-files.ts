@@ -18,6 +18,10 @@ const PRIVATE_FOLDER = 0o700;
 // Every session of a burst makes its folder and writes meta.json while the others sign in: the
 // callback forms cost the event loop about a third of what the promise API's file handles do.
 // Recordings hold people's speech: readable by the relay's own user alone.
+export function writeFile(file: string, data: string): Promise<void> {
+  return new Promise((resolve, reject) => writeFileCallback(file, data, { mode: PRIVATE_FILE }, (error) => (error ? reject(error) : resolve())));
+}
+
 /**
  * Writes a whole file beside it, then renames it over the file: a relay killed in the middle
  * leaves the earlier content whole, never a file it had emptied and not yet written. A file's

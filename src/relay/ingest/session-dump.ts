@@ -7,7 +7,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 import { deleteOldFolders } from './session-dump-folders';
-import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, replaceFile, unlinkStaged } from './session-dump-files';
+import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, replaceFile, unlinkStaged, writeFile } from './session-dump-files';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -61,8 +61,8 @@ export interface SessionDumpOptions {
   retentionDays?: number;
   totalMb?: number;
   spawnEncoder?: OpusEncoderFactory;
-  /** Writes a whole meta.json; the file system's write unless set. */
-  writeMetaFile?: (file: string, data: string) => Promise<void>;
+  /** Writes a whole meta.json, `replacing` one already on disk; the file system's writes unless set. */
+  writeMetaFile?: (file: string, data: string, replacing: boolean) => Promise<void>;
 }
 
 export interface SessionDumpStatus {
@@ -165,6 +165,8 @@ interface Session {
   metaWrites: Promise<void>;
   /** That write while it still waits for its turn: it will carry any change made meanwhile. */
   metaToCome: Promise<void> | null;
+  /** A meta.json has been written: the next one replaces it. */
+  metaOnDisk: boolean;
   webm: Writer;
   transcripts: Writer;
   lastActivity: number;
@@ -246,7 +248,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const totalMb = options.totalMb ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_TOTAL_MB'], 20480);
   const host = options.spawnEncoder ? null : createEncoderHost({ timers, log });
   const startEncoder = options.spawnEncoder ?? spawnOpusEncoder(env['FFMPEG_PATH'] || 'ffmpeg', host!);
-  const writeMetaFile = options.writeMetaFile ?? replaceFile;
+  // The first meta.json comes before any audio is on disk, so a kill in its middle costs nothing
+  // more; a later one replaces it whole, or the kill would leave the session's audio unnamed.
+  const writeMetaFile = options.writeMetaFile ?? ((file: string, data: string, replacing: boolean) => (replacing ? replaceFile(file, data) : writeFile(file, data)));
   const capBytes = maxMb * MIB;
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
@@ -283,7 +287,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       .catch(() => undefined)
       .then(() => {
         session.metaToCome = null;
-        return writeMetaFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2));
+        return writeMetaFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2), session.metaOnDisk).then(() => {
+          session.metaOnDisk = true;
+        });
       });
     session.metaWrites = write;
     session.metaToCome = write;
@@ -466,6 +472,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         folderReady: false,
         openWriteToCome: null,
         metaWrites: Promise.resolve(),
+        metaOnDisk: false,
         metaToCome: null,
         webm,
         transcripts,
