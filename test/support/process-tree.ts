@@ -70,6 +70,29 @@ export async function noProcessNames(text: string, ms = 10_000): Promise<void> {
   });
 }
 
+/**
+ * Waits, bounded, until no live process is left in process group `pgid` (a zombie counts as
+ * gone). Unlike a command line, which reads empty while a process is inside an exec and loading
+ * its new program, a process's group is always there to read.
+ */
+export async function processGroupGone(pgid: number, ms = 10_000): Promise<void> {
+  const member = (): boolean =>
+    readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        // After the command's closing parenthesis: state, parent, process group.
+        const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(group) === pgid && state !== 'Z';
+      } catch {
+        return false;
+      }
+    });
+  await until(() => !member(), ms).catch(() => {
+    throw new Error(`process group ${pgid} still has a live process after ${ms} ms`);
+  });
+}
+
 /** The process a task id belongs to (itself for a process, its program for a thread); -1 when unreadable. */
 function threadGroupOf(pid: number): number {
   const match = /^Tgid:\s*(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
-import { noProcessNames } from '../../../test/support/process-tree';
+import { processGroupGone } from '../../../test/support/process-tree';
 import { until } from '../../../test/support/until';
 
 // A relay killed with SIGKILL at any moment of a session keeps that session's audio up to the
@@ -66,7 +66,8 @@ async function startRelay(ffmpeg: string): Promise<{ port: number; dumps: string
   const dumps = join(scratch, 'session-dumps');
   // tsx keeps its cache in TMPDIR: a folder of this run.
   const env = { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, HOME: scratch, SAVE_SESSION_DUMP_DIR: dumps, FFMPEG_PATH: ffmpeg, QUOREL_API_KEY: upstream.apiKey, QUOREL_URL: upstream.url, CLIENT_API_KEY: 'desk', PORT: '0' };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A process group of its own, which its encoder host and encoders share: the test waits for the group.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   relay = child;
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -175,13 +176,14 @@ describe('a relay killed in a recorded session', () => {
   ])('%s keeps the audio sent up to the last fraction of a second', async (_moment, startSeconds, speakUntilTheKill, atTheKill) => {
     scratch = mkdtempSync(join(tmpdir(), 'dump-crash-'));
     const { port, dumps } = await startRelay(encoderProgram(startSeconds));
+    const relayGroup = relay!.pid!;
     const talk = await speaker(port);
     await speakUntilTheKill(talk, dumps);
     await talk.received();
     await killRelay();
     atTheKill();
     // An encoder finishes its file at the end of its input, which the relay's death gives it.
-    await noProcessNames(scratch, 20_000);
+    await processGroupGone(relayGroup, 20_000);
     const kept = samplesOnDisk(dumps);
     expect(talk.sentSamples() - kept).toBeLessThanOrEqual(STEADY_LOSS_SAMPLES);
     expect(kept).toBeLessThanOrEqual(talk.sentSamples() + OPUS_PADDING_SAMPLES);

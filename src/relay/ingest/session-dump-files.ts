@@ -22,6 +22,24 @@ export function writeFile(file: string, data: string): Promise<void> {
   return new Promise((resolve, reject) => writeFileCallback(file, data, { mode: PRIVATE_FILE }, (error) => (error ? reject(error) : resolve())));
 }
 
+/**
+ * Writes a whole file beside it, then renames it over the file: a relay killed in the middle
+ * leaves the earlier content whole, never a file it had emptied and not yet written. A file's
+ * replacements must run one at a time (they share the file beside it).
+ */
+export function replaceFile(file: string, data: string): Promise<void> {
+  const beside = `${file}.tmp`;
+  return new Promise((resolve, reject) =>
+    writeFileCallback(beside, data, { mode: PRIVATE_FILE }, (error) => {
+      if (error) return reject(error);
+      renameCallback(beside, file, (renameError) => {
+        if (!renameError) return resolve();
+        unlinkCallback(beside, () => reject(renameError));
+      });
+    }),
+  );
+}
+
 export function appendFile(file: string, data: Buffer): Promise<void> {
   return new Promise((resolve, reject) => appendFileCallback(file, data, { mode: PRIVATE_FILE }, (error) => (error ? reject(error) : resolve())));
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -152,21 +152,21 @@ describe('recording', () => {
     });
   });
 
-  it('writes the configuration noted at the open and a later one to meta.json, and reports a configuration that cannot reach the disk', async () => {
+  it('writes the configuration noted at the open and a later one to meta.json, each replacing the file whole, and reports a configuration that cannot reach the disk', async () => {
     const { made, base, folders } = recorder({ opus: false });
     made.noteConfig(ROOM, { stt_provider: 'soniox', sample_rate: 16000 });
     await made.flush();
-    // Read while a rewrite may be under way: a file caught half-written counts as not there yet.
-    const meta = (): { config?: { stt_provider: string | null } } => {
-      try {
-        return JSON.parse(readFileSync(join(base, folders()[0] ?? '-', 'meta.json'), 'utf8')) as { config?: { stt_provider: string | null } };
-      } catch {
-        return {};
-      }
-    };
-    await until(() => meta().config?.stt_provider === 'soniox', 2000);
+    const folder = join(base, folders()[0]!);
+    // Read while a rewrite may be under way: a relay killed then must leave a whole record.
+    const meta = (from: string | number = join(folder, 'meta.json')) => JSON.parse(readFileSync(from, 'utf8')) as { config?: { stt_provider: string | null } };
+    expect(meta().config?.stt_provider).toBe('soniox');
+    // Emptied and written again in place, the file this reader opened would change under it.
+    const earlier = openSync(join(folder, 'meta.json'), 'r');
     made.noteConfig(ROOM, { stt_provider: 'openai', sample_rate: 16000 });
     await until(() => meta().config?.stt_provider === 'openai', 2000);
+    expect(meta(earlier).config?.stt_provider).toBe('soniox');
+    closeSync(earlier);
+    expect(readdirSync(folder)).not.toContain('meta.json.tmp');
 
     const blocked = recorder({ opus: false });
     writeFileSync(join(blocked.dir, 'not-a-folder'), '');
@@ -340,14 +340,18 @@ describe('recording', () => {
     expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('pcm');
   });
 
-  it('keeps a part\'s audio on disk while it waits for its encoder, named in meta.json, and hands it over once the encoder runs', async () => {
+  it.each([
+    ['half a second', 1],
+    // More than the relay keeps in memory beside the staged file: the encoder gets it read back.
+    ['17 seconds', 34],
+  ])('keeps a part\'s audio on disk while it waits for its encoder, named in meta.json, and hands it over once the encoder runs: %s', async (_wait, pieces) => {
     const { started, spawnEncoder } = fakeEncoders();
     const { made, manual, base, folders } = recorder({ spawnEncoder });
     made.noteConfig(ROOM, { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
-    // Half a second, then a little more: the staged file takes the audio in half-second pieces.
-    const half = Buffer.alloc(16_000, 1);
-    const little = Buffer.alloc(100, 2);
-    made.audioPcm(ROOM, half);
+    // Half-second pieces, each its own, then a little more: the staged file takes whole pieces.
+    const half = Buffer.concat(Array.from({ length: pieces }, (_, i) => Buffer.alloc(16_000, i + 1)));
+    const little = Buffer.alloc(100, 200);
+    for (let i = 0; i < pieces; i += 1) made.audioPcm(ROOM, half.subarray(i * 16_000, (i + 1) * 16_000));
     made.audioPcm(ROOM, little);
     const file = (name: string) => join(base, folders()[0] ?? '-', name);
     const meta = (): { audio?: string[]; pcm?: string[] } => {
@@ -360,18 +364,34 @@ describe('recording', () => {
     // No encoder yet: the audio is on disk as it came, and meta.json says where.
     await until(() => existsSync(file('audio-1.pcm')) && readFileSync(file('audio-1.pcm')).length === half.length && meta().pcm !== undefined);
     expect(started).toEqual([]);
-    expect(readFileSync(file('audio-1.pcm'))).toEqual(half);
+    // As text: a byte-by-byte comparison of half a megabyte takes the matcher seconds.
+    expect(readFileSync(file('audio-1.pcm')).toString('hex')).toBe(half.toString('hex'));
     expect(meta()).toMatchObject({ pcm: ['audio-1.pcm'] });
     expect(meta()).not.toHaveProperty('audio');
     manual.advance(1000);
     made.audioPcm(ROOM, Buffer.from([4]));
     await made.flush();
     made.endAudio(ROOM);
-    expect(Buffer.concat(started[0]!.input)).toEqual(Buffer.concat([half, little, Buffer.from([4])]));
+    expect(Buffer.concat(started[0]!.input).toString('hex')).toBe(Buffer.concat([half, little, Buffer.from([4])]).toString('hex'));
     // The encoder has it: its Ogg file is named instead, and the staged file is gone.
     expect(meta()).toMatchObject({ audio: ['audio-1.ogg'] });
     expect(meta()).not.toHaveProperty('pcm');
     expect(existsSync(file('audio-1.pcm'))).toBe(false);
+  });
+
+  it.each([
+    ['raw PCM for an encoder', 'pcm_s16le', ['audio-1.pcm']],
+    ['audio no encoder takes', 'opus', undefined],
+  ])('names the staged file of a session of %s with its configuration, and no longer once its audio ended with none', async (_kind, audioFormat, named) => {
+    const { made, base, folders } = recorder({ spawnEncoder: fakeEncoders().spawnEncoder });
+    const meta = () => JSON.parse(readFileSync(join(base, folders()[0]!, 'meta.json'), 'utf8')) as { pcm?: string[] };
+    made.noteConfig(ROOM, { audio_format: audioFormat, sample_rate: 16000, num_channels: 1 });
+    await made.flush();
+    expect(meta().pcm).toEqual(named);
+    made.endAudio(ROOM);
+    await made.flush();
+    expect(meta()).not.toHaveProperty('pcm');
+    expect(readdirSync(join(base, folders()[0]!)).filter((n) => n.startsWith('audio-'))).toEqual([]);
   });
 
   it('keeps audio that waits for an encoder that never comes, past the memory cap, and names a disk that cannot keep up as such', async () => {

@@ -7,7 +7,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 import { deleteOldFolders } from './session-dump-folders';
-import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeFile } from './session-dump-files';
+import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, replaceFile, unlinkStaged, writeFile } from './session-dump-files';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -31,6 +31,11 @@ const ENCODER_START_DELAY_MS = 1000;
 const ENCODER_START_LATEST_MS = 5000;
 /** Audio goes to a running encoder in pieces of about this size (half a second of 16 kHz speech), not frame by frame. */
 const ENCODER_WRITE_BYTES = 16_000;
+/**
+ * A part's staged pieces are also kept in memory up to this much (some 16 s of 16 kHz speech, far
+ * longer than a start is put off), so its encoder is handed them without reading the file back.
+ */
+const STAGED_COPY_BYTES = 512 * 1024;
 
 type Level = 'info' | 'warn' | 'error';
 export type SessionDumpLog = (level: Level, event: string, context: Record<string, unknown>) => void;
@@ -56,8 +61,8 @@ export interface SessionDumpOptions {
   retentionDays?: number;
   totalMb?: number;
   spawnEncoder?: OpusEncoderFactory;
-  /** Writes a whole meta.json; the file system's write unless set. */
-  writeMetaFile?: (file: string, data: string) => Promise<void>;
+  /** Writes a whole meta.json, `replacing` one already on disk; the file system's writes unless set. */
+  writeMetaFile?: (file: string, data: string, replacing: boolean) => Promise<void>;
 }
 
 export interface SessionDumpStatus {
@@ -132,6 +137,9 @@ interface Encoder {
   /** Audio still in memory, less than a piece but for what came while the staged file was read back. */
   waiting: Buffer[];
   waitingBytes: number;
+  /** What the staged file was given, while it fits in STAGED_COPY_BYTES; null once it did not. */
+  stagedCopy: Buffer[] | null;
+  stagedCopyBytes: number;
 }
 
 interface Session {
@@ -157,6 +165,8 @@ interface Session {
   metaWrites: Promise<void>;
   /** That write while it still waits for its turn: it will carry any change made meanwhile. */
   metaToCome: Promise<void> | null;
+  /** A meta.json has been written: the next one replaces it. */
+  metaOnDisk: boolean;
   webm: Writer;
   transcripts: Writer;
   lastActivity: number;
@@ -238,7 +248,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const totalMb = options.totalMb ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_TOTAL_MB'], 20480);
   const host = options.spawnEncoder ? null : createEncoderHost({ timers, log });
   const startEncoder = options.spawnEncoder ?? spawnOpusEncoder(env['FFMPEG_PATH'] || 'ffmpeg', host!);
-  const writeMetaFile = options.writeMetaFile ?? writeFile;
+  // The first meta.json comes before any audio is on disk, so a kill in its middle costs nothing
+  // more; a later one replaces it whole, or the kill would leave the session's audio unnamed.
+  const writeMetaFile = options.writeMetaFile ?? ((file: string, data: string, replacing: boolean) => (replacing ? replaceFile(file, data) : writeFile(file, data)));
   const capBytes = maxMb * MIB;
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
@@ -275,7 +287,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       .catch(() => undefined)
       .then(() => {
         session.metaToCome = null;
-        return writeMetaFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2));
+        return writeMetaFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2), session.metaOnDisk).then(() => {
+          session.metaOnDisk = true;
+        });
       });
     session.metaWrites = write;
     session.metaToCome = write;
@@ -409,12 +423,20 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     session.writers = session.writers.filter((w) => w !== part.staged);
   };
 
-  const queueWrite = (session: Session, w: Writer, data: Buffer): void => {
-    if (session.written + session.encodedEstimate >= capBytes) return lose(session, data.length, 'size_cap');
-    if (w.queued + data.length > maxPendingBytes) return lose(session, data.length, 'disk_too_slow');
+  /** Queues an append; false when the audio was lost instead. */
+  const queueWrite = (session: Session, w: Writer, data: Buffer): boolean => {
+    if (session.written + session.encodedEstimate >= capBytes) {
+      lose(session, data.length, 'size_cap');
+      return false;
+    }
+    if (w.queued + data.length > maxPendingBytes) {
+      lose(session, data.length, 'disk_too_slow');
+      return false;
+    }
     w.queue.push(data);
     w.queued += data.length;
     pump(session, w);
+    return true;
   };
 
   const pendingOpen = new Map<string, Promise<void>>();
@@ -450,6 +472,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         folderReady: false,
         openWriteToCome: null,
         metaWrites: Promise.resolve(),
+        metaOnDisk: false,
         metaToCome: null,
         webm,
         transcripts,
@@ -567,7 +590,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
     const n = session.opusParts;
-    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], waitingBytes: 0 };
+    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], waitingBytes: 0, stagedCopy: [], stagedCopyBytes: 0 };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -609,6 +632,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   /** The part's audio goes on as raw PCM: what waited on disk first, then what waited in memory, in the order it came. */
   const toRaw = (session: Session, encoder: Encoder): void => {
     encoder.phase = 'raw';
+    encoder.stagedCopy = null;
     const raw = rawWriter(session);
     raw.queue.push({ part: encoder });
     pump(session, raw);
@@ -639,7 +663,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       else if (!encoder.ended && end.code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${end.code ?? end.signal}`);
       encoder.ended = true;
     });
-    const staged = await readBack(session, encoder.staged);
+    const copy = encoder.stagedCopy;
+    encoder.stagedCopy = null;
+    const staged = copy ? Buffer.concat(copy, encoder.stagedCopyBytes) : await readBack(session, encoder.staged);
     // It failed meanwhile: its audio went to raw PCM.
     if (encoder.phase !== 'handing') return;
     encoder.phase = 'running';
@@ -678,19 +704,36 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     return session.raw;
   };
 
+  /** The session's next part goes to an Opus encoder, not straight to raw PCM. */
+  const toEncoder = (session: Session): boolean => {
+    const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
+    const format = config['audio_format'];
+    return opus && !session.opusFailed && (typeof format !== 'string' || format === 'pcm_s16le');
+  };
+
+  /**
+   * Names in meta.json the staged file of a part yet to come, or no longer: with the
+   * configuration, written anyway, or once the session's audio ended before any came. A name
+   * whose file is not there stands for no audio. True when the record changed.
+   */
+  const nameNextStaged = (session: Session, named: boolean): boolean => {
+    const name = `audio-${session.opusParts + 1}.pcm`;
+    const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
+    if (pcm.includes(name) === named) return false;
+    if (named) session.meta['pcm'] = [...pcm, name];
+    else if (pcm.length > 1) session.meta['pcm'] = pcm.filter((n) => n !== name);
+    else delete session.meta['pcm'];
+    return true;
+  };
+
   const audioPcm = (dumpKey: string, data: Uint8Array): void =>
     safe('session_dump_pcm_failed', 'error', () => {
       const session = open(dumpKey);
       if (!session || data.byteLength === 0) return;
       const bytes = Buffer.from(data);
-      const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
-      const format = config['audio_format'];
       let encoder = session.encoder;
-      if (!encoder) {
-        const rawOnly = !opus || session.opusFailed || (typeof format === 'string' && format !== 'pcm_s16le');
-        if (!rawOnly) encoder = session.encoder = newEncoder(session);
-      }
-      if (!encoder) return queueWrite(session, rawWriter(session), bytes);
+      if (!encoder && toEncoder(session)) encoder = session.encoder = newEncoder(session);
+      if (!encoder) return void queueWrite(session, rawWriter(session), bytes);
       if (encoder.phase === 'staging') {
         // Until its encoder runs, a part's audio waits on disk, gathered in pieces as the encoder's are.
         encoder.waiting.push(bytes);
@@ -711,14 +754,21 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
     encoder.waiting = [];
     encoder.waitingBytes = 0;
-    // meta.json names the staged file with its first piece, not at the part's first audio: a
-    // burst's sessions then sign in without a meta.json write each.
+    // meta.json names the staged file by its first piece at the latest; a session's first part
+    // is named with its configuration, so it costs no meta.json write of its own.
     const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
     if (!pcm.includes(stagedName(encoder))) {
       session.meta['pcm'] = [...pcm, stagedName(encoder)];
       void rewriteMeta(session).catch(() => undefined);
     }
-    queueWrite(session, encoder.staged, piece);
+    if (!queueWrite(session, encoder.staged, piece)) return;
+    if (encoder.stagedCopy && encoder.stagedCopyBytes + piece.length <= STAGED_COPY_BYTES) {
+      encoder.stagedCopy.push(piece);
+      encoder.stagedCopyBytes += piece.length;
+    } else {
+      // Too much to hold: the encoder is handed the staged file's audio, read back.
+      encoder.stagedCopy = null;
+    }
   };
 
   /** Writes what waits to a running encoder: one pipe write (and one wake-up of the encoder) per piece. */
@@ -749,6 +799,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const endAudioOf = (session: Session): void => {
     const encoder = session.encoder;
     session.encoder = null;
+    if (!encoder && nameNextStaged(session, false)) void rewriteMeta(session).catch(() => undefined);
     if (!encoder || encoder.ended) return;
     encoder.ended = true;
     if (encoder.phase === 'running') finish(session, encoder);
@@ -796,6 +847,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
           language_hints: Array.isArray(config['language_hints']) ? config['language_hints'].slice(0, 8) : null,
           target_language: textOrNull(config['target_language']),
         };
+        if (!session.encoder) nameNextStaged(session, toEncoder(session));
         // A configuration noted before the open's write has begun goes to disk with that write
         // (the first frame opens the session and notes its configuration at once).
         void rewriteMeta(session).catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: errorText(error) }));
