@@ -35,8 +35,8 @@ afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function linuxVoice(): SystemVoice {
-  const client = createOperatingSystemVoice({ resourcesPath: '/nowhere', appPath: '/nowhere', packaged: false, soundRuntime: join(scratch, 'sound-runtime'), platform: 'linux' });
+function linuxVoice(soundRuntime = join(scratch, 'sound-runtime')): SystemVoice {
+  const client = createOperatingSystemVoice({ resourcesPath: '/nowhere', appPath: '/nowhere', packaged: false, soundRuntime, platform: 'linux' });
   clients.push(client);
   return client;
 }
@@ -56,10 +56,20 @@ describe('the Linux voice helper on espeak-ng', () => {
   });
 
   it('keeps the sound client\'s runtime in our folder, and nothing in the home or temporary folder', async () => {
-    await linuxVoice().synthesize('hello', 'en');
-    expect(readdirSync(join(scratch, 'home'))).toEqual([]);
-    expect(readdirSync(join(scratch, 'tmp'))).toEqual([]);
-    expect(existsSync(join(scratch, 'sound-runtime'))).toBe(true);
+    // Folders of this case's own: the in-process helper case below starts espeak-ng with the
+    // file's environment, so in a shuffled order it may already have written to the file's.
+    const home = mkdtempSync(join(scratch, 'home-'));
+    const tmp = mkdtempSync(join(scratch, 'tmp-'));
+    const runtime = join(scratch, 'sound-runtime-own');
+    Object.assign(process.env, { HOME: home, TMPDIR: tmp });
+    try {
+      await linuxVoice(runtime).synthesize('hello', 'en');
+    } finally {
+      Object.assign(process.env, { HOME: join(scratch, 'home'), TMPDIR: join(scratch, 'tmp') });
+    }
+    expect(readdirSync(home)).toEqual([]);
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(existsSync(runtime)).toBe(true);
   });
 
   it('rates Greek ready with espeak-ng\'s Greek voice, and has no settings link', async () => {
