@@ -58,6 +58,8 @@ const speakerKey = adoptSpeakerApiKey(params, speakerMode, storage, (url) => his
 // 4. The room, written back so that a later visit without parameters rejoins it.
 const room = resolveRoomContext(params, storage);
 persistContext(room, storage);
+// The venue LAN server's guest link names its one session by its token alone.
+const namesSession = room.sessionId !== '' || params.has('k');
 
 // 5. Panes and their empty-state marking.
 const panes: Record<Channel, { pane: HTMLElement; text: HTMLElement }> = {
@@ -91,7 +93,7 @@ if (speakerMode) {
   $('settingsPanel').hidden = false;
 }
 // Someone who opened the bare address (the relay's own root) learns what to open instead.
-$('roomMissing').hidden = speakerMode || room.sessionId !== '';
+$('roomMissing').hidden = speakerMode || namesSession;
 
 // 6. Preferences applied.
 const languageSelect = $<HTMLSelectElement>('languageSelect');
@@ -394,7 +396,7 @@ $('historyClear').addEventListener('click', () => talk.clearHistory());
 // 7. Controls.
 const hint = $('hint');
 // An address without a session has no languages to choose from: the hint says what is missing.
-if (!room.sessionId) hint.textContent = pageText('noSessionHint', 'This address names no session: open the link or QR code the speaker shares.');
+if (!namesSession) hint.textContent = pageText('noSessionHint', 'This address names no session: open the link or QR code the speaker shares.');
 const hintTimer = setTimeout(() => (hint.hidden = true), AUTO_HIDE_HINT);
 const controlsBlock = $('listenerControls');
 const controlsToggle = $('controlsToggle');

@@ -84,6 +84,9 @@ describe('pages of the venue LAN server', () => {
     const phone = await openPage(`${base()}/?k=${server.audienceToken()}`);
     await expect.poll(() => server.guestCount()).toBe(1);
     await expect.poll(() => phone.locator('#connectionStatus').textContent()).toMatch(/connected/i);
+    // The link names the server's one session by its token: no word of a missing room.
+    expect(await phone.locator('#roomMissing').isVisible()).toBe(false);
+    expect(await phone.locator('#hint').textContent()).not.toMatch(/no session/);
     broadcast({ type: 'transcript_update', timestamp: Date.now(), original: 'Welcome to the keynote.', translation: 'Willkommen zur Keynote.', isFinal: true });
     await expect.poll(() => phone.locator('#originalText').textContent()).toContain('Welcome to the keynote.');
     // The page's standalone scripts came from the same built files the relay serves.
