@@ -56,8 +56,8 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
   const lastTextLog = { original: -1, translation: -1, at: 0 };
   let manualFallbackBound: Element | null = null;
   let lastAnalyser: AnalyserNode | null = null;
-  // The page's parts that keep beside the panel while they show (its notices).
-  const besidePanel = new Set<(panel: PanelBox) => readonly Element[]>();
+  // Places the page's parts that keep beside the panel while they show (its notices), and returns them.
+  let placeBesidePanel: ((panel: PanelBox) => readonly Element[]) | null = null;
 
   const log = (...args: unknown[]) => context.log?.(...args);
   const byId = (id: string) => doc.getElementById(id);
@@ -255,7 +255,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
 
   function overlayParts(panel: PanelBox): readonly Element[] {
     const popover = languagePicker.picker?.openPopover;
-    return [...(popover ? [popover] : []), ...[...besidePanel].flatMap((place) => place(panel))];
+    return [...(popover ? [popover] : []), ...(placeBesidePanel?.(panel) ?? [])];
   }
 
   /** The panel's box while it is shown; null without one (outside the overlay there is none). */
@@ -422,11 +422,10 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     panelBox,
     /**
      * Keeps parts of the page beside the panel, in the region it reports: `place` puts them by
-     * the panel's box whenever the panel is placed, and returns them. Returns the release.
+     * the panel's box whenever the panel is placed, and returns them.
      */
-    keepBesidePanel(place: (panel: PanelBox) => readonly Element[]): () => void {
-      besidePanel.add(place);
-      return () => besidePanel.delete(place);
+    keepBesidePanel(place: (panel: PanelBox) => readonly Element[]): void {
+      placeBesidePanel = place;
     },
     /** The panel reports its region again: a part beside it came or went. */
     reportRegion() {
