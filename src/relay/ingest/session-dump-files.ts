@@ -25,7 +25,9 @@ export function writeFile(file: string, data: string): Promise<void> {
 /**
  * Writes a whole file beside it, then renames it over the file: a relay killed in the middle
  * leaves the earlier content whole, never a file it had emptied and not yet written. A file's
- * replacements must run one at a time (they share the file beside it).
+ * replacements must run one at a time (they share the file beside it). Not the shared atomic
+ * writer: it flushes each file to the disk against a power loss, a cost per session that a burst
+ * of sign-ins cannot pay, where a killed relay needs only the rename.
  */
 export function replaceFile(file: string, data: string): Promise<void> {
   const beside = `${file}.tmp`;
