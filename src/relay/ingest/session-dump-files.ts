@@ -18,18 +18,15 @@ const PRIVATE_FOLDER = 0o700;
 // Every session of a burst makes its folder and writes meta.json while the others sign in: the
 // callback forms cost the event loop about a third of what the promise API's file handles do.
 // Recordings hold people's speech: readable by the relay's own user alone.
-export function writeFile(file: string, data: string): Promise<void> {
-  return new Promise((resolve, reject) => writeFileCallback(file, data, { mode: PRIVATE_FILE }, (error) => (error ? reject(error) : resolve())));
-}
 
 /**
  * Writes a whole file beside it, then renames it over the file: a relay killed in the middle
- * leaves the earlier content whole, never a file it had emptied and not yet written. A file's
- * replacements must run one at a time (they share the file beside it). Not the shared atomic
- * writer: it flushes each file to the disk against a power loss, a cost per session that a burst
- * of sign-ins cannot pay, where a killed relay needs only the rename.
+ * leaves the earlier content whole. A file's replacements must run one at a time (they share the
+ * file beside it). Not the shared atomic writer: it flushes each file to the disk against a power
+ * loss, a cost per session that a burst of sign-ins cannot pay, where a killed relay needs only
+ * the rename.
  */
-export function replaceFile(file: string, data: string): Promise<void> {
+function replaceFile(file: string, data: string): Promise<void> {
   const beside = `${file}.tmp`;
   return new Promise((resolve, reject) =>
     writeFileCallback(beside, data, { mode: PRIVATE_FILE }, (error) => {
@@ -40,6 +37,60 @@ export function replaceFile(file: string, data: string): Promise<void> {
       });
     }),
   );
+}
+
+/** A write of at most this much at a file's start lands whole or not at all when the process is killed. */
+const PAGE_BYTES = 4096;
+
+/** A small JSON file written whole again and again (a session's meta.json), and its open file while kept. */
+export interface JsonFile {
+  file: string;
+  /** Bytes of the text on disk: 0 before the first write. */
+  onDisk: number;
+  fd: number | null;
+}
+
+/**
+ * Writes `json` as the file's whole text, so that a relay killed at any moment leaves the old
+ * text or the new one. Within a page it is one write in place: Linux copies a write into the
+ * page cache a page at a time and stops for a fatal signal only between pages. The text is
+ * padded with spaces (JSON ignores them) to the old length, so nothing is truncated and no old
+ * byte is left behind. A longer text is written beside and renamed over the file, which costs
+ * several times more on ext4 (it pushes the new file to the disk at the rename). The file stays
+ * open when `keepOpen`, for a rewrite known to come; one write of a file runs at a time.
+ */
+export async function writeJson(target: JsonFile, json: string, keepOpen: boolean): Promise<void> {
+  const bytes = Buffer.byteLength(json);
+  const size = Math.max(bytes, target.onDisk);
+  try {
+    if (target.onDisk > 0 && size > PAGE_BYTES) {
+      await closeJson(target);
+      await replaceFile(target.file, json);
+      target.onDisk = bytes;
+    } else {
+      const data = Buffer.alloc(size, ' ');
+      data.write(json);
+      // The first write makes the file; later ones go over it.
+      target.fd ??= await openFile(target.file, target.onDisk === 0 ? 'w' : 'r+');
+      await writeAt(target.fd, data, 0);
+      target.onDisk = size;
+    }
+  } catch (error) {
+    await closeJson(target);
+    throw error;
+  }
+  if (!keepOpen) await closeJson(target);
+}
+
+export async function closeJson(target: JsonFile): Promise<void> {
+  const fd = target.fd;
+  if (fd === null) return;
+  target.fd = null;
+  await closeFile(fd).catch(() => undefined);
+}
+
+function openFile(file: string, flags: string): Promise<number> {
+  return new Promise((resolve, reject) => openCallback(file, flags, PRIVATE_FILE, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
 export function appendFile(file: string, data: Buffer): Promise<void> {
@@ -57,9 +108,14 @@ export function openForAppend(file: string): Promise<number> {
 
 /** Appends all of `data` through an open file (a short write goes on with the rest). */
 export function appendTo(fd: number, data: Buffer): Promise<void> {
+  return writeAt(fd, data, null);
+}
+
+/** Writes all of `data` at `position` of an open file, or at its end when null. */
+function writeAt(fd: number, data: Buffer, position: number | null): Promise<void> {
   return new Promise((resolve, reject) => {
     const from = (offset: number): void =>
-      writeCallback(fd, data, offset, data.length - offset, null, (error, written) => {
+      writeCallback(fd, data, offset, data.length - offset, position === null ? null : position + offset, (error, written) => {
         if (error) reject(error);
         else if (offset + written < data.length) from(offset + written);
         else resolve();

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -8,6 +8,7 @@ import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { until } from '../../../test/support/until';
 import type { EncoderEnd, StartedEncoder } from './encoder-host';
 import { createSessionDump, hashKey, isDumpEnabled, type OpusEncoderFactory, type SessionDumpOptions, type SessionDumpRecorder } from './session-dump';
+import type { JsonFile } from './session-dump-files';
 
 const ROOM = 'acme::hall::a1b2c3d4e5f6g7h8';
 const dirs: string[] = [];
@@ -152,21 +153,17 @@ describe('recording', () => {
     });
   });
 
-  it('writes the configuration noted at the open and a later one to meta.json, each replacing the file whole, and reports a configuration that cannot reach the disk', async () => {
+  it('writes the configuration noted at the open and a later one to meta.json, and reports a configuration that cannot reach the disk', async () => {
     const { made, base, folders } = recorder({ opus: false });
     made.noteConfig(ROOM, { stt_provider: 'soniox', sample_rate: 16000 });
     await made.flush();
     const folder = join(base, folders()[0]!);
     // Read while a rewrite may be under way: a relay killed then must leave a whole record.
-    const meta = (from: string | number = join(folder, 'meta.json')) => JSON.parse(readFileSync(from, 'utf8')) as { config?: { stt_provider: string | null } };
+    const meta = () => JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8')) as { config?: { stt_provider: string | null } };
     expect(meta().config?.stt_provider).toBe('soniox');
-    // Emptied and written again in place, the file this reader opened would change under it.
-    const earlier = openSync(join(folder, 'meta.json'), 'r');
     made.noteConfig(ROOM, { stt_provider: 'openai', sample_rate: 16000 });
     await until(() => meta().config?.stt_provider === 'openai', 2000);
-    expect(meta(earlier).config?.stt_provider).toBe('soniox');
-    closeSync(earlier);
-    expect(readdirSync(folder)).not.toContain('meta.json.tmp');
+    expect(readdirSync(folder)).toEqual(['meta.json']);
 
     const blocked = recorder({ opus: false });
     writeFileSync(join(blocked.dir, 'not-a-folder'), '');
@@ -257,6 +254,33 @@ describe('recording', () => {
     await settle();
     expect(Buffer.concat(started[1]!.input).subarray(-1)).toEqual(Buffer.from([6]));
     expect(started[1]!.stdin.writableEnded).toBe(true);
+  });
+
+  it.each([
+    ['is handed to its encoder', true, 'audio'],
+    ['is kept as raw PCM, its encoder missing', false, 'pcm-raw'],
+    ['never comes, the audio ended first', true, 'none'],
+  ])('keeps no file of a session open once a staged part named at its configuration %s', async (_name, encoderThere, ending) => {
+    const { started, spawnEncoder } = fakeEncoders();
+    const { made, manual, base, folders } = recorder({ spawnEncoder: encoderThere ? spawnEncoder : () => Promise.resolve(null) });
+    made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+    if (ending !== 'none') made.audioPcm(ROOM, Buffer.alloc(32_000, 3));
+    made.endAudio(ROOM);
+    await made.flush();
+    manual.advance(1000);
+    if (ending === 'audio') await handedOver(started, 1);
+    await made.flush();
+    const folder = join(base, folders()[0]!);
+    const meta = JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8')) as { audio?: string[]; pcm?: string[] };
+    expect([meta.audio ?? [], meta.pcm ?? []]).toEqual(ending === 'audio' ? [['audio-1.ogg'], []] : [[], []]);
+    const open = readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        return [readlinkSync(`/proc/self/fd/${fd}`)];
+      } catch {
+        return [];
+      }
+    });
+    expect(open.filter((target) => target.startsWith(folder))).toEqual([]);
   });
 
   it('puts encoder starts off while new sessions keep coming, five seconds at most', () => {
@@ -497,9 +521,9 @@ describe('recording', () => {
     // A disk under load: after the folder's first write, a write asked for later finishes sooner,
     // so writes that overlapped would leave an older record last.
     const writes: Promise<void>[] = [];
-    const writeMetaFile = (file: string, data: string): Promise<void> => {
+    const writeMetaFile = (meta: JsonFile, json: string): Promise<void> => {
       const delay = writes.length === 0 ? 0 : Math.max(0, 42 - 2 * writes.length);
-      const write = new Promise<void>((resolve) => setTimeout(() => resolve(writeFileSync(file, data)), delay));
+      const write = new Promise<void>((resolve) => setTimeout(() => resolve(writeFileSync(meta.file, json)), delay));
       writes.push(write);
       return write;
     };

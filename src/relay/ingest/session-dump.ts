@@ -7,7 +7,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 import { deleteOldFolders } from './session-dump-folders';
-import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, replaceFile, unlinkStaged, writeFile } from './session-dump-files';
+import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile } from './session-dump-files';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -61,8 +61,8 @@ export interface SessionDumpOptions {
   retentionDays?: number;
   totalMb?: number;
   spawnEncoder?: OpusEncoderFactory;
-  /** Writes a whole meta.json, `replacing` one already on disk; the file system's writes unless set. */
-  writeMetaFile?: (file: string, data: string, replacing: boolean) => Promise<void>;
+  /** Writes a whole meta.json, keeping its file open when a rewrite is known to come; the file system's writes unless set. */
+  writeMetaFile?: (meta: JsonFile, json: string, keepOpen: boolean) => Promise<void>;
 }
 
 export interface SessionDumpStatus {
@@ -165,8 +165,8 @@ interface Session {
   metaWrites: Promise<void>;
   /** That write while it still waits for its turn: it will carry any change made meanwhile. */
   metaToCome: Promise<void> | null;
-  /** A meta.json has been written: the next one replaces it. */
-  metaOnDisk: boolean;
+  /** meta.json: each write goes over the last one. */
+  metaFile: JsonFile;
   webm: Writer;
   transcripts: Writer;
   lastActivity: number;
@@ -248,9 +248,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const totalMb = options.totalMb ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_TOTAL_MB'], 20480);
   const host = options.spawnEncoder ? null : createEncoderHost({ timers, log });
   const startEncoder = options.spawnEncoder ?? spawnOpusEncoder(env['FFMPEG_PATH'] || 'ffmpeg', host!);
-  // The first meta.json comes before any audio is on disk, so a kill in its middle costs nothing
-  // more; a later one replaces it whole, or the kill would leave the session's audio unnamed.
-  const writeMetaFile = options.writeMetaFile ?? ((file: string, data: string, replacing: boolean) => (replacing ? replaceFile(file, data) : writeFile(file, data)));
+  // Each write leaves meta.json whole at any moment of a kill, or the session's audio would be unnamed.
+  const writeMetaFile = options.writeMetaFile ?? writeJson;
   const capBytes = maxMb * MIB;
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
@@ -287,9 +286,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       .catch(() => undefined)
       .then(() => {
         session.metaToCome = null;
-        return writeMetaFile(join(session.folder, 'meta.json'), JSON.stringify(session.meta, null, 2), session.metaOnDisk).then(() => {
-          session.metaOnDisk = true;
-        });
+        // A staged part is listed: its hand-over writes again, soon, so the file stays open for it.
+        const handOverToCome = Array.isArray(session.meta['pcm']) && session.meta['pcm'].length > 0;
+        return writeMetaFile(session.metaFile, JSON.stringify(session.meta, null, 2), handOverToCome);
       });
     session.metaWrites = write;
     session.metaToCome = write;
@@ -472,7 +471,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         folderReady: false,
         openWriteToCome: null,
         metaWrites: Promise.resolve(),
-        metaOnDisk: false,
+        metaFile: { file: join(folder, 'meta.json'), onDisk: 0, fd: null },
         metaToCome: null,
         webm,
         transcripts,
