@@ -49,8 +49,13 @@ describe('writeJson', () => {
       expect(target.fd !== null).toBe(open);
     }
     expect(statSync(target.file).mode & 0o777).toBe(0o600);
-    expect(readdirSync(scratch)).toEqual(['meta.json']);
     await closeJson(target);
+    // A first text beyond a page is also written beside and renamed: a kill mid-write leaves no half.
+    const first: JsonFile = { file: join(scratch, 'first.json'), onDisk: 0, fd: null };
+    const long = JSON.stringify({ text: 'x'.repeat(6000) });
+    await writeJson(first, long, true);
+    expect([readFileSync(first.file, 'utf8'), first.onDisk, first.fd]).toEqual([long, long.length, null]);
+    expect(readdirSync(scratch).sort()).toEqual(['first.json', 'meta.json']);
   });
 
   it('rejects a write that cannot reach the disk and keeps no file open', async () => {

@@ -63,7 +63,7 @@ export async function writeJson(target: JsonFile, json: string, keepOpen: boolea
   const bytes = Buffer.byteLength(json);
   const size = Math.max(bytes, target.onDisk);
   try {
-    if (target.onDisk > 0 && size > PAGE_BYTES) {
+    if (size > PAGE_BYTES) {
       await closeJson(target);
       await replaceFile(target.file, json);
       target.onDisk = bytes;
