@@ -1,4 +1,7 @@
 // The session recorder's file operations: private modes, and the callback forms of node:fs.
+// Recordings hold people's speech: readable by the relay's own user alone. Every session of a
+// burst makes its folder and writes meta.json while the others sign in: the callback forms cost
+// the event loop about a third of what the promise API's file handles do.
 import {
   appendFile as appendFileCallback,
   close as closeCallback,
@@ -14,10 +17,6 @@ import {
 
 const PRIVATE_FILE = 0o600;
 const PRIVATE_FOLDER = 0o700;
-
-// Every session of a burst makes its folder and writes meta.json while the others sign in: the
-// callback forms cost the event loop about a third of what the promise API's file handles do.
-// Recordings hold people's speech: readable by the relay's own user alone.
 
 /**
  * Writes a whole file beside it, then renames it over the file: a relay killed in the middle
