@@ -111,6 +111,8 @@ interface Writer {
   keepOpen: boolean;
   /** That open file, while it is open. */
   fd: number | null;
+  /** Its close, while it runs: a second close waits for it too. */
+  closing: Promise<void> | null;
   /** Told once the queue is empty and no append runs. */
   whenIdle: (() => void)[];
 }
@@ -298,7 +300,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   /** meta.json rewritten once the session's folder exists: with the open's own write when that has not begun. */
   const rewriteMeta = (session: Session): Promise<void> => session.openWriteToCome ?? (pendingOpen.get(session.key) ?? Promise.resolve()).then(() => writeMeta(session));
 
-  const writer = (folder: string, name: string, ready: boolean, keepOpen = false): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready, appended: 0, keepOpen, fd: null, whenIdle: [] });
+  const writer = (folder: string, name: string, ready: boolean, keepOpen = false): Writer => ({ file: join(folder, name), queue: [], queued: 0, busy: false, ready, appended: 0, keepOpen, fd: null, closing: null, whenIdle: [] });
 
   const addWriter = (session: Session, name: string, keepOpen = false): Writer => {
     const made = writer(session.folder, name, session.folderReady, keepOpen);
@@ -355,15 +357,21 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
 
   /**
    * Closes a kept-open writer's file once no append runs or waits: an append that came meanwhile
-   * is waited for too, never left writing to a closed (and perhaps reused) descriptor. A later
-   * append opens the file again.
+   * is waited for too, never left writing to a closed (and perhaps reused) descriptor. A close
+   * already running is waited for, so whoever asks knows the file closed. A later append opens
+   * the file again.
    */
   const closeWriter = async (w: Writer): Promise<void> => {
     while (!isIdle(w)) await drained(w);
+    if (w.closing) return w.closing;
     const fd = w.fd;
     if (fd === null) return;
     w.fd = null;
-    await closeFile(fd).catch(() => undefined);
+    w.closing = closeFile(fd).then(
+      () => void (w.closing = null),
+      () => void (w.closing = null),
+    );
+    return w.closing;
   };
 
   /**

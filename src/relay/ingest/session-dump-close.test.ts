@@ -1,0 +1,46 @@
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, expect, it, vi } from 'vitest';
+import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import type { EncoderEnd } from './encoder-host';
+import { createSessionDump, type OpusEncoderFactory } from './session-dump';
+
+// Every close of a recorder's file takes a while, as on a loaded machine.
+vi.mock('./session-dump-files', async (original) => {
+  const files = await original<typeof import('./session-dump-files')>();
+  return { ...files, closeFile: async (fd: number) => (await new Promise((resolve) => setTimeout(resolve, 100)), files.closeFile(fd)) };
+});
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function openUnder(folder: string): string[] {
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(folder) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+it('resolves flush only once the files of a part handed to its encoder are closed, slow closes included', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'session-dump-close-'));
+  dirs.push(dir);
+  const manual = createManualClock();
+  let end: (end: EncoderEnd) => void = () => undefined;
+  const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: new Writable({ write: (_chunk, _encoding, done) => done() }), ended: new Promise<EncoderEnd>((resolve) => (end = resolve)) });
+  const made = createSessionDump({ env: {}, relayDir: dir, log: () => undefined, clock: manual.clock, timers: manual.timers, whenAcceptsDrained: (task) => task(), spawnEncoder });
+  made.noteConfig('room', { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+  made.audioPcm('room', Buffer.alloc(32_000, 3));
+  made.endAudio('room');
+  await made.flush();
+  expect(openUnder(join(dir, 'session-dumps'))).toEqual([]);
+  end({ code: 0, signal: null });
+  made.closeAll();
+});
