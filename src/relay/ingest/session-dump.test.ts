@@ -244,15 +244,17 @@ describe('recording', () => {
     ]);
     // The first part's audio had ended before it started: its input is finished.
     expect(started.map((s) => s.stdin.writableEnded)).toEqual([true, false, false]);
-    // A running encoder gets its audio in pieces; what is left goes in when the audio ends.
+    // A running encoder gets its audio in pieces of 16,000 bytes, a frame split where a piece
+    // fills; what is left goes in when the audio ends.
     made.audioPcm('private:0123456789ab', Buffer.alloc(100, 8));
     expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.from([7]));
     made.audioPcm('private:0123456789ab', Buffer.alloc(16_000, 9));
-    expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.concat([Buffer.from([7]), Buffer.alloc(100, 8), Buffer.alloc(16_000, 9)]));
+    expect(started[1]!.input.slice(1).map((piece) => piece.length)).toEqual([16_000]);
+    expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.concat([Buffer.from([7]), Buffer.alloc(100, 8), Buffer.alloc(15_900, 9)]));
     made.audioPcm('private:0123456789ab', Buffer.from([6]));
     made.endAudio('private:0123456789ab');
     await settle();
-    expect(Buffer.concat(started[1]!.input).subarray(-1)).toEqual(Buffer.from([6]));
+    expect(Buffer.concat(started[1]!.input)).toEqual(Buffer.concat([Buffer.from([7]), Buffer.alloc(100, 8), Buffer.alloc(16_000, 9), Buffer.from([6])]));
     expect(started[1]!.stdin.writableEnded).toBe(true);
   });
 
@@ -424,21 +426,22 @@ describe('recording', () => {
       const file = join(base, folders()[0] ?? '-', 'audio-1.pcm');
       return existsSync(file) ? statSync(file).size : 0;
     };
-    // 1.5 MiB while the start is put off, as fast as the disk takes it.
-    const piece = Buffer.alloc(64 * 1024, 7);
+    // 1.5 MB while the start is put off, as fast as the disk takes it.
+    const frame = Buffer.alloc(4 * 16_000, 7);
     for (let i = 1; i <= 24; i += 1) {
-      made.audioPcm(ROOM, piece);
-      await until(() => staged() === i * piece.length);
+      made.audioPcm(ROOM, frame);
+      await until(() => staged() === i * frame.length);
     }
-    // Then 1.8 MiB at once: more than the writer may hold while the disk catches up.
-    const big = Buffer.alloc(600 * 1024, 8);
+    // Then 1.92 MB at once, in pieces of 16,000 bytes: the writer holds 65 of them (1 MiB is
+    // 65.5) while the disk catches up, and the rest is lost.
+    const big = Buffer.alloc(40 * 16_000, 8);
     for (let i = 0; i < 3; i += 1) made.audioPcm(ROOM, big);
     manual.advance(1000);
     await made.flush();
     const raw = readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'));
-    expect(raw.length).toBe(24 * piece.length + big.length);
-    expect(made.status()).toMatchObject({ lostBytes: 2 * big.length, encoderFallbacks: 1 });
-    expect(lines.filter(([, event]) => event === 'session_dump_lost_audio')).toEqual([['error', 'session_dump_lost_audio', { hash: hashKey(ROOM), reason: 'disk_too_slow', bytes: big.length }]]);
+    expect(raw.length).toBe(24 * frame.length + 65 * 16_000);
+    expect(made.status()).toMatchObject({ lostBytes: 55 * 16_000, encoderFallbacks: 1 });
+    expect(lines.filter(([, event]) => event === 'session_dump_lost_audio')).toEqual([['error', 'session_dump_lost_audio', { hash: hashKey(ROOM), reason: 'disk_too_slow', bytes: 16_000 }]]);
   });
 
   it('waits in flush for a start still being answered and hands it what waited before it resolves', async () => {

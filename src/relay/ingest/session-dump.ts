@@ -136,8 +136,12 @@ interface Encoder {
   /** Running, but meta.json still names the staged file: what the encoder is handed goes there too. */
   tee: boolean;
   failed: boolean;
-  /** Audio still in memory, less than a piece but for what came while the staged file was read back. */
+  /** Whole pieces still in memory: none but while the staged file is read back, or a start answered. */
   waiting: Buffer[];
+  /** The piece the part's frames are copied into, and how much of it they fill. */
+  gathering: Buffer | null;
+  gathered: number;
+  /** Bytes in memory: the whole pieces and the one being gathered. */
   waitingBytes: number;
   /** What the staged file was given, while it fits in STAGED_COPY_BYTES; null once it did not. */
   stagedCopy: Buffer[] | null;
@@ -186,9 +190,12 @@ export function hashKey(key: string): string {
 
 /** Debian's ffmpeg (or `FFMPEG_PATH`) turning raw PCM on its input into Ogg/Opus, each packet flushed, started by the encoder host. */
 export function spawnOpusEncoder(program: string, host: EncoderHost): OpusEncoderFactory {
+  // Searched until found, then not again: a burst's starts each paid a look along the search path.
+  let found = false;
   return async (file, sampleRate, channels) => {
     // A missing program would only fail later (and fork a helper for nothing): raw PCM takes over at once.
-    if (!findProgram(program)) return null;
+    found ||= findProgram(program);
+    if (!found) return null;
     const args = ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '24k', '-application', 'voip', '-flush_packets', '1', '-f', 'ogg', '-y', file];
     return host.start(program, args);
   };
@@ -229,6 +236,13 @@ function drained(w: Writer): Promise<void> {
 /** Part files in part order: parts whose starts overlap may finish their hand-over in any order. */
 function byPart(a: string, b: string): number {
   return Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]);
+}
+
+/** Writes the pieces to a stream in one go (one system call on a pipe); `done` once the last has left. */
+function writePieces(stream: Writable, pieces: Buffer[], done?: () => void): void {
+  if (pieces.length > 1) stream.cork();
+  pieces.forEach((piece, i) => stream.write(piece, i === pieces.length - 1 ? done : undefined));
+  if (pieces.length > 1) stream.uncork();
 }
 
 function errorText(error: unknown): string {
@@ -542,8 +556,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     // A staged file left behind (meta.json still names it) takes nothing more.
     void closeWriter(encoder.staged);
     const waiting = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
-    encoder.waiting = [];
-    encoder.waitingBytes = 0;
+    takeWaiting(encoder, true);
     if (waiting > 0) lose(session, waiting, 'encoder_failed');
   };
 
@@ -597,7 +610,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
     const n = session.opusParts;
-    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], waitingBytes: 0, stagedCopy: [], stagedCopyBytes: 0 };
+    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], gathering: null, gathered: 0, waitingBytes: 0, stagedCopy: [], stagedCopyBytes: 0 };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -643,10 +656,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     const raw = rawWriter(session);
     raw.queue.push({ part: encoder });
     pump(session, raw);
-    const waiting = encoder.waiting;
-    encoder.waiting = [];
-    encoder.waitingBytes = 0;
-    for (const bytes of waiting) queueWrite(session, raw, bytes);
+    for (const piece of takeWaiting(encoder, true)) queueWrite(session, raw, piece);
   };
 
   /** Inputs of started encoders: flush waits until what was handed over has left the relay. */
@@ -672,15 +682,16 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     });
     const copy = encoder.stagedCopy;
     encoder.stagedCopy = null;
-    const staged = copy ? Buffer.concat(copy, encoder.stagedCopyBytes) : await readBack(session, encoder.staged);
+    const staged = copy ?? [await readBack(session, encoder.staged)];
     // It failed meanwhile: its audio went to raw PCM.
     if (encoder.phase !== 'handing') return;
     encoder.phase = 'running';
     encoder.tee = true;
     encoder.input = input;
-    const taken = staged.length > 0 ? Promise.race([new Promise<void>((resolve) => input.write(staged, () => resolve())), closed]) : Promise.resolve();
-    session.encodedEstimate += Math.round(staged.length / 20);
-    handOver(session, encoder);
+    const stagedBytes = staged.reduce((sum, piece) => sum + piece.length, 0);
+    const taken = stagedBytes > 0 ? Promise.race([new Promise<void>((resolve) => writePieces(input, staged, () => resolve())), closed]) : Promise.resolve();
+    session.encodedEstimate += Math.round(stagedBytes / 20);
+    handOver(session, encoder, true);
     // Its audio ended before it was in: the encoder finishes its file now.
     if (encoder.ended) finish(session, encoder);
     await taken;
@@ -737,30 +748,60 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     safe('session_dump_pcm_failed', 'error', () => {
       const session = open(dumpKey);
       if (!session || data.byteLength === 0) return;
-      const bytes = Buffer.from(data);
       let encoder = session.encoder;
       if (!encoder && toEncoder(session)) encoder = session.encoder = newEncoder(session);
-      if (!encoder) return void queueWrite(session, rawWriter(session), bytes);
+      if (!encoder) return void queueWrite(session, rawWriter(session), Buffer.from(data));
       if (encoder.phase === 'staging') {
-        // Until its encoder runs, a part's audio waits on disk, gathered in pieces as the encoder's are.
-        encoder.waiting.push(bytes);
-        encoder.waitingBytes += bytes.length;
-        if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) stage(session, encoder);
+        // Until its encoder runs, a part's audio waits on disk, in pieces as the encoder's are.
+        gather(encoder, data);
+        if (encoder.waiting.length > 0) stage(session, encoder);
         return;
       }
-      if (session.written + session.encodedEstimate >= capBytes) return lose(session, bytes.length, 'size_cap');
+      if (session.written + session.encodedEstimate >= capBytes) return lose(session, data.byteLength, 'size_cap');
       const untaken = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
-      if (untaken + bytes.length > maxPendingBytes) return lose(session, bytes.length, 'encoder_too_slow');
-      encoder.waiting.push(bytes);
-      encoder.waitingBytes += bytes.length;
-      if (encoder.waitingBytes >= ENCODER_WRITE_BYTES) handOver(session, encoder);
+      if (untaken + data.byteLength > maxPendingBytes) return lose(session, data.byteLength, 'encoder_too_slow');
+      gather(encoder, data);
+      if (encoder.waiting.length > 0) handOver(session, encoder, false);
     });
+
+  /**
+   * Copies a frame into the part's pieces. A frame is never kept itself: it may be a view of a
+   * larger socket read, and one piece a half second makes far less for the collector than a
+   * buffer a frame and a joined one a piece.
+   */
+  const gather = (encoder: Encoder, data: Uint8Array): void => {
+    let from = 0;
+    while (from < data.byteLength) {
+      const piece = (encoder.gathering ??= Buffer.allocUnsafe(ENCODER_WRITE_BYTES));
+      const count = Math.min(data.byteLength - from, ENCODER_WRITE_BYTES - encoder.gathered);
+      piece.set(from === 0 && count === data.byteLength ? data : data.subarray(from, from + count), encoder.gathered);
+      encoder.gathered += count;
+      from += count;
+      if (encoder.gathered === ENCODER_WRITE_BYTES) {
+        encoder.waiting.push(piece);
+        encoder.gathering = null;
+        encoder.gathered = 0;
+      }
+    }
+    encoder.waitingBytes += data.byteLength;
+  };
+
+  /** Takes the whole pieces in memory, and with `all` the piece being gathered too. */
+  const takeWaiting = (encoder: Encoder, all: boolean): Buffer[] => {
+    const taken = encoder.waiting;
+    encoder.waiting = [];
+    if (all && encoder.gathering && encoder.gathered > 0) taken.push(encoder.gathering.subarray(0, encoder.gathered));
+    if (all) {
+      encoder.gathering = null;
+      encoder.gathered = 0;
+    }
+    encoder.waitingBytes = encoder.gathered;
+    return taken;
+  };
 
   /** What a part gathered while its encoder has not started goes to its staged file. */
   const stage = (session: Session, encoder: Encoder): void => {
-    const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
-    encoder.waiting = [];
-    encoder.waitingBytes = 0;
+    const pieces = takeWaiting(encoder, false);
     // meta.json names the staged file by its first piece at the latest; a session's first part
     // is named with its configuration, so it costs no meta.json write of its own.
     const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
@@ -768,32 +809,37 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       session.meta['pcm'] = [...pcm, stagedName(encoder)];
       void rewriteMeta(session).catch(() => undefined);
     }
-    if (!queueWrite(session, encoder.staged, piece)) return;
-    if (encoder.stagedCopy && encoder.stagedCopyBytes + piece.length <= STAGED_COPY_BYTES) {
-      encoder.stagedCopy.push(piece);
-      encoder.stagedCopyBytes += piece.length;
-    } else {
-      // Too much to hold: the encoder is handed the staged file's audio, read back.
-      encoder.stagedCopy = null;
+    for (const piece of pieces) {
+      // A piece lost is in neither the file nor the copy, which stay alike.
+      if (!queueWrite(session, encoder.staged, piece)) continue;
+      if (encoder.stagedCopy && encoder.stagedCopyBytes + piece.length <= STAGED_COPY_BYTES) {
+        encoder.stagedCopy.push(piece);
+        encoder.stagedCopyBytes += piece.length;
+      } else {
+        // Too much to hold: the encoder is handed the staged file's audio, read back.
+        encoder.stagedCopy = null;
+      }
     }
   };
 
-  /** Writes what waits to a running encoder: one pipe write (and one wake-up of the encoder) per piece. */
-  const handOver = (session: Session, encoder: Encoder): void => {
+  /**
+   * Writes the whole pieces that wait (with `all`, the one being gathered too) to a running
+   * encoder: one pipe write, and one wake-up of the encoder, for what waits.
+   */
+  const handOver = (session: Session, encoder: Encoder, all: boolean): void => {
     if (!encoder.input || encoder.waitingBytes === 0) return;
-    const piece = encoder.waiting.length === 1 ? (encoder.waiting[0] as Buffer) : Buffer.concat(encoder.waiting, encoder.waitingBytes);
-    encoder.waiting = [];
-    encoder.waitingBytes = 0;
-    session.encodedEstimate += Math.round(piece.length / 20);
-    encoder.input.write(piece);
+    const pieces = takeWaiting(encoder, all);
+    if (pieces.length === 0) return;
+    session.encodedEstimate += Math.round(pieces.reduce((sum, piece) => sum + piece.length, 0) / 20);
+    writePieces(encoder.input, pieces);
     // Until meta.json names the Ogg file, a reader takes the staged file: it must not fall behind.
-    if (encoder.tee) queueWrite(session, encoder.staged, piece);
+    if (encoder.tee) for (const piece of pieces) queueWrite(session, encoder.staged, piece);
   };
 
   /** Hands the rest to the encoder and ends its input: it finishes its file. */
   const finish = (session: Session, encoder: Encoder): void => {
     try {
-      handOver(session, encoder);
+      handOver(session, encoder, true);
       encoder.input?.end();
     } catch {
       /* the encoder is already gone */
