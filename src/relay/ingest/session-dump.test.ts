@@ -432,15 +432,18 @@ describe('recording', () => {
       made.audioPcm(ROOM, frame);
       await until(() => staged() === i * frame.length);
     }
-    // Then 1.92 MB at once, in pieces of 16,000 bytes: the writer holds 65 of them (1 MiB is
-    // 65.5) while the disk catches up, and the rest is lost.
+    // Then 1.92 MB at once, in pieces of 16,000 bytes: the writer holds what fits in 1 MiB while
+    // the disk catches up (less the last frame, if its write has not been counted done yet), and
+    // the rest is lost; nothing else is.
     const big = Buffer.alloc(40 * 16_000, 8);
     for (let i = 0; i < 3; i += 1) made.audioPcm(ROOM, big);
     manual.advance(1000);
     await made.flush();
-    const raw = readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'));
-    expect(raw.length).toBe(24 * frame.length + 65 * 16_000);
-    expect(made.status()).toMatchObject({ lostBytes: 55 * 16_000, encoderFallbacks: 1 });
+    const kept = readFileSync(join(base, folders()[0]!, 'audio-pcm.raw')).length - 24 * frame.length;
+    expect(kept % 16_000).toBe(0);
+    expect(kept).toBeGreaterThan(1_048_576 - frame.length - 16_000);
+    expect(kept).toBeLessThanOrEqual(1_048_576);
+    expect(made.status()).toMatchObject({ lostBytes: 3 * big.length - kept, encoderFallbacks: 1 });
     expect(lines.filter(([, event]) => event === 'session_dump_lost_audio')).toEqual([['error', 'session_dump_lost_audio', { hash: hashKey(ROOM), reason: 'disk_too_slow', bytes: 16_000 }]]);
   });
 
