@@ -516,6 +516,26 @@ describe('recording', () => {
     stuck.destroy();
   });
 
+  it('holds no more than the pending cap in memory while a started encoder is handed the audio read back from disk', async () => {
+    const encoders = fakeEncoders();
+    let answer: () => void = () => undefined;
+    const spawnEncoder: OpusEncoderFactory = (file, sampleRate, channels) => new Promise((resolve) => (answer = () => resolve(encoders.spawnEncoder(file, sampleRate, channels))));
+    const { made, manual, base, folders, lines } = recorder({ spawnEncoder, maxPendingMb: 1 });
+    // More than the copy kept in memory: the encoder will be handed the staged file, read back.
+    const part = Buffer.alloc(40 * 16_000, 1);
+    made.audioPcm(ROOM, part);
+    await until(() => folders().length === 1 && existsSync(join(base, folders()[0]!, 'audio-1.pcm')) && statSync(join(base, folders()[0]!, 'audio-1.pcm')).size === part.length);
+    manual.advance(1000);
+    answer();
+    // The start is answered; its read of the staged file needs a turn of the event loop.
+    for (let tick = 0; tick < 5; tick += 1) await Promise.resolve();
+    for (let i = 0; i < 3; i += 1) made.audioPcm(ROOM, Buffer.alloc(part.length, 2));
+    await made.flush();
+    expect(made.status().lostBytes).toBe(2 * part.length);
+    expect(lines.filter(([, event]) => event === 'session_dump_lost_audio')).toEqual([['error', 'session_dump_lost_audio', { hash: hashKey(ROOM), reason: 'encoder_too_slow', bytes: part.length }]]);
+    expect(Buffer.concat(encoders.started[0]!.input)).toEqual(Buffer.concat([part, Buffer.alloc(part.length, 2)]));
+  });
+
   it('waits in flush until meta.json, written once at a time, names every part of a session that started at once', async () => {
     const encoders = fakeEncoders();
     // Their answers come in order but apart, as the encoder host's do, so the writes overlap with different records.

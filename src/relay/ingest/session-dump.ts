@@ -136,16 +136,13 @@ interface Encoder {
   /** Running, but meta.json still names the staged file: what the encoder is handed goes there too. */
   tee: boolean;
   failed: boolean;
-  /** Whole pieces still in memory: none but while the staged file is read back, or a start answered. */
+  /** Whole pieces (ENCODER_WRITE_BYTES each) still in memory: none but while the staged file is read back, or a start answered. */
   waiting: Buffer[];
   /** The piece the part's frames are copied into, and how much of it they fill. */
   gathering: Buffer | null;
   gathered: number;
-  /** Bytes in memory: the whole pieces and the one being gathered. */
-  waitingBytes: number;
-  /** What the staged file was given, while it fits in STAGED_COPY_BYTES; null once it did not. */
+  /** The whole pieces the staged file was given, while they fit in STAGED_COPY_BYTES; null once they did not. */
   stagedCopy: Buffer[] | null;
-  stagedCopyBytes: number;
 }
 
 interface Session {
@@ -555,7 +552,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     }
     // A staged file left behind (meta.json still names it) takes nothing more.
     void closeWriter(encoder.staged);
-    const waiting = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
+    const waiting = (encoder.input?.writableLength ?? 0) + inMemory(encoder);
     takeWaiting(encoder, true);
     if (waiting > 0) lose(session, waiting, 'encoder_failed');
   };
@@ -610,7 +607,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
     const n = session.opusParts;
-    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], gathering: null, gathered: 0, waitingBytes: 0, stagedCopy: [], stagedCopyBytes: 0 };
+    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], gathering: null, gathered: 0, stagedCopy: [] };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -758,7 +755,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         return;
       }
       if (session.written + session.encodedEstimate >= capBytes) return lose(session, data.byteLength, 'size_cap');
-      const untaken = (encoder.input?.writableLength ?? 0) + encoder.waitingBytes;
+      const untaken = (encoder.input?.writableLength ?? 0) + inMemory(encoder);
       if (untaken + data.byteLength > maxPendingBytes) return lose(session, data.byteLength, 'encoder_too_slow');
       gather(encoder, data);
       if (encoder.waiting.length > 0) handOver(session, encoder, false);
@@ -783,19 +780,20 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         encoder.gathered = 0;
       }
     }
-    encoder.waitingBytes += data.byteLength;
   };
+
+  /** Bytes of the part's audio in memory: the whole pieces and the one being gathered. */
+  const inMemory = (encoder: Encoder): number => encoder.waiting.length * ENCODER_WRITE_BYTES + encoder.gathered;
 
   /** Takes the whole pieces in memory, and with `all` the piece being gathered too. */
   const takeWaiting = (encoder: Encoder, all: boolean): Buffer[] => {
     const taken = encoder.waiting;
     encoder.waiting = [];
-    if (all && encoder.gathering && encoder.gathered > 0) taken.push(encoder.gathering.subarray(0, encoder.gathered));
     if (all) {
+      if (encoder.gathering && encoder.gathered > 0) taken.push(encoder.gathering.subarray(0, encoder.gathered));
       encoder.gathering = null;
       encoder.gathered = 0;
     }
-    encoder.waitingBytes = encoder.gathered;
     return taken;
   };
 
@@ -812,9 +810,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     for (const piece of pieces) {
       // A piece lost is in neither the file nor the copy, which stay alike.
       if (!queueWrite(session, encoder.staged, piece)) continue;
-      if (encoder.stagedCopy && encoder.stagedCopyBytes + piece.length <= STAGED_COPY_BYTES) {
+      if (encoder.stagedCopy && (encoder.stagedCopy.length + 1) * ENCODER_WRITE_BYTES <= STAGED_COPY_BYTES) {
         encoder.stagedCopy.push(piece);
-        encoder.stagedCopyBytes += piece.length;
       } else {
         // Too much to hold: the encoder is handed the staged file's audio, read back.
         encoder.stagedCopy = null;
@@ -827,7 +824,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
    * encoder: one pipe write, and one wake-up of the encoder, for what waits.
    */
   const handOver = (session: Session, encoder: Encoder, all: boolean): void => {
-    if (!encoder.input || encoder.waitingBytes === 0) return;
+    if (!encoder.input) return;
     const pieces = takeWaiting(encoder, all);
     if (pieces.length === 0) return;
     session.encodedEstimate += Math.round(pieces.reduce((sum, piece) => sum + piece.length, 0) / 20);
