@@ -83,7 +83,10 @@ const ROWS: Row[] = [
     child: 'relay: the encoder host',
     async start(t) {
       const host = startedHost(t);
-      await host.start(t.recorder('encoder').program, []).catch(() => undefined);
+      const encoder = t.recorder('encoder');
+      await host.start(encoder.program, []);
+      // The encoder it started outlives the host's stop: it is let finish its record before the folder goes.
+      await until(() => encoder.records().length > 0);
       return [environOf(host.pid()!)];
     },
   },
