@@ -89,6 +89,9 @@ describe('live subtitle panel on the caption page', () => {
     try {
       await page.waitForSelector('#liveSubtitlePanelContainer .lsp-subtitle-listening');
       expect(await page.locator('#streamsContainer').getAttribute('hidden')).not.toBeNull();
+      // Each step of the start-up (audio flowing, the service connected) renders the panel once,
+      // whenever it comes: counted from once the capture is ready.
+      await page.waitForFunction(() => document.querySelector('#liveSubtitlePanelContainer .lsp-status-text')?.textContent === 'Ready to speak');
       await watchFullRenders(page);
       conn.sendTokens([token('Good', false, 'original', 'en')]);
       await page.waitForFunction(() => document.querySelector('.lsp-subtitle-primary')?.textContent?.includes('Good'));
