@@ -37,14 +37,25 @@ describe('command-line tools', () => {
     expect(result.code).toBe(0);
   }, 60_000);
 
+  // Misuse exits 2 with one line of the tool's own that points at --help.
+  it.concurrent.each(TOOLS.map((tool) => [tool]))('%s --bogus is misuse', async (tool) => {
+    const result = await runTool(tool, ['--bogus']);
+    expect(result.stderr).toMatch(/^[^\n]*unknown option --bogus \(see --help\)\n$/);
+    expect(result.code).toBe(2);
+  }, 60_000);
+
   it.concurrent.each([
     ['run-da', [], `run-da needs a mode, one of: ${REALTIME_MODES.join(', ')} (see --help)`],
-    ['run-da', ['nope', '/tmp'], `run-da has no mode "nope"; the modes are: ${REALTIME_MODES.join(', ')}`],
+    ['run-da', ['nope', '/tmp'], `run-da has no mode "nope"; the modes are: ${REALTIME_MODES.join(', ')} (see --help)`],
+    ['run-da', ['soniox'], 'run-da needs the run directory (see --help)'],
     ['run-chain', [], `run-chain needs a chain, one of: ${CHAINS.join(', ')} (see --help)`],
-    ['run-chain', ['nope', '/tmp'], `run-chain has no chain "nope"; the chains are: ${CHAINS.join(', ')}`],
-  ])('%s %j names the modes there are', async (tool, args, line) => {
+    ['run-chain', ['nope', '/tmp'], `run-chain has no chain "nope"; the chains are: ${CHAINS.join(', ')} (see --help)`],
+    ['mt-judge', [], 'mt-judge needs the run directory (see --help)'],
+    ['repro-judge', ['fr', 'x'], 'repro-judge needs the target language (uz or en) and the judge (see --help)'],
+    ['meeting-bot', [], 'meeting-bot needs --meeting, --public and --target (see --help)'],
+  ])('%s %j says what is missing', async (tool, args, line) => {
     const result = await runTool(tool, args);
     expect(result.stderr).toBe(`${line}\n`);
-    expect(result.code).toBe(1);
+    expect(result.code).toBe(2);
   }, 60_000);
 });

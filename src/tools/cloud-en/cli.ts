@@ -1,11 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine } from '../command-line.js';
 import { REPRODUCTION_DIR_HELP, reproductionDir } from '../evaluation/reproduction-folder.js';
 import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { cloudEn } from './cloud-en.js';
 
 startCommandLine({
+  name: 'cloud-en',
   usage: [
     'Usage: npm run cloud-en -- [--dir <folder>]',
     '',

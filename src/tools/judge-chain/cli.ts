@@ -1,9 +1,10 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine, UsageError } from '../command-line.js';
 import { JUDGE_ENVIRONMENT_HELP, judgeToolSetup } from '../evaluation/judge-tool-setup.js';
 import { judgeChain } from './judge-chain.js';
 
 startCommandLine({
+  name: 'judge-chain',
   usage: [
     'Usage: npm run judge-chain -- <run directory>',
     '',
@@ -14,10 +15,10 @@ startCommandLine({
   ].join('\n'),
   async main({ positionals }, io) {
     const [dir] = positionals;
-    if (!dir) throw new Error('judge-chain needs the run directory (see --help)');
+    if (!dir) throw new UsageError('judge-chain needs the run directory (see --help)');
     const { send, mask } = judgeToolSetup({ attempts: 3, waitMs: 3000, retryWithoutAnswer: false });
     try {
-      await judgeChain({ dir, send, writer: createAtomicWriter(), print: io.stdout });
+      await judgeChain({ dir, send, writer: createAtomicWriter(), print: io.stdout, printProgress: io.stderr });
     } catch (error) {
       throw new Error(mask(error instanceof Error ? error.message : String(error)));
     }

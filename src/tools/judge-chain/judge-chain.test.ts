@@ -30,9 +30,12 @@ describe('judgeChain', () => {
       return JSON.stringify({ scores: Object.fromEntries(labels.map((l) => [l, l === 'A' ? 90 : judge.id === 'gpt-5.6' ? 50 : 40])) });
     };
     const lines: string[] = [];
-    const judgements = await judgeChain({ dir, send, writer: createAtomicWriter(), print: (l) => lines.push(l) });
+    const progress: string[] = [];
+    const judgements = await judgeChain({ dir, send, writer: createAtomicWriter(), print: (l) => lines.push(l), printProgress: (l) => progress.push(`${l} asked=${asked.length}`) });
 
     expect(asked.map((a) => a.judge)).toEqual(['gpt-5.6', 'gemini-3.8-flash', 'gpt-5.6', 'gemini-3.8-flash']);
+    // Each judgement is counted as it ends, not at the end of the run.
+    expect(progress).toEqual(['judged 1/4 asked=1', 'judged 2/4 asked=2', 'judged 3/4 asked=3', 'judged 4/4 asked=4']);
     const first = blindLabels('da-01', ['soniox-gpt-chunked', 'soniox-native']);
     expect(Object.keys(judgements['da-01|gpt-5.6']!).sort()).toEqual(['soniox-gpt-chunked', 'soniox-native']);
     expect(judgements['da-01|gpt-5.6']![first[0]!.name]).toEqual({ score: 90 });
@@ -42,7 +45,7 @@ describe('judgeChain', () => {
 
     // A rerun asks nothing and prints the same summary.
     const again: string[] = [];
-    await judgeChain({ dir, send, writer: createAtomicWriter(), print: (l) => again.push(l) });
+    await judgeChain({ dir, send, writer: createAtomicWriter(), print: (l) => again.push(l), printProgress: (l) => again.push(l) });
     expect(asked).toHaveLength(4);
     expect(again).toEqual(lines);
   });

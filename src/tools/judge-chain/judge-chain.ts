@@ -4,6 +4,7 @@ import type { AtomicWriter } from '../../node/atomic-writer.js';
 import { blindLabels, parseJudgeAnswer, SCORING_JUDGES, SCORING_SYSTEM, scoresByName, scoringPrompt, type JudgeSender, type StoredScores } from '../evaluation/blind-judges.js';
 import { readJsonIfExists, readRequiredJson, recordsOf, writeJson } from '../evaluation/json-files.js';
 import { readSelection } from '../evaluation/selection.js';
+import { createProgress } from '../progress.js';
 
 /** Candidates in order, with the file whose rows give their English. */
 const CANDIDATES = [
@@ -18,6 +19,8 @@ export interface JudgeChainOptions {
   send: JudgeSender;
   writer: AtomicWriter;
   print: (line: string) => void;
+  /** Where `judged k/N` goes as each judgement ends. */
+  printProgress: (line: string) => void;
 }
 
 /** Has both judges score the live chains' English blind, saving after each judgement; prints the means. */
@@ -33,16 +36,15 @@ export async function judgeChain(options: JudgeChainOptions): Promise<Record<str
   const stored = await readJsonIfExists(path);
   const judgements: Record<string, StoredScores> = isRecord(stored) ? (stored as Record<string, StoredScores>) : {};
 
-  for (const clip of selection) {
+  const pending = selection.flatMap((clip) => SCORING_JUDGES.filter((judge) => judgements[`${clip.id}|${judge.id}`] === undefined).map((judge) => ({ clip, judge })));
+  const progress = createProgress({ label: 'judged', total: pending.length, print: options.printProgress });
+  for (const { clip, judge } of pending) {
     const names = CANDIDATES.map(([name]) => name).filter((name) => (english.get(name)!.get(clip.id) ?? '') !== '');
     const labels = blindLabels(clip.id, names);
-    for (const judge of SCORING_JUDGES) {
-      const key = `${clip.id}|${judge.id}`;
-      if (judgements[key] !== undefined) continue;
-      const user = scoringPrompt(clip.reference, labels.map(({ label, name }) => ({ label, text: english.get(name)!.get(clip.id)! })));
-      judgements[key] = scoresByName(parseJudgeAnswer(await options.send(judge, SCORING_SYSTEM, user)), labels);
-      await writeJson(options.writer, path, judgements, 2);
-    }
+    const user = scoringPrompt(clip.reference, labels.map(({ label, name }) => ({ label, text: english.get(name)!.get(clip.id)! })));
+    judgements[`${clip.id}|${judge.id}`] = scoresByName(parseJudgeAnswer(await options.send(judge, SCORING_SYSTEM, user)), labels);
+    await writeJson(options.writer, path, judgements, 2);
+    progress.itemDone();
   }
   for (const line of meanLines(judgements)) options.print(line);
   return judgements;

@@ -72,31 +72,42 @@ describe('meeting-bot arguments', () => {
   });
 
   it.each([
-    [['--minutes', '0'], '--minutes must be 1 to 60'],
-    [['--minutes', '61'], '--minutes must be 1 to 60'],
-    [['--minutes', 'ten'], '--minutes must be 1 to 60'],
-    [['--public', 'https://bot.example.net/'], 'Recall needs a public wss:// URL'],
-    [['--meeting', 'https://meet.google.com/ABC-defg-hij'], 'Give an https Google Meet link, like https://meet.google.com/abc-defg-hij'],
-    [['--meeting', 'http://meet.google.com/abc-defg-hij'], 'Give an https Google Meet link, like https://meet.google.com/abc-defg-hij'],
-    [['--target', ''], 'Target language is required'],
-    [['--relay', 'ws://relay.example.org'], 'Relay address refused: the relay key goes only over wss://, or ws:// to this computer or a private network (not relay.example.org)'],
-    [['--port', '70000'], '--port must be a port number, 0 to 65535'],
-    [['--bogus', 'x'], "Unknown option '--bogus'"],
-  ])('%j fails with one line', async (extra, line) => {
+    // Misuse of the command: exit 2 and a pointer to --help.
+    [['--minutes', '0'], 2, '--minutes must be 1 to 60 (see --help)'],
+    [['--minutes', '61'], 2, '--minutes must be 1 to 60 (see --help)'],
+    [['--minutes', 'ten'], 2, '--minutes must be 1 to 60 (see --help)'],
+    [['--port', '70000'], 2, '--port must be a port number, 0 to 65535 (see --help)'],
+    [['--target', ''], 2, 'meeting-bot needs --target (see --help)'],
+    [['--bogus', 'x'], 2, 'meeting-bot: unknown option --bogus (see --help)'],
+    [['extra'], 2, 'meeting-bot: takes no argument "extra" (see --help)'],
+    // Values the bot service or the relay would refuse: the run fails.
+    [['--public', 'https://bot.example.net/'], 1, 'Recall needs a public wss:// URL'],
+    [['--meeting', 'https://meet.google.com/ABC-defg-hij'], 1, 'Give an https Google Meet link, like https://meet.google.com/abc-defg-hij'],
+    [['--meeting', 'http://meet.google.com/abc-defg-hij'], 1, 'Give an https Google Meet link, like https://meet.google.com/abc-defg-hij'],
+    [['--relay', 'ws://relay.example.org'], 1, 'Relay address refused: the relay key goes only over wss://, or ws:// to this computer or a private network (not relay.example.org)'],
+  ])('%j exits %i with one line', async (extra, status, line) => {
     const c = command([...valid, ...extra]);
-    expect(await c.status).toBe(1);
+    expect(await c.status).toBe(status);
     expect(c.err).toEqual([line]);
     expect(c.out).toEqual([]);
   });
 
-  it('fails on a missing public address, a positional argument and missing keys', async () => {
-    for (const [args, env, line] of [
-      [['--meeting', MEETING, '--target', 'de'], {}, "--public is required: the bridge's public wss:// address"],
-      [[...valid, 'extra'], {}, `Unexpected argument 'extra'. This command does not take positional arguments`],
-      [valid, { RECALL_API_KEY: '' }, 'RECALL_API_KEY is not set'],
-      [valid, { RECALL_RELAY_API_KEY: '' }, 'Relay API key is required'],
+  it.each([
+    [[], 'meeting-bot needs --meeting, --public and --target (see --help)'],
+    [['--meeting', MEETING, '--target', 'de'], 'meeting-bot needs --public (see --help)'],
+    [['--public', 'wss://bot.example.net'], 'meeting-bot needs --meeting and --target (see --help)'],
+  ])('%j names every missing option', async (args, line) => {
+    const c = command(args);
+    expect(await c.status).toBe(2);
+    expect(c.err).toEqual([line]);
+  });
+
+  it('fails on missing keys', async () => {
+    for (const [env, line] of [
+      [{ RECALL_API_KEY: '' }, 'RECALL_API_KEY is not set'],
+      [{ RECALL_RELAY_API_KEY: '' }, 'Relay API key is required'],
     ] as const) {
-      const c = command([...args], { ...env });
+      const c = command(valid, { ...env });
       expect(await c.status).toBe(1);
       expect(c.err).toEqual([line]);
     }

@@ -3,8 +3,8 @@
 // Without --yes it only checks its arguments: a dry run costs nothing at the bot service.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { errorMessage } from '../../common/error-message';
+import { parseToolArguments, reportFailure, UsageError, type ToolOptions } from '../command-line';
 import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment';
 import { MeetBridge } from './meet-bridge';
 import { RecallClient, buildBotRequest, type BotRequestInput, type RecallBot } from './recall-client';
@@ -44,10 +44,23 @@ export async function runMeetingBot(io: MeetingBotIo): Promise<number> {
   try {
     return await run(io);
   } catch (error) {
-    io.stderr(oneLine(errorMessage(error)));
-    return 1;
+    return reportFailure(error instanceof UsageError ? error : new Error(oneLine(errorMessage(error))), io);
   }
 }
+
+const OPTIONS = {
+  meeting: { type: 'string' },
+  public: { type: 'string' },
+  target: { type: 'string' },
+  hints: { type: 'string', default: '' },
+  minutes: { type: 'string', default: '10' },
+  port: { type: 'string', default: '3055' },
+  relay: { type: 'string', default: 'ws://127.0.0.1:3001' },
+  yes: { type: 'boolean', default: false },
+} satisfies ToolOptions;
+
+/** The options a run cannot go without; all that are missing are named at once. */
+const REQUIRED = ['meeting', 'public', 'target'] as const;
 
 /** Expected spoken languages: split at commas, not trimmed, empty entries dropped. */
 export function splitHints(text: string): string[] {
@@ -55,30 +68,20 @@ export function splitHints(text: string): string[] {
 }
 
 async function run(io: MeetingBotIo): Promise<number> {
-  const { values } = parseArgs({
-    args: [...io.argv],
-    strict: true,
-    allowPositionals: false,
-    options: {
-      meeting: { type: 'string' },
-      public: { type: 'string' },
-      target: { type: 'string' },
-      hints: { type: 'string', default: '' },
-      minutes: { type: 'string', default: '10' },
-      port: { type: 'string', default: '3055' },
-      relay: { type: 'string', default: 'ws://127.0.0.1:3001' },
-      yes: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  });
-  if (values.help) {
+  const parsed = parseToolArguments('meeting-bot', io.argv, OPTIONS, false);
+  if (parsed.values.help) {
     io.stdout(USAGE);
     return 0;
   }
+  // The parser checked the types and filled the defaults.
+  const values = parsed.values as { meeting?: string; public?: string; target?: string; hints: string; minutes: string; port: string; relay: string; yes: boolean };
+  const missing = REQUIRED.filter((name) => !values[name]).map((name) => `--${name}`);
+  if (missing.length > 0) throw new UsageError(`meeting-bot needs ${joinNames(missing)} (see --help)`);
+  const { meeting = '', public: publicBase = '', target = '' } = values;
   const minutes = Number(values.minutes);
-  if (!(minutes >= 1 && minutes <= 60)) throw new Error('--minutes must be 1 to 60');
+  if (!(minutes >= 1 && minutes <= 60)) throw new UsageError('--minutes must be 1 to 60 (see --help)');
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number, 0 to 65535');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be a port number, 0 to 65535 (see --help)');
 
   // A table of the tool's own: the keys never enter the process environment.
   const settings = loadToolEnvironment({ root: io.root ?? projectRoot(), env: io.env });
@@ -87,12 +90,12 @@ async function run(io: MeetingBotIo): Promise<number> {
   const bridge = new MeetBridge({
     relayUrl: values.relay,
     relayApiKey: setting('RECALL_RELAY_API_KEY'),
-    targetLanguage: values.target ?? '',
+    targetLanguage: target,
     languageHints: splitHints(values.hints),
     signatureSecret: setting('RECALL_VERIFICATION_SECRET'),
     log: (event, details) => io.stdout(`${event} ${details ? JSON.stringify(details) : ''}`),
   });
-  const botInput: BotRequestInput = { meetingUrl: values.meeting ?? '', audioUrl: publicAudioUrl(bridge, values.public), maxMinutes: minutes };
+  const botInput: BotRequestInput = { meetingUrl: meeting, audioUrl: bridge.audioUrl(publicBase), maxMinutes: minutes };
   buildBotRequest(botInput);
   const recall = new RecallClient({
     apiKey: setting('RECALL_API_KEY'),
@@ -171,9 +174,8 @@ async function run(io: MeetingBotIo): Promise<number> {
   return end;
 }
 
-function publicAudioUrl(bridge: MeetBridge, publicBase: string | undefined): string {
-  if (!publicBase) throw new Error("--public is required: the bridge's public wss:// address");
-  return bridge.audioUrl(publicBase);
+function joinNames(names: string[]): string {
+  return names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
 }
 
 function oneLine(text: string): string {

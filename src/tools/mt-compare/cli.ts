@@ -1,12 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine, UsageError } from '../command-line.js';
 import { createSecretMask } from '../evaluation/secret-mask.js';
 import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { CANDIDATE_SPECS, createCandidates, TRANSLATION_KEYS } from './candidates.js';
 import { mtCompare } from './mt-compare.js';
 
 startCommandLine({
+  name: 'mt-compare',
   usage: [
     'Usage: npm run mt-compare -- <run directory> [candidate id]',
     '',
@@ -19,8 +20,8 @@ startCommandLine({
   ].join('\n'),
   async main({ positionals }, io) {
     const [dir, only] = positionals;
-    if (!dir) throw new Error('mt-compare needs the run directory (see --help)');
-    if (only !== undefined && !Object.hasOwn(CANDIDATE_SPECS, only)) throw new Error(`unknown candidate ${only}`);
+    if (!dir) throw new UsageError('mt-compare needs the run directory (see --help)');
+    if (only !== undefined && !Object.hasOwn(CANDIDATE_SPECS, only)) throw new UsageError(`mt-compare has no candidate "${only}"; the candidates are: ${Object.keys(CANDIDATE_SPECS).join(', ')} (see --help)`);
     const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
     const all = createCandidates({ env, fetch: globalThis.fetch });
     const candidates = only === undefined ? all : { [only]: all[only]! };

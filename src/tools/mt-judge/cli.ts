@@ -1,9 +1,10 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine, UsageError } from '../command-line.js';
 import { JUDGE_ENVIRONMENT_HELP, judgeToolSetup } from '../evaluation/judge-tool-setup.js';
 import { mtJudge } from './mt-judge.js';
 
 startCommandLine({
+  name: 'mt-judge',
   usage: [
     'Usage: npm run mt-judge -- <run directory>',
     '',
@@ -15,8 +16,8 @@ startCommandLine({
   ].join('\n'),
   async main({ positionals }, io) {
     const [dir] = positionals;
-    if (!dir) throw new Error('mt-judge needs the run directory (see --help)');
+    if (!dir) throw new UsageError('mt-judge needs the run directory (see --help)');
     const { send, mask } = judgeToolSetup({ attempts: 4, waitMs: 4000, retryWithoutAnswer: true });
-    await mtJudge({ dir, send, writer: createAtomicWriter(), print: io.stdout, printError: io.stderr, mask });
+    await mtJudge({ dir, send, writer: createAtomicWriter(), print: io.stdout, printError: io.stderr, printProgress: io.stderr, mask });
   },
 });

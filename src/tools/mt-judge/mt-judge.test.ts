@@ -40,10 +40,14 @@ describe('mtJudge', () => {
     };
     const lines: string[] = [];
     const errors: string[] = [];
-    const run = () => mtJudge({ dir, send, writer: createAtomicWriter(), print: (l) => lines.push(l), printError: (l) => errors.push(l), mask: (t) => t });
+    const progress: string[] = [];
+    const run = () =>
+      mtJudge({ dir, send, writer: createAtomicWriter(), print: (l) => lines.push(l), printError: (l) => errors.push(l), printProgress: (l) => progress.push(l), mask: (t) => t });
     const judged = await run();
 
     expect(lines[0]).toBe('judging 8');
+    // Failed tasks are counted too.
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((k) => `judged ${k}/8`));
     expect(users.some((u) => u.includes('One two [MISSING]'))).toBe(true);
     expect(users.filter((u) => u.includes('en to tre fire'))).toHaveLength(4);
     expect(errors.sort()).toEqual(['cand-x|da-02|gemini-3.1-pro 503 busy', 'soniox-native|da-02|gemini-3.1-pro 503 busy']);
@@ -67,7 +71,7 @@ describe('mtJudge', () => {
 
   it('keeps the file whole when many tasks finish together', async () => {
     const send = async () => JSON.stringify({ errors: [], adequacy: 100 });
-    const judged = await mtJudge({ dir, send, writer: createAtomicWriter(), print: () => undefined, printError: () => undefined, mask: (t) => t });
+    const judged = await mtJudge({ dir, send, writer: createAtomicWriter(), print: () => undefined, printError: () => undefined, printProgress: () => undefined, mask: (t) => t });
     expect(JSON.parse(await readFile(join(dir, 'mt-judged.json'), 'utf8'))).toEqual(judged);
     expect(Object.keys(judged)).toHaveLength(8);
   });

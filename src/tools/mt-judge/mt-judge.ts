@@ -4,6 +4,7 @@ import type { AtomicWriter } from '../../node/atomic-writer.js';
 import { MQM_JUDGES, parseJudgeAnswer, type Judge, type JudgeSender } from '../evaluation/blind-judges.js';
 import { readJsonIfExists, readRequiredJson, recordsOf, writeJson } from '../evaluation/json-files.js';
 import { readSelection } from '../evaluation/selection.js';
+import { createProgress } from '../progress.js';
 
 export const WORKERS = 12;
 const WEIGHTS: Readonly<Record<string, number>> = { minor: 1, major: 5, critical: 10 };
@@ -59,6 +60,8 @@ export interface MtJudgeOptions {
   writer: AtomicWriter;
   print: (line: string) => void;
   printError: (line: string) => void;
+  /** Where `judged k/N` goes as each judgement ends. */
+  printProgress: (line: string) => void;
   /** Masks every key value in printed failure texts. */
   mask: (text: string) => string;
 }
@@ -106,6 +109,7 @@ export async function mtJudge(options: MtJudgeOptions): Promise<Record<string, M
     }
   }
   options.print(`judging ${tasks.length}`);
+  const progress = createProgress({ label: 'judged', total: tasks.length, print: options.printProgress });
 
   let next = 0;
   const worker = async () => {
@@ -117,6 +121,7 @@ export async function mtJudge(options: MtJudgeOptions): Promise<Record<string, M
       } catch (error) {
         options.printError(`${task.key} ${options.mask(error instanceof Error ? error.message : String(error))}`);
       }
+      progress.itemDone();
     }
   };
   await Promise.all(Array.from({ length: WORKERS }, worker));

@@ -1,10 +1,11 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine, UsageError } from '../command-line.js';
 import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { createCandidates } from '../mt-compare/candidates.js';
 import { appAliasTranslator, mtLatencyRecheck, OWN_CANDIDATE, RECHECKED } from './mt-latency-recheck.js';
 
 startCommandLine({
+  name: 'mt-latency-recheck',
   usage: [
     'Usage: npm run mt-latency-recheck -- <run directory>',
     '',
@@ -16,7 +17,7 @@ startCommandLine({
   ].join('\n'),
   async main({ positionals }, io) {
     const [dir] = positionals;
-    if (!dir) throw new Error('mt-latency-recheck needs the run directory (see --help)');
+    if (!dir) throw new UsageError('mt-latency-recheck needs the run directory (see --help)');
     const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
     const all = createCandidates({ env, fetch: globalThis.fetch });
     await mtLatencyRecheck({
@@ -25,6 +26,7 @@ startCommandLine({
       writer: createAtomicWriter(),
       now: () => performance.now(),
       print: io.stdout,
+      printProgress: io.stderr,
     });
   },
 });

@@ -37,11 +37,13 @@ describe('mtLatencyRecheck', () => {
       writer: createAtomicWriter(),
       now: () => (clock += 100),
       print: (line) => lines.push(line),
+      printProgress: (line) => lines.push(`${line} requests=${chat.requests.length}`),
     });
     expect(chat.requests).toHaveLength(3);
     expect(chat.requests[1]!.body).toMatchObject({ model: 'gpt-5.6', max_completion_tokens: 500, reasoning_effort: 'none' });
     expect(result).toEqual({ 'gpt-5.6 (app alias)--none': { ok: 1, p50: 100, p90: 100, max: 100, over4s: 0, ms: [100, null] } });
     expect(JSON.parse(await readFile(join(dir, 'mt-latency-recheck.json'), 'utf8'))).toEqual(result);
-    expect(lines).toEqual(['gpt-5.6 (app alias)--none    {"ok":1,"p50":100,"p90":100,"max":100,"over4s":0}']);
+    // The warm-up is not an item; each timed request is counted as it ends.
+    expect(lines).toEqual(['timed 1/2 requests=2', 'timed 2/2 requests=3', 'gpt-5.6 (app alias)--none    {"ok":1,"p50":100,"p90":100,"max":100,"over4s":0}']);
   });
 });

@@ -6,6 +6,7 @@ import { chatRequest, chatText, isSuccess, postModelRequest, serviceOrigin } fro
 import { latencyPercentiles } from '../evaluation/statistics.js';
 import { comparisonUserText, englishComparisonPrompt, REQUEST_TIMEOUT_MS, type Translator } from '../mt-compare/candidates.js';
 import { WARM_UP_TEXT } from '../mt-compare/mt-compare.js';
+import { createProgress } from '../progress.js';
 
 export const OWN_CANDIDATE = 'gpt-5.6 (app alias)--none';
 /** Rechecked after the recheck's own candidate, in this order. */
@@ -40,6 +41,8 @@ export interface RecheckOptions {
   writer: AtomicWriter;
   now: () => number;
   print: (line: string) => void;
+  /** Where `timed k/N` goes as each candidate's request ends. */
+  printProgress: (line: string) => void;
 }
 
 /** Times every candidate once more on the compared items; writes the file only when all have ended. */
@@ -50,6 +53,7 @@ export async function mtLatencyRecheck(options: RecheckOptions): Promise<Record<
     context: typeof item.context === 'string' ? item.context : '',
   }));
   const system = englishComparisonPrompt();
+  const progress = createProgress({ label: 'timed', total: options.candidates.length * items.length, print: options.printProgress });
 
   const records = await Promise.all(
     options.candidates.map(async ([id, translate]) => {
@@ -63,6 +67,7 @@ export async function mtLatencyRecheck(options: RecheckOptions): Promise<Record<
         } catch {
           ms.push(null);
         }
+        progress.itemDone();
       }
       const record = latencyRecord(ms);
       const { ms: _times, ...summary } = record;

@@ -1,12 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine, UsageError } from '../command-line.js';
 import { REPRODUCTION_DIR_HELP, reproductionDir } from '../evaluation/reproduction-folder.js';
 import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { createSecretMask } from '../evaluation/secret-mask.js';
 import { reproJudge, TARGETS, type Target } from './repro-judge.js';
 
 startCommandLine({
+  name: 'repro-judge',
   usage: [
     'Usage: npm run repro-judge -- <uz|en> <J1|J3> [--dir <folder>]',
     '',
@@ -21,7 +22,7 @@ startCommandLine({
   options: { dir: { type: 'string' } },
   async main({ positionals, values }, io) {
     const [target, judge] = positionals;
-    if (!TARGETS.includes(target as Target) || !judge) throw new Error('repro-judge needs the target language (uz or en) and the judge (see --help)');
+    if (!TARGETS.includes(target as Target) || !judge) throw new UsageError('repro-judge needs the target language (uz or en) and the judge (see --help)');
     const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
     const mask = createSecretMask([env.OPENAI_API_KEY, env.GEMINI_API_KEY]);
     return reproJudge({

@@ -1,5 +1,5 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { requireChoice, startCommandLine } from '../evaluation/command-line.js';
+import { requireChoice, startCommandLine, UsageError } from '../command-line.js';
 import { processStreamingIo } from '../evaluation/realtime-io.js';
 import { REALTIME_ADDRESSES } from '../evaluation/realtime-modes.js';
 import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
@@ -7,6 +7,7 @@ import { createChainClients } from './chain-clients.js';
 import { chainSecretMask, CHAINS, runChain, type Chain } from './run-chain.js';
 
 startCommandLine({
+  name: 'run-chain',
   usage: [
     'Usage: npm run run-chain -- <chain> <run directory> [one]',
     '',
@@ -23,7 +24,7 @@ startCommandLine({
   async main({ positionals }, io) {
     const [given, dir, one] = positionals;
     const chain = requireChoice<Chain>('run-chain', 'chain', given, CHAINS);
-    if (!dir) throw new Error('run-chain needs the run directory (see --help)');
+    if (!dir) throw new UsageError('run-chain needs the run directory (see --help)');
     const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
     env.SONIOX_TTS_API_KEY ??= env.SONIOX_API_KEY;
     const mask = chainSecretMask(env);

@@ -1,11 +1,12 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { requireChoice, startCommandLine } from '../evaluation/command-line.js';
+import { requireChoice, startCommandLine, UsageError } from '../command-line.js';
 import { processStreamingIo } from '../evaluation/realtime-io.js';
 import { REALTIME_ADDRESSES, REALTIME_MODES, realtimeSecretMask, type RealtimeMode } from '../evaluation/realtime-modes.js';
 import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment.js';
 import { runDa } from './run-da.js';
 
 startCommandLine({
+  name: 'run-da',
   usage: [
     'Usage: npm run run-da -- <mode> <run directory> [one]',
     '',
@@ -21,7 +22,7 @@ startCommandLine({
   async main({ positionals }, io) {
     const [given, dir, one] = positionals;
     const mode = requireChoice<RealtimeMode>('run-da', 'mode', given, REALTIME_MODES);
-    if (!dir) throw new Error('run-da needs the run directory (see --help)');
+    if (!dir) throw new UsageError('run-da needs the run directory (see --help)');
     const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
     const mask = realtimeSecretMask(env);
     await runDa({ mode, dir, one: one === 'one', env, io: processStreamingIo(mask), writer: createAtomicWriter(), print: (line) => io.stdout(mask(line)) });

@@ -1,8 +1,9 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine, UsageError } from '../command-line.js';
 import { scoreChain } from './score-chain.js';
 
 startCommandLine({
+  name: 'score-chain',
   usage: [
     'Usage: npm run score-chain -- <run directory>',
     '',
@@ -12,7 +13,7 @@ startCommandLine({
   ].join('\n'),
   async main({ positionals }, io) {
     const [dir] = positionals;
-    if (!dir) throw new Error('score-chain needs the run directory (see --help)');
+    if (!dir) throw new UsageError('score-chain needs the run directory (see --help)');
     await scoreChain({ dir, writer: createAtomicWriter(), print: io.stdout });
   },
 });

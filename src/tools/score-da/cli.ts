@@ -1,8 +1,9 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine, UsageError } from '../command-line.js';
 import { scoreDa } from './score-da.js';
 
 startCommandLine({
+  name: 'score-da',
   usage: [
     'Usage: npm run score-da -- <run directory>',
     '',
@@ -12,7 +13,7 @@ startCommandLine({
   ].join('\n'),
   async main({ positionals }, io) {
     const [dir] = positionals;
-    if (!dir) throw new Error('score-da needs the run directory (see --help)');
+    if (!dir) throw new UsageError('score-da needs the run directory (see --help)');
     await scoreDa({ dir, writer: createAtomicWriter(), print: io.stdout });
   },
 });

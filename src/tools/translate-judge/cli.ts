@@ -1,9 +1,10 @@
 import { createAtomicWriter } from '../../node/atomic-writer.js';
-import { startCommandLine } from '../evaluation/command-line.js';
+import { startCommandLine, UsageError } from '../command-line.js';
 import { JUDGE_ENVIRONMENT_HELP, judgeToolSetup } from '../evaluation/judge-tool-setup.js';
 import { translateJudge } from './translate-judge.js';
 
 startCommandLine({
+  name: 'translate-judge',
   usage: [
     'Usage: npm run translate-judge -- <run directory>',
     '',
@@ -14,7 +15,7 @@ startCommandLine({
   ].join('\n'),
   async main({ positionals }, io) {
     const [dir] = positionals;
-    if (!dir) throw new Error('translate-judge needs the run directory (see --help)');
+    if (!dir) throw new UsageError('translate-judge needs the run directory (see --help)');
     const { send, mask } = judgeToolSetup({ attempts: 3, waitMs: 3000, retryWithoutAnswer: false });
     try {
       await translateJudge({ dir, send, writer: createAtomicWriter(), print: io.stdout });

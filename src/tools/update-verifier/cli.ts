@@ -2,8 +2,7 @@
 // installed, proves that it updates itself through the production feed. See --help.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { errorMessage } from '../../common/error-message';
+import { parseToolArguments, reportFailure } from '../command-line';
 import { systemCommandRunner } from './command-runner';
 import { launchInspected } from './inspected-app';
 import { isVerifiedPlatform, runUpdateVerifier, systemClock, TARGET_VERSION } from './verifier';
@@ -31,12 +30,11 @@ export interface VerifierCliIo {
 }
 
 export async function runVerifierCli(io: VerifierCliIo): Promise<number> {
-  let help = false;
+  let help: boolean | undefined;
   try {
-    help = parseArgs({ args: [...io.argv], options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: false }).values.help === true;
+    help = parseToolArguments('verify-real-autoupdate', io.argv, {}, false).values.help;
   } catch (error) {
-    io.stderr(errorMessage(error).split('\n')[0] ?? 'Bad arguments');
-    return 1;
+    return reportFailure(error, io);
   }
   if (help) {
     io.stdout(USAGE);

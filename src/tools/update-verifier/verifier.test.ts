@@ -180,7 +180,7 @@ describe('verify-real-autoupdate command', () => {
   it.each([
     ['--help', ['--help'], 'linux', 0, 'stdout', 'Usage: npm run verify-real-autoupdate'],
     ['another system', [], 'linux', 1, 'stderr', 'The update verifier runs on macOS and Windows only, not on linux.'],
-    ['an unknown option', ['--feed'], 'win32', 1, 'stderr', "Unknown option '--feed'"],
+    ['an unknown option', ['--feed'], 'win32', 2, 'stderr', 'verify-real-autoupdate: unknown option --feed (see --help)'],
   ])('%s', async (_name, argv, platform, status, stream, text) => {
     const out: string[] = [];
     const err: string[] = [];

@@ -8,20 +8,26 @@ function capture() {
 }
 
 const tool: CommandLine = {
+  name: 'tool',
   usage: 'Usage: tool <dir>',
+  options: { level: { type: 'string' }, quiet: { type: 'boolean' } },
   async main({ positionals }) {
     if (positionals[0] === 'fail') throw new Error('it failed\nwith a second line');
-    if (positionals[0] === 'two') return 2;
+    if (positionals[0] === 'three') return 3;
   },
 };
 
 describe('runCommandLine', () => {
   it.each([
     [['--help'], 0, ['Usage: tool <dir>'], []],
+    [['-h'], 0, ['Usage: tool <dir>'], []],
     [['dir'], 0, [], []],
-    [['two'], 2, [], []],
+    [['three'], 3, [], []],
     [['fail'], 1, [], ['it failed']],
-    [['--nope'], 1, [], [expect.stringContaining("Unknown option '--nope'")]],
+    // Misuse: exit 2, one line of our own words that points at --help.
+    [['--nope'], 2, [], ['tool: unknown option --nope (see --help)']],
+    [['--level'], 2, [], ['tool: --level needs a value (see --help)']],
+    [['--quiet=yes'], 2, [], ['tool: --quiet takes no value (see --help)']],
   ])('%j exits %i', async (argv, status, out, err) => {
     const c = capture();
     expect(await runCommandLine(tool, argv, c.io)).toBe(status);
