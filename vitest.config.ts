@@ -13,6 +13,10 @@ export default defineConfig({
     // A poll that holds returns at once; the bound only decides how long a busy machine may take.
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
+    // A passing run prints the summary alone; a failing test shows its failure and the output
+    // it wrote, and no other test's (`--reporter=default` lists every file again).
+    reporters: ['minimal'],
+    silent: 'passed-only',
     globalSetup: ['test/support/build-pages.global-setup.ts'],
     // Worker threads and programs the tests start run under tsx, whose cache would stay in the temp folder.
     env: { TSX_DISABLE_CACHE: '1' },
