@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const root = import.meta.dirname;
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'relay/**', 'runtime/**', '**/*.mjs', '**/*.js', 'vitest.config.ts'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'relay/**', 'runtime/**', '**/*.mjs', '**/*.js', '**/*.cjs', 'vitest.config.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -25,9 +25,24 @@ export default tseslint.config(
       // `String(value)` on an unknown value from outside is deliberate: it only ever reaches a
       // one-line message, where "[object Object]" is as good as any.
       '@typescript-eslint/no-base-to-string': 'off',
+      // A union of known words with `string` keeps the known words in the editor's suggestions.
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // Control characters are matched on purpose: they are what a log line or a caption must not hold.
+      'no-control-regex': 'off',
+      // A variable assigned once after a closure that reads it is declared before that closure.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // An abort's reason or a caught error is passed on as it came, whatever it is; what our own
+      // code makes to throw is an Error with a code.
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
       // A name that starts with an underscore is unused on purpose (a parameter an interface passes).
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },
+  },
+  {
+    // A global of the environment is declared with `var`, as the language's own declarations are.
+    files: ['**/*.d.ts'],
+    rules: { 'no-var': 'off' },
   },
   {
     // Tests read what fakes and files hand back as JSON and look into it directly.
@@ -38,6 +53,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+      // A page's objects reached from a test through the browser have no types on this side.
+      '@typescript-eslint/no-explicit-any': 'off',
     },
   },
 );

@@ -170,7 +170,7 @@ async function runSize(size: number, webDir: string): Promise<number> {
       else groups.set(guest.targetLanguage, [guest]);
     }
     for (const [language, group] of groups) {
-      const message = language === 'original' ? { type: 'transcript_update', ...record } : { type: 'transcript_update', ...record, translations: { [language]: `${record.original} [${language}]` } };
+      const message = language === 'original' ? { type: 'transcript_update', ...record } : { type: 'transcript_update', ...record, translations: { [language]: `${String(record.original)} [${language}]` } };
       const text = JSON.stringify(message);
       for (const guest of group) guest.send(text);
     }

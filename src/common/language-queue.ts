@@ -163,7 +163,7 @@ class Lane {
 
   private async run(job: Job, signal: AbortSignal): Promise<void> {
     // The task starts on a later turn, and only while it is still wanted then.
-    await undefined;
+    await Promise.resolve();
     if (!job.isCurrent()) return this.settle(job, true, undefined);
     let value: unknown;
     try {

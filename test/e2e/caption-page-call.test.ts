@@ -127,7 +127,10 @@ describe('"Me and the call" on the caption page', () => {
       const stereo = (main.sent('audio:save-chunk') as { data: Int16Array; channels?: number }[]).filter((c) => c.channels === 2);
       const all = new Int16Array(stereo.reduce((n, c) => n + c.data.length, 0));
       let at = 0;
-      for (const c of stereo) (all.set(c.data, at), (at += c.data.length));
+      for (const c of stereo) {
+      all.set(c.data, at);
+      at += c.data.length;
+    }
       // Left is my 440 Hz tone (less where the microphone starts late), right the call's speech.
       expect(crossingFrequency(all, 0)).toBeGreaterThan(380);
       expect(crossingFrequency(all, 0)).toBeLessThan(460);

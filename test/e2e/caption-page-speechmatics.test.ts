@@ -45,7 +45,7 @@ async function openSpeechmaticsPage(main: FakeCaptionMain, query: URLSearchParam
         const held: Array<string | Buffer> = [];
         upstream.on('open', () => held.splice(0).forEach((m) => upstream.send(m)));
         upstream.on('message', (data, isBinary) => route.send(isBinary ? (data as Buffer) : String(data)));
-        upstream.on('close', (code) => route.close({ code }));
+        upstream.on('close', (code) => void route.close({ code }));
         route.onMessage((message) => (upstream.readyState === WebSocket.OPEN ? upstream.send(message) : held.push(message)));
         route.onClose(() => upstream.close());
       });

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the native package ships no types; ours declare its module
 /// <reference path="../../src/node/local-asr/sherpa-onnx-node.d.ts" />
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';

@@ -97,7 +97,7 @@ export function configLanguages(config: unknown): Set<string> {
   const found = new Set<string>();
   if (!isRecord(config)) return found;
   const entries: unknown[] = [];
-  if (Array.isArray(config.language_hints)) entries.push(...config.language_hints);
+  if (Array.isArray(config.language_hints)) entries.push(...(config.language_hints as unknown[]));
   const translation = config.translation;
   if (isRecord(translation)) entries.push(translation.language_a, translation.language_b, translation.target_language);
   for (const entry of entries) {

@@ -46,7 +46,7 @@ function load(mode: string, timers = createManualTimers()) {
 }
 
 afterEach(() => {
-  for (const model of models.splice(0)) model.dispose();
+  for (const model of models.splice(0)) void model.dispose();
   for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
@@ -106,7 +106,7 @@ describe('Core ML helper', () => {
     const pid = Number(/grandchild (\d+)/.exec(said[0]!)![1]);
     try {
       expect(processAlive(pid)).toBe(true);
-      model.dispose();
+      void model.dispose();
       await processGone(pid);
     } finally {
       if (processAlive(pid)) process.kill(pid, 'SIGKILL');
@@ -120,7 +120,7 @@ describe('Core ML helper', () => {
 
   it('fails after dispose, and refuses where Core ML cannot run', async () => {
     const model = await load('normal').promise;
-    model.dispose();
+    void model.dispose();
     await expect(model.openSession().run(new Float32Array(4))).rejects.toMatchObject({ message: 'Fluid Speech Pro was unloaded' });
     await expect(loadFluidCoreMlModel('/m', '/h', { supported: false })).rejects.toMatchObject({ message: 'Fluid Speech Pro needs macOS 15 or later on Apple silicon' });
   });

@@ -19,7 +19,7 @@ describe('createFramedVadSession', () => {
     const frames: Float32Array[] = [];
     const session = createFramedVadSession({ score: (frame) => (frames.push(frame), 1), copyFrames: true, padLastFrame: true });
     const input = new Float32Array(600).fill(0.5);
-    session.feed(input);
+    void session.feed(input);
     expect(session.flush()).toEqual([1]);
     expect(frames.map((f) => [f.length, f.byteOffset, f.buffer === input.buffer])).toEqual([
       [512, 0, false],
@@ -31,7 +31,7 @@ describe('createFramedVadSession', () => {
   it('drops the carried samples on dispose and tells its owner', () => {
     let disposed = 0;
     const session = createFramedVadSession({ score: () => 1, onDispose: () => void disposed++ });
-    session.feed(new Float32Array(100));
+    void session.feed(new Float32Array(100));
     session.dispose();
     expect(session.flush()).toEqual([]);
     expect(disposed).toBe(1);

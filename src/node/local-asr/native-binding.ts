@@ -66,7 +66,7 @@ export function createBindingLoader(options: BindingLoaderOptions = {}): { loadB
   const exists = options.exists ?? existsSync;
   const findBuildFolder = options.findBuildFolder ?? defaultFindBuildFolder;
   const openLibrary = options.openLibrary ?? defaultOpenLibrary;
-  const openPackage = options.openPackage ?? ((name: string) => createRequire(import.meta.url)(name));
+  const openPackage = options.openPackage ?? ((name: string): unknown => createRequire(import.meta.url)(name));
   let loading: Promise<TranscribeBinding> | undefined;
 
   function unpackedLibraryPath(): string {

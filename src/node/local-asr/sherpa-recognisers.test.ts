@@ -108,7 +108,7 @@ describe('loading sherpa-onnx models', () => {
     expect(await session.run(new Float32Array(160), { vocabulary: ['voice'] })).toEqual({ text: ' hello' });
     await session.run(new Float32Array(160), { vocabulary: [] });
     expect(streams).toEqual(['▁voice', undefined]);
-    model.dispose();
+    void model.dispose();
     await expect(session.run(new Float32Array(160))).rejects.toThrow();
   });
 

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the native package ships no types; ours declare its module
 /// <reference path="./sherpa-onnx-node.d.ts" />
 import { access, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';

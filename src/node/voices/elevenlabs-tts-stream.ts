@@ -151,7 +151,7 @@ export class ElevenLabsTTSStream {
   private onMessage(session: Session, data: WebSocket.RawData): void {
     let msg: Record<string, unknown>;
     try {
-      msg = JSON.parse(data.toString());
+      msg = JSON.parse(data.toString()) as Record<string, unknown>;
     } catch (error) {
       this.emit('error', error);
       return;

@@ -116,10 +116,11 @@ export class GeminiTTS {
       deadline.dispose();
     }
     const raw = await res.text();
-    let json: { error?: { message?: unknown }; candidates?: { content?: { parts?: GeminiPart[] } }[] } | null = null;
+    type Answer = { error?: { message?: unknown }; candidates?: { content?: { parts?: GeminiPart[] } }[] };
+    let json: Answer | null = null;
     if (raw) {
       try {
-        json = JSON.parse(raw);
+        json = JSON.parse(raw) as Answer;
       } catch {
         json = null;
       }

@@ -54,9 +54,10 @@ export function runSonioxSynthesisStream(stream: SonioxSynthesisStream): Promise
     });
     socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       if (isBinary) return;
-      let msg: { error_code?: unknown; error_message?: unknown; audio?: unknown; terminated?: unknown };
+      type Message = { error_code?: unknown; error_message?: unknown; audio?: unknown; terminated?: unknown };
+      let msg: Message;
       try {
-        msg = JSON.parse(data.toString());
+        msg = JSON.parse(data.toString()) as Message;
       } catch {
         return;
       }

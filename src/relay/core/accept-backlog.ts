@@ -33,7 +33,7 @@ export function createAcceptBacklog(options: AcceptBacklogOptions): AcceptBacklo
   const maxWaitMs = options.maxWaitMs ?? ACCEPT_BACKLOG_MAX_WAIT_MS;
   const batch = Math.max(1, options.batch ?? ACCEPT_BACKLOG_BATCH);
   let accepted = 0;
-  let waiting: { task: () => void; since: number }[] = [];
+  const waiting: { task: () => void; since: number }[] = [];
   let watching = false;
 
   const runAll = (tasks: { task: () => void }[]): void => {

@@ -66,7 +66,7 @@ function scopePart(scope: string, index: number): string {
   try {
     const parsed: unknown = JSON.parse(scope);
     if (!Array.isArray(parsed)) return '';
-    const part = parsed[index];
+    const part: unknown = parsed[index];
     return part === undefined || part === null ? '' : String(part);
   } catch {
     return '';

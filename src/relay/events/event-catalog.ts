@@ -91,7 +91,7 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
   const clock = createLocalClock();
   const dirs = [...options.dirs];
 
-  let tables: FolderTable[] = dirs.map(() => new Map());
+  let tables: FolderTable[] = dirs.map((): FolderTable => new Map());
   let events: EventTable = new Map();
   let rooms = new Map<string, RoomEntry[]>();
   let dirty = true;
@@ -144,7 +144,7 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
       changed = true;
       parsed += 1;
       try {
-        if (readError !== undefined || textValue === undefined) throw readError ?? new Error('unreadable');
+        if (readError !== undefined || textValue === undefined) throw readError instanceof Error ? readError : new Error('unreadable');
         const event = deepFreeze(normalizeEvent(JSON.parse(textValue), slug, { warn: logger, clock }));
         table.set(name, { stamp, readAt: now, hash, key: event.slug, event, error: undefined });
       } catch (error) {
@@ -171,7 +171,7 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
     let changed = false;
     let parsed = 0;
     const next = dirs.map((dir, i) => {
-      const result = checkFolder(dir, tables[i] ?? new Map(), now);
+      const result = checkFolder(dir, tables[i] ?? (new Map() as FolderTable), now);
       changed ||= result.changed;
       parsed += result.parsed;
       return result.table;
@@ -216,7 +216,7 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
       if (slug) forced.add(slug);
     },
     reset() {
-      tables = dirs.map(() => new Map());
+      tables = dirs.map((): FolderTable => new Map());
       events = new Map();
       rooms = new Map();
       forced = new Set();

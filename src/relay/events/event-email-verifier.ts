@@ -103,7 +103,7 @@ export function createEventEmailVerifier(options: EventEmailVerifierOptions): Ev
     const { primary } = options;
     if (primary) checks.push(() => askPrimary(primary, token));
     for (const project of options.extraProjects) checks.push(() => askExtra(project, token));
-    let lastFailure: unknown = null;
+    let lastFailure: unknown;
     for (const check of checks) {
       try {
         const email = await check();
@@ -112,7 +112,7 @@ export function createEventEmailVerifier(options: EventEmailVerifierOptions): Ev
         lastFailure = error;
       }
     }
-    if (lastFailure) throw lastFailure;
+    if (lastFailure !== undefined) throw lastFailure;
     return null;
   };
 }

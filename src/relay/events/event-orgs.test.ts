@@ -5,7 +5,6 @@ import type { ConferenceEvent, EventTable } from './conference-event';
 import { normalizeEvent } from './event-registry';
 import { buildOrg, eventSummary, handle } from './event-orgs';
 
-const HOUR = 3_600_000;
 // One talk 09:00–10:00 UTC on 1 June, on one stage.
 function event(slug: string, over: Record<string, unknown> = {}): ConferenceEvent {
   return normalizeEvent({

@@ -313,7 +313,7 @@ function codesIn(values: readonly string[]): string[] {
 }
 
 function normalizeSpeakers(slug: string, raw: unknown): Record<string, SpeakerVoice> {
-  const out: Record<string, SpeakerVoice> = Object.create(null);
+  const out = Object.create(null) as Record<string, SpeakerVoice>;
   if (raw === undefined || raw === null) return out;
   if (!isRecord(raw)) throw new Error(`${slug}: invalid speakers`);
   for (const [name, value] of Object.entries(raw)) {
@@ -351,7 +351,7 @@ function voiceChoice(raw: unknown, label: string): VoiceChoice | undefined {
     return raw;
   }
   if (!isRecord(raw)) throw new Error(`${label}: invalid voice`);
-  const out: Record<string, string> = Object.create(null);
+  const out = Object.create(null) as Record<string, string>;
   for (const [key, value] of Object.entries(raw)) {
     const lang = key.toLowerCase();
     if (lang !== '*' && !/^[a-z]{2,3}(?:-[a-z0-9]{2,8})?$/.test(lang)) throw new Error(`${label}: invalid voice language "${key}"`);

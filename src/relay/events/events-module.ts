@@ -6,7 +6,7 @@ import type { RoomEvents } from '../rooms/room-services';
 import type { RoomLiveView } from '../rooms/room-publishers';
 import { getRoomKey } from '../core/room-context';
 import { background } from '../core/relay-clock';
-import type { ConferenceEvent, EventRole, EventTable, EventTrack, RoomEntry } from './conference-event';
+import type { ConferenceEvent, EventTable, EventTrack, RoomEntry } from './conference-event';
 import { createEventCatalog, type EventCatalog } from './event-catalog';
 import { createEventRecaps, type EventRecaps, type EventSessionRecord, type RecapLogLevel } from './event-recaps';
 import { resolveRole } from './event-registry';

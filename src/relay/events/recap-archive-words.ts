@@ -5,6 +5,7 @@ import type { ConferenceEvent, RoomEntry } from './conference-event';
 import { has, type RecapStateStore } from './recap-state-store';
 import type { CaptionLine } from './talk-windows';
 import { isFiniteNumber } from '../../common/is-finite-number';
+import { isRecord } from '../../common/is-record';
 
 const MAX_FRAGMENT_LINES = 10_000;
 /** The longest text of one recovered row. */
@@ -72,21 +73,24 @@ export function createRecapArchiveWords(options: RecapArchiveWordsOptions): Reca
       const trackTalks = event.sessions.filter((s) => s.track === track.id);
       // Everything is checked before anything is written, so a refused update leaves no files.
       const toWrite: Array<{ id: string; rows: CaptionLine[] }> = [];
-      const fragments = update.fragments ?? [];
+      // The update comes from a capture client: every fragment and line is checked here.
+      const fragments: unknown = update.fragments ?? [];
       if (!Array.isArray(fragments)) throw codedError('INVALID_ARCHIVE_RECAP');
-      for (const fragment of fragments) {
-        if (!fragment || typeof fragment.id !== 'string' || !FRAGMENT_ID.test(fragment.id) || !Array.isArray(fragment.lines) || fragment.lines.length > MAX_FRAGMENT_LINES) {
+      for (const fragment of fragments as unknown[]) {
+        if (!isRecord(fragment) || typeof fragment.id !== 'string' || !FRAGMENT_ID.test(fragment.id) || !Array.isArray(fragment.lines) || fragment.lines.length > MAX_FRAGMENT_LINES) {
           throw codedError('INVALID_ARCHIVE_RECAP');
         }
-        if (imported.has(fragment.id) || toWrite.some((w) => w.id === fragment.id)) continue;
+        const fragmentId = fragment.id;
+        if (imported.has(fragmentId) || toWrite.some((w) => w.id === fragmentId)) continue;
         const rows: CaptionLine[] = [];
-        for (const raw of fragment.lines) {
-          const t = raw?.t;
+        for (const raw of fragment.lines as unknown[]) {
+          const line = isRecord(raw) ? raw : {};
+          const t = line.t;
           if (!isFiniteNumber(t) || t < update.fromMs || update.toMs === null || t >= update.toMs) {
             throw codedError('INVALID_ARCHIVE_RECAP_TIME');
           }
-          const row: CaptionLine = { t, original: (typeof raw.original === 'string' ? raw.original : '').slice(0, MAX_ROW_CHARS), recovered: true };
-          if (typeof raw.translation === 'string' && raw.translation) row.translation = raw.translation.slice(0, MAX_ROW_CHARS);
+          const row: CaptionLine = { t, original: (typeof line.original === 'string' ? line.original : '').slice(0, MAX_ROW_CHARS), recovered: true };
+          if (typeof line.translation === 'string' && line.translation) row.translation = line.translation.slice(0, MAX_ROW_CHARS);
           if (manual) {
             const talk = trackTalks.find((s) => (has(state.intervals, s.id) ? state.intervals[s.id]! : []).some(([from, to]) => from <= t && (to === null ? t <= now() : t < to)));
             row.eventSessionId = talk ? talk.id : null;
@@ -94,7 +98,7 @@ export function createRecapArchiveWords(options: RecapArchiveWordsOptions): Reca
           }
           rows.push(row);
         }
-        toWrite.push({ id: fragment.id, rows: mergeRows(rows) });
+        toWrite.push({ id: fragmentId, rows: mergeRows(rows) });
       }
       const dir = join(trackDir(event, track.id), 'recovered');
       for (const { id, rows } of toWrite) {

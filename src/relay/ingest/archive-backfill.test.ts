@@ -130,8 +130,7 @@ describe('running jobs', () => {
         updates.push({ ...update });
         return true;
       }, archiveJobs: () => new Set(), tick: () => undefined };
-    let queue: ArchiveBackfill;
-    queue = backfill({ provider: await provider(), onPublish: (path, snapshot) => syncArchiveRecap(recaps, queue, path, snapshot) });
+    const queue: ArchiveBackfill = backfill({ provider: await provider(), onPublish: (path, snapshot) => syncArchiveRecap(recaps, queue, path, snapshot) });
     await queue.plan(basePath);
     let live = true;
     const gated = backfill({ provider: await provider(), isLive: () => live, directory: join(dir, '.other') });

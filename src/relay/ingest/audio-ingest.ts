@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { decode, validate, type ChunkHeader } from '../../common/capture/audio-chunk';
 import type { Coverage } from '../../common/capture/sample-ranges';
-import { INGEST_CLOSE, INGEST_OPEN_DEADLINE_MS, INGEST_RETRY_AFTER_MS, INGEST_ACK_INTERVAL_MS, ingestFailure, parseSenderMessage, RETRYABLE_INGEST_CODES, type ParsedSenderMessage } from '../../common/capture/ingest-protocol';
+import { INGEST_CLOSE, INGEST_OPEN_DEADLINE_MS, INGEST_RETRY_AFTER_MS, INGEST_ACK_INTERVAL_MS, ingestFailure, parseSenderMessage, type ParsedSenderMessage } from '../../common/capture/ingest-protocol';
 import { isRecord } from '../../common/is-record';
 import type { JournalStatus } from '../../node/capture-journal/audio-journal-store';
 import type { JournalCloseResult, JournalNotice } from '../../node/capture-journal/journal-writer';

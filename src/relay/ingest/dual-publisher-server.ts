@@ -397,7 +397,7 @@ export class DualPublisherServer {
     }
     while (publisher.hashes.size > MAX_HASHES) publisher.hashes.delete(publisher.hashes.keys().next().value!);
     send(state.socket, { type: 'publisher_ack', through: publisher.through });
-    if (failure) throw failure;
+    if (failure !== null) throw failure;
   }
 
   /** Applies one command: age rules, held finals, caption ids, audio streams, then the room code. */

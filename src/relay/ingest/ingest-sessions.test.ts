@@ -78,7 +78,7 @@ describe('live recognition sessions', () => {
     expect(results.map((m) => m['resultSeq'])).toEqual([1, 2, 3, 4]);
     // The fourth upstream chunk maps onto the capture samples of chunk 5, not of chunk 3.
     const fourth = results[3]!;
-    expect(fourth['segmentId']).toBe(`${opened['sessionId']}:4`);
+    expect(fourth['segmentId']).toBe(`${String(opened['sessionId'])}:4`);
     expect(fourth['captureRanges']).toEqual([[8000, 9600]]);
     expect((fourth['result'] as { tokens: { captureRanges: unknown }[] }).tokens[0]!.captureRanges).toEqual([[8000, 9600]]);
 

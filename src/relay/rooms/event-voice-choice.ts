@@ -138,7 +138,7 @@ export function voiceMenu(config: EventVoiceConfig): VoiceMenu {
   const languages = new Set<string>(['*', ...Object.keys(config.voices), ...Object.keys(config.genderVoices.female)]);
   for (const choice of config.choices) for (const language of choice.languages) languages.add(language);
   const nameOf = (id: string): string => config.choices.find((c) => c.id === id)?.name ?? '';
-  const standard: Record<string, { default: string; female?: string }> = Object.create(null);
+  const standard = Object.create(null) as Record<string, { default: string; female?: string }>;
   for (const language of languages) {
     const female = pickVoice(config.genderVoices.female, language);
     const main = nameOf(pickVoice(config.voices, language));
@@ -290,7 +290,7 @@ function someoneElse(entry: { gender?: VoiceGender } | undefined): VoiceChoice {
 }
 
 function voiceMap(raw: string | undefined): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  const out = Object.create(null) as Record<string, string>;
   if (!raw) return out;
   let value: unknown;
   try {

@@ -160,7 +160,7 @@ export function createEventVoice(options: EventVoiceOptions): EventVoice {
   const { config, cache, now } = options;
   const retryDelays = options.retryDelays ?? RETRY_DELAYS_MS;
   const limiter = createProviderLimiter(config.concurrency, { maxQueue: LIMITER_QUEUE, timeoutMs: LIMITER_DEADLINE_MS, timers: options.timers });
-  const providers: Record<string, TtsAdapter> = Object.create(null);
+  const providers = Object.create(null) as Record<string, TtsAdapter>;
   for (const [name, fn] of Object.entries(options.providers)) if (fn) providers[name] = limiter.wrap(fn);
 
   const subscriptions = new WeakMap<object, Subscription>();
@@ -279,7 +279,7 @@ export function createEventVoice(options: EventVoiceOptions): EventVoice {
       }
       refusedMarks.delete(JSON.stringify([roomKey, line.language]));
       let languages = activity.get(roomKey);
-      if (!languages) activity.set(roomKey, (languages = new Map()));
+      if (!languages) activity.set(roomKey, (languages = new Map<string, number>()));
       languages.set(line.language, now());
       const queue = queueOf(roomKey, line.language);
       while (queue.items.filter((item) => !item.started).length >= config.maxPending) {

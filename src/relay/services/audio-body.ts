@@ -18,11 +18,15 @@ export interface AudioSource {
 /** An audio body over a source, failing every read after a cancel so a cut answer never reads as ended. */
 export function audioBody(source: AudioSource): AudioBody {
   let cancelled: Error | null = null;
+  // A function, so the check after the await reads the variable as it is then.
+  const failIfCancelled = () => {
+    if (cancelled) throw cancelled;
+  };
   return {
     async read() {
-      if (cancelled) throw cancelled;
+      failIfCancelled();
       const chunk = await source.next();
-      if (cancelled) throw cancelled;
+      failIfCancelled();
       return chunk;
     },
     cancel(reason) {

@@ -83,9 +83,10 @@ export function createInworldVoice(o: InworldVoiceOptions) {
     });
     const raw = await res.text();
     if (res.status < 200 || res.status > 299) throw new Error(`Inworld ${res.status}: ${cutText(raw, 120)}`);
-    let json: { audioContent?: unknown; result?: { audioContent?: unknown } } | null = null;
+    type Answer = { audioContent?: unknown; result?: { audioContent?: unknown } };
+    let json: Answer | null = null;
     try {
-      json = JSON.parse(raw);
+      json = JSON.parse(raw) as Answer;
     } catch {
       json = null;
     }

@@ -18,7 +18,7 @@ export function createGreekNative(): GreekNative {
   const open = new Map<string, number>();
   return {
     startGreekNative({ provider, config, clientTarget, clientIp, socket }) {
-      const hints = Array.isArray(config.language_hints) ? config.language_hints : [];
+      const hints: unknown[] = Array.isArray(config.language_hints) ? config.language_hints : [];
       if (provider !== 'elevenlabs-scribe' || hints[0] !== 'el') return undefined;
       if (!/^[a-z]{2,3}$/.test(clientTarget) || clientTarget === 'el') return undefined;
       config.translation = { type: 'one_way', target_language: clientTarget };

@@ -50,7 +50,7 @@ describe('cloudEn', () => {
       return { content: 'Hello' };
     };
     gemini.fallback = () => ({ text: 'Hi' });
-    const { promise, sleeps, lines } = await run();
+    const { promise, sleeps, lines } = run();
     await promise;
 
     const first = chat.requests.find((r) => String(r.body.messages![1]!.content).includes('Привет'))!;

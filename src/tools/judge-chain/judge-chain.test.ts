@@ -41,7 +41,7 @@ describe('judgeChain', () => {
     expect(judgements['da-01|gpt-5.6']![first[0]!.name]).toEqual({ score: 90 });
     expect(JSON.parse(await readFile(join(dir, 'chain-judged.json'), 'utf8'))).toEqual(judgements);
     expect(lines).toHaveLength(3);
-    expect(lines.every((line) => /^\S+ +gpt-5\.6=\d+\.\d \(n=\d\)  gemini-3\.8-flash=\d+\.\d \(n=\d\)$/.test(line))).toBe(true);
+    expect(lines.every((line) => /^\S+ +gpt-5\.6=\d+\.\d \(n=\d\) {2}gemini-3\.8-flash=\d+\.\d \(n=\d\)$/.test(line))).toBe(true);
 
     // A rerun asks nothing and prints the same summary.
     const again: string[] = [];

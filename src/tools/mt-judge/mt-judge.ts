@@ -134,10 +134,11 @@ export async function mtJudge(options: MtJudgeOptions): Promise<Record<string, M
 
 /** Per candidate in the order first met: per judge the penalty per 1000 words of the whole selection. */
 export function summaryLines(judged: Record<string, MqmJudgement>, totalWords: number): string[] {
-  const sums = new Map<string, Map<string, { penalty: number; critical: number; major: number; adequacies: number[]; n: number }>>();
+  type Sum = { penalty: number; critical: number; major: number; adequacies: number[]; n: number };
+  const sums = new Map<string, Map<string, Sum>>();
   for (const [key, judgement] of Object.entries(judged)) {
     const [candidate = '', , judge = ''] = key.split('|');
-    const perJudge = sums.get(candidate) ?? new Map();
+    const perJudge = sums.get(candidate) ?? new Map<string, Sum>();
     sums.set(candidate, perJudge);
     const sum = perJudge.get(judge) ?? { penalty: 0, critical: 0, major: 0, adequacies: [], n: 0 };
     perJudge.set(judge, sum);

@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { isRecord } from '../../common/is-record.js';
 import type { AtomicWriter } from '../../node/atomic-writer.js';
 import { readJsonIfExists, recordsOf, writeJson } from '../evaluation/json-files.js';
 import { readSelection, type SelectionClip } from '../evaluation/selection.js';

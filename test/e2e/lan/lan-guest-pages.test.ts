@@ -1,8 +1,7 @@
 // The pages of the venue LAN server in headless Chromium, served by the real server from the
 // built pages on 127.0.0.1: a phone on the guest link, the streaming overlay and the operator's
 // remote editor. Screenshots land in the temporary folder for a look.
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

@@ -40,6 +40,8 @@ interface FakeMain {
 async function openLauncher(query = '', setup: Partial<FakeMain> = {}, on: Browser = browser) {
   const fake: FakeMain = { calls: [], state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false }, start: async () => ({ success: true }), stateHeld: Promise.resolve(), answers: {}, voice: () => ({ state: 'ready', voice: 'Greek', error: '' }), ...setup };
   let bridged: BridgedPage | undefined;
+  // The page's handler waits for the handle this assignment gives.
+  // eslint-disable-next-line prefer-const
   bridged = await openBridgedPage(on, `${server.origin}/desktop/pages/launcher/index.html${query}`, async (kind, channel, args) => {
     fake.calls.push({ kind, channel, args });
     if (channel === ops.getLauncherState.channel) {

@@ -10,7 +10,7 @@ import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/d
 import type { StageEvent } from '../../../src/desktop/main/stage/stage-config';
 import { createHeadlessShell, type HeadlessPage } from '../../../src/desktop/shell/headless/headless-shell';
 import type { RelayTimers } from '../../../src/relay/core/relay-clock';
-import { createManualClock, type ManualClock } from '../../fakes/clock/manual-clock';
+import type { ManualClock } from '../../fakes/clock/manual-clock';
 import { findFreePortRange } from '../../fakes/free-port-range';
 import { startFakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
 import { startTestRelay, type TestRelay, type TestSocket } from '../../relay-harness/start-test-relay';

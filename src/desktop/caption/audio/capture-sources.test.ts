@@ -84,7 +84,7 @@ describe('shared audio context', () => {
     const { s } = sources({}, () => Promise.reject(new Error('unused')), () => context);
     const results = await Promise.allSettled([s.initAudioContext(), s.initAudioContext()]);
     expect(results.map((r) => (r.status === 'rejected' ? r.reason : r.value))).toEqual([failure, failure]);
-    context.audioWorklet.addModule.mockImplementation(() => Promise.resolve());
+    context.audioWorklet.addModule.mockResolvedValue(undefined);
     expect(await s.initAudioContext()).toBe(context);
     expect(context.audioWorklet.addModule).toHaveBeenCalledTimes(2);
   });

@@ -1,6 +1,7 @@
 // A small emitter: listeners run in the order added, and one that throws does not stop the
 // others.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of every event's own arguments must fit here
 export type Listener = (...args: any[]) => void;
 
 export class EventEmitter<Events extends Record<string, Listener>> {

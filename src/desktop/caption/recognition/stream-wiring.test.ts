@@ -129,7 +129,7 @@ describe('credentials', () => {
       },
     });
     const stream = makeStream();
-    start(t, stream);
+    void start(t, stream);
     await settle();
     await settle();
     const first = t.h.last();
@@ -157,7 +157,7 @@ describe('credentials', () => {
     const t = setup({ config: () => ({ sttProvider: 'soniox', quorelApiKey: 'installer' }) }, {
       getSignedInSession: async () => ({ access_token: 'old', expires_at: NOW_S() - 10 }),
     });
-    start(t, makeStream());
+    void start(t, makeStream());
     await settle();
     await settle();
     const ws = t.h.last();
@@ -184,7 +184,7 @@ describe('a setting missing on the relay', () => {
   ])('reports one error naming the missing recognition key and where it goes, and stops there (%s)', async (_shape, refusal, closeCode, reason) => {
     const t = setup({ config: () => ({ sttProvider: 'soniox', quorelApiKey: 'local-key' }) });
     const stream = makeStream();
-    start(t, stream);
+    void start(t, stream);
     await settle();
     const ws = t.h.last();
     ws.open();
@@ -222,7 +222,7 @@ describe('resumable ingest', () => {
         },
         { negotiateIngest: async () => ({ wsUrl: 'wss://relay.example.org/ingest/v2?room=x', mainTransport: false }) },
       );
-      start(t, makeStream());
+      void start(t, makeStream());
       await settle();
       await settle();
       const ws = t.h.last();
@@ -252,7 +252,7 @@ describe('resumable ingest', () => {
       { negotiateIngest: async () => ({ wsUrl: 'wss://relay.example.org/ingest/v2?room=x', mainTransport: false }) },
     );
     const stream = makeStream();
-    start(t, stream);
+    void start(t, stream);
     await settle();
     await settle();
     t.h.last().open();
@@ -283,7 +283,7 @@ describe('events, results and echo', () => {
   it('records the timeline and keeps replayed finals out of the captions', async () => {
     const t = setup({ config: () => ({ sttProvider: 'soniox', quorelApiKey: 'k' }) });
     const stream = makeStream();
-    start(t, stream);
+    void start(t, stream);
     await settle();
     const ws = t.h.last();
     ws.open();
@@ -315,7 +315,7 @@ describe('events, results and echo', () => {
       return { t, stream: makeStream({ languageRotation: rotation }) };
     };
     const { t, stream } = make(false);
-    start(t, stream);
+    void start(t, stream);
     await settle();
     t.h.last().open();
     playedAt = t.h.clock.clock.now();
@@ -327,7 +327,7 @@ describe('events, results and echo', () => {
     expect(t.delivered).toHaveLength(1);
 
     const r = make(true);
-    start(r.t, r.stream);
+    void start(r.t, r.stream);
     await settle();
     r.t.h.last().open();
     playedAt = r.t.h.clock.clock.now();
@@ -345,7 +345,7 @@ describe('events, results and echo', () => {
       },
     });
     const stream = makeStream({ id: 'me', dualSide: 'me' });
-    start(t, stream);
+    void start(t, stream);
     await settle();
     const ws = t.h.last();
     ws.open();
@@ -367,7 +367,7 @@ describe('events, results and echo', () => {
 
   it('stops the realtime voice when a speaking provider disconnects', async () => {
     const t = setup({ config: () => ({ sttProvider: 'soniox-realtime', quorelApiKey: 'k' }) });
-    start(t, makeStream());
+    void start(t, makeStream());
     await settle();
     t.h.last().open();
     t.h.last().serverClose(1006, '');
@@ -377,7 +377,7 @@ describe('events, results and echo', () => {
   it('sends captured audio to local listeners only in the conference workflow', async () => {
     const t = setup({ config: () => ({ sttProvider: 'soniox', quorelApiKey: 'k' }) });
     const stream = makeStream();
-    start(t, stream);
+    void start(t, stream);
     await settle();
     t.audio(new Int16Array(160));
     expect(t.fanOut).toHaveLength(0);
@@ -401,7 +401,7 @@ describe('desktop translation buffer', () => {
   ])('%s', async (_name, config, canTranslate, targetLanguage, created) => {
     const t = setup({ config: () => ({ quorelApiKey: 'k', ...config }) }, { canTranslate });
     const stream = makeStream({ targetLanguage });
-    start(t, stream);
+    void start(t, stream);
     await settle();
     expect(t.buffers.map((b) => b.target)).toEqual(created);
   });
@@ -409,7 +409,7 @@ describe('desktop translation buffer', () => {
   it('takes every delivered batch after the caption path and is closed by the next start', async () => {
     const t = setup({ config: () => ({ quorelApiKey: 'k', sttProvider: 'soniox', translationEngine: 'llm' }) }, { canTranslate: true });
     const stream = makeStream();
-    start(t, stream);
+    void start(t, stream);
     await settle();
     await settle();
     const ws = t.h.last();
@@ -417,7 +417,7 @@ describe('desktop translation buffer', () => {
     ws.receive({ tokens: [{ text: 'Hello.', is_final: true }] });
     expect(t.delivered).toHaveLength(1);
     expect(t.buffers[0]!.pushed).toEqual(t.delivered);
-    start(t, stream);
+    void start(t, stream);
     await settle();
     expect(t.buffers.map((b) => b.closed)).toEqual([true, false]);
   });

@@ -200,7 +200,6 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     const current = () => stream.client === client;
     const config = o.config();
     const provider = merged.sttProvider || config.sttProvider || 'soniox';
-    const onDevice = ON_DEVICE.has(provider);
 
     stream.startupReady = {
       audio: false,
@@ -419,6 +418,7 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
 
   function subscribe(stream: S, client: SonioxClient, label: string, provider: string, current: () => boolean): void {
     // Late events of a replaced client are dropped.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of every event's own arguments must fit here
     const on = (event: string, handler: (...args: any[]) => void) => {
       (client.on as (e: string, l: (...args: unknown[]) => void) => unknown)(event, (...args: unknown[]) => {
         if (current()) handler(...args);

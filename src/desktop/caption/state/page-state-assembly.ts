@@ -11,9 +11,7 @@ import type { CaptionBridge, CaptionPageOptions } from '../caption-page-options'
 /** The page's own fixed issue lines: shown as they are, never masked. */
 const FIXED_ISSUE_TEXTS: ReadonlySet<string> = new Set(Object.values(ISSUE_TEXTS));
 
-export interface PageStateAssemblyOptions extends Pick<CaptionPageOptions, 'bridge' | 'clock' | 'console' | 'document' | 'query' | 'window'> {
-
-}
+export type PageStateAssemblyOptions = Pick<CaptionPageOptions, 'bridge' | 'clock' | 'console' | 'document' | 'query' | 'window'>;
 
 export interface PageStateAssembly {
   readonly urlParams: URLSearchParams;

@@ -139,10 +139,10 @@ export class LlmTranslationBuffer {
       if (token.speaker !== undefined && token.speaker !== null && token.speaker !== '') {
         const speaker = String(token.speaker);
         // Two voices are never translated together.
-        if (this.speaker !== null && speaker !== this.speaker && this.buffer.trim() !== '') this.flush();
+        if (this.speaker !== null && speaker !== this.speaker && this.buffer.trim() !== '') void this.flush();
         this.speaker = speaker;
       }
-      if (isSentenceEnd(this.buffer.trim()) && STARTS_NEW_SENTENCE.test(token.text)) this.flush();
+      if (isSentenceEnd(this.buffer.trim()) && STARTS_NEW_SENTENCE.test(token.text)) void this.flush();
       this.buffer += token.text;
       this.sendReady(false);
     }
@@ -180,7 +180,7 @@ export class LlmTranslationBuffer {
     const ready = splitReadyPiece(this.buffer, { maxChars: this.maxChars, idle });
     if (!ready) return;
     this.buffer = ready.piece;
-    this.flush();
+    void this.flush();
     this.buffer = ready.rest;
   }
 
@@ -190,7 +190,7 @@ export class LlmTranslationBuffer {
     if (this.buffer.trim() === '') return;
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      this.flush();
+      void this.flush();
     }, this.idleFlushMs * TAIL_IDLE_FACTOR);
   }
 

@@ -39,7 +39,7 @@ export function resolveSpeakerIds(tokens: readonly TimedToken[] | null | undefin
     const id = own[i];
     if (key !== null && id !== null && id !== undefined) byTime.set(key, id);
   });
-  const out: SpeakerId[] = new Array(list.length).fill(null);
+  const out = new Array<SpeakerId>(list.length).fill(null);
   let earlier: SpeakerId = null;
   for (let i = 0; i < list.length; i++) {
     const id = own[i] ?? null;

@@ -28,6 +28,8 @@ export type ClientFactory = (url: string, key: string, accessToken: string | nul
 
 /** A client that neither keeps nor renews a session; with a token, every request carries it. */
 export function makePageClient(url: string, key: string, accessToken: string | null): SupabaseClient {
+  // The client's schema parameters differ only in the library's own defaults.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     ...(accessToken ? { global: { headers: { Authorization: `Bearer ${accessToken}` } } } : {}),

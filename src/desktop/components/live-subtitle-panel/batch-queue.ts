@@ -205,7 +205,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
 
   function handleFileDrop(files: readonly BatchFile[] | null | undefined): void {
     if (!Array.isArray(files) || files.length === 0) return;
-    const kept = files.filter(isAcceptedFile);
+    const kept = (files as readonly BatchFile[]).filter(isAcceptedFile);
     if (kept.length === 0) {
       options.alert('Please upload audio or video files.');
       return;

@@ -15,7 +15,7 @@ import type { TranscribeBinding } from '../../../node/local-asr/recognition-mode
 
 let mirror: ModelMirror;
 let root: string;
-let services: LocalAsrDeviceService[] = [];
+const services: LocalAsrDeviceService[] = [];
 const clients: WebSocket[] = [];
 
 beforeAll(async () => {

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the native package ships no types; ours declare its module
 /// <reference path="../../../node/local-asr/sherpa-onnx-node.d.ts" />
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';

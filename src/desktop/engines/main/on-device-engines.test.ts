@@ -296,7 +296,7 @@ describe('offline preparation', () => {
   });
 
   it('lets one preparation run at a time, and the launcher’s cancel stops the model download', async () => {
-    const { engines, asr, mtLog } = setup();
+    const { engines, asr } = setup();
     asr.hold = true;
     const running = engines.requests.prepareOfflineSession('launcher', { source: 'en', target: 'ru', translation: false });
     await until(() => asr.calls.some((c) => c.startsWith('download ')));

@@ -115,7 +115,7 @@ describe('system speech engine', () => {
     const windows = [e.transcribe(new Float32Array(10))];
     await expect(e.transcribe(new Float32Array(10), { draft: true })).resolves.toBeNull();
     for (let i = 0; i < 8; i++) windows.push(e.transcribe(new Float32Array(10)));
-    windows.forEach((w) => w.catch(() => undefined));
+    for (const w of windows) w.catch(() => undefined);
     expect(e.pending).toBe(8);
     const message = 'System speech cannot keep up with this audio. Stop the session and choose another recognizer.';
     await expect(e.transcribe(new Float32Array(10))).rejects.toMatchObject({ message });

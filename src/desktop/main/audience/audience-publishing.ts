@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import WebSocket from 'ws';
 import { readMachineId } from '../../../node/machine-id';
@@ -294,7 +293,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
         lastError: runtime.relayLastError,
         connected: relay.isOpen,
         url: runtime.relayUrl,
-        paths: Array.isArray(runtime.publisherPaths) ? [...runtime.publisherPaths] : [],
+        paths: Array.isArray(runtime.publisherPaths) ? [...(runtime.publisherPaths as unknown[])] : [],
       };
     },
     dispose() {

@@ -2,6 +2,7 @@ import type { DualPublisherMemory } from './dual-publisher';
 import type { RelayConnection } from './relay-identity';
 export const OPEN = 1;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of every event's own arguments must fit here
 export type Listener = (...args: any[]) => void;
 
 /** The part of a `ws` client (or the two-path publisher) this class uses. */

@@ -29,6 +29,7 @@ export interface RoomAudioSocket {
   close(code?: number, reason?: string): void;
   terminate?(): void;
   ping?(data: string): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of every event's own arguments must fit here
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 

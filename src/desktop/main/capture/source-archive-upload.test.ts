@@ -399,7 +399,7 @@ describe('the upload queue', () => {
     for (let i = 0; i <= 1000; i += 1) queue.add(chunkHeader(0), `base-${i}`, {});
     expect(queue.pending).toHaveLength(1000);
     expect(notices).toEqual([expect.objectContaining({ type: 'archive-pending', code: 'ARCHIVE_QUEUE_FULL' })]);
-    queue.stop();
+    void queue.stop();
     queue.add(chunkHeader(0), 'late', {});
     expect(queue.pending).not.toContain('late');
   });

@@ -125,7 +125,7 @@ export class MeetingCaptionSender {
     this.platform = platform;
     this.side = side;
     this.seqKey = options.url;
-    this.seqStore = options.seqStore ?? new Map();
+    this.seqStore = options.seqStore ?? new Map<string, number>();
     this.seqSynced = !platform.usesSeq;
     this.limits = { ...MEETING_CAPTION_DEFAULTS, ...options.options };
     this.buffer = new CaptionSentenceBuffer(this.limits.maxChars);

@@ -449,7 +449,7 @@ describe("a job's display and the user's own", () => {
     await h.main.configStore.saveConfigToDisk();
     expect(savedDisplay(h)).toBe(own);
     if (chosen) {
-      h.pageOf('caption').send(ops.updateSettings.channel, { displayMode: chosen });
+      void h.pageOf('caption').send(ops.updateSettings.channel, { displayMode: chosen });
       await tick();
       expect(h.main.configStore.config.displayMode).toBe(chosen);
     }

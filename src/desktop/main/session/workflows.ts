@@ -92,7 +92,7 @@ export function buildWorkflowConfig(
   const overrides: WorkflowOverrides = isRecord(rawOverrides) ? rawOverrides : {};
 
   const savedSources = currentConfig.sourceLanguages;
-  const currentSpoken = Array.isArray(savedSources) ? savedSources[0] : currentConfig.sourceLanguage;
+  const currentSpoken: unknown = Array.isArray(savedSources) ? (savedSources as unknown[])[0] : currentConfig.sourceLanguage;
   const spoken = sanitizeLanguage(overrides.sourceLanguage, sanitizeLanguage(currentSpoken, 'auto'));
 
   const fallbackTarget = sanitizeLanguage(currentConfig.targetLanguage, 'el');

@@ -71,7 +71,10 @@ describe('line parser and float chunker', () => {
     feed(bytes.subarray(8 + extra));
     const joined = new Uint8Array(blocks.reduce((n, b) => n + b.length, 0));
     let at = 0;
-    for (const b of blocks) (joined.set(b, at), (at += b.length));
+    for (const b of blocks) {
+      joined.set(b, at);
+      at += b.length;
+    }
     expect([...new Float32Array(joined.buffer)]).toEqual([...samples]);
   });
 

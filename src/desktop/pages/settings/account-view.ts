@@ -55,7 +55,7 @@ export function startAccountView(bridge: QuorelBridge | null, elements: AccountV
     // The unsaved-changes guard of the page decides whether this navigation goes ahead.
     window.location.href = new URL('../auth/index.html?from=settings', window.location.href).href;
   });
-  logout.addEventListener('click', async () => {
+  const logOut = async () => {
     try {
       await manager?.supabase?.auth.signOut({ scope: 'local' });
     } catch (error) {
@@ -64,7 +64,8 @@ export function startAccountView(bridge: QuorelBridge | null, elements: AccountV
     bridge?.signOut();
     await check();
     if (!manager) show(null);
-  });
+  };
+  logout.addEventListener('click', () => void logOut().catch(reportError));
 
   void (async () => {
     const settings = (await bridge?.getHostedAuthConfig().catch(() => null)) as { url?: unknown; key?: unknown } | null;

@@ -133,9 +133,11 @@ export function createOsEngines(options: OsEnginesOptions) {
   return {
     attach(): void {
       for (const engine of Object.values(PAIR_ENGINES)) $(engine.button).addEventListener('click', () => void preparePair(engine));
-      $('edge-close').addEventListener('click', async () => {
-        await options.bridge?.closeEdgeBridge?.().catch(() => undefined);
-        $('edge-status').textContent = EDGE_CLOSED;
+      $('edge-close').addEventListener('click', () => {
+        void (async () => {
+          await options.bridge?.closeEdgeBridge?.().catch(() => undefined);
+          $('edge-status').textContent = EDGE_CLOSED;
+        })();
       });
       $('system-speech-prepare').addEventListener('click', () => void prepareSpeech());
     },

@@ -293,6 +293,7 @@ describe('headless page bridge', () => {
     const shell = await readyShell({ reportError });
     const window = shell.createWindow({ page: 'a/index.html' });
     shell.bridge.setHandler((_sender, message) => {
+      // A page may throw anything, not only an Error.
       if (message.channel === 'text') throw 'plain text failure';
       if (message.channel === 'async') return Promise.reject(new Error('Later refusal'));
       throw new TypeError('Workflows can only be started from the session launcher');
