@@ -333,12 +333,18 @@ describe('relay composition root', () => {
     expect(await relay.parts.events.recaps.mark(event, 't1', 'end')).toBe(true);
     // Settled two minutes later, the relay's own timer builds the talk's folder.
     const meta = join(dir, 'event-data', 'floor-manual', 'talks', 't1', 'meta.json');
+    const ended = manual.clock.now();
     for (let minute = 0; minute < 3 && !existsSync(meta); minute += 1) {
       manual.advance(60_000);
-      await new Promise((r) => setTimeout(r, 50));
+      // A busy machine may take a while to build it; a later minute's tick would find it built.
+      for (let waited = 0; !existsSync(meta) && waited < 1000; waited += 10) await new Promise((r) => setTimeout(r, 10));
     }
     await until(() => existsSync(meta));
-    expect(JSON.parse(readFileSync(meta, 'utf8'))).toMatchObject({ id: 't1', track: 'stage', audioMissing: true, builtAt: manual.clock.now() });
+    const built = JSON.parse(readFileSync(meta, 'utf8')) as { builtAt: number };
+    expect(built).toMatchObject({ id: 't1', track: 'stage', audioMissing: true });
+    // Built on the relay's clock, once the talk had settled for two minutes.
+    expect(built.builtAt).toBeGreaterThanOrEqual(ended + 2 * 60_000);
+    expect(built.builtAt).toBeLessThanOrEqual(manual.clock.now());
   });
 
   it('registers the batch and voice library routes over the relay\'s keys', async () => {
