@@ -334,7 +334,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     return body;
   };
 
-  const logEachRequest = createRequestLog({ env, log, clock });
+  const logEachRequest = createRequestLog({ env, log, clock, clientIpOf: ipOf });
   const handleHttpRequest = createHttpPipeline({
     env,
     routes: http,
