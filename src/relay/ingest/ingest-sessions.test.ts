@@ -269,6 +269,41 @@ describe('live recognition sessions', () => {
     expect([live.all('archive_error'), live.all('session_closed')]).toEqual([[], []]);
   });
 
+  it('gives another key its share of the live sessions while one key trickles audio into every ordinary one', async () => {
+    const scope = (who: string) => JSON.stringify([`key:${who.repeat(64)}`, 'org::venue::session-0001']);
+    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: () => false } });
+    const open = async (who: string, epoch: number) => {
+      const client = await r.connect(scope(who));
+      client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: epoch }), config: CONFIG, requestId: REQUEST_ID });
+      return client;
+    };
+    const refusal = { type: 'archive_error', code: 'INGEST_SESSION_LIMIT', retryAfterMs: 30000 };
+    // Key a holds all four ordinary sessions, each fed one sample a second, the first the longest ago.
+    const a: IngestClient[] = [];
+    for (let i = 0; i < 4; i++) {
+      a.push(await open('a', 10 + i));
+      await a[i]!.next('session_opened');
+    }
+    for (let second = 0; second < 3; second++) {
+      for (const [i, client] of a.entries()) {
+        client.chunk(second, { captureEpoch: 10 + i, firstSample: second, sampleCount: 1 });
+        await until(() => soniox.frames.filter((f) => f.kind === 'audio').length === second * 4 + i + 1);
+        await tick(r.manual, 250);
+      }
+    }
+    const b = await open('b', 20);
+    await b.next('session_opened');
+    expect(await a[0]!.next('session_closed')).toMatchObject({ reason: 'session-limit' });
+    // Key a, above its share, finds no slot for the capture that gave way; key b gets a second one.
+    expect(await (await open('a', 10)).next('archive_error')).toEqual(refusal);
+    const b2 = await open('b', 21);
+    await b2.next('session_opened');
+    expect(await a[1]!.next('session_closed')).toMatchObject({ reason: 'session-limit' });
+    // At its share, key b waits as everyone else does; key a keeps its two.
+    expect(await (await open('b', 22)).next('archive_error')).toEqual(refusal);
+    expect([a[2]!, a[3]!].map((client) => client.all('session_closed'))).toEqual([[], []]);
+  });
+
   it('gives an event room\'s live capture a reserved store while every key holds its share of the others', async () => {
     const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
     const eventRoom = 'org::venue::stage-0001';
