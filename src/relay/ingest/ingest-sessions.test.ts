@@ -8,6 +8,7 @@ import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer'
 import { WebSocket } from 'ws';
 import { scopeRoomKey } from '../core/admission-slots';
 import { STORE_YIELD_IDLE_MS, type CaptureJournal } from './audio-ingest';
+import { modesUnder, notPrivate } from '../../../test/support/file-modes';
 
 let soniox: FakeSoniox;
 const rigs: IngestRig[] = [];
@@ -335,6 +336,19 @@ describe('live recognition sessions', () => {
     expect((await uploads[0]!.closed).code).toBe(1011);
     expect(uploads.slice(1).map((u) => u.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
     expect(live.flatMap((l) => [...l.all('archive_error'), ...l.all('session_closed')])).toEqual([]);
+  });
+
+  it('keeps every folder and file of a live capture private', async () => {
+    const r = await rig();
+    const client = await openLive(r);
+    await client.next('session_opened');
+    for (const seq of [0, 1, 2]) client.chunk(seq);
+    await until(() => client.all('asr_result').length === 3);
+    await until(() => stateFileIfWritten(r) !== null);
+    const modes = modesUnder(r.directory);
+    expect(Object.keys(modes).some((path) => path.endsWith('.asr-state.json'))).toBe(true);
+    expect(Object.keys(modes).filter((path) => path.endsWith('/')).length).toBeGreaterThanOrEqual(3);
+    expect(notPrivate(modes)).toEqual({});
   });
 
   it('keeps recognising on a disk that refuses the journal, with one notice', async () => {

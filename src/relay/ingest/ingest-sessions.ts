@@ -472,7 +472,7 @@ export class IngestSessions {
       let stored: AsrState | null = null;
       let logged = 0;
       try {
-        await mkdir(dirname(input.basePath), { recursive: true });
+        await mkdir(dirname(input.basePath), { recursive: true, mode: 0o700 });
         stored = await readAsrState(input.basePath);
         // A crash between a logged result and the next checkpoint: numbers go on after the log.
         logged = await lastLoggedResultSeq(input.basePath + RESULTS_SUFFIX);
