@@ -338,6 +338,41 @@ describe('live recognition sessions', () => {
     expect(live.flatMap((l) => [...l.all('archive_error'), ...l.all('session_closed')])).toEqual([]);
   });
 
+  it('gives event rooms\' live captures the reserved stores and not one more, so ordinary uploads keep the rest', async () => {
+    const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
+    const eventRoom = 'org::venue::stage-0001';
+    const r = await rig({ isEventScope: (s) => scopeRoomKey(s) === eventRoom, reservedStores: 4 });
+    // Four keys with two uploads each, every one of them taking audio: all eight stores, each key at its share.
+    const uploads: IngestClient[] = [];
+    for (const [i, who] of ['a', 'b', 'c', 'd'].entries()) {
+      for (const epoch of [20 + 2 * i, 21 + 2 * i]) {
+        const client = await r.connect(scope(who));
+        client.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: epoch }) });
+        await client.next('capture_ack');
+        client.chunk(0, { captureEpoch: epoch });
+        uploads.push(client);
+      }
+    }
+    const cut = () => uploads.filter((upload) => upload.all('archive_error').length > 0).length;
+    const stages: { answer: unknown; uploadsCut: number }[] = [];
+    for (let stage = 1; stage <= 5; stage++) {
+      const client = await r.connect(scope('e', eventRoom));
+      client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: 30 + stage }), config: CONFIG, requestId: REQUEST_ID });
+      await until(() => client.messages.some((m) => m['type'] === 'session_opened' || m['type'] === 'archive_error'));
+      // A refusal sent before this stage's answer may still be on its way on another socket.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      stages.push({ answer: client.messages.find((m) => m['type'] === 'session_opened' || m['type'] === 'archive_error')!['type'], uploadsCut: cut() });
+    }
+    // The fifth stage waits as an ordinary capture would: no upload gives way to it.
+    expect(stages).toEqual([
+      { answer: 'session_opened', uploadsCut: 1 },
+      { answer: 'session_opened', uploadsCut: 2 },
+      { answer: 'session_opened', uploadsCut: 3 },
+      { answer: 'session_opened', uploadsCut: 4 },
+      { answer: 'archive_error', uploadsCut: 4 },
+    ]);
+  });
+
   it('keeps every folder and file of a live capture private', async () => {
     const r = await rig();
     const client = await openLive(r);
