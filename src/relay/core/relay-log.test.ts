@@ -52,6 +52,28 @@ describe('relay log', () => {
     expect(JSON.parse(out[0] ?? '')).toEqual({ ts: '2025-03-01T09:30:00.000Z', level: 'info', msg: 'from context', n: 1 });
   });
 
+  it.each([
+    ['error', 'standard error', 'err'],
+    ['warn', 'standard error', 'err'],
+    ['info', 'standard output', 'out'],
+    ['debug', 'standard output', 'out'],
+  ] as const)('writes a request line asked for at %s at that level, to %s', (level, _where, stream) => {
+    const { logger, out, err } = make({ LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
+    logger.logRequest('[TTS] All providers failed: []', level);
+    expect({ out: out.map((l) => JSON.parse(l) as unknown), err: err.map((l) => JSON.parse(l) as unknown) }).toEqual({
+      out: [],
+      err: [],
+      [stream]: [{ ts: '2025-03-01T09:30:00.000Z', level, msg: '[TTS] All providers failed: []' }],
+    });
+  });
+
+  it('leaves out a request line below LOG_LEVEL like any other', () => {
+    const { logger, out, err } = make({ LOG_LEVEL: 'warn' });
+    logger.logRequest('[HTTP] quiet', 'info');
+    logger.logRequest('[HTTP] loud', 'warn');
+    expect([out, err.map((l) => l.slice(l.indexOf('] [') + 2))]).toEqual([[], ['[WARN] [HTTP] loud']]);
+  });
+
   it('silences request lines only for the exact "false"', () => {
     for (const [value, lines] of [['false', 0], ['False', 1], ['0', 1]] as const) {
       const { logger, out } = make({ ENABLE_REQUEST_LOGGING: value });
