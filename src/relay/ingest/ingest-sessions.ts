@@ -5,10 +5,10 @@ import { validate, type ChunkHeader } from '../../common/capture/audio-chunk';
 import { coverage, mergeRange, type Coverage, type SampleRange } from '../../common/capture/sample-ranges';
 import { isRecord } from '../../common/is-record';
 import type { AtomicWriter } from '../../node/atomic-writer';
-import { AdmissionSlots, scopePrincipal } from '../core/admission-slots';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError } from './ingest-errors';
 import { LiveReorder } from './live-reorder';
+import { LiveSessionSlots } from './live-session-slots';
 import { appendResultLine, lastLoggedResultSeq, readAsrState, RESULTS_SUFFIX, writeAsrState, type AsrState } from './session-files';
 import { chunkSignature, mapRange, providerConfig, sha256Hex } from './session-timeline';
 import type { AdmissionOwner, Binding, IngestSession, Lane, SessionHandle, SessionSocket, UpstreamFactory } from './ingest-session';
@@ -28,13 +28,6 @@ const HEALTH_MS = 1000;
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const INVALID_CONFIG_MESSAGE = 'Speech provider rejected the session. Check provider credentials, balance and configuration.';
 const PERMANENT_PROVIDER_CODES = new Set([400, 401, 402, 403, 404, 422]);
-/**
- * The ordinary live sessions one key or account keeps while another waits for one, as with
- * the capture stores. Above it, its session that took audio the longest ago gives way to the
- * newcomer at once, so a key that trickles audio into every slot cannot keep the others out;
- * alone, a key may still fill every ordinary slot.
- */
-export const LIVE_SESSIONS_PER_PRINCIPAL = 2;
 /** The reason a session that gave its slot to another key's capture is closed with. */
 export const SESSION_LIMIT_REASON = 'session-limit';
 
@@ -80,7 +73,7 @@ export interface IngestSessionsOptions {
   maxSessions?: number;
   reservedForEvents?: number;
   isPriority?: (scope: string) => boolean;
-  /** Default `LIVE_SESSIONS_PER_PRINCIPAL`. */
+  /** The ordinary sessions a key keeps while another waits; default `LIVE_SESSIONS_PER_PRINCIPAL`. */
   sessionsPerPrincipal?: number;
   dualUplink?: boolean;
   onOpened?: (session: IngestSession) => void | Promise<void>;
@@ -104,10 +97,7 @@ export class IngestSessions {
   private readonly closingKeys = new Map<string, Promise<void>>();
   private readonly stoppedKeys = new Set<string>();
   private readonly events: SessionEvent[] = [];
-  private readonly slots: AdmissionSlots;
-  /** Who holds each slot: the principal of the scope it was taken under. */
-  private readonly slotPrincipals = new Map<string, string>();
-  private readonly sessionsPerPrincipal: number;
+  private readonly slots: LiveSessionSlots;
   private readonly healthTimer: TimerHandle;
   private shutDown = false;
 
@@ -116,8 +106,12 @@ export class IngestSessions {
     this.dualUplink = options.dualUplink ?? false;
     this.graceMs = options.graceMs ?? 30_000;
     this.keepaliveMs = options.keepaliveMs ?? 5000;
-    this.slots = new AdmissionSlots({ max: options.maxSessions ?? 8, reserved: options.reservedForEvents ?? 0, isPriority: options.isPriority ?? (() => true) });
-    this.sessionsPerPrincipal = options.sessionsPerPrincipal ?? LIVE_SESSIONS_PER_PRINCIPAL;
+    this.slots = new LiveSessionSlots({
+      max: options.maxSessions ?? 8,
+      reserved: options.reservedForEvents ?? 0,
+      isPriority: options.isPriority ?? (() => true),
+      ...(options.sessionsPerPrincipal !== undefined ? { perPrincipal: options.sessionsPerPrincipal } : {}),
+    });
     this.healthTimer = options.timers.setInterval(() => this.checkHealth(), HEALTH_MS);
     this.healthTimer.unref?.();
   }
@@ -160,7 +154,7 @@ export class IngestSessions {
       try {
         session = await creation;
       } catch (error) {
-        if (!this.open_.has(key)) this.releaseSlot(key);
+        if (!this.open_.has(key)) this.slots.release(key);
         throw error;
       } finally {
         if (this.creating.get(key) === creation) this.creating.delete(key);
@@ -333,7 +327,7 @@ export class IngestSessions {
     session.upstream?.close();
     if (this.open_.get(session.key) === session) {
       this.open_.delete(session.key);
-      this.releaseSlot(session.key);
+      this.slots.release(session.key);
     }
     for (const item of session.outbox.splice(0)) {
       item.sent = true;
@@ -370,44 +364,14 @@ export class IngestSessions {
 
   // ---- Opening
 
-  /**
-   * A slot for a new session; when none is free for an ordinary scope whose key or account
-   * holds fewer than its share, the key holding the most ordinary sessions beyond its share
-   * gives up the one that took audio the longest ago. Event rooms' sessions never give way.
-   */
+  /** A slot for a new session, for which another key's session beyond its share may give way. */
   private takeSlot(key: string, scope: string): boolean {
-    if (this.slots.tryTake(key, scope)) {
-      this.slotPrincipals.set(key, scopePrincipal(scope));
-      return true;
-    }
-    const victim = this.sessionToYield(scopePrincipal(scope));
+    if (this.slots.tryTake(key, scope)) return true;
+    const holders = [...this.open_.values()].filter((session) => !isClosed(session)).map((session) => ({ key: session.key, audioAt: session.lastAudioAt ?? session.startedAt }));
+    const victim = this.open_.get(this.slots.keyToYield(scope, holders) ?? '');
     if (!victim) return false;
     void this.close(victim, SESSION_LIMIT_REASON);
-    if (!this.slots.tryTake(key, scope)) return false;
-    this.slotPrincipals.set(key, scopePrincipal(scope));
-    return true;
-  }
-
-  private releaseSlot(key: string): void {
-    this.slots.release(key);
-    this.slotPrincipals.delete(key);
-  }
-
-  private sessionToYield(principal: string): IngestSession | null {
-    const held = new Map<string, IngestSession[]>();
-    for (const session of this.open_.values()) {
-      if (isClosed(session) || this.slots.priorityOf(session.key) !== false) continue;
-      const holder = this.slotPrincipals.get(session.key) ?? '';
-      held.set(holder, [...(held.get(holder) ?? []), session]);
-    }
-    if ((held.get(principal)?.length ?? 0) >= this.sessionsPerPrincipal) return null;
-    let heaviest: IngestSession[] = [];
-    for (const [other, sessions] of held) {
-      if (other !== principal && sessions.length > this.sessionsPerPrincipal && sessions.length > heaviest.length) heaviest = sessions;
-    }
-    if (heaviest.length === 0) return null;
-    const audioAt = (session: IngestSession): number => session.lastAudioAt ?? session.startedAt;
-    return heaviest.reduce((oldest, session) => (audioAt(session) < audioAt(oldest) ? session : oldest));
+    return this.slots.tryTake(key, scope);
   }
 
   private async create(input: { key: string; header: ChunkHeader; config: Record<string, unknown>; configHash: string; basePath: string; auth: IngestAdmissionRecord; requestId: string; dual: boolean; scope: string }): Promise<IngestSession> {
