@@ -10,6 +10,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLauncherSettings, launcherRelayOverrides, readEnvFile } from './launcher-settings.mjs';
+import { childEnv, HELPER_PROGRAM_VARS } from '../src/node/child-env-names.mjs';
+import { desktopLaunchEnv } from '../src/desktop/main/config/desktop-launch-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
@@ -120,12 +122,17 @@ function onPath(program) {
 }
 
 function buildPages() {
-  step('Building the pages (scripts/build-pages.mjs)', () => run(process.execPath, [join(root, 'scripts/build-pages.mjs')]));
+  step('Building the pages (scripts/build-pages.mjs)', () => run(process.execPath, [join(root, 'scripts/build-pages.mjs')], { env: buildEnv() }));
 }
 
 /** After the pages: building them empties dist/. */
 function buildPrograms() {
-  step('Building the programs (scripts/build-programs.mjs)', () => run(process.execPath, [join(root, 'scripts/build-programs.mjs')]));
+  step('Building the programs (scripts/build-programs.mjs)', () => run(process.execPath, [join(root, 'scripts/build-programs.mjs')], { env: buildEnv() }));
+}
+
+/** The bundlers get the child allow-list, never the keys our environment may hold. */
+function buildEnv() {
+  return childEnv({ from: process.env, pass: HELPER_PROGRAM_VARS });
 }
 
 /** A step that may take a while: one line when it begins and one with its time when it ends. */
@@ -178,9 +185,9 @@ async function start() {
 
   // The desktop talks to the relay started here, unless the user named another relay. Its
   // QUOREL_URL is the relay's speech socket; the relay's own QUOREL_URL is its upstream.
-  const desktopEnv = { ...process.env };
-  delete desktopEnv[CLIENT_KEY_VARIABLE];
-  delete desktopEnv[GUEST_ADDRESS_VARIABLE];
+  // The desktop gets what it reads and hands on, never the relay's keys; the two handover
+  // variables only from us.
+  const desktopEnv = desktopLaunchEnv(process.env, { [CLIENT_KEY_VARIABLE]: undefined, [GUEST_ADDRESS_VARIABLE]: undefined });
   // A relay open to the network gives guests a link with this computer's network address.
   const guestHost = host === '0.0.0.0' || host === '::' ? (networkAddress() ?? loopback) : loopback;
   const socketAddress = (name) => `ws://${name.includes(':') ? `[${name}]` : name}:${port}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { childEnv, type ChildEnvOptions } from './child-env';
+import { childEnv, LOCALE_VARS, type ChildEnvOptions } from './child-env';
 
 const PARENT = {
   PATH: '/usr/bin',
@@ -46,6 +46,13 @@ describe('childEnv', () => {
   it('reads this process’s environment when given none', () => {
     const env = childEnv();
     expect(env.PATH).toBe(process.env.PATH);
-    expect(Object.keys(env).every((name) => /^(path|lang|language|lc_.*|tz|systemroot|windir|systemdrive|comspec|pathext|os|processor_architecture|number_of_processors)$/i.test(name))).toBe(true);
+    expect(Object.keys(env).every((name) => /^(path|lang|language|lc_[a-z]+|tz|systemroot|windir|systemdrive|comspec|pathext|os|processor_architecture|number_of_processors)$/i.test(name))).toBe(true);
+  });
+
+  it('passes the locale categories by name and no other LC_ variable', () => {
+    const locale = Object.fromEntries(LOCALE_VARS.map((name) => [name, 'da_DK.UTF-8']));
+    const impostors = { LC_API_KEYS: 'k-1', LC_CREDENTIALS: 'c-1', LC_AUTH_HEADER: 'Bearer b-1', LC_PROFILE: 'p-1' };
+    expect(childEnv({ from: { ...locale, ...impostors } })).toEqual(locale);
+    expect(LOCALE_VARS).toEqual(expect.arrayContaining(['LANG', 'LC_ALL', 'LC_CTYPE', 'LC_MESSAGES', 'LC_NUMERIC', 'LC_TIME', 'LC_COLLATE', 'LC_MONETARY', 'LC_PAPER', 'LC_NAME', 'LC_ADDRESS', 'LC_TELEPHONE', 'LC_MEASUREMENT', 'LC_IDENTIFICATION']));
   });
 });

@@ -10,7 +10,7 @@ let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Starts the whole relay over a fresh folder, asks it `paths`, stops it, and gives every line it wrote. */
-async function linesOfARun(env: Record<string, string>, paths: string[]): Promise<string[]> {
+async function linesOfARun(env: Record<string, string>, paths: string[], headers: Record<string, string> = {}): Promise<string[]> {
   dir = mkdtempSync(join(tmpdir(), 'relay-json-log-'));
   const lines: string[] = [];
   const relay = createRelay({
@@ -33,7 +33,7 @@ async function linesOfARun(env: Record<string, string>, paths: string[]): Promis
   });
   const started = await relay.start(0, '127.0.0.1');
   if (!started) throw new Error(`relay did not start: ${lines.join(' | ')}`);
-  for (const path of paths) await (await fetch(`http://127.0.0.1:${started.port}${path}`)).text();
+  for (const path of paths) await (await fetch(`http://127.0.0.1:${started.port}${path}`, { headers })).text();
   await relay.shutdown('test', 0);
   return lines;
 }
@@ -56,13 +56,16 @@ describe('relay log lines', () => {
     expect(records.filter((r) => r.msg === 'session_dump_enabled').map((r) => r.level)).toEqual(['info']);
   });
 
-  it('logs one line per request, without its query, when request logging is on; none when it is off', async () => {
-    const paths = ['/healthz?api_key=desk-key-4711', '/no-such-page?token=secret-token-0815&x=1'];
-    const on = (await linesOfARun({ LOG_FORMAT: 'json' }, paths)).map((l) => JSON.parse(l) as Record<string, unknown>);
+  it('logs one line per request with its route, never the path or query a caller chose, when request logging is on; none when it is off', async () => {
+    const paths = ['/healthz?api_key=desk-key-4711', '/no-such-page?token=secret-token-0815&x=1', '/api/events/desk-key-4711/status', '/desk-key-4711'];
+    // Behind a proxy on the loopback, the address a line names is the one the proxy forwarded.
+    const on = (await linesOfARun({ LOG_FORMAT: 'json', TRUSTED_PROXY_ADDRS: 'loopback' }, paths, { 'X-Forwarded-For': '203.0.113.7' })).map((l) => JSON.parse(l) as Record<string, unknown>);
     const requests = on.filter((r) => r['msg'] === 'http_request');
-    expect(requests.map(({ method, path, status, level }) => ({ method, path, status, level }))).toEqual([
-      { method: 'GET', path: '/healthz', status: 200, level: 'info' },
-      { method: 'GET', path: '/no-such-page', status: 404, level: 'info' },
+    expect(requests.map(({ method, route, status, level, client }) => ({ method, route, status, level, client }))).toEqual([
+      { method: 'GET', route: '/healthz', status: 200, level: 'info', client: '203.0.113.7' },
+      { method: 'GET', route: '(unmatched)', status: 404, level: 'info', client: '203.0.113.7' },
+      { method: 'GET', route: '/api/events/:id/status', status: expect.any(Number), level: 'info', client: '203.0.113.7' },
+      { method: 'GET', route: '(unmatched)', status: 404, level: 'info', client: '203.0.113.7' },
     ]);
     for (const request of requests) expect(request['ms']).toEqual(expect.any(Number));
     const written = JSON.stringify(on);

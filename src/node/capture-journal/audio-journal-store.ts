@@ -347,7 +347,8 @@ export class AudioJournalStore {
     const manifestPath = this.file(JOURNAL_SUFFIXES.manifest);
     const manifestExists = existsSync(manifestPath);
     if (this.readOnly && !manifestExists) throw journalRefusal('CAPTURE_NOT_FOUND');
-    if (!this.readOnly) mkdirSync(dirname(this.basePath), { recursive: true });
+    // The folder holds a person's recorded speech: private, as its files are.
+    if (!this.readOnly) mkdirSync(dirname(this.basePath), { recursive: true, mode: 0o700 });
     if (manifestExists) {
       const manifest = readJson(manifestPath);
       if (!isRecord(manifest)) throw new JournalCorruptError('manifest identity');

@@ -50,6 +50,11 @@ export class AdmissionSlots {
   release(key: string): void {
     this.held.delete(key);
   }
+
+  /** Whether `key` holds a slot of a priority scope; undefined when it holds none. */
+  priorityOf(key: string): boolean | undefined {
+    return this.held.get(key);
+  }
 }
 
 /** The room key of a relay scope (a JSON array's second element), or "". */

@@ -145,6 +145,22 @@ describe('sign-in and dispatch', () => {
     expect(await s.closed).toEqual({ code: 1008, reason: 'Expected auth message' });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['by its name', { name: 'Alpha' }, 'Alpha'],
+    ['without a name', { sonioxApiKey: 'upstream-key-of-the-entry', rateLimit: { requestsPerHour: 100 } }, 'API key'],
+    ['with an empty name', { name: ' ', sonioxApiKey: 'upstream-key-of-the-entry' }, 'API key'],
+    ['with a name that is not text', { name: { secret: 'upstream-key-of-the-entry' } }, 'API key'],
+  ])('names a key entry %s in the sign-in line, and nothing else of it', async (_case, entry, shown) => {
+    const r = await start({ keys: { [KEY]: entry } });
+    const s = await r.connect(`/quorel${ROOM}&apiKey=${KEY}`);
+    s.socket.send('hello');
+    await s.next('echo');
+    const lines = [...r.lines, ...r.errors].filter((line) => line.includes('[AUTH]'));
+    expect(lines.map((line) => line.slice(line.indexOf('[AUTH]')))).toEqual([`[AUTH] Valid auth from 127.0.0.1 (${shown})`]);
+    expect([...r.lines, ...r.errors].join('\n')).not.toContain('upstream-key-of-the-entry');
+    expect(lines.join('\n')).not.toContain(KEY);
+  });
+
   it('prefers the URL key over the auth message key', async () => {
     const r = await start();
     const s = await r.connect(`/quorel?auth=message&apiKey=wrong-key`);

@@ -135,7 +135,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
         send(ws, { type: 'error', message: 'Unauthorized: Please login or provide a valid API key', code: 'AUTH_FAILED' });
         return close(ws, 1008, 'Unauthorized');
       }
-      logRequest(`[AUTH] Valid auth from ${clientIp} (${escapeForLog(keyConfig.name ?? 'API key')})`);
+      logRequest(`[AUTH] Valid auth from ${clientIp} (${escapeForLog(profileName(keyConfig.name))})`);
     }
 
     // Admission.
@@ -328,4 +328,9 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** A key entry's name for the sign-in line; an entry without a usable one is only "API key", never the entry itself. */
+function profileName(name: unknown): string {
+  return typeof name === 'string' && name.trim() !== '' ? name : 'API key';
 }

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readJsonBody, RequestValidationError } from './http-json';
 import type { RelayModuleFactory } from './relay-module';
@@ -8,6 +9,8 @@ import type { TestRelay } from '../../../test/relay-harness/start-test-relay';
 
 /** Requests of /api/metered?hold=1 that reached the route and are being held. */
 let heldRequests = 0;
+/** Bytes /api/sink has read of the body it is reading. */
+let sunk = 0;
 
 const echoRoutes: RelayModuleFactory = (ctx) => {
   ctx.http.register('processing', ({ req, res, method, path }) => {
@@ -30,6 +33,16 @@ const echoRoutes: RelayModuleFactory = (ctx) => {
       res.writeHead(200);
       res.end('ok');
     }
+    return true;
+  });
+  ctx.http.register('batch', ({ req, res, method, path }) => {
+    if (method !== 'POST' || path !== '/api/sink') return false;
+    sunk = 0;
+    req.on('data', (chunk: Buffer) => void (sunk += chunk.length));
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ bytes: sunk }));
+    });
     return true;
   });
   ctx.http.register('batch', ({ path }) => {
@@ -133,6 +146,68 @@ describe('HTTP pipeline', () => {
     expect([res.status, res.text]).toEqual([500, '{"error":"Internal error"}']);
     expect(r.errors.some((l) => l.includes('[HTTP] Unhandled error on GET /boom?api_key=[REDACTED]&x=1: route exploded'))).toBe(true);
     expect(r.errors.join('\n')).not.toContain('s3cret');
+  });
+
+  describe('a request body that is slow to arrive', () => {
+    /** A request written by hand: the headers now, the body as the test sends it. */
+    async function openRequest(r: TestRelay, path: string, headers: string): Promise<{ socket: Socket; answer: Promise<string> }> {
+      const url = new URL(r.http);
+      const socket = connect(Number(url.port), url.hostname);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let text = '';
+      socket.on('data', (d: Buffer) => void (text += d.toString()));
+      const answer = new Promise<string>((resolve) => socket.once('close', () => resolve(text)));
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n${headers}\r\n`);
+      return { socket, answer };
+    }
+
+    it.each([
+      ['announced and never sent', 'Content-Length: 100\r\n', '{"a":'],
+      ['sent in chunks that stop', 'Transfer-Encoding: chunked\r\n', '5\r\n{"a":\r\n'],
+    ])('is answered 408 and its connection closed 10 s after it began when %s', async (_name, headers, start) => {
+      const r = await startTestRelay({ modules: [echoRoutes] });
+      relay = r;
+      sunk = -1;
+      const { socket, answer } = await openRequest(r, '/api/sink', headers);
+      socket.write(start);
+      await until(() => sunk === 5);
+      r.manual!.advance(9_999);
+      let closed = false;
+      void answer.then(() => (closed = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(closed).toBe(false);
+      r.manual!.advance(1);
+      const text = await Promise.race([answer, new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 2000))]);
+      expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(text).toMatch(/\r\nconnection: close\r\n/i);
+      expect(text).toContain('{"error":"Request body timed out"}');
+    });
+
+    it('lets a big body take longer while it keeps arriving', async () => {
+      const r = await startTestRelay({ modules: [echoRoutes] });
+      relay = r;
+      const piece = 32 * 1024;
+      const pieces = 20;
+      const { socket, answer } = await openRequest(r, '/api/sink', `Content-Length: ${piece * pieces}\r\n`);
+      // 32 KiB a second for 20 s: twice the pace the deadline asks for, past its first 10 s.
+      for (let i = 0; i < pieces; i++) {
+        socket.write(Buffer.alloc(piece, 0x20));
+        await until(() => sunk === piece * (i + 1));
+        r.manual!.advance(1000);
+      }
+      socket.end();
+      const text = await answer;
+      expect(text).toMatch(/^HTTP\/1\.1 200 /);
+      expect(text).toContain(`{"bytes":${piece * pieces}}`);
+    });
+  });
+
+  it('says once per start that the demo page is missing, however often it is asked for', async () => {
+    const r = await start({ DEMO_GROCERY_PATH: '/nonexistent/demo-grocery.html' });
+    for (const [method, path] of [['GET', '/grocery'], ['HEAD', '/grocery/'], ['GET', '/grocery'], ['GET', '/grocery/']] as const) {
+      expect((await raw(r.http, method, path)).status).toBe(404);
+    }
+    expect([...r.lines, ...r.errors].filter((l) => l.includes('[DEMO] demo-grocery.html not found'))).toHaveLength(1);
   });
 
   it('falls through to a plain 404 for unknown methods and paths', async () => {

@@ -59,6 +59,8 @@ export function isMetricsRequest(env: RelayEnv, req: IncomingMessage, url: URL):
 /** The relay's one HTTP dispatcher: every non-upgrade request goes through it. */
 export function createHttpPipeline(options: HttpPipelineOptions): (req: IncomingMessage, res: RelayResponse) => Promise<void> {
   const { env, routes, log } = options;
+  // Any client can ask for the demo page: a missing one is said once per start, not per request.
+  let groceryMissingLogged = false;
 
   const offer = async (stage: HttpStage, ctx: HttpRequestContext): Promise<boolean> => {
     for (const handler of routes.handlers(stage)) {
@@ -128,7 +130,8 @@ export function createHttpPipeline(options: HttpPipelineOptions): (req: Incoming
       }
     }
     if (!found) {
-      log.warn(`[DEMO] demo-grocery.html not found (tried: ${candidates.join(', ')})`);
+      if (!groceryMissingLogged) log.warn(`[DEMO] demo-grocery.html not found (tried: ${candidates.join(', ')})`);
+      groceryMissingLogged = true;
       res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' });
       res.end('Not found');
       return;

@@ -20,6 +20,7 @@ import { createHostedAuthClient } from './hosted-auth-client';
 import type { HostedAuthClient } from './hosted-auth-client';
 import { createHttpPipeline, isMetricsRequest } from './http-pipeline';
 import { createRequestLog } from './request-log';
+import { createBodyDeadline } from './body-deadline';
 import { createJwtGuard, createValidateJwt } from './jwt-guard';
 import { KeyUsageLimiter } from './key-usage';
 import { bufferUntilReady } from './message-buffer';
@@ -334,7 +335,8 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     return body;
   };
 
-  const logEachRequest = createRequestLog({ env, log, clock });
+  const logEachRequest = createRequestLog({ env, log, clock, clientIpOf: ipOf });
+  const boundBodyTime = createBodyDeadline({ clock, timers });
   const handleHttpRequest = createHttpPipeline({
     env,
     routes: http,
@@ -411,6 +413,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     // 13. HTTP server.
     const httpServer = createServer((req, res) => {
       logEachRequest(req, res);
+      boundBodyTime(req, res as RelayResponse);
       handleHttpRequest(req, res as RelayResponse).catch((error: unknown) => {
         logRequest(`[HTTP] Unhandled error on ${req.method ?? ''} ${redactUrl(req.url)}: ${errorMessage(error)}`, 'error');
         if (res.headersSent) {

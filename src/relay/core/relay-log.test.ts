@@ -52,6 +52,28 @@ describe('relay log', () => {
     expect(JSON.parse(out[0] ?? '')).toEqual({ ts: '2025-03-01T09:30:00.000Z', level: 'info', msg: 'from context', n: 1 });
   });
 
+  it.each([
+    ['error', 'standard error', 'err'],
+    ['warn', 'standard error', 'err'],
+    ['info', 'standard output', 'out'],
+    ['debug', 'standard output', 'out'],
+  ] as const)('writes a request line asked for at %s at that level, to %s', (level, _where, stream) => {
+    const { logger, out, err } = make({ LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
+    logger.logRequest('[TTS] All providers failed: []', level);
+    expect({ out: out.map((l) => JSON.parse(l) as unknown), err: err.map((l) => JSON.parse(l) as unknown) }).toEqual({
+      out: [],
+      err: [],
+      [stream]: [{ ts: '2025-03-01T09:30:00.000Z', level, msg: '[TTS] All providers failed: []' }],
+    });
+  });
+
+  it('leaves out a request line below LOG_LEVEL like any other', () => {
+    const { logger, out, err } = make({ LOG_LEVEL: 'warn' });
+    logger.logRequest('[HTTP] quiet', 'info');
+    logger.logRequest('[HTTP] loud', 'warn');
+    expect([out, err.map((l) => l.slice(l.indexOf('] [') + 2))]).toEqual([[], ['[WARN] [HTTP] loud']]);
+  });
+
   it('silences request lines only for the exact "false"', () => {
     for (const [value, lines] of [['false', 0], ['False', 1], ['0', 1]] as const) {
       const { logger, out } = make({ ENABLE_REQUEST_LOGGING: value });
@@ -81,5 +103,41 @@ describe('relay log masking', () => {
     expect(lines).toHaveLength(3);
     expect(lines.join('\n')).toContain('upstream_connect_failed');
     expect(lines.join('\n')).not.toContain('KEY-4711');
+  });
+});
+
+describe('errors in relay log lines', () => {
+  function failure(): Error {
+    const cause = new RangeError('port 99999 out of range');
+    const error = new TypeError('connect to wss://up.example/v1?api_key=KEY-4711 failed', { cause });
+    Object.assign(error, { code: 'ERR_UPSTREAM' });
+    return error;
+  }
+
+  it.each([
+    ['an error in the context', (e: Error) => ({ error: e, room: 'hall' })],
+    ['an error nested in a record', (e: Error) => ({ detail: { error: e }, room: 'hall' })],
+    ['the error as the whole context', (e: Error) => e],
+  ])('writes %s with its type, message, code, stack and cause, masked, in JSON fields', (_name, context) => {
+    const { logger, err } = make({ LOG_FORMAT: 'json' });
+    const error = failure();
+    logger.log.warn('upstream_failed', context(error) as Record<string, unknown>);
+    const line = JSON.parse(err[0] ?? '') as Record<string, unknown>;
+    const found = (line['error'] ?? (line['detail'] as Record<string, unknown>)['error']) as Record<string, unknown>;
+    expect(found).toEqual({
+      type: 'TypeError',
+      message: 'connect to wss://up.example/v1?api_key=[REDACTED] failed',
+      code: 'ERR_UPSTREAM',
+      stack: expect.stringMatching(/^TypeError: connect to wss:\/\/up\.example\/v1\?api_key=\[REDACTED\] failed\n\s+at /),
+      cause: { type: 'RangeError', message: 'port 99999 out of range', stack: expect.stringContaining('RangeError: port 99999') },
+    });
+    expect(err.join('\n')).not.toContain('KEY-4711');
+  });
+
+  it('keeps an error in a text line too, masked', () => {
+    const { logger, err } = make({});
+    logger.log.error('upstream_failed', { error: failure() });
+    expect(err[0]).toContain('"type":"TypeError","message":"connect to wss://up.example/v1?api_key=[REDACTED] failed"');
+    expect(err[0]).not.toContain('KEY-4711');
   });
 });

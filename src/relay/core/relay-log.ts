@@ -52,7 +52,7 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
     if (!writes(level)) return;
     const ts = new Date(clock.now()).toISOString();
     const msg = redactLogMessage(rawMsg);
-    const ctx = rawCtx !== null && typeof rawCtx === 'object' ? (redactLogValue(rawCtx) as LogContext) : undefined;
+    const ctx = rawCtx !== null && typeof rawCtx === 'object' ? (redactLogValue(withErrorFields(rawCtx)) as LogContext) : undefined;
     let line: string;
     if (json) {
       line = safeJson({ ts, level, msg, ...ctx });
@@ -91,6 +91,40 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
   }
 
   return { emitLog, print, log, logRequest, leveled };
+}
+
+/** How deep an error's causes are followed. */
+const MAX_CAUSES = 3;
+
+/**
+ * The context with every error in it (the context itself included) made a record of its type,
+ * message, code, stack and cause: an error's own fields are not enumerable, so a plain copy
+ * would keep none of them. The masking that follows applies to messages and stacks too.
+ */
+function withErrorFields(ctx: LogContext): LogContext {
+  const copy = errorFields(ctx, new Set(), 0);
+  return ctx instanceof Error ? { error: copy } : (copy as LogContext);
+}
+
+function errorFields(value: unknown, seen: Set<object>, causes: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return value;
+  seen.add(value);
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code;
+    return {
+      type: value.name,
+      message: value.message,
+      ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}),
+      ...(value.stack ? { stack: value.stack } : {}),
+      ...(value.cause !== undefined && causes < MAX_CAUSES ? { cause: errorFields(value.cause, seen, causes + 1) } : {}),
+    };
+  }
+  if (Array.isArray(value)) return value.map((entry) => errorFields(entry, seen, causes));
+  const copy: Record<string, unknown> = {};
+  // defineProperty, so a "__proto__" key stays a plain key of the copy.
+  for (const [key, field] of Object.entries(value)) Object.defineProperty(copy, key, { value: errorFields(field, seen, causes), enumerable: true, writable: true, configurable: true });
+  return copy;
 }
 
 function safeJson(value: unknown): string {

@@ -25,7 +25,7 @@ export const RELAY_SETTINGS: readonly SettingDescription[] = [
   { name: 'METRICS_TOKEN', default: '', meaning: 'With it, `/healthz?verbose=1` and the header `X-Metrics-Token` add the runtime metrics.' },
   { name: 'LOG_FORMAT', default: 'text', meaning: '`json` writes every line the relay writes, start-up lines included, as one JSON object.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'The least level written: `error`, `warn`, `info` or `debug`; debug lines are off by default.' },
-  { name: 'ENABLE_REQUEST_LOGGING', default: 'true', meaning: 'On, one `http_request` line per HTTP request: method, path without its query, status and time; `false` turns them off.' },
+  { name: 'ENABLE_REQUEST_LOGGING', default: 'true', meaning: 'On, one `http_request` line per HTTP request: method, the route it matched (never the path or query), status, client address and time; `false` turns them off.' },
   { name: 'NODE_ENV', default: '', meaning: '`test` reads the sample keys file `relay/api-keys.example.json`, never the local one; `development` falls back to it (and to `relay/api-keys.json`).' },
   { name: 'SHUTDOWN_DRAIN_MS', default: '8000 (2000 under `npm start`)', meaning: 'How long shutdown waits for sessions to finish before closing them.' },
   { name: 'RATE_LIMIT_REQUESTS_PER_HOUR', default: '100', meaning: 'Requests per window a client key may make to the service routes, unless its own record says otherwise.' },

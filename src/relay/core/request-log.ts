@@ -2,34 +2,38 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayEnv, RelayLog } from './relay-module';
 import type { RelayClock } from './relay-clock';
 import { parseRequestUrl } from './request-url';
-
-/** Longest path written; longer ones are cut (a request names whatever it likes). */
-export const MAX_LOGGED_PATH = 200;
+import { routePatternOf, UNMATCHED_ROUTE } from './route-patterns';
 
 export interface RequestLogOptions {
   env: Pick<RelayEnv, 'get'>;
   log: RelayLog;
   clock: RelayClock;
+  /** The client's address as the relay reads it, through its trusted-proxy rule. */
+  clientIpOf: (req: IncomingMessage) => string;
 }
 
 /**
  * One `http_request` line per HTTP request once its answer is sent (or the client left):
- * method, path, status and time in milliseconds. The query is never written, since keys and
- * tokens travel there; ENABLE_REQUEST_LOGGING "false" turns the lines off.
+ * method, the route's pattern, status, the client's address and time in milliseconds. Neither
+ * the path nor the query is written, since keys and tokens travel in both; ENABLE_REQUEST_LOGGING
+ * "false" turns the lines off.
  */
 export function createRequestLog(options: RequestLogOptions): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     if (options.env.get('ENABLE_REQUEST_LOGGING') === 'false') return;
     const started = options.clock.now();
+    const client = options.clientIpOf(req);
     let written = false;
     const done = (): void => {
       if (written) return;
       written = true;
-      const path = parseRequestUrl(req.url)?.pathname ?? '(unreadable)';
+      const path = parseRequestUrl(req.url)?.pathname;
+      const served = res.statusCode >= 200 && res.statusCode < 400;
       options.log.info('http_request', {
         method: (req.method ?? 'GET').slice(0, 16),
-        path: path.length > MAX_LOGGED_PATH ? `${path.slice(0, MAX_LOGGED_PATH)}…` : path,
+        route: path === undefined ? UNMATCHED_ROUTE : routePatternOf(path, served),
         status: res.statusCode,
+        client,
         ms: options.clock.now() - started,
         // The client went away before the whole answer was sent.
         ...(res.writableFinished ? {} : { aborted: true }),

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +26,8 @@ describe('cutting stage audio to MP3', () => {
     expect(durationOf(output)).toBeGreaterThan(2.3);
     expect(durationOf(output)).toBeLessThan(2.8);
     expect(codecOf(output)).toBe('mp3,1');
+    // A talk's recorded speech is private, whatever mode ffmpeg makes its files with.
+    expect(statSync(output).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { rename, rm } from 'node:fs/promises';
+import { chmod, rename, rm } from 'node:fs/promises';
 import { childEnv } from '../../node/child-env';
 
 /** Error output kept of one ffmpeg run. */
@@ -34,6 +34,8 @@ export async function cutToMp3(input: string, fromSec: number, toSec: number, ou
     throw new Error(`ffmpeg exited ${status.code ?? status.signal}: ${status.errors.trim()}`);
   }
   try {
+    // ffmpeg makes its file with the default mode; a talk's recorded speech is private.
+    await chmod(temporary, 0o600);
     await rename(temporary, output);
   } catch (error) {
     await rm(temporary, { force: true });

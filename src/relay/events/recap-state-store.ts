@@ -71,7 +71,7 @@ export class RecapStateError extends Error {
 
 export interface RecapStateFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
 }
 
 /** What a state change hands back: its result, and whether the edited copy is to be kept. */
@@ -142,7 +142,7 @@ export function createRecapStateStore(options: RecapStateStoreOptions): RecapSta
     const { result, save } = await change(draft);
     if (!save) return result;
     const dir = join(options.dataDir, slug);
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     writes += 1;
     await options.writer.writeText(join(dir, 'state.json'), JSON.stringify(draft, null, 2), { mode: 0o600 });
     cache.set(slug, draft);

@@ -110,7 +110,7 @@ export function jobId(job: Pick<BackfillJob, 'captureSessionId' | 'captureEpoch'
 
 /** The value as JSON and a newline, through a ".tmp" file of mode 0600 flushed to disk, then renamed. */
 export async function atomic(file: string, value: unknown): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.tmp`;
   const handle = await open(temp, 'w', 0o600);
   try {
@@ -223,7 +223,7 @@ export class ArchiveBackfill {
   }
 
   private async load(): Promise<void> {
-    await mkdir(this.queueDir, { recursive: true });
+    await mkdir(this.queueDir, { recursive: true, mode: 0o700 });
     const names = (await readdir(this.queueDir)).filter((name) => JOB_NAME.test(name));
     if (names.length > this.maxJobs) throw fail('BACKFILL_QUEUE_LIMIT');
     for (const name of names) {

@@ -8,6 +8,7 @@ import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer'
 import { WebSocket } from 'ws';
 import { scopeRoomKey } from '../core/admission-slots';
 import { STORE_YIELD_IDLE_MS, type CaptureJournal } from './audio-ingest';
+import { modesUnder, notPrivate } from '../../../test/support/file-modes';
 
 let soniox: FakeSoniox;
 const rigs: IngestRig[] = [];
@@ -269,6 +270,41 @@ describe('live recognition sessions', () => {
     expect([live.all('archive_error'), live.all('session_closed')]).toEqual([[], []]);
   });
 
+  it('gives another key its share of the live sessions while one key trickles audio into every ordinary one', async () => {
+    const scope = (who: string) => JSON.stringify([`key:${who.repeat(64)}`, 'org::venue::session-0001']);
+    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: () => false } });
+    const open = async (who: string, epoch: number) => {
+      const client = await r.connect(scope(who));
+      client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: epoch }), config: CONFIG, requestId: REQUEST_ID });
+      return client;
+    };
+    const refusal = { type: 'archive_error', code: 'INGEST_SESSION_LIMIT', retryAfterMs: 30000 };
+    // Key a holds all four ordinary sessions, each fed one sample a second, the first the longest ago.
+    const a: IngestClient[] = [];
+    for (let i = 0; i < 4; i++) {
+      a.push(await open('a', 10 + i));
+      await a[i]!.next('session_opened');
+    }
+    for (let second = 0; second < 3; second++) {
+      for (const [i, client] of a.entries()) {
+        client.chunk(second, { captureEpoch: 10 + i, firstSample: second, sampleCount: 1 });
+        await until(() => soniox.frames.filter((f) => f.kind === 'audio').length === second * 4 + i + 1);
+        await tick(r.manual, 250);
+      }
+    }
+    const b = await open('b', 20);
+    await b.next('session_opened');
+    expect(await a[0]!.next('session_closed')).toMatchObject({ reason: 'session-limit' });
+    // Key a, above its share, finds no slot for the capture that gave way; key b gets a second one.
+    expect(await (await open('a', 10)).next('archive_error')).toEqual(refusal);
+    const b2 = await open('b', 21);
+    await b2.next('session_opened');
+    expect(await a[1]!.next('session_closed')).toMatchObject({ reason: 'session-limit' });
+    // At its share, key b waits as everyone else does; key a keeps its two.
+    expect(await (await open('b', 22)).next('archive_error')).toEqual(refusal);
+    expect([a[2]!, a[3]!].map((client) => client.all('session_closed'))).toEqual([[], []]);
+  });
+
   it('gives an event room\'s live capture a reserved store while every key holds its share of the others', async () => {
     const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
     const eventRoom = 'org::venue::stage-0001';
@@ -300,6 +336,54 @@ describe('live recognition sessions', () => {
     expect((await uploads[0]!.closed).code).toBe(1011);
     expect(uploads.slice(1).map((u) => u.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
     expect(live.flatMap((l) => [...l.all('archive_error'), ...l.all('session_closed')])).toEqual([]);
+  });
+
+  it('gives event rooms\' live captures the reserved stores and not one more, so ordinary uploads keep the rest', async () => {
+    const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
+    const eventRoom = 'org::venue::stage-0001';
+    const r = await rig({ isEventScope: (s) => scopeRoomKey(s) === eventRoom, reservedStores: 4 });
+    // Four keys with two uploads each, every one of them taking audio: all eight stores, each key at its share.
+    const uploads: IngestClient[] = [];
+    for (const [i, who] of ['a', 'b', 'c', 'd'].entries()) {
+      for (const epoch of [20 + 2 * i, 21 + 2 * i]) {
+        const client = await r.connect(scope(who));
+        client.json({ type: 'capture_open', header: chunkHeader(0, { captureEpoch: epoch }) });
+        await client.next('capture_ack');
+        client.chunk(0, { captureEpoch: epoch });
+        uploads.push(client);
+      }
+    }
+    const cut = () => uploads.filter((upload) => upload.all('archive_error').length > 0).length;
+    const stages: { answer: unknown; uploadsCut: number }[] = [];
+    for (let stage = 1; stage <= 5; stage++) {
+      const client = await r.connect(scope('e', eventRoom));
+      client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: 30 + stage }), config: CONFIG, requestId: REQUEST_ID });
+      await until(() => client.messages.some((m) => m['type'] === 'session_opened' || m['type'] === 'archive_error'));
+      // A refusal sent before this stage's answer may still be on its way on another socket.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      stages.push({ answer: client.messages.find((m) => m['type'] === 'session_opened' || m['type'] === 'archive_error')!['type'], uploadsCut: cut() });
+    }
+    // The fifth stage waits as an ordinary capture would: no upload gives way to it.
+    expect(stages).toEqual([
+      { answer: 'session_opened', uploadsCut: 1 },
+      { answer: 'session_opened', uploadsCut: 2 },
+      { answer: 'session_opened', uploadsCut: 3 },
+      { answer: 'session_opened', uploadsCut: 4 },
+      { answer: 'archive_error', uploadsCut: 4 },
+    ]);
+  });
+
+  it('keeps every folder and file of a live capture private', async () => {
+    const r = await rig();
+    const client = await openLive(r);
+    await client.next('session_opened');
+    for (const seq of [0, 1, 2]) client.chunk(seq);
+    await until(() => client.all('asr_result').length === 3);
+    await until(() => stateFileIfWritten(r) !== null);
+    const modes = modesUnder(r.directory);
+    expect(Object.keys(modes).some((path) => path.endsWith('.asr-state.json'))).toBe(true);
+    expect(Object.keys(modes).filter((path) => path.endsWith('/')).length).toBeGreaterThanOrEqual(3);
+    expect(notPrivate(modes)).toEqual({});
   });
 
   it('keeps recognising on a disk that refuses the journal, with one notice', async () => {

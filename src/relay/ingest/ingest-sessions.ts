@@ -5,10 +5,10 @@ import { validate, type ChunkHeader } from '../../common/capture/audio-chunk';
 import { coverage, mergeRange, type Coverage, type SampleRange } from '../../common/capture/sample-ranges';
 import { isRecord } from '../../common/is-record';
 import type { AtomicWriter } from '../../node/atomic-writer';
-import { AdmissionSlots } from '../core/admission-slots';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError } from './ingest-errors';
 import { LiveReorder } from './live-reorder';
+import { LiveSessionSlots } from './live-session-slots';
 import { appendResultLine, lastLoggedResultSeq, readAsrState, RESULTS_SUFFIX, writeAsrState, type AsrState } from './session-files';
 import { chunkSignature, mapRange, providerConfig, sha256Hex } from './session-timeline';
 import type { AdmissionOwner, Binding, IngestSession, Lane, SessionHandle, SessionSocket, UpstreamFactory } from './ingest-session';
@@ -28,6 +28,8 @@ const HEALTH_MS = 1000;
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const INVALID_CONFIG_MESSAGE = 'Speech provider rejected the session. Check provider credentials, balance and configuration.';
 const PERMANENT_PROVIDER_CODES = new Set([400, 401, 402, 403, 404, 422]);
+/** The reason a session that gave its slot to another key's capture is closed with. */
+export const SESSION_LIMIT_REASON = 'session-limit';
 
 /** The relay core's admission record of an `/ingest/v2` socket. */
 export interface IngestAdmissionRecord {
@@ -71,6 +73,8 @@ export interface IngestSessionsOptions {
   maxSessions?: number;
   reservedForEvents?: number;
   isPriority?: (scope: string) => boolean;
+  /** The ordinary sessions a key keeps while another waits; default `LIVE_SESSIONS_PER_PRINCIPAL`. */
+  sessionsPerPrincipal?: number;
   dualUplink?: boolean;
   onOpened?: (session: IngestSession) => void | Promise<void>;
   onClosed?: (session: IngestSession) => void | Promise<void>;
@@ -93,7 +97,7 @@ export class IngestSessions {
   private readonly closingKeys = new Map<string, Promise<void>>();
   private readonly stoppedKeys = new Set<string>();
   private readonly events: SessionEvent[] = [];
-  private readonly slots: AdmissionSlots;
+  private readonly slots: LiveSessionSlots;
   private readonly healthTimer: TimerHandle;
   private shutDown = false;
 
@@ -102,7 +106,12 @@ export class IngestSessions {
     this.dualUplink = options.dualUplink ?? false;
     this.graceMs = options.graceMs ?? 30_000;
     this.keepaliveMs = options.keepaliveMs ?? 5000;
-    this.slots = new AdmissionSlots({ max: options.maxSessions ?? 8, reserved: options.reservedForEvents ?? 0, isPriority: options.isPriority ?? (() => true) });
+    this.slots = new LiveSessionSlots({
+      max: options.maxSessions ?? 8,
+      reserved: options.reservedForEvents ?? 0,
+      isPriority: options.isPriority ?? (() => true),
+      ...(options.sessionsPerPrincipal !== undefined ? { perPrincipal: options.sessionsPerPrincipal } : {}),
+    });
     this.healthTimer = options.timers.setInterval(() => this.checkHealth(), HEALTH_MS);
     this.healthTimer.unref?.();
   }
@@ -139,7 +148,7 @@ export class IngestSessions {
     let session = this.open_.get(key);
     if (!session) {
       if (this.shutDown) throw new IngestError('INGEST_STOPPED');
-      if (!this.slots.tryTake(key, request.scope)) throw new IngestError('INGEST_SESSION_LIMIT');
+      if (!this.takeSlot(key, request.scope)) throw new IngestError('INGEST_SESSION_LIMIT');
       const creation = this.create({ key, header, config: configured, configHash, basePath: request.basePath, auth: request.auth, requestId, dual: lane !== 'single', scope: request.scope });
       this.creating.set(key, creation);
       try {
@@ -355,6 +364,16 @@ export class IngestSessions {
 
   // ---- Opening
 
+  /** A slot for a new session, for which another key's session beyond its share may give way. */
+  private takeSlot(key: string, scope: string): boolean {
+    if (this.slots.tryTake(key, scope)) return true;
+    const holders = [...this.open_.values()].filter((session) => !isClosed(session)).map((session) => ({ key: session.key, audioAt: session.lastAudioAt ?? session.startedAt }));
+    const victim = this.open_.get(this.slots.keyToYield(scope, holders) ?? '');
+    if (!victim) return false;
+    void this.close(victim, SESSION_LIMIT_REASON);
+    return this.slots.tryTake(key, scope);
+  }
+
   private async create(input: { key: string; header: ChunkHeader; config: Record<string, unknown>; configHash: string; basePath: string; auth: IngestAdmissionRecord; requestId: string; dual: boolean; scope: string }): Promise<IngestSession> {
     const apiKey = this.options.apiKey;
     if (!apiKey) throw new IngestError('PROVIDER_NOT_CONFIGURED');
@@ -417,7 +436,7 @@ export class IngestSessions {
       let stored: AsrState | null = null;
       let logged = 0;
       try {
-        await mkdir(dirname(input.basePath), { recursive: true });
+        await mkdir(dirname(input.basePath), { recursive: true, mode: 0o700 });
         stored = await readAsrState(input.basePath);
         // A crash between a logged result and the next checkpoint: numbers go on after the log.
         logged = await lastLoggedResultSeq(input.basePath + RESULTS_SUFFIX);

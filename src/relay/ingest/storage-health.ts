@@ -64,7 +64,7 @@ export function createStorageHealth(options: StorageHealthOptions): StorageHealt
   function check(): StorageStatus {
     const previous = current;
     try {
-      mkdirSync(options.dir, { recursive: true });
+      mkdirSync(options.dir, { recursive: true, mode: 0o700 });
       const stats = statfs(options.dir);
       const free = (Number(stats.bavail) * Number(stats.bsize)) / GIB;
       const low = free < warnGb;

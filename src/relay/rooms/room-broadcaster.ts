@@ -96,11 +96,19 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     const perMinute = socketMessageCap(env.get('WS_BROADCAST_MAX_PER_MIN'), 3000);
     if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `broadcaster ${clientIp} room=${label}` });
     socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      let message: unknown;
       try {
-        handle(socket, roomKey, label, clientIp, isBinary ? undefined : data.toString('utf8'));
+        message = JSON.parse(data.toString('utf8'));
+      } catch {
+        // The parser's message quotes caption text: log what failed and where, never the text.
+        log.debug('Error parsing broadcast message:', { error: 'SyntaxError', room: label });
+        return;
+      }
+      try {
+        handle(socket, roomKey, label, clientIp, message);
       } catch (error) {
-        // The message quotes caption text: log what failed and where, never the message.
-        log.debug('Error parsing broadcast message:', { error: error instanceof Error ? error.name : 'Error', room: label });
+        log.debug('Error handling broadcast message:', { error, room: label });
       }
     });
     socket.once('close', () => {
@@ -109,9 +117,7 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     });
   };
 
-  const handle = (socket: PublisherSocket, roomKey: string, label: string, clientIp: string, text: string | undefined): void => {
-    if (text === undefined) return;
-    const message: unknown = JSON.parse(text);
+  const handle = (socket: PublisherSocket, roomKey: string, label: string, clientIp: string, message: unknown): void => {
     if (!isPlainObject(message)) return;
     const state = publishers.stateOf(socket);
     if (!state) return;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStore, type OrganisationRecord, type StoreFs } from './console-store';
+import { modesUnder } from '../../../../test/support/file-modes';
 
 let dir: string;
 beforeEach(() => {
@@ -40,6 +41,7 @@ describe('console store', () => {
   it('makes its four folders and writes records as indented JSON with mode 0600', () => {
     const store = createStore(dir);
     expect(readdirSync(dir).sort()).toEqual(['archive', 'assets', 'events', 'orgs']);
+    expect(modesUnder(dir)).toEqual({ 'archive/': 0o700, 'assets/': 0o700, 'events/': 0o700, 'orgs/': 0o700 });
     store.saveOrg(org('acme'));
     const path = join(dir, 'orgs', 'acme.json');
     expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(org('acme'), null, 2) + '\n');

@@ -27,7 +27,7 @@ export type RawEventFile = Record<string, unknown> & { slug: string };
 
 /** The synchronous file calls the store makes; node:fs by default. */
 export interface StoreFs extends AtomicSyncFs {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
   readdirSync(path: string): string[];
   statSync(path: string): FileStatus;
   readFileSync(path: string): Buffer;
@@ -78,7 +78,8 @@ export function createStore(dir: string, options: StoreOptions = {}): ConsoleSto
   const fs = options.fs ?? (nodeFs as unknown as StoreFs);
   const now = options.now ?? Date.now;
   const folders = { events: join(dir, 'events'), orgs: join(dir, 'orgs'), assets: join(dir, 'assets'), archive: join(dir, 'archive') };
-  for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
+  // The archive holds talks' recordings and transcripts: every folder private, as the files are.
+  for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const tables = { orgs: new Map<string, ListingEntry>(), events: new Map<string, ListingEntry>() };
 
   const jsonNames = (folder: string): string[] =>

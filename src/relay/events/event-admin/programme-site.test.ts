@@ -92,14 +92,20 @@ describe('programme site reader', () => {
     expect(site.hits.get('/agenda')).toBeUndefined();
   });
 
-  it('reads linked programme pages while the times are too few, and a linked PDF fetched again as the best candidate', async () => {
-    site.page('/', { body: timesPage(2, `<a href="/agenda">Programme</a><a href="/schedule">Day 2</a>`), headers: HTML });
+  it.each([
+    ['no PDF', '', []],
+    // Last year's agenda linked from the first page: the programme page's own PDF still comes first.
+    ['last year\'s agenda as a PDF', '<a href="/files/agenda-2025.pdf">Last year\'s agenda (PDF)</a>', ['/files/agenda-2025.pdf']],
+  ])('reads linked programme pages while the times are too few, and a linked page that is a PDF fetched again as the best candidate, the first page linking %s', async (_name, pdfLink, otherPdfs) => {
+    site.page('/', { body: timesPage(2, `<a href="/agenda">Programme</a><a href="/schedule">Day 2</a>${pdfLink}`), headers: HTML });
     site.page('/agenda', { body: timesPage(1), headers: HTML });
     site.page('/schedule', { body: PDF_BYTES, headers: { 'Content-Type': 'application/pdf' } });
+    site.page('/files/agenda-2025.pdf', { body: Buffer.from('%PDF-1.7 last year'), headers: { 'Content-Type': 'application/pdf' } });
     const reading = await readProgrammeSite(at('/'), { fetcher: fetcherFor() });
     expect(reading.source).toEqual([at('/'), at('/agenda'), at('/schedule')]);
     expect(Buffer.from(reading.pdf, 'base64')).toEqual(PDF_BYTES);
     expect(site.hits.get('/schedule')).toBe(2);
+    expect(otherPdfs.map((path) => site.hits.get(path) ?? 0)).toEqual(otherPdfs.map(() => 0));
   });
 
   it.each([

@@ -1,0 +1,63 @@
+import type { IncomingMessage } from 'node:http';
+import { jsonError } from './http-json';
+import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
+import type { RelayResponse } from './route-tables';
+
+/** Every request body gets this long to arrive… */
+export const BODY_GRACE_MS = 10_000;
+/** …and one more second for each this many bytes that did arrive, so big uploads keep going. */
+export const BODY_BYTES_PER_SECOND = 16 * 1024;
+
+export interface BodyDeadlineOptions {
+  clock: RelayClock;
+  timers: RelayTimers;
+}
+
+/**
+ * Bounds the time a request body may take: 10 s, and a second more for each 16 KiB that
+ * arrived. A caller that announces a body and never sends it (Content-Length 100, five bytes
+ * sent) is answered 408 {"error":"Request body timed out"} and its connection closed, instead
+ * of holding it for the server's five minutes. The bytes are counted on the socket, so the
+ * body is left for its route to read.
+ */
+export function createBodyDeadline(options: BodyDeadlineOptions): (req: IncomingMessage, res: RelayResponse) => void {
+  const { clock, timers } = options;
+  return (req, res) => {
+    if (!hasBody(req)) return;
+    const socket = req.socket;
+    const started = clock.now();
+    const bytesAtStart = socket.bytesRead;
+    let timer: TimerHandle | undefined;
+    const stop = (): void => {
+      timers.clearTimeout(timer);
+      timer = undefined;
+    };
+    const check = (): void => {
+      timer = undefined;
+      if (req.complete || res.writableEnded) return;
+      const deadline = started + BODY_GRACE_MS + ((socket.bytesRead - bytesAtStart) / BODY_BYTES_PER_SECOND) * 1000;
+      const left = deadline - clock.now();
+      if (left > 0) {
+        timer = timers.setTimeout(check, Math.ceil(left));
+        return;
+      }
+      if (res.headersSent) {
+        socket.destroy();
+        return;
+      }
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => socket.destroy());
+      jsonError(res, 408, 'Request body timed out');
+    };
+    timer = timers.setTimeout(check, BODY_GRACE_MS);
+    req.once('end', stop);
+    res.once('close', stop);
+    res.once('finish', stop);
+  };
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  const length = Number(req.headers['content-length'] ?? 0);
+  return Number.isFinite(length) && length > 0;
+}
