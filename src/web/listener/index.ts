@@ -539,6 +539,7 @@ connection = createListenerConnection({
     clearInterval: (h) => clearInterval(h as number),
   },
   now: () => Date.now(),
+  random: Math.random,
   log: (level, message) => console[level](message),
 });
 dispatch = createListenerDispatch({
