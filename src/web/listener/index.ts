@@ -24,6 +24,7 @@ import {
   usableServerUrl,
 } from './listener-shell';
 import { pageText } from './page-texts';
+import { signInMarked } from '../../common/listener-sign-in';
 import { createPaneFollow, replaceKeepingView } from './pane-follow';
 
 // The guests' phone page: one listener socket to whoever served the page, captions in the
@@ -774,9 +775,9 @@ populateSpeakerSettings();
 // 10. The listener socket.
 connection.connect();
 
-// 11. The cloud history starts last and is never waited for.
+// 11. The cloud history starts last and is never waited for, and only where the server offers sign-in.
 const CLOUD_CLIENT_MODULE = '/listener/cloud-client.bundle.js';
-void startCloudHistory({
+if (signInMarked(document.documentElement)) void startCloudHistory({
   fetchConfig: () => fetch('/api/supabase-config', { credentials: 'same-origin' }),
   loadClient: async (url, anonKey) => {
     // A runtime address keeps the bundler from inlining the client into this page's script.
