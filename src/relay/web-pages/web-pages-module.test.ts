@@ -72,14 +72,14 @@ describe('web pages', () => {
     expect([head.status, head.text]).toEqual([200, '']);
   });
 
-  it('brands the page for an event room only, the branded copy revalidated like the plain one', async () => {
+  it('brands the page for an event room only, without caching the branded copy', async () => {
     const asked: string[] = [];
     const r = await start((page, query) => {
       asked.push(query.toString());
       return query.get('venueId') === 'stage' ? page.replace('Quorel Voice', 'Conf <2026>') : null;
     });
     const branded = await raw(r.http, 'GET', '/listen?orgId=o&venueId=stage&sessionId=s');
-    expect([branded.text, branded.headers['cache-control'], branded.headers['referrer-policy']]).toEqual(['<title>Conf <2026></title>', 'no-cache', 'no-referrer']);
+    expect([branded.text, branded.headers['cache-control'], branded.headers['referrer-policy']]).toEqual(['<title>Conf <2026></title>', 'no-store', 'no-referrer']);
     const otherRoom = await raw(r.http, 'GET', '/listen?orgId=o&venueId=hall&sessionId=s');
     expect([otherRoom.text, otherRoom.headers['cache-control']]).toEqual(['<title>Quorel Voice</title>', 'no-cache']);
     // The branded copy is other content: the plain page's tag does not stand for it.

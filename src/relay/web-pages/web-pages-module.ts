@@ -111,11 +111,12 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       answerFailure(res, body);
       return true;
     }
-    // A branded page changes with its event: its ETag does too, so phones revalidate it like the plain one.
     if (page.branded) {
       const marked = withSignInMark(body.toString('utf8'), options.signIn);
       const branded = query.get('orgId') ? options.brandListenerPage(marked, query) : null;
-      await send(request, branded ?? marked, { 'Content-Type': 'text/html; charset=utf-8', ...page.headers });
+      // The branded copy follows its event's programme from one request to the next: never kept.
+      const caching = branded === null ? {} : { 'Cache-Control': 'no-store' };
+      await send(request, branded ?? marked, { 'Content-Type': 'text/html; charset=utf-8', ...caching, ...page.headers });
       return true;
     }
     const served = page.language ? withDocumentLanguage(body.toString('utf8'), page.language(query, req.headers['accept-language'])) : body;
