@@ -2,6 +2,9 @@
 // Bundles every page into dist/, mirroring its place under src/: a folder with an
 // index.html and an index.ts is a page; every *.worklet.ts, *.preload.ts and *.bundle.ts is bundled as
 // its own file, because audio worklets load by URL and a page imports a bundle only when it needs it. Other files in a page folder (styles, images) are copied.
+// Pages that share markup take it from one file: `<!-- include <path> name="value" … -->` in a
+// page's markup is replaced by that file (its path from the page, its leading comment left out),
+// each `{{name}}` in it by the value.
 // The relay's pages also get the standalone scripts they load by a fixed root path.
 // Scripts are minified, with their source maps beside them; a phone pays for every byte.
 // The output replaces the old one file by file once it is built, so dist/node and the running
@@ -70,7 +73,8 @@ await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
   for (const file of copies) {
     const target = join(dist, relative(src, file));
     mkdirSync(dirname(target), { recursive: true });
-    cpSync(file, target);
+    if (file.endsWith('.html')) writeFileSync(target, withIncludes(file));
+    else cpSync(file, target);
   }
   mkdirSync(join(dist, EDGE_BRIDGE_PAGE.out), { recursive: true });
   cpSync(join(src, EDGE_BRIDGE_PAGE.in, 'index.html'), join(dist, EDGE_BRIDGE_PAGE.out, 'index.html'));
@@ -112,6 +116,20 @@ await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
   }
 });
 console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) and ${WEB_STANDALONE_MODULES.length} standalone module(s) into ${relative(root, targetDist) || targetDist}/${minify ? '' : ' (not minified)'}.`);
+
+/** The markup of `file` with its includes filled in; a name the shared part asks for and the page does not give stops the build. */
+function withIncludes(file) {
+  const include = /^([ \t]*)<!--\s*include\s+(\S+)((?:\s+[\w-]+="[^"]*")*)\s*-->/gm;
+  return readFileSync(file, 'utf8').replace(include, (_marker, indent, path, attributes) => {
+    const values = new Map([...attributes.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const part = readFileSync(join(dirname(file), path), 'utf8').replace(/^<!--[\s\S]*?-->\n/, '').replace(/\n$/, '');
+    const filled = part.replace(/\{\{([\w-]+)\}\}/g, (_slot, name) => {
+      if (!values.has(name)) throw new Error(`${relative(root, file)}: ${path} needs ${name}="…"`);
+      return values.get(name);
+    });
+    return filled.replace(/^(?=.)/gm, indent);
+  });
+}
 
 function walk(dir) {
   if (!existsSync(dir)) return;
