@@ -115,7 +115,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       const marked = withSignInMark(body.toString('utf8'), options.signIn);
       const branded = query.get('orgId') ? options.brandListenerPage(marked, query) : null;
       // The branded copy follows its event's programme from one request to the next: never kept.
-      const caching = branded === null ? {} : { 'Cache-Control': 'no-store' };
+      const caching: Record<string, string> = branded === null ? {} : { 'Cache-Control': 'no-store' };
       await send(request, branded ?? marked, { 'Content-Type': 'text/html; charset=utf-8', ...caching, ...page.headers });
       return true;
     }
