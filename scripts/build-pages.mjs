@@ -7,12 +7,15 @@
 // each `{{name}}` in it by the value.
 // The relay's pages also get the standalone scripts they load by a fixed root path.
 // Scripts are minified, with their source maps beside them; a phone pays for every byte.
+// A relay page names each built file it loads with its version (`/listener/index.js?v=…`, the
+// first 16 characters of the file's SHA-256 in base64url, as src/node/built-files.ts reads them),
+// so a phone keeps the file until a build changes it and asks after the page alone.
 // The output replaces the old one file by file once it is built, so dist/node and the running
 // servers never miss a file. `--dist <folder>` builds elsewhere; `--no-minify` keeps the
 // scripts readable (a benchmark's baseline).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -114,6 +117,7 @@ await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
     mkdirSync(dirname(join(dist, inline.page)), { recursive: true });
     writeFileSync(join(dist, inline.page), html);
   }
+  versionReferences(join(dist, 'web'));
 });
 console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) and ${WEB_STANDALONE_MODULES.length} standalone module(s) into ${relative(root, targetDist) || targetDist}/${minify ? '' : ' (not minified)'}.`);
 
@@ -129,6 +133,21 @@ function withIncludes(file) {
     });
     return filled.replace(/^(?=.)/gm, indent);
   });
+}
+
+/** Every page under `webDir` with its references to files of `webDir` (`src` and `href` by root path) carrying the file's version. */
+function versionReferences(webDir) {
+  const pages = readdirSync(webDir, { recursive: true }).filter((name) => String(name).endsWith('.html'));
+  for (const name of pages) {
+    const page = join(webDir, String(name));
+    const html = readFileSync(page, 'utf8').replace(/\b(src|href)="(\/[^"?#]*)"/g, (reference, attribute, path) => {
+      const file = join(webDir, path);
+      if (!file.startsWith(webDir) || !existsSync(file) || !statSync(file).isFile()) return reference;
+      const version = createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 16);
+      return `${attribute}="${path}?v=${version}"`;
+    });
+    writeFileSync(page, html);
+  }
 }
 
 function walk(dir) {

@@ -50,17 +50,26 @@ export const CACHE_CONTROL: Readonly<Record<CachePolicy, string>> = {
   immutable: 'public, max-age=31536000, immutable',
 };
 
+/**
+ * How long a file's version is in a page's reference to it (`/listener/index.js?v=<version>`):
+ * the first characters of the file's SHA-256 in base64url, as the page build writes them.
+ */
+export const VERSION_LENGTH = 16;
+
 /** The parts of a request and its answer that sending a built file uses. */
 export interface BuiltFileRequest {
   readonly method?: string | undefined;
   readonly req: { readonly headers: IncomingHttpHeaders };
   readonly res: ServerResponse;
+  /** The version the request names (its `v`): when it is this content's, the answer is immutable. */
+  readonly version?: string | null | undefined;
 }
 
 /**
  * Answers `content` with `headers` (its Content-Type among them; a Cache-Control of the
- * caller's wins over `cache`, default `revalidate`): 200 compressed as the request asks, or 304
- * when its If-None-Match names this content in that coding; HEAD gets the headers alone.
+ * caller's wins over `cache`, default `revalidate`, and `immutable` when the request names this
+ * content's version): 200 compressed as the request asks, or 304 when its If-None-Match names
+ * this content in that coding; HEAD gets the headers alone.
  */
 export type BuiltFileSender = (request: BuiltFileRequest, content: Buffer | string, headers: Readonly<Record<string, string>>, cache?: CachePolicy) => Promise<void>;
 
@@ -71,10 +80,12 @@ export interface BuiltFileSenderOptions {
 
 export function createBuiltFileSender(options: BuiltFileSenderOptions = {}): BuiltFileSender {
   const compressed = options.compressed ?? createCompressedBodies();
-  return async ({ method, req, res }, content, headers, cache = 'revalidate') => {
+  return async ({ method, req, res, version }, content, headers, cache = 'revalidate') => {
     const encoded = await compressed.encode(content, headers['Content-Type'] ?? '', req.headers['accept-encoding']);
     const tag = entityTag(encoded.digest, encoded.headers['Content-Encoding']);
-    const validators = { 'Cache-Control': CACHE_CONTROL[cache], ...headers, ETag: tag };
+    // A stale page may name an old version: that answer is the current file, so it revalidates.
+    const named = typeof version === 'string' && version.length === VERSION_LENGTH && encoded.digest.startsWith(version);
+    const validators = { 'Cache-Control': CACHE_CONTROL[named ? 'immutable' : cache], ...headers, ETag: tag };
     if (encoded.headers.Vary) Object.assign(validators, { Vary: encoded.headers.Vary });
     if ((method === 'GET' || method === 'HEAD') && entityTagMatches(req.headers['if-none-match'], tag)) {
       const { 'Content-Type': _type, 'Content-Length': _length, ...kept } = validators as Record<string, string>;

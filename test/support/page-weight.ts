@@ -31,8 +31,12 @@ export interface WeighOptions {
   readonly acceptEncoding?: string;
   /** Runs once the page started loading and resolves when what the caller waits for is on screen. */
   readonly until?: (page: Page) => Promise<void>;
-  /** Opens the page a second time in the same context, its cache kept, and weighs that visit too. */
-  readonly secondVisit?: boolean;
+  /**
+   * Opens the page a second time in the same context and weighs that visit too: `kept` with what
+   * the first visit left in the cache, `unused` with the cache turned off (what the phone paid
+   * when the server gave it nothing to revalidate by).
+   */
+  readonly secondVisit?: 'kept' | 'unused';
 }
 
 /** Opens `url` in a fresh phone context, waits for its load (and `until`), and counts the bytes of every response. */
@@ -67,6 +71,7 @@ export async function weighPage(browser: Browser, url: string, options: WeighOpt
   if (!options.secondVisit) return { ...first, page, close: () => context.close() };
   // Away from the page first, so the second visit is a new navigation, not a reload.
   await page.goto('about:blank');
+  if (options.secondVisit === 'unused') await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const second = await visit();
   return { ...first, secondVisit: second, page, close: () => context.close() };
 }

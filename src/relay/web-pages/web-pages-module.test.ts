@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -136,6 +137,22 @@ describe('web pages', () => {
     const after = await raw(r.http, 'GET', '/listener/big.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(before.headers['etag']) });
     expect(after.status).toBe(200);
     expect(after.headers['etag']).not.toBe(before.headers['etag']);
+  });
+
+  it('keeps a file named by its version for a year, and revalidates one named by another version or none', async () => {
+    const r = await start();
+    const version = createHash('sha256').update(BIG_SCRIPT).digest('base64url').slice(0, 16);
+    const cases: [string, string][] = [
+      [`/listener/big.js?v=${version}`, 'public, max-age=31536000, immutable'],
+      [`/listener/big.js?v=${version.slice(0, 15)}`, 'no-cache'],
+      ['/listener/big.js?v=AAAAAAAAAAAAAAAA', 'no-cache'],
+      ['/listener/big.js', 'no-cache'],
+      [`/listen?v=${version}`, 'no-cache'],
+    ];
+    for (const [path, cache] of cases) expect([path, (await raw(r.http, 'GET', path)).headers['cache-control']]).toEqual([path, cache]);
+    // Rebuilt, the file is no longer that version: a stale page's reference revalidates.
+    writeFileSync(join(webDir, 'listener', 'big.js'), BIG_SCRIPT + '// rebuilt');
+    expect((await raw(r.http, 'GET', `/listener/big.js?v=${version}`)).headers['cache-control']).toBe('no-cache');
   });
 
   it.each([

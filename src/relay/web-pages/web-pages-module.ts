@@ -138,7 +138,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       answerFailure(res, body);
       return true;
     }
-    await send(request, body, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
+    await send({ ...request, version: request.query.get('v') }, body, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
     return true;
   };
 

@@ -56,9 +56,9 @@ it('shows the first caption on a phone with an empty cache for at most 40,000 by
   }
 });
 
-it('opens the page again on a phone that holds its files with headers alone for each, and no sign-in configuration on a relay without sign-in', async () => {
+it('opens the page again on a phone that holds its files with the page revalidated and its scripts from the cache, and no sign-in configuration on a relay without sign-in', async () => {
   const weighed = await weighPage(browser, `${relay.origin}/listen?${ROOM}`, {
-    secondVisit: true,
+    secondVisit: 'kept',
     until: (page) => expect.poll(() => page.locator('#originalText').textContent()).toMatch(/Line \d+ of the talk/),
   });
   try {
@@ -66,7 +66,8 @@ it('opens the page again on a phone that holds its files with headers alone for 
     expect(weighed.responses.map((r) => r.path)).not.toContain('/api/supabase-config');
     expect(second.responses.map((r) => r.path).sort()).toEqual(weighed.responses.map((r) => r.path).sort());
     expect(second.responses.filter((r) => r.bytes > HEADERS_ONLY), JSON.stringify(second.responses)).toEqual([]);
-    expect(second.responses.filter((r) => r.path.endsWith('.js')).map((r) => r.status)).toEqual([304, 304, 304]);
+    // The scripts, named by their version, come from the phone's cache without a request.
+    expect(second.responses.filter((r) => r.path.endsWith('.js')).map((r) => r.bytes)).toEqual([0, 0, 0]);
     expect(second.bytes, JSON.stringify(second.responses)).toBeLessThanOrEqual(SECOND_VISIT_BUDGET);
   } finally {
     await weighed.close();

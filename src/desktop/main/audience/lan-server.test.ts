@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 // The venue LAN server on real sockets on 127.0.0.1, in a port range of the test's own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
@@ -340,6 +341,10 @@ describe('the venue LAN server', () => {
       const second = await get(port, target, { 'Accept-Encoding': 'br', 'If-None-Match': first.etag });
       expect([target, second.status, second.body, second.etag]).toEqual([target, 304, '', first.etag]);
     }
+    // A bundle named by its version is kept for a year.
+    const version = createHash('sha256').update(BIG_SCRIPT).digest('base64url').slice(0, 16);
+    expect((await get(port, `/listener/big.js?v=${version}`)).cache).toBe('public, max-age=31536000, immutable');
+    expect((await get(port, '/listener/big.js?v=AAAAAAAAAAAAAAAA')).cache).toBe('no-cache');
     const page = await get(port, '/');
     w.config = { sourceLanguage: 'en', targetLanguage: 'fr' };
     const changed = await get(port, '/', { 'If-None-Match': page.etag });

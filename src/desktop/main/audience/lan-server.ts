@@ -155,7 +155,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     res.end(text);
   };
 
-  const serveFile = async (req: IncomingMessage, res: ServerResponse, file: string, edit?: (page: string) => string): Promise<void> => {
+  const serveFile = async (req: IncomingMessage, res: ServerResponse, file: string, edit?: (page: string) => string, version: string | null = null): Promise<void> => {
     let body: Buffer | string;
     try {
       body = await readFile(file);
@@ -165,7 +165,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     }
     if (edit) body = edit(body.toString('utf8'));
     const type = builtFileType(file) ?? 'application/octet-stream';
-    await sendBuilt({ method: req.method, req, res }, body, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+    await sendBuilt({ method: req.method, req, res, version }, body, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
   };
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -179,7 +179,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     const route = url.pathname;
     const fixed = FIXED_FILES.get(route);
     if (fixed === LISTENER_PAGE) return serveFile(req, res, path.join(webDir, fixed), offerSessionLanguages);
-    if (fixed) return serveFile(req, res, path.join(webDir, fixed));
+    if (fixed) return serveFile(req, res, path.join(webDir, fixed), undefined, url.searchParams.get('v'));
     if (route === '/editor' || route === '/editor.html') {
       const token = url.searchParams.get('token');
       if (editorToken === '' || token !== editorToken) return answer(res, 403, 'Forbidden');
@@ -200,12 +200,12 @@ export function createLanServer(options: LanServerOptions): LanServer {
       }
       const file = path.resolve(webDir, `.${decoded}`);
       if (!file.startsWith(iconsDir + path.sep)) return answer(res, 403, 'Forbidden');
-      return serveFile(req, res, file);
+      return serveFile(req, res, file, undefined, url.searchParams.get('v'));
     }
     const folder = BUNDLE_FOLDERS.find((f) => route.startsWith(f));
     const name = folder ? route.slice(folder.length) : '';
     if (folder && PLAIN_NAME.test(name) && BUNDLE_FILE_EXTENSIONS.has(path.extname(name).toLowerCase())) {
-      return serveFile(req, res, path.join(webDir, folder, name));
+      return serveFile(req, res, path.join(webDir, folder, name), undefined, url.searchParams.get('v'));
     }
     answer(res, 404, 'Not found');
   };
