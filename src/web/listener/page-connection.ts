@@ -1,21 +1,16 @@
-import { createListenerConnection, type AudioTransport, type ConnectionState, type ListenerConnection, type ListenerSocket } from './listener-connection';
+import { createListenerConnection, type ConnectionState, type ListenerConnection, type ListenerConnectionOptions, type ListenerSocket } from './listener-connection';
 import { usableServerUrl, type SafeStorage } from './listener-shell';
 
 // The listener page's socket as the browser gives it: the status bar it reports to (a tap on
 // it retries after a refusal), the browser's WebSocket, clock and timers, and a network that
 // comes back skipping the remaining wait.
 
-export interface PageConnectionOptions {
+/** What the page hands its connection; the rest is the browser's. */
+export interface PageConnectionOptions
+  extends Pick<ListenerConnectionOptions, 'roomContext' | 'chosenLanguage' | 'onMessage' | 'onAudio' | 'roomAudioOn' | 'audioTransport' | 'onClosed'> {
   /** The status bar. */
   readonly status: HTMLElement;
   readonly storage: SafeStorage;
-  roomContext(): { orgId: string; venueId: string; sessionId: string };
-  chosenLanguage(): string;
-  onMessage(message: Record<string, unknown>): void;
-  onAudio(bytes: Uint8Array): void;
-  roomAudioOn(): boolean;
-  audioTransport(): AudioTransport;
-  onClosed(): void;
 }
 
 /** Builds the page's one listener socket; it dials only once `connect()` is called. */
