@@ -422,7 +422,7 @@ export class SonioxIngestStream {
       this.reconnect();
       return;
     }
-    const wait = Math.min(backoffDelay({ firstMs: 250, maxMs: 2000 }, this.attempts - 1), Math.max(0, this.recoverUntil - this.clock.now()));
+    const wait = resumeWait(this.attempts, this.recoverUntil - this.clock.now());
     this.setTimer('timeout', () => this.reconnect(), wait);
   }
 
@@ -475,6 +475,11 @@ export class SonioxIngestStream {
     else this.timers.clearInterval(this.timer.handle);
     this.timer = undefined;
   }
+}
+
+/** The wait before resume attempt `attempt` (from 1): 250 ms, doubling up to 2 s, never past what is left of the recovery window. */
+export function resumeWait(attempt: number, leftMs: number): number {
+  return Math.min(backoffDelay({ firstMs: 250, maxMs: 2000 }, attempt - 1), Math.max(0, leftMs));
 }
 
 function parseMessage(data: Buffer): Record<string, unknown> | undefined {
