@@ -1,7 +1,8 @@
 // The listener page as a guest's phone gets it: the bytes on the wire and the time to the first
 // caption over the browser's slow 3G, for a readable build sent uncompressed (before) and the
-// minified build sent compressed (after), from relays of this run; the organiser console's
-// bytes the same way. Then the branded listener page of a Russian event room against the plain
+// minified build sent compressed (after), from relays of this run; the same phone's second
+// visit, with its cache unused (before: a server without validators) and kept (after); the
+// organiser console's bytes the same way. Then the branded listener page of a Russian event room against the plain
 // one: per-request p50 and p99 of both and their ratio. Prints figures.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,26 +22,30 @@ const LISTENER_PAGE_BUDGET = 40_000;
 interface Weights {
   listenerBytes: number;
   firstCaptionMs: number;
+  /** The second visit's bytes and time to its first caption. */
+  secondVisitBytes: number;
+  secondCaptionMs: number;
   consoleBytes: number;
   consoleLoadMs: number;
 }
 
 /** Builds the pages into `dir`/web and weighs the listener page and the console from a relay over them. */
-async function weigh(browser: Browser, dir: string, build: { minify: boolean; acceptEncoding?: string }): Promise<Weights> {
+async function weigh(browser: Browser, dir: string, build: { minify: boolean; acceptEncoding?: string; secondVisit: 'kept' | 'unused' }): Promise<Weights> {
   execFileSync(process.execPath, [BUILD, '--dist', dir, ...(build.minify ? [] : ['--no-minify'])], { stdio: ['ignore', 'ignore', 'inherit'] });
   const port = await startBenchRelay('bench-listener-weight-', {}, { dir });
   const publisher = await openBenchSocket(`ws://127.0.0.1:${port}/broadcast?${WEIGHT_ROOM}&api_key=${BENCH_CLIENT_KEY}`, { 'x-device-id': 'bench-laptop-0001' });
   let line = 0;
   const speaking = setInterval(() => publisher.send(JSON.stringify({ type: 'transcript_update', original: `Line ${++line} of the talk`, sourceLanguage: 'en', isFinal: true })), 250);
   try {
-    let firstCaptionMs = 0;
+    const captionTimes: number[] = [];
     const listener = await weighPage(browser, `http://127.0.0.1:${port}/listen?${WEIGHT_ROOM}`, {
       throttle: SLOW_3G,
+      secondVisit: build.secondVisit,
       ...(build.acceptEncoding ? { acceptEncoding: build.acceptEncoding } : {}),
       until: async (page) => {
         await page.waitForFunction(() => /Line \d+ of the talk/.test(document.querySelector('#originalText')?.textContent ?? ''), null, { timeout: 180_000, polling: 50 });
         // Milliseconds since the navigation began.
-        firstCaptionMs = await page.evaluate(() => performance.now());
+        captionTimes.push(await page.evaluate(() => performance.now()));
       },
     });
     await listener.close();
@@ -54,7 +59,14 @@ async function weigh(browser: Browser, dir: string, build: { minify: boolean; ac
       },
     });
     await organiser.close();
-    return { listenerBytes: listener.bytes, firstCaptionMs, consoleBytes: organiser.bytes, consoleLoadMs };
+    return {
+      listenerBytes: listener.bytes,
+      firstCaptionMs: captionTimes[0] ?? 0,
+      secondVisitBytes: listener.secondVisit?.bytes ?? 0,
+      secondCaptionMs: captionTimes[1] ?? 0,
+      consoleBytes: organiser.bytes,
+      consoleLoadMs,
+    };
   } finally {
     clearInterval(speaking);
     publisher.close();
@@ -66,13 +78,15 @@ async function pageWeights(): Promise<boolean> {
   const browser = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
   try {
     // Before: readable scripts, and a browser that asks for no compression gets none.
-    const before = await weigh(browser, join(dir, 'before'), { minify: false, acceptEncoding: 'identity' });
-    const after = await weigh(browser, join(dir, 'after'), { minify: true });
+    const before = await weigh(browser, join(dir, 'before'), { minify: false, acceptEncoding: 'identity', secondVisit: 'unused' });
+    const after = await weigh(browser, join(dir, 'after'), { minify: true, secondVisit: 'kept' });
     const kb = (bytes: number) => `${bytes.toLocaleString('en')} B`;
     const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     console.log('phone 390×844, empty cache, slow 3G (400 kbit/s, 2 s latency)');
     console.log(`listener page, before (not minified, uncompressed): ${kb(before.listenerBytes)}, first caption after ${s(before.firstCaptionMs)}`);
     console.log(`listener page, after (minified, compressed):        ${kb(after.listenerBytes)}, first caption after ${s(after.firstCaptionMs)}`);
+    console.log(`listener page, second visit, before (cache unused, as without validators): ${kb(before.secondVisitBytes)}, first caption after ${s(before.secondCaptionMs)}`);
+    console.log(`listener page, second visit, after (cache kept, revalidated):             ${kb(after.secondVisitBytes)}, first caption after ${s(after.secondCaptionMs)}`);
     console.log(`organiser console, before: ${kb(before.consoleBytes)}, loaded after ${s(before.consoleLoadMs)}`);
     console.log(`organiser console, after:  ${kb(after.consoleBytes)}, loaded after ${s(after.consoleLoadMs)}`);
     return after.listenerBytes <= LISTENER_PAGE_BUDGET;

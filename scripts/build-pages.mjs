@@ -2,14 +2,20 @@
 // Bundles every page into dist/, mirroring its place under src/: a folder with an
 // index.html and an index.ts is a page; every *.worklet.ts, *.preload.ts and *.bundle.ts is bundled as
 // its own file, because audio worklets load by URL and a page imports a bundle only when it needs it. Other files in a page folder (styles, images) are copied.
+// Pages that share markup take it from one file: `<!-- include <path> name="value" … -->` in a
+// page's markup is replaced by that file (its path from the page, its leading comment left out),
+// each `{{name}}` in it by the value.
 // The relay's pages also get the standalone scripts they load by a fixed root path.
 // Scripts are minified, with their source maps beside them; a phone pays for every byte.
+// A relay page names each built file it loads with its version (`/listener/index.js?v=…`, the
+// first 16 characters of the file's SHA-256 in base64url, as src/node/built-files.ts reads them),
+// so a phone keeps the file until a build changes it and asks after the page alone.
 // The output replaces the old one file by file once it is built, so dist/node and the running
 // servers never miss a file. `--dist <folder>` builds elsewhere; `--no-minify` keeps the
 // scripts readable (a benchmark's baseline).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -70,7 +76,8 @@ await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
   for (const file of copies) {
     const target = join(dist, relative(src, file));
     mkdirSync(dirname(target), { recursive: true });
-    cpSync(file, target);
+    if (file.endsWith('.html')) writeFileSync(target, withIncludes(file));
+    else cpSync(file, target);
   }
   mkdirSync(join(dist, EDGE_BRIDGE_PAGE.out), { recursive: true });
   cpSync(join(src, EDGE_BRIDGE_PAGE.in, 'index.html'), join(dist, EDGE_BRIDGE_PAGE.out, 'index.html'));
@@ -110,8 +117,38 @@ await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
     mkdirSync(dirname(join(dist, inline.page)), { recursive: true });
     writeFileSync(join(dist, inline.page), html);
   }
+  versionReferences(join(dist, 'web'));
 });
 console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) and ${WEB_STANDALONE_MODULES.length} standalone module(s) into ${relative(root, targetDist) || targetDist}/${minify ? '' : ' (not minified)'}.`);
+
+/** The markup of `file` with its includes filled in; a name the shared part asks for and the page does not give stops the build. */
+function withIncludes(file) {
+  const include = /^([ \t]*)<!--\s*include\s+(\S+)((?:\s+[\w-]+="[^"]*")*)\s*-->/gm;
+  return readFileSync(file, 'utf8').replace(include, (_marker, indent, path, attributes) => {
+    const values = new Map([...attributes.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const part = readFileSync(join(dirname(file), path), 'utf8').replace(/^<!--[\s\S]*?-->\n/, '').replace(/\n$/, '');
+    const filled = part.replace(/\{\{([\w-]+)\}\}/g, (_slot, name) => {
+      if (!values.has(name)) throw new Error(`${relative(root, file)}: ${path} needs ${name}="…"`);
+      return values.get(name);
+    });
+    return filled.replace(/^(?=.)/gm, indent);
+  });
+}
+
+/** Every page under `webDir` with its references to files of `webDir` (`src` and `href` by root path) carrying the file's version. */
+function versionReferences(webDir) {
+  const pages = readdirSync(webDir, { recursive: true }).filter((name) => String(name).endsWith('.html'));
+  for (const name of pages) {
+    const page = join(webDir, String(name));
+    const html = readFileSync(page, 'utf8').replace(/\b(src|href)="(\/[^"?#]*)"/g, (reference, attribute, path) => {
+      const file = join(webDir, path);
+      if (!file.startsWith(webDir) || !existsSync(file) || !statSync(file).isFile()) return reference;
+      const version = createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 16);
+      return `${attribute}="${path}?v=${version}"`;
+    });
+    writeFileSync(page, html);
+  }
+}
 
 function walk(dir) {
   if (!existsSync(dir)) return;

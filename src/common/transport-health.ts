@@ -1,3 +1,4 @@
+import { backoffDelay } from './retry-backoff';
 // Liveness of one socket judged only by echoed ping nonces: an open handshake or the other
 // side's own traffic proves nothing, since a half-open socket can still deliver inbound data.
 // The owner sends the pings and feeds the echoes in; one instance per socket and attempt.
@@ -189,6 +190,5 @@ export class TransportHealth {
  */
 export function retryDelay(attempt: number, random: () => number = Math.random): number {
   if (!(attempt > 0)) return 0;
-  const base = Math.min(3000, 500 * 2 ** Math.min(attempt - 1, 4));
-  return Math.round(base * (0.8 + 0.2 * random()));
+  return Math.round(backoffDelay({ firstMs: 500, maxMs: 3000, jitter: 0.2 }, attempt - 1, random));
 }

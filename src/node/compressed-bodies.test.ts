@@ -39,27 +39,48 @@ describe('compressed bodies', () => {
   it('leaves images and bodies too small to gain as they are', async () => {
     const bodies = createCompressedBodies();
     const png = Buffer.alloc(4096, 7);
-    expect(await bodies.encode(png, 'image/png', 'br')).toEqual({ body: png, headers: { 'Content-Length': '4096' } });
-    expect(await bodies.encode('console.log(1)', 'application/javascript; charset=utf-8', 'br')).toEqual({
-      body: Buffer.from('console.log(1)'),
-      headers: { 'Content-Length': '14', Vary: 'Accept-Encoding' },
-    });
+    const image = await bodies.encode(png, 'image/png', 'br');
+    expect([image.body, image.headers]).toEqual([png, { 'Content-Length': '4096' }]);
+    const script = await bodies.encode('console.log(1)', 'text/javascript; charset=utf-8', 'br');
+    expect([script.body, script.headers]).toEqual([Buffer.from('console.log(1)'), { 'Content-Length': '14', Vary: 'Accept-Encoding' }]);
   });
 
-  it('compresses a body once, also for requests that arrive together, and again once it was evicted', async () => {
+  it('compresses a body once, also for requests that arrive together, and a changed body again', async () => {
     const first = `${PAGE}<p>first</p>`;
     const second = `${PAGE}<p>second</p>`;
-    const bodies = createCompressedBodies({ maxBytes: 1 });
+    const bodies = createCompressedBodies();
     const [a, b] = await Promise.all([bodies.encode(first, 'text/html', 'br'), bodies.encode(Buffer.from(first), 'text/html', 'br')]);
     // The same kept copy, not an equal one made again.
     expect(b.body).toBe(a.body);
     expect((await bodies.encode(first, 'text/html', 'br')).body).toBe(a.body);
-    // A changed body (a rebuilt file) is a new copy.
+    // A changed body (a rebuilt file) is a new copy, under a new digest.
     const other = await bodies.encode(second, 'text/html', 'br');
     expect(brotliDecompressSync(other.body).toString()).toBe(second);
-    // One byte of room keeps only the newest copy: the first is made again.
-    const again = await bodies.encode(first, 'text/html', 'br');
-    expect(again.body).not.toBe(a.body);
-    expect(again.body.equals(a.body)).toBe(true);
+    expect(other.digest).not.toBe(a.digest);
+  });
+
+  it('drops the least recently sent copy when the bound is reached, not the oldest made', async () => {
+    const [a, b, c] = ['first', 'second', 'third'].map((word) => `${PAGE}<p>${word}</p>`) as [string, string, string];
+    const probe = createCompressedBodies();
+    const sizes = await Promise.all([a, b, c].map(async (page) => (await probe.encode(page, 'text/html', 'br')).body.length));
+    // Room for any two copies, never for all three.
+    const bodies = createCompressedBodies({ maxBytes: sizes[0]! + sizes[1]! + sizes[2]! - 1 });
+    const keptA = (await bodies.encode(a, 'text/html', 'br')).body;
+    const keptB = (await bodies.encode(b, 'text/html', 'br')).body;
+    expect((await bodies.encode(a, 'text/html', 'br')).body).toBe(keptA);
+    await bodies.encode(c, 'text/html', 'br');
+    // The first made was sent last but one: it stays, and the second made goes.
+    expect((await bodies.encode(a, 'text/html', 'br')).body).toBe(keptA);
+    const madeAgain = (await bodies.encode(b, 'text/html', 'br')).body;
+    expect(madeAgain).not.toBe(keptB);
+    expect(madeAgain.equals(keptB)).toBe(true);
+  });
+
+  it('sends a copy larger than the whole bound without keeping it', async () => {
+    const bodies = createCompressedBodies({ maxBytes: 1 });
+    const once = await bodies.encode(PAGE, 'text/html', 'gzip');
+    expect(gunzipSync(once.body).toString()).toBe(PAGE);
+    const twice = await bodies.encode(PAGE, 'text/html', 'gzip');
+    expect(twice.body).not.toBe(once.body);
   });
 });

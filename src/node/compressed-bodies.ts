@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { LRUCache } from 'lru-cache';
 
 // Text answers in the coding the browser asks for. A phone on conference Wi-Fi pays for every
 // byte of the listener page, so built files go out as brotli or gzip; each distinct body is
@@ -12,12 +13,14 @@ export type ContentCoding = 'br' | 'gzip';
 /** A body ready to send: its bytes and the headers that describe them. */
 export interface EncodedBody {
   readonly body: Buffer;
+  /** SHA-256 of the content before any coding (base64url): names the content, not the bytes sent. */
+  readonly digest: string;
   /** `Content-Length`, `Vary` for a type that may be compressed, and `Content-Encoding` when it is. */
   readonly headers: Readonly<Record<string, string>>;
 }
 
 export interface CompressedBodiesOptions {
-  /** Most bytes of compressed copies kept; the least recently sent go first. Default 64 MiB. */
+  /** Most bytes of compressed copies kept; the least recently sent go first, and a copy larger than all of it is sent but not kept. Default 64 MiB. */
   readonly maxBytes?: number;
   /** Bodies smaller than this go out as they are: a coding would save less than its headers. Default 1024. */
   readonly minBytes?: number;
@@ -63,56 +66,23 @@ export function negotiateCoding(acceptEncoding: string | string[] | undefined): 
 
 /** Creates the kept copies of compressed bodies that the relay's and the venue server's pages share. */
 export function createCompressedBodies(options: CompressedBodiesOptions = {}): CompressedBodies {
-  const maxBytes = options.maxBytes ?? DEFAULT_MAX_COMPRESSED_BYTES;
   const minBytes = options.minBytes ?? DEFAULT_MIN_COMPRESSED_BYTES;
-  // Insertion order is recency: a hit moves its entry to the end, eviction takes the first.
-  const kept = new Map<string, Promise<Buffer>>();
-  const sizes = new Map<string, number>();
-  let keptBytes = 0;
-
-  const compressed = (content: Buffer, coding: ContentCoding): Promise<Buffer> => {
-    const key = `${coding}:${createHash('sha256').update(content).digest('base64')}`;
-    const hit = kept.get(key);
-    if (hit) {
-      kept.delete(key);
-      kept.set(key, hit);
-      return hit;
-    }
-    // Requests that arrive while the first compression runs wait for that one.
-    const made = compress(content, coding);
-    kept.set(key, made);
-    made.then(
-      (body) => {
-        if (kept.get(key) !== made) return;
-        sizes.set(key, body.length);
-        keptBytes += body.length;
-        evict(key);
-      },
-      () => kept.delete(key),
-    );
-    return made;
-  };
-
-  // The copy just made stays, whatever the bound: it is about to be sent.
-  const evict = (newest: string): void => {
-    for (const key of kept.keys()) {
-      if (keptBytes <= maxBytes) return;
-      const size = sizes.get(key);
-      if (size === undefined || key === newest) continue;
-      kept.delete(key);
-      sizes.delete(key);
-      keptBytes -= size;
-    }
-  };
+  // Requests that arrive while the first compression runs wait for that one.
+  const kept = new LRUCache<string, Buffer, { content: Buffer; coding: ContentCoding }>({
+    maxSize: options.maxBytes ?? DEFAULT_MAX_COMPRESSED_BYTES,
+    sizeCalculation: (body) => Math.max(1, body.length),
+    fetchMethod: (_key, _stale, { context }) => compress(context.content, context.coding),
+  });
 
   return {
     async encode(content, contentType, acceptEncoding): Promise<EncodedBody> {
       const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-      if (!isCompressibleType(contentType)) return { body: bytes, headers: { 'Content-Length': String(bytes.length) } };
+      const digest = createHash('sha256').update(bytes).digest('base64url');
+      if (!isCompressibleType(contentType)) return { body: bytes, digest, headers: { 'Content-Length': String(bytes.length) } };
       const coding = bytes.length >= minBytes ? negotiateCoding(acceptEncoding) : null;
-      if (coding === null) return { body: bytes, headers: { 'Content-Length': String(bytes.length), Vary: 'Accept-Encoding' } };
-      const body = await compressed(bytes, coding);
-      return { body, headers: { 'Content-Length': String(body.length), 'Content-Encoding': coding, Vary: 'Accept-Encoding' } };
+      if (coding === null) return { body: bytes, digest, headers: { 'Content-Length': String(bytes.length), Vary: 'Accept-Encoding' } };
+      const body = (await kept.fetch(`${coding}:${digest}`, { context: { content: bytes, coding } })) as Buffer;
+      return { body, digest, headers: { 'Content-Length': String(body.length), 'Content-Encoding': coding, Vary: 'Accept-Encoding' } };
     },
   };
 }

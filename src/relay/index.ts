@@ -57,6 +57,7 @@ import { availableSttProviders } from './speech/available-stt-providers';
 import { createGreekNative } from './speech/greek-native';
 import { createRelayLocalAsr, type RelayLocalAsrService } from './speech/relay-local-asr';
 import { createSpeechModule, type SpeechModule } from './speech/speech-module';
+import { publicAuthConfig } from './accounts/public-auth-config';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
 import { appRoot } from '../node/app-root';
 
@@ -178,7 +179,8 @@ export function createRelay(options: RelayOptions): Relay {
   // listener page; the account authority and the event pages read their files through it.
   // The events service is built below; the hook asks it at request time only.
   const listenerPageBranding = createListenerPageBranding({ trackForRoom: (roomKey) => events.recaps.trackForRoom(roomKey) });
-  const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding });
+  const signIn = publicAuthConfig(ctx.env.vars);
+  const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding, signIn: signIn.url !== '' && signIn.anonKey !== '' });
 
   // 2b. Account authority: the sign-in routes of the relay's pages and the desktop.
   const accounts = createAccountsModule(ctx, { pages: webPages });

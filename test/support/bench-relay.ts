@@ -33,9 +33,10 @@ function benchRelayOptions(dir: string, env: Record<string, string>) {
 /**
  * A whole relay on a free loopback port over a fresh temporary folder, with request lines,
  * output and rate limits out of the way; resolves with its port. `fetch` is its network (default
- * the process's), `dir` a folder of the caller's instead of a fresh one.
+ * the process's), `dir` a folder of the caller's instead of a fresh one, `port` a port of the
+ * caller's instead of a free one (a relay started again where phones dial).
  */
-export async function startBenchRelay(folderPrefix: string, env: Record<string, string>, options: { fetch?: typeof fetch; dir?: string } = {}): Promise<number> {
+export async function startBenchRelay(folderPrefix: string, env: Record<string, string>, options: { fetch?: typeof fetch; dir?: string; port?: number } = {}): Promise<number> {
   const dir = options.dir ?? ownFolder(folderPrefix);
   const relay = createRelay({
     ...processEdges(),
@@ -44,7 +45,7 @@ export async function startBenchRelay(folderPrefix: string, env: Record<string, 
     stdout: () => undefined,
     stderr: () => undefined,
   });
-  const started = await relay.start(0, '127.0.0.1');
+  const started = await relay.start(options.port ?? 0, '127.0.0.1');
   return started?.port ?? 0;
 }
 

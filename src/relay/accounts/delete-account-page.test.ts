@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RelayLog } from '../core/relay-module';
 import { getEncoded } from '../../../test/support/get-encoded';
-import { createPageSender } from '../web-pages/page-sender';
+import { createBuiltFileSender } from '../../node/built-files';
 import { createDeleteAccountPage, fillPlaceholders, originOf } from './delete-account-page';
 
 const PAGE = '<meta content="__SUPABASE_URL__"><meta content="__SUPABASE_ANON_KEY__"><script src="__PREFIX__/delete-account/page.js"></script>__OTHER_THING__';
@@ -24,7 +24,7 @@ beforeEach(async () => {
   writeFileSync(join(dir, 'delete-account', 'index.js'), 'console.log("__PREFIX__ stays in the script");');
   writeFileSync(join(dir, 'delete-account', 'page.css'), 'body{}');
   env = { SUPABASE_URL: 'https://proj.example.co/some/path/', SUPABASE_ANON_KEY: 'anon"<key>' };
-  const page = createDeleteAccountPage({ fileOf: (file) => join(dir, file), send: createPageSender(), env: (name) => env[name], log: quiet });
+  const page = createDeleteAccountPage({ fileOf: (file) => join(dir, file), send: createBuiltFileSender(), env: (name) => env[name], log: quiet });
   server = createServer((req, res) => {
     void page(req, res, new URL(req.url ?? '/', 'http://x').pathname).then((answered) => {
       if (!answered) res.writeHead(404).end('left');

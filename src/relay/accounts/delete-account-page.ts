@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayLog } from '../core/relay-module';
-import type { PageSender } from '../web-pages/page-sender';
+import type { BuiltFileSender } from '../../node/built-files';
 
 /** The production proxy forwards to the relay under this prefix; a relay run alone has none. */
 const PREFIX = '/quorel';
@@ -24,7 +24,7 @@ export interface DeleteAccountPageOptions {
   /** Where a built file under dist/web is (the web pages module's). */
   fileOf: (file: string) => string;
   /** Sends the page or file, compressed as the request asks (the web pages module's). */
-  send: PageSender;
+  send: BuiltFileSender;
   /** The relay's environment, read at each request. */
   env: (name: string) => string | undefined;
   log: RelayLog;

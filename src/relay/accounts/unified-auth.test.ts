@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../test/fakes/clock/manual-clock';
 import { startFakeAuthProject, type FakeAuthProject } from '../../../test/fakes/hosted-auth/auth-project';
 import { until } from '../../../test/support/until';
-import { createPageSender } from '../web-pages/page-sender';
+import { createBuiltFileSender } from '../../node/built-files';
 import { createHostedAuthClient } from '../core/hosted-auth-client';
 import type { RelayLog } from '../core/relay-module';
 import type { PublicAuthConfig } from './public-auth-config';
@@ -49,7 +49,7 @@ async function serve(overrides: Partial<UnifiedAuthOptions> = {}): Promise<void>
     timers: manual.timers,
     clientIp: (req) => String(req.headers['x-test-ip'] ?? '10.0.0.1'),
     clientScriptFile: join(dir, 'client.js'),
-    send: createPageSender(),
+    send: createBuiltFileSender(),
     log,
     ...overrides,
   });

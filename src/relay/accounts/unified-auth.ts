@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostedAuthClient } from '../core/hosted-auth-client';
 import type { RelayLog } from '../core/relay-module';
 import type { RelayTimers } from '../core/relay-clock';
-import type { PageSender } from '../web-pages/page-sender';
+import type { BuiltFileSender } from '../../node/built-files';
 import { isRecord } from '../../common/is-record';
 import { AuthFailure, serviceRefused } from './auth-failure';
 import { BASE64URL_43, createDesktopCodes } from './desktop-codes';
@@ -45,7 +45,7 @@ export interface UnifiedAuthOptions {
   /** The built browser sign-in module served at /api/manage/auth/client.js. */
   clientScriptFile: string;
   /** Sends the module, compressed as the request asks (the web pages module's). */
-  send: PageSender;
+  send: BuiltFileSender;
   log: RelayLog;
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConferenceEvent } from './conference-event';
 import { getEncoded } from '../../../test/support/get-encoded';
-import { createPageSender } from '../web-pages/page-sender';
+import { createBuiltFileSender } from '../../node/built-files';
 import { byteRange, createEventArchive } from './event-archive';
 import { createEventReview, REVIEW_LINK_TTL_MS } from './event-review';
 
@@ -64,8 +64,8 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'data', 'other', 'review-archive'), { recursive: true });
   writeFileSync(join(dir, 'data', 'other', 'review-archive', 'index.json'), JSON.stringify({ sessions: 'not a list' }));
 
-  const archive = createEventArchive({ dataDir: join(dir, 'data'), pageFile, send: createPageSender() });
-  review = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: 'test-secret', pageFile, send: createPageSender(), now: () => clock });
+  const archive = createEventArchive({ dataDir: join(dir, 'data'), pageFile, send: createBuiltFileSender() });
+  review = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: 'test-secret', pageFile, send: createBuiltFileSender(), now: () => clock });
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const handled = path.startsWith('/e/fest/archive') ? archive.handle(req, res, event, path) : review.handle(req, res, path);
@@ -181,8 +181,8 @@ describe('the review archive', () => {
 
   it('opens nothing with the key of another process when no secret is set', async () => {
     const pageFile = join(dir, 'page.html');
-    const first = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: '', pageFile, send: createPageSender(), now: () => clock });
-    const second = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: '', pageFile, send: createPageSender(), now: () => clock });
+    const first = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: '', pageFile, send: createBuiltFileSender(), now: () => clock });
+    const second = createEventReview({ dataDir: join(dir, 'data'), getEvents: () => events, secret: '', pageFile, send: createBuiltFileSender(), now: () => clock });
     const key = first.reviewKey('fest');
     const [signature] = key.split('.').slice(1);
     expect(second.reviewKey('fest').split('.')[1]).not.toBe(signature);

@@ -2,7 +2,7 @@ import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import type { PageSender } from '../web-pages/page-sender';
+import type { BuiltFileSender } from '../../node/built-files';
 import type { ConferenceEvent } from './conference-event';
 import type { EventArchive } from './event-pages';
 import { isRecord } from '../../common/is-record';
@@ -16,7 +16,7 @@ export interface EventArchiveOptions {
   /** The built page's file, served for the route itself. */
   pageFile: string;
   /** Sends the page, compressed as the request asks (the web pages module's). */
-  send: PageSender;
+  send: BuiltFileSender;
   routePrefix?: (slug: string) => string;
   cacheControl?: string;
 }

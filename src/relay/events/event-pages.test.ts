@@ -9,7 +9,7 @@ import type { ConferenceEvent } from './conference-event';
 import type { EventSessionRecord } from './event-recaps';
 import { normalizeEvent } from './event-registry';
 import { getEncoded } from '../../../test/support/get-encoded';
-import { createPageSender } from '../web-pages/page-sender';
+import { createBuiltFileSender } from '../../node/built-files';
 import { createEventPages, stageDataJson, stageLinkGoesLive, type EventPageSources, type StagePageData } from './event-pages';
 
 const fixtures = join(__dirname, '../../../test/fixtures/events');
@@ -61,7 +61,7 @@ beforeEach(async () => {
       if (!(name in templates)) throw Object.assign(new Error('missing'), { code: 'ENOENT' });
       return templates[name]!;
     },
-    send: createPageSender(),
+    send: createBuiltFileSender(),
     log,
   });
   server = createServer((req, res) => {

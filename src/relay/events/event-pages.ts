@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayLog } from '../core/relay-module';
 import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables';
-import type { PageSender } from '../web-pages/page-sender';
+import type { BuiltFileSender } from '../../node/built-files';
 import { errorMessage } from '../../common/error-message';
 import type { ConferenceEvent, EventTable, EventTrack } from './conference-event';
 import type { EventSessionRecord, PublishedRecap } from './event-recaps';
@@ -42,7 +42,7 @@ export interface EventPagesOptions {
   /** A built page or template ("event-cabinet.html", "event-audience.html", "event-stage.html"). */
   readPage(name: string): Promise<string>;
   /** Sends a page, compressed as the request asks (the web pages module's). */
-  send: PageSender;
+  send: BuiltFileSender;
   log: RelayLog;
 }
 

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EventTable } from './conference-event';
-import type { PageSender } from '../web-pages/page-sender';
+import type { BuiltFileSender } from '../../node/built-files';
 import { createEventArchive } from './event-archive';
 import type { EventReview } from './event-pages';
 
@@ -16,7 +16,7 @@ export interface EventReviewOptions {
   /** The review page's built file. */
   pageFile: string;
   /** Sends the page, compressed as the request asks (the web pages module's). */
-  send: PageSender;
+  send: BuiltFileSender;
   now: () => number;
 }
 

@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 export interface TtsCacheEntry {
   readonly buffer: Buffer;
   readonly format: string;
@@ -22,38 +24,16 @@ export function ttsCacheKey(parts: { provider: string; voice: string; language: 
   return JSON.stringify([parts.provider, parts.voice, parts.language, parts.model, parts.text]);
 }
 
-/** In-memory voice cache in use order, bounded by entries and by bytes. */
+/** In-memory voice cache in use order, bounded by entries and by bytes; an entry larger than the byte bound is never stored. */
 export function createTtsCache(options: { maxEntries?: number; maxBytes?: number } = {}): TtsCache {
-  const maxEntries = options.maxEntries ?? TTS_CACHE_MAX;
   const maxBytes = options.maxBytes ?? TTS_CACHE_DEFAULT_MAX_BYTES;
-  const entries = new Map<string, TtsCacheEntry>();
-  let bytes = 0;
-  const sizeOf = (e: TtsCacheEntry) => e.buffer?.length ?? 0;
-  const remove = (key: string) => {
-    const old = entries.get(key);
-    if (!old) return;
-    entries.delete(key);
-    bytes -= sizeOf(old);
-  };
+  // Sizes count at least one byte: the cache cannot weigh an entry as nothing.
+  const entries = new LRUCache<string, TtsCacheEntry>({ max: options.maxEntries ?? TTS_CACHE_MAX, maxSize: maxBytes, sizeCalculation: (e) => Math.max(1, e.buffer.length) });
   return {
-    get(key) {
-      const hit = entries.get(key);
-      if (!hit) return undefined;
-      entries.delete(key);
-      entries.set(key, hit);
-      return hit;
-    },
+    get: (key) => entries.get(key),
     set(key, entry) {
-      const size = sizeOf(entry);
-      if (size > maxBytes) return;
-      remove(key);
-      while (entries.size > 0 && (entries.size >= maxEntries || bytes + size > maxBytes)) {
-        const oldest = entries.keys().next().value as string;
-        remove(oldest);
-      }
       entries.set(key, entry);
-      bytes += size;
     },
-    stats: () => ({ entries: entries.size, bytes, maxBytes }),
+    stats: () => ({ entries: entries.size, bytes: entries.calculatedSize, maxBytes }),
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
-import { SonioxIngestStream, type StreamEndReason, type SonioxIngestStreamOptions } from './soniox-ingest-stream';
+import { SonioxIngestStream, resumeWait, type StreamEndReason, type SonioxIngestStreamOptions } from './soniox-ingest-stream';
 import type { RelayClock, RelayTimers } from '../core/relay-clock';
 import { until } from '../../../test/support/until';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
@@ -321,5 +321,19 @@ describe('SonioxIngestStream resumable mode', () => {
     expect(taken[11]).toBe(false);
     // A caller ping while resuming is taken and dropped.
     expect(h.stream.sendPing({ type: 'ping', id: 1 })).toBe(true);
+  });
+});
+
+describe('resumeWait', () => {
+  it.each([
+    [1, 20_000, 250],
+    [2, 20_000, 500],
+    [3, 20_000, 1000],
+    [4, 20_000, 2000],
+    [9, 20_000, 2000],
+    [3, 700, 700],
+    [2, -5, 0],
+  ])('waits before attempt %i with %i ms of the window left: %i ms', (attempt, left, wait) => {
+    expect(resumeWait(attempt, left)).toBe(wait);
   });
 });

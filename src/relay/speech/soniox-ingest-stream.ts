@@ -2,6 +2,7 @@ import WebSocket, { type ClientOptions } from 'ws';
 import { isRecord } from '../../common/is-record';
 import { sonioxAuthOptions } from '../../node/soniox-auth-options';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
+import { backoffDelay } from '../../common/retry-backoff';
 
 export const IDLE_TIMEOUT_MS = 20_000;
 export const SOCKET_BUFFER_BYTES = 64_000;
@@ -421,7 +422,7 @@ export class SonioxIngestStream {
       this.reconnect();
       return;
     }
-    const wait = Math.min(250 * 2 ** (this.attempts - 1), 2000, Math.max(0, this.recoverUntil - this.clock.now()));
+    const wait = resumeWait(this.attempts, this.recoverUntil - this.clock.now());
     this.setTimer('timeout', () => this.reconnect(), wait);
   }
 
@@ -474,6 +475,11 @@ export class SonioxIngestStream {
     else this.timers.clearInterval(this.timer.handle);
     this.timer = undefined;
   }
+}
+
+/** The wait before resume attempt `attempt` (from 1): 250 ms, doubling up to 2 s, never past what is left of the recovery window. */
+export function resumeWait(attempt: number, leftMs: number): number {
+  return Math.min(backoffDelay({ firstMs: 250, maxMs: 2000 }, attempt - 1), Math.max(0, leftMs));
 }
 
 function parseMessage(data: Buffer): Record<string, unknown> | undefined {

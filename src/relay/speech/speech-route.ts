@@ -17,6 +17,7 @@ import { audioFieldsProblem } from './session-audio-fields';
 import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
+import { backoffDelay } from '../../common/retry-backoff';
 
 export const INPUT_CAP_BYTES = 8_388_608;
 export const INPUT_CAP_FRAMES = 256;
@@ -341,7 +342,7 @@ class SpeechSession {
           this.closeClient(1011, 'Upstream unavailable');
           return false;
         }
-        const delay = Math.min(5000, 300 * 2 ** (attempt - 1));
+        const delay = backoffDelay({ firstMs: 300, maxMs: 5000 }, attempt - 1);
         this.options.log.warn('quorel_retry_scheduled', { next_attempt: attempt + 1, delay_ms: delay, reason });
         await new Promise<void>((resolve) => background(this.timers.setTimeout(resolve, delay)));
       }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -35,9 +36,9 @@ function builtPages(): string {
   return webDir;
 }
 
-async function start(brand: ListenerPageBranding = () => null): Promise<TestRelay> {
+async function start(brand: ListenerPageBranding = () => null, signIn = false): Promise<TestRelay> {
   const dir = builtPages();
-  relay = await startTestRelay({ modules: [(ctx) => createWebPages({ http: ctx.http, log: ctx.log, webDir: dir, brandListenerPage: brand })] });
+  relay = await startTestRelay({ modules: [(ctx) => createWebPages({ http: ctx.http, log: ctx.log, webDir: dir, brandListenerPage: brand, signIn })] });
   return relay;
 }
 
@@ -64,7 +65,7 @@ describe('web pages', () => {
         200,
         'text/html; charset=utf-8',
         'no-referrer',
-        undefined,
+        'no-cache',
         '<title>Quorel Voice</title>',
       ]);
     }
@@ -81,17 +82,21 @@ describe('web pages', () => {
     const branded = await raw(r.http, 'GET', '/listen?orgId=o&venueId=stage&sessionId=s');
     expect([branded.text, branded.headers['cache-control'], branded.headers['referrer-policy']]).toEqual(['<title>Conf <2026></title>', 'no-store', 'no-referrer']);
     const otherRoom = await raw(r.http, 'GET', '/listen?orgId=o&venueId=hall&sessionId=s');
-    expect([otherRoom.text, otherRoom.headers['cache-control']]).toEqual(['<title>Quorel Voice</title>', undefined]);
+    expect([otherRoom.text, otherRoom.headers['cache-control']]).toEqual(['<title>Quorel Voice</title>', 'no-cache']);
+    // The branded copy is other content: the plain page's tag does not stand for it.
+    expect(branded.headers['etag']).not.toBe(otherRoom.headers['etag']);
+    const again = await raw(r.http, 'GET', '/listen?orgId=o&venueId=stage&sessionId=s', { 'If-None-Match': String(otherRoom.headers['etag']) });
+    expect([again.status, again.text]).toEqual([200, '<title>Conf <2026></title>']);
     // Without an organisation no event can own the room: the hook is not asked.
     await raw(r.http, 'GET', '/listen?venueId=stage&sessionId=s');
-    expect(asked).toEqual(['orgId=o&venueId=stage&sessionId=s', 'orgId=o&venueId=hall&sessionId=s']);
+    expect(asked).toEqual(['orgId=o&venueId=stage&sessionId=s', 'orgId=o&venueId=hall&sessionId=s', 'orgId=o&venueId=stage&sessionId=s']);
   });
 
   it('serves the pages\' files by absolute path from the built folder', async () => {
     const r = await start();
     const cases: [string, number, string | undefined, string][] = [
-      ['/listener/index.js', 200, 'application/javascript; charset=utf-8', 'console.log(1)'],
-      ['/transcript-assembler.js', 200, 'application/javascript; charset=utf-8', 'var TranscriptAssembler = {};'],
+      ['/listener/index.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+      ['/transcript-assembler.js', 200, 'text/javascript; charset=utf-8', 'var TranscriptAssembler = {};'],
       ['/quorel-icons/logo.png', 200, 'image/png', 'png-bytes'],
       // Named by the listener page but not built: the file's own 404.
       ['/sw.js', 404, 'text/plain', 'File not found'],
@@ -100,7 +105,7 @@ describe('web pages', () => {
       ['/listener/other.js', 404, undefined, 'Not found'],
       ['/listener/index.html', 404, undefined, 'Not found'],
       // Dot segments, escaped or not, are resolved by the URL parser and never climb above the folder.
-      ['/quorel-icons/%2e%2e/listener/index.js', 200, 'application/javascript; charset=utf-8', 'console.log(1)'],
+      ['/quorel-icons/%2e%2e/listener/index.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
       ['/quorel-icons/../../web-pages-secret.js', 404, undefined, 'Not found'],
       ['/listener/%2F..%2Findex.js', 404, undefined, 'Not found'],
       ['/.hidden.js', 404, undefined, 'Not found'],
@@ -108,6 +113,57 @@ describe('web pages', () => {
     for (const [path, status, type, text] of cases) {
       const res = await raw(r.http, 'GET', path);
       expect([path, res.status, res.headers['content-type'], res.text]).toEqual([path, status, type, text]);
+    }
+  });
+
+  it('answers a second visit with 304 for every page and file it holds, and 200 once a file was rebuilt', async () => {
+    const r = await start();
+    const paths = ['/listen?orgId=o&venueId=v&sessionId=s', '/listener/big.js', '/transcript-assembler.js', '/quorel-icons/logo.png', '/manage'];
+    for (const accept of ['br', 'gzip', '']) {
+      for (const path of paths) {
+        const first = await raw(r.http, 'GET', path, { 'Accept-Encoding': accept });
+        const tag = String(first.headers['etag']);
+        expect([path, first.status, tag]).toEqual([path, 200, expect.stringMatching(/^"[\w-]+"$/)]);
+        const second = await raw(r.http, 'GET', path, { 'Accept-Encoding': accept, 'If-None-Match': `"other", W/${tag}` });
+        expect([path, accept, second.status, second.text, second.headers['etag'], second.headers['cache-control']]).toEqual([path, accept, 304, '', tag, first.headers['cache-control']]);
+      }
+    }
+    // The console keeps its own rule: never stored.
+    expect((await raw(r.http, 'GET', '/manage')).headers['cache-control']).toBe('no-store');
+    const before = await raw(r.http, 'GET', '/listener/big.js', { 'Accept-Encoding': 'br' });
+    // The brotli copy and the plain file are other bytes, under other tags.
+    expect((await raw(r.http, 'GET', '/listener/big.js')).headers['etag']).not.toBe(before.headers['etag']);
+    writeFileSync(join(webDir, 'listener', 'big.js'), BIG_SCRIPT + '// rebuilt');
+    const after = await raw(r.http, 'GET', '/listener/big.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(before.headers['etag']) });
+    expect(after.status).toBe(200);
+    expect(after.headers['etag']).not.toBe(before.headers['etag']);
+  });
+
+  it('keeps a file named by its version for a year, and revalidates one named by another version or none', async () => {
+    const r = await start();
+    const version = createHash('sha256').update(BIG_SCRIPT).digest('base64url').slice(0, 16);
+    const cases: [string, string][] = [
+      [`/listener/big.js?v=${version}`, 'public, max-age=31536000, immutable'],
+      [`/listener/big.js?v=${version.slice(0, 15)}`, 'no-cache'],
+      ['/listener/big.js?v=AAAAAAAAAAAAAAAA', 'no-cache'],
+      ['/listener/big.js', 'no-cache'],
+      [`/listen?v=${version}`, 'no-cache'],
+    ];
+    for (const [path, cache] of cases) expect([path, (await raw(r.http, 'GET', path)).headers['cache-control']]).toEqual([path, cache]);
+    // Rebuilt, the file is no longer that version: a stale page's reference revalidates.
+    writeFileSync(join(webDir, 'listener', 'big.js'), BIG_SCRIPT + '// rebuilt');
+    expect((await raw(r.http, 'GET', `/listener/big.js?v=${version}`)).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    { signIn: true, marked: true },
+    { signIn: false, marked: false },
+  ])('marks the listener page as offering sign-in only on a relay that offers it ($signIn)', async ({ signIn, marked }) => {
+    const r = await start((page, query) => (query.get('venueId') === 'stage' ? page.replace('<title>', '<title>Conf ') : null), signIn);
+    writeFileSync(join(webDir, 'listener', 'index.html'), '<!doctype html><html lang="en"><title>Quorel Voice</title></html>');
+    for (const path of ['/listen', '/listen?orgId=o&venueId=stage&sessionId=s']) {
+      const page = await raw(r.http, 'GET', path);
+      expect([path, page.text.includes('<html lang="en" data-sign-in="on">')]).toEqual([path, marked]);
     }
   });
 

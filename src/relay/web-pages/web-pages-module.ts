@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { consoleLanguage, firstAcceptedLanguage, type ConsoleLanguage } from '../../common/console-language';
+import { withSignInMark } from '../../common/listener-sign-in';
 import type { RelayLog } from '../core/relay-module';
 import type { HttpRequestContext, HttpRouteTable } from '../core/route-tables';
 import { appRoot } from '../../node/app-root';
-import { createPageSender, type PageSender } from './page-sender';
+import { builtFileType, createBuiltFileSender, type BuiltFileSender } from '../../node/built-files';
 
 // The one server of the relay's web pages: every built page of dist/web at the paths people
 // open, and the pages' scripts, styles and images by their absolute paths under dist/web, so a
@@ -21,7 +22,7 @@ interface WebPage {
   readonly file: string;
   /** The page's own headers beside its content type. */
   readonly headers: Readonly<Record<string, string>>;
-  /** Whether an event room's query gets the page branded for its event. */
+  /** Whether an event room's query gets the page branded for its event, and the page says whether sign-in is on. */
   readonly branded: boolean;
   /** The language the page is served in, from the request; none keeps the built file's. */
   readonly language?: (query: URLSearchParams, acceptLanguage: string | undefined) => ConsoleLanguage;
@@ -65,19 +66,8 @@ const PAGE_ROUTES: ReadonlyMap<string, WebPage> = new Map([
 const STANDALONE_FILES: ReadonlySet<string> = new Set(['/transcript-assembler.js', '/voice-playback.js', '/mobile-audio-processor.js', '/sw.js', '/manifest.json', '/tokens.css']);
 const ICON_PREFIX = '/quorel-icons/';
 
-/** What may be served as a page's file; pages themselves go only through their routes. */
-const FILE_TYPES: Readonly<Record<string, string>> = {
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
+/** The kinds of file that may be served by path; pages themselves go only through their routes. */
+const FILE_EXTENSIONS: ReadonlySet<string> = new Set(['.js', '.css', '.json', '.map', '.png', '.svg', '.webp', '.jpg', '.ico', '.woff2']);
 
 // Plain names only: no dot files, no escapes, so no request can name a file outside dist/web.
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
@@ -89,6 +79,8 @@ export interface WebPagesOptions {
   webDir: string;
   /** The events service's branding of the listener page for an event room. */
   brandListenerPage: ListenerPageBranding;
+  /** Whether this relay offers sign-in (a hosted account project is set): the listener page asks for its configuration only then. */
+  signIn: boolean;
 }
 
 export interface WebPages {
@@ -97,15 +89,15 @@ export interface WebPages {
   fileOf(file: string): string;
   /** A built page's text by its path under dist/web; rejects when it cannot be read. */
   readPage(file: string): Promise<string>;
-  /** Sends a page or file made from the built ones (a filled template), compressed like the rest. */
-  readonly send: PageSender;
+  /** Sends a page or file made from the built ones (a filled template), compressed and with validators like the rest. */
+  readonly send: BuiltFileSender;
   dispose(): void;
 }
 
 /** Registers the `web-pages` stage: the pages at their paths, then their files. */
 export function createWebPages(options: WebPagesOptions): WebPages {
   const root = resolve(options.webDir);
-  const send = createPageSender();
+  const send = createBuiltFileSender();
   let missingLogged = false;
 
   const servePage = async (request: HttpRequestContext, page: WebPage): Promise<boolean> => {
@@ -119,12 +111,13 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       answerFailure(res, body);
       return true;
     }
-    if (page.branded && query.get('orgId')) {
-      const branded = options.brandListenerPage(body.toString('utf8'), query);
-      if (branded !== null) {
-        await send(request, branded, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers });
-        return true;
-      }
+    if (page.branded) {
+      const marked = withSignInMark(body.toString('utf8'), options.signIn);
+      const branded = query.get('orgId') ? options.brandListenerPage(marked, query) : null;
+      // The branded copy follows its event's programme from one request to the next: never kept.
+      const caching: Record<string, string> = branded === null ? {} : { 'Cache-Control': 'no-store' };
+      await send(request, branded ?? marked, { 'Content-Type': 'text/html; charset=utf-8', ...caching, ...page.headers });
+      return true;
     }
     const served = page.language ? withDocumentLanguage(body.toString('utf8'), page.language(query, req.headers['accept-language'])) : body;
     await send(request, served, { 'Content-Type': 'text/html; charset=utf-8', ...page.headers });
@@ -133,9 +126,9 @@ export function createWebPages(options: WebPagesOptions): WebPages {
 
   const serveFile = async (request: HttpRequestContext): Promise<boolean> => {
     const { path, res } = request;
-    const type = FILE_TYPES[extname(path).toLowerCase()];
+    const type = builtFileType(path);
     const segments = path.slice(1).split('/');
-    if (!type || !segments.every((s) => SEGMENT.test(s))) return false;
+    if (!type || !FILE_EXTENSIONS.has(extname(path).toLowerCase()) || !segments.every((s) => SEGMENT.test(s))) return false;
     const file = join(root, ...segments);
     if (!file.startsWith(root + sep)) return false;
     const body = await read(file);
@@ -145,7 +138,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       answerFailure(res, body);
       return true;
     }
-    await send(request, body, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
+    await send({ ...request, version: request.query.get('v') }, body, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
     return true;
   };
 

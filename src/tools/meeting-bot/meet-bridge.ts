@@ -10,6 +10,7 @@ import { isRecord } from '../../common/is-record';
 import type { SpeechSessionConfig } from '../../common/recognition/speech-session-config';
 import { CaptionAssembler, type BridgeCaption } from './caption-assembler';
 import { sameText, verifySignature } from './verify-signature';
+import { backoffDelay } from '../../common/retry-backoff';
 
 /** The only path on which the bot's socket is admitted (trailing slash included). */
 export const AUDIO_PATH = '/recall/audio/';
@@ -329,7 +330,7 @@ export class MeetBridge {
         this.reconnects.delete(timer);
         this.connect(name);
       },
-      Math.min(this.reconnectMs * 2 ** (attempt - 1), MAX_RECONNECT_DELAY_MS),
+      backoffDelay({ firstMs: this.reconnectMs, maxMs: MAX_RECONNECT_DELAY_MS }, attempt - 1),
     );
     this.reconnects.add(timer);
   }

@@ -1,8 +1,10 @@
 import { TranscriptAssembler } from '../../common/transcript-assembler';
-import { PLACEHOLDERS, createCaptionDisplay, type Channel, type PaneView } from './caption-display';
-import { createListenerConnection, type ConnectionState } from './listener-connection';
+import { createCaptionDisplay } from './caption-display';
+import { createListenerPanes } from './listener-panes';
+import type { ListenerConnection } from './listener-connection';
+import { createPageConnection } from './page-connection';
 import { createListenerDispatch } from './listener-dispatch';
-import { TALK_TEXTS, createTalkGate, type HistoryMode } from './talk-gate';
+import { createTalkGate, type HistoryMode } from './talk-gate';
 import { SPEAKER_STT_PROVIDERS, SPEAKER_TEXTS, captureSocketUrl, createSpeakerCapture, speakerProviderChoice, type CaptureSocket, type SpeakerCapture } from './speaker-mode';
 import { createRoomAudio } from './room-audio';
 import { getDefaultServerUrl } from './listener-connection';
@@ -24,7 +26,7 @@ import {
   usableServerUrl,
 } from './listener-shell';
 import { pageText } from './page-texts';
-import { createPaneFollow, replaceKeepingView } from './pane-follow';
+import { signInMarked } from '../../common/listener-sign-in';
 
 // The guests' phone page: one listener socket to whoever served the page, captions in the
 // chosen language. Everything from a server is shown as text, never as markup.
@@ -32,13 +34,6 @@ import { createPaneFollow, replaceKeepingView } from './pane-follow';
 // The standalone scripts loaded before this one; the bundled assembler serves if its script failed.
 const pageGlobals = window as unknown as { TranscriptAssembler?: typeof TranscriptAssembler; VoicePlayback?: VoicePlaybackApi };
 const Assembler = pageGlobals.TranscriptAssembler ?? TranscriptAssembler;
-
-// The empty-state texts: the served form's own (read from its panes before anything writes
-// them), the display's and the talk panel's.
-const servedText = (id: string) => (document.getElementById(id)?.textContent ?? '').trim();
-const EMPTY_TEXTS: ReadonlySet<string> = new Set(
-  [servedText('originalText'), servedText('translationText'), PLACEHOLDERS.captions, PLACEHOLDERS.translation, PLACEHOLDERS.waiting, TALK_TEXTS.break, TALK_TEXTS.finished].filter((t) => t !== ''),
-);
 
 const $ = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
@@ -62,32 +57,8 @@ persistContext(room, storage);
 const namesSession = room.sessionId !== '' || params.has('k');
 
 // 5. Panes and their empty-state marking.
-const panes: Record<Channel, { pane: HTMLElement; text: HTMLElement }> = {
-  original: { pane: $('originalPane'), text: $('originalText') },
-  translation: { pane: $('translationPane'), text: $('translationText') },
-  translation2: { pane: $('translation2Pane'), text: $('translation2Text') },
-};
-const markEmpty = (channel: Channel) => {
-  const { pane, text } = panes[channel];
-  pane.classList.toggle('is-empty', EMPTY_TEXTS.has((text.textContent ?? '').trim()));
-};
-const paneView = (channel: Channel): PaneView => {
-  const follow = createPaneFollow(panes[channel].text);
-  return {
-    show(text) {
-      if (follow.following()) panes[channel].text.textContent = text;
-      else replaceKeepingView(panes[channel].text, text);
-      markEmpty(channel);
-    },
-    scrollToEnd: () => follow.scrollToEnd(),
-    readingBack: () => !follow.following(),
-  };
-};
-(Object.keys(panes) as Channel[]).forEach((channel) => {
-  markEmpty(channel);
-  // Whichever part of the page writes a pane, its empty-state mark follows.
-  new MutationObserver(() => markEmpty(channel)).observe(panes[channel].text, { childList: true, characterData: true, subtree: true });
-});
+const panes = createListenerPanes($);
+const EMPTY_TEXTS = panes.emptyTexts;
 if (speakerMode) {
   document.body.classList.add('speaker-mode');
   $('settingsPanel').hidden = false;
@@ -99,7 +70,6 @@ $('roomMissing').hidden = speakerMode || namesSession;
 const languageSelect = $<HTMLSelectElement>('languageSelect');
 const displayModeSelect = $<HTMLSelectElement>('displayMode');
 const fontSlider = $<HTMLInputElement>('fontSlider');
-const captionArea = $('captionArea');
 const audioCheckbox = $<HTMLInputElement>('audioStreamEnabled');
 const serverBase = () => {
   const stored = storage.get('serverUrl');
@@ -151,12 +121,7 @@ const populateLanguages = () => {
 populateLanguages();
 const chosenLanguage = () => languageSelect.value || 'original';
 
-const applyDisplayMode = () => {
-  const mode = displayModeSelect.value;
-  captionArea.classList.remove('mode-both', 'mode-original', 'mode-translation');
-  captionArea.classList.add(`mode-${mode}`);
-  panes.translation2.pane.hidden = true;
-};
+const applyDisplayMode = () => panes.showMode(displayModeSelect.value);
 applyDisplayMode();
 $('roomReadout').textContent = [room.orgId, room.venueId, room.sessionId].join('/');
 
@@ -181,7 +146,7 @@ const showEditIndicator = () => {
 };
 
 // Parts that refer to each other are declared first and built in page order below.
-let connection: ReturnType<typeof createListenerConnection>;
+let connection: ListenerConnection;
 let dispatch: ReturnType<typeof createListenerDispatch> | undefined;
 let display: ReturnType<typeof createCaptionDisplay>;
 let talk: ReturnType<typeof createTalkGate>;
@@ -323,7 +288,7 @@ for (const type of ['pointerdown', 'touchstart', 'click', 'keydown']) document.a
 syncQuickControls();
 
 display = createCaptionDisplay({
-  panes: { original: paneView('original'), translation: paneView('translation'), translation2: paneView('translation2') },
+  panes: { original: panes.view('original'), translation: panes.view('translation'), translation2: panes.view('translation2') },
   chosenLanguage,
   tracker: Assembler.createSpeakerTracker(),
   autoSpeak: () => voice.enabled(),
@@ -335,32 +300,10 @@ display = createCaptionDisplay({
 const historyPanel = $('historyPanel');
 const historyTabs: Record<HistoryMode, HTMLElement> = { original: $('historyTabOriginal'), translation: $('historyTabTranslation') };
 let historyMode: HistoryMode = 'original';
-let talkPanel: HTMLElement | null = null;
 talk = createTalkGate({
   storage,
   initialHistory: storedHistory,
-  panel: {
-    show(title, detail) {
-      if (!talkPanel) {
-        talkPanel = document.createElement('section');
-        talkPanel.className = 'talk-panel';
-        talkPanel.id = 'talkPanel';
-        talkPanel.setAttribute('aria-live', 'polite');
-        const titleLine = document.createElement('div');
-        titleLine.className = 'talk-title';
-        const detailLine = document.createElement('div');
-        detailLine.className = 'talk-detail';
-        talkPanel.append(titleLine, detailLine);
-        document.querySelector('header.status-bar')!.after(talkPanel);
-      }
-      talkPanel.querySelector('.talk-title')!.textContent = title;
-      talkPanel.querySelector('.talk-detail')!.textContent = detail;
-    },
-    remove() {
-      talkPanel?.remove();
-      talkPanel = null;
-    },
-  },
+  panel: panes.talkPanel,
   showHistory: (text) => ($('historyText').textContent = text),
   historyMode: () => historyMode,
   chosenLanguage,
@@ -499,23 +442,9 @@ fullscreenButton.addEventListener('click', () => {
 document.addEventListener('fullscreenchange', () => setExpandedView(Boolean(document.fullscreenElement)));
 
 // The connection and its dispatch.
-const statusEl = $('connectionStatus');
-let tapToRetry: (() => void) | null = null;
-statusEl.addEventListener('click', () => tapToRetry?.());
-const updateStatus = (state: ConnectionState, text: string) => {
-  statusEl.className = `status-${state}`;
-  statusEl.textContent = text;
-};
-
-connection = createListenerConnection({
-  createSocket: (url) => new WebSocket(url) as unknown as ReturnType<Parameters<typeof createListenerConnection>[0]['createSocket']>,
-  location,
-  storedServerUrl: () => {
-    const stored = storage.get('serverUrl');
-    const usable = usableServerUrl(stored);
-    if (stored && !usable) console.warn('Ignoring a stored server address that is not ws: or wss:');
-    return usable;
-  },
+connection = createPageConnection({
+  status: $('connectionStatus'),
+  storage,
   roomContext: () => room,
   chosenLanguage,
   onMessage: (message) => dispatch?.handleMessage(message),
@@ -526,20 +455,6 @@ connection = createListenerConnection({
     voice.stopSpeaking();
     roomAudio.stop();
   },
-  updateStatus,
-  armTapToRetry: (handler) => {
-    tapToRetry = handler;
-    statusEl.style.cursor = handler ? 'pointer' : 'default';
-  },
-  isVisible: () => document.visibilityState === 'visible',
-  timers: {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as number),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as number),
-  },
-  now: () => Date.now(),
-  log: (level, message) => console[level](message),
 });
 dispatch = createListenerDispatch({
   display,
@@ -587,7 +502,6 @@ document.addEventListener('visibilitychange', () => {
   if (capture?.isCapturing() && captureAudio?.state === 'suspended') captureAudio.resume().catch(() => undefined);
   connection.reconnectNowIfDown();
 });
-window.addEventListener('online', () => connection.reconnectNowIfDown());
 requestWakeLock();
 
 // Speaker mode: this phone as the speaker's microphone.
@@ -773,9 +687,9 @@ populateSpeakerSettings();
 // 10. The listener socket.
 connection.connect();
 
-// 11. The cloud history starts last and is never waited for.
+// 11. The cloud history starts last and is never waited for, and only where the server offers sign-in.
 const CLOUD_CLIENT_MODULE = '/listener/cloud-client.bundle.js';
-void startCloudHistory({
+if (signInMarked(document.documentElement)) void startCloudHistory({
   fetchConfig: () => fetch('/api/supabase-config', { credentials: 'same-origin' }),
   loadClient: async (url, anonKey) => {
     // A runtime address keeps the bundler from inlining the client into this page's script.

@@ -60,6 +60,8 @@ function rig(overrides: Partial<ListenerConnectionOptions> = {}) {
     isVisible: () => visible,
     timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
     now: () => manual.clock.now(),
+    // The top of each wait's span, so the schedule's bounds read as plain numbers.
+    random: () => 1,
     log: () => undefined,
     ...overrides,
   });
@@ -107,6 +109,23 @@ describe('listener connection', () => {
     expect(r.tap()).toBeNull();
     r.sockets.at(-1)!.drop();
     expect(r.statuses.at(-1)).toBe('disconnected:Reconnecting in 2s...');
+  });
+
+  it('draws each wait at random below its bound, so phones that lost one relay together come back apart', () => {
+    const draws = [0.25, 0.9, 0.5, 0.001];
+    const r = rig({ random: () => draws.shift() ?? 0 });
+    r.c.connect();
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      r.sockets.at(-1)!.drop();
+      const count = r.sockets.length;
+      const started = r.manual.clock.now();
+      while (r.sockets.length === count) r.manual.advance(1);
+      waits.push(r.manual.clock.now() - started);
+    }
+    // Bounds 2, 4, 8 and 16 s, less 75 %, 10 %, 50 % and 99.9 % of each.
+    expect(waits).toEqual([500, 3600, 4000, 16]);
+    expect(r.statuses.filter((s) => s.includes('Reconnecting'))).toEqual(['disconnected:Reconnecting in 1s...', 'disconnected:Reconnecting in 4s...', 'disconnected:Reconnecting in 4s...', 'disconnected:Reconnecting in 1s...']);
   });
 
   it('reconnects at once when visible and down, but not while a socket is still connecting or the page is hidden', () => {

@@ -1,3 +1,4 @@
+import { backoffDelay, type BackoffSchedule } from '../../common/retry-backoff';
 import { pageText } from './page-texts';
 // The phone's one listener socket to whoever served the page: built from the room context,
 // reopened after sleep, network changes and server restarts, every message handed on parsed.
@@ -5,6 +6,11 @@ import { pageText } from './page-texts';
 export const RECONNECT_DELAY = 2000;
 export const MAX_RECONNECT_DELAY = 30000;
 export const MAX_RECONNECT_ATTEMPTS = 50;
+/**
+ * Up to 2 s, 4 s … 30 s, each drawn anywhere below its bound: a room of phones that lost one
+ * relay together (a restart) comes back spread out instead of in one burst of sign-ins.
+ */
+export const RECONNECT_SCHEDULE: BackoffSchedule = { firstMs: RECONNECT_DELAY, maxMs: MAX_RECONNECT_DELAY, jitter: 1 };
 export const SILENCE_LIMIT_MS = 45000;
 export const SILENCE_CHECK_MS = 10000;
 /** Used only by a page opened from a local file, which has no origin to dial. */
@@ -75,6 +81,8 @@ export interface ListenerConnectionOptions {
   isVisible(): boolean;
   timers: ListenerTimers;
   now(): number;
+  /** Uniform in [0, 1): spreads the reconnect waits. */
+  random(): number;
   log(level: 'warn' | 'error', message: string): void;
 }
 
@@ -301,9 +309,10 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
       });
       return;
     }
-    const delay = Math.min(RECONNECT_DELAY * 2 ** reconnectAttempts, MAX_RECONNECT_DELAY);
+    const delay = Math.round(backoffDelay(RECONNECT_SCHEDULE, reconnectAttempts, options.random));
     reconnectAttempts += 1;
-    options.updateStatus('disconnected', pageText('reconnecting', 'Reconnecting in {n}s...').replace('{n}', () => String(Math.round(delay / 1000))));
+    const seconds = String(Math.max(1, Math.round(delay / 1000)));
+    options.updateStatus('disconnected', pageText('reconnecting', 'Reconnecting in {n}s...').replace('{n}', () => seconds));
     reconnectTimer = options.timers.setTimeout(() => {
       reconnectTimer = undefined;
       connect();

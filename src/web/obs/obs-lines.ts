@@ -1,3 +1,5 @@
+import { backoffDelay } from '../../common/retry-backoff';
+
 export interface ObsLine {
   kind: 'original' | 'translation';
   text: string;
@@ -15,7 +17,7 @@ export function obsLines(caption: { original?: unknown; translation?: unknown })
 
 /** 1, 2, 4, 8, then 10 s for every further try. */
 export function obsReconnectDelay(attempts: number): number {
-  return Math.min(1000 * 2 ** attempts, 10_000);
+  return backoffDelay({ firstMs: 1000, maxMs: 10_000 }, attempts);
 }
 
 /** The socket of the host that served the page, with the page's own `k`. */

@@ -267,7 +267,9 @@ describe('the review archive page', () => {
       expect(await page.locator('#introduction').innerText()).toContain('listen to the original recordings');
       expect(await page.locator('article').count()).toBe(2);
       expect(await page.locator('details, .copy-link, audio').count()).toBe(0);
-      expect(requests.some((r) => r.includes('?'))).toBe(false);
+      // The page's own files are named by their build's version; no other address has a query.
+      expect(requests.filter((r) => r.includes('?') && !/^\/[\w/.-]+\?v=[\w-]{16}$/.test(r))).toEqual([]);
+      expect(requests.filter((r) => r.includes('?v='))).not.toEqual([]);
     } finally {
       await close();
     }

@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { pcm16Wav } from '../../../src/node/pcm16-wav';
+import { withSignInMark } from '../../../src/common/listener-sign-in';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 
@@ -98,7 +99,9 @@ export async function serveScriptedSite(dir: string, answers: { supabaseConfig?:
       return;
     }
     try {
-      const body = readFileSync(join(dir, file));
+      const read = readFileSync(join(dir, file));
+      // Like the relay: a site with a sign-in configuration says so in the page.
+      const body = file === 'listener/index.html' ? withSignInMark(read.toString('utf8'), answers.supabaseConfig !== undefined) : read;
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
     } catch {
       res.writeHead(404).end('File not found');

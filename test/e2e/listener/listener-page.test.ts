@@ -179,6 +179,8 @@ describe('listener page through the relay', () => {
     const link = buildListenUrl(`ws://127.0.0.1:${port}/?apiKey=desktop-key&token=t`, ROOM)!.url;
     expect(link).not.toMatch(/apiKey|token|desktop-key/);
     page = await browser.newPage();
+    // The middle of each reconnect wait's span: 1 s of the first one's 2.
+    await page.addInitScript(() => (Math.random = () => 0.5));
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
     await page.goto(`${link}&languages=de,fr`);
@@ -199,9 +201,9 @@ describe('listener page through the relay', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     for (const set of relay!.context.tables.listenersByRoom.values()) for (const socket of set) socket.close(1012, 'Service Restart');
-    await expect.poll(() => status(page!)).toBe('Reconnecting in 2s...');
-    await page.clock.runFor(1999);
-    expect(await status(page)).toBe('Reconnecting in 2s...');
+    await expect.poll(() => status(page!)).toBe('Reconnecting in 1s...');
+    await page.clock.runFor(999);
+    expect(await status(page)).toBe('Reconnecting in 1s...');
     await page.clock.runFor(1);
     await expect.poll(() => status(page!)).toBe('Connected');
     await expect.poll(() => sent.filter((f) => f.includes('set-language')).length).toBe(2);
@@ -263,9 +265,11 @@ describe('listener page through the relay', () => {
     await expect.poll(() => dialled).toBe(2);
   });
 
-  it('rides out a relay restart, backing off 2, 4, 8, 16 and then 30 s until the relay is back', async () => {
+  it('rides out a relay restart, each wait drawn below its bound of 2, 4, 8, 16 and then 30 s, until the relay is back', async () => {
     await startRelay();
     page = await browser.newPage();
+    // Each draw at the middle of its span, so the page's waits read as halves of their bounds.
+    await page.addInitScript(() => (Math.random = () => 0.5));
     await page.clock.install();
     await page.goto(`http://127.0.0.1:${port}/listen?orgId=${ROOM.orgId}&venueId=${ROOM.venueId}&sessionId=${ROOM.sessionId}`);
     await expect.poll(() => status(page!)).toBe('Connected');
@@ -288,7 +292,7 @@ describe('listener page through the relay', () => {
       await waitFor(() => dialled === before + 1, `attempt ${attempt + 1}`);
       await expect.poll(() => status(page!)).not.toBe('Connecting...');
     }
-    expect(shown).toEqual(['Reconnecting in 2s...', 'Reconnecting in 4s...', 'Reconnecting in 8s...', 'Reconnecting in 16s...', 'Reconnecting in 30s...', 'Reconnecting in 30s...']);
+    expect(shown).toEqual(['Reconnecting in 1s...', 'Reconnecting in 2s...', 'Reconnecting in 4s...', 'Reconnecting in 8s...', 'Reconnecting in 15s...', 'Reconnecting in 15s...']);
 
     await startRelay(oldPort);
     await page.clock.runFor(1);

@@ -82,7 +82,7 @@ describe('organiser console page', () => {
         'referrer-policy': 'same-origin',
         'x-robots-tag': 'noindex',
       });
-      expect(await answer.text()).toContain('src="/console/index.js"');
+      expect(await answer.text()).toMatch(/src="\/console\/index\.js\?v=[\w-]{16}"/);
     }
   });
 

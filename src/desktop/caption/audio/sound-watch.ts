@@ -10,11 +10,14 @@ import type { SoundStatusRecord, SoundTransportStatus } from '../../../common/pa
 import { getMicHealthPresentation, type MicHealthPresentation } from '../status/user-facing-status';
 import { roundDb } from '../state/app-state';
 import type { PageTimers } from './capture-session';
+import { backoffDelay } from '../../../common/retry-backoff';
 
 export const MIC_HEALTH_BADGE_MS = 300;
 export const SOUND_WATCH_MS = 500;
 export const STT_STALL_MS = 10000;
 export const STT_STALL_RETRY_MS = 15000;
+/** Forced reconnects of a stalled provider: 15 s apart, then 30, 60 and at most 120 s. */
+const STALL_RECONNECTS = { firstMs: STT_STALL_RETRY_MS, maxMs: STT_STALL_RETRY_MS * 8 } as const;
 export const RECENTLY_AUDIBLE_MS = 5000;
 export const STALL_REASON = 'no answer while audio is audible';
 /** Their caption window faces the room: a toast would land over the captions people read. */
@@ -191,7 +194,7 @@ export function createSoundWatch(options: SoundWatchOptions) {
       return;
     }
     if (!quiet) stream.providerStallReported = false;
-    const backoff = STT_STALL_RETRY_MS * 2 ** Math.min(stream.providerStallRecoveries, 3);
+    const backoff = backoffDelay(STALL_RECONNECTS, stream.providerStallRecoveries);
     if (quiet && recentlyAudible && now - stream.lastForcedReconnectAt > backoff) {
       stream.lastForcedReconnectAt = now;
       stream.providerStallRecoveries += 1;

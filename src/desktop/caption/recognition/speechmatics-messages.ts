@@ -2,6 +2,7 @@
 // with whole transcript and translation segments, not token batches.
 import { isPlausibleTargetText } from '../text/translation-text-guard';
 import { normalizeSourceLanguages } from './session-config';
+import { backoffDelay } from '../../../common/retry-backoff';
 
 export const SPEECHMATICS_EU_ENDPOINT = 'wss://eu2.rt.speechmatics.com/v2';
 export const SPEECHMATICS_MAX_RETRIES = 5;
@@ -59,7 +60,7 @@ export function looksLikeToken(key: string): boolean {
 
 /** Delay before reconnection number `attempt` (from 1): 2, 4, 8, 10, 10 s. */
 export function speechmaticsRetryDelay(attempt: number): number {
-  return Math.min(1000 * 2 ** attempt, 10000);
+  return backoffDelay({ firstMs: 2000, maxMs: 10000 }, attempt - 1);
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 // The venue LAN server on real sockets on 127.0.0.1, in a port range of the test's own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
@@ -41,7 +42,7 @@ function webFolder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorel-lan-web-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const files: Record<string, string> = {
-    'listener/index.html': '<title>listener</title><select id="languageSelect"></select>',
+    'listener/index.html': '<html lang="en"><title>listener</title><select id="languageSelect"></select>',
     'listener/index.js': 'console.log("listener")',
     'listener/big.js': BIG_SCRIPT,
     'editor/index.html': '<title>editor</title>',
@@ -104,13 +105,14 @@ async function world(overrides: { ports?: { first: number; last: number }; confi
   return w;
 }
 
-function get(port: number, target: string): Promise<{ status: number; body: string; type: string }> {
+function get(port: number, target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; type: string; etag: string; cache: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method: 'GET', agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method: 'GET', agent: false, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type'] ?? '') }));
+      const header = (name: string) => String(res.headers[name] ?? '');
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: header('content-type'), etag: header('etag'), cache: header('cache-control') }));
     });
     req.on('error', reject);
     req.end();
@@ -271,8 +273,8 @@ describe('the venue LAN server', () => {
     const editor = w.server.editorToken()!;
     const cases: [string, number, string][] = [
       // The page offers the session's languages, which the guest link does not name.
-      ['/', 200, '<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>'],
-      ['//index.html', 200, '<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>'],
+      ['/', 200, '<html lang="en"><title>listener</title><select id="languageSelect" data-listener-languages="de"></select>'],
+      ['//index.html', 200, '<html lang="en"><title>listener</title><select id="languageSelect" data-listener-languages="de"></select>'],
       ['/listener/index.js', 200, 'console.log("listener")'],
       ['/transcript-assembler.js', 200, 'var TranscriptAssembler = {}'],
       ['/obs', 200, '<title>OBS Subtitles</title>'],
@@ -293,7 +295,7 @@ describe('the venue LAN server', () => {
       const answer = await get(port, target);
       expect({ target, status: answer.status, body: answer.body }).toEqual({ target, status, body });
     }
-    expect((await get(port, '/obs')).type).toBe('text/html');
+    expect((await get(port, '/obs')).type).toBe('text/html; charset=utf-8');
     expect((await get(port, '/quorel-icons/mic.svg')).type).toBe('image/svg+xml');
     // Once stopped, the editor link of that start is dead for good.
     await w.server.stop();
@@ -325,8 +327,39 @@ describe('the venue LAN server', () => {
     }
     // The page as edited for this session's languages is what gets compressed.
     const page = await getEncoded(port, '/', 'br');
-    expect(page.text).toBe('<title>listener</title><select id="languageSelect" data-listener-languages="de"></select>');
+    expect(page.text).toBe('<html lang="en"><title>listener</title><select id="languageSelect" data-listener-languages="de"></select>');
     expect(page.headers['vary']).toBe('Accept-Encoding');
+  });
+
+  it('answers a guest\'s second visit with 304 for the page and its files, and the page again once the session\'s languages change', async () => {
+    const w = await world();
+    await w.server.start();
+    const port = w.server.port()!;
+    for (const target of ['/', '/listener/index.js', '/listener/big.js', '/transcript-assembler.js', '/quorel-icons/mic.svg']) {
+      const first = await get(port, target, { 'Accept-Encoding': 'br' });
+      expect([target, first.status, first.cache, first.etag]).toEqual([target, 200, 'no-cache', expect.stringMatching(/^"[\w-]+"$/)]);
+      const second = await get(port, target, { 'Accept-Encoding': 'br', 'If-None-Match': first.etag });
+      expect([target, second.status, second.body, second.etag]).toEqual([target, 304, '', first.etag]);
+    }
+    // A bundle named by its version is kept for a year.
+    const version = createHash('sha256').update(BIG_SCRIPT).digest('base64url').slice(0, 16);
+    expect((await get(port, `/listener/big.js?v=${version}`)).cache).toBe('public, max-age=31536000, immutable');
+    expect((await get(port, '/listener/big.js?v=AAAAAAAAAAAAAAAA')).cache).toBe('no-cache');
+    const page = await get(port, '/');
+    w.config = { sourceLanguage: 'en', targetLanguage: 'fr' };
+    const changed = await get(port, '/', { 'If-None-Match': page.etag });
+    expect([changed.status, changed.body.includes('data-listener-languages="fr"')]).toEqual([200, true]);
+  });
+
+  it.each([
+    { config: { sourceLanguage: 'en', targetLanguage: 'de', supabaseUrl: 'https://auth.example', supabaseAnonKey: 'anon' }, marked: true },
+    { config: { sourceLanguage: 'en', targetLanguage: 'de', supabaseUrl: 'https://auth.example', supabaseAnonKey: '' }, marked: false },
+    { config: { sourceLanguage: 'en', targetLanguage: 'de' }, marked: false },
+  ])('marks the guest page as offering sign-in only with a sign-in configuration ($marked)', async ({ config, marked }) => {
+    const w = await world({ config });
+    await w.server.start();
+    const page = await get(w.server.port()!, '/');
+    expect(page.body.startsWith('<html lang="en" data-sign-in="on">')).toBe(marked);
   });
 
   it('refuses sockets without the tokens of this start, over real upgrades', async () => {

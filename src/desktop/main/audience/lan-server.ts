@@ -5,7 +5,8 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { redactLogMessage } from '../../../common/log-redaction';
-import { createCompressedBodies } from '../../../node/compressed-bodies';
+import { builtFileType, createBuiltFileSender } from '../../../node/built-files';
+import { withSignInMark } from '../../../common/listener-sign-in';
 import type { CaptionRecord, LanServerView, LanSocket } from './caption-hub';
 import { GuestGroups, type LanguageGroups } from './guest-groups';
 import { AUDIENCE_LANGUAGE_PATTERN, normalizeAudienceLanguage } from '../session/audience-language';
@@ -34,18 +35,8 @@ export const LAN_PORTS = { first: 3000, last: 3010 } as const;
 
 const RELAY_STOP_REASON = 'Relay stopped with local mobile server';
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html',
-  '.css': 'text/css',
-  '.js': 'text/javascript',
-  '.map': 'application/json',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
+/** The kinds of file served from the bundle folders. */
+const BUNDLE_FILE_EXTENSIONS: ReadonlySet<string> = new Set(['.css', '.js', '.map', '.json', '.png', '.jpg', '.svg', '.ico', '.woff2']);
 
 /** Files served at fixed paths, under the built pages folder. */
 const LISTENER_PAGE = 'listener/index.html';
@@ -142,7 +133,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
   const host = options.host ?? '0.0.0.0';
   const webDir = path.resolve(options.webDir);
   const iconsDir = path.join(webDir, 'quorel-icons');
-  const compressed = createCompressedBodies();
+  const sendBuilt = createBuiltFileSender();
   const log = options.log;
 
   let httpServer: Server | null = null;
@@ -164,7 +155,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     res.end(text);
   };
 
-  const serveFile = async (req: IncomingMessage, res: ServerResponse, file: string, edit?: (page: string) => string): Promise<void> => {
+  const serveFile = async (req: IncomingMessage, res: ServerResponse, file: string, edit?: (page: string) => string, version: string | null = null): Promise<void> => {
     let body: Buffer | string;
     try {
       body = await readFile(file);
@@ -173,10 +164,8 @@ export function createLanServer(options: LanServerOptions): LanServer {
       return;
     }
     if (edit) body = edit(body.toString('utf8'));
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const encoded = await compressed.encode(body, type, req.headers['accept-encoding']);
-    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', ...encoded.headers });
-    res.end(req.method === 'HEAD' ? undefined : encoded.body);
+    const type = builtFileType(file) ?? 'application/octet-stream';
+    await sendBuilt({ method: req.method, req, res, version }, body, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
   };
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -190,7 +179,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     const route = url.pathname;
     const fixed = FIXED_FILES.get(route);
     if (fixed === LISTENER_PAGE) return serveFile(req, res, path.join(webDir, fixed), offerSessionLanguages);
-    if (fixed) return serveFile(req, res, path.join(webDir, fixed));
+    if (fixed) return serveFile(req, res, path.join(webDir, fixed), undefined, url.searchParams.get('v'));
     if (route === '/editor' || route === '/editor.html') {
       const token = url.searchParams.get('token');
       if (editorToken === '' || token !== editorToken) return answer(res, 403, 'Forbidden');
@@ -211,20 +200,23 @@ export function createLanServer(options: LanServerOptions): LanServer {
       }
       const file = path.resolve(webDir, `.${decoded}`);
       if (!file.startsWith(iconsDir + path.sep)) return answer(res, 403, 'Forbidden');
-      return serveFile(req, res, file);
+      return serveFile(req, res, file, undefined, url.searchParams.get('v'));
     }
     const folder = BUNDLE_FOLDERS.find((f) => route.startsWith(f));
     const name = folder ? route.slice(folder.length) : '';
-    if (folder && PLAIN_NAME.test(name) && !name.endsWith('.html') && path.extname(name) in CONTENT_TYPES) {
-      return serveFile(req, res, path.join(webDir, folder, name));
+    if (folder && PLAIN_NAME.test(name) && BUNDLE_FILE_EXTENSIONS.has(path.extname(name).toLowerCase())) {
+      return serveFile(req, res, path.join(webDir, folder, name), undefined, url.searchParams.get('v'));
     }
     answer(res, 404, 'Not found');
   };
 
-  // The guest link names no languages: the page offers the session's own, and no other.
+  // The guest link names no languages: the page offers the session's own, and no other; and it
+  // asks for the sign-in configuration only when this laptop has one to give.
   const offerSessionLanguages = (page: string): string => {
-    const languages = [...sessionAudienceLanguages(options.config())].filter((l) => l !== 'original' && AUDIENCE_LANGUAGE_PATTERN.test(l));
-    return page.replace('id="languageSelect"', `id="languageSelect" data-listener-languages="${languages.join(',')}"`);
+    const config = options.config();
+    const languages = [...sessionAudienceLanguages(config)].filter((l) => l !== 'original' && AUDIENCE_LANGUAGE_PATTERN.test(l));
+    const signIn = text(config.supabaseUrl) !== '' && text(config.supabaseAnonKey) !== '';
+    return withSignInMark(page.replace('id="languageSelect"', `id="languageSelect" data-listener-languages="${languages.join(',')}"`), signIn);
   };
 
   // --- WebSocket ---

@@ -1,5 +1,6 @@
 import { captionLang, parseCaptionUrl, platformById, type CaptionPlatform } from './caption-link';
 import { CaptionSentenceBuffer, stripSpeakerLabels } from './caption-sentence-buffer';
+import { backoffDelay } from '../../../common/retry-backoff';
 
 export { captionLang, parseCaptionUrl, stripSpeakerLabels, CaptionSentenceBuffer };
 
@@ -289,7 +290,9 @@ export class MeetingCaptionSender {
     for (let attempt = 0; attempt <= this.limits.retries; attempt++) {
       if (attempt > 0) {
         if (this.deps.now() - firstStart >= this.limits.retryBudgetMs) break;
-        await this.deps.sleep(Math.floor(this.deps.random() * this.limits.backoffBaseMs * 2 ** (attempt - 1)));
+        // Full jitter: captions of many laptops refused together do not come back together.
+        const { backoffBaseMs, retries } = this.limits;
+        await this.deps.sleep(Math.floor(backoffDelay({ firstMs: backoffBaseMs, maxMs: backoffBaseMs * 2 ** retries, jitter: 1 }, attempt - 1, this.deps.random)));
       }
       failure = await this.post(caption, seq);
       if (failure === null) {

@@ -12,6 +12,7 @@ import { captureJournalEnabled } from '../startup/capture-switches';
 import { stripQueryCredentials } from './strip-url-credentials';
 import type { WindowSlots } from './window-slots';
 import { closeAndWait } from './close-and-wait';
+import { backoffDelay } from '../../../common/retry-backoff';
 
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
@@ -312,7 +313,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     const now = options.clock.now();
     while (crashes.length > 0 && now - crashes[0]! > CRASH_WINDOW_MS) crashes.shift();
     crashes.push(now);
-    const waitMs = Math.min(1500 * 2 ** (crashes.length - 1), 60_000);
+    const waitMs = backoffDelay({ firstMs: 1500, maxMs: 60_000 }, crashes.length - 1);
     later(() => void replaceAfterFailure(window), waitMs);
   }
 

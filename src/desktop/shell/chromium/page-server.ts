@@ -2,32 +2,8 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.onnx': 'application/octet-stream',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.webm': 'video/webm',
-};
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { builtFileType } from '../../../node/built-files';
 
 export interface PageServer {
   /** "http://127.0.0.1:<port>". */
@@ -43,7 +19,8 @@ export interface PageServerOptions {
 }
 
 /**
- * Serves the built pages to the shell's Chromium on the loopback interface. Only files that
+ * Serves the built pages to the shell's Chromium on the loopback interface, streamed (models
+ * and sounds are large) and fetched afresh at each load. Only files that
  * lie inside the root after resolving links are served; folders are never listed. The Host
  * header must name this server, so a web page cannot reach it through a rebound DNS name.
  */
@@ -71,7 +48,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (file === 'refused') return refuse(response, 403);
     if (file === undefined) return refuse(response, 404);
     response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': builtFileType(file.path) ?? 'application/octet-stream',
       'Content-Length': String(file.size),
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
