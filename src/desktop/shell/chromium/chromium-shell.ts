@@ -40,6 +40,7 @@ import {
 } from './transport-script';
 import { menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
+import { createKeepAliveWindow } from './keep-alive-window';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -194,6 +195,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowsOpening = async (): Promise<void> => {
     await Promise.allSettled([...pendingOpens]);
   };
+  // And a window that closes before its successor opens (the caption window restarting) leaves
+  // Chromium running too: whether the program ends is the main process's choice.
+  const keepAlive = createKeepAliveWindow({
+    browser: () => (headless ? null : (context?.browser() ?? null)),
+    spare: () => spareWindow,
+    log: (line) => log(line),
+  });
   let server: PageServer | undefined;
   let origin: string | null = null;
   let headless = true;
@@ -632,6 +640,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
     const pageReady = opening.then(async (page) => {
       entry.page = page;
+      keepAlive.opened(page);
       await connect(entry, page, ctx);
       page.on('domcontentloaded', () => void entry.placement?.documentLoaded().catch(reportSoft));
       page.on('load', () => record.emit({ type: 'did-finish-load' }));
@@ -649,6 +658,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           // The page stays: asking about its unsaved changes is the main process's business.
           entry.closeRequested = false;
           void dialog.dismiss().catch(() => undefined);
+          keepAlive.closeRefused(page);
           record.emit({ type: 'unload-refused' });
           return;
         }
@@ -728,6 +738,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (!page || page.isClosed() || entry.unresponsive) return record.finish();
         entry.closeRequested = true;
         void windowsOpening()
+          .then(() => keepAlive.beforeClose(page))
           .then(() => page.close({ runBeforeUnload: true }))
           .catch(() => record.finish());
       },
@@ -736,7 +747,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void pageReady
           .then(async (page) => {
             await windowsOpening();
-            if (!page.isClosed()) await page.close();
+            if (page.isClosed()) return;
+            await keepAlive.beforeClose(page);
+            await page.close();
           })
           .catch(() => undefined);
       },
