@@ -726,7 +726,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       place(bounds, shape) {
         void pageReady
           .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape)))
-          .catch(reportSoft);
+          // A window that closed meanwhile (the caption window restarting) has no place to take.
+          .catch((error: unknown) => {
+            if (!record.window.isDestroyed()) reportSoft(error);
+          });
       },
       currentUrl() {
         const url = entry.documentUrl;
