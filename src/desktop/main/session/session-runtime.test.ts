@@ -644,7 +644,7 @@ describe("a job's own choices for its session, and the user's own in the file", 
       audienceCount: () => null,
       checkNetwork: () => undefined,
     };
-    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, ...saved }, services: { relayPublisher: relay } });
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, ttsEngine: 'system', ...saved }, services: { relayPublisher: relay } });
     const expectUses = (uses: Uses, publishedBefore: number) => {
       const c = h.main.configStore.config;
       expect({ displayMode: c.displayMode, ttsEnabled: c.ttsEnabled, publishes: connects > publishedBefore, lanServer: h.main.sessionServices.lanServer.exists() }).toEqual(uses);
@@ -675,6 +675,9 @@ describe("a job's own choices for its session, and the user's own in the file", 
     if (second) {
       const [secondJob, secondUses] = second;
       h.main.sideWindows.createWorkflowWindow();
+      // The reopened launcher offers the user's own voice, not the running job's.
+      const launcherState = (await h.pageOf('workflow').invoke(ops.getLauncherState.channel)) as { systemVoice: boolean };
+      expect(launcherState.systemVoice).toBe(typeof save === 'object' ? save.ttsEnabled : saved.ttsEnabled);
       const publishedBefore = connects;
       await settle(startFromLauncher(h, secondJob));
       expectUses(secondUses, publishedBefore);

@@ -256,7 +256,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   }
 
   function getLauncherState(): LauncherState {
-    const c = config();
+    // The launcher offers the next job, which starts from the user's own choices.
+    const c = configStore.ownConfig();
     const target = typeof c.targetLanguage === 'string' && c.targetLanguage !== '' && c.targetLanguage !== 'none' ? c.targetLanguage : c.preferredTargetLanguage || 'el';
     return {
       workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : null,
