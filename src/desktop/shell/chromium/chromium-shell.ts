@@ -198,7 +198,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // And a window that closes before its successor opens (the caption window restarting) leaves
   // Chromium running too: whether the program ends is the main process's choice.
   const keepAlive = createKeepAliveWindow({
-    browser: () => (headless ? null : (context?.browser() ?? null)),
+    // Not while the shell ends (a quit), nor once Chromium itself has gone.
+    browser: () => {
+      const running = headless || disposed ? null : (context?.browser() ?? null);
+      return running?.isConnected() ? running : null;
+    },
     spare: () => spareWindow,
     log: (line) => log(line),
   });
