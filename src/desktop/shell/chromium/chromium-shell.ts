@@ -189,14 +189,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowWaiters = new Map<string, (page: Page) => void>();
   const ownPageFolders = options.ownPageFolders ?? [];
   const ownDocument = (current: string, opened: string): boolean => isOwnDocument(current, opened, ownPageFolders);
-  // Chromium quits when its last window closes, so a close waits for windows still opening:
-  // a window that replaces another (onboarding, then the launcher) must not take Chromium down.
-  const pendingOpens = new Set<Promise<Page>>();
-  const windowsOpening = async (): Promise<void> => {
-    await Promise.allSettled([...pendingOpens]);
-  };
-  // And a window that closes before its successor opens (the caption window restarting) leaves
-  // Chromium running too: whether the program ends is the main process's choice.
+  // Chromium quits when its last window closes; whether the program ends is the main process's choice.
   const keepAlive = createKeepAliveWindow({
     // Not while the shell ends (a quit), nor once Chromium itself has gone.
     browser: () => {
@@ -637,11 +630,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       reportError,
     });
     const opening = headless ? ctx.newPage() : openAppWindow(record.window.id);
-    if (!headless) {
-      pendingOpens.add(opening);
-      const settled = (): void => void pendingOpens.delete(opening);
-      opening.then(settled, settled);
-    }
+    if (!headless) keepAlive.opening(opening);
     const pageReady = opening.then(async (page) => {
       entry.page = page;
       keepAlive.opened(page);
@@ -744,8 +733,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         // A page that does not answer cannot run its unload handler; it just goes.
         if (!page || page.isClosed() || entry.unresponsive) return record.finish();
         entry.closeRequested = true;
-        void windowsOpening()
-          .then(() => keepAlive.beforeClose(page))
+        void keepAlive
+          .beforeClose(page)
           .then(() => page.close({ runBeforeUnload: true }))
           .catch(() => record.finish());
       },
@@ -753,10 +742,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         timers.clearTimeout(entry.hangTimer);
         void pageReady
           .then(async (page) => {
-            await windowsOpening();
-            if (page.isClosed()) return;
             await keepAlive.beforeClose(page);
-            await page.close();
+            if (!page.isClosed()) await page.close();
           })
           .catch(() => undefined);
       },

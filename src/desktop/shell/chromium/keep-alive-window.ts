@@ -3,10 +3,13 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 /**
  * Chromium ends when its last window closes, yet the program decides itself when it ends: the
  * caption window closes before the one that replaces it opens, and the last-window rule belongs
- * to the main process. So before the shell closes what would be Chromium's last window, a
- * window out of sight keeps Chromium running; it goes as soon as another window of ours is open.
+ * to the main process. So a close first waits for windows still opening (onboarding, then the
+ * launcher), and before the shell closes what would be Chromium's last window, a window out of
+ * sight keeps Chromium running; it goes as soon as another window of ours is open.
  */
 export interface KeepAliveWindow {
+  /** A window of the shell is on its way. */
+  opening(page: Promise<Page>): void;
   /** One of the shell's windows has its page. */
   opened(page: Page): void;
   /** Before the shell closes `page`: settles once Chromium will go on running without it. */
@@ -34,6 +37,7 @@ interface Held {
 export function createKeepAliveWindow(options: KeepAliveWindowOptions): KeepAliveWindow {
   const own = new Set<Page>();
   const closing = new Set<Page>();
+  const pending = new Set<Promise<Page>>();
   let held: Promise<Held | null> | undefined;
 
   const track = (page: Page): void => {
@@ -79,11 +83,18 @@ export function createKeepAliveWindow(options: KeepAliveWindowOptions): KeepAliv
   };
 
   return {
+    opening(page) {
+      pending.add(page);
+      const settled = (): void => void pending.delete(page);
+      page.then(settled, settled);
+    },
     opened(page) {
       track(page);
       release();
     },
     async beforeClose(page) {
+      await Promise.allSettled([...pending]);
+      if (page.isClosed()) return;
       track(page);
       closing.add(page);
       if (othersOpen()) return;
