@@ -196,6 +196,7 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
           configStore: config.configStore,
           windows: windows.windows,
           sideWindows: windows.sideWindows,
+          captionWindow: windows.captionWindow,
           isSessionActive: () => windows.windows.get('caption') !== null,
           session: () => (built.has('session') ? rig.session.sessionRuntime : null),
           journalStatus: capture.journalStatus,

@@ -282,6 +282,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     configStore,
     windows,
     sideWindows,
+    captionWindow,
     isSessionActive,
     session: () => session,
     journalStatus,

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
-import { createChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
+import { createChromiumShell, type ChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../fakes/chat-completions/fake-chat-completions';
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
 import { launchScratchChromium } from '../../support/scratch-chromium';
@@ -74,6 +74,8 @@ export interface MainRoad {
   readonly lines: SpokenLine[];
   /** The desktop main process when it runs in this process; null when it is its own process. */
   readonly main: DesktopMain | null;
+  /** The Chromium shell of the in-process desktop; null when the desktop is its own process. */
+  readonly shell: ChromiumShell | null;
   /** The desktop's own process, when it runs as one. */
   readonly desktop: DesktopProcess | null;
   readonly cdp: Browser;
@@ -159,6 +161,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       ...options.desktopEnv,
     };
     let main: DesktopMain | null = null;
+    let inProcessShell: ChromiumShell | null = null;
     let desktop: DesktopProcess | null = null;
     const processEnv = { ...desktopEnv, PATH: process.env.PATH ?? '', ...scratchEnv(home), HOME: home, QUOREL_SHELL: 'chromium', QUOREL_CHROMIUM_HEADLESS: '1', QUOREL_CHROMIUM_ARGS: chromiumArgs.join(' ') };
     if (options.desktopProcess) {
@@ -178,6 +181,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
         exitProcess: () => undefined,
         log: () => undefined,
       });
+      inProcessShell = shell;
       const inProcess = createDesktopMain({
         shell,
         env: desktopEnv,
@@ -200,6 +204,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       chat,
       lines: spoken.sent,
       main,
+      shell: inProcessShell,
       desktop,
       cdp,
       phones,

@@ -99,14 +99,16 @@ export interface ConfigStore {
   /** Keys whose sealed value from the file has not been opened (yet). */
   unopenedSecretKeys(): string[];
   /**
-   * Shows `displayMode` for the running session only: the file keeps the user's own choice,
-   * and a display the user picks meanwhile (in Settings or on the strip) becomes that choice.
+   * Shows these values for the running session only (its display, its voice): the file keeps
+   * the user's own choices. The same value sent back meanwhile (the settings form as it was
+   * shown) changes nothing; a different one, chosen in Settings or on the strip, becomes the
+   * user's own choice. A later session's hold keeps the choices an earlier one held.
    */
-  holdSessionDisplayMode(displayMode: unknown): void;
-  /** Ends the session's display: the user's own choice is shown again. */
-  releaseSessionDisplayMode(): void;
-  /** The user's own display choice, whatever the running session shows. */
-  savedDisplayMode(): string;
+  holdSessionChoices(choices: Readonly<Record<string, unknown>>): void;
+  /** Ends the session's choices: the user's own are shown again. */
+  releaseSessionChoices(): void;
+  /** The configuration with the user's own choices, whatever the running session shows. */
+  ownConfig(): DesktopConfig;
 }
 
 /** Keys the load rules repair themselves, so the plain type check leaves them to those rules. */
@@ -157,12 +159,16 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const unopenedSecrets = new Map<string, SealedValue>();
   let secretsReady: Promise<boolean> = Promise.resolve(false);
   let saveQueue: Promise<void> = Promise.resolve();
-  // Set while a session shows a display of its own: the user's choice, which the file keeps.
-  let ownDisplayMode: { value: string } | null = null;
+  // While a session shows choices of its own: the user's choices of those keys, which the file keeps.
+  const ownChoices = new Map<string, unknown>();
+
+  function ownConfig(): DesktopConfig {
+    return ownChoices.size === 0 ? config : { ...config, ...Object.fromEntries(ownChoices) };
+  }
 
   function configToSave(): Record<string, unknown> {
     const snapshot: Record<string, unknown> = {};
-    const saved = ownDisplayMode ? { ...config, displayMode: ownDisplayMode.value } : config;
+    const saved = ownConfig();
     for (const [key, value] of Object.entries(saved)) {
       if (isBuildField(key)) continue;
       const text = JSON.stringify(value);
@@ -390,26 +396,32 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       else refused.push({ key, reason: check.reason });
     }
     for (const { key, reason } of refused) log.warn(`[Config] Refused ${key}: ${reason}`);
+    for (const key of ownChoices.keys()) {
+      // What the session shows, sent back, is no choice of the user's.
+      if (key in accepted && !sameJson(accepted[key], config[key])) ownChoices.set(key, accepted[key]);
+    }
     config = { ...config, ...accepted };
-    if (ownDisplayMode && 'displayMode' in accepted) ownDisplayMode = { value: config.displayMode };
     return { refused };
   }
 
-  function holdSessionDisplayMode(displayMode: unknown): void {
-    const check = checkSetting('displayMode', displayMode);
-    if (!check.ok) {
-      log.warn(`[Config] Refused displayMode: ${check.reason}`);
-      return;
+  function holdSessionChoices(choices: Readonly<Record<string, unknown>>): void {
+    const shown: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(choices)) {
+      const check = checkSetting(key, value);
+      if (!check.ok) {
+        log.warn(`[Config] Refused ${key}: ${check.reason}`);
+        continue;
+      }
+      shown[key] = check.value !== undefined ? check.value : value;
+      if (!ownChoices.has(key)) ownChoices.set(key, config[key]);
     }
-    const own = ownDisplayMode ?? { value: config.displayMode };
-    config = { ...config, displayMode: String(check.value !== undefined ? check.value : displayMode) };
-    ownDisplayMode = own;
+    config = { ...config, ...shown };
   }
 
-  function releaseSessionDisplayMode(): void {
-    if (!ownDisplayMode) return;
-    config = { ...config, displayMode: ownDisplayMode.value };
-    ownDisplayMode = null;
+  function releaseSessionChoices(): void {
+    if (ownChoices.size === 0) return;
+    config = ownConfig();
+    ownChoices.clear();
   }
 
   return {
@@ -428,9 +440,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     updateConfig,
     checkSetting,
     unopenedSecretKeys: () => [...unopenedSecrets.keys()],
-    holdSessionDisplayMode,
-    releaseSessionDisplayMode,
-    savedDisplayMode: () => (ownDisplayMode ? ownDisplayMode.value : config.displayMode),
+    holdSessionChoices,
+    releaseSessionChoices,
+    ownConfig,
   };
 }
 

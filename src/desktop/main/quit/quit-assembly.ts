@@ -13,6 +13,7 @@ import { captureJournalEnabled } from '../startup/capture-switches';
 import type { DesktopTimers } from '../startup/desktop-edges';
 import type { createCaptureBoost } from '../system-audio/capture-boost';
 import type { MacAudioHelper } from '../system-audio/mac-audio-helper';
+import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../windows/window-slots';
 import { createQuitPath, type QuitPath } from './quit-path';
@@ -23,6 +24,7 @@ export interface QuitAssemblyOptions {
   configStore: ConfigStore;
   windows: WindowSlots;
   sideWindows: SideWindows;
+  captionWindow: Pick<CaptionWindow, 'replacing'>;
   /** A session runs while its caption window exists. */
   isSessionActive(): boolean;
   /** The running session, once it is built; null before. */
@@ -59,6 +61,8 @@ export function createQuitAssembly(options: QuitAssemblyOptions): QuitAssembly {
       focused: () => shell.getAllWindows().find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
       caption: () => windows.get('caption'),
       session: () => windows.get('sessionControl'),
+      open: () => shell.getAllWindows().filter((w) => !w.isDestroyed()),
+      captionReplacing: () => options.captionWindow.replacing(),
     },
     stage: {
       isStageSessionActive: () => options.session()?.isStageSessionActive() ?? false,

@@ -34,7 +34,13 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function scene(
-  overrides: Partial<Scene['state']> & { platform?: NodeJS.Platform; uploads?: QuitUploads; closeFails?: boolean; closeMs?: number } = {},
+  overrides: Partial<Scene['state']> & {
+    platform?: NodeJS.Platform;
+    uploads?: QuitUploads;
+    closeFails?: boolean;
+    closeMs?: number;
+    captionReplacing?: () => Promise<void> | null;
+  } = {},
 ): Scene {
   const events: string[] = [];
   const logs: string[] = [];
@@ -58,7 +64,13 @@ function scene(
     app: shell.app,
     platform: overrides.platform ?? 'linux',
     dialogs: shell.dialogs,
-    windows: { focused: () => null, caption: () => null, session: () => sessionWindow },
+    windows: {
+      focused: () => null,
+      caption: () => null,
+      session: () => sessionWindow,
+      open: () => shell.getAllWindows().filter((w) => !w.isDestroyed()),
+      captionReplacing: overrides.captionReplacing ?? (() => null),
+    },
     stage: {
       isStageSessionActive: () => state.stage,
       generation: () => state.generation,
@@ -218,6 +230,25 @@ describe('the last window closing', () => {
   ] as const)('on %s quits: %s', (platform, quits) => {
     const s = scene({ platform });
     s.sessionWindow.close();
+    expect(s.shell.quitState().quitting).toBe(quits);
+  });
+
+  it.each([
+    ['the new caption window opens: the program keeps running', true, false],
+    ['no new window comes: the last-window rule applies then', false, true],
+  ] as const)('while the caption window is being replaced, %s', async (_name, reopens, quits) => {
+    let finish!: () => void;
+    const replacement = new Promise<void>((resolve) => (finish = resolve));
+    let replacing: Promise<void> | null = replacement;
+    const s = scene({ captionReplacing: () => replacing });
+    // The caption window is the only window, as in "Translate for myself" once the launcher is gone.
+    s.sessionWindow.close();
+    await vi.runAllTimersAsync();
+    expect(s.shell.quitState().quitting).toBe(false);
+    if (reopens) s.shell.createWindow({ page: 'desktop/caption/index.html' });
+    replacing = null;
+    finish();
+    await vi.runAllTimersAsync();
     expect(s.shell.quitState().quitting).toBe(quits);
   });
 });

@@ -68,7 +68,15 @@ export interface QuitPathOptions {
   platform: NodeJS.Platform;
   dialogs: Pick<ShellDialogs, 'showMessageBox'>;
   /** The windows the stage question may belong to. */
-  windows: { focused(): ShellWindow | null; caption(): ShellWindow | null; session(): ShellWindow | null };
+  windows: {
+    focused(): ShellWindow | null;
+    caption(): ShellWindow | null;
+    session(): ShellWindow | null;
+    /** Every window still open. */
+    open(): readonly ShellWindow[];
+    /** The caption window's replacement under way, or null. */
+    captionReplacing(): Promise<void> | null;
+  };
   stage: QuitStage;
   capture: QuitCapture;
   uploads: QuitUploads;
@@ -206,9 +214,18 @@ export function createQuitPath(options: QuitPathOptions): QuitPath {
 
   const willQuit = app.onWillQuit(runFinalCleanUp);
 
-  // macOS keeps running with its menu and tray when the last window closes.
+  // macOS keeps running with its menu and tray when the last window closes. A caption window
+  // closing to be replaced is not the last one: the rule is asked again once the new one is due.
   const allClosed = app.onWindowAllClosed(() => {
-    if (options.platform !== 'darwin') app.quit();
+    if (options.platform === 'darwin') return;
+    const replacing = options.windows.captionReplacing();
+    if (!replacing) {
+      app.quit();
+      return;
+    }
+    void replacing.then(() => {
+      if (options.windows.open().length === 0) app.quit();
+    });
   });
 
   const listeners: Disposable[] = [beforeQuit, willQuit, allClosed];

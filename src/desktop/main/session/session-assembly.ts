@@ -90,7 +90,10 @@ export function createSessionAssembly(options: SessionAssemblyOptions): SessionA
       recreate: () => captionWindow.recreateSubtitlesWindowForModeChange(),
     },
     syncCallWatcher: () => callWatcher.sync(),
-    reconnectRelayPublisher: () => services.relayPublisher.connect(),
+    // A private session never starts publishing because its settings were saved.
+    reconnectRelayPublisher: () => {
+      if (sessionRuntime.isPublishingSession()) services.relayPublisher.connect();
+    },
     log: mainLog,
   });
   registerSessionHandlers({ router, windows, lifecycle, session: sessionRuntime, captionWindow, log: (l) => console.warn(l) });

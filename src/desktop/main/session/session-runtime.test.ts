@@ -589,3 +589,125 @@ describe('audience services', () => {
   });
 });
 
+
+describe("a job's own choices for its session, and the user's own in the file", () => {
+  /** What a session shows and opens: its display, its voice, relay publishing and the LAN server. */
+  type Uses = { displayMode: string; ttsEnabled: boolean; publishes: boolean; lanServer: boolean };
+  type Saved = { displayMode: string; ttsEnabled: boolean };
+  /** During the first session Settings is saved: as its form was shown, or with the user's new choices. */
+  type SettingsSave = 'none' | 'as shown' | { displayMode: string; ttsEnabled: boolean };
+  type Row = [name: string, saved: Saved, first: [string, Uses], save: SettingsSave, second: [string, Uses] | null, quit: boolean, file: Saved];
+
+  const ON_AND_TRANSLATION: Saved = { displayMode: 'translation', ttsEnabled: true };
+  const OFF_AND_ORIGINAL: Saved = { displayMode: 'original', ttsEnabled: false };
+  const mine = (saved: Saved): Uses => ({ ...saved, publishes: false, lanServer: false });
+  const PHONES: Uses = { displayMode: 'original', ttsEnabled: false, publishes: true, lanServer: true };
+  const NOTES: Uses = { displayMode: 'original', ttsEnabled: false, publishes: false, lanServer: false };
+  const ONLINE: Uses = { displayMode: 'both', ttsEnabled: false, publishes: true, lanServer: true };
+
+  const ROWS: Row[] = [
+    ['a private session as saved, Settings saved as shown', ON_AND_TRANSLATION, ['personal-translation', mine(ON_AND_TRANSLATION)], 'as shown', null, false, ON_AND_TRANSLATION],
+    ['a private session, quit while it runs', ON_AND_TRANSLATION, ['personal-translation', mine(ON_AND_TRANSLATION)], 'as shown', null, true, ON_AND_TRANSLATION],
+    ['guest phones, Settings saved as shown', ON_AND_TRANSLATION, ['conference-mobile', PHONES], 'as shown', null, false, ON_AND_TRANSLATION],
+    ['guest phones, quit while it runs', ON_AND_TRANSLATION, ['conference-mobile', PHONES], 'as shown', null, true, ON_AND_TRANSLATION],
+    ['guest phones, then "Translate for myself" from the reopened launcher', ON_AND_TRANSLATION, ['conference-mobile', PHONES], 'none', ['personal-translation', mine(ON_AND_TRANSLATION)], false, ON_AND_TRANSLATION],
+    ['guest phones saved as shown, then "Translate for myself", quit', ON_AND_TRANSLATION, ['conference-mobile', PHONES], 'as shown', ['personal-translation', mine(ON_AND_TRANSLATION)], true, ON_AND_TRANSLATION],
+    ['an online meeting, then recording a meeting, then quit', ON_AND_TRANSLATION, ['online-meeting', ONLINE], 'as shown', ['meeting-notes', NOTES], true, ON_AND_TRANSLATION],
+    ['"Translate for myself", then guest phones', OFF_AND_ORIGINAL, ['personal-translation', mine(OFF_AND_ORIGINAL)], 'as shown', ['conference-mobile', PHONES], false, OFF_AND_ORIGINAL],
+    [
+      'the user picks a voice and a display in Settings during guest phones: theirs from now on',
+      OFF_AND_ORIGINAL,
+      ['conference-mobile', PHONES],
+      { displayMode: 'translation', ttsEnabled: true },
+      ['personal-translation', mine(ON_AND_TRANSLATION)],
+      false,
+      ON_AND_TRANSLATION,
+    ],
+  ];
+
+  const savedFile = (h: SessionHarness): Saved => {
+    const file = JSON.parse(readFileSync(path.join(h.dirs.userData, 'config.json'), 'utf8')) as Partial<Saved>;
+    return { displayMode: file.displayMode ?? String(h.main.configStore.CONFIG_DEFAULTS.displayMode), ttsEnabled: file.ttsEnabled ?? h.main.configStore.CONFIG_DEFAULTS.ttsEnabled };
+  };
+
+  it.each(ROWS)('%s', async (_name, saved, [firstJob, firstUses], save, second, quit, file) => {
+    let connects = 0;
+    const relay: SessionServices['relayPublisher'] = {
+      resetForSession: () => undefined,
+      connect: () => void (connects += 1),
+      stop: () => undefined,
+      retry: () => false,
+      state: () => 'idle',
+      lastError: () => '',
+      refusal: () => null,
+      pendingFinals: () => 0,
+      audienceCount: () => null,
+      checkNetwork: () => undefined,
+    };
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, ttsEngine: 'system', ...saved }, services: { relayPublisher: relay } });
+    const expectUses = (uses: Uses, publishedBefore: number) => {
+      const c = h.main.configStore.config;
+      expect({ displayMode: c.displayMode, ttsEnabled: c.ttsEnabled, publishes: connects > publishedBefore, lanServer: h.main.sessionServices.lanServer.exists() }).toEqual(uses);
+    };
+
+    await startFromLauncher(h, firstJob);
+    expectUses(firstUses, 0);
+    await h.main.configStore.saveConfigToDisk();
+    expect(savedFile(h)).toEqual(saved);
+
+    if (save !== 'none') {
+      h.main.sideWindows.createSettingsWindow();
+      const settings = h.pageOf('settings');
+      // The form loads from the configuration the page asks for.
+      await settings.send(ops.requestConfig.channel);
+      await tick();
+      const form = settings.pushesOn('config').at(-1)?.[0] as Record<string, unknown>;
+      expect(form).toMatchObject({ relayServerUrl: RELAY, displayMode: firstUses.displayMode, ttsEnabled: firstUses.ttsEnabled });
+      // Save & Restart sends every setting of the form, the relay address among them.
+      await settings.send(ops.updateSettings.channel, save === 'as shown' ? form : { ...form, ...save });
+      await tick(50);
+      // Counted from the start: a publishing session may connect again, a private one never starts.
+      expectUses({ ...firstUses, ...(save === 'as shown' ? {} : save) }, 0);
+      h.window('settings').close();
+      await tick(50);
+    }
+
+    if (second) {
+      const [secondJob, secondUses] = second;
+      h.main.sideWindows.createWorkflowWindow();
+      // The reopened launcher offers the user's own voice, not the running job's.
+      const launcherState = (await h.pageOf('workflow').invoke(ops.getLauncherState.channel)) as { systemVoice: boolean };
+      expect(launcherState.systemVoice).toBe(typeof save === 'object' ? save.ttsEnabled : saved.ttsEnabled);
+      const publishedBefore = connects;
+      await settle(startFromLauncher(h, secondJob));
+      expectUses(secondUses, publishedBefore);
+    }
+
+    if (quit) {
+      h.shell.app.quit();
+      await settle(Promise.resolve());
+      expect(h.shell.quitState().quitting).toBe(true);
+    } else {
+      answerDrains(h.pageOf('caption'));
+      await settle(h.main.session.endActiveSession({ showLauncher: false }));
+      // Once the session is over the user's own choices are shown again.
+      expect({ displayMode: h.main.configStore.config.displayMode, ttsEnabled: h.main.configStore.config.ttsEnabled }).toEqual(file);
+    }
+    await h.main.configStore.saveConfigToDisk();
+    expect(savedFile(h)).toEqual(file);
+  });
+
+  it('a start whose offline translator is not ready gives the user back their own display and voice', async () => {
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, translationProvider: 'system-translation', ...ON_AND_TRANSLATION } });
+    await expect(startFromLauncher(h, 'conference-mobile')).rejects.toThrow('Prepare the selected offline translator in Settings before starting.');
+    expect(h.main.lifecycle.active).toBe(false);
+    expect({ displayMode: h.main.configStore.config.displayMode, ttsEnabled: h.main.configStore.config.ttsEnabled }).toEqual(ON_AND_TRANSLATION);
+    // The next job starts from them too.
+    await startFromLauncher(h, 'meeting-notes');
+    h.main.configStore.updateConfig({ translationProvider: 'openai' });
+    expect(h.main.configStore.config.displayMode).toBe('original');
+    answerDrains(h.pageOf('caption'));
+    await settle(h.main.session.endActiveSession({ showLauncher: false }));
+    expect(h.main.configStore.config.displayMode).toBe('translation');
+  });
+});

@@ -14,7 +14,7 @@ import { stripUrlCredentials } from '../windows/strip-url-credentials';
 import type { WindowSlots } from '../windows/window-slots';
 import type { SessionLifecycle } from './session-lifecycle';
 import type { RelayRefusal, SessionServices } from './session-services';
-import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, type WorkflowRules } from './workflows';
+import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, SESSION_HELD_CHOICES, type WorkflowRules } from './workflows';
 import { closeAndWait } from '../windows/close-and-wait';
 
 export const CAPTURE_COMMAND_PUSH = 'capture:command';
@@ -138,6 +138,8 @@ export interface SessionRuntime {
   isStageSessionActive(): boolean;
   stopRelayPublishing(reason?: string): void;
   isAudiencePublishingEnabled(): boolean;
+  /** A session runs whose job publishes to an audience (not a private one). */
+  isPublishingSession(): boolean;
   currentAudienceCount(): number;
   getLocalAudienceUrl(page?: string): string;
   /** Settles when every start asked so far has finished. */
@@ -254,7 +256,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
   }
 
   function getLauncherState(): LauncherState {
-    const c = config();
+    // The launcher offers the next job, which starts from the user's own choices.
+    const c = configStore.ownConfig();
     const target = typeof c.targetLanguage === 'string' && c.targetLanguage !== '' && c.targetLanguage !== 'none' ? c.targetLanguage : c.preferredTargetLanguage || 'el';
     return {
       workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : null,
@@ -468,8 +471,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     if (!workflow) throw new Error(START_MESSAGES.unknownWorkflow);
     if (workflow.id === 'online-meeting' && !relayConfigured()) throw new Error(START_MESSAGES.noRelay);
     rememberTargetLanguage();
-    // The job's display holds for its session; the next job starts from the user's own choice.
-    const patch = buildWorkflowConfig(workflow.id, { ...config(), displayMode: configStore.savedDisplayMode() }, overrides, options.rules);
+    // A job's display and voice hold for its session; the next job starts from the user's own choices.
+    const patch = buildWorkflowConfig(workflow.id, configStore.ownConfig(), overrides, options.rules);
 
     // Access first, while the previous session still runs and no capture has been opened.
     const accessConfig = { ...config(), ...patch, ...stagePatch };
@@ -489,10 +492,14 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
 
     const sessionId = stagePatch.sessionId ?? patch.sessionId ?? newSessionId();
     const sessionPatch: Record<string, unknown> = { ...patch, offlineEventCaptions: false, ...stagePatch, sessionId };
-    const sessionDisplayMode = sessionPatch.displayMode;
-    delete sessionPatch.displayMode;
+    const held: Record<string, unknown> = {};
+    for (const key of SESSION_HELD_CHOICES) {
+      if (!(key in sessionPatch)) continue;
+      held[key] = sessionPatch[key];
+      delete sessionPatch[key];
+    }
     const { refused } = configStore.updateConfig(sessionPatch);
-    if (sessionDisplayMode !== undefined) configStore.holdSessionDisplayMode(sessionDisplayMode);
+    configStore.holdSessionChoices(held);
     for (const item of refused) log.warn(`[Session] Refused ${item.key}: ${item.reason}`);
     rememberTargetLanguage();
     lifecycle.begin();
@@ -509,6 +516,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       if (!(error instanceof OfflineEngineFailure)) throw error;
       // No window opens for this session: end it, keeping the reason for the operator.
       lifecycle.end();
+      configStore.releaseSessionChoices();
       lifecycle.noteError(error.lastError);
       throw new Error(error.message);
     }
@@ -584,7 +592,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       services.meetingCaptions.stop();
       services.meetingCaptions.closeWindow();
       lifecycle.end();
-      configStore.releaseSessionDisplayMode();
+      configStore.releaseSessionChoices();
       // The launcher opens before the session window goes, so the program never has no window.
       if (showLauncher) sideWindows.createWorkflowWindow();
       sideWindows.closeSessionControlWindowForApp();
@@ -661,6 +669,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     isStageSessionActive,
     stopRelayPublishing,
     isAudiencePublishingEnabled,
+    isPublishingSession: () => lifecycle.active && getWorkflow(config().workflowId)?.startsAudienceServer === true,
     currentAudienceCount,
     getLocalAudienceUrl,
     whenIdle: () => startChain.then(() => undefined),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
 import type { RelayPublisherService } from './session-services';
-import { needsCaptureRestart } from './settings-update';
+import { needsCaptureRestart, RESTART_FIELDS } from './settings-update';
 
 const CAPTION_PAGE = 'desktop/caption/index.html';
 const harnesses: SessionHarness[] = [];
@@ -28,11 +28,11 @@ function countingRelay(): RelayPublisherService & { connects: number } {
   return relay;
 }
 
-async function runningSession(config: object = {}) {
+async function runningSession(config: object = {}, workflowId = 'meeting-notes', env: Record<string, string> = {}) {
   const relay = countingRelay();
-  const h = await startSessionHarness({ config: { ...KEYED_CONFIG, sourceLanguage: 'en', sourceLanguages: ['en'], targetLanguage: 'fr', ...config }, services: { relayPublisher: relay } });
+  const h = await startSessionHarness({ config: { ...KEYED_CONFIG, sourceLanguage: 'en', sourceLanguages: ['en'], targetLanguage: 'fr', ...config }, services: { relayPublisher: relay }, env });
   harnesses.push(h);
-  await h.pageOf('workflow').invoke(ops.startWorkflow.channel, 'meeting-notes', {});
+  await h.pageOf('workflow').invoke(ops.startWorkflow.channel, workflowId, {});
   await expect.poll(() => h.main.windows.get('caption')).not.toBeNull();
   h.main.sideWindows.createSettingsWindow();
   const captionWindows = () => h.created.filter((c) => c.page.endsWith(CAPTION_PAGE)).length;
@@ -74,7 +74,7 @@ describe('a settings update on the running session', () => {
   });
 
   it('saves the relay address: unchanged it reconnects the publisher only, changed it also restarts capture', async () => {
-    const { h, relay, captionWindows } = await runningSession({ relayServerUrl: 'wss://relay.example.com' });
+    const { h, relay, captionWindows } = await runningSession({ relayServerUrl: 'wss://relay.example.com' }, 'online-meeting');
     const settings = h.pageOf('settings');
     const start = { windows: captionWindows(), connects: relay.connects };
     await settings.send(ops.updateSettings.channel, { relayServerUrl: 'wss://relay.example.com' });
@@ -87,6 +87,16 @@ describe('a settings update on the running session', () => {
     expect(relay.connects).toBe(start.connects + 3);
     await settings.send(ops.updateSettings.channel, { fontSize: 40 });
     expect(relay.connects).toBe(start.connects + 3);
+  });
+
+  it.each(['personal-translation', 'meeting-notes'])('in a private session (%s) saving the relay address or role never starts publishing', async (workflowId) => {
+    const { h, relay, captionWindows } = await runningSession({ relayServerUrl: 'wss://relay.example.com' }, workflowId);
+    const start = { windows: captionWindows(), connects: relay.connects };
+    const settings = h.pageOf('settings');
+    await settings.send(ops.updateSettings.channel, { relayServerUrl: 'wss://relay.example.com', standbyRole: 'primary' });
+    await settings.send(ops.updateSettings.channel, { relayServerUrl: 'wss://other.example.com' });
+    await expect.poll(captionWindows).toBe(start.windows + 1);
+    expect(relay.connects).toBe(start.connects);
   });
 
   it('gives a placeholder room id a new one, and that change restarts capture', async () => {
@@ -142,6 +152,81 @@ describe('a settings update on the running session', () => {
     await h.pageOf('settings').send(ops.updateSettings.channel, { audioSource: 'mic' });
     expect(h.main.meetingCaptions.status()).toEqual({ active: false, state: 'off', notice: 'source_changed' });
     expect(small.pushesOn('session:meeting-captions-status').at(-1)?.[0]).toEqual({ meetingCaptions: { active: false, state: 'off', notice: 'source_changed' } });
+  });
+});
+
+describe('a capture restart while the caption window is the only window', () => {
+  type Row = { from: 'caption' | 'settings'; patch: Record<string, unknown>; config?: object; inMemory?: Record<string, unknown>; restarts: boolean };
+  // Every restart field, as a page can (or cannot) change it, and the list of spoken languages.
+  const ROWS: Record<(typeof RESTART_FIELDS)[number] | 'sourceLanguages', Row> = {
+    sourceLanguage: { from: 'caption', patch: { sourceLanguage: 'de' }, restarts: true },
+    sourceLanguages: { from: 'settings', patch: { sourceLanguages: ['en', 'de'] }, restarts: true },
+    targetLanguage: { from: 'caption', patch: { targetLanguage: 'es' }, restarts: true },
+    targetLanguage2: { from: 'caption', patch: { targetLanguage2: 'de' }, restarts: true },
+    languageRotation: { from: 'settings', patch: { languageRotation: true }, restarts: true },
+    microphoneId: { from: 'settings', patch: { microphoneId: 'usb-headset' }, restarts: true },
+    audioSource: { from: 'settings', patch: { audioSource: 'mic' }, restarts: true },
+    echoCancellationEnabled: { from: 'settings', patch: { echoCancellationEnabled: false }, restarts: true },
+    speakerDiarizationEnabled: { from: 'settings', patch: { speakerDiarizationEnabled: true }, restarts: true },
+    // Set back to the one service at once: nothing to restart.
+    speechService: { from: 'settings', patch: { speechService: 'soniox' }, restarts: false },
+    sttProvider: { from: 'settings', patch: { sttProvider: 'local-device' }, restarts: true },
+    geminiLiveEchoTargetLanguage: { from: 'settings', patch: { geminiLiveEchoTargetLanguage: true }, restarts: true },
+    translationProvider: { from: 'settings', patch: { translationProvider: 'openai' }, config: { translationProvider: 'azure' }, restarts: true },
+    translationEngine: { from: 'settings', patch: { translationEngine: 'llm' }, restarts: true },
+    localMtModel: { from: 'settings', patch: { localMtModel: 'index-9b' }, restarts: true },
+    localMtPython: { from: 'settings', patch: { localMtPython: process.execPath }, restarts: true },
+    // This computer offers no experimental engine: any choice is "auto", as before.
+    localAsrEngine: { from: 'settings', patch: { localAsrEngine: 'made-up-engine' }, restarts: false },
+    localAsrBackend: { from: 'settings', patch: { localAsrBackend: 'cpu' }, restarts: true },
+    systemSpeechEngine: { from: 'settings', patch: { systemSpeechEngine: 'whisper' }, restarts: false },
+    displayId: { from: 'settings', patch: { displayId: 7 }, config: { displayId: null }, restarts: true },
+    relayServerUrl: { from: 'settings', patch: { relayServerUrl: 'wss://other.example.com' }, restarts: true },
+    standbyRole: { from: 'settings', patch: { standbyRole: 'backup' }, restarts: true },
+    orgId: { from: 'settings', patch: { orgId: 'other-org' }, restarts: true },
+    venueId: { from: 'settings', patch: { venueId: 'other-hall' }, restarts: true },
+    sessionId: { from: 'settings', patch: { sessionId: 'session-chosen-room' }, restarts: true },
+    quorelApiKey: { from: 'settings', patch: { quorelApiKey: 'qk-other-key-0987654321' }, restarts: false },
+    // A vendor key in memory is emptied by the update itself (the configuration is service-only).
+    sonioxApiKey: { from: 'caption', patch: { displayMode: 'both' }, inMemory: { sonioxApiKey: 'soniox-key-in-memory' }, restarts: true },
+    speechmaticsApiKey: { from: 'caption', patch: { displayMode: 'both' }, inMemory: { speechmaticsApiKey: 'sm-key-in-memory' }, restarts: true },
+  };
+
+  it.each(Object.entries(ROWS))('%s: the program keeps running, with a caption window of the new values', async (field, row) => {
+    // With the capture journal on, the old page first saves what it holds: a while, in which
+    // the user may close Settings.
+    const { h, relay, captionWindows } = await runningSession(row.config ?? {}, 'personal-translation', { STREAM_CAPTURE_JOURNAL: '1' });
+    // "Translate for myself": once started, its caption window is the only window.
+    h.window('settings').close();
+    expect(h.main.windows.all()).toEqual([h.window('caption')]);
+    if (row.inMemory) h.main.configStore.updateConfig(row.inMemory);
+    const before = { windows: captionWindows(), value: h.main.configStore.config[field] };
+    const oldPage = h.pageOf('caption');
+    if (row.from === 'settings') {
+      // Save & Restart, then Settings is closed while the old caption page still saves.
+      h.main.sideWindows.createSettingsWindow();
+      await h.pageOf('settings').send(ops.updateSettings.channel, row.patch);
+      h.window('settings').destroy();
+    } else {
+      await oldPage.send(ops.updateSettings.channel, row.patch);
+    }
+    for (const [request] of oldPage.pushesOn('capture:drain-request')) await oldPage.send(ops.answerCaptureDrain.channel, { id: (request as { id: string }).id });
+    await settle();
+    await expect.poll(captionWindows).toBe(before.windows + (row.restarts ? 1 : 0));
+    expect(h.main.configStore.config[field] !== before.value).toBe(row.restarts);
+    await settle();
+    expect(h.shell.quitState().quitting).toBe(false);
+    const caption = h.window('caption');
+    expect(caption.isDestroyed()).toBe(false);
+    const query = h.shell.stateOf(caption).query;
+    const value: unknown = h.main.configStore.config[field];
+    if (field in query) expect(query[field]).toBe(Array.isArray(value) ? JSON.stringify(value) : String(value));
+    // Private: whatever was saved, nothing publishes.
+    expect(relay.connects).toBe(0);
+  });
+
+  it('holds every restart field', () => {
+    expect(Object.keys(ROWS).sort()).toEqual([...RESTART_FIELDS, 'sourceLanguages'].sort());
   });
 });
 

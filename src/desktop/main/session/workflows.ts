@@ -39,6 +39,12 @@ export const WORKFLOWS: Readonly<Record<WorkflowId, WorkflowPreset>> = Object.fr
   }),
 });
 
+/**
+ * Preset keys that are also the user's own settings: a session uses the preset's value while it
+ * runs, and the user's saved value stays theirs for the next job.
+ */
+export const SESSION_HELD_CHOICES: readonly string[] = Object.freeze(['displayMode', 'ttsEnabled']);
+
 export const LANGUAGE_PATTERN = /^(?:auto|none|[a-z]{2,3}(?:-[a-z0-9]{2,8})?)$/;
 export const AUDIO_SOURCES: ReadonlySet<string> = new Set(['mic', 'system', 'mixed', 'dual']);
 export const DUAL_AUDIO_WORKFLOWS: ReadonlySet<string> = new Set(['personal-translation', 'meeting-notes']);

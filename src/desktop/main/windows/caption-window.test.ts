@@ -53,6 +53,20 @@ describe('caption window recovery', () => {
     expect(h.pageOf('caption').pushesOn('config').at(-1)?.[0]).toMatchObject({ quorelApiKey: KEYED_CONFIG.quorelApiKey });
   });
 
+  it('replaces the crashed page of "Translate for myself", its only window, and the program keeps running', async () => {
+    const h = await harness();
+    const caption = await running(h, 'personal-translation');
+    expect(h.main.windows.all()).toEqual([caption]);
+    h.shell.crash(caption);
+    await tick(1500);
+    const fresh = h.main.windows.get('caption');
+    expect(fresh).not.toBeNull();
+    expect(fresh).not.toBe(caption);
+    await tick(100);
+    expect(h.shell.quitState().quitting).toBe(false);
+    expect(h.main.windows.all()).toEqual([fresh]);
+  });
+
   it('starts no new page after a crash while no session is live or while it is closing', async () => {
     const h = await harness();
     const idle = h.main.captionWindow.createSubtitlesWindow();

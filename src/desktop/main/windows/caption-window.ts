@@ -75,6 +75,11 @@ export interface CaptionWindow {
   current(): ShellWindow | null;
   switchModeInPlace(newMode: unknown, options?: { platform?: NodeJS.Platform }): boolean;
   recreateSubtitlesWindowForModeChange(targetMode?: CaptionMode): Promise<void>;
+  /**
+   * While the caption window is being replaced (closed, then opened again), the replacement
+   * under way; null otherwise. A window closing for it is not the program's last window.
+   */
+  replacing(): Promise<void> | null;
   applySubtitlesWindowPrivacy(window: ShellWindow, isOverlay: boolean): void;
   getSelectedDisplay(): Display;
   getSelectedBounds(): Rectangle;
@@ -146,6 +151,23 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
   const crashedPages = new Set<number>();
   const liveTimers = new Set<unknown>();
   let disposed = false;
+  let replacement: Promise<void> | null = null;
+
+  /** Runs a close-and-reopen of the caption window as one replacement that others can see. */
+  async function asReplacement(replace: () => Promise<void>): Promise<void> {
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    // Set before the old window goes, which may be at once (a destroy).
+    replacement = done;
+    try {
+      await replace();
+    } finally {
+      if (replacement === done) replacement = null;
+      settle();
+    }
+  }
 
   function later(fn: () => void, ms: number): void {
     const handle = timers.setTimeout(() => {
@@ -326,10 +348,12 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       await drain(window, false, RECOVERY_DRAIN_MS);
       if (!lifecycle.active) return;
     }
-    if (!window.isDestroyed()) window.destroy();
-    if (current()) return;
-    const fresh = createSubtitlesWindow();
-    configPushes.sendConfigTo(fresh);
+    await asReplacement(async () => {
+      if (!window.isDestroyed()) window.destroy();
+      if (current()) return;
+      const fresh = createSubtitlesWindow();
+      configPushes.sendConfigTo(fresh);
+    });
   }
 
   function settleDrainsOf(pageId: number, outcome: DrainOutcome): void {
@@ -412,11 +436,13 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       configPushes.sendConfigTo(createSubtitlesWindow());
       return;
     }
-    // The new page starts capturing by itself; what the old one holds must be saved first.
-    if (captureJournalEnabled(options.env)) await drain(window, false, RECOVERY_DRAIN_MS);
-    await closeAndWait(window, later, CLOSE_FALLBACK_MS);
-    if (current()) return;
-    configPushes.sendConfigTo(createSubtitlesWindow());
+    await asReplacement(async () => {
+      // The new page starts capturing by itself; what the old one holds must be saved first.
+      if (captureJournalEnabled(options.env)) await drain(window, false, RECOVERY_DRAIN_MS);
+      await closeAndWait(window, later, CLOSE_FALLBACK_MS);
+      if (current()) return;
+      configPushes.sendConfigTo(createSubtitlesWindow());
+    });
   }
 
 
@@ -435,6 +461,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     current,
     switchModeInPlace,
     recreateSubtitlesWindowForModeChange,
+    replacing: () => replacement,
     applySubtitlesWindowPrivacy,
     getSelectedDisplay,
     getSelectedBounds,

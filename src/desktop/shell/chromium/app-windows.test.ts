@@ -137,4 +137,20 @@ describe.skipIf(!existsSync(XVFB))('Chromium shell windows on a display', () => 
     await until(() => (allClosed > 0 ? true : undefined), 'the last window to close');
     expect(allClosed).toBe(1);
   }, 30_000);
+
+  it('keeps Chromium running when its only window closes before the next one opens, as the caption window does when it restarts', async () => {
+    const before = allClosed;
+    const only = shell.createWindow({ page: 'measure/index.html', title: 'Captions', bounds: { x: 0, y: 900, width: 1280, height: 120 } });
+    await until(() => measured.get(only), 'the only window to measure itself');
+    only.close();
+    await until(() => (only.isDestroyed() ? true : undefined), 'the only window to close');
+    // The main process hears that the last window closed, and decides itself whether to quit.
+    expect(allClosed).toBe(before + 1);
+    // Time for a Chromium without windows to end, were it going to.
+    await new Promise((r) => setTimeout(r, 700));
+    const next = shell.createWindow({ page: 'measure/index.html', title: 'Captions', bounds: { x: 0, y: 880, width: 1280, height: 140 } });
+    expect((await until(() => measured.get(next), 'the replacing window to measure itself')).outer).toEqual([1280, 140]);
+    next.close();
+    await until(() => (next.isDestroyed() ? true : undefined), 'the replacing window to close');
+  }, 30_000);
 });

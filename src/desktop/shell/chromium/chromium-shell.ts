@@ -40,6 +40,7 @@ import {
 } from './transport-script';
 import { menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
+import { createKeepAliveWindow } from './keep-alive-window';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -188,12 +189,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowWaiters = new Map<string, (page: Page) => void>();
   const ownPageFolders = options.ownPageFolders ?? [];
   const ownDocument = (current: string, opened: string): boolean => isOwnDocument(current, opened, ownPageFolders);
-  // Chromium quits when its last window closes, so a close waits for windows still opening:
-  // a window that replaces another (onboarding, then the launcher) must not take Chromium down.
-  const pendingOpens = new Set<Promise<Page>>();
-  const windowsOpening = async (): Promise<void> => {
-    await Promise.allSettled([...pendingOpens]);
-  };
+  // Chromium quits when its last window closes; whether the program ends is the main process's choice.
+  const keepAlive = createKeepAliveWindow({
+    // Not while the shell ends (a quit), nor once Chromium itself has gone.
+    browser: () => {
+      const running = headless || disposed ? null : (context?.browser() ?? null);
+      return running?.isConnected() ? running : null;
+    },
+    spare: () => spareWindow,
+    log: (line) => log(line),
+  });
   let server: PageServer | undefined;
   let origin: string | null = null;
   let headless = true;
@@ -625,13 +630,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       reportError,
     });
     const opening = headless ? ctx.newPage() : openAppWindow(record.window.id);
-    if (!headless) {
-      pendingOpens.add(opening);
-      const settled = (): void => void pendingOpens.delete(opening);
-      opening.then(settled, settled);
-    }
+    if (!headless) keepAlive.opening(opening);
     const pageReady = opening.then(async (page) => {
       entry.page = page;
+      keepAlive.opened(page);
       await connect(entry, page, ctx);
       page.on('domcontentloaded', () => void entry.placement?.documentLoaded().catch(reportSoft));
       page.on('load', () => record.emit({ type: 'did-finish-load' }));
@@ -649,6 +651,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           // The page stays: asking about its unsaved changes is the main process's business.
           entry.closeRequested = false;
           void dialog.dismiss().catch(() => undefined);
+          keepAlive.closeRefused(page);
           record.emit({ type: 'unload-refused' });
           return;
         }
@@ -716,7 +719,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       place(bounds, shape) {
         void pageReady
           .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape)))
-          .catch(reportSoft);
+          // A window that closed meanwhile (the caption window restarting) has no place to take.
+          .catch((error: unknown) => {
+            if (!record.window.isDestroyed()) reportSoft(error);
+          });
       },
       currentUrl() {
         const url = entry.documentUrl;
@@ -727,7 +733,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         // A page that does not answer cannot run its unload handler; it just goes.
         if (!page || page.isClosed() || entry.unresponsive) return record.finish();
         entry.closeRequested = true;
-        void windowsOpening()
+        void keepAlive
+          .beforeClose(page)
           .then(() => page.close({ runBeforeUnload: true }))
           .catch(() => record.finish());
       },
@@ -735,7 +742,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         timers.clearTimeout(entry.hangTimer);
         void pageReady
           .then(async (page) => {
-            await windowsOpening();
+            await keepAlive.beforeClose(page);
             if (!page.isClosed()) await page.close();
           })
           .catch(() => undefined);
