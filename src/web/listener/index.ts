@@ -15,6 +15,7 @@ import {
   FONT_MIN,
   SONIOX_LANGUAGES,
   adoptSpeakerApiKey,
+  initialLanguage,
   listenerLanguageList,
   normalizeFontSize,
   persistContext,
@@ -145,8 +146,7 @@ const populateLanguages = () => {
     languageSelect.append(option);
   }
   $('languageLabel').hidden = rows.length === 0;
-  const stored = storage.get('translationLanguage') ?? 'original';
-  languageSelect.value = rows.some((r) => r.code === stored) ? stored : 'original';
+  languageSelect.value = initialLanguage(rows, storage.get('translationLanguage'), attribute === null ? params.get('languages') : null);
 };
 populateLanguages();
 const chosenLanguage = () => languageSelect.value || 'original';

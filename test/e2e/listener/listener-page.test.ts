@@ -183,8 +183,10 @@ describe('listener page through the relay', () => {
     page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
     await page.goto(`${link}&languages=de,fr`);
     await expect.poll(() => status(page!)).toBe('Connected');
-    expect(sent[0]).toBe(JSON.stringify({ type: 'set-language', lang: 'original' }));
+    // The link names the session's translations: a first visit reads the first one it names.
+    expect(sent[0]).toBe(JSON.stringify({ type: 'set-language', lang: 'de' }));
     expect(await page.locator('#languageSelect option').allTextContents()).toEqual(['Original', 'French', 'German']);
+    expect(await page.locator('#languageSelect option:checked').textContent()).toBe('German');
     expect(await page.evaluate(() => [localStorage.getItem('orgId'), localStorage.getItem('venueId'), localStorage.getItem('sessionId')])).toEqual([ROOM.orgId, ROOM.venueId, ROOM.sessionId]);
 
     publisher.publish(caption('Good morning', 'Guten Morgen'), { enabled: true });
