@@ -27,6 +27,8 @@ import { createBridgeAssembly } from '../../src/desktop/main/bridge/bridge-assem
 import { createStartupAssembly, type StartupAssembly } from '../../src/desktop/main/startup/startup-assembly';
 import { createHeadlessShell, type HeadlessShell } from '../../src/desktop/shell/headless/headless-shell';
 import { createManualClock, type ManualClock } from '../fakes/clock/manual-clock';
+import { RELAY_PROBE_TIMEOUT_MS } from '../../src/desktop/main/session/conference-preflight';
+import { createRelayRecognitionProbe } from '../../src/desktop/main/session/relay-recognition';
 
 const quietConsole = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
 
@@ -229,6 +231,7 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
           soundWatch: capture.soundWatch,
           stage: quit.quitPath,
           quitGuard: quit.quitPath,
+          relayRecognition: createRelayRecognitionProbe({ fetch: (url, init) => fetch(url, init), timers, timeoutMs: RELAY_PROBE_TIMEOUT_MS }),
         };
         return createSessionAssembly({
           env,

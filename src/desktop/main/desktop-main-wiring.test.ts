@@ -186,6 +186,7 @@ const SESSION_SERVICES: readonly (keyof SessionServices)[] = [
   'soundWatch',
   'stage',
   'quitGuard',
+  'relayRecognition',
 ];
 
 describe('the desktop composition root', () => {

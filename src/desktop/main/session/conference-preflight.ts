@@ -3,6 +3,7 @@ import { normalizeSourceLanguages, QUOREL_LANGUAGES } from '../../../common/lang
 import { buildListenUrl, generateSessionId, type RoomContext } from '../audience/room-context';
 import { activeQuorelKey } from '../config/page-config';
 import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
+import { createRelayRecognitionProbe } from './relay-recognition';
 
 // The stage operator's check before going live: eight checks with a verdict each and one
 // overall verdict. The settings window's unsaved values are used for this report only.
@@ -191,43 +192,12 @@ async function speechCheck(config: Record<string, unknown>, options: ConferenceP
     else if (options.signIn.accessToken()) details.push('Will use signed-in session');
     else return createPreflightCheck('speech', 'warn', 'Quorel endpoint is set, but no API key or signed-in session was found.', details);
     // A key on this side is not recognition: the relay needs its own upstream key too.
-    const relay = await relayRecognition(endpoint, options);
+    const relay = await createRelayRecognitionProbe({ fetch: options.fetch, timers: options.timers, timeoutMs: options.relayProbeTimeoutMs ?? RELAY_PROBE_TIMEOUT_MS })(endpoint);
     if (relay === 'no-key') return createPreflightCheck('speech', 'fail', RELAY_RECOGNITION_KEY_MISSING, [...details, 'Relay recognition key missing']);
     if (relay === 'unreachable') return createPreflightCheck('speech', 'warn', 'The speech relay did not answer its health check.', details);
     if (relay === 'ready') details.push('Relay recognition key present');
   }
   return createPreflightCheck('speech', 'pass', 'Speech service is configured.', details);
-}
-
-/** What the relay behind the speech address says of its recognition key; "unknown" when it does not say. */
-async function relayRecognition(endpoint: string, options: ConferencePreflightOptions): Promise<'ready' | 'no-key' | 'unreachable' | 'unknown'> {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'unknown';
-  }
-  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return 'unknown';
-  const health = `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}/healthz`;
-  const abort = new AbortController();
-  const timer = options.timers.setTimeout(() => abort.abort(), options.relayProbeTimeoutMs ?? RELAY_PROBE_TIMEOUT_MS);
-  let answer: Awaited<ReturnType<ConferencePreflightOptions['fetch']>>;
-  try {
-    answer = await options.fetch(health, { signal: abort.signal });
-  } catch {
-    options.timers.clearTimeout(timer);
-    return 'unreachable';
-  }
-  try {
-    if (!answer.ok) return 'unknown';
-    const body = await answer.json();
-    const configured = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).quorel_configured : undefined;
-    return configured === false ? 'no-key' : configured === true ? 'ready' : 'unknown';
-  } catch {
-    return 'unknown';
-  } finally {
-    options.timers.clearTimeout(timer);
-  }
 }
 
 async function relayCheck(config: Record<string, unknown>, context: RoomContext, options: ConferencePreflightOptions): Promise<PreflightCheck> {

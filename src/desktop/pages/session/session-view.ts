@@ -174,15 +174,17 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
   const refusalShown = refusal && !captureFailed;
   const speechWarning = text(state.speechWarning);
   const archiveWarning = text(state.archiveWarning);
+  // The relay's missing recognition key is said beside whatever else failed, never instead of it.
+  const keyError = status === 'idle' ? '' : text(state.speechServiceError);
   const bannerVisible =
+    keyError !== '' ||
     refusal || status === 'error' || text(state.mobileServerError) !== '' || reconnecting || relayLost || (speechWarning !== '' && status === 'running') || archiveWarning !== '';
   const refusalText = refusalShown ? (REFUSAL_REMEDIES[refusalCode]?.text ?? (text(refusalRecord?.message) || COPY.relayRefused)) : '';
   // A failed capture is reported as itself: a recording warning it caused (a gap while the
   // recognition was refused) must not stand in for its cause.
   const captureError = status === 'error' ? text(state.lastError) : '';
-  const bannerText =
-    [text(state.mobileServerError), refusalText, captureError, archiveWarning, text(state.lastError), speechWarning, relayLost ? COPY.relayLost : ''].find((t) => t !== '') ??
-    COPY.needsAttention;
+  const firstText = [text(state.mobileServerError), refusalText, captureError, archiveWarning, text(state.lastError), speechWarning, relayLost ? COPY.relayLost : ''].find((t) => t !== '');
+  const bannerText = keyError === '' ? (firstText ?? COPY.needsAttention) : firstText === undefined || firstText.includes(keyError) ? keyError : `${firstText} ${keyError}`;
   const link = text(state.audienceUrl);
   const count = Number(state.audienceCount);
   let networkValue = NETWORK_LABELS[relayState] ?? 'local';
@@ -200,7 +202,7 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
     bannerVisible,
     bannerText,
     bannerTitle: relayLost || refusalShown ? text(state.relayError) : '',
-    retryVisible: captureFailed || refusalShown,
+    retryVisible: captureFailed || refusalShown || keyError !== '',
     relayRetryMode: refusalShown,
     remedy: refusalShown ? (REFUSAL_REMEDIES[refusalCode]?.remedy ?? null) : null,
     placeholderHidden: status === 'error' || status === 'paused' || reconnecting || relayLost,
