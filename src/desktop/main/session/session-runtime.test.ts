@@ -283,6 +283,29 @@ describe('while the session runs', () => {
     expect(await session.invoke(ops.getSessionState.channel)).toMatchObject({ speechServiceError: '' });
   });
 
+  // The LAN server's link is the only one phones on the venue Wi-Fi can open: it keeps its token.
+  it.each([
+    ['listening, beside the relay link', true, 'http://192.168.1.20:3000/?k=guest-token&languages=fr'],
+    ['closed', false, ''],
+  ])('the session state carries the LAN guest link while the LAN server is %s', async (_name, listening, expected) => {
+    const lanServer = {
+      start: async () => undefined,
+      stop: async () => undefined,
+      exists: () => listening,
+      isListening: () => listening,
+      startError: () => '',
+      port: () => (listening ? 3000 : null),
+      guestCount: () => 0,
+      audienceToken: () => 'guest-token',
+      preferredLocalIp: () => '192.168.1.20',
+    };
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, targetLanguage: 'fr' }, services: { lanServer } });
+    await startFromLauncher(h, 'conference-mobile');
+    const state = await h.pageOf('sessionControl').invoke(ops.getSessionState.channel);
+    expect(state).toMatchObject({ lanGuestUrl: expected, audienceTransport: 'relay' });
+    expect(String((state as { audienceUrl: string }).audienceUrl)).toMatch(/^https:\/\/relay\.example\.test\//);
+  });
+
   it('checks every request against its sender window', async () => {
     const h = await harness();
     await startFromLauncher(h, 'meeting-notes');

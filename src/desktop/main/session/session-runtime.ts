@@ -79,6 +79,8 @@ export interface SessionControlState {
   sound: unknown;
   inputGainDb: number;
   audioSource: string;
+  /** The venue LAN server's guest link with its token, while it listens; empty otherwise. */
+  lanGuestUrl: string;
   /** The relay behind the speech address lacks its recognition key: said beside any capture error. */
   speechServiceError: string;
 }
@@ -357,6 +359,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       sound,
       inputGainDb: Number.isFinite(gain) ? gain : 0,
       audioSource: c.audioSource || 'mic',
+      lanGuestUrl: services.lanServer.isListening() ? withListenerLanguages(stripUrlCredentials(getLocalAudienceUrl()), c) : '',
       speechServiceError: lifecycle.active ? speechServiceError : '',
     };
   }

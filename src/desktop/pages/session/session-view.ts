@@ -77,6 +77,16 @@ export const AUDIENCE_TEXTS: Readonly<Record<'online-meeting' | 'conference-mobi
   },
 };
 
+/** The venue LAN server's own guest link, shown beside a relay link: phones on this Wi-Fi open it. */
+export const LAN_GUEST_TEXTS = {
+  label: 'Guest page on this Wi-Fi',
+  hint: 'Phones and this computer must be on the same Wi-Fi network.',
+  qrAlt: 'QR code of the guest page on this Wi-Fi',
+} as const;
+
+/** What the brand button asks off a stage: it ends the session as End session does. */
+export const BRAND_QUESTION = 'End this session and start a new one?';
+
 /** What is true of a link to the relay on this computer, whatever the workflow. */
 export const LOCAL_RELAY_HINTS = {
   thisComputer: 'The relay listens on this computer only, so phones cannot open this link. For phones on your network, start with RELAY_HOST=0.0.0.0 npm start.',
@@ -147,6 +157,8 @@ export interface SessionView {
   audienceCount: number;
   networkValue: string;
   linkText: string;
+  /** The LAN server's guest link when it is not already the audience link; empty hides it. */
+  lanLink: string;
   copyDisabled: boolean;
   audienceHint: string;
   title: string;
@@ -209,6 +221,7 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
     audienceCount: Number.isFinite(count) ? count : 0,
     networkValue,
     linkText: link || '—',
+    lanLink: text(state.lanGuestUrl) !== link ? text(state.lanGuestUrl) : '',
     copyDisabled: link === '',
     audienceHint: audienceHint(workflow, relay, state.audienceReach),
     title: stage ? text(state.stageLabel) : texts.title,
