@@ -146,6 +146,16 @@ const BASE_ARGS = [
   // Pages play the voice-over without a click, as a desktop shell's own pages may.
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/**
+ * Chromium's arguments for the shell's browser. Unsandboxed (as root), Chromium would put its
+ * "unsupported command-line flag: --no-sandbox" bar over the first window; `--test-type` is
+ * Chromium's own switch that leaves that bar out.
+ */
+export function chromiumArguments(sandboxed: boolean, switches: readonly string[], extra: readonly string[]): string[] {
+  return [...BASE_ARGS, ...(sandboxed ? [] : ['--test-type']), ...switches, ...extra];
+}
+
 const PUSH_BATCH = 100;
 /** Path of a new application window until the shell loads its page; the number names the window. */
 const BLANK_WINDOW = '/?window=';
@@ -297,7 +307,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       executable = executablePath;
       const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
       sandboxed = chromiumSandbox;
-      const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
+      const args = chromiumArguments(chromiumSandbox, switches, options.chromiumArgs ?? []);
       chromiumTemp = makeChromiumTemp(env.TMPDIR || tmpdir());
       // Chromium's crash reports go to our application folder, not to "~/.config/chromium".
       chromiumEnv = chromiumEnvironment(env, { temp: chromiumTemp, configHome: join(app.getPath('userData'), 'Chromium') });
