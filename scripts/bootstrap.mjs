@@ -79,8 +79,12 @@ switch (command) {
   case 'start':
     await start();
     break;
+  case 'fake-upstream':
+    // The tests' fake recognition upstream and `npm start` pointed at it (test/fakes/soniox).
+    exec([process.execPath, ['--import', 'tsx', join(root, 'test/fakes/soniox/try-upstream.ts'), ...rest]]);
+    break;
   default:
-    console.error(`Unknown command "${command}": use start, test, relay or desktop.`);
+    console.error(`Unknown command "${command}": use start, test, relay, desktop or fake-upstream.`);
     process.exit(2);
 }
 

@@ -148,12 +148,20 @@ const BASE_ARGS = [
 ];
 
 /**
- * Chromium's arguments for the shell's browser. Unsandboxed (as root), Chromium would put its
- * "unsupported command-line flag: --no-sandbox" bar over the first window; `--test-type` is
- * Chromium's own switch that leaves that bar out.
+ * Unsandboxed (as root), Chromium puts its "unsupported command-line flag: --no-sandbox" bar
+ * over each window whose command line names it; `--test-type` is Chromium's own switch that
+ * leaves that bar out.
  */
+const UNSANDBOXED = ['--test-type'];
+
+/** Chromium's arguments for the shell's browser. */
 export function chromiumArguments(sandboxed: boolean, switches: readonly string[], extra: readonly string[]): string[] {
-  return [...BASE_ARGS, ...(sandboxed ? [] : ['--test-type']), ...switches, ...extra];
+  return [...BASE_ARGS, ...(sandboxed ? [] : UNSANDBOXED), ...switches, ...extra];
+}
+
+/** The command line that hands one more application window to the running Chromium. */
+export function appWindowArguments(sandboxed: boolean, profileDir: string, address: string): string[] {
+  return [`--user-data-dir=${profileDir}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox', ...UNSANDBOXED])];
 }
 
 const PUSH_BATCH = 100;
@@ -585,7 +593,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (spare && !spare.isClosed()) return spare;
     const address = `${origin}${BLANK_WINDOW}${windowId}`;
     return new Promise<Page>((resolvePage, reject) => {
-      const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
+      const args = appWindowArguments(sandboxed, profileDir ?? '', address);
       const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv });
       child.once('exit', (code) => {
         if (code === 0 || !windowWaiters.has(address)) return;
