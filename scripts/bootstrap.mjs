@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLauncherSettings, launcherRelayOverrides, readEnvFile } from './launcher-settings.mjs';
+import { createLauncherSettings, launcherDesktopSignIn, launcherRelayOverrides, readEnvFile } from './launcher-settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
@@ -195,6 +195,7 @@ async function start() {
     desktopEnv.QUOREL_URL = `${socketAddress(loopback)}/quorel`;
     desktopEnv[CLIENT_KEY_VARIABLE] = clientKey;
     if (guestHost !== loopback) desktopEnv[GUEST_ADDRESS_VARIABLE] = socketAddress(guestHost);
+    Object.assign(desktopEnv, launcherDesktopSignIn({ env: process.env, fileSetting }));
   }
 
   const children = new Map();

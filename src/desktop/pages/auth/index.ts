@@ -5,6 +5,7 @@ import { AuthManager, type AuthBridge } from '../../components/auth/auth-manager
 import { getBridge } from '../bridge/page-bridge';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { oneLineServiceText } from '../../../common/service-error-text';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 
 type Mode = 'signin' | 'signup' | 'recovery';
 
@@ -222,7 +223,9 @@ async function start(): Promise<void> {
   manager = new AuthManager({ url: typeof settings?.url === 'string' ? settings.url : '', key: typeof settings?.key === 'string' ? settings.key : '' });
   if (!manager.init()) {
     manager = null;
-    showMessage('Quorel sign-in is temporarily unavailable. Please try again later.');
+    // Without a project no way in can work: none is offered, and the page says why.
+    for (const block of ['browser-block', 'social-block']) $(block).hidden = true;
+    showMessage(SIGN_IN_NOT_CONFIGURED);
     return;
   }
   if (!through) return;
