@@ -179,6 +179,20 @@ describe('sign-in page', () => {
     await p.page.waitForFunction(() => document.getElementById('message')?.textContent === 'Supabase not initialized');
   });
 
+  // The browser button is offered only where it can work: the account window, with a project.
+  it.each([
+    ['the account window with a project', '', true, true],
+    ['the settings window', '?from=settings', true, false],
+    ['no project', '', false, false],
+  ])('browser sign-in in %s: offered %s', async (_name, query, settings, offered) => {
+    const p = await openPage('auth', query, { settings: settings ? { url: auth.url, key: auth.anonKey } : null });
+    await expect.poll(() => p.sent(ops.getHostedAuthConfig.channel).length).toBeGreaterThan(0);
+    await expect.poll(() => p.page.isVisible('#browser-block')).toBe(offered);
+    // Where it is not offered, nothing may come later: only a wait can show that.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await p.page.isVisible('#browser-block')).toBe(offered);
+  });
+
   it('browser, Google and Microsoft sign-in go through the main process; the sign-in notice goes on', async () => {
     const p = await openPage('auth', '', {
       answers: {

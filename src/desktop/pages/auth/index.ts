@@ -87,7 +87,8 @@ function applyMode(): void {
   password.autocomplete = mode === 'signin' ? 'current-password' : 'new-password';
   $('email-field').hidden = mode === 'recovery';
   email.required = mode !== 'recovery';
-  $('browser-block').hidden = mode === 'recovery' || !bridge?.startBrowserSignIn;
+  // Browser sign-in starts only from the account window: the settings window is not offered it.
+  $('browser-block').hidden = mode === 'recovery' || fromSettings || !manager || !bridge?.startBrowserSignIn;
   $('social-block').hidden = mode === 'recovery';
   $('back-to-settings').hidden = !fromSettings;
 }
@@ -228,6 +229,7 @@ async function start(): Promise<void> {
     showMessage(SIGN_IN_NOT_CONFIGURED);
     return;
   }
+  applyMode();
   if (!through) return;
   try {
     const session = await manager.checkSession(through);
