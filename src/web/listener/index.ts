@@ -146,7 +146,8 @@ const populateLanguages = () => {
     languageSelect.append(option);
   }
   $('languageLabel').hidden = rows.length === 0;
-  languageSelect.value = initialLanguage(rows, storage.get('translationLanguage'), attribute === null ? params.get('languages') : null);
+  // The served list decides what is offered; the link still names what its guest reads first.
+  languageSelect.value = initialLanguage(rows, storage.get('translationLanguage'), params.get('languages'));
 };
 populateLanguages();
 const chosenLanguage = () => languageSelect.value || 'original';

@@ -308,7 +308,9 @@ async function servePageOnly(): Promise<{ origin: string; close(): Promise<void>
       return;
     }
     if (url.pathname === '/listen') {
-      const body = url.searchParams.get('branded') === '1' ? html.replace('<select id="languageSelect"', '<select data-listener-languages="" id="languageSelect"') : html;
+      // `served` stands for the list a server writes into the page (the venue LAN server's session languages).
+      const served = url.searchParams.get('branded') === '1' ? '' : url.searchParams.get('served');
+      const body = served !== null ? html.replace('<select id="languageSelect"', `<select data-listener-languages="${served}" id="languageSelect"`) : html;
       res.writeHead(200, { 'content-type': 'text/html' }).end(body);
       return;
     }
@@ -350,6 +352,23 @@ describe('listener page shell', () => {
       await page.goto(`${site.origin}/listen?languages=en,fr&branded=1`);
       expect(await page.locator('#languageSelect option').allTextContents()).toEqual(['Original']);
       expect(await page.locator('#languageLabel').isHidden()).toBe(true);
+    } finally {
+      await site.close();
+    }
+  });
+
+  // A first visit reads the first language its link names, whoever decides what is offered.
+  it.each([
+    ['the link alone', 'languages=de,fr', 'German'],
+    ['a page served with the session languages', 'served=en,fr&languages=fr', 'French'],
+    ['a served list without the linked language', 'served=en&languages=fr', 'Original'],
+    ['a served list and no languages in the link', 'served=en,fr', 'Original'],
+  ])('a first visit through %s selects %s', async (_name, query, selected) => {
+    const site = await servePageOnly();
+    try {
+      page = await browser.newPage();
+      await page.goto(`${site.origin}/listen?${query}`);
+      expect(await page.locator('#languageSelect option:checked').textContent()).toBe(selected);
     } finally {
       await site.close();
     }
