@@ -147,10 +147,12 @@ describe('what each preflight line says it found', () => {
     ['the permissions line on Linux says nothing was asked', 'permissions', (r) => check(r, 'permissions').details, [MICROPHONE_NOT_ASKED]],
     ['the account check names the service key, not a key of the build', 'account', (r) => check(r, 'account').summary, ACCOUNT_BY_SERVICE_KEY],
     ['a stopped LAN server with a relay is opened by the guest sessions', 'mobile-server', (r) => check(r, 'mobile-server').summary, LAN_SERVER_OPENED_BY_SESSION],
+    ['a stopped LAN server names no port it last had', 'mobile-server', (r) => check(r, 'mobile-server').details, ['Clients connected: 0', 'Port: ']],
   ])('%s', async (_name, _id, read, expected) => {
     const relay = await startTestRelay({ env: { QUOREL_API_KEY: '' } });
     relays.push(relay);
-    const { run } = preflight({ quorelUrl: `${relay.ws}/quorel`, relayServerUrl: relay.ws }, { fetch: (address, init) => fetch(address, init) });
+    const lanServer = { exists: () => false, guestCount: () => 0, port: () => 3001 };
+    const { run } = preflight({ quorelUrl: `${relay.ws}/quorel`, relayServerUrl: relay.ws }, { fetch: (address, init) => fetch(address, init), lanServer });
     const report = await run({});
     expect(check(report, 'speech').status).toBe('fail');
     const found = read(report);

@@ -263,7 +263,8 @@ function lanServerCheck(config: Record<string, unknown>, options: ConferencePref
       : 'Local mobile server is not running and no relay is set.';
   return createPreflightCheck('mobile-server', exists || relay ? 'pass' : 'warn', summary, [
     `Clients connected: ${options.lanServer.guestCount()}`,
-    `Port: ${options.lanServer.port() ?? ''}`,
+    // A stopped server keeps the port it last had: that is no port it serves now.
+    `Port: ${exists ? (options.lanServer.port() ?? '') : ''}`,
   ]);
 }
 
