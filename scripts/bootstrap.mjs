@@ -38,6 +38,7 @@ docs/configuration.md
 A first run needs at most:
   QUOREL_API_KEY    the relay's Soniox key (in relay/.env or the environment); without it
                     the relay serves its pages but no recognition
+                    (npm run start:fake-upstream shows captions without one: see the README)
   PORT              the relay's port (default 3001)
   RELAY_HOST        the relay's address (default 127.0.0.1); 0.0.0.0 lets phones on your
                     network reach it, and then TRUSTED_PROXY_ADDRS is "loopback" unless you set it
