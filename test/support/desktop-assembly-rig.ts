@@ -231,7 +231,8 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
           soundWatch: capture.soundWatch,
           stage: quit.quitPath,
           quitGuard: quit.quitPath,
-          relayRecognition: createRelayRecognitionProbe({ fetch: (url, init) => fetch(url, init), timers, timeoutMs: RELAY_PROBE_TIMEOUT_MS }),
+          // No health request leaves the rig: the probe hears a relay that does not answer.
+          relayRecognition: createRelayRecognitionProbe({ fetch: async () => Promise.reject(new Error('no network in the rig')), timers, timeoutMs: RELAY_PROBE_TIMEOUT_MS }),
         };
         return createSessionAssembly({
           env,
