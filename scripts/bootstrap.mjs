@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLauncherSettings, launcherRelayOverrides, readEnvFile } from './launcher-settings.mjs';
+import { createLauncherSettings, launcherDesktopSignIn, launcherRelayOverrides, readEnvFile } from './launcher-settings.mjs';
 import { childEnv, HELPER_PROGRAM_VARS } from '../src/node/child-env-names.mjs';
 import { desktopLaunchEnv } from '../src/desktop/main/config/desktop-launch-env.mjs';
 
@@ -40,6 +40,7 @@ docs/configuration.md
 A first run needs at most:
   QUOREL_API_KEY    the relay's Soniox key (in relay/.env or the environment); without it
                     the relay serves its pages but no recognition
+                    (npm run start:fake-upstream shows captions without one: see the README)
   PORT              the relay's port (default 3001)
   RELAY_HOST        the relay's address (default 127.0.0.1); 0.0.0.0 lets phones on your
                     network reach it, and then TRUSTED_PROXY_ADDRS is "loopback" unless you set it
@@ -83,8 +84,12 @@ switch (command) {
   case 'start':
     await start();
     break;
+  case 'fake-upstream':
+    // The tests' fake recognition upstream and `npm start` pointed at it (test/fakes/soniox).
+    exec([process.execPath, ['--import', 'tsx', join(root, 'test/fakes/soniox/try-upstream.ts'), ...rest]]);
+    break;
   default:
-    console.error(`Unknown command "${command}": use start, test, relay or desktop.`);
+    console.error(`Unknown command "${command}": use start, test, relay, desktop or fake-upstream.`);
     process.exit(2);
 }
 
@@ -200,6 +205,7 @@ async function start() {
     desktopEnv.QUOREL_URL = `${socketAddress(loopback)}/quorel`;
     desktopEnv[CLIENT_KEY_VARIABLE] = clientKey;
     if (guestHost !== loopback) desktopEnv[GUEST_ADDRESS_VARIABLE] = socketAddress(guestHost);
+    Object.assign(desktopEnv, launcherDesktopSignIn({ env: process.env, fileSetting }));
   }
 
   const children = new Map();

@@ -14,4 +14,6 @@ export function createLauncherSettings(options: {
 
 export function launcherRelayOverrides(options: { host: string; setting: (name: string) => string | undefined }): Record<string, string>;
 
+export function launcherDesktopSignIn(options: { env: Record<string, string | undefined>; fileSetting: (name: string) => string | undefined }): Record<string, string>;
+
 export function readEnvFile(parse: (text: string) => Record<string, string>, file: string): Record<string, string>;

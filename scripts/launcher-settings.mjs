@@ -40,6 +40,23 @@ export function launcherRelayOverrides({ host, setting }) {
   return overrides;
 }
 
+/**
+ * What `npm start` adds to the environment of a desktop that uses the relay started beside it:
+ * the relay's sign-in project from its files, so both sides sign in with one project, and a
+ * relay without one is the only cause either can name. The environment's own values stay.
+ *
+ * @param {{ env: Record<string, string | undefined>, fileSetting: (name: string) => string | undefined }} options
+ * @returns {Record<string, string>}
+ */
+export function launcherDesktopSignIn({ env, fileSetting }) {
+  const added = {};
+  for (const name of ['SUPABASE_URL', 'SUPABASE_ANON_KEY']) {
+    const value = fileSetting(name);
+    if (env[name] === undefined && value) added[name] = value;
+  }
+  return added;
+}
+
 /** Only this computer reaches a relay listening here; any other address opens it to a network. */
 function isLoopbackHost(host) {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'dotenv';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLauncherSettings, launcherRelayOverrides } from '../../scripts/launcher-settings.mjs';
+import { createLauncherSettings, launcherDesktopSignIn, launcherRelayOverrides } from '../../scripts/launcher-settings.mjs';
 import { parseTrustedProxies } from '../../src/relay/core/client-ip';
 import { createRelayEnv } from '../../src/relay/core/relay-env';
 
@@ -78,5 +78,20 @@ describe('a relay that npm start opens to the network', () => {
     const settings = createLauncherSettings({ root, env: {}, parse });
     const proxies = parseTrustedProxies(launcherRelayOverrides({ host: '0.0.0.0', setting: settings.setting }).TRUSTED_PROXY_ADDRS);
     expect([proxies.has('192.168.1.31'), proxies.has('10.1.2.3'), proxies.has('127.0.0.1')]).toEqual([false, false, true]);
+  });
+});
+
+// The desktop beside the relay signs in with the relay's project, so "this relay has no sign-in"
+// is the one cause both name, and setting it in relay/.env mends both.
+describe('the sign-in project npm start hands the desktop', () => {
+  it.each([
+    ['from relay/.env', { relay: 'SUPABASE_URL=https://p.example\nSUPABASE_ANON_KEY=anon\n' }, {}, { SUPABASE_URL: 'https://p.example', SUPABASE_ANON_KEY: 'anon' }],
+    ['none in the files', { relay: 'QUOREL_API_KEY=k\n' }, {}, {}],
+    ['the environment’s own wins, even empty', { relay: 'SUPABASE_URL=https://p.example\nSUPABASE_ANON_KEY=anon\n' }, { SUPABASE_URL: '' }, { SUPABASE_ANON_KEY: 'anon' }],
+    ['a blank line in relay/.env falls to the checkout’s', { relay: 'SUPABASE_URL=\n', checkout: 'SUPABASE_URL=https://c.example\n' }, {}, { SUPABASE_URL: 'https://c.example' }],
+  ])('%s', (_name, files, env, expected) => {
+    checkout(files);
+    const { fileSetting } = createLauncherSettings({ root, env, parse });
+    expect(launcherDesktopSignIn({ env, fileSetting })).toEqual(expected);
   });
 });

@@ -27,6 +27,8 @@ import { createBridgeAssembly } from '../../src/desktop/main/bridge/bridge-assem
 import { createStartupAssembly, type StartupAssembly } from '../../src/desktop/main/startup/startup-assembly';
 import { createHeadlessShell, type HeadlessShell } from '../../src/desktop/shell/headless/headless-shell';
 import { createManualClock, type ManualClock } from '../fakes/clock/manual-clock';
+import { RELAY_PROBE_TIMEOUT_MS } from '../../src/desktop/main/session/conference-preflight';
+import { createRelayRecognitionProbe } from '../../src/desktop/main/session/relay-recognition';
 
 const quietConsole = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
 
@@ -230,6 +232,8 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
           soundWatch: capture.soundWatch,
           stage: quit.quitPath,
           quitGuard: quit.quitPath,
+          // No health request leaves the rig: the probe hears a relay that does not answer.
+          relayRecognition: createRelayRecognitionProbe({ fetch: async () => Promise.reject(new Error('no network in the rig')), timers, timeoutMs: RELAY_PROBE_TIMEOUT_MS }),
         };
         return createSessionAssembly({
           env,

@@ -52,7 +52,8 @@ export async function startSessionHarness(
     cwd: appData,
     mainModuleDir: appData,
     console: quietConsole,
-    ...(options.services ? { replaceSessionServices: options.services } : {}),
+    // No health request leaves a test unless it asks for one: the relay's answer is the test's.
+    replaceSessionServices: { relayRecognition: async () => 'unknown', ...options.services },
     ...(options.timers ? { timers: options.timers } : {}),
   });
   await main.ready;

@@ -2,6 +2,7 @@
 // a manual clock, a temporary folder as every root, a fake chat server and a fake Python on
 // 127.0.0.1 and in that folder, and the hosted-auth fake. Each service of the session is the
 // real one.
+import { SIGN_IN_NOT_CONFIGURED } from '../../common/sign-in-not-configured';
 import { ArchiveUploadQueue } from './capture/archive-upload-queue';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { getPriority, tmpdir } from 'node:os';
@@ -186,6 +187,7 @@ const SESSION_SERVICES: readonly (keyof SessionServices)[] = [
   'soundWatch',
   'stage',
   'quitGuard',
+  'relayRecognition',
 ];
 
 describe('the desktop composition root', () => {
@@ -840,7 +842,7 @@ describe('the signed-in account', () => {
 
   it('without a project the profile request says so', async () => {
     const { main, shell } = await build();
-    await expect(shell.pageOf(main.windows.get('workflow')!).invoke(ops.readUserProfile.channel)).resolves.toEqual({ error: 'Supabase not configured' });
+    await expect(shell.pageOf(main.windows.get('workflow')!).invoke(ops.readUserProfile.channel)).resolves.toEqual({ error: SIGN_IN_NOT_CONFIGURED });
   });
 
   it('hands the sign-in link that launched it, and links the system opens, to the link handler', async () => {

@@ -25,6 +25,8 @@ import { createMenuAssembly } from './menu/menu-assembly';
 import { createQuitAssembly } from './quit/quit-assembly';
 import type { QuitPath } from './quit/quit-path';
 import { createReportingAssembly } from './reporting/reporting-assembly';
+import { RELAY_PROBE_TIMEOUT_MS } from './session/conference-preflight';
+import { createRelayRecognitionProbe } from './session/relay-recognition';
 import { createSessionAssembly } from './session/session-assembly';
 import { createSessionEngines } from './session/session-engines';
 import { SessionLifecycle } from './session/session-lifecycle';
@@ -313,6 +315,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     soundWatch,
     stage: quitPath,
     quitGuard: quitPath,
+    relayRecognition: createRelayRecognitionProbe({ fetch: (url, init) => fetchImpl(url, init), timers, timeoutMs: RELAY_PROBE_TIMEOUT_MS }),
     ...options.replaceSessionServices,
   };
   const { sessionRuntime, settingsUpdate } = createSessionAssembly({

@@ -1,6 +1,8 @@
 // The console's texts in English and Russian. The relay's refusals arrive in English and are
 // translated by their exact text; any other text from the relay or an organiser is shown as it is.
 
+import { SIGN_IN_NOT_CONFIGURED } from '../../common/sign-in-not-configured';
+
 export type Language = 'en' | 'ru';
 export type Role = 'owner' | 'admin' | 'operator' | 'viewer';
 
@@ -56,7 +58,7 @@ const en: Strings = {
   linkOffer: (email) => `This email link signs in to ${email}. Continue only if this is your address.`,
   linkOfferAccept: (email) => `Sign in as ${email}`,
   authNetwork: 'Could not reach the sign-in service. Check your connection and try again.',
-  authNotConfigured: 'This relay has no sign-in configured: set SUPABASE_URL and SUPABASE_ANON_KEY in its environment (or relay/.env) and restart it.',
+  authNotConfigured: SIGN_IN_NOT_CONFIGURED,
   authLoadFailed: 'You are signed in, but the console did not load. Try loading it again.',
   authRateLimit: 'Too many requests. Please wait a little and try again.',
   invalidCredentials: 'Incorrect email or password. You can also sign in with an email link.',

@@ -17,6 +17,7 @@ import {
   FONT_MIN,
   SONIOX_LANGUAGES,
   adoptSpeakerApiKey,
+  initialLanguage,
   listenerLanguageList,
   normalizeFontSize,
   persistContext,
@@ -115,8 +116,8 @@ const populateLanguages = () => {
     languageSelect.append(option);
   }
   $('languageLabel').hidden = rows.length === 0;
-  const stored = storage.get('translationLanguage') ?? 'original';
-  languageSelect.value = rows.some((r) => r.code === stored) ? stored : 'original';
+  // The served list decides what is offered; the link still names what its guest reads first.
+  languageSelect.value = initialLanguage(rows, storage.get('translationLanguage'), params.get('languages'));
 };
 populateLanguages();
 const chosenLanguage = () => languageSelect.value || 'original';

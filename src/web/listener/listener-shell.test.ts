@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SONIOX_LANGUAGES, adoptSpeakerApiKey, listenerLanguageList, normalizeFontSize, readStoredHistory, resolveRoomContext, usableServerUrl, type SafeStorage } from './listener-shell';
+import { SONIOX_LANGUAGES, adoptSpeakerApiKey, initialLanguage, listenerLanguageList, normalizeFontSize, readStoredHistory, resolveRoomContext, usableServerUrl, type SafeStorage } from './listener-shell';
 
 function memoryStorage(initial: Record<string, string> = {}, refuseWrites = false): SafeStorage & { data: Record<string, string> } {
   const data = { ...initial };
@@ -18,6 +18,19 @@ describe('listener page shell rules', () => {
     expect(SONIOX_LANGUAGES).toHaveLength(63);
     expect(listenerLanguageList(SONIOX_LANGUAGES, ' EN , fr,xx ,').map((r) => r.name)).toEqual(['English', 'French']);
     expect(listenerLanguageList(SONIOX_LANGUAGES, '')).toEqual([]);
+  });
+
+  // A link names the session's translations: a first visit reads the first of them at once.
+  it.each([
+    ['first visit, link names fr', null, 'fr', 'fr'],
+    ['first visit, link order wins over table order', null, 'fr,de', 'fr'],
+    ['first visit, unknown code skipped', null, 'xx, DE', 'de'],
+    ['first visit, no languages in the link', null, null, 'original'],
+    ['stored choice offered', 'de', 'fr,de', 'de'],
+    ['stored original', 'original', 'fr', 'original'],
+    ['stored choice not offered', 'ja', 'fr', 'original'],
+  ])('selects at load: %s', (_case, stored, link, expected) => {
+    expect(initialLanguage(listenerLanguageList(SONIOX_LANGUAGES, link), stored, link)).toBe(expected);
   });
 
   it.each([

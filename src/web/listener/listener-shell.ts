@@ -80,6 +80,20 @@ export function listenerLanguageList(all: readonly QuorelLanguage[], param: stri
   return all.filter((row) => wanted.has(row.code));
 }
 
+/**
+ * The language selected at load: the stored choice when it is offered; on a first visit (nothing
+ * stored) the first offered language the link names, in the link's order, since the link names
+ * the session's translations for the guest to read at once; otherwise "original".
+ */
+export function initialLanguage(offered: readonly QuorelLanguage[], stored: string | null | undefined, linkLanguages: string | null | undefined): string {
+  if (stored) return offered.some((r) => r.code === stored) ? stored : 'original';
+  const codes = String(linkLanguages ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((c) => c.trim());
+  return codes.find((code) => offered.some((r) => r.code === code)) ?? 'original';
+}
+
 /** A stored history that cannot be parsed, or is not a list, is taken as empty. */
 export function readStoredHistory(storage: SafeStorage, warn: (message: string) => void): unknown[] {
   const raw = storage.get('history');

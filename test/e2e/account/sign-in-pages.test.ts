@@ -1,5 +1,6 @@
 // The sign-in and account pages in headless Chromium: their bridge answered by the test as the
 // main process, their own hosted-auth client talking to the hosted-auth fake.
+import { SIGN_IN_NOT_CONFIGURED } from '../../../src/common/sign-in-not-configured';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -168,13 +169,28 @@ describe('sign-in page', () => {
     expect(p.sent(ops.replaceSignedInSession.channel)).toHaveLength(0);
   });
 
-  it('without hosted-auth settings it says sign-in is unavailable; a submit says the client is missing', async () => {
+  it('without hosted-auth settings it says the relay has no sign-in, offers no browser or social way in; a submit says the client is missing', async () => {
     const p = await openPage('auth', '', { settings: null });
-    await p.page.waitForFunction(() => document.getElementById('message')?.textContent === 'Quorel sign-in is temporarily unavailable. Please try again later.');
+    await p.page.waitForFunction((text) => document.getElementById('message')?.textContent === text, SIGN_IN_NOT_CONFIGURED);
+    for (const hidden of ['#browser-block', '#social-block']) expect(await p.page.isVisible(hidden), hidden).toBe(false);
     await p.page.fill('#email', 'ada@example.com');
     await p.page.fill('#password', 'x');
     await p.page.click('#submit');
     await p.page.waitForFunction(() => document.getElementById('message')?.textContent === 'Supabase not initialized');
+  });
+
+  // The browser button is offered only where it can work: the account window, with a project.
+  it.each([
+    ['the account window with a project', '', true, true],
+    ['the settings window', '?from=settings', true, false],
+    ['no project', '', false, false],
+  ])('browser sign-in in %s: offered %s', async (_name, query, settings, offered) => {
+    const p = await openPage('auth', query, { settings: settings ? { url: auth.url, key: auth.anonKey } : null });
+    await expect.poll(() => p.sent(ops.getHostedAuthConfig.channel).length).toBeGreaterThan(0);
+    await expect.poll(() => p.page.isVisible('#browser-block')).toBe(offered);
+    // Where it is not offered, nothing may come later: only a wait can show that.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await p.page.isVisible('#browser-block')).toBe(offered);
   });
 
   it('browser, Google and Microsoft sign-in go through the main process; the sign-in notice goes on', async () => {

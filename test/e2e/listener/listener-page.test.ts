@@ -185,8 +185,10 @@ describe('listener page through the relay', () => {
     page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
     await page.goto(`${link}&languages=de,fr`);
     await expect.poll(() => status(page!)).toBe('Connected');
-    expect(sent[0]).toBe(JSON.stringify({ type: 'set-language', lang: 'original' }));
+    // The link names the session's translations: a first visit reads the first one it names.
+    expect(sent[0]).toBe(JSON.stringify({ type: 'set-language', lang: 'de' }));
     expect(await page.locator('#languageSelect option').allTextContents()).toEqual(['Original', 'French', 'German']);
+    expect(await page.locator('#languageSelect option:checked').textContent()).toBe('German');
     expect(await page.evaluate(() => [localStorage.getItem('orgId'), localStorage.getItem('venueId'), localStorage.getItem('sessionId')])).toEqual([ROOM.orgId, ROOM.venueId, ROOM.sessionId]);
 
     publisher.publish(caption('Good morning', 'Guten Morgen'), { enabled: true });
@@ -310,7 +312,9 @@ async function servePageOnly(): Promise<{ origin: string; close(): Promise<void>
       return;
     }
     if (url.pathname === '/listen') {
-      const body = url.searchParams.get('branded') === '1' ? html.replace('<select id="languageSelect"', '<select data-listener-languages="" id="languageSelect"') : html;
+      // `served` stands for the list a server writes into the page (the venue LAN server's session languages).
+      const served = url.searchParams.get('branded') === '1' ? '' : url.searchParams.get('served');
+      const body = served !== null ? html.replace('<select id="languageSelect"', `<select data-listener-languages="${served}" id="languageSelect"`) : html;
       res.writeHead(200, { 'content-type': 'text/html' }).end(body);
       return;
     }
@@ -352,6 +356,23 @@ describe('listener page shell', () => {
       await page.goto(`${site.origin}/listen?languages=en,fr&branded=1`);
       expect(await page.locator('#languageSelect option').allTextContents()).toEqual(['Original']);
       expect(await page.locator('#languageLabel').isHidden()).toBe(true);
+    } finally {
+      await site.close();
+    }
+  });
+
+  // A first visit reads the first language its link names, whoever decides what is offered.
+  it.each([
+    ['the link alone', 'languages=de,fr', 'German'],
+    ['a page served with the session languages', 'served=en,fr&languages=fr', 'French'],
+    ['a served list without the linked language', 'served=en&languages=fr', 'Original'],
+    ['a served list and no languages in the link', 'served=en,fr', 'Original'],
+  ])('a first visit through %s selects %s', async (_name, query, selected) => {
+    const site = await servePageOnly();
+    try {
+      page = await browser.newPage();
+      await page.goto(`${site.origin}/listen?${query}`);
+      expect(await page.locator('#languageSelect option:checked').textContent()).toBe(selected);
     } finally {
       await site.close();
     }

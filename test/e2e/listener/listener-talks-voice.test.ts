@@ -42,7 +42,9 @@ const shot = async (page: Page, name: string) => {
 };
 const talk = (key: string, title: string) => ({ type: 'event_session', key, track: { name: 'Main stage' }, current: { title, speakers: ['Ada Lovelace'] }, next: { title: 'Closing words' } });
 
-async function openPhone(stored: Record<string, string> = {}): Promise<{ page: Page; ws: WebSocket }> {
+/** A returning guest who chose "Original" unless `stored` says otherwise (a first visit would read the link's German). */
+async function openPhone(extra: Record<string, string> = {}): Promise<{ page: Page; ws: WebSocket }> {
+  const stored = { translationLanguage: 'original', ...extra };
   site = await serveScriptedSite(siteBuild.dir);
   context = await browser.newContext(PHONE);
   const page = await context.newPage();

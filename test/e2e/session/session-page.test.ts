@@ -73,6 +73,42 @@ describe('session window page', () => {
     expect(await s.page.isVisible('#stage-confirm')).toBe(false);
   });
 
+  it('off a stage, the brand button asks before it ends the session, as it looks like the product mark', async () => {
+    const s = await openSession('conference-mobile', { status: 'running', audienceTransport: 'relay', relayState: 'connected' });
+    const { page } = s;
+    await page.click('#brand');
+    await page.waitForSelector('#stage-confirm', { state: 'visible' });
+    expect(await page.textContent('#stage-question')).toBe('End this session and start a new one?');
+    expect(await page.textContent('#stage-end')).toBe('End session');
+    await page.click('#stage-keep');
+    await page.waitForSelector('#stage-confirm', { state: 'hidden' });
+    // Declined: nothing may be sent; only a wait can show that nothing is.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.count(ops.endSession.channel)).toBe(0);
+    await page.click('#brand');
+    await page.click('#stage-end');
+    await expect.poll(() => s.count(ops.endSession.channel)).toBe(1);
+  });
+
+  // Where the venue LAN server listens, its own guest link (with its token) and picture are shown.
+  it.each([
+    ['beside a relay link', 'conference-mobile', 'https://relay.test/listen?sessionId=s', 'http://192.168.1.20:3000/?k=guest-token&languages=fr', true],
+    ['in an online meeting', 'online-meeting', 'https://relay.test/listen?sessionId=s', 'http://192.168.1.20:3000/?k=guest-token', true],
+    ['not twice when it is the audience link', 'conference-mobile', 'http://192.168.1.20:3000/?k=guest-token', 'http://192.168.1.20:3000/?k=guest-token', false],
+    ['not while the LAN server is closed', 'conference-mobile', 'https://relay.test/listen?sessionId=s', '', false],
+  ])('the LAN guest link %s', async (_name, workflowId, audienceUrl, lanGuestUrl, shown) => {
+    const picture = (link: string) => `data:image/png;base64,${Buffer.from(link).toString('base64')}`;
+    const s = await openSession(workflowId, { status: 'running', audienceUrl, lanGuestUrl, audienceTransport: 'relay', relayState: 'connected' }, picture);
+    const { page } = s;
+    await page.waitForFunction((link) => document.getElementById('audience-link')?.textContent === link, audienceUrl);
+    expect(await page.isVisible('#lan-guest')).toBe(shown);
+    if (!shown) return;
+    expect(await page.textContent('#lan-link')).toBe(lanGuestUrl);
+    await page.waitForFunction((src) => document.querySelector('#lan-qr img')?.getAttribute('src') === src, picture(lanGuestUrl));
+    await page.click('#lan-copy');
+    await expect.poll(() => s.calls.filter((c) => c.channel === ops.copySessionText.channel).map((c) => c.args)).toEqual([[lanGuestUrl]]);
+  });
+
   it('on a stage, End asks in the page first and ends only when the operator confirms', async () => {
     const s = await openSession('conference-mobile', { status: 'running', stageLabel: 'Hall A', audienceTransport: 'relay', relayState: 'connected' });
     const { page } = s;

@@ -65,6 +65,14 @@ describe('the first-run page', () => {
 
     await page.click('[data-step="1"] [data-next="2"]');
     expect(await checkedCard(page)).toBe('understand');
+    // Each card names the launcher task it opens, as the launcher names it next.
+    expect(await page.locator('.card .card-next').allTextContents()).toEqual([
+      'Next: “Translate for myself” in the launcher',
+      'Next: “Translate for myself” in the launcher',
+      'Next: “Record a meeting” in the launcher',
+      'Next: “Record a meeting” in the launcher',
+      'Next: “Translate an online meeting” in the launcher',
+    ]);
     await page.focus('.card[data-scenario="understand"]');
     await page.keyboard.press('ArrowLeft');
     expect(await checkedCard(page)).toBe('audience');

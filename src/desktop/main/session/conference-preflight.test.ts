@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startTestRelay, type TestRelay } from '../../../../test/relay-harness/start-test-relay';
-import { createConferencePreflight, type ConferencePreflightOptions, type PreflightReport } from './conference-preflight';
+import { ACCOUNT_BY_SERVICE_KEY, LAN_SERVER_OPENED_BY_SESSION, MICROPHONE_NOT_ASKED, createConferencePreflight, type ConferencePreflightOptions, type PreflightReport } from './conference-preflight';
 
 const BASE_CONFIG = {
   standbyRole: 'primary',
@@ -64,7 +64,7 @@ describe('the conference preflight', () => {
     expect(report).toMatchObject({ overall: 'warn', summary: '2 warnings found. Live is possible, but rehearse first.', context: { orgId: 'acme', venueId: 'hall', sessionId: 'session-1' } });
     expect(check(report, 'relay').details).toEqual(['Audience can only connect through the local mobile server on this machine.']);
     expect(check(report, 'tts')).toMatchObject({ summary: 'Voice is off.', details: ['An internet connection is required for voice.'] });
-    expect(check(report, 'speech').details).toEqual(['Service: quorel', 'Audio source: mic', 'Endpoint: wss://speech.example.com/ws', 'API key present', 'Relay recognition key present']);
+    expect(check(report, 'speech').details).toEqual(['Service: quorel', 'Audio source: mic', 'Endpoint: wss://speech.example.com/ws', 'Service key for the relay present', 'Relay recognition key present']);
   });
 
   it('uses the overrides for this report only', async () => {
@@ -79,8 +79,8 @@ describe('the conference preflight', () => {
   });
 
   it.each<[string, NodeJS.Platform, string, Record<string, string>, string, string[]]>([
-    ['Linux reads the microphone as granted', 'linux', 'mic', {}, 'pass', ['Microphone: granted']],
-    ['a mixed source elsewhere leaves the screen unknown', 'win32', 'mixed', {}, 'warn', ['Microphone: granted', 'Screen capture: unknown']],
+    ['Linux asks nothing and says so', 'linux', 'mic', {}, 'pass', [MICROPHONE_NOT_ASKED]],
+    ['a mixed source elsewhere leaves the screen unknown', 'win32', 'mixed', {}, 'warn', [MICROPHONE_NOT_ASKED, 'Screen capture: unknown']],
     ['macOS asks the system', 'darwin', 'system', { microphone: 'granted', screen: 'denied' }, 'fail', ['Microphone: granted', 'Screen capture: denied']],
     ['macOS not yet asked', 'darwin', 'mic', { microphone: 'not-determined' }, 'warn', ['Microphone: not-determined']],
   ])('permissions: %s', async (_name, platform, audioSource, access, status, details) => {
@@ -111,7 +111,7 @@ describe('the conference preflight', () => {
   });
 
   it.each<[string, Record<string, unknown>, string | null, string, string]>([
-    ['a service key', {}, null, 'pass', 'Speech service uses this build’s access key.'],
+    ['a service key', {}, null, 'pass', ACCOUNT_BY_SERVICE_KEY],
     ['no hosted sign-in in this build', { quorelApiKey: '', supabaseUrl: '' }, null, 'warn', 'Supabase is not configured in this build.'],
     ['nobody signed in', { quorelApiKey: '' }, null, 'warn', 'No signed-in account found on this machine.'],
     ['signed in', { quorelApiKey: '' }, 'token', 'pass', 'Signed in to Quorel.'],
@@ -132,6 +132,31 @@ describe('the conference preflight', () => {
   ])('voice: %s', async (_name, config, extra, status, summary) => {
     const { run } = preflight(config, extra);
     expect(check(await run({}), 'tts')).toMatchObject({ status, summary });
+  });
+});
+
+// Each line says what its check found: none claims a key, a grant or a server it did not find.
+describe('what each preflight line says it found', () => {
+  const relays: TestRelay[] = [];
+  afterAll(async () => {
+    for (const relay of relays) await relay.stop();
+  });
+
+  it.each<[string, string, (report: PreflightReport) => unknown, unknown]>([
+    ['the speech check names the key it has and the one the relay lacks', 'speech', (r) => check(r, 'speech').details.slice(2), ['Endpoint: RELAY', 'Service key for the relay present', 'Relay recognition key missing']],
+    ['the permissions line on Linux says nothing was asked', 'permissions', (r) => check(r, 'permissions').details, [MICROPHONE_NOT_ASKED]],
+    ['the account check names the service key, not a key of the build', 'account', (r) => check(r, 'account').summary, ACCOUNT_BY_SERVICE_KEY],
+    ['a stopped LAN server with a relay is opened by the guest sessions', 'mobile-server', (r) => check(r, 'mobile-server').summary, LAN_SERVER_OPENED_BY_SESSION],
+    ['a stopped LAN server names no port it last had', 'mobile-server', (r) => check(r, 'mobile-server').details, ['Clients connected: 0', 'Port: ']],
+  ])('%s', async (_name, _id, read, expected) => {
+    const relay = await startTestRelay({ env: { QUOREL_API_KEY: '' } });
+    relays.push(relay);
+    const lanServer = { exists: () => false, guestCount: () => 0, port: () => 3001 };
+    const { run } = preflight({ quorelUrl: `${relay.ws}/quorel`, relayServerUrl: relay.ws }, { fetch: (address, init) => fetch(address, init), lanServer });
+    const report = await run({});
+    expect(check(report, 'speech').status).toBe('fail');
+    const found = read(report);
+    expect(JSON.parse(JSON.stringify(found).replaceAll(`${relay.ws}/quorel`, 'RELAY'))).toEqual(expected);
   });
 });
 
@@ -188,7 +213,7 @@ describe('the relay probe', () => {
     const listen = new URL(result.details[0]!.slice('URL: '.length));
     expect([listen.protocol, listen.pathname, listen.searchParams.get('orgId'), listen.searchParams.get('venueId'), listen.searchParams.get('sessionId')]).toEqual(['http:', '/listen', 'acme', 'hall', 'session-1']);
     expect(result.details[1]).toMatch(/^Handshake in \d+ms$/);
-    expect(check(report, 'mobile-server')).toMatchObject({ status: 'pass', summary: 'Not needed: guests connect through the relay.' });
+    expect(check(report, 'mobile-server')).toMatchObject({ status: 'pass', summary: LAN_SERVER_OPENED_BY_SESSION });
     await expect.poll(() => sockets[0]!.readyState).toBe(WebSocket.CLOSED);
   });
 

@@ -3,6 +3,7 @@ import { normalizeSourceLanguages, QUOREL_LANGUAGES } from '../../../common/lang
 import { buildListenUrl, generateSessionId, type RoomContext } from '../audience/room-context';
 import { activeQuorelKey } from '../config/page-config';
 import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
+import { createRelayRecognitionProbe } from './relay-recognition';
 
 // The stage operator's check before going live: eight checks with a verdict each and one
 // overall verdict. The settings window's unsaved values are used for this report only.
@@ -70,6 +71,13 @@ const LABELS: Readonly<Record<string, string>> = {
   account: 'Account',
   tts: 'Voice',
 };
+
+/** The microphone line where the system is not asked: no access setting was read, and no device yet. */
+export const MICROPHONE_NOT_ASKED = 'Microphone: not asked (this system has no access setting to read; the device is checked when capture starts)';
+/** With a relay set, the LAN server is still opened by the sessions that serve guests. */
+export const LAN_SERVER_OPENED_BY_SESSION = 'Not running now: a "Translate on guest phones" or "Translate an online meeting" session opens it; guests can also connect through the relay.';
+/** A service key stands for the account: it reaches the relay, which needs its own recognition key. */
+export const ACCOUNT_BY_SERVICE_KEY = 'No account needed: this laptop reaches the relay with its service key.';
 
 const GREEK_VOICES: Readonly<Record<string, string>> = { 'pocket-sophia': 'Sophia', 'pocket-giorgos': 'Giorgos' };
 
@@ -156,7 +164,8 @@ async function permissionsCheck(config: Record<string, unknown>, options: Confer
       options.log.warn(`[Preflight] Failed to read media permissions: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  const details = [`Microphone: ${microphone}`];
+  // Only macOS is asked: elsewhere nothing was read, so the line says so rather than "granted".
+  const details = [options.platform === 'darwin' ? `Microphone: ${microphone}` : MICROPHONE_NOT_ASKED];
   if (screen !== 'not-required') details.push(`Screen capture: ${screen}`);
   const states = [microphone, screen];
   if (states.includes('denied')) return createPreflightCheck('permissions', 'fail', 'OS permissions will block audio capture.', details);
@@ -179,47 +188,16 @@ async function speechCheck(config: Record<string, unknown>, options: ConferenceP
     const endpoint = text(config.quorelUrl);
     if (endpoint === '') return fail('Quorel selected but WebSocket URL is missing.');
     details.push(`Endpoint: ${endpoint}`);
-    if (activeQuorelKey(config) !== '') details.push('API key present');
+    if (activeQuorelKey(config) !== '') details.push('Service key for the relay present');
     else if (options.signIn.accessToken()) details.push('Will use signed-in session');
     else return createPreflightCheck('speech', 'warn', 'Quorel endpoint is set, but no API key or signed-in session was found.', details);
     // A key on this side is not recognition: the relay needs its own upstream key too.
-    const relay = await relayRecognition(endpoint, options);
-    if (relay === 'no-key') return createPreflightCheck('speech', 'fail', RELAY_RECOGNITION_KEY_MISSING, details);
+    const relay = await createRelayRecognitionProbe({ fetch: options.fetch, timers: options.timers, timeoutMs: options.relayProbeTimeoutMs ?? RELAY_PROBE_TIMEOUT_MS })(endpoint);
+    if (relay === 'no-key') return createPreflightCheck('speech', 'fail', RELAY_RECOGNITION_KEY_MISSING, [...details, 'Relay recognition key missing']);
     if (relay === 'unreachable') return createPreflightCheck('speech', 'warn', 'The speech relay did not answer its health check.', details);
     if (relay === 'ready') details.push('Relay recognition key present');
   }
   return createPreflightCheck('speech', 'pass', 'Speech service is configured.', details);
-}
-
-/** What the relay behind the speech address says of its recognition key; "unknown" when it does not say. */
-async function relayRecognition(endpoint: string, options: ConferencePreflightOptions): Promise<'ready' | 'no-key' | 'unreachable' | 'unknown'> {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'unknown';
-  }
-  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return 'unknown';
-  const health = `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}/healthz`;
-  const abort = new AbortController();
-  const timer = options.timers.setTimeout(() => abort.abort(), options.relayProbeTimeoutMs ?? RELAY_PROBE_TIMEOUT_MS);
-  let answer: Awaited<ReturnType<ConferencePreflightOptions['fetch']>>;
-  try {
-    answer = await options.fetch(health, { signal: abort.signal });
-  } catch {
-    options.timers.clearTimeout(timer);
-    return 'unreachable';
-  }
-  try {
-    if (!answer.ok) return 'unknown';
-    const body = await answer.json();
-    const configured = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).quorel_configured : undefined;
-    return configured === false ? 'no-key' : configured === true ? 'ready' : 'unknown';
-  } catch {
-    return 'unknown';
-  } finally {
-    options.timers.clearTimeout(timer);
-  }
 }
 
 async function relayCheck(config: Record<string, unknown>, context: RoomContext, options: ConferencePreflightOptions): Promise<PreflightCheck> {
@@ -281,18 +259,19 @@ function lanServerCheck(config: Record<string, unknown>, options: ConferencePref
   const summary = exists
     ? 'Local mobile server is running.'
     : relay
-      ? 'Not needed: guests connect through the relay.'
+      ? LAN_SERVER_OPENED_BY_SESSION
       : 'Local mobile server is not running and no relay is set.';
   return createPreflightCheck('mobile-server', exists || relay ? 'pass' : 'warn', summary, [
     `Clients connected: ${options.lanServer.guestCount()}`,
-    `Port: ${options.lanServer.port() ?? ''}`,
+    // A stopped server keeps the port it last had: that is no port it serves now.
+    `Port: ${exists ? (options.lanServer.port() ?? '') : ''}`,
   ]);
 }
 
 async function accountCheck(config: Record<string, unknown>, options: ConferencePreflightOptions): Promise<PreflightCheck> {
   const email = options.signIn.accessToken() ? options.signIn.email() : null;
   if (activeQuorelKey(config) !== '') {
-    return createPreflightCheck('account', 'pass', 'Speech service uses this build’s access key.', email ? [`Signed in: ${email}`] : []);
+    return createPreflightCheck('account', 'pass', ACCOUNT_BY_SERVICE_KEY, email ? [`Signed in: ${email}`] : []);
   }
   if (text(config.supabaseUrl) === '' || text(config.supabaseAnonKey) === '') return createPreflightCheck('account', 'warn', 'Supabase is not configured in this build.');
   if (!options.signIn.accessToken()) return createPreflightCheck('account', 'warn', 'No signed-in account found on this machine.');

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDrains, KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
+import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
 import type { SessionServices } from './session-services';
 
 const harnesses: SessionHarness[] = [];
@@ -253,6 +254,56 @@ describe('while the session runs', () => {
     expect(h.pageOf('caption').pushesOn('capture:retry')).toHaveLength(1);
     expect(h.main.lifecycle.state).toMatchObject({ status: 'starting', pausedByUser: false });
     expect(await session.invoke(ops.retryRelayPublishing.channel)).toBe(false);
+  });
+
+  // The relay's health answer about its recognition key, × what the caption page reports.
+  it.each([
+    ['no key, and no microphone either: both said', 'no-key', { status: 'error', error: 'The microphone is unavailable.' }, RELAY_RECOGNITION_KEY_MISSING],
+    ['no key, while the caption page still starts', 'no-key', { status: 'starting' }, RELAY_RECOGNITION_KEY_MISSING],
+    ['the key is there', 'ready', { status: 'error', error: 'The microphone is unavailable.' }, ''],
+    ['the relay does not answer', 'unreachable', { status: 'error', error: 'The microphone is unavailable.' }, ''],
+  ] as const)('a guest-phones session asks the relay for its recognition key: %s', async (_name, answer, report, expected) => {
+    const asked: string[] = [];
+    const h = await harness({ services: { relayRecognition: async (endpoint) => (asked.push(endpoint), answer) } });
+    await startFromLauncher(h, 'conference-mobile');
+    await h.pageOf('caption').send(ops.reportSessionStatus.channel, report);
+    const state = await h.pageOf('sessionControl').invoke(ops.getSessionState.channel);
+    expect(asked).toEqual(['ws://127.0.0.1:3001/quorel']);
+    expect(state).toMatchObject({ speechServiceError: expected, lastError: 'error' in report ? report.error : '' });
+  });
+
+  it('asks the relay again at each retry, and clears the key error once the relay has its key', async () => {
+    const answers: ('no-key' | 'ready')[] = ['no-key', 'ready'];
+    const h = await harness({ services: { relayRecognition: async () => answers.shift() ?? 'ready' } });
+    await startFromLauncher(h, 'conference-mobile');
+    const session = h.pageOf('sessionControl');
+    expect(await session.invoke(ops.getSessionState.channel)).toMatchObject({ speechServiceError: RELAY_RECOGNITION_KEY_MISSING });
+    await session.invoke(ops.retrySessionCapture.channel);
+    await tick();
+    expect(await session.invoke(ops.getSessionState.channel)).toMatchObject({ speechServiceError: '' });
+  });
+
+  // The LAN server's link is the only one phones on the venue Wi-Fi can open: it keeps its token.
+  it.each([
+    ['listening, beside the relay link', true, 'http://192.168.1.20:3000/?k=guest-token&languages=fr'],
+    ['closed', false, ''],
+  ])('the session state carries the LAN guest link while the LAN server is %s', async (_name, listening, expected) => {
+    const lanServer = {
+      start: async () => undefined,
+      stop: async () => undefined,
+      exists: () => listening,
+      isListening: () => listening,
+      startError: () => '',
+      port: () => (listening ? 3000 : null),
+      guestCount: () => 0,
+      audienceToken: () => 'guest-token',
+      preferredLocalIp: () => '192.168.1.20',
+    };
+    const h = await harness({ config: { ...KEYED_CONFIG, relayServerUrl: RELAY, targetLanguage: 'fr' }, services: { lanServer } });
+    await startFromLauncher(h, 'conference-mobile');
+    const state = await h.pageOf('sessionControl').invoke(ops.getSessionState.channel);
+    expect(state).toMatchObject({ lanGuestUrl: expected, audienceTransport: 'relay' });
+    expect(String((state as { audienceUrl: string }).audienceUrl)).toMatch(/^https:\/\/relay\.example\.test\//);
   });
 
   it('checks every request against its sender window', async () => {

@@ -11,6 +11,7 @@ import { captureJournalEnabled } from '../startup/capture-switches';
 import type { CaptionWindow, Timers } from '../windows/caption-window';
 import { CONTROLLED_WORKFLOWS, type SideWindows } from '../windows/side-windows';
 import { stripUrlCredentials } from '../windows/strip-url-credentials';
+import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
 import type { WindowSlots } from '../windows/window-slots';
 import type { SessionLifecycle } from './session-lifecycle';
 import type { RelayRefusal, SessionServices } from './session-services';
@@ -78,6 +79,10 @@ export interface SessionControlState {
   sound: unknown;
   inputGainDb: number;
   audioSource: string;
+  /** The venue LAN server's guest link with its token, while it listens; empty otherwise. */
+  lanGuestUrl: string;
+  /** The relay behind the speech address lacks its recognition key: said beside any capture error. */
+  speechServiceError: string;
 }
 
 export interface StartResult {
@@ -184,6 +189,35 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     archiveUploadWarning: '',
     roleNotice: null,
   };
+
+  // What the relay said of its recognition key at this session's start or last retry.
+  let speechServiceError = '';
+  let recognitionChecks = 0;
+
+  /**
+   * Asks the relay behind the speech address whether it holds its recognition key, so a session
+   * that also fails for another reason (no microphone) still says which key is missing.
+   */
+  function checkRelayRecognition(): void {
+    const c = config();
+    const relayRecognises = ['', 'soniox'].includes(String(c.sttProvider ?? '')) && ['', 'quorel'].includes(String(c.speechService ?? '').toLowerCase());
+    const endpoint = typeof c.quorelUrl === 'string' ? c.quorelUrl : '';
+    const check = ++recognitionChecks;
+    if (!relayRecognises || endpoint === '') {
+      speechServiceError = '';
+      return;
+    }
+    void services.relayRecognition(endpoint).then(
+      (answer) => {
+        if (check !== recognitionChecks || !lifecycle.active) return;
+        const next = answer === 'no-key' ? RELAY_RECOGNITION_KEY_MISSING : '';
+        if (next === speechServiceError) return;
+        speechServiceError = next;
+        pushSessionState();
+      },
+      () => undefined,
+    );
+  }
 
   sideWindows.setSessionHooks({
     generation: () => generation,
@@ -328,6 +362,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       sound,
       inputGainDb: Number.isFinite(gain) ? gain : 0,
       audioSource: c.audioSource || 'mic',
+      lanGuestUrl: services.lanServer.isListening() ? withListenerLanguages(stripUrlCredentials(getLocalAudienceUrl()), c) : '',
+      speechServiceError: lifecycle.active ? speechServiceError : '',
     };
   }
 
@@ -503,6 +539,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     for (const item of refused) log.warn(`[Session] Refused ${item.key}: ${item.reason}`);
     rememberTargetLanguage();
     lifecycle.begin();
+    checkRelayRecognition();
 
     await configStore.saveConfigToDisk();
     stopIfEnded();
@@ -630,6 +667,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     retryCapture() {
       if (!captionWindow.current()) return false;
       if (!lifecycle.retry()) return false;
+      checkRelayRecognition();
       sendToCaption(CAPTURE_RETRY_PUSH);
       pushSessionState();
       return true;

@@ -110,6 +110,9 @@ export interface AudienceCaptionsService {
   resetSession(): void;
 }
 
+/** What the relay behind a speech address says of its own recognition key (its health answer). */
+export type RelayRecognitionService = (endpoint: string) => Promise<'ready' | 'no-key' | 'unreachable' | 'unknown'>;
+
 export interface SessionServices {
   signIn: SignInService;
   relayPublisher: RelayPublisherService;
@@ -124,4 +127,5 @@ export interface SessionServices {
   soundWatch: SoundWatchService;
   stage: StageService;
   quitGuard: QuitGuardService;
+  relayRecognition: RelayRecognitionService;
 }

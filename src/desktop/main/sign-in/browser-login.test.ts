@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -72,6 +73,11 @@ describe('start', () => {
   ])('relay settings with %s: sign-in is unavailable', async (_name, config, status) => {
     const login = new BrowserLogin({ file: null, now: () => 0, fetchImpl: relay({ config, configStatus: status }).fetch });
     await expect(login.begin('http://localhost:3001')).rejects.toThrow('Quorel sign-in is temporarily unavailable');
+  });
+
+  it('a relay that answers with no project at all says it has no sign-in', async () => {
+    const login = new BrowserLogin({ file: null, now: () => 0, fetchImpl: relay({ config: { url: '', anonKey: '' } }).fetch });
+    await expect(login.begin('http://localhost:3001')).rejects.toThrow(SIGN_IN_NOT_CONFIGURED);
   });
 
   it('relayHttpBase keeps the origin only', () => {

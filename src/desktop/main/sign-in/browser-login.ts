@@ -5,6 +5,7 @@ import { isRecord } from '../../../common/is-record';
 import { writeTempBeside } from '../../../node/atomic-writer';
 import type { FetchLike } from './hosted-auth-client';
 import { createPkcePair } from './pending-oauth';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 
 // Browser sign-in: the relay's organiser console confirms the account in the system browser and
 // hands back a one-use code on a link; the relay exchanges it for a session only against the
@@ -62,6 +63,8 @@ export class BrowserLogin {
     }
     const response = await this.options.fetchImpl(`${base}/api/supabase-config`, { signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS) });
     const config: unknown = await response.json();
+    // A relay that answers with no project at all has no sign-in; anything else is an outage.
+    if (response.ok && isRecord(config) && !config.url && !config.anonKey) throw new Error(SIGN_IN_NOT_CONFIGURED);
     if (!response.ok || !isRecord(config) || !isHttpsOrigin(config.url) || typeof config.anonKey !== 'string' || config.anonKey === '') {
       throw new Error(BROWSER_LOGIN_TEXTS.unavailable);
     }

@@ -5,6 +5,7 @@ import type { BrowserLogin } from './browser-login';
 import type { HostedAuthClient, HostedAuthSession } from './hosted-auth-client';
 import { parseAuthCallback, PENDING_TTL_MS, type PendingOAuth } from './pending-oauth';
 import type { SessionStore } from './session-store';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 
 /** The push that tells the sign-in, account and settings pages that a link sign-in finished. */
 export const SIGNED_IN_PUSH = 'auth:signed-in';
@@ -84,7 +85,7 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
       log.warn('[OAuth] Ignored a sign-in callback with no sign-in pending');
       return;
     }
-    if (!project.url || !project.anonKey) throw new Error('Supabase not configured');
+    if (!project.url || !project.anonKey) throw new Error(SIGN_IN_NOT_CONFIGURED);
     const answer = await options.auth.exchangeAuthCode(project.url, project.anonKey, callback.code, pending.verifier);
     if (callback.kind === 'recovery') {
       // The refresh token of a recovery is dropped: it never becomes the signed-in session.

@@ -50,7 +50,7 @@ describe('the authorize address and the start', () => {
   it.each([
     ['facebook', PROJECT, 'Unsupported sign-in provider: facebook'],
     ['', PROJECT, 'Unsupported sign-in provider: '],
-    ['google', '', 'Supabase not configured'],
+    ['google', '', 'This relay has no sign-in configured: set SUPABASE_URL and SUPABASE_ANON_KEY in its environment (or relay/.env) and restart it.'],
     ['google', 'http://project.example', 'Supabase not configured'],
   ])('%s on "%s" fails with "%s"', async (provider, project, text) => {
     await expect(pendingOn(null, { now: 0 }).begin(provider, project)).rejects.toThrow(text);

@@ -5,6 +5,7 @@ import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
 import type { AtomicWriter } from '../../../node/atomic-writer';
 import type { FetchLike } from './hosted-auth-client';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 
 // Google or Microsoft sign-in and password recovery leave for the system browser and come back
 // on a link of the application's scheme; both run with PKCE, so only this application, which
@@ -135,6 +136,7 @@ export class PendingOAuth {
   }
 
   private async start(supabaseUrl: string, kind?: 'recovery'): Promise<{ challenge: string }> {
+    if (supabaseUrl === '') throw new Error(SIGN_IN_NOT_CONFIGURED);
     if (!supabaseUrl.startsWith('https://')) throw new Error('Supabase not configured');
     const { verifier, challenge } = createPkcePair();
     const record: PendingOAuthRecord = { verifier, supabaseUrl, ...(kind ? { kind } : {}), expiresAt: this.options.now() + this.ttlMs };

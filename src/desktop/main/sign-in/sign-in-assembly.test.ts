@@ -15,7 +15,7 @@ describe('the sign-in assembly', () => {
       expect(rig.windows.router.has(op.channel), op.channel).toBe(true);
     }
     // No hosted sign-in project is configured: the stored session is never asked.
-    await expect(passwordSignIn.signInWithPassword('a@b.c', 'pw')).rejects.toThrow('Supabase not configured');
+    await expect(passwordSignIn.signInWithPassword('a@b.c', 'pw')).rejects.toThrow('This relay has no sign-in configured: set SUPABASE_URL and SUPABASE_ANON_KEY in its environment (or relay/.env) and restart it.');
     expect(signedInEmail()).toBeNull();
     expect(signedInAccountId()).toBe('');
     expect(passwordSignIn.email()).toBe('');

@@ -17,6 +17,7 @@ import { PendingOAuth, PENDING_OAUTH_FILE_NAME } from './pending-oauth';
 import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from './session-store';
 import { registerSignInHandlers } from './sign-in-handlers';
 import { installTokenPair } from './token-installer';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 
 export interface SignInAssemblyOptions {
   shell: DesktopShell;
@@ -133,7 +134,7 @@ export function createSignInAssembly(options: SignInAssemblyOptions): SignInAsse
   const passwordSignIn: PasswordSignIn = {
     signInWithPassword: async (email, password) => {
       const { url, anonKey } = project();
-      if (!url || !anonKey) throw new Error('Supabase not configured');
+      if (!url || !anonKey) throw new Error(SIGN_IN_NOT_CONFIGURED);
       await sessionStore.signInWithPassword(email, password);
       return { email: signedInEmail() ?? email };
     },

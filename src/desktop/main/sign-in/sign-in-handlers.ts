@@ -2,6 +2,7 @@ import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
 import { oneLineServiceText } from '../../../common/service-error-text';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 import type { BridgeSender } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { senderUrl } from '../bridge/sender-tests';
@@ -16,7 +17,7 @@ const ops = BRIDGE_OPERATIONS;
 export const SIGN_IN_TEXTS = {
   openSignInWindow: 'Open the sign-in window first',
   openRecoveryWindow: 'Open the recovery window first',
-  notConfigured: 'Supabase not configured',
+  notConfigured: SIGN_IN_NOT_CONFIGURED,
   notAuthenticated: 'Not authenticated',
   invalidEmail: 'Enter a valid email address',
   recoveryExpired: 'Recovery expired. Request a new email from the sign-in page.',

@@ -255,6 +255,6 @@ describe('the conference stage screen requests', () => {
     const { main, shell } = await build({ deviceName: 'Stage laptop', eventTrackId: 'main', inputGainDb: 'loud' });
     const launcher = shell.pageOf(main.windows.get('workflow')!);
     expect(await launcher.invoke(ops.getStageScreenState.channel)).toMatchObject({ deviceName: 'Stage laptop', eventTrackId: 'main', microphoneId: 'default', inputGainDb: 0, standbyRole: 'primary' });
-    expect(await launcher.invoke(ops.stagePasswordSignIn.channel, 'a@b.c', 'pw')).toEqual({ ok: false, error: 'Supabase not configured' });
+    expect(await launcher.invoke(ops.stagePasswordSignIn.channel, 'a@b.c', 'pw')).toEqual({ ok: false, error: 'This relay has no sign-in configured: set SUPABASE_URL and SUPABASE_ANON_KEY in its environment (or relay/.env) and restart it.' });
   });
 });

@@ -5,6 +5,7 @@ import { AuthManager, type AuthBridge } from '../../components/auth/auth-manager
 import { getBridge } from '../bridge/page-bridge';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { oneLineServiceText } from '../../../common/service-error-text';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 
 type Mode = 'signin' | 'signup' | 'recovery';
 
@@ -86,7 +87,8 @@ function applyMode(): void {
   password.autocomplete = mode === 'signin' ? 'current-password' : 'new-password';
   $('email-field').hidden = mode === 'recovery';
   email.required = mode !== 'recovery';
-  $('browser-block').hidden = mode === 'recovery' || !bridge?.startBrowserSignIn;
+  // Browser sign-in starts only from the account window: the settings window is not offered it.
+  $('browser-block').hidden = mode === 'recovery' || fromSettings || !manager || !bridge?.startBrowserSignIn;
   $('social-block').hidden = mode === 'recovery';
   $('back-to-settings').hidden = !fromSettings;
 }
@@ -222,9 +224,12 @@ async function start(): Promise<void> {
   manager = new AuthManager({ url: typeof settings?.url === 'string' ? settings.url : '', key: typeof settings?.key === 'string' ? settings.key : '' });
   if (!manager.init()) {
     manager = null;
-    showMessage('Quorel sign-in is temporarily unavailable. Please try again later.');
+    // Without a project no way in can work: none is offered, and the page says why.
+    for (const block of ['browser-block', 'social-block']) $(block).hidden = true;
+    showMessage(SIGN_IN_NOT_CONFIGURED);
     return;
   }
+  applyMode();
   if (!through) return;
   try {
     const session = await manager.checkSession(through);

@@ -10,6 +10,7 @@ import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { postHogLibrary, startPageAnalytics } from '../../../browser/page-analytics';
 import {
   SCENARIOS,
+  launcherTaskLine,
   accessLayout,
   NO_MICROPHONE_LINE,
   buildOnboardingResult,
@@ -116,7 +117,10 @@ function buildCards(): void {
     title.textContent = scenario.title;
     const line = document.createElement('span');
     line.textContent = scenario.line;
-    card.append(title, line);
+    const next = document.createElement('span');
+    next.className = 'card-next';
+    next.textContent = launcherTaskLine(scenario);
+    card.append(title, line, next);
     card.addEventListener('click', () => selectScenario(scenario.key));
     card.addEventListener('keydown', (event) => onCardKey(event, cards.indexOf(card)));
     cards.push(card);

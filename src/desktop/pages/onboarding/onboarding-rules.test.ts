@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BOTH_SIDES_LINE, CHOSEN_ONLY_LINE, NOTHING_ON_LINUX, NOTHING_ON_WINDOWS, accessLayout, buildOnboardingResult, cardMove, initialScenario, preselect, tipsFor } from './onboarding-rules';
+import { WORKFLOW_COPY, WORKFLOW_ORDER, type LauncherWorkflow } from '../launcher/launcher-rules';
+import { SCENARIOS, launcherTaskLine, BOTH_SIDES_LINE, CHOSEN_ONLY_LINE, NOTHING_ON_LINUX, NOTHING_ON_WINDOWS, accessLayout, buildOnboardingResult, cardMove, initialScenario, preselect, tipsFor } from './onboarding-rules';
 
 describe('the scenario a run starts on', () => {
   it.each([
@@ -30,6 +31,14 @@ describe('the access step', () => {
     ['linux', 'mic', { usesMic: true, showSystemItem: false, showNothingToAllow: false, line: CHOSEN_ONLY_LINE }],
   ] as const)('on "%s" with "%s"', (platform, source, expected) => {
     expect(accessLayout(platform, source)).toMatchObject(expected);
+  });
+});
+
+describe('where each scenario card leads', () => {
+  // The launcher opens on the card's workflow: the line names that workflow's launcher title.
+  it.each(SCENARIOS.map((s) => [s.title, s] as const))('"%s" names its launcher task', (_title, scenario) => {
+    expect(launcherTaskLine(scenario)).toBe(`Next: “${WORKFLOW_COPY[scenario.workflowId as LauncherWorkflow].title}” in the launcher`);
+    expect(WORKFLOW_ORDER).toContain(scenario.workflowId);
   });
 });
 

@@ -2,6 +2,8 @@
 // a (re)run starts on, what the access step asks for on each platform, the scenario cards' keys
 // and the result record.
 
+import { WORKFLOW_COPY } from '../launcher/launcher-rules';
+
 export type AudioSource = 'mic' | 'system' | 'mixed' | 'dual';
 
 export interface Scenario {
@@ -21,6 +23,15 @@ export const SCENARIOS: readonly Scenario[] = [
   { key: 'record-room', title: 'Record a meeting in the room', line: 'Everyone around the table, split by speaker.', workflowId: 'meeting-notes', audioSource: 'mic' },
   { key: 'audience', title: 'Translate for other people', line: 'Participants or guests read along on their own screens.', workflowId: 'online-meeting', audioSource: 'mixed' },
 ];
+
+/**
+ * Where a card leads: the launcher's name for its task, which the user sees next (two cards
+ * may lead to one task, with their own sound choice).
+ */
+export function launcherTaskLine(scenario: Scenario): string {
+  const copy = (WORKFLOW_COPY as Readonly<Record<string, { title: string }>>)[scenario.workflowId];
+  return copy ? `Next: “${copy.title}” in the launcher` : '';
+}
 
 export function scenarioOf(key: unknown): Scenario | undefined {
   return SCENARIOS.find((s) => s.key === key);

@@ -6,7 +6,9 @@ import { MeetingCaptionsPanel } from '../../components/meeting-captions-panel/me
 import { getBridge } from '../bridge/page-bridge';
 import {
   AUDIENCE_TEXTS,
+  BRAND_QUESTION,
   COPY,
+  LAN_GUEST_TEXTS,
   DualTurns,
   RunningStreams,
   SOUND_LABELS,
@@ -38,6 +40,7 @@ let dual = false;
 let ending = false;
 let asking: Promise<boolean> | null = null;
 let lastQr = '';
+let lastLanQr = '';
 let gainDragging = false;
 let relayRetryMode = false;
 let placeholderGone = false;
@@ -78,6 +81,10 @@ function writeFixedTexts(): void {
     $('audience-hint').textContent = copy.hint;
     $('qr-caption').textContent = copy.qrCaption;
     $('qr').setAttribute('aria-label', 'QR code of the audience link');
+    $('lan-label').textContent = LAN_GUEST_TEXTS.label;
+    $('lan-hint').textContent = LAN_GUEST_TEXTS.hint;
+    $('lan-copy').textContent = COPY.copy;
+    $('lan-qr').setAttribute('aria-label', LAN_GUEST_TEXTS.qrAlt);
   }
   if (workflow === 'online-meeting' && bridge) mountMeetingCaptions();
 }
@@ -93,7 +100,7 @@ function mountMeetingCaptions(): void {
 }
 
 function attachHandlers(): void {
-  $('brand').addEventListener('click', () => void endSession());
+  $('brand').addEventListener('click', () => void endSession(true));
   $('end').addEventListener('click', () => void endSession());
   $('history').addEventListener('click', () => bridge?.openHistoryWindow());
   $('pause').addEventListener('click', () => {
@@ -121,7 +128,8 @@ function attachHandlers(): void {
     if (refusal?.code === 'ROOM_OWNED') void endSession();
     else bridge?.openAccountWindow();
   });
-  $('copy').addEventListener('click', () => void copyLink());
+  $('copy').addEventListener('click', () => void copyLink($('copy'), typeof state.audienceUrl === 'string' ? state.audienceUrl : ''));
+  $('lan-copy').addEventListener('click', () => void copyLink($('lan-copy'), typeof state.lanGuestUrl === 'string' ? state.lanGuestUrl : ''));
   $('take-over').addEventListener('click', () => void takeOver());
   const confirm = $<HTMLDialogElement>('stage-confirm');
   $('stage-end').addEventListener('click', () => confirm.close('end'));
@@ -165,9 +173,12 @@ function refreshSoon(ms: number): void {
   window.setTimeout(() => void refresh(), ms);
 }
 
-async function endSession(): Promise<void> {
+/** `fromBrand`: the product mark ends the session too, so off a stage it asks first. */
+async function endSession(fromBrand = false): Promise<void> {
   if (ending || !bridge) return;
-  if (typeof state.stageLabel === 'string' && state.stageLabel !== '' && !(await confirmInPage(COPY.stageQuestion, COPY.stageEnd))) return;
+  const onStage = typeof state.stageLabel === 'string' && state.stageLabel !== '';
+  if (onStage && !(await confirmInPage(COPY.stageQuestion, COPY.stageEnd))) return;
+  if (!onStage && fromBrand && !(await confirmInPage(BRAND_QUESTION, COPY.end))) return;
   if (ending) return;
   ending = true;
   window.clearInterval(poll);
@@ -217,8 +228,7 @@ async function takeOver(): Promise<void> {
   refreshSoon(300);
 }
 
-async function copyLink(): Promise<void> {
-  const link = typeof state.audienceUrl === 'string' ? state.audienceUrl : '';
+async function copyLink(button: HTMLElement, link: string): Promise<void> {
   if (!link) return;
   try {
     // The main process writes the system clipboard; the page's own is the fallback.
@@ -230,8 +240,8 @@ async function copyLink(): Promise<void> {
   } catch {
     return;
   }
-  $('copy').textContent = COPY.copied;
-  window.setTimeout(() => ($('copy').textContent = COPY.copy), 1600);
+  button.textContent = COPY.copied;
+  window.setTimeout(() => (button.textContent = COPY.copy), 1600);
 }
 
 function render(): void {
@@ -261,7 +271,10 @@ function render(): void {
     $('audience-hint').textContent = view.audienceHint;
     $('audience-link').textContent = view.linkText;
     $<HTMLButtonElement>('copy').disabled = view.copyDisabled;
+    $('lan-guest').hidden = view.lanLink === '';
+    $('lan-link').textContent = view.lanLink;
     void updateQr();
+    void updateLanQr(view.lanLink);
   }
   updateClock();
 }
@@ -281,6 +294,23 @@ async function updateQr(): Promise<void> {
     $('qr').replaceChildren(image);
   } catch {
     if (link === lastQr) lastQr = '';
+  }
+}
+
+/** The LAN guest link's picture, asked once per link like the audience link's. */
+async function updateLanQr(link: string): Promise<void> {
+  if (!link || link === lastLanQr || !bridge) return;
+  lastLanQr = link;
+  try {
+    const picture = await bridge.getQrCode(link);
+    if (link !== lastLanQr) return;
+    if (typeof picture !== 'string' || !picture.startsWith('data:image/png')) throw new Error('no picture');
+    const image = document.createElement('img');
+    image.src = picture;
+    image.alt = LAN_GUEST_TEXTS.qrAlt;
+    $('lan-qr').replaceChildren(image);
+  } catch {
+    if (link === lastLanQr) lastLanQr = '';
   }
 }
 

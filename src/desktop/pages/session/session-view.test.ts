@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
 import { DualTurns, RunningStreams, computeView, formatBoost, formatElapsed, parseLiveUpdate, sessionWorkflow, trimRunningText, turnLabel, type LiveUpdate } from './session-view';
 
 const update = (u: Partial<LiveUpdate>): LiveUpdate => ({ original: '', translation: '', speaker: '', dualSide: null, isFinal: false, ...u });
@@ -123,5 +124,21 @@ describe('session view', () => {
     expect([formatBoost(6), formatBoost(0), formatBoost(-3)]).toEqual(['+6 dB', '0 dB', '-3 dB']);
     expect(sessionWorkflow('personal-translation')).toBe('meeting-notes');
     expect(parseLiveUpdate({ original: 1, dualSide: 'x', isFinal: 'yes' })).toEqual({ original: '', translation: '', speaker: '', dualSide: null, isFinal: false });
+  });
+});
+
+// The relay's missing recognition key is said with whatever else went wrong, never hidden by it.
+describe('the banner with the relay’s missing recognition key', () => {
+  const MIC = 'The microphone is unavailable. Reconnect it or choose another microphone in Settings.';
+  it.each([
+    ['no microphone and no key: both', { status: 'error', lastError: MIC, speechServiceError: RELAY_RECOGNITION_KEY_MISSING }, `${MIC} ${RELAY_RECOGNITION_KEY_MISSING}`, true],
+    ['no key while starting: the key', { status: 'starting', speechServiceError: RELAY_RECOGNITION_KEY_MISSING }, RELAY_RECOGNITION_KEY_MISSING, true],
+    ['the caption page already says the key: once', { status: 'error', lastError: RELAY_RECOGNITION_KEY_MISSING, speechServiceError: RELAY_RECOGNITION_KEY_MISSING }, RELAY_RECOGNITION_KEY_MISSING, true],
+    ['no microphone, key there: the microphone', { status: 'error', lastError: MIC, speechServiceError: '' }, MIC, true],
+    ['running with a key: no banner', { status: 'running', speechServiceError: '' }, 'Needs attention', false],
+    ['after the end: no banner', { status: 'idle', speechServiceError: RELAY_RECOGNITION_KEY_MISSING }, 'Needs attention', false],
+  ])('%s', (_name, state, text, visible) => {
+    const view = computeView(state, 'conference-mobile', false);
+    expect([view.bannerText, view.bannerVisible, view.retryVisible]).toEqual([text, visible, visible]);
   });
 });

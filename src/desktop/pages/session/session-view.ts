@@ -77,6 +77,16 @@ export const AUDIENCE_TEXTS: Readonly<Record<'online-meeting' | 'conference-mobi
   },
 };
 
+/** The venue LAN server's own guest link, shown beside a relay link: phones on this Wi-Fi open it. */
+export const LAN_GUEST_TEXTS = {
+  label: 'Guest page on this Wi-Fi',
+  hint: 'Phones and this computer must be on the same Wi-Fi network.',
+  qrAlt: 'QR code of the guest page on this Wi-Fi',
+} as const;
+
+/** What the brand button asks off a stage: it ends the session as End session does. */
+export const BRAND_QUESTION = 'End this session and start a new one?';
+
 /** What is true of a link to the relay on this computer, whatever the workflow. */
 export const LOCAL_RELAY_HINTS = {
   thisComputer: 'The relay listens on this computer only, so phones cannot open this link. For phones on your network, start with RELAY_HOST=0.0.0.0 npm start.',
@@ -147,6 +157,8 @@ export interface SessionView {
   audienceCount: number;
   networkValue: string;
   linkText: string;
+  /** The LAN server's guest link when it is not already the audience link; empty hides it. */
+  lanLink: string;
   copyDisabled: boolean;
   audienceHint: string;
   title: string;
@@ -174,15 +186,17 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
   const refusalShown = refusal && !captureFailed;
   const speechWarning = text(state.speechWarning);
   const archiveWarning = text(state.archiveWarning);
+  // The relay's missing recognition key is said beside whatever else failed, never instead of it.
+  const keyError = status === 'idle' ? '' : text(state.speechServiceError);
   const bannerVisible =
+    keyError !== '' ||
     refusal || status === 'error' || text(state.mobileServerError) !== '' || reconnecting || relayLost || (speechWarning !== '' && status === 'running') || archiveWarning !== '';
   const refusalText = refusalShown ? (REFUSAL_REMEDIES[refusalCode]?.text ?? (text(refusalRecord?.message) || COPY.relayRefused)) : '';
   // A failed capture is reported as itself: a recording warning it caused (a gap while the
   // recognition was refused) must not stand in for its cause.
   const captureError = status === 'error' ? text(state.lastError) : '';
-  const bannerText =
-    [text(state.mobileServerError), refusalText, captureError, archiveWarning, text(state.lastError), speechWarning, relayLost ? COPY.relayLost : ''].find((t) => t !== '') ??
-    COPY.needsAttention;
+  const firstText = [text(state.mobileServerError), refusalText, captureError, archiveWarning, text(state.lastError), speechWarning, relayLost ? COPY.relayLost : ''].find((t) => t !== '');
+  const bannerText = keyError === '' ? (firstText ?? COPY.needsAttention) : firstText === undefined || firstText.includes(keyError) ? keyError : `${firstText} ${keyError}`;
   const link = text(state.audienceUrl);
   const count = Number(state.audienceCount);
   let networkValue = NETWORK_LABELS[relayState] ?? 'local';
@@ -200,13 +214,14 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
     bannerVisible,
     bannerText,
     bannerTitle: relayLost || refusalShown ? text(state.relayError) : '',
-    retryVisible: captureFailed || refusalShown,
+    retryVisible: captureFailed || refusalShown || keyError !== '',
     relayRetryMode: refusalShown,
     remedy: refusalShown ? (REFUSAL_REMEDIES[refusalCode]?.remedy ?? null) : null,
     placeholderHidden: status === 'error' || status === 'paused' || reconnecting || relayLost,
     audienceCount: Number.isFinite(count) ? count : 0,
     networkValue,
     linkText: link || '—',
+    lanLink: text(state.lanGuestUrl) !== link ? text(state.lanGuestUrl) : '',
     copyDisabled: link === '',
     audienceHint: audienceHint(workflow, relay, state.audienceReach),
     title: stage ? text(state.stageLabel) : texts.title,

@@ -147,6 +147,24 @@ const BASE_ARGS = [
   // Pages play the voice-over without a click, as a desktop shell's own pages may.
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/**
+ * Unsandboxed (as root), Chromium puts its "unsupported command-line flag: --no-sandbox" bar
+ * over each window whose command line names it; `--test-type` is Chromium's own switch that
+ * leaves that bar out.
+ */
+const UNSANDBOXED = ['--test-type'];
+
+/** Chromium's arguments for the shell's browser. */
+export function chromiumArguments(sandboxed: boolean, switches: readonly string[], extra: readonly string[]): string[] {
+  return [...BASE_ARGS, ...(sandboxed ? [] : UNSANDBOXED), ...switches, ...extra];
+}
+
+/** The command line that hands one more application window to the running Chromium. */
+export function appWindowArguments(sandboxed: boolean, profileDir: string, address: string): string[] {
+  return [`--user-data-dir=${profileDir}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox', ...UNSANDBOXED])];
+}
+
 const PUSH_BATCH = 100;
 /** Path of a new application window until the shell loads its page; the number names the window. */
 const BLANK_WINDOW = '/?window=';
@@ -302,7 +320,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       executable = executablePath;
       const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
       sandboxed = chromiumSandbox;
-      const args = [...BASE_ARGS, ...switches, ...(options.chromiumArgs ?? [])];
+      const args = chromiumArguments(chromiumSandbox, switches, options.chromiumArgs ?? []);
       chromiumTemp = makeChromiumTemp(env.TMPDIR || tmpdir());
       // Chromium's crash reports go to our application folder, not to "~/.config/chromium".
       chromiumEnv = chromiumEnvironment(env, { temp: chromiumTemp, configHome: join(app.getPath('userData'), 'Chromium') });
@@ -580,7 +598,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (spare && !spare.isClosed()) return spare;
     const address = `${origin}${BLANK_WINDOW}${windowId}`;
     return new Promise<Page>((resolvePage, reject) => {
-      const args = [`--user-data-dir=${profileDir ?? ''}`, `--app=${address}`, ...(sandboxed ? [] : ['--no-sandbox'])];
+      const args = appWindowArguments(sandboxed, profileDir ?? '', address);
       const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv });
       child.once('exit', (code) => {
         if (code === 0 || !windowWaiters.has(address)) return;

@@ -1,0 +1,67 @@
+// `npm run start:fake-upstream`: the fake Soniox upstream on 127.0.0.1 and `npm start` pointed
+// at it, so captions flow on a computer with no recognition key. The fake recognises nothing:
+// each stretch of sound it hears becomes one numbered line, with a marked stand-in translation
+// when the session asks for one. `--sound FILE` feeds a WAV file to the desktop as its
+// microphone (Chromium's fake capture device, looped); without it the real microphone is used.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startFakeSoniox, type FakeSonioxSession } from './fake-soniox';
+import { heardLines } from './heard-lines';
+
+const USAGE = `Usage: npm run start:fake-upstream [-- --sound FILE.wav] [-- <npm start arguments>]
+
+Starts the fake recognition upstream of the tests on 127.0.0.1 and \`npm start\` with the relay's
+QUOREL_URL and QUOREL_API_KEY pointed at it (for this run only; relay/.env is left alone).
+Each stretch of sound it hears becomes a numbered caption ("Speech heard, line 1."), and a
+stand-in translation marked with the target language. It recognises no words.
+  --sound FILE   feed this WAV file to the desktop as its microphone, looped
+                 (Chromium's --use-fake-device-for-media-stream --use-file-for-fake-audio-capture)
+Ctrl-C stops the program and the fake.`;
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+async function main(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ options: { sound: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: false });
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)} (see --help)`);
+    return 2;
+  }
+  if (parsed.values.help === true) {
+    console.log(USAGE);
+    return 0;
+  }
+  const sound = typeof parsed.values.sound === 'string' ? resolve(parsed.values.sound) : null;
+  if (sound !== null && !existsSync(sound)) {
+    console.error(`No sound file at ${sound} (see --help)`);
+    return 2;
+  }
+  const fake = await startFakeSoniox({ apiKey: randomBytes(16).toString('hex') });
+  const lines = heardLines();
+  fake.answerAudio = (session: FakeSonioxSession, audio: Buffer) => lines.answer(session, audio);
+  console.log(`Fake recognition upstream at ${fake.url}: each stretch of sound becomes a numbered caption.`);
+
+  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_URL: fake.url, QUOREL_API_KEY: fake.apiKey };
+  if (sound !== null) {
+    // A comma would end Chromium's file name: such a path cannot be handed over.
+    if (sound.includes(',') || /\s/.test(sound)) {
+      console.error('The sound file path must hold no comma or blank (see --help)');
+      await fake.close();
+      return 2;
+    }
+    env.QUOREL_CHROMIUM_ARGS = [process.env.QUOREL_CHROMIUM_ARGS ?? '', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${sound}`].join(' ').trim();
+  }
+  const child = spawn(process.execPath, [resolve(root, 'scripts/bootstrap.mjs'), 'start', ...parsed.positionals], { cwd: root, env, stdio: 'inherit' });
+  // `npm start` ends both of its processes on these; the fake closes once it has.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  const code = await new Promise<number>((done) => child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0))));
+  await fake.close();
+  return code;
+}
+
+process.exitCode = await main();
