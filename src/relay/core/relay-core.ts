@@ -39,7 +39,6 @@ import type { RelayResponse } from './route-tables';
 import { errorMessage } from '../../common/error-message';
 import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
 
-export const DEFAULT_QUOREL_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 const PING_SWEEP_MS = 30_000;
 const LISTENER_KEEPALIVE_MS = 15_000;
 /** Sockets the keepalive and the ping sweep reach per turn of the event loop: a caption never waits behind thousands. */
@@ -48,7 +47,6 @@ const EVENT_CHECK_MS = 5_500;
 const SHUTDOWN_POLL_MS = 200;
 const OPEN = 1;
 const LOOP_DELAY_RESOLUTION_MS = 20;
-const DEFAULT_WS_MAX_PAYLOAD = 2 * 1024 * 1024;
 
 export interface RelayCoreOptions {
   /** The host's environment variables (assembled in place with the two `.env` files). */
@@ -57,8 +55,10 @@ export interface RelayCoreOptions {
   relayDir: string;
   /** Home folder of the user the relay runs as (default key-usage tally place). */
   homeDir: string;
-  /** Working folder whose `.env` fills what is still missing; none: not read. */
+  /** Working folder (where paths in messages are shown from, and the demo page is looked for). */
   cwd?: string;
+  /** The checkout the relay runs from, whose `.env` is read after `relay/.env`; none: only that one. */
+  checkoutDir?: string;
   clock?: RelayClock;
   timers?: RelayTimers;
   fetch?: typeof fetch;
@@ -108,6 +108,15 @@ export interface RelayCore {
   collectRuntimeMetrics(): Record<string, unknown>;
 }
 
+/** Settings that are set and cannot be read: one line each, and the relay does not start. */
+export class RelaySettingsError extends Error {
+  readonly code = 'RELAY_SETTINGS_INVALID';
+  constructor(readonly faults: readonly string[]) {
+    super(faults.join('\n'));
+    this.name = 'RelaySettingsError';
+  }
+}
+
 /** Builds the relay's shared objects in their fixed order; nothing listens until `start`. */
 export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const clock = options.clock ?? systemClock;
@@ -120,7 +129,10 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const startedAt = clock.now();
 
   // 1. Environment.
-  const env = createRelayEnv({ vars: options.env, relayDir: options.relayDir, ...(options.cwd !== undefined ? { cwd: options.cwd } : {}) });
+  const env = createRelayEnv({ vars: options.env, relayDir: options.relayDir, ...(options.checkoutDir !== undefined ? { checkoutDir: options.checkoutDir } : {}) });
+  // A setting written as the relay cannot read it would otherwise run as its default unsaid.
+  const faults = env.faults();
+  if (faults.length > 0) throw new RelaySettingsError(faults);
 
   // 6. Log emitter, before anything writes: every line, the banner's too, goes through it, so
   // LOG_FORMAT and LOG_LEVEL hold for all of them.
@@ -131,12 +143,12 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const printFailure = (line: string): void => logger.print('error', line);
 
   // 4. Security banner.
-  const requestsPerHour = env.limit('RATE_LIMIT_REQUESTS_PER_HOUR', 100);
-  const windowMs = env.limit('RATE_LIMIT_WINDOW_MS', 3_600_000);
+  const requestsPerHour = env.limit('RATE_LIMIT_REQUESTS_PER_HOUR');
+  const windowMs = env.limit('RATE_LIMIT_WINDOW_MS');
   print('--- Security Configuration ---');
   print(`CLIENT_API_KEY configured: ${legacyClientKey(env) !== null}`);
   print(`RATE_LIMIT: ${requestsPerHour} reqs / ${windowMs} ms`);
-  print(`ENABLE_REQUEST_LOGGING: ${env.get('ENABLE_REQUEST_LOGGING') !== 'false'}`);
+  print(`ENABLE_REQUEST_LOGGING: ${env.flag('ENABLE_REQUEST_LOGGING')}`);
   print('-'.repeat(30));
 
   // 5, 7. Buckets and key usage.
@@ -165,7 +177,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const validateClientJWT = createJwtGuard({
     validate: validateJWT,
     checkRateLimit: (bucket, limit, window, consume) => rateLimits.check(bucket, limit, window, consume),
-    failuresPerHour: () => env.limit('JWT_REFUSED_LOOKUPS_PER_IP_PER_HOUR', 60),
+    failuresPerHour: () => env.limit('JWT_REFUSED_LOOKUPS_PER_IP_PER_HOUR'),
     now: () => clock.now(),
     log: logRequest,
   });
@@ -180,9 +192,9 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const tables = createRoomTables({
     clock,
     wss: () => wss,
-    maxRoomStates: () => env.limit('MAX_ROOM_STATES', 100),
-    roomStateTtlMs: () => env.limit('ROOM_STATE_TTL_MS', 43_200_000),
-    listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP', 500),
+    maxRoomStates: () => env.limit('MAX_ROOM_STATES'),
+    roomStateTtlMs: () => env.limit('ROOM_STATE_TTL_MS'),
+    listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP'),
   });
   const reconnectBudget = new ReconnectBudget({ now: () => clock.now() });
   const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: fetchImpl, timers, log, print }) });
@@ -196,7 +208,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     isTestRun: env.get('NODE_ENV') === 'test',
     isDevelopment: env.get('NODE_ENV') === 'development',
   });
-  const apiKeys = loadApiKeys({ env, keysPath, contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
+  const apiKeys = loadApiKeys({ env, keysPath, named: Boolean(env.get('API_KEYS_FILE')), contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
 
   // 19. Event-loop delay, sampled every 20 ms from load.
   const loopDelay = monitorEventLoopDelay({ resolution: LOOP_DELAY_RESOLUTION_MS });
@@ -377,7 +389,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   let shuttingDown = false;
   let shutdownDone: Promise<void> | null = null;
 
-  const start = async (port = env.limit('PORT', 3001), host = '0.0.0.0'): Promise<StartedRelay | null> => {
+  const start = async (port = env.limit('PORT'), host = '0.0.0.0'): Promise<StartedRelay | null> => {
     // 9. Event files now, then on a timer.
     eventHooks?.refreshIfDue?.(clock.now());
     backgroundTimers.push(
@@ -405,7 +417,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     );
     // 11. Upstream key. Without it the relay still serves pages and rooms; the speech route
     // refuses sessions that need recognition (speech/upstream-key-missing.ts).
-    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactUrl(env.get('QUOREL_URL') || DEFAULT_QUOREL_URL)}`);
+    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactUrl(env.text('QUOREL_URL'))}`);
     else printError(upstreamKeyMissingLine(options.relayDir, options.cwd));
 
     // 13. HTTP server.
@@ -424,7 +436,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     server = httpServer;
     httpServer.on('connection', acceptBacklog.noteAccepted);
     // 14. WebSocket server without a listener of its own.
-    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: positiveOr(env.limit('WS_MAX_PAYLOAD', DEFAULT_WS_MAX_PAYLOAD), DEFAULT_WS_MAX_PAYLOAD) });
+    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: env.limit('WS_MAX_PAYLOAD') });
     wss = socketServer;
     // 15. Upgrade gate.
     const paths = (): Set<string> => {
@@ -569,7 +581,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
           /* ignored */
         }
       }
-      const drainMs = env.limit('SHUTDOWN_DRAIN_MS', 8000);
+      const drainMs = env.limit('SHUTDOWN_DRAIN_MS');
       const deadline = clock.now() + drainMs;
       const forced = background(
         timers.setTimeout(() => {
@@ -649,9 +661,6 @@ function upstreamKeyMissingLine(relayDir: string, cwd: string | undefined): stri
 }
 
 // ws reads a payload cap of 0 as "no cap": a setting of 0 or less keeps the default bound.
-function positiveOr(value: number, fallback: number): number {
-  return value > 0 ? value : fallback;
-}
 
 export type { WsPath };
 

@@ -3,7 +3,7 @@ import type { LogContext, LogLevel, LogRequest, RelayEnv, RelayLog } from './rel
 import type { RelayClock } from './relay-clock';
 
 export interface RelayLoggerOptions {
-  env: Pick<RelayEnv, 'get'>;
+  env: Pick<RelayEnv, 'get' | 'flag'>;
   clock: RelayClock;
   /** Where info and debug lines go; default process.stdout. */
   stdout?: (line: string) => void;
@@ -77,7 +77,7 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
   };
 
   const logRequest: LogRequest = (message, level = 'info') => {
-    if (env.get('ENABLE_REQUEST_LOGGING') === 'false') return;
+    if (!env.flag('ENABLE_REQUEST_LOGGING')) return;
     emitLog(level, message);
   };
 

@@ -7,7 +7,7 @@ import { parseRequestUrl } from './request-url';
 export const MAX_LOGGED_PATH = 200;
 
 export interface RequestLogOptions {
-  env: Pick<RelayEnv, 'get'>;
+  env: Pick<RelayEnv, 'get' | 'flag'>;
   log: RelayLog;
   clock: RelayClock;
 }
@@ -15,11 +15,11 @@ export interface RequestLogOptions {
 /**
  * One `http_request` line per HTTP request once its answer is sent (or the client left):
  * method, path, status and time in milliseconds. The query is never written, since keys and
- * tokens travel there; ENABLE_REQUEST_LOGGING "false" turns the lines off.
+ * tokens travel there; ENABLE_REQUEST_LOGGING off turns the lines off.
  */
 export function createRequestLog(options: RequestLogOptions): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    if (options.env.get('ENABLE_REQUEST_LOGGING') === 'false') return;
+    if (!options.env.flag('ENABLE_REQUEST_LOGGING')) return;
     const started = options.clock.now();
     let written = false;
     const done = (): void => {

@@ -113,7 +113,7 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
     timers: ctx.timers,
   });
 
-  const lookupsPerHour = ctx.env.limit('EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR', 120);
+  const lookupsPerHour = ctx.env.limit('EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR');
   const viewerEmails = createViewerEmails({
     emailForToken: (token) => ctx.emailForToken(token),
     isCached: (token) => ctx.hasCachedEmail(token),

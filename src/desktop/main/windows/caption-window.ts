@@ -12,6 +12,7 @@ import { captureJournalEnabled } from '../startup/capture-switches';
 import { stripQueryCredentials } from './strip-url-credentials';
 import type { WindowSlots } from './window-slots';
 import { closeAndWait } from './close-and-wait';
+import { desktopFlag } from '../config/desktop-env';
 
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
@@ -204,7 +205,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       overlayTranslationLinesCount: text(c.overlayTranslationLinesCount),
       posthogHost: text(c.posthogHost),
       deviceId: options.relayDeviceId(),
-      debugLivePanel: options.env.DEBUG_LIVE_PANEL ?? '',
+      debugLivePanel: desktopFlag(options.env, 'DEBUG_LIVE_PANEL') ? 'true' : '',
       debugSpeakers: options.env.DEBUG_SPEAKERS ?? '',
       workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : '',
       captureJournal: captureJournalEnabled(options.env) ? '1' : '',
@@ -262,7 +263,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     });
     if (windowMode === 'overlay') makeOverlay(window);
     const rendererLog = options.rendererLog;
-    if (options.env.DEBUG_RENDERER_LOG === '1' && rendererLog) {
+    if (desktopFlag(options.env, 'DEBUG_RENDERER_LOG') && rendererLog) {
       window.on('console-message', (event) => rendererLog.append(`[RENDERER] ${event.message} (${event.source}:${event.line})`));
     }
     options.onCaptionWindowCreated?.();
