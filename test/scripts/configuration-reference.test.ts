@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { REFERENCE_FILE, renderConfigurationReference } from '../../scripts/configuration-reference';
-import type { ListedSetting } from '../../src/common/settings/setting-list';
+import { defaultInWords, type ListedSetting } from '../../src/common/settings/setting-list';
 import { onOff } from '../../src/common/settings/setting-readers';
 import { DESKTOP_SETTINGS } from '../../src/desktop/main/config/desktop-settings';
 import { CONFIGURATION_REFERENCE } from '../../src/relay/core/relay-help';
@@ -127,5 +127,9 @@ describe('--help', () => {
     expect(stdout).toContain(CONFIGURATION_REFERENCE);
     expect(firstRun.filter((name) => !new RegExp(`\\b${name}\\b`).test(stdout))).toEqual([]);
     expect(namedIn(stdout).filter((name) => !allListed.has(name))).toEqual([]);
+    // A default a help names is the one the program reads ("PORT … (default 3001)").
+    const defaults = new Map([...RELAY_SETTINGS, ...DESKTOP_SETTINGS].map((s) => [s.name, defaultInWords(s)]));
+    const named = [...stdout.matchAll(/^ {2}([A-Z][A-Z0-9_]+)\s.*?\(default ([^)\s;]+)\)/gm)].map((match) => [match[1], match[2]]);
+    expect(named.filter(([name, value]) => defaults.get(name!) !== value)).toEqual([]);
   }, 60_000);
 });
