@@ -58,6 +58,13 @@ export function wrapEnv(vars: Record<string, string | undefined>, list: readonly
   };
 }
 
+/** A setting's default as the list gives it, for the code that needs it as a constant. */
+export function relayDefault<T extends string | number | boolean>(name: string): T {
+  const entry = RELAY_SETTINGS.find((setting) => setting.name === name);
+  if (entry?.default === undefined) throw new Error(`${name} has no default in the list of settings`);
+  return entry.default as T;
+}
+
 /** A relay switch read from a plain record, for the parts that are handed one. */
 export function relayFlag(vars: Readonly<Record<string, string | undefined>>, name: string): boolean {
   return wrapEnv(vars as Record<string, string | undefined>).flag(name);

@@ -1,6 +1,7 @@
 import { redactLogMessage, redactLogValue } from '../../common/log-redaction';
 import type { LogContext, LogLevel, LogRequest, RelayEnv, RelayLog } from './relay-module';
 import type { RelayClock } from './relay-clock';
+import { relayDefault } from './relay-env';
 
 export interface RelayLoggerOptions {
   env: Pick<RelayEnv, 'get' | 'flag'>;
@@ -23,7 +24,7 @@ export interface RelayLogger {
 
 /** The levels from the most to the least severe; LOG_LEVEL writes its own and those before it. */
 export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug'];
-export const DEFAULT_LOG_LEVEL: LogLevel = 'info';
+export const DEFAULT_LOG_LEVEL = relayDefault<LogLevel>('LOG_LEVEL');
 
 /** The LOG_LEVEL setting (any case, spaces around ignored); null when it names no level. */
 export function parseLogLevel(value: string | undefined): LogLevel | null {

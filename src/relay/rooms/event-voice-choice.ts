@@ -1,6 +1,6 @@
 // What the event voice-over reads and with which voice: its settings, the organiser's menu of
 // voices, the lines of a final, and the speaker choice. Pure computation on records.
-import { relayFlag } from '../core/relay-env';
+import { relayDefault, relayFlag } from '../core/relay-env';
 
 /** One voice id for every language, or a map from language (or "*") to a voice id. */
 export type VoiceSpec = string | Readonly<Record<string, string>>;
@@ -80,7 +80,7 @@ export interface VoicedCaption {
 /** Speaker number (as text) to what it said so far, in the order numbers were first counted. */
 export type SpeakerTally = Map<string, { chars: number; gender?: VoiceGender }>;
 
-export const DEFAULT_PROVIDER = 'elevenlabs';
+export const DEFAULT_PROVIDER = relayDefault<string>('EVENT_TTS_PROVIDER');
 export const OVERRIDE_FEMALE_MIN_HZ = 215;
 export const OVERRIDE_MALE_MAX_HZ = 165;
 export const PRESENTER_MIN_CHARS = 400;
