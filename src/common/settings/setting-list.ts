@@ -66,8 +66,17 @@ export interface SettingsTable {
   value(name: string): unknown;
 }
 
+/** Each list's entries by name, made once: a switch may be read on every caption. */
+const indexes = new WeakMap<readonly ListedSetting[], ReadonlyMap<string, ListedSetting>>();
+
+function indexOf(list: readonly ListedSetting[]): ReadonlyMap<string, ListedSetting> {
+  let index = indexes.get(list);
+  if (!index) indexes.set(list, (index = new Map(list.map((entry) => [entry.name, entry]))));
+  return index;
+}
+
 export function createSettingsTable(list: readonly ListedSetting[], vars: () => Variables): SettingsTable {
-  const byName = new Map(list.map((entry) => [entry.name, entry]));
+  const byName = indexOf(list);
   const entry = (name: string): ListedSetting => {
     const found = byName.get(name);
     if (!found) throw new Error(`${name} is not in the list of settings`);
