@@ -1,6 +1,6 @@
 import { setting, type ListedSetting } from '../../common/settings/setting-list';
-import { languagesWithModel } from '../../node/local-asr/model-store';
 import { capOrOff, decimalNumber, onOff, oneOf, text, wholeNumber } from '../../common/settings/setting-readers';
+import { languagesWithModel } from '../../node/local-asr/model-store';
 
 const port = wholeNumber({ max: 65535 });
 
