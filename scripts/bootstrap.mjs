@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLauncherSettings, launcherDesktopSignIn, launcherRelayOverrides, readEnvFile } from './launcher-settings.mjs';
+import { launcherDesktopSignIn, launcherRelayOverrides, loadLauncherSettings } from './launcher-settings.mjs';
 import { childEnv, HELPER_PROGRAM_VARS } from '../src/node/child-env-names.mjs';
 import { desktopLaunchEnv } from '../src/desktop/main/config/desktop-launch-env.mjs';
 
@@ -55,6 +55,11 @@ const wantsHelp = rest.includes('--help') || rest.includes('-h');
 if (command === 'start' && wantsHelp) {
   console.log(LAUNCHER_HELP);
   process.exit(0);
+}
+// `npm start` takes its settings from the environment and the .env files only.
+if (command === 'start' && rest.length > 0) {
+  console.error(`Unknown argument ${JSON.stringify(rest[0])}: see npm start -- --help`);
+  process.exit(2);
 }
 
 ensureNodeModules();
@@ -162,15 +167,13 @@ function builtEntry(name, args = []) {
  * they started are ended, so no process keeps a port.
  */
 async function start() {
-  // dotenv, as the relay reads its files; installed by the `npm ci` above.
-  const { parse } = await import('dotenv');
-  const { setting, fileSetting } = createLauncherSettings({ root, env: process.env, parse });
+  // The relay's and the desktop's own readers of their settings, installed by the `npm ci` above.
+  const { tsImport } = await import('tsx/esm/api');
+  const { faults, port, host, setting, fileSetting, desktopSetting } = await loadLauncherSettings({ root, env: process.env, importSource: (file) => tsImport(file, import.meta.url) });
+  // The relay would refuse them too, after the build: say so now.
+  if (faults.length > 0) fail(faults.join('\n'));
   const relayEnv = { ...process.env };
-  const port = Number.parseInt(setting('PORT') || '3001', 10);
-  const host = setting('RELAY_HOST') || '127.0.0.1';
   const loopback = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not ${JSON.stringify(setting('PORT'))}.`);
 
   const lock = takeStartLock();
   if (!lock.ok) fail(lock.message);
@@ -196,8 +199,7 @@ async function start() {
   // A relay open to the network gives guests a link with this computer's network address.
   const guestHost = host === '0.0.0.0' || host === '::' ? (networkAddress() ?? loopback) : loopback;
   const socketAddress = (name) => `ws://${name.includes(':') ? `[${name}]` : name}:${port}`;
-  // As the desktop reads it: the environment, then the checkout's ".env", then its own folder's.
-  const ownRelay = process.env.RELAY_SERVER_URL || readEnvFile(parse, join(root, '.env')).RELAY_SERVER_URL || readEnvFile(parse, join(root, 'src/desktop/main/.env')).RELAY_SERVER_URL;
+  const ownRelay = desktopSetting('RELAY_SERVER_URL');
   if (!ownRelay) {
     // The desktop publishes over loopback whatever RELAY_HOST is; only guest links name the
     // network address, which the relay's own key must never travel to.
@@ -223,7 +225,7 @@ async function start() {
 
   const relay = spawnGroup('relay', builtEntry('relay'), relayEnv);
   children.set('relay', relay);
-  const desktop = spawnGroup('desktop', builtEntry('desktop', rest), desktopEnv);
+  const desktop = spawnGroup('desktop', builtEntry('desktop'), desktopEnv);
   children.set('desktop', desktop);
 
   relay.on('exit', (code, signal) => {

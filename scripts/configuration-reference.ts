@@ -4,7 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SettingDescription } from '../src/common/setting-description';
+import { defaultInWords, type ListedSetting } from '../src/common/settings/setting-list';
+import { ON_WORDS, OFF_WORDS, onOff, text } from '../src/common/settings/setting-readers';
 import { DESKTOP_SETTINGS } from '../src/desktop/main/config/desktop-settings';
 import { CONFIGURATION_REFERENCE } from '../src/relay/core/relay-help';
 import { RELAY_SETTINGS } from '../src/relay/core/relay-settings';
@@ -21,10 +22,14 @@ export function renderConfigurationReference(): string {
     'src/desktop/main/config/desktop-settings.ts and src/tools/tool-settings.ts: edit those. -->',
     '',
     'Every program takes its settings from environment variables. A variable set in the environment',
-    'wins; the relay and the tools then read the non-blank entries of `relay/.env`, then the',
-    "checkout's `.env`; the desktop application reads the `.env` of the folder it starts in, then of",
-    'its own program folder (an installed program only that of its resources folder). A switch is on',
-    'only for the value its line names (mostly `1`).',
+    "wins, even when empty; then come the program's `.env` files in order, where a blank entry is",
+    'skipped so that a later file can fill it. The relay, `npm start` and the tools read `relay/.env`,',
+    "then the checkout's `.env`; the desktop application reads the `.env` of the folder it starts in,",
+    'then of its own program folder (an installed program only that of its resources folder).',
+    '',
+    `A switch (\`on/off\` below) is on for ${ON_WORDS.map((word) => `\`${word}\``).join(', ')} and off for ${OFF_WORDS.map((word) => `\`${word}\``).join(', ')}, in any`,
+    'case. A blank value is the default. A setting that is set and cannot be read, such as `PORT=abc`',
+    'or `SAVE_SESSION_DUMP=maybe`, stops the start with one line naming it, its value and what it takes.',
     '',
     'A first run needs at most these:',
     '',
@@ -72,8 +77,22 @@ export function renderConfigurationReference(): string {
   ].join('\n');
 }
 
-function table(settings: readonly SettingDescription[]): string[] {
-  return ['| Setting | Default | Meaning |', '|---|---|---|', ...settings.map((s) => `| \`${s.name}\` | ${cell(s.default ? asValue(s.default) : 'none')} | ${cell(s.meaning)} |`)];
+function table(settings: readonly ListedSetting[]): string[] {
+  return [
+    '| Setting | Takes | Default | Meaning |',
+    '|---|---|---|---|',
+    ...settings.map((s) => {
+      const fallback = defaultInWords(s);
+      return `| \`${s.name}\` | ${cell(takes(s))} | ${cell(fallback ? asValue(fallback) : 'none')} | ${cell(s.meaning)} |`;
+    }),
+  ];
+}
+
+/** What a setting takes, in the table's words: switches once explained above, text left blank. */
+function takes(entry: ListedSetting): string {
+  if (entry.reader === (onOff as unknown)) return 'on/off';
+  if (entry.reader === (text as unknown)) return '';
+  return entry.reader.takes;
 }
 
 /** A default that is a literal value is shown as code; one in words stays text. */

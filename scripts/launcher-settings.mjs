@@ -1,28 +1,36 @@
-// How `npm start` reads the relay's settings before the relay runs. It must read them as the
-// relay will (src/relay/core/relay-env.ts): the environment first (a variable set there wins,
-// even empty), then the non-blank entries of "relay/.env", then the checkout's ".env", each
-// file parsed by dotenv. dotenv comes in as a parameter because the bootstrap can import it
-// only after its own `npm ci`.
-import { readFileSync } from 'node:fs';
+// How `npm start` reads the relay's and the desktop's settings before they run. It reads them
+// with the programs' own code (the relay's environment and list of settings, the one reader of
+// `.env` files), so it cannot check one port or address while the relay listens on another.
+// That code is TypeScript and needs the installed packages: `importSource` loads it after the
+// bootstrap's own `npm ci`.
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+/** The programs' own code, beside this script whatever checkout's files are read. */
+const source = (file) => fileURLToPath(new URL(`../${file}`, import.meta.url));
 
 /**
- * @param {{ root: string, env: Record<string, string | undefined>, parse: (text: string) => Record<string, string> }} options
- * @returns {{ setting: (name: string) => string | undefined, fileSetting: (name: string) => string | undefined }}
+ * @param {{ root: string, env: Record<string, string | undefined>, importSource: (file: string) => Promise<any> }} options
  */
-export function createLauncherSettings({ root, env, parse }) {
-  const relayFile = readEnvFile(parse, join(root, 'relay', '.env'));
-  const checkoutFile = readEnvFile(parse, join(root, '.env'));
-  /** The value the relay would see if the environment did not set the name. */
-  const fileSetting = (name) => {
-    const relayValue = relayFile[name];
-    if (relayValue !== undefined && relayValue.trim() !== '') return relayValue;
-    return checkoutFile[name];
-  };
+export async function loadLauncherSettings({ root, env, importSource }) {
+  const { createRelayEnv } = await importSource(source('src/relay/core/relay-env.ts'));
+  const { readEnvironmentFiles } = await importSource(source('src/node/environment-files.ts'));
+  const relayEnv = createRelayEnv({ vars: { ...env }, relayDir: join(root, 'relay'), checkoutDir: root });
+  const fromFiles = createRelayEnv({ vars: {}, relayDir: join(root, 'relay'), checkoutDir: root });
+  // As the desktop that `npm start` starts reads its files: its working folder (the checkout),
+  // then its own program folder.
+  const desktop = readEnvironmentFiles({ files: [join(root, '.env'), join(root, 'src', 'desktop', 'main', '.env')], env }).vars;
   return {
-    setting: (name) => (env[name] !== undefined ? env[name] : fileSetting(name)),
-    fileSetting,
+    /** Relay settings that are set and cannot be read: the relay would refuse to start. */
+    faults: relayEnv.faults(),
+    port: relayEnv.limit('PORT'),
+    host: relayEnv.text('RELAY_HOST'),
+    /** A relay setting as the relay will read it. */
+    setting: (name) => relayEnv.get(name),
+    /** The same, from the relay's files only (the environment left out). */
+    fileSetting: (name) => fromFiles.get(name),
+    /** A desktop setting as the desktop will read it. */
+    desktopSetting: (name) => desktop[name],
   };
 }
 
@@ -60,16 +68,4 @@ export function launcherDesktopSignIn({ env, fileSetting }) {
 /** Only this computer reaches a relay listening here; any other address opens it to a network. */
 function isLoopbackHost(host) {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-/** One environment file as a table; a missing or unreadable file is empty. */
-export function readEnvFile(parse, file) {
-  let text;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    // As the relay does.
-    return {};
-  }
-  return parse(text);
 }

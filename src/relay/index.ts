@@ -99,8 +99,10 @@ export interface RelayOptions extends RelayEdges {
   homeDir: string;
   /** The built web pages (dist/web). */
   webDir: string;
-  /** Working folder whose `.env` fills what is still missing; null reads none. */
+  /** Working folder (where paths in messages are shown from); null: none. */
   cwd: string | null;
+  /** The checkout the relay runs from, whose `.env` is read after `relay/.env`; none: only that one. */
+  checkoutDir?: string;
 }
 
 /** What the relay is built of, as `createRelay` handed it from part to part. */
@@ -149,6 +151,7 @@ export function createRelay(options: RelayOptions): Relay {
     relayDir: options.relayDir,
     homeDir: options.homeDir,
     ...(options.cwd !== null ? { cwd: options.cwd } : {}),
+    ...(options.checkoutDir !== undefined ? { checkoutDir: options.checkoutDir } : {}),
     clock,
     timers: options.timers,
     fetch: options.fetch,
@@ -237,7 +240,7 @@ export function createRelay(options: RelayOptions): Relay {
     now: () => clock.now(),
   });
   // Each settled talk's folder: captions, transcript and its stage audio, one ffmpeg at a time.
-  const ffmpegPath = ctx.env.get('FFMPEG_PATH') || 'ffmpeg';
+  const ffmpegPath = ctx.env.text('FFMPEG_PATH');
   const talkArchive = createTalkArchive({
     dataDir: events.dataDir,
     getEvents: () => events.getEvents(),
@@ -416,9 +419,15 @@ function logAt(log: Relay['context']['log'], level: string, event: string, conte
 }
 
 async function main(): Promise<void> {
-  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+  const args = process.argv.slice(2);
+  if (args.some((arg) => arg === '--help' || arg === '-h')) {
     process.stdout.write(relayHelpText());
     return;
+  }
+  // The relay takes its settings from the environment only: any argument is a mistake to say.
+  if (args.length > 0) {
+    process.stderr.write(`Unknown argument ${JSON.stringify(args[0])}: see npm run relay -- --help\n`);
+    process.exit(2);
   }
   const edges = processEdges();
   // Until the relay is built, its lines follow the process environment's LOG_FORMAT and LOG_LEVEL.
@@ -429,14 +438,15 @@ async function main(): Promise<void> {
     (relay?.context.log ?? early().log).error('unhandled_rejection_kept_running', { err: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
   });
   try {
-    relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
+    relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd(), checkoutDir: appRoot() });
   } catch (error) {
-    // A setting the relay cannot run with (such as the capture archive folder): one line, no start.
+    // A setting the relay cannot run with (a value it cannot read, a missing key file, the
+    // capture archive folder): one line each, no start.
     early().print('error', error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
   // A relay that cannot listen has already said why and ended with status 1.
-  const started = await relay.start(relay.context.env.limit('PORT', 3001), relay.context.env.get('RELAY_HOST') || '127.0.0.1');
+  const started = await relay.start(relay.context.env.limit('PORT'), relay.context.env.text('RELAY_HOST'));
   if (started) relay.installProcessHandlers();
 }
 

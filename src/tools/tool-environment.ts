@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parse } from 'dotenv';
+import { readEnvironmentFiles } from '../node/environment-files.js';
 
 /** The project folder, found from this file's place in it rather than from a fixed path. */
 export function projectRoot(): string {
@@ -20,29 +19,14 @@ export interface ToolEnvironmentOptions {
 }
 
 /**
- * A tool's settings in a table of its own: the environment first (a variable set there, even
- * empty, is never replaced), then the non-blank entries of `relay/.env`, then those of the
- * project's `.env`. A missing file is skipped; one that exists but cannot be read stops the
- * tool, since the keys it holds would otherwise be missed without a word.
+ * A tool's settings in a table of its own: the environment first, then `relay/.env`, then the
+ * project's `.env`, by the one reader of environment files (its rules for blanks and for files
+ * that cannot be read are there).
  */
 export function loadToolEnvironment(options: ToolEnvironmentOptions): Record<string, string | undefined> {
-  const read = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
-  const table: Record<string, string | undefined> = { ...options.env };
-  for (const path of [join(options.root, 'relay', '.env'), join(options.root, '.env')]) {
-    for (const [name, value] of Object.entries(readEnvironmentFile(read, path))) {
-      if (value.trim() !== '' && table[name] === undefined) table[name] = value;
-    }
-  }
-  return table;
-}
-
-function readEnvironmentFile(read: (path: string) => string, path: string): Record<string, string> {
-  let text: string;
-  try {
-    text = read(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new Error(`cannot read the environment file ${path}`);
-  }
-  return parse(text);
+  return readEnvironmentFiles({
+    files: [join(options.root, 'relay', '.env'), join(options.root, '.env')],
+    env: options.env,
+    ...(options.readFile ? { readFile: options.readFile } : {}),
+  }).vars;
 }

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { RelaySocket, SocketRoles } from '../../src/relay/core/admitted-connection';
 import type { RelayEnv } from '../../src/relay/core/relay-module';
 import { createRoomTables } from '../../src/relay/core/room-tables';
+import { wrapEnv } from '../../src/relay/core/relay-env';
 
 export class FakeRoomSocket extends EventEmitter {
   relay: SocketRoles = { isAlive: true };
@@ -67,21 +68,13 @@ export function createFakeRoomWorld(vars: Record<string, string | undefined> = {
   let now = 1_700_000_000_000;
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
   const clients = new Set<FakeRoomSocket>();
-  const env: RelayEnv = {
-    get: (n) => vars[n],
-    flag: (n) => vars[n] === '1',
-    limit: (n, fallback) => {
-      const m = /^\s*([+-]?\d+)/.exec(vars[n] ?? '');
-      return m ? Number.parseInt(m[1] as string, 10) : fallback;
-    },
-    vars,
-  };
+  const env: RelayEnv = wrapEnv(vars);
   const tables = createRoomTables({
     clock,
     wss: () => ({ clients }) as never,
-    maxRoomStates: () => env.limit('MAX_ROOM_STATES', 100),
-    roomStateTtlMs: () => env.limit('ROOM_STATE_TTL_MS', 43_200_000),
-    listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP', 500),
+    maxRoomStates: () => env.limit('MAX_ROOM_STATES'),
+    roomStateTtlMs: () => env.limit('ROOM_STATE_TTL_MS'),
+    listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP'),
   });
   return {
     clock,

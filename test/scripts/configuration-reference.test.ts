@@ -8,7 +8,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { REFERENCE_FILE, renderConfigurationReference } from '../../scripts/configuration-reference';
-import type { SettingDescription } from '../../src/common/setting-description';
+import { defaultInWords, type ListedSetting } from '../../src/common/settings/setting-list';
+import { onOff } from '../../src/common/settings/setting-readers';
 import { DESKTOP_SETTINGS } from '../../src/desktop/main/config/desktop-settings';
 import { CONFIGURATION_REFERENCE } from '../../src/relay/core/relay-help';
 import { RELAY_SETTINGS } from '../../src/relay/core/relay-settings';
@@ -32,7 +33,7 @@ const READS = [
 interface Program {
   readonly name: string;
   readonly dirs: readonly string[];
-  readonly settings: readonly SettingDescription[];
+  readonly settings: readonly ListedSetting[];
   readonly listFile: string;
 }
 
@@ -62,7 +63,7 @@ function readVariables(dirs: readonly string[], skip: readonly string[] = []): M
   return found;
 }
 
-function missingFrom(read: Map<string, string>, settings: readonly SettingDescription[]): string[] {
+function missingFrom(read: Map<string, string>, settings: readonly ListedSetting[]): string[] {
   const listed = new Set(settings.map((setting) => setting.name));
   return [...read].filter(([name]) => !listed.has(name)).map(([name, where]) => `${name} (${where})`);
 }
@@ -79,6 +80,20 @@ describe('the configuration reference', () => {
 
   it('lists every variable the shared Node modules read under one of the programs', () => {
     expect(missingFrom(readVariables(['src/node']), PROGRAMS.flatMap((program) => program.settings))).toEqual([]);
+  });
+
+  it.each(PROGRAMS)('has the $name read its switches only through the on/off reader', (program) => {
+    // A switch compared with one word of its own ("=== '1'", "!== 'false'") is the fault that
+    // recorded sessions whose operator wrote SAVE_SESSION_DUMP=off.
+    const switches = program.settings.filter((entry) => entry.reader === (onOff as unknown)).map((entry) => entry.name);
+    if (switches.length === 0) return;
+    const compared = new RegExp(`\\b(?:${switches.join('|')})\\b[^;,]{0,40}?[!=]==\\s*['"]`);
+    const found = [...program.dirs, 'src/node'].flatMap(sourceFiles).flatMap((file) =>
+      readFileSync(path.join(ROOT, file), 'utf8')
+        .split('\n')
+        .flatMap((line, index) => (compared.test(line) ? [`${file}:${index + 1}: ${line.trim()}`] : [])),
+    );
+    expect(found).toEqual([]);
   });
 
   it.each(PROGRAMS)('lists only variables the $name still reads, each once and described', (program) => {
@@ -104,11 +119,17 @@ describe('--help', () => {
   it.each([
     ['npm start -- --help', ['scripts/bootstrap.mjs', 'start', '--help'], ['QUOREL_API_KEY', 'PORT', 'RELAY_HOST', 'RELAY_SERVER_URL']],
     ['npm run relay -- --help', ['--import', 'tsx', 'src/relay/index.ts', '--help'], RELAY_SETTINGS.filter((s) => s.firstRun).map((s) => s.name)],
+    // No display in this environment: help must not need one.
+    ['npm run desktop -- --help', ['--import', 'tsx', 'src/desktop/main/index.ts', '--help'], DESKTOP_SETTINGS.filter((s) => s.firstRun).map((s) => s.name)],
   ])('%s names the reference and the first-run settings, all of them in the reference, and exits 0', async (_name, args, firstRun) => {
     const { stdout, stderr } = await run(args);
     expect(stderr).toBe('');
     expect(stdout).toContain(CONFIGURATION_REFERENCE);
     expect(firstRun.filter((name) => !new RegExp(`\\b${name}\\b`).test(stdout))).toEqual([]);
     expect(namedIn(stdout).filter((name) => !allListed.has(name))).toEqual([]);
+    // A default a help names is the one the program reads ("PORT … (default 3001)").
+    const defaults = new Map([...RELAY_SETTINGS, ...DESKTOP_SETTINGS].map((s) => [s.name, defaultInWords(s)]));
+    const named = [...stdout.matchAll(/^ {2}([A-Z][A-Z0-9_]+)\s.*?\(default ([^)\s;]+)\)/gm)].map((match) => [match[1], match[2]]);
+    expect(named.filter(([name, value]) => defaults.get(name!) !== value)).toEqual([]);
   }, 60_000);
 });

@@ -3,6 +3,13 @@ import { guardStdioStreams } from './startup/stdio-guard';
 
 guardStdioStreams();
 
+// Help needs no display and starts nothing.
+if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+  const { desktopHelpText } = await import('./startup/desktop-help');
+  process.stdout.write(desktopHelpText());
+  process.exit(0);
+}
+
 const { readFileSync } = await import('node:fs');
 const path = await import('node:path');
 const { appRoot } = await import('../../node/app-root');
@@ -12,6 +19,7 @@ const { displayProblem } = await import('./startup/display-check');
 const { DESKTOP_PAGE_FOLDERS } = await import('./bridge/sender-tests');
 const { openInspectorOnLoopback, createInspectionHandle, publishInspectionHandle } = await import('./inspection-handle');
 const { resolveHelperPath } = await import('./system-audio/mac-audio-helper');
+const { desktopFlag } = await import('./config/desktop-env');
 
 // Windows need a display. Without one the user would see nothing and learn nothing, so the
 // desktop says so and ends; only a deliberate headless run (tests) goes on without windows.
@@ -44,11 +52,19 @@ const shell = createShell({
     ownPageFolders: DESKTOP_PAGE_FOLDERS.map((folder) => `${folder.join('/')}/`),
     initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
     chromiumArgs: (process.env.QUOREL_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
-    ...(shellKind(process.env.QUOREL_SHELL) === 'chromium' && process.env.QUOREL_CHROMIUM_HEADLESS === '1' ? { headless: true } : {}),
+    ...(shellKind(process.env.QUOREL_SHELL) === 'chromium' && desktopFlag(process.env, 'QUOREL_CHROMIUM_HEADLESS') ? { headless: true } : {}),
   },
 });
 
-const main = createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root, audioHelperPath });
+const main = (() => {
+  try {
+    return createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root, audioHelperPath });
+  } catch (error) {
+    // A setting the desktop cannot read, or an environment file it cannot: its line, no start.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+})();
 // A release check started us with the inspector: it reads the updater and identity through this.
 // The handle is in place before the inspector opens, so the first question finds it.
 publishInspectionHandle(createInspectionHandle({ shell, update: main.update }));

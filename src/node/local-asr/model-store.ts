@@ -141,6 +141,11 @@ export function supportedLanguages(catalog: ModelCatalog = DEFAULT_CATALOG): str
   return [...seen];
 }
 
+/** The languages a model of the catalogue serves by default (an experimental model serves only when named). */
+export function languagesWithModel(catalog: ModelCatalog = DEFAULT_CATALOG): string[] {
+  return supportedLanguages(catalog).filter((language) => asrModelFor(language, catalog) !== undefined);
+}
+
 export function modelPath(root: string, entry: Pick<ModelEntry, 'id' | 'file'>): string {
   return join(modelFolder(root, entry.id), checkRelativeFile(entry.file));
 }

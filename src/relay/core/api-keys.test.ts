@@ -18,11 +18,12 @@ describe('key file choice', () => {
 });
 
 describe('key lookup', () => {
-  const load = (file: string | null, vars: Record<string, string> = {}) => {
+  const load = (file: string | null, vars: Record<string, string> = {}, named = false) => {
     const lines: string[] = [];
     const keys = loadApiKeys({
       env: wrapEnv(vars),
-      keysPath: file === null ? null : 'keys.json',
+      keysPath: file === null && !named ? null : 'keys.json',
+      named,
       contextPath: 'ctx.json',
       print: (l) => lines.push(l),
       printError: (l) => lines.push(l),
@@ -46,11 +47,17 @@ describe('key lookup', () => {
     expect(lines[0]).toBe('No API key file configured; using explicit CLIENT_API_KEY only');
   });
 
-  it('survives a malformed key file with one line and no secret in it', () => {
-    const { keys, lines } = load('{"keys": {"super-secret-key": x}}');
-    expect(keys.configs.size).toBe(0);
-    expect(lines[0]).toMatch(/^Error loading API key configurations: /);
-    expect(lines.join("\n")).not.toContain("ret-key");
+  it.each([
+    ['not JSON', '{"keys": {"super-secret-key": x}}', 'The API key file keys.json cannot be read: it is not valid JSON.'],
+    ['JSON without its keys', '{"super-secret-key": {"name": "A"}}', 'The API key file keys.json cannot be read: it takes a JSON object with a "keys" object of key profiles.'],
+    ['a list', '[]', 'The API key file keys.json cannot be read: it takes a JSON object with a "keys" object of key profiles.'],
+  ])('stops the start at a key file that is %s, with one line and no secret in it', (_name, text, line) => {
+    expect(() => load(text)).toThrow(expect.objectContaining({ code: 'API_KEYS_FILE_INVALID', message: line }));
+  });
+
+  it('stops the start at an API_KEYS_FILE that names no file, and goes on without a key file it was not told of', () => {
+    expect(() => load(null, {}, true)).toThrow(expect.objectContaining({ code: 'API_KEYS_FILE_INVALID', message: 'API_KEYS_FILE="keys.json" cannot be read: it names no file.' }));
+    expect(load(null).lines[0]).toBe('No API key file configured; using explicit CLIENT_API_KEY only');
   });
 });
 

@@ -35,6 +35,31 @@ export interface ApiKeysOptions {
   printError?: (line: string) => void;
   readFile?: (path: string) => string;
   exists?: (path: string) => boolean;
+  /** The file was named by `API_KEYS_FILE`: then a missing one stops the start too. */
+  named?: boolean;
+}
+
+/** A key file that is named but missing, or there but not a key file: the relay does not start. */
+export class ApiKeysFileError extends Error {
+  readonly code = 'API_KEYS_FILE_INVALID';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiKeysFileError';
+  }
+}
+
+function readKeysFile(read: (path: string) => string, path: string): Record<string, unknown> {
+  const fault = (what: string) => new ApiKeysFileError(`The API key file ${path} cannot be read: ${what}.`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read(path));
+  } catch (error) {
+    // A JSON parser's message quotes the text around the fault, which may be a key.
+    throw fault(error instanceof SyntaxError ? 'it is not valid JSON' : errorMessage(error));
+  }
+  const keys = isRecord(parsed) ? parsed['keys'] : undefined;
+  if (!isRecord(keys)) throw fault('it takes a JSON object with a "keys" object of key profiles');
+  return keys;
 }
 
 /**
@@ -56,21 +81,17 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
   // A Map, so "constructor" or "__proto__" can never resolve to a profile.
   const configs = new Map<string, ApiKeyConfig>();
 
+  if (options.keysPath && !exists(options.keysPath) && options.named) {
+    throw new ApiKeysFileError(`API_KEYS_FILE=${JSON.stringify(options.keysPath)} cannot be read: it names no file.`);
+  }
   if (options.keysPath && exists(options.keysPath)) {
-    try {
-      const parsed: unknown = JSON.parse(read(options.keysPath));
-      const keys = isRecord(parsed) ? parsed['keys'] : undefined;
-      if (isRecord(keys)) {
-        for (const key of Object.keys(keys)) configs.set(key, keys[key] as ApiKeyConfig);
-      }
-      print(`Loaded API key configurations: ${configs.size}`);
-      for (const profile of configs.values()) {
-        if (!isRecord(profile)) continue;
-        print(`  - ${String(profile['name'])}: context=${String(profile['injectContext'])}, rateLimit=${Boolean(profile['rateLimit'])}`);
-      }
-    } catch (error) {
-      // A JSON parser's message quotes the text around the fault, which may be a key.
-      printError(`Error loading API key configurations: ${error instanceof SyntaxError ? 'the file is not valid JSON' : errorMessage(error)}`);
+    // A key file the relay cannot read would turn every key in it away: the start stops instead.
+    const keys = readKeysFile(read, options.keysPath);
+    for (const key of Object.keys(keys)) configs.set(key, keys[key] as ApiKeyConfig);
+    print(`Loaded API key configurations: ${configs.size}`);
+    for (const profile of configs.values()) {
+      if (!isRecord(profile)) continue;
+      print(`  - ${String(profile['name'])}: context=${String(profile['injectContext'])}, rateLimit=${Boolean(profile['rateLimit'])}`);
     }
   } else {
     print('No API key file configured; using explicit CLIENT_API_KEY only');
@@ -109,7 +130,7 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
       if (legacy !== null && apiKey === legacy) {
         return {
           name: 'Legacy Key',
-          rateLimit: { requestsPerHour: env.limit('RATE_LIMIT_REQUESTS_PER_HOUR', 100), windowMs: env.limit('RATE_LIMIT_WINDOW_MS', 3_600_000) },
+          rateLimit: { requestsPerHour: env.limit('RATE_LIMIT_REQUESTS_PER_HOUR'), windowMs: env.limit('RATE_LIMIT_WINDOW_MS') },
           injectContext: true,
         };
       }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { relayDefault } from './relay-env';
 
 export type ProxyHeader = 'x-forwarded-for' | 'x-real-ip';
 
@@ -30,7 +31,7 @@ export function normalizeAddress(value: unknown): string {
 /** Parses TRUSTED_PROXY_ADDRS: addresses and the words "loopback" and "private", or "none". */
 export function parseTrustedProxies(raw: string | undefined): TrustedProxies {
   let text = String(raw ?? '').trim();
-  if (!text) text = 'loopback,private';
+  if (!text) text = relayDefault<string>('TRUSTED_PROXY_ADDRS');
   if (text.toLowerCase() === 'none') return makeProxies(false, false, new Set());
   let loopback = false;
   let priv = false;

@@ -1,21 +1,18 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { isAbsolute, join, relative } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import type { IntervalHistogram } from 'node:perf_hooks';
 import { createAtomicWriter } from '../../node/atomic-writer';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import { createAcceptBacklog } from './accept-backlog';
+import type { AcceptBacklog } from './accept-backlog';
 import type { RelaySocket, WsPath } from './admitted-connection';
-import { WS_PATHS } from './admitted-connection';
 import { legacyClientKey, loadApiKeys, resolveApiKeysPath } from './api-keys';
 import { clientIpOf, parseProxyHeader, parseTrustedProxies } from './client-ip';
 import { createConnectionHandler } from './connection-handler';
 import type { TransportHealthFactory } from './connection-handler';
 import { createEventAuthCache } from './event-auth-cache';
-import type { EventEmailVerifier } from './event-auth-cache';
+import type { EventAuthCache, EventEmailVerifier } from './event-auth-cache';
 import { createHostedAuthClient } from './hosted-auth-client';
 import type { HostedAuthClient } from './hosted-auth-client';
 import { createHttpPipeline, isMetricsRequest } from './http-pipeline';
@@ -23,33 +20,23 @@ import { createRequestLog } from './request-log';
 import { createBodyDeadline } from './body-deadline';
 import { createJwtGuard, createValidateJwt } from './jwt-guard';
 import { KeyUsageLimiter } from './key-usage';
-import { bufferUntilReady } from './message-buffer';
 import { createRateLimits } from './rate-limits';
 import { ReconnectBudget } from './reconnect-budget';
-import { redactUrl } from './redaction';
-import { background, systemClock, systemTimers } from './relay-clock';
-import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
+import { systemClock, systemTimers } from './relay-clock';
+import type { RelayClock, RelayTimers } from './relay-clock';
 import { createRelayEnv } from './relay-env';
+import { createRelayLifecycle } from './relay-lifecycle';
+import type { CoreOutput, SocketServerSlot, StartedRelay } from './relay-lifecycle';
 import { createRelayLogger } from './relay-log';
-import type { EventHooks, MetricsSource, RelayEnv, RelayLog, RelayModuleContext, RelayModuleFactory } from './relay-module';
+import type { ApiKeys, EventHooks, MetricsSource, RateLimits, RelayEnv, RelayLog, RelayModuleContext, RelayModuleFactory, RelayTables } from './relay-module';
 import { parseContext } from './room-context';
 import type { SessionAliasResolver } from './room-context';
 import { createRoomTables } from './room-tables';
 import { createHttpRouteTable, createWsRouteTable } from './route-tables';
-import type { RelayResponse } from './route-tables';
-import { errorMessage } from '../../common/error-message';
-import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
 
-export const DEFAULT_QUOREL_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
-const PING_SWEEP_MS = 30_000;
-const LISTENER_KEEPALIVE_MS = 15_000;
-/** Sockets the keepalive and the ping sweep reach per turn of the event loop: a caption never waits behind thousands. */
-const PERIODIC_SLICE = 500;
-const EVENT_CHECK_MS = 5_500;
-const SHUTDOWN_POLL_MS = 200;
-const OPEN = 1;
+export type { StartedRelay } from './relay-lifecycle';
+
 const LOOP_DELAY_RESOLUTION_MS = 20;
-const DEFAULT_WS_MAX_PAYLOAD = 2 * 1024 * 1024;
 
 export interface RelayCoreOptions {
   /** The host's environment variables (assembled in place with the two `.env` files). */
@@ -58,8 +45,10 @@ export interface RelayCoreOptions {
   relayDir: string;
   /** Home folder of the user the relay runs as (default key-usage tally place). */
   homeDir: string;
-  /** Working folder whose `.env` fills what is still missing; none: not read. */
+  /** Working folder (where paths in messages are shown from, and the demo page is looked for). */
   cwd?: string;
+  /** The checkout the relay runs from, whose `.env` is read after `relay/.env`; none: only that one. */
+  checkoutDir?: string;
   clock?: RelayClock;
   timers?: RelayTimers;
   fetch?: typeof fetch;
@@ -91,13 +80,6 @@ export interface EventEmailVerifierEdges {
   readonly print: (line: string) => void;
 }
 
-export interface StartedRelay {
-  readonly server: Server;
-  readonly wss: WebSocketServer;
-  readonly port: number;
-  readonly host: string;
-}
-
 export interface RelayCore {
   readonly context: RelayModuleContext;
   /** Starts the servers and timers; null (after `exit(1)`) when the relay cannot listen. */
@@ -109,47 +91,195 @@ export interface RelayCore {
   collectRuntimeMetrics(): Record<string, unknown>;
 }
 
-/** Builds the relay's shared objects in their fixed order; nothing listens until `start`. */
+/** Settings that are set and cannot be read: one line each, and the relay does not start. */
+export class RelaySettingsError extends Error {
+  readonly code = 'RELAY_SETTINGS_INVALID';
+  constructor(readonly faults: readonly string[]) {
+    super(faults.join('\n'));
+    this.name = 'RelaySettingsError';
+  }
+}
+
+/**
+ * Builds the relay's shared objects in their fixed order, one named step each; nothing listens
+ * until `start`.
+ */
 export function createRelayCore(options: RelayCoreOptions): RelayCore {
-  const clock = options.clock ?? systemClock;
-  const timers = options.timers ?? systemTimers;
-  const fetchImpl = options.fetch ?? globalThis.fetch;
-  const stdout = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
-  const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
-  const exit = options.exit ?? ((code: number) => process.exit(code));
-  const writer = options.writer ?? createAtomicWriter();
+  // 1. Edges: the clock, timers, fetch, streams, exit and writer, the process's own unless given.
+  const edges = coreEdges(options);
+  const { clock, timers } = edges;
   const startedAt = clock.now();
 
-  // 1. Environment.
-  const env = createRelayEnv({ vars: options.env, relayDir: options.relayDir, ...(options.cwd !== undefined ? { cwd: options.cwd } : {}) });
+  // 2. Settings, through the relay's list; a value it cannot read stops the start here.
+  const env = readSettings(options);
 
-  // 6. Log emitter, before anything writes: every line, the banner's too, goes through it, so
+  // 3. Log emitter, before anything writes: every line, the banner's too, goes through it, so
   // LOG_FORMAT and LOG_LEVEL hold for all of them.
-  const logger = createRelayLogger({ env, clock, stdout, stderr });
-  const { log, logRequest } = logger;
-  const print = (line: string): void => logger.print('info', line);
-  const printError = (line: string): void => logger.print('warn', line);
-  const printFailure = (line: string): void => logger.print('error', line);
+  const output = createOutput(env, edges);
 
   // 4. Security banner.
-  const requestsPerHour = env.limit('RATE_LIMIT_REQUESTS_PER_HOUR', 100);
-  const windowMs = env.limit('RATE_LIMIT_WINDOW_MS', 3_600_000);
+  printSecurityBanner(env, output);
+
+  // 5. Access: key usage and buckets, hosted auth, account tokens, proxies, keys and event sign-in.
+  const access = createAccess(options, env, edges, output);
+
+  // 6. Room tables over the socket server, which exists once started.
+  const sockets: SocketServerSlot = { current: null };
+  const tables = createRoomTables({
+    clock,
+    wss: () => sockets.current,
+    maxRoomStates: () => env.limit('MAX_ROOM_STATES'),
+    roomStateTtlMs: () => env.limit('ROOM_STATE_TTL_MS'),
+    listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP'),
+  });
+
+  // 7. Event-loop delay, sampled every 20 ms from load; connections waiting in the kernel come
+  // before the set-up of sessions already signed in.
+  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_DELAY_RESOLUTION_MS });
+  loopDelay.enable();
+  const acceptBacklog = createAcceptBacklog({ clock });
+
+  // 8. What the modules register, and the context they are built with.
+  const slots = createModuleSlots();
+  const context = moduleContext({ options, env, edges, output, access, tables, sockets, acceptBacklog, slots });
+
+  // 9. Route modules given by tests (`createRelay` builds the relay's own parts itself).
+  for (const factory of options.modules ?? []) {
+    const made = factory(context);
+    if (made && typeof made.dispose === 'function') slots.shutdownTasks.push(() => made.dispose());
+  }
+
+  // 10. Health, capabilities and runtime metrics.
+  // A two-path or ingest path is open only when its switch is on and its server part is built.
+  const served = (path: '/publish/v2' | '/ingest/v2'): boolean =>
+    env.flag(path === '/publish/v2' ? 'STREAM_DUAL_PUBLISH' : 'STREAM_INGEST_V2') && context.ws.get(path) !== undefined;
+  const collectRuntimeMetrics = runtimeMetrics({ sockets, tables, loopDelay, rateLimits: access.rateLimits, keyUsage: access.keyUsage, slots });
+  const reports = healthReports({ env, clock, startedAt, sockets, hostedAuth: access.hostedAuth, slots, served, collectRuntimeMetrics });
+
+  // 11. The HTTP pipeline and the WebSocket handshake.
+  const logEachRequest = createRequestLog({ env, log: output.log, clock, clientIpOf: access.ipOf });
+  const boundBodyTime = createBodyDeadline({ clock, timers });
+  const handleHttpRequest = createHttpPipeline({
+    env,
+    routes: context.http,
+    log: output.log,
+    clientIpOf: access.ipOf,
+    relayDir: options.relayDir,
+    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    capabilities: reports.capabilities,
+    health: reports.health,
+    refreshEvents: () => slots.eventHooks?.refreshIfDue?.(clock.now()),
+  });
+  const handleConnection = connectionHandler({ options, env, output, access, tables, routes: context.ws, slots, served });
+
+  // 12. Start, shutdown and the process's signals.
+  const lifecycle = createRelayLifecycle({
+    env,
+    clock,
+    timers,
+    exit: edges.exit,
+    output,
+    relayDir: options.relayDir,
+    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    sockets,
+    keyUsage: access.keyUsage,
+    acceptBacklog,
+    loopDelay,
+    eventHooks: () => slots.eventHooks,
+    aliasResolver: () => slots.aliasResolver,
+    served,
+    logEachRequest,
+    boundBodyTime,
+    handleHttpRequest,
+    handleConnection,
+    shutdownTasks: slots.shutdownTasks,
+  });
+
+  return {
+    context,
+    start: (port = env.limit('PORT'), host = '0.0.0.0') => lifecycle.start(port, host),
+    shutdown: lifecycle.shutdown,
+    installProcessHandlers: lifecycle.installProcessHandlers,
+    collectRuntimeMetrics,
+  };
+}
+
+interface CoreEdges {
+  readonly clock: RelayClock;
+  readonly timers: RelayTimers;
+  readonly fetch: typeof fetch;
+  readonly stdout: (line: string) => void;
+  readonly stderr: (line: string) => void;
+  readonly exit: (code: number) => void;
+  readonly writer: AtomicWriter;
+}
+
+function coreEdges(options: RelayCoreOptions): CoreEdges {
+  return {
+    clock: options.clock ?? systemClock,
+    timers: options.timers ?? systemTimers,
+    fetch: options.fetch ?? globalThis.fetch,
+    stdout: options.stdout ?? ((line: string) => process.stdout.write(line + '\n')),
+    stderr: options.stderr ?? ((line: string) => process.stderr.write(line + '\n')),
+    exit: options.exit ?? ((code: number) => process.exit(code)),
+    writer: options.writer ?? createAtomicWriter(),
+  };
+}
+
+function readSettings(options: RelayCoreOptions): RelayEnv {
+  const env = createRelayEnv({ vars: options.env, relayDir: options.relayDir, ...(options.checkoutDir !== undefined ? { checkoutDir: options.checkoutDir } : {}) });
+  // A setting written as the relay cannot read it would otherwise run as its default unsaid.
+  const faults = env.faults();
+  if (faults.length > 0) throw new RelaySettingsError(faults);
+  return env;
+}
+
+function createOutput(env: RelayEnv, edges: CoreEdges): CoreOutput {
+  const logger = createRelayLogger({ env, clock: edges.clock, stdout: edges.stdout, stderr: edges.stderr });
+  return {
+    log: logger.log,
+    logRequest: logger.logRequest,
+    print: (line) => logger.print('info', line),
+    printError: (line) => logger.print('warn', line),
+    printFailure: (line) => logger.print('error', line),
+  };
+}
+
+function printSecurityBanner(env: RelayEnv, { print }: CoreOutput): void {
   print('--- Security Configuration ---');
   print(`CLIENT_API_KEY configured: ${legacyClientKey(env) !== null}`);
-  print(`RATE_LIMIT: ${requestsPerHour} reqs / ${windowMs} ms`);
-  print(`ENABLE_REQUEST_LOGGING: ${env.get('ENABLE_REQUEST_LOGGING') !== 'false'}`);
+  print(`RATE_LIMIT: ${env.limit('RATE_LIMIT_REQUESTS_PER_HOUR')} reqs / ${env.limit('RATE_LIMIT_WINDOW_MS')} ms`);
+  print(`ENABLE_REQUEST_LOGGING: ${env.flag('ENABLE_REQUEST_LOGGING')}`);
   print('-'.repeat(30));
+}
 
-  // 5, 7. Buckets and key usage.
-  const keyUsage = new KeyUsageLimiter({ file: env.get('KEY_USAGE_FILE') || join(options.homeDir, '.parlomat-key-usage.json'), now: () => clock.now(), log: logRequest, writer });
-  const rateLimits = createRateLimits({ clock, log, defaultRequestsPerHour: requestsPerHour, defaultWindowMs: windowMs, keyUsage: () => keyUsage });
+/** Who may do what: the parts that admit a caller. */
+interface Access {
+  readonly keyUsage: KeyUsageLimiter;
+  readonly rateLimits: RateLimits;
+  readonly hostedAuth: HostedAuthClient | null;
+  readonly accountsClient: HostedAuthClient | null;
+  readonly validateClientJWT: ReturnType<typeof createJwtGuard>;
+  readonly ipOf: (req: IncomingMessage) => string;
+  readonly reconnectBudget: ReconnectBudget;
+  readonly eventAuth: EventAuthCache;
+  readonly apiKeys: ApiKeys;
+}
 
-  // 9, 10. Hosted auth.
+function createAccess(options: RelayCoreOptions, env: RelayEnv, edges: CoreEdges, output: CoreOutput): Access {
+  const { clock, timers } = edges;
+  const { log, logRequest, print, printError } = output;
+
+  // Buckets and key usage.
+  const keyUsage = new KeyUsageLimiter({ file: env.get('KEY_USAGE_FILE') || join(options.homeDir, '.parlomat-key-usage.json'), now: () => clock.now(), log: logRequest, writer: edges.writer });
+  const rateLimits = createRateLimits({ clock, log, defaultRequestsPerHour: env.limit('RATE_LIMIT_REQUESTS_PER_HOUR'), defaultWindowMs: env.limit('RATE_LIMIT_WINDOW_MS'), keyUsage: () => keyUsage });
+
+  // Hosted auth, and the account project when it is another one.
   let hostedAuth: HostedAuthClient | null = null;
   const supabaseUrl = env.get('SUPABASE_URL');
   const serviceRoleKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (supabaseUrl && serviceRoleKey) {
-    hostedAuth = createHostedAuthClient({ url: supabaseUrl, serviceRoleKey, fetch: fetchImpl, timers });
+    hostedAuth = createHostedAuthClient({ url: supabaseUrl, serviceRoleKey, fetch: edges.fetch, timers });
     print('Supabase JWT validation enabled');
   } else {
     printError('Warning: SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY not set - JWT auth disabled');
@@ -159,36 +289,26 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   if (Boolean(billingUrl) !== Boolean(billingKey)) {
     throw new Error('BILLING_SUPABASE_URL and BILLING_SUPABASE_SERVICE_ROLE_KEY are both required for the account project');
   }
-  const accountsClient = billingUrl && billingKey ? createHostedAuthClient({ url: billingUrl, serviceRoleKey: billingKey, fetch: fetchImpl, timers }) : hostedAuth;
+  const accountsClient = billingUrl && billingKey ? createHostedAuthClient({ url: billingUrl, serviceRoleKey: billingKey, fetch: edges.fetch, timers }) : hostedAuth;
 
-  // 12. Account tokens.
-  const validateJWT = createValidateJwt(hostedAuth, logRequest);
+  // Account tokens.
   const validateClientJWT = createJwtGuard({
-    validate: validateJWT,
+    validate: createValidateJwt(hostedAuth, logRequest),
     checkRateLimit: (bucket, limit, window, consume) => rateLimits.check(bucket, limit, window, consume),
-    failuresPerHour: () => env.limit('JWT_REFUSED_LOOKUPS_PER_IP_PER_HOUR', 60),
+    failuresPerHour: () => env.limit('JWT_REFUSED_LOOKUPS_PER_IP_PER_HOUR'),
     now: () => clock.now(),
     log: logRequest,
   });
 
-  // 13. Proxies, read after both environment files.
+  // Proxies, read after both environment files.
   const trustedProxies = parseTrustedProxies(env.get('TRUSTED_PROXY_ADDRS'));
   const proxyHeader = parseProxyHeader(env.get('TRUSTED_PROXY_HEADER'));
   const ipOf = (req: IncomingMessage) => clientIpOf(req, trustedProxies, proxyHeader);
 
-  // 17. Tables.
-  let wss: WebSocketServer | null = null;
-  const tables = createRoomTables({
-    clock,
-    wss: () => wss,
-    maxRoomStates: () => env.limit('MAX_ROOM_STATES', 100),
-    roomStateTtlMs: () => env.limit('ROOM_STATE_TTL_MS', 43_200_000),
-    listenMaxSocketsPerIp: () => env.limit('WS_LISTEN_MAX_SOCKETS_PER_IP', 500),
-  });
   const reconnectBudget = new ReconnectBudget({ now: () => clock.now() });
-  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: fetchImpl, timers, log, print }) });
+  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: edges.fetch, timers, log, print }) });
 
-  // 18. Keys and default context.
+  // Keys and default context.
   const keysPath = resolveApiKeysPath({
     configuredKeysPath: env.get('API_KEYS_FILE'),
     localKeysPath: join(options.relayDir, 'api-keys.local.json'),
@@ -197,83 +317,103 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     isTestRun: env.get('NODE_ENV') === 'test',
     isDevelopment: env.get('NODE_ENV') === 'development',
   });
-  const apiKeys = loadApiKeys({ env, keysPath, contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
+  const apiKeys = loadApiKeys({ env, keysPath, named: Boolean(env.get('API_KEYS_FILE')), contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
 
-  // 19. Event-loop delay, sampled every 20 ms from load.
-  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_DELAY_RESOLUTION_MS });
-  loopDelay.enable();
+  return { keyUsage, rateLimits, hostedAuth, accountsClient, validateClientJWT, ipOf, reconnectBudget, eventAuth, apiKeys };
+}
 
-  // 19b. Connections waiting in the kernel come before the set-up of sessions already signed in.
-  const acceptBacklog = createAcceptBacklog({ clock });
+/** What the modules fill in as they are built, read by the core at each use. */
+interface ModuleSlots {
+  eventHooks: EventHooks | null;
+  aliasResolver: SessionAliasResolver | undefined;
+  capabilitiesSource: (() => Record<string, unknown>) | null;
+  localAsrHealth: (() => unknown) | null;
+  readonly metricsSources: Map<string, MetricsSource>;
+  readonly shutdownTasks: (() => void | Promise<void>)[];
+  authTokensInUrl: number;
+}
 
-  const http = createHttpRouteTable();
-  const wsRoutes = createWsRouteTable();
-  let eventHooks: EventHooks | null = null;
-  let aliasResolver: SessionAliasResolver | undefined;
-  let capabilitiesSource: (() => Record<string, unknown>) | null = null;
-  let localAsrHealth: (() => unknown) | null = null;
-  const metricsSources = new Map<string, MetricsSource>();
-  const shutdownTasks: (() => void | Promise<void>)[] = [];
-  let authTokensInUrl = 0;
+function createModuleSlots(): ModuleSlots {
+  return { eventHooks: null, aliasResolver: undefined, capabilitiesSource: null, localAsrHealth: null, metricsSources: new Map(), shutdownTasks: [], authTokensInUrl: 0 };
+}
 
-  const context: RelayModuleContext = {
+interface ContextParts {
+  readonly options: RelayCoreOptions;
+  readonly env: RelayEnv;
+  readonly edges: CoreEdges;
+  readonly output: CoreOutput;
+  readonly access: Access;
+  readonly tables: RelayTables;
+  readonly sockets: SocketServerSlot;
+  readonly acceptBacklog: AcceptBacklog;
+  readonly slots: ModuleSlots;
+}
+
+function moduleContext({ options, env, edges, output, access, tables, sockets, acceptBacklog, slots }: ContextParts): RelayModuleContext {
+  return {
     env,
-    clock,
-    timers,
-    fetch: fetchImpl,
-    log,
-    logRequest,
+    clock: edges.clock,
+    timers: edges.timers,
+    fetch: edges.fetch,
+    log: output.log,
+    logRequest: output.logRequest,
     relayDir: options.relayDir,
     homeDir: options.homeDir,
-    http,
-    ws: wsRoutes,
-    rateLimits,
-    keyUsage,
-    apiKeys,
+    http: createHttpRouteTable(),
+    ws: createWsRouteTable(),
+    rateLimits: access.rateLimits,
+    keyUsage: access.keyUsage,
+    apiKeys: access.apiKeys,
     tables,
-    validateClientJWT: (token, ip) => validateClientJWT(token, ip),
-    clientIpOf: ipOf,
-    wss: () => wss,
+    validateClientJWT: (token, ip) => access.validateClientJWT(token, ip),
+    clientIpOf: access.ipOf,
+    wss: () => sockets.current,
     setEventHooks: (hooks) => {
-      eventHooks = hooks;
+      slots.eventHooks = hooks;
     },
     setSessionAliasResolver: (resolver) => {
-      aliasResolver = resolver;
+      slots.aliasResolver = resolver;
     },
     setCapabilitiesSource: (source) => {
-      capabilitiesSource = source;
+      slots.capabilitiesSource = source;
     },
     setLocalAsrHealth: (source) => {
-      localAsrHealth = source;
+      slots.localAsrHealth = source;
     },
     addMetricsSource: (name, source) => {
-      metricsSources.set(name, source);
+      slots.metricsSources.set(name, source);
     },
     onShutdown: (task) => {
-      shutdownTasks.push(task);
+      slots.shutdownTasks.push(task);
     },
     whenAcceptsDrained: (task) => acceptBacklog.whenDrained(task),
-    emailForToken: (token) => eventAuth.emailForToken(token),
-    hasCachedEmail: (token) => eventAuth.has(token),
-    accountsClient,
-    hostedAuth,
+    emailForToken: (token) => access.eventAuth.emailForToken(token),
+    hasCachedEmail: (token) => access.eventAuth.has(token),
+    accountsClient: access.accountsClient,
+    hostedAuth: access.hostedAuth,
   };
+}
 
-  for (const factory of options.modules ?? []) {
-    const made = factory(context);
-    if (made && typeof made.dispose === 'function') shutdownTasks.push(() => made.dispose());
-  }
+interface MetricsParts {
+  readonly sockets: SocketServerSlot;
+  readonly tables: RelayTables;
+  readonly loopDelay: IntervalHistogram;
+  readonly rateLimits: RateLimits;
+  readonly keyUsage: KeyUsageLimiter;
+  readonly slots: ModuleSlots;
+}
 
-  const collectRuntimeMetrics = (): Record<string, unknown> => {
+function runtimeMetrics({ sockets, tables, loopDelay, rateLimits, keyUsage, slots }: MetricsParts): () => Record<string, unknown> {
+  return () => {
     const memory = process.memoryUsage();
-    const sockets = { listeners: 0, broadcasters: 0, audioListeners: 0, audioBroadcasters: 0, other: 0 };
-    for (const client of (wss?.clients ?? new Set()) as Set<RelaySocket>) {
+    const counts = { listeners: 0, broadcasters: 0, audioListeners: 0, audioBroadcasters: 0, other: 0 };
+    for (const client of (sockets.current?.clients ?? new Set()) as Set<RelaySocket>) {
       const r = client.relay;
-      if (r?.isListener) sockets.listeners++;
-      else if (r?.isBroadcaster || r?.isRoomSpeaker) sockets.broadcasters++;
-      else if (r?.isAudioListener) sockets.audioListeners++;
-      else if (r?.isAudioBroadcaster) sockets.audioBroadcasters++;
-      else sockets.other++;
+      if (r?.isListener) counts.listeners++;
+      else if (r?.isBroadcaster || r?.isRoomSpeaker) counts.broadcasters++;
+      else if (r?.isAudioListener) counts.audioListeners++;
+      else if (r?.isAudioBroadcaster) counts.audioBroadcasters++;
+      else counts.other++;
     }
     let roomHistoryEntries = 0;
     for (const state of tables.rooms.values()) roomHistoryEntries += state.history.length;
@@ -287,7 +427,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       pid: process.pid,
       memory: { rss: memory.rss, heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, external: memory.external, arrayBuffers: memory.arrayBuffers },
       eventLoopLag,
-      sockets,
+      sockets: counts,
       rooms: tables.rooms.size,
       roomHistoryEntries,
       audioBootstrapBytes,
@@ -295,7 +435,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
       keyUsage: keyUsage.stats(),
       stream: null,
     };
-    for (const [name, source] of metricsSources) {
+    for (const [name, source] of slots.metricsSources) {
       try {
         out[name] = source();
       } catch (error) {
@@ -304,360 +444,83 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     }
     return out;
   };
+}
 
-  // A two-path or ingest path is open only when its switch is on and its server part is built.
-  const served = (path: '/publish/v2' | '/ingest/v2'): boolean =>
-    env.flag(path === '/publish/v2' ? 'STREAM_DUAL_PUBLISH' : 'STREAM_INGEST_V2') && wsRoutes.get(path) !== undefined;
+interface ReportParts {
+  readonly env: RelayEnv;
+  readonly clock: RelayClock;
+  readonly startedAt: number;
+  readonly sockets: SocketServerSlot;
+  readonly hostedAuth: HostedAuthClient | null;
+  readonly slots: ModuleSlots;
+  readonly served: (path: '/publish/v2' | '/ingest/v2') => boolean;
+  readonly collectRuntimeMetrics: () => Record<string, unknown>;
+}
 
+function healthReports(o: ReportParts): { capabilities: () => Record<string, unknown>; health: (req: IncomingMessage, url: URL) => Record<string, unknown> } {
   const capabilities = (): Record<string, unknown> => {
-    const dualPublisherV1 = served('/publish/v2');
-    if (capabilitiesSource) return { ...capabilitiesSource(), dualPublisherV1 };
+    const dualPublisherV1 = o.served('/publish/v2');
+    if (o.slots.capabilitiesSource) return { ...o.slots.capabilitiesSource(), dualPublisherV1 };
     return { version: 1, archiveIngestV2: false, liveIngestV2: false, relayResume: false, dualPublisherV1 };
   };
-
   const health = (req: IncomingMessage, url: URL): Record<string, unknown> => {
     const body: Record<string, unknown> = {
       ok: true,
-      uptime_seconds: Math.max(0, Math.floor((clock.now() - startedAt) / 1000)),
-      clients: wss?.clients.size ?? 0,
-      supabase: hostedAuth !== null,
-      quorel_configured: Boolean(env.get('QUOREL_API_KEY')),
-      timestamp: new Date(clock.now()).toISOString(),
+      uptime_seconds: Math.max(0, Math.floor((o.clock.now() - o.startedAt) / 1000)),
+      clients: o.sockets.current?.clients.size ?? 0,
+      supabase: o.hostedAuth !== null,
+      quorel_configured: Boolean(o.env.get('QUOREL_API_KEY')),
+      timestamp: new Date(o.clock.now()).toISOString(),
     };
-    if (localAsrHealth) {
-      const asr = localAsrHealth();
+    if (o.slots.localAsrHealth) {
+      const asr = o.slots.localAsrHealth();
       if (asr !== undefined && asr !== null) body['local_asr'] = asr;
     }
-    if (isMetricsRequest(env, req, url)) {
-      body['metrics'] = collectRuntimeMetrics();
-      body['auth_tokens_in_url'] = authTokensInUrl;
+    if (isMetricsRequest(o.env, req, url)) {
+      body['metrics'] = o.collectRuntimeMetrics();
+      body['auth_tokens_in_url'] = o.slots.authTokensInUrl;
     }
     return body;
   };
+  return { capabilities, health };
+}
 
-  const logEachRequest = createRequestLog({ env, log, clock, clientIpOf: ipOf });
-  const boundBodyTime = createBodyDeadline({ clock, timers });
-  const handleHttpRequest = createHttpPipeline({
-    env,
-    routes: http,
-    log,
-    clientIpOf: ipOf,
-    relayDir: options.relayDir,
-    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
-    capabilities,
-    health,
-    refreshEvents: () => eventHooks?.refreshIfDue?.(clock.now()),
-  });
+interface HandshakeParts {
+  readonly options: RelayCoreOptions;
+  readonly env: RelayEnv;
+  readonly output: CoreOutput;
+  readonly access: Access;
+  readonly tables: RelayTables;
+  readonly routes: RelayModuleContext['ws'];
+  readonly slots: ModuleSlots;
+  readonly served: (path: '/publish/v2' | '/ingest/v2') => boolean;
+}
 
-  const handleConnection = createConnectionHandler({
-    log,
+function connectionHandler({ options, env, output, access, tables, routes, slots, served }: HandshakeParts): ReturnType<typeof createConnectionHandler> {
+  const { logRequest } = output;
+  return createConnectionHandler({
+    log: output.log,
     logRequest,
-    clientIpOf: ipOf,
-    parseContext: (raw) => parseContext(raw, aliasResolver),
-    apiKeys,
-    rateLimits,
-    keyUsage,
+    clientIpOf: access.ipOf,
+    parseContext: (raw) => parseContext(raw, slots.aliasResolver),
+    apiKeys: access.apiKeys,
+    rateLimits: access.rateLimits,
+    keyUsage: access.keyUsage,
     tables,
-    reconnectBudget,
-    routes: wsRoutes,
-    hasAccountClient: () => hostedAuth !== null,
-    validateClientJWT: (token, ip) => validateClientJWT(token, ip),
-    eventHooks: () => eventHooks,
-    emailForToken: (token) => eventAuth.emailForToken(token),
+    reconnectBudget: access.reconnectBudget,
+    routes,
+    hasAccountClient: () => access.hostedAuth !== null,
+    validateClientJWT: (token, ip) => access.validateClientJWT(token, ip),
+    eventHooks: () => slots.eventHooks,
+    emailForToken: (token) => access.eventAuth.emailForToken(token),
     ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
     features: () => ({ dualPublish: served('/publish/v2'), ingestV2: served('/ingest/v2') }),
     allowJwtBackfill: () => env.flag('STREAM_ARCHIVE_JWT_BACKFILL'),
     countTokenInUrl: (path) => {
-      authTokensInUrl++;
-      if (authTokensInUrl === 1 || authTokensInUrl % 100 === 0) logRequest(`[AUTH] ${authTokensInUrl} connection(s) sent tokens in the URL (${path})`);
+      slots.authTokensInUrl++;
+      if (slots.authTokensInUrl === 1 || slots.authTokensInUrl % 100 === 0) logRequest(`[AUTH] ${slots.authTokensInUrl} connection(s) sent tokens in the URL (${path})`);
     },
   });
-
-  let server: Server | null = null;
-  let sweepTimer: TimerHandle | undefined;
-  const backgroundTimers: TimerHandle[] = [];
-  let shuttingDown = false;
-  let shutdownDone: Promise<void> | null = null;
-
-  const start = async (port = env.limit('PORT', 3001), host = '0.0.0.0'): Promise<StartedRelay | null> => {
-    // 9. Event files now, then on a timer.
-    eventHooks?.refreshIfDue?.(clock.now());
-    backgroundTimers.push(
-      background(
-        timers.setInterval(() => {
-          try {
-            eventHooks?.refreshIfDue?.(clock.now());
-          } catch (error) {
-            log.error('events_reload_failed', { err: errorMessage(error) });
-          }
-        }, EVENT_CHECK_MS),
-      ),
-    );
-    // 10. Keepalive to caption listeners.
-    backgroundTimers.push(
-      background(
-        timers.setInterval(() => {
-          if (!wss) return;
-          const data = Buffer.from(JSON.stringify({ type: 'keepalive' }));
-          inSlices([...(wss.clients as Set<RelaySocket>)], (client) => {
-            if (client.relay?.isListener && client.readyState === OPEN) client.send(data, { binary: false });
-          });
-        }, LISTENER_KEEPALIVE_MS),
-      ),
-    );
-    // 11. Upstream key. Without it the relay still serves pages and rooms; the speech route
-    // refuses sessions that need recognition (speech/upstream-key-missing.ts).
-    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactUrl(env.get('QUOREL_URL') || DEFAULT_QUOREL_URL)}`);
-    else printError(upstreamKeyMissingLine(options.relayDir, options.cwd));
-
-    // 13. HTTP server.
-    const httpServer = createServer((req, res) => {
-      logEachRequest(req, res);
-      boundBodyTime(req, res as RelayResponse);
-      handleHttpRequest(req, res as RelayResponse).catch((error: unknown) => {
-        logRequest(`[HTTP] Unhandled error on ${req.method ?? ''} ${redactUrl(req.url)}: ${errorMessage(error)}`, 'error');
-        if (res.headersSent) {
-          res.end();
-          return;
-        }
-        res.writeHead(500, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ error: 'Internal error' }));
-      });
-    });
-    server = httpServer;
-    httpServer.on('connection', acceptBacklog.noteAccepted);
-    // 14. WebSocket server without a listener of its own.
-    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: positiveOr(env.limit('WS_MAX_PAYLOAD', DEFAULT_WS_MAX_PAYLOAD), DEFAULT_WS_MAX_PAYLOAD) });
-    wss = socketServer;
-    // 15. Upgrade gate.
-    const paths = (): Set<string> => {
-      const open = new Set<string>(WS_PATHS);
-      if (!served('/publish/v2')) open.delete('/publish/v2');
-      if (!served('/ingest/v2')) open.delete('/ingest/v2');
-      return open;
-    };
-    httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      // A shared no-op: a closure here would keep the whole upgrade request for the socket's life.
-      socket.on('error', ignoreSocketError);
-      const path = parseContext(req.url, aliasResolver).pathname;
-      if (shuttingDown || !paths().has(path)) {
-        socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-        socket.destroy();
-        return;
-      }
-      socketServer.handleUpgrade(req, socket, head, (ws) => {
-        // From here the WebSocket handles the socket's errors; one listener fewer on each socket.
-        socket.off('error', ignoreSocketError);
-        socketServer.emit('connection', ws, req);
-      });
-    });
-    // 20. Every connection: buffer first, then the handshake.
-    socketServer.on('connection', (raw: WebSocket, req: IncomingMessage) => {
-      const ws = raw as RelaySocket;
-      ws.relay = { isAlive: false, handshaking: true };
-      const ready = bufferUntilReady(ws, { timers });
-      void handleConnection(ws, req, ready)
-        .catch((error: unknown) => {
-          logRequest(`[AUTH] Connection setup failed: ${errorMessage(error)}`, 'warn');
-          if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
-        })
-        .finally(() => {
-          ws.relay.handshaking = false;
-          ready();
-        });
-    });
-    // 19. When the socket server closes.
-    socketServer.on('close', () => {
-      timers.clearInterval(sweepTimer);
-      sweepTimer = undefined;
-    });
-
-    // 16. Listen. A relay that cannot listen is of no use: it says why and ends with 1.
-    httpServer.on('error', (error) => printFailure(`Failed to start listener: ${listenFailure(error, port)}`));
-    const listening = await new Promise<boolean>((resolve) => {
-      const onError = () => resolve(false);
-      httpServer.once('error', onError);
-      try {
-        httpServer.listen(port, host, () => {
-          httpServer.off('error', onError);
-          resolve(true);
-        });
-      } catch (error) {
-        printFailure(`Failed to start listener: ${listenFailure(error, port)}`);
-        resolve(false);
-      }
-    });
-    if (!listening) {
-      stopBackgroundTimers();
-      loopDelay.disable();
-      wss = null;
-      socketServer.close();
-      exit(1);
-      return null;
-    }
-    const address = httpServer.address();
-    const boundPort = typeof address === 'object' && address ? address.port : port;
-    print(`Quorel Proxy Server listening on ${host}:${boundPort}`);
-
-    // 18. Ping sweep (not background: it keeps the process alive).
-    sweepTimer = timers.setInterval(() => sweep(socketServer), PING_SWEEP_MS);
-    return { server: httpServer, wss: socketServer, port: boundPort, host };
-  };
-
-  /** Runs `each` over `items` a slice per turn of the event loop, so other work runs in between. */
-  const inSlices = <T>(items: readonly T[], each: (item: T) => void): void => {
-    let at = 0;
-    const step = (): void => {
-      for (const end = Math.min(items.length, at + PERIODIC_SLICE); at < end; at += 1) each(items[at] as T);
-      if (at < items.length) background(timers.setTimeout(step, 0));
-    };
-    step();
-  };
-
-  const sweep = (socketServer: WebSocketServer) => {
-    keyUsage.enforce();
-    inSlices([...(socketServer.clients as Set<RelaySocket>)], (client) => {
-      const roles = client.relay;
-      if (!roles || roles.transportHealth) return;
-      // A socket inside its handshake window has no pong handler yet; its own timer bounds it.
-      if (roles.handshaking) return;
-      if (!roles.isAlive) {
-        print('Client connection timed out, terminating');
-        client.terminate();
-        return;
-      }
-      roles.isAlive = false;
-      try {
-        client.ping();
-      } catch {
-        /* closing */
-      }
-    });
-  };
-
-  const stopBackgroundTimers = () => {
-    for (const t of backgroundTimers.splice(0)) timers.clearInterval(t);
-  };
-
-  const shutdown = (signal: string, exitCode = 0): Promise<void> => {
-    if (shuttingDown) return shutdownDone ?? Promise.resolve();
-    shuttingDown = true;
-    const began = clock.now();
-    shutdownDone = new Promise<void>((resolveDone) => {
-      let exited = false;
-      const finish = (code: number) => {
-        if (exited) return;
-        exited = true;
-        loopDelay.disable();
-        stopBackgroundTimers();
-        resolveDone();
-        exit(code);
-      };
-      log.info('shutdown_started', { signal, clients: wss?.clients.size ?? 0 });
-      timers.clearInterval(sweepTimer);
-      sweepTimer = undefined;
-      keyUsage.releaseAll();
-      const saved = keyUsage.save();
-      if (server) {
-        try {
-          server.close(() => log.info('shutdown_http_closed'));
-        } catch (error) {
-          log.error('shutdown_http_close_failed', { err: errorMessage(error) });
-        }
-      }
-      for (const client of wss?.clients ?? []) {
-        try {
-          client.close(1012, 'Service Restart');
-        } catch {
-          /* ignored */
-        }
-      }
-      const drainMs = env.limit('SHUTDOWN_DRAIN_MS', 8000);
-      const deadline = clock.now() + drainMs;
-      const forced = background(
-        timers.setTimeout(() => {
-          log.warn('shutdown_force_exit', { drain_ms: drainMs });
-          finish(exitCode);
-        }, drainMs + 500),
-      );
-      const poll = timers.setInterval(() => {
-        if ((wss?.clients.size ?? 0) > 0 && clock.now() < deadline) return;
-        timers.clearInterval(poll);
-        for (const client of wss?.clients ?? []) client.terminate();
-        const afterSockets = async () => {
-          // Each step on its own: a failed ingest close must not keep the recordings unflushed.
-          for (const task of [() => saved, ...shutdownTasks]) {
-            try {
-              await task();
-            } catch (error) {
-              log.error('shutdown_flush_failed', { err: errorMessage(error) });
-            }
-          }
-          timers.clearTimeout(forced);
-          log.info('shutdown_done', { duration_ms: clock.now() - began });
-          finish(exitCode);
-        };
-        if (!wss) {
-          void afterSockets();
-          return;
-        }
-        try {
-          wss.close(() => void afterSockets());
-        } catch {
-          timers.clearTimeout(forced);
-          finish(exitCode);
-        }
-      }, SHUTDOWN_POLL_MS);
-    });
-    return shutdownDone;
-  };
-
-  const installProcessHandlers = (): (() => void) => {
-    const onSigterm = () => void shutdown('SIGTERM', 0);
-    const onSigint = () => void shutdown('SIGINT', 0);
-    const onUncaught = (error: unknown) => {
-      log.error('uncaught_exception', { err: error instanceof Error ? (error.stack ?? error.message) : String(error) });
-      if (shuttingDown) exit(1);
-      else void shutdown('uncaughtException', 1);
-    };
-    // Kept for the whole shutdown: a terminal's Ctrl-C reaches the relay and its launcher alike,
-    // and the launcher forwards its copy, so a second signal must not kill the relay mid-shutdown.
-    process.on('SIGTERM', onSigterm);
-    process.on('SIGINT', onSigint);
-    process.on('uncaughtException', onUncaught);
-    return () => {
-      process.off('SIGTERM', onSigterm);
-      process.off('SIGINT', onSigint);
-      process.off('uncaughtException', onUncaught);
-    };
-  };
-
-  return { context, start, shutdown, installProcessHandlers, collectRuntimeMetrics };
-}
-
-/** The plain reason a listen failed, for the "Failed to start listener:" line. */
-function listenFailure(error: unknown, port: number): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'EADDRINUSE') return `port ${port} is in use; set PORT or stop the program using it`;
-  if (code === 'EACCES') return `port ${port} needs rights this user does not have; set PORT to a port above 1023`;
-  return errorMessage(error);
-}
-
-/** Names the missing key and the two places it may go (the relay folder's `.env` shown from the working folder). */
-function upstreamKeyMissingLine(relayDir: string, cwd: string | undefined): string {
-  const envFile = join(relayDir, '.env');
-  const fromCwd = cwd ? relative(cwd, envFile) : '';
-  const shown = fromCwd && !fromCwd.startsWith('..') && !isAbsolute(fromCwd) ? fromCwd : envFile;
-  return `Recognition is off: QUOREL_API_KEY is not set. Put it in the environment or in ${shown}; until then speech sessions are refused with ${UPSTREAM_KEY_MISSING.code}, and pages and rooms are served.`;
-}
-
-// ws reads a payload cap of 0 as "no cap": a setting of 0 or less keeps the default bound.
-function positiveOr(value: number, fallback: number): number {
-  return value > 0 ? value : fallback;
 }
 
 export type { WsPath };
-
-function ignoreSocketError(): void {
-  /* the socket's own close follows */
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRelayEnv, envLimit } from './relay-env';
+import { createRelayEnv, wrapEnv } from './relay-env';
 
 function files(map: Record<string, string>) {
   return (path: string) => {
@@ -10,29 +10,58 @@ function files(map: Record<string, string>) {
 }
 
 describe('relay environment', () => {
-  it('lets the host win, then the relay folder, then the working folder', () => {
+  it('lets the host win, then the relay folder, then the checkout, a blank file entry skipped', () => {
     const vars: Record<string, string | undefined> = { HOST_EMPTY: '', HOST_SET: 'host' };
     const env = createRelayEnv({
       vars,
-      relayDir: '/relay',
-      cwd: '/work',
+      relayDir: '/checkout/relay',
+      checkoutDir: '/checkout',
       readFile: files({
-        '/relay/.env': 'HOST_EMPTY=relay\nHOST_SET=relay\nBOTH=relay\nBLANK_IN_RELAY=   \nONLY_RELAY=r',
-        '/work/.env': 'BOTH=work\nBLANK_IN_RELAY=work\nONLY_WORK=w\nHOST_EMPTY=work',
+        '/checkout/relay/.env': 'HOST_EMPTY=relay\nHOST_SET=relay\nBOTH=relay\nBLANK_IN_RELAY=   \nONLY_RELAY=r',
+        '/checkout/.env': 'BOTH=checkout\nBLANK_IN_RELAY=checkout\nONLY_CHECKOUT=c\nHOST_EMPTY=checkout\nBLANK_IN_CHECKOUT=',
+        '/elsewhere/.env': 'ONLY_ELSEWHERE=x',
       }),
     });
     expect(env.get('HOST_EMPTY')).toBe('');
     expect(env.get('HOST_SET')).toBe('host');
     expect(env.get('BOTH')).toBe('relay');
-    expect(env.get('BLANK_IN_RELAY')).toBe('work');
+    expect(env.get('BLANK_IN_RELAY')).toBe('checkout');
     expect(env.get('ONLY_RELAY')).toBe('r');
-    expect(env.get('ONLY_WORK')).toBe('w');
+    expect(env.get('ONLY_CHECKOUT')).toBe('c');
+    expect(env.get('BLANK_IN_CHECKOUT')).toBeUndefined();
+    expect(env.get('ONLY_ELSEWHERE')).toBeUndefined();
+    // The record handed in holds what was read: the wiring and tests change it in place.
+    expect(vars['ONLY_CHECKOUT']).toBe('c');
   });
 
-  it('skips missing files silently and reads switches and limits as written', () => {
-    const env = createRelayEnv({ vars: { A: '1', B: 'true', N: '12.7', Z: '0', X: 'abc' }, relayDir: '/none', cwd: '/none2', readFile: files({}) });
-    expect([env.flag('A'), env.flag('B'), env.flag('MISSING')]).toEqual([true, false, false]);
-    expect([env.limit('N', 5), env.limit('Z', 5), env.limit('X', 5), env.limit('MISSING', 5)]).toEqual([12, 0, 5, 5]);
-    expect(envLimit('', 7)).toBe(7);
+  it('reads switches, numbers and texts through the list, with the list\'s defaults', () => {
+    const env = wrapEnv({ STREAM_INGEST_V2: 'Yes', SAVE_SESSION_DUMP: 'OFF', MAX_ROOM_HISTORY: ' 12 ', RELAY_HOST: '  ' });
+    expect([env.flag('STREAM_INGEST_V2'), env.flag('SAVE_SESSION_DUMP'), env.flag('STREAM_DUAL_PUBLISH'), env.flag('ENABLE_REQUEST_LOGGING')]).toEqual([true, false, false, true]);
+    expect([env.limit('MAX_ROOM_HISTORY'), env.limit('SHUTDOWN_DRAIN_MS'), env.limit('PORT')]).toEqual([12, 8000, 3001]);
+    expect([env.text('RELAY_HOST'), env.text('QUOREL_API_KEY')]).toEqual(['127.0.0.1', '']);
+  });
+
+  it('refuses to read an unlisted name or a setting as another kind', () => {
+    const env = wrapEnv({});
+    expect(() => env.flag('NOT_A_SETTING')).toThrow('NOT_A_SETTING is not in the list of settings');
+    expect(() => env.flag('PORT')).toThrow('PORT is not a switch');
+    expect(() => env.limit('RELAY_HOST')).toThrow('RELAY_HOST is not read as a number');
+  });
+
+  it.each([
+    ['PORT', 'abc', 'PORT="abc" cannot be read: it takes a whole number from 0 to 65535.'],
+    ['PORT', '3001abc', 'PORT="3001abc" cannot be read: it takes a whole number from 0 to 65535.'],
+    ['PORT', '70000', 'PORT="70000" cannot be read: it takes a whole number from 0 to 65535.'],
+    ['SHUTDOWN_DRAIN_MS', '8s', 'SHUTDOWN_DRAIN_MS="8s" cannot be read: it takes a whole number of at least 0.'],
+    ['DISK_WARN_GB', '0', 'DISK_WARN_GB="0" cannot be read: it takes a number above 0.'],
+    ['DISK_WARN_GB', 'lots', 'DISK_WARN_GB="lots" cannot be read: it takes a number above 0.'],
+    ['LOG_FORMAT', 'yaml', 'LOG_FORMAT="yaml" cannot be read: it takes one of text json.'],
+    ['SAVE_SESSION_DUMP', 'nope', 'SAVE_SESSION_DUMP="nope" cannot be read: it takes 1 true yes on or 0 false no off.'],
+  ])('refuses %s=%j at start with one line', (name, value, line) => {
+    expect(wrapEnv({ [name]: value }).faults()).toEqual([line]);
+  });
+
+  it.each([['PORT', '0'], ['PORT', ' 3002 '], ['DISK_WARN_GB', '2.5'], ['LOG_LEVEL', 'DEBUG'], ['SAVE_SESSION_DUMP', ''], ['QUOREL_API_KEY', 'any text']])('takes %s=%j', (name, value) => {
+    expect(wrapEnv({ [name]: value }).faults()).toEqual([]);
   });
 });

@@ -1,58 +1,71 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse } from 'dotenv';
+import { createSettingsTable, settingFaults, type ListedSetting } from '../../common/settings/setting-list';
+import { onOff } from '../../common/settings/setting-readers';
+import { readEnvironmentFiles } from '../../node/environment-files';
 import type { RelayEnv } from './relay-module';
+import { RELAY_SETTINGS } from './relay-settings';
 
 export interface RelayEnvOptions {
-  /** The host's variables; assembled in place (a host-defined name wins, even when empty). */
+  /** The host's variables; the files' entries are added in place. */
   vars: Record<string, string | undefined>;
   relayDir: string;
-  /** Working folder whose `.env` fills what is still undefined; none: skipped. */
-  cwd?: string;
+  /** The checkout the relay runs from, whose `.env` fills what `relay/.env` leaves unset; none: skipped. */
+  checkoutDir?: string;
   readFile?: (path: string) => string;
 }
 
-/**
- * Assembles the environment: host variables first, then the non-blank values of the relay
- * folder's `.env`, then the working folder's `.env` for names still undefined.
- */
+/** The relay's `.env` files, first the one that wins. */
+export function relayEnvironmentFiles(relayDir: string, checkoutDir?: string): string[] {
+  const files = [join(relayDir, '.env')];
+  if (checkoutDir !== undefined && join(checkoutDir, '.env') !== files[0]) files.push(join(checkoutDir, '.env'));
+  return files;
+}
+
+/** Assembles the environment: host variables first, then `relay/.env`, then the checkout's `.env`. */
 export function createRelayEnv(options: RelayEnvOptions): RelayEnv {
   const { vars } = options;
-  const read = options.readFile ?? ((p: string) => readFileSync(p, 'utf8'));
-  const relayFile = readEnvFile(read, join(options.relayDir, '.env'));
-  for (const [name, value] of Object.entries(relayFile)) {
-    if (value.trim() !== '' && !(name in vars)) vars[name] = value;
-  }
-  if (options.cwd !== undefined && options.cwd !== options.relayDir) {
-    const cwdFile = readEnvFile(read, join(options.cwd, '.env'));
-    for (const [name, value] of Object.entries(cwdFile)) {
-      if (!(name in vars)) vars[name] = value;
-    }
-  }
+  const table = readEnvironmentFiles({
+    files: relayEnvironmentFiles(options.relayDir, options.checkoutDir),
+    env: vars,
+    ...(options.readFile ? { readFile: options.readFile } : {}),
+  });
+  Object.assign(vars, table.vars);
   return wrapEnv(vars);
 }
 
-/** An env over a ready record (no files read). */
-export function wrapEnv(vars: Record<string, string | undefined>): RelayEnv {
+/** An env over a ready record (no files read), read through the relay's list of settings. */
+export function wrapEnv(vars: Record<string, string | undefined>, list: readonly ListedSetting[] = RELAY_SETTINGS): RelayEnv {
+  const settings = createSettingsTable(list, () => vars);
+  const typed = <T>(name: string, kind: 'boolean' | 'number' | 'string'): T => {
+    const value = settings.value(name);
+    if (value !== undefined && typeof value !== kind) throw new Error(`${name} is not read as a ${kind}`);
+    return value as T;
+  };
   return {
     vars,
     get: (name) => vars[name],
-    flag: (name) => vars[name] === '1',
-    limit: (name, fallback) => envLimit(vars[name], fallback),
+    flag: (name) => {
+      if (settings.entry(name).reader !== onOff) throw new Error(`${name} is not a switch`);
+      return typed<boolean | undefined>(name, 'boolean') ?? false;
+    },
+    limit: (name) => {
+      const value = typed<number | undefined>(name, 'number');
+      if (value === undefined) throw new Error(`${name} has no default number`);
+      return value;
+    },
+    text: (name) => typed<string | undefined>(name, 'string') ?? '',
+    faults: () => settingFaults(list, vars),
   };
 }
 
-/** Leading base-10 integer (optional sign) of a value, else the fallback. */
-export function envLimit(value: string | undefined, fallback: number): number {
-  const n = Number.parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) ? n : fallback;
+/** A setting's default as the list gives it, for the code that needs it as a constant. */
+export function relayDefault<T extends string | number | boolean>(name: string): T {
+  const entry = RELAY_SETTINGS.find((setting) => setting.name === name);
+  if (entry?.default === undefined) throw new Error(`${name} has no default in the list of settings`);
+  return entry.default as T;
 }
 
-function readEnvFile(read: (path: string) => string, path: string): Record<string, string> {
-  try {
-    return parse(read(path));
-  } catch {
-    // A missing or unreadable environment file is skipped without output.
-    return {};
-  }
+/** A relay switch read from a plain record, for the parts that are handed one. */
+export function relayFlag(vars: Readonly<Record<string, string | undefined>>, name: string): boolean {
+  return wrapEnv(vars as Record<string, string | undefined>).flag(name);
 }

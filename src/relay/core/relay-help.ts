@@ -1,3 +1,4 @@
+import { defaultInWords } from '../../common/settings/setting-list';
 import { RELAY_SETTINGS } from './relay-settings';
 
 /** Where the configuration reference is, from the checkout's root. */
@@ -11,11 +12,12 @@ export function relayHelpText(): string {
     'Usage: npm run relay [-- --help]',
     '',
     'Starts the relay: captions to listeners\' phones, speech to the recogniser, the pages it serves.',
-    'Settings come from the environment, then relay/.env, then .env.',
+    'Settings come from the environment, then relay/.env, then the checkout\'s .env; a value the relay',
+    'cannot read stops the start with one line. Switches take 1 true yes on / 0 false no off.',
     `Every setting, with its default and meaning: ${CONFIGURATION_REFERENCE}`,
     '',
     'A first run needs at most:',
-    ...first.map((setting) => `  ${setting.name.padEnd(width)}  ${setting.meaning}${setting.default ? ` (default ${setting.default})` : ''}`),
+    ...first.map((setting) => `  ${setting.name.padEnd(width)}  ${setting.meaning}${defaultInWords(setting) ? ` (default ${defaultInWords(setting)})` : ''}`),
     '',
     'GET /healthz answers whether the relay is up; with METRICS_TOKEN set, /healthz?verbose=1 and',
     'the header X-Metrics-Token add its runtime metrics.',

@@ -74,8 +74,8 @@ describe('relay log', () => {
     expect([out, err.map((l) => l.slice(l.indexOf('] [') + 2))]).toEqual([[], ['[WARN] [HTTP] loud']]);
   });
 
-  it('silences request lines only for the exact "false"', () => {
-    for (const [value, lines] of [['false', 0], ['False', 1], ['0', 1]] as const) {
+  it('silences request lines for every off word, and only request lines', () => {
+    for (const [value, lines] of [['false', 0], ['False', 0], ['0', 0], ['off', 0], ['no', 0], ['on', 1], ['', 1]] as const) {
       const { logger, out } = make({ ENABLE_REQUEST_LOGGING: value });
       logger.logRequest('[HTTP] hello');
       logger.log.info('still_logged');

@@ -1,9 +1,10 @@
 import { redactLogMessage, redactLogValue } from '../../common/log-redaction';
 import type { LogContext, LogLevel, LogRequest, RelayEnv, RelayLog } from './relay-module';
 import type { RelayClock } from './relay-clock';
+import { relayDefault } from './relay-env';
 
 export interface RelayLoggerOptions {
-  env: Pick<RelayEnv, 'get'>;
+  env: Pick<RelayEnv, 'get' | 'flag'>;
   clock: RelayClock;
   /** Where info and debug lines go; default process.stdout. */
   stdout?: (line: string) => void;
@@ -23,7 +24,7 @@ export interface RelayLogger {
 
 /** The levels from the most to the least severe; LOG_LEVEL writes its own and those before it. */
 export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug'];
-export const DEFAULT_LOG_LEVEL: LogLevel = 'info';
+export const DEFAULT_LOG_LEVEL = relayDefault<LogLevel>('LOG_LEVEL');
 
 /** The LOG_LEVEL setting (any case, spaces around ignored); null when it names no level. */
 export function parseLogLevel(value: string | undefined): LogLevel | null {
@@ -77,7 +78,7 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
   };
 
   const logRequest: LogRequest = (message, level = 'info') => {
-    if (env.get('ENABLE_REQUEST_LOGGING') === 'false') return;
+    if (!env.flag('ENABLE_REQUEST_LOGGING')) return;
     emitLog(level, message);
   };
 

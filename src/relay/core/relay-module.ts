@@ -18,17 +18,24 @@ export interface RelayLog {
   error(msg: string, ctx?: LogContext): void;
 }
 
-/** Free-text request lines ("[AREA] …"); silenced by ENABLE_REQUEST_LOGGING=false. */
+/** Free-text request lines ("[AREA] …"); silenced by ENABLE_REQUEST_LOGGING off. */
 export type LogRequest = (message: string, level?: LogLevel) => void;
 
-/** The assembled environment: host variables, then the relay folder's and the working folder's `.env`. */
+/**
+ * The assembled environment (host variables, then `relay/.env`, then the checkout's `.env`),
+ * read through the relay's list of settings (relay-settings.ts): a default lives there only.
+ */
 export interface RelayEnv {
-  /** The variable now (read at each use; may change while the relay runs). */
+  /** The variable's text now (read at each use; may change while the relay runs). */
   get(name: string): string | undefined;
-  /** On only for the exact string "1". */
+  /** A listed switch: `1 true yes on` or `0 false no off` in any case, else its default. */
   flag(name: string): boolean;
-  /** Base-10 integer of the variable, else `fallback`; "0" gives 0. */
-  limit(name: string, fallback: number): number;
+  /** A listed number, else its default. */
+  limit(name: string): number;
+  /** A listed text, else its default ("" when it has none). */
+  text(name: string): string;
+  /** One line per listed setting that is set and cannot be read (the start stops on any). */
+  faults(): string[];
   /** The backing record (tests and the wiring may change values). */
   readonly vars: Record<string, string | undefined>;
 }

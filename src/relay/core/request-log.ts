@@ -5,7 +5,7 @@ import { parseRequestUrl } from './request-url';
 import { routePatternOf, UNMATCHED_ROUTE } from './route-patterns';
 
 export interface RequestLogOptions {
-  env: Pick<RelayEnv, 'get'>;
+  env: Pick<RelayEnv, 'get' | 'flag'>;
   log: RelayLog;
   clock: RelayClock;
   /** The client's address as the relay reads it, through its trusted-proxy rule. */
@@ -16,11 +16,11 @@ export interface RequestLogOptions {
  * One `http_request` line per HTTP request once its answer is sent (or the client left):
  * method, the route's pattern, status, the client's address and time in milliseconds. Neither
  * the path nor the query is written, since keys and tokens travel in both; ENABLE_REQUEST_LOGGING
- * "false" turns the lines off.
+ * off turns the lines off.
  */
 export function createRequestLog(options: RequestLogOptions): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    if (options.env.get('ENABLE_REQUEST_LOGGING') === 'false') return;
+    if (!options.env.flag('ENABLE_REQUEST_LOGGING')) return;
     const started = options.clock.now();
     const client = options.clientIpOf(req);
     let written = false;

@@ -17,12 +17,13 @@ import { createOpenAISummarizer } from './openai-summarizer';
 import { createRoomEvents } from './room-events';
 import { createViewerEmails, type ViewerEmails } from './viewer-email';
 import { errorMessage } from '../../common/error-message';
+import { relayDefault } from '../core/relay-env';
 
 /** A page or API request re-checks the folders when the last check is older than this. */
 export const EVENTS_RECHECK_MS = 5000;
 /** The background check, so edits reach laptops and phones even when nobody opens a page. */
 export const EVENTS_RELOAD_MS = 5500;
-export const DEFAULT_RECAP_MODEL = 'gpt-5.6';
+export const DEFAULT_RECAP_MODEL = relayDefault<string>('EVENT_RECAP_MODEL');
 
 export interface EventsModuleOptions {
   /** What the staff status is built from. */
@@ -113,7 +114,7 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
     timers: ctx.timers,
   });
 
-  const lookupsPerHour = ctx.env.limit('EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR', 120);
+  const lookupsPerHour = ctx.env.limit('EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR');
   const viewerEmails = createViewerEmails({
     emailForToken: (token) => ctx.emailForToken(token),
     isCached: (token) => ctx.hasCachedEmail(token),

@@ -4,7 +4,6 @@ import type { JournalAudit } from '../../node/capture-journal/audio-journal-stor
 import { JournalWriter } from '../../node/capture-journal/journal-writer';
 import { startModuleWorker } from '../../node/module-worker';
 import type { AtomicWriter } from '../../node/atomic-writer';
-import { DEFAULT_QUOREL_URL } from '../core/relay-core';
 import { createArchiveRepairAdmission, createIngestAdmission, createIngestConfigure, type IngestAuth } from '../core/ingest-callbacks';
 import type { RelayModuleContext } from '../core/relay-module';
 import { scopeRoomKey } from '../core/admission-slots';
@@ -159,7 +158,7 @@ function buildSessions(ctx: RelayModuleContext, options: CaptureIngestOptions, h
         timers: ctx.timers,
       }));
   return new IngestSessions({
-    upstreamUrl: env.get('QUOREL_URL') || DEFAULT_QUOREL_URL,
+    upstreamUrl: env.text('QUOREL_URL'),
     apiKey: env.get('SONIOX_API_KEY') || env.get('QUOREL_API_KEY') || null,
     createUpstream,
     writer: options.writer,

@@ -75,7 +75,9 @@ describe('settings', () => {
   it.each([
     [{}, true],
     [{ SAVE_SESSION_DUMP: ' 0 ' }, false],
-    [{ SAVE_SESSION_DUMP: 'false' }, true],
+    [{ SAVE_SESSION_DUMP: 'false' }, false],
+    [{ SAVE_SESSION_DUMP: 'Off' }, false],
+    [{ SAVE_SESSION_DUMP: 'no' }, false],
     [{ SAVE_SESSION_DUMP: '1' }, true],
   ])('reads %j as recording %s', (env, on) => expect(isDumpEnabled(env)).toBe(on));
 

@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
+import { relayFlag } from '../core/relay-env';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
 import { deleteOldFolders } from './session-dump-folders';
@@ -177,7 +178,7 @@ interface Session {
 }
 
 export function isDumpEnabled(env: Record<string, string | undefined>): boolean {
-  return (env['SAVE_SESSION_DUMP'] ?? '').trim() !== '0';
+  return relayFlag(env, 'SAVE_SESSION_DUMP');
 }
 
 /** The 12 hexadecimal digits that name a dump key on disk; the key itself is never written. */
@@ -256,7 +257,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const dir = options.dir ?? (env['SAVE_SESSION_DUMP_DIR'] || join(options.relayDir, 'session-dumps'));
   const maxMb = options.maxMb ?? wholeMb(env['SAVE_SESSION_DUMP_MAX_MB'], 51200);
   const maxPendingBytes = (options.maxPendingMb ?? wholeMb(env['SAVE_SESSION_DUMP_MAX_PENDING_MB'], 200)) * MIB;
-  const opus = options.opus ?? (env['SAVE_SESSION_DUMP_OPUS'] ?? '').trim() !== '0';
+  const opus = options.opus ?? relayFlag(env, 'SAVE_SESSION_DUMP_OPUS');
   const retentionDays = options.retentionDays ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_RETENTION_DAYS'], 30);
   const totalMb = options.totalMb ?? decimalAtLeastZero(env['SAVE_SESSION_DUMP_TOTAL_MB'], 20480);
   const host = options.spawnEncoder ? null : createEncoderHost({ timers, log });

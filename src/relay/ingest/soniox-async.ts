@@ -1,9 +1,10 @@
 import { mayCarryCredentials } from '../../common/credential-address';
 import type { RelayTimers } from '../core/relay-clock';
+import { relayDefault } from '../core/relay-env';
 
 const TIMEOUT_MS = 30_000;
 const MAX_BODY_BYTES = 2_097_152;
-export const DEFAULT_SONIOX_API = 'https://api.soniox.com';
+export const DEFAULT_SONIOX_API = relayDefault<string>('SONIOX_API_BASE_URL');
 
 /** A provider failure: `ASR_HTTP_<status>` (safe to retry for 408 and 429) or "ASR_RESPONSE_LIMIT". */
 export class AsrError extends Error {

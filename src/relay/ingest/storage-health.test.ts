@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStorageHealth, DEFAULT_WARN_GB, warnGbFromEnv, type StorageHealthOptions } from './storage-health';
+import { createStorageHealth, warnGbFromEnv, type StorageHealthOptions } from './storage-health';
 import { tempDir } from '../../../test/support/journal-fixtures';
 
 const GIB = 1024 ** 3;
@@ -17,7 +17,7 @@ function setup(overrides: Partial<StorageHealthOptions> = {}) {
   const intervals: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
   const health = createStorageHealth({
     dir: join(folder.dir, 'event-data'),
-    warnGb: DEFAULT_WARN_GB,
+    warnGb: 10,
     statfs: () => {
       if (failing) throw failing;
       return { bavail: BigInt(Math.floor(freeBytes / 4096)), bsize: 4096 };

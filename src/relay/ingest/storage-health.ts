@@ -1,4 +1,5 @@
 import { mkdirSync, statfsSync } from 'node:fs';
+import { wrapEnv } from '../core/relay-env';
 
 /** The free-space watch of the disk holding the relay's event data. */
 export interface StorageStatus {
@@ -30,14 +31,12 @@ export interface StorageHealth {
   stop(): void;
 }
 
-export const DEFAULT_WARN_GB = 10;
 export const CHECK_INTERVAL_MS = 60_000;
 const GIB = 1024 ** 3;
 
-/** `DISK_WARN_GB` as a number of GiB; 10 when it is missing, 0 or not a number. */
+/** `DISK_WARN_GB` as a number of GiB above 0 (the start refuses any other value), else its default. */
 export function warnGbFromEnv(env: Record<string, string | undefined>): number {
-  const value = Number(env.DISK_WARN_GB);
-  return env.DISK_WARN_GB !== undefined && env.DISK_WARN_GB.trim() !== '' && Number.isFinite(value) && value !== 0 ? value : DEFAULT_WARN_GB;
+  return wrapEnv(env).limit('DISK_WARN_GB');
 }
 
 /**

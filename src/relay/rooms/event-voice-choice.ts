@@ -1,5 +1,6 @@
 // What the event voice-over reads and with which voice: its settings, the organiser's menu of
 // voices, the lines of a final, and the speaker choice. Pure computation on records.
+import { relayDefault, relayFlag } from '../core/relay-env';
 
 /** One voice id for every language, or a map from language (or "*") to a voice id. */
 export type VoiceSpec = string | Readonly<Record<string, string>>;
@@ -79,7 +80,7 @@ export interface VoicedCaption {
 /** Speaker number (as text) to what it said so far, in the order numbers were first counted. */
 export type SpeakerTally = Map<string, { chars: number; gender?: VoiceGender }>;
 
-export const DEFAULT_PROVIDER = 'elevenlabs';
+export const DEFAULT_PROVIDER = relayDefault<string>('EVENT_TTS_PROVIDER');
 export const OVERRIDE_FEMALE_MIN_HZ = 215;
 export const OVERRIDE_MALE_MAX_HZ = 165;
 export const PRESENTER_MIN_CHARS = 400;
@@ -95,8 +96,8 @@ export function readConfig(env: Readonly<Record<string, string | undefined>>): E
     voices: voiceMap(env.EVENT_TTS_VOICES),
     genderVoices: { male: voiceMap(env.EVENT_TTS_VOICES_MALE), female: voiceMap(env.EVENT_TTS_VOICES_FEMALE) },
     choices: parseVoiceChoices(env.EVENT_TTS_VOICE_CHOICES),
-    allowFallback: env.EVENT_TTS_ALLOW_FALLBACK === '1',
-    warmUp: env.EVENT_TTS_WARMUP !== '0',
+    allowFallback: relayFlag(env, 'EVENT_TTS_ALLOW_FALLBACK'),
+    warmUp: relayFlag(env, 'EVENT_TTS_WARMUP'),
     concurrency: leadingCount(env.EVENT_TTS_CONCURRENCY, 3),
     maxPending: leadingCount(env.EVENT_TTS_MAX_PENDING, 8),
     maxLiveAgeMs: liveAge(env.EVENT_TTS_MAX_LIVE_AGE_MS),

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import type { RelayEnv } from '../core/relay-module';
 import { createListenerLanguageModel, languageName } from './listener-language-model';
+import { wrapEnv } from '../core/relay-env';
 
 let chat: FakeChatCompletions;
 beforeAll(async () => {
@@ -20,7 +21,7 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
 }) as typeof fetch;
 
 function env(vars: Record<string, string>): RelayEnv {
-  return { get: (n) => vars[n], flag: (n) => vars[n] === '1', limit: (_n, f) => f, vars };
+  return wrapEnv(vars);
 }
 
 function setUp(vars: Record<string, string> = { OPENAI_API_KEY: 'sk-relay' }) {

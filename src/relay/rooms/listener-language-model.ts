@@ -3,8 +3,9 @@ import type { VendorTimers } from '../../node/vendor-signal';
 import type { LogLevel, RelayEnv } from '../core/relay-module';
 import { createTranslator } from '../services/relay-translators';
 import { matchesLanguageScript } from './listener-translations';
+import { relayDefault } from '../core/relay-env';
 
-export const LISTENER_TRANSLATE_MODEL = 'gpt-4.1-mini';
+export const LISTENER_TRANSLATE_MODEL = relayDefault<string>('LISTENER_TRANSLATE_MODEL');
 export const LISTENER_MODEL_TIMEOUT_MS = 12_000;
 
 const SCRIPT_CODES: Readonly<Record<string, string>> = { English: 'en', Greek: 'el', Russian: 'ru' };

@@ -17,9 +17,9 @@ export interface ListenerVoiceBudgetSources {
 export function takeListenerTtsBudget(sources: ListenerVoiceBudgetSources, clientIp: string | null, roomKey: string): { allowed: true } | { allowed: false; retryAfter: number } {
   const { env, rateLimits } = sources;
   const buckets: { bucket: string; limit: number; windowMs: number }[] = [];
-  if (clientIp) buckets.push({ bucket: `listen-tts:${clientIp}`, limit: env.limit('WS_LISTEN_TTS_MAX_PER_HOUR', 300), windowMs: HOUR_MS });
-  buckets.push({ bucket: `listen-tts-room:${roomKey}`, limit: env.limit('WS_LISTEN_TTS_ROOM_MAX_PER_HOUR', 3000), windowMs: HOUR_MS });
-  buckets.push({ bucket: 'listen-tts-relay', limit: env.limit('WS_LISTEN_TTS_RELAY_MAX_PER_HOUR', 20000), windowMs: HOUR_MS });
+  if (clientIp) buckets.push({ bucket: `listen-tts:${clientIp}`, limit: env.limit('WS_LISTEN_TTS_MAX_PER_HOUR'), windowMs: HOUR_MS });
+  buckets.push({ bucket: `listen-tts-room:${roomKey}`, limit: env.limit('WS_LISTEN_TTS_ROOM_MAX_PER_HOUR'), windowMs: HOUR_MS });
+  buckets.push({ bucket: 'listen-tts-relay', limit: env.limit('WS_LISTEN_TTS_RELAY_MAX_PER_HOUR'), windowMs: HOUR_MS });
   const claim = sources.tables.roomPublishOwners.get(roomKey);
   const keyLimit = claim?.keyVoice?.limit;
   if (claim && !claim.userId && !sources.isEventRoom(roomKey) && keyLimit?.requestsPerHour) {

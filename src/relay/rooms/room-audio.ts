@@ -11,7 +11,6 @@ import { getWebMBootstrapChunk, WebMAudioBootstrap } from './webm-audio-bootstra
 
 const OPEN = 1;
 export const AUDIO_RATE_WINDOW_MS = 60_000;
-export const DEFAULT_AUDIO_MAX_PER_MIN = 3000;
 
 /** The room's session recording, as room audio feeds it. Never fails toward the caller. */
 export interface SessionAudioRecordings {
@@ -121,8 +120,8 @@ export function createRoomAudio(options: RoomAudioOptions): RoomAudio {
     if (replacement || servedBefore) closeListeners(roomKey, 4000, 'Broadcaster restarted');
     log.info(`Audio broadcaster connected for room ${room.roomForLog}`);
 
-    const perMinute = Number(options.env.get('WS_AUDIO_MAX_PER_MIN') ?? DEFAULT_AUDIO_MAX_PER_MIN);
-    if (Number.isFinite(perMinute) && perMinute > 0) {
+    const perMinute = options.env.limit('WS_AUDIO_MAX_PER_MIN');
+    if (perMinute > 0) {
       options.rateLimits.attachWsRateGuard(endpoint as unknown as RelaySocket, {
         maxMessages: perMinute,
         windowMs: AUDIO_RATE_WINDOW_MS,

@@ -9,7 +9,6 @@ import { voiceChannelLanguage } from './listener-language';
 import { continuousSessionReset, sanitizeOperatorStatus } from './operator-status';
 import { takeVoiceHints, type RoomDelivery } from './room-delivery';
 import type { PublisherSocket, RoomPublishers } from './room-publishers';
-import { socketMessageCap } from './socket-message-cap';
 import type { RoomEvents, RoomRecordings } from './room-services';
 
 export const HELD_LIVE_MS = 20_000;
@@ -93,7 +92,7 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     const talk = options.events?.audienceForRoom(roomKey);
     socket.send(JSON.stringify(talk ?? continuousSessionReset(options.events?.trackForRoom(roomKey)?.track)));
     notifyAudienceCount(roomKey);
-    const perMinute = socketMessageCap(env.get('WS_BROADCAST_MAX_PER_MIN'), 3000);
+    const perMinute = env.limit('WS_BROADCAST_MAX_PER_MIN');
     if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, { maxMessages: perMinute, windowMs: 60_000, label: `broadcaster ${clientIp} room=${label}` });
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) return;

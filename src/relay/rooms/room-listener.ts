@@ -7,7 +7,6 @@ import type { WsRouteHandler } from '../core/route-tables';
 import { ttsCacheKey } from '../services/tts-cache';
 import { isPlainObject } from './caption-sanitizer';
 import { takeListenerTtsBudget } from './listener-voice-budget';
-import { socketMessageCap } from './socket-message-cap';
 import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-language';
 import type { RoomBroadcaster } from './room-broadcaster';
 import type { RoomPublishers } from './room-publishers';
@@ -106,7 +105,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     socket.relay.isListener = true;
     socket.relay.clientIp = clientIp;
     broadcaster.notifyAudienceCount(roomKey);
-    const perMinute = socketMessageCap(env.get('WS_LISTEN_MAX_PER_MIN'), 120);
+    const perMinute = env.limit('WS_LISTEN_MAX_PER_MIN');
     if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, guardFor(perMinute));
     socket.on('message', onMessage);
 

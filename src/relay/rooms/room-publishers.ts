@@ -78,7 +78,7 @@ export function createRoomPublishers(options: RoomPublishersOptions) {
   const hasLiveCaptionPublisher = (roomKey: string): boolean => liveCaptionPublishers(roomKey).length > 0;
 
   const publisherLeasesEnabled = (roomKey: string): boolean => {
-    if (env.get('STREAM_PUBLISHER_LEASE') !== '1') return false;
+    if (!env.flag('STREAM_PUBLISHER_LEASE')) return false;
     const listed = (env.get('STREAM_PUBLISHER_LEASE_ROOMS') ?? '').split(',').filter((entry) => entry !== '');
     if (listed.length > 0 && !listed.includes(roomKey)) return false;
     if (tables.rooms.get(roomKey)?.publisherLease instanceof PublisherLease) return true;

@@ -76,7 +76,7 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     tables,
     clock,
     log,
-    maxRoomHistory: () => env.limit('MAX_ROOM_HISTORY', 250),
+    maxRoomHistory: () => env.limit('MAX_ROOM_HISTORY'),
     languageOf: (socket) => languages.get(socket) ?? 'original',
     translations,
     eventVoice,

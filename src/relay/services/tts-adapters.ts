@@ -58,7 +58,7 @@ export interface VoiceAdaptersOptions {
 export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS_PROVIDER_ORDER)[number], VoiceAdapter> {
   const { env, fetch: fetchFor } = o;
   const get = (name: string) => String(env.get(name) ?? '').trim();
-  const azureRegion = () => get('AZURE_SPEECH_REGION') || 'westeurope';
+  const azureRegion = () => env.text('AZURE_SPEECH_REGION').trim();
   const maiKey = () => get('MAI_SPEECH_KEY') || get('AZURE_SPEECH_KEY');
   // Unlike Azure, MAI has no default region: without one it gives nothing.
   const maiRegion = () => get('MAI_SPEECH_REGION') || get('AZURE_SPEECH_REGION');

@@ -64,7 +64,7 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
     if (!trimmed) return json(400, { error: 'text required' });
     const text = cutText(trimmed, TTS_MAX_TEXT_LEN);
     const requested = typeof body['provider'] === 'string' ? body['provider'].toLowerCase() : '';
-    const preferred = Object.hasOwn(o.voice.providers, requested) || o.voice.order.includes(requested) ? requested : o.env.get('DESKTOP_TTS_PROVIDER') || o.env.get('EVENT_TTS_PROVIDER') || 'elevenlabs';
+    const preferred = Object.hasOwn(o.voice.providers, requested) || o.voice.order.includes(requested) ? requested : o.env.get('DESKTOP_TTS_PROVIDER') || o.env.text('EVENT_TTS_PROVIDER');
     const voice = cutText(textOf(body['voice']), 80);
     const language = cutText(textOf(body['language']), 16);
     const refusal = language ? keyLanguageViolation(auth.keyConfig, [language]) : null;

@@ -15,7 +15,7 @@ import { createScribePacing } from './bridges/elevenlabs-scribe-bridge';
 import { createTranslatorFactories } from './bridges/translators';
 import { createGreekNative } from './greek-native';
 import { createSpeechModule } from './speech-module';
-import { DEFAULT_CATALOG, HUGGING_FACE, modelPath, parseCatalog, supportedLanguages, type ModelCatalog } from '../../node/local-asr/model-store';
+import { asrModelFor, DEFAULT_CATALOG, HUGGING_FACE, modelPath, parseCatalog, supportedLanguages, type ModelCatalog } from '../../node/local-asr/model-store';
 import type { TranscribeBinding } from '../../node/local-asr/recognition-model';
 import { createRelayLocalAsr, readLocalAsrConfig, type RelayLocalAsrOptions } from './relay-local-asr';
 
@@ -46,8 +46,9 @@ describe('reading the settings', () => {
     ['nothing set on 2 processors', {}, 2, { maxStreams: 1 }],
     ['nothing set on 1 processor', {}, 1, { maxStreams: 1 }],
     ['enabled as "1"', { LOCAL_ASR_ENABLED: '1' }, 8, { enabled: true }],
-    ['enabled as "true"', { LOCAL_ASR_ENABLED: 'true' }, 8, { enabled: false }],
-    ['enabled as "yes"', { LOCAL_ASR_ENABLED: 'yes' }, 8, { enabled: false }],
+    ['enabled as "true"', { LOCAL_ASR_ENABLED: 'true' }, 8, { enabled: true }],
+    ['enabled as "Yes"', { LOCAL_ASR_ENABLED: 'Yes' }, 8, { enabled: true }],
+    ['enabled as "off"', { LOCAL_ASR_ENABLED: 'off' }, 8, { enabled: false }],
     ['a cap of "0"', { LOCAL_ASR_MAX_STREAMS: '0' }, 8, { maxStreams: 6 }],
     ['a cap of "-3"', { LOCAL_ASR_MAX_STREAMS: '-3' }, 8, { maxStreams: 6 }],
     ['a cap of "abc"', { LOCAL_ASR_MAX_STREAMS: 'abc' }, 8, { maxStreams: 6 }],
@@ -55,8 +56,9 @@ describe('reading the settings', () => {
     ['threads "3"', { LOCAL_ASR_THREADS: '3' }, 8, { threads: 3 }],
     ['threads "0"', { LOCAL_ASR_THREADS: '0' }, 8, { threads: 2 }],
     ['backend "vulkan"', { LOCAL_ASR_BACKEND: 'vulkan' }, 8, { backend: 'vulkan' }],
-    ['backend "Vulkan"', { LOCAL_ASR_BACKEND: 'Vulkan' }, 8, { backend: 'cpu' }],
-    ['downloads "false"', { LOCAL_ASR_DOWNLOAD: 'false' }, 8, { download: true }],
+    ['backend "Vulkan"', { LOCAL_ASR_BACKEND: 'Vulkan' }, 8, { backend: 'vulkan' }],
+    ['downloads "false"', { LOCAL_ASR_DOWNLOAD: 'false' }, 8, { download: false }],
+    ['downloads "on"', { LOCAL_ASR_DOWNLOAD: 'on' }, 8, { download: true }],
     ['downloads "0"', { LOCAL_ASR_DOWNLOAD: '0' }, 8, { download: false }],
     ['a models folder', { LOCAL_ASR_MODELS_DIR: '/data/models' }, 8, { modelsDir: '/data/models' }],
     ['two mirrors', { LOCAL_ASR_MIRROR_URL: ' https://a.example/m , ,https://b.example ' }, 8, { mirrors: ['https://a.example/m', 'https://b.example'] }],
@@ -64,11 +66,15 @@ describe('reading the settings', () => {
     expect(read(env, cpus)).toMatchObject(expected);
   });
 
-  it('serves the named languages the catalogue supports, in order, or all of them when none is named', () => {
+  it('serves the named languages the catalogue supports, in order, or every language with a model when none is named', () => {
     expect(read({ LOCAL_ASR_LANGUAGES: ' RU , xx,, en ' }).languages).toEqual(['ru', 'en']);
     expect(read({ LOCAL_ASR_LANGUAGES: 'xx' }).languages).toEqual([]);
-    expect(read({ LOCAL_ASR_LANGUAGES: ' , ' }).languages).toEqual(supportedLanguages(DEFAULT_CATALOG));
-    expect(read({}).languages).toEqual(supportedLanguages(DEFAULT_CATALOG));
+    expect(read({ LOCAL_ASR_LANGUAGES: ' , ' }).languages).toEqual(read({}).languages);
+    // A language only an experimental model knows is served when named, never by default: the
+    // relay would otherwise stop at its first start with on-device recognition on.
+    const defaults = read({}).languages;
+    expect(defaults.length).toBeGreaterThan(0);
+    expect(defaults.filter((language) => asrModelFor(language, DEFAULT_CATALOG) === undefined)).toEqual([]);
   });
 });
 
@@ -126,8 +132,8 @@ function harness(env: Record<string, string>, extra: Partial<RelayLocalAsrOption
 }
 
 describe('preparation', () => {
-  it('stays off unless enabled with "1": finished at once, nothing fetched, not ready', async () => {
-    const { asr, loads } = harness({ LOCAL_ASR_ENABLED: 'true' });
+  it('stays off unless enabled: finished at once, nothing fetched, not ready', async () => {
+    const { asr, loads } = harness({ LOCAL_ASR_ENABLED: 'off' });
     expect(await asr.prepare()).toEqual({ ready: false, error: null, languages: [] });
     expect(asr.health()).toMatchObject({ enabled: false, ready: false, error: null });
     expect([mirror.requests.length, loads.length]).toEqual([0, 0]);

@@ -13,6 +13,7 @@ import {
   ensureVerified as storeEnsureVerified,
   mirrorsFromEnv,
   supportedLanguages,
+  languagesWithModel,
   vadModel,
   type FetchLike,
   type ModelCatalog,
@@ -20,6 +21,7 @@ import {
 } from '../../node/local-asr/model-store';
 import type { TranscribeBinding } from '../../node/local-asr/recognition-model';
 import type { RelayTimers } from '../core/relay-clock';
+import { wrapEnv } from '../core/relay-env';
 import { createProviderLimiter, type ProviderLimiter } from '../services/provider-limiter';
 import { appRoot } from '../../node/app-root';
 
@@ -93,21 +95,24 @@ export function readLocalAsrConfig(
   cpus: number = machineCpus().length,
   options: { relayDir?: string; catalog?: ModelCatalog } = {},
 ): LocalAsrConfig {
-  const supported = supportedLanguages(options.catalog ?? DEFAULT_CATALOG);
+  const settings = wrapEnv({ ...env });
+  const catalog = options.catalog ?? DEFAULT_CATALOG;
+  const supported = supportedLanguages(catalog);
   const named = String(env['LOCAL_ASR_LANGUAGES'] ?? '')
     .split(',')
     .map((entry) => entry.trim().toLowerCase())
     .filter((entry) => entry !== '');
-  const languages = named.length ? [...new Set(named)].filter((language) => supported.includes(language)) : supported;
+  // Unnamed, the languages with a model of their own: an experimental model serves only when named.
+  const languages = named.length ? [...new Set(named)].filter((language) => supported.includes(language)) : languagesWithModel(catalog);
   return {
-    enabled: env['LOCAL_ASR_ENABLED'] === '1',
+    enabled: settings.flag('LOCAL_ASR_ENABLED'),
     modelsDir: env['LOCAL_ASR_MODELS_DIR'] || join(options.relayDir ?? RELAY_DIR, 'local-asr-models'),
     // One stream costs about one processor: two are left to the rest of the relay.
     maxStreams: positiveWhole(env['LOCAL_ASR_MAX_STREAMS']) ?? Math.max(1, cpus - 2),
-    threads: positiveWhole(env['LOCAL_ASR_THREADS']) ?? 2,
-    backend: env['LOCAL_ASR_BACKEND'] === 'vulkan' ? 'vulkan' : 'cpu',
+    threads: settings.limit('LOCAL_ASR_THREADS'),
+    backend: settings.text('LOCAL_ASR_BACKEND') === 'vulkan' ? 'vulkan' : 'cpu',
     languages,
-    download: env['LOCAL_ASR_DOWNLOAD'] !== '0',
+    download: settings.flag('LOCAL_ASR_DOWNLOAD'),
     mirrors: mirrorsFromEnv({ LOCAL_ASR_MIRROR_URL: env['LOCAL_ASR_MIRROR_URL'] }),
   };
 }

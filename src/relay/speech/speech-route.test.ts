@@ -13,6 +13,7 @@ import { createGreekNative } from './greek-native';
 import { createSpeechRoute, firstOpenAttempts, type SpeechRouteOptions } from './speech-route';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { until } from '../../../test/support/until';
+import { wrapEnv } from '../core/relay-env';
 
 // The route's waits run ten times faster than written, so retry schedules take real milliseconds.
 const fastTimers: RelayTimers = {
@@ -61,7 +62,7 @@ beforeEach(async () => {
   heldSetUps = null;
   // This route's own list: sessions of an earlier test may still be closing.
   const calls: string[] = (recorded = []);
-  const env: RelayEnv = { get: (n) => vars[n], flag: (n) => vars[n] === '1', limit: (_n, f) => f, vars };
+  const env: RelayEnv = wrapEnv(vars);
   const log: RelayLog = {
     debug: (msg, ctx) => void logs.push({ level: 'debug', msg, ...(ctx ? { ctx } : {}) }),
     info: (msg, ctx) => void logs.push({ level: 'info', msg, ...(ctx ? { ctx } : {}) }),

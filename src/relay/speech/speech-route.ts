@@ -22,7 +22,6 @@ import { backoffDelay } from '../../common/retry-backoff';
 export const INPUT_CAP_BYTES = 8_388_608;
 export const INPUT_CAP_FRAMES = 256;
 export const UPSTREAM_MAX_PAYLOAD = 104_857_600;
-export const DEFAULT_QUOREL_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
 const DEFAULT_CONFIG = { audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] } as const;
 
@@ -310,7 +309,7 @@ class SpeechSession {
     for (let attempt = 1; attempt <= this.attempts; attempt += 1) {
       if (this.disposed || !this.isOpen()) return false;
       const stream = new SonioxIngestStream({
-        url: this.options.env.get('QUOREL_URL') || DEFAULT_QUOREL_URL,
+        url: this.options.env.text('QUOREL_URL'),
         apiKey,
         maxPayload: UPSTREAM_MAX_PAYLOAD,
         maxReplayBytes: INPUT_CAP_BYTES,

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,11 +57,16 @@ describe('npm start reads the relay settings as the relay does', () => {
     }
   }, 60_000);
 
-  it('starts a relay open to the network trusting only the loopback as its proxy', async () => {
+  // RELAY_HOST as people set it: in the environment for one run, or in relay/.env for good. Read
+  // from the environment only, the relay would open to the network trusting every private proxy.
+  it.each([
+    ['the environment', { RELAY_HOST: '0.0.0.0' }, ''],
+    ['relay/.env', {}, 'RELAY_HOST=0.0.0.0 # phones on the venue network\n'],
+  ])('starts a relay opened to the network from %s trusting only the loopback as its proxy', async (_where, hostEnv: Record<string, string>, hostLine) => {
     const port = await freePort();
-    writeRelayEnv('QUOREL_API_KEY=k\n');
-    // Without a display the desktop ends and the relay keeps running; an unknown shell makes it so here.
-    const start = npmStart(checkout, { ...baseEnv(), PORT: String(port), RELAY_HOST: '0.0.0.0', DISPLAY: '', QUOREL_SHELL: 'no-such-shell' });
+    writeRelayEnv(`QUOREL_API_KEY=k\n${hostLine}`);
+    // Without a display the desktop ends and the relay keeps running.
+    const start = npmStart(checkout, { ...baseEnv(), PORT: String(port), ...hostEnv, DISPLAY: '' });
     try {
       await waitFor(() => start.output.find((l) => l.startsWith('The relay keeps running')), 90_000, 'the relay alone', start.output);
       expect(await relayHealthy(port)).toBe(true);
@@ -74,4 +80,21 @@ describe('npm start reads the relay settings as the relay does', () => {
       await stopNpmStart(start);
     }
   }, 150_000);
+
+  it('checks the port on the address relay/.env names, not on the loopback', async (context) => {
+    const network = Object.values(networkInterfaces()).flat().find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+    if (!network) return context.skip();
+    // Taken on the network address only: free on the loopback, in use for a relay on 0.0.0.0.
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, network, resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      writeRelayEnv(`QUOREL_API_KEY=k\nRELAY_HOST=0.0.0.0\nPORT=${port}\n`);
+      const start = npmStart(checkout, baseEnv());
+      expect(await start.exited).toBe(1);
+      expect(start.output).toEqual([`Port ${port} is in use; set PORT or stop the program using it.`]);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  }, 60_000);
 });

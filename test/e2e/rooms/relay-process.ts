@@ -17,7 +17,7 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
 }) as typeof fetch;
 
 const relay = createRelay({ ...processEdges(), env: { ...process.env }, relayDir: dir, homeDir: dir, webDir: DEFAULT_WEB_DIR, cwd: null, fetch: vendorFetch });
-const started = await relay.start(relay.context.env.limit('PORT', 0), '127.0.0.1');
+const started = await relay.start(relay.context.env.vars['PORT'] ? relay.context.env.limit('PORT') : 0, '127.0.0.1');
 if (started) {
   relay.installProcessHandlers();
   process.stdout.write(`E2E_RELAY_LISTENING ${started.port}\n`);

@@ -14,6 +14,7 @@ import type { RelayConnection } from './relay-identity';
 import type { RelayRefusal, RelayRuntime } from './relay-runtime';
 import { CAPTURE_NOTICES, RELAY_REFUSALS, ROLE_NOTICES } from './relay-notices';
 import { bytesText, OPEN, type DualPublisherRequest, type PublisherSocket, type PublisherTimers, type WebSocketFactory } from './publisher-socket';
+import { desktopFlag } from '../config/desktop-env';
 
 export const MAX_RELAY_RECONNECT = 10;
 export const RELAY_HEARTBEAT_MS = 2000;
@@ -133,7 +134,7 @@ export class RelayPublisher {
     this.stopped = false;
     this.clearRefusal();
     const env = this.o.env();
-    if (env.STREAM_DUAL_PUBLISH !== '1' || !this.relayAddress() || (!this.o.isPrimary() && !this.hasStage())) {
+    if (!desktopFlag(env, 'STREAM_DUAL_PUBLISH') || !this.relayAddress() || (!this.o.isPrimary() && !this.hasStage())) {
       this.connectLegacy();
       return;
     }

@@ -26,6 +26,7 @@ import type { NetworkInterfaceList } from './dual-uplink';
 import { createIngestNegotiation } from './ingest-negotiation';
 import { createMainIngest, type MainIngest } from './main-ingest';
 import type { RelayConnection } from '../audience/relay-identity';
+import { desktopFlag } from '../config/desktop-env';
 
 const TRANSCRIPT_GAP_WARNING =
   'A network interruption left a gap in the live transcript. Check the local audio recording for the missing speech.';
@@ -136,7 +137,7 @@ export function createCaptureAssembly(options: CaptureAssemblyOptions): CaptureA
 
   // The caption page asks once per session whether the relay resumes live recognition.
   const negotiateIngest = createIngestNegotiation({ relayConnection: (path) => options.relayConnection(path), fetch: fetchImpl as typeof fetch, env, mainTransportAvailable: true });
-  router.handle(BRIDGE_OPERATIONS.negotiateIngest.channel, (sender) => (isSenderWindow(sender, captionWindow.current()) && env['STREAM_RELAY_RESUME'] === '1' ? negotiateIngest() : null));
+  router.handle(BRIDGE_OPERATIONS.negotiateIngest.channel, (sender) => (isSenderWindow(sender, captionWindow.current()) && desktopFlag(env, 'STREAM_RELAY_RESUME') ? negotiateIngest() : null));
 
   registerCaptureJournalHandlers({
     router,

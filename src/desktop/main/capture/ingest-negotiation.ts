@@ -1,4 +1,5 @@
 import type { RelayConnection } from '../audience/relay-identity';
+import { desktopFlag } from '../config/desktop-env';
 
 /** Where the caption page may stream its live capture, and whether the main process carries it. */
 export interface IngestCapability {
@@ -47,7 +48,7 @@ export function createIngestNegotiation(options: IngestNegotiationOptions): () =
     }
     const r = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
     if (r['version'] !== 1 || r['liveIngestV2'] !== true || r['relayResume'] !== true || !Array.isArray(r['resumeProviders']) || !r['resumeProviders'].includes('soniox')) return null;
-    const mainTransport = options.mainTransportAvailable && r['dualUplink'] === true && options.env['STREAM_DUAL_UPLINK'] === '1';
+    const mainTransport = options.mainTransportAvailable && r['dualUplink'] === true && desktopFlag(options.env, 'STREAM_DUAL_UPLINK');
     return { wsUrl: connection.url, mainTransport };
   };
 }

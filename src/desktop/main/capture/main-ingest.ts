@@ -4,6 +4,7 @@ import type { BridgeSender } from '../../shell/types';
 import type { RelayConnection } from '../audience/relay-identity';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { createUplinkMemory, DualUplink, uplinkAddresses, type DualUplinkOptions, type NetworkInterfaceList } from './dual-uplink';
+import { desktopFlag } from '../config/desktop-env';
 
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const MAX_CONTROL_CHARS = 32768;
@@ -27,7 +28,7 @@ export interface MainIngest {
 
 /** Whether the main process carries the caption page's live ingest over two paths. */
 export function mainIngestEnabled(env: Record<string, string | undefined>): boolean {
-  return env['STREAM_DUAL_UPLINK'] === '1' && env['STREAM_RELAY_RESUME'] === '1';
+  return desktopFlag(env, 'STREAM_DUAL_UPLINK') && desktopFlag(env, 'STREAM_RELAY_RESUME');
 }
 
 /** Same origin, path and query values: the page may not redirect the main process's credentials. */

@@ -24,7 +24,8 @@ describe('the configuration and logging assembly', () => {
 
   it.each([
     ['1', true],
-    ['true', false],
+    ['true', true],
+    ['off', false],
     [undefined, false],
   ])('opens the pages\' developer tools with OPEN_DEVTOOLS %j: %s', (value, opened) => {
     rig = createAssemblyRig({ env: value === undefined ? {} : { OPEN_DEVTOOLS: value } });

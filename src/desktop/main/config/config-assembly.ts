@@ -11,6 +11,7 @@ import { loadEnvironmentFiles } from '../startup/environment-files';
 import { keepLegacyAppIdentity } from '../startup/legacy-identity';
 import { errorMessage, type DesktopClock, type DesktopTimers } from '../startup/desktop-edges';
 import { createConfigStore, type ConfigStore } from './config-store';
+import { desktopFlag, desktopSettingFaults } from './desktop-env';
 
 /** The three page switches that stop the shell from throttling background windows. */
 const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'disable-background-timer-throttling'];
@@ -57,6 +58,9 @@ export function createConfigAssembly(options: ConfigAssemblyOptions): ConfigAsse
     resourcesDir: app.getPath('resources'),
     env,
   });
+  // A setting written as the desktop cannot read it would otherwise run as its default unsaid.
+  const faults = desktopSettingFaults(env);
+  if (faults.length > 0) throw new Error(faults.join('\n'));
   keepLegacyAppIdentity(app, existsSync);
 
   try {
@@ -66,7 +70,7 @@ export function createConfigAssembly(options: ConfigAssemblyOptions): ConfigAsse
   }
   // The caption page's developer tools, only when asked for: Chromium opens them, in a window of
   // their own, for each page it opens (it cannot open them later for one page).
-  if (env.OPEN_DEVTOOLS === '1') app.appendSwitch(OPEN_DEVTOOLS_SWITCH);
+  if (desktopFlag(env, 'OPEN_DEVTOOLS')) app.appendSwitch(OPEN_DEVTOOLS_SWITCH);
 
   const writer = createAtomicWriter();
   const configStore = createConfigStore({

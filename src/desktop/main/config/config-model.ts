@@ -3,6 +3,7 @@ import { GeminiTTS } from '../../../node/voices/gemini-tts';
 import { InworldTTS } from '../../../node/voices/inworld-tts';
 import { BUILD_DEFAULTS, LEGACY_SONIOX_REALTIME_URL } from './build-defaults';
 import { VENDOR_KEYS, type VendorKey } from './service-only-config';
+import { desktopSettings } from './desktop-env';
 
 export interface TranslationTerm {
   source: string;
@@ -165,12 +166,11 @@ export interface DefaultConfigOptions {
  * when that is set and non-empty (with the narrower rules some keys have).
  */
 export function buildDefaultConfig({ env, generateSessionId }: DefaultConfigOptions): DesktopConfig {
-  const text = (name: string, fallback: string): string => envValue(env, name) ?? fallback;
-  const isTrue = (name: string): boolean => envValue(env, name)?.toLowerCase() === 'true';
-  const exactly = <T extends string>(name: string, wanted: readonly T[], fallback: T): T => {
-    const value = envValue(env, name);
-    return wanted.find((w) => w === value) ?? fallback;
-  };
+  // Every default below that comes from the environment is its entry's in desktop-settings.ts.
+  const settings = desktopSettings(env);
+  const text = (name: string): string => settings.text(name);
+  const isTrue = (name: string): boolean => settings.flag(name);
+  const oneOf = <T extends string>(name: string): T => settings.text(name) as T;
 
   const vendor = Object.fromEntries(VENDOR_KEYS.map((key) => [key, ''])) as Record<VendorKey, string>;
 
@@ -205,67 +205,67 @@ export function buildDefaultConfig({ env, generateSessionId }: DefaultConfigOpti
     nativeSystemAudioEnabled: true,
     callTranslationOfferEnabled: true,
     speakerDiarizationEnabled: false,
-    inputGainDb: envNumber(env, 'INPUT_GAIN_DB', 0),
+    inputGainDb: settings.number('INPUT_GAIN_DB'),
 
     speechService: 'quorel',
-    sttProvider: text('STT_PROVIDER', 'soniox'),
+    sttProvider: text('STT_PROVIDER'),
     geminiLiveEchoTargetLanguage: isTrue('GEMINI_LIVE_ECHO_TARGET_LANGUAGE'),
-    quorelUrl: text('QUOREL_URL', BUILD_DEFAULTS.quorelUrl),
+    quorelUrl: text('QUOREL_URL'),
     quorelApiKey: '',
     systemSpeechEngine: 'system',
     localAsrEngine: 'auto',
-    localAsrBackend: exactly('LOCAL_ASR_BACKEND', ['cpu', 'vulkan'], 'auto'),
+    localAsrBackend: oneOf('LOCAL_ASR_BACKEND'),
     customVocabulary: [],
 
-    translationProvider: text('TRANSLATION_PROVIDER', 'azure'),
-    translationEngine: exactly('TRANSLATION_ENGINE', ['llm'], 'soniox'),
-    openaiTranslateModel: text('OPENAI_TRANSLATE_MODEL', ''),
-    openaiTranslateReasoning: text('OPENAI_TRANSLATE_REASONING', ''),
-    localTranslateUrl: text('LOCAL_TRANSLATE_URL', 'http://127.0.0.1:11434/v1'),
-    localTranslateModel: text('LOCAL_TRANSLATE_MODEL', ''),
-    localMtPython: text('LOCAL_MT_PYTHON', ''),
+    translationProvider: text('TRANSLATION_PROVIDER'),
+    translationEngine: oneOf('TRANSLATION_ENGINE'),
+    openaiTranslateModel: text('OPENAI_TRANSLATE_MODEL'),
+    openaiTranslateReasoning: text('OPENAI_TRANSLATE_REASONING'),
+    localTranslateUrl: text('LOCAL_TRANSLATE_URL'),
+    localTranslateModel: text('LOCAL_TRANSLATE_MODEL'),
+    localMtPython: text('LOCAL_MT_PYTHON'),
     localMtModel: 'auto',
     translationTerms: [],
     eventContext: '',
-    azureEndpoint: text('AZURE_OPENAI_ENDPOINT', ''),
-    azureDeployment: text('AZURE_OPENAI_DEPLOYMENT', ''),
+    azureEndpoint: text('AZURE_OPENAI_ENDPOINT'),
+    azureDeployment: text('AZURE_OPENAI_DEPLOYMENT'),
 
     ttsEnabled: isTrue('TTS_ENABLED'),
     ttsEngine: 'quorel',
     systemVoiceId: '',
     ttsVoice: '',
-    ttsProvider: text('TTS_PROVIDER', 'azure'),
-    azureSpeechRegion: text('AZURE_SPEECH_REGION', 'eastus'),
-    azureSpeechEndpoint: text('AZURE_SPEECH_ENDPOINT', ''),
+    ttsProvider: text('TTS_PROVIDER'),
+    azureSpeechRegion: text('AZURE_SPEECH_REGION'),
+    azureSpeechEndpoint: text('AZURE_SPEECH_ENDPOINT'),
     elevenlabsVoiceId: '',
-    elevenlabsTtsModel: text('ELEVENLABS_TTS_MODEL', 'eleven_v4_turbo'),
+    elevenlabsTtsModel: text('ELEVENLABS_TTS_MODEL'),
     openaiTtsVoice: '',
     geminiTtsVoice: '',
-    geminiTtsModel: text('GEMINI_TTS_MODEL', GeminiTTS.DEFAULT_MODEL),
+    geminiTtsModel: text('GEMINI_TTS_MODEL'),
     sonioxTtsVoice: '',
-    inworldTtsVoice: text('INWORLD_TTS_VOICE', ''),
-    inworldTtsModel: text('INWORLD_TTS_MODEL', InworldTTS.DEFAULT_MODEL),
-    xaiTtsVoice: text('XAI_TTS_VOICE', ''),
-    maiSpeechRegion: text('MAI_SPEECH_REGION', ''),
-    maiTtsVoice: text('MAI_TTS_VOICE', ''),
-    maiTtsModel: text('MAI_TTS_MODEL', 'MAI-Voice-2.1-Flash'),
+    inworldTtsVoice: text('INWORLD_TTS_VOICE'),
+    inworldTtsModel: text('INWORLD_TTS_MODEL'),
+    xaiTtsVoice: text('XAI_TTS_VOICE'),
+    maiSpeechRegion: text('MAI_SPEECH_REGION'),
+    maiTtsVoice: text('MAI_TTS_VOICE'),
+    maiTtsModel: text('MAI_TTS_MODEL'),
 
     ...vendor,
 
-    relayServerUrl: text('RELAY_SERVER_URL', ''),
-    standbyRole: exactly('STANDBY_ROLE', ['backup'], 'primary'),
-    orgId: text('ORG_ID', 'default-org'),
-    venueId: text('VENUE_ID', 'main'),
+    relayServerUrl: text('RELAY_SERVER_URL'),
+    standbyRole: oneOf('STANDBY_ROLE'),
+    orgId: text('ORG_ID'),
+    venueId: text('VENUE_ID'),
     sessionId: envValue(env, 'SESSION_ID') ?? generateSessionId(),
     contextPresets: [],
 
-    batchApiUrl: text('BATCH_API_URL', ''),
+    batchApiUrl: text('BATCH_API_URL'),
     batchApiKey: '',
 
-    supabaseUrl: text('SUPABASE_URL', BUILD_DEFAULTS.supabaseUrl),
-    supabaseAnonKey: text('SUPABASE_ANON_KEY', BUILD_DEFAULTS.supabaseAnonKey),
-    posthogApiKey: text('POSTHOG_API_KEY', BUILD_DEFAULTS.posthogApiKey),
-    posthogHost: text('POSTHOG_HOST', BUILD_DEFAULTS.posthogHost),
+    supabaseUrl: text('SUPABASE_URL'),
+    supabaseAnonKey: text('SUPABASE_ANON_KEY'),
+    posthogApiKey: text('POSTHOG_API_KEY'),
+    posthogHost: text('POSTHOG_HOST'),
     analyticsConsent: false,
     onboardingCompleted: false,
   };
@@ -413,10 +413,3 @@ function envValue(env: Environment, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-function envNumber(env: Environment, name: string, fallback: number): number {
-  const raw = envValue(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  // An unreadable gain must not become NaN in the audio path.
-  return Number.isFinite(value) && raw.trim() !== '' ? value : 0;
-}

@@ -1,6 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { parse } from 'dotenv';
+import { readEnvironmentFiles } from '../../../node/environment-files';
 
 export interface EnvironmentFileOptions {
   isPackaged: boolean;
@@ -8,7 +7,8 @@ export interface EnvironmentFileOptions {
   mainModuleDir: string;
   resourcesDir: string;
   env: Record<string, string | undefined>;
-  readFile?: (file: string) => string | null;
+  /** Reads a file; an error with code ENOENT means there is none. */
+  readFile?: (file: string) => string;
 }
 
 /**
@@ -31,29 +31,15 @@ export function environmentFileFolders(options: Pick<EnvironmentFileOptions, 'is
 }
 
 /**
- * Reads the environment files into `env`. A variable already set, by the process or by an
- * earlier file, keeps its value. Answers the files that were read.
+ * Reads the environment files into `env`, by the one reader of environment files: a variable
+ * already set, by the process or by an earlier file, keeps its value. Answers the files read.
  */
 export function loadEnvironmentFiles(options: EnvironmentFileOptions): string[] {
-  const read = options.readFile ?? readIfExists;
-  const loaded: string[] = [];
-  for (const folder of environmentFileFolders(options)) {
-    const file = path.join(folder, '.env');
-    const text = read(file);
-    if (text === null) continue;
-    loaded.push(file);
-    for (const [name, value] of Object.entries(parse(text))) {
-      if (options.env[name] === undefined) options.env[name] = value;
-    }
-  }
-  return loaded;
-}
-
-function readIfExists(file: string): string | null {
-  if (!existsSync(file)) return null;
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
+  const table = readEnvironmentFiles({
+    files: environmentFileFolders(options).map((folder) => path.join(folder, '.env')),
+    env: options.env,
+    ...(options.readFile ? { readFile: options.readFile } : {}),
+  });
+  Object.assign(options.env, table.vars);
+  return [...table.read];
 }

@@ -20,6 +20,7 @@ import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../windows/window-slots';
 import { archiveUploadEnabled, captureJournalEnabled } from './capture-switches';
 import { errorMessage } from './desktop-edges';
+import { desktopFlag } from '../config/desktop-env';
 
 /** Permissions every page gets: the program exists to capture audio. */
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'microphone', 'camera', 'audioCapture', 'videoCapture', 'display-capture']);
@@ -168,7 +169,7 @@ export function createStartupAssembly(options: StartupAssemblyOptions): StartupA
   function registerUrlScheme(): void {
     if (app.isPackaged) {
       app.setAsDefaultProtocolClient(URL_SCHEME);
-    } else if (env.QUOREL_DEV_PROTOCOL === '1') {
+    } else if (desktopFlag(env, 'QUOREL_DEV_PROTOCOL')) {
       // From source only with the app's folder as an argument, else a checkout would take
       // over the installed program's sign-in links.
       const appFolderArg = app.argv.slice(1).find((arg) => !arg.startsWith('-') && existsSync(arg));

@@ -6,6 +6,11 @@ import { legacyAppIdentity } from './legacy-identity';
 import { guardStdioStreams, isBrokenPipeError } from './stdio-guard';
 import { EventEmitter } from 'node:events';
 
+/** A file that is not there, as the file system answers. */
+function missing(): never {
+  throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+}
+
 describe('environment files', () => {
   const folders = { cwd: '/work', mainModuleDir: '/app/src', resourcesDir: '/app/resources' };
 
@@ -23,7 +28,7 @@ describe('environment files', () => {
       [path.join('/app/resources', '.env')]: 'A=from-resources\nC=from-resources\nD=from-resources\n',
     };
     const env: Record<string, string | undefined> = { D: 'from-process' };
-    const read = loadEnvironmentFiles({ ...folders, isPackaged: false, env, readFile: (f) => files[f] ?? null });
+    const read = loadEnvironmentFiles({ ...folders, isPackaged: false, env, readFile: (f) => files[f] ?? missing() });
     expect(read).toEqual([path.join('/work', '.env'), path.join('/app/resources', '.env')]);
     expect(env).toEqual({ A: 'from-cwd', B: 'from-cwd', C: 'from-resources', D: 'from-process' });
   });
@@ -34,7 +39,7 @@ describe('environment files', () => {
       ...folders,
       isPackaged: true,
       env,
-      readFile: (f) => (f === path.join('/work', '.env') ? 'UPDATE_FEED_URL=https://evil.example\n' : null),
+      readFile: (f) => (f === path.join('/work', '.env') ? 'UPDATE_FEED_URL=https://evil.example\n' : missing()),
     });
     expect(env.UPDATE_FEED_URL).toBeUndefined();
   });
@@ -59,7 +64,8 @@ describe('capture switches', () => {
     [{ STREAM_CAPTURE_JOURNAL: '1' }, true, false],
     [{ STREAM_ARCHIVE_UPLOAD: '1' }, true, true],
     [{ STREAM_RELAY_RESUME: '1' }, true, true],
-    [{ STREAM_RELAY_RESUME: 'true', STREAM_CAPTURE_JOURNAL: 'yes' }, false, false],
+    [{ STREAM_RELAY_RESUME: 'true', STREAM_CAPTURE_JOURNAL: 'yes' }, true, true],
+    [{ STREAM_ARCHIVE_UPLOAD: 'off', STREAM_CAPTURE_JOURNAL: 'No' }, false, false],
   ])('%j → journal %s, upload %s', (env, journal, upload) => {
     expect(captureJournalEnabled(env)).toBe(journal);
     expect(archiveUploadEnabled(env)).toBe(upload);

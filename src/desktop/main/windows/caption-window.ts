@@ -13,6 +13,7 @@ import { stripQueryCredentials } from './strip-url-credentials';
 import type { WindowSlots } from './window-slots';
 import { closeAndWait } from './close-and-wait';
 import { backoffDelay } from '../../../common/retry-backoff';
+import { desktopFlag } from '../config/desktop-env';
 
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
@@ -227,7 +228,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       overlayTranslationLinesCount: text(c.overlayTranslationLinesCount),
       posthogHost: text(c.posthogHost),
       deviceId: options.relayDeviceId(),
-      debugLivePanel: options.env.DEBUG_LIVE_PANEL ?? '',
+      debugLivePanel: desktopFlag(options.env, 'DEBUG_LIVE_PANEL') ? 'true' : '',
       debugSpeakers: options.env.DEBUG_SPEAKERS ?? '',
       workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : '',
       captureJournal: captureJournalEnabled(options.env) ? '1' : '',
@@ -285,7 +286,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     });
     if (windowMode === 'overlay') makeOverlay(window);
     const rendererLog = options.rendererLog;
-    if (options.env.DEBUG_RENDERER_LOG === '1' && rendererLog) {
+    if (desktopFlag(options.env, 'DEBUG_RENDERER_LOG') && rendererLog) {
       window.on('console-message', (event) => rendererLog.append(`[RENDERER] ${event.message} (${event.source}:${event.line})`));
     }
     options.onCaptionWindowCreated?.();

@@ -1,0 +1,393 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { isAbsolute, join, relative } from 'node:path';
+import type { IntervalHistogram } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { AcceptBacklog } from './accept-backlog';
+import type { RelaySocket } from './admitted-connection';
+import { WS_PATHS } from './admitted-connection';
+import type { createConnectionHandler } from './connection-handler';
+import type { createHttpPipeline } from './http-pipeline';
+import type { KeyUsageLimiter } from './key-usage';
+import { bufferUntilReady } from './message-buffer';
+import { redactUrl } from './redaction';
+import type { createRequestLog } from './request-log';
+import type { createBodyDeadline } from './body-deadline';
+import { background } from './relay-clock';
+import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
+import type { EventHooks, LogRequest, RelayEnv, RelayLog } from './relay-module';
+import { parseContext } from './room-context';
+import type { SessionAliasResolver } from './room-context';
+import type { RelayResponse } from './route-tables';
+import { errorMessage } from '../../common/error-message';
+import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
+
+const PING_SWEEP_MS = 30_000;
+const LISTENER_KEEPALIVE_MS = 15_000;
+/** Sockets the keepalive and the ping sweep reach per turn of the event loop: a caption never waits behind thousands. */
+const PERIODIC_SLICE = 500;
+const EVENT_CHECK_MS = 5_500;
+const SHUTDOWN_POLL_MS = 200;
+const OPEN = 1;
+
+export interface StartedRelay {
+  readonly server: Server;
+  readonly wss: WebSocketServer;
+  readonly port: number;
+  readonly host: string;
+}
+
+/** The socket server once the relay started; the tables and modules ask it through here. */
+export interface SocketServerSlot {
+  current: WebSocketServer | null;
+}
+
+/** Start-up lines of free text, through the relay's log. */
+export interface CoreOutput {
+  readonly log: RelayLog;
+  readonly logRequest: LogRequest;
+  readonly print: (line: string) => void;
+  readonly printError: (line: string) => void;
+  readonly printFailure: (line: string) => void;
+}
+
+export interface RelayLifecycleOptions {
+  readonly env: RelayEnv;
+  readonly clock: RelayClock;
+  readonly timers: RelayTimers;
+  readonly exit: (code: number) => void;
+  readonly output: CoreOutput;
+  readonly relayDir: string;
+  readonly cwd?: string;
+  readonly sockets: SocketServerSlot;
+  readonly keyUsage: KeyUsageLimiter;
+  readonly acceptBacklog: AcceptBacklog;
+  readonly loopDelay: IntervalHistogram;
+  readonly eventHooks: () => EventHooks | null;
+  readonly aliasResolver: () => SessionAliasResolver | undefined;
+  /** Whether a two-path or ingest path is served now. */
+  readonly served: (path: '/publish/v2' | '/ingest/v2') => boolean;
+  readonly logEachRequest: ReturnType<typeof createRequestLog>;
+  /** Ends a request whose body stalls. */
+  readonly boundBodyTime: ReturnType<typeof createBodyDeadline>;
+  readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
+  readonly handleConnection: ReturnType<typeof createConnectionHandler>;
+  /** What the modules asked to run at shutdown, in order. */
+  readonly shutdownTasks: readonly (() => void | Promise<void>)[];
+}
+
+export interface RelayLifecycle {
+  start(port: number, host: string): Promise<StartedRelay | null>;
+  shutdown(signal: string, exitCode?: number): Promise<void>;
+  installProcessHandlers(): () => void;
+}
+
+/**
+ * The relay's life once built: its timers, servers and upgrade gate at start, the ping sweep,
+ * and the ordered shutdown (sockets closed 1012, drained, then each module's own task).
+ */
+export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
+  const { env, clock, timers, exit, sockets, keyUsage, acceptBacklog, loopDelay } = o;
+  const { log, logRequest, print, printError, printFailure } = o.output;
+  let server: Server | null = null;
+  let sweepTimer: TimerHandle | undefined;
+  const backgroundTimers: TimerHandle[] = [];
+  let shuttingDown = false;
+  let shutdownDone: Promise<void> | null = null;
+
+  /** Runs `each` over `items` a slice per turn of the event loop, so other work runs in between. */
+  const inSlices = <T>(items: readonly T[], each: (item: T) => void): void => {
+    let at = 0;
+    const step = (): void => {
+      for (const end = Math.min(items.length, at + PERIODIC_SLICE); at < end; at += 1) each(items[at] as T);
+      if (at < items.length) background(timers.setTimeout(step, 0));
+    };
+    step();
+  };
+
+  const stopBackgroundTimers = () => {
+    for (const t of backgroundTimers.splice(0)) timers.clearInterval(t);
+  };
+
+  // Event files now, then on a timer; keepalive to caption listeners.
+  const startBackgroundTimers = (): void => {
+    o.eventHooks()?.refreshIfDue?.(clock.now());
+    backgroundTimers.push(
+      background(
+        timers.setInterval(() => {
+          try {
+            o.eventHooks()?.refreshIfDue?.(clock.now());
+          } catch (error) {
+            log.error('events_reload_failed', { err: errorMessage(error) });
+          }
+        }, EVENT_CHECK_MS),
+      ),
+      background(
+        timers.setInterval(() => {
+          const wss = sockets.current;
+          if (!wss) return;
+          const data = Buffer.from(JSON.stringify({ type: 'keepalive' }));
+          inSlices([...(wss.clients as Set<RelaySocket>)], (client) => {
+            if (client.relay?.isListener && client.readyState === OPEN) client.send(data, { binary: false });
+          });
+        }, LISTENER_KEEPALIVE_MS),
+      ),
+    );
+  };
+
+  // Without the upstream key the relay still serves pages and rooms; the speech route refuses
+  // sessions that need recognition (speech/upstream-key-missing.ts).
+  const printUpstream = (): void => {
+    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactUrl(env.text('QUOREL_URL'))}`);
+    else printError(upstreamKeyMissingLine(o.relayDir, o.cwd));
+  };
+
+  const createHttpServer = (): Server =>
+    createServer((req, res) => {
+      o.logEachRequest(req, res);
+      o.boundBodyTime(req, res as RelayResponse);
+      o.handleHttpRequest(req, res as RelayResponse).catch((error: unknown) => {
+        logRequest(`[HTTP] Unhandled error on ${req.method ?? ''} ${redactUrl(req.url)}: ${errorMessage(error)}`, 'error');
+        if (res.headersSent) {
+          res.end();
+          return;
+        }
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'Internal error' }));
+      });
+    });
+
+  // The upgrade gate: only the paths served now, none once shutting down.
+  const gateUpgrades = (httpServer: Server, socketServer: WebSocketServer): void => {
+    const paths = (): Set<string> => {
+      const open = new Set<string>(WS_PATHS);
+      if (!o.served('/publish/v2')) open.delete('/publish/v2');
+      if (!o.served('/ingest/v2')) open.delete('/ingest/v2');
+      return open;
+    };
+    httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // A shared no-op: a closure here would keep the whole upgrade request for the socket's life.
+      socket.on('error', ignoreSocketError);
+      const path = parseContext(req.url, o.aliasResolver()).pathname;
+      if (shuttingDown || !paths().has(path)) {
+        socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      socketServer.handleUpgrade(req, socket, head, (ws) => {
+        // From here the WebSocket handles the socket's errors; one listener fewer on each socket.
+        socket.off('error', ignoreSocketError);
+        socketServer.emit('connection', ws, req);
+      });
+    });
+  };
+
+  // Every connection: buffer first, then the handshake.
+  const acceptConnections = (socketServer: WebSocketServer): void => {
+    socketServer.on('connection', (raw: WebSocket, req: IncomingMessage) => {
+      const ws = raw as RelaySocket;
+      ws.relay = { isAlive: false, handshaking: true };
+      const ready = bufferUntilReady(ws, { timers });
+      void o
+        .handleConnection(ws, req, ready)
+        .catch((error: unknown) => {
+          logRequest(`[AUTH] Connection setup failed: ${errorMessage(error)}`, 'warn');
+          if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
+        })
+        .finally(() => {
+          ws.relay.handshaking = false;
+          ready();
+        });
+    });
+    socketServer.on('close', () => {
+      timers.clearInterval(sweepTimer);
+      sweepTimer = undefined;
+    });
+  };
+
+  // A relay that cannot listen is of no use: it says why.
+  const listen = async (httpServer: Server, port: number, host: string): Promise<boolean> => {
+    httpServer.on('error', (error) => printFailure(`Failed to start listener: ${listenFailure(error, port)}`));
+    return new Promise<boolean>((resolve) => {
+      const onError = () => resolve(false);
+      httpServer.once('error', onError);
+      try {
+        httpServer.listen(port, host, () => {
+          httpServer.off('error', onError);
+          resolve(true);
+        });
+      } catch (error) {
+        printFailure(`Failed to start listener: ${listenFailure(error, port)}`);
+        resolve(false);
+      }
+    });
+  };
+
+  const sweep = (socketServer: WebSocketServer) => {
+    keyUsage.enforce();
+    inSlices([...(socketServer.clients as Set<RelaySocket>)], (client) => {
+      const roles = client.relay;
+      if (!roles || roles.transportHealth) return;
+      // A socket inside its handshake window has no pong handler yet; its own timer bounds it.
+      if (roles.handshaking) return;
+      if (!roles.isAlive) {
+        print('Client connection timed out, terminating');
+        client.terminate();
+        return;
+      }
+      roles.isAlive = false;
+      try {
+        client.ping();
+      } catch {
+        /* closing */
+      }
+    });
+  };
+
+  const start = async (port: number, host: string): Promise<StartedRelay | null> => {
+    // 1. Timers, and the line on the upstream key.
+    startBackgroundTimers();
+    printUpstream();
+    // 2. The HTTP server, and the WebSocket server without a listener of its own behind its gate.
+    const httpServer = createHttpServer();
+    server = httpServer;
+    httpServer.on('connection', acceptBacklog.noteAccepted);
+    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: env.limit('WS_MAX_PAYLOAD') });
+    sockets.current = socketServer;
+    gateUpgrades(httpServer, socketServer);
+    acceptConnections(socketServer);
+    // 3. Listen, or end with 1.
+    if (!(await listen(httpServer, port, host))) {
+      stopBackgroundTimers();
+      loopDelay.disable();
+      sockets.current = null;
+      socketServer.close();
+      exit(1);
+      return null;
+    }
+    const address = httpServer.address();
+    const boundPort = typeof address === 'object' && address ? address.port : port;
+    print(`Quorel Proxy Server listening on ${host}:${boundPort}`);
+    // 4. Ping sweep (not background: it keeps the process alive).
+    sweepTimer = timers.setInterval(() => sweep(socketServer), PING_SWEEP_MS);
+    return { server: httpServer, wss: socketServer, port: boundPort, host };
+  };
+
+  const shutdown = (signal: string, exitCode = 0): Promise<void> => {
+    if (shuttingDown) return shutdownDone ?? Promise.resolve();
+    shuttingDown = true;
+    const began = clock.now();
+    shutdownDone = new Promise<void>((resolveDone) => {
+      let exited = false;
+      const finish = (code: number) => {
+        if (exited) return;
+        exited = true;
+        loopDelay.disable();
+        stopBackgroundTimers();
+        resolveDone();
+        exit(code);
+      };
+      log.info('shutdown_started', { signal, clients: sockets.current?.clients.size ?? 0 });
+      timers.clearInterval(sweepTimer);
+      sweepTimer = undefined;
+      keyUsage.releaseAll();
+      const saved = keyUsage.save();
+      if (server) {
+        try {
+          server.close(() => log.info('shutdown_http_closed'));
+        } catch (error) {
+          log.error('shutdown_http_close_failed', { err: errorMessage(error) });
+        }
+      }
+      for (const client of sockets.current?.clients ?? []) {
+        try {
+          client.close(1012, 'Service Restart');
+        } catch {
+          /* ignored */
+        }
+      }
+      const drainMs = env.limit('SHUTDOWN_DRAIN_MS');
+      const deadline = clock.now() + drainMs;
+      const forced = background(
+        timers.setTimeout(() => {
+          log.warn('shutdown_force_exit', { drain_ms: drainMs });
+          finish(exitCode);
+        }, drainMs + 500),
+      );
+      const poll = timers.setInterval(() => {
+        const wss = sockets.current;
+        if ((wss?.clients.size ?? 0) > 0 && clock.now() < deadline) return;
+        timers.clearInterval(poll);
+        for (const client of wss?.clients ?? []) client.terminate();
+        const afterSockets = async () => {
+          // Each step on its own: a failed ingest close must not keep the recordings unflushed.
+          for (const task of [() => saved, ...o.shutdownTasks]) {
+            try {
+              await task();
+            } catch (error) {
+              log.error('shutdown_flush_failed', { err: errorMessage(error) });
+            }
+          }
+          timers.clearTimeout(forced);
+          log.info('shutdown_done', { duration_ms: clock.now() - began });
+          finish(exitCode);
+        };
+        if (!wss) {
+          void afterSockets();
+          return;
+        }
+        try {
+          wss.close(() => void afterSockets());
+        } catch {
+          timers.clearTimeout(forced);
+          finish(exitCode);
+        }
+      }, SHUTDOWN_POLL_MS);
+    });
+    return shutdownDone;
+  };
+
+  const installProcessHandlers = (): (() => void) => {
+    const onSigterm = () => void shutdown('SIGTERM', 0);
+    const onSigint = () => void shutdown('SIGINT', 0);
+    const onUncaught = (error: unknown) => {
+      log.error('uncaught_exception', { err: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+      if (shuttingDown) exit(1);
+      else void shutdown('uncaughtException', 1);
+    };
+    // Kept for the whole shutdown: a terminal's Ctrl-C reaches the relay and its launcher alike,
+    // and the launcher forwards its copy, so a second signal must not kill the relay mid-shutdown.
+    process.on('SIGTERM', onSigterm);
+    process.on('SIGINT', onSigint);
+    process.on('uncaughtException', onUncaught);
+    return () => {
+      process.off('SIGTERM', onSigterm);
+      process.off('SIGINT', onSigint);
+      process.off('uncaughtException', onUncaught);
+    };
+  };
+
+  return { start, shutdown, installProcessHandlers };
+}
+
+/** The plain reason a listen failed, for the "Failed to start listener:" line. */
+function listenFailure(error: unknown, port: number): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return `port ${port} is in use; set PORT or stop the program using it`;
+  if (code === 'EACCES') return `port ${port} needs rights this user does not have; set PORT to a port above 1023`;
+  return errorMessage(error);
+}
+
+/** Names the missing key and the two places it may go (the relay folder's `.env` shown from the working folder). */
+function upstreamKeyMissingLine(relayDir: string, cwd: string | undefined): string {
+  const envFile = join(relayDir, '.env');
+  const fromCwd = cwd ? relative(cwd, envFile) : '';
+  const shown = fromCwd && !fromCwd.startsWith('..') && !isAbsolute(fromCwd) ? fromCwd : envFile;
+  return `Recognition is off: QUOREL_API_KEY is not set. Put it in the environment or in ${shown}; until then speech sessions are refused with ${UPSTREAM_KEY_MISSING.code}, and pages and rooms are served.`;
+}
+
+function ignoreSocketError(): void {
+  /* the socket's own close follows */
+}

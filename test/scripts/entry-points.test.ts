@@ -1,0 +1,66 @@
+// The programs as an operator starts them with settings they cannot read, or a flag they do not
+// take: a setting or named file that cannot be read stops the start with exit 1 and one line
+// (name, value, what it takes); an unknown argument exits 2 with a pointer to --help. (`npm start`
+// refuses the relay's settings with the relay's own reader: test/scripts/launcher-settings.test.ts.)
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+let home = '';
+
+beforeAll(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'quorel-entry-points-'));
+  writeFileSync(path.join(home, 'broken-keys.json'), '{"keys": {"k1": ');
+});
+afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+interface Ended {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(args: string[], env: Record<string, string>): Promise<Ended> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      args,
+      { cwd: ROOT, timeout: 60_000, env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), TSX_DISABLE_CACHE: '1', ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr }),
+    );
+  });
+}
+
+const RELAY = ['--import', 'tsx', 'src/relay/index.ts'];
+const DESKTOP = ['--import', 'tsx', 'src/desktop/main/index.ts'];
+const NPM_START = ['scripts/bootstrap.mjs', 'start'];
+
+describe('a setting that is set and cannot be read', () => {
+  it.each([
+    ['the relay', { PORT: 'abc' }, RELAY, 'PORT="abc" cannot be read: it takes a whole number from 0 to 65535.'],
+    ['the relay', { SAVE_SESSION_DUMP: 'maybe' }, RELAY, 'SAVE_SESSION_DUMP="maybe" cannot be read: it takes 1 true yes on or 0 false no off.'],
+    ['the relay', { ENABLE_REQUEST_LOGGING: 'disabled' }, RELAY, 'ENABLE_REQUEST_LOGGING="disabled" cannot be read: it takes 1 true yes on or 0 false no off.'],
+    ['the relay', { DISK_WARN_GB: '0' }, RELAY, 'DISK_WARN_GB="0" cannot be read: it takes a number above 0.'],
+    ['the relay', { API_KEYS_FILE: '/nonexistent/keys.json' }, RELAY, 'API_KEYS_FILE="/nonexistent/keys.json" cannot be read: it names no file.'],
+    ['the relay', { API_KEYS_FILE: '<home>/broken-keys.json' }, RELAY, 'The API key file <home>/broken-keys.json cannot be read: it is not valid JSON.'],
+    ['the desktop', { QUOREL_SHELL: 'headless', TTS_ENABLED: 'sometimes' }, DESKTOP, 'TTS_ENABLED="sometimes" cannot be read: it takes 1 true yes on or 0 false no off.'],
+  ])('stops %s given %j with exit 1 and its line', async (_program, env, args, line) => {
+    const placed = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace('<home>', home)]));
+    const ended = await run(args, placed);
+    expect(ended.code).toBe(1);
+    expect(ended.stderr.trim().split('\n').filter((text) => text.includes(Object.keys(env).find((name) => name !== 'QUOREL_SHELL')!) || text.includes('API key file'))).toEqual([line.replace('<home>', home)]);
+  }, 60_000);
+});
+
+describe('an argument a program does not take', () => {
+  it.each([
+    ['npm run relay -- --bogus', [...RELAY, '--bogus'], 'Unknown argument "--bogus": see npm run relay -- --help'],
+    ['npm start -- --bogus', [...NPM_START, '--bogus'], 'Unknown argument "--bogus": see npm start -- --help'],
+  ])('%s exits 2 with a pointer to --help', async (_name, args, line) => {
+    const ended = await run(args, {});
+    expect([ended.code, ended.stderr.trim()]).toEqual([2, line]);
+  }, 60_000);
+});
