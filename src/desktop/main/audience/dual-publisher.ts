@@ -352,12 +352,7 @@ export class DualPublisher extends EventEmitter {
       path: new UplinkPath({
         id,
         address,
-        family: this.family,
-        openSocket: this.openSocket,
-        timers: this.timers,
-        now: this.now,
-        handshakeMs: PUBLISH_STEP_TIMEOUT_MS,
-        maxIncomingBytes: PUBLISH_MAX_INCOMING_BYTES,
+        network: { family: this.family, openSocket: this.openSocket, timers: this.timers, now: this.now, handshakeMs: PUBLISH_STEP_TIMEOUT_MS, maxIncomingBytes: PUBLISH_MAX_INCOMING_BYTES },
         ping: (nonce) => ({ type: 'publisher_ping', nonce }),
         healthGeneration: () => randomUUID(),
         healthFrom: 'bound',

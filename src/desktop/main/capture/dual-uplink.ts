@@ -193,12 +193,7 @@ export class DualUplink {
       path: new UplinkPath({
         id,
         address,
-        family: this.family,
-        openSocket: this.openSocket,
-        timers: this.timers,
-        now: this.now,
-        handshakeMs: HANDSHAKE_MS,
-        maxIncomingBytes: MAX_INCOMING_BYTES,
+        network: { family: this.family, openSocket: this.openSocket, timers: this.timers, now: this.now, handshakeMs: HANDSHAKE_MS, maxIncomingBytes: MAX_INCOMING_BYTES },
         ping: (nonce) => ({ type: 'relay_ping', nonce }),
         healthGeneration: (generation) => `path-${id}-${generation}`,
         healthFrom: 'open',

@@ -25,10 +25,8 @@ export interface UplinkSocketOptions {
   maxPayload: number;
 }
 
-export interface UplinkPathOptions {
-  readonly id: 'a' | 'b';
-  /** The local address the path leaves from. */
-  readonly address: string;
+/** How the paths of one connection reach the relay; both paths share it. */
+export interface UplinkNetwork {
   readonly family: 4 | 6;
   readonly openSocket: (url: string, options: UplinkSocketOptions) => UplinkSocket;
   readonly timers: EngineTimers;
@@ -36,6 +34,13 @@ export interface UplinkPathOptions {
   /** Bounds the upgrade, and the wait for the relay to bind the path after it. */
   readonly handshakeMs: number;
   readonly maxIncomingBytes: number;
+}
+
+export interface UplinkPathOptions {
+  readonly id: 'a' | 'b';
+  /** The local address the path leaves from. */
+  readonly address: string;
+  readonly network: UplinkNetwork;
   /** The ping of the path's health check. */
   ping(nonce: string): Record<string, unknown>;
   /** The name of one health check, for the `generation`-th socket of the path. */
@@ -95,11 +100,11 @@ export class UplinkPath {
 
   /** Opens a socket to `url`; throws, with the path left without one, when none could be made. */
   open(url: string, headers: Readonly<Record<string, string>>): void {
-    const { timers, handshakeMs } = this.options;
+    const { timers, handshakeMs, now, family, maxIncomingBytes } = this.options.network;
     timers.clearTimeout(this.retry);
     this.retry = undefined;
     this.generation += 1;
-    const socket = this.options.openSocket(url, { headers, localAddress: this.address, family: this.options.family, handshakeTimeout: handshakeMs, maxPayload: this.options.maxIncomingBytes });
+    const socket = this.options.network.openSocket(url, { headers, localAddress: this.address, family, handshakeTimeout: handshakeMs, maxPayload: maxIncomingBytes });
     this.socket = socket;
     this.ready = false;
     const health = new TransportHealth({
@@ -110,7 +115,7 @@ export class UplinkPath {
       onStable: () => {
         this.attempts = 0;
       },
-      now: this.options.now,
+      now,
       timers,
     });
     this.health = health;
@@ -145,7 +150,7 @@ export class UplinkPath {
 
   /** The relay bound the path: its handshake is over and its refusals are forgiven. */
   bound(): void {
-    this.options.timers.clearTimeout(this.handshake);
+    this.options.network.timers.clearTimeout(this.handshake);
     this.handshake = undefined;
     this.ready = true;
     this.policyFailures = 0;
@@ -161,7 +166,7 @@ export class UplinkPath {
   /** Opens again after the back-off of its attempts so far; nothing while a retry waits. */
   retryLater(reconnect: () => void): void {
     if (this.retry !== undefined) return;
-    this.retry = this.options.timers.setTimeout(() => {
+    this.retry = this.options.network.timers.setTimeout(() => {
       this.retry = undefined;
       reconnect();
     }, retryDelay(this.attempts));
@@ -170,7 +175,7 @@ export class UplinkPath {
 
   /** Stops its timers and health check; the socket is the caller's to close. */
   stop(): void {
-    const { timers } = this.options;
+    const { timers } = this.options.network;
     timers.clearTimeout(this.retry);
     timers.clearTimeout(this.handshake);
     this.retry = undefined;
@@ -191,7 +196,7 @@ export class UplinkPath {
   private closed(code: number): void {
     this.health?.stop();
     this.health = null;
-    this.options.timers.clearTimeout(this.handshake);
+    this.options.network.timers.clearTimeout(this.handshake);
     this.handshake = undefined;
     this.socket = null;
     this.ready = false;

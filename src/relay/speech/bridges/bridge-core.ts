@@ -48,6 +48,7 @@ export abstract class BridgeCore implements ProviderBridge {
   protected log: BridgeLogger;
   protected upstream: WebSocket | undefined;
   protected disposed = false;
+  private paceTimer: TimerHandle | undefined;
 
   protected constructor(init: BridgeInit, private readonly core: BridgeCoreOptions) {
     this.client = new BridgeClient(init.clientWs);
@@ -76,6 +77,8 @@ export abstract class BridgeCore implements ProviderBridge {
     }
     this.disposed = true;
     this.client.dispose();
+    this.timers.clearTimeout(this.paceTimer);
+    this.paceTimer = undefined;
     this.release();
     this.log = () => undefined;
     this.upstream = undefined;
@@ -134,6 +137,22 @@ export abstract class BridgeCore implements ProviderBridge {
       isDisposed: () => this.disposed,
       onError: (error) => this.log(`${this.core.logPrefix}_translate_failed`, { error: loggableError(error, this.secrets), ...logFields }),
     });
+  }
+
+  /** A bridge that paces its audio is waiting for the next send slot. */
+  protected get awaitingSlot(): boolean {
+    return this.paceTimer !== undefined;
+  }
+
+  /** Holds paced sending until `at` and then calls `resume`; false, holding nothing, once `at` has come. */
+  protected holdUntil(at: number, resume: () => void): boolean {
+    const wait = at - this.clock.now();
+    if (wait <= 0) return false;
+    this.paceTimer = this.schedule(() => {
+      this.paceTimer = undefined;
+      resume();
+    }, wait);
+    return true;
   }
 
   protected upstreamIsOpen(): boolean {

@@ -63,7 +63,6 @@ export class ElevenLabsLiveTranslateBridge extends BridgeCore {
   private ready = false;
   private pendingAudio: Buffer = Buffer.alloc(0);
   private startTimer: TimerHandle | undefined;
-  private sendTimer: TimerHandle | undefined;
   private nextSendAt = 0;
   private ending = false;
   private endSent = false;
@@ -106,6 +105,12 @@ export class ElevenLabsLiveTranslateBridge extends BridgeCore {
     if (opened) this.startTimer = this.schedule(() => this.fail('ELEVENLABS_START_TIMEOUT', 'ElevenLabs translation session did not start'), START_DEADLINE_MS);
   }
 
+  protected override release(): void {
+    this.timers.clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+    this.pendingAudio = Buffer.alloc(0);
+  }
+
   forwardAudio(data: Buffer): void {
     if (this.disposed || this.ending) return;
     const frame = Buffer.from(data);
@@ -123,17 +128,10 @@ export class ElevenLabsLiveTranslateBridge extends BridgeCore {
     this.drain();
   }
 
-  protected override release(): void {
-    this.timers.clearTimeout(this.startTimer);
-    this.timers.clearTimeout(this.sendTimer);
-    this.startTimer = this.sendTimer = undefined;
-    this.pendingAudio = Buffer.alloc(0);
-  }
-
   private drain(): void {
     for (;;) {
       const upstream = this.upstream;
-      if (this.disposed || !this.ready || this.sendTimer !== undefined || this.endSent) return;
+      if (this.disposed || !this.ready || this.awaitingSlot || this.endSent) return;
       if (!upstream || upstream.readyState !== WebSocket.OPEN) return;
       if (this.pendingAudio.length === 0) {
         if (!this.ending) return;
@@ -143,13 +141,7 @@ export class ElevenLabsLiveTranslateBridge extends BridgeCore {
       }
       if (this.pendingAudio.length < CHUNK_BYTES && !this.ending) return;
       const now = this.clock.now();
-      if (now < this.nextSendAt) {
-        this.sendTimer = this.schedule(() => {
-          this.sendTimer = undefined;
-          this.drain();
-        }, this.nextSendAt - now);
-        return;
-      }
+      if (this.holdUntil(this.nextSendAt, () => this.drain())) return;
       const size = Math.min(CHUNK_BYTES, this.pendingAudio.length);
       if (size % 2 !== 0) {
         this.fail('INVALID_CONFIG', 'PCM16 stream ended with an incomplete sample', 1008);

@@ -144,7 +144,6 @@ export class ElevenLabsScribeBridge extends BridgeCore {
   private pendingAudio: Buffer = Buffer.alloc(0);
   private nextSendAt = 0;
   private startTimer: TimerHandle | undefined;
-  private sendTimer: TimerHandle | undefined;
   private endTimer: TimerHandle | undefined;
   private speakerAliases = new Map<string, string>();
   private catchingUp = false;
@@ -213,8 +212,8 @@ export class ElevenLabsScribeBridge extends BridgeCore {
   protected override release(): void {
     this.pacing.liveBridges.delete(this.live);
     this.catchingUp = false;
-    for (const timer of [this.startTimer, this.sendTimer, this.endTimer]) this.timers.clearTimeout(timer);
-    this.startTimer = this.sendTimer = this.endTimer = undefined;
+    for (const timer of [this.startTimer, this.endTimer]) this.timers.clearTimeout(timer);
+    this.startTimer = this.endTimer = undefined;
     this.pendingAudio = Buffer.alloc(0);
     this.speakerAliases.clear();
   }
@@ -238,20 +237,14 @@ export class ElevenLabsScribeBridge extends BridgeCore {
 
   private drain(): void {
     for (;;) {
-      if (this.disposed || !this.ready || this.sendTimer !== undefined || this.endSent) return;
+      if (this.disposed || !this.ready || this.awaitingSlot || this.endSent) return;
       const upstream = this.upstream;
       if (this.pendingAudio.length === 0) {
         if (this.ending) this.sendFinalCommit();
         return;
       }
       const now = this.clock.now();
-      if (this.nextSendAt !== 0 && now < this.nextSendAt) {
-        this.sendTimer = this.schedule(() => {
-          this.sendTimer = undefined;
-          this.drain();
-        }, this.nextSendAt - now);
-        return;
-      }
+      if (this.holdUntil(this.nextSendAt, () => this.drain())) return;
       const size = Math.min(CHUNK_BYTES, this.pendingAudio.length);
       const chunk = this.pendingAudio.subarray(0, size);
       this.pendingAudio = this.pendingAudio.subarray(size);

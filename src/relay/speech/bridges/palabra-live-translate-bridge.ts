@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../common/is-record';
-import type { TimerHandle } from '../../core/relay-clock';
 import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
@@ -105,7 +104,6 @@ export class PalabraLiveTranslateBridge extends BridgeCore {
   private readonly queue = new HeldFrames(MAX_QUEUED_AUDIO_FRAMES);
   private pendingAudio: Buffer = Buffer.alloc(0);
   private lastAudioSentAt = 0;
-  private audioSendTimer: TimerHandle | undefined;
   private dropping = false;
   private droppedBytes = 0;
 
@@ -161,8 +159,6 @@ export class PalabraLiveTranslateBridge extends BridgeCore {
   }
 
   protected override release(): void {
-    this.timers.clearTimeout(this.audioSendTimer);
-    this.audioSendTimer = undefined;
     this.queue.clear();
     this.pendingAudio = Buffer.alloc(0);
   }
@@ -182,16 +178,9 @@ export class PalabraLiveTranslateBridge extends BridgeCore {
   }
 
   private drain(): void {
-    if (this.disposed || this.audioSendTimer !== undefined) return;
+    if (this.disposed || this.awaitingSlot) return;
     if (this.pendingAudio.length < MIN_AUDIO_BYTES) return;
-    const wait = this.lastAudioSentAt === 0 ? 0 : this.lastAudioSentAt + MIN_AUDIO_SEND_INTERVAL_MS - this.clock.now();
-    if (wait > 0) {
-      this.audioSendTimer = this.schedule(() => {
-        this.audioSendTimer = undefined;
-        this.drain();
-      }, wait);
-      return;
-    }
+    if (this.lastAudioSentAt !== 0 && this.holdUntil(this.lastAudioSentAt + MIN_AUDIO_SEND_INTERVAL_MS, () => this.drain())) return;
     const chunk = this.pendingAudio.subarray(0, MIN_AUDIO_BYTES);
     this.pendingAudio = this.pendingAudio.subarray(MIN_AUDIO_BYTES);
     this.lastAudioSentAt = this.clock.now();
