@@ -1,6 +1,7 @@
-import { readAllBytes, type VendorTimers } from '../vendor-signal';
+import type { VendorTimers } from '../vendor-signal';
 import { azureSynthesisUrl, GENERIC_COGNITIVE_DOMAIN, isValidAzureRegion, ssmlDocument, voiceLocale } from './azure-speech';
 import { sendWithBusyRetry } from './busy-retry';
+import { retriedSynthesisAudio } from './voice-request';
 import { ownEntry } from '../../common/own-entry';
 
 const VOICES: Readonly<Record<string, string>> = Object.freeze({
@@ -67,8 +68,7 @@ export class AzureTTS {
       },
       { fetch: this.fetchImpl, timeoutMs: null, ...(this.timers ? { timers: this.timers } : {}) },
     );
-    if (res.status < 200 || res.status > 299) throw new Error(`Azure TTS Error: ${res.status} - ${await res.text()}`);
-    return readAllBytes(res.body);
+    return retriedSynthesisAudio(res, 'Azure TTS');
   }
 }
 

@@ -1,5 +1,6 @@
-import { readAllBytes, type VendorTimers } from '../vendor-signal';
+import type { VendorTimers } from '../vendor-signal';
 import { sendWithBusyRetry } from './busy-retry';
+import { retriedSynthesisAudio, synthesisText } from './voice-request';
 import { ownEntry } from '../../common/own-entry';
 
 export const ELEVENLABS_API_BASE = 'https://api.elevenlabs.io';
@@ -39,12 +40,10 @@ export class ElevenLabsTTS {
 
   async synthesize(text: string, voiceId = 'EXAVITQu4vr4xnSDxMaL'): Promise<Buffer> {
     if (!this.apiKey) throw new Error('ElevenLabs API key not configured');
-    const trimmed = typeof text === 'string' ? text.trim() : '';
-    if (!trimmed) throw new Error('ElevenLabs TTS: text is empty');
+    const trimmed = synthesisText(text, 'ElevenLabs TTS');
     const { url, init } = elevenLabsRequest(this.apiKey, this.modelId, trimmed, voiceId);
     const res = await sendWithBusyRetry(url, init, { fetch: this.fetchImpl, timeoutMs: 30000, ...(this.timers ? { timers: this.timers } : {}) });
-    if (res.status < 200 || res.status > 299) throw new Error(`ElevenLabs TTS Error: ${res.status} - ${await res.text()}`);
-    return readAllBytes(res.body);
+    return retriedSynthesisAudio(res, 'ElevenLabs TTS');
   }
 }
 

@@ -1,5 +1,6 @@
-import { combineSignals, discardBody, readAllBytes, releaseWhenRead, type VendorTimers } from '../vendor-signal';
+import type { VendorTimers } from '../vendor-signal';
 import { azureSynthesisUrl, isValidAzureRegion, ssmlDocument, voiceLocale } from './azure-speech';
+import { requestSynthesis, synthesisAudio, synthesisText, voiceTransport, type VoiceTransport } from './voice-request';
 import { ownEntry } from '../../common/own-entry';
 
 const LOCALES: Readonly<Record<string, string>> = Object.freeze({
@@ -41,55 +42,38 @@ export class MaiTTS {
   readonly region: string;
   readonly apiKey: string;
   readonly model: string;
-  readonly timeoutMs: number;
-  private readonly fetchImpl: typeof fetch;
-  private readonly timers: VendorTimers | undefined;
+  private readonly transport: VoiceTransport;
 
   constructor(region: string, apiKey: string, options: MaiTTSOptions = {}) {
     this.region = region ?? '';
     this.apiKey = apiKey ?? '';
     this.model = options.model || MaiTTS.DEFAULT_MODEL;
-    this.fetchImpl = options.fetch ?? globalThis.fetch;
-    this.timeoutMs = options.timeoutMs ?? 30000;
-    this.timers = options.timers;
+    this.transport = voiceTransport(options);
+  }
+
+  get timeoutMs(): number {
+    return this.transport.timeoutMs;
   }
 
   async request(text: string, voice?: string, language?: string, options: { model?: string; signal?: AbortSignal } = {}): Promise<Response> {
     if (!this.apiKey || !this.region) throw new Error('MAI Voice Speech key/region not configured');
     if (!isValidAzureRegion(this.region)) throw new Error('MAI Voice: invalid Azure region');
-    const trimmed = typeof text === 'string' ? text.trim() : '';
-    if (!trimmed) throw new Error('MAI Voice: text is empty');
+    const trimmed = synthesisText(text, 'MAI Voice');
     const voiceId = MaiTTS.voiceFor(voice, language, options.model || this.model);
-    const combined = combineSignals(this.timeoutMs, [options.signal], this.timers);
-    let res: Response;
-    try {
-      res = await this.fetchImpl(azureSynthesisUrl(this.region), {
-        method: 'POST',
-        headers: {
-          'Ocp-Apim-Subscription-Key': this.apiKey,
-          'Content-Type': 'application/ssml+xml',
-          'X-Microsoft-OutputFormat': 'audio-24khz-160kbitrate-mono-mp3',
-          'User-Agent': 'Parlomat',
-        },
-        body: ssmlDocument(voiceLocale(voiceId.split(':')[0] ?? ''), voiceId, trimmed),
-        signal: combined.signal,
-        redirect: 'error',
-      });
-    } catch (error) {
-      combined.dispose();
-      throw error;
-    }
-    if (res.status < 200 || res.status > 299) {
-      combined.dispose();
-      discardBody(res);
-      throw new Error(`MAI Voice ${res.status}: synthesis request failed`);
-    }
-    return releaseWhenRead(res, combined.dispose);
+    const init: RequestInit = {
+      method: 'POST',
+      headers: {
+        'Ocp-Apim-Subscription-Key': this.apiKey,
+        'Content-Type': 'application/ssml+xml',
+        'X-Microsoft-OutputFormat': 'audio-24khz-160kbitrate-mono-mp3',
+        'User-Agent': 'Parlomat',
+      },
+      body: ssmlDocument(voiceLocale(voiceId.split(':')[0] ?? ''), voiceId, trimmed),
+    };
+    return requestSynthesis(azureSynthesisUrl(this.region), init, 'MAI Voice', this.transport, options.signal);
   }
 
   async synthesize(text: string, voice?: string, language?: string, options: { model?: string; signal?: AbortSignal } = {}): Promise<Buffer> {
-    const bytes = await readAllBytes((await this.request(text, voice, language, options)).body);
-    if (bytes.length === 0) throw new Error('MAI Voice returned no audio');
-    return bytes;
+    return synthesisAudio(await this.request(text, voice, language, options), 'MAI Voice');
   }
 }

@@ -1,5 +1,6 @@
-import { readAllBytes, type VendorTimers } from '../vendor-signal';
+import type { VendorTimers } from '../vendor-signal';
 import { sendWithBusyRetry } from './busy-retry';
+import { retriedSynthesisAudio, synthesisText } from './voice-request';
 import { ownEntry } from '../../common/own-entry';
 
 export const OPENAI_TTS_URL = 'https://api.openai.com/v1/audio/speech';
@@ -34,8 +35,7 @@ export class OpenAITTS {
 
   async synthesize(text: string, voice = 'coral'): Promise<Buffer> {
     if (!this.apiKey) throw new Error('OpenAI API key not configured');
-    const trimmed = typeof text === 'string' ? text.trim() : '';
-    if (!trimmed) throw new Error('OpenAI TTS: text is empty');
+    const trimmed = synthesisText(text, 'OpenAI TTS');
     const res = await sendWithBusyRetry(
       OPENAI_TTS_URL,
       {
@@ -45,7 +45,6 @@ export class OpenAITTS {
       },
       { fetch: this.fetchImpl, timeoutMs: 30000, ...(this.timers ? { timers: this.timers } : {}) },
     );
-    if (res.status < 200 || res.status > 299) throw new Error(`OpenAI TTS Error: ${res.status} - ${await res.text()}`);
-    return readAllBytes(res.body);
+    return retriedSynthesisAudio(res, 'OpenAI TTS');
   }
 }

@@ -110,45 +110,75 @@ describe('OpenAITTS', () => {
 });
 
 describe('XaiTTS', () => {
-  it('defaults language and voice, and fails without reading an error body', async () => {
+  it('defaults language and voice', async () => {
     const xai = new XaiTTS('xk', { fetch: fake.vendorFetch });
     await xai.synthesize('hello', '', '');
     expect(JSON.parse(fake.requests[0]?.body ?? '')).toEqual({ text: 'hello', voice_id: 'rex', language: 'en', output_format: { codec: 'mp3', sample_rate: 44100, bit_rate: 192000 } });
     await xai.synthesize('hello', 'eve', 'en-US');
     expect(JSON.parse(fake.requests[1]?.body ?? '')).toMatchObject({ voice_id: 'eve', language: 'en-US' });
-    fake.reply('xai', { status: 401, body: 'secret vendor detail' });
-    await expect(xai.synthesize('hello')).rejects.toThrow(/^xAI TTS 401: synthesis request failed$/);
+  });
+
+});
+
+// What the clients that send one request each share: the answer's body handed on unread, the
+// time-out and the caller's signal on it, no vendor text in a failure, no redirect followed.
+const SINGLE_REQUEST_CLIENTS = [
+  { name: 'XaiTTS', vendor: 'xai', label: 'xAI TTS', make: (key = 'xk') => new XaiTTS(key, { fetch: fake.vendorFetch }), redirect: '/v1/tts', missingKey: 'xAI TTS API key not configured' },
+  { name: 'MaiTTS', vendor: 'azure', label: 'MAI Voice', make: (key = 'mk') => new MaiTTS('eastus', key, { fetch: fake.vendorFetch }), redirect: '/cognitiveservices/v1', missingKey: 'MAI Voice Speech key/region not configured' },
+] as const;
+
+describe.each(SINGLE_REQUEST_CLIENTS)('$name request', ({ vendor, label, make, redirect, missingKey }) => {
+  it('fails on a vendor error without its text', async () => {
+    fake.reply(vendor, { status: 401, body: 'secret vendor detail' });
+    await expect(make().synthesize('hello')).rejects.toThrow(new RegExp(`^${label} 401: synthesis request failed$`));
   });
 
   it('request gives an empty answer that synthesize refuses; a stream cut after 200 fails the read', async () => {
-    const xai = new XaiTTS('xk', { fetch: fake.vendorFetch });
-    fake.reply('xai', { body: '' }, { body: '' }, { chunks: ['abc', 'def'], cut: true });
-    const res = await xai.request('hi');
+    const client = make();
+    fake.reply(vendor, { body: '' }, { body: '' }, { chunks: ['abc', 'def'], cut: true });
+    const res = await client.request('hi');
     expect(res.status).toBe(200);
-    await expect(xai.synthesize('hi')).rejects.toThrow('xAI TTS returned no audio');
-    await expect(xai.synthesize('hi')).rejects.toThrow();
+    await expect(client.synthesize('hi')).rejects.toThrow(`${label} returned no audio`);
+    await expect(client.synthesize('hi')).rejects.toThrow();
   });
 
   it('the caller signal aborts, and blank text or a missing key send nothing', async () => {
-    fake.reply('xai', { delayMs: 200 });
+    fake.reply(vendor, { delayMs: 200 });
     const controller = new AbortController();
-    const pending = new XaiTTS('xk', { fetch: fake.vendorFetch }).synthesize('hi', '', '', { signal: controller.signal });
+    const pending = make().synthesize('hi', undefined, undefined, { signal: controller.signal });
     // Leaves once the request is held by the vendor, so it is over before this test ends.
     while (fake.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
     controller.abort(new Error('listener left'));
     await expect(pending).rejects.toThrow('listener left');
     const before = fake.requests.length;
-    await expect(new XaiTTS('xk', { fetch: fake.vendorFetch }).synthesize('   ')).rejects.toThrow('xAI TTS: text is empty');
-    await expect(new XaiTTS('', { fetch: fake.vendorFetch }).synthesize('x')).rejects.toThrow('xAI TTS API key not configured');
-    await expect(new ElevenLabsTTS('k', { fetch: fake.vendorFetch }).synthesize('   ')).rejects.toThrow('ElevenLabs TTS: text is empty');
-    await expect(new OpenAITTS('k', { fetch: fake.vendorFetch }).synthesize('   ')).rejects.toThrow('OpenAI TTS: text is empty');
+    await expect(make().synthesize('   ')).rejects.toThrow(`${label}: text is empty`);
+    await expect(make('').synthesize('x')).rejects.toThrow(missingKey);
     expect(fake.requests.length).toBe(before);
   });
 
   it('refuses to follow a redirect with the key', async () => {
-    fake.reply('xai', { redirectTo: `${fake.origin}/v1/tts` });
-    await expect(new XaiTTS('xk', { fetch: fake.vendorFetch }).synthesize('hi')).rejects.toThrow();
+    fake.reply(vendor, { redirectTo: `${fake.origin}${redirect}` });
+    // fetch itself refuses the redirect: no second request, not even one the fake turns away.
+    await expect(make().synthesize('hi')).rejects.toThrow(TypeError);
     expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe('the busy-retried clients', () => {
+  it.each([
+    { label: 'ElevenLabs TTS', vendor: 'elevenlabs', make: () => new ElevenLabsTTS('k', { fetch: fake.vendorFetch }) },
+    { label: 'OpenAI TTS', vendor: 'openai', make: () => new OpenAITTS('k', { fetch: fake.vendorFetch }) },
+    { label: 'Azure TTS', vendor: 'azure', make: () => new AzureTTS('westeurope', 'k', '', { fetch: fake.vendorFetch }) },
+  ] as const)('$label gives its audio, and fails on a status with the vendor\'s status and text', async ({ label, vendor, make }) => {
+    fake.reply(vendor, { body: 'spoken' }, { status: 500, body: 'down' });
+    expect((await make().synthesize('hi')).toString()).toBe('spoken');
+    await expect(make().synthesize('hi')).rejects.toThrow(`${label} Error: 500 - down`);
+  });
+
+  it('send nothing for blank text', async () => {
+    await expect(new ElevenLabsTTS('k', { fetch: fake.vendorFetch }).synthesize('   ')).rejects.toThrow('ElevenLabs TTS: text is empty');
+    await expect(new OpenAITTS('k', { fetch: fake.vendorFetch }).synthesize('   ')).rejects.toThrow('OpenAI TTS: text is empty');
+    expect(fake.requests).toHaveLength(0);
   });
 });
 

@@ -1,4 +1,5 @@
-import { combineSignals, discardBody, readAllBytes, releaseWhenRead, type VendorTimers } from '../vendor-signal';
+import type { VendorTimers } from '../vendor-signal';
+import { requestSynthesis, synthesisAudio, synthesisText, voiceTransport, type VoiceTransport } from './voice-request';
 
 export const XAI_TTS_URL = 'https://api.x.ai/v1/tts';
 
@@ -13,49 +14,31 @@ export class XaiTTS {
   static readonly OUTPUT_FORMAT = 'audio/mpeg';
 
   readonly apiKey: string;
-  readonly timeoutMs: number;
-  private readonly fetchImpl: typeof fetch;
-  private readonly timers: VendorTimers | undefined;
+  private readonly transport: VoiceTransport;
 
   constructor(apiKey: string, options: XaiTTSOptions = {}) {
     this.apiKey = apiKey ?? '';
-    this.fetchImpl = options.fetch ?? globalThis.fetch;
-    this.timeoutMs = options.timeoutMs ?? 30000;
-    this.timers = options.timers;
+    this.transport = voiceTransport(options);
+  }
+
+  get timeoutMs(): number {
+    return this.transport.timeoutMs;
   }
 
   /** The successful answer with its body unread; the time-out stays on the body. */
   async request(text: string, voice?: string, language?: string, options: { signal?: AbortSignal } = {}): Promise<Response> {
     if (!this.apiKey) throw new Error('xAI TTS API key not configured');
-    const trimmed = typeof text === 'string' ? text.trim() : '';
-    if (!trimmed) throw new Error('xAI TTS: text is empty');
+    const trimmed = synthesisText(text, 'xAI TTS');
     const lang = String(language ?? '').trim() || 'en';
-    const combined = combineSignals(this.timeoutMs, [options.signal], this.timers);
-    let res: Response;
-    try {
-      res = await this.fetchImpl(XAI_TTS_URL, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${this.apiKey}`, 'Content-Type': 'application/json', Accept: 'audio/mpeg' },
-        body: JSON.stringify({ text: trimmed, voice_id: voice || XaiTTS.DEFAULT_VOICE, language: lang, output_format: { codec: 'mp3', sample_rate: 44100, bit_rate: 192000 } }),
-        signal: combined.signal,
-        redirect: 'error',
-      });
-    } catch (error) {
-      combined.dispose();
-      throw error;
-    }
-    if (res.status < 200 || res.status > 299) {
-      combined.dispose();
-      discardBody(res);
-      throw new Error(`xAI TTS ${res.status}: synthesis request failed`);
-    }
-    return releaseWhenRead(res, combined.dispose);
+    const init: RequestInit = {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${this.apiKey}`, 'Content-Type': 'application/json', Accept: 'audio/mpeg' },
+      body: JSON.stringify({ text: trimmed, voice_id: voice || XaiTTS.DEFAULT_VOICE, language: lang, output_format: { codec: 'mp3', sample_rate: 44100, bit_rate: 192000 } }),
+    };
+    return requestSynthesis(XAI_TTS_URL, init, 'xAI TTS', this.transport, options.signal);
   }
 
   async synthesize(text: string, voice?: string, language?: string, options: { signal?: AbortSignal } = {}): Promise<Buffer> {
-    const res = await this.request(text, voice, language, options);
-    const bytes = await readAllBytes(res.body);
-    if (bytes.length === 0) throw new Error('xAI TTS returned no audio');
-    return bytes;
+    return synthesisAudio(await this.request(text, voice, language, options), 'xAI TTS');
   }
 }

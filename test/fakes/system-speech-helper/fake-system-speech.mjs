@@ -26,6 +26,8 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const wav = readFileSync(path);
   windows++;
   if (mode === 'silent') return;
+  // "exit-on-window": the helper dies at its first window, as a crashed recogniser would.
+  if (mode === 'exit-on-window') process.exit(3);
   if (wav.toString('ascii', 0, 4) !== 'RIFF' || wav.readUInt32LE(24) !== 16000) {
     say({ type: 'error', error: 'bad wav' });
     return;

@@ -2,15 +2,14 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pcm16Wav } from '../../../node/pcm16-wav';
 import { systemClock, systemTimers, type EngineClock, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
-import { killTree } from '../../../node/process-tree';
 import { LocalAsrError } from '../../../node/local-asr/local-asr-error';
 import type { TranscribeResult } from '../../../node/local-asr/local-asr-engine';
 import { createFramedVadSession } from '../../../node/local-asr/framed-vad-session';
 import type { VadSession } from '../../../node/local-asr/recognition-model';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
+import { startHelperProgram, type HelperProgram } from '../helper-program';
 
 export const ENERGY_GATE_RMS = 0.008;
 export const MAX_WAITING_WINDOWS = 8;
@@ -69,7 +68,7 @@ export class SystemSpeechEngine {
   private readonly opts: SystemSpeechEngineOptions;
   private readonly timers: EngineTimers;
   private readonly clock: EngineClock;
-  private child: ChildProcess | null = null;
+  private child: HelperProgram | null = null;
   private folder: string | null = null;
   private readonly queue: Window[] = [];
   private running: Window | null = null;
@@ -112,21 +111,25 @@ export class SystemSpeechEngine {
     }
     this.folder = folder;
     const ready = new Promise<void>((resolve, reject) => (this.setup = { resolve, reject }));
-    const spawn: SpawnProgram = this.opts.spawn ?? nodeSpawn;
-    // Its own process group, so that stopping it stops whatever it started.
-    const child = spawn(this.opts.executable, [this.opts.language, ...(this.opts.args ?? [])], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
+    this.child = startHelperProgram({
+      path: this.opts.executable,
+      args: [this.opts.language, ...(this.opts.args ?? [])],
+      platform: process.platform,
+      spawn: this.opts.spawn ?? nodeSpawn,
+      killSpawn: nodeSpawn,
       env: childEnv({ pass: HELPER_PROGRAM_VARS }),
+      detached: process.platform !== 'win32',
+      // Its error output could carry speech: drained, never read.
+      diagnostics: 'drain',
+      onMessage: (message) => this.onMessage(message),
+      onInvalidLine: () => {
+        if (!this.disposedFlag) this.dispose(speechError('Invalid system speech response'));
+      },
+      onLost: (loss) => {
+        if (loss.kind === 'stopped') this.dispose(loss.cause ?? speechError('System speech helper stopped'));
+        else this.dispose(speechError(loss.message || 'System speech helper could not start'));
+      },
     });
-    this.child = child;
-    // Its error output could carry speech: drained, never read.
-    child.stderr?.resume();
-    child.stdin?.on('error', (error) => this.dispose(error));
-    child.on('error', (error) => this.dispose(speechError(error.message || 'System speech helper could not start')));
-    child.on('exit', () => this.dispose(speechError('System speech helper stopped')));
-    if (child.stdout) createInterface({ input: child.stdout }).on('line', (line) => this.onLine(line));
     this.timer = this.timers.setTimeout(
       () => this.dispose(speechError('System speech setup timed out. Check language files and speech permissions.')),
       this.opts.setupTimeoutMs ?? 180_000,
@@ -176,19 +179,13 @@ export class SystemSpeechEngine {
     this.answer = null;
     this.running?.reject(error);
     for (const window of this.queue.splice(0)) window.reject(error);
-    if (this.child) killTree(this.child, process.platform, nodeSpawn);
+    this.child?.kill();
     if (!this.running) void this.removeFolder();
   }
 
-  private onLine(line: string): void {
+  private onMessage(parsed: unknown): void {
     if (this.disposedFlag) return;
-    let message: { type?: unknown; engine?: unknown; text?: unknown; error?: unknown };
-    try {
-      message = JSON.parse(line) as typeof message;
-    } catch {
-      this.dispose(speechError('Invalid system speech response'));
-      return;
-    }
+    const message = parsed as { type?: unknown; engine?: unknown; text?: unknown; error?: unknown } | null;
     const errorText = typeof message?.error === 'string' && message.error ? message.error : 'System speech failed';
     if (message?.type === 'ready' && !this.ready) {
       this.ready = true;
@@ -225,7 +222,7 @@ export class SystemSpeechEngine {
       if (this.disposedFlag) throw speechError('System speech stopped');
       const text = await new Promise<string>((resolve, reject) => {
         this.answer = { resolve, reject };
-        this.child?.stdin?.write(`${JSON.stringify({ path })}\n`);
+        this.child?.send({ path });
         this.timer = this.timers.setTimeout(() => this.dispose(speechError('System speech recognition timed out')), this.opts.timeoutMs ?? 60_000);
       });
       this.timers.clearTimeout(this.timer);

@@ -108,6 +108,15 @@ describe('system speech engine', () => {
     await expect(engine().start()).rejects.toMatchObject({ message: 'Invalid system speech response' });
   });
 
+  it('fails the window and ends the engine when the helper dies', async () => {
+    mode = 'exit-on-window';
+    const e = engine();
+    await e.start();
+    await expect(e.transcribe(new Float32Array(10))).rejects.toMatchObject({ code: 'LOCAL_ASR_SYSTEM', message: 'System speech helper stopped' });
+    expect(e.disposed).toBe(true);
+    await e.closed;
+  });
+
   it('refuses drafts while a window is due and ends the engine at a ninth waiting window', async () => {
     mode = 'silent';
     const e = engine();

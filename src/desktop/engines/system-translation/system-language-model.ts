@@ -1,25 +1,19 @@
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
-import { killTree, type SpawnFn } from '../../../node/process-tree';
+import type { SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
-import { MAX_QUEUED, type AppleHelperOptions, type TranslateOptions, type TranslationPair } from './system-translation';
-import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
+import { HelperRequests, type HelperProgram } from '../helper-program';
+import { MAX_QUEUED, startAppleHelper, type AppleHelperOptions, type TranslateOptions, type TranslationPair } from './system-translation';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_TEXT_CHARS = 4000;
 const CONTEXT_CHARS = 1000;
 
 const NOT_MACOS = 'The Apple on-device model is available on macOS 26+.';
+const MISSING = 'Apple on-device model helper is missing. Rebuild or reinstall the app.';
 const LANGUAGES = 'Choose explicit source and target languages for the Apple on-device model.';
-
-interface Pending {
-  child: ChildProcess;
-  resolve(answer: Record<string, unknown>): void;
-  reject(error: Error): void;
-}
 
 /** A failure of the model, with the helper's own code when it gave one. */
 function modelError(message: string, code?: unknown): Error {
@@ -38,11 +32,10 @@ export class SystemLanguageModel {
   private readonly spawn: SpawnFn;
   private readonly timers: EngineTimers;
   private readonly timeoutMs: number;
-  private readonly pending = new Map<number, Pending>();
+  private readonly requests: HelperRequests;
   private inFlight = 0;
-  private nextId = 1;
   private closed = false;
-  private child: ChildProcess | null = null;
+  private child: HelperProgram | null = null;
 
   constructor(options: AppleHelperOptions & { timeoutMs?: number } = {}) {
     this.helperPath = join(options.baseDir ?? process.cwd(), 'system-speech', 'AppleLanguageModel');
@@ -51,6 +44,7 @@ export class SystemLanguageModel {
     this.spawn = options.spawn ?? nodeSpawn;
     this.timers = options.timers ?? systemTimers;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.requests = new HelperRequests(this.timers);
   }
 
   async request(action: string, fields: Record<string, unknown> = {}, options: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
@@ -62,7 +56,17 @@ export class SystemLanguageModel {
     try {
       const child = await this.helper();
       if (options.signal?.aborted) throw abortReason(options.signal);
-      return await this.send(child, action, fields, options.signal);
+      return await this.requests.ask(child, { action, ...fields }, {
+        timeoutMs: this.timeoutMs,
+        timeoutError: () => new Error('Apple on-device model timed out.'),
+        // A model that hangs would hold every phrase after it: a fresh helper serves the next.
+        onTimeout: () => {
+          if (this.child === child) this.child = null;
+          child.kill();
+        },
+        signal: options.signal,
+        abortError: (signal) => abortReason(signal),
+      });
     } finally {
       this.inFlight--;
     }
@@ -99,86 +103,30 @@ export class SystemLanguageModel {
     this.closed = true;
     const child = this.child;
     this.child = null;
-    if (child) this.kill(child);
+    child?.kill();
   }
 
-  private async helper(): Promise<ChildProcess> {
+  private async helper(): Promise<HelperProgram> {
     if (this.child) return this.child;
-    if (!(await pathExists(this.helperPath))) throw new Error('Apple on-device model helper is missing. Rebuild or reinstall the app.');
+    if (!(await pathExists(this.helperPath))) throw new Error(MISSING);
     if (this.closed) throw new Error('Apple on-device model is closed.');
     if (this.child) return this.child;
-    const child = this.spawn(this.helperPath, [], { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true, detached: true, env: childEnv({ pass: HELPER_PROGRAM_VARS }) });
-    this.child = child;
-    // Only the requests sent to this process fail with it: a replacement may serve newer ones.
-    const lost = (reason: string) => {
-      if (this.child === child) this.child = null;
-      for (const [id, waiting] of this.pending) {
-        if (waiting.child !== child) continue;
-        this.pending.delete(id);
-        waiting.reject(new Error(reason));
-      }
-    };
-    child.on('error', (error: NodeJS.ErrnoException) => lost(error.code === 'ENOENT' ? 'Apple on-device model helper is missing. Rebuild or reinstall the app.' : 'Apple on-device model helper failed to start.'));
-    child.on('exit', () => lost('Apple on-device model helper stopped.'));
-    child.stdin?.on('error', () => lost('Apple on-device model helper stopped.'));
-    if (child.stdout) {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        let answer: unknown;
-        try {
-          answer = JSON.parse(line);
-        } catch {
-          return;
-        }
-        if (typeof answer !== 'object' || answer === null) return;
-        const record = answer as Record<string, unknown>;
-        const id = typeof record.id === 'number' ? record.id : NaN;
-        const waiting = this.pending.get(id);
-        if (!waiting || waiting.child !== child) return;
-        this.pending.delete(id);
-        if (record.ok === true) waiting.resolve(record);
-        else waiting.reject(modelError(typeof record.error === 'string' && record.error ? record.error : 'Apple on-device model failed.', record.code));
-      });
-    }
-    return child;
-  }
-
-  private send(child: ChildProcess, action: string, fields: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => {
-        this.pending.delete(id);
-        signal?.removeEventListener('abort', onAbort);
-        reject(new Error('Apple on-device model timed out.'));
-        // A model that hangs would hold every phrase after it: a fresh helper serves the next.
+    const child: HelperProgram = startAppleHelper({
+      path: this.helperPath,
+      args: [],
+      platform: this.platform,
+      spawn: this.spawn,
+      requests: this.requests,
+      refusal: (error, answer) => modelError(error ?? 'Apple on-device model failed.', answer.code),
+      // Only the requests sent to this process fail with it: a replacement may serve newer ones.
+      onLost: (loss) => {
         if (this.child === child) this.child = null;
-        this.kill(child);
-      }, this.timeoutMs);
-      const onAbort = () => {
-        this.pending.delete(id);
-        this.timers.clearTimeout(timer);
-        reject(abortReason(signal!));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.pending.set(id, {
-        child,
-        resolve: (answer) => {
-          this.timers.clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
-          resolve(answer);
-        },
-        reject: (error) => {
-          this.timers.clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      });
-      child.stdin?.write(`${JSON.stringify({ id, action, ...fields })}\n`);
+        const reason = loss.kind === 'missing' ? MISSING : loss.kind === 'failed' ? 'Apple on-device model helper failed to start.' : 'Apple on-device model helper stopped.';
+        this.requests.failAll(new Error(reason), child);
+      },
     });
-  }
-
-  private kill(child: ChildProcess): void {
-    killTree(child, this.platform, this.spawn);
-    if (child.exitCode === null) child.kill('SIGKILL');
+    this.child = child;
+    return child;
   }
 }
 

@@ -104,6 +104,14 @@ describe('SystemTranslation', () => {
     });
   });
 
+  it.each([
+    ['ok-false', 'The language files are not installed.'],
+    ['exit-1', 'Apple translation stopped. Check language preparation in Settings.'],
+  ])('fails a phrase on a serving helper in mode %s with %j', async (mode, message) => {
+    await installFakeAppleHelper(base, 'AppleTranslation', mode);
+    await expect(client().translate('Hello', 'el')).rejects.toThrow(message);
+  });
+
   it('replaces a serving helper that does not answer within 60 s', async () => {
     const record = await installFakeAppleHelper(base, 'AppleTranslation', 'silent');
     const timers = createManualTimers();

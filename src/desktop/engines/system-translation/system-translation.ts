@@ -1,10 +1,11 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathExists } from '../../../node/path-exists';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { isRecord } from '../../../common/is-record';
+import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
+import { HelperRequests, startHelperProgram, type HelperLoss, type HelperProgram } from '../helper-program';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 
 export const MAX_QUEUED = 16;
@@ -42,11 +43,6 @@ export interface TranslateOptions {
   signal?: AbortSignal;
 }
 
-interface Serving {
-  child: ChildProcess;
-  pending: Map<number, { resolve(answer: Record<string, unknown>): void; reject(error: Error): void }>;
-}
-
 /**
  * Apple translation on macOS through the "AppleTranslation" helper: checks and preparations
  * are one-shot runs, live phrases go to one serving run. One request at a time, in call order.
@@ -60,10 +56,10 @@ export class SystemTranslation {
   private readonly timers: EngineTimers;
   private chain: Promise<unknown> = Promise.resolve();
   private queued = 0;
-  private nextId = 1;
   private closed = false;
   private readonly oneShots = new Set<ChildProcess>();
-  private serving: Serving | null = null;
+  private serving: HelperProgram | null = null;
+  private readonly requests: HelperRequests;
 
   constructor(options: AppleHelperOptions = {}) {
     this.helperPath = join(options.baseDir ?? process.cwd(), 'system-speech', 'AppleTranslation');
@@ -71,6 +67,7 @@ export class SystemTranslation {
     this.sourceLanguage = options.sourceLanguage ?? (() => undefined);
     this.spawn = options.spawn ?? nodeSpawn;
     this.timers = options.timers ?? systemTimers;
+    this.requests = new HelperRequests(this.timers);
   }
 
   request(action: 'check' | 'prepare' | 'translate', source: unknown, target: unknown, text?: string, options: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
@@ -118,7 +115,7 @@ export class SystemTranslation {
     this.oneShots.clear();
     const serving = this.serving;
     this.serving = null;
-    if (serving) this.kill(serving.child);
+    serving?.kill();
   }
 
   private async oneShot(message: Record<string, unknown>, timeoutMs: number, signal?: AbortSignal): Promise<Record<string, unknown>> {
@@ -182,75 +179,39 @@ export class SystemTranslation {
     });
   }
 
-  private async startServing(): Promise<Serving> {
+  private async startServing(): Promise<HelperProgram> {
     if (this.serving) return this.serving;
     if (!(await pathExists(this.helperPath))) throw new Error(MISSING);
     if (this.closed) throw new Error(CLOSED);
-    const child = this.spawn(this.helperPath, ['--serve'], { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true, detached: true, env: childEnv({ pass: HELPER_PROGRAM_VARS }) });
-    const serving: Serving = { child, pending: new Map() };
+    const serving: HelperProgram = startAppleHelper({
+      path: this.helperPath,
+      args: ['--serve'],
+      platform: this.platform,
+      spawn: this.spawn,
+      requests: this.requests,
+      refusal: (error) => new Error(error ?? 'Apple translation failed.'),
+      onLost: (loss) => {
+        if (this.serving === serving) this.serving = null;
+        this.requests.failAll(new Error(loss.kind === 'missing' ? MISSING : STOPPED), serving);
+      },
+    });
     this.serving = serving;
-    const lost = (reason: string) => {
-      if (this.serving === serving) this.serving = null;
-      for (const waiting of serving.pending.values()) waiting.reject(new Error(reason));
-      serving.pending.clear();
-    };
-    child.on('error', (error: NodeJS.ErrnoException) => lost(error.code === 'ENOENT' ? MISSING : STOPPED));
-    child.on('exit', () => lost(STOPPED));
-    child.stdin?.on('error', () => lost(STOPPED));
-    if (child.stdout) {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        let answer: unknown;
-        try {
-          answer = JSON.parse(line);
-        } catch {
-          return;
-        }
-        if (typeof answer !== 'object' || answer === null) return;
-        const record = answer as Record<string, unknown>;
-        const waiting = typeof record.id === 'number' ? serving.pending.get(record.id) : undefined;
-        if (!waiting) return;
-        serving.pending.delete(record.id as number);
-        if (record.ok === true) waiting.resolve(record);
-        else waiting.reject(new Error(typeof record.error === 'string' && record.error ? record.error : 'Apple translation failed.'));
-      });
-    }
     return serving;
   }
 
   private async translateOnServer(source: string, target: string, text: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
     const serving = await this.startServing();
     if (signal?.aborted) throw abortReason(signal, 'Translation cancelled');
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      let timer: TimerHandle | undefined;
-      const stopListening = () => {
-        serving.pending.delete(id);
-        this.timers.clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-      };
-      const onAbort = () => {
-        stopListening();
-        reject(abortReason(signal!, 'Translation cancelled'));
-      };
-      timer = this.timers.setTimeout(() => {
-        stopListening();
-        reject(new Error(STOPPED_OR_TIMED_OUT));
-        // Detached at once, so the next phrase is not written to the dying process.
+    return this.requests.ask(serving, { action: 'translate', source, target, text }, {
+      timeoutMs: TRANSLATE_TIMEOUT_MS,
+      timeoutError: () => new Error(STOPPED_OR_TIMED_OUT),
+      // Detached at once, so the next phrase is not written to the dying process.
+      onTimeout: () => {
         if (this.serving === serving) this.serving = null;
-        this.kill(serving.child);
-      }, TRANSLATE_TIMEOUT_MS);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      serving.pending.set(id, {
-        resolve: (answer) => {
-          stopListening();
-          resolve(answer);
-        },
-        reject: (error) => {
-          stopListening();
-          reject(error);
-        },
-      });
-      serving.child.stdin?.write(`${JSON.stringify({ id, action: 'translate', source, target, text })}\n`);
+        serving.kill();
+      },
+      signal,
+      abortError: (aborted) => abortReason(aborted, 'Translation cancelled'),
     });
   }
 
@@ -258,4 +219,36 @@ export class SystemTranslation {
     killTree(child, this.platform, this.spawn);
     if (child.exitCode === null) child.kill('SIGKILL');
   }
+}
+
+/**
+ * One of the Apple helpers that serve numbered requests, each answered with `ok: true` or
+ * refused with its `error` (and `code`); its diagnostics are not even read.
+ */
+export function startAppleHelper(options: {
+  path: string;
+  args: string[];
+  platform: NodeJS.Platform;
+  spawn: SpawnFn;
+  requests: HelperRequests;
+  refusal(error: string | undefined, answer: Record<string, unknown>): Error;
+  onLost(loss: HelperLoss): void;
+}): HelperProgram {
+  const program: HelperProgram = startHelperProgram({
+    path: options.path,
+    args: options.args,
+    platform: options.platform,
+    spawn: options.spawn,
+    env: childEnv({ pass: HELPER_PROGRAM_VARS }),
+    detached: true,
+    diagnostics: 'ignore',
+    onMessage: (message) => {
+      if (!isRecord(message)) return;
+      options.requests.answer(program, message, (answer) =>
+        answer.ok === true ? undefined : options.refusal(typeof answer.error === 'string' && answer.error ? answer.error : undefined, answer),
+      );
+    },
+    onLost: (loss) => options.onLost(loss),
+  });
+  return program;
 }

@@ -1,11 +1,11 @@
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { pathExists } from '../../../node/path-exists';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
-import { killTree, type SpawnFn } from '../../../node/process-tree';
+import type { SpawnFn } from '../../../node/process-tree';
 import { isRecord } from '../../../common/is-record';
+import { HelperRequests, startHelperProgram, type HelperProgram } from '../helper-program';
 
 export const MAX_TEXT_CHARS = 2000;
 const MAX_VOICE_ID_CHARS = 300;
@@ -64,14 +64,8 @@ export function voiceSettingsUrl(platform: NodeJS.Platform): string | undefined 
   return undefined;
 }
 
-interface Pending {
-  resolve(answer: Record<string, unknown>): void;
-  reject(error: Error): void;
-  timer: TimerHandle;
-}
-
 interface Helper {
-  child: ChildProcess;
+  program: HelperProgram;
   started: Promise<void>;
   /** Ends the start: with an error when the helper was dropped before its ready line. */
   settleStart(error?: Error): void;
@@ -92,8 +86,7 @@ export class SystemVoice {
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawn: SpawnFn;
   private readonly timers: EngineTimers;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly requests: HelperRequests;
   private helper: Helper | null = null;
   private closed = false;
 
@@ -106,6 +99,7 @@ export class SystemVoice {
     this.env = options.env ?? childEnv({ pass: HELPER_PROGRAM_VARS });
     this.spawn = options.spawn ?? nodeSpawn;
     this.timers = options.timers ?? systemTimers;
+    this.requests = new HelperRequests(this.timers);
   }
 
   async synthesize(text: unknown, language: unknown, options: { voice?: unknown } = {}): Promise<SpokenPhrase> {
@@ -139,12 +133,11 @@ export class SystemVoice {
     if (this.closed) throw voiceError('System voice stopped');
     const helper = this.helper ?? (await this.startHelper());
     await helper.started;
-    if (this.helper !== helper || this.closed || !helper.child.stdin?.writable) throw voiceError('System voice helper stopped');
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => this.drop(helper, 'System voice timed out'), this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      helper.child.stdin!.write(`${JSON.stringify({ id, ...fields })}\n`);
+    if (this.helper !== helper || this.closed || !helper.program.child.stdin?.writable) throw voiceError('System voice helper stopped');
+    return this.requests.ask(helper.program, fields, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: () => voiceError('System voice timed out'),
+      onTimeout: () => this.drop(helper, 'System voice timed out'),
     });
   }
 
@@ -154,13 +147,6 @@ export class SystemVoice {
     if (!(await pathExists(this.helperPath))) throw voiceError(MISSING_HELPER);
     if (this.helper) return this.helper;
     if (this.closed) throw voiceError('System voice stopped');
-    const child = this.spawn(this.helperPath, [...this.helperArgs], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-      shell: false,
-      detached: this.platform !== 'win32',
-      env: this.env,
-    });
     let ready: (() => void) | null = null;
     let fail: ((error: Error) => void) | null = null;
     const started = new Promise<void>((resolve, reject) => {
@@ -170,34 +156,17 @@ export class SystemVoice {
     // Every caller awaits `started`; a start that fails before anyone awaits is not unhandled.
     started.catch(() => undefined);
     let startTimer: TimerHandle | undefined;
-    const helper: Helper = {
-      child,
-      started,
-      settleStart: (error) => {
-        this.timers.clearTimeout(startTimer);
-        if (error) fail?.(error);
-        else ready?.();
-        ready = null;
-        fail = null;
-      },
-    };
-    this.helper = helper;
-    startTimer = this.timers.setTimeout(() => this.drop(helper, 'System voice did not start.'), this.timeoutMs);
-    // Its diagnostic output may quote the phrase: drained, never read.
-    child.stderr?.resume();
-    child.stdin?.on('error', () => this.drop(helper, 'System voice helper stopped'));
-    child.on('error', (error) => this.drop(helper, error.message || 'System voice helper stopped'));
-    child.on('exit', () => this.drop(helper, 'System voice helper stopped'));
-    if (child.stdout) {
-      createInterface({ input: child.stdout }).on('line', (line) => {
+    const program = startHelperProgram({
+      path: this.helperPath,
+      args: this.helperArgs,
+      platform: this.platform,
+      spawn: this.spawn,
+      env: this.env,
+      detached: this.platform !== 'win32',
+      // Its diagnostic output may quote the phrase: drained, never read.
+      diagnostics: 'drain',
+      onMessage: (message) => {
         if (this.helper !== helper) return;
-        let message: unknown;
-        try {
-          message = JSON.parse(line);
-        } catch {
-          this.drop(helper, 'Invalid system voice response');
-          return;
-        }
         if (!isRecord(message)) {
           this.drop(helper, 'Invalid system voice response');
           return;
@@ -209,15 +178,26 @@ export class SystemVoice {
           }
           return;
         }
-        const id = typeof message.id === 'number' ? message.id : NaN;
-        const waiting = this.pending.get(id);
-        if (!waiting) return;
-        this.pending.delete(id);
-        this.timers.clearTimeout(waiting.timer);
-        if (message.type === 'error') waiting.reject(voiceError(typeof message.error === 'string' && message.error ? message.error : 'Voice failed'));
-        else waiting.resolve(message);
-      });
-    }
+        this.requests.answer(program, message, (answer) =>
+          answer.type === 'error' ? voiceError(typeof answer.error === 'string' && answer.error ? answer.error : 'Voice failed') : undefined,
+        );
+      },
+      onInvalidLine: () => this.drop(helper, 'Invalid system voice response'),
+      onLost: (loss) => this.drop(helper, loss.kind !== 'stopped' && loss.message ? loss.message : 'System voice helper stopped'),
+    });
+    const helper: Helper = {
+      program,
+      started,
+      settleStart: (error) => {
+        this.timers.clearTimeout(startTimer);
+        if (error) fail?.(error);
+        else ready?.();
+        ready = null;
+        fail = null;
+      },
+    };
+    this.helper = helper;
+    startTimer = this.timers.setTimeout(() => this.drop(helper, 'System voice did not start.'), this.timeoutMs);
     return helper;
   }
 
@@ -226,13 +206,8 @@ export class SystemVoice {
     if (!helper || this.helper !== helper) return;
     this.helper = null;
     helper.settleStart(voiceError(reason));
-    for (const [id, waiting] of this.pending) {
-      this.pending.delete(id);
-      this.timers.clearTimeout(waiting.timer);
-      waiting.reject(voiceError(reason));
-    }
-    killTree(helper.child, this.platform, this.spawn);
-    if (helper.child.exitCode === null) helper.child.kill('SIGKILL');
+    this.requests.failAll(voiceError(reason), helper.program);
+    helper.program.kill();
   }
 }
 

@@ -4,9 +4,9 @@ import { isIP } from 'node:net';
 import WebSocket from 'ws';
 import { encodePublishFrame } from '../../../common/capture/publish-frame';
 import { AUDIO_RESET_REASONS, isWholeNumber, parsePublishRelayMessage, type PublishPathId, type PublisherCommandMessage } from '../../../common/capture/publish-protocol';
-import { retryDelay, TransportHealth, type TransportState } from '../../../common/transport-health';
+import type { TransportState } from '../../../common/transport-health';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
-import { laneFallenBehind, type UplinkSocket, type UplinkSocketOptions } from '../capture/dual-uplink';
+import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from '../capture/uplink-path';
 
 // One logical caption publisher over two local addresses: every command goes out on every
 // bound path and is kept until the relay acknowledges it, each relay message is taken once,
@@ -80,18 +80,11 @@ export interface PublisherPathState {
 }
 
 interface Lane {
-  id: PublishPathId;
-  address: string;
-  attempt: number;
+  readonly id: PublishPathId;
+  readonly path: UplinkPath;
+  /** Waiting for the credentials of its next socket. */
   opening: boolean;
-  socket: UplinkSocket | null;
-  ready: boolean;
-  health: TransportHealth | null;
-  handshake: TimerHandle | undefined;
-  retry: TimerHandle | undefined;
-  policyFailures: number;
   lastError: string;
-  queueSince: number | null;
 }
 
 interface AudioStream {
@@ -169,7 +162,7 @@ export class DualPublisher extends EventEmitter {
     this.openSocket = options.openSocket ?? ((url, socketOptions) => new WebSocket(url, { ...socketOptions, headers: { ...socketOptions.headers } }));
     this.memory = adoptMemory(options.memory ?? {}, options.url);
     this.pendingBytes = this.memory.pending.reduce((sum, entry) => sum + entry.bytes, 0);
-    this.lanes = [newLane('a', a), newLane('b', b)];
+    this.lanes = [this.newLane('a', a), this.newLane('b', b)];
     // The owner attaches its listeners before the first event.
     queueMicrotask(() => this.connect('a'));
   }
@@ -179,15 +172,13 @@ export class DualPublisher extends EventEmitter {
   }
 
   paths(): PublisherPathState[] {
-    return this.lanes.map((lane) => ({ id: lane.id, address: lane.address, ready: lane.ready, state: lane.health?.state ?? 'reconnecting', error: lane.lastError || null }));
+    return this.lanes.map(({ id, path, lastError }) => ({ id, address: path.address, ready: path.ready, state: path.state, error: lastError || null }));
   }
 
   /** Opens one path; nothing when closed or when the lane is already opening or open. */
   connect(id: PublishPathId): void {
     const lane = this.lanes.find((each) => each.id === id);
-    if (!lane || this.stopped || lane.socket || lane.opening) return;
-    this.timers.clearTimeout(lane.retry);
-    lane.retry = undefined;
+    if (!lane || this.stopped || lane.path.socket || lane.opening) return;
     lane.opening = true;
     void this.credentials().then(
       (connection) => {
@@ -278,10 +269,10 @@ export class DualPublisher extends EventEmitter {
     }
     const now = this.now();
     let taken = false;
-    for (const lane of this.lanes) {
-      const socket = lane.socket;
-      if (!lane.ready || socket?.readyState !== WebSocket.OPEN) continue;
-      if (laneFallenBehind(lane, socket.bufferedAmount, now, { bytes: PUBLISH_MAX_BUFFERED_BYTES, ms: PUBLISH_MAX_AUDIO_QUEUE_MS })) {
+    for (const { path } of this.lanes) {
+      const socket = path.socket;
+      if (!path.live || !socket) continue;
+      if (laneFallenBehind(path, socket.bufferedAmount, now, { bytes: PUBLISH_MAX_BUFFERED_BYTES, ms: PUBLISH_MAX_AUDIO_QUEUE_MS })) {
         // A path that falls behind would only delay the listeners: drop it, the other goes on.
         socket.terminate();
         continue;
@@ -310,18 +301,16 @@ export class DualPublisher extends EventEmitter {
     this.readyState = CLOSED;
     this.memory.stopped = true;
     this.resetAudio(reason);
-    for (const lane of this.lanes) {
-      this.stopLaneTimers(lane);
-      const socket = lane.socket;
-      lane.socket = null;
+    for (const { path } of this.lanes) {
+      const live = path.live;
+      const socket = path.detach();
       if (!socket) continue;
       try {
-        if (lane.ready && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'publisher_stop' }));
+        if (live) socket.send(JSON.stringify({ type: 'publisher_stop' }));
         socket.close(1000, reason);
       } catch {
         socket.terminate();
       }
-      lane.ready = false;
     }
     this.emit('close', code, reason);
   }
@@ -345,60 +334,45 @@ export class DualPublisher extends EventEmitter {
 
   private openPath(lane: Lane, connection: PublishConnection): void {
     this.headers = connection.options.headers;
-    let socket: UplinkSocket;
     try {
-      socket = this.openSocket(connection.url, { headers: connection.options.headers, localAddress: lane.address, family: this.family, handshakeTimeout: PUBLISH_STEP_TIMEOUT_MS, maxPayload: PUBLISH_MAX_INCOMING_BYTES });
+      lane.path.open(connection.url, connection.options.headers);
     } catch (error) {
       lane.lastError = errorCode(error).slice(0, LAST_ERROR_CHARS);
       this.retryLater(lane);
       return;
     }
-    lane.socket = socket;
-    lane.ready = false;
-    const health = new TransportHealth({
-      generation: randomUUID(),
-      sendPing: (nonce) => socket.send(JSON.stringify({ type: 'publisher_ping', nonce })),
-      onState: () => this.emitPaths(),
-      onFailure: () => socket.terminate(),
-      onStable: () => {
-        lane.attempt = 0;
-      },
-      now: this.now,
-      timers: this.timers,
-    });
-    lane.health = health;
-    socket.on('open', () => {
-      if (lane.socket !== socket) return;
-      const memory = this.memory;
-      socket.send(
-        JSON.stringify({ type: 'publisher_open', publisherId: memory.publisherId, requestId: memory.requestId, ...(memory.token ? { token: memory.token } : {}), uplinkId: lane.id, firstSeq: memory.through + 1, clientAt: this.now() }),
-      );
-      lane.handshake = this.timers.setTimeout(() => {
-        if (lane.socket === socket && !lane.ready) socket.terminate();
-      }, PUBLISH_STEP_TIMEOUT_MS);
-    });
-    socket.on('message', (data, isBinary) => {
-      if (lane.socket === socket && !this.stopped && !isBinary) this.receive(lane, socket, rawText(data));
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', (code) => {
-      if (lane.socket === socket) this.pathClosed(lane, code);
-    });
     this.emitPaths();
   }
 
-  private receive(lane: Lane, socket: UplinkSocket, text: string): void {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      socket.terminate();
-      return;
-    }
+  private newLane(id: PublishPathId, address: string): Lane {
+    const lane: Lane = {
+      id,
+      opening: false,
+      lastError: '',
+      path: new UplinkPath({
+        id,
+        address,
+        network: { family: this.family, openSocket: this.openSocket, timers: this.timers, now: this.now, handshakeMs: PUBLISH_STEP_TIMEOUT_MS, maxIncomingBytes: PUBLISH_MAX_INCOMING_BYTES },
+        ping: (nonce) => ({ type: 'publisher_ping', nonce }),
+        healthGeneration: () => randomUUID(),
+        healthFrom: 'bound',
+        hello: () => {
+          const memory = this.memory;
+          return { type: 'publisher_open', publisherId: memory.publisherId, requestId: memory.requestId, ...(memory.token ? { token: memory.token } : {}), uplinkId: id, firstSeq: memory.through + 1, clientAt: this.now() };
+        },
+        onHealth: () => this.emitPaths(),
+        onMessage: (raw) => this.receive(lane, raw),
+        onClosed: (code) => this.pathClosed(lane, code),
+      }),
+    };
+    return lane;
+  }
+
+  private receive(lane: Lane, raw: unknown): void {
     const message = parsePublishRelayMessage(raw);
     switch (message?.type) {
       case 'publisher_pong': {
-        const answered = lane.health?.ack(message.nonce);
+        const answered = lane.path.health?.ack(message.nonce);
         const stream = this.stream;
         if (answered && stream && message.streamId === stream.id && isWholeNumber(message.audioThroughSeq) && message.audioThroughSeq > stream.ackedSeq) {
           stream.ackedSeq = message.audioThroughSeq;
@@ -412,7 +386,7 @@ export class DualPublisher extends EventEmitter {
         lane.lastError = (message.code ?? 'PUBLISH_ERROR').slice(0, LAST_ERROR_CHARS);
         return;
       case 'publisher_opened':
-        this.bound(lane, socket, message.token, message.through);
+        this.bound(lane, message.token, message.through);
         return;
       case 'publisher_ack':
         this.ack(message.through);
@@ -425,18 +399,14 @@ export class DualPublisher extends EventEmitter {
     }
   }
 
-  private bound(lane: Lane, socket: UplinkSocket, token: string, through: unknown): void {
-    this.timers.clearTimeout(lane.handshake);
-    lane.handshake = undefined;
+  private bound(lane: Lane, token: string, through: unknown): void {
     this.memory.token = token;
-    lane.ready = true;
-    lane.policyFailures = 0;
+    lane.path.bound();
     lane.lastError = '';
-    lane.health?.open();
     this.ack(through);
     // Unacknowledged commands go again, unchanged: the relay applies each number once.
-    for (const entry of this.memory.pending) socket.send(JSON.stringify(entry.command));
-    for (const other of this.lanes) if (!other.socket) this.connect(other.id);
+    for (const entry of this.memory.pending) lane.path.socket?.send(JSON.stringify(entry.command));
+    for (const other of this.lanes) if (!other.path.socket) this.connect(other.id);
     if (this.readyState !== OPEN) {
       this.readyState = OPEN;
       this.emit('open');
@@ -462,22 +432,15 @@ export class DualPublisher extends EventEmitter {
   }
 
   private pathClosed(lane: Lane, code: number): void {
-    lane.health?.stop();
-    lane.health = null;
-    this.timers.clearTimeout(lane.handshake);
-    lane.handshake = undefined;
-    lane.socket = null;
-    lane.ready = false;
-    lane.queueSince = null;
     this.emitPaths();
     if (this.stopped) return;
-    if (this.readyState === OPEN && !this.lanes.some((each) => each.ready)) {
+    if (this.readyState === OPEN && !this.lanes.some((each) => each.path.ready)) {
       this.readyState = CONNECTING;
       this.resetAudio(AUDIO_RESET_REASONS.pathsLost);
       this.emit('offline');
     }
-    lane.policyFailures = code === 1008 ? lane.policyFailures + 1 : 0;
-    const refused = (lane.policyFailures >= PUBLISH_POLICY_FAILURES && this.memory.token === undefined) || this.lanes.every((each) => each.policyFailures >= PUBLISH_POLICY_FAILURES);
+    const failures = lane.path.countClose(code);
+    const refused = (failures >= PUBLISH_POLICY_FAILURES && this.memory.token === undefined) || this.lanes.every((each) => each.path.policyFailures >= PUBLISH_POLICY_FAILURES);
     if (refused) {
       this.close(1008, lane.lastError || 'Publisher authorization failed');
       return;
@@ -486,21 +449,8 @@ export class DualPublisher extends EventEmitter {
   }
 
   private retryLater(lane: Lane): void {
-    if (this.stopped || lane.retry !== undefined) return;
-    lane.retry = this.timers.setTimeout(() => {
-      lane.retry = undefined;
-      this.connect(lane.id);
-    }, retryDelay(lane.attempt));
-    lane.attempt += 1;
-  }
-
-  private stopLaneTimers(lane: Lane): void {
-    this.timers.clearTimeout(lane.retry);
-    this.timers.clearTimeout(lane.handshake);
-    lane.retry = undefined;
-    lane.handshake = undefined;
-    lane.health?.stop();
-    lane.health = null;
+    if (this.stopped) return;
+    lane.path.retryLater(() => this.connect(lane.id));
   }
 
   private emitPaths(): void {
@@ -518,9 +468,9 @@ export class DualPublisher extends EventEmitter {
     const entry = { command, bytes: Buffer.byteLength(JSON.stringify(command)) };
     memory.pending.push(entry);
     this.pendingBytes += entry.bytes;
-    for (const lane of this.lanes) {
-      const socket = lane.socket;
-      if (!lane.ready || socket?.readyState !== WebSocket.OPEN) continue;
+    for (const { path } of this.lanes) {
+      const socket = path.socket;
+      if (!path.live || !socket) continue;
       // A path this far behind reconnects and gets the command with the pending resend.
       if (socket.bufferedAmount > PUBLISH_MAX_BUFFERED_BYTES) socket.terminate();
       else socket.send(JSON.stringify(command));
@@ -541,17 +491,7 @@ function adoptMemory(memory: DualPublisherMemory, url: string): DualPublisher['m
   return memory as DualPublisher['memory'];
 }
 
-function newLane(id: PublishPathId, address: string): Lane {
-  return { id, address, attempt: 0, opening: false, socket: null, ready: false, health: null, handshake: undefined, retry: undefined, policyFailures: 0, lastError: '', queueSince: null };
-}
-
 function errorCode(error: unknown): string {
   if (error instanceof DualPublisherError) return error.code;
   return error instanceof Error ? error.message : String(error);
-}
-
-function rawText(data: WebSocket.RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }

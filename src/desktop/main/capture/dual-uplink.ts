@@ -5,8 +5,9 @@ import WebSocket from 'ws';
 import { encodeOnce, validate, type ChunkHeader } from '../../../common/capture/audio-chunk';
 import { parseRelayMessage } from '../../../common/capture/ingest-protocol';
 import { isRecord } from '../../../common/is-record';
-import { retryDelay, TransportHealth, type TransportState } from '../../../common/transport-health';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import type { TransportState } from '../../../common/transport-health';
+import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
+import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from './uplink-path';
 
 const HANDSHAKE_MS = 5000;
 const MAX_INCOMING_BYTES = 256 * 1024;
@@ -39,26 +40,8 @@ export interface UplinkStatus {
   dropped: number;
 }
 
-/** A lane's socket as the uplink uses it: `ws` sockets fit. */
-export interface UplinkSocket {
-  readonly readyState: number;
-  readonly bufferedAmount: number;
-  send(data: string | Uint8Array): void;
-  close(code?: number, reason?: string): void;
-  terminate(): void;
-  on(event: 'open', listener: () => void): unknown;
-  on(event: 'message', listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
-  on(event: 'close', listener: (code: number) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-}
-
-export interface UplinkSocketOptions {
-  headers: Readonly<Record<string, string>>;
-  localAddress: string;
-  family: 4 | 6;
-  handshakeTimeout: number;
-  maxPayload: number;
-}
+export type { UplinkSocket, UplinkSocketOptions } from './uplink-path';
+export { laneFallenBehind } from './uplink-path';
 
 export interface DualUplinkOptions {
   url: string;
@@ -92,17 +75,7 @@ export function uplinkAddresses(value: string, interfaces: NetworkInterfaceList 
 }
 
 interface Lane {
-  id: LaneId;
-  localAddress: string;
-  generation: number;
-  attempts: number;
-  socket: UplinkSocket | null;
-  ready: boolean;
-  health: TransportHealth | null;
-  handshakeTimer: TimerHandle | undefined;
-  queueSince: number | null;
-  policyFailures: number;
-  retryTimer: TimerHandle | undefined;
+  readonly path: UplinkPath;
   /** The other lane, when it was ready as this one connected first or lost its socket. */
   cover: { lane: Lane; generation: number } | null;
 }
@@ -158,7 +131,7 @@ export class DualUplink {
       return;
     }
     if (typeof message['type'] !== 'string' || !CONTROL_TYPES.has(message['type'])) throw new UplinkError('INVALID_INGEST_CONTROL');
-    for (const lane of this.lanes) if (lane.ready && lane.socket?.readyState === WebSocket.OPEN) lane.socket.send(text);
+    for (const { path } of this.lanes) if (path.live) path.socket!.send(text);
     if (message['type'] === 'session_stop') this.options.memory.stopped = true;
   }
 
@@ -173,10 +146,10 @@ export class DualUplink {
     const now = this.now();
     const age = now - chunk.epochStartedAt - chunk.firstSample / 16;
     let any = false;
-    for (const lane of this.lanes) {
-      const socket = lane.socket;
-      if (!lane.ready || socket?.readyState !== WebSocket.OPEN) continue;
-      if (laneFallenBehind(lane, socket.bufferedAmount, now, LANE_BACKLOG_LIMIT)) {
+    for (const { path } of this.lanes) {
+      const socket = path.socket;
+      if (!path.live || !socket) continue;
+      if (laneFallenBehind(path, socket.bufferedAmount, now, LANE_BACKLOG_LIMIT)) {
         // A lane that falls behind catches up through the relay session, never with late audio.
         socket.terminate();
         this.dropped += 1;
@@ -186,7 +159,7 @@ export class DualUplink {
         this.dropped += 1;
         continue;
       }
-      socket.send(encoded.frame({ uplinkId: lane.id, transportGeneration: lane.generation }));
+      socket.send(encoded.frame({ uplinkId: path.id, transportGeneration: path.generation }));
       this.sent += 1;
       any = true;
     }
@@ -196,7 +169,7 @@ export class DualUplink {
   status(): void {
     this.options.onStatus({
       type: 'uplink-status',
-      paths: this.lanes.map((lane) => ({ id: lane.id, address: lane.localAddress, ready: lane.ready, state: lane.health?.state ?? 'reconnecting', generation: lane.generation })),
+      paths: this.lanes.map(({ path }) => ({ id: path.id, address: path.address, ready: path.ready, state: path.state, generation: path.generation })),
       sent: this.sent,
       dropped: this.dropped,
     });
@@ -204,16 +177,8 @@ export class DualUplink {
 
   close(): void {
     this.closed = true;
-    for (const lane of this.lanes) {
-      this.timers.clearTimeout(lane.retryTimer);
-      this.timers.clearTimeout(lane.handshakeTimer);
-      lane.retryTimer = undefined;
-      lane.handshakeTimer = undefined;
-      lane.health?.stop();
-      lane.health = null;
-      const socket = lane.socket;
-      lane.socket = null;
-      lane.ready = false;
+    for (const { path } of this.lanes) {
+      const socket = path.detach();
       try {
         socket?.close(1000);
       } catch {
@@ -222,8 +187,29 @@ export class DualUplink {
     }
   }
 
-  private newLane(id: LaneId, localAddress: string): Lane {
-    return { id, localAddress, generation: 0, attempts: 0, socket: null, ready: false, health: null, handshakeTimer: undefined, queueSince: null, policyFailures: 0, retryTimer: undefined, cover: null };
+  private newLane(id: LaneId, address: string): Lane {
+    const lane: Lane = {
+      cover: null,
+      path: new UplinkPath({
+        id,
+        address,
+        network: { family: this.family, openSocket: this.openSocket, timers: this.timers, now: this.now, handshakeMs: HANDSHAKE_MS, maxIncomingBytes: MAX_INCOMING_BYTES },
+        ping: (nonce) => ({ type: 'relay_ping', nonce }),
+        healthGeneration: (generation) => `path-${id}-${generation}`,
+        healthFrom: 'open',
+        hello: () => {
+          if (!this.openMessage) return null;
+          const memory = this.options.memory;
+          const { resume: _resume, ...open } = this.openMessage;
+          return { ...open, uplinkId: id, requestId: memory.requestId, ...(memory.resume ? { resume: memory.resume } : {}) };
+        },
+        onHealth: () => this.status(),
+        onOpen: () => this.status(),
+        onMessage: (raw, text) => this.receive(lane, raw, text),
+        onClosed: (code) => this.laneClosed(lane, code),
+      }),
+    };
+    return lane;
   }
 
   private open(message: Record<string, unknown>): void {
@@ -243,68 +229,23 @@ export class DualUplink {
   }
 
   private connect(lane: Lane): void {
-    if (this.closed || this.options.memory.stopped || lane.socket || !this.openMessage) return;
-    this.timers.clearTimeout(lane.retryTimer);
-    lane.retryTimer = undefined;
-    if (lane.generation === 0) lane.cover = this.coverOf(lane);
-    lane.generation += 1;
-    let socket: UplinkSocket;
+    const { path } = lane;
+    if (this.closed || this.options.memory.stopped || path.socket || !this.openMessage) return;
+    if (path.generation === 0) lane.cover = this.coverOf(lane);
     try {
-      socket = this.openSocket(this.options.url, { headers: this.options.options.headers, localAddress: lane.localAddress, family: this.family, handshakeTimeout: HANDSHAKE_MS, maxPayload: MAX_INCOMING_BYTES });
+      path.open(this.options.url, this.options.options.headers);
     } catch {
       this.reconnectLater(lane);
-      return;
     }
-    lane.socket = socket;
-    const health = new TransportHealth({
-      generation: `path-${lane.id}-${lane.generation}`,
-      sendPing: (nonce) => socket.send(JSON.stringify({ type: 'relay_ping', nonce })),
-      onFailure: () => socket.terminate(),
-      onState: () => this.status(),
-      onStable: () => {
-        lane.attempts = 0;
-      },
-      now: this.now,
-      timers: this.timers,
-    });
-    lane.health = health;
-    socket.on('open', () => {
-      if (lane.socket !== socket || !this.openMessage) return;
-      const memory = this.options.memory;
-      const { resume: _resume, ...open } = this.openMessage;
-      socket.send(JSON.stringify({ ...open, uplinkId: lane.id, requestId: memory.requestId, ...(memory.resume ? { resume: memory.resume } : {}) }));
-      health.open();
-      lane.handshakeTimer = this.timers.setTimeout(() => {
-        if (lane.socket === socket && !lane.ready) socket.terminate();
-      }, HANDSHAKE_MS);
-      this.status();
-    });
-    socket.on('message', (data, isBinary) => {
-      if (lane.socket === socket && !isBinary) this.receive(lane, socket, rawText(data));
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', (code) => {
-      if (lane.socket === socket) this.laneClosed(lane, code);
-    });
   }
 
-  private receive(lane: Lane, socket: UplinkSocket, text: string): void {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      socket.terminate();
-      return;
-    }
+  private receive(lane: Lane, raw: unknown, text: string): void {
     const message = parseRelayMessage(text);
-    if (message?.type === 'relay_pong' && lane.health?.ack(message.nonce)) return;
+    if (message?.type === 'relay_pong' && lane.path.health?.ack(message.nonce)) return;
     if (message?.type === 'session_opened') {
-      lane.ready = true;
-      this.timers.clearTimeout(lane.handshakeTimer);
-      lane.handshakeTimer = undefined;
-      lane.policyFailures = 0;
+      lane.path.bound();
       this.options.memory.resume = { sessionId: message.sessionId, token: message.token };
-      for (const other of this.lanes) if (!other.socket) this.connect(other);
+      for (const other of this.lanes) if (!other.path.socket) this.connect(other);
       this.status();
     }
     // One lane's stale credentials must not reach the page while the other can still open the session.
@@ -318,7 +259,7 @@ export class DualUplink {
       this.seen.set(key, seq);
       if (this.seen.size > MAX_SEEN) this.seen.delete(this.seen.keys().next().value as string);
       const cover = lane.cover;
-      if (message.type === 'asr_result' && isRecord(raw) && raw['replayed'] === true && cover?.lane.ready && cover.lane.generation === cover.generation) {
+      if (message.type === 'asr_result' && isRecord(raw) && raw['replayed'] === true && cover?.lane.path.ready && cover.lane.path.generation === cover.generation) {
         // The other lane carried the session all along and got this final live; its copy can
         // arrive after this one, and a replay would reach the page as history only.
         const { replayed: _replayed, ...live } = raw;
@@ -331,19 +272,12 @@ export class DualUplink {
   }
 
   private laneClosed(lane: Lane, code: number): void {
-    lane.health?.stop();
-    lane.health = null;
-    this.timers.clearTimeout(lane.handshakeTimer);
-    lane.handshakeTimer = undefined;
-    lane.socket = null;
-    lane.ready = false;
-    lane.queueSince = null;
     lane.cover = this.coverOf(lane);
     this.status();
     if (this.closed || this.options.memory.stopped) return;
-    lane.policyFailures = code === 1008 ? lane.policyFailures + 1 : 0;
-    const rejected = this.options.memory.resume === null && lane.policyFailures >= POLICY_FAILURES_TO_GIVE_UP;
-    if (rejected || this.lanes.every((each) => each.policyFailures >= POLICY_FAILURES_TO_GIVE_UP)) {
+    const failures = lane.path.countClose(code);
+    const rejected = this.options.memory.resume === null && failures >= POLICY_FAILURES_TO_GIVE_UP;
+    if (rejected || this.lanes.every((each) => each.path.policyFailures >= POLICY_FAILURES_TO_GIVE_UP)) {
       this.close();
       this.options.onFatal({ code: 1008, reason: 'Both uplinks rejected the session' });
       return;
@@ -353,30 +287,11 @@ export class DualUplink {
 
   private coverOf(lane: Lane): Lane['cover'] {
     const other = this.lanes.find((each) => each !== lane);
-    return other?.ready ? { lane: other, generation: other.generation } : null;
+    return other?.path.ready ? { lane: other, generation: other.path.generation } : null;
   }
 
   private reconnectLater(lane: Lane): void {
-    if (this.closed || lane.retryTimer !== undefined) return;
-    lane.retryTimer = this.timers.setTimeout(() => {
-      lane.retryTimer = undefined;
-      this.connect(lane);
-    }, retryDelay(lane.attempts++));
+    if (this.closed) return;
+    lane.path.retryLater(() => this.connect(lane));
   }
-}
-
-function rawText(data: WebSocket.RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
-}
-
-/**
- * Whether a path's unsent data has outgrown either limit: more bytes than `bytes` waiting, or
- * data waiting for longer than `ms`. Keeps the time the lane's queue last started filling.
- */
-export function laneFallenBehind(lane: { queueSince: number | null }, bufferedAmount: number, now: number, limit: { bytes: number; ms: number }): boolean {
-  if (bufferedAmount === 0) lane.queueSince = null;
-  else lane.queueSince ??= now;
-  return bufferedAmount > limit.bytes || (lane.queueSince !== null && now - lane.queueSince > limit.ms);
 }

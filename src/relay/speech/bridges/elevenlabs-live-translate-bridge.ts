@@ -1,11 +1,11 @@
-import { WebSocket, type RawData } from 'ws';
+import { WebSocket } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { ElevenLabsTTS } from '../../../node/voices/elevenlabs-tts';
-import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
-import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, providerNoticeText, upstreamText, upstreamRecord } from './bridge-upstream';
+import type { TimerHandle } from '../../core/relay-clock';
+import { BridgeCore } from './bridge-core';
+import { isAcceptedUpstreamAddress, providerNoticeText, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
 import { BYTES_PER_MS, CHUNK_BYTES, MAX_AUDIO_BYTES } from './elevenlabs-scribe-bridge';
-import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
+import type { BridgeInit } from './provider-bridge';
 
 export { CHUNK_BYTES } from './elevenlabs-scribe-bridge';
 export const DEFAULT_URL = 'wss://api.elevenlabs.io/v1/translation/realtime';
@@ -58,35 +58,20 @@ export interface ElevenLabsLiveTranslateInit extends BridgeInit {
 }
 
 /** Serves "elevenlabs-live": ElevenLabs realtime translation into one language, fed at real-time pace. */
-export class ElevenLabsLiveTranslateBridge implements ProviderBridge {
+export class ElevenLabsLiveTranslateBridge extends BridgeCore {
   private readonly apiKey: string;
-  private readonly client: BridgeClient;
-  private readonly config: Record<string, unknown>;
-  private readonly env: Env;
-  private readonly timers: RelayTimers;
-  private readonly clock: RelayClock;
-  private log: BridgeLogger;
-  private upstream: WebSocket | undefined;
   private ready = false;
-  private disposed = false;
   private pendingAudio: Buffer = Buffer.alloc(0);
   private startTimer: TimerHandle | undefined;
-  private sendTimer: TimerHandle | undefined;
   private nextSendAt = 0;
   private ending = false;
   private endSent = false;
-  private stopped = false;
   targetLanguage = '';
 
   constructor(init: ElevenLabsLiveTranslateInit) {
     if (!init.apiKey || !init.clientWs) throw new Error('ElevenLabs API key and clientWs are required');
+    super(init, { logPrefix: 'elevenlabs_translation', secrets: [init.apiKey], reasons: { failed: 'ElevenLabs translation unavailable' }, terminate: true });
     this.apiKey = init.apiKey;
-    this.client = new BridgeClient(init.clientWs);
-    this.config = init.config ?? {};
-    this.env = init.env ?? {};
-    this.timers = init.timers;
-    this.clock = init.clock;
-    this.log = init.logger ?? (() => undefined);
   }
 
   start(endpoint?: string): void {
@@ -99,33 +84,31 @@ export class ElevenLabsLiveTranslateBridge implements ProviderBridge {
       return;
     }
     this.targetLanguage = new URL(address).searchParams.get('target_language') ?? '';
-    let upstream: WebSocket;
-    try {
-      upstream = new WebSocket(address, { headers: { 'xi-api-key': this.apiKey }, handshakeTimeout: UPGRADE_DEADLINE_MS });
-    } catch {
-      this.fail('ELEVENLABS_CONNECTION_FAILED', 'Could not open ElevenLabs translation connection');
-      return;
-    }
-    this.upstream = upstream;
-    this.startTimer = this.schedule(() => this.fail('ELEVENLABS_START_TIMEOUT', 'ElevenLabs translation session did not start'), START_DEADLINE_MS);
-    upstream.on('unexpected-response', (request, response) => {
-      response.resume();
-      request.destroy();
-      const status = response.statusCode ?? 0;
-      if (status === 401 || status === 402 || status === 403) {
-        this.fail('ELEVENLABS_REALTIME_NOT_CONFIGURED', `ElevenLabs rejected Realtime Translation access (HTTP ${status}). Enterprise alpha access is required.`);
-      } else {
-        this.fail('ELEVENLABS_CONNECTION_FAILED', `ElevenLabs translation handshake failed (HTTP ${status})`);
-      }
-    });
-    upstream.on('open', () => this.drain());
-    upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleMessage(upstreamText(data));
-    });
-    upstream.on('error', () => this.fail('ELEVENLABS_CONNECTION_FAILED', 'ElevenLabs translation connection failed'));
-    upstream.on('close', () => {
-      if (!this.stopped) this.fail('ELEVENLABS_CONNECTION_CLOSED', 'ElevenLabs translation connection closed');
-    });
+    const opened = this.open(
+      () => new WebSocket(address, { headers: { 'xi-api-key': this.apiKey }, handshakeTimeout: UPGRADE_DEADLINE_MS }),
+      {
+        onRefused: (status) => {
+          if (status === 401 || status === 402 || status === 403) {
+            this.fail('ELEVENLABS_REALTIME_NOT_CONFIGURED', `ElevenLabs rejected Realtime Translation access (HTTP ${status}). Enterprise alpha access is required.`);
+          } else {
+            this.fail('ELEVENLABS_CONNECTION_FAILED', `ElevenLabs translation handshake failed (HTTP ${status})`);
+          }
+        },
+        onOpen: () => this.drain(),
+        onText: (text) => this.handleMessage(text),
+        onError: () => this.fail('ELEVENLABS_CONNECTION_FAILED', 'ElevenLabs translation connection failed'),
+        // After the service's "stopped" the bridge is disposed, and this close is no longer its own.
+        onClose: () => this.fail('ELEVENLABS_CONNECTION_CLOSED', 'ElevenLabs translation connection closed'),
+      },
+      () => this.fail('ELEVENLABS_CONNECTION_FAILED', 'Could not open ElevenLabs translation connection'),
+    );
+    if (opened) this.startTimer = this.schedule(() => this.fail('ELEVENLABS_START_TIMEOUT', 'ElevenLabs translation session did not start'), START_DEADLINE_MS);
+  }
+
+  protected override release(): void {
+    this.timers.clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+    this.pendingAudio = Buffer.alloc(0);
   }
 
   forwardAudio(data: Buffer): void {
@@ -145,29 +128,10 @@ export class ElevenLabsLiveTranslateBridge implements ProviderBridge {
     this.drain();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.client.dispose();
-    this.timers.clearTimeout(this.startTimer);
-    this.timers.clearTimeout(this.sendTimer);
-    this.startTimer = this.sendTimer = undefined;
-    this.pendingAudio = Buffer.alloc(0);
-    this.log = () => undefined;
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    // The error handler stays, so late events of the aborted socket are absorbed.
-    try {
-      upstream?.terminate();
-    } catch {
-      /* already gone */
-    }
-  }
-
   private drain(): void {
     for (;;) {
       const upstream = this.upstream;
-      if (this.disposed || !this.ready || this.sendTimer !== undefined || this.endSent) return;
+      if (this.disposed || !this.ready || this.awaitingSlot || this.endSent) return;
       if (!upstream || upstream.readyState !== WebSocket.OPEN) return;
       if (this.pendingAudio.length === 0) {
         if (!this.ending) return;
@@ -177,13 +141,7 @@ export class ElevenLabsLiveTranslateBridge implements ProviderBridge {
       }
       if (this.pendingAudio.length < CHUNK_BYTES && !this.ending) return;
       const now = this.clock.now();
-      if (now < this.nextSendAt) {
-        this.sendTimer = this.schedule(() => {
-          this.sendTimer = undefined;
-          this.drain();
-        }, this.nextSendAt - now);
-        return;
-      }
+      if (this.holdUntil(this.nextSendAt, () => this.drain())) return;
       const size = Math.min(CHUNK_BYTES, this.pendingAudio.length);
       if (size % 2 !== 0) {
         this.fail('INVALID_CONFIG', 'PCM16 stream ended with an incomplete sample', 1008);
@@ -196,14 +154,9 @@ export class ElevenLabsLiveTranslateBridge implements ProviderBridge {
     }
   }
 
+  /** False when the send could not happen (the session may have failed). */
   private send(message: Record<string, unknown>): boolean {
-    try {
-      this.upstream?.send(JSON.stringify(message));
-      return true;
-    } catch {
-      this.fail('ELEVENLABS_SEND_FAILED', 'Could not send audio to ElevenLabs');
-      return false;
-    }
+    return sendUpstreamJson(this.upstream, message, () => this.fail('ELEVENLABS_SEND_FAILED', 'Could not send audio to ElevenLabs'));
   }
 
   private handleMessage(text: string): void {
@@ -255,21 +208,7 @@ export class ElevenLabsLiveTranslateBridge implements ProviderBridge {
   }
 
   private onStopped(): void {
-    this.stopped = true;
     this.client.sendAudioDone();
-    this.client.sendJson({ tokens: [], finished: true });
-    this.dispose();
-  }
-
-  private fail(code: string, message: string, closeCode: 1008 | 1011 = 1011): void {
-    if (this.disposed) return;
-    this.log('elevenlabs_translation_failed', { code });
-    this.client.sendError(code, message);
-    this.client.close(closeCode, 'ElevenLabs translation unavailable');
-    this.dispose();
-  }
-
-  private schedule(fn: () => void, ms: number): TimerHandle {
-    return background(this.timers.setTimeout(fn, ms));
+    this.finish();
   }
 }

@@ -1,9 +1,9 @@
-import { WebSocket, type RawData } from 'ws';
+import { WebSocket } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
-import { BridgeClient } from './bridge-client';
-import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord, upstreamText } from './bridge-upstream';
-import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
+import type { TimerHandle } from '../../core/relay-clock';
+import { BridgeCore } from './bridge-core';
+import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
+import type { BridgeInit } from './provider-bridge';
 
 export const SCRIBE_MODEL = 'scribe_v3_live';
 export const SCRIBE_URL = 'wss://api.elevenlabs.io/v1/speech-to-text/realtime';
@@ -132,27 +132,18 @@ export interface ElevenLabsScribeInit extends BridgeInit {
 }
 
 /** Serves "elevenlabs-scribe": Scribe realtime, paced at up to twice real time with a 5 s backlog. */
-export class ElevenLabsScribeBridge implements ProviderBridge {
+export class ElevenLabsScribeBridge extends BridgeCore {
   private readonly apiKey: string;
-  private readonly client: BridgeClient;
-  private readonly config: Record<string, unknown>;
-  private readonly env: Env;
-  private readonly timers: RelayTimers;
-  private readonly clock: RelayClock;
   private readonly pacing: ScribePacing;
   private readonly diarize: boolean;
-  private log: BridgeLogger;
-  private upstream: WebSocket | undefined;
   private ready = false;
   private ending = false;
   private endSent = false;
   private sentAudio = false;
   private uncommittedText = false;
-  private disposed = false;
   private pendingAudio: Buffer = Buffer.alloc(0);
   private nextSendAt = 0;
   private startTimer: TimerHandle | undefined;
-  private sendTimer: TimerHandle | undefined;
   private endTimer: TimerHandle | undefined;
   private speakerAliases = new Map<string, string>();
   private catchingUp = false;
@@ -162,39 +153,26 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
 
   constructor(init: ElevenLabsScribeInit) {
     if (!init.apiKey || !init.clientWs) throw new Error('ElevenLabs API key and clientWs are required');
+    super(init, { logPrefix: 'scribe', secrets: [init.apiKey], reasons: { failed: 'Scribe unavailable' }, terminate: true });
     this.apiKey = init.apiKey;
-    this.client = new BridgeClient(init.clientWs);
-    this.config = init.config ?? {};
-    this.env = init.env ?? {};
-    this.timers = init.timers;
-    this.clock = init.clock;
     this.pacing = init.pacing;
-    this.log = init.logger ?? (() => undefined);
     this.diarize = this.config.enable_speaker_diarization === true;
   }
 
   start(): void {
     if (this.disposed || this.upstream) return;
     this.pacing.liveBridges.add(this.live);
-    let upstream: WebSocket;
-    try {
-      upstream = new WebSocket(buildScribeUrl(this.config, this.env), { headers: { 'xi-api-key': this.apiKey }, handshakeTimeout: UPGRADE_DEADLINE_MS });
-    } catch {
-      this.fail('SCRIBE_INVALID_CONFIG', 'Check Scribe endpoint, audio format and language rotation', 1008);
-      return;
-    }
-    this.upstream = upstream;
-    this.startTimer = this.schedule(() => this.fail('SCRIBE_START_TIMEOUT', 'Scribe session did not start'), START_DEADLINE_MS);
-    upstream.on('unexpected-response', (request, response) => {
-      response.resume();
-      request.destroy();
-      this.fail('SCRIBE_NOT_CONFIGURED', `ElevenLabs rejected Scribe access (HTTP ${response.statusCode ?? 0})`, 1008);
-    });
-    upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleMessage(upstreamText(data));
-    });
-    upstream.on('error', () => this.fail('SCRIBE_CONNECTION_FAILED', 'Scribe connection failed'));
-    upstream.on('close', () => this.fail('SCRIBE_CONNECTION_CLOSED', 'Scribe connection closed before completion'));
+    const opened = this.open(
+      () => new WebSocket(buildScribeUrl(this.config, this.env), { headers: { 'xi-api-key': this.apiKey }, handshakeTimeout: UPGRADE_DEADLINE_MS }),
+      {
+        onRefused: (status) => this.fail('SCRIBE_NOT_CONFIGURED', `ElevenLabs rejected Scribe access (HTTP ${status})`, 1008),
+        onText: (text) => this.handleMessage(text),
+        onError: () => this.fail('SCRIBE_CONNECTION_FAILED', 'Scribe connection failed'),
+        onClose: () => this.fail('SCRIBE_CONNECTION_CLOSED', 'Scribe connection closed before completion'),
+      },
+      () => this.fail('SCRIBE_INVALID_CONFIG', 'Check Scribe endpoint, audio format and language rotation', 1008),
+    );
+    if (opened) this.startTimer = this.schedule(() => this.fail('SCRIBE_START_TIMEOUT', 'Scribe session did not start'), START_DEADLINE_MS);
   }
 
   forwardAudio(data: Buffer): void {
@@ -231,24 +209,13 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
     this.drain();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.client.dispose();
+  protected override release(): void {
     this.pacing.liveBridges.delete(this.live);
     this.catchingUp = false;
-    for (const timer of [this.startTimer, this.sendTimer, this.endTimer]) this.timers.clearTimeout(timer);
-    this.startTimer = this.sendTimer = this.endTimer = undefined;
+    for (const timer of [this.startTimer, this.endTimer]) this.timers.clearTimeout(timer);
+    this.startTimer = this.endTimer = undefined;
     this.pendingAudio = Buffer.alloc(0);
     this.speakerAliases.clear();
-    this.log = () => undefined;
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    try {
-      upstream?.terminate();
-    } catch {
-      /* already gone */
-    }
   }
 
   backlogMs(): number {
@@ -270,20 +237,14 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
 
   private drain(): void {
     for (;;) {
-      if (this.disposed || !this.ready || this.sendTimer !== undefined || this.endSent) return;
+      if (this.disposed || !this.ready || this.awaitingSlot || this.endSent) return;
       const upstream = this.upstream;
       if (this.pendingAudio.length === 0) {
         if (this.ending) this.sendFinalCommit();
         return;
       }
       const now = this.clock.now();
-      if (this.nextSendAt !== 0 && now < this.nextSendAt) {
-        this.sendTimer = this.schedule(() => {
-          this.sendTimer = undefined;
-          this.drain();
-        }, this.nextSendAt - now);
-        return;
-      }
+      if (this.holdUntil(this.nextSendAt, () => this.drain())) return;
       const size = Math.min(CHUNK_BYTES, this.pendingAudio.length);
       const chunk = this.pendingAudio.subarray(0, size);
       this.pendingAudio = this.pendingAudio.subarray(size);
@@ -383,23 +344,5 @@ export class ElevenLabsScribeBridge implements ProviderBridge {
       visited.add(current);
     }
     return current.replace(/^speaker_/, '');
-  }
-
-  private finish(): void {
-    if (this.disposed) return;
-    this.client.sendJson({ tokens: [], finished: true });
-    this.dispose();
-  }
-
-  private fail(code: string, message: string, closeCode: 1008 | 1011 = 1011): void {
-    if (this.disposed) return;
-    this.log('scribe_failed', { code });
-    this.client.sendError(code, message);
-    this.client.close(closeCode, 'Scribe unavailable');
-    this.dispose();
-  }
-
-  private schedule(fn: () => void, ms: number): TimerHandle {
-    return background(this.timers.setTimeout(fn, ms));
   }
 }

@@ -1,9 +1,8 @@
-import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import { BridgeClient } from './bridge-client';
-import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
+import { BridgeCore } from './bridge-core';
+import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
-import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
+import type { BridgeInit } from './provider-bridge';
 
 export const GEMINI_LIVE_PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent';
 export const GEMINI_INPUT_MIME_TYPE = 'audio/pcm;rate=16000';
@@ -30,20 +29,21 @@ export interface GeminiLiveNames {
  * the setup message on open, audio held (the newest 200 frames) until `setupComplete`, the end
  * of audio, the service's errors as notices and its close as the end of the client's session.
  */
-export abstract class GeminiLiveSession implements ProviderBridge {
-  protected readonly client: BridgeClient;
+export abstract class GeminiLiveSession extends BridgeCore {
   protected readonly apiKey: string;
-  protected log: BridgeLogger;
-  protected disposed = false;
-  private upstream: WebSocket | undefined;
   private readonly queue = new HeldFrames(MAX_QUEUED_AUDIO_FRAMES);
   private pendingAudioStreamEnd = false;
   private upstreamReady = false;
 
   constructor(init: BridgeInit & { readonly apiKey: string }, private readonly names: GeminiLiveNames) {
+    // The service sends its JSON in binary frames as well as text ones.
+    super(init, {
+      logPrefix: names.prefix,
+      secrets: [init.apiKey],
+      reasons: { unavailable: `${names.title} unavailable`, closed: `${names.title} upstream closed` },
+      binaryText: true,
+    });
     this.apiKey = init.apiKey;
-    this.client = new BridgeClient(init.clientWs);
-    this.log = init.logger ?? (() => undefined);
   }
 
   /** The setup message, or none when the session was refused (the client already told). */
@@ -62,35 +62,14 @@ export abstract class GeminiLiveSession implements ProviderBridge {
     const setup = this.prepare();
     if (setup === undefined) return;
     const { prefix, title } = this.names;
-    const address = url !== undefined ? (isAcceptedUpstreamAddress(url) ? url : undefined) : this.address();
-    let upstream: WebSocket;
-    try {
-      if (address === undefined) throw new Error('address override refused');
-      upstream = new WebSocket(address);
-    } catch {
-      // The address holds the key, and `ws` quotes it whole: a fixed line only.
-      this.log(`${prefix}_constructor_failed`, { error: 'the upstream socket could not be created' });
-      this.client.close(1011, `${title} unavailable`);
-      return;
-    }
-    this.upstream = upstream;
-    upstream.on('open', () => {
-      if (this.disposed || this.upstream !== upstream) return;
-      this.log(`${prefix}_connected`, this.connectedContext(setup));
-      try {
-        upstream.send(JSON.stringify(setup));
-      } catch (error) {
-        this.log(`${prefix}_setup_failed`, { error: loggableError(error, [this.apiKey]) });
-        this.client.close(1011, `${title} setup failed`);
-      }
-    });
-    // The service sends its JSON in binary frames as well as text ones.
-    upstream.on('message', (data: RawData) => this.onUpstreamMessage(upstreamText(data)));
-    upstream.on('error', (error: Error) => this.log(`${prefix}_socket_error`, { error: loggableError(error, [this.apiKey]) }));
-    upstream.on('close', (code: number, reason: Buffer) => {
-      if (this.disposed || this.upstream !== upstream) return;
-      this.log(`${prefix}_closed`, { code, reason: providerNoticeText(reason.toString(), [this.apiKey]) });
-      this.client.close(1011, `${title} upstream closed`);
+    // The address holds the key.
+    const address = () => (url !== undefined ? (isAcceptedUpstreamAddress(url) ? url : undefined) : this.address());
+    this.connect(address, undefined, {
+      onOpen: () => {
+        this.log(`${prefix}_connected`, this.connectedContext(setup));
+        this.sendSetup(setup, 'setup_failed', `${title} setup failed`);
+      },
+      onText: (text) => this.onUpstreamMessage(text),
     });
   }
 
@@ -113,37 +92,22 @@ export abstract class GeminiLiveSession implements ProviderBridge {
     this.sendStreamEnd();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.client.dispose();
+  protected override release(): void {
     this.queue.clear();
     this.reset();
     this.pendingAudioStreamEnd = false;
-    this.log = () => undefined;
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    closeUpstream(upstream);
   }
 
   private isReady(): boolean {
-    return this.upstreamReady && this.upstream !== undefined && this.upstream.readyState === WebSocket.OPEN;
+    return this.upstreamReady && this.upstreamIsOpen();
   }
 
   private sendAudio(frame: Buffer): void {
-    try {
-      this.upstream?.send(JSON.stringify({ realtimeInput: { audio: { data: frame.toString('base64'), mimeType: GEMINI_INPUT_MIME_TYPE } } }));
-    } catch (error) {
-      this.log(`${this.names.prefix}_send_failed`, { error: loggableError(error, [this.apiKey]) });
-    }
+    this.sendOrLog({ realtimeInput: { audio: { data: frame.toString('base64'), mimeType: GEMINI_INPUT_MIME_TYPE } } }, 'send_failed');
   }
 
   private sendStreamEnd(): void {
-    try {
-      this.upstream?.send(JSON.stringify({ realtimeInput: { audioStreamEnd: true } }));
-    } catch (error) {
-      this.log(`${this.names.prefix}_stream_end_failed`, { error: loggableError(error, [this.apiKey]) });
-    }
+    this.sendOrLog({ realtimeInput: { audioStreamEnd: true } }, 'stream_end_failed');
   }
 
   private onUpstreamMessage(text: string): void {
@@ -153,7 +117,7 @@ export abstract class GeminiLiveSession implements ProviderBridge {
     if (message.error !== undefined) {
       const error = isRecord(message.error) ? message.error : {};
       const code = pickCode(error.code) ?? pickCode(error.status) ?? `${this.names.prefix}_error`;
-      const detail = typeof error.message === 'string' && error.message !== '' ? providerNoticeText(error.message, [this.apiKey]) : `${this.names.title} error`;
+      const detail = typeof error.message === 'string' && error.message !== '' ? providerNoticeText(error.message, this.secrets) : `${this.names.title} error`;
       this.client.sendError(code, detail);
       return;
     }

@@ -1,38 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '../../../../test/fakes/clock/manual-clock';
-import { startFakeGeminiLive, type FakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
-import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { describe, expect, it } from 'vitest';
+import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
+import { useBridgeRig } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
 import { buildCustomVocabulary, buildLanguageCodes, buildSetupMessage, GeminiLiveTranscribeBridge, geminiTranscribeUrl, normalizeMode } from './gemini-live-transcribe-bridge';
 import type { TranslatorClient } from './provider-bridge';
 
-let fake: FakeGeminiLive;
-let client: FakeClientSocket;
-let logs: { event: string; context?: Record<string, unknown> }[];
-const bridges: GeminiLiveTranscribeBridge[] = [];
-
-beforeEach(async () => {
-  fake = await startFakeGeminiLive();
-  client = createFakeClientSocket();
-  logs = [];
-});
-afterEach(async () => {
-  for (const b of bridges.splice(0)) b.dispose();
-  await fake.close();
-});
+const rig = useBridgeRig(startFakeGeminiLive);
 
 function makeBridge(config: Record<string, unknown>, options: { translator?: TranslatorClient; env?: Record<string, string> } = {}) {
-  const bridge = new GeminiLiveTranscribeBridge({
-    apiKey: fake.apiKey,
-    clientWs: client.ws,
-    config,
-    translator: options.translator,
-    logger: (event, context) => void logs.push({ event, ...(context ? { context } : {}) }),
-    env: options.env ?? { GEMINI_TRANSCRIBE_URL: fake.url },
-    ...(({ timers, clock }) => ({ timers, clock }))(createManualClock()),
-  });
-  bridges.push(bridge);
-  return bridge;
+  return rig.track(new GeminiLiveTranscribeBridge({ ...rig.init(), apiKey: rig.fake.apiKey, config, translator: options.translator, env: options.env ?? { GEMINI_TRANSCRIBE_URL: rig.fake.url } }));
 }
 
 describe('Gemini transcription setup', () => {
@@ -62,26 +38,26 @@ describe('Gemini transcription setup', () => {
 
   it.each([['ws://g.example/x'], ['wss://u:p@g.example/x'], ['not an address ?key=abc']])('refuses the override %s with a fixed line', (url) => {
     makeBridge({}, { env: { GEMINI_TRANSCRIBE_URL: url } }).start();
-    expect(client.closed).toEqual({ code: 1011, reason: 'Gemini Transcribe unavailable' });
-    expect(logs).toEqual([{ event: 'gemini_transcribe_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
+    expect(rig.client.closed).toEqual({ code: 1011, reason: 'Gemini Transcribe unavailable' });
+    expect(rig.logs).toEqual([{ event: 'gemini_transcribe_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
   });
 });
 
 describe('Gemini transcription session', () => {
   it('holds the newest 200 frames and an end of audio until setupComplete, then sends them in order', async () => {
-    fake.holdSetup = true;
+    rig.fake.holdSetup = true;
     const bridge = makeBridge({});
     bridge.start();
-    const connection = await fake.server.connection(0);
-    await until(() => fake.setupOf(connection) !== undefined);
+    const connection = await rig.fake.server.connection(0);
+    await until(() => rig.fake.setupOf(connection) !== undefined);
     for (let i = 0; i < 150; i += 1) bridge.forwardAudio(Buffer.from([i, 0]));
     bridge.endAudioStream();
     for (let i = 150; i < 250; i += 1) bridge.forwardAudio(Buffer.from([i % 256, 1]));
     await new Promise((r) => setTimeout(r, 20));
-    expect(fake.framesOf(connection)).toHaveLength(0);
-    fake.confirmSetup(connection);
-    await until(() => fake.streamEndsOf(connection) === 1);
-    expect(fake.framesOf(connection).map((f) => f[0])).toEqual(Array.from({ length: 200 }, (_, i) => (50 + i) % 256));
+    expect(rig.fake.framesOf(connection)).toHaveLength(0);
+    rig.fake.confirmSetup(connection);
+    await until(() => rig.fake.streamEndsOf(connection) === 1);
+    expect(rig.fake.framesOf(connection).map((f) => f[0])).toEqual(Array.from({ length: 200 }, (_, i) => (50 + i) % 256));
     expect(connection.messages.at(-1)).toEqual({ realtimeInput: { audioStreamEnd: true } });
   });
 
@@ -90,15 +66,15 @@ describe('Gemini transcription session', () => {
     const translator: TranslatorClient = { translate: (text) => new Promise((resolve) => pending.set(text, resolve)) };
     const bridge = makeBridge({ target_language: 'de' }, { translator });
     bridge.start();
-    const connection = await fake.server.connection(0);
-    await until(() => fake.setupOf(connection) !== undefined);
-    fake.transcript(connection, { interim: 'two', final: 'One.' });
-    fake.transcript(connection, { final: 'Two.' });
+    const connection = await rig.fake.server.connection(0);
+    await until(() => rig.fake.setupOf(connection) !== undefined);
+    rig.fake.transcript(connection, { interim: 'two', final: 'One.' });
+    rig.fake.transcript(connection, { final: 'Two.' });
     await until(() => pending.size === 2);
     pending.get('Two.')?.('Zwei.');
     pending.get('One.')?.('  ');
-    await until(() => client.tokens().length === 4);
-    expect(client.tokens()).toEqual([
+    await until(() => rig.client.tokens().length === 4);
+    expect(rig.client.tokens()).toEqual([
       { text: 'two', is_final: false, translation_status: 'original' },
       { text: 'One.', is_final: true, translation_status: 'original' },
       { text: 'Two.', is_final: true, translation_status: 'original' },
@@ -110,23 +86,23 @@ describe('Gemini transcription session', () => {
     let asked = 0;
     const bridge = makeBridge(target ? { target_language: target } : {}, { translator: { translate: async () => ((asked += 1), 'x') } });
     bridge.start();
-    const connection = await fake.server.connection(0);
-    await until(() => fake.setupOf(connection) !== undefined);
-    fake.transcript(connection, { final: 'Hi.' });
-    await until(() => client.tokens().length === 1);
+    const connection = await rig.fake.server.connection(0);
+    await until(() => rig.fake.setupOf(connection) !== undefined);
+    rig.fake.transcript(connection, { final: 'Hi.' });
+    await until(() => rig.client.tokens().length === 1);
     await new Promise((r) => setTimeout(r, 10));
     expect(asked).toBe(0);
   });
 
-  it('passes the error code unchanged, and after dispose neither logs nor closes', async () => {
+  it('passes the error code unchanged, and after dispose neither rig.logs nor closes', async () => {
     const bridge = makeBridge({});
     bridge.start();
-    const connection = await fake.server.connection(0);
-    await until(() => fake.setupOf(connection) !== undefined);
-    fake.error(connection, { code: 429, message: 'quota' });
-    fake.error(connection, { status: 'UNAVAILABLE' });
-    await until(() => client.frames.length === 2);
-    expect(client.frames).toEqual([
+    const connection = await rig.fake.server.connection(0);
+    await until(() => rig.fake.setupOf(connection) !== undefined);
+    rig.fake.error(connection, { code: 429, message: 'quota' });
+    rig.fake.error(connection, { status: 'UNAVAILABLE' });
+    await until(() => rig.client.frames.length === 2);
+    expect(rig.client.frames).toEqual([
       { type: 'error', error_code: 429, error_message: 'quota' },
       { type: 'error', error_code: 'UNAVAILABLE', error_message: 'Gemini Transcribe error' },
     ]);
@@ -134,7 +110,7 @@ describe('Gemini transcription session', () => {
     bridge.dispose();
     await connection.ended;
     await new Promise((r) => setTimeout(r, 10));
-    expect(client.closed).toBeUndefined();
-    expect(logs.map((l) => l.event)).toEqual(['gemini_transcribe_connected']);
+    expect(rig.client.closed).toBeUndefined();
+    expect(rig.logs.map((l) => l.event)).toEqual(['gemini_transcribe_connected']);
   });
 });

@@ -1,7 +1,6 @@
 import { isRecord } from '../../../common/is-record';
-import { FinalTranslation } from './final-translation';
+import type { FinalTranslation } from './final-translation';
 import { pickTargetLanguage } from './bridge-config';
-import { loggableError } from './bridge-upstream';
 import { GEMINI_LIVE_PATH, GeminiLiveSession, withGeminiKey } from './gemini-live-session';
 import type { BridgeInit, ProviderBridge, TranslatorClient } from './provider-bridge';
 
@@ -71,8 +70,6 @@ export interface GeminiLiveTranscribeInit extends BridgeInit {
 
 /** Serves "gemini-transcribe": Gemini Live's transcription model, finals translated when asked. */
 export class GeminiLiveTranscribeBridge extends GeminiLiveSession implements ProviderBridge {
-  private readonly config: Record<string, unknown>;
-  private readonly env: Env;
   readonly targetLanguage: string | undefined;
   private readonly finals: FinalTranslation;
 
@@ -80,16 +77,8 @@ export class GeminiLiveTranscribeBridge extends GeminiLiveSession implements Pro
     if (!init.apiKey) throw new Error('Gemini API key is required for Live Transcribe');
     if (!init.clientWs) throw new Error('clientWs is required');
     super(init, { prefix: 'gemini_transcribe', title: 'Gemini Transcribe' });
-    this.config = init.config ?? {};
-    this.env = init.env ?? {};
     this.targetLanguage = pickTargetLanguage(this.config);
-    this.finals = new FinalTranslation({
-      translator: init.translator,
-      target: this.targetLanguage,
-      send: (answer) => this.client.sendToken(answer, true, 'translation'),
-      isDisposed: () => this.disposed,
-      onError: (error) => this.log('gemini_transcribe_translate_failed', { error: loggableError(error, [this.apiKey]) }),
-    });
+    this.finals = this.finalTranslation(init.translator, this.targetLanguage);
   }
 
   protected prepare(): { setup: Record<string, unknown> } {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '../../../../test/fakes/clock/manual-clock';
-import { startFakeGeminiLive, type FakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
+import { describe, expect, it } from 'vitest';
+import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
 import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
-import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { createFakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { useBridgeRig, vendorSession } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
 import { appendTranscript, buildSetupMessage, geminiLiveUrl, GeminiLiveTranslateBridge, normalizeTargetLanguage, parseSampleRate } from './gemini-live-translate-bridge';
 
@@ -54,45 +54,27 @@ describe('Gemini Live translation setup', () => {
 });
 
 describe('Gemini Live translation bridge', () => {
-  let fake: FakeGeminiLive;
-  let client: FakeClientSocket;
-  let logs: { event: string; context?: Record<string, unknown> }[];
-  const bridges: GeminiLiveTranslateBridge[] = [];
+  const rig = useBridgeRig(startFakeGeminiLive);
 
-  beforeEach(async () => {
-    fake = await startFakeGeminiLive();
-    client = createFakeClientSocket();
-    logs = [];
-  });
-  afterEach(async () => {
-    for (const b of bridges.splice(0)) b.dispose();
-    await fake.close();
-  });
-
-  function make(config: Record<string, unknown> = { target_language: 'de' }, env: Record<string, string> = { GEMINI_LIVE_URL: fake.url }) {
-    const { timers, clock } = createManualClock();
-    const bridge = new GeminiLiveTranslateBridge({ apiKey: fake.apiKey, clientWs: client.ws, config, env, timers, clock, logger: (event, context) => void logs.push({ event, ...(context ? { context } : {}) }) });
-    bridges.push(bridge);
-    return bridge;
+  function make(config: Record<string, unknown> = { target_language: 'de' }, env: Record<string, string> = { GEMINI_LIVE_URL: rig.fake.url }) {
+    return rig.track(new GeminiLiveTranslateBridge({ ...rig.init(), apiKey: rig.fake.apiKey, config, env }));
   }
 
   async function started(): Promise<{ bridge: GeminiLiveTranslateBridge; upstream: FakeConnection }> {
     const bridge = make();
-    bridge.start();
-    const upstream = await fake.server.connection(fake.server.connections.length);
-    await until(() => fake.setupOf(upstream) !== undefined);
+    const upstream = await vendorSession(bridge, rig.fake.server, (connection) => rig.fake.setupOf(connection) !== undefined);
     return { bridge, upstream };
   }
 
   it('keeps both running texts whole and finalises them at the turn end, source first', async () => {
     const { upstream } = await started();
-    fake.translationTurn(upstream, { heard: 'Good' });
-    fake.translationTurn(upstream, { heard: 'Good morning', said: 'Guten' });
-    fake.translationTurn(upstream, { heard: 'morning', said: ' Morgen', audio: [Buffer.from([1, 2])], mimeType: 'audio/pcm;rate=16000' });
-    fake.translationTurn(upstream, { turnComplete: true });
-    fake.send(upstream, { serverContent: { generationComplete: true } });
-    await until(() => client.frames.filter((f) => f.type === 'realtime_audio_done').length === 2);
-    expect(client.frames).toEqual([
+    rig.fake.translationTurn(upstream, { heard: 'Good' });
+    rig.fake.translationTurn(upstream, { heard: 'Good morning', said: 'Guten' });
+    rig.fake.translationTurn(upstream, { heard: 'morning', said: ' Morgen', audio: [Buffer.from([1, 2])], mimeType: 'audio/pcm;rate=16000' });
+    rig.fake.translationTurn(upstream, { turnComplete: true });
+    rig.fake.send(upstream, { serverContent: { generationComplete: true } });
+    await until(() => rig.client.frames.filter((f) => f.type === 'realtime_audio_done').length === 2);
+    expect(rig.client.frames).toEqual([
       { tokens: [{ text: 'Good', is_final: false, translation_status: 'original' }] },
       { tokens: [{ text: 'Good morning', is_final: false, translation_status: 'original' }] },
       { tokens: [{ text: 'Guten', is_final: false, translation_status: 'translation' }] },
@@ -108,11 +90,11 @@ describe('Gemini Live translation bridge', () => {
 
   it('sends a finished segment as final once and starts the next one empty', async () => {
     const { upstream } = await started();
-    fake.translationTurn(upstream, { heard: 'One.' });
-    fake.send(upstream, { serverContent: { inputTranscription: { finished: true } } });
-    fake.send(upstream, { serverContent: { input_transcription: { text: 'Two' } } });
-    await until(() => client.tokens().length === 3);
-    expect(client.tokens()).toEqual([
+    rig.fake.translationTurn(upstream, { heard: 'One.' });
+    rig.fake.send(upstream, { serverContent: { inputTranscription: { finished: true } } });
+    rig.fake.send(upstream, { serverContent: { input_transcription: { text: 'Two' } } });
+    await until(() => rig.client.tokens().length === 3);
+    expect(rig.client.tokens()).toEqual([
       { text: 'One.', is_final: false, translation_status: 'original' },
       { text: 'One.', is_final: true, translation_status: 'original' },
       { text: 'Two', is_final: false, translation_status: 'original' },
@@ -120,38 +102,38 @@ describe('Gemini Live translation bridge', () => {
   });
 
   it('holds audio and the end of audio until the setup is confirmed, the newest 200 frames', async () => {
-    fake.holdSetup = true;
+    rig.fake.holdSetup = true;
     const bridge = make();
     bridge.start();
-    const upstream = await fake.server.connection(0);
+    const upstream = await rig.fake.server.connection(0);
     for (let i = 0; i < 201; i += 1) bridge.forwardAudio(Buffer.from([i % 256, 0]));
     bridge.endAudioStream();
-    await until(() => fake.setupOf(upstream) !== undefined);
-    expect(fake.framesOf(upstream)).toHaveLength(0);
-    fake.confirmSetup(upstream);
-    await until(() => fake.streamEndsOf(upstream) === 1);
-    expect(fake.framesOf(upstream).map((f) => f[0])).toEqual(Array.from({ length: 200 }, (_, i) => (i + 1) % 256));
+    await until(() => rig.fake.setupOf(upstream) !== undefined);
+    expect(rig.fake.framesOf(upstream)).toHaveLength(0);
+    rig.fake.confirmSetup(upstream);
+    await until(() => rig.fake.streamEndsOf(upstream) === 1);
+    expect(rig.fake.framesOf(upstream).map((f) => f[0])).toEqual(Array.from({ length: 200 }, (_, i) => (i + 1) % 256));
   });
 
   it('refuses a session without a target before anything opens', () => {
     make({ language_hints: ['en'] }).start();
-    expect(client.frames).toEqual([{ type: 'error', error_code: 'GEMINI_LIVE_INVALID_CONFIG', error_message: 'Gemini Live Translate requires a target language' }]);
-    expect(client.closed).toEqual({ code: 1008, reason: 'Invalid Gemini Live configuration' });
-    expect(fake.server.connections).toHaveLength(0);
+    expect(rig.client.frames).toEqual([{ type: 'error', error_code: 'GEMINI_LIVE_INVALID_CONFIG', error_message: 'Gemini Live Translate requires a target language' }]);
+    expect(rig.client.closed).toEqual({ code: 1008, reason: 'Invalid Gemini Live configuration' });
+    expect(rig.fake.server.connections).toHaveLength(0);
   });
 
-  it('logs a fixed line for an address it may not use, and closes the client when the upstream goes', async () => {
+  it('rig.logs a fixed line for an address it may not use, and closes the client when the upstream goes', async () => {
     make(undefined, { GEMINI_LIVE_URL: 'wss://user:pw@gemini.example/ws' }).start();
-    expect(client.closed).toEqual({ code: 1011, reason: 'Gemini Live unavailable' });
-    expect(logs).toEqual([{ event: 'gemini_live_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
+    expect(rig.client.closed).toEqual({ code: 1011, reason: 'Gemini Live unavailable' });
+    expect(rig.logs).toEqual([{ event: 'gemini_live_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
 
-    client = createFakeClientSocket();
+    rig.client = createFakeClientSocket();
     const { upstream } = await started();
-    fake.error(upstream, { status: 'RESOURCE_EXHAUSTED', message: `key=${fake.apiKey} quota` });
+    rig.fake.error(upstream, { status: 'RESOURCE_EXHAUSTED', message: `key=${rig.fake.apiKey} quota` });
     upstream.close(1000);
-    await until(() => client.closed !== undefined);
-    expect(client.frames).toEqual([{ type: 'error', error_code: 'RESOURCE_EXHAUSTED', error_message: 'key=[REDACTED] quota' }]);
-    expect(client.closed).toEqual({ code: 1011, reason: 'Gemini Live upstream closed' });
-    expect(JSON.stringify(logs)).not.toContain(fake.apiKey);
+    await until(() => rig.client.closed !== undefined);
+    expect(rig.client.frames).toEqual([{ type: 'error', error_code: 'RESOURCE_EXHAUSTED', error_message: 'key=[REDACTED] quota' }]);
+    expect(rig.client.closed).toEqual({ code: 1011, reason: 'Gemini Live upstream closed' });
+    expect(JSON.stringify(rig.logs)).not.toContain(rig.fake.apiKey);
   });
 });

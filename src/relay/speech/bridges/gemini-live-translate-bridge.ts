@@ -80,8 +80,6 @@ export interface GeminiLiveTranslateInit extends BridgeInit {
 
 /** Serves "gemini-live": Gemini Live's speech-to-speech translation, written and spoken. */
 export class GeminiLiveTranslateBridge extends GeminiLiveSession implements ProviderBridge {
-  private readonly config: Record<string, unknown>;
-  private readonly env: Env;
   private pendingOriginal = '';
   private pendingTranslation = '';
 
@@ -89,8 +87,6 @@ export class GeminiLiveTranslateBridge extends GeminiLiveSession implements Prov
     if (!init.apiKey) throw new Error('Gemini API key is required for Live Translate');
     if (!init.clientWs) throw new Error('clientWs is required');
     super(init, { prefix: 'gemini_live', title: 'Gemini Live' });
-    this.config = init.config ?? {};
-    this.env = init.env ?? {};
   }
 
   protected prepare(): { setup: Record<string, unknown> } | undefined {

@@ -1,38 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '../../../../test/fakes/clock/manual-clock';
-import { startFakeInworldStt, type FakeInworldStt } from '../../../../test/fakes/inworld/fake-inworld-stt';
+import { describe, expect, it } from 'vitest';
+import { startFakeInworldStt } from '../../../../test/fakes/inworld/fake-inworld-stt';
 import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
-import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { useBridgeRig, vendorSession } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
 import { buildTranscribeConfig, buildVoiceProfileConfig, InworldSTTBridge, pickTranscriptionResult } from './inworld-stt-bridge';
 
-let fake: FakeInworldStt;
-let client: FakeClientSocket;
-let logs: { event: string; context?: Record<string, unknown> }[];
-const bridges: InworldSTTBridge[] = [];
+const rig = useBridgeRig(startFakeInworldStt);
 
-beforeEach(async () => {
-  fake = await startFakeInworldStt();
-  client = createFakeClientSocket();
-  logs = [];
-});
-afterEach(async () => {
-  for (const b of bridges.splice(0)) b.dispose();
-  await fake.close();
-});
-
-function makeBridge(config: Record<string, unknown> = {}, env: Record<string, string> = { INWORLD_STT_URL: fake.url }) {
-  const { timers, clock } = createManualClock();
-  const bridge = new InworldSTTBridge({ apiKey: fake.apiKey, clientWs: client.ws, config, logger: (event, context) => void logs.push({ event, ...(context ? { context } : {}) }), env, timers, clock });
-  bridges.push(bridge);
-  return bridge;
+function makeBridge(config: Record<string, unknown> = {}, env: Record<string, string> = { INWORLD_STT_URL: rig.fake.url }) {
+  return rig.track(new InworldSTTBridge({ ...rig.init(), apiKey: rig.fake.apiKey, config, env }));
 }
 
 async function started(config: Record<string, unknown> = {}): Promise<{ bridge: InworldSTTBridge; upstream: FakeConnection }> {
   const bridge = makeBridge(config);
-  bridge.start();
-  const upstream = await fake.server.connection(fake.server.connections.length);
-  await until(() => fake.configOf(upstream) !== undefined);
+  const upstream = await vendorSession(bridge, rig.fake.server, (connection) => rig.fake.configOf(connection) !== undefined);
   return { bridge, upstream };
 }
 
@@ -78,22 +59,22 @@ describe('Inworld session', () => {
     const bridge = makeBridge();
     bridge.start();
     for (let i = 0; i < 250; i += 1) bridge.forwardAudio(Buffer.from([i, 0]));
-    const upstream = await fake.server.connection(0);
-    await until(() => fake.framesOf(upstream).length === 200);
-    expect(fake.framesOf(upstream).map((f) => f[0])).toEqual(Array.from({ length: 200 }, (_, i) => 50 + i));
+    const upstream = await rig.fake.server.connection(0);
+    await until(() => rig.fake.framesOf(upstream).length === 200);
+    expect(rig.fake.framesOf(upstream).map((f) => f[0])).toEqual(Array.from({ length: 200 }, (_, i) => 50 + i));
     expect(upstream.messages[0]?.transcribeConfig).toBeDefined();
   });
 
   it('passes voice profiles beside the token or alone, and reads the flat form', async () => {
     const { upstream } = await started({ voice_profile: true });
     const profile = { age: 'adult', pitch: { value: 1 } };
-    fake.result(upstream, { transcript: 'Hi', isFinal: false, voiceProfile: profile });
-    fake.send(upstream, { voiceProfile: profile });
-    fake.result(upstream, { transcript: '', voiceProfile: profile });
-    fake.result(upstream, { transcript: 'Hi there', isFinal: true }, 'flat');
-    await until(() => client.frames.length === 3);
+    rig.fake.result(upstream, { transcript: 'Hi', isFinal: false, voiceProfile: profile });
+    rig.fake.send(upstream, { voiceProfile: profile });
+    rig.fake.result(upstream, { transcript: '', voiceProfile: profile });
+    rig.fake.result(upstream, { transcript: 'Hi there', isFinal: true }, 'flat');
+    await until(() => rig.client.frames.length === 3);
     await new Promise((r) => setTimeout(r, 10));
-    expect(client.frames).toEqual([
+    expect(rig.client.frames).toEqual([
       { tokens: [{ text: 'Hi', is_final: false, translation_status: 'original', inworld_voice_profile: profile }], voice_profile: profile },
       { type: 'voice_profile', profile },
       { tokens: [{ text: 'Hi there', is_final: true, translation_status: 'original' }] },
@@ -102,14 +83,14 @@ describe('Inworld session', () => {
 
   it('passes errors on with their code, and masks the credential in the text', async () => {
     const { upstream } = await started();
-    fake.send(upstream, { errorCode: 'RESOURCE_EXHAUSTED', errorMessage: `quota for Basic ${fake.apiKey}` });
-    fake.send(upstream, { error_code: 13 });
-    await until(() => client.frames.length === 2);
-    expect(client.frames).toEqual([
+    rig.fake.send(upstream, { errorCode: 'RESOURCE_EXHAUSTED', errorMessage: `quota for Basic ${rig.fake.apiKey}` });
+    rig.fake.send(upstream, { error_code: 13 });
+    await until(() => rig.client.frames.length === 2);
+    expect(rig.client.frames).toEqual([
       { type: 'error', error_code: 'RESOURCE_EXHAUSTED', error_message: 'quota for Basic [REDACTED]' },
       { type: 'error', error_code: 13, error_message: 'Inworld error' },
     ]);
-    expect(JSON.stringify(logs)).not.toContain(fake.apiKey);
+    expect(JSON.stringify(rig.logs)).not.toContain(rig.fake.apiKey);
   });
 
   it('tells the service to close the stream on dispose, once', async () => {
@@ -117,13 +98,13 @@ describe('Inworld session', () => {
     bridge.dispose();
     bridge.dispose();
     await upstream.ended;
-    expect(fake.closeStreamsOf(upstream)).toBe(1);
-    expect(client.closed).toBeUndefined();
+    expect(rig.fake.closeStreamsOf(upstream)).toBe(1);
+    expect(rig.client.closed).toBeUndefined();
   });
 
   it.each([['ws://inworld.example/stt'], ['wss://a:b@inworld.example/stt'], ['https://inworld.example/stt']])('refuses the override %s without logging it', (url) => {
     makeBridge({}, { INWORLD_STT_URL: url }).start();
-    expect(client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
-    expect(logs).toEqual([{ event: 'inworld_stt_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
+    expect(rig.client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
+    expect(rig.logs).toEqual([{ event: 'inworld_stt_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
   });
 });

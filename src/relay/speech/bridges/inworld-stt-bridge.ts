@@ -1,11 +1,10 @@
-import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { toInworldBcp47 } from '../../../node/voices/inworld-locale';
-import { FinalTranslation } from './final-translation';
-import { BridgeClient } from './bridge-client';
+import type { FinalTranslation } from './final-translation';
+import { BridgeCore } from './bridge-core';
 import { HeldFrames } from './held-frames';
-import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
-import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
+import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
+import type { BridgeInit, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_INWORLD_WS_URL = 'wss://api.inworld.ai/stt/v1/transcribe:streamBidirectional';
 export const DEFAULT_STT_MODEL = 'inworld/inworld-stt-1';
@@ -85,112 +84,59 @@ export interface InworldSTTInit extends BridgeInit {
 }
 
 /** Serves "inworld": Inworld's bidirectional speech-to-text, with voice profiles when asked. */
-export class InworldSTTBridge implements ProviderBridge {
+export class InworldSTTBridge extends BridgeCore {
   private readonly apiKey: string;
-  private readonly client: BridgeClient;
-  private readonly config: Record<string, unknown>;
-  private readonly translator: TranslatorClient | undefined;
-  private readonly env: Env;
-  private readonly secrets: string[];
-  private log: BridgeLogger;
   readonly targetLanguage: string | undefined;
-  private upstream: WebSocket | undefined;
   private readonly queue = new HeldFrames(MAX_QUEUED_AUDIO_FRAMES);
   private upstreamReady = false;
-  private disposed = false;
   private readonly finals: FinalTranslation;
 
   constructor(init: InworldSTTInit) {
     if (!init.apiKey) throw new Error('Inworld API key is required for STT bridge');
     if (!init.clientWs) throw new Error('clientWs is required');
+    // The service sends its JSON in binary frames as well as text ones.
+    super(init, { logPrefix: 'inworld_stt', secrets: [init.apiKey, `Basic ${init.apiKey}`], reasons: {}, binaryText: true });
     this.apiKey = init.apiKey;
-    this.client = new BridgeClient(init.clientWs);
-    this.config = init.config ?? {};
-    this.translator = init.translator;
-    this.env = init.env ?? {};
-    this.log = init.logger ?? (() => undefined);
     this.targetLanguage = pickTargetLanguage(this.config);
-    this.finals = new FinalTranslation({
-      translator: this.translator,
-      target: this.targetLanguage,
-      send: (answer) => this.client.sendToken(answer, true, 'translation'),
-      isDisposed: () => this.disposed,
-      onError: (error) => this.log('inworld_stt_translate_failed', { error: loggableError(error, this.secrets) }),
-    });
-    this.secrets = [this.apiKey, `Basic ${this.apiKey}`];
+    this.finals = this.finalTranslation(init.translator, this.targetLanguage);
   }
 
   start(url?: string): void {
     if (this.disposed) return;
     const base = url ?? (this.env.INWORLD_STT_URL || DEFAULT_INWORLD_WS_URL);
-    let upstream: WebSocket;
-    try {
-      // The credential rides in the query: only a secure or loopback address without credentials.
-      if (!isAcceptedUpstreamAddress(base)) throw new Error('address override refused');
-      upstream = new WebSocket(`${base}${base.includes('?') ? '&' : '?'}authorization=${encodeURIComponent(`Basic ${this.apiKey}`)}`);
-    } catch {
-      this.log('inworld_stt_constructor_failed', { error: 'the upstream socket could not be created' });
-      this.client.close(1011, 'Upstream unavailable');
-      return;
-    }
-    this.upstream = upstream;
-    upstream.on('open', () => this.onOpen(upstream));
-    upstream.on('message', (data: RawData) => this.onMessage(upstreamText(data)));
-    upstream.on('error', (error: Error) => this.log('inworld_stt_socket_error', { error: loggableError(error, this.secrets) }));
-    upstream.on('close', (code: number, reason: Buffer) => {
-      if (this.disposed || this.upstream !== upstream) return;
-      this.log('inworld_stt_closed', { code, reason: providerNoticeText(reason.toString(), this.secrets) });
-      this.client.close(1011, 'Upstream closed');
-    });
+    // The credential rides in the query: only a secure or loopback address without credentials.
+    const address = () => (isAcceptedUpstreamAddress(base) ? `${base}${base.includes('?') ? '&' : '?'}authorization=${encodeURIComponent(`Basic ${this.apiKey}`)}` : undefined);
+    this.connect(address, undefined, { onOpen: () => this.onOpen(), onText: (text) => this.onMessage(text) });
   }
 
   forwardAudio(data: Buffer): void {
     if (this.disposed) return;
     const frame = Buffer.isBuffer(data) ? data : Buffer.from(data);
-    if (!this.upstreamReady || !this.upstream || this.upstream.readyState !== WebSocket.OPEN) {
+    if (!this.upstreamReady || !this.upstreamIsOpen()) {
       this.queue.hold(frame);
       return;
     }
     this.sendAudio(frame);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.log = () => undefined;
-    this.client.dispose();
-    this.queue.clear();
-    this.finals.reset();
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    try {
-      if (upstream?.readyState === WebSocket.OPEN) upstream.send(JSON.stringify({ closeStream: {} }));
-    } catch {
-      /* closing anyway */
-    }
-    closeUpstream(upstream);
+  protected override farewell(): unknown {
+    return { closeStream: {} };
   }
 
-  private onOpen(upstream: WebSocket): void {
-    if (this.disposed || this.upstream !== upstream) return;
+  protected override release(): void {
+    this.queue.clear();
+    this.finals.reset();
+  }
+
+  private onOpen(): void {
     this.log('inworld_stt_connected', { model: this.config.inworld_model ?? null });
-    try {
-      upstream.send(JSON.stringify({ transcribeConfig: buildTranscribeConfig(this.config, this.env) }));
-    } catch (error) {
-      this.log('inworld_stt_send_config_failed', { error: loggableError(error, this.secrets) });
-      this.client.close(1011, 'Upstream config failed');
-      return;
-    }
+    if (!this.sendSetup({ transcribeConfig: buildTranscribeConfig(this.config, this.env) }, 'send_config_failed', 'Upstream config failed')) return;
     this.upstreamReady = true;
     for (const frame of this.queue.takeAll()) this.sendAudio(frame);
   }
 
   private sendAudio(frame: Buffer): void {
-    try {
-      this.upstream?.send(JSON.stringify({ audioChunk: { content: frame.toString('base64') } }));
-    } catch (error) {
-      this.log('inworld_stt_send_failed', { error: loggableError(error, this.secrets) });
-    }
+    this.sendOrLog({ audioChunk: { content: frame.toString('base64') } }, 'send_failed');
   }
 
   private onMessage(text: string): void {

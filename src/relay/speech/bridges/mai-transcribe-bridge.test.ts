@@ -1,38 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
-import { startFakeMaiRealtime, type FakeMaiRealtime } from '../../../../test/fakes/mai/fake-mai-realtime';
+import { describe, expect, it } from 'vitest';
+import { startFakeMaiRealtime } from '../../../../test/fakes/mai/fake-mai-realtime';
 import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
-import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { createFakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { createHeldTranslator } from '../../../../test/fakes/translator/held-translator';
+import { useBridgeRig, vendorSession } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
 import { buildMaiRealtimeUrl, buildMaiSessionUpdate, isMaiResourceRoot, MaiTranscribeBridge } from './mai-transcribe-bridge';
 import type { TranslatorClient } from './provider-bridge';
 
-let fake: FakeMaiRealtime;
-let manual: ManualClock;
-let client: FakeClientSocket;
-const bridges: MaiTranscribeBridge[] = [];
-
-beforeEach(async () => {
-  fake = await startFakeMaiRealtime();
-  manual = createManualClock();
-  client = createFakeClientSocket();
-});
-afterEach(async () => {
-  for (const b of bridges.splice(0)) b.dispose();
-  await fake.close();
-});
+const rig = useBridgeRig(startFakeMaiRealtime);
 
 function makeBridge(config: Record<string, unknown> = {}, translator?: TranslatorClient) {
-  const bridge = new MaiTranscribeBridge({ apiKey: fake.apiKey, endpoint: fake.endpoint, deployment: 'dep', clientWs: client.ws, config, translator, logger: () => undefined, env: {}, timers: manual.timers, clock: manual.clock });
-  bridges.push(bridge);
-  return bridge;
+  return rig.track(new MaiTranscribeBridge({ ...rig.init(), apiKey: rig.fake.apiKey, endpoint: rig.fake.endpoint, deployment: 'dep', config, translator, env: {} }));
 }
 
 async function ready(config: Record<string, unknown> = {}, translator?: TranslatorClient): Promise<{ bridge: MaiTranscribeBridge; upstream: FakeConnection }> {
   const bridge = makeBridge(config, translator);
-  bridge.start();
-  const upstream = await fake.server.connection(fake.server.connections.length);
-  await until(() => fake.sessionOf(upstream) !== undefined);
+  const upstream = await vendorSession(bridge, rig.fake.server, (connection) => rig.fake.sessionOf(connection) !== undefined);
   await new Promise((r) => setTimeout(r, 10));
   return { bridge, upstream };
 }
@@ -73,8 +57,8 @@ describe('MAI commit rule', () => {
   ])('%s', async (_name, pattern, commits) => {
     const { bridge, upstream } = await ready();
     for (const c of pattern) bridge.forwardAudio(c === 'S' ? speech() : quiet());
-    await until(() => fake.framesOf(upstream).length === pattern.length);
-    expect(fake.commitsOf(upstream)).toEqual(commits);
+    await until(() => rig.fake.framesOf(upstream).length === pattern.length);
+    expect(rig.fake.commitsOf(upstream)).toEqual(commits);
   });
 
   it('commits nothing at an end right after a commit, and marks a held end once', async () => {
@@ -82,34 +66,34 @@ describe('MAI commit rule', () => {
     first.bridge.forwardAudio(speech());
     for (let i = 0; i < 5; i += 1) first.bridge.forwardAudio(quiet());
     first.bridge.endAudioStream();
-    await until(() => fake.framesOf(first.upstream).length === 6);
+    await until(() => rig.fake.framesOf(first.upstream).length === 6);
     await new Promise((r) => setTimeout(r, 10));
-    expect(fake.commitsOf(first.upstream)).toEqual([6]);
+    expect(rig.fake.commitsOf(first.upstream)).toEqual([6]);
 
-    fake.holdUpdate = true;
-    client = createFakeClientSocket();
+    rig.fake.holdUpdate = true;
+    rig.client = createFakeClientSocket();
     const bridge = makeBridge();
     bridge.start();
-    const upstream = await fake.server.connection(1);
-    await until(() => fake.sessionOf(upstream) !== undefined);
+    const upstream = await rig.fake.server.connection(1);
+    await until(() => rig.fake.sessionOf(upstream) !== undefined);
     bridge.forwardAudio(quiet());
     bridge.endAudioStream();
     bridge.endAudioStream();
-    fake.confirm(upstream);
-    await until(() => fake.commitsOf(upstream).length === 1);
+    rig.fake.confirm(upstream);
+    await until(() => rig.fake.commitsOf(upstream).length === 1);
     await new Promise((r) => setTimeout(r, 10));
-    expect(fake.commitsOf(upstream)).toEqual([1]);
+    expect(rig.fake.commitsOf(upstream)).toEqual([1]);
   });
 
   it('fails at the 201st held frame, never dropping one', async () => {
-    fake.holdUpdate = true;
+    rig.fake.holdUpdate = true;
     const bridge = makeBridge();
     bridge.start();
     for (let i = 0; i < 200; i += 1) bridge.forwardAudio(quiet());
-    expect(client.closed).toBeUndefined();
+    expect(rig.client.closed).toBeUndefined();
     bridge.forwardAudio(quiet());
-    expect(client.frames).toEqual([{ type: 'error', error_code: 'MAI_AUDIO_OVERFLOW', error_message: 'Microsoft setup fell behind the incoming audio' }]);
-    expect(client.closed).toEqual({ code: 1011, reason: 'Microsoft transcription unavailable' });
+    expect(rig.client.frames).toEqual([{ type: 'error', error_code: 'MAI_AUDIO_OVERFLOW', error_message: 'Microsoft setup fell behind the incoming audio' }]);
+    expect(rig.client.closed).toEqual({ code: 1011, reason: 'Microsoft transcription unavailable' });
   });
 });
 
@@ -117,31 +101,21 @@ describe('MAI texts', () => {
   it('sends each item as stable plus partial text, and an empty final without a translation', async () => {
     let asked = 0;
     const { upstream } = await ready({ target_language: 'de' }, { translate: async () => ((asked += 1), 'x') });
-    fake.item(upstream, 'delta', { delta: 'Hel' });
-    fake.item(upstream, 'intermediate', { intermediate: 'lo wor' });
-    fake.item(upstream, 'delta', { delta: 'lo' });
-    fake.item(upstream, 'completed', {});
-    fake.item(upstream, 'completed', { item_id: 'b', transcript: '' });
-    await until(() => client.tokens().length >= 6);
+    rig.fake.item(upstream, 'delta', { delta: 'Hel' });
+    rig.fake.item(upstream, 'intermediate', { intermediate: 'lo wor' });
+    rig.fake.item(upstream, 'delta', { delta: 'lo' });
+    rig.fake.item(upstream, 'completed', {});
+    rig.fake.item(upstream, 'completed', { item_id: 'b', transcript: '' });
+    await until(() => rig.client.tokens().length >= 6);
     await new Promise((r) => setTimeout(r, 10));
-    expect(client.tokens().map((t) => [t.text, t.is_final])).toEqual([['Hel', false], ['Hello wor', false], ['Hello', false], ['Hello', true], ['', true], ['x', true]]);
+    expect(rig.client.tokens().map((t) => [t.text, t.is_final])).toEqual([['Hel', false], ['Hello wor', false], ['Hello', false], ['Hello', true], ['', true], ['x', true]]);
     expect(asked).toBe(1);
   });
 
   it('translates lines one after another with the last as context, going on after a failure', async () => {
-    const asked: { text: string; context: string | undefined }[] = [];
-    const answers: ((t: string) => void)[] = [];
-    const failures: ((e: Error) => void)[] = [];
-    const translator: TranslatorClient = {
-      translate: (text, _t, context) =>
-        new Promise((resolve, reject) => {
-          asked.push({ text, context });
-          answers.push(resolve);
-          failures.push(reject);
-        }),
-    };
+    const { translator, asked, answers, failures } = createHeldTranslator();
     const { upstream } = await ready({ translation: { target_language: 'de' } }, translator);
-    for (const [id, line] of [['a', 'One.'], ['b', 'Two.'], ['c', 'Three.']]) fake.item(upstream, 'completed', { item_id: id, transcript: line });
+    for (const [id, line] of [['a', 'One.'], ['b', 'Two.'], ['c', 'Three.']]) rig.fake.item(upstream, 'completed', { item_id: id, transcript: line });
     await until(() => asked.length === 1);
     await new Promise((r) => setTimeout(r, 10));
     expect(asked).toHaveLength(1);
@@ -150,9 +124,9 @@ describe('MAI texts', () => {
     failures[1]?.(new Error('down'));
     await until(() => asked.length === 3);
     answers[2]?.('Drei.');
-    await until(() => client.frames.length === 6);
+    await until(() => rig.client.frames.length === 6);
     expect(asked.map((a) => a.context)).toEqual(['', 'One.', 'One.']);
-    expect(client.frames.slice(3)).toEqual([
+    expect(rig.client.frames.slice(3)).toEqual([
       { tokens: [{ text: 'Eins.', is_final: true, translation_status: 'translation' }] },
       { type: 'error', error_code: 'MAI_TRANSLATION_FAILED', error_message: 'Text translation failed' },
       { tokens: [{ text: 'Drei.', is_final: true, translation_status: 'translation' }] },
@@ -161,13 +135,13 @@ describe('MAI texts', () => {
 
   it('fails on a transcription failure event and on a setup that never completes', async () => {
     const { upstream } = await ready();
-    fake.item(upstream, 'failed', { error: { message: 'secret speech text' } });
-    await until(() => client.closed !== undefined);
-    expect(client.frames).toEqual([{ type: 'error', error_code: 'MAI_TRANSCRIPTION_FAILED', error_message: 'Microsoft rejected transcription; check the relay deployment and configuration' }]);
-    fake.holdUpdate = true;
-    client = createFakeClientSocket();
+    rig.fake.item(upstream, 'failed', { error: { message: 'secret speech text' } });
+    await until(() => rig.client.closed !== undefined);
+    expect(rig.client.frames).toEqual([{ type: 'error', error_code: 'MAI_TRANSCRIPTION_FAILED', error_message: 'Microsoft rejected transcription; check the relay deployment and configuration' }]);
+    rig.fake.holdUpdate = true;
+    rig.client = createFakeClientSocket();
     makeBridge().start();
-    manual.advance(30000);
-    expect(client.frames).toEqual([{ type: 'error', error_code: 'MAI_SETUP_TIMEOUT', error_message: 'Microsoft transcription setup timed out' }]);
+    rig.manual.advance(30000);
+    expect(rig.client.frames).toEqual([{ type: 'error', error_code: 'MAI_SETUP_TIMEOUT', error_message: 'Microsoft transcription setup timed out' }]);
   });
 });

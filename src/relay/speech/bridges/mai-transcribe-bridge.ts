@@ -1,11 +1,11 @@
-import { WebSocket, type RawData } from 'ws';
-import { lastUnits } from '../../../node/translation/translator-client';
-import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
+import { WebSocket } from 'ws';
+import type { TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude } from './bridge-audio';
-import { BridgeClient } from './bridge-client';
-import { closeUpstream, sendUpstreamJson, upstreamRecord, upstreamText } from './bridge-upstream';
+import { BridgeCore } from './bridge-core';
+import { sendUpstreamJson, upstreamRecord } from './bridge-upstream';
+import { OrderedTranslation } from './ordered-translation';
 import { pickTargetLanguage } from './openai-realtime-stt-bridge';
-import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
+import type { BridgeInit, TranslatorClient } from './provider-bridge';
 
 export const MAX_QUEUED_AUDIO_FRAMES = 200;
 export const TRANSCRIPTION_EVENT = 'conversation.item.input_audio_transcription.';
@@ -14,8 +14,6 @@ const SETUP_LIMIT_MS = 30000;
 const SPEECH_THRESHOLD = 200;
 const COMMIT_SILENCE_MS = 500;
 const MAX_STRETCH_MS = 15000;
-const CONTEXT_LINES = 6;
-const CONTEXT_CHARS = 1200;
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const ENDPOINT_REFUSED = 'AZURE_MAI_ENDPOINT must be an HTTPS/WSS resource root URL';
 const CLOSE_REASON = 'Microsoft transcription unavailable';
@@ -69,60 +67,51 @@ export interface MaiTranscribeInit extends BridgeInit {
 type Entry = Buffer | 'commit';
 
 /** Serves "mai-transcribe": Microsoft's MAI transcription with the bridge's own commits. */
-export class MaiTranscribeBridge implements ProviderBridge {
+export class MaiTranscribeBridge extends BridgeCore {
   readonly url: string;
   private readonly apiKey: string;
   private readonly deployment: string;
-  private readonly client: BridgeClient;
-  private readonly config: Record<string, unknown>;
-  private readonly translator: TranslatorClient | undefined;
-  private readonly timers: RelayTimers;
   readonly targetLanguage: string | undefined;
-  private log: BridgeLogger;
-  private upstream: WebSocket | undefined;
   private setupTimer: TimerHandle | undefined;
   private queue: Entry[] = [];
   private items = new Map<string, { stable: string; partial: string }>();
   private started = false;
   private ready = false;
-  private disposed = false;
   private speechActive = false;
   private silenceMs = 0;
   private audioMs = 0;
-  private translationChain: Promise<void> = Promise.resolve();
-  private context: string[] = [];
+  private readonly translations: OrderedTranslation;
 
   constructor(init: MaiTranscribeInit) {
     if (!init.apiKey || !init.deployment || !init.clientWs) throw new Error('MAI credentials, deployment and clientWs are required');
-    this.url = buildMaiRealtimeUrl(init.endpoint);
+    const url = buildMaiRealtimeUrl(init.endpoint);
+    super(init, { logPrefix: 'mai_transcribe', failEvent: 'mai_transcribe_error', secrets: [init.apiKey], reasons: { failed: CLOSE_REASON } });
+    this.url = url;
     this.apiKey = init.apiKey;
     this.deployment = init.deployment;
-    this.client = new BridgeClient(init.clientWs);
-    this.config = init.config ?? {};
-    this.translator = init.translator;
-    this.timers = init.timers;
-    this.log = init.logger ?? (() => undefined);
     this.targetLanguage = pickTargetLanguage(this.config);
+    this.translations = new OrderedTranslation({
+      translator: init.translator,
+      target: this.targetLanguage,
+      isDisposed: () => this.disposed,
+      onError: () => this.client.sendError('MAI_TRANSLATION_FAILED', 'Text translation failed'),
+    });
   }
 
   start(): void {
     if (this.disposed || this.started) return;
     this.started = true;
-    let upstream: WebSocket;
-    try {
-      upstream = new WebSocket(this.url, { headers: { 'api-key': this.apiKey } });
-    } catch {
-      this.fail('MAI_CONNECTION_FAILED', 'Microsoft transcription connection failed');
-      return;
-    }
-    this.upstream = upstream;
-    this.setupTimer = this.timers.setTimeout(() => this.fail('MAI_SETUP_TIMEOUT', 'Microsoft transcription setup timed out'), SETUP_LIMIT_MS);
-    this.setupTimer.unref?.();
-    upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleMessage(upstreamText(data));
-    });
-    upstream.on('error', () => this.fail('MAI_CONNECTION_FAILED', 'Microsoft transcription connection failed'));
-    upstream.on('close', () => this.fail('MAI_UPSTREAM_CLOSED', 'Microsoft transcription connection closed'));
+    // No answer to a refused upgrade of its own: `ws` reports it as an error.
+    const opened = this.open(
+      () => new WebSocket(this.url, { headers: { 'api-key': this.apiKey } }),
+      {
+        onText: (text) => this.handleMessage(text),
+        onError: () => this.fail('MAI_CONNECTION_FAILED', 'Microsoft transcription connection failed'),
+        onClose: () => this.fail('MAI_UPSTREAM_CLOSED', 'Microsoft transcription connection closed'),
+      },
+      () => this.fail('MAI_CONNECTION_FAILED', 'Microsoft transcription connection failed'),
+    );
+    if (opened) this.setupTimer = this.schedule(() => this.fail('MAI_SETUP_TIMEOUT', 'Microsoft transcription setup timed out'), SETUP_LIMIT_MS);
   }
 
   forwardAudio(data: Buffer): void {
@@ -156,18 +145,12 @@ export class MaiTranscribeBridge implements ProviderBridge {
     if (this.queue.length > 0 && this.queue.at(-1) !== 'commit') this.queue.push('commit');
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.client.dispose();
+  protected override release(): void {
     this.timers.clearTimeout(this.setupTimer);
     this.setupTimer = undefined;
     this.queue = [];
     this.items.clear();
-    this.log = () => undefined;
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    closeUpstream(upstream);
+    this.translations.reset();
   }
 
   private handleMessage(text: string): void {
@@ -256,28 +239,6 @@ export class MaiTranscribeBridge implements ProviderBridge {
   }
 
   private translate(line: string): void {
-    const translator = this.translator;
-    const target = this.targetLanguage;
-    if (!translator || target === undefined) return;
-    this.translationChain = this.translationChain.then(async () => {
-      if (this.disposed) return;
-      try {
-        const answer = await translator.translate(line, target, lastUnits(this.context.join('\n'), CONTEXT_CHARS));
-        if (this.disposed) return;
-        if (typeof answer === 'string' && answer.trim() !== '') this.client.sendToken(answer, true, 'translation');
-        this.context.push(line);
-        if (this.context.length > CONTEXT_LINES) this.context.shift();
-      } catch {
-        this.client.sendError('MAI_TRANSLATION_FAILED', 'Text translation failed');
-      }
-    });
-  }
-
-  private fail(code: string, message: string): void {
-    if (this.disposed) return;
-    this.log('mai_transcribe_error', { code });
-    this.client.sendError(code, message);
-    this.client.close(1011, CLOSE_REASON);
-    this.dispose();
+    this.translations.translate(line, (answer) => this.client.sendToken(answer, true, 'translation'));
   }
 }

@@ -1,50 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
-import { startFakeOpenAIRealtime, type FakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
+import { describe, expect, it } from 'vitest';
+import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-openai-realtime';
 import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
-import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { createFakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { useBridgeRig, vendorSession } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
 import type { TranslatorClient } from './provider-bridge';
 import { buildTranscriptionSessionUpdate, isRealtimeTranslateTarget, OpenAIRealtimeSTTBridge, pickLanguages } from './openai-realtime-stt-bridge';
 
-let fake: FakeOpenAIRealtime;
-let manual: ManualClock;
-let client: FakeClientSocket;
-let logs: { event: string; context: Record<string, unknown> | undefined }[];
-const bridges: OpenAIRealtimeSTTBridge[] = [];
-
-beforeEach(async () => {
-  fake = await startFakeOpenAIRealtime();
-  manual = createManualClock();
-  client = createFakeClientSocket();
-  logs = [];
-});
-afterEach(async () => {
-  for (const b of bridges.splice(0)) b.dispose();
-  await fake.close();
-});
+const rig = useBridgeRig(startFakeOpenAIRealtime);
 
 function makeBridge(config: Record<string, unknown>, options: { translator?: TranslatorClient; env?: Record<string, string> } = {}) {
-  const env = options.env ?? { OPENAI_REALTIME_TRANSCRIPTION_URL: fake.transcriptionUrl, OPENAI_REALTIME_TRANSLATION_URL: fake.translationUrl };
-  const bridge = new OpenAIRealtimeSTTBridge({
-    apiKey: fake.apiKey,
-    clientWs: client.ws,
-    config,
-    translator: options.translator,
-    logger: (event, context) => void logs.push({ event, context }),
-    env,
-    timers: manual.timers,
-    clock: manual.clock,
-  });
-  bridges.push(bridge);
-  return bridge;
+  const env = options.env ?? { OPENAI_REALTIME_TRANSCRIPTION_URL: rig.fake.transcriptionUrl, OPENAI_REALTIME_TRANSLATION_URL: rig.fake.translationUrl };
+  return rig.track(new OpenAIRealtimeSTTBridge({ ...rig.init(), apiKey: rig.fake.apiKey, config, translator: options.translator, env }));
 }
 
 async function started(config: Record<string, unknown>, options?: Parameters<typeof makeBridge>[1]): Promise<{ bridge: OpenAIRealtimeSTTBridge; upstream: FakeConnection }> {
   const bridge = makeBridge(config, options);
-  bridge.start();
-  const upstream = await fake.server.connection(fake.server.connections.length);
-  await until(() => upstream.messages.length > 0);
+  const upstream = await vendorSession(bridge, rig.fake.server, (connection) => connection.messages.length > 0);
   return { bridge, upstream };
 }
 
@@ -61,7 +33,7 @@ describe('OpenAI transcription bridge: its own commit rule', () => {
   ])('%s', async (_name, pattern, commitsAfter) => {
     const { bridge, upstream } = await started({});
     for (const c of pattern) bridge.forwardAudio(c === 'S' ? speech() : quiet());
-    await until(() => fake.framesOf(upstream).length === pattern.length);
+    await until(() => rig.fake.framesOf(upstream).length === pattern.length);
     const seen: number[] = [];
     let appended = 0;
     for (const m of upstream.messages) {
@@ -76,28 +48,28 @@ describe('OpenAI transcription bridge: its own commit rule', () => {
     bridge.start();
     const frames = Array.from({ length: 250 }, (_, i) => Buffer.alloc(4, i));
     for (const f of frames) bridge.forwardAudio(f);
-    const upstream = await fake.server.connection(0);
-    await until(() => fake.framesOf(upstream).length === 200);
+    const upstream = await rig.fake.server.connection(0);
+    await until(() => rig.fake.framesOf(upstream).length === 200);
     expect(upstream.messages[0]?.type).toBe('session.update');
-    expect(fake.framesOf(upstream).map((f) => f[0])).toEqual(frames.slice(50).map((_, i) => 50 + i));
-    expect(fake.framesOf(upstream)[0]).toHaveLength(6);
+    expect(rig.fake.framesOf(upstream).map((f) => f[0])).toEqual(frames.slice(50).map((_, i) => 50 + i));
+    expect(rig.fake.framesOf(upstream)[0]).toHaveLength(6);
   });
 });
 
 describe('OpenAI transcription bridge: translation turns', () => {
   it('sends each running text whole and ends the turn 1200 ms after the last delta, original first', async () => {
     const { upstream } = await started({ target_language: 'pt-BR' });
-    expect(fake.endpointOf(upstream)).toBe('translation');
+    expect(rig.fake.endpointOf(upstream)).toBe('translation');
     expect(upstream.messages[0]).toMatchObject({ session: { audio: { output: { language: 'pt-BR' } } } });
     upstream.send({ type: 'session.input_transcript.delta', delta: 'Hel' });
     upstream.send({ type: 'session.input_transcript.delta', delta: 'lo' });
     upstream.send({ type: 'session.output_transcript.delta', delta: 'Olá' });
     upstream.send({ type: 'session.output_transcript.delta', delta: '' });
-    await until(() => client.tokens().length === 3);
-    manual.advance(1199);
-    expect(client.tokens().filter((t) => t.is_final)).toEqual([]);
-    manual.advance(1);
-    expect(client.tokens()).toEqual([
+    await until(() => rig.client.tokens().length === 3);
+    rig.manual.advance(1199);
+    expect(rig.client.tokens().filter((t) => t.is_final)).toEqual([]);
+    rig.manual.advance(1);
+    expect(rig.client.tokens()).toEqual([
       { text: 'Hel', is_final: false, translation_status: 'original' },
       { text: 'Hello', is_final: false, translation_status: 'original' },
       { text: 'Olá', is_final: false, translation_status: 'translation' },
@@ -109,16 +81,16 @@ describe('OpenAI transcription bridge: translation turns', () => {
   it('ends a running text of white space without a final, and sends a pending turn as final on dispose', async () => {
     const { bridge, upstream } = await started({ target_language: 'de' });
     upstream.send({ type: 'session.input_transcript.delta', delta: '  ' });
-    await until(() => client.tokens().length === 1);
-    manual.advance(1200);
-    expect(client.tokens().filter((t) => t.is_final)).toEqual([]);
+    await until(() => rig.client.tokens().length === 1);
+    rig.manual.advance(1200);
+    expect(rig.client.tokens().filter((t) => t.is_final)).toEqual([]);
     upstream.send({ type: 'session.output_transcript.delta', delta: 'Guten' });
-    await until(() => client.tokens().length === 2);
+    await until(() => rig.client.tokens().length === 2);
     bridge.dispose();
     bridge.dispose();
-    expect(client.tokens().at(-1)).toEqual({ text: 'Guten', is_final: true, translation_status: 'translation' });
-    manual.advance(5000);
-    expect(client.tokens()).toHaveLength(3);
+    expect(rig.client.tokens().at(-1)).toEqual({ text: 'Guten', is_final: true, translation_status: 'translation' });
+    rig.manual.advance(5000);
+    expect(rig.client.tokens()).toHaveLength(3);
   });
 });
 
@@ -133,27 +105,27 @@ describe('OpenAI transcription bridge: fallback translation', () => {
       },
     };
     const { bridge, upstream } = await started({ target_language: 'el' }, { translator });
-    expect(fake.endpointOf(upstream)).toBe('transcription');
+    expect(rig.fake.endpointOf(upstream)).toBe('transcription');
     upstream.send({ type: 'conversation.item.input_audio_transcription.completed', transcript: 'One.' });
     await until(() => answers.length === 1);
     answers[0]?.('Ένα.');
     upstream.send({ type: 'conversation.item.input_audio_transcription.completed', transcript: '', text: 'Two.' });
     await until(() => answers.length === 2);
     expect(seen.map((s) => s.context)).toEqual(['', 'One.']);
-    expect(client.tokens()).toContainEqual({ text: 'Ένα.', is_final: true, translation_status: 'translation' });
+    expect(rig.client.tokens()).toContainEqual({ text: 'Ένα.', is_final: true, translation_status: 'translation' });
     bridge.dispose();
     answers[1]?.('Δύο.');
     await new Promise((r) => setTimeout(r, 10));
-    expect(client.tokens().map((t) => t.text)).toEqual(['One.', 'Ένα.', 'Two.']);
+    expect(rig.client.tokens().map((t) => t.text)).toEqual(['One.', 'Ένα.', 'Two.']);
   });
 
-  it('logs a failed translation masked, and sends nothing', async () => {
-    const translator: TranslatorClient = { translate: async () => Promise.reject(new Error(`401 for ${fake.apiKey}`)) };
+  it('rig.logs a failed translation masked, and sends nothing', async () => {
+    const translator: TranslatorClient = { translate: async () => Promise.reject(new Error(`401 for ${rig.fake.apiKey}`)) };
     const { upstream } = await started({ target_language: 'el' }, { translator });
     upstream.send({ type: 'conversation.item.input_audio_transcription.completed', transcript: 'One.' });
-    await until(() => logs.some((l) => l.event === 'openai_stt_translate_failed'));
-    expect(JSON.stringify(logs)).not.toContain(fake.apiKey);
-    expect(client.tokens()).toHaveLength(1);
+    await until(() => rig.logs.some((l) => l.event === 'openai_stt_translate_failed'));
+    expect(JSON.stringify(rig.logs)).not.toContain(rig.fake.apiKey);
+    expect(rig.client.tokens()).toHaveLength(1);
   });
 });
 
@@ -167,9 +139,9 @@ describe('OpenAI transcription bridge: provider errors', () => {
   ])('passes on %s as a notice and keeps the session', async (_name, event, code, message) => {
     const { upstream } = await started({});
     upstream.send(event);
-    await until(() => client.frames.some((f) => f.type === 'error'));
-    expect(client.frames.filter((f) => f.type === 'error')).toEqual([{ type: 'error', error_code: code, error_message: message }]);
-    expect(client.closed).toBeUndefined();
+    await until(() => rig.client.frames.some((f) => f.type === 'error'));
+    expect(rig.client.frames.filter((f) => f.type === 'error')).toEqual([{ type: 'error', error_code: code, error_message: message }]);
+    expect(rig.client.closed).toBeUndefined();
   });
 });
 
@@ -182,23 +154,23 @@ describe('OpenAI transcription bridge: address overrides', () => {
   ])('refuses %s without logging the address', async (_name, address) => {
     const bridge = makeBridge({}, { env: { OPENAI_REALTIME_TRANSCRIPTION_URL: address } });
     bridge.start();
-    expect(client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
-    expect(logs.map((l) => l.event)).toEqual(['openai_stt_constructor_failed']);
-    expect(JSON.stringify(logs)).not.toMatch(/speech\.example|hunter2|exa mple/);
+    expect(rig.client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
+    expect(rig.logs.map((l) => l.event)).toEqual(['openai_stt_constructor_failed']);
+    expect(JSON.stringify(rig.logs)).not.toMatch(/speech\.example|hunter2|exa mple/);
     await new Promise((r) => setTimeout(r, 20));
-    expect(fake.server.connections).toHaveLength(0);
+    expect(rig.fake.server.connections).toHaveLength(0);
   });
 
   it('closes the client with 1011 "Upstream closed" when the upstream ends, and not after dispose', async () => {
     const first = await started({});
     first.upstream.close(1000, 'bye');
-    await until(() => client.closed !== undefined);
-    expect(client.closed).toEqual({ code: 1011, reason: 'Upstream closed' });
-    client = createFakeClientSocket();
+    await until(() => rig.client.closed !== undefined);
+    expect(rig.client.closed).toEqual({ code: 1011, reason: 'Upstream closed' });
+    rig.client = createFakeClientSocket();
     const second = await started({});
     second.bridge.dispose();
     await second.upstream.ended;
-    expect(client.closed).toBeUndefined();
+    expect(rig.client.closed).toBeUndefined();
   });
 });
 

@@ -1,12 +1,11 @@
-import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
+import type { TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
-import { FinalTranslation } from './final-translation';
-import { BridgeClient } from './bridge-client';
+import type { FinalTranslation } from './final-translation';
+import { BridgeCore } from './bridge-core';
 import { HeldFrames } from './held-frames';
-import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord } from './bridge-upstream';
-import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
+import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
+import type { BridgeInit, TranslatorClient } from './provider-bridge';
 
 export { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
 export { resolveOpenAIApiKey } from './bridge-config';
@@ -90,18 +89,10 @@ export interface OpenAIRealtimeSTTInit extends BridgeInit {
 }
 
 /** Serves "openai": OpenAI's realtime transcription, or its translation endpoint for the 13 output languages. */
-export class OpenAIRealtimeSTTBridge implements ProviderBridge {
+export class OpenAIRealtimeSTTBridge extends BridgeCore {
   private readonly apiKey: string;
-  private readonly client: BridgeClient;
-  private readonly config: Record<string, unknown>;
-  private readonly translator: TranslatorClient | undefined;
-  private readonly env: BridgeInit['env'];
-  private readonly timers: RelayTimers;
-  private log: BridgeLogger;
-  private upstream: WebSocket | undefined;
   private readonly queue = new HeldFrames(MAX_QUEUED_AUDIO_FRAMES);
   private upstreamReady = false;
-  private disposed = false;
   private readonly finals: FinalTranslation;
   private turnSpeechActive = false;
   private turnSilenceMs = 0;
@@ -115,70 +106,43 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
   constructor(init: OpenAIRealtimeSTTInit) {
     if (!init.apiKey) throw new Error('OpenAI API key is required for STT bridge');
     if (!init.clientWs) throw new Error('clientWs is required');
+    super(init, { logPrefix: 'openai_stt', secrets: [init.apiKey], reasons: {} });
     this.apiKey = init.apiKey;
-    this.client = new BridgeClient(init.clientWs);
-    this.config = init.config ?? {};
-    this.translator = init.translator;
-    this.env = init.env;
-    this.timers = init.timers;
-    this.log = init.logger ?? (() => undefined);
     this.targetLanguage = pickTargetLanguage(this.config);
-    this.finals = new FinalTranslation({
-      translator: this.translator,
-      target: this.targetLanguage,
-      send: (answer) => this.client.sendToken(answer, true, 'translation'),
-      isDisposed: () => this.disposed,
-      onError: (error) => this.log('openai_stt_translate_failed', { error: loggableError(error, [this.apiKey]), target: this.targetLanguage }),
-    });
+    this.finals = this.finalTranslation(init.translator, this.targetLanguage, { target: this.targetLanguage });
     this.nativeTranslate = isRealtimeTranslateTarget(this.targetLanguage);
     this.mode = this.nativeTranslate ? 'translation' : 'transcription';
   }
 
   start(url?: string): void {
     if (this.disposed) return;
-    const address = url ?? this.upstreamAddress();
-    let upstream: WebSocket;
-    try {
-      if (address === undefined) throw new Error('address override refused');
-      upstream = new WebSocket(address, { headers: { Authorization: `Bearer ${this.apiKey}` } });
-    } catch {
-      // `ws` quotes the whole address in its refusals: a fixed line only.
-      this.log('openai_stt_constructor_failed', { mode: this.mode, error: 'the upstream socket could not be created' });
-      this.client.close(1011, 'Upstream unavailable');
-      return;
-    }
-    this.upstream = upstream;
-    upstream.on('open', () => this.onUpstreamOpen(upstream));
-    upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.onUpstreamMessage(data.toString());
-    });
-    upstream.on('error', (error: Error) => this.log('openai_stt_socket_error', { mode: this.mode, error: loggableError(error, [this.apiKey]) }));
-    upstream.on('close', (code: number, reason: Buffer) => {
-      if (this.disposed || this.upstream !== upstream) return;
-      this.log('openai_stt_closed', { mode: this.mode, code, reason: providerNoticeText(reason.toString(), [this.apiKey]) });
-      this.client.close(1011, 'Upstream closed');
+    this.connect(() => url ?? this.upstreamAddress(), { headers: { Authorization: `Bearer ${this.apiKey}` } }, {
+      onOpen: () => this.onUpstreamOpen(),
+      onText: (text) => this.onUpstreamMessage(text),
     });
   }
 
   forwardAudio(data: Buffer): void {
     if (this.disposed) return;
-    if (!this.upstreamReady || !this.upstream || this.upstream.readyState !== WebSocket.OPEN) {
+    if (!this.upstreamReady || !this.upstreamIsOpen()) {
       this.queue.hold(data);
       return;
     }
     this.sendAudio(data);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.finishTranslationTurn();
-    this.disposed = true;
-    this.client.dispose();
-    this.log = () => undefined;
+  /** A translation turn still open is sent whole before the client side closes. */
+  override dispose(): void {
+    if (!this.disposed) this.finishTranslationTurn();
+    super.dispose();
+  }
+
+  protected override release(): void {
     this.queue.clear();
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    closeUpstream(upstream);
+  }
+
+  protected override logContext(): Record<string, unknown> {
+    return { mode: this.mode };
   }
 
   private upstreamAddress(): string | undefined {
@@ -189,38 +153,28 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
     return isAcceptedUpstreamAddress(override) ? override : undefined;
   }
 
-  private onUpstreamOpen(upstream: WebSocket): void {
-    if (this.disposed || this.upstream !== upstream) return;
+  private onUpstreamOpen(): void {
     const model = this.mode === 'translation' ? DEFAULT_TRANSLATE_MODEL : DEFAULT_TRANSCRIBE_MODEL;
     this.log('openai_stt_connected', { mode: this.mode, model, target_language: this.targetLanguage ?? null, native_translate: this.nativeTranslate });
     const update =
       this.mode === 'translation' && this.targetLanguage !== undefined
         ? buildTranslationSessionUpdate(this.config, this.targetLanguage)
         : buildTranscriptionSessionUpdate(this.config);
-    try {
-      upstream.send(JSON.stringify(update));
-    } catch (error) {
-      this.log('openai_stt_send_failed', { mode: this.mode, error: loggableError(error, [this.apiKey]) });
-    }
+    // A session update that could not be sent is logged; the service's defaults serve then.
+    this.sendOrLog(update, 'send_failed');
     this.upstreamReady = true;
     for (const frame of this.queue.takeAll()) this.sendAudio(frame);
   }
 
   private sendAudio(frame: Buffer): void {
-    const upstream = this.upstream;
-    if (!upstream) return;
+    if (!this.upstream) return;
     const type = this.mode === 'translation' ? 'session.input_audio_buffer.append' : 'input_audio_buffer.append';
-    try {
-      upstream.send(JSON.stringify({ type, audio: upsample16to24(frame).toString('base64') }));
-    } catch (error) {
-      this.log('openai_stt_send_failed', { mode: this.mode, error: loggableError(error, [this.apiKey]) });
-      return;
-    }
-    if (this.mode === 'transcription') this.countTurn(frame, upstream);
+    if (!this.sendOrLog({ type, audio: upsample16to24(frame).toString('base64') }, 'send_failed')) return;
+    if (this.mode === 'transcription') this.countTurn(frame);
   }
 
   /** The bridge's own pause rule: a commit after 700 ms of quiet following speech, or 15 s of audio. */
-  private countTurn(frame: Buffer, upstream: WebSocket): void {
+  private countTurn(frame: Buffer): void {
     const durationMs = frame.length / 32;
     this.turnAudioMs += durationMs;
     if (pcmMeanAbsoluteAmplitude(frame) >= SPEECH_MEAN_ABS_THRESHOLD) {
@@ -230,11 +184,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
       this.turnSilenceMs += durationMs;
     }
     if (!this.turnSpeechActive || (this.turnSilenceMs < TURN_SILENCE_MS && this.turnAudioMs < MAX_TURN_MS)) return;
-    try {
-      upstream.send(JSON.stringify({ type: 'input_audio_buffer.commit' }));
-    } catch (error) {
-      this.log('openai_stt_commit_failed', { mode: this.mode, error: loggableError(error, [this.apiKey]) });
-    }
+    this.sendOrLog({ type: 'input_audio_buffer.commit' }, 'commit_failed');
     this.turnSpeechActive = false;
     this.turnSilenceMs = 0;
     this.turnAudioMs = 0;
@@ -280,7 +230,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
     const error = isRecord(detail) ? detail : {};
     // An empty code would make the client drop the notice: it counts as none.
     const code = (typeof error.code === 'string' && error.code !== '') || typeof error.code === 'number' ? error.code : undefined;
-    const message = typeof error.message === 'string' && error.message !== '' ? providerNoticeText(error.message, [this.apiKey]) : undefined;
+    const message = typeof error.message === 'string' && error.message !== '' ? providerNoticeText(error.message, this.secrets) : undefined;
     this.log(logEvent, { mode: this.mode, message: message ?? null, code: code ?? null });
     this.client.sendError(code ?? fallbackCode, message ?? fallbackMessage);
   }
@@ -290,8 +240,7 @@ export class OpenAIRealtimeSTTBridge implements ProviderBridge {
     this.translationDeltas[side] += delta;
     this.client.sendToken(this.translationDeltas[side], false, side);
     this.timers.clearTimeout(this.translationIdleTimer);
-    this.translationIdleTimer = this.timers.setTimeout(() => this.finishTranslationTurn(), TRANSLATION_TURN_IDLE_MS);
-    this.translationIdleTimer.unref?.();
+    this.translationIdleTimer = this.schedule(() => this.finishTranslationTurn(), TRANSLATION_TURN_IDLE_MS);
   }
 
   /** Ends a translation turn: original first, then its translation, each only when it holds words. */

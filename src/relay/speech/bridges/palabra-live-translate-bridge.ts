@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import type { RelayClock, RelayTimers, TimerHandle } from '../../core/relay-clock';
-import { BridgeClient } from './bridge-client';
-import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
+import { BridgeCore } from './bridge-core';
+import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
-import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
+import type { BridgeInit } from './provider-bridge';
 
 export const DEFAULT_PALABRA_LIVE_URL = 'wss://api.palabra.ai/streaming-api';
 export const PALABRA_INPUT_SAMPLE_RATE = 16000;
@@ -100,34 +98,26 @@ export interface PalabraLiveTranslateInit extends BridgeInit {
 }
 
 /** Serves "palabra-live": Palabra's speech-to-speech stream, fed exactly 100 ms per message. */
-export class PalabraLiveTranslateBridge implements ProviderBridge {
+export class PalabraLiveTranslateBridge extends BridgeCore {
   private readonly apiKey: string;
-  private readonly client: BridgeClient;
-  private readonly config: Record<string, unknown>;
-  private readonly env: Env;
-  private readonly timers: RelayTimers;
-  private readonly clock: RelayClock;
-  private log: BridgeLogger;
-  private upstream: WebSocket | undefined;
   private upstreamReady = false;
   private readonly queue = new HeldFrames(MAX_QUEUED_AUDIO_FRAMES);
   private pendingAudio: Buffer = Buffer.alloc(0);
   private lastAudioSentAt = 0;
-  private audioSendTimer: TimerHandle | undefined;
   private dropping = false;
   private droppedBytes = 0;
-  private disposed = false;
 
   constructor(init: PalabraLiveTranslateInit) {
     if (!init.apiKey) throw new Error('Palabra API key is required for Live Translate');
     if (!init.clientWs) throw new Error('clientWs is required');
+    // The service sends its JSON in binary frames as well as text ones.
+    super(init, {
+      logPrefix: 'palabra_live',
+      secrets: [init.apiKey],
+      reasons: { unavailable: 'Palabra Live unavailable', closed: 'Palabra Live upstream closed' },
+      binaryText: true,
+    });
     this.apiKey = init.apiKey;
-    this.client = new BridgeClient(init.clientWs);
-    this.config = init.config ?? {};
-    this.env = init.env ?? {};
-    this.timers = init.timers;
-    this.clock = init.clock;
-    this.log = init.logger ?? (() => undefined);
   }
 
   start(endpoint?: string): void {
@@ -140,44 +130,23 @@ export class PalabraLiveTranslateBridge implements ProviderBridge {
       this.client.close(1008, 'Invalid Palabra configuration');
       return;
     }
-    const address = endpoint !== undefined ? (isAcceptedUpstreamAddress(endpoint) ? endpoint : undefined) : palabraLiveUrl(this.apiKey, undefined, undefined, this.env);
-    let upstream: WebSocket;
-    try {
-      if (address === undefined) throw new Error('address override refused');
-      upstream = new WebSocket(address);
-    } catch {
-      // The address holds the key, and `ws` quotes it whole: a fixed line only.
-      this.log('palabra_live_constructor_failed', { error: 'the upstream socket could not be created' });
-      this.client.close(1011, 'Palabra Live unavailable');
-      return;
-    }
-    this.upstream = upstream;
-    upstream.on('open', () => {
-      if (this.disposed || this.upstream !== upstream) return;
-      try {
-        upstream.send(JSON.stringify(setTask));
-      } catch (error) {
-        this.log('palabra_live_setup_failed', { error: loggableError(error, [this.apiKey]) });
-        this.client.close(1011, 'Palabra Live setup failed');
-        return;
-      }
-      this.upstreamReady = true;
-      for (const frame of this.queue.takeAll()) this.addPending(frame);
-      this.drain();
-    });
-    upstream.on('message', (data: RawData) => this.onMessage(upstreamText(data)));
-    upstream.on('error', (error: Error) => this.log('palabra_live_socket_error', { error: loggableError(error, [this.apiKey]) }));
-    upstream.on('close', (code: number, reason: Buffer) => {
-      if (this.disposed || this.upstream !== upstream) return;
-      this.log('palabra_live_closed', { code, reason: providerNoticeText(reason.toString(), [this.apiKey]) });
-      this.client.close(1011, 'Palabra Live upstream closed');
+    // The address holds the key as its `token`.
+    const address = () => (endpoint !== undefined ? (isAcceptedUpstreamAddress(endpoint) ? endpoint : undefined) : palabraLiveUrl(this.apiKey, undefined, undefined, this.env));
+    this.connect(address, undefined, {
+      onOpen: () => {
+        if (!this.sendSetup(setTask, 'setup_failed', 'Palabra Live setup failed')) return;
+        this.upstreamReady = true;
+        for (const frame of this.queue.takeAll()) this.addPending(frame);
+        this.drain();
+      },
+      onText: (text) => this.onMessage(text),
     });
   }
 
   forwardAudio(data: Buffer): void {
     if (this.disposed) return;
     const frame = Buffer.from(data);
-    if (!this.upstreamReady || !this.upstream || this.upstream.readyState !== WebSocket.OPEN) {
+    if (!this.upstreamReady || !this.upstreamIsOpen()) {
       this.queue.hold(frame);
       return;
     }
@@ -185,23 +154,13 @@ export class PalabraLiveTranslateBridge implements ProviderBridge {
     this.drain();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    const upstream = this.upstream;
-    try {
-      if (upstream?.readyState === WebSocket.OPEN) upstream.send(JSON.stringify({ message_type: 'end_task', data: { force: true } }));
-    } catch {
-      /* closing anyway */
-    }
-    this.disposed = true;
-    this.client.dispose();
-    this.timers.clearTimeout(this.audioSendTimer);
-    this.audioSendTimer = undefined;
+  protected override farewell(): unknown {
+    return { message_type: 'end_task', data: { force: true } };
+  }
+
+  protected override release(): void {
     this.queue.clear();
     this.pendingAudio = Buffer.alloc(0);
-    this.log = () => undefined;
-    this.upstream = undefined;
-    closeUpstream(upstream);
   }
 
   /** Appends audio for its slots; past 20 s the oldest goes, logged once per episode. */
@@ -219,17 +178,9 @@ export class PalabraLiveTranslateBridge implements ProviderBridge {
   }
 
   private drain(): void {
-    if (this.disposed || this.audioSendTimer !== undefined) return;
+    if (this.disposed || this.awaitingSlot) return;
     if (this.pendingAudio.length < MIN_AUDIO_BYTES) return;
-    const wait = this.lastAudioSentAt === 0 ? 0 : this.lastAudioSentAt + MIN_AUDIO_SEND_INTERVAL_MS - this.clock.now();
-    if (wait > 0) {
-      this.audioSendTimer = this.timers.setTimeout(() => {
-        this.audioSendTimer = undefined;
-        this.drain();
-      }, wait);
-      this.audioSendTimer.unref?.();
-      return;
-    }
+    if (this.lastAudioSentAt !== 0 && this.holdUntil(this.lastAudioSentAt + MIN_AUDIO_SEND_INTERVAL_MS, () => this.drain())) return;
     const chunk = this.pendingAudio.subarray(0, MIN_AUDIO_BYTES);
     this.pendingAudio = this.pendingAudio.subarray(MIN_AUDIO_BYTES);
     this.lastAudioSentAt = this.clock.now();
@@ -237,11 +188,7 @@ export class PalabraLiveTranslateBridge implements ProviderBridge {
       this.dropping = false;
       this.log('palabra_live_backlog_recovered', { droppedMs: Math.round(this.droppedBytes / 32) });
     }
-    try {
-      this.upstream?.send(JSON.stringify({ message_type: 'input_audio_data', data: { data: chunk.toString('base64') } }));
-    } catch (error) {
-      this.log('palabra_live_send_failed', { error: loggableError(error, [this.apiKey]) });
-    }
+    this.sendOrLog({ message_type: 'input_audio_data', data: { data: chunk.toString('base64') } }, 'send_failed');
     this.drain();
   }
 
@@ -270,11 +217,11 @@ export class PalabraLiveTranslateBridge implements ProviderBridge {
       case 'error': {
         const code = (typeof data.code === 'string' && data.code !== '') || typeof data.code === 'number' ? data.code : 'palabra_live_error';
         const detail = [data.desc, data.message].find((v): v is string => typeof v === 'string' && v !== '');
-        this.client.sendError(code, detail !== undefined ? providerNoticeText(detail, [this.apiKey]) : 'Palabra Live error');
+        this.client.sendError(code, detail !== undefined ? providerNoticeText(detail, this.secrets) : 'Palabra Live error');
         return;
       }
       case 'warning':
-        this.log('palabra_live_warning', { code: data.code ?? null, message: typeof data.message === 'string' ? providerNoticeText(data.message, [this.apiKey]) : null });
+        this.log('palabra_live_warning', { code: data.code ?? null, message: typeof data.message === 'string' ? providerNoticeText(data.message, this.secrets) : null });
         return;
       default:
         return;

@@ -1,10 +1,9 @@
-import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { upsample16to24 } from './bridge-audio';
-import { BridgeClient } from './bridge-client';
-import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
+import { BridgeCore } from './bridge-core';
+import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
-import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
+import type { BridgeInit } from './provider-bridge';
 
 /** Sample rate of the audio both ways on the OpenAI realtime protocol. */
 export const REALTIME_AUDIO_RATE = 24000;
@@ -62,50 +61,27 @@ export interface InterpreterProfile {
  * 24 kHz audio appended as it comes (the service's voice activity makes the turns), and the
  * service's transcripts and spoken answer mapped to token batches and audio frames.
  */
-export class RealtimeInterpreterBridge implements ProviderBridge {
-  protected readonly client: BridgeClient;
-  private log: BridgeLogger;
-  private upstream: WebSocket | undefined;
+export class RealtimeInterpreterBridge extends BridgeCore {
   private readonly queue = new HeldFrames(MAX_QUEUED_AUDIO_FRAMES);
   private queueDropping = false;
   private upstreamReady = false;
-  private disposed = false;
   private readonly finishedItems: string[] = [];
 
   constructor(init: BridgeInit, private readonly profile: InterpreterProfile) {
-    this.client = new BridgeClient(init.clientWs);
-    this.log = init.logger ?? (() => undefined);
+    // The services send their JSON in binary frames as well as text ones.
+    super(init, { logPrefix: profile.logPrefix, secrets: profile.secrets, reasons: {}, binaryText: true });
   }
 
   start(url?: string): void {
     if (this.disposed) return;
-    const { logPrefix } = this.profile;
-    const address = url !== undefined ? (isAcceptedUpstreamAddress(url) ? url : undefined) : this.profile.address();
-    let upstream: WebSocket;
-    try {
-      if (address === undefined) throw new Error('address override refused');
-      upstream = new WebSocket(address, { headers: this.profile.headers });
-    } catch {
-      // `ws` quotes the whole address in its refusals: a fixed line only.
-      this.log(`${logPrefix}_constructor_failed`, { error: 'the upstream socket could not be created' });
-      this.client.close(1011, 'Upstream unavailable');
-      return;
-    }
-    this.upstream = upstream;
-    upstream.on('open', () => this.onOpen(upstream));
-    upstream.on('message', (data: RawData) => this.onMessage(upstreamText(data)));
-    upstream.on('error', (error: Error) => this.log(`${logPrefix}_socket_error`, { error: loggableError(error, this.profile.secrets) }));
-    upstream.on('close', (code: number, reason: Buffer) => {
-      if (this.disposed || this.upstream !== upstream) return;
-      this.log(`${logPrefix}_closed`, { code, reason: providerNoticeText(reason.toString(), this.profile.secrets) });
-      this.client.close(1011, 'Upstream closed');
-    });
+    const address = () => (url !== undefined ? (isAcceptedUpstreamAddress(url) ? url : undefined) : this.profile.address());
+    this.connect(address, { headers: this.profile.headers }, { onOpen: () => this.onOpen(), onText: (text) => this.onMessage(text) });
   }
 
   forwardAudio(data: Buffer): void {
     if (this.disposed) return;
     const frame = Buffer.isBuffer(data) ? data : Buffer.from(data);
-    if (!this.upstreamReady || !this.upstream || this.upstream.readyState !== WebSocket.OPEN) {
+    if (!this.upstreamReady || !this.upstreamIsOpen()) {
       if (this.queue.hold(frame) && !this.queueDropping) {
         this.queueDropping = true;
         this.log(`${this.profile.logPrefix}_queue_dropped`, { kept: MAX_QUEUED_AUDIO_FRAMES });
@@ -115,28 +91,13 @@ export class RealtimeInterpreterBridge implements ProviderBridge {
     this.sendAudio(frame);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.client.dispose();
-    this.log = () => undefined;
+  protected override release(): void {
     this.queue.clear();
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    closeUpstream(upstream);
   }
 
-  private onOpen(upstream: WebSocket): void {
-    if (this.disposed || this.upstream !== upstream) return;
-    const { logPrefix } = this.profile;
-    this.log(`${logPrefix}_connected`, { model: this.profile.model ?? null });
-    try {
-      upstream.send(JSON.stringify(this.profile.sessionUpdate()));
-    } catch (error) {
-      this.log(`${logPrefix}_send_session_failed`, { error: loggableError(error, this.profile.secrets) });
-      this.client.close(1011, 'Upstream session.update failed');
-      return;
-    }
+  private onOpen(): void {
+    this.log(`${this.profile.logPrefix}_connected`, { model: this.profile.model ?? null });
+    if (!this.sendSetup(this.profile.sessionUpdate(), 'send_session_failed', 'Upstream session.update failed')) return;
     // Ready at once: the service's confirmation of the session is not waited for.
     this.upstreamReady = true;
     this.queueDropping = false;
@@ -144,11 +105,7 @@ export class RealtimeInterpreterBridge implements ProviderBridge {
   }
 
   private sendAudio(frame: Buffer): void {
-    try {
-      this.upstream?.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: upsample16to24(frame).toString('base64') }));
-    } catch (error) {
-      this.log(`${this.profile.logPrefix}_send_failed`, { error: loggableError(error, this.profile.secrets) });
-    }
+    this.sendOrLog({ type: 'input_audio_buffer.append', audio: upsample16to24(frame).toString('base64') }, 'send_failed');
   }
 
   private onMessage(text: string): void {
@@ -205,7 +162,7 @@ export class RealtimeInterpreterBridge implements ProviderBridge {
   private passOnError(detail: unknown, fallback: { code: string; message: string }, logEvent: string): void {
     const error = isRecord(detail) ? detail : {};
     const code = (typeof error.code === 'string' && error.code !== '') || typeof error.code === 'number' ? error.code : fallback.code;
-    const message = typeof error.message === 'string' && error.message !== '' ? providerNoticeText(error.message, this.profile.secrets) : fallback.message;
+    const message = typeof error.message === 'string' && error.message !== '' ? providerNoticeText(error.message, this.secrets) : fallback.message;
     this.log(logEvent, { code, message });
     this.client.sendError(code, message);
   }

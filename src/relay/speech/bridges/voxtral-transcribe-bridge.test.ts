@@ -1,59 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
-import { startFakeMistralRealtime, type FakeMistralRealtime } from '../../../../test/fakes/mistral/fake-mistral-realtime';
+import { describe, expect, it } from 'vitest';
+import { startFakeMistralRealtime } from '../../../../test/fakes/mistral/fake-mistral-realtime';
 import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
-import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { createFakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
+import { createHeldTranslator } from '../../../../test/fakes/translator/held-translator';
+import { useBridgeRig, vendorSession } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
 import type { TranslatorClient } from './provider-bridge';
 import { buildVoxtralSessionUpdate, buildVoxtralUrl, VoxtralTranscribeBridge } from './voxtral-transcribe-bridge';
 
-let fake: FakeMistralRealtime;
-let manual: ManualClock;
-let client: FakeClientSocket;
-const bridges: VoxtralTranscribeBridge[] = [];
-
-beforeEach(async () => {
-  fake = await startFakeMistralRealtime();
-  manual = createManualClock();
-  client = createFakeClientSocket();
-});
-afterEach(async () => {
-  for (const b of bridges.splice(0)) b.dispose();
-  await fake.close();
-});
-
-/** A translator whose answers the test releases one by one, recording what it was asked. */
-function heldTranslator() {
-  const asked: { text: string; context: string | undefined }[] = [];
-  const answers: ((text: string) => void)[] = [];
-  const failures: ((error: Error) => void)[] = [];
-  const translator: TranslatorClient = {
-    translate: (text, _target, context) =>
-      new Promise((resolve, reject) => {
-        asked.push({ text, context });
-        answers.push(resolve);
-        failures.push(reject);
-      }),
-  };
-  return { translator, asked, answers, failures };
-}
+const rig = useBridgeRig(startFakeMistralRealtime);
 
 function makeBridge(config: Record<string, unknown>, translator?: TranslatorClient) {
-  const bridge = new VoxtralTranscribeBridge({ apiKey: fake.apiKey, clientWs: client.ws, config, translator, logger: () => undefined, env: { VOXTRAL_REALTIME_URL: fake.url }, timers: manual.timers, clock: manual.clock });
-  bridges.push(bridge);
-  return bridge;
+  return rig.track(new VoxtralTranscribeBridge({ ...rig.init(), apiKey: rig.fake.apiKey, config, translator, env: { VOXTRAL_REALTIME_URL: rig.fake.url } }));
 }
 
 async function ready(config: Record<string, unknown> = {}, translator?: TranslatorClient): Promise<{ bridge: VoxtralTranscribeBridge; upstream: FakeConnection }> {
   const bridge = makeBridge(config, translator);
-  bridge.start();
-  const upstream = await fake.server.connection(fake.server.connections.length);
-  await until(() => fake.sessionOf(upstream) !== undefined);
+  const upstream = await vendorSession(bridge, rig.fake.server, (connection) => rig.fake.sessionOf(connection) !== undefined);
   await new Promise((r) => setTimeout(r, 10));
   return { bridge, upstream };
 }
 
-const texts = () => client.tokens().map((t) => `${String(t.translation_status)}:${String(t.text)}`);
+const texts = () => rig.client.tokens().map((t) => `${String(t.translation_status)}:${String(t.text)}`);
 
 describe('Voxtral session settings', () => {
   it.each([
@@ -82,94 +50,94 @@ describe('Voxtral session settings', () => {
 
 describe('Voxtral session', () => {
   it('ignores session.updated before session.created, then sends held audio and the end in order', async () => {
-    fake.holdUpdate = true;
+    rig.fake.holdUpdate = true;
     const bridge = makeBridge({});
     bridge.start();
-    const upstream = await fake.server.connection(0);
-    await until(() => fake.sessionOf(upstream) !== undefined);
+    const upstream = await rig.fake.server.connection(0);
+    await until(() => rig.fake.sessionOf(upstream) !== undefined);
     bridge.forwardAudio(Buffer.from([1, 0]));
     bridge.forwardAudio(Buffer.from([2, 0]));
     bridge.endAudioStream();
-    fake.confirm(upstream);
-    await until(() => fake.endsOf(upstream) === 1);
-    expect(fake.framesOf(upstream).map((f) => f[0])).toEqual([1, 2]);
+    rig.fake.confirm(upstream);
+    await until(() => rig.fake.endsOf(upstream) === 1);
+    expect(rig.fake.framesOf(upstream).map((f) => f[0])).toEqual([1, 2]);
     expect(upstream.messages.at(-1)).toEqual({ type: 'input_audio.end' });
   });
 
   it('fails with 320000 bytes held, and on an odd frame with 1008', async () => {
-    fake.holdUpdate = true;
+    rig.fake.holdUpdate = true;
     const bridge = makeBridge({});
     bridge.start();
     for (let i = 0; i < 100; i += 1) bridge.forwardAudio(Buffer.alloc(3200));
-    expect(client.closed).toBeUndefined();
+    expect(rig.client.closed).toBeUndefined();
     bridge.forwardAudio(Buffer.alloc(2));
-    expect(client.frames).toEqual([{ type: 'error', error_code: 'VOXTRAL_AUDIO_OVERFLOW', error_message: 'Voxtral setup fell behind incoming audio' }]);
-    client = createFakeClientSocket();
+    expect(rig.client.frames).toEqual([{ type: 'error', error_code: 'VOXTRAL_AUDIO_OVERFLOW', error_message: 'Voxtral setup fell behind incoming audio' }]);
+    rig.client = createFakeClientSocket();
     makeBridge({}).forwardAudio(Buffer.alloc(3));
-    expect(client.closed).toEqual({ code: 1008, reason: 'Voxtral transcription unavailable' });
+    expect(rig.client.closed).toEqual({ code: 1008, reason: 'Voxtral transcription unavailable' });
   });
 
   it('adds the unsent rest of transcription.done, closes the upstream itself and sends finished', async () => {
     const { upstream } = await ready();
-    fake.delta(upstream, 'Hello ');
-    fake.done(upstream, 'Hello world');
-    await until(() => client.frames.some((f) => f.finished === true));
+    rig.fake.delta(upstream, 'Hello ');
+    rig.fake.done(upstream, 'Hello world');
+    await until(() => rig.client.frames.some((f) => f.finished === true));
     expect(texts()).toEqual(['original:Hello ', 'original:world']);
-    expect(client.frames.at(-1)).toEqual({ finished: true });
+    expect(rig.client.frames.at(-1)).toEqual({ finished: true });
     await upstream.ended;
-    expect(client.closed).toBeUndefined();
+    expect(rig.client.closed).toBeUndefined();
   });
 });
 
 describe('Voxtral phrases', () => {
   it('translates two pieces together at the sentence end, originals at once', async () => {
-    const held = heldTranslator();
+    const held = createHeldTranslator();
     const { upstream } = await ready({ target_language: 'de' }, held.translator);
-    fake.delta(upstream, 'Good morning');
-    fake.delta(upstream, ' everyone.');
+    rig.fake.delta(upstream, 'Good morning');
+    rig.fake.delta(upstream, ' everyone.');
     await until(() => held.asked.length === 1);
     expect(held.asked[0]?.text).toBe('Good morning everyone.');
     expect(texts()).toEqual(['original:Good morning', 'original: everyone.']);
     held.answers[0]?.('  Guten Morgen allerseits.  ');
-    await until(() => client.tokens().length === 3);
-    expect(client.tokens()[2]).toEqual({ text: 'Guten Morgen allerseits. ', is_final: true, translation_status: 'translation', language: 'de' });
+    await until(() => rig.client.tokens().length === 3);
+    expect(rig.client.tokens()[2]).toEqual({ text: 'Guten Morgen allerseits. ', is_final: true, translation_status: 'translation', language: 'de' });
   });
 
   it.each([
     ['1 s of quiet', 1000, 'no stop'],
     ['4 s at most, however steady the pieces', 4000, 'steady'],
   ])('flushes after %s', async (_name, after, kind) => {
-    const held = heldTranslator();
+    const held = createHeldTranslator();
     const { upstream } = await ready({ target_language: 'de' }, held.translator);
-    fake.delta(upstream, 'one');
-    await until(() => client.tokens().length === 1);
+    rig.fake.delta(upstream, 'one');
+    await until(() => rig.client.tokens().length === 1);
     if (kind === 'steady') {
       for (let i = 1; i <= 4; i += 1) {
-        manual.advance(900);
-        if (i < 4) fake.delta(upstream, ` w${i}`);
-        if (i < 4) await until(() => client.tokens().length === 1 + i);
+        rig.manual.advance(900);
+        if (i < 4) rig.fake.delta(upstream, ` w${i}`);
+        if (i < 4) await until(() => rig.client.tokens().length === 1 + i);
         expect(held.asked).toHaveLength(0);
       }
-      manual.advance(after - 3600);
+      rig.manual.advance(after - 3600);
     } else {
-      manual.advance(after - 1);
+      rig.manual.advance(after - 1);
       expect(held.asked).toHaveLength(0);
-      manual.advance(1);
+      rig.manual.advance(1);
     }
     await until(() => held.asked.length === 1);
     expect(held.asked[0]?.text).toBe(kind === 'steady' ? 'one w1 w2 w3' : 'one');
   });
 
   it('flushes at 240 characters and at a change of speaker, and never sends punctuation alone', async () => {
-    const held = heldTranslator();
+    const held = createHeldTranslator();
     const { upstream } = await ready({ target_language: 'de' }, held.translator);
-    fake.segment(upstream, 'a'.repeat(240), 'speaker_1');
-    fake.segment(upstream, 'first', 'speaker_1');
-    fake.segment(upstream, 'second', 'speaker_2');
-    fake.segment(upstream, '...', 'spk-x');
-    fake.segment(upstream, 'third.', 'spk-x');
-    await until(() => client.tokens().length === 5);
-    expect(client.tokens().map((t) => t.speaker)).toEqual(['1', '1', '2', 'spk-x', 'spk-x']);
+    rig.fake.segment(upstream, 'a'.repeat(240), 'speaker_1');
+    rig.fake.segment(upstream, 'first', 'speaker_1');
+    rig.fake.segment(upstream, 'second', 'speaker_2');
+    rig.fake.segment(upstream, '...', 'spk-x');
+    rig.fake.segment(upstream, 'third.', 'spk-x');
+    await until(() => rig.client.tokens().length === 5);
+    expect(rig.client.tokens().map((t) => t.speaker)).toEqual(['1', '1', '2', 'spk-x', 'spk-x']);
     // The translations run one after another: release each and see the next request.
     for (let i = 0; i < 3; i += 1) {
       await until(() => held.asked.length === i + 1);
@@ -183,23 +151,23 @@ describe('Voxtral phrases', () => {
   });
 
   it('sends finished only after the last translation, and reports a failed one without closing', async () => {
-    const held = heldTranslator();
+    const held = createHeldTranslator();
     const { upstream } = await ready({ target_language: 'pt-BR' }, held.translator);
-    fake.delta(upstream, 'One.');
-    fake.delta(upstream, 'Two.');
-    fake.done(upstream, 'One.Two.');
+    rig.fake.delta(upstream, 'One.');
+    rig.fake.delta(upstream, 'Two.');
+    rig.fake.done(upstream, 'One.Two.');
     await until(() => held.asked.length === 1);
     held.failures[0]?.(new Error('translator down'));
     await until(() => held.asked.length === 2);
-    expect(client.frames.some((f) => f.finished)).toBe(false);
+    expect(rig.client.frames.some((f) => f.finished)).toBe(false);
     held.answers[1]?.('Dois.');
-    await until(() => client.frames.some((f) => f.finished === true));
-    expect(client.frames.slice(-3)).toEqual([
+    await until(() => rig.client.frames.some((f) => f.finished === true));
+    expect(rig.client.frames.slice(-3)).toEqual([
       { type: 'error', error_code: 'VOXTRAL_TRANSLATION_FAILED', error_message: 'Text translation failed' },
       { tokens: [{ text: 'Dois. ', is_final: true, translation_status: 'translation', language: 'pt-BR' }] },
       { finished: true },
     ]);
     expect(held.asked[1]?.context).toBe('');
-    expect(client.closed).toBeUndefined();
+    expect(rig.client.closed).toBeUndefined();
   });
 });

@@ -1,11 +1,11 @@
-import { WebSocket, type RawData } from 'ws';
+import { WebSocket } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import { lastUnits } from '../../../node/translation/translator-client';
-import { background, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
-import { BridgeClient } from './bridge-client';
+import type { TimerHandle } from '../../core/relay-clock';
 import { pickTargetLanguage } from './bridge-config';
-import { closeUpstream, isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord, upstreamText } from './bridge-upstream';
-import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
+import { BridgeCore } from './bridge-core';
+import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
+import { OrderedTranslation } from './ordered-translation';
+import type { BridgeInit, TranslatorClient } from './provider-bridge';
 
 export const DEFAULT_VOXTRAL_MODEL = 'voxtral-mini-transcribe-realtime-3-0';
 export const DEFAULT_VOXTRAL_URL = 'wss://api.mistral.ai/v1/audio/transcriptions/realtime';
@@ -17,8 +17,6 @@ const HANDSHAKE_LIMIT_MS = 30000;
 const PHRASE_QUIET_MS = 1000;
 const PHRASE_LONGEST_MS = 4000;
 const PHRASE_MAX_CHARS = 240;
-const CONTEXT_PHRASES = 6;
-const CONTEXT_CHARS = 1200;
 const MAX_CONTEXT_BIAS = 100;
 const SENTENCE_END = /[.!?。！？]\s*$/u;
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
@@ -73,30 +71,21 @@ export interface VoxtralTranscribeInit extends BridgeInit {
 }
 
 /** Serves "voxtral-transcribe": each text piece a final at once, phrases translated in order. */
-export class VoxtralTranscribeBridge implements ProviderBridge {
+export class VoxtralTranscribeBridge extends BridgeCore {
   private readonly apiKey: string;
-  private readonly client: BridgeClient;
-  private readonly config: Record<string, unknown>;
-  private readonly translator: TranslatorClient | undefined;
-  private readonly env: Env;
-  private readonly timers: RelayTimers;
-  private log: BridgeLogger;
   readonly targetLanguage: string | undefined;
-  private upstream: WebSocket | undefined;
   private setup: Record<string, unknown> | undefined;
   private started = false;
   private setupSent = false;
   private ready = false;
   private ended = false;
   private done = false;
-  private disposed = false;
   private queue: Buffer[] = [];
   private queuedBytes = 0;
   private receivedText = '';
   private translationBuffer = '';
   private translationSpeaker: string | undefined;
-  private translationChain: Promise<void> = Promise.resolve();
-  private context: string[] = [];
+  private readonly translations: OrderedTranslation;
   private setupTimer: TimerHandle | undefined;
   private endTimer: TimerHandle | undefined;
   private translationTimer: TimerHandle | undefined;
@@ -104,44 +93,41 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
 
   constructor(init: VoxtralTranscribeInit) {
     if (!init.apiKey || !init.clientWs) throw new Error('Mistral API key and clientWs are required');
+    super(init, { logPrefix: 'voxtral_transcribe', failEvent: 'voxtral_transcribe_error', secrets: [init.apiKey], reasons: { failed: CLOSE_REASON } });
     this.apiKey = init.apiKey;
-    this.client = new BridgeClient(init.clientWs);
-    this.config = init.config ?? {};
-    this.translator = init.translator;
-    this.env = init.env ?? {};
-    this.timers = init.timers;
-    this.log = init.logger ?? (() => undefined);
     this.targetLanguage = pickTargetLanguage(this.config);
+    this.translations = new OrderedTranslation({
+      translator: init.translator,
+      target: this.targetLanguage,
+      isDisposed: () => this.disposed,
+      onError: () => this.client.sendError('VOXTRAL_TRANSLATION_FAILED', 'Text translation failed'),
+    });
   }
 
   start(): void {
     if (this.disposed || this.started) return;
     this.started = true;
-    let upstream: WebSocket;
-    try {
-      this.setup = buildVoxtralSessionUpdate(this.config, this.env);
-      upstream = new WebSocket(buildVoxtralUrl(this.env), { headers: { Authorization: `Bearer ${this.apiKey}` }, handshakeTimeout: HANDSHAKE_LIMIT_MS });
-    } catch {
-      this.fail('VOXTRAL_INVALID_CONFIG', 'Check Voxtral model, endpoint, delay and PCM16 audio configuration', 1008);
-      return;
-    }
-    this.upstream = upstream;
-    this.setupTimer = this.schedule(() => this.fail('VOXTRAL_SETUP_TIMEOUT', 'Voxtral session setup timed out'), SETUP_LIMIT_MS);
-    upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleMessage(upstreamText(data));
-    });
-    upstream.on('unexpected-response', (request, response) => {
-      const status = response.statusCode ?? 0;
-      response.resume();
-      request.destroy();
-      const message = 'Mistral rejected the connection; check MISTRAL_API_KEY, model access and endpoint';
-      if ([400, 401, 403, 404].includes(status)) this.fail('VOXTRAL_NOT_CONFIGURED', message, 1008);
-      else this.fail('VOXTRAL_CONNECTION_FAILED', message);
-    });
-    upstream.on('error', () => this.fail('VOXTRAL_CONNECTION_FAILED', 'Voxtral connection failed; check MISTRAL_API_KEY and model access'));
-    upstream.on('close', () => {
-      if (!this.done) this.fail('VOXTRAL_UPSTREAM_CLOSED', 'Voxtral transcription connection closed');
-    });
+    const opened = this.open(
+      () => {
+        this.setup = buildVoxtralSessionUpdate(this.config, this.env);
+        return new WebSocket(buildVoxtralUrl(this.env), { headers: { Authorization: `Bearer ${this.apiKey}` }, handshakeTimeout: HANDSHAKE_LIMIT_MS });
+      },
+      {
+        onText: (text) => this.handleMessage(text),
+        onRefused: (status) => {
+          const message = 'Mistral rejected the connection; check MISTRAL_API_KEY, model access and endpoint';
+          if ([400, 401, 403, 404].includes(status)) this.fail('VOXTRAL_NOT_CONFIGURED', message, 1008);
+          else this.fail('VOXTRAL_CONNECTION_FAILED', message);
+        },
+        onError: () => this.fail('VOXTRAL_CONNECTION_FAILED', 'Voxtral connection failed; check MISTRAL_API_KEY and model access'),
+        // Once the service said it is done, its close is the expected end.
+        onClose: () => {
+          if (!this.done) this.fail('VOXTRAL_UPSTREAM_CLOSED', 'Voxtral transcription connection closed');
+        },
+      },
+      () => this.fail('VOXTRAL_INVALID_CONFIG', 'Check Voxtral model, endpoint, delay and PCM16 audio configuration', 1008),
+    );
+    if (opened) this.setupTimer = this.schedule(() => this.fail('VOXTRAL_SETUP_TIMEOUT', 'Voxtral session setup timed out'), SETUP_LIMIT_MS);
   }
 
   forwardAudio(data: Buffer): void {
@@ -173,21 +159,14 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
     if (this.ready) this.sendEnd();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.client.dispose();
+  protected override release(): void {
     for (const timer of [this.setupTimer, this.endTimer, this.translationTimer, this.translationMaxTimer]) this.timers.clearTimeout(timer);
     this.setupTimer = this.endTimer = this.translationTimer = this.translationMaxTimer = undefined;
     this.queue = [];
     this.queuedBytes = 0;
     this.translationBuffer = '';
     this.receivedText = '';
-    this.context = [];
-    this.log = () => undefined;
-    const upstream = this.upstream;
-    this.upstream = undefined;
-    closeUpstream(upstream);
+    this.translations.reset();
   }
 
   private handleMessage(text: string): void {
@@ -239,7 +218,7 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
     } catch {
       /* already closing */
     }
-    this.translationChain = this.translationChain.then(() => {
+    this.translations.afterQueued(() => {
       if (!this.disposed) this.client.sendJson({ finished: true });
     });
   }
@@ -263,7 +242,7 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
     if (typeof text !== 'string' || text === '') return;
     this.receivedText += text;
     this.emit(text, 'original', speaker);
-    if (!this.translator || this.targetLanguage === undefined) return;
+    if (!this.translations.active) return;
     if (this.translationBuffer !== '' && this.translationSpeaker !== speaker) this.flushTranslation();
     this.translationSpeaker = speaker;
     this.translationBuffer += text;
@@ -283,21 +262,8 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
     const text = this.translationBuffer;
     const speaker = this.translationSpeaker;
     this.translationBuffer = '';
-    const translator = this.translator;
-    const target = this.targetLanguage;
-    if (!translator || target === undefined || !LETTER_OR_DIGIT.test(text)) return;
-    this.translationChain = this.translationChain.then(async () => {
-      if (this.disposed) return;
-      try {
-        const answer = await translator.translate(text, target, lastUnits(this.context.join('\n'), CONTEXT_CHARS));
-        if (this.disposed) return;
-        if (typeof answer === 'string' && answer.trim() !== '') this.emit(answer, 'translation', speaker);
-        this.context.push(text);
-        if (this.context.length > CONTEXT_PHRASES) this.context.shift();
-      } catch {
-        this.client.sendError('VOXTRAL_TRANSLATION_FAILED', 'Text translation failed');
-      }
-    });
+    if (!LETTER_OR_DIGIT.test(text)) return;
+    this.translations.translate(text, (answer) => this.emit(answer, 'translation', speaker));
   }
 
   private emit(text: string, kind: 'original' | 'translation', speaker: string | undefined): void {
@@ -305,17 +271,5 @@ export class VoxtralTranscribeBridge implements ProviderBridge {
     if (kind === 'translation' && this.targetLanguage !== undefined) extra.language = this.targetLanguage;
     if (speaker !== undefined) extra.speaker = /^speaker_\d+$/.test(speaker) ? speaker.slice('speaker_'.length) : speaker;
     this.client.sendToken(kind === 'translation' ? `${text.trim()} ` : text, true, kind, extra);
-  }
-
-  private fail(code: string, message: string, closeCode: 1008 | 1011 = 1011): void {
-    if (this.disposed) return;
-    this.log('voxtral_transcribe_error', { code });
-    this.client.sendError(code, message);
-    this.client.close(closeCode, CLOSE_REASON);
-    this.dispose();
-  }
-
-  private schedule(fn: () => void, ms: number): TimerHandle {
-    return background(this.timers.setTimeout(fn, ms));
   }
 }
