@@ -15,7 +15,7 @@ export interface LauncherSettings {
 export function loadLauncherSettings(options: {
   root: string;
   env: Record<string, string | undefined>;
-  importSource: (file: string) => Promise<any>;
+  importSource: (file: string) => Promise<unknown>;
 }): Promise<LauncherSettings>;
 
 export function launcherRelayOverrides(options: { host: string; setting: (name: string) => string | undefined }): Record<string, string>;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const source = (file) => fileURLToPath(new URL(`../${file}`, import.meta.url));
 
 /**
- * @param {{ root: string, env: Record<string, string | undefined>, importSource: (file: string) => Promise<any> }} options
+ * @param {{ root: string, env: Record<string, string | undefined>, importSource: (file: string) => Promise<unknown> }} options
  */
 export async function loadLauncherSettings({ root, env, importSource }) {
   const { createRelayEnv } = await importSource(source('src/relay/core/relay-env.ts'));

@@ -15,7 +15,7 @@ import { createScribePacing } from './bridges/elevenlabs-scribe-bridge';
 import { createTranslatorFactories } from './bridges/translators';
 import { createGreekNative } from './greek-native';
 import { createSpeechModule } from './speech-module';
-import { asrModelFor, DEFAULT_CATALOG, HUGGING_FACE, modelPath, parseCatalog, supportedLanguages, type ModelCatalog } from '../../node/local-asr/model-store';
+import { asrModelFor, DEFAULT_CATALOG, HUGGING_FACE, modelPath, parseCatalog, type ModelCatalog } from '../../node/local-asr/model-store';
 import type { TranscribeBinding } from '../../node/local-asr/recognition-model';
 import { createRelayLocalAsr, readLocalAsrConfig, type RelayLocalAsrOptions } from './relay-local-asr';
 

@@ -32,6 +32,5 @@ export function floatTo16BitPCM(buffer: Float32Array): Int16Array {
 /** Control characters removed (tab, line feed and carriage return kept), trimmed. */
 export function cleanText(text: string | null | undefined): string {
   if (text === null || text === undefined) return '';
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').trim();
 }

@@ -17,9 +17,7 @@ const LANE_BACKLOG_LIMIT = { bytes: MAX_BUFFERED_BYTES, ms: MAX_BUFFERED_MS } as
 const MAX_CHUNK_AGE_MS = 500;
 const MAX_SEEN = 64;
 const POLICY_FAILURES_TO_GIVE_UP = 2;
-const LANE_IDS = ['a', 'b'] as const;
-
-export type LaneId = (typeof LANE_IDS)[number];
+export type LaneId = 'a' | 'b';
 
 /** The process's record of the current capture open, kept across uplinks. */
 export interface UplinkMemory {

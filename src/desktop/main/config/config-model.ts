@@ -1,6 +1,4 @@
 import { isRecord } from '../../../common/is-record';
-import { GeminiTTS } from '../../../node/voices/gemini-tts';
-import { InworldTTS } from '../../../node/voices/inworld-tts';
 import { BUILD_DEFAULTS, LEGACY_SONIOX_REALTIME_URL } from './build-defaults';
 import { VENDOR_KEYS, type VendorKey } from './service-only-config';
 import { desktopSettings } from './desktop-env';

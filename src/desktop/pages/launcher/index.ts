@@ -13,7 +13,6 @@ import {
   AUDIO_ENTRIES,
   AUDIO_HINTS,
   DUAL_WORKFLOWS,
-  NO_RELAY_WARNING,
   PAGE_LANGUAGES,
   PREPARING,
   START_FAILED,
@@ -39,7 +38,6 @@ import {
   readiness,
   sizeNote,
   spokenEntryState,
-  unusableSpoken,
   voiceLine,
   type AccessAction,
 } from './launcher-readiness';

@@ -97,7 +97,7 @@ export function buildScribeUrl(config: Record<string, unknown>, env: Env = {}): 
   query.set('commit_strategy', 'turn_prediction');
   query.set('keepalive_interval_ms', '5000');
   const hints = config.language_hints;
-  const first = Array.isArray(hints) ? hints[0] : undefined;
+  const first: unknown = Array.isArray(hints) ? (hints as unknown[])[0] : undefined;
   if (!config.enable_language_identification && typeof first === 'string' && first !== '') {
     query.set('language_code', first.toLowerCase().split('-')[0] ?? first);
   }

@@ -33,7 +33,7 @@ export function buildLanguageCodes(config: Record<string, unknown>): string[] {
   if (config.enable_language_identification === true) return [];
   const hints = config.language_hints;
   if (!Array.isArray(hints)) return [];
-  const first = hints.find((h) => h !== undefined && h !== null && String(h).trim() !== '' && String(h).trim() !== 'auto');
+  const first = (hints as unknown[]).find((h) => h !== undefined && h !== null && String(h).trim() !== '' && String(h).trim() !== 'auto');
   const locale = first === undefined ? '' : toBcp47(first);
   return locale === '' ? [] : [locale];
 }

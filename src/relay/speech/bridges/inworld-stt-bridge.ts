@@ -25,7 +25,7 @@ export const toBcp47 = toInworldBcp47;
 export function pickPrimaryLanguage(config: Record<string, unknown>): string {
   const hints = config.language_hints;
   if (!Array.isArray(hints)) return '';
-  const first = hints.find((h) => typeof h === 'string' && h !== '' && h !== 'auto');
+  const first = (hints as unknown[]).find((h) => typeof h === 'string' && h !== '' && h !== 'auto');
   return typeof first === 'string' ? first : '';
 }
 

@@ -71,7 +71,7 @@ describe.each(RIGS)('$name interpreter', ({ start }) => {
   async function started(): Promise<{ bridge: ProviderBridge; upstream: FakeConnection }> {
     const bridge = make();
     const index = rig.server.connections.length;
-    bridge.start();
+    void bridge.start();
     const upstream = await rig.server.connection(index);
     await until(() => upstream.messages.length > 0);
     return { bridge, upstream };
@@ -82,7 +82,7 @@ describe.each(RIGS)('$name interpreter', ({ start }) => {
     const frames = Array.from({ length: 205 }, (_, i) => Buffer.from([i % 256, 0, (i + 1) % 256, 0]));
     for (const f of frames) bridge.forwardAudio(f);
     const index = rig.server.connections.length;
-    bridge.start();
+    void bridge.start();
     const upstream = await rig.server.connection(index);
     await until(() => rig.audioOf(upstream).length === 200);
     expect(upstream.messages[0]?.type).toBe('session.update');
@@ -146,7 +146,7 @@ describe.each(RIGS)('$name interpreter', ({ start }) => {
   });
 
   it.each(['ws://vendor.example/realtime', 'wss://user:secret@vendor.example/realtime'])('refuses the address %s with a fixed line', (address) => {
-    make({ [rig.urlName]: address }).start();
+    void make({ [rig.urlName]: address }).start();
     expect(client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
     expect(logs).toEqual([{ event: `${rig.prefix}_constructor_failed`, context: { error: 'the upstream socket could not be created' } }]);
   });
