@@ -112,7 +112,8 @@ describe('recording', () => {
     await made.flush();
     expect(folders()).toEqual([expect.stringMatching(new RegExp(`^session-2026-06-01T12-00-00-000Z-${hashKey(ROOM)}$`))]);
     const folder = join(base, folders()[0]!);
-    await until(() => ['audio-1.ogg', 'audio-2.ogg'].every((name) => probe(join(folder, name)) === 'opus'), 10_000);
+    // Each part's staged audio stays until its encoder has finished its file.
+    await until(() => ['audio-1.ogg', 'audio-2.ogg'].every((name) => probe(join(folder, name)) === 'opus') && !readdirSync(folder).some((name) => name.endsWith('.pcm')), 10_000);
     const meta = JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'));
     expect(meta).toEqual({
       startedAt: '2026-06-01T12:00:00.000Z',
@@ -138,7 +139,7 @@ describe('recording', () => {
       await made.flush();
     }
     const ogg = join(encoded.base, encoded.folders()[0]!, 'audio-1.ogg');
-    await until(() => probe(ogg) === 'opus', 10_000);
+    await until(() => probe(ogg) === 'opus' && !existsSync(ogg.replace(/ogg$/, 'pcm')), 10_000);
     const modes: Record<string, string> = {};
     for (const { dir, base, folders } of [encoded, raw]) {
       const folder = join(base, folders()[0]!);
@@ -270,7 +271,13 @@ describe('recording', () => {
     made.endAudio(ROOM);
     await made.flush();
     manual.advance(1000);
-    if (ending === 'audio') await handedOver(started, 1);
+    if (ending === 'audio') {
+      await handedOver(started, 1);
+      // The staged file and meta.json stay open for the encoder's end, which lets the staged file go.
+      await made.flush();
+      started[0]!.end({ code: 0, signal: null });
+      await until(() => !existsSync(join(base, folders()[0]!, 'audio-1.pcm')));
+    }
     await made.flush();
     const folder = join(base, folders()[0]!);
     const meta = JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8')) as { audio?: string[]; pcm?: string[] };
@@ -398,11 +405,17 @@ describe('recording', () => {
     made.audioPcm(ROOM, Buffer.from([4]));
     await made.flush();
     made.endAudio(ROOM);
-    expect(Buffer.concat(started[0]!.input).toString('hex')).toBe(Buffer.concat([half, little, Buffer.from([4])]).toString('hex'));
-    // The encoder has it: its Ogg file is named instead, and the staged file is gone.
+    await made.flush();
+    const all = Buffer.concat([half, little, Buffer.from([4])]).toString('hex');
+    expect(Buffer.concat(started[0]!.input).toString('hex')).toBe(all);
+    // The encoder has it, and its Ogg file is named; until it has finished that file (it is ended
+    // with the relay when a service stops), the staged file keeps the whole part too.
+    expect(meta()).toMatchObject({ audio: ['audio-1.ogg'], pcm: ['audio-1.pcm'] });
+    expect(readFileSync(file('audio-1.pcm')).toString('hex')).toBe(all);
+    started[0]!.end({ code: 0, signal: null });
+    await until(() => !existsSync(file('audio-1.pcm')));
     expect(meta()).toMatchObject({ audio: ['audio-1.ogg'] });
     expect(meta()).not.toHaveProperty('pcm');
-    expect(existsSync(file('audio-1.pcm'))).toBe(false);
   });
 
   it.each([
@@ -469,7 +482,7 @@ describe('recording', () => {
     ['is killed', (e: FakeEncoder) => e.end({ code: null, signal: 'SIGKILL' }), 'ffmpeg exited SIGKILL'],
     ['fails in its process', (e: FakeEncoder) => e.end({ error: 'kill EPERM' }), 'kill EPERM'],
     ['has its input fail', (e: FakeEncoder) => void e.stdin.emit('error', new Error('write EPIPE')), 'write EPIPE'],
-  ])('detaches an encoder that %s, and the rest of the session goes to raw PCM', async (_name, breakIt, reason) => {
+  ])('detaches an encoder that %s: the part\'s audio so far and the rest of the session go to raw PCM', async (_name, breakIt, reason) => {
     const { started, spawnEncoder } = fakeEncoders();
     const { made, manual, base, folders, lines } = recorder({ spawnEncoder });
     made.audioPcm(ROOM, Buffer.from([1]));
@@ -480,8 +493,12 @@ describe('recording', () => {
     made.audioPcm(ROOM, Buffer.from([2]));
     await made.flush();
     expect(lines.filter(([, event]) => event.startsWith('session_dump_opus'))).toEqual([['error', 'session_dump_opus_failed', { hash: hashKey(ROOM), reason }]]);
-    expect(readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'))).toEqual(Buffer.from([2]));
-    expect(made.status().encoderFallbacks).toBe(1);
+    const folder = join(base, folders()[0]!);
+    expect(readFileSync(join(folder, 'audio-pcm.raw'))).toEqual(Buffer.from([1, 2]));
+    // The raw file holds the whole part: neither the encoder's file nor a staged one is named.
+    expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('audio');
+    expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('pcm');
+    expect(made.status()).toMatchObject({ encoderFallbacks: 1, lostBytes: 0 });
   });
 
   it('keeps an encoder whose input ended and which then exits non-zero, and one that exits cleanly', async () => {
@@ -500,11 +517,11 @@ describe('recording', () => {
     expect(made.status().encoderFallbacks).toBe(0);
   });
 
-  it('counts what an encoder\'s input still held when it failed as lost, and keeps the pending cap on that input', async () => {
+  it('keeps what an encoder\'s input still held when it failed as raw PCM, and keeps the pending cap on that input', async () => {
     // An input that never takes its writes, as a stalled encoder's.
     const stuck = new Writable({ highWaterMark: 1, write: () => undefined });
     const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: stuck, ended: new Promise<EncoderEnd>(() => undefined) });
-    const { made, manual } = recorder({ spawnEncoder, maxPendingMb: 1 });
+    const { made, manual, base, folders } = recorder({ spawnEncoder, maxPendingMb: 1 });
     made.audioPcm(ROOM, Buffer.alloc(600 * 1024));
     manual.advance(1000);
     await until(() => stuck.writableLength === 600 * 1024);
@@ -512,8 +529,10 @@ describe('recording', () => {
     expect(made.status()).toMatchObject({ lostBytes: 600 * 1024 });
     expect(made.lossFor(ROOM)).toMatchObject({ lostBytes: 600 * 1024 });
     stuck.emit('error', new Error('write EPIPE'));
-    expect(made.status()).toMatchObject({ lostBytes: 1200 * 1024, encoderFallbacks: 1 });
     stuck.destroy();
+    await made.flush();
+    expect(made.status()).toMatchObject({ lostBytes: 600 * 1024, encoderFallbacks: 1 });
+    expect(statSync(join(base, folders()[0]!, 'audio-pcm.raw')).size).toBe(600 * 1024);
   });
 
   it('holds no more than the pending cap in memory while a started encoder is handed the audio read back from disk', async () => {

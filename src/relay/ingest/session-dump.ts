@@ -118,22 +118,33 @@ interface Writer {
 }
 
 /**
- * One audio part and its encoder. Until the encoder has started, the part's audio waits on disk
- * in "audio-<n>.pcm" (listed under `pcm` in meta.json). Once started, the encoder is handed that
- * file's audio and then takes the part's audio itself; meta.json then lists "audio-<n>.ogg" under
- * `audio` instead, and the staged file goes. When the encoder does not start, the staged audio
- * becomes the beginning of what "audio-pcm.raw" holds from then on.
+ * One audio part and its encoder. The part's audio is kept on disk in "audio-<n>.pcm" (listed
+ * under `pcm` in meta.json) until its encoder has finished its file: until the encoder starts,
+ * the part's audio waits there; once started, the encoder is handed that file's audio and then
+ * takes the part's audio itself, the staged file still taking each piece too, and meta.json
+ * lists "audio-<n>.ogg" under `audio` beside it. An encoder is ended with the relay when its
+ * service stops (its process group is sent SIGTERM or every process SIGKILL), and its Ogg file
+ * runs seconds behind its input: a staged file left beside an Ogg file is that part's whole raw
+ * audio. It goes once the encoder has exited cleanly at the end of its input. When the encoder
+ * does not take the part, or fails, the staged audio becomes what "audio-pcm.raw" holds from
+ * then on.
  */
 interface Encoder {
   /** The encoder's input, once the audio that waited for it has been written to it. */
   input: Writable | null;
   file: string;
   staged: Writer;
-  /** staging: audio goes to the staged file; handing: the start is answered and the staged file is read into the encoder; running; raw: the encoder did not take the part. */
-  phase: 'staging' | 'handing' | 'running' | 'raw';
+  /**
+   * staging: audio goes to the staged file; handing: the start is answered and the staged file is
+   * read into the encoder; running; done: the encoder's file holds the whole part; raw: the
+   * encoder did not take the part, or failed.
+   */
+  phase: 'staging' | 'handing' | 'running' | 'done' | 'raw';
   /** The part's audio ended: the encoder's input is ended once everything is in. */
   ended: boolean;
-  /** Running, but meta.json still names the staged file: what the encoder is handed goes there too. */
+  /** The encoder's input was ended by the recorder, with all of the part's audio in it. */
+  finished: boolean;
+  /** Running: what the encoder is handed goes to the staged file too. */
   tee: boolean;
   failed: boolean;
   /** Whole pieces (ENCODER_WRITE_BYTES each) still in memory: none but while the staged file is read back, or a start answered. */
@@ -423,6 +434,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       return;
     }
     unlistStaged(session, part);
+    // An encoder that failed had a prefix of the part: the raw file holds it all.
+    const audio = (Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : []).filter((name) => name !== part.file);
+    if (audio.length > 0) session.meta['audio'] = audio;
+    else delete session.meta['audio'];
     dropStaged(session, part);
     void rewriteMeta(session).catch(() => undefined);
   };
@@ -539,22 +554,14 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   };
 
   const detachEncoder = (session: Session, encoder: Encoder, reason: string): void => {
-    if (encoder.failed) return;
+    if (encoder.failed || encoder.phase === 'done') return;
     encoder.failed = true;
     if (session.encoder === encoder) session.encoder = null;
     session.opusFailed = true;
     totals.encoderFallbacks += 1;
     log('error', 'session_dump_opus_failed', { hash: session.hash, reason });
-    if (encoder.phase === 'handing') {
-      // It failed before it took the audio that waited for it: that stays, as raw PCM.
-      toRaw(session, encoder);
-      return;
-    }
-    // A staged file left behind (meta.json still names it) takes nothing more.
-    void closeWriter(encoder.staged);
-    const waiting = (encoder.input?.writableLength ?? 0) + inMemory(encoder);
-    takeWaiting(encoder, true);
-    if (waiting > 0) lose(session, waiting, 'encoder_failed');
+    // Its staged file holds all it was handed: that and what waited go on as raw PCM, in order.
+    toRaw(session, encoder);
   };
 
   // The encoder host forks, not the relay; still, a start costs the relay's event loop a message,
@@ -607,7 +614,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const newEncoder = (session: Session): Encoder => {
     session.opusParts += 1;
     const n = session.opusParts;
-    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], gathering: null, gathered: 0, stagedCopy: [] };
+    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, finished: false, tee: false, failed: false, waiting: [], gathering: null, gathered: 0, stagedCopy: [] };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -660,10 +667,11 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const inputs = new Set<Writable>();
 
   /**
-   * The encoder has started: it gets the part's staged audio, read back from disk, then what came
-   * meanwhile. meta.json names its Ogg file in place of the staged file once the staged audio has
-   * left the relay for the encoder, which finishes its file even when the relay is killed; until
-   * that is on disk the staged file takes the encoder's pieces too, and then it goes.
+   * The encoder has started: it gets the part's staged audio (kept in memory, else read back from
+   * disk), then what came meanwhile, each piece still going to the staged file as well. meta.json
+   * names its Ogg file beside the staged file once the staged audio has left the relay. The staged
+   * file goes once the encoder has exited cleanly after its input ended: only then does its file
+   * hold all of the part.
    */
   const attachEncoder = async (session: Session, encoder: Encoder, running: StartedEncoder): Promise<void> => {
     encoder.phase = 'handing';
@@ -695,14 +703,29 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     if (encoder.failed) return;
     const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
     session.meta['audio'] = [...audio, encoder.file].sort(byPart);
+    try {
+      await rewriteMeta(session);
+    } catch {
+      // meta.json still names the staged file alone, which therefore stays.
+      return;
+    }
+    // Not waited for: the start is done once meta.json names the Ogg file. An encoder that did
+    // not finish its file leaves the staged file as the part's raw audio.
+    void running.ended.then((end) => {
+      if (!encoder.failed && encoder.finished && !('error' in end) && end.code === 0) void retireStaged(session, encoder);
+    });
+  };
+
+  /** The encoder's file holds the whole part: meta.json no longer names the staged file, which then goes. */
+  const retireStaged = async (session: Session, encoder: Encoder): Promise<void> => {
+    encoder.phase = 'done';
+    encoder.tee = false;
     unlistStaged(session, encoder);
     try {
       await rewriteMeta(session);
     } catch {
-      // meta.json still names the staged file, which therefore stays, and goes on taking the audio.
       return;
     }
-    encoder.tee = false;
     await closeWriter(encoder.staged);
     await unlinkStaged(encoder.staged.file).then(
       () => {
@@ -838,6 +861,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     try {
       handOver(session, encoder, true);
       encoder.input?.end();
+      encoder.finished = encoder.input !== null;
     } catch {
       /* the encoder is already gone */
     }
@@ -915,7 +939,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       while (startsInFlight.size > 0) await Promise.all(startsInFlight);
       await new Promise<void>((resolve) => {
         const check = () => {
-          const busy = [...sessions.values()].some((s) => s.writers.some((w) => !isIdle(w)));
+          // A staged file's close after its part's last piece counts too.
+          const busy = [...sessions.values()].some((s) => s.writers.some((w) => !isIdle(w) || w.closing !== null));
           const handing = [...inputs].some((input) => input.writableLength > 0 && !input.destroyed);
           if (!busy && !handing && pendingOpen.size === 0) resolve();
           else setTimeout(check, FLUSH_POLL_MS);
