@@ -58,6 +58,12 @@ function fakeEncoder(file: string, started: FakeEncoder[]): StartedEncoder {
   return { input: stdin, ended };
 }
 
+/** How a test answers an encoder start it holds. */
+interface Answer {
+  resolve: (encoder: StartedEncoder | null) => void;
+  reject: (error: Error) => void;
+}
+
 /** Lets answered starts and stream callbacks run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -371,6 +377,40 @@ describe('recording', () => {
     // The parts' staged files became the raw file: no copy is left beside it, nor named in meta.json.
     expect(readdirSync(folder).filter((n) => n.startsWith('audio-')).sort()).toEqual(['audio-pcm.raw']);
     expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('pcm');
+  });
+
+  it.each([
+    ['is missing', (answer: Answer, half: () => void) => (half(), answer.resolve(null))],
+    ['fails to start', (answer: Answer, half: () => void) => (half(), answer.reject(new Error('spawn EACCES')))],
+    // Started and handed the staged pieces, its input fails with the half piece still gathering.
+    ['fails during the hand-over', async (answer: Answer, half: () => void) => {
+      const input = new Writable({ write: (_chunk, _encoding, done) => done() });
+      answer.resolve({ input, ended: new Promise<EncoderEnd>(() => undefined) });
+      await until(() => input.listenerCount('error') > 0);
+      await settle();
+      half();
+      input.emit('error', new Error('write EPIPE'));
+    }],
+  ])('keeps a part of two and a half pieces byte for byte in audio-pcm.raw when its encoder %s', async (_name, letGo) => {
+    let answer: Answer | undefined;
+    const spawnEncoder: OpusEncoderFactory = () => new Promise((resolve, reject) => (answer = { resolve, reject }));
+    const { made, manual, base, folders } = recorder({ spawnEncoder });
+    made.noteConfig(ROOM, { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+    // Two whole pieces of 16,000 bytes go to the staged file; the half piece fills in memory when
+    // the encoder lets the part go.
+    const part = Buffer.from(Array.from({ length: 40_000 }, (_, i) => i % 251));
+    const send = (from: number, to: number) => {
+      for (let at = from; at < to; at += 4000) made.audioPcm(ROOM, part.subarray(at, at + 4000));
+    };
+    send(0, 32_000);
+    await until(() => folders().length === 1 && existsSync(join(base, folders()[0]!, 'audio-1.pcm')) && statSync(join(base, folders()[0]!, 'audio-1.pcm')).size === 32_000);
+    manual.advance(1000);
+    await letGo(answer!, () => send(32_000, 40_000));
+    const after = Buffer.alloc(4000, 7);
+    made.audioPcm(ROOM, after);
+    await made.flush();
+    const raw = readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'));
+    expect(raw.toString('hex')).toBe(Buffer.concat([part, after]).toString('hex'));
   });
 
   it.each([
