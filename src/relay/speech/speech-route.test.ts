@@ -383,9 +383,12 @@ describe('speech route refusals', () => {
   it('refuses a bridged provider without its key with the registry refusal and never reaches Soniox', async () => {
     const client = await connect();
     client.socket.send(JSON.stringify({ stt_provider: 'palabra-live', enable_agent_text_input: true }));
+    client.socket.send(audio(1));
     expect(await client.closed).toEqual({ code: 1011, reason: 'Palabra Live not configured' });
     expect(json(client)[1]).toEqual({ type: 'error', error_code: 'PALABRA_LIVE_NOT_CONFIGURED', error_message: 'Palabra Live requested but PALABRA_API_KEY is not set' });
     expect(fake.upgradeRequests()).toBe(0);
+    // A session that never started leaves no recording.
+    expect(recorded.filter((call) => call !== 'endAudio')).toEqual([]);
   });
 
   it.each([
