@@ -8,7 +8,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { createEncoderHost } from './encoder-host';
 import { createSessionDumpEncoders, spawnOpusEncoder, type Encoder, type OpusEncoderFactory } from './session-dump-encoders';
 import { deleteOldFolders } from './session-dump-folders';
-import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile } from './session-dump-files';
+import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile } from './session-dump-files';
 
 export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
 
@@ -258,19 +258,20 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     }
     const batch = w.queue.splice(0, count) as Buffer[];
     const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, bytes);
-    (w.keepOpen ? appendOpen(w, data) : appendFile(w.file, data))
-      .then(
-        () => {
-          w.queued -= bytes;
-          w.appended += bytes;
-          session.written += bytes;
-        },
-        (error: unknown) => {
-          w.queued -= bytes;
-          lose(session, bytes, `write_failed: ${errorText(error)}`);
-        },
-      )
-      .finally(done);
+    const settled = (error: unknown): void => {
+      w.queued -= bytes;
+      if (error) {
+        lose(session, bytes, `write_failed: ${errorText(error)}`);
+      } else {
+        w.appended += bytes;
+        session.written += bytes;
+      }
+      done();
+    };
+    // A staged file takes a piece every half second for as long as its part runs: its appends
+    // through the open file go without a promise each.
+    if (w.keepOpen && w.fd !== null) return appendWith(w.fd, data, settled);
+    (w.keepOpen ? appendOpen(w, data) : appendFile(w.file, data)).then(() => settled(null), (error: unknown) => settled(error ?? new Error('write failed')));
   };
 
   const appendOpen = async (w: Writer, data: Buffer): Promise<void> => {
