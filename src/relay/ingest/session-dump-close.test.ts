@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { until } from '../../../test/support/until';
 import type { EncoderEnd } from './encoder-host';
 import { createSessionDump, type OpusEncoderFactory } from './session-dump';
 
@@ -40,7 +41,12 @@ it('resolves flush only once the files of a part handed to its encoder are close
   made.audioPcm('room', Buffer.alloc(32_000, 3));
   made.endAudio('room');
   await made.flush();
-  expect(openUnder(join(dir, 'session-dumps'))).toEqual([]);
+  // The staged file took the part's last piece and is closed; meta.json stays open for the
+  // rewrite that comes when the encoder has finished its file.
+  expect(openUnder(join(dir, 'session-dumps')).map((file) => file.split('/').at(-1))).toEqual(['meta.json']);
   end({ code: 0, signal: null });
+  await until(() => readdirSync(join(dir, 'session-dumps', readdirSync(join(dir, 'session-dumps'))[0]!)).every((name) => !name.endsWith('.pcm')));
+  await made.flush();
+  expect(openUnder(join(dir, 'session-dumps'))).toEqual([]);
   made.closeAll();
 });

@@ -9,8 +9,10 @@ import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fak
 import { processGroupGone } from '../../../test/support/process-tree';
 import { until } from '../../../test/support/until';
 
-// A relay killed with SIGKILL at any moment of a session keeps that session's audio up to the
-// last fraction of a second: counted in samples on disk against the samples the client sent.
+// A relay ended at any moment of a session keeps that session's audio up to the last fraction of
+// a second, however its service ends it: the relay alone killed, its process group sent SIGTERM
+// as a systemd unit's is, or every process of it killed at once as a container's are. Counted in
+// samples on disk against the samples the client sent.
 
 const RATE = 16000;
 /** 100 ms of 16 kHz mono PCM, as the desktop sends it. */
@@ -117,9 +119,19 @@ async function speaker(port: number) {
   };
 }
 
-function killRelay(): Promise<unknown> {
+/** The ways a service ends a relay; the relay leads its process group, its encoder host and encoders in it. */
+const KILLS = {
+  'the relay alone is killed': (group: number) => process.kill(group, 'SIGKILL'),
+  'the relay is killed and its process group sent SIGTERM': (group: number) => {
+    process.kill(group, 'SIGKILL');
+    process.kill(-group, 'SIGTERM');
+  },
+  'every process of its group is killed': (group: number) => process.kill(-group, 'SIGKILL'),
+} satisfies Record<string, (group: number) => void>;
+
+function killRelay(kill: (group: number) => void): Promise<unknown> {
   const gone = new Promise((resolve) => relay!.once('exit', resolve));
-  relay!.kill('SIGKILL');
+  kill(relay!.pid!);
   return gone;
 }
 
@@ -160,29 +172,31 @@ function decodedSamples(file: string): number {
 type Speaker = Awaited<ReturnType<typeof speaker>>;
 const started = () => existsSync(join(scratch, 'encoder-starting'));
 
-describe('a relay killed in a recorded session', () => {
-  it.each([
-    // The encoder starts a second after the part's first audio: killed at 0.6 s, none has started.
-    ['before its encoder started', 0, (talk: Speaker) => talk.speakUntil(() => true, 6), () => expect(started()).toBe(false)],
-    // Killed the moment the start is asked of the encoder host, which is still booting.
-    ['while its encoder host answers the start', 0, (talk: Speaker) => talk.speakUntil(encoderHostForked), () => undefined],
-    // The start hangs for two seconds in the encoder's program: killed as soon as it began.
-    ['while its encoder program starts up', 2, (talk: Speaker) => talk.speakUntil(started), () => expect(started()).toBe(true)],
-    // Killed 1.2 s after meta.json names the Ogg file: the encoder has had all the audio that waited.
-    ['in the steady state', 0, async (talk: Speaker, dumps: string) => {
-      await talk.speakUntil(() => meta(dumps).audio?.includes('audio-1.ogg') === true);
-      await talk.speakUntil(() => true, 12);
-    }, () => expect(started()).toBe(true)],
-  ])('%s keeps the audio sent up to the last fraction of a second', async (_moment, startSeconds, speakUntilTheKill, atTheKill) => {
+const MOMENTS = [
+  // The encoder starts a second after the part's first audio: killed at 0.6 s, none has started.
+  ['before its encoder started', 0, (talk: Speaker) => talk.speakUntil(() => true, 6), () => expect(started()).toBe(false)],
+  // Killed the moment the start is asked of the encoder host, which is still booting.
+  ['while its encoder host answers the start', 0, (talk: Speaker) => talk.speakUntil(encoderHostForked), () => undefined],
+  // The start hangs for two seconds in the encoder's program: killed as soon as it began.
+  ['while its encoder program starts up', 2, (talk: Speaker) => talk.speakUntil(started), () => expect(started()).toBe(true)],
+  // Killed 1.2 s after meta.json names the Ogg file: the encoder has had all the audio that waited.
+  ['in the steady state', 0, async (talk: Speaker, dumps: string) => {
+    await talk.speakUntil(() => meta(dumps).audio?.includes('audio-1.ogg') === true);
+    await talk.speakUntil(() => true, 12);
+  }, () => expect(started()).toBe(true)],
+] as const;
+
+describe('a relay ended in a recorded session', () => {
+  it.each(Object.entries(KILLS).flatMap(([kill, how]) => MOMENTS.map(([moment, ...rest]) => [kill, moment, how, ...rest] as const)))('%s %s: the audio sent is kept up to the last fraction of a second', async (_kill, _moment, kill, startSeconds, speakUntilTheKill, atTheKill) => {
     scratch = mkdtempSync(join(tmpdir(), 'dump-crash-'));
     const { port, dumps } = await startRelay(encoderProgram(startSeconds));
     const relayGroup = relay!.pid!;
     const talk = await speaker(port);
     await speakUntilTheKill(talk, dumps);
     await talk.received();
-    await killRelay();
+    await killRelay(kill);
     atTheKill();
-    // An encoder finishes its file at the end of its input, which the relay's death gives it.
+    // An encoder left running finishes its file at the end of its input, which the relay's death gives it.
     await processGroupGone(relayGroup, 20_000);
     const kept = samplesOnDisk(dumps);
     expect(talk.sentSamples() - kept).toBeLessThanOrEqual(STEADY_LOSS_SAMPLES);

@@ -110,6 +110,17 @@ export function appendTo(fd: number, data: Buffer): Promise<void> {
   return writeAt(fd, data, null);
 }
 
+/** Appends all of `data` through an open file, then calls `done` with the error if any. */
+export function appendWith(fd: number, data: Buffer, done: (error: Error | null) => void): void {
+  const from = (offset: number): void =>
+    writeCallback(fd, data, offset, data.length - offset, null, (error, written) => {
+      if (error) done(error);
+      else if (offset + written < data.length) from(offset + written);
+      else done(null);
+    });
+  from(0);
+}
+
 /** Writes all of `data` at `position` of an open file, or at its end when null. */
 function writeAt(fd: number, data: Buffer, position: number | null): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -58,6 +58,12 @@ function fakeEncoder(file: string, started: FakeEncoder[]): StartedEncoder {
   return { input: stdin, ended };
 }
 
+/** How a test answers an encoder start it holds. */
+interface Answer {
+  resolve: (encoder: StartedEncoder | null) => void;
+  reject: (error: Error) => void;
+}
+
 /** Lets answered starts and stream callbacks run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -114,7 +120,8 @@ describe('recording', () => {
     await made.flush();
     expect(folders()).toEqual([expect.stringMatching(new RegExp(`^session-2026-06-01T12-00-00-000Z-${hashKey(ROOM)}$`))]);
     const folder = join(base, folders()[0]!);
-    await until(() => ['audio-1.ogg', 'audio-2.ogg'].every((name) => probe(join(folder, name)) === 'opus'), 10_000);
+    // Each part's staged audio stays until its encoder has finished its file.
+    await until(() => ['audio-1.ogg', 'audio-2.ogg'].every((name) => probe(join(folder, name)) === 'opus') && !readdirSync(folder).some((name) => name.endsWith('.pcm')), 10_000);
     const meta = JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'));
     expect(meta).toEqual({
       startedAt: '2026-06-01T12:00:00.000Z',
@@ -140,7 +147,7 @@ describe('recording', () => {
       await made.flush();
     }
     const ogg = join(encoded.base, encoded.folders()[0]!, 'audio-1.ogg');
-    await until(() => probe(ogg) === 'opus', 10_000);
+    await until(() => probe(ogg) === 'opus' && !existsSync(ogg.replace(/ogg$/, 'pcm')), 10_000);
     const modes: Record<string, string> = {};
     for (const { dir, base, folders } of [encoded, raw]) {
       const folder = join(base, folders()[0]!);
@@ -272,7 +279,13 @@ describe('recording', () => {
     made.endAudio(ROOM);
     await made.flush();
     manual.advance(1000);
-    if (ending === 'audio') await handedOver(started, 1);
+    if (ending === 'audio') {
+      await handedOver(started, 1);
+      // The staged file and meta.json stay open for the encoder's end, which lets the staged file go.
+      await made.flush();
+      started[0]!.end({ code: 0, signal: null });
+      await until(() => !existsSync(join(base, folders()[0]!, 'audio-1.pcm')));
+    }
     await made.flush();
     const folder = join(base, folders()[0]!);
     const meta = JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8')) as { audio?: string[]; pcm?: string[] };
@@ -369,6 +382,40 @@ describe('recording', () => {
   });
 
   it.each([
+    ['is missing', (answer: Answer, half: () => void) => (half(), answer.resolve(null))],
+    ['fails to start', (answer: Answer, half: () => void) => (half(), answer.reject(new Error('spawn EACCES')))],
+    // Started and handed the staged pieces, its input fails with the half piece still gathering.
+    ['fails during the hand-over', async (answer: Answer, half: () => void) => {
+      const input = new Writable({ write: (_chunk, _encoding, done) => done() });
+      answer.resolve({ input, ended: new Promise<EncoderEnd>(() => undefined) });
+      await until(() => input.listenerCount('error') > 0);
+      await settle();
+      half();
+      input.emit('error', new Error('write EPIPE'));
+    }],
+  ])('keeps a part of two and a half pieces byte for byte in audio-pcm.raw when its encoder %s', async (_name, letGo) => {
+    let answer: Answer | undefined;
+    const spawnEncoder: OpusEncoderFactory = () => new Promise((resolve, reject) => (answer = { resolve, reject }));
+    const { made, manual, base, folders } = recorder({ spawnEncoder });
+    made.noteConfig(ROOM, { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+    // Two whole pieces of 16,000 bytes go to the staged file; the half piece fills in memory when
+    // the encoder lets the part go.
+    const part = Buffer.from(Array.from({ length: 40_000 }, (_, i) => i % 251));
+    const send = (from: number, to: number) => {
+      for (let at = from; at < to; at += 4000) made.audioPcm(ROOM, part.subarray(at, at + 4000));
+    };
+    send(0, 32_000);
+    await until(() => folders().length === 1 && existsSync(join(base, folders()[0]!, 'audio-1.pcm')) && statSync(join(base, folders()[0]!, 'audio-1.pcm')).size === 32_000);
+    manual.advance(1000);
+    await letGo(answer!, () => send(32_000, 40_000));
+    const after = Buffer.alloc(4000, 7);
+    made.audioPcm(ROOM, after);
+    await made.flush();
+    const raw = readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'));
+    expect(raw.toString('hex')).toBe(Buffer.concat([part, after]).toString('hex'));
+  });
+
+  it.each([
     ['half a second', 1],
     // More than the relay keeps in memory beside the staged file: the encoder gets it read back.
     ['17 seconds', 34],
@@ -400,11 +447,17 @@ describe('recording', () => {
     made.audioPcm(ROOM, Buffer.from([4]));
     await made.flush();
     made.endAudio(ROOM);
-    expect(Buffer.concat(started[0]!.input).toString('hex')).toBe(Buffer.concat([half, little, Buffer.from([4])]).toString('hex'));
-    // The encoder has it: its Ogg file is named instead, and the staged file is gone.
+    await made.flush();
+    const all = Buffer.concat([half, little, Buffer.from([4])]).toString('hex');
+    expect(Buffer.concat(started[0]!.input).toString('hex')).toBe(all);
+    // The encoder has it, and its Ogg file is named; until it has finished that file (it is ended
+    // with the relay when a service stops), the staged file keeps the whole part too.
+    expect(meta()).toMatchObject({ audio: ['audio-1.ogg'], pcm: ['audio-1.pcm'] });
+    expect(readFileSync(file('audio-1.pcm')).toString('hex')).toBe(all);
+    started[0]!.end({ code: 0, signal: null });
+    await until(() => !existsSync(file('audio-1.pcm')));
     expect(meta()).toMatchObject({ audio: ['audio-1.ogg'] });
     expect(meta()).not.toHaveProperty('pcm');
-    expect(existsSync(file('audio-1.pcm'))).toBe(false);
   });
 
   it.each([
@@ -471,7 +524,7 @@ describe('recording', () => {
     ['is killed', (e: FakeEncoder) => e.end({ code: null, signal: 'SIGKILL' }), 'ffmpeg exited SIGKILL'],
     ['fails in its process', (e: FakeEncoder) => e.end({ error: 'kill EPERM' }), 'kill EPERM'],
     ['has its input fail', (e: FakeEncoder) => void e.stdin.emit('error', new Error('write EPIPE')), 'write EPIPE'],
-  ])('detaches an encoder that %s, and the rest of the session goes to raw PCM', async (_name, breakIt, reason) => {
+  ])('detaches an encoder that %s: the part\'s audio so far and the rest of the session go to raw PCM', async (_name, breakIt, reason) => {
     const { started, spawnEncoder } = fakeEncoders();
     const { made, manual, base, folders, lines } = recorder({ spawnEncoder });
     made.audioPcm(ROOM, Buffer.from([1]));
@@ -482,8 +535,12 @@ describe('recording', () => {
     made.audioPcm(ROOM, Buffer.from([2]));
     await made.flush();
     expect(lines.filter(([, event]) => event.startsWith('session_dump_opus'))).toEqual([['error', 'session_dump_opus_failed', { hash: hashKey(ROOM), reason }]]);
-    expect(readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'))).toEqual(Buffer.from([2]));
-    expect(made.status().encoderFallbacks).toBe(1);
+    const folder = join(base, folders()[0]!);
+    expect(readFileSync(join(folder, 'audio-pcm.raw'))).toEqual(Buffer.from([1, 2]));
+    // The raw file holds the whole part: neither the encoder's file nor a staged one is named.
+    expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('audio');
+    expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('pcm');
+    expect(made.status()).toMatchObject({ encoderFallbacks: 1, lostBytes: 0 });
   });
 
   it('keeps an encoder whose input ended and which then exits non-zero, and one that exits cleanly', async () => {
@@ -502,11 +559,11 @@ describe('recording', () => {
     expect(made.status().encoderFallbacks).toBe(0);
   });
 
-  it('counts what an encoder\'s input still held when it failed as lost, and keeps the pending cap on that input', async () => {
+  it('keeps what an encoder\'s input still held when it failed as raw PCM, and keeps the pending cap on that input', async () => {
     // An input that never takes its writes, as a stalled encoder's.
     const stuck = new Writable({ highWaterMark: 1, write: () => undefined });
     const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: stuck, ended: new Promise<EncoderEnd>(() => undefined) });
-    const { made, manual } = recorder({ spawnEncoder, maxPendingMb: 1 });
+    const { made, manual, base, folders } = recorder({ spawnEncoder, maxPendingMb: 1 });
     made.audioPcm(ROOM, Buffer.alloc(600 * 1024));
     manual.advance(1000);
     await until(() => stuck.writableLength === 600 * 1024);
@@ -514,8 +571,10 @@ describe('recording', () => {
     expect(made.status()).toMatchObject({ lostBytes: 600 * 1024 });
     expect(made.lossFor(ROOM)).toMatchObject({ lostBytes: 600 * 1024 });
     stuck.emit('error', new Error('write EPIPE'));
-    expect(made.status()).toMatchObject({ lostBytes: 1200 * 1024, encoderFallbacks: 1 });
     stuck.destroy();
+    await made.flush();
+    expect(made.status()).toMatchObject({ lostBytes: 600 * 1024, encoderFallbacks: 1 });
+    expect(statSync(join(base, folders()[0]!, 'audio-pcm.raw')).size).toBe(600 * 1024);
   });
 
   it('holds no more than the pending cap in memory while a started encoder is handed the audio read back from disk', async () => {

@@ -1,48 +1,25 @@
+// The relay's recorder of sessions, and its file keeping: sessions' folders, their writers, meta.json
+// and the clean-up. Each audio part's encoder, from its staged audio to its finished file, is
+// session-dump-encoders.ts's.
 import { createHash } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import type { Writable } from 'node:stream';
+import { join } from 'node:path';
 import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { relayFlag } from '../core/relay-env';
-import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
-import { createEncoderHost, type EncoderHost, type StartedEncoder } from './encoder-host';
+import { createEncoderHost } from './encoder-host';
+import { createSessionDumpEncoders, spawnOpusEncoder, type Encoder, type OpusEncoderFactory } from './session-dump-encoders';
 import { deleteOldFolders } from './session-dump-folders';
-import { appendFile, appendTo, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile } from './session-dump-files';
+import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile } from './session-dump-files';
+
+export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
 const CLEANUP_MS = 60 * 60 * 1000;
 const IDLE_CLOSE_MS = 6 * 60 * 60 * 1000;
 const FLUSH_POLL_MS = 10;
-/**
- * Encoders start one at a time, the next after this many times the last start took, so starts
- * take at most a fifth of the event loop and a burst of sessions is not held up behind them.
- */
-const ENCODER_START_SPACING = 4;
-/**
- * Encoders start once no new part has come for this long (and its own part is this old), so the
- * sessions of a burst are all signed in and streaming before the starts begin…
- */
-const ENCODER_START_DELAY_MS = 1000;
-/**
- * …but never later than this after their part's first audio. Meanwhile the part's audio waits on
- * disk, not in memory, so a crash during the wait costs no more than one in the steady state.
- */
-const ENCODER_START_LATEST_MS = 5000;
-/** Audio goes to a running encoder in pieces of about this size (half a second of 16 kHz speech), not frame by frame. */
-const ENCODER_WRITE_BYTES = 16_000;
-/**
- * A part's staged pieces are also kept in memory up to this much (some 16 s of 16 kHz speech, far
- * longer than a start is put off), so its encoder is handed them without reading the file back.
- */
-const STAGED_COPY_BYTES = 512 * 1024;
-
 type Level = 'info' | 'warn' | 'error';
 export type SessionDumpLog = (level: Level, event: string, context: Record<string, unknown>) => void;
-
-/** Starts the Opus encoder of one audio part: none when there is no program, a rejection with the reason when it would not start. */
-export type OpusEncoderFactory = (file: string, sampleRate: number, channels: number) => Promise<StartedEncoder | null>;
 
 export interface SessionDumpOptions {
   env: Record<string, string | undefined>;
@@ -97,7 +74,7 @@ interface StagedMove {
   part: Encoder;
 }
 
-interface Writer {
+export interface Writer {
   file: string;
   queue: (Buffer | StagedMove)[];
   /** Bytes of the queued buffers: what this writer holds in memory. */
@@ -108,7 +85,7 @@ interface Writer {
   ready: boolean;
   /** Bytes that reached the file. */
   appended: number;
-  /** A staged file stays open from its first piece until it is handed over: one open for the part, not one a piece. */
+  /** A staged file stays open from its first piece until its part's last: one open for the part, not one a piece. */
   keepOpen: boolean;
   /** That open file, while it is open. */
   fd: number | null;
@@ -118,35 +95,7 @@ interface Writer {
   whenIdle: (() => void)[];
 }
 
-/**
- * One audio part and its encoder. Until the encoder has started, the part's audio waits on disk
- * in "audio-<n>.pcm" (listed under `pcm` in meta.json). Once started, the encoder is handed that
- * file's audio and then takes the part's audio itself; meta.json then lists "audio-<n>.ogg" under
- * `audio` instead, and the staged file goes. When the encoder does not start, the staged audio
- * becomes the beginning of what "audio-pcm.raw" holds from then on.
- */
-interface Encoder {
-  /** The encoder's input, once the audio that waited for it has been written to it. */
-  input: Writable | null;
-  file: string;
-  staged: Writer;
-  /** staging: audio goes to the staged file; handing: the start is answered and the staged file is read into the encoder; running; raw: the encoder did not take the part. */
-  phase: 'staging' | 'handing' | 'running' | 'raw';
-  /** The part's audio ended: the encoder's input is ended once everything is in. */
-  ended: boolean;
-  /** Running, but meta.json still names the staged file: what the encoder is handed goes there too. */
-  tee: boolean;
-  failed: boolean;
-  /** Whole pieces (ENCODER_WRITE_BYTES each) still in memory: none but while the staged file is read back, or a start answered. */
-  waiting: Buffer[];
-  /** The piece the part's frames are copied into, and how much of it they fill. */
-  gathering: Buffer | null;
-  gathered: number;
-  /** The whole pieces the staged file was given, while they fit in STAGED_COPY_BYTES; null once they did not. */
-  stagedCopy: Buffer[] | null;
-}
-
-interface Session {
+export interface Session {
   key: string;
   hash: string;
   folder: string;
@@ -186,31 +135,6 @@ export function hashKey(key: string): string {
   return createHash('sha256').update(key).digest('hex').slice(0, 12);
 }
 
-/** Debian's ffmpeg (or `FFMPEG_PATH`) turning raw PCM on its input into Ogg/Opus, each packet flushed, started by the encoder host. */
-export function spawnOpusEncoder(program: string, host: EncoderHost): OpusEncoderFactory {
-  // Searched until found, then not again: a burst's starts each paid a look along the search path.
-  let found = false;
-  return async (file, sampleRate, channels) => {
-    // A missing program would only fail later (and fork a helper for nothing): raw PCM takes over at once.
-    found ||= findProgram(program);
-    if (!found) return null;
-    const args = ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '24k', '-application', 'voip', '-flush_packets', '1', '-f', 'ogg', '-y', file];
-    return host.start(program, args);
-  };
-}
-
-function findProgram(program: string): boolean {
-  const candidates = program.includes('/') ? [program] : (process.env['PATH'] ?? '').split(delimiter).filter(Boolean).map((folder) => join(folder, program));
-  return candidates.some((candidate) => {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 function wholeMb(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10);
   return Number.isFinite(n) && n > 0 ? n : fallback;
@@ -229,18 +153,6 @@ function isIdle(w: Writer): boolean {
 /** Resolves once the writer's queue is empty and no append runs. */
 function drained(w: Writer): Promise<void> {
   return isIdle(w) ? Promise.resolve() : new Promise((resolve) => w.whenIdle.push(resolve));
-}
-
-/** Part files in part order: parts whose starts overlap may finish their hand-over in any order. */
-function byPart(a: string, b: string): number {
-  return Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]);
-}
-
-/** Writes the pieces to a stream in one go (one system call on a pipe); `done` once the last has left. */
-function writePieces(stream: Writable, pieces: Buffer[], done?: () => void): void {
-  if (pieces.length > 1) stream.cork();
-  pieces.forEach((piece, i) => stream.write(piece, i === pieces.length - 1 ? done : undefined));
-  if (pieces.length > 1) stream.uncork();
 }
 
 function errorText(error: unknown): string {
@@ -300,7 +212,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       .catch(() => undefined)
       .then(() => {
         session.metaToCome = null;
-        // A staged part is listed: its hand-over writes again, soon, so the file stays open for it.
+        // A staged part is listed: its hand-over or its encoder's end writes again, so the file stays open for it.
         const handOverToCome = Array.isArray(session.meta['pcm']) && session.meta['pcm'].length > 0;
         return writeMetaFile(session.metaFile, JSON.stringify(session.meta, null, 2), handOverToCome);
       });
@@ -347,19 +259,20 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     }
     const batch = w.queue.splice(0, count) as Buffer[];
     const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, bytes);
-    (w.keepOpen ? appendOpen(w, data) : appendFile(w.file, data))
-      .then(
-        () => {
-          w.queued -= bytes;
-          w.appended += bytes;
-          session.written += bytes;
-        },
-        (error: unknown) => {
-          w.queued -= bytes;
-          lose(session, bytes, `write_failed: ${errorText(error)}`);
-        },
-      )
-      .finally(done);
+    const settled = (error: unknown): void => {
+      w.queued -= bytes;
+      if (error) {
+        lose(session, bytes, `write_failed: ${errorText(error)}`);
+      } else {
+        w.appended += bytes;
+        session.written += bytes;
+      }
+      done();
+    };
+    // A staged file takes a piece every half second for as long as its part runs: its appends
+    // through the open file go without a promise each.
+    if (w.keepOpen && w.fd !== null) return appendWith(w.fd, data, settled);
+    (w.keepOpen ? appendOpen(w, data) : appendFile(w.file, data)).then(() => settled(null), (error: unknown) => settled(error ?? new Error('write failed')));
   };
 
   const appendOpen = async (w: Writer, data: Buffer): Promise<void> => {
@@ -424,6 +337,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       return;
     }
     unlistStaged(session, part);
+    // An encoder that failed had a prefix of the part: the raw file holds it all.
+    const audio = (Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : []).filter((name) => name !== part.file);
+    if (audio.length > 0) session.meta['audio'] = audio;
+    else delete session.meta['audio'];
     dropStaged(session, part);
     void rewriteMeta(session).catch(() => undefined);
   };
@@ -539,181 +456,6 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     }
   };
 
-  const detachEncoder = (session: Session, encoder: Encoder, reason: string): void => {
-    if (encoder.failed) return;
-    encoder.failed = true;
-    if (session.encoder === encoder) session.encoder = null;
-    session.opusFailed = true;
-    totals.encoderFallbacks += 1;
-    log('error', 'session_dump_opus_failed', { hash: session.hash, reason });
-    if (encoder.phase === 'handing') {
-      // It failed before it took the audio that waited for it: that stays, as raw PCM.
-      toRaw(session, encoder);
-      return;
-    }
-    // A staged file left behind (meta.json still names it) takes nothing more.
-    void closeWriter(encoder.staged);
-    const waiting = (encoder.input?.writableLength ?? 0) + inMemory(encoder);
-    takeWaiting(encoder, true);
-    if (waiting > 0) lose(session, waiting, 'encoder_failed');
-  };
-
-  // The encoder host forks, not the relay; still, a start costs the relay's event loop a message,
-  // a socket and a meta.json write, and the machine an encoder's start-up: a burst's 200 starts at
-  // once put first results back by some 100 ms at p99, so they queue until the burst is in.
-  const startQueue: { session: Session; encoder: Encoder; queuedAt: number }[] = [];
-  let startTimer: TimerHandle | undefined;
-  /** A start is due and waits for the relay's accepts to end: no second timer meanwhile. */
-  let startHeld = false;
-  let lastStartMs = 0;
-  let lastQueuedAt = -Infinity;
-  const dueAt = (next: { queuedAt: number }): number => Math.min(lastQueuedAt + ENCODER_START_DELAY_MS, next.queuedAt + ENCODER_START_LATEST_MS);
-  const scheduleStart = (): void => {
-    const next = startQueue[0];
-    if (startTimer !== undefined || startHeld || !next) return;
-    const wait = Math.max(1, Math.ceil(ENCODER_START_SPACING * lastStartMs), dueAt(next) - clock.now());
-    startTimer = timers.setTimeout(() => {
-      startTimer = undefined;
-      startHeld = true;
-      options.whenAcceptsDrained(() => {
-        startHeld = false;
-        const first = startQueue[0];
-        // A part that came while this start waited puts it off again.
-        if (first && dueAt(first) <= clock.now()) {
-          const began = performance.now();
-          startNext();
-          lastStartMs = performance.now() - began;
-        }
-        scheduleStart();
-      });
-    }, wait);
-  };
-  /** Starts asked for and not yet answered: flush waits for them. */
-  const startsInFlight = new Set<Promise<void>>();
-  const startNext = (): void => {
-    const next = startQueue.shift();
-    if (!next) return;
-    const start = startEncoderOf(next.session, next.encoder)
-      .catch((error: unknown) => log('error', 'session_dump_pcm_failed', { reason: error instanceof Error ? error.message : String(error) }))
-      .finally(() => startsInFlight.delete(start));
-    startsInFlight.add(start);
-  };
-  /** Starts every queued encoder now: what was handed over reaches its encoder before shutdown. */
-  const startAllQueued = (): void => {
-    timers.clearTimeout(startTimer);
-    startTimer = undefined;
-    while (startQueue.length > 0) startNext();
-  };
-
-  const newEncoder = (session: Session): Encoder => {
-    session.opusParts += 1;
-    const n = session.opusParts;
-    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, tee: false, failed: false, waiting: [], gathering: null, gathered: 0, stagedCopy: [] };
-    lastQueuedAt = clock.now();
-    startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
-    // A new part puts off the starts: the timer is set again for the new quiet time.
-    timers.clearTimeout(startTimer);
-    startTimer = undefined;
-    scheduleStart();
-    return encoder;
-  };
-
-  /** Resolves once the part's staged audio is with its encoder (or the raw PCM writer) and meta.json says so. */
-  const startEncoderOf = (session: Session, encoder: Encoder): Promise<void> => {
-    const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
-    // The speech route refuses these beyond their ranges; the encoder's command line never takes one either.
-    const sampleRate = audioFieldOr(config['sample_rate'], SAMPLE_RATE_RANGE, 16000);
-    const channels = audioFieldOr(config['num_channels'], CHANNEL_RANGE, 1);
-    let started: Promise<StartedEncoder | null>;
-    try {
-      // A part queued behind one whose encoder could not start never tries the encoder again.
-      started = session.opusFailed ? Promise.resolve(null) : startEncoder(join(session.folder, encoder.file), sampleRate, channels);
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    return started.then(
-      (running) => (running ? attachEncoder(session, encoder, running) : keepRaw(session, encoder, null)),
-      (error: unknown) => keepRaw(session, encoder, errorText(error)),
-    );
-  };
-
-  const keepRaw = (session: Session, encoder: Encoder, reason: string | null): void => {
-    if (session.encoder === encoder) session.encoder = null;
-    if (!session.opusFailed) {
-      session.opusFailed = true;
-      totals.encoderFallbacks += 1;
-      log('warn', 'session_dump_opus_unavailable', reason === null ? { hash: session.hash } : { hash: session.hash, reason });
-    }
-    toRaw(session, encoder);
-  };
-
-  /** The part's audio goes on as raw PCM: what waited on disk first, then what waited in memory, in the order it came. */
-  const toRaw = (session: Session, encoder: Encoder): void => {
-    encoder.phase = 'raw';
-    encoder.stagedCopy = null;
-    const raw = rawWriter(session);
-    raw.queue.push({ part: encoder });
-    pump(session, raw);
-    for (const piece of takeWaiting(encoder, true)) queueWrite(session, raw, piece);
-  };
-
-  /** Inputs of started encoders: flush waits until what was handed over has left the relay. */
-  const inputs = new Set<Writable>();
-
-  /**
-   * The encoder has started: it gets the part's staged audio, read back from disk, then what came
-   * meanwhile. meta.json names its Ogg file in place of the staged file once the staged audio has
-   * left the relay for the encoder, which finishes its file even when the relay is killed; until
-   * that is on disk the staged file takes the encoder's pieces too, and then it goes.
-   */
-  const attachEncoder = async (session: Session, encoder: Encoder, running: StartedEncoder): Promise<void> => {
-    encoder.phase = 'handing';
-    const { input } = running;
-    inputs.add(input);
-    const closed = new Promise<void>((resolve) => input.once('close', resolve));
-    void closed.then(() => inputs.delete(input));
-    input.on('error', (error) => detachEncoder(session, encoder, error.message));
-    void running.ended.then((end) => {
-      if ('error' in end) detachEncoder(session, encoder, end.error);
-      else if (!encoder.ended && end.code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${end.code ?? end.signal}`);
-      encoder.ended = true;
-    });
-    const copy = encoder.stagedCopy;
-    encoder.stagedCopy = null;
-    const staged = copy ?? [await readBack(session, encoder.staged)];
-    // It failed meanwhile: its audio went to raw PCM.
-    if (encoder.phase !== 'handing') return;
-    encoder.phase = 'running';
-    encoder.tee = true;
-    encoder.input = input;
-    const stagedBytes = staged.reduce((sum, piece) => sum + piece.length, 0);
-    const taken = stagedBytes > 0 ? Promise.race([new Promise<void>((resolve) => writePieces(input, staged, () => resolve())), closed]) : Promise.resolve();
-    session.encodedEstimate += Math.round(stagedBytes / 20);
-    handOver(session, encoder, true);
-    // Its audio ended before it was in: the encoder finishes its file now.
-    if (encoder.ended) finish(session, encoder);
-    await taken;
-    if (encoder.failed) return;
-    const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
-    session.meta['audio'] = [...audio, encoder.file].sort(byPart);
-    unlistStaged(session, encoder);
-    try {
-      await rewriteMeta(session);
-    } catch {
-      // meta.json still names the staged file, which therefore stays, and goes on taking the audio.
-      return;
-    }
-    encoder.tee = false;
-    await closeWriter(encoder.staged);
-    await unlinkStaged(encoder.staged.file).then(
-      () => {
-        session.written -= encoder.staged.appended;
-        dropStaged(session, encoder);
-      },
-      () => undefined,
-    );
-  };
-
   const rawWriter = (session: Session): Writer => {
     // Made before the folder exists, it is released with the session's other writers.
     session.raw ??= addWriter(session, 'audio-pcm.raw');
@@ -742,118 +484,52 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     return true;
   };
 
+  const encoders = createSessionDumpEncoders({
+    log,
+    clock,
+    timers,
+    whenAcceptsDrained: options.whenAcceptsDrained,
+    startEncoder,
+    capBytes,
+    maxPendingBytes,
+    countFallback: () => void (totals.encoderFallbacks += 1),
+    lose,
+    queueWrite,
+    addWriter,
+    rawWriter,
+    queueMove: (session, raw, part) => {
+      raw.queue.push({ part });
+      pump(session, raw);
+    },
+    closeWriter,
+    readBack,
+    rewriteMeta,
+    listStaged: (session, part) => {
+      const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
+      if (pcm.includes(stagedName(part))) return false;
+      session.meta['pcm'] = [...pcm, stagedName(part)];
+      return true;
+    },
+    unlistStaged,
+    dropStaged,
+  });
+
   const audioPcm = (dumpKey: string, data: Uint8Array): void =>
     safe('session_dump_pcm_failed', 'error', () => {
       const session = open(dumpKey);
       if (!session || data.byteLength === 0) return;
       let encoder = session.encoder;
-      if (!encoder && toEncoder(session)) encoder = session.encoder = newEncoder(session);
+      if (!encoder && toEncoder(session)) encoder = session.encoder = encoders.newPart(session);
       if (!encoder) return void queueWrite(session, rawWriter(session), Buffer.from(data));
-      if (encoder.phase === 'staging') {
-        // Until its encoder runs, a part's audio waits on disk, in pieces as the encoder's are.
-        gather(encoder, data);
-        if (encoder.waiting.length > 0) stage(session, encoder);
-        return;
-      }
-      if (session.written + session.encodedEstimate >= capBytes) return lose(session, data.byteLength, 'size_cap');
-      const untaken = (encoder.input?.writableLength ?? 0) + inMemory(encoder);
-      if (untaken + data.byteLength > maxPendingBytes) return lose(session, data.byteLength, 'encoder_too_slow');
-      gather(encoder, data);
-      if (encoder.waiting.length > 0) handOver(session, encoder, false);
+      encoders.take(session, encoder, data);
     });
-
-  /**
-   * Copies a frame into the part's pieces. A frame is never kept itself: it may be a view of a
-   * larger socket read, and one piece a half second makes far less for the collector than a
-   * buffer a frame and a joined one a piece.
-   */
-  const gather = (encoder: Encoder, data: Uint8Array): void => {
-    let from = 0;
-    while (from < data.byteLength) {
-      const piece = (encoder.gathering ??= Buffer.allocUnsafe(ENCODER_WRITE_BYTES));
-      const count = Math.min(data.byteLength - from, ENCODER_WRITE_BYTES - encoder.gathered);
-      piece.set(from === 0 && count === data.byteLength ? data : data.subarray(from, from + count), encoder.gathered);
-      encoder.gathered += count;
-      from += count;
-      if (encoder.gathered === ENCODER_WRITE_BYTES) {
-        encoder.waiting.push(piece);
-        encoder.gathering = null;
-        encoder.gathered = 0;
-      }
-    }
-  };
-
-  /** Bytes of the part's audio in memory: the whole pieces and the one being gathered. */
-  const inMemory = (encoder: Encoder): number => encoder.waiting.length * ENCODER_WRITE_BYTES + encoder.gathered;
-
-  /** Takes the whole pieces in memory, and with `all` the piece being gathered too. */
-  const takeWaiting = (encoder: Encoder, all: boolean): Buffer[] => {
-    const taken = encoder.waiting;
-    encoder.waiting = [];
-    if (all) {
-      if (encoder.gathering && encoder.gathered > 0) taken.push(encoder.gathering.subarray(0, encoder.gathered));
-      encoder.gathering = null;
-      encoder.gathered = 0;
-    }
-    return taken;
-  };
-
-  /** What a part gathered while its encoder has not started goes to its staged file. */
-  const stage = (session: Session, encoder: Encoder): void => {
-    const pieces = takeWaiting(encoder, false);
-    // meta.json names the staged file by its first piece at the latest; a session's first part
-    // is named with its configuration, so it costs no meta.json write of its own.
-    const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
-    if (!pcm.includes(stagedName(encoder))) {
-      session.meta['pcm'] = [...pcm, stagedName(encoder)];
-      void rewriteMeta(session).catch(() => undefined);
-    }
-    for (const piece of pieces) {
-      // A piece lost is in neither the file nor the copy, which stay alike.
-      if (!queueWrite(session, encoder.staged, piece)) continue;
-      if (encoder.stagedCopy && (encoder.stagedCopy.length + 1) * ENCODER_WRITE_BYTES <= STAGED_COPY_BYTES) {
-        encoder.stagedCopy.push(piece);
-      } else {
-        // Too much to hold: the encoder is handed the staged file's audio, read back.
-        encoder.stagedCopy = null;
-      }
-    }
-  };
-
-  /**
-   * Writes the whole pieces that wait (with `all`, the one being gathered too) to a running
-   * encoder: one pipe write, and one wake-up of the encoder, for what waits.
-   */
-  const handOver = (session: Session, encoder: Encoder, all: boolean): void => {
-    if (!encoder.input) return;
-    const pieces = takeWaiting(encoder, all);
-    if (pieces.length === 0) return;
-    session.encodedEstimate += Math.round(pieces.reduce((sum, piece) => sum + piece.length, 0) / 20);
-    writePieces(encoder.input, pieces);
-    // Until meta.json names the Ogg file, a reader takes the staged file: it must not fall behind.
-    if (encoder.tee) for (const piece of pieces) queueWrite(session, encoder.staged, piece);
-  };
-
-  /** Hands the rest to the encoder and ends its input: it finishes its file. */
-  const finish = (session: Session, encoder: Encoder): void => {
-    try {
-      handOver(session, encoder, true);
-      encoder.input?.end();
-    } catch {
-      /* the encoder is already gone */
-    }
-    // The last of the part's audio: a staged file still taking it takes nothing more.
-    if (encoder.tee) void closeWriter(encoder.staged);
-  };
 
   /** A part still waiting for its encoder is finished by its start, once its staged audio is in. */
   const endAudioOf = (session: Session): void => {
     const encoder = session.encoder;
     session.encoder = null;
     if (!encoder && nameNextStaged(session, false)) void rewriteMeta(session).catch(() => undefined);
-    if (!encoder || encoder.ended) return;
-    encoder.ended = true;
-    if (encoder.phase === 'running') finish(session, encoder);
+    if (encoder) encoders.endPart(session, encoder);
   };
 
   const recorder: SessionDumpRecorder = {
@@ -911,14 +587,14 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         if (dumpKey.startsWith('private:')) sessions.delete(dumpKey);
       }),
     flush: async () => {
-      startAllQueued();
+      encoders.startAll();
       // A start that fails hands what waited to the raw writer, which the check below waits for.
-      while (startsInFlight.size > 0) await Promise.all(startsInFlight);
+      for (let starts = encoders.startsInFlight(); starts.length > 0; starts = encoders.startsInFlight()) await Promise.all(starts);
       await new Promise<void>((resolve) => {
         const check = () => {
-          const busy = [...sessions.values()].some((s) => s.writers.some((w) => !isIdle(w)));
-          const handing = [...inputs].some((input) => input.writableLength > 0 && !input.destroyed);
-          if (!busy && !handing && pendingOpen.size === 0) resolve();
+          // A staged file's close after its part's last piece counts too.
+          const busy = [...sessions.values()].some((s) => s.writers.some((w) => !isIdle(w) || w.closing !== null));
+          if (!busy && !encoders.handing() && pendingOpen.size === 0) resolve();
           else setTimeout(check, FLUSH_POLL_MS);
         };
         check();
@@ -930,10 +606,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       timers.clearInterval(cleanupTimer);
       cleanupTimer = undefined;
       for (const session of sessions.values()) endAudioOf(session);
-      startAllQueued();
+      encoders.startAll();
       sessions.clear();
       // The host goes once the last starts are answered; the encoders end with their input.
-      if (host) void Promise.all(startsInFlight).then(() => host.release());
+      if (host) void Promise.all(encoders.startsInFlight()).then(() => host.release());
     },
     cleanup: async () => {
       if (!enabled) return { deleted: 0, freedBytes: 0 };

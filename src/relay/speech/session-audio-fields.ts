@@ -8,8 +8,9 @@ export const SAMPLE_RATE_RANGE = { min: 8000, max: 192_000 } as const;
 export const CHANNEL_RANGE = { min: 1, max: 2 } as const;
 
 /**
- * Why `sample_rate` or `num_channels` cannot be used, or null when both can. Missing, null and
- * zero mean "not set" (the defaults then apply); anything else must be a whole number in range.
+ * Why `sample_rate` or `num_channels` cannot be used, or null when both can. Missing and null
+ * mean "not set" (the defaults then apply); anything else, zero included (it would reach the
+ * upstream as a rate of nothing), must be a whole number in range.
  */
 export function audioFieldsProblem(config: Record<string, unknown>): string | null {
   if (!usable(config['sample_rate'], SAMPLE_RATE_RANGE)) return `sample_rate must be a whole number of hertz from ${SAMPLE_RATE_RANGE.min} to ${SAMPLE_RATE_RANGE.max}`;
@@ -23,7 +24,7 @@ export function audioFieldOr(value: unknown, range: { min: number; max: number }
 }
 
 function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0;
+  return value !== undefined && value !== null;
 }
 
 function usable(value: unknown, range: { min: number; max: number }): boolean {

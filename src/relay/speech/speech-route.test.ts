@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
@@ -213,7 +213,6 @@ describe('speech route on the Soniox path', () => {
 
   it.each([
     ['binary audio', audio(9)],
-    ['a JSON list', JSON.stringify([1, 2])],
   ])('opens with the default configuration when the first frame is %s and sends that frame on', async (_name, first) => {
     const client = await connect();
     client.socket.send(first);
@@ -231,6 +230,8 @@ describe('speech route on the Soniox path', () => {
     const client = await connect();
     client.socket.send(JSON.stringify({}));
     expect(await client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
+    // The speaker is told which service failed before the close.
+    expect(json(client).at(-1)).toEqual({ type: 'error', code: 'UPSTREAM_UNAVAILABLE', error_code: 503, error_message: expect.stringContaining('Soniox') });
     expect(fake.upgradeRequests()).toBe(3);
     const retries = logs.filter((l) => l.msg === 'quorel_retry_scheduled').map((l) => l.ctx?.delay_ms);
     expect(retries).toEqual([300, 600]);
@@ -290,6 +291,44 @@ describe('speech route on the Soniox path', () => {
   });
 });
 
+describe('speech route recording while the upstream opens', () => {
+  /** Upstreams that never open: the fake refusing, a server that accepts and never answers, a closed port. */
+  const upstreams: [string, () => Promise<{ url: string; close: () => Promise<void> }>][] = [
+    ['refuses every upgrade', async () => ((fake.faults.refuseUpgrades = 1000), { url: fake.url, close: async () => undefined })],
+    ['accepts and never answers', async () => {
+      const held: Socket[] = [];
+      const silent = createTcpServer((socket) => void held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const close = () => new Promise<void>((resolve) => (held.forEach((socket) => socket.destroy()), silent.close(() => resolve())));
+      return { url: `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`, close };
+    }],
+    ['is a closed port', async () => {
+      const gone = createTcpServer();
+      await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+      const url = `ws://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+      await new Promise<void>((resolve) => gone.close(() => resolve()));
+      return { url, close: async () => undefined };
+    }],
+  ];
+
+  it.each(upstreams)('records the audio as it arrives while an upstream that %s is still being opened', async (_name, upstream) => {
+    const target = await upstream();
+    vars.QUOREL_URL = target.url;
+    vars.QUOREL_MAX_RETRIES = '50';
+    try {
+      const client = await connect();
+      client.socket.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 }));
+      for (let i = 0; i < 6; i += 1) client.socket.send(audio(i));
+      await until(() => recorded.filter((call) => call === 'audioPcm').length === 6);
+      expect(recorded).toEqual(['noteConfig', ...Array.from({ length: 6 }, () => 'audioPcm')]);
+      expect(client.socket.readyState).toBe(WebSocket.OPEN);
+      expect(fake.sessions).toHaveLength(0);
+    } finally {
+      await target.close();
+    }
+  });
+});
+
 describe('speech route set-up behind the relay\'s accepts', () => {
   it('holds the first frame until the accepts drain, answering pings meanwhile, then opens the upstream with what waited', async () => {
     const held: (() => void)[] = (heldSetUps = []);
@@ -345,9 +384,12 @@ describe('speech route refusals', () => {
   it('refuses a bridged provider without its key with the registry refusal and never reaches Soniox', async () => {
     const client = await connect();
     client.socket.send(JSON.stringify({ stt_provider: 'palabra-live', enable_agent_text_input: true }));
+    client.socket.send(audio(1));
     expect(await client.closed).toEqual({ code: 1011, reason: 'Palabra Live not configured' });
     expect(json(client)[1]).toEqual({ type: 'error', error_code: 'PALABRA_LIVE_NOT_CONFIGURED', error_message: 'Palabra Live requested but PALABRA_API_KEY is not set' });
     expect(fake.upgradeRequests()).toBe(0);
+    // A session that never started leaves no recording.
+    expect(recorded.filter((call) => call !== 'endAudio')).toEqual([]);
   });
 
   it.each([
@@ -356,6 +398,8 @@ describe('speech route refusals', () => {
     ['an absurd sample rate', { sample_rate: 1e12 }, 'sample_rate'],
     ['a thousand channels', { num_channels: 1000 }, 'num_channels'],
     ['half a channel', { num_channels: 0.5 }, 'num_channels'],
+    ['a sample rate of zero', { sample_rate: 0 }, 'sample_rate'],
+    ['zero channels', { num_channels: 0 }, 'num_channels'],
   ])('refuses %s with INVALID_CONFIG before the recording notes it or anything opens', async (_name, fields, field) => {
     const client = await connect('?orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8');
     client.socket.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], ...fields }));
@@ -368,9 +412,37 @@ describe('speech route refusals', () => {
   });
 
   it.each([
+    ['a JSON list', JSON.stringify([1, 2])],
+    ['a JSON number', '42'],
+    ['200 KB of nested lists', '['.repeat(100_000) + ']'.repeat(100_000)],
+  ])('refuses a first text frame that is %s with INVALID_CONFIG, never sending it upstream as audio', async (_name, first) => {
+    const client = await connect();
+    client.socket.send(first);
+    client.socket.send(audio(1));
+    expect(await client.closed).toEqual({ code: 1008, reason: 'INVALID_CONFIG' });
+    expect(json(client)[1]).toMatchObject({ type: 'error', code: 'INVALID_CONFIG', error_code: 400 });
+    expect(fake.upgradeRequests()).toBe(0);
+    expect(recorded.filter((call) => call !== 'endAudio')).toEqual([]);
+  });
+
+  it.each([
+    ['a configuration', JSON.stringify({ language_hints: ['en'] })],
+    ['audio first', audio(1)],
+  ])('records nothing of a session refused for a missing upstream key (%s)', async (_name, first) => {
+    delete vars.QUOREL_API_KEY;
+    const client = await connect();
+    client.socket.send(first);
+    client.socket.send(audio(2));
+    expect((await client.closed).code).toBe(1008);
+    expect(json(client)[1]).toMatchObject({ type: 'error', code: 'QUOREL_NOT_CONFIGURED' });
+    // endAudio opens no recording: only a noted configuration or audio would.
+    expect(recorded.filter((call) => call !== 'endAudio')).toEqual([]);
+  });
+
+  it.each([
     ['usual values', { sample_rate: 16000, num_channels: 1 }],
     ['stereo at 48 kHz', { sample_rate: 48000, num_channels: 2 }],
-    ['zero and null, which mean not set', { sample_rate: 0, num_channels: null }],
+    ['null, which means not set', { sample_rate: null, num_channels: null }],
     ['no audio fields', {}],
   ])('opens the session for %s', async (_name, fields) => {
     const client = await connect();

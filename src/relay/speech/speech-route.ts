@@ -24,6 +24,8 @@ export const INPUT_CAP_FRAMES = 256;
 export const UPSTREAM_MAX_PAYLOAD = 104_857_600;
 const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
 const DEFAULT_CONFIG = { audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] } as const;
+/** Sent before a 1011 "Upstream unavailable" close, so the speaker learns which service failed. */
+const UPSTREAM_UNAVAILABLE = { type: 'error', code: 'UPSTREAM_UNAVAILABLE', error_code: 503, error_message: 'The relay could not reach Soniox, the speech recognition service. Try again.' } as const;
 
 /**
  * Session recordings as the speech route uses them. Keys are room keys (text from the
@@ -100,6 +102,13 @@ class SpeechSession {
   private queuedBytes = 0;
   private queuedFrames = 0;
   private audioReceivedBytes = 0;
+  /**
+   * The recording takes the speaker's audio as it arrives, whatever the upstream does, once the
+   * first frame's set-up has started the session (its configuration is noted first); until then
+   * the audio is held here (it is in the bounded queue too). A refused session records nothing.
+   */
+  private recording: 'pending' | 'on' | 'off' = 'pending';
+  private heldAudio: Buffer[] = [];
 
   constructor(
     private readonly options: SpeechRouteOptions,
@@ -156,7 +165,10 @@ class SpeechSession {
     }
     this.queuedBytes += size;
     this.queuedFrames += 1;
-    if (isBinary) this.audioReceivedBytes += size;
+    if (isBinary) {
+      this.audioReceivedBytes += size;
+      this.recordAudio(data);
+    }
     const frame: Frame = { data, isBinary, parsed };
     this.chain = this.chain
       .then(() => this.handleProviderMessage(frame))
@@ -179,7 +191,6 @@ class SpeechSession {
       await new Promise<void>((resolve) => this.options.whenAcceptsDrained(resolve));
       if (!this.isOpen()) return;
     }
-    if (frame.isBinary && this.dumpKey && this.options.sessionDump) this.options.sessionDump.audioPcm(this.dumpKey, frame.data);
     if (this.firstPending) await this.handleFirstFrame(frame);
     else this.handleLaterFrame(frame);
   }
@@ -187,6 +198,11 @@ class SpeechSession {
   private async handleFirstFrame(frame: Frame): Promise<void> {
     this.firstPending = false;
     const parsed = frame.isBinary ? parseJson(frame.data) : frame.parsed;
+    // A list or a number would go upstream as audio: a configuration is a JSON object.
+    if (!frame.isBinary && parsed !== undefined && !isRecord(parsed)) {
+      this.refuseConfig('The first message must be a JSON object of settings');
+      return;
+    }
     if (!isRecord(parsed)) {
       await this.sendDefaultQuorelConfig(frame);
       return;
@@ -211,6 +227,11 @@ class SpeechSession {
       this.refusePolicy(violation);
       return;
     }
+    if (!this.upstreamKey()) {
+      this.refuseMissingUpstreamKey();
+      return;
+    }
+    this.startRecording(null);
     this.options.log.debug('First message was not JSON, sending default config...');
     // Older clients start with audio: the first frame itself is their first audio frame.
     if (await this.openQuorel(config)) this.sendQuorelFrame(frame.data);
@@ -229,7 +250,8 @@ class SpeechSession {
       this.refuseConfig(audioProblem);
       return;
     }
-    if (this.dumpKey && this.options.sessionDump) this.options.sessionDump.noteConfig(this.dumpKey, recordingSummary(config));
+    // Taken before the set-up changes the configuration; noted once the session starts.
+    const summary = recordingSummary(config);
     const clientTarget = typeof config.client_translation_target_language === 'string' ? config.client_translation_target_language : '';
     delete config.client_translation_target_language;
     const agentRequested = takeAgentTextRequest(config);
@@ -243,10 +265,12 @@ class SpeechSession {
         relayLocalAsr: this.options.relayLocalAsr ?? null,
       });
       if (answer && 'refusal' in answer) {
+        this.stopRecording();
         this.options.registry.sendRefusal(this.socket, answer.refusal);
         return;
       }
       if (answer && 'bridge' in answer) {
+        this.startRecording(summary);
         if (agentRequested) this.sendJson({ type: 'agent_text_state', enabled: false });
         this.bridge = answer.bridge;
         if (this.disposed) {
@@ -279,6 +303,11 @@ class SpeechSession {
     normaliseTranslation(config, (line) => this.options.log.debug(line));
     if (config.audio_format === undefined || config.audio_format === null || config.audio_format === '') config.audio_format = 'auto';
     this.options.log.debug('Forwarding client config to Quorel:', { config: JSON.stringify(redactSecrets(config), null, 2) });
+    if (!this.upstreamKey()) {
+      this.refuseMissingUpstreamKey();
+      return;
+    }
+    this.startRecording(summary);
     if (agentRequested) this.sendJson({ type: 'agent_text_state', enabled: true });
     this.agentTextEnabled = agentRequested;
     await this.openQuorel(config);
@@ -300,8 +329,37 @@ class SpeechSession {
     else delete config.context;
   }
 
+  private upstreamKey(): string {
+    return this.options.env.get('QUOREL_API_KEY') ?? '';
+  }
+
+  private recordAudio(frame: Buffer): void {
+    if (!this.dumpKey || !this.options.sessionDump) return;
+    if (this.recording === 'on') this.options.sessionDump.audioPcm(this.dumpKey, frame);
+    else if (this.recording === 'pending') this.heldAudio.push(frame);
+  }
+
+  /** The session started: its configuration is noted, then the audio that came meanwhile, in order. */
+  private startRecording(summary: Record<string, unknown> | null): void {
+    if (this.recording !== 'pending') return;
+    this.recording = 'on';
+    const held = this.heldAudio;
+    this.heldAudio = [];
+    const dump = this.options.sessionDump;
+    if (!this.dumpKey || !dump) return;
+    if (summary) dump.noteConfig(this.dumpKey, summary);
+    for (const frame of held) dump.audioPcm(this.dumpKey, frame);
+  }
+
+  /** A session that never started leaves no recording. */
+  private stopRecording(): void {
+    if (this.recording !== 'pending') return;
+    this.recording = 'off';
+    this.heldAudio = [];
+  }
+
   private async openQuorel(config: Record<string, unknown>): Promise<boolean> {
-    const apiKey = this.options.env.get('QUOREL_API_KEY') ?? '';
+    const apiKey = this.upstreamKey();
     if (!apiKey) {
       this.refuseMissingUpstreamKey();
       return false;
@@ -338,7 +396,7 @@ class SpeechSession {
         const reason = failureReason(error);
         if (attempt >= this.attempts) {
           this.options.log.error('quorel_retries_exhausted', { attempts: this.attempts, reason });
-          this.closeClient(1011, 'Upstream unavailable');
+          this.closeUpstreamUnavailable();
           return false;
         }
         const delay = backoffDelay({ firstMs: 300, maxMs: 5000 }, attempt - 1);
@@ -365,7 +423,7 @@ class SpeechSession {
         if (agentFrame !== undefined) this.sendQuorelFrame(agentFrame);
         return;
       } else if (message.type === 'ping' && !this.bridge) {
-        if (!this.stream || !this.stream.sendPing(message)) this.closeClient(1011, 'Upstream unavailable');
+        if (!this.stream || !this.stream.sendPing(message)) this.closeUpstreamUnavailable();
         return;
       }
     }
@@ -377,10 +435,16 @@ class SpeechSession {
   }
 
   private sendQuorelFrame(frame: Buffer | string): void {
-    if (!this.stream || !this.stream.send(frame)) this.closeClient(1011, 'Upstream unavailable');
+    if (!this.stream || !this.stream.send(frame)) this.closeUpstreamUnavailable();
+  }
+
+  private closeUpstreamUnavailable(): void {
+    this.sendJson(UPSTREAM_UNAVAILABLE);
+    this.closeClient(1011, 'Upstream unavailable');
   }
 
   private refusePolicy(violation: PolicyRefusal): void {
+    this.stopRecording();
     this.options.logRequest(`[AUTH] ${keyName(this.connection.keyConfig?.name)}: ${violation.message}`, 'warn');
     this.sendJson({ type: 'error', code: violation.code, error_code: 403, error_message: violation.message });
     this.closeClient(1008, violation.code);
@@ -388,12 +452,14 @@ class SpeechSession {
 
   /** INVALID_CONFIG and a 1008 close: the desktop's client does not retry a configuration it must change. */
   private refuseConfig(problem: string): void {
+    this.stopRecording();
     this.options.log.warn('speech_refused', { code: 'INVALID_CONFIG', reason: problem, room: this.connection.roomForLog });
     this.sendJson({ type: 'error', code: 'INVALID_CONFIG', error_code: 400, error_message: problem });
     this.closeClient(1008, 'INVALID_CONFIG');
   }
 
   private refuseMissingUpstreamKey(): void {
+    this.stopRecording();
     this.options.log.warn('speech_refused', { code: UPSTREAM_KEY_MISSING.code, room: this.connection.roomForLog });
     this.sendJson({ type: 'error', code: UPSTREAM_KEY_MISSING.code, error_code: UPSTREAM_KEY_MISSING.code, error_message: UPSTREAM_KEY_MISSING.message });
     this.closeClient(UPSTREAM_KEY_MISSING.closeCode, UPSTREAM_KEY_MISSING.closeReason);
