@@ -37,7 +37,9 @@ import {
   buildTransportScript,
   decodeTransportMessage,
   encodeValue,
+  heldFileNumber,
 } from './transport-script';
+import { ShellFile } from '../shell-file';
 import { menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
 
@@ -461,11 +463,47 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await deliver(entry, contextId, { type: 'answer', id: raw.id, answer: { ok: false, message: 'Not allowed' } }).catch(() => false);
       return;
     }
-    const message = parseBridgeMessage(raw.kind, raw.channel, raw.args);
+    const parsed = parseBridgeMessage(raw.kind, raw.channel, raw.args);
+    let message = parsed;
+    if (parsed) {
+      const args: unknown[] = [];
+      // One after another: each file is taken from the transport once, in the message's order.
+      for (const arg of parsed.args) args.push(await fileOf(entry, contextId, arg));
+      message = { ...parsed, args };
+    }
     const answer = message
       ? await dispatcher.dispatch({ window: entry.record.window, page: entry.record.page, frameUrl }, message)
       : { ok: false as const, message: 'Malformed bridge message' };
     await deliver(entry, contextId, { type: 'answer', id: raw.id, answer }).catch(() => false);
+  };
+
+  /**
+   * A file the page's message carries becomes the path Chromium holds for it: the file itself is
+   * taken from the document's transport, never a path the page wrote. Any other value stays.
+   */
+  const fileOf = async (entry: ChromiumWindowEntry, contextId: number, arg: unknown): Promise<unknown> => {
+    const number = heldFileNumber(arg);
+    if (number === null) return arg;
+    const cdp = entry.cdp;
+    const receiver = entry.receivers.get(contextId);
+    if (!cdp || receiver === undefined) return new ShellFile(null);
+    let objectId: string | undefined;
+    try {
+      const taken = await cdp.send('Runtime.callFunctionOn', {
+        objectId: receiver,
+        functionDeclaration: 'function (text) { return this(text); }',
+        arguments: [{ value: encodeValue({ type: 'file', t: number }) }],
+        returnByValue: false,
+      });
+      objectId = taken.result.objectId;
+      if (!objectId) return new ShellFile(null);
+      const { path } = await cdp.send('DOM.getFileInfo', { objectId });
+      return new ShellFile(path);
+    } catch {
+      return new ShellFile(null);
+    } finally {
+      if (objectId) void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
   };
 
   const isOwnTopContext = (entry: ChromiumWindowEntry, contextId: number): boolean => {
