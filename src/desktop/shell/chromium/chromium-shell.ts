@@ -31,6 +31,7 @@ import { makeChromiumTemp } from './chromium-temp';
 import { chromiumEnvironment } from './chromium-environment';
 import { createWindowPlacement, type WindowPlacement } from './window-placement';
 import { startPageServer, type PageServer } from './page-server';
+import { startPageServerOnKeptPort } from './pages-port';
 import {
   RECEIVER_MARKER,
   TRANSPORT_CLEANUP_SCRIPT,
@@ -178,7 +179,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
-  // With a display, each window is an application window of one Chromium with this profile.
+  // With a display, each window is an application window of one Chromium with this profile,
+  // kept in the application folder: what pages store (the strip's place, "signed in before")
+  // outlives a quit.
   let profileDir: string | undefined;
   // Chromium's temporary files (its single-instance socket folder among them) go in a folder of
   // ours, removed at quit: Chromium leaves an "org.chromium.Chromium.*" folder behind otherwise.
@@ -285,10 +288,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       for (const script of options.initScripts ?? []) {
         if (!existsSync(script)) throw new Error(`Init script not found: ${script}`);
       }
-      server = await startPageServer({ root: pagesRoot });
-      origin = server.origin;
       const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
       headless = options.headless ?? !hasDisplay;
+      // With windows, pages keep their storage across runs, so their origin must stay the same.
+      server = headless
+        ? await startPageServer({ root: pagesRoot })
+        : await startPageServerOnKeptPort({ root: pagesRoot, file: join(app.getPath('userData'), 'Chromium', 'pages-port'), log });
+      origin = server.origin;
       if (options.headless === undefined && !hasDisplay) log('[Shell] No display found (DISPLAY and WAYLAND_DISPLAY unset): Chromium runs headless');
       const switches: string[] = [];
       for (const s of control.switches()) {
@@ -315,8 +321,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       } else {
         // Chromium opens a window of its own at launch; it becomes the first window the shell opens.
-        // The profile lives in the shell's own temporary folder, removed with it at quit.
-        profileDir = join(chromiumTemp, 'profile');
+        // The profile stays in the application folder; its caches go with the temporary folder.
+        profileDir = join(app.getPath('userData'), 'Chromium', 'Profile');
         context = await chromium.launchPersistentContext(profileDir, {
           executablePath,
           headless: false,
@@ -326,7 +332,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           viewport: null,
           // Only the application window, not also a browser window with tabs.
           ignoreDefaultArgs: ['about:blank'],
-          args: [...args, `--app=${origin}${BLANK_WINDOW}0`],
+          args: [...args, `--disk-cache-dir=${join(chromiumTemp, 'cache')}`, `--app=${origin}${BLANK_WINDOW}0`],
         });
         context.on('close', ended);
         spareWindow = context.pages()[0];
@@ -797,8 +803,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       services.dispose();
       await context?.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
-      // Chromium may still be writing its cache as it goes; a profile left behind is no reason to fail the quit.
-      if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       if (chromiumTemp) await rm(chromiumTemp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       await server?.close();
       await control.dispose();
