@@ -29,7 +29,7 @@ import { findChromium } from './find-chromium';
 import { readScreen } from './chromium-screen';
 import { makeChromiumTemp } from './chromium-temp';
 import { chromiumEnvironment } from './chromium-environment';
-import { createWindowPlacement, type WindowPlacement } from './window-placement';
+import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './window-placement';
 import { startPageServer, type PageServer } from './page-server';
 import { startPageServerOnKeptPort } from './pages-port';
 import {
@@ -332,7 +332,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           viewport: null,
           // Only the application window, not also a browser window with tabs.
           ignoreDefaultArgs: ['about:blank'],
-          args: [...args, `--disk-cache-dir=${join(chromiumTemp, 'cache')}`, `--app=${origin}${BLANK_WINDOW}0`],
+          // A new window opens off the screen: it shows once the shell has put it in its place.
+          args: [...args, `--disk-cache-dir=${join(chromiumTemp, 'cache')}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${origin}${BLANK_WINDOW}0`],
         });
         context.on('close', ended);
         spareWindow = context.pages()[0];
@@ -703,7 +704,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const { bounds, shape } = record.state();
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
       else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
-      else await entry.placement?.place(bounds, shape);
+      else await entry.placement?.place(bounds, shape, windowOptions.transparent === true);
       return page;
     });
     const entry: ChromiumWindowEntry = {
@@ -759,7 +760,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       place(bounds, shape) {
         void pageReady
-          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape)))
+          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape, windowOptions.transparent === true)))
           .catch(reportSoft);
       },
       currentUrl() {

@@ -9,8 +9,12 @@ import type { Rectangle } from '../types';
  * Nothing else of the window exists on the screen, so it hides and catches nothing beyond it.
  */
 export interface WindowPlacement {
-  /** The latest wish wins; wishes made while one is applied are merged into the next. */
-  place(bounds: Rectangle, shape: readonly Rectangle[]): Promise<void>;
+  /**
+   * The latest wish wins; wishes made while one is applied are merged into the next. A
+   * transparent window shows only its shape, so until it is first given one it is kept off the
+   * screen; after that, no shape is the whole window again.
+   */
+  place(bounds: Rectangle, shape: readonly Rectangle[], transparent?: boolean): Promise<void>;
   /** A new document came: it gets the shift again. */
   documentLoaded(): Promise<void>;
 }
@@ -40,12 +44,16 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
   return { x: bounds.x + left, y: bounds.y + top, width, height };
 }
 
+/** Where a window waits that shows nothing yet: beyond any screen's corner. */
+export const OFF_SCREEN = -32000;
+
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
   const { cdp } = options;
-  let wanted: { bounds: Rectangle; shape: readonly Rectangle[] } | null = null;
+  let wanted: { bounds: Rectangle; shape: readonly Rectangle[]; transparent: boolean } | null = null;
   let running: Promise<void> | null = null;
   let emulated = false;
   let shift = { x: 0, y: 0 };
+  let shapedOnce = false;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -55,7 +63,15 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     });
   };
 
-  const apply = async (bounds: Rectangle, shape: readonly Rectangle[]): Promise<void> => {
+  const apply = async (bounds: Rectangle, shape: readonly Rectangle[], transparent: boolean): Promise<void> => {
+    if (shape.length > 0) shapedOnce = true;
+    if (transparent && !shapedOnce) {
+      // Nothing of it is drawn yet (its page has not said where it draws): no white window
+      // over the screen meanwhile.
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: bounds.width, height: bounds.height } });
+      return;
+    }
     const target = systemWindowBounds(bounds, shape);
     const shaped = shape.length > 0;
     if (shaped) {
@@ -78,13 +94,13 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     while (wanted) {
       const next = wanted;
       wanted = null;
-      await apply(next.bounds, next.shape);
+      await apply(next.bounds, next.shape, next.transparent);
     }
   };
 
   return {
-    place(bounds, shape) {
-      wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })) };
+    place(bounds, shape, transparent = false) {
+      wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), transparent };
       running ??= drain().finally(() => {
         running = null;
       });
