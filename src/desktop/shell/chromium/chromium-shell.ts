@@ -30,6 +30,7 @@ import { readScreen } from './chromium-screen';
 import { makeChromiumTemp } from './chromium-temp';
 import { chromiumEnvironment } from './chromium-environment';
 import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './window-placement';
+import { createX11Shaper } from './x11-shape';
 import { startPageServer, type PageServer } from './page-server';
 import { startPageServerOnKeptPort } from './pages-port';
 import {
@@ -205,6 +206,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposed = false;
   let disposing: Promise<void> | undefined;
   let permissionsApplied: Promise<void> = Promise.resolve();
+  // Chromium cannot shape its windows; on an X display the shell does.
+  const shaper = createX11Shaper({ env, log, timers });
   const table = createWindowTable<ChromiumWindowEntry>();
   // New each run; the transport takes the binding off the page before any page script runs.
   const bindingName = `__quorel_${randomBytes(12).toString('hex')}`;
@@ -409,7 +412,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const connect = async (entry: ChromiumWindowEntry, page: Page, ctx: BrowserContext): Promise<void> => {
     const cdp = await ctx.newCDPSession(page);
     entry.cdp = cdp;
-    if (!headless) entry.placement = createWindowPlacement({ cdp });
+    if (!headless) entry.placement = createWindowPlacement({ cdp, shaper });
     cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       entry.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
@@ -805,6 +808,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await context?.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
       if (chromiumTemp) await rm(chromiumTemp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      shaper.close();
       await server?.close();
       await control.dispose();
     })();

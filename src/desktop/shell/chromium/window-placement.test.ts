@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createWindowPlacement, OFF_SCREEN, systemWindowBounds } from './window-placement';
+import type { X11Shaper } from './x11-shape';
 
-/** Chromium's side of one window: the system window's bounds as each placement leaves them. */
+/** Chromium's side of one window: the system window's bounds as each placement leaves them, and its cuts. */
 function fakeCdp() {
   const placed: { left: number; top: number; width: number; height: number }[] = [];
+  const cuts: { at: unknown; rects: unknown }[] = [];
+  const shaper: X11Shaper = {
+    shape: async (at, rects) => (cuts.push({ at, rects }), true),
+    close: () => undefined,
+  };
   const cdp = {
     send: async (method: string, params: { bounds?: (typeof placed)[number] }) => {
       if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
@@ -12,7 +18,7 @@ function fakeCdp() {
       return {};
     },
   } as unknown as CDPSession;
-  return { cdp, placed };
+  return { cdp, placed, shaper, cuts };
 }
 
 const DISPLAY = { x: 0, y: 0, width: 1600, height: 1000 };
@@ -29,10 +35,26 @@ describe('where a window of the shell shows', () => {
     ['an opaque window without a shape: its bounds', false, [[]], [whole]],
     ['an opaque window with a shape: the shape', false, [[STRIP]], [strip]],
   ])('%s', async (_name, transparent, shapes, expected) => {
-    const { cdp, placed } = fakeCdp();
-    const placement = createWindowPlacement({ cdp });
+    const { cdp, placed, shaper } = fakeCdp();
+    const placement = createWindowPlacement({ cdp, shaper });
     for (const shape of shapes) await placement.place(DISPLAY, shape, transparent);
     expect(placed).toEqual(expected);
+  });
+
+  it('cuts the system window to the strip and the picker it opened, and gives it its whole area back when the picker closes', async () => {
+    const { cdp, placed, shaper, cuts } = fakeCdp();
+    const placement = createWindowPlacement({ cdp, shaper });
+    const picker = { x: 1100, y: 570, width: 300, height: 280 };
+    await placement.place(DISPLAY, [STRIP], true);
+    await placement.place(DISPLAY, [STRIP, picker], true);
+    await placement.place(DISPLAY, [STRIP], true);
+    await placement.place(DISPLAY, [STRIP], true);
+    expect(placed).toEqual([strip, { left: 320, top: 570, width: 1080, height: 379 }, strip, strip]);
+    // In the system window's own pixels; a window of one box is never cut, and given back once.
+    expect(cuts).toEqual([
+      { at: { x: 320, y: 570, width: 1080, height: 379 }, rects: [{ x: 0, y: 292, width: 960, height: 87 }, { x: 780, y: 0, width: 300, height: 280 }] },
+      { at: { x: 320, y: 862, width: 960, height: 87 }, rects: [] },
+    ]);
   });
 
   it('holds the box of the strip and the picker it opened, cut to the window', () => {

@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { Rectangle } from '../types';
+import type { X11Shaper } from './x11-shape';
 
 /**
  * Puts one Chromium application window where its record says. Chromium cannot shape a window
@@ -7,6 +8,8 @@ import type { Rectangle } from '../types';
  * shape's size at the shape's place: the page keeps the layout of the whole window (its size
  * emulated) and is shifted so that the shape's part of it is what the system window shows.
  * Nothing else of the window exists on the screen, so it hides and catches nothing beyond it.
+ * A shape of boxes apart (the strip and a picker it opened) also cuts the system window to
+ * those boxes, so nothing between them shows either.
  */
 export interface WindowPlacement {
   /**
@@ -21,6 +24,8 @@ export interface WindowPlacement {
 
 export interface WindowPlacementOptions {
   cdp: CDPSession;
+  /** Cuts the system window to the shape's boxes where its box holds more than them. */
+  shaper: X11Shaper;
 }
 
 /** The smallest rectangle holding every rectangle of the shape; null for no shape. */
@@ -48,12 +53,13 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
 export const OFF_SCREEN = -32000;
 
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
-  const { cdp } = options;
+  const { cdp, shaper } = options;
   let wanted: { bounds: Rectangle; shape: readonly Rectangle[]; transparent: boolean } | null = null;
   let running: Promise<void> | null = null;
   let emulated = false;
   let shift = { x: 0, y: 0 };
   let shapedOnce = false;
+  let cut = false;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -88,6 +94,9 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     await applyShift();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y, width: target.width, height: target.height } });
+    // One box fills the system window; boxes apart leave gaps in it, which are cut away.
+    const boxes = shape.length > 1 ? shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height })) : [];
+    if (boxes.length > 0 || cut) cut = (await shaper.shape(target, boxes)) && boxes.length > 0;
   };
 
   const drain = async (): Promise<void> => {
