@@ -57,6 +57,15 @@ describe('where a window of the shell shows', () => {
     ]);
   });
 
+  it('gives a cut window its whole area back at the next placement when the first try found no window', async () => {
+    const { cdp, shaper, cuts } = fakeCdp();
+    const answers = [true, false, true];
+    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) } });
+    const picker = { x: 1100, y: 570, width: 300, height: 280 };
+    for (const shape of [[STRIP, picker], [STRIP], [STRIP], [STRIP]]) await placement.place(DISPLAY, shape, true);
+    expect(cuts.map((c) => (c.rects as unknown[]).length)).toEqual([2, 0, 0]);
+  });
+
   it('holds the box of the strip and the picker it opened, cut to the window', () => {
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
     expect(systemWindowBounds(DISPLAY, [STRIP, picker])).toEqual({ x: 320, y: 570, width: 1080, height: 379 });

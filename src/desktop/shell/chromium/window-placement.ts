@@ -96,7 +96,11 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y, width: target.width, height: target.height } });
     // One box fills the system window; boxes apart leave gaps in it, which are cut away.
     const boxes = shape.length > 1 ? shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height })) : [];
-    if (boxes.length > 0 || cut) cut = (await shaper.shape(target, boxes)) && boxes.length > 0;
+    if (boxes.length > 0 || cut) {
+      // A cut not given back yet is tried again at the next placement.
+      const done = await shaper.shape(target, boxes);
+      cut = boxes.length > 0 ? cut || done : !done;
+    }
   };
 
   const drain = async (): Promise<void> => {
