@@ -28,6 +28,7 @@ export const DESKTOP_SETTINGS: readonly SettingDescription[] = [
   { name: 'QUOREL_DEV_PROTOCOL', default: 'off', meaning: '`1` registers the sign-in link scheme from a checkout.' },
   { name: 'DISPLAY', default: '', meaning: 'The X display the windows open on; without it or `WAYLAND_DISPLAY` the desktop says there is none.' },
   { name: 'WAYLAND_DISPLAY', default: '', meaning: 'The Wayland display, likewise.' },
+  { name: 'XAUTHORITY', default: '~/.Xauthority', meaning: 'The X display\'s authority file, read to cut the caption window to what it shows.' },
   { name: 'XDG_CONFIG_HOME', default: '~/.config', meaning: 'Where `Quorel/config.json` and the keystore key are kept.' },
   { name: 'HOME', default: 'the user\'s home', meaning: 'The home folder, where `.config` lies when `XDG_CONFIG_HOME` is not set.' },
   { name: 'XDG_RUNTIME_DIR', default: '', meaning: 'The session\'s runtime folder; without it (and without a live PulseAudio runtime) Chromium gets a PulseAudio runtime folder of the shell\'s own.' },
