@@ -44,7 +44,9 @@ describe('caption page file transcription', () => {
   it('transcribes a dropped audio file through the relay and saves the transcript', async () => {
     const main = createFakeCaptionMain({
       'batch:api-config': () => ({ url: relay.http, apiKey: 'desk-key' }),
-      'batch:authorize-drop': ([path]) => (path === '/recordings/talk.wav' ? path : null),
+      // The shell's answer for a file the page hands over (the real shell asks Chromium where the
+      // user's file lies: dropped-file.test.ts); a bare text is no file.
+      'batch:authorize-drop': ([file]) => (typeof file === 'object' && file !== null ? '/recordings/talk.wav' : null),
       'batch:read-file': () => ({ success: true, data: AUDIO.toString('base64'), fileName: 'talk.wav', mimeType: 'audio/wav', size: AUDIO.length }),
       'batch:save-transcript': ([path]) => ({ success: true, path: `${String(path).replace(/\.wav$/, '')}_transcript.txt` }),
     });
@@ -54,8 +56,6 @@ describe('caption page file transcription', () => {
       await main.waitFor('config:request');
       await p.page.evaluate(() => {
         const file = new File([new Uint8Array([1, 2, 3])], 'talk.wav', { type: 'audio/wav' });
-        // The desktop shell gives a dropped file its path.
-        Object.defineProperty(file, 'path', { value: '/recordings/talk.wav' });
         const data = new DataTransfer();
         data.items.add(file);
         document.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, cancelable: true }));

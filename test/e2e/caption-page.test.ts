@@ -336,8 +336,9 @@ describe('caption page', () => {
     await main.waitFor('config:request');
     await p.push('config', pushConfig({ audioSource: 'system' }));
     const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
-    expect(report.error).toBe(ISSUE_TEXTS.computerAudio);
-    expect(await p.page.locator('#captionError').textContent()).toBe(ISSUE_TEXTS.computerAudio);
+    // Headless Chromium runs on Linux here: the advice is Linux's, not a Mac's.
+    expect(report.error).toBe(ISSUE_TEXTS.computerAudioLinux);
+    expect(await p.page.locator('#captionError').textContent()).toBe(ISSUE_TEXTS.computerAudioLinux);
     expect(loopbackOrder(main)).toEqual(['native-tap:probe', 'loopback:enable', ...Array(disables).fill('loopback:disable')]);
     expect(route.connections).toHaveLength(0);
     const logs = main.logLines().join('\n');

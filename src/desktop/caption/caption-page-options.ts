@@ -77,7 +77,8 @@ export interface CaptionBridge {
   /** The panel's requests: settings update, font step, mode switch, side windows, close. */
   updateSettings?(partial: Record<string, unknown>): void;
   stepCaptionFont?(delta: number): void;
-  reportOverlayRegion?(region: { x: number; y: number; width: number; height: number }): void;
+  /** The box of what the overlay shows, and the boxes it is made of (the panel, an open picker, a notice). */
+  reportOverlayRegion?(region: { x: number; y: number; width: number; height: number; boxes?: { x: number; y: number; width: number; height: number }[] }): void;
   setCaptionMode?(mode: 'overlay' | 'screen'): void;
   openSettingsWindow?(tab?: string): void;
   openExternal?(url: string): void;

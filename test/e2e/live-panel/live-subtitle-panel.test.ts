@@ -3,7 +3,7 @@
 // the language picker sends the settings update, the panel's geometry is stored, the window's
 // pass-through follows the pointer, degraded mode reaches the panel, and files dropped on it or
 // imported from the menu are transcribed through the relay. Screenshots go to build/screenshots/.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -320,7 +320,7 @@ describe('live subtitle panel on the caption page', () => {
     }
   });
 
-  it('transcribes a dropped file and an imported one through the relay\'s batch routes, saving each transcript beside its source', async () => {
+  it('transcribes an imported file through the relay\'s batch routes and saves its transcript beside its source, and writes nothing where a dropped file\'s page-made path points', async () => {
     const soniox = await startFakeSonioxAsync();
     const dir = mkdtempSync(join(tmpdir(), 'live-panel-batch-'));
     const relay = await startTestRelay({
@@ -344,7 +344,8 @@ describe('live subtitle panel on the caption page', () => {
       await page.waitForSelector('.lsp-subtitle-listening');
       await page.evaluate((path) => {
         const file = new File(['RIFF dropped meeting audio'], 'meeting.wav', { type: 'audio/wav' });
-        // The desktop shell gives a dropped file its path.
+        // A path the page writes on a file it made: no shell stands behind it (the real shell's
+        // drop is tested with it, in dropped-file.test.ts).
         Object.defineProperty(file, 'path', { value: path });
         const data = new DataTransfer();
         data.items.add(file);
@@ -360,10 +361,9 @@ describe('live subtitle panel on the caption page', () => {
           const status = document.querySelector('.lsp-batch-status')?.textContent ?? '';
           return status === 'All files saved!' || status.startsWith('Error:') ? status : null;
         }, undefined, { timeout: 20_000 });
-      expect(await (await ended()).jsonValue()).toBe('All files saved!');
+      expect(await (await ended()).jsonValue()).toBe('Error: Failed to save: File path is not from an allowed file dialog');
+      expect(existsSync(join(recordings, 'meeting_transcript.txt'))).toBe(false);
       const transcriptOf = (name: string) => readFileSync(join(recordings, name), 'utf8');
-      expect(transcriptOf('meeting_transcript.txt')).toBe('Transcription for meeting.wav\n\n[ORIGINAL]\nhello world');
-      expect(await page.locator('.lsp-status-text').textContent()).toBe('Completed');
 
       // File > Import Audio File...: the main process's own dialog, read and push.
       soniox.setOutcome({ audioDurationMs: 3000, text: 'second file' });

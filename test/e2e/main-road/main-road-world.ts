@@ -50,6 +50,11 @@ export interface MainRoadOptions {
   display?: string;
   /** More of the relay's environment, given the relay's own folder. */
   relayEnv?: (relayDir: string) => Record<string, string>;
+  /**
+   * The desktop's home folder, the caller's to remove: a second world on it is the desktop
+   * started again by its user. Default: a folder of the world's own.
+   */
+  desktopHome?: string;
 }
 
 export interface RelayProcess {
@@ -141,7 +146,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     relayOutputs.push(relay.output);
     cleanups.unshift(() => relay.stop());
 
-    const home = path.join(dir, 'desktop');
+    const home = options.desktopHome ?? path.join(dir, 'desktop');
     const appData = path.join(home, '.config');
     mkdirSync(path.join(appData, 'Quorel'), { recursive: true });
     writeFileSync(path.join(appData, 'Quorel', 'config.json'), JSON.stringify({ ...(options.firstRun ? {} : { onboardingCompleted: true }), quorelApiKey: SECRETS.desktopKey }));

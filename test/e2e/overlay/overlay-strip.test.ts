@@ -249,6 +249,20 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
       const holds = popover.left >= window.x - MARGIN && popover.top >= window.y - MARGIN && popover.right <= window.x + window.width + MARGIN && popover.bottom <= window.y + window.height + MARGIN;
       return holds ? true : undefined;
     }, 'the window to hold the open picker');
+    // The window shows the strip and the picker, and nothing of its box between them: there the
+    // other program shows (the X server's shape of the window, as the screen's pixels show it).
+    const strip = await shownOnScreen('liveSubtitlePanelContainer');
+    const picker = (await popoverOnScreen())!;
+    expect(strip).not.toBeNull();
+    const between = {
+      x: Math.round(picker.left > strip!.left + 40 ? strip!.left + 20 : picker.right + 20),
+      y: Math.round((picker.top + picker.bottom) / 2),
+    };
+    const inside = (b: ScreenBox) => between.x >= b.left && between.x <= b.right && between.y >= b.top && between.y <= b.bottom;
+    expect(inside(strip!) || inside(picker), 'the probe lies between the two boxes').toBe(false);
+    await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);
+    const pixel = grabScreen();
+    expect(isOtherProgram(pixel(Math.round((picker.left + picker.right) / 2), Math.round((picker.top + picker.bottom) / 2))), 'the picker is drawn').toBe(false);
 
     x11('xdotool', ['key', 'Escape']);
     await until(async () => {

@@ -13,7 +13,7 @@ import type { BatchFile } from '../../components/live-subtitle-panel/batch-queue
 import type { CaptureReadiness } from '../../components/live-subtitle-panel/panel-status';
 import { LanguagePicker, type LanguagePickerServices } from '../../components/language-picker/language-picker';
 import type { OverlayWindowManager } from '../../components/overlay-window-manager';
-import { getUserFacingIssue } from '../status/user-facing-status';
+import { getUserFacingIssue, issueSystemOf } from '../status/user-facing-status';
 
 const DEBUG_LOG_MS = 1500;
 
@@ -195,7 +195,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     const kind = type ?? detectErrorType(message);
     const fatal = opts.fatal === true;
     // Only the fixed user text reaches the panel, never the raw message.
-    const text = getUserFacingIssue(message, { kind: kind.toUpperCase() === 'MICROPHONE' ? 'microphone' : 'service', fatal });
+    const text = getUserFacingIssue(message, { kind: kind.toUpperCase() === 'MICROPHONE' ? 'microphone' : 'service', fatal, system: issueSystemOf(options.window.navigator.platform ?? '') });
     if (!fatal && kind === ErrorType.SERVICE) {
       updateLivePanelDegraded(text, { degradedMode: opts.degradedMode ?? 'original-only', errorType: ErrorType.SERVICE });
       return;

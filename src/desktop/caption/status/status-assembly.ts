@@ -1,5 +1,5 @@
 import { createStatusBar, type StatusBar } from './status-bar';
-import { getUserFacingIssue } from './user-facing-status';
+import { getUserFacingIssue, issueSystemOf } from './user-facing-status';
 import { createCallNotice, type CallNotice } from './call-audio-notice';
 import type { StreamState } from '../streams/stream-state';
 import type { CaptionPageOptions } from '../caption-page-options';
@@ -36,6 +36,7 @@ export interface StatusAssembly {
 export function createStatusAssembly(options: StatusAssemblyOptions): StatusAssembly {
   const { bridge, clock, document: doc } = options;
   const { livePanel, render, streamsList, values, windowManager } = options;
+  const system = issueSystemOf(options.window.navigator.platform ?? '');
 
   const statusBar = createStatusBar({
     document: doc,
@@ -43,6 +44,7 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
     config: () => values.currentConfig,
     speechService: () => values.currentSpeechService,
     runningStreams: () => streamsList().length,
+    system,
     getConferenceRuntimeStatus: bridge?.getConferenceRuntimeStatus ? () => bridge.getConferenceRuntimeStatus!() : undefined,
     // Degraded mode reaches the caption panel, and the notices keep beside it.
     panel: {
@@ -63,7 +65,7 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
   const showCaptionError = (raw: string, type: 'MICROPHONE' | 'SERVICE', fatal: boolean) => {
     const el = doc.getElementById('captionError');
     if (el) {
-      el.textContent = getUserFacingIssue(raw, { kind: type === 'MICROPHONE' ? 'microphone' : 'service', fatal });
+      el.textContent = getUserFacingIssue(raw, { kind: type === 'MICROPHONE' ? 'microphone' : 'service', fatal, system });
       el.hidden = false;
     }
   };
@@ -74,16 +76,22 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
       el.hidden = true;
     }
   };
+  // A stream starting or stopping ends no outage by itself: each outage is left by its own source
+  // (the last stream's stop leaves any). While one holds, the panel keeps showing it.
+  const keepPanelDegraded = () => {
+    const degraded = statusBar.degradedMode;
+    if (degraded.active) livePanel.updateLivePanelDegraded(degraded.message, { degradedMode: degraded.mode, errorType: 'SERVICE' });
+  };
   // Stream states and errors reach the caption panel and, for the legacy view, the page's own lines.
   const panel: CaptionPanelEvents = {
     onStreamingStarted: () => {
       clearCaptionError();
-      statusBar.clearDegradedMode();
       livePanel.onStreamingStarted();
+      keepPanelDegraded();
     },
     onStreamingStopped: () => {
-      statusBar.clearDegradedMode();
       livePanel.onStreamingStopped();
+      keepPanelDegraded();
     },
     onStreamingError: (message: string, type: 'MICROPHONE' | 'SERVICE', opts: { fatal: boolean }) => {
       if (!opts.fatal && type === 'SERVICE') statusBar.setDegradedMode({ source: 'speech-service', message });

@@ -1,5 +1,5 @@
 // The screen-mode status bar, degraded mode with its banner, and the notices stack.
-import { getRelayPresentation, getUserFacingIssue } from './user-facing-status';
+import { getRelayPresentation, getUserFacingIssue, type IssueSystem } from './user-facing-status';
 import { besidePanel } from './notice-placement';
 import type { PanelBox } from '../../components/live-subtitle-panel/panel-services';
 
@@ -42,6 +42,8 @@ export interface StatusBarOptions {
   config: () => Record<string, unknown>;
   speechService: () => string;
   runningStreams: () => number;
+  /** The system the page runs on, for the advice the banner gives. */
+  system: IssueSystem;
   getConferenceRuntimeStatus?: () => Promise<unknown>;
   /** The caption panel: its degraded notice, its box while it is shown (null without one), and its region report. */
   panel: {
@@ -85,7 +87,7 @@ export function createStatusBar(options: StatusBarOptions) {
     degradedMode.retryAt = opts.retryAt ?? 0;
     degradedMode.fatal = opts.fatal === true;
     const kind = degradedMode.source.includes('audio') ? 'microphone' : 'service';
-    degradedMode.message = getUserFacingIssue(opts.message ?? DEFAULT_DEGRADED_MESSAGE, { kind, fatal: degradedMode.fatal });
+    degradedMode.message = getUserFacingIssue(opts.message ?? DEFAULT_DEGRADED_MESSAGE, { kind, fatal: degradedMode.fatal, system: options.system });
     renderDegradedBanner();
     options.panel.setDegraded(degradedMode.message, { degradedMode: degradedMode.mode, errorType: 'SERVICE' });
     options.renderStreams();

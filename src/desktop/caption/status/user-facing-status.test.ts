@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ISSUE_TEXTS as T, getMicHealthPresentation, getRelayPresentation, getUserFacingIssue } from './user-facing-status';
+import { ISSUE_TEXTS as T, getMicHealthPresentation, getRelayPresentation, getUserFacingIssue, issueSystemOf } from './user-facing-status';
 
 describe('user-facing issue texts', () => {
   it.each([
@@ -11,7 +11,10 @@ describe('user-facing issue texts', () => {
     ['SONIOX_NOT_CONFIGURED: no upstream key', {}, T.relayRecognitionKey],
     ['SERVER_NOT_CONFIGURED: QUOREL_API_KEY is not set on this relay', {}, T.relayRecognitionKey],
     ['The provider key is not configured', {}, T.providerNotSetUp],
-    ['loopback failed', { kind: 'microphone' }, T.computerAudio],
+    ['loopback failed', { kind: 'microphone', system: 'mac' as const }, T.computerAudio],
+    ['System audio capture failed: no tracks', { kind: 'microphone', system: 'linux' as const }, T.computerAudioLinux],
+    ['Screen recording refused', { fatal: true, system: 'other' as const }, T.computerAudioOther],
+    ['loopback failed', { kind: 'microphone' }, T.computerAudioOther],
     ['NotAllowedError: Permission denied', { kind: 'service' }, T.microphoneAccess],
     ['NotFoundError: Requested device not found', { kind: 'microphone' }, T.microphoneChanged],
     ['NotFoundError: Requested device not found', { kind: 'microphone', fatal: true }, T.microphoneUnavailable],
@@ -30,6 +33,20 @@ describe('user-facing issue texts', () => {
     [null, {}, T.connectionPaused],
   ])('turns %j %j into a fixed text', (raw, options, expected) => {
     expect(getUserFacingIssue(raw, options)).toBe(expected);
+  });
+
+  it.each([
+    ['MacIntel', 'mac'],
+    ['Linux x86_64', 'linux'],
+    ['X11', 'linux'],
+    ['Win32', 'other'],
+    ['', 'other'],
+  ])('takes the page platform %j for %s', (platform, system) => {
+    expect(issueSystemOf(platform)).toBe(system);
+  });
+
+  it('gives Mac privacy advice only on a Mac', () => {
+    for (const system of ['linux', 'other'] as const) expect(getUserFacingIssue('loopback failed', { system })).not.toMatch(/Mac|System Settings/);
   });
 
   it('never shows any of the raw text', () => {

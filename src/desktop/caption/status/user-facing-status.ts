@@ -14,6 +14,9 @@ export const PROVIDER_LABELS: Readonly<Record<string, string>> = Object.freeze({
 export const ISSUE_TEXTS = Object.freeze({
   computerAudio:
     'Computer audio access is off. On a Mac, allow Screen & System Audio Recording for Quorel Voice in System Settings → Privacy & Security, then restart the app.',
+  // Linux asks no permission for computer audio: it comes from the sound server, when there is one.
+  computerAudioLinux: 'Computer audio can’t be heard: no sound server (PulseAudio or PipeWire) was found. Start one, then restart the app.',
+  computerAudioOther: 'Computer audio can’t be captured. Check that this computer plays sound, then restart the app.',
   providerNotSetUp: 'That speech provider is not set up on the server. Choose another provider in Settings.',
   relayRecognitionKey: RELAY_RECOGNITION_KEY_MISSING,
   microphoneAccess:
@@ -36,10 +39,28 @@ const UPSTREAM_KEY_MISSING = /(?:^|[^A-Za-z0-9_])(?:UPSTREAM|QUOREL|QUOREL_API_K
 
 export type IssueKind = 'microphone' | 'service' | string;
 
+/** The system the page runs on, as far as its advice differs. */
+export type IssueSystem = 'mac' | 'linux' | 'other';
+
+/** The system of a page's `navigator.platform` text. */
+export function issueSystemOf(platform: string): IssueSystem {
+  if (/mac/i.test(platform)) return 'mac';
+  if (/linux|x11|bsd/i.test(platform)) return 'linux';
+  return 'other';
+}
+
 export interface IssueOptions {
   kind?: IssueKind;
   fatal?: boolean;
+  /** Where the computer-audio advice applies; without it the advice names no system. */
+  system?: IssueSystem;
 }
+
+const COMPUTER_AUDIO: Record<IssueSystem, string> = {
+  mac: ISSUE_TEXTS.computerAudio,
+  linux: ISSUE_TEXTS.computerAudioLinux,
+  other: ISSUE_TEXTS.computerAudioOther,
+};
 
 const has = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
 
@@ -52,7 +73,7 @@ export function getUserFacingIssue(rawMessage: unknown, options: IssueOptions = 
   const microphone =
     kind === 'microphone' || has(lower, ['microphone', 'audio input', 'notallowederror', 'notfounderror', 'getusermedia', 'mediadevices']);
 
-  if (has(lower, ['screen recording', 'system audio', 'loopback'])) return ISSUE_TEXTS.computerAudio;
+  if (has(lower, ['screen recording', 'system audio', 'loopback'])) return COMPUTER_AUDIO[options.system ?? 'other'];
   if (UPSTREAM_KEY_MISSING.test(normal) || normal.includes('QUOREL_API_KEY')) return ISSUE_TEXTS.relayRecognitionKey;
   const code = /(?:^|[^A-Za-z0-9_])([A-Z0-9_]+?)_NOT_CONFIGURED(?![A-Za-z0-9_])/.exec(normal);
   if (code || /\bnot configured\b/.test(lower)) {

@@ -3,6 +3,7 @@ import type { SessionStatusReport } from '../../../common/page-bridge/caption-pa
 import { createDeviceRecovery } from '../audio/device-recovery';
 import { buildDualStreamSpecs } from '../audio/dual-stream-specs';
 import { createStreams, type Streams } from './streams';
+import { issueSystemOf } from '../status/user-facing-status';
 import { createFileTranscriber } from '../file-transcription/file-transcriber';
 import { createFilePanelView, installFileTranscription } from '../file-transcription/file-panel';
 import type { StreamState } from './stream-state';
@@ -87,6 +88,7 @@ export function createStreamsAssembly(options: StreamsAssemblyOptions): StreamsA
     announceReadiness: (readiness) => options.window.dispatchEvent(new CustomEvent('capture-readiness', { detail: readiness })),
     updateStatus: statusBar.updateStatus,
     clearDegradedMode: statusBar.clearDegradedMode,
+    system: issueSystemOf(options.window.navigator.platform ?? ''),
     commitPendingText: (s) => assembly.commitPendingText(s),
     panel,
     reportStatus,

@@ -83,6 +83,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     announceReadiness: (r) => readiness.push(r),
     updateStatus: vi.fn(),
     clearDegradedMode: () => calls.clearDegraded++,
+    system: 'linux',
     commitPendingText: (s) => calls.committed.push(s.id),
     panel,
     reportStatus: (r) => reports.push(r.error ? `${r.status}: ${r.error}` : r.status),

@@ -4,7 +4,7 @@
 import { CaptureSession, type PageTimers } from '../audio/capture-session';
 import { describeCaptureFailure, type CaptureSources, type DualSpec } from '../audio/capture-sources';
 import { DEFAULT_WS_URL } from '../recognition/recognition-address';
-import { getUserFacingIssue } from '../status/user-facing-status';
+import { getUserFacingIssue, type IssueSystem } from '../status/user-facing-status';
 import { sessionErrorText } from '../status/session-error-text';
 import type { SessionStatusReport } from '../../../common/page-bridge/caption-page-records';
 import { createCaptureCommandQueue } from './capture-command-queue';
@@ -47,6 +47,8 @@ export interface StreamsOptions {
   announceReadiness?: (readiness: CaptureReadiness) => void;
   updateStatus: (type: 'mic' | 'service', state: 'ok' | 'warn' | 'err' | 'off') => void;
   clearDegradedMode: (source?: string) => void;
+  /** The system the page runs on, for the advice a failed capture gives. */
+  system: IssueSystem;
   /** Commits a stream's pending caption text as final, when a pause or a stop ends its recognition. */
   commitPendingText: (s: StreamState) => void;
   panel: {
@@ -249,7 +251,7 @@ export function createStreams(options: StreamsOptions) {
       const lower = raw.toLowerCase();
       const microphone = failure.capture || ['microphone', 'audio input', 'notallowed', 'notfound', 'getusermedia'].some((w) => lower.includes(w));
       options.panel.onStreamingError(failure.message, microphone ? 'MICROPHONE' : 'SERVICE', { fatal: true });
-      report('error', failure.capture ? getUserFacingIssue(failure.message, { kind: 'microphone', fatal: true }) : sessionErrorText(raw));
+      report('error', failure.capture ? getUserFacingIssue(failure.message, { kind: 'microphone', fatal: true, system: options.system }) : sessionErrorText(raw));
       return undefined;
     } finally {
       startingStreams.delete(id);

@@ -140,17 +140,22 @@ export class PanelPlacement {
       const parts = this.services.overlayParts(region);
       const report = this.services.bridge?.reportOverlayRegion;
       if (!report) return;
-      // Measured boxes in layout pixels, whatever shift the shell gave the page's root.
+      // Measured boxes in layout pixels, whatever shift the shell gave the page's root. The
+      // region is their box, and each one is named too: the window shows those, not the gaps.
       const root = this.doc.documentElement.getBoundingClientRect();
+      const boxes = [{ x: region.left, y: region.top, width: region.right - region.left, height: region.bottom - region.top }];
       for (const part of parts) {
         const box = part.getBoundingClientRect();
         if (box.width <= 0 || box.height <= 0) continue;
-        region.left = Math.min(region.left, box.left - root.left - this.win.scrollX);
-        region.top = Math.min(region.top, box.top - root.top - this.win.scrollY);
-        region.right = Math.max(region.right, box.right - root.left - this.win.scrollX);
-        region.bottom = Math.max(region.bottom, box.bottom - root.top - this.win.scrollY);
+        const left = box.left - root.left - this.win.scrollX;
+        const top = box.top - root.top - this.win.scrollY;
+        boxes.push({ x: left, y: top, width: box.width, height: box.height });
+        region.left = Math.min(region.left, left);
+        region.top = Math.min(region.top, top);
+        region.right = Math.max(region.right, left + box.width);
+        region.bottom = Math.max(region.bottom, top + box.height);
       }
-      report({ x: region.left, y: region.top, width: region.right - region.left, height: region.bottom - region.top });
+      report({ x: region.left, y: region.top, width: region.right - region.left, height: region.bottom - region.top, boxes });
     });
   }
 

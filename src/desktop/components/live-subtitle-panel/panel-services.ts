@@ -16,7 +16,8 @@ export interface InteractiveZones {
 export interface PanelBridge {
   stepCaptionFont?(delta: number): void;
   /** Where the panel is in the window, as it is drawn: all of the overlay a user sees. */
-  reportOverlayRegion?(region: { x: number; y: number; width: number; height: number }): void;
+  /** The box of what the overlay shows, and the boxes it is made of (the panel, an open picker, a notice). */
+  reportOverlayRegion?(region: { x: number; y: number; width: number; height: number; boxes?: { x: number; y: number; width: number; height: number }[] }): void;
   openSettingsWindow?(tab?: string): void;
   openExternal?(url: string): void;
 }

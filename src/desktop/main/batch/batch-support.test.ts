@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { ShellFile } from '../../shell/shell-file';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,13 +67,17 @@ describe('files a page may reach', () => {
     mkdirSync(path.join(dir, 'a.wav'));
     symlinkSync(path.join(dir, 'Talk.MP3'), path.join(dir, 'link.mp3'));
     const { batch } = support();
-    await expect(batch.authoriseDroppedFile(path.join(dir, 'Talk.MP3'))).resolves.toBe(path.join(dir, 'Talk.MP3'));
-    for (const refused of ['notes.txt', 'a.wav', 'gone.mp3']) await expect(batch.authoriseDroppedFile(path.join(dir, refused))).resolves.toBeNull();
-    await expect(batch.authoriseDroppedFile(42)).resolves.toBeNull();
+    const dropped = (name: string) => new ShellFile(path.join(dir, name));
+    await expect(batch.authoriseDroppedFile(dropped('Talk.MP3'))).resolves.toBe(path.join(dir, 'Talk.MP3'));
+    for (const refused of ['notes.txt', 'a.wav', 'gone.mp3']) await expect(batch.authoriseDroppedFile(dropped(refused))).resolves.toBeNull();
+    // Only the shell's record of a file counts: no path a page could send, and no file the page made.
+    for (const made of [42, path.join(dir, 'Talk.MP3'), { path: path.join(dir, 'Talk.MP3') }, new ShellFile(null)]) {
+      await expect(batch.authoriseDroppedFile(made)).resolves.toBeNull();
+    }
 
     // A link answers its target: reading by the target is allowed, by the link's own path not.
     const fresh = support().batch;
-    await expect(fresh.authoriseDroppedFile(path.join(dir, 'link.mp3'))).resolves.toBe(path.join(dir, 'Talk.MP3'));
+    await expect(fresh.authoriseDroppedFile(dropped('link.mp3'))).resolves.toBe(path.join(dir, 'Talk.MP3'));
     await expect(fresh.readAudioFile(path.join(dir, 'link.mp3'))).resolves.toEqual({ success: false, error: NOT_AN_ALLOWED_FILE });
     await expect(fresh.readAudioFile(path.join(dir, 'Talk.MP3'))).resolves.toMatchObject({ success: true, mimeType: 'audio/mpeg', size: 5 });
   });
@@ -134,9 +139,11 @@ describe('the batch requests of the pages', () => {
     writeFileSync(path.join(dir, 'talk.wav'), 'x');
     const caption = h.shell.pageOf(h.main.captionWindow.createSubtitlesWindow());
     const launcher = h.pageOf('workflow');
-    await expect(launcher.invoke(ops.authorizeDroppedAudioFile.channel, path.join(dir, 'talk.wav'))).resolves.toBeNull();
+    const talk = new ShellFile(path.join(dir, 'talk.wav'));
+    await expect(launcher.invoke(ops.authorizeDroppedAudioFile.channel, talk)).resolves.toBeNull();
     await expect(launcher.invoke(ops.readAudioFile.channel, path.join(dir, 'talk.wav'))).resolves.toEqual({ success: false, error: NOT_AN_ALLOWED_FILE });
-    await expect(caption.invoke(ops.authorizeDroppedAudioFile.channel, path.join(dir, 'talk.wav'))).resolves.toBe(path.join(dir, 'talk.wav'));
+    await expect(caption.invoke(ops.authorizeDroppedAudioFile.channel, path.join(dir, 'talk.wav'))).resolves.toBeNull();
+    await expect(caption.invoke(ops.authorizeDroppedAudioFile.channel, talk)).resolves.toBe(path.join(dir, 'talk.wav'));
     // Once the caption window's drop allowed it, any page may read it.
     await expect(launcher.invoke(ops.readAudioFile.channel, path.join(dir, 'talk.wav'))).resolves.toMatchObject({ success: true, fileName: 'talk.wav' });
     await expect(caption.invoke(ops.getBatchApiConfig.channel)).resolves.toEqual({ url: 'https://speech.example', apiKey: 'qk-batch-key-1234567890' });

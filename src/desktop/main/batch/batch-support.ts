@@ -5,6 +5,7 @@
 import { readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ShellDialogs } from '../../shell/types';
+import { ShellFile } from '../../shell/shell-file';
 import { rememberAllowedLocalFile, resolveAllowedLocalFile, type AllowedLocalFiles } from '../config/allowed-local-files';
 
 /** Audio types a page may hand over, with the type a read answers. */
@@ -74,7 +75,7 @@ export type BatchTranscriptSave = { success: true; path: string } | { success: f
 export type AudioFileDialogAnswer = { canceled: true } | { canceled: false; filePath: string };
 
 export interface BatchSupport {
-  /** A dropped file's real path once authorised, else null. */
+  /** A dropped file's real path once authorised, else null: only a file with the path its shell found for it counts. */
   authoriseDroppedFile(file: unknown): Promise<string | null>;
   openAudioFileDialog(title?: string): Promise<AudioFileDialogAnswer>;
   readAudioFile(file: unknown): Promise<AudioFileRead>;
@@ -93,9 +94,9 @@ export function createBatchSupport(options: BatchSupportOptions): BatchSupport {
 
   return {
     async authoriseDroppedFile(file) {
-      if (typeof file !== 'string' || !hasAudioExtension(file)) return null;
+      if (!(file instanceof ShellFile) || file.path === null || !hasAudioExtension(file.path)) return null;
       try {
-        const real = await realpath(file);
+        const real = await realpath(file.path);
         if (!(await stat(real)).isFile()) return null;
         return rememberAllowedLocalFile(real, allowed);
       } catch {

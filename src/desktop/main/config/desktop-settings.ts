@@ -33,6 +33,7 @@ export const DESKTOP_SETTINGS: readonly ListedSetting[] = [
   setting({ name: 'QUOREL_DEV_PROTOCOL', reader: onOff, default: false, meaning: 'On registers the sign-in link scheme from a checkout.' }),
   setting({ name: 'DISPLAY', reader: text, meaning: 'The X display the windows open on; without it or `WAYLAND_DISPLAY` the desktop says there is none.' }),
   setting({ name: 'WAYLAND_DISPLAY', reader: text, meaning: 'The Wayland display, likewise.' }),
+  setting({ name: 'XAUTHORITY', reader: text, defaultText: '~/.Xauthority', meaning: 'The X display\'s authority file, read to cut the caption window to what it shows.' }),
   setting({ name: 'XDG_CONFIG_HOME', reader: text, default: '~/.config', meaning: 'Where `Quorel/config.json` and the keystore key are kept.' }),
   setting({ name: 'HOME', reader: text, defaultText: 'the user\'s home', meaning: 'The home folder, where `.config` lies when `XDG_CONFIG_HOME` is not set.' }),
   setting({ name: 'XDG_RUNTIME_DIR', reader: text, meaning: 'The session\'s runtime folder; without it (and without a live PulseAudio runtime) Chromium gets a PulseAudio runtime folder of the shell\'s own.' }),

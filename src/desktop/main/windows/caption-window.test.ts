@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
-import { getSubtitleWindowOptions } from './caption-window';
+import { getSubtitleWindowOptions, parseOverlayShape } from './caption-window';
 
 const harnesses: SessionHarness[] = [];
 
@@ -229,5 +229,22 @@ describe('caption font step and page log', () => {
     expect(text).not.toContain('tok-9f8e7d6c5b4a');
     expect(text).not.toContain('qk-abcdef123456');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("the overlay's shape from its page's region", () => {
+  const WINDOW = { x: 0, y: 0, width: 1600, height: 1000 };
+  const strip = { x: 320, y: 862, width: 960, height: 87 };
+  const picker = { x: 1103.5, y: 569.2, width: 323, height: 293 };
+  const region = { x: 320, y: 569.2, width: 1106.5, height: 379.8 };
+  it.each([
+    ['the strip and the picker apart', { ...region, boxes: [strip, picker] }, [strip, { x: 1103, y: 569, width: 324, height: 294 }]],
+    ['a region without boxes: its box', region, [{ x: 320, y: 569, width: 1107, height: 380 }]],
+    ['a box beyond the window: cut to it', { ...strip, boxes: [{ x: 1500, y: 900, width: 400, height: 400 }] }, [{ x: 1500, y: 900, width: 100, height: 100 }]],
+    ['one unsound box: the region’s box', { ...region, boxes: [strip, { x: 'a' }] }, [{ x: 320, y: 569, width: 1107, height: 380 }]],
+    ['more boxes than an overlay has: the region’s box', { ...region, boxes: Array.from({ length: 9 }, () => strip) }, [{ x: 320, y: 569, width: 1107, height: 380 }]],
+    ['no region', { boxes: [strip] }, []],
+  ])('%s', (_name, value, shape) => {
+    expect(parseOverlayShape(value, WINDOW)).toEqual(shape);
   });
 });

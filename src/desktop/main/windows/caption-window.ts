@@ -473,9 +473,8 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     handleOverlayRegion(sender, region) {
       const window = current();
       if (!window || !isSenderWindow(sender, window) || mode() !== 'overlay') return;
-      const bounds = window.getBounds();
-      const strip = parseOverlayRegion(region, bounds);
-      if (strip) window.setShape([strip]);
+      const shape = parseOverlayShape(region, window.getBounds());
+      if (shape.length > 0) window.setShape(shape);
     },
     handleFontStep(sender, value) {
       if (!isSenderWindow(sender, current())) return;
@@ -497,6 +496,22 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       for (const pending of [...pendingDrains.values()]) pending.settle('gone');
     },
   };
+}
+
+/** Boxes an overlay's region may name; a page naming more is taken at its region's box. */
+const MAX_OVERLAY_BOXES = 8;
+
+/**
+ * The window's shape from the page's region: the boxes it names, each cut to the window, when
+ * every one of them is sound; else the region's own box; nothing for no sound region.
+ */
+export function parseOverlayShape(value: unknown, window: Rectangle): Rectangle[] {
+  const whole = parseOverlayRegion(value, window);
+  if (!whole) return [];
+  const boxes = (value as { boxes?: unknown }).boxes;
+  if (!Array.isArray(boxes) || boxes.length === 0 || boxes.length > MAX_OVERLAY_BOXES) return [whole];
+  const parsed = boxes.map((box) => parseOverlayRegion(box, window));
+  return parsed.every((box): box is Rectangle => box !== null) ? parsed : [whole];
 }
 
 /** A rectangle of finite numbers with some size, cut to the window; null for anything else. */

@@ -54,13 +54,13 @@ describe('page bridge admission', () => {
     ]);
   });
 
-  it('a dropped file goes to the main process only as its shell-given path; one without a path, or a bare text, is never sent', async () => {
+  it('a dropped file goes to the main process as the file itself; a path written on a record, or a bare text, is never sent', async () => {
     const { bridge, sent } = fakeTransport();
-    await expect(bridge.authorizeDroppedAudioFile({ name: 'talk.mp3' })).resolves.toBeNull();
-    await expect(bridge.authorizeDroppedAudioFile({ name: 'talk.mp3', path: '' })).resolves.toBeNull();
+    await expect(bridge.authorizeDroppedAudioFile({ name: 'talk.mp3', path: '/etc/made-up.mp3' })).resolves.toBeNull();
     await expect(bridge.authorizeDroppedAudioFile('/etc/made-up.mp3')).resolves.toBeNull();
-    await bridge.authorizeDroppedAudioFile({ name: 'talk.mp3', path: '/audio/talk.mp3' });
-    expect(sent).toEqual([{ kind: 'invoke', channel: BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, args: ['/audio/talk.mp3'] }]);
+    const file = new File(['audio'], 'talk.mp3', { type: 'audio/mpeg' });
+    await bridge.authorizeDroppedAudioFile(file);
+    expect(sent).toEqual([{ kind: 'invoke', channel: BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, args: [file] }]);
   });
 
   it('registering the configuration listener twice delivers each push twice, payload only', () => {

@@ -79,12 +79,10 @@ export function createQuorelBridge(transport: PageTransport, pageUrl: () => stri
       ? (listener: (...payload: unknown[]) => void) => subscribe(push.channel, listener)
       : (listener: (...payload: unknown[]) => void) => void subscribe(push.channel, listener);
   }
-  // A dropped file reaches the main process only as the path its shell gave it; one without
-  // a path is never sent, and neither is a bare text, which a page could make up.
-  bridge.authorizeDroppedAudioFile = (file: unknown) => {
-    const filePath = pathOfDroppedFile(file);
-    return filePath ? transport.send('invoke', BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, [filePath]) : Promise.resolve(null);
-  };
+  // A dropped file goes as the file itself: the shell asks the browser where it lies on disk.
+  // A path written on it, or a bare text, is never sent: a page could make either up.
+  bridge.authorizeDroppedAudioFile = (file: unknown) =>
+    typeof File === 'function' && file instanceof File ? transport.send('invoke', BRIDGE_OPERATIONS.authorizeDroppedAudioFile.channel, [file]) : Promise.resolve(null);
   bridge.listen = (channel: string, listener: (...payload: unknown[]) => void) => {
     if (!GENERIC_LISTEN_CHANNELS.has(channel)) {
       console.warn(`Refused to listen to "${channel}"`);
@@ -108,10 +106,4 @@ export function createQuorelBridge(transport: PageTransport, pageUrl: () => stri
   };
   bridge.setupErrorReporting = () => Promise.resolve(false);
   return Object.freeze(bridge) as QuorelBridge;
-}
-
-/** The path a shell gives a dropped file, when it gives one. */
-function pathOfDroppedFile(file: unknown): string | null {
-  const filePath = typeof file === 'object' && file !== null ? (file as { path?: unknown }).path : undefined;
-  return typeof filePath === 'string' && filePath !== '' ? filePath : null;
 }

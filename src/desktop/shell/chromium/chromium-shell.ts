@@ -29,15 +29,19 @@ import { findChromium } from './find-chromium';
 import { readScreen } from './chromium-screen';
 import { makeChromiumTemp } from './chromium-temp';
 import { chromiumEnvironment } from './chromium-environment';
-import { createWindowPlacement, type WindowPlacement } from './window-placement';
+import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './window-placement';
+import { createX11Shaper } from './x11-shape';
 import { startPageServer, type PageServer } from './page-server';
+import { startPageServerOnKeptPort } from './pages-port';
 import {
   RECEIVER_MARKER,
   TRANSPORT_CLEANUP_SCRIPT,
   buildTransportScript,
   decodeTransportMessage,
   encodeValue,
+  heldFileNumber,
 } from './transport-script';
+import { ShellFile } from '../shell-file';
 import { menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
 import { createKeepAliveWindow } from './keep-alive-window';
@@ -195,7 +199,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
-  // With a display, each window is an application window of one Chromium with this profile.
+  // With a display, each window is an application window of one Chromium with this profile,
+  // kept in the application folder: what pages store (the strip's place, "signed in before")
+  // outlives a quit.
   let profileDir: string | undefined;
   // Chromium's temporary files (its single-instance socket folder among them) go in a folder of
   // ours, removed at quit: Chromium leaves an "org.chromium.Chromium.*" folder behind otherwise.
@@ -223,6 +229,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposed = false;
   let disposing: Promise<void> | undefined;
   let permissionsApplied: Promise<void> = Promise.resolve();
+  // Chromium cannot shape its windows; on an X display the shell does.
+  const shaper = createX11Shaper({ env, log, timers });
   const table = createWindowTable<ChromiumWindowEntry>();
   // New each run; the transport takes the binding off the page before any page script runs.
   const bindingName = `__quorel_${randomBytes(12).toString('hex')}`;
@@ -306,10 +314,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       for (const script of options.initScripts ?? []) {
         if (!existsSync(script)) throw new Error(`Init script not found: ${script}`);
       }
-      server = await startPageServer({ root: pagesRoot });
-      origin = server.origin;
       const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
       headless = options.headless ?? !hasDisplay;
+      // With windows, pages keep their storage across runs, so their origin must stay the same.
+      server = headless
+        ? await startPageServer({ root: pagesRoot })
+        : await startPageServerOnKeptPort({ root: pagesRoot, file: join(app.getPath('userData'), 'Chromium', 'pages-port'), log });
+      origin = server.origin;
       if (options.headless === undefined && !hasDisplay) log('[Shell] No display found (DISPLAY and WAYLAND_DISPLAY unset): Chromium runs headless');
       const switches: string[] = [];
       for (const s of control.switches()) {
@@ -336,8 +347,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       } else {
         // Chromium opens a window of its own at launch; it becomes the first window the shell opens.
-        // The profile lives in the shell's own temporary folder, removed with it at quit.
-        profileDir = join(chromiumTemp, 'profile');
+        // The profile stays in the application folder; its caches go with the temporary folder.
+        profileDir = join(app.getPath('userData'), 'Chromium', 'Profile');
         context = await chromium.launchPersistentContext(profileDir, {
           executablePath,
           headless: false,
@@ -347,7 +358,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           viewport: null,
           // Only the application window, not also a browser window with tabs.
           ignoreDefaultArgs: ['about:blank'],
-          args: [...args, `--app=${origin}${BLANK_WINDOW}0`],
+          // A new window opens off the screen: it shows once the shell has put it in its place.
+          args: [...args, `--disk-cache-dir=${join(chromiumTemp, 'cache')}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${origin}${BLANK_WINDOW}0`],
         });
         context.on('close', ended);
         spareWindow = context.pages()[0];
@@ -423,7 +435,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const connect = async (entry: ChromiumWindowEntry, page: Page, ctx: BrowserContext): Promise<void> => {
     const cdp = await ctx.newCDPSession(page);
     entry.cdp = cdp;
-    if (!headless) entry.placement = createWindowPlacement({ cdp });
+    if (!headless) entry.placement = createWindowPlacement({ cdp, shaper });
     cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       entry.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
@@ -484,11 +496,47 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await deliver(entry, contextId, { type: 'answer', id: raw.id, answer: { ok: false, message: 'Not allowed' } }).catch(() => false);
       return;
     }
-    const message = parseBridgeMessage(raw.kind, raw.channel, raw.args);
+    const parsed = parseBridgeMessage(raw.kind, raw.channel, raw.args);
+    let message = parsed;
+    if (parsed) {
+      const args: unknown[] = [];
+      // One after another: each file is taken from the transport once, in the message's order.
+      for (const arg of parsed.args) args.push(await fileOf(entry, contextId, arg));
+      message = { ...parsed, args };
+    }
     const answer = message
       ? await dispatcher.dispatch({ window: entry.record.window, page: entry.record.page, frameUrl }, message)
       : { ok: false as const, message: 'Malformed bridge message' };
     await deliver(entry, contextId, { type: 'answer', id: raw.id, answer }).catch(() => false);
+  };
+
+  /**
+   * A file the page's message carries becomes the path Chromium holds for it: the file itself is
+   * taken from the document's transport, never a path the page wrote. Any other value stays.
+   */
+  const fileOf = async (entry: ChromiumWindowEntry, contextId: number, arg: unknown): Promise<unknown> => {
+    const number = heldFileNumber(arg);
+    if (number === null) return arg;
+    const cdp = entry.cdp;
+    const receiver = entry.receivers.get(contextId);
+    if (!cdp || receiver === undefined) return new ShellFile(null);
+    let objectId: string | undefined;
+    try {
+      const taken = await cdp.send('Runtime.callFunctionOn', {
+        objectId: receiver,
+        functionDeclaration: 'function (text) { return this(text); }',
+        arguments: [{ value: encodeValue({ type: 'file', t: number }) }],
+        returnByValue: false,
+      });
+      objectId = taken.result.objectId;
+      if (!objectId) return new ShellFile(null);
+      const { path } = await cdp.send('DOM.getFileInfo', { objectId });
+      return new ShellFile(path);
+    } catch {
+      return new ShellFile(null);
+    } finally {
+      if (objectId) void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
   };
 
   const isOwnTopContext = (entry: ChromiumWindowEntry, contextId: number): boolean => {
@@ -680,7 +728,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const { bounds, shape } = record.state();
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
       else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
-      else await entry.placement?.place(bounds, shape);
+      else await entry.placement?.place(bounds, shape, windowOptions.transparent === true);
       return page;
     });
     const entry: ChromiumWindowEntry = {
@@ -736,7 +784,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       place(bounds, shape) {
         void pageReady
-          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape)))
+          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape, windowOptions.transparent === true)))
           // A window that closed meanwhile (the caption window restarting) has no place to take.
           .catch((error: unknown) => {
             if (!record.window.isDestroyed()) reportSoft(error);
@@ -784,9 +832,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       services.dispose();
       await context?.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
-      // Chromium may still be writing its cache as it goes; a profile left behind is no reason to fail the quit.
-      if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       if (chromiumTemp) await rm(chromiumTemp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      shaper.close();
       await server?.close();
       await control.dispose();
     })();

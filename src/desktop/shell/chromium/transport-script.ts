@@ -7,6 +7,8 @@ export const TRANSPORT_HANDOFF = '__quorelTransport';
 export const RECEIVER_MARKER = '[quorel] bridge transport receiver';
 /** Pushes a page keeps while it has no listener yet; the oldest go first. */
 export const MAX_EARLY_PUSHES = 1000;
+/** Files a page's messages carry that the shell has not taken yet; the oldest go first. */
+export const MAX_HELD_FILES = 16;
 
 export interface TransportScriptOptions {
   /** The pages' loopback origin; documents of any other origin get no transport. */
@@ -56,6 +58,7 @@ export function buildTransportScript(options: TransportScriptOptions): string {
   const isView = ArrayBuffer.isView;
   const ArrayBufferCtor = ArrayBuffer;
   const DateCtor = Date;
+  const FileCtor = globalThis.File;
   const fromCharCode = String.fromCharCode;
   const toBase64 = globalThis.btoa.bind(globalThis);
   const fromBase64 = globalThis.atob.bind(globalThis);
@@ -79,9 +82,19 @@ export function buildTransportScript(options: TransportScriptOptions): string {
     for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
     return bytes.buffer;
   };
+  // A file goes as a number; the shell takes the file itself through the receiver and asks the
+  // browser for its path, so the path never comes from the page.
+  const heldFiles = new Map();
+  let nextFile = 1;
   const encode = (value) => stringify(value, function (key, encoded) {
     const original = this[key];
     if (original === undefined) return { [TAG]: 'undefined' };
+    if (FileCtor && original instanceof FileCtor) {
+      const t = nextFile++;
+      heldFiles.set(t, original);
+      if (heldFiles.size > ${MAX_HELD_FILES}) heldFiles.delete(heldFiles.keys().next().value);
+      return { [TAG]: 'file', t };
+    }
     if (typeof original === 'number' && !isFiniteNumber(original)) return { [TAG]: 'number', v: String(original) };
     if (original instanceof DateCtor) return { [TAG]: 'date', v: original.getTime() };
     if (original instanceof ArrayBufferCtor) return { [TAG]: 'ArrayBuffer', b: bytesOf(new typed.Uint8Array(original)) };
@@ -133,6 +146,11 @@ export function buildTransportScript(options: TransportScriptOptions): string {
       else call.reject(new ErrorCtor(answer && typeof answer.message === 'string' ? answer.message : 'Bridge message failed'));
       return true;
     }
+    if (message.type === 'file') {
+      const file = heldFiles.get(message.t);
+      heldFiles.delete(message.t);
+      return file || null;
+    }
     if (message.type === 'pushes') {
       for (const [channel, args] of message.pushes) {
         if (listeners.length > 0) deliver(channel, args);
@@ -170,6 +188,13 @@ export function buildTransportScript(options: TransportScriptOptions): string {
 
 /** Runs after every other init script: a transport that nobody took is not left to the page. */
 export const TRANSPORT_CLEANUP_SCRIPT = `delete globalThis[${JSON.stringify(TRANSPORT_HANDOFF)}];`;
+
+/** The number under which a page's message carries a file, or null when the value is none. */
+export function heldFileNumber(value: unknown): number | null {
+  if (value === null || typeof value !== 'object' || (value as Record<string, unknown>)[TAG] !== 'file') return null;
+  const t = (value as Record<string, unknown>).t;
+  return typeof t === 'number' && Number.isSafeInteger(t) ? t : null;
+}
 
 /** One message a page sent through the binding, as JSON text. */
 export interface TransportMessage {

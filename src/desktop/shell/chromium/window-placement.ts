@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { Rectangle } from '../types';
+import type { X11Shaper } from './x11-shape';
 
 /**
  * Puts one Chromium application window where its record says. Chromium cannot shape a window
@@ -7,16 +8,24 @@ import type { Rectangle } from '../types';
  * shape's size at the shape's place: the page keeps the layout of the whole window (its size
  * emulated) and is shifted so that the shape's part of it is what the system window shows.
  * Nothing else of the window exists on the screen, so it hides and catches nothing beyond it.
+ * A shape of boxes apart (the strip and a picker it opened) also cuts the system window to
+ * those boxes, so nothing between them shows either.
  */
 export interface WindowPlacement {
-  /** The latest wish wins; wishes made while one is applied are merged into the next. */
-  place(bounds: Rectangle, shape: readonly Rectangle[]): Promise<void>;
+  /**
+   * The latest wish wins; wishes made while one is applied are merged into the next. A
+   * transparent window shows only its shape, so until it is first given one it is kept off the
+   * screen; after that, no shape is the whole window again.
+   */
+  place(bounds: Rectangle, shape: readonly Rectangle[], transparent?: boolean): Promise<void>;
   /** A new document came: it gets the shift again. */
   documentLoaded(): Promise<void>;
 }
 
 export interface WindowPlacementOptions {
   cdp: CDPSession;
+  /** Cuts the system window to the shape's boxes where its box holds more than them. */
+  shaper: X11Shaper;
 }
 
 /** The smallest rectangle holding every rectangle of the shape; null for no shape. */
@@ -40,12 +49,17 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
   return { x: bounds.x + left, y: bounds.y + top, width, height };
 }
 
+/** Where a window waits that shows nothing yet: beyond any screen's corner. */
+export const OFF_SCREEN = -32000;
+
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
-  const { cdp } = options;
-  let wanted: { bounds: Rectangle; shape: readonly Rectangle[] } | null = null;
+  const { cdp, shaper } = options;
+  let wanted: { bounds: Rectangle; shape: readonly Rectangle[]; transparent: boolean } | null = null;
   let running: Promise<void> | null = null;
   let emulated = false;
   let shift = { x: 0, y: 0 };
+  let shapedOnce = false;
+  let cut = false;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -55,7 +69,15 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     });
   };
 
-  const apply = async (bounds: Rectangle, shape: readonly Rectangle[]): Promise<void> => {
+  const apply = async (bounds: Rectangle, shape: readonly Rectangle[], transparent: boolean): Promise<void> => {
+    if (shape.length > 0) shapedOnce = true;
+    if (transparent && !shapedOnce) {
+      // Nothing of it is drawn yet (its page has not said where it draws): no white window
+      // over the screen meanwhile.
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: bounds.width, height: bounds.height } });
+      return;
+    }
     const target = systemWindowBounds(bounds, shape);
     const shaped = shape.length > 0;
     if (shaped) {
@@ -72,19 +94,26 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     await applyShift();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y, width: target.width, height: target.height } });
+    // One box fills the system window; boxes apart leave gaps in it, which are cut away.
+    const boxes = shape.length > 1 ? shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height })) : [];
+    if (boxes.length > 0 || cut) {
+      // A cut not given back yet is tried again at the next placement.
+      const done = await shaper.shape(target, boxes);
+      cut = boxes.length > 0 ? cut || done : !done;
+    }
   };
 
   const drain = async (): Promise<void> => {
     while (wanted) {
       const next = wanted;
       wanted = null;
-      await apply(next.bounds, next.shape);
+      await apply(next.bounds, next.shape, next.transparent);
     }
   };
 
   return {
-    place(bounds, shape) {
-      wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })) };
+    place(bounds, shape, transparent = false) {
+      wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), transparent };
       running ??= drain().finally(() => {
         running = null;
       });

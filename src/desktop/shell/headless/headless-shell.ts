@@ -1,3 +1,4 @@
+import { ShellFile } from '../shell-file';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -247,7 +248,8 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     const sender = () => ({ window: record.window, page: record.page, frameUrl: frameUrl ?? record.page.url() });
     const deliver = async (kind: 'send' | 'invoke', channel: string, args: unknown[]) => {
       // Arguments and answers cross a process boundary: copy them, and refuse what cannot be copied.
-      const copied = structuredClone(args);
+      // A file the test hands over as the user's stands for the one the real shell would find.
+      const copied = args.map((arg) => (arg instanceof ShellFile ? arg : structuredClone(arg)));
       const answer = await dispatcher.dispatch(sender(), { kind, channel, args: copied });
       if (!answer.ok) throw new Error(answer.message);
       return structuredClone(answer.value);
