@@ -35,6 +35,9 @@ export default tseslint.config(
       // code makes to throw is an Error with a code.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/only-throw-error': 'off',
+      // A file is checked in more than one environment (plain, Node, DOM, the tests'), and an
+      // assertion one of them needs reads as unnecessary in another: its fixes broke the build.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       // A name that starts with an underscore is unused on purpose (a parameter an interface passes).
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },

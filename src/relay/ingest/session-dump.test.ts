@@ -381,7 +381,7 @@ describe('recording', () => {
     expect(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8'))).not.toHaveProperty('pcm');
   });
 
-  it.each([
+  it.each<[string, (answer: Answer, half: () => void) => void | Promise<void>]>([
     ['is missing', (answer: Answer, half: () => void) => (half(), answer.resolve(null))],
     ['fails to start', (answer: Answer, half: () => void) => (half(), answer.reject(new Error('spawn EACCES')))],
     // Started and handed the staged pieces, its input fails with the half piece still gathering.
