@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../src/common/sign-in-not-configured';
 import { launchChromium, openBridgedPage, serveDist, writeToneWav, type StaticServer } from '../helpers/page-harness';
 
 // Screenshots to look at stay in the checkout's ignored build folder, not in the temp folder.
@@ -27,6 +28,9 @@ afterAll(async () => {
   rmSync(wavDir, { recursive: true, force: true });
   console.log(`Stage screen screenshots: ${SHOTS}`);
 });
+
+/** The sign-in project the main process names when it has one. */
+const PROJECT = { url: 'https://project.example', key: 'anon' };
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
@@ -79,6 +83,7 @@ describe('the conference stage screen', () => {
   ])('browser sign-in: %s', async (_name, answer, line) => {
     const { page, context } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
       if (channel === 'stage:state') return { email: '', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'auth:hosted-config') return PROJECT;
       if (channel === 'auth:browser-sign-in') return answer;
       return undefined;
     });
@@ -91,10 +96,32 @@ describe('the conference stage screen', () => {
     }
   });
 
+  it.each([
+    ['no project', { url: '', key: '' }],
+    ['a project without its key', { url: 'https://project.example', key: '' }],
+  ])('signed out with %s: offers no browser sign-in and says the relay has no sign-in', async (_name, project) => {
+    const asked: string[] = [];
+    const { page, context } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
+      asked.push(channel);
+      if (channel === 'stage:state') return { email: '', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'auth:hosted-config') return project;
+      return undefined;
+    });
+    try {
+      await expect.poll(() => page.locator('#signInStep').isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => page.locator('#signInError').textContent()).toBe(SIGN_IN_NOT_CONFIGURED);
+      expect(await page.locator('#browserSignIn').isVisible()).toBe(false);
+      expect(asked).not.toContain('auth:browser-sign-in');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a browser sign-in completed in the main process reads the state again and loads the stages', async () => {
     let signedIn = false;
     const { page, context, push } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
       if (channel === 'stage:state') return { email: signedIn ? 'tech@example.org' : '', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'auth:hosted-config') return PROJECT;
       if (channel === 'auth:browser-sign-in') return { ok: true };
       if (channel === 'stage:list') return { ok: true, events: stages() };
       return undefined;

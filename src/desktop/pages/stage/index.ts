@@ -3,6 +3,7 @@
 
 import { QUOREL_LANGUAGES } from '../../../common/languages';
 import { RECOGNITION_DOWNLOAD_PROGRESS_PUSH } from '../../../common/page-bridge/bridge-channels';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 import { getBridge } from '../bridge/page-bridge';
 import { mountUpdateBanner } from '../../components/update-banner/update-banner';
 import { createWizard, type CreatedConference } from './wizard';
@@ -340,6 +341,14 @@ async function startCaptions(): Promise<void> {
   await openInput(requested).catch(() => undefined);
 }
 
+/** Without a sign-in project no browser sign-in can work: it is not offered, and the page says why. */
+async function offerSignIn(): Promise<void> {
+  const project = (await bridge?.getHostedAuthConfig().catch(() => null)) as { url?: unknown; key?: unknown } | null | undefined;
+  const configured = typeof project?.url === 'string' && project.url !== '' && typeof project.key === 'string' && project.key !== '';
+  $('browserBlock').hidden = !configured;
+  if (!configured) show('signInError', SIGN_IN_NOT_CONFIGURED);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -426,6 +435,7 @@ bridge?.listen(RECOGNITION_DOWNLOAD_PROGRESS_PUSH, (progress) => {
 window.addEventListener('pagehide', stopInput);
 if (bridge) mountUpdateBanner($('update-banner'), bridge, navigator.language);
 
+void offerSignIn();
 void (async () => {
   await readState();
   if (state.cachedOfflineStage && (!state.email || !navigator.onLine)) return pickSavedOfflineStage();
