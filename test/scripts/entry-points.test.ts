@@ -37,6 +37,7 @@ function run(args: string[], env: Record<string, string>): Promise<Ended> {
 const RELAY = ['--import', 'tsx', 'src/relay/index.ts'];
 const DESKTOP = ['--import', 'tsx', 'src/desktop/main/index.ts'];
 const NPM_START = ['scripts/bootstrap.mjs', 'start'];
+const FAKE_UPSTREAM = ['scripts/bootstrap.mjs', 'fake-upstream'];
 
 describe('a setting that is set and cannot be read', () => {
   it.each([
@@ -59,8 +60,12 @@ describe('an argument a program does not take', () => {
   it.each([
     ['npm run relay -- --bogus', [...RELAY, '--bogus'], 'Unknown argument "--bogus": see npm run relay -- --help'],
     ['npm start -- --bogus', [...NPM_START, '--bogus'], 'Unknown argument "--bogus": see npm start -- --help'],
+    ['npm run desktop -- --bogus', [...DESKTOP, '--bogus'], 'Unknown argument "--bogus": see npm run desktop -- --help'],
+    ['npm run start:fake-upstream -- --bogus', [...FAKE_UPSTREAM, '--bogus'], 'Unknown argument "--bogus": see npm run start:fake-upstream -- --help'],
+    ['npm run start:fake-upstream -- --sound', [...FAKE_UPSTREAM, '--sound'], '--sound needs a WAV file: see npm run start:fake-upstream -- --help'],
   ])('%s exits 2 with a pointer to --help', async (_name, args, line) => {
-    const ended = await run(args, {});
+    // A setting it cannot read ends a start that went ahead at once, with another code and line.
+    const ended = await run(args, { PORT: 'abc', QUOREL_SHELL: 'headless', TTS_ENABLED: 'sometimes' });
     expect([ended.code, ended.stderr.trim()]).toEqual([2, line]);
   }, 60_000);
 });

@@ -3,11 +3,18 @@ import { guardStdioStreams } from './startup/stdio-guard';
 
 guardStdioStreams();
 
-// Help needs no display and starts nothing.
-if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
-  const { desktopHelpText } = await import('./startup/desktop-help');
-  process.stdout.write(desktopHelpText());
-  process.exit(0);
+// Help, and a flag it does not take, need no display and start nothing.
+{
+  const { desktopHelpText, unknownDesktopArgument } = await import('./startup/desktop-help');
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    process.stdout.write(desktopHelpText());
+    process.exit(0);
+  }
+  const unknown = unknownDesktopArgument(process.argv.slice(2));
+  if (unknown !== undefined) {
+    process.stderr.write(`Unknown argument ${JSON.stringify(unknown)}: see npm run desktop -- --help\n`);
+    process.exit(2);
+  }
 }
 
 const { readFileSync } = await import('node:fs');

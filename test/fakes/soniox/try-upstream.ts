@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { startFakeSoniox, type FakeSonioxSession } from './fake-soniox';
 import { heardLines } from './heard-lines';
 
-const USAGE = `Usage: npm run start:fake-upstream [-- --sound FILE.wav] [-- <npm start arguments>]
+const USAGE = `Usage: npm run start:fake-upstream [-- --sound FILE.wav]
 
 Starts the fake recognition upstream of the tests on 127.0.0.1 and \`npm start\` with the relay's
 QUOREL_URL and QUOREL_API_KEY pointed at it (for this run only; relay/.env is left alone).
@@ -25,11 +25,16 @@ Ctrl-C stops the program and the fake.`;
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 async function main(): Promise<number> {
+  // `npm start` takes no arguments, so anything beyond these is a mistake, said before the fake
+  // or the relay start.
+  const args = process.argv.slice(2);
   let parsed;
   try {
-    parsed = parseArgs({ options: { sound: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: false });
+    parsed = parseArgs({ args, options: { sound: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: false, strict: true });
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)} (see --help)`);
+    const missingValue = (error as { code?: string }).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE';
+    const wrong = args.find((arg) => !['--sound', '--help', '-h'].includes(arg) && !arg.startsWith('--sound=')) ?? args[0];
+    console.error(`${missingValue ? '--sound needs a WAV file' : `Unknown argument ${JSON.stringify(wrong)}`}: see npm run start:fake-upstream -- --help`);
     return 2;
   }
   if (parsed.values.help === true) {
@@ -56,7 +61,7 @@ async function main(): Promise<number> {
     }
     env.QUOREL_CHROMIUM_ARGS = [process.env.QUOREL_CHROMIUM_ARGS ?? '', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${sound}`].join(' ').trim();
   }
-  const child = spawn(process.execPath, [resolve(root, 'scripts/bootstrap.mjs'), 'start', ...parsed.positionals], { cwd: root, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [resolve(root, 'scripts/bootstrap.mjs'), 'start'], { cwd: root, env, stdio: 'inherit' });
   // `npm start` ends both of its processes on these; the fake closes once it has.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   const code = await new Promise<number>((done) => child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0))));

@@ -19,3 +19,13 @@ export function desktopHelpText(): string {
     '',
   ].join('\n');
 }
+
+/**
+ * The first argument the desktop does not take, or undefined. It takes a sign-in link or a
+ * program folder (no dash), `--onboarding`, the release check's `--inspect=` and `--disable-gpu`.
+ */
+export function unknownDesktopArgument(args: readonly string[]): string | undefined {
+  const taken = (arg: string): boolean =>
+    !arg.startsWith('-') || ['--help', '-h', '--onboarding', '--disable-gpu'].includes(arg) || arg.startsWith('--inspect=');
+  return args.find((arg) => !taken(arg));
+}
