@@ -37,7 +37,7 @@ export function renderConfigurationReference(): string {
     '',
     '`npm start` starts the relay with two settings of its own unless you set them: `SHUTDOWN_DRAIN_MS=2000`,',
     'and, when `RELAY_HOST` opens the relay to the network, `TRUSTED_PROXY_ADDRS=loopback`, so that no',
-    "phone reaching the relay directly can name its own client address in an `X-Forwarded-For` header",
+    'phone reaching the relay directly can name its own client address in an `X-Forwarded-For` header',
     "(the relay's own default, `loopback,private`, suits a relay behind a proxy on this computer or the",
     'private network).',
     '',

@@ -194,7 +194,7 @@ describe('createLanguageQueue on Node timers, which a lane keeps and re-arms', (
     return { queue, handles };
   }
 
-  it("cuts a task at its own deadline, not at one of an earlier task, and the timer keeps the process alive only while a task runs", async () => {
+  it('cuts a task at its own deadline, not at one of an earlier task, and the timer keeps the process alive only while a task runs', async () => {
     const cases = [
       // The earlier task's deadline would have fallen due while the second ran.
       { label: 'timer still armed', earlierEndsAt: 5000, laterStartsAt: 10000 },

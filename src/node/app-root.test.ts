@@ -33,7 +33,7 @@ describe('modules the programs bundle', () => {
     ["new URL('../../../../dist/desktop/edge-translation/', import.meta.url)", true],
     ["resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay')", true],
     ["join(fileURLToPath(new URL('../../../../', import.meta.url)), 'runtime', 'local-mt')", true],
-    ["new URL(`./journal-worker${ext}`, import.meta.url)", false],
+    ['new URL(`./journal-worker${ext}`, import.meta.url)', false],
     ["fileURLToPath(new URL('./espeak-voice-helper-program.js', import.meta.url))", false],
   ])('tells a path climbed from the module itself: %s', (line, climbs) => {
     expect(CLIMBS_FROM_ITSELF.test(line)).toBe(climbs);

@@ -128,9 +128,9 @@ describe('"Me and the call" on the caption page', () => {
       const all = new Int16Array(stereo.reduce((n, c) => n + c.data.length, 0));
       let at = 0;
       for (const c of stereo) {
-      all.set(c.data, at);
-      at += c.data.length;
-    }
+        all.set(c.data, at);
+        at += c.data.length;
+      }
       // Left is my 440 Hz tone (less where the microphone starts late), right the call's speech.
       expect(crossingFrequency(all, 0)).toBeGreaterThan(380);
       expect(crossingFrequency(all, 0)).toBeLessThan(460);

@@ -90,15 +90,15 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
   const manual = options.clock ?? createManualClock();
   const sessions = options.upstream
     ? new IngestSessions({
-        upstreamUrl: options.upstream.url,
-        apiKey: options.upstream.apiKey,
-        createUpstream: (up) =>
-          new SonioxIngestStream({ url: up.url, apiKey: up.apiKey, keepaliveMs: up.keepaliveMs, onResult: up.onResult, onClose: up.onClose, onEvent: up.onEvent, clock: manual.clock, timers: manual.timers }),
-        writer: createAtomicWriter(),
-        clock: manual.clock,
-        timers: manual.timers,
-        ...options.sessions,
-      })
+      upstreamUrl: options.upstream.url,
+      apiKey: options.upstream.apiKey,
+      createUpstream: (up) =>
+        new SonioxIngestStream({ url: up.url, apiKey: up.apiKey, keepaliveMs: up.keepaliveMs, onResult: up.onResult, onClose: up.onClose, onEvent: up.onEvent, clock: manual.clock, timers: manual.timers }),
+      writer: createAtomicWriter(),
+      clock: manual.clock,
+      timers: manual.timers,
+      ...options.sessions,
+    })
     : null;
   const ingest = new AudioIngest({
     directory,

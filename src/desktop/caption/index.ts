@@ -69,10 +69,10 @@ const bridge: CaptionBridge | null = pageBridge;
 const aec3Library = (window as Window & { WebRtcAec3?: (config?: { wasmBinary?: ArrayBuffer }) => Promise<Aec3Module> }).WebRtcAec3;
 const aec3Factory: Aec3ModuleFactory | undefined = aec3Library
   ? async () => {
-      const response = await fetch(new URL('webrtcaec3-0.3.0.wasm', window.location.href));
-      if (!response.ok) throw new Error(`WebRTC AEC3 binary answered ${response.status}`);
-      return aec3Library({ wasmBinary: await response.arrayBuffer() });
-    }
+    const response = await fetch(new URL('webrtcaec3-0.3.0.wasm', window.location.href));
+    if (!response.ok) throw new Error(`WebRTC AEC3 binary answered ${response.status}`);
+    return aec3Library({ wasmBinary: await response.arrayBuffer() });
+  }
   : undefined;
 let page: ReturnType<typeof createCaptionPage> | null = null;
 

@@ -163,8 +163,6 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
     }
   };
 
-
-
   return {
     session: {
       setDisplayMediaRequestHandler(handler) {

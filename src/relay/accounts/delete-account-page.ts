@@ -61,10 +61,10 @@ export function createDeleteAccountPage(options: DeleteAccountPageOptions): Dele
     }
     const content = page.filled
       ? fillPlaceholders(body.toString('utf8'), {
-          __PREFIX__: prefixed ? PREFIX : '',
-          __SUPABASE_URL__: origin,
-          __SUPABASE_ANON_KEY__: origin ? (options.env('SUPABASE_ANON_KEY') ?? '') : '',
-        })
+        __PREFIX__: prefixed ? PREFIX : '',
+        __SUPABASE_URL__: origin,
+        __SUPABASE_ANON_KEY__: origin ? (options.env('SUPABASE_ANON_KEY') ?? '') : '',
+      })
       : body;
     await options.send({ method: req.method ?? 'GET', req, res }, content, {
       'Content-Type': page.type,

@@ -179,7 +179,6 @@ async function startConfigured(config: Configuration, archive: string): Promise<
   });
 }
 
-
 describe('key checks under each key configuration, on every route of the whole relay that takes a key', () => {
   it.each(CONFIGURATIONS)('CLIENT_API_KEY $legacy, key file $keyFile, NODE_ENV $nodeEnv', async (config) => {
     const archive = await mkdtemp(join(tmpdir(), 'quorel-key-archive-'));

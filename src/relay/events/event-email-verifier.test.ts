@@ -74,7 +74,7 @@ describe('event e-mail verifier', () => {
     { name: 'a confirmed user of the relay project', ownUser: confirmed('ops@x.org'), deskUser: null, expected: 'ops@x.org', deskAsked: false },
     { name: 'a token only the desktop project knows', ownUser: null, deskUser: confirmed('desk@x.org'), expected: 'desk@x.org', deskAsked: true },
     { name: 'unconfirmed in the relay project, confirmed in the desktop one', ownUser: unconfirmed('ops@x.org'), deskUser: confirmed('ops@x.org'), expected: 'ops@x.org', deskAsked: true },
-    { name: "a staff address nobody confirmed, in every project", ownUser: unconfirmed('ops@x.org'), deskUser: unconfirmed('ops@x.org'), expected: null, deskAsked: true },
+    { name: 'a staff address nobody confirmed, in every project', ownUser: unconfirmed('ops@x.org'), deskUser: unconfirmed('ops@x.org'), expected: null, deskAsked: true },
     { name: 'a token no project knows', ownUser: null, deskUser: null, expected: null, deskAsked: true },
   ])('$name', async ({ ownUser, deskUser, expected, deskAsked }) => {
     if (ownUser) own.addUser('the-token', ownUser);

@@ -161,7 +161,6 @@ export function createEventPages(o: EventPagesOptions): EventPages {
   }
 }
 
-
 function text(res: ServerResponse, status: number, body: string): true {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(body);

@@ -157,9 +157,9 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
     const context =
       !track.laptop.context.trim() && talks.length > 0
         ? programmeContext(
-            { heading: rawName ?? slug, trackName: track.name, location: track.location, timezone, talks },
-            clock,
-          )
+          { heading: rawName ?? slug, trackName: track.name, location: track.location, timezone, talks },
+          clock,
+        )
         : track.laptop.context;
     return { ...track, laptop: { ...track.laptop, vocabulary, context } };
   });
@@ -274,9 +274,9 @@ function normalizeLaptop(raw: unknown, base: LaptopPlan): LaptopPlan {
     : base.targetLanguage2 || 'none';
   const vocabulary = Array.isArray(r.vocabulary)
     ? r.vocabulary
-        .map((v: unknown) => (text(v) ?? '').trim().slice(0, MAX_TERM_CHARS))
-        .filter((v: string) => v.length > 0)
-        .slice(0, MAX_VOCABULARY)
+      .map((v: unknown) => (text(v) ?? '').trim().slice(0, MAX_TERM_CHARS))
+      .filter((v: string) => v.length > 0)
+      .slice(0, MAX_VOCABULARY)
     : [...base.vocabulary];
   return {
     sourceLanguages,

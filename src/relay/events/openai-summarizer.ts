@@ -177,9 +177,9 @@ function readSummary(content: unknown, languages: readonly string[]): Record<str
       summary: summary.trim().slice(0, MAX_SUMMARY_CHARS),
       points: Array.isArray(points)
         ? points
-            .map((p) => String(p).trim().slice(0, MAX_POINT_CHARS))
-            .filter((p) => p.length > 0)
-            .slice(0, MAX_POINTS)
+          .map((p) => String(p).trim().slice(0, MAX_POINT_CHARS))
+          .filter((p) => p.length > 0)
+          .slice(0, MAX_POINTS)
         : [],
     };
   }

@@ -127,9 +127,9 @@ describe('running jobs', () => {
     const basePath = closedCapture(70, 0, { roomKey: 'kestrel::floor::stage' });
     const updates: Record<string, unknown>[] = [];
     const recaps: ArchiveRecaps = { applyArchive: async (_room, update) => {
-        updates.push({ ...update });
-        return true;
-      }, archiveJobs: () => new Set(), tick: () => undefined };
+      updates.push({ ...update });
+      return true;
+    }, archiveJobs: () => new Set(), tick: () => undefined };
     const queue: ArchiveBackfill = backfill({ provider: await provider(), onPublish: (path, snapshot) => syncArchiveRecap(recaps, queue, path, snapshot) });
     await queue.plan(basePath);
     let live = true;

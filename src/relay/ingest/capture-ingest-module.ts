@@ -62,9 +62,9 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
   let backfill: ArchiveBackfill | null = null;
   const sessions = env.flag('STREAM_RELAY_RESUME')
     ? buildSessions(ctx, options, {
-        onOpened: (session) => beginArchiveRecap(options.recaps, session),
-        onClosed: async (session) => void (await backfill?.plan(session.basePath)),
-      })
+      onOpened: (session) => beginArchiveRecap(options.recaps, session),
+      onClosed: async (session) => void (await backfill?.plan(session.basePath)),
+    })
     : null;
   if (sessions) backfill = buildBackfill(ctx, options, directory, sessions);
   const ingest = new AudioIngest({

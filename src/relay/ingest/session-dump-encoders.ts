@@ -429,7 +429,6 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
     if (encoder.tee) void closeWriter(encoder.staged);
   };
 
-
   const take = (session: Session, encoder: Encoder, data: Uint8Array): void => {
     if (encoder.phase === 'staging') {
       // Until its encoder runs, a part's audio waits on disk, in pieces as the encoder's are.

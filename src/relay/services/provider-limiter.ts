@@ -119,7 +119,6 @@ export function createProviderLimiter(concurrency: unknown, options: { maxQueue?
   return { wrap, acquire, stats: () => ({ active, waiting: waiting.length, limit }) };
 }
 
-
 /** Resolves when the stream drains; fails "TTS client disconnected" when it closes first. */
 export function waitForDrain(stream: Writable): Promise<void> {
   if (stream.destroyed) return Promise.reject(new Error('TTS client disconnected'));

@@ -27,7 +27,7 @@ export async function synthesizeTTS(
   options: TtsCallOptions,
 ): Promise<{ result: TtsResult; provider: string; fallbackChain: FallbackStep[] }> {
   const chain: FallbackStep[] = [];
-// Own entries only: a caller's provider name must not reach what every object inherits.
+  // Own entries only: a caller's provider name must not reach what every object inherits.
   const ids = [preferred, ...order.filter((id) => id !== preferred)].filter((id) => Object.hasOwn(table, id) && typeof table[id] === 'function');
   for (const id of ids) {
     if (options.signal?.aborted) throw options.signal.reason;

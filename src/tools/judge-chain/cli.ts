@@ -8,7 +8,7 @@ startCommandLine({
   usage: [
     'Usage: npm run judge-chain -- <run directory>',
     '',
-    "Has two judges score blind, from 0 to 100, the English of the live chains and of gemini-live;",
+    'Has two judges score blind, from 0 to 100, the English of the live chains and of gemini-live;',
     'keeps chain-judged.json and goes on from it, then prints each candidate\'s mean per judge.',
     '',
     JUDGE_ENVIRONMENT_HELP,

@@ -160,10 +160,10 @@ describe('runDa against the Gemini Live and ElevenLabs fakes', () => {
         ? [{ serverContent: { inputTranscription: { text: 'God ' } } }]
         : frames === 2
           ? [
-              { serverContent: { inputTranscription: { text: 'morgen', finished: true }, outputTranscription: { text: 'Good morning', finished: true } } },
-              { serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: spoken } }] } } },
-              { serverContent: { turnComplete: true } },
-            ]
+            { serverContent: { inputTranscription: { text: 'morgen', finished: true }, outputTranscription: { text: 'Good morning', finished: true } } },
+            { serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: spoken } }] } } },
+            { serverContent: { turnComplete: true } },
+          ]
           : [];
     const { row, lines } = await runMode('gemini-live', { GEMINI_API_KEY: GEMINI_KEY, GEMINI_LIVE_ORIGIN: gemini.server.origin });
     const connection = await gemini.server.connection(0);

@@ -256,7 +256,6 @@ function decodeName(name: string): string {
   }
 }
 
-
 function removeStorage(key: string): void {
   try {
     localStorage.removeItem(key);

@@ -174,11 +174,11 @@ const ttsTestLabel = $('ttsTestLabel');
 const browserSpeech: BrowserSpeech | null =
   'speechSynthesis' in window && typeof SpeechSynthesisUtterance === 'function'
     ? {
-        speak: (u) => window.speechSynthesis.speak(u as unknown as SpeechSynthesisUtterance),
-        cancel: () => window.speechSynthesis.cancel(),
-        voices: () => window.speechSynthesis.getVoices(),
-        createUtterance: (text) => new SpeechSynthesisUtterance(text) as unknown as Utterance,
-      }
+      speak: (u) => window.speechSynthesis.speak(u as unknown as SpeechSynthesisUtterance),
+      cancel: () => window.speechSynthesis.cancel(),
+      voices: () => window.speechSynthesis.getVoices(),
+      createUtterance: (text) => new SpeechSynthesisUtterance(text) as unknown as Utterance,
+    }
     : null;
 for (const engine of [BROWSER_ENGINE, ...SERVER_TTS_PROVIDERS]) {
   const option = document.createElement('option');

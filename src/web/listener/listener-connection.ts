@@ -198,9 +198,9 @@ export function createListenerConnection(options: ListenerConnectionOptions): Li
     lastRefusal =
       message.type === 'error'
         ? {
-            code: typeof message.code === 'string' ? message.code : '',
-            message: typeof message.message === 'string' ? message.message : typeof message.error === 'string' ? message.error : '',
-          }
+          code: typeof message.code === 'string' ? message.code : '',
+          message: typeof message.message === 'string' ? message.message : typeof message.error === 'string' ? message.error : '',
+        }
         : null;
     options.onMessage(message);
   };

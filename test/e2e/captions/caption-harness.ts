@@ -65,7 +65,6 @@ const harness = {
   timers,
 };
 
-
 /** The captions benchmark body: assembly and rendering of a long synthetic transcript. */
 async function runCaptionBench(mode: 'overlay' | 'wall', total: number, perMinute: number) {
   const { createCaptionAssembly, createCaptionStreamState, createStreamRenderer, createOverlayLines, WallLayout, clock, timers } = window.captionHarness;

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { openHarness, writeToneWav, type HarnessPage } from './browser';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
 
-
 let h: HarnessPage;
 let route: FakeSpeechRoute;
 let dir: string;

@@ -108,7 +108,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    child: "desktop: the Linux voice helper, and espeak-ng that it starts",
+    child: 'desktop: the Linux voice helper, and espeak-ng that it starts',
     // espeak-ng's sound client finds the session's runtime folder, rather than making one in HOME.
     needs: ['XDG_RUNTIME_DIR'],
     async start(t) {
@@ -127,7 +127,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    child: "desktop: the macOS and Windows voice helper",
+    child: 'desktop: the macOS and Windows voice helper',
     async start(t) {
       const helper = t.recorder('AppleVoice');
       const voice = new SystemVoice({ platform: 'darwin', helperPath: helper.program, timeoutMs: 10_000 });
@@ -169,7 +169,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    child: "desktop: the Windows AI speech registration",
+    child: 'desktop: the Windows AI speech registration',
     async start(t) {
       const powershell = t.recorder('powershell');
       const run = ((_file: string, args: string[], options: object, done: () => void) => execFile(powershell.program, args, options, done)) as unknown as typeof execFile;
@@ -200,7 +200,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    child: "desktop: Edge, for its on-device translator",
+    child: 'desktop: Edge, for its on-device translator',
     async start(t) {
       const programFiles = join(t.dir, 'Program Files');
       const edge = t.recorder('msedge', { path: join(programFiles, 'Microsoft', 'Edge', 'Application', 'msedge.exe') });
@@ -211,7 +211,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    child: "desktop: the macOS audio helper",
+    child: 'desktop: the macOS audio helper',
     async start(t) {
       const helper = t.recorder('QuorelAudioTap');
       await new MacAudioHelper({ helperPath: helper.program }).probe();
@@ -219,7 +219,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    child: "desktop: the macOS media access reader",
+    child: 'desktop: the macOS media access reader',
     async start(t) {
       const helper = t.recorder('QuorelAudioTap');
       await createShellSystemPreferences({ platform: 'darwin', helperPath: helper.program }).getMediaAccessStatus('microphone');
@@ -227,7 +227,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    child: "desktop: the Core ML recognition helper",
+    child: 'desktop: the Core ML recognition helper',
     async start(t) {
       const helper = t.recorder('FluidSpeechCoreML');
       await loadFluidCoreMlModel(t.dir, helper.program, { supported: true }).catch(() => undefined);

@@ -57,7 +57,6 @@ export async function serveDist(): Promise<StaticServer> {
   };
 }
 
-
 export async function launchChromium(wavPath?: string): Promise<Browser> {
   const args = ['--autoplay-policy=no-user-gesture-required'];
   if (wavPath) {

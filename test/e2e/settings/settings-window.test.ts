@@ -85,37 +85,37 @@ describe('the settings window in the Chromium shell', () => {
   it('saves from the launcher-opened window, then asks before closing with unsaved changes', async () => {
     // Step 1: target language, font size and a colour saved, the sealed key as it was.
     {
-    const launcher = await pageShowing('desktop/pages/launcher/index.html');
-    await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
-    await launcher.click('#nav-settings');
-    const settings = await pageShowing(SETTINGS_PAGE);
-    await settings.waitForFunction(() => (document.getElementById('targetLanguage') as HTMLSelectElement | null)?.value === 'de');
-    expect(await settings.getAttribute('.pane.active', 'id')).toBe('recognition');
-    expect(JSON.stringify(stored().quorelApiKey)).not.toContain(KEY);
+      const launcher = await pageShowing('desktop/pages/launcher/index.html');
+      await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
+      await launcher.click('#nav-settings');
+      const settings = await pageShowing(SETTINGS_PAGE);
+      await settings.waitForFunction(() => (document.getElementById('targetLanguage') as HTMLSelectElement | null)?.value === 'de');
+      expect(await settings.getAttribute('.pane.active', 'id')).toBe('recognition');
+      expect(JSON.stringify(stored().quorelApiKey)).not.toContain(KEY);
 
-    await settings.click('.tab-button[data-tab="languages"]');
-    await settings.selectOption('#targetLanguage', 'fr');
-    await settings.click('.tab-button[data-tab="appearance"]');
-    await settings.fill('#fontSize', '60');
-    await settings.selectOption('#secondaryColorPicker select', '#00ffff');
-    await settings.click('#saveBtn');
-    await expect.poll(() => stored().targetLanguage, { timeout: 10_000 }).toBe('fr');
-    expect(stored()).toMatchObject({ fontSize: 60, secondaryColor: '#00ffff' });
-    // The key is sealed again at each write; what it opens to is unchanged.
-    expect(JSON.stringify(stored().quorelApiKey)).not.toContain(KEY);
-    expect(main.configStore.config.quorelApiKey).toBe(KEY);
-    // The push after the update keeps the form as saved, and no page text holds the key.
-    expect(await settings.inputValue('#targetLanguage')).toBe('fr');
-    expect(await settings.evaluate(() => document.documentElement.outerHTML)).not.toContain(KEY);
+      await settings.click('.tab-button[data-tab="languages"]');
+      await settings.selectOption('#targetLanguage', 'fr');
+      await settings.click('.tab-button[data-tab="appearance"]');
+      await settings.fill('#fontSize', '60');
+      await settings.selectOption('#secondaryColorPicker select', '#00ffff');
+      await settings.click('#saveBtn');
+      await expect.poll(() => stored().targetLanguage, { timeout: 10_000 }).toBe('fr');
+      expect(stored()).toMatchObject({ fontSize: 60, secondaryColor: '#00ffff' });
+      // The key is sealed again at each write; what it opens to is unchanged.
+      expect(JSON.stringify(stored().quorelApiKey)).not.toContain(KEY);
+      expect(main.configStore.config.quorelApiKey).toBe(KEY);
+      // The push after the update keeps the form as saved, and no page text holds the key.
+      expect(await settings.inputValue('#targetLanguage')).toBe('fr');
+      expect(await settings.evaluate(() => document.documentElement.outerHTML)).not.toContain(KEY);
 
-    // Close right after a Save asks nothing.
-    await settings.waitForFunction(() => document.getElementById('saveBtn')!.textContent === 'Save & Restart', undefined, { timeout: 5000 });
-    await settings.click('#close');
-    await expect.poll(() => main.windows.get('settings'), { timeout: 10_000 }).toBeNull();
-    expect(questions).toEqual([]);
-    // This line to Chromium hears of the close on its own time; until then the old page is
-    // still listed and would be taken for the next window's.
-    await expect.poll(() => settings.isClosed(), { timeout: 10_000 }).toBe(true);
+      // Close right after a Save asks nothing.
+      await settings.waitForFunction(() => document.getElementById('saveBtn')!.textContent === 'Save & Restart', undefined, { timeout: 5000 });
+      await settings.click('#close');
+      await expect.poll(() => main.windows.get('settings'), { timeout: 10_000 }).toBeNull();
+      expect(questions).toEqual([]);
+      // This line to Chromium hears of the close on its own time; until then the old page is
+      // still listed and would be taken for the next window's.
+      await expect.poll(() => settings.isClosed(), { timeout: 10_000 }).toBe(true);
     }
 
     // Step 2: "Keep editing" keeps the text, "Save and close" saves and closes.

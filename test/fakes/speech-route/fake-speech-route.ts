@@ -224,9 +224,10 @@ function createConnection(ws: WebSocket, req: IncomingMessage, url: URL, options
         credentials = creds;
         refuse('AUTH_FAILED', 'Unauthorized: Please login or provide a valid API key');
         phase = 'closed';
+      } else {
+        // "silent": an older relay has nothing to say to a socket it cannot admit yet.
+        phase = 'awaiting-auth';
       }
-      // "silent": an older relay has nothing to say to a socket it cannot admit yet.
-      else phase = 'awaiting-auth';
     } else admitWith(creds);
   } else {
     admitWith(queryCredentials());

@@ -244,7 +244,6 @@ function defaultAnswer(vendor: Vendor, path: string, type: string): string | Buf
   return pcm16Wav(new Int16Array(2400), 24000);
 }
 
-
 function wait(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

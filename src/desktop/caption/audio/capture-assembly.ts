@@ -96,10 +96,10 @@ export function createCaptureAssembly(options: CaptureAssemblyOptions): CaptureA
     bridge:
       bridge?.startRelayAudio && bridge.sendRelayAudioChunk && bridge.stopRelayAudio
         ? {
-            start: () => bridge.startRelayAudio!(),
-            sendChunk: (chunk) => bridge.sendRelayAudioChunk!(chunk),
-            stop: () => bridge.stopRelayAudio!(),
-          }
+          start: () => bridge.startRelayAudio!(),
+          sendChunk: (chunk) => bridge.sendRelayAudioChunk!(chunk),
+          stop: () => bridge.stopRelayAudio!(),
+        }
         : null,
     isTypeSupported: options.isRecorderTypeSupported,
     createRecorder: options.createRecorder,

@@ -102,13 +102,13 @@ export function createCaptureTelemetry<S extends TelemetryStream>(options: Captu
     const record = {
       mic: health
         ? {
-            status: health.status,
-            rmsDb: roundDb(health.rmsDb),
-            peakDb: roundDb(health.peakDb),
-            backgroundDb: roundDb(health.background.floorDb),
-            speechDb: roundDb(health.background.medianDb),
-            background: health.background.active === true,
-          }
+          status: health.status,
+          rmsDb: roundDb(health.rmsDb),
+          peakDb: roundDb(health.peakDb),
+          backgroundDb: roundDb(health.background.floorDb),
+          speechDb: roundDb(health.background.medianDb),
+          background: health.background.active === true,
+        }
         : null,
       streams: entries,
     };

@@ -227,7 +227,6 @@ export function formatMicHealthTitle(state: InputHealthState, presentation: Pick
   return parts.join(' \u00b7 ');
 }
 
-
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }

@@ -104,24 +104,24 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
   const callCard = doc.getElementById('callAudioNotice');
   const callNotice = callCard
     ? createCallNotice(
-        {
-          root: callCard,
-          title: callCard.querySelector<HTMLElement>('.notice-title') ?? callCard,
-          text: callCard.querySelector<HTMLElement>('.notice-text') ?? callCard,
-          settingsButton: callCard.querySelector<HTMLElement>('.notice-settings') ?? callCard,
-          dismissButton: callCard.querySelector<HTMLElement>('.notice-dismiss') ?? callCard,
+      {
+        root: callCard,
+        title: callCard.querySelector<HTMLElement>('.notice-title') ?? callCard,
+        text: callCard.querySelector<HTMLElement>('.notice-text') ?? callCard,
+        settingsButton: callCard.querySelector<HTMLElement>('.notice-settings') ?? callCard,
+        dismissButton: callCard.querySelector<HTMLElement>('.notice-dismiss') ?? callCard,
+      },
+      {
+        mac: /mac/i.test(options.window.navigator.platform ?? ''),
+        onOpenSettings: () => bridge?.openPrivacyPane?.('screen'),
+        onToggle: (visible) => {
+          statusBar.placeNotices();
+          // While shown, the card takes clicks in a click-through overlay.
+          if (visible) windowManager.registerInteractiveZone(callCard);
+          else windowManager.unregisterInteractiveZone(callCard);
         },
-        {
-          mac: /mac/i.test(options.window.navigator.platform ?? ''),
-          onOpenSettings: () => bridge?.openPrivacyPane?.('screen'),
-          onToggle: (visible) => {
-            statusBar.placeNotices();
-            // While shown, the card takes clicks in a click-through overlay.
-            if (visible) windowManager.registerInteractiveZone(callCard);
-            else windowManager.unregisterInteractiveZone(callCard);
-          },
-        },
-      )
+      },
+    )
     : null;
 
   return { statusBar, showCaptionError, panel, callNotice };

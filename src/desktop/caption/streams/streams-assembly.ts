@@ -164,9 +164,9 @@ export function createStreamsAssembly(options: StreamsAssemblyOptions): StreamsA
       getDualInputs: () =>
         isDualCall()
           ? streamsList().map((s) => {
-              const input = s.audioManager?.inputStream as (MediaStream & { __nativeTap?: unknown }) | null | undefined;
-              return { id: s.id, nativeTap: !!input?.__nativeTap, live: input?.getAudioTracks()[0]?.readyState === 'live' };
-            })
+            const input = s.audioManager?.inputStream as (MediaStream & { __nativeTap?: unknown }) | null | undefined;
+            return { id: s.id, nativeTap: !!input?.__nativeTap, live: input?.getAudioTracks()[0]?.readyState === 'live' };
+          })
           : [],
       getRealtimeAudioStats: () => realtimeVoice.getRealtimeAudioStats(),
       getDesktopTTSStats: () => voice.getDesktopTTSStats(),

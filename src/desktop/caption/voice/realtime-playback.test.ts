@@ -122,7 +122,7 @@ describe('realtime playback on the audio clock', () => {
     expect(r.placed()[0]?.buffer?.sampleRate).toBe(16000);
   });
 
-  it("keeps one device-rate context for a rate the platform refuses, and the run goes on", () => {
+  it('keeps one device-rate context for a rate the platform refuses, and the run goes on', () => {
     const r = rig({ refuseRates: true });
     r.playback.playRealtimeTranslationPcm(frame(0.5));
     r.playback.playRealtimeTranslationPcm(frame(0.5));

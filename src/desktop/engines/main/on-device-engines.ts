@@ -544,12 +544,12 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
           text: SAMPLES[source] ?? '1, 2, 3.',
           ...(prepare
             ? {
-                onProgress: (progress: Record<string, unknown>) => {
-                  if (progress.stage === 'primary') setStage('primary', preparing);
-                  else if (progress.stage === 'backup') setStage('backup', 'Preparing and testing the compact offline backup on CPU…');
-                  else if (progress.stage === 'verify') setStage('verify', 'Checking offline operation and warming up the selected model…');
-                },
-              }
+              onProgress: (progress: Record<string, unknown>) => {
+                if (progress.stage === 'primary') setStage('primary', preparing);
+                else if (progress.stage === 'backup') setStage('backup', 'Preparing and testing the compact offline backup on CPU…');
+                else if (progress.stage === 'verify') setStage('verify', 'Checking offline operation and warming up the selected model…');
+              },
+            }
             : {}),
         });
         const message = describeLocalMT(result, false) + (prepare ? ' Use Save & Restart to apply these settings.' : '');

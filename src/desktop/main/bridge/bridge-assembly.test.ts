@@ -6,7 +6,7 @@ let rig: AssemblyRig;
 afterEach(() => rig.dispose());
 
 describe('the bridge assembly', () => {
-  it("answers the general requests of every page with the real configuration and windows", async () => {
+  it('answers the general requests of every page with the real configuration and windows', async () => {
     rig = createAssemblyRig();
     await rig.shell.app.whenReady();
     expect(rig.bridge).toBe(true);

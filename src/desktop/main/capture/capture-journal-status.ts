@@ -72,9 +72,8 @@ export function createCaptureJournalStatusReport(options: CaptureJournalStatusRe
         options.log(`[Capture] Audio journal error ${code}${status.file ? ` (${status.file})` : ''}`);
         changed = true;
       }
-    }
-    // A journal error names the failure itself, so it keeps the line over the low-disk note.
-    else if (status.lowDisk === true) {
+    } else if (status.lowDisk === true) {
+      // Only without a journal error: that names the failure itself, so it keeps the line over this note.
       const runtime = options.runtime();
       if (runtime && runtime.recordingError !== LOW_DISK_WARNING) {
         runtime.recordingError = LOW_DISK_WARNING;

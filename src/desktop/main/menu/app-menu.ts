@@ -9,7 +9,6 @@ export const EMERGENCY_QUIT_SHORTCUT = 'CommandOrControl+Alt+Q';
 export const AUDIO_IMPORT_PUSH = 'batch:file-selected';
 const FONT_STEP = 4;
 
-
 export interface AudioImportRecord {
   data: string;
   fileName: string;

@@ -160,7 +160,7 @@ describe('what each preflight line says it found', () => {
   });
 });
 
-describe("the speech check asks the relay for its recognition key", () => {
+describe('the speech check asks the relay for its recognition key', () => {
   const relays: TestRelay[] = [];
   afterAll(async () => {
     for (const relay of relays) await relay.stop();

@@ -640,7 +640,6 @@ describe('audience services', () => {
   });
 });
 
-
 describe("a job's own choices for its session, and the user's own in the file", () => {
   /** What a session shows and opens: its display, its voice, relay publishing and the LAN server. */
   type Uses = { displayMode: string; ttsEnabled: boolean; publishes: boolean; lanServer: boolean };

@@ -174,9 +174,9 @@ describe('the conference stage screen requests', () => {
       saved
         ? []
         : [
-            [{ id: 'silero-vad', received: 2_000, total: 2_000 }],
-            [{ id: model, received: 500, total: 1_000 }],
-          ],
+          [{ id: 'silero-vad', received: 2_000, total: 2_000 }],
+          [{ id: model, received: 500, total: 1_000 }],
+        ],
     );
     expect(main.configStore.config).toMatchObject({ workflowId: 'conference-screen', offlineEventCaptions: true, sourceLanguage: 'en', cachedOfflineStage: { slug: 'summit', trackId: 'main' } });
   });

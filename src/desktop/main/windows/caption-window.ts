@@ -446,7 +446,6 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     });
   }
 
-
   function adjustFontSize(delta: number): boolean {
     const currentSize = typeof configStore.config.fontSize === 'number' ? configStore.config.fontSize : 48;
     const next = Math.min(FONT_MAX, Math.max(FONT_MIN, currentSize + delta));

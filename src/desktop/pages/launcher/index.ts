@@ -57,7 +57,6 @@ interface LauncherStateCopy {
   systemVoice?: unknown;
 }
 
-
 const bridge = getBridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const params = new URLSearchParams(window.location.search);

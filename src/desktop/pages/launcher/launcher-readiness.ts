@@ -168,15 +168,15 @@ export function accessIssue(input: { audio: string; microphone: string; screen: 
   if (usesComputerSound && (OFF.has(input.screen) || input.screen === 'not-determined') && !input.tapAvailable) {
     return input.screenRequested
       ? {
-          text: 'Turn on Quorel Voice under Screen & System Audio Recording in the System Settings window that opened, then restart the app.',
-          button: 'Open System Settings',
-          action: 'screen-recording',
-        }
+        text: 'Turn on Quorel Voice under Screen & System Audio Recording in the System Settings window that opened, then restart the app.',
+        button: 'Open System Settings',
+        action: 'screen-recording',
+      }
       : {
-          text: 'To hear computer audio, macOS needs Screen & System Audio Recording turned on for Quorel Voice. Nothing on screen is recorded.',
-          button: 'Allow',
-          action: 'screen-recording',
-        };
+        text: 'To hear computer audio, macOS needs Screen & System Audio Recording turned on for Quorel Voice. Nothing on screen is recorded.',
+        button: 'Allow',
+        action: 'screen-recording',
+      };
   }
   return null;
 }

@@ -475,7 +475,6 @@ function loadForm(config: Record<string, unknown>): void {
 
 // ---- Microphones ----
 
-
 async function listDevices(): Promise<void> {
   try {
     const listed = await navigator.mediaDevices.enumerateDevices();

@@ -32,8 +32,6 @@ export const LIMITS = {
   recipientBudgetKeys: 50_000,
 } as const;
 
-
-
 export interface ProgrammeRequest {
   text: string;
   pdf: string;

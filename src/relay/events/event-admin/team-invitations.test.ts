@@ -13,9 +13,9 @@ function rig(send: TeamInvitationSender | null = async () => undefined) {
     budgets: createRateBudgets({ now: () => clock.t }),
     send: send
       ? async (invitation) => {
-          sent.push(invitation.email);
-          await send(invitation);
-        }
+        sent.push(invitation.email);
+        await send(invitation);
+      }
       : null,
     log: (_, event, context) => void warnings.push([event, context]),
     conferenceNames: () => ['Forum'],

@@ -110,14 +110,14 @@ function fakeParts(fake: { apiKey: string; audioOf(connection: FakeConnection): 
 /** The next connection of a server, once it holds a message (or at once, when the setup travels in the address). */
 const fromServer =
   (server: FakeRealtimeServer, setupInAddress = false) =>
-  () => {
-    const count = server.connections.length;
-    return async () => {
-      const connection = await server.connection(count);
-      if (!setupInAddress) await until(() => connection.messages.length > 0);
-      return connection;
+    () => {
+      const count = server.connections.length;
+      return async () => {
+        const connection = await server.connection(count);
+        if (!setupInAddress) await until(() => connection.messages.length > 0);
+        return connection;
+      };
     };
-  };
 
 async function openaiVendor(endpoint: 'transcription' | 'translation'): Promise<Vendor<FakeConnection>> {
   const fake = await startFakeOpenAIRealtime();

@@ -11,7 +11,6 @@ export const DEFAULT_GEMINI_TRANSCRIBE_URL = `wss://generativelanguage.googleapi
 export { GEMINI_INPUT_MIME_TYPE, MAX_QUEUED_AUDIO_FRAMES } from './gemini-live-session';
 export const MAX_CUSTOM_VOCABULARY_TERMS = 1000;
 
-
 type Env = Readonly<Record<string, string | undefined>>;
 
 const BCP47_ALIASES: Readonly<Record<string, string>> = {

@@ -24,7 +24,6 @@ export const REALTIME_TRANSLATE_OUTPUT_LANGUAGES: readonly string[] = ['en', 'es
 export const DEFAULT_TRANSCRIPTION_URL = 'wss://api.openai.com/v1/realtime?intent=transcription';
 export const DEFAULT_TRANSLATION_URL = `wss://api.openai.com/v1/realtime/translations?model=${DEFAULT_TRANSLATE_MODEL}`;
 
-
 type Mode = 'translation' | 'transcription';
 
 /** Language hints without empty entries and "auto", first occurrences kept; none when empty. */
