@@ -69,8 +69,8 @@ switch (command) {
     ensurePrograms(Object.keys(DEBIAN_PACKAGES));
     step('Type check (tsc -b)', () => run('npx', ['tsc', '-b']));
     step('Type check of the tests (tsc -p tsconfig.test.json)', () => run('npx', ['tsc', '-p', 'tsconfig.test.json']));
-    // The cache under build/ makes a second run look only at the files that changed.
-    step('Lint (eslint)', () => run('npx', ['eslint', '--cache', '--cache-location', join(root, 'build', 'eslint-cache'), '--max-warnings', '0', '.']));
+    // No cache: its entries follow a file's own changes, not those of the types it imports.
+    step('Lint (eslint)', () => run('npx', ['eslint', '--max-warnings', '0', '.']));
     buildPages();
     step('Tests (vitest run)', () => run('npx', ['vitest', 'run', ...rest]));
     break;
