@@ -280,6 +280,8 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     const boxBefore = await panelBox();
     // The panel's background beside its caption row (not a control).
     const start = await onScreen('.lsp-subtitle-row', { x: 4 });
+    // The window's shape follows the page's boxes a moment later: press only where the strip is drawn.
+    await until(() => (isOtherProgram(grabScreen()(start.x, start.y)) ? undefined : true), `the strip drawn at ${start.x},${start.y}`, 5000);
     const by = { x: -250, y: -300 };
     x11('xdotool', ['mousemove', String(start.x), String(start.y), 'mousedown', '1']);
     for (let step = 1; step <= 10; step++) {
@@ -324,10 +326,10 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     const { banner, strip, window } = shown;
     const around = { width: Math.max(banner.right, strip.right) - Math.min(banner.left, strip.left), height: Math.max(banner.bottom, strip.bottom) - Math.min(banner.top, strip.top) };
     expect(window.width * window.height).toBeLessThanOrEqual((around.width + 2 * MARGIN) * (around.height + 2 * MARGIN));
-    // It is drawn on the screen: the notice's dark card where the other program was.
-    const pixel = grabScreen();
-    const [r, g, b] = pixel(Math.round((banner.left + banner.right) / 2), Math.round(banner.top + 4));
-    expect(Math.max(r, g, b), 'the notice shows on the screen').toBeLessThan(80);
+    // It is drawn on the screen, once the window's shape has taken the notice's box: the
+    // notice's dark card where the other program was.
+    const probe = { x: Math.round((banner.left + banner.right) / 2), y: Math.round(banner.top + 4) };
+    await until(() => (Math.max(...grabScreen()(probe.x, probe.y)) < 80 ? true : undefined), `the notice drawn at ${probe.x},${probe.y}`, 5000);
 
     await world.restartRelay();
     await until(async () => ((await shownOnScreen('degradedBanner')) ? undefined : true), 'the notice to clear', 40_000);
