@@ -1,3 +1,7 @@
+// Over 800 lines on purpose: one Chromium, its windows, their page bridges, permissions and hang
+// checks share the browser's state and its one shutdown, so they stay in one closure. What
+// stands on its own (a window's placement and shape, the keep-alive window, the page server,
+// the arguments) lives in modules beside it.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
