@@ -632,7 +632,8 @@ describe('the desktop composition root', () => {
     await expect
       .poll(async () => JSON.stringify(await main.history.getHistoryList()), { timeout: 10_000 })
       .toMatch(/"audio":"audio-[^"]+\.mp3"/);
-    expect(readdirSync(main.history.audioDir).filter((n) => n.endsWith('.raw'))).toEqual([]);
+    // The raw recording goes only once its MP3 is in place: a moment after the list names it.
+    await expect.poll(() => readdirSync(main.history.audioDir).filter((n) => n.endsWith('.raw')), { timeout: 10_000 }).toEqual([]);
   });
 
   describe('with the capture journal on', () => {
