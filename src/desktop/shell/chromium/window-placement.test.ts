@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
-import { createWindowPlacement, OFF_SCREEN, systemWindowBounds } from './window-placement';
+import { createManualTimers } from '../../../../test/fakes/manual-timers';
+import { createWindowPlacement, GIVE_BACK_RETRY_MS, GIVE_BACK_TRIES, OFF_SCREEN, systemWindowBounds } from './window-placement';
 import type { X11Shaper } from './x11-shape';
 
 /** Chromium's side of one window: the system window's bounds as each placement leaves them, and its cuts. */
@@ -36,14 +37,14 @@ describe('where a window of the shell shows', () => {
     ['an opaque window with a shape: the shape', false, [[STRIP]], [strip]],
   ])('%s', async (_name, transparent, shapes, expected) => {
     const { cdp, placed, shaper } = fakeCdp();
-    const placement = createWindowPlacement({ cdp, shaper });
+    const placement = createWindowPlacement({ cdp, shaper, timers: createManualTimers() });
     for (const shape of shapes) await placement.place(DISPLAY, shape, transparent);
     expect(placed).toEqual(expected);
   });
 
   it('cuts the system window to the strip and the picker it opened, and gives it its whole area back when the picker closes', async () => {
     const { cdp, placed, shaper, cuts } = fakeCdp();
-    const placement = createWindowPlacement({ cdp, shaper });
+    const placement = createWindowPlacement({ cdp, shaper, timers: createManualTimers() });
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
     await placement.place(DISPLAY, [STRIP], true);
     await placement.place(DISPLAY, [STRIP, picker], true);
@@ -57,13 +58,36 @@ describe('where a window of the shell shows', () => {
     ]);
   });
 
-  it('gives a cut window its whole area back at the next placement when the first try found no window', async () => {
+  it('tries again shortly to give a cut window its whole area back when a try found no window, with no new placement', async () => {
     const { cdp, shaper, cuts } = fakeCdp();
-    const answers = [true, false, true];
-    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) } });
+    const timers = createManualTimers();
+    const answers = [true, false, false, true];
+    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers });
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
-    for (const shape of [[STRIP, picker], [STRIP], [STRIP], [STRIP]]) await placement.place(DISPLAY, shape, true);
-    expect(cuts.map((c) => (c.rects as unknown[]).length)).toEqual([2, 0, 0]);
+    await placement.place(DISPLAY, [STRIP, picker], true);
+    // The picker closes: the give-back finds no window, and nothing places the strip again.
+    await placement.place(DISPLAY, [STRIP], true);
+    for (let i = 0; i < 4; i++) {
+      timers.advance(GIVE_BACK_RETRY_MS);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(cuts.map((c) => (c.rects as unknown[]).length)).toEqual([2, 0, 0, 0]);
+    expect(timers.active).toBe(0);
+  });
+
+  it('stops trying to give the whole area back after a bounded number of tries', async () => {
+    const { cdp, shaper, cuts } = fakeCdp();
+    const timers = createManualTimers();
+    let first = true;
+    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), first ? ((first = false), true) : false) }, timers });
+    await placement.place(DISPLAY, [STRIP, { x: 1100, y: 570, width: 300, height: 280 }], true);
+    await placement.place(DISPLAY, [STRIP], true);
+    for (let i = 0; i < GIVE_BACK_TRIES + 5; i++) {
+      timers.advance(GIVE_BACK_RETRY_MS);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(cuts.length).toBe(2 + GIVE_BACK_TRIES);
+    expect(timers.active).toBe(0);
   });
 
   it('holds the box of the strip and the picker it opened, cut to the window', () => {

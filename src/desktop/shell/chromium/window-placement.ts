@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import type { ShellTimers } from '../keystore-safe-storage';
 import type { Rectangle } from '../types';
 import type { X11Shaper } from './x11-shape';
 
@@ -26,7 +27,14 @@ export interface WindowPlacementOptions {
   cdp: CDPSession;
   /** Cuts the system window to the shape's boxes where its box holds more than them. */
   shaper: X11Shaper;
+  /** For trying again to give a cut window its whole area back. */
+  timers: ShellTimers;
 }
+
+/** A cut window whose whole area could not be given back is tried again this often… */
+export const GIVE_BACK_RETRY_MS = 250;
+/** …this many times (5 s), unless a new placement comes first. */
+export const GIVE_BACK_TRIES = 20;
 
 /** The smallest rectangle holding every rectangle of the shape; null for no shape. */
 export function shapeBox(shape: readonly Rectangle[]): Rectangle | null {
@@ -53,8 +61,12 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
 export const OFF_SCREEN = -32000;
 
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
-  const { cdp, shaper } = options;
-  let wanted: { bounds: Rectangle; shape: readonly Rectangle[]; transparent: boolean } | null = null;
+  const { cdp, shaper, timers } = options;
+  type Wish = { bounds: Rectangle; shape: readonly Rectangle[]; transparent: boolean };
+  let wanted: Wish | null = null;
+  let last: Wish | null = null;
+  let retry: unknown;
+  let giveBackTries = 0;
   let running: Promise<void> | null = null;
   let emulated = false;
   let shift = { x: 0, y: 0 };
@@ -97,9 +109,17 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // One box fills the system window; boxes apart leave gaps in it, which are cut away.
     const boxes = shape.length > 1 ? shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height })) : [];
     if (boxes.length > 0 || cut) {
-      // A cut not given back yet is tried again at the next placement.
       const done = await shaper.shape(target, boxes);
       cut = boxes.length > 0 ? cut || done : !done;
+    }
+    // A cut not given back (the window not found in time) would hide part of the strip until
+    // the next placement: it is tried again shortly, a bounded number of times.
+    if (cut && boxes.length === 0 && giveBackTries < GIVE_BACK_TRIES) {
+      giveBackTries += 1;
+      retry = timers.setTimeout(() => {
+        retry = undefined;
+        if (last && !wanted) void place(last.bounds, last.shape, last.transparent, true);
+      }, GIVE_BACK_RETRY_MS);
     }
   };
 
@@ -111,14 +131,20 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     }
   };
 
+  const place = (bounds: Rectangle, shape: readonly Rectangle[], transparent = false, again = false): Promise<void> => {
+    timers.clearTimeout(retry);
+    retry = undefined;
+    if (!again) giveBackTries = 0;
+    wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), transparent };
+    last = wanted;
+    running ??= drain().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+
   return {
-    place(bounds, shape, transparent = false) {
-      wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), transparent };
-      running ??= drain().finally(() => {
-        running = null;
-      });
-      return running;
-    },
+    place: (bounds, shape, transparent) => place(bounds, shape, transparent),
     documentLoaded: () => applyShift(),
   };
 }

@@ -38,8 +38,8 @@ const MAP_VIEWABLE = 2;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
 /** How long an answer of the X server may take before the display counts as gone. */
 const REPLY_TIMEOUT_MS = 2000;
-/** Chromium moves its window a moment after it was asked to: it is looked for again meanwhile. */
-const FIND_TRIES = 20;
+/** Chromium moves its window a moment after it was asked to, later on a busy machine: it is looked for again meanwhile, for up to 2 s. */
+const FIND_TRIES = 80;
 const FIND_PAUSE_MS = 25;
 /** Chromium gives its window back its whole area as it takes a new size: the cut is made again. */
 const AGAIN_AFTER_MS = [100, 400];
