@@ -89,7 +89,12 @@ export async function startFakePostHog(): Promise<FakePostHog> {
     keys,
     requests,
     names: () => events.map((e) => e.event),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // A page still open may hold a request mid-way (its clock stopped): it ends here, not when the page does.
+        server.closeAllConnections();
+      }),
   };
 }
 
