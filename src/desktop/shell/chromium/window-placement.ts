@@ -118,7 +118,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       giveBackTries += 1;
       retry = timers.setTimeout(() => {
         retry = undefined;
-        if (last && !wanted) void place(last.bounds, last.shape, last.transparent, true);
+        // A window closed meanwhile has nothing left to give back.
+        if (last && !wanted) place(last.bounds, last.shape, last.transparent, true).catch(() => undefined);
       }, GIVE_BACK_RETRY_MS);
     }
   };
