@@ -186,7 +186,7 @@ class LlamaServer:
                 pass
         return self._devices[0] if self._devices else ("none", "cpu")
 
-    def load(self, model_path):
+    def load(self, model_path, tries=3):
         if self.process and self.process.poll() is None and self.model_path == model_path:
             return
         self.stop()
@@ -210,6 +210,9 @@ class LlamaServer:
         while time.monotonic() < deadline:
             if self.process.poll() is not None:
                 self.stop()
+                # Another program may have taken the free port before the server bound it: a new one, a few times.
+                if tries > 1:
+                    return self.load(model_path, tries - 1)
                 raise Failure("TranslationError")
             try:
                 with DIRECT.open(f"http://127.0.0.1:{self.port}/health", timeout=2) as response:
