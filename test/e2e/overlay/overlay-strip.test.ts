@@ -11,20 +11,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import { programsOnPath } from '../../support/programs-on-path';
 
 const SCREEN = { width: 1600, height: 1000 };
 /** What the strip's window may exceed the panel by (rounding of a fractional position). */
 const MARGIN = 2;
 const OTHER_TITLE = 'Another program';
 const OTHER_COLOUR = [0, 200, 83] as const;
-const HAVE_TOOLS = ['Xvfb', 'xwininfo', 'xdotool', 'ffmpeg'].every((tool) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-});
+const HAVE_TOOLS = programsOnPath('Xvfb', 'xwininfo', 'xdotool', 'ffmpeg');
 
 interface XWindow {
   id: string;

@@ -1,21 +1,14 @@
 // "Translate for myself" on a real display (Xvfb): once started, its caption window is the
 // program's only window. Choosing another language on the strip restarts that window in place:
 // a new caption window opens with the new language, and the program and the relay keep running.
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import { programsOnPath } from '../../support/programs-on-path';
 
 const CAPTION = 'desktop/caption/index.html';
-const HAVE_XVFB = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const HAVE_XVFB = programsOnPath('Xvfb');
 
 let display: Display;
 let world: MainRoad;

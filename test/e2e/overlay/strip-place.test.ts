@@ -2,7 +2,6 @@
 // docks it to the top and drags it sideways, quits, starts the desktop again on the same home
 // folder, and finds the strip where it was left. The pages' storage lives in the application
 // folder; the shell's temporary folder goes at quit.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,15 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import { programsOnPath } from '../../support/programs-on-path';
 
-const HAVE_XVFB = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const HAVE_XVFB = programsOnPath('Xvfb');
 
 let display: Display;
 let home: string;
