@@ -23,11 +23,13 @@ const option = (name) => {
   const at = rest.indexOf(name);
   return at >= 0 ? rest[at + 1] : undefined;
 };
-note(`start ${process.pid} ${[command, ...rest].join(' ')}`);
+// The handler is in place before the start is noted: a test that signals on seeing the start
+// must find it, not Node's default that ends the process unnoted.
 process.on('SIGTERM', () => {
   note(`SIGTERM ${process.pid}`);
   process.exit(143);
 });
+note(`start ${process.pid} ${[command, ...rest].join(' ')}`);
 const status = (record) => process.stderr.write(`${JSON.stringify(record)}\n`);
 const forever = () => setInterval(() => undefined, 1000);
 
