@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox } from '../../test/fakes/soniox/fake-soniox';
 import { startTestRelay } from '../../test/relay-harness/start-test-relay';
+import { relayDataEnv } from '../../test/support/relay-data-env';
 import { until } from '../../test/support/until';
 import type { TestRelay } from '../../test/relay-harness/start-test-relay';
 import { hashKey } from './core/key-usage';
@@ -20,7 +21,7 @@ const started: { child: ChildProcess; scratch: string }[] = [];
 function runRelay(env: Record<string, string>) {
   // tsx keeps its cache in TMPDIR: a folder of this run, not the system's temporary folder.
   const scratch = mkdtempSync(join(tmpdir(), 'relay-run-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, SAVE_SESSION_DUMP_DIR: join(scratch, 'session-dumps'), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, ...relayDataEnv(scratch), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push({ child, scratch });
   let out = '';
   let err = '';

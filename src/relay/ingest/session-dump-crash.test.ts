@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { processGroupGone } from '../../../test/support/process-tree';
+import { relayDataEnv } from '../../../test/support/relay-data-env';
 import { until } from '../../../test/support/until';
 
 // A relay ended at any moment of a session keeps that session's audio up to the last fraction of
@@ -65,9 +66,10 @@ function encoderHostForked(): boolean {
 
 async function startRelay(ffmpeg: string): Promise<{ port: number; dumps: string }> {
   upstream = await startFakeSoniox();
-  const dumps = join(scratch, 'session-dumps');
+  const folders = relayDataEnv(scratch);
+  const dumps = folders.SAVE_SESSION_DUMP_DIR;
   // tsx keeps its cache in TMPDIR: a folder of this run.
-  const env = { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, HOME: scratch, SAVE_SESSION_DUMP_DIR: dumps, FFMPEG_PATH: ffmpeg, QUOREL_API_KEY: upstream.apiKey, QUOREL_URL: upstream.url, CLIENT_API_KEY: 'desk', PORT: '0' };
+  const env = { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, HOME: scratch, ...folders, FFMPEG_PATH: ffmpeg, QUOREL_API_KEY: upstream.apiKey, QUOREL_URL: upstream.url, CLIENT_API_KEY: 'desk', PORT: '0' };
   // A process group of its own, which its encoder host and encoders share: the test waits for the group.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   relay = child;
