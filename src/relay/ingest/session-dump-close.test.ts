@@ -11,7 +11,7 @@ import { createSessionDump, type OpusEncoderFactory } from './session-dump';
 // Every close of a recorder's file takes a while, as on a loaded machine.
 vi.mock('./session-dump-files', async (original) => {
   const files = await original<typeof import('./session-dump-files')>();
-  return { ...files, closeFile: async (fd: number) => (await new Promise((resolve) => setTimeout(resolve, 100)), files.closeFile(fd)) };
+  return { ...files, closeFile: async (fd: number) => (await new Promise((resolve) => setTimeout(resolve, 250)), files.closeFile(fd)) };
 });
 
 const dirs: string[] = [];
@@ -30,6 +30,16 @@ function openUnder(folder: string): string[] {
   });
 }
 
+function recorderWithOneEncoder(dir: string) {
+  const manual = createManualClock();
+  let end: (end: EncoderEnd) => void = () => undefined;
+  let handed = 0;
+  const input = new Writable({ write: (chunk: Buffer, _encoding, done) => void ((handed += chunk.length), done()) });
+  const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input, ended: new Promise<EncoderEnd>((resolve) => (end = resolve)) });
+  const made = createSessionDump({ env: {}, relayDir: dir, log: () => undefined, clock: manual.clock, timers: manual.timers, whenAcceptsDrained: (task) => task(), spawnEncoder });
+  return { made, manual, handed: () => handed, end: (value: EncoderEnd) => end(value) };
+}
+
 it('resolves flush only once the files of a part handed to its encoder are closed, slow closes included', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'session-dump-close-'));
   dirs.push(dir);
@@ -46,6 +56,24 @@ it('resolves flush only once the files of a part handed to its encoder are close
   expect(openUnder(join(dir, 'session-dumps')).map((file) => file.split('/').at(-1))).toEqual(['meta.json']);
   end({ code: 0, signal: null });
   await until(() => readdirSync(join(dir, 'session-dumps', readdirSync(join(dir, 'session-dumps'))[0]!)).every((name) => !name.endsWith('.pcm')));
+  await made.flush();
+  expect(openUnder(join(dir, 'session-dumps'))).toEqual([]);
+  made.closeAll();
+});
+
+it('resolves flush only once a staged file is closed when its encoder exits while the close after its last piece still runs', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'session-dump-close-'));
+  dirs.push(dir);
+  const { made, manual, handed, end } = recorderWithOneEncoder(dir);
+  made.noteConfig('room', { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+  made.audioPcm('room', Buffer.alloc(32_000, 3));
+  manual.advance(1000);
+  await until(() => handed() === 32_000);
+  // The part's end starts the staged file's close; the encoder's clean exit asks for it again.
+  made.endAudio('room');
+  end({ code: 0, signal: null });
+  const folder = join(dir, 'session-dumps', readdirSync(join(dir, 'session-dumps'))[0]!);
+  await until(() => !readdirSync(folder).includes('audio-1.pcm'));
   await made.flush();
   expect(openUnder(join(dir, 'session-dumps'))).toEqual([]);
   made.closeAll();

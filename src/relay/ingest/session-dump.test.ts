@@ -543,18 +543,33 @@ describe('recording', () => {
     expect(made.status()).toMatchObject({ encoderFallbacks: 1, lostBytes: 0 });
   });
 
-  it('keeps an encoder whose input ended and which then exits non-zero, and one that exits cleanly', async () => {
+  it.each<[string, EncoderEnd]>([
+    ['exits non-zero', { code: 1, signal: null }],
+    ['is killed', { code: null, signal: 'SIGTERM' }],
+  ])('keeps the staged audio of a part whose encoder %s after its input ended, named beside its file, and retires that of one that exits cleanly', async (_name, failedEnd) => {
     const { started, spawnEncoder } = fakeEncoders();
-    const { made, manual, lines } = recorder({ spawnEncoder });
-    made.audioPcm(ROOM, Buffer.from([1]));
-    made.audioPcm('private:0123456789ab', Buffer.from([1]));
+    const { made, manual, base, folders, lines } = recorder({ spawnEncoder });
+    const rooms = [ROOM, 'acme::hall::0000000000000002'];
+    const part = Buffer.alloc(32_000, 5);
+    for (const room of rooms) made.audioPcm(room, part);
     manual.advance(1000);
     manual.advance(50);
     await handedOver(started, 2);
-    made.endAudio(ROOM);
-    started[0]!.end({ code: 1, signal: null });
-    started[1]!.end({ code: 0, signal: null });
-    await settle();
+    for (const room of rooms) made.endAudio(room);
+    await made.flush();
+    const [failed, clean] = rooms.map((room) => join(base, folders().find((name) => name.endsWith(hashKey(room)))!));
+    const failedEncoder = started.find((s) => s.file.startsWith(failed!))!;
+    const cleanEncoder = started.find((s) => s.file.startsWith(clean!))!;
+    failedEncoder.end(failedEnd);
+    cleanEncoder.end({ code: 0, signal: null });
+    // Both exits are seen together: once the clean part's staged file has gone, the other's would have too.
+    await until(() => !existsSync(join(clean!, 'audio-1.pcm')));
+    await made.flush();
+    expect(JSON.parse(readFileSync(join(clean!, 'meta.json'), 'utf8'))).toMatchObject({ audio: ['audio-1.ogg'] });
+    expect(JSON.parse(readFileSync(join(clean!, 'meta.json'), 'utf8'))).not.toHaveProperty('pcm');
+    // The Ogg file of an encoder that did not finish cleanly may be short: the staged file is the part.
+    expect(readFileSync(join(failed!, 'audio-1.pcm'))).toEqual(part);
+    expect(JSON.parse(readFileSync(join(failed!, 'meta.json'), 'utf8'))).toMatchObject({ audio: ['audio-1.ogg'], pcm: ['audio-1.pcm'] });
     expect(lines.filter(([, event]) => event.startsWith('session_dump_opus'))).toEqual([]);
     expect(made.status().encoderFallbacks).toBe(0);
   });
