@@ -72,7 +72,8 @@ switch (command) {
     // No cache: its entries follow a file's own changes, not those of the types it imports.
     step('Lint (eslint)', () => run('npx', ['eslint', '--max-warnings', '0', '.']));
     buildPages();
-    step('Tests (vitest run)', () => run('npx', ['vitest', 'run', ...rest]));
+    // Vitest colours its output even when it goes to a file or a pipe; a redirected log gets plain text.
+    step('Tests (vitest run)', () => run('npx', ['vitest', 'run', ...rest], process.stdout.isTTY ? {} : { env: { ...process.env, NO_COLOR: '1' } }));
     break;
   case 'relay':
     // The relay's own help needs its program only.

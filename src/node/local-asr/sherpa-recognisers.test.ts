@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHotwordEncoder, loadSherpaModel, loadSherpaNemoCtcModel, parseTokens, type SherpaRecognizerConfig } from './sherpa-recognisers';
 import { parseTokenizer } from './subword-tokenizer';
@@ -25,6 +28,7 @@ const tokenizerJson = {
     ],
   },
 };
+const run = promisify(execFile);
 const tokensTxt = '<unk> 0\r\n▁quo 1\r\nrel 2\r\n▁voice 3\r\n▁a 4\r\ni 5\r\n▁ 6\r\nx 7\r\n▁dia: 8\n';
 
 describe('hotwords from a vocabulary', () => {
@@ -121,7 +125,14 @@ describe('loading sherpa-onnx models', () => {
 
   it('lets the real runtime refuse files that are not models', async () => {
     await completeFolder();
-    await expect(loadSherpaModel(folder, 1)).rejects.toThrow(/offline recognizer/i);
+    // The runtime writes its own line straight to the process's stderr: a child of its own keeps
+    // that line out of the run's output, and shows it names the file.
+    const module = pathToFileURL(join(import.meta.dirname, 'sherpa-recognisers.ts')).href;
+    const script = `import { loadSherpaModel } from ${JSON.stringify(module)};
+      loadSherpaModel(process.argv[1], 1).then(() => process.stdout.write('loaded'), (error) => process.stdout.write(error.message));`;
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, folder], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: folder } });
+    expect(stdout).toMatch(/offline recognizer/i);
+    expect(stderr).toContain(join(folder, 'encoder.int8.onnx'));
   });
 
   it('configures the CTC model from its file with tokens beside it and never gives it a vocabulary', async () => {

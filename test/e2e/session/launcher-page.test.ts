@@ -266,7 +266,8 @@ describe('the launcher microphone test', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'quorel-launcher-mic-'));
     const wav = path.join(dir, 'tone.wav');
-    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '3', 'sine', '440']);
+    // At half scale: a full-scale sine clips when sox dithers it to 16 bits, and sox says so.
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '3', 'sine', '440', 'vol', '0.5']);
     withMic = await launchChromium(wav);
   }, 60_000);
   afterAll(async () => {
