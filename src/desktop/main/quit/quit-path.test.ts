@@ -18,17 +18,36 @@ interface Scene {
   logs: string[];
 }
 
+// In no particular order: what the order must give is checked by ORDER_RULES.
 const FINAL_STEPS: (keyof FinalCleanUp)[] = [
-  'closeOnDeviceEngines',
-  'closeIngestSocket',
   'closeAnalytics',
+  'closeIngestSocket',
+  'closeOnDeviceEngines',
   'disposeAudioHelper',
-  'stopRelayPublishing',
-  'flushDebugLog',
-  'unregisterShortcuts',
-  'stopCaptureBoost',
   'finalizeHistoryRecording',
+  'flushDebugLog',
+  'stopCaptureBoost',
+  'stopRelayPublishing',
+  'unregisterShortcuts',
 ];
+
+/** What must be done before what in the final clean-up, and why. */
+const ORDER_RULES: [earlier: keyof FinalCleanUp, later: keyof FinalCleanUp, why: string][] = [
+  ['closeOnDeviceEngines', 'closeIngestSocket', 'the on-device engines stop making captions before a way out for them closes'],
+  ['closeOnDeviceEngines', 'stopRelayPublishing', 'the on-device engines stop making captions before a way out for them closes'],
+  ...(['closeOnDeviceEngines', 'closeIngestSocket', 'closeAnalytics', 'disposeAudioHelper', 'stopRelayPublishing'] as const).map(
+    (step) => [step, 'flushDebugLog', 'what a step logs as it closes reaches the file'] as [keyof FinalCleanUp, keyof FinalCleanUp, string],
+  ),
+  ...FINAL_STEPS.filter((step) => step !== 'finalizeHistoryRecording').map(
+    (step) => [step, 'finalizeHistoryRecording', 'the recording is let go once nothing still runs that could add to it'] as [keyof FinalCleanUp, keyof FinalCleanUp, string],
+  ),
+];
+
+/** The final clean-up in `events`: each step once, every rule kept, all before the windows close. */
+function expectFinalCleanUp(events: readonly string[]): void {
+  expect([...events].sort()).toEqual([...FINAL_STEPS].sort());
+  for (const [earlier, later, why] of ORDER_RULES) expect(events.indexOf(earlier), `${earlier} before ${later}: ${why}`).toBeLessThan(events.indexOf(later));
+}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -112,7 +131,8 @@ describe('a quit request', () => {
     const s = scene();
     s.shell.app.quit();
     expect(s.shell.quitState().quitting).toBe(true);
-    expect(s.events).toEqual(['cancelOnDevicePreparation', ...FINAL_STEPS]);
+    expect(s.events[0]).toBe('cancelOnDevicePreparation');
+    expectFinalCleanUp(s.events.slice(1));
     expect(s.boxes).toHaveLength(0);
   });
 
@@ -139,7 +159,10 @@ describe('a quit request', () => {
     s.answer(button);
     await vi.runAllTimersAsync();
     expect(s.shell.quitState().quitting).toBe(quits);
-    expect(s.events).toEqual(quits ? ['noInstallAtQuit', 'cancelOnDevicePreparation', ...FINAL_STEPS] : []);
+    if (quits) {
+      expect(s.events.slice(0, 2)).toEqual(['noInstallAtQuit', 'cancelOnDevicePreparation']);
+      expectFinalCleanUp(s.events.slice(2));
+    } else expect(s.events).toEqual([]);
     expect(s.quit.stageQuitConfirmed()).toBe(quits);
   });
 
@@ -209,14 +232,8 @@ describe('the capture drain at quit', () => {
     s.shell.app.quit();
     s.answer(1);
     await vi.runAllTimersAsync();
-    expect(s.events).toEqual([
-      'noInstallAtQuit',
-      'cancelOnDevicePreparation',
-      'closeSubtitlesEngine',
-      'closeSessionWindowForApp',
-      'cancelOnDevicePreparation',
-      ...FINAL_STEPS,
-    ]);
+    expect(s.events.slice(0, 5)).toEqual(['noInstallAtQuit', 'cancelOnDevicePreparation', 'closeSubtitlesEngine', 'closeSessionWindowForApp', 'cancelOnDevicePreparation']);
+    expectFinalCleanUp(s.events.slice(5));
     expect(s.shell.quitState().quitting).toBe(true);
     expect(s.boxes).toHaveLength(1);
   });
@@ -262,7 +279,8 @@ describe('the final clean-up', () => {
     };
     s.quit.runFinalCleanUp();
     s.shell.app.quit();
-    expect(s.events).toEqual([...FINAL_STEPS.filter((n) => n !== 'closeIngestSocket'), 'cancelOnDevicePreparation']);
+    expect(s.events.at(-1)).toBe('cancelOnDevicePreparation');
+    expect([...s.events.slice(0, -1)].sort()).toEqual(FINAL_STEPS.filter((n) => n !== 'closeIngestSocket').sort());
     expect(s.logs).toContain('[Quit] closeIngestSocket failed: socket stuck');
   });
 });
