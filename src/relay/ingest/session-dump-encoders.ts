@@ -9,8 +9,7 @@ import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import type { EncoderHost, StartedEncoder } from './encoder-host';
-import type { Session, SessionDumpLog, Writer } from './session-dump';
-import { unlinkStaged } from './session-dump-files';
+import { unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
 
 /**
  * Encoders start one at a time, the next after this many times the last start took, so starts
@@ -38,8 +37,24 @@ const STAGED_COPY_BYTES = 512 * 1024;
 /** Starts the Opus encoder of one audio part: none when there is no program, a rejection with the reason when it would not start. */
 export type OpusEncoderFactory = (file: string, sampleRate: number, channels: number) => Promise<StartedEncoder | null>;
 
-/** What the encoder hand-over needs of the recorder's file keeping. */
-export interface EncoderKeeping {
+export type SessionDumpLog = (level: 'info' | 'warn' | 'error', event: string, context: Record<string, unknown>) => void;
+
+/** What the encoder hand-over reads and changes of a recorded session; the recorder's own record holds more. */
+export interface EncodedSession {
+  readonly hash: string;
+  readonly folder: string;
+  /** Bytes on disk, and the estimate of what the encoders' files add: the size cap counts both. */
+  written: number;
+  encodedEstimate: number;
+  opusParts: number;
+  /** No encoder takes the session's audio any more: raw PCM from now on. */
+  opusFailed: boolean;
+  encoder: Encoder | null;
+  meta: Record<string, unknown>;
+}
+
+/** What the encoder hand-over needs of the recorder's file keeping, over the recorder's sessions. */
+export interface EncoderKeeping<S extends EncodedSession> {
   log: SessionDumpLog;
   clock: RelayClock;
   timers: RelayTimers;
@@ -49,31 +64,31 @@ export interface EncoderKeeping {
   capBytes: number;
   maxPendingBytes: number;
   countFallback(): void;
-  lose(session: Session, bytes: number, reason: string): void;
+  lose(session: S, bytes: number, reason: string): void;
   /** Queues an append; false when the audio was lost instead. */
-  queueWrite(session: Session, w: Writer, data: Buffer): boolean;
-  addWriter(session: Session, name: string, keepOpen: boolean): Writer;
-  rawWriter(session: Session): Writer;
+  queueWrite(session: S, w: Writer, data: Buffer): boolean;
+  addWriter(session: S, name: string, keepOpen: boolean): Writer;
+  rawWriter(session: S): Writer;
   /** Queues the part's staged audio to join the raw PCM file in its turn among the raw appends. */
-  queueMove(session: Session, raw: Writer, part: Encoder): void;
+  queueMove(session: S, raw: Writer, part: StagedPart): void;
   closeWriter(w: Writer): Promise<void>;
-  readBack(session: Session, w: Writer): Promise<Buffer>;
-  rewriteMeta(session: Session): Promise<void>;
+  readBack(session: S, w: Writer): Promise<Buffer>;
+  rewriteMeta(session: S): Promise<void>;
   /** meta.json's `pcm` names the part's staged file; true when it did not yet. */
-  listStaged(session: Session, part: Encoder): boolean;
-  unlistStaged(session: Session, part: Encoder): void;
+  listStaged(session: S, part: StagedPart): boolean;
+  unlistStaged(session: S, part: StagedPart): void;
   /** The staged file is gone: its writer is no longer the session's. */
-  dropStaged(session: Session, part: Encoder): void;
+  dropStaged(session: S, part: StagedPart): void;
 }
 
 /** A session's audio parts and their encoders. */
-export interface SessionDumpEncoders {
+export interface SessionDumpEncoders<S extends EncodedSession> {
   /** Opens the session's next part, its start queued. */
-  newPart(session: Session): Encoder;
+  newPart(session: S): Encoder;
   /** A frame of the part's audio: staged until its encoder runs, then handed to it. */
-  take(session: Session, encoder: Encoder, data: Uint8Array): void;
+  take(session: S, encoder: Encoder, data: Uint8Array): void;
   /** The part's audio ended: a running encoder finishes its file, a part still waiting is finished by its start. */
-  endPart(session: Session, encoder: Encoder): void;
+  endPart(session: S, encoder: Encoder): void;
   /** Starts every queued encoder now: what was handed over reaches its encoder before shutdown. */
   startAll(): void;
   /** Starts asked for and not yet answered. */
@@ -162,11 +177,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpEncoders {
+export function createSessionDumpEncoders<S extends EncodedSession>(keeping: EncoderKeeping<S>): SessionDumpEncoders<S> {
   const { log, clock, timers, whenAcceptsDrained, startEncoder, capBytes, maxPendingBytes } = keeping;
   const { lose, queueWrite, addWriter, rawWriter, queueMove, closeWriter, readBack, rewriteMeta, listStaged, unlistStaged, dropStaged } = keeping;
 
-  const detachEncoder = (session: Session, encoder: Encoder, reason: string): void => {
+  const detachEncoder = (session: S, encoder: Encoder, reason: string): void => {
     if (encoder.failed || encoder.phase === 'done') return;
     encoder.failed = true;
     if (session.encoder === encoder) session.encoder = null;
@@ -180,7 +195,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
   // The encoder host forks, not the relay; still, a start costs the relay's event loop a message,
   // a socket and a meta.json write, and the machine an encoder's start-up: a burst's 200 starts at
   // once put first results back by some 100 ms at p99, so they queue until the burst is in.
-  const startQueue: { session: Session; encoder: Encoder; queuedAt: number }[] = [];
+  const startQueue: { session: S; encoder: Encoder; queuedAt: number }[] = [];
   let startTimer: TimerHandle | undefined;
   /** A start is due and waits for the relay's accepts to end: no second timer meanwhile. */
   let startHeld = false;
@@ -224,7 +239,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
     while (startQueue.length > 0) startNext();
   };
 
-  const newEncoder = (session: Session): Encoder => {
+  const newEncoder = (session: S): Encoder => {
     session.opusParts += 1;
     const n = session.opusParts;
     const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, finished: false, tee: false, failed: false, waiting: [], gathering: null, gathered: 0, stagedCopy: [] };
@@ -238,7 +253,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
   };
 
   /** Resolves once the part's staged audio is with its encoder (or the raw PCM writer) and meta.json says so. */
-  const startEncoderOf = (session: Session, encoder: Encoder): Promise<void> => {
+  const startEncoderOf = (session: S, encoder: Encoder): Promise<void> => {
     const config = isRecord(session.meta['config']) ? session.meta['config'] : {};
     // The speech route refuses these beyond their ranges; the encoder's command line never takes one either.
     const sampleRate = audioFieldOr(config['sample_rate'], SAMPLE_RATE_RANGE, 16000);
@@ -256,7 +271,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
     );
   };
 
-  const keepRaw = (session: Session, encoder: Encoder, reason: string | null): void => {
+  const keepRaw = (session: S, encoder: Encoder, reason: string | null): void => {
     if (session.encoder === encoder) session.encoder = null;
     if (!session.opusFailed) {
       session.opusFailed = true;
@@ -267,7 +282,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
   };
 
   /** The part's audio goes on as raw PCM: what waited on disk first, then what waited in memory, in the order it came. */
-  const toRaw = (session: Session, encoder: Encoder): void => {
+  const toRaw = (session: S, encoder: Encoder): void => {
     encoder.phase = 'raw';
     encoder.stagedCopy = null;
     const raw = rawWriter(session);
@@ -285,7 +300,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
    * file goes once the encoder has exited cleanly after its input ended: only then does its file
    * hold all of the part.
    */
-  const attachEncoder = async (session: Session, encoder: Encoder, running: StartedEncoder): Promise<void> => {
+  const attachEncoder = async (session: S, encoder: Encoder, running: StartedEncoder): Promise<void> => {
     encoder.phase = 'handing';
     const { input } = running;
     inputs.add(input);
@@ -329,7 +344,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
   };
 
   /** The encoder's file holds the whole part: meta.json no longer names the staged file, which then goes. */
-  const retireStaged = async (session: Session, encoder: Encoder): Promise<void> => {
+  const retireStaged = async (session: S, encoder: Encoder): Promise<void> => {
     encoder.phase = 'done';
     encoder.tee = false;
     unlistStaged(session, encoder);
@@ -385,7 +400,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
   };
 
   /** What a part gathered while its encoder has not started goes to its staged file. */
-  const stage = (session: Session, encoder: Encoder): void => {
+  const stage = (session: S, encoder: Encoder): void => {
     const pieces = takeWaiting(encoder, false);
     // meta.json names the staged file by its first piece at the latest; a session's first part
     // is named with its configuration, so it costs no meta.json write of its own.
@@ -406,7 +421,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
    * Writes the whole pieces that wait (with `all`, the one being gathered too) to a running
    * encoder: one pipe write, and one wake-up of the encoder, for what waits.
    */
-  const handOver = (session: Session, encoder: Encoder, all: boolean): void => {
+  const handOver = (session: S, encoder: Encoder, all: boolean): void => {
     if (!encoder.input) return;
     const pieces = takeWaiting(encoder, all);
     if (pieces.length === 0) return;
@@ -417,7 +432,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
   };
 
   /** Hands the rest to the encoder and ends its input: it finishes its file. */
-  const finish = (session: Session, encoder: Encoder): void => {
+  const finish = (session: S, encoder: Encoder): void => {
     try {
       handOver(session, encoder, true);
       encoder.input?.end();
@@ -429,7 +444,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
     if (encoder.tee) void closeWriter(encoder.staged);
   };
 
-  const take = (session: Session, encoder: Encoder, data: Uint8Array): void => {
+  const take = (session: S, encoder: Encoder, data: Uint8Array): void => {
     if (encoder.phase === 'staging') {
       // Until its encoder runs, a part's audio waits on disk, in pieces as the encoder's are.
       gather(encoder, data);
@@ -443,7 +458,7 @@ export function createSessionDumpEncoders(keeping: EncoderKeeping): SessionDumpE
     if (encoder.waiting.length > 0) handOver(session, encoder, false);
   };
 
-  const endPart = (session: Session, encoder: Encoder): void => {
+  const endPart = (session: S, encoder: Encoder): void => {
     if (encoder.ended) return;
     encoder.ended = true;
     if (encoder.phase === 'running') finish(session, encoder);

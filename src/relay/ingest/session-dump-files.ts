@@ -1,4 +1,5 @@
-// The session recorder's file operations: private modes, and the callback forms of node:fs.
+// The session recorder's files: the record of each file it appends to, and its file operations:
+// private modes, and the callback forms of node:fs.
 // Recordings hold people's speech: readable by the relay's own user alone. Every session of a
 // burst makes its folder and writes meta.json while the others sign in: the callback forms cost
 // the event loop about a third of what the promise API's file handles do.
@@ -14,6 +15,38 @@ import {
   write as writeCallback,
   writeFile as writeFileCallback,
 } from 'node:fs';
+
+/** A part whose staged audio has a file of its own: its encoder's file name, and the writer of the staged audio. */
+export interface StagedPart {
+  readonly file: string;
+  readonly staged: Writer;
+}
+
+/** A part's staged audio, to be moved into the raw PCM file in its turn among the raw appends. */
+interface StagedMove {
+  part: StagedPart;
+}
+
+export interface Writer {
+  file: string;
+  queue: (Buffer | StagedMove)[];
+  /** Bytes of the queued buffers: what this writer holds in memory. */
+  queued: number;
+  /** An append is running: the next waits for it, so the file keeps the order of the writes. */
+  busy: boolean;
+  /** The session's folder and meta.json exist; nothing is appended before. */
+  ready: boolean;
+  /** Bytes that reached the file. */
+  appended: number;
+  /** A staged file stays open from its first piece until its part's last: one open for the part, not one a piece. */
+  keepOpen: boolean;
+  /** That open file, while it is open. */
+  fd: number | null;
+  /** Its close, while it runs: a second close waits for it too. */
+  closing: Promise<void> | null;
+  /** Told once the queue is empty and no append runs. */
+  whenIdle: (() => void)[];
+}
 
 const PRIVATE_FILE = 0o600;
 const PRIVATE_FOLDER = 0o700;

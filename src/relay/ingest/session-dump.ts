@@ -7,9 +7,9 @@ import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { relayFlag } from '../core/relay-env';
 import { createEncoderHost } from './encoder-host';
-import { createSessionDumpEncoders, spawnOpusEncoder, type Encoder, type OpusEncoderFactory } from './session-dump-encoders';
+import { createSessionDumpEncoders, spawnOpusEncoder, type EncodedSession, type OpusEncoderFactory, type SessionDumpLog } from './session-dump-encoders';
 import { deleteOldFolders } from './session-dump-folders';
-import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile } from './session-dump-files';
+import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile, type StagedPart, type Writer } from './session-dump-files';
 
 export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
 
@@ -18,8 +18,6 @@ const LOSS_VISIBLE_MS = 10 * 60 * 1000;
 const CLEANUP_MS = 60 * 60 * 1000;
 const IDLE_CLOSE_MS = 6 * 60 * 60 * 1000;
 const FLUSH_POLL_MS = 10;
-type Level = 'info' | 'warn' | 'error';
-export type SessionDumpLog = (level: Level, event: string, context: Record<string, unknown>) => void;
 
 export interface SessionDumpOptions {
   env: Record<string, string | undefined>;
@@ -69,44 +67,11 @@ export interface SessionDumpRecorder {
   status(): SessionDumpStatus;
 }
 
-/** A part's staged audio, to be moved into the raw PCM file in its turn among the raw appends. */
-interface StagedMove {
-  part: Encoder;
-}
-
-export interface Writer {
-  file: string;
-  queue: (Buffer | StagedMove)[];
-  /** Bytes of the queued buffers: what this writer holds in memory. */
-  queued: number;
-  /** An append is running: the next waits for it, so the file keeps the order of the writes. */
-  busy: boolean;
-  /** The session's folder and meta.json exist; nothing is appended before. */
-  ready: boolean;
-  /** Bytes that reached the file. */
-  appended: number;
-  /** A staged file stays open from its first piece until its part's last: one open for the part, not one a piece. */
-  keepOpen: boolean;
-  /** That open file, while it is open. */
-  fd: number | null;
-  /** Its close, while it runs: a second close waits for it too. */
-  closing: Promise<void> | null;
-  /** Told once the queue is empty and no append runs. */
-  whenIdle: (() => void)[];
-}
-
-export interface Session {
+export interface Session extends EncodedSession {
   key: string;
-  hash: string;
-  folder: string;
-  written: number;
-  encodedEstimate: number;
   lostBytes: number;
   lastLossAt: number | null;
   lastReason: string | null;
-  opusParts: number;
-  opusFailed: boolean;
-  encoder: Encoder | null;
   raw: Writer | null;
   /** Every writer of the session, staged parts included: flush and cleanup wait for them all. */
   writers: Writer[];
@@ -123,7 +88,6 @@ export interface Session {
   webm: Writer;
   transcripts: Writer;
   lastActivity: number;
-  meta: Record<string, unknown>;
 }
 
 export function isDumpEnabled(env: Record<string, string | undefined>): boolean {
@@ -182,7 +146,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   let cleanupTimer: TimerHandle | undefined;
   let cleanupStarted = false;
 
-  const safe = (event: string, level: Level, run: () => void): void => {
+  const safe = (event: string, level: Parameters<SessionDumpLog>[0], run: () => void): void => {
     try {
       run();
     } catch (error) {
@@ -320,7 +284,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
    * of the session's audio goes. Into a raw file not yet begun it moves by a rename, never on
    * disk twice; else it is copied in and then removed.
    */
-  const moveStaged = async (session: Session, raw: Writer, part: Encoder): Promise<void> => {
+  const moveStaged = async (session: Session, raw: Writer, part: StagedPart): Promise<void> => {
     await closeWriter(part.staged);
     try {
       if (raw.appended === 0) {
@@ -345,17 +309,17 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     void rewriteMeta(session).catch(() => undefined);
   };
 
-  const stagedName = (part: Encoder): string => part.file.replace(/\.ogg$/, '.pcm');
+  const stagedName = (part: StagedPart): string => part.file.replace(/\.ogg$/, '.pcm');
 
   /** meta.json's `pcm` no longer names the part's staged file. */
-  const unlistStaged = (session: Session, part: Encoder): void => {
+  const unlistStaged = (session: Session, part: StagedPart): void => {
     const pcm = (Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : []).filter((name) => name !== stagedName(part));
     if (pcm.length > 0) session.meta['pcm'] = pcm;
     else delete session.meta['pcm'];
   };
 
   /** The staged file is gone: flush and cleanup no longer look at its writer. A writer is released with the folder only while listed. */
-  const dropStaged = (session: Session, part: Encoder): void => {
+  const dropStaged = (session: Session, part: StagedPart): void => {
     session.writers = session.writers.filter((w) => w !== part.staged);
   };
 
