@@ -90,7 +90,8 @@ export function createSessionAssembly(options: SessionAssemblyOptions): SessionA
       recreate: () => captionWindow.recreateSubtitlesWindowForModeChange(),
     },
     syncCallWatcher: () => callWatcher.sync(),
-    // A private session never starts publishing because its settings were saved.
+    // A private session never starts publishing because its settings were saved; in a
+    // publishing one the publisher itself keeps a backup laptop off any stage on standby.
     reconnectRelayPublisher: () => {
       if (sessionRuntime.isPublishingSession()) services.relayPublisher.connect();
     },

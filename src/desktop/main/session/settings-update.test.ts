@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
+import { startFakeBroadcastServer, type FakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import type { RelayPublisherService } from './session-services';
 import { needsCaptureRestart, RESTART_FIELDS } from './settings-update';
 
@@ -227,6 +228,59 @@ describe('a capture restart while the caption window is the only window', () => 
 
   it('holds every restart field', () => {
     expect(Object.keys(ROWS).sort()).toEqual([...RESTART_FIELDS, 'sourceLanguages'].sort());
+  });
+});
+
+describe('a settings save connects the relay publisher in the role the laptop has', () => {
+  const servers: FakeBroadcastServer[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.dispose();
+    for (const s of servers.splice(0)) await s.close();
+  });
+
+  const ROLES: [string, Record<string, unknown>, boolean][] = [
+    ['the primary laptop', { standbyRole: 'primary' }, true],
+    ['a backup laptop off any stage', { standbyRole: 'backup' }, false],
+    ['a backup laptop on a stage', { standbyRole: 'backup', eventTrackId: 'track-1' }, true],
+  ];
+  const FIELDS: [string, (relay: string, role: Record<string, unknown>) => Record<string, unknown>][] = [
+    ['the relay address', (relay) => ({ relayServerUrl: relay })],
+    ['the role', (_relay, role) => ({ standbyRole: role.standbyRole })],
+    ['both', (relay, role) => ({ relayServerUrl: relay, standbyRole: role.standbyRole })],
+  ];
+  const rows = ROLES.flatMap(([who, role, publishes]) => FIELDS.map(([field, patch]) => [who, field, role, patch, publishes] as const));
+
+  it.each(rows)('%s saving %s', async (_who, _field, role, patch, publishes) => {
+    const server = await startFakeBroadcastServer();
+    servers.push(server);
+    const h = await startSessionHarness({ config: { ...KEYED_CONFIG, sourceLanguage: 'en', sourceLanguages: ['en'], targetLanguage: 'fr', relayServerUrl: server.url, orgId: 'org', venueId: 'hall', ...role } });
+    harnesses.push(h);
+    await h.pageOf('workflow').invoke(ops.startWorkflow.channel, 'online-meeting', {});
+    await expect.poll(() => h.main.windows.get('caption')).not.toBeNull();
+    if (publishes) await expect.poll(() => server.connections.length).toBe(1);
+    h.main.sideWindows.createSettingsWindow();
+    await h.pageOf('settings').send(ops.updateSettings.channel, patch(server.url, role));
+    if (publishes) {
+      // It connects again, and publishes on the new socket.
+      await expect.poll(() => server.connections.length).toBe(2);
+    } else {
+      await settle();
+      expect(server.upgradeAttempts).toBe(0);
+    }
+  });
+
+  it('a primary saved as a backup off any stage stops publishing', async () => {
+    const server = await startFakeBroadcastServer();
+    servers.push(server);
+    const h = await startSessionHarness({ config: { ...KEYED_CONFIG, sourceLanguage: 'en', sourceLanguages: ['en'], targetLanguage: 'fr', relayServerUrl: server.url, orgId: 'org', venueId: 'hall' } });
+    harnesses.push(h);
+    await h.pageOf('workflow').invoke(ops.startWorkflow.channel, 'online-meeting', {});
+    const first = await server.nextConnection();
+    h.main.sideWindows.createSettingsWindow();
+    await h.pageOf('settings').send(ops.updateSettings.channel, { standbyRole: 'backup' });
+    await first.closed;
+    await settle();
+    expect(server.connections).toHaveLength(1);
   });
 });
 
