@@ -137,6 +137,29 @@ describe('live subtitle panel on the caption page', () => {
     }
   });
 
+  it('keeps its controls while one holds the keyboard focus, so a dock chosen with the keys applies', async () => {
+    const { p, page, conn } = await openOverlay();
+    try {
+      await page.clock.install();
+      await page.waitForSelector('.lsp-subtitle-listening');
+      conn.sendTokens([token('Hello there', true, 'original', 'en')]);
+      await page.waitForFunction(() => document.querySelector('.lsp-subtitle-primary')?.textContent?.includes('Hello there'));
+      const controlsShown = () => page.evaluate(() => document.getElementById('liveSubtitlePanelContainer')!.classList.contains('lsp-controls-visible'));
+      // The select's list is open as long as the select holds the focus; no pointer moves meanwhile.
+      await page.focus('.lsp-dock-select');
+      await page.clock.fastForward(25_000);
+      expect(await controlsShown()).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => page.evaluate(() => [document.querySelector<HTMLSelectElement>('.lsp-dock-select')!.value, localStorage.getItem('lsp_dock')])).toEqual(['top', 'top']);
+      // Once the focus leaves the controls they hide again after their time.
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await page.clock.fastForward(11_000);
+      expect(await controlsShown()).toBe(false);
+    } finally {
+      await p.context.close();
+    }
+  });
+
   it('chooses a target language in the picker and relabels the chip at once', async () => {
     const { p, page, main } = await openOverlay();
     try {

@@ -579,8 +579,16 @@ export class LiveSubtitlePanel {
     }
     this.controlsHideTimeout = this.services.timers.setTimeout(() => {
       this.controlsHideTimeout = null;
-      if (this.canHideControls()) this.hideControls();
+      // A keyboard user moves no pointer: hiding a control they are using (a select's open list
+      // among them) would drop the choice they are making.
+      if (this.controlInUse()) this.scheduleAutoHideControls();
+      else if (this.canHideControls()) this.hideControls();
     }, CONTROL_HIDE_DELAY_MS);
+  }
+
+  private controlInUse(): boolean {
+    const focused = this.doc.activeElement;
+    return this.doc.hasFocus() && focused !== null && focused !== this.doc.body && this.container.querySelector('.lsp-compact-controls')?.contains(focused) === true;
   }
 
   applyControlsVisibility(): void {
