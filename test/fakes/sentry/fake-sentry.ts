@@ -18,12 +18,15 @@ export interface FakeSentry {
   events(): Record<string, unknown>[];
   /** Every raw request body, for checks that nothing leaks anywhere in it. */
   readonly rawBodies: string[];
+  /** Each envelope's content encoding, in the order of `rawBodies` ("identity" when none). */
+  readonly encodings: string[];
   close(): Promise<void>;
 }
 
 export async function startFakeSentry(): Promise<FakeSentry> {
   const items: FakeSentryItem[] = [];
   const rawBodies: string[] = [];
+  const encodings: string[] = [];
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -36,6 +39,7 @@ export async function startFakeSentry(): Promise<FakeSentry> {
       if (request.headers['content-encoding'] === 'gzip') body = gunzipSync(body);
       const text = body.toString('utf8');
       rawBodies.push(text);
+      encodings.push(request.headers['content-encoding'] ?? 'identity');
       const lines = text.split('\n').filter((line) => line.trim() !== '');
       for (let i = 1; i + 1 < lines.length; i += 2) {
         const header = JSON.parse(lines[i]!) as { type: string };
@@ -50,6 +54,7 @@ export async function startFakeSentry(): Promise<FakeSentry> {
     dsn: `http://fakepublickey@127.0.0.1:${port}/1`,
     items,
     rawBodies,
+    encodings,
     events: () => items.filter((item) => item.type === 'event').map((item) => item.body),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };

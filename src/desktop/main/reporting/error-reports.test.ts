@@ -1,4 +1,4 @@
-// Error reports through the error-reporting service's own Node client, against its fake intake.
+// Error reports through the error-reporting service's own client library, against its fake intake.
 import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeSentry, type FakeSentry } from '../../../../test/fakes/sentry/fake-sentry';
@@ -77,6 +77,17 @@ describe('error reports', () => {
     expect(everything).not.toContain(hostname());
     expect(everything).not.toContain('must not become a breadcrumb');
     for (const event of sentry.events()) expect(event).not.toHaveProperty('server_name');
+  });
+
+  it.each([
+    ['a small report goes as it is', 100, 'identity'],
+    ['a report over 32 KiB goes gzipped', 40_000, 'gzip'],
+  ])('reach the intake whole: %s', async (_name, length, encoding) => {
+    const { sentry, reports } = await setup();
+    reports.captureError(new Error('e'.repeat(length)));
+    await reports.flush();
+    expect(sentry.events().map((e) => (e.exception as Exception).values[0]!.value)).toEqual(['e'.repeat(length)]);
+    expect(sentry.encodings).toEqual([encoding]);
   });
 
   it('without a reporting address report nothing and fail nothing', () => {

@@ -1,5 +1,7 @@
-import { defaultStackParser, makeNodeTransport, NodeClient, Scope, type ErrorEvent } from '@sentry/node';
+import { applySdkMetadata, createStackParser, Scope, type ErrorEvent } from '@sentry/core';
+import { nodeStackLineParser, ServerRuntimeClient, type ServerRuntimeClientOptions } from '@sentry/core/server';
 import { redactLogMessage } from '../../../common/log-redaction';
+import { errorReportTransport } from './error-report-transport';
 
 const MESSAGE_MAX = 1000;
 const STACK_MAX = 8000;
@@ -46,18 +48,23 @@ export interface ErrorReports {
 export function createErrorReports(options: ErrorReportsOptions): ErrorReports {
   const rendererTimes = new Map<string | number, number[]>();
   const scope = new Scope();
-  let client: NodeClient | null = null;
+  let client: ServerRuntimeClient | null = null;
   if (options.dsn.trim() !== '') {
-    client = new NodeClient({
+    const clientOptions: ServerRuntimeClientOptions = {
       dsn: options.dsn.trim(),
-      transport: makeNodeTransport,
-      stackParser: defaultStackParser,
+      transport: errorReportTransport,
+      stackParser: createStackParser(nodeStackLineParser()),
       integrations: [],
+      platform: 'node',
+      runtime: { name: 'node', version: process.version },
       maxBreadcrumbs: 0,
       ...(options.release ? { release: options.release } : {}),
       beforeBreadcrumb: () => null,
       beforeSend: (event) => (options.hasConsent() ? redactEvent(event) : null),
-    });
+    };
+    // Named as the service's Node client names itself, with the one package it is built on.
+    applySdkMetadata(clientOptions, 'node', ['core']);
+    client = new ServerRuntimeClient(clientOptions);
     scope.setClient(client);
     client.init();
   }
