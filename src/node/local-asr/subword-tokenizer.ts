@@ -9,6 +9,10 @@ export interface SubwordTokenizer {
 
 export const WORD_START = '\u2581';
 
+// The model's vocabulary is made of code points (a letter and its mark are two), as the
+// tokenizer it was trained with splits text: pieces must be cut at the same places.
+const codePoints = (text: string): string[] => Array.from(text);
+
 export function parseTokenizer(json: unknown): SubwordTokenizer {
   const root = json as { model?: Record<string, unknown>; pre_tokenizer?: unknown; normalizer?: unknown } | null;
   const model = root?.model;
@@ -32,7 +36,7 @@ function unigram(model: Record<string, unknown>, prepare: (text: string) => stri
     if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
     const score = typeof item[1] === 'number' ? item[1] : 0;
     scores.set(item[0], score);
-    longest = Math.max(longest, [...item[0]].length);
+    longest = Math.max(longest, codePoints(item[0]).length);
     lowest = Math.min(lowest, score);
   }
   const unkId = typeof model.unk_id === 'number' ? model.unk_id : -1;
@@ -40,7 +44,7 @@ function unigram(model: Record<string, unknown>, prepare: (text: string) => stri
   const unknownScore = lowest - 10;
   return {
     tokenize(text) {
-      const chars = [...prepare(text)];
+      const chars = codePoints(prepare(text));
       const n = chars.length;
       // Viterbi over the piece lattice: best[i] is the best score of the first i characters.
       const best = new Array<number>(n + 1).fill(-Infinity);
@@ -84,7 +88,7 @@ function bpe(model: Record<string, unknown>, prepare: (text: string) => string):
       // Each word begins at a word-start mark; merges never cross words.
       for (const word of prepare(text).split(new RegExp(`(?=${WORD_START})`, 'u'))) {
         if (!word) continue;
-        let parts = [...word];
+        let parts = codePoints(word);
         for (;;) {
           let bestRank = Infinity;
           let at = -1;

@@ -29,6 +29,8 @@ describe('window text', () => {
     ['测试pH', '测试', 'pH'],
     ['', '', ''],
     ['อากาศดี', 'อากาศ', 'ดี'],
+    // A kana written as its base and a separate voicing mark is still one character.
+    ['かき\u3099', 'か', 'き\u3099'],
   ])('splits the last word of %j', (input, head, tail) => {
     expect(splitLastWord(input)).toEqual({ head, tail });
   });
@@ -39,6 +41,8 @@ describe('window text', () => {
     ['hello', 'world', ' '],
     ['开始', 'OK', ' '],
     ['', '讨论', ' '],
+    ['かき\u3099', '開始', ''],
+    ['𠀋', '𠀋', ''],
   ])('separates %j and %j with %j', (a, b, sep) => {
     expect(phraseSeparator(a, b)).toBe(sep);
   });
@@ -68,6 +72,7 @@ describe('window text', () => {
     ['he said:', 'The', 'the'],
     ['he said.', 'The', 'The'],
     ['with', 'Éva', 'éva'],
+    ['with', 'E\u0301va', 'e\u0301va'],
     ['about', 'AI models', 'AI models'],
     ['so', 'I think', 'I think'],
     ['', 'The start', 'The start'],

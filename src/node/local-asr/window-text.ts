@@ -2,10 +2,13 @@
 
 const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}]/u;
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
-const MARK = /\p{M}/u;
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 const SENTENCE_SPLIT = /(?<=[.!?\u2026])\s+/u;
 const SENTENCE_END = /[.!?\u2026"»)\]]$/u;
+
+// A caption's characters are what a reader sees as one (a letter with its marks, a flag), not code points.
+const CHARACTERS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const characters = (text: string): string[] => Array.from(CHARACTERS.segment(text), (part) => part.segment);
 
 const isUnspaced = (c: string | undefined) => c !== undefined && UNSPACED.test(c);
 const isTight = (c: string | undefined) => {
@@ -53,8 +56,8 @@ export function splitLastWord(text: string | null | undefined): { head: string; 
 
 /** One blank between two phrases, or nothing between two characters that sit tight. */
 export function phraseSeparator(previous: string | null | undefined, next: string | null | undefined): string {
-  const a = [...String(previous ?? '').trimEnd()].pop();
-  const b = [...String(next ?? '').trimStart()][0];
+  const a = characters(String(previous ?? '').trimEnd()).pop();
+  const b = characters(String(next ?? '').trimStart())[0];
   return isTight(a) && isTight(b) ? '' : ' ';
 }
 
@@ -64,8 +67,8 @@ export function removeOverlap(previous: string | null | undefined, next: string 
   const text = String(next ?? '');
   const minWords = options.minWords ?? 1;
   const maxWords = options.maxWords ?? 8;
-  const lastWordChar = [...prev].reverse().find((c) => WORD_CHAR.test(c));
-  const firstWordChar = [...text].find((c) => WORD_CHAR.test(c));
+  const lastWordChar = characters(prev).reverse().find((c) => WORD_CHAR.test(c));
+  const firstWordChar = characters(text).find((c) => WORD_CHAR.test(c));
   if (isUnspaced(lastWordChar) || isUnspaced(firstWordChar)) return removeCharOverlap(prev, text, minWords, maxWords);
 
   const prevWords = prev.split(/\s+/).filter(Boolean);
@@ -98,7 +101,7 @@ export function continueSentence(previous: string | null | undefined, next: stri
   const prev = String(previous ?? '').trimEnd();
   const text = String(next ?? '');
   if (!prev || SENTENCE_END.test(prev)) return text;
-  const chars = [...text];
+  const chars = characters(text);
   if (chars.length >= 2 && /\p{Lu}/u.test(chars[0]!) && /\p{Ll}/u.test(chars[1]!)) {
     return chars[0]!.toLowerCase() + text.slice(chars[0]!.length);
   }
@@ -109,12 +112,11 @@ export function continueSentence(previous: string | null | undefined, next: stri
 
 /** Where the last unit of a word in unspaced script begins, in UTF-16 units. */
 function lastUnitOffset(word: string): number {
-  const chars = [...word];
+  const chars = characters(word);
   let i = chars.length;
   while (i > 0 && !WORD_CHAR.test(chars[i - 1]!)) i--;
   if (i === 0) return 0;
   if (isUnspaced(chars[i - 1])) {
-    while (i > 1 && MARK.test(chars[i - 1]!)) i--;
     i--;
   } else {
     while (i > 0 && WORD_CHAR.test(chars[i - 1]!) && !isUnspaced(chars[i - 1])) i--;
@@ -123,7 +125,8 @@ function lastUnitOffset(word: string): number {
 }
 
 function removeCharOverlap(previous: string, next: string, minWords: number, maxWords: number): string {
-  const sequence = [...normalizeWord(previous)];
+  // Marks are gone from both sides, so letters compare one code point at a time.
+  const sequence = Array.from(normalizeWord(previous));
   const positions: Array<{ at: number; char: string }> = [];
   let offset = 0;
   for (const c of next) {

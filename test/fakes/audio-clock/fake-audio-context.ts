@@ -128,7 +128,7 @@ export function toneWav(seconds: number, rate = 24000, channels = 1): Uint8Array
   const frames = Math.round(seconds * rate);
   const out = new Uint8Array(44 + frames * 2 * channels);
   const view = new DataView(out.buffer);
-  const put = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  const put = (at: number, s: string) => Array.from(s).forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
   put(0, 'RIFF');
   view.setUint32(4, 36 + frames * 2 * channels, true);
   put(8, 'WAVE');

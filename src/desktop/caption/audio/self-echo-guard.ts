@@ -157,7 +157,8 @@ export function looksLikeTargetLanguageEcho(text: string, sourceLanguages: reado
   const scriptOf = (code: string) => (Object.hasOwn(LANGUAGE_SCRIPT_GROUPS, code) ? LANGUAGE_SCRIPT_GROUPS[code] : undefined);
   const sourceScripts = new Set(sources.map(scriptOf).filter((s): s is string => Boolean(s)));
   const targetScripts = new Set(bases(targetLanguages).map(scriptOf).filter((s): s is string => Boolean(s)));
-  const letters = [...String(text ?? '')].filter((ch) => /\p{L}/u.test(ch));
+  // A mark is no letter, so counting code points counts each letter once.
+  const letters = Array.from(String(text ?? '')).filter((ch) => /\p{L}/u.test(ch));
   if (letters.length < MIN_TEXT_CHARS) return false;
   for (const script of targetScripts) {
     if (sourceScripts.has(script)) continue;

@@ -49,7 +49,7 @@ export function getFlagEmoji(code: string | null | undefined): string {
   if (code === 'auto') return '✨';
   const region = FLAG_REGIONS[code.toLowerCase()] ?? code.toUpperCase();
   if (!/^[A-Z]{2}$/.test(region)) return '🌐';
-  return String.fromCodePoint(...[...region].map((c) => c.charCodeAt(0) + 127397));
+  return String.fromCodePoint(...Array.from(region, (c) => c.charCodeAt(0) + 127397));
 }
 
 /** Display order: "auto", recent, popular, then the rest by name. */

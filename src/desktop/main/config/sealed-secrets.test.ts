@@ -7,8 +7,8 @@ function keystore(overrides: Partial<ShellSafeStorage> = {}): ShellSafeStorage {
   return {
     isEncryptionAvailable: () => true,
     getSelectedStorageBackend: () => 'kwallet6',
-    encryptString: async (plain) => new TextEncoder().encode([...plain].reverse().join('')),
-    decryptString: async (sealed) => [...new TextDecoder().decode(sealed)].reverse().join(''),
+    encryptString: async (plain) => new TextEncoder().encode(Array.from(plain).reverse().join('')),
+    decryptString: async (sealed) => Array.from(new TextDecoder().decode(sealed)).reverse().join(''),
     ...overrides,
   };
 }
