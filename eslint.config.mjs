@@ -41,8 +41,10 @@ export default tseslint.config(
       // A file is checked in more than one environment (plain, Node, DOM, the tests'), and an
       // assertion one of them needs reads as unnecessary in another: its fixes broke the build.
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-      // From the stricter set: a string spread into code points parts a letter from its marks.
+      // From the stricter set: a string spread into code points parts a letter from its marks, and
+      // a deprecated call is one a browser may drop.
       '@typescript-eslint/no-misused-spread': 'error',
+      '@typescript-eslint/no-deprecated': 'error',
       // A name that starts with an underscore is unused on purpose (a parameter an interface passes).
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },

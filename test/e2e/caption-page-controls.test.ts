@@ -264,7 +264,7 @@ describe('the overlay control bar of the legacy caption view', () => {
 });
 
 describe('the operator bar', () => {
-  const MAC = `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });`;
+  const MAC = `Object.defineProperty(Navigator.prototype, 'userAgentData', { get: () => ({ platform: 'macOS' }) });`;
 
   it('toggles the bar with H and the lock with Ctrl+Shift+H, once per press even with the menu push, outside fields', async () => {
     const { p, page, main } = await openCaptionPage({ mode: 'wall' });

@@ -383,6 +383,7 @@ function copyButton(url: string): HTMLButtonElement {
         const field = element('textarea', { value: url });
         document.body.append(field);
         field.select();
+        // eslint-disable-next-line @typescript-eslint/no-deprecated -- without a secure context there is no other way to copy
         document.execCommand('copy');
         field.remove();
       })
@@ -1078,6 +1079,5 @@ function wireControls(): void {
   window.addEventListener('beforeunload', (event) => {
     if (!visible('editor') || !state.dirty) return;
     event.preventDefault();
-    event.returnValue = '';
   });
 }

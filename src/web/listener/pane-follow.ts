@@ -52,18 +52,29 @@ export function replaceKeepingView(box: HTMLElement, text: string): void {
   box.scrollTop += top - anchor.offset;
 }
 
+/** The text position under a point, by the standard call, or the older one where only it exists. */
+function caretAt(x: number, y: number): { node: Node; offset: number } | null {
+  if (typeof document.caretPositionFromPoint === 'function') {
+    const position = document.caretPositionFromPoint(x, y);
+    return position && { node: position.offsetNode, offset: position.offset };
+  }
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- older Safari has only this call
+  const range = document.caretRangeFromPoint?.(x, y);
+  return range && { node: range.startContainer, offset: range.startOffset };
+}
+
 /** The words at the top of the pane's view and how far below its top edge they sit. */
 function topOfView(box: HTMLElement, node: Text): { words: string; offset: number } | null {
   const rect = box.getBoundingClientRect();
   const style = getComputedStyle(box);
   const x = rect.left + Number.parseFloat(style.paddingLeft || '0') + 2;
   const y = rect.top + Number.parseFloat(style.paddingTop || '0') + 2;
-  const caret = document.caretRangeFromPoint?.(x, y);
-  if (!caret || caret.startContainer !== node) return null;
-  const words = node.data.slice(caret.startOffset, caret.startOffset + 48);
+  const caret = caretAt(x, y);
+  if (!caret || caret.node !== node) return null;
+  const words = node.data.slice(caret.offset, caret.offset + 48);
   if (words.trim() === '') return null;
   const range = document.createRange();
-  range.setStart(node, caret.startOffset);
+  range.setStart(node, caret.offset);
   range.collapse(true);
   return { words, offset: range.getBoundingClientRect().top - rect.top };
 }

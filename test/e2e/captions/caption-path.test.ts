@@ -65,9 +65,12 @@ describe('caption path', () => {
       const media = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
       const ctx = new AudioContext();
       const source = ctx.createMediaStreamSource(media);
+      // A worklet would need a module served to this test page; the old node hands the samples here.
+      /* eslint-disable @typescript-eslint/no-deprecated -- as above */
       const processor = ctx.createScriptProcessor(4096, 1, 1);
       processor.onaudioprocess = (e) => {
         const pcm = floatTo16BitPCM(downsampleBuffer(e.inputBuffer.getChannelData(0), ctx.sampleRate, 16000));
+        /* eslint-enable @typescript-eslint/no-deprecated */
         client.sendAudio(pcm);
       };
       source.connect(processor);

@@ -99,7 +99,7 @@ describe('pages of the venue LAN server', () => {
     expect(await overlay.title()).toBe('OBS Subtitles');
     // Its inline script ran (the policy's hash matched) and opened the socket.
     await expect.poll(() => server.guestCount()).toBe(1);
-    const lines = () => overlay.locator('#subtitles .line').evaluateAll((els) => els.map((e) => `${e.className}: ${e.textContent}`));
+    const lines = () => overlay.locator('#subtitles .line').evaluateAll((els) => els.map((e) => `${e.getAttribute('class')}: ${e.textContent}`));
     await expect.poll(() => overlay.locator('#subtitles').textContent()).toBe('');
     broadcast({ type: 'transcript_update', original: 'Hello <b>world</b>', translation: 'Hallo Welt', isFinal: false });
     await expect.poll(lines).toEqual(['line original: Hello <b>world</b>', 'line translation: Hallo Welt']);

@@ -244,8 +244,8 @@ describe('the guest link of a session translating into Greek', () => {
     const inView = () =>
       page.locator('#originalText').evaluate((el) => {
         const rect = el.getBoundingClientRect();
-        const caret = document.caretRangeFromPoint(rect.left + parseFloat(getComputedStyle(el).paddingLeft) + 2, rect.top + parseFloat(getComputedStyle(el).paddingTop) + 2);
-        return caret ? (caret.startContainer as Text).data.slice(caret.startOffset, caret.startOffset + 40) : '';
+        const caret = document.caretPositionFromPoint(rect.left + parseFloat(getComputedStyle(el).paddingLeft) + 2, rect.top + parseFloat(getComputedStyle(el).paddingTop) + 2);
+        return caret ? (caret.offsetNode as Text).data.slice(caret.offset, caret.offset + 40) : '';
       });
     const before = await inView();
     expect(before).toContain(`${tag} line ${line}`);

@@ -165,6 +165,9 @@ export async function installAudioTap(page: Page): Promise<void> {
     (window as unknown as { __heard: typeof heard }).__heard = heard;
     const taps = new WeakMap<BaseAudioContext, AudioNode>();
     const original = AudioNode.prototype.connect as (this: AudioNode, target: AudioNode, ...rest: number[]) => AudioNode;
+    // The tap is made inside the page's own synchronous connect, where a worklet, whose module
+    // loads asynchronously, cannot yet exist: the old processor node is the one that can.
+    /* eslint-disable @typescript-eslint/no-deprecated -- as above */
     const tapOf = (context: BaseAudioContext): AudioNode => {
       let tap = taps.get(context);
       if (!tap) {
@@ -192,6 +195,7 @@ export async function installAudioTap(page: Page): Promise<void> {
       }
       return tap;
     };
+    /* eslint-enable @typescript-eslint/no-deprecated */
     AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode, ...rest: number[]) {
       if (target instanceof AudioDestinationNode) return original.call(this, tapOf(this.context), ...rest);
       return original.call(this, target, ...rest);

@@ -70,7 +70,7 @@ describe('the captions-in-meeting page', () => {
     await page.press('.mcp-link', 'Enter');
     await page.waitForFunction(() => !(document.querySelector('.mcp-error') as HTMLElement).hidden);
     expect(await page.textContent('.mcp-error')).toBe('This link is not from Zoom or Teams. Copy the Zoom API token or the Teams CART link.');
-    await page.type('.mcp-link', 'x');
+    await page.locator('.mcp-link').pressSequentially('x');
     expect(await page.isHidden('.mcp-error')).toBe(true);
 
     await page.fill('.mcp-link', LINK);

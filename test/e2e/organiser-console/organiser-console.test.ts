@@ -247,6 +247,7 @@ describe('organiser console page', () => {
       Object.defineProperty(navigator, 'clipboard', { value: undefined });
       const copied: string[] = [];
       (window as unknown as { copied: string[] }).copied = copied;
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- the page's copy without a clipboard is what is watched
       document.execCommand = (command: string) => {
         const field = document.querySelector('body > textarea') as HTMLTextAreaElement | null;
         copied.push(`${command} ${field ? field.value.slice(field.selectionStart, field.selectionEnd) : '(nothing selected)'}`);

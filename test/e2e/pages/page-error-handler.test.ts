@@ -65,7 +65,7 @@ describe('the page error handler', () => {
       return [show('Connection lost', 'warn'), show('  connection LOST ', 'warn'), show('Connection lost', 'error'), show('Saved', 'info')];
     });
     expect(shown).toEqual([true, false, true, true]);
-    expect(await page.$$eval('.toast', (toasts) => toasts.map((t) => [t.className, t.textContent]))).toEqual([
+    expect(await page.$$eval('.toast', (toasts) => toasts.map((t) => [t.getAttribute('class'), t.textContent]))).toEqual([
       ['toast toast-warn', 'Connection lost'],
       ['toast toast-error', 'Connection lost'],
       ['toast toast-info', 'Saved'],

@@ -129,7 +129,7 @@ describe('settings window shell', () => {
     const s = await openSettings();
     await s.push('switch-tab', 'audio');
     // Headless Chromium here is on Linux.
-    expect(await s.page.evaluate(() => navigator.platform)).toMatch(/^Linux/);
+    expect(await s.page.evaluate(() => (navigator as Navigator & { userAgentData?: { platform: string } }).userAgentData?.platform)).toBe('Linux');
     expect(await s.page.isVisible('#echoCancellationEnabled')).toBe(true);
     expect(await s.page.isVisible('#nativeSystemAudioEnabled')).toBe(false);
   });
@@ -346,7 +346,7 @@ describe('relay capabilities and the broadcast role', () => {
     const s = await openSettings({ config: { ...CONFIG, eventTrackId: 'track-1' } });
     await s.page.click('.tab-button[data-tab="broadcast"]');
     expect(await s.page.inputValue('#eventTrackId')).toBe('track-1');
-    await s.page.type('#venueId', 'b');
+    await s.page.locator('#venueId').pressSequentially('b');
     expect(await s.page.inputValue('#eventTrackId')).toBe('');
   });
 });
@@ -544,7 +544,7 @@ describe('voices and the model server', () => {
     await expect.poll(() => s.page.textContent('#model-server-status')).toBe('Works: "Guten <b>Morgen</b> & mehr" (1.2 s). Save to use it.');
     expect(await s.page.locator('#model-server-status b').count()).toBe(0);
     expect(sent).toEqual([{ url: 'http://127.0.0.1:1234/v1', model: 'qwen', targetLanguage: 'de' }]);
-    await s.page.type('#localTranslateModel', 'x');
+    await s.page.locator('#localTranslateModel').pressSequentially('x');
     expect(await s.page.textContent('#model-server-status')).toBe('Any OpenAI-compatible server on this computer or your network.');
   });
 });

@@ -7,6 +7,7 @@ import { createOverlayAmbient, type OverlayAmbient } from './overlay-ambient';
 import { MicVisualizer } from '../../../browser/mic-visualizer';
 import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
+import { pageSystem } from '../../../browser/page-system';
 
 export interface DisplayAssemblyOptions extends Pick<CaptionPageOptions, 'alert' | 'bridge' | 'cancelFrame' | 'clock' | 'console' | 'document' | 'fetch' | 'query' | 'requestFrame' | 'storage' | 'timers' | 'window'> {
   values: PageValues;
@@ -66,7 +67,7 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
       storage: options.storage,
       timers,
       requestFrame: (fn) => void options.requestFrame(fn),
-      platform: options.window.navigator.platform ?? '',
+      platform: pageSystem(options.window.navigator),
       console: options.console,
       bridge: { stepCaptionFont: call(bridge?.stepCaptionFont), reportOverlayRegion: call(bridge?.reportOverlayRegion), openSettingsWindow: call(bridge?.openSettingsWindow), openExternal: call(bridge?.openExternal) },
       createLevelMeter: () => new MicVisualizer({ container: null, requestFrame: options.requestFrame, cancelFrame: options.cancelFrame }),

@@ -14,6 +14,7 @@ import type { CaptureReadiness } from '../../components/live-subtitle-panel/pane
 import { LanguagePicker, type LanguagePickerServices } from '../../components/language-picker/language-picker';
 import type { OverlayWindowManager } from '../../components/overlay-window-manager';
 import { getUserFacingIssue, issueSystemOf } from '../status/user-facing-status';
+import { pageSystem } from '../../../browser/page-system';
 
 const DEBUG_LOG_MS = 1500;
 
@@ -195,7 +196,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     const kind = type ?? detectErrorType(message);
     const fatal = opts.fatal === true;
     // Only the fixed user text reaches the panel, never the raw message.
-    const text = getUserFacingIssue(message, { kind: kind.toUpperCase() === 'MICROPHONE' ? 'microphone' : 'service', fatal, system: issueSystemOf(options.window.navigator.platform ?? '') });
+    const text = getUserFacingIssue(message, { kind: kind.toUpperCase() === 'MICROPHONE' ? 'microphone' : 'service', fatal, system: issueSystemOf(pageSystem(options.window.navigator)) });
     if (!fatal && kind === ErrorType.SERVICE) {
       updateLivePanelDegraded(text, { degradedMode: opts.degradedMode ?? 'original-only', errorType: ErrorType.SERVICE });
       return;

@@ -7,6 +7,7 @@ import { createPageLog, type PageLog } from '../display/overlay-look';
 import type { JournalRecordingBridge } from '../audio/journal-recording';
 import { applyShortcutHint } from '../controls/operator-bar';
 import type { CaptionBridge, CaptionPageOptions } from '../caption-page-options';
+import { pageSystem } from '../../../browser/page-system';
 
 /** The page's own fixed issue lines: shown as they are, never masked. */
 const FIXED_ISSUE_TEXTS: ReadonlySet<string> = new Set(Object.values(ISSUE_TEXTS));
@@ -56,7 +57,7 @@ export function createPageStateAssembly(options: PageStateAssemblyOptions): Page
   const values = copyPageValues(appState);
 
   // The hint is set while the markup is read, before anything else of the page runs.
-  applyShortcutHint(doc, options.window.navigator.platform ?? '');
+  applyShortcutHint(doc, pageSystem(options.window.navigator));
 
   const log = createPageLog({ clock, console: options.console, send: bridge?.log ? (line) => bridge.log?.(line) : undefined });
   const reportStatus = (report: SessionStatusReport) => {

@@ -6,6 +6,7 @@ import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
 import type { OverlayWindowManager } from '../../components/overlay-window-manager';
 import type { LivePanelIntegration } from '../display/live-panel-integration';
+import { pageSystem } from '../../../browser/page-system';
 
 /** Stream states and errors, as the caption panel and the legacy view show them. */
 export interface CaptionPanelEvents {
@@ -36,7 +37,7 @@ export interface StatusAssembly {
 export function createStatusAssembly(options: StatusAssemblyOptions): StatusAssembly {
   const { bridge, clock, document: doc } = options;
   const { livePanel, render, streamsList, values, windowManager } = options;
-  const system = issueSystemOf(options.window.navigator.platform ?? '');
+  const system = issueSystemOf(pageSystem(options.window.navigator));
 
   const statusBar = createStatusBar({
     document: doc,
@@ -112,7 +113,7 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
         dismissButton: callCard.querySelector<HTMLElement>('.notice-dismiss') ?? callCard,
       },
       {
-        mac: /mac/i.test(options.window.navigator.platform ?? ''),
+        mac: /mac/i.test(pageSystem(options.window.navigator)),
         onOpenSettings: () => bridge?.openPrivacyPane?.('screen'),
         onToggle: (visible) => {
           statusBar.placeNotices();

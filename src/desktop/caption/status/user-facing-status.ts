@@ -42,7 +42,7 @@ export type IssueKind = 'microphone' | 'service' | string;
 /** The system the page runs on, as far as its advice differs. */
 export type IssueSystem = 'mac' | 'linux' | 'other';
 
-/** The system of a page's `navigator.platform` text. */
+/** The system of the name a page gives its system ("macOS", "Linux"). */
 export function issueSystemOf(platform: string): IssueSystem {
   if (/mac/i.test(platform)) return 'mac';
   if (/linux|x11|bsd/i.test(platform)) return 'linux';

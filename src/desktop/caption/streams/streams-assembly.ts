@@ -29,6 +29,7 @@ import type { CaptureSources } from '../audio/capture-sources';
 import type { ListenerAudioBroadcast } from '../audio/listener-audio-broadcast';
 import type { StreamWiring } from '../recognition/stream-wiring';
 import type { SpeechmaticsClient } from '../recognition/speechmatics-client';
+import { pageSystem } from '../../../browser/page-system';
 
 /** The device recovery of the page's streams. */
 export type StreamDeviceRecovery = ReturnType<typeof createDeviceRecovery<StreamState>>;
@@ -88,7 +89,7 @@ export function createStreamsAssembly(options: StreamsAssemblyOptions): StreamsA
     announceReadiness: (readiness) => options.window.dispatchEvent(new CustomEvent('capture-readiness', { detail: readiness })),
     updateStatus: statusBar.updateStatus,
     clearDegradedMode: statusBar.clearDegradedMode,
-    system: issueSystemOf(options.window.navigator.platform ?? ''),
+    system: issueSystemOf(pageSystem(options.window.navigator)),
     commitPendingText: (s) => assembly.commitPendingText(s),
     panel,
     reportStatus,

@@ -2,6 +2,7 @@
 // plays a few captions. No page bridge and no stored geometry, so nothing of the
 // application's is read or written.
 import { LiveState, LiveSubtitlePanel, PanelViewMode, type PanelServices } from './live-subtitle-panel';
+import { pageSystem } from '../../../browser/page-system';
 
 const STREAM_STEP_MS = 2000;
 const STREAM: readonly (readonly [string, string])[] = [
@@ -32,7 +33,7 @@ const services: PanelServices = {
   storage: () => null,
   timers: window,
   requestFrame: (fn) => void window.requestAnimationFrame(() => fn()),
-  platform: navigator.platform,
+  platform: pageSystem(navigator),
   console,
   bridge: null,
   zones: null,

@@ -34,6 +34,7 @@ import { createLocalTranslation } from './local-translation';
 import { collectPreflightOverrides, createPreflightPanel } from './preflight-panel';
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
 import { isRecord } from '../../../common/is-record';
+import { pageSystem } from '../../../browser/page-system';
 
 const SAVED_MS = 2000;
 const SAVE_LABEL = 'Save & Restart';
@@ -59,7 +60,7 @@ const voices = createVoiceSection();
 const historyTab = mountHistoryTab($('history'), bridge, navigator.language);
 // Core Audio is macOS's: elsewhere the switch would offer what this system does not have.
 const coreAudioSwitch = $('nativeSystemAudioEnabled').closest('label');
-if (coreAudioSwitch && !/^Mac/i.test(navigator.platform)) coreAudioSwitch.hidden = true;
+if (coreAudioSwitch && !/^Mac/i.test(pageSystem(navigator))) coreAudioSwitch.hidden = true;
 const preflight = createPreflightPanel({
   bridge,
   button: $<HTMLButtonElement>('run-preflight'),
@@ -397,7 +398,6 @@ function attachGuard(): void {
   window.addEventListener('beforeunload', (event) => {
     if (!settingsDirty) return;
     event.preventDefault();
-    event.returnValue = '';
   });
 }
 
