@@ -15,10 +15,13 @@ export interface BodyDeadlineOptions {
 
 /**
  * Bounds the time a request body may take: 10 s, and a second more for each 16 KiB that
- * arrived. A caller that announces a body and never sends it (Content-Length 100, five bytes
- * sent) is answered 408 {"error":"Request body timed out"} and its connection closed, instead
- * of holding it for the server's five minutes. The bytes are counted on the socket, so the
- * body is left for its route to read.
+ * arrived before the answer. A caller that announces a body and never sends it (Content-Length
+ * 100, five bytes sent) is answered 408 {"error":"Request body timed out"} and its connection
+ * closed, instead of holding it for the server's five minutes. The bound holds after an early
+ * answer too (404, 405, 413): the server reads on whatever still arrives, so a body trickling
+ * a byte a second would keep its socket for ever. Bytes that come after the answer earn no more
+ * time, and when the deadline passes the socket is closed. The bytes are counted on the
+ * socket, so the body is left for its route to read.
  */
 export function createBodyDeadline(options: BodyDeadlineOptions): (req: IncomingMessage, res: RelayResponse) => void {
   const { clock, timers } = options;
@@ -27,20 +30,29 @@ export function createBodyDeadline(options: BodyDeadlineOptions): (req: Incoming
     const socket = req.socket;
     const started = clock.now();
     const bytesAtStart = socket.bytesRead;
+    let bytesAtAnswer: number | undefined;
     let timer: TimerHandle | undefined;
     const stop = (): void => {
       timers.clearTimeout(timer);
       timer = undefined;
+      req.off('end', stop);
+      res.off('finish', answered);
+      socket.off('close', stop);
+    };
+    const answered = (): void => {
+      if (req.complete) stop();
+      else bytesAtAnswer = socket.bytesRead;
     };
     const check = (): void => {
       timer = undefined;
-      if (req.complete || res.writableEnded) return;
-      const deadline = started + BODY_GRACE_MS + ((socket.bytesRead - bytesAtStart) / BODY_BYTES_PER_SECOND) * 1000;
-      const left = deadline - clock.now();
+      if (req.complete) return stop();
+      const bytes = (bytesAtAnswer ?? (res.writableEnded ? (bytesAtAnswer = socket.bytesRead) : socket.bytesRead)) - bytesAtStart;
+      const left = started + BODY_GRACE_MS + (bytes / BODY_BYTES_PER_SECOND) * 1000 - clock.now();
       if (left > 0) {
         timer = timers.setTimeout(check, Math.ceil(left));
         return;
       }
+      stop();
       if (res.headersSent) {
         socket.destroy();
         return;
@@ -51,8 +63,9 @@ export function createBodyDeadline(options: BodyDeadlineOptions): (req: Incoming
     };
     timer = timers.setTimeout(check, BODY_GRACE_MS);
     req.once('end', stop);
-    res.once('close', stop);
-    res.once('finish', stop);
+    res.once('finish', answered);
+    // Not the answer's own close: that comes right after its finish, with the socket still open.
+    socket.once('close', stop);
   };
 }
 

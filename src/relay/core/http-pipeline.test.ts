@@ -183,6 +183,38 @@ describe('HTTP pipeline', () => {
       expect(text).toContain('{"error":"Request body timed out"}');
     });
 
+    it.each([
+      ['404 for a path nothing serves', '/nope', 'x', '404'],
+      ['413 past its route limit', '/api/echo', '{"text":"' + 'x'.repeat(30), '413'],
+    ])('closes bodies that keep trickling after their %s once the deadline passes, and the relay still answers', async (_name, path, start, status) => {
+      const r = await startTestRelay({ modules: [echoRoutes] });
+      relay = r;
+      const url = new URL(r.http);
+      // Enough sockets to show that none is left behind; each sends a byte a second after its answer.
+      const clients = await Promise.all(
+        Array.from({ length: 200 }, async () => {
+          const socket = connect(Number(url.port), url.hostname);
+          await new Promise((resolve) => socket.once('connect', resolve));
+          const client = { socket, text: '', closed: false };
+          socket.on('data', (d: Buffer) => void (client.text += d.toString()));
+          socket.on('error', () => undefined);
+          socket.on('close', () => (client.closed = true));
+          socket.write(`POST ${path} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n${start}`);
+          return client;
+        }),
+      );
+      await until(() => clients.every((c) => c.text.startsWith(`HTTP/1.1 ${status} `)));
+      for (let second = 1; second < 10; second++) {
+        r.manual!.advance(1000);
+        for (const c of clients) c.socket.write('x');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(clients.filter((c) => c.closed)).toHaveLength(0);
+      r.manual!.advance(1000);
+      await until(() => clients.every((c) => c.closed), 5000);
+      expect((await raw(r.http, 'GET', '/healthz')).status).toBe(200);
+    });
+
     it('lets a big body take longer while it keeps arriving', async () => {
       const r = await startTestRelay({ modules: [echoRoutes] });
       relay = r;

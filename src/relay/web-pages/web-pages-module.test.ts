@@ -56,9 +56,9 @@ function raw(base: string, method: string, path: string, headers: Record<string,
 }
 
 describe('web pages', () => {
-  it('serves the listener page at each of its paths with its policy, to every method, HEAD without a body', async () => {
+  it('serves the listener page at each of its paths with its policy, HEAD without a body', async () => {
     const r = await start();
-    for (const [method, path] of [['GET', '/'], ['GET', '/listen?orgId=o&venueId=v&sessionId=s'], ['GET', '/index.html'], ['GET', '/mobile-client.html'], ['POST', '/']]) {
+    for (const [method, path] of [['GET', '/'], ['GET', '/listen?orgId=o&venueId=v&sessionId=s'], ['GET', '/index.html'], ['GET', '/mobile-client.html']]) {
       const res = await raw(r.http, method!, path!);
       expect([path, res.status, res.headers['content-type'], res.headers['referrer-policy'], res.headers['cache-control'], res.text]).toEqual([
         path,
@@ -71,6 +71,24 @@ describe('web pages', () => {
     }
     const head = await raw(r.http, 'HEAD', '/listen');
     expect([head.status, head.text]).toEqual([200, '']);
+  });
+
+  it.each([
+    ['POST', '/'],
+    ['PUT', '/listen'],
+    ['POST', '/manage/some-event'],
+    ['POST', '/listener/index.js'],
+    ['DELETE', '/transcript-assembler.js'],
+    ['PATCH', '/quorel-icons/logo.png'],
+  ])('answers %s %s 405 with Allow, never with the file', async (method, path) => {
+    const r = await start();
+    const res = await raw(r.http, method, path);
+    expect([res.status, res.headers['allow'], res.text]).toEqual([405, 'GET, HEAD', 'Method not allowed']);
+  });
+
+  it('answers a POST to a file that is not there 404, as any other unknown path', async () => {
+    const r = await start();
+    expect((await raw(r.http, 'POST', '/listener/missing.js')).status).toBe(404);
   });
 
   it('brands the page for an event room only, without caching the branded copy', async () => {

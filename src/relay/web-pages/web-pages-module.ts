@@ -102,6 +102,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
 
   const servePage = async (request: HttpRequestContext, page: WebPage): Promise<boolean> => {
     const { query, req, res } = request;
+    if (refusedMethod(request)) return true;
     const body = await read(join(root, page.file));
     if (typeof body === 'string') {
       if (body === 'missing' && !missingLogged) {
@@ -134,6 +135,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     const body = await read(file);
     const declared = STANDALONE_FILES.has(path) || path.startsWith(ICON_PREFIX);
     if (body === 'missing' && !declared) return false;
+    if (refusedMethod(request)) return true;
     if (typeof body === 'string') {
       answerFailure(res, body);
       return true;
@@ -164,6 +166,14 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       return 'unreadable';
     }
   }
+}
+
+/** A page or file is only read: any other method is answered 405 (with `Allow`), never with the file. */
+function refusedMethod({ method, res }: HttpRequestContext): boolean {
+  if (method === 'GET' || method === 'HEAD') return false;
+  res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Method not allowed');
+  return true;
 }
 
 function answerFailure(res: HttpRequestContext['res'], failure: 'missing' | 'unreadable'): void {
