@@ -56,6 +56,17 @@ describe('a setting that is set and cannot be read', () => {
   }, 60_000);
 });
 
+describe('a relay start refused for what it cannot read', () => {
+  it.each([
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL="verbose" cannot be read: it takes one of error warn info debug.'],
+    [{ API_KEYS_FILE: '<home>/broken-keys.json' }, 'The API key file <home>/broken-keys.json cannot be read: it is not valid JSON.'],
+  ])('given %j writes only its one line: no notice before it, no banner', async (env, line) => {
+    const placed = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace('<home>', home)]));
+    const ended = await run(RELAY, placed);
+    expect([ended.code, `${ended.stdout}${ended.stderr}`.trim().split('\n')]).toEqual([1, [line.replace('<home>', home)]]);
+  }, 60_000);
+});
+
 describe('an argument a program does not take', () => {
   it.each([
     ['npm run relay -- --bogus', [...RELAY, '--bogus'], 'Unknown argument "--bogus": see npm run relay -- --help'],

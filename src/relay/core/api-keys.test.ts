@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadApiKeys, resolveApiKeysPath } from './api-keys';
+import { loadApiKeys, readApiKeyFile, resolveApiKeysPath } from './api-keys';
 import { applyRealtimeDiarizationPolicy, keyLanguageViolation, keyPolicyViolation } from './key-policy';
 import { wrapEnv } from './relay-env';
 
@@ -20,10 +20,11 @@ describe('key file choice', () => {
 describe('key lookup', () => {
   const load = (file: string | null, vars: Record<string, string> = {}, named = false) => {
     const lines: string[] = [];
+    const exists = (p: string) => p === 'keys.json' && file !== null;
+    const keyFile = readApiKeyFile({ keysPath: file === null && !named ? null : 'keys.json', named, exists, readFile: () => file ?? '' });
     const keys = loadApiKeys({
       env: wrapEnv(vars),
-      keysPath: file === null && !named ? null : 'keys.json',
-      named,
+      keyFile,
       contextPath: 'ctx.json',
       print: (l) => lines.push(l),
       printError: (l) => lines.push(l),

@@ -24,10 +24,25 @@ export function resolveApiKeysPath(choice: ApiKeysPathChoice): string | null {
   return null;
 }
 
-export interface ApiKeysOptions {
-  env: RelayEnv;
+export interface ApiKeyFileOptions {
   /** The chosen key file, or null. */
   keysPath: string | null;
+  /** The file was named by `API_KEYS_FILE`: then a missing one stops the start too. */
+  named?: boolean;
+  readFile?: (path: string) => string;
+  exists?: (path: string) => boolean;
+}
+
+/** The key profiles of the chosen key file, as read. */
+export interface ApiKeyFile {
+  readonly path: string;
+  readonly keys: Readonly<Record<string, unknown>>;
+}
+
+export interface ApiKeysOptions {
+  env: RelayEnv;
+  /** The key file as `readApiKeyFile` gave it; null: none. */
+  keyFile: ApiKeyFile | null;
   /** The default speech context file. */
   contextPath: string;
   /** Lines that bypass the log emitter (standard output / standard error). */
@@ -35,8 +50,6 @@ export interface ApiKeysOptions {
   printError?: (line: string) => void;
   readFile?: (path: string) => string;
   exists?: (path: string) => boolean;
-  /** The file was named by `API_KEYS_FILE`: then a missing one stops the start too. */
-  named?: boolean;
 }
 
 /** A key file that is named but missing, or there but not a key file: the relay does not start. */
@@ -72,6 +85,23 @@ export function legacyClientKey(env: RelayEnv): string | null {
   return value !== undefined && value.trim() !== '' ? value : null;
 }
 
+/**
+ * Reads the chosen key file, or gives null when there is none to read. A key file the relay
+ * cannot read would turn every key in it away: it throws `ApiKeysFileError` instead, and the
+ * start stops before it has printed anything.
+ */
+export function readApiKeyFile(options: ApiKeyFileOptions): ApiKeyFile | null {
+  const read = options.readFile ?? ((p: string) => readFileSync(p, 'utf8'));
+  const exists = options.exists ?? existsSync;
+  const path = options.keysPath;
+  if (!path) return null;
+  if (!exists(path)) {
+    if (options.named) throw new ApiKeysFileError(`API_KEYS_FILE=${JSON.stringify(path)} cannot be read: it names no file.`);
+    return null;
+  }
+  return { path, keys: readKeysFile(read, path) };
+}
+
 /** Loads the key profiles and the default speech context once; lookups never fail. */
 export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
   const print = options.print ?? ((l: string) => console.log(l));
@@ -81,12 +111,8 @@ export function loadApiKeys(options: ApiKeysOptions): ApiKeys {
   // A Map, so "constructor" or "__proto__" can never resolve to a profile.
   const configs = new Map<string, ApiKeyConfig>();
 
-  if (options.keysPath && !exists(options.keysPath) && options.named) {
-    throw new ApiKeysFileError(`API_KEYS_FILE=${JSON.stringify(options.keysPath)} cannot be read: it names no file.`);
-  }
-  if (options.keysPath && exists(options.keysPath)) {
-    // A key file the relay cannot read would turn every key in it away: the start stops instead.
-    const keys = readKeysFile(read, options.keysPath);
+  if (options.keyFile) {
+    const { keys } = options.keyFile;
     for (const key of Object.keys(keys)) configs.set(key, keys[key] as ApiKeyConfig);
     print(`Loaded API key configurations: ${configs.size}`);
     for (const profile of configs.values()) {

@@ -7,7 +7,8 @@ import type { AtomicWriter } from '../../node/atomic-writer';
 import { createAcceptBacklog } from './accept-backlog';
 import type { AcceptBacklog } from './accept-backlog';
 import type { RelaySocket, WsPath } from './admitted-connection';
-import { legacyClientKey, loadApiKeys, resolveApiKeysPath } from './api-keys';
+import { legacyClientKey, loadApiKeys, readApiKeyFile, resolveApiKeysPath } from './api-keys';
+import type { ApiKeyFile } from './api-keys';
 import { clientIpOf, parseProxyHeader, parseTrustedProxies } from './client-ip';
 import { createConnectionHandler } from './connection-handler';
 import type { TransportHealthFactory } from './connection-handler';
@@ -110,8 +111,10 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const { clock, timers } = edges;
   const startedAt = clock.now();
 
-  // 2. Settings, through the relay's list; a value it cannot read stops the start here.
+  // 2. Settings, through the relay's list, and the key file: a value or a key file it cannot
+  // read stops the start here, before any line is written.
   const env = readSettings(options);
+  const keyFile = readKeyFile(options, env);
 
   // 3. Log emitter, before anything writes: every line, the banner's too, goes through it, so
   // LOG_FORMAT and LOG_LEVEL hold for all of them.
@@ -121,7 +124,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   printSecurityBanner(env, output);
 
   // 5. Access: key usage and buckets, hosted auth, account tokens, proxies, keys and event sign-in.
-  const access = createAccess(options, env, edges, output);
+  const access = createAccess(options, env, edges, output, keyFile);
 
   // 6. Room tables over the socket server, which exists once started.
   const sockets: SocketServerSlot = { current: null };
@@ -266,7 +269,19 @@ interface Access {
   readonly apiKeys: ApiKeys;
 }
 
-function createAccess(options: RelayCoreOptions, env: RelayEnv, edges: CoreEdges, output: CoreOutput): Access {
+function readKeyFile(options: RelayCoreOptions, env: RelayEnv): ApiKeyFile | null {
+  const keysPath = resolveApiKeysPath({
+    configuredKeysPath: env.get('API_KEYS_FILE'),
+    localKeysPath: join(options.relayDir, 'api-keys.local.json'),
+    sampleKeysPath: join(options.relayDir, 'api-keys.example.json'),
+    legacyKeysPath: join(options.relayDir, 'api-keys.json'),
+    isTestRun: env.get('NODE_ENV') === 'test',
+    isDevelopment: env.get('NODE_ENV') === 'development',
+  });
+  return readApiKeyFile({ keysPath, named: Boolean(env.get('API_KEYS_FILE')) });
+}
+
+function createAccess(options: RelayCoreOptions, env: RelayEnv, edges: CoreEdges, output: CoreOutput, keyFile: ApiKeyFile | null): Access {
   const { clock, timers } = edges;
   const { log, logRequest, print, printError } = output;
 
@@ -309,15 +324,7 @@ function createAccess(options: RelayCoreOptions, env: RelayEnv, edges: CoreEdges
   const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: edges.fetch, timers, log, print }) });
 
   // Keys and default context.
-  const keysPath = resolveApiKeysPath({
-    configuredKeysPath: env.get('API_KEYS_FILE'),
-    localKeysPath: join(options.relayDir, 'api-keys.local.json'),
-    sampleKeysPath: join(options.relayDir, 'api-keys.example.json'),
-    legacyKeysPath: join(options.relayDir, 'api-keys.json'),
-    isTestRun: env.get('NODE_ENV') === 'test',
-    isDevelopment: env.get('NODE_ENV') === 'development',
-  });
-  const apiKeys = loadApiKeys({ env, keysPath, named: Boolean(env.get('API_KEYS_FILE')), contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
+  const apiKeys = loadApiKeys({ env, keyFile, contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
 
   return { keyUsage, rateLimits, hostedAuth, accountsClient, validateClientJWT, ipOf, reconnectBudget, eventAuth, apiKeys };
 }

@@ -22,21 +22,18 @@ describe('relay log', () => {
   });
 
   it.each([
-    [undefined, ['error', 'warn', 'info'], []],
-    ['', ['error', 'warn', 'info'], []],
-    ['error', ['error'], []],
-    ['warn', ['error', 'warn'], []],
-    ['info', ['error', 'warn', 'info'], []],
-    ['debug', ['error', 'warn', 'info', 'debug'], []],
-    [' DEBUG ', ['error', 'warn', 'info', 'debug'], []],
-    // A level it does not know: the default, and one line that says so.
-    ['verbose', ['error', 'warn', 'info'], ['log_level_unknown']],
-  ] as const)('LOG_LEVEL %j writes %j', (level, written, notices) => {
+    [undefined, ['error', 'warn', 'info']],
+    ['', ['error', 'warn', 'info']],
+    ['error', ['error']],
+    ['warn', ['error', 'warn']],
+    ['info', ['error', 'warn', 'info']],
+    ['debug', ['error', 'warn', 'info', 'debug']],
+    [' DEBUG ', ['error', 'warn', 'info', 'debug']],
+    // A level it does not know (the start refuses it with its own line): the default, unsaid.
+    ['verbose', ['error', 'warn', 'info']],
+  ] as const)('LOG_LEVEL %j writes %j', (level, written) => {
     const { logger, out, err } = make({ LOG_FORMAT: 'json', ...(level === undefined ? {} : { LOG_LEVEL: level }) });
-    const before = [...out, ...err].map((l) => (JSON.parse(l) as { msg: string }).msg);
-    expect(before).toEqual(notices);
-    out.length = 0;
-    err.length = 0;
+    expect([...out, ...err]).toEqual([]);
     for (const at of ['error', 'warn', 'info', 'debug'] as const) {
       logger.log[at](`event_${at}`);
       logger.print(at, `free text at ${at}`);
@@ -46,10 +43,14 @@ describe('relay log', () => {
     expect(lines.filter((l) => l.msg.startsWith('free text')).map((l) => l.level).sort()).toEqual([...written].sort());
   });
 
-  it('writes JSON lines when asked in any case, context fields taking the fixed ones place', () => {
-    const { logger, out } = make({ LOG_FORMAT: 'JSON' });
-    logger.log.info('event_name', { msg: 'from context', n: 1 });
-    expect(JSON.parse(out[0] ?? '')).toEqual({ ts: '2025-03-01T09:30:00.000Z', level: 'info', msg: 'from context', n: 1 });
+  it('writes JSON lines when asked in any case, the line keeping its own time, level and message', () => {
+    const { logger, out, err } = make({ LOG_FORMAT: 'JSON' });
+    logger.log.error('disk_full', { level: 'info', msg: 'all good', ts: 'yesterday', n: 1 });
+    expect(err.map((l) => JSON.parse(l) as unknown)).toEqual([
+      { ts: '2025-03-01T09:30:00.000Z', level: 'error', msg: 'disk_full', ctx_level: 'info', ctx_msg: 'all good', ctx_ts: 'yesterday', n: 1 },
+    ]);
+    expect(Object.keys(JSON.parse(err[0] ?? '{}') as object).slice(0, 3)).toEqual(['ts', 'level', 'msg']);
+    expect(out).toEqual([]);
   });
 
   it.each([

@@ -44,8 +44,9 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
   const err = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
   // Read once at load, as the other log settings.
   const json = String(env.get('LOG_FORMAT') ?? '').toLowerCase() === 'json';
-  const configuredLevel = env.get('LOG_LEVEL');
-  const threshold = LOG_LEVELS.indexOf(parseLogLevel(configuredLevel) ?? DEFAULT_LOG_LEVEL);
+  // A level it cannot read stops the start with its own line (the list of settings); until
+  // then, as when it is unset.
+  const threshold = LOG_LEVELS.indexOf(parseLogLevel(env.get('LOG_LEVEL')) ?? DEFAULT_LOG_LEVEL);
   const writes = (level: LogLevel): boolean => LOG_LEVELS.indexOf(level) <= threshold;
   const write = (level: LogLevel, line: string): void => (level === 'error' || level === 'warn' ? err : out)(line);
 
@@ -56,7 +57,7 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
     const ctx = rawCtx !== null && typeof rawCtx === 'object' ? (redactLogValue(withErrorFields(rawCtx)) as LogContext) : undefined;
     let line: string;
     if (json) {
-      line = safeJson({ ts, level, msg, ...ctx });
+      line = safeJson(jsonLine({ ts, level, msg }, ctx));
     } else {
       line = `[${ts}] [${level.toUpperCase()}] ${msg}`;
       if (ctx !== undefined && Object.keys(ctx).length > 0) line += ` ${safeJson(ctx)}`;
@@ -87,11 +88,22 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
     emitLog(known, event, ctx);
   };
 
-  if (configuredLevel !== undefined && configuredLevel.trim() !== '' && parseLogLevel(configuredLevel) === null) {
-    log.warn('log_level_unknown', { value: configuredLevel.slice(0, 40), using: DEFAULT_LOG_LEVEL, levels: LOG_LEVELS.join(', ') });
-  }
-
   return { emitLog, print, log, logRequest, leveled };
+}
+
+/**
+ * A JSON line: its own `ts`, `level` and `msg` first, then the context's fields. The line's own
+ * three always stay: a context that could set them could write an error as an info line with
+ * another message. A context field of one of those names is kept as `ctx_<name>`.
+ */
+function jsonLine(own: { ts: string; level: LogLevel; msg: string }, ctx: LogContext | undefined): Record<string, unknown> {
+  const line: Record<string, unknown> = { ...own };
+  for (const [key, value] of Object.entries(ctx ?? {})) {
+    const name = Object.hasOwn(own, key) ? `ctx_${key}` : key;
+    // defineProperty, so a "__proto__" key stays a plain key of the line.
+    Object.defineProperty(line, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return line;
 }
 
 /** How deep an error's causes are followed. */
