@@ -14,6 +14,8 @@ const tool: CommandLine = {
   async main({ positionals }) {
     if (positionals[0] === 'fail') throw new Error('it failed\nwith a second line');
     if (positionals[0] === 'three') return 3;
+    // A main that answers nothing ends with 0.
+    return undefined;
   },
 };
 

@@ -55,7 +55,7 @@ export async function startFakeInworldVoices(): Promise<FakeInworldVoices> {
         if (!voices.delete(id)) return send(404, `{"code":5,"message":"Voice ${id} not found"}`);
         return send(200, '');
       }
-      send(404, '{"code":5,"message":"Not found"}');
+      return send(404, '{"code":5,"message":"Not found"}');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
