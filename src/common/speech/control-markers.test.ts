@@ -82,7 +82,7 @@ function desktopAssembly(marker: string): string[] {
   ];
   assembly.handleSonioxResult(state, { tokens: tokens(false) as never });
   assembly.handleSonioxResult(state, { tokens: tokens(true) as never });
-  out.push(state.originalFinalText, state.translationFinalText);
+  out.push(state.panes.original.finalText, state.panes.translation.finalText);
   assembly.dispose();
   return out;
 }

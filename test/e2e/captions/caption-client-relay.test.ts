@@ -63,10 +63,10 @@ describe('recognition client through the relay', () => {
     await until(() => fake!.configs().length > 0);
     expect(fake.configs()[0]).toMatchObject({ language_hints: ['en'], sample_rate: 16000, num_channels: 1 });
     for (let i = 0; i < 3; i++) client.sendAudio(new Int16Array(1600).fill(100 * (i + 1)));
-    await until(() => state.originalFinalText.split(' ').filter(Boolean).length >= 3);
+    await until(() => state.panes.original.finalText.split(' ').filter(Boolean).length >= 3);
     expect(errors).toEqual([]);
     expect(records.every((r) => r.isFinal)).toBe(true);
-    expect(state.originalFinalText).toMatch(/^w1 w2 w3/);
+    expect(state.panes.original.finalText).toMatch(/^w1 w2 w3/);
     // The relay's transport pings are answered on the same socket.
     await until(() => client!.getTransportStatus().state === 'healthy');
   });

@@ -135,7 +135,7 @@ async function runCaptionBench(mode: 'overlay' | 'wall', total: number, perMinut
     first: p99(times.slice(0, perMinute)),
     last: p99(times.slice(-perMinute)),
     records,
-    logLength: state.fullOriginalLog.length,
+    logLength: state.panes.original.log.length,
     shown: panelText.length,
   };
 }

@@ -70,9 +70,9 @@ function setup(extra: { requestTemporaryKey?: () => Promise<unknown>; configured
     ...createCaptionStreamState({ id: 'main', sourceLanguage: 'auto', sourceLanguages: ['auto'], targetLanguage: 'de', targetLanguage2: 'none' }),
     retryCount: 0,
     isRecovery: false,
-    originalContentEl: { textContent: '' } as HTMLElement,
-    translationContentEl: { textContent: '' } as HTMLElement,
   } as SpeechmaticsStream;
+  state.panes.original.contentEl = { textContent: '' } as HTMLElement;
+  state.panes.translation.contentEl = { textContent: '' } as HTMLElement;
   const records: CaptionMessage[] = [];
   const segments: TranscriptPayload[] = [];
   const degraded: string[] = [];
@@ -119,13 +119,13 @@ describe('direct Speechmatics client against the fake', () => {
     expect([...new Int16Array(new Uint8Array(session.audioFrames[1]!).buffer)]).toEqual([1, -1]);
 
     session.partial('Good mor');
-    await until(() => t.state.originalNonFinalText === 'Good mor');
+    await until(() => t.state.panes.original.pendingText === 'Good mor');
     // Acknowledgements of audio keep the pending text and send no record.
     t.audio(1);
     await session.waitForAudioFrames(4);
     session.final('Good morning.');
     await until(() => t.segments.length === 1);
-    expect(t.state.originalNonFinalText).toBe('');
+    expect(t.state.panes.original.pendingText).toBe('');
     session.translation('de', 'Guten Morgen.');
     await until(() => t.segments.length === 2);
     expect(t.segments).toEqual([
@@ -137,7 +137,7 @@ describe('direct Speechmatics client against the fake', () => {
       [true, 'Good morning.', ''],
       [true, '', 'Guten Morgen.'],
     ]);
-    expect([t.state.originalFinalText, t.state.translationFinalText]).toEqual(['Good morning. ', 'Guten Morgen. ']);
+    expect([t.state.panes.original.finalText, t.state.panes.translation.finalText]).toEqual(['Good morning. ', 'Guten Morgen. ']);
 
     t.client.stopSpeechmatics(t.state);
     expect(await session.waitFor('EndOfStream')).toEqual({ message: 'EndOfStream', last_seq_no: 4 });
@@ -175,7 +175,7 @@ describe('direct Speechmatics client against the fake', () => {
   ])('shows the key message and opens nothing when %s', async (_name, extra) => {
     const t = setup(extra);
     await t.client.startSpeechmaticsStream(t.state, 'main', {} as MediaStream);
-    expect([t.state.originalContentEl!.textContent, t.state.translationContentEl!.textContent]).toEqual([NO_TEMPORARY_KEY_TEXT, NO_TEMPORARY_KEY_TEXT]);
+    expect([t.state.panes.original.contentEl!.textContent, t.state.panes.translation.contentEl!.textContent]).toEqual([NO_TEMPORARY_KEY_TEXT, NO_TEMPORARY_KEY_TEXT]);
     t.manual.advance(60000);
     expect(fake.sessions).toHaveLength(0);
   });

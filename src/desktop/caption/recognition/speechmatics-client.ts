@@ -11,6 +11,7 @@ import {
   speechmaticsLanguage,
   speechmaticsRetryDelay,
 } from './speechmatics-messages';
+import type { Pane, PaneState } from '../text/caption-stream-state';
 
 export const NO_TEMPORARY_KEY_TEXT = 'Speechmatics temporary key is unavailable';
 export const RETRIES_USED_UP_TEXT = 'Speechmatics reconnection failed repeatedly. Try restarting the stream.';
@@ -42,15 +43,8 @@ export interface SpeechmaticsStream {
   retryCount: number;
   isPaused: boolean;
   isRecovery: boolean;
-  originalContentEl: HTMLElement | null;
-  translationContentEl: HTMLElement | null;
   accumulator: { addChunk(channel: string, text: string): void } | null;
-  originalFinalText: string;
-  translationFinalText: string;
-  translation2FinalText: string;
-  originalNonFinalText: string;
-  translationNonFinalText: string;
-  translation2NonFinalText: string;
+  panes: Record<Pane, Pick<PaneState, 'contentEl' | 'finalText' | 'pendingText'>>;
 }
 
 export interface SpeechmaticsClientOptions<S extends SpeechmaticsStream> {
@@ -130,8 +124,8 @@ export function createSpeechmaticsClient<S extends SpeechmaticsStream>(o: Speech
   }
 
   function showFailure(state: S, text: string, both: boolean): void {
-    if (state.originalContentEl) state.originalContentEl.textContent = text;
-    if (both && state.translationContentEl) state.translationContentEl.textContent = text;
+    if (state.panes.original.contentEl) state.panes.original.contentEl.textContent = text;
+    if (both && state.panes.translation.contentEl) state.panes.translation.contentEl.textContent = text;
   }
 
   async function startSpeechmaticsStream(state: S, streamId: string, mediaStream: MediaStream): Promise<void> {
@@ -271,9 +265,9 @@ export function createSpeechmaticsClient<S extends SpeechmaticsStream>(o: Speech
       if (segment.original) commit(state, 'original', segment.original);
       if (segment.translation) commit(state, 'translation', segment.translation);
       if (segment.translation2) commit(state, 'translation2', segment.translation2);
-      state.originalNonFinalText = '';
-      state.translationNonFinalText = '';
-      state.translation2NonFinalText = '';
+      state.panes.original.pendingText = '';
+      state.panes.translation.pendingText = '';
+      state.panes.translation2.pendingText = '';
       if (o.appendTranscript) {
         o.appendTranscript(segment);
         o.sendCaption?.(record(true, segment));
@@ -285,9 +279,9 @@ export function createSpeechmaticsClient<S extends SpeechmaticsStream>(o: Speech
     } else if (Array.isArray((msg as { results?: unknown }).results)) {
       // Acknowledgements such as `AudioAdded` (one per audio frame) carry no text: they keep
       // the pending texts and send no record.
-      state.originalNonFinalText = segment.original;
-      state.translationNonFinalText = segment.translation;
-      state.translation2NonFinalText = segment.translation2;
+      state.panes.original.pendingText = segment.original;
+      state.panes.translation.pendingText = segment.translation;
+      state.panes.translation2.pendingText = segment.translation2;
       o.sendCaption?.(record(false, segment));
     } else {
       return;
@@ -295,11 +289,9 @@ export function createSpeechmaticsClient<S extends SpeechmaticsStream>(o: Speech
     o.page.renderStreamState(state);
   }
 
-  function commit(state: S, pane: 'original' | 'translation' | 'translation2', text: string): void {
+  function commit(state: S, pane: Pane, text: string): void {
     state.accumulator?.addChunk(pane, `${text} `);
-    if (pane === 'original') state.originalFinalText += `${text} `;
-    else if (pane === 'translation') state.translationFinalText += `${text} `;
-    else state.translation2FinalText += `${text} `;
+    state.panes[pane].finalText += `${text} `;
   }
 
   return {

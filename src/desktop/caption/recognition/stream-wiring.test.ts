@@ -34,9 +34,11 @@ function makeStream(extra: Partial<RecognitionStream> = {}): RecognitionStream {
     languageRotation: false,
     isPaused: false,
     finishingCapture: false,
-    upstreamSessionPanes: { original: false, translation: false, translation2: false },
-    originalNonFinalText: '',
-    translationNonFinalText: '',
+    panes: {
+      original: { opensUpstreamSession: false, pendingText: '' },
+      translation: { opensUpstreamSession: false, pendingText: '' },
+      translation2: { opensUpstreamSession: false, pendingText: '' },
+    },
     ...extra,
   };
 }

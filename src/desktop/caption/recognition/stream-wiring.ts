@@ -13,6 +13,7 @@ import { usesLlmTranslation, type SonioxConfig } from './session-config';
 import { DEFAULT_WS_URL } from './recognition-address';
 import { loggableAddress } from './socket-address';
 import { sessionErrorText } from '../status/session-error-text';
+import { PANES, type Pane, type PaneState } from '../text/caption-stream-state';
 
 export const SCRIPT_ECHO_TAIL_MS = 4000;
 export const BARGE_IN_WINDOW_MS = 20000;
@@ -83,9 +84,7 @@ export interface RecognitionStream {
   languageRotation: boolean;
   isPaused: boolean;
   finishingCapture: boolean;
-  upstreamSessionPanes: { original: boolean; translation: boolean; translation2: boolean };
-  originalNonFinalText: string;
-  translationNonFinalText: string;
+  panes: Record<Pane, Pick<PaneState, 'opensUpstreamSession' | 'pendingText'>>;
 }
 
 export interface IngestCapability {
@@ -459,7 +458,7 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     if (state === 'connected') {
       stream.fatalProviderError = null;
       // A new upstream session: its first words follow the earlier ones with no separator of their own.
-      stream.upstreamSessionPanes = { original: true, translation: true, translation2: true };
+      for (const pane of PANES) stream.panes[pane].opensUpstreamSession = true;
       o.page.updateStatus('net', 'ok');
       stream.isRecovery = false;
       o.page.clearDegradedMode('speech-service');
@@ -576,8 +575,8 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
       const before = Array.isArray(result.tokens) ? result.tokens.length : 0;
       const after = Array.isArray(delivered.tokens) ? delivered.tokens.length : 0;
       if (after < before && after === 0) {
-        stream.originalNonFinalText = '';
-        stream.translationNonFinalText = '';
+        stream.panes.original.pendingText = '';
+        stream.panes.translation.pendingText = '';
         o.page.renderStreamState(stream);
         return;
       }

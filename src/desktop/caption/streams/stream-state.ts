@@ -22,6 +22,7 @@ export interface StreamState extends CaptionStreamState, RecognitionStream {
   audioManager: AudioManager | null;
   voiceGender: StreamVoiceGender | null;
   dualSide: DualSide | null;
+  panes: CaptionStreamState['panes'];
   /** Stops the stream's stale-line check; set while the check runs. */
   clearOldLinesTimer: (() => void) | null;
   retryCount: number;

@@ -348,7 +348,7 @@ describe('streams', () => {
     const t = setup();
     await t.streams.activateStream('main');
     const s = t.streams.activeStreams.get('main')!;
-    expect(s).toMatchObject({ id: 'main', service: 'quorel', dualSide: null, originalFinalText: '', fullOriginalLog: '', isFirstLine: true, isPaused: false, maxRetries: 5 });
+    expect(s).toMatchObject({ id: 'main', service: 'quorel', dualSide: null, panes: { original: { finalText: '', log: '' } }, isFirstLine: true, isPaused: false, maxRetries: 5 });
     expect(t.recognition.startSonioxStream).toHaveBeenCalledWith(s, 'main', expect.anything(), { wsUrl: 'ws://relay/quorel', apiKey: 'k', serviceName: 'Quorel', useQuorel: true });
     expect(t.renderer.attachDomForState).toHaveBeenCalledWith(s, 'wall');
     // The accumulator exists in both modes, with limits measured once before the first one.
@@ -362,9 +362,9 @@ describe('streams', () => {
     const t = setup();
     await t.streams.activateStream('main');
     const s = t.streams.activeStreams.get('main')!;
-    s.fullOriginalLog = ' Hello there. ';
-    s.originalFinalText = 'Hello there.';
-    s.translationFinalText = 'Hallo.';
+    s.panes.original.log = ' Hello there. ';
+    s.panes.original.finalText = 'Hello there.';
+    s.panes.translation.finalText = 'Hallo.';
     t.streams.deactivateStream('main');
     expect(t.transcript.retiredStreamLogs).toEqual({ original: ['Hello there.'], translation: ['Hallo.'], translation2: [] });
     expect(t.streams.lastTranscriptPayload).toEqual({ original: 'Hello there.', translation: 'Hallo.', translation2: '' });

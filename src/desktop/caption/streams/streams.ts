@@ -14,7 +14,7 @@ import type { StreamOptions, StreamWiring } from '../recognition/stream-wiring';
 import type { StreamRenderer } from '../text/stream-renderer';
 import type { OverlayLines } from '../text/overlay-lines';
 import type { SessionTranscript } from '../text/session-transcript';
-import { FINAL_FIELD, LOG_FIELD, type Pane } from '../text/caption-stream-state';
+import { type Pane } from '../text/caption-stream-state';
 import type { TranscriptPayload } from '../../../common/recognition/caption-message';
 import type { AppConfig, PageMode } from '../state/app-state';
 
@@ -272,7 +272,7 @@ export function createStreams(options: StreamsOptions) {
   }
 
   function transcriptOf(s: StreamState): TranscriptPayload {
-    const pick = (pane: Pane) => (s[LOG_FIELD[pane]] || s[FINAL_FIELD[pane]]).trim();
+    const pick = (pane: Pane) => (s.panes[pane].log || s.panes[pane].finalText).trim();
     return { original: pick('original'), translation: pick('translation'), translation2: pick('translation2') };
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptionMessage, TranscriptPayload } from '../../../common/recognition/caption-message';
 import { createCaptionAssembly, type CaptionAssemblyOptions } from './caption-assembly';
-import { createCaptionStreamState, type CaptionStreamInit } from './caption-stream-state';
+import { createCaptionStreamState, PANES, type CaptionStreamInit } from './caption-stream-state';
 import { createSessionTranscript } from './session-transcript';
 import { SubtitleAccumulator } from './subtitles-core';
 import { createManualClock } from '../../../../test/fakes/clock/manual-clock';
@@ -45,7 +45,7 @@ describe('caption assembly', () => {
   it('commits a word, a separator token and a word with the space between them', () => {
     const s = setup();
     s.batch(f('Hello'), f(' '), f('world'));
-    expect(s.state.originalFinalText).toBe('Hello world');
+    expect(s.state.panes.original.finalText).toBe('Hello world');
     expect(s.records).toHaveLength(1);
     expect(s.records[0]).toMatchObject({ isFinal: true, original: 'Hello world', targetLanguage: 'none', speaker: '' });
     expect(s.segments).toEqual([{ original: 'Hello world', translation: '', translation2: '' }]);
@@ -59,32 +59,32 @@ describe('caption assembly', () => {
     ['a new session after a separator', ['line 5.', ' '], ['Good'], 'line 5. Good', ['line 5. ', 'Good']],
   ] as const)('%s: the first words of a new upstream session follow with one space', (_name, before, after, committed, originals) => {
     const s = setup();
-    s.state.upstreamSessionPanes = { original: true, translation: true, translation2: true };
+    for (const pane of PANES) s.state.panes[pane].opensUpstreamSession = true;
     s.batch(...before.map((t) => f(t)));
     // The recognition socket connects again: a new upstream session.
-    s.state.upstreamSessionPanes = { original: true, translation: true, translation2: true };
+    for (const pane of PANES) s.state.panes[pane].opensUpstreamSession = true;
     s.batch(...after.map((t) => f(t)));
-    expect(s.state.originalFinalText).toBe(committed);
+    expect(s.state.panes.original.finalText).toBe(committed);
     expect(s.records.map((r) => r.captionChunks?.original.final ?? r.original)).toEqual(originals);
   });
 
   it('within one upstream session, parts of a word stay joined as they came', () => {
     const s = setup();
-    s.state.upstreamSessionPanes = { original: true, translation: true, translation2: true };
+    for (const pane of PANES) s.state.panes[pane].opensUpstreamSession = true;
     s.batch(f('Hello'), f(' der'));
     s.batch(f('ved'));
-    expect(s.state.originalFinalText).toBe('Hello derved');
+    expect(s.state.panes.original.finalText).toBe('Hello derved');
   });
 
   it('gives pending text to the pending tail only, replaced by every batch', () => {
     const s = setup();
     s.batch(p('Hel'));
     s.batch(p('Hello the'));
-    expect(s.state.originalNonFinalText).toBe('Hello the');
+    expect(s.state.panes.original.pendingText).toBe('Hello the');
     expect(s.records.map((r) => [r.isFinal, r.original])).toEqual([[false, 'Hel'], [false, 'Hello the']]);
     expect(s.segments).toEqual([]);
     s.batch(f('Hello'));
-    expect(s.state.originalNonFinalText).toBe('');
+    expect(s.state.panes.original.pendingText).toBe('');
   });
 
   it('holds originals until a speaker is known, then labels them in the record, transcript and text', () => {
@@ -93,7 +93,7 @@ describe('caption assembly', () => {
     expect(s.records).toEqual([]);
     expect(s.state.pendingOriginalTokens).toHaveLength(2);
     s.batch(f(' all', { speaker: 2 }));
-    expect(s.state.originalFinalText).toBe('[Speaker 2]: Good morning all');
+    expect(s.state.panes.original.finalText).toBe('[Speaker 2]: Good morning all');
     expect(s.records[0]).toMatchObject({ original: '[Speaker 2]: Good morning all', speaker: '2' });
     expect(s.segments[0]!.original).toBe('[Speaker 2]: Good morning all');
   });
@@ -103,7 +103,7 @@ describe('caption assembly', () => {
     s.batch(f('Yes'));
     s.batch(f('<end>', { speaker: 2 }));
     expect(s.state.lastSpeakerId).toBe('2');
-    expect(s.state.originalFinalText).toBe('[Speaker 2]: Yes');
+    expect(s.state.panes.original.finalText).toBe('[Speaker 2]: Yes');
   });
 
   it('releases originals held for a speaker that never comes, unlabelled, when the hold runs out', () => {
@@ -111,7 +111,7 @@ describe('caption assembly', () => {
     s.batch(f('Nobody'), f(' labels'), f(' this'));
     expect(s.records).toEqual([]);
     s.clock.advance(8000);
-    expect(s.state.originalFinalText).toBe('Nobody labels this');
+    expect(s.state.panes.original.finalText).toBe('Nobody labels this');
     expect(s.records).toHaveLength(1);
     expect(s.segments).toEqual([{ original: 'Nobody labels this', translation: '', translation2: '' }]);
     expect(s.state.pendingOriginalTokens).toEqual([]);
@@ -134,8 +134,8 @@ describe('caption assembly', () => {
   it('mirrors untranslated speech to the translation pane but never voices it', () => {
     const s = setup({ targetLanguage: 'en', sourceLanguage: 'de' });
     s.batch(f('Okay', { translation_status: 'none' }), f(' then', { translation_status: 'none' }));
-    expect(s.state.originalFinalText).toBe('Okay then');
-    expect(s.state.translationFinalText).toBe('Okay then');
+    expect(s.state.panes.original.finalText).toBe('Okay then');
+    expect(s.state.panes.translation.finalText).toBe('Okay then');
     expect(s.records[0]).toMatchObject({ original: 'Okay then', translation: 'Okay then', voiceText: '' });
     expect(s.voices).toEqual([['', 'en', '', 'none']]);
   });
@@ -167,21 +167,21 @@ describe('caption assembly', () => {
   it('routes translation tokens by language: a foreign one is ignored, a shared target fills the second pane', () => {
     const s = setup({ targetLanguage: 'de', targetLanguage2: 'fr', sourceLanguage: 'en' });
     s.batch(f('Hi', { translation_status: 'original', language: 'en' }), f('Hallo', { translation_status: 'translation', language: 'de' }), f('Ciao', { translation_status: 'translation', language: 'it' }), f('Salut', { translation_status: 'translation', language: 'fr' }));
-    expect(s.state.translationFinalText).toBe('Hallo');
-    expect(s.state.translation2FinalText).toBe('Salut');
+    expect(s.state.panes.translation.finalText).toBe('Hallo');
+    expect(s.state.panes.translation2.finalText).toBe('Salut');
     expect(s.records[0]).toMatchObject({ voiceText: 'Hallo', voiceText2: 'Salut' });
     expect(s.voices).toEqual([['Hallo', 'de', 'Salut', 'fr']]);
 
     const same = setup({ targetLanguage: 'de', targetLanguage2: 'de' });
     same.batch(f('Hallo', { translation_status: 'translation', language: 'de' }));
-    expect(same.state.translationFinalText).toBe('');
-    expect(same.state.translation2FinalText).toBe('Hallo');
+    expect(same.state.panes.translation.finalText).toBe('');
+    expect(same.state.panes.translation2.finalText).toBe('Hallo');
   });
 
   it('in two-way mode takes every translation, follows its language in the record and tells the panel', () => {
     const s = setup({ sourceLanguage: 'el', targetLanguage: 'en', languageRotation: true });
     s.batch(f('Hello', { translation_status: 'original', language: 'en' }), f('Γεια', { translation_status: 'translation', language: 'el' }));
-    expect(s.state.translationFinalText).toBe('Γεια');
+    expect(s.state.panes.translation.finalText).toBe('Γεια');
     expect(s.records[0]!.targetLanguage).toBe('el');
     s.batch(f('Καλά', { translation_status: 'original', language: 'el' }));
     expect(s.panel).toEqual([['EN', 'EL'], ['EL', 'EN']]);
@@ -196,11 +196,11 @@ describe('caption assembly', () => {
     s.pause.pausedAt = s.clock.clock.now();
     s.clock.advance(1000);
     s.batch(f('Last'), p(' words'));
-    expect(s.state.originalFinalText).toBe('Last');
-    expect(s.state.originalNonFinalText).toBe('');
+    expect(s.state.panes.original.finalText).toBe('Last');
+    expect(s.state.panes.original.pendingText).toBe('');
     s.clock.advance(3000);
     s.batch(f(' more'));
-    expect(s.state.originalFinalText).toBe('Last');
+    expect(s.state.panes.original.finalText).toBe('Last');
     const alone = setup();
     alone.state.isPaused = true;
     alone.batch(f('x'));
@@ -217,9 +217,9 @@ describe('caption assembly', () => {
     s.pause.pausedAt = s.clock.clock.now();
     if (finals.length > 0) s.batch(...finals);
     s.assembly.commitPendingText(s.state);
-    expect(s.state.originalFinalText).toBe(original);
-    expect(s.state.translationFinalText).toBe(translation);
-    expect(s.state.originalNonFinalText).toBe('');
+    expect(s.state.panes.original.finalText).toBe(original);
+    expect(s.state.panes.translation.finalText).toBe(translation);
+    expect(s.state.panes.original.pendingText).toBe('');
     expect(s.records.at(-1)).toMatchObject({ isFinal: true });
     expect(s.segments.map((x) => x.original + x.translation).join('')).toBe(original + translation);
     const count = s.records.length;
@@ -231,8 +231,8 @@ describe('caption assembly', () => {
     const s = setup();
     s.batch(f('a'.repeat(1100)));
     s.batch(f(' ' + 'b'.repeat(199)));
-    expect(s.state.originalFinalText).toHaveLength(1000);
-    expect(s.state.fullOriginalLog).toHaveLength(1300);
+    expect(s.state.panes.original.finalText).toHaveLength(1000);
+    expect(s.state.panes.original.log).toHaveLength(1300);
   });
 
   it('sends a whitespace-only final as a final record with its spacing kept', () => {
@@ -240,7 +240,7 @@ describe('caption assembly', () => {
     s.batch(f(' '));
     expect(s.records[0]).toMatchObject({ isFinal: true, original: '', translation: '', captionChunks: { original: { final: ' ', pending: '' } } });
     expect(s.segments).toEqual([{ original: ' ', translation: '', translation2: '' }]);
-    expect(s.state.fullOriginalLog).toBe(' ');
+    expect(s.state.panes.original.log).toBe(' ');
   });
 
   it('sends a final record with the pending translation in its chunks only', () => {
@@ -261,7 +261,7 @@ describe('caption assembly', () => {
     s.batch(p(' three', { speaker: 2 }));
     s.batch(f(' four', { speaker: 3 }));
     expect(s.records.map((r) => r.original)).toEqual(['[Speaker 2]: One', 'two', '[Speaker 2]: three', '[Speaker 3]: four']);
-    expect(s.state.originalFinalText).toBe('[Speaker 2]: One two [Speaker 3]: four');
+    expect(s.state.panes.original.finalText).toBe('[Speaker 2]: One two [Speaker 3]: four');
   });
 
   it('removes labels for the phones of a stage laptop but keeps them in the transcript', () => {
@@ -277,10 +277,10 @@ describe('caption assembly', () => {
   it('cleans fillers per chunk and again across chunk edges', () => {
     const s = setup();
     s.batch(f('so um'));
-    expect(s.state.originalFinalText).toBe('so um');
+    expect(s.state.panes.original.finalText).toBe('so um');
     s.batch(f(', we start'));
-    expect(s.state.originalFinalText).toBe('so we start');
-    expect(s.state.fullOriginalLog).toBe('so um, we start');
+    expect(s.state.panes.original.finalText).toBe('so we start');
+    expect(s.state.panes.original.log).toBe('so um, we start');
   });
 
   it('feeds the overlay lines: the first pending text at once, finals into the accumulator', () => {
@@ -289,12 +289,12 @@ describe('caption assembly', () => {
     s.state.accumulator = new SubtitleAccumulator({ maxChars: 40, minChars: 6, silenceTimeout: 800, clock: s.clock.clock, timers: s.clock.timers }, (_c, l) => lines.push(l), { tickMs: 200 });
     const before = s.renders();
     s.batch(p('Hello'));
-    expect(s.state.overlayOriginalLine).toBe('Hello');
+    expect(s.state.panes.original.overlayLine).toBe('Hello');
     expect(s.renders() - before).toBe(1);
     expect(s.records).toHaveLength(1);
     s.batch(f('Hello there. General'), p(' Kenobi'));
     expect(s.state.isFirstLine).toBe(false);
-    expect(s.state.overlayOriginalBuffer).toBe('General');
+    expect(s.state.panes.original.overlayBuffer).toBe('General');
     s.clock.advance(1000);
     expect(lines).toEqual(['Hello there. General']);
     s.state.accumulator.stop();

@@ -7,18 +7,7 @@ import { cleanCaptionChunk, shouldMirrorToTranslation, stripTokenMarkers } from 
 import { appendSpeakerPrefix, getLastSpeakerIdInText, normalizeSpeakerId, resolveSpeakerIds, type SpeakerId } from './speaker-labels';
 import { keepLastSentence } from './subtitles-core';
 import { buildCaptionMessage, type PaneChunks } from './caption-record';
-import {
-  FINAL_FIELD,
-  LOG_FIELD,
-  OVERLAY_BUFFER_FIELD,
-  OVERLAY_LINE_FIELD,
-  OVERLAY_UPDATE_FIELD,
-  PANES,
-  PENDING_FIELD,
-  SPEAKER_FIELD,
-  type CaptionStreamState,
-  type Pane,
-} from './caption-stream-state';
+import { PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
 
 export const PAUSE_FINAL_GRACE_MS = 3000;
 export const COMMITTED_TEXT_MAX = 1200;
@@ -96,16 +85,16 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
   function appendFinal(state: CaptionStreamState, batch: Batch, pane: Pane, text: string, speaker: SpeakerId): void {
     const chunk = batch.chunks[pane];
     if (speaker !== null) {
-      const committed = state[FINAL_FIELD[pane]];
-      const prev = state[SPEAKER_FIELD[pane]] ?? getLastSpeakerIdInText(committed);
+      const committed = state.panes[pane].finalText;
+      const prev = state.panes[pane].speaker ?? getLastSpeakerIdInText(committed);
       const hasPriorText = (committed + chunk.final).trim() !== '';
       const labelled = appendSpeakerPrefix(chunk.final, speaker, prev, { hasPriorText });
       chunk.final = labelled.chunk;
-      state[SPEAKER_FIELD[pane]] = labelled.nextSpeakerId;
+      state.panes[pane].speaker = labelled.nextSpeakerId;
     }
-    if (state.upstreamSessionPanes[pane] && text.trim() !== '') {
-      state.upstreamSessionPanes[pane] = false;
-      const before = state[FINAL_FIELD[pane]] + chunk.final;
+    if (state.panes[pane].opensUpstreamSession && text.trim() !== '') {
+      state.panes[pane].opensUpstreamSession = false;
+      const before = state.panes[pane].finalText + chunk.final;
       if (before !== '' && !/\s$/.test(before) && !/^\s/.test(text)) text = ` ${text}`;
     }
     chunk.final += text;
@@ -185,7 +174,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
           batch.chunks.original.pending += text;
         }
         if (shouldMirrorToTranslation({ translation_status: status as 'none' }, { targetLanguage })) {
-          const mirrorSpeaker = resolved ?? state.lastSpeakerId ?? state.currentSpeaker ?? null;
+          const mirrorSpeaker = resolved ?? state.lastSpeakerId ?? state.panes.original.speaker ?? null;
           if (isFinal) {
             batch.mirroredFinalText += text;
             appendFinal(state, batch, 'translation', text, mirrorSpeaker);
@@ -197,7 +186,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
           if (text.trim()) {
             const speaker = normalizeSpeakerId(effective);
             const current =
-              state.translation2PendingSpeakerId ?? state.currentTranslation2Speaker ?? getLastSpeakerIdInText(state.translation2FinalText);
+              state.translation2PendingSpeakerId ?? state.panes.translation2.speaker ?? getLastSpeakerIdInText(state.panes.translation2.finalText);
             // One piece never mixes two speakers.
             if (speaker !== null && current !== null && speaker !== current && state.translation2Buffer.trim()) {
               options.translation2.flush(state);
@@ -209,7 +198,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
         return;
       }
       if (status !== 'translation') return;
-      const effective = resolved ?? state.lastSpeakerId ?? state.currentSpeaker ?? null;
+      const effective = resolved ?? state.lastSpeakerId ?? state.panes.original.speaker ?? null;
       if (effective !== null) {
         releaseHeld(state, batch, effective);
         state.currentTransSpeaker = effective;
@@ -241,7 +230,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
       chunks[pane].final = cleanCaptionChunk(chunks[pane].final);
       chunks[pane].pending = cleanCaptionChunk(chunks[pane].pending);
     }
-    for (const pane of PANES) state[PENDING_FIELD[pane]] = chunks[pane].pending;
+    for (const pane of PANES) state.panes[pane].pendingText = chunks[pane].pending;
 
     const message = buildCaptionMessage(state, {
       chunks,
@@ -265,7 +254,7 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
       }
     }
 
-    for (const pane of PANES) state[LOG_FIELD[pane]] += chunks[pane].final;
+    for (const pane of PANES) state.panes[pane].log += chunks[pane].final;
 
     if (state.accumulator) {
       const anyPending = PANES.some((p) => chunks[p].pending !== '');
@@ -274,8 +263,8 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
         const now = options.clock.now();
         for (const pane of PANES) {
           if (chunks[pane].pending === '') continue;
-          state[OVERLAY_LINE_FIELD[pane]] = chunks[pane].pending;
-          state[OVERLAY_UPDATE_FIELD[pane]] = now;
+          state.panes[pane].overlayLine = chunks[pane].pending;
+          state.panes[pane].overlayLastUpdate = now;
         }
         options.render(state);
         if (!anyFinal) return;
@@ -286,9 +275,9 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
       for (const pane of PANES) {
         const chunk = chunks[pane].final;
         if (chunk === '') continue;
-        let buffer = `${state[OVERLAY_BUFFER_FIELD[pane]]} ${chunk}`.trim();
+        let buffer = `${state.panes[pane].overlayBuffer} ${chunk}`.trim();
         if (buffer.length > 500) buffer = buffer.slice(-400);
-        state[OVERLAY_BUFFER_FIELD[pane]] = buffer;
+        state.panes[pane].overlayBuffer = buffer;
         state.accumulator.addChunk(pane, chunk);
       }
     }
@@ -297,14 +286,14 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
       const chunk = chunks[pane].final;
       if (chunk === '') continue;
       if (state.accumulator && pane !== 'translation2') {
-        let buffer = keepLastSentence(state[OVERLAY_BUFFER_FIELD[pane]]);
+        let buffer = keepLastSentence(state.panes[pane].overlayBuffer);
         if (buffer.length > 400) buffer = buffer.slice(-300);
-        state[OVERLAY_BUFFER_FIELD[pane]] = buffer;
+        state.panes[pane].overlayBuffer = buffer;
       }
       // Cleaned once more joined, so a filler on a chunk edge goes once its neighbours came.
-      let committed = cleanCaptionChunk(state[FINAL_FIELD[pane]] + chunk);
+      let committed = cleanCaptionChunk(state.panes[pane].finalText + chunk);
       if (committed.length > COMMITTED_TEXT_MAX) committed = committed.slice(-COMMITTED_TEXT_KEEP);
-      state[FINAL_FIELD[pane]] = committed;
+      state.panes[pane].finalText = committed;
     }
 
     if (PANES.some((p) => chunks[p].final !== '')) {
@@ -375,8 +364,8 @@ export function createCaptionAssembly(options: CaptionAssemblyOptions): CaptionA
         translation: state.currentTransSpeaker ?? state.lastSpeakerId ?? null,
       };
       for (const pane of ['original', 'translation'] as const) {
-        const pending = state[PENDING_FIELD[pane]];
-        state[PENDING_FIELD[pane]] = '';
+        const pending = state.panes[pane].pendingText;
+        state.panes[pane].pendingText = '';
         if (pending.trim() !== '') appendFinal(state, batch, pane, pending, speakers[pane]);
       }
       if (batch.chunks.original.final === '' && batch.chunks.translation.final === '') return;

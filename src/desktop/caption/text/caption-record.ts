@@ -4,7 +4,7 @@
 import type { CaptionChunks, CaptionMessage } from '../../../common/recognition/caption-message';
 import { cleanCaptionChunk } from './caption-text';
 import { formatBroadcastChunk, stripSpeakerLabels, type SpeakerId } from './speaker-labels';
-import { BROADCAST_SPEAKER_FIELD, PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
+import { PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
 
 export type PaneChunks = Record<Pane, { final: string; pending: string }>;
 
@@ -24,17 +24,16 @@ export function buildCaptionMessage(state: CaptionStreamState, input: CaptionRec
   const source = (p: Pane) => (isFinal ? chunks[p].final : chunks[p].pending);
   if (PANES.every((p) => source(p) === '')) return null;
 
-  const speaker: SpeakerId = state.lastSpeakerId ?? state.currentSpeaker ?? state.currentTransSpeaker ?? null;
+  const speaker: SpeakerId = state.lastSpeakerId ?? state.panes.original.speaker ?? state.currentTransSpeaker ?? null;
   const texts = {} as Record<Pane, string>;
   for (const pane of PANES) {
     const paneHasFinal = isFinal && chunks[pane].final !== '';
-    const field = BROADCAST_SPEAKER_FIELD[pane];
     const formatted = formatBroadcastChunk({
       text: source(pane),
       speakerId: speaker,
-      lastSpeakerId: paneHasFinal ? state[field] : null,
+      lastSpeakerId: paneHasFinal ? state.panes[pane].broadcastSpeaker : null,
     });
-    if (paneHasFinal) state[field] = formatted.nextLastSpeakerId;
+    if (paneHasFinal) state.panes[pane].broadcastSpeaker = formatted.nextLastSpeakerId;
     texts[pane] = formatted.text.trim();
   }
 

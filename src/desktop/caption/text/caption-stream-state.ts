@@ -12,6 +12,49 @@ export interface VoiceGenderLike {
   medianHz(speakerId: SpeakerId): number | null | undefined;
 }
 
+/** One caption pane's text, speakers, overlay lines and elements. */
+export interface PaneState {
+  /** The committed text shown in the pane, cut to its last lines. */
+  finalText: string;
+  /** The text not yet final, shown after it. */
+  pendingText: string;
+  /** Every final text of the session, for the transcript. */
+  log: string;
+  /** The speaker the pane's text last named. */
+  speaker: SpeakerId;
+  /** The speaker last sent to the audience with this pane's text. */
+  broadcastSpeaker: SpeakerId;
+  overlayLine: string;
+  overlayLastUpdate: number;
+  overlayBuffer: string;
+  /** What the pane last showed, kept while a reconnect empties it. */
+  lastDisplayed: string;
+  /**
+   * The pane's next final text opens a new upstream session: its first word carries no
+   * separator, since the provider puts the space on the token after it, so one is added.
+   */
+  opensUpstreamSession: boolean;
+  viewEl: HTMLElement | null;
+  contentEl: HTMLElement | null;
+}
+
+export function createPaneState(): PaneState {
+  return {
+    finalText: '',
+    pendingText: '',
+    log: '',
+    speaker: null,
+    broadcastSpeaker: null,
+    overlayLine: '',
+    overlayLastUpdate: 0,
+    overlayBuffer: '',
+    lastDisplayed: '',
+    opensUpstreamSession: false,
+    viewEl: null,
+    contentEl: null,
+  };
+}
+
 export interface HeldOriginalToken {
   text: string;
   speakerId: null;
@@ -19,31 +62,12 @@ export interface HeldOriginalToken {
 
 export interface CaptionStreamState {
   id: string;
-  originalFinalText: string;
-  translationFinalText: string;
-  translation2FinalText: string;
-  originalNonFinalText: string;
-  translationNonFinalText: string;
-  translation2NonFinalText: string;
-  fullOriginalLog: string;
-  fullTranslationLog: string;
-  fullTranslation2Log: string;
+  panes: Record<Pane, PaneState>;
   pendingOriginalTokens: HeldOriginalToken[];
   /** When the oldest held original token arrived; the hold is bounded. */
   pendingOriginalSince: number | null;
-  /**
-   * Panes whose next final text opens a new upstream session: its first word carries no
-   * separator, since the provider puts the space on the token after it, so one is added.
-   */
-  upstreamSessionPanes: { original: boolean; translation: boolean; translation2: boolean };
   lastSpeakerId: SpeakerId;
-  currentSpeaker: SpeakerId;
   currentTransSpeaker: SpeakerId;
-  currentTranslationSpeaker: SpeakerId;
-  currentTranslation2Speaker: SpeakerId;
-  lastBroadcastSpeakerOriginal: SpeakerId;
-  lastBroadcastSpeakerTranslation: SpeakerId;
-  lastBroadcastSpeakerTranslation2: SpeakerId;
   translation2Buffer: string;
   translation2PendingSpeakerId: SpeakerId;
   sourceLanguage: string;
@@ -61,25 +85,7 @@ export interface CaptionStreamState {
   isPaused: boolean;
   accumulator: SubtitleAccumulator | null;
   isFirstLine: boolean;
-  overlayOriginalLine: string;
-  overlayTranslationLine: string;
-  overlayTranslation2Line: string;
-  overlayOriginalLastUpdate: number;
-  overlayTranslationLastUpdate: number;
-  overlayTranslation2LastUpdate: number;
-  overlayOriginalBuffer: string;
-  overlayTranslationBuffer: string;
-  overlayTranslation2Buffer: string;
-  lastDisplayedOriginal: string;
-  lastDisplayedTranslation: string;
-  lastDisplayedTranslation2: string;
   viewEl: HTMLElement | null;
-  originalViewEl: HTMLElement | null;
-  translationViewEl: HTMLElement | null;
-  translation2ViewEl: HTMLElement | null;
-  originalContentEl: HTMLElement | null;
-  translationContentEl: HTMLElement | null;
-  translation2ContentEl: HTMLElement | null;
 }
 
 export interface CaptionStreamInit {
@@ -97,26 +103,11 @@ export function createCaptionStreamState(init: CaptionStreamInit): CaptionStream
   const dual = init.dualSide ?? null;
   return {
     id: init.id,
-    originalFinalText: '',
-    translationFinalText: '',
-    translation2FinalText: '',
-    originalNonFinalText: '',
-    translationNonFinalText: '',
-    translation2NonFinalText: '',
-    fullOriginalLog: '',
-    fullTranslationLog: '',
-    fullTranslation2Log: '',
+    panes: { original: createPaneState(), translation: createPaneState(), translation2: createPaneState() },
     pendingOriginalTokens: [],
     pendingOriginalSince: null,
-    upstreamSessionPanes: { original: false, translation: false, translation2: false },
     lastSpeakerId: null,
-    currentSpeaker: null,
     currentTransSpeaker: null,
-    currentTranslationSpeaker: null,
-    currentTranslation2Speaker: null,
-    lastBroadcastSpeakerOriginal: null,
-    lastBroadcastSpeakerTranslation: null,
-    lastBroadcastSpeakerTranslation2: null,
     translation2Buffer: '',
     translation2PendingSpeakerId: null,
     sourceLanguage: init.sourceLanguage ?? 'auto',
@@ -133,78 +124,6 @@ export function createCaptionStreamState(init: CaptionStreamInit): CaptionStream
     isPaused: false,
     accumulator: null,
     isFirstLine: true,
-    overlayOriginalLine: '',
-    overlayTranslationLine: '',
-    overlayTranslation2Line: '',
-    overlayOriginalLastUpdate: 0,
-    overlayTranslationLastUpdate: 0,
-    overlayTranslation2LastUpdate: 0,
-    overlayOriginalBuffer: '',
-    overlayTranslationBuffer: '',
-    overlayTranslation2Buffer: '',
-    lastDisplayedOriginal: '',
-    lastDisplayedTranslation: '',
-    lastDisplayedTranslation2: '',
     viewEl: null,
-    originalViewEl: null,
-    translationViewEl: null,
-    translation2ViewEl: null,
-    originalContentEl: null,
-    translationContentEl: null,
-    translation2ContentEl: null,
   };
 }
-
-export const FINAL_FIELD = {
-  original: 'originalFinalText',
-  translation: 'translationFinalText',
-  translation2: 'translation2FinalText',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;
-
-export const PENDING_FIELD = {
-  original: 'originalNonFinalText',
-  translation: 'translationNonFinalText',
-  translation2: 'translation2NonFinalText',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;
-
-export const LOG_FIELD = {
-  original: 'fullOriginalLog',
-  translation: 'fullTranslationLog',
-  translation2: 'fullTranslation2Log',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;
-
-export const SPEAKER_FIELD = {
-  original: 'currentSpeaker',
-  translation: 'currentTranslationSpeaker',
-  translation2: 'currentTranslation2Speaker',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;
-
-export const BROADCAST_SPEAKER_FIELD = {
-  original: 'lastBroadcastSpeakerOriginal',
-  translation: 'lastBroadcastSpeakerTranslation',
-  translation2: 'lastBroadcastSpeakerTranslation2',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;
-
-export const OVERLAY_LINE_FIELD = {
-  original: 'overlayOriginalLine',
-  translation: 'overlayTranslationLine',
-  translation2: 'overlayTranslation2Line',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;
-
-export const OVERLAY_UPDATE_FIELD = {
-  original: 'overlayOriginalLastUpdate',
-  translation: 'overlayTranslationLastUpdate',
-  translation2: 'overlayTranslation2LastUpdate',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;
-
-export const OVERLAY_BUFFER_FIELD = {
-  original: 'overlayOriginalBuffer',
-  translation: 'overlayTranslationBuffer',
-  translation2: 'overlayTranslation2Buffer',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;
-
-export const LAST_DISPLAYED_FIELD = {
-  original: 'lastDisplayedOriginal',
-  translation: 'lastDisplayedTranslation',
-  translation2: 'lastDisplayedTranslation2',
-} as const satisfies Record<Pane, keyof CaptionStreamState>;

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import type { TimerHandle } from '../../../node/engine-timers';
 import { ACCUM_SILENCE_TIMEOUT_MS, createOverlayLines } from './overlay-lines';
-import type { CaptionStreamState } from './caption-stream-state';
+import { createCaptionStreamState } from './caption-stream-state';
 
 function accumulate(debug: boolean) {
   const timers = createManualTimers();
   const logs: unknown[][] = [];
-  const state = {} as CaptionStreamState;
+  const state = createCaptionStreamState({ id: 'main' });
   const lines = createOverlayLines({
     // The font is read from the page: an empty one falls back to the defaults.
     window: { document: { querySelector: () => null, body: null }, getComputedStyle: () => null } as unknown as Window,

@@ -2,15 +2,7 @@
 // panel's width, each stream's line accumulator, its stale-line timer, and the re-seeding
 // after a change of width. The average width is measured on one reused canvas per update.
 import { keepLastSentence, SubtitleAccumulator, computeOverlayMaxChars, type AccumulatorChannel } from './subtitles-core';
-import {
-  FINAL_FIELD,
-  LAST_DISPLAYED_FIELD,
-  OVERLAY_BUFFER_FIELD,
-  OVERLAY_LINE_FIELD,
-  OVERLAY_UPDATE_FIELD,
-  PANES,
-  type CaptionStreamState,
-} from './caption-stream-state';
+import { PANES, type CaptionStreamState } from './caption-stream-state';
 
 export const ACCUM_SILENCE_TIMEOUT_MS = 800;
 export const ACCUM_MIN_CHARS_TO_SHOW = 6;
@@ -124,7 +116,7 @@ export function createOverlayLines(options: OverlayLinesOptions): OverlayLines {
     reseedOverlayAccumulator(state) {
       const acc = state.accumulator;
       if (!acc) return;
-      const seeds = PANES.map((pane) => state[OVERLAY_LINE_FIELD[pane]] || state[OVERLAY_BUFFER_FIELD[pane]] || state[LAST_DISPLAYED_FIELD[pane]]);
+      const seeds = PANES.map((pane) => state.panes[pane].overlayLine || state.panes[pane].overlayBuffer || state.panes[pane].lastDisplayed);
       acc.reset();
       PANES.forEach((pane, i) => {
         const seed = seeds[i] ?? '';
@@ -145,8 +137,8 @@ export function createOverlayLines(options: OverlayLinesOptions): OverlayLines {
         },
         (channel: AccumulatorChannel, line: string) => {
           if (options.debug()) log('[LSP DEBUG] Accumulator line', channel, line.length);
-          state[OVERLAY_LINE_FIELD[channel]] = line;
-          if (line) state[OVERLAY_UPDATE_FIELD[channel]] = options.clock.now();
+          state.panes[channel].overlayLine = line;
+          if (line) state.panes[channel].overlayLastUpdate = options.clock.now();
           options.render(state);
         },
         { tickMs: ACCUM_TICK_MS },
@@ -159,7 +151,7 @@ export function createOverlayLines(options: OverlayLinesOptions): OverlayLines {
         lines.computeOverlayLimits();
         const acc = lines.createAccumulator(state);
         for (const pane of PANES) {
-          const seed = state[OVERLAY_BUFFER_FIELD[pane]] || keepLastSentence(state[FINAL_FIELD[pane]]);
+          const seed = state.panes[pane].overlayBuffer || keepLastSentence(state.panes[pane].finalText);
           if (seed) acc.addChunk(pane, seed);
         }
         acc.tick();
@@ -182,11 +174,11 @@ export function createOverlayLines(options: OverlayLinesOptions): OverlayLines {
         const now = options.clock.now();
         let cleared = false;
         for (const pane of PANES) {
-          const line = state[OVERLAY_LINE_FIELD[pane]];
-          const holds = clearBuffers ? line || state[OVERLAY_BUFFER_FIELD[pane]] : line;
-          if (!holds || now - state[OVERLAY_UPDATE_FIELD[pane]] <= OVERLAY_LINE_DISPLAY_TIME_MS) continue;
-          state[OVERLAY_LINE_FIELD[pane]] = '';
-          if (clearBuffers) state[OVERLAY_BUFFER_FIELD[pane]] = '';
+          const line = state.panes[pane].overlayLine;
+          const holds = clearBuffers ? line || state.panes[pane].overlayBuffer : line;
+          if (!holds || now - state.panes[pane].overlayLastUpdate <= OVERLAY_LINE_DISPLAY_TIME_MS) continue;
+          state.panes[pane].overlayLine = '';
+          if (clearBuffers) state.panes[pane].overlayBuffer = '';
           cleared = true;
         }
         if (cleared) options.render(state);

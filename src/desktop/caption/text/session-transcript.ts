@@ -1,7 +1,7 @@
 // The session transcript kept on the page across paused and stopped streams, saved whole when
 // the page unloads (and after a drain that finalised local speech).
 import type { TranscriptPayload } from '../../../common/recognition/caption-message';
-import { FINAL_FIELD, LOG_FIELD, PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
+import { PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
 
 export interface SessionTranscriptOptions {
   /** Running streams in start order. */
@@ -23,7 +23,7 @@ export interface SessionTranscript {
 
 export function createSessionTranscript(options: SessionTranscriptOptions): SessionTranscript {
   const retired: Record<Pane, string[]> = { original: [], translation: [], translation2: [] };
-  const paneText = (state: CaptionStreamState, pane: Pane) => (state[LOG_FIELD[pane]] || state[FINAL_FIELD[pane]]).trim();
+  const paneText = (state: CaptionStreamState, pane: Pane) => (state.panes[pane].log || state.panes[pane].finalText).trim();
 
   const transcript: SessionTranscript = {
     lastTranscriptPayload: null,

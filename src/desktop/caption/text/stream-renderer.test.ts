@@ -42,12 +42,12 @@ describe('mode carry-over', () => {
   it('seeds the overlay from the committed, pending and buffered text and feeds the accumulator', () => {
     const { r, clock } = renderer('overlay');
     const s = createCaptionStreamState({ id: 'main', targetLanguage: 'de' });
-    s.originalFinalText = 'First sentence. Second one';
-    s.originalNonFinalText = 'still going';
+    s.panes.original.finalText = 'First sentence. Second one';
+    s.panes.original.pendingText = 'still going';
     const lines: string[] = [];
     s.accumulator = new SubtitleAccumulator({ maxChars: 200, minChars: 1, silenceTimeout: 1, clock: clock.clock, timers: clock.timers }, (_c, l) => lines.push(l));
     r.syncStateForMode(s, 'overlay');
-    expect(s.overlayOriginalBuffer).toBe('First sentence. Second one still going');
+    expect(s.panes.original.overlayBuffer).toBe('First sentence. Second one still going');
     clock.advance(300);
     expect(lines.filter(Boolean)).toEqual(['First sentence. Second one still going']);
     s.accumulator.stop();
@@ -56,15 +56,15 @@ describe('mode carry-over', () => {
   it('rebuilds the wall text so it ends with the latest line and fits the wall 100 ms later', () => {
     const { r, clock, fits } = renderer('wall');
     const s = createCaptionStreamState({ id: 'main', targetLanguage: 'de' });
-    s.overlayOriginalLine = 'Only pending so far';
+    s.panes.original.overlayLine = 'Only pending so far';
     r.syncStateForMode(s, 'wall');
-    expect(s.originalFinalText).toBe('Only pending so far');
-    s.originalFinalText = 'Done. ' + 'w '.repeat(600) + 'end';
-    s.overlayOriginalBuffer = 'end';
-    s.overlayOriginalLine = 'end';
+    expect(s.panes.original.finalText).toBe('Only pending so far');
+    s.panes.original.finalText = 'Done. ' + 'w '.repeat(600) + 'end';
+    s.panes.original.overlayBuffer = 'end';
+    s.panes.original.overlayLine = 'end';
     r.syncStateForMode(s, 'wall');
-    expect(s.originalFinalText.length).toBeLessThanOrEqual(1000);
-    expect(s.originalFinalText.endsWith('end')).toBe(true);
+    expect(s.panes.original.finalText.length).toBeLessThanOrEqual(1000);
+    expect(s.panes.original.finalText.endsWith('end')).toBe(true);
     expect(fits()).toBe(0);
     clock.advance(100);
     expect(fits()).toBe(2);

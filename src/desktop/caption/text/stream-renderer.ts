@@ -2,17 +2,7 @@
 // text, builds and removes a stream's elements, and carries text across a mode switch. Text is
 // always set as plain text, never as markup.
 import { composeWallText } from './subtitles-core';
-import {
-  FINAL_FIELD,
-  LAST_DISPLAYED_FIELD,
-  LOG_FIELD,
-  OVERLAY_BUFFER_FIELD,
-  OVERLAY_LINE_FIELD,
-  PANES,
-  PENDING_FIELD,
-  type CaptionStreamState,
-  type Pane,
-} from './caption-stream-state';
+import { PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
 
 export type DisplayMode = 'overlay' | 'wall';
 const NBSP = '\u00a0';
@@ -59,14 +49,12 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
   let lastDebugKey = '';
   let lastDebugAt = 0;
 
-  const contentEl = (state: CaptionStreamState, pane: Pane) =>
-    pane === 'original' ? state.originalContentEl : pane === 'translation' ? state.translationContentEl : state.translation2ContentEl;
-
   function composed(state: CaptionStreamState, pane: Pane, overlay: boolean): string {
-    let text = composeWallText(state[FINAL_FIELD[pane]], state[PENDING_FIELD[pane]]);
+    const shown = state.panes[pane];
+    let text = composeWallText(shown.finalText, shown.pendingText);
     if (overlay) {
-      if (!text) text = state[LAST_DISPLAYED_FIELD[pane]] || NBSP;
-      else if (text.trim() && text !== NBSP) state[LAST_DISPLAYED_FIELD[pane]] = text;
+      if (!text) text = shown.lastDisplayed || NBSP;
+      else if (text.trim() && text !== NBSP) shown.lastDisplayed = text;
     }
     return text;
   }
@@ -87,7 +75,7 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
 
   const renderer: StreamRenderer = {
     renderStreamState(state) {
-      if (!state.originalContentEl) return;
+      if (!state.panes.original.contentEl) return;
       const overlay = options.mode() === 'overlay';
       const texts = {} as Record<Pane, string>;
       for (const pane of PANES) texts[pane] = names(composed(state, pane, overlay));
@@ -96,7 +84,7 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
         // The recovery banner promises captions stay on screen during the outage.
         for (const pane of ['translation', 'translation2'] as const) {
           if (!texts[pane].trim() || texts[pane] === NBSP) {
-            const last = state[LAST_DISPLAYED_FIELD[pane]];
+            const last = state.panes[pane].lastDisplayed;
             if (last) texts[pane] = names(last);
           }
         }
@@ -114,16 +102,16 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
       // The merged conversation is also the saved transcript, so it follows every render.
       const conversation = state.dualSide ? options.conversation?.() : null;
       if (conversation && state.dualSide) {
-        conversation.update(state.dualSide, 'original', state.fullOriginalLog, state.originalNonFinalText);
-        conversation.update(state.dualSide, 'translation', state.fullTranslationLog, state.translationNonFinalText);
+        conversation.update(state.dualSide, 'original', state.panes.original.log, state.panes.original.pendingText);
+        conversation.update(state.dualSide, 'translation', state.panes.translation.log, state.panes.translation.pendingText);
         options.onSubtitleTextUpdate(names(conversation.compose('original')), names(conversation.compose('translation')));
       } else {
         options.onSubtitleTextUpdate(forPanel(texts.original), forPanel(texts.translation));
       }
       const original = forPanel(texts.original);
-      setText(state.originalContentEl, original || (overlay ? '' : 'Waiting for audio...'));
+      setText(state.panes.original.contentEl, original || (overlay ? '' : 'Waiting for audio...'));
       for (const pane of ['translation', 'translation2'] as const) {
-        const target = contentEl(state, pane);
+        const target = state.panes[pane].contentEl;
         if (!target) continue;
         const t = forPanel(texts[pane]);
         setText(target, t || (overlay ? NBSP : ''));
@@ -154,18 +142,18 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
         };
         const original = row('wall-original', 'original-text');
         state.viewEl = original.view;
-        state.originalViewEl = original.view;
-        state.originalContentEl = original.content;
+        state.panes.original.viewEl = original.view;
+        state.panes.original.contentEl = original.content;
         if (hasTarget) {
           const t = row('wall-translation', 'translation-text');
           if (colors.secondary) t.content.style.color = colors.secondary;
-          state.translationViewEl = t.view;
-          state.translationContentEl = t.content;
+          state.panes.translation.viewEl = t.view;
+          state.panes.translation.contentEl = t.content;
         }
         if (hasTarget2) {
           const t2 = row('wall-translation', 'translation2-text');
-          state.translation2ViewEl = t2.view;
-          state.translation2ContentEl = t2.content;
+          state.panes.translation2.viewEl = t2.view;
+          state.panes.translation2.contentEl = t2.content;
         }
         return;
       }
@@ -182,66 +170,66 @@ export function createStreamRenderer(options: StreamRendererOptions): StreamRend
       originalBox.appendChild(originalContent);
       view.appendChild(originalBox);
       state.viewEl = view;
-      state.originalViewEl = view;
-      state.originalContentEl = originalContent;
+      state.panes.original.viewEl = view;
+      state.panes.original.contentEl = originalContent;
       if (hasTarget) {
         const box = el('div', 'translation-container');
         const content = el('div', 'stream-content translation-text');
         if (colors.secondary) content.style.color = colors.secondary;
         box.appendChild(content);
         view.appendChild(box);
-        state.translationViewEl = view;
-        state.translationContentEl = content;
+        state.panes.translation.viewEl = view;
+        state.panes.translation.contentEl = content;
       }
       if (hasTarget2) {
         const box = el('div', 'translation2-container');
         const content = el('div', 'stream-content translation2-text');
         box.appendChild(content);
         view.appendChild(box);
-        state.translation2ViewEl = view;
-        state.translation2ContentEl = content;
+        state.panes.translation2.viewEl = view;
+        state.panes.translation2.contentEl = content;
       }
       container.appendChild(view);
     },
 
     detachDomForState(state) {
-      for (const e of [state.originalViewEl, state.translationViewEl, state.translation2ViewEl, state.viewEl]) e?.remove();
+      for (const pane of PANES) state.panes[pane].viewEl?.remove();
+      state.viewEl?.remove();
       state.viewEl = null;
-      state.originalViewEl = null;
-      state.translationViewEl = null;
-      state.translation2ViewEl = null;
-      state.originalContentEl = null;
-      state.translationContentEl = null;
-      state.translation2ContentEl = null;
+      for (const pane of PANES) {
+        state.panes[pane].viewEl = null;
+        state.panes[pane].contentEl = null;
+      }
     },
 
     syncStateForMode(state, targetMode) {
       if (targetMode === 'overlay') {
         for (const pane of PANES) {
-          const joined = [state[FINAL_FIELD[pane]], state[PENDING_FIELD[pane]], state[OVERLAY_BUFFER_FIELD[pane]]]
+          const { finalText, pendingText, overlayBuffer } = state.panes[pane];
+          const joined = [finalText, pendingText, overlayBuffer]
             .filter((t) => t !== '')
             .join(' ')
             .trim();
-          if (joined) state[OVERLAY_BUFFER_FIELD[pane]] = keepLastLines(joined, 500);
+          if (joined) state.panes[pane].overlayBuffer = keepLastLines(joined, 500);
         }
         if (state.accumulator) {
           state.accumulator.reset();
           for (const pane of PANES) {
-            const buffer = state[OVERLAY_BUFFER_FIELD[pane]];
+            const buffer = state.panes[pane].overlayBuffer;
             if (buffer) state.accumulator.addChunk(pane, buffer);
           }
           state.accumulator.tick();
         }
       } else {
         for (const pane of PANES) {
-          const line = state[OVERLAY_LINE_FIELD[pane]];
-          const buffer = state[OVERLAY_BUFFER_FIELD[pane]];
+          const line = state.panes[pane].overlayLine;
+          const buffer = state.panes[pane].overlayBuffer;
           if (!line.trim() && !buffer.trim()) continue;
           // The committed text already holds what the overlay showed; before the first final
           // only the current line (the pending text) does.
-          let rebuilt = state[FINAL_FIELD[pane]] || state[LOG_FIELD[pane]].slice(-1000);
+          let rebuilt = state.panes[pane].finalText || state.panes[pane].log.slice(-1000);
           if (line.trim() && !rebuilt.includes(line.trim())) rebuilt = `${rebuilt} ${line}`;
-          state[FINAL_FIELD[pane]] = keepLastLines(rebuilt, 1000);
+          state.panes[pane].finalText = keepLastLines(rebuilt, 1000);
         }
       }
       if (options.fitWall) {

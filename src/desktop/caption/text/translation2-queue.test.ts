@@ -38,7 +38,7 @@ function setup() {
 describe('second-language queue', () => {
   it('keeps a held ambiguous end until a pause, then sends it whole with the committed original as context', async () => {
     const t = setup();
-    t.state.originalFinalText = '[Speaker 1]: Earlier words.';
+    t.state.panes.original.finalText = '[Speaker 1]: Earlier words.';
     for (const text of ['The price rose in 2024.', ' The']) t.q.queue(t.state, text);
     await t.settle();
     expect(t.calls).toEqual([]);
@@ -56,16 +56,16 @@ describe('second-language queue', () => {
 
   it('labels a new speaker and writes pane, full log and transcript', async () => {
     const t = setup();
-    t.state.translation2FinalText = '[Speaker 1]: Bonjour. ';
-    t.state.currentTranslation2Speaker = '1';
+    t.state.panes.translation2.finalText = '[Speaker 1]: Bonjour. ';
+    t.state.panes.translation2.speaker = '1';
     t.state.translation2PendingSpeakerId = '2';
     t.q.queue(t.state, 'We agree.');
     await t.settle();
     t.calls[0]!.resolve("Nous sommes d'accord.");
     await t.settle();
     const chunk = " [Speaker 2]: Nous sommes d'accord. ";
-    expect(t.state.translation2FinalText).toBe(`[Speaker 1]: Bonjour. ${chunk}`);
-    expect(t.state.fullTranslation2Log).toBe(chunk);
+    expect(t.state.panes.translation2.finalText).toBe(`[Speaker 1]: Bonjour. ${chunk}`);
+    expect(t.state.panes.translation2.log).toBe(chunk);
     expect(t.segments).toEqual([{ original: '', translation: '', translation2: chunk }]);
     expect(t.state.translation2PendingSpeakerId).toBeNull();
   });
@@ -82,7 +82,7 @@ describe('second-language queue', () => {
     change(t);
     t.calls[0]!.resolve('Bonjour !');
     await t.settle();
-    expect(t.state.translation2FinalText).toBe('');
+    expect(t.state.panes.translation2.finalText).toBe('');
     expect(t.segments).toEqual([]);
     expect(t.failures).toEqual([]);
   });

@@ -66,7 +66,7 @@ export function createTranslation2Queue(o: Translation2QueueOptions): Translatio
     const speaker = state.translation2PendingSpeakerId === null ? null : String(state.translation2PendingSpeakerId);
     state.translation2Buffer = '';
     state.translation2PendingSpeakerId = null;
-    const context = state.originalFinalText.slice(-CONTEXT_CHARS).trim();
+    const context = state.panes.original.finalText.slice(-CONTEXT_CHARS).trim();
     o.log('[Translation2] piece sent', { chars: piece.length });
     const language = state.targetLanguage2;
     const lane = laneOf(state);
@@ -89,14 +89,14 @@ export function createTranslation2Queue(o: Translation2QueueOptions): Translatio
   }
 
   function append(state: CaptionStreamState, speaker: string | null, answer: string): void {
-    const previous = state.currentTranslation2Speaker ?? getLastSpeakerIdInText(state.translation2FinalText);
-    const labelled = appendSpeakerPrefix('', speaker, previous, { hasPriorText: state.translation2FinalText.trim() !== '' });
-    if (speaker !== null) state.currentTranslation2Speaker = labelled.nextSpeakerId;
+    const previous = state.panes.translation2.speaker ?? getLastSpeakerIdInText(state.panes.translation2.finalText);
+    const labelled = appendSpeakerPrefix('', speaker, previous, { hasPriorText: state.panes.translation2.finalText.trim() !== '' });
+    if (speaker !== null) state.panes.translation2.speaker = labelled.nextSpeakerId;
     const chunk = `${labelled.chunk}${answer} `;
-    state.fullTranslation2Log += chunk;
-    let committed = state.translation2FinalText + chunk;
+    state.panes.translation2.log += chunk;
+    let committed = state.panes.translation2.finalText + chunk;
     if (committed.length > COMMITTED_TEXT_MAX) committed = committed.slice(-COMMITTED_TEXT_KEEP);
-    state.translation2FinalText = committed;
+    state.panes.translation2.finalText = committed;
     o.appendTranscript?.({ original: '', translation: '', translation2: chunk });
     o.render(state);
     if (o.overlayMode() && state.accumulator) state.accumulator.addChunk('translation2', chunk);
