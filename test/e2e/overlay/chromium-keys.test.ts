@@ -1,0 +1,100 @@
+// Chromium's own keys in the application's windows, on a real display under a window manager:
+// "Translate for myself" leaves the caption strip as the only window, and every browser key
+// typed there (view source, new window, new tab, developer tools, history, print …) opens no
+// window of Chromium's, while the application menu's keys still do their job.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type Display } from '../first-run/npm-start-world';
+import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import { programsOnPath } from '../../support/programs-on-path';
+
+const HAVE_TOOLS = programsOnPath('Xvfb', 'xdotool', 'openbox');
+const STRIP_TITLE = 'Quorel Voice captions';
+
+let display: Display;
+let windowManager: ChildProcess | undefined;
+let world: MainRoad;
+let caption: Page;
+
+const x11 = (args: string[]): string => {
+  try {
+    // A window that goes while it is searched makes xdotool complain on stderr: not the test's matter.
+    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+  } catch {
+    // xdotool search finds nothing: exit status 1.
+    return '';
+  }
+};
+
+/** Titles of the windows the user sees. */
+function shownTitles(): string[] {
+  return x11(['search', '--onlyvisible', '--name', '.'])
+    .split('\n')
+    .filter(Boolean)
+    .map((id) => x11(['getwindowname', id]).trim())
+    .filter(Boolean);
+}
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Focuses the strip's window and types the keys there, as a user would. */
+async function typeOnStrip(keys: string): Promise<void> {
+  const id = await until(() => x11(['search', '--onlyvisible', '--name', `^${STRIP_TITLE}$`]).split('\n').find(Boolean), 'the strip window');
+  x11(['windowactivate', '--sync', id]);
+  x11(['key', '--clearmodifiers', keys]);
+}
+
+const browserWindows = () => shownTitles().filter((t) => /Chromium|DevTools|view-source:|New Tab|Save File|Open File|History|Downloads|Print/i.test(t));
+
+describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () => {
+  beforeAll(async () => {
+    display = (await startDisplay('1600x1000'))!;
+    windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
+    const started = windowManager;
+    process.once('exit', () => started.kill());
+    world = await startMainRoad({ display: display.display });
+    const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
+    await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
+    await launcher.click('[data-workflow="personal-translation"]');
+    await launcher.click('#start');
+    caption = await world.pageShowing('desktop/caption/index.html');
+    await caption.waitForSelector('#liveSubtitlePanelContainer.live-subtitle-panel', { timeout: 20_000 });
+    // After Start the launcher is gone: the strip is the only window.
+    await until(() => (shownTitles().some((t) => t.includes('New session')) ? undefined : true), 'the launcher to close');
+  }, 120_000);
+
+  afterAll(async () => {
+    await world?.close();
+    windowManager?.kill('SIGTERM');
+    await display?.stop();
+  }, 60_000);
+
+  it.each(['ctrl+u', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+f', 'ctrl+g', 'ctrl+l', 'ctrl+r', 'F5', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+shift+Delete', 'ctrl+shift+b', 'ctrl+shift+o', 'F1', 'alt+Left', 'alt+Home'])(
+    '%s opens no window of Chromium',
+    async (keys) => {
+      await typeOnStrip(keys);
+      // A window Chromium opens shows within a few hundred milliseconds.
+      await new Promise((r) => setTimeout(r, 700));
+      expect(browserWindows(), shownTitles().join(' | ')).toEqual([]);
+      expect(caption.isClosed()).toBe(false);
+    },
+    30_000,
+  );
+
+  it('Ctrl+N opens the launcher for a new job and Ctrl+, the settings', async () => {
+    await typeOnStrip('ctrl+n');
+    await until(() => (shownTitles().some((t) => t === 'New session – Quorel Voice') ? true : undefined), 'the launcher');
+    await typeOnStrip('ctrl+comma');
+    await until(() => (shownTitles().some((t) => t === 'Settings – Quorel Voice') ? true : undefined), 'the settings');
+    expect(browserWindows()).toEqual([]);
+  }, 60_000);
+});
