@@ -20,9 +20,6 @@ export default tseslint.config(
       },
     },
     rules: {
-      // An async function without an await is how a promise-answering interface is met (fakes,
-      // handlers that may wait later); it throws into its promise, never at the caller.
-      '@typescript-eslint/require-await': 'off',
       // Modules are plain records of functions that never use `this`; passing one on is safe.
       '@typescript-eslint/unbound-method': 'off',
       // `String(value)` on an unknown value from outside is deliberate: it only ever reaches a
@@ -77,6 +74,8 @@ export default tseslint.config(
     // Tests read what fakes and files hand back as JSON and look into it directly.
     files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: {
+      // A fake meets a promise-answering interface with an async function that never waits.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',

@@ -269,7 +269,8 @@ export function createRecordedServices(options: RecordedServicesOptions): Record
       },
     },
     capture: {
-      getSources: async (types) => captureSources(types, displays),
+      // A test's list that throws answers as a rejection, as a real one would.
+      getSources: (types) => new Promise((resolve) => resolve(captureSources(types, displays))),
     },
     external: {
       async openExternal(url) {

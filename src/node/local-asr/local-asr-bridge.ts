@@ -291,7 +291,7 @@ export class LocalAsrBridge {
       const probs = await this.vad!.flush();
       if (this.disposed) return;
       this.handleEvents([...this.segmenter.pushProbs(probs), ...this.segmenter.finish()]);
-      this.chainFinal(async () => this.releaseHeld());
+      this.chainFinal(() => this.releaseHeld());
       if (!end) return;
       await this.finals;
       this.send({ tokens: [], finished: true } satisfies SonioxResult);
@@ -302,7 +302,7 @@ export class LocalAsrBridge {
     this.processing = this.processing.then(work).catch((error: unknown) => this.fail('LOCAL_ASR_FAILED', 'Local recognition failed', error));
   }
 
-  private chainFinal(work: () => Promise<void>): void {
+  private chainFinal(work: () => Promise<void> | void): void {
     // A failing step never breaks the order of the ones after it.
     this.finals = this.finals.then(work).catch(() => undefined);
   }
@@ -362,7 +362,7 @@ export class LocalAsrBridge {
 
   private drop(event: DropEvent): void {
     this.stats.dropped++;
-    this.chainFinal(async () => {
+    this.chainFinal(() => {
       if (this.disposed) return;
       this.releaseHeld();
       this.lastFinalWindow = Math.max(this.lastFinalWindow, event.windowId);

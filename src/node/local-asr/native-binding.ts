@@ -81,7 +81,7 @@ export function createBindingLoader(options: BindingLoaderOptions = {}): { loadB
     return exists(path) ? path : '';
   }
 
-  async function load(): Promise<TranscribeBinding> {
+  function load(): TranscribeBinding {
     if (!env.TRANSCRIBE_LIBRARY) {
       const path = unpackedLibraryPath();
       if (path) env.TRANSCRIBE_LIBRARY = path;
@@ -101,7 +101,8 @@ export function createBindingLoader(options: BindingLoaderOptions = {}): { loadB
     unpackedLibraryPath,
     loadBinding() {
       if (!loading) {
-        loading = load().catch((error: unknown) => {
+        // What the library throws as it opens is answered as a rejection.
+        loading = new Promise<TranscribeBinding>((resolve) => resolve(load())).catch((error: unknown) => {
           loading = undefined;
           throw error instanceof LocalAsrError ? error : libraryError(error, platform);
         });

@@ -53,7 +53,7 @@ export const realJournals: JournalFactory = (options) => new JournalWriter(optio
 export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIngestOptions): CaptureIngestModule {
   const { env } = ctx;
   if (!env.flag('STREAM_INGEST_V2')) {
-    return { ingest: null, sessions: null, backfill: null, inspect: () => null, start: async () => undefined, dispose: async () => undefined };
+    return { ingest: null, sessions: null, backfill: null, inspect: () => null, start: () => Promise.resolve(), dispose: () => Promise.resolve() };
   }
   const directory = env.get('STREAM_ARCHIVE_DIR') ?? '';
   // Before the sessions and the repair are made, so the operator reads why the relay did not start.

@@ -432,29 +432,27 @@ export function createCaptureSources(options: CaptureSourcesOptions) {
   }
 
   function setupAudioMonitoring(stream: MediaStream): void {
-    void (async () => {
+    try {
+      if (!globalAudioContext) globalAudioContext = options.createAudioContext();
+      const ctx = globalAudioContext;
       try {
-        if (!globalAudioContext) globalAudioContext = options.createAudioContext();
-        const ctx = globalAudioContext;
-        try {
-          meterSource?.disconnect();
-        } catch {
-          /* already gone */
-        }
-        meterSource = ctx.createMediaStreamSource(stream);
-        const analyser = ctx.createAnalyser();
-        analyser.fftSize = 256;
-        meterSource.connect(analyser);
-        meterAnalyser = analyser;
-        meterBins = new Uint8Array(analyser.frequencyBinCount);
-        options.setPanelAnalyser(analyser);
-        if (meterFrame !== null) options.cancelFrame(meterFrame);
-        meterFrame = null;
-        visualize();
-      } catch (error) {
-        log('[AUDIO] Level meter unavailable:', errorText(error));
+        meterSource?.disconnect();
+      } catch {
+        /* already gone */
       }
-    })();
+      meterSource = ctx.createMediaStreamSource(stream);
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 256;
+      meterSource.connect(analyser);
+      meterAnalyser = analyser;
+      meterBins = new Uint8Array(analyser.frequencyBinCount);
+      options.setPanelAnalyser(analyser);
+      if (meterFrame !== null) options.cancelFrame(meterFrame);
+      meterFrame = null;
+      visualize();
+    } catch (error) {
+      log('[AUDIO] Level meter unavailable:', errorText(error));
+    }
   }
 
   function visualize(): void {

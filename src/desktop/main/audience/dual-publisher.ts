@@ -158,7 +158,7 @@ export class DualPublisher extends EventEmitter {
     this.family = isIP(a) === 6 ? 6 : 4;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
-    this.refresh = options.refreshConnection ?? (async () => ({ url: this.url, options: { headers: this.headers } }));
+    this.refresh = options.refreshConnection ?? (() => Promise.resolve({ url: this.url, options: { headers: this.headers } }));
     this.openSocket = options.openSocket ?? ((url, socketOptions) => new WebSocket(url, { ...socketOptions, headers: { ...socketOptions.headers } }));
     this.memory = adoptMemory(options.memory ?? {}, options.url);
     this.pendingBytes = this.memory.pending.reduce((sum, entry) => sum + entry.bytes, 0);

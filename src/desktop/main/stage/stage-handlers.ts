@@ -218,7 +218,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     fetch: options.manageFetch,
     timers: options.timers,
   });
-  const organiser = (channel: string, run: (...args: unknown[]) => Promise<Record<string, unknown>>) =>
+  const organiser = (channel: string, run: (...args: unknown[]) => Promise<Record<string, unknown>> | Record<string, unknown>) =>
     router.handle(channel, async (sender, ...args) => {
       if (!options.isLauncherWindow(sender)) return NOT_ALLOWED;
       try {
@@ -257,7 +257,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     const links = (event.links ?? {}) as { stages?: { id?: unknown; name?: unknown }[] };
     return { event: { slug: event.slug, name: event.name, stages: (links.stages ?? []).map((s) => ({ id: s.id, name: s.name })) } };
   });
-  organiser(BRIDGE_OPERATIONS.openManageConsole.channel, async () => {
+  organiser(BRIDGE_OPERATIONS.openManageConsole.channel, () => {
     options.openExternal(manageConsoleUrl(options.eventRelayUrl)).catch((error: unknown) => options.log(`[event] Could not open the organiser console: ${lineOf(error)}`));
     return {};
   });

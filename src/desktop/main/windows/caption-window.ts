@@ -155,7 +155,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
   let replacement: Promise<void> | null = null;
 
   /** Runs a close-and-reopen of the caption window as one replacement that others can see. */
-  async function asReplacement(replace: () => Promise<void>): Promise<void> {
+  async function asReplacement(replace: () => Promise<void> | void): Promise<void> {
     let settle!: () => void;
     const done = new Promise<void>((resolve) => {
       settle = resolve;
@@ -349,7 +349,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       await drain(window, false, RECOVERY_DRAIN_MS);
       if (!lifecycle.active) return;
     }
-    await asReplacement(async () => {
+    await asReplacement(() => {
       if (!window.isDestroyed()) window.destroy();
       if (current()) return;
       const fresh = createSubtitlesWindow();

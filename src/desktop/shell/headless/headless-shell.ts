@@ -172,7 +172,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       fetch: (url, init) => fetch(url, init),
     }),
     captureSources: options.captureSources ? () => options.captureSources!.map((s) => ({ ...s })) : undefined,
-    openExternal: async () => undefined,
+    openExternal: () => Promise.resolve(),
     reportError,
   });
   // Closed windows keep their entry, so a test can still read their state and pushes.
@@ -219,9 +219,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       void Promise.resolve().then(() => record.emit({ type: 'did-finish-load' }));
     };
     record.attach({
-      load: async () => {
+      load: () => {
         entry.navigatedTo = undefined;
         finishLoad();
+        return Promise.resolve();
       },
       reload: finishLoad,
       currentUrl: () => entry.navigatedTo,
