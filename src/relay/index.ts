@@ -285,7 +285,8 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 4d. Capture ingest: durable capture archive and resumable live recognition, before the
   // rooms, whose views show its sessions. Closed after the sockets, at shutdown.
-  const captureIngest = createCaptureIngest(ctx, { writer, isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined, recaps: events.recaps });
+  const eventPublishing = (roomKey: string) => events.recaps.trackForRoom(roomKey)?.event.publishAuth ?? null;
+  const captureIngest = createCaptureIngest(ctx, { writer, eventPublishing, recaps: events.recaps });
   ctx.onShutdown(() => captureIngest.dispose());
 
   // 5. Rooms: publishers and listeners, with the relay's listener translations and voices. The
@@ -319,7 +320,7 @@ export function createRelay(options: RelayOptions): Relay {
   const dualPublish = createDualPublish(ctx, {
     rooms: rooms.broadcaster,
     roomAudio: { attachRoomAudio: (owner, room, clientIp, headers) => rooms.attachRoomAudio(owner, { roomKey: getRoomKey(room), roomForLog: roomForLog(room) }, clientIp, headers) },
-    isEventRoom: (roomKey) => events.recaps.trackForRoom(roomKey) !== undefined,
+    eventPublishing,
   });
   ctx.onShutdown(() => dualPublish.dispose());
   // After the ingest and the publisher server: the recorder's last writes, then its sessions.

@@ -11,6 +11,7 @@ import { scopePrincipal } from '../core/admission-slots';
 import { codeOf, DISK_REFUSALS, IngestError, UncodedIngestError } from './ingest-errors';
 import type { SessionHandle } from './ingest-session';
 import type { IngestAdmissionRecord, IngestSessions } from './ingest-sessions';
+import { reservePerPrincipal } from './live-session-slots';
 import { sha256Hex } from './session-timeline';
 
 const OPEN = 1;
@@ -84,6 +85,8 @@ export interface AudioIngestOptions {
   timers: RelayTimers;
   /** Whether a relay scope's room is an event's room: its live captures keep the reserved stores. */
   isPriority(scope: string): boolean;
+  /** Whether an event room takes any key's captures (its event names no operators): there a key keeps only its share of the reserved stores. Default every event room. */
+  isOpenToAnyKey?: (scope: string) => boolean;
   maxStores?: number;
   /** Stores that only event rooms' live captures may take from other captures; default 0. */
   reservedForEvents?: number;
@@ -101,6 +104,8 @@ interface CaptureActor {
   readonly principal: string;
   /** Its room is an event's room. */
   readonly eventRoom: boolean;
+  /** That event room takes any key's captures. */
+  readonly openRoom: boolean;
   readonly header: ChunkHeader;
   readonly basePath: string;
   readonly sockets: Set<SocketState>;
@@ -316,7 +321,7 @@ export class AudioIngest {
         for (const state of actor.sockets) send(state.socket, { type: 'archive_error', code: notice.code, retryAfterMs: RETRY_AFTER_MS });
       },
     });
-    actor = { key, principal: scopePrincipal(relayScope), eventRoom: this.isEventRoom(relayScope), header, basePath, sockets: new Set(), writer, storeless: false, failed: false, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
+    actor = { key, principal: scopePrincipal(relayScope), eventRoom: this.isEventRoom(relayScope), openRoom: this.isOpenRoom(relayScope), header, basePath, sockets: new Set(), writer, storeless: false, failed: false, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
     try {
       const reply = await writer.request('status');
       const status = reply['status'] as JournalStatus;
@@ -352,23 +357,27 @@ export class AudioIngest {
    * `STORE_YIELD_IDLE_MS`; for an event room's live capture while fewer than `reservedForEvents`
    * stores hold such captures, any other store, archive uploads first; else, when the newcomer's
    * key holds fewer than its share, a store of the key that holds the most beyond its share.
-   * Event rooms' live captures give way only to one another.
+   * Event rooms' live captures give way only to one another, and in rooms that take any key only
+   * within their key's share of the reserve (its captures that took audio last): beyond it they
+   * are ordinary captures.
    */
   async makeRoom(relayScope: string, live: boolean): Promise<boolean> {
-    const victim = this.storeToYield(scopePrincipal(relayScope), live && this.isEventRoom(relayScope));
+    const victim = this.storeToYield(scopePrincipal(relayScope), live && this.isEventRoom(relayScope), this.isOpenRoom(relayScope));
     if (!victim) return false;
     await this.giveWay(victim);
     return true;
   }
 
-  private storeToYield(principal: string, priority: boolean): CaptureActor | null {
+  private storeToYield(principal: string, eventCapture: boolean, openRoom: boolean): CaptureActor | null {
     const now = this.options.clock.now();
     const open = [...this.created].filter((actor) => !actor.closing && !actor.ended);
-    const ordinary = open.filter((actor) => !isEventCapture(actor));
+    const { kept, heldBy } = this.reservedCaptures(open);
+    const priority = eventCapture && (!openRoom || (heldBy.get(principal) ?? 0) < reservePerPrincipal(this.reservedForEvents));
+    const ordinary = open.filter((actor) => !kept.has(actor));
     const takable = priority ? open : ordinary;
     const idle = open.filter((actor) => actor.sockets.size === 0 || (takable.includes(actor) && now - actor.lastAudioAt >= STORE_YIELD_IDLE_MS));
     if (idle.length > 0) return leastRecentAudio(idle);
-    if (priority && open.length - ordinary.length < this.reservedForEvents && ordinary.length > 0) {
+    if (priority && kept.size < this.reservedForEvents && ordinary.length > 0) {
       const archive = ordinary.filter((actor) => !hasLiveSocket(actor));
       return leastRecentAudio(archive.length > 0 ? archive : ordinary);
     }
@@ -380,6 +389,25 @@ export class AudioIngest {
       if (other !== principal && stores.length > this.storesPerPrincipal && stores.length > heaviest.length) heaviest = stores;
     }
     return heaviest.length > 0 ? leastRecentAudio(heaviest) : null;
+  }
+
+  /** The event rooms' live captures that keep the reserved stores, and how many each key keeps in rooms that take any key. */
+  private reservedCaptures(open: readonly CaptureActor[]): { kept: Set<CaptureActor>; heldBy: Map<string, number> } {
+    const share = reservePerPrincipal(this.reservedForEvents);
+    const kept = new Set<CaptureActor>();
+    const heldBy = new Map<string, number>();
+    const events = open.filter(isEventCapture).sort((a, b) => b.lastAudioAt - a.lastAudioAt);
+    for (const actor of events) {
+      if (!actor.openRoom) {
+        kept.add(actor);
+        continue;
+      }
+      const count = heldBy.get(actor.principal) ?? 0;
+      if (count >= share) continue;
+      heldBy.set(actor.principal, count + 1);
+      kept.add(actor);
+    }
+    return { kept, heldBy };
   }
 
   /** Closes a store for a newcomer: its archive senders get the retryable refusal, its live ones go on without it. */
@@ -409,6 +437,14 @@ export class AudioIngest {
       return this.options.isPriority(relayScope);
     } catch {
       return false;
+    }
+  }
+
+  private isOpenRoom(relayScope: string): boolean {
+    try {
+      return this.isEventRoom(relayScope) && (this.options.isOpenToAnyKey?.(relayScope) ?? true);
+    } catch {
+      return true;
     }
   }
 
@@ -483,8 +519,11 @@ export class AudioIngest {
     try {
       actor = await this.open(state.scope, m.header, mode === 'live');
     } catch (error) {
-      if (mode !== 'live' || !DISK_REFUSALS.has(codeOf(error) ?? '')) throw error;
-      actor = this.storelessActor(m.header, codeOf(error)!);
+      // A live capture that finds no store goes on without one, as when its store goes later:
+      // whether it is recognised is the live sessions' to say.
+      const code = codeOf(error) ?? '';
+      if (mode !== 'live' || !(DISK_REFUSALS.has(code) || code === 'INGEST_STORE_LIMIT')) throw error;
+      actor = this.storelessActor(m.header, code);
     }
     if (actor.failed && mode !== 'live') {
       // The open cancelled the idle close: restart it, or the failed journal would stay for good.
@@ -568,7 +607,7 @@ export class AudioIngest {
       close: () => Promise.resolve({ ok: false, file: '', status }),
     };
     // Outside the table, so never counted or taken: who sends it does not matter.
-    return { key: '', principal: '', eventRoom: false, header: checked, basePath: join(this.options.directory, defaultStem(checked)), sockets: new Set(), writer, storeless: true, failed: true, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
+    return { key: '', principal: '', eventRoom: false, openRoom: false, header: checked, basePath: join(this.options.directory, defaultStem(checked)), sockets: new Set(), writer, storeless: true, failed: true, ended: false, closing: null, idleTimer: undefined, lastAudioAt: this.options.clock.now() };
   }
 
   private periodicExtra(state: SocketState): Record<string, unknown> {

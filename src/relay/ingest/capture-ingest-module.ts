@@ -17,8 +17,12 @@ import { SonioxAsync, type AsyncRecognizer } from './soniox-async';
 
 export interface CaptureIngestOptions {
   writer: AtomicWriter;
-  /** Whether a room is an event track's room: those rooms hold the reserved recognition slots. */
-  isEventRoom(roomKey: string): boolean;
+  /**
+   * Who may publish in a room that is an event track's: "operators", or "open" to any key, where
+   * one key keeps only its share of the reserved slots; null for a room no event owns. Event
+   * rooms hold the reserved recognition slots.
+   */
+  eventPublishing(roomKey: string): 'open' | 'operators' | null;
   /** The capture archive's journal writers (a worker thread each). */
   createJournal?: JournalFactory;
   /** The recognition upstream of each session. */
@@ -72,7 +76,8 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
     createJournal: options.createJournal ?? realJournals,
     clock: ctx.clock,
     timers: ctx.timers,
-    isPriority: (scope) => options.isEventRoom(scopeRoomKey(scope)),
+    isPriority: (scope) => options.eventPublishing(scopeRoomKey(scope)) !== null,
+    isOpenToAnyKey: (scope) => options.eventPublishing(scopeRoomKey(scope)) === 'open',
     reservedForEvents: RESERVED_FOR_EVENTS,
     sessions,
     backfill,
@@ -166,7 +171,8 @@ function buildSessions(ctx: RelayModuleContext, options: CaptureIngestOptions, h
     timers: ctx.timers,
     maxSessions: 8,
     reservedForEvents: RESERVED_FOR_EVENTS,
-    isPriority: (scope) => options.isEventRoom(scopeRoomKey(scope)),
+    isPriority: (scope) => options.eventPublishing(scopeRoomKey(scope)) !== null,
+    isOpenToAnyKey: (scope) => options.eventPublishing(scopeRoomKey(scope)) === 'open',
     dualUplink: env.flag('STREAM_DUAL_UPLINK'),
     admit: (owner, auth) => admit(owner, ingestAuth(auth)),
     configure: (config, auth) => configure(config, ingestAuth(auth)),

@@ -20,7 +20,8 @@ export interface DualPublishOptions {
   rooms: DualPublishRooms;
   /** The rooms' audio, which each logical publisher's audio stream joins as an audio publisher. */
   roomAudio: DualPublishRoomAudio;
-  isEventRoom(roomKey: string): boolean;
+  /** Who may publish in an event track's room: "operators", or "open" to any key; null for a room no event owns. */
+  eventPublishing(roomKey: string): 'open' | 'operators' | null;
 }
 
 export interface DualPublishModule {
@@ -44,7 +45,8 @@ export function createDualPublish(ctx: RelayModuleContext, options: DualPublishO
     timers: ctx.timers,
     maxSessions: 32,
     reservedForEvents: 16,
-    isPriority: (scope) => options.isEventRoom(scopeRoomKey(scope)),
+    isPriority: (scope) => options.eventPublishing(scopeRoomKey(scope)) !== null,
+    isOpenToAnyKey: (scope) => options.eventPublishing(scopeRoomKey(scope)) === 'open',
     onOpen: (owner, context) => {
       tables.logicalPublishers.add(owner);
       options.rooms.attachRoomBroadcaster(asSocket(owner), context.room, context.clientIp);

@@ -268,3 +268,59 @@ describe('two-path envelopes', () => {
     expect(seen).toEqual(cases.flatMap((c, i) => (c.delivered ? [[i + 1, c.text.length]] : [])));
   });
 });
+
+describe('two-path publisher slots', () => {
+  /** A server of `max` publishers, `reserved` of them for the stage rooms; each publisher a laptop on one fake path. */
+  function slotsWorld(max: number, reserved: number) {
+    const manual = createManualClock();
+    const closed: string[] = [];
+    const server = new DualPublisherServer({ clock: manual.clock, timers: manual.timers, maxSessions: max, reservedForEvents: reserved, isPriority: (s) => s.includes('stage'), onOpen: () => undefined, onBind: () => undefined, onAudio: () => undefined, onClose: () => undefined });
+    let made = 0;
+    const open = (who: string, room: string) => {
+      made += 1;
+      const socket = new FakeRoomSocket();
+      socket.once('close', (_code: number, reason: string) => closed.push(reason));
+      server.attach(socket, JSON.stringify([`key:${who}`, room, `laptop-${made}`]), { room: { orgId: 'acme', venueId: 'hall', sessionId: room } as never, roomKey: room, clientIp: '127.0.0.1', deviceId: `laptop-${made}` });
+      socket.receive({ type: 'publisher_open', publisherId: `6a1f0c2e-3b4d-4e5f-8a9b-${String(made).padStart(12, '0')}`, requestId: request(made), uplinkId: 'a', firstSeq: 1, clientAt: manual.clock.now() });
+      const answer = socket.messages().find((m) => m['type'] === 'publisher_opened' || m['type'] === 'publisher_error')!;
+      let seq = 0;
+      const heartbeat = () => socket.receive({ type: 'publisher_command', seq: (seq += 1), createdAt: manual.clock.now(), data: { type: 'operator_status', role: 'primary' } });
+      return { socket, answer: answer['type'] === 'publisher_error' ? answer['code'] : 'opened', heartbeat };
+    };
+    return { manual, open, closed };
+  }
+
+  it('keeps one key to its stage\'s two laptops in an event room and to half the reserve, so another key\'s stage gets in', () => {
+    const w = slotsWorld(6, 4);
+    const answers = [
+      ...['hall', 'hall', 'hall'].map(() => w.open('a', 'acme::hall::stage-1').answer),
+      ...['annex', 'annex'].map(() => w.open('a', 'acme::hall::stage-2').answer),
+      w.open('a', 'acme::hall::other').answer,
+    ];
+    // Its annex laptops took the ordinary slots: the reserve keeps its other half.
+    expect(answers).toEqual(['opened', 'opened', 'PUBLISHER_LIMIT', 'opened', 'opened', 'PUBLISHER_LIMIT']);
+    expect([w.open('b', 'acme::hall::stage-1').answer, w.open('b', 'acme::hall::stage-2').answer]).toEqual(['opened', 'opened']);
+    expect(w.closed.filter((reason) => reason !== 'Invalid publisher frame')).toEqual([]);
+  });
+
+  it.each<[string, (laptop: { heartbeat(): void; socket: FakeRoomSocket }) => void, { code?: number; reason?: string } | undefined]>([
+    ['sends its heartbeat every 2 s', (laptop) => laptop.heartbeat(), undefined],
+    ['went quiet', () => undefined, { code: 1000, reason: 'session-limit' }],
+    // Closed by the network: its publisher waits out its grace.
+    ['lost its path', (laptop) => laptop.socket.readyState === 1 && laptop.socket.close(1006, ''), { code: 1006, reason: '' }],
+  ])('lets a publisher of a key beyond its share that %s give way to another key', (_case, third, thirdClosed) => {
+    const w = slotsWorld(3, 0);
+    const laptops = [w.open('a', 'acme::hall::one'), w.open('a', 'acme::hall::two'), w.open('a', 'acme::hall::three')];
+    expect(laptops.map((laptop) => laptop.answer)).toEqual(['opened', 'opened', 'opened']);
+    for (let ms = 0; ms < 12_000; ms += 2000) {
+      laptops[0]!.heartbeat();
+      laptops[1]!.heartbeat();
+      third(laptops[2]!);
+      w.manual.advance(2000);
+    }
+    expect(w.open('b', 'acme::hall::four').answer).toBe(thirdClosed ? 'opened' : 'PUBLISHER_LIMIT');
+    expect(laptops.map((laptop) => laptop.socket.closedWith)).toEqual([undefined, undefined, thirdClosed]);
+    // Once given way, it holds no slot: its laptop finds none either.
+    if (thirdClosed) expect(w.open('a', 'acme::hall::three').answer).toBe('PUBLISHER_LIMIT');
+  });
+});

@@ -3,10 +3,10 @@ import { EventEmitter } from 'node:events';
 import { decodePublishFrame, UUID, type PublishFrame } from '../../common/capture/publish-frame';
 import { AUDIO_RESET_REASONS, PUBLISH_ERROR_CLOSE, PUBLISH_PATH_REPLACED, PUBLISH_ROOM_COMMANDS } from '../../common/capture/publish-protocol';
 import { isRecord } from '../../common/is-record';
-import { AdmissionSlots } from '../core/admission-slots';
 import type { SocketRoles } from '../core/admitted-connection';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import type { RoomContext } from '../core/room-context';
+import { LiveSessionSlots } from './live-session-slots';
 
 const OPEN = 1;
 const CLOSED = 3;
@@ -23,6 +23,14 @@ const AUDIO_DEADLINE_MS = 200;
 const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MAX_TOMBSTONES = 1024;
 const ROOM_TYPES: ReadonlySet<string> = new Set(PUBLISH_ROOM_COMMANDS);
+/**
+ * A publisher that took no command or audio frame for this long carries no stage (a laptop's
+ * heartbeat comes every 2 s); nor does one whose paths are gone. Only such a publisher gives
+ * its slot to a newcomer.
+ */
+export const PUBLISHER_IDLE_MS = 10_000;
+/** The reason a publisher that gave its slot to another key's is closed with. */
+export const PUBLISHER_LIMIT_REASON = 'session-limit';
 
 /** A path socket as the server uses it: `ws` sockets fit. */
 export interface PathSocket {
@@ -55,6 +63,8 @@ export interface DualPublisherServerOptions {
   maxSessions?: number;
   reservedForEvents?: number;
   isPriority?: (scope: string) => boolean;
+  /** Whether an event room takes any key's publishers (its event names no operators); default every event room. */
+  isOpenToAnyKey?: (scope: string) => boolean;
 }
 
 class PublishError extends Error {
@@ -152,6 +162,8 @@ interface Publisher {
   audio: AudioStream | null;
   grace: TimerHandle | undefined;
   closed: boolean;
+  /** When it last took a command or an audio frame, or opened. */
+  inputAt: number;
 }
 
 interface PathState {
@@ -173,13 +185,18 @@ export class DualPublisherServer {
   private readonly graceMs: number;
   private readonly publishers = new Map<string, Publisher>();
   private readonly tombstones = new Set<string>();
-  private readonly slots: AdmissionSlots;
+  private readonly slots: LiveSessionSlots;
   private shutDown = false;
 
   constructor(options: DualPublisherServerOptions) {
     this.options = options;
     this.graceMs = options.graceMs ?? 30_000;
-    this.slots = new AdmissionSlots({ max: options.maxSessions ?? 32, reserved: options.reservedForEvents ?? 0, isPriority: options.isPriority ?? (() => true) });
+    this.slots = new LiveSessionSlots({
+      max: options.maxSessions ?? 32,
+      reserved: options.reservedForEvents ?? 0,
+      isPriority: options.isPriority ?? (() => true),
+      ...(options.isOpenToAnyKey ? { isOpenToAnyKey: options.isOpenToAnyKey } : {}),
+    });
   }
 
   attach(socket: PathSocket, relayScope: string, context: PublisherContext): void {
@@ -313,7 +330,7 @@ export class DualPublisherServer {
     const now = this.options.clock.now();
     let publisher = this.publishers.get(key);
     if (!publisher) {
-      if (!this.slots.tryTake(key, state.scope)) throw new PublishError('PUBLISHER_LIMIT');
+      if (!this.takeSlot(key, state.scope)) throw new PublishError('PUBLISHER_LIMIT');
       const created: Publisher = {
         key,
         id: publisherId,
@@ -335,6 +352,7 @@ export class DualPublisherServer {
         audio: null,
         grace: undefined,
         closed: false,
+        inputAt: now,
       };
       created.owner = new PublisherOwner(
         (text) => {
@@ -367,9 +385,21 @@ export class DualPublisherServer {
     this.options.onBind(publisher.owner, publisher.context);
   }
 
+  /** A slot for a new publisher, for which one that carries no stage may give way. */
+  private takeSlot(key: string, scope: string): boolean {
+    if (this.slots.tryTake(key, scope)) return true;
+    const now = this.options.clock.now();
+    const holders = [...this.publishers.values()].map((publisher) => ({ key: publisher.key, audioAt: publisher.inputAt, carrying: publisher.bindings.size > 0 && now - publisher.inputAt < PUBLISHER_IDLE_MS }));
+    const yielding = this.publishers.get(this.slots.keyToYield(scope, holders) ?? '');
+    if (!yielding) return false;
+    this.close(yielding, PUBLISHER_LIMIT_REASON);
+    return this.slots.tryTake(key, scope);
+  }
+
   // ---- Commands
 
   private takeIn(state: PathState, publisher: Publisher, m: Record<string, unknown>, size: number): void {
+    publisher.inputAt = this.options.clock.now();
     const seq = m['seq'];
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1 || seq > publisher.through + COMMAND_WINDOW || !isRecord(m['data'])) throw new PublishError('INVALID_PUBLISH_COMMAND');
     const signature = createHash('sha256').update(JSON.stringify(m)).digest('hex');
@@ -450,6 +480,7 @@ export class DualPublisherServer {
 
   audio(publisher: Publisher, frame: PublishFrame): void {
     if (frame.publisherId !== publisher.id) throw new PublishError('PUBLISH_IDENTITY_CHANGED');
+    publisher.inputAt = this.options.clock.now();
     const stream = publisher.audio;
     if (!stream || stream.id !== frame.streamId || stream.owner.closed) return;
     const hash = createHash('sha256').update(frame.payload).digest('hex');

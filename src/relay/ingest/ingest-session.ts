@@ -1,6 +1,7 @@
 import type { ChunkHeader } from '../../common/capture/audio-chunk';
 import type { SampleRange } from '../../common/capture/sample-ranges';
 import type { TimerHandle } from '../core/relay-clock';
+import type { AudioPace } from './audio-pace';
 import type { LiveReorder } from './live-reorder';
 import type { MappingRow } from './session-timeline';
 
@@ -97,6 +98,8 @@ export interface IngestSession {
   providerProcessed: number | null;
   lastProgressAt: number | null;
   lastAudioAt: number | null;
+  /** What it took of real time lately: a session that carries a speaker never gives its slot away. */
+  readonly pace: AudioPace;
   // Results
   resultSeq: number;
   ackedSeq: number;

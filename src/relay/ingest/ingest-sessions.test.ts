@@ -305,6 +305,92 @@ describe('live recognition sessions', () => {
     expect([a[2]!, a[3]!].map((client) => client.all('session_closed'))).toEqual([[], []]);
   });
 
+  it('refuses a newcomer rather than cut a key\'s sessions that stream real time, and cuts one that fell to a trickle', async () => {
+    const scope = (who: string) => JSON.stringify([`key:${who.repeat(64)}`, 'org::venue::session-0001']);
+    const r = await rig({ sessions: { maxSessions: 3, isPriority: () => false } });
+    const open = async (who: string, epoch: number) => {
+      const client = await r.connect(scope(who));
+      client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: epoch }), config: CONFIG, requestId: REQUEST_ID });
+      return client;
+    };
+    const a: IngestClient[] = [];
+    for (let i = 0; i < 3; i++) {
+      a.push(await open('a', 10 + i));
+      await a[i]!.next('session_opened');
+    }
+    // The relay's clock a second at a time: ten chunks a second from each sender, or one sample from the third once it trickles.
+    let sent = 0;
+    let second = 0;
+    const stream = async (seconds: number, thirdTrickles: boolean) => {
+      for (const end = second + seconds; second < end; second++) {
+        for (const [i, client] of a.entries()) {
+          const trickling = thirdTrickles && i === 2;
+          for (let n = 0; n < (trickling ? 1 : 10); n++) {
+            client.chunk(second * 10 + n, { captureEpoch: 10 + i, ...(trickling ? { sampleCount: 1 } : {}) });
+            sent++;
+          }
+        }
+        await until(() => audioFrames() === sent);
+        await tick(r.manual, 1000);
+      }
+    };
+    await stream(12, false);
+    const refused = await open('b', 20);
+    expect(await refused.next('archive_error')).toEqual({ type: 'archive_error', code: 'INGEST_SESSION_LIMIT', retryAfterMs: 30000 });
+    expect(a.map((client) => client.all('session_closed'))).toEqual([[], [], []]);
+    // The third falls to a trickle: it gives way, the two that stream real time stay.
+    await stream(12, true);
+    const b = await open('b', 21);
+    await b.next('session_opened');
+    expect(await a[2]!.next('session_closed')).toMatchObject({ reason: 'session-limit' });
+    expect([a[0]!, a[1]!].map((client) => client.all('session_closed'))).toEqual([[], []]);
+  });
+
+  it('keeps a stage\'s laptops publishing in their own room and on the event\'s other track whatever another key holds there', async () => {
+    const scope = (who: string, room: string) => JSON.stringify([`key:${who.repeat(64)}`, room]);
+    const [hall, annex] = ['org::venue::stage-0001', 'org::venue::stage-0002'];
+    const isEventScope = (s: string) => scopeRoomKey(s).includes('stage');
+    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: isEventScope }, isEventScope, reservedStores: 4 });
+    const answers: unknown[] = [];
+    const open = async (who: string, room: string, epoch: number, live = true) => {
+      const client = await r.connect(scope(who, room));
+      const header = chunkHeader(0, { captureEpoch: epoch });
+      client.json(live ? { type: 'capture_open', mode: 'live', header, config: CONFIG, requestId: REQUEST_ID } : { type: 'capture_open', header });
+      await until(() => client.messages.some((m) => ['session_opened', 'archive_error'].includes(String(m['type'])) || (!live && m['type'] === 'capture_ack')));
+      const answer = client.messages.find((m) => ['session_opened', 'archive_error', 'capture_ack'].includes(String(m['type'])))!;
+      answers.push(answer['type'] === 'archive_error' ? answer['code'] : answer['type']);
+      return client;
+    };
+    // Key a names the hall's room from its listen link, eight times; then the annex, ordinary
+    // rooms and two archive uploads, for every store and slot it can get.
+    const a: IngestClient[] = [];
+    for (let epoch = 1; epoch <= 8; epoch++) a.push(await open('a', hall, epoch));
+    for (let epoch = 11; epoch <= 12; epoch++) a.push(await open('a', annex, epoch));
+    for (let epoch = 21; epoch <= 23; epoch++) a.push(await open('a', 'org::venue::session-0001', epoch));
+    for (let epoch = 31; epoch <= 32; epoch++) a.push(await open('a', 'org::venue::session-0002', epoch, false));
+    expect(answers).toEqual([
+      'session_opened', 'session_opened', ...Array<string>(6).fill('INGEST_SESSION_LIMIT'),
+      // Beyond its half of the reserve, its annex sessions take ordinary slots, up to the ordinary four.
+      'session_opened', 'session_opened', 'session_opened', 'session_opened', 'INGEST_SESSION_LIMIT',
+      'capture_ack', 'capture_ack',
+    ]);
+    const held = a.filter((client) => client.all('archive_error').length === 0);
+    // The stage's primary laptop in the hall and its backup on the annex, with another key.
+    const primary = await open('b', hall, 41);
+    const backup = await open('b', annex, 42);
+    expect(answers.slice(-2)).toEqual(['session_opened', 'session_opened']);
+    for (const [client, epoch] of [[primary, 41], [backup, 42]] as const) {
+      client.chunk(0, { captureEpoch: epoch });
+      client.json({ type: 'relay_ping', nonce: 'chunk' });
+      await client.next('relay_pong');
+      // Each has a store of its own: one of key a's uploads gave way for it.
+      expect(client.all('archive_notice')).toEqual([]);
+    }
+    const uploadsCut = held.filter((client) => client.all('archive_error').length > 0);
+    expect(uploadsCut).toHaveLength(2);
+    expect(held.filter((client) => !uploadsCut.includes(client)).flatMap((client) => client.all('session_closed'))).toEqual([]);
+  });
+
   it('gives an event room\'s live capture a reserved store while every key holds its share of the others', async () => {
     const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
     const eventRoom = 'org::venue::stage-0001';
@@ -325,8 +411,12 @@ describe('live recognition sessions', () => {
       await uploads.at(-1)!.next('capture_ack');
       uploads.at(-1)!.chunk(0, { captureEpoch: 20 + i });
     }
+    // A live capture that finds no store keeps its session and goes on without one.
     const ordinary = await open('e', 30, true);
-    expect(await ordinary.next('archive_error')).toEqual({ type: 'archive_error', code: 'ARCHIVE_UNAVAILABLE', retryAfterMs: 30000 });
+    await ordinary.next('session_opened');
+    ordinary.chunk(0, { captureEpoch: 30 });
+    expect(await ordinary.next('archive_notice')).toEqual({ type: 'archive_notice', code: 'ARCHIVE_UNAVAILABLE' });
+    expect(uploads.map((u) => u.all('archive_error'))).toEqual([[], [], [], []]);
 
     const stage = await open('e', 31, true, eventRoom);
     await stage.next('session_opened');
@@ -338,10 +428,9 @@ describe('live recognition sessions', () => {
     expect(live.flatMap((l) => [...l.all('archive_error'), ...l.all('session_closed')])).toEqual([]);
   });
 
-  it('gives event rooms\' live captures the reserved stores and not one more, so ordinary uploads keep the rest', async () => {
+  it('gives event rooms\' live captures the reserved stores and not one more, two a key, so ordinary uploads keep the rest', async () => {
     const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
-    const eventRoom = 'org::venue::stage-0001';
-    const r = await rig({ isEventScope: (s) => scopeRoomKey(s) === eventRoom, reservedStores: 4 });
+    const r = await rig({ isEventScope: (s) => scopeRoomKey(s).includes('stage'), reservedStores: 4 });
     // Four keys with two uploads each, every one of them taking audio: all eight stores, each key at its share.
     const uploads: IngestClient[] = [];
     for (const [i, who] of ['a', 'b', 'c', 'd'].entries()) {
@@ -354,22 +443,35 @@ describe('live recognition sessions', () => {
       }
     }
     const cut = () => uploads.filter((upload) => upload.all('archive_error').length > 0).length;
-    const stages: { answer: unknown; uploadsCut: number }[] = [];
-    for (let stage = 1; stage <= 5; stage++) {
-      const client = await r.connect(scope('e', eventRoom));
-      client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: 30 + stage }), config: CONFIG, requestId: REQUEST_ID });
+    const stages: { answer: unknown; uploadsCut: number; stored: boolean }[] = [];
+    // Two stages of two laptops each, a third laptop of the first stage, and another event's stage.
+    const laptops: [string, string][] = [['e', 'org::venue::stage-0001'], ['e', 'org::venue::stage-0001'], ['f', 'org::venue::stage-0002'], ['f', 'org::venue::stage-0002'], ['e', 'org::venue::stage-0001'], ['g', 'org::venue::stage-0003']];
+    for (const [n, [who, room]] of laptops.entries()) {
+      const client = await r.connect(scope(who, room));
+      client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: 30 + n }), config: CONFIG, requestId: REQUEST_ID });
       await until(() => client.messages.some((m) => m['type'] === 'session_opened' || m['type'] === 'archive_error'));
+      const answer = client.messages.find((m) => m['type'] === 'session_opened' || m['type'] === 'archive_error')!;
+      let stored = false;
+      if (answer['type'] === 'session_opened') {
+        // The relay's clock stays put: each laptop's session counts as carrying its speaker.
+        client.chunk(0, { captureEpoch: 30 + n });
+        client.json({ type: 'relay_ping', nonce: 'chunk' });
+        await client.next('relay_pong');
+        stored = !client.messages.some((m) => m['type'] === 'archive_notice');
+      }
       // A refusal sent before this stage's answer may still be on its way on another socket.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      stages.push({ answer: client.messages.find((m) => m['type'] === 'session_opened' || m['type'] === 'archive_error')!['type'], uploadsCut: cut() });
+      stages.push({ answer: answer['type'] === 'archive_error' ? answer['code'] : answer['type'], uploadsCut: cut(), stored });
     }
-    // The fifth stage waits as an ordinary capture would: no upload gives way to it.
     expect(stages).toEqual([
-      { answer: 'session_opened', uploadsCut: 1 },
-      { answer: 'session_opened', uploadsCut: 2 },
-      { answer: 'session_opened', uploadsCut: 3 },
-      { answer: 'session_opened', uploadsCut: 4 },
-      { answer: 'archive_error', uploadsCut: 4 },
+      { answer: 'session_opened', uploadsCut: 1, stored: true },
+      { answer: 'session_opened', uploadsCut: 2, stored: true },
+      { answer: 'session_opened', uploadsCut: 3, stored: true },
+      { answer: 'session_opened', uploadsCut: 4, stored: true },
+      // A key's third laptop in one stage's room takes neither a store nor a session.
+      { answer: 'INGEST_SESSION_LIMIT', uploadsCut: 4, stored: false },
+      // The reserve is held: another stage is recognised without a store, and no upload gives way to it.
+      { answer: 'session_opened', uploadsCut: 4, stored: false },
     ]);
   });
 

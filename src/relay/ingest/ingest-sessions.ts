@@ -7,6 +7,7 @@ import { isRecord } from '../../common/is-record';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError } from './ingest-errors';
+import { AudioPace } from './audio-pace';
 import { LiveReorder } from './live-reorder';
 import { LiveSessionSlots } from './live-session-slots';
 import { appendResultLine, lastLoggedResultSeq, readAsrState, RESULTS_SUFFIX, writeAsrState, type AsrState } from './session-files';
@@ -73,6 +74,8 @@ export interface IngestSessionsOptions {
   maxSessions?: number;
   reservedForEvents?: number;
   isPriority?: (scope: string) => boolean;
+  /** Whether an event room takes any key's sessions (its event names no operators); default every event room. */
+  isOpenToAnyKey?: (scope: string) => boolean;
   /** The ordinary sessions a key keeps while another waits; default `LIVE_SESSIONS_PER_PRINCIPAL`. */
   sessionsPerPrincipal?: number;
   dualUplink?: boolean;
@@ -110,6 +113,7 @@ export class IngestSessions {
       max: options.maxSessions ?? 8,
       reserved: options.reservedForEvents ?? 0,
       isPriority: options.isPriority ?? (() => true),
+      ...(options.isOpenToAnyKey ? { isOpenToAnyKey: options.isOpenToAnyKey } : {}),
       ...(options.sessionsPerPrincipal !== undefined ? { perPrincipal: options.sessionsPerPrincipal } : {}),
     });
     this.healthTimer = options.timers.setInterval(() => this.checkHealth(), HEALTH_MS);
@@ -232,6 +236,7 @@ export class IngestSessions {
     session.lastCaptureEnd = end;
     const now = this.options.clock.now();
     session.lastAudioAt = now;
+    session.pace.note(header.sampleCount, now);
     if (session.stalledSince !== null) {
       this.record(session, 'stage_audio_resumed', { gapMs: now - session.stalledSince });
       session.stalledSince = null;
@@ -364,10 +369,13 @@ export class IngestSessions {
 
   // ---- Opening
 
-  /** A slot for a new session, for which another key's session beyond its share may give way. */
+  /** A slot for a new session, for which a session that carries no speaker may give way. */
   private takeSlot(key: string, scope: string): boolean {
     if (this.slots.tryTake(key, scope)) return true;
-    const holders = [...this.open_.values()].filter((session) => !isClosed(session)).map((session) => ({ key: session.key, audioAt: session.lastAudioAt ?? session.startedAt }));
+    const now = this.options.clock.now();
+    const holders = [...this.open_.values()]
+      .filter((session) => !isClosed(session))
+      .map((session) => ({ key: session.key, audioAt: session.lastAudioAt ?? session.startedAt, carrying: session.pace.carriesSpeaker(now) }));
     const victim = this.open_.get(this.slots.keyToYield(scope, holders) ?? '');
     if (!victim) return false;
     void this.close(victim, SESSION_LIMIT_REASON);
@@ -420,6 +428,7 @@ export class IngestSessions {
       providerProcessed: null,
       lastProgressAt: null,
       lastAudioAt: null,
+      pace: new AudioPace(now, input.header.sampleRate),
       resultSeq: 0,
       ackedSeq: 0,
       partialSeq: 0,
