@@ -25,8 +25,6 @@ export default tseslint.config(
       // `String(value)` on an unknown value from outside is deliberate: it only ever reaches a
       // one-line message, where "[object Object]" is as good as any.
       '@typescript-eslint/no-base-to-string': 'off',
-      // A union of known words with `string` keeps the known words in the editor's suggestions.
-      '@typescript-eslint/no-redundant-type-constituents': 'off',
       // Control characters are matched on purpose: they are what a log line or a caption must not hold.
       'no-control-regex': 'off',
       // A variable assigned once after a closure that reads it is declared before that closure.

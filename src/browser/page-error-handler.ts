@@ -26,7 +26,7 @@ export interface PageErrorHandlerOptions {
 }
 
 export interface PageErrorHandler {
-  showToast(message: string, type?: ToastType | string): boolean;
+  showToast(message: string, type?: ToastType | (string & {})): boolean;
   /**
    * The page's one consent query: true only when the main process answered true, false
    * without a bridge; it fails as the request failed, so a page that reads it can say so.
@@ -88,7 +88,7 @@ export function installPageErrorHandler(options: PageErrorHandlerOptions): PageE
   }
 
   const handler: PageErrorHandler = {
-    showToast: (message, type = 'error') => toast.showToast(message, type === 'error' || type === 'warn' ? type : 'info'),
+    showToast: (message, type = 'error') => toast.showToast(message, type === 'error' ? 'error' : type === 'warn' ? 'warn' : 'info'),
     consent: consentRead,
     setConsent(value) {
       consent = value;

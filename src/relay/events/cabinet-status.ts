@@ -29,7 +29,7 @@ export type CabinetTrackStatus = {
   targetLanguages: string[];
   listenUrl: string;
   stageUrl: string;
-  health: StageState | string;
+  health: StageState | (string & {});
   reasons: string[];
   listeners: number;
   lastCaptionAt: string | null;

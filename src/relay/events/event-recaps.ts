@@ -92,7 +92,7 @@ export interface PublishedRecap {
   summary: Record<string, RecapSummary>;
 }
 
-export type TalkAction = 'start' | 'end' | 'resume' | 'reset' | string;
+export type TalkAction = 'start' | 'end' | 'resume' | 'reset' | (string & {});
 
 export interface EventRecapsFs extends CaptionLogFs {
   readFileSync(path: string, encoding: 'utf8'): string;

@@ -106,7 +106,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
     throw new Error('dist is not built: run node scripts/build-pages.mjs');
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'quorel-main-road-'));
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })];
+  const cleanups: (() => unknown)[] = [() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })];
   try {
     const wav = speakWav(path.join(dir, 'speech.wav'), options.pauseSeconds ?? 1.2);
 

@@ -13,7 +13,7 @@ export interface FakeMainIngest {
   readonly opened: Array<{ id: string; url: string }>;
   readonly closed: string[];
   /** The next open answers this refusal code (`MAIN_INGEST_DISABLED`, `RELAY_NOT_CONFIGURED`, ...), or fails at the bridge. */
-  refuseNextOpen(code: string | null | 'bridge-failure'): void;
+  refuseNextOpen(code: 'bridge-failure' | (string & {}) | null): void;
   relayMessage(message: Record<string, unknown>, id?: string): void;
   uplinkStatus(paths: Array<{ id: 'a' | 'b'; ready: boolean; state: string }>, id?: string): void;
   bothUplinksRejected(id?: string): void;
@@ -27,7 +27,7 @@ export function createFakeMainIngest(ingestAddress: string): FakeMainIngest {
   const controls: FakeMainIngest['controls'] = [];
   const opened: FakeMainIngest['opened'] = [];
   const closed: string[] = [];
-  let refusal: string | null | 'bridge-failure' | undefined;
+  let refusal: 'bridge-failure' | (string & {}) | null | undefined;
   let current: string | null = null;
   let uplinkOpen = false;
   const push = (event: Record<string, unknown>) => {

@@ -37,7 +37,7 @@ export const ISSUE_TEXTS = Object.freeze({
 /** The relay's refusal when its own upstream recognition key (QUOREL_API_KEY) is missing. */
 const UPSTREAM_KEY_MISSING = /(?:^|[^A-Za-z0-9_])(?:UPSTREAM|QUOREL|QUOREL_API_KEY|SONIOX)_NOT_CONFIGURED(?![A-Za-z0-9_])/;
 
-export type IssueKind = 'microphone' | 'service' | string;
+export type IssueKind = 'microphone' | 'service' | (string & {});
 
 /** The system the page runs on, as far as its advice differs. */
 export type IssueSystem = 'mac' | 'linux' | 'other';
@@ -112,7 +112,7 @@ function labelForPrefix(prefix: string): string | undefined {
   return best === undefined ? undefined : PROVIDER_LABELS[best];
 }
 
-export type MicHealthStatus = 'silent' | 'quiet' | 'ok' | 'loud' | 'clip' | string;
+export type MicHealthStatus = 'silent' | 'quiet' | 'ok' | 'loud' | 'clip' | (string & {});
 
 export interface MicHealthContext {
   active?: boolean;

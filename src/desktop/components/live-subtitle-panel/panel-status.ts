@@ -12,7 +12,7 @@ export interface StatusEntry {
 
 /** The capture readiness record that the page announces. */
 export interface CaptureReadiness {
-  status: 'idle' | 'starting' | 'error' | 'running' | string;
+  status: 'idle' | 'starting' | 'error' | 'running' | (string & {});
   label: string;
 }
 

@@ -14,7 +14,7 @@ import { createRoomAudioPublisher, type AudioStartAnswer, type RoomAudioPublishe
 import { DualPublisher } from './dual-publisher';
 import { uplinkAddresses } from '../capture/dual-uplink';
 
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
