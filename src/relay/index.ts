@@ -16,14 +16,14 @@ import { createEventAudio, type EventAudio } from './events/event-audio';
 import { createEventArchive } from './events/event-archive';
 import type { HttpRouteHandler } from './core/route-tables';
 import { renderAudiencePage } from './events/audience-page';
-import { handle as handleOrgLinks } from './events/event-orgs';
+import { handle as handleOrgLinks, ORG_LINK_ROUTES } from './events/event-orgs';
 import { createEventReview, REVIEW_LINK_TTL_MS, type EventReviewService } from './events/event-review';
-import { createEventPages, type EventPages } from './events/event-pages';
+import { createEventPages, EVENT_PAGE_ROUTES, EVENT_REVIEW_ROUTES, type EventPages } from './events/event-pages';
 import { cutToMp3 } from './events/cut-to-mp3';
 import { createTalkArchive, type TalkArchive } from './events/talk-archive';
 import { createEventsModule, DEFAULT_RECAP_MODEL, type EventsModule } from './events/events-module';
 import { eventFolders } from './core/event-folders';
-import { createEventAdmin, type EventAdmin } from './events/event-admin/event-admin';
+import { CONSOLE_ROUTES, createEventAdmin, type EventAdmin } from './events/event-admin/event-admin';
 import { checkUrl } from './events/event-admin/programme-links';
 import { cleanParsedProgramme, createOpenAIProgrammeParser } from './events/event-admin/programme-parser';
 import { readProgrammeSite } from './events/event-admin/programme-site';
@@ -365,7 +365,11 @@ export function createRelay(options: RelayOptions): Relay {
   // Organisation links ahead of the event pages. An organisation without events is named from the
   // organiser console's store, so its link shows the organisation rather than "Organisation not found".
   const orgLinks: HttpRouteHandler = (c) => handleOrgLinks(c.req, c.res, c.path, c.query, events.getEvents(), { corsHeaders: c.corsHeaders, now: clock.now(), orgName: (orgId) => eventAdmin.store.org(orgId)?.name ?? '' });
-  const eventPageRoutes = [ctx.http.register('review', eventPages.review), ctx.http.register('org-links', orgLinks), ctx.http.register('event-pages', eventPages.pages)];
+  const eventPageRoutes = [
+    ctx.http.register('review', EVENT_REVIEW_ROUTES, eventPages.review),
+    ctx.http.register('org-links', ORG_LINK_ROUTES, orgLinks),
+    ctx.http.register('event-pages', EVENT_PAGE_ROUTES, eventPages.pages),
+  ];
   ctx.onShutdown(() => eventPageRoutes.forEach((remove) => remove()));
 
   // 8. Organiser console: its API and logos, after the sign-in module's own /api/manage/auth/
@@ -389,7 +393,7 @@ export function createRelay(options: RelayOptions): Relay {
     log: (level, event, context) => logAt(ctx.log, level, event, context),
     now: () => clock.now(),
   });
-  const consoleRoute = ctx.http.register('organiser-console', (request) => eventAdmin.handle(request));
+  const consoleRoute = ctx.http.register('organiser-console', CONSOLE_ROUTES, (request) => eventAdmin.handle(request));
   ctx.onShutdown(() => consoleRoute());
 
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());

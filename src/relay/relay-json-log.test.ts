@@ -9,8 +9,11 @@ import { createRelay, processEdges } from './index';
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Starts the whole relay over a fresh folder, asks it `paths`, stops it, and gives every line it wrote. */
-async function linesOfARun(env: Record<string, string>, paths: string[], headers: Record<string, string> = {}): Promise<string[]> {
+/**
+ * Starts the whole relay over a fresh folder, asks it `paths` (or the paths made of its
+ * registered routes), stops it, and gives every line it wrote.
+ */
+async function linesOfARun(env: Record<string, string>, paths: string[] | ((routes: readonly string[]) => string[]), headers: Record<string, string> = {}): Promise<string[]> {
   dir = mkdtempSync(join(tmpdir(), 'relay-json-log-'));
   const lines: string[] = [];
   const relay = createRelay({
@@ -33,7 +36,8 @@ async function linesOfARun(env: Record<string, string>, paths: string[], headers
   });
   const started = await relay.start(0, '127.0.0.1');
   if (!started) throw new Error(`relay did not start: ${lines.join(' | ')}`);
-  for (const path of paths) await (await fetch(`http://127.0.0.1:${started.port}${path}`, { headers })).text();
+  const asked = typeof paths === 'function' ? paths(relay.context.http.routes()) : paths;
+  for (const path of asked) await (await fetch(`http://127.0.0.1:${started.port}${path}`, { headers, redirect: 'manual' })).text();
   await relay.shutdown('test', 0);
   return lines;
 }
@@ -75,5 +79,18 @@ describe('relay log lines', () => {
     const off = await linesOfARun({ LOG_FORMAT: 'json', ENABLE_REQUEST_LOGGING: 'false' }, paths);
     expect(off.filter((l) => l.includes('http_request'))).toEqual([]);
     expect(off.some((l) => l.includes('"ENABLE_REQUEST_LOGGING: false"'))).toBe(true);
+  });
+
+  it('names a request to each registered route by that route, whatever answers it', async () => {
+    let routes: readonly string[] = [];
+    // A path of each route: every placeholder and tail a word of its own.
+    const pathsOf = (registered: readonly string[]): string[] => {
+      routes = registered;
+      return registered.map((route) => route.split('/').map((part, i) => (part === '*' || part.startsWith(':') ? `w${i}` : part)).join('/'));
+    };
+    const lines = await linesOfARun({ LOG_FORMAT: 'json' }, pathsOf);
+    const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r['msg'] === 'http_request');
+    expect(routes.length).toBeGreaterThan(0);
+    expect(logged.map((r) => r['route'])).toEqual(routes);
   });
 });

@@ -1,7 +1,7 @@
 import type { RelayModuleContext } from '../core/relay-module';
-import { createDeleteAccountPage } from './delete-account-page';
+import { createDeleteAccountPage, DELETE_ACCOUNT_ROUTES } from './delete-account-page';
 import { publicAuthConfig } from './public-auth-config';
-import { createUnifiedAuth, type UnifiedAuth } from './unified-auth';
+import { createUnifiedAuth, UNIFIED_AUTH_ROUTES, type UnifiedAuth } from './unified-auth';
 import type { WebPages } from '../web-pages/web-pages-module';
 
 export interface AccountsModuleOptions {
@@ -34,9 +34,9 @@ export function createAccountsModule(ctx: RelayModuleContext, options: AccountsM
   });
   const deleteAccountPage = createDeleteAccountPage({ fileOf: (file) => options.pages.fileOf(file), send: options.pages.send, env: (name) => ctx.env.get(name), log: ctx.log });
   const removers = [
-    ctx.http.register('account-auth', ({ req, res, path }) => unifiedAuth.handle(req, res, path)),
-    ctx.http.register('delete-account', ({ req, res, path }) => deleteAccountPage(req, res, path)),
-    ctx.http.register('supabase-config', ({ method, path, res, corsHeaders }) => {
+    ctx.http.register('account-auth', UNIFIED_AUTH_ROUTES, ({ req, res, path }) => unifiedAuth.handle(req, res, path)),
+    ctx.http.register('delete-account', DELETE_ACCOUNT_ROUTES, ({ req, res, path }) => deleteAccountPage(req, res, path)),
+    ctx.http.register('supabase-config', ['/api/supabase-config'], ({ method, path, res, corsHeaders }) => {
       if (method !== 'GET' || path !== '/api/supabase-config') return false;
       res.writeHead(200, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(publicAuthConfig(ctx.env.vars)));

@@ -30,6 +30,15 @@ export interface DeleteAccountPageOptions {
   log: RelayLog;
 }
 
+export const DELETE_ACCOUNT_ROUTES = [
+  '/delete-account',
+  '/delete-account/page.js',
+  '/delete-account/page.css',
+  '/quorel/delete-account',
+  '/quorel/delete-account/page.js',
+  '/quorel/delete-account/page.css',
+];
+
 /** Answers a request for the deletion page or its files; false when the path is none of them. */
 export type DeleteAccountPage = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>;
 

@@ -16,6 +16,7 @@ export const CLIENT_SCRIPT_PATH = '/api/manage/auth/client.js';
 const MIGRATE_PATH = '/api/manage/auth/migrate';
 const DESKTOP_CODE_PATH = '/api/manage/auth/desktop-code';
 const DESKTOP_EXCHANGE_PATH = '/api/manage/auth/desktop-exchange';
+export const UNIFIED_AUTH_ROUTES = [CLIENT_SCRIPT_PATH, MIGRATE_PATH, DESKTOP_CODE_PATH, DESKTOP_EXCHANGE_PATH];
 const POST_ROUTES: ReadonlySet<string> = new Set([MIGRATE_PATH, DESKTOP_CODE_PATH, DESKTOP_EXCHANGE_PATH]);
 
 const MAX_BODY_BYTES = 4096;

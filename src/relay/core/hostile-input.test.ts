@@ -10,7 +10,7 @@ const KEY = 'hostile-test-key-000';
 const ROOM = 'orgId=o&venueId=v&sessionId=cap-123';
 
 const routes: RelayModuleFactory = (ctx) => {
-  ctx.http.register('processing', ({ req, res, method, path }) => {
+  ctx.http.register('processing', ['/api/echo'], ({ req, res, method, path }) => {
     if (method !== 'POST' || path !== '/api/echo') return false;
     readJsonBody(req, res, 16_384, (body) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });

@@ -13,7 +13,7 @@ let heldRequests = 0;
 let sunk = 0;
 
 const echoRoutes: RelayModuleFactory = (ctx) => {
-  ctx.http.register('processing', ({ req, res, method, path }) => {
+  ctx.http.register('processing', ['/api/echo'], ({ req, res, method, path }) => {
     if (method !== 'POST' || path !== '/api/echo') return false;
     readJsonBody(req, res, 20, (body) => {
       if (body['bad'] === 'worded') throw new RequestValidationError('text is required');
@@ -23,7 +23,7 @@ const echoRoutes: RelayModuleFactory = (ctx) => {
     });
     return true;
   });
-  ctx.http.register('voice-library', ({ req, res, path, query }) => {
+  ctx.http.register('voice-library', ['/api/metered'], ({ req, res, path, query }) => {
     if (path !== '/api/metered') return false;
     const key = query.get('key') ?? '';
     const hold = query.get('hold') === '1';
@@ -35,7 +35,7 @@ const echoRoutes: RelayModuleFactory = (ctx) => {
     }
     return true;
   });
-  ctx.http.register('batch', ({ req, res, method, path }) => {
+  ctx.http.register('batch', ['/api/sink'], ({ req, res, method, path }) => {
     if (method !== 'POST' || path !== '/api/sink') return false;
     sunk = 0;
     req.on('data', (chunk: Buffer) => void (sunk += chunk.length));
@@ -45,7 +45,7 @@ const echoRoutes: RelayModuleFactory = (ctx) => {
     });
     return true;
   });
-  ctx.http.register('batch', ({ path }) => {
+  ctx.http.register('batch', ['/boom'], ({ path }) => {
     if (path === '/boom') throw new Error('route exploded');
     return false;
   });

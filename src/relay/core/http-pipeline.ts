@@ -6,7 +6,7 @@ import { pathExists } from '../../node/path-exists';
 import { jsonError } from './http-json';
 import type { RelayEnv, RelayLog } from './relay-module';
 import { parseRequestUrl } from './request-url';
-import type { HttpRequestContext, HttpRouteTable, HttpStage, RelayResponse } from './route-tables';
+import { HTTP_STAGES, type HttpRequestContext, type HttpRouteTable, type HttpStage, type RelayResponse } from './route-tables';
 
 export const CORS_BASE_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
@@ -69,6 +69,26 @@ export function createHttpPipeline(options: HttpPipelineOptions): (req: Incoming
     return false;
   };
 
+  // The relay's own routes.
+  routes.register('relay', ['/capabilities', '/healthz', '/grocery', '/grocery/'], async ({ req, res, method, path, url, corsHeaders }) => {
+    if (method === 'GET' && path === '/capabilities') {
+      res.writeHead(200, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(options.capabilities()));
+      return true;
+    }
+    if ((method === 'GET' || method === 'HEAD') && path === '/healthz') {
+      const body = JSON.stringify(options.health(req, url));
+      res.writeHead(200, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(method === 'HEAD' ? undefined : body);
+      return true;
+    }
+    if ((method === 'GET' || method === 'HEAD') && (path === '/grocery' || path === '/grocery/')) {
+      await serveGrocery(method, res, corsHeaders);
+      return true;
+    }
+    return false;
+  });
+
   return async (req, res) => {
     const url = parseRequestUrl(req.url);
     if (!url) {
@@ -89,29 +109,9 @@ export function createHttpPipeline(options: HttpPipelineOptions): (req: Incoming
     }
     const ctx: HttpRequestContext = { req, res, method, path, url, query: url.searchParams, clientIp: options.clientIpOf(req), corsHeaders, allowedOrigin };
 
-    if (await offer('account-auth', ctx)) return;
-    if (await offer('delete-account', ctx)) return;
-
-    if (method === 'GET' && path === '/capabilities') {
-      res.writeHead(200, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify(options.capabilities()));
-      return;
-    }
-    if ((method === 'GET' || method === 'HEAD') && path === '/healthz') {
-      const body = JSON.stringify(options.health(req, url));
-      res.writeHead(200, { ...corsHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(method === 'HEAD' ? undefined : body);
-      return;
-    }
-    if ((method === 'GET' || method === 'HEAD') && (path === '/grocery' || path === '/grocery/')) {
-      await serveGrocery(method, res, corsHeaders);
-      return;
-    }
-
-    if (await offer('review', ctx)) return;
-    if (await offer('organiser-console', ctx)) return;
-    options.refreshEvents?.();
-    for (const stage of ['org-links', 'event-pages', 'event-api', 'supabase-config', 'processing', 'voice-library', 'batch', 'web-pages'] as const) {
+    // In the route table's order of stages, which the request log names routes in too.
+    for (const stage of HTTP_STAGES) {
+      if (stage === 'org-links') options.refreshEvents?.();
       if (await offer(stage, ctx)) return;
     }
     res.writeHead(404);

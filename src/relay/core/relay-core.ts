@@ -160,7 +160,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const reports = healthReports({ env, clock, startedAt, sockets, hostedAuth: access.hostedAuth, slots, served, collectRuntimeMetrics });
 
   // 11. The HTTP pipeline and the WebSocket handshake.
-  const logEachRequest = createRequestLog({ env, log: output.log, clock, clientIpOf: access.ipOf });
+  const logEachRequest = createRequestLog({ env, log: output.log, clock, clientIpOf: access.ipOf, routeOf: (path, served) => context.http.routeOf(path, served) });
   const boundBodyTime = createBodyDeadline({ clock, timers });
   const handleHttpRequest = createHttpPipeline({
     env,

@@ -244,7 +244,7 @@ export interface RelayModuleContext {
  *
  *   export const roomsModule: RelayModuleFactory = (ctx) => {
  *     ctx.ws.register('/listen', (conn) => { conn.socket.relay.isListener = true; … });
- *     ctx.http.register('processing', ({ method, path, req, res }) => { … return true; });
+ *     ctx.http.register('processing', ['/api/example/:id'], ({ method, path, req, res }) => { … return true; });
  *     return { dispose: () => closeEverything() };
  *   };
  */

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayEnv, RelayLog } from './relay-module';
 import type { RelayClock } from './relay-clock';
 import { parseRequestUrl } from './request-url';
-import { routePatternOf, UNMATCHED_ROUTE } from './route-patterns';
+import { UNMATCHED_ROUTE } from './route-patterns';
 
 export interface RequestLogOptions {
   env: Pick<RelayEnv, 'get' | 'flag'>;
@@ -10,6 +10,8 @@ export interface RequestLogOptions {
   clock: RelayClock;
   /** The client's address as the relay reads it, through its trusted-proxy rule. */
   clientIpOf: (req: IncomingMessage) => string;
+  /** The route that names a path, from the route table. */
+  routeOf: (path: string, served: boolean) => string;
 }
 
 /**
@@ -31,7 +33,7 @@ export function createRequestLog(options: RequestLogOptions): (req: IncomingMess
       const served = res.statusCode >= 200 && res.statusCode < 400;
       options.log.info('http_request', {
         method: (req.method ?? 'GET').slice(0, 16),
-        route: path === undefined ? UNMATCHED_ROUTE : routePatternOf(path, served),
+        route: path === undefined ? UNMATCHED_ROUTE : options.routeOf(path, served),
         status: res.statusCode,
         client,
         ms: options.clock.now() - started,

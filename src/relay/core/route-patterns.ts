@@ -1,84 +1,12 @@
 /**
- * The relay's HTTP routes as patterns, for the request log: a caller chooses the path, and
- * keys and tokens travel in it (`/api/events/<key>/status`, `/<client key>`), so a line names
- * the route that matched, never the path. A segment ":name" stands for one segment; a trailing
- * "/*" for every path below.
+ * A route as the request log names it: a caller chooses the path, and keys and tokens travel in
+ * it (`/api/events/<key>/status`, `/<client key>`), so a line names the route that matched,
+ * never the path. A segment ":name" stands for one segment; a trailing "/*" for every path below.
  */
-export const ROUTE_PATTERNS: readonly string[] = [
-  // The listener page and its files.
-  '/',
-  '/index.html',
-  '/listen',
-  '/mobile-client.html',
-  '/tokens.css',
-  '/mobile-audio-processor.js',
-  '/voice-playback.js',
-  '/transcript-assembler.js',
-  '/manifest.json',
-  '/sw.js',
-  '/quorel-icons/*',
-  // Accounts.
-  '/api/manage/auth/client.js',
-  '/api/manage/auth/migrate',
-  '/api/manage/auth/desktop-code',
-  '/api/manage/auth/desktop-exchange',
-  '/delete-account',
-  '/delete-account/page.js',
-  '/delete-account/page.css',
-  '/quorel/delete-account',
-  '/quorel/delete-account/page.js',
-  '/quorel/delete-account/page.css',
-  // The relay's own.
-  '/capabilities',
-  '/healthz',
-  '/grocery',
-  '/grocery/',
-  // Events and organisations.
-  '/e/:slug/review',
-  '/e/:slug/review/*',
-  '/org-assets/:name',
-  '/manage',
-  '/manage/*',
-  '/api/manage',
-  '/api/manage/*',
-  '/o/:orgId',
-  '/o/:orgId/',
-  '/api/orgs/:orgId/events',
-  '/api/orgs/:orgId/events/',
-  '/e/:slug',
-  '/e/:slug/',
-  '/e/:slug/archive',
-  '/e/:slug/archive/*',
-  '/e/:slug/:trackId',
-  '/e/:slug/:trackId/',
-  '/e/:slug/:trackId/recaps',
-  '/e/:slug/:trackId/recaps/',
-  '/event',
-  '/event/:slug',
-  '/event/:slug/',
-  '/api/events',
-  '/api/events/',
-  '/api/events/:id/status',
-  '/api/events/:id/review-link',
-  '/api/events/:id/sessions',
-  '/api/events/:id/sessions/:talkId',
-  '/api/events/:id/sessions/:talkId/:action',
-  '/api/events/*',
-  // Services.
-  '/api/supabase-config',
-  '/api/tts',
-  '/api/translate',
-  '/api/translate/summary',
-  '/api/summary',
-  '/api/inworld/models',
-  '/api/inworld/voices',
-  '/api/inworld/voices/:voiceId',
-  '/batch/transcribe',
-  '/batch/transcribe/:id',
-  '/batch/transcribe/:id/result',
-  '/batch/files',
-  '/batch/files/:id',
-];
+export interface RoutePattern {
+  readonly text: string;
+  matches(path: string): boolean;
+}
 
 /** What a path that no route names is logged as. */
 export const UNMATCHED_ROUTE = '(unmatched)';
@@ -86,26 +14,22 @@ export const UNMATCHED_ROUTE = '(unmatched)';
 /** Built page files (bundles, styles, images) are logged by their kind alone: `/*.js`. */
 const PAGE_FILE = /\.(js|css|json|map|png|svg|webp|jpg|ico|woff2)$/i;
 
+const SEGMENT = /^([a-z0-9.-]+|:[A-Za-z]+)$/;
+
 type Segment = { kind: 'word'; text: string } | { kind: 'one' } | { kind: 'rest' };
 
-const COMPILED: readonly { pattern: string; segments: readonly Segment[] }[] = ROUTE_PATTERNS.map((pattern) => ({
-  pattern,
-  segments: pattern
-    .split('/')
-    .slice(1)
-    .map((part): Segment => (part === '*' ? { kind: 'rest' } : part.startsWith(':') ? { kind: 'one' } : { kind: 'word', text: part })),
-}));
+/** A route's pattern; one that is not fixed words and placeholders alone is refused as it is registered. */
+export function routePattern(text: string): RoutePattern {
+  const parts = text.split('/').slice(1);
+  const last = parts.length - 1;
+  const wellFormed = text.startsWith('/') && parts.every((part, i) => part === '' ? i === last : part === '*' ? i === last && i > 0 : SEGMENT.test(part));
+  if (!wellFormed) throw new Error(`Not a route pattern: ${text}`);
+  const segments = parts.map((part): Segment => (part === '*' ? { kind: 'rest' } : part.startsWith(':') ? { kind: 'one' } : { kind: 'word', text: part }));
+  return { text, matches: (path) => matches(segments, path.split('/').slice(1)) };
+}
 
-/**
- * The pattern of the first route that names `path`; `served` says the relay answered it with
- * a file, so a built page file that no route names is logged by its kind. Anything else is
- * `UNMATCHED_ROUTE`.
- */
-export function routePatternOf(path: string, served = false): string {
-  const parts = path.split('/').slice(1);
-  for (const { pattern, segments } of COMPILED) {
-    if (matches(segments, parts)) return pattern;
-  }
+/** How a request no route names is logged: a built file the relay served by its kind, else `UNMATCHED_ROUTE`. */
+export function unnamedRoute(path: string, served: boolean): string {
   const kind = PAGE_FILE.exec(path)?.[1];
   return served && kind ? `/*.${kind.toLowerCase()}` : UNMATCHED_ROUTE;
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AdmittedConnection, WsPath } from './admitted-connection';
+import { routePattern, unnamedRoute, type RoutePattern } from './route-patterns';
 
 /**
  * A WebSocket route: takes over an admitted connection. Attach message and close listeners
@@ -41,8 +42,8 @@ export type HttpRouteHandler = (ctx: HttpRequestContext) => boolean | Promise<bo
 
 /**
  * Where a block sits in the dispatcher, in this order: after the preflight answer come
- * `account-auth` and `delete-account`; then the relay's own `/capabilities`, `/healthz` and
- * `/grocery`; then `review`, `organiser-console`; the event list is brought up to date; then
+ * `account-auth` and `delete-account`; then `relay`, the relay's own `/capabilities`, `/healthz`
+ * and `/grocery`; then `review`, `organiser-console`; the event list is brought up to date; then
  * `org-links`, `event-pages`, `event-api`, `supabase-config`, `processing` (/api/tts,
  * /api/translate, summaries), `voice-library`, `batch`; then `web-pages` (the built pages of
  * dist/web and their files); last the plain 404.
@@ -50,6 +51,7 @@ export type HttpRouteHandler = (ctx: HttpRequestContext) => boolean | Promise<bo
 export type HttpStage =
   | 'account-auth'
   | 'delete-account'
+  | 'relay'
   | 'review'
   | 'organiser-console'
   | 'org-links'
@@ -64,6 +66,7 @@ export type HttpStage =
 export const HTTP_STAGES: readonly HttpStage[] = [
   'account-auth',
   'delete-account',
+  'relay',
   'review',
   'organiser-console',
   'org-links',
@@ -77,9 +80,19 @@ export const HTTP_STAGES: readonly HttpStage[] = [
 ];
 
 export interface HttpRouteTable {
-  /** Adds a block to a stage (blocks of one stage run in registration order); gives its remover. */
-  register(stage: HttpStage, handler: HttpRouteHandler): () => void;
+  /**
+   * Adds a block to a stage (blocks of one stage run in registration order) with the routes it
+   * answers, which the request log names its requests by; gives its remover.
+   */
+  register(stage: HttpStage, routes: readonly string[], handler: HttpRouteHandler): () => void;
   handlers(stage: HttpStage): readonly HttpRouteHandler[];
+  /** Every registered route, in the order the dispatcher offers requests to their blocks. */
+  routes(): readonly string[];
+  /**
+   * The first registered route that names `path`, in the dispatcher's order; `served` says the
+   * relay answered it with a file, so a built page file that no route names is logged by its kind.
+   */
+  routeOf(path: string, served: boolean): string;
 }
 
 export function createWsRouteTable(): WsRouteTable {
@@ -97,17 +110,29 @@ export function createWsRouteTable(): WsRouteTable {
 }
 
 export function createHttpRouteTable(): HttpRouteTable {
-  const stages = new Map<HttpStage, HttpRouteHandler[]>(HTTP_STAGES.map((s) => [s, []]));
+  interface Block {
+    readonly handler: HttpRouteHandler;
+    readonly routes: readonly RoutePattern[];
+  }
+  const stages = new Map<HttpStage, Block[]>(HTTP_STAGES.map((s) => [s, []]));
+  // Every request's log line looks its route up: the list is made again only when a block comes or goes.
+  let ordered: readonly RoutePattern[] | null = null;
+  const inOrder = (): readonly RoutePattern[] => (ordered ??= HTTP_STAGES.flatMap((stage) => stages.get(stage)!.flatMap((block) => block.routes)));
   return {
-    register(stage, handler) {
+    register(stage, routes, handler) {
       const list = stages.get(stage);
       if (!list) throw new Error(`Unknown HTTP stage ${String(stage)}`);
-      list.push(handler);
+      const block: Block = { handler, routes: routes.map(routePattern) };
+      list.push(block);
+      ordered = null;
       return () => {
-        const i = list.indexOf(handler);
+        const i = list.indexOf(block);
         if (i >= 0) list.splice(i, 1);
+        ordered = null;
       };
     },
-    handlers: (stage) => stages.get(stage) ?? [],
+    handlers: (stage) => (stages.get(stage) ?? []).map((block) => block.handler),
+    routes: () => inOrder().map((route) => route.text),
+    routeOf: (path, served) => inOrder().find((route) => route.matches(path))?.text ?? unnamedRoute(path, served),
   };
 }

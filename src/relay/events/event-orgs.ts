@@ -65,6 +65,8 @@ export function buildOrg(events: EventTable, orgId: string, now: number, orgName
 }
 
 /** Answers the organisation link and its JSON; false for any other request. */
+export const ORG_LINK_ROUTES = ['/o/:orgId', '/o/:orgId/', '/api/orgs/:orgId/events', '/api/orgs/:orgId/events/'];
+
 export function handle(req: IncomingMessage, res: ServerResponse, pathname: string, query: URLSearchParams, events: EventTable, options: OrgHandleOptions = {}): boolean {
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') return false;

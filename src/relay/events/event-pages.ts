@@ -73,6 +73,22 @@ export function stageDataJson(data: unknown): string {
   return JSON.stringify(data).replace(/</g, '\\u003c');
 }
 
+export const EVENT_REVIEW_ROUTES = ['/e/:slug/review', '/e/:slug/review/*'];
+
+export const EVENT_PAGE_ROUTES = [
+  '/e/:slug',
+  '/e/:slug/',
+  '/e/:slug/archive',
+  '/e/:slug/archive/*',
+  '/e/:slug/:trackId',
+  '/e/:slug/:trackId/',
+  '/e/:slug/:trackId/recaps',
+  '/e/:slug/:trackId/recaps/',
+  '/event',
+  '/event/:slug',
+  '/event/:slug/',
+];
+
 /** The public and staff event pages under `/e/` and `/event`. */
 export function createEventPages(o: EventPagesOptions): EventPages {
   const { sources } = o;

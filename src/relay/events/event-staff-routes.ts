@@ -23,6 +23,17 @@ export interface EventStaffRoutesOptions {
   log: (event: string, context: Record<string, unknown>) => void;
 }
 
+export const EVENT_STAFF_ROUTES = [
+  '/api/events',
+  '/api/events/',
+  '/api/events/:id/status',
+  '/api/events/:id/review-link',
+  '/api/events/:id/sessions',
+  '/api/events/:id/sessions/:talkId',
+  '/api/events/:id/sessions/:talkId/:action',
+  '/api/events/*',
+];
+
 /** The event staff API under `/api/events`: talk lists, transcripts, talk and summary actions. */
 export function createEventStaffRoutes(options: EventStaffRoutesOptions): HttpRouteHandler {
   return async (ctx) => {

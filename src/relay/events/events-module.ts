@@ -10,7 +10,7 @@ import type { ConferenceEvent, EventTable, EventTrack, RoomEntry } from './confe
 import { createEventCatalog, type EventCatalog } from './event-catalog';
 import { createEventRecaps, type EventRecaps, type EventSessionRecord, type RecapLogLevel } from './event-recaps';
 import { resolveRole } from './event-registry';
-import { createEventStaffRoutes } from './event-staff-routes';
+import { createEventStaffRoutes, EVENT_STAFF_ROUTES } from './event-staff-routes';
 import { createEventStatus, type EventStatusSources } from './event-status';
 import { mergeEventDirs } from './merge-event-dirs';
 import { createOpenAISummarizer } from './openai-summarizer';
@@ -140,6 +140,7 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
   });
   ctx.http.register(
     'event-api',
+    EVENT_STAFF_ROUTES,
     createEventStaffRoutes({
       getEvents,
       recaps,

@@ -1,6 +1,6 @@
 import type { RelayModuleContext } from '../core/relay-module';
 import type { BatchOwnership } from './batch-ownership';
-import { createBatchRoutes } from './batch-routes';
+import { BATCH_ROUTES, createBatchRoutes } from './batch-routes';
 import { createSonioxJobsClient } from './soniox-jobs-client';
 
 export interface BatchModuleOptions {
@@ -23,6 +23,7 @@ export function createBatchModule(ctx: RelayModuleContext, options: BatchModuleO
   });
   const remove = ctx.http.register(
     'batch',
+    BATCH_ROUTES,
     createBatchRoutes({
       validateApiKey: (key) => ctx.apiKeys.validateApiKey(key),
       rateLimits: ctx.rateLimits,

@@ -36,6 +36,8 @@ export interface BatchRoutesOptions {
   spoolDir?: string;
 }
 
+export const BATCH_ROUTES = ['/batch/transcribe', '/batch/transcribe/:id', '/batch/transcribe/:id/result', '/batch/files', '/batch/files/:id'];
+
 /**
  * The six batch transcription routes: API-key holders upload files and run Soniox jobs through
  * the relay's key, see and delete only their own objects, and each finished job's audio is

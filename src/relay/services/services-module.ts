@@ -2,8 +2,8 @@ import { jsonError } from '../core/http-json';
 import type { RelayModuleContext } from '../core/relay-module';
 import type { GreekNative } from '../speech/greek-native';
 import { createServiceAuth, type ServiceAuthorizer } from './service-auth';
-import { createTranslationRoutes } from './translation-routes';
-import { createTtsRoute } from './tts-route';
+import { createTranslationRoutes, TRANSLATION_ROUTES } from './translation-routes';
+import { createTtsRoute, TTS_ROUTES } from './tts-route';
 import { createVoiceService, type VoiceService } from './voice-service';
 
 export interface ServicesModuleOptions {
@@ -29,6 +29,7 @@ export function createServicesModule(ctx: RelayModuleContext, options: ServicesM
   const voice = createVoiceService({ env: ctx.env, fetch: fetchImpl, timers: ctx.timers, log: ctx.log });
   ctx.http.register(
     'processing',
+    TRANSLATION_ROUTES,
     createTranslationRoutes({
       authorize,
       rateLimits: ctx.rateLimits,
@@ -39,7 +40,7 @@ export function createServicesModule(ctx: RelayModuleContext, options: ServicesM
       hasGreekNative: (query) => options.greekNative.hasGreekNative(query),
     }),
   );
-  ctx.http.register('processing', createTtsRoute({ authorize, rateLimits: ctx.rateLimits, env: ctx.env, timers: ctx.timers, voice, log: ctx.log, logRequest: ctx.logRequest }));
+  ctx.http.register('processing', TTS_ROUTES, createTtsRoute({ authorize, rateLimits: ctx.rateLimits, env: ctx.env, timers: ctx.timers, voice, log: ctx.log, logRequest: ctx.logRequest }));
   ctx.addMetricsSource('ttsCache', () => voice.cache.stats());
   ctx.addMetricsSource('ttsProviders', () => voice.metrics().ttsProviders);
   return { voice, authorize };

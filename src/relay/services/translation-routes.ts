@@ -27,6 +27,8 @@ export interface TranslationRoutesOptions {
   readonly hasGreekNative?: (query: { sourceLanguage: unknown; targetLanguage: unknown; clientIp: string }) => boolean;
 }
 
+export const TRANSLATION_ROUTES = ['/api/translate', '/api/translate/summary', '/api/summary'];
+
 /** POST /api/translate, /api/translate/summary and /api/summary. */
 export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteHandler {
   return async ({ method, path, req, res, url, clientIp, corsHeaders }) => {

@@ -26,6 +26,8 @@ export interface TtsRouteOptions {
   readonly logRequest: LogRequest;
 }
 
+export const TTS_ROUTES = ['/api/tts'];
+
 /** POST /api/tts: a line of text in, audio out, from the cache or the providers in turn. */
 export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
   return ({ method, path, req, res, url, corsHeaders }) => {

@@ -1,6 +1,6 @@
 import type { RelayModuleContext } from '../core/relay-module';
 import type { BatchOwnership } from './batch-ownership';
-import { createVoiceLibraryRoutes } from './voice-library-routes';
+import { createVoiceLibraryRoutes, VOICE_LIBRARY_ROUTES } from './voice-library-routes';
 
 export interface VoiceLibraryModuleOptions {
   /** The owner records of batch transcription, which also hold who cloned each voice. */
@@ -17,6 +17,7 @@ export interface VoiceLibraryModule {
 export function createVoiceLibraryModule(ctx: RelayModuleContext, options: VoiceLibraryModuleOptions): VoiceLibraryModule {
   const remove = ctx.http.register(
     'voice-library',
+    VOICE_LIBRARY_ROUTES,
     createVoiceLibraryRoutes({
       validateApiKey: (key) => ctx.apiKeys.validateApiKey(key),
       rateLimits: ctx.rateLimits,

@@ -41,6 +41,8 @@ class UpstreamFailure extends Error {
   }
 }
 
+export const VOICE_LIBRARY_ROUTES = ['/api/inworld/models', '/api/inworld/voices', '/api/inworld/voices/:voiceId'];
+
 /**
  * The relay's Inworld voice library for outside clients: the accepted models for any key;
  * cloning, listing and deleting voices only for keys granted the library, a few clone attempts

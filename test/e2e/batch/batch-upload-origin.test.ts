@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createAtomicWriter } from '../../../src/node/atomic-writer';
 import { BatchOwnership } from '../../../src/relay/services/batch-ownership';
-import { createBatchRoutes } from '../../../src/relay/services/batch-routes';
+import { BATCH_ROUTES, createBatchRoutes } from '../../../src/relay/services/batch-routes';
 import { createSonioxJobsClient } from '../../../src/relay/services/soniox-jobs-client';
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { startTestRelay, type TestRelay } from '../../relay-harness/start-test-relay';
@@ -36,6 +36,7 @@ beforeAll(async () => {
       (ctx) => ({
         dispose: ctx.http.register(
           'batch',
+          BATCH_ROUTES,
           createBatchRoutes({
             validateApiKey: (key) => ctx.apiKeys.validateApiKey(key),
             rateLimits: ctx.rateLimits,

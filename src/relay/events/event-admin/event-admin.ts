@@ -116,6 +116,9 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]*[^\s@]\.[^\s@]+$/;
  * event files the catalogue serves at once, and programme readings. Each change waits for the
  * caller's sign-in and whole body, then loads, checks and saves without waiting in between.
  */
+/** The console's API and the organisations' logos; the console's page is one of the relay's built pages. */
+export const CONSOLE_ROUTES = ['/org-assets/:name', '/api/manage', '/api/manage/*'];
+
 export function createEventAdmin(options: EventAdminOptions): EventAdmin {
   const { log, now } = options;
   const store = createStore(options.dir, { now });
