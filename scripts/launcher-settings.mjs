@@ -14,12 +14,14 @@ const source = (file) => fileURLToPath(new URL(`../${file}`, import.meta.url));
  */
 export async function loadLauncherSettings({ root, env, importSource }) {
   const { createRelayEnv } = await importSource(source('src/relay/core/relay-env.ts'));
-  const { readEnvironmentFiles } = await importSource(source('src/node/environment-files.ts'));
-  const relayEnv = createRelayEnv({ vars: { ...env }, relayDir: join(root, 'relay'), checkoutDir: root });
-  const fromFiles = createRelayEnv({ vars: {}, relayDir: join(root, 'relay'), checkoutDir: root });
-  // As the desktop that `npm start` starts reads its files: its working folder (the checkout),
-  // then its own program folder.
-  const desktop = readEnvironmentFiles({ files: [join(root, '.env'), join(root, 'src', 'desktop', 'main', '.env')], env }).vars;
+  const { loadEnvironmentFiles } = await importSource(source('src/desktop/main/startup/environment-files.ts'));
+  // `npm start` starts the relay in the checkout: its working folder's `.env` is the checkout's.
+  const relayEnv = createRelayEnv({ vars: { ...env }, relayDir: join(root, 'relay'), cwd: root });
+  const fromFiles = createRelayEnv({ vars: {}, relayDir: join(root, 'relay'), cwd: root });
+  // As the desktop that `npm start` starts reads its files, by its own code: its working folder
+  // (the checkout), then its own program folder.
+  const desktop = { ...env };
+  loadEnvironmentFiles({ isPackaged: false, cwd: root, mainModuleDir: join(root, 'src', 'desktop', 'main'), resourcesDir: root, env: desktop });
   return {
     /** Relay settings that are set and cannot be read: the relay would refuse to start. */
     faults: relayEnv.faults(),

@@ -12,30 +12,44 @@ function files(map: Record<string, string | Error>) {
 
 describe('the reader of .env files', () => {
   it.each([
-    // The rule kept for blanks: an empty variable of the environment was set for this run on
-    // purpose and wins; a blank entry of a file is a template's empty slot and is skipped.
-    ['a blank entry in the first file leaves the name to the next', {}, { '/a/.env': 'KEY=\n', '/b/.env': 'KEY=b' }, 'b'],
-    ['blanks only in a file are skipped', {}, { '/a/.env': 'KEY="  "\n', '/b/.env': 'KEY=' }, undefined],
-    ['an empty variable of the environment wins over both files', { KEY: '' }, { '/a/.env': 'KEY=a', '/b/.env': 'KEY=b' }, ''],
-    ['the environment over both files', { KEY: 'env' }, { '/a/.env': 'KEY=a', '/b/.env': 'KEY=b' }, 'env'],
-    ['the first file over the second', {}, { '/a/.env': 'KEY=a', '/b/.env': 'KEY=b' }, 'a'],
-    ['the second file alone', {}, { '/b/.env': 'export KEY=b # note' }, 'b'],
-    ['neither file', {}, {}, undefined],
-  ])('%s', (_name, env: Record<string, string>, map, expected) => {
-    const table = readEnvironmentFiles({ files: ['/a/.env', '/b/.env'], env, readFile: files(map) });
+    ['a blank entry that claims its name keeps it, empty', 'claims', {}, { '/a/.env': 'KEY=\n', '/b/.env': 'KEY=b' }, ''],
+    ['a blank entry that is skipped leaves the name to the next file', 'skipped', {}, { '/a/.env': 'KEY=\n', '/b/.env': 'KEY=b' }, 'b'],
+    ['blanks only in every file, skipped', 'skipped', {}, { '/a/.env': 'KEY="  "\n', '/b/.env': 'KEY=' }, undefined],
+    ['blanks only in every file, claimed', 'claims', {}, { '/a/.env': 'KEY="  "\n', '/b/.env': 'KEY=' }, '  '],
+    ['an empty variable of the environment wins over both files', 'claims', { KEY: '' }, { '/a/.env': 'KEY=a', '/b/.env': 'KEY=b' }, ''],
+    ['an empty variable of the environment wins over both files, blanks skipped', 'skipped', { KEY: '' }, { '/a/.env': 'KEY=a', '/b/.env': 'KEY=b' }, ''],
+    ['the environment over both files', 'claims', { KEY: 'env' }, { '/a/.env': 'KEY=a', '/b/.env': 'KEY=b' }, 'env'],
+    ['the first file over the second', 'skipped', {}, { '/a/.env': 'KEY=a', '/b/.env': 'KEY=b' }, 'a'],
+    ['the second file alone', 'claims', {}, { '/b/.env': 'export KEY=b # note' }, 'b'],
+    ['neither file', 'claims', {}, {}, undefined],
+  ] as const)('%s', (_name, blank, env: Record<string, string>, map: Record<string, string>, expected) => {
+    const table = readEnvironmentFiles({ files: [{ path: '/a/.env', blank }, { path: '/b/.env', blank }], env, readFile: files(map) });
     expect(table.vars['KEY']).toBe(expected);
     expect(table.read).toEqual(['/a/.env', '/b/.env'].filter((file) => file in map));
   });
 
+  it('follows each file\'s own rule for blanks', () => {
+    const table = readEnvironmentFiles({
+      files: [
+        { path: '/a/.env', blank: 'skipped' },
+        { path: '/b/.env', blank: 'claims' },
+        { path: '/c/.env', blank: 'claims' },
+      ],
+      env: {},
+      readFile: files({ '/a/.env': 'ONE=\nTWO=', '/b/.env': 'ONE=b\nTWO=', '/c/.env': 'ONE=c\nTWO=c' }),
+    });
+    expect([table.vars['ONE'], table.vars['TWO']]).toEqual(['b', '']);
+  });
+
   it('leaves the environment it was given as it was', () => {
     const env = { KEEP: 'x' };
-    readEnvironmentFiles({ files: ['/a/.env'], env, readFile: files({ '/a/.env': 'NEW=y' }) });
+    readEnvironmentFiles({ files: [{ path: '/a/.env', blank: 'claims' }], env, readFile: files({ '/a/.env': 'NEW=y' }) });
     expect(env).toEqual({ KEEP: 'x' });
   });
 
   it('stops at a file that is there and cannot be read, naming it', () => {
     const denied = Object.assign(new Error('EACCES'), { code: 'EACCES' });
-    expect(() => readEnvironmentFiles({ files: ['/a/.env'], env: {}, readFile: files({ '/a/.env': denied }) })).toThrow(
+    expect(() => readEnvironmentFiles({ files: [{ path: '/a/.env', blank: 'claims' }], env: {}, readFile: files({ '/a/.env': denied }) })).toThrow(
       expect.objectContaining({ code: 'ENVIRONMENT_FILE_UNREADABLE', message: 'cannot read the environment file /a/.env' }),
     );
   });

@@ -1,9 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { parse } from 'dotenv';
 
+/** One `.env` file a program reads, and what a blank entry (`NAME=`) in it does. */
+export interface EnvironmentFile {
+  readonly path: string;
+  /**
+   * "claims": the name is set, empty, and no later file fills it (the earliest file wins, even
+   * with an empty value). "skipped": the entry counts as absent, so a later file can still fill
+   * the name; a template's empty slot (`QUOREL_API_KEY=`) then hides nothing.
+   */
+  readonly blank: 'claims' | 'skipped';
+}
+
 export interface EnvironmentFilesOptions {
   /** The `.env` files a program reads, first the one whose entries win. */
-  files: readonly string[];
+  files: readonly EnvironmentFile[];
   /** The variables already set (the process environment); never changed. */
   env: Readonly<Record<string, string | undefined>>;
   /** Reads a file; an error with code ENOENT means there is none. */
@@ -18,22 +29,24 @@ export interface EnvironmentTable {
 }
 
 /**
- * Every program's one reader of `.env` files: each program only names its files and their order.
- * A variable of the environment wins even when empty, since it was set for this run on purpose;
- * a blank entry in a file is skipped, since it is a template's empty slot (`QUOREL_API_KEY=`), so
- * a later file can still fill the name. A missing file is skipped; one that is there and cannot be
- * read stops the program, since the keys it holds would otherwise be missed without a word.
+ * Every program's one reader of `.env` files: each program only names its files, their order
+ * and what a blank entry does in each. A variable of the environment wins even when empty,
+ * since it was set for this run on purpose, and a name an earlier file set keeps its value. A
+ * missing file is skipped; one that is there and cannot be read stops the program, since the
+ * keys it holds would otherwise be missed without a word.
  */
 export function readEnvironmentFiles(options: EnvironmentFilesOptions): EnvironmentTable {
   const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
   const vars: Record<string, string | undefined> = { ...options.env };
   const read: string[] = [];
   for (const file of options.files) {
-    const text = readIfThere(readFile, file);
+    const text = readIfThere(readFile, file.path);
     if (text === null) continue;
-    read.push(file);
+    read.push(file.path);
     for (const [name, value] of Object.entries(parse(text))) {
-      if (value.trim() !== '' && vars[name] === undefined) vars[name] = value;
+      if (Object.hasOwn(vars, name) && vars[name] !== undefined) continue;
+      if (file.blank === 'skipped' && value.trim() === '') continue;
+      vars[name] = value;
     }
   }
   return { vars, read };

@@ -99,10 +99,8 @@ export interface RelayOptions extends RelayEdges {
   homeDir: string;
   /** The built web pages (dist/web). */
   webDir: string;
-  /** Working folder (where paths in messages are shown from); null: none. */
+  /** Working folder, whose `.env` is read after `relay/.env` (and where paths in messages are shown from); null: none. */
   cwd: string | null;
-  /** The checkout the relay runs from, whose `.env` is read after `relay/.env`; none: only that one. */
-  checkoutDir?: string;
 }
 
 /** What the relay is built of, as `createRelay` handed it from part to part. */
@@ -151,7 +149,6 @@ export function createRelay(options: RelayOptions): Relay {
     relayDir: options.relayDir,
     homeDir: options.homeDir,
     ...(options.cwd !== null ? { cwd: options.cwd } : {}),
-    ...(options.checkoutDir !== undefined ? { checkoutDir: options.checkoutDir } : {}),
     clock,
     timers: options.timers,
     fetch: options.fetch,
@@ -443,7 +440,7 @@ async function main(): Promise<void> {
     (relay?.context.log ?? early().log).error('unhandled_rejection_kept_running', { err: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
   });
   try {
-    relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd(), checkoutDir: appRoot() });
+    relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });
   } catch (error) {
     // A setting the relay cannot run with (a value it cannot read, a missing key file, the
     // capture archive folder): one line each, no start.

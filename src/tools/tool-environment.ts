@@ -25,7 +25,11 @@ export interface ToolEnvironmentOptions {
  */
 export function loadToolEnvironment(options: ToolEnvironmentOptions): Record<string, string | undefined> {
   return readEnvironmentFiles({
-    files: [join(options.root, 'relay', '.env'), join(options.root, '.env')],
+    // A blank entry counts as absent in both, so `relay/.env`'s empty slot leaves the name to `.env`.
+    files: [
+      { path: join(options.root, 'relay', '.env'), blank: 'skipped' },
+      { path: join(options.root, '.env'), blank: 'skipped' },
+    ],
     env: options.env,
     ...(options.readFile ? { readFile: options.readFile } : {}),
   }).vars;

@@ -4,8 +4,10 @@
 // refuses the relay's settings with the relay's own reader: test/scripts/launcher-settings.test.ts.)
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -23,12 +25,12 @@ interface Ended {
   stderr: string;
 }
 
-function run(args: string[], env: Record<string, string>): Promise<Ended> {
+function run(args: string[], env: Record<string, string>, cwd = ROOT): Promise<Ended> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       args,
-      { cwd: ROOT, timeout: 60_000, env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), TSX_DISABLE_CACHE: '1', ...env } },
+      { cwd, timeout: 60_000, env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), TSX_DISABLE_CACHE: '1', ...env } },
       (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr }),
     );
   });
@@ -64,6 +66,28 @@ describe('a relay start refused for what it cannot read', () => {
     const placed = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace('<home>', home)]));
     const ended = await run(RELAY, placed);
     expect([ended.code, `${ended.stdout}${ended.stderr}`.trim().split('\n')]).toEqual([1, [line.replace('<home>', home)]]);
+  }, 60_000);
+});
+
+describe('a relay run as a service from a folder of its own', () => {
+  it('takes its keys from that folder\'s .env', async () => {
+    const service = mkdtempSync(path.join(home, 'relay-service-'));
+    // A port already taken: the relay says what it read, then cannot listen and ends.
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      writeFileSync(path.join(service, '.env'), `QUOREL_API_KEY=sk-service-folder\nPORT=${port}\nRELAY_HOST=127.0.0.1\nEVENT_DATA_DIR=${path.join(service, 'event-data')}\n`);
+      const tsx = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+      const ended = await run(['--import', tsx, path.join(ROOT, 'src', 'relay', 'index.ts')], {}, service);
+      const output = `${ended.stdout}${ended.stderr}`;
+      expect(ended.code).toBe(1);
+      expect(output).toContain('Proxy connecting to Quorel at:');
+      expect(output).not.toContain('QUOREL_API_KEY is not set');
+      expect(output).toContain(`port ${port} is in use`);
+    } finally {
+      taken.close();
+    }
   }, 60_000);
 });
 

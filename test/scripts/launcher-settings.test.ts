@@ -25,10 +25,10 @@ function checkout(files: { relay?: string; checkout?: string }): void {
 
 const launcher = (env: Record<string, string | undefined>) => loadLauncherSettings({ root, env, importSource: (file) => import(file) });
 
-/** The same setting as the launcher reads it and as the relay started in this checkout reads it. */
+/** The same setting as the launcher reads it and as the relay started in this checkout (its working folder) reads it. */
 async function bothRead(name: string, env: Record<string, string | undefined>): Promise<{ launcher: string | undefined; relay: string | undefined }> {
   const read = (await launcher({ ...env })).setting(name);
-  const relay = createRelayEnv({ vars: { ...env }, relayDir: path.join(root, 'relay'), checkoutDir: root }).get(name);
+  const relay = createRelayEnv({ vars: { ...env }, relayDir: path.join(root, 'relay'), cwd: root }).get(name);
   return { launcher: read, relay };
 }
 
@@ -45,7 +45,7 @@ describe('the launcher reads the relay settings as the relay does', () => {
     ['an empty variable in the environment', { relay: 'PORT=3002\n' }, { PORT: '' }, ''],
     ['the relay folder over the checkout', { relay: 'PORT=3002\n', checkout: 'PORT=3003\n' }, {}, '3002'],
     ['a blank entry in the relay folder', { relay: 'PORT=  \n', checkout: 'PORT=3003\n' }, {}, '3003'],
-    ['a blank entry in the checkout', { checkout: 'PORT=\n' }, {}, undefined],
+    ['a blank entry in the checkout', { checkout: 'PORT=\n' }, {}, ''],
     ['only the checkout file', { checkout: 'PORT=3006 # here\n' }, {}, '3006'],
     ['no file at all', {}, {}, undefined],
   ])('%s', async (_name, files, env, expected) => {
@@ -72,7 +72,7 @@ describe('a relay that npm start opens to the network', () => {
     checkout(files);
     const settings = await launcher(env);
     const relayVars = { ...env, ...launcherRelayOverrides({ host, setting: settings.setting }) };
-    const relayEnv = createRelayEnv({ vars: relayVars, relayDir: path.join(root, 'relay'), checkoutDir: root });
+    const relayEnv = createRelayEnv({ vars: relayVars, relayDir: path.join(root, 'relay'), cwd: root });
     expect(relayEnv.get('TRUSTED_PROXY_ADDRS')).toBe(expected);
   });
 
@@ -107,6 +107,13 @@ describe('the address and port npm start checks', () => {
     writeFileSync(path.join(root, 'src', 'desktop', 'main', '.env'), 'RELAY_SERVER_URL=ws://other.example\nQUOREL_URL=ws://own.example\n');
     const settings = await launcher({});
     expect([settings.desktopSetting('RELAY_SERVER_URL'), settings.desktopSetting('QUOREL_URL')]).toEqual(['ws://venue.example:3001', 'ws://own.example']);
+  });
+
+  it('takes a blank entry in the checkout as the desktop does: the name set empty, not filled from its program folder', async () => {
+    checkout({ checkout: 'RELAY_SERVER_URL=\n' });
+    mkdirSync(path.join(root, 'src', 'desktop', 'main'), { recursive: true });
+    writeFileSync(path.join(root, 'src', 'desktop', 'main', '.env'), 'RELAY_SERVER_URL=ws://other.example\n');
+    expect((await launcher({})).desktopSetting('RELAY_SERVER_URL')).toBe('');
   });
 });
 

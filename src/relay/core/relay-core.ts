@@ -46,10 +46,8 @@ export interface RelayCoreOptions {
   relayDir: string;
   /** Home folder of the user the relay runs as (default key-usage tally place). */
   homeDir: string;
-  /** Working folder (where paths in messages are shown from, and the demo page is looked for). */
+  /** Working folder: its `.env` is read after `relay/.env`, paths in messages are shown from it, and the demo page is looked for in it; none: only `relay/.env`. */
   cwd?: string;
-  /** The checkout the relay runs from, whose `.env` is read after `relay/.env`; none: only that one. */
-  checkoutDir?: string;
   clock?: RelayClock;
   timers?: RelayTimers;
   fetch?: typeof fetch;
@@ -230,7 +228,7 @@ function coreEdges(options: RelayCoreOptions): CoreEdges {
 }
 
 function readSettings(options: RelayCoreOptions): RelayEnv {
-  const env = createRelayEnv({ vars: options.env, relayDir: options.relayDir, ...(options.checkoutDir !== undefined ? { checkoutDir: options.checkoutDir } : {}) });
+  const env = createRelayEnv({ vars: options.env, relayDir: options.relayDir, ...(options.cwd !== undefined ? { cwd: options.cwd } : {}) });
   // A setting written as the relay cannot read it would otherwise run as its default unsaid.
   const faults = env.faults();
   if (faults.length > 0) throw new RelaySettingsError(faults);

@@ -10,28 +10,30 @@ function files(map: Record<string, string>) {
 }
 
 describe('relay environment', () => {
-  it('lets the host win, then the relay folder, then the checkout, a blank file entry skipped', () => {
+  it('lets the host win, then the relay folder, then the working folder, a blank entry of the relay folder skipped', () => {
     const vars: Record<string, string | undefined> = { HOST_EMPTY: '', HOST_SET: 'host' };
     const env = createRelayEnv({
       vars,
       relayDir: '/checkout/relay',
-      checkoutDir: '/checkout',
+      cwd: '/srv/relay-service',
       readFile: files({
         '/checkout/relay/.env': 'HOST_EMPTY=relay\nHOST_SET=relay\nBOTH=relay\nBLANK_IN_RELAY=   \nONLY_RELAY=r',
-        '/checkout/.env': 'BOTH=checkout\nBLANK_IN_RELAY=checkout\nONLY_CHECKOUT=c\nHOST_EMPTY=checkout\nBLANK_IN_CHECKOUT=',
-        '/elsewhere/.env': 'ONLY_ELSEWHERE=x',
+        '/srv/relay-service/.env': 'BOTH=cwd\nBLANK_IN_RELAY=cwd\nONLY_CWD=c\nHOST_EMPTY=cwd\nBLANK_IN_CWD=',
+        '/checkout/.env': 'ONLY_CHECKOUT=x',
       }),
     });
     expect(env.get('HOST_EMPTY')).toBe('');
     expect(env.get('HOST_SET')).toBe('host');
     expect(env.get('BOTH')).toBe('relay');
-    expect(env.get('BLANK_IN_RELAY')).toBe('checkout');
+    expect(env.get('BLANK_IN_RELAY')).toBe('cwd');
     expect(env.get('ONLY_RELAY')).toBe('r');
-    expect(env.get('ONLY_CHECKOUT')).toBe('c');
-    expect(env.get('BLANK_IN_CHECKOUT')).toBeUndefined();
-    expect(env.get('ONLY_ELSEWHERE')).toBeUndefined();
+    expect(env.get('ONLY_CWD')).toBe('c');
+    // The last file fills what is not defined at all, a blank entry too.
+    expect(env.get('BLANK_IN_CWD')).toBe('');
+    // The checkout's own `.env` is no file of a relay started elsewhere.
+    expect(env.get('ONLY_CHECKOUT')).toBeUndefined();
     // The record handed in holds what was read: the wiring and tests change it in place.
-    expect(vars['ONLY_CHECKOUT']).toBe('c');
+    expect(vars['ONLY_CWD']).toBe('c');
   });
 
   it('reads switches, numbers and texts through the list, with the list\'s defaults', () => {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { createSettingsTable, settingFaults, type ListedSetting } from '../../common/settings/setting-list';
 import { onOff } from '../../common/settings/setting-readers';
-import { readEnvironmentFiles } from '../../node/environment-files';
+import { readEnvironmentFiles, type EnvironmentFile } from '../../node/environment-files';
 import type { RelayEnv } from './relay-module';
 import { RELAY_SETTINGS } from './relay-settings';
 
@@ -9,23 +9,27 @@ export interface RelayEnvOptions {
   /** The host's variables; the files' entries are added in place. */
   vars: Record<string, string | undefined>;
   relayDir: string;
-  /** The checkout the relay runs from, whose `.env` fills what `relay/.env` leaves unset; none: skipped. */
-  checkoutDir?: string;
+  /** The folder the relay was started in, whose `.env` fills what `relay/.env` leaves unset; none: skipped. */
+  cwd?: string;
   readFile?: (path: string) => string;
 }
 
-/** The relay's `.env` files, first the one that wins. */
-export function relayEnvironmentFiles(relayDir: string, checkoutDir?: string): string[] {
-  const files = [join(relayDir, '.env')];
-  if (checkoutDir !== undefined && join(checkoutDir, '.env') !== files[0]) files.push(join(checkoutDir, '.env'));
+/**
+ * The relay's `.env` files, first the one that wins: its own folder's, where a blank entry is
+ * passed over, then the working folder's, which fills only names still not set at all. A relay
+ * run as a service from a folder of its own keeps its keys in that folder's `.env`.
+ */
+export function relayEnvironmentFiles(relayDir: string, cwd?: string): EnvironmentFile[] {
+  const files: EnvironmentFile[] = [{ path: join(relayDir, '.env'), blank: 'skipped' }];
+  if (cwd !== undefined && join(cwd, '.env') !== files[0]?.path) files.push({ path: join(cwd, '.env'), blank: 'claims' });
   return files;
 }
 
-/** Assembles the environment: host variables first, then `relay/.env`, then the checkout's `.env`. */
+/** Assembles the environment: host variables first, then `relay/.env`, then the working folder's `.env`. */
 export function createRelayEnv(options: RelayEnvOptions): RelayEnv {
   const { vars } = options;
   const table = readEnvironmentFiles({
-    files: relayEnvironmentFiles(options.relayDir, options.checkoutDir),
+    files: relayEnvironmentFiles(options.relayDir, options.cwd),
     env: vars,
     ...(options.readFile ? { readFile: options.readFile } : {}),
   });

@@ -22,7 +22,7 @@ export interface RelayLog {
 export type LogRequest = (message: string, level?: LogLevel) => void;
 
 /**
- * The assembled environment (host variables, then `relay/.env`, then the checkout's `.env`),
+ * The assembled environment (host variables, then `relay/.env`, then the working folder's `.env`),
  * read through the relay's list of settings (relay-settings.ts): a default lives there only.
  */
 export interface RelayEnv {

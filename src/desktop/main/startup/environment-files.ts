@@ -32,11 +32,12 @@ export function environmentFileFolders(options: Pick<EnvironmentFileOptions, 'is
 
 /**
  * Reads the environment files into `env`, by the one reader of environment files: a variable
- * already set, by the process or by an earlier file, keeps its value. Answers the files read.
+ * already set, by the process or by an earlier file, keeps its value, an empty one too (a
+ * blank entry claims its name). Answers the files read.
  */
 export function loadEnvironmentFiles(options: EnvironmentFileOptions): string[] {
   const table = readEnvironmentFiles({
-    files: environmentFileFolders(options).map((folder) => path.join(folder, '.env')),
+    files: environmentFileFolders(options).map((folder) => ({ path: path.join(folder, '.env'), blank: 'claims' as const })),
     env: options.env,
     ...(options.readFile ? { readFile: options.readFile } : {}),
   });

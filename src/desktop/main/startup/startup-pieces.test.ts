@@ -33,6 +33,16 @@ describe('environment files', () => {
     expect(env).toEqual({ A: 'from-cwd', B: 'from-cwd', C: 'from-resources', D: 'from-process' });
   });
 
+  it('a blank entry claims its name: an earlier file that sets it empty keeps it empty', () => {
+    const files: Record<string, string> = {
+      [path.join('/work', '.env')]: 'EVENT_RELAY_URL=\nA=from-cwd\n',
+      [path.join('/app/resources', '.env')]: 'EVENT_RELAY_URL=wss://resources.example/broadcast\nA=from-resources\n',
+    };
+    const env: Record<string, string | undefined> = {};
+    loadEnvironmentFiles({ ...folders, isPackaged: false, env, readFile: (f) => files[f] ?? missing() });
+    expect(env).toEqual({ EVENT_RELAY_URL: '', A: 'from-cwd' });
+  });
+
   it('a packaged program ignores a ".env" in the folder it was started from', () => {
     const env: Record<string, string | undefined> = {};
     loadEnvironmentFiles({
