@@ -252,7 +252,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
 
     const handler = options.routes.get(path);
     if (!handler) {
-      log.warn(`Unknown WebSocket route: ${safePath}. Terminating connection.`);
+      log.warn('Unknown WebSocket route. Terminating connection.', { path: safePath });
       return close(ws, 1000, 'Unknown route');
     }
     const connection: AdmittedConnection = {

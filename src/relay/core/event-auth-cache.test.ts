@@ -4,12 +4,12 @@ import { createEventAuthCache } from './event-auth-cache';
 describe('viewer e-mail cache', () => {
   function make() {
     let now = 0;
-    const warnings: string[] = [];
+    const warnings: [string, unknown][] = [];
     const asked: string[] = [];
     let down = false;
     const cache = createEventAuthCache({
       now: () => now,
-      log: { debug() {}, info() {}, error() {}, warn: (m) => warnings.push(m) },
+      log: { debug() {}, info() {}, error() {}, warn: (m, fields) => warnings.push([m, fields]) },
       verifier: async (token) => {
         asked.push(token);
         if (down) throw new Error('fetch failed');
@@ -34,7 +34,7 @@ describe('viewer e-mail cache', () => {
     const c = make();
     c.setDown(true);
     expect(await c.cache.emailForToken('good')).toBeNull();
-    expect(c.warnings).toEqual(['[EVENTS] auth check failed: fetch failed']);
+    expect(c.warnings).toEqual([['[EVENTS] auth check failed:', { error: 'fetch failed' }]]);
     c.setDown(false);
     expect(await c.cache.emailForToken('good')).toBe('op@x.org');
     expect(c.asked).toEqual(['good', 'good']);
@@ -84,7 +84,7 @@ describe('viewer e-mail cache', () => {
     c.setDown(true);
     expect(await Promise.all([c.cache.emailForToken('good'), c.cache.emailForToken('good')])).toEqual([null, null]);
     expect(c.asked).toEqual(['good']);
-    expect(c.warnings).toEqual(['[EVENTS] auth check failed: fetch failed']);
+    expect(c.warnings).toEqual([['[EVENTS] auth check failed:', { error: 'fetch failed' }]]);
     expect(c.cache.has('good')).toBe(false);
   });
 });

@@ -29,7 +29,7 @@ describe('guarded lookup', () => {
   function guard(results: (token: string) => JwtResult, perHour = () => 60) {
     let now = 1_000_000;
     const asked: string[] = [];
-    const logs: string[] = [];
+    const logs: [string, unknown][] = [];
     const limits = createRateLimits({ clock: { now: () => now }, log: { debug() {}, info() {}, warn() {}, error() {} }, defaultRequestsPerHour: 100, defaultWindowMs: 3_600_000, keyUsage: () => ({}) as KeyUsage });
     const check = createJwtGuard({
       validate: async (t) => {
@@ -39,7 +39,7 @@ describe('guarded lookup', () => {
       checkRateLimit: (b, l, w, c) => limits.check(b, l, w, c),
       failuresPerHour: perHour,
       now: () => now,
-      log: (m) => logs.push(m),
+      log: (m, _level, fields) => logs.push([m, fields]),
     });
     return { check, asked, logs, advance: (ms: number) => (now += ms) };
   }
@@ -62,7 +62,7 @@ describe('guarded lookup', () => {
     for (let i = 0; i < 100; i++) expect(await g.check(good, '2.2.2.2')).toMatchObject({ allowed: true });
     for (let i = 0; i < 60; i++) await g.check(fakeJwt(`bad-${i}`), '2.2.2.2');
     expect(await g.check(good, '2.2.2.2')).toBeNull();
-    expect(g.logs.at(-1)).toBe('[JWT] Lookup skipped for 2.2.2.2: too many refused tokens');
+    expect(g.logs.at(-1)).toEqual(['[JWT] Lookup skipped: too many refused tokens', { client: '2.2.2.2' }]);
     expect(await g.check(good, '3.3.3.3')).toMatchObject({ allowed: true });
     g.advance(60_000);
     expect(await g.check(good, '2.2.2.2')).toMatchObject({ allowed: true });

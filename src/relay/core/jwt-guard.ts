@@ -27,16 +27,16 @@ export function createValidateJwt(client: HostedAuthClient | null, log: LogReque
       const { user, error } = await client.getUser(token);
       if (error || !user) {
         if (error && authUnavailable(error)) {
-          log(`[JWT] Auth unavailable: ${error.message}`, 'warn');
+          log('[JWT] Auth unavailable:', 'warn', { error: error.message });
           return { user: null, unavailable: true };
         }
-        log(`[JWT] Invalid token: ${error ? error.message : 'no user'}`, 'warn');
+        log('[JWT] Invalid token:', 'warn', { error: error ? error.message : 'no user' });
         return null;
       }
-      log(`[JWT] User ${String(user.email ?? '')} authenticated`, 'info');
+      log('[JWT] User authenticated', 'info', { email: user.email ?? '' });
       return { user, allowed: true };
     } catch (error) {
-      log(`[JWT] Validation error: ${errorMessage(error)}`, 'error');
+      log('[JWT] Validation error:', 'error', { error: errorMessage(error) });
       return { user: null, unavailable: true };
     }
   };
@@ -77,7 +77,7 @@ export function createJwtGuard(options: JwtGuardOptions): (token: string, client
     const bucket = `jwt-refused:${clientIp}`;
     const limit = failuresPerHour();
     if (!options.checkRateLimit(bucket, limit, 3_600_000, false).allowed) {
-      log(`[JWT] Lookup skipped for ${clientIp}: too many refused tokens`, 'warn');
+      log('[JWT] Lookup skipped: too many refused tokens', 'warn', { client: clientIp });
       return null;
     }
     const result = await options.validate(token);

@@ -20,7 +20,7 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 function limiter(file: string | null = join(dir, 'tally.json')) {
-  return new KeyUsageLimiter({ file, now: () => now, log: (m) => logs.push(m), writer: createAtomicWriter() });
+  return new KeyUsageLimiter({ file, now: () => now, log: (m, _level, fields) => logs.push(fields ? `${m} ${JSON.stringify(fields)}` : m), writer: createAtomicWriter() });
 }
 
 function handle(): UsageSession & { sent: string[]; closed: unknown[]; terminated: boolean } {
@@ -119,11 +119,11 @@ describe('key usage limiter', () => {
     await writeFile(file, JSON.stringify({ day: '2026-06-01', closedMs: { [hashKey('a')]: 5000, [hashKey('b')]: -1, [hashKey('c')]: 'x', __proto__: 1 }, archiveCharges: { nope: { keyId: 'z' } } }));
     const reloaded = limiter();
     expect([reloaded.usedMs(hashKey('a')), reloaded.usedMs(hashKey('b'))]).toEqual([5000, 0]);
-    expect(logs.some((l) => l.startsWith('[KEY_USAGE] Dropped 3 malformed entries'))).toBe(true);
+    expect(logs).toContainEqual(`[KEY_USAGE] Dropped malformed entries ${JSON.stringify({ file, dropped: 3 })}`);
 
     await writeFile(file, '{not json');
     expect(limiter().stats()).toEqual({});
-    expect(logs.at(-1)).toMatch(/^\[KEY_USAGE\] Could not read .*tally\.json: /);
+    expect(logs.at(-1)).toMatch(/^\[KEY_USAGE\] Could not read \{"file":".*tally\.json","error":/);
 
     await writeFile(file, JSON.stringify({ day: '2026-05-31', closedMs: { [hashKey('a')]: 5000 } }));
     expect(limiter().usedMs(hashKey('a'))).toBe(0);

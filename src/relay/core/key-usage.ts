@@ -208,7 +208,7 @@ export class KeyUsageLimiter implements KeyUsage {
   /** Closes the sessions of keys whose day is used up, then saves (the 30-second sweep). */
   enforce(): void {
     for (const item of this.overDailyLimit()) {
-      this.log(`[KEY_USAGE] Closing session: ${item.code}`, 'warn');
+      this.log('[KEY_USAGE] Closing session:', 'warn', { code: item.code });
       try {
         item.session.send(JSON.stringify({ type: 'error', message: item.message, code: item.code, error_code: item.code, error_message: item.message }));
       } catch {
@@ -269,7 +269,7 @@ export class KeyUsageLimiter implements KeyUsage {
     const file = this.file;
     this.writing = this.writer.writeText(file, JSON.stringify(this.snapshot(), null, 2), { mode: 0o600 }).catch((error: unknown) => {
       this.dirty = true;
-      this.log(`[KEY_USAGE] Could not write ${file}: ${errorMessage(error)}`, 'warn');
+      this.log('[KEY_USAGE] Could not write', 'warn', { file, error: errorMessage(error) });
     });
     return this.writing;
   }
@@ -285,7 +285,7 @@ export class KeyUsageLimiter implements KeyUsage {
       text = read(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-      this.log(`[KEY_USAGE] Could not read ${this.file}: ${errorMessage(error)}`, 'warn');
+      this.log('[KEY_USAGE] Could not read', 'warn', { file: this.file, error: errorMessage(error) });
       return;
     }
     try {
@@ -304,9 +304,9 @@ export class KeyUsageLimiter implements KeyUsage {
           else dropped++;
         }
       }
-      if (dropped > 0) this.log(`[KEY_USAGE] Dropped ${dropped} malformed entr${dropped === 1 ? 'y' : 'ies'} of ${this.file}`, 'warn');
+      if (dropped > 0) this.log('[KEY_USAGE] Dropped malformed entries', 'warn', { file: this.file, dropped });
     } catch (error) {
-      this.log(`[KEY_USAGE] Could not read ${this.file}: ${errorMessage(error)}`, 'warn');
+      this.log('[KEY_USAGE] Could not read', 'warn', { file: this.file, error: errorMessage(error) });
     }
   }
 }

@@ -78,9 +78,9 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
     error: (msg, ctx) => emitLog('error', msg, ctx),
   };
 
-  const logRequest: LogRequest = (message, level = 'info') => {
+  const logRequest: LogRequest = (message, level = 'info', fields) => {
     if (!env.flag('ENABLE_REQUEST_LOGGING')) return;
-    emitLog(level, message);
+    emitLog(level, message, fields);
   };
 
   const leveled = (level: string, event: string, ctx?: LogContext): void => {

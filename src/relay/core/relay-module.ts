@@ -18,8 +18,8 @@ export interface RelayLog {
   error(msg: string, ctx?: LogContext): void;
 }
 
-/** Free-text request lines ("[AREA] …"); silenced by ENABLE_REQUEST_LOGGING off. */
-export type LogRequest = (message: string, level?: LogLevel) => void;
+/** Request lines ("[AREA] …", a fixed message and its fields); silenced by ENABLE_REQUEST_LOGGING off. */
+export type LogRequest = (message: string, level?: LogLevel, fields?: LogContext) => void;
 
 /**
  * The assembled environment (host variables, then `relay/.env`, then the working folder's `.env`),

@@ -335,7 +335,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
       try {
         rows = JSON.parse(fs.readFileSync(join(dir, 'recovered', `${id}.json`), 'utf8'));
       } catch (error) {
-        log('warn', `[RECAPS] Skipped recovered lines ${id}: ${errorMessage(error)}`, { id });
+        log('warn', '[RECAPS] Skipped recovered lines', { id, error: errorMessage(error) });
         continue;
       }
       if (!Array.isArray(rows)) continue;

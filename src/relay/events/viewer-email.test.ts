@@ -11,10 +11,10 @@ function setup(budget: number) {
   let now = 0;
   const asked: string[] = [];
   let outage = false;
-  const warnings: string[] = [];
+  const warnings: [string, unknown][] = [];
   const cache = createEventAuthCache({
     now: () => now,
-    log: { ...quiet, warn: (line: string) => void warnings.push(line) },
+    log: { ...quiet, warn: (line: string, fields?: unknown) => void warnings.push([line, fields]) },
     verifier: async (token) => {
       asked.push(token);
       if (outage) throw new Error('sign-in service unreachable');
@@ -58,7 +58,10 @@ describe('staff sign-in lookups', () => {
     expect(await ask('good-1')).toBeNull();
     expect(await ask('good-1')).toBeNull();
     expect([asked.length, spent.length]).toEqual([2, 2]);
-    expect(warnings).toEqual(['[EVENTS] auth check failed: sign-in service unreachable', '[EVENTS] auth check failed: sign-in service unreachable']);
+    expect(warnings).toEqual([
+      ['[EVENTS] auth check failed:', { error: 'sign-in service unreachable' }],
+      ['[EVENTS] auth check failed:', { error: 'sign-in service unreachable' }],
+    ]);
     setOutage(false);
     expect(await ask('good-1')).toBe('ops@example.org');
   });

@@ -1,6 +1,6 @@
 import { OpenAILLM } from '../../node/translation/openai-llm';
 import type { VendorTimers } from '../../node/vendor-signal';
-import type { LogLevel, RelayEnv } from '../core/relay-module';
+import type { LogContext, LogLevel, RelayEnv } from '../core/relay-module';
 import { createTranslator } from '../services/relay-translators';
 import { matchesLanguageScript } from './listener-translations';
 import { relayDefault } from '../core/relay-env';
@@ -14,7 +14,7 @@ const displayNames = new Intl.DisplayNames(['en'], { type: 'language', fallback:
 export interface ListenerLanguageModelOptions {
   env: RelayEnv;
   fetch: typeof fetch;
-  log: (message: string, level?: LogLevel) => void;
+  log: (message: string, level?: LogLevel, fields?: LogContext) => void;
   timers?: VendorTimers;
 }
 
@@ -41,7 +41,7 @@ export function createListenerLanguageModel(options: ListenerLanguageModelOption
     const fits = (answer: string): boolean => answer !== '' && (!code || matchesLanguageScript(answer, code));
     const first = await listenerModel.translate(text, name, context);
     if (fits(first)) return first;
-    log(`[LISTENER_TRANSLATE] ${code ?? name} wrong-language response; retrying with primary model`, 'warn');
+    log('[LISTENER_TRANSLATE] wrong-language response; retrying with primary model', 'warn', { lang: code ?? name });
     const primary = createTranslator('openai', { env, fetch: options.fetch });
     if (!primary) throw new Error('OpenAI translator not configured');
     const second = (await primary.translate(text, name, context)).trim();

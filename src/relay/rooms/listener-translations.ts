@@ -2,7 +2,7 @@ import { redactLogMessage } from '../../common/log-redaction';
 import type { RoomCaption } from '../../common/rooms/room-messages';
 import { cappedErrorMessage } from '../../node/translation/translator-client';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
-import type { LogLevel } from '../core/relay-module';
+import type { LogContext, LogLevel } from '../core/relay-module';
 import { normalizeListenerLanguage } from './listener-language';
 import type { ListenerTranslations } from './room-services';
 
@@ -29,7 +29,7 @@ export interface ListenerTranslationsOptions {
   contextLines?: number;
   /** Rooms whose context is kept at once (default 5000). */
   maxRooms?: number;
-  log: (message: string, level?: LogLevel) => void;
+  log: (message: string, level?: LogLevel, fields?: LogContext) => void;
 }
 
 export interface ListenerTranslationStats {
@@ -104,7 +104,7 @@ export function createListenerTranslations(options: ListenerTranslationsOptions)
         if (settled) return;
         settled = true;
         counters.timedOut += 1;
-        log(`[LISTENER_TRANSLATE] ${lang} timed out after ${timeoutMs} ms`, 'warn');
+        log('[LISTENER_TRANSLATE] timed out', 'warn', { lang, ms: timeoutMs });
         timedOutAt = clock.now();
         resolve('');
       }, timeoutMs);
@@ -129,7 +129,7 @@ export function createListenerTranslations(options: ListenerTranslationsOptions)
           timers.clearTimeout(timer);
           counters.failed += 1;
           // A vendor's error text can repeat what it was sent: masked and cut before the log.
-          log(`[LISTENER_TRANSLATE] ${lang} failed: ${redactLogMessage(cappedErrorMessage(error))}`, 'warn');
+          log('[LISTENER_TRANSLATE] failed', 'warn', { lang, error: redactLogMessage(cappedErrorMessage(error)) });
           resolve('');
         },
       );

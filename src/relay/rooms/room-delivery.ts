@@ -150,7 +150,7 @@ export function createRoomDelivery(options: RoomDeliveryOptions): RoomDelivery {
         }
       };
       const chain = state.listenerTranslationChain.then(job).catch((error: unknown) => {
-        log.warn(`[LISTENER_TRANSLATE] room ${request.roomLabel}: ${errorMessage(error)}`);
+        log.warn('[LISTENER_TRANSLATE] failed', { room: request.roomLabel, error: errorMessage(error) });
       });
       state.listenerTranslationChain = chain;
     }

@@ -1,6 +1,6 @@
 import { combineSignals, discardBody, type VendorTimers } from '../../node/vendor-signal';
 import { systemClock, type RelayClock } from '../core/relay-clock';
-import type { LogLevel } from '../core/relay-module';
+import type { LogContext, LogLevel } from '../core/relay-module';
 
 export const TEXT_TRANSLATE_TIMEOUT_MS = 2500;
 const MIN_TIMEOUT_MS = 100;
@@ -23,7 +23,7 @@ export interface TextTranslationOptions {
   fetchImpl: typeof fetch;
   /** The translator of last resort (on the relay: the language model for listeners). */
   fallback: (text: string, lang: string, context: string) => Promise<string>;
-  log: (message: string, level?: LogLevel) => void;
+  log: (message: string, level?: LogLevel, fields?: LogContext) => void;
   timers?: VendorTimers;
   clock?: RelayClock;
 }
@@ -99,7 +99,7 @@ export function createTextTranslation(options: TextTranslationOptions): TextTran
         return answer;
       } catch (error) {
         counters.failed += 1;
-        log(`[TEXT_TRANSLATE] ${service} unavailable (${errorKind(error)}); using fallback`, 'warn');
+        log('[TEXT_TRANSLATE] unavailable; using fallback', 'warn', { service, error: errorKind(error) });
       }
     }
     counters.fallbacks += 1;

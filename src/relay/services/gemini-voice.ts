@@ -105,7 +105,7 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
     try {
       return await stream(fetch, key, text, voice);
     } catch (error) {
-      o.log.warn(`[TTS] Gemini stream failed, falling back: ${cutText(error instanceof Error ? error.message : String(error), 200)}`);
+      o.log.warn('[TTS] Gemini stream failed, falling back:', { error: cutText(error instanceof Error ? error.message : String(error), 200) });
       return once(fetch, key, text, voice);
     }
   };

@@ -103,7 +103,7 @@ export function createInworldVoice(o: InworldVoiceOptions) {
     try {
       return await stream(fetch, key, body);
     } catch (error) {
-      o.log.warn(`[TTS] Inworld stream failed, falling back: ${cutText(error instanceof Error ? error.message : String(error), 200)}`);
+      o.log.warn('[TTS] Inworld stream failed, falling back:', { error: cutText(error instanceof Error ? error.message : String(error), 200) });
       return once(fetch, key, body);
     }
   };

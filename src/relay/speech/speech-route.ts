@@ -294,10 +294,10 @@ class SpeechSession {
     this.applyContext(config);
     if (keyConfig) {
       applyRealtimeDiarizationPolicy(config, keyConfig);
-      this.options.log.debug(`Setting enable_speaker_diarization=${String(config.enable_speaker_diarization)} for ${keyName(keyConfig.name)}`);
+      this.options.log.debug('Setting enable_speaker_diarization', { value: config.enable_speaker_diarization, key: keyName(keyConfig.name) });
       if (keyConfig.enable_streaming_timestamps !== undefined) {
         config.enable_streaming_timestamps = keyConfig.enable_streaming_timestamps;
-        this.options.log.debug(`Setting enable_streaming_timestamps=${String(keyConfig.enable_streaming_timestamps)} for ${keyName(keyConfig.name)}`);
+        this.options.log.debug('Setting enable_streaming_timestamps', { value: keyConfig.enable_streaming_timestamps, key: keyName(keyConfig.name) });
       }
     }
     normaliseTranslation(config, (line) => this.options.log.debug(line));
@@ -318,7 +318,7 @@ class SpeechSession {
     const { keyConfig } = this.connection;
     let context;
     if (fallback && keyConfig?.injectContext === true && defaultContextFits(config, fallback.languages)) {
-      this.options.log.debug(`Merging default context for ${keyName(keyConfig.name)}`);
+      this.options.log.debug('Merging default context for', { key: keyName(keyConfig.name) });
       context = mergeSonioxContexts(config.context, fallback.context);
     } else if (config.context !== undefined) {
       context = fitSonioxContext(config.context);
