@@ -4,15 +4,17 @@
 // again on its port (after BENCH_RESTART_DELAY_MS more, default 0). Prints the relay's time to
 // listen again, the peak of sign-ins (sockets opened) and of dials per 100 ms, how long a dial
 // waited for its sign-in, the restarted relay's event-loop delay, and the time from the kill
-// until every phone is back: once with each wait at the top of its span (the page's schedule
-// before it drew its waits, 2 s, 4 s … 30 s), once with the page's full jitter below the same
-// bounds. Never asserts.
+// until every phone is back: once with each wait at its step (2 s, 4 s … 30 s, no spread), once
+// with the page's own spread (each wait drawn between half and one and a half of its step).
+// For each, also the time until the first of the phones would ask for a tap when the relay
+// never comes back (50 failed tries), worked out on a manual clock. Never asserts.
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { createListenerConnection, type ListenerConnection, type ListenerSocket } from '../src/web/listener/listener-connection';
+import { createListenerConnection, type ListenerConnection, type ListenerConnectionOptions, type ListenerSocket } from '../src/web/listener/listener-connection';
+import { createManualClock } from '../test/fakes/clock/manual-clock';
 import { askBenchChild, forkBenchChild, percentile, startBenchRelay } from '../test/support/bench-relay';
 import { reportAim } from './bench-aim';
 
@@ -107,8 +109,8 @@ async function servePhones(): Promise<void> {
       isVisible: () => true,
       timers,
       now: () => Date.now(),
-      // Before: each wait at the top of its span, the schedule without jitter.
-      random: jitter ? Math.random : () => 1,
+      // Before: each wait at the middle of its span, the schedule without a spread.
+      random: jitter ? Math.random : () => 0.5,
       log: () => undefined,
     });
     phones.push(phone);
@@ -183,6 +185,63 @@ async function run(jitter: boolean): Promise<Run> {
   }
 }
 
+/** A dial that never opens: the relay is gone for good. */
+class DeadSocket implements ListenerSocket {
+  readyState = 0;
+  binaryType = 'blob';
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+/** When each of `phones` phones, all dropped at once, would ask for a tap if the relay never came back (ms from the drop). */
+function tapWindows(phones: number, random: () => number): number[] {
+  const windows: number[] = [];
+  for (let i = 0; i < phones; i++) {
+    const manual = createManualClock(0);
+    let askedAt: number | null = null;
+    const phone = createListenerConnection({
+      createSocket: (url) => {
+        const socket = new DeadSocket(url);
+        manual.timers.setTimeout(() => {
+          socket.readyState = 3;
+          socket.onclose?.({});
+        }, 0);
+        return socket;
+      },
+      location: { protocol: 'http:', host: '127.0.0.1:1', search: '' },
+      storedServerUrl: () => '',
+      roomContext: () => ROOM,
+      chosenLanguage: () => 'original',
+      onMessage: () => undefined,
+      onAudio: () => undefined,
+      roomAudioOn: () => false,
+      audioTransport: () => 'unknown',
+      onClosed: () => undefined,
+      updateStatus: (_state, text) => {
+        if (askedAt === null && text.startsWith('Connection lost')) askedAt = manual.clock.now();
+      },
+      armTapToRetry: () => undefined,
+      isVisible: () => true,
+      timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
+      now: () => manual.clock.now(),
+      random,
+      log: () => undefined,
+    });
+    phone.connect();
+    manual.advance(2 * 3_600_000);
+    phone.dispose();
+    windows.push(askedAt ?? Number.POSITIVE_INFINITY);
+  }
+  return windows;
+}
+
 /** Counts per 100 ms from the kill. */
 function buckets(times: number[]): number[] {
   const counts: number[] = [];
@@ -196,16 +255,20 @@ function buckets(times: number[]): number[] {
 async function main(): Promise<void> {
   const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   const ms = (n: number) => `${Math.round(n).toLocaleString('en')} ms`;
-  const line = (name: string, r: Run) =>
+  const min = (ms: number) => `${(ms / 60_000).toFixed(1)} min`;
+  const tapLine = (windows: number[]) =>
+    `; with the relay gone for good, the first phone would ask for a tap after ${min(Math.min(...windows))} (mean ${min(windows.reduce((a, b) => a + b, 0) / windows.length)}, last ${min(Math.max(...windows))})`;
+  const line = (name: string, r: Run, windows: number[]) =>
     `${name}: peak ${r.peakSignIns.toLocaleString('en')} sign-ins per 100 ms (at ${s(r.peakAtMs)}), ` +
     `${r.allBackMs === null ? `only ${r.back.toLocaleString('en')} back after ${s(GIVE_UP_MS)}` : `all back after ${s(r.allBackMs)}`}; ` +
     `peak ${r.peakDials.toLocaleString('en')} dials per 100 ms, ${r.dials.toLocaleString('en')} dials; a dial waited for its sign-in p50 ${ms(r.signInWaitP50Ms)}, p99 ${ms(r.signInWaitP99Ms)}; ` +
-    `restarted relay's event loop delayed at most ${ms(r.loopMaxMs)}; relay listening again after ${s(r.relayBackMs)}`;
+    `restarted relay's event loop delayed at most ${ms(r.loopMaxMs)}; relay listening again after ${s(r.relayBackMs)}` +
+    tapLine(windows);
   console.log(`${PHONES.toLocaleString('en')} phones in one room over ${CLIENT_PROCESSES} client processes; the relay killed (SIGKILL) and started again on its port`);
   const before = await run(false);
-  console.log(line('before (no jitter: 2 s, 4 s … 30 s)', before));
+  console.log(line('before (no spread: 2 s, 4 s … 30 s)', before, tapWindows(PHONES, () => 0.5)));
   const after = await run(true);
-  console.log(line('after (full jitter below the same bounds)', after));
+  console.log(line('after (each wait between half and one and a half of its step)', after, tapWindows(PHONES, Math.random)));
   const ratio = before.peakDials / Math.max(1, after.peakDials);
   reportAim(`after a restart the phones dial spread out: peak dials per 100 ms at most half of the lockstep's (${ratio.toFixed(1)}x lower), every phone back`, ratio >= 2 && after.allBackMs !== null);
   process.exit(0);

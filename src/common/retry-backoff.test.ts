@@ -20,8 +20,11 @@ describe('backoffDelay', () => {
     { jitter: 1, random: 0.999, wait: 7992 },
     { jitter: 0.2, random: 0, wait: 6400 },
     { jitter: 0.2, random: 0.5, wait: 7200 },
-  ])('draws a share $jitter of the wait at random (random $random)', ({ jitter, random, wait }) => {
-    expect(backoffDelay({ firstMs: 2000, maxMs: 30_000, jitter }, 2, () => random)).toBeCloseTo(wait, 6);
+    { jitter: 0.5, spread: 'around', random: 0, wait: 4000 },
+    { jitter: 0.5, spread: 'around', random: 0.5, wait: 8000 },
+    { jitter: 0.5, spread: 'around', random: 0.999, wait: 11_992 },
+  ] as const)('draws a share $jitter of the wait at random (random $random, $spread)', ({ random, wait, ...drawn }) => {
+    expect(backoffDelay({ firstMs: 2000, maxMs: 30_000, ...drawn }, 2, () => random)).toBeCloseTo(wait, 6);
   });
 
   it('draws full-jitter waits across the whole span under the ceiling', () => {

@@ -14,15 +14,24 @@ export interface BackoffSchedule {
    * once (a restart) come back spread over the wait instead of together.
    */
   readonly jitter?: number;
+  /**
+   * Where the drawn share lies: "below" (default) takes it off the wait; "around" spreads it
+   * to both sides, so each wait keeps its mean and a run of retries lasts as long as without
+   * jitter on average (a caller that gives up after so many tries keeps its window).
+   */
+  readonly spread?: 'below' | 'around';
 }
 
 /**
  * The wait before retry number `retry` (0 for the first): `firstMs × factor^retry`, at most
- * `maxMs`; with jitter, drawn from `[(1 − jitter) × wait, wait)` by `random` (uniform in [0, 1)).
+ * `maxMs`; with jitter, drawn by `random` (uniform in [0, 1)) from `[(1 − jitter) × wait, wait)`,
+ * or with the spread "around" from `[(1 − jitter) × wait, (1 + jitter) × wait)`.
  */
 export function backoffDelay(schedule: BackoffSchedule, retry: number, random: () => number = Math.random): number {
   const grown = schedule.firstMs * (schedule.factor ?? 2) ** retry;
   const wait = Math.min(schedule.maxMs, grown);
   const jitter = Math.min(1, Math.max(0, schedule.jitter ?? 0));
-  return jitter === 0 ? wait : wait * (1 - jitter + jitter * random());
+  if (jitter === 0) return wait;
+  const width = schedule.spread === 'around' ? 2 * jitter : jitter;
+  return wait * (1 - jitter + width * random());
 }

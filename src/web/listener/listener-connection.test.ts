@@ -60,8 +60,8 @@ function rig(overrides: Partial<ListenerConnectionOptions> = {}) {
     isVisible: () => visible,
     timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
     now: () => manual.clock.now(),
-    // The top of each wait's span, so the schedule's bounds read as plain numbers.
-    random: () => 1,
+    // The middle of each wait's span, so the schedule's steps read as plain numbers.
+    random: () => 0.5,
     log: () => undefined,
     ...overrides,
   });
@@ -111,7 +111,7 @@ describe('listener connection', () => {
     expect(r.statuses.at(-1)).toBe('disconnected:Reconnecting in 2s...');
   });
 
-  it('draws each wait at random below its bound, so phones that lost one relay together come back apart', () => {
+  it('draws each wait between half and one and a half of its step, so phones that lost one relay together come back apart', () => {
     const draws = [0.25, 0.9, 0.5, 0.001];
     const r = rig({ random: () => draws.shift() ?? 0 });
     r.c.connect();
@@ -123,9 +123,45 @@ describe('listener connection', () => {
       while (r.sockets.length === count) r.manual.advance(1);
       waits.push(r.manual.clock.now() - started);
     }
-    // Bounds 2, 4, 8 and 16 s, less 75 %, 10 %, 50 % and 99.9 % of each.
-    expect(waits).toEqual([500, 3600, 4000, 16]);
-    expect(r.statuses.filter((s) => s.includes('Reconnecting'))).toEqual(['disconnected:Reconnecting in 1s...', 'disconnected:Reconnecting in 4s...', 'disconnected:Reconnecting in 4s...', 'disconnected:Reconnecting in 1s...']);
+    // Steps 2, 4, 8 and 16 s, times 0.75, 1.4, 1 and 0.501.
+    expect(waits).toEqual([1500, 5600, 8000, 8016]);
+    expect(r.statuses.filter((s) => s.includes('Reconnecting'))).toEqual(['disconnected:Reconnecting in 2s...', 'disconnected:Reconnecting in 6s...', 'disconnected:Reconnecting in 8s...', 'disconnected:Reconnecting in 8s...']);
+  });
+
+  it('keeps trying for about 23.5 minutes before it asks for a tap, its waits spread or not', () => {
+    /** How long a phone whose every dial fails keeps dialling before it asks for a tap. */
+    const window = (random: () => number): number => {
+      let askedAt: number | null = null;
+      const manual = createManualClock(0);
+      const { c } = rig({
+        createSocket: (url) => {
+          const s = new FakeSocket(url);
+          manual.timers.setTimeout(() => s.drop(), 0);
+          return s;
+        },
+        updateStatus: (_state, text) => {
+          if (text.startsWith('Connection lost') && askedAt === null) askedAt = manual.clock.now();
+        },
+        timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
+        now: () => manual.clock.now(),
+        random,
+      });
+      c.connect();
+      manual.advance(60 * 60_000);
+      c.dispose();
+      if (askedAt === null) throw new Error('never asked for a tap');
+      return askedAt;
+    };
+    // Without a spread: 2 + 4 + 8 + 16 s, then 46 tries of 30 s.
+    expect(window(() => 0.5)).toBe(1_410_000);
+    // A room of seeded phones: the mean stays the window, no phone gives up far sooner.
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const windows = Array.from({ length: 40 }, () => window(random));
+    const mean = windows.reduce((sum, w) => sum + w, 0) / windows.length;
+    expect(Math.abs(mean - 1_410_000)).toBeLessThan(30_000);
+    expect(Math.min(...windows)).toBeGreaterThan(20 * 60_000);
+    expect(new Set(windows).size).toBe(windows.length);
   });
 
   it('reconnects at once when visible and down, but not while a socket is still connecting or the page is hidden', () => {

@@ -7,10 +7,12 @@ export const RECONNECT_DELAY = 2000;
 export const MAX_RECONNECT_DELAY = 30000;
 export const MAX_RECONNECT_ATTEMPTS = 50;
 /**
- * Up to 2 s, 4 s … 30 s, each drawn anywhere below its bound: a room of phones that lost one
- * relay together (a restart) comes back spread out instead of in one burst of sign-ins.
+ * Steps of 2 s, 4 s, 8 s, 16 s, then 30 s, each wait drawn between half and one and a half of
+ * its step: a room of phones that lost one relay together (a restart) comes back spread out
+ * instead of in one burst of sign-ins, while the 50 tries still last about 23.5 minutes before
+ * the page asks for a tap, as without the spread.
  */
-export const RECONNECT_SCHEDULE: BackoffSchedule = { firstMs: RECONNECT_DELAY, maxMs: MAX_RECONNECT_DELAY, jitter: 1 };
+export const RECONNECT_SCHEDULE: BackoffSchedule = { firstMs: RECONNECT_DELAY, maxMs: MAX_RECONNECT_DELAY, jitter: 0.5, spread: 'around' };
 export const SILENCE_LIMIT_MS = 45000;
 export const SILENCE_CHECK_MS = 10000;
 /** Used only by a page opened from a local file, which has no origin to dial. */

@@ -179,7 +179,7 @@ describe('listener page through the relay', () => {
     const link = buildListenUrl(`ws://127.0.0.1:${port}/?apiKey=desktop-key&token=t`, ROOM)!.url;
     expect(link).not.toMatch(/apiKey|token|desktop-key/);
     page = await browser.newPage();
-    // The middle of each reconnect wait's span: 1 s of the first one's 2.
+    // The middle of each reconnect wait's span: the first one's step of 2 s.
     await page.addInitScript(() => (Math.random = () => 0.5));
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
@@ -203,9 +203,9 @@ describe('listener page through the relay', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     for (const set of relay!.context.tables.listenersByRoom.values()) for (const socket of set) socket.close(1012, 'Service Restart');
-    await expect.poll(() => status(page!)).toBe('Reconnecting in 1s...');
-    await page.clock.runFor(999);
-    expect(await status(page)).toBe('Reconnecting in 1s...');
+    await expect.poll(() => status(page!)).toBe('Reconnecting in 2s...');
+    await page.clock.runFor(1999);
+    expect(await status(page)).toBe('Reconnecting in 2s...');
     await page.clock.runFor(1);
     await expect.poll(() => status(page!)).toBe('Connected');
     await expect.poll(() => sent.filter((f) => f.includes('set-language')).length).toBe(2);
@@ -267,10 +267,10 @@ describe('listener page through the relay', () => {
     await expect.poll(() => dialled).toBe(2);
   });
 
-  it('rides out a relay restart, each wait drawn below its bound of 2, 4, 8, 16 and then 30 s, until the relay is back', async () => {
+  it('rides out a relay restart, each wait spread around its step of 2, 4, 8, 16 and then 30 s, until the relay is back', async () => {
     await startRelay();
     page = await browser.newPage();
-    // Each draw at the middle of its span, so the page's waits read as halves of their bounds.
+    // Each draw at the middle of its span, so the page's waits read as their steps.
     await page.addInitScript(() => (Math.random = () => 0.5));
     await page.clock.install();
     await page.goto(`http://127.0.0.1:${port}/listen?orgId=${ROOM.orgId}&venueId=${ROOM.venueId}&sessionId=${ROOM.sessionId}`);
@@ -294,7 +294,7 @@ describe('listener page through the relay', () => {
       await waitFor(() => dialled === before + 1, `attempt ${attempt + 1}`);
       await expect.poll(() => status(page!)).not.toBe('Connecting...');
     }
-    expect(shown).toEqual(['Reconnecting in 1s...', 'Reconnecting in 2s...', 'Reconnecting in 4s...', 'Reconnecting in 8s...', 'Reconnecting in 15s...', 'Reconnecting in 15s...']);
+    expect(shown).toEqual(['Reconnecting in 2s...', 'Reconnecting in 4s...', 'Reconnecting in 8s...', 'Reconnecting in 16s...', 'Reconnecting in 30s...', 'Reconnecting in 30s...']);
 
     await startRelay(oldPort);
     await page.clock.runFor(1);
