@@ -160,6 +160,39 @@ describe('live subtitle panel on the caption page', () => {
     }
   });
 
+  it('asks before its × ends a running session, and offers a new session instead', async () => {
+    const { p, page, main, conn } = await openOverlay();
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      const close = () => page.click('.lsp-window-btn--close');
+      const answer = async (action: string) => {
+        await page.waitForSelector('.lsp-close-prompt');
+        expect(await page.locator('.lsp-close-prompt-text').textContent()).toBe('End the session? Closing the captions quits Quorel Voice.');
+        await page.click(`.lsp-close-prompt [data-action="${action}"]`);
+        await page.waitForSelector('.lsp-close-prompt', { state: 'detached' });
+      };
+      await close();
+      await answer('close-cancel');
+      await close();
+      await answer('close-new-session');
+      await expect.poll(() => main.sent('launcher:open').length).toBe(1);
+      expect(main.sent('window:close')).toHaveLength(0);
+      await page.waitForSelector('.lsp-subtitle-listening');
+      await close();
+      await answer('close-confirm');
+      await expect.poll(() => main.sent('window:close').length).toBe(1);
+      // Nothing runs: the × closes at once.
+      await page.click('[data-action="stop"]');
+      await conn.closed;
+      await page.waitForSelector('.lsp-subtitle-ready');
+      await close();
+      await expect.poll(() => main.sent('window:close').length).toBe(2);
+      expect(await page.locator('.lsp-close-prompt').count()).toBe(0);
+    } finally {
+      await p.context.close();
+    }
+  });
+
   it('chooses a target language in the picker and relabels the chip at once', async () => {
     const { p, page, main } = await openOverlay();
     try {

@@ -69,7 +69,7 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
       requestFrame: (fn) => void options.requestFrame(fn),
       platform: pageSystem(options.window.navigator),
       console: options.console,
-      bridge: { stepCaptionFont: call(bridge?.stepCaptionFont), reportOverlayRegion: call(bridge?.reportOverlayRegion), openSettingsWindow: call(bridge?.openSettingsWindow), openExternal: call(bridge?.openExternal) },
+      bridge: { stepCaptionFont: call(bridge?.stepCaptionFont), reportOverlayRegion: call(bridge?.reportOverlayRegion), openSettingsWindow: call(bridge?.openSettingsWindow), openLauncher: call(bridge?.openLauncher), openExternal: call(bridge?.openExternal) },
       createLevelMeter: () => new MicVisualizer({ container: null, requestFrame: options.requestFrame, cancelFrame: options.cancelFrame }),
       // The panel's file queue asks the main process for its batch settings, the dropped file's
       // authorisation, the dialog, the read and the save beside the source.

@@ -26,6 +26,7 @@ import {
   renderFontControls,
   renderLanguages,
   renderMeetingCaptionsButton,
+  renderClosePrompt,
   renderSettingsButton,
   renderSubtitleContent,
   renderWindowControls,
@@ -72,6 +73,7 @@ export interface PanelOptions {
 }
 
 const noop = () => undefined;
+const RUNNING_STATES: ReadonlySet<string> = new Set([LiveState.LISTENING, LiveState.PAUSED, LiveState.DEGRADED]);
 const or = <T>(value: T | undefined | null | '' | 0 | false, fallback: T): T => (value ? value : fallback);
 
 export class LiveSubtitlePanel {
@@ -115,6 +117,7 @@ export class LiveSubtitlePanel {
   };
   controlsVisible: boolean;
   controlsLocked: boolean;
+  private closePromptOpen = false;
   /** Position, size and dock, with the drag and resize that change them. */
   readonly placement: PanelPlacement;
   /** Full renders since construction; streaming captions must not add to it. */
@@ -404,6 +407,7 @@ export class LiveSubtitlePanel {
         renderActionButtons(state, false) +
         languages +
         '</div>' +
+        (this.closePromptOpen ? renderClosePrompt() : '') +
         `<div class="lsp-subtitle-row">${this.renderSubtitle()}</div>` +
         resize;
     } else {
@@ -420,6 +424,7 @@ export class LiveSubtitlePanel {
         '</div>' +
         `<div class="lsp-compact-right">${renderDisplayModeControls(p.displayMode)}${languages}${renderWindowControls()}</div>` +
         '</div>' +
+        (this.closePromptOpen ? renderClosePrompt() : '') +
         `<div class="lsp-subtitle-row">${this.renderSubtitle()}</div>` +
         renderControlsToggle(this.controlsVisible && !this.controlsLocked) +
         resize;
@@ -480,6 +485,14 @@ export class LiveSubtitlePanel {
         return p.onOpenMeetingCaptions?.();
       case 'close-batch':
         return this.updateState(LiveState.READY);
+      case 'close-confirm':
+        this.setClosePrompt(false);
+        return p.onClosePanel();
+      case 'close-new-session':
+        this.setClosePrompt(false);
+        return bridge?.openLauncher?.();
+      case 'close-cancel':
+        return this.setClosePrompt(false);
     }
   }
 
@@ -518,7 +531,19 @@ export class LiveSubtitlePanel {
     };
     bind('lsp-window-btn--minimize', () => this.props.onToggleCollapsed());
     bind('lsp-window-btn--maximize', () => this.props.onToggleExpanded(this.props.viewMode !== PanelViewMode.EXPANDED ? PanelViewMode.EXPANDED : PanelViewMode.OVERLAY));
-    bind('lsp-window-btn--close', () => this.props.onClosePanel());
+    bind('lsp-window-btn--close', () => this.requestClose());
+  }
+
+  /** The ×: a running session is ended only once the user says so. */
+  requestClose(): void {
+    if (RUNNING_STATES.has(this.props.state)) this.setClosePrompt(true);
+    else this.props.onClosePanel();
+  }
+
+  private setClosePrompt(open: boolean): void {
+    if (this.closePromptOpen === open) return;
+    this.closePromptOpen = open;
+    this.render();
   }
 
   private readonly onKeyDown = (event: KeyboardEvent) => this.handleKeyboard(event);
@@ -580,8 +605,8 @@ export class LiveSubtitlePanel {
     this.controlsHideTimeout = this.services.timers.setTimeout(() => {
       this.controlsHideTimeout = null;
       // A keyboard user moves no pointer: hiding a control they are using (a select's open list
-      // among them) would drop the choice they are making.
-      if (this.controlInUse()) this.scheduleAutoHideControls();
+      // among them) would drop the choice they are making; an open × question would move.
+      if (this.controlInUse() || this.closePromptOpen) this.scheduleAutoHideControls();
       else if (this.canHideControls()) this.hideControls();
     }, CONTROL_HIDE_DELAY_MS);
   }

@@ -146,6 +146,18 @@ export interface SubtitleSubject {
   batchView: string;
 }
 
+/** Asked before the × ends a running session: the strip is often a session's only window. */
+export function renderClosePrompt(): string {
+  return (
+    '<div class="lsp-close-prompt" role="alertdialog" aria-label="End the session?">' +
+    '<span class="lsp-close-prompt-text">End the session? Closing the captions quits Quorel Voice.</span>' +
+    '<button type="button" class="lsp-btn lsp-btn--error" data-action="close-confirm"><span class="lsp-btn-text">Quit</span></button>' +
+    '<button type="button" class="lsp-btn lsp-btn--secondary" data-action="close-new-session"><span class="lsp-btn-text">New Session...</span></button>' +
+    '<button type="button" class="lsp-btn lsp-btn--primary" data-action="close-cancel"><span class="lsp-btn-text">Keep running</span></button>' +
+    '</div>'
+  );
+}
+
 export function renderSubtitleContent(s: SubtitleSubject): string {
   switch (s.state) {
     case 'READY':

@@ -202,7 +202,18 @@ export class PanelPlacement {
     } catch {
       spacing = 10;
     }
-    const height = Math.max(MIN_OVERLAY_HEIGHT, controls + content + spacing);
+    // The question a × asks of a running session sits between the controls and the captions.
+    const prompt = this.container.querySelector<HTMLElement>('.lsp-close-prompt');
+    let asked = 0;
+    if (prompt) {
+      asked = prompt.getBoundingClientRect().height;
+      try {
+        asked += Number.parseFloat(this.win.getComputedStyle(this.container).rowGap) || 0;
+      } catch {
+        // The gap is a few pixels; the question still shows.
+      }
+    }
+    const height = Math.max(MIN_OVERLAY_HEIGHT, controls + asked + content + spacing);
     if (Math.abs(height - this.size.height) <= HEIGHT_FIT_TOLERANCE) return;
     const bottom = this.position.y + this.size.height;
     this.size = { ...this.size, height };

@@ -19,6 +19,7 @@ export interface PanelBridge {
   /** The box of what the overlay shows, and the boxes it is made of (the panel, an open picker, a notice). */
   reportOverlayRegion?(region: { x: number; y: number; width: number; height: number; boxes?: { x: number; y: number; width: number; height: number }[] }): void;
   openSettingsWindow?(tab?: string): void;
+  openLauncher?(): void;
   openExternal?(url: string): void;
 }
 
