@@ -118,6 +118,21 @@ describe('settings window shell', () => {
   });
 
   it.each([
+    ['personal-translation', 'usecases', 'Set up for the way you work.', 'This job is private: it publishes nothing to the relay, whatever the role. The role counts for jobs with guests.'],
+    ['meeting-notes', 'usecases', 'Set up for the way you work.', 'This job is private: it publishes nothing to the relay, whatever the role. The role counts for jobs with guests.'],
+    ['online-meeting', 'conference', 'Ready for the stage.', 'Primary publishes to relay and serves as the active conference machine.'],
+  ])('after "%s" opens on %s and says what the role does', async (workflowId, tab, heading, hint) => {
+    const s = await openSettings({ config: { ...CONFIG, workflowId, standbyRole: 'primary' } });
+    await expect.poll(() => s.page.getAttribute('.pane.active', 'id')).toBe(tab);
+    expect(await s.page.textContent('.pane.active h1')).toBe(heading);
+    expect(await s.page.getAttribute(`.tab-button[data-tab="${tab}"]`, 'aria-current')).toBe('page');
+    expect(await s.page.textContent('#standby-hint')).toBe(hint);
+    // A tab the user chose stays chosen.
+    const chosen = await openSettings({ config: { ...CONFIG, workflowId }, storedTab: 'voice' });
+    expect(await chosen.page.getAttribute('.pane.active', 'id')).toBe('voice');
+  });
+
+  it.each([
     ['advanced', 'broadcast'],
     ['nonsense', 'conference'],
   ])('restores a stored %j as %j', async (stored, tab) => {

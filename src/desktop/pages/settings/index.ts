@@ -32,7 +32,7 @@ import { createEventTracks } from './event-tracks';
 import { createOsEngines } from './os-engines';
 import { createLocalTranslation } from './local-translation';
 import { collectPreflightOverrides, createPreflightPanel } from './preflight-panel';
-import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, tabToOpen } from './settings-tabs';
+import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, defaultTabFor, isPrivateJob, tabToOpen } from './settings-tabs';
 import { isRecord } from '../../../common/is-record';
 import { pageSystem } from '../../../browser/page-system';
 
@@ -49,6 +49,9 @@ let settingsDirty = false;
 let closeAfterSave = false;
 let saving = false;
 let contextPresets: ContextPreset[] = [];
+let tabChosen = false;
+/** The job last started or chosen: a private one publishes nothing, and Settings says so. */
+let currentWorkflowId: unknown = null;
 const tabButtons = new Map<string, HTMLButtonElement>();
 let sectionPicker: HTMLSelectElement;
 // Section state lives up here: the start-up below runs before later declarations would be reached.
@@ -193,6 +196,7 @@ function markCurrentTab(): void {
 }
 
 function activateTab(name: string): void {
+  tabChosen = true;
   $('content').scrollTop = 0;
   showTab(name);
   storageSet('settings.preferredTab', name);
@@ -201,7 +205,15 @@ function activateTab(name: string): void {
 
 function restoreTab(): void {
   const stored = tabToOpen(storageGet('settings.preferredTab'));
+  tabChosen = stored !== null;
   showTab(stored ?? DEFAULT_TAB);
+  markCurrentTab();
+}
+
+/** Until the user picks a tab, the window opens on the one that fits the job. */
+function followJob(workflowId: unknown): void {
+  if (tabChosen) return;
+  showTab(defaultTabFor(workflowId));
   markCurrentTab();
 }
 
@@ -318,7 +330,7 @@ function openProbeSocket(url: string): ProbeSocket {
 }
 
 function syncStandbyRoleUI(role: unknown): void {
-  const view = standbyRoleView(role);
+  const view = standbyRoleView(role, isPrivateJob(currentWorkflowId));
   $<HTMLSelectElement>('standbyRole').value = view.role;
   const button = $<HTMLButtonElement>('take-over');
   button.disabled = !view.takeOverEnabled;
@@ -459,7 +471,9 @@ function loadForm(config: Record<string, unknown>): void {
   }
   voices.showPanels(String(load.systemVoiceId ?? ''));
   toggleTTSProviderFields(String(load.ttsProvider));
+  currentWorkflowId = config.workflowId;
   syncStandbyRoleUI(config.standbyRole);
+  followJob(config.workflowId);
   if (config.eventTrackId && config.relayServerUrl) void eventTracks.load(true);
   void refreshRelayProviderAvailability();
   const own = routingPair(config.orgId, config.venueId);

@@ -111,9 +111,13 @@ export function markProviderOptions(
   });
 }
 
-/** The role view: "backup" is backup, anything else primary. */
-export function standbyRoleView(role: unknown): { role: 'primary' | 'backup'; takeOverEnabled: boolean; takeOverLabel: string; hint: string } {
-  return role === 'backup'
-    ? { role: 'backup', takeOverEnabled: true, takeOverLabel: 'Take Over As Primary', hint: 'Backup keeps this hall warm but does not publish to relay until takeover.' }
-    : { role: 'primary', takeOverEnabled: false, takeOverLabel: 'Already Primary', hint: 'Primary publishes to relay and serves as the active conference machine.' };
+export const PRIVATE_JOB_ROLE_HINT = 'This job is private: it publishes nothing to the relay, whatever the role. The role counts for jobs with guests.';
+
+/** The role view: "backup" is backup, anything else primary; a private job publishes in neither. */
+export function standbyRoleView(role: unknown, privateJob = false): { role: 'primary' | 'backup'; takeOverEnabled: boolean; takeOverLabel: string; hint: string } {
+  const view =
+    role === 'backup'
+      ? { role: 'backup' as const, takeOverEnabled: true, takeOverLabel: 'Take Over As Primary', hint: 'Backup keeps this hall warm but does not publish to relay until takeover.' }
+      : { role: 'primary' as const, takeOverEnabled: false, takeOverLabel: 'Already Primary', hint: 'Primary publishes to relay and serves as the active conference machine.' };
+  return privateJob ? { ...view, hint: PRIVATE_JOB_ROLE_HINT } : view;
 }

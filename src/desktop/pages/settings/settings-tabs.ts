@@ -26,6 +26,19 @@ export const SETTINGS_TABS: readonly SettingsTab[] = Object.freeze([
 
 export const DEFAULT_TAB = 'conference';
 
+// The jobs no guest sees (the launcher's "Record a meeting" and "Translate for myself").
+const PRIVATE_JOBS: ReadonlySet<string> = new Set(['meeting-notes', 'personal-translation']);
+
+/** A job whose captions stay on this computer. */
+export function isPrivateJob(workflowId: unknown): boolean {
+  return typeof workflowId === 'string' && PRIVATE_JOBS.has(workflowId);
+}
+
+/** The tab the window opens on when none was chosen: a private job has no stage to get ready for. */
+export function defaultTabFor(workflowId: unknown): string {
+  return isPrivateJob(workflowId) ? 'usecases' : DEFAULT_TAB;
+}
+
 /** Former tab names that still arrive from storage or from other windows. */
 export const TAB_ALIASES: Readonly<Record<string, string>> = Object.freeze({ advanced: 'broadcast' });
 
