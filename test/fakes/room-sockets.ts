@@ -1,7 +1,7 @@
 // In-memory room sockets and tables for unit tests of the relay's rooms.
 import { EventEmitter } from 'node:events';
 import type { RelaySocket, SocketRoles } from '../../src/relay/core/admitted-connection';
-import type { RelayEnv } from '../../src/relay/core/relay-module';
+import type { RelayEnv } from '../../src/relay/core/relay-env';
 import { createRoomTables } from '../../src/relay/core/room-tables';
 import { wrapEnv } from '../../src/relay/core/relay-env';
 

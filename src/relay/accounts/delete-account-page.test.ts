@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import { getEncoded } from '../../../test/support/get-encoded';
 import { createBuiltFileSender } from '../../node/built-files';
 import { createDeleteAccountPage, fillPlaceholders, originOf } from './delete-account-page';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import type { BuiltFileSender } from '../../node/built-files';
 
 /** The production proxy forwards to the relay under this prefix; a relay run alone has none. */

@@ -10,7 +10,7 @@ import { startFakeAuthProject, type FakeAuthProject } from '../../../test/fakes/
 import { until } from '../../../test/support/until';
 import { createBuiltFileSender } from '../../node/built-files';
 import { createHostedAuthClient } from '../core/hosted-auth-client';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import type { PublicAuthConfig } from './public-auth-config';
 import { bearerToken, createUnifiedAuth, type UnifiedAuthOptions } from './unified-auth';
 

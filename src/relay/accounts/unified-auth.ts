@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostedAuthClient } from '../core/hosted-auth-client';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import type { RelayTimers } from '../core/relay-clock';
 import type { BuiltFileSender } from '../../node/built-files';
 import { isRecord } from '../../common/is-record';

@@ -1,8 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { ApiKeyConfig } from './api-key-config';
-import type { ApiKeys, RelayEnv } from './relay-module';
+import type { RelayEnv } from './relay-env';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
+
+/** Keys and the default speech context, loaded once at start. */
+export interface ApiKeys {
+  /** The key's profile, or null (file keys first, then CLIENT_API_KEY as "Legacy Key"). */
+  validateApiKey(apiKey: unknown): ApiKeyConfig | null;
+  /** Key profiles by key; a map with no inherited members. */
+  readonly configs: ReadonlyMap<string, ApiKeyConfig>;
+  readonly defaultContext: Record<string, unknown> | null;
+  readonly defaultContextLanguages: readonly string[];
+}
 
 export interface ApiKeysPathChoice {
   configuredKeysPath?: string | undefined;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import type { RelayLog } from './relay-module';
+import type { RelayLog } from './relay-log';
 import { errorMessage } from '../../common/error-message';
 
 export const EVENT_AUTH_CACHE_MS = 60_000;

@@ -4,7 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
 import { pathExists } from '../../node/path-exists';
 import { jsonError } from './http-json';
-import type { RelayEnv, RelayLog } from './relay-module';
+import type { RelayEnv } from './relay-env';
+import type { RelayLog } from './relay-log';
 import { parseRequestUrl } from './request-url';
 import { HTTP_STAGES, type HttpRequestContext, type HttpRouteTable, type HttpStage, type RelayResponse } from './route-tables';
 

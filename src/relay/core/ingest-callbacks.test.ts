@@ -7,7 +7,7 @@ import { createAtomicWriter } from '../../node/atomic-writer';
 import { createArchiveRepairAdmission, createIngestAdmission, createIngestConfigure } from './ingest-callbacks';
 import { hashKey, KeyUsageLimiter } from './key-usage';
 import { wrapEnv } from './relay-env';
-import type { ApiKeys } from './relay-module';
+import type { ApiKeys } from './api-keys';
 import type { ApiKeyConfig } from './api-key-config';
 
 function keys(map: Record<string, ApiKeyConfig>, defaultContext: Record<string, unknown> | null = null, languages: string[] = []): ApiKeys {

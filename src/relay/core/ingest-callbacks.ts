@@ -2,7 +2,9 @@ import { defaultContextFits, fitSonioxContext, mergeSonioxContexts } from '../..
 import type { ApiKeyConfig } from './api-key-config';
 import { applyRealtimeDiarizationPolicy } from './key-policy';
 import { hashKey } from './key-usage';
-import type { ApiKeys, KeyUsage, RelayEnv, UsageSession } from './relay-module';
+import type { ApiKeys } from './api-keys';
+import type { KeyUsage, UsageSession } from './key-usage';
+import type { RelayEnv } from './relay-env';
 
 /** An archive repair job as the repair loop hands it to its admission. */
 export interface ArchiveJob {

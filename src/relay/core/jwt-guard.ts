@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
+import type { HostedAuthUser } from './admitted-connection';
 import type { HostedAuthClient } from './hosted-auth-client';
 import { authUnavailable } from './hosted-auth-client';
-import type { JwtResult, LogRequest, RateCheckResult } from './relay-module';
+import type { LogRequest } from './relay-log';
+import type { RateCheckResult } from './rate-limits';
 import { errorMessage } from '../../common/error-message';
+
+/** Outcome of an account-token lookup. */
+export type JwtResult = null | { readonly user: null; readonly unavailable: true } | { readonly user: HostedAuthUser; readonly allowed: true };
 
 export const MAX_TOKEN_LENGTH = 8192;
 

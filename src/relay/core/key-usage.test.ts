@@ -7,7 +7,7 @@ import { hashKey, KeyUsageLimiter, normalizeDeviceId } from './key-usage';
 
 // The tally keeps a key by the first 16 hex digits of its SHA-256 (of "k": `printf k | sha256sum`).
 const K_ID = '8254c329a92850f6';
-import type { UsageSession } from './relay-module';
+import type { UsageSession } from './key-usage';
 
 let dir = '';
 let now = Date.UTC(2026, 5, 1, 12, 0, 0);

@@ -2,9 +2,36 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import type { ApiKeyConfig } from './api-key-config';
-import type { AdmitResult, KeyUsage, LogRequest, UsageSession } from './relay-module';
+import type { LogRequest } from './relay-log';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
+
+/** A session handle as the key usage limiter tracks it. */
+export interface UsageSession {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  terminate?(): void;
+}
+
+export type AdmitResult =
+  | { readonly ok: true; readonly tracked: boolean; readonly evict?: readonly UsageSession[] }
+  | { readonly ok: false; readonly code: 'DAILY_LIMIT_REACHED' | 'TOO_MANY_DEVICES'; readonly message: string };
+
+/** Per-key laptops, sessions per laptop, daily minutes and HTTP concurrency; tally kept on disk. */
+export interface KeyUsage {
+  admit(session: UsageSession, request: { apiKey: string | null; keyConfig: ApiKeyConfig | null; deviceId?: string }): AdmitResult;
+  admitRequest(session: UsageSession, request: { apiKey: string; keyConfig: ApiKeyConfig | null; metered?: boolean }): { ok: true } | { ok: false; message: string };
+  release(session: UsageSession): void;
+  releaseAll(): void;
+  bookBatch(apiKey: string, durationMs: number): void;
+  /** Books an archive repair job once, on disk before it resolves; rejects with the code as message. */
+  bookArchive(keyId: string, keyConfig: ApiKeyConfig | null, durationMs: number, jobId: string): Promise<void>;
+  overDailyLimit(): { session: UsageSession; code: 'DAILY_LIMIT_REACHED'; message: string }[];
+  stats(): Record<string, { minutesToday: number; activeDevices: number }>;
+  usedMs(keyId: string): number;
+  /** Writes the tally when it changed (atomic, mode 0600). */
+  save(): Promise<void>;
+}
 
 export const DEFAULT_SESSIONS_PER_DEVICE = 2;
 const DEFAULT_HTTP_CONCURRENCY = 4;

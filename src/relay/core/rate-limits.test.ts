@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { createRateLimits } from './rate-limits';
 import type { RelaySocket } from './admitted-connection';
-import type { KeyUsage } from './relay-module';
+import type { KeyUsage } from './key-usage';
 import type { RelayResponse } from './route-tables';
 import type { IncomingMessage } from 'node:http';
 

@@ -1,10 +1,56 @@
+import type { IncomingMessage } from 'node:http';
 import type { ApiKeyConfig, LimitRecord } from './api-key-config';
 import { jsonError } from './http-json';
 import type { RelayClock } from './relay-clock';
 import type { WebSocket } from 'ws';
 import type { RelaySocket } from './admitted-connection';
-import type { KeyUsage, RateCheckResult, RateLimits, RelayLog, UsageSession, WsRateGuard } from './relay-module';
+import type { KeyUsage, UsageSession } from './key-usage';
+import type { RelayLog } from './relay-log';
 import type { RelayResponse } from './route-tables';
+
+export interface RateCheckResult {
+  readonly allowed: boolean;
+  /** Whole tokens left; 0 when refused. */
+  readonly remaining: number;
+  /** Only when refused: milliseconds until one whole token is back. */
+  readonly retryAfter?: number;
+}
+
+/** A socket message cap; one record may guard many sockets, each counted on its own. */
+export interface WsRateGuard {
+  readonly maxMessages: number;
+  readonly windowMs: number;
+  /** Names the socket in the warning; a function is asked only then. */
+  readonly label?: string | ((socket: RelaySocket) => string);
+}
+
+/** The relay's one token-bucket store. */
+export interface RateLimits {
+  /** Takes a token (or only looks with `consume` false). Defaults: the relay-wide limit and window. */
+  check(bucket: string, requestsPerHour?: number, windowMs?: number, consume?: boolean): RateCheckResult;
+  /** Forgets idle buckets, at most once per 10 minutes; gives how many went. */
+  sweep(now?: number, maxIdleMs?: number): number;
+  /** Number of buckets held. */
+  size(): number;
+  /** Which limit record of a key applies to "default", "tts" or "translate". */
+  configFor(keyConfig: ApiKeyConfig | null | undefined, scope?: string): LimitRecord | null;
+  /**
+   * Closes the socket 1008 "Rate limit exceeded" past `maxMessages` per `windowMs`; no cap when
+   * not a positive number. Sockets given the same guard record share its one handler.
+   */
+  attachWsRateGuard(socket: RelaySocket, guard: WsRateGuard): void;
+  /**
+   * The HTTP service routes' admission: the route's bucket, then the key usage limiter.
+   * False when the request was already answered 429.
+   */
+  admitHttpUsage(
+    req: IncomingMessage,
+    res: RelayResponse,
+    apiKey: string,
+    keyConfig: ApiKeyConfig | null,
+    options?: { bucket?: string; rateLimit?: LimitRecord | null; metered?: boolean },
+  ): boolean;
+}
 
 export const RATE_LIMIT_SWEEP_INTERVAL_MS = 10 * 60_000;
 

@@ -2,8 +2,26 @@ import { join } from 'node:path';
 import { createSettingsTable, settingFaults, type ListedSetting } from '../../common/settings/setting-list';
 import { onOff } from '../../common/settings/setting-readers';
 import { readEnvironmentFiles, type EnvironmentFile } from '../../node/environment-files';
-import type { RelayEnv } from './relay-module';
 import { RELAY_SETTINGS } from './relay-settings';
+
+/**
+ * The assembled environment (host variables, then `relay/.env`, then the working folder's `.env`),
+ * read through the relay's list of settings (relay-settings.ts): a default lives there only.
+ */
+export interface RelayEnv {
+  /** The variable's text now (read at each use; may change while the relay runs). */
+  get(name: string): string | undefined;
+  /** A listed switch: `1 true yes on` or `0 false no off` in any case, else its default. */
+  flag(name: string): boolean;
+  /** A listed number, else its default. */
+  limit(name: string): number;
+  /** A listed text, else its default ("" when it has none). */
+  text(name: string): string;
+  /** One line per listed setting that is set and cannot be read (the start stops on any). */
+  faults(): string[];
+  /** The backing record (tests and the wiring may change values). */
+  readonly vars: Record<string, string | undefined>;
+}
 
 export interface RelayEnvOptions {
   /** The host's variables; the files' entries are added in place. */

@@ -1,7 +1,21 @@
 import { redactLogMessage, redactLogValue } from '../../common/log-redaction';
-import type { LogContext, LogLevel, LogRequest, RelayEnv, RelayLog } from './relay-module';
+import type { RelayEnv } from './relay-env';
 import type { RelayClock } from './relay-clock';
 import { relayDefault } from './relay-env';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type LogContext = Record<string, unknown>;
+
+/** Structured events: a snake_case name and a context record. */
+export interface RelayLog {
+  debug(msg: string, ctx?: LogContext): void;
+  info(msg: string, ctx?: LogContext): void;
+  warn(msg: string, ctx?: LogContext): void;
+  error(msg: string, ctx?: LogContext): void;
+}
+
+/** Request lines ("[AREA] …", a fixed message and its fields); silenced by ENABLE_REQUEST_LOGGING off. */
+export type LogRequest = (message: string, level?: LogLevel, fields?: LogContext) => void;
 
 export interface RelayLoggerOptions {
   env: Pick<RelayEnv, 'get' | 'flag'>;

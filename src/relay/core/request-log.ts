@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RelayEnv, RelayLog } from './relay-module';
+import type { RelayEnv } from './relay-env';
+import type { RelayLog } from './relay-log';
 import type { RelayClock } from './relay-clock';
 import { parseRequestUrl } from './request-url';
 import { UNMATCHED_ROUTE } from './route-patterns';

@@ -1,7 +1,48 @@
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { LogicalPublisher, RelaySocket, RoomPublishOwner } from './admitted-connection';
 import type { RelayClock } from './relay-clock';
-import type { RelayTables, RoomState } from './relay-module';
+
+/** A room's live record; the rooms module keeps its own fields in `history` and the rest. */
+export interface RoomState {
+  history: unknown[];
+  lastTouchedAt: number;
+  lastFinalAt: number;
+  publisherLease: unknown;
+  listenerTranslationEpoch: number;
+  listenerTranslationChain: Promise<unknown>;
+}
+
+/** The relay's bounded in-memory tables of rooms, claims, listeners and voice texts. */
+export interface RelayTables {
+  readonly rooms: Map<string, RoomState>;
+  readonly roomPublishOwners: Map<string, RoomPublishOwner>;
+  readonly listenersByRoom: Map<string, Set<RelaySocket>>;
+  readonly anonListenerSockets: Map<string, number>;
+  readonly roomVoiceTexts: Map<string, { text: string; at: number }[]>;
+  readonly audioBootstrapChunks: Map<string, Uint8Array>;
+  readonly audioBroadcasterOwners: Map<string, unknown>;
+  readonly logicalPublishers: Set<LogicalPublisher>;
+  getRoomState(roomKey: string): RoomState;
+  pruneRoomStates(now: number): void;
+  /** Every socket of the WebSocket server, then every logical publisher. */
+  roomConnections(): Iterable<RelaySocket | LogicalPublisher>;
+  roomsWithPublishers(): Set<string>;
+  /** Rooms with a socket or logical publisher that is not closed (the room prune keeps these). */
+  activeRoomKeys(): Set<string>;
+  /** Indexes a listener of the room; gives the room key string its listeners share. */
+  indexRoomListener(socket: RelaySocket, roomKey: string): string;
+  openRoomListeners(roomKey: string): RelaySocket[];
+  countRoomListeners(roomKey: string): number;
+  /** False when the address already holds its cap of `/listen` and `/audio-listen` sockets. */
+  admitAnonListener(socket: RelaySocket, clientIp: string): boolean;
+  /** Calls the hook with each indexed listener socket that closed, after its removal; gives its remover. */
+  onListenerLeft(hook: (socket: RelaySocket, roomKey: string) => void): () => void;
+  /** Calls the listener with each room whose state the prune drops; gives its remover. */
+  onRoomDropped(listener: (roomKey: string) => void): () => void;
+  claimRoomPublisher(socket: RelaySocket | LogicalPublisher, roomKey: string, identity: { userId: string; deviceId: string; keyHash: string }): boolean;
+  rememberRoomVoiceTexts(roomKey: string, texts: readonly string[]): void;
+  isRoomVoiceText(roomKey: string, text: string): boolean;
+}
 
 export const ROOM_PRUNE_EVERY_MS = 60_000;
 export const MAX_ROOM_PUBLISH_OWNERS = 10_000;

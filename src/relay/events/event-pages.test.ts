@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import type { HttpRequestContext } from '../core/route-tables';
 import type { ConferenceEvent } from './conference-event';
 import type { EventSessionRecord } from './event-recaps';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables';
 import type { BuiltFileSender } from '../../node/built-files';
 import { errorMessage } from '../../common/error-message';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
-import type { RelayEnv } from '../core/relay-module';
+import type { RelayEnv } from '../core/relay-env';
 import { createListenerLanguageModel, languageName } from './listener-language-model';
 import { wrapEnv } from '../core/relay-env';
 

@@ -1,6 +1,7 @@
 import { OpenAILLM } from '../../node/translation/openai-llm';
 import type { VendorTimers } from '../../node/vendor-signal';
-import type { LogContext, LogLevel, RelayEnv } from '../core/relay-module';
+import type { LogContext, LogLevel } from '../core/relay-log';
+import type { RelayEnv } from '../core/relay-env';
 import { createTranslator } from '../services/relay-translators';
 import { matchesLanguageScript } from './listener-translations';
 import { relayDefault } from '../core/relay-env';

@@ -2,7 +2,7 @@ import { redactLogMessage } from '../../common/log-redaction';
 import type { RoomCaption } from '../../common/rooms/room-messages';
 import { cappedErrorMessage } from '../../node/translation/translator-client';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
-import type { LogContext, LogLevel } from '../core/relay-module';
+import type { LogContext, LogLevel } from '../core/relay-log';
 import { normalizeListenerLanguage } from './listener-language';
 import type { ListenerTranslations } from './room-services';
 

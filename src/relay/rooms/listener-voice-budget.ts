@@ -1,4 +1,6 @@
-import type { RateLimits, RelayEnv, RelayTables } from '../core/relay-module';
+import type { RateLimits } from '../core/rate-limits';
+import type { RelayEnv } from '../core/relay-env';
+import type { RelayTables } from '../core/room-tables';
 
 const HOUR_MS = 3_600_000;
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeRoomWorld, type FakeRoomSocket } from '../../../test/fakes/room-sockets';
 import type { EventSessionMessage } from '../../common/rooms/room-messages';
 import type { AdmittedConnection } from '../core/admitted-connection';
-import type { KeyUsage } from '../core/relay-module';
+import type { KeyUsage } from '../core/key-usage';
 import { createRateLimits } from '../core/rate-limits';
 import { createRoomAudio } from './room-audio';
 import { createRoomPublishers } from './room-publishers';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeRoomWorld, type FakeRoomSocket, type FakeRoomWorld } from '../../../test/fakes/room-sockets';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import { getRoomKey } from '../core/room-context';
 import { createRoomBroadcaster } from './room-broadcaster';
 import { createRoomDelivery } from './room-delivery';

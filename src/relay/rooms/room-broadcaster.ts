@@ -1,7 +1,10 @@
 import type { RoomCaption, SpeakerStatusMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
-import type { RateLimits, RelayEnv, RelayLog, RelayTables } from '../core/relay-module';
+import type { RateLimits } from '../core/rate-limits';
+import type { RelayEnv } from '../core/relay-env';
+import type { RelayLog } from '../core/relay-log';
+import type { RelayTables } from '../core/room-tables';
 import type { RoomContext } from '../core/room-context';
 import { getRoomKey } from '../core/room-context';
 import { sanitizeBroadcastMessage, isPlainObject } from './caption-sanitizer';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RoomCaption } from '../../common/rooms/room-messages';
 import { createFakeRoomWorld, type FakeRoomSocket } from '../../../test/fakes/room-sockets';
 import type { RelaySocket } from '../core/admitted-connection';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import { sanitizeBroadcastMessage } from './caption-sanitizer';
 import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-language';
 import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';

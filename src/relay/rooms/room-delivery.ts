@@ -1,7 +1,8 @@
 import type { RoomCaption } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
-import type { RelayLog, RelayTables } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
+import type { RelayTables } from '../core/room-tables';
 import { clamp, clampSpoken, isPlainObject, sanitizeCaptionChunks } from './caption-sanitizer';
 import type { VoiceHints } from './event-voice';
 import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';

@@ -1,4 +1,4 @@
-import type { RelayTables } from '../core/relay-module';
+import type { RelayTables } from '../core/room-tables';
 import { continuousSessionReset } from './operator-status';
 import { diffRoomMoves, type MovableEvent, type RoomMoves } from './room-moves';
 

@@ -1,7 +1,8 @@
 import type { RoomPeer, RoomPeersMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
-import type { RelayEnv, RelayTables } from '../core/relay-module';
+import type { RelayEnv } from '../core/relay-env';
+import type { RelayTables } from '../core/room-tables';
 import { PEER_FRESH_MS, PublisherLease, type PublisherState } from './publisher-lease';
 import type { RoomAudioOwners, RoomEventVoice } from './room-services';
 

@@ -1,5 +1,5 @@
 import type { EventSessionMessage } from '../../common/rooms/room-messages';
-import type { RelayTables } from '../core/relay-module';
+import type { RelayTables } from '../core/room-tables';
 import type { ListenerTranslations, RoomAudioOwners, RoomEventVoice } from './room-services';
 
 const OPEN = 1;

@@ -1,6 +1,6 @@
 import { combineSignals, discardBody, type VendorTimers } from '../../node/vendor-signal';
 import { systemClock, type RelayClock } from '../core/relay-clock';
-import type { LogContext, LogLevel } from '../core/relay-module';
+import type { LogContext, LogLevel } from '../core/relay-log';
 
 export const TEXT_TRANSLATE_TIMEOUT_MS = 2500;
 const MIN_TIMEOUT_MS = 100;

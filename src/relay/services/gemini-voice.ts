@@ -1,7 +1,7 @@
 import { GEMINI_API_ORIGIN, GeminiTTS } from '../../node/voices/gemini-tts';
 import { cutText } from '../../node/translation/translator-client';
 import type { RelayTimers } from '../core/relay-clock';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from './provider-limiter';
 import { SseDecoder } from './sse-decoder';

@@ -2,7 +2,7 @@ import { TTS_MODEL_IDS, normalizeTtsModel, defaultTtsModel } from '../../common/
 import { INWORLD_API_ORIGIN, iterateInworldAudio } from '../../node/voices/inworld-tts';
 import { cutText } from '../../node/translation/translator-client';
 import type { RelayTimers } from '../core/relay-clock';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from './provider-limiter';
 import type { TtsFetch } from './tts-fetch';

@@ -1,7 +1,7 @@
 import { AzureLLM } from '../../node/translation/azure-llm';
 import { OpenAILLM } from '../../node/translation/openai-llm';
 import type { TranslatorClient } from '../../node/translation/translator-client';
-import type { RelayEnv } from '../core/relay-module';
+import type { RelayEnv } from '../core/relay-env';
 
 export interface RelayTranslatorDeps {
   readonly env: RelayEnv;

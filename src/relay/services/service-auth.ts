@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { ApiKeyConfig } from '../core/api-key-config';
-import type { JwtResult } from '../core/relay-module';
+import type { JwtResult } from '../core/jwt-guard';
 import type { RelayResponse } from '../core/route-tables';
 
 /** The key profile of every signed-in account on the processing routes. */

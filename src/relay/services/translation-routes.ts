@@ -2,7 +2,9 @@ import { normalizeTranslationProvider } from '../../common/providers/translation
 import { cappedErrorMessage, cutText, lastUnits } from '../../node/translation/translator-client';
 import { jsonError, readJsonBody } from '../core/http-json';
 import { keyLanguageViolation } from '../core/key-policy';
-import type { LogRequest, RateLimits, RelayEnv, RelayLog } from '../core/relay-module';
+import type { LogRequest, RelayLog } from '../core/relay-log';
+import type { RateLimits } from '../core/rate-limits';
+import type { RelayEnv } from '../core/relay-env';
 import type { HttpRouteHandler, RelayResponse } from '../core/route-tables';
 import { availableTranslationProviders, createTranslator } from './relay-translators';
 import type { ServiceAuthorizer } from './service-auth';

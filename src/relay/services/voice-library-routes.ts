@@ -1,6 +1,8 @@
 import type { ApiKeyConfig } from '../core/api-key-config';
 import { jsonError, readJsonBody } from '../core/http-json';
-import type { LogRequest, RateLimits, RelayEnv, RelayLog } from '../core/relay-module';
+import type { LogRequest, RelayLog } from '../core/relay-log';
+import type { RateLimits } from '../core/rate-limits';
+import type { RelayEnv } from '../core/relay-env';
 import type { RelayTimers } from '../core/relay-clock';
 import { escapeForLog } from '../core/redaction';
 import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables';

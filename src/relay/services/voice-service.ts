@@ -1,5 +1,6 @@
 import type { VendorTimers } from '../../node/vendor-signal';
-import type { RelayEnv, RelayLog } from '../core/relay-module';
+import type { RelayEnv } from '../core/relay-env';
+import type { RelayLog } from '../core/relay-log';
 import type { RelayTimers } from '../core/relay-clock';
 import type { ListenerVoiceService } from '../rooms/room-services';
 import { readAudioBody } from './audio-body';

@@ -6,7 +6,8 @@ import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fak
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import type { ApiKeyConfig } from '../core/api-key-config';
 import type { RelayTimers } from '../core/relay-clock';
-import type { RelayEnv, RelayLog } from '../core/relay-module';
+import type { RelayEnv } from '../core/relay-env';
+import type { RelayLog } from '../core/relay-log';
 import { getRoomKey, parseContext } from '../core/room-context';
 import { createProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import { createGreekNative } from './greek-native';

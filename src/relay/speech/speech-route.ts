@@ -6,7 +6,8 @@ import type { AdmittedConnection, RelaySocket } from '../core/admitted-connectio
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
 import { redactSecrets } from '../core/redaction';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers } from '../core/relay-clock';
-import type { LogRequest, RelayEnv, RelayLog } from '../core/relay-module';
+import type { LogRequest, RelayLog } from '../core/relay-log';
+import type { RelayEnv } from '../core/relay-env';
 import type { WsRouteHandler } from '../core/route-tables';
 import { agentTextFrame, isAgentText, takeAgentTextRequest } from './agent-text';
 import type { ProviderBridge, RelayLocalAsr } from './bridges/provider-bridge';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { consoleLanguage, firstAcceptedLanguage, type ConsoleLanguage } from '../../common/console-language';
 import { withSignInMark } from '../../common/listener-sign-in';
-import type { RelayLog } from '../core/relay-module';
+import type { RelayLog } from '../core/relay-log';
 import type { HttpRequestContext, HttpRouteTable } from '../core/route-tables';
 import { appRoot } from '../../node/app-root';
 import { builtFileType, createBuiltFileSender, type BuiltFileSender } from '../../node/built-files';
