@@ -17,7 +17,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 
 // Debian packages the tests and the desktop shell need, keyed by the program they provide.
-const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', python3: 'python3' };
+const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', python3: 'python3' };
 
 /** How long `npm start` waits for both processes to end on their own before killing them. */
 const STOP_GRACE_MS = 6000;

@@ -3,6 +3,7 @@
 // stands on its own (a window's placement and shape, the keep-alive window, the page server,
 // the arguments) lives in modules beside it.
 import { spawn } from 'node:child_process';
+import { createConnection } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -24,7 +25,7 @@ import { createShellUpdater } from '../update-service';
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellSystemPreferences } from '../system-preferences';
 import { createShellApp } from '../shell-app';
-import type { AppPathName, AppProcessMetric, Display, PermissionRequest, ShellWindow, WindowOptions } from '../types';
+import type { AppPathName, AppProcessMetric, Display, PermissionRequest, Rectangle, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
 import { createZenityFileDialog, createZenityMessageBox } from './zenity-message-box';
 import { clickByAccelerator } from '../menu-accelerators';
@@ -35,6 +36,7 @@ import { makeChromiumTemp } from './chromium-temp';
 import { chromiumEnvironment } from './chromium-environment';
 import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './window-placement';
 import { createX11Shaper } from './x11-shape';
+import { isOwnDescendant } from './own-process';
 import { startPageServer, type PageServer } from './page-server';
 import { startPageServerOnKeptPort } from './pages-port';
 import {
@@ -233,8 +235,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposed = false;
   let disposing: Promise<void> | undefined;
   let permissionsApplied: Promise<void> = Promise.resolve();
-  // Chromium cannot shape its windows; on an X display the shell does.
-  const shaper = createX11Shaper({ env, log, timers });
+  // Chromium cannot shape its windows, nor tell the window manager what they are; on an X display the shell does.
+  const shaper = createX11Shaper({ env, log, timers, openSocket: (path) => createConnection(path), ownsProcess: (pid) => isOwnDescendant(pid) });
   const table = createWindowTable<ChromiumWindowEntry>();
   // New each run; the transport takes the binding off the page before any page script runs.
   const bindingName = `__quorel_${randomBytes(12).toString('hex')}`;
@@ -344,6 +346,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         log('[Shell] Chromium ended; its windows are closed');
         for (const entry of table.entries()) entry.record.finish();
       };
+      // Every window Chromium makes from now on stays veiled until the shell has placed it.
+      if (!headless) shaper.watch();
       if (headless) {
         // Chromium's temporary files and sockets follow the shell's environment here too.
         browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args, env: chromiumEnv });
@@ -439,7 +443,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const connect = async (entry: ChromiumWindowEntry, page: Page, ctx: BrowserContext): Promise<void> => {
     const cdp = await ctx.newCDPSession(page);
     entry.cdp = cdp;
-    if (!headless) entry.placement = createWindowPlacement({ cdp, shaper, timers });
+    if (!headless) {
+      const { options: opened } = entry.record.state();
+      entry.placement = createWindowPlacement({
+        cdp,
+        shaper,
+        timers,
+        look: () => ({ frame: opened.frame !== false, above: entry.record.state().alwaysOnTop, skipTaskbar: opened.skipTaskbar === true }),
+      });
+    }
     cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       entry.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
@@ -732,7 +744,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const { bounds, shape } = record.state();
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
       else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
-      else await entry.placement?.place(bounds, shape, windowOptions.transparent === true);
+      else await entry.placement?.place(bounds, shape, isOverlay(windowOptions, bounds));
       return page;
     });
     const entry: ChromiumWindowEntry = {
@@ -788,7 +800,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       place(bounds, shape) {
         void pageReady
-          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape, windowOptions.transparent === true)))
+          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape, isOverlay(windowOptions, bounds))))
           // A window that closed meanwhile (the caption window restarting) has no place to take.
           .catch((error: unknown) => {
             if (!record.window.isDestroyed()) reportSoft(error);
@@ -823,6 +835,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     scheduleHangCheck(entry);
     return record.window;
   };
+
+  // A transparent window over a whole display is an overlay: it shows only what its page shapes.
+  // A smaller transparent window (the welcome window) shows its box like any other.
+  const isOverlay = (windowOptions: WindowOptions, bounds: Rectangle): boolean =>
+    windowOptions.transparent === true &&
+    services.screen.getAllDisplays().some((d) => bounds.x <= d.bounds.x && bounds.y <= d.bounds.y && bounds.x + bounds.width >= d.bounds.x + d.bounds.width && bounds.y + bounds.height >= d.bounds.y + d.bounds.height);
 
   // Failures of a page that is closing (the window went away meanwhile) are expected.
   const reportSoft = (error: unknown): void => {

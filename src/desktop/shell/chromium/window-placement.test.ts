@@ -8,8 +8,13 @@ import type { X11Shaper } from './x11-shape';
 function fakeCdp() {
   const placed: { left: number; top: number; width: number; height: number }[] = [];
   const cuts: { at: unknown; rects: unknown }[] = [];
+  const dressed: { at: unknown; look: unknown }[] = [];
+  // No X display by default: nothing to show or dress beyond the placement itself.
   const shaper: X11Shaper = {
+    watch: () => undefined,
     shape: async (at, rects) => (cuts.push({ at, rects }), true),
+    dress: async (at, look) => (dressed.push({ at, look }), true),
+    usable: () => false,
     close: () => undefined,
   };
   const cdp = {
@@ -19,10 +24,11 @@ function fakeCdp() {
       return {};
     },
   } as unknown as CDPSession;
-  return { cdp, placed, shaper, cuts };
+  return { cdp, placed, shaper, cuts, dressed };
 }
 
 const DISPLAY = { x: 0, y: 0, width: 1600, height: 1000 };
+const LOOK = { frame: false, above: true, skipTaskbar: true };
 const STRIP = { x: 320, y: 862, width: 960, height: 87 };
 const off = { left: OFF_SCREEN, top: OFF_SCREEN, width: 1600, height: 1000 };
 const whole = { left: 0, top: 0, width: 1600, height: 1000 };
@@ -30,21 +36,21 @@ const strip = { left: 320, top: 862, width: 960, height: 87 };
 
 describe('where a window of the shell shows', () => {
   it.each([
-    ['a transparent window before its page gives its shape: nowhere on the screen', true, [[]], [off]],
-    ['a transparent window once its page gave the strip: the strip', true, [[], [STRIP]], [off, strip]],
-    ['a transparent window whose shape is taken away again (the wall mode): the whole window', true, [[], [STRIP], []], [off, strip, whole]],
-    ['an opaque window without a shape: its bounds', false, [[]], [whole]],
-    ['an opaque window with a shape: the shape', false, [[STRIP]], [strip]],
-  ])('%s', async (_name, transparent, shapes, expected) => {
+    ['an overlay before its page gives its shape: nowhere on the screen', true, [[]], [off]],
+    ['an overlay once its page gave the strip: the strip', true, [[], [STRIP]], [off, strip]],
+    ['an overlay whose shape is taken away again (the wall mode): the whole window', true, [[], [STRIP], []], [off, strip, whole]],
+    ['any other window without a shape: its bounds', false, [[]], [whole]],
+    ['any other window with a shape: the shape', false, [[STRIP]], [strip]],
+  ])('%s', async (_name, overlay, shapes, expected) => {
     const { cdp, placed, shaper } = fakeCdp();
-    const placement = createWindowPlacement({ cdp, shaper, timers: createManualTimers() });
-    for (const shape of shapes) await placement.place(DISPLAY, shape, transparent);
+    const placement = createWindowPlacement({ cdp, shaper, timers: createManualTimers(), look: () => LOOK });
+    for (const shape of shapes) await placement.place(DISPLAY, shape, overlay);
     expect(placed).toEqual(expected);
   });
 
   it('cuts the system window to the strip and the picker it opened, and gives it its whole area back when the picker closes', async () => {
     const { cdp, placed, shaper, cuts } = fakeCdp();
-    const placement = createWindowPlacement({ cdp, shaper, timers: createManualTimers() });
+    const placement = createWindowPlacement({ cdp, shaper, timers: createManualTimers(), look: () => LOOK });
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
     await placement.place(DISPLAY, [STRIP], true);
     await placement.place(DISPLAY, [STRIP, picker], true);
@@ -62,7 +68,7 @@ describe('where a window of the shell shows', () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();
     const answers = [true, false, false, true];
-    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers });
+    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
     await placement.place(DISPLAY, [STRIP, picker], true);
     // The picker closes: the give-back finds no window, and nothing places the strip again.
@@ -79,7 +85,7 @@ describe('where a window of the shell shows', () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();
     let first = true;
-    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), first ? ((first = false), true) : false) }, timers });
+    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), first ? ((first = false), true) : false) }, timers, look: () => LOOK });
     await placement.place(DISPLAY, [STRIP, { x: 1100, y: 570, width: 300, height: 280 }], true);
     await placement.place(DISPLAY, [STRIP], true);
     for (let i = 0; i < GIVE_BACK_TRIES + 5; i++) {
@@ -87,6 +93,34 @@ describe('where a window of the shell shows', () => {
       await new Promise((r) => setTimeout(r, 0));
     }
     expect(cuts.length).toBe(2 + GIVE_BACK_TRIES);
+    expect(timers.active).toBe(0);
+  });
+
+  it('on X, tells the window manager what the window is and shows it once, as it first takes its place, and not while an overlay waits for its shape', async () => {
+    const { cdp, placed, shaper, cuts, dressed } = fakeCdp();
+    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
+    await placement.place(DISPLAY, [], true);
+    expect([dressed, cuts]).toEqual([[], []]);
+    await placement.place(DISPLAY, [STRIP], true);
+    await placement.place({ ...DISPLAY, y: 0 }, [{ ...STRIP, y: 500 }], true);
+    const at = { x: 320, y: 862, width: 960, height: 87 };
+    expect(dressed).toEqual([{ at, look: LOOK }]);
+    // Shown once (no shape: its whole box), after it was put back where it belongs once dressed.
+    expect(cuts).toEqual([{ at, rects: [] }]);
+    expect(placed).toEqual([off, strip, strip, { ...strip, top: 500 }]);
+  });
+
+  it('on X, tries again to show a window that was not found yet', async () => {
+    const { cdp, shaper, cuts } = fakeCdp();
+    const timers = createManualTimers();
+    const answers = [false, false, true];
+    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, usable: () => true, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
+    await placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], false);
+    for (let i = 0; i < 4; i++) {
+      timers.advance(GIVE_BACK_RETRY_MS);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(cuts).toHaveLength(3);
     expect(timers.active).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { ShellTimers } from '../keystore-safe-storage';
 import type { Rectangle } from '../types';
-import type { X11Shaper } from './x11-shape';
+import type { WindowLook, X11Shaper } from './x11-shape';
 
 /**
  * Puts one Chromium application window where its record says. Chromium cannot shape a window
@@ -14,11 +14,12 @@ import type { X11Shaper } from './x11-shape';
  */
 export interface WindowPlacement {
   /**
-   * The latest wish wins; wishes made while one is applied are merged into the next. A
-   * transparent window shows only its shape, so until it is first given one it is kept off the
-   * screen; after that, no shape is the whole window again.
+   * The latest wish wins; wishes made while one is applied are merged into the next. An
+   * overlay (a transparent window over a whole display) shows only its shape, so until it is
+   * first given one it is kept out of sight; after that, no shape is the whole window again.
+   * Any other window shows at its bounds from its first placement.
    */
-  place(bounds: Rectangle, shape: readonly Rectangle[], transparent?: boolean): Promise<void>;
+  place(bounds: Rectangle, shape: readonly Rectangle[], overlay?: boolean): Promise<void>;
   /** A new document came: it gets the shift again. */
   documentLoaded(): Promise<void>;
 }
@@ -29,12 +30,16 @@ export interface WindowPlacementOptions {
   shaper: X11Shaper;
   /** For trying again to give a cut window its whole area back. */
   timers: ShellTimers;
+  /** What the window manager is told the window is, as it first shows. */
+  look(): WindowLook;
 }
 
 /** A cut window whose whole area could not be given back is tried again this often… */
 export const GIVE_BACK_RETRY_MS = 250;
 /** …this many times (5 s), unless a new placement comes first. */
 export const GIVE_BACK_TRIES = 20;
+/** How long a window first shown waits for Chromium to draw its page (a hidden page draws nothing). */
+const PAINT_WAIT_MS = 300;
 
 /** The smallest rectangle holding every rectangle of the shape; null for no shape. */
 export function shapeBox(shape: readonly Rectangle[]): Rectangle | null {
@@ -62,7 +67,7 @@ export const OFF_SCREEN = -32000;
 
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
   const { cdp, shaper, timers } = options;
-  type Wish = { bounds: Rectangle; shape: readonly Rectangle[]; transparent: boolean };
+  type Wish = { bounds: Rectangle; shape: readonly Rectangle[]; overlay: boolean };
   let wanted: Wish | null = null;
   let last: Wish | null = null;
   let retry: unknown;
@@ -72,6 +77,9 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let shift = { x: 0, y: 0 };
   let shapedOnce = false;
   let cut = false;
+  // Shown (its veil taken off) and told to the window manager: once, as it first takes its place.
+  let shown = false;
+  let dressed = false;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -81,9 +89,9 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     });
   };
 
-  const apply = async (bounds: Rectangle, shape: readonly Rectangle[], transparent: boolean): Promise<void> => {
+  const apply = async (bounds: Rectangle, shape: readonly Rectangle[], overlay: boolean): Promise<void> => {
     if (shape.length > 0) shapedOnce = true;
-    if (transparent && !shapedOnce) {
+    if (overlay && !shapedOnce) {
       // Nothing of it is drawn yet (its page has not said where it draws): no white window
       // over the screen meanwhile.
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -105,38 +113,54 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     shift = { x: target.x - bounds.x, y: target.y - bounds.y };
     await applyShift();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y, width: target.width, height: target.height } });
+    const setBounds = () => cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y, width: target.width, height: target.height } });
+    await setBounds();
+    if (!dressed && shaper.usable()) {
+      dressed = await shaper.dress(target, options.look());
+      // Without its frame the window manager may have moved the window: it is put back.
+      if (dressed) await setBounds();
+    }
     // One box fills the system window; boxes apart leave gaps in it, which are cut away.
     const boxes = shape.length > 1 ? shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height })) : [];
-    if (boxes.length > 0 || cut) {
+    // Shown only once Chromium has drawn the page at its new size, not its empty window.
+    if (!shown && shaper.usable()) await painted();
+    if (boxes.length > 0 || cut || (!shown && shaper.usable())) {
       const done = await shaper.shape(target, boxes);
+      shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }
     // A cut not given back (the window not found in time) would hide part of the strip until
-    // the next placement: it is tried again shortly, a bounded number of times.
+    // the next placement, and a window not yet shown would stay veiled: it is tried again
+    // shortly, a bounded number of times.
     if (cut && boxes.length === 0 && giveBackTries < GIVE_BACK_TRIES) {
       giveBackTries += 1;
       retry = timers.setTimeout(() => {
         retry = undefined;
         // A window closed meanwhile has nothing left to give back.
-        if (last && !wanted) place(last.bounds, last.shape, last.transparent, true).catch(() => undefined);
+        if (last && !wanted) place(last.bounds, last.shape, last.overlay, true).catch(() => undefined);
       }, GIVE_BACK_RETRY_MS);
     }
   };
+
+  const painted = (): Promise<unknown> =>
+    Promise.race([
+      cdp.send('Runtime.evaluate', { expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))', awaitPromise: true }).catch(() => undefined),
+      new Promise<void>((resolve) => timers.setTimeout(() => resolve(), PAINT_WAIT_MS)),
+    ]);
 
   const drain = async (): Promise<void> => {
     while (wanted) {
       const next = wanted;
       wanted = null;
-      await apply(next.bounds, next.shape, next.transparent);
+      await apply(next.bounds, next.shape, next.overlay);
     }
   };
 
-  const place = (bounds: Rectangle, shape: readonly Rectangle[], transparent = false, again = false): Promise<void> => {
+  const place = (bounds: Rectangle, shape: readonly Rectangle[], overlay = false, again = false): Promise<void> => {
     timers.clearTimeout(retry);
     retry = undefined;
     if (!again) giveBackTries = 0;
-    wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), transparent };
+    wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), overlay };
     last = wanted;
     running ??= drain().finally(() => {
       running = null;
@@ -145,7 +169,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   };
 
   return {
-    place: (bounds, shape, transparent) => place(bounds, shape, transparent),
+    place: (bounds, shape, overlay) => place(bounds, shape, overlay),
     documentLoaded: () => applyShift(),
   };
 }

@@ -1,22 +1,63 @@
-import { readFile } from 'node:fs/promises';
-import { createConnection, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { Rectangle } from '../types';
 import type { ShellTimers } from '../keystore-safe-storage';
+import {
+  ATOM,
+  EVENT,
+  MASK,
+  OP,
+  SHAPE,
+  XError,
+  changePropertyRequest,
+  clientMessageRequest,
+  connectX11,
+  displaySocket,
+  getPropertyRequest,
+  noBackgroundRequest,
+  propertyValue,
+  selectInputRequest,
+  translateRequest,
+  windowRequest,
+  type X11Connection,
+} from './x11-connection';
 
 /**
- * Cuts a Chromium window on an X display to a set of rectangles (the X shape extension), so a
- * window that must hold two boxes apart, such as the caption strip and a picker it opened, shows
- * those boxes and nothing between them: there the other programs show, and take the clicks.
- * Chromium cannot shape its windows itself; any X client may shape any window. This speaks the
- * few requests it needs of the X protocol over the display's local socket.
+ * Chromium's windows on an X display, as the shell needs them beyond what Chromium does:
+ * - cut to a set of rectangles (the X shape extension), so a window that must hold two boxes
+ *   apart, such as the caption strip and a picker it opened, shows those boxes and nothing
+ *   between them: there the other programs show, and take the clicks;
+ * - told to the window manager as what they are (no frame, above the others), through the
+ *   freedesktop hints;
+ * - veiled from the moment Chromium makes them until the shell has placed them: a window
+ *   manager shows a new window where it likes, so a window not yet placed (or the one that
+ *   only keeps Chromium running) would flash there.
+ * A window manager puts each window inside a frame of its own: windows are looked for however
+ * deep they lie, and the frame is cut with them. Any X client may do all this to any window;
+ * this speaks the few requests it needs over the display's local socket.
  */
 export interface X11Shaper {
+  /** Starts veiling Chromium's new windows; before Chromium opens any. */
+  watch(): void;
   /**
    * Shapes the Chromium window now at `at` (screen pixels) to `rects` (the window's pixels); no
-   * rectangles give it back its whole area. False when no such window or no X display is found.
+   * rectangles give it back its whole area. Either way it is shown from then on. False when no
+   * such window or no X display is found.
    */
   shape(at: Rectangle, rects: readonly Rectangle[]): Promise<boolean>;
+  /** Tells the window manager what the Chromium window now at `at` is. False when not found. */
+  dress(at: Rectangle, look: WindowLook): Promise<boolean>;
+  /** False where there is no local X display to speak to, or it failed. */
+  usable(): boolean;
   close(): void;
+}
+
+export interface WindowLook {
+  /** The window manager's title bar and borders around it. */
+  frame: boolean;
+  /** Above other programs' windows. */
+  above: boolean;
+  /** Left out of the taskbar. */
+  skipTaskbar: boolean;
 }
 
 export interface X11ShaperOptions {
@@ -24,257 +65,318 @@ export interface X11ShaperOptions {
   env: Record<string, string | undefined>;
   log: (line: string) => void;
   timers: ShellTimers;
+  /** Opens the display's local socket (`node:net`'s `createConnection`). */
+  openSocket(path: string): Socket;
+  /** Whether a window's process (its `_NET_WM_PID`) is this program's Chromium. */
+  ownsProcess(pid: number): boolean;
 }
 
-const OP_GET_WINDOW_ATTRIBUTES = 3;
-const OP_GET_GEOMETRY = 14;
-const OP_QUERY_TREE = 15;
-const OP_GET_PROPERTY = 20;
-const OP_QUERY_EXTENSION = 98;
-const SHAPE_RECTANGLES = 1;
-const ATOM_WM_CLASS = 67;
-const ATOM_STRING = 31;
-const MAP_VIEWABLE = 2;
-const COOKIE = 'MIT-MAGIC-COOKIE-1';
-/** How long an answer of the X server may take before the display counts as gone. */
-const REPLY_TIMEOUT_MS = 2000;
 /** Chromium moves its window a moment after it was asked to, later on a busy machine: it is looked for again meanwhile, for up to 2 s. */
 const FIND_TRIES = 80;
 const FIND_PAUSE_MS = 25;
 /** Chromium gives its window back its whole area as it takes a new size: the cut is made again. */
-const AGAIN_AFTER_MS = [100, 400];
+export const AGAIN_AFTER_MS = [100, 400];
+/** How far a window manager's frame may push a window from where it was asked to go (title bar, borders). */
+const FRAME_SLACK = 64;
+/** How deep windows are looked for below the root (a frame, a frame's inner parent, the window). */
+const MAX_DEPTH = 4;
+const MAP_VIEWABLE = 2;
+const MOTIF_DECORATIONS = 2;
+const NET_WM_STATE_ADD = 1;
+const NET_WM_STATE_REMOVE = 0;
 
-const pad4 = (n: number): number => (4 - (n % 4)) % 4;
-
-/** The local socket of a display such as ":99" or ":99.0"; null for a display over the network. */
-export function displaySocket(display: string | undefined): { path: string; number: string } | null {
-  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
-  return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1]! } : null;
-}
-
-/** The display's cookie from an X authority file (entries of family, address, number, name, data). */
-export function cookieFor(file: Buffer, number: string): Buffer | null {
-  let at = 0;
-  let fallback: Buffer | null = null;
-  const field = (): Buffer => {
-    const length = file.readUInt16BE(at);
-    const value = file.subarray(at + 2, at + 2 + length);
-    at += 2 + length;
-    return value;
-  };
-  try {
-    while (at + 2 <= file.length) {
-      at += 2; // family
-      field(); // address
-      const entryNumber = field().toString('latin1');
-      const name = field().toString('latin1');
-      const data = field();
-      if (name !== COOKIE) continue;
-      if (entryNumber === number) return Buffer.from(data);
-      fallback ??= Buffer.from(data);
-    }
-  } catch {
-    return fallback;
-  }
-  return fallback;
-}
-
-interface Pending {
-  sequence: number;
-  resolve(reply: Buffer): void;
-  reject(error: Error): void;
-}
-
-interface Connection {
-  root: number;
-  shapeOpcode: number;
-  request(bytes: Buffer, reply: boolean): Promise<Buffer | null>;
-  socket: Socket;
+interface Found {
+  window: number;
+  /** The window manager's frame around it (a child of the root), or the window itself. */
+  frame: number;
+  /** Where the window lies in its frame. */
+  offset: { x: number; y: number };
 }
 
 export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
-  let connecting: Promise<Connection | null> | undefined;
+  let connecting: Promise<X11Connection | null> | undefined;
   let unusable = false;
+  let failureSaid = false;
   // Per window, the latest cut; a later one stops the repeats of an earlier one.
-  const latest = new Map<number, Buffer>();
+  const latest = new Map<number, symbol>();
+  // Windows made invisible until the shell shows them, and those it has shown.
+  const veiled = new Set<number>();
+  const shown = new Set<number>();
+  // Frames cut along with their windows, per window, and the window of each frame.
+  const framesOf = new Map<number, number>();
+  const frameOwners = new Map<number, number>();
+  // Windows told to the window manager as having no frame.
+  const frameless = new Set<number>();
 
-  const connect = async (): Promise<Connection | null> => {
-    const where = displaySocket(options.env.DISPLAY);
-    if (!where) return null;
-    const authority = options.env.XAUTHORITY || (options.env.HOME ? `${options.env.HOME}/.Xauthority` : '');
-    const cookie = authority ? await readFile(authority).then((file) => cookieFor(file, where.number), () => null) : null;
-    const socket = createConnection(where.path);
-    socket.unref();
-    let buffer = Buffer.alloc(0);
-    let sequence = 0;
-    const pending: Pending[] = [];
-    let setup: ((reply: Buffer) => void) | null = null;
-    const fail = (error: Error) => {
-      for (const p of pending.splice(0)) p.reject(error);
-    };
-    socket.on('error', (error) => fail(error));
-    socket.on('close', () => fail(new Error('The X display closed the connection')));
-    socket.on('data', (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      for (;;) {
-        if (setup) {
-          if (buffer.length < 8) return;
-          const length = 8 + 4 * buffer.readUInt16LE(6);
-          if (buffer.length < length) return;
-          const reply = buffer.subarray(0, length);
-          buffer = buffer.subarray(length);
-          const done = setup;
-          setup = null;
-          done(reply);
-          continue;
-        }
-        if (buffer.length < 32) return;
-        const kind = buffer[0]!;
-        const length = kind === 1 ? 32 + 4 * buffer.readUInt32LE(4) : 32;
-        if (buffer.length < length) return;
-        const packet = buffer.subarray(0, length);
-        buffer = buffer.subarray(length);
-        if (kind > 1) continue; // an event: none asked for
-        const seq = packet.readUInt16LE(2);
-        const index = pending.findIndex((p) => p.sequence === seq);
-        if (index < 0) continue; // an error of a request without a reply: the shape stays as it was
-        const [p] = pending.splice(index, 1);
-        if (kind === 1) p!.resolve(Buffer.from(packet));
-        else p!.reject(new Error(`X error ${packet[1]}`));
-      }
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
-    const name = cookie ? Buffer.from(COOKIE, 'latin1') : Buffer.alloc(0);
-    const data = cookie ?? Buffer.alloc(0);
-    const hello = Buffer.alloc(12 + name.length + pad4(name.length) + data.length + pad4(data.length));
-    hello[0] = 0x6c; // little-endian
-    hello.writeUInt16LE(11, 2);
-    hello.writeUInt16LE(0, 4);
-    hello.writeUInt16LE(name.length, 6);
-    hello.writeUInt16LE(data.length, 8);
-    name.copy(hello, 12);
-    data.copy(hello, 12 + name.length + pad4(name.length));
-    const answer = await new Promise<Buffer>((resolve) => {
-      setup = resolve;
-      socket.write(hello);
-    });
-    if (answer[0] !== 1) throw new Error('The X display refused the connection');
-    const vendorLength = answer.readUInt16LE(24);
-    const formats = answer[29]!;
-    const root = answer.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
-
-    const request = (bytes: Buffer, reply: boolean): Promise<Buffer | null> => {
-      sequence = (sequence + 1) & 0xffff;
-      const seq = sequence;
-      socket.write(bytes);
-      if (!reply) return Promise.resolve(null);
-      return new Promise<Buffer>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('The X display did not answer')), REPLY_TIMEOUT_MS);
-        timer.unref();
-        pending.push({
-          sequence: seq,
-          resolve: (r) => (clearTimeout(timer), resolve(r)),
-          reject: (e) => (clearTimeout(timer), reject(e)),
-        });
+  const connection = (): Promise<X11Connection | null> => {
+    if (unusable) return Promise.resolve(null);
+    connecting ??= (displaySocket(options.env.DISPLAY) ? connectX11(options) : Promise.resolve(null))
+      .then((x) => {
+        if (!x) unusable = true;
+        else x.onEvent((event) => void onEvent(x, event).catch(() => undefined));
+        return x;
+      })
+      .catch((error: unknown) => {
+        unusable = true;
+        options.log(`[Shell] Windows cannot be shaped on this display (${message(error)}): an overlay covers the box of what it shows`);
+        return null;
       });
-    };
-
-    const extension = Buffer.from('SHAPE', 'latin1');
-    const query = Buffer.alloc(8 + extension.length + pad4(extension.length));
-    query[0] = OP_QUERY_EXTENSION;
-    query.writeUInt16LE(query.length / 4, 2);
-    query.writeUInt16LE(extension.length, 4);
-    extension.copy(query, 8);
-    const found = (await request(query, true))!;
-    if (found[8] !== 1) throw new Error('The X display has no shape extension');
-    return { root, shapeOpcode: found[9]!, request, socket };
+    return connecting;
   };
 
-  const windowRequest = (opcode: number, window: number): Buffer => {
-    const bytes = Buffer.alloc(8);
-    bytes[0] = opcode;
-    bytes.writeUInt16LE(2, 2);
-    bytes.writeUInt32LE(window, 4);
-    return bytes;
+  // Once per run: a display that cannot take a cut now will not take the next either.
+  const sayFailure = (error: unknown): void => {
+    if (failureSaid) return;
+    failureSaid = true;
+    options.log(`[Shell] A window could not be shaped: ${message(error)}`);
   };
 
-  /** The viewable Chromium window with exactly these bounds, among the root's children. */
-  const findWindow = async (x: Connection, at: Rectangle): Promise<number | null> => {
-    const tree = (await x.request(windowRequest(OP_QUERY_TREE, x.root), true))!;
-    const count = tree.readUInt16LE(16);
-    for (let i = count - 1; i >= 0; i--) {
-      const window = tree.readUInt32LE(32 + 4 * i);
-      const geometry = (await x.request(windowRequest(OP_GET_GEOMETRY, window), true))!;
-      const same =
-        geometry.readInt16LE(12) === at.x && geometry.readInt16LE(14) === at.y && geometry.readUInt16LE(16) === at.width && geometry.readUInt16LE(18) === at.height;
-      if (!same) continue;
-      const attributes = (await x.request(windowRequest(OP_GET_WINDOW_ATTRIBUTES, window), true))!;
-      if (attributes[26] !== MAP_VIEWABLE) continue;
-      const property = Buffer.alloc(24);
-      property[0] = OP_GET_PROPERTY;
-      property.writeUInt16LE(6, 2);
-      property.writeUInt32LE(window, 4);
-      property.writeUInt32LE(ATOM_WM_CLASS, 8);
-      property.writeUInt32LE(ATOM_STRING, 12);
-      property.writeUInt32LE(0, 16);
-      property.writeUInt32LE(64, 20);
-      const reply = (await x.request(property, true))!;
-      const value = reply.subarray(32, 32 + reply.readUInt32LE(16)).toString('latin1');
-      if (value.split('\0').includes('Chromium')) return window;
+  const pidOf = async (x: X11Connection, window: number): Promise<number | null> => {
+    const reply = await x.request(getPropertyRequest(window, await x.atom('_NET_WM_PID'), ATOM.CARDINAL, 1), true);
+    const value = propertyValue(reply);
+    return value.length >= 4 ? value.readUInt32LE(0) : null;
+  };
+
+  const setShape = (x: X11Connection, window: number, rects: readonly Rectangle[] | null, dx = 0, dy = 0): void => {
+    if (rects === null) {
+      // No shape at all: the window is its whole box again, whatever size it takes later.
+      const bytes = Buffer.alloc(20);
+      bytes[0] = x.shapeOpcode;
+      bytes[1] = SHAPE.MASK;
+      bytes.writeUInt16LE(5, 2);
+      bytes[4] = 0; // set
+      bytes[5] = 0; // bounding
+      bytes.writeUInt32LE(window, 8);
+      bytes.writeUInt32LE(0, 16); // no pixmap
+      x.request(bytes, false);
+      return;
     }
-    return null;
+    const bytes = Buffer.alloc(16 + 8 * rects.length);
+    bytes[0] = x.shapeOpcode;
+    bytes[1] = SHAPE.RECTANGLES;
+    bytes.writeUInt16LE(bytes.length / 4, 2);
+    bytes[4] = 0; // set
+    bytes[5] = 0; // the bounding shape, which input follows
+    bytes[6] = 0; // unsorted
+    bytes.writeUInt32LE(window, 8);
+    bytes.writeInt16LE(dx, 12);
+    bytes.writeInt16LE(dy, 14);
+    rects.forEach((r, i) => {
+      bytes.writeInt16LE(Math.round(r.x), 16 + 8 * i);
+      bytes.writeInt16LE(Math.round(r.y), 18 + 8 * i);
+      bytes.writeUInt16LE(Math.max(1, Math.round(r.width)), 20 + 8 * i);
+      bytes.writeUInt16LE(Math.max(1, Math.round(r.height)), 22 + 8 * i);
+    });
+    x.request(bytes, false);
+  };
+
+  // Chromium's windows are made by one X client, so they share the bits of their ids that the
+  // server gives each client: known from the first window whose process is ours, later windows
+  // are known to be ours as they are made, before Chromium has named its process on them.
+  let ownClient: number | null = null;
+  const clientOf = (x: X11Connection, window: number): number => (window & ~x.resourceMask) >>> 0;
+
+  let motifAtom = 0;
+  const veil = (x: X11Connection, window: number, frame: number | null): void => {
+    if (!veiled.has(window)) {
+      veiled.add(window);
+      setShape(x, window, []);
+      // Shown, it is drawn by Chromium alone, not first filled with its background by the server.
+      x.request(noBackgroundRequest(window), false);
+      // Nor does the window manager draw a frame around it meanwhile; the shell dresses it as it shows.
+      if (motifAtom) x.request(changePropertyRequest(window, motifAtom, motifAtom, [MOTIF_DECORATIONS, 0, 0, 0, 0]), false);
+      // Chromium gives its window its own shape as it maps and sizes it: the veil goes on again.
+      watchShape(x, window);
+    }
+    if (frame !== null && frame !== x.root && framesOf.get(window) !== frame) {
+      framesOf.set(window, frame);
+      frameOwners.set(frame, window);
+      setShape(x, frame, []);
+      // So does the window manager to its frame, drawing its title bar: that goes again too.
+      watchShape(x, frame);
+    }
+  };
+
+  const watchShape = (x: X11Connection, window: number): void => {
+    const select = Buffer.alloc(12);
+    select[0] = x.shapeOpcode;
+    select[1] = SHAPE.SELECT_INPUT;
+    select.writeUInt16LE(3, 2);
+    select.writeUInt32LE(window, 4);
+    select[8] = 1;
+    x.request(select, false);
+  };
+
+  /** A new window of our Chromium is veiled before its first map; its frame once it has one. */
+  const onEvent = async (x: X11Connection, event: Buffer): Promise<void> => {
+    const code = event[0]! & 0x7f;
+    if (code === x.shapeEvent) {
+      const [window, width, height] = [event.readUInt32LE(4), event.readUInt16LE(12), event.readUInt16LE(14)];
+      // The bounding shape of a veiled window or of its frame took some area again.
+      if (event[1] !== 0 || width * height === 0) return;
+      const owner = frameOwners.get(window);
+      if (veiled.has(window) || (owner !== undefined && veiled.has(owner))) setShape(x, window, []);
+      return;
+    }
+    if (code === EVENT.CREATE_NOTIFY) {
+      const [parent, window, overrideRedirect] = [event.readUInt32LE(4), event.readUInt32LE(8), event[22]];
+      if (parent !== x.root || overrideRedirect || ownClient === null) return;
+      if (clientOf(x, window) === ownClient) veil(x, window, null);
+    } else if (code === EVENT.REPARENT_NOTIFY || code === EVENT.MAP_NOTIFY) {
+      const window = event.readUInt32LE(8);
+      const parent = code === EVENT.REPARENT_NOTIFY ? event.readUInt32LE(12) : null;
+      if (code === EVENT.MAP_NOTIFY && event[12]) return; // override-redirect: not a window of the manager's
+      if (ownClient === null) {
+        // The first of Chromium's windows (made as it started): known once it names its process.
+        const pid = await pidOf(x, window).catch(() => null);
+        if (pid === null || !options.ownsProcess(pid)) return;
+        ownClient = clientOf(x, window);
+        if (!shown.has(window)) veil(x, window, parent);
+      } else if (veiled.has(window)) veil(x, window, parent);
+    }
+  };
+
+  /** Our Chromium's viewable windows below the root, however deep, with their frames. */
+  const ourWindows = async (x: X11Connection): Promise<(Found & { box: Rectangle })[]> => {
+    const found: (Found & { box: Rectangle })[] = [];
+    let level: { window: number; frame: number }[] = [{ window: x.root, frame: x.root }];
+    for (let depth = 0; depth < MAX_DEPTH && level.length > 0; depth++) {
+      const children = await Promise.all(
+        level.map(async ({ window, frame }) => {
+          const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true).catch(ignoreGone);
+          if (!tree) return [];
+          const count = tree.readUInt16LE(16);
+          return Array.from({ length: count }, (_, i) => {
+            const child = tree.readUInt32LE(32 + 4 * i);
+            return { window: child, frame: depth === 0 ? child : frame };
+          });
+        }),
+      );
+      const next: { window: number; frame: number }[] = [];
+      await Promise.all(
+        children.flat().map(async (entry) => {
+          const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, entry.window), true).catch(ignoreGone);
+          if (!attributes || attributes[26] !== MAP_VIEWABLE) return;
+          const pid = await pidOf(x, entry.window).catch(() => null);
+          if (pid === null || !options.ownsProcess(pid)) {
+            next.push(entry);
+            return;
+          }
+          ownClient ??= clientOf(x, entry.window);
+          const [geometry, place, framePlace] = await Promise.all([
+            x.request(windowRequest(OP.GET_GEOMETRY, entry.window), true),
+            x.request(translateRequest(entry.window, x.root), true),
+            x.request(translateRequest(entry.frame, x.root), true),
+          ]).catch(() => [null, null, null]);
+          if (!geometry || !place || !framePlace) return;
+          const box = { x: place.readInt16LE(12), y: place.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
+          const offset = { x: box.x - framePlace.readInt16LE(12), y: box.y - framePlace.readInt16LE(14) };
+          found.push({ window: entry.window, frame: entry.frame, offset, box });
+        }),
+      );
+      level = next;
+    }
+    return found;
+  };
+
+  /** The window of our Chromium of the size asked, nearest to the place asked (its frame may push it a little). */
+  const findWindow = async (x: X11Connection, at: Rectangle): Promise<Found | null> => {
+    const distance = (b: Rectangle) => Math.abs(b.x - at.x) + Math.abs(b.y - at.y);
+    const near = (await ourWindows(x)).filter(
+      (w) => w.box.width === at.width && w.box.height === at.height && Math.abs(w.box.x - at.x) <= FRAME_SLACK && Math.abs(w.box.y - at.y) <= FRAME_SLACK,
+    );
+    near.sort((a, b) => distance(a.box) - distance(b.box));
+    return near[0] ?? null;
+  };
+
+  const findSoon = async (x: X11Connection, at: Rectangle): Promise<Found | null> => {
+    let found = await findWindow(x, at);
+    for (let i = 1; found === null && i < FIND_TRIES && !x.closed; i++) {
+      await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+      found = await findWindow(x, at);
+    }
+    return found;
+  };
+
+  /** Cuts the window, and its frame where it has one (not every window manager passes a shape on). */
+  const cut = (x: X11Connection, found: Found, rects: readonly Rectangle[] | null, box: Rectangle): void => {
+    setShape(x, found.window, rects);
+    const frame = found.frame !== found.window ? found.frame : framesOf.get(found.window);
+    if (frame === undefined || frame === found.window) return;
+    // A frameless window's frame is the window's box: no title bar shows while the manager has
+    // yet to take in that it has none.
+    const frameRects = rects ?? (frameless.has(found.window) ? [{ x: 0, y: 0, width: box.width, height: box.height }] : null);
+    setShape(x, frame, frameRects, found.offset.x, found.offset.y);
   };
 
   return {
-    async shape(at, rects) {
-      if (unusable) return false;
-      connecting ??= connect().catch((error: unknown) => {
-        unusable = true;
-        options.log(`[Shell] Windows cannot be shaped on this display (${error instanceof Error ? error.message : String(error)}): an overlay covers the box of what it shows`);
-        return null;
+    watch() {
+      void connection().then(async (x) => {
+        if (!x) return;
+        motifAtom = await x.atom('_MOTIF_WM_HINTS').catch(() => 0);
+        x.request(selectInputRequest(x.root, MASK.SUBSTRUCTURE_NOTIFY), false);
       });
-      const x = await connecting;
+    },
+    async shape(at, rects) {
+      const x = await connection();
       if (!x) return false;
       try {
-        let window = await findWindow(x, at);
-        for (let i = 1; window === null && i < FIND_TRIES; i++) {
-          await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
-          window = await findWindow(x, at);
-        }
-        if (window === null) return false;
-        const boxes = rects.length > 0 ? rects : [{ x: 0, y: 0, width: at.width, height: at.height }];
-        const bytes = Buffer.alloc(16 + 8 * boxes.length);
-        bytes[0] = x.shapeOpcode;
-        bytes[1] = SHAPE_RECTANGLES;
-        bytes.writeUInt16LE(bytes.length / 4, 2);
-        bytes[4] = 0; // set
-        bytes[5] = 0; // the bounding shape, which input follows
-        bytes[6] = 0; // unsorted
-        bytes.writeUInt32LE(window, 8);
-        boxes.forEach((r, i) => {
-          bytes.writeInt16LE(Math.round(r.x), 16 + 8 * i);
-          bytes.writeInt16LE(Math.round(r.y), 18 + 8 * i);
-          bytes.writeUInt16LE(Math.max(1, Math.round(r.width)), 20 + 8 * i);
-          bytes.writeUInt16LE(Math.max(1, Math.round(r.height)), 22 + 8 * i);
-        });
-        latest.set(window, bytes);
-        await x.request(bytes, false);
+        const found = await findSoon(x, at);
+        if (found === null) return false;
+        veiled.delete(found.window);
+        shown.add(found.window);
+        const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
+        const mark = Symbol('cut');
+        latest.set(found.window, mark);
+        cut(x, found, wanted, at);
         for (const ms of AGAIN_AFTER_MS) {
           options.timers.setTimeout(() => {
-            if (latest.get(window) === bytes && !x.socket.destroyed) void x.request(bytes, false);
+            if (latest.get(found.window) === mark && !x.closed) cut(x, found, wanted, at);
           }, ms);
         }
         return true;
       } catch (error) {
-        options.log(`[Shell] A window could not be shaped: ${error instanceof Error ? error.message : String(error)}`);
+        sayFailure(error);
         return false;
       }
     },
+    async dress(at, look) {
+      const x = await connection();
+      if (!x) return false;
+      try {
+        const found = await findSoon(x, at);
+        if (found === null) return false;
+        if (look.frame) frameless.delete(found.window);
+        else frameless.add(found.window);
+        const motif = await x.atom('_MOTIF_WM_HINTS');
+        // Decorations named (flags), none of them wanted; or the manager's own choice.
+        x.request(changePropertyRequest(found.window, motif, motif, [MOTIF_DECORATIONS, 0, look.frame ? 1 : 0, 0, 0]), false);
+        const type = await x.atom(look.above && !look.frame ? '_NET_WM_WINDOW_TYPE_UTILITY' : '_NET_WM_WINDOW_TYPE_NORMAL');
+        x.request(changePropertyRequest(found.window, await x.atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, [type]), false);
+        const state = await x.atom('_NET_WM_STATE');
+        const toggle = async (flag: boolean, name: string) =>
+          x.request(clientMessageRequest(x.root, found.window, state, [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, await x.atom(name), 0, 1]), false);
+        await toggle(look.above, '_NET_WM_STATE_ABOVE');
+        await toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
+        return true;
+      } catch (error) {
+        sayFailure(error);
+        return false;
+      }
+    },
+    usable: () => !unusable && displaySocket(options.env.DISPLAY) !== null,
     close() {
-      void connecting?.then((x) => x?.socket.destroy());
+      void connecting?.then((x) => x?.close());
     },
   };
+}
+
+/** A window that went away between two requests is no longer there to look at. */
+function ignoreGone(error: unknown): null {
+  if (error instanceof XError) return null;
+  throw error;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

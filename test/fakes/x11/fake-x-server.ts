@@ -1,0 +1,272 @@
+// An X display as the shell's X client sees it, on a Unix socket of the test's own folder: a
+// root window, windows (a window manager's frames among them) with places, sizes and the
+// process that made them, and a record of every shape request. It answers the few requests
+// the shell sends, little-endian only.
+import { createServer, type Server, type Socket } from 'node:net';
+import path from 'node:path';
+
+export interface FakeXWindow {
+  id: number;
+  parent: number;
+  /** Place in the parent's pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Its `_NET_WM_PID`, when the client set one. */
+  pid?: number;
+  viewable?: boolean;
+}
+
+export interface ShapeRequest {
+  /** 1 rectangles, 2 a mask (none: the whole window). */
+  minor: number;
+  window: number;
+  offset: { x: number; y: number };
+  rects: { x: number; y: number; width: number; height: number }[];
+}
+
+export interface PropertySet {
+  window: number;
+  name: string;
+  /** Its 32-bit values; an atom value is given by its name. */
+  values: (number | string)[];
+}
+
+export interface ClientMessage {
+  window: number;
+  type: string;
+  data: (number | string)[];
+}
+
+export interface FakeXServer {
+  /** The socket path the shell's `openSocket` is to be pointed at. */
+  readonly socketPath: string;
+  readonly root: number;
+  readonly shapes: ShapeRequest[];
+  /** Every request's major opcode, in order. */
+  readonly opcodes: number[];
+  readonly properties: PropertySet[];
+  /** Client messages sent to the root window (requests to the window manager). */
+  readonly messages: ClientMessage[];
+  add(window: FakeXWindow): void;
+  /** A window made by a client (CreateNotify to whoever watches the root); added, not yet mapped. */
+  create(window: FakeXWindow): void;
+  /** A window mapped (MapNotify). */
+  map(id: number): void;
+  remove(id: number): void;
+  close(): Promise<void>;
+}
+
+const ROOT = 0x100;
+const SHAPE_MAJOR = 130;
+const SHAPE_EVENT = 64;
+const OP_GET_WINDOW_ATTRIBUTES = 3;
+const OP_GET_GEOMETRY = 14;
+const OP_QUERY_TREE = 15;
+const OP_INTERN_ATOM = 16;
+const OP_GET_PROPERTY = 20;
+const OP_TRANSLATE_COORDINATES = 40;
+const OP_QUERY_EXTENSION = 98;
+const OP_CHANGE_PROPERTY = 18;
+const OP_SEND_EVENT = 25;
+const CREATE_NOTIFY = 16;
+const MAP_NOTIFY = 19;
+const BAD_WINDOW = 3;
+
+export async function startFakeXServer(dir: string): Promise<FakeXServer> {
+  const socketPath = path.join(dir, 'X0');
+  const windows = new Map<number, FakeXWindow>();
+  const shapes: ShapeRequest[] = [];
+  const opcodes: number[] = [];
+  const atoms = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  const properties: PropertySet[] = [];
+  const messages: ClientMessage[] = [];
+  const nameOf = (atom: number): number | string => [...atoms].find(([, a]) => a === atom)?.[0] ?? atom;
+  const emit = (fill: (event: Buffer) => void): void => {
+    const event = Buffer.alloc(32);
+    fill(event);
+    for (const socket of sockets) socket.write(event);
+  };
+
+  const absolute = (id: number): { x: number; y: number } => {
+    let x = 0;
+    let y = 0;
+    for (let w = windows.get(id); w; w = windows.get(w.parent)) {
+      x += w.x;
+      y += w.y;
+    }
+    return { x, y };
+  };
+
+  const serve = (socket: Socket): void => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let buffer = Buffer.alloc(0);
+    let setUp = false;
+    let sequence = 0;
+    const reply = (fill: (bytes: Buffer) => void, extra = 0): void => {
+      const bytes = Buffer.alloc(32 + extra);
+      bytes[0] = 1;
+      bytes.writeUInt16LE(sequence & 0xffff, 2);
+      bytes.writeUInt32LE(extra / 4, 4);
+      fill(bytes);
+      socket.write(bytes);
+    };
+    const error = (code: number): void => {
+      const bytes = Buffer.alloc(32);
+      bytes[0] = 0;
+      bytes[1] = code;
+      bytes.writeUInt16LE(sequence & 0xffff, 2);
+      socket.write(bytes);
+    };
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (!setUp) {
+        if (buffer.length < 12) return;
+        const length = 12 + pad(buffer.readUInt16LE(6)) + pad(buffer.readUInt16LE(8));
+        if (buffer.length < length) return;
+        buffer = buffer.subarray(length);
+        setUp = true;
+        const answer = Buffer.alloc(40 + 40);
+        answer[0] = 1;
+        answer.writeUInt16LE((answer.length - 8) / 4, 6);
+        answer.writeUInt32LE(0x00200000, 12); // the id base given to this client
+        answer.writeUInt32LE(0x001fffff, 16); // the id bits a client picks
+        answer.writeUInt32LE(ROOT, 40);
+        socket.write(answer);
+      }
+      while (buffer.length >= 4) {
+        const length = 4 * buffer.readUInt16LE(2);
+        if (length === 0 || buffer.length < length) return;
+        const request = buffer.subarray(0, length);
+        buffer = buffer.subarray(length);
+        sequence += 1;
+        handle(request);
+      }
+    });
+
+    const handle = (request: Buffer): void => {
+      const opcode = request[0]!;
+      opcodes.push(opcode);
+      const window = request.length >= 8 ? request.readUInt32LE(4) : 0;
+      switch (opcode) {
+        case OP_QUERY_EXTENSION:
+          return reply((b) => ((b[8] = 1), (b[9] = SHAPE_MAJOR), (b[10] = SHAPE_EVENT)));
+        case OP_INTERN_ATOM: {
+          const name = request.subarray(8, 8 + request.readUInt16LE(4)).toString('latin1');
+          if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
+          return reply((b) => b.writeUInt32LE(atoms.get(name)!, 8));
+        }
+        case OP_QUERY_TREE: {
+          if (window !== ROOT && !windows.has(window)) return error(BAD_WINDOW);
+          const children = [...windows.values()].filter((w) => w.parent === window).map((w) => w.id);
+          return reply((b) => {
+            b.writeUInt32LE(ROOT, 8);
+            b.writeUInt32LE(windows.get(window)?.parent ?? 0, 12);
+            b.writeUInt16LE(children.length, 16);
+            children.forEach((id, i) => b.writeUInt32LE(id, 32 + 4 * i));
+          }, 4 * children.length);
+        }
+        case OP_GET_WINDOW_ATTRIBUTES: {
+          const w = windows.get(window);
+          if (!w) return error(BAD_WINDOW);
+          return reply((b) => (b[26] = w.viewable === false ? 0 : 2), 12);
+        }
+        case OP_GET_PROPERTY: {
+          const w = windows.get(window);
+          if (!w) return error(BAD_WINDOW);
+          const isPid = request.readUInt32LE(8) === atoms.get('_NET_WM_PID');
+          if (!isPid || w.pid === undefined) return reply(() => undefined);
+          return reply((b) => {
+            b[1] = 32;
+            b.writeUInt32LE(6, 8);
+            b.writeUInt32LE(1, 16);
+            b.writeUInt32LE(w.pid!, 32);
+          }, 4);
+        }
+        case OP_GET_GEOMETRY: {
+          const w = windows.get(window);
+          if (!w) return error(BAD_WINDOW);
+          return reply((b) => {
+            b.writeUInt32LE(ROOT, 8);
+            b.writeInt16LE(w.x, 12);
+            b.writeInt16LE(w.y, 14);
+            b.writeUInt16LE(w.width, 16);
+            b.writeUInt16LE(w.height, 18);
+          });
+        }
+        case OP_TRANSLATE_COORDINATES: {
+          if (window !== ROOT && !windows.has(window)) return error(BAD_WINDOW);
+          const at = absolute(window);
+          return reply((b) => ((b[1] = 1), b.writeInt16LE(at.x, 12), b.writeInt16LE(at.y, 14)));
+        }
+        case SHAPE_MAJOR: {
+          const minor = request[1]!;
+          if (minor !== 1 && minor !== 2) return;
+          const rects: ShapeRequest['rects'] = [];
+          for (let at = 16; minor === 1 && at + 8 <= request.length; at += 8) {
+            rects.push({ x: request.readInt16LE(at), y: request.readInt16LE(at + 2), width: request.readUInt16LE(at + 4), height: request.readUInt16LE(at + 6) });
+          }
+          shapes.push({ minor, window: request.readUInt32LE(8), offset: { x: request.readInt16LE(12), y: request.readInt16LE(14) }, rects });
+          return;
+        }
+        case OP_CHANGE_PROPERTY: {
+          const count = request.readUInt32LE(20);
+          const values = Array.from({ length: count }, (_, i) => request.readUInt32LE(24 + 4 * i));
+          const name = String(nameOf(request.readUInt32LE(8)));
+          properties.push({ window, name, values: name === '_NET_WM_WINDOW_TYPE' ? values.map(nameOf) : values });
+          return;
+        }
+        case OP_SEND_EVENT: {
+          const event = request.subarray(12, 44);
+          const data = Array.from({ length: 5 }, (_, i) => event.readUInt32LE(12 + 4 * i));
+          messages.push({ window: event.readUInt32LE(4), type: String(nameOf(event.readUInt32LE(8))), data: data.map((v, i) => (i === 1 ? nameOf(v) : v)) });
+          return;
+        }
+        default:
+          return; // requests without a reply (attributes)
+      }
+    };
+  };
+
+  const server: Server = createServer(serve);
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  return {
+    socketPath,
+    root: ROOT,
+    shapes,
+    opcodes,
+    properties,
+    messages,
+    add: (window) => void windows.set(window.id, { ...window }),
+    create(window) {
+      windows.set(window.id, { ...window });
+      emit((e) => {
+        e[0] = CREATE_NOTIFY;
+        e.writeUInt32LE(window.parent, 4);
+        e.writeUInt32LE(window.id, 8);
+        e.writeInt16LE(window.x, 12);
+        e.writeInt16LE(window.y, 14);
+        e.writeUInt16LE(window.width, 16);
+        e.writeUInt16LE(window.height, 18);
+      });
+    },
+    map(id) {
+      emit((e) => {
+        e[0] = MAP_NOTIFY;
+        e.writeUInt32LE(windows.get(id)?.parent ?? ROOT, 4);
+        e.writeUInt32LE(id, 8);
+      });
+    },
+    remove: (id) => void windows.delete(id),
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const pad = (n: number): number => n + ((4 - (n % 4)) % 4);

@@ -1,0 +1,142 @@
+// The desktop a user has: an X display (Xvfb) with a window manager that frames, places and
+// stacks windows (openbox), and another program's window open on it. Each display is the
+// test's own (a free number from Xvfb itself); the window manager's files go to a temporary
+// folder removed at stop.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { programsOnPath } from './programs-on-path';
+
+export interface DesktopDisplay {
+  /** The DISPLAY value, e.g. ":93". */
+  readonly display: string;
+  /** Whether a window manager runs on it. */
+  readonly windowManager: boolean;
+  stop(): Promise<void>;
+}
+
+export interface DesktopDisplayOptions {
+  /** Screen size, such as "1600x1000". */
+  size?: string;
+  /** Runs openbox on the display (default); false only for a case about having no window manager. */
+  windowManager?: boolean;
+}
+
+/** Whether this machine can run the desktop: Xvfb, and openbox for the window manager. */
+export const HAVE_DESKTOP = programsOnPath('Xvfb', 'openbox', 'xprop');
+
+/** A display of the test's own, with openbox managing it once it says so; null without Xvfb. */
+export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): Promise<DesktopDisplay | null> {
+  if (!programsOnPath('Xvfb')) return null;
+  const withManager = options.windowManager ?? true;
+  if (withManager && !programsOnPath('openbox', 'xprop')) throw new Error('openbox and xprop are needed for a display with a window manager');
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${options.size ?? '1600x1200'}x24`], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // Even a test run that is cut short leaves no display server behind.
+  process.once('exit', () => xvfb.kill());
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
+  });
+  const display = `:${number}`;
+  let manager: ChildProcess | undefined;
+  let home: string | undefined;
+  if (withManager) {
+    home = mkdtempSync(path.join(tmpdir(), 'quorel-openbox-'));
+    manager = spawn('openbox', ['--sm-disable'], {
+      env: { PATH: process.env.PATH ?? '', DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_CACHE_HOME: path.join(home, 'cache'), XDG_DATA_HOME: path.join(home, 'data') },
+      stdio: 'ignore',
+    });
+    const started = manager;
+    process.once('exit', () => started.kill());
+    await untilManaged(display, manager);
+  }
+  return {
+    display,
+    windowManager: withManager,
+    async stop() {
+      for (const child of [manager, xvfb]) {
+        if (!child || child.exitCode !== null || child.signalCode !== null) continue;
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    },
+  };
+}
+
+/** The manager says it runs by naming its check window on the root (the freedesktop convention). */
+async function untilManaged(display: string, manager: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (manager.exitCode !== null) throw new Error(`openbox exited with ${manager.exitCode}`);
+    const out = (() => {
+      try {
+        return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      } catch {
+        return '';
+      }
+    })();
+    if (/window id # 0x/.test(out)) return;
+    if (Date.now() > deadline) throw new Error('openbox did not take the display');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface OtherProgram {
+  /** Its window's title; each click on it adds "clicked X,Y" (the page's pixels). */
+  title(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Another program filling the screen in one colour (the film or call being translated): a
+ * Chromium application window of its own profile, which says in its title where it was clicked.
+ */
+export async function openOtherProgram(display: string, dir: string, options: { title: string; colour: readonly [number, number, number]; size: { width: number; height: number } }): Promise<OtherProgram> {
+  const [r, g, b] = options.colour;
+  const page = `data:text/html,<title>${options.title}</title><body style="margin:0;height:100vh;background:rgb(${r},${g},${b})" onclick="document.title='${options.title} clicked '+event.clientX+','+event.clientY">`;
+  const child = spawn(
+    process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium',
+    [
+      `--user-data-dir=${path.join(dir, 'other-profile')}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--window-position=0,0',
+      `--window-size=${options.size.width},${options.size.height}`,
+      `--app=${page}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ],
+    { env: { ...process.env, DISPLAY: display, HOME: dir, TMPDIR: dir }, stdio: 'ignore' },
+  );
+  process.once('exit', () => child.kill());
+  const x11 = (args: string[]) => {
+    try {
+      return execFileSync('xwininfo', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    } catch {
+      return '';
+    }
+  };
+  const title = (): string => new RegExp(`"(${options.title}[^"]*)"`).exec(x11(['-root', '-tree']))?.[1] ?? '';
+  const deadline = Date.now() + 30_000;
+  while (!title()) {
+    if (Date.now() > deadline) throw new Error("The other program's window did not open");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    title,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
