@@ -1,11 +1,12 @@
 // `npm start` as a newcomer runs it, on a fresh copy of this checkout (its own relay folder,
 // no built pages), with a temporary home, free ports and, where Xvfb is installed, a display
-// of its own. Shared by the first-run tests and the start-up benchmark.
+// of its own with a window manager. Shared by the first-run tests and the start-up benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startDesktopDisplay, type DesktopDisplay } from '../../support/desktop-display';
 export { freePort } from '../../fakes/free-port-range';
 
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -22,36 +23,11 @@ export function copyCheckout(prefix = 'quorel-checkout-'): string {
   return dir;
 }
 
-export interface Display {
-  /** The DISPLAY value, e.g. ":93". */
-  readonly display: string;
-  stop(): Promise<void>;
-}
+export type { DesktopDisplay as Display } from '../../support/desktop-display';
 
-/** A virtual display of our own; null when Xvfb is not installed. */
-export async function startDisplay(size = '1600x1200'): Promise<Display | null> {
-  if (!onPath('Xvfb')) return null;
-  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${size}x24`], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  // Even a test run that is cut short leaves no display server behind.
-  process.once('exit', () => child.kill());
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const pipe = child.stdio[3] as NodeJS.ReadableStream;
-    pipe.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
-  });
-  return {
-    display: `:${number}`,
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
+/** A display of our own with a window manager on it, as every desktop has; null when Xvfb is not installed. */
+export function startDisplay(size = '1600x1200', options: { windowManager?: boolean } = {}): Promise<DesktopDisplay | null> {
+  return startDesktopDisplay({ size, ...options });
 }
 
 export interface NpmStart {
@@ -167,8 +143,4 @@ export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefi
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-}
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, program)));
 }

@@ -1,9 +1,10 @@
-// "Translate for myself" on a real display (Xvfb), over another program's window: the overlay
+// "Translate for myself" on a desktop (Xvfb with openbox), over another program's window: the overlay
 // window of the Chromium shell is the caption strip and nothing more, so the other window stays
 // visible around it, dragging the strip moves the window, and a notice of the page comes up in
 // the window beside the strip and goes again. The geometry is the X server's own
-// (xwininfo), the pixels a screenshot of the whole screen (ffmpeg's X11 grab).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// (xwininfo, through the window manager's frames), the pixels a screenshot of the whole screen
+// (ffmpeg's X11 grab), the clicks the other program's own.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,13 +13,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
+import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
 
 const SCREEN = { width: 1600, height: 1000 };
 /** What the strip's window may exceed the panel by (rounding of a fractional position). */
 const MARGIN = 2;
 const OTHER_TITLE = 'Another program';
 const OTHER_COLOUR = [0, 200, 83] as const;
-const HAVE_TOOLS = programsOnPath('Xvfb', 'xwininfo', 'xdotool', 'ffmpeg');
+const HAVE_TOOLS = HAVE_DESKTOP && programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
 
 interface XWindow {
   id: string;
@@ -32,22 +34,31 @@ interface XWindow {
 
 let display: Display;
 let dir: string;
-let other: ChildProcess | undefined;
+let other: OtherProgram | undefined;
 let world: MainRoad;
 let caption: Page;
 
 const x11 = (program: string, args: string[]): string => execFileSync(program, args, { env: { ...process.env, DISPLAY: display.display } }).toString();
 
-/** The top-level windows the X server shows (mapped ones only). */
+/** The programs' windows the X server shows (mapped ones only), inside their frames, at their places on the screen. */
 function visibleWindows(): XWindow[] {
   const out: XWindow[] = [];
-  for (const line of x11('xwininfo', ['-root', '-children']).split('\n')) {
-    const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+  for (const line of x11('xwininfo', ['-root', '-tree']).split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!m) continue;
     if (!/Map State: IsViewable/.test(x11('xwininfo', ['-id', m[1]!]))) continue;
     out.push({ id: m[1]!, title: m[2]!, instance: m[3]!, width: Number(m[4]), height: Number(m[5]), x: Number(m[6]), y: Number(m[7]) });
   }
   return out;
+}
+
+/** Clicks the screen at a point and waits for the other program to say it took the click there. */
+async function clickTakenByOther(point: { x: number; y: number }): Promise<void> {
+  const window = visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE))!;
+  // In the other program's own pixels (its window lies in a frame of the window manager).
+  const inside = `clicked ${point.x - window.x},${point.y - window.y}`;
+  x11('xdotool', ['mousemove', String(point.x), String(point.y), 'click', '1']);
+  await until(() => (other!.title().endsWith(inside) ? true : undefined), `the other program to take the click at ${point.x},${point.y}`, 5000);
 }
 
 /** Our application windows: the pages of the shell's loopback origin. */
@@ -153,28 +164,14 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     display = (await startDisplay(`${SCREEN.width}x${SCREEN.height}`))!;
     dir = mkdtempSync(path.join(tmpdir(), 'quorel-overlay-strip-'));
     // Another program fills the screen before the session starts: the film or call being translated.
-    const [r, g, b] = OTHER_COLOUR;
-    const page = `data:text/html,<title>${OTHER_TITLE}</title><body style="margin:0;background:rgb(${r},${g},${b})">`;
-    other = spawn(
-      process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium',
-      [`--user-data-dir=${path.join(dir, 'other-profile')}`, '--no-first-run', '--window-position=0,0', `--window-size=${SCREEN.width},${SCREEN.height}`, `--app=${page}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-      { env: { ...process.env, DISPLAY: display.display, HOME: dir, TMPDIR: dir }, stdio: 'ignore' },
-    );
-    // Even a run cut short leaves no other program behind.
-    const started = other;
-    process.once('exit', () => started.kill());
-    await until(() => (visibleWindows().some((w) => w.title === OTHER_TITLE) ? true : undefined), "the other program's window");
+    other = await openOtherProgram(display.display, dir, { title: OTHER_TITLE, colour: OTHER_COLOUR, size: SCREEN });
 
     await startSession('personal-translation');
   }, 120_000);
 
   afterAll(async () => {
     await world?.close();
-    if (other && other.exitCode === null) {
-      const gone = new Promise((r) => other!.once('exit', r));
-      other.kill('SIGTERM');
-      await gone;
-    }
+    await other?.stop();
     await display?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }, 60_000);
@@ -207,6 +204,9 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     for (const [x, y] of around) expect(isOtherProgram(pixel(x, y)), `the other program shows at ${x},${y}`).toBe(true);
     // The strip itself is drawn over it.
     expect(isOtherProgram(pixel(strip.x + strip.width / 2, strip.y + strip.height / 2))).toBe(false);
+    // Beside the strip the other program takes the clicks, and the strip stays above it.
+    await clickTakenByOther({ x: Math.round(strip.x + strip.width / 2), y: Math.round(strip.y - 8) });
+    expect(isOtherProgram(grabScreen()(Math.round(strip.x + strip.width / 2), Math.round(strip.y + strip.height / 2))), 'the strip is still drawn above it').toBe(false);
   }, 60_000);
 
   it('grows to hold the language picker the strip opens, and shrinks back to the strip when it closes', async () => {
@@ -257,8 +257,16 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);
     const pixel = grabScreen();
     expect(isOtherProgram(pixel(Math.round((picker.left + picker.right) / 2), Math.round((picker.top + picker.bottom) / 2))), 'the picker is drawn').toBe(false);
+    // There the other program takes the clicks too.
+    await clickTakenByOther(between);
 
-    x11('xdotool', ['key', 'Escape']);
+    // The picker's × closes it at the first click, where the picker was drawn all along.
+    const close = await caption.evaluate(() => {
+      const box = document.querySelector('.lang-picker-popover--visible .lang-picker-close')!.getBoundingClientRect();
+      return { x: Math.round(box.left + box.width / 2 + screenX), y: Math.round(box.top + box.height / 2 + screenY) };
+    });
+    x11('xdotool', ['mousemove', String(close.x), String(close.y), 'click', '1']);
+    await until(async () => ((await popoverOnScreen()) ? undefined : true), 'the first click on × to close the picker', 2000);
     await until(async () => {
       const box = await panelBox();
       const window = captionWindow();

@@ -1,7 +1,5 @@
-// With a display (a virtual one here, where Xvfb is installed), each window of the Chromium
-// shell is an application window of its own, at its size and place.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// On a desktop with a window manager (a virtual display and openbox here, where installed),
+// each window of the Chromium shell is an application window of its own, at its size and place.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 import { scratchEnv } from '../../../../test/support/scratch-env';
-
-const XVFB = '/usr/bin/Xvfb';
+import { HAVE_DESKTOP, startDesktopDisplay, type DesktopDisplay } from '../../../../test/support/desktop-display';
 
 // The page measures its window: an address bar or a tab strip would take height from the page.
 const MEASURE = `
@@ -24,35 +21,20 @@ addEventListener('load', () => setTimeout(() => globalThis.measureTransport.send
 type Measure = { outer: [number, number]; inner: [number, number]; at: [number, number]; title: string; pushes: string[] };
 
 let dir: string;
-let xvfb: ChildProcess | undefined;
+let desktop: DesktopDisplay | undefined;
 let shell: ChromiumShell;
 const measured = new Map<ShellWindow | undefined, Measure>();
 let allClosed = 0;
 
-async function startXvfb(): Promise<string> {
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  xvfb = child;
-  // Even a test run that is cut short leaves no display server behind.
-  process.once('exit', () => child.kill());
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  return display;
-}
-
 beforeAll(async () => {
-  if (!existsSync(XVFB)) return;
+  if (!HAVE_DESKTOP) return;
   dir = await mkdtemp(join(tmpdir(), 'quorel-app-windows-'));
   await mkdir(join(dir, 'dist', 'measure'), { recursive: true });
   await writeFile(join(dir, 'dist', 'measure', 'index.html'), '<!doctype html><meta charset="utf-8"><title>Page title</title><script src="page.js"></script>');
   await writeFile(join(dir, 'dist', 'measure', 'page.js'), MEASURE);
   await writeFile(join(dir, 'take.js'), 'globalThis.measureTransport = globalThis.__quorelTransport;');
-  const display = await startXvfb();
+  desktop = (await startDesktopDisplay({ size: '1280x1024' }))!;
+  const display = desktop.display;
   shell = createChromiumShell({
     pagesRoot: join(dir, 'dist'),
     initScripts: [join(dir, 'take.js')],
@@ -75,7 +57,7 @@ afterAll(async () => {
   try {
     await shell?.dispose();
   } finally {
-    xvfb?.kill();
+    await desktop?.stop();
     if (dir) await rm(dir, { recursive: true, force: true });
   }
 }, 30_000);
@@ -89,11 +71,11 @@ async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-describe.skipIf(!existsSync(XVFB))('Chromium shell windows on a display', () => {
+describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
   it('reports the screen of its display, not an assumed one, so windows are placed on it', () => {
     const display = shell.screen.getPrimaryDisplay();
     expect(display.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
-    // No window manager here: the work area is the whole screen.
+    // No panel on this desktop: the work area is the whole screen.
     expect(display.workArea).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
     expect(shell.screen.getAllDisplays()).toHaveLength(1);
   });
