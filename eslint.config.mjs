@@ -22,9 +22,6 @@ export default tseslint.config(
     rules: {
       // Modules are plain records of functions that never use `this`; passing one on is safe.
       '@typescript-eslint/unbound-method': 'off',
-      // `String(value)` on an unknown value from outside is deliberate: it only ever reaches a
-      // one-line message, where "[object Object]" is as good as any.
-      '@typescript-eslint/no-base-to-string': 'off',
       // Control characters are matched on purpose: they are what a log line or a caption must not hold.
       'no-control-regex': 'off',
       // A variable assigned once after a closure that reads it is declared before that closure.
@@ -74,6 +71,8 @@ export default tseslint.config(
     rules: {
       // A fake meets a promise-answering interface with an async function that never waits.
       '@typescript-eslint/require-await': 'off',
+      // A failing test's message shows what a fake handed back, whatever it is.
+      '@typescript-eslint/no-base-to-string': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',

@@ -3,6 +3,7 @@
 // the page-wide notice `showToast`.
 import { createPageToast, type ToastType } from './page-toast';
 import './page-toast.css';
+import { scalarText } from '../common/scalar-text';
 
 export const CONSENT_CHANNEL = 'analytics:consent';
 
@@ -55,7 +56,7 @@ export function installPageErrorHandler(options: PageErrorHandlerOptions): PageE
       const error = value instanceof Error ? value : null;
       analytics?.track('App Error', {
         type,
-        message: error ? error.message : String(value ?? ''),
+        message: error ? error.message : scalarText(value),
         stack: error?.stack ?? null,
         process: 'renderer',
         url: options.window.location.href,

@@ -1,6 +1,7 @@
 // The languages the desktop offers for speech and translation, and the one rule by which a
 // list of spoken languages is cleaned before it is stored or used. The main process and the
 // pages share this module so that their menus and their stored lists always agree.
+import { scalarText } from './scalar-text';
 
 export interface QuorelLanguage {
   /** Lower-case two-letter language code. */
@@ -109,5 +110,5 @@ export function areStringArraysEqual(a: unknown, b: unknown): boolean {
 function entryText(entry: unknown): string {
   // null, false, 0, NaN and the empty text all count as an empty entry.
   if (!entry) return '';
-  return typeof entry === 'string' ? entry : String(entry);
+  return scalarText(entry);
 }

@@ -154,6 +154,7 @@ function toText(message: unknown): string {
   if (message === undefined || message === null) return '';
   if (typeof message === 'string') return message;
   try {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a log line shows any value's own text; a throw is caught below
     return String(message);
   } catch {
     return '';

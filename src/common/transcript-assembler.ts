@@ -2,6 +2,7 @@
 // step across the caption panes. No dependencies; also published as the global
 // `TranscriptAssembler` where a global object exists.
 import { stripControlMarkers } from './speech/control-markers';
+import { scalarText } from './scalar-text';
 
 export type Side = 'original' | 'translation' | 'translation2';
 
@@ -54,7 +55,7 @@ export function normalizeLanguage(value: unknown): string {
 
 export function normalizeSpeaker(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  const text = String(value).trim();
+  const text = scalarText(value).trim();
   if (!text) return undefined;
   const label = WHOLE_LABEL.exec(text);
   return label ? label[1] : text;

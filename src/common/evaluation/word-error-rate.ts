@@ -1,4 +1,5 @@
 /** Word error rate of a hypothesis transcript against a reference, with the error classes apart. */
+import { scalarText } from '../scalar-text';
 export interface WerResult {
   /** (substitutions + deletions + insertions) / reference words; above 1 when the hypothesis adds many words. */
   wer: number;
@@ -120,5 +121,5 @@ export function computeWer(reference: unknown, hypothesis: unknown): WerResult {
 }
 
 function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return scalarText(value);
 }

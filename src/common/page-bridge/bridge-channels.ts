@@ -1,6 +1,7 @@
 // Messages between desktop pages and the main process. Each named bridge operation is
 // bound to exactly one channel; the generic operations admit only the channels listed in
 // their allow-lists. Features add their own entries here as they arrive.
+import { scalarText } from '../scalar-text';
 
 export type BridgeKind = 'send' | 'invoke';
 
@@ -243,7 +244,7 @@ export function buildPageErrorReport(value: unknown, pageUrl: string): PageError
     message = `${value.name}: ${value.message}`;
     stack = value.stack ?? '';
   } else {
-    message = value === undefined || value === null ? '' : String(value);
+    message = scalarText(value);
   }
   return {
     message: message.slice(0, ERROR_REPORT_LIMITS.message),

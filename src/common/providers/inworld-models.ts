@@ -1,3 +1,4 @@
+import { scalarText } from '../scalar-text';
 export interface InworldModel {
   readonly id: string;
   readonly label: string;
@@ -21,13 +22,13 @@ export const STT_MODEL_IDS: ReadonlySet<string> = new Set(STT_MODELS.map((m) => 
 
 /** Trimmed and lower-cased; the id when it is a voice model, else undefined. */
 export function normalizeTtsModel(requested: unknown): string | undefined {
-  const id = requested === undefined || requested === null ? '' : String(requested).trim().toLowerCase();
+  const id = scalarText(requested).trim().toLowerCase();
   return TTS_MODEL_IDS.has(id) ? id : undefined;
 }
 
 /** Trimmed, case kept; the id when it is a recognition model, else undefined. */
 export function normalizeSttModel(requested: unknown): string | undefined {
-  const id = requested === undefined || requested === null ? '' : String(requested).trim();
+  const id = scalarText(requested).trim();
   return STT_MODEL_IDS.has(id) ? id : undefined;
 }
 

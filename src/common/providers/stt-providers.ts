@@ -1,4 +1,5 @@
 /** Speech recognition provider ids, in declaration order. */
+import { scalarText } from '../scalar-text';
 export const SUPPORTED_STT_PROVIDERS: ReadonlySet<string> = new Set([
   'soniox',
   'openai',
@@ -36,5 +37,5 @@ export function resolveRequestedSTTProvider(requested: unknown, defaultProvider?
 }
 
 export function normalizeId(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim().toLowerCase();
+  return scalarText(value).trim().toLowerCase();
 }

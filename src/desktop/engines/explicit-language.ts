@@ -1,4 +1,5 @@
 /** Two or three lower-case letters, then parts of 2 to 8 letters or digits after "-". */
+import { scalarText } from '../../common/scalar-text';
 const LANGUAGE_RULE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
 
 /**
@@ -6,7 +7,7 @@ const LANGUAGE_RULE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
  * an explicit language only ("auto", "none" and empty are not).
  */
 export function explicitLanguageCode(value: unknown): string | null {
-  const code = String(value ?? '').trim().replace(/_/g, '-');
+  const code = scalarText(value).trim().replace(/_/g, '-');
   return LANGUAGE_RULE.test(code) ? code : null;
 }
 

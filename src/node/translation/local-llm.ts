@@ -1,5 +1,6 @@
 import { combineSignals } from '../vendor-signal';
 import { firstChoiceContent, OpenAILLM, type ChatMessage, type OpenAILLMOptions } from './openai-llm';
+import { scalarText } from '../../common/scalar-text';
 
 export const DEFAULT_LOCAL_TRANSLATE_URL = 'http://localhost:11434/v1';
 export const LOCAL_TIMEOUT_MS = 30000;
@@ -9,7 +10,7 @@ const THINK_BLOCK = /^\s*<think>[\s\S]*?(<\/think>|$)/i;
 
 /** The base to which "/chat/completions" and "/models" are appended, or "" when unusable. */
 export function normalizeLocalBaseUrl(value: unknown): string {
-  const text = String(value ?? '').trim();
+  const text = scalarText(value).trim();
   if (!text) return '';
   let url: URL;
   try {

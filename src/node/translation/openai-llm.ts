@@ -1,5 +1,6 @@
 import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
 import type { TranslateOptions, TranslatorClient } from './translator-client';
+import { scalarText } from '../../common/scalar-text';
 
 export const DEFAULT_TRANSLATE_MODEL = 'gpt-6.1-terra';
 export const OPENAI_API_BASE = 'https://api.openai.com/v1';
@@ -12,7 +13,7 @@ export type ReasoningEffort = 'none' | 'low' | 'medium' | 'high';
 const EFFORTS: ReadonlySet<string> = new Set(['none', 'low', 'medium', 'high']);
 
 export function normalizeReasoningEffort(value: unknown): ReasoningEffort {
-  const v = String(value ?? '').trim().toLowerCase();
+  const v = scalarText(value).trim().toLowerCase();
   return EFFORTS.has(v) ? (v as ReasoningEffort) : 'none';
 }
 

@@ -1,4 +1,5 @@
 /** Azure Speech's regional synthesis address. */
+import { scalarText } from '../../common/scalar-text';
 export function azureSynthesisUrl(region: string): string {
   return `https://${region}.tts.speech.microsoft.com/cognitiveservices/v1`;
 }
@@ -12,7 +13,7 @@ export function isValidAzureRegion(region: string): boolean {
 }
 
 export function escapeXml(value: unknown): string {
-  return String(value ?? '')
+  return scalarText(value)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

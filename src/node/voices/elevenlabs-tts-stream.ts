@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { websocketText } from '../websocket-text';
 
 export const ELEVENLABS_WS_BASE = 'wss://api.elevenlabs.io';
 export const KEEP_ALIVE_MS = 10000;
@@ -151,7 +152,7 @@ export class ElevenLabsTTSStream {
   private onMessage(session: Session, data: WebSocket.RawData): void {
     let msg: Record<string, unknown>;
     try {
-      msg = JSON.parse(data.toString()) as Record<string, unknown>;
+      msg = JSON.parse(websocketText(data)) as Record<string, unknown>;
     } catch (error) {
       this.emit('error', error);
       return;

@@ -1,5 +1,6 @@
 import { pcmToWav } from '../pcm16-wav';
 import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
+import { scalarText } from '../../common/scalar-text';
 
 export const GEMINI_API_ORIGIN = 'https://generativelanguage.googleapis.com';
 
@@ -51,7 +52,7 @@ export class GeminiTTS {
   }
 
   static parseSampleRate(mimeType: unknown): number {
-    const match = /rate=(\d+)/i.exec(String(mimeType ?? ''));
+    const match = /rate=(\d+)/i.exec(scalarText(mimeType));
     return match ? Number(match[1]) : GeminiTTS.DEFAULT_SAMPLE_RATE;
   }
 
@@ -136,7 +137,7 @@ export class GeminiTTS {
       throw new GeminiAttemptError(said ? `Gemini TTS returned text instead of audio: ${String(said.text)}` : 'Gemini TTS response did not include audio data', true);
     }
     const bytes = Buffer.from(String(audio.inlineData?.data), 'base64');
-    const mimeType = String(audio.inlineData?.mimeType ?? '');
+    const mimeType = scalarText(audio.inlineData?.mimeType);
     if (/wav/i.test(mimeType)) return bytes;
     return GeminiTTS.wrapPcmAsWav(bytes, { sampleRate: GeminiTTS.parseSampleRate(mimeType) });
   }

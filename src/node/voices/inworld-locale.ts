@@ -1,4 +1,5 @@
 import { ownEntry } from '../../common/own-entry';
+import { scalarText } from '../../common/scalar-text';
 
 /** The bare language codes Inworld's speech services take as a locale (recognition and voices alike). */
 export const INWORLD_BCP47_MAP: Readonly<Record<string, string>> = {
@@ -8,7 +9,7 @@ export const INWORLD_BCP47_MAP: Readonly<Record<string, string>> = {
 
 /** A code with a region stays; a bare one takes the table's locale, else "xx-XX". */
 export function toInworldBcp47(language: unknown): string {
-  const text = String(language ?? '').trim();
+  const text = scalarText(language).trim();
   if (text === '' || text.includes('-')) return text;
   const lower = text.toLowerCase();
   return ownEntry(INWORLD_BCP47_MAP, lower) ?? `${lower}-${text.toUpperCase()}`;

@@ -1,6 +1,7 @@
 import { defaultTtsModel, normalizeTtsModel } from '../../common/providers/inworld-models';
 import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
 import { ownEntry } from '../../common/own-entry';
+import { scalarText } from '../../common/scalar-text';
 
 export const INWORLD_API_ORIGIN = 'https://api.inworld.ai';
 export const DEFAULT_URL = `${INWORLD_API_ORIGIN}/tts/v1/voice`;
@@ -30,7 +31,7 @@ export interface InworldRequestBody {
 
 /** A language code completed to a locale; a tag that already holds a region stays as given. */
 export function toBcp47(language: unknown): string {
-  const value = language === undefined || language === null ? '' : String(language).trim();
+  const value = scalarText(language).trim();
   if (!value) return '';
   if (value.includes('-')) return value;
   const code = value.toLowerCase();

@@ -1,6 +1,8 @@
 import WebSocket from 'ws';
 import { sonioxAuthOptions } from '../soniox-auth-options';
 import type { VendorTimers } from '../vendor-signal';
+import { scalarText } from '../../common/scalar-text';
+import { websocketText } from '../websocket-text';
 
 export interface SonioxSynthesisStream {
   url: string;
@@ -57,13 +59,13 @@ export function runSonioxSynthesisStream(stream: SonioxSynthesisStream): Promise
       type Message = { error_code?: unknown; error_message?: unknown; audio?: unknown; terminated?: unknown };
       let msg: Message;
       try {
-        msg = JSON.parse(data.toString()) as Message;
+        msg = JSON.parse(websocketText(data)) as Message;
       } catch {
         return;
       }
       if (!msg || typeof msg !== 'object') return;
       if (msg.error_code !== undefined && msg.error_code !== null) {
-        fail(new Error(`${stream.errorPrefix} ${String(msg.error_code)}: ${msg.error_message === undefined || msg.error_message === null ? '' : String(msg.error_message)}`));
+        fail(new Error(`${stream.errorPrefix} ${scalarText(msg.error_code)}: ${scalarText(msg.error_message)}`));
         return;
       }
       if (typeof msg.audio === 'string' && msg.audio) chunks.push(Buffer.from(msg.audio, 'base64'));

@@ -1,3 +1,4 @@
+import { scalarText } from '../../common/scalar-text';
 export interface AdmissionSlotsOptions {
   /** Slots for the whole relay. */
   max: number;
@@ -72,7 +73,7 @@ function scopePart(scope: string, index: number): string {
     const parsed: unknown = JSON.parse(scope);
     if (!Array.isArray(parsed)) return '';
     const part: unknown = parsed[index];
-    return part === undefined || part === null ? '' : String(part);
+    return scalarText(part);
   } catch {
     return '';
   }

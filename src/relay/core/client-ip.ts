@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { relayDefault } from './relay-env';
+import { scalarText } from '../../common/scalar-text';
 
 export type ProxyHeader = 'x-forwarded-for' | 'x-real-ip';
 
@@ -13,7 +14,7 @@ export interface TrustedProxies {
 
 /** Comparable form of an address: brackets and IPv4 ports removed, ::ffff: mapped IPv4 unwrapped, lower case. */
 export function normalizeAddress(value: unknown): string {
-  let text = String(value ?? '').trim();
+  let text = scalarText(value).trim();
   if (!text) return '';
   const bracketed = /^\[([^\]]*)\](?::\d+)?$/.exec(text);
   if (bracketed) text = bracketed[1] ?? '';

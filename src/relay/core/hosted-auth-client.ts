@@ -2,6 +2,7 @@ import type { HostedAuthUser } from './admitted-connection';
 import type { RelayTimers } from './relay-clock';
 import { systemTimers } from './relay-clock';
 import { isRecord } from '../../common/is-record';
+import { scalarText } from '../../common/scalar-text';
 
 /** A failure of the hosted auth service: `name` "AuthRetryableFetchError" when it could not answer. */
 export interface HostedAuthError {
@@ -148,7 +149,7 @@ export function createHostedAuthClient(options: HostedAuthClientOptions): Hosted
 }
 
 function serviceError(status: number, body: unknown): HostedAuthError {
-  const message = isRecord(body) ? String(body['msg'] ?? body['message'] ?? body['error_description'] ?? body['error'] ?? `status ${status}`) : `status ${status}`;
+  const message = (isRecord(body) ? [body['msg'], body['message'], body['error_description'], body['error']].map(scalarText).find((text) => text !== '') : undefined) ?? `status ${status}`;
   return { name: status >= 500 ? 'AuthRetryableFetchError' : 'AuthApiError', status, message: message.slice(0, 200) };
 }
 

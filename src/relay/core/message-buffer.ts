@@ -1,5 +1,6 @@
 import type { RelaySocket } from './admitted-connection';
 import type { RelayTimers } from './relay-clock';
+import { scalarText } from '../../common/scalar-text';
 
 export interface HeldMessage {
   readonly data: Buffer;
@@ -126,7 +127,7 @@ function toBuffer(data: unknown): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data as Buffer[]);
   if (data instanceof ArrayBuffer) return Buffer.from(data);
-  return Buffer.from(String(data ?? ''));
+  return Buffer.from(scalarText(data));
 }
 
 function closeQuietly(socket: RelaySocket, code: number, reason: string): void {

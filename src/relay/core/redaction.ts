@@ -1,4 +1,5 @@
 /** Query parameters whose values never reach a log line. */
+import { scalarText } from '../../common/scalar-text';
 const URL_SECRET_PARAMS = new Set(['api_key', 'apikey', 'jwt', 'token', 'operatorjwt', 'k', 'access_token', 'refresh_token']);
 
 /**
@@ -38,7 +39,7 @@ export function redactUrl(url: string | undefined | null): string {
  * become \\uXXXX escapes, so a query value cannot forge or split log lines.
  */
 export function escapeForLog(value: unknown): string {
-  return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return scalarText(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function isSecretName(key: string): boolean {

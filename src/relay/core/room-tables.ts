@@ -1,6 +1,7 @@
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { LogicalPublisher, RelaySocket, RoomPublishOwner } from './admitted-connection';
 import type { RelayClock } from './relay-clock';
+import { scalarText } from '../../common/scalar-text';
 
 /** A room's live record; the rooms module keeps its own fields in `history` and the rest. */
 export interface RoomState {
@@ -334,7 +335,7 @@ export function sameRoomPublisher(claim: RoomPublishOwner, identity: { userId: s
 
 /** Text in the form voice texts are compared in (speaker labels out, spaces collapsed). */
 export function normalizeVoiceText(value: unknown): string {
-  return String(value ?? '')
+  return scalarText(value)
     .normalize('NFC')
     .replace(/\[[^\]\n\r]{0,80}\]\s*:/g, ' ')
     .replace(/\bspeaker\s+\d+\s*:/gi, ' ')

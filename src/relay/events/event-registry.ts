@@ -16,6 +16,7 @@ import type {
 import { createLocalClock, isKnownTimeZone, type LocalClock } from './local-clock';
 import { mergeTerms, personKey, programmeContext, programmeTerms } from './programme-terms';
 import { isRecord } from '../../common/is-record';
+import { scalarText } from '../../common/scalar-text';
 
 export { HEARTBEAT_STALE_MS, CAPTION_QUIET_MS, PRE_ROLL_MS } from './stage-health';
 export { STAGE_OPEN_EARLY_MS, STAGE_OPEN_LATE_MS } from './stage-gate';
@@ -321,7 +322,7 @@ function normalizeSpeakers(slug: string, raw: unknown): Record<string, SpeakerVo
     if (!key || !isRecord(value)) throw new Error(`${slug}.speakers["${name}"]: invalid entry`);
     let gender: Gender | undefined;
     if (value.gender !== undefined && value.gender !== null) {
-      const g = String(value.gender).trim().toLowerCase();
+      const g = scalarText(value.gender).trim().toLowerCase();
       if (g !== 'male' && g !== 'female') throw new Error(`${slug}.speakers["${name}"]: gender must be "male" or "female"`);
       gender = g;
     }

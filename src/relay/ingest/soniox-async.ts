@@ -1,6 +1,7 @@
 import { mayCarryCredentials } from '../../common/credential-address';
 import type { RelayTimers } from '../core/relay-clock';
 import { relayDefault } from '../core/relay-env';
+import { scalarText } from '../../common/scalar-text';
 
 const TIMEOUT_MS = 30_000;
 const MAX_BODY_BYTES = 2_097_152;
@@ -79,19 +80,19 @@ export class SonioxAsync implements AsyncRecognizer {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(audio)], { type: 'audio/wav' }), 'capture.wav');
     const answer = (await this.request('/v1/files', { method: 'POST', body: form })) as { id?: unknown } | undefined;
-    return String(answer?.id ?? '');
+    return scalarText(answer?.id);
   }
 
   async create(job: { id: string; fileId?: string; config: Record<string, unknown> }): Promise<string> {
     const body: Record<string, unknown> = { model: 'stt-async-v6', file_id: job.fileId, client_reference_id: job.id };
     for (const field of JOB_FIELDS) if (job.config[field] !== undefined) body[field] = job.config[field];
     const answer = (await this.request('/v1/transcriptions', { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } })) as { id?: unknown } | undefined;
-    return String(answer?.id ?? '');
+    return scalarText(answer?.id);
   }
 
   async status(id: string): Promise<string> {
     const answer = (await this.request(`/v1/transcriptions/${encodeURIComponent(id)}`)) as { status?: unknown } | undefined;
-    return String(answer?.status ?? '');
+    return scalarText(answer?.status);
   }
 
   async result(id: string): Promise<unknown> {

@@ -16,6 +16,7 @@ import {
   type VoicePerson,
 } from './event-voice-choice';
 import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
+import { scalarText } from '../../common/scalar-text';
 
 export const DEFAULT_MAX_TEXT = 2000;
 export const ROOM_LANGUAGE_IDLE_MS = 60_000;
@@ -496,7 +497,7 @@ export function createEventVoice(options: EventVoiceOptions): EventVoice {
     warmUp,
     clearRoom,
     synthesizeLine(text, language, roomKey) {
-      const line = String(text ?? '').slice(0, DEFAULT_MAX_TEXT);
+      const line = scalarText(text).slice(0, DEFAULT_MAX_TEXT);
       const code = String(language ?? '').trim().toLowerCase() || 'en';
       return synthesize(line, code, resolveVoice(config, code, null, voicesFor(roomKey)));
     },
@@ -506,7 +507,7 @@ export function createEventVoice(options: EventVoiceOptions): EventVoice {
 
 /** A listener's voice language: trimmed, lower-cased, at most 16 characters; none, "original" and "none" mean "*". */
 export function subscriptionLanguage(value: unknown): string {
-  const code = String(value ?? '').trim().toLowerCase().slice(0, 16);
+  const code = scalarText(value).trim().toLowerCase().slice(0, 16);
   return code === '' || code === 'original' || code === 'none' ? '*' : code;
 }
 

@@ -1,10 +1,11 @@
+import { scalarText } from '../../common/scalar-text';
 const TAG = /^[a-z]{2,3}(-[a-z0-9]{2,8})?$/;
 const names = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
 const known = new Map<string, boolean>();
 
 /** A listener's language tag: trimmed, lower case, at most 16 characters, else "original". */
 export function normalizeListenerLanguage(value: unknown): string {
-  const text = String(value ?? '').trim().toLowerCase().slice(0, 16);
+  const text = scalarText(value).trim().toLowerCase().slice(0, 16);
   if (text === '' || text === 'original' || text === 'none' || text === '*' || !TAG.test(text)) return 'original';
   return text;
 }

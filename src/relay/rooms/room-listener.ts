@@ -14,6 +14,7 @@ import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-lang
 import type { RoomBroadcaster } from './room-broadcaster';
 import type { RoomPublishers } from './room-publishers';
 import type { ListenerVoiceService, RoomEvents, RoomEventVoice } from './room-services';
+import { scalarText } from '../../common/scalar-text';
 
 export const TTS_MAX_TEXT_LEN = 2000;
 const OPEN = 1;
@@ -154,7 +155,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     const base = voiceChannelLanguage(requested);
     if (base && allowed.includes(base)) return { language: normalizeListenerLanguage(requested), channel: base };
     if (allowed[0]) return { language: allowed[0], channel: allowed[0] };
-    const requestedBase = String(requested ?? '').trim().toLowerCase().split('-')[0] ?? '';
+    const requestedBase = scalarText(requested).trim().toLowerCase().split('-')[0] ?? '';
     return { language: requestedBase, channel: 'auto' };
   }
 

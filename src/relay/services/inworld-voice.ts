@@ -7,6 +7,7 @@ import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from './provider-limiter';
 import type { TtsFetch } from './tts-fetch';
 import { ownEntry } from '../../common/own-entry';
+import { scalarText } from '../../common/scalar-text';
 
 export const INWORLD_TTS_MODELS: readonly string[] = [...TTS_MODEL_IDS];
 export const INWORLD_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
@@ -28,7 +29,7 @@ export function normalizeInworldTtsModel(model: unknown): string | undefined {
 
 /** A locale for Inworld: a tag with a region as given, a known code from the table, else "xx-XX". */
 export function inworldBcp47(language: unknown): string {
-  const value = language === undefined || language === null ? '' : String(language).trim();
+  const value = scalarText(language).trim();
   if (!value) return '';
   if (value.includes('-')) return value;
   const code = value.toLowerCase();

@@ -8,6 +8,7 @@ import type { RelayEnv } from '../core/relay-env';
 import type { HttpRouteHandler, RelayResponse } from '../core/route-tables';
 import { availableTranslationProviders, createTranslator } from './relay-translators';
 import type { ServiceAuthorizer } from './service-auth';
+import { scalarText } from '../../common/scalar-text';
 
 export const TRANSLATE_BODY_LIMIT = 16384;
 export const SUMMARY_BODY_LIMIT = 262144;
@@ -62,10 +63,10 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
       if (!admitted) return;
       readJsonBody(req, res, TRANSLATE_BODY_LIMIT, async (body) => {
         const text = typeof body['text'] === 'string' ? body['text'].trim() : '';
-        const target = cutText(String(firstFilled(body['targetLanguage'], body['target_language']) ?? '').trim(), LANGUAGE_CHARS);
+        const target = cutText(scalarText(firstFilled(body['targetLanguage'], body['target_language'])).trim(), LANGUAGE_CHARS);
         const context = typeof body['context'] === 'string' ? lastUnits(body['context'], CONTEXT_CHARS) : '';
         const rawSource = firstFilled(body['sourceLanguage'], body['source_language']);
-        const source = rawSource === undefined ? '' : cutText(String(rawSource), LANGUAGE_CHARS);
+        const source = rawSource === undefined ? '' : cutText(scalarText(rawSource), LANGUAGE_CHARS);
         if (!text) return answer(400, { error: 'text required' });
         if (!target) return answer(400, { error: 'targetLanguage required' });
         const refusal = keyLanguageViolation(auth.keyConfig, source.trim() ? [target, source] : [target]);

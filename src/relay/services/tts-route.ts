@@ -13,6 +13,7 @@ import type { ServiceAuthorizer, ServiceAuthResult } from './service-auth';
 import { AllProvidersFailedError } from './synthesize-tts';
 import { ttsCacheKey } from './tts-cache';
 import type { VoiceService } from './voice-service';
+import { scalarText } from '../../common/scalar-text';
 
 export const TTS_BODY_LIMIT = 8192;
 export const TTS_MAX_TEXT_LEN = 2000;
@@ -148,5 +149,5 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
 }
 
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return scalarText(value);
 }

@@ -10,6 +10,7 @@ import { STT_MODELS, TTS_MODELS } from '../../common/providers/inworld-models';
 import { isRecord } from '../../common/is-record';
 import type { BatchOwnership } from './batch-ownership';
 import { getKeyConfigFromRequest, type OwnedKeyConfig } from './batch-routes';
+import { scalarText } from '../../common/scalar-text';
 
 /** The Inworld voice service. */
 export const INWORLD_VOICES_BASE_URL = 'https://api.inworld.ai/voices/v1/voices';
@@ -218,7 +219,7 @@ export function cloneLimit(value: string | undefined): number {
 }
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return scalarText(value);
 }
 
 function filled(value: unknown): boolean {

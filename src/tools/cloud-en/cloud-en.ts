@@ -4,6 +4,7 @@ import { isRecord } from '../../common/is-record.js';
 import type { AtomicWriter } from '../../node/atomic-writer.js';
 import { readRequiredJson, recordsOf } from '../evaluation/json-files.js';
 import { chatRequest, chatText, geminiRequest, geminiText, isSuccess, postModelRequest, serviceOrigin, type ModelAnswer, type ModelRequest } from '../evaluation/model-request.js';
+import { scalarText } from '../../common/scalar-text';
 
 export interface CloudConfiguration {
   name: string;
@@ -75,7 +76,7 @@ export async function cloudEn(options: CloudEnOptions): Promise<void> {
 }
 
 async function translateCase(options: CloudEnOptions, config: CloudConfiguration, item: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const request = config.request(options.env, CLOUD_SYSTEM, cloudUserText(typeof item.context === 'string' ? item.context : undefined, String(item.ru ?? '')));
+  const request = config.request(options.env, CLOUD_SYSTEM, cloudUserText(typeof item.context === 'string' ? item.context : undefined, scalarText(item.ru)));
   for (let attempt = 1; attempt <= TRIES; attempt++) {
     let answer: ModelAnswer | undefined;
     try {

@@ -2,6 +2,7 @@ import { ElevenLabsTTS } from '../../node/voices/elevenlabs-tts.js';
 import { isRecord } from '../../common/is-record.js';
 import { createSecretMask } from './secret-mask.js';
 import type { SessionRecorder } from './session-recorder.js';
+import { scalarText } from '../../common/scalar-text';
 
 /** Public addresses of the realtime services; each can be moved (to a fake, in tests) by its variable. */
 export const REALTIME_ADDRESSES = {
@@ -179,7 +180,7 @@ export const geminiAudio = {
 
 function handleSoniox(message: Record<string, unknown>, recorder: SessionRecorder, control: SessionControl): void {
   if (message.error_code !== undefined) {
-    recorder.addError({ type: 'api', code: message.error_code, message: control.mask(String(message.error_message ?? '')).slice(0, 300) });
+    recorder.addError({ type: 'api', code: message.error_code, message: control.mask(scalarText(message.error_message)).slice(0, 300) });
     control.finish();
     return;
   }

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { isRecord } from '../../common/is-record.js';
 import { BYTES_PER_MS, feedPcm } from './paced-feed.js';
 import type { SessionRecorder } from './session-recorder.js';
+import { websocketText } from '../../node/websocket-text';
 
 export interface SessionTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -126,7 +127,7 @@ export function runStreamingSession(options: StreamingSessionOptions): Promise<n
     if (finished || isBinary) return;
     let message: unknown;
     try {
-      message = JSON.parse(rawText(data));
+      message = JSON.parse(websocketText(data));
     } catch {
       return;
     }
@@ -169,7 +170,3 @@ function defaultConnect(url: string, headers: Record<string, string>): WebSocket
   return new WebSocket(url, { headers });
 }
 
-function rawText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
-}

@@ -9,6 +9,7 @@ import { runStreamingSession, type StreamingControl, type StreamingIo } from '..
 import { isRecord } from '../../common/is-record.js';
 import { createSecretMask } from '../evaluation/secret-mask.js';
 import { createChainSegmenter, type Cut } from './chain-segmenter.js';
+import { scalarText } from '../../common/scalar-text';
 
 export const CHAINS = ['soniox-gpt-azure', 'soniox-gpt-soniox', 'soniox-native-azure', 'gemini-gpt-azure'] as const;
 export type Chain = (typeof CHAINS)[number];
@@ -133,7 +134,7 @@ export async function runChainClip(options: RunChainOptions, clip: SelectionClip
 
   const onSoniox = (message: Record<string, unknown>, control: StreamingControl) => {
     if (message.error_code !== undefined) {
-      recorder.addError({ type: 'api', code: message.error_code, message: control.mask(String(message.error_message ?? '')).slice(0, 300) });
+      recorder.addError({ type: 'api', code: message.error_code, message: control.mask(scalarText(message.error_message)).slice(0, 300) });
       control.finish();
       return;
     }

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import { errorMessage } from '../../common/error-message';
+import { websocketText } from '../../node/websocket-text';
 
 export interface InspectedApp {
   readonly pid: number | undefined;
@@ -85,7 +86,7 @@ function inspectedApp(pid: number | undefined, socket: WebSocket, exited: Promis
   socket.on('message', (data) => {
     let answer: EvaluateAnswer;
     try {
-      answer = JSON.parse(String(data)) as EvaluateAnswer;
+      answer = JSON.parse(websocketText(data)) as EvaluateAnswer;
     } catch {
       return;
     }

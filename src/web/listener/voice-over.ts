@@ -1,6 +1,7 @@
 import type { SafeStorage } from './listener-shell';
 import type { VoicePlaybackApi } from './voice-playback';
 import { pageText } from './page-texts';
+import { scalarText } from '../../common/scalar-text';
 
 // The guest's voice-over: the phone's own speech, clips from the relay's voice service, or the
 // event's pushed voice lines. Relay clips share one queue, one playback slot and one age limit,
@@ -45,7 +46,7 @@ export function normalizeBrowserTTSRate(value: unknown): number {
 }
 
 export function languageCode(value: unknown): string {
-  return String(value ?? '')
+  return scalarText(value)
     .trim()
     .toLowerCase()
     .split(/[-_]/)[0]!;

@@ -3,6 +3,7 @@
 // recognised text against what the voice-over said lately, and by a script test for text
 // written in a target language's script that the speaker does not use.
 import type { SonioxResult } from '../../../common/speech/soniox-result';
+import { scalarText } from '../../../common/scalar-text';
 
 export const SCRIPT_ECHO_TAIL_MS = 4000;
 
@@ -99,7 +100,7 @@ export function resampleFloat32(input: Float32Array, inputRate: number, outputRa
 }
 
 export function normalizeEchoText(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = scalarText(value);
   return text
     .normalize('NFKC')
     .toLocaleLowerCase()

@@ -15,6 +15,7 @@ import { LanguagePicker, type LanguagePickerServices } from '../../components/la
 import type { OverlayWindowManager } from '../../components/overlay-window-manager';
 import { getUserFacingIssue, issueSystemOf } from '../status/user-facing-status';
 import { pageSystem } from '../../../browser/page-system';
+import { scalarText } from '../../../common/scalar-text';
 
 const DEBUG_LOG_MS = 1500;
 
@@ -38,7 +39,7 @@ export interface LivePanelIntegrationOptions {
 }
 
 const positiveWhole = (value: unknown): number | null => {
-  const n = Number.parseInt(String(value ?? ''), 10);
+  const n = Number.parseInt(scalarText(value), 10);
   return Number.isFinite(n) && n > 0 ? n : null;
 };
 
@@ -294,12 +295,12 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
       if (!livePanel) return;
       try {
         const p = payload as { data?: unknown; fileName?: unknown; filePath?: unknown; mimeType?: unknown };
-        log('[LiveSubtitlePanel] Imported file', String(p.fileName ?? ''));
-        const binary = atob(String(p.data ?? ''));
+        log('[LiveSubtitlePanel] Imported file', scalarText(p.fileName));
+        const binary = atob(scalarText(p.data));
         const bytes = new Uint8Array(binary.length);
         for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-        const file = new File([bytes], String(p.fileName ?? 'audio-file'), { type: String(p.mimeType ?? 'application/octet-stream') }) as File & { path?: string };
-        file.path = String(p.filePath ?? '');
+        const file = new File([bytes], typeof p.fileName === 'string' ? p.fileName : 'audio-file', { type: typeof p.mimeType === 'string' ? p.mimeType : 'application/octet-stream' }) as File & { path?: string };
+        file.path = scalarText(p.filePath);
         livePanel.handleFileDrop([file as unknown as BatchFile]);
       } catch (error) {
         options.console.error('[LiveSubtitlePanel] Imported file not queued:', error);

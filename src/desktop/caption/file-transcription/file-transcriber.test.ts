@@ -160,6 +160,18 @@ describe('file transcription handling', () => {
     expect(t.view.progress).toBe(47);
   });
 
+  it.each([
+    ['an upload', { file_id: { id: 'f-1' } }, null, 'Error: Upload failed: the service named no file'],
+    ['a start', { file_id: 'f-1' }, { transcription_id: ['job-1'] }, 'Error: Transcription failed: the service named no transcription'],
+  ])('fails %s answered without a usable id, and sends none on', async (_name, upload, start, status) => {
+    const t = scripted();
+    void t.transcriber.transcribeFile('/a.wav', 'a.wav');
+    await t.answer('/batch/files', upload);
+    if (start) await t.answer('/batch/transcribe', start);
+    await until(() => t.view.status === status);
+    expect(t.pending).toEqual([]);
+  });
+
   it('drops a closed handling\'s late status answer and keeps a third file out of the new one', async () => {
     const t = scripted();
     void t.transcriber.transcribeFile('/first.wav', 'first.wav');

@@ -3,6 +3,7 @@
 // saved by the main process beside the source file.
 import { buildSourceLanguageHints } from '../display/overlay-look';
 import { normalizeSourceLanguages } from '../recognition/session-config';
+import { scalarText } from '../../../common/scalar-text';
 
 export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm', 'mp4', 'aac', 'wma'];
 export const POLL_INTERVAL_MS = 3000;
@@ -140,7 +141,8 @@ export function createFileTranscriber(o: FileTranscriberOptions): FileTranscribe
       const uploaded = await o.fetch(`${base}/batch/files`, { method: 'POST', headers, body: form });
       const upload = await readJson(uploaded);
       if (!uploaded.ok) throw new HandlingFailed(`Upload failed: ${typeof upload.error === 'string' ? upload.error : uploaded.statusText}`);
-      const fileId = String(upload.file_id ?? '');
+      const fileId = scalarText(upload.file_id);
+      if (!fileId) throw new HandlingFailed('Upload failed: the service named no file');
       log('[FILE-TRANSCRIBE] Uploaded, file_id:', fileId);
       if (!current()) return;
 
@@ -154,7 +156,8 @@ export function createFileTranscriber(o: FileTranscriberOptions): FileTranscribe
       });
       const start = await readJson(started);
       if (!started.ok) throw new HandlingFailed(`Transcription failed: ${typeof start.error === 'string' ? start.error : started.statusText}`);
-      const transcriptionId = String(start.transcription_id ?? '');
+      const transcriptionId = scalarText(start.transcription_id);
+      if (!transcriptionId) throw new HandlingFailed('Transcription failed: the service named no transcription');
       log('[FILE-TRANSCRIBE] Transcription started:', transcriptionId);
       if (!current()) return;
 

@@ -13,7 +13,7 @@ const BEARER_PATTERN = /\b(bearer|token|key|jwt|apikey|api_key)([\s:=]+)\S+/gi;
 
 export function maskProviderErrorText(text: unknown): string {
   if (text === undefined || text === null) return '';
-  let out = redactLogMessage(String(text))
+  let out = redactLogMessage(text)
     .replace(/[\u0000-\u001f\u007f]+/g, ' ')
     .replace(URL_PATTERN, '[address]')
     .replace(EMAIL_PATTERN, '[email]')

@@ -1,5 +1,6 @@
 // Which error codes end the reconnect loop. Everything else retries: a live session has to
 // outlast a venue network outage of any length.
+import { scalarText } from '../../../common/scalar-text';
 
 export const NON_RETRYABLE_ERROR_CODES: ReadonlySet<string> = new Set([
   'AUTH_FAILED',
@@ -30,7 +31,7 @@ export const NON_RETRYABLE_HTTP_CODES: ReadonlySet<string> = new Set(['400', '40
 
 export function isNonRetryableErrorCode(code: unknown): boolean {
   if (code === undefined || code === null) return false;
-  const text = String(code).trim().toUpperCase();
+  const text = scalarText(code).trim().toUpperCase();
   if (!text) return false;
   return (
     NON_RETRYABLE_HTTP_CODES.has(text) ||

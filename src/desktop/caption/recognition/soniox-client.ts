@@ -22,6 +22,7 @@ import { maskProviderErrorText } from './provider-error-text';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
 import type { RecognitionSocket, TransportHealthInit, TransportHealthLike, TransportHealthState } from './recognition-socket';
+import { scalarText } from '../../../common/scalar-text';
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'error' | 'reconnecting';
 
@@ -814,7 +815,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return;
       // Acknowledge before de-duplication, so a repeat is acknowledged too.
       this._safeSend(ws, JSON.stringify({ type: 'result_ack', resultSeq: seq }));
-      const sessionKey = message.sessionId === undefined || message.sessionId === null ? '' : String(message.sessionId);
+      const sessionKey = scalarText(message.sessionId);
       const highest = this._resultSeqBySession.get(sessionKey) ?? 0;
       if (seq <= highest) return;
       this._resultSeqBySession.delete(sessionKey);

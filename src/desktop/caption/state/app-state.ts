@@ -2,6 +2,7 @@
 // window's query, the language-name table and the speaker names put into caption text.
 import { normalizeSourceLanguages } from '../../../common/languages';
 import { DEFAULT_WS_URL } from '../recognition/recognition-address';
+import { scalarText } from '../../../common/scalar-text';
 
 export { normalizeSourceLanguages };
 
@@ -107,7 +108,7 @@ export function pageModeOf(value: unknown): PageMode {
  * cut to `MAX_OVERLAY_LINES` so a bad value cannot ask for thousands of lines.
  */
 export function readLineCount(value: unknown): number | null {
-  const match = /^\s*\+?(\d+)/.exec(String(value ?? ''));
+  const match = /^\s*\+?(\d+)/.exec(scalarText(value));
   if (!match) return null;
   const n = Number(match[1]);
   if (!Number.isFinite(n) || n <= 0) return null;

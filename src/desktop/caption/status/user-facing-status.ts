@@ -1,6 +1,7 @@
 // The short texts users see about capture and delivery. A raw failure text is never shown:
 // every branch here gives a fixed sentence, with at most a provider label put in.
 import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
+import { scalarText } from '../../../common/scalar-text';
 
 export const PROVIDER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   PALABRA_LIVE: 'Palabra Live',
@@ -68,7 +69,7 @@ const has = (text: string, words: readonly string[]): boolean => words.some((w) 
 export function getUserFacingIssue(rawMessage: unknown, options: IssueOptions = {}): string {
   const kind = options.kind ?? 'service';
   const fatal = options.fatal === true;
-  const normal = String(rawMessage ?? '').replace(/\s+/g, ' ').trim();
+  const normal = scalarText(rawMessage).replace(/\s+/g, ' ').trim();
   const lower = normal.toLowerCase();
   const microphone =
     kind === 'microphone' || has(lower, ['microphone', 'audio input', 'notallowederror', 'notfounderror', 'getusermedia', 'mediadevices']);

@@ -17,6 +17,7 @@ import type { SessionTranscript } from '../text/session-transcript';
 import { type Pane } from '../text/caption-stream-state';
 import type { TranscriptPayload } from '../../../common/recognition/caption-message';
 import type { AppConfig, PageMode } from '../state/app-state';
+import { scalarText } from '../../../common/scalar-text';
 
 export const DUAL_MIC_FAILED_TEXT = 'The microphone could not start. Check microphone access and try again.';
 export const START_FAILED_ALERT = 'Failed to start translation. See console.';
@@ -246,7 +247,7 @@ export function createStreams(options: StreamsOptions) {
     } catch (error) {
       log('Error in activateStream:', error);
       if (stream && activeStreams.get(id) === stream) deactivateStream(id, { restart: true });
-      const raw = error instanceof Error && error.message ? error.message : String(error ?? '') || 'Unable to start translation';
+      const raw = error instanceof Error && error.message ? error.message : scalarText(error) || 'Unable to start translation';
       const failure = describeCaptureFailure(error, raw);
       const lower = raw.toLowerCase();
       const microphone = failure.capture || ['microphone', 'audio input', 'notallowed', 'notfound', 'getusermedia'].some((w) => lower.includes(w));

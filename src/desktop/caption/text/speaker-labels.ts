@@ -1,6 +1,7 @@
 // Speaker labels inside caption text: "[Speaker N]: " where the recognised speaker changes,
 // and only there. The label travels with the text to the transcript, history, editor and
 // phones; a stage laptop's phones get the text without it.
+import { scalarText } from '../../../common/scalar-text';
 
 export type SpeakerId = string | null;
 
@@ -17,8 +18,8 @@ const ANY_LABEL = new RegExp(LABEL_SOURCE, 'g');
 const STRIP_LABEL = new RegExp(`(?:\\r?\\n)?[ \\t]*(?:${LABEL_SOURCE})[ \\t]*`, 'g');
 
 export function normalizeSpeakerId(value: unknown): SpeakerId {
-  if (value === undefined || value === null) return null;
-  return String(value);
+  // A speaker is named by text or by number; anything else names no one.
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 }
 
 export function getTokenTimeKey(token: TimedToken | null | undefined): string | null {
@@ -26,7 +27,7 @@ export function getTokenTimeKey(token: TimedToken | null | undefined): string | 
   const start = token.start_ms;
   const end = token.end_ms;
   if (start === undefined || start === null || end === undefined || end === null) return null;
-  return `${String(start)}-${String(end)}`;
+  return `${scalarText(start)}-${scalarText(end)}`;
 }
 
 /** One speaker id per token: its own, a same-time token's, the nearest earlier, then the nearest later. */

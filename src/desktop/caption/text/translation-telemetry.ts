@@ -1,6 +1,7 @@
 // Counts how the provider tagged the final words it returned, by status and language, for the
 // periodic audio statistics line. Labels and counts only: no spoken text can reach a label.
 import { isControlMarker } from '../../../common/speech/control-markers';
+import { scalarText } from '../../../common/scalar-text';
 
 export const MAX_TALLY_KEYS = 12;
 const OVERFLOW_LABEL = 'other:other';
@@ -33,6 +34,6 @@ function statusLabel(status: unknown): string {
 
 function languageLabel(language: unknown): string {
   if (language === undefined || language === null || language === '') return '?';
-  const lower = String(language).toLowerCase();
+  const lower = scalarText(language).toLowerCase();
   return LANGUAGE_CODE.test(lower) ? lower : 'other';
 }

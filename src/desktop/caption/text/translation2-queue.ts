@@ -8,6 +8,7 @@ import { COMMITTED_TEXT_KEEP, COMMITTED_TEXT_MAX } from './caption-assembly';
 import type { CaptionStreamState } from './caption-stream-state';
 import { CONTEXT_CHARS, DEFAULT_IDLE_FLUSH_MS, TAIL_IDLE_FACTOR, splitReadyPiece, type BufferTimers } from './llm-translation-buffer';
 import { appendSpeakerPrefix, getLastSpeakerIdInText } from './speaker-labels';
+import { scalarText } from '../../../common/scalar-text';
 
 export interface Translation2QueueOptions {
   /** The main process's text translation (piece, language, context, source language). */
@@ -132,7 +133,7 @@ export function createTranslation2Queue(o: Translation2QueueOptions): Translatio
 
 /** The main process's one-line reason of a failed piece, without the page bridge's wrapper. */
 export function translationFailureReason(error: unknown): string {
-  const raw = error instanceof Error ? error.message : String(error ?? '');
+  const raw = error instanceof Error ? error.message : scalarText(error);
   return raw
     .replace(/^Error invoking remote method '[^']*':\s*/, '')
     .replace(/^Error:\s*/, '')

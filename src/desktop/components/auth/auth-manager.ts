@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { scalarText } from '../../../common/scalar-text';
 
 // The sign-in pages' side of the account: the main process decides who is signed in and alone
 // renews tokens; a page's own client never keeps or renews a session, never reads tokens from
@@ -120,7 +121,7 @@ export class AuthManager {
   tokenProject(session: unknown): string {
     const token = session && typeof session === 'object' ? (session as { access_token?: unknown }).access_token : undefined;
     const iss = tokenClaims(token).iss;
-    return iss === undefined || iss === null ? '' : String(iss);
+    return scalarText(iss);
   }
 }
 

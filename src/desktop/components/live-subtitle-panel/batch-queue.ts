@@ -1,5 +1,6 @@
 // Batch file transcription of the panel: accepted files wait in one queue and go, one job at a
 // time, through the relay's batch routes; each transcript is saved beside its source file.
+import { scalarText } from '../../../common/scalar-text';
 
 export const BATCH_POLL_MS = 2000;
 export const BATCH_MAX_POLLS = 60;
@@ -71,7 +72,7 @@ export function batchResultText(baseName: string, result: Record<string, unknown
   const lines = [`Transcription for ${baseName}`, ''];
   const translations = Array.isArray(result.translations) ? result.translations : [];
   const first = translations[0] as { text?: unknown } | undefined;
-  if (first) lines.push(`[TRANSLATION (${toLang})]`, String(first.text ?? ''), '');
+  if (first) lines.push(`[TRANSLATION (${toLang})]`, scalarText(first.text), '');
   lines.push('[ORIGINAL]', text ?? JSON.stringify(result));
   return lines.join('\n');
 }
@@ -159,7 +160,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
     } catch (error) {
       answer = { success: false, error: error instanceof Error ? error.message : String(error) };
     }
-    if (!answer || answer.success !== true) throw new Error(`Failed to save: ${String(answer?.error ?? 'no answer')}`);
+    if (!answer || answer.success !== true) throw new Error(`Failed to save: ${scalarText(answer?.error ?? 'no answer')}`);
     view.setJob({ savedPath: typeof answer.path === 'string' ? answer.path : '' });
   }
 
@@ -228,7 +229,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
       const read = main.readAudioFile ? ((await main.readAudioFile(path)) as { success?: unknown; error?: unknown; data?: unknown; fileName?: unknown; mimeType?: unknown } | null) : null;
       if (!read || read.success === false) throw new Error(typeof read?.error === 'string' && read.error ? read.error : 'Failed to read selected file');
       const file = options.createFile(
-        decodeBase64(String(read.data ?? '')),
+        decodeBase64(scalarText(read.data)),
         typeof read.fileName === 'string' && read.fileName ? read.fileName : 'audio-file',
         typeof read.mimeType === 'string' && read.mimeType ? read.mimeType : 'application/octet-stream',
       );

@@ -1,8 +1,9 @@
 // Caption text as markup: every text is escaped, and speaker marks become badges.
+import { scalarText } from '../../../common/scalar-text';
 
 /** `&`, `<`, `>` and the no-break space as character references, as a serialised text node. */
 export function escapeHtml(text: unknown): string {
-  return String(text ?? '')
+  return scalarText(text)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

@@ -314,8 +314,8 @@ export class LiveSubtitlePanel {
 
   updateTheme(theme: { baseFontSize?: unknown; primaryColor?: unknown; secondaryColor?: unknown }): void {
     if (theme.baseFontSize) this.props.baseFontSize = theme.baseFontSize as number | string;
-    if (theme.primaryColor) this.props.primaryColor = String(theme.primaryColor);
-    if (theme.secondaryColor) this.props.secondaryColor = String(theme.secondaryColor);
+    if (typeof theme.primaryColor === 'string' && theme.primaryColor) this.props.primaryColor = theme.primaryColor;
+    if (typeof theme.secondaryColor === 'string' && theme.secondaryColor) this.props.secondaryColor = theme.secondaryColor;
     this.applyTheme();
   }
 

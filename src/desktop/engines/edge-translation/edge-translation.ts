@@ -12,6 +12,7 @@ import { killTree, type SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
 import type { TranslateOptions, TranslationPair } from '../system-translation/system-translation';
 import { appRoot } from '../../../node/app-root';
+import { websocketText } from '../../../node/websocket-text';
 
 export type EdgeAction = 'prepare' | 'check' | 'translate';
 export type EdgeAnswer = { ok: true; status: 'installed' | 'downloadable' } | { ok: true; text: string };
@@ -353,7 +354,7 @@ export class EdgeTranslation {
       let message: unknown;
       try {
         if (binary) throw new Error('binary');
-        message = JSON.parse(rawText(data));
+        message = JSON.parse(websocketText(data));
       } catch {
         this.stop(TEXT.invalidResponse);
         return;
@@ -428,11 +429,6 @@ export class EdgeTranslation {
 function closeServer(server: Server): void {
   server.close();
   server.closeAllConnections();
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
 /** The translator of the main process: the built bridge page from the resources folder, or from `dist/` unpackaged. */

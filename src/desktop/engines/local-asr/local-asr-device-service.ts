@@ -32,6 +32,7 @@ import {
 } from '../../../node/local-asr/model-store';
 import type { ComputeDevice, LocalAsrBackend, TranscribeBinding } from '../../../node/local-asr/recognition-model';
 import { SHERPA_BACKEND } from '../../../node/local-asr/sherpa-recognisers';
+import { websocketText } from '../../../node/websocket-text';
 
 export const IDLE_UNLOAD_MS = 10 * 60 * 1000;
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -366,7 +367,7 @@ export class LocalAsrDeviceService {
         first = false;
         let config: unknown;
         try {
-          config = JSON.parse(rawText(data));
+          config = JSON.parse(websocketText(data));
         } catch {
           ws.close(1008, 'The first message must be the JSON config');
           return;
@@ -383,7 +384,7 @@ export class LocalAsrDeviceService {
         return;
       }
       try {
-        const message = JSON.parse(rawText(data)) as { type?: unknown } | null;
+        const message = JSON.parse(websocketText(data)) as { type?: unknown } | null;
         if (message?.type === 'audio_stream_end') bridge.endAudioStream();
       } catch {
         /* keep-alives and other text are ignored */
@@ -532,12 +533,6 @@ function refuse(socket: Duplex): void {
     /* the client is gone */
   }
   socket.destroy();
-}
-
-function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 function rawBytes(data: RawData): Uint8Array {

@@ -7,6 +7,7 @@ import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node
 import { SETUP_ENV_VARS } from './setup-tools';
 import { toUzbekLatin } from './uzbek-latin';
 import { untilAborted } from '../../../common/until-aborted';
+import { scalarText } from '../../../common/scalar-text';
 
 export interface LocalMtModel {
   id: string;
@@ -108,7 +109,7 @@ export function language(value: unknown, catalog: LocalMtCatalog = CATALOG): str
   const aliases = new Map<string, string>();
   for (const l of catalog.languages) for (const a of l.aliases ?? []) aliases.set(a.toLowerCase(), l.code);
   const lookup = (v: string) => (codes.has(v) ? v : aliases.get(v) ?? '');
-  const text = String(value ?? '').trim().toLowerCase();
+  const text = scalarText(value).trim().toLowerCase();
   const direct = lookup(text);
   if (direct) return direct;
   const dashed = text.replace(/_/g, '-');

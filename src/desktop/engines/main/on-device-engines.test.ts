@@ -215,6 +215,15 @@ describe('recognition', () => {
       error: 'Stop the session that uses offline recognition before deleting a model',
     });
   });
+  it.each([
+    ['a list', ['parakeet-tdt-0.6b-v2']],
+    ['a record', { id: 'parakeet-tdt-0.6b-v2' }],
+  ])('hands the model store no id made of %s', async (_name, id) => {
+    const { engines, asr } = setup();
+    await engines.requests.downloadRecognitionModel('settings', id);
+    engines.requests.cancelRecognitionDownload('settings', id);
+    expect(asr.calls).toEqual(['download ', 'cancel ']);
+  });
 });
 
 describe('translation', () => {

@@ -17,6 +17,7 @@ import { SystemSpeechService, type SystemSpeechMode, type SystemSpeechServiceOpt
 import type { TranslationPair } from '../system-translation/system-translation';
 import { systemVoiceReadiness as rateSystemVoices, voiceSettingsUrl } from '../system-voice/system-voice';
 import type { AppleLanguageModel, EdgeTranslator, GreekVoices, LocalLlmFactory, OnDeviceConfig, OnDeviceFactories, OperatingSystemVoice, QuorelServiceClient, SystemTranslator, TranslatorClient } from './on-device-collaborators';
+import { scalarText } from '../../../common/scalar-text';
 
 export interface OnDeviceEnginesOptions<S = unknown> extends OnDeviceFactories {
   userData: string;
@@ -67,7 +68,7 @@ const GREEK_PREVIEW = 'Καλώς ήρθατε στο συνέδριο. Το π�
 
 /** The first line of an error's message, trimmed and cut to 160 characters. */
 export function translationFailureMessage(error: unknown): string {
-  const text = typeof (error as { message?: unknown })?.message === 'string' ? (error as Error).message : String(error ?? '');
+  const text = typeof (error as { message?: unknown })?.message === 'string' ? (error as Error).message : scalarText(error);
   const line = text.split(/\r?\n/)[0]!.trim().slice(0, 160);
   return line || 'The translator did not answer.';
 }
@@ -300,7 +301,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         const engine = prepareOptions?.engine === undefined ? config().systemSpeechEngine : prepareOptions.engine;
-        return await getSystemSpeechService(engine).prepare(String(languageCode ?? ''), { allowDownload: prepareOptions?.allowDownload === true });
+        return await getSystemSpeechService(engine).prepare(scalarText(languageCode), { allowDownload: prepareOptions?.allowDownload === true });
       } catch (error) {
         return { ok: false, error: messageOf(error, 'System speech could not be prepared') };
       }
@@ -319,7 +320,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     async downloadRecognitionModel(sender: S, modelId: unknown) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
-        return await getLocalAsrService().download(String(modelId ?? ''), (progress: DownloadProgress) =>
+        return await getLocalAsrService().download(scalarText(modelId), (progress: DownloadProgress) =>
           options.sendToSender(sender, ON_DEVICE_PUSHES.recognitionDownloadProgress, progress),
         );
       } catch (error) {
@@ -329,14 +330,14 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
 
     cancelRecognitionDownload(sender: S, modelId: unknown) {
       if (!options.isSender('settings', sender)) return false;
-      getLocalAsrService().cancel(String(modelId ?? ''));
+      getLocalAsrService().cancel(scalarText(modelId));
       return true;
     },
 
     async removeRecognitionModel(sender: S, modelId: unknown) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
-        await getLocalAsrService().remove(String(modelId ?? ''));
+        await getLocalAsrService().remove(scalarText(modelId));
         return { ok: true };
       } catch (error) {
         return { ok: false, code: codeOf(error), error: messageOf(error, 'Delete failed') };
@@ -349,7 +350,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       try {
         const translateOptions: { sourceLanguage?: string } = {};
         if (typeof source === 'string' && source) translateOptions.sourceLanguage = source;
-        return await chosen.client.translate(String(text ?? ''), String(target ?? ''), typeof context === 'string' ? context : '', translateOptions);
+        return await chosen.client.translate(scalarText(text), scalarText(target), typeof context === 'string' ? context : '', translateOptions);
       } catch (error) {
         // The failure's kind only: provider text and speech never reach the log.
         options.log(`Translation error (${chosen.provider}): ${failureKind(error)}`);
@@ -569,11 +570,11 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       const llm = options.localLlm;
       if (!llm) return { ok: false, error: ENGINE_ABSENT };
-      const base = llm.normalizeBaseUrl(String(payload?.url ?? ''));
+      const base = llm.normalizeBaseUrl(scalarText(payload?.url));
       if (!base) return { ok: false, error: `Enter the server URL, e.g. ${llm.defaultUrl}` };
-      const model = String(payload?.model ?? '').trim();
+      const model = scalarText(payload?.model).trim();
       if (!model) return { ok: false, error: 'Enter the model name' };
-      const target = String(payload?.targetLanguage ?? '').trim() || 'ru';
+      const target = scalarText(payload?.targetLanguage).trim() || 'ru';
       const client = llm.create({ baseUrl: base, model, timeoutMs: 120_000 });
       const started = performance.now();
       try {
@@ -618,7 +619,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     async previewGreekVoice(sender: S, engine: unknown) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
-        const spoken = await getGreekVoicePack().synthesize(GREEK_PREVIEW, 'el', String(engine ?? ''));
+        const spoken = await getGreekVoicePack().synthesize(GREEK_PREVIEW, 'el', scalarText(engine));
         return { ok: true, audio: Buffer.from(spoken.audio).toString('base64') };
       } catch (error) {
         return { ok: false, error: messageOf(error, 'Greek voice failed.') };
@@ -628,7 +629,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     async listSystemVoices(sender: S, languageCode: unknown) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
-        return { ok: true, voices: await getSystemVoice().voices(String(languageCode ?? '')) };
+        return { ok: true, voices: await getSystemVoice().voices(scalarText(languageCode)) };
       } catch (error) {
         return { ok: false, error: messageOf(error, 'System voice is unavailable') };
       }
@@ -648,13 +649,13 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
 
     async getSystemVoiceReadiness(sender: S, languageCode: unknown) {
       if (!options.isSender('settings', sender) && !options.isSender('launcher', sender)) return { state: 'unavailable', error: 'Not allowed' };
-      return systemVoiceReadiness(String(languageCode ?? ''));
+      return systemVoiceReadiness(scalarText(languageCode));
     },
 
     async testSystemVoice(sender: S, text: unknown, languageCode: unknown, voiceId: unknown) {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
-        const spoken = await getSystemVoice().synthesize(String(text ?? '').slice(0, 300), String(languageCode ?? ''), { voice: voiceId });
+        const spoken = await getSystemVoice().synthesize(scalarText(text).slice(0, 300), scalarText(languageCode), { voice: voiceId });
         return { ok: true, audio: Buffer.from(spoken.audio).toString('base64'), voice: spoken.voice, quality: spoken.quality };
       } catch (error) {
         return { ok: false, error: messageOf(error, 'System voice is unavailable') };
@@ -664,8 +665,8 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     async synthesizeSpeech(sender: S, text: unknown, languageCode: unknown) {
       const cfg = config();
       if (!options.isSender('caption', sender) || !cfg.ttsEnabled) return '';
-      const phrase = String(text ?? '');
-      const lang = String(languageCode ?? '');
+      const phrase = scalarText(text);
+      const lang = scalarText(languageCode);
       const engine = String(cfg.ttsEngine ?? '');
       // An offline voice that fails gives no audio: the user chose to work offline.
       if (engine === 'pocket-sophia' || engine === 'pocket-giorgos') {
@@ -693,7 +694,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     },
 
     async summarize(_sender: S, fileName: unknown) {
-      const text = await options.historyContent(String(fileName ?? ''));
+      const text = await options.historyContent(scalarText(fileName));
       const chosen = await getTranslator();
       if (!chosen || typeof chosen.client.generateSummary !== 'function') throw new Error('No translation provider configured for summaries');
       return chosen.client.generateSummary(text);
@@ -816,7 +817,7 @@ export type OnDeviceEngines<S = unknown> = ReturnType<typeof createOnDeviceEngin
 
 /** A page's language pair as texts; the engine checks the codes. */
 function pairOf(pair: { source?: unknown; target?: unknown } | undefined): TranslationPair {
-  return { source: String(pair?.source ?? ''), target: String(pair?.target ?? '') };
+  return { source: scalarText(pair?.source), target: scalarText(pair?.target) };
 }
 
 function codeOf(error: unknown): string {

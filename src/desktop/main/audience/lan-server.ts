@@ -21,6 +21,7 @@ import {
   type AudienceLanguageConfig,
   type NetworkInterfaces,
 } from './lan-guest-rules';
+import { websocketText } from '../../../node/websocket-text';
 
 // The venue LAN server: one HTTP and WebSocket port on the venue network. Guests open the
 // listener page and read captions in a session language; the operator's editor corrects them;
@@ -261,7 +262,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       try {
-        handleMessage(guest, JSON.parse(data.toString()) as unknown);
+        handleMessage(guest, JSON.parse(websocketText(data)) as unknown);
       } catch {
         log.warn('Error parsing message from client');
       }

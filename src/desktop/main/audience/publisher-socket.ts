@@ -1,5 +1,6 @@
 import type { DualPublisherMemory } from './dual-publisher';
 import type { RelayConnection } from './relay-identity';
+import { scalarText } from '../../../common/scalar-text';
 export const OPEN = 1;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of every event's own arguments must fit here
@@ -40,5 +41,5 @@ export function bytesText(data: unknown): string {
   if (data instanceof Uint8Array) return new TextDecoder().decode(data);
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
   if (Array.isArray(data)) return data.map((d) => bytesText(d)).join('');
-  return data === undefined || data === null ? '' : String(data);
+  return scalarText(data);
 }

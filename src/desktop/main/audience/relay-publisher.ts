@@ -15,6 +15,7 @@ import type { RelayRefusal, RelayRuntime } from './relay-runtime';
 import { CAPTURE_NOTICES, RELAY_REFUSALS, ROLE_NOTICES } from './relay-notices';
 import { bytesText, OPEN, type DualPublisherRequest, type PublisherSocket, type PublisherTimers, type WebSocketFactory } from './publisher-socket';
 import { desktopFlag } from '../config/desktop-env';
+import { scalarText } from '../../../common/scalar-text';
 
 export const MAX_RELAY_RECONNECT = 10;
 export const RELAY_HEARTBEAT_MS = 2000;
@@ -812,5 +813,5 @@ function hasText(value: unknown): boolean {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
+  return error instanceof Error ? error.message : scalarText(error);
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ShellDialogs } from '../../shell/types';
 import { ShellFile } from '../../shell/shell-file';
 import { rememberAllowedLocalFile, resolveAllowedLocalFile, type AllowedLocalFiles } from '../config/allowed-local-files';
+import { scalarText } from '../../../common/scalar-text';
 
 /** Audio types a page may hand over, with the type a read answers. */
 export const AUDIO_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -143,7 +144,7 @@ export function createBatchSupport(options: BatchSupportOptions): BatchSupport {
       if (!allowedPath) return { success: false, error: NOT_AN_ALLOWED_FILE };
       const target = batchTranscriptPath(allowedPath);
       try {
-        await writeFile(target, typeof text === 'string' ? text : String(text ?? ''), 'utf8');
+        await writeFile(target, typeof text === 'string' ? text : scalarText(text), 'utf8');
         log.info(`[save-batch-file] Saved: ${target}`);
         return { success: true, path: target };
       } catch (error) {

@@ -7,6 +7,7 @@ import { errorCode } from '../../../node/capture-journal/journal-errors';
 import { JournalWriter } from '../../../node/capture-journal/journal-writer';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { isRecord } from '../../../common/is-record';
+import { websocketText } from '../../../node/websocket-text';
 
 /** Where to send one job's archive, or why not now. */
 export type ArchiveConnectionAnswer = { url: string; options: { headers: Readonly<Record<string, string>> } } | { code: string } | null | undefined;
@@ -196,7 +197,7 @@ export class SourceArchiveUpload {
     });
     socket.on('message', (data, isBinary) => {
       if (this.socket !== socket || isBinary) return;
-      const message = parseRelayMessage(rawText(data));
+      const message = parseRelayMessage(websocketText(data));
       if (message) this.receive(message);
     });
     socket.on('error', () => undefined);
@@ -444,12 +445,6 @@ function publishedRevision(state: Record<string, unknown>): string | null {
 
 function defaultSocket(url: string, headers: Readonly<Record<string, string>>): ArchiveSocket {
   return new WebSocket(url, { headers: { ...headers } });
-}
-
-function rawText(data: WebSocket.RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 function isWhole(value: unknown): value is number {

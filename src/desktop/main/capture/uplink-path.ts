@@ -1,6 +1,7 @@
 import type WebSocket from 'ws';
 import { retryDelay, TransportHealth, type TransportState } from '../../../common/transport-health';
 import type { EngineTimers, TimerHandle } from '../../../node/engine-timers';
+import { websocketText } from '../../../node/websocket-text';
 
 const OPEN = 1;
 
@@ -132,7 +133,7 @@ export class UplinkPath {
     });
     socket.on('message', (data, isBinary) => {
       if (this.socket !== socket || isBinary) return;
-      const text = rawText(data);
+      const text = websocketText(data);
       let message: unknown;
       try {
         message = JSON.parse(text);
@@ -203,12 +204,6 @@ export class UplinkPath {
     this.queueSince = null;
     this.options.onClosed(code);
   }
-}
-
-function rawText(data: WebSocket.RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 /**

@@ -1,5 +1,6 @@
 // The caption link a meeting's host pastes, the platform it belongs to, and the language tags
 // each platform expects. The link is a credential: callers keep it in the main process.
+import { scalarText } from '../../../common/scalar-text';
 
 export type CaptionPlatformId = 'zoom' | 'teams';
 
@@ -53,7 +54,7 @@ export type CaptionLinkCheck =
 
 /** Checks a pasted caption link; the `url` it gives is also the key of the link's sequence counter. */
 export function parseCaptionUrl(raw: unknown): CaptionLinkCheck {
-  const text = typeof raw === 'string' ? raw.trim() : raw === null || raw === undefined ? '' : String(raw).trim();
+  const text = scalarText(raw).trim();
   if (text === '') return { ok: false, error: 'empty' };
   let url: URL;
   try {

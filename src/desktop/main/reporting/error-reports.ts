@@ -2,6 +2,7 @@ import { applySdkMetadata, createStackParser, Scope, type ErrorEvent } from '@se
 import { nodeStackLineParser, ServerRuntimeClient, type ServerRuntimeClientOptions } from '@sentry/core/server';
 import { redactLogMessage } from '../../../common/log-redaction';
 import { errorReportTransport } from './error-report-transport';
+import { scalarText } from '../../../common/scalar-text';
 
 const MESSAGE_MAX = 1000;
 const STACK_MAX = 8000;
@@ -92,7 +93,7 @@ export function createErrorReports(options: ErrorReportsOptions): ErrorReports {
       const text = typeof report.message === 'string' && report.message !== '' ? report.message : 'Renderer error';
       const error = new Error(text.slice(0, MESSAGE_MAX));
       if (typeof report.stack === 'string' && report.stack !== '') error.stack = report.stack.slice(0, STACK_MAX);
-      send(error, { process: 'renderer', page: String(report.page ?? '').slice(0, PAGE_MAX) });
+      send(error, { process: 'renderer', page: scalarText(report.page).slice(0, PAGE_MAX) });
       return true;
     },
     async flush() {

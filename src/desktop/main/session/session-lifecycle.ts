@@ -1,3 +1,4 @@
+import { scalarText } from '../../../common/scalar-text';
 export type SessionStatus = 'idle' | 'starting' | 'running' | 'paused' | 'error';
 
 /** Statuses the caption page may report; a return to "idle" happens through `end` alone. */
@@ -118,5 +119,5 @@ export class SessionLifecycle {
 
 function cutError(error: unknown): string {
   if (error === undefined || error === null || error === '') return '';
-  return String(error).slice(0, MAX_ERROR_CHARS);
+  return scalarText(error).slice(0, MAX_ERROR_CHARS);
 }

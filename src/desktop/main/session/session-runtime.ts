@@ -17,6 +17,7 @@ import type { SessionLifecycle } from './session-lifecycle';
 import type { RelayRefusal, SessionServices } from './session-services';
 import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, SESSION_HELD_CHOICES, type WorkflowRules } from './workflows';
 import { closeAndWait } from '../windows/close-and-wait';
+import { scalarText } from '../../../common/scalar-text';
 
 export const CAPTURE_COMMAND_PUSH = 'capture:command';
 export const CAPTURE_RETRY_PUSH = 'capture:retry';
@@ -731,7 +732,7 @@ function liveUpdateOf(record: Record<string, unknown>, isFinal: boolean, now: nu
   const chunks = record.captionChunks as { original?: { final?: unknown; pending?: unknown }; translation?: { final?: unknown; pending?: unknown } } | undefined;
   const pick = (pane: 'original' | 'translation'): string => {
     const chunk = chunks && typeof chunks === 'object' ? chunks[pane] : undefined;
-    if (chunk && typeof chunk === 'object') return String((isFinal ? chunk.final : chunk.pending) ?? '');
+    if (chunk && typeof chunk === 'object') return scalarText((isFinal ? chunk.final : chunk.pending));
     return typeof record[pane] === 'string' ? (record[pane] as string) : '';
   };
   const update: Record<string, unknown> = {

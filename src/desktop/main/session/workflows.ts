@@ -1,5 +1,6 @@
 import { isWorkflowId, type WorkflowId } from './workflow-ids';
 import { isRecord } from '../../../common/is-record';
+import { scalarText } from '../../../common/scalar-text';
 
 export type Audience = 'private' | 'remote-link' | 'shared-screen' | 'local-qr';
 
@@ -79,7 +80,7 @@ export function getWorkflow(workflowId: unknown): WorkflowPreset | null {
 }
 
 export function sanitizeLanguage(value: unknown, fallback: string, allowNone = false): string {
-  const text = (value === undefined || value === null ? '' : String(value)).trim().toLowerCase();
+  const text = (scalarText(value)).trim().toLowerCase();
   if (!LANGUAGE_PATTERN.test(text)) return fallback;
   if (text === 'none' && !allowNone) return fallback;
   return text;
@@ -176,7 +177,7 @@ export function launchProcessing(config: Config, choice: unknown, source: string
       throw new Error('Choose one supported spoken language for local recognition.');
     }
     if (target !== 'none' && source === target) throw new Error('Choose different spoken and translation languages.');
-    const savedTranslator = String(config.translationProvider ?? '');
+    const savedTranslator = scalarText(config.translationProvider);
     return {
       speechService: 'quorel',
       sttProvider: systemSpeech ? 'system-speech' : 'local-device',
@@ -207,6 +208,6 @@ export function launchProcessing(config: Config, choice: unknown, source: string
 export function requiresQuorelAccess(config: Config, workflow: WorkflowPreset): boolean {
   if (workflow.startsAudienceServer) return true;
   if (config.sttProvider !== 'local-device' && config.sttProvider !== 'system-speech') return true;
-  return config.targetLanguage !== 'none' && !ON_DEVICE_TRANSLATORS.has(String(config.translationProvider ?? ''));
+  return config.targetLanguage !== 'none' && !ON_DEVICE_TRANSLATORS.has(scalarText(config.translationProvider));
 }
 

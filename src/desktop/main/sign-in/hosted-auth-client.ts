@@ -1,4 +1,5 @@
 import { isRecord } from '../../../common/is-record';
+import { scalarText } from '../../../common/scalar-text';
 
 // The main process's token requests to the hosted authentication service, over its plain REST
 // endpoints, so that the main process alone holds and renews the refresh token.
@@ -145,7 +146,7 @@ export function tokenPayload(accessToken: unknown): Record<string, unknown> | nu
 /** The issuer claim of an access token, or "". */
 export function tokenIssuer(accessToken: unknown): string {
   const iss = tokenPayload(accessToken)?.iss;
-  return iss === undefined || iss === null ? '' : String(iss);
+  return scalarText(iss);
 }
 
 /** The project's auth address: its address without trailing slashes, then "/auth/v1". */

@@ -11,6 +11,7 @@ import type { RecoveredSession } from './deep-links';
 import type { FetchLike } from './hosted-auth-client';
 import { EMAIL_PATTERN, recoveryRequest, updateRecoveredPassword, type PendingOAuth } from './pending-oauth';
 import { asSession, sessionForRenderer, type SessionStore } from './session-store';
+import { scalarText } from '../../../common/scalar-text';
 
 const ops = BRIDGE_OPERATIONS;
 
@@ -65,7 +66,7 @@ export function registerSignInHandlers(options: SignInHandlersOptions): void {
     }
     if (typeof expected === 'string' && store.current()?.access_token !== expected) return { success: false, stale: true };
     if (session !== null && !asSession(session)) return { success: false };
-    const email = isRecord(session) && isRecord(session.user) ? String(session.user.email ?? '') : '';
+    const email = isRecord(session) && isRecord(session.user) ? scalarText(session.user.email) : '';
     log.info(session ? `[session] Session handed over for ${email || 'an account'}` : '[session] Session handed over: signed out');
     const { saved } = store.install(session);
     await saved;

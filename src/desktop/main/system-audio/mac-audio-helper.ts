@@ -5,6 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
+import { scalarText } from '../../../common/scalar-text';
 
 export const HELPER_NAME = 'qv-audio-helper';
 export const PROBE_TIMEOUT_MS = 5000;
@@ -220,7 +221,7 @@ export class MacAudioHelper {
         if (this.taps.get(id) === child) this.taps.delete(id);
         const exit: TapExit = { ...(code !== null ? { code } : {}), ...(signal ? { signal } : {}), ...(lastError ? { error: lastError } : {}) };
         if (!settled) {
-          const stage = lastError && typeof lastError.stage === 'string' ? ` (${lastError.stage} ${String(lastError.status ?? '')})` : '';
+          const stage = lastError && typeof lastError.stage === 'string' ? ` (${lastError.stage} ${scalarText(lastError.status)})` : '';
           settle(() => reject(new Error(`${TAP_START_FAILED_TEXT}${stage}`)));
           return;
         }

@@ -14,6 +14,7 @@ import type { WindowSlots } from './window-slots';
 import { closeAndWait } from './close-and-wait';
 import { backoffDelay } from '../../../common/retry-backoff';
 import { desktopFlag } from '../config/desktop-env';
+import { scalarText } from '../../../common/scalar-text';
 
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
@@ -198,7 +199,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
 
   function captionPageQuery(): Record<string, string> {
     const c = configStore.config;
-    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    const text = (v: unknown) => (scalarText(v));
     const sources = Array.isArray(c.sourceLanguages) ? c.sourceLanguages : [c.sourceLanguage || 'auto'];
     return stripQueryCredentials({
       mode: text(c.mode),

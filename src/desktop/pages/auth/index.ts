@@ -113,7 +113,7 @@ async function onSubmit(event: Event): Promise<void> {
         window.location.href = window.location.pathname;
         return;
       }
-      showMessage(String(answer.error ?? 'Unable to update password'));
+      showMessage(typeof answer.error === 'string' ? answer.error : 'Unable to update password');
     } catch (error) {
       showMessage(errorText(error));
     } finally {
@@ -155,7 +155,7 @@ async function onForgot(): Promise<void> {
   try {
     const answer = answerOf(await bridge?.requestPasswordRecovery(email.value.trim()));
     if (answer.ok === true) showMessage('If this email has an account, a recovery link is on its way. Open it on this computer to choose a new password.', 'notice');
-    else showMessage(String(answer.error ?? 'Unable to send recovery email'));
+    else showMessage(typeof answer.error === 'string' ? answer.error : 'Unable to send recovery email');
   } catch (error) {
     showMessage(errorText(error));
   } finally {

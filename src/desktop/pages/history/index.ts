@@ -5,6 +5,7 @@ import { setIconLabel } from '../../../browser/icon-label';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { entryLine, entryTooltip, matchesSearch, meetingTitle, parseMeetingList, type MeetingEntry } from './history-rules';
 import { createMeetingViewer } from './meeting-viewer';
+import { scalarText } from '../../../common/scalar-text';
 
 const bridge = getBridge();
 // Uncaught errors go to the main process with consent; `showToast` is the page's notice.
@@ -128,7 +129,7 @@ async function summarizeMeeting(): Promise<void> {
   message.hidden = true;
   try {
     const answer = await bridge.summarizeSession(name);
-    const summary = typeof answer === 'string' ? answer : String((answer as { summary?: unknown } | null)?.summary ?? '');
+    const summary = typeof answer === 'string' ? answer : scalarText((answer as { summary?: unknown } | null)?.summary);
     // The summary belongs to the meeting it was asked for.
     if (viewer.current() === name) {
       const box = document.createElement('section');

@@ -41,6 +41,7 @@ import {
   voiceLine,
   type AccessAction,
 } from './launcher-readiness';
+import { scalarText } from '../../../common/scalar-text';
 
 interface LauncherStateCopy {
   workflowId?: unknown;
@@ -306,8 +307,8 @@ async function refreshAccess(): Promise<void> {
   let issue: ReturnType<typeof accessIssue> = null;
   try {
     const states = (await bridge.getMediaPermissions()) as { microphone?: unknown; screen?: unknown } | null;
-    const microphone = String(states?.microphone ?? 'unknown');
-    const screen = String(states?.screen ?? 'unknown');
+    const microphone = scalarText(states?.microphone) || 'unknown';
+    const screen = scalarText(states?.screen) || 'unknown';
     const tap = needsTapAnswer({ audio, microphone, screen }) ? await audioTapAvailable() : false;
     issue = accessIssue({ audio, microphone, screen, screenRequested: screenAccessRequested, tapAvailable: tap });
   } catch (error) {

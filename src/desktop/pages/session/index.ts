@@ -23,6 +23,7 @@ import {
   type Pane,
   type SessionPageState,
 } from './session-view';
+import { scalarText } from '../../../common/scalar-text';
 
 const POLL_MS = 2500;
 const CLOCK_MS = 500;
@@ -345,8 +346,8 @@ function renderSound(): void {
   const alert = sound.alert;
   $('sound-alert').hidden = !alert;
   if (alert) {
-    $('sound-alert-title').textContent = String(alert.title ?? '');
-    $('sound-alert-advice').textContent = String(alert.advice ?? '');
+    $('sound-alert-title').textContent = scalarText(alert.title);
+    $('sound-alert-advice').textContent = scalarText(alert.advice);
     $('sound-alert').className = `tone-${alert.severity === 'bad' ? 'bad' : alert.severity === 'warn' ? 'warn' : 'ok'}`;
   }
   const suggest = $('sound-boost-suggest');

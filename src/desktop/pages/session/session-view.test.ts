@@ -125,6 +125,15 @@ describe('session view', () => {
     expect(sessionWorkflow('personal-translation')).toBe('meeting-notes');
     expect(parseLiveUpdate({ original: 1, dualSide: 'x', isFinal: 'yes' })).toEqual({ original: '', translation: '', speaker: '', dualSide: null, isFinal: false });
   });
+
+  it.each([
+    ['2', '2'],
+    [3, '3'],
+    [{ name: 'Ana' }, ''],
+    [['Ana'], ''],
+  ])('names the speaker of an update whose speaker is %j as %j', (speaker, name) => {
+    expect(parseLiveUpdate({ original: 'Hi', speaker })?.speaker).toBe(name);
+  });
 });
 
 // The relay's missing recognition key is said with whatever else went wrong, never hidden by it.

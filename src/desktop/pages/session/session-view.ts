@@ -1,5 +1,6 @@
 // What the session window shows, worked out from the page state without touching the page:
 // the status line, banner and buttons, the running transcript with its bounds, and the clock.
+import { scalarText } from '../../../common/scalar-text';
 
 export const MAX_STREAM_CHARS = 6000;
 export const MAX_TURNS = 300;
@@ -269,7 +270,7 @@ export function parseLiveUpdate(raw: unknown): LiveUpdate | null {
   return {
     original: text(r.original),
     translation: text(r.translation),
-    speaker: r.speaker === undefined || r.speaker === null ? '' : String(r.speaker),
+    speaker: scalarText(r.speaker),
     dualSide: r.dualSide === 'me' || r.dualSide === 'them' ? r.dualSide : null,
     isFinal: r.isFinal === true,
   };

@@ -1,6 +1,7 @@
 // The Broadcast & events tab's live pieces: the relay listener link with its QR code, the venue
 // LAN server's status box and switch, and "Take Over As Primary". They act at once, not on
 // Save; every failed request is logged in the console and changes nothing on screen.
+import { scalarText } from '../../../common/scalar-text';
 
 export interface AudienceLinksBridge {
   getContextLinks(context: { orgId: string; venueId: string; sessionId: string }): Promise<unknown>;
@@ -59,7 +60,7 @@ export function createAudienceLinks(options: AudienceLinksOptions) {
     context?.clearRect(0, 0, canvas.width, canvas.height);
     if (!content || !bridge || !context) return;
     try {
-      const dataUrl = String((await bridge.getQrCode(content)) ?? '');
+      const dataUrl = scalarText((await bridge.getQrCode(content)));
       if (!dataUrl.startsWith('data:image/')) return;
       const image = new Image();
       await new Promise<void>((resolve, reject) => {

@@ -2,6 +2,7 @@
 // time with its original and translation, copy, share and a summary. The page only reads; every
 // text from a file or the main process is shown as text.
 import { setIconLabel } from '../../../browser/icon-label';
+import { scalarText } from '../../../common/scalar-text';
 
 export interface HistoryEntry {
   name: string;
@@ -191,7 +192,7 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
     summary.hidden = true;
     notice.hidden = true;
     try {
-      const text = String((await bridge?.readHistoryContent(name)) ?? '');
+      const text = scalarText((await bridge?.readHistoryContent(name)));
       // A slower answer for a transcript no longer open is dropped.
       if (current !== name) return;
       currentText = text;
@@ -237,7 +238,7 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
     setIconLabel(summary, 'wait', 'Generating...');
     summary.disabled = true;
     try {
-      const text = String((await bridge.summarizeSession(name)) ?? '');
+      const text = scalarText((await bridge.summarizeSession(name)));
       const box = make('section', undefined, 'history-summary-box');
       const copyButton = button('Copy');
       setIconLabel(copyButton, 'copy', 'Copy');

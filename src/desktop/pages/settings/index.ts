@@ -35,6 +35,7 @@ import { collectPreflightOverrides, createPreflightPanel } from './preflight-pan
 import { CONFERENCE_STEPS, DEFAULT_TAB, SCENARIOS, SETTINGS_TABS, TAB_GROUPS, defaultTabFor, isPrivateJob, tabToOpen } from './settings-tabs';
 import { isRecord } from '../../../common/is-record';
 import { pageSystem } from '../../../browser/page-system';
+import { scalarText } from '../../../common/scalar-text';
 
 const SAVED_MS = 2000;
 const SAVE_LABEL = 'Save & Restart';
@@ -526,7 +527,7 @@ function drawDisplays(record: unknown): void {
     }));
   }
   const select = $<HTMLSelectElement>('displayId');
-  const saved = latestConfig.displayId === undefined || latestConfig.displayId === null ? '' : String(latestConfig.displayId);
+  const saved = scalarText(latestConfig.displayId);
   select.replaceChildren();
   if (displays.length === 0) {
     select.append(new Option('No displays detected', ''));

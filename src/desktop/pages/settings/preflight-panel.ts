@@ -2,6 +2,7 @@
 // computer against the form's current, unsaved values and the page shows its report. Every text
 // of the report is shown as text.
 import type { FormValues } from './form-table';
+import { scalarText } from '../../../common/scalar-text';
 
 /** A record field named like a credential; the overrides never carry one. */
 const SECRET_NAME = /(?:key|token|secret|password|jwt)$/i;
@@ -115,7 +116,7 @@ export function createPreflightPanel(options: PreflightPanelOptions) {
         const card = doc.createElement('div');
         card.className = `preflight-card preflight-${status}`;
         const title = doc.createElement('strong');
-        title.textContent = String(check.label || check.id || '');
+        title.textContent = scalarText(check.label) || scalarText(check.id);
         const badge = doc.createElement('span');
         badge.className = 'preflight-badge';
         badge.textContent = status;

@@ -1,25 +1,26 @@
 // Small rules of the settings form that need no page: number fields, lists, quick contexts,
 // session ids, colour matching and the languages of the second translation menu.
+import { scalarText } from '../../../common/scalar-text';
 
 export const MAX_LINES = 5;
 export const DEFAULT_FONT_SIZE = 48;
 
 /** A line-count field: a decimal integer, 1 when there is none, kept within 1 to 5. */
 export function readLineCount(text: unknown): number {
-  const value = Number.parseInt(String(text ?? ''), 10);
+  const value = Number.parseInt(scalarText(text), 10);
   if (!Number.isFinite(value)) return 1;
   return Math.min(MAX_LINES, Math.max(1, value));
 }
 
 /** The font size field: a decimal integer, 48 when that gives zero or no number; not clamped. */
 export function readFontSize(text: unknown): number {
-  const value = Number.parseInt(String(text ?? ''), 10);
+  const value = Number.parseInt(scalarText(text), 10);
   return Number.isFinite(value) && value !== 0 ? value : DEFAULT_FONT_SIZE;
 }
 
 /** The vocabulary field: split at every comma, each piece trimmed, blank pieces dropped. */
 export function splitVocabulary(text: unknown): string[] {
-  return String(text ?? '')
+  return scalarText(text)
     .split(',')
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
@@ -27,7 +28,7 @@ export function splitVocabulary(text: unknown): string[] {
 
 /** The display field: a decimal integer, or empty when the choice is not a number. */
 export function readDisplayId(text: unknown): number | '' {
-  const value = Number.parseInt(String(text ?? ''), 10);
+  const value = Number.parseInt(scalarText(text), 10);
   return Number.isFinite(value) ? value : '';
 }
 
@@ -59,7 +60,7 @@ export function readContextPresets(value: unknown): ContextPreset[] {
 
 /** The routing pair of two fields, with their fallbacks for empty fields. */
 export function routingPair(orgText: unknown, venueText: unknown): ContextPreset {
-  return { orgId: String(orgText ?? '').trim() || 'default-org', venueId: String(venueText ?? '').trim() || 'main' };
+  return { orgId: scalarText(orgText).trim() || 'default-org', venueId: scalarText(venueText).trim() || 'main' };
 }
 
 /** "session-" and a random version 4 UUID: 44 characters. */

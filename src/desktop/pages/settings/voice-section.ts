@@ -1,6 +1,7 @@
 // The Voice tab's panels: which one shows for the chosen voice, the operating system's voices
 // for the translation language (list, test, more voices), and the Greek voices' download.
 import { getBridge } from '../bridge/page-bridge';
+import { scalarText } from '../../../common/scalar-text';
 
 const GREEK_CHECK_FAILED = 'Could not check the Greek voice download.';
 const SYSTEM_VOICE_UNAVAILABLE = 'System voice is unavailable.';
@@ -119,8 +120,8 @@ export function createVoiceSection(options: { mac?: boolean } = {}) {
         return;
       }
       const quality = typeof answer.quality === 'string' && answer.quality !== 'default' ? ` (${answer.quality})` : '';
-      status.textContent = `Voice: ${String(answer.voice ?? '')}${quality}`;
-      await play(String(answer.audio ?? ''));
+      status.textContent = `Voice: ${scalarText(answer.voice)}${quality}`;
+      await play(scalarText(answer.audio));
     } catch (error) {
       status.textContent = (error as Error)?.message || SYSTEM_VOICE_UNAVAILABLE;
     } finally {
@@ -173,7 +174,7 @@ export function createVoiceSection(options: { mac?: boolean } = {}) {
     try {
       const answer = ((await getBridge()?.previewGreekVoice(engine())) ?? { ok: false }) as Answer;
       if (answer.ok !== true) throw new Error(String(answer.error ?? 'Greek voice failed.'));
-      await play(String(answer.audio ?? ''));
+      await play(scalarText(answer.audio));
     } catch (error) {
       $('greek-voice-status').textContent = (error as Error)?.message || 'Greek voice failed.';
     } finally {

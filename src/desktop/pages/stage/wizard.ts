@@ -3,6 +3,7 @@
 
 import { QUOREL_LANGUAGES } from '../../../common/languages';
 import { checkConference, conferenceDays, MAX_HALLS, mergeProgrammeHalls, programmeSessions, tidyHalls, todayIn, type Hall, type ProgrammeRow } from './wizard-rules';
+import { scalarText } from '../../../common/scalar-text';
 
 type Pane = 'org' | 'conf' | 'halls' | 'programme';
 const PANES: Pane[] = ['org', 'conf', 'halls', 'programme'];
@@ -301,19 +302,19 @@ export function createWizard(invoke: Invoke) {
         return error(answer.error ?? '');
       }
       const items = (answer.sessions as Record<string, unknown>[]) ?? [];
-      const added = mergeProgrammeHalls(halls, items.map((s) => String(s.stage ?? '')), () => `hall-${++hallCounter}`);
+      const added = mergeProgrammeHalls(halls, items.map((s) => scalarText(s.stage)), () => `hall-${++hallCounter}`);
       const days = conferenceDays(fields.firstDay, fields.lastDay);
       rows = items.map((s) => ({
         day: days.includes(String(s.date)) ? String(s.date) : days[0]!,
-        start: String(s.start ?? ''),
-        end: String(s.end ?? ''),
+        start: scalarText(s.start),
+        end: scalarText(s.end),
         endNextDay: s.endNextDay === true,
-        hall: halls.find((h) => h.name.trim().toLowerCase() === String(s.stage ?? '').trim().toLowerCase())?.key ?? halls[0]!.key,
-        title: String(s.title ?? ''),
+        hall: halls.find((h) => h.name.trim().toLowerCase() === scalarText(s.stage).trim().toLowerCase())?.key ?? halls[0]!.key,
+        title: scalarText(s.title),
         speakers: Array.isArray(s.speakers) ? s.speakers.join(', ') : '',
-        moderator: String(s.moderator ?? ''),
-        category: String(s.category ?? ''),
-        description: String(s.description ?? ''),
+        moderator: scalarText(s.moderator),
+        category: scalarText(s.category),
+        description: scalarText(s.description),
       }));
       terms = ((answer.terms as unknown[]) ?? []).map(String);
       drawRows();

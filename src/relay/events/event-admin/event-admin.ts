@@ -11,6 +11,7 @@ import { buildRawEvent, cleanForm, cleanText, slugify, type EventForm } from './
 import { createRateBudgets } from './rate-budgets';
 import { createTeamInvitations, type InvitationResult, type TeamInvitationSender } from './team-invitations';
 import type { VoiceMenu } from '../../rooms/event-voice-choice';
+import { scalarText } from '../../../common/scalar-text';
 
 export const ROLES: readonly MemberRole[] = ['owner', 'admin', 'operator', 'viewer'];
 const EDITING: readonly MemberRole[] = ['owner', 'admin'];
@@ -128,7 +129,7 @@ export function createEventAdmin(options: EventAdminOptions): EventAdmin {
     now,
     onFull: (kind) => log('warn', 'rate_budget_full', { kind }),
   });
-  const invitations = createTeamInvitations({ budgets, send: options.sendTeamInvitation, log, conferenceNames: (org) => orgEvents(org.orgId).map((e) => String(e.name ?? '')), conferenceSlugs: (org) => orgEvents(org.orgId).map((e) => e.slug) });
+  const invitations = createTeamInvitations({ budgets, send: options.sendTeamInvitation, log, conferenceNames: (org) => orgEvents(org.orgId).map((e) => scalarText(e.name)), conferenceSlugs: (org) => orgEvents(org.orgId).map((e) => e.slug) });
 
   // ---- reading requests
 
@@ -382,7 +383,7 @@ export function createEventAdmin(options: EventAdminOptions): EventAdmin {
     if (head === 'events' && n === 2 && id !== undefined && ['GET', 'PUT', 'DELETE'].includes(method)) {
       const body = method === 'PUT' ? await readJson(ctx.req) : undefined;
       const file = store.event(id) ?? refuse('Event not found', 404);
-      const { org } = requireOrg(String(file.orgId ?? ''), email, method === 'GET' ? ROLES : EDITING);
+      const { org } = requireOrg(scalarText(file.orgId), email, method === 'GET' ? ROLES : EDITING);
       if (method === 'GET') return [200, eventView(file, base)];
       if (method === 'PUT') {
         const form = cleanForm(body, formOf(file) ?? undefined, { voiceChoices: options.voiceMenu().choices });

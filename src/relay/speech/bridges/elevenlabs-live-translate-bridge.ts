@@ -6,6 +6,7 @@ import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, providerNoticeText, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
 import { BYTES_PER_MS, CHUNK_BYTES, MAX_AUDIO_BYTES } from './elevenlabs-scribe-bridge';
 import type { BridgeInit } from './provider-bridge';
+import { scalarText } from '../../../common/scalar-text';
 
 export { CHUNK_BYTES } from './elevenlabs-scribe-bridge';
 export const DEFAULT_URL = 'wss://api.elevenlabs.io/v1/translation/realtime';
@@ -27,7 +28,7 @@ export function buildRealtimeUrl(config: Record<string, unknown>, baseUrl?: stri
   const translation = isRecord(config.translation) ? config.translation : undefined;
   const nested = translation?.target_language;
   const raw = nested !== undefined && nested !== null && nested !== '' ? nested : (config.target_language ?? '');
-  const target = String(raw).trim().toLowerCase().split('-')[0] ?? '';
+  const target = scalarText(raw).trim().toLowerCase().split('-')[0] ?? '';
   if (translation?.type === 'two_way') throw new Error('ElevenLabs requires one target language per session. Disable language rotation.');
   if (!/^[a-z]{2,3}$/.test(target)) throw new Error('ElevenLabs Realtime Translation requires a target language');
   if (

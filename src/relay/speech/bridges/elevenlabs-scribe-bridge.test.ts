@@ -169,6 +169,15 @@ describe('Scribe transcripts', () => {
     ]);
   });
 
+  it('names no speaker for an id that is neither text nor a number, and merges no such ids into one', async () => {
+    const { upstream } = await started({ enable_speaker_diarization: true });
+    const notAnId = (n: number) => ({ n }) as unknown as string;
+    rig.fake.merged(upstream, notAnId(1), 'speaker_0');
+    rig.fake.diarized(upstream, [{ text: 'Hi', speaker_id: notAnId(2) }, { text: 'there', speaker_id: 'speaker_1' }]);
+    await until(() => rig.client.frames.length === 1);
+    expect(rig.client.frames).toEqual([{ tokens: [{ text: 'Hi', is_final: true, translation_status: 'original' }, { text: 'there ', is_final: true, translation_status: 'original', speaker: '1' }] }]);
+  });
+
   it.each([['quota_exceeded'], ['rate_limited'], ['input_error']])('fails on %s with only its type', async (type) => {
     const { upstream } = await started();
     rig.fake.fail(upstream, type);

@@ -4,6 +4,7 @@ import type { TimerHandle } from '../../core/relay-clock';
 import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit } from './provider-bridge';
+import { scalarText } from '../../../common/scalar-text';
 
 export const SCRIBE_MODEL = 'scribe_v3_live';
 export const SCRIBE_URL = 'wss://api.elevenlabs.io/v1/speech-to-text/realtime';
@@ -312,8 +313,9 @@ export class ElevenLabsScribeBridge extends BridgeCore {
         if (this.endSent) this.finish();
         return;
       case 'speakers_merged':
-        if (message.from_speaker_id !== undefined && message.to_speaker_id !== undefined) {
-          this.speakerAliases.set(String(message.from_speaker_id), String(message.to_speaker_id));
+        // Only speakers named by text or number are merged: one "[object Object]" key would join them all.
+        if (scalarText(message.from_speaker_id) !== '' && scalarText(message.to_speaker_id) !== '') {
+          this.speakerAliases.set(scalarText(message.from_speaker_id), scalarText(message.to_speaker_id));
         }
         return;
       default:
@@ -327,7 +329,7 @@ export class ElevenLabsScribeBridge extends BridgeCore {
     for (const word of words) {
       if (!isRecord(word) || typeof word.text !== 'string') continue;
       const token: Record<string, unknown> = { text: word.text, is_final: true, translation_status: 'original' };
-      if (word.speaker_id !== undefined && word.speaker_id !== null) token.speaker = this.speakerLabel(String(word.speaker_id));
+      if (scalarText(word.speaker_id) !== '') token.speaker = this.speakerLabel(scalarText(word.speaker_id));
       tokens.push(token);
     }
     const last = tokens.at(-1);

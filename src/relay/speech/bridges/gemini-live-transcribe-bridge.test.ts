@@ -21,6 +21,8 @@ describe('Gemini transcription setup', () => {
     // A hint named like a built-in property of objects is a code like any unknown one.
     [{ language_hints: ['constructor'] }, ['constructor']],
     [{ language_hints: ['__proto__'] }, ['__proto__']],
+    // A hint a client sent as an object is no hint, even one whose own text throws.
+    [{ language_hints: [JSON.parse('{"toString": 0}'), { code: 'de' }, 'el'] }, ['el-GR']],
     [{}, []],
     [{ language_hints: ['de'], enable_language_identification: true }, []],
   ])('%j gives languageCodes %j', (config, codes) => {

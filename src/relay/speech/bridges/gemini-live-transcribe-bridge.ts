@@ -3,6 +3,7 @@ import type { FinalTranslation } from './final-translation';
 import { pickTargetLanguage } from './bridge-config';
 import { GEMINI_LIVE_PATH, GeminiLiveSession, withGeminiKey } from './gemini-live-session';
 import type { BridgeInit, ProviderBridge, TranslatorClient } from './provider-bridge';
+import { scalarText } from '../../../common/scalar-text';
 
 export { pickTargetLanguage } from './bridge-config';
 
@@ -21,7 +22,7 @@ const BCP47_ALIASES: Readonly<Record<string, string>> = {
 
 /** A bare language code widened to the locale Gemini's transcription takes; codes with a region stay. */
 export function toBcp47(language: unknown): string {
-  const text = String(language ?? '').trim();
+  const text = scalarText(language).trim();
   if (text === '' || text.toLowerCase() === 'auto') return '';
   if (text.includes('-')) return text;
   const lower = text.toLowerCase();
@@ -32,7 +33,7 @@ export function buildLanguageCodes(config: Record<string, unknown>): string[] {
   if (config.enable_language_identification === true) return [];
   const hints = config.language_hints;
   if (!Array.isArray(hints)) return [];
-  const first = (hints as unknown[]).find((h) => h !== undefined && h !== null && String(h).trim() !== '' && String(h).trim() !== 'auto');
+  const first = (hints as unknown[]).find((h) => scalarText(h).trim() !== '' && scalarText(h).trim() !== 'auto');
   const locale = first === undefined ? '' : toBcp47(first);
   return locale === '' ? [] : [locale];
 }
@@ -49,7 +50,7 @@ export function normalizeMode(value: unknown): 'SMART' | 'VERBATIM' {
 }
 
 export function buildSetupMessage(config: Record<string, unknown>, env: Env = {}): { setup: Record<string, unknown> } {
-  const model = String(config.gemini_transcribe_model ?? env.GEMINI_TRANSCRIBE_MODEL ?? '').trim() || DEFAULT_GEMINI_TRANSCRIBE_MODEL;
+  const model = scalarText(config.gemini_transcribe_model ?? env.GEMINI_TRANSCRIBE_MODEL).trim() || DEFAULT_GEMINI_TRANSCRIBE_MODEL;
   const mode = normalizeMode(config.gemini_transcribe_mode ?? env.GEMINI_TRANSCRIBE_MODE);
   const vocabulary = buildCustomVocabulary(config);
   const inputAudioTranscription: Record<string, unknown> = { languageCodes: buildLanguageCodes(config), mode };

@@ -1,6 +1,7 @@
 import { isRecord } from '../../../common/is-record';
 import { GEMINI_LIVE_PATH, GeminiLiveSession, withGeminiKey } from './gemini-live-session';
 import type { BridgeInit, ProviderBridge } from './provider-bridge';
+import { scalarText } from '../../../common/scalar-text';
 
 export { GEMINI_INPUT_MIME_TYPE } from './gemini-live-session';
 
@@ -15,7 +16,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** The target as Gemini takes it; none for empty, "none" and "auto". */
 export function normalizeTargetLanguage(language: unknown): string | undefined {
-  const text = String(language ?? '').trim();
+  const text = scalarText(language).trim();
   if (text === '' || text === 'none' || text === 'auto') return undefined;
   const lower = text.toLowerCase();
   return Object.hasOwn(TARGET_LANGUAGE_ALIASES, lower) ? TARGET_LANGUAGE_ALIASES[lower]! : text;
@@ -40,7 +41,7 @@ function parseBoolean(value: unknown, fallback: boolean): boolean {
 export function buildSetupMessage(config: Record<string, unknown>, env: Env = {}): { setup: Record<string, unknown> } {
   const target = normalizeTargetLanguage(configTarget(config));
   if (target === undefined) throw new Error('Gemini Live Translate requires a target language');
-  const model = String(config.gemini_live_model ?? env.GEMINI_LIVE_MODEL ?? '').trim() || DEFAULT_GEMINI_LIVE_MODEL;
+  const model = scalarText(config.gemini_live_model ?? env.GEMINI_LIVE_MODEL).trim() || DEFAULT_GEMINI_LIVE_MODEL;
   return {
     setup: {
       model: `models/${model}`,
@@ -65,7 +66,7 @@ export function appendTranscript(current: string, next: unknown): string {
 }
 
 export function parseSampleRate(mimeType: unknown, fallback = GEMINI_OUTPUT_SAMPLE_RATE): number {
-  const match = /(?:^|[;\s])(?:rate|sample_rate)\s*=\s*([0-9.]+)/i.exec(String(mimeType ?? ''));
+  const match = /(?:^|[;\s])(?:rate|sample_rate)\s*=\s*([0-9.]+)/i.exec(scalarText(mimeType));
   const value = match ? Number(match[1]) : Number.NaN;
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }

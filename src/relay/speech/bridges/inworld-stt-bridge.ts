@@ -5,6 +5,7 @@ import { BridgeCore } from './bridge-core';
 import { HeldFrames } from './held-frames';
 import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit, TranslatorClient } from './provider-bridge';
+import { scalarText } from '../../../common/scalar-text';
 
 export const DEFAULT_INWORLD_WS_URL = 'wss://api.inworld.ai/stt/v1/transcribe:streamBidirectional';
 export const DEFAULT_STT_MODEL = 'inworld/inworld-stt-1';
@@ -32,9 +33,9 @@ export function pickPrimaryLanguage(config: Record<string, unknown>): string {
 /** The target exactly as given: not trimmed, and "none" or "auto" count as targets here. */
 export function pickTargetLanguage(config: Record<string, unknown>): string | undefined {
   const nested = isRecord(config.translation) ? config.translation.target_language : undefined;
-  if (nested !== undefined && nested !== null && nested !== '') return String(nested);
+  if (scalarText(nested) !== '') return scalarText(nested);
   const top = config.target_language;
-  return top !== undefined && top !== null && top !== '' ? String(top) : undefined;
+  return scalarText(top) !== '' ? scalarText(top) : undefined;
 }
 
 export function buildVoiceProfileConfig(config: Record<string, unknown>): { enableVoiceProfile: true; topN: number } | undefined {

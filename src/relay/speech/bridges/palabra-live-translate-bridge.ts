@@ -4,6 +4,7 @@ import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit } from './provider-bridge';
+import { scalarText } from '../../../common/scalar-text';
 
 export const DEFAULT_PALABRA_LIVE_URL = 'wss://api.palabra.ai/streaming-api';
 export const PALABRA_INPUT_SAMPLE_RATE = 16000;
@@ -20,7 +21,7 @@ const LANGUAGE_ALIASES: Readonly<Record<string, string>> = { 'el-gr': 'el', 'en-
 type Env = Readonly<Record<string, string | undefined>>;
 
 export function normalizeLanguage(code: unknown): string {
-  const text = String(code ?? '').trim().toLowerCase();
+  const text = scalarText(code).trim().toLowerCase();
   if (text === '' || text === 'none') return '';
   return Object.hasOwn(LANGUAGE_ALIASES, text) ? LANGUAGE_ALIASES[text]! : text;
 }

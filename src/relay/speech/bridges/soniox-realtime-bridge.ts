@@ -8,6 +8,7 @@ import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNotice
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 import { ownEntry } from '../../../common/own-entry';
+import { scalarText } from '../../../common/scalar-text';
 
 export const DEFAULT_SONIOX_STT_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 export const DEFAULT_SONIOX_TTS_URL = 'wss://tts-rt.soniox.com/tts-websocket';
@@ -30,7 +31,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 type TtsAction = { kind: 'text'; text: string } | { kind: 'end' };
 
 export function normalizeLanguage(language: unknown): string {
-  return String(language ?? '').trim().toLowerCase().split('-')[0] ?? '';
+  return scalarText(language).trim().toLowerCase().split('-')[0] ?? '';
 }
 
 export function pickTargetLanguage(config: Record<string, unknown>): string {
@@ -43,7 +44,7 @@ export function pickTargetLanguage(config: Record<string, unknown>): string {
 
 export function pickVoice(config: Record<string, unknown>, targetLanguage = pickTargetLanguage(config), env: Env = {}): string {
   const own = config.soniox_realtime_voice;
-  const chosen = own !== undefined && own !== null && own !== '' ? String(own) : (env.SONIOX_REALTIME_VOICE ?? '');
+  const chosen = scalarText(own) || (env.SONIOX_REALTIME_VOICE ?? '');
   return chosen.trim() || ownEntry(DEFAULT_VOICE_BY_LANGUAGE, targetLanguage) || 'Adrian';
 }
 
@@ -311,7 +312,7 @@ export class SonioxRealtimeBridge implements ProviderBridge {
     if (message.error_code !== undefined) {
       const code = message.error_type !== undefined && message.error_type !== null && message.error_type !== '' ? message.error_type : message.error_code;
       const detail = typeof message.error_message === 'string' && message.error_message !== '' ? providerNoticeText(message.error_message, this.secrets) : 'Soniox TTS error';
-      this.handleTtsFailure(typeof code === 'number' ? code : String(code), detail);
+      this.handleTtsFailure(typeof code === 'number' ? code : scalarText(code), detail);
     }
     if (typeof message.audio === 'string') {
       this.client.sendAudio(message.audio, SONIOX_OUTPUT_SAMPLE_RATE, { provider: PROVIDER, stream_id: streamId, encoding: 'pcm_s16le', channels: 1 });

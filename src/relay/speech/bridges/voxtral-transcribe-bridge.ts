@@ -6,6 +6,7 @@ import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
 import { OrderedTranslation } from './ordered-translation';
 import type { BridgeInit, TranslatorClient } from './provider-bridge';
+import { scalarText } from '../../../common/scalar-text';
 
 export const DEFAULT_VOXTRAL_MODEL = 'voxtral-mini-transcribe-realtime-3-0';
 export const DEFAULT_VOXTRAL_URL = 'wss://api.mistral.ai/v1/audio/transcriptions/realtime';
@@ -197,7 +198,7 @@ export class VoxtralTranscribeBridge extends BridgeCore {
         this.appendText(message.text, undefined);
         return;
       case 'transcription.segment':
-        this.appendText(message.text, message.speaker_id === undefined || message.speaker_id === null ? undefined : String(message.speaker_id));
+        this.appendText(message.text, scalarText(message.speaker_id) || undefined);
         return;
       case 'transcription.done':
         this.finishTranscription(message.text);
