@@ -297,6 +297,9 @@ describe('live subtitle panel on the caption page', () => {
       const text = await page.locator('.lsp-subtitle-error').textContent();
       expect(text).not.toContain('sk-live');
       expect(await page.locator('.lsp-status-text').textContent()).toBe('Connection paused');
+      // The toolbar's buttons are icons, but the way out of an error is said in words.
+      const retryWord = page.locator('.lsp-compact-controls [data-action="retry"] .lsp-btn-text');
+      expect([await retryWord.textContent(), await retryWord.isVisible()]).toEqual(['Try Again', true]);
       await page.screenshot({ path: join(SHOTS, 'live-panel-error.png') });
       const next = route.nextConnection(8000);
       await page.click('[data-action="retry"]');
