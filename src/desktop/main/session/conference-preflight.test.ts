@@ -147,7 +147,7 @@ describe('what each preflight line says it found', () => {
     ['the permissions line on Linux says nothing was asked', 'permissions', (r) => check(r, 'permissions').details, [MICROPHONE_NOT_ASKED]],
     ['the account check names the service key, not a key of the build', 'account', (r) => check(r, 'account').summary, ACCOUNT_BY_SERVICE_KEY],
     ['a stopped LAN server with a relay is opened by the guest sessions', 'mobile-server', (r) => check(r, 'mobile-server').summary, LAN_SERVER_OPENED_BY_SESSION],
-    ['a stopped LAN server names no port it last had', 'mobile-server', (r) => check(r, 'mobile-server').details, ['Clients connected: 0', 'Port: ']],
+    ['a stopped LAN server names no port it last had', 'mobile-server', (r) => check(r, 'mobile-server').details, ['Clients connected: 0', 'Port: none while it is not running']],
   ])('%s', async (_name, _id, read, expected) => {
     const relay = await startTestRelay({ env: { QUOREL_API_KEY: '' } });
     relays.push(relay);
@@ -167,7 +167,8 @@ describe('the speech check asks the relay for its recognition key', () => {
   });
 
   it.each<[string, Record<string, string> | null, string, string]>([
-    ['a relay without its key fails with the session window’s line', { QUOREL_API_KEY: '' }, 'fail', 'The relay has no recognition key: put QUOREL_API_KEY=<your Soniox key> in relay/.env (or its environment), restart the relay, then choose Try again.'],
+    // The settings window's preflight has no Try again: it names its own button.
+    ['a relay without its key fails with the way to check again', { QUOREL_API_KEY: '' }, 'fail', 'The relay has no recognition key: put QUOREL_API_KEY=<your Soniox key> in relay/.env (or its environment), restart the relay, then choose Run preflight again.'],
     ['a relay with its key passes', {}, 'pass', 'Speech service is configured.'],
     ['a relay that does not answer warns', null, 'warn', 'The speech relay did not answer its health check.'],
   ])('%s', async (_name, env, status, summary) => {

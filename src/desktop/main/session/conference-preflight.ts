@@ -2,7 +2,7 @@ import { isRecord } from '../../../common/is-record';
 import { normalizeSourceLanguages, QUOREL_LANGUAGES } from '../../../common/languages';
 import { buildListenUrl, generateSessionId, type RoomContext } from '../audience/room-context';
 import { activeQuorelKey } from '../config/page-config';
-import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
+import { RELAY_RECOGNITION_KEY_MISSING_PREFLIGHT } from '../../../common/speech/relay-recognition-key';
 import { createRelayRecognitionProbe } from './relay-recognition';
 
 // The stage operator's check before going live: eight checks with a verdict each and one
@@ -193,7 +193,7 @@ async function speechCheck(config: Record<string, unknown>, options: ConferenceP
     else return createPreflightCheck('speech', 'warn', 'Quorel endpoint is set, but no API key or signed-in session was found.', details);
     // A key on this side is not recognition: the relay needs its own upstream key too.
     const relay = await createRelayRecognitionProbe({ fetch: options.fetch, timers: options.timers, timeoutMs: options.relayProbeTimeoutMs ?? RELAY_PROBE_TIMEOUT_MS })(endpoint);
-    if (relay === 'no-key') return createPreflightCheck('speech', 'fail', RELAY_RECOGNITION_KEY_MISSING, [...details, 'Relay recognition key missing']);
+    if (relay === 'no-key') return createPreflightCheck('speech', 'fail', RELAY_RECOGNITION_KEY_MISSING_PREFLIGHT, [...details, 'Relay recognition key missing']);
     if (relay === 'unreachable') return createPreflightCheck('speech', 'warn', 'The speech relay did not answer its health check.', details);
     if (relay === 'ready') details.push('Relay recognition key present');
   }
@@ -264,7 +264,7 @@ function lanServerCheck(config: Record<string, unknown>, options: ConferencePref
   return createPreflightCheck('mobile-server', exists || relay ? 'pass' : 'warn', summary, [
     `Clients connected: ${options.lanServer.guestCount()}`,
     // A stopped server keeps the port it last had: that is no port it serves now.
-    `Port: ${exists ? (options.lanServer.port() ?? '') : ''}`,
+    `Port: ${exists ? (options.lanServer.port() ?? 'none') : 'none while it is not running'}`,
   ]);
 }
 
