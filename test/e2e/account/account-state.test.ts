@@ -2,6 +2,7 @@
 // the account window and the launcher's account button. Each page runs in headless Chromium,
 // its bridge answered by the test as one main process holding that state.
 import type { Page } from 'playwright-core';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../src/common/sign-in-not-configured';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
@@ -52,6 +53,8 @@ async function settingsHeading(world: AccountWorld): Promise<{ heading: string; 
   // The tab's first state is the signed-out one; the check may change it once.
   if (world.signedIn && world.project) await page.waitForFunction((email) => document.getElementById('account-heading')?.textContent === email, EMAIL);
   else await page.waitForFunction(() => document.getElementById('account-heading')?.textContent === 'Not logged in');
+  // Without a project the tab says that sign-in is not set up, once it has asked.
+  if (!world.project) await page.waitForFunction((text) => document.getElementById('account-prompt-text')?.textContent === text, SIGN_IN_NOT_CONFIGURED);
   return { heading: (await page.textContent('#account-heading')) ?? '', login: await page.isVisible('#account-login'), logout: await page.isVisible('#account-logout') };
 }
 
@@ -92,8 +95,8 @@ describe('the account state', () => {
       expect(account).toEqual({ page: 'account', email: EMAIL, logout: true, deletion: true });
       expect(launcher).toEqual({ name: 'Account', tooltip: EMAIL });
     } else {
-      // Signed out is offered a sign-in everywhere, and a sign-out or a deletion nowhere.
-      expect(settings).toEqual({ heading: 'Not logged in', login: true, logout: false });
+      // Signed out is offered a sign-in wherever there is one to offer, and a sign-out or a deletion nowhere.
+      expect(settings).toEqual({ heading: 'Not logged in', login: world.project, logout: false });
       expect(account).toEqual({ page: 'auth', email: '', logout: false, deletion: false });
       expect(launcher).toEqual({ name: 'Account', tooltip: 'Not logged in' });
     }

@@ -169,14 +169,10 @@ describe('sign-in page', () => {
     expect(p.sent(ops.replaceSignedInSession.channel)).toHaveLength(0);
   });
 
-  it('without hosted-auth settings it says the relay has no sign-in, offers no browser or social way in; a submit says the client is missing', async () => {
+  it('without hosted-auth settings it says the relay has no sign-in and offers no way in: no browser, social or e-mail sign-in', async () => {
     const p = await openPage('auth', '', { settings: null });
     await p.page.waitForFunction((text) => document.getElementById('message')?.textContent === text, SIGN_IN_NOT_CONFIGURED);
-    for (const hidden of ['#browser-block', '#social-block']) expect(await p.page.isVisible(hidden), hidden).toBe(false);
-    await p.page.fill('#email', 'ada@example.com');
-    await p.page.fill('#password', 'x');
-    await p.page.click('#submit');
-    await p.page.waitForFunction(() => document.getElementById('message')?.textContent === 'Supabase not initialized');
+    for (const hidden of ['#browser-block', '#social-block', '#auth-form', '#email', '#password', '#submit', '#forgot', '#footer']) expect(await p.page.isVisible(hidden), hidden).toBe(false);
   });
 
   // The browser button is offered only where it can work: the account window, with a project.

@@ -224,8 +224,8 @@ async function start(): Promise<void> {
   manager = new AuthManager({ url: typeof settings?.url === 'string' ? settings.url : '', key: typeof settings?.key === 'string' ? settings.key : '' });
   if (!manager.init()) {
     manager = null;
-    // Without a project no way in can work: none is offered, and the page says why.
-    for (const block of ['browser-block', 'social-block']) $(block).hidden = true;
+    // Without a project no way in can work: none is offered, not even the e-mail form, and the page says why.
+    for (const block of ['browser-block', 'social-block', 'auth-form', 'forgot', 'footer', 'subheading']) $(block).hidden = true;
     showMessage(SIGN_IN_NOT_CONFIGURED);
     return;
   }

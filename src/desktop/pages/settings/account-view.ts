@@ -3,6 +3,7 @@
 import { AuthManager, type AuthBridge, type RendererSession } from '../../components/auth/auth-manager';
 import { accountHeading } from '../../components/auth/account-heading';
 import type { QuorelBridge } from '../bridge/quorel-bridge';
+import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 
 export interface AccountViewElements {
   heading: HTMLElement;
@@ -14,6 +15,7 @@ export function startAccountView(bridge: QuorelBridge | null, elements: AccountV
   const prompt = document.createElement('p');
   prompt.id = 'account-prompt';
   const promptText = document.createElement('span');
+  promptText.id = 'account-prompt-text';
   promptText.textContent = 'Sign in to use Quorel services on this laptop. ';
   const login = document.createElement('button');
   login.type = 'button';
@@ -69,7 +71,14 @@ export function startAccountView(bridge: QuorelBridge | null, elements: AccountV
 
   void (async () => {
     const settings = (await bridge?.getHostedAuthConfig().catch(() => null)) as { url?: unknown; key?: unknown } | null;
-    if (typeof settings?.url !== 'string' || typeof settings.key !== 'string' || !settings.url || !settings.key) return;
+    if (typeof settings?.url !== 'string' || typeof settings.key !== 'string' || !settings.url || !settings.key) {
+      // Nothing to sign in to: the tab says so instead of offering a sign-in that cannot work.
+      if (settings) {
+        promptText.textContent = SIGN_IN_NOT_CONFIGURED;
+        login.hidden = true;
+      }
+      return;
+    }
     manager = new AuthManager({ url: settings.url, key: settings.key });
     if (!manager.init()) return;
     bridge?.onSignedIn(() => void check());
