@@ -73,7 +73,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
   // keeps no closure over its handshake, and no line of its own until one is logged.
   function onSocketError(this: WebSocket, error: Error & { code?: string }): void {
     const { clientIp = 'unknown', path = '' } = (this as RelaySocket).relay ?? {};
-    logRequest(`[WEBSOCKET] Closing faulty client ${clientIp} on ${escapeForLog(path)}: ${error?.code || error?.message || 'unknown error'}`, 'warn');
+    logRequest('[WEBSOCKET] Closing faulty client', 'warn', { client: clientIp, path: escapeForLog(path), error: error?.code || error?.message || 'unknown error' });
   }
 
   return async (ws, req, ready) => {
@@ -126,7 +126,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
         if (result && 'allowed' in result) {
           account = result.user;
           keyConfig = { name: `JWT:${String(account.email ?? '')}`, rateLimit: null, injectContext: false };
-          logRequest(`[AUTH] Signed-in account ${escapeForLog(account.email ?? account.id)} from ${clientIp}`);
+          logRequest('[AUTH] Signed-in account', 'info', { account: escapeForLog(account.email ?? account.id), client: clientIp });
         } else if (result && result.unavailable) {
           send(ws, { type: 'error', code: 'AUTH_UNAVAILABLE', message: 'The sign-in service is not answering. Try again in a moment.' });
           return close(ws, 1013, 'Try again later');
@@ -137,11 +137,11 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
         if (keyConfig) apiKey = providedApiKey;
       }
       if (!keyConfig) {
-        logRequest(`[SECURITY] Unauthorized connection attempt from ${clientIp} to ${safePath} - No valid auth`, 'warn');
+        logRequest('[SECURITY] Unauthorized connection attempt - No valid auth', 'warn', { client: clientIp, path: safePath });
         send(ws, { type: 'error', message: 'Unauthorized: Please login or provide a valid API key', code: 'AUTH_FAILED' });
         return close(ws, 1008, 'Unauthorized');
       }
-      logRequest(`[AUTH] Valid auth from ${clientIp} (${escapeForLog(profileName(keyConfig.name))})`);
+      logRequest('[AUTH] Valid auth', 'info', { client: clientIp, key: escapeForLog(profileName(keyConfig.name)) });
     }
 
     // Admission.
@@ -155,25 +155,25 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
       const result = rateLimits.check(apiKey ?? clientIp, rate.requestsPerHour, rate.windowMs);
       if (!result.allowed) {
         const label = apiKey ? (keyConfig?.name ?? 'API key') : clientIp;
-        logRequest(`[RATE_LIMIT] Client ${escapeForLog(label)} exceeded rate limit (${String(rate.requestsPerHour)} req/hour)`, 'warn');
+        logRequest('[RATE_LIMIT] Client exceeded rate limit', 'warn', { client: escapeForLog(label), requestsPerHour: rate.requestsPerHour });
         send(ws, { type: 'error', message: 'Rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: Math.ceil((result.retryAfter ?? 0) / 1000) });
         return close(ws, 1008, 'Rate limit exceeded');
       }
-      logRequest(`[CONNECTION] Client from ${clientIp} to ${safePath} (tokens remaining: ${result.remaining}) room=${logRoom}`);
+      logRequest('[CONNECTION] Client', 'info', { client: clientIp, path: safePath, tokensRemaining: result.remaining, room: logRoom });
     } else {
-      logRequest(`[CONNECTION] Client from ${clientIp} to ${safePath} (no rate limit) room=${logRoom}`);
+      logRequest('[CONNECTION] Client', 'info', { client: clientIp, path: safePath, tokensRemaining: null, room: logRoom });
     }
 
     if ((path === '/quorel' || path === '/') && !account) {
       const admitted = keyUsage.admit(ws, { apiKey, keyConfig, deviceId: rawDeviceId });
       if (!admitted.ok) {
-        logRequest(`[KEY_USAGE] Refused ${escapeForLog(keyConfig?.name ?? 'API key')} from ${clientIp}: ${admitted.code}`, 'warn');
+        logRequest('[KEY_USAGE] Refused', 'warn', { key: escapeForLog(keyConfig?.name ?? 'API key'), client: clientIp, code: admitted.code });
         send(ws, { type: 'error', message: admitted.message, code: admitted.code, error_code: admitted.code, error_message: admitted.message });
         return close(ws, 1008, admitted.code);
       }
       if (admitted.tracked) ws.once('close', () => keyUsage.release(ws));
       for (const stale of admitted.evict ?? []) {
-        logRequest(`[KEY_USAGE] Replacing a stale session of the same laptop from ${clientIp}`, 'warn');
+        logRequest('[KEY_USAGE] Replacing a stale session of the same laptop', 'warn', { client: clientIp });
         try {
           stale.terminate?.();
         } catch {
@@ -189,7 +189,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
       const email = operatorToken ? await (hooks?.emailForToken ?? options.emailForToken)(operatorToken) : null;
       if (!isOpen(ws)) return;
       if (!email || event.resolveRole(email) !== 'operator') {
-        logRequest(`[AUTH] ${safePath} refused for room ${logRoom}: not an operator of ${escapeForLog(event.slug)}`, 'warn');
+        logRequest('[AUTH] refused: not an operator of the event', 'warn', { path: safePath, room: logRoom, event: escapeForLog(event.slug) });
         send(ws, { type: 'error', code: 'EVENT_OPERATOR_REQUIRED', message: 'Sign in on this laptop with an operator account of this event.' });
         return close(ws, 1008, 'EVENT_OPERATOR_REQUIRED');
       }
@@ -199,7 +199,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     if (ROOM_PUBLISHER_ROUTES.has(path) && hasRoom && !event) {
       const identity = publisherIdentity({ userId: account?.id ?? '', deviceId: header(req, 'x-device-id') || query.get('deviceId') || '', apiKey });
       if (!tables.claimRoomPublisher(ws, roomKey, identity)) {
-        logRequest(`[AUTH] ${safePath} refused for room ${logRoom}: the room belongs to another publisher`, 'warn');
+        logRequest('[AUTH] refused: the room belongs to another publisher', 'warn', { path: safePath, room: logRoom });
         send(ws, { type: 'error', code: 'ROOM_OWNED', message: 'Another laptop publishes to this room. Start a new session.' });
         return close(ws, 1008, 'ROOM_OWNED');
       }

@@ -151,7 +151,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res as RelayResponse);
       o.handleHttpRequest(req, res as RelayResponse).catch((error: unknown) => {
-        logRequest(`[HTTP] Unhandled error on ${req.method ?? ''} ${redactUrl(req.url)}: ${errorMessage(error)}`, 'error');
+        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
         if (res.headersSent) {
           res.end();
           return;
@@ -195,7 +195,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       void o
         .handleConnection(ws, req, ready)
         .catch((error: unknown) => {
-          logRequest(`[AUTH] Connection setup failed: ${errorMessage(error)}`, 'warn');
+          logRequest('[AUTH] Connection setup failed:', 'warn', { error: errorMessage(error) });
           if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
         })
         .finally(() => {

@@ -11,7 +11,7 @@ const HOUR = 3_600_000;
 
 let root: string;
 let dir: string;
-let lines: string[];
+let lines: [string, Record<string, unknown>][];
 let reads: string[];
 
 const countingFs: CatalogueFs = {
@@ -36,7 +36,7 @@ function put(name: string, content: unknown, folder = dir): void {
 }
 
 function catalog(dirs = [dir], merge?: Parameters<typeof createEventCatalog>[0]['merge']) {
-  return createEventCatalog({ dirs, merge, roomKeyOf: getRoomKey, logger: (l) => lines.push(l), fs: countingFs });
+  return createEventCatalog({ dirs, merge, roomKeyOf: getRoomKey, logger: (m, fields) => lines.push([m, fields]), fs: countingFs });
 }
 
 beforeEach(() => {
@@ -59,7 +59,7 @@ describe('createEventCatalog', () => {
     expect(cat.refresh().changed).toBe(true);
     expect([...cat.events().keys()]).toEqual(['floor-manual', 'night-summit']);
     expect(reads).not.toContain('demo.example.json');
-    expect(lines).toEqual(['[events] skipped broken-edit.json: broken-edit.tracks[0]: sessionId must be at least 12 chars']);
+    expect(lines).toEqual([['[events] skipped a broken file', { file: 'broken-edit.json', error: 'broken-edit.tracks[0]: sessionId must be at least 12 chars' }]]);
     expect(cat.stats()).toMatchObject({ events: 2, files: 3, brokenFiles: 1, rooms: 3, checks: 1, reloads: 1, lastReloadParsed: 3 });
     reads = [];
     expect(cat.refresh().changed).toBe(false);
@@ -78,7 +78,7 @@ describe('createEventCatalog', () => {
     expect(cat.events().get('summit')).toBe(good);
     expect(cat.stats().brokenFiles).toBe(1);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[events\] summit\.json is broken, still using the last good copy: /);
+    expect(lines[0]).toEqual(['[events] file is broken, still using the last good copy', { file: 'summit.json', error: expect.any(String) }]);
     put('summit.json', '{ "orgId": 7 }');
     cat.refresh();
     expect(cat.events().get('summit')).toBe(good);
@@ -143,7 +143,7 @@ describe('createEventCatalog', () => {
         return readdirSync(d);
       },
     };
-    const cat = createEventCatalog({ dirs: [dir, join(root, 'missing')], roomKeyOf: getRoomKey, logger: (l) => lines.push(l), fs });
+    const cat = createEventCatalog({ dirs: [dir, join(root, 'missing')], roomKeyOf: getRoomKey, logger: (m, fields) => lines.push([m, fields]), fs });
     cat.refresh();
     expect([...cat.events().keys()]).toEqual(['a', 'b']);
     renameSync(join(dir, 'a.json'), join(dir, 'c.json'));
@@ -153,7 +153,7 @@ describe('createEventCatalog', () => {
     failList = true;
     expect(cat.refresh().changed).toBe(false);
     expect([...cat.events().keys()]).toEqual(['c']);
-    expect(lines).toContainEqual(expect.stringMatching(/^\[events\] cannot list .*events, keeping the loaded events: EACCES/));
+    expect(lines).toContainEqual(['[events] cannot list the folder, keeping the loaded events', { dir, error: expect.stringMatching(/^EACCES/) }]);
     failList = false;
     rmSync(dir, { recursive: true });
     expect(cat.refresh().changed).toBe(true);

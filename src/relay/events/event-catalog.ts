@@ -5,6 +5,7 @@ import type { ConferenceEvent, EventTable, RoomContext, RoomEntry, RoomKeyOf } f
 import { normalizeEvent, trackRoomContext } from './event-registry';
 import { createLocalClock } from './local-clock';
 import { errorMessage } from '../../common/error-message';
+import type { LogContext } from '../core/relay-log';
 
 /** A coarse file system can keep size and time over two quick edits: re-read files this fresh. */
 export const RACY_MS = 2000;
@@ -59,7 +60,7 @@ export interface EventCatalogOptions {
   merge?: (...tables: EventTable[]) => EventTable;
   roomKeyOf: RoomKeyOf;
   /** Error lines; default console.error. */
-  logger?: (line: string) => void;
+  logger?: (message: string, fields: LogContext) => void;
   fs?: CatalogueFs;
   /** Wall clock in epoch ms. */
   now?: () => number;
@@ -85,7 +86,7 @@ type FolderTable = Map<string, CatalogueEntry>;
 /** Keeps several event folders parsed in memory, re-reading only files that changed. */
 export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
   const fs = options.fs ?? (nodeFs as unknown as CatalogueFs);
-  const logger = options.logger ?? ((line: string) => console.error(line));
+  const logger = options.logger ?? ((message: string, fields: LogContext) => console.error(message, fields));
   const wallClock = options.now ?? Date.now;
   const monotonic = options.monotonic ?? (() => performance.now());
   const clock = createLocalClock();
@@ -106,7 +107,7 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
       names = fs.readdirSync(dir);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return { table: new Map(), changed: previous.size > 0, parsed: 0 };
-      logger(`[events] cannot list ${dir}, keeping the loaded events: ${errorMessage(error)}`);
+      logger('[events] cannot list the folder, keeping the loaded events', { dir, error: errorMessage(error) });
       return { table: previous, changed: false, parsed: 0 };
     }
     names = names.filter((n) => n.endsWith('.json') && !n.endsWith('.example.json')).sort(byteOrder);
@@ -150,10 +151,10 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
       } catch (error) {
         const msg = errorMessage(error);
         if (before?.event) {
-          logger(`[events] ${name} is broken, still using the last good copy: ${msg}`);
+          logger('[events] file is broken, still using the last good copy', { file: name, error: msg });
           table.set(name, { stamp, readAt: now, hash, key: before.key, event: before.event, error: msg });
         } else {
-          logger(`[events] skipped ${name}: ${msg}`);
+          logger('[events] skipped a broken file', { file: name, error: msg });
           table.set(name, { stamp, readAt: now, hash, key: undefined, event: undefined, error: msg });
         }
       }
@@ -278,7 +279,7 @@ export function buildRoomIndex(events: EventTable, roomKeyOf: RoomKeyOf): Map<st
 }
 
 export interface LoadEventsOptions {
-  logger?: (line: string) => void;
+  logger?: (message: string, fields: LogContext) => void;
   previous?: EventTable;
   fs?: CatalogueFs;
 }
@@ -286,7 +287,7 @@ export interface LoadEventsOptions {
 /** Reads one folder at once, keeping the previous copy of a file that no longer parses. */
 export function loadEvents(dir: string, options: LoadEventsOptions = {}): Map<string, ConferenceEvent> {
   const fs = options.fs ?? (nodeFs as unknown as CatalogueFs);
-  const logger = options.logger ?? ((line: string) => console.error(line));
+  const logger = options.logger ?? ((message: string, fields: LogContext) => console.error(message, fields));
   const clock = createLocalClock();
   let names: string[];
   try {
@@ -304,10 +305,10 @@ export function loadEvents(dir: string, options: LoadEventsOptions = {}): Map<st
     } catch (error) {
       const kept = options.previous?.get(slug);
       if (kept) {
-        logger(`[events] ${name} is broken, still using the last good copy: ${errorMessage(error)}`);
+        logger('[events] file is broken, still using the last good copy', { file: name, error: errorMessage(error) });
         out.set(slug, kept);
       } else {
-        logger(`[events] skipped ${name}: ${errorMessage(error)}`);
+        logger('[events] skipped a broken file', { file: name, error: errorMessage(error) });
       }
     }
   }

@@ -17,6 +17,7 @@ import { createLocalClock, isKnownTimeZone, type LocalClock } from './local-cloc
 import { mergeTerms, personKey, programmeContext, programmeTerms } from './programme-terms';
 import { isRecord } from '../../common/is-record';
 import { scalarText } from '../../common/scalar-text';
+import type { LogContext } from '../core/relay-log';
 
 export { HEARTBEAT_STALE_MS, CAPTION_QUIET_MS, PRE_ROLL_MS } from './stage-health';
 export { STAGE_OPEN_EARLY_MS, STAGE_OPEN_LATE_MS } from './stage-gate';
@@ -41,7 +42,7 @@ const LOGO = /^\/(?:quorel-icons|org-assets)\/(?!\.)[A-Za-z0-9_.-]+$/;
 
 export interface NormalizeOptions {
   /** Receives warnings (unknown time zone, repeated talk ids). Default: console.warn. */
-  warn?: (line: string) => void;
+  warn?: (message: string, fields: LogContext) => void;
   /** Shared formatter cache; a new one by default. */
   clock?: LocalClock;
 }
@@ -63,7 +64,7 @@ const DEFAULT_PLAN: LaptopPlan = {
  * message names the event and the field, for the person who edits the file.
  */
 export function normalizeEvent(raw: unknown, fallbackSlug: string, options: NormalizeOptions = {}): ConferenceEvent {
-  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const warn = options.warn ?? ((message: string, fields: LogContext) => console.warn(message, fields));
   const clock = options.clock ?? createLocalClock();
   if (!isRecord(raw)) throw new Error('event must be an object');
 
@@ -141,7 +142,7 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
 
   let timezone = text(raw.timezone) ?? 'UTC';
   if (!isKnownTimeZone(timezone)) {
-    warn(`[EVENTS] ${slug}: unknown timezone "${timezone}", using UTC`);
+    warn('[EVENTS] unknown timezone, using UTC', { event: slug, timezone });
     timezone = 'UTC';
   }
 
@@ -362,14 +363,14 @@ function voiceChoice(raw: unknown, label: string): VoiceChoice | undefined {
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
-function warnRepeatedTalkIds(slug: string, sessions: readonly ProgrammeSession[], warn: (line: string) => void): void {
+function warnRepeatedTalkIds(slug: string, sessions: readonly ProgrammeSession[], warn: (message: string, fields: LogContext) => void): void {
   const seen = new Set<string>();
   const warned = new Set<string>();
   for (const s of sessions) {
     if (seen.has(s.id) && !warned.has(s.id)) {
       warned.add(s.id);
       // Marks and recaps are kept per talk id: two talks with one id share them.
-      warn(`[EVENTS] ${slug}: duplicate session id "${s.id}", marks and recaps apply to the first`);
+      warn('[EVENTS] duplicate session id, marks and recaps apply to the first', { event: slug, session: s.id });
     }
     seen.add(s.id);
   }

@@ -80,7 +80,7 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
     dirs: [join(manageDir, 'events'), eventsDir],
     merge: (managed, handMade) => mergeEventDirs(managed, handMade),
     roomKeyOf: getRoomKey,
-    logger: (line) => ctx.log.error(line),
+    logger: (message, fields) => ctx.log.error(message, fields),
     now: () => ctx.clock.now(),
   });
 

@@ -31,8 +31,8 @@ const event = (sessionId: string, extra: Partial<ChangedEvent> = {}): ChangedEve
 const table = (e: ChangedEvent) => new Map([[e.slug, e]]);
 
 function moves(aliases = emptyAliases(), fileAliasKeys = new Set<string>()) {
-  const warnings: string[] = [];
-  const roomMoves = createRoomMoves({ dataDir: join(dir, 'event-data'), aliases, fileAliasKeys, writer: createAtomicWriter(), warn: (l) => void warnings.push(l) });
+  const warnings: [string, unknown][] = [];
+  const roomMoves = createRoomMoves({ dataDir: join(dir, 'event-data'), aliases, fileAliasKeys, writer: createAtomicWriter(), warn: (m, fields) => void warnings.push([m, fields]) });
   made.push(roomMoves);
   return { roomMoves, warnings, aliases };
 }
@@ -105,8 +105,8 @@ describe('room moves', () => {
     expect(roomMoves.apply(diffRoomMoves(table(event(S1)), table(venueMoved)))).toEqual([]);
     expect(Object.keys(aliases)).toEqual([]);
     expect(warnings).toEqual([
-      '[ROOM_MOVES] expo/main: session id too short to redirect; old room is not redirected',
-      '[ROOM_MOVES] expo/main: venue changed; old room is not redirected',
+      ['[ROOM_MOVES] session id too short to redirect; old room is not redirected', { track: 'expo/main' }],
+      ['[ROOM_MOVES] venue changed; old room is not redirected', { track: 'expo/main' }],
     ]);
   });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import { canCarryAlias, emptyAliases, type RoomAliases } from './room-aliases';
 import { errorMessage } from '../../common/error-message';
+import type { LogContext } from '../core/relay-log';
 
 export const ROOM_MOVES_FILE = 'room-moves.json';
 
@@ -48,7 +49,7 @@ export interface RoomMovesOptions {
   /** Sources the alias file itself names: the alias file wins over saved moves. */
   fileAliasKeys: ReadonlySet<string>;
   writer: AtomicWriter;
-  warn: (line: string) => void;
+  warn: (message: string, fields: LogContext) => void;
 }
 
 export interface RoomMoves {
@@ -73,7 +74,7 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
         await mkdir(options.dataDir, { recursive: true });
         await options.writer.writeText(file, content, { mode: 0o600 });
       })
-      .catch((error: unknown) => options.warn(`[ROOM_MOVES] could not save ${file}: ${errorMessage(error)}`));
+      .catch((error: unknown) => options.warn('[ROOM_MOVES] could not save', { file, error: errorMessage(error) }));
   };
 
   return {
@@ -82,14 +83,14 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
       try {
         text = await readFile(file, 'utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.warn(`[ROOM_MOVES] could not read ${file}: ${errorMessage(error)}`);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.warn('[ROOM_MOVES] could not read', { file, error: errorMessage(error) });
         return;
       }
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
       } catch (error) {
-        options.warn(`[ROOM_MOVES] could not read ${file}: ${errorMessage(error)}`);
+        options.warn('[ROOM_MOVES] could not read', { file, error: errorMessage(error) });
         return;
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
@@ -105,7 +106,7 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
       const closing: string[] = [];
       for (const move of moves) {
         if (!move.aliasable) {
-          options.warn(`[ROOM_MOVES] ${move.track}: venue changed; old room is not redirected`);
+          options.warn('[ROOM_MOVES] venue changed; old room is not redirected', { track: move.track });
           continue;
         }
         const target = move.to.split('::')[2] ?? '';
@@ -113,7 +114,7 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
         // An alias between such ids never takes effect: closing the old room would only send
         // its phones straight back into it.
         if (!canCarryAlias(target) || !canCarryAlias(oldSession)) {
-          options.warn(`[ROOM_MOVES] ${move.track}: session id too short to redirect; old room is not redirected`);
+          options.warn('[ROOM_MOVES] session id too short to redirect; old room is not redirected', { track: move.track });
           continue;
         }
         for (const table of [options.aliases, saved]) {
@@ -125,7 +126,7 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
           table[move.from] = target;
         }
         closing.push(move.from);
-        options.warn(`[ROOM_MOVES] ${move.track}: room moved; old link now leads to the new room`);
+        options.warn('[ROOM_MOVES] room moved; old link now leads to the new room', { track: move.track });
       }
       if (closing.length > 0) save();
       return closing;

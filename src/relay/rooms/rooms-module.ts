@@ -57,7 +57,7 @@ export function createRoomsModule(ctx: RelayModuleContext, options: RoomsModuleO
     aliases,
     fileAliasKeys,
     writer: options.writer,
-    warn: (line) => log.warn(line),
+    warn: (message, fields) => log.warn(message, fields),
   });
   const movesLoaded = moves.load();
   const publishers = createRoomPublishers({ tables, clock, env, serverRunning, eventVoice, roomAudio: roomAudioOwners, ingestView });

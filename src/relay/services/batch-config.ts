@@ -1,4 +1,5 @@
 import type { ApiKeyConfig } from '../core/api-key-config';
+import type { LogContext } from '../core/relay-log';
 import { defaultContextFits, mergeSonioxContexts } from '../../common/speech/soniox-context';
 
 /** The one model batch jobs run on, whatever the client names. */
@@ -14,8 +15,8 @@ export interface BatchContextSource {
  * file, diarization only from the key profile, the default context when the profile asks for
  * it and it fits, and the translation asked for. `note` hears what was enabled.
  */
-export function buildBatchConfig(body: Readonly<Record<string, unknown>>, keyConfig: ApiKeyConfig, context: BatchContextSource, note: (line: string) => void = () => undefined): Record<string, unknown> {
-  const name = keyConfig.name ?? 'API key';
+export function buildBatchConfig(body: Readonly<Record<string, unknown>>, keyConfig: ApiKeyConfig, context: BatchContextSource, note: (message: string, fields: LogContext) => void = () => undefined): Record<string, unknown> {
+  const key = keyConfig.name ?? 'API key';
   const config: Record<string, unknown> = {
     model: BATCH_MODEL,
     language_hints: Array.isArray(body['language_hints']) ? body['language_hints'] : ['en'],
@@ -26,11 +27,11 @@ export function buildBatchConfig(body: Readonly<Record<string, unknown>>, keyCon
   }
   if (keyConfig.enable_speaker_diarization === true) {
     config['enable_speaker_diarization'] = true;
-    note(`[BATCH] Enabling speaker_diarization for ${name}`);
+    note('[BATCH] Enabling speaker_diarization', { key });
   }
   if (keyConfig.enable_global_speaker_diarization === true) {
     config['enable_global_speaker_diarization'] = true;
-    note(`[BATCH] Enabling global_speaker_diarization for ${name}`);
+    note('[BATCH] Enabling global_speaker_diarization', { key });
   }
   const translation = translationOf(body);
   if (keyConfig.injectContext === true && context.defaultContext) {
@@ -40,7 +41,7 @@ export function buildBatchConfig(body: Readonly<Record<string, unknown>>, keyCon
       const merged = mergeSonioxContexts(undefined, context.defaultContext);
       if (merged) {
         config['context'] = merged;
-        note(`[BATCH] Merging default context for ${name}`);
+        note('[BATCH] Merging default context', { key });
       }
     }
   }

@@ -82,21 +82,21 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
         if (body['file_id'] !== undefined && (typeof body['file_id'] !== 'string' || !o.ownership.owns('file', body['file_id'], key.ownerKey))) {
           return answer(ctx, 404, { error: 'File not found' });
         }
-        const config = buildBatchConfig(body, key, o.context, (line) => o.logRequest(line));
+        const config = buildBatchConfig(body, key, o.context, (message, fields) => o.logRequest(message, 'info', fields));
         const refusal = keyPolicyViolation(key, config, 'soniox');
         if (refusal) return answer(ctx, 403, { error: refusal.message });
-        o.logRequest(`[BATCH] Creating transcription for ${key.name ?? 'API key'}: ${JSON.stringify(loggable(config))}`);
+        o.logRequest('[BATCH] Creating transcription', 'info', { key: key.name ?? 'API key', config: loggable(config) });
         const created = await o.soniox.createJob(config);
         if (!created.ok) {
-          o.logRequest(`[BATCH] Soniox error: ${capped(created.body)}`, 'error');
+          o.logRequest('[BATCH] Soniox error:', 'error', { body: capped(created.body) });
           return answer(ctx, created.status, { error: messageOf(created.body) ?? 'Transcription creation failed', details: created.body });
         }
         const id = isRecord(created.body) ? created.body['id'] : undefined;
         await o.ownership.remember('transcription', id, key.ownerKey);
-        o.logRequest(`[BATCH] Transcription created: ${String(id)}`);
+        o.logRequest('[BATCH] Transcription created', 'info', { id });
         answer(ctx, 200, { transcription_id: id, status: isRecord(created.body) ? created.body['status'] : undefined });
       } catch (error) {
-        o.logRequest(`[BATCH] Error: ${messageText(error)}`, 'error');
+        o.logRequest('[BATCH] Error:', 'error', { error: messageText(error) });
         answer(ctx, 400, { error: 'Invalid request' });
       }
     });
@@ -135,7 +135,7 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
     try {
       const deleted = kind === 'file' ? await o.soniox.deleteFile(id) : await o.soniox.deleteJob(id);
       if (!deleted.ok) return answer(ctx, deleted.status, deleted.body);
-      o.logRequest(`[BATCH] Deleted ${kind}: ${id}`);
+      o.logRequest('[BATCH] Deleted', 'info', { kind, id });
       answer(ctx, 200, { success: true, deleted: id });
     } catch (error) {
       warn(ctx, error);
@@ -151,15 +151,15 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
       if (ctx.res.writableEnded || ctx.res.destroyed) return;
       const uploaded = await o.soniox.uploadFile(spooled, String(ctx.req.headers['content-type'] ?? ''));
       if (!uploaded.ok) {
-        o.logRequest(`[BATCH] File upload error: ${capped(uploaded.body)}`, 'error');
+        o.logRequest('[BATCH] File upload error:', 'error', { body: capped(uploaded.body) });
         return answer(ctx, uploaded.status, { error: messageOf(uploaded.body) ?? 'File upload failed', details: uploaded.body });
       }
       const id = isRecord(uploaded.body) ? uploaded.body['id'] : undefined;
       await o.ownership.remember('file', id, key.ownerKey);
-      o.logRequest(`[BATCH] File uploaded: ${String(id)}`);
+      o.logRequest('[BATCH] File uploaded', 'info', { id });
       answer(ctx, 200, { file_id: id });
     } catch (error) {
-      o.logRequest(`[BATCH] File upload error: ${messageText(error)}`, 'error');
+      o.logRequest('[BATCH] File upload error:', 'error', { error: messageText(error) });
       if (error instanceof UploadFailure && error.tooLarge) answer(ctx, 413, { error: error.message });
       else if (error instanceof SonioxUnavailable) answer(ctx, 502, { error: error.message });
       else answer(ctx, 500, { error: 'File upload failed' });
@@ -182,11 +182,11 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
       booking.delete(mark);
     }
     o.keyUsage.bookBatch(key.ownerKey, duration);
-    o.logRequest(`[BATCH] Booked ${Math.round(duration / 1000)}s of audio for ${key.name ?? 'API key'}: ${id}`);
+    o.logRequest('[BATCH] Booked audio', 'info', { key: key.name ?? 'API key', id, seconds: Math.round(duration / 1000) });
   }
 
   function warn(ctx: HttpRequestContext, error: unknown): void {
-    o.logRequest(`[BATCH] ${ctx.method} ${ctx.path} failed: ${messageText(error)}`, 'warn');
+    o.logRequest('[BATCH] request failed', 'warn', { method: ctx.method, path: ctx.path, error: messageText(error) });
   }
 }
 

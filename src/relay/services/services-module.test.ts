@@ -159,8 +159,8 @@ describe('POST /api/translate', () => {
   });
 
   it.each([
-    ['OpenAI', { OPENAI_API_KEY: 'sk' }, '[TRANSLATE] OpenAI failed: OpenAI API Error: 500 - down'],
-    ['Azure OpenAI', { ...AZURE_ENV, AZURE_OPENAI_ENDPOINT: 'https://voice.openai.azure.example' }, '[TRANSLATE] Azure OpenAI failed: '],
+    ['OpenAI', { OPENAI_API_KEY: 'sk' }, '[TRANSLATE] failed {"provider":"OpenAI","error":"OpenAI API Error: 500 - down"}'],
+    ['Azure OpenAI', { ...AZURE_ENV, AZURE_OPENAI_ENDPOINT: 'https://voice.openai.azure.example' }, '[TRANSLATE] failed {"provider":"Azure OpenAI","error":'],
   ])('logs a failed translation by %s under the name of the service that failed', async (_name, env, line) => {
     await start(env);
     chat.reply({ status: 500, body: 'down' });

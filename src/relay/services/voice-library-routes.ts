@@ -19,6 +19,7 @@ export const INWORLD_VOICE_CLONE_MAX_BYTES = 6 * 1024 * 1024;
 const LIST_PARAMETERS = ['filter', 'orderBy', 'pageSize', 'pageToken', 'languages'] as const;
 const DELETE_PATH = /^\/api\/inworld\/voices\/([^/]+)$/;
 const HOUR_MS = 3_600_000;
+const FAILED_LINE = { CLONE: '[INWORLD CLONE] failed', LIST: '[INWORLD LIST] failed', DELETE: '[INWORLD DELETE] failed' } as const;
 
 export interface VoiceLibraryRoutesOptions {
   validateApiKey(key: unknown): ApiKeyConfig | null;
@@ -96,7 +97,7 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
       return null;
     }
     if (key.inworldVoiceLibrary !== true) {
-      o.logRequest(`[INWORLD] Voice library refused for ${key.name ?? 'API key'}`, 'warn');
+      o.logRequest('[INWORLD] Voice library refused', 'warn', { key: key.name ?? 'API key' });
       answer(ctx, 403, { error: 'This key may not manage the voice library', code: 'VOICE_LIBRARY_FORBIDDEN' });
       return null;
     }
@@ -122,7 +123,7 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
             throw new UpstreamFailure('Could not record the cloned voice', 502);
           });
         }
-        o.logRequest(`[INWORLD CLONE] ${key.name ?? 'API key'} → ${voiceId ?? '?'}`);
+        o.logRequest('[INWORLD CLONE] voice cloned', 'info', { key: key.name ?? 'API key', voiceId: voiceId ?? null });
         answer(ctx, 200, cloned);
       } catch (error) {
         fail(ctx, error, 'CLONE');
@@ -148,12 +149,12 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
     if (voiceId === '' || voiceId.length > 256) return answer(ctx, 400, { error: 'voiceId required' });
     const name = key.name ?? 'API key';
     if (!o.ownership.owns('inworld-voice', voiceId, key.ownerKey)) {
-      o.logRequest(`[INWORLD DELETE] ${name} does not own ${escapeForLog(voiceId)}`, 'warn');
+      o.logRequest('[INWORLD DELETE] not the owner', 'warn', { key: name, voiceId: escapeForLog(voiceId) });
       return answer(ctx, 403, { error: 'Only the key that cloned this voice may delete it', code: 'VOICE_NOT_OWNED' });
     }
     try {
       const deleted = await call(`${INWORLD_VOICES_BASE_URL}/${encodeURIComponent(voiceId)}`, 'DELETE');
-      o.logRequest(`[INWORLD DELETE] ${name} → ${escapeForLog(voiceId)}`);
+      o.logRequest('[INWORLD DELETE] voice deleted', 'info', { key: name, voiceId: escapeForLog(voiceId) });
       answer(ctx, 200, deleted);
     } catch (error) {
       fail(ctx, error, 'DELETE');
@@ -190,7 +191,7 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
   function fail(ctx: HttpRequestContext, error: unknown, label: 'CLONE' | 'LIST' | 'DELETE'): void {
     const failure = error instanceof UpstreamFailure ? error : null;
     const message = error instanceof Error ? error.message : String(error);
-    o.logRequest(`[INWORLD ${label}] ${escapeForLog(message)}`, 'warn');
+    o.logRequest(FAILED_LINE[label], 'warn', { error: escapeForLog(message) });
     answer(ctx, failure?.status ?? 502, { error: message, upstreamStatus: failure?.upstreamStatus ?? null });
   }
 }

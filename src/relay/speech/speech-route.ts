@@ -446,7 +446,7 @@ class SpeechSession {
 
   private refusePolicy(violation: PolicyRefusal): void {
     this.stopRecording();
-    this.options.logRequest(`[AUTH] ${keyName(this.connection.keyConfig?.name)}: ${violation.message}`, 'warn');
+    this.options.logRequest('[AUTH] refused by the key policy', 'warn', { key: keyName(this.connection.keyConfig?.name), reason: violation.message });
     this.sendJson({ type: 'error', code: violation.code, error_code: 403, error_message: violation.message });
     this.closeClient(1008, violation.code);
   }
