@@ -13,4 +13,16 @@ describe('the environment npm start gives the desktop', () => {
     const env = desktopLaunchEnv({ ...settings, ...relayKeys, PATH: '/usr/bin' });
     expect(env).toEqual({ ...settings, PATH: '/usr/bin' });
   });
+
+  // The desktop passes these prefixes on to its own programs (the model hub, the offline
+  // translator's worker, the browser): a prefix must never carry a credential with it.
+  it.each([
+    ['HF_*', { HF_HOME: '/home/ana/hf', HF_ENDPOINT: 'http://127.0.0.1:9' }, { HF_API_KEY: 'hf-key', HF_TOKEN: 'hf-token' }],
+    ['LOCAL_MT_*', { LOCAL_MT_PYTHON: '/usr/bin/python3', LOCAL_MT_PORT: '8099' }, { LOCAL_MT_API_KEY: 'mt-key', LOCAL_MT_SECRET: 'mt-secret' }],
+    ['CHROME_*', { CHROME_PATH: '/usr/bin/chromium' }, { CHROME_REMOTE_KEY: 'chrome-key', CHROME_PASSWORD: 'pw' }],
+    ['XDG_*', { XDG_RUNTIME_DIR: '/run/user/1000' }, { XDG_SESSION_TOKEN: 'xdg-token', XDG_JWT: 'jwt' }],
+  ])('passes %s on without the credentials it would catch', (_prefix, settings, credentials) => {
+    const env = desktopLaunchEnv({ PATH: '/usr/bin', ...settings, ...credentials });
+    expect(env).toEqual({ PATH: '/usr/bin', ...settings });
+  });
 });
