@@ -31,6 +31,7 @@ const OUTPUT_FOLDERS = ['desktop', 'web'];
 const PAGE_ROOTS = ['desktop/caption', 'desktop/pages', 'desktop/components', 'web'];
 // Plain (non-module) scripts at the root of dist/web, each publishing one global or none.
 // `record` names the module's export that becomes the global, else the whole module.
+/** @type {{ in: string, out: string, globalName?: string, record?: string }[]} */
 const WEB_STANDALONE_SCRIPTS = [
   { in: 'common/transcript-assembler.ts', out: 'web/transcript-assembler', globalName: 'TranscriptAssembler', record: 'TranscriptAssembler' },
   { in: 'web/listener/voice-playback.ts', out: 'web/voice-playback', globalName: 'VoicePlayback', record: 'VoicePlayback' },
@@ -65,10 +66,17 @@ const VENDOR_PAGE_FILES = [
 const TEMPLATE_PAGES = ['web/audience'];
 const INLINE_SCRIPT_PAGES = [{ page: 'web/obs/index.html', script: 'web/obs/overlay.ts' }];
 
-/** What every bundle written into `dist` shares: browser code, minified, its source map beside it. */
+/**
+ * What every bundle written into `dist` shares: browser code, minified, its source map beside it.
+ *
+ * @param {string} dist
+ * @returns {import('esbuild').BuildOptions}
+ */
 const browserBundle = (dist) => ({ outdir: dist, bundle: true, target: 'es2022', platform: 'browser', sourcemap: 'linked', minify, logLevel: 'warning' });
 
+/** @type {string[]} */
 const entries = [];
+/** @type {string[]} */
 const copies = [];
 for (const pageRoot of PAGE_ROOTS) walk(join(src, pageRoot));
 
@@ -109,7 +117,7 @@ await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
       minify,
       logLevel: 'warning',
     });
-    const script = bundled.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+    const script = (bundled.outputFiles[0]?.text ?? '').replace(/<\/script/gi, '<\\/script');
     const hash = createHash('sha256').update(script).digest('base64');
     const html = readFileSync(join(src, inline.page), 'utf8')
       .replace('__INLINE_SCRIPT_HASH__', `sha256-${hash}`)
@@ -121,21 +129,30 @@ await buildBeside(targetDist, OUTPUT_FOLDERS, async (dist) => {
 });
 console.log(`Built ${entries.length} page bundles, ${WEB_STANDALONE_SCRIPTS.length} standalone script(s) and ${WEB_STANDALONE_MODULES.length} standalone module(s) into ${relative(root, targetDist) || targetDist}/${minify ? '' : ' (not minified)'}.`);
 
-/** The markup of `file` with its includes filled in; a name the shared part asks for and the page does not give stops the build. */
+/**
+ * The markup of `file` with its includes filled in; a name the shared part asks for and the page does not give stops the build.
+ *
+ * @param {string} file
+ */
 function withIncludes(file) {
   const include = /^([ \t]*)<!--\s*include\s+(\S+)((?:\s+[\w-]+="[^"]*")*)\s*-->/gm;
-  return readFileSync(file, 'utf8').replace(include, (_marker, indent, path, attributes) => {
+  return readFileSync(file, 'utf8').replace(include, (/** @type {string} */ _marker, /** @type {string} */ indent, /** @type {string} */ path, /** @type {string} */ attributes) => {
     const values = new Map([...attributes.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
     const part = readFileSync(join(dirname(file), path), 'utf8').replace(/^<!--[\s\S]*?-->\n/, '').replace(/\n$/, '');
-    const filled = part.replace(/\{\{([\w-]+)\}\}/g, (_slot, name) => {
-      if (!values.has(name)) throw new Error(`${relative(root, file)}: ${path} needs ${name}="…"`);
-      return values.get(name);
+    const filled = part.replace(/\{\{([\w-]+)\}\}/g, (_slot, /** @type {string} */ name) => {
+      const value = values.get(name);
+      if (value === undefined) throw new Error(`${relative(root, file)}: ${path} needs ${name}="…"`);
+      return value;
     });
     return filled.replace(/^(?=.)/gm, indent);
   });
 }
 
-/** Every page under `webDir` with its references to files of `webDir` (`src` and `href` by root path) carrying the file's version. */
+/**
+ * Every page under `webDir` with its references to files of `webDir` (`src` and `href` by root path) carrying the file's version.
+ *
+ * @param {string} webDir
+ */
 function versionReferences(webDir) {
   const pages = readdirSync(webDir, { recursive: true }).filter((name) => String(name).endsWith('.html'));
   for (const name of pages) {
@@ -150,6 +167,7 @@ function versionReferences(webDir) {
   }
 }
 
+/** @param {string} dir */
 function walk(dir) {
   if (!existsSync(dir)) return;
   const names = readdirSync(dir, { withFileTypes: true });

@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The programs' own code, beside this script whatever checkout's files are read. */
-const source = (file) => fileURLToPath(new URL(`../${file}`, import.meta.url));
+const source = (/** @type {string} */ file) => fileURLToPath(new URL(`../${file}`, import.meta.url));
 
 /**
  * @param {{ root: string, env: Record<string, string | undefined>, importSource: (file: string) => Promise<unknown> }} options
  */
 export async function loadLauncherSettings({ root, env, importSource }) {
-  const { createRelayEnv } = await importSource(source('src/relay/core/relay-env.ts'));
-  const { loadEnvironmentFiles } = await importSource(source('src/desktop/main/startup/environment-files.ts'));
+  const { createRelayEnv } = /** @type {typeof import('../src/relay/core/relay-env')} */ (await importSource(source('src/relay/core/relay-env.ts')));
+  const { loadEnvironmentFiles } = /** @type {typeof import('../src/desktop/main/startup/environment-files')} */ (await importSource(source('src/desktop/main/startup/environment-files.ts')));
   // `npm start` starts the relay in the checkout: its working folder's `.env` is the checkout's.
   const relayEnv = createRelayEnv({ vars: { ...env }, relayDir: join(root, 'relay'), cwd: root });
   const fromFiles = createRelayEnv({ vars: {}, relayDir: join(root, 'relay'), cwd: root });
@@ -28,11 +28,11 @@ export async function loadLauncherSettings({ root, env, importSource }) {
     port: relayEnv.limit('PORT'),
     host: relayEnv.text('RELAY_HOST'),
     /** A relay setting as the relay will read it. */
-    setting: (name) => relayEnv.get(name),
+    setting: (/** @type {string} */ name) => relayEnv.get(name),
     /** The same, from the relay's files only (the environment left out). */
-    fileSetting: (name) => fromFiles.get(name),
+    fileSetting: (/** @type {string} */ name) => fromFiles.get(name),
     /** A desktop setting as the desktop will read it. */
-    desktopSetting: (name) => desktop[name],
+    desktopSetting: (/** @type {string} */ name) => desktop[name],
   };
 }
 
@@ -45,6 +45,7 @@ export async function loadLauncherSettings({ root, env, importSource }) {
  * @returns {Record<string, string>}
  */
 export function launcherRelayOverrides({ host, setting }) {
+  /** @type {Record<string, string>} */
   const overrides = {};
   if (!isLoopbackHost(host) && (setting('TRUSTED_PROXY_ADDRS') ?? '').trim() === '') overrides.TRUSTED_PROXY_ADDRS = 'loopback';
   return overrides;
@@ -59,6 +60,7 @@ export function launcherRelayOverrides({ host, setting }) {
  * @returns {Record<string, string>}
  */
 export function launcherDesktopSignIn({ env, fileSetting }) {
+  /** @type {Record<string, string>} */
   const added = {};
   for (const name of ['SUPABASE_URL', 'SUPABASE_ANON_KEY']) {
     const value = fileSetting(name);
@@ -67,7 +69,11 @@ export function launcherDesktopSignIn({ env, fileSetting }) {
   return added;
 }
 
-/** Only this computer reaches a relay listening here; any other address opens it to a network. */
+/**
+ * Only this computer reaches a relay listening here; any other address opens it to a network.
+ *
+ * @param {string} host
+ */
 function isLoopbackHost(host) {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

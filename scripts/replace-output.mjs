@@ -10,6 +10,10 @@ import { basename, dirname, join, relative } from 'node:path';
  * Runs `build(staging)` in a fresh folder beside `dist` (at its depth, so the relative paths in
  * source maps stay right), then moves each of `folders` (names under `dist`) in from it.
  * Other folders of `dist` are left alone.
+ *
+ * @param {string} dist
+ * @param {readonly string[]} folders
+ * @param {(staging: string) => Promise<void>} build
  */
 export async function buildBeside(dist, folders, build) {
   mkdirSync(dist, { recursive: true });
@@ -25,7 +29,12 @@ export async function buildBeside(dist, folders, build) {
   utimesSync(dist, now, now);
 }
 
-/** Moves every file of `from` to the same place under `to`, then removes what `from` did not have. */
+/**
+ * Moves every file of `from` to the same place under `to`, then removes what `from` did not have.
+ *
+ * @param {string} from
+ * @param {string} to
+ */
 function replaceFolder(from, to) {
   const files = filesUnder(from);
   // Pages last: a page read mid-move then finds the scripts it names already in place.
@@ -41,6 +50,11 @@ function replaceFolder(from, to) {
   removeEmptyFolders(to);
 }
 
+/**
+ * @param {string} dir
+ * @param {string} [base]
+ * @returns {string[]}
+ */
 function filesUnder(dir, base = dir) {
   if (!isFolder(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -49,6 +63,7 @@ function filesUnder(dir, base = dir) {
   });
 }
 
+/** @param {string} dir */
 function removeEmptyFolders(dir) {
   if (!isFolder(dir)) return;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -59,6 +74,7 @@ function removeEmptyFolders(dir) {
   }
 }
 
+/** @param {string} path */
 function isFolder(path) {
   try {
     return statSync(path).isDirectory();

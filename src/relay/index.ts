@@ -9,7 +9,7 @@ import { wrapEnv } from './core/relay-env';
 import { createRelayLogger } from './core/relay-log';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
-import { relayHelpText } from './core/relay-help';
+import { relayArgumentAnswer } from './core/relay-help';
 import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/event-email-verifier';
 import { buildEventStatus } from './events/cabinet-status';
 import { createEventAudio, type EventAudio } from './events/event-audio';
@@ -60,6 +60,7 @@ import { createSpeechModule, type SpeechModule } from './speech/speech-module';
 import { publicAuthConfig } from './accounts/public-auth-config';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
 import { appRoot } from '../node/app-root';
+import { stopWithLauncher } from '../node/stop-with-launcher';
 
 /** The relay's own folder: `.env`, API key files, room aliases, speech context. */
 export const DEFAULT_RELAY_DIR = join(appRoot(), 'relay');
@@ -421,15 +422,11 @@ function logAt(log: Relay['context']['log'], level: string, event: string, conte
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args.some((arg) => arg === '--help' || arg === '-h')) {
-    process.stdout.write(relayHelpText());
+  const answer = relayArgumentAnswer(process.argv.slice(2));
+  if (answer) {
+    (answer.code === 0 ? process.stdout : process.stderr).write(answer.text);
+    process.exitCode = answer.code;
     return;
-  }
-  // The relay takes its settings from the environment only: any argument is a mistake to say.
-  if (args.length > 0) {
-    process.stderr.write(`Unknown argument ${JSON.stringify(args[0])}: see npm run relay -- --help\n`);
-    process.exit(2);
   }
   const edges = processEdges();
   // Until the relay is built, its lines follow the process environment's LOG_FORMAT and LOG_LEVEL.
@@ -447,9 +444,12 @@ async function main(): Promise<void> {
     early().print('error', error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
+  const running = relay;
+  // Started by `npm start` or `npm run relay`: a launcher killed outright must not leave the relay behind.
+  stopWithLauncher(() => void running.shutdown('launcher_gone', 0));
   // A relay that cannot listen has already said why and ended with status 1.
-  const started = await relay.start(relay.context.env.limit('PORT'), relay.context.env.text('RELAY_HOST'));
-  if (started) relay.installProcessHandlers();
+  const started = await running.start(running.context.env.limit('PORT'), running.context.env.text('RELAY_HOST'));
+  if (started) running.installProcessHandlers();
 }
 
 const entry = process.argv[1] ? resolve(process.argv[1]) : '';

@@ -3,7 +3,7 @@
 // (name, value, what it takes); an unknown argument exits 2 with a pointer to --help. (`npm start`
 // refuses the relay's settings with the relay's own reader: test/scripts/launcher-settings.test.ts.)
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,6 +40,9 @@ const RELAY = ['--import', 'tsx', 'src/relay/index.ts'];
 const DESKTOP = ['--import', 'tsx', 'src/desktop/main/index.ts'];
 const NPM_START = ['scripts/bootstrap.mjs', 'start'];
 const FAKE_UPSTREAM = ['scripts/bootstrap.mjs', 'fake-upstream'];
+// The npm commands themselves, which ask the program before they build anything.
+const NPM_RELAY = ['scripts/bootstrap.mjs', 'relay'];
+const NPM_DESKTOP = ['scripts/bootstrap.mjs', 'desktop'];
 
 describe('a setting that is set and cannot be read', () => {
   it.each([
@@ -93,14 +96,32 @@ describe('a relay run as a service from a folder of its own', () => {
 
 describe('an argument a program does not take', () => {
   it.each([
-    ['npm run relay -- --bogus', [...RELAY, '--bogus'], 'Unknown argument "--bogus": see npm run relay -- --help'],
+    ['the relay given --bogus', [...RELAY, '--bogus'], 'Unknown argument "--bogus": see npm run relay -- --help'],
+    ['npm run relay -- --bogus', [...NPM_RELAY, '--bogus'], 'Unknown argument "--bogus": see npm run relay -- --help'],
     ['npm start -- --bogus', [...NPM_START, '--bogus'], 'Unknown argument "--bogus": see npm start -- --help'],
-    ['npm run desktop -- --bogus', [...DESKTOP, '--bogus'], 'Unknown argument "--bogus": see npm run desktop -- --help'],
+    ['the desktop given --bogus', [...DESKTOP, '--bogus'], 'Unknown argument "--bogus": see npm run desktop -- --help'],
+    ['npm run desktop -- --bogus', [...NPM_DESKTOP, '--bogus'], 'Unknown argument "--bogus": see npm run desktop -- --help'],
     ['npm run start:fake-upstream -- --bogus', [...FAKE_UPSTREAM, '--bogus'], 'Unknown argument "--bogus": see npm run start:fake-upstream -- --help'],
     ['npm run start:fake-upstream -- --sound', [...FAKE_UPSTREAM, '--sound'], '--sound needs a WAV file: see npm run start:fake-upstream -- --help'],
   ])('%s exits 2 with a pointer to --help', async (_name, args, line) => {
     // A setting it cannot read ends a start that went ahead at once, with another code and line.
     const ended = await run(args, { PORT: 'abc', QUOREL_SHELL: 'headless', TTS_ENABLED: 'sometimes' });
-    expect([ended.code, ended.stderr.trim()]).toEqual([2, line]);
+    // Nothing on standard output: no build began before the refusal.
+    expect([ended.code, ended.stderr.trim(), ended.stdout]).toEqual([2, line, '']);
+  }, 60_000);
+});
+
+describe('the help of an npm command', () => {
+  it.each([
+    ['npm start -- --help', [...NPM_START, '--help'], 'Usage: npm start [-- --help]'],
+    ['npm run relay -- --help', [...NPM_RELAY, '--help'], 'Usage: npm run relay [-- --help]'],
+    ['npm run desktop -- -h', [...NPM_DESKTOP, '-h'], 'Usage: npm run desktop [-- --help]'],
+  ])('%s answers before it builds anything, and leaves nothing in the temporary folder', async (_name, args, usage) => {
+    const scratch = mkdtempSync(path.join(home, 'tmp-'));
+    // As a user runs it, without the tests' setting that keeps the loader's cache away.
+    const ended = await run(args, { TMPDIR: scratch, TSX_DISABLE_CACHE: '' });
+    expect([ended.code, ended.stdout.split('\n')[0], ended.stderr]).toEqual([0, usage, '']);
+    expect(ended.stdout).not.toMatch(/Building|Built/);
+    expect(readdirSync(scratch)).toEqual([]);
   }, 60_000);
 });

@@ -5,15 +5,11 @@ guardStdioStreams();
 
 // Help, and a flag it does not take, need no display and start nothing.
 {
-  const { desktopHelpText, unknownDesktopArgument } = await import('./startup/desktop-help');
-  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
-    process.stdout.write(desktopHelpText());
-    process.exit(0);
-  }
-  const unknown = unknownDesktopArgument(process.argv.slice(2));
-  if (unknown !== undefined) {
-    process.stderr.write(`Unknown argument ${JSON.stringify(unknown)}: see npm run desktop -- --help\n`);
-    process.exit(2);
+  const { desktopArgumentAnswer } = await import('./startup/desktop-help');
+  const answer = desktopArgumentAnswer(process.argv.slice(2));
+  if (answer) {
+    (answer.code === 0 ? process.stdout : process.stderr).write(answer.text);
+    process.exit(answer.code);
   }
 }
 
@@ -27,6 +23,7 @@ const { DESKTOP_PAGE_FOLDERS } = await import('./bridge/sender-tests');
 const { openInspectorOnLoopback, createInspectionHandle, publishInspectionHandle } = await import('./inspection-handle');
 const { resolveHelperPath } = await import('./system-audio/mac-audio-helper');
 const { desktopFlag } = await import('./config/desktop-env');
+const { stopWithLauncher } = await import('../../node/stop-with-launcher');
 
 // Windows need a display. Without one the user would see nothing and learn nothing, so the
 // desktop says so and ends; only a deliberate headless run (tests) goes on without windows.
@@ -86,6 +83,8 @@ async function stop(code: number): Promise<void> {
 }
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+// Started by `npm start` or `npm run desktop`: a launcher killed outright must not leave the desktop behind.
+stopWithLauncher(() => void stop(0));
 
 main.ready.catch((error: unknown) => {
   // A start that failed is a failure for whoever started us: never status 0.

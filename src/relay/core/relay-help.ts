@@ -1,3 +1,4 @@
+import type { ArgumentAnswer } from '../../common/argument-answer';
 import { defaultInWords } from '../../common/settings/setting-list';
 import { RELAY_SETTINGS } from './relay-settings';
 
@@ -23,4 +24,14 @@ export function relayHelpText(): string {
     'the header X-Metrics-Token add its runtime metrics.',
     '',
   ].join('\n');
+}
+
+/**
+ * What the relay answers to its arguments before it starts, or undefined: it takes its settings
+ * from the environment only, so any argument but the help is a mistake to say.
+ */
+export function relayArgumentAnswer(args: readonly string[]): ArgumentAnswer | undefined {
+  if (args.some((arg) => arg === '--help' || arg === '-h')) return { code: 0, text: relayHelpText() };
+  if (args.length > 0) return { code: 2, text: `Unknown argument ${JSON.stringify(args[0])}: see npm run relay -- --help\n` };
+  return undefined;
 }

@@ -1,5 +1,6 @@
-// `npm start` hands its keys to the relay alone: the desktop it starts, and the build steps
-// before it, are read from /proc/<pid>/environ while they run.
+// `npm start` hands its keys to the relay alone: every process of its tree but the launcher
+// itself and the relay (the build steps, the loader's esbuild service, the desktop, its browser)
+// is read from /proc/<pid>/environ while it runs, from the first build to the running desktop.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
@@ -33,20 +34,20 @@ function commandOf(pid: number): string {
 }
 
 describe('the environments npm start hands out', () => {
-  it('gives the desktop and the build steps no key of the relay, and the relay its own', async () => {
+  it('gives no process of its tree but the relay a key of the relay, and the relay its own', async () => {
     const home = world.home({ onboarded: true });
     const port = await freePort();
     const start = npmStart(world.checkout, runEnv(home, port, { DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', ...SECRETS }));
     world.defer(() => stopNpmStart(start));
-    // The build steps live a few seconds: their environments are read while they run.
-    const builds = new Map<string, Record<string, string>>();
+    // Some live a few seconds (the build steps): every process is read as soon as it is seen.
+    const seen = new Map<number, { command: string; env: Record<string, string> }>();
     let watching = true;
     const watcher = (async () => {
       while (watching) {
         for (const pid of descendantsOf(start.child.pid!)) {
-          const step = /scripts\/(build-pages|build-programs)\.mjs/.exec(commandOf(pid))?.[1];
-          const env = step && !builds.has(step) ? environOf(pid) : null;
-          if (step && env) builds.set(step, env);
+          if (seen.has(pid)) continue;
+          const env = environOf(pid);
+          if (env) seen.set(pid, { command: commandOf(pid).replaceAll('\0', ' '), env });
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -56,6 +57,7 @@ describe('the environments npm start hands out', () => {
       const findPid = (entry: string) => descendantsOf(start.child.pid!).find((pid) => commandOf(pid).includes(entry));
       const desktopPid = await waitFor(() => findPid('dist/node/desktop.js'), 30_000, 'the desktop process', start.output);
       const relayPid = findPid('dist/node/relay.js')!;
+      await waitFor(() => ([...seen.values()].some((entry) => /chrom/.test(entry.command)) ? true : undefined), 30_000, 'the desktop\'s browser', start.output);
       const desktop = environOf(desktopPid)!;
       const relay = environOf(relayPid)!;
 
@@ -63,10 +65,17 @@ describe('the environments npm start hands out', () => {
       // What the desktop really needs is there: its home, display, locale and the local relay's handover.
       expect(desktop).toMatchObject({ HOME: home, DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', RELAY_SERVER_URL: `ws://127.0.0.1:${port}` });
       expect(desktop['QUOREL_RELAY_CLIENT_KEY']).toMatch(/\S{16,}/);
-      expect([...builds.keys()].sort()).toEqual(['build-pages', 'build-programs']);
-      for (const [who, env] of [['desktop', desktop], ...builds] as const) {
+      // npm runs the launcher itself in place of its shell: the one process besides the relay that holds the user's environment.
+      const launcherPid = descendantsOf(start.child.pid!).find((pid) => commandOf(pid).includes('scripts/bootstrap.mjs'))!;
+      expect(readFileSync(`/proc/${launcherPid}/stat`, 'utf8')).toMatch(new RegExp(`^\\d+ \\(.*\\) \\S ${start.child.pid} `));
+      const others = [...seen].filter(([pid]) => pid !== launcherPid && pid !== relayPid);
+      // The watcher saw the short-lived build steps, the loader's esbuild service, the desktop and its browser.
+      for (const what of [/scripts\/build-pages\.mjs/, /scripts\/build-programs\.mjs/, /esbuild --service/, /dist\/node\/desktop\.js/, /chrom/]) {
+        expect(others.some(([, entry]) => what.test(entry.command))).toBe(true);
+      }
+      for (const [pid, { command, env }] of others) {
         const values = Object.values(env).join('\n');
-        expect({ who, leaked: Object.values(SECRETS).filter((secret) => values.includes(secret)) }).toEqual({ who, leaked: [] });
+        expect({ pid, command, leaked: Object.values(SECRETS).filter((secret) => values.includes(secret)) }).toEqual({ pid, command, leaked: [] });
       }
     } finally {
       watching = false;

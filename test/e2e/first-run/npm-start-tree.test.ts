@@ -1,9 +1,12 @@
 // `npm start` is one process tree: the relay and the desktop start together and end together,
-// whether `npm start` is told to stop or the user quits the desktop, and leave no process
-// and no taken port behind. A second start is refused in one line.
-import { readFileSync } from 'node:fs';
+// whether `npm start` is told to stop, the user quits the desktop or the launcher is killed
+// outright, and leave no process and no taken port behind. A second start is refused in one line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
 import {
@@ -20,7 +23,8 @@ import {
   type NpmStart,
 } from './npm-start-world';
 
-const world = useCheckoutWorld();
+const world = useCheckoutWorld({ upstreamKey: 'upstream-key-for-the-tree-test' });
+const CLIENT_KEY = 'client-key-for-the-tree-test';
 /** A home whose onboarding is done, so the launcher is the first window. */
 const launcherHome = () => world.home({ onboarded: true });
 
@@ -31,15 +35,18 @@ interface Running {
   cdpPort: number;
 }
 
-async function startRunning(): Promise<Running> {
+async function startRunning(extra: Record<string, string> = {}, options: { detached?: boolean } = {}): Promise<Running> {
   const home = launcherHome();
   const port = await freePort();
   const cdpPort = await freePort();
   const start = npmStart(world.checkout, runEnv(home, port, {
     DISPLAY: world.display?.display ?? '',
-    QUOREL_API_KEY: 'upstream-key-for-the-tree-test',
+    QUOREL_API_KEY: world.soniox.apiKey,
+    QUOREL_URL: world.soniox.url,
+    CLIENT_API_KEY: CLIENT_KEY,
     QUOREL_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
-  }));
+    ...extra,
+  }), options);
   world.defer(() => {
     if (start.child.exitCode === null) start.child.kill('SIGKILL');
   });
@@ -54,9 +61,35 @@ async function expectTreeGone(tree: number[], port: number, output: string[]): P
   expect(await portIsFree(port)).toBe(true);
 }
 
+/** A desktop's speech session with the relay: its configuration, then 100 ms frames of a tone, paced as a speaker's. */
+async function speakTo(port: number, frames: number): Promise<{ sentSamples: number; socket: WebSocket }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/quorel?api_key=${CLIENT_KEY}`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.on('error', () => undefined);
+  socket.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
+  let sent = 0;
+  for (let n = 0; n < frames; n += 1) {
+    const samples = Int16Array.from({ length: 1600 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * (sent + i)) / 16000)));
+    socket.send(Buffer.from(samples.buffer));
+    sent += samples.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // Once the relay says it has every byte, what follows is the relay's to keep.
+  await new Promise<void>((resolve) => {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as { type?: string; audioReceivedBytes?: number };
+      if (message.type === 'relay_pong' && message.audioReceivedBytes === sent * 2) resolve();
+    });
+    socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'tree' }));
+  });
+  return { sentSamples: sent, socket };
+}
+
 describe('npm start as one process tree', () => {
-  it('ends the relay, the desktop and everything they started on SIGTERM, freeing the port; a second start meanwhile is refused', async () => {
-    const { start, port } = await startRunning();
+  it('ends only once the relay, the desktop and everything they started have ended on SIGTERM, freeing the port and leaving nothing in the temporary folder; a second start meanwhile is refused', async () => {
+    const scratch = path.join(launcherHome(), 'tmp');
+    mkdirSync(scratch);
+    const { start, port } = await startRunning({ TMPDIR: scratch });
     const tree = descendantsOf(start.child.pid!);
     const commands = tree.map((pid) => {
       try {
@@ -72,15 +105,42 @@ describe('npm start as one process tree', () => {
     expect(commands.some((c) => /chrom/.test(c))).toBe(true);
 
     // The same checkout started again while this one runs.
-    const second = npmStart(world.checkout, runEnv(launcherHome(), await freePort(), { DISPLAY: world.display?.display ?? '' }));
+    const second = npmStart(world.checkout, runEnv(launcherHome(), await freePort(), { DISPLAY: world.display?.display ?? '', TMPDIR: scratch }));
     expect(await second.exited).not.toBe(0);
     expect(second.output).toEqual([expect.stringMatching(/^Quorel is already running from this folder \(npm start, process \d+\); stop it first\.$/)]);
 
+    // SIGTERM to npm's own process, as a service manager or a container's first process gets it.
     const started = Date.now();
     start.child.kill('SIGTERM');
     await start.exited;
+    // npm waited for its program, which waited for the relay's drain and the desktop's quit.
+    expect(tree.filter(isRunning)).toEqual([]);
+    expect(start.output).toContainEqual(expect.stringContaining('shutdown_done'));
     await expectTreeGone([start.child.pid!, ...tree], port, start.output);
     expect(Date.now() - started).toBeLessThan(10_000);
+    // No loader cache, start lock or browser profile left behind.
+    expect(readdirSync(scratch)).toEqual([]);
+  }, 150_000);
+
+  it('ends the relay and the desktop when the launcher is killed outright, the relay closing its recording as on SIGTERM', async () => {
+    const dumps = path.join(launcherHome(), 'session-dumps');
+    const { start, port } = await startRunning({ SAVE_SESSION_DUMP_DIR: dumps }, { detached: true });
+    const talk = await speakTo(port, 15);
+    const tree = descendantsOf(start.child.pid!);
+    // Every process of npm start's own group, as a terminal's job or the out-of-memory killer ends it.
+    process.kill(-start.child.pid!, 'SIGKILL');
+    await expectTreeGone(tree, port, start.output);
+    talk.socket.terminate();
+    expect(start.output).toContainEqual(expect.stringMatching(/shutdown_started .*"signal":"launcher_gone"/));
+    expect(start.output).toContainEqual(expect.stringContaining('shutdown_done'));
+    // As after SIGTERM: the part's encoder finished its Ogg file, and no staged raw copy is left.
+    const [session] = readdirSync(dumps);
+    const files = readdirSync(path.join(dumps, session!));
+    expect(files.filter((name) => name.endsWith('.pcm'))).toEqual([]);
+    const ogg = path.join(dumps, session!, 'audio-1.ogg');
+    expect(existsSync(ogg)).toBe(true);
+    const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', ogg, '-f', 's16le', '-ar', '16000', '-ac', '1', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024 });
+    expect(decoded.stdout.length / 2).toBeGreaterThan(talk.sentSamples - 8000);
   }, 150_000);
 
   it('ends the relay too when the user closes the last window', async () => {

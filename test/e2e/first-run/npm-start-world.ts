@@ -38,10 +38,14 @@ export interface NpmStart {
   readonly startedAt: number;
 }
 
-/** `npm start` in `dir`, as the README runs it, with only the given environment besides PATH. */
-export function npmStart(dir: string, env: Record<string, string>): NpmStart {
+/**
+ * `npm start` in `dir`, as the README runs it, with only the given environment besides PATH.
+ * `detached` gives it a process group of its own, as a terminal's job or a service has, so a
+ * test can kill the whole group.
+ */
+export function npmStart(dir: string, env: Record<string, string>, options: { detached?: boolean } = {}): NpmStart {
   const startedAt = Date.now();
-  const child = spawn('npm', ['start', '--silent'], { cwd: dir, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['start', '--silent'], { cwd: dir, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
   const output: string[] = [];
   const collect = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') output.push(line);

@@ -3,7 +3,9 @@
 // the names it reads itself and what the programs it starts are handed on.
 import { DESKTOP_PROGRAM_VARS, HELPER_PROGRAM_VARS, NETWORK_VARS, childEnv } from '../../../node/child-env-names.mjs';
 
-/** Every variable the desktop reads, as its settings list names them. */
+/** Every variable the desktop reads, as its settings list names them.
+ * @type {readonly string[]}
+ */
 export const DESKTOP_READS = [
   'RELAY_SERVER_URL',
   'QUOREL_URL',
@@ -81,10 +83,18 @@ export const DESKTOP_READS = [
  * dialogs of the session, helper programs, the offline translator's setup and worker (the
  * model hub's settings and the user's worker settings), the system voice's data and, on
  * Windows, the speech registration's module path; and Node's own extra certificates.
+ *
+ * @type {readonly string[]}
  */
 export const DESKTOP_PASSES_ON = [...DESKTOP_PROGRAM_VARS, ...HELPER_PROGRAM_VARS, ...NETWORK_VARS, 'HF_*', 'LOCAL_MT_*', 'ESPEAK_DATA_PATH', 'PSModulePath', 'NODE_EXTRA_CA_CERTS'];
 
-/** The desktop's environment chosen from `from`, with `set` over it. */
+/**
+ * The desktop's environment chosen from `from`, with `set` over it.
+ *
+ * @param {Record<string, string | undefined>} from
+ * @param {Record<string, string | undefined>} [set]
+ * @returns {Record<string, string>}
+ */
 export function desktopLaunchEnv(from, set = {}) {
   return childEnv({ from, pass: [...DESKTOP_READS, ...DESKTOP_PASSES_ON], set });
 }

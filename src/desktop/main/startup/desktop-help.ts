@@ -1,3 +1,4 @@
+import type { ArgumentAnswer } from '../../../common/argument-answer';
 import { defaultInWords } from '../../../common/settings/setting-list';
 import { DESKTOP_SETTINGS } from '../config/desktop-settings';
 
@@ -28,4 +29,12 @@ export function unknownDesktopArgument(args: readonly string[]): string | undefi
   const taken = (arg: string): boolean =>
     !arg.startsWith('-') || ['--help', '-h', '--onboarding', '--disable-gpu'].includes(arg) || arg.startsWith('--inspect=');
   return args.find((arg) => !taken(arg));
+}
+
+/** What the desktop answers to its arguments before it starts, or undefined when it takes them. */
+export function desktopArgumentAnswer(args: readonly string[]): ArgumentAnswer | undefined {
+  if (args.some((arg) => arg === '--help' || arg === '-h')) return { code: 0, text: desktopHelpText() };
+  const unknown = unknownDesktopArgument(args);
+  if (unknown !== undefined) return { code: 2, text: `Unknown argument ${JSON.stringify(unknown)}: see npm run desktop -- --help\n` };
+  return undefined;
 }
