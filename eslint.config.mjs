@@ -3,13 +3,15 @@
 // hold the style the code is written in (a reformatter would rewrite most files for its own).
 // Rules turned off say why.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import stylistic from '@stylistic/eslint-plugin';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const root = import.meta.dirname;
 
-export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'relay/**', 'runtime/**', '**/*.mjs', '**/*.js', '**/*.cjs', 'vitest.config.ts'] },
+export default defineConfig(
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'relay/**', 'runtime/**', 'vitest.config.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -80,6 +82,42 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       // A page's objects reached from a test through the browser have no types on this side.
       '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    // Plain JavaScript: the bootstrap and build scripts, the child allow-list they share with the
+    // programs, the tests' fake programs. The scripts and the modules the programs import are
+    // type-checked from their JSDoc (checkJs); the fakes, which nothing ships, are linted without types.
+    files: ['**/*.mjs', '**/*.js', '**/*.cjs'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['test/**/*.mjs', 'test/**/*.js', 'test/**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // A fake's script that runs in a browser page.
+    files: ['test/fakes/edge/*.js'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    // What Node loads as CommonJS (a worker script a test hands the updater).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // An older Node must reach the bootstrap's line about the Node it needs, not a syntax error:
+    // the bootstrap and what it imports keep to the syntax of Node 12.
+    files: ['scripts/bootstrap.mjs', 'scripts/node-lines.mjs'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['ChainExpression', "LogicalExpression[operator='??']", 'AssignmentExpression[operator=/^(\\?\\?|\\|\\||&&)=$/]', 'PropertyDefinition', 'PrivateIdentifier', 'StaticBlock', 'Program > ExpressionStatement > AwaitExpression', 'Program > VariableDeclaration AwaitExpression:not(:function AwaitExpression)'].map((selector) => ({
+          selector,
+          message: 'Node 12 cannot parse this: the bootstrap must reach its check of the Node version.',
+        })),
+      ],
     },
   },
 );

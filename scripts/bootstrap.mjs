@@ -6,13 +6,21 @@ import { readFileSync } from 'node:fs';
 import { nodeVersionProblem } from './node-lines.mjs';
 
 const root = new URL('..', import.meta.url);
-const packageJson = JSON.parse(readFileSync(new URL('package.json', root), 'utf8'));
+const packageJson = /** @type {{ engines?: { node?: string } }} */ (readJson(new URL('package.json', root)));
 const problem = nodeVersionProblem(process.version, (packageJson.engines && packageJson.engines.node) || '', readOptional(new URL('.nvmrc', root)));
 if (problem) {
   console.error(problem);
   process.exit(1);
 }
-import('./npm-commands.mjs');
+void import('./npm-commands.mjs');
+
+/**
+ * @param {URL} file
+ * @returns {unknown}
+ */
+function readJson(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
 
 /** @param {URL} file */
 function readOptional(file) {

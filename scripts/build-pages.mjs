@@ -157,7 +157,7 @@ function versionReferences(webDir) {
   const pages = readdirSync(webDir, { recursive: true }).filter((name) => String(name).endsWith('.html'));
   for (const name of pages) {
     const page = join(webDir, String(name));
-    const html = readFileSync(page, 'utf8').replace(/\b(src|href)="(\/[^"?#]*)"/g, (reference, attribute, path) => {
+    const html = readFileSync(page, 'utf8').replace(/\b(src|href)="(\/[^"?#]*)"/g, (/** @type {string} */ reference, /** @type {string} */ attribute, /** @type {string} */ path) => {
       const file = join(webDir, path);
       if (!file.startsWith(webDir) || !existsSync(file) || !statSync(file).isFile()) return reference;
       const version = createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 16);

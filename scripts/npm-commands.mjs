@@ -20,7 +20,7 @@ const isRoot = process.getuid?.() === 0;
  * needed (see `sourceImporter`), so the rest of this file reads this copy.
  */
 const launcherEnv = { ...process.env };
-/** @type {((file: string) => Promise<any>) | undefined} The programs' sources, once the loader is up. */
+/** @type {((file: string) => Promise<unknown>) | undefined} The programs' sources, once the loader is up. */
 let sourceImport;
 
 // Debian packages the tests and the desktop shell need, keyed by the program they provide.
@@ -131,11 +131,12 @@ function ensureNodeModules() {
  * an unchanged lock file needs no new install.
  */
 function packagesInstalled() {
+  /** @typedef {{ packages?: Record<string, { version?: string, optional?: boolean }> }} LockFile */
   let locked;
   let installed;
   try {
-    locked = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
-    installed = JSON.parse(readFileSync(join(root, 'node_modules', '.package-lock.json'), 'utf8')).packages ?? {};
+    locked = /** @type {LockFile} */ (readJson(join(root, 'package-lock.json'))).packages ?? {};
+    installed = /** @type {LockFile} */ (readJson(join(root, 'node_modules', '.package-lock.json'))).packages ?? {};
   } catch {
     return false;
   }
@@ -205,7 +206,8 @@ async function sourceImporter() {
 async function answerArguments(file, name) {
   if (rest.length === 0) return false;
   const importSource = await sourceImporter();
-  const answer = (await importSource(join(root, file)))[name](rest);
+  const module = /** @type {Record<string, (args: string[]) => { code: number, text: string } | undefined>} */ (await importSource(join(root, file)));
+  const answer = module[name]?.(rest);
   if (!answer) return false;
   (answer.code === 0 ? process.stdout : process.stderr).write(answer.text);
   process.exitCode = answer.code;
@@ -358,6 +360,7 @@ function spawnGroup(name, [cmd, args], env) {
  * @param {number} graceMs
  */
 async function endProcessTrees(children, graceMs) {
+  /** @type {Set<number>} */
   const tree = new Set();
   const remember = () => {
     for (const child of children) if (child.pid) for (const pid of [child.pid, ...descendantsOf(child.pid)]) tree.add(pid);
@@ -532,6 +535,14 @@ function ensureClientKey(existing) {
   chmodSync(file, 0o600);
   console.log('Made a client key for the local relay: CLIENT_API_KEY in relay/.env; the desktop application keeps it sealed in its configuration.');
   return key;
+}
+
+/**
+ * @param {string} file
+ * @returns {unknown}
+ */
+function readJson(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
 }
 
 /** @param {string} file */
