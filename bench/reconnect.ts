@@ -27,6 +27,21 @@ const GIVE_UP_MS = 120_000;
 const RESTART_DELAY_MS = Number(process.env['BENCH_RESTART_DELAY_MS'] ?? 0);
 const SELF = fileURLToPath(import.meta.url);
 
+/** What a bench phone's page gives its connection: one room, nothing shown, always visible. */
+const PHONE_PAGE = {
+  storedServerUrl: () => '',
+  roomContext: () => ROOM,
+  chosenLanguage: () => 'original',
+  onMessage: () => undefined,
+  onAudio: () => undefined,
+  roomAudioOn: () => false,
+  audioTransport: () => 'unknown',
+  onClosed: () => undefined,
+  armTapToRetry: () => undefined,
+  isVisible: () => true,
+  log: () => undefined,
+} satisfies Partial<ListenerConnectionOptions>;
+
 /** Milliseconds on the clock every process of this run shares. */
 const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
 
@@ -95,23 +110,13 @@ async function servePhones(): Promise<void> {
         });
         return socket as unknown as ListenerSocket;
       },
+      ...PHONE_PAGE,
       location: { protocol: 'http:', host: `127.0.0.1:${port}`, search: '' },
-      storedServerUrl: () => '',
-      roomContext: () => ROOM,
-      chosenLanguage: () => 'original',
-      onMessage: () => undefined,
-      onAudio: () => undefined,
-      roomAudioOn: () => false,
-      audioTransport: () => 'unknown',
-      onClosed: () => undefined,
       updateStatus: () => undefined,
-      armTapToRetry: () => undefined,
-      isVisible: () => true,
       timers,
       now: () => Date.now(),
       // Before: each wait at the middle of its span, the schedule without a spread.
       random: jitter ? Math.random : () => 0.5,
-      log: () => undefined,
     });
     phones.push(phone);
     phone.connect();
@@ -215,24 +220,14 @@ function tapWindows(phones: number, random: () => number): number[] {
         }, 0);
         return socket;
       },
+      ...PHONE_PAGE,
       location: { protocol: 'http:', host: '127.0.0.1:1', search: '' },
-      storedServerUrl: () => '',
-      roomContext: () => ROOM,
-      chosenLanguage: () => 'original',
-      onMessage: () => undefined,
-      onAudio: () => undefined,
-      roomAudioOn: () => false,
-      audioTransport: () => 'unknown',
-      onClosed: () => undefined,
       updateStatus: (_state, text) => {
         if (askedAt === null && text.startsWith('Connection lost')) askedAt = manual.clock.now();
       },
-      armTapToRetry: () => undefined,
-      isVisible: () => true,
       timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
       now: () => manual.clock.now(),
       random,
-      log: () => undefined,
     });
     phone.connect();
     manual.advance(2 * 3_600_000);
