@@ -75,14 +75,16 @@ describe('a relay start refused for what it cannot read', () => {
 describe('a relay run as a service from a folder of its own', () => {
   it('takes its keys from that folder\'s .env', async () => {
     const service = mkdtempSync(path.join(home, 'relay-service-'));
-    // A port already taken: the relay says what it read, then cannot listen and ends.
+    // A port already taken: the relay says what it read, then cannot listen and ends, whichever
+    // file it read. Only the key is left to the folder's file.
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as { port: number }).port;
     try {
-      writeFileSync(path.join(service, '.env'), `QUOREL_API_KEY=sk-service-folder\nPORT=${port}\nRELAY_HOST=127.0.0.1\nEVENT_DATA_DIR=${path.join(service, 'event-data')}\n`);
+      writeFileSync(path.join(service, '.env'), 'QUOREL_API_KEY=sk-service-folder\n');
       const tsx = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-      const ended = await run(['--import', tsx, path.join(ROOT, 'src', 'relay', 'index.ts')], {}, service);
+      const placed = { PORT: String(port), RELAY_HOST: '127.0.0.1', EVENT_DATA_DIR: path.join(service, 'event-data') };
+      const ended = await run(['--import', tsx, path.join(ROOT, 'src', 'relay', 'index.ts')], placed, service);
       const output = `${ended.stdout}${ended.stderr}`;
       expect(ended.code).toBe(1);
       expect(output).toContain('Proxy connecting to Quorel at:');
