@@ -6,6 +6,7 @@ import type { RelayModuleFactory } from './relay-module';
 import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
 import { until } from '../../../test/support/until';
 import type { TestRelay } from '../../../test/relay-harness/start-test-relay';
+import { createWebPages } from '../web-pages/web-pages-module';
 
 /** Requests of /api/metered?hold=1 that reached the route and are being held. */
 let heldRequests = 0;
@@ -186,8 +187,11 @@ describe('HTTP pipeline', () => {
     it.each([
       ['404 for a path nothing serves', '/nope', 'x', '404'],
       ['413 past its route limit', '/api/echo', '{"text":"' + 'x'.repeat(30), '413'],
+      ['405 for a page', '/', 'x', '405'],
     ])('closes bodies that keep trickling after their %s once the deadline passes, and the relay still answers', async (_name, path, start, status) => {
-      const r = await startTestRelay({ modules: [echoRoutes] });
+      // A page is refused before its file is read: no built pages are needed.
+      const pages: RelayModuleFactory = (ctx) => createWebPages({ http: ctx.http, log: ctx.log, webDir: '/nonexistent/web', brandListenerPage: () => null, signIn: false });
+      const r = await startTestRelay({ modules: [echoRoutes, pages] });
       relay = r;
       const url = new URL(r.http);
       // Enough sockets to show that none is left behind; each sends a byte a second after its answer.
@@ -213,6 +217,29 @@ describe('HTTP pipeline', () => {
       r.manual!.advance(1000);
       await until(() => clients.every((c) => c.closed), 5000);
       expect((await raw(r.http, 'GET', '/healthz')).status).toBe(200);
+    });
+
+    it('gives a body no more time for what arrives after its answer, however fast it comes', async () => {
+      const r = await startTestRelay({ modules: [echoRoutes] });
+      relay = r;
+      const { socket, answer } = await openRequest(r, '/nope', 'Content-Length: 10000000\r\n');
+      socket.on('error', () => undefined);
+      let text = '';
+      socket.on('data', (d: Buffer) => void (text += d.toString()));
+      socket.write('x');
+      await until(() => text.startsWith('HTTP/1.1 404 '));
+      let closed = false;
+      void answer.then(() => (closed = true));
+      // 32 KiB a second after the 404: a body on its way would earn two seconds more for each.
+      for (let second = 1; second <= 10; second++) {
+        socket.write(Buffer.alloc(32 * 1024, 0x20));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        r.manual!.advance(1000);
+      }
+      // Past its 10 s and what the bytes before the answer earned.
+      r.manual!.advance(1000);
+      await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      expect(closed).toBe(true);
     });
 
     it('lets a big body take longer while it keeps arriving', async () => {
