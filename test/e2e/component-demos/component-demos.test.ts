@@ -104,7 +104,10 @@ describe('the subtitle panel demo', () => {
     expect(await page.textContent('#demo-message')).toBe('Change source language clicked');
     await page.click('.live-subtitle-panel [data-action="change-to-lang"]');
     expect(await page.textContent('#demo-message')).toBe('Change target language clicked');
+    // Paused is still a running session: the × asks first, and closes only on Quit.
     await page.click('.live-subtitle-panel .lsp-window-btn--close');
+    expect(await page.textContent('#demo-message')).toBe('Change target language clicked');
+    await page.click('.live-subtitle-panel .lsp-close-prompt [data-action="close-confirm"]');
     expect(await page.textContent('#demo-message')).toBe('Close panel action triggered');
 
     await page.click('.live-subtitle-panel .lsp-window-btn--maximize');

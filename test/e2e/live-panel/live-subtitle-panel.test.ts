@@ -149,6 +149,9 @@ describe('live subtitle panel on the caption page', () => {
       await page.focus('.lsp-dock-select');
       await page.clock.fastForward(25_000);
       expect(await controlsShown()).toBe(true);
+      // The first translation redraws the whole panel while the select holds the focus.
+      conn.sendTokens([token('Hallo', true, 'translation', 'de')]);
+      await page.waitForFunction(() => document.querySelector('.lsp-subtitle-secondary')?.textContent?.includes('Hallo'));
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => page.evaluate(() => [document.querySelector<HTMLSelectElement>('.lsp-dock-select')!.value, localStorage.getItem('lsp_dock')])).toEqual(['top', 'top']);
       // Once the focus leaves the controls they hide again after their time.

@@ -378,6 +378,7 @@ export class LiveSubtitlePanel {
     this.renderCount++;
     if (!this.placement.moving) this.doc.body.classList.remove('lsp-no-select');
     const p = this.props;
+    const focused = this.focusedControl();
     const state = isLiveState(p.state) ? p.state : '';
     const languages = renderLanguages(p.fromLang, p.toLang, p.onChangeFromLang !== null, p.onChangeToLang !== null);
     const resize = '<div class="lsp-resize-handle" aria-label="Resize panel" role="separator"></div>';
@@ -437,6 +438,7 @@ export class LiveSubtitlePanel {
     this.attachDragAndResizeListeners();
     this.applyControlsVisibility();
     this.container.addEventListener('click', this.onPanelClick);
+    if (focused) this.container.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
     this.services.zones?.registerInteractiveZone(this.container);
     if (p.viewMode === PanelViewMode.OVERLAY) {
       this.services.requestFrame(() => {
@@ -609,6 +611,20 @@ export class LiveSubtitlePanel {
       if (this.controlInUse() || this.closePromptOpen) this.scheduleAutoHideControls();
       else if (this.canHideControls()) this.hideControls();
     }, CONTROL_HIDE_DELAY_MS);
+  }
+
+  /**
+   * How to find the control holding the keyboard focus again once a render has replaced it: a
+   * language or state update arriving mid-choice would otherwise drop a keyboard user's focus.
+   */
+  private focusedControl(): string | null {
+    const focused = this.doc.activeElement;
+    if (!focused || focused === this.doc.body || !this.container.contains(focused)) return null;
+    // The panel's own names only: plain words and dashes.
+    const action = focused.getAttribute('data-action');
+    if (action && /^[\w-]+$/.test(action)) return `[data-action="${action}"]`;
+    const own = [...focused.classList].find((name) => /^lsp-[\w-]+$/.test(name));
+    return own ? `.${own}` : null;
   }
 
   private controlInUse(): boolean {
