@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { makeEncoderFile } from '../../../test/fakes/opus-encoder/encoder-file';
 import { until } from '../../../test/support/until';
 import type { EncoderEnd } from './encoder-host';
 import { createSessionDump, type OpusEncoderFactory } from './session-dump';
@@ -34,10 +35,11 @@ function recorderWithOneEncoder(dir: string) {
   const manual = createManualClock();
   let end: (end: EncoderEnd) => void = () => undefined;
   let handed = 0;
-  const input = new Writable({ write: (chunk: Buffer, _encoding, done) => void ((handed += chunk.length), done()) });
-  const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input, ended: new Promise<EncoderEnd>((resolve) => (end = resolve)) });
+  let encoderFile = '';
+  const input = new Writable({ write: (chunk: Buffer, _encoding, done) => void ((handed += chunk.length), makeEncoderFile(encoderFile), done()) });
+  const spawnEncoder: OpusEncoderFactory = (file) => ((encoderFile = file), Promise.resolve({ input, ended: new Promise<EncoderEnd>((resolve) => (end = resolve)) }));
   const made = createSessionDump({ env: {}, relayDir: dir, log: () => undefined, clock: manual.clock, timers: manual.timers, whenAcceptsDrained: (task) => task(), spawnEncoder });
-  return { made, manual, handed: () => handed, end: (value: EncoderEnd) => end(value) };
+  return { made, manual, handed: () => handed, end: (value: EncoderEnd) => (makeEncoderFile(encoderFile), end(value)) };
 }
 
 it('resolves flush only once the files of a part handed to its encoder are closed, slow closes included', async () => {
@@ -45,7 +47,8 @@ it('resolves flush only once the files of a part handed to its encoder are close
   dirs.push(dir);
   const manual = createManualClock();
   let end: (end: EncoderEnd) => void = () => undefined;
-  const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: new Writable({ write: (_chunk, _encoding, done) => done() }), ended: new Promise<EncoderEnd>((resolve) => (end = resolve)) });
+  let encoderFile = '';
+  const spawnEncoder: OpusEncoderFactory = (file) => ((encoderFile = file), Promise.resolve({ input: new Writable({ write: (_chunk, _encoding, done) => void (makeEncoderFile(file), done()) }), ended: new Promise<EncoderEnd>((resolve) => (end = resolve)) }));
   const made = createSessionDump({ env: {}, relayDir: dir, log: () => undefined, clock: manual.clock, timers: manual.timers, whenAcceptsDrained: (task) => task(), spawnEncoder });
   made.noteConfig('room', { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
   made.audioPcm('room', Buffer.alloc(32_000, 3));
@@ -54,6 +57,7 @@ it('resolves flush only once the files of a part handed to its encoder are close
   // The staged file took the part's last piece and is closed; meta.json stays open for the
   // rewrite that comes when the encoder has finished its file.
   expect(openUnder(join(dir, 'session-dumps')).map((file) => file.split('/').at(-1))).toEqual(['meta.json']);
+  makeEncoderFile(encoderFile);
   end({ code: 0, signal: null });
   await until(() => readdirSync(join(dir, 'session-dumps', readdirSync(join(dir, 'session-dumps'))[0]!)).every((name) => !name.endsWith('.pcm')));
   await made.flush();

@@ -9,7 +9,7 @@ import { isRecord } from '../../common/is-record';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import type { EncoderHost, StartedEncoder } from './encoder-host';
-import { unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
+import { isOnDisk, unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
 
 /**
  * Encoders start one at a time, the next after this many times the last start took, so starts
@@ -102,12 +102,12 @@ export interface SessionDumpEncoders<S extends EncodedSession> {
  * under `pcm` in meta.json) until its encoder has finished its file: until the encoder starts,
  * the part's audio waits there; once started, the encoder is handed that file's audio and then
  * takes the part's audio itself, the staged file still taking each piece too, and meta.json
- * lists "audio-<n>.ogg" under `audio` beside it. An encoder is ended with the relay when its
- * service stops (its process group is sent SIGTERM or every process SIGKILL), and its Ogg file
- * runs seconds behind its input: a staged file left beside an Ogg file is that part's whole raw
- * audio. It goes once the encoder has exited cleanly at the end of its input. When the encoder
- * does not take the part, or fails, the staged audio becomes what "audio-pcm.raw" holds from
- * then on.
+ * lists "audio-<n>.ogg" under `audio` beside it once the encoder has made that file: meta.json
+ * names only files on disk. An encoder is ended with the relay when its service stops (its
+ * process group is sent SIGTERM or every process SIGKILL), and its Ogg file runs seconds behind
+ * its input: a staged file left beside an Ogg file is that part's whole raw audio. It goes once
+ * the encoder has exited cleanly at the end of its input. When the encoder does not take the
+ * part, or fails, the staged audio becomes what "audio-pcm.raw" holds from then on.
  */
 export interface Encoder {
   /** The encoder's input, once the audio that waited for it has been written to it. */
@@ -127,6 +127,10 @@ export interface Encoder {
   /** Running: what the encoder is handed goes to the staged file too. */
   tee: boolean;
   failed: boolean;
+  /** meta.json names its Ogg file, which is on disk: ffmpeg makes it only once it has read a second or two. */
+  named: boolean;
+  /** The look for that file and the meta.json write that names it, while under way. */
+  naming: Promise<boolean> | null;
   /** Whole pieces (ENCODER_WRITE_BYTES each) still in memory: none but while the staged file is read back, or a start answered. */
   waiting: Buffer[];
   /** The piece the part's frames are copied into, and how much of it they fill. */
@@ -242,7 +246,11 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
   const newEncoder = (session: S): Encoder => {
     session.opusParts += 1;
     const n = session.opusParts;
-    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, finished: false, tee: false, failed: false, waiting: [], gathering: null, gathered: 0, stagedCopy: [] };
+    const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, finished: false, tee: false, failed: false, named: false, naming: null, waiting: [], gathering: null, gathered: 0, stagedCopy: [] };
+    // Named once its file exists and before its audio goes in: meta.json names only what is on disk.
+    encoder.staged.onOpen = async () => {
+      if (encoder.phase !== 'done' && encoder.phase !== 'raw' && listStaged(session, encoder)) await rewriteMeta(session).catch(() => undefined);
+    };
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -328,23 +336,39 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     if (encoder.ended) finish(session, encoder);
     await taken;
     if (encoder.failed) return;
-    const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
-    session.meta['audio'] = [...audio, encoder.file].sort(byPart);
-    try {
-      await rewriteMeta(session);
-    } catch {
-      // meta.json still names the staged file alone, which therefore stays.
-      return;
-    }
-    // Not waited for: the start is done once meta.json names the Ogg file. An encoder that did
-    // not finish its file leaves the staged file as the part's raw audio.
+    // The start is done once the staged audio has left the relay, its Ogg file named if ffmpeg
+    // has made it already; later pieces look for it again.
+    await nameOgg(session, encoder);
+    // Not waited for. An encoder that did not finish its file leaves the staged file as the
+    // part's raw audio.
     void running.ended.then((end) => {
       if (!encoder.failed && encoder.finished && !('error' in end) && end.code === 0) void retireStaged(session, encoder);
     });
   };
 
-  /** The encoder's file holds the whole part: meta.json no longer names the staged file, which then goes. */
+  /** Names the encoder's Ogg file in meta.json once it is on disk; true once named. */
+  const nameOgg = (session: S, encoder: Encoder): Promise<boolean> => {
+    if (encoder.named) return Promise.resolve(true);
+    encoder.naming ??= (async () => {
+      const made = await isOnDisk(join(session.folder, encoder.file));
+      if (!made || encoder.failed) return false;
+      const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
+      if (!audio.includes(encoder.file)) session.meta['audio'] = [...audio, encoder.file].sort(byPart);
+      try {
+        await rewriteMeta(session);
+      } catch {
+        // meta.json still names the staged file alone, which therefore stays.
+        return false;
+      }
+      encoder.named = true;
+      return true;
+    })().finally(() => (encoder.naming = null));
+    return encoder.naming;
+  };
+
+  /** The encoder's file holds the whole part: meta.json names it and no longer the staged file, which then goes. */
   const retireStaged = async (session: S, encoder: Encoder): Promise<void> => {
+    if (!(await nameOgg(session, encoder))) return;
     encoder.phase = 'done';
     encoder.tee = false;
     unlistStaged(session, encoder);
@@ -402,9 +426,6 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
   /** What a part gathered while its encoder has not started goes to its staged file. */
   const stage = (session: S, encoder: Encoder): void => {
     const pieces = takeWaiting(encoder, false);
-    // meta.json names the staged file by its first piece at the latest; a session's first part
-    // is named with its configuration, so it costs no meta.json write of its own.
-    if (listStaged(session, encoder)) void rewriteMeta(session).catch(() => undefined);
     for (const piece of pieces) {
       // A piece lost is in neither the file nor the copy, which stay alike.
       if (!queueWrite(session, encoder.staged, piece)) continue;
@@ -429,6 +450,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     writePieces(encoder.input, pieces);
     // The staged file keeps the whole part until the encoder has finished its file.
     if (encoder.tee) for (const piece of pieces) queueWrite(session, encoder.staged, piece);
+    if (!encoder.named && !encoder.failed) void nameOgg(session, encoder);
   };
 
   /** Hands the rest to the encoder and ends its input: it finishes its file. */

@@ -4,6 +4,7 @@
 // burst makes its folder and writes meta.json while the others sign in: the callback forms cost
 // the event loop about a third of what the promise API's file handles do.
 import {
+  access as accessCallback,
   appendFile as appendFileCallback,
   close as closeCallback,
   mkdir as mkdirCallback,
@@ -46,6 +47,8 @@ export interface Writer {
   closing: Promise<void> | null;
   /** Told once the queue is empty and no append runs. */
   whenIdle: (() => void)[];
+  /** Runs each time a kept-open file is opened, before its bytes go in: meta.json names a staged file once it is on disk, before its audio. */
+  onOpen?: () => Promise<void>;
 }
 
 const PRIVATE_FILE = 0o600;
@@ -198,6 +201,10 @@ export function renameStaged(from: string, to: string): Promise<void> {
 
 export function unlinkStaged(file: string): Promise<void> {
   return new Promise((resolve, reject) => unlinkCallback(file, (error) => (error && !isMissing(error) ? reject(error) : resolve())));
+}
+
+export function isOnDisk(file: string): Promise<boolean> {
+  return new Promise((resolve) => accessCallback(file, (error) => resolve(!error)));
 }
 
 function isMissing(error: NodeJS.ErrnoException): boolean {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { makeEncoderFile } from '../../../test/fakes/opus-encoder/encoder-file';
 import { until } from '../../../test/support/until';
 import type { EncoderEnd, StartedEncoder } from './encoder-host';
 import { createSessionDump, hashKey, isDumpEnabled, type OpusEncoderFactory, type SessionDumpOptions, type SessionDumpRecorder } from './session-dump';
@@ -42,7 +43,7 @@ interface FakeEncoder {
   end: (end: EncoderEnd) => void;
 }
 
-/** Encoders that keep their input in memory; each start is answered at once. */
+/** Encoders that keep their input in memory, and make their file at their first input as ffmpeg does; each start is answered at once. */
 function fakeEncoders(): { started: FakeEncoder[]; spawnEncoder: OpusEncoderFactory } {
   const started: FakeEncoder[] = [];
   const spawnEncoder: OpusEncoderFactory = (file) => Promise.resolve(fakeEncoder(file, started));
@@ -51,10 +52,10 @@ function fakeEncoders(): { started: FakeEncoder[]; spawnEncoder: OpusEncoderFact
 
 function fakeEncoder(file: string, started: FakeEncoder[]): StartedEncoder {
   const input: Buffer[] = [];
-  const stdin = new Writable({ write: (chunk: Buffer, _encoding, done) => void (input.push(chunk), done()) });
+  const stdin = new Writable({ write: (chunk: Buffer, _encoding, done) => void (input.push(chunk), makeEncoderFile(file), done()) });
   let end: (end: EncoderEnd) => void = () => undefined;
   const ended = new Promise<EncoderEnd>((resolve) => (end = resolve));
-  started.push({ file, input, stdin, end });
+  started.push({ file, input, stdin, end: (value) => (makeEncoderFile(file), end(value)) });
   return { input: stdin, ended };
 }
 
@@ -460,19 +461,42 @@ describe('recording', () => {
     expect(meta()).not.toHaveProperty('pcm');
   });
 
-  it.each([
-    ['raw PCM for an encoder', 'pcm_s16le', ['audio-1.pcm']],
-    ['audio no encoder takes', 'opus', undefined],
-  ])('names the staged file of a session of %s with its configuration, and no longer once its audio ended with none', async (_kind, audioFormat, named) => {
-    const { made, base, folders } = recorder({ spawnEncoder: fakeEncoders().spawnEncoder });
-    const meta = () => JSON.parse(readFileSync(join(base, folders()[0]!, 'meta.json'), 'utf8')) as { pcm?: string[] };
-    made.noteConfig(ROOM, { audio_format: audioFormat, sample_rate: 16000, num_channels: 1 });
+  it.each<[string, boolean]>([
+    ['an encoder that makes its file only at the end of its input', true],
+    ['no encoder', false],
+  ])('names in meta.json only the files on disk of a session shorter than half a second, with %s', async (_name, encoderThere) => {
+    let input: Writable | null = null;
+    let ended: (end: EncoderEnd) => void = () => undefined;
+    let oggFile = '';
+    // As ffmpeg with a short input: it makes its file once its input ends, then exits.
+    const spawnEncoder: OpusEncoderFactory = (file) => {
+      oggFile = file;
+      input = new Writable({ write: (_chunk, _encoding, done) => done() });
+      input.once('finish', () => (makeEncoderFile(file), ended({ code: 0, signal: null })));
+      return Promise.resolve(encoderThere ? { input, ended: new Promise<EncoderEnd>((resolve) => (ended = resolve)) } : null);
+    };
+    const { made, manual, base, folders } = recorder({ spawnEncoder });
+    const folder = () => join(base, folders()[0] ?? '-');
+    const meta = () => JSON.parse(readFileSync(join(folder(), 'meta.json'), 'utf8')) as { audio?: string[]; pcm?: string[]; config?: unknown };
+    const namedButMissing = () => [...(meta().audio ?? []), ...(meta().pcm ?? [])].filter((name) => !existsSync(join(folder(), name)));
+    made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+    made.audioPcm(ROOM, Buffer.alloc(6400, 3));
+    // Before its encoder starts, the part's fifth of a second waits in memory: nothing of it is on disk yet.
+    await until(() => existsSync(join(folder(), 'meta.json')) && meta().config !== undefined);
+    expect(namedButMissing()).toEqual([]);
+    expect(meta()).not.toHaveProperty('pcm');
+    // Its encoder takes it, and has made no file yet; or the raw file takes it.
+    manual.advance(1000);
     await made.flush();
-    expect(meta().pcm).toEqual(named);
+    expect(namedButMissing()).toEqual([]);
+    if (encoderThere) expect(meta()).toMatchObject({ pcm: ['audio-1.pcm'] });
     made.endAudio(ROOM);
     await made.flush();
-    expect(meta()).not.toHaveProperty('pcm');
-    expect(readdirSync(join(base, folders()[0]!)).filter((n) => n.startsWith('audio-'))).toEqual([]);
+    if (encoderThere) await until(() => existsSync(oggFile) && !existsSync(join(folder(), 'audio-1.pcm')));
+    await made.flush();
+    expect(namedButMissing()).toEqual([]);
+    expect([meta().audio, meta().pcm]).toEqual(encoderThere ? [['audio-1.ogg'], undefined] : [undefined, undefined]);
+    if (!encoderThere) expect(readFileSync(join(folder(), 'audio-pcm.raw'))).toEqual(Buffer.alloc(6400, 3));
   });
 
   it('keeps audio that waits for an encoder that never comes, past the memory cap, and names a disk that cannot keep up as such', async () => {
@@ -552,6 +576,8 @@ describe('recording', () => {
     const rooms = [ROOM, 'acme::hall::0000000000000002'];
     const part = Buffer.alloc(32_000, 5);
     for (const room of rooms) made.audioPcm(room, part);
+    // The folders are there when the encoders start, as a second after the first audio they are: each makes its file at its first input.
+    await until(() => folders().length === 2 && folders().every((name) => existsSync(join(base, name, 'meta.json'))));
     manual.advance(1000);
     manual.advance(50);
     await handedOver(started, 2);
@@ -635,7 +661,9 @@ describe('recording', () => {
       made.audioPcm(ROOM, Buffer.from([part]));
       made.endAudio(ROOM);
     }
-    // Flush starts every queued encoder together, each adding its file to meta.json.
+    // Flush starts every queued encoder together, each adding its file to meta.json once the
+    // encoder has made it, in the folder that is there by then.
+    await until(() => folders().length === 1 && existsSync(join(base, folders()[0]!, 'meta.json')));
     await made.flush();
     const meta = () => JSON.parse(readFileSync(join(base, folders()[0]!, 'meta.json'), 'utf8'));
     expect(meta().audio).toEqual(Array.from({ length: 20 }, (_, i) => `audio-${i + 1}.ogg`));

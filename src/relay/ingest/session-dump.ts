@@ -240,7 +240,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   };
 
   const appendOpen = async (w: Writer, data: Buffer): Promise<void> => {
-    w.fd ??= await openForAppend(w.file);
+    if (w.fd === null) {
+      w.fd = await openForAppend(w.file);
+      await w.onOpen?.();
+    }
     await appendTo(w.fd, data);
   };
 
@@ -433,21 +436,6 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     return opus && !session.opusFailed && (typeof format !== 'string' || format === 'pcm_s16le');
   };
 
-  /**
-   * Names in meta.json the staged file of a part yet to come, or no longer: with the
-   * configuration, written anyway, or once the session's audio ended before any came. A name
-   * whose file is not there stands for no audio. True when the record changed.
-   */
-  const nameNextStaged = (session: Session, named: boolean): boolean => {
-    const name = `audio-${session.opusParts + 1}.pcm`;
-    const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
-    if (pcm.includes(name) === named) return false;
-    if (named) session.meta['pcm'] = [...pcm, name];
-    else if (pcm.length > 1) session.meta['pcm'] = pcm.filter((n) => n !== name);
-    else delete session.meta['pcm'];
-    return true;
-  };
-
   const encoders = createSessionDumpEncoders({
     log,
     clock,
@@ -492,7 +480,6 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const endAudioOf = (session: Session): void => {
     const encoder = session.encoder;
     session.encoder = null;
-    if (!encoder && nameNextStaged(session, false)) void rewriteMeta(session).catch(() => undefined);
     if (encoder) encoders.endPart(session, encoder);
   };
 
@@ -538,7 +525,6 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
           language_hints: Array.isArray(config['language_hints']) ? config['language_hints'].slice(0, 8) : null,
           target_language: textOrNull(config['target_language']),
         };
-        if (!session.encoder) nameNextStaged(session, toEncoder(session));
         // A configuration noted before the open's write has begun goes to disk with that write
         // (the first frame opens the session and notes its configuration at once).
         void rewriteMeta(session).catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: errorText(error) }));
