@@ -2,7 +2,7 @@
 // "Translate for myself" leaves the caption strip as the only window, and every browser key
 // typed there (view source, new window, new tab, developer tools, history, print …) opens no
 // window of Chromium's, while the application menu's keys still do their job.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../first-run/npm-start-world';
@@ -13,7 +13,6 @@ const HAVE_TOOLS = programsOnPath('Xvfb', 'xdotool', 'openbox');
 const STRIP_TITLE = 'Quorel Voice captions';
 
 let display: Display;
-let windowManager: ChildProcess | undefined;
 let world: MainRoad;
 let caption: Page;
 
@@ -58,9 +57,6 @@ const browserWindows = () => shownTitles().filter((t) => /Chromium|DevTools|view
 describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () => {
   beforeAll(async () => {
     display = (await startDisplay('1600x1000'))!;
-    windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
-    const started = windowManager;
-    process.once('exit', () => started.kill());
     world = await startMainRoad({ display: display.display });
     const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
     await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
@@ -74,7 +70,6 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
   afterAll(async () => {
     await world?.close();
-    windowManager?.kill('SIGTERM');
     await display?.stop();
   }, 60_000);
 
