@@ -22,8 +22,6 @@ export default defineConfig(
       },
     },
     rules: {
-      // Modules are plain records of functions that never use `this`; passing one on is safe.
-      '@typescript-eslint/unbound-method': 'off',
       // Control characters are matched on purpose: they are what a log line or a caption must not hold.
       'no-control-regex': 'off',
       // A variable assigned once after a closure that reads it is declared before that closure.

@@ -47,7 +47,7 @@ try {
   const run = (count: number, offset: number) =>
     page.evaluate(
       async ([n, start, intervalMs]) => {
-        const push = (window as unknown as { __quorelTestPush(c: string, j: string): void }).__quorelTestPush;
+        const push = (window as unknown as { __quorelTestPush: (c: string, j: string) => void }).__quorelTestPush;
         const words = ['the', 'speaker', 'explains', 'how', 'captions', 'reach', 'every', 'guest', 'in', 'real', 'time', 'today'];
         const times: number[] = [];
         for (let i = start; i < start + n; i++) {

@@ -27,16 +27,16 @@ export interface PageErrorHandlerOptions {
 }
 
 export interface PageErrorHandler {
-  showToast(message: string, type?: ToastType | (string & {})): boolean;
+  showToast: (message: string, type?: ToastType | (string & {})) => boolean;
   /**
    * The page's one consent query: true only when the main process answered true, false
    * without a bridge; it fails as the request failed, so a page that reads it can say so.
    */
   readonly consent: Promise<boolean>;
   /** The page's consent, once it read or changed it. */
-  setConsent(consent: boolean): void;
+  setConsent: (consent: boolean) => void;
   /** The page's own analytics client, once the page started one. */
-  setAnalytics(analytics: PageAnalytics | null): void;
+  setAnalytics: (analytics: PageAnalytics | null) => void;
 }
 
 export function installPageErrorHandler(options: PageErrorHandlerOptions): PageErrorHandler {

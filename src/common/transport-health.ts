@@ -36,14 +36,14 @@ export interface TransportHealthOptions {
   /** Heads every nonce and state event. */
   generation: string | number;
   /** Sends one ping carrying the nonce; may throw. */
-  sendPing(nonce: string): void;
+  sendPing: (nonce: string) => void;
   /** Called once when the socket is judged dead. */
-  onFailure(reason: string): void;
-  onState?(event: TransportStateEvent): void;
+  onFailure: (reason: string) => void;
+  onState?: (event: TransportStateEvent) => void;
   /** Called once, at the first ack received `STABLE_MS` or more after `open`. */
-  onStable?(): void;
+  onStable?: () => void;
   /** Epoch milliseconds; default the wall clock. */
-  now?(): number;
+  now?: () => number;
   /** Default `ACK_TIMEOUT_MS`. */
   ackTimeoutMs?: number;
   /** Default the host's timers, unreferenced where the host allows it. */

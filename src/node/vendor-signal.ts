@@ -12,7 +12,7 @@ export const systemTimers: VendorTimers = {
 export interface CombinedSignal {
   readonly signal: AbortSignal;
   /** Disarms the time-out and detaches from the caller's signals. Idempotent. */
-  dispose(): void;
+  dispose: () => void;
 }
 
 /** The error a time-out aborts with, named "TimeoutError" as the platform's own. */

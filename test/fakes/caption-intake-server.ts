@@ -18,11 +18,11 @@ export type IntakeAnswer = { status: number; body?: string; headers?: Record<str
 /** What a test can make the next requests do before the fake's own rules answer. */
 export interface IntakeFaults {
   /** The next `count` requests get no answer until the fake closes. */
-  stallNext(count?: number): void;
+  stallNext: (count?: number) => void;
   /** The next `count` requests have their socket destroyed. */
-  dropNext(count?: number): void;
+  dropNext: (count?: number) => void;
   /** The next `count` requests are answered with this status (and body). */
-  answerNext(status: number, count?: number, body?: string, headers?: Record<string, string>): void;
+  answerNext: (status: number, count?: number, body?: string, headers?: Record<string, string>) => void;
 }
 
 export interface IntakeServer extends IntakeFaults {

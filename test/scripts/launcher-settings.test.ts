@@ -71,14 +71,14 @@ describe('a relay that npm start opens to the network', () => {
   ])('listening on %s with the user files %j and environment %j, trusts %s', async (host, files, env, expected) => {
     checkout(files);
     const settings = await launcher(env);
-    const relayVars = { ...env, ...launcherRelayOverrides({ host, setting: settings.setting }) };
+    const relayVars = { ...env, ...launcherRelayOverrides({ host, setting: (name) => settings.setting(name) }) };
     const relayEnv = createRelayEnv({ vars: relayVars, relayDir: path.join(root, 'relay'), cwd: root });
     expect(relayEnv.get('TRUSTED_PROXY_ADDRS')).toBe(expected);
   });
 
   it('believes no forwarding header from a phone on the private network', async () => {
     const settings = await launcher({});
-    const proxies = parseTrustedProxies(launcherRelayOverrides({ host: '0.0.0.0', setting: settings.setting }).TRUSTED_PROXY_ADDRS);
+    const proxies = parseTrustedProxies(launcherRelayOverrides({ host: '0.0.0.0', setting: (name) => settings.setting(name) }).TRUSTED_PROXY_ADDRS);
     expect([proxies.has('192.168.1.31'), proxies.has('10.1.2.3'), proxies.has('127.0.0.1')]).toEqual([false, false, true]);
   });
 });
@@ -127,7 +127,7 @@ describe('the sign-in project npm start hands the desktop', () => {
     ['a blank line in relay/.env falls to the checkout’s', { relay: 'SUPABASE_URL=\n', checkout: 'SUPABASE_URL=https://c.example\n' }, {}, { SUPABASE_URL: 'https://c.example' }],
   ])('%s', async (_name, files, env, expected) => {
     checkout(files);
-    const { fileSetting } = await launcher(env);
-    expect(launcherDesktopSignIn({ env, fileSetting })).toEqual(expected);
+    const settings = await launcher(env);
+    expect(launcherDesktopSignIn({ env, fileSetting: (name) => settings.fileSetting(name) })).toEqual(expected);
   });
 });

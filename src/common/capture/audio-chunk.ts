@@ -174,7 +174,7 @@ export interface CaptureChunkerOptions {
   /** Now unless given. */
   captureStartedAt?: number;
   /** Receives each finished chunk, synchronously. */
-  emit(header: ChunkHeader, samples: Int16Array): void;
+  emit: (header: ChunkHeader, samples: Int16Array) => void;
   /** The clock of epoch starts; Date.now by default. */
   now?: () => number;
 }

@@ -77,7 +77,7 @@ export interface RecordedServicesOptions {
   onPermissionHandlersChanged?: () => void;
   /** The shell's update service (both shells make it with `createShellUpdater`). */
   updater: ShellUpdater;
-  reportError(error: unknown): void;
+  reportError: (error: unknown) => void;
 }
 
 export interface RecordedServices {
@@ -93,33 +93,33 @@ export interface RecordedServices {
   external: ShellShellOps;
   clipboard: ShellClipboard;
   updater: ShellUpdater;
-  records(): ShellRecords;
+  records: () => ShellRecords;
   /** Answer of the permission request handler for this request; refused while none is set. */
-  wouldGrantPermission(request: PermissionRequest): boolean;
+  wouldGrantPermission: (request: PermissionRequest) => boolean;
   /** A page's display-capture request as the shell hands it to the handler; null without a handler. */
-  requestDisplayMedia(request: { requestingUrl: string }): Promise<DisplayMediaGrant | null>;
+  requestDisplayMedia: (request: { requestingUrl: string }) => Promise<DisplayMediaGrant | null>;
   /** The user clicks the notification at this index of the records. */
-  clickNotification(index: number): void;
+  clickNotification: (index: number) => void;
   /** Answer of the permission check handler; refused while none is set. */
-  wouldPassPermissionCheck(request: PermissionRequest): boolean;
+  wouldPassPermissionCheck: (request: PermissionRequest) => boolean;
   /** The navigation guard's answer for a page going to `url`; allowed while none is set. */
-  allowsNavigation(url: string): boolean;
+  allowsNavigation: (url: string) => boolean;
   /** A page asked for a new window: refused, and told to the guard. */
-  refuseNewWindow(url: string): void;
+  refuseNewWindow: (url: string) => void;
   /** Runs the callback of a registered global shortcut; false when none is registered. */
-  triggerShortcut(accelerator: string): boolean;
+  triggerShortcut: (accelerator: string) => boolean;
   /** Clicks the application menu item with this id; false when there is none. */
-  clickMenuItem(id: string): boolean;
+  clickMenuItem: (id: string) => boolean;
   /** Clicks the item with this id in the newest live tray's menu; false when there is none. */
-  clickTrayItem(id: string): boolean;
+  clickTrayItem: (id: string) => boolean;
   /** Clicks the newest live tray's icon; false when there is none or it takes no clicks. */
-  clickTrayIcon(): boolean;
-  emitPower(event: PowerEvent): void;
-  setDisplays(displays: Display[]): void;
-  setCursorScreenPoint(point: { x: number; y: number }): void;
-  setMessageBoxResponder(responder: MessageBoxResponder): void;
-  setOpenDialogResponder(responder: OpenDialogResponder): void;
-  dispose(): void;
+  clickTrayIcon: () => boolean;
+  emitPower: (event: PowerEvent) => void;
+  setDisplays: (displays: Display[]) => void;
+  setCursorScreenPoint: (point: { x: number; y: number }) => void;
+  setMessageBoxResponder: (responder: MessageBoxResponder) => void;
+  setOpenDialogResponder: (responder: OpenDialogResponder) => void;
+  dispose: () => void;
 }
 
 const MAX_RECORDS = 1000;

@@ -13,7 +13,7 @@ export interface ShellAppOptions {
   argv: readonly string[];
   /** Paths the app answers; `userData` defaults to `appData` joined with the name. */
   paths: Partial<Record<AppPathName, string>> & { appData: string };
-  reportError(error: unknown): void;
+  reportError: (error: unknown) => void;
   /** Runs at the first `whenReady()` call: a shell that must start something (a browser) does it then. */
   onFirstWhenReady?: () => void;
 }
@@ -28,19 +28,19 @@ export interface QuitState {
 export interface ShellAppControl {
   readonly app: ShellApp;
   /** Makes `whenReady()` resolve. */
-  markReady(): void;
+  markReady: () => void;
   /** Fails `whenReady()`; the shell could not start. */
-  failReady(error: Error): void;
-  emitOpenUrl(url: string): void;
-  emitActivate(): void;
+  failReady: (error: Error) => void;
+  emitOpenUrl: (url: string) => void;
+  emitActivate: () => void;
   /** The last window closed by itself (not during a quit). */
-  lastWindowClosed(): void;
-  switches(): readonly { name: string; value?: string }[];
-  protocols(): readonly ProtocolRegistration[];
-  quitState(): QuitState;
+  lastWindowClosed: () => void;
+  switches: () => readonly { name: string; value?: string }[];
+  protocols: () => readonly ProtocolRegistration[];
+  quitState: () => QuitState;
   /** What the shell does when a quit goes through or `exit` is called: close windows and resources. */
-  setTerminator(terminate: (code: number) => void): void;
-  dispose(): Promise<void>;
+  setTerminator: (terminate: (code: number) => void) => void;
+  dispose: () => Promise<void>;
 }
 
 export interface ProtocolRegistration {

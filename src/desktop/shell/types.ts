@@ -331,8 +331,8 @@ export interface DesktopShell {
    * null when pages load as file addresses. Only this exact origin counts as our own.
    */
   readonly pagesOrigin: string | null;
-  createWindow(options: WindowOptions): ShellWindow;
-  getAllWindows(): ShellWindow[];
+  createWindow: (options: WindowOptions) => ShellWindow;
+  getAllWindows: () => ShellWindow[];
   readonly bridge: BridgeTransport;
   readonly session: ShellSession;
   readonly screen: ShellScreen;
@@ -350,5 +350,5 @@ export interface DesktopShell {
   /** The system's capture permissions and their privacy panes. */
   readonly systemPreferences: ShellSystemPreferences;
   /** Closes every window and the shell's own resources. */
-  dispose(): Promise<void>;
+  dispose: () => Promise<void>;
 }

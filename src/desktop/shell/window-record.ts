@@ -70,15 +70,15 @@ export interface WindowRecordOptions {
   pageId: number;
   options: WindowOptions;
   /** Turns a page path and query into the page's address; throws for a path outside the pages folder. */
-  urlFor(page: string, query: Record<string, string>): string;
+  urlFor: (page: string, query: Record<string, string>) => string;
   /** The backend is attached right after creation, since it needs the window. */
-  onFocusChange(record: WindowRecord, focused: boolean): void;
-  onClosed(record: WindowRecord): void;
-  reportError(error: unknown): void;
+  onFocusChange: (record: WindowRecord, focused: boolean) => void;
+  onClosed: (record: WindowRecord) => void;
+  reportError: (error: unknown) => void;
   /** Where a dropped push is said; security lines begin with "[SECURITY]". */
-  log(line: string): void;
+  log: (line: string) => void;
   /** Whether a document still counts as the window's own page; by default only the page it was asked to load. */
-  isOwnDocument?(current: string, opened: string): boolean;
+  isOwnDocument?: (current: string, opened: string) => boolean;
 }
 
 export interface WindowRecord {

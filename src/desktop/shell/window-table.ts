@@ -3,17 +3,17 @@ import type { WindowRecord } from './window-record';
 
 /** A shell's windows: the open ones, and the closed ones still readable by tests. */
 export interface WindowTable<E extends { record: WindowRecord }> {
-  entries(): E[];
-  windows(): ShellWindow[];
-  size(): number;
+  entries: () => E[];
+  windows: () => ShellWindow[];
+  size: () => number;
   /** Adds an opened window; a window that opens focused takes the focus from the others. */
-  add(entry: E): void;
+  add: (entry: E) => void;
   /** Blurs every open window but this one. */
-  blurOthers(focused: WindowRecord): void;
+  blurOthers: (focused: WindowRecord) => void;
   /** Moves the window to the closed ones and hands back its entry; undefined when it was not open. */
-  close(window: ShellWindow): E | undefined;
+  close: (window: ShellWindow) => E | undefined;
   /** The entry of an open or closed window; throws for a window of another shell. */
-  entryOf(window: ShellWindow): E;
+  entryOf: (window: ShellWindow) => E;
 }
 
 export function createWindowTable<E extends { record: WindowRecord }>(): WindowTable<E> {

@@ -14,9 +14,9 @@ export const ACCEPT_BACKLOG_BATCH = 8;
  */
 export interface AcceptBacklog {
   /** Counts a connection the HTTP server has just accepted. */
-  noteAccepted(): void;
+  noteAccepted: () => void;
   /** Runs `task` once a turn has accepted nothing (a batch a turn), or once it has waited `ACCEPT_BACKLOG_MAX_WAIT_MS`. */
-  whenDrained(task: () => void): void;
+  whenDrained: (task: () => void) => void;
 }
 
 export interface AcceptBacklogOptions {

@@ -50,6 +50,7 @@ export function bufferUntilReady(socket: RelaySocket, options: MessageBufferOpti
 
   // Intercept at the socket's own emitter, so a route listener attached during the
   // handshake never sees a message before the held ones.
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was, and only ever called on its socket
   const originalEmit = socket.emit;
   const stop = () => {
     if (!buffering) return;

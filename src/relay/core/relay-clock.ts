@@ -1,6 +1,6 @@
 /** Wall clock in milliseconds since the epoch; tests pass a fake one. */
 export interface RelayClock {
-  now(): number;
+  now: () => number;
 }
 
 /** A timer handle as Node gives it; `unref` lets background timers not hold the process open. */
@@ -10,10 +10,10 @@ export interface TimerHandle {
 
 /** Timers the relay's modules schedule with; never the globals directly. */
 export interface RelayTimers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined): void;
+  setTimeout: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout: (handle: TimerHandle | undefined) => void;
+  setInterval: (fn: () => void, ms: number) => TimerHandle;
+  clearInterval: (handle: TimerHandle | undefined) => void;
 }
 
 export const systemClock: RelayClock = { now: () => Date.now() };

@@ -81,9 +81,9 @@ export interface RelayLifecycleOptions {
 }
 
 export interface RelayLifecycle {
-  start(port: number, host: string): Promise<StartedRelay | null>;
-  shutdown(signal: string, exitCode?: number): Promise<void>;
-  installProcessHandlers(): () => void;
+  start: (port: number, host: string) => Promise<StartedRelay | null>;
+  shutdown: (signal: string, exitCode?: number) => Promise<void>;
+  installProcessHandlers: () => () => void;
 }
 
 /**

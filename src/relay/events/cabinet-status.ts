@@ -59,7 +59,7 @@ export interface BuildEventStatusOptions {
   readonly role: EventRole;
   readonly now: number;
   /** The room's live view; none reads as no publishers, no listeners, no caption. */
-  inspectRoom(ctx: RoomContext): RoomView | null | undefined;
+  inspectRoom: (ctx: RoomContext) => RoomView | null | undefined;
 }
 
 const EMPTY_ROOM: RoomView = { publishers: [], listeners: 0, lastFinalAt: 0, stream: null };

@@ -15,9 +15,9 @@ export interface EventVoiceSourcesOptions {
 
 /** What the event voice-over reads of the events service: a room's people and voices, and each track's talks to warm. */
 export interface EventVoiceSources {
-  speakersFor(roomKey: string): readonly VoicePerson[];
-  voicesFor(roomKey: string): EventVoiceSlots | null;
-  isEventRoom(roomKey: string): boolean;
+  speakersFor: (roomKey: string) => readonly VoicePerson[];
+  voicesFor: (roomKey: string) => EventVoiceSlots | null;
+  isEventRoom: (roomKey: string) => boolean;
   readonly warm: WarmSources<ConferenceEvent, EventTrack>;
 }
 

@@ -34,13 +34,13 @@ export interface RecapArchiveWordsOptions {
   fs: Pick<CaptionLogFs, 'mkdirSync'>;
   writer: AtomicWriter;
   now: () => number;
-  trackForRoom(roomKey: string): RoomEntry | undefined;
-  trackDir(event: ConferenceEvent, trackId: string): string;
+  trackForRoom: (roomKey: string) => RoomEntry | undefined;
+  trackDir: (event: ConferenceEvent, trackId: string) => string;
 }
 
 export interface RecapArchiveWords {
-  applyArchive(roomKey: string, update: ArchiveRecapUpdate): Promise<boolean>;
-  archiveJobs(roomKey: string, id: string): Set<string>;
+  applyArchive: (roomKey: string, update: ArchiveRecapUpdate) => Promise<boolean>;
+  archiveJobs: (roomKey: string, id: string) => Set<string>;
 }
 
 /**

@@ -20,23 +20,23 @@ export interface RecapSummariesOptions {
   logs: { closeIdle(): void };
   now: () => number;
   log: (level: 'info' | 'warn' | 'error', event: string, context: Record<string, unknown>) => void;
-  sessionLines(event: ConferenceEvent, talkId: string): (FoundSession & { lines: CaptionLine[] }) | undefined;
-  findSession(event: ConferenceEvent, talkId: string): FoundSession | undefined;
-  talkWindows(event: ConferenceEvent, trackId: string): TalkWindow[];
-  hasEndMark(state: RecapState, talkId: string): boolean;
-  windowQuality(state: RecapState, trackId: string, win: { start: number; end: number }): SourceQuality;
-  archiveQuality(event: ConferenceEvent, talkId: string): SourceQuality;
+  sessionLines: (event: ConferenceEvent, talkId: string) => (FoundSession & { lines: CaptionLine[] }) | undefined;
+  findSession: (event: ConferenceEvent, talkId: string) => FoundSession | undefined;
+  talkWindows: (event: ConferenceEvent, trackId: string) => TalkWindow[];
+  hasEndMark: (state: RecapState, talkId: string) => boolean;
+  windowQuality: (state: RecapState, trackId: string, win: { start: number; end: number }) => SourceQuality;
+  archiveQuality: (event: ConferenceEvent, talkId: string) => SourceQuality;
 }
 
 export interface RecapSummaries {
   /** Closes idle caption logs, then queues every settled talk that has no summary, a stale one or a failed one to retry. */
-  tick(): void;
+  tick: () => void;
   /** Queues the talk again with its attempts reset; false for an unknown talk. */
-  regenerate(event: ConferenceEvent, talkId: string): Promise<boolean>;
+  regenerate: (event: ConferenceEvent, talkId: string) => Promise<boolean>;
   /** Publishes or withdraws a ready summary; a provisional one is never published. */
-  setPublished(event: ConferenceEvent, talkId: string, published: boolean): Promise<boolean>;
+  setPublished: (event: ConferenceEvent, talkId: string, published: boolean) => Promise<boolean>;
   /** Settles when the queue has run dry. */
-  whenIdle(): Promise<void>;
+  whenIdle: () => Promise<void>;
 }
 
 /** Talk summaries: one queue, one talk at a time, each result written to the event's state. */

@@ -92,8 +92,8 @@ export interface ArchiveBackfillOptions {
   onPublish?: (basePath: string, snapshot: RepairSnapshot) => Promise<void>;
   maxJobs?: number;
   /** Opens a capture epoch's journal read-only with its manifest's identity (as a chunk header). */
-  openJournal(basePath: string, identity: ChunkHeader): ReadOnlyJournal;
-  startWorker(url: URL, options: WorkerOptions): Worker;
+  openJournal: (basePath: string, identity: ChunkHeader) => ReadOnlyJournal;
+  startWorker: (url: URL, options: WorkerOptions) => Worker;
 }
 
 function fail(code: string): IngestError {

@@ -24,9 +24,9 @@ export type UpstreamFactory = (options: {
   url: string;
   apiKey: string;
   keepaliveMs: number;
-  onResult(message: Record<string, unknown> | undefined): void;
-  onClose(reason: string): void;
-  onEvent(type: string, details: Record<string, unknown>): void;
+  onResult: (message: Record<string, unknown> | undefined) => void;
+  onClose: (reason: string) => void;
+  onEvent: (type: string, details: Record<string, unknown>) => void;
 }) => SessionUpstream;
 
 /** What stands for a session in the relay's admission (key usage): shaped like a socket. */

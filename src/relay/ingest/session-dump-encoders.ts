@@ -63,22 +63,22 @@ export interface EncoderKeeping<S extends EncodedSession> {
   /** The per-session size cap and the memory cap of an encoder's waiting input, in bytes. */
   capBytes: number;
   maxPendingBytes: number;
-  countFallback(): void;
-  lose(session: S, bytes: number, reason: string): void;
+  countFallback: () => void;
+  lose: (session: S, bytes: number, reason: string) => void;
   /** Queues an append; false when the audio was lost instead. */
-  queueWrite(session: S, w: Writer, data: Buffer): boolean;
-  addWriter(session: S, name: string, keepOpen: boolean): Writer;
-  rawWriter(session: S): Writer;
+  queueWrite: (session: S, w: Writer, data: Buffer) => boolean;
+  addWriter: (session: S, name: string, keepOpen: boolean) => Writer;
+  rawWriter: (session: S) => Writer;
   /** Queues the part's staged audio to join the raw PCM file in its turn among the raw appends. */
-  queueMove(session: S, raw: Writer, part: StagedPart): void;
-  closeWriter(w: Writer): Promise<void>;
-  readBack(session: S, w: Writer): Promise<Buffer>;
-  rewriteMeta(session: S): Promise<void>;
+  queueMove: (session: S, raw: Writer, part: StagedPart) => void;
+  closeWriter: (w: Writer) => Promise<void>;
+  readBack: (session: S, w: Writer) => Promise<Buffer>;
+  rewriteMeta: (session: S) => Promise<void>;
   /** meta.json's `pcm` names the part's staged file; true when it did not yet. */
-  listStaged(session: S, part: StagedPart): boolean;
-  unlistStaged(session: S, part: StagedPart): void;
+  listStaged: (session: S, part: StagedPart) => boolean;
+  unlistStaged: (session: S, part: StagedPart) => void;
   /** The staged file is gone: its writer is no longer the session's. */
-  dropStaged(session: S, part: StagedPart): void;
+  dropStaged: (session: S, part: StagedPart) => void;
 }
 
 /** A session's audio parts and their encoders. */

@@ -85,16 +85,16 @@ export type EventVoiceLogLevel = 'info' | 'warn' | 'error' | 'debug';
 export interface EventVoiceOptions {
   providers: Readonly<Partial<Record<string, TtsAdapter>>>;
   providerOrder: readonly string[];
-  listeners(roomKey: string): Iterable<VoiceListenerSocket>;
+  listeners: (roomKey: string) => Iterable<VoiceListenerSocket>;
   cache: { get(key: string): TtsCacheEntry | undefined; set(key: string, entry: TtsCacheEntry): void };
   config: EventVoiceConfig;
-  isConfigured(name: string): boolean;
-  log(level: EventVoiceLogLevel, event: string, context?: Record<string, unknown>): void;
-  onVoice(roomKey: string, line: VoicedLineRecord): void;
-  speakersFor(roomKey: string): readonly VoicePerson[];
-  voicesFor(roomKey: string): EventVoiceSlots | null;
-  admit(roomKey: string, language: string): boolean;
-  now(): number;
+  isConfigured: (name: string) => boolean;
+  log: (level: EventVoiceLogLevel, event: string, context?: Record<string, unknown>) => void;
+  onVoice: (roomKey: string, line: VoicedLineRecord) => void;
+  speakersFor: (roomKey: string) => readonly VoicePerson[];
+  voicesFor: (roomKey: string) => EventVoiceSlots | null;
+  admit: (roomKey: string, language: string) => boolean;
+  now: () => number;
   timers: RelayTimers;
   retryDelays?: readonly number[];
 }

@@ -59,8 +59,8 @@ export interface RoomAudio extends Required<RoomAudioOwners> {
   readonly broadcastRoute: WsRouteHandler;
   readonly listenRoute: WsRouteHandler;
   /** Binds a publisher endpoint to its room (the `/audio-broadcast` route and the two-path publisher). */
-  attachRoomAudio(endpoint: RoomAudioEndpoint, room: { roomKey: string; roomForLog: string }, clientIp: string, headers: IncomingHttpHeaders): void;
-  stats(): RoomAudioStats;
+  attachRoomAudio: (endpoint: RoomAudioEndpoint, room: { roomKey: string; roomForLog: string }, clientIp: string, headers: IncomingHttpHeaders) => void;
+  stats: () => RoomAudioStats;
 }
 
 interface Binding {

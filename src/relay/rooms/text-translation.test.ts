@@ -130,7 +130,7 @@ describe('service failures', () => {
     ['4000', 4000],
   ])('reads TEXT_TRANSLATE_TIMEOUT_MS %j as %i ms', async (value, ms) => {
     const armed: number[] = [];
-    const timers: VendorTimers = { setTimeout: (fn, delay) => (armed.push(delay), systemTimers.setTimeout(fn, delay)), clearTimeout: systemTimers.clearTimeout };
+    const timers: VendorTimers = { setTimeout: (fn, delay) => (armed.push(delay), systemTimers.setTimeout(fn, delay)), clearTimeout: (handle) => systemTimers.clearTimeout(handle) };
     const { service } = setUp({ GOOGLE_TRANSLATE_API_KEY: 'g', ...(value === undefined ? {} : { TEXT_TRANSLATE_TIMEOUT_MS: value }) }, timers);
     await service.translate('Hello', 'fr');
     expect(armed).toEqual([ms]);

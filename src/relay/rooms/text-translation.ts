@@ -38,8 +38,8 @@ export interface TextTranslationStats {
 }
 
 export interface TextTranslation {
-  translate(text: string, lang: string, context?: string): Promise<string>;
-  stats(): TextTranslationStats;
+  translate: (text: string, lang: string, context?: string) => Promise<string>;
+  stats: () => TextTranslationStats;
 }
 
 /**

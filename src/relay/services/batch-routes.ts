@@ -24,7 +24,7 @@ const FILE_PATH = /^\/batch\/files\/([^/]+)$/;
 export type OwnedKeyConfig = ApiKeyConfig & { readonly ownerKey: string };
 
 export interface BatchRoutesOptions {
-  validateApiKey(key: unknown): ApiKeyConfig | null;
+  validateApiKey: (key: unknown) => ApiKeyConfig | null;
   rateLimits: RateLimits;
   keyUsage: Pick<KeyUsage, 'bookBatch'>;
   ownership: BatchOwnership;

@@ -22,7 +22,7 @@ const HOUR_MS = 3_600_000;
 const FAILED_LINE = { CLONE: '[INWORLD CLONE] failed', LIST: '[INWORLD LIST] failed', DELETE: '[INWORLD DELETE] failed' } as const;
 
 export interface VoiceLibraryRoutesOptions {
-  validateApiKey(key: unknown): ApiKeyConfig | null;
+  validateApiKey: (key: unknown) => ApiKeyConfig | null;
   rateLimits: RateLimits;
   ownership: BatchOwnership;
   env: RelayEnv;

@@ -16,8 +16,8 @@ export interface RunningCommand {
 
 export interface StartOptions {
   env: NodeJS.ProcessEnv;
-  onStdout(text: string): void;
-  onStderr(text: string): void;
+  onStdout: (text: string) => void;
+  onStderr: (text: string) => void;
 }
 
 export interface CommandRunner {

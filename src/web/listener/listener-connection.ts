@@ -63,29 +63,29 @@ export interface ListenerTimers {
 }
 
 export interface ListenerConnectionOptions {
-  createSocket(url: string): ListenerSocket;
+  createSocket: (url: string) => ListenerSocket;
   /** The page's own address parts. */
   location: { protocol: string; host: string; search: string };
-  storedServerUrl(): string;
-  roomContext(): { orgId: string; venueId: string; sessionId: string };
-  chosenLanguage(): string;
+  storedServerUrl: () => string;
+  roomContext: () => { orgId: string; venueId: string; sessionId: string };
+  chosenLanguage: () => string;
   /** The parsed JSON of a text or binary frame. */
-  onMessage(message: Record<string, unknown>): void;
+  onMessage: (message: Record<string, unknown>) => void;
   /** A binary frame that is not JSON (raw PCM room audio on the venue LAN server). */
-  onAudio(bytes: Uint8Array): void;
-  roomAudioOn(): boolean;
-  audioTransport(): AudioTransport;
+  onAudio: (bytes: Uint8Array) => void;
+  roomAudioOn: () => boolean;
+  audioTransport: () => AudioTransport;
   /** Stops all voice output and the room audio when the socket closes. */
-  onClosed(): void;
-  updateStatus(state: ConnectionState, text: string): void;
+  onClosed: () => void;
+  updateStatus: (state: ConnectionState, text: string) => void;
   /** Arms (or disarms) a tap on the status bar. */
-  armTapToRetry(handler: (() => void) | null): void;
-  isVisible(): boolean;
+  armTapToRetry: (handler: (() => void) | null) => void;
+  isVisible: () => boolean;
   timers: ListenerTimers;
-  now(): number;
+  now: () => number;
   /** Uniform in [0, 1): spreads the reconnect waits. */
-  random(): number;
-  log(level: 'warn' | 'error', message: string): void;
+  random: () => number;
+  log: (level: 'warn' | 'error', message: string) => void;
 }
 
 export interface ListenerConnection {

@@ -90,26 +90,26 @@ export interface VoiceControlsView {
 
 export interface VoiceOverOptions {
   storage: SafeStorage;
-  socketOpen(): boolean;
-  send(message: Record<string, unknown>): boolean;
+  socketOpen: () => boolean;
+  send: (message: Record<string, unknown>) => boolean;
   speech: BrowserSpeech | null;
   /** A new audio context at the device's default rate; null without Web Audio. */
   createAudioContext: (() => AudioContext) | null;
-  voicePlayback(): VoicePlaybackApi | null;
+  voicePlayback: () => VoicePlaybackApi | null;
   /** The language picker's value. */
-  chosenLanguage(): string;
+  chosenLanguage: () => string;
   /** The language of the translation on screen. */
-  languageOnScreen(): string;
-  acceptsEventSession(message: Record<string, unknown>): boolean;
+  languageOnScreen: () => string;
+  acceptsEventSession: (message: Record<string, unknown>) => boolean;
   controls: VoiceControlsView;
   /** The served page's empty-state texts (its placeholders, "Break", ...): never spoken. */
   placeholders: ReadonlySet<string>;
   /** The room's PCM feed pauses while a line plays. */
   roomFeed: { pause(): void; resume(): void };
-  decodeBase64(text: string): Uint8Array;
+  decodeBase64: (text: string) => Uint8Array;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
-  now(): number;
-  log(level: 'info' | 'warn' | 'error', message: string, detail?: unknown): void;
+  now: () => number;
+  log: (level: 'info' | 'warn' | 'error', message: string, detail?: unknown) => void;
 }
 
 interface Clip {

@@ -110,14 +110,14 @@ function readJournal(): { chunks: JournalChunk[]; basePath: string } {
 const moments = [
   {
     moment: 'mid live stream',
-    async before(): Promise<IngestClient[]> {
+    before: async (): Promise<IngestClient[]> => {
       const live = await connect('live');
       await live.next('session_opened');
       for (let seq = 0; seq < 20; seq += 1) live.chunk(seq);
       await until(() => durableThrough(live) >= 8 * 1600 && live.all('asr_result').length >= 5, 15_000);
       return [live];
     },
-    async after(): Promise<IngestClient[]> {
+    after: async (): Promise<IngestClient[]> => {
       const live = await connect('live');
       await live.next('session_opened', 10_000);
       for (let seq = 20; seq < CHUNKS; seq += 1) live.chunk(seq);
@@ -129,13 +129,13 @@ const moments = [
   },
   {
     moment: 'mid archive upload',
-    async before(): Promise<IngestClient[]> {
+    before: async (): Promise<IngestClient[]> => {
       const upload = await connect('archive');
       for (let seq = 0; seq < CHUNKS; seq += 1) upload.chunk(seq);
       await until(() => durableThrough(upload) >= 1600, 15_000);
       return [upload];
     },
-    async after(): Promise<IngestClient[]> {
+    after: async (): Promise<IngestClient[]> => {
       const upload = await connect('archive');
       await uploadRest(upload);
       return [upload];
@@ -143,13 +143,13 @@ const moments = [
   },
   {
     moment: 'right after capture_end is sent',
-    async before(): Promise<IngestClient[]> {
+    before: async (): Promise<IngestClient[]> => {
       const upload = await connect('archive');
       await uploadRest(upload);
       upload.json({ type: 'capture_end', expected: { throughSample: CHUNKS * 1600, chunkCount: CHUNKS }, availableRows: CHUNKS });
       return [upload];
     },
-    async after(): Promise<IngestClient[]> {
+    after: async (): Promise<IngestClient[]> => {
       const upload = await connect('archive');
       await uploadRest(upload);
       return [upload];
@@ -157,7 +157,7 @@ const moments = [
   },
   {
     moment: 'during a repair job\'s creation',
-    async before(): Promise<IngestClient[]> {
+    before: async (): Promise<IngestClient[]> => {
       // Live recognition finalises nothing: the whole capture is left to the repair.
       soniox.answerAudio = () => [];
       async.stallCreations();
@@ -170,7 +170,7 @@ const moments = [
       await until(() => async.requests.some((r) => r.startsWith('POST /v1/transcriptions')), 15_000);
       return [live, upload];
     },
-    async after(): Promise<IngestClient[]> {
+    after: async (): Promise<IngestClient[]> => {
       const upload = await connect('archive');
       await uploadRest(upload);
       return [upload];

@@ -14,11 +14,11 @@ import { freePort, ROOM, ROOT, SECRETS, speakWav, startRelayProcess, type RelayP
 export interface JournalDesktop {
   readonly cdp: Browser;
   readonly output: string[];
-  pageShowing(file: string, timeoutMs?: number): Promise<Page>;
+  pageShowing: (file: string, timeoutMs?: number) => Promise<Page>;
   /** SIGKILL the main process and its Chromium at once: nothing of it may close anything. */
-  kill(): Promise<void>;
+  kill: () => Promise<void>;
   /** SIGTERM: the application quits. */
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 export interface JournalCrashWorld {

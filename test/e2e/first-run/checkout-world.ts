@@ -24,7 +24,7 @@ export interface CheckoutWorld {
 export interface DesktopWindows {
   readonly cdp: Browser;
   /** The window showing `file`, once there is one. */
-  pageShowing(file: string, timeoutMs?: number): Promise<Page>;
+  pageShowing: (file: string, timeoutMs?: number) => Promise<Page>;
 }
 
 export function useCheckoutWorld(options: { upstreamKey?: string } = {}): CheckoutWorld {

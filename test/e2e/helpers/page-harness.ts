@@ -126,7 +126,7 @@ export interface BridgedPage {
   readonly page: Page;
   readonly context: BrowserContext;
   /** Pushes a message to the page as the main process would. */
-  push(channel: string, ...args: unknown[]): Promise<void>;
+  push: (channel: string, ...args: unknown[]) => Promise<void>;
 }
 
 /**

@@ -164,6 +164,7 @@ export async function installAudioTap(page: Page): Promise<void> {
     const heard: Array<{ t: number; rms: number; hz: number }> = [];
     (window as unknown as { __heard: typeof heard }).__heard = heard;
     const taps = new WeakMap<BaseAudioContext, AudioNode>();
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the page's own connect, called on its node
     const original = AudioNode.prototype.connect as (this: AudioNode, target: AudioNode, ...rest: number[]) => AudioNode;
     // The tap is made inside the page's own synchronous connect, where a worklet, whose module
     // loads asynchronously, cannot yet exist: the old processor node is the one that can.

@@ -111,6 +111,7 @@ describe('speaker mode through the relay', () => {
     const speaker = await context.newPage();
     // The worklet module takes a second to load, long after the relay has refused the key.
     await speaker.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- the page's own load, called on its worklet
       const load = AudioWorklet.prototype.addModule;
       AudioWorklet.prototype.addModule = function (this: AudioWorklet, url: string | URL, options?: WorkletOptions) {
         return new Promise<void>((r) => setTimeout(r, 1000)).then(() => load.call(this, url, options));

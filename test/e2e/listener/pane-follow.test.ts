@@ -53,7 +53,7 @@ describe('a pane read back', () => {
         pane.scrollTop += range.getBoundingClientRect().top - pane.getBoundingClientRect().top - 8;
         const before = pane.scrollTop;
         (window as unknown as { replaceKeepingView(box: HTMLElement, text: string): void }).replaceKeepingView(pane, lines.slice(20).join(''));
-        const probe = (window as unknown as { probeCaret(x: number, y: number): CaretPosition | null }).probeCaret;
+        const probe = (window as unknown as { probeCaret: (x: number, y: number) => CaretPosition | null }).probeCaret;
         const caret = probe(pane.getBoundingClientRect().left + 10, pane.getBoundingClientRect().top + 10);
         return { before, after: pane.scrollTop, words: caret ? (caret.offsetNode as Text).data.slice(caret.offset, caret.offset + 8) : '' };
       });

@@ -61,7 +61,7 @@ describe('the page error handler', () => {
   it('shows a notice once per type and text in 30 s, stacks others, and fades each out after its time', async () => {
     const { page } = await openSignInPage(false);
     const shown = await page.evaluate(() => {
-      const show = (window as unknown as { showToast(m: string, t?: string): boolean }).showToast;
+      const show = (window as unknown as { showToast: (m: string, t?: string) => boolean }).showToast;
       return [show('Connection lost', 'warn'), show('  connection LOST ', 'warn'), show('Connection lost', 'error'), show('Saved', 'info')];
     });
     expect(shown).toEqual([true, false, true, true]);

@@ -11,10 +11,10 @@ export interface ManualClock {
   readonly clock: RelayClock;
   readonly timers: RelayTimers;
   /** Moves time on, running due timers in time order (intervals repeat). */
-  advance(ms: number): void;
-  set(now: number): void;
+  advance: (ms: number) => void;
+  set: (now: number) => void;
   /** Timers still scheduled. */
-  pending(): number;
+  pending: () => number;
 }
 
 /** A clock and timers that only move when the test says so. */

@@ -18,17 +18,17 @@ export interface FakeInworldStt {
   /** The address `INWORLD_REALTIME_URL` takes. */
   readonly realtimeUrl: string;
   /** A realtime session's session update. */
-  sessionOf(connection: FakeConnection): Record<string, unknown> | undefined;
+  sessionOf: (connection: FakeConnection) => Record<string, unknown> | undefined;
   /** A realtime session's appended audio (24 kHz), decoded, one frame per append. */
-  realtimeFramesOf(connection: FakeConnection): Buffer[];
-  speak(connection: FakeConnection, answer: SpokenAnswer): void;
-  configOf(connection: FakeConnection): Record<string, unknown> | undefined;
-  audioOf(connection: FakeConnection): Buffer;
-  framesOf(connection: FakeConnection): Buffer[];
-  closeStreamsOf(connection: FakeConnection): number;
-  result(connection: FakeConnection, result: { transcript: string; isFinal?: boolean; voiceProfile?: unknown }, form?: 'nested' | 'flat'): void;
-  send(connection: FakeConnection, message: unknown): void;
-  close(): Promise<void>;
+  realtimeFramesOf: (connection: FakeConnection) => Buffer[];
+  speak: (connection: FakeConnection, answer: SpokenAnswer) => void;
+  configOf: (connection: FakeConnection) => Record<string, unknown> | undefined;
+  audioOf: (connection: FakeConnection) => Buffer;
+  framesOf: (connection: FakeConnection) => Buffer[];
+  closeStreamsOf: (connection: FakeConnection) => number;
+  result: (connection: FakeConnection, result: { transcript: string; isFinal?: boolean; voiceProfile?: unknown }, form?: 'nested' | 'flat') => void;
+  send: (connection: FakeConnection, message: unknown) => void;
+  close: () => Promise<void>;
 }
 
 export async function startFakeInworldStt(options: { apiKey?: string } = {}): Promise<FakeInworldStt> {

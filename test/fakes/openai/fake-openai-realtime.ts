@@ -20,17 +20,17 @@ export interface FakeOpenAIRealtime {
   readonly speechToSpeechUrl: string;
   /** The HTTPS base of the official client (with `tls`). */
   readonly baseURL: string;
-  endpointOf(connection: FakeConnection): OpenAIEndpoint;
+  endpointOf: (connection: FakeConnection) => OpenAIEndpoint;
   /** The decoded audio the connection received, joined. */
-  audioOf(connection: FakeConnection): Buffer;
+  audioOf: (connection: FakeConnection) => Buffer;
   /** Frames of audio the connection received, decoded, one per append. */
-  framesOf(connection: FakeConnection): Buffer[];
-  commitsOf(connection: FakeConnection): number;
+  framesOf: (connection: FakeConnection) => Buffer[];
+  commitsOf: (connection: FakeConnection) => number;
   /** Texts answered, one per commit, in order. */
-  scriptTurns(...texts: string[]): void;
+  scriptTurns: (...texts: string[]) => void;
   /** One spoken answer on a speech-to-speech session. */
-  speak(connection: FakeConnection, answer: SpokenAnswer): void;
-  close(): Promise<void>;
+  speak: (connection: FakeConnection, answer: SpokenAnswer) => void;
+  close: () => Promise<void>;
 }
 
 export async function startFakeOpenAIRealtime(options: { apiKey?: string; tls?: boolean } = {}): Promise<FakeOpenAIRealtime> {

@@ -86,7 +86,7 @@ describe('shared audio context', () => {
     expect(results.map((r) => (r.status === 'rejected' ? r.reason : r.value))).toEqual([failure, failure]);
     context.audioWorklet.addModule.mockResolvedValue(undefined);
     expect(await s.initAudioContext()).toBe(context);
-    expect(context.audioWorklet.addModule).toHaveBeenCalledTimes(2);
+    expect(context.audioWorklet.addModule.mock.calls).toHaveLength(2);
   });
 });
 

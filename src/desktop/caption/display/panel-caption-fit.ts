@@ -32,9 +32,9 @@ export interface PanelCaptionFitOptions {
 
 export interface PanelCaptionFit {
   /** The text's last lines that fit `lineCount` lines of the slot. */
-  fitOverlayText(text: string, lineCount: number, slot: 'primary' | 'secondary'): string;
+  fitOverlayText: (text: string, lineCount: number, slot: 'primary' | 'secondary') => string;
   /** Every slot starts again from empty lines. */
-  resetCaptionLineBuffers(): void;
+  resetCaptionLineBuffers: () => void;
 }
 
 export function createPanelCaptionFit(options: PanelCaptionFitOptions): PanelCaptionFit {

@@ -11,14 +11,14 @@ export interface PanelControlsOptions {
   document: Document;
   bridge: IntegrationBridge | null;
   /** The panel's current set-up (its mode changes when the panel expands to the screen). */
-  context(): IntegrationContext;
+  context: () => IntegrationContext;
   /** The panel, while there is one. */
-  panel(): LiveSubtitlePanel | null;
-  updateState(state: string): void;
-  setDisplayMode(mode: string): void;
+  panel: () => LiveSubtitlePanel | null;
+  updateState: (state: string) => void;
+  setDisplayMode: (mode: string) => void;
   timers: { setTimeout(fn: () => void, ms: number): unknown };
   console: Pick<Console, 'log' | 'warn' | 'error'>;
-  log(...args: unknown[]): void;
+  log: (...args: unknown[]) => void;
 }
 
 export type PanelControls = ReturnType<typeof createPanelControls>;

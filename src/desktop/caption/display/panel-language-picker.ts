@@ -15,11 +15,11 @@ export interface PanelLanguagePickerOptions {
   /** The click-through manager the picker's popover registers with; null without one. */
   zones: OverlayWindowManager | null;
   /** The panel whose chips open the picker, while there is one. */
-  panel(): LiveSubtitlePanel | null;
+  panel: () => LiveSubtitlePanel | null;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
-  log(...args: unknown[]): void;
+  log: (...args: unknown[]) => void;
   /** The picker opened: the overlay's region should follow it until it closes. */
-  onOpened(): void;
+  onOpened: () => void;
 }
 
 export interface PanelLanguagePicker {

@@ -8,11 +8,11 @@ export const MAX_CONTROL_CHARS = 32768;
 export const INVALID_CONTROL = 'Invalid main ingest control';
 
 export interface MainIngestBridge {
-  openMainIngest(request: { id: string; url: string }): Promise<unknown>;
-  sendMainIngestControl(request: { id: string; data: string }): void;
-  closeMainIngest(request: { id: string }): void;
+  openMainIngest: (request: { id: string; url: string }) => Promise<unknown>;
+  sendMainIngestControl: (request: { id: string; data: string }) => void;
+  closeMainIngest: (request: { id: string }) => void;
   /** Subscribes to the main ingest's events; gives the release. */
-  onMainIngestEvent(listener: (event: unknown) => void): () => void;
+  onMainIngestEvent: (listener: (event: unknown) => void) => () => void;
 }
 
 interface IngestEvent {

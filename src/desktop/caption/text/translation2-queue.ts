@@ -25,11 +25,11 @@ export interface Translation2QueueOptions {
 }
 
 export interface Translation2Queue {
-  queue(state: CaptionStreamState, text: string): void;
-  flushReady(state: CaptionStreamState, idle: boolean): void;
-  flush(state: CaptionStreamState): void;
+  queue: (state: CaptionStreamState, text: string) => void;
+  flushReady: (state: CaptionStreamState, idle: boolean) => void;
+  flush: (state: CaptionStreamState) => void;
   /** The stream's resources are released: waiting pieces go, a running one is cancelled. */
-  release(state: CaptionStreamState): void;
+  release: (state: CaptionStreamState) => void;
 }
 
 interface StreamLane {

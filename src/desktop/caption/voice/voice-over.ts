@@ -15,17 +15,17 @@ export interface VoiceStreamBridge {
 
 export interface VoiceOverOptions {
   /** The voice synthesis request to the main process: base64 audio, or nothing. */
-  synthesize(text: string, language: string): Promise<string | null | undefined>;
+  synthesize: (text: string, language: string) => Promise<string | null | undefined>;
   /** The page's one self-echo guard; without one the voice still plays, only nothing keeps it out of recognition. */
   echo?: SelfEchoGuardLike | null;
   timers: VoiceChunkerTimers;
   /** Wall-clock milliseconds. */
-  now(): number;
-  isPaused(): boolean;
+  now: () => number;
+  isPaused: () => boolean;
   /** The page's first source language, its first target language, the recognition provider. */
-  sourceLanguage(): string;
-  targetLanguage(): string;
-  sttProvider(): string;
+  sourceLanguage: () => string;
+  targetLanguage: () => string;
+  sttProvider: () => string;
   createAudioContext?: () => AudioContext;
   stream?: VoiceStreamBridge;
   console?: Pick<Console, 'warn' | 'error' | 'log'>;

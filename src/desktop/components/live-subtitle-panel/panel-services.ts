@@ -14,13 +14,13 @@ export interface InteractiveZones {
 
 /** The main-process requests the panel makes itself. */
 export interface PanelBridge {
-  stepCaptionFont?(delta: number): void;
+  stepCaptionFont?: (delta: number) => void;
   /** Where the panel is in the window, as it is drawn: all of the overlay a user sees. */
   /** The box of what the overlay shows, and the boxes it is made of (the panel, an open picker, a notice). */
-  reportOverlayRegion?(region: { x: number; y: number; width: number; height: number; boxes?: { x: number; y: number; width: number; height: number }[] }): void;
-  openSettingsWindow?(tab?: string): void;
-  openLauncher?(): void;
-  openExternal?(url: string): void;
+  reportOverlayRegion?: (region: { x: number; y: number; width: number; height: number; boxes?: { x: number; y: number; width: number; height: number }[] }) => void;
+  openSettingsWindow?: (tab?: string) => void;
+  openLauncher?: () => void;
+  openExternal?: (url: string) => void;
 }
 
 /** A box in the page's layout pixels, whatever shift the shell gives the page's root on the screen. */

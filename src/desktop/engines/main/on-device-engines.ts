@@ -285,7 +285,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
   // --- request handlers ------------------------------------------------------------------
 
   const requests = {
-    async getLocalRecognizerEndpoint(sender: S) {
+    getLocalRecognizerEndpoint: async (sender: S) => {
       if (!options.isSender('caption', sender)) return NOT_ALLOWED;
       try {
         const cfg = config();
@@ -297,7 +297,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async prepareSystemSpeech(sender: S, languageCode: unknown, prepareOptions?: { engine?: unknown; allowDownload?: unknown }) {
+    prepareSystemSpeech: async (sender: S, languageCode: unknown, prepareOptions?: { engine?: unknown; allowDownload?: unknown }) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         const engine = prepareOptions?.engine === undefined ? config().systemSpeechEngine : prepareOptions.engine;
@@ -307,17 +307,17 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async getRecognitionModelStatus(sender: S) {
+    getRecognitionModelStatus: async (sender: S) => {
       if (!options.isSender('settings', sender)) return null;
       return getLocalAsrService().status();
     },
 
-    async checkRecognitionLibrary(sender: S, modelId: unknown) {
+    checkRecognitionLibrary: async (sender: S, modelId: unknown) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       return getLocalAsrService().checkLibrary(typeof modelId === 'string' && modelId ? modelId : undefined);
     },
 
-    async downloadRecognitionModel(sender: S, modelId: unknown) {
+    downloadRecognitionModel: async (sender: S, modelId: unknown) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         return await getLocalAsrService().download(scalarText(modelId), (progress: DownloadProgress) =>
@@ -328,13 +328,13 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    cancelRecognitionDownload(sender: S, modelId: unknown) {
+    cancelRecognitionDownload: (sender: S, modelId: unknown) => {
       if (!options.isSender('settings', sender)) return false;
       getLocalAsrService().cancel(scalarText(modelId));
       return true;
     },
 
-    async removeRecognitionModel(sender: S, modelId: unknown) {
+    removeRecognitionModel: async (sender: S, modelId: unknown) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         await getLocalAsrService().remove(scalarText(modelId));
@@ -344,7 +344,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async translate(_sender: S, text: unknown, target: unknown, context?: unknown, source?: unknown) {
+    translate: async (_sender: S, text: unknown, target: unknown, context?: unknown, source?: unknown) => {
       const chosen = await getTranslator();
       if (!chosen) throw new Error('No translator is set up. Choose one in Settings → Translation.');
       try {
@@ -358,7 +358,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async warmupOfflineTranslation(sender: S) {
+    warmupOfflineTranslation: async (sender: S) => {
       if (!options.isSender('caption', sender) || config().translationProvider !== 'local-auto') return { ok: false };
       try {
         const cfg = config();
@@ -369,7 +369,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async prepareOfflineSession(sender: S, payload?: { source?: unknown; target?: unknown; translation?: unknown }) {
+    prepareOfflineSession: async (sender: S, payload?: { source?: unknown; target?: unknown; translation?: unknown }) => {
       if (!options.isSender('launcher', sender)) throw new Error('Not allowed');
       if (preparation) throw new Error('Offline preparation is already running.');
       const source = localMtLanguage(payload?.source);
@@ -440,7 +440,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    cancelOfflinePreparation(sender: S) {
+    cancelOfflinePreparation: (sender: S) => {
       if (!options.isSender('launcher', sender)) return undefined;
       preparation?.abort(new Error('Offline preparation was cancelled.'));
       localMTSetup?.cancel();
@@ -448,7 +448,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       return undefined;
     },
 
-    async prepareEdgeTranslation(sender: S, pair?: { source?: unknown; target?: unknown }) {
+    prepareEdgeTranslation: async (sender: S, pair?: { source?: unknown; target?: unknown }) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         const answer = await getEdgeTranslation().prepare(pairOf(pair));
@@ -458,7 +458,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async closeEdgeBridge(sender: S) {
+    closeEdgeBridge: async (sender: S) => {
       if (!options.isSender('settings', sender)) return false;
       const edge = edgeTranslation;
       edgeTranslation = null;
@@ -466,7 +466,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       return true;
     },
 
-    async prepareAppleTranslation(sender: S, pair?: { source?: unknown; target?: unknown }) {
+    prepareAppleTranslation: async (sender: S, pair?: { source?: unknown; target?: unknown }) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         return await getSystemTranslation().prepare(pairOf(pair));
@@ -475,7 +475,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async checkAppleModel(sender: S, pair?: { source?: unknown; target?: unknown }) {
+    checkAppleModel: async (sender: S, pair?: { source?: unknown; target?: unknown }) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         const checked = pairOf(pair);
@@ -485,11 +485,11 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    getOfflineTranslationCatalog() {
+    getOfflineTranslationCatalog: () => {
       return LOCAL_MT_CATALOG;
     },
 
-    async getOfflineTranslationSetupStatus(sender: S) {
+    getOfflineTranslationSetupStatus: async (sender: S) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       const setup = getLocalMTSetup();
       await setup.check();
@@ -497,14 +497,14 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       return { ok: true, stage: status.stage, message: status.message, supported: status.supported, ready: status.ready, busy: preparation !== null };
     },
 
-    cancelOfflineTranslationSetup(sender: S) {
+    cancelOfflineTranslationSetup: (sender: S) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       localMTSetup?.cancel();
       preparation?.abort(new Error('Setup cancelled. You can retry.'));
       return { ok: true };
     },
 
-    async checkOfflineTranslation(sender: S, payload?: { source?: unknown; target?: unknown; prepare?: unknown; python?: unknown; model?: unknown }) {
+    checkOfflineTranslation: async (sender: S, payload?: { source?: unknown; target?: unknown; prepare?: unknown; python?: unknown; model?: unknown }) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       if (preparation) return { ok: false, error: 'Local translation setup is already running.' };
       const prepare = payload?.prepare === true;
@@ -566,7 +566,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async testOperatorServer(sender: S, payload?: { url?: unknown; model?: unknown; targetLanguage?: unknown }) {
+    testOperatorServer: async (sender: S, payload?: { url?: unknown; model?: unknown; targetLanguage?: unknown }) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       const llm = options.localLlm;
       if (!llm) return { ok: false, error: ENGINE_ABSENT };
@@ -594,14 +594,14 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async getGreekVoiceStatus(sender: S) {
+    getGreekVoiceStatus: async (sender: S) => {
       if (!options.isSender('settings', sender)) return null;
       const pack = getGreekVoicePack();
       await pack.check();
       return pack.status();
     },
 
-    async installGreekVoice(sender: S) {
+    installGreekVoice: async (sender: S) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         await getGreekVoicePack().install();
@@ -611,12 +611,12 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    cancelGreekVoice(sender: S) {
+    cancelGreekVoice: (sender: S) => {
       if (options.isSender('settings', sender)) greekVoicePack?.cancel();
       return undefined;
     },
 
-    async previewGreekVoice(sender: S, engine: unknown) {
+    previewGreekVoice: async (sender: S, engine: unknown) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         const spoken = await getGreekVoicePack().synthesize(GREEK_PREVIEW, 'el', scalarText(engine));
@@ -626,7 +626,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async listSystemVoices(sender: S, languageCode: unknown) {
+    listSystemVoices: async (sender: S, languageCode: unknown) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         return { ok: true, voices: await getSystemVoice().voices(scalarText(languageCode)) };
@@ -635,7 +635,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async openSystemVoiceSettings(sender: S) {
+    openSystemVoiceSettings: async (sender: S) => {
       if (!options.isSender('settings', sender) && !options.isSender('launcher', sender)) return NOT_ALLOWED;
       const link = voiceSettingsUrl(platform);
       if (!link) return { ok: false, error: 'System voice supports macOS and Windows.' };
@@ -647,12 +647,12 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async getSystemVoiceReadiness(sender: S, languageCode: unknown) {
+    getSystemVoiceReadiness: async (sender: S, languageCode: unknown) => {
       if (!options.isSender('settings', sender) && !options.isSender('launcher', sender)) return { state: 'unavailable', error: 'Not allowed' };
       return systemVoiceReadiness(scalarText(languageCode));
     },
 
-    async testSystemVoice(sender: S, text: unknown, languageCode: unknown, voiceId: unknown) {
+    testSystemVoice: async (sender: S, text: unknown, languageCode: unknown, voiceId: unknown) => {
       if (!options.isSender('settings', sender)) return NOT_ALLOWED;
       try {
         const spoken = await getSystemVoice().synthesize(scalarText(text).slice(0, 300), scalarText(languageCode), { voice: voiceId });
@@ -662,7 +662,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async synthesizeSpeech(sender: S, text: unknown, languageCode: unknown) {
+    synthesizeSpeech: async (sender: S, text: unknown, languageCode: unknown) => {
       const cfg = config();
       if (!options.isSender('caption', sender) || !cfg.ttsEnabled) return '';
       const phrase = scalarText(text);
@@ -693,23 +693,23 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       }
     },
 
-    async summarize(_sender: S, fileName: unknown) {
+    summarize: async (_sender: S, fileName: unknown) => {
       const text = await options.historyContent(scalarText(fileName));
       const chosen = await getTranslator();
       if (!chosen || typeof chosen.client.generateSummary !== 'function') throw new Error('No translation provider configured for summaries');
       return chosen.client.generateSummary(text);
     },
 
-    openStreamedVoice() {
+    openStreamedVoice: () => {
       return false;
     },
-    sendStreamedVoice() {
+    sendStreamedVoice: () => {
       return undefined;
     },
-    flushStreamedVoice() {
+    flushStreamedVoice: () => {
       return undefined;
     },
-    closeStreamedVoice() {
+    closeStreamedVoice: () => {
       return undefined;
     },
   };

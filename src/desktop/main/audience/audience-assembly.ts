@@ -61,12 +61,12 @@ export interface AudienceAssemblyOptions {
   debugLog: DebugLog;
   signIn: SignInService;
   passwordSignIn: PasswordSignIn;
-  signedInEmail(): string | null;
+  signedInEmail: () => string | null;
   quorelService: QuorelService;
   engines: OnDeviceEngines<BridgeSender>;
-  localAsrModelId(language: string, engine: unknown): string | null;
+  localAsrModelId: (language: string, engine: unknown) => string | null;
   /** The running session, once it is built; null before. */
-  session(): SessionRuntime | null;
+  session: () => SessionRuntime | null;
   /** For tests only: the relay publisher the session uses instead of the real one; null in the program. */
   replacementRelayPublisher: RelayPublisherService | null;
   /** Ports the venue LAN server tries in order; null for its own range. */
@@ -75,7 +75,7 @@ export interface AudienceAssemblyOptions {
   meetingCaptionFetch: typeof globalThis.fetch;
   /** The interfaces the two-path publisher checks its local addresses against. */
   uplinkInterfaces: NetworkInterfaceList;
-  machineId(): string;
+  machineId: () => string;
   clock: DesktopClock;
   timers: DesktopTimers;
 }
@@ -94,9 +94,9 @@ export interface AudienceAssembly {
   /** The one meeting-caption connection. */
   readonly meetingCaptions: MeetingCaptions;
   /** Checks the relay's sockets while a session runs. */
-  checkRelayNetwork(): void;
+  checkRelayNetwork: () => void;
   /** Stops checking connections after sleep and screen locks. */
-  stopPowerWatch(): void;
+  stopPowerWatch: () => void;
 }
 
 /**

@@ -28,7 +28,7 @@ export interface BridgeAssemblyOptions {
   router: BridgeRouter;
   settingsUpdate: ReturnType<typeof createSettingsUpdate>;
   /** Checks the relay's sockets while a session runs (a window that comes back asks for it). */
-  checkRelayNetwork(): void;
+  checkRelayNetwork: () => void;
   meetingCaptions: MeetingCaptions;
   callWatcher: ReturnType<typeof createCallWatcher>;
   analytics: AnalyticsService;

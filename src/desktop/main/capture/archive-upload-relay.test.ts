@@ -39,7 +39,7 @@ function payloadOf(seq: number): Uint8Array {
 }
 
 /** The desktop's journal of one epoch with its first `count` chunks, left open. */
-async function desktopJournal(count: number): Promise<{ writer: JournalWriter; basePath: string; append(from: number, to: number): Promise<void> }> {
+async function desktopJournal(count: number): Promise<{ writer: JournalWriter; basePath: string; append: (from: number, to: number) => Promise<void> }> {
   const basePath = join(dir, 'desktop', 'audio-e0');
   const writer = new JournalWriter({ basePath, identity: chunkHeader(0), flushMs: 20 });
   const append = async (from: number, to: number) => {

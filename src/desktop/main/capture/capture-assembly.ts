@@ -40,11 +40,11 @@ export interface CaptureAssemblyOptions {
   router: BridgeRouter;
   history: HistoryManager;
   /** The signed-in account's id, or "": part of every archive context. */
-  signedInAccountId(): string;
+  signedInAccountId: () => string;
   /** The running session, once it is built; null before. */
-  session(): SessionRuntime | null;
+  session: () => SessionRuntime | null;
   /** The relay publisher's connection of a path, which uploads and the live ingest reach the relay by. */
-  relayConnection(path: string): RelayConnection | undefined;
+  relayConnection: (path: string) => RelayConnection | undefined;
   /** The caption window's sound reports go into the relay's telemetry too. */
   applyToTelemetry: SoundWatchOptions['applyToTelemetry'];
   /** The interfaces the two-path uplinks check their local addresses against. */

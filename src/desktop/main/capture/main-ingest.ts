@@ -50,7 +50,7 @@ function sameContext(requested: string, own: string): boolean {
 export function createMainIngest(options: MainIngestOptions): MainIngest {
   const memory = createUplinkMemory();
   const build = options.createUplink ?? ((uplinkOptions) => new DualUplink(uplinkOptions));
-  let current: { id: string; uplink: Pick<DualUplink, 'control' | 'capture' | 'close'>; sender: BridgeSender; release(): void } | null = null;
+  let current: { id: string; uplink: Pick<DualUplink, 'control' | 'capture' | 'close'>; sender: BridgeSender; release: () => void } | null = null;
 
   const push = (sender: BridgeSender, event: Record<string, unknown>) => {
     const window = sender.window;

@@ -30,7 +30,7 @@ const record = (timers: ManualTimers) => {
   return { sockets, madeAt, openSocket };
 };
 
-const CONNECTIONS: { name: string; start(): Promise<Connection> }[] = [
+const CONNECTIONS: { name: string; start: () => Promise<Connection> }[] = [
   {
     name: 'capture uplink',
     start: async () => {

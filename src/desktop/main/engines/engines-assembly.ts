@@ -39,7 +39,7 @@ export interface EnginesAssembly {
   /** The recognition, translators and voices that run on this computer. */
   readonly engines: OnDeviceEngines<BridgeSender>;
   /** The on-device recognition model of a language under an engine choice, or null. */
-  localAsrModelId(language: string, engine: unknown): string | null;
+  localAsrModelId: (language: string, engine: unknown) => string | null;
 }
 
 /**

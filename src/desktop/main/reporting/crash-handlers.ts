@@ -5,7 +5,7 @@ export interface CrashHandlersOptions {
   /** Where the process's own events come from: `process` in the program. */
   events: Pick<NodeJS.Process, 'on' | 'off'>;
   /** Writes to the error output; must never throw. */
-  writeError(...parts: unknown[]): void;
+  writeError: (...parts: unknown[]) => void;
   analytics: { hasConsent(): boolean; isRunning(): boolean; capture(event: string, properties: Record<string, unknown>): void; flush(): Promise<void> };
   errorReports: { captureError(error: unknown, tags?: Record<string, string>): void };
 }

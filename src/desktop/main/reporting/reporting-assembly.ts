@@ -17,8 +17,8 @@ export interface ReportingAssemblyOptions {
   configStore: ConfigStore;
   router: BridgeRouter;
   /** True for an address of one of the program's own pages: only those may report. */
-  isOwnPageUrl(url: string): boolean;
-  machineId(): string;
+  isOwnPageUrl: (url: string) => boolean;
+  machineId: () => string;
   clock: DesktopClock;
   timers: DesktopTimers;
 }

@@ -36,7 +36,7 @@ export interface SessionAssemblyOptions {
   callWatcher: ReturnType<typeof createCallWatcher>;
   /** This computer's on-device recognition catalogue. */
   localAsrCatalog: ModelCatalog;
-  localAsrModelId(language: string, engine: unknown): string | null;
+  localAsrModelId: (language: string, engine: unknown) => string | null;
   clock: DesktopClock;
   timers: DesktopTimers;
 }

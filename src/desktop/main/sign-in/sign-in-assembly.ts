@@ -45,9 +45,9 @@ export interface SignInAssembly {
   readonly deepLinks: DeepLinks;
   /** The stage screen's password sign-in, straight through the stored sign-in. */
   readonly passwordSignIn: PasswordSignIn;
-  signedInEmail(): string | null;
+  signedInEmail: () => string | null;
   /** The signed-in account's id, or "". */
-  signedInAccountId(): string;
+  signedInAccountId: () => string;
 }
 
 /**

@@ -37,26 +37,26 @@ export interface OfflineStageRecognizer {
 
 export interface StageHandlersOptions {
   router: BridgeRouter;
-  isLauncherWindow(sender: BridgeSender): boolean;
-  isSettingsWindow(sender: BridgeSender): boolean;
+  isLauncherWindow: (sender: BridgeSender) => boolean;
+  isSettingsWindow: (sender: BridgeSender) => boolean;
   /** The event relay address (`EVENT_RELAY_URL`, read once at start). */
   eventRelayUrl: string;
-  config(): Record<string, unknown>;
+  config: () => Record<string, unknown>;
   signIn: { ready: Promise<void>; renewIfDue(): Promise<void>; accessToken(): string | null };
   passwordSignIn: PasswordSignIn;
-  deviceId(): string;
-  hostName(): string;
+  deviceId: () => string;
+  hostName: () => string;
   /** The on-device recognition model of a language under the configured engine, or null. */
-  offlineModelFor(language: string): string | null;
+  offlineModelFor: (language: string) => string | null;
   /** The on-device recognition service that an offline stage runs on. */
-  offlineRecognizer(): OfflineStageRecognizer;
-  startWorkflowSession(workflowId: string, overrides: unknown, patch: Record<string, unknown>): Promise<unknown>;
+  offlineRecognizer: () => OfflineStageRecognizer;
+  startWorkflowSession: (workflowId: string, overrides: unknown, patch: Record<string, unknown>) => Promise<unknown>;
   fetch: EventHttp;
   manageFetch: ManageHttp;
-  openExternal(url: string): Promise<void>;
-  now(): number;
+  openExternal: (url: string) => Promise<void>;
+  now: () => number;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
-  log(line: string): void;
+  log: (line: string) => void;
 }
 
 const NOT_ALLOWED = { ok: false, error: 'Not allowed' } as const;

@@ -46,7 +46,7 @@ export interface StartupAssemblyOptions {
   appMenu: AppMenu;
   update: UpdateController;
   /** True for an address of one of the program's own pages. */
-  isOwnPageUrl(url: string): boolean;
+  isOwnPageUrl: (url: string) => boolean;
 }
 
 export interface StartupAssembly {

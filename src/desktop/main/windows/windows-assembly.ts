@@ -42,7 +42,7 @@ export interface WindowsAssembly {
   readonly speakerNames: SpeakerNames;
   readonly captionWindow: CaptionWindow;
   /** True for an address of one of the program's own pages. */
-  isOwnPageUrl(url: string): boolean;
+  isOwnPageUrl: (url: string) => boolean;
   /** What tells a bundled page: its origin, known once the shell is ready. */
   readonly pagesTest: BundledPageOptions;
 }

@@ -37,7 +37,7 @@ export function createWizard(invoke: Invoke) {
   let halls: Hall[] = [];
   let rows: ProgrammeRow[] = [];
   let terms: string[] = [];
-  let callbacks: { done(c: CreatedConference): void; cancel(): void } | null = null;
+  let callbacks: { done: (c: CreatedConference) => void; cancel: () => void } | null = null;
 
   const error = (line: string) => {
     $('wizardError').textContent = line;

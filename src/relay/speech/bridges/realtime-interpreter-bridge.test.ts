@@ -25,7 +25,7 @@ interface Rig {
   close(): Promise<void>;
 }
 
-const RIGS: { name: string; start(): Promise<Rig> }[] = [
+const RIGS: { name: string; start: () => Promise<Rig> }[] = [
   {
     name: 'OpenAI speech-to-speech',
     start: async () => {

@@ -3,8 +3,8 @@
 
 /** Edge's Translator API, as the page uses it. */
 export interface TranslatorApi {
-  availability(options: { sourceLanguage: string; targetLanguage: string }): Promise<string>;
-  create(options: { sourceLanguage: string; targetLanguage: string; signal: AbortSignal; monitor(monitor: EventTarget): void }): Promise<TranslatorSession>;
+  availability: (options: { sourceLanguage: string; targetLanguage: string }) => Promise<string>;
+  create: (options: { sourceLanguage: string; targetLanguage: string; signal: AbortSignal; monitor(monitor: EventTarget): void }) => Promise<TranslatorSession>;
 }
 
 export interface TranslatorSession {
