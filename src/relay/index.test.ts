@@ -148,13 +148,14 @@ describe('relay process', () => {
       await new Promise((resolve) => ws.once('open', resolve));
       ws.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
       await until(() => upstream.connections.length === 1);
-      // A second of audio in tenths.
+      // A second of audio in tenths, then more as a speaker goes on, until ffmpeg has made its file.
       for (let i = 0; i < 10; i += 1) ws.send(Buffer.alloc(3200, i));
+      const speaking = setInterval(() => ws.send(Buffer.alloc(3200, 7)), 100);
       const ogg = () => {
         const [folder] = existsSync(dumps) ? readdirSync(dumps) : [];
         return folder ? join(dumps, folder, 'audio-1.ogg') : '';
       };
-      // The part's encoder has started once meta.json lists its file; ffmpeg writes it from its first seconds on.
+      // The part's encoder has started once its file is there; ffmpeg writes it from its first seconds on.
       const listed = () => {
         try {
           return (JSON.parse(readFileSync(join(dirname(ogg()), 'meta.json'), 'utf8')) as { audio?: string[] }).audio?.includes('audio-1.ogg') === true;
@@ -162,9 +163,10 @@ describe('relay process', () => {
           return false;
         }
       };
-      await until(() => ogg() !== '' && listed());
+      await until(() => ogg() !== '' && existsSync(ogg())).finally(() => clearInterval(speaking));
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
+      expect(listed()).toBe(true);
       // The shutdown ran its course: nothing waited on the encoder host until the forced exit.
       expect(run.output()).toMatch(/shutdown_done/);
       expect(run.output()).not.toMatch(/shutdown_force_exit/);
