@@ -1,4 +1,10 @@
 /** The message of a thrown value: an error's own message, anything else as text. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    // A thrown record whose `toString` is not a function.
+    return 'a thrown value without a text';
+  }
 }

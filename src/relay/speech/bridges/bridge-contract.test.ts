@@ -19,6 +19,7 @@ import { startFakeSoniox, type FakeSonioxConnection } from '../../../../test/fak
 import { startFakeSonioxTts, type SonioxTtsConnection } from '../../../../test/fakes/soniox/fake-soniox-tts';
 import type { JsonSocket } from '../../../../test/relay-harness/open-json-socket';
 import { startBridgeRelay, type BridgeRelay } from '../../../../test/relay-harness/start-bridge-relay';
+import { expectNoUncaught, hostileFirstFrames } from '../../../../test/support/hostile-first-frames';
 import { until } from '../../../../test/support/until';
 import { upsample16to24 } from './bridge-audio';
 
@@ -507,7 +508,8 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     vendor = await row.start();
     // The captioning rows translate their finals through the relay's text translator.
     chat = row.steps === 'captions' ? await startFakeChatCompletions() : undefined;
-    relay = await startBridgeRelay({ env: vendor.env, ...(chat ? { translateOrigin: chat.baseUrl.replace(/\/v1$/, '') } : {}) });
+    // The hostile first frames open a few hundred sessions with one key.
+    relay = await startBridgeRelay({ env: { ...vendor.env, RATE_LIMIT_REQUESTS_PER_HOUR: '100000' }, ...(chat ? { translateOrigin: chat.baseUrl.replace(/\/v1$/, '') } : {}) });
   });
   afterAll(async () => {
     await relay.stop();
@@ -680,6 +682,30 @@ describe.each(ROWS)('$name bridge through the speech route', (row) => {
     expect(finals(client, 'original').map((t) => String(t.text).trim())).toEqual(row.readsBinary ? ['Sent as binary.', 'Sent as text.'] : ['Sent as text.']);
     client.socket.close();
   });
+
+  // A few hundred sessions, one after another: a second or two alone.
+  it('ends only its own session on a hostile first frame, and serves the next one', async () => {
+    await expectNoUncaught(async () => {
+      for (const { label, frame } of hostileFirstFrames({ ...vendor.firstFrame, stt_provider: row.provider })) {
+        const ready = vendor.nextSession();
+        const client = await relay.speech();
+        client.socket.send(JSON.stringify(frame));
+        // Served as usual, or refused or failed with a close of its own: never left hanging.
+        const served = ready().then(() => 'served' as const, () => 'never' as const);
+        const outcome = await Promise.race([served, client.closed]);
+        if (outcome !== 'served') {
+          const what = `${label}: ${JSON.stringify(outcome)}`;
+          expect(outcome, what).not.toBe('never');
+          expect([1008, 1011], what).toContain((outcome as Close).code);
+        }
+        client.socket.close();
+        await client.closed;
+      }
+    });
+    const next = await session();
+    vendor.checkSetup(next.upstream);
+    next.client.socket.close();
+  }, 60_000);
 
   it('ends the session when the vendor drops, and logs no credential', async () => {
     const { client, upstream } = await session();

@@ -1,7 +1,8 @@
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
+import { containThrows, HANDLER_FAILED } from '../contain-throws';
 import { BridgeClient } from './bridge-client';
-import { closeUpstream, loggableError, providerNoticeText, upstreamText } from './bridge-upstream';
+import { ADDRESS_REFUSED, closeUpstream, loggableError, notMadeText, providerNoticeText, upstreamText } from './bridge-upstream';
 import { FinalTranslation } from './final-translation';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
@@ -30,8 +31,6 @@ export interface UpstreamEvents {
   onError(error: Error): void;
   onClose(code: number, reason: Buffer): void;
 }
-
-const SOCKET_NOT_MADE = 'the upstream socket could not be created';
 
 /**
  * What every single-upstream bridge shares: the client side, the relay's clock and timers, the
@@ -123,9 +122,28 @@ export abstract class BridgeCore implements ProviderBridge {
     this.dispose();
   }
 
-  /** A timer that never keeps the relay alive. */
+  /** A timer that never keeps the relay alive, and whose throw ends only this session. */
   protected schedule(fn: () => void, ms: number): TimerHandle {
-    return background(this.timers.setTimeout(fn, ms));
+    return background(this.timers.setTimeout(this.contain(fn), ms));
+  }
+
+  /**
+   * A handler of the bridge's own (a socket event, a timer): whatever it throws ends this
+   * session with one log line, the error frame and a 1011 close, and never reaches the relay.
+   */
+  protected contain<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return containThrows(handler, (error) => this.crash(error));
+  }
+
+  private crash(error: unknown): void {
+    if (this.disposed) return;
+    try {
+      this.log(`${this.core.logPrefix}_handler_failed`, { ...this.logContext(), error: loggableError(error, this.secrets) });
+    } finally {
+      this.client.sendError(HANDLER_FAILED.code, HANDLER_FAILED.message);
+      this.client.close(1011, HANDLER_FAILED.closeReason);
+      this.dispose();
+    }
   }
 
   /** Finals translated for a bridge that only transcribes; a failure is logged as `<prefix>_translate_failed`. */
@@ -159,41 +177,56 @@ export abstract class BridgeCore implements ProviderBridge {
     return this.upstream !== undefined && this.upstream.readyState === WebSocket.OPEN;
   }
 
-  /** Wires a socket the bridge has made its upstream. */
+  /** Wires a socket the bridge has made its upstream; each handler's throw ends only this session. */
   protected attach(upstream: WebSocket, events: UpstreamEvents): void {
     const ours = () => !this.disposed && this.upstream === upstream;
     if (events.onRefused) {
       const onRefused = events.onRefused.bind(events);
-      upstream.on('unexpected-response', (request, response) => {
-        response.resume();
-        request.destroy();
-        if (ours()) onRefused(response.statusCode ?? 0);
-      });
+      upstream.on(
+        'unexpected-response',
+        this.contain((request, response) => {
+          response.resume();
+          request.destroy();
+          if (ours()) onRefused(response.statusCode ?? 0);
+        }),
+      );
     }
-    upstream.on('open', () => {
-      if (ours()) events.onOpen?.();
-    });
-    upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (ours() && (!isBinary || this.core.binaryText)) events.onText(upstreamText(data));
-    });
-    upstream.on('error', (error: Error) => {
-      if (ours()) events.onError(error);
-    });
-    upstream.on('close', (code: number, reason: Buffer) => {
-      if (ours()) events.onClose(code, reason);
-    });
+    upstream.on(
+      'open',
+      this.contain(() => {
+        if (ours()) events.onOpen?.();
+      }),
+    );
+    upstream.on(
+      'message',
+      this.contain((data: RawData, isBinary: boolean) => {
+        if (ours() && (!isBinary || this.core.binaryText)) events.onText(upstreamText(data));
+      }),
+    );
+    upstream.on(
+      'error',
+      this.contain((error: Error) => {
+        if (ours()) events.onError(error);
+      }),
+    );
+    upstream.on(
+      'close',
+      this.contain((code: number, reason: Buffer) => {
+        if (ours()) events.onClose(code, reason);
+      }),
+    );
   }
 
   /**
    * Makes the upstream and wires it; false, after `notMade`, when the socket cannot be made
    * (a refused address, a setting that cannot be read, or `ws` refusing the address).
    */
-  protected open(make: () => WebSocket, events: UpstreamEvents, notMade: () => void): boolean {
+  protected open(make: () => WebSocket, events: UpstreamEvents, notMade: (error: unknown) => void): boolean {
     let upstream: WebSocket;
     try {
       upstream = make();
-    } catch {
-      notMade();
+    } catch (error) {
+      notMade(error);
       return false;
     }
     this.upstream = upstream;
@@ -208,10 +241,11 @@ export abstract class BridgeCore implements ProviderBridge {
    */
   protected connect(address: () => string | undefined, options: ClientOptions | undefined, events: Pick<UpstreamEvents, 'onOpen' | 'onText'>): boolean {
     const { logPrefix, reasons } = this.core;
+    let chosen: string | undefined;
     return this.open(
       () => {
-        const chosen = address();
-        if (chosen === undefined) throw new Error('address override refused');
+        chosen = address();
+        if (chosen === undefined) throw new Error(ADDRESS_REFUSED);
         return new WebSocket(chosen, options);
       },
       {
@@ -222,9 +256,8 @@ export abstract class BridgeCore implements ProviderBridge {
           this.client.close(1011, reasons.closed ?? 'Upstream closed');
         },
       },
-      () => {
-        // `ws` quotes the whole address in its refusals, and some addresses hold the key: a fixed line only.
-        this.log(`${logPrefix}_constructor_failed`, { ...this.logContext(), error: SOCKET_NOT_MADE });
+      (error) => {
+        this.log(`${logPrefix}_constructor_failed`, { ...this.logContext(), error: notMadeText(error, this.secrets, chosen) });
         this.client.close(1011, reasons.unavailable ?? 'Upstream unavailable');
       },
     );
@@ -232,19 +265,27 @@ export abstract class BridgeCore implements ProviderBridge {
 
   /** Sends one JSON message up; a failure is logged as `<prefix>_<event>` and the session goes on. */
   protected sendOrLog(message: unknown, event: string): boolean {
+    return this.sendBuilt(() => message, event);
+  }
+
+  /**
+   * Builds the session's setup from the client's first frame and sends it on open; when either
+   * fails the session ends with `closeReason`. Built inside the guard: the first frame is the
+   * client's, and a value in it may throw when read.
+   */
+  protected sendSetup(build: () => unknown, event: string, closeReason: string): boolean {
+    if (this.sendBuilt(build, event)) return true;
+    this.client.close(1011, closeReason);
+    return false;
+  }
+
+  private sendBuilt(build: () => unknown, event: string): boolean {
     try {
-      this.upstream?.send(JSON.stringify(message));
+      this.upstream?.send(JSON.stringify(build()));
       return true;
     } catch (error) {
       this.log(`${this.core.logPrefix}_${event}`, { ...this.logContext(), error: loggableError(error, this.secrets) });
       return false;
     }
-  }
-
-  /** Sends the session's setup on open; when that fails the session ends with `closeReason`. */
-  protected sendSetup(message: unknown, event: string, closeReason: string): boolean {
-    if (this.sendOrLog(message, event)) return true;
-    this.client.close(1011, closeReason);
-    return false;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
 import { pickTargetLanguage, resolveOpenAIApiKey } from './bridge-config';
+import { notMadeText } from './bridge-upstream';
 
 const pcm = (...samples: number[]): Buffer => {
   const b = Buffer.alloc(samples.length * 2);
@@ -50,5 +51,14 @@ describe('pickTargetLanguage and resolveOpenAIApiKey', () => {
     expect(resolveOpenAIApiKey({ openai_api_key: ' client ' }, { OPENAI_API_KEY: '   ' })).toBe('client');
     expect(resolveOpenAIApiKey({ openai_api_key: 'client' }, { OPENAI_API_KEY: ' relay ' })).toBe('relay');
     expect(resolveOpenAIApiKey({ openai_api_key: 42 }, {})).toBe('');
+  });
+});
+
+describe('notMadeText', () => {
+  it('keeps the reason and masks the address and the key wherever they stand', () => {
+    const address = 'wss://vendor.example/stream?token=k%2F1-secret';
+    expect(notMadeText(new SyntaxError(`Invalid URL: ${address}`), ['k/1-secret'], address)).toBe('Invalid URL: [REDACTED]');
+    expect(notMadeText(new Error('bad key k/1-secret in wss://vendor.example/x'), ['k/1-secret'], undefined)).toBe('bad key [REDACTED] in wss://vendor.example/x');
+    expect(notMadeText({ toString: 1 }, [], undefined)).toBe('a thrown value without a text');
   });
 });

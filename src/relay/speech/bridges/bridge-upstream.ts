@@ -3,6 +3,9 @@ import { redactLogMessage, REDACTED } from '../../../common/log-redaction';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
 
+/** Why a bridge made no upstream socket for an address that `isAcceptedUpstreamAddress` refused. */
+export const ADDRESS_REFUSED = 'the upstream address was refused: it must be wss, or ws on this machine, without a user or password';
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const NOTICE_MAX_CHARS = 300;
 
@@ -36,6 +39,15 @@ export function maskCredentials(text: string, secrets: readonly string[]): strin
 /** A thrown value's text, safe for a log record: masked and cut. */
 export function loggableError(error: unknown, secrets: readonly string[]): string {
   return cut(maskCredentials(errorMessage(error), secrets), NOTICE_MAX_CHARS);
+}
+
+/**
+ * Why an upstream socket could not be made, for the log: `ws` quotes the whole address in its
+ * refusals, and some addresses hold the key, so the address goes too.
+ */
+export function notMadeText(error: unknown, secrets: readonly string[], address: string | undefined): string {
+  // The address first: it holds the key, and once the key is masked it no longer matches.
+  return loggableError(error, address === undefined ? secrets : [address, ...secrets]);
 }
 
 /** Provider text passed on to the client: masked and cut to a few hundred characters. */

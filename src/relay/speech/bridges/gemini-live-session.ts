@@ -67,7 +67,7 @@ export abstract class GeminiLiveSession extends BridgeCore {
     this.connect(address, undefined, {
       onOpen: () => {
         this.log(`${prefix}_connected`, this.connectedContext(setup));
-        this.sendSetup(setup, 'setup_failed', `${title} setup failed`);
+        this.sendSetup(() => setup, 'setup_failed', `${title} setup failed`);
       },
       onText: (text) => this.onUpstreamMessage(text),
     });

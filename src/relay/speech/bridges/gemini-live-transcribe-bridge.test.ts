@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startFakeGeminiLive } from '../../../../test/fakes/gemini/fake-gemini-live';
 import { useBridgeRig } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
+import { ADDRESS_REFUSED } from './bridge-upstream';
 import { buildCustomVocabulary, buildLanguageCodes, buildSetupMessage, GeminiLiveTranscribeBridge, geminiTranscribeUrl, normalizeMode } from './gemini-live-transcribe-bridge';
 import type { TranslatorClient } from './provider-bridge';
 
@@ -38,10 +39,10 @@ describe('Gemini transcription setup', () => {
     expect(geminiTranscribeUrl('a/b', { GEMINI_TRANSCRIBE_URL: 'wss://g.example/x?alt=1' })).toBe('wss://g.example/x?alt=1&key=a%2Fb');
   });
 
-  it.each([['ws://g.example/x'], ['wss://u:p@g.example/x'], ['not an address ?key=abc']])('refuses the override %s with a fixed line', (url) => {
+  it.each([['ws://g.example/x'], ['wss://u:p@g.example/x'], ['not an address ?key=abc']])('refuses the override %s without logging it', (url) => {
     makeBridge({}, { env: { GEMINI_TRANSCRIBE_URL: url } }).start();
     expect(rig.client.closed).toEqual({ code: 1011, reason: 'Gemini Transcribe unavailable' });
-    expect(rig.logs).toEqual([{ event: 'gemini_transcribe_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
+    expect(rig.logs).toEqual([{ event: 'gemini_transcribe_constructor_failed', context: { error: ADDRESS_REFUSED } }]);
   });
 });
 

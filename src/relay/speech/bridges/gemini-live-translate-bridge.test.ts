@@ -4,6 +4,7 @@ import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake
 import { createFakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
 import { useBridgeRig, vendorSession } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
+import { ADDRESS_REFUSED } from './bridge-upstream';
 import { appendTranscript, buildSetupMessage, geminiLiveUrl, GeminiLiveTranslateBridge, normalizeTargetLanguage, parseSampleRate } from './gemini-live-translate-bridge';
 
 describe('Gemini Live translation setup', () => {
@@ -122,10 +123,10 @@ describe('Gemini Live translation bridge', () => {
     expect(rig.fake.server.connections).toHaveLength(0);
   });
 
-  it('rig.logs a fixed line for an address it may not use, and closes the client when the upstream goes', async () => {
+  it('logs why for an address it may not use, and closes the client when the upstream goes', async () => {
     make(undefined, { GEMINI_LIVE_URL: 'wss://user:pw@gemini.example/ws' }).start();
     expect(rig.client.closed).toEqual({ code: 1011, reason: 'Gemini Live unavailable' });
-    expect(rig.logs).toEqual([{ event: 'gemini_live_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
+    expect(rig.logs).toEqual([{ event: 'gemini_live_constructor_failed', context: { error: ADDRESS_REFUSED } }]);
 
     rig.client = createFakeClientSocket();
     const { upstream } = await started();

@@ -3,6 +3,7 @@ import { startFakeInworldStt } from '../../../../test/fakes/inworld/fake-inworld
 import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
 import { useBridgeRig, vendorSession } from '../../../../test/relay-harness/bridge-rig';
 import { until } from '../../../../test/support/until';
+import { ADDRESS_REFUSED } from './bridge-upstream';
 import { buildTranscribeConfig, buildVoiceProfileConfig, InworldSTTBridge, pickTranscriptionResult } from './inworld-stt-bridge';
 
 const rig = useBridgeRig(startFakeInworldStt);
@@ -102,9 +103,18 @@ describe('Inworld session', () => {
     expect(rig.client.closed).toBeUndefined();
   });
 
+  it('ends the session with "Upstream config failed" when the first frame cannot make its configuration', async () => {
+    makeBridge({ context: { terms: [{ toString: 1 }] } }).start();
+    const upstream = await rig.fake.server.connection(0);
+    await until(() => rig.client.closed !== undefined);
+    expect(rig.client.closed).toEqual({ code: 1011, reason: 'Upstream config failed' });
+    expect(rig.logs.map((l) => l.event)).toEqual(['inworld_stt_connected', 'inworld_stt_send_config_failed']);
+    expect(rig.fake.configOf(upstream)).toBeUndefined();
+  });
+
   it.each([['ws://inworld.example/stt'], ['wss://a:b@inworld.example/stt'], ['https://inworld.example/stt']])('refuses the override %s without logging it', (url) => {
     makeBridge({}, { INWORLD_STT_URL: url }).start();
     expect(rig.client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
-    expect(rig.logs).toEqual([{ event: 'inworld_stt_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
+    expect(rig.logs).toEqual([{ event: 'inworld_stt_constructor_failed', context: { error: ADDRESS_REFUSED } }]);
   });
 });

@@ -130,8 +130,9 @@ export class InworldSTTBridge extends BridgeCore {
   }
 
   private onOpen(): void {
-    this.log('inworld_stt_connected', { model: this.config.inworld_model ?? null });
-    if (!this.sendSetup({ transcribeConfig: buildTranscribeConfig(this.config, this.env) }, 'send_config_failed', 'Upstream config failed')) return;
+    // Only a text: the first frame is the client's, and a list there would make a line as long as the frame.
+    this.log('inworld_stt_connected', { model: typeof this.config.inworld_model === 'string' ? this.config.inworld_model.slice(0, 200) : null });
+    if (!this.sendSetup(() => ({ transcribeConfig: buildTranscribeConfig(this.config, this.env) }), 'send_config_failed', 'Upstream config failed')) return;
     this.upstreamReady = true;
     for (const frame of this.queue.takeAll()) this.sendAudio(frame);
   }

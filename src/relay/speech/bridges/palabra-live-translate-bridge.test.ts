@@ -4,6 +4,7 @@ import { startFakePalabra, type FakePalabra } from '../../../../test/fakes/palab
 import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
 import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
 import { until } from '../../../../test/support/until';
+import { ADDRESS_REFUSED } from './bridge-upstream';
 import { buildSetTaskMessage, MAX_PENDING_AUDIO_BYTES, palabraLiveUrl, PalabraLiveTranslateBridge, pickSourceSettings, pickTargetLanguage } from './palabra-live-translate-bridge';
 
 describe('Palabra session settings', () => {
@@ -49,6 +50,8 @@ describe('Palabra live translation bridge', () => {
   let manual: ManualClock;
   let client: FakeClientSocket;
   let logs: { event: string; context?: Record<string, unknown> }[];
+  // The one event whose log line throws, as a broken log would.
+  let throwingEvent: string | undefined;
   const bridges: PalabraLiveTranslateBridge[] = [];
 
   beforeEach(async () => {
@@ -56,6 +59,7 @@ describe('Palabra live translation bridge', () => {
     fake = await startFakePalabra({ now: () => manual.clock.now() });
     client = createFakeClientSocket();
     logs = [];
+    throwingEvent = undefined;
   });
   afterEach(async () => {
     for (const b of bridges.splice(0)) b.dispose();
@@ -63,7 +67,11 @@ describe('Palabra live translation bridge', () => {
   });
 
   function make(config: Record<string, unknown> = { target_language: 'de', language_hints: ['en'] }, env: Record<string, string> = { PALABRA_LIVE_URL: fake.url }) {
-    const bridge = new PalabraLiveTranslateBridge({ apiKey: fake.apiKey, clientWs: client.ws, config, env, timers: manual.timers, clock: manual.clock, logger: (event, context) => void logs.push({ event, ...(context ? { context } : {}) }) });
+    const logger = (event: string, context?: Record<string, unknown>) => {
+      if (event === throwingEvent) throw new Error('the log is gone');
+      logs.push({ event, ...(context ? { context } : {}) });
+    };
+    const bridge = new PalabraLiveTranslateBridge({ apiKey: fake.apiKey, clientWs: client.ws, config, env, timers: manual.timers, clock: manual.clock, logger });
     bridges.push(bridge);
     return bridge;
   }
@@ -156,10 +164,25 @@ describe('Palabra live translation bridge', () => {
     expect(fake.server.connections).toHaveLength(0);
   });
 
-  it('logs a fixed line for an address it may not use, never the key', () => {
-    make(undefined, { PALABRA_LIVE_URL: 'ws://palabra.example/streaming-api' }).start();
+  it.each([
+    ['an address it may not use', 'ws://palabra.example/streaming-api', ADDRESS_REFUSED],
+    ['an address the socket library refuses', 'wss://palabra.example/streaming-api#eu', 'The URL contains a fragment identifier'],
+  ])('logs why it made no socket for %s, never the key', (_name, base, error) => {
+    make(undefined, { PALABRA_LIVE_URL: base }).start();
     expect(client.closed).toEqual({ code: 1011, reason: 'Palabra Live unavailable' });
-    expect(logs).toEqual([{ event: 'palabra_live_constructor_failed', context: { error: 'the upstream socket could not be created' } }]);
+    expect(logs).toEqual([{ event: 'palabra_live_constructor_failed', context: { error } }]);
+    expect(JSON.stringify(logs)).not.toContain(fake.apiKey);
+  });
+
+  it('ends only its session, with one line, when handling a message of the service throws', async () => {
+    const { upstream } = await started();
+    throwingEvent = 'palabra_live_warning';
+    fake.warning(upstream, { code: 'slow', message: 'queue filling' });
+    await until(() => client.closed !== undefined);
+    expect(client.closed).toEqual({ code: 1011, reason: 'Provider message failed' });
+    expect(client.frames).toEqual([{ type: 'error', error_code: 'PROVIDER_MESSAGE_FAILED', error_message: 'The relay could not go on with this session. Try again.' }]);
+    expect(logs.filter((l) => l.event === 'palabra_live_handler_failed')).toEqual([{ event: 'palabra_live_handler_failed', context: { error: 'the log is gone' } }]);
+    await upstream.ended;
   });
 
   it('ends the task with force at dispose, and closes the client when the upstream goes', async () => {

@@ -135,7 +135,7 @@ export class PalabraLiveTranslateBridge extends BridgeCore {
     const address = () => (endpoint !== undefined ? (isAcceptedUpstreamAddress(endpoint) ? endpoint : undefined) : palabraLiveUrl(this.apiKey, undefined, undefined, this.env));
     this.connect(address, undefined, {
       onOpen: () => {
-        if (!this.sendSetup(setTask, 'setup_failed', 'Palabra Live setup failed')) return;
+        if (!this.sendSetup(() => setTask, 'setup_failed', 'Palabra Live setup failed')) return;
         this.upstreamReady = true;
         for (const frame of this.queue.takeAll()) this.addPending(frame);
         this.drain();

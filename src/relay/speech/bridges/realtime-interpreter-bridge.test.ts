@@ -7,6 +7,7 @@ import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-open
 import type { FakeConnection, FakeRealtimeServer } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
 import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
 import { until } from '../../../../test/support/until';
+import { ADDRESS_REFUSED } from './bridge-upstream';
 import { upsample16to24 } from './bridge-audio';
 import { InworldRealtimeBridge } from './inworld-realtime-bridge';
 import { OpenAIRealtimeS2SBridge } from './openai-realtime-s2s-bridge';
@@ -145,9 +146,9 @@ describe.each(RIGS)('$name interpreter', ({ start }) => {
     expect([client.frames, client.closed]).toEqual([[], undefined]);
   });
 
-  it.each(['ws://vendor.example/realtime', 'wss://user:secret@vendor.example/realtime'])('refuses the address %s with a fixed line', (address) => {
+  it.each(['ws://vendor.example/realtime', 'wss://user:secret@vendor.example/realtime'])('refuses the address %s without logging it', (address) => {
     void make({ [rig.urlName]: address }).start();
     expect(client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
-    expect(logs).toEqual([{ event: `${rig.prefix}_constructor_failed`, context: { error: 'the upstream socket could not be created' } }]);
+    expect(logs).toEqual([{ event: `${rig.prefix}_constructor_failed`, context: { error: ADDRESS_REFUSED } }]);
   });
 });

@@ -97,7 +97,7 @@ export class RealtimeInterpreterBridge extends BridgeCore {
 
   private onOpen(): void {
     this.log(`${this.profile.logPrefix}_connected`, { model: this.profile.model ?? null });
-    if (!this.sendSetup(this.profile.sessionUpdate(), 'send_session_failed', 'Upstream session.update failed')) return;
+    if (!this.sendSetup(() => this.profile.sessionUpdate(), 'send_session_failed', 'Upstream session.update failed')) return;
     // Ready at once: the service's confirmation of the session is not waited for.
     this.upstreamReady = true;
     this.queueDropping = false;

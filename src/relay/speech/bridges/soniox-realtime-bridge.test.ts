@@ -52,6 +52,8 @@ describe('Soniox realtime bridge', () => {
   let manual: ManualClock;
   let client: FakeClientSocket;
   let logs: { event: string; context?: Record<string, unknown> }[];
+  // The one event whose log line throws, as a broken log would.
+  let throwingEvent: string | undefined;
   const bridges: SonioxRealtimeBridge[] = [];
 
   beforeEach(async () => {
@@ -62,6 +64,7 @@ describe('Soniox realtime bridge', () => {
     tts = await startFakeSonioxTts({ apiKey: TTS_KEY, timers: manual.timers as never });
     client = createFakeClientSocket();
     logs = [];
+    throwingEvent = undefined;
   });
   afterEach(async () => {
     for (const b of bridges.splice(0)) b.dispose();
@@ -72,7 +75,10 @@ describe('Soniox realtime bridge', () => {
   function make(config: Record<string, unknown> = { target_language: 'fr' }, env: Record<string, string> = { SONIOX_STT_URL: stt.url, SONIOX_TTS_URL: tts.url }) {
     const bridge = new SonioxRealtimeBridge({
       apiKey: STT_KEY, ttsApiKey: TTS_KEY, clientWs: client.ws, config, env, timers: manual.timers, clock: manual.clock,
-      logger: (event, context) => void logs.push({ event, ...(context ? { context } : {}) }),
+      logger: (event, context) => {
+        if (event === throwingEvent) throw new Error('the log is gone');
+        logs.push({ event, ...(context ? { context } : {}) });
+      },
     });
     bridges.push(bridge);
     return bridge;
@@ -111,7 +117,7 @@ describe('Soniox realtime bridge', () => {
     ['SONIOX_STT_URL', 'ws://soniox.example/transcribe-websocket'],
     ['SONIOX_TTS_URL', 'wss://user:pw@soniox.example/tts-websocket'],
     ['SONIOX_TTS_URL', 'wss://soniox.example/tts-websocket#fragment'],
-  ])('takes no %s that may not carry the key, and logs a fixed line', (name, address) => {
+  ])('takes no %s that may not carry the key, and logs no address', (name, address) => {
     make({ target_language: 'fr' }, { SONIOX_STT_URL: stt.url, SONIOX_TTS_URL: tts.url, [name]: address }).start();
     expect(client.closed).toEqual({ code: 1011, reason: 'Soniox realtime unavailable' });
     expect(JSON.stringify(logs)).not.toContain('soniox.example');
@@ -213,6 +219,19 @@ describe('Soniox realtime bridge', () => {
     say(recognition, { tokens: [{ text: 'still', is_final: true }] });
     await until(() => client.tokens().some((t) => t.text === 'still'));
     expect(client.closed).toBeUndefined();
+  });
+
+  it.each([
+    ['close', 'soniox_realtime_tts_closed', () => tts.connections[0]!.socket.terminate()],
+    ['error message', 'soniox_realtime_tts_error', () => tts.connections[0]!.socket.send(JSON.stringify({ error_code: 500, error_message: 'busy' }))],
+  ])('ends only its session, with one line, when handling the synthesis socket\'s %s throws', async (_what, event, act) => {
+    await started();
+    throwingEvent = event;
+    act();
+    await until(() => client.closed !== undefined);
+    expect(client.closed).toEqual({ code: 1011, reason: 'Provider message failed' });
+    expect(client.frames.at(-1)).toEqual({ type: 'error', error_code: 'PROVIDER_MESSAGE_FAILED', error_message: 'The relay could not go on with this session. Try again.' });
+    expect(logs.filter((l) => l.event === 'soniox_realtime_handler_failed')).toEqual([{ event: 'soniox_realtime_handler_failed', context: { err: 'the log is gone' } }]);
   });
 
   it('cancels the open utterance at dispose and writes nothing afterwards', async () => {

@@ -4,7 +4,8 @@ import { isRecord } from '../../../common/is-record';
 import { sonioxAuthOptions } from '../../../node/soniox-auth-options';
 import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
-import { closeUpstream, isAcceptedUpstreamAddress, loggableError, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
+import { containThrows, HANDLER_FAILED } from '../contain-throws';
+import { ADDRESS_REFUSED, closeUpstream, isAcceptedUpstreamAddress, loggableError, notMadeText, providerNoticeText, upstreamRecord, upstreamText } from './bridge-upstream';
 import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 import { ownEntry } from '../../../common/own-entry';
@@ -134,42 +135,53 @@ export class SonioxRealtimeBridge implements ProviderBridge {
     let tts: WebSocket;
     try {
       // Each key rides in its upgrade request: only a secure or loopback address without credentials.
-      if (!isAcceptedUpstreamAddress(sttUrl) || !isAcceptedUpstreamAddress(ttsUrl)) throw new Error('address override refused');
+      if (!isAcceptedUpstreamAddress(sttUrl) || !isAcceptedUpstreamAddress(ttsUrl)) throw new Error(ADDRESS_REFUSED);
       stt = new WebSocket(sttUrl, sonioxAuthOptions(this.apiKey));
       this.sttWs = stt;
       tts = new WebSocket(ttsUrl, sonioxAuthOptions(this.ttsApiKey));
       this.ttsWs = tts;
-    } catch {
+    } catch (error) {
       // A recognition socket already opening goes too, its late error absorbed.
       this.sttWs?.on('error', () => undefined);
       this.sttWs?.terminate();
       this.sttWs = this.ttsWs = undefined;
-      // `ws` quotes the whole address in its refusals: a fixed line only.
-      this.log('soniox_realtime_constructor_failed', { err: 'the upstream socket could not be created' });
+      this.log('soniox_realtime_constructor_failed', { err: notMadeText(error, [sttUrl, ...this.secrets], ttsUrl) });
       this.client.close(1011, 'Soniox realtime unavailable');
       return;
     }
-    stt.on('open', () => this.onSttOpen(stt, sttConfig));
-    stt.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleSttMessage(upstreamText(data));
-    });
-    stt.on('error', (error: Error) => this.log('soniox_realtime_stt_socket_error', { err: loggableError(error, this.secrets) }));
-    stt.on('close', (code: number, reason: Buffer) => {
-      if (this.disposed || this.sttWs !== stt) return;
-      this.log('soniox_realtime_stt_closed', { code, reason: providerNoticeText(reason.toString(), this.secrets) });
-      this.client.close(1011, 'Soniox STT upstream closed');
-    });
-    tts.on('open', () => this.onTtsOpen(tts));
-    tts.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.handleTtsMessage(upstreamText(data));
-    });
-    tts.on('error', (error: Error) => this.log('soniox_realtime_tts_socket_error', { err: loggableError(error, this.secrets) }));
-    tts.on('close', (code: number, reason: Buffer) => {
-      if (this.disposed || this.ttsWs !== tts) return;
-      this.ttsReady = false;
-      this.log('soniox_realtime_tts_closed', { code, reason: providerNoticeText(reason.toString(), this.secrets) });
-      this.client.sendAudioError('SONIOX_TTS_CLOSED', 'Soniox translated audio connection closed');
-    });
+    stt.on('open', this.contain(() => this.onSttOpen(stt, sttConfig)));
+    stt.on(
+      'message',
+      this.contain((data: RawData, isBinary: boolean) => {
+        if (!isBinary) this.handleSttMessage(upstreamText(data));
+      }),
+    );
+    stt.on('error', this.contain((error: Error) => this.log('soniox_realtime_stt_socket_error', { err: loggableError(error, this.secrets) })));
+    stt.on(
+      'close',
+      this.contain((code: number, reason: Buffer) => {
+        if (this.disposed || this.sttWs !== stt) return;
+        this.log('soniox_realtime_stt_closed', { code, reason: providerNoticeText(reason.toString(), this.secrets) });
+        this.client.close(1011, 'Soniox STT upstream closed');
+      }),
+    );
+    tts.on('open', this.contain(() => this.onTtsOpen(tts)));
+    tts.on(
+      'message',
+      this.contain((data: RawData, isBinary: boolean) => {
+        if (!isBinary) this.handleTtsMessage(upstreamText(data));
+      }),
+    );
+    tts.on('error', this.contain((error: Error) => this.log('soniox_realtime_tts_socket_error', { err: loggableError(error, this.secrets) })));
+    tts.on(
+      'close',
+      this.contain((code: number, reason: Buffer) => {
+        if (this.disposed || this.ttsWs !== tts) return;
+        this.ttsReady = false;
+        this.log('soniox_realtime_tts_closed', { code, reason: providerNoticeText(reason.toString(), this.secrets) });
+        this.client.sendAudioError('SONIOX_TTS_CLOSED', 'Soniox translated audio connection closed');
+      }),
+    );
   }
 
   forwardAudio(data: Buffer): void {
@@ -205,6 +217,20 @@ export class SonioxRealtimeBridge implements ProviderBridge {
     }
     this.sttWs = this.ttsWs = undefined;
     for (const socket of [sttWs, ttsWs]) closeUpstream(socket);
+  }
+
+  /** A socket handler or timer of this bridge: whatever it throws ends only this session, with one log line. */
+  private contain<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return containThrows(handler, (error) => {
+      if (this.disposed) return;
+      try {
+        this.log('soniox_realtime_handler_failed', { err: loggableError(error, this.secrets) });
+      } finally {
+        this.client.sendError(HANDLER_FAILED.code, HANDLER_FAILED.message);
+        this.client.close(1011, HANDLER_FAILED.closeReason);
+        this.dispose();
+      }
+    });
   }
 
   private onSttOpen(stt: WebSocket, sttConfig: Record<string, unknown>): void {
@@ -253,7 +279,7 @@ export class SonioxRealtimeBridge implements ProviderBridge {
     if (this.disposed || this.ttsWs !== tts) return;
     try {
       this.ttsReady = true;
-      this.keepaliveTimer = this.timers.setInterval(() => this.sendTtsKeepalive(), TTS_KEEPALIVE_MS);
+      this.keepaliveTimer = this.timers.setInterval(this.contain(() => this.sendTtsKeepalive()), TTS_KEEPALIVE_MS);
       this.keepaliveTimer.unref?.();
       this.drainTtsActions();
     } catch (error) {
@@ -296,11 +322,14 @@ export class SonioxRealtimeBridge implements ProviderBridge {
   /** An utterance ends 2.5 s after its latest text at the latest, before Soniox drops it. */
   private armTtsIdleFlush(): void {
     this.timers.clearTimeout(this.ttsIdleTimer);
-    this.ttsIdleTimer = this.timers.setTimeout(() => {
-      this.ttsIdleTimer = undefined;
-      this.ttsActions.push({ kind: 'end' });
-      this.drainTtsActions();
-    }, TTS_IDLE_FLUSH_MS);
+    this.ttsIdleTimer = this.timers.setTimeout(
+      this.contain(() => {
+        this.ttsIdleTimer = undefined;
+        this.ttsActions.push({ kind: 'end' });
+        this.drainTtsActions();
+      }),
+      TTS_IDLE_FLUSH_MS,
+    );
     this.ttsIdleTimer.unref?.();
   }
 
