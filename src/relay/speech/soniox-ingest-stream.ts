@@ -26,6 +26,9 @@ export type StreamEndReason =
   | 'upstream-reconnect-timeout'
   | 'upstream-connection-replaced';
 
+/** Why the stream refused a frame or a ping. */
+export type StreamRefusal = 'stream-closed' | 'not-open' | 'socket-buffer-full' | 'replay-buffer-full' | 'pings-unanswered';
+
 export type StreamEventName = 'soniox_stream_reconnecting' | 'soniox_stream_reconnected';
 
 /** The one socket operation set the stream needs; `ws` clients satisfy it. */
@@ -100,6 +103,7 @@ export class SonioxIngestStream {
   private closed = false;
   private lastAudioAt = 0;
   private socket: UpstreamSocket | undefined;
+  private lastRefusal: StreamRefusal | undefined;
 
   constructor(options: SonioxIngestStreamOptions) {
     this.options = options;
@@ -116,6 +120,11 @@ export class SonioxIngestStream {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Why the latest refused `send` or `sendPing` was refused. */
+  get refusal(): StreamRefusal | undefined {
+    return this.lastRefusal;
   }
 
   /** Connects, sends the configuration and starts the keepalive; fails with UPSTREAM_UNAVAILABLE. */
@@ -188,16 +197,16 @@ export class SonioxIngestStream {
 
   /** Writes the frame now or numbers and buffers it; false when refused. */
   send(frame: StreamFrame): boolean {
-    if (this.closed) return false;
-    if (this.mode !== 'resumable' && !this.isOpen()) return false;
+    if (this.closed) return this.refuse('stream-closed');
+    if (this.mode !== 'resumable' && !this.isOpen()) return this.refuse('not-open');
     const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.byteLength;
     if (this.mode === 'legacy' && this.sentThrough === this.lastRequest) {
       const socket = this.socket as UpstreamSocket;
-      if (socket.bufferedAmount > SOCKET_BUFFER_BYTES) return false;
+      if (socket.bufferedAmount > SOCKET_BUFFER_BYTES) return this.refuse('socket-buffer-full');
       this.write(socket, frame);
       return true;
     }
-    if (this.pendingBytes + size > this.maxReplayBytes || this.pending.size >= MAX_REPLAY_MESSAGES) return false;
+    if (this.pendingBytes + size > this.maxReplayBytes || this.pending.size >= MAX_REPLAY_MESSAGES) return this.refuse('replay-buffer-full');
     this.lastRequest += 1;
     this.pending.set(this.lastRequest, { frame, size });
     this.pendingBytes += size;
@@ -207,10 +216,11 @@ export class SonioxIngestStream {
 
   /** Passes a client's own ping; its pong comes back with the client's id. */
   sendPing(ping: Record<string, unknown>): boolean {
-    if (this.closed) return false;
+    if (this.closed) return this.refuse('stream-closed');
     // A ping carries no request number; sent ahead of queued frames it would acknowledge the wrong prefix.
     if (this.recoverUntil !== 0 || this.sentThrough !== this.lastRequest) return true;
-    if (!this.isOpen() || this.clientPings.size >= MAX_CLIENT_PINGS) return false;
+    if (!this.isOpen()) return this.refuse('not-open');
+    if (this.clientPings.size >= MAX_CLIENT_PINGS) return this.refuse('pings-unanswered');
     const socket = this.socket as UpstreamSocket;
     if (Object.prototype.hasOwnProperty.call(ping, 'id') && !Number.isSafeInteger(ping.id)) {
       socket.send(JSON.stringify(ping));
@@ -271,6 +281,11 @@ export class SonioxIngestStream {
     if (this.closed) return;
     this.close();
     this.options.onClose(reason);
+  }
+
+  private refuse(why: StreamRefusal): false {
+    this.lastRefusal = why;
+    return false;
   }
 
   private isOpen(): boolean {

@@ -13,6 +13,7 @@ import { createProviderBridgeRegistry } from './bridges/provider-bridge-registry
 import { createGreekNative } from './greek-native';
 import { createSpeechRoute, firstOpenAttempts, type SpeechRouteOptions } from './speech-route';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { expectNoUncaught, hostileFirstFrames } from '../../../test/support/hostile-first-frames';
 import { until } from '../../../test/support/until';
 import { wrapEnv } from '../core/relay-env';
 
@@ -52,6 +53,8 @@ const clients: WebSocket[] = [];
 let heldSetUps: (() => void)[] | null;
 // What the route asked of the session recorder, in order.
 let recorded: string[];
+// What the recorder throws when it is handed audio; none means it takes it.
+let recorderFault: Error | null;
 
 beforeEach(async () => {
   routeTimers = fastTimers;
@@ -61,6 +64,7 @@ beforeEach(async () => {
   logs = [];
   speakerFrames = [];
   heldSetUps = null;
+  recorderFault = null;
   // This route's own list: sessions of an earlier test may still be closing.
   const calls: string[] = (recorded = []);
   const env: RelayEnv = wrapEnv(vars);
@@ -82,7 +86,10 @@ beforeEach(async () => {
     sessionDump: {
       enabled: true,
       noteConfig: () => void calls.push('noteConfig'),
-      audioPcm: () => void calls.push('audioPcm'),
+      audioPcm: () => {
+        if (recorderFault) throw recorderFault;
+        calls.push('audioPcm');
+      },
       endAudio: () => void calls.push('endAudio'),
     },
     speakerCaptions: {
@@ -268,17 +275,68 @@ describe('speech route on the Soniox path', () => {
     expect(fake.upgradeRequests()).toBe(1);
   });
 
-  it('closes 1009 once 257 frames wait behind an opening upstream, answering pings meanwhile', async () => {
+  // What waits behind the first frame's set-up is bounded by its bytes, each frame counting at
+  // least 1 KiB: 16 s of audio waits whatever the frame length, for the upstream's three tries.
+  it.each([
+    ['16 s of 20 ms frames', 800, 640, { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
+    ['16 s of 100 ms frames', 160, 3200, { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
+    ['more than 8 MiB in 64 KiB frames', 128, 65_536, { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
+    ['8192 frames of one byte', 8192, 1, { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
+  ])('holds %s behind an opening upstream and says why it closes', async (_name, frames, size, close, code) => {
+    const held: (() => void)[] = (heldSetUps = []);
     fake.faults.refuseUpgrades = 100;
-    vars.QUOREL_MAX_RETRIES = '50';
     const client = await connect();
     client.socket.send(JSON.stringify({}));
-    for (let i = 0; i < 255; i += 1) client.socket.send(Buffer.alloc(10));
+    for (let i = 0; i < frames; i += 1) client.socket.send(Buffer.alloc(size, i));
     client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'still' }));
-    await until(() => json(client).some((m) => m.type === 'relay_pong'));
-    expect(client.socket.readyState).toBe(WebSocket.OPEN);
-    client.socket.send(Buffer.alloc(10));
-    expect(await client.closed).toEqual({ code: 1009, reason: 'Provider input queue exceeded' });
+    // Pings bypass the queue: once answered, every frame before it was taken or refused.
+    await until(() => json(client).some((m) => m.type === 'relay_pong') || client.socket.readyState !== WebSocket.OPEN);
+    for (const task of held.splice(0)) task();
+    expect(await client.closed).toEqual(close);
+    expect(json(client).filter((m) => m.type === 'error')).toEqual([{ type: 'error', code, error_code: 503, error_message: expect.stringMatching(/\. Try again\.$/) }]);
+  });
+
+  // A few hundred sessions, one after another: a second or two alone.
+  it('ends only its own session on a hostile first frame on its own path, and serves the next one', async () => {
+    await expectNoUncaught(async () => {
+      const frames = [...hostileFirstFrames({ language_hints: ['en'] }), ...hostileFirstFrames({ language_hints: ['en'], stt_provider: 'soniox' }, ['stt_provider'])];
+      for (const { label, frame } of frames) {
+        const sessions = fake.sessions.length;
+        const client = await connect();
+        client.socket.send(JSON.stringify(frame));
+        const served = until(() => fake.sessions.length > sessions).then(() => 'served' as const, () => 'never' as const);
+        const outcome = await Promise.race([served, client.closed]);
+        if (outcome !== 'served') {
+          const what = `${label}: ${JSON.stringify(outcome)}`;
+          expect(outcome, what).not.toBe('never');
+          expect([1008, 1011], what).toContain((outcome as { code: number }).code);
+          // A session the route ends says why first.
+          expect(json(client).filter((m) => m.type === 'error'), what).toHaveLength(1);
+        }
+        client.socket.close();
+        await client.closed;
+      }
+    });
+    const next = await connect();
+    next.socket.send(JSON.stringify({}));
+    next.socket.send(audio(1));
+    await until(() => next.frames.length === 2);
+  }, 60_000);
+
+  it('ends only the session whose recorder threw on its audio, with one line and an error first', async () => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    await until(() => fake.sessions.length === 1);
+    recorderFault = new Error('disk gone');
+    client.socket.send(audio(1));
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Provider message failed' });
+    expect(json(client).at(-1)).toEqual({ type: 'error', code: 'PROVIDER_MESSAGE_FAILED', error_code: 500, error_message: 'The relay could not go on with this session. Try again.' });
+    expect(logs.filter((l) => l.msg === 'provider_message_failed')).toEqual([{ level: 'error', msg: 'provider_message_failed', ctx: { error: 'disk gone', room: 'room-label' } }]);
+    recorderFault = null;
+    const next = await connect();
+    next.socket.send(JSON.stringify({}));
+    next.socket.send(audio(2));
+    await until(() => fake.sessions.length === 2 && next.frames.length === 2);
   });
 
   it('ends the audio with one empty text frame and closes without a status once Soniox finishes', async () => {
@@ -288,6 +346,7 @@ describe('speech route on the Soniox path', () => {
     client.socket.send(JSON.stringify({ type: 'audio_stream_end' }));
     expect((await client.closed).code).toBe(1005);
     expect(fake.frames.filter((f) => f.kind === 'end')).toHaveLength(1);
+    // Soniox's own end is the last word: nothing failed.
     expect(JSON.parse(client.frames.at(-1)?.text ?? '{}')).toMatchObject({ finished: true });
   });
 });
@@ -522,14 +581,20 @@ describe('speech route resume and rooms', () => {
     expect(logs.some((l) => l.msg === 'soniox_stream_reconnected' && l.ctx?.room === 'room-label')).toBe(true);
   });
 
-  it('closes the client without a status when a legacy upstream drops, so the desktop opens a new session', async () => {
+  it.each([
+    ['a legacy upstream drops', 'legacy', 'upstream-closed'],
+    ['a resumable upstream drops and Soniox refuses the resume', 'resumable', 'upstream-reconnect-refused'],
+  ] as const)('closes the client without a status, having said why, when %s, so the desktop opens a new session', async (_name, mode, reason) => {
+    fake.mode = mode;
+    fake.faults.refuseResume = true;
     const client = await connect();
     client.socket.send(JSON.stringify({}));
     client.socket.send(audio(1));
     await until(() => client.frames.length === 2);
     fake.dropAll();
     expect((await client.closed).code).toBe(1005);
-    expect(logs.find((l) => l.msg === 'quorel_closed_mid_session')?.ctx).toEqual({ reason: 'upstream-closed' });
+    expect(logs.find((l) => l.msg === 'quorel_closed_mid_session')?.ctx).toEqual({ reason });
+    expect(json(client).at(-1)).toEqual({ type: 'error', code: 'UPSTREAM_UNAVAILABLE', error_code: 503, error_message: 'The connection to Soniox was lost and could not be resumed. Try again.' });
   });
 
   it('keeps taking audio while the upstream resumes and closes 1011 once the replay buffer is full', async () => {
@@ -549,6 +614,8 @@ describe('speech route resume and rooms', () => {
     expect(client.socket.readyState).toBe(WebSocket.OPEN);
     for (let i = 0; i < 40; i += 1) client.socket.send(big);
     expect(await client.closed).toEqual({ code: 1011, reason: 'Upstream unavailable' });
+    // The cause is the relay's own full buffer, not a Soniox that cannot be reached.
+    expect(json(client).at(-1)).toEqual({ type: 'error', code: 'UPSTREAM_UNAVAILABLE', error_code: 503, error_message: "The relay's buffer for this session's audio is full: Soniox has not taken it back since the connection was lost. Try again." });
   });
 
   it('turns a phone speaker\'s speaker_transcript into a room caption and passes its other frames on', async () => {

@@ -13,20 +13,48 @@ import { agentTextFrame, isAgentText, takeAgentTextRequest } from './agent-text'
 import type { ProviderBridge, RelayLocalAsr } from './bridges/provider-bridge';
 import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import type { GreekNative } from './greek-native';
-import { SonioxIngestStream, type UpstreamConnector } from './soniox-ingest-stream';
+import { MAX_REPLAY_MESSAGES, SonioxIngestStream, type StreamRefusal, type UpstreamConnector } from './soniox-ingest-stream';
 import { audioFieldsProblem } from './session-audio-fields';
+import { containThrows, HANDLER_FAILED } from './contain-throws';
 import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
 import { backoffDelay } from '../../common/retry-backoff';
 
+/**
+ * What a session may have waiting for its turn, in bytes of what it sent. The first frame's
+ * set-up holds every later frame while the upstream opens (up to three tries of 5 s and the
+ * waits between them): bounded by the audio's length, not by the count of its frames, so a
+ * client sending 20 ms frames waits as long as one sending 100 ms frames.
+ */
 export const INPUT_CAP_BYTES = 8_388_608;
-export const INPUT_CAP_FRAMES = 256;
+/**
+ * A frame counts at least this much, so a trickle of tiny frames is bounded too: at most 8192
+ * frames wait, as many as the upstream's replay buffer numbers once it opens.
+ */
+export const MIN_FRAME_CHARGE_BYTES = INPUT_CAP_BYTES / MAX_REPLAY_MESSAGES;
 export const UPSTREAM_MAX_PAYLOAD = 104_857_600;
 const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
 const DEFAULT_CONFIG = { audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] } as const;
-/** Sent before a 1011 "Upstream unavailable" close, so the speaker learns which service failed. */
-const UPSTREAM_UNAVAILABLE = { type: 'error', code: 'UPSTREAM_UNAVAILABLE', error_code: 503, error_message: 'The relay could not reach Soniox, the speech recognition service. Try again.' } as const;
+
+/** Why the Soniox path could not go on; the speaker is told before the 1011 "Upstream unavailable" close. */
+type UpstreamCause = 'unreachable' | StreamRefusal | 'no-stream' | 'lost';
+const UPSTREAM_UNAVAILABLE_TEXT: Readonly<Record<UpstreamCause, string>> = {
+  unreachable: 'The relay could not reach Soniox, the speech recognition service. Try again.',
+  'replay-buffer-full': "The relay's buffer for this session's audio is full: Soniox has not taken it back since the connection was lost. Try again.",
+  'socket-buffer-full': "Soniox is taking this session's audio more slowly than it arrives. Try again.",
+  'pings-unanswered': "Soniox has not answered this session's pings. Try again.",
+  'stream-closed': 'The connection to Soniox has closed. Try again.',
+  'not-open': 'The connection to Soniox has closed. Try again.',
+  'no-stream': 'The connection to Soniox has closed. Try again.',
+  lost: 'The connection to Soniox was lost and could not be resumed. Try again.',
+};
+const INPUT_QUEUE_EXCEEDED = {
+  type: 'error',
+  code: 'INPUT_QUEUE_EXCEEDED',
+  error_code: 503,
+  error_message: "The relay could hold no more of this session's audio while the speech service was starting. Try again.",
+} as const;
 
 /**
  * Session recordings as the speech route uses them. Keys are room keys (text from the
@@ -100,8 +128,8 @@ class SpeechSession {
   private agentTextEnabled = false;
   private firstPending = true;
   private chain: Promise<void> = Promise.resolve();
+  /** What waits in the chain, each frame counted as at least `MIN_FRAME_CHARGE_BYTES`. */
   private queuedBytes = 0;
-  private queuedFrames = 0;
   private audioReceivedBytes = 0;
   /**
    * The recording takes the speaker's audio as it arrives, whatever the upstream does, once the
@@ -135,16 +163,45 @@ class SpeechSession {
       const remove = this.options.speakerCaptions?.addSpeaker?.(this.socket, this.speakerRoomKey);
       if (remove) this.socket.once('close', remove);
     }
-    this.socket.on('message', (data: Buffer, isBinary: boolean) => this.queueProviderMessage(data, isBinary));
-    this.socket.on('error', (error: Error) => {
-      this.options.log.debug('Client WebSocket error:', { error: error.message });
+    this.socket.on('message', this.contain((data: Buffer, isBinary: boolean) => this.queueProviderMessage(data, isBinary)));
+    this.socket.on(
+      'error',
+      this.contain((error: Error) => {
+        this.options.log.debug('Client WebSocket error:', { error: error.message });
+        this.disposeProvider();
+      }),
+    );
+    this.socket.on(
+      'close',
+      this.contain(() => {
+        this.options.log.debug('Client disconnected', { room: this.connection.roomForLog });
+        try {
+          if (this.dumpKey && this.options.sessionDump) this.options.sessionDump.endAudio(this.dumpKey);
+        } finally {
+          this.disposeProvider();
+        }
+      }),
+    );
+  }
+
+  /** A socket handler or callback of this session: whatever it throws ends this session, never the relay. */
+  private contain<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return containThrows(handler, (error) => this.failHandling(error));
+  }
+
+  /** One log line, the error frame, the 1011 close, and the provider let go; never throws. */
+  private failHandling(error: unknown): void {
+    try {
+      this.options.log.error('provider_message_failed', { error: errorMessage(error), room: this.connection.roomForLog });
+    } catch {
+      /* the close matters more than the line */
+    }
+    try {
+      this.sendJson({ type: 'error', code: HANDLER_FAILED.code, error_code: 500, error_message: HANDLER_FAILED.message });
+      this.closeClient(1011, HANDLER_FAILED.closeReason);
+    } finally {
       this.disposeProvider();
-    });
-    this.socket.on('close', () => {
-      this.options.log.debug('Client disconnected', { room: this.connection.roomForLog });
-      if (this.dumpKey && this.options.sessionDump) this.options.sessionDump.endAudio(this.dumpKey);
-      this.disposeProvider();
-    });
+    }
   }
 
   private queueProviderMessage(data: Buffer, isBinary: boolean): void {
@@ -160,12 +217,13 @@ class SpeechSession {
       }
     }
     const size = data.length;
-    if (this.queuedBytes + size > INPUT_CAP_BYTES || this.queuedFrames + 1 > INPUT_CAP_FRAMES) {
+    const charge = Math.max(size, MIN_FRAME_CHARGE_BYTES);
+    if (this.queuedBytes + charge > INPUT_CAP_BYTES) {
+      this.sendJson(INPUT_QUEUE_EXCEEDED);
       this.closeClient(1009, 'Provider input queue exceeded');
       return;
     }
-    this.queuedBytes += size;
-    this.queuedFrames += 1;
+    this.queuedBytes += charge;
     if (isBinary) {
       this.audioReceivedBytes += size;
       this.recordAudio(data);
@@ -173,10 +231,9 @@ class SpeechSession {
     const frame: Frame = { data, isBinary, parsed };
     this.chain = this.chain
       .then(() => this.handleProviderMessage(frame))
-      .catch(() => this.closeClient(1011, 'Provider message failed'))
+      .catch((error: unknown) => this.failHandling(error))
       .finally(() => {
-        this.queuedBytes -= size;
-        this.queuedFrames -= 1;
+        this.queuedBytes -= charge;
       });
   }
 
@@ -375,14 +432,17 @@ class SpeechSession {
         clock: this.clock,
         timers: this.timers,
         ...(this.options.connectUpstream ? { connect: this.options.connectUpstream } : {}),
-        onResult: (_message, raw, isBinary) => {
+        onResult: this.contain((_message, raw, isBinary) => {
           if (this.isOpen()) this.socket.send(raw, { binary: isBinary });
-        },
-        onClose: (reason) => {
+        }),
+        onClose: this.contain((reason) => {
           this.options.log.info('quorel_closed_mid_session', { reason });
+          // Soniox's own end or error reached the client as it came; any other end is the relay's to explain.
+          if (reason === 'upstream-backpressure') this.sendUpstreamUnavailable(stream.refusal ?? 'socket-buffer-full');
+          else if (reason !== 'provider-finished' && reason !== 'provider-error') this.sendUpstreamUnavailable('lost');
           if (this.isOpen()) this.socket.close();
-        },
-        onEvent: (name, details) => this.options.log.info(name, { room: this.connection.roomForLog, ...details }),
+        }),
+        onEvent: this.contain((name, details) => this.options.log.info(name, { room: this.connection.roomForLog, ...details })),
       });
       // Recorded before it opens, so a client that leaves meanwhile closes it.
       this.stream = stream;
@@ -397,7 +457,7 @@ class SpeechSession {
         const reason = failureReason(error);
         if (attempt >= this.attempts) {
           this.options.log.error('quorel_retries_exhausted', { attempts: this.attempts, reason });
-          this.closeUpstreamUnavailable();
+          this.closeUpstreamUnavailable('unreachable');
           return false;
         }
         const delay = backoffDelay({ firstMs: 300, maxMs: 5000 }, attempt - 1);
@@ -424,7 +484,7 @@ class SpeechSession {
         if (agentFrame !== undefined) this.sendQuorelFrame(agentFrame);
         return;
       } else if (message.type === 'ping' && !this.bridge) {
-        if (!this.stream || !this.stream.sendPing(message)) this.closeUpstreamUnavailable();
+        if (!this.stream || !this.stream.sendPing(message)) this.closeUpstreamUnavailable(this.stream?.refusal ?? 'no-stream');
         return;
       }
     }
@@ -436,12 +496,16 @@ class SpeechSession {
   }
 
   private sendQuorelFrame(frame: Buffer | string): void {
-    if (!this.stream || !this.stream.send(frame)) this.closeUpstreamUnavailable();
+    if (!this.stream || !this.stream.send(frame)) this.closeUpstreamUnavailable(this.stream?.refusal ?? 'no-stream');
   }
 
-  private closeUpstreamUnavailable(): void {
-    this.sendJson(UPSTREAM_UNAVAILABLE);
+  private closeUpstreamUnavailable(cause: UpstreamCause): void {
+    this.sendUpstreamUnavailable(cause);
     this.closeClient(1011, 'Upstream unavailable');
+  }
+
+  private sendUpstreamUnavailable(cause: UpstreamCause): void {
+    this.sendJson({ type: 'error', code: 'UPSTREAM_UNAVAILABLE', error_code: 503, error_message: UPSTREAM_UNAVAILABLE_TEXT[cause] });
   }
 
   private refusePolicy(violation: PolicyRefusal): void {
@@ -472,7 +536,12 @@ class SpeechSession {
     const stream = this.stream;
     this.bridge = undefined;
     this.stream = undefined;
-    bridge?.dispose();
+    try {
+      bridge?.dispose();
+    } catch (error) {
+      // What the bridge held goes with it all the same; the session is over either way.
+      this.options.log.error('provider_dispose_failed', { error: errorMessage(error), room: this.connection.roomForLog });
+    }
     stream?.close();
   }
 
