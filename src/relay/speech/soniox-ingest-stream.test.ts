@@ -198,7 +198,11 @@ describe('SonioxIngestStream resumable mode', () => {
   });
 
   it('writes frames after the last request Soniox holds again, before newer ones', async () => {
-    const h = harness(acceleratedTime(RESUME_SPEED));
+    // Soniox saying it holds only 7 contradicts any pong that acknowledged more: no heartbeat
+    // may run (the stream's time stands still) and none is answered, however slow the machine.
+    const time = createManualClock();
+    fake.faults.withholdPongs = true;
+    const h = harness({ clock: time.clock, timers: time.timers });
     await h.stream.open({});
     await until(() => fake.sessions.length === 1);
     for (let i = 1; i <= 10; i += 1) h.stream.send(audio(i));
