@@ -8,3 +8,8 @@ export function errorMessage(error: unknown): string {
     return 'a thrown value without a text';
   }
 }
+
+/** A thrown value for a log line: an error's stack (else its message), anything else as `errorMessage` gives it. */
+export function thrownText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : errorMessage(error);
+}

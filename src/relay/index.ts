@@ -61,6 +61,7 @@ import { publicAuthConfig } from './accounts/public-auth-config';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
 import { appRoot } from '../node/app-root';
 import { stopWithLauncher } from '../node/stop-with-launcher';
+import { thrownText } from '../common/error-message';
 
 /** The relay's own folder: `.env`, API key files, room aliases, speech context. */
 export const DEFAULT_RELAY_DIR = join(appRoot(), 'relay');
@@ -434,7 +435,7 @@ async function main(): Promise<void> {
   let relay: Relay | undefined;
   process.on('unhandledRejection', (reason) => {
     // Socket and fetch errors quote their whole address, keys included: the log masks them.
-    (relay?.context.log ?? early().log).error('unhandled_rejection_kept_running', { err: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
+    (relay?.context.log ?? early().log).error('unhandled_rejection_kept_running', { err: thrownText(reason) });
   });
   try {
     relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });

@@ -23,7 +23,7 @@ import type { RelayEnv } from './relay-env';
 import { parseContext } from './room-context';
 import type { SessionAliasResolver } from './room-context';
 import type { RelayResponse } from './route-tables';
-import { errorMessage } from '../../common/error-message';
+import { errorMessage, thrownText } from '../../common/error-message';
 import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
 
 const PING_SWEEP_MS = 30_000;
@@ -355,7 +355,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     const onSigterm = () => void shutdown('SIGTERM', 0);
     const onSigint = () => void shutdown('SIGINT', 0);
     const onUncaught = (error: unknown) => {
-      log.error('uncaught_exception', { err: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+      log.error('uncaught_exception', { err: thrownText(error) });
       if (shuttingDown) exit(1);
       else void shutdown('uncaughtException', 1);
     };
