@@ -40,6 +40,18 @@ describe('live session slots', () => {
     expect(made.tryTake('new', scope(newcomer))).toBe(true);
   });
 
+  it.each([
+    ['trickle', false, 's1'],
+    ['stream real time', true, null],
+  ])('lets another key\'s stage in when two keys hold the whole reserve and their shares, all sessions that %s', (_case, streaming, yielding) => {
+    const { slots: made, holders } = filled([['s1', 'a', STAGE], ['s2', 'a', STAGE], ['t1', 'c', OTHER_TRACK], ['t2', 'c', OTHER_TRACK], ['a1', 'a'], ['a2', 'a'], ['c1', 'c'], ['c2', 'c']]);
+    const stage = scope('b', STAGE);
+    expect(made.tryTake('b1', stage)).toBe(false);
+    expect(made.keyToYield(stage, holders.map((holder) => ({ ...holder, carrying: streaming })))).toBe(yielding);
+    // An ordinary newcomer takes nothing of the reserve, nor from keys within their share.
+    expect(made.keyToYield(scope('b'), holders)).toBeNull();
+  });
+
   it('keeps one key to its stage\'s two sessions in an event room that takes any key, and lets an idle one of its own there give way', () => {
     const made = slots();
     expect(['s1', 's2', 's3'].map((key) => made.tryTake(key, scope('a', STAGE)))).toEqual([true, true, false]);
@@ -57,15 +69,19 @@ describe('live session slots', () => {
     expect(['g1', 'g2', 'g3'].map((key) => made.tryTake(key, scope('a', GUARDED)))).toEqual([true, true, true]);
   });
 
-  it('gives one key half of the reserve in event rooms that take any key, so another key\'s stage finds the rest', () => {
+  it.each([
+    ['both in its own room', STAGE, STAGE],
+    ['in its own room and on the event\'s other track', STAGE, OTHER_TRACK],
+    ['both on the event\'s other track', OTHER_TRACK, OTHER_TRACK],
+  ])('gives one key half of the reserve in event rooms that take any key, so another key\'s stage finds the rest: %s', (_case, primaryRoom, backupRoom) => {
     const made = slots();
     // Key a: two in the stage's room and two on the event's other track, then every ordinary slot it can get.
     const taken = ['s1', 's2', 't1', 't2', 'o1', 'o2', 'o3'].map((key, i) => made.tryTake(key, scope('a', i < 2 ? STAGE : i < 4 ? OTHER_TRACK : undefined)));
     // Its second pair took ordinary slots: with them and one more, the ordinary share is full.
     expect(taken).toEqual([true, true, true, true, true, true, false]);
     // Another key's primary and backup laptops take the other half of the reserve.
-    expect(made.tryTake('b1', scope('b', STAGE))).toBe(true);
-    expect(made.tryTake('b2', scope('b', OTHER_TRACK))).toBe(true);
+    expect(made.tryTake('b1', scope('b', primaryRoom))).toBe(true);
+    expect(made.tryTake('b2', scope('b', backupRoom))).toBe(true);
   });
 });
 
@@ -80,7 +96,7 @@ describe('what gives way to a newcomer', () => {
     ['sends a quarter of real time', () => 400, true],
     ['went silent 6 s ago', (ms) => (ms < 6000 ? 1600 : 0), true],
     ['took nothing since it opened', () => 0, true],
-  ])('a session that %s gives way: %s', (_case, feed, givesWay) => {
+  ])('whether a session that %s gives way', (_case, feed, givesWay) => {
     const made = slots();
     const start = 1_000_000;
     const paces = ['a1', 'a2', 'a3', 'a4'].map((key) => {

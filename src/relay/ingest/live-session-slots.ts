@@ -92,8 +92,9 @@ export class LiveSessionSlots {
    * session that carries no speaker ever gives way, the one that took audio the longest ago:
    * while the newcomer's key is at its stage's bound in an event room, one of its own there;
    * else, while the newcomer's key holds fewer ordinary slots than its share, one of the key
-   * that holds the most beyond its share. Sessions that hold the event reserve never give way
-   * to another key.
+   * that holds the most beyond its share; else, for a newcomer the event reserve admits, one of
+   * another key, the reserve's too: a stage is not kept out by sessions that trickle. An
+   * ordinary newcomer never takes the reserve.
    */
   keyToYield(scope: string, holders: readonly SlotHolder[]): string | null {
     const newcomer = this.holdingOf(scope);
@@ -101,6 +102,12 @@ export class LiveSessionSlots {
     if (newcomer.open && this.heldInRoom(newcomer) >= STAGE_SESSIONS_PER_ROOM) {
       return leastRecentAudio(idle.filter((holder) => sameStage(this.holdings.get(holder.key)!, newcomer)));
     }
+    const others = idle.filter((holder) => this.holdings.get(holder.key)!.principal !== newcomer.principal);
+    return this.beyondShare(newcomer, others) ?? (this.admitsAsPriority(scope) ? leastRecentAudio(others) : null);
+  }
+
+  /** While the newcomer's key holds fewer ordinary slots than its share, an idle ordinary one of the key that holds the most beyond its share. */
+  private beyondShare(newcomer: Holding, idle: readonly SlotHolder[]): string | null {
     const ordinary = new Map<string, number>();
     for (const [key, holding] of this.holdings) {
       if (this.slots.priorityOf(key) === false) ordinary.set(holding.principal, (ordinary.get(holding.principal) ?? 0) + 1);
