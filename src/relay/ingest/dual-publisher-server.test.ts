@@ -290,7 +290,10 @@ describe('two-path publisher slots', () => {
     return { manual, open, closed };
   }
 
-  it('keeps one key to its stage\'s two laptops in an event room and to half the reserve, so another key\'s stage gets in', () => {
+  it.each([
+    ['both in their own room', 'acme::hall::stage-1', 'acme::hall::stage-1'],
+    ['in their own room and on the event\'s other track', 'acme::hall::stage-1', 'acme::hall::stage-2'],
+  ])('keeps one key to its stage\'s two laptops in an event room and to half the reserve, so another key\'s primary and backup get in: %s', (_case, primaryRoom, backupRoom) => {
     const w = slotsWorld(6, 4);
     const answers = [
       ...['hall', 'hall', 'hall'].map(() => w.open('a', 'acme::hall::stage-1').answer),
@@ -299,7 +302,7 @@ describe('two-path publisher slots', () => {
     ];
     // Its annex laptops took the ordinary slots: the reserve keeps its other half.
     expect(answers).toEqual(['opened', 'opened', 'PUBLISHER_LIMIT', 'opened', 'opened', 'PUBLISHER_LIMIT']);
-    expect([w.open('b', 'acme::hall::stage-1').answer, w.open('b', 'acme::hall::stage-2').answer]).toEqual(['opened', 'opened']);
+    expect([w.open('b', primaryRoom).answer, w.open('b', backupRoom).answer]).toEqual(['opened', 'opened']);
     expect(w.closed.filter((reason) => reason !== 'Invalid publisher frame')).toEqual([]);
   });
 

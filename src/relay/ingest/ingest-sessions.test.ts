@@ -346,9 +346,12 @@ describe('live recognition sessions', () => {
     expect([a[0]!, a[1]!].map((client) => client.all('session_closed'))).toEqual([[], []]);
   });
 
-  it('keeps a stage\'s laptops publishing in their own room and on the event\'s other track whatever another key holds there', async () => {
+  const [hall, annex] = ['org::venue::stage-0001', 'org::venue::stage-0002'];
+  it.each([
+    ['both in their own room', hall, hall],
+    ['in their own room and on the event\'s other track', hall, annex],
+  ])('keeps a stage\'s primary and backup laptops publishing %s whatever another key holds there', async (_case, primaryRoom, backupRoom) => {
     const scope = (who: string, room: string) => JSON.stringify([`key:${who.repeat(64)}`, room]);
-    const [hall, annex] = ['org::venue::stage-0001', 'org::venue::stage-0002'];
     const isEventScope = (s: string) => scopeRoomKey(s).includes('stage');
     const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: isEventScope }, isEventScope, reservedStores: 4 });
     const answers: unknown[] = [];
@@ -375,9 +378,9 @@ describe('live recognition sessions', () => {
       'capture_ack', 'capture_ack',
     ]);
     const held = a.filter((client) => client.all('archive_error').length === 0);
-    // The stage's primary laptop in the hall and its backup on the annex, with another key.
-    const primary = await open('b', hall, 41);
-    const backup = await open('b', annex, 42);
+    // The stage's laptops, with another key.
+    const primary = await open('b', primaryRoom, 41);
+    const backup = await open('b', backupRoom, 42);
     expect(answers.slice(-2)).toEqual(['session_opened', 'session_opened']);
     for (const [client, epoch] of [[primary, 41], [backup, 42]] as const) {
       client.chunk(0, { captureEpoch: epoch });
