@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
-import { descendantsOf, freePort, npmStart, relayHealthy, runEnv, stopNpmStart, waitFor } from './npm-start-world';
+import { commandOf, descendantsOf, freePort, launcherOf, npmStart, relayHealthy, runEnv, stopNpmStart, waitFor } from './npm-start-world';
 
 const world = useCheckoutWorld();
 
@@ -25,14 +25,6 @@ function environOf(pid: number): Record<string, string> | null {
   }
 }
 
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 describe('the environments npm start hands out', () => {
   it('gives no process of its tree but the relay a key of the relay, and the relay its own', async () => {
     const home = world.home({ onboarded: true });
@@ -47,7 +39,7 @@ describe('the environments npm start hands out', () => {
         for (const pid of descendantsOf(start.child.pid!)) {
           if (seen.has(pid)) continue;
           const env = environOf(pid);
-          if (env) seen.set(pid, { command: commandOf(pid).replaceAll('\0', ' '), env });
+          if (env) seen.set(pid, { command: commandOf(pid), env });
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -66,7 +58,7 @@ describe('the environments npm start hands out', () => {
       expect(desktop).toMatchObject({ HOME: home, DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', RELAY_SERVER_URL: `ws://127.0.0.1:${port}` });
       expect(desktop['QUOREL_RELAY_CLIENT_KEY']).toMatch(/\S{16,}/);
       // npm runs the launcher itself in place of its shell: the one process besides the relay that holds the user's environment.
-      const launcherPid = descendantsOf(start.child.pid!).find((pid) => commandOf(pid).includes('scripts/bootstrap.mjs'))!;
+      const launcherPid = launcherOf(start);
       expect(readFileSync(`/proc/${launcherPid}/stat`, 'utf8')).toMatch(new RegExp(`^\\d+ \\(.*\\) \\S ${start.child.pid} `));
       const others = [...seen].filter(([pid]) => pid !== launcherPid && pid !== relayPid);
       // The watcher saw the short-lived build steps, the loader's esbuild service, the desktop and its browser.

@@ -1,20 +1,23 @@
 // `npm start` is one process tree: the relay and the desktop start together and end together,
 // whether `npm start` is told to stop, the user quits the desktop or the launcher is killed
 // outright, and leave no process and no taken port behind. A second start is refused in one line.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
+import { recordedSession, speakTo } from './recorded-session';
 import {
+  commandOf,
   debugLog,
   descendantsOf,
   freePort,
   isRunning,
+  killLeftOver,
+  launcherOf,
   npmStart,
+  outputShows,
   portIsFree,
   relayHealthy,
   runEnv,
@@ -61,43 +64,13 @@ async function expectTreeGone(tree: number[], port: number, output: string[]): P
   expect(await portIsFree(port)).toBe(true);
 }
 
-/** A desktop's speech session with the relay: its configuration, then 100 ms frames of a tone, paced as a speaker's. */
-async function speakTo(port: number, frames: number): Promise<{ sentSamples: number; socket: WebSocket }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/quorel?api_key=${CLIENT_KEY}`);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.on('error', () => undefined);
-  socket.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
-  let sent = 0;
-  for (let n = 0; n < frames; n += 1) {
-    const samples = Int16Array.from({ length: 1600 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * (sent + i)) / 16000)));
-    socket.send(Buffer.from(samples.buffer));
-    sent += samples.length;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  // Once the relay says it has every byte, what follows is the relay's to keep.
-  await new Promise<void>((resolve) => {
-    socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as { type?: string; audioReceivedBytes?: number };
-      if (message.type === 'relay_pong' && message.audioReceivedBytes === sent * 2) resolve();
-    });
-    socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'tree' }));
-  });
-  return { sentSamples: sent, socket };
-}
-
 describe('npm start as one process tree', () => {
   it('ends only once the relay, the desktop and everything they started have ended on SIGTERM, freeing the port and leaving nothing in the temporary folder; a second start meanwhile is refused', async () => {
     const scratch = path.join(launcherHome(), 'tmp');
     mkdirSync(scratch);
     const { start, port } = await startRunning({ TMPDIR: scratch });
     const tree = descendantsOf(start.child.pid!);
-    const commands = tree.map((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      } catch {
-        return '';
-      }
-    });
+    const commands = tree.map(commandOf);
     // Both run as built JavaScript, without the TypeScript loader.
     const programs = ['dist/node/relay.js', 'dist/node/desktop.js'].map((file) => commands.find((c) => c.includes(file)));
     expect(programs).toEqual([expect.any(String), expect.any(String)]);
@@ -115,32 +88,33 @@ describe('npm start as one process tree', () => {
     await start.exited;
     // npm waited for its program, which waited for the relay's drain and the desktop's quit.
     expect(tree.filter(isRunning)).toEqual([]);
-    expect(start.output).toContainEqual(expect.stringContaining('shutdown_done'));
+    await outputShows(start, /shutdown_done/);
     await expectTreeGone([start.child.pid!, ...tree], port, start.output);
     expect(Date.now() - started).toBeLessThan(10_000);
     // No loader cache, start lock or browser profile left behind.
     expect(readdirSync(scratch)).toEqual([]);
   }, 150_000);
 
-  it('ends the relay and the desktop when the launcher is killed outright, the relay closing its recording as on SIGTERM', async () => {
+  it.each([
+    // Every process of npm start's own group, as a terminal's job ends it.
+    ['its whole process group', (start: NpmStart) => process.kill(-start.child.pid!, 'SIGKILL')],
+    // The launcher alone, as the out-of-memory killer picks one process.
+    ['the launcher alone', (start: NpmStart) => process.kill(launcherOf(start), 'SIGKILL')],
+  ])('ends the relay and the desktop when %s is killed outright, the relay closing its recording as on SIGTERM', async (_who, kill) => {
     const dumps = path.join(launcherHome(), 'session-dumps');
     const { start, port } = await startRunning({ SAVE_SESSION_DUMP_DIR: dumps }, { detached: true });
-    const talk = await speakTo(port, 15);
+    const talk = await speakTo(port, CLIENT_KEY, 15);
     const tree = descendantsOf(start.child.pid!);
-    // Every process of npm start's own group, as a terminal's job or the out-of-memory killer ends it.
-    process.kill(-start.child.pid!, 'SIGKILL');
+    world.defer(() => killLeftOver(tree));
+    kill(start);
     await expectTreeGone(tree, port, start.output);
     talk.socket.terminate();
-    expect(start.output).toContainEqual(expect.stringMatching(/shutdown_started .*"signal":"launcher_gone"/));
-    expect(start.output).toContainEqual(expect.stringContaining('shutdown_done'));
+    await outputShows(start, /shutdown_started .*"signal":"launcher_gone"/);
+    await outputShows(start, /shutdown_done/);
     // As after SIGTERM: the part's encoder finished its Ogg file, and no staged raw copy is left.
-    const [session] = readdirSync(dumps);
-    const files = readdirSync(path.join(dumps, session!));
-    expect(files.filter((name) => name.endsWith('.pcm'))).toEqual([]);
-    const ogg = path.join(dumps, session!, 'audio-1.ogg');
-    expect(existsSync(ogg)).toBe(true);
-    const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', ogg, '-f', 's16le', '-ar', '16000', '-ac', '1', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024 });
-    expect(decoded.stdout.length / 2).toBeGreaterThan(talk.sentSamples - 8000);
+    const recorded = recordedSession(dumps);
+    expect(recorded.rawLeft).toEqual([]);
+    expect(recorded.samples).toBeGreaterThan(talk.sentSamples - 8000);
   }, 150_000);
 
   it('ends the relay too when the user closes the last window', async () => {

@@ -44,8 +44,13 @@ export interface NpmStart {
  * test can kill the whole group.
  */
 export function npmStart(dir: string, env: Record<string, string>, options: { detached?: boolean } = {}): NpmStart {
+  return npmRun(dir, ['start'], env, options);
+}
+
+/** Another npm command of the README in `dir` (`['run', 'relay']`), run as `npmStart` runs its own. */
+export function npmRun(dir: string, args: readonly string[], env: Record<string, string>, options: { detached?: boolean } = {}): NpmStart {
   const startedAt = Date.now();
-  const child = spawn('npm', ['start', '--silent'], { cwd: dir, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
+  const child = spawn('npm', [...args, '--silent'], { cwd: dir, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
   const output: string[] = [];
   const collect = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') output.push(line);
@@ -115,6 +120,39 @@ export function descendantsOf(pid: number): number[] {
     }
   }
   return found;
+}
+
+/** The launcher npm runs in place of its shell (scripts/bootstrap.mjs), among `npm`'s children. */
+export function launcherOf(npm: NpmStart): number {
+  const pid = descendantsOf(npm.child.pid!).find((child) => commandOf(child).includes('scripts/bootstrap.mjs'));
+  if (pid === undefined) throw new Error('npm runs no launcher');
+  return pid;
+}
+
+/** What a failed test left running of `tree`: only our programs, known by the checkout they run from. */
+export function killLeftOver(tree: readonly number[]): void {
+  for (const pid of tree) {
+    if (!isRunning(pid) || !/quorel-checkout-|chrom/.test(commandOf(pid))) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+/** A process's command line, its arguments joined by blanks; empty once it has gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Waits for a line of the command's output: it may still be in the pipe when the process ends. */
+export async function outputShows(npm: NpmStart, line: RegExp): Promise<void> {
+  await waitFor(() => (npm.output.some((l) => line.test(l)) ? true : undefined), 5_000, `a line like ${String(line)}`, npm.output);
 }
 
 /** True while the process exists and has not ended (a zombie has ended). */
