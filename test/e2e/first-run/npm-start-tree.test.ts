@@ -1,7 +1,7 @@
 // `npm start` is one process tree: the relay and the desktop start together and end together,
 // whether `npm start` is told to stop, the user quits the desktop or the launcher is killed
 // outright, and leave no process and no taken port behind. A second start is refused in one line.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
 import { recordedSession, speakTo } from './recorded-session';
 import {
+  ROOT,
   commandOf,
   debugLog,
   descendantsOf,
@@ -58,6 +59,18 @@ async function startRunning(extra: Record<string, string> = {}, options: { detac
   return { start, port, home, cdpPort };
 }
 
+const README = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+
+/** The folders a run made in `home`, two levels down ('.config/Quorel'), or one where nothing lies deeper. */
+function foldersUnder(home: string): string[] {
+  return readdirSync(home, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((top) => {
+      const inner = readdirSync(path.join(home, top.name), { withFileTypes: true }).filter((entry) => entry.isDirectory());
+      return inner.length > 0 ? inner.map((entry) => `${top.name}/${entry.name}`) : [top.name];
+    });
+}
+
 /** Waits until every process of the tree has ended, then checks the relay's port is free. */
 async function expectTreeGone(tree: number[], port: number, output: string[]): Promise<void> {
   await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : undefined), 10_000, `the processes ${tree.filter(isRunning).join(', ')} to end`, output);
@@ -68,7 +81,7 @@ describe('npm start as one process tree', () => {
   it('ends only once the relay, the desktop and everything they started have ended on SIGTERM, freeing the port and leaving nothing in the temporary folder; a second start meanwhile is refused', async () => {
     const scratch = path.join(launcherHome(), 'tmp');
     mkdirSync(scratch);
-    const { start, port } = await startRunning({ TMPDIR: scratch });
+    const { start, port, home } = await startRunning({ TMPDIR: scratch });
     const tree = descendantsOf(start.child.pid!);
     const commands = tree.map(commandOf);
     // Both run as built JavaScript, without the TypeScript loader.
@@ -93,6 +106,11 @@ describe('npm start as one process tree', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     // No loader cache, start lock or browser profile left behind.
     expect(readdirSync(scratch)).toEqual([]);
+    // What the run kept in the home is where the README says the desktop keeps things.
+    // npm's own logs and GLib's settings cache, which every GTK program shares, are not the program's.
+    const kept = foldersUnder(home).filter((dir) => !['tmp', '.npm/_logs', '.cache/dconf'].includes(dir));
+    expect(kept).toContain('.cache/Quorel');
+    expect(kept.filter((dir) => !README.includes(`~/${dir}/`))).toEqual([]);
   }, 150_000);
 
   it.each([
