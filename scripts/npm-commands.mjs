@@ -9,7 +9,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launcherDesktopSignIn, launcherRelayOverrides, loadLauncherSettings } from './launcher-settings.mjs';
-import { childEnv, HELPER_PROGRAM_VARS } from '../src/node/child-env-names.mjs';
+import { childEnv, HELPER_PROGRAM_VARS, NETWORK_VARS } from '../src/node/child-env-names.mjs';
 import { desktopLaunchEnv } from '../src/desktop/main/config/desktop-launch-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -99,7 +99,8 @@ switch (command) {
     ensurePrograms(['chromium']);
     buildPages();
     buildPrograms();
-    exec(builtEntry('desktop', rest), launcherEnv);
+    // The desktop alone gets what it reads and hands on, as under `npm start`: never the relay's keys.
+    exec(builtEntry('desktop', rest), desktopLaunchEnv(launcherEnv));
     break;
   case 'start':
     await start();
@@ -119,7 +120,9 @@ function ensureNodeModules() {
     // Packages' install scripts may leave files in the temporary folder: they get a folder of
     // their own, removed once the install is done.
     const scratch = mkdtempSync(join(tmpdir(), 'quorel-npm-ci-'));
-    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: { ...launcherEnv, TMPDIR: scratch } });
+    // Install scripts are other people's code: npm's own settings and the network's, no key of ours.
+    const env = childEnv({ from: launcherEnv, pass: [...HELPER_PROGRAM_VARS, ...NETWORK_VARS, 'npm_config_*', 'NODE_EXTRA_CA_CERTS'], set: { TMPDIR: scratch } });
+    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env });
     rmSync(scratch, { recursive: true, force: true });
     if (result.status !== 0) process.exit(result.status ?? 1);
   });
@@ -153,10 +156,10 @@ function ensurePrograms(programs) {
     return;
   }
   step(`Installing Debian packages (${missing.map((p) => DEBIAN_PACKAGES[p]).join(', ')})`, () => {
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => DEBIAN_PACKAGES[p])], {
-      env: { ...launcherEnv, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    // The network's settings reach the package servers; nothing else of ours goes to a root installer.
+    const env = childEnv({ from: launcherEnv, pass: NETWORK_VARS, set: { DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => DEBIAN_PACKAGES[p])], { env });
   });
 }
 

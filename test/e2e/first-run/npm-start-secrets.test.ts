@@ -1,10 +1,11 @@
 // `npm start` hands its keys to the relay alone: every process of its tree but the launcher
 // itself and the relay (the build steps, the loader's esbuild service, the desktop, its browser)
 // is read from /proc/<pid>/environ while it runs, from the first build to the running desktop.
+// `npm run desktop` likewise keeps them from the desktop and everything it starts.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
-import { commandOf, descendantsOf, freePort, launcherOf, npmStart, relayHealthy, runEnv, stopNpmStart, waitFor } from './npm-start-world';
+import { commandOf, descendantsOf, freePort, launcherOf, npmRun, npmStart, relayHealthy, runEnv, stopNpmStart, waitFor, type NpmStart } from './npm-start-world';
 
 const world = useCheckoutWorld();
 
@@ -31,25 +32,13 @@ describe('the environments npm start hands out', () => {
     const port = await freePort();
     const start = npmStart(world.checkout, runEnv(home, port, { DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', ...SECRETS }));
     world.defer(() => stopNpmStart(start));
-    // Some live a few seconds (the build steps): every process is read as soon as it is seen.
-    const seen = new Map<number, { command: string; env: Record<string, string> }>();
-    let watching = true;
-    const watcher = (async () => {
-      while (watching) {
-        for (const pid of descendantsOf(start.child.pid!)) {
-          if (seen.has(pid)) continue;
-          const env = environOf(pid);
-          if (env) seen.set(pid, { command: commandOf(pid), env });
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const tree = watchTree(start);
     try {
       await waitFor(async () => ((await relayHealthy(port)) ? true : undefined), 90_000, 'the relay to answer /healthz', start.output);
       const findPid = (entry: string) => descendantsOf(start.child.pid!).find((pid) => commandOf(pid).includes(entry));
       const desktopPid = await waitFor(() => findPid('dist/node/desktop.js'), 30_000, 'the desktop process', start.output);
       const relayPid = findPid('dist/node/relay.js')!;
-      await waitFor(() => ([...seen.values()].some((entry) => /chrom/.test(entry.command)) ? true : undefined), 30_000, 'the desktop\'s browser', start.output);
+      await tree.sees(/chrom/, 'the desktop\'s browser');
       const desktop = environOf(desktopPid)!;
       const relay = environOf(relayPid)!;
 
@@ -60,19 +49,71 @@ describe('the environments npm start hands out', () => {
       // npm runs the launcher itself in place of its shell: the one process besides the relay that holds the user's environment.
       const launcherPid = launcherOf(start);
       expect(readFileSync(`/proc/${launcherPid}/stat`, 'utf8')).toMatch(new RegExp(`^\\d+ \\(.*\\) \\S ${start.child.pid} `));
-      const others = [...seen].filter(([pid]) => pid !== launcherPid && pid !== relayPid);
+      const others = [...tree.seen].filter(([pid]) => pid !== launcherPid && pid !== relayPid);
       // The watcher saw the short-lived build steps, the loader's esbuild service, the desktop and its browser.
       for (const what of [/scripts\/build-pages\.mjs/, /scripts\/build-programs\.mjs/, /esbuild --service/, /dist\/node\/desktop\.js/, /chrom/]) {
         expect(others.some(([, entry]) => what.test(entry.command))).toBe(true);
       }
-      for (const [pid, { command, env }] of others) {
-        const values = Object.values(env).join('\n');
-        expect({ pid, command, leaked: Object.values(SECRETS).filter((secret) => values.includes(secret)) }).toEqual({ pid, command, leaked: [] });
-      }
+      expectNoSecrets(others);
     } finally {
-      watching = false;
-      await watcher;
+      await tree.stop();
       await stopNpmStart(start);
     }
   }, 180_000);
+
+  it('gives the desktop that npm run desktop starts, and its browser, no key of the relay', async () => {
+    const home = world.home({ onboarded: true });
+    const desktop = npmRun(world.checkout, ['run', 'desktop'], { HOME: home, XDG_CONFIG_HOME: `${home}/.config`, DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', ...SECRETS });
+    world.defer(() => stopNpmStart(desktop));
+    const tree = watchTree(desktop);
+    try {
+      await tree.sees(/chrom/, 'the desktop\'s browser');
+      const launcherPid = launcherOf(desktop);
+      const others = [...tree.seen].filter(([pid]) => pid !== launcherPid);
+      const own = others.find(([, entry]) => /dist\/node\/desktop\.js/.test(entry.command));
+      expect(own?.[1].env).toMatchObject({ HOME: home, DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8' });
+      expectNoSecrets(others);
+    } finally {
+      await tree.stop();
+      await stopNpmStart(desktop);
+    }
+  }, 180_000);
 });
+
+interface Seen {
+  readonly command: string;
+  readonly env: Record<string, string>;
+}
+
+/** Every process below npm, its environment read as soon as it is seen: some live a few seconds (the build steps). */
+function watchTree(npm: NpmStart): { seen: Map<number, Seen>; sees(command: RegExp, what: string): Promise<void>; stop(): Promise<void> } {
+  const seen = new Map<number, Seen>();
+  let watching = true;
+  const watcher = (async () => {
+    while (watching) {
+      for (const pid of descendantsOf(npm.child.pid!)) {
+        if (seen.has(pid)) continue;
+        const env = environOf(pid);
+        if (env) seen.set(pid, { command: commandOf(pid), env });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    seen,
+    sees: async (command, what) => {
+      await waitFor(() => ([...seen.values()].some((entry) => command.test(entry.command)) ? true : undefined), 90_000, what, npm.output);
+    },
+    stop: async () => {
+      watching = false;
+      await watcher;
+    },
+  };
+}
+
+function expectNoSecrets(processes: readonly [number, Seen][]): void {
+  for (const [pid, { command, env }] of processes) {
+    const values = Object.values(env).join('\n');
+    expect({ pid, command, leaked: Object.values(SECRETS).filter((secret) => values.includes(secret)) }).toEqual({ pid, command, leaked: [] });
+  }
+}
