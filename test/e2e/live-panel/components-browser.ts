@@ -11,7 +11,7 @@ import { launchScratchChromium } from '../../support/scratch-chromium';
 const HERE = import.meta.dirname;
 const COMPONENTS = join(HERE, '..', '..', '..', 'src', 'desktop', 'components');
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/panel.css"></head>
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/panel.css"><link rel="stylesheet" href="/picker.css"></head>
 <body class="mode-overlay"><div id="panel"></div><div id="streamsContainer"></div><div id="liveSubtitlePanelContainer" hidden></div><div id="languagePickerContainer"></div><button id="startButton"></button><script src="/bundle.js"></script></body></html>`;
 
 export interface ComponentsPage {
@@ -25,9 +25,11 @@ export async function openComponentsPage(): Promise<ComponentsPage> {
     await build({ entryPoints: [join(HERE, 'components-harness.ts')], bundle: true, write: false, format: 'iife', target: 'es2022', platform: 'browser', logLevel: 'silent' })
   ).outputFiles[0]!.text;
   const css = readFileSync(join(COMPONENTS, 'live-subtitle-panel', 'live-subtitle-panel.css'), 'utf8');
+  const pickerCss = readFileSync(join(COMPONENTS, 'language-picker', 'language-picker.css'), 'utf8');
   const server: Server = createServer((req, res) => {
     if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     else if (req.url === '/panel.css') res.writeHead(200, { 'content-type': 'text/css' }).end(css);
+    else if (req.url === '/picker.css') res.writeHead(200, { 'content-type': 'text/css' }).end(pickerCss);
     else if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
     else res.writeHead(404).end();
   });

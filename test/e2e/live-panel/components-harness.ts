@@ -151,6 +151,13 @@ function makeIntegration(parts: { panel: boolean; picker: boolean; manager: bool
     setIgnoreMouseEvents: (ignore: boolean, o?: { forward?: boolean }) => sent.push(['ignore', ignore, o?.forward === true]),
   };
   const manager = parts.manager ? createOverlayWindowManager({ window, document, query: '?mode=overlay', bridge, timers, console: { warn: () => undefined } }) : null;
+  // Display frames, run a round at a time (an open picker asks for one on every frame).
+  let frames: (() => void)[] = [];
+  const frame = () => {
+    const round = frames;
+    frames = [];
+    for (const fn of round) fn();
+  };
   const integration = createLivePanelIntegration({
     document,
     window,
@@ -162,7 +169,7 @@ function makeIntegration(parts: { panel: boolean; picker: boolean; manager: bool
       window,
       storage: () => localStorage,
       timers,
-      requestFrame: () => undefined,
+      requestFrame: (fn) => void frames.push(fn),
       platform: 'Linux',
       console: { log: () => undefined, warn: () => undefined, error: () => undefined },
       bridge: { openSettingsWindow: (tab) => sent.push(['settings-window', tab]) },
@@ -176,7 +183,7 @@ function makeIntegration(parts: { panel: boolean; picker: boolean; manager: bool
     createMeasureContext: () => document.createElement('canvas').getContext('2d'),
   });
   integration.initLiveSubtitlePanel({ urlParams: new URLSearchParams(), currentMode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', displayMode: 'both', fontSize: 32 });
-  return { integration, sent, errors, warnings, timers };
+  return { integration, sent, errors, warnings, timers, frame };
 }
 
 export interface Harness {

@@ -443,6 +443,47 @@ describe('panel integration without some of its components', () => {
     expect(r).toEqual({ open: true, stillShown: true, closed: true });
   });
 
+  it('an open picker stays where it opened, within the strip, and holds the strip still until it closes', async () => {
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.i = w.harness.makeIntegration({ panel: true, picker: true, manager: true });
+      const { integration, timers, frame } = w.i;
+      const strip = document.getElementById('liveSubtitlePanelContainer')!;
+      const popover = () => document.querySelector<HTMLElement>('.lang-picker-popover--visible');
+      const place = () => `${popover()?.style.left} ${popover()?.style.top}`;
+      const stripBox = () => JSON.stringify(strip.getBoundingClientRect());
+      const controlsShown = () => strip.classList.contains('lsp-controls-visible');
+      integration.updateLivePanelState('LISTENING');
+      integration.onSubtitleTextUpdate('hello', 'hallo');
+      frame();
+      const stripAtOpen = stripBox();
+      (document.querySelector('[data-action="change-to-lang"]') as HTMLElement).click();
+      frame();
+      const openedAt = place();
+      const within = popover()!.getBoundingClientRect().right <= strip.getBoundingClientRect().right + 1;
+      // Typing in the search shortens the list, and its list and the page scroll meanwhile.
+      const input = popover()!.querySelector<HTMLInputElement>('.lang-picker-search-input')!;
+      input.value = 'ger';
+      input.dispatchEvent(new Event('input'));
+      popover()!.querySelector('.lang-picker-body')!.dispatchEvent(new Event('scroll'));
+      document.dispatchEvent(new Event('scroll'));
+      frame();
+      const searchedAt = place();
+      // Larger captions come, and the controls' hiding time passes.
+      integration.updateLivePanelTheme({ baseFontSize: 72 });
+      integration.onSubtitleTextUpdate('hello again', 'hallo nochmal');
+      frame();
+      timers.advance(15_000);
+      frame();
+      const held = { strip: stripBox() === stripAtOpen, place: place() === openedAt, controls: controlsShown() };
+      (popover()!.querySelector('.lang-picker-close') as HTMLElement).click();
+      frame();
+      frame();
+      return { within, searched: searchedAt === openedAt, held, fittedOnClose: stripBox() !== stripAtOpen };
+    });
+    expect(r).toEqual({ within: true, searched: true, held: { strip: true, place: true, controls: true }, fittedOnClose: true });
+  });
+
   it('Start clicks the page\'s start button only while it is not active, so running streams are never stopped by it', async () => {
     const r = await page.evaluate(() => {
       const w = window as unknown as W;

@@ -30,7 +30,7 @@ export interface LivePanelIntegrationOptions {
   /** Null: the picker component is not part of this page. */
   Picker: typeof LanguagePicker | null;
   panelServices: Omit<PanelServices, 'zones' | 'overlayParts'>;
-  pickerServices: Omit<LanguagePickerServices, 'zones'>;
+  pickerServices: Omit<LanguagePickerServices, 'zones' | 'bounds'>;
   timers: { setTimeout(fn: () => void, ms: number): unknown };
   clock: { now(): number };
   console: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -241,13 +241,16 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     console: options.console,
     log,
     onOpened: () => {
-      // The strip moves as it fits its captions: the popover keeps to its chip, and the region to
-      // both. The last report, once the picker closed, is the panel's alone.
+      // A picker is used where it opened, under the user's pointer: the strip holds still (no
+      // fitting to its captions, no hiding of its controls) until it closes. The region follows
+      // the popover as it fades in; the last report, once it closed, is the panel's alone.
+      const held = livePanel;
+      held?.holdStill(true);
       const follow = () => {
-        const picker = languagePicker.picker;
-        if (picker?.isOpen) picker.updatePosition();
+        const open = languagePicker.picker?.isOpen === true;
+        if (!open) held?.holdStill(false);
         livePanel?.placement.reportRegion();
-        if (picker?.isOpen) options.panelServices.requestFrame(follow);
+        if (open) options.panelServices.requestFrame(follow);
       };
       options.panelServices.requestFrame(follow);
     },

@@ -11,7 +11,7 @@ export interface PanelLanguagePickerOptions {
   bridge: IntegrationBridge | null;
   /** Null: the picker component is not part of this page. */
   Picker: typeof LanguagePicker | null;
-  pickerServices: Omit<LanguagePickerServices, 'zones'>;
+  pickerServices: Omit<LanguagePickerServices, 'zones' | 'bounds'>;
   /** The click-through manager the picker's popover registers with; null without one. */
   zones: OverlayWindowManager | null;
   /** The panel whose chips open the picker, while there is one. */
@@ -86,7 +86,15 @@ export function createPanelLanguagePicker(options: PanelLanguagePickerOptions): 
       languagePicker = new options.Picker(
         container,
         { languages: [...AVAILABLE_LANGUAGES], popularLanguages: [...POPULAR_LANGUAGES], mode: 'popover', onSelect: (entry) => log('[LanguagePicker] Selected', entry.code) },
-        { ...options.pickerServices, zones: options.zones },
+        {
+          ...options.pickerServices,
+          zones: options.zones,
+          // Kept across within the strip whose chip opened it, not past its edge over other programs.
+          bounds: () => {
+            const box = options.panel()?.placement.layoutBox();
+            return box ? { left: box.left, right: box.right } : null;
+          },
+        },
       );
     } catch (error) {
       options.console.error('[LanguagePicker] Failed to create instance:', error);

@@ -30,7 +30,7 @@ const picker = new LanguagePicker(
       selected.textContent = `${language.name} (${language.code.toUpperCase()})`;
     },
   },
-  { window, storage: () => window.localStorage, zones: null, timers: window, console },
+  { window, storage: () => window.localStorage, zones: null, timers: window, console, bounds: () => null },
 );
 
 function openFor(button: HTMLElement, title: string, languages: PickerLanguage[]): void {

@@ -43,7 +43,10 @@ describe('popover placement', () => {
     ['above a chip near the bottom', { top: 600, bottom: 624, left: 100 }, { top: 300, left: 100 }],
     ['10 px from the right edge', { top: 20, bottom: 44, left: 1000 }, { top: 54, left: 870 }],
     ['never left of 10 px', { top: 20, bottom: 44, left: 2 }, { top: 54, left: 10 }],
-  ])('%s', (_name, trigger, place) => {
-    expect(popoverPosition(trigger, pop, win)).toEqual(place);
+    ['within the strip across, its right edge on the strip’s', { top: 600, bottom: 624, left: 700 }, { top: 300, left: 580 }, { left: 100, right: 900 }],
+    ['at the left of a strip narrower than it', { top: 600, bottom: 624, left: 150 }, { top: 300, left: 100 }, { left: 100, right: 300 }],
+    ['where it opens inside the strip', { top: 600, bottom: 624, left: 300 }, { top: 300, left: 300 }, { left: 100, right: 900 }],
+  ])('%s', (_name, trigger, place, within?: { left: number; right: number }) => {
+    expect(popoverPosition(trigger, pop, win, within ?? null)).toEqual(place);
   });
 });

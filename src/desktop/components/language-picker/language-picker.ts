@@ -26,6 +26,8 @@ export interface LanguagePickerServices {
   zones: InteractiveZones | null;
   timers: { setTimeout(fn: () => void, ms: number): unknown };
   console: Pick<Console, 'warn'>;
+  /** What the popover keeps within across, in the window's layout pixels (the caption strip); null for the window alone. */
+  bounds(): { left: number; right: number } | null;
 }
 
 const DEFAULTS: LanguagePickerOptions = {
@@ -67,12 +69,21 @@ export function sortLanguages(languages: readonly PickerLanguage[], recent: read
   return [...out, ...rest];
 }
 
-/** Popover placement beside the trigger, kept 10 px from the window's right and left edges. */
-export function popoverPosition(trigger: { top: number; bottom: number; left: number }, popover: { width: number; height: number }, win: { width: number; height: number }): { top: number; left: number } {
+/**
+ * Popover placement beside the trigger, kept 10 px from the window's right and left edges, and
+ * across within `within` where given (the strip whose chip opened it), as far as it is wide enough.
+ */
+export function popoverPosition(
+  trigger: { top: number; bottom: number; left: number },
+  popover: { width: number; height: number },
+  win: { width: number; height: number },
+  within: { left: number; right: number } | null = null,
+): { top: number; left: number } {
   let top = trigger.bottom + 10;
   let left = trigger.left;
   if (top + popover.height > win.height) top = trigger.top - popover.height - 10;
   if (left + popover.width > win.width) left = win.width - popover.width - 10;
+  if (within && left + popover.width > within.right) left = Math.max(within.left, within.right - popover.width);
   if (left < 10) left = 10;
   return { top, left };
 }
@@ -215,6 +226,7 @@ export class LanguagePicker {
     const win = this.services.window;
     if (this.options.mode === 'popover') {
       this.panel?.classList.add('lang-picker-popover--visible');
+      this.holdSize();
       this.updatePosition();
       win.addEventListener('resize', this.onReposition);
       this.doc.addEventListener('scroll', this.onReposition, true);
@@ -231,8 +243,10 @@ export class LanguagePicker {
     if (!this.isOpen) return;
     this.isOpen = false;
     this.stopWatching();
-    if (this.options.mode === 'popover') this.panel?.classList.remove('lang-picker-popover--visible');
-    else this.backdrop?.classList.remove('lang-picker-backdrop--visible');
+    if (this.options.mode === 'popover') {
+      this.panel?.classList.remove('lang-picker-popover--visible');
+      if (this.panel) this.panel.style.minHeight = '';
+    } else this.backdrop?.classList.remove('lang-picker-backdrop--visible');
     const zones = this.services.zones;
     if (this.panel) zones?.unregisterInteractiveZone(this.panel);
     if (this.backdrop) zones?.unregisterInteractiveZone(this.backdrop);
@@ -265,8 +279,21 @@ export class LanguagePicker {
     if (this.isOpen && wasZone && wasZone !== this.panel) {
       this.services.zones?.unregisterInteractiveZone(wasZone);
       if (this.panel) this.services.zones?.registerInteractiveZone(this.panel);
+      this.holdSize();
       this.updatePosition();
     }
+  }
+
+  // An open popover keeps the height it opened with: a search that shortens its list would
+  // otherwise move one placed above its trigger under the user's pointer.
+  private holdSize(): void {
+    const panel = this.panel;
+    if (this.options.mode !== 'popover' || !panel) return;
+    panel.style.minHeight = '';
+    const style = this.services.window.getComputedStyle(panel);
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const edges = style.boxSizing === 'border-box' ? 0 : px(style.borderTopWidth) + px(style.borderBottomWidth) + px(style.paddingTop) + px(style.paddingBottom);
+    panel.style.minHeight = `${panel.offsetHeight - edges}px`;
   }
 
   updateLanguages(languages: PickerLanguage[]): void {
@@ -284,7 +311,7 @@ export class LanguagePicker {
     const dy = root.top + win.scrollY;
     const rect = { top: measured.top - dy, bottom: measured.bottom - dy, left: measured.left - dx };
     const box = this.panel.getBoundingClientRect();
-    const place = popoverPosition(rect, { width: box.width, height: box.height }, { width: win.innerWidth, height: win.innerHeight });
+    const place = popoverPosition(rect, { width: box.width, height: box.height }, { width: win.innerWidth, height: win.innerHeight }, this.services.bounds());
     this.panel.style.top = `${place.top}px`;
     this.panel.style.left = `${place.left}px`;
   }

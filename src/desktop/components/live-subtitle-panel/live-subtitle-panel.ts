@@ -607,8 +607,9 @@ export class LiveSubtitlePanel {
     this.controlsHideTimeout = this.services.timers.setTimeout(() => {
       this.controlsHideTimeout = null;
       // A keyboard user moves no pointer: hiding a control they are using (a select's open list
-      // among them) would drop the choice they are making; an open × question would move.
-      if (this.controlInUse() || this.closePromptOpen) this.scheduleAutoHideControls();
+      // among them) would drop the choice they are making; an open × question would move, and
+      // so would the strip under a picker opened from it.
+      if (this.controlInUse() || this.closePromptOpen || this.placement.held) this.scheduleAutoHideControls();
       else if (this.canHideControls()) this.hideControls();
     }, CONTROL_HIDE_DELAY_MS);
   }
@@ -630,6 +631,11 @@ export class LiveSubtitlePanel {
   private controlInUse(): boolean {
     const focused = this.doc.activeElement;
     return this.doc.hasFocus() && focused !== null && focused !== this.doc.body && this.container.querySelector('.lsp-compact-controls')?.contains(focused) === true;
+  }
+
+  /** A picker opened from the strip's chips is in use (true) or closed (false): the strip holds still meanwhile. */
+  holdStill(held: boolean): void {
+    this.placement.holdStill(held);
   }
 
   applyControlsVisibility(): void {

@@ -42,6 +42,7 @@ export class PanelPlacement {
   private dragState: { startX: number; startY: number; initialLeft: number; initialTop: number; isDragging: boolean } | null = null;
   private resizeState: { startX: number; startY: number; initialWidth: number; initialHeight: number } | null = null;
   private regionReportDue = false;
+  private heldStill = false;
 
   constructor(
     private readonly container: HTMLElement,
@@ -57,6 +58,17 @@ export class PanelPlacement {
     this.position = loadPosition(storage, box, this.size.width, warn);
     this.dock = loadDock(storage);
     this.sanitizeInitialGeometry();
+  }
+
+  /** Held still while something opened from the strip is used; released, it fits its captions again. */
+  holdStill(held: boolean): void {
+    if (this.heldStill === held) return;
+    this.heldStill = held;
+    if (!held) this.fitHeightToContent();
+  }
+
+  get held(): boolean {
+    return this.heldStill;
   }
 
   /** A drag or a resize is under way. */
@@ -185,7 +197,7 @@ export class PanelPlacement {
   }
 
   fitHeightToContent(): void {
-    if (this.host.viewMode() !== PanelViewMode.OVERLAY) return;
+    if (this.host.viewMode() !== PanelViewMode.OVERLAY || this.heldStill) return;
     const row = this.container.querySelector<HTMLElement>('.lsp-subtitle-row');
     const controlsRow = this.container.querySelector<HTMLElement>('.lsp-compact-controls');
     if (!row || !controlsRow) return;
