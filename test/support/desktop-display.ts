@@ -13,6 +13,8 @@ export interface DesktopDisplay {
   readonly display: string;
   /** Whether a window manager runs on it. */
   readonly windowManager: boolean;
+  /** Starts the window manager anew in place of the running one (`openbox --replace`), as a user changing its theme does. */
+  restartWindowManager(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,19 +49,28 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   const display = `:${number}`;
   let manager: ChildProcess | undefined;
   let home: string | undefined;
-  if (withManager) {
-    home = mkdtempSync(path.join(tmpdir(), 'quorel-openbox-'));
-    manager = spawn('openbox', ['--sm-disable'], {
+  const startManager = async (args: string[]): Promise<void> => {
+    home ??= mkdtempSync(path.join(tmpdir(), 'quorel-openbox-'));
+    const before = managerCheck(display);
+    const started = spawn('openbox', ['--sm-disable', ...args], {
       env: { PATH: process.env.PATH ?? '', DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_CACHE_HOME: path.join(home, 'cache'), XDG_DATA_HOME: path.join(home, 'data') },
       stdio: 'ignore',
     });
-    const started = manager;
+    manager = started;
     process.once('exit', () => started.kill());
-    await untilManaged(display, manager);
-  }
+    await untilManaged(display, started, before);
+  };
+  if (withManager) await startManager([]);
   return {
     display,
     windowManager: withManager,
+    async restartWindowManager() {
+      if (!withManager) throw new Error('This display has no window manager to restart');
+      const old = manager!;
+      const gone = old.exitCode !== null ? Promise.resolve() : new Promise((r) => old.once('exit', r));
+      await startManager(['--replace']);
+      await gone;
+    },
     async stop() {
       for (const child of [manager, xvfb]) {
         if (!child || child.exitCode !== null || child.signalCode !== null) continue;
@@ -72,21 +83,25 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   };
 }
 
-/** The manager says it runs by naming its check window on the root (the freedesktop convention). */
-async function untilManaged(display: string, manager: ChildProcess): Promise<void> {
+/** The manager says it runs by naming its check window on the root (the freedesktop convention); a new one names another. */
+async function untilManaged(display: string, manager: ChildProcess, before: string | null): Promise<void> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (manager.exitCode !== null) throw new Error(`openbox exited with ${manager.exitCode}`);
-    const out = (() => {
-      try {
-        return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
-      } catch {
-        return '';
-      }
-    })();
-    if (/window id # 0x/.test(out)) return;
+    const check = managerCheck(display);
+    if (check !== null && check !== before) return;
     if (Date.now() > deadline) throw new Error('openbox did not take the display');
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The window manager's check window named on the root; null while none is. */
+function managerCheck(display: string): string | null {
+  try {
+    const out = execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    return /window id # (0x[0-9a-f]+)/.exec(out)?.[1] ?? null;
+  } catch {
+    return null;
   }
 }
 

@@ -148,6 +148,60 @@ function captionWindow(): XWindow | undefined {
   return ourWindows().find((w) => w.title === 'Quorel Voice captions');
 }
 
+/** Where the open language picker is drawn on the screen; null while none is open. */
+function popoverOnScreen(): Promise<ScreenBox | null> {
+  return caption.evaluate(() => {
+    const open = document.querySelector('.lang-picker-popover--visible');
+    if (!open) return null;
+    const box = open.getBoundingClientRect();
+    return { left: box.left + screenX, top: box.top + screenY, right: box.right + screenX, bottom: box.bottom + screenY };
+  });
+}
+
+/** Opens the target language picker from its chip with a click, as a user does. */
+async function openTargetPicker(): Promise<void> {
+  // The strip grows as its captions come, so a click measured before a growth misses the chip
+  // (landing on the caption text below it, which does nothing): it is made again.
+  await until(async () => {
+    await steadyPanel();
+    const chip = await onScreen('[data-action="change-to-lang"]');
+    x11('xdotool', ['mousemove', String(chip.x), String(chip.y), 'click', '1']);
+    return until(async () => ((await popoverOnScreen()) ? true : undefined), 'the click to open the picker', 2000).catch(() => undefined);
+  }, 'the language picker to open');
+  // The whole popover, as the page draws it, lies inside the window the X server shows.
+  await until(async () => {
+    const popover = await popoverOnScreen();
+    const window = captionWindow();
+    if (!popover || !window) return undefined;
+    const holds = popover.left >= window.x - MARGIN && popover.top >= window.y - MARGIN && popover.right <= window.x + window.width + MARGIN && popover.bottom <= window.y + window.height + MARGIN;
+    return holds ? true : undefined;
+  }, 'the window to hold the open picker');
+}
+
+/** Clicks the open picker's × once, where it is drawn, and waits for the picker to close. */
+async function closePickerWithX(): Promise<void> {
+  const close = await caption.evaluate(() => {
+    const box = document.querySelector('.lang-picker-popover--visible .lang-picker-close')!.getBoundingClientRect();
+    return { x: Math.round(box.left + box.width / 2 + screenX), y: Math.round(box.top + box.height / 2 + screenY) };
+  });
+  x11('xdotool', ['mousemove', String(close.x), String(close.y), 'click', '1']);
+  await until(async () => ((await popoverOnScreen()) ? undefined : true), 'the first click on × to close the picker', 2000);
+}
+
+/** A point of the screen inside the window's box but neither on the strip nor on the open picker. */
+async function betweenStripAndPicker(): Promise<{ x: number; y: number }> {
+  const strip = await shownOnScreen('liveSubtitlePanelContainer');
+  const picker = (await popoverOnScreen())!;
+  expect(strip).not.toBeNull();
+  const between = {
+    x: Math.round(picker.left > strip!.left + 40 ? strip!.left + 20 : picker.right + 20),
+    y: Math.round((picker.top + picker.bottom) / 2),
+  };
+  const inside = (b: ScreenBox) => between.x >= b.left && between.x <= b.right && between.y >= b.top && between.y <= b.bottom;
+  expect(inside(strip!) || inside(picker), 'the probe lies between the two boxes').toBe(false);
+  return between;
+}
+
 /** A desktop on the display, with a session of the workflow started from its launcher. */
 async function startSession(workflowId: string): Promise<void> {
   world = await startMainRoad({ display: display.display });
@@ -210,23 +264,8 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
   }, 60_000);
 
   it('grows to hold the language picker the strip opens, and shrinks back to the strip when it closes', async () => {
-    // The strip grows as its captions come, so a click measured before a growth misses the chip
-    // (landing on the caption text below it, which does nothing): it is made again.
-    const popoverOnScreen = () =>
-      caption.evaluate(() => {
-        const open = document.querySelector('.lang-picker-popover--visible');
-        if (!open) return null;
-        const box = open.getBoundingClientRect();
-        return { left: box.left + screenX, top: box.top + screenY, right: box.right + screenX, bottom: box.bottom + screenY };
-      });
-    await until(async () => {
-      await steadyPanel();
-      const chip = await onScreen('[data-action="change-to-lang"]');
-      x11('xdotool', ['mousemove', String(chip.x), String(chip.y), 'click', '1']);
-      return until(async () => ((await popoverOnScreen()) ? true : undefined), 'the click to open the picker', 2000).catch(() => undefined);
-    }, 'the language picker to open');
-    // It opens beside its chip (and keeps to it as the strip grows), not where the chip would
-    // be in a window at the screen's corner.
+    await openTargetPicker();
+    // It opens beside its chip, not where the chip would be in a window at the screen's corner.
     await until(async () => {
       const gap = await caption.evaluate(() => {
         const chip = document.querySelector('[data-action="change-to-lang"]')!.getBoundingClientRect();
@@ -235,25 +274,28 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
       });
       return gap >= 0 && gap <= 20 ? true : undefined;
     }, 'the picker beside its chip', 10_000);
-    // The whole popover, as the page draws it, lies inside the window the X server shows.
-    await until(async () => {
-      const popover = await popoverOnScreen();
-      const window = captionWindow();
-      if (!popover || !window) return undefined;
-      const holds = popover.left >= window.x - MARGIN && popover.top >= window.y - MARGIN && popover.right <= window.x + window.width + MARGIN && popover.bottom <= window.y + window.height + MARGIN;
-      return holds ? true : undefined;
-    }, 'the window to hold the open picker');
+    // It holds still while the user works in it: typing in its search shortens its list, and the
+    // strip goes on fitting its captions meanwhile.
+    const placed = () =>
+      caption.evaluate(() => {
+        const open = document.querySelector<HTMLElement>('.lang-picker-popover--visible')!;
+        return `${open.style.left} ${open.style.top}`;
+      });
+    const openedAt = await placed();
+    x11('xdotool', ['type', '--delay', '60', 'ger']);
+    const searched = () => caption.evaluate(() => document.querySelector<HTMLInputElement>('.lang-picker-popover--visible .lang-picker-search-input')?.value);
+    await until(async () => ((await searched()) === 'ger' ? true : undefined), 'the search to take what was typed', 5000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await placed()).toBe(openedAt);
+    // The target chip sits at the strip's right end: its picker keeps within the strip across,
+    // not sticking out past its edge over the other program.
+    const strip = (await shownOnScreen('liveSubtitlePanelContainer'))!;
+    const picker = (await popoverOnScreen())!;
+    expect(picker.right, 'the picker ends within the strip').toBeLessThanOrEqual(strip.right + MARGIN);
+    expect(picker.left).toBeGreaterThanOrEqual(strip.left - MARGIN);
     // The window shows the strip and the picker, and nothing of its box between them: there the
     // other program shows (the X server's shape of the window, as the screen's pixels show it).
-    const strip = await shownOnScreen('liveSubtitlePanelContainer');
-    const picker = (await popoverOnScreen())!;
-    expect(strip).not.toBeNull();
-    const between = {
-      x: Math.round(picker.left > strip!.left + 40 ? strip!.left + 20 : picker.right + 20),
-      y: Math.round((picker.top + picker.bottom) / 2),
-    };
-    const inside = (b: ScreenBox) => between.x >= b.left && between.x <= b.right && between.y >= b.top && between.y <= b.bottom;
-    expect(inside(strip!) || inside(picker), 'the probe lies between the two boxes').toBe(false);
+    const between = await betweenStripAndPicker();
     await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);
     const pixel = grabScreen();
     expect(isOtherProgram(pixel(Math.round((picker.left + picker.right) / 2), Math.round((picker.top + picker.bottom) / 2))), 'the picker is drawn').toBe(false);
@@ -261,17 +303,33 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     await clickTakenByOther(between);
 
     // The picker's × closes it at the first click, where the picker was drawn all along.
-    const close = await caption.evaluate(() => {
-      const box = document.querySelector('.lang-picker-popover--visible .lang-picker-close')!.getBoundingClientRect();
-      return { x: Math.round(box.left + box.width / 2 + screenX), y: Math.round(box.top + box.height / 2 + screenY) };
-    });
-    x11('xdotool', ['mousemove', String(close.x), String(close.y), 'click', '1']);
-    await until(async () => ((await popoverOnScreen()) ? undefined : true), 'the first click on × to close the picker', 2000);
+    await closePickerWithX();
     await until(async () => {
       const box = await panelBox();
       const window = captionWindow();
       return window && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN ? true : undefined;
     }, 'the window to be the strip again');
+  }, 60_000);
+
+  it('keeps its cut and its place when the window manager starts anew with a picker open', async () => {
+    await openTargetPicker();
+    const between = await betweenStripAndPicker();
+    await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);
+    const place = ({ x, y, width, height }: XWindow) => ({ x, y, width, height });
+    const before = place(captionWindow()!);
+
+    await display.restartWindowManager();
+    // The new manager frames the window anew and Chromium gives it its whole area back: the cut
+    // is made again, so the other program shows and takes the clicks there once more.
+    await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} after the restart`, 5000);
+    await clickTakenByOther(between);
+    // And the window stays where it was, neither falling nor jumping, while the picker is open.
+    for (let look = 0; look < 12; look++) {
+      expect(place(captionWindow()!), `the strip's window at look ${look}`).toEqual(before);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(await popoverOnScreen()).not.toBeNull();
+    await closePickerWithX();
   }, 60_000);
 
   it('moves its window with the strip when the strip is dragged', async () => {

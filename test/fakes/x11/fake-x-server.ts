@@ -54,6 +54,10 @@ export interface FakeXServer {
   create(window: FakeXWindow): void;
   /** A window mapped (MapNotify). */
   map(id: number): void;
+  /** A window put into another parent at a place of that parent's pixels (ReparentNotify), as a window manager does. */
+  reparent(id: number, parent: number, x: number, y: number): void;
+  /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
+  unshape(id: number): void;
   remove(id: number): void;
   close(): Promise<void>;
 }
@@ -72,6 +76,7 @@ const OP_CHANGE_PROPERTY = 18;
 const OP_SEND_EVENT = 25;
 const CREATE_NOTIFY = 16;
 const MAP_NOTIFY = 19;
+const REPARENT_NOTIFY = 21;
 const BAD_WINDOW = 3;
 
 export async function startFakeXServer(dir: string): Promise<FakeXServer> {
@@ -200,8 +205,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         }
         case OP_TRANSLATE_COORDINATES: {
           if (window !== ROOT && !windows.has(window)) return error(BAD_WINDOW);
-          const at = absolute(window);
-          return reply((b) => ((b[1] = 1), b.writeInt16LE(at.x, 12), b.writeInt16LE(at.y, 14)));
+          const destination = request.readUInt32LE(8);
+          if (destination !== ROOT && !windows.has(destination)) return error(BAD_WINDOW);
+          const [at, origin] = [absolute(window), absolute(destination)];
+          return reply((b) => ((b[1] = 1), b.writeInt16LE(at.x - origin.x, 12), b.writeInt16LE(at.y - origin.y, 14)));
         }
         case SHAPE_MAJOR: {
           const minor = request[1]!;
@@ -259,6 +266,31 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         e[0] = MAP_NOTIFY;
         e.writeUInt32LE(windows.get(id)?.parent ?? ROOT, 4);
         e.writeUInt32LE(id, 8);
+      });
+    },
+    reparent(id, parent, x, y) {
+      const window = windows.get(id);
+      if (!window) return;
+      Object.assign(window, { parent, x, y });
+      emit((e) => {
+        e[0] = REPARENT_NOTIFY;
+        e.writeUInt32LE(ROOT, 4);
+        e.writeUInt32LE(id, 8);
+        e.writeUInt32LE(parent, 12);
+        e.writeInt16LE(x, 16);
+        e.writeInt16LE(y, 18);
+      });
+    },
+    unshape(id) {
+      const window = windows.get(id);
+      if (!window) return;
+      emit((e) => {
+        e[0] = SHAPE_EVENT;
+        e[1] = 0; // the bounding shape
+        e.writeUInt32LE(id, 4);
+        e.writeUInt16LE(window.width, 12);
+        e.writeUInt16LE(window.height, 14);
+        e[20] = 0; // not shaped
       });
     },
     remove: (id) => void windows.delete(id),

@@ -130,6 +130,53 @@ describe('a Chromium window under a window manager', () => {
     expect(ofStrip.slice(firstNewer)).toHaveLength(1 + AGAIN_AFTER_MS.length);
   });
 
+  it('cuts the window and its new frame again when a window manager starts anew and Chromium gives the window back its whole area', async () => {
+    shaper.watch();
+    await settled();
+    const boxes = [
+      { x: 0, y: 60, width: 960, height: 46 },
+      { x: 700, y: 0, width: 200, height: 50 },
+    ];
+    expect(await shaper.shape(at, boxes)).toBe(true);
+    await settled();
+    // The old manager lets the window go; the new one frames it (a frame of another size).
+    const reframe = 0x300099;
+    x.reparent(STRIP, x.root, 301, 820);
+    x.add({ id: reframe, parent: x.root, x: 298, y: 815, width: 964, height: 112 });
+    x.reparent(STRIP, reframe, 3, 5);
+    const cutAgain = (window: number, offset: { x: number; y: number }) => (s: (typeof x.shapes)[number]) =>
+      s.window === window && s.minor === 1 && JSON.stringify(s.rects) === JSON.stringify(boxes) && s.offset.x === offset.x && s.offset.y === offset.y;
+    await expect.poll(() => x.shapes.some(cutAgain(reframe, { x: 3, y: 5 }))).toBe(true);
+    // Chromium, mapping it again, gives it its whole area back: the cut is made once more.
+    const before = x.shapes.length;
+    x.unshape(STRIP);
+    await expect.poll(() => x.shapes.slice(before).some(cutAgain(STRIP, { x: 0, y: 0 }))).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
+  it("cuts a frameless window's frame to what lies from the window's corner on, not to today's size, so the window grown later shows whole", async () => {
+    expect(await shaper.dress(at, { frame: false, above: true, skipTaskbar: true })).toBe(true);
+    expect(await shaper.shape(at, [])).toBe(true);
+    const frameCut = (await settled()).filter((s) => s.window === FRAME);
+    expect(frameCut).toHaveLength(1);
+    expect(frameCut[0]!.offset).toEqual({ x: 1, y: 1 });
+    const [rect] = frameCut[0]!.rects;
+    expect({ x: rect!.x, y: rect!.y }).toEqual({ x: 0, y: 0 });
+    // Room for any window a screen holds, twice over.
+    expect(Math.min(rect!.width, rect!.height)).toBeGreaterThanOrEqual(16_000);
+  });
+
+  it('leaves a window given its whole area by the shell as it is when Chromium reshapes it', async () => {
+    shaper.watch();
+    await settled();
+    expect(await shaper.shape(at, [])).toBe(true);
+    await settled();
+    const before = x.shapes.length;
+    x.unshape(STRIP);
+    await settled();
+    expect(x.shapes.slice(before)).toEqual([]);
+  });
+
   it('tells the window manager that a strip has no frame and stays above others, on the window, not its frame', async () => {
     expect(await shaper.dress(at, { frame: false, above: true, skipTaskbar: true })).toBe(true);
     await settled();

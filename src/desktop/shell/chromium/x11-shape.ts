@@ -81,6 +81,8 @@ const FRAME_SLACK = 64;
 /** How deep windows are looked for below the root (a frame, a frame's inner parent, the window). */
 const MAX_DEPTH = 4;
 const MAP_VIEWABLE = 2;
+/** A rectangle's side beyond any window's (X sizes are 16-bit; coordinates stop at 32767). */
+const UNBOUNDED = 0x7fff;
 const MOTIF_DECORATIONS = 2;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
@@ -107,6 +109,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const frameOwners = new Map<number, number>();
   // Windows told to the window manager as having no frame.
   const frameless = new Set<number>();
+  // Windows cut to boxes apart, with their latest cut: made again whenever it is undone.
+  const cuts = new Map<number, { found: Found; rects: readonly Rectangle[] }>();
+  // Windows whose shape changes the shaper hears of.
+  const watched = new Set<number>();
 
   const connection = (): Promise<X11Connection | null> => {
     if (unusable) return Promise.resolve(null);
@@ -198,6 +204,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
 
   const watchShape = (x: X11Connection, window: number): void => {
+    if (watched.has(window)) return;
+    watched.add(window);
     const select = Buffer.alloc(12);
     select[0] = x.shapeOpcode;
     select[1] = SHAPE.SELECT_INPUT;
@@ -216,6 +224,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (event[1] !== 0 || width * height === 0) return;
       const owner = frameOwners.get(window);
       if (veiled.has(window) || (owner !== undefined && veiled.has(owner))) setShape(x, window, []);
+      // A cut window (or its frame) given its whole area back: Chromium does so as its window is
+      // mapped again, when a window manager starts and frames it anew.
+      else if (event[20] === 0) {
+        const cutOf = cuts.get(window) ?? (owner !== undefined ? cuts.get(owner) : undefined);
+        if (cutOf) cut(x, cutOf.found, cutOf.rects);
+      }
       return;
     }
     if (code === EVENT.CREATE_NOTIFY) {
@@ -225,6 +239,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     } else if (code === EVENT.REPARENT_NOTIFY || code === EVENT.MAP_NOTIFY) {
       const window = event.readUInt32LE(8);
       const parent = code === EVENT.REPARENT_NOTIFY ? event.readUInt32LE(12) : null;
+      const cutOf = cuts.get(window);
+      if (parent !== null && cutOf) {
+        // A window manager (re)started and put the window in a frame of its own, or let it go.
+        cutOf.found = await reframed(x, window, parent);
+        cut(x, cutOf.found, cutOf.rects);
+        return;
+      }
       if (code === EVENT.MAP_NOTIFY && event[12]) return; // override-redirect: not a window of the manager's
       if (ownClient === null) {
         // The first of Chromium's windows (made as it started): known once it names its process.
@@ -234,6 +255,28 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (!shown.has(window)) veil(x, window, parent);
       } else if (veiled.has(window)) veil(x, window, parent);
     }
+  };
+
+  /** The window's frame (the root's child holding it) and its place in that frame, once it is in `parent`. */
+  const reframed = async (x: X11Connection, window: number, parent: number): Promise<Found> => {
+    let frame = parent;
+    for (let depth = 0; frame !== x.root && depth < MAX_DEPTH; depth++) {
+      const tree = await x.request(windowRequest(OP.QUERY_TREE, frame), true);
+      const above = tree.readUInt32LE(12);
+      if (above === x.root) break;
+      frame = above;
+    }
+    if (frame === x.root) {
+      framesOf.delete(window);
+      return { window, frame: window, offset: { x: 0, y: 0 } };
+    }
+    const place = await x.request(translateRequest(window, frame), true);
+    if (framesOf.get(window) !== frame) {
+      framesOf.set(window, frame);
+      frameOwners.set(frame, window);
+      watchShape(x, frame);
+    }
+    return { window, frame, offset: { x: place.readInt16LE(12), y: place.readInt16LE(14) } };
   };
 
   /** Our Chromium's viewable windows below the root, however deep, with their frames. */
@@ -299,13 +342,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
 
   /** Cuts the window, and its frame where it has one (not every window manager passes a shape on). */
-  const cut = (x: X11Connection, found: Found, rects: readonly Rectangle[] | null, box: Rectangle): void => {
+  const cut = (x: X11Connection, found: Found, rects: readonly Rectangle[] | null): void => {
     setShape(x, found.window, rects);
     const frame = found.frame !== found.window ? found.frame : framesOf.get(found.window);
     if (frame === undefined || frame === found.window) return;
-    // A frameless window's frame is the window's box: no title bar shows while the manager has
-    // yet to take in that it has none.
-    const frameRects = rects ?? (frameless.has(found.window) ? [{ x: 0, y: 0, width: box.width, height: box.height }] : null);
+    // A frameless window's frame is what lies right of and below the window's corner: no title
+    // bar shows while the manager has yet to take in that it has none, and the window, grown
+    // later without a new cut (the strip showing its controls), still shows whole.
+    const frameRects = rects ?? (frameless.has(found.window) ? [{ x: 0, y: 0, width: UNBOUNDED, height: UNBOUNDED }] : null);
     setShape(x, frame, frameRects, found.offset.x, found.offset.y);
   };
 
@@ -326,12 +370,20 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         veiled.delete(found.window);
         shown.add(found.window);
         const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
+        if (wanted) cuts.set(found.window, { found, rects: wanted });
+        else cuts.delete(found.window);
+        watchShape(x, found.window);
+        if (found.frame !== found.window) {
+          framesOf.set(found.window, found.frame);
+          frameOwners.set(found.frame, found.window);
+          watchShape(x, found.frame);
+        }
         const mark = Symbol('cut');
         latest.set(found.window, mark);
-        cut(x, found, wanted, at);
+        cut(x, found, wanted);
         for (const ms of AGAIN_AFTER_MS) {
           options.timers.setTimeout(() => {
-            if (latest.get(found.window) === mark && !x.closed) cut(x, found, wanted, at);
+            if (latest.get(found.window) === mark && !x.closed) cut(x, cuts.get(found.window)?.found ?? found, wanted);
           }, ms);
         }
         return true;
