@@ -1,12 +1,13 @@
 // A file dropped on the caption strip of the running desktop (the Chromium shell, the real main
 // process, the relay) as Chromium hands it over: the user's file, in a drop's data, with no path
 // the test gives it. Its transcript is saved beside it.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SECRETS, startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
+import { batchOutcome, savedTranscript } from './batch-outcome';
 
 let world: MainRoad;
 let files: FakeSonioxAsync;
@@ -57,18 +58,9 @@ describe('a file dropped on the caption strip', () => {
       panel.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     });
 
-    const ended = await caption.waitForFunction(
-      () => {
-        const status = document.querySelector('.lsp-batch-status')?.textContent ?? '';
-        return status === 'All files saved!' || status.startsWith('Error:') ? status : null;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
-    expect(await ended.jsonValue()).toBe('All files saved!');
-    const transcript = path.join(folder, 'meeting_transcript.txt');
-    expect(existsSync(transcript)).toBe(true);
-    expect(readFileSync(transcript, 'utf8')).toBe('Transcription for meeting.wav\n\n[ORIGINAL]\ndropped words');
-    expect(await caption.locator('.lsp-batch-saved').textContent()).toBe(`Last saved: ${transcript}`);
+    expect(await batchOutcome(caption)).toBe('All files saved!');
+    const transcript = savedTranscript(audio);
+    expect(transcript?.text).toBe('Transcription for meeting.wav\n\n[ORIGINAL]\ndropped words');
+    expect(await caption.locator('.lsp-batch-saved').textContent()).toBe(`Last saved: ${transcript?.file}`);
   }, 60_000);
 });

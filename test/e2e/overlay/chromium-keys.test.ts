@@ -1,12 +1,17 @@
 // Chromium's own keys in the application's windows, on a real display under a window manager:
 // "Translate for myself" leaves the caption strip as the only window, and every browser key
 // typed there (view source, new window, new tab, developer tools, history, print …) opens no
-// window of Chromium's, while the application menu's keys still do their job.
+// window of Chromium's, while the application menu's keys still do their job: Ctrl+U shows a
+// file chooser whose file is transcribed as a dropped one.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../first-run/npm-start-world';
-import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import { SECRETS, startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
+import { batchOutcome, savedTranscript } from '../live-panel/batch-outcome';
 import { programsOnPath } from '../../support/programs-on-path';
 
 const HAVE_TOOLS = programsOnPath('Xvfb', 'xdotool', 'openbox');
@@ -14,6 +19,7 @@ const STRIP_TITLE = 'Quorel Voice captions';
 
 let display: Display;
 let world: MainRoad;
+let files: FakeSonioxAsync;
 let caption: Page;
 
 const x11 = (args: string[]): string => {
@@ -57,7 +63,8 @@ const browserWindows = () => shownTitles().filter((t) => /Chromium|DevTools|view
 describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () => {
   beforeAll(async () => {
     display = (await startDisplay('1600x1000'))!;
-    world = await startMainRoad({ display: display.display });
+    files = await startFakeSonioxAsync(SECRETS.upstreamKey);
+    world = await startMainRoad({ display: display.display, relayEnv: (relayDir) => ({ SONIOX_API_BASE_URL: files.url, BATCH_OWNERSHIP_FILE: path.join(relayDir, 'batch.json') }) });
     const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
     await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
     await launcher.click('[data-workflow="personal-translation"]');
@@ -70,10 +77,12 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
   afterAll(async () => {
     await world?.close();
+    await files?.close();
     await display?.stop();
   }, 60_000);
 
-  it.each(['ctrl+u', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+f', 'ctrl+g', 'ctrl+l', 'ctrl+r', 'F5', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+shift+Delete', 'ctrl+shift+b', 'ctrl+shift+o', 'F1', 'alt+Left', 'alt+Home'])(
+  // Ctrl+U is the menu's Import Audio File: its chooser is the application's (below).
+  it.each(['ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+f', 'ctrl+g', 'ctrl+l', 'ctrl+r', 'F5', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+shift+Delete', 'ctrl+shift+b', 'ctrl+shift+o', 'F1', 'alt+Left', 'alt+Home'])(
     '%s opens no window of Chromium',
     async (keys) => {
       await typeOnStrip(keys);
@@ -91,5 +100,37 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     await typeOnStrip('ctrl+comma');
     await until(() => (shownTitles().some((t) => t === 'Settings – Quorel Voice') ? true : undefined), 'the settings');
     expect(browserWindows()).toEqual([]);
+  }, 60_000);
+
+  it('Ctrl+U shows the file chooser and no browser window; cancelling it imports nothing', async () => {
+    await typeOnStrip('ctrl+u');
+    const chooser = await until(() => x11(['search', '--onlyvisible', '--name', '^Open File$']).split('\n').find(Boolean), 'the file chooser');
+    expect(browserWindows().filter((t) => t !== 'Open File'), shownTitles().join(' | ')).toEqual([]);
+    x11(['windowactivate', '--sync', chooser]);
+    x11(['key', 'Escape']);
+    await until(() => (world.debugLog().includes('[Main] Import canceled') ? true : undefined), 'the cancel in the log');
+    expect(x11(['search', '--onlyvisible', '--name', '^Open File$'])).toBe('');
+    expect(await caption.locator('.lsp-batch-status').count()).toBe(0);
+  }, 60_000);
+
+  it('the file chosen after Ctrl+U is transcribed as a dropped one, its transcript saved beside it', async () => {
+    const folder = path.join(world.dir, 'imports');
+    mkdirSync(folder);
+    const audio = path.join(folder, 'interview.wav');
+    writeFileSync(audio, 'RIFF imported interview audio');
+    files.setOutcome({ audioDurationMs: 2000, text: 'imported words' });
+
+    // The user types the file's path in Chromium's own chooser and opens it.
+    await typeOnStrip('ctrl+u');
+    const chooser = await until(() => x11(['search', '--onlyvisible', '--name', '^Open File$']).split('\n').find(Boolean), 'the file chooser');
+    x11(['windowactivate', '--sync', chooser]);
+    x11(['key', 'ctrl+l']);
+    x11(['type', '--delay', '20', audio]);
+    await new Promise((r) => setTimeout(r, 300));
+    // Its Open button, by its mnemonic.
+    x11(['key', 'alt+o']);
+
+    expect(await batchOutcome(caption)).toBe('All files saved!');
+    expect(savedTranscript(audio)?.text).toBe('Transcription for interview.wav\n\n[ORIGINAL]\nimported words');
   }, 60_000);
 });

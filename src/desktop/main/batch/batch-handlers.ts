@@ -19,7 +19,7 @@ export function registerBatchHandlers(options: BatchHandlersOptions): void {
 
   router.handle(ops.getBatchApiConfig.channel, (sender) => batchApiConfig(options.config(), fromCaptionWindow(sender)));
   router.handle(ops.authorizeDroppedAudioFile.channel, (sender, file) => (fromCaptionWindow(sender) ? batch.authoriseDroppedFile(file) : null));
-  router.handle(ops.openAudioFileDialog.channel, () => batch.openAudioFileDialog());
+  router.handle(ops.openAudioFileDialog.channel, (sender) => batch.openAudioFileDialog(undefined, sender.window));
   router.handle(ops.readAudioFile.channel, (_sender, file) => batch.readAudioFile(file));
   router.handle(ops.saveBatchTranscript.channel, (_sender, source, text) => batch.saveBatchTranscript(source, text));
 }

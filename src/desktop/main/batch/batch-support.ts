@@ -4,7 +4,7 @@
 // files the user chose in this run.
 import { readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ShellDialogs } from '../../shell/types';
+import type { ShellDialogs, ShellWindow } from '../../shell/types';
 import { ShellFile } from '../../shell/shell-file';
 import { rememberAllowedLocalFile, resolveAllowedLocalFile, type AllowedLocalFiles } from '../config/allowed-local-files';
 import { scalarText } from '../../../common/scalar-text';
@@ -78,7 +78,8 @@ export type AudioFileDialogAnswer = { canceled: true } | { canceled: false; file
 export interface BatchSupport {
   /** A dropped file's real path once authorised, else null: only a file with the path its shell found for it counts. */
   authoriseDroppedFile(file: unknown): Promise<string | null>;
-  openAudioFileDialog(title?: string): Promise<AudioFileDialogAnswer>;
+  /** The chooser shows over `window` where one is given. */
+  openAudioFileDialog(title?: string, window?: ShellWindow): Promise<AudioFileDialogAnswer>;
   readAudioFile(file: unknown): Promise<AudioFileRead>;
   saveBatchTranscript(source: unknown, text: unknown): Promise<BatchTranscriptSave>;
 }
@@ -105,13 +106,16 @@ export function createBatchSupport(options: BatchSupportOptions): BatchSupport {
       }
     },
 
-    async openAudioFileDialog(title = 'Select Audio File') {
-      const picked = await options.dialogs.showOpenDialog({
-        title,
-        filters: [{ name: 'Audio Files', extensions: [...AUDIO_EXTENSIONS] }],
-        multiple: false,
-        ...(lastAudioDialogDir ? { defaultPath: lastAudioDialogDir } : {}),
-      });
+    async openAudioFileDialog(title = 'Select Audio File', window) {
+      const picked = await options.dialogs.showOpenDialog(
+        {
+          title,
+          filters: [{ name: 'Audio Files', extensions: [...AUDIO_EXTENSIONS] }],
+          multiple: false,
+          ...(lastAudioDialogDir ? { defaultPath: lastAudioDialogDir } : {}),
+        },
+        window,
+      );
       const chosen = picked.canceled ? undefined : picked.filePaths[0];
       if (!chosen) return { canceled: true };
       const filePath = rememberAllowedLocalFile(chosen, allowed);

@@ -65,7 +65,7 @@ export function createMenuAssembly(options: MenuAssemblyOptions): MenuAssembly {
     },
     showMeetingCaptions: () => meetingCaptions.show(),
     pickAudioFile: async (title) => {
-      const answer = await batch.openAudioFileDialog(title);
+      const answer = await batch.openAudioFileDialog(title, captionWindow.current() ?? undefined);
       return answer.canceled ? null : answer.filePath;
     },
     log: { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) },

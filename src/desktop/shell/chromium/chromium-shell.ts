@@ -25,9 +25,10 @@ import { createShellUpdater } from '../update-service';
 import { sharedShellRecord } from '../shared-shell-record';
 import { createShellSystemPreferences } from '../system-preferences';
 import { createShellApp } from '../shell-app';
-import type { AppPathName, AppProcessMetric, Display, PermissionRequest, Rectangle, ShellWindow, WindowOptions } from '../types';
+import type { AppPathName, AppProcessMetric, Display, FileDialogOptions, PermissionRequest, Rectangle, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, isOwnDocument, type WindowRecord } from '../window-record';
 import { createZenityFileDialog, createZenityMessageBox } from './zenity-message-box';
+import { chooseFilesInPage } from './page-file-chooser';
 import { clickByAccelerator } from '../menu-accelerators';
 import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
@@ -296,13 +297,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         log(`[Shell] No dialogs in this shell; message box "${box.title ?? ''}" answered with button ${response}`);
         return response;
       }),
-    openDialogResponder:
-      options.openDialogResponder ??
-      createZenityFileDialog({ env }) ??
-      ((dialog) => {
-        log(`[Shell] No file dialogs in this shell; "${dialog.title ?? ''}" answered cancelled`);
-        return { canceled: true, filePaths: [] };
-      }),
+    openDialogResponder: options.openDialogResponder ?? ((dialog, window) => chooseFiles(dialog, window)),
     updater: createShellUpdater({
       currentVersion: app.getVersion() ?? '0.0.0',
       cacheDir: () => join(app.getPath('userData'), 'update-cache'),
@@ -313,6 +308,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     onPermissionHandlersChanged: () => applyPermissions(),
     reportError,
   });
+
+  const zenityFiles = createZenityFileDialog({ env });
+  /** Chromium's chooser over the asking window (else the focused one, else any shown); zenity where no window shows. */
+  const chooseFiles = (dialog: FileDialogOptions, window: ShellWindow | undefined): Promise<{ canceled: boolean; filePaths: string[] }> => {
+    const shown = table.entries().filter((e) => !headless && e.cdp && e.mainFrameId && e.record.state().visible);
+    const asking = window ? shown.find((e) => e.record.window === window) : undefined;
+    const entry = asking ?? shown.find((e) => e.record.state().focused) ?? shown[0];
+    if (entry?.cdp && entry.mainFrameId) return chooseFilesInPage(entry.cdp, entry.mainFrameId, dialog);
+    if (zenityFiles) return zenityFiles(dialog);
+    log(`[Shell] No window to show a file chooser in; "${dialog.title ?? ''}" answered cancelled`);
+    return Promise.resolve({ canceled: true, filePaths: [] });
+  };
 
   const start = async (): Promise<void> => {
     try {
