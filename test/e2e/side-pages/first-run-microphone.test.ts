@@ -52,7 +52,7 @@ describe('the first-run access step without a microphone', () => {
     await welcome.click('[data-step="2"] [data-next="3"]');
     expect(await welcome.textContent('#access-line')).toBe('A call has two sides: the microphone hears you, computer audio hears everyone else.');
     expect(await welcome.isVisible('#nothing-item')).toBe(true);
-    expect(await welcome.textContent('#nothing-line')).toBe('Linux lets the app hear computer audio from its sound server (PulseAudio or PipeWire) without extra permission.');
+    expect(await welcome.textContent('#nothing-line')).toBe('On Linux the app hears computer audio through screen sharing: choose a screen when Chromium asks, and the sound comes from the sound server (PulseAudio, or PipeWire with its PulseAudio service). No system permission is needed.');
 
     await welcome.click('#mic-button');
     await welcome.waitForFunction(() => document.getElementById('mic-line')?.textContent === 'No microphone was found. Connect one, then choose Try again.', undefined, { timeout: 10_000 });

@@ -83,7 +83,9 @@ export interface AccessLayout {
 export const BOTH_SIDES_LINE = 'A call has two sides: the microphone hears you, computer audio hears everyone else.';
 export const CHOSEN_ONLY_LINE = 'The app hears only what you choose, and only during a session.';
 export const NOTHING_ON_WINDOWS = 'Windows lets the app hear computer audio without extra permission.';
-export const NOTHING_ON_LINUX = 'Linux lets the app hear computer audio from its sound server (PulseAudio or PipeWire) without extra permission.';
+// Computer audio is display capture with Chromium's PulseAudio loopback: a screen is chosen, no permission asked.
+export const NOTHING_ON_LINUX =
+  'On Linux the app hears computer audio through screen sharing: choose a screen when Chromium asks, and the sound comes from the sound server (PulseAudio, or PipeWire with its PulseAudio service). No system permission is needed.';
 export const NO_MICROPHONE_LINE = 'No microphone was found. Connect one, then choose Try again.';
 
 /** Anything but "darwin" (or no platform) counts as Windows. */
