@@ -94,6 +94,27 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     30_000,
   );
 
+  it("the strip's own controls reach the settings (its gear) and a new job (its ×, New Session...)", async () => {
+    const shown = (title: string) => until(() => (shownTitles().includes(title) ? true : undefined), title);
+    // The controls have hidden by now: over the strip the user's pointer finds the toggle that shows them.
+    const strip = await until(() => x11(['search', '--onlyvisible', '--name', `^${STRIP_TITLE}$`]).split('\n').find(Boolean), 'the strip window');
+    const box = (await caption.locator('.lsp-subtitle-row').boundingBox())!;
+    x11(['mousemove', '--window', strip, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2))]);
+    x11(['mousemove_relative', '5', '5']);
+    if (!(await caption.isVisible('[data-action="open-settings"]'))) await caption.click('[data-action="toggle-controls"]', { timeout: 10_000 });
+    await caption.click('[data-action="open-settings"]');
+    await shown('Settings – Quorel Voice');
+    await caption.click('.lsp-window-btn--close');
+    await caption.click('.lsp-close-prompt [data-action="close-new-session"]');
+    await shown('New session – Quorel Voice');
+    expect(caption.isClosed()).toBe(false);
+    // Both close again, so the keys below open them anew.
+    for (const [page, title] of [['settings', 'Settings – Quorel Voice'], ['launcher', 'New session – Quorel Voice']]) {
+      await (await world.pageShowing(`desktop/pages/${page}/index.html`)).close();
+      await until(() => (shownTitles().includes(title!) ? undefined : true), `the ${page} to close`);
+    }
+  }, 60_000);
+
   it('Ctrl+N opens the launcher for a new job and Ctrl+, the settings', async () => {
     await typeOnStrip('ctrl+n');
     await until(() => (shownTitles().some((t) => t === 'New session – Quorel Voice') ? true : undefined), 'the launcher');
