@@ -111,9 +111,9 @@ export default defineConfig(
     rules: {
       'no-restricted-syntax': [
         'error',
-        ...['ChainExpression', "LogicalExpression[operator='??']", 'AssignmentExpression[operator=/^(\\?\\?|\\|\\||&&)=$/]', 'PropertyDefinition', 'PrivateIdentifier', 'StaticBlock', 'Program > ExpressionStatement > AwaitExpression', 'Program > VariableDeclaration AwaitExpression:not(:function AwaitExpression)'].map((selector) => ({
+        ...['ChainExpression', "LogicalExpression[operator='??']", 'AssignmentExpression[operator=/^(\\?\\?|\\|\\||&&)=$/]', 'PropertyDefinition', 'PrivateIdentifier', 'StaticBlock', 'Program > ExpressionStatement > AwaitExpression', 'Program > VariableDeclaration AwaitExpression:not(:function AwaitExpression)', 'ImportDeclaration[source.value=/^node:/]'].map((selector) => ({
           selector,
-          message: 'Node 12 cannot parse this: the bootstrap must reach its check of the Node version.',
+          message: 'Node 12 cannot read this: the bootstrap must reach its check of the Node version.',
         })),
       ],
     },

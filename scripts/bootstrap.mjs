@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Entry point of every npm command. It first makes sure this Node.js is one the project runs on,
 // then hands over to the commands themselves. It and what it imports keep to syntax that Node 12
-// parses, so that an older Node stops here with one line instead of a syntax error.
-import { readFileSync } from 'node:fs';
+// parses, so that an older Node stops here with one line instead of a syntax error; and to the
+// bare module name, which Node 12 loads before 12.20 as well.
+import { readFileSync } from 'fs';
 import { nodeVersionProblem } from './node-lines.mjs';
 
 const root = new URL('..', import.meta.url);
