@@ -30,9 +30,6 @@ export default defineConfig(
       // code makes to throw is an Error with a code.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/only-throw-error': 'off',
-      // A file is checked in more than one environment (plain, Node, DOM, the tests'), and an
-      // assertion one of them needs reads as unnecessary in another: its fixes broke the build.
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       // From the stricter set: a string spread into code points parts a letter from its marks, and
       // a deprecated call is one a browser may drop.
       '@typescript-eslint/no-misused-spread': 'error',

@@ -79,7 +79,7 @@ async function main(): Promise<void> {
       console.log(`${name.padEnd(48)} n=${String(values.length).padStart(3)}  p50 ${p.p50.toFixed(1).padStart(7)} ms  ${p.label} ${p.p99.toFixed(1).padStart(7)} ms`);
       return p;
     };
-    const diff = (a: keyof Marks, b: keyof Marks) => (m: Marks) => (m[a] !== undefined && m[b] !== undefined ? (m[a] as number) - (m[b] as number) : undefined);
+    const diff = (a: keyof Marks, b: keyof Marks) => (m: Marks) => (m[a] !== undefined && m[b] !== undefined ? m[a] - m[b] : undefined);
 
     console.log(`main road: ${CAPTIONS} finals, one every ${SPACING_MS} ms, fake upstream and fake translator with no delay`);
     const originalTotal = report('upstream final → original phone', diff('phoneOriginal', 'sent'));

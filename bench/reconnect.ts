@@ -225,7 +225,7 @@ function tapWindows(phones: number, random: () => number): number[] {
       updateStatus: (_state, text) => {
         if (askedAt === null && text.startsWith('Connection lost')) askedAt = manual.clock.now();
       },
-      timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
+      timers: manual.timers,
       now: () => manual.clock.now(),
       random,
     });

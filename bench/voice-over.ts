@@ -33,7 +33,7 @@ function fakeVoicesFetch(origin: string): typeof fetch {
     const headers = new Headers(init?.headers);
     headers.set('x-vendor-host', url.host);
     return fetch(`${origin}${url.pathname}${url.search}`, { ...init, headers });
-  }) as typeof fetch;
+  });
 }
 
 async function serveRelay(): Promise<void> {

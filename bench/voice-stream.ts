@@ -157,7 +157,7 @@ async function pageBench(): Promise<void> {
           conn.sendJson({ type: 'realtime_audio', audio, sample_rate: 24000, ...(c.provider === 'soniox-realtime' ? { provider: 'soniox-realtime' } : {}) });
         }
         await new Promise((r) => setTimeout(r, 300));
-        const stats = (await p.page.evaluate(() => (window as unknown as { __livePanelDebug: { getRealtimeAudioStats(): Record<string, number> } }).__livePanelDebug.getRealtimeAudioStats())) as Record<string, number>;
+        const stats = await p.page.evaluate(() => (window as unknown as { __livePanelDebug: { getRealtimeAudioStats(): Record<string, number> } }).__livePanelDebug.getRealtimeAudioStats());
         console.log(
           `realtime ${c.name}: ${REALTIME_SECONDS} s of 24 kHz frames (${stats['frames']} frames); late frames (underruns) ${stats['lateFrames']}, gap ${Number(stats['gapSeconds']).toFixed(3)} s, max pending ${Number(stats['maxPendingSeconds']).toFixed(3)} s, max catch-up rate ${stats['maxCatchupRate']}`,
         );

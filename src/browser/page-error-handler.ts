@@ -69,13 +69,13 @@ export function installPageErrorHandler(options: PageErrorHandlerOptions): PageE
   };
 
   options.window.addEventListener('error', (event) => {
-    const e = event as ErrorEvent;
+    const e = event;
     // The message as text: the report carries no stack for an uncaught error.
     const message = typeof e.message === 'string' && e.message !== '' ? e.message : e.error instanceof Error ? e.error.message : '';
     report('renderer_error', message, { filename: e.filename, lineno: e.lineno, colno: e.colno });
   });
   options.window.addEventListener('unhandledrejection', (event) => {
-    report('renderer_unhandledRejection', (event as PromiseRejectionEvent).reason);
+    report('renderer_unhandledRejection', event.reason);
   });
   const consentRead = bridge ? new Promise<unknown>((resolve) => resolve(bridge.invoke(CONSENT_CHANNEL))).then((answer) => answer === true) : Promise.resolve(false);
   // Without an answer the page's analytics client decides (see `consented`).

@@ -219,7 +219,7 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
     Math.max(1, options.maxPending ?? 8),
     options.maxAgeMs ?? 15000,
     options.now ?? (() => Date.now()),
-    options.timers ?? { setTimeout: (h, ms) => setTimeout(h, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    options.timers ?? { setTimeout: (h, ms) => setTimeout(h, ms), clearTimeout: (h) => clearTimeout(h) },
   );
   return {
     enqueue<T>(language: string, task: LanguageTask<T>): Promise<T | undefined> {
@@ -230,7 +230,7 @@ export function createLanguageQueue(options: LanguageQueueOptions = {}): Languag
       }
       let job!: Job;
       const result = new Promise<T | undefined>((resolve, reject) => {
-        job = new Job(task as LanguageTask<unknown>, resolve as (value: unknown) => void, reject, session.generation, session);
+        job = new Job(task, resolve as (value: unknown) => void, reject, session.generation, session);
       });
       lane.add(job);
       return result;

@@ -139,7 +139,7 @@ function redactValue(value: unknown, seen: Set<object>): unknown {
     // Functions count as records (they have no enumerable fields worth keeping).
     if (typeof value !== 'function') return value;
   }
-  const object = value as object;
+  const object = value;
   if (seen.has(object)) return '[Circular]';
   seen.add(object);
   if (Array.isArray(object)) return object.map((entry) => redactValue(entry, seen));

@@ -61,7 +61,7 @@ const defaultTimers: HealthTimers = {
     if (handle && typeof handle.unref === 'function') handle.unref();
     return handle;
   },
-  clearInterval: (handle) => clearInterval(handle as Parameters<typeof clearInterval>[0]),
+  clearInterval: (handle) => clearInterval(handle),
 };
 
 export class TransportHealth {

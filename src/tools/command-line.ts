@@ -43,7 +43,7 @@ export function parseToolArguments(
 ): { positionals: string[]; values: ToolValues & { help?: boolean } } {
   try {
     const parsed = parseArgs({ args: [...argv], allowPositionals, strict: true, options: { help: { type: 'boolean', short: 'h' }, ...options } });
-    return { positionals: parsed.positionals, values: parsed.values as ToolValues & { help?: boolean } };
+    return { positionals: parsed.positionals, values: parsed.values };
   } catch (error) {
     throw new UsageError(parseProblem(name, argv, error));
   }

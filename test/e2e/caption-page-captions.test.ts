@@ -102,7 +102,7 @@ describe('caption page captions', () => {
       expect(await p.page.locator('.stream-view').first().getAttribute('data-stream')).toBe('main');
       if (mode === 'screen') {
         // The wall fits each row's font to its text on the next frame.
-        await p.page.waitForFunction((sel) => (document.querySelector(sel) as HTMLElement | null)?.style.getPropertyValue('--wall-fit-font-size') !== '', where.original);
+        await p.page.waitForFunction((sel) => document.querySelector<HTMLElement>(sel)?.style.getPropertyValue('--wall-fit-font-size') !== '', where.original);
       }
 
       // The stop keeps the text for the session's transcript, saved when the page goes.

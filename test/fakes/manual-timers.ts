@@ -14,7 +14,7 @@ export function createManualTimers(): ManualTimers {
   const add = (fn: () => void, ms: number, every?: number): TimerHandle => {
     const id = nextId++;
     timers.set(id, { at: now + Math.max(0, ms), fn, ...(every !== undefined ? { every } : {}) });
-    return { id } as unknown as TimerHandle;
+    return { id };
   };
   const remove = (handle: TimerHandle | undefined) => {
     if (handle) timers.delete((handle as unknown as { id: number }).id);

@@ -49,7 +49,7 @@ export async function connectMainInspector(address: string): Promise<MainInspect
   const send = <T>(method: string, params: Record<string, unknown>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      waiting.set(id, { resolve, reject });
       socket.send(JSON.stringify({ id, method, params }));
     });
   const properties = async (objectId: string) =>

@@ -61,7 +61,7 @@ describe('input level status', () => {
   it('ignores blocks without samples and reads non-numbers as 0', () => {
     const r = rig();
     r.monitor.ingestChunkStats({ count: 0, peak: 1 });
-    r.monitor.ingestChunkStats({ count: 'many' as unknown as number, peak: 1 });
+    r.monitor.ingestChunkStats({ count: 'many', peak: 1 });
     r.monitor.ingest([]);
     expect(r.monitor.getState().hasSignal).toBe(false);
   });

@@ -298,7 +298,7 @@ export function parseRelayMessage(raw: string): IngestRelayMessage | undefined {
       return text(m['code']) ? { type: 'archive_error', code: m['code'], retryAfterMs: typeof retry === 'number' && Number.isFinite(retry) ? retry : null } : undefined;
     }
     case 'archive_snapshot':
-      return isRecord(m['snapshot']) || m['snapshot'] === null ? { type: 'archive_snapshot', snapshot: (m['snapshot'] as Record<string, unknown> | null) } : undefined;
+      return isRecord(m['snapshot']) || m['snapshot'] === null ? { type: 'archive_snapshot', snapshot: m['snapshot'] } : undefined;
     case 'archive_page':
       return isRecord(m['page']) ? { type: 'archive_page', page: m['page'] } : undefined;
     case 'archive_segment':

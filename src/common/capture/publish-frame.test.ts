@@ -29,7 +29,7 @@ describe('publish frame', () => {
     ['a header that is no JSON', frame('{oops', [1]), SyntaxError],
     ['an empty header', frame('', [1, 2]), SyntaxError],
   ] as const)('refuses a frame with %s', (_name, bytes, failure) => {
-    expect(() => decodePublishFrame(bytes)).toThrow(failure as string | typeof SyntaxError);
+    expect(() => decodePublishFrame(bytes)).toThrow(failure);
   });
 
   it('refuses to encode an empty payload or one above 256 KiB', () => {

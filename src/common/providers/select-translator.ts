@@ -29,6 +29,6 @@ export function selectTranslator<T>(requestedProvider: unknown, clients: Transla
   const provider = resolveRequestedTranslationProvider(requestedProvider, DEFAULT_TRANSLATION_PROVIDER) ?? DEFAULT_TRANSLATION_PROVIDER;
   const slot = SLOT_BY_PROVIDER[provider];
   if (!slot) return undefined;
-  const client = clients[slot] as T | null | undefined;
+  const client = clients[slot];
   return client ? { provider, client } : undefined;
 }

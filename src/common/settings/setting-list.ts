@@ -23,7 +23,7 @@ export type ListedSetting = Setting<unknown>;
 
 /** Enters a setting into a list, keeping its reader and default checked against each other. */
 export function setting<T>(entry: Setting<T>): ListedSetting {
-  return entry as unknown as ListedSetting;
+  return entry;
 }
 
 /** The default as the reference writes it ("" when there is none). */

@@ -587,7 +587,7 @@ describe('the desktop composition root', () => {
     expect(getPriority(process.pid)).toBe(0);
     const dispose = main.quitPath.finalSteps.disposeAudioHelper;
     expect(typeof dispose).toBe('function');
-    (dispose as () => void)();
+    dispose();
     await expect.poll(() => readFileSync(helperLog, 'utf8')).toMatch(/stdin-closed/);
   }, 20_000);
 

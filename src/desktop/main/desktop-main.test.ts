@@ -60,7 +60,7 @@ describe('desktop main process start-up', () => {
   ] as const)('%s', async (_name, configFile, argv, expected) => {
     const { main } = start({ configFile, argv: [...argv] });
     await main.ready;
-    expect(main.windows.get(expected as 'onboarding' | 'workflow')).not.toBeNull();
+    expect(main.windows.get(expected)).not.toBeNull();
     expect(main.windows.all()).toHaveLength(1);
     expect(main.configStore.config.onboardingCompleted).toBe((configFile as { onboardingCompleted?: boolean }).onboardingCompleted ?? false);
   });

@@ -68,6 +68,6 @@ export function createInspectionHandle(parts: { shell: DesktopShell; update: Upd
   };
 }
 
-export function publishInspectionHandle(handle: InspectionHandle, target: Record<string, unknown> = globalThis as Record<string, unknown>): void {
+export function publishInspectionHandle(handle: InspectionHandle, target: Record<string, unknown> = globalThis): void {
   target[INSPECTION_HANDLE] = handle;
 }

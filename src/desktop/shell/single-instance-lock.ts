@@ -130,7 +130,7 @@ function handOver(path: string, argv: readonly string[]): Promise<boolean> {
 function parseArgv(text: string): string[] | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value as string[];
+    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value;
   } catch {
     /* falls through */
   }

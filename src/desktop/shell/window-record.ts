@@ -1,7 +1,6 @@
 import { createListenerSet, type ListenerSet } from './listener-set';
 import type {
   AlwaysOnTopLevel,
-  Disposable,
   Rectangle,
   ShellPage,
   ShellWindow,
@@ -340,7 +339,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
         set = createListenerSet<[WindowEvent]>(options.reportError);
         listeners.set(type, set);
       }
-      return set.add(listener as (event: WindowEvent) => void) as Disposable;
+      return set.add(listener as (event: WindowEvent) => void);
     },
   };
 

@@ -120,7 +120,7 @@ function answer(journal: AudioJournalStore, request: JournalRequest): void {
       post({ type: 'audit', id: request.id, audit: journal.audit() });
       return;
     case 'read':
-      post({ type: 'read', id: request.id, batch: journal.readBatch((request.options ?? {}) as never) });
+      post({ type: 'read', id: request.id, batch: journal.readBatch(request.options ?? {}) });
       return;
     case 'append': {
       const status = journal.append(request.header, request.data ?? new Uint8Array(0));

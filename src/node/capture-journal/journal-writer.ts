@@ -94,7 +94,7 @@ export class JournalWriter {
   private send<T>(request: JournalRequest, bytes: number): Promise<T> {
     if (this.exited) return Promise.reject(new Error('Audio journal worker exited before flush'));
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(request.id, { resolve: resolve as (reply: never) => void, reject, bytes });
+      this.pending.set(request.id, { resolve, reject, bytes });
       this.pendingBytes += bytes;
       this.outgoing.push(request);
       if (this.outgoing.length === 1) queueMicrotask(() => this.sendRequests());

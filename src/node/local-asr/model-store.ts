@@ -344,7 +344,7 @@ async function downloadFile(
     }
   };
 
-  const fetchImpl = options.fetchImpl ?? (globalThis.fetch as FetchLike);
+  const fetchImpl = options.fetchImpl ?? globalThis.fetch;
   let failure: unknown;
   let complete = false;
   for (const url of sourceUrls(entry, options)) {

@@ -27,7 +27,7 @@ export interface SherpaRecognizerConfig {
 
 const defaultFactory: RecognizerFactory = async (config) => {
   const sherpa = (await import('sherpa-onnx-node')).default;
-  return sherpa.OfflineRecognizer.createAsync(config) as unknown as Promise<SherpaRecognizer>;
+  return sherpa.OfflineRecognizer.createAsync(config);
 };
 
 /** The NeMo transducer of a model folder; it takes the session's vocabulary as hotwords. */

@@ -73,12 +73,13 @@ describe('HTTP admission', () => {
   const admitting = { admitRequest: () => ({ ok: true }), release: () => undefined, save: async () => undefined } as unknown as KeyUsage;
   function exchange() {
     const req = new EventEmitter() as unknown as IncomingMessage;
+    const headers: Record<string, string> = {};
     const res = Object.assign(new EventEmitter(), {
       headersSent: false,
       writableEnded: false,
       destroyed: false,
       status: 0,
-      headers: {} as Record<string, string>,
+      headers,
       setHeader(name: string, value: string) { this.headers[name] = value; },
       writeHead(status: number) { this.status = status; },
       end() { this.writableEnded = true; },

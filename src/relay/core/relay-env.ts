@@ -89,5 +89,5 @@ export function relayDefault<T extends string | number | boolean>(name: string):
 
 /** A relay switch read from a plain record, for the parts that are handed one. */
 export function relayFlag(vars: Readonly<Record<string, string | undefined>>, name: string): boolean {
-  return wrapEnv(vars as Record<string, string | undefined>).flag(name);
+  return wrapEnv(vars).flag(name);
 }

@@ -22,7 +22,6 @@ import type { LogRequest, RelayLog } from './relay-log';
 import type { RelayEnv } from './relay-env';
 import { parseContext } from './room-context';
 import type { SessionAliasResolver } from './room-context';
-import type { RelayResponse } from './route-tables';
 import { errorMessage, thrownText } from '../../common/error-message';
 import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
 
@@ -149,8 +148,8 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   const createHttpServer = (): Server =>
     createServer((req, res) => {
       o.logEachRequest(req, res);
-      o.boundBodyTime(req, res as RelayResponse);
-      o.handleHttpRequest(req, res as RelayResponse).catch((error: unknown) => {
+      o.boundBodyTime(req, res);
+      o.handleHttpRequest(req, res).catch((error: unknown) => {
         logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
         if (res.headersSent) {
           res.end();

@@ -25,7 +25,7 @@ describe('renderAudiencePage', () => {
   it.each([
     ['its first listener language', { listenerLanguages: ['ru', 'en'] }, true],
     ['its first stage\'s first target without listener languages', { tracks: [{ id: 'm', name: 'M', targetLanguages: ['ru'] }] }, true],
-    ['a Russian source speaking into English', { tracks: [{ id: 'm', name: 'M', sourceLanguage: 'ru', targetLanguages: ['en'] } as Partial<EventTrack>] }, false],
+    ['a Russian source speaking into English', { tracks: [{ id: 'm', name: 'M', sourceLanguage: 'ru', targetLanguages: ['en'] }] }, false],
   ])('is Russian by %s: %s', (_case, over, russian) => {
     const page = renderAudiencePage(TEMPLATE, event(over), { archive: null });
     expect(page.includes('<html lang="ru"')).toBe(russian);

@@ -49,7 +49,7 @@ interface OpenLog {
 
 /** One appending writer per log file, opened on first use and closed when idle. */
 export function createCaptionLogFiles(options: CaptionLogFilesOptions): CaptionLogFiles {
-  const fs = options.fs ?? (nodeFs as unknown as CaptionLogFs);
+  const fs: CaptionLogFs = options.fs ?? nodeFs;
   const failureLogMs = options.failureLogMs ?? 60_000;
   const maxPendingBytes = options.maxPendingBytes ?? 8 * 1024 * 1024;
   const logs = new Map<string, OpenLog>();

@@ -85,7 +85,7 @@ type FolderTable = Map<string, CatalogueEntry>;
 
 /** Keeps several event folders parsed in memory, re-reading only files that changed. */
 export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
-  const fs = options.fs ?? (nodeFs as unknown as CatalogueFs);
+  const fs = options.fs ?? nodeFs;
   const logger = options.logger ?? ((message: string, fields: LogContext) => console.error(message, fields));
   const wallClock = options.now ?? Date.now;
   const monotonic = options.monotonic ?? (() => performance.now());
@@ -286,7 +286,7 @@ export interface LoadEventsOptions {
 
 /** Reads one folder at once, keeping the previous copy of a file that no longer parses. */
 export function loadEvents(dir: string, options: LoadEventsOptions = {}): Map<string, ConferenceEvent> {
-  const fs = options.fs ?? (nodeFs as unknown as CatalogueFs);
+  const fs = options.fs ?? nodeFs;
   const logger = options.logger ?? ((message: string, fields: LogContext) => console.error(message, fields));
   const clock = createLocalClock();
   let names: string[];
@@ -327,7 +327,7 @@ export function unchangedFile(entry: Pick<CatalogueEntry, 'stamp' | 'readAt'> | 
 export function deepFreeze<T>(value: T): T {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
   Object.freeze(value);
-  for (const key of Reflect.ownKeys(value as object)) {
+  for (const key of Reflect.ownKeys(value)) {
     deepFreeze((value as Record<PropertyKey, unknown>)[key]);
   }
   return value;
@@ -348,5 +348,5 @@ function round2(value: number): number {
 }
 
 function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 }

@@ -326,12 +326,12 @@ describe('recovered archive words', () => {
     const room = roomOf(summit, 'main');
     const fromMs = at('2026-05-12T19:00:00Z');
     const toMs = at('2026-05-12T20:00:00Z');
-    await expect(recaps.applyArchive(room, update({ id: 'nope' }) as never)).rejects.toThrow('INVALID_ARCHIVE_RECAP');
-    await expect(recaps.applyArchive(room, update({ fromMs: toMs, toMs: fromMs }) as never)).rejects.toThrow('INVALID_ARCHIVE_RECAP');
+    await expect(recaps.applyArchive(room, update({ id: 'nope' }))).rejects.toThrow('INVALID_ARCHIVE_RECAP');
+    await expect(recaps.applyArchive(room, update({ fromMs: toMs, toMs: fromMs }))).rejects.toThrow('INVALID_ARCHIVE_RECAP');
     await expect(
-      recaps.applyArchive(room, update({ fromMs, toMs, fragments: [{ id: FRAG(1), lines: [{ t: fromMs, original: 'ok' }] }, { id: FRAG(2), lines: [{ t: toMs, original: 'at end' }] }] }) as never),
+      recaps.applyArchive(room, update({ fromMs, toMs, fragments: [{ id: FRAG(1), lines: [{ t: fromMs, original: 'ok' }] }, { id: FRAG(2), lines: [{ t: toMs, original: 'at end' }] }] })),
     ).rejects.toThrow('INVALID_ARCHIVE_RECAP_TIME');
-    await expect(recaps.applyArchive(room, update({ fromMs, toMs: null, fragments: [{ id: FRAG(3), lines: [{ t: fromMs }] }] }) as never)).rejects.toThrow('INVALID_ARCHIVE_RECAP_TIME');
+    await expect(recaps.applyArchive(room, update({ fromMs, toMs: null, fragments: [{ id: FRAG(3), lines: [{ t: fromMs }] }] }))).rejects.toThrow('INVALID_ARCHIVE_RECAP_TIME');
     expect(recaps.archiveJobs(room, ARCHIVE).size).toBe(0);
     expect(existsSync(join(dataDir, 'night-summit', 'main', 'recovered'))).toBe(false);
   });
@@ -346,10 +346,10 @@ describe('recovered archive words', () => {
     clock.advance(60_000);
     const inTalk = at('2026-06-01T09:00:30Z');
     const between = at('2026-06-01T09:01:30Z');
-    await recaps.applyArchive(room, update({ fragments: [{ id: FRAG(7), lines: [{ t: inTalk, original: 'said' }, { t: between, original: 'stray' }] }] }) as never);
+    await recaps.applyArchive(room, update({ fragments: [{ id: FRAG(7), lines: [{ t: inTalk, original: 'said' }, { t: between, original: 'stray' }] }] }));
     const rows = JSON.parse(readFileSync(join(dataDir, 'floor-manual', 'stage', 'recovered', `${FRAG(7)}.json`), 'utf8'));
     expect(rows.map((r: { eventSessionId: unknown }) => r.eventSessionId)).toEqual(['t1', null]);
-    await recaps.applyArchive(room, update({ provisional: false, revision: 'final' }) as never);
+    await recaps.applyArchive(room, update({ provisional: false, revision: 'final' }));
     const state = JSON.parse(readFileSync(join(dataDir, 'floor-manual', 'state.json'), 'utf8'));
     expect(state.archives[ARCHIVE]).toMatchObject({ provisional: true, uncertain: true, revision: 'final', jobs: [FRAG(7)] });
     expect(recaps.sessionLines(manual, 't1')!.lines.map((l) => l.original)).toEqual(['said']);

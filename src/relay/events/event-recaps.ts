@@ -160,7 +160,7 @@ export interface EventRecaps {
 export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
   const now = options.now ?? Date.now;
   const log: RecapLog = options.log ?? (() => undefined);
-  const fs = options.fs ?? (nodeFs as unknown as EventRecapsFs);
+  const fs = options.fs ?? nodeFs;
   const writer = options.writer ?? createAtomicWriter();
   const writeAudio =
     options.writeAudio ?? (async (path: string, bytes: Uint8Array) => writeFile(path, bytes, { mode: 0o600 }));

@@ -10,7 +10,6 @@ import type {
   ProgrammeSession,
   RoomContext,
   SpeakerVoice,
-  TrackGate,
   VoiceChoice,
 } from './conference-event';
 import { createLocalClock, isKnownTimeZone, type LocalClock } from './local-clock';
@@ -104,7 +103,7 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
       targetLanguages: textList(t.targetLanguages),
       assignedDevice: text(t.assignedDevice) ?? '',
       laptop: normalizeLaptop(t.laptop, eventPlan),
-      gate: t.gate === 'open' || t.gate === 'closed' ? (t.gate as TrackGate) : 'auto',
+      gate: t.gate === 'open' || t.gate === 'closed' ? t.gate : 'auto',
     });
   });
 

@@ -112,7 +112,7 @@ export function emptyState(): RecapState {
 }
 
 export function createRecapStateStore(options: RecapStateStoreOptions): RecapStateStore {
-  const fs = options.fs ?? (nodeFs as unknown as RecapStateFs);
+  const fs = options.fs ?? nodeFs;
   const cache = new Map<string, RecapState>();
   // One chain per event: a change starts once the one before it has settled.
   const chains = new Map<string, Promise<unknown>>();

@@ -121,7 +121,7 @@ export function createRecapSummaries(options: RecapSummariesOptions): RecapSumma
       log('info', 'event_recap_ready', { slug, talkId, words });
     } catch (error) {
       const message = redactKeyText(errorMessage(error)).slice(0, 300);
-      finished = { ...(previous ?? {}), ...base, status: 'error', attempts, error: message } as Recap;
+      finished = { ...(previous ?? {}), ...base, status: 'error', attempts, error: message };
       log('warn', 'event_recap_failed', { slug, talkId, error: message });
     }
     await setRecap(finished);
@@ -188,8 +188,8 @@ export function createRecapSummaries(options: RecapSummariesOptions): RecapSumma
       }
       const { published: _p, publishedAt: _a, ...rest } = recap;
       state.recaps[talkId] = published
-        ? ({ published: true, publishedAt: new Date(now()).toISOString(), ...rest } as Recap)
-        : ({ published: false, ...rest } as Recap);
+        ? ({ published: true, publishedAt: new Date(now()).toISOString(), ...rest })
+        : ({ published: false, ...rest });
       return { result: true, save: true };
     });
   }

@@ -1,4 +1,3 @@
-import type { RoomCaption } from '../../common/rooms/room-messages';
 import type { RoomEvents } from '../rooms/room-services';
 import type { RoomEntry } from './conference-event';
 import type { EventRecaps } from './event-recaps';
@@ -17,7 +16,7 @@ export function createRoomEvents(options: { recaps: EventRecaps; findRoom: (room
       };
     },
     audienceForRoom: (roomKey) => recaps.audienceForRoom(roomKey) ?? null,
-    audienceHistory: (roomKey) => recaps.audienceHistory(roomKey).map((line) => ({ ...line }) as RoomCaption),
+    audienceHistory: (roomKey) => recaps.audienceHistory(roomKey).map((line) => ({ ...line })),
     listenerLanguagesForRoom(roomKey) {
       const entry = findRoom(roomKey);
       return entry ? listenerLanguagesForTrack(entry.event, entry.track) : null;

@@ -32,7 +32,7 @@ describe('effectiveWindows', () => {
     ['a pushed talk with an end mark keeps its end', { A: { start: m(10) }, B: { end: m(50) } }, [[10, 40], [40, 50], [60, 90]]],
     ['a start mark stops the chain', { A: { start: m(20) }, C: { start: m(60) } }, [[20, 50], [50, 60], [60, 90]]],
   ] as const)('%s', (_name, marks, expected) => {
-    const windows = effectiveWindows(programme, marks as Record<string, { start?: number; end?: number }>);
+    const windows = effectiveWindows(programme, marks);
     expect(windows.map((w) => [(w.start - T0) / MIN, (w.end - T0) / MIN])).toEqual(expected);
   });
 

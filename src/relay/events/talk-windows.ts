@@ -63,8 +63,8 @@ export function effectiveWindows(
     const mark = Object.hasOwn(marks, session.id) ? marks[session.id] : undefined;
     const manualStart = isFiniteNumber(mark?.start);
     const manualEnd = isFiniteNumber(mark?.end);
-    const start = manualStart ? (mark!.start as number) : session.startMs;
-    const end = manualEnd ? (mark!.end as number) : start + (session.endMs - session.startMs);
+    const start = manualStart ? (mark.start as number) : session.startMs;
+    const end = manualEnd ? (mark.end as number) : start + (session.endMs - session.startMs);
     const win: TalkWindow = { session, start, end, manualStart, manualEnd };
     const prev = windows[windows.length - 1];
     if (prev) {

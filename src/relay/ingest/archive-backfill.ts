@@ -266,7 +266,7 @@ export class ArchiveBackfill {
     } finally {
       await journal.close().catch(() => undefined);
     }
-    const through = Number((finished['expected'] as Record<string, unknown>)['throughSample']) || 0;
+    const through = Number(finished['expected']['throughSample']) || 0;
     this.coverage.set(basePath, { sourceMissing: subtract([[0, through]], available), storageError: state['storageError'] === true });
     const config = isRecord(state['config']) ? state['config'] : {};
     const revision = sha256(JSON.stringify(config));

@@ -35,14 +35,14 @@ async function readJson(file: string): Promise<Record<string, unknown> | null> {
  */
 export async function syncArchiveRecap(recaps: ArchiveRecaps, queue: Pick<ArchiveBackfill, 'segment'>, basePath: string, status: RepairSnapshot): Promise<void> {
   const state = await readJson(basePath + STATE_SUFFIX);
-  const context = isRecord(state?.['archiveContext']) ? (state['archiveContext'] as Record<string, unknown>) : null;
+  const context = isRecord(state?.['archiveContext']) ? state['archiveContext'] : null;
   const roomKey = typeof context?.['roomKey'] === 'string' ? context['roomKey'] : null;
   if (!roomKey) return;
   const manifest = await readJson(`${basePath}.capture.json`);
   const finished = await readJson(`${basePath}.finished.json`);
-  const identity = isRecord(manifest?.['identity']) ? (manifest['identity'] as Record<string, unknown>) : {};
+  const identity = isRecord(manifest?.['identity']) ? manifest['identity'] : {};
   const fromMs = Number(identity['epochStartedAt']) || 0;
-  const expected = isRecord(finished?.['expected']) ? (finished['expected'] as Record<string, unknown>) : {};
+  const expected = isRecord(finished?.['expected']) ? finished['expected'] : {};
   const toMs = fromMs + (Number(expected['throughSample']) || 0) / 16;
   const id = `${String(identity['captureSessionId'])}:${String(identity['captureEpoch'])}`;
   const held = recaps.archiveJobs(roomKey, id);

@@ -186,7 +186,7 @@ function ingestAuth(record: IngestAdmissionRecord): IngestAuth {
   return {
     ...(record.jwtUserId ? { jwtUserId: record.jwtUserId } : {}),
     apiKey,
-    keyConfig: keyConfig as IngestAuth['keyConfig'],
+    keyConfig,
     ...(deviceId ? { deviceId } : {}),
   };
 }

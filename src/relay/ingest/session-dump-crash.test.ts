@@ -74,8 +74,8 @@ async function startRelay(ffmpeg: string): Promise<{ port: number; dumps: string
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   relay = child;
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.resume();
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.resume();
   await until(() => /listening on 127\.0\.0\.1:\d+/.test(out), 20_000);
   return { port: Number(/listening on 127\.0\.0\.1:(\d+)/.exec(out)![1]), dumps };
 }

@@ -173,8 +173,8 @@ export function voiceLinesFor(caption: VoicedCaption | null | undefined): VoiceL
 export function pickVoice(spec: VoiceSpec | null | undefined, language: string): string {
   if (!spec) return '';
   if (typeof spec === 'string') return spec;
-  if (Object.hasOwn(spec, language) && typeof spec[language] === 'string') return spec[language] as string;
-  if (Object.hasOwn(spec, '*') && typeof spec['*'] === 'string') return spec['*'] as string;
+  if (Object.hasOwn(spec, language) && typeof spec[language] === 'string') return spec[language];
+  if (Object.hasOwn(spec, '*') && typeof spec['*'] === 'string') return spec['*'];
   return '';
 }
 

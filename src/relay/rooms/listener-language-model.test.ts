@@ -18,7 +18,7 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
   const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
   if (url.host !== 'api.openai.com') throw new Error(`unexpected host ${url.host}`);
   return fetch(`${chat.baseUrl}${url.pathname.replace(/^\/v1/, '')}`, init);
-}) as typeof fetch;
+});
 
 function env(vars: Record<string, string>): RelayEnv {
   return wrapEnv(vars);

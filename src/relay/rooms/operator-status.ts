@@ -35,7 +35,7 @@ export function sanitizeOperatorStatus(data: unknown): OperatorStatus | null {
   const message = data as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   const text = (field: string, max: number): void => {
-    if (typeof message[field] === 'string') out[field] = (message[field] as string).slice(0, max);
+    if (typeof message[field] === 'string') out[field] = message[field].slice(0, max);
   };
   const flag = (field: string): void => {
     if (typeof message[field] === 'boolean') out[field] = message[field];

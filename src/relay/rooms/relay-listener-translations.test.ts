@@ -28,7 +28,7 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
   const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
   if (url.host === 'api.openai.com') return fetch(`${chat.baseUrl}${url.pathname.replace(/^\/v1/, '')}`, init);
   return text.vendorFetch(input, init);
-}) as typeof fetch;
+});
 
 beforeAll(async () => {
   [soniox, chat, text] = await Promise.all([startFakeSoniox(), startFakeChatCompletions(), startFakeTextTranslation()]);

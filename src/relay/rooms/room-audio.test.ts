@@ -108,7 +108,7 @@ describe('room audio', () => {
 
   it('records every chunk of the owner before the talk gate, and between talks sends phones nothing', () => {
     const { publisher, phone, binary, recorded, setSession, lines } = setup();
-    const talk = (key: string, current: boolean): EventSessionMessage => ({ type: 'event_session', key, track: { id: 'stage', name: 'Stage' }, current: current ? { id: 't1', title: 'One', speakers: [], start: '', end: null } : null, next: null }) as EventSessionMessage;
+    const talk = (key: string, current: boolean): EventSessionMessage => ({ type: 'event_session', key, track: { id: 'stage', name: 'Stage' }, current: current ? { id: 't1', title: 'One', speakers: [], start: '', end: null } : null, next: null });
     setSession(talk('ev:stage:2', false));
     const listener = phone();
     const laptop = publisher();
@@ -175,7 +175,7 @@ describe('room audio', () => {
 
   it('closes its owner for a new talk unless bound to it, and the owner for a lease change', () => {
     const { publisher, audio, setSession } = setup();
-    setSession({ type: 'event_session', key: 'ev:stage:1', track: { id: 'stage', name: 'Stage' }, current: null, next: null } as EventSessionMessage);
+    setSession({ type: 'event_session', key: 'ev:stage:1', track: { id: 'stage', name: 'Stage' }, current: null, next: null });
     const laptop = publisher();
     audio.closeOwnerUnlessTalk(ROOM, 'ev:stage:1', 4000, 'Event session changed');
     expect(laptop.closedWith).toBeUndefined();

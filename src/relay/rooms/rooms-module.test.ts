@@ -376,7 +376,7 @@ describe('hostile input on the room routes', () => {
     speaker.socket.close();
     await speaker.closed;
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    const long = ofType(guest, 'transcript_update').find((m) => typeof m.original === 'string' && (m.original as string).startsWith('xxx'));
+    const long = ofType(guest, 'transcript_update').find((m) => typeof m.original === 'string' && m.original.startsWith('xxx'));
     expect((long?.original as string | undefined)?.length).toBe(4000);
     const health = await fetch(`http://127.0.0.1:${started.port}/healthz`);
     expect(health.status).toBe(200);

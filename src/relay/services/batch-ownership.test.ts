@@ -36,6 +36,6 @@ describe('batch owner records', () => {
     writeFileSync(join(dir, 'bad.json'), '{"file:x":');
     expect(() => new BatchOwnership({ file: join(dir, 'bad.json'), writer: createAtomicWriter() })).toThrow(SyntaxError);
     const owners = new BatchOwnership({ file: join(dir, 'none.json'), writer: createAtomicWriter() });
-    expect(owners.owns('file', 'constructor' as string, 'k')).toBe(false);
+    expect(owners.owns('file', 'constructor', 'k')).toBe(false);
   });
 });

@@ -38,7 +38,7 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
   const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
   if (url.pathname.endsWith('/chat/completions')) return fetch(`${chat.baseUrl}/chat/completions`, init);
   return voices.vendorFetch(input, init);
-}) as typeof fetch;
+});
 
 /** The speech route's native Greek sessions as a test sets them. */
 let greekSessions: (query: { sourceLanguage: unknown; targetLanguage: unknown; clientIp: string }) => boolean = () => false;

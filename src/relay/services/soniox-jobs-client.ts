@@ -61,7 +61,7 @@ export function createSonioxJobsClient(options: SonioxJobsClientOptions): Soniox
           ...(init.duplex ? { duplex: 'half' } : {}),
           redirect: 'error',
           signal: abort.signal,
-        } as RequestInit);
+        });
         ({ status, ok } = response);
         text = await response.text();
       } catch (error) {

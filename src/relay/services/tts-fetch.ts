@@ -27,7 +27,7 @@ export function createTtsFetch(fetchImpl: typeof fetch, timers?: VendorTimers): 
       combined.dispose();
       throw error;
     }
-  }) as typeof fetch;
+  });
 }
 
 /** The same PCM WAV with `ms` of silence (whole frames, at least one) before the audio; anything else unchanged. */

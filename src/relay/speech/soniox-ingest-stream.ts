@@ -342,7 +342,7 @@ export class SonioxIngestStream {
         this.lost(this.socket as UpstreamSocket);
         return;
       }
-      this.lastSeq = seq as number;
+      this.lastSeq = seq;
     }
     if (message && (message.finished || hasField(message, 'error_code'))) {
       this.terminal = message.finished ? 'provider-finished' : 'provider-error';

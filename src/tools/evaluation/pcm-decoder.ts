@@ -26,12 +26,12 @@ export function decodeToPcm(path: string, options: DecodeOptions = {}): Promise<
       child.kill('SIGKILL');
       reject(error);
     };
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > maxBytes) fail(new Error(`decoding ${path} gave more than ${maxBytes} bytes`));
       else chunks.push(chunk);
     });
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 2000) stderr += chunk.toString('utf8');
     });
     child.on('error', (error) => fail(new Error(`cannot run ffmpeg: ${error.message}`)));

@@ -105,7 +105,7 @@ function inspectedApp(pid: number | undefined, socket: WebSocket, exited: Promis
     if (socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('The inspector connection is closed'));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      waiting.set(id, { resolve, reject });
       socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
     });
   };

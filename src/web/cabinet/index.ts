@@ -116,7 +116,7 @@ async function startUp(): Promise<void> {
   }
   const client = restored.client as unknown as AuthClient;
   state.client = client;
-  state.session = restored.session as AuthSession | null;
+  state.session = restored.session;
   client.auth.onAuthStateChange((_event, session) => {
     const had = state.session !== null;
     state.session = session;

@@ -22,5 +22,5 @@ export function createCloudClient(url: string, anonKey: string): CloudClient {
   // organiser pages sharing its storage, into the sender's account: only the stored one counts.
   return createClient(url, anonKey, {
     auth: { detectSessionInUrl: false, persistSession: true, autoRefreshToken: false, storage: readOnlyStorage },
-  }) as unknown as CloudClient;
+  });
 }

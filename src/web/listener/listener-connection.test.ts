@@ -58,7 +58,7 @@ function rig(overrides: Partial<ListenerConnectionOptions> = {}) {
     updateStatus: (state, text) => statuses.push(`${state}:${text}`),
     armTapToRetry: (h) => (tap = h),
     isVisible: () => visible,
-    timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
+    timers: manual.timers,
     now: () => manual.clock.now(),
     // The middle of each wait's span, so the schedule's steps read as plain numbers.
     random: () => 0.5,

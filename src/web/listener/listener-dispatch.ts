@@ -1,4 +1,4 @@
-import { MAX_DISPLAY_SEGMENTS, type CaptionDisplay, type DisplayCaption } from './caption-display';
+import { MAX_DISPLAY_SEGMENTS, type CaptionDisplay } from './caption-display';
 import type { AudioTransport } from './listener-connection';
 
 // Every message of the listener socket goes to the part of the page that acts on it. Talk
@@ -106,8 +106,8 @@ export function createListenerDispatch(options: ListenerDispatchOptions): Listen
       // Captions coming in say more than any heartbeat: the speaker's session runs.
       options.showSpeakerLive(true);
       if (otherTalk(m) || parts.speaker?.isCapturing() === true) return;
-      if (display.repeatedFinalCaption(m as DisplayCaption)) return;
-      display.updateDisplay(m as DisplayCaption);
+      if (display.repeatedFinalCaption(m)) return;
+      display.updateDisplay(m);
       if (m.isFinal === true) parts.talk?.addToHistory(m);
     },
     transcript_edit: (m) => {

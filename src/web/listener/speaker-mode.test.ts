@@ -7,7 +7,7 @@ function fakeSocket() {
   const socket: CaptureSocket & { readyState: number; bufferedAmount: number } = {
     readyState: 0,
     bufferedAmount: 0,
-    send: (data) => void sent.push(typeof data === 'string' ? data : ((data as ArrayBufferView).buffer ?? data) as ArrayBufferLike),
+    send: (data) => void sent.push(typeof data === 'string' ? data : ((data as ArrayBufferView).buffer ?? data)),
     close: () => {
       socket.readyState = 3;
       socket.onclose?.();

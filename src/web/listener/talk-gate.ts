@@ -153,7 +153,7 @@ export function historyText(items: readonly HistoryItem[], mode: HistoryMode, la
 
 export function createTalkGate(options: TalkGateOptions): TalkGate {
   let record: TalkRecord | null = null;
-  let items: HistoryItem[] = options.initialHistory.filter((i): i is HistoryItem => obj(i) !== null) as HistoryItem[];
+  let items: HistoryItem[] = options.initialHistory.filter((i): i is HistoryItem => obj(i) !== null);
 
   const store = () => options.storage.set('history', JSON.stringify(items));
 

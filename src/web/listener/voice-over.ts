@@ -281,7 +281,7 @@ export function createVoiceOver(options: VoiceOverOptions): VoiceOver {
     try {
       const bytes = options.decodeBase64(typeof clip.audio === 'string' ? clip.audio : '');
       const ctx = await getContext();
-      const decoded = await ctx.decodeAudioData(bytes.slice().buffer as ArrayBuffer);
+      const decoded = await ctx.decodeAudioData(bytes.slice().buffer);
       if (epoch !== generation) return;
       if (waited(clip) > MAX_VOICE_WAIT_MS) {
         preparing = false;

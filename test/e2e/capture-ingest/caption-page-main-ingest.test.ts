@@ -130,7 +130,7 @@ describe('the caption page over the main process\'s two-path uplink', () => {
 
     const saves = () => seen.filter((m) => m.channel === ops.saveCaptureChunk.channel).length;
     // The page shows what the relay recognised: "w1 w2 …", one word per chunk of audio.
-    const words = async () => ((await page!.page.textContent('#streamsContainer')) ?? '').match(/w\d+/g) ?? [];
+    const words = async () => ((await page.page.textContent('#streamsContainer')) ?? '').match(/w\d+/g) ?? [];
     await until(() => soniox.sessions.length === 1 && soniox.sessions[0]!.audioFrames >= 5, 15_000);
     expect(new Set(proxy.sources)).toEqual(new Set(['127.0.0.1', '127.0.0.2']));
     proxy.cut('127.0.0.1');

@@ -33,7 +33,7 @@ interface Journal {
 /** Every chunk of a journal, read without changing it. */
 function readJournal(basePath: string): Journal {
   const identity = JSON.parse(readFileSync(`${basePath}.capture.json`, 'utf8')).identity as Record<string, unknown>;
-  const store = new AudioJournalStore({ basePath, identity: { ...identity, version: 2, chunkSeq: 0, firstSample: 0, sampleCount: 1, payloadBytes: 2 } as never, readOnly: true });
+  const store = new AudioJournalStore({ basePath, identity: { ...identity, version: 2, chunkSeq: 0, firstSample: 0, sampleCount: 1, payloadBytes: 2 }, readOnly: true });
   const chunks: JournalChunk[] = [];
   try {
     for (let cursor = 0; ; ) {

@@ -308,7 +308,7 @@ describe('the review archive page', () => {
       expect(requests.filter((r) => r.includes('original-1.mp3')).every((r) => r.endsWith(k))).toBe(true);
       const playing = await player.elementHandle();
       await page.selectOption('#stage-filter', 'side');
-      expect(await playing!.evaluate((a: HTMLAudioElement) => [a.paused, a.getAttribute('src')])).toEqual([true, null]);
+      expect(await playing.evaluate((a: HTMLAudioElement) => [a.paused, a.getAttribute('src')])).toEqual([true, null]);
     } finally {
       await close();
     }

@@ -17,7 +17,6 @@ import type { RelayCore } from '../../../src/relay/core/relay-core';
 import { createMicTelemetry } from '../../../src/desktop/main/audience/operator-status';
 import { createRelayIdentity } from '../../../src/desktop/main/audience/relay-identity';
 import { RelayPublisher } from '../../../src/desktop/main/audience/relay-publisher';
-import type { PublisherSocket } from '../../../src/desktop/main/audience/publisher-socket';
 import { createRelayRuntime } from '../../../src/desktop/main/audience/relay-runtime';
 import { buildListenUrl } from '../../../src/desktop/main/audience/room-context';
 import { DualPublisher } from '../../../src/desktop/main/audience/dual-publisher';
@@ -130,7 +129,7 @@ function startPublisher(relayAddress: string): RelayPublisher {
     onEventSession: () => undefined,
     onAudienceCount: () => undefined,
     renewSession: async () => undefined,
-    WebSocket: (url, options) => new WebSocket(url, options) as unknown as PublisherSocket,
+    WebSocket: (url, options) => new WebSocket(url, options),
     dualPublisher: (request) => new DualPublisher(request),
     uplinkAddresses: (text) => uplinkAddresses(text),
     env: () => ({}),
@@ -283,7 +282,7 @@ describe('listener page through the relay', () => {
     page.on('websocket', () => (dialled += 1));
     for (let attempt = 0; attempt < 6; attempt++) {
       await expect.poll(() => status(page!)).toMatch(/^Reconnecting in \d+s\.\.\.$/);
-      const text = (await status(page!))!;
+      const text = (await status(page))!;
       shown.push(text);
       const seconds = Number(/(\d+)s/.exec(text)![1]);
       const before = dialled;

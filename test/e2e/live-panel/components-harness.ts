@@ -88,7 +88,7 @@ function makePanel(options: Record<string, unknown> = {}, env: { platform?: stri
       onToggleCollapsed: cb('collapse'),
       onToggleExpanded: (mode: string) => calls.push(`expand:${mode}`),
       ...options,
-    } as never,
+    },
     {
       window,
       storage: () => localStorage,

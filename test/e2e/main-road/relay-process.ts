@@ -10,7 +10,7 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
   if (url.host === 'api.openai.com' && chatBase) return fetch(`${chatBase}${url.pathname.replace(/^\/v1/, '')}${url.search}`, init);
   if (url.hostname === '127.0.0.1') return fetch(input, init);
   throw new Error('Outside services are unreachable in this test');
-}) as typeof fetch;
+});
 
 const relay = createRelay({ ...processEdges(), env: { EVENT_DATA_DIR: `${dir}/event-data`, ...process.env }, relayDir: dir, homeDir: dir, webDir: DEFAULT_WEB_DIR, cwd: null, fetch: vendorFetch });
 const started = await relay.start(relay.context.env.vars['PORT'] ? relay.context.env.limit('PORT') : 0, '127.0.0.1');

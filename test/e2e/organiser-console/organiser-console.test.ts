@@ -249,7 +249,7 @@ describe('organiser console page', () => {
       (window as unknown as { copied: string[] }).copied = copied;
       // eslint-disable-next-line @typescript-eslint/no-deprecated -- the page's copy without a clipboard is what is watched
       document.execCommand = (command: string) => {
-        const field = document.querySelector('body > textarea') as HTMLTextAreaElement | null;
+        const field = document.querySelector<HTMLTextAreaElement>('body > textarea');
         copied.push(`${command} ${field ? field.value.slice(field.selectionStart, field.selectionEnd) : '(nothing selected)'}`);
         return true;
       };

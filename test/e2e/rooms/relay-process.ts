@@ -14,7 +14,7 @@ const vendorFetch: typeof fetch = (async (input: string | URL | Request, init?: 
     return fetch(`${voices}${url.pathname}${url.search}`, { ...init, headers });
   }
   throw new Error('Outside services are unreachable in this test');
-}) as typeof fetch;
+});
 
 const relay = createRelay({ ...processEdges(), env: { ...process.env }, relayDir: dir, homeDir: dir, webDir: DEFAULT_WEB_DIR, cwd: null, fetch: vendorFetch });
 const started = await relay.start(relay.context.env.vars['PORT'] ? relay.context.env.limit('PORT') : 0, '127.0.0.1');

@@ -50,7 +50,7 @@ async function openLauncher(query = '', setup: Partial<FakeMain> = {}, on: Brows
     }
     if (channel === ops.getAppVersion.channel) return '2.4.0';
     if (channel === ops.startWorkflow.channel) return fake.start();
-    if (fake.answers[channel]) return fake.answers[channel]!(...args);
+    if (fake.answers[channel]) return fake.answers[channel](...args);
     if (channel === ops.getSystemVoiceReadiness.channel) return fake.voice(args[0]);
     if (channel === ops.requestDisplays.channel) {
       // The request can come before the page handle exists (the page runs while it loads).
@@ -150,7 +150,7 @@ describe('launcher page', () => {
     let answer: unknown = { state: 'missing', voice: '', error: '' };
     const l = await openLauncher('', { state: { workflowId: null, sourceLanguage: 'auto', targetLanguage: 'el', audioSource: 'mic', relayConfigured: false, systemVoice: true }, voice: () => answer });
     const { page } = l;
-    const greek = (await page.$eval('#target-language', (s) => (s as HTMLSelectElement).selectedOptions[0]!.text.trim())) as string;
+    const greek = await page.$eval('#target-language', (s) => (s as HTMLSelectElement).selectedOptions[0]!.text.trim());
     await expect.poll(() => page.textContent('#voice-text')).toBe(`No ${greek} system voice is installed, so translations will not be read aloud.`);
     expect(l.fake.calls.filter((c) => c.channel === ops.getSystemVoiceReadiness.channel).at(-1)?.args).toEqual(['el']);
     await page.click('#get-voices');

@@ -78,7 +78,7 @@ async function openSettings(setup: Setup = {}) {
       if (channel === ops.downloadRecognitionModel.channel) return setup.download?.();
       if (channel === ops.testOperatorServer.channel) return setup.serverTest?.(args);
       if (channel === ops.getOfflineTranslationSetupStatus.channel) return setup.setupStatus?.() ?? { ok: false };
-      if (setup.answers?.[channel]) return setup.answers[channel]!(...args);
+      if (setup.answers?.[channel]) return setup.answers[channel](...args);
       if (channel === ops.getOfflineTranslationCatalog.channel) return LOCAL_CATALOG;
       if (channel === ops.listHistory.channel) return setup.history?.list?.() ?? [];
       if (channel === ops.readHistoryContent.channel) return setup.history?.content?.(...args);

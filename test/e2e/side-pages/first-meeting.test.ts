@@ -21,7 +21,7 @@ afterAll(async () => {
   await world?.close();
 }, 30_000);
 
-const textOf = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLTextAreaElement | null)?.value ?? document.querySelector(s)?.textContent ?? '', selector);
+const textOf = (page: Page, selector: string) => page.evaluate((s) => document.querySelector<HTMLTextAreaElement>(s)?.value ?? document.querySelector(s)?.textContent ?? '', selector);
 
 describe('a first meeting', () => {
   it('goes from the first-run window to a recorded meeting in My meetings and the editor, and the next start skips the first run', async () => {

@@ -18,7 +18,7 @@ describe('fake OpenAI realtime service', () => {
     const client = new OpenAI({ apiKey: fake.apiKey, baseURL: fake.baseURL });
     const rt = new OpenAIRealtimeWS({ model: 'gpt-live-transcribe', options: { ca: fake.server.ca } }, client);
     const events: { type: string; transcript?: string }[] = [];
-    rt.on('event', (event) => void events.push(event as { type: string }));
+    rt.on('event', (event) => void events.push(event));
     await new Promise<void>((resolve, reject) => {
       rt.socket.once('open', () => resolve());
       rt.socket.once('error', reject);
@@ -43,7 +43,7 @@ describe('fake OpenAI realtime service', () => {
     fake = await startFakeOpenAIRealtime({ tls: true });
     const rt = new OpenAIRealtimeWS({ model: 'gpt-realtime-2.1', options: { ca: fake.server.ca } }, new OpenAI({ apiKey: fake.apiKey, baseURL: fake.baseURL }));
     const events: { type: string; delta?: string }[] = [];
-    rt.on('event', (event) => void events.push(event as { type: string }));
+    rt.on('event', (event) => void events.push(event));
     await new Promise<void>((resolve, reject) => {
       rt.socket.once('open', () => resolve());
       rt.socket.once('error', reject);

@@ -391,7 +391,7 @@ function pauseSocket(ws: WebSocket): void {
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data as ArrayBuffer);
+  return Buffer.from(data);
 }
 
 function stringOrUndefined(value: unknown): string | undefined {

@@ -69,7 +69,7 @@ export async function startFakeTextTranslation(): Promise<FakeTextTranslation> {
       const headers = new Headers(init?.headers);
       headers.set('x-vendor-host', url.host);
       return fetch(`${fake.origin}${url.pathname}${url.search}`, { ...init, headers });
-    }) as typeof fetch,
+    }),
     reset: () => {
       queues.clear();
       requests.length = 0;

@@ -70,7 +70,7 @@ export async function startFakeInworldVoices(): Promise<FakeInworldVoices> {
       const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
       if (url.host !== 'api.inworld.ai') return Promise.reject(new Error(`unexpected address ${url.host}`));
       return fetch(`${origin}${url.pathname}${url.search}`, init);
-    }) as typeof fetch,
+    }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -111,7 +111,7 @@ export async function startFakeVoices(): Promise<FakeVoices> {
       const headers = new Headers(init?.headers);
       headers.set('x-vendor-host', url.host);
       return fetch(`${fake.origin}${url.pathname}${url.search}`, { ...init, headers });
-    }) as typeof fetch,
+    }),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

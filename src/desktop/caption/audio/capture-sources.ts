@@ -84,7 +84,7 @@ function markSystemFailure(error: unknown): unknown {
 }
 
 function errorText(error: unknown): string {
-  if (error instanceof Error || (error && typeof error === 'object' && 'message' in error)) return String((error as { message: unknown }).message);
+  if (error instanceof Error || (error && typeof error === 'object' && 'message' in error)) return String(error.message);
   return String(error);
 }
 

@@ -13,7 +13,7 @@ function rig(opts: { paused?: boolean; streams?: TelemetryStream[] } = {}) {
     micHealth: null,
     sttProvider: () => 'soniox',
     clock: { now: () => timers.now() + 1_000_000 },
-    timers: timers as never,
+    timers,
     log: (...args) => lines.push(args),
     recordSessionEvent: (name, detail) => events.push({ name, detail }),
   });

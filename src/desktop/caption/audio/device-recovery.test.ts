@@ -66,7 +66,7 @@ function rig(opts: { dual?: boolean; soft?: boolean } = {}) {
       fatalMicrophoneError: () => undefined,
     },
     clock: { now: () => timers.now() },
-    timers: timers as never,
+    timers,
     log: () => undefined,
     console: { warn: () => undefined },
   });

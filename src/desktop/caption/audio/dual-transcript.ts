@@ -92,7 +92,7 @@ export class DualTranscript {
     let from = 0;
     for (const match of piece.matchAll(SPEAKER_TAG)) {
       pieces.push({ text: piece.slice(from, match.index), speaker: match[1]! });
-      from = match.index! + match[0].length;
+      from = match.index + match[0].length;
     }
     pieces.push({ text: piece.slice(from), speaker: null });
     pieces.forEach((part, index) => {

@@ -57,7 +57,7 @@ export function blockToPcm16(block: Float32Array, n: number, inputRate: number):
     for (let i = start; i < end; i++) sum += block[i] as number;
     // The mean is kept at 32-bit float precision before the conversion.
     mean[0] = end > start ? sum / (end - start) : 0;
-    out[k] = toInt16(mean[0] as number);
+    out[k] = toInt16(mean[0]);
   }
   return out;
 }

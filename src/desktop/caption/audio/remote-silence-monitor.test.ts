@@ -29,7 +29,7 @@ function rig() {
     notice,
     recordSessionEvent: (name, detail) => events.push({ name, detail }),
     clock: { now: () => timers.now() },
-    timers: timers as never,
+    timers,
     log: () => undefined,
   });
   monitor.start({ context: context as never, mic: source('mic') as never, call: source('call') as never, callTrack: track as never, nativeTap: true });

@@ -46,7 +46,7 @@ function rig(opts: { transport: boolean; workflow?: string; music?: boolean } = 
     showToast: (text) => toasts.push(text),
     recordSessionEvent: (name, detail) => events.push({ name, detail }),
     clock: { now },
-    timers: timers as never,
+    timers,
     log: () => undefined,
     console: { warn: () => undefined },
   });

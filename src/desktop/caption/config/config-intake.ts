@@ -63,14 +63,14 @@ export function createConfigIntake(options: ConfigIntakeOptions) {
       options.body.classList.add('ui-hidden');
       uiHiddenForScreen = true;
     }
-    const merged: AppConfig = { ...v.currentConfig, ...push } as AppConfig;
+    const merged: AppConfig = { ...v.currentConfig, ...push };
     v.currentConfig = merged;
 
     v.currentSpeechService = asText(push.speechService, asText(v.currentSpeechService, 'soniox'));
     merged.sttProvider = asText(push.sttProvider, asText(merged.sttProvider, 'soniox'));
     merged.translationProvider = asText(push.translationProvider, asText(merged.translationProvider, 'azure'));
     for (const key of ['speechmaticsApiKey', 'sonioxApiKey', 'quorelApiKey'] as const) {
-      if (Object.prototype.hasOwnProperty.call(push, key)) v[key] = typeof push[key] === 'string' ? (push[key] as string) : '';
+      if (Object.prototype.hasOwnProperty.call(push, key)) v[key] = typeof push[key] === 'string' ? push[key] : '';
     }
     v.quorelUrl = asText(push.quorelUrl, asText(merged.quorelUrl, DEFAULT_WS_URL));
     merged.quorelUrl = v.quorelUrl;

@@ -96,7 +96,7 @@ export function createConfigPushAssembly(options: ConfigPushAssemblyOptions): Co
       sourceLanguage: values.sourceLanguages[0] ?? values.sourceLanguage,
       targetLanguage: values.targetLanguage,
       displayMode: values.displayMode,
-      fontSize: values.currentConfig.fontSize as number,
+      fontSize: values.currentConfig.fontSize,
       primaryColor: values.primaryColor,
       secondaryColor: values.secondaryColor,
       tertiaryColor: values.tertiaryColor,

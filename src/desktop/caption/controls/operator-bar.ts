@@ -63,10 +63,10 @@ export function createOperatorBar(options: OperatorBarOptions) {
     doc.getElementById('fontDecBtn')?.addEventListener('click', () => options.stepCaptionFont?.(-1));
     doc.getElementById('fontIncBtn')?.addEventListener('click', () => options.stepCaptionFont?.(1));
     options.window.addEventListener('keydown', (event) => {
-      const shortcut = shortcutOf(event as KeyboardEvent);
+      const shortcut = shortcutOf(event);
       if (shortcut === 'toggle-bar' && barButtons) body.classList.toggle(UI_HIDDEN_CLASS);
       else if (shortcut === 'toggle-lock') {
-        (event as KeyboardEvent).preventDefault();
+        event.preventDefault();
         toggleOverlayControlsLock('key');
       }
     });

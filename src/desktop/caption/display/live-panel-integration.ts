@@ -9,7 +9,6 @@ import { createPanelLanguagePicker } from './panel-language-picker';
 import { LiveSubtitlePanel, type PanelServices } from '../../components/live-subtitle-panel/live-subtitle-panel';
 import type { PanelBox } from '../../components/live-subtitle-panel/panel-services';
 import { ErrorType, isDisplayMode } from '../../components/live-subtitle-panel/live-state';
-import type { BatchFile } from '../../components/live-subtitle-panel/batch-queue';
 import type { CaptureReadiness } from '../../components/live-subtitle-panel/panel-status';
 import { LanguagePicker, type LanguagePickerServices } from '../../components/language-picker/language-picker';
 import type { OverlayWindowManager } from '../../components/overlay-window-manager';
@@ -304,7 +303,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
         for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
         const file = new File([bytes], typeof p.fileName === 'string' ? p.fileName : 'audio-file', { type: typeof p.mimeType === 'string' ? p.mimeType : 'application/octet-stream' }) as File & { path?: string };
         file.path = scalarText(p.filePath);
-        livePanel.handleFileDrop([file as unknown as BatchFile]);
+        livePanel.handleFileDrop([file]);
       } catch (error) {
         options.console.error('[LiveSubtitlePanel] Imported file not queued:', error);
       }

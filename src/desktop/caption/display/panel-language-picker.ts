@@ -51,7 +51,7 @@ export function createPanelLanguagePicker(options: PanelLanguagePickerOptions): 
       title: source ? 'Source Language' : 'Target Language',
       storageKey: source ? SOURCE_RECENT_KEY : TARGET_RECENT_KEY,
       languages: [...(source ? SOURCE_LANGUAGES : AVAILABLE_LANGUAGES)],
-      onSelect: (entry) => languageChosen(entry as PanelLanguage, source),
+      onSelect: (entry) => languageChosen(entry, source),
     });
     picker.open(chip);
     options.onOpened();

@@ -1148,7 +1148,7 @@ function ignore(): void {}
 function copyToInt16(data: Int16Array | ArrayBuffer | ArrayBufferView): Int16Array {
   if (data instanceof Int16Array) return new Int16Array(data);
   if (data instanceof ArrayBuffer) return new Int16Array(data.slice(0, data.byteLength - (data.byteLength % 2)));
-  const view = data as ArrayBufferView;
+  const view = data;
   const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength - (view.byteLength % 2));
   const out = new Int16Array(bytes.byteLength / 2);
   new Uint8Array(out.buffer).set(bytes);

@@ -25,7 +25,7 @@ import type { SessionTranscript } from '../text/session-transcript';
 import type { StatusBar } from '../status/status-bar';
 import type { CaptionPanelEvents } from '../status/status-assembly';
 import type { CaptureHealth } from '../audio/capture-health';
-import type { CaptureSources } from '../audio/capture-sources';
+import type { CaptureSources, MarkedStream } from '../audio/capture-sources';
 import type { ListenerAudioBroadcast } from '../audio/listener-audio-broadcast';
 import type { StreamWiring } from '../recognition/stream-wiring';
 import type { SpeechmaticsClient } from '../recognition/speechmatics-client';
@@ -165,7 +165,7 @@ export function createStreamsAssembly(options: StreamsAssemblyOptions): StreamsA
       getDualInputs: () =>
         isDualCall()
           ? streamsList().map((s) => {
-            const input = s.audioManager?.inputStream as (MediaStream & { __nativeTap?: unknown }) | null | undefined;
+            const input: MarkedStream | null | undefined = s.audioManager?.inputStream;
             return { id: s.id, nativeTap: !!input?.__nativeTap, live: input?.getAudioTracks()[0]?.readyState === 'live' };
           })
           : [],

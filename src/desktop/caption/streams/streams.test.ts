@@ -78,7 +78,7 @@ function setup(config: Partial<AppConfig> = {}, failMe = false, savedAudio: { fl
     sources,
     recognition,
     renderer,
-    overlayLines: overlayLines as never,
+    overlayLines,
     transcript,
     announceReadiness: (r) => readiness.push(r),
     updateStatus: vi.fn(),

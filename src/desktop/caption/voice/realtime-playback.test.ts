@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext, type FakeGain, type FakeSource } from '../../../../test/fakes/audio-clock/fake-audio-context';
+import { FakeAudioContext, type FakeGain } from '../../../../test/fakes/audio-clock/fake-audio-context';
 import { alignPcm16Frame, createRealtimePlayback, REALTIME_ECHO_PROVIDER, scheduleRealtimeAudioFrame } from './realtime-playback';
 import { catchUpRate } from './time-stretch';
 
@@ -78,7 +78,7 @@ function rig(options: { refuseRates?: boolean } = {}) {
     console: { warn },
   });
   const ctx = () => contexts[contexts.length - 1]!.ctx;
-  const placed = () => ctx().sources as FakeSource[];
+  const placed = () => ctx().sources;
   const gainOf = (i: number) => ctx().gains[i] as FakeGain;
   return { playback, contexts, echo, warn, ctx, placed, gainOf };
 }

@@ -81,7 +81,7 @@ export class AuthManager {
       if (!own || this.tokenProject(own) !== project) return null;
       const handed = await bridge.replaceSignedInSession(own, session.access_token);
       if (isStale(handed)) return retry ? this.checkSession(bridge, false) : null;
-      return own as unknown as RendererSession;
+      return own;
     }
     if (typeof session.expires_at === 'number' && session.expires_at <= Math.floor(this.nowMs() / 1000)) return null;
     if (this.accessToken !== session.access_token && this.config.url && this.config.key) {
@@ -95,7 +95,7 @@ export class AuthManager {
     const through = bridge ?? this.bridge;
     if (through) return this.checkSession(through);
     if (!this.supabase) return null;
-    return ((await this.supabase.auth.getSession()).data.session as unknown as RendererSession | null) ?? null;
+    return (await this.supabase.auth.getSession()).data.session ?? null;
   }
 
   /** Password sign-in, or sign-up in sign-up mode, through the client library. */

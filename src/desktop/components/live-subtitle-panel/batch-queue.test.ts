@@ -6,7 +6,7 @@ const file = (name: string, type = 'audio/wav', path?: string): BatchFile => ({
   name,
   type,
   ...(path ? { path } : {}),
-  arrayBuffer: async () => new TextEncoder().encode(`bytes of ${name}`).buffer as ArrayBuffer,
+  arrayBuffer: async () => new TextEncoder().encode(`bytes of ${name}`).buffer,
 });
 
 let routes: FakeBatchRoutes | null = null;

@@ -191,7 +191,7 @@ export class LiveSubtitlePanel {
       log: (...args) => services.console.log(...args),
       createFile: (bytes, name, type) => {
         const file = new File([bytes as BlobPart], name, { type }) as File & { path?: string };
-        return file as unknown as BatchFile;
+        return file;
       },
       view: {
         toLang: () => this.props.toLang,

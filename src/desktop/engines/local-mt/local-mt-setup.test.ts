@@ -213,7 +213,7 @@ describe('setup programs and downloads', () => {
     ['a missing program', 'no-such-program-quorel', [], 'Could not start the local setup tool. Retry setup.'],
     ['a failing program', process.execPath, ['-e', 'process.exit(3)'], 'A local setup step failed. Check your connection, free disk space and antivirus, then retry.'],
   ])('reports %s', async (_label, file, args, message) => {
-    await expect(run(file as string, args as string[])).rejects.toThrow(message as string);
+    await expect(run(file, args)).rejects.toThrow(message);
   });
 
   it('keeps only the last 64 Ki characters of the output', async () => {

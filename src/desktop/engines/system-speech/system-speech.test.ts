@@ -147,7 +147,7 @@ describe('system speech service', () => {
     ['a missing helper', { platform: 'win32', exists: (): boolean => false }, /^System speech helper is missing\. /],
     ['a missing Windows AI helper', { platform: 'win32', mode: 'windows-ai', exists: (): boolean => false }, /^The experimental Windows AI speech helper is not bundled\. /],
   ] as const)('refuses the endpoint on %s', async (_label, options, message) => {
-    await expect(service(options as never).endpoint()).rejects.toMatchObject({ code: 'LOCAL_ASR_SYSTEM', message: expect.stringMatching(message) });
+    await expect(service(options).endpoint()).rejects.toMatchObject({ code: 'LOCAL_ASR_SYSTEM', message: expect.stringMatching(message) });
   });
 
   it('finds the helper of each platform and mode', () => {

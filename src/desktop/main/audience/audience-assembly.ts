@@ -261,7 +261,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
     isLauncherWindow: (sender) => isSenderWindow(sender, windows.get('workflow')),
     isSettingsWindow: (sender) => isSenderWindow(sender, windows.get('settings')),
     eventRelayUrl,
-    config: () => configStore.config as unknown as Record<string, unknown>,
+    config: () => configStore.config,
     signIn,
     passwordSignIn,
     deviceId: () => audience.relayDeviceId(),

@@ -82,7 +82,7 @@ export function registerAudienceControls(options: AudienceControlsOptions): void
     if (!from(sender, 'settings')) return null;
     const config = { ...options.config() };
     const hadSession = typeof config.sessionId === 'string' && config.sessionId.trim() !== '';
-    const links = roomContextLinks(config, typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : null);
+    const links = roomContextLinks(config, typeof request === 'object' && request !== null ? request : null);
     if (!hadSession) options.keepSessionId(links.context.sessionId);
     return links;
   });

@@ -11,7 +11,7 @@ import { RelayPublisher } from './relay-publisher';
 import type { DualPublisherRequest, PublisherSocket, PublisherTimers } from './publisher-socket';
 import { createRelayRuntime } from './relay-runtime';
 import { relayPublisherView } from './relay-publisher-service';
-import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime, type RoomAudioSocket } from './room-audio-publisher';
+import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime } from './room-audio-publisher';
 
 // The main process's audience side as the session sees it: the relay publisher with this
 // laptop's identity, the main/backup role it switches, and the caption records the caption
@@ -191,7 +191,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     },
     onRefused: () => options.pushSessionStatus(),
     renewSession: () => options.renewSession(),
-    WebSocket: (url, init) => new WebSocket(url, init) as unknown as PublisherSocket,
+    WebSocket: (url, init) => new WebSocket(url, init),
     fetch: (url, init) => fetch(url, init),
     dualPublisher: (request) => options.dualPublisher(request),
     uplinkAddresses: (text) => options.uplinkAddresses(text),
@@ -213,7 +213,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
     },
     waitingForTalk: () => relayEventSession !== null && relayEventSessionRoom === options.getConfig().sessionId && !relayEventSession.current,
     buildConnection: (path) => identity.buildRelayPublisherConnection(path),
-    WebSocket: (url, init) => new WebSocket(url, init) as unknown as RoomAudioSocket,
+    WebSocket: (url, init) => new WebSocket(url, init),
     toCapture: (channel, payload) => options.toCaptionWindow(channel, payload),
     now: () => options.now(),
     timers: options.timers ?? systemTimers,
@@ -280,7 +280,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
       return { success: true, role: 'primary', changed: true };
     },
     acceptMicTelemetry(report) {
-      applyMicTelemetryReport(mic, report && typeof report === 'object' ? (report as { level?: unknown; silent?: unknown }) : {}, options.now());
+      applyMicTelemetryReport(mic, report && typeof report === 'object' ? report : {}, options.now());
     },
     acceptSoundStatus(report) {
       applySoundStatusReport(mic, report, options.now());

@@ -102,7 +102,7 @@ describe('DualPublisher construction', () => {
     ['gives nothing', async () => undefined, 0, 'PUBLISH_CONTEXT_CHANGED'],
     ['takes 5000 ms', () => new Promise<undefined>(() => undefined), 5000, 'PUBLISH_AUTH_TIMEOUT'],
   ])('opens no socket when the credential refresh %s, and retries the path', async (_name, refreshConnection, wait, code) => {
-    const r = rig({ refreshConnection: refreshConnection as DualPublisherOptions['refreshConnection'] });
+    const r = rig({ refreshConnection });
     await flush();
     r.timers.advance(wait);
     await flush();

@@ -104,7 +104,7 @@ async function rig(config: Record<string, unknown> = {}, overrides: Partial<Rela
         send(data);
       }) as typeof ws.send;
       r.sockets.push(ws);
-      return ws as unknown as PublisherSocket;
+      return ws;
     },
     fetch: (url, init) => fetch(url, init),
     dualPublisher: (request) => new DualPublisher(request),

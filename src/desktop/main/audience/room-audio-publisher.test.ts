@@ -94,7 +94,7 @@ describe('the start checks, in their order', () => {
     ['no credentials for the relay', {}, { ok: false, error: 'Relay publisher credentials are unavailable' }],
   ];
   it.each(cases)('%s', async (_name, overrides, answer) => {
-    const options = { ...base(), ...overrides } as RoomAudioPublisherOptions;
+    const options = { ...base(), ...overrides };
     const publisher = createRoomAudioPublisher(options);
     expect(await publisher.start()).toEqual(answer);
     if (answer.error === 'Relay is not configured') expect(options.runtime).toEqual({ relayAudioState: 'idle', relayAudioLastError: 'Relay is not configured' });
@@ -148,7 +148,7 @@ describe('room audio on real sockets', () => {
       silent.close(r);
     }));
     const clock = createManualClock();
-    const { audience } = rig({ relayServerUrl: `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`, ...ROOM, quorelApiKey: 'k' }, clock.timers as unknown as PublisherTimers, () => clock.clock.now());
+    const { audience } = rig({ relayServerUrl: `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`, ...ROOM, quorelApiKey: 'k' }, clock.timers, () => clock.clock.now());
     const start = audience.roomAudio.start();
     await until(() => held.length === 1, 'the connection');
     expect(audience.roomAudioRuntime.relayAudioState).toBe('connecting');
@@ -167,7 +167,7 @@ describe('room audio on real sockets', () => {
     wss.on('connection', (ws, req) => {
       serverSockets.push(ws);
       // Stop reading: the laptop's send buffer fills.
-      (req.socket as Socket).pause();
+      req.socket.pause();
     });
     await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
     cleanups.push(() => new Promise((r) => {

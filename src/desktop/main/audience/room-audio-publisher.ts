@@ -274,6 +274,6 @@ function chunkBytes(chunk: unknown): Uint8Array | undefined {
   if (chunk instanceof Uint8Array) return chunk;
   if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk);
   if (ArrayBuffer.isView(chunk)) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-  if (Array.isArray(chunk) && chunk.every((b) => typeof b === 'number')) return Uint8Array.from(chunk as number[]);
+  if (Array.isArray(chunk) && chunk.every((b) => typeof b === 'number')) return Uint8Array.from(chunk);
   return undefined;
 }

@@ -25,7 +25,7 @@ afterEach(() => {
 function windowOf(id: string): ShellWindow {
   return { isDestroyed: () => false, page: { id } } as unknown as ShellWindow;
 }
-const senderOf = (window: ShellWindow): BridgeSender => ({ window, page: window.page }) as BridgeSender;
+const senderOf = (window: ShellWindow): BridgeSender => ({ window, page: window.page });
 
 function rig(writer?: AtomicWriter) {
   const base = mkdtempSync(path.join(tmpdir(), 'quorel-history-handlers-'));

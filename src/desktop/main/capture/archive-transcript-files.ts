@@ -36,7 +36,7 @@ export async function saveArchivePage(directory: string, capture: ArchiveCapture
   const bytes = p.bytes as number;
   if (data.byteLength > MAX_PAGE_BYTES || offset + data.byteLength > bytes || p.eof !== (offset + data.byteLength === bytes)) throw coded('INVALID_ARCHIVE_PAGE');
   await mkdir(directory, { recursive: true });
-  const file = join(directory, `archive-${captureSessionId as string}-e${captureEpoch as number}.txt`);
+  const file = join(directory, `archive-${captureSessionId}-e${captureEpoch}.txt`);
   const temporary = `${file}.tmp`;
   const handle = await open(temporary, offset === 0 ? 'w' : 'a', 0o600);
   try {

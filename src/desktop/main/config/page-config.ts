@@ -21,7 +21,7 @@ export function hasConfiguredQuorelKey(config: WithServiceKey): boolean {
 
 /** A copy whose `quorelApiKey` is the key service requests carry; the service client and the relay publisher read only this. */
 export function configWithActiveKey<T extends object>(config: T): T & { quorelApiKey: string } {
-  return { ...config, quorelApiKey: activeQuorelKey(config as WithServiceKey) };
+  return { ...config, quorelApiKey: activeQuorelKey(config) };
 }
 
 /**
@@ -34,6 +34,6 @@ export function pageConfigCopy(config: object, forCaptionWindow: boolean): PageC
   for (const [key, value] of Object.entries(serviceOnly)) {
     if (!isSecretField(key)) copy[key] = structuredClone(value);
   }
-  if (forCaptionWindow) copy.quorelApiKey = activeQuorelKey(config as WithServiceKey);
+  if (forCaptionWindow) copy.quorelApiKey = activeQuorelKey(config);
   return copy;
 }

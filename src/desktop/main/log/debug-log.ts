@@ -79,7 +79,7 @@ export interface DebugLog {
 /** The main process's one debug log, shared by the main process and its pages. */
 export function createDebugLog(options: DebugLogOptions): DebugLog {
   const { clock } = options;
-  const target = options.console ?? (console as MirroredConsole);
+  const target = options.console ?? console;
   // Kept so that the log's own failures never write into the log.
   const consoleBeforeMirror = Object.fromEntries(
     MIRRORED.map(([method]) => [method, target[method]]),

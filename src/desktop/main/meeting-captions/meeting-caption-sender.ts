@@ -168,7 +168,7 @@ export class MeetingCaptionSender {
     const chunks = r.captionChunks as Record<string, { final?: unknown } | undefined> | undefined;
     const chunk = typeof chunks === 'object' && chunks !== null ? chunks[pane]?.final : undefined;
     if (typeof chunk === 'string') return { text: stripSpeakerLabels(chunk), raw: true, language };
-    const whole = typeof r[pane] === 'string' ? (r[pane] as string) : '';
+    const whole = typeof r[pane] === 'string' ? r[pane] : '';
     return { text: stripSpeakerLabels(whole), raw: false, language };
   }
 

@@ -733,7 +733,7 @@ function liveUpdateOf(record: Record<string, unknown>, isFinal: boolean, now: nu
   const pick = (pane: 'original' | 'translation'): string => {
     const chunk = chunks && typeof chunks === 'object' ? chunks[pane] : undefined;
     if (chunk && typeof chunk === 'object') return scalarText((isFinal ? chunk.final : chunk.pending));
-    return typeof record[pane] === 'string' ? (record[pane] as string) : '';
+    return typeof record[pane] === 'string' ? record[pane] : '';
   };
   const update: Record<string, unknown> = {
     timestamp: typeof record.timestamp === 'number' ? record.timestamp : now,

@@ -105,6 +105,6 @@ function stageTrack(raw: Record<string, unknown>): StageTrack | null {
   const next = talk(raw.next);
   if (current) track.current = current;
   if (next) track.next = next;
-  if (raw.laptop && typeof raw.laptop === 'object') track.laptop = raw.laptop as StageTrack['laptop'] & object;
+  if (raw.laptop && typeof raw.laptop === 'object') track.laptop = raw.laptop;
   return track;
 }

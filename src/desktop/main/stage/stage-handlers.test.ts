@@ -200,7 +200,7 @@ describe('the conference stage screen requests', () => {
     };
     vi.spyOn(recognizer, 'checkLibrary').mockImplementation(() => step('checkLibrary', { ok: true, backend: 'cpu', devices: [] }) as never);
     vi.spyOn(recognizer, 'download').mockImplementation(() => step('download', { ok: true }) as never);
-    vi.spyOn(recognizer, 'prepare').mockImplementation(() => step('prepare', undefined) as never);
+    vi.spyOn(recognizer, 'prepare').mockImplementation(() => step('prepare', undefined));
     expect(await launcher.invoke(ops.startStage.channel, { slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'en' })).toEqual({ ok: false, error });
     expect(steps).toEqual(reached);
     expect(main.lifecycle.state.status).toBe('idle');

@@ -202,7 +202,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
   router.handle(BRIDGE_OPERATIONS.startStage.channel, async (sender, request) => {
     if (!options.isLauncherWindow(sender)) return NOT_ALLOWED;
     try {
-      return await startStage(sender, request && typeof request === 'object' ? (request as StageStartRequest) : {});
+      return await startStage(sender, request && typeof request === 'object' ? request : {});
     } catch (error) {
       return { ok: false, error: lineOf(error) };
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS as ops } from '../../../common/page-bridge/bridge-channels';
-import type { BridgeSender, CaptureSource, DisplayMediaGrant, DisplayMediaRequestHandler, ShellCapture } from '../../shell/types';
+import type { BridgeSender, CaptureSource, DisplayMediaGrant, DisplayMediaRequestHandler } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { MacAudioHelper } from './mac-audio-helper';
 import { registerSystemAudioHandlers } from './system-audio-handlers';
@@ -17,7 +17,7 @@ async function requestWith(getSources: () => Promise<CaptureSource[]>, answerThr
     router,
     helper: { available: false } as unknown as MacAudioHelper,
     session: { setDisplayMediaRequestHandler: (h) => void (handler = h) },
-    capture: { getSources } as unknown as ShellCapture,
+    capture: { getSources },
     loopbackType: 'loopback',
     isCaptionWindow: () => true,
     nativeSystemAudioEnabled: () => true,
@@ -47,7 +47,7 @@ describe('display capture for the computer sound', () => {
       ['[Loopback] Denying display media request: no-sources', '[Loopback] Denying the display media request failed: request already answered'],
     ],
   ])('%s', async (_name, getSources, answerThrows, grant, lines) => {
-    const answered = await requestWith(getSources as () => Promise<CaptureSource[]>, answerThrows);
+    const answered = await requestWith(getSources, answerThrows);
     expect(answered.grant).toEqual(grant);
     expect(answered.lines).toEqual(lines);
   });

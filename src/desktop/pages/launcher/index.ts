@@ -367,7 +367,7 @@ async function updateVoiceReadiness(): Promise<void> {
   }
   let answer: { state?: unknown; error?: unknown } = {};
   try {
-    answer = ((await bridge!.getSystemVoiceReadiness(target)) ?? {}) as typeof answer;
+    answer = (await bridge.getSystemVoiceReadiness(target)) ?? {};
   } catch (error) {
     answer = { state: 'unavailable', error: cleanStartError(error) };
   }

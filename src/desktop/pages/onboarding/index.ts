@@ -264,7 +264,7 @@ async function readAccessStates(): Promise<void> {
   if (typeof bridge?.getMediaPermissions !== 'function') return;
   let states: { microphone?: unknown; screen?: unknown };
   try {
-    states = ((await bridge.getMediaPermissions()) ?? {}) as typeof states;
+    states = (await bridge.getMediaPermissions()) ?? {};
   } catch (error) {
     console.warn('[onboarding] Access states could not be read', error);
     return;

@@ -76,7 +76,7 @@ function writeFixedTexts(): void {
   $('stage-keep').textContent = COPY.stageKeep;
   $('audience-panel').hidden = !hasAudience;
   if (hasAudience) {
-    const copy = AUDIENCE_TEXTS[workflow as 'online-meeting' | 'conference-mobile'];
+    const copy = AUDIENCE_TEXTS[workflow];
     $('audience-label').textContent = copy.label;
     $('audience-title').textContent = copy.title;
     $('audience-hint').textContent = copy.hint;

@@ -87,7 +87,7 @@ export function createAudienceLinks(options: AudienceLinksOptions) {
     };
     let answer: ContextLinksAnswer;
     try {
-      answer = ((await bridge.getContextLinks(context)) ?? {}) as ContextLinksAnswer;
+      answer = (await bridge.getContextLinks(context)) ?? {};
     } catch (error) {
       options.log('Listener link request failed', error);
       return;
@@ -135,7 +135,7 @@ export function createAudienceLinks(options: AudienceLinksOptions) {
   async function refreshServerStatus(): Promise<void> {
     if (!bridge) return;
     try {
-      showStatus(((await bridge.getAudienceServerStatus()) ?? null) as ServerStatus | null);
+      showStatus((await bridge.getAudienceServerStatus()) ?? null);
     } catch (error) {
       options.log('LAN server status request failed', error);
     }
@@ -160,7 +160,7 @@ export function createAudienceLinks(options: AudienceLinksOptions) {
     button.textContent = 'Taking over...';
     let answer: { role?: unknown } | null;
     try {
-      answer = ((await bridge?.takeOverStageRole()) ?? null) as { role?: unknown } | null;
+      answer = (await bridge?.takeOverStageRole()) ?? null;
     } catch (error) {
       options.log('Take over failed', error);
       button.disabled = false;

@@ -109,7 +109,7 @@ export function createPreflightPanel(options: PreflightPanelOptions) {
     summary.textContent = text;
     const overall = typeof report?.overall === 'string' ? report.overall : 'warn';
     summary.style.color = COLOURS[overall] ?? COLOURS.warn!;
-    const checks = Array.isArray(report?.checks) ? (report!.checks as PreflightCheck[]) : [];
+    const checks = Array.isArray(report?.checks) ? (report.checks as PreflightCheck[]) : [];
     cards.replaceChildren(
       ...checks.map((check) => {
         const status = typeof check.status === 'string' ? check.status : 'warn';
@@ -145,7 +145,7 @@ export function createPreflightPanel(options: PreflightPanelOptions) {
     button.disabled = true;
     button.textContent = 'Running...';
     try {
-      render(((await request(options.overrides())) ?? null) as PreflightReport | null);
+      render((await request(options.overrides())) ?? null);
     } catch (error) {
       options.log('Conference preflight failed:', error);
       render(failedPreflight(error));

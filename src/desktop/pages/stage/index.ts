@@ -52,7 +52,7 @@ let created: CreatedConference | null = null;
 const ORGANISER_REQUESTS = { 'manage:me': 'manageMe', 'manage:create-org': 'manageCreateOrg', 'manage:read-programme': 'manageReadProgramme', 'manage:create-event': 'manageCreateEvent' } as const;
 const wizard = createWizard(async (channel, ...args) => {
   const name = ORGANISER_REQUESTS[channel as keyof typeof ORGANISER_REQUESTS];
-  const request = name && bridge ? (bridge[name] as (...a: unknown[]) => Promise<unknown>) : null;
+  const request = name && bridge ? bridge[name] : null;
   return request ? request(...args) : undefined;
 });
 
@@ -70,7 +70,7 @@ function showStep(step: 'signInStep' | 'stageStep' | 'wizardStep' | 'setupStep')
 }
 
 async function readState(): Promise<void> {
-  state = ((await bridge?.getStageScreenState()) ?? {}) as StageState;
+  state = (await bridge?.getStageScreenState()) ?? {};
   $('signedIn').textContent = state.email ? `Signed in as ${state.email}` : '';
   $('signOut').hidden = !state.email;
   $<HTMLInputElement>('laptopName').value = state.deviceName ?? '';

@@ -75,7 +75,7 @@ interface ListingEntry {
  * and re-read only files that changed.
  */
 export function createStore(dir: string, options: StoreOptions = {}): ConsoleStore {
-  const fs = options.fs ?? (nodeFs as unknown as StoreFs);
+  const fs = options.fs ?? nodeFs;
   const now = options.now ?? Date.now;
   const folders = { events: join(dir, 'events'), orgs: join(dir, 'orgs'), assets: join(dir, 'assets'), archive: join(dir, 'archive') };
   // The archive holds talks' recordings and transcripts: every folder private, as the files are.

@@ -217,7 +217,7 @@ describe('organiser console API', () => {
     await api(OWNER, 'POST', `orgs/${orgId}/members`, { email: 'admin@x.example', role: 'admin' });
     await api(OWNER, 'POST', `orgs/${orgId}/members`, { email: 'operator@x.example', role: 'operator' });
     const caller = who === 'owner' ? OWNER : `${who}@x.example`;
-    expect(await api(caller, method as string, `orgs/${orgId}/${path}`, body)).toEqual([status, { error }]);
+    expect(await api(caller, method, `orgs/${orgId}/${path}`, body)).toEqual([status, { error }]);
   });
 
   it('stores logos by their bytes, serves them immutable, and deletes the replaced one', async () => {

@@ -45,7 +45,7 @@ describe('programme parser', () => {
     ['content that is not JSON', {}, { content: 'Here is the programme:' }, '502 Programme import returned an unreadable answer; try again'],
     ['no answer in time', { timeoutMs: 50 }, { hold: () => undefined }, '504 Programme import took too long; try a shorter part'],
   ])('fails on %s with its status and text', async (_, extra, reply, outcome) => {
-    if (reply) model.reply(reply as never);
+    if (reply) model.reply(reply);
     expect(await failure(() => parser(extra)(request))).toBe(outcome);
   });
 

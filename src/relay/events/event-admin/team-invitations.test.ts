@@ -87,7 +87,7 @@ describe('team invitation budgets', () => {
     ['a mail service over its own limit', async () => Promise.reject(Object.assign(new Error('rate limit for ann@x.example'), { status: 429 })), limited],
     ['a mail service that is down', async () => Promise.reject(new Error('connect ECONNREFUSED')), { status: 'failed', reason: 'unavailable' }],
   ])('answers %s with a failure naming no address', async (_, send, outcome) => {
-    const r = rig(send as TeamInvitationSender | null);
+    const r = rig(send);
     expect(await r.invite('ann@x.example')).toEqual(outcome);
     expect(JSON.stringify(r.warnings)).not.toContain('ann@');
   });

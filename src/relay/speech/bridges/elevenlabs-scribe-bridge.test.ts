@@ -161,7 +161,7 @@ describe('Scribe transcripts', () => {
     rig.fake.diarized(upstream, [{ text: 'Hi', speaker_id: 'speaker_2' }, { text: ' there  ', speaker_id: 'speaker_0' }]);
     rig.fake.merged(upstream, 'speaker_2', 'speaker_0');
     rig.fake.merged(upstream, 'speaker_0', 'speaker_2'); // a cycle ends without looping
-    rig.fake.diarized(upstream, [{ text: 'Again', speaker_id: 'speaker_2' }, { text: 'x' } as { text: string }]);
+    rig.fake.diarized(upstream, [{ text: 'Again', speaker_id: 'speaker_2' }, { text: 'x' }]);
     await until(() => rig.client.frames.length === 2);
     expect(rig.client.frames).toEqual([
       { tokens: [{ text: 'Hi', is_final: true, translation_status: 'original', speaker: '2' }, { text: ' there ', is_final: true, translation_status: 'original', speaker: '0' }] },

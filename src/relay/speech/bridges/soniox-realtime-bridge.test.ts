@@ -61,7 +61,7 @@ describe('Soniox realtime bridge', () => {
     stt = await startFakeSoniox({ apiKey: STT_KEY });
     stt.answerAudio = () => [];
     // The synthesis service measures its idle close on the same clock as the bridge.
-    tts = await startFakeSonioxTts({ apiKey: TTS_KEY, timers: manual.timers as never });
+    tts = await startFakeSonioxTts({ apiKey: TTS_KEY, timers: manual.timers });
     client = createFakeClientSocket();
     logs = [];
     throwingEvent = undefined;
