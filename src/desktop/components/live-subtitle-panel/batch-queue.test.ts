@@ -118,13 +118,27 @@ describe('batch file queue', () => {
     const failed = r.settled();
     r.queue.handleFileDrop([file('first.wav', 'audio/wav', '/r/first.wav'), file('second.wav', 'audio/wav', '/r/second.wav')]);
     await failed;
-    expect(r.job.statusText).toBe('Error: Upload failed: {"error":"Too many"}');
+    expect(r.job.statusText).toBe('Error: Upload failed: Too many');
     expect(r.queue.queued).toBe(1);
     const done = r.settled();
     r.queue.handleFileDrop([file('third.wav', 'audio/wav', '/r/third.wav')]);
     await done;
     expect(r.saved.map((s) => s.path)).toEqual(['/r/second.wav', '/r/third.wav']);
     expect(r.job.statusText).toBe('All files saved!');
+  });
+
+  it.each([
+    ['the relay\'s error line, not its JSON', 503, '{"error":"Soniox could not be reached"}', 'Error: Upload failed: Soniox could not be reached'],
+    ['a body of no JSON as it came', 413, 'File too large', 'Error: Upload failed: File too large'],
+    ['JSON without an error line as it came', 400, '{"code":"BAD"}', 'Error: Upload failed: {"code":"BAD"}'],
+    ['the status without a body', 500, '', 'Error: Upload failed: Internal Server Error'],
+  ])('says of a refused upload %s', async (_name, status, body, shown) => {
+    routes = await startFakeBatchRoutes({ uploadRefusals: [{ status, body }] });
+    const r = rig({ getBatchApiConfig: async () => ({ url: routes!.url, apiKey: 'batch-key' }) });
+    const failed = r.settled();
+    r.queue.handleFileDrop([file('a.wav', 'audio/wav', '/r/a.wav')]);
+    await failed;
+    expect(r.job.statusText).toBe(shown);
   });
 
   it('gives up after sixty status rounds and on a failed job', async () => {

@@ -1,5 +1,6 @@
 // Batch file transcription of the panel: accepted files wait in one queue and go, one job at a
 // time, through the relay's batch routes; each transcript is saved beside its source file.
+import { isRecord } from '../../../common/is-record';
 import { scalarText } from '../../../common/scalar-text';
 
 export const BATCH_POLL_MS = 2000;
@@ -117,7 +118,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
     const form = new FormData();
     form.append('file', new Blob([await file.arrayBuffer()], { type: file.type || 'application/octet-stream' }), file.name);
     const response = await options.fetch(batchApiUrl(config, '/batch/files'), { method: 'POST', headers: headers(), body: form });
-    if (!response.ok) throw new Error(`Upload failed: ${await response.text()}`);
+    if (!response.ok) throw new Error(`Upload failed: ${await refusalOf(response)}`);
     return String((await jsonOf(response)).file_id);
   }
 
@@ -130,7 +131,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
       headers: headers({ 'Content-Type': 'application/json' }),
       body: JSON.stringify(body),
     });
-    if (!response.ok) throw new Error(`Transcription start failed: ${await response.text()}`);
+    if (!response.ok) throw new Error(`Transcription start failed: ${await refusalOf(response)}`);
     return String((await jsonOf(response)).transcription_id);
   }
 
@@ -273,3 +274,15 @@ export function createBatchQueue(options: BatchQueueOptions) {
 }
 
 export type BatchQueue = ReturnType<typeof createBatchQueue>;
+
+/** What a refusal says: the relay's `error` line, not its JSON; a body of no JSON as it came, else the status. */
+async function refusalOf(response: Response): Promise<string> {
+  const body = (await response.text().catch(() => '')).trim();
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isRecord(parsed) && typeof parsed.error === 'string' && parsed.error.trim() !== '') return parsed.error.trim();
+  } catch {
+    // Not JSON: the body is the message.
+  }
+  return body || response.statusText || `HTTP ${response.status}`;
+}
