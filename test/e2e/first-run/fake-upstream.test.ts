@@ -1,6 +1,7 @@
 // `npm run start:fake-upstream`, the README's way to see captions with no recognition key, on a
 // fresh copy of the checkout: the relay it starts reaches the fake upstream, and speech sent to
-// the relay's speech socket comes back as the fake's numbered line with its stand-in translation.
+// the relay's speech socket comes back as the fake's numbered line with its stand-in translation;
+// a file sent to the relay's batch routes comes back with the fake's stand-in transcript.
 import { spawn } from 'node:child_process';
 import { cpSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -30,7 +31,7 @@ const frame = (amplitude: number) => {
 };
 
 describe('npm run start:fake-upstream', () => {
-  it('starts the relay on the fake upstream: a stretch of speech comes back as a numbered caption with its stand-in translation', async () => {
+  it('starts the relay on the fake upstream: a stretch of speech comes back as a numbered caption with its stand-in translation, a file with a stand-in transcript', async () => {
     const port = await freePort();
     // Without a display the desktop ends and the relay keeps running; an unknown shell makes it so here.
     const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), PORT: String(port), SHUTDOWN_DRAIN_MS: '300', DISPLAY: '', QUOREL_SHELL: 'no-such-shell' };
@@ -69,6 +70,24 @@ describe('npm run start:fake-upstream', () => {
       await waitFor(() => (joined('translation').includes('line 1.') ? true : undefined), 20_000, 'the fake caption', output);
       expect(joined('original')).toBe('Speech heard, line 1.');
       expect(joined('translation')).toBe('[fr] Speech heard, line 1.');
+
+      // A file, as the caption strip sends one: upload, job, status, transcript.
+      const relay = `http://127.0.0.1:${port}`;
+      const form = new FormData();
+      form.append('file', new Blob([Buffer.from('RIFF a recorded meeting')], { type: 'audio/wav' }), 'meeting.wav');
+      const uploaded = await fetch(`${relay}/batch/files`, { method: 'POST', headers: { 'X-API-Key': key! }, body: form });
+      expect(uploaded.status, await uploaded.clone().text()).toBe(200);
+      const fileId = ((await uploaded.json()) as { file_id: string }).file_id;
+      const started = await fetch(`${relay}/batch/transcribe`, { method: 'POST', headers: { 'X-API-Key': key!, 'Content-Type': 'application/json' }, body: JSON.stringify({ file_id: fileId, model: 'global_2' }) });
+      const job = ((await started.json()) as { transcription_id: string }).transcription_id;
+      await waitFor(
+        async () => (((await (await fetch(`${relay}/batch/transcribe/${job}`, { headers: { 'X-API-Key': key! } })).json()) as { status?: string }).status === 'completed' ? true : undefined),
+        20_000,
+        'the file job',
+        output,
+      );
+      const result = (await (await fetch(`${relay}/batch/transcribe/${job}/result`, { headers: { 'X-API-Key': key! } })).json()) as { text?: string };
+      expect(result.text).toBe('File heard: the fake upstream recognises no words.');
     } finally {
       socket?.terminate();
       const tree = child.pid ? descendantsOf(child.pid) : [];

@@ -1,7 +1,7 @@
 // `npm run start:fake-upstream`: the fake Soniox upstream on 127.0.0.1 and `npm start` pointed
 // at it, so captions flow on a computer with no recognition key. The fake recognises nothing:
 // each stretch of sound it hears becomes one numbered line, with a marked stand-in translation
-// when the session asks for one. `--sound FILE` feeds a WAV file to the desktop as its
+// when the session asks for one, and a file to transcribe gets a stand-in transcript. `--sound FILE` feeds a WAV file to the desktop as its
 // microphone (Chromium's fake capture device, looped); without it the real microphone is used.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,14 +10,20 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startFakeSoniox, type FakeSonioxSession } from './fake-soniox';
+import { startFakeSonioxAsync } from './fake-soniox-async';
 import { heardLines } from './heard-lines';
+
+/** The fake's transcript of any file: it hears no words in one. */
+const FILE_TRANSCRIPT = 'File heard: the fake upstream recognises no words.';
 
 const USAGE = `Usage: npm run start:fake-upstream [-- --sound FILE.wav]
 
 Starts the fake recognition upstream of the tests on 127.0.0.1 and \`npm start\` with the relay's
-QUOREL_URL and QUOREL_API_KEY pointed at it (for this run only; relay/.env is left alone).
+QUOREL_URL, QUOREL_API_KEY and SONIOX_API_BASE_URL pointed at it (for this run only; relay/.env
+is left alone).
 Each stretch of sound it hears becomes a numbered caption ("Speech heard, line 1."), and a
-stand-in translation marked with the target language. It recognises no words.
+stand-in translation marked with the target language; a file dropped on the caption strip (or
+imported) gets one stand-in transcript. It recognises no words.
   --sound FILE   feed this WAV file to the desktop as its microphone, looped
                  (Chromium's --use-fake-device-for-media-stream --use-file-for-fake-audio-capture)
 Ctrl-C stops the program and the fake.`;
@@ -50,13 +56,17 @@ async function main(): Promise<number> {
   const lines = heardLines();
   fake.answerAudio = (session: FakeSonioxSession, audio: Buffer) => lines.answer(session, audio);
   console.log(`Fake recognition upstream at ${fake.url}: each stretch of sound becomes a numbered caption.`);
+  // The relay transcribes files with the same key at Soniox's file address.
+  const files = await startFakeSonioxAsync(fake.apiKey);
+  files.setOutcome({ audioDurationMs: 4200, text: FILE_TRANSCRIPT });
+  console.log(`Fake file transcription at ${files.url}: every file gets the same stand-in transcript.`);
 
-  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_URL: fake.url, QUOREL_API_KEY: fake.apiKey };
+  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_URL: fake.url, QUOREL_API_KEY: fake.apiKey, SONIOX_API_BASE_URL: files.url };
   if (sound !== null) {
     // A comma would end Chromium's file name: such a path cannot be handed over.
     if (sound.includes(',') || /\s/.test(sound)) {
       console.error('The sound file path must hold no comma or blank (see --help)');
-      await fake.close();
+      await Promise.all([fake.close(), files.close()]);
       return 2;
     }
     env.QUOREL_CHROMIUM_ARGS = [process.env.QUOREL_CHROMIUM_ARGS ?? '', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${sound}`].join(' ').trim();
@@ -65,7 +75,7 @@ async function main(): Promise<number> {
   // `npm start` ends both of its processes on these; the fake closes once it has.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   const code = await new Promise<number>((done) => child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0))));
-  await fake.close();
+  await Promise.all([fake.close(), files.close()]);
   return code;
 }
 
