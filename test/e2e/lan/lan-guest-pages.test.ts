@@ -94,6 +94,21 @@ describe('pages of the venue LAN server', () => {
     await phone.screenshot({ path: join(SHOTS, 'guest-phone.png') });
   });
 
+  it('a page opened without its token says there is no room here and stops trying at once', async () => {
+    page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    await page.clock.install();
+    let dialled = 0;
+    page.on('websocket', () => (dialled += 1));
+    await page.goto(`${base()}/`);
+    expect(await page.locator('#roomMissing').textContent()).toBe('No room here: open the guest link or QR code from the Quorel Voice session window.');
+    expect(await page.locator('#roomMissing').isVisible()).toBe(true);
+    await expect.poll(() => page!.locator('#connectionStatus').textContent()).toBe('Missing room context');
+    await page.clock.runFor(60_000);
+    expect(dialled).toBe(1);
+    expect(await page.locator('#connectionStatus').textContent()).toBe('Missing room context');
+    expect(server.guestCount()).toBe(0);
+  });
+
   it('the streaming overlay runs under its own script policy and shows lines as plain text', async () => {
     const overlay = await openPage(`${base()}/obs.html?k=${server.audienceToken()}`);
     expect(await overlay.title()).toBe('OBS Subtitles');

@@ -13,6 +13,8 @@ export interface Admission {
   admitted: boolean;
   /** Only a socket admitted with the editor token, never from an extension's origin. */
   isEditor: boolean;
+  /** Refused from one of our own pages that carries no token at all: the guest page opened without its link. */
+  tokenMissing?: boolean;
 }
 
 function queryOf(url: string | undefined): URLSearchParams | null {
@@ -48,7 +50,7 @@ export function admitLocalClient(request: AdmissionRequest, audienceToken: strin
     return { admitted: true, isEditor: editorToken !== '' && query.get('token') === editorToken };
   }
   if (editorToken !== '' && query.get('token') === editorToken) return { admitted: true, isEditor: true };
-  return refused;
+  return { ...refused, tokenMissing: !query.get('k') && !query.get('token') };
 }
 
 export function isLocalClientAllowed(request: AdmissionRequest, audienceToken: string, editorToken: string): boolean {

@@ -176,10 +176,13 @@ describe('admission of a LAN socket', () => {
     ['both tokens: an editor', undefined, 'localhost:3000', `/?k=${guest}&token=${editor}`, true, true],
     ['an extension with the guest token: a guest, never an editor', EXTENSION, 'localhost:3000', `/?k=${guest}&token=${editor}`, true, false],
     ['an extension with only the editor token', EXTENSION, 'localhost:3000', `/?token=${editor}`, false, false],
-    ['no token', undefined, 'localhost:3000', '/', false, false],
-    ['a wrong token', undefined, 'localhost:3000', `/?k=${'c'.repeat(32)}`, false, false],
-  ] as const)('%s', (_name, origin, host, url, admitted, isEditor) => {
-    expect(admitLocalClient({ origin, host, url }, guest, editor)).toEqual({ admitted, isEditor });
+    // Refused either way; only a page of ours with no token at all is told so.
+    ['no token', undefined, 'localhost:3000', '/', false, false, true],
+    ['no token from a page of this server', 'http://localhost:3000', 'localhost:3000', '/?orgId=o', false, false, true],
+    ['no token from a page of another site', 'http://evil.example', 'localhost:3000', '/', false, false],
+    ['a wrong token', undefined, 'localhost:3000', `/?k=${'c'.repeat(32)}`, false, false, false],
+  ] as const)('%s', (_name, origin, host, url, admitted, isEditor, tokenMissing?: boolean) => {
+    expect(admitLocalClient({ origin, host, url }, guest, editor)).toEqual({ admitted, isEditor, ...(tokenMissing === undefined ? {} : { tokenMissing }) });
   });
 
   it('admits nothing while stopped (empty tokens), even an empty k', () => {

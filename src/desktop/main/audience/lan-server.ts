@@ -234,6 +234,15 @@ export function createLanServer(options: LanServerOptions): LanServer {
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const server = wss;
     const admission = admitLocalClient({ origin: req.headers.origin, host: req.headers.host, url: req.url }, audienceToken, editorToken);
+    if (server && admission.tokenMissing) {
+      // Said as the relay says it, so the page stops trying: a refused handshake looks to it like a
+      // network fault, and it retried for ever beside its "No room here" line.
+      server.handleUpgrade(req, socket, head, (ws) => {
+        ws.send(JSON.stringify({ type: 'error', message: 'Missing room context' }));
+        ws.close(1008, 'Missing room context');
+      });
+      return;
+    }
     if (!server || !admission.admitted) {
       socket.on('error', () => undefined);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
