@@ -180,6 +180,9 @@ export type BridgePushName = keyof typeof BRIDGE_PUSHES;
 /** Progress of an on-device speech model download, `{id, received, total}` in bytes, to the page that asked for it. */
 export const RECOGNITION_DOWNLOAD_PROGRESS_PUSH = 'local-recognizer:download-progress';
 
+/** The relay's missing recognition key as the session found it (its fixed text, or '' when none), to the caption page. */
+export const RELAY_KEY_ISSUE_PUSH = 'session:relay-key-issue';
+
 /** Pushes that the generic listen operation admits. */
 export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'save-before-close',
@@ -199,6 +202,7 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'session:audience-count',
   'session:sound',
   'session:meeting-captions-status',
+  RELAY_KEY_ISSUE_PUSH,
   'update:recovery',
   'relay:transport-reconnect',
   'relay:audio-publisher-closed',

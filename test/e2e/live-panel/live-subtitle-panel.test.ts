@@ -13,6 +13,7 @@ import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption
 import { startFakeSpeechRoute, type FakeSpeechRoute, type FakeSpeechConnection } from '../../fakes/speech-route/fake-speech-route';
 import { FAKE_INPUT_CONTROL_SCRIPT } from '../recovery/fake-input-control';
 import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
+import { RELAY_KEY_ISSUE_PUSH } from '../../../src/common/page-bridge/bridge-channels';
 import { startFakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { startTestRelay } from '../../relay-harness/start-test-relay';
 import { createBatchMain } from './batch-main';
@@ -106,6 +107,31 @@ describe('live subtitle panel on the caption page', () => {
       expect(await fullRenders(page)).toBe(afterFirstTranslation);
       // Only the newest visual line of each text shows in its one-line box.
       expect(await page.locator('.lsp-subtitle-secondary').textContent()).toMatch(/Wort7$/);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it.each(['after', 'before'])('says the relay\'s missing key beside a computer audio that cannot be heard, the key known %s the fault', async (when) => {
+    const main = createFakeCaptionMain();
+    const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, audioSource: 'system' });
+    // No sound server: display capture gives a screen without sound.
+    const initScript = '{ const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices); navigator.mediaDevices.getDisplayMedia = async (c) => { const t = await real(c); t.getAudioTracks().forEach((a) => t.removeTrack(a)); return t; }; }';
+    const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args), { initScript });
+    try {
+      await main.waitFor('config:request');
+      if (when === 'before') await p.push(RELAY_KEY_ISSUE_PUSH, ISSUE_TEXTS.relayRecognitionKey);
+      await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de', audioSource: 'system' });
+      await p.page.waitForSelector('.lsp-subtitle-error');
+      if (when === 'after') await p.push(RELAY_KEY_ISSUE_PUSH, ISSUE_TEXTS.relayRecognitionKey);
+      const both = `${ISSUE_TEXTS.computerAudioLinux} ${ISSUE_TEXTS.relayRecognitionKey}`;
+      await expect.poll(() => p.page.locator('.lsp-subtitle-error').textContent()).toBe(both);
+      // The key said once, whatever else is said again.
+      await p.push(RELAY_KEY_ISSUE_PUSH, ISSUE_TEXTS.relayRecognitionKey);
+      await expect.poll(() => p.page.locator('.lsp-subtitle-error').textContent()).toBe(both);
+      // A key put in place since: the fault alone.
+      await p.push(RELAY_KEY_ISSUE_PUSH, '');
+      await expect.poll(() => p.page.locator('.lsp-subtitle-error').textContent()).toBe(ISSUE_TEXTS.computerAudioLinux);
     } finally {
       await p.context.close();
     }

@@ -12,7 +12,7 @@ import { ErrorType, isDisplayMode } from '../../components/live-subtitle-panel/l
 import type { CaptureReadiness } from '../../components/live-subtitle-panel/panel-status';
 import { LanguagePicker, type LanguagePickerServices } from '../../components/language-picker/language-picker';
 import type { OverlayWindowManager } from '../../components/overlay-window-manager';
-import { getUserFacingIssue, issueSystemOf } from '../status/user-facing-status';
+import { besideIssue, getUserFacingIssue, issueSystemOf } from '../status/user-facing-status';
 import { pageSystem } from '../../../browser/page-system';
 import { scalarText } from '../../../common/scalar-text';
 
@@ -192,7 +192,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     updateLivePanelState('READY');
   }
 
-  function onStreamingError(message: string, type?: string, opts: { fatal?: boolean; degradedMode?: string } = {}): void {
+  function onStreamingError(message: string, type?: string, opts: { fatal?: boolean; degradedMode?: string; alsoSay?: string } = {}): void {
     const kind = type ?? detectErrorType(message);
     const fatal = opts.fatal === true;
     // Only the fixed user text reaches the panel, never the raw message.
@@ -201,7 +201,7 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
       updateLivePanelDegraded(text, { degradedMode: opts.degradedMode ?? 'original-only', errorType: ErrorType.SERVICE });
       return;
     }
-    updateLivePanelError(text, kind);
+    updateLivePanelError(besideIssue(text, opts.alsoSay), kind);
   }
 
   function updateLivePanelTheme(theme: { baseFontSize?: unknown; primaryColor?: unknown; secondaryColor?: unknown }): void {

@@ -1,5 +1,7 @@
 import { createStatusBar, type StatusBar } from './status-bar';
-import { getUserFacingIssue, issueSystemOf } from './user-facing-status';
+import { besideIssue, getUserFacingIssue, issueSystemOf } from './user-facing-status';
+import { RELAY_KEY_ISSUE_PUSH } from '../../../common/page-bridge/bridge-channels';
+import { scalarText } from '../../../common/scalar-text';
 import { createCallNotice, type CallNotice } from './call-audio-notice';
 import type { StreamState } from '../streams/stream-state';
 import type { CaptionPageOptions } from '../caption-page-options';
@@ -62,21 +64,36 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
   statusBar.updateOperatorRuntimeLabels();
   statusBar.renderDegradedBanner();
 
+  // The relay's missing key, as the session found it: said beside the page's own fault, since a
+  // capture that fails first never reaches the relay's refusal, and the strip may be the only window.
+  let relayKeyIssue = '';
+  let shownError: { raw: string; type: 'MICROPHONE' | 'SERVICE'; fatal: boolean } | null = null;
+
   // The caption area's error line: only ever the fixed user text of a failure.
   const showCaptionError = (raw: string, type: 'MICROPHONE' | 'SERVICE', fatal: boolean) => {
     const el = doc.getElementById('captionError');
     if (el) {
-      el.textContent = getUserFacingIssue(raw, { kind: type === 'MICROPHONE' ? 'microphone' : 'service', fatal, system });
+      el.textContent = besideIssue(getUserFacingIssue(raw, { kind: type === 'MICROPHONE' ? 'microphone' : 'service', fatal, system }), relayKeyIssue);
       el.hidden = false;
     }
   };
   const clearCaptionError = () => {
+    shownError = null;
     const el = doc.getElementById('captionError');
     if (el) {
       el.textContent = '';
       el.hidden = true;
     }
   };
+  const showError = (raw: string, type: 'MICROPHONE' | 'SERVICE', fatal: boolean) => {
+    shownError = { raw, type, fatal };
+    showCaptionError(raw, type, fatal);
+    livePanel.onStreamingError(raw, type, { fatal, alsoSay: relayKeyIssue });
+  };
+  bridge?.listen?.(RELAY_KEY_ISSUE_PUSH, (issue) => {
+    relayKeyIssue = typeof issue === 'string' ? scalarText(issue) : '';
+    if (shownError) showError(shownError.raw, shownError.type, shownError.fatal);
+  });
   // A stream starting or stopping ends no outage by itself: each outage is left by its own source
   // (the last stream's stop leaves any). While one holds, the panel keeps showing it.
   const keepPanelDegraded = () => {
@@ -95,9 +112,10 @@ export function createStatusAssembly(options: StatusAssemblyOptions): StatusAsse
       keepPanelDegraded();
     },
     onStreamingError: (message: string, type: 'MICROPHONE' | 'SERVICE', opts: { fatal: boolean }) => {
-      if (!opts.fatal && type === 'SERVICE') statusBar.setDegradedMode({ source: 'speech-service', message });
-      else showCaptionError(message, type, opts.fatal);
-      livePanel.onStreamingError(message, type, opts);
+      if (!opts.fatal && type === 'SERVICE') {
+        statusBar.setDegradedMode({ source: 'speech-service', message });
+        livePanel.onStreamingError(message, type, opts);
+      } else showError(message, type, opts.fatal);
     },
   };
 

@@ -194,3 +194,9 @@ export function getRelayPresentation(relay: { configured?: boolean; connected?: 
       return { label: 'Ready', tone: 'neutral' };
   }
 }
+
+/** A fault's text with another fault said after it, once: "" or a text already said adds nothing. */
+export function besideIssue(text: string, also: string | undefined): string {
+  if (!also || text.includes(also)) return text;
+  return text ? `${text} ${also}` : also;
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDrains, KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
 import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
+import { RELAY_KEY_ISSUE_PUSH } from '../../../common/page-bridge/bridge-channels';
 import type { SessionServices } from './session-services';
 
 const harnesses: SessionHarness[] = [];
@@ -281,6 +282,26 @@ describe('while the session runs', () => {
     await session.invoke(ops.retrySessionCapture.channel);
     await tick();
     expect(await session.invoke(ops.getSessionState.channel)).toMatchObject({ speechServiceError: '' });
+  });
+
+  // "Translate for myself" has no session window: the strip says the key beside its own fault.
+  it.each([
+    ['the relay answers before the strip opens', 0],
+    ['the relay answers once the strip is open', 50],
+  ])('tells the caption strip of the relay\'s missing key: %s', async (_name, delayMs) => {
+    const answers: ('no-key' | 'ready')[] = ['no-key', 'ready'];
+    const h = await harness({
+      services: { relayRecognition: () => new Promise((done) => void setTimeout(() => done(answers.shift() ?? 'ready'), delayMs)) },
+    });
+    await startFromLauncher(h, 'personal-translation');
+    await tick(100);
+    const caption = h.pageOf('caption');
+    expect(caption.pushesOn(RELAY_KEY_ISSUE_PUSH).at(-1)).toEqual([RELAY_RECOGNITION_KEY_MISSING]);
+    // The strip's Try Again: its capture fails, then starts again; the relay has its key now.
+    await caption.send(ops.reportSessionStatus.channel, { status: 'error', error: 'The microphone is unavailable.' });
+    await caption.send(ops.reportSessionStatus.channel, { status: 'starting' });
+    await tick(100);
+    expect(caption.pushesOn(RELAY_KEY_ISSUE_PUSH).at(-1)).toEqual(['']);
   });
 
   // The LAN server's link is the only one phones on the venue Wi-Fi can open: it keeps its token.

@@ -12,6 +12,7 @@ import type { CaptionWindow, Timers } from '../windows/caption-window';
 import { CONTROLLED_WORKFLOWS, type SideWindows } from '../windows/side-windows';
 import { stripUrlCredentials } from '../windows/strip-url-credentials';
 import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
+import { RELAY_KEY_ISSUE_PUSH } from '../../../common/page-bridge/bridge-channels';
 import type { WindowSlots } from '../windows/window-slots';
 import type { SessionLifecycle } from './session-lifecycle';
 import type { RelayRefusal, SessionServices } from './session-services';
@@ -212,6 +213,9 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       (answer) => {
         if (check !== recognitionChecks || !lifecycle.active) return;
         const next = answer === 'no-key' ? RELAY_RECOGNITION_KEY_MISSING : '';
+        // The strip is the only window of some jobs: it says the key beside its own fault. Each
+        // check answers it, as the caption window may be new since the last.
+        sendToCaption(RELAY_KEY_ISSUE_PUSH, next);
         if (next === speechServiceError) return;
         speechServiceError = next;
         pushSessionState();
@@ -597,6 +601,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     if (config().mode === 'overlay' && !runsCaptionsHidden()) captionWindow.createSubtitlesWindow();
     if (usesSessionControl(workflowId)) sideWindows.createSessionControlWindow(workflowId);
     if (!captionWindow.current()) captionWindow.createSubtitlesWindow();
+    // A key check that answered before the window existed.
+    if (speechServiceError) sendToCaption(RELAY_KEY_ISSUE_PUSH, speechServiceError);
     // The launcher closes once the session's windows exist, so the program never has no window.
     if (launcher && !launcher.isDestroyed() && launcher === windows.get('workflow')) launcher.close();
     configPushes.broadcastConfig();
@@ -690,7 +696,10 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       if (!isSenderWindow(sender, captionWindow.current())) return;
       if (typeof report !== 'object' || report === null) return;
       const { status, error } = report as { status?: unknown; error?: unknown };
+      // The strip's own Try Again starts its capture again without a word to the main process.
+      const retried = lifecycle.state.status === 'error' && status === 'starting';
       if (!lifecycle.report({ status, error: typeof error === 'string' ? error : '' })) return;
+      if (retried) checkRelayRecognition();
       pushSessionState();
     },
     acceptCaptionUpdate(sender, record) {
