@@ -28,6 +28,25 @@ describe('the reader of .env files', () => {
     expect(table.read).toEqual(['/a/.env', '/b/.env'].filter((file) => file in map));
   });
 
+  // As operators write them: a Windows editor's byte-order mark and CRLF line ends, `export`,
+  // quotes around blanks, comments, blanks around `=` and at the end, a name given twice.
+  it.each([
+    ['export and CRLF', 'export PORT=3107\r\n', 'PORT', '3107'],
+    ['a byte-order mark before the first name', '\uFEFFPORT=3107\r\n', 'PORT', '3107'],
+    ['double quotes around blanks, spaces after them', 'CORS_ALLOWED_ORIGINS="https://a.example, https://b.example"   \r\n', 'CORS_ALLOWED_ORIGINS', 'https://a.example, https://b.example'],
+    ['single quotes', "EVENT_RECAP_MODEL='gpt 5 mini'\r\n", 'EVENT_RECAP_MODEL', 'gpt 5 mini'],
+    ['blanks around = and a comment after the value', 'PUBLIC_BASE_URL = https://relay.example  # ours\r\n', 'PUBLIC_BASE_URL', 'https://relay.example'],
+    ['trailing spaces of an unquoted value', 'SHUTDOWN_DRAIN_MS=3000   \r\n', 'SHUTDOWN_DRAIN_MS', '3000'],
+    ['a # in an unquoted value, which begins a comment', 'METRICS_TOKEN=ab#cd\r\n', 'METRICS_TOKEN', 'ab'],
+    ['a # in a quoted value, kept', 'METRICS_TOKEN="ab#cd"\r\n', 'METRICS_TOKEN', 'ab#cd'],
+    ['a commented-out line', '# PORT=1\r\nLOG_LEVEL=debug\r\n', 'PORT', undefined],
+    ['a name given twice, by its last line', 'CLIENT_API_KEY=first\r\nexport CLIENT_API_KEY=second\r\n', 'CLIENT_API_KEY', 'second'],
+    ['an = inside the value', 'QUOREL_URL=wss://a.example/ws?x=1&y=2\r\n', 'QUOREL_URL', 'wss://a.example/ws?x=1&y=2'],
+  ])('reads %s', (_name, text, name, expected) => {
+    const table = readEnvironmentFiles({ files: [{ path: '/a/.env', blank: 'claims' }], env: {}, readFile: files({ '/a/.env': text }) });
+    expect(table.vars[name]).toBe(expected);
+  });
+
   it('follows each file\'s own rule for blanks', () => {
     const table = readEnvironmentFiles({
       files: [

@@ -36,6 +36,27 @@ describe('relay environment', () => {
     expect(vars['ONLY_CWD']).toBe('c');
   });
 
+  it('reads a service folder\'s .env as an operator writes it, and refuses its one unreadable line', () => {
+    const written = [
+      '# Quorel relay, written on a Windows laptop',
+      'export PORT=3107',
+      'QUOREL_API_KEY="sk-service"   ',
+      'export CLIENT_API_KEY=first-key',
+      'CLIENT_API_KEY=desk-key   # the key the desktops use',
+      'LOG_LEVEL=DEBUG   ',
+      'SHUTDOWN_DRAIN_MS=3000 ',
+      'export SAVE_SESSION_DUMP=Yes',
+      'STAGE_BILINGUAL_EVENT=',
+      'WS_LISTEN_MAX_PER_MIN=off',
+      'MAX_ROOM_HISTORY=25 0',
+      '',
+    ].join('\r\n');
+    const env = createRelayEnv({ vars: {}, relayDir: '/checkout/relay', cwd: '/srv/quorel', readFile: files({ '/srv/quorel/.env': written }) });
+    expect([env.limit('PORT'), env.text('QUOREL_API_KEY'), env.text('CLIENT_API_KEY'), env.text('LOG_LEVEL'), env.limit('SHUTDOWN_DRAIN_MS')]).toEqual([3107, 'sk-service', 'desk-key', 'debug', 3000]);
+    expect([env.flag('SAVE_SESSION_DUMP'), env.get('STAGE_BILINGUAL_EVENT'), env.text('STAGE_BILINGUAL_EVENT'), env.limit('WS_LISTEN_MAX_PER_MIN')]).toEqual([true, '', '', 0]);
+    expect(env.faults()).toEqual(['MAX_ROOM_HISTORY="25 0" cannot be read: it takes a whole number of at least 0.']);
+  });
+
   it('reads switches, numbers and texts through the list, with the list\'s defaults', () => {
     const env = wrapEnv({ STREAM_INGEST_V2: 'Yes', SAVE_SESSION_DUMP: 'OFF', MAX_ROOM_HISTORY: ' 12 ', RELAY_HOST: '  ' });
     expect([env.flag('STREAM_INGEST_V2'), env.flag('SAVE_SESSION_DUMP'), env.flag('STREAM_DUAL_PUBLISH'), env.flag('ENABLE_REQUEST_LOGGING')]).toEqual([true, false, false, true]);
