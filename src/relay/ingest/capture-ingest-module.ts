@@ -157,7 +157,7 @@ function buildSessions(ctx: RelayModuleContext, options: CaptureIngestOptions, h
         apiKey: upstream.apiKey,
         keepaliveMs: upstream.keepaliveMs,
         onResult: (message) => upstream.onResult(message),
-        onClose: (reason) => upstream.onClose(reason),
+        onClose: (reason, error) => upstream.onClose(reason, error),
         onEvent: (type, details) => upstream.onEvent(type, details),
         clock: ctx.clock,
         timers: ctx.timers,

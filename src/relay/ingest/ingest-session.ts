@@ -25,7 +25,8 @@ export type UpstreamFactory = (options: {
   apiKey: string;
   keepaliveMs: number;
   onResult: (message: Record<string, unknown> | undefined) => void;
-  onClose: (reason: string) => void;
+  /** `error` is what a handler of the upstream threw, when one did. */
+  onClose: (reason: string, error?: unknown) => void;
   onEvent: (type: string, details: Record<string, unknown>) => void;
 }) => SessionUpstream;
 

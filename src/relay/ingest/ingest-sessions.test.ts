@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { chunkHeader, REQUEST_ID, startIngestRig, tick, type IngestClient, type IngestRig, type RigOptions } from '../../../test/relay-harness/ingest-rig';
+import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { expectNoUncaught } from '../../../test/support/hostile-first-frames';
 import { until } from '../../../test/support/until';
+import { SonioxIngestStream } from '../speech/soniox-ingest-stream';
+import type { SessionEvent } from './ingest-sessions';
 import { createAtomicWriter, type AtomicWriter } from '../../node/atomic-writer';
 import { WebSocket } from 'ws';
 import { scopeRoomKey } from '../core/admission-slots';
@@ -523,6 +527,48 @@ describe('live recognition sessions', () => {
       await r.stop(true);
       rigs.splice(rigs.indexOf(r), 1);
     }
+  });
+});
+
+describe('a handler that throws', () => {
+  it('closes only the session whose upstream handler threw, with one line, and serves the next session', async () => {
+    const clock = createManualClock();
+    const events: SessionEvent[] = [];
+    let failing = true;
+    await expectNoUncaught(async () => {
+      const r = await rig({
+        clock,
+        sessions: {
+          onEvent: (event) => void events.push(event),
+          // The session's own result handling, made to throw while `failing`.
+          createUpstream: (up) =>
+            new SonioxIngestStream({
+              url: up.url,
+              apiKey: up.apiKey,
+              onResult: (message) => {
+                if (failing) throw new Error('mapping failed');
+                up.onResult(message);
+              },
+              onClose: up.onClose,
+              onEvent: up.onEvent,
+              clock: clock.clock,
+              timers: clock.timers,
+            }),
+        },
+      });
+      const client = await openLive(r);
+      await client.next('session_opened');
+      client.chunk(0);
+      expect(await client.next('session_closed')).toMatchObject({ reason: 'handler-failed' });
+      expect(await client.closed).toEqual({ code: 1012, reason: 'handler-failed' });
+      expect(events.filter((e) => e.type === 'upstream_handler_failed')).toEqual([expect.objectContaining({ reason: 'handler-failed', error: 'mapping failed' })]);
+
+      failing = false;
+      const next = await openLive(r);
+      await next.next('session_opened');
+      next.chunk(1);
+      expect(await next.next('asr_result')).toMatchObject({ type: 'asr_result' });
+    });
   });
 });
 

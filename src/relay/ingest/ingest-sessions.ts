@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { validate, type ChunkHeader } from '../../common/capture/audio-chunk';
 import { coverage, mergeRange, type Coverage, type SampleRange } from '../../common/capture/sample-ranges';
+import { errorMessage } from '../../common/error-message';
 import { isRecord } from '../../common/is-record';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
@@ -470,7 +471,10 @@ export class IngestSessions {
         apiKey,
         keepaliveMs: this.keepaliveMs,
         onResult: (message) => this.handleResult(session, message),
-        onClose: (reason) => void this.close(session, reason),
+        onClose: (reason, error) => {
+          if (error !== undefined) this.record(session, 'upstream_handler_failed', { reason, error: errorMessage(error) });
+          void this.close(session, reason);
+        },
         onEvent: (type, details) => this.record(session, type, details),
       });
       session.upstream = upstream;

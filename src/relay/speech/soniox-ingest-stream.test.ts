@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
-import { SonioxIngestStream, resumeWait, type StreamEndReason, type SonioxIngestStreamOptions } from './soniox-ingest-stream';
+import { IDLE_TIMEOUT_MS, SonioxIngestStream, resumeWait, type StreamEndReason, type SonioxIngestStreamOptions } from './soniox-ingest-stream';
 import type { RelayClock, RelayTimers } from '../core/relay-clock';
+import { expectNoUncaught } from '../../../test/support/hostile-first-frames';
 import { until } from '../../../test/support/until';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 
@@ -339,5 +340,76 @@ describe('resumeWait', () => {
     [2, -5, 0],
   ])('waits before attempt %i with %i ms of the window left: %i ms', (attempt, left, wait) => {
     expect(resumeWait(attempt, left)).toBe(wait);
+  });
+});
+
+describe('SonioxIngestStream handlers', () => {
+  type Callback = 'onResult' | 'onEvent' | 'onClose';
+  // Each row makes one callback of the owner throw where one of the stream's socket handlers or
+  // timers calls it; the stream ends alone, and the next stream is served as usual.
+  type Time = ReturnType<typeof createManualClock>;
+  const ROWS: { name: string; mode: 'legacy' | 'resumable'; callback: Callback; event?: string; manual?: true; trigger(time: Time): void; ends: StreamEndReason[] }[] = [
+    { name: 'a result, in the message handler', mode: 'legacy', callback: 'onResult', trigger: () => undefined, ends: ['handler-failed'] },
+    { name: 'a lost connection, in the close handler', mode: 'resumable', callback: 'onEvent', event: 'soniox_stream_reconnecting', trigger: () => fake.dropAll(), ends: ['handler-failed'] },
+    { name: 'a resumed connection, in the message handler', mode: 'resumable', callback: 'onEvent', event: 'soniox_stream_reconnected', trigger: () => fake.dropAll(), ends: ['handler-failed'] },
+    {
+      name: 'a pong withheld, in the heartbeat timer',
+      mode: 'resumable',
+      callback: 'onEvent',
+      event: 'soniox_stream_reconnecting',
+      manual: true,
+      // One ping goes unanswered, and the next beat finds it still out.
+      trigger: (time) => {
+        fake.faults.withholdPongs = true;
+        time.advance(IDLE_TIMEOUT_MS / 4);
+        time.advance(IDLE_TIMEOUT_MS / 4);
+      },
+      ends: ['handler-failed'],
+    },
+    // The owner's own end step: nothing is left to end, and nothing reaches the process.
+    { name: 'the end, in the close handler', mode: 'legacy', callback: 'onClose', trigger: () => fake.dropAll(), ends: ['upstream-closed'] },
+  ];
+
+  it.each(ROWS)('ends only its own stream when the owner throws on $name', async (row) => {
+    fake.mode = row.mode;
+    const planted = new Error('the owner is gone');
+    const ends: { reason: StreamEndReason; error: unknown }[] = [];
+    const events: string[] = [];
+    const time = createManualClock();
+    await expectNoUncaught(async () => {
+      const h = harness({
+        ...(row.manual ? { clock: time.clock, timers: time.timers } : acceleratedTime(RESUME_SPEED)),
+        onResult: (message, raw) => {
+          h.results.push({ message, raw: raw.toString() });
+          if (row.callback === 'onResult') throw planted;
+        },
+        onEvent: (name) => {
+          events.push(name);
+          if (row.callback === 'onEvent' && name === row.event) throw planted;
+        },
+        onClose: (reason, error) => {
+          ends.push({ reason, error });
+          if (row.callback === 'onClose') throw planted;
+        },
+      });
+      await h.stream.open({});
+      h.stream.send(audio(1));
+      if (row.callback !== 'onResult') await until(() => h.results.length === 1);
+      row.trigger(time);
+      await until(() => ends.length > 0, 3000);
+      // Give a second end, or a late call back, the time to show.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(ends.map((e) => e.reason)).toEqual(row.ends);
+      if (row.ends[0] === 'handler-failed') expect(ends[0]?.error).toBe(planted);
+      expect(h.stream.isClosed).toBe(true);
+      expect(h.stream.send(audio(2))).toBe(false);
+      if (row.event) expect(events.at(-1)).toBe(row.event);
+    });
+    fake.faults.withholdPongs = false;
+    const next = harness();
+    await next.stream.open({});
+    next.stream.send(audio(3));
+    await until(() => next.results.length === 1);
+    expect(next.closed).toEqual([]);
   });
 });

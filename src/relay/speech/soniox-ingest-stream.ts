@@ -1,4 +1,5 @@
 import WebSocket, { type ClientOptions } from 'ws';
+import { containThrows } from '../../common/contain-throws';
 import { isRecord } from '../../common/is-record';
 import { sonioxAuthOptions } from '../../node/soniox-auth-options';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
@@ -24,7 +25,9 @@ export type StreamEndReason =
   | 'upstream-reconnect-invalid'
   | 'upstream-reconnect-refused'
   | 'upstream-reconnect-timeout'
-  | 'upstream-connection-replaced';
+  | 'upstream-connection-replaced'
+  /** One of the stream's own handlers or timers threw (an owner's callback among them). */
+  | 'handler-failed';
 
 /** Why the stream refused a frame or a ping. */
 export type StreamRefusal = 'stream-closed' | 'not-open' | 'socket-buffer-full' | 'replay-buffer-full' | 'pings-unanswered';
@@ -45,7 +48,8 @@ export interface SonioxIngestStreamOptions {
   /** Replay buffer cap in bytes (1 MiB). */
   maxReplayBytes?: number;
   onResult(message: Record<string, unknown> | undefined, raw: Buffer | string, isBinary: boolean): void;
-  onClose(reason: StreamEndReason): void;
+  /** `error` is what was thrown, for 'handler-failed'. */
+  onClose(reason: StreamEndReason, error?: unknown): void;
   onEvent(name: StreamEventName, details: Record<string, unknown>): void;
   clock?: RelayClock;
   timers?: RelayTimers;
@@ -270,7 +274,7 @@ export class SonioxIngestStream {
     if (!socket) return;
     if (socket.readyState === WebSocket.OPEN && this.recoverUntil === 0) {
       socket.close(1000);
-      const handle = background(this.timers.setTimeout(() => socket.terminate(), CLOSE_GRACE_MS));
+      const handle = background(this.timers.setTimeout(this.contain(() => socket.terminate()), CLOSE_GRACE_MS));
       socket.once('close', () => this.timers.clearTimeout(handle));
     } else {
       socket.terminate();
@@ -294,20 +298,40 @@ export class SonioxIngestStream {
 
   private write(socket: UpstreamSocket, frame: StreamFrame): void {
     const binary = typeof frame !== 'string';
-    socket.send(frame, { binary }, (error) => {
-      if (socket !== this.socket || this.closed) return;
-      if (error) this.lost(socket);
-      else if (this.sentThrough < this.lastRequest) this.flush();
-    });
+    socket.send(
+      frame,
+      { binary },
+      this.contain((error?: Error) => {
+        if (socket !== this.socket || this.closed) return;
+        if (error) this.lost(socket);
+        else if (this.sentThrough < this.lastRequest) this.flush();
+      }),
+    );
   }
 
   private watch(socket: UpstreamSocket): void {
-    socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (socket !== this.socket || this.closed) return;
-      this.receive(parseMessage(data), data, isBinary);
+    socket.on(
+      'message',
+      this.contain((data: Buffer, isBinary: boolean) => {
+        if (socket !== this.socket || this.closed) return;
+        this.receive(parseMessage(data), data, isBinary);
+      }),
+    );
+    socket.on('error', this.contain(() => this.lost(socket)));
+    socket.on('close', this.contain(() => this.lost(socket)));
+  }
+
+  /**
+   * A socket handler or timer of the stream: whatever it throws (the owner's callbacks run
+   * inside them) ends this stream with 'handler-failed', never the process.
+   */
+  private contain<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return containThrows(handler, (error) => {
+      // Already ended: the throw is the owner's own, from its `onClose`, and its guard has it.
+      if (this.closed) return;
+      this.close();
+      this.options.onClose('handler-failed', error);
     });
-    socket.on('error', () => this.lost(socket));
-    socket.on('close', () => this.lost(socket));
   }
 
   private receive(message: Record<string, unknown> | undefined, raw: Buffer, isBinary: boolean): void {
@@ -458,10 +482,13 @@ export class SonioxIngestStream {
     }
     this.socket = socket;
     this.watch(socket);
-    socket.on('open', () => {
-      if (socket !== this.socket || this.closed) return;
-      socket.send(JSON.stringify({ type: 'reconnect', reconnect_token: this.resumeToken, last_seq: this.lastSeq }));
-    });
+    socket.on(
+      'open',
+      this.contain(() => {
+        if (socket !== this.socket || this.closed) return;
+        socket.send(JSON.stringify({ type: 'reconnect', reconnect_token: this.resumeToken, last_seq: this.lastSeq }));
+      }),
+    );
     this.setTimer('timeout', () => this.lost(socket), Math.min(this.attemptMs, left));
   }
 
@@ -480,7 +507,8 @@ export class SonioxIngestStream {
   private setTimer(kind: 'timeout' | 'interval', callback: () => void, ms: number): void {
     this.stopTimer();
     // None of the stream's timers may hold the relay open at shutdown.
-    const handle = background(kind === 'timeout' ? this.timers.setTimeout(callback, ms) : this.timers.setInterval(callback, ms));
+    const contained = this.contain(callback);
+    const handle = background(kind === 'timeout' ? this.timers.setTimeout(contained, ms) : this.timers.setInterval(contained, ms));
     this.timer = { kind, handle };
   }
 

@@ -55,6 +55,8 @@ let heldSetUps: (() => void)[] | null;
 let recorded: string[];
 // What the recorder throws when it is handed audio; none means it takes it.
 let recorderFault: Error | null;
+// What the upstream socket throws when the stream sends it a ping; none means it sends it.
+let pingFault: Error | null;
 
 beforeEach(async () => {
   routeTimers = fastTimers;
@@ -65,6 +67,7 @@ beforeEach(async () => {
   speakerFrames = [];
   heldSetUps = null;
   recorderFault = null;
+  pingFault = null;
   // This route's own list: sessions of an earlier test may still be closing.
   const calls: string[] = (recorded = []);
   const env: RelayEnv = wrapEnv(vars);
@@ -82,6 +85,15 @@ beforeEach(async () => {
     greekNative: createGreekNative(),
     defaultContext: () => ({ context: { terms: ['Limassol'] }, languages: ['el'] }),
     timers: switchableTimers,
+    connectUpstream: (url, connectOptions) => {
+      const socket = new WebSocket(url, connectOptions);
+      const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
+      (socket as { send: unknown }).send = (data: unknown, ...rest: unknown[]) => {
+        if (pingFault && typeof data === 'string' && data.includes('"ping"')) throw pingFault;
+        send(data, ...rest);
+      };
+      return socket;
+    },
     whenAcceptsDrained: (task) => (heldSetUps ? void heldSetUps.push(task) : task()),
     sessionDump: {
       enabled: true,
@@ -333,6 +345,22 @@ describe('speech route on the Soniox path', () => {
     expect(json(client).at(-1)).toEqual({ type: 'error', code: 'PROVIDER_MESSAGE_FAILED', error_code: 500, error_message: 'The relay could not go on with this session. Try again.' });
     expect(logs.filter((l) => l.msg === 'provider_message_failed')).toEqual([{ level: 'error', msg: 'provider_message_failed', ctx: { error: 'disk gone', room: 'room-label' } }]);
     recorderFault = null;
+    const next = await connect();
+    next.socket.send(JSON.stringify({}));
+    next.socket.send(audio(2));
+    await until(() => fake.sessions.length === 2 && next.frames.length === 2);
+  });
+
+  it('ends only the session whose upstream socket threw inside the stream, with one line and an error first', async () => {
+    fake.mode = 'resumable';
+    // The stream's heartbeat pings as soon as Soniox offers resumption, from its message handler.
+    pingFault = new Error('socket gone');
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Provider message failed' });
+    expect(json(client).at(-1)).toEqual({ type: 'error', code: 'PROVIDER_MESSAGE_FAILED', error_code: 500, error_message: 'The relay could not go on with this session. Try again.' });
+    expect(logs.filter((l) => l.msg === 'provider_message_failed')).toEqual([{ level: 'error', msg: 'provider_message_failed', ctx: { error: 'socket gone', room: 'room-label' } }]);
+    pingFault = null;
     const next = await connect();
     next.socket.send(JSON.stringify({}));
     next.socket.send(audio(2));

@@ -15,7 +15,8 @@ import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry'
 import type { GreekNative } from './greek-native';
 import { MAX_REPLAY_MESSAGES, SonioxIngestStream, type StreamRefusal, type UpstreamConnector } from './soniox-ingest-stream';
 import { audioFieldsProblem } from './session-audio-fields';
-import { containThrows, HANDLER_FAILED } from './contain-throws';
+import { containThrows } from '../../common/contain-throws';
+import { HANDLER_FAILED } from './handler-failed';
 import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
@@ -435,7 +436,11 @@ class SpeechSession {
         onResult: this.contain((_message, raw, isBinary) => {
           if (this.isOpen()) this.socket.send(raw, { binary: isBinary });
         }),
-        onClose: this.contain((reason) => {
+        onClose: this.contain((reason, error) => {
+          if (reason === 'handler-failed') {
+            this.failHandling(error);
+            return;
+          }
           this.options.log.info('quorel_closed_mid_session', { reason });
           // Soniox's own end or error reached the client as it came; any other end is the relay's to explain.
           if (reason === 'upstream-backpressure') this.sendUpstreamUnavailable(stream.refusal ?? 'socket-buffer-full');

@@ -1,6 +1,7 @@
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
-import { containThrows, HANDLER_FAILED } from '../contain-throws';
+import { containThrows } from '../../../common/contain-throws';
+import { HANDLER_FAILED } from '../handler-failed';
 import { BridgeClient } from './bridge-client';
 import { ADDRESS_REFUSED, closeUpstream, loggableError, notMadeText, providerNoticeText, upstreamText } from './bridge-upstream';
 import { FinalTranslation } from './final-translation';

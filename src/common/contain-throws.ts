@@ -1,6 +1,6 @@
 /**
  * A socket handler or timer callback whose throw goes to `onThrow` instead of back to its
- * emitter: thrown there, it would reach the process's `uncaughtException` and end the relay,
+ * emitter: thrown there, it would reach the process's `uncaughtException` and end the program,
  * every other session with it. A throw of `onThrow` itself is dropped for the same reason.
  */
 export function containThrows<A extends unknown[]>(handler: (...args: A) => void, onThrow: (error: unknown) => void): (...args: A) => void {
@@ -17,9 +17,3 @@ export function containThrows<A extends unknown[]>(handler: (...args: A) => void
   };
 }
 
-/** What a session that one of its handlers failed on is told before its 1011 close. */
-export const HANDLER_FAILED = {
-  code: 'PROVIDER_MESSAGE_FAILED',
-  message: 'The relay could not go on with this session. Try again.',
-  closeReason: 'Provider message failed',
-} as const;
