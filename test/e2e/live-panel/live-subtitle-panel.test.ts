@@ -137,6 +137,32 @@ describe('live subtitle panel on the caption page', () => {
     }
   });
 
+  it('keeps a final line on the strip until newer words push it out: a draft replaces only the draft before it', async () => {
+    const { p, page, conn } = await openOverlay({ overlayOriginalLinesCount: 2, targetLanguage: 'none', displayMode: 'original' });
+    const said = (text: string, isFinal: boolean) => text.split(/(?= )/).map((word) => ({ text: word, is_final: isFinal, translation_status: 'none', language: 'en' }));
+    const lines = () => page.evaluate(() => document.querySelector<HTMLElement>('.lsp-subtitle-primary')?.innerText.split('\n').map((l) => l.trim()).filter(Boolean) ?? []);
+    const shown = async () => (await lines()).join(' ');
+    try {
+      await page.waitForSelector('.lsp-subtitle-listening');
+      conn.sendTokens(said('Speech heard, line 1.', true));
+      await expect.poll(shown).toBe('Speech heard, line 1.');
+      conn.sendTokens(said(' Speech heard', false));
+      await expect.poll(shown).toBe('Speech heard, line 1. Speech heard');
+      // The next draft takes the last one's place; the final stays.
+      conn.sendTokens(said(' Speech heard, line', false));
+      await expect.poll(shown).toBe('Speech heard, line 1. Speech heard, line');
+      conn.sendTokens(said(' Speech heard, line 2.', true));
+      await expect.poll(shown).toBe('Speech heard, line 1. Speech heard, line 2.');
+      // Newer words push the oldest out line by line, never more than the strip's two lines.
+      conn.sendTokens(said(' More words arrive here to fill the strip past its first line and well into a second and a third one.', false));
+      await expect.poll(shown).toMatch(/a third one\.$/);
+      expect((await lines()).length).toBe(2);
+      expect(await shown()).not.toContain('line 1.');
+    } finally {
+      await p.context.close();
+    }
+  });
+
   it('drives the streams from its buttons and Ctrl+T', async () => {
     const { p, page, conn } = await openOverlay();
     try {

@@ -25,7 +25,7 @@ describe('the fake upstream for trying the program by hand', () => {
     const finals = answers.flat().filter((r) => (r.tokens as { is_final: boolean }[]).every((t) => t.is_final));
     expect(text(finals, 'original')).toBe(original);
     expect(text(finals, 'translation')).toBe(translation);
-    if (original !== '') expect(text(answers.flat().filter((r) => !finals.includes(r)), 'original')).toBe('Speech heard…');
+    if (original !== '') expect(text(answers.flat().filter((r) => !finals.includes(r)), 'original')).toBe('Speech');
   });
 
   it('numbers the lines on, each after the first beginning with a space', () => {
@@ -35,5 +35,30 @@ describe('the fake upstream for trying the program by hand', () => {
     speak();
     const second = speak().filter((r) => (r.tokens as { is_final: boolean }[]).every((t) => t.is_final));
     expect(text(second, 'original')).toBe(' Speech heard, line 2.');
+  });
+
+  it('drafts a long stretch word by word as it lasts, and ends a line once its words are drafted', () => {
+    const lines = heardLines();
+    const s = session({});
+    // Four and a half seconds of sound, then a pause.
+    const heard = [...Array(44).fill(5000), 0, 0, 0].map((a) => lines.answer(s, frame(a)).map((r) => (r.tokens as { text: string; is_final: boolean }[])));
+    const said = heard.map((answer) => answer.map((batch) => `${batch.every((t) => t.is_final) ? 'final' : 'draft'}:${batch.filter((t) => t.text !== '<end>').map((t) => t.text).join('')}`).join(' | '));
+    expect(said.filter(Boolean)).toEqual([
+      'draft:Speech',
+      'draft:Speech heard,',
+      'draft:Speech heard, line',
+      'draft:Speech heard, line 1',
+      'final:Speech heard, line 1.',
+      'draft: Speech',
+      'draft: Speech heard,',
+      'draft: Speech heard, line',
+      'draft: Speech heard, line 2',
+      'final: Speech heard, line 2.',
+      'draft: Speech',
+      'final: Speech heard, line 3.',
+    ]);
+    // While the sound lasts the caption never stands still for long: something new every few frames.
+    const answered = heard.map((answer, i) => (answer.length > 0 ? i : -1)).filter((i) => i >= 0 && i < 44);
+    expect(Math.max(...answered.slice(1).map((at, k) => at - answered[k]!))).toBeLessThanOrEqual(4);
   });
 });
