@@ -56,6 +56,8 @@ export interface FakeXServer {
   map(id: number): void;
   /** A window put into another parent at a place of that parent's pixels (ReparentNotify), as a window manager does. */
   reparent(id: number, parent: number, x: number, y: number): void;
+  /** A window given another size by its client (no event: the shaper hears of it through its shape). */
+  resize(id: number, width: number, height: number): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
   unshape(id: number): void;
   remove(id: number): void;
@@ -280,6 +282,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         e.writeInt16LE(x, 16);
         e.writeInt16LE(y, 18);
       });
+    },
+    resize(id, width, height) {
+      const window = windows.get(id);
+      if (window) Object.assign(window, { width, height });
     },
     unshape(id) {
       const window = windows.get(id);

@@ -166,11 +166,15 @@ describe('a Chromium window under a window manager', () => {
     expect(Math.min(rect!.width, rect!.height)).toBeGreaterThanOrEqual(16_000);
   });
 
-  it('leaves a window given its whole area by the shell as it is when Chromium reshapes it', async () => {
+  it.each([
+    ['given its whole area by the shell', []],
+    ['resized since its cut (a new placement brings its own)', [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 460, height: 106 }]],
+  ])('leaves a window %s as it is when Chromium reshapes it', async (_case, boxes) => {
     shaper.watch();
     await settled();
-    expect(await shaper.shape(at, [])).toBe(true);
+    expect(await shaper.shape(at, boxes)).toBe(true);
     await settled();
+    if (boxes.length > 0) x.resize(STRIP, 700, 106);
     const before = x.shapes.length;
     x.unshape(STRIP);
     await settled();

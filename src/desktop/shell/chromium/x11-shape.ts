@@ -110,7 +110,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // Windows told to the window manager as having no frame.
   const frameless = new Set<number>();
   // Windows cut to boxes apart, with their latest cut: made again whenever it is undone.
-  const cuts = new Map<number, { found: Found; rects: readonly Rectangle[] }>();
+  const cuts = new Map<number, { found: Found; rects: readonly Rectangle[]; size: { width: number; height: number } }>();
   // Windows whose shape changes the shaper hears of.
   const watched = new Set<number>();
 
@@ -225,10 +225,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const owner = frameOwners.get(window);
       if (veiled.has(window) || (owner !== undefined && veiled.has(owner))) setShape(x, window, []);
       // A cut window (or its frame) given its whole area back: Chromium does so as its window is
-      // mapped again, when a window manager starts and frames it anew.
+      // mapped again, when a window manager starts and frames it anew. A window of another size
+      // than its cut's has been resized for a new placement, which brings its own cut.
       else if (event[20] === 0) {
-        const cutOf = cuts.get(window) ?? (owner !== undefined ? cuts.get(owner) : undefined);
-        if (cutOf) cut(x, cutOf.found, cutOf.rects);
+        const own = cuts.get(window);
+        const cutOf = own ?? (owner !== undefined ? cuts.get(owner) : undefined);
+        const resized = own !== undefined && (width !== own.size.width || height !== own.size.height);
+        if (cutOf && !resized) cut(x, cutOf.found, cutOf.rects);
       }
       return;
     }
@@ -370,7 +373,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         veiled.delete(found.window);
         shown.add(found.window);
         const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
-        if (wanted) cuts.set(found.window, { found, rects: wanted });
+        if (wanted) cuts.set(found.window, { found, rects: wanted, size: { width: at.width, height: at.height } });
         else cuts.delete(found.window);
         watchShape(x, found.window);
         if (found.frame !== found.window) {
