@@ -351,3 +351,57 @@ describe('bridge windows', () => {
     }
   });
 });
+
+describe('bridge dispose', () => {
+  it('gives its engine back even when its voice detector throws on dispose', async () => {
+    const engine = new LocalAsrEngine({ model: createFakeModel(), vadModel: createEnergyVadModel(), modelId: 'fake-model' });
+    const createVad = engine.createVad.bind(engine);
+    const broken = () => {
+      throw new Error('detector gone');
+    };
+    engine.createVad = () => Object.assign(createVad(), { dispose: broken });
+    const { bridge, released } = setup({ engine });
+    await bridge.start();
+    expect(() => bridge.dispose()).toThrow('detector gone');
+    expect(released()).toBe(1);
+  });
+});
+
+describe('bridge timers', () => {
+  // Each row makes the log throw on one event that a timer of the bridge writes; the stream
+  // ends alone with its error frame and 1011, and a new stream on the same engine is served.
+  it.each([
+    { name: 'the setup timeout', throwOn: 'local_asr_error', slow: true, advance: 60_000, code: 'LOCAL_ASR_SETUP_TIMEOUT', message: 'The local recognition model took too long to load' },
+    { name: 'the statistics', throwOn: 'local_asr_stats', slow: false, advance: 60_000, code: 'LOCAL_ASR_FAILED', message: 'Local recognition failed' },
+  ])('ends only its own stream when the log throws in $name', async ({ throwOn, slow, advance, code, message }) => {
+    const timers = createManualTimers();
+    const engine = new LocalAsrEngine({ model: createFakeModel({ transcribe: () => 'hello there.' }), vadModel: createEnergyVadModel(), modelId: 'fake-model' });
+    let released = 0;
+    const lease = (): BridgeLease => ({ engine, release: () => released++ });
+    const logger = (event: string) => {
+      if (event === throwOn) throw new Error('the log is gone');
+    };
+    const { bridge, sent, closes, send } = setup({
+      engine,
+      bridge: { timers, logger, acquireEngine: slow ? () => new Promise<BridgeLease>(() => undefined) : async () => lease() },
+    });
+    const started = bridge.start();
+    if (!slow) {
+      await started;
+      send(concat(tone(600), silence(1000)));
+      await settle();
+      expect(texts(sent).at(-1)).toBe('final:hello there.');
+    }
+    expect(() => timers.advance(advance)).not.toThrow();
+    expect(sent.at(-1)).toEqual({ type: 'error', error_code: code, error_message: message });
+    expect(closes).toEqual([[1011, 'Local recognition unavailable']]);
+    expect([released, timers.active]).toEqual([slow ? 0 : 1, 0]);
+
+    const next = setup({ engine, bridge: { timers, acquireEngine: async () => lease() } });
+    await next.bridge.start();
+    next.send(concat(tone(600), silence(1000)));
+    await settle();
+    expect(texts(next.sent).at(-1)).toBe('final:hello there.');
+    next.bridge.dispose();
+  });
+});

@@ -1,3 +1,4 @@
+import { containThrows } from '../../common/contain-throws';
 import type { SonioxResult, SpeechErrorFrame } from '../../common/speech/soniox-result';
 import type { LocalAsrReadyFrame } from '../../common/speech/local-asr-frames';
 import { silentLog, systemTimers, type EngineLog, type EngineTimers, type TimerHandle } from '../engine-timers';
@@ -177,7 +178,6 @@ export class LocalAsrBridge {
 
   dispose(): void {
     if (this.disposed) return;
-    if (this.ready) this.logStats();
     this.disposed = true;
     this.timers.clearTimeout(this.setupTimer);
     this.timers.clearInterval(this.statsTimer);
@@ -188,8 +188,13 @@ export class LocalAsrBridge {
     } catch {
       /* the engine may already be gone */
     }
-    this.vad?.dispose();
-    this.lease?.release();
+    try {
+      this.vad?.dispose();
+    } finally {
+      // The engine's slot goes back whatever the rest does: a lost one is a stream the relay never serves again.
+      this.lease?.release();
+      if (this.ready) this.logStats();
+    }
   }
 
   // --- setup ---------------------------------------------------------------------------
@@ -211,7 +216,10 @@ export class LocalAsrBridge {
       return;
     }
     this.language = language;
-    this.setupTimer = this.timers.setTimeout(() => this.fail('LOCAL_ASR_SETUP_TIMEOUT', 'The local recognition model took too long to load'), this.params.setupTimeoutMs);
+    this.setupTimer = this.timers.setTimeout(
+      this.contain(() => this.fail('LOCAL_ASR_SETUP_TIMEOUT', 'The local recognition model took too long to load')),
+      this.params.setupTimeoutMs,
+    );
 
     let lease: BridgeLease;
     try {
@@ -240,9 +248,12 @@ export class LocalAsrBridge {
     }
     this.ready = true;
     this.send({ type: 'local_asr_ready' } satisfies LocalAsrReadyFrame);
-    this.statsTimer = this.timers.setInterval(() => {
-      if (this.stats.windows > 0) this.logStats();
-    }, this.params.statsIntervalMs);
+    this.statsTimer = this.timers.setInterval(
+      this.contain(() => {
+        if (this.stats.windows > 0) this.logStats();
+      }),
+      this.params.statsIntervalMs,
+    );
 
     const waiting = this.queued;
     this.queued = [];
@@ -442,16 +453,30 @@ export class LocalAsrBridge {
     }
   }
 
+  /** Ends the stream with its error frame and 1011; never throws, so a timer or a chain can call it. */
   private fail(code: LocalAsrCode, message: string, cause?: unknown): void {
     if (this.disposed) return;
-    this.log('local_asr_error', cause === undefined ? { code } : { code, error: failureKind(cause) });
+    try {
+      this.log('local_asr_error', cause === undefined ? { code } : { code, error: failureKind(cause) });
+    } catch {
+      /* the close matters more than the line */
+    }
     this.send({ type: 'error', error_code: code, error_message: message });
     try {
       this.ws.close(1011, 'Local recognition unavailable');
     } catch {
       /* already closing */
     }
-    this.dispose();
+    try {
+      this.dispose();
+    } catch {
+      /* what it held went back in dispose's own order; the stream is over either way */
+    }
+  }
+
+  /** A timer of the bridge's own: whatever it throws ends this stream with LOCAL_ASR_FAILED, never the process. */
+  private contain(handler: () => void): () => void {
+    return containThrows(handler, (error) => this.fail('LOCAL_ASR_FAILED', 'Local recognition failed', error));
   }
 
   private logStats(): void {
