@@ -294,11 +294,16 @@ describe('while the session runs', () => {
       services: { relayRecognition: () => new Promise((done) => void setTimeout(() => done(answers.shift() ?? 'ready'), delayMs)) },
     });
     await startFromLauncher(h, 'personal-translation');
-    await tick(100);
     const caption = h.pageOf('caption');
+    // The strip's capture fails (no sound server) once the relay has answered, or before: a push
+    // sent before the strip listened may be lost, so its fault brings the key again.
+    await tick(delayMs === 0 ? 1 : 0);
+    const before = caption.pushesOn(RELAY_KEY_ISSUE_PUSH).length;
+    await caption.send(ops.reportSessionStatus.channel, { status: 'error', error: 'Computer audio can’t be heard.' });
+    await tick(100);
+    expect(caption.pushesOn(RELAY_KEY_ISSUE_PUSH).length).toBeGreaterThan(before);
     expect(caption.pushesOn(RELAY_KEY_ISSUE_PUSH).at(-1)).toEqual([RELAY_RECOGNITION_KEY_MISSING]);
-    // The strip's Try Again: its capture fails, then starts again; the relay has its key now.
-    await caption.send(ops.reportSessionStatus.channel, { status: 'error', error: 'The microphone is unavailable.' });
+    // The strip's Try Again: its capture starts again; the relay has its key now.
     await caption.send(ops.reportSessionStatus.channel, { status: 'starting' });
     await tick(100);
     expect(caption.pushesOn(RELAY_KEY_ISSUE_PUSH).at(-1)).toEqual(['']);

@@ -601,8 +601,6 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     if (config().mode === 'overlay' && !runsCaptionsHidden()) captionWindow.createSubtitlesWindow();
     if (usesSessionControl(workflowId)) sideWindows.createSessionControlWindow(workflowId);
     if (!captionWindow.current()) captionWindow.createSubtitlesWindow();
-    // A key check that answered before the window existed.
-    if (speechServiceError) sendToCaption(RELAY_KEY_ISSUE_PUSH, speechServiceError);
     // The launcher closes once the session's windows exist, so the program never has no window.
     if (launcher && !launcher.isDestroyed() && launcher === windows.get('workflow')) launcher.close();
     configPushes.broadcastConfig();
@@ -700,6 +698,8 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       const retried = lifecycle.state.status === 'error' && status === 'starting';
       if (!lifecycle.report({ status, error: typeof error === 'string' ? error : '' })) return;
       if (retried) checkRelayRecognition();
+      // A check that answered before the strip could hear it: said now, beside the strip's fault.
+      else if (status === 'error' && speechServiceError) sendToCaption(RELAY_KEY_ISSUE_PUSH, speechServiceError);
       pushSessionState();
     },
     acceptCaptionUpdate(sender, record) {
