@@ -96,6 +96,25 @@ describe('a relay run as a service from a folder of its own', () => {
   }, 60_000);
 });
 
+describe('a relay that cannot listen where its settings say', () => {
+  it.each([
+    [{ RELAY_HOST: '192.0.2.1' }, 'Failed to start listener: RELAY_HOST="192.0.2.1" is no address of this computer; set it to one of its addresses, 127.0.0.1, or 0.0.0.0 for all of them'],
+    [{ RELAY_HOST: 'relay.invalid' }, 'Failed to start listener: RELAY_HOST="relay.invalid" is no address of this computer; set it to one of its addresses, 127.0.0.1, or 0.0.0.0 for all of them'],
+    [{ RELAY_HOST: '127.0.0.1', PORT: '<taken>' }, 'Failed to start listener: port <taken> is in use; set PORT or stop the program using it'],
+  ])('given %j ends with 1 and one line naming the setting', async (env, line) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as { port: number }).port);
+    try {
+      const placed = { PORT: '0', EVENT_DATA_DIR: path.join(home, 'event-data'), SAVE_SESSION_DUMP: 'off', ...Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace('<taken>', port)])) };
+      const ended = await run(RELAY, placed);
+      expect([ended.code, ended.stderr.split('\n').filter((text) => text.startsWith('Failed to start listener'))]).toEqual([1, [line.replace('<taken>', port)]]);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
+});
+
 describe('an argument a program does not take', () => {
   it.each([
     ['the relay given --bogus', [...RELAY, '--bogus'], 'Unknown argument "--bogus": see npm run relay -- --help'],

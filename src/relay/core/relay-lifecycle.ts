@@ -210,7 +210,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   // A relay that cannot listen is of no use: it says why.
   const listen = async (httpServer: Server, port: number, host: string): Promise<boolean> => {
-    httpServer.on('error', (error) => printFailure(`Failed to start listener: ${listenFailure(error, port)}`));
+    httpServer.on('error', (error) => printFailure(`Failed to start listener: ${listenFailure(error, port, host)}`));
     return new Promise<boolean>((resolve) => {
       const onError = () => resolve(false);
       httpServer.once('error', onError);
@@ -220,7 +220,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
           resolve(true);
         });
       } catch (error) {
-        printFailure(`Failed to start listener: ${listenFailure(error, port)}`);
+        printFailure(`Failed to start listener: ${listenFailure(error, port, host)}`);
         resolve(false);
       }
     });
@@ -374,10 +374,14 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 }
 
 /** The plain reason a listen failed, for the "Failed to start listener:" line. */
-function listenFailure(error: unknown, port: number): string {
+function listenFailure(error: unknown, port: number, host: string): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EADDRINUSE') return `port ${port} is in use; set PORT or stop the program using it`;
   if (code === 'EACCES') return `port ${port} needs rights this user does not have; set PORT to a port above 1023`;
+  // An address of another machine, or a name that does not resolve: the operator's RELAY_HOST.
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `RELAY_HOST=${JSON.stringify(host)} is no address of this computer; set it to one of its addresses, 127.0.0.1, or 0.0.0.0 for all of them`;
+  }
   return errorMessage(error);
 }
 
