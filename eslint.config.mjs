@@ -68,8 +68,6 @@ export default defineConfig(
     rules: {
       // A fake meets a promise-answering interface with an async function that never waits.
       '@typescript-eslint/require-await': 'off',
-      // A failing test's message shows what a fake handed back, whatever it is.
-      '@typescript-eslint/no-base-to-string': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',

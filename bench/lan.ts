@@ -17,6 +17,7 @@ import { createLanServer, type LanGuest } from '../src/desktop/main/audience/lan
 import { findFreePortRange } from '../test/fakes/free-port-range';
 
 import { percentileLabel, reportAim } from './bench-aim';
+import { websocketText } from '../src/node/websocket-text';
 const SIZES = [500, 2000];
 const LANGUAGES = ['original', 'de', 'fr'];
 const CAPTIONS = 100; // 10 s of captions at 10 a second
@@ -113,7 +114,7 @@ async function runSize(size: number, webDir: string): Promise<number> {
         clients.push(ws);
         ws.on('message', (data, binary) => {
           if (binary) return;
-          const message = JSON.parse(data.toString()) as { type?: string; seq?: string };
+          const message = JSON.parse(websocketText(data)) as { type?: string; seq?: string };
           if (message.type !== 'transcript_update' || typeof message.seq !== 'string') return;
           const list = arrivals.get(message.seq);
           if (list) list.push(performance.now());

@@ -14,6 +14,7 @@ import { until } from '../../test/support/until';
 import type { TestRelay } from '../../test/relay-harness/start-test-relay';
 import { hashKey } from './core/key-usage';
 import { isNonRetryableErrorCode } from '../desktop/caption/recognition/retry-policy';
+import { websocketText } from '../node/websocket-text';
 
 // What runRelay started: killed and removed after each test, passed or failed.
 const started: { child: ChildProcess; scratch: string }[] = [];
@@ -75,7 +76,7 @@ describe('relay process', () => {
     ]);
     const ws = new WebSocket(`ws://127.0.0.1:${port}/quorel?api_key=desk`);
     const frames: unknown[] = [];
-    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    ws.on('message', (data) => frames.push(JSON.parse(websocketText(data))));
     const closed = new Promise<[number, string]>((resolve) => ws.once('close', (code, reason) => resolve([code, reason.toString()])));
     await new Promise((resolve) => ws.once('open', resolve));
     ws.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));

@@ -32,6 +32,7 @@ import { OpenAIRealtimeSTTBridge } from './speech/bridges/openai-realtime-stt-br
 import { PalabraLiveTranslateBridge } from './speech/bridges/palabra-live-translate-bridge';
 import { SonioxRealtimeBridge } from './speech/bridges/soniox-realtime-bridge';
 import { VoxtralTranscribeBridge } from './speech/bridges/voxtral-transcribe-bridge';
+import { requestUrl } from '../../test/support/fetch-request';
 
 const FIXTURE = join(import.meta.dirname, '../../test/fixtures/events/floor-manual.json');
 const EVENT_ROOM = 'orgId=kestrel&venueId=floor&sessionId=floor-stage-0001';
@@ -47,7 +48,7 @@ const sockets: WebSocket[] = [];
 
 /** Only the fake upstream is reachable; any other address fails as an offline network would. */
 const offline: typeof fetch = async (input) => {
-  throw new Error(`no network in this test: ${String(input)}`);
+  throw new Error(`no network in this test: ${requestUrl(input)}`);
 };
 
 beforeEach(async () => {

@@ -12,6 +12,7 @@ import { FAKE_INPUT_CONTROL_SCRIPT } from './recovery/fake-input-control';
 import { pollUntil } from './helpers/page-clock';
 import { startFakeSpeechmatics, type FakeSpeechmatics } from '../fakes/speechmatics/fake-speechmatics';
 import type { CaptionMessage, TranscriptPayload } from '../../src/common/recognition/caption-message';
+import { websocketText } from '../../src/node/websocket-text';
 
 let rig: CaptionPageRig;
 let server: StaticServer;
@@ -44,7 +45,7 @@ async function openSpeechmaticsPage(main: FakeCaptionMain, query: URLSearchParam
         const upstream = new WebSocket(`${speechmatics.url}${address.search}`);
         const held: Array<string | Buffer> = [];
         upstream.on('open', () => held.splice(0).forEach((m) => upstream.send(m)));
-        upstream.on('message', (data, isBinary) => route.send(isBinary ? (data as Buffer) : String(data)));
+        upstream.on('message', (data, isBinary) => route.send(isBinary ? (data as Buffer) : websocketText(data)));
         upstream.on('close', (code) => void route.close({ code }));
         route.onMessage((message) => (upstream.readyState === WebSocket.OPEN ? upstream.send(message) : held.push(message)));
         route.onClose(() => upstream.close());

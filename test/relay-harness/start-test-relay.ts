@@ -10,6 +10,7 @@ import type { RelayModuleFactory } from '../../src/relay/core/relay-module';
 import type { TransportHealthFactory } from '../../src/relay/core/connection-handler';
 import { createManualClock } from '../fakes/clock/manual-clock';
 import type { ManualClock } from '../fakes/clock/manual-clock';
+import { websocketText } from '../../src/node/websocket-text';
 
 export interface TestRelayOptions {
   env?: Record<string, string>;
@@ -110,9 +111,9 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
       if (isBinary) return;
       let parsed: Record<string, unknown>;
       try {
-        parsed = JSON.parse(data.toString()) as Record<string, unknown>;
+        parsed = JSON.parse(websocketText(data)) as Record<string, unknown>;
       } catch {
-        parsed = { raw: data.toString() };
+        parsed = { raw: websocketText(data) };
       }
       messages.push(parsed);
       const index = messages.length - 1;

@@ -2,6 +2,7 @@
 // as a person would: it reaches the shell through the published inspection handle, whose
 // functions close over the shell, so nothing in the program exists for tests alone.
 import WebSocket from 'ws';
+import { websocketText } from '../../src/node/websocket-text';
 
 interface RemoteObject {
   objectId?: string;
@@ -34,7 +35,7 @@ export async function connectMainInspector(address: string): Promise<MainInspect
   let nextId = 1;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   socket.on('message', (data) => {
-    const answer = JSON.parse(String(data)) as { id?: number; result?: { exceptionDetails?: { exception?: { description?: string }; text?: string } }; error?: { message?: string } };
+    const answer = JSON.parse(websocketText(data)) as { id?: number; result?: { exceptionDetails?: { exception?: { description?: string }; text?: string } }; error?: { message?: string } };
     const entry = answer.id === undefined ? undefined : waiting.get(answer.id);
     if (!entry) return;
     waiting.delete(answer.id!);

@@ -8,6 +8,7 @@ import { fakeJwt, startFakeHostedAuth } from '../../../test/fakes/hosted-auth/ho
 import type { FakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
 import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
 import type { TestRelay, TestRelayOptions } from '../../../test/relay-harness/start-test-relay';
+import { websocketText } from '../../node/websocket-text';
 
 const KEY = 'key-alpha-0123456789';
 const ROOM = '?orgId=org1&venueId=hall&sessionId=s3cret-session';
@@ -21,7 +22,7 @@ function recordingRoutes(seen: AdmittedConnection[]): RelayModuleFactory {
         if (conn.hasRoom) conn.socket.relay.roomKey = conn.roomKey;
         if (path === '/listen') conn.socket.relay.isListener = true;
         conn.socket.on('message', (data, isBinary) => {
-          conn.socket.send(JSON.stringify({ type: 'echo', text: isBinary ? `bin:${(data as Buffer).length}` : data.toString() }));
+          conn.socket.send(JSON.stringify({ type: 'echo', text: isBinary ? `bin:${(data as Buffer).length}` : websocketText(data) }));
         });
       });
     }

@@ -5,6 +5,7 @@ import { readJsonBody } from './http-json';
 import type { RelayModuleFactory } from './relay-module';
 import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
 import type { TestRelay } from '../../../test/relay-harness/start-test-relay';
+import { websocketText } from '../../node/websocket-text';
 
 const KEY = 'hostile-test-key-000';
 const ROOM = 'orgId=o&venueId=v&sessionId=cap-123';
@@ -20,7 +21,7 @@ const routes: RelayModuleFactory = (ctx) => {
   });
   for (const path of ['/quorel', '/broadcast'] as const) {
     ctx.ws.register(path, (conn) => {
-      conn.socket.on('message', (data, isBinary) => conn.socket.send(JSON.stringify({ type: 'echo', size: isBinary ? (data as Buffer).length : data.toString().length })));
+      conn.socket.on('message', (data, isBinary) => conn.socket.send(JSON.stringify({ type: 'echo', size: isBinary ? (data as Buffer).length : websocketText(data).length })));
     });
   }
 };
@@ -54,7 +55,7 @@ function wsRun(path: string, act: (ws: WebSocket) => void, headers: Record<strin
   return new Promise((resolve) => {
     const ws = new WebSocket(`${relay.ws}${path}`, { headers });
     const messages: string[] = [];
-    ws.on('message', (d) => messages.push(d.toString()));
+    ws.on('message', (d) => messages.push(websocketText(d)));
     ws.on('open', () => act(ws));
     ws.on('error', () => undefined);
     ws.on('unexpected-response', (_req, res) => resolve({ code: res.statusCode ?? 0, reason: 'http', messages }));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
+import { websocketText } from '../../node/websocket-text';
 
 const LEGACY_KEY = 'legacy-client-key-4455';
 const FILE_KEY = 'file-key-7788';
@@ -67,7 +68,7 @@ function open(url: string, headers: Record<string, string>): Promise<Opened> {
   const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   const first = new Promise<Record<string, unknown> | null>((resolve) => {
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) resolve(JSON.parse(data.toString()) as Record<string, unknown>);
+      if (!isBinary) resolve(JSON.parse(websocketText(data)) as Record<string, unknown>);
     });
     void closed.then(() => resolve(null));
   });

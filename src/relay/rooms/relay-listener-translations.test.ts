@@ -13,6 +13,7 @@ import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/ope
 import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 import { noEventEmails } from '../../../test/relay-harness/start-test-relay';
 import { roomsAndSpeech } from '../../../test/relay-harness/rooms-alone';
+import { scalarText } from '../../common/scalar-text';
 
 let soniox: FakeSoniox;
 let chat: FakeChatCompletions;
@@ -120,7 +121,7 @@ describe('listener translations in a whole relay', () => {
   it('falls back to the language model by language name, with the room\'s earlier lines as context', async () => {
     const { phones, send } = await room({ OPENAI_API_KEY: 'sk' });
     chat.fallback = (request) => {
-      const system = String(request.body.messages?.[0]?.content ?? '');
+      const system = scalarText(request.body.messages?.[0]?.content);
       return { content: system.includes('into French') ? 'Bonjour à tous' : 'Guten Morgen' };
     };
     send({ original: 'Good morning everyone', translation: 'Καλημέρα σε όλους', isFinal: true });

@@ -6,6 +6,7 @@ import { driveUntilSettled } from '../../../test/fakes/clock/drive-until-settled
 import { modeSpec } from './realtime-modes.js';
 import { createSessionRecorder } from './session-recorder.js';
 import { runStreamingSession } from './streaming-session.js';
+import { websocketText } from '../../node/websocket-text';
 
 // A bare socket server: each test scripts the service side of a Gemini transcription session.
 let server: WebSocketServer;
@@ -49,7 +50,7 @@ function session(pcmBytes: number) {
 }
 
 function messagesOf(socket: WebSocket, handler: (message: Record<string, unknown>) => void): void {
-  socket.on('message', (data) => handler(JSON.parse(String(data)) as Record<string, unknown>));
+  socket.on('message', (data) => handler(JSON.parse(websocketText(data)) as Record<string, unknown>));
 }
 
 describe('runStreamingSession', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { RecallClient, buildBotRequest, isGoogleMeetUrl } from './recall-client';
+import { requestUrl } from '../../../test/support/fetch-request';
 
 describe('isGoogleMeetUrl', () => {
   it.each([
@@ -52,7 +53,7 @@ interface Seen {
 function fakeFetch(answer: (seen: Seen) => Response | Promise<Response>) {
   const seen: Seen[] = [];
   const fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-    const s: Seen = { url: String(input), method: init?.method ?? 'GET', headers: { ...(init?.headers as Record<string, string>) }, body: init?.body as string | undefined };
+    const s: Seen = { url: requestUrl(input), method: init?.method ?? 'GET', headers: { ...(init?.headers as Record<string, string>) }, body: init?.body as string | undefined };
     seen.push(s);
     return answer(s);
   }) as typeof globalThis.fetch;

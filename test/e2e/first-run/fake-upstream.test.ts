@@ -8,6 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, copyCheckout, descendantsOf, freePort, isRunning, makeHome, removeDir, waitFor } from './npm-start-world';
+import { websocketText } from '../../../src/node/websocket-text';
 
 let checkout = '';
 let home = '';
@@ -54,7 +55,7 @@ describe('npm run start:fake-upstream', () => {
       const texts: { text: string; status: string }[] = [];
       socket.on('message', (data) => {
         try {
-          const result = JSON.parse(String(data)) as { tokens?: { text: string; is_final?: boolean; translation_status?: string }[] };
+          const result = JSON.parse(websocketText(data)) as { tokens?: { text: string; is_final?: boolean; translation_status?: string }[] };
           for (const token of result.tokens ?? []) if (token.is_final) texts.push({ text: token.text, status: token.translation_status ?? '' });
         } catch {
           // Not a result.

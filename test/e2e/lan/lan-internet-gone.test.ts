@@ -17,6 +17,7 @@ import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/d
 import { BRIDGE_OPERATIONS as ops } from '../../../src/common/page-bridge/bridge-channels';
 import { createRelay, processEdges } from '../../../src/relay/index';
 import type { RelayCore } from '../../../src/relay/core/relay-core';
+import { websocketText } from '../../../src/node/websocket-text';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const DIST = join(ROOT, 'dist');
@@ -98,7 +99,7 @@ describe('a venue without internet', () => {
       const ws = new WebSocket(`ws://127.0.0.1:${relayPort}/listen?orgId=${orgId}&venueId=${venueId}&sessionId=${sessionId}`);
       ws.on('message', (data, binary) => {
         if (binary) return;
-        const m = JSON.parse(data.toString()) as Record<string, unknown>;
+        const m = JSON.parse(websocketText(data)) as Record<string, unknown>;
         if (m.type === 'transcript_update' && m.isFinal === true) relayCaptions.push(String(m.original));
       });
       await new Promise((r) => ws.once('open', r));

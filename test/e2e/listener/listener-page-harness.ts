@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { pcm16Wav } from '../../../src/node/pcm16-wav';
 import { withSignInMark } from '../../../src/common/listener-sign-in';
+import { websocketText } from '../../../src/node/websocket-text';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 
@@ -124,7 +125,7 @@ export async function serveScriptedSite(dir: string, answers: { supabaseConfig?:
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.push(ws);
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) received.push(JSON.parse(String(data)) as Record<string, unknown>);
+        if (!isBinary) received.push(JSON.parse(websocketText(data)) as Record<string, unknown>);
       });
       waiters.shift()?.(ws);
     });

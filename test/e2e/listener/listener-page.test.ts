@@ -24,6 +24,7 @@ import { uplinkAddresses } from '../../../src/desktop/main/capture/dual-uplink';
 import { pcm16Wav } from '../../../src/node/pcm16-wav';
 import { startFakeVoices } from '../../fakes/voices/fake-voices';
 import { installAudioTap, tonesHeard } from './listener-page-harness';
+import { scalarText } from '../../../src/common/scalar-text';
 
 const sine = (hz: number, seconds: number) => Int16Array.from({ length: Math.round(seconds * 24000) }, (_, i) => Math.round(9000 * Math.sin((2 * Math.PI * hz * i) / 24000)));
 const audioBlocks = (p: Page) => p.evaluate(() => (window as unknown as { __heard: Array<{ rms: number; hz: number }> }).__heard);
@@ -224,7 +225,7 @@ describe('listener page through the relay', () => {
     const voices = await startFakeVoices();
     try {
       voices.fallback = (request) => {
-        const input = String((JSON.parse(request.body) as { input?: unknown }).input ?? '');
+        const input = scalarText((JSON.parse(request.body) as { input?: unknown }).input);
         return { body: pcm16Wav(sine(input === 'Danke' ? 700 : 500, 0.6), 24000) };
       };
       await startRelay(0, { env: { OPENAI_API_KEY: 'sk-test' }, fetch: voices.vendorFetch });

@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import { launchScratchChromium } from '../../support/scratch-chromium';
 import { fakeJwt, startFakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
 import { buildListenerSite, installAudioTap, serveScriptedSite, streamLive, toneClip, tonesHeard, webmTone, type ScriptedSite } from './listener-page-harness';
+import { websocketText } from '../../../src/node/websocket-text';
 
 const SHOTS = process.env.QUOREL_SCREENSHOTS ?? '';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -155,7 +156,7 @@ describe('voice-over on the listener page', () => {
     const { page, ws } = await openPhone();
     send(ws, { type: 'connected', message: 'Connected to Relay Server', audioTransport: 'webm-audio-websocket', ttsProviders: ['openai'], eventVoice: null });
     ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Record<string, unknown>;
+      const m = JSON.parse(websocketText(data)) as Record<string, unknown>;
       if (m.type !== 'tts-request') return;
       const hz = m.text === 'Voice is on.' ? 1500 : m.text === 'Eins' ? 400 : 600;
       send(ws, { type: 'tts-response', requestId: m.requestId, audio: toneClip(hz, m.text === 'Zwei' ? 3 : 0.5), format: 'wav' });

@@ -17,6 +17,7 @@ import { launchScratchChromium } from '../../support/scratch-chromium';
 import { scratchEnv } from '../../support/scratch-env';
 import { createSpokenLines, type SpokenLine } from './spoken-lines';
 import { freePort } from '../../fakes/free-port-range';
+import { scalarText } from '../../../src/common/scalar-text';
 export { freePort } from '../../fakes/free-port-range';
 
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -117,7 +118,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
 
     const chat = await startFakeChatCompletions();
     cleanups.unshift(() => chat.close());
-    chat.fallback = (request) => ({ content: frenchFor(String(request.body.messages?.[1]?.content ?? '')) });
+    chat.fallback = (request) => ({ content: frenchFor(scalarText(request.body.messages?.[1]?.content)) });
 
     const relayDir = path.join(dir, 'relay');
     mkdirSync(path.join(relayDir, 'events'), { recursive: true });

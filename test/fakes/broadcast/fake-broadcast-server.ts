@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { websocketText } from '../../../src/node/websocket-text';
 
 // A scripted relay `/broadcast` endpoint on 127.0.0.1: it records each publisher socket's
 // address, headers and messages, answers pings unless told to withhold the pongs, and lets a
@@ -92,7 +93,7 @@ export async function startFakeBroadcastServer(): Promise<FakeBroadcastServer> {
         }
         let parsed: Record<string, unknown>;
         try {
-          parsed = JSON.parse(data.toString()) as Record<string, unknown>;
+          parsed = JSON.parse(websocketText(data)) as Record<string, unknown>;
         } catch {
           return;
         }

@@ -3,6 +3,7 @@
 // with their arrival times, `end_of_stream` is answered with `status` "stopped" (unless held
 // back), and the test scripts transcripts, translations, translated speech and errors.
 import { startFakeRealtimeServer, type FakeConnection, type FakeRealtimeServer } from '../realtime-vendor/fake-realtime-server';
+import { scalarText } from '../../../src/common/scalar-text';
 
 export const LIVE_TRANSLATION_PATH = '/v1/translation/realtime';
 
@@ -46,7 +47,7 @@ export async function startFakeElevenLabsLive(options: { apiKey?: string; now?: 
       if (!fake.holdStart) fake.startSession(connection);
     },
     onText: (connection, message) => {
-      if (message.message_type === 'input_audio_chunk') chunks.get(connection)?.push({ audio: Buffer.from(String(message.audio_base_64 ?? ''), 'base64'), at: now() });
+      if (message.message_type === 'input_audio_chunk') chunks.get(connection)?.push({ audio: Buffer.from(scalarText(message.audio_base_64), 'base64'), at: now() });
       if (message.message_type === 'end_of_stream' && !fake.holdStop) fake.stop(connection);
     },
   });

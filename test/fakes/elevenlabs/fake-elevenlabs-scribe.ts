@@ -2,6 +2,7 @@
 // on the upgrade, `session_started` opens each session (unless held back), audio chunks and
 // commits are recorded with their arrival times, and the test scripts transcripts and errors.
 import { startFakeRealtimeServer, type FakeConnection, type FakeRealtimeServer } from '../realtime-vendor/fake-realtime-server';
+import { scalarText } from '../../../src/common/scalar-text';
 
 export const SCRIBE_PATH = '/v1/speech-to-text/realtime';
 
@@ -46,7 +47,7 @@ export async function startFakeElevenLabsScribe(options: { apiKey?: string; now?
     },
     onText: (connection, message) => {
       if (message.message_type !== 'input_audio_chunk') return;
-      const chunk = { audio: Buffer.from(String(message.audio_base_64 ?? ''), 'base64'), commit: message.commit === true, sampleRate: message.sample_rate, at: now() };
+      const chunk = { audio: Buffer.from(scalarText(message.audio_base_64), 'base64'), commit: message.commit === true, sampleRate: message.sample_rate, at: now() };
       chunks.get(connection)?.push(chunk);
       if (chunk.commit && fake.finalCommitAnswer !== undefined) fake.committed(connection, fake.finalCommitAnswer);
     },

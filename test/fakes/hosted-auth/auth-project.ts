@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { scalarText } from '../../../src/common/scalar-text';
 
 /** A user of the fake project. */
 export interface ProjectUser {
@@ -270,7 +271,7 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
       return send(res, 200, newSession(user));
     }
     if (type === 'refresh_token') {
-      const refresh = String(body['refresh_token'] ?? '');
+      const refresh = scalarText(body['refresh_token']);
       const userId = refreshTokens.get(refresh);
       const user = userId ? users.get(userId) : undefined;
       if (!user) return send(res, 400, { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' });
@@ -278,10 +279,10 @@ export async function startFakeAuthProject(keys: { anonKey?: string; serviceRole
       return send(res, 200, newSession(user));
     }
     if (type === 'pkce') {
-      const code = String(body['auth_code'] ?? '');
+      const code = scalarText(body['auth_code']);
       const flow = pkceCodes.get(code);
       if (!flow) return send(res, 404, { code: 404, error_code: 'flow_state_not_found', msg: 'invalid flow state, no valid flow state found' });
-      const digest = createHash('sha256').update(String(body['code_verifier'] ?? '')).digest('base64url');
+      const digest = createHash('sha256').update(scalarText(body['code_verifier'])).digest('base64url');
       if (digest !== flow.challenge) return send(res, 400, { code: 400, error_code: 'bad_code_verifier', msg: 'code challenge does not match previously saved code verifier' });
       pkceCodes.delete(code);
       const user = users.get(flow.userId);

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { scalarText } from '../../../src/common/scalar-text';
 
 export interface FakeUser {
   id: string;
@@ -277,21 +278,21 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
       const grant = url.searchParams.get('grant_type') ?? '';
       grants.push(grant);
       if (grant === 'password') {
-        const account = accounts.get(String(body.email ?? '').toLowerCase());
+        const account = accounts.get(scalarText(body.email).toLowerCase());
         if (!account || account.password === null || account.password !== body.password) {
           return send(res, 400, { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
         }
         return send(res, 200, issue(account, { method: 'password' }));
       }
       if (grant === 'refresh_token') {
-        const entry = refreshTokens.get(String(body.refresh_token ?? ''));
+        const entry = refreshTokens.get(scalarText(body.refresh_token));
         const account = entry ? byId(entry.accountId) : undefined;
         if (!entry || !account) return send(res, 400, { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' });
         refreshTokens.delete(String(body.refresh_token));
         return send(res, 200, issue(account, { method: entry.method, signedInAt: entry.signedInAt }));
       }
       if (grant === 'pkce') {
-        const entry = codes.get(String(body.auth_code ?? ''));
+        const entry = codes.get(scalarText(body.auth_code));
         const account = entry ? byId(entry.accountId) : undefined;
         if (!entry || !account || typeof body.code_verifier !== 'string' || s256(body.code_verifier) !== entry.challenge) {
           return send(res, 400, { code: 400, error_code: 'bad_code_verifier', msg: 'code challenge does not match previously saved code verifier' });
@@ -302,7 +303,7 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
       return send(res, 400, { code: 400, msg: `unsupported grant type ${grant}` });
     }
     if (route === 'POST /auth/v1/signup') {
-      const email = String(body.email ?? '').toLowerCase();
+      const email = scalarText(body.email).toLowerCase();
       if (typeof body.password !== 'string' || body.password.length < 6) return send(res, 422, { code: 422, error_code: 'weak_password', msg: 'Password should be at least 6 characters.' });
       if (accounts.has(email)) return send(res, 422, { code: 422, error_code: 'user_already_exists', msg: 'User already registered' });
       const account = addAccount({ email, password: body.password });
@@ -327,7 +328,7 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
       return send(res, 204);
     }
     if (route === 'POST /auth/v1/recover') {
-      const account = accounts.get(String(body.email ?? '').trim().toLowerCase());
+      const account = accounts.get(scalarText(body.email).trim().toLowerCase());
       // The service answers alike whether or not the address has an account.
       if (account && typeof body.code_challenge === 'string') {
         callbacks.push(withCode(url.searchParams.get('redirect_to') ?? '', newCode(body.code_challenge, account, 'recovery')));
@@ -337,7 +338,7 @@ export async function startFakeHostedAuth(serviceRoleKey = 'service-role-test-ke
     // The relay mints a browser sign-in's session through an admin magic link it never sends.
     if (route === 'POST /auth/v1/admin/generate_link') {
       if (req.headers.apikey !== serviceRoleKey) return send(res, 403, { code: 403, error_code: 'not_admin', msg: 'User not allowed' });
-      const account = accounts.get(String(body.email ?? '').toLowerCase());
+      const account = accounts.get(scalarText(body.email).toLowerCase());
       if (body.type !== 'magiclink' || !account) return send(res, 404, { code: 404, error_code: 'user_not_found', msg: 'User with this email not found' });
       const hashed = randomUUID();
       magicLinks.set(account.id, hashed);

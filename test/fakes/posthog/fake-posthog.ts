@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
+import { scalarText } from '../../../src/common/scalar-text';
 
 export interface FakePostHogEvent {
   event: string;
@@ -70,11 +71,11 @@ export async function startFakePostHog(): Promise<FakePostHog> {
       }
       const bearer = String(request.headers.authorization ?? '').replace(/^Bearer /, '');
       const batch = body.batch ?? (typeof body.event === 'string' ? [body] : []);
-      keys.push(bearer || body.api_key || String(batch[0]?.properties?.token ?? ''));
+      keys.push(bearer || body.api_key || scalarText(batch[0]?.properties?.token));
       const results: Record<string, { result: string }> = {};
       for (const event of batch) {
         const properties = event.properties ?? {};
-        events.push({ event: String(event.event), distinct_id: String(event.distinct_id ?? properties.distinct_id ?? ''), properties });
+        events.push({ event: String(event.event), distinct_id: scalarText(event.distinct_id ?? properties.distinct_id), properties });
         if (event.uuid) results[event.uuid] = { result: 'ok' };
       }
       const answer = path === NODE_PATH ? { results } : { status: 1 };

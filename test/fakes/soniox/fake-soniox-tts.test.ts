@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { until } from '../../support/until';
 import { createManualClock } from '../clock/manual-clock';
 import { SONIOX_STREAM_IDLE_CLOSE_MS, startFakeSonioxTts, type FakeSonioxTts } from './fake-soniox-tts';
+import { websocketText } from '../../../src/node/websocket-text';
 
 let fake: FakeSonioxTts;
 beforeAll(async () => {
@@ -44,7 +45,7 @@ describe('the fake Soniox synthesis socket, like the service, closes a stream wh
     const idle = await startFakeSonioxTts({ apiKey: 'k-2', timers: manual.timers });
     const socket = new WebSocket(idle.url, { headers: { Authorization: 'Bearer k-2' } });
     const received: Record<string, unknown>[] = [];
-    socket.on('message', (data) => void received.push(JSON.parse(String(data)) as Record<string, unknown>));
+    socket.on('message', (data) => void received.push(JSON.parse(websocketText(data)) as Record<string, unknown>));
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(JSON.stringify({ stream_id: 's1', model: 'tts-rt-v2', voice: 'Adrian', language: 'en', audio_format: 'pcm_s16le' }));
     socket.send(JSON.stringify({ stream_id: 's1', text: 'Hello', text_end: false }));

@@ -8,6 +8,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { websocketText } from '../../../src/node/websocket-text';
+import { scalarText } from '../../../src/common/scalar-text';
 
 export interface SonioxTtsStream {
   readonly connection: number;
@@ -113,13 +115,13 @@ export async function startFakeSonioxTts(options: { apiKey?: string; timers?: Id
       if (isBinary) return;
       let msg: Record<string, unknown>;
       try {
-        msg = JSON.parse(data.toString());
+        msg = JSON.parse(websocketText(data));
       } catch {
         send({ error_code: 400, error_message: 'Invalid JSON' });
         return;
       }
       connection.messages.push(msg);
-      const id = String(msg.stream_id ?? '');
+      const id = scalarText(msg.stream_id);
       if ('model' in msg || 'voice' in msg || 'audio_format' in msg) {
         if (!authenticated && msg.api_key !== apiKey) {
           send({ stream_id: id, error_code: 401, error_message: 'Invalid API key.' });

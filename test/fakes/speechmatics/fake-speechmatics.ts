@@ -4,6 +4,7 @@
 // each session received.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { websocketText } from '../../../src/node/websocket-text';
 
 export interface FakeSpeechmaticsSession {
   readonly jwt: string | null;
@@ -84,7 +85,7 @@ export async function startFakeSpeechmatics(): Promise<FakeSpeechmatics> {
         seq += 1;
         send({ message: 'AudioAdded', seq_no: seq });
       } else {
-        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        const message = JSON.parse(websocketText(data)) as Record<string, unknown>;
         messages.push(message);
         if (message.message === 'StartRecognition') send({ message: 'RecognitionStarted', id: `session-${sessions.length}` });
         if (message.message === 'EndOfStream') send({ message: 'EndOfTranscript' });

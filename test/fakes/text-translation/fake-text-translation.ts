@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
+import { scalarText } from '../../../src/common/scalar-text';
 
 export type TextService = 'microsoft' | 'google' | 'deepl';
 
@@ -123,14 +124,14 @@ function readRequest(service: TextService, body: unknown, query: URLSearchParams
   const b = body as Record<string, unknown> | unknown[] | null;
   if (service === 'microsoft') {
     const first = Array.isArray(b) ? (b[0] as { Text?: unknown } | undefined) : undefined;
-    return { text: String(first?.Text ?? ''), target: query.get('to') ?? '' };
+    return { text: scalarText(first?.Text), target: query.get('to') ?? '' };
   }
   if (service === 'google') {
     const r = (b ?? {}) as { q?: unknown; target?: unknown };
-    return { text: String(r.q ?? ''), target: String(r.target ?? '') };
+    return { text: scalarText(r.q), target: scalarText(r.target) };
   }
   const r = (b ?? {}) as { text?: unknown; target_lang?: unknown };
-  return { text: String(Array.isArray(r.text) ? r.text[0] : ''), target: String(r.target_lang ?? '') };
+  return { text: scalarText(Array.isArray(r.text) ? r.text[0] : ''), target: scalarText(r.target_lang) };
 }
 
 function shape(service: TextService, text: unknown, target: string): unknown {

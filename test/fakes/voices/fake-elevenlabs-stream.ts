@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { websocketText } from '../../../src/node/websocket-text';
 
 export interface ElevenLabsStreamConnection {
   readonly mode: 'tts' | 'dialogue';
@@ -62,7 +63,7 @@ export async function startFakeElevenLabsStream(options: { apiKey?: string } = {
     ws.on('message', (data) => {
       let msg: Record<string, unknown>;
       try {
-        msg = JSON.parse(data.toString());
+        msg = JSON.parse(websocketText(data));
       } catch {
         send({ error: 'invalid_json', message: 'Message is not JSON' });
         return;

@@ -7,6 +7,7 @@ import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../../../test/fak
 import { startTestRelay, type TestRelay } from '../../../../test/relay-harness/start-test-relay';
 import { createManualClock } from '../../../../test/fakes/clock/manual-clock';
 import { until } from '../../../../test/support/until';
+import { requestUrl } from '../../../../test/support/fetch-request';
 
 describe('start body', () => {
   it.each([
@@ -81,7 +82,7 @@ describe('file transcription against the relay', () => {
     const transcriber = createFileTranscriber({
       bridge,
       view,
-      fetch: (input, init) => (addresses.push(String(input)), fetch(input, init)),
+      fetch: (input, init) => (addresses.push(requestUrl(input)), fetch(input, init)),
       languages: () => ({ sourceLanguages: ['en'], targetLanguage: 'none' }),
       timers: manual.timers,
       log: () => {},

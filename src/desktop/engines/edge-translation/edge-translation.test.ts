@@ -8,6 +8,7 @@ import { edgeRecordUntil, installFakeEdge, readEdgeRecord } from '../../../../te
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { processGone } from '../../../../test/support/process-tree';
 import { EdgeTranslation, findEdge, type EdgeTranslationOptions } from './edge-translation';
+import { websocketText } from '../../../node/websocket-text';
 
 let folder: string;
 let programFiles: string;
@@ -56,7 +57,7 @@ async function peer(host: string, token: string, origin = `http://${host}`): Pro
 }
 
 function nextFrame(socket: WebSocket): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+  return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(websocketText(data)))));
 }
 
 function get(host: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {

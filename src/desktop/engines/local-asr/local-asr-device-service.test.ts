@@ -12,6 +12,7 @@ import { LocalAsrDeviceService, allowedOrigin, type LocalAsrDeviceServiceOptions
 import { LocalAsrEngine, type EngineLoadOptions } from '../../../node/local-asr/local-asr-engine';
 import { HUGGING_FACE, parseCatalog, type ModelCatalog } from '../../../node/local-asr/model-store';
 import type { TranscribeBinding } from '../../../node/local-asr/recognition-model';
+import { websocketText } from '../../../node/websocket-text';
 
 let mirror: ModelMirror;
 let root: string;
@@ -106,7 +107,7 @@ async function connect(url: string, headers: Record<string, string> = {}): Promi
   const messages: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (data) => {
-    messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+    messages.push(JSON.parse(websocketText(data)) as Record<string, unknown>);
     waiters.splice(0).forEach((w) => w());
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));

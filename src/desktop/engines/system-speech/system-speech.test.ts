@@ -10,6 +10,7 @@ import { firstLine, processAlive, processGone } from '../../../../test/support/p
 import { until } from '../../../../test/support/until';
 import { SystemSpeechEngine, createEnergyVad, wavBuffer } from './system-speech-engine';
 import { SystemSpeechService, systemSpeechHelper } from './system-speech-service';
+import { websocketText } from '../../../node/websocket-text';
 
 const helper = fileURLToPath(new URL('../../../../test/fakes/system-speech-helper/fake-system-speech.mjs', import.meta.url));
 let tempRoot: string;
@@ -199,7 +200,7 @@ describe('system speech service', () => {
     const e = await s.endpoint();
     const ws = new WebSocket(`${e.url}?apiKey=${e.token}`);
     const messages: Array<Record<string, unknown>> = [];
-    ws.on('message', (d) => messages.push(JSON.parse(String(d)) as Record<string, unknown>));
+    ws.on('message', (d) => messages.push(JSON.parse(websocketText(d)) as Record<string, unknown>));
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify({ language_hints: ['en'] }));
     ws.send(toPcm16(concat(tone(700), new Float32Array(16000))));
@@ -214,7 +215,7 @@ describe('system speech service', () => {
     const two = new WebSocket(`${e.url}?apiKey=${e.token}`);
     const closed = new Promise<number>((r) => two.on('close', (code) => r(code)));
     const got: Array<Record<string, unknown>> = [];
-    two.on('message', (d) => got.push(JSON.parse(String(d)) as Record<string, unknown>));
+    two.on('message', (d) => got.push(JSON.parse(websocketText(d)) as Record<string, unknown>));
     await new Promise((r) => two.once('open', r));
     two.send(JSON.stringify({ language_hints: ['en', 'de'] }));
     expect(await closed).toBe(1011);

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wavWithOddChunk } from '../../../../test/support/wav-fixtures';
 import { completeWavSizes, createOperatingSystemVoice, parseEspeakVoices, runEspeakVoiceHelper } from './espeak-voice-helper';
 import { systemVoiceReadiness, voiceSettingsUrl, type SystemVoice } from './system-voice';
+import { scalarText } from '../../../common/scalar-text';
 
 const clients: SystemVoice[] = [];
 afterEach(() => {
@@ -87,7 +88,7 @@ describe('the Linux voice helper on espeak-ng', () => {
       runs.push(run);
       const write = child.stdin!.end.bind(child.stdin!);
       child.stdin!.end = ((chunk: unknown) => {
-        run.input += String(chunk ?? '');
+        run.input += Buffer.isBuffer(chunk) ? chunk.toString('utf8') : scalarText(chunk);
         return write(chunk as string);
       }) as NonNullable<typeof child.stdin>['end'];
       return child;

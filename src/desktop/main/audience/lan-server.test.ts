@@ -14,6 +14,7 @@ import { until } from '../../../../test/support/until';
 import type { CaptionRecord, LanSocket } from './caption-hub';
 import { createLanServer, type LanGuest, type LanServer, type LanServerConfig } from './lan-server';
 import { admitLocalClient, getPreferredLocalIp, guestVoiceLanguage, GuestTtsBudget, sessionAudienceLanguages } from './lan-guest-rules';
+import { websocketText } from '../../../node/websocket-text';
 
 const EXTENSION = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
 
@@ -140,7 +141,7 @@ function connect(port: number, query: string, headers: Record<string, string> = 
     const waiters: { type: string; resolve: (m: Record<string, unknown>) => void }[] = [];
     ws.on('message', (data, binary) => {
       if (binary) return;
-      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      const message = JSON.parse(websocketText(data)) as Record<string, unknown>;
       messages.push(message);
       for (const waiter of waiters.filter((w) => w.type === message.type)) {
         waiters.splice(waiters.indexOf(waiter), 1);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserLogin, relayHttpBase } from './browser-login';
 import type { FetchLike } from './hosted-auth-client';
 import { pkceChallenge } from './pending-oauth';
+import { jsonBody } from '../../../../test/support/fetch-request';
 
 const CONFIG = { url: 'https://project.example', anonKey: 'pub' };
 const SESSION = { access_token: 'at', refresh_token: 'rt', user: { id: 'u1', email: 'ada@example.com' } };
@@ -19,7 +20,7 @@ function relay(options: { config?: unknown; configStatus?: number } = {}) {
   const asked: { url: string; body: Record<string, unknown> | null }[] = [];
   let challenge = '';
   const fetch: FetchLike = async (url, init) => {
-    const body = init?.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : null;
+    const body = init?.body ? (jsonBody(init) as Record<string, unknown>) : null;
     asked.push({ url, body });
     const { pathname } = new URL(url);
     if (pathname === '/api/supabase-config') return new Response(JSON.stringify(options.config ?? CONFIG), { status: options.configStatus ?? 200 });

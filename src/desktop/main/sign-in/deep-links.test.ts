@@ -11,6 +11,7 @@ import { createHostedAuthClient, type FetchLike } from './hosted-auth-client';
 import { PendingOAuth, pkceChallenge } from './pending-oauth';
 import { createSessionStore, type SessionStore } from './session-store';
 import { installTokenPair } from './token-installer';
+import { jsonBody } from '../../../../test/support/fetch-request';
 
 // The configured project is an https address; the test's network sends it to the fake on 127.0.0.1.
 const PROJECT = 'https://auth.quorel.test';
@@ -78,7 +79,7 @@ function rig(options: { launcher?: boolean } = {}) {
   let challenge = '';
   const relayFetch: FetchLike = async (url, init) => {
     if (url.endsWith('/api/supabase-config')) return new Response(JSON.stringify({ url: PROJECT, anonKey: auth.anonKey }));
-    const body = JSON.parse(String(init?.body)) as { verifier: string };
+    const body = jsonBody(init) as { verifier: string };
     if (pkceChallenge(body.verifier) !== challenge) return new Response('{}', { status: 401 });
     return new Response(JSON.stringify({ session: auth.issueSession('ada@example.com') }));
   };

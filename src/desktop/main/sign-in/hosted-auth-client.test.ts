@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../../../test/fakes/hosted-auth/hosted-auth-server';
 import { createHostedAuthClient, needsRefresh, tokenIssuer, type FetchLike } from './hosted-auth-client';
+import { jsonBody } from '../../../../test/support/fetch-request';
 
 const NOW_MS = Date.UTC(2026, 5, 1, 12, 0, 0);
 const NOW_S = NOW_MS / 1000;
@@ -45,7 +46,7 @@ describe('the token answers become one session shape', () => {
     await createHostedAuthClient({ fetch, now: () => NOW_MS }).signInWithPassword('https://p.example//', 'pub', '  a@b.c \n', ' pw ');
     expect(asked[0]!.url).toBe('https://p.example/auth/v1/token?grant_type=password');
     expect(asked[0]!.init?.headers).toMatchObject({ apikey: 'pub', 'Content-Type': 'application/json' });
-    expect(JSON.parse(String(asked[0]!.init?.body))).toEqual({ email: 'a@b.c', password: ' pw ' });
+    expect(jsonBody(asked[0]!.init)).toEqual({ email: 'a@b.c', password: ' pw ' });
   });
 
   it('the code exchange goes to the project origin and needs both tokens', async () => {
@@ -53,7 +54,7 @@ describe('the token answers become one session shape', () => {
     const client = createHostedAuthClient({ fetch, now: () => NOW_MS });
     await expect(client.exchangeAuthCode('https://p.example/some/path', 'k', 'c0de', 'v')).resolves.toEqual({ access_token: 'a', refresh_token: 'r', extra: 1 });
     expect(asked[0]!.url).toBe('https://p.example/auth/v1/token?grant_type=pkce');
-    expect(JSON.parse(String(asked[0]!.init?.body))).toEqual({ auth_code: 'c0de', code_verifier: 'v' });
+    expect(jsonBody(asked[0]!.init)).toEqual({ auth_code: 'c0de', code_verifier: 'v' });
     const half = createHostedAuthClient({ fetch: answering(200, { access_token: 'a' }).fetch, now: () => NOW_MS });
     await expect(half.exchangeAuthCode('https://p.example', 'k', 'c', 'v')).rejects.toThrow('Sign-in failed (200)');
   });

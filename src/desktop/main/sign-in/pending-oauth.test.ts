@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAtomicWriter } from '../../../node/atomic-writer';
 import type { FetchLike } from './hosted-auth-client';
 import { buildAuthorizeUrl, parseAuthCallback, PendingOAuth, pkceChallenge, recoveryRequest, updateRecoveredPassword } from './pending-oauth';
+import { jsonBody } from '../../../../test/support/fetch-request';
 
 const PROJECT = 'https://project.example';
 const folders: string[] = [];
@@ -129,7 +130,7 @@ describe('recovery e-mail and new password', () => {
     const url = new URL(asked[0]!.url);
     expect(url.origin + url.pathname).toBe(`${PROJECT}/auth/v1/recover`);
     expect(url.searchParams.get('redirect_to')).toBe(redirect);
-    expect(JSON.parse(String(asked[0]!.init?.body))).toEqual({ email: 'ada@example.com', code_challenge: 'ch', code_challenge_method: 's256' });
+    expect(jsonBody(asked[0]!.init)).toEqual({ email: 'ada@example.com', code_challenge: 'ch', code_challenge_method: 's256' });
   });
 
   it('a refusal gives the service’s msg, else message, else the fixed text', async () => {
