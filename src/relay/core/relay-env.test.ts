@@ -80,6 +80,8 @@ describe('relay environment', () => {
     ['DISK_WARN_GB', 'lots', 'DISK_WARN_GB="lots" cannot be read: it takes a number above 0.'],
     ['LOG_FORMAT', 'yaml', 'LOG_FORMAT="yaml" cannot be read: it takes one of text json.'],
     ['SAVE_SESSION_DUMP', 'nope', 'SAVE_SESSION_DUMP="nope" cannot be read: it takes 1 true yes on or 0 false no off.'],
+    // More than a day's seconds: archive repair would refuse it with a bare code at start.
+    ['STREAM_BACKFILL_MAX_DAILY_SECONDS', '90000', 'STREAM_BACKFILL_MAX_DAILY_SECONDS="90000" cannot be read: it takes a whole number from 0 to 86400.'],
   ])('refuses %s=%j at start with one line', (name, value, line) => {
     expect(wrapEnv({ [name]: value }).faults()).toEqual([line]);
   });
