@@ -1,6 +1,7 @@
 // The launcher at its default window size (1180 × 780) in headless Chromium: whichever task is
 // chosen, its Start button is in view and can be clicked without scrolling, and the sticky
-// footer that holds it never hides the field the keyboard is on.
+// footer that holds it never hides the field the keyboard is on; the route above names what the
+// session will hear.
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
 import type { BridgedPage } from '../helpers/page-harness';
@@ -83,5 +84,17 @@ describe('the launcher at 1180 × 780', () => {
     // The walk went through the form's last fields.
     expect(reached).toContain('processing');
     if (processing === 'local') expect(reached.at(-1)).toBe('summary');
+  });
+
+  it.each([
+    ['personal-translation', 'mic', 'Microphone only'],
+    ['personal-translation', 'dual', 'Me and the call, separately'],
+    ['online-meeting', 'system', 'Computer audio'],
+    ['meeting-notes', 'mixed', 'Computer and microphone'],
+  ])('names the source %s will hear once Listen to is %s', async (workflow, audio, source) => {
+    const { page } = await openLauncher();
+    await page.click(`.card[data-workflow="${workflow}"]`);
+    await page.selectOption('#audio-source', audio);
+    expect(await page.locator('#route li').first().innerText()).toBe(`Source\n${source}`);
   });
 });

@@ -22,6 +22,7 @@ import {
   cleanStartError,
   collectOverrides,
   isLauncherWorkflow,
+  routeSource,
   twoSidedSpoken,
   type LauncherWorkflow,
 } from './launcher-rules';
@@ -197,15 +198,7 @@ function renderWorkflow(): void {
   const copy = WORKFLOW_COPY[selected];
   $('panel-title').textContent = copy.title;
   $('panel-description').textContent = copy.description;
-  const route = $('route');
-  route.replaceChildren();
-  ['Source', 'Processing', 'Result'].forEach((label, i) => {
-    const step = document.createElement('li');
-    const small = document.createElement('small');
-    small.textContent = label;
-    step.append(small, document.createTextNode(copy.route[i]!));
-    route.append(step);
-  });
+  renderRoute();
   $('audio-field').hidden = !AUDIO_CHOICE_WORKFLOWS.has(selected);
   $('target-field').hidden = selected === 'meeting-notes';
   const screen = selected === 'conference-screen';
@@ -223,8 +216,23 @@ function renderWorkflow(): void {
   renderAudioChoice();
 }
 
+function renderRoute(): void {
+  const copy = WORKFLOW_COPY[selected];
+  const route = $('route');
+  route.replaceChildren();
+  ['Source', 'Processing', 'Result'].forEach((label, i) => {
+    const step = document.createElement('li');
+    const small = document.createElement('small');
+    small.textContent = label;
+    // The source is the listen-to choice where there is one: a route of its own would say what is not so.
+    step.append(small, document.createTextNode(i === 0 ? routeSource(selected, audioSelect.value) : copy.route[i]!));
+    route.append(step);
+  });
+}
+
 function renderAudioChoice(): void {
   const audio = audioSelect.value;
+  renderRoute();
   const twoSided = selected === 'personal-translation' && audio === 'dual';
   $('source-label').textContent = twoSided ? 'Their language' : 'Spoken language';
   $('target-label').textContent = twoSided ? 'My language' : AUDIENCE_WORKFLOWS.has(selected) ? 'Default listener language' : 'Translation language';

@@ -77,6 +77,12 @@ export const AUDIO_ENTRIES: readonly [string, string][] = [
   ['mic', 'Microphone only'],
 ];
 
+/** The route's source step: what the session will hear, once the task lets the user choose it. */
+export function routeSource(workflowId: LauncherWorkflow, audio: string): string {
+  const chosen = AUDIO_CHOICE_WORKFLOWS.has(workflowId) ? AUDIO_ENTRIES.find(([value]) => value === audio)?.[1] : undefined;
+  return chosen ?? WORKFLOW_COPY[workflowId].route[0];
+}
+
 export const AUDIO_HINTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   'meeting-notes': {
     mic: 'Records the people in this room through the microphone. For a call, choose Online call.',
