@@ -107,6 +107,7 @@ describe('pages of the venue LAN server', () => {
     expect(dialled).toBe(1);
     expect(await page.locator('#connectionStatus').textContent()).toBe('Missing room context');
     expect(server.guestCount()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'guest-phone-no-token.png') });
   });
 
   it('the streaming overlay runs under its own script policy and shows lines as plain text', async () => {
