@@ -18,6 +18,8 @@ export interface BridgeRig<F> {
   /** A test may give the next bridge a fresh client. */
   client: FakeClientSocket;
   readonly logs: LoggedEvent[];
+  /** The one event whose log line throws, as a broken log would; none by default. */
+  throwOn: string | undefined;
   /** What every bridge is built with besides its own credentials, configuration and environment. */
   init(): { clientWs: FakeClientSocket['ws']; logger: BridgeLogger; timers: ManualClock['timers']; clock: ManualClock['clock'] };
   /** The bridge, disposed after the test. */
@@ -31,9 +33,13 @@ export function useBridgeRig<F extends { close(): Promise<void> }>(startFake: ()
     manual: undefined as unknown as ManualClock,
     client: undefined as unknown as FakeClientSocket,
     logs: [] as LoggedEvent[],
+    throwOn: undefined as string | undefined,
     init: () => ({
       clientWs: rig.client.ws,
-      logger: (event: string, context?: Record<string, unknown>) => void rig.logs.push({ event, ...(context ? { context } : {}) }),
+      logger: (event: string, context?: Record<string, unknown>) => {
+        if (event === rig.throwOn) throw new Error('the log is gone');
+        rig.logs.push({ event, ...(context ? { context } : {}) });
+      },
       timers: rig.manual.timers,
       clock: rig.manual.clock,
     }),
@@ -47,6 +53,7 @@ export function useBridgeRig<F extends { close(): Promise<void> }>(startFake: ()
     rig.manual = createManualClock();
     rig.client = createFakeClientSocket();
     rig.logs.length = 0;
+    rig.throwOn = undefined;
   });
   afterEach(async () => {
     for (const bridge of bridges.splice(0)) bridge.dispose();

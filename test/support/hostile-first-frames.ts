@@ -42,15 +42,17 @@ function withField(frame: Record<string, unknown>, path: string, value: unknown)
   return { ...frame, [head]: { ...record, [inner]: value } };
 }
 
-/** Runs `run` and fails when anything reached the process's `uncaughtException` meanwhile. */
+/** Runs `run` and fails when anything reached the process's `uncaughtException` or `unhandledRejection` meanwhile. */
 export async function expectNoUncaught(run: () => Promise<void>): Promise<void> {
   const uncaught: unknown[] = [];
   const onUncaught = (error: unknown) => void uncaught.push(error);
   process.on('uncaughtException', onUncaught);
+  process.on('unhandledRejection', onUncaught);
   try {
     await run();
   } finally {
     process.off('uncaughtException', onUncaught);
+    process.off('unhandledRejection', onUncaught);
   }
   expect(uncaught).toEqual([]);
 }

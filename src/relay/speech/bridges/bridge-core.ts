@@ -5,6 +5,7 @@ import { HANDLER_FAILED } from '../handler-failed';
 import { BridgeClient } from './bridge-client';
 import { ADDRESS_REFUSED, closeUpstream, loggableError, notMadeText, providerNoticeText, upstreamText } from './bridge-upstream';
 import { FinalTranslation } from './final-translation';
+import { OrderedTranslation } from './ordered-translation';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
 
 /** How one bridge names itself in its logs and closes, and how its upstream is let go. */
@@ -155,7 +156,13 @@ export abstract class BridgeCore implements ProviderBridge {
       send: (answer) => this.client.sendToken(answer, true, 'translation'),
       isDisposed: () => this.disposed,
       onError: (error) => this.log(`${this.core.logPrefix}_translate_failed`, { error: loggableError(error, this.secrets), ...logFields }),
+      contain: (handler) => this.contain(handler),
     });
+  }
+
+  /** Texts translated in the order they came, for a bridge that only transcribes; `onError` tells the client of one that failed. */
+  protected orderedTranslation(translator: TranslatorClient | undefined, target: string | undefined, onError: () => void): OrderedTranslation {
+    return new OrderedTranslation({ translator, target, isDisposed: () => this.disposed, onError, contain: (handler) => this.contain(handler) });
   }
 
   /** A bridge that paces its audio is waiting for the next send slot. */

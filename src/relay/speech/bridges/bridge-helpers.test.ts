@@ -2,6 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
 import { pickTargetLanguage, resolveOpenAIApiKey } from './bridge-config';
 import { notMadeText } from './bridge-upstream';
+import { FinalTranslation } from './final-translation';
+import { OrderedTranslation } from './ordered-translation';
+import type { TranslatorClient } from './provider-bridge';
+import { containThrows } from '../../../common/contain-throws';
+import { expectNoUncaught } from '../../../../test/support/hostile-first-frames';
+import { until } from '../../../../test/support/until';
 
 const pcm = (...samples: number[]): Buffer => {
   const b = Buffer.alloc(samples.length * 2);
@@ -60,5 +66,57 @@ describe('notMadeText', () => {
     expect(notMadeText(new SyntaxError(`Invalid URL: ${address}`), ['k/1-secret'], address)).toBe('Invalid URL: [REDACTED]');
     expect(notMadeText(new Error('bad key k/1-secret in wss://vendor.example/x'), ['k/1-secret'], undefined)).toBe('bad key [REDACTED] in wss://vendor.example/x');
     expect(notMadeText({ toString: 1 }, [], undefined)).toBe('a thrown value without a text');
+  });
+});
+
+describe('translation helpers', () => {
+  const translator: TranslatorClient = {
+    translate: async (text) => {
+      if (text === 'fails') throw new Error('down');
+      return `[${text}]`;
+    },
+  };
+
+  // Each row makes one callback a bridge gives a helper throw once: the throw goes to the
+  // bridge's guard, never to an unhandled rejection, and the next line is still translated.
+  it.each([
+    { helper: 'FinalTranslation', plant: 'send' },
+    { helper: 'FinalTranslation', plant: 'onError' },
+    { helper: 'OrderedTranslation', plant: 'send' },
+    { helper: 'OrderedTranslation', plant: 'onError' },
+    { helper: 'OrderedTranslation', plant: 'afterQueued' },
+  ])("hands a throw of $helper's $plant to the bridge's guard", async ({ helper, plant }) => {
+    const planted = new Error('planted');
+    const guarded: unknown[] = [];
+    const sent: string[] = [];
+    let armed = true;
+    const trip = (where: string) => {
+      if (armed && where === plant) {
+        armed = false;
+        throw planted;
+      }
+    };
+    const contain = <A extends unknown[]>(handler: (...args: A) => void) => containThrows(handler, (error) => void guarded.push(error));
+    const send = (answer: string) => {
+      trip('send');
+      sent.push(answer);
+    };
+    const first = plant === 'onError' ? 'fails' : 'one';
+    await expectNoUncaught(async () => {
+      if (helper === 'FinalTranslation') {
+        const finals = new FinalTranslation({ translator, target: 'de', send, isDisposed: () => false, onError: () => trip('onError'), contain });
+        finals.translate(first);
+        await until(() => guarded.length === 1);
+        finals.translate('two');
+      } else {
+        const ordered = new OrderedTranslation({ translator, target: 'de', isDisposed: () => false, onError: () => trip('onError'), contain });
+        ordered.translate(first, send);
+        ordered.afterQueued(() => trip('afterQueued'));
+        ordered.translate('two', send);
+      }
+      await until(() => sent.includes('[two]'));
+    });
+    expect(guarded).toEqual([planted]);
+    expect(sent).toEqual(plant === 'afterQueued' ? ['[one]', '[two]'] : ['[two]']);
   });
 });

@@ -12,6 +12,8 @@ export interface FinalTranslationOptions {
   /** A bridge that ended sends nothing more. */
   isDisposed(): boolean;
   onError(error: unknown): void;
+  /** The bridge's guard: `send` and `onError` run in a promise's callbacks, where a throw would go unhandled. */
+  contain<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void;
 }
 
 /**
@@ -27,14 +29,15 @@ export class FinalTranslation {
     const { translator, target } = this.options;
     if (target === undefined || !translator) return;
     const context = lastUnits(this.recent.join('\n'), CONTEXT_CHARS);
+    const contain = this.options.contain.bind(this.options);
     translator.translate(line, target, context).then(
-      (answer) => {
+      contain((answer: string) => {
         if (this.options.isDisposed() || typeof answer !== 'string' || answer.trim() === '') return;
         this.options.send(answer);
         this.recent.push(line);
         if (this.recent.length > RECENT_CONTEXT_LINES) this.recent.shift();
-      },
-      (error: unknown) => this.options.onError(error),
+      }),
+      contain((error: unknown) => this.options.onError(error)),
     );
   }
 

@@ -3,7 +3,7 @@ import type { TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude } from './bridge-audio';
 import { BridgeCore } from './bridge-core';
 import { sendUpstreamJson, upstreamRecord } from './bridge-upstream';
-import { OrderedTranslation } from './ordered-translation';
+import type { OrderedTranslation } from './ordered-translation';
 import { pickTargetLanguage } from './openai-realtime-stt-bridge';
 import type { BridgeInit, TranslatorClient } from './provider-bridge';
 
@@ -90,12 +90,7 @@ export class MaiTranscribeBridge extends BridgeCore {
     this.apiKey = init.apiKey;
     this.deployment = init.deployment;
     this.targetLanguage = pickTargetLanguage(this.config);
-    this.translations = new OrderedTranslation({
-      translator: init.translator,
-      target: this.targetLanguage,
-      isDisposed: () => this.disposed,
-      onError: () => this.client.sendError('MAI_TRANSLATION_FAILED', 'Text translation failed'),
-    });
+    this.translations = this.orderedTranslation(init.translator, this.targetLanguage, () => this.client.sendError('MAI_TRANSLATION_FAILED', 'Text translation failed'));
   }
 
   start(): void {

@@ -3,6 +3,7 @@ import { startFakeOpenAIRealtime } from '../../../../test/fakes/openai/fake-open
 import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake-realtime-server';
 import { createFakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
 import { useBridgeRig, vendorSession } from '../../../../test/relay-harness/bridge-rig';
+import { expectNoUncaught } from '../../../../test/support/hostile-first-frames';
 import { until } from '../../../../test/support/until';
 import type { TranslatorClient } from './provider-bridge';
 import { buildTranscriptionSessionUpdate, isRealtimeTranslateTarget, OpenAIRealtimeSTTBridge, pickLanguages } from './openai-realtime-stt-bridge';
@@ -126,6 +127,25 @@ describe('OpenAI transcription bridge: fallback translation', () => {
     await until(() => rig.logs.some((l) => l.event === 'openai_stt_translate_failed'));
     expect(JSON.stringify(rig.logs)).not.toContain(rig.fake.apiKey);
     expect(rig.client.tokens()).toHaveLength(1);
+  });
+
+  it('ends only its session, with one line, when logging a failed translation throws', async () => {
+    const translator: TranslatorClient = { translate: async () => Promise.reject(new Error('down')) };
+    await expectNoUncaught(async () => {
+      const { upstream } = await started({ target_language: 'el' }, { translator });
+      rig.throwOn = 'openai_stt_translate_failed';
+      upstream.send({ type: 'conversation.item.input_audio_transcription.completed', transcript: 'One.' });
+      await until(() => rig.client.closed !== undefined);
+      expect(rig.client.closed).toEqual({ code: 1011, reason: 'Provider message failed' });
+      expect(rig.client.frames.at(-1)).toEqual({ type: 'error', error_code: 'PROVIDER_MESSAGE_FAILED', error_message: 'The relay could not go on with this session. Try again.' });
+      expect(rig.logs.filter((l) => l.event === 'openai_stt_handler_failed')).toEqual([{ event: 'openai_stt_handler_failed', context: expect.objectContaining({ error: 'the log is gone' }) }]);
+      await upstream.ended;
+    });
+    rig.throwOn = undefined;
+    rig.client = createFakeClientSocket();
+    const next = await started({});
+    expect(rig.client.closed).toBeUndefined();
+    next.bridge.dispose();
   });
 });
 

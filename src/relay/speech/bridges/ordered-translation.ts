@@ -11,6 +11,11 @@ export interface OrderedTranslationOptions {
   isDisposed(): boolean;
   /** The client is told that one text was not translated; the next ones still are. */
   onError(): void;
+  /**
+   * The bridge's guard: `send`, `onError` and `afterQueued`'s callbacks run in the chain, where a
+   * throw would go unhandled and stop every translation after it.
+   */
+  contain<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void;
 }
 
 /**
@@ -32,23 +37,27 @@ export class OrderedTranslation {
   translate(text: string, send: (answer: string) => void): void {
     const { translator, target } = this.options;
     if (!translator || target === undefined) return;
+    const deliver = this.options.contain(send);
+    const failed = this.options.contain(() => this.options.onError());
     this.chain = this.chain.then(async () => {
       if (this.options.isDisposed()) return;
+      let answer: unknown;
       try {
-        const answer = await translator.translate(text, target, lastUnits(this.context.join('\n'), CONTEXT_CHARS));
-        if (this.options.isDisposed()) return;
-        if (typeof answer === 'string' && answer.trim() !== '') send(answer);
-        this.context.push(text);
-        if (this.context.length > CONTEXT_LINES) this.context.shift();
+        answer = await translator.translate(text, target, lastUnits(this.context.join('\n'), CONTEXT_CHARS));
       } catch {
-        this.options.onError();
+        failed();
+        return;
       }
+      if (this.options.isDisposed()) return;
+      if (typeof answer === 'string' && answer.trim() !== '') deliver(answer);
+      this.context.push(text);
+      if (this.context.length > CONTEXT_LINES) this.context.shift();
     });
   }
 
   /** Runs `fn` once every translation queued so far has been sent or has failed. */
   afterQueued(fn: () => void): void {
-    this.chain = this.chain.then(fn);
+    this.chain = this.chain.then(this.options.contain(fn));
   }
 
   reset(): void {

@@ -4,7 +4,7 @@ import type { TimerHandle } from '../../core/relay-clock';
 import { pickTargetLanguage } from './bridge-config';
 import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
-import { OrderedTranslation } from './ordered-translation';
+import type { OrderedTranslation } from './ordered-translation';
 import type { BridgeInit, TranslatorClient } from './provider-bridge';
 import { scalarText } from '../../../common/scalar-text';
 
@@ -97,12 +97,7 @@ export class VoxtralTranscribeBridge extends BridgeCore {
     super(init, { logPrefix: 'voxtral_transcribe', failEvent: 'voxtral_transcribe_error', secrets: [init.apiKey], reasons: { failed: CLOSE_REASON } });
     this.apiKey = init.apiKey;
     this.targetLanguage = pickTargetLanguage(this.config);
-    this.translations = new OrderedTranslation({
-      translator: init.translator,
-      target: this.targetLanguage,
-      isDisposed: () => this.disposed,
-      onError: () => this.client.sendError('VOXTRAL_TRANSLATION_FAILED', 'Text translation failed'),
-    });
+    this.translations = this.orderedTranslation(init.translator, this.targetLanguage, () => this.client.sendError('VOXTRAL_TRANSLATION_FAILED', 'Text translation failed'));
   }
 
   start(): void {
