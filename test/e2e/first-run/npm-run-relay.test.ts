@@ -1,8 +1,11 @@
 // `npm run relay` stopped as a service manager or a container stops it: SIGTERM to npm's own
 // process ends npm only once the relay has drained and closed its recordings, and a launcher
 // killed outright takes the relay with it, stopped as on SIGTERM rather than left holding its port.
-// In a container the relay, or npm, is the first process: when it ends, everything in it is killed.
+// The built relay run as a unit from a folder of its own ends with 0 on either of a service
+// manager's SIGTERMs, its session's audio kept; in a container the relay, or npm, is the first
+// process, and when it ends everything in it is killed.
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
@@ -66,13 +69,9 @@ describe('npm run relay under a service manager', () => {
   }, 150_000);
 });
 
-/**
- * `command` as a container's first process: PID 1 of a process namespace of its own (a user
- * namespace too, so no root is needed), whose end kills whatever else runs in it, as a container
- * runtime's SIGKILL of everything does. `pid1` is that process as seen from here.
- */
-async function runAsPid1(command: readonly string[], env: Record<string, string>): Promise<{ run: NpmStart; pid1: number }> {
-  const child = spawn('unshare', ['--user', '--map-root-user', '--pid', '--fork', '--mount-proc', ...command], { cwd: world.checkout, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** A program in `cwd` with only `env` besides PATH; `detached`: in a process group of its own, as a unit's processes are. */
+function spawnRun(file: string, args: readonly string[], cwd: string, env: Record<string, string>, detached = false): NpmStart {
+  const child = spawn(file, args, { cwd, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached });
   const output: string[] = [];
   const collect = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') output.push(line);
@@ -83,19 +82,77 @@ async function runAsPid1(command: readonly string[], env: Record<string, string>
   world.defer(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
-  const run = { child, output, exited, startedAt: Date.now() };
-  const pid1 = await waitFor(() => descendantsOf(child.pid!)[0], 10_000, 'the first process of the namespace', output);
+  return { child, output, exited, startedAt: Date.now() };
+}
+
+/** The README's service command runs what `npm run build` made. */
+function build(): void {
+  expect(spawnSync('npm', ['run', 'build', '--silent'], { cwd: world.checkout, env: { PATH: process.env.PATH ?? '', HOME: world.home() } }).status).toBe(0);
+}
+
+/**
+ * `command` as a container's first process: PID 1 of a process namespace of its own (a user
+ * namespace too, so no root is needed), whose end kills whatever else runs in it, as a container
+ * runtime's SIGKILL of everything does. `pid1` is that process as seen from here.
+ */
+async function runAsPid1(command: readonly string[], env: Record<string, string>): Promise<{ run: NpmStart; pid1: number }> {
+  const run = spawnRun('unshare', ['--user', '--map-root-user', '--pid', '--fork', '--mount-proc', ...command], world.checkout, env);
+  const pid1 = await waitFor(() => descendantsOf(run.child.pid!)[0], 10_000, 'the first process of the namespace', run.output);
   world.defer(() => killLeftOver([pid1]));
   return { run, pid1 };
 }
+
+describe('the built relay as a service', () => {
+  it.each([
+    ['SIGTERM to its main process', (pid: number) => process.kill(pid, 'SIGTERM')],
+    // systemd's own default: every process of the unit at once, the encoders among them.
+    ['SIGTERM to every process of the unit', (pid: number) => process.kill(-pid, 'SIGTERM')],
+  ])('stopped by %s, ends with 0 and its session\'s audio on disk, however the rest is then killed', async (_name, stop) => {
+    build();
+    // A folder of its own whose .env an operator wrote in a Windows editor.
+    const service = path.join(world.home(), 'quorel-service');
+    mkdirSync(service);
+    const port = await freePort();
+    const written = [
+      '# the relay of this unit',
+      `export PORT=${port}`,
+      `QUOREL_API_KEY="${world.soniox.apiKey}"   `,
+      `QUOREL_URL=${world.soniox.url}`,
+      `CLIENT_API_KEY=${CLIENT_KEY}  # the desktops' key`,
+      'SAVE_SESSION_DUMP_DIR=dumps',
+      'SHUTDOWN_DRAIN_MS=1000 ',
+      `EVENT_DATA_DIR=${path.join(service, 'event-data')}`,
+      '',
+    ].join('\r\n');
+    writeFileSync(path.join(service, '.env'), written);
+    const run = spawnRun('node', [path.join(world.checkout, 'dist', 'node', 'relay.js')], service, { HOME: world.home() }, true);
+    const unit = run.child.pid!;
+    world.defer(() => killLeftOver([unit, ...descendantsOf(unit)]));
+    await waitFor(async () => ((await relayHealthy(port)) ? true : undefined), 90_000, 'the relay to answer /healthz', run.output);
+    const talk = await speakTo(port, CLIENT_KEY, 10);
+    stop(unit);
+    expect(await run.exited).toBe(0);
+    await outputShows(run, /shutdown_done/);
+    // Once the main process has ended, the manager kills whatever is left of the unit.
+    try {
+      process.kill(-unit, 'SIGKILL');
+    } catch {
+      // Nothing was left.
+    }
+    talk.socket.terminate();
+    // The part's Ogg file holds it all, or, where its encoder was stopped with the relay, the raw audio does.
+    const recorded = recordedSession(path.join(service, 'dumps'));
+    expect(Math.max(recorded.samples, recorded.rawSamples)).toBeGreaterThan(talk.sentSamples - 8000);
+    expect(await portIsFree(port)).toBe(true);
+  }, 150_000);
+});
 
 describe('the relay as the first process of a container', () => {
   it.each([
     ['the built relay itself', ['node', 'dist/node/relay.js']],
     ['npm run relay', ['npm', 'run', 'relay', '--silent']],
   ])('%s ends on SIGTERM with 0, its drain done and its recording whole, before the container does', async (_name, command) => {
-    // The README's service command runs what `npm run build` made.
-    if (command[0] === 'node') expect(spawnSync('npm', ['run', 'build', '--silent'], { cwd: world.checkout, env: { PATH: process.env.PATH ?? '', HOME: world.home() } }).status).toBe(0);
+    if (command[0] === 'node') build();
     const dumps = path.join(world.home(), 'session-dumps');
     const port = await freePort();
     const { run, pid1 } = await runAsPid1(command, {

@@ -1,7 +1,7 @@
 // A desktop's speech session with a relay started by an npm command, and what the relay kept of
 // it: how a test tells a relay that closed its recording from one cut off mid-write.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 
@@ -36,14 +36,17 @@ export async function speakTo(port: number, clientKey: string, frames: number): 
 
 /**
  * What the one session under `dumps` holds once the relay has ended: the staged raw files it
- * left (none when its encoder finished) and the samples its first part's Ogg file decodes to.
+ * left (none when its encoder finished), the samples its first part's Ogg file decodes to and
+ * those of its raw audio: that part's raw copy and what no encoder took.
  */
-export function recordedSession(dumps: string): { rawLeft: string[]; samples: number } {
+export function recordedSession(dumps: string): { rawLeft: string[]; samples: number; rawSamples: number } {
   const [session] = readdirSync(dumps);
   const dir = path.join(dumps, session ?? '');
   const rawLeft = readdirSync(dir).filter((name) => name.endsWith('.pcm'));
+  // The first part's raw copy, kept whole while its Ogg file is not, and what no encoder took.
+  const rawSamples = ['audio-1.pcm', 'audio-pcm.raw'].reduce((sum, name) => sum + (existsSync(path.join(dir, name)) ? statSync(path.join(dir, name)).size / 2 : 0), 0);
   const ogg = path.join(dir, 'audio-1.ogg');
-  if (!existsSync(ogg)) return { rawLeft, samples: 0 };
+  if (!existsSync(ogg)) return { rawLeft, samples: 0, rawSamples };
   const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', ogg, '-f', 's16le', '-ar', '16000', '-ac', '1', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024 });
-  return { rawLeft, samples: decoded.stdout.length / 2 };
+  return { rawLeft, samples: decoded.stdout.length / 2, rawSamples };
 }
