@@ -315,7 +315,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const shown = table.entries().filter((e) => !headless && e.cdp && e.mainFrameId && e.record.state().visible);
     const asking = window ? shown.find((e) => e.record.window === window) : undefined;
     const entry = asking ?? shown.find((e) => e.record.state().focused) ?? shown[0];
-    if (entry?.cdp && entry.mainFrameId) return chooseFilesInPage(entry.cdp, entry.mainFrameId, dialog);
+    if (entry?.cdp && entry.mainFrameId) return chooseFilesInPage(entry.cdp, entry.mainFrameId, dialog, (reason) => log(`[Shell] Chromium's file chooser did not answer (${reason}); "${dialog.title ?? ''}" answered cancelled`));
     if (zenityFiles) return zenityFiles(dialog);
     log(`[Shell] No window to show a file chooser in; "${dialog.title ?? ''}" answered cancelled`);
     return Promise.resolve({ canceled: true, filePaths: [] });

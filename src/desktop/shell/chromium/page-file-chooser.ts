@@ -10,9 +10,10 @@ export interface FileChooserAnswer {
  * Chromium's own file chooser, opened over a window's page: a file field of the shell's own,
  * in a world of its own (the page's scripts never see it), clicked as a user's gesture. The
  * chosen files come back as the paths Chromium holds for them. Cancelling answers cancelled;
- * so does a window that goes while the chooser is open.
+ * so does a chooser that could not open, or a window that went while it was open, each told to
+ * `failed` first, so that a log says "cancelled" only of the user's Cancel.
  */
-export async function chooseFilesInPage(cdp: Pick<CDPSession, 'send'>, frameId: string, dialog: FileDialogOptions): Promise<FileChooserAnswer> {
+export async function chooseFilesInPage(cdp: Pick<CDPSession, 'send'>, frameId: string, dialog: FileDialogOptions, failed: (reason: string) => void): Promise<FileChooserAnswer> {
   const canceled: FileChooserAnswer = { canceled: true, filePaths: [] };
   const held: string[] = [];
   try {
@@ -38,7 +39,8 @@ export async function chooseFilesInPage(cdp: Pick<CDPSession, 'send'>, frameId: 
       if (path) filePaths.push(path);
     }
     return filePaths.length > 0 ? { canceled: false, filePaths } : canceled;
-  } catch {
+  } catch (error) {
+    failed(error instanceof Error ? error.message : String(error));
     return canceled;
   } finally {
     for (const objectId of held) void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
