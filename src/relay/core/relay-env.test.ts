@@ -57,6 +57,18 @@ describe('relay environment', () => {
     expect(env.faults()).toEqual(['MAX_ROOM_HISTORY="25 0" cannot be read: it takes a whole number of at least 0.']);
   });
 
+  it('takes a setting of blanks alone, from the host or a file, as blank', () => {
+    const env = createRelayEnv({
+      vars: { QUOREL_API_KEY: '   ', NOT_A_SETTING: '  ' },
+      relayDir: '/checkout/relay',
+      cwd: '/srv/quorel',
+      readFile: files({ '/srv/quorel/.env': 'SAVE_SESSION_DUMP_DIR="  "\r\nCLIENT_API_KEY=\t\r\n' }),
+    });
+    expect([env.get('QUOREL_API_KEY'), env.get('SAVE_SESSION_DUMP_DIR'), env.get('CLIENT_API_KEY')]).toEqual(['', '', '']);
+    // What is no setting of the relay is passed on as it came.
+    expect(env.get('NOT_A_SETTING')).toBe('  ');
+  });
+
   it('reads switches, numbers and texts through the list, with the list\'s defaults', () => {
     const env = wrapEnv({ STREAM_INGEST_V2: 'Yes', SAVE_SESSION_DUMP: 'OFF', MAX_ROOM_HISTORY: ' 12 ', RELAY_HOST: '  ' });
     expect([env.flag('STREAM_INGEST_V2'), env.flag('SAVE_SESSION_DUMP'), env.flag('STREAM_DUAL_PUBLISH'), env.flag('ENABLE_REQUEST_LOGGING')]).toEqual([true, false, false, true]);

@@ -52,6 +52,9 @@ export function createRelayEnv(options: RelayEnvOptions): RelayEnv {
     ...(options.readFile ? { readFile: options.readFile } : {}),
   });
   Object.assign(vars, table.vars);
+  // Blanks alone are a blank value, the setting's default: code that asks only whether a setting
+  // is set must not take `"  "` for a key (recognition "configured") or a folder named by blanks.
+  for (const { name } of RELAY_SETTINGS) if (vars[name] !== undefined && vars[name].trim() === '') vars[name] = '';
   return wrapEnv(vars);
 }
 
