@@ -66,10 +66,14 @@ describe('the reader of .env files', () => {
     expect(env).toEqual({ KEEP: 'x' });
   });
 
-  it('stops at a file that is there and cannot be read, naming it', () => {
-    const denied = Object.assign(new Error('EACCES'), { code: 'EACCES' });
-    expect(() => readEnvironmentFiles({ files: [{ path: '/a/.env', blank: 'claims' }], env: {}, readFile: files({ '/a/.env': denied }) })).toThrow(
-      expect.objectContaining({ code: 'ENVIRONMENT_FILE_UNREADABLE', message: 'cannot read the environment file /a/.env' }),
+  it.each([
+    ['EACCES', 'this user may not read it'],
+    ['EISDIR', 'it is a folder'],
+    ['EIO', 'EIO'],
+  ])('stops at a file that is there and cannot be read (%s), naming it and why', (code, why) => {
+    const failed = Object.assign(new Error(code), { code });
+    expect(() => readEnvironmentFiles({ files: [{ path: '/a/.env', blank: 'claims' }], env: {}, readFile: files({ '/a/.env': failed }) })).toThrow(
+      expect.objectContaining({ code: 'ENVIRONMENT_FILE_UNREADABLE', message: `cannot read the environment file /a/.env: ${why}` }),
     );
   });
 });

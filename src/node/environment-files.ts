@@ -55,9 +55,17 @@ export function readEnvironmentFiles(options: EnvironmentFilesOptions): Environm
 export class EnvironmentFileError extends Error {
   readonly code = 'ENVIRONMENT_FILE_UNREADABLE';
   constructor(readonly file: string, cause: unknown) {
-    super(`cannot read the environment file ${file}`, { cause });
+    super(`cannot read the environment file ${file}: ${unreadableBecause(cause)}`, { cause });
     this.name = 'EnvironmentFileError';
   }
+}
+
+/** Why a file could not be read, in words: a service's user that may not read its folder's `.env` is the usual case. */
+function unreadableBecause(cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return 'this user may not read it';
+  if (code === 'EISDIR') return 'it is a folder';
+  return code ?? (cause instanceof Error ? cause.message : 'unknown error');
 }
 
 function readIfThere(readFile: (path: string) => string, file: string): string | null {

@@ -3,7 +3,7 @@
 // (name, value, what it takes); an unknown argument exits 2 with a pointer to --help. (`npm start`
 // refuses the relay's settings with the relay's own reader: test/scripts/launcher-settings.test.ts.)
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -93,6 +93,17 @@ describe('a relay run as a service from a folder of its own', () => {
     } finally {
       taken.close();
     }
+  }, 60_000);
+});
+
+describe('a relay whose working folder\'s .env cannot be read', () => {
+  it('ends with 1 and one line naming the file and why', async () => {
+    const service = mkdtempSync(path.join(home, 'relay-service-'));
+    // A folder where the file should be: a file the relay's user may not read ends alike.
+    mkdirSync(path.join(service, '.env'));
+    const tsx = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+    const ended = await run(['--import', tsx, path.join(ROOT, 'src', 'relay', 'index.ts')], { EVENT_DATA_DIR: path.join(service, 'event-data') }, service);
+    expect([ended.code, `${ended.stdout}${ended.stderr}`.trim().split('\n')]).toEqual([1, [`cannot read the environment file ${path.join(service, '.env')}: it is a folder`]]);
   }, 60_000);
 });
 
