@@ -14,6 +14,8 @@ import { normalizeListenerLanguage, voiceChannelLanguage } from './listener-lang
 import type { RoomBroadcaster } from './room-broadcaster';
 import type { RoomPublishers } from './room-publishers';
 import type { ListenerVoiceService, RoomEvents, RoomEventVoice } from './room-services';
+import { containThrows } from '../../common/contain-throws';
+import { errorMessage } from '../../common/error-message';
 import { scalarText } from '../../common/scalar-text';
 
 export const TTS_MAX_TEXT_LEN = 2000;
@@ -53,10 +55,23 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     if (socket.readyState === OPEN) socket.send(JSON.stringify(value));
   };
 
+  /** A phone whose request the relay failed on: one line and 1011 for it alone, never the relay's end. */
+  const failListener = (socket: RelaySocket, error: unknown): void => {
+    try {
+      log.error('listener_message_failed', { error: errorMessage(error), room: roomLabel(socket.relay.roomKey ?? '') });
+    } catch {
+      /* the close matters more than the line */
+    }
+    socket.close(1011, 'Listener message failed');
+  };
+
   // One handler of each kind for every phone, reading the socket's own record: a phone costs
   // the relay its socket, its place in the room's index and that record; what it might need
   // later (a voice request's abort, a log line) is made when it first does.
-  function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  const onMessage = containThrows(handleMessage, function (this: WebSocket, error) {
+    failListener(this as RelaySocket, error);
+  });
+  function handleMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
     const socket = this as RelaySocket;
     const roomKey = socket.relay.roomKey;
     if (roomKey === undefined) return;
@@ -71,7 +86,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     if (message.type === 'clear_display') send(socket, { type: 'clear_display' });
     else if (message.type === 'set-language') options.languages.set(socket, readingLanguage(roomKey, message.lang));
     else if (message.type === 'voice-subscribe' && options.eventVoice) send(socket, options.eventVoice.subscribe(socket, { enabled: message.enabled, language: message.language }));
-    else if (message.type === 'tts-request') void voiceRequest(socket, roomKey, message);
+    else if (message.type === 'tts-request') voiceRequest(socket, roomKey, message).catch((error: unknown) => failListener(socket, error));
   }
   /** Aborts a phone's voice requests when it leaves; made on its first request. */
   const requests = new WeakMap<RelaySocket, AbortController>();

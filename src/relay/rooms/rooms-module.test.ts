@@ -8,6 +8,7 @@ import { createRelayCore } from '../core/relay-core';
 import type { RoomsModuleOptions } from './rooms-module';
 import type { ListenerTranslations, ListenerVoiceService } from './room-services';
 import type { RelayCore, StartedRelay } from '../core/relay-core';
+import { expectNoUncaught } from '../../../test/support/hostile-first-frames';
 import { until } from '../../../test/support/until';
 import { openJsonSocket, type JsonSocket } from '../../../test/relay-harness/open-json-socket';
 import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
@@ -19,6 +20,8 @@ let fake: FakeSoniox;
 let dir: string;
 let relay: RelayCore;
 let started: StartedRelay;
+// The relay's warn and error lines.
+let errorLines: string[];
 const clients: WebSocket[] = [];
 const ROOM = 'orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8';
 
@@ -27,6 +30,7 @@ async function startRelay(extraEnv: Record<string, string> = {}, rooms: Partial<
   ({ relay, started } = await startQuietRelay(dir, (quiet) =>
     createRelayCore({
       ...quiet,
+      stderr: (line) => void errorLines.push(line),
       env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', EVENT_DATA_DIR: join(dir, 'event-data'), ...extraEnv },
       modules: [roomsAndSpeech(() => rooms)],
       createEventEmailVerifier: noEventEmails,
@@ -37,6 +41,7 @@ async function startRelay(extraEnv: Record<string, string> = {}, rooms: Partial<
 beforeEach(async () => {
   fake = await startFakeSoniox();
   dir = mkdtempSync(join(tmpdir(), 'relay-rooms-'));
+  errorLines = [];
 });
 
 afterEach(async () => {
@@ -305,6 +310,40 @@ describe('voice failures a phone is told of', () => {
     guest.socket.send(JSON.stringify({ type: 'tts-request', text: 'Welcome to the hall', requestId: 7, language: 'en', useEventVoice }));
     await until(() => ofType(guest, 'tts-response').length === 1);
     expect(ofType(guest, 'tts-response')[0]).toEqual({ type: 'tts-response', requestId: 7, error });
+  });
+});
+
+describe('a phone request the relay fails on', () => {
+  const broken = (): never => {
+    throw new Error('service gone');
+  };
+  // Each row makes a room service throw on one phone's request, in the message handler or in
+  // the voice request it starts; that phone alone is closed, and the room goes on.
+  it.each([
+    { name: 'a voice subscription', rooms: (): Partial<RoomsModuleOptions> => ({ eventVoice: { ...voiceOverWithoutProviders(), subscribe: broken } }), request: { type: 'voice-subscribe', enabled: true, language: 'de' } },
+    {
+      name: 'a voice request',
+      rooms: (): Partial<RoomsModuleOptions> => ({ voice: { configuredProviders: () => ['openai'], cached: broken, store: () => undefined, synthesize: broken } }),
+      request: { type: 'tts-request', text: 'Doors open', requestId: 1, language: 'en' },
+    },
+  ])('closes only the phone whose $name failed, with one line', async ({ rooms, request }) => {
+    await expectNoUncaught(async () => {
+      await startRelay({}, rooms());
+      const stage = await laptop();
+      const failing = await phone();
+      const calm = await phone();
+      stage.socket.send(caption('Doors open at nine'));
+      await until(() => ofType(failing, 'transcript_update').length === 1 && ofType(calm, 'transcript_update').length === 1);
+      failing.socket.send(JSON.stringify(request));
+      expect(await failing.closed).toEqual({ code: 1011, reason: 'Listener message failed' });
+      expect(errorLines.filter((line) => line.includes('listener_message_failed'))).toHaveLength(1);
+      expect(errorLines.join('\n')).toContain('service gone');
+      stage.socket.send(caption('Hall B next'));
+      await until(() => ofType(calm, 'transcript_update').length === 2);
+      const next = await phone();
+      await until(() => ofType(next, 'connected').length === 1);
+      expect([calm.socket.readyState, stage.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    });
   });
 });
 
