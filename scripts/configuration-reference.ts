@@ -40,7 +40,7 @@ export function renderConfigurationReference(): string {
     'is a comment, and so is the rest of a line from a `#` after an unquoted value, even with no blank',
     'before it: quote a value that holds `#` (`METRICS_TOKEN="ab#cd"`). A name given twice takes its',
     'last line. A relative folder or file in a setting is taken from the working folder (a relative',
-    "`ROOM_ALIASES_FILE` from the relay's folder).",
+    "`ROOM_ALIASES_FILE` from the relay's folder; `STREAM_ARCHIVE_DIR` must be absolute).",
     '',
     `A switch (\`on/off\` below) is on for ${ON_WORDS.map((word) => `\`${word}\``).join(', ')} and off for ${OFF_WORDS.map((word) => `\`${word}\``).join(', ')}, in any`,
     'case. A blank value is the default. A setting that is set and cannot be read, such as `PORT=abc`',
