@@ -3,6 +3,7 @@ import { createManualTimers } from '../../../test/fakes/manual-timers';
 import { concat, createEnergyVadModel, createFakeModel, tone, toPcm16, type FakeModelOptions } from '../../../test/fakes/recognition/fake-recognition';
 import { LocalAsrBridge, pcm16ToFloat32, pickLocalLanguage, type BridgeLease, type LocalAsrBridgeOptions } from './local-asr-bridge';
 import { LocalAsrEngine } from './local-asr-engine';
+import { expectNoUncaught } from '../../../test/support/hostile-first-frames';
 
 const silence = (ms: number) => new Float32Array(Math.round(ms * 16));
 const settle = async (rounds = 30) => {
@@ -400,6 +401,37 @@ describe('bridge timers', () => {
     const next = setup({ engine, bridge: { timers, acquireEngine: async () => lease() } });
     await next.bridge.start();
     next.send(concat(tone(600), silence(1000)));
+    await settle();
+    expect(texts(next.sent).at(-1)).toBe('final:hello there.');
+    next.bridge.dispose();
+  });
+});
+
+describe('bridge drafts', () => {
+  it('ends only its own stream when logging a failed draft throws', async () => {
+    const engine = {
+      transcribe: async (_clip: Float32Array, o: { draft?: boolean }) => {
+        if (o.draft) throw new Error('draft failed');
+        return { text: 'hello there.', ms: 1, audioMs: 1 };
+      },
+      draftBlocked: () => false,
+      pendingFor: () => 0,
+      createVad: () => createEnergyVadModel().openSession(),
+    };
+    const logger = (event: string) => {
+      if (event === 'local_asr_draft_failed') throw new Error('the log is gone');
+    };
+    await expectNoUncaught(async () => {
+      const { bridge, sent, closes, send } = setup({ engine: engine as unknown as LocalAsrEngine, bridge: { logger } });
+      await bridge.start();
+      send(concat(tone(700), silence(1000)));
+      await settle();
+      expect(sent.at(-1)).toEqual({ type: 'error', error_code: 'LOCAL_ASR_FAILED', error_message: 'Local recognition failed' });
+      expect(closes).toEqual([[1011, 'Local recognition unavailable']]);
+    });
+    const next = setup({ engine: engine as unknown as LocalAsrEngine });
+    await next.bridge.start();
+    next.send(concat(tone(700), silence(1000)));
     await settle();
     expect(texts(next.sent).at(-1)).toBe('final:hello there.');
     next.bridge.dispose();

@@ -336,18 +336,19 @@ export class LocalAsrBridge {
       this.stats.skippedDrafts++;
       return;
     }
+    // Nothing waits on this promise: a throw in its callbacks would go unhandled.
     engine.transcribe(event.pcm, { ...this.options, draft: true }).then(
-      (answer) => {
+      this.contain((answer: TranscribeResult | null) => {
         if (!answer || this.disposed || event.windowId <= this.lastFinalWindow) return;
         const text = this.stitch(cleanTranscript(answer.text), event.overlapPrev);
         if (!text) return;
         this.draftWindow = event.windowId;
         this.sendToken(this.withSeparator(text), false);
-      },
-      (error: unknown) => {
+      }),
+      this.contain((error: unknown) => {
         this.log('local_asr_draft_failed', { error: failureKind(error) });
         if (this.params.fatalTranscriptionErrors) this.fail('LOCAL_ASR_SYSTEM', messageOf(error, 'Local recognition failed'), error);
-      },
+      }),
     );
   }
 
@@ -474,8 +475,8 @@ export class LocalAsrBridge {
     }
   }
 
-  /** A timer of the bridge's own: whatever it throws ends this stream with LOCAL_ASR_FAILED, never the process. */
-  private contain(handler: () => void): () => void {
+  /** A timer or callback of the bridge's own: whatever it throws ends this stream with LOCAL_ASR_FAILED, never the process. */
+  private contain<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
     return containThrows(handler, (error) => this.fail('LOCAL_ASR_FAILED', 'Local recognition failed', error));
   }
 
