@@ -130,7 +130,7 @@ describe('voice library', () => {
   it('refuses bad voice ids and oversized samples with their own answers', async () => {
     await start();
     expect(await json(await call('DELETE', `/api/inworld/voices/${'v'.repeat(257)}`, 'lib-a'))).toEqual([400, { error: 'voiceId required' }]);
-    expect(await json(await call('DELETE', '/api/inworld/voices/%E0%A4%A', 'lib-a'))).toEqual([500, { error: 'Internal error' }]);
+    expect(await json(await call('DELETE', '/api/inworld/voices/%E0%A4%A', 'lib-a'))).toEqual([400, { error: 'Invalid voiceId' }]);
     expect(await json(await call('POST', '/api/inworld/voices', 'lib-a', { ...SAMPLE, audio: 'A'.repeat(6 * 1024 * 1024) }))).toEqual([413, { error: 'Request body too large' }]);
     expect((await call('GET', '/healthz', null)).status).toBe(200);
   });

@@ -52,6 +52,14 @@ export const VOICE_LIBRARY_ROUTES = ['/api/inworld/models', '/api/inworld/voices
  * cloning, listing and deleting voices only for keys granted the library, a few clone attempts
  * an hour per key, and a voice deleted only by the key that cloned it.
  */
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRouteHandler {
   const timeoutMs = o.timeoutMs ?? 30_000;
 
@@ -74,8 +82,11 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
     const segment = method === 'DELETE' ? DELETE_PATH.exec(path)?.[1] : undefined;
     if (segment !== undefined) {
       const key = authorize(ctx);
-      // A malformed escape throws here: the dispatcher answers it 500 "Internal error".
-      if (key) await remove(ctx, key, decodeURIComponent(segment));
+      if (!key) return true;
+      const voiceId = decodedSegment(segment);
+      // A broken escape is the caller's fault, not the relay's.
+      if (voiceId === null) answer(ctx, 400, { error: 'Invalid voiceId' });
+      else await remove(ctx, key, voiceId);
       return true;
     }
     return false;
