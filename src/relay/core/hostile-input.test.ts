@@ -19,6 +19,23 @@ const routes: RelayModuleFactory = (ctx) => {
     });
     return true;
   });
+  // Routes whose own code throws on a client's values, as a careless handler would.
+  ctx.http.register('processing', ['/api/careless'], ({ req, res, method, path }) => {
+    if (method !== 'POST' || path !== '/api/careless') return false;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString()) as { text: string };
+      res.end(`${body.text}`);
+    });
+    return true;
+  });
+  ctx.ws.register('/listen', (conn) => {
+    conn.socket.on('message', (data) => {
+      const message = JSON.parse((data as Buffer).toString('utf8')) as { lang: string };
+      conn.socket.send(`${message.lang}`);
+    });
+  });
   for (const path of ['/quorel', '/broadcast'] as const) {
     ctx.ws.register(path, (conn) => {
       conn.socket.on('message', (data, isBinary) => conn.socket.send(JSON.stringify({ type: 'echo', size: isBinary ? (data as Buffer).length : websocketText(data).length })));
@@ -27,10 +44,18 @@ const routes: RelayModuleFactory = (ctx) => {
 };
 
 let relay: TestRelay;
+const processFaults: string[] = [];
+const onProcessFault = (error: unknown) => void processFaults.push(error instanceof Error ? error.message : typeof error);
 beforeAll(async () => {
+  process.on('uncaughtException', onProcessFault);
+  process.on('unhandledRejection', onProcessFault);
   relay = await startTestRelay({ realTime: true, env: { WS_MAX_PAYLOAD: '65536' }, keys: { [KEY]: { name: 'Hostile' } }, modules: [routes] });
 });
-afterAll(() => relay.stop());
+afterAll(async () => {
+  process.off('uncaughtException', onProcessFault);
+  process.off('unhandledRejection', onProcessFault);
+  await relay.stop();
+});
 
 function rawHttp(bytes: string | Buffer): Promise<string> {
   return new Promise((resolve) => {
@@ -83,6 +108,10 @@ describe('hostile input', () => {
       expect([label, status, statuses.includes(status)]).toEqual([label, status, true]);
     }
 
+    // A throw in a route's body listener is that request's failure, not the process's.
+    expect(statusOf(await rawHttp('POST /api/careless HTTP/1.1\r\nHost: x\r\nContent-Length: 15\r\n\r\n{"text":{"a":1}'))).toBe(500);
+    expect(statusOf(await rawHttp('POST /api/careless HTTP/1.1\r\nHost: x\r\nContent-Length: 23\r\n\r\n{"text":{"toString":1}}'))).toBe(500);
+
     const proto = await fetch(`${relay.http}/api/echo`, { method: 'POST', body: '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}' });
     expect(await proto.json()).toEqual({ keys: ['__proto__', 'constructor'], protoPolluted: false });
 
@@ -99,6 +128,9 @@ describe('hostile input', () => {
       }, {}, 1008, 'Expected auth message'],
       ['control characters in the room ids', `/broadcast?orgId=o%0AFAKE%20%5BERROR%5D&venueId=v%0D&sessionId=s-1&apiKey=${KEY}`, (ws) => ws.close(1000), {}, 1000],
       ['a header key that is not the key', `/quorel`, () => undefined, { 'x-api-key': 'constructor' }, 1008, 'Unauthorized'],
+      // What a route's message listener throws closes that socket alone.
+      ['a frame a route\'s listener throws on', `/listen?${ROOM}`, (ws) => ws.send('{"lang":{"toString":1}}'), {}, 1011, 'Internal error'],
+      ['a frame that is not what the route parses', `/listen?${ROOM}`, (ws) => ws.send('{{'), {}, 1011, 'Internal error'],
     ];
     for (const [label, path, act, headers, code, reason] of frames) {
       const result = await wsRun(path, act, headers);
@@ -109,6 +141,9 @@ describe('hostile input', () => {
       expect.stringContaining('[WEBSOCKET] Closing faulty client {"client":"127.0.0.1","path":"/quorel","error":"WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"}'),
       expect.stringContaining('[WEBSOCKET] Closing faulty client {"client":"127.0.0.1","path":"/quorel","error":"WS_ERR_INVALID_UTF8"}'),
     ]);
+    // One line for each socket or request that threw, and none reached the process.
+    expect([...relay.lines, ...relay.errors].filter((l) => l.includes('ws_handler_failed') || l.includes('Request handler failed'))).toHaveLength(4);
+    expect(processFaults).toEqual([]);
     // Every log line stays one line: ids from the query cannot forge another.
     expect([...relay.lines, ...relay.errors].filter((l) => /[\r\n]/.test(l))).toEqual([]);
     expect(relay.lines.some((l) => l.includes('"room":"o\\\\u000aFAKE'))).toBe(true);

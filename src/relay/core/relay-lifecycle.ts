@@ -11,6 +11,8 @@ import { WS_PATHS } from './admitted-connection';
 import type { createConnectionHandler } from './connection-handler';
 import type { createHttpPipeline } from './http-pipeline';
 import type { KeyUsageLimiter } from './key-usage';
+import { guardListeners } from './guarded-listeners';
+import { jsonError } from './http-json';
 import { bufferUntilReady } from './message-buffer';
 import { redactUrl } from './redaction';
 import type { createRequestLog } from './request-log';
@@ -147,6 +149,11 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   const createHttpServer = (): Server =>
     createServer((req, res) => {
+      guardListeners(req, (error) => {
+        logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
+        if (res.headersSent) res.destroy();
+        else jsonError(res, 500, 'Internal error');
+      });
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
@@ -190,6 +197,18 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     socketServer.on('connection', (raw: WebSocket, req: IncomingMessage) => {
       const ws = raw as RelaySocket;
       ws.relay = { isAlive: false, handshaking: true };
+      let failed = false;
+      guardListeners(ws, (error, event) => {
+        // One line per socket, however many frames keep failing before it is closed.
+        if (failed) return;
+        failed = true;
+        log.error('ws_handler_failed', { path: ws.relay.path ?? parseContext(req.url, o.aliasResolver()).pathname, event: String(event), error: errorMessage(error) });
+        try {
+          ws.close(1011, 'Internal error');
+        } catch {
+          ws.terminate();
+        }
+      });
       const ready = bufferUntilReady(ws, { timers });
       void o
         .handleConnection(ws, req, ready)
