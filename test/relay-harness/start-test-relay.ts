@@ -30,6 +30,8 @@ export interface TestRelayOptions {
   webDir?: string;
   /** The event e-mail verifier of a core-only relay; default: no token has an e-mail. The whole relay builds its real one. */
   eventEmails?: EventEmailVerifier;
+  /** The whole relay's outgoing fetch; default the process's own. */
+  fetch?: typeof fetch;
 }
 
 /** The event e-mail verifier of a core-only test relay: no token has an e-mail until a test sets one. */
@@ -81,7 +83,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
   };
   let relay: RelayCore;
   if (options.withRelayModules) {
-    relay = createRelay({ ...processEdges(), ...quiet, ...(manual ? { clock: manual.clock, timers: manual.timers } : {}), webDir: options.webDir ?? join(dir, 'web'), cwd: null });
+    relay = createRelay({ ...processEdges(), ...(options.fetch ? { fetch: options.fetch } : {}), ...quiet, ...(manual ? { clock: manual.clock, timers: manual.timers } : {}), webDir: options.webDir ?? join(dir, 'web'), cwd: null });
     for (const module of options.modules ?? []) module(relay.context);
   } else {
     relay = createRelayCore({
