@@ -57,6 +57,8 @@ let recorded: string[];
 let recorderFault: Error | null;
 // What the upstream socket throws when the stream sends it a ping; none means it sends it.
 let pingFault: Error | null;
+// What the room throws when a phone speaker leaves it; none means it lets it go.
+let speakerLeaveFault: Error | null;
 
 beforeEach(async () => {
   routeTimers = fastTimers;
@@ -68,6 +70,7 @@ beforeEach(async () => {
   heldSetUps = null;
   recorderFault = null;
   pingFault = null;
+  speakerLeaveFault = null;
   // This route's own list: sessions of an earlier test may still be closing.
   const calls: string[] = (recorded = []);
   const env: RelayEnv = wrapEnv(vars);
@@ -105,6 +108,9 @@ beforeEach(async () => {
       endAudio: () => void calls.push('endAudio'),
     },
     speakerCaptions: {
+      addSpeaker: () => () => {
+        if (speakerLeaveFault) throw speakerLeaveFault;
+      },
       forwardSpeakerTranscript(frame) {
         if (!frame.includes('"speaker_transcript"')) return false;
         speakerFrames.push(frame);
@@ -361,6 +367,24 @@ describe('speech route on the Soniox path', () => {
     expect(json(client).at(-1)).toEqual({ type: 'error', code: 'PROVIDER_MESSAGE_FAILED', error_code: 500, error_message: 'The relay could not go on with this session. Try again.' });
     expect(logs.filter((l) => l.msg === 'provider_message_failed')).toEqual([{ level: 'error', msg: 'provider_message_failed', ctx: { error: 'socket gone', room: 'room-label' } }]);
     pingFault = null;
+    const next = await connect();
+    next.socket.send(JSON.stringify({}));
+    next.socket.send(audio(2));
+    await until(() => fake.sessions.length === 2 && next.frames.length === 2);
+  });
+
+  it('logs one line when the room throws as a phone speaker leaves it, and serves the next session', async () => {
+    speakerLeaveFault = new Error('room gone');
+    await expectNoUncaught(async () => {
+      const client = await connect('?orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8');
+      client.socket.send(JSON.stringify({}));
+      await until(() => fake.sessions.length === 1);
+      client.socket.close();
+      await client.closed;
+      await until(() => logs.some((l) => l.msg === 'provider_message_failed'));
+    });
+    expect(logs.filter((l) => l.msg === 'provider_message_failed')).toEqual([{ level: 'error', msg: 'provider_message_failed', ctx: { error: 'room gone', room: 'room-label' } }]);
+    speakerLeaveFault = null;
     const next = await connect();
     next.socket.send(JSON.stringify({}));
     next.socket.send(audio(2));

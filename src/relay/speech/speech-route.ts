@@ -162,7 +162,7 @@ class SpeechSession {
       roles.isRoomSpeaker = true;
       if (roles.connectedAt === undefined) roles.connectedAt = this.clock.now();
       const remove = this.options.speakerCaptions?.addSpeaker?.(this.socket, this.speakerRoomKey);
-      if (remove) this.socket.once('close', remove);
+      if (remove) this.socket.once('close', this.contain(remove));
     }
     this.socket.on('message', this.contain((data: Buffer, isBinary: boolean) => this.queueProviderMessage(data, isBinary)));
     this.socket.on(
