@@ -221,13 +221,29 @@ describe('hostile input at every entry point but the speech route', () => {
       }
       return hostileOf(value);
     };
+    // Binary frames: bytes of no format, EBML headers with broken sizes, and the two framed formats with hostile headers.
+    const framed = (magic: string, header: string) => Buffer.concat([Buffer.from(magic), Buffer.from([header.length >> 8, header.length & 0xff]), Buffer.from(header), Buffer.alloc(64)]);
+    const binaryOf = (value: string): Buffer[] => [
+      Buffer.alloc(0),
+      Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) & 0xff)),
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x00, 0x00]),
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe, 0x42]),
+      Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x1f, 0x43, 0xb6, 0x75, 0x08]),
+      ...Array<Buffer>(50).fill(Buffer.from([0x00, 0x01, 0x02])),
+      framed('QVA2', objectOf(value, ['version', 'captureSessionId', 'captureEpoch', 'chunkSeq', 'firstSample', 'sampleCount', 'sampleRate', 'channels', 'format', 'payloadBytes'])),
+      framed('QVP1', objectOf(value, ['publisherId', 'streamId', 'seq'])),
+    ];
     const faults: string[] = [];
     for (const route of ['/broadcast', '/listen', '/audio-broadcast', '/audio-listen', '/publish/v2', '/ingest/v2']) {
       for (const room of [ROOM, EVENT_ROOM, `${ROOM}&${EVENT_ROOM}&orgId=z`]) {
         for (const [name, value] of VALUES) {
-          const outcome = await wsRun(`${route}?${room}&apiKey=${KEY}&apiKey=nope&deviceId=a&deviceId=b`, framesOf(route, value));
+          const [out, err] = [relay.lines.length, relay.errors.length];
+          const outcome = await wsRun(`${route}?${room}&apiKey=${KEY}&apiKey=nope&deviceId=a&deviceId=b`, [...framesOf(route, value), ...binaryOf(value)]);
           // 1006: the relay dropped it without a word; 1011: something in it threw.
           if (outcome.hung || outcome.code === 1006 || outcome.code === 1011 || (outcome.code !== 1000 && outcome.reason === '')) faults.push(`${route} ${room} ${name}: ${outcome.code} ${outcome.reason}`);
+          // However many frames fail, one socket writes at most one line of warning or error.
+          const warnings = [...relay.lines.slice(out), ...relay.errors.slice(err)].filter((line) => /\[(WARN|ERROR)\]/.test(line));
+          if (warnings.length > 1) faults.push(`${route} ${room} ${name}: ${warnings.length} log lines, the first ${warnings[0]}`);
         }
         expect([route, room, await healthz()]).toEqual([route, room, 200]);
       }
@@ -237,7 +253,7 @@ describe('hostile input at every entry point but the speech route', () => {
 });
 
 /** Sends the frames once open, closes 1000 a moment later unless the relay closed it first, and gives how it ended. */
-function wsRun(path: string, frames: readonly string[]): Promise<{ code: number; reason: string; hung: boolean }> {
+function wsRun(path: string, frames: readonly (string | Buffer)[]): Promise<{ code: number; reason: string; hung: boolean }> {
   return new Promise((resolve) => {
     // The fixture event's operator, so its stage's routes go past sign-in.
     const ws = new WebSocket(`${relay.ws}${path}`, { headers: { 'X-Event-Operator': token } });
@@ -246,7 +262,7 @@ function wsRun(path: string, frames: readonly string[]): Promise<{ code: number;
       resolve({ code: 0, reason: '', hung: true });
     }, 5000);
     ws.on('open', () => {
-      for (const frame of frames) ws.send(frame);
+      for (const frame of frames) ws.send(frame, { binary: typeof frame !== 'string' });
       setTimeout(() => ws.close(1000), 100);
     });
     ws.on('error', () => undefined);
