@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
-import { recordedSession, speakTo } from './recorded-session';
+import { expectWhole, recordedSession, speakTo } from './recorded-session';
 import { commandOf, descendantsOf, freePort, isRunning, killLeftOver, launcherOf, npmRun, outputShows, portIsFree, relayHealthy, waitFor, type NpmStart } from './npm-start-world';
 
 const world = useCheckoutWorld({ upstreamKey: 'upstream-key-for-npm-run-relay' });
@@ -47,8 +47,7 @@ describe('npm run relay under a service manager', () => {
     // The moment npm is gone, as a container ends with its first process: the relay has finished.
     expect(isRunning(relayPid)).toBe(false);
     const recorded = recordedSession(dumps);
-    expect(recorded.rawLeft).toEqual([]);
-    expect(recorded.samples).toBeGreaterThan(talk.sentSamples - 8000);
+    expectWhole(recorded, talk.sentSamples);
     talk.socket.terminate();
     await outputShows(relay, /shutdown_done/);
     expect(await portIsFree(port)).toBe(true);
@@ -63,8 +62,7 @@ describe('npm run relay under a service manager', () => {
     talk.socket.terminate();
     await outputShows(relay, /shutdown_started .*"signal":"launcher_gone"/);
     const recorded = recordedSession(dumps);
-    expect(recorded.rawLeft).toEqual([]);
-    expect(recorded.samples).toBeGreaterThan(talk.sentSamples - 8000);
+    expectWhole(recorded, talk.sentSamples);
     expect(await portIsFree(port)).toBe(true);
   }, 150_000);
 });
@@ -172,8 +170,7 @@ describe('the relay as the first process of a container', () => {
     await outputShows(run, /shutdown_started .*"signal":"SIGTERM"/);
     await outputShows(run, /shutdown_done/);
     const recorded = recordedSession(dumps);
-    expect(recorded.rawLeft).toEqual([]);
-    expect(recorded.samples).toBeGreaterThan(talk.sentSamples - 8000);
+    expectWhole(recorded, talk.sentSamples);
     talk.socket.terminate();
     expect(await portIsFree(port)).toBe(true);
   }, 150_000);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
-import { recordedSession, speakTo } from './recorded-session';
+import { expectWhole, recordedSession, speakTo } from './recorded-session';
 import {
   ROOT,
   commandOf,
@@ -129,10 +129,8 @@ describe('npm start as one process tree', () => {
     talk.socket.terminate();
     await outputShows(start, /shutdown_started .*"signal":"launcher_gone"/);
     await outputShows(start, /shutdown_done/);
-    // As after SIGTERM: the part's encoder finished its Ogg file, and no staged raw copy is left.
-    const recorded = recordedSession(dumps);
-    expect(recorded.rawLeft).toEqual([]);
-    expect(recorded.samples).toBeGreaterThan(talk.sentSamples - 8000);
+    // As after SIGTERM: the part's Ogg file holds the session.
+    expectWhole(recordedSession(dumps), talk.sentSamples);
   }, 150_000);
 
   it('ends the relay too when the user closes the last window', async () => {

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 
 export interface SpokenSession {
@@ -34,12 +35,18 @@ export async function speakTo(port: number, clientKey: string, frames: number): 
   return { sentSamples: sent, socket };
 }
 
+export interface RecordedSession {
+  readonly rawLeft: string[];
+  readonly samples: number;
+  readonly rawSamples: number;
+}
+
 /**
  * What the one session under `dumps` holds once the relay has ended: the staged raw files it
  * left (none when its encoder finished), the samples its first part's Ogg file decodes to and
  * those of its raw audio: that part's raw copy and what no encoder took.
  */
-export function recordedSession(dumps: string): { rawLeft: string[]; samples: number; rawSamples: number } {
+export function recordedSession(dumps: string): RecordedSession {
   const [session] = readdirSync(dumps);
   const dir = path.join(dumps, session ?? '');
   const rawLeft = readdirSync(dir).filter((name) => name.endsWith('.pcm'));
@@ -49,4 +56,15 @@ export function recordedSession(dumps: string): { rawLeft: string[]; samples: nu
   if (!existsSync(ogg)) return { rawLeft, samples: 0, rawSamples };
   const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', ogg, '-f', 's16le', '-ar', '16000', '-ac', '1', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024 });
   return { rawLeft, samples: decoded.stdout.length / 2, rawSamples };
+}
+
+/**
+ * The Ogg file holds the session. The recorder does not wait for its encoder at the end, so a
+ * staged copy is left beside it when the encoder exited after the relay did: then that copy
+ * holds the whole part.
+ */
+export function expectWhole(recorded: RecordedSession, sentSamples: number): void {
+  expect(recorded.samples).toBeGreaterThan(sentSamples - 8000);
+  expect(recorded.rawLeft.filter((name) => name !== 'audio-1.pcm')).toEqual([]);
+  if (recorded.rawLeft.length > 0) expect(recorded.rawSamples).toBeGreaterThanOrEqual(sentSamples);
 }
