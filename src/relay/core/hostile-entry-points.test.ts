@@ -179,7 +179,7 @@ describe('hostile input at every entry point but the speech route', () => {
     expect(faults).toEqual([]);
   }, 120_000);
 
-  it('answers repeated query parameters and hostile headers', async () => {
+  it('answers hostile and repeated query parameters and hostile headers', async () => {
     const repeated = `apiKey=nope&apiKey=${KEY}&text=a&text=b&targetLanguage=de&targetLanguage=fr&${ROOM}&${EVENT_ROOM}&lang=de&lang=%E0%A4%A&email_lang=x&email_lang=y&verbose=1&verbose=1`;
     const headers: [string, string[]][] = [
       ['two keys and two bearers', [`X-API-Key: ${KEY}`, 'X-API-Key: nope', `Authorization: Bearer ${token}`, 'Authorization: Bearer nope']],
@@ -190,8 +190,16 @@ describe('hostile input at every entry point but the speech route', () => {
       ['a key header 500 times over', Array<string>(500).fill('X-API-Key: nope')],
       ['a Content-Type of another charset', [`X-API-Key: ${KEY}`, 'Content-Type: application/json; charset=utf-16; boundary=""']],
     ];
+    // Every parameter a route reads, given each hostile text a query can carry.
+    const PARAMETERS = 'all alt auth code email_lang hold k key languages model optimize_streaming_latency output_format target_language to token v voice_id limit since offset'.split(' ');
+    const texts = ['%7B%22toString%22%3A1%7D', '1e308', '-1', 'NaN', '123456789012345678901234567890', '%00%0A%E0%A4%A', 'x'.repeat(500), ''];
     const faults: string[] = [];
     for (const path of routePaths()) {
+      for (const text of texts) {
+        const query = PARAMETERS.map((name) => `${name}=${text}`).join('&');
+        const fault = await judge(`GET ${path}?…=${text.slice(0, 30)}`, request('GET', `${path}?${query}&apiKey=${KEY}`, []));
+        if (fault) faults.push(fault);
+      }
       for (const method of ['GET', 'POST']) {
         const fault = await judge(`${method} ${path}?repeated`, request(method, `${path}?${repeated}`, [`X-API-Key: ${KEY}`], method === 'POST' ? '{}' : ''));
         if (fault) faults.push(fault);
