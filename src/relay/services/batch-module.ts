@@ -30,6 +30,7 @@ export function createBatchModule(ctx: RelayModuleContext, options: BatchModuleO
       keyUsage: ctx.keyUsage,
       ownership: options.ownership,
       soniox,
+      upstreamKeySet: () => (ctx.env.get('QUOREL_API_KEY') ?? '') !== '',
       context: ctx.apiKeys,
       log: ctx.log,
       logRequest: ctx.logRequest,

@@ -158,6 +158,19 @@ describe('batch transcription through the relay', () => {
     expect([answered, body.error]).toEqual([status, error]);
   });
 
+  it('refuses uploads and jobs with the missing key, without asking Soniox, while the relay has no QUOREL_API_KEY', async () => {
+    await relay.stop();
+    relay = await startTestRelay({ withRelayModules: true, realTime: true, keys: KEYS, env: { QUOREL_API_KEY: '', SONIOX_API_BASE_URL: soniox.url, BATCH_OWNERSHIP_FILE: join(dir, 'owners', 'batch.json'), KEY_USAGE_FILE: join(dir, 'usage.json') } });
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('RIFF....WAVE')], { type: 'audio/wav' }), 'talk.wav');
+    const refusal = { error: "Recognition is not set up on this relay: set QUOREL_API_KEY in the relay's environment or in relay/.env, then restart the relay.", code: 'QUOREL_NOT_CONFIGURED' };
+    expect(await json(await fetch(`${relay.http}/batch/files?apiKey=key-a`, { method: 'POST', body: form }))).toEqual([503, refusal]);
+    expect(await json(await call('POST', '/batch/transcribe', 'key-a', { audio_url: 'https://media.example.org/a.mp3' }))).toEqual([503, refusal]);
+    // A caller without a key of this relay learns nothing of its setup.
+    expect((await call('POST', '/batch/transcribe', 'key-z', { audio_url: 'https://media.example.org/a.mp3' })).status).toBe(401);
+    expect(soniox.requests).toEqual([]);
+  });
+
   it('keeps signed queries of audio addresses and long Soniox answers out of the log', async () => {
     const signed = 'https://bucket.example.org/talk.mp3?X-Amz-Signature=deadbeefsecret&X-Amz-Credential=AKIA123';
     await createJob('key-a', { audio_url: signed });

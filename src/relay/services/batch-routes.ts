@@ -10,6 +10,7 @@ import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables'
 import { isRecord } from '../../common/is-record';
 import { buildBatchConfig, type BatchContextSource } from './batch-config';
 import type { BatchOwnership } from './batch-ownership';
+import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
 import { SonioxUnavailable, type SonioxAnswer, type SonioxJobsClient } from './soniox-jobs-client';
 import { MAX_UPLOAD_BYTES, spoolUpload, UploadFailure } from './upload-spool';
 
@@ -29,6 +30,8 @@ export interface BatchRoutesOptions {
   keyUsage: Pick<KeyUsage, 'bookBatch'>;
   ownership: BatchOwnership;
   soniox: SonioxJobsClient;
+  /** Whether the relay has its Soniox key (`QUOREL_API_KEY`), read at each request. */
+  upstreamKeySet: () => boolean;
   context: BatchContextSource;
   log: RelayLog;
   logRequest: LogRequest;
@@ -66,6 +69,8 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
   async function run(ctx: HttpRequestContext, route: (ctx: HttpRequestContext, key: OwnedKeyConfig) => Promise<void> | void): Promise<true> {
     const key = getKeyConfigFromRequest(ctx.req, ctx.url, o.validateApiKey);
     if (!key) answer(ctx, 401, { error: 'Invalid or missing API key' });
+    // Without its key the relay would ask Soniox anyway and pass on an upstream fault that hides the missing key.
+    else if (!o.upstreamKeySet()) answer(ctx, 503, { error: UPSTREAM_KEY_MISSING.message, code: UPSTREAM_KEY_MISSING.code });
     else await route(ctx, key);
     return true;
   }

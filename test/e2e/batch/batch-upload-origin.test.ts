@@ -43,6 +43,7 @@ beforeAll(async () => {
             keyUsage: ctx.keyUsage,
             ownership: new BatchOwnership({ file: join(dir, 'owners.json'), writer: createAtomicWriter() }),
             soniox: createSonioxJobsClient({ baseUrl: () => soniox.url, apiKey: () => soniox.apiKey, fetch: ctx.fetch, timers: ctx.timers }),
+            upstreamKeySet: () => true,
             context: ctx.apiKeys,
             log: ctx.log,
             logRequest: ctx.logRequest,
