@@ -492,6 +492,9 @@ describe('live subtitle panel on the caption page', () => {
         ['interview.mp3', 'ID3 imported interview audio'],
       ]);
       await page.screenshot({ path: join(SHOTS, 'live-panel-file-saved.png') });
+      // "Done" has no icon: in the toolbar of icons it keeps its word, or it is an empty button.
+      const doneWord = page.locator('.lsp-compact-controls [data-action="close-batch"] .lsp-btn-text');
+      expect([await doneWord.textContent(), await doneWord.isVisible()]).toEqual(['Done', true]);
       await page.click('[data-action="close-batch"]');
       await page.waitForSelector('.lsp-subtitle-ready');
       await page.click('.lsp-window-btn--minimize');
