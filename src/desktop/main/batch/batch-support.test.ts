@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { ShellFile } from '../../shell/shell-file';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -116,6 +116,7 @@ describe('files a page may reach', () => {
     await expect(batch.saveBatchTranscript(path.join(dir, 'talk.final.mp3'), 'first')).resolves.toEqual({ success: true, path: target });
     await expect(batch.saveBatchTranscript(path.join(dir, 'talk.final.mp3'), 'second')).resolves.toEqual({ success: true, path: target });
     expect(readFileSync(target, 'utf8')).toBe('second');
+    expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(lines).toContain(`[save-batch-file] Saved: ${target}`);
     await expect(batch.saveBatchTranscript(path.join(dir, 'other.mp3'), 'x')).resolves.toEqual({ success: false, error: NOT_AN_ALLOWED_FILE });
   });

@@ -148,7 +148,8 @@ export function createBatchSupport(options: BatchSupportOptions): BatchSupport {
       if (!allowedPath) return { success: false, error: NOT_AN_ALLOWED_FILE };
       const target = batchTranscriptPath(allowedPath);
       try {
-        await writeFile(target, typeof text === 'string' ? text : scalarText(text), 'utf8');
+        // A transcript holds a person's words: readable by its owner only, wherever the source lies.
+        await writeFile(target, typeof text === 'string' ? text : scalarText(text), { encoding: 'utf8', mode: 0o600 });
         log.info(`[save-batch-file] Saved: ${target}`);
         return { success: true, path: target };
       } catch (error) {
