@@ -255,16 +255,27 @@ describe('hostile input at every entry point but the speech route', () => {
         }
         expect([route, room, await healthz()]).toEqual([route, room, 200]);
       }
+      // Hostile room ids, keys and headers on the upgrade itself.
+      for (const text of ['%7B%22toString%22%3A1%7D', '1e308', '-1', '%00%0A%E0%A4%A', 'x'.repeat(500), '']) {
+        const query = ['orgId', 'venueId', 'sessionId', 'deviceId', 'apiKey', 'jwt', 'operatorJwt', 'auth', 'token', 'languages'].map((name) => `${name}=${text}`).join('&');
+        const headers = { 'X-Device-Id': `\xff${text}`, Authorization: 'Bearer \xff', 'X-Forwarded-For': 'zz, , ::1', Origin: 'null' };
+        // A room of its own, so no earlier walk's publisher holds it.
+        const room = `orgId=up&venueId=v&sessionId=walk-upgrade-${randomUUID()}`;
+        for (const path of [`${route}?${query}`, `${route}?apiKey=${KEY}&${room}&${query}`]) {
+          const outcome = await wsRun(path, ['{}'], headers);
+          if (outcome.hung || outcome.code === 1006 || outcome.code === 1011 || (outcome.reason === 'http' && outcome.code >= 500)) faults.push(`${path.slice(0, 80)}: ${outcome.code} ${outcome.reason}`);
+        }
+      }
     }
     expect(faults).toEqual([]);
   }, 120_000);
 });
 
 /** Sends the frames once open, closes 1000 a moment later unless the relay closed it first, and gives how it ended. */
-function wsRun(path: string, frames: readonly (string | Buffer)[]): Promise<{ code: number; reason: string; hung: boolean }> {
+function wsRun(path: string, frames: readonly (string | Buffer)[], headers: Record<string, string> = {}): Promise<{ code: number; reason: string; hung: boolean }> {
   return new Promise((resolve) => {
     // The fixture event's operator, so its stage's routes go past sign-in.
-    const ws = new WebSocket(`${relay.ws}${path}`, { headers: { 'X-Event-Operator': token } });
+    const ws = new WebSocket(`${relay.ws}${path}`, { headers: { 'X-Event-Operator': token, ...headers } });
     const timer = setTimeout(() => {
       ws.terminate();
       resolve({ code: 0, reason: '', hung: true });
