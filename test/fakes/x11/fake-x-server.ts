@@ -39,6 +39,13 @@ export interface ClientMessage {
   data: (number | string)[];
 }
 
+export interface AttributesChange {
+  window: number;
+  /** Which attributes (the value mask of ChangeWindowAttributes), and their values in order. */
+  mask: number;
+  values: number[];
+}
+
 export interface FakeXServer {
   /** The socket path the shell's `openSocket` is to be pointed at. */
   readonly socketPath: string;
@@ -47,6 +54,7 @@ export interface FakeXServer {
   /** Every request's major opcode, in order. */
   readonly opcodes: number[];
   readonly properties: PropertySet[];
+  readonly attributes: AttributesChange[];
   /** Client messages sent to the root window (requests to the window manager). */
   readonly messages: ClientMessage[];
   add(window: FakeXWindow): void;
@@ -67,6 +75,7 @@ export interface FakeXServer {
 const ROOT = 0x100;
 const SHAPE_MAJOR = 130;
 const SHAPE_EVENT = 64;
+const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
 const OP_GET_WINDOW_ATTRIBUTES = 3;
 const OP_GET_GEOMETRY = 14;
 const OP_QUERY_TREE = 15;
@@ -89,6 +98,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const atoms = new Map<string, number>();
   const sockets = new Set<Socket>();
   const properties: PropertySet[] = [];
+  const attributes: AttributesChange[] = [];
   const messages: ClientMessage[] = [];
   const nameOf = (atom: number): number | string => [...atoms].find(([, a]) => a === atom)?.[0] ?? atom;
   const emit = (fill: (event: Buffer) => void): void => {
@@ -222,6 +232,12 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           shapes.push({ minor, window: request.readUInt32LE(8), offset: { x: request.readInt16LE(12), y: request.readInt16LE(14) }, rects });
           return;
         }
+        case OP_CHANGE_WINDOW_ATTRIBUTES: {
+          const mask = request.readUInt32LE(8);
+          const values = Array.from({ length: (request.length - 12) / 4 }, (_, i) => request.readUInt32LE(12 + 4 * i));
+          attributes.push({ window, mask, values });
+          return;
+        }
         case OP_CHANGE_PROPERTY: {
           const count = request.readUInt32LE(20);
           const values = Array.from({ length: count }, (_, i) => request.readUInt32LE(24 + 4 * i));
@@ -249,6 +265,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     shapes,
     opcodes,
     properties,
+    attributes,
     messages,
     add: (window) => void windows.set(window.id, { ...window }),
     create(window) {

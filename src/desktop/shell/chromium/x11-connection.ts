@@ -47,7 +47,7 @@ export const SHAPE = { RECTANGLES: 1, MASK: 2, SELECT_INPUT: 6 } as const;
 export const EVENT = { CREATE_NOTIFY: 16, MAP_NOTIFY: 19, REPARENT_NOTIFY: 21, CLIENT_MESSAGE: 33 } as const;
 export const ATOM = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, ATOM: 4 } as const;
 export const MASK = { SUBSTRUCTURE_NOTIFY: 1 << 19, SUBSTRUCTURE_REDIRECT: 1 << 20 } as const;
-const CW_BACK_PIXMAP = 1 << 0;
+const CW_BACK_PIXEL = 1 << 1;
 const CW_EVENT_MASK = 1 << 11;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
 /** How long an answer of the X server may take before the display counts as gone. */
@@ -108,14 +108,14 @@ export function selectInputRequest(window: number, mask: number): Buffer {
   return bytes;
 }
 
-/** Gives a window no background: the server paints nothing where it shows until its client draws. */
-export function noBackgroundRequest(window: number): Buffer {
+/** Gives a window a background of one pixel value: what the server fills it with wherever its client has yet to draw. */
+export function backgroundRequest(window: number, pixel: number): Buffer {
   const bytes = Buffer.alloc(16);
   bytes[0] = OP.CHANGE_WINDOW_ATTRIBUTES;
   bytes.writeUInt16LE(4, 2);
   bytes.writeUInt32LE(window, 4);
-  bytes.writeUInt32LE(CW_BACK_PIXMAP, 8);
-  bytes.writeUInt32LE(0, 12); // None
+  bytes.writeUInt32LE(CW_BACK_PIXEL, 8);
+  bytes.writeUInt32LE(pixel >>> 0, 12);
   return bytes;
 }
 

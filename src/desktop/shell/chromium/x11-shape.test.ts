@@ -52,6 +52,8 @@ const CHROMIUM_PID = 4242;
 const FRAME = 0x300001;
 const STRIP = 0x800007;
 const OTHER = 0x400002;
+/** ChangeWindowAttributes' bit for a background pixel. */
+const CW_BACK_PIXEL = 1 << 1;
 
 describe('a Chromium window under a window manager', () => {
   let dir: string;
@@ -216,4 +218,20 @@ describe('a Chromium window under a window manager', () => {
     expect(await shaper.shape({ x: 200, y: 100, width: 1050, height: 980 }, [])).toBe(true);
     await expect.poll(() => x.shapes.at(-1)).toEqual({ minor: 2, window: next, offset: { x: 0, y: 0 }, rects: [] });
   });
+
+  it('gives our Chromium\'s windows a dark background, made or first found, so where Chromium has yet to draw nothing white shows', async () => {
+    const background = (window: number) => x.attributes.filter((a) => a.window === window && a.mask & CW_BACK_PIXEL).map((a) => ({ mask: a.mask, values: a.values }));
+    shaper.watch();
+    await settled();
+    // The strip was made before the shaper knew Chromium's windows: it is filled as it first shows.
+    expect(await shaper.shape(at, [])).toBe(true);
+    await settled();
+    expect(background(STRIP)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
+    // A window made later is filled as it is made, not only once placed.
+    const next = 0x800021;
+    x.create({ id: next, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980 });
+    await expect.poll(() => background(next)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
+    expect(background(OTHER)).toEqual([]);
+  });
 });
+

@@ -8,12 +8,12 @@ import {
   OP,
   SHAPE,
   XError,
+  backgroundRequest,
   changePropertyRequest,
   clientMessageRequest,
   connectX11,
   displaySocket,
   getPropertyRequest,
-  noBackgroundRequest,
   propertyValue,
   selectInputRequest,
   translateRequest,
@@ -86,6 +86,8 @@ const UNBOUNDED = 0x7fff;
 const MOTIF_DECORATIONS = 2;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
+/** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
+const DARK = 0x000000;
 
 interface Found {
   window: number;
@@ -113,6 +115,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const cuts = new Map<number, { found: Found; rects: readonly Rectangle[]; size: { width: number; height: number } }>();
   // Windows whose shape changes the shaper hears of.
   const watched = new Set<number>();
+  // Windows given the dark background.
+  const filled = new Set<number>();
 
   const connection = (): Promise<X11Connection | null> => {
     if (unusable) return Promise.resolve(null);
@@ -187,8 +191,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (!veiled.has(window)) {
       veiled.add(window);
       setShape(x, window, []);
-      // Shown, it is drawn by Chromium alone, not first filled with its background by the server.
-      x.request(noBackgroundRequest(window), false);
+      fillDark(x, window);
       // Nor does the window manager draw a frame around it meanwhile; the shell dresses it as it shows.
       if (motifAtom) x.request(changePropertyRequest(window, motifAtom, motifAtom, [MOTIF_DECORATIONS, 0, 0, 0, 0]), false);
       // Chromium gives its window its own shape as it maps and sizes it: the veil goes on again.
@@ -201,6 +204,16 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       // So does the window manager to its frame, drawing its title bar: that goes again too.
       watchShape(x, frame);
     }
+  };
+
+  // Where Chromium has yet to draw (a window grown for a picker, or first shown) the server
+  // fills the window with its background, white unless told. Without one, what shows there is
+  // the window manager's own window behind it, white too in openbox's default theme: dark, as
+  // the strip is, neither shows.
+  const fillDark = (x: X11Connection, window: number): void => {
+    if (filled.has(window)) return;
+    filled.add(window);
+    x.request(backgroundRequest(window, DARK), false);
   };
 
   const watchShape = (x: X11Connection, window: number): void => {
@@ -372,6 +385,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (found === null) return false;
         veiled.delete(found.window);
         shown.add(found.window);
+        // A window made before the shaper knew Chromium's windows was not veiled, nor filled.
+        fillDark(x, found.window);
         const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
         if (wanted) cuts.set(found.window, { found, rects: wanted, size: { width: at.width, height: at.height } });
         else cuts.delete(found.window);
