@@ -495,8 +495,13 @@ describe('live subtitle panel on the caption page', () => {
       // "Done" has no icon: in the toolbar of icons it keeps its word, or it is an empty button.
       const doneWord = page.locator('.lsp-compact-controls [data-action="close-batch"] .lsp-btn-text');
       expect([await doneWord.textContent(), await doneWord.isVisible()]).toEqual(['Done', true]);
+      // The live stream went on beneath the file's job: × asks before it ends it, and Done goes
+      // back to its captions, not to "Ready".
+      await page.click('.lsp-window-btn--close');
+      await page.click('[data-action="close-cancel"]');
       await page.click('[data-action="close-batch"]');
-      await page.waitForSelector('.lsp-subtitle-ready');
+      await page.waitForSelector('.lsp-subtitle-listening');
+      expect(await page.locator('.lsp-status-text').textContent()).not.toBe('Ready');
       await page.click('.lsp-window-btn--minimize');
       await page.waitForSelector('.live-subtitle-panel--collapsed');
       await page.screenshot({ path: join(SHOTS, 'live-panel-pill.png') });

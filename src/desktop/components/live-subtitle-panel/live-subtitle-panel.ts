@@ -74,6 +74,7 @@ export interface PanelOptions {
 
 const noop = () => undefined;
 const RUNNING_STATES: ReadonlySet<string> = new Set([LiveState.LISTENING, LiveState.PAUSED, LiveState.DEGRADED]);
+const isBatchState = (state: string): boolean => state === LiveState.BATCH_UPLOADING || state === LiveState.BATCH_PROCESSING || state === LiveState.BATCH_COMPLETED;
 const or = <T>(value: T | undefined | null | '' | 0 | false, fallback: T): T => (value ? value : fallback);
 
 export class LiveSubtitlePanel {
@@ -118,6 +119,8 @@ export class LiveSubtitlePanel {
   controlsVisible: boolean;
   controlsLocked: boolean;
   private closePromptOpen = false;
+  /** The live state a file's job was shown over: its stream goes on beneath the batch view. */
+  private liveUnderBatch: string | null = null;
   /** Position, size and dock, with the drag and resize that change them. */
   readonly placement: PanelPlacement;
   /** Full renders since construction; streaming captions must not add to it. */
@@ -221,6 +224,8 @@ export class LiveSubtitlePanel {
   updateState(newState: string): void {
     const previous = this.props.state;
     if (!canTransition(previous, newState)) this.services.console.warn(`Invalid state transition: ${previous} -> ${newState}`);
+    if (!isBatchState(newState)) this.liveUnderBatch = null;
+    else if (!isBatchState(previous)) this.liveUnderBatch = RUNNING_STATES.has(previous) ? previous : null;
     this.props.state = newState;
     this.render();
     if (this.props.viewMode !== PanelViewMode.OVERLAY) return;
@@ -486,7 +491,8 @@ export class LiveSubtitlePanel {
       case 'meeting-captions':
         return p.onOpenMeetingCaptions?.();
       case 'close-batch':
-        return this.updateState(LiveState.READY);
+        // "Ready" over a stream still running would hide its captions and let × end it unasked.
+        return this.updateState(this.liveUnderBatch ?? LiveState.READY);
       case 'close-confirm':
         this.setClosePrompt(false);
         return p.onClosePanel();
@@ -538,7 +544,7 @@ export class LiveSubtitlePanel {
 
   /** The ×: a running session is ended only once the user says so. */
   requestClose(): void {
-    if (RUNNING_STATES.has(this.props.state)) this.setClosePrompt(true);
+    if (RUNNING_STATES.has(this.props.state) || this.liveUnderBatch !== null) this.setClosePrompt(true);
     else this.props.onClosePanel();
   }
 
