@@ -165,9 +165,15 @@ function routePaths(): string[] {
 describe('hostile input at every entry point but the speech route', () => {
   it('answers every HTTP route given hostile JSON bodies with its own failure', async () => {
     const auth = [`X-API-Key: ${KEY}`, `Authorization: Bearer ${token}`];
+    // An organisation of the caller's own, so the console's routes get past their owner checks.
+    const created = await fetch(`${relay.http}/api/manage/orgs`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{"name":"Walk Org"}' });
+    expect(created.status).toBe(201);
+    const { orgId } = (await created.json()) as { orgId: string };
+    const org = `/api/manage/orgs/${orgId}`;
+    const consolePaths = [org, `${org}/members`, `${org}/members/ops%40example.org`, `${org}/members/ops%40example.org/invite`, `${org}/events`, `${org}/logo`, '/api/manage/programme', '/api/manage/me'];
     const faults: string[] = [];
-    for (const path of routePaths()) {
-      for (const method of ['GET', 'POST', 'DELETE', 'PUT']) {
+    for (const path of [...consolePaths, ...routePaths()]) {
+      for (const method of ['GET', 'POST', 'DELETE', 'PUT', 'PATCH']) {
         const bodies = method === 'GET' ? [['no body', '']] : VALUES.flatMap(([name, value]) => [[`${name} in every field`, objectOf(value)], [`${name} as the body`, value]]);
         for (const [name, body] of bodies) {
           const fault = await judge(`${method} ${path} ${name}`, request(method, path, auth, body));
