@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
@@ -92,10 +93,14 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
     for (const window of windows) window.send('opened');
     const got = await Promise.all(windows.map((w) => until(() => measured.get(w), `window ${w.id} to measure itself`)));
 
+    const framed = framedWindows();
     got.forEach((m, i) => {
       const { x, y, width, height } = asked[i]!.bounds;
       expect(m.outer, `window ${i + 1}`).toEqual([width, height]);
-      expect(m.at, `window ${i + 1}`).toEqual([x, y]);
+      // The manager's frame, title bar and all, goes where the window was asked to go.
+      const placed = framed.find((f) => f.frame.x === x && f.frame.y === y);
+      expect(placed, `window ${i + 1}`).toBeDefined();
+      expect(m.at, `window ${i + 1}`).toEqual([placed!.window.x, placed!.window.y]);
       // As in a desktop web-app shell, the window shows its page's own title.
       expect(m.title, `window ${i + 1}`).toBe('Page title');
       expect(m.pushes, `window ${i + 1}`).toEqual(['opened']);
@@ -135,4 +140,39 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
     next.close();
     await until(() => (next.isDestroyed() ? true : undefined), 'the replacing window to close');
   }, 30_000);
+  it('puts a framed window asked for at the top of the screen with its frame there, its title bar on the screen', async () => {
+    const asked = { x: 200, y: 0, width: 600, height: 400 };
+    const top = shell.createWindow({ page: 'measure/index.html', title: 'Top', bounds: asked });
+    const m = await until(() => measured.get(top), 'the window at the top to measure itself');
+    const placed = framedWindows().find((f) => f.window.x === m.at[0] && f.window.y === m.at[1]);
+    expect(placed).toBeDefined();
+    expect(placed!.frame).toEqual({ x: asked.x, y: asked.y });
+    // The window itself below the title bar, at the size asked.
+    expect(placed!.window.y).toBeGreaterThan(asked.y);
+    expect(m.outer).toEqual([asked.width, asked.height]);
+    top.close();
+    await until(() => (top.isDestroyed() ? true : undefined), 'the window at the top to close');
+  }, 30_000);
 });
+
+/** Where each window of the page and the manager's frame around it (the root's child holding it) are on the screen. */
+function framedWindows(): { window: { x: number; y: number }; frame: { x: number; y: number } }[] {
+  const env = { ...process.env, DISPLAY: desktop!.display };
+  const info = (args: string[]) => execFileSync('xwininfo', args, { env }).toString();
+  const root = /Window id: (0x[0-9a-f]+)/.exec(info(['-root']))![1]!;
+  const place = (id: string) => {
+    const out = info(['-id', id]);
+    return { x: Number(/Absolute upper-left X: +(-?\d+)/.exec(out)![1]), y: Number(/Absolute upper-left Y: +(-?\d+)/.exec(out)![1]) };
+  };
+  const windows = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^Page title$'], { env }).toString().trim().split('\n');
+  return windows.map((id) => {
+    let frame = id;
+    for (;;) {
+      const parent = /Parent window id: (0x[0-9a-f]+)/.exec(info(['-tree', '-id', frame]))![1]!;
+      if (parent === root) break;
+      frame = parent;
+    }
+    expect(frame, 'a window in a frame of the manager').not.toBe(id);
+    return { window: place(id), frame: place(frame) };
+  });
+}

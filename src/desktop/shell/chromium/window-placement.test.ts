@@ -14,6 +14,7 @@ function fakeCdp() {
     watch: () => undefined,
     shape: async (at, rects) => (cuts.push({ at, rects }), true),
     dress: async (at, look) => (dressed.push({ at, look }), true),
+    frameSides: async () => null,
     usable: () => false,
     close: () => undefined,
   };
@@ -108,6 +109,25 @@ describe('where a window of the shell shows', () => {
     // Shown once (no shape: its whole box), after it was put back where it belongs once dressed.
     expect(cuts).toEqual([{ at, rects: [] }]);
     expect(placed).toEqual([off, strip, strip, { ...strip, top: 500 }]);
+  });
+
+  it('on X, puts a framed window inside the frame the manager draws where it was asked to go, and a frameless one where it was asked', async () => {
+    const framedLook = { frame: true, above: false, skipTaskbar: false };
+    const sides = { left: 1, right: 1, top: 20, bottom: 5 };
+    const asked = { x: 200, y: 0, width: 600, height: 400 };
+    const framed = fakeCdp();
+    const placement = createWindowPlacement({ cdp: framed.cdp, shaper: { ...framed.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => framedLook });
+    await placement.place(asked, [], false);
+    await placement.place({ ...asked, y: 300 }, [], false);
+    const inside = { left: 201, top: 20, width: 600, height: 400 };
+    // First where asked (its frame not known yet), then inside its frame; from then on inside it at once.
+    expect(framed.placed).toEqual([{ left: 200, top: 0, width: 600, height: 400 }, { left: 200, top: 0, width: 600, height: 400 }, inside, { ...inside, top: 320 }]);
+    expect(framed.cuts).toEqual([{ at: { x: 201, y: 20, width: 600, height: 400 }, rects: [] }]);
+
+    const frameless = fakeCdp();
+    const strip = createWindowPlacement({ cdp: frameless.cdp, shaper: { ...frameless.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => LOOK });
+    await strip.place(asked, [], false);
+    expect(frameless.placed).toEqual([{ left: 200, top: 0, width: 600, height: 400 }, { left: 200, top: 0, width: 600, height: 400 }]);
   });
 
   it('on X, tries again to show a window that was not found yet', async () => {

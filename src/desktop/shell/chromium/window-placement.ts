@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { ShellTimers } from '../keystore-safe-storage';
 import type { Rectangle } from '../types';
-import type { WindowLook, X11Shaper } from './x11-shape';
+import type { FrameSides, WindowLook, X11Shaper } from './x11-shape';
 
 /**
  * Puts one Chromium application window where its record says. Chromium cannot shape a window
@@ -80,6 +80,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   // Shown (its veil taken off) and told to the window manager: once, as it first takes its place.
   let shown = false;
   let dressed = false;
+  // The manager's frame around a framed window, as last read.
+  let sides: FrameSides | null = null;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -113,19 +115,34 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     shift = { x: target.x - bounds.x, y: target.y - bounds.y };
     await applyShift();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const setBounds = () => cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y, width: target.width, height: target.height } });
+    const look = options.look();
+    // Chromium places its X window itself (static gravity), so a manager's frame would stand
+    // out above and left of it, its title bar off a screen's top: the frame goes where the
+    // window was asked to, the window inside it by the frame's sides.
+    const inFrame = (around: FrameSides | null): Rectangle => (look.frame && around ? { ...target, x: target.x + around.left, y: target.y + around.top } : target);
+    let at = inFrame(sides);
+    const setBounds = () => cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } });
     await setBounds();
-    if (!dressed && shaper.usable()) {
-      dressed = await shaper.dress(target, options.look());
+    const justDressed = !dressed && shaper.usable();
+    if (justDressed) {
+      dressed = await shaper.dress(at, look);
       // Without its frame the window manager may have moved the window: it is put back.
       if (dressed) await setBounds();
+    }
+    if (look.frame && shaper.usable()) {
+      sides = (await shaper.frameSides(at, justDressed)) ?? sides;
+      const framed = inFrame(sides);
+      if (framed.x !== at.x || framed.y !== at.y) {
+        at = framed;
+        await setBounds();
+      }
     }
     // One box fills the system window; boxes apart leave gaps in it, which are cut away.
     const boxes = shape.length > 1 ? shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height })) : [];
     // Shown only once Chromium has drawn the page at its new size, not its empty window.
     if (!shown && shaper.usable()) await painted();
     if (boxes.length > 0 || cut || (!shown && shaper.usable())) {
-      const done = await shaper.shape(target, boxes);
+      const done = await shaper.shape(at, boxes);
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }

@@ -46,6 +46,12 @@ export interface X11Shaper {
   shape(at: Rectangle, rects: readonly Rectangle[]): Promise<boolean>;
   /** Tells the window manager what the Chromium window now at `at` is. False when not found. */
   dress(at: Rectangle, look: WindowLook): Promise<boolean>;
+  /**
+   * How far the window manager's frame reaches beyond each side of the Chromium window now at
+   * `at`: null when there is no such window, or no manager says. With `settle`, a frame not yet
+   * drawn (the window just dressed) is waited for a moment.
+   */
+  frameSides(at: Rectangle, settle: boolean): Promise<FrameSides | null>;
   /** False where there is no local X display to speak to, or it failed. */
   usable(): boolean;
   close(): void;
@@ -58,6 +64,13 @@ export interface WindowLook {
   above: boolean;
   /** Left out of the taskbar. */
   skipTaskbar: boolean;
+}
+
+export interface FrameSides {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 export interface X11ShaperOptions {
@@ -81,6 +94,8 @@ const FRAME_SLACK = 64;
 /** How deep windows are looked for below the root (a frame, a frame's inner parent, the window). */
 const MAX_DEPTH = 4;
 const MAP_VIEWABLE = 2;
+/** A manager redraws a frame a moment after the window is dressed: it is read again meanwhile, for up to 0.5 s. */
+const SIDES_TRIES = 20;
 /** A rectangle's side beyond any window's (X sizes are 16-bit; coordinates stop at 32767). */
 const UNBOUNDED = 0x7fff;
 const MOTIF_DECORATIONS = 2;
@@ -432,6 +447,29 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       } catch (error) {
         sayFailure(error);
         return false;
+      }
+    },
+    async frameSides(at, settle) {
+      const x = await connection();
+      if (!x) return null;
+      try {
+        const found = await findSoon(x, at);
+        if (found === null) return null;
+        const property = await x.atom('_NET_FRAME_EXTENTS');
+        const read = async (): Promise<FrameSides | null> => {
+          const value = propertyValue(await x.request(getPropertyRequest(found.window, property, ATOM.CARDINAL, 4), true));
+          if (value.length < 16) return null;
+          return { left: value.readUInt32LE(0), right: value.readUInt32LE(4), top: value.readUInt32LE(8), bottom: value.readUInt32LE(12) };
+        };
+        let sides = await read();
+        for (let i = 1; settle && (sides === null || sides.top + sides.left === 0) && i < SIDES_TRIES && !x.closed; i++) {
+          await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+          sides = await read();
+        }
+        return sides;
+      } catch (error) {
+        sayFailure(error);
+        return null;
       }
     },
     usable: () => !unusable && displaySocket(options.env.DISPLAY) !== null,
