@@ -462,7 +462,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           return { left: value.readUInt32LE(0), right: value.readUInt32LE(4), top: value.readUInt32LE(8), bottom: value.readUInt32LE(12) };
         };
         let sides = await read();
-        for (let i = 1; settle && (sides === null || sides.top + sides.left === 0) && i < SIDES_TRIES && !x.closed; i++) {
+        // No such property: no manager that says its frame's sides, nothing to wait for.
+        for (let i = 1; settle && sides !== null && sides.top + sides.left === 0 && i < SIDES_TRIES && !x.closed; i++) {
           await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
           sides = await read();
         }
