@@ -3,7 +3,7 @@ import { createManualTimers } from '../../../test/fakes/manual-timers';
 import { concat, createEnergyVadModel, createFakeModel, tone, toPcm16, type FakeModelOptions } from '../../../test/fakes/recognition/fake-recognition';
 import { LocalAsrBridge, pcm16ToFloat32, pickLocalLanguage, type BridgeLease, type LocalAsrBridgeOptions } from './local-asr-bridge';
 import { LocalAsrEngine } from './local-asr-engine';
-import { expectNoUncaught } from '../../../test/support/hostile-first-frames';
+import { expectNoUncaught, hostileFirstFrames } from '../../../test/support/hostile-first-frames';
 
 const silence = (ms: number) => new Float32Array(Math.round(ms * 16));
 const settle = async (rounds = 30) => {
@@ -124,6 +124,29 @@ describe('bridge setup', () => {
     grant({ engine: new LocalAsrEngine({ model: createFakeModel(), vadModel: createEnergyVadModel() }), release: () => released++ });
     await started;
     expect([released, sent.length]).toEqual([1, 0]);
+  });
+});
+
+describe('bridge setup from a hostile first frame', () => {
+  it('either serves the stream or refuses it with one error and a 1011 close, whatever a field holds', async () => {
+    const base = { stt_provider: 'local-relay', language_hints: ['en'], audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 };
+    const outcomes = new Set<string>();
+    for (const { label, frame } of hostileFirstFrames(base)) {
+      const { bridge, sent, closes } = setup({ config: frame });
+      await expectNoUncaught(async () => {
+        await bridge.start();
+        bridge.forwardAudio(toPcm16(tone(100)));
+        await settle();
+        bridge.dispose();
+      });
+      const [first] = sent;
+      const served = first?.type === 'local_asr_ready';
+      const refused = first?.type === 'error' && /^LOCAL_ASR_/.test(first.error_code ?? '') && closes.length === 1 && closes[0]![0] === 1011;
+      expect(served || refused, `${label}: ${JSON.stringify(sent.slice(0, 2))} ${JSON.stringify(closes)}`).toBe(true);
+      outcomes.add(served ? 'served' : 'refused');
+    }
+    // The table reaches both ends: fields the bridge reads refuse, the rest leave it serving.
+    expect([...outcomes].sort()).toEqual(['refused', 'served']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { containThrows } from '../../common/contain-throws';
+import { scalarText } from '../../common/scalar-text';
 import type { SonioxResult, SpeechErrorFrame } from '../../common/speech/soniox-result';
 import type { LocalAsrReadyFrame } from '../../common/speech/local-asr-frames';
 import { silentLog, systemTimers, type EngineLog, type EngineTimers, type TimerHandle } from '../engine-timers';
@@ -74,7 +75,8 @@ const OPEN = 1;
 export function pickLocalLanguage(config: unknown): string {
   const hints = (config as { language_hints?: unknown } | null)?.language_hints;
   if (!Array.isArray(hints) || hints.length === 0) return '';
-  return String(hints[0] ?? '').trim().toLowerCase();
+  // A hint that is no text (a list, a record a client made up) names no language.
+  return scalarText(hints[0]).trim().toLowerCase();
 }
 
 /** Signed 16-bit little-endian PCM to float samples in [-1, 1). */
@@ -207,10 +209,12 @@ export class LocalAsrBridge {
     }
     const config = (this.config ?? {}) as { audio_format?: unknown; sample_rate?: unknown; num_channels?: unknown; context?: { terms?: unknown } };
     const present = (v: unknown) => v !== undefined && v !== null;
+    // Only a number or its text counts: Number() of a record a client made up may throw.
+    const numberOf = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
     if (
       (present(config.audio_format) && config.audio_format !== 'pcm_s16le') ||
-      (present(config.sample_rate) && config.sample_rate !== 0 && Number(config.sample_rate) !== 16000) ||
-      (present(config.num_channels) && config.num_channels !== 0 && Number(config.num_channels) !== 1)
+      (present(config.sample_rate) && config.sample_rate !== 0 && numberOf(config.sample_rate) !== 16000) ||
+      (present(config.num_channels) && config.num_channels !== 0 && numberOf(config.num_channels) !== 1)
     ) {
       this.fail('LOCAL_ASR_AUDIO_FORMAT', 'Local recognition requires PCM16 mono audio at 16 kHz');
       return;
