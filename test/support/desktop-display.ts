@@ -106,7 +106,7 @@ function managerCheck(display: string): string | null {
 }
 
 export interface OtherProgram {
-  /** Its window's title; each click on it adds "clicked X,Y" (the page's pixels). */
+  /** Its window's title; each click on it adds "clicked X,Y (N)": the page's pixels and the clicks so far. */
   title(): string;
   stop(): Promise<void>;
 }
@@ -117,7 +117,7 @@ export interface OtherProgram {
  */
 export async function openOtherProgram(display: string, dir: string, options: { title: string; colour: readonly [number, number, number]; size: { width: number; height: number } }): Promise<OtherProgram> {
   const [r, g, b] = options.colour;
-  const page = `data:text/html,<title>${options.title}</title><body style="margin:0;height:100vh;background:rgb(${r},${g},${b})" onclick="document.title='${options.title} clicked '+event.clientX+','+event.clientY">`;
+  const page = `data:text/html,<title>${options.title}</title><body style="margin:0;height:100vh;background:rgb(${r},${g},${b})" onclick="window.clicks=(window.clicks||0)+1;document.title='${options.title} clicked '+event.clientX+','+event.clientY+' ('+window.clicks+')'">`;
   const child = spawn(
     process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium',
     [

@@ -56,7 +56,9 @@ function visibleWindows(): XWindow[] {
 async function clickTakenByOther(point: { x: number; y: number }): Promise<void> {
   const window = visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE))!;
   // In the other program's own pixels (its window lies in a frame of the window manager).
-  const inside = `clicked ${point.x - window.x},${point.y - window.y}`;
+  // A click of its own: an earlier one at the same spot leaves the same coordinates in the title.
+  const clicks = () => Number(/\((\d+)\)$/.exec(other!.title())?.[1] ?? 0);
+  const inside = `clicked ${point.x - window.x},${point.y - window.y} (${clicks() + 1})`;
   x11('xdotool', ['mousemove', String(point.x), String(point.y), 'click', '1']);
   await until(() => (other!.title().endsWith(inside) ? true : undefined), `the other program to take the click at ${point.x},${point.y}`, 5000);
 }
@@ -321,7 +323,18 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     await display.restartWindowManager();
     // The new manager frames the window anew and Chromium gives it its whole area back: the cut
     // is made again, so the other program shows and takes the clicks there once more.
-    await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} after the restart`, 5000);
+    // The new manager may frame it more than once as it settles: the cut is back once it holds for a second.
+    await until(
+      async () => {
+        for (let look = 0; look < 5; look++) {
+          if (!isOtherProgram(grabScreen()(between.x, between.y))) return undefined;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        return true;
+      },
+      `the other program at ${between.x},${between.y} after the restart`,
+      10_000,
+    );
     await clickTakenByOther(between);
     // And the window stays where it was, neither falling nor jumping, while the picker is open.
     for (let look = 0; look < 12; look++) {
