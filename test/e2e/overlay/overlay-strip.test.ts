@@ -343,7 +343,8 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     }
     expect(await popoverOnScreen()).not.toBeNull();
     await closePickerWithX();
-  }, 60_000);
+    // A manager's restart on a loaded machine takes its time: the bound is for a hang only.
+  }, 120_000);
 
   it('moves its window with the strip when the strip is dragged', async () => {
     // Nothing the case before may have left open (a picker) stands in the way.
