@@ -67,9 +67,18 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
     async restartWindowManager() {
       if (!withManager) throw new Error('This display has no window manager to restart');
       const old = manager!;
-      const gone = old.exitCode !== null ? Promise.resolve() : new Promise((r) => old.once('exit', r));
+      // One that a signal ended has no exit code, and its exit event has passed already.
+      const ended = old.exitCode !== null || old.signalCode !== null;
+      const gone = ended ? Promise.resolve() : new Promise((r) => old.once('exit', r));
       await startManager(['--replace']);
-      await gone;
+      // The new one has taken the display; one that lingers on a loaded machine is ended.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)));
+      await Promise.race([gone, late]).finally(() => clearTimeout(timer));
+      if (old.exitCode === null && old.signalCode === null) {
+        old.kill('SIGKILL');
+        await gone;
+      }
     },
     async stop() {
       for (const child of [manager, xvfb]) {
