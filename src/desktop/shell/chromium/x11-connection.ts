@@ -97,26 +97,25 @@ export function windowRequest(opcode: number, window: number): Buffer {
   return bytes;
 }
 
-/** Selects events on a window (ChangeWindowAttributes with an event mask). */
-export function selectInputRequest(window: number, mask: number): Buffer {
+/** ChangeWindowAttributes setting the one attribute `mask` names to `value`. */
+function oneAttributeRequest(window: number, mask: number, value: number): Buffer {
   const bytes = Buffer.alloc(16);
   bytes[0] = OP.CHANGE_WINDOW_ATTRIBUTES;
   bytes.writeUInt16LE(4, 2);
   bytes.writeUInt32LE(window, 4);
-  bytes.writeUInt32LE(CW_EVENT_MASK, 8);
-  bytes.writeUInt32LE(mask, 12);
+  bytes.writeUInt32LE(mask, 8);
+  bytes.writeUInt32LE(value >>> 0, 12);
   return bytes;
+}
+
+/** Selects events on a window (ChangeWindowAttributes with an event mask). */
+export function selectInputRequest(window: number, mask: number): Buffer {
+  return oneAttributeRequest(window, CW_EVENT_MASK, mask);
 }
 
 /** Gives a window a background of one pixel value: what the server fills it with wherever its client has yet to draw. */
 export function backgroundRequest(window: number, pixel: number): Buffer {
-  const bytes = Buffer.alloc(16);
-  bytes[0] = OP.CHANGE_WINDOW_ATTRIBUTES;
-  bytes.writeUInt16LE(4, 2);
-  bytes.writeUInt32LE(window, 4);
-  bytes.writeUInt32LE(CW_BACK_PIXEL, 8);
-  bytes.writeUInt32LE(pixel >>> 0, 12);
-  return bytes;
+  return oneAttributeRequest(window, CW_BACK_PIXEL, pixel);
 }
 
 export function getPropertyRequest(window: number, property: number, type = 0, longs = 64): Buffer {
