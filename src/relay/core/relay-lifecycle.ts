@@ -14,7 +14,7 @@ import type { KeyUsageLimiter } from './key-usage';
 import { guardListeners } from './guarded-listeners';
 import { jsonError } from './http-json';
 import { bufferUntilReady } from './message-buffer';
-import { redactUrl } from './redaction';
+import { redactLogMessage } from '../../common/log-redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
 import { background } from './relay-clock';
@@ -143,21 +143,21 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   // Without the upstream key the relay still serves pages and rooms; the speech route refuses
   // sessions that need recognition (speech/upstream-key-missing.ts).
   const printUpstream = (): void => {
-    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactUrl(env.text('QUOREL_URL'))}`);
+    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactLogMessage(env.text('QUOREL_URL'))}`);
     else printError(upstreamKeyMissingLine(o.relayDir, o.cwd));
   };
 
   const createHttpServer = (): Server =>
     createServer((req, res) => {
       guardListeners(req, (error) => {
-        logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
+        logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
         if (res.headersSent) res.destroy();
         else jsonError(res, 500, 'Internal error');
       });
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
-        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
+        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
         if (res.headersSent) {
           res.end();
           return;
