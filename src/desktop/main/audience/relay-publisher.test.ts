@@ -12,16 +12,9 @@ import { RelayPublisher, type RelayPublisherOptions } from './relay-publisher';
 import type { PublisherSocket, PublisherTimers } from './publisher-socket';
 import { CAPTURE_NOTICES } from './relay-notices';
 import { createRelayRuntime } from './relay-runtime';
+import { until } from '../../../../test/support/until';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
-
-async function until(condition: () => boolean, what = 'condition', ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
