@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type FakeChatCompletions } from '../../../test/fakes/chat-completions/fake-chat-completions';
 import { normalizeEvent } from './event-registry';
-import { acceptsReasoningEffort, createOpenAISummarizer, type SummaryRequest } from './openai-summarizer';
+import { createOpenAISummarizer, type SummaryRequest } from './openai-summarizer';
 
 let fake: FakeChatCompletions;
 beforeAll(async () => {
@@ -75,20 +75,5 @@ describe('createOpenAISummarizer', () => {
     fake.reply({ status: 500, body: 'e'.repeat(1000) });
     const summarize = createOpenAISummarizer({ apiKey: KEY, model: 'gpt-5.6', baseUrl: fake.baseUrl });
     await expect(summarize(request(['en']))).rejects.toThrow(new Error(`OpenAI 500: ${'e'.repeat(200)}`));
-  });
-});
-
-describe('acceptsReasoningEffort', () => {
-  it.each([
-    ['gpt-5.6', true],
-    ['o3-mini', true],
-    ['openai/gpt-5', true],
-    [' GPT-5-mini ', true],
-    ['gpt-5-chat-latest', false],
-    ['o1-mini', false],
-    ['o1-preview', false],
-    ['gpt-4o', false],
-  ])('%s gives %s', (model, expected) => {
-    expect(acceptsReasoningEffort(model)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { acceptsReasoningEffort, chatCompletionsUrl, firstChoice, postChatCompletion, type ModelAnswer } from '../../node/chat-completion';
 import type { RecapSummary } from './recap-state-store';
 import type { ConferenceEvent, EventTrack, ProgrammeSession } from './conference-event';
 
@@ -56,26 +57,26 @@ export function createOpenAISummarizer(options: OpenAISummarizerOptions): Summar
     };
     if (acceptsReasoningEffort(options.model)) body.reasoning_effort = 'low';
 
-    let response: Response;
+    let answer: ModelAnswer;
     try {
-      response = await fetchImpl(`${base}/chat/completions`, {
-        method: 'POST',
+      answer = await postChatCompletion({
+        url: chatCompletionsUrl(base),
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
+        body,
+        timeoutMs,
+        fetch: fetchImpl,
       });
     } catch (error) {
       // Transport errors can carry the address; staff see only this line.
       throw new Error(`OpenAI request failed: ${error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'network error'}`);
     }
-    const raw = await response.text().catch(() => '');
-    if (!response.ok) {
-      throw new Error(redactKeyText(`OpenAI ${response.status}: ${raw.slice(0, 200)}`, [apiKey]));
+    if (!answer.ok) {
+      throw new Error(redactKeyText(`OpenAI ${answer.status}: ${answer.raw.slice(0, 200)}`, [apiKey]));
     }
+    if (answer.json === undefined) throw new Error('Model answer is not valid JSON');
     let content: unknown;
     try {
-      const parsed = JSON.parse(raw) as { choices?: Array<{ message?: { content?: unknown } }> };
-      const text = parsed.choices?.[0]?.message?.content;
+      const text = firstChoice(answer.json).content;
       content = typeof text === 'string' && text.trim() !== '' ? JSON.parse(text) : {};
     } catch {
       throw new Error('Model answer is not valid JSON');
@@ -84,13 +85,6 @@ export function createOpenAISummarizer(options: OpenAISummarizerOptions): Summar
     if (Object.keys(summary).length === 0) throw new Error('Model returned no recap');
     return summary;
   };
-}
-
-/** Whether the model takes `reasoning_effort`; a model that does not refuses the whole request. */
-export function acceptsReasoningEffort(model: string): boolean {
-  const name = (model.trim().toLowerCase().split('/').pop() ?? '');
-  if (/-chat\b/.test(name) || name.startsWith('o1-mini') || name.startsWith('o1-preview')) return false;
-  return name.startsWith('gpt-5') || /^o\d/.test(name);
 }
 
 /**
