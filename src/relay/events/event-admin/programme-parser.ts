@@ -1,5 +1,5 @@
 import { acceptsReasoningEffort, chatCompletionsUrl, firstChoice, postChatCompletion, type ModelAnswer } from '../../../node/chat-completion';
-import { OPENAI_BASE_URL } from '../openai-summarizer';
+import { OPENAI_BASE_URL } from '../recaps/openai-summarizer';
 import { isRecord } from '../../../common/is-record';
 import type { ProgrammeParser } from './event-admin';
 import { daysBetween } from './event-time';
