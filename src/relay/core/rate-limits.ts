@@ -28,6 +28,8 @@ export interface WsRateGuard {
 export interface RateLimits {
   /** Takes a token (or only looks with `consume` false). Defaults: the relay-wide limit and window. */
   check(bucket: string, requestsPerHour?: number, windowMs?: number, consume?: boolean): RateCheckResult;
+  /** Gives one token back to a bucket, never past its limit: for a connect the relay refused itself. */
+  refund(bucket: string, requestsPerHour?: number): void;
   /** Forgets idle buckets, at most once per 10 minutes; gives how many went. */
   sweep(now?: number, maxIdleMs?: number): number;
   /** Number of buckets held. */
@@ -118,6 +120,13 @@ export function createRateLimits(options: RateLimitsOptions): RateLimits & { rea
     return { allowed: true, remaining: Math.floor(bucket.tokens) };
   };
 
+  const refund = (bucketKey: string, requestsPerHour?: number): void => {
+    const bucket = buckets.get(bucketKey);
+    if (!bucket) return;
+    const limit = finiteOr(requestsPerHour, defaults.requestsPerHour, Number.NEGATIVE_INFINITY);
+    bucket.tokens = Math.min(limit, bucket.tokens + 1);
+  };
+
   const configFor = (keyConfig: ApiKeyConfig | null | undefined, scope = 'default'): LimitRecord | null => {
     if (!keyConfig) return null;
     const has = (field: string) => Object.prototype.hasOwnProperty.call(keyConfig, field);
@@ -192,7 +201,7 @@ export function createRateLimits(options: RateLimitsOptions): RateLimits & { rea
     return true;
   };
 
-  return { defaults, check, sweep, size: () => buckets.size, configFor, attachWsRateGuard, admitHttpUsage };
+  return { defaults, check, refund, sweep, size: () => buckets.size, configFor, attachWsRateGuard, admitHttpUsage };
 }
 
 /** Stands for one HTTP request in the key usage limiter's table of open sessions. */
