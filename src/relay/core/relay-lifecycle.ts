@@ -1,10 +1,9 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server } from 'node:http';
+import { createServer, IncomingMessage } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { isAbsolute, join, relative } from 'node:path';
 import type { IntervalHistogram } from 'node:perf_hooks';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { AcceptBacklog } from './accept-backlog';
 import type { RelaySocket } from './admitted-connection';
 import type { ShutdownTask } from './relay-module';
@@ -12,10 +11,10 @@ import { WS_PATHS } from './admitted-connection';
 import type { createConnectionHandler } from './connection-handler';
 import type { createHttpPipeline } from './http-pipeline';
 import type { KeyUsageLimiter } from './key-usage';
-import { guardListeners } from './guarded-listeners';
+import { guardedListeners } from './guarded-listeners';
 import { jsonError } from './http-json';
 import { bufferUntilReady } from './message-buffer';
-import { redactUrl } from './redaction';
+import { redactLogMessage } from '../../common/log-redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
 import { background } from './relay-clock';
@@ -146,21 +145,26 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   // Without the upstream key the relay still serves pages and rooms; the speech route refuses
   // sessions that need recognition (speech/upstream-key-missing.ts).
   const printUpstream = (): void => {
-    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactUrl(env.text('QUOREL_URL'))}`);
+    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactLogMessage(env.text('QUOREL_URL'))}`);
     else printError(upstreamKeyMissingLine(o.relayDir, o.cwd));
   };
 
+  // What a request's listener throws answers that request 500; one class for every request.
+  const GuardedRequest = guardedListeners(IncomingMessage, (req: IncomingMessage & { response?: ServerResponse }, error) => {
+    logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
+    const res = req.response;
+    if (!res) return;
+    if (res.headersSent) res.destroy();
+    else jsonError(res, 500, 'Internal error');
+  });
+
   const createHttpServer = (): Server =>
-    createServer((req, res) => {
-      guardListeners(req, (error) => {
-        logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
-        if (res.headersSent) res.destroy();
-        else jsonError(res, 500, 'Internal error');
-      });
+    createServer({ IncomingMessage: GuardedRequest }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
+      req.response = res;
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
-        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
+        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
         if (res.headersSent) {
           res.end();
           return;
@@ -195,23 +199,25 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     });
   };
 
+  // What a socket's listener throws closes that socket 1011; one class for every socket.
+  const GuardedSocket = guardedListeners(WebSocket, (raw, error, event) => {
+    const ws = raw as RelaySocket;
+    // One line per socket, however many frames keep failing before it is closed.
+    if (!ws.relay || ws.relay.handlerFailed) return;
+    ws.relay.handlerFailed = true;
+    log.error('ws_handler_failed', { path: ws.relay.path ?? '', event: String(event), error: errorMessage(error) });
+    try {
+      ws.close(1011, 'Internal error');
+    } catch {
+      ws.terminate();
+    }
+  });
+
   // Every connection: buffer first, then the handshake.
   const acceptConnections = (socketServer: WebSocketServer): void => {
     socketServer.on('connection', (raw: WebSocket, req: IncomingMessage) => {
       const ws = raw as RelaySocket;
       ws.relay = { isAlive: false, handshaking: true };
-      let failed = false;
-      guardListeners(ws, (error, event) => {
-        // One line per socket, however many frames keep failing before it is closed.
-        if (failed) return;
-        failed = true;
-        log.error('ws_handler_failed', { path: ws.relay.path ?? parseContext(req.url, o.aliasResolver()).pathname, event: String(event), error: errorMessage(error) });
-        try {
-          ws.close(1011, 'Internal error');
-        } catch {
-          ws.terminate();
-        }
-      });
       const ready = bufferUntilReady(ws, { timers });
       void o
         .handleConnection(ws, req, ready)
@@ -277,7 +283,13 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     const httpServer = createHttpServer();
     server = httpServer;
     httpServer.on('connection', acceptBacklog.noteAccepted);
-    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: env.limit('WS_MAX_PAYLOAD') });
+    const socketServer = new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: false,
+      clientTracking: true,
+      maxPayload: env.limit('WS_MAX_PAYLOAD'),
+      WebSocket: GuardedSocket,
+    });
     sockets.current = socketServer;
     gateUpgrades(httpServer, socketServer);
     acceptConnections(socketServer);
