@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isAbsolute, join, relative } from 'node:path';
 import type { IntervalHistogram } from 'node:perf_hooks';
@@ -17,6 +18,7 @@ import { bufferUntilReady } from './message-buffer';
 import { redactUrl } from './redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
+import type { ConnectionBounds } from './connection-bounds';
 import { background } from './relay-clock';
 import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import type { EventHooks } from './event-hooks';
@@ -75,6 +77,8 @@ export interface RelayLifecycleOptions {
   readonly logEachRequest: ReturnType<typeof createRequestLog>;
   /** Ends a request whose body stalls. */
   readonly boundBodyTime: ReturnType<typeof createBodyDeadline>;
+  /** Holds the open connections within their bounds, per address and in all. */
+  readonly connectionBounds: ConnectionBounds;
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
   /** What the modules asked to run at shutdown, in order. */
@@ -112,6 +116,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   const stopBackgroundTimers = () => {
     for (const t of backgroundTimers.splice(0)) timers.clearInterval(t);
+    o.connectionBounds.dispose();
   };
 
   // Event files now, then on a timer; keepalive to caption listeners.
@@ -149,6 +154,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   const createHttpServer = (): Server =>
     createServer((req, res) => {
+      if (!o.connectionBounds.request(req, res)) return;
       guardListeners(req, (error) => {
         logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
         if (res.headersSent) res.destroy();
@@ -178,6 +184,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       // A shared no-op: a closure here would keep the whole upgrade request for the socket's life.
       socket.on('error', ignoreSocketError);
+      if (!o.connectionBounds.upgrade(req, socket)) return;
       const path = parseContext(req.url, o.aliasResolver()).pathname;
       if (shuttingDown || !paths().has(path)) {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -273,7 +280,10 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     // 2. The HTTP server, and the WebSocket server without a listener of its own behind its gate.
     const httpServer = createHttpServer();
     server = httpServer;
-    httpServer.on('connection', acceptBacklog.noteAccepted);
+    httpServer.on('connection', (socket: Socket) => {
+      acceptBacklog.noteAccepted();
+      o.connectionBounds.accept(socket);
+    });
     const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: env.limit('WS_MAX_PAYLOAD') });
     sockets.current = socketServer;
     gateUpgrades(httpServer, socketServer);
