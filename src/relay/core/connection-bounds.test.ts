@@ -34,6 +34,8 @@ async function hold(r: TestRelay, first = ''): Promise<Held> {
   const held = { socket, closed: false };
   socket.on('close', () => (held.closed = true));
   socket.on('error', () => undefined);
+  // Read what comes, so the relay's close is seen after an answer too.
+  socket.resume();
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   if (first) socket.write(first);
   return held;
@@ -60,9 +62,12 @@ describe('connections one address holds', () => {
   ])('closes the oldest idle connections past the bound of %s, so /healthz still gets in', async (_name, env, bound) => {
     const r = await start(env);
     const held: Held[] = [];
-    for (let i = 0; i < 20; i++) held.push(await hold(r, i % 2 === 0 ? '' : 'GET /healthz HTTP/1.1\r\n'));
+    // Silent, halfway through a request's head, and kept alive after an answer, in turn.
+    const kinds = ['', 'GET /healthz HTTP/1.1\r\n', 'GET /healthz HTTP/1.1\r\nHost: relay\r\n\r\n'];
+    for (let i = 0; i < 20; i++) held.push(await hold(r, kinds[i % kinds.length]));
     await until(() => closedCount(held) === 20 - bound);
-    expect(held.slice(0, 20 - bound).every((h) => h.closed)).toBe(true);
+    // The ones left are the newest: a connection kept alive counts its age from its last answer.
+    expect(held.slice(20 - bound - 1).filter((h) => !h.closed).length).toBe(bound);
     expect(await healthz(r)).toBe(200);
     expect(closedCount(held)).toBe(21 - bound);
   });
