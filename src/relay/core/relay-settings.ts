@@ -38,6 +38,8 @@ export const RELAY_SETTINGS: readonly ListedSetting[] = [
   setting({ name: 'JWT_REFUSED_LOOKUPS_PER_IP_PER_HOUR', reader: wholeNumber(), default: 60, meaning: 'Refused sign-in token checks one address may cause per hour before it is turned away.' }),
   setting({ name: 'EVENT_AUTH_LOOKUPS_PER_IP_PER_HOUR', reader: wholeNumber(), default: 120, meaning: 'Event sign-in lookups one address may cause per hour.' }),
   setting({ name: 'WS_MAX_PAYLOAD', reader: wholeNumber({ min: 1 }), default: 2097152, meaning: 'The largest WebSocket message the relay accepts, in bytes.' }),
+  setting({ name: 'MAX_CONNECTIONS_PER_IP', reader: wholeNumber(), default: 1000, meaning: 'Connections (HTTP and WebSocket, before and after their request) one client address may hold open at once; at the bound its oldest idle one is closed, else the new one is refused. A venue whose phones share one address needs more than a home; 0 for no bound.' }),
+  setting({ name: 'MAX_CONNECTIONS', reader: wholeNumber(), default: 0, defaultText: 'three quarters of the open-file limit (`ulimit -n`)', meaning: 'Connections the relay holds open in all, kept at least 64 below its open-file limit; at the bound the oldest idle one is closed, else the new one is refused.' }),
   setting({ name: 'WS_LISTEN_MAX_SOCKETS_PER_IP', reader: wholeNumber(), default: 500, meaning: 'Listener sockets one client address may hold at once; 0 for no cap.' }),
   setting({ name: 'WS_LISTEN_MAX_PER_MIN', reader: capOrOff(), default: 120, meaning: 'Messages per minute one listener socket may send.' }),
   setting({ name: 'WS_BROADCAST_MAX_PER_MIN', reader: capOrOff(), default: 3000, meaning: 'Messages per minute one publisher socket may send.' }),
