@@ -6,6 +6,7 @@ import type { IntervalHistogram } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AcceptBacklog } from './accept-backlog';
 import type { RelaySocket } from './admitted-connection';
+import type { ShutdownTask } from './relay-module';
 import { WS_PATHS } from './admitted-connection';
 import type { createConnectionHandler } from './connection-handler';
 import type { createHttpPipeline } from './http-pipeline';
@@ -32,6 +33,8 @@ const LISTENER_KEEPALIVE_MS = 15_000;
 const PERIODIC_SLICE = 500;
 const EVENT_CHECK_MS = 5_500;
 const SHUTDOWN_POLL_MS = 200;
+/** The README promises an exit at the latest this long after the drain. */
+const EXIT_AFTER_DRAIN_MS = 500;
 const OPEN = 1;
 
 export interface StartedRelay {
@@ -77,7 +80,7 @@ export interface RelayLifecycleOptions {
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
   /** What the modules asked to run at shutdown, in order. */
-  readonly shutdownTasks: readonly (() => void | Promise<void>)[];
+  readonly shutdownTasks: readonly ShutdownTask[];
 }
 
 export interface RelayLifecycle {
@@ -342,11 +345,12 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       }
       const drainMs = env.limit('SHUTDOWN_DRAIN_MS');
       const deadline = clock.now() + drainMs;
+      const exitBy = deadline + EXIT_AFTER_DRAIN_MS;
       const forced = background(
         timers.setTimeout(() => {
           log.warn('shutdown_force_exit', { drain_ms: drainMs });
           finish(exitCode);
-        }, drainMs + 500),
+        }, drainMs + EXIT_AFTER_DRAIN_MS),
       );
       const poll = timers.setInterval(() => {
         const wss = sockets.current;
@@ -357,7 +361,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
           // Each step on its own: a failed ingest close must not keep the recordings unflushed.
           for (const task of [() => saved, ...o.shutdownTasks]) {
             try {
-              await task();
+              await task({ exitBy });
             } catch (error) {
               log.error('shutdown_flush_failed', { err: errorMessage(error) });
             }

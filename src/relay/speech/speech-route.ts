@@ -5,7 +5,7 @@ import { normalizeSTTProvider } from '../../common/providers/stt-providers';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
 import { redactLogValue } from '../../common/log-redaction';
-import { background, systemClock, systemTimers, type RelayClock, type RelayTimers } from '../core/relay-clock';
+import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RelayEnv } from '../core/relay-env';
 import type { WsRouteHandler } from '../core/route-tables';
@@ -15,6 +15,7 @@ import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry'
 import type { GreekNative } from './greek-native';
 import { MAX_REPLAY_MESSAGES, SonioxIngestStream, type StreamRefusal, type UpstreamConnector } from './soniox-ingest-stream';
 import { audioFieldsProblem } from './session-audio-fields';
+import { configNestingProblem } from './config-nesting';
 import { containThrows } from '../../common/contain-throws';
 import { HANDLER_FAILED } from './handler-failed';
 import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
@@ -40,6 +41,8 @@ export const UPSTREAM_MAX_PAYLOAD = 104_857_600;
 /** How long a socket closed for flooding has to take its close before it is ended. */
 const FLOOD_GRACE_MS = 1000;
 const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
+/** A session that sends nothing but pings this long after it is admitted is closed, as a silent sign-in is. */
+export const FIRST_FRAME_WAIT_MS = 10_000;
 const DEFAULT_CONFIG = { audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] } as const;
 
 /** Why the Soniox path could not go on; the speaker is told before the 1011 "Upstream unavailable" close. */
@@ -163,6 +166,7 @@ class SpeechSession {
   private budgetConfigured = false;
   /** Closed for its frames: whatever its socket still delivers is dropped unread. */
   private flooded = false;
+  private firstFrameTimer: TimerHandle | undefined;
 
   constructor(
     private readonly options: SpeechRouteOptions,
@@ -194,6 +198,14 @@ class SpeechSession {
       const remove = this.options.speakerCaptions?.addSpeaker?.(this.socket, this.speakerRoomKey);
       if (remove) this.socket.once('close', this.contain(remove));
     }
+    this.firstFrameTimer = this.timers.setTimeout(
+      this.contain(() => {
+        this.firstFrameTimer = undefined;
+        this.options.log.warn('speech_refused', { reason: 'no configuration', room: this.connection.roomForLog });
+        this.closeClient(1008, 'Configuration timed out');
+      }),
+      FIRST_FRAME_WAIT_MS,
+    );
     this.socket.on('message', this.contain((data: Buffer, isBinary: boolean) => this.queueProviderMessage(data, isBinary)));
     this.socket.on(
       'error',
@@ -257,6 +269,7 @@ class SpeechSession {
       this.budgetConfigured = true;
       this.budget.useConfig(parsed);
     }
+    this.stopFirstFrameTimer();
     const size = data.length;
     const charge = Math.max(size, MIN_FRAME_CHARGE_BYTES);
     if (this.queuedBytes + charge > INPUT_CAP_BYTES) {
@@ -309,6 +322,11 @@ class SpeechSession {
     }
     if (!isRecord(parsed)) {
       await this.sendDefaultQuorelConfig(frame);
+      return;
+    }
+    const nesting = configNestingProblem(parsed);
+    if (nesting) {
+      this.refuseConfig(nesting);
       return;
     }
     try {
@@ -605,9 +623,16 @@ class SpeechSession {
     this.closeClient(UPSTREAM_KEY_MISSING.closeCode, UPSTREAM_KEY_MISSING.closeReason);
   }
 
+  private stopFirstFrameTimer(): void {
+    if (this.firstFrameTimer === undefined) return;
+    this.timers.clearTimeout(this.firstFrameTimer);
+    this.firstFrameTimer = undefined;
+  }
+
   private disposeProvider(): void {
     this.disposed = true;
     this.held.close();
+    this.stopFirstFrameTimer();
     const bridge = this.bridge;
     const stream = this.stream;
     this.bridge = undefined;
