@@ -60,7 +60,7 @@ export const RELAY_SETTINGS: readonly ListedSetting[] = [
   setting({ name: 'BILLING_SUPABASE_ANON_KEY', reader: text, defaultText: 'its `EVENT_AUTH_EXTRA_SUPABASE` entry', meaning: 'The public key of that project.' }),
   setting({ name: 'BILLING_SUPABASE_SERVICE_ROLE_KEY', reader: text, meaning: 'The service key of that project; required together with `BILLING_SUPABASE_URL`.' }),
   setting({ name: 'EVENT_AUTH_EXTRA_SUPABASE', reader: text, meaning: 'Further hosted-auth projects whose users may sign in to events: `url|anonKey`, comma-separated.' }),
-  setting({ name: 'EVENTS_DIR', reader: text, default: 'relay/events', meaning: 'The folder of event files.' }),
+  setting({ name: 'EVENTS_DIR', reader: text, default: 'relay/events', meaning: 'The folder of event files, one `{slug}.json` per event, as docs/event-files.md describes them.' }),
   setting({ name: 'EVENT_DATA_DIR', reader: text, default: 'relay/event-data', meaning: 'The folder of event data.' }),
   setting({ name: 'MANAGE_DIR', reader: text, defaultText: '`EVENT_DATA_DIR`/manage', meaning: 'The organiser console\'s data.' }),
   setting({ name: 'DISK_WARN_GB', reader: decimalNumber({ above: 0 }), default: 10, meaning: 'Free space (GiB) under which event staff are warned.' }),
