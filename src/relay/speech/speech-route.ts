@@ -4,7 +4,7 @@ import { mergeSonioxContexts, fitSonioxContext, defaultContextFits } from '../..
 import { normalizeSTTProvider } from '../../common/providers/stt-providers';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
-import { redactSecrets } from '../core/redaction';
+import { redactLogValue } from '../../common/log-redaction';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RelayEnv } from '../core/relay-env';
@@ -379,7 +379,7 @@ class SpeechSession {
     }
     normaliseTranslation(config, (line) => this.options.log.debug(line));
     if (config.audio_format === undefined || config.audio_format === null || config.audio_format === '') config.audio_format = 'auto';
-    this.options.log.debug('Forwarding client config to Quorel:', { config: JSON.stringify(redactSecrets(config), null, 2) });
+    this.options.log.debug('Forwarding client config to Quorel:', { config: JSON.stringify(redactLogValue(config), null, 2) });
     if (!this.upstreamKey()) {
       this.refuseMissingUpstreamKey();
       return;
