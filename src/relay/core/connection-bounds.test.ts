@@ -17,8 +17,8 @@ afterEach(async () => {
   relay = null;
 });
 
-async function start(env: Record<string, string>): Promise<TestRelay> {
-  relay = await startTestRelay({ withRelayModules: true, env });
+async function start(env: Record<string, string>, openFileLimit?: number): Promise<TestRelay> {
+  relay = await startTestRelay({ withRelayModules: true, env, ...(openFileLimit !== undefined ? { openFileLimit } : {}) });
   return relay;
 }
 
@@ -59,8 +59,9 @@ describe('connections one address holds', () => {
   it.each([
     ['one address', { MAX_CONNECTIONS_PER_IP: '5', TRUSTED_PROXY_ADDRS: 'none' }, 5],
     ['the relay as a whole', { MAX_CONNECTIONS_PER_IP: '0', MAX_CONNECTIONS: '8', TRUSTED_PROXY_ADDRS: 'none' }, 8],
-  ])('closes the oldest idle connections past the bound of %s, so /healthz still gets in', async (_name, env, bound) => {
-    const r = await start(env);
+    ['an open-file limit of 12', { MAX_CONNECTIONS_PER_IP: '0', TRUSTED_PROXY_ADDRS: 'none' }, 9, 12],
+  ])('closes the oldest idle connections past the bound of %s, so /healthz still gets in', async (_name, env, bound, openFileLimit?: number) => {
+    const r = await start(env, openFileLimit);
     const held: Held[] = [];
     // Silent, halfway through a request's head, and kept alive after an answer, in turn.
     const kinds = ['', 'GET /healthz HTTP/1.1\r\n', 'GET /healthz HTTP/1.1\r\nHost: relay\r\n\r\n'];
