@@ -92,8 +92,10 @@ describe('connections one address holds', () => {
     // The loopback is a trusted proxy here: the address is the forwarded client's.
     const phone = (address: string) => r.connect(`/listen${ROOM}`, { 'x-forwarded-for': address });
     for (let i = 0; i < 3; i++) await phone('198.51.100.9');
-    await expect(phone('198.51.100.9')).rejects.toMatchObject({ status: 503 });
+    for (let i = 0; i < 5; i++) await expect(phone('198.51.100.9')).rejects.toMatchObject({ status: 503 });
     expect(await healthz(r, { 'x-forwarded-for': '198.51.100.9' })).toBe(503);
+    // One line for the address however many it is refused.
+    expect([...r.lines, ...r.errors].filter((line) => line.includes('connections_per_address_full'))).toHaveLength(1);
     expect(await healthz(r, { 'x-forwarded-for': '203.0.113.50' })).toBe(200);
     await phone('203.0.113.50');
   });
