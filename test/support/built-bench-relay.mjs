@@ -3,8 +3,9 @@
 // relay's options (environment and folders) as JSON; answers `{ port }` once listening, and the
 // CPU time since the last "reset" when asked "cpu" (with that of the helper it starts the
 // recordings' encoders from, which its own figure no longer holds), and its event-loop delay since
-// the last ask when asked "loop", and the lines and bytes its log wrote when asked "log", and its heap in use (after a collection, under
-// --expose-gc) when asked "heap". On SIGTERM it removes its folder and exits,
+// the last ask when asked "loop", the lines and bytes its log wrote when asked "log", its heap in
+// use (after a collection, under --expose-gc) when asked "heap", and `process.memoryUsage()` when
+// asked "memory". On SIGTERM it removes its folder and exits,
 // so a run under `--cpu-prof` writes its profile.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -71,5 +72,6 @@ process.on('message', (message) => {
     process.send?.({ loop: { maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 } });
     loop.reset();
   }
+  if (message.cmd === 'memory') process.send?.({ memory: process.memoryUsage() });
 });
 process.send?.({ port: started?.port ?? 0 });

@@ -165,8 +165,8 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   const createHttpServer = (): Server =>
     createServer({ IncomingMessage: GuardedRequest }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
-      if (!o.connectionBounds.request(req, res)) return;
       req.response = res;
+      if (!o.connectionBounds.request(req, res)) return;
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
