@@ -216,6 +216,7 @@ async function main(): Promise<void> {
     RATE_LIMIT_REQUESTS_PER_HOUR: '100',
     TRUSTED_PROXY_ADDRS: 'none',
     MAX_CONNECTIONS_PER_IP: String(PER_ADDRESS),
+    MAX_CONNECTIONS: '0',
     WS_LISTEN_MAX_PER_MIN: '120',
   };
   console.log(`against ${bundle ? `the relay build ${bundle}` : 'dist/node/relay.js'} under plain Node; per-address bound ${PER_ADDRESS}, open-file limit of this machine`);
