@@ -63,7 +63,7 @@ describe('guarded lookup', () => {
     for (let i = 0; i < 100; i++) expect(await g.check(good, '2.2.2.2')).toMatchObject({ allowed: true });
     for (let i = 0; i < 60; i++) await g.check(fakeJwt(`bad-${i}`), '2.2.2.2');
     expect(await g.check(good, '2.2.2.2')).toBeNull();
-    expect(g.logs.at(-1)).toEqual(['[JWT] Lookup skipped: too many refused tokens', { client: '2.2.2.2' }]);
+    expect(g.logs.at(-1)).toEqual(['[JWT] Lookup skipped for 2.2.2.2: too many refused tokens', { client: '2.2.2.2' }]);
     expect(await g.check(good, '3.3.3.3')).toMatchObject({ allowed: true });
     g.advance(60_000);
     expect(await g.check(good, '2.2.2.2')).toMatchObject({ allowed: true });

@@ -15,6 +15,7 @@ import { guardListeners } from './guarded-listeners';
 import { jsonError } from './http-json';
 import { bufferUntilReady } from './message-buffer';
 import { redactLogMessage } from '../../common/log-redaction';
+import { escapeForLog } from './redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
 import { background } from './relay-clock';
@@ -150,14 +151,18 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   const createHttpServer = (): Server =>
     createServer((req, res) => {
       guardListeners(req, (error) => {
-        logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
+        const { method, url } = requestForLog(req);
+        const message = errorMessage(error);
+        logRequest(`[HTTP] Request handler failed on ${method} ${url}: ${message}`, 'error', { method, url, error: message });
         if (res.headersSent) res.destroy();
         else jsonError(res, 500, 'Internal error');
       });
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
-        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
+        const { method, url } = requestForLog(req);
+        const message = errorMessage(error);
+        logRequest(`[HTTP] Unhandled error on ${method} ${url}: ${message}`, 'error', { method, url, error: message });
         if (res.headersSent) {
           res.end();
           return;
@@ -202,7 +207,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
         // One line per socket, however many frames keep failing before it is closed.
         if (failed) return;
         failed = true;
-        log.error('ws_handler_failed', { path: ws.relay.path ?? parseContext(req.url, o.aliasResolver()).pathname, event: String(event), error: errorMessage(error) });
+        log.error('ws_handler_failed', { path: escapeForLog(ws.relay.path ?? parseContext(req.url, o.aliasResolver()).pathname), event: String(event), error: errorMessage(error) });
         try {
           ws.close(1011, 'Internal error');
         } catch {
@@ -213,7 +218,8 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       void o
         .handleConnection(ws, req, ready)
         .catch((error: unknown) => {
-          logRequest('[AUTH] Connection setup failed:', 'warn', { error: errorMessage(error) });
+          const message = errorMessage(error);
+          logRequest(`[AUTH] Connection setup failed: ${message}`, 'warn', { error: message });
           if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
         })
         .finally(() => {
@@ -414,4 +420,9 @@ function upstreamKeyMissingLine(relayDir: string, cwd: string | undefined): stri
 
 function ignoreSocketError(): void {
   /* the socket's own close follows */
+}
+
+/** A request's method and address for a log line: credentials masked first, then cut to a bounded length. */
+function requestForLog(req: IncomingMessage): { method: string; url: string } {
+  return { method: escapeForLog(req.method ?? ''), url: escapeForLog(redactLogMessage(req.url)) };
 }
