@@ -5,8 +5,8 @@ import type { HttpRequestContext, RelayResponse } from '../../core/route-tables'
 import { escapeForLog } from '../../core/redaction';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
-import type { EventTable } from '../conference-event';
-import { normalizeEvent } from '../event-registry';
+import type { EventTable } from '../event-files/conference-event';
+import { normalizeEvent } from '../event-files/event-registry';
 import { createStore, isAssetName, type ConsoleStore, type MemberRole, type OrganisationMember, type OrganisationRecord, type RawEventFile } from './console-store';
 import { buildRawEvent, cleanForm, cleanText, slugify, type EventForm } from './event-form';
 import { createRateBudgets } from './rate-budgets';
