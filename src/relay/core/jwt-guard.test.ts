@@ -108,6 +108,9 @@ describe('lookup against the hosted auth service', () => {
     time.advance(300);
     expect(await stalled).toEqual({ user: null, unavailable: true });
     expect(lines.filter((l) => l.startsWith('[JWT] Auth unavailable'))).toHaveLength(3);
+    // Each line in its words, with the account or the service's reason in them.
+    expect(lines[0]).toBe('[JWT] User a@b.c authenticated');
+    expect(lines.slice(1)).toEqual([...Array<RegExp>(2).fill(/^\[JWT\] Invalid token: \S/), ...Array<RegExp>(3).fill(/^\[JWT\] Auth unavailable: \S/)].map((words) => expect.stringMatching(words)));
     expect(await createValidateJwt(null, () => undefined)('tok-1')).toBeNull();
   });
 });
