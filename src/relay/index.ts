@@ -455,7 +455,8 @@ async function main(): Promise<void> {
   let relay: Relay | undefined;
   process.on('unhandledRejection', (reason) => {
     // Socket and fetch errors quote their whole address, keys included: the log masks them.
-    (relay?.context.log ?? early().log).error('unhandled_rejection_kept_running', { err: thrownText(reason) });
+    const err = thrownText(reason);
+    (relay?.context.log ?? early().log).error(`[RELAY] Unhandled rejection (kept running): ${err}`, { err });
   });
   try {
     relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });

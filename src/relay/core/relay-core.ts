@@ -545,7 +545,7 @@ function connectionHandler({ options, env, output, access, tables, routes, slots
     allowJwtBackfill: () => env.flag('STREAM_ARCHIVE_JWT_BACKFILL'),
     countTokenInUrl: (path) => {
       slots.authTokensInUrl++;
-      if (slots.authTokensInUrl === 1 || slots.authTokensInUrl % 100 === 0) logRequest('[AUTH] connections sent tokens in the URL', 'info', { connections: slots.authTokensInUrl, path });
+      if (slots.authTokensInUrl === 1 || slots.authTokensInUrl % 100 === 0) logRequest(`[AUTH] ${slots.authTokensInUrl} connection(s) sent tokens in the URL (${path})`, 'info', { connections: slots.authTokensInUrl, path });
     },
   });
 }
