@@ -265,9 +265,10 @@ class SpeechSession {
         return;
       }
     }
-    if (!this.budgetConfigured && isRecord(parsed) && parsed.type === undefined) {
+    // The session's first frame names its audio's rate (a phone speaker's captions aside); no later one changes it.
+    if (!this.budgetConfigured && !(isRecord(parsed) && parsed.type === 'speaker_transcript')) {
       this.budgetConfigured = true;
-      this.budget.useConfig(parsed);
+      if (isRecord(parsed)) this.budget.useConfig(parsed);
     }
     this.stopFirstFrameTimer();
     const size = data.length;
