@@ -774,12 +774,12 @@ describe('speech route bounds for the whole relay', () => {
   it('closes a socket sending audio far ahead of real time, and serves the next session', async () => {
     const attacker = await connect();
     attacker.socket.send(JSON.stringify(DESKTOP));
-    // Forty 32 KiB frames are 41 s of 16 kHz speech: ten seconds ahead is what a socket may be.
-    for (let i = 0; i < 40; i += 1) attacker.socket.send(Buffer.alloc(32_768, i));
+    // Eighty 32 KiB frames are 82 s of 16 kHz speech: thirty seconds ahead is what a socket may be.
+    for (let i = 0; i < 80; i += 1) attacker.socket.send(Buffer.alloc(32_768, i));
     expect(await attacker.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
     expect(json(attacker).filter((m) => m.type === 'error')).toEqual([AUDIO_RATE_EXCEEDED]);
-    // Ten seconds of it, and what a slow sender refilled meanwhile.
-    expect(fake.frames.filter((f) => f.kind !== 'text').length).toBeLessThanOrEqual(20);
+    // Thirty seconds of it, and what a slow sender refilled meanwhile.
+    expect(fake.frames.filter((f) => f.kind !== 'text').length).toBeLessThanOrEqual(40);
     await served(await connect());
   });
 
@@ -800,8 +800,8 @@ describe('speech route bounds for the whole relay', () => {
       now += 1000;
     }
     expect(await attacker.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
-    // Ten seconds ahead at the default rate, and a second of refill for each second that passed.
-    expect(json(attacker).filter((m) => m.type === 'relay_pong').length).toBeLessThanOrEqual(2);
+    // Thirty seconds ahead at the default rate, and a second of refill for each second that passed: four such seconds.
+    expect(json(attacker).filter((m) => m.type === 'relay_pong').length).toBeLessThanOrEqual(4);
   });
 
   // A heavy session's audio waits behind its held set-up; a second session then asks for more.
