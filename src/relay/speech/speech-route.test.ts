@@ -12,7 +12,7 @@ import { getRoomKey, parseContext } from '../core/room-context';
 import { createProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import { createGreekNative } from './greek-native';
 import { createHeldAudioPool, type HeldAudioPool } from './held-audio-pool';
-import { createSpeechRoute, firstOpenAttempts, type SpeechRouteOptions } from './speech-route';
+import { createSpeechRoute, firstOpenAttempts, INPUT_CAP_BYTES, MIN_FRAME_CHARGE_BYTES, type SpeechRouteOptions } from './speech-route';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { expectNoUncaught, hostileFirstFrames } from '../../../test/support/hostile-first-frames';
 import { until } from '../../../test/support/until';
@@ -320,18 +320,23 @@ describe('speech route on the Soniox path', () => {
 
   // What waits behind the first frame's set-up is bounded by its bytes, each frame counting at
   // least 1 KiB: 16 s of audio waits whatever the frame length, for the upstream's three tries.
+  const frames = (count: number, size: number, last = size) => [...Array<number>(count - 1).fill(size), last];
+  // With the first frame's own 1 KiB, 127 frames of 64 KiB and one of 63 KiB come to the 8 MiB exactly.
+  const upToTheCap = INPUT_CAP_BYTES - MIN_FRAME_CHARGE_BYTES - 127 * 65_536;
   it.each([
-    ['16 s of 20 ms frames', 800, 640, { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
-    ['16 s of 100 ms frames', 160, 3200, { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
-    ['more than 8 MiB in 64 KiB frames', 128, 65_536, { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
-    ['8192 frames of one byte', 8192, 1, { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
-  ])('holds %s behind an opening upstream and says why it closes', async (_name, frames, size, close, code) => {
+    ['16 s of 20 ms frames', frames(800, 640), { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
+    ['16 s of 100 ms frames', frames(160, 3200), { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
+    ['8 MiB exactly, its first frame counted', frames(128, 65_536, upToTheCap), { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
+    ['one byte more than 8 MiB', frames(128, 65_536, upToTheCap + 1), { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
+    ['more than 8 MiB in 64 KiB frames', frames(128, 65_536), { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
+    ['8192 frames of one byte', frames(8192, 1), { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
+  ])('holds %s behind an opening upstream and says why it closes', async (_name, sizes, close, code) => {
     frameBudgetOff();
     const held: (() => void)[] = (heldSetUps = []);
     fake.faults.refuseUpgrades = 100;
     const client = await connect();
     client.socket.send(JSON.stringify({}));
-    for (let i = 0; i < frames; i += 1) client.socket.send(Buffer.alloc(size, i));
+    for (const [i, size] of sizes.entries()) client.socket.send(Buffer.alloc(size, i));
     client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'still' }));
     // Pings bypass the queue: once answered, every frame before it was taken or refused.
     await until(() => json(client).some((m) => m.type === 'relay_pong') || client.socket.readyState !== WebSocket.OPEN);
