@@ -222,6 +222,8 @@ describe('the caption strip made anew (a language change)', () => {
     // The new page lays its strip out where the old one is, at its size; a picker is no part of it.
     expect(h.shell.stateOf(fresh).query.stripBox).toBe('319,760,961,180');
     expect(h.shell.stateOf(fresh).query.targetLanguage).toBe(h.shell.stateOf(old).query.targetLanguage);
+    // Its window is cut to that box from its first placement: it never shows anywhere else.
+    expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
     // The old strip stays on screen while the new one has yet to be drawn, however long that takes.
     await tick(4000);
     expect(old.isDestroyed()).toBe(false);

@@ -461,6 +461,8 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       const strip = mode() === 'overlay' ? stripBoxes.get(window) : undefined;
       windows.release('caption', window);
       const fresh = createSubtitlesWindow(strip);
+      // Its first place on the screen is the strip's, before it shows.
+      if (strip) fresh.setShape([strip]);
       configPushes.sendConfigTo(fresh);
       await drawnOrGone(fresh);
       await closeAndWait(window, later, CLOSE_FALLBACK_MS);
