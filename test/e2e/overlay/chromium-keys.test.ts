@@ -82,12 +82,16 @@ function rightClick(windowId: string, point: { x: number; y: number }): void {
   x11(['click', '3']);
 }
 
-/** The Settings window, open on a tab, with its X window. */
+/** The Settings window, open on a tab, active and alone beside the strip (a launcher left open could cover it), with its X window. */
 async function openSettings(tab: string): Promise<{ page: Page; id: string }> {
+  world.main!.windows.get('workflow')?.destroy();
+  await until(() => (shownTitles().some((t) => t.startsWith('New session')) ? undefined : true), 'the launcher to close');
   world.main!.sideWindows.createSettingsWindow(tab);
   const page = await world.pageShowing('desktop/pages/settings/index.html');
   const id = await until(() => x11(['search', '--onlyvisible', '--name', '^Settings – Quorel Voice$']).split('\n').find(Boolean), 'the settings window');
   await page.locator(`#${tab}`).waitFor({ state: 'visible' });
+  x11(['windowactivate', '--sync', id]);
+  await until(() => (x11(['getactivewindow']).trim() === String(Number(id)) ? true : undefined), 'the settings window to be active');
   return { page, id };
 }
 
