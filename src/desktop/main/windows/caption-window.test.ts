@@ -224,9 +224,13 @@ describe('the caption strip made anew (a language change)', () => {
     expect(h.shell.stateOf(fresh).query.targetLanguage).toBe(h.shell.stateOf(old).query.targetLanguage);
     // Its window is cut to that box from its first placement: it never shows anywhere else.
     expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
-    // The old strip stays on screen while the new one has yet to be drawn, however long that takes.
-    await tick(4000);
+    // The old strip stays on screen while the new one has yet to be drawn, however long that takes,
+    // and the picker it closes meanwhile goes from its window; the new strip keeps its own box.
+    await tick(9000);
     expect(old.isDestroyed()).toBe(false);
+    await h.shell.pageOf(old).send(ops.reportOverlayRegion.channel, { x: 319, y: 760, width: 961, height: 180 });
+    expect(h.shell.stateOf(old).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
+    expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
     expect(h.main.windows.all()).toEqual([fresh]);
     h.shell.draw(fresh);
     await replaced;
@@ -234,7 +238,7 @@ describe('the caption strip made anew (a language change)', () => {
     expect(h.shell.quitState().quitting).toBe(false);
   });
 
-  it('lets the old strip go after 5 s when the new one is never drawn, and a page that never drew its strip hands on no box', async () => {
+  it('lets the old strip go after 10 s when the new one is never drawn, and a page that never drew its strip hands on no box', async () => {
     const h = await harness();
     const old = await running(h, 'personal-translation');
     h.shell.holdDrawing();
@@ -243,7 +247,7 @@ describe('the caption strip made anew (a language change)', () => {
     const fresh = h.main.windows.get('caption')!;
     expect(h.shell.stateOf(fresh).query.stripBox).toBeUndefined();
     // (The first millisecond went by above.)
-    await tick(4998);
+    await tick(9998);
     expect(old.isDestroyed()).toBe(false);
     await tick(1);
     await replaced;

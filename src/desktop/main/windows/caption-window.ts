@@ -112,8 +112,11 @@ const CRASH_WINDOW_MS = 5 * 60_000;
 const HANG_LIMIT_MS = 10_000;
 const BOUNDS_REASSERT_MS = [120, 650];
 const CLOSE_FALLBACK_MS = 1000;
-/** How long an old caption window waits for its replacement to be drawn before it goes anyway. */
-const DRAW_WAIT_MS = 5000;
+/**
+ * How long an old caption window waits for its replacement to be drawn before it goes anyway: a
+ * new Chromium window on a loaded machine takes seconds, and meanwhile the old strip still shows.
+ */
+const DRAW_WAIT_MS = 10_000;
 const AFTER_CLOSE_MS = 2000;
 const RECOVERY_DRAIN_MS = 5000;
 const FONT_MIN = 12;
@@ -160,6 +163,8 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
   let replacement: Promise<void> | null = null;
   // Per caption window, where its page last drew its strip.
   const stripBoxes = new WeakMap<ShellWindow, Rectangle>();
+  // The caption window a new one is replacing, until it has gone.
+  let outgoing: ShellWindow | null = null;
 
   /** Runs a close-and-reopen of the caption window as one replacement that others can see. */
   async function asReplacement(replace: () => Promise<void> | void): Promise<void> {
@@ -460,12 +465,14 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       // new one is drawn: the strip neither vanishes nor jumps meanwhile.
       const strip = mode() === 'overlay' ? stripBoxes.get(window) : undefined;
       windows.release('caption', window);
+      outgoing = window;
       const fresh = createSubtitlesWindow(strip);
       // Its first place on the screen is the strip's, before it shows.
       if (strip) fresh.setShape([strip]);
       configPushes.sendConfigTo(fresh);
       await drawnOrGone(fresh);
       await closeAndWait(window, later, CLOSE_FALLBACK_MS);
+      if (outgoing === window) outgoing = null;
     });
   }
 
@@ -507,8 +514,9 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     drain,
     acceptDrainAnswer,
     handleOverlayRegion(sender, region) {
-      const window = current();
-      if (!window || !isSenderWindow(sender, window) || mode() !== 'overlay') return;
+      // The strip being replaced still shows until the new one is drawn: a picker it closes meanwhile goes from the screen too.
+      const window = [current(), outgoing].find((w) => w !== null && !w.isDestroyed() && isSenderWindow(sender, w));
+      if (!window || mode() !== 'overlay') return;
       const shape = parseOverlayShape(region, window.getBounds());
       if (shape.length === 0) return;
       window.setShape(shape);
