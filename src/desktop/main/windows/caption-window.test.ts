@@ -225,12 +225,10 @@ describe('the caption strip made anew (a language change)', () => {
     // Its window is cut to that box from its first placement: it never shows anywhere else.
     expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
     // The old strip stays on screen while the new one has yet to be drawn, however long that takes,
-    // and the picker it closes meanwhile goes from its window; the new strip keeps its own box.
+    // cut to its strip alone: the picker the language came from is closing.
+    expect(h.shell.stateOf(old).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
     await tick(9000);
     expect(old.isDestroyed()).toBe(false);
-    await h.shell.pageOf(old).send(ops.reportOverlayRegion.channel, { x: 319, y: 760, width: 961, height: 180 });
-    expect(h.shell.stateOf(old).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
-    expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
     expect(h.main.windows.all()).toEqual([fresh]);
     h.shell.draw(fresh);
     await replaced;

@@ -163,8 +163,6 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
   let replacement: Promise<void> | null = null;
   // Per caption window, where its page last drew its strip.
   const stripBoxes = new WeakMap<ShellWindow, Rectangle>();
-  // The caption window a new one is replacing, until it has gone.
-  let outgoing: ShellWindow | null = null;
 
   /** Runs a close-and-reopen of the caption window as one replacement that others can see. */
   async function asReplacement(replace: () => Promise<void> | void): Promise<void> {
@@ -465,14 +463,14 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       // new one is drawn: the strip neither vanishes nor jumps meanwhile.
       const strip = mode() === 'overlay' ? stripBoxes.get(window) : undefined;
       windows.release('caption', window);
-      outgoing = window;
+      // The old window shows its strip alone from now on: the picker the language came from is closing.
+      if (strip) window.setShape([strip]);
       const fresh = createSubtitlesWindow(strip);
       // Its first place on the screen is the strip's, before it shows.
       if (strip) fresh.setShape([strip]);
       configPushes.sendConfigTo(fresh);
       await drawnOrGone(fresh);
       await closeAndWait(window, later, CLOSE_FALLBACK_MS);
-      if (outgoing === window) outgoing = null;
     });
   }
 
@@ -514,9 +512,8 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     drain,
     acceptDrainAnswer,
     handleOverlayRegion(sender, region) {
-      // The strip being replaced still shows until the new one is drawn: a picker it closes meanwhile goes from the screen too.
-      const window = [current(), outgoing].find((w) => w !== null && !w.isDestroyed() && isSenderWindow(sender, w));
-      if (!window || mode() !== 'overlay') return;
+      const window = current();
+      if (!window || !isSenderWindow(sender, window) || mode() !== 'overlay') return;
       const shape = parseOverlayShape(region, window.getBounds());
       if (shape.length === 0) return;
       window.setShape(shape);
