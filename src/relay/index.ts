@@ -239,6 +239,7 @@ export function createRelay(options: RelayOptions): Relay {
     },
     reviewLink: (event) => ({ url: `/e/${event.slug}/review/?k=${eventReview.reviewKey(event.slug)}`, expiresInSeconds: REVIEW_LINK_TTL_MS / 1000 }),
     storageHealth,
+    operatorSignIn: ctx.hostedAuth !== null || parseExtraProjects(ctx.env.get('EVENT_AUTH_EXTRA_SUPABASE')).length > 0,
   });
   lateEvents.set(events);
   // The stage audio recorder keeps every event room's sound, between talks too.

@@ -1,5 +1,6 @@
 import { createServer, IncomingMessage } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isAbsolute, join, relative } from 'node:path';
 import type { IntervalHistogram } from 'node:perf_hooks';
@@ -17,6 +18,7 @@ import { bufferUntilReady } from './message-buffer';
 import { redactLogMessage } from '../../common/log-redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
+import type { ConnectionBounds } from './connection-bounds';
 import { background } from './relay-clock';
 import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import type { EventHooks } from './event-hooks';
@@ -77,6 +79,8 @@ export interface RelayLifecycleOptions {
   readonly logEachRequest: ReturnType<typeof createRequestLog>;
   /** Ends a request whose body stalls. */
   readonly boundBodyTime: ReturnType<typeof createBodyDeadline>;
+  /** Holds the open connections within their bounds, per address and in all. */
+  readonly connectionBounds: ConnectionBounds;
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
   /** What the modules asked to run at shutdown, in order. */
@@ -114,6 +118,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   const stopBackgroundTimers = () => {
     for (const t of backgroundTimers.splice(0)) timers.clearInterval(t);
+    o.connectionBounds.dispose();
   };
 
   // Event files now, then on a timer; keepalive to caption listeners.
@@ -161,6 +166,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   const createHttpServer = (): Server =>
     createServer({ IncomingMessage: GuardedRequest }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
       req.response = res;
+      if (!o.connectionBounds.request(req, res)) return;
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
@@ -185,6 +191,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       // A shared no-op: a closure here would keep the whole upgrade request for the socket's life.
       socket.on('error', ignoreSocketError);
+      if (!o.connectionBounds.upgrade(req, socket)) return;
       const path = parseContext(req.url, o.aliasResolver()).pathname;
       if (shuttingDown || !paths().has(path)) {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -282,7 +289,10 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     // 2. The HTTP server, and the WebSocket server without a listener of its own behind its gate.
     const httpServer = createHttpServer();
     server = httpServer;
-    httpServer.on('connection', acceptBacklog.noteAccepted);
+    httpServer.on('connection', (socket: Socket) => {
+      acceptBacklog.noteAccepted();
+      o.connectionBounds.accept(socket);
+    });
     const socketServer = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
