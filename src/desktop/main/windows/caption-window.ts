@@ -463,8 +463,6 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       // new one is drawn: the strip neither vanishes nor jumps meanwhile.
       const strip = mode() === 'overlay' ? stripBoxes.get(window) : undefined;
       windows.release('caption', window);
-      // The old window shows its strip alone from now on: the picker the language came from is closing.
-      if (strip) window.setShape([strip]);
       const fresh = createSubtitlesWindow(strip);
       // Its first place on the screen is the strip's, before it shows.
       if (strip) fresh.setShape([strip]);
