@@ -33,6 +33,8 @@ export const BRIDGE_OPERATIONS = {
   log: { channel: 'log:line', kind: 'send' },
   reportError: { channel: 'error:report', kind: 'send' },
   requestPausedState: { channel: 'session:paused-query', kind: 'invoke' },
+  /** The strip's own start or resume: answers true when it ended the operator's pause, whose command then starts capture. */
+  resumeSessionCapture: { channel: 'session:resume-capture', kind: 'invoke' },
   reportSessionStatus: { channel: 'session:status-report', kind: 'send' },
   recordSessionEvent: { channel: 'session:event', kind: 'send' },
   answerCaptureDrain: { channel: 'capture:drain-answer', kind: 'send' },
