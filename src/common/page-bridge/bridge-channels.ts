@@ -144,6 +144,8 @@ export const BRIDGE_OPERATIONS = {
   getCursorPosition: { channel: 'window:cursor-position', kind: 'invoke' },
   minimizeWindow: { channel: 'window:minimize', kind: 'send' },
   maximizeWindow: { channel: 'window:maximize', kind: 'send' },
+  /** A frameless window dragged by its drag area: "start", then each move as the pointer's offset from where it started, in screen pixels. */
+  dragWindow: { channel: 'window:drag', kind: 'send' },
   toggleAlwaysOnTop: { channel: 'window:toggle-always-on-top', kind: 'send' },
   closeWindow: { channel: 'window:close', kind: 'send' },
   openExternal: { channel: 'external:open', kind: 'send' },
