@@ -64,6 +64,9 @@ import { appRoot } from '../node/app-root';
 import { stopWithLauncher } from '../node/stop-with-launcher';
 import { thrownText } from '../common/error-message';
 
+/** What a shutdown keeps after the recorder's wait for its encoders: the later shutdown steps and the exit. */
+const RECORDER_EXIT_MARGIN_MS = 200;
+
 /** The relay's own folder: `.env`, API key files, room aliases, speech context. */
 export const DEFAULT_RELAY_DIR = join(appRoot(), 'relay');
 export { DEFAULT_WEB_DIR };
@@ -236,6 +239,7 @@ export function createRelay(options: RelayOptions): Relay {
     },
     reviewLink: (event) => ({ url: `/e/${event.slug}/review/?k=${eventReview.reviewKey(event.slug)}`, expiresInSeconds: REVIEW_LINK_TTL_MS / 1000 }),
     storageHealth,
+    operatorSignIn: ctx.hostedAuth !== null || parseExtraProjects(ctx.env.get('EVENT_AUTH_EXTRA_SUPABASE')).length > 0,
   });
   lateEvents.set(events);
   // The stage audio recorder keeps every event room's sound, between talks too.
@@ -331,9 +335,10 @@ export function createRelay(options: RelayOptions): Relay {
     eventPublishing,
   });
   ctx.onShutdown(() => dualPublish.dispose());
-  // After the ingest and the publisher server: the recorder's last writes, then its sessions.
-  ctx.onShutdown(async () => {
-    await sessionDump.flush();
+  // After the ingest and the publisher server: the recorder's last writes and its encoders' ends,
+  // leaving the later steps and the exit their time, then its sessions.
+  ctx.onShutdown(async ({ exitBy }) => {
+    await sessionDump.finishParts(exitBy - RECORDER_EXIT_MARGIN_MS);
     sessionDump.closeAll();
   });
   events.setRoomHooks({

@@ -19,6 +19,7 @@ import type { HostedAuthClient } from './hosted-auth-client';
 import { createHttpPipeline, isMetricsRequest } from './http-pipeline';
 import { createRequestLog } from './request-log';
 import { createBodyDeadline } from './body-deadline';
+import { connectionTotal, createConnectionBounds, readOpenFileLimit } from './connection-bounds';
 import { createJwtGuard, createValidateJwt } from './jwt-guard';
 import { KeyUsageLimiter } from './key-usage';
 import { createRateLimits } from './rate-limits';
@@ -31,7 +32,7 @@ import type { CoreOutput, SocketServerSlot, StartedRelay } from './relay-lifecyc
 import { createRelayLogger } from './relay-log';
 import type { ApiKeys } from './api-keys';
 import type { EventHooks } from './event-hooks';
-import type { MetricsSource, RelayModuleContext, RelayModuleFactory } from './relay-module';
+import type { MetricsSource, RelayModuleContext, RelayModuleFactory, ShutdownTask } from './relay-module';
 import type { RateLimits } from './rate-limits';
 import type { RelayEnv } from './relay-env';
 import type { RelayLog } from './relay-log';
@@ -163,7 +164,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const collectRuntimeMetrics = runtimeMetrics({ sockets, tables, loopDelay, rateLimits: access.rateLimits, keyUsage: access.keyUsage, slots });
   const reports = healthReports({ env, clock, startedAt, sockets, hostedAuth: access.hostedAuth, slots, served, collectRuntimeMetrics });
 
-  // 11. The HTTP pipeline and the WebSocket handshake.
+  // 11. The HTTP pipeline, the WebSocket handshake and the bounds on open connections.
   const logEachRequest = createRequestLog({ env, log: output.log, clock, clientIpOf: access.ipOf, routeOf: (path, served) => context.http.routeOf(path, served) });
   const boundBodyTime = createBodyDeadline({ clock, timers });
   const handleHttpRequest = createHttpPipeline({
@@ -178,6 +179,15 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     refreshEvents: () => slots.eventHooks?.refreshIfDue?.(clock.now()),
   });
   const handleConnection = connectionHandler({ options, env, output, access, tables, routes: context.ws, slots, served });
+  const connectionBounds = createConnectionBounds({
+    clock,
+    timers,
+    log: output.log,
+    perAddress: () => env.limit('MAX_CONNECTIONS_PER_IP'),
+    total: connectionTotal(env.limit('MAX_CONNECTIONS'), readOpenFileLimit()),
+    isTrustedProxy: access.isTrustedProxy,
+    clientIpOf: access.ipOf,
+  });
 
   // 12. Start, shutdown and the process's signals.
   const lifecycle = createRelayLifecycle({
@@ -197,6 +207,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     served,
     logEachRequest,
     boundBodyTime,
+    connectionBounds,
     handleHttpRequest,
     handleConnection,
     shutdownTasks: slots.shutdownTasks,
@@ -268,6 +279,7 @@ interface Access {
   readonly accountsClient: HostedAuthClient | null;
   readonly validateClientJWT: ReturnType<typeof createJwtGuard>;
   readonly ipOf: (req: IncomingMessage) => string;
+  readonly isTrustedProxy: (address: string) => boolean;
   readonly reconnectBudget: ReconnectBudget;
   readonly eventAuth: EventAuthCache;
   readonly apiKeys: ApiKeys;
@@ -330,7 +342,7 @@ function createAccess(options: RelayCoreOptions, env: RelayEnv, edges: CoreEdges
   // Keys and default context.
   const apiKeys = loadApiKeys({ env, keyFile, contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
 
-  return { keyUsage, rateLimits, hostedAuth, accountsClient, validateClientJWT, ipOf, reconnectBudget, eventAuth, apiKeys };
+  return { keyUsage, rateLimits, hostedAuth, accountsClient, validateClientJWT, ipOf, isTrustedProxy: (address) => trustedProxies.has(address), reconnectBudget, eventAuth, apiKeys };
 }
 
 /** What the modules fill in as they are built, read by the core at each use. */
@@ -340,7 +352,7 @@ interface ModuleSlots {
   capabilitiesSource: (() => Record<string, unknown>) | null;
   localAsrHealth: (() => unknown) | null;
   readonly metricsSources: Map<string, MetricsSource>;
-  readonly shutdownTasks: (() => void | Promise<void>)[];
+  readonly shutdownTasks: ShutdownTask[];
   authTokensInUrl: number;
 }
 

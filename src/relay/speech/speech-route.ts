@@ -5,7 +5,7 @@ import { normalizeSTTProvider } from '../../common/providers/stt-providers';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
 import { redactLogValue } from '../../common/log-redaction';
-import { background, systemClock, systemTimers, type RelayClock, type RelayTimers } from '../core/relay-clock';
+import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RelayEnv } from '../core/relay-env';
 import type { WsRouteHandler } from '../core/route-tables';
@@ -15,12 +15,15 @@ import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry'
 import type { GreekNative } from './greek-native';
 import { MAX_REPLAY_MESSAGES, SonioxIngestStream, type StreamRefusal, type UpstreamConnector } from './soniox-ingest-stream';
 import { audioFieldsProblem } from './session-audio-fields';
+import { configNestingProblem } from './config-nesting';
 import { containThrows } from '../../common/contain-throws';
 import { HANDLER_FAILED } from './handler-failed';
 import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
 import { backoffDelay } from '../../common/retry-backoff';
+import type { HeldAudioAccount, HeldAudioPool } from './held-audio-pool';
+import { SpeechFrameBudget } from './speech-frame-budget';
 
 /**
  * What a session may have waiting for its turn, in bytes of what it sent. The first frame's
@@ -35,7 +38,11 @@ export const INPUT_CAP_BYTES = 8_388_608;
  */
 export const MIN_FRAME_CHARGE_BYTES = INPUT_CAP_BYTES / MAX_REPLAY_MESSAGES;
 export const UPSTREAM_MAX_PAYLOAD = 104_857_600;
+/** How long a socket closed for flooding has to take its close before it is ended. */
+const FLOOD_GRACE_MS = 1000;
 const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
+/** A session that sends nothing but pings this long after it is admitted is closed, as a silent sign-in is. */
+export const FIRST_FRAME_WAIT_MS = 10_000;
 const DEFAULT_CONFIG = { audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] } as const;
 
 /** Why the Soniox path could not go on; the speaker is told before the 1011 "Upstream unavailable" close. */
@@ -45,6 +52,7 @@ const UPSTREAM_UNAVAILABLE_TEXT: Readonly<Record<UpstreamCause, string>> = {
   'replay-buffer-full': "The relay's buffer for this session's audio is full: Soniox has not taken it back since the connection was lost. Try again.",
   'socket-buffer-full': "Soniox is taking this session's audio more slowly than it arrives. Try again.",
   'pings-unanswered': "Soniox has not answered this session's pings. Try again.",
+  'relay-audio-full': 'The relay is holding as much audio as it can for all its sessions. Try again.',
   'stream-closed': 'The connection to Soniox has closed. Try again.',
   'not-open': 'The connection to Soniox has closed. Try again.',
   'no-stream': 'The connection to Soniox has closed. Try again.',
@@ -55,6 +63,18 @@ const INPUT_QUEUE_EXCEEDED = {
   code: 'INPUT_QUEUE_EXCEEDED',
   error_code: 503,
   error_message: "The relay could hold no more of this session's audio while the speech service was starting. Try again.",
+} as const;
+const HELD_AUDIO_LIMIT = {
+  type: 'error',
+  code: 'HELD_AUDIO_LIMIT',
+  error_code: 503,
+  error_message: 'The relay is holding as much audio as it can for all its sessions, and this session needed more. Try again.',
+} as const;
+const AUDIO_RATE_EXCEEDED = {
+  type: 'error',
+  code: 'AUDIO_RATE_EXCEEDED',
+  error_code: 429,
+  error_message: 'This session sent frames or audio faster than live speech, so the relay closed it.',
 } as const;
 
 /**
@@ -90,6 +110,8 @@ export interface SpeechRouteOptions {
   defaultContext: () => DefaultSpeechContext | null;
   /** Holds a session's set-up (upstream, recording) while the relay is still accepting connections. */
   whenAcceptsDrained: (task: () => void) => void;
+  /** The relay-wide bound on what all sessions hold: their queued input and upstream replay. */
+  heldAudio: HeldAudioPool;
   sessionDump?: SessionDump;
   speakerCaptions?: SpeakerCaptions;
   relayLocalAsr?: RelayLocalAsr | null;
@@ -139,6 +161,12 @@ class SpeechSession {
    */
   private recording: 'pending' | 'on' | 'off' = 'pending';
   private heldAudio: Buffer[] = [];
+  private readonly held: HeldAudioAccount;
+  private readonly budget: SpeechFrameBudget;
+  private budgetConfigured = false;
+  /** Closed for its frames: whatever its socket still delivers is dropped unread. */
+  private flooded = false;
+  private firstFrameTimer: TimerHandle | undefined;
 
   constructor(
     private readonly options: SpeechRouteOptions,
@@ -152,6 +180,12 @@ class SpeechSession {
     const dump = options.sessionDump;
     if (dump?.enabled) this.dumpKey = this.speakerRoomKey ?? `private:${(options.randomBytes ?? nodeRandomBytes)(6).toString('hex')}`;
     else this.dumpKey = this.speakerRoomKey;
+    this.held = options.heldAudio.open(this.contain(() => this.closeHeldAudioFull()));
+    this.budget = new SpeechFrameBudget({
+      framesPerSecond: options.env.limit('WS_SPEECH_MAX_PER_SEC'),
+      aheadSeconds: options.env.limit('WS_SPEECH_AUDIO_AHEAD_S'),
+      now: this.clock.now(),
+    });
   }
 
   attach(): void {
@@ -164,6 +198,14 @@ class SpeechSession {
       const remove = this.options.speakerCaptions?.addSpeaker?.(this.socket, this.speakerRoomKey);
       if (remove) this.socket.once('close', this.contain(remove));
     }
+    this.firstFrameTimer = this.timers.setTimeout(
+      this.contain(() => {
+        this.firstFrameTimer = undefined;
+        this.options.log.warn('speech_refused', { reason: 'no configuration', room: this.connection.roomForLog });
+        this.closeClient(1008, 'Configuration timed out');
+      }),
+      FIRST_FRAME_WAIT_MS,
+    );
     this.socket.on('message', this.contain((data: Buffer, isBinary: boolean) => this.queueProviderMessage(data, isBinary)));
     this.socket.on(
       'error',
@@ -206,6 +248,12 @@ class SpeechSession {
   }
 
   private queueProviderMessage(data: Buffer, isBinary: boolean): void {
+    if (this.flooded) return;
+    // Judged before any parsing: a flood of tiny frames costs the relay a few operations each.
+    if (!this.budget.admit(this.clock.now(), data.length, isBinary)) {
+      this.closeFlooded();
+      return;
+    }
     let parsed: unknown;
     if (!isBinary) {
       parsed = parseJson(data);
@@ -217,11 +265,20 @@ class SpeechSession {
         return;
       }
     }
+    if (!this.budgetConfigured && isRecord(parsed) && parsed.type === undefined) {
+      this.budgetConfigured = true;
+      this.budget.useConfig(parsed);
+    }
+    this.stopFirstFrameTimer();
     const size = data.length;
     const charge = Math.max(size, MIN_FRAME_CHARGE_BYTES);
     if (this.queuedBytes + charge > INPUT_CAP_BYTES) {
       this.sendJson(INPUT_QUEUE_EXCEEDED);
       this.closeClient(1009, 'Provider input queue exceeded');
+      return;
+    }
+    if (!this.held.take(charge)) {
+      this.closeHeldAudioFull();
       return;
     }
     this.queuedBytes += charge;
@@ -235,6 +292,7 @@ class SpeechSession {
       .catch((error: unknown) => this.failHandling(error))
       .finally(() => {
         this.queuedBytes -= charge;
+        this.held.give(charge);
       });
   }
 
@@ -264,6 +322,11 @@ class SpeechSession {
     }
     if (!isRecord(parsed)) {
       await this.sendDefaultQuorelConfig(frame);
+      return;
+    }
+    const nesting = configNestingProblem(parsed);
+    if (nesting) {
+      this.refuseConfig(nesting);
       return;
     }
     try {
@@ -430,6 +493,7 @@ class SpeechSession {
         apiKey,
         maxPayload: UPSTREAM_MAX_PAYLOAD,
         maxReplayBytes: INPUT_CAP_BYTES,
+        heldAudio: this.held,
         clock: this.clock,
         timers: this.timers,
         ...(this.options.connectUpstream ? { connect: this.options.connectUpstream } : {}),
@@ -501,7 +565,31 @@ class SpeechSession {
   }
 
   private sendQuorelFrame(frame: Buffer | string): void {
-    if (!this.stream || !this.stream.send(frame)) this.closeUpstreamUnavailable(this.stream?.refusal ?? 'no-stream');
+    if (this.stream?.send(frame)) return;
+    if (this.stream?.refusal === 'relay-audio-full') this.closeHeldAudioFull();
+    else this.closeUpstreamUnavailable(this.stream?.refusal ?? 'no-stream');
+  }
+
+  /** The relay holds all the audio it may: this session goes (1013, try again later), the others keep theirs. */
+  private closeHeldAudioFull(): void {
+    if (!this.isOpen()) return;
+    this.options.log.warn('speech_held_audio_full', { held_bytes: this.options.heldAudio.held, total_bytes: this.options.heldAudio.totalBytes, room: this.connection.roomForLog });
+    this.sendJson(HELD_AUDIO_LIMIT);
+    this.closeClient(1013, 'HELD_AUDIO_LIMIT');
+    this.disposeProvider();
+  }
+
+  /** Past its frame budget: one line, the error frame, the close, and nothing more read from it. */
+  private closeFlooded(): void {
+    this.flooded = true;
+    this.options.log.warn('speech_rate_exceeded', { room: this.connection.roomForLog });
+    this.sendJson(AUDIO_RATE_EXCEEDED);
+    this.closeClient(1008, 'Rate limit exceeded');
+    // Nothing more is read from it; a flooding client would not answer the close, so it ends
+    // once its error and close frames have had time to leave.
+    this.socket.pause();
+    background(this.timers.setTimeout(() => this.socket.terminate(), FLOOD_GRACE_MS));
+    this.disposeProvider();
   }
 
   private closeUpstreamUnavailable(cause: UpstreamCause): void {
@@ -535,8 +623,16 @@ class SpeechSession {
     this.closeClient(UPSTREAM_KEY_MISSING.closeCode, UPSTREAM_KEY_MISSING.closeReason);
   }
 
+  private stopFirstFrameTimer(): void {
+    if (this.firstFrameTimer === undefined) return;
+    this.timers.clearTimeout(this.firstFrameTimer);
+    this.firstFrameTimer = undefined;
+  }
+
   private disposeProvider(): void {
     this.disposed = true;
+    this.held.close();
+    this.stopFirstFrameTimer();
     const bridge = this.bridge;
     const stream = this.stream;
     this.bridge = undefined;

@@ -24,13 +24,15 @@ export { STAGE_OPEN_EARLY_MS, STAGE_OPEN_LATE_MS } from '../stage/stage-gate';
 export const MAX_RECAP_LANGUAGES = 12;
 export const AUTO_RECAP_LANGUAGES = 4;
 
-const MAX_VOCABULARY = 500;
-const MAX_TERM_CHARS = 200;
-const MAX_GLOSSARY_CHARS = 20000;
-const MAX_CONTEXT_CHARS = 10000;
-const MAX_ORG_NAME_CHARS = 120;
-const MAX_DISPLAY_TRANSLATIONS = 2000;
-const MAX_DISPLAY_TEXT_CHARS = 500;
+// The limits an event file is held to; the event file reference is written from them.
+export const MIN_SESSION_ID_CHARS = 12;
+export const MAX_VOCABULARY = 500;
+export const MAX_TERM_CHARS = 200;
+export const MAX_GLOSSARY_CHARS = 20000;
+export const MAX_CONTEXT_CHARS = 10000;
+export const MAX_ORG_NAME_CHARS = 120;
+export const MAX_DISPLAY_TRANSLATIONS = 2000;
+export const MAX_DISPLAY_TEXT_CHARS = 500;
 
 const LANGUAGE = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})?$/;
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -88,7 +90,7 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
     const venueId = text(t.venueId);
     if (venueId === undefined || !IDENTIFIER.test(venueId)) throw new Error(`${slug}.tracks[${i}]: invalid venueId`);
     const sessionId = text(t.sessionId) ?? '';
-    if (sessionId.length < 12) throw new Error(`${slug}.tracks[${i}]: sessionId must be at least 12 chars`);
+    if (sessionId.length < MIN_SESSION_ID_CHARS) throw new Error(`${slug}.tracks[${i}]: sessionId must be at least ${MIN_SESSION_ID_CHARS} chars`);
     const room = `${venueId}::${sessionId}`;
     if (rooms.has(room)) throw new Error(`${slug}.tracks[${i}]: room is shared with another track`);
     trackIds.add(id);
