@@ -516,10 +516,9 @@ describe('live subtitle panel on the caption page', () => {
         ['interview.mp3', 'ID3 imported interview audio'],
       ]);
       await page.screenshot({ path: join(SHOTS, 'live-panel-file-saved.png') });
-      // One "Done", under "Batch Completed" and the saved status.
-      const done = page.locator('[data-action="close-batch"]');
-      expect(await done.count()).toBe(1);
-      expect([await done.textContent(), await done.isVisible()]).toEqual(['Done', true]);
+      // "Done" has no icon: in the toolbar of icons it keeps its word, or it is an empty button.
+      const doneWord = page.locator('.lsp-compact-controls [data-action="close-batch"] .lsp-btn-text');
+      expect([await doneWord.textContent(), await doneWord.isVisible()]).toEqual(['Done', true]);
       expect(await page.locator('.lsp-batch--completed [data-action="close-batch"]').count()).toBe(1);
       // The live stream went on beneath the file's job: × asks before it ends it, and Done goes
       // back to its captions, not to "Ready".

@@ -46,8 +46,8 @@ describe('live subtitle panel', () => {
     ['DEGRADED', 'OVERLAY', ['retry', 'stop'], []],
     ['DEGRADED', 'COLLAPSED', [], []],
     ['ERROR', 'EXPANDED', ['retry'], []],
-    ['BATCH_COMPLETED', 'OVERLAY', [], ['close-batch']],
-    ['BATCH_COMPLETED', 'EXPANDED', [], ['close-batch']],
+    ['BATCH_COMPLETED', 'OVERLAY', ['close-batch'], ['close-batch']],
+    ['BATCH_COMPLETED', 'EXPANDED', ['close-batch'], ['close-batch']],
     ['BATCH_PROCESSING', 'OVERLAY', [], []],
   ])('%s in the %s view offers %o, and %o in its caption area', async (state, view, own, area) => {
     expect(await actions(state, view)).toEqual({ own, area });

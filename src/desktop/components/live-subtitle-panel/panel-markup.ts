@@ -113,7 +113,9 @@ export function renderActionButtons(state: string, overlay: boolean): string {
     case 'ERROR':
       buttons = actionButton('retry', 'error', 'Try again', 'Try Again', ICONS.retry);
       break;
-    // A finished file's one "Done" stands in the batch view, under what it closes.
+    case 'BATCH_COMPLETED':
+      buttons = '<button type="button" class="lsp-btn lsp-btn--primary" data-action="close-batch"><span class="lsp-btn-text">Done</span></button>';
+      break;
   }
   return `<div class="lsp-action-group">${buttons}</div>`;
 }
