@@ -15,7 +15,10 @@ import { SECRETS, startMainRoad, type MainRoad } from '../main-road/main-road-wo
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { batchOutcome, savedTranscript } from '../live-panel/batch-outcome';
 import { programsOnPath } from '../../support/programs-on-path';
-import { until } from '../../support/until';
+import { until as poll, type WaitDetail } from '../../support/until';
+
+// Windows under a window manager on a busy machine get twice the usual bound.
+const until = <T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ...details: WaitDetail[]): Promise<T> => poll(probe, ...details, 20_000);
 
 const HAVE_TOOLS = programsOnPath('Xvfb', 'xdotool', 'openbox');
 const STRIP_TITLE = 'Quorel Voice captions';

@@ -529,7 +529,9 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       const shape = parseOverlayShape(region, window.getBounds());
       if (shape.length === 0) return;
       regions.set(window, shape);
-      if (window.isVisible()) {
+      // Only a session whose captions run hidden waits for its window to be shown: the shell
+      // shows an overlay once it has its shape.
+      if (!options.runsCaptionsHidden() || window.isVisible()) {
         window.setShape(shape);
         // The panel's own box comes first; a replacement takes it over.
         stripBoxes.set(window, shape[0]!);
