@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ApiKeyConfig } from '../core/api-key-config';
 import type { JwtResult } from '../core/jwt-guard';
+import { keyBucket } from '../core/rate-limits';
 import type { RelayResponse } from '../core/route-tables';
 
 /** The key profile of every signed-in account on the processing routes. */
@@ -27,6 +28,11 @@ export interface ServiceAuthOptions {
 }
 
 /** Gives the caller's identity, or null once it has answered the request itself. */
+/** A route's bucket for this caller: a key per client address, an account (one person's) as itself. */
+export function serviceBucket(family: string, auth: ServiceAuthResult, clientIp: string): string {
+  return auth.account ? `${family}${auth.apiKey}` : keyBucket(family, auth.apiKey, clientIp);
+}
+
 export type ServiceAuthorizer = (req: IncomingMessage, res: RelayResponse, url: URL) => Promise<ServiceAuthResult | null>;
 
 export const SIGN_IN_MESSAGE = 'Sign in to Quorel.';
