@@ -27,12 +27,12 @@ export interface ServiceAuthOptions {
   jsonError(res: RelayResponse, status: number, message: string): void;
 }
 
-/** Gives the caller's identity, or null once it has answered the request itself. */
 /** A route's bucket for this caller: a key per client address, an account (one person's) as itself. */
 export function serviceBucket(family: string, auth: ServiceAuthResult, clientIp: string): string {
   return auth.account ? `${family}${auth.apiKey}` : keyBucket(family, auth.apiKey, clientIp);
 }
 
+/** Gives the caller's identity, or null once it has answered the request itself. */
 export type ServiceAuthorizer = (req: IncomingMessage, res: RelayResponse, url: URL) => Promise<ServiceAuthResult | null>;
 
 export const SIGN_IN_MESSAGE = 'Sign in to Quorel.';
