@@ -2,6 +2,7 @@
 // (dist/node/relay.js under plain Node, in a process of its own, request lines on):
 //   idle: BENCH_IDLE (15,000) TCP connections from one address that send nothing, opened as
 //     fast as a process of their own can, and held;
+//   many: as many, spread over BENCH_ADDRESSES (20) addresses, past the bound in all;
 //   key: BENCH_CONNECTS (200) `/broadcast` connects on the key every desktop ships, each to a
 //     room of its own, from one address, and then a laptop elsewhere (127.0.0.2) on the same key;
 //   frames: one `/listen` socket sending BENCH_FRAMES (100,000) `{}` frames in one go;
@@ -21,18 +22,23 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { askBenchChild, BENCH_CLIENT_KEY, forkBuiltBenchRelay, percentile } from '../test/support/bench-relay';
 import { websocketText } from '../src/node/websocket-text';
+import { connectionTotal, readOpenFileLimit } from '../src/relay/core/connection-bounds';
 import { reportAim } from './bench-aim';
 
 const IDLE = Number(process.env['BENCH_IDLE'] ?? 15_000);
 const CONNECTS = Number(process.env['BENCH_CONNECTS'] ?? 200);
 const FRAMES = Number(process.env['BENCH_FRAMES'] ?? 100_000);
 const ROOMS = Number(process.env['BENCH_ROOMS'] ?? 8000);
-const LOADS = (process.env['BENCH_LOADS'] ?? 'idle,key,frames,rooms').split(',');
+const ADDRESSES = Number(process.env['BENCH_ADDRESSES'] ?? 20);
+const LOADS = (process.env['BENCH_LOADS'] ?? 'idle,many,key,frames,rooms').split(',');
 const HEALTH_EVERY_MS = 250;
 const MIN_PROBE_MS = 3000;
 /** Bounds this relay is set to, and what the figures are held to. */
 const PER_ADDRESS = 1000;
 const HEALTH_BOUND_MS = 1000;
+/** The relay's bound in all on this machine, as it works it out. */
+const OPEN_FILE_LIMIT = readOpenFileLimit();
+const TOTAL = connectionTotal(0, OPEN_FILE_LIMIT);
 const LOG_LINES_BOUND = 3;
 /** What the room-claim table may take (16 MiB), and some room for the rest of what rooms leave. */
 const ROOMS_HEAP_BOUND_MB = 32;
@@ -116,8 +122,8 @@ async function framesAttacker(): Promise<void> {
 }
 
 /** Runs this file again as `role` against the relay on `port`; resolves once it is done. */
-function attackFrom(role: string, port: number): { child: ChildProcess; done: Promise<void> } {
-  const child = fork(fileURLToPath(import.meta.url), [role], { env: { ...process.env, BENCH_PORT: String(port) }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+function attackFrom(role: string, port: number, env: Record<string, string> = {}): { child: ChildProcess; done: Promise<void> } {
+  const child = fork(fileURLToPath(import.meta.url), [role], { env: { ...process.env, ...env, BENCH_PORT: String(port) }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const done = new Promise<void>((resolve) => {
     child.on('message', (m: { done?: boolean }) => (m.done ? resolve() : undefined));
     child.once('exit', () => resolve());
@@ -128,12 +134,13 @@ function attackFrom(role: string, port: number): { child: ChildProcess; done: Pr
 async function idleAttacker(): Promise<void> {
   // A process of its own: its sockets are not this one's open files.
   const port = Number(process.env['BENCH_PORT']);
+  const spread = Number(process.env['BENCH_ATTACK_ADDRESSES'] ?? 0);
   let opened = 0;
   let closedByRelay = 0;
   const sockets: Socket[] = [];
-  const openOne = (): Promise<void> =>
+  const openOne = (i: number): Promise<void> =>
     new Promise((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+      const socket = connect({ host: '127.0.0.1', port, localAddress: spread > 0 ? `127.0.1.${1 + (i % spread)}` : '127.0.0.2' });
       sockets.push(socket);
       socket.on('error', () => resolve());
       socket.on('close', () => {
@@ -149,7 +156,7 @@ async function idleAttacker(): Promise<void> {
     if (m.cmd === 'stats') process.send?.({ stats: { opened, closedByRelay, held: opened - closedByRelay } });
   });
   process.send?.({ port: 0 });
-  for (let i = 0; i < IDLE; i += 200) await Promise.all(Array.from({ length: Math.min(200, IDLE - i) }, openOne));
+  for (let i = 0; i < IDLE; i += 200) await Promise.all(Array.from({ length: Math.min(200, IDLE - i) }, (_, j) => openOne(i + j)));
   process.send?.({ done: true });
 }
 
@@ -193,7 +200,7 @@ function report(name: string, run: Awaited<ReturnType<typeof during>>, extra: st
       (failures ? `; failed: ${failures}` : ''),
   );
   console.log(`  well-behaved session: ${run.session}`);
-  console.log(`  relay's open files: ${run.filesAtStart} before, ${run.filesPeak} at the peak`);
+  console.log(`  relay's open files: ${run.filesAtStart} before, ${run.filesPeak} at the peak (open-file limit ${OPEN_FILE_LIMIT ?? 'unknown'}, connections bound ${TOTAL.toLocaleString('en')} in all)`);
   console.log(`  log: ${run.linesAfter - run.linesBefore} lines, ${lines.toFixed(2)} per attacking connection (bound ${LOG_LINES_BOUND})`);
   return failures === '' && maxMs <= HEALTH_BOUND_MS && run.session.startsWith('caption through') && lines <= LOG_LINES_BOUND;
 }
@@ -209,17 +216,20 @@ async function main(): Promise<void> {
     RATE_LIMIT_REQUESTS_PER_HOUR: '100',
     TRUSTED_PROXY_ADDRS: 'none',
     MAX_CONNECTIONS_PER_IP: String(PER_ADDRESS),
+    MAX_CONNECTIONS: '0',
     WS_LISTEN_MAX_PER_MIN: '120',
   };
   console.log(`against ${bundle ? `the relay build ${bundle}` : 'dist/node/relay.js'} under plain Node; per-address bound ${PER_ADDRESS}, open-file limit of this machine`);
   let met = true;
 
-  if (LOADS.includes('idle')) {
+  for (const load of ['idle', 'many'] as const) {
+    if (!LOADS.includes(load)) continue;
     const { child, port } = await forkBuiltBenchRelay('bench-floods-', env, [], bundle);
     let attacker: ChildProcess | null = null;
     let stats = { opened: 0, closedByRelay: 0, held: 0 };
+    const addresses = load === 'idle' ? 1 : ADDRESSES;
     const run = await during(child, port, async () => {
-      const attack = attackFrom('idle-attacker', port);
+      const attack = attackFrom('idle-attacker', port, load === 'idle' ? {} : { BENCH_ATTACK_ADDRESSES: String(ADDRESSES) });
       attacker = attack.child;
       await attack.done;
       // Held a while: the relay's timers get their turn.
@@ -228,7 +238,9 @@ async function main(): Promise<void> {
       return IDLE;
     });
     (attacker as ChildProcess | null)?.kill('SIGKILL');
-    met = report(`idle flood of ${IDLE.toLocaleString('en')} connections from 127.0.0.2`, run, `${stats.opened.toLocaleString('en')} connected, ${stats.held.toLocaleString('en')} still held 12 s after the last (bound ${PER_ADDRESS})`) && stats.held <= PER_ADDRESS && met;
+    const from = load === 'idle' ? 'from 127.0.0.2' : `from ${ADDRESSES} addresses (127.0.1.1–${ADDRESSES})`;
+    const bound = Math.min(PER_ADDRESS * addresses, TOTAL);
+    met = report(`idle flood of ${IDLE.toLocaleString('en')} connections ${from}`, run, `${stats.opened.toLocaleString('en')} connected, ${stats.held.toLocaleString('en')} still held 12 s after the last (bound ${PER_ADDRESS} an address, ${TOTAL.toLocaleString('en')} in all)`) && stats.held <= bound && run.filesPeak <= TOTAL + 100 && met;
     child.kill('SIGTERM');
   }
 

@@ -29,7 +29,8 @@ const count = (line) => {
 const relay = createRelay({ ...processEdges(), ...options, stdout: count, stderr: count });
 const started = await relay.start(0, '127.0.0.1');
 process.on('SIGTERM', () => {
-  rmSync(options.relayDir, { recursive: true, force: true });
+  // The relay may still be writing its tally there as the signal comes: try again.
+  rmSync(options.relayDir, { recursive: true, force: true, maxRetries: 5 });
   process.exit(0);
 });
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;

@@ -17,8 +17,8 @@ afterEach(async () => {
   relay = null;
 });
 
-async function start(env: Record<string, string>): Promise<TestRelay> {
-  relay = await startTestRelay({ withRelayModules: true, env });
+async function start(env: Record<string, string>, openFileLimit?: number): Promise<TestRelay> {
+  relay = await startTestRelay({ withRelayModules: true, env, ...(openFileLimit !== undefined ? { openFileLimit } : {}) });
   return relay;
 }
 
@@ -59,8 +59,9 @@ describe('connections one address holds', () => {
   it.each([
     ['one address', { MAX_CONNECTIONS_PER_IP: '5', TRUSTED_PROXY_ADDRS: 'none' }, 5],
     ['the relay as a whole', { MAX_CONNECTIONS_PER_IP: '0', MAX_CONNECTIONS: '8', TRUSTED_PROXY_ADDRS: 'none' }, 8],
-  ])('closes the oldest idle connections past the bound of %s, so /healthz still gets in', async (_name, env, bound) => {
-    const r = await start(env);
+    ['an open-file limit of 12', { MAX_CONNECTIONS_PER_IP: '0', TRUSTED_PROXY_ADDRS: 'none' }, 9, 12],
+  ])('closes the oldest idle connections past the bound of %s, so /healthz still gets in', async (_name, env, bound, openFileLimit?: number) => {
+    const r = await start(env, openFileLimit);
     const held: Held[] = [];
     // Silent, halfway through a request's head, and kept alive after an answer, in turn.
     const kinds = ['', 'GET /healthz HTTP/1.1\r\n', 'GET /healthz HTTP/1.1\r\nHost: relay\r\n\r\n'];
@@ -91,8 +92,10 @@ describe('connections one address holds', () => {
     // The loopback is a trusted proxy here: the address is the forwarded client's.
     const phone = (address: string) => r.connect(`/listen${ROOM}`, { 'x-forwarded-for': address });
     for (let i = 0; i < 3; i++) await phone('198.51.100.9');
-    await expect(phone('198.51.100.9')).rejects.toMatchObject({ status: 503 });
+    for (let i = 0; i < 5; i++) await expect(phone('198.51.100.9')).rejects.toMatchObject({ status: 503 });
     expect(await healthz(r, { 'x-forwarded-for': '198.51.100.9' })).toBe(503);
+    // One line for the address however many it is refused.
+    expect([...r.lines, ...r.errors].filter((line) => line.includes('connections_per_address_full'))).toHaveLength(1);
     expect(await healthz(r, { 'x-forwarded-for': '203.0.113.50' })).toBe(200);
     await phone('203.0.113.50');
   });

@@ -64,6 +64,8 @@ export interface RelayCoreOptions {
   stderr?: (line: string) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
+  /** The process's open-file limit, or null where the system does not say; default: read from the system. */
+  openFileLimit?: () => number | null;
   /** Route modules built right after the core, in this order (tests; `createRelay` builds the relay's own parts itself). */
   modules?: readonly RelayModuleFactory[];
   /** Liveness watch of publisher sockets; without one they are swept like every other socket. */
@@ -184,7 +186,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     timers,
     log: output.log,
     perAddress: () => env.limit('MAX_CONNECTIONS_PER_IP'),
-    total: connectionTotal(env.limit('MAX_CONNECTIONS'), readOpenFileLimit()),
+    total: connectionTotal(env.limit('MAX_CONNECTIONS'), edges.openFileLimit()),
     isTrustedProxy: access.isTrustedProxy,
     clientIpOf: access.ipOf,
   });
@@ -230,6 +232,7 @@ interface CoreEdges {
   readonly stderr: (line: string) => void;
   readonly exit: (code: number) => void;
   readonly writer: AtomicWriter;
+  readonly openFileLimit: () => number | null;
 }
 
 function coreEdges(options: RelayCoreOptions): CoreEdges {
@@ -241,6 +244,7 @@ function coreEdges(options: RelayCoreOptions): CoreEdges {
     stderr: options.stderr ?? ((line: string) => process.stderr.write(line + '\n')),
     exit: options.exit ?? ((code: number) => process.exit(code)),
     writer: options.writer ?? createAtomicWriter(),
+    openFileLimit: options.openFileLimit ?? (() => readOpenFileLimit()),
   };
 }
 
@@ -541,7 +545,7 @@ function connectionHandler({ options, env, output, access, tables, routes, slots
     allowJwtBackfill: () => env.flag('STREAM_ARCHIVE_JWT_BACKFILL'),
     countTokenInUrl: (path) => {
       slots.authTokensInUrl++;
-      if (slots.authTokensInUrl === 1 || slots.authTokensInUrl % 100 === 0) logRequest('[AUTH] connections sent tokens in the URL', 'info', { connections: slots.authTokensInUrl, path });
+      if (slots.authTokensInUrl === 1 || slots.authTokensInUrl % 100 === 0) logRequest(`[AUTH] ${slots.authTokensInUrl} connection(s) sent tokens in the URL (${path})`, 'info', { connections: slots.authTokensInUrl, path });
     },
   });
 }

@@ -16,6 +16,7 @@ import { guardedListeners } from './guarded-listeners';
 import { jsonError } from './http-json';
 import { bufferUntilReady } from './message-buffer';
 import { redactLogMessage } from '../../common/log-redaction';
+import { escapeForLog } from './redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
 import type { ConnectionBounds } from './connection-bounds';
@@ -156,7 +157,9 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   // What a request's listener throws answers that request 500; one class for every request.
   const GuardedRequest = guardedListeners(IncomingMessage, (req: IncomingMessage & { response?: ServerResponse }, error) => {
-    logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
+    const { method, url } = requestForLog(req);
+    const message = errorMessage(error);
+    logRequest(`[HTTP] Request handler failed on ${method} ${url}: ${message}`, 'error', { method, url, error: message });
     const res = req.response;
     if (!res) return;
     if (res.headersSent) res.destroy();
@@ -170,7 +173,9 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
-        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
+        const { method, url } = requestForLog(req);
+        const message = errorMessage(error);
+        logRequest(`[HTTP] Unhandled error on ${method} ${url}: ${message}`, 'error', { method, url, error: message });
         if (res.headersSent) {
           res.end();
           return;
@@ -212,7 +217,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     // One line per socket, however many frames keep failing before it is closed.
     if (!ws.relay || ws.relay.handlerFailed) return;
     ws.relay.handlerFailed = true;
-    log.error('ws_handler_failed', { path: ws.relay.path ?? '', event: String(event), error: errorMessage(error) });
+    log.error('ws_handler_failed', { path: escapeForLog(ws.relay.path ?? ''), event: String(event), error: errorMessage(error) });
     try {
       ws.close(1011, 'Internal error');
     } catch {
@@ -229,7 +234,8 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       void o
         .handleConnection(ws, req, ready)
         .catch((error: unknown) => {
-          logRequest('[AUTH] Connection setup failed:', 'warn', { error: errorMessage(error) });
+          const message = errorMessage(error);
+          logRequest(`[AUTH] Connection setup failed: ${message}`, 'warn', { error: message });
           if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
         })
         .finally(() => {
@@ -440,4 +446,9 @@ function upstreamKeyMissingLine(relayDir: string, cwd: string | undefined): stri
 
 function ignoreSocketError(): void {
   /* the socket's own close follows */
+}
+
+/** A request's method and address for a log line: credentials masked first, then cut to a bounded length. */
+function requestForLog(req: IncomingMessage): { method: string; url: string } {
+  return { method: escapeForLog(req.method ?? ''), url: escapeForLog(redactLogMessage(req.url)) };
 }

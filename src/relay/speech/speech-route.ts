@@ -5,6 +5,7 @@ import { normalizeSTTProvider } from '../../common/providers/stt-providers';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
 import { redactLogValue } from '../../common/log-redaction';
+import { escapeForLog } from '../core/redaction';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RelayEnv } from '../core/relay-env';
@@ -265,9 +266,10 @@ class SpeechSession {
         return;
       }
     }
-    if (!this.budgetConfigured && isRecord(parsed) && parsed.type === undefined) {
+    // The session's first frame names its audio's rate (a phone speaker's captions aside); no later one changes it.
+    if (!this.budgetConfigured && !(isRecord(parsed) && parsed.type === 'speaker_transcript')) {
       this.budgetConfigured = true;
-      this.budget.useConfig(parsed);
+      if (isRecord(parsed)) this.budget.useConfig(parsed);
     }
     this.stopFirstFrameTimer();
     const size = data.length;
@@ -416,10 +418,14 @@ class SpeechSession {
     this.applyContext(config);
     if (keyConfig) {
       applyRealtimeDiarizationPolicy(config, keyConfig);
-      this.options.log.debug('Setting enable_speaker_diarization', { value: config.enable_speaker_diarization, key: keyName(keyConfig.name) });
+      // The client's own value stays where the key sets none: cut as any outside text.
+      const diarization = valueForLog(config.enable_speaker_diarization);
+      const key = keyName(keyConfig.name);
+      this.options.log.debug(`Setting enable_speaker_diarization=${diarization} for ${key}`, { value: fieldValue(config.enable_speaker_diarization, diarization), key });
       if (keyConfig.enable_streaming_timestamps !== undefined) {
         config.enable_streaming_timestamps = keyConfig.enable_streaming_timestamps;
-        this.options.log.debug('Setting enable_streaming_timestamps', { value: keyConfig.enable_streaming_timestamps, key: keyName(keyConfig.name) });
+        const timestamps = valueForLog(keyConfig.enable_streaming_timestamps);
+        this.options.log.debug(`Setting enable_streaming_timestamps=${timestamps} for ${key}`, { value: fieldValue(keyConfig.enable_streaming_timestamps, timestamps), key });
       }
     }
     normaliseTranslation(config, (line) => this.options.log.debug(line));
@@ -440,7 +446,8 @@ class SpeechSession {
     const { keyConfig } = this.connection;
     let context;
     if (fallback && keyConfig?.injectContext === true && defaultContextFits(config, fallback.languages)) {
-      this.options.log.debug('Merging default context for', { key: keyName(keyConfig.name) });
+      const key = keyName(keyConfig.name);
+      this.options.log.debug(`Merging default context for ${key}`, { key });
       context = mergeSonioxContexts(config.context, fallback.context);
     } else if (config.context !== undefined) {
       context = fitSonioxContext(config.context);
@@ -572,10 +579,12 @@ class SpeechSession {
 
   /** The relay holds all the audio it may: this session goes (1013, try again later), the others keep theirs. */
   private closeHeldAudioFull(): void {
-    if (!this.isOpen()) return;
-    this.options.log.warn('speech_held_audio_full', { held_bytes: this.options.heldAudio.held, total_bytes: this.options.heldAudio.totalBytes, room: this.connection.roomForLog });
-    this.sendJson(HELD_AUDIO_LIMIT);
-    this.closeClient(1013, 'HELD_AUDIO_LIMIT');
+    if (this.isOpen()) {
+      this.options.log.warn('speech_held_audio_full', { held_bytes: this.options.heldAudio.held, total_bytes: this.options.heldAudio.totalBytes, room: this.connection.roomForLog });
+      this.sendJson(HELD_AUDIO_LIMIT);
+      this.closeClient(1013, 'HELD_AUDIO_LIMIT');
+    }
+    // Also for a session already closing (evicted, say): its upstream goes now, so what it queued is dropped at once.
     this.disposeProvider();
   }
 
@@ -603,7 +612,8 @@ class SpeechSession {
 
   private refusePolicy(violation: PolicyRefusal): void {
     this.stopRecording();
-    this.options.logRequest('[AUTH] refused by the key policy', 'warn', { key: keyName(this.connection.keyConfig?.name), reason: violation.message });
+    const key = keyName(this.connection.keyConfig?.name);
+    this.options.logRequest(`[AUTH] ${key}: ${violation.message}`, 'warn', { key, reason: violation.message });
     this.sendJson({ type: 'error', code: violation.code, error_code: 403, error_message: violation.message });
     this.closeClient(1008, violation.code);
   }
@@ -691,6 +701,17 @@ function failureReason(error: unknown): string {
   if (typeof cause?.code === 'string') return cause.code;
   const code = (error as { code?: unknown } | undefined)?.code;
   return typeof code === 'string' ? code : 'UPSTREAM_UNAVAILABLE';
+}
+
+/** A setting's value as a log line shows it: a record or list only by its kind. */
+function valueForLog(value: unknown): string {
+  if (value === undefined || value === null) return String(value);
+  return typeof value === 'object' ? (Array.isArray(value) ? 'array' : 'object') : escapeForLog(value);
+}
+
+/** An on/off or a number stays one in the line's fields; anything else as the line shows it. */
+function fieldValue(value: unknown, shown: string): unknown {
+  return typeof value === 'boolean' || typeof value === 'number' ? value : shown;
 }
 
 function keyName(name: string | undefined): string {

@@ -22,6 +22,8 @@ export interface WindowPlacement {
   place(bounds: Rectangle, shape: readonly Rectangle[], overlay?: boolean): Promise<void>;
   /** A new document came: it gets the shift again. */
   documentLoaded(): Promise<void>;
+  /** Whether the window has been shown at a place of its own (without X: put on the screen). */
+  isShown(): boolean;
 }
 
 export interface WindowPlacementOptions {
@@ -79,6 +81,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let cut = false;
   // Shown (its veil taken off) and told to the window manager: once, as it first takes its place.
   let shown = false;
+  let onScreen = false;
   let dressed = false;
   // The manager's frame around a framed window, as last read.
   let sides: FrameSides | null = null;
@@ -101,6 +104,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       return;
     }
     const target = systemWindowBounds(bounds, shape);
+    onScreen = true;
     const shaped = shape.length > 0;
     if (shaped) {
       await cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false });
@@ -188,5 +192,6 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   return {
     place: (bounds, shape, overlay) => place(bounds, shape, overlay),
     documentLoaded: () => applyShift(),
+    isShown: () => (shaper.usable() ? shown : onScreen),
   };
 }

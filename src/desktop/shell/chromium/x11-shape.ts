@@ -359,7 +359,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const near = (await ourWindows(x)).filter(
       (w) => w.box.width === at.width && w.box.height === at.height && Math.abs(w.box.x - at.x) <= FRAME_SLACK && Math.abs(w.box.y - at.y) <= FRAME_SLACK,
     );
-    near.sort((a, b) => distance(a.box) - distance(b.box));
+    // Of two at one place (a strip made anew over the old one), the one not yet shown is being placed.
+    near.sort((a, b) => distance(a.box) - distance(b.box) || Number(veiled.has(b.window)) - Number(veiled.has(a.window)));
     return near[0] ?? null;
   };
 

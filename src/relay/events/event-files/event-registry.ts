@@ -17,6 +17,7 @@ import { mergeTerms, personKey, programmeContext, programmeTerms } from './progr
 import { isRecord } from '../../../common/is-record';
 import { scalarText } from '../../../common/scalar-text';
 import type { LogContext } from '../../core/relay-log';
+import { escapeForLog } from '../../core/redaction';
 
 export { HEARTBEAT_STALE_MS, CAPTION_QUIET_MS, PRE_ROLL_MS } from '../stage/stage-health';
 export { STAGE_OPEN_EARLY_MS, STAGE_OPEN_LATE_MS } from '../stage/stage-gate';
@@ -143,7 +144,8 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
 
   let timezone = text(raw.timezone) ?? 'UTC';
   if (!isKnownTimeZone(timezone)) {
-    warn('[EVENTS] unknown timezone, using UTC', { event: slug, timezone });
+    const zone = escapeForLog(timezone);
+    warn(`[EVENTS] ${slug}: unknown timezone "${zone}", using UTC`, { event: slug, timezone: zone });
     timezone = 'UTC';
   }
 
@@ -371,7 +373,8 @@ function warnRepeatedTalkIds(slug: string, sessions: readonly ProgrammeSession[]
     if (seen.has(s.id) && !warned.has(s.id)) {
       warned.add(s.id);
       // Marks and recaps are kept per talk id: two talks with one id share them.
-      warn('[EVENTS] duplicate session id, marks and recaps apply to the first', { event: slug, session: s.id });
+      const id = escapeForLog(s.id);
+      warn(`[EVENTS] ${slug}: duplicate session id "${id}", marks and recaps apply to the first`, { event: slug, session: id });
     }
     seen.add(s.id);
   }
