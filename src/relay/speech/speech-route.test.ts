@@ -73,8 +73,9 @@ beforeEach(async () => {
   fake = await startFakeSoniox({ mode: 'legacy' });
   vars = { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url };
   keyConfig = { name: 'test key' };
-  logs = [];
-  speakerFrames = [];
+  // This route's own lines and frames: an earlier test's sessions, still closing, log into theirs.
+  const lines: typeof logs = (logs = []);
+  const speakers: string[] = (speakerFrames = []);
   heldSetUps = null;
   recorderFault = null;
   pingFault = null;
@@ -84,15 +85,15 @@ beforeEach(async () => {
   const calls: string[] = (recorded = []);
   const env: RelayEnv = wrapEnv(vars);
   const log: RelayLog = {
-    debug: (msg, ctx) => void logs.push({ level: 'debug', msg, ...(ctx ? { ctx } : {}) }),
-    info: (msg, ctx) => void logs.push({ level: 'info', msg, ...(ctx ? { ctx } : {}) }),
-    warn: (msg, ctx) => void logs.push({ level: 'warn', msg, ...(ctx ? { ctx } : {}) }),
-    error: (msg, ctx) => void logs.push({ level: 'error', msg, ...(ctx ? { ctx } : {}) }),
+    debug: (msg, ctx) => void lines.push({ level: 'debug', msg, ...(ctx ? { ctx } : {}) }),
+    info: (msg, ctx) => void lines.push({ level: 'info', msg, ...(ctx ? { ctx } : {}) }),
+    warn: (msg, ctx) => void lines.push({ level: 'warn', msg, ...(ctx ? { ctx } : {}) }),
+    error: (msg, ctx) => void lines.push({ level: 'error', msg, ...(ctx ? { ctx } : {}) }),
   };
   const options: SpeechRouteOptions = {
     env,
     log,
-    logRequest: (msg, level) => void logs.push({ level: level ?? 'info', msg }),
+    logRequest: (msg, level) => void lines.push({ level: level ?? 'info', msg }),
     registry: createProviderBridgeRegistry({ env: () => vars }),
     greekNative: createGreekNative(),
     defaultContext: () => ({ context: { terms: ['Limassol'] }, languages: ['el'] }),
@@ -132,7 +133,7 @@ beforeEach(async () => {
       },
       forwardSpeakerTranscript(frame) {
         if (!frame.includes('"speaker_transcript"')) return false;
-        speakerFrames.push(frame);
+        speakers.push(frame);
         return { delivered: 0 };
       },
     },
