@@ -43,7 +43,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.headers.host !== hostHeader) return refuse(response, 403);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
-    if ((request.url ?? '').split(/[?#]/, 1)[0] === '/') return serveEmpty(response, request.method === 'HEAD');
+    if (EMPTY_PATH.test((request.url ?? '').split(/[?#]/, 1)[0] ?? '')) return serveEmpty(response, request.method === 'HEAD');
     const file = await resolveFile(root, request.url ?? '');
     if (file === 'refused') return refuse(response, 403);
     if (file === undefined) return refuse(response, 404);
@@ -124,8 +124,9 @@ function inside(root: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-/** The root is no file: it is the empty document a new window shows until its page loads. */
-export const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title>Quorel</title>';
+/** The root (and a new window's own path) is no file: it is the empty document a new window shows until its page loads. */
+export const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title>Quorel Voice</title>';
+const EMPTY_PATH = /^\/(?:window\/\d{1,9}\/)?$/;
 
 function serveEmpty(response: ServerResponse, headOnly: boolean): void {
   response.writeHead(200, {

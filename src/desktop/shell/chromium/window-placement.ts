@@ -22,10 +22,14 @@ export interface WindowPlacement {
   place(bounds: Rectangle, shape: readonly Rectangle[], overlay?: boolean): Promise<void>;
   /** A new document came: it gets the shift again. */
   documentLoaded(): Promise<void>;
+  /** The window is gone: nothing of it is followed any more. */
+  dispose(): void;
 }
 
 export interface WindowPlacementOptions {
   cdp: CDPSession;
+  /** What the shaper knows the system window by (its WM_CLASS instance). */
+  key: string;
   /** Cuts the system window to the shape's boxes where its box holds more than them. */
   shaper: X11Shaper;
   /** For trying again to give a cut window its whole area back. */
@@ -66,7 +70,7 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
 export const OFF_SCREEN = -32000;
 
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
-  const { cdp, shaper, timers } = options;
+  const { cdp, shaper, timers, key } = options;
   type Wish = { bounds: Rectangle; shape: readonly Rectangle[]; overlay: boolean };
   let wanted: Wish | null = null;
   let last: Wish | null = null;
@@ -125,12 +129,12 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     await setBounds();
     const justDressed = !dressed && shaper.usable();
     if (justDressed) {
-      dressed = await shaper.dress(at, look);
+      dressed = await shaper.dress(key, look);
       // Without its frame the window manager may have moved the window: it is put back.
       if (dressed) await setBounds();
     }
     if (look.frame && shaper.usable()) {
-      sides = (await shaper.frameSides(at, justDressed)) ?? sides;
+      sides = (await shaper.frameSides(key, justDressed)) ?? sides;
       const framed = inFrame(sides);
       if (framed.x !== at.x || framed.y !== at.y) {
         at = framed;
@@ -142,7 +146,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // Shown only once Chromium has drawn the page at its new size, not its empty window.
     if (!shown && shaper.usable()) await painted();
     if (boxes.length > 0 || cut || (!shown && shaper.usable())) {
-      const done = await shaper.shape(at, boxes);
+      const done = await shaper.shape(key, boxes);
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }
@@ -185,8 +189,24 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     return running;
   };
 
+  // A manager may say its frame's sides only a while after the window shows (or change them):
+  // a framed window follows, so its title bar stays where it was asked to go.
+  let disposed = false;
+  const followSides = async (): Promise<void> => {
+    if (disposed || !last || !options.look().frame) return;
+    const now = await shaper.frameSides(key, false);
+    if (!now || (sides && now.left === sides.left && now.top === sides.top)) return;
+    if (last && !disposed) await place(last.bounds, last.shape, last.overlay, true);
+  };
+  const stopSides = shaper.onFrameSides(key, () => void followSides().catch(() => undefined));
+
   return {
     place: (bounds, shape, overlay) => place(bounds, shape, overlay),
     documentLoaded: () => applyShift(),
+    dispose() {
+      disposed = true;
+      stopSides();
+      timers.clearTimeout(retry);
+    },
   };
 }
