@@ -169,6 +169,35 @@ describe('where a window of the shell shows', () => {
     expect(framed.placed).toHaveLength(count);
   });
 
+  it("puts a full-screen window in Chromium's full screen, asks again until the manager has made it cover the display, and gives it back a normal state before other bounds", async () => {
+    const asked: unknown[] = [];
+    // What Chromium reports: first a full screen the manager let go by (a tile), then the display.
+    const reported = [{ left: 800, top: 0, width: 800, height: 980, windowState: 'normal' }, { left: 800, top: 0, width: 800, height: 980, windowState: 'fullscreen' }, { left: 0, top: 0, width: 1600, height: 1000, windowState: 'fullscreen' }];
+    const cdp = {
+      send: async (method: string, params: { bounds?: unknown }) => {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
+        if (method === 'Browser.getWindowBounds') return { bounds: reported.length > 1 ? reported.shift() : reported[0] };
+        if (method === 'Browser.setWindowBounds') asked.push(params.bounds);
+        return {};
+      },
+    } as unknown as CDPSession;
+    const timers = createManualTimers();
+    let look = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true }, timers, look: () => look });
+    await placement.place(DISPLAY, [], false);
+    expect(asked).toEqual([{ windowState: 'fullscreen' }]);
+    for (let i = 0; i < 3; i++) {
+      timers.advance(GIVE_BACK_RETRY_MS);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(asked).toEqual([{ windowState: 'fullscreen' }, { windowState: 'normal' }, { windowState: 'fullscreen' }]);
+    expect(timers.active).toBe(0);
+    // Made a strip again (another mode): normal first, then its bounds.
+    look = LOOK;
+    await placement.place({ ...DISPLAY, y: 0 }, [STRIP], false);
+    expect(asked.slice(3)).toEqual([{ windowState: 'normal' }, strip]);
+  });
+
   it('on X, tries again to show a window that was not found yet', async () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();

@@ -86,6 +86,9 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let dressed = false;
   // The manager's frame around a framed window, as last read.
   let sides: FrameSides | null = null;
+  // Asked of Chromium, and seen to cover the display.
+  let fullScreenAsked = false;
+  let fullScreen = false;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -125,7 +128,13 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // window was asked to, the window inside it by the frame's sides.
     const inFrame = (around: FrameSides | null): Rectangle => (look.frame && around ? { ...target, x: target.x + around.left, y: target.y + around.top } : target);
     let at = inFrame(sides);
-    const setBounds = () => cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } });
+    // A full-screen window is Chromium's own full screen, which every manager takes (a tiling
+    // one too); it is given back a normal state before it takes bounds again.
+    if (fullScreenAsked && !look.fullScreen) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      fullScreenAsked = fullScreen = false;
+    }
+    const setBounds = () => (look.fullScreen ? Promise.resolve() : cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } }));
     await setBounds();
     const justDressed = !dressed && shaper.usable();
     if (justDressed) {
@@ -150,10 +159,11 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }
+    if (look.fullScreen) await fillDisplay(windowId, target);
     // A cut not given back (the window not found in time) would hide part of the strip until
     // the next placement, and a window not yet shown would stay veiled: it is tried again
     // shortly, a bounded number of times.
-    if (cut && boxes.length === 0 && giveBackTries < GIVE_BACK_TRIES) {
+    if (((cut && boxes.length === 0) || (look.fullScreen && !fullScreen)) && giveBackTries < GIVE_BACK_TRIES) {
       giveBackTries += 1;
       retry = timers.setTimeout(() => {
         retry = undefined;
@@ -161,6 +171,19 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
         if (last && !wanted) place(last.bounds, last.shape, last.overlay, true).catch(() => undefined);
       }, GIVE_BACK_RETRY_MS);
     }
+  };
+
+  /**
+   * Asks Chromium for its full screen until the window covers the display: a manager that has
+   * yet to take the window in lets an early ask go by, though Chromium counts itself full screen.
+   */
+  const fillDisplay = async (windowId: number, target: Rectangle): Promise<void> => {
+    const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
+    fullScreen = now.windowState === 'fullscreen' && (now.width ?? 0) >= target.width && (now.height ?? 0) >= target.height;
+    if (fullScreen) return;
+    if (now.windowState === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    fullScreenAsked = true;
   };
 
   const painted = (): Promise<unknown> =>

@@ -561,7 +561,6 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           x.request(clientMessageRequest(x.root, window, state, [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, await x.atom(name), 0, 1]), false);
         await toggle(look.above, '_NET_WM_STATE_ABOVE');
         await toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
-        if (look.fullScreen) await toggle(true, '_NET_WM_STATE_FULLSCREEN');
         return true;
       } catch (error) {
         sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`);
