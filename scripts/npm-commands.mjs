@@ -24,7 +24,7 @@ const launcherEnv = { ...process.env };
 let sourceImport;
 
 // Debian packages the tests and the desktop shell need, keyed by the program they provide.
-const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', python3: 'python3' };
+const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', icewm: 'icewm', i3: 'i3-wm', python3: 'python3' };
 
 /** How long `npm start` waits for both processes to end on their own before killing them, at least. */
 const STOP_GRACE_MS = 6000;
