@@ -77,6 +77,8 @@ export interface ChromiumShellOptions {
   sandbox?: boolean;
   /** Further Chromium switches, such as a fake microphone for tests. */
   chromiumArgs?: readonly string[];
+  /** The windows' icon (a PNG), shown by the window manager and taskbars; Chromium's own without. */
+  windowIcon?: string;
   /** Scripts (file paths) run in every page before its own scripts, after the bridge transport. */
   initScripts?: readonly string[];
   displays?: Display[];
@@ -340,7 +342,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // With windows, pages keep their storage across runs, so their origin must stay the same.
       server = headless
         ? await startPageServer({ root: pagesRoot })
-        : await startPageServerOnKeptPort({ root: pagesRoot, file: join(app.getPath('userData'), 'Chromium', 'pages-port'), log });
+        : await startPageServerOnKeptPort({ root: pagesRoot, icon: options.windowIcon, file: join(app.getPath('userData'), 'Chromium', 'pages-port'), log });
       origin = server.origin;
       if (options.headless === undefined && !hasDisplay) log('[Shell] No display found (DISPLAY and WAYLAND_DISPLAY unset): Chromium runs headless');
       const switches: string[] = [];
