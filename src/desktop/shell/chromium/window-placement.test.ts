@@ -198,6 +198,20 @@ describe('where a window of the shell shows', () => {
     expect(asked.slice(3)).toEqual([{ windowState: 'normal' }, strip]);
   });
 
+  it('on X, shows a window as it is when Chromium refuses to place it, rather than leaving it veiled', async () => {
+    const { shaper, cuts } = fakeCdp();
+    const cdp = {
+      send: async (method: string) => {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
+        if (method === 'Browser.setWindowBounds') throw new Error('Browser window not found');
+        return {};
+      },
+    } as unknown as CDPSession;
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
+    await expect(placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], false)).rejects.toThrow('Browser window not found');
+    expect(cuts).toEqual([{ at: KEY, rects: [] }]);
+  });
+
   it('on X, tries again to show a window that was not found yet', async () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();

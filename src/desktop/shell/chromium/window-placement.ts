@@ -196,7 +196,14 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     while (wanted) {
       const next = wanted;
       wanted = null;
-      await apply(next.bounds, next.shape, next.overlay);
+      try {
+        await apply(next.bounds, next.shape, next.overlay);
+      } catch (error) {
+        // Fail open: a window that could not be placed still shows, as it is, rather than
+        // staying veiled; an overlay still waiting for its shape stays out of sight.
+        if (!shown && shaper.usable() && !(next.overlay && !shapedOnce)) shown = await shaper.shape(key, []).catch(() => false);
+        throw error;
+      }
     }
   };
 
