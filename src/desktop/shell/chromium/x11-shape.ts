@@ -353,6 +353,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const onEvent = async (x: X11Connection, event: Buffer): Promise<void> => {
     const code = event[0]! & 0x7f;
     if (code === x.shapeEvent) return onShape(x, event);
+    if (code === EVENT.DESTROY_NOTIFY) {
+      // Only the root's children are heard of: a frame gone may have taken our window with it.
+      const gone = event.readUInt32LE(8);
+      const owner = ancestorOwners.get(gone);
+      forget(gone);
+      if (owner !== undefined && !(await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, owner), true).then(() => true, ignoreGone))) forget(owner);
+      return;
+    }
     if (code === EVENT.CREATE_NOTIFY) {
       const [parent, window, overrideRedirect] = [event.readUInt32LE(4), event.readUInt32LE(8), event[22]];
       if (parent !== x.root || overrideRedirect) return;
@@ -407,6 +415,15 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const cutOf = cutWindow !== undefined ? cuts.get(cutWindow) : undefined;
     const resized = own !== undefined && (width !== own.size.width || height !== own.size.height);
     if (cutOf && !resized) void cut(x, cutWindow!, cutOf.rects).catch(ignoreGone);
+  };
+
+  /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
+  const forget = (window: number): void => {
+    for (const set of [veiled, shown, watched, filled, heard, frameless]) set.delete(window);
+    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove]) map.delete(window);
+    const key = keyOf.get(window);
+    keyOf.delete(window);
+    if (key && windowOf.get(key) === window) windowOf.delete(key);
   };
 
   /** The window's top frame (the root's child holding it) and its place in that frame, as they are now. */
