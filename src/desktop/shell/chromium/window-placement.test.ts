@@ -169,15 +169,29 @@ describe('where a window of the shell shows', () => {
     expect(framed.placed).toHaveLength(count);
   });
 
-  it("puts a full-screen window in Chromium's full screen, asks again until the manager has made it cover the display, and gives it back a normal state before other bounds", async () => {
+  it.each([
+    ['a manager that takes the window in late, letting the first ask go by', 'late', 2],
+    ['a manager that takes the first ask', 'prompt', 1],
+    ['no manager at all (nobody takes the ask)', 'none', 1],
+  ])("puts a full-screen window over the display in Chromium's full screen under %s, and gives it back a normal state before other bounds", async (_name, manager, asks) => {
+    // Chromium's window as the manager leaves it: a tile at first; the display once it takes a full-screen ask.
+    let window = manager === 'none' ? { left: -32000, top: -32000, width: 1050, height: 980 } : { left: 800, top: 0, width: 800, height: 980 };
+    let state = 'normal';
+    let ignored = manager === 'late' ? 1 : 0;
+    const fullScreenAsks: unknown[] = [];
     const asked: unknown[] = [];
-    // What Chromium reports: first a full screen the manager let go by (a tile), then the display.
-    const reported = [{ left: 800, top: 0, width: 800, height: 980, windowState: 'normal' }, { left: 800, top: 0, width: 800, height: 980, windowState: 'fullscreen' }, { left: 0, top: 0, width: 1600, height: 1000, windowState: 'fullscreen' }];
     const cdp = {
-      send: async (method: string, params: { bounds?: unknown }) => {
+      send: async (method: string, params: { bounds?: { windowState?: string; left?: number; top?: number; width?: number; height?: number } }) => {
         if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
-        if (method === 'Browser.getWindowBounds') return { bounds: reported.length > 1 ? reported.shift() : reported[0] };
-        if (method === 'Browser.setWindowBounds') asked.push(params.bounds);
+        if (method === 'Browser.getWindowBounds') return { bounds: { ...window, windowState: state } };
+        if (method !== 'Browser.setWindowBounds') return {};
+        const b = params.bounds!;
+        asked.push(b);
+        if (b.windowState) {
+          state = b.windowState;
+          if (state === 'fullscreen') fullScreenAsks.push(b);
+          if (state === 'fullscreen' && manager !== 'none' && ignored-- <= 0) window = { left: 0, top: 0, width: 1600, height: 1000 };
+        } else if (manager === 'none') window = { left: b.left!, top: b.top!, width: b.width!, height: b.height! };
         return {};
       },
     } as unknown as CDPSession;
@@ -185,17 +199,18 @@ describe('where a window of the shell shows', () => {
     let look = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true }, timers, look: () => look });
     await placement.place(DISPLAY, [], false);
-    expect(asked).toEqual([{ windowState: 'fullscreen' }]);
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       timers.advance(GIVE_BACK_RETRY_MS);
       await new Promise((r) => setTimeout(r, 0));
     }
-    expect(asked).toEqual([{ windowState: 'fullscreen' }, { windowState: 'normal' }, { windowState: 'fullscreen' }]);
+    expect(window).toEqual(whole);
+    expect(fullScreenAsks).toHaveLength(asks);
     expect(timers.active).toBe(0);
     // Made a strip again (another mode): normal first, then its bounds.
     look = LOOK;
+    const before = asked.length;
     await placement.place({ ...DISPLAY, y: 0 }, [STRIP], false);
-    expect(asked.slice(3)).toEqual([{ windowState: 'normal' }, strip]);
+    expect(asked.slice(before)).toEqual([{ windowState: 'normal' }, strip]);
   });
 
   it('on X, shows a window as it is when Chromium refuses to place it, rather than leaving it veiled', async () => {

@@ -134,7 +134,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       fullScreenAsked = fullScreen = false;
     }
-    const setBounds = () => (look.fullScreen ? Promise.resolve() : cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } }));
+    const setBounds = () => (fullScreenAsked ? Promise.resolve() : cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } }));
     await setBounds();
     const justDressed = !dressed && shaper.usable();
     if (justDressed) {
@@ -159,7 +159,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }
-    if (look.fullScreen) await fillDisplay(windowId, target);
+    if (look.fullScreen) await fillDisplay(windowId, target, setBounds);
     // A cut not given back (the window not found in time) would hide part of the strip until
     // the next placement, and a window not yet shown would stay veiled: it is tried again
     // shortly, a bounded number of times.
@@ -177,11 +177,14 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
    * Asks Chromium for its full screen until the window covers the display: a manager that has
    * yet to take the window in lets an early ask go by, though Chromium counts itself full screen.
    */
-  const fillDisplay = async (windowId: number, target: Rectangle): Promise<void> => {
+  const fillDisplay = async (windowId: number, target: Rectangle, setBounds: () => Promise<unknown>): Promise<void> => {
     const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
-    fullScreen = now.windowState === 'fullscreen' && (now.width ?? 0) >= target.width && (now.height ?? 0) >= target.height;
+    fullScreen = now.windowState === 'fullscreen' && now.left === target.x && now.top === target.y && (now.width ?? 0) >= target.width && (now.height ?? 0) >= target.height;
     if (fullScreen) return;
     if (now.windowState === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Where no manager takes the ask (none runs, or it ignores it), the window still covers the display.
+    fullScreenAsked = false;
+    await setBounds();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     fullScreenAsked = true;
   };
