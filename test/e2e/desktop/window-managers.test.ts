@@ -191,9 +191,11 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
 
     it('floats at its place without a frame, drawn above the other program, out of the taskbar', { timeout: 90_000 }, async () => {
       const strip = await stripInPlace();
-      // Floating: of its own size, not of a tile.
+      // Floating: of its own size, not of a tile, at the place a new user's strip takes: across the display's middle, low on it.
       expect(strip.width).toBeLessThan(SCREEN.width);
       expect(strip.height).toBeLessThan(SCREEN.height / 3);
+      expect(Math.abs(strip.x + strip.width / 2 - SCREEN.width / 2), JSON.stringify(strip)).toBeLessThanOrEqual(MARGIN);
+      expect(strip.y + strip.height, JSON.stringify(strip)).toBeGreaterThan(SCREEN.height * 0.8);
       // No frame: the manager's window around it (if any) is of its size, and says no sides.
       const top = topFrameOf(x11, strip.id);
       expect(top, `the frame around ${strip.id}`).toMatchObject({ x: strip.x, y: strip.y, width: strip.width, height: strip.height });

@@ -52,6 +52,19 @@ describe('where a window of the shell shows', () => {
     expect(placed).toEqual(expected);
   });
 
+  it("lays an overlay's page out for the whole display while it waits for its shape, whatever size its system window has", async () => {
+    const sent: { method: string; params: unknown }[] = [];
+    const cdp = {
+      send: async (method: string, params: unknown) => {
+        sent.push({ method, params });
+        return method === 'Browser.getWindowForTarget' ? { windowId: 7 } : {};
+      },
+    } as unknown as CDPSession;
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: fakeCdp().shaper, timers: createManualTimers(), look: () => LOOK });
+    await placement.place(DISPLAY, [], true);
+    expect(sent.find((s) => s.method === 'Emulation.setDeviceMetricsOverride')?.params).toMatchObject({ width: 1600, height: 1000 });
+  });
+
   it('cuts the system window to the strip and the picker it opened, and gives it its whole area back when the picker closes', async () => {
     const { cdp, placed, shaper, cuts } = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp, shaper, timers: createManualTimers(), look: () => LOOK });

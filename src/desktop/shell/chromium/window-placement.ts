@@ -98,9 +98,19 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     });
   };
 
+  const emulate = async (bounds: Rectangle): Promise<void> => {
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false });
+    // What would be see-through around rounded corners shows black, not a white page.
+    if (!emulated) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+    emulated = true;
+  };
+
   const apply = async (bounds: Rectangle, shape: readonly Rectangle[], overlay: boolean): Promise<void> => {
     if (shape.length > 0) shapedOnce = true;
     if (overlay && !shapedOnce) {
+      // Its page lays its strip out for the whole display, whatever size the manager gives the
+      // system window meanwhile (a tiling one keeps Chromium's first size).
+      await emulate(bounds);
       // Nothing of it is drawn yet (its page has not said where it draws): no white window
       // over the screen meanwhile.
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -110,10 +120,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     const target = systemWindowBounds(bounds, shape);
     const shaped = shape.length > 0;
     if (shaped) {
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false });
-      // What would be see-through around rounded corners shows black, not a white page.
-      if (!emulated) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
-      emulated = true;
+      await emulate(bounds);
     } else if (emulated) {
       await cdp.send('Emulation.clearDeviceMetricsOverride');
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
