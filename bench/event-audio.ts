@@ -5,9 +5,9 @@ import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { ConferenceEvent, RoomEntry } from '../src/relay/events/conference-event';
-import { createEventAudio, nodeEventAudioFs, type AudioWriter } from '../src/relay/events/event-audio';
-import { normalizeEvent } from '../src/relay/events/event-registry';
+import type { ConferenceEvent, RoomEntry } from '../src/relay/events/event-files/conference-event';
+import { createEventAudio, nodeEventAudioFs, type AudioWriter } from '../src/relay/events/audio/event-audio';
+import { normalizeEvent } from '../src/relay/events/event-files/event-registry';
 import { reportAim } from './bench-aim';
 
 const STAGES = 12;

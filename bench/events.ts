@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAtomicWriter, type AtomicWriter } from '../src/node/atomic-writer';
 import { getRoomKey } from '../src/relay/core/room-context';
-import { createEventCatalog, type CatalogueFs } from '../src/relay/events/event-catalog';
-import { createEventRecaps, type EventRecapsFs } from '../src/relay/events/event-recaps';
-import { normalizeEvent, trackRoomContext } from '../src/relay/events/event-registry';
+import { createEventCatalog, type CatalogueFs } from '../src/relay/events/event-files/event-catalog';
+import { createEventRecaps, type EventRecapsFs } from '../src/relay/events/recaps/event-recaps';
+import { normalizeEvent, trackRoomContext } from '../src/relay/events/event-files/event-registry';
 import { percentileLabel, reportAim } from './bench-aim';
 
 const CAPTIONS = 10_000;

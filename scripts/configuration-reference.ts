@@ -29,7 +29,7 @@ export function renderConfigurationReference(): string {
     '  names still not set at all. `npm run relay` and `npm start` start it in the checkout, so that',
     "  file is the checkout's `.env`; a relay run as a service from a folder of its own reads that",
     "  folder's `.env`. `npm start` reads the relay's files as the relay does.",
-    "- The tools read `relay/.env`, then the checkout's `.env`; a blank entry is skipped in both.",
+    "- The tools read `relay/.env`, then the checkout's `.env`; a blank entry is skipped in both. The measuring and judging tools (run-da, run-chain, mt-compare, mt-latency-recheck and the judges) stop in one line naming a missing one of the two.",
     '- The desktop application reads the `.env` of the folder it starts in, then of its own program',
     '  folder (an installed program only that of its resources folder). There a blank entry counts:',
     '  `NAME=` sets the name empty (its default), and no later file fills it.',

@@ -12,6 +12,7 @@ describe('redactLogMessage', () => {
     ['an empty query value', '?password=&x=1', '?password=[REDACTED]&x=1'],
     ['a query value with characters a pair stops at', '?secret=a,b;c}d', '?secret=[REDACTED]'],
     ['a LAN audience token in a link fragment', 'Audience link http://192.168.1.5:8080/#token=lan-7Fq', 'Audience link http://192.168.1.5:8080/#token=[REDACTED]'],
+    ['a key written with percent escapes', '/quorel?api%5Fkey=s&%61piKey=t&%6B=u', '/quorel?api%5Fkey=[REDACTED]&%61piKey=[REDACTED]&%6B=[REDACTED]'],
     ['an editor token under a longer query key', 'open http://127.0.0.1:4000/edit?editorToken=ed-9&s=2', 'open http://127.0.0.1:4000/edit?editorToken=[REDACTED]&s=2'],
     // Addresses quoted whole in socket and fetch errors
     ['a listener key in an invalid address', 'SyntaxError: Invalid URL: wss://relay:99999/listen?orgId=o&k=lk-Secret1', 'SyntaxError: Invalid URL: wss://relay:99999/listen?orgId=o&k=[REDACTED]'],
@@ -59,6 +60,7 @@ describe('redactLogMessage', () => {
     ['a pair whose value is empty', 'password=, user=ann'],
     ['query keys that only end in "k" or "key"', 'GET /x?feedback=good&track=2&hotkey=F5&keys=3'],
     ['an address with "@" past its host', 'see https://relay.example/users/@ann and mailto:ann@example.org'],
+    ['percent escapes in keys that name no credential, or that cannot be decoded', 'GET /x?na%6De=1&bad%zz=2&jwt%78=3'],
     ['an empty text', ''],
   ])('leaves %s unchanged', (_name, input) => {
     expect(redactLogMessage(input)).toBe(input);

@@ -51,6 +51,11 @@ const QUERY_PAIR = new RegExp(`([?&#])([^=&#?\\s]*(?:${QUERY_KEY_WORDS}))=([^&#\
 // vendors take it. Error texts quote the whole address (ws: "Invalid URL: wss://…?k=…").
 const QUERY_WHOLE_KEY = /([?&#])(k|key)=([^&#\s]*)/gi;
 
+// A key written with percent escapes (`api%5Fkey`, `%61piKey`) is judged by its decoded name,
+// as the server that reads the query will decode it.
+const QUERY_ENCODED_PAIR = /([?&#])([^=&#?\s%]{0,64}%[^=&#?\s]{0,192})=([^&#\s]*)/g;
+const QUERY_KEY_NAME = new RegExp(`(?:${QUERY_KEY_WORDS})$|^(?:k|key)$`, 'i');
+
 // The user part of an address (scheme://user:password@host, or a token standing as the user).
 // Both runs are bounded, so a long line of dotted words is never scanned from every start.
 const URL_USERINFO = /(\b[a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@]{1,512}@/gi;
@@ -94,6 +99,9 @@ export function redactLogMessage(message: unknown): string {
   if (text === '') return text;
   text = text.replace(QUERY_PAIR, (_match, lead: string, key: string) => `${lead}${key}=${REDACTED}`);
   text = text.replace(QUERY_WHOLE_KEY, (_match, lead: string, key: string) => `${lead}${key}=${REDACTED}`);
+  text = text.replace(QUERY_ENCODED_PAIR, (match, lead: string, key: string) =>
+    QUERY_KEY_NAME.test(decodeQueryName(key)) ? `${lead}${key}=${REDACTED}` : match,
+  );
   text = text.replace(URL_USERINFO, (_match, scheme: string) => `${scheme}${REDACTED}@`);
   text = text.replace(AUTHORIZATION, (_match, head: string) => `${head}${REDACTED}`);
   text = text.replace(
@@ -158,6 +166,14 @@ function toText(message: unknown): string {
     return String(message);
   } catch {
     return '';
+  }
+}
+
+function decodeQueryName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
   }
 }
 

@@ -10,6 +10,8 @@ export interface EnvironmentFile {
    * the name; a template's empty slot (`QUOREL_API_KEY=`) then hides nothing.
    */
   readonly blank: 'claims' | 'skipped';
+  /** The program cannot run without this file: its absence stops it, naming the file. */
+  readonly required?: boolean;
 }
 
 export interface EnvironmentFilesOptions {
@@ -33,7 +35,8 @@ export interface EnvironmentTable {
  * and what a blank entry does in each. A variable of the environment wins even when empty,
  * since it was set for this run on purpose, and a name an earlier file set keeps its value. A
  * missing file is skipped; one that is there and cannot be read stops the program, since the
- * keys it holds would otherwise be missed without a word.
+ * keys it holds would otherwise be missed without a word. A missing file marked required stops it
+ * too.
  */
 export function readEnvironmentFiles(options: EnvironmentFilesOptions): EnvironmentTable {
   const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
@@ -41,6 +44,7 @@ export function readEnvironmentFiles(options: EnvironmentFilesOptions): Environm
   const read: string[] = [];
   for (const file of options.files) {
     const text = readIfThere(readFile, file.path);
+    if (text === null && file.required) throw new EnvironmentFileMissingError(file.path);
     if (text === null) continue;
     read.push(file.path);
     for (const [name, value] of Object.entries(parse(text))) {
@@ -57,6 +61,14 @@ export class EnvironmentFileError extends Error {
   constructor(readonly file: string, cause: unknown) {
     super(`cannot read the environment file ${file}: ${unreadableBecause(cause)}`, { cause });
     this.name = 'EnvironmentFileError';
+  }
+}
+
+export class EnvironmentFileMissingError extends Error {
+  readonly code = 'ENVIRONMENT_FILE_MISSING';
+  constructor(readonly file: string) {
+    super(`the environment file ${file} is missing`);
+    this.name = 'EnvironmentFileMissingError';
   }
 }
 

@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox } from '../../test/fakes/soniox/fake-soniox';
@@ -137,7 +137,7 @@ describe('relay process', () => {
     expect(run.output()).toMatch(/shutdown_done/);
   }, 20_000);
 
-  it('records a session\'s audio through its encoder host and, stopped by SIGTERM, exits at once with the Ogg/Opus file whole', async () => {
+  it('records a session\'s audio through its encoder host and, stopped by SIGTERM, exits at once with the part whole in the file meta.json names', async () => {
     const upstream = await startFakeSoniox();
     try {
       home = await mkdtemp(join(tmpdir(), 'relay-home-'));
@@ -149,34 +149,50 @@ describe('relay process', () => {
       await new Promise((resolve) => ws.once('open', resolve));
       ws.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] }));
       await until(() => upstream.connections.length === 1);
-      // A second of audio in tenths, then more as a speaker goes on, until ffmpeg has made its file.
-      for (let i = 0; i < 10; i += 1) ws.send(Buffer.alloc(3200, i));
-      const speaking = setInterval(() => ws.send(Buffer.alloc(3200, 7)), 100);
-      const ogg = () => {
-        const [folder] = existsSync(dumps) ? readdirSync(dumps) : [];
-        return folder ? join(dumps, folder, 'audio-1.ogg') : '';
+      const folder = () => {
+        const [name] = existsSync(dumps) ? readdirSync(dumps) : [];
+        return name ? join(dumps, name) : '';
       };
-      // The part's encoder has started once its file is there; ffmpeg writes it from its first seconds on.
-      const listed = () => {
+      const meta = (): { audio?: string[]; pcm?: string[] } => {
         try {
-          return (JSON.parse(readFileSync(join(dirname(ogg()), 'meta.json'), 'utf8')) as { audio?: string[] }).audio?.includes('audio-1.ogg') === true;
+          return JSON.parse(readFileSync(join(folder(), 'meta.json'), 'utf8')) as { audio?: string[]; pcm?: string[] };
         } catch {
-          return false;
+          return {};
         }
       };
-      await until(() => ogg() !== '' && existsSync(ogg())).finally(() => clearInterval(speaking));
+      // A second and a half of audio in tenths, as a speaker's: the part's encoder starts a second in.
+      let sent = 0;
+      for (let i = 0; i < 15; i += 1) {
+        ws.send(Buffer.alloc(3200, i));
+        sent += 3200;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // Once the relay says it has every byte, what follows is its to keep.
+      await new Promise<void>((resolve) => {
+        ws.on('message', (data: Buffer) => {
+          const message = JSON.parse(data.toString()) as { type?: string; audioReceivedBytes?: number };
+          if (message.type === 'relay_pong' && message.audioReceivedBytes === sent) resolve();
+        });
+        ws.send(JSON.stringify({ type: 'relay_ping', nonce: 'recorded' }));
+      });
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
-      expect(listed()).toBe(true);
       // The shutdown ran its course: nothing waited on the encoder host until the forced exit.
       expect(run.output()).toMatch(/shutdown_done/);
       expect(run.output()).not.toMatch(/shutdown_force_exit/);
-      await until(() => duration(ogg()) > 0.9);
-      expect(readFileSync(ogg()).subarray(0, 4).toString('latin1')).toBe('OggS');
+      // The encoder finished its file within the stop, or meta.json names the part's raw copy.
+      const record = meta();
+      if (record.pcm?.includes('audio-1.pcm')) {
+        expect(statSync(join(folder(), 'audio-1.pcm')).size).toBe(sent);
+      } else {
+        expect(record.audio).toEqual(['audio-1.ogg']);
+        expect(readFileSync(join(folder(), 'audio-1.ogg')).subarray(0, 4).toString('latin1')).toBe('OggS');
+        expect(duration(join(folder(), 'audio-1.ogg'))).toBeGreaterThan(sent / 32000 - 0.1);
+      }
     } finally {
       await upstream.close();
     }
-  }, 20_000);
+  }, 40_000);
 });
 
 function duration(file: string): number {

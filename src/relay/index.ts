@@ -10,17 +10,17 @@ import { createRelayLogger } from './core/relay-log';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
 import { createRelayCore, type RelayCore } from './core/relay-core';
 import { relayArgumentAnswer } from './core/relay-help';
-import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/event-email-verifier';
-import { buildEventStatus } from './events/cabinet-status';
-import { createEventAudio, type EventAudio } from './events/event-audio';
-import { createEventArchive } from './events/event-archive';
+import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/email/event-email-verifier';
+import { buildEventStatus } from './events/stage/cabinet-status';
+import { createEventAudio, type EventAudio } from './events/audio/event-audio';
+import { createEventArchive } from './events/archive/event-archive';
 import type { HttpRouteHandler } from './core/route-tables';
-import { renderAudiencePage } from './events/audience-page';
-import { handle as handleOrgLinks, ORG_LINK_ROUTES } from './events/event-orgs';
-import { createEventReview, REVIEW_LINK_TTL_MS, type EventReviewService } from './events/event-review';
-import { createEventPages, EVENT_PAGE_ROUTES, EVENT_REVIEW_ROUTES, type EventPages } from './events/event-pages';
-import { cutToMp3 } from './events/cut-to-mp3';
-import { createTalkArchive, type TalkArchive } from './events/talk-archive';
+import { renderAudiencePage } from './events/pages/audience-page';
+import { handle as handleOrgLinks, ORG_LINK_ROUTES } from './events/pages/event-orgs';
+import { createEventReview, REVIEW_LINK_TTL_MS, type EventReviewService } from './events/archive/event-review';
+import { createEventPages, EVENT_PAGE_ROUTES, EVENT_REVIEW_ROUTES, type EventPages } from './events/pages/event-pages';
+import { cutToMp3 } from './events/audio/cut-to-mp3';
+import { createTalkArchive, type TalkArchive } from './events/archive/talk-archive';
 import { createEventsModule, DEFAULT_RECAP_MODEL, type EventsModule } from './events/events-module';
 import { eventFolders } from './core/event-folders';
 import { CONSOLE_ROUTES, createEventAdmin, type EventAdmin } from './events/event-admin/event-admin';
@@ -33,10 +33,11 @@ import { createStorageHealth, warnGbFromEnv, type StorageHealth } from './ingest
 import { createCaptureIngest, type CaptureIngestModule } from './ingest/capture-ingest-module';
 import { createDualPublish, type DualPublishModule } from './ingest/dual-publish-module';
 import { createSessionDump, type SessionDumpRecorder } from './ingest/session-dump';
-import { createListenerPageBranding } from './events/listener-page-branding';
-import { computeHealth } from './events/stage-health';
-import { buildStagePage } from './events/stage-gate';
-import { listenUrl } from './events/stage-links';
+import { lateValue } from '../common/late-value';
+import { createListenerPageBranding } from './events/pages/listener-page-branding';
+import { computeHealth } from './events/stage/stage-health';
+import { buildStagePage } from './events/stage/stage-gate';
+import { listenUrl } from './events/stage/stage-links';
 import { createRelayListenerTranslations } from './rooms/relay-listener-translations';
 import { createRoomsModule, type RoomsModule } from './rooms/rooms-module';
 import { createEventVoice, type EventVoice } from './rooms/event-voice';
@@ -62,6 +63,9 @@ import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPag
 import { appRoot } from '../node/app-root';
 import { stopWithLauncher } from '../node/stop-with-launcher';
 import { thrownText } from '../common/error-message';
+
+/** What a shutdown keeps after the recorder's wait for its encoders: the later shutdown steps and the exit. */
+const RECORDER_EXIT_MARGIN_MS = 200;
 
 /** The relay's own folder: `.env`, API key files, room aliases, speech context. */
 export const DEFAULT_RELAY_DIR = join(appRoot(), 'relay');
@@ -176,11 +180,16 @@ export function createRelay(options: RelayOptions): Relay {
     },
   });
   const ctx = core.context;
+  // Built in steps 4, 4c and 8; earlier steps ask for them only while they serve requests.
+  const lateEvents = lateValue<EventsModule>('The events service');
+  const lateEventAudio = lateValue<EventAudio>('The stage audio recorder');
+  const lateSessionDump = lateValue<SessionDumpRecorder>('The session recorder');
+  const lateEventAdmin = lateValue<EventAdmin>('The organiser console');
 
   // 2. Web pages: the one server of dist/web, with the events service's branding of the
   // listener page; the account authority and the event pages read their files through it.
   // The events service is built below; the hook asks it at request time only.
-  const listenerPageBranding = createListenerPageBranding({ trackForRoom: (roomKey) => events.recaps.trackForRoom(roomKey) });
+  const listenerPageBranding = createListenerPageBranding({ trackForRoom: (roomKey) => lateEvents().recaps.trackForRoom(roomKey) });
   const signIn = publicAuthConfig(ctx.env.vars);
   const webPages = createWebPages({ http: ctx.http, log: ctx.log, webDir: options.webDir, brandListenerPage: listenerPageBranding, signIn: signIn.url !== '' && signIn.anonKey !== '' });
 
@@ -213,7 +222,7 @@ export function createRelay(options: RelayOptions): Relay {
   const eventArchive = createEventArchive({ dataDir: eventFolders(ctx).dataDir, pageFile: webPages.fileOf('archive/index.html'), send: webPages.send });
   const eventReview = createEventReview({
     dataDir: eventFolders(ctx).dataDir,
-    getEvents: () => events.getEvents(),
+    getEvents: () => lateEvents().getEvents(),
     secret: ctx.env.get('EVENT_REVIEW_LINK_SECRET') || '',
     pageFile: webPages.fileOf('review/index.html'),
     send: webPages.send,
@@ -226,11 +235,12 @@ export function createRelay(options: RelayOptions): Relay {
       computeHealth,
       storageHealth: () => storageHealth.status(),
       // Asked on status requests only, once the recorders below exist: the stage audio's and the session recording's losses.
-      recordingLostSince: (roomKey, since) => Math.max(eventAudio.problems(roomKey)?.at ?? -Infinity, sessionDump.lossFor(roomKey)?.at ?? -Infinity) >= since,
+      recordingLostSince: (roomKey, since) => Math.max(lateEventAudio().problems(roomKey)?.at ?? -Infinity, lateSessionDump().lossFor(roomKey)?.at ?? -Infinity) >= since,
     },
     reviewLink: (event) => ({ url: `/e/${event.slug}/review/?k=${eventReview.reviewKey(event.slug)}`, expiresInSeconds: REVIEW_LINK_TTL_MS / 1000 }),
     storageHealth,
   });
+  lateEvents.set(events);
   // The stage audio recorder keeps every event room's sound, between talks too.
   const eventAudio = createEventAudio({
     dataDir: events.dataDir,
@@ -238,6 +248,7 @@ export function createRelay(options: RelayOptions): Relay {
     log: (level, event, context) => logAt(ctx.log, level, event, context),
     now: () => clock.now(),
   });
+  lateEventAudio.set(eventAudio);
   // Each settled talk's folder: captions, transcript and its stage audio, one ffmpeg at a time.
   const ffmpegPath = ctx.env.text('FFMPEG_PATH');
   const talkArchive = createTalkArchive({
@@ -280,6 +291,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 4c. Session recordings: every speech session's audio, the rooms' audio and final captions.
   const sessionDump = createSessionDump({ env: ctx.env.vars, relayDir: options.relayDir, log: (level, event, context) => logAt(ctx.log, level, event, context), clock, timers: options.timers, whenAcceptsDrained: (task) => ctx.whenAcceptsDrained(task) });
+  lateSessionDump.set(sessionDump);
   if (sessionDump.enabled) ctx.log.info('session_dump_enabled', { dir: sessionDump.dir, maxMb: sessionDump.maxMb });
 
   // 4d. Capture ingest: durable capture archive and resumable live recognition, before the
@@ -322,9 +334,10 @@ export function createRelay(options: RelayOptions): Relay {
     eventPublishing,
   });
   ctx.onShutdown(() => dualPublish.dispose());
-  // After the ingest and the publisher server: the recorder's last writes, then its sessions.
-  ctx.onShutdown(async () => {
-    await sessionDump.flush();
+  // After the ingest and the publisher server: the recorder's last writes and its encoders' ends,
+  // leaving the later steps and the exit their time, then its sessions.
+  ctx.onShutdown(async ({ exitBy }) => {
+    await sessionDump.finishParts(exitBy - RECORDER_EXIT_MARGIN_MS);
     sessionDump.closeAll();
   });
   events.setRoomHooks({
@@ -363,7 +376,7 @@ export function createRelay(options: RelayOptions): Relay {
   });
   // Organisation links ahead of the event pages. An organisation without events is named from the
   // organiser console's store, so its link shows the organisation rather than "Organisation not found".
-  const orgLinks: HttpRouteHandler = (c) => handleOrgLinks(c.req, c.res, c.path, c.query, events.getEvents(), { corsHeaders: c.corsHeaders, now: clock.now(), orgName: (orgId) => eventAdmin.store.org(orgId)?.name ?? '' });
+  const orgLinks: HttpRouteHandler = (c) => handleOrgLinks(c.req, c.res, c.path, c.query, events.getEvents(), { corsHeaders: c.corsHeaders, now: clock.now(), orgName: (orgId) => lateEventAdmin().store.org(orgId)?.name ?? '' });
   const eventPageRoutes = [
     ctx.http.register('review', EVENT_REVIEW_ROUTES, eventPages.review),
     ctx.http.register('org-links', ORG_LINK_ROUTES, orgLinks),
@@ -392,6 +405,7 @@ export function createRelay(options: RelayOptions): Relay {
     log: (level, event, context) => logAt(ctx.log, level, event, context),
     now: () => clock.now(),
   });
+  lateEventAdmin.set(eventAdmin);
   const consoleRoute = ctx.http.register('organiser-console', CONSOLE_ROUTES, (request) => eventAdmin.handle(request));
   ctx.onShutdown(() => consoleRoute());
 

@@ -34,14 +34,28 @@ describe('loadToolEnvironment', () => {
     ['only the relay file', {}, { [RELAY_FILE]: 'SONIOX_API_KEY = r\nSONIOX_API_KEY=r2\n' }, { SONIOX_API_KEY: 'r2' }],
   ])('%s', (_name, env, fileMap, expected) => {
     const given = { ...env };
-    expect(loadToolEnvironment({ root: ROOT, env: given, readFile: files(fileMap) })).toEqual(expected);
+    expect(loadToolEnvironment({ root: ROOT, env: given, readFile: files(fileMap), filesRequired: false })).toEqual(expected);
     // The process environment itself is left as it was.
     expect(given).toEqual(env);
   });
 
   it('stops when a file exists but cannot be read', () => {
     const denied = Object.assign(new Error('EACCES'), { code: 'EACCES' });
-    expect(() => loadToolEnvironment({ root: ROOT, env: {}, readFile: files({ [RELAY_FILE]: denied }) })).toThrow(`cannot read the environment file ${RELAY_FILE}`);
+    expect(() => loadToolEnvironment({ root: ROOT, env: {}, readFile: files({ [RELAY_FILE]: denied }), filesRequired: false })).toThrow(`cannot read the environment file ${RELAY_FILE}`);
+  });
+
+  it.each([
+    ['the relay file', { [PROJECT_FILE]: 'GEMINI_API_KEY=p\n' }, RELAY_FILE],
+    ['the project file', { [RELAY_FILE]: 'GEMINI_API_KEY=r\n' }, PROJECT_FILE],
+    ['both, naming the first', {}, RELAY_FILE],
+  ])('a tool that needs both files stops without %s, in one line naming it', (_name, fileMap, missing) => {
+    // Keys in the environment do not stand in for a missing file.
+    const load = () => loadToolEnvironment({ root: ROOT, env: { GEMINI_API_KEY: 'process' }, readFile: files(fileMap), filesRequired: true });
+    expect(load).toThrow(expect.objectContaining({ message: `the environment file ${missing} is missing` }));
+  });
+
+  it('a tool that needs both files reads them when both are there', () => {
+    expect(loadToolEnvironment({ root: ROOT, env: {}, readFile: files(both), filesRequired: true })).toEqual(expect.objectContaining({ SONIOX_API_KEY: 'relay', GEMINI_API_KEY: 'relay-gemini', XAI_API_KEY: 'x' }));
   });
 
   it('finds the project root from its own place', () => {

@@ -16,6 +16,8 @@ export interface ToolEnvironmentOptions {
   /** The process environment; read, never changed. */
   env: Readonly<Record<string, string | undefined>>;
   readFile?: (path: string) => string;
+  /** Both files must be there: a missing one stops the tool with one line naming it. */
+  filesRequired: boolean;
 }
 
 /**
@@ -27,8 +29,8 @@ export function loadToolEnvironment(options: ToolEnvironmentOptions): Record<str
   return readEnvironmentFiles({
     // A blank entry counts as absent in both, so `relay/.env`'s empty slot leaves the name to `.env`.
     files: [
-      { path: join(options.root, 'relay', '.env'), blank: 'skipped' },
-      { path: join(options.root, '.env'), blank: 'skipped' },
+      { path: join(options.root, 'relay', '.env'), blank: 'skipped', required: options.filesRequired },
+      { path: join(options.root, '.env'), blank: 'skipped', required: options.filesRequired },
     ],
     env: options.env,
     ...(options.readFile ? { readFile: options.readFile } : {}),

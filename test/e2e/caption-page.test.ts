@@ -8,6 +8,7 @@ import { launchChromium, openBridgedPage, startCaptionPageRig, writeToneWav, typ
 import { createFakeCaptionMain, type FakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
 import { ISSUE_TEXTS } from '../../src/desktop/caption/status/user-facing-status';
+import { until } from '../support/until';
 
 let rig: CaptionPageRig;
 let server: StaticServer;
@@ -28,18 +29,6 @@ afterEach(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`${what} not met in time`));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
 
 async function connection(index: number): Promise<FakeSpeechConnection> {
   await until(() => route.connections.length > index, 5000, `speech connection ${index}`);

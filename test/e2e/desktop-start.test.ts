@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchEnv } from '../support/scratch-env';
+import { until } from '../support/until';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const SERVICE_KEY = 'qk-e2e-service-key-7f3a9c21d4';
@@ -16,15 +17,7 @@ let home: string;
 let child: ChildProcess;
 let output = '';
 
-async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const waitFor = <T>(probe: () => T | undefined, timeoutMs: number, what: string) => until(probe, timeoutMs, () => `${what}\n${output}`);
 
 const debugLogPath = () => path.join(home, 'Documents', 'Parlomat', 'debug.log');
 const debugLog = () => (existsSync(debugLogPath()) ? readFileSync(debugLogPath(), 'utf8') : '');

@@ -56,7 +56,10 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   const withManager = options.windowManager ?? true;
   const kind = options.manager ?? 'openbox';
   if (withManager && !programsOnPath(kind, 'xprop')) throw new Error(`${kind} and xprop are needed for a display with that window manager`);
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${options.size ?? '1600x1200'}x24`], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // -noreset: by default the server resets when its last client leaves, and a client connecting
+  // meanwhile is refused; the checks below are such clients, so on a loaded machine the window
+  // manager started after one failed to open the display.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', `${options.size ?? '1600x1200'}x24`], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   // Even a test run that is cut short leaves no display server behind.
   process.once('exit', () => xvfb.kill());
   const number = await new Promise<string>((resolve, reject) => {
@@ -84,7 +87,24 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
     process.once('exit', () => started.kill());
     await untilManaged(display, started, before, kind);
   };
-  if (withManager) await startManager(false);
+  const stopAll = async (): Promise<void> => {
+    for (const child of [manager, xvfb]) {
+      if (!child || child.exitCode !== null || child.signalCode !== null) continue;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  };
+  if (withManager) {
+    try {
+      await startManager(false);
+    } catch (error) {
+      // A set-up that failed leaves no display, manager or folder behind.
+      await stopAll();
+      throw error;
+    }
+  }
   return {
     display,
     windowManager: withManager,
@@ -104,15 +124,7 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
         await gone;
       }
     },
-    async stop() {
-      for (const child of [manager, xvfb]) {
-        if (!child || child.exitCode !== null || child.signalCode !== null) continue;
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
-      }
-      if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-    },
+    stop: stopAll,
   };
 }
 

@@ -32,6 +32,7 @@ export interface TranscriptLine {
   time?: string | number | Date;
 }
 
+/** A row of the hosted service's `transcripts` table, as the desktop and the listener page write it. */
 export interface TranscriptRow {
   user_id: string;
   session_id: string;

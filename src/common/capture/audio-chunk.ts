@@ -15,19 +15,23 @@ const DELIVERY_TEXT = /^[A-Za-z0-9:_-]{1,128}$/;
 const WHOLE_FIELDS = ['captureEpoch', 'chunkSeq', 'firstSample', 'sampleCount', 'captureStartedAt', 'epochStartedAt'] as const;
 
 /** The identity of one captured chunk, in its normalised member order. */
-export interface ChunkHeader {
-  version: 2;
+/** The seven members that name a capture epoch, in their stored order. */
+export interface CaptureIdentity {
   captureSessionId: string;
   captureEpoch: number;
-  chunkSeq: number;
-  firstSample: number;
-  sampleCount: number;
+  captureStartedAt: number;
+  epochStartedAt: number;
   sampleRate: 16000;
   channels: 1;
   format: 'pcm_s16le';
+}
+
+export interface ChunkHeader extends CaptureIdentity {
+  version: 2;
+  chunkSeq: number;
+  firstSample: number;
+  sampleCount: number;
   payloadBytes: number;
-  captureStartedAt: number;
-  epochStartedAt: number;
   /** Delivery fields: how a copy travelled, never part of the capture's identity. */
   uplinkId?: string;
   publisherEpoch?: string;

@@ -1,21 +1,15 @@
 import type { SpeechSessionConfig } from '../recognition/speech-session-config';
 import { isRecord } from '../is-record';
 import type { Coverage } from './sample-ranges';
+import type { CaptureIdentity } from './audio-chunk';
 
 /** The messages of the relay's `/ingest/v2` socket, both directions, declared once. */
 
 /** Capture identity of a resumable ingest session, shaped like an audio chunk header. */
-export interface IngestHeader {
+export interface IngestHeader extends CaptureIdentity {
   version: 2;
   /** The main process carries the connection. */
   mainTransport?: boolean;
-  captureSessionId: string;
-  captureEpoch: number;
-  captureStartedAt: number;
-  epochStartedAt: number;
-  sampleRate: 16000;
-  channels: 1;
-  format: 'pcm_s16le';
   chunkSeq: number;
   firstSample: number;
   sampleCount: number;

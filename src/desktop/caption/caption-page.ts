@@ -8,12 +8,14 @@ import { createRecordingAssembly } from './audio/recording-assembly';
 import { createDisplayAssembly } from './display/display-assembly';
 import { createVoiceAssembly } from './voice/voice-assembly';
 import { createCaptionTextAssembly } from './text/caption-text-assembly';
-import { createStatusAssembly } from './status/status-assembly';
+import { createStatusAssembly, type StatusAssembly } from './status/status-assembly';
+import { NOT_DEGRADED } from './status/status-bar';
 import { createCaptureAssembly } from './audio/capture-assembly';
 import { createRecognitionAssembly } from './recognition/recognition-assembly';
-import { createStreamsAssembly } from './streams/streams-assembly';
+import { createStreamsAssembly, type StreamsAssembly } from './streams/streams-assembly';
 import { createConfigPushAssembly } from './config/config-push-assembly';
-import { createControlsAssembly } from './controls/controls-assembly';
+import { createControlsAssembly, type ControlsAssembly } from './controls/controls-assembly';
+import { lateValue } from '../../common/late-value';
 import type { Streams } from './streams/streams';
 import { parseCaptureDrainRequest, parsePausedQueryAnswer, type CaptureDrainRequest } from '../../common/page-bridge/caption-page-records';
 import { buildSpeakerNamesMap, setSpeakerNamesMap } from './state/app-state';
@@ -45,6 +47,11 @@ export function createCaptionPage(options: CaptionPageOptions) {
   let streamsRef: Streams | null = null;
   const streams = () => streamsRef;
   const streamsList = () => (streamsRef ? [...streamsRef.activeStreams.values()] : []);
+  // Built at steps 6, 9 and 11 and asked for by earlier steps only once captions, capture or a
+  // configuration push run.
+  const lateStatusBar = lateValue<StatusAssembly['statusBar']>('The status bar');
+  const lateRecovery = lateValue<StreamsAssembly['recovery']>('The device recovery');
+  const lateOverlayControls = lateValue<ControlsAssembly['overlayControls']>('The overlay controls');
 
   // 1. The page's state: the window's query, the start state and working values, the log writer,
   // and the reports to the session window.
@@ -76,11 +83,12 @@ export function createCaptionPage(options: CaptionPageOptions) {
     isDualCall,
     streamsList,
     streams,
-    degraded: () => statusBar.degradedMode,
+    degraded: () => (lateStatusBar.built ? lateStatusBar().degradedMode : NOT_DEGRADED),
   });
 
   // 6. The status: the status bar, the caption error line, the stream events, the call-audio card.
   const { statusBar, showCaptionError, panel, callNotice } = createStatusAssembly({ ...options, values, livePanel, windowManager, render, streamsList });
+  lateStatusBar.set(statusBar);
 
   // 7. Capture: its health, the sources, the room's audio for listeners. The device recovery is
   // built with the streams; the sources call it only once capture runs.
@@ -96,7 +104,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     recordSessionEvent,
     streamsList,
     streams,
-    recovery: () => recovery,
+    recovery: lateRecovery,
   });
 
   // 8. Recognition: the streams' wiring to audio, echo guards, captions and status; Speechmatics.
@@ -123,7 +131,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     savedRecording,
     journalRecording,
     streams,
-    recovery: () => recovery,
+    recovery: lateRecovery,
   });
 
   // 9. The streams, the device recovery and the file transcription panel.
@@ -157,6 +165,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
     streamsList,
     publishStreams: (built) => (streamsRef = built),
   });
+  lateRecovery.set(recovery);
 
   // 10. The configuration: its request and fallback, the pushes and the mode changes. The
   // legacy view's overlay bar is built next; the pushes reach it as they arrive.
@@ -178,12 +187,13 @@ export function createCaptionPage(options: CaptionPageOptions) {
     livePanel,
     ambient,
     windowManager,
-    overlayControls: () => overlayControls,
+    overlayControls: lateOverlayControls,
   });
 
   // 11. The controls: start button, capture command, operator bar, overlay bar, sounds, consent.
   const controls = createControlsAssembly({ ...options, values, urlParams, controlsLock, windowManager, intake, streams: liveStreams });
   const { operatorBar, overlayControls } = controls;
+  lateOverlayControls.set(overlayControls);
 
   // 12. Relay path failure and the network coming back.
   bridge?.listen?.('relay:transport-reconnect', (payload) => {

@@ -3,7 +3,8 @@ import { readMachineId } from '../../node/machine-id';
 import { desktopCatalogForDevice } from '../engines/local-asr/desktop-catalog';
 import type { OnDeviceEngines } from '../engines/main/on-device-engines';
 import type { BridgeSender, DesktopShell } from '../shell/types';
-import { createAudienceAssembly } from './audience/audience-assembly';
+import { createAudienceAssembly, type AudienceAssembly } from './audience/audience-assembly';
+import { lateValue } from '../../common/late-value';
 import type { CaptionHub } from './audience/caption-hub';
 import { createBridgeAssembly } from './bridge/bridge-assembly';
 import type { BridgeRouter } from './bridge/bridge-router';
@@ -162,6 +163,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const captureBoost = createCaptureBoost({ app, power: shell.power, log: (line) => console.warn(line) });
   const lifecycle = new SessionLifecycle({ now: () => clock.now(), onStatus: (status) => captureBoost.sync(status) });
 
+  // Built in steps 7 and 12; the windows and the capture below ask for them only once a caption
+  // window or a relay connection exists.
+  const lateAudience = lateValue<AudienceAssembly['audience']>('The audience publishing');
+  const lateMeetingCaptions = lateValue<MeetingCaptions>('The meeting captions');
+  const lateUpdate = lateValue<UpdateController>('The updater');
+
   // 2. Windows and the bridge: window slots, navigation lock, configuration pushes, the router,
   // the side windows and the caption window. The session, the meeting captions, the updater and
   // the audience are built below; the caption window asks them only once it exists.
@@ -174,11 +181,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     runsCaptionsHidden: () => session?.runsCaptionsHidden() ?? false,
     onRecoveryNote: () => session?.pushSessionState(),
     onCaptionWindowGone: () => {
-      meetingCaptions.endWithoutSession();
-      update.captionWindowClosed();
+      lateMeetingCaptions().endWithoutSession();
+      lateUpdate().captionWindowClosed();
     },
-    onCaptionWindowCreated: () => update.syncUpdateRecoveryNotice(),
-    relayDeviceId: () => audience.relayDeviceId(),
+    onCaptionWindowCreated: () => lateUpdate().syncUpdateRecoveryNotice(),
+    relayDeviceId: () => lateAudience().relayDeviceId(),
     clock,
     timers,
   });
@@ -219,8 +226,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     history,
     signedInAccountId,
     session: () => session,
-    relayConnection: (path) => audience.relayConnection(path),
-    applyToTelemetry: (report) => audience.acceptSoundStatus(report),
+    relayConnection: (path) => lateAudience().relayConnection(path),
+    applyToTelemetry: (report) => lateAudience().acceptSoundStatus(report),
     uplinkInterfaces,
     fetch: fetchImpl,
     clock,
@@ -272,6 +279,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     clock,
     timers,
   });
+  lateAudience.set(audience);
+  lateMeetingCaptions.set(meetingCaptions);
 
   // 8. Reporting: error reports and usage events, with consent only, and the crash handlers.
   const reporting = createReportingAssembly({ shell, env, configStore, router, isOwnPageUrl, machineId: machineId, clock, timers });
@@ -345,6 +354,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   // 12. Updates of an installed program, never during a session.
   const updates = createUpdateAssembly({ shell, env, windows, sideWindows, router, lifecycle, isSessionActive, timers });
   const { update } = updates;
+  lateUpdate.set(update);
 
   // 13. The bridge's requests of no one feature: configuration, windows, onboarding, permissions.
   createBridgeAssembly({

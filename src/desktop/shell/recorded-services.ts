@@ -45,7 +45,7 @@ export interface PowerBlockerState {
   active: boolean;
 }
 
-/** What the shell did that a desktop would show, kept for tests and for the Chromium shell's state. */
+/** What the shell did that a desktop would show: the state of the services a Chromium page cannot show (tray, menus, notifications, power blockers…), which the shells act on and inspectors read. */
 export interface ShellRecords {
   notifications: { title: string; body: string; silent?: boolean }[];
   messageBoxes: { options: MessageBoxOptions; windowId: number | undefined; response: number }[];

@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { existsSync, fstatSync, mkdirSync, readFileSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { validate, type ChunkHeader } from '../../common/capture/audio-chunk';
+import { validate, type CaptureIdentity, type ChunkHeader } from '../../common/capture/audio-chunk';
 import { coverage, mergeRange, overlapsAny, type Coverage, type SampleRange } from '../../common/capture/sample-ranges';
 import { scanIndex } from './index-scan';
 
@@ -11,17 +11,6 @@ export { coverage, mergeRange } from '../../common/capture/sample-ranges';
 import { JournalCorruptError, journalRefusal } from './journal-errors';
 import { isRecord } from '../../common/is-record';
 
-/** The seven members that name a capture epoch, in their stored order. */
-export interface JournalIdentity {
-  captureSessionId: string;
-  captureEpoch: number;
-  captureStartedAt: number;
-  epochStartedAt: number;
-  sampleRate: 16000;
-  channels: 1;
-  format: 'pcm_s16le';
-}
-
 /** The final extent of a capture epoch, as its chunker summarised it. */
 export interface JournalExtent {
   throughSample: number;
@@ -29,7 +18,7 @@ export interface JournalExtent {
   [member: string]: unknown;
 }
 
-export interface JournalStatus extends JournalIdentity {
+export interface JournalStatus extends CaptureIdentity {
   archiveContext: unknown;
   rows: number;
   rawBytes: number;
@@ -117,7 +106,7 @@ interface Checkpoint {
  */
 export class AudioJournalStore {
   readonly basePath: string;
-  readonly identity: JournalIdentity;
+  readonly identity: CaptureIdentity;
   readonly readOnly: boolean;
   readonly allowLateFill: boolean;
   archiveContext: unknown = null;
@@ -508,7 +497,7 @@ export class AudioJournalStore {
 }
 
 /** The seven identity members of a chunk header, in their stored order. */
-export function identityOf(header: unknown): JournalIdentity {
+export function identityOf(header: unknown): CaptureIdentity {
   const h = validate(header, isRecord(header) ? (header.payloadBytes as number) : 0);
   return {
     captureSessionId: h.captureSessionId,
@@ -526,7 +515,7 @@ function storedHeader(header: ChunkHeader): ChunkHeader {
   return stored;
 }
 
-function sameIdentity(header: ChunkHeader | JournalIdentity, identity: JournalIdentity): boolean {
+function sameIdentity(header: ChunkHeader | CaptureIdentity, identity: CaptureIdentity): boolean {
   return (
     header.captureSessionId === identity.captureSessionId &&
     header.captureEpoch === identity.captureEpoch &&

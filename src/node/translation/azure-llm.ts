@@ -1,6 +1,7 @@
 import { redactLogMessage } from '../../common/log-redaction';
-import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
-import { contextUserMessage, firstChoiceContent, SUMMARY_SYSTEM_PROMPT, SUMMARY_TOKEN_LIMIT, TRANSLATION_TOKEN_LIMIT, type ChatMessage } from './openai-llm';
+import { systemTimers, type VendorTimers } from '../vendor-signal';
+import { firstChoice, postChatCompletion } from '../chat-completion';
+import { contextUserMessage, SUMMARY_SYSTEM_PROMPT, SUMMARY_TOKEN_LIMIT, TRANSLATION_TOKEN_LIMIT, type ChatMessage } from './openai-llm';
 import { cappedErrorMessage, type TranslateOptions, type TranslatorClient } from './translator-client';
 
 export interface AzureLLMOptions {
@@ -53,20 +54,17 @@ export class AzureLLM implements TranslatorClient {
   }
 
   private async chat(messages: readonly ChatMessage[], maxTokens: number, signal: AbortSignal | undefined): Promise<unknown> {
-    const combined = combineSignals(this.timeoutMs, [signal], this.timers);
-    try {
-      const res = await this.fetchImpl(this.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'api-key': this.apiKey },
-        body: JSON.stringify({ model: this.deployment, messages, max_completion_tokens: maxTokens, temperature: 1 }),
-        signal: combined.signal,
-        redirect: 'error',
-      });
-      if (res.status < 200 || res.status > 299) throw new Error(`Azure API Error: ${res.status} - ${await res.text()}`);
-      return firstChoiceContent(await res.json());
-    } finally {
-      combined.dispose();
-    }
+    const answer = await postChatCompletion({
+      url: this.url,
+      headers: { 'Content-Type': 'application/json', 'api-key': this.apiKey },
+      body: { model: this.deployment, messages, max_completion_tokens: maxTokens, temperature: 1 },
+      timeoutMs: this.timeoutMs,
+      signal,
+      fetch: this.fetchImpl,
+      timers: this.timers,
+    });
+    if (!answer.ok) throw new Error(`Azure API Error: ${answer.status} - ${answer.raw}`);
+    return firstChoice(answer.json).content;
   }
 
   async translate(text: string, targetLanguage: string, context = '', options: TranslateOptions = {}): Promise<string> {

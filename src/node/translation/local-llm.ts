@@ -1,5 +1,6 @@
 import { combineSignals } from '../vendor-signal';
-import { firstChoiceContent, OpenAILLM, type ChatMessage, type OpenAILLMOptions } from './openai-llm';
+import { OpenAILLM, type ChatMessage, type OpenAILLMOptions } from './openai-llm';
+import { chatCompletionsUrl, firstChoice } from '../chat-completion';
 import { scalarText } from '../../common/scalar-text';
 
 export const DEFAULT_LOCAL_TRANSLATE_URL = 'http://localhost:11434/v1';
@@ -82,7 +83,7 @@ export class LocalLLM extends OpenAILLM {
   }
 
   protected override _content(data: unknown): string {
-    const content = firstChoiceContent(data);
+    const { content } = firstChoice(data);
     if (typeof content !== 'string') throw new Error('Local model returned no content');
     const text = content.replace(THINK_BLOCK, '').trim();
     if (!text) throw new Error('Local model returned an empty answer. A reasoning ("thinking") model may spend it all on thinking; pick one without it.');
@@ -92,7 +93,7 @@ export class LocalLLM extends OpenAILLM {
   protected override async _chat(messages: readonly ChatMessage[], options: { maxTokens?: number; signal?: AbortSignal } = {}): Promise<string> {
     this._assertConfigured();
     const maxTokens = options.maxTokens ?? 500;
-    const url = `${this.baseUrl}/chat/completions`;
+    const url = chatCompletionsUrl(this.baseUrl);
     let data: unknown;
     try {
       data = await this._send(url, { headers: this._headers(), body: this._body(messages, maxTokens) }, options.signal);

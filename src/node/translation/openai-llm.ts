@@ -1,4 +1,5 @@
-import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
+import { systemTimers, type VendorTimers } from '../vendor-signal';
+import { chatCompletionsUrl, firstChoice, postChatCompletion, translatorTakesReasoningEffort } from '../chat-completion';
 import type { TranslateOptions, TranslatorClient } from './translator-client';
 import { scalarText } from '../../common/scalar-text';
 
@@ -73,7 +74,7 @@ export class OpenAILLM implements TranslatorClient {
   }
 
   protected _supportsReasoningEffort(): boolean {
-    return /^gpt-[56]/.test(this.model);
+    return translatorTakesReasoningEffort(this.model);
   }
 
   protected _assertConfigured(): void {
@@ -96,28 +97,20 @@ export class OpenAILLM implements TranslatorClient {
   }
 
   protected _content(data: unknown): string {
-    const content = firstChoiceContent(data);
+    const { content } = firstChoice(data);
     if (typeof content !== 'string') throw new Error('OpenAI returned no content');
     return content.trim();
   }
 
   protected async _send(url: string, init: { headers: Record<string, string>; body: unknown }, signal?: AbortSignal): Promise<unknown> {
-    const combined = combineSignals(this.timeoutMs, [signal], this.timers);
-    try {
-      const res = await this.fetchImpl(url, { method: 'POST', headers: init.headers, body: JSON.stringify(init.body), signal: combined.signal, redirect: 'error' });
-      if (res.status < 200 || res.status > 299) {
-        const text = await res.text();
-        throw new Error(`${this.errorLabel ?? 'OpenAI API'} Error: ${res.status} - ${text}`);
-      }
-      return await res.json();
-    } finally {
-      combined.dispose();
-    }
+    const answer = await postChatCompletion({ url, headers: init.headers, body: init.body, timeoutMs: this.timeoutMs, signal, fetch: this.fetchImpl, timers: this.timers });
+    if (!answer.ok) throw new Error(`${this.errorLabel ?? 'OpenAI API'} Error: ${answer.status} - ${answer.raw}`);
+    return answer.json;
   }
 
   protected async _chat(messages: readonly ChatMessage[], options: { maxTokens?: number; signal?: AbortSignal } = {}): Promise<string> {
     this._assertConfigured();
-    const data = await this._send(`${this.baseUrl}/chat/completions`, { headers: this._headers(), body: this._body(messages, options.maxTokens ?? TRANSLATION_TOKEN_LIMIT) }, options.signal);
+    const data = await this._send(chatCompletionsUrl(this.baseUrl), { headers: this._headers(), body: this._body(messages, options.maxTokens ?? TRANSLATION_TOKEN_LIMIT) }, options.signal);
     return this._content(data);
   }
 
@@ -141,12 +134,4 @@ export class OpenAILLM implements TranslatorClient {
       { maxTokens: TRANSLATION_TOKEN_LIMIT, ...(options.signal ? { signal: options.signal } : {}) },
     );
   }
-}
-
-export function firstChoiceContent(data: unknown): unknown {
-  if (!data || typeof data !== 'object') return undefined;
-  const choices = (data as { choices?: unknown }).choices;
-  if (!Array.isArray(choices)) return undefined;
-  const first = choices[0] as { message?: { content?: unknown } } | undefined;
-  return first?.message?.content;
 }

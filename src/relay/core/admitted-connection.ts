@@ -61,6 +61,8 @@ export interface SocketRoles {
   /** The caller's address behind trusted proxies and the route, for the socket's fault line. */
   clientIp?: string;
   path?: WsPath;
+  /** A listener of the socket threw: it is closing, and its one line is written. */
+  handlerFailed?: boolean;
   /** The address the per-address listener cap counts this socket under, until it closes. */
   countedAddress?: string | undefined;
 }

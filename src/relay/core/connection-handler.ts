@@ -151,14 +151,19 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     const deviceId = normalizeDeviceId(rawDeviceId);
     const replacementId = requiresPublisherAuth && apiKey ? reconnectBudget.id(apiKey, rawDeviceId, path, roomKey) : '';
     const rate = keyConfig?.rateLimit && typeof keyConfig.rateLimit === 'object' ? keyConfig.rateLimit : null;
+    // Per address within a key: every desktop ships the installer's key, and one holder of it
+    // spending the key's whole bucket would lock all the others out.
+    const bucket = apiKey ? `${apiKey}\n${clientIp}` : clientIp;
+    let refund = (): void => undefined;
     if (rate && !reconnectBudget.use(replacementId)) {
-      const result = rateLimits.check(apiKey ?? clientIp, rate.requestsPerHour, rate.windowMs);
+      const result = rateLimits.check(bucket, rate.requestsPerHour, rate.windowMs);
       if (!result.allowed) {
         const label = apiKey ? (keyConfig?.name ?? 'API key') : clientIp;
         logRequest('[RATE_LIMIT] Client exceeded rate limit', 'warn', { client: escapeForLog(label), requestsPerHour: rate.requestsPerHour });
         send(ws, { type: 'error', message: 'Rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: Math.ceil((result.retryAfter ?? 0) / 1000) });
         return close(ws, 1008, 'Rate limit exceeded');
       }
+      refund = () => rateLimits.refund(bucket, rate.requestsPerHour);
       logRequest('[CONNECTION] Client', 'info', { client: clientIp, path: safePath, tokensRemaining: result.remaining, room: logRoom });
     } else {
       logRequest('[CONNECTION] Client', 'info', { client: clientIp, path: safePath, tokensRemaining: null, room: logRoom });
@@ -167,6 +172,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     if ((path === '/quorel' || path === '/') && !account) {
       const admitted = keyUsage.admit(ws, { apiKey, keyConfig, deviceId: rawDeviceId });
       if (!admitted.ok) {
+        refund();
         logRequest('[KEY_USAGE] Refused', 'warn', { key: escapeForLog(keyConfig?.name ?? 'API key'), client: clientIp, code: admitted.code });
         send(ws, { type: 'error', message: admitted.message, code: admitted.code, error_code: admitted.code, error_message: admitted.message });
         return close(ws, 1008, admitted.code);
@@ -199,6 +205,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     if (ROOM_PUBLISHER_ROUTES.has(path) && hasRoom && !event) {
       const identity = publisherIdentity({ userId: account?.id ?? '', deviceId: header(req, 'x-device-id') || query.get('deviceId') || '', apiKey });
       if (!tables.claimRoomPublisher(ws, roomKey, identity)) {
+        refund();
         logRequest('[AUTH] refused: the room belongs to another publisher', 'warn', { path: safePath, room: logRoom });
         send(ws, { type: 'error', code: 'ROOM_OWNED', message: 'Another laptop publishes to this room. Start a new session.' });
         return close(ws, 1008, 'ROOM_OWNED');

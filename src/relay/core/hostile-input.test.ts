@@ -1,5 +1,6 @@
 import { connect as netConnect } from 'node:net';
 import WebSocket from 'ws';
+import type { RelaySocket } from './admitted-connection';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readJsonBody } from './http-json';
 import type { RelayModuleFactory } from './relay-module';
@@ -28,6 +29,11 @@ const routes: RelayModuleFactory = (ctx) => {
       const body = JSON.parse(Buffer.concat(chunks).toString()) as { text: string };
       res.end(`${body.text}`);
     });
+    return true;
+  });
+  ctx.http.register('processing', ['/api/own-emit'], ({ req, res, path }) => {
+    if (path !== '/api/own-emit') return false;
+    res.end(JSON.stringify({ shared: req.emit === (Object.getPrototypeOf(req) as { emit: unknown }).emit && !Object.hasOwn(req, 'emit') }));
     return true;
   });
   ctx.ws.register('/listen', (conn) => {
@@ -154,4 +160,13 @@ describe('hostile input', () => {
     good.socket.send('hello');
     expect(await good.next('echo')).toEqual({ type: 'echo', size: 5 });
   }, 30_000);
+
+  it('guards every socket and request through the one emit of its class, not a closure each', async () => {
+    const opened = await Promise.all([`/listen?${ROOM}`, `/broadcast?${ROOM}&apiKey=${KEY}`, `/quorel?apiKey=${KEY}`, `/listen?${ROOM}`].map((path) => relay.connect(path)));
+    const served = [...relay.started.wss.clients] as RelaySocket[];
+    await expect.poll(() => served.length >= opened.length && served.every((ws) => ws.relay.handshaking === false)).toBe(true);
+    expect(new Set(served.map((ws) => Reflect.get(ws, 'emit') as unknown)).size).toBe(1);
+    expect(await (await fetch(`${relay.http}/api/own-emit`)).json()).toEqual({ shared: true });
+    for (const { socket } of opened) socket.close();
+  });
 });

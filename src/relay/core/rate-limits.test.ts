@@ -123,6 +123,19 @@ describe('socket message cap', () => {
     expect(uncapped.listenerCount('message')).toBe(0);
   });
 
+  it('writes one warning and asks one close for a socket that keeps sending until its close completes', () => {
+    const { limits, warnings, advance } = make();
+    const socket = Object.assign(new EventEmitter(), { closes: [] as unknown[], close(code: number, reason: string) { this.closes.push([code, reason]); } });
+    limits.attachWsRateGuard(socket as unknown as RelaySocket, { maxMessages: 120, windowMs: 60_000, label: 'listener 1.2.3.4' });
+    for (let i = 0; i < 10_000; i++) {
+      socket.emit('message', Buffer.from('{}'), false);
+      // Past the window too: a socket once over its cap stays over it.
+      if (i % 1000 === 999) advance(61_000);
+    }
+    expect(warnings).toEqual([['ws_rate_limit_exceeded', { client: 'listener 1.2.3.4', limit: 120, window_ms: 60_000, last_size: 2 }]]);
+    expect(socket.closes).toEqual([[1008, 'Rate limit exceeded']]);
+  });
+
   it('counts each socket of a shared guard on its own, and names only the one it closes', () => {
     const { limits, warnings } = make();
     const named: unknown[] = [];

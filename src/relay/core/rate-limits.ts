@@ -28,6 +28,8 @@ export interface WsRateGuard {
 export interface RateLimits {
   /** Takes a token (or only looks with `consume` false). Defaults: the relay-wide limit and window. */
   check(bucket: string, requestsPerHour?: number, windowMs?: number, consume?: boolean): RateCheckResult;
+  /** Gives one token back to a bucket, never past its limit: for a connect the relay refused itself. */
+  refund(bucket: string, requestsPerHour?: number): void;
   /** Forgets idle buckets, at most once per 10 minutes; gives how many went. */
   sweep(now?: number, maxIdleMs?: number): number;
   /** Number of buckets held. */
@@ -35,8 +37,9 @@ export interface RateLimits {
   /** Which limit record of a key applies to "default", "tts" or "translate". */
   configFor(keyConfig: ApiKeyConfig | null | undefined, scope?: string): LimitRecord | null;
   /**
-   * Closes the socket 1008 "Rate limit exceeded" past `maxMessages` per `windowMs`; no cap when
-   * not a positive number. Sockets given the same guard record share its one handler.
+   * Closes the socket 1008 "Rate limit exceeded" past `maxMessages` per `windowMs`, with one
+   * warning for the socket however many messages follow; no cap when not a positive number.
+   * Sockets given the same guard record share its one handler.
    */
   attachWsRateGuard(socket: RelaySocket, guard: WsRateGuard): void;
   /**
@@ -117,6 +120,13 @@ export function createRateLimits(options: RateLimitsOptions): RateLimits & { rea
     return { allowed: true, remaining: Math.floor(bucket.tokens) };
   };
 
+  const refund = (bucketKey: string, requestsPerHour?: number): void => {
+    const bucket = buckets.get(bucketKey);
+    if (!bucket) return;
+    const limit = finiteOr(requestsPerHour, defaults.requestsPerHour, Number.NEGATIVE_INFINITY);
+    bucket.tokens = Math.min(limit, bucket.tokens + 1);
+  };
+
   const configFor = (keyConfig: ApiKeyConfig | null | undefined, scope = 'default'): LimitRecord | null => {
     if (!keyConfig) return null;
     const has = (field: string) => Object.prototype.hasOwnProperty.call(keyConfig, field);
@@ -133,17 +143,19 @@ export function createRateLimits(options: RateLimitsOptions): RateLimits & { rea
     const known = guardHandlers.get(guard);
     if (known) return known;
     const { maxMessages, windowMs } = guard;
-    const timesOf = new WeakMap<RelaySocket, number[]>();
+    // A socket past its cap keeps `null`: `close()` does not stop its messages, and a client
+    // flooding until the close completes must not make the log write a line for each of them.
+    const timesOf = new WeakMap<RelaySocket, number[] | null>();
     const handler = function (this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
       const socket = this as RelaySocket;
       const now = clock.now();
       let times = timesOf.get(socket);
+      if (times === null) return;
       if (!times) timesOf.set(socket, (times = []));
       while (times.length > 0 && (times[0] as number) < now - windowMs) times.shift();
       times.push(now);
       if (times.length <= maxMessages) return;
-      // Keep the record bounded while the close is under way.
-      times.shift();
+      timesOf.set(socket, null);
       const label = typeof guard.label === 'function' ? guard.label(socket) : guard.label;
       log.warn('ws_rate_limit_exceeded', { client: label || 'client', limit: maxMessages, window_ms: windowMs, last_size: sizeOf(data, isBinary) });
       try {
@@ -189,7 +201,7 @@ export function createRateLimits(options: RateLimitsOptions): RateLimits & { rea
     return true;
   };
 
-  return { defaults, check, sweep, size: () => buckets.size, configFor, attachWsRateGuard, admitHttpUsage };
+  return { defaults, check, refund, sweep, size: () => buckets.size, configFor, attachWsRateGuard, admitHttpUsage };
 }
 
 /** Stands for one HTTP request in the key usage limiter's table of open sessions. */

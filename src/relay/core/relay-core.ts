@@ -31,7 +31,7 @@ import type { CoreOutput, SocketServerSlot, StartedRelay } from './relay-lifecyc
 import { createRelayLogger } from './relay-log';
 import type { ApiKeys } from './api-keys';
 import type { EventHooks } from './event-hooks';
-import type { MetricsSource, RelayModuleContext, RelayModuleFactory } from './relay-module';
+import type { MetricsSource, RelayModuleContext, RelayModuleFactory, ShutdownTask } from './relay-module';
 import type { RateLimits } from './rate-limits';
 import type { RelayEnv } from './relay-env';
 import type { RelayLog } from './relay-log';
@@ -340,7 +340,7 @@ interface ModuleSlots {
   capabilitiesSource: (() => Record<string, unknown>) | null;
   localAsrHealth: (() => unknown) | null;
   readonly metricsSources: Map<string, MetricsSource>;
-  readonly shutdownTasks: (() => void | Promise<void>)[];
+  readonly shutdownTasks: ShutdownTask[];
   authTokensInUrl: number;
 }
 

@@ -1,20 +1,20 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server } from 'node:http';
+import { createServer, IncomingMessage } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { isAbsolute, join, relative } from 'node:path';
 import type { IntervalHistogram } from 'node:perf_hooks';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { AcceptBacklog } from './accept-backlog';
 import type { RelaySocket } from './admitted-connection';
+import type { ShutdownTask } from './relay-module';
 import { WS_PATHS } from './admitted-connection';
 import type { createConnectionHandler } from './connection-handler';
 import type { createHttpPipeline } from './http-pipeline';
 import type { KeyUsageLimiter } from './key-usage';
-import { guardListeners } from './guarded-listeners';
+import { guardedListeners } from './guarded-listeners';
 import { jsonError } from './http-json';
 import { bufferUntilReady } from './message-buffer';
-import { redactUrl } from './redaction';
+import { redactLogMessage } from '../../common/log-redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
 import { background } from './relay-clock';
@@ -33,6 +33,8 @@ const LISTENER_KEEPALIVE_MS = 15_000;
 const PERIODIC_SLICE = 500;
 const EVENT_CHECK_MS = 5_500;
 const SHUTDOWN_POLL_MS = 200;
+/** The README promises an exit at the latest this long after the drain. */
+const EXIT_AFTER_DRAIN_MS = 500;
 const OPEN = 1;
 
 export interface StartedRelay {
@@ -78,7 +80,7 @@ export interface RelayLifecycleOptions {
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
   /** What the modules asked to run at shutdown, in order. */
-  readonly shutdownTasks: readonly (() => void | Promise<void>)[];
+  readonly shutdownTasks: readonly ShutdownTask[];
 }
 
 export interface RelayLifecycle {
@@ -143,21 +145,26 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   // Without the upstream key the relay still serves pages and rooms; the speech route refuses
   // sessions that need recognition (speech/upstream-key-missing.ts).
   const printUpstream = (): void => {
-    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactUrl(env.text('QUOREL_URL'))}`);
+    if (env.get('QUOREL_API_KEY')) print(`Proxy connecting to Quorel at: ${redactLogMessage(env.text('QUOREL_URL'))}`);
     else printError(upstreamKeyMissingLine(o.relayDir, o.cwd));
   };
 
+  // What a request's listener throws answers that request 500; one class for every request.
+  const GuardedRequest = guardedListeners(IncomingMessage, (req: IncomingMessage & { response?: ServerResponse }, error) => {
+    logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
+    const res = req.response;
+    if (!res) return;
+    if (res.headersSent) res.destroy();
+    else jsonError(res, 500, 'Internal error');
+  });
+
   const createHttpServer = (): Server =>
-    createServer((req, res) => {
-      guardListeners(req, (error) => {
-        logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
-        if (res.headersSent) res.destroy();
-        else jsonError(res, 500, 'Internal error');
-      });
+    createServer({ IncomingMessage: GuardedRequest }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
+      req.response = res;
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
-        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactUrl(req.url), error: errorMessage(error) });
+        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
         if (res.headersSent) {
           res.end();
           return;
@@ -192,23 +199,25 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     });
   };
 
+  // What a socket's listener throws closes that socket 1011; one class for every socket.
+  const GuardedSocket = guardedListeners(WebSocket, (raw, error, event) => {
+    const ws = raw as RelaySocket;
+    // One line per socket, however many frames keep failing before it is closed.
+    if (!ws.relay || ws.relay.handlerFailed) return;
+    ws.relay.handlerFailed = true;
+    log.error('ws_handler_failed', { path: ws.relay.path ?? '', event: String(event), error: errorMessage(error) });
+    try {
+      ws.close(1011, 'Internal error');
+    } catch {
+      ws.terminate();
+    }
+  });
+
   // Every connection: buffer first, then the handshake.
   const acceptConnections = (socketServer: WebSocketServer): void => {
     socketServer.on('connection', (raw: WebSocket, req: IncomingMessage) => {
       const ws = raw as RelaySocket;
       ws.relay = { isAlive: false, handshaking: true };
-      let failed = false;
-      guardListeners(ws, (error, event) => {
-        // One line per socket, however many frames keep failing before it is closed.
-        if (failed) return;
-        failed = true;
-        log.error('ws_handler_failed', { path: ws.relay.path ?? parseContext(req.url, o.aliasResolver()).pathname, event: String(event), error: errorMessage(error) });
-        try {
-          ws.close(1011, 'Internal error');
-        } catch {
-          ws.terminate();
-        }
-      });
       const ready = bufferUntilReady(ws, { timers });
       void o
         .handleConnection(ws, req, ready)
@@ -274,7 +283,13 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     const httpServer = createHttpServer();
     server = httpServer;
     httpServer.on('connection', acceptBacklog.noteAccepted);
-    const socketServer = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: true, maxPayload: env.limit('WS_MAX_PAYLOAD') });
+    const socketServer = new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: false,
+      clientTracking: true,
+      maxPayload: env.limit('WS_MAX_PAYLOAD'),
+      WebSocket: GuardedSocket,
+    });
     sockets.current = socketServer;
     gateUpgrades(httpServer, socketServer);
     acceptConnections(socketServer);
@@ -330,11 +345,12 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       }
       const drainMs = env.limit('SHUTDOWN_DRAIN_MS');
       const deadline = clock.now() + drainMs;
+      const exitBy = deadline + EXIT_AFTER_DRAIN_MS;
       const forced = background(
         timers.setTimeout(() => {
           log.warn('shutdown_force_exit', { drain_ms: drainMs });
           finish(exitCode);
-        }, drainMs + 500),
+        }, drainMs + EXIT_AFTER_DRAIN_MS),
       );
       const poll = timers.setInterval(() => {
         const wss = sockets.current;
@@ -345,7 +361,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
           // Each step on its own: a failed ingest close must not keep the recordings unflushed.
           for (const task of [() => saved, ...o.shutdownTasks]) {
             try {
-              await task();
+              await task({ exitBy });
             } catch (error) {
               log.error('shutdown_flush_failed', { err: errorMessage(error) });
             }

@@ -59,7 +59,7 @@ export interface RelayModuleContext {
   /** The account project's client (the billing project when configured, else `hostedAuth`). */
   readonly accountsClient: HostedAuthClient | null;
   /** Runs at shutdown after the sockets drained (flush logs, close recorders). */
-  onShutdown(task: () => void | Promise<void>): void;
+  onShutdown(task: ShutdownTask): void;
   /** Runs work a session needs only after its sign-in once no connection waits to be accepted (accept-backlog.ts). */
   whenAcceptsDrained(task: () => void): void;
 }
@@ -77,3 +77,10 @@ export interface RelayModuleContext {
  */
 export type RelayModuleFactory = (ctx: RelayModuleContext) => void | { dispose(): void | Promise<void> };
 
+/** When the shutdown exits whatever is still running, by the relay's clock: a task that waits (an encoder's end) waits no longer. */
+export interface ShutdownBound {
+  readonly exitBy: number;
+}
+
+/** A module's step at shutdown, once the sockets drained. */
+export type ShutdownTask = (bound: ShutdownBound) => void | Promise<void>;

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { RelaySocket } from './admitted-connection';
 import { ReconnectBudget } from './reconnect-budget';
 import { hasSessionCapability, parseRequestUrl, roomForLog } from './request-url';
-import { createRoomTables, normalizeVoiceText, sameRoomPublisher } from './room-tables';
+import { createRoomTables, MAX_ROOM_CLAIM_BYTES, MAX_ROOM_PUBLISH_OWNERS, normalizeVoiceText, ROOM_CLAIM_RECORD_BYTES, sameRoomPublisher } from './room-tables';
 import { parseContext } from './room-context';
 
 function fakeSocket(roomKey?: string): RelaySocket {
@@ -94,6 +94,25 @@ describe('room claims', () => {
     expect(t.claimRoomPublisher(fakeSocket(), 'd', { userId: '', deviceId: 'dev-d', keyHash: 'K' })).toBe(true);
     expect(t.claimRoomPublisher(fakeSocket(), 'd', { userId: 'U', deviceId: 'dev-d', keyHash: '' })).toBe(true);
     expect(t.claimRoomPublisher(fakeSocket(), 'd', { userId: 'V', deviceId: 'dev-d', keyHash: '' })).toBe(false);
+  });
+
+  it.each([
+    ['usual names', 'org-1::hall::session-0b0e6a52-9d1c-4c1e-8f6e-2a3b4c5d6e7f', 10_000, MAX_ROOM_PUBLISH_OWNERS],
+    ['names of 5 KB each', `${'o'.repeat(5000)}::${'v'.repeat(5000)}::${'s'.repeat(5000)}`, 1_000, Math.floor(MAX_ROOM_CLAIM_BYTES / (ROOM_CLAIM_RECORD_BYTES + 2 * (15_006 + 'dev-a'.length + 'K'.length)))],
+  ])('holds claims of rooms with %s within its bytes, keeping the newest and the live ones', (_name, base, rooms, held) => {
+    const live = fakeSocket(`${base}-0`);
+    const { t, advance } = tables([live]);
+    for (let i = 0; i < rooms; i++) {
+      t.claimRoomPublisher(i === 0 ? live : fakeSocket(), `${base}-${i}`, { userId: '', deviceId: 'dev-a', keyHash: 'K' });
+      advance(1);
+    }
+    const keys = [...t.roomPublishOwners.keys()];
+    const bytes = keys.reduce((sum, key) => sum + ROOM_CLAIM_RECORD_BYTES + 2 * (key.length + 'dev-aK'.length), 0);
+    expect(bytes).toBeLessThanOrEqual(MAX_ROOM_CLAIM_BYTES);
+    expect(keys.length).toBeLessThanOrEqual(Math.min(held, rooms));
+    expect(keys.length).toBeGreaterThanOrEqual(Math.min(Math.floor(held * 0.9), rooms));
+    expect(keys).toContain(`${base}-0`);
+    expect(keys).toContain(`${base}-${rooms - 1}`);
   });
 
   it('prunes a claim at once when it is older than the room lifetime and its room has no publisher', () => {

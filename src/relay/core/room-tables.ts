@@ -47,6 +47,14 @@ export interface RelayTables {
 
 export const ROOM_PRUNE_EVERY_MS = 60_000;
 export const MAX_ROOM_PUBLISH_OWNERS = 10_000;
+/**
+ * The claims' bytes, their texts counted at two bytes a character: ten thousand claims of the
+ * usual names take under 4 MiB, while the same count of rooms named with kilobytes each took
+ * hundreds of megabytes for the twelve hours a claim lasts.
+ */
+export const MAX_ROOM_CLAIM_BYTES = 16 * 1024 * 1024;
+/** What a claim holds besides its texts: the record, its entry in the table and its close listener. */
+export const ROOM_CLAIM_RECORD_BYTES = 240;
 export const ROOM_OWNER_PRUNE_INTERVAL_MS = 60_000;
 export const ROOM_VOICE_TEXTS_MAX = 300;
 export const ROOM_VOICE_TEXT_TTL_MS = 10 * 60_000;
@@ -158,19 +166,30 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     return state;
   };
 
+  let claimBytes = 0;
+  const claimCost = (roomKey: string, claim: RoomPublishOwner): number =>
+    ROOM_CLAIM_RECORD_BYTES + 2 * (roomKey.length + claim.userId.length + claim.deviceId.length + claim.keyHash.length);
+  const dropClaim = (roomKey: string, claim: RoomPublishOwner): void => {
+    if (roomPublishOwners.get(roomKey) !== claim) return;
+    roomPublishOwners.delete(roomKey);
+    claimBytes -= claimCost(roomKey, claim);
+  };
+  const claimsOver = (share: number): boolean => roomPublishOwners.size > MAX_ROOM_PUBLISH_OWNERS * share || claimBytes > MAX_ROOM_CLAIM_BYTES * share;
+
   const pruneRoomPublishOwners = (now: number, force: boolean) => {
     if (!force && now - lastOwnerPrune < ROOM_OWNER_PRUNE_INTERVAL_MS) return;
     lastOwnerPrune = now;
     const ttl = options.roomStateTtlMs();
     const live = roomsWithPublishers();
     for (const [key, claim] of roomPublishOwners) {
-      if (now - claim.lastSeenAt > ttl && !live.has(key)) roomPublishOwners.delete(key);
+      if (now - claim.lastSeenAt > ttl && !live.has(key)) dropClaim(key, claim);
     }
-    if (roomPublishOwners.size > MAX_ROOM_PUBLISH_OWNERS) {
+    if (claimsOver(1)) {
+      // Down to nine tenths, so a table held at its bound is not sorted again for every new room.
       const idle = [...roomPublishOwners].filter(([key]) => !live.has(key)).sort((a, b) => a[1].lastSeenAt - b[1].lastSeenAt);
-      for (const [key] of idle) {
-        if (roomPublishOwners.size <= MAX_ROOM_PUBLISH_OWNERS) break;
-        roomPublishOwners.delete(key);
+      for (const [key, claim] of idle) {
+        if (!claimsOver(0.9)) break;
+        dropClaim(key, claim);
       }
     }
   };
@@ -182,17 +201,23 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     let claim = roomPublishOwners.get(roomKey);
     if (claim && !sameRoomPublisher(claim, identity)) return false;
     if (!claim) {
-      claim = { userId: identity.userId, deviceId: identity.deviceId, keyHash: identity.keyHash, lastSeenAt: now };
-      roomPublishOwners.set(roomKey, claim);
+      // Copies of its own: a slice of the request's text would keep the whole request for the claim's twelve hours.
+      claim = { userId: ownCopy(identity.userId), deviceId: ownCopy(identity.deviceId), keyHash: ownCopy(identity.keyHash), lastSeenAt: now };
+      const key = ownCopy(roomKey);
+      roomPublishOwners.set(key, claim);
+      claimBytes += claimCost(key, claim);
+      if (claimsOver(1)) pruneRoomPublishOwners(now, true);
     } else {
+      const before = claimCost(roomKey, claim);
       // A key-only claim learns no device or account, so a client sharing the key can never lock its owner out.
       const keyOnly = !claim.userId && !claim.deviceId;
       if (!keyOnly) {
-        if (!claim.userId && identity.userId) claim.userId = identity.userId;
-        if (!claim.deviceId && identity.deviceId) claim.deviceId = identity.deviceId;
+        if (!claim.userId && identity.userId) claim.userId = ownCopy(identity.userId);
+        if (!claim.deviceId && identity.deviceId) claim.deviceId = ownCopy(identity.deviceId);
       }
-      if (!claim.keyHash && identity.keyHash) claim.keyHash = identity.keyHash;
+      if (!claim.keyHash && identity.keyHash) claim.keyHash = ownCopy(identity.keyHash);
       claim.lastSeenAt = now;
+      claimBytes += claimCost(roomKey, claim) - before;
     }
     const record = claim;
     onClose(socket, () => {
@@ -341,6 +366,11 @@ export function normalizeVoiceText(value: unknown): string {
     .replace(/\bspeaker\s+\d+\s*:/gi, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/** A flat copy that shares no memory with the text it came from. */
+function ownCopy(text: string): string {
+  return text.length === 0 ? '' : Buffer.from(text, 'utf16le').toString('utf16le');
 }
 
 function onClose(socket: RelaySocket | LogicalPublisher, fn: () => void): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EventRecaps } from './event-recaps';
-import { normalizeEvent } from './event-registry';
+import type { EventRecaps } from './recaps/event-recaps';
+import { normalizeEvent } from './event-files/event-registry';
 import { createEventVoiceSources } from './event-voice-sources';
 
 const event = (sessionControl: 'manual' | 'schedule') =>

@@ -1,11 +1,11 @@
 import { getRoomKey } from '../core/room-context';
 import type { EventVoiceSlots, VoicePerson } from '../rooms/event-voice-choice';
 import type { WarmSources, WarmTalk } from '../rooms/event-voice-warmup';
-import type { ConferenceEvent, EventTable, EventTrack } from './conference-event';
-import type { EventRecaps } from './event-recaps';
-import { sessionPeople, trackRoomContext } from './event-registry';
-import { listenerLanguagesForTrack } from './listener-languages';
-import { scheduleForTrack } from './stage-health';
+import type { ConferenceEvent, EventTable, EventTrack } from './event-files/conference-event';
+import type { EventRecaps } from './recaps/event-recaps';
+import { sessionPeople, trackRoomContext } from './event-files/event-registry';
+import { listenerLanguagesForTrack } from './event-files/listener-languages';
+import { scheduleForTrack } from './stage/stage-health';
 
 export interface EventVoiceSourcesOptions {
   getEvents(): EventTable;

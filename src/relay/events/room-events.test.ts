@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RoomEntry } from './conference-event';
-import type { EventRecaps } from './event-recaps';
-import { normalizeEvent } from './event-registry';
+import type { RoomEntry } from './event-files/conference-event';
+import type { EventRecaps } from './recaps/event-recaps';
+import { normalizeEvent } from './event-files/event-registry';
 import { createRoomEvents } from './room-events';
 
 function roomsOf(raw: Record<string, unknown>): Map<string, RoomEntry> {

@@ -1,7 +1,7 @@
 import type { RoomEvents } from '../rooms/room-services';
-import type { RoomEntry } from './conference-event';
-import type { EventRecaps } from './event-recaps';
-import { listenerLanguagesForTrack } from './listener-languages';
+import type { RoomEntry } from './event-files/conference-event';
+import type { EventRecaps } from './recaps/event-recaps';
+import { listenerLanguagesForTrack } from './event-files/listener-languages';
 
 /** What the rooms read of the events service, over the recaps and the room lookup. */
 export function createRoomEvents(options: { recaps: EventRecaps; findRoom: (roomKey: string) => RoomEntry | undefined }): RoomEvents {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { isRecord } from '../../common/is-record';
-import type { ArchiveRecapUpdate } from '../events/recap-archive-words';
+import type { ArchiveRecapUpdate } from '../events/recaps/recap-archive-words';
 import type { ArchiveBackfill, RepairSnapshot } from './archive-backfill';
 import type { IngestSession } from './ingest-session';
 import { STATE_SUFFIX } from './session-files';

@@ -11,7 +11,8 @@ import { codeOf, DISK_REFUSALS, IngestError } from './ingest-errors';
 import { AudioPace } from './audio-pace';
 import { LiveReorder } from './live-reorder';
 import { LiveSessionSlots } from './live-session-slots';
-import { appendResultLine, lastLoggedResultSeq, readAsrState, RESULTS_SUFFIX, writeAsrState, type AsrState } from './session-files';
+import { appendResultLine, asrStateOf, lastLoggedResultSeq, readAsrState, RESULTS_SUFFIX, writeAsrState, type AsrState } from './session-files';
+import { mapProviderResult } from './provider-result';
 import { chunkSignature, mapRange, providerConfig, sha256Hex } from './session-timeline';
 import type { AdmissionOwner, Binding, IngestSession, Lane, SessionHandle, SessionSocket, UpstreamFactory } from './ingest-session';
 import { SessionOwner } from './session-owner';
@@ -601,12 +602,7 @@ export class IngestSessions {
       void this.close(session, 'provider-error');
       return;
     }
-    const position = (field: string): number | null => {
-      const ms = message[field];
-      return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.min(session.upstreamSamples, Math.floor(ms * 16)) : null;
-    };
-    const processedEnd = position('total_audio_proc_ms');
-    const finalizedEnd = position('final_audio_proc_ms');
+    const { processedEnd, finalizedEnd, finals, interims } = mapProviderResult(session, message);
     if (processedEnd !== null) {
       if (processedEnd !== session.providerProcessed) session.lastProgressAt = this.options.clock.now();
       session.providerProcessed = processedEnd;
@@ -615,17 +611,6 @@ export class IngestSessions {
     if (finalizedEnd !== null) {
       for (const [a, b] of mapRange(session.mappings, 0, finalizedEnd)) session.finalized = mergeRange(session.finalized, a, b);
     }
-    const tokens = Array.isArray(message['tokens']) ? (message['tokens'] as unknown[]) : [];
-    const mapped = tokens.map((token) => {
-      if (!isRecord(token)) return token;
-      const start = token['start_ms'];
-      const end = token['end_ms'];
-      const ranges = typeof start === 'number' && typeof end === 'number' ? mapRange(session.mappings, Math.floor(start * 16), Math.ceil(end * 16)) : [];
-      if (ranges.length > 128) throw new Error('AUDIO_RANGE_LIMIT');
-      return { ...token, captureRanges: ranges };
-    });
-    const finals = mapped.filter((t) => isRecord(t) && t['is_final'] === true);
-    const interims = mapped.filter((t) => !(isRecord(t) && t['is_final'] === true));
     if (finals.length > 0) {
       session.resultSeq += 1;
       const seq = session.resultSeq;
@@ -720,34 +705,10 @@ export class IngestSessions {
       session,
       () => {
         session.checkpointQueued = false;
-        return writeAsrState(this.options.writer, session.basePath, this.stateOf(session));
+        return writeAsrState(this.options.writer, session.basePath, asrStateOf(session));
       },
       0,
     );
-  }
-
-  private stateOf(session: IngestSession): AsrState {
-    let allFinalized = session.priorProcessed ?? [];
-    for (const [a, b] of session.finalized) allFinalized = mergeRange(allFinalized, a, b);
-    return {
-      version: 1,
-      captureSessionId: session.header.captureSessionId,
-      captureEpoch: session.header.captureEpoch,
-      sessionId: session.id,
-      state: session.state,
-      stopped: session.stopped,
-      config: session.config,
-      backfillPolicy: session.backfillPolicy,
-      archiveContext: session.archiveContext,
-      resultSeq: session.resultSeq,
-      mappings: session.mappings.map((row) => ({ ...row })),
-      lastCaptureEnd: session.lastCaptureEnd,
-      lastChunkSeq: session.lastChunkSeq,
-      processed: session.processed,
-      finalized: session.finalized,
-      allFinalized,
-      storageError: session.storageError,
-    };
   }
 
   // ---- Health

@@ -95,6 +95,11 @@ export interface SessionDumpEncoders<S extends EncodedSession> {
   startsInFlight(): Promise<void>[];
   /** Some encoder's input still holds audio that has not left the relay. */
   handing(): boolean;
+  /**
+   * Resolves once no part waits for its encoder any more: each encoder has finished its file and
+   * its staged copy is gone, or has failed or ended otherwise, its staged copy then kept.
+   */
+  settled(): Promise<void>;
 }
 
 /**
@@ -185,6 +190,14 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
   const { log, clock, timers, whenAcceptsDrained, startEncoder, capBytes, maxPendingBytes } = keeping;
   const { lose, queueWrite, addWriter, rawWriter, queueMove, closeWriter, readBack, rewriteMeta, listStaged, unlistStaged, dropStaged } = keeping;
 
+  // Parts whose encoder may yet finish its file: a graceful stop waits for them, within its bound.
+  const unfinished = new Set<Encoder>();
+  const whenSettled: (() => void)[] = [];
+  const settle = (encoder: Encoder): void => {
+    if (!unfinished.delete(encoder) || unfinished.size > 0) return;
+    for (const resolve of whenSettled.splice(0)) resolve();
+  };
+
   const detachEncoder = (session: S, encoder: Encoder, reason: string): void => {
     if (encoder.failed || encoder.phase === 'done') return;
     encoder.failed = true;
@@ -251,6 +264,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     encoder.staged.onOpen = async () => {
       if (encoder.phase !== 'done' && encoder.phase !== 'raw' && listStaged(session, encoder)) await rewriteMeta(session).catch(() => undefined);
     };
+    unfinished.add(encoder);
     lastQueuedAt = clock.now();
     startQueue.push({ session, encoder, queuedAt: lastQueuedAt });
     // A new part puts off the starts: the timer is set again for the new quiet time.
@@ -296,6 +310,8 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     const raw = rawWriter(session);
     queueMove(session, raw, encoder);
     for (const piece of takeWaiting(encoder, true)) queueWrite(session, raw, piece);
+    // The raw writer has it now, which a flush waits for.
+    settle(encoder);
   };
 
   /** Inputs of started encoders: flush waits until what was handed over has left the relay. */
@@ -342,7 +358,8 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     // Not waited for. An encoder that did not finish its file leaves the staged file as the
     // part's raw audio.
     void running.ended.then((end) => {
-      if (!encoder.failed && encoder.finished && !('error' in end) && end.code === 0) void retireStaged(session, encoder);
+      if (!encoder.failed && encoder.finished && !('error' in end) && end.code === 0) void retireStaged(session, encoder).finally(() => settle(encoder));
+      else settle(encoder);
     });
   };
 
@@ -493,5 +510,6 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     startAll: startAllQueued,
     startsInFlight: () => [...startsInFlight],
     handing: () => [...inputs].some((input) => input.writableLength > 0 && !input.destroyed),
+    settled: () => (unfinished.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => whenSettled.push(resolve))),
   };
 }

@@ -60,6 +60,12 @@ export interface SessionDumpRecorder {
   noteConfig(dumpKey: string, config: unknown): void;
   endAudio(dumpKey: string): void;
   flush(): Promise<void>;
+  /**
+   * A graceful stop's last recording: ends every session's audio, then waits for the writes and
+   * for each part's encoder to finish its file, until `until` by the recorder's clock. A part
+   * whose encoder has not finished by then keeps its staged copy, which meta.json's `pcm` names.
+   */
+  finishParts(until: number): Promise<void>;
   closeAll(): void;
   cleanup(): Promise<{ deleted: number; freedBytes: number }>;
   startCleanup(): void;
@@ -551,6 +557,19 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       });
       // The starts' own meta.json writes, which name their parts.
       await Promise.all([...sessions.values()].map((session) => session.metaWrites.catch(() => undefined)));
+    },
+    finishParts: async (until) => {
+      for (const session of sessions.values()) endAudioOf(session);
+      let bound: TimerHandle | undefined;
+      const late = new Promise<void>((resolve) => (bound = timers.setTimeout(resolve, Math.max(0, until - clock.now()))));
+      const finished = (async () => {
+        await recorder.flush();
+        await encoders.settled();
+        // A failed encoder's audio moved into the raw file, and the meta.json writes of the retired parts.
+        await recorder.flush();
+      })();
+      await Promise.race([finished, late]);
+      timers.clearTimeout(bound);
     },
     closeAll: () => {
       timers.clearInterval(cleanupTimer);

@@ -1,8 +1,9 @@
 import { open, readFile } from 'node:fs/promises';
 import type { AtomicWriter } from '../../node/atomic-writer';
 import { isRecord } from '../../common/is-record';
-import type { SampleRange } from '../../common/capture/sample-ranges';
+import { mergeRange, type SampleRange } from '../../common/capture/sample-ranges';
 import type { MappingRow } from './session-timeline';
+import type { IngestSession } from './ingest-session';
 
 export const STATE_SUFFIX = '.asr-state.json';
 export const RESULTS_SUFFIX = '.asr-results.jsonl';
@@ -27,6 +28,31 @@ export interface AsrState {
   allFinalized: SampleRange[];
   storageError: boolean;
   closedReason?: string;
+}
+
+/** The checkpoint of a live session: what it has recognised and how its audio maps to the capture. */
+export function asrStateOf(session: IngestSession): AsrState {
+  let allFinalized = session.priorProcessed ?? [];
+  for (const [a, b] of session.finalized) allFinalized = mergeRange(allFinalized, a, b);
+  return {
+    version: 1,
+    captureSessionId: session.header.captureSessionId,
+    captureEpoch: session.header.captureEpoch,
+    sessionId: session.id,
+    state: session.state,
+    stopped: session.stopped,
+    config: session.config,
+    backfillPolicy: session.backfillPolicy,
+    archiveContext: session.archiveContext,
+    resultSeq: session.resultSeq,
+    mappings: session.mappings.map((row) => ({ ...row })),
+    lastCaptureEnd: session.lastCaptureEnd,
+    lastChunkSeq: session.lastChunkSeq,
+    processed: session.processed,
+    finalized: session.finalized,
+    allFinalized,
+    storageError: session.storageError,
+  };
 }
 
 /** The stored state of a capture epoch, or null when there is none; an unreadable file fails. */

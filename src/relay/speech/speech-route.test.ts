@@ -527,6 +527,8 @@ describe('speech route refusals', () => {
     ['a JSON list', JSON.stringify([1, 2])],
     ['a JSON number', '42'],
     ['200 KB of nested lists', '['.repeat(100_000) + ']'.repeat(100_000)],
+    ['an object nested 330,000 levels deep', '{"a":'.repeat(330_000) + '1' + '}'.repeat(330_000)],
+    ['an object holding a list nested 33 levels deep', `{"context":${'['.repeat(32)}${']'.repeat(32)}}`],
   ])('refuses a first text frame that is %s with INVALID_CONFIG, never sending it upstream as audio', async (_name, first) => {
     const client = await connect();
     client.socket.send(first);
@@ -535,6 +537,33 @@ describe('speech route refusals', () => {
     expect(json(client)[1]).toMatchObject({ type: 'error', code: 'INVALID_CONFIG', error_code: 400 });
     expect(fake.upgradeRequests()).toBe(0);
     expect(recorded.filter((call) => call !== 'endAudio')).toEqual([]);
+  });
+
+  it.each([
+    ['pings alone', [], { code: 1008, reason: 'Configuration timed out' }],
+    ['a configuration after 9 s', [JSON.stringify({ language_hints: ['en'] })], null],
+    ['a phone speaker\'s caption after 9 s', [JSON.stringify({ type: 'speaker_transcript', text: 'Hallo' })], null],
+  ])('after %s, closes a session 10 s in only when it sent nothing but pings', async (_name, frames, closed) => {
+    const time = createManualClock();
+    routeTimers = time.timers;
+    const client = await connect('?orgId=acme&venueId=hall&sessionId=a1b2c3d4e5f6g7h8');
+    let pongs = 0;
+    const ping = async () => {
+      client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: `n${++pongs}` }));
+      await until(() => json(client).filter((m) => m.type === 'relay_pong').length === pongs);
+    };
+    await ping();
+    time.advance(9_000);
+    for (const frame of frames) client.socket.send(frame);
+    await ping();
+    time.advance(1_000);
+    if (closed) {
+      expect(await client.closed).toEqual(closed);
+      return;
+    }
+    time.advance(60_000);
+    await ping();
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it.each([
@@ -556,6 +585,7 @@ describe('speech route refusals', () => {
     ['stereo at 48 kHz', { sample_rate: 48000, num_channels: 2 }],
     ['null, which means not set', { sample_rate: null, num_channels: null }],
     ['no audio fields', {}],
+    ['a field nested to the deepest allowed', { client_note: JSON.parse('['.repeat(31) + ']'.repeat(31)) as unknown }],
   ])('opens the session for %s', async (_name, fields) => {
     const client = await connect();
     client.socket.send(JSON.stringify({ language_hints: ['en'], ...fields }));

@@ -4,8 +4,8 @@ import { mergeSonioxContexts, fitSonioxContext, defaultContextFits } from '../..
 import { normalizeSTTProvider } from '../../common/providers/stt-providers';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
-import { redactSecrets } from '../core/redaction';
-import { background, systemClock, systemTimers, type RelayClock, type RelayTimers } from '../core/relay-clock';
+import { redactLogValue } from '../../common/log-redaction';
+import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RelayEnv } from '../core/relay-env';
 import type { WsRouteHandler } from '../core/route-tables';
@@ -15,6 +15,7 @@ import type { ProviderBridgeRegistry } from './bridges/provider-bridge-registry'
 import type { GreekNative } from './greek-native';
 import { MAX_REPLAY_MESSAGES, SonioxIngestStream, type StreamRefusal, type UpstreamConnector } from './soniox-ingest-stream';
 import { audioFieldsProblem } from './session-audio-fields';
+import { configNestingProblem } from './config-nesting';
 import { containThrows } from '../../common/contain-throws';
 import { HANDLER_FAILED } from './handler-failed';
 import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
@@ -36,6 +37,8 @@ export const INPUT_CAP_BYTES = 8_388_608;
 export const MIN_FRAME_CHARGE_BYTES = INPUT_CAP_BYTES / MAX_REPLAY_MESSAGES;
 export const UPSTREAM_MAX_PAYLOAD = 104_857_600;
 const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
+/** A session that sends nothing but pings this long after it is admitted is closed, as a silent sign-in is. */
+export const FIRST_FRAME_WAIT_MS = 10_000;
 const DEFAULT_CONFIG = { audio_format: 'auto', model: 'stt-rt-v6', language_hints: ['en'] } as const;
 
 /** Why the Soniox path could not go on; the speaker is told before the 1011 "Upstream unavailable" close. */
@@ -139,6 +142,7 @@ class SpeechSession {
    */
   private recording: 'pending' | 'on' | 'off' = 'pending';
   private heldAudio: Buffer[] = [];
+  private firstFrameTimer: TimerHandle | undefined;
 
   constructor(
     private readonly options: SpeechRouteOptions,
@@ -164,6 +168,14 @@ class SpeechSession {
       const remove = this.options.speakerCaptions?.addSpeaker?.(this.socket, this.speakerRoomKey);
       if (remove) this.socket.once('close', this.contain(remove));
     }
+    this.firstFrameTimer = this.timers.setTimeout(
+      this.contain(() => {
+        this.firstFrameTimer = undefined;
+        this.options.log.warn('speech_refused', { reason: 'no configuration', room: this.connection.roomForLog });
+        this.closeClient(1008, 'Configuration timed out');
+      }),
+      FIRST_FRAME_WAIT_MS,
+    );
     this.socket.on('message', this.contain((data: Buffer, isBinary: boolean) => this.queueProviderMessage(data, isBinary)));
     this.socket.on(
       'error',
@@ -217,6 +229,7 @@ class SpeechSession {
         return;
       }
     }
+    this.stopFirstFrameTimer();
     const size = data.length;
     const charge = Math.max(size, MIN_FRAME_CHARGE_BYTES);
     if (this.queuedBytes + charge > INPUT_CAP_BYTES) {
@@ -264,6 +277,11 @@ class SpeechSession {
     }
     if (!isRecord(parsed)) {
       await this.sendDefaultQuorelConfig(frame);
+      return;
+    }
+    const nesting = configNestingProblem(parsed);
+    if (nesting) {
+      this.refuseConfig(nesting);
       return;
     }
     try {
@@ -361,7 +379,7 @@ class SpeechSession {
     }
     normaliseTranslation(config, (line) => this.options.log.debug(line));
     if (config.audio_format === undefined || config.audio_format === null || config.audio_format === '') config.audio_format = 'auto';
-    this.options.log.debug('Forwarding client config to Quorel:', { config: JSON.stringify(redactSecrets(config), null, 2) });
+    this.options.log.debug('Forwarding client config to Quorel:', { config: JSON.stringify(redactLogValue(config), null, 2) });
     if (!this.upstreamKey()) {
       this.refuseMissingUpstreamKey();
       return;
@@ -535,8 +553,15 @@ class SpeechSession {
     this.closeClient(UPSTREAM_KEY_MISSING.closeCode, UPSTREAM_KEY_MISSING.closeReason);
   }
 
+  private stopFirstFrameTimer(): void {
+    if (this.firstFrameTimer === undefined) return;
+    this.timers.clearTimeout(this.firstFrameTimer);
+    this.firstFrameTimer = undefined;
+  }
+
   private disposeProvider(): void {
     this.disposed = true;
+    this.stopFirstFrameTimer();
     const bridge = this.bridge;
     const stream = this.stream;
     this.bridge = undefined;

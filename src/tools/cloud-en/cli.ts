@@ -21,7 +21,7 @@ startCommandLine({
   async main({ values }, io) {
     await cloudEn({
       dir: reproductionDir(values.dir),
-      env: loadToolEnvironment({ root: projectRoot(), env: process.env }),
+      env: loadToolEnvironment({ root: projectRoot(), env: process.env, filesRequired: false }),
       fetch: globalThis.fetch,
       now: () => performance.now(),
       sleep: (ms) => sleep(ms),

@@ -10,7 +10,7 @@ export const JUDGE_ENVIRONMENT_HELP = [
 
 /** The environment, the key mask and the judge sender of a judging tool as a program runs it. */
 export function judgeToolSetup(retry: RetryRule): { send: JudgeSender; mask: (text: string) => string } {
-  const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
+  const env = loadToolEnvironment({ root: projectRoot(), env: process.env, filesRequired: true });
   const mask = createSecretMask(JUDGE_KEYS.map((name) => env[name]));
   return { send: createJudgeSender({ env, fetch: globalThis.fetch, sleep: (ms) => sleep(ms), retry, mask }), mask };
 }

@@ -1,4 +1,5 @@
 import { isRecord } from '../../common/is-record.js';
+import { postChatCompletion } from '../../node/chat-completion.js';
 
 /** Public addresses of the model services; each can be moved (to a fake, in tests) by its variable. */
 export const SERVICE_ADDRESSES = {
@@ -71,21 +72,8 @@ export interface PostOptions {
 /** POSTs the request and reads the whole answer; a request that ends without an answer throws. */
 export async function postModelRequest(request: ModelRequest, options: PostOptions): Promise<ModelAnswer> {
   const started = options.now();
-  const response = await options.fetch(request.url, {
-    method: 'POST',
-    headers: request.headers,
-    body: JSON.stringify(request.body),
-    signal: AbortSignal.timeout(options.timeoutMs),
-  });
-  const raw = await response.text();
-  const ms = options.now() - started;
-  let json: unknown;
-  try {
-    json = JSON.parse(raw) as unknown;
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, json, raw, ms };
+  const answer = await postChatCompletion({ url: request.url, headers: request.headers, body: request.body, timeoutMs: options.timeoutMs, fetch: options.fetch });
+  return { status: answer.status, json: answer.json, raw: answer.raw, ms: options.now() - started };
 }
 
 export function isSuccess(answer: ModelAnswer): boolean {

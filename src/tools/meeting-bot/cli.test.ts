@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { startFakeRecall, type FakeRecall } from '../../../test/fakes/recall/fake-recall';
 import { runMeetingBot, splitHints, type MeetingBotIo, type ShutdownSignal } from './cli';
+import { until } from '../../../test/support/until';
 
 const MEETING = 'https://meet.google.com/abc-defg-hij';
 let recall: FakeRecall | null = null;
@@ -39,14 +40,6 @@ function command(args: string[], env: Record<string, string | undefined> = {}, r
 }
 
 const valid = ['--meeting', MEETING, '--public', 'wss://bot.example.net/anything', '--target', 'de'];
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('meeting-bot arguments', () => {
   it('checks the arguments and starts nothing without --yes', async () => {

@@ -84,7 +84,7 @@ async function run(io: MeetingBotIo): Promise<number> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be a port number, 0 to 65535 (see --help)');
 
   // A table of the tool's own: the keys never enter the process environment.
-  const settings = loadToolEnvironment({ root: io.root ?? projectRoot(), env: io.env });
+  const settings = loadToolEnvironment({ root: io.root ?? projectRoot(), env: io.env, filesRequired: false });
   const setting = (name: string) => settings[name] ?? '';
 
   const bridge = new MeetBridge({

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { createFakeRelay } from '../../../test/fakes/meeting-bot/fake-relay-socket';
 import { MeetBridge, parseAudio, type MeetBridgeOptions } from './meet-bridge';
+import { until } from '../../../test/support/until';
 
 const SECRET = `whsec_${Buffer.from('bot workspace secret').toString('base64')}`;
 const bridges: { bridge: MeetBridge; advance(ms: number): void }[] = [];
@@ -45,14 +46,6 @@ function world(options: Partial<MeetBridgeOptions> = {}) {
 
 const audio = (buffer: Buffer) => JSON.stringify({ event: 'audio_mixed_raw.data', data: { data: { buffer: buffer.toString('base64') } } });
 const second = (n: number) => Buffer.alloc(32_000, n);
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Opens a bot socket; resolves with it, or with the refusal's status. */
 function dial(port: number, path: string, headers: Record<string, string> = {}): Promise<WebSocket | number> {

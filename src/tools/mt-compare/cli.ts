@@ -22,7 +22,7 @@ startCommandLine({
     const [dir, only] = positionals;
     if (!dir) throw new UsageError('mt-compare needs the run directory (see --help)');
     if (only !== undefined && !Object.hasOwn(CANDIDATE_SPECS, only)) throw new UsageError(`mt-compare has no candidate "${only}"; the candidates are: ${Object.keys(CANDIDATE_SPECS).join(', ')} (see --help)`);
-    const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
+    const env = loadToolEnvironment({ root: projectRoot(), env: process.env, filesRequired: true });
     const all = createCandidates({ env, fetch: globalThis.fetch });
     const candidates = only === undefined ? all : { [only]: all[only]! };
     await mtCompare({

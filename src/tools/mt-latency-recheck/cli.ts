@@ -18,7 +18,7 @@ startCommandLine({
   async main({ positionals }, io) {
     const [dir] = positionals;
     if (!dir) throw new UsageError('mt-latency-recheck needs the run directory (see --help)');
-    const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
+    const env = loadToolEnvironment({ root: projectRoot(), env: process.env, filesRequired: true });
     const all = createCandidates({ env, fetch: globalThis.fetch });
     await mtLatencyRecheck({
       dir,

@@ -23,7 +23,7 @@ startCommandLine({
   async main({ positionals, values }, io) {
     const [target, judge] = positionals;
     if (!TARGETS.includes(target as Target) || !judge) throw new UsageError('repro-judge needs the target language (uz or en) and the judge (see --help)');
-    const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
+    const env = loadToolEnvironment({ root: projectRoot(), env: process.env, filesRequired: false });
     const mask = createSecretMask([env.OPENAI_API_KEY, env.GEMINI_API_KEY]);
     return reproJudge({
       dir: reproductionDir(values.dir),

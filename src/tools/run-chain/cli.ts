@@ -25,7 +25,7 @@ startCommandLine({
     const [given, dir, one] = positionals;
     const chain = requireChoice<Chain>('run-chain', 'chain', given, CHAINS);
     if (!dir) throw new UsageError('run-chain needs the run directory (see --help)');
-    const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
+    const env = loadToolEnvironment({ root: projectRoot(), env: process.env, filesRequired: true });
     env.SONIOX_TTS_API_KEY ??= env.SONIOX_API_KEY;
     const mask = chainSecretMask(env);
     const clients = createChainClients(chain, env);

@@ -23,7 +23,7 @@ startCommandLine({
     const [given, dir, one] = positionals;
     const mode = requireChoice<RealtimeMode>('run-da', 'mode', given, REALTIME_MODES);
     if (!dir) throw new UsageError('run-da needs the run directory (see --help)');
-    const env = loadToolEnvironment({ root: projectRoot(), env: process.env });
+    const env = loadToolEnvironment({ root: projectRoot(), env: process.env, filesRequired: true });
     const mask = realtimeSecretMask(env);
     await runDa({ mode, dir, one: one === 'one', env, io: processStreamingIo(mask), writer: createAtomicWriter(), print: (line) => io.stdout(mask(line)) });
   },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudHistorySync, generateSessionId, initCloudHistory, startCloudHistory, type CloudClient, type CloudHistoryEnv, type TranscriptRow } from './cloud-history';
+import { CloudHistorySync, generateSessionId, initCloudHistory, startCloudHistory, type CloudClient, type CloudHistoryEnv } from './cloud-history';
+import type { TranscriptRow } from '../../browser/cloud-history/cloud-history-sync';
 import type { HistoryItem } from './talk-gate';
 
 function fakeClient(options: { userId?: string | null; failInserts?: number; rows?: Array<Record<string, unknown>> } = {}) {

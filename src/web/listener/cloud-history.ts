@@ -1,3 +1,4 @@
+import type { TranscriptRow } from '../../browser/cloud-history/cloud-history-sync';
 import type { HistoryItem } from './talk-gate';
 
 // A signed-in guest's final lines copied to the hosted service's `transcripts` table, in
@@ -6,16 +7,6 @@ import type { HistoryItem } from './talk-gate';
 
 export const DEFAULT_BATCH_DELAY_MS = 2000;
 export const CLOUD_HISTORY_LIMIT = 50;
-
-export interface TranscriptRow {
-  user_id: string;
-  session_id: string;
-  original_text: string;
-  translation_text: string;
-  translation2_text: string;
-  speaker_label: string | null;
-  created_at: string;
-}
 
 interface Answer<T> {
   data: T | null;

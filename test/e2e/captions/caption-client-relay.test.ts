@@ -11,6 +11,7 @@ import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox
 import { createHarness } from '../../fakes/speech-route/memory-socket';
 import { startTestRelay, type TestRelay } from '../../relay-harness/start-test-relay';
 import { noSecondLanguage } from '../../fakes/caption/no-second-language';
+import { until } from '../../support/until';
 
 let fake: FakeSoniox | null = null;
 let relay: TestRelay | null = null;
@@ -24,14 +25,6 @@ afterEach(async () => {
   relay = null;
   fake = null;
 });
-
-function until(check: () => boolean, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const began = Date.now();
-    const poll = () => (check() ? resolve() : Date.now() - began > ms ? reject(new Error('condition not met in time')) : setTimeout(poll, 10));
-    poll();
-  });
-}
 
 describe('recognition client through the relay', () => {
   it('turns audio sent through the speech route into captions', async () => {

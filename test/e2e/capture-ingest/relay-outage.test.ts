@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioJournalStore, type JournalChunk } from '../../../src/node/capture-journal/audio-journal-store';
 import { startMainRoad, startPhoneSession, type MainRoad } from '../main-road/main-road-world';
+import { until } from '../../support/until';
 
 let world: MainRoad;
 let archiveDir = '';
@@ -73,14 +74,6 @@ function uploadStates(transcriptsDir: string): Record<string, unknown>[] {
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
-    await pause(100);
-  }
-}
 
 describe('a relay outage during a journaled capture', () => {
   it('leaves the relay\'s archive with every chunk of the desktop\'s journal once, and the upload stored and complete', async () => {

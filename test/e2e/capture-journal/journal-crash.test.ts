@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhoneSession, type MainRoad } from '../main-road/main-road-world';
 import { startJournalCrashWorld, type JournalCrashWorld, type JournalDesktop } from './journal-crash-world';
+import { until } from '../../support/until';
 
 let world: JournalCrashWorld;
 beforeAll(async () => {
@@ -41,14 +42,6 @@ function rowsOf(base: string, upTo?: number): Row[] {
 
 function checkpointOf(base: string): { rows: number; indexBytes: number; rawBytes: number; recordHash: string } | null {
   return existsSync(`${base}.checkpoint.json`) ? JSON.parse(readFileSync(`${base}.checkpoint.json`, 'utf8')) : null;
-}
-
-async function until(check: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} not met in time`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const asRoad = (desktop: JournalDesktop) => ({ pageShowing: desktop.pageShowing }) as unknown as MainRoad;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scratchEnv } from '../../support/scratch-env';
 import { until } from '../../support/until';
-import { cutToMp3 } from '../../../src/relay/events/cut-to-mp3';
+import { cutToMp3 } from '../../../src/relay/events/audio/cut-to-mp3';
 import { systemTimers } from '../../../src/relay/core/relay-clock';
 import { createEncoderHost } from '../../../src/relay/ingest/encoder-host';
 import { killTree } from '../../../src/node/process-tree';

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
+import { until } from '../../support/until';
 import { haveManager, openOtherProgram, startDesktopDisplay, type DesktopDisplay, type OtherProgram, type WindowManager } from '../../support/desktop-display';
 
 const SCREEN = { width: 1600, height: 1000 };
@@ -100,7 +101,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     const clicks = () => Number(/\((\d+)\)$/.exec(other.title())?.[1] ?? 0);
     const inside = `clicked ${point.x - window.x},${point.y - window.y} (${clicks() + 1})`;
     x11('xdotool', ['mousemove', String(point.x), String(point.y), 'click', '1']);
-    await until(() => other.title().endsWith(inside), { what: `the other program to take the click at ${point.x},${point.y}`, timeoutMs: 5000 });
+    await until(() => other.title().endsWith(inside), `the other program to take the click at ${point.x},${point.y}`, 5000);
   };
 
   const launcherOf = async (w: MainRoad): Promise<Page> => {
@@ -138,9 +139,9 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     world = await startMainRoad({ display: desktop.display });
     const launcher = await launcherOf(world);
     const title = await launcher.title();
-    const window = await until(() => ourWindow(title), { what: 'the launcher mapped', timeoutMs: 20_000 });
+    const window = await until(() => ourWindow(title), 'the launcher mapped', 20_000);
     expect(window.x >= 0 && window.y >= 0 && window.x + window.width <= SCREEN.width && window.y + window.height <= SCREEN.height, JSON.stringify(window)).toBe(true);
-    await until(async () => (await drawnShare(launcher, ourWindow(title)!)) >= 0.9, { what: 'the launcher drawn on the screen', timeoutMs: 20_000 });
+    await until(async () => (await drawnShare(launcher, ourWindow(title)!)) >= 0.9, 'the launcher drawn on the screen', 20_000);
     // A real click on one of its cards, where the screen shows it, reaches the page.
     const card = await launcher.evaluate(() => {
       const box = document.querySelector('[data-workflow="conference-screen"]')!.getBoundingClientRect();
@@ -148,19 +149,16 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     });
     const shown = ourWindow(title)!;
     x11('xdotool', ['mousemove', String(shown.x + card.x), String(shown.y + card.y), 'click', '1']);
-    await until(() => launcher.evaluate(() => document.querySelector('[data-workflow="conference-screen"]')?.getAttribute('aria-pressed') === 'true'), {
-      what: 'the card chosen by the click',
-      timeoutMs: 5000,
-    });
+    await until(() => launcher.evaluate(() => document.querySelector('[data-workflow="conference-screen"]')?.getAttribute('aria-pressed') === 'true'), 'the card chosen by the click', 5000);
   });
 
   it('shows the audience screen of "Translate on a screen" over the whole display, drawn', { timeout: 120_000 }, async () => {
     const caption = await startJob('conference-screen');
     const whole = (w: XWindow | undefined) => w && w.x === 0 && w.y === 0 && w.width === SCREEN.width && w.height === SCREEN.height;
-    await until(() => whole(ourWindow('Quorel Voice captions')), { what: 'the audience window over the whole display', timeoutMs: 20_000 }).catch((error: unknown) => {
+    await until(() => whole(ourWindow('Quorel Voice captions')), 'the audience window over the whole display', 20_000).catch((error: unknown) => {
       throw new Error(`${String(error)}: ${JSON.stringify(ourWindow('Quorel Voice captions'))}`);
     });
-    await until(async () => (await drawnShare(caption, ourWindow('Quorel Voice captions')!)) >= 0.9, { what: 'the audience screen drawn over the display', timeoutMs: 20_000 });
+    await until(async () => (await drawnShare(caption, ourWindow('Quorel Voice captions')!)) >= 0.9, 'the audience screen drawn over the display', 20_000);
     const screen = grabScreen();
     expect([screen(5, 5), screen(SCREEN.width - 5, SCREEN.height - 5), screen(SCREEN.width / 2, SCREEN.height / 2)].some(isOther), 'nothing of the other program shows').toBe(false);
   });
@@ -186,7 +184,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
           const fits = window && Math.abs(window.x - box.x) <= MARGIN && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.width - box.width) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN;
           return fits ? window : undefined;
         },
-        { what: "the strip's window at the panel's place and size", timeoutMs: 30_000 },
+        "the strip's window at the panel's place and size", 30_000,
       );
 
     it('floats at its place without a frame, drawn above the other program, out of the taskbar', { timeout: 90_000 }, async () => {
@@ -209,7 +207,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
           const screen = grabScreen();
           return [0.1, 0.5, 0.9].every((f) => !isOther(screen(strip.x + Math.round(strip.width * f), strip.y + Math.round(strip.height / 2))));
         },
-        { what: 'the strip drawn', timeoutMs: 10_000 },
+        'the strip drawn', 10_000,
       );
       // Beside it the other program shows and takes the clicks.
       expect(isOther(grabScreen()(strip.x + Math.round(strip.width / 2), strip.y - 8))).toBe(true);
@@ -233,12 +231,12 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
             return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
           });
           x11('xdotool', ['mousemove', String(Math.round(strip.x + chip.x)), String(Math.round(strip.y + chip.y)), 'click', '1']);
-          return until(async () => (await popover()) !== null, { what: 'the picker open', timeoutMs: 2000 }).then(
+          return until(async () => (await popover()) !== null, 'the picker open', 2000).then(
             () => true,
             () => undefined,
           );
         },
-        { what: 'the picker to open on a click on its chip', timeoutMs: 30_000 },
+        'the picker to open on a click on its chip', 30_000,
       );
       // The window grows to hold the picker: the boxes are read again until it has.
       const { between, picker } = await until(
@@ -255,7 +253,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
           const apart = between.y < strip.top || between.y > strip.bottom;
           return holds && apart && isOther(grabScreen()(between.x, between.y)) ? { between, picker } : undefined;
         },
-        { what: 'the other program beside the open picker', timeoutMs: 15_000 },
+        'the other program beside the open picker', 15_000,
       );
       expect(isOther(grabScreen()(Math.round((picker.left + picker.right) / 2), Math.round((picker.top + picker.bottom) / 2))), 'the picker is drawn').toBe(false);
       await clickTakenByOther(between);
@@ -265,17 +263,6 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     it.todo('changes its language without a gap or a jump: its place sampled while the new strip replaces the old one');
   });
 });
-
-/** Polls `probe` (100 ms apart) until it gives a value other than undefined or false. */
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, { what, timeoutMs }: { what: string; timeoutMs: number }): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function pixelsOf(bytes: Buffer, width: number): (x: number, y: number) => Rgb {
   return (x, y) => {

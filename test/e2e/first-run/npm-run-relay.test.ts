@@ -138,9 +138,8 @@ describe('the built relay as a service', () => {
       // Nothing was left.
     }
     talk.socket.terminate();
-    // The part's Ogg file holds it all, or, where its encoder was stopped with the relay, the raw audio does.
-    const recorded = recordedSession(path.join(service, 'dumps'));
-    expect(Math.max(recorded.samples, recorded.rawSamples)).toBeGreaterThan(talk.sentSamples - 8000);
+    // The part's Ogg file holds it all, or, where its encoder was stopped with the relay, meta.json names its raw copy.
+    expectWhole(recordedSession(path.join(service, 'dumps')), talk.sentSamples);
     expect(await portIsFree(port)).toBe(true);
   }, 150_000);
 });

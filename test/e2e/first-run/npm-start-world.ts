@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDesktopDisplay, type DesktopDisplay } from '../../support/desktop-display';
+import { until } from '../../support/until';
 export { freePort } from '../../fakes/free-port-range';
 
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -173,14 +174,9 @@ export async function portIsFree(port: number): Promise<boolean> {
 }
 
 /** Polls every 100 ms of real time until `probe` answers something; fails after `ms`. */
-export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms: number, what: string, output?: string[]): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${output ? `\n${output.slice(-30).join('\n')}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** `until` that shows the program's last output lines when it fails. */
+export function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms: number, what: string, output?: string[]): Promise<T> {
+  return until(probe, ms, () => `${what}${output ? `\n${output.slice(-30).join('\n')}` : ''}`);
 }
 
 export function removeDir(dir: string): void {

@@ -1,7 +1,7 @@
 // A desktop's speech session with a relay started by an npm command, and what the relay kept of
 // it: how a test tells a relay that closed its recording from one cut off mid-write.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
@@ -36,35 +36,38 @@ export async function speakTo(port: number, clientKey: string, frames: number): 
 }
 
 export interface RecordedSession {
-  readonly rawLeft: string[];
+  /** The file meta.json says holds the session's first part: its staged raw copy, its Ogg/Opus file, or the raw PCM file. */
+  readonly holder: string;
+  /** The samples of the session's audio as meta.json describes it. */
   readonly samples: number;
-  readonly rawSamples: number;
+  /** Staged raw files that meta.json does not name. */
+  readonly unlisted: string[];
 }
 
 /**
- * What the one session under `dumps` holds once the relay has ended: the staged raw files it
- * left (none when its encoder finished), the samples its first part's Ogg file decodes to and
- * those of its raw audio: that part's raw copy and what no encoder took.
+ * What the one session under `dumps` holds once the relay has ended, read as meta.json says:
+ * a part it lists under `pcm` is its staged raw copy (its encoder had not finished its file),
+ * else the Ogg/Opus file it lists under `audio`; "audio-pcm.raw" holds what no encoder took.
  */
 export function recordedSession(dumps: string): RecordedSession {
   const [session] = readdirSync(dumps);
   const dir = path.join(dumps, session ?? '');
-  const rawLeft = readdirSync(dir).filter((name) => name.endsWith('.pcm'));
-  // The first part's raw copy, kept whole while its Ogg file is not, and what no encoder took.
-  const rawSamples = ['audio-1.pcm', 'audio-pcm.raw'].reduce((sum, name) => sum + (existsSync(path.join(dir, name)) ? statSync(path.join(dir, name)).size / 2 : 0), 0);
-  const ogg = path.join(dir, 'audio-1.ogg');
-  if (!existsSync(ogg)) return { rawLeft, samples: 0, rawSamples };
-  const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', ogg, '-f', 's16le', '-ar', '16000', '-ac', '1', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024 });
-  return { rawLeft, samples: decoded.stdout.length / 2, rawSamples };
+  const meta = JSON.parse(readFileSync(path.join(dir, 'meta.json'), 'utf8')) as { audio?: string[]; pcm?: string[] };
+  const pcmSamples = (name: string) => (existsSync(path.join(dir, name)) ? statSync(path.join(dir, name)).size / 2 : 0);
+  const unlisted = readdirSync(dir).filter((name) => name.endsWith('.pcm') && !(meta.pcm ?? []).includes(name));
+  const raw = pcmSamples('audio-pcm.raw');
+  if (meta.pcm?.includes('audio-1.pcm')) return { holder: 'audio-1.pcm', samples: pcmSamples('audio-1.pcm') + raw, unlisted };
+  if (!meta.audio?.includes('audio-1.ogg')) return { holder: 'audio-pcm.raw', samples: raw, unlisted };
+  const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', path.join(dir, 'audio-1.ogg'), '-f', 's16le', '-ar', '16000', '-ac', '1', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024 });
+  return { holder: 'audio-1.ogg', samples: decoded.stdout.length / 2 + raw, unlisted };
 }
 
 /**
- * The Ogg file holds the session. The recorder does not wait for its encoder at the end, so a
- * staged copy is left beside it when the encoder exited after the relay did: then that copy
- * holds the whole part.
+ * The session is whole in the file meta.json names: raw audio to the sample; an Ogg/Opus file
+ * its encoder finished to within the last half second.
  */
 export function expectWhole(recorded: RecordedSession, sentSamples: number): void {
-  expect(recorded.samples).toBeGreaterThan(sentSamples - 8000);
-  expect(recorded.rawLeft.filter((name) => name !== 'audio-1.pcm')).toEqual([]);
-  if (recorded.rawLeft.length > 0) expect(recorded.rawSamples).toBeGreaterThanOrEqual(sentSamples);
+  expect(recorded.unlisted).toEqual([]);
+  if (recorded.holder.endsWith('.ogg')) expect(recorded.samples).toBeGreaterThan(sentSamples - 8000);
+  else expect(recorded.samples).toBeGreaterThanOrEqual(sentSamples);
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stageDataJson } from '../../../src/relay/events/event-pages';
+import { stageDataJson } from '../../../src/relay/events/pages/event-pages';
 import { startTestRelay, type TestRelay } from '../../relay-harness/start-test-relay';
 import { DIST, launchChromium, ROOT } from '../helpers/page-harness';
 

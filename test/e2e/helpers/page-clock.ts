@@ -3,17 +3,7 @@
 // that sockets and audio keep up, until the check holds.
 import type { Page } from 'playwright-core';
 
-export function pollUntil(check: () => boolean | Promise<boolean>, ms = 8000, what = 'condition'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = async () => {
-      if (await check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`${what} not met in time`));
-      else setTimeout(() => void poll(), 20);
-    };
-    void poll();
-  });
-}
+export { until as pollUntil } from '../../support/until';
 
 export async function advanceUntil(page: Page, check: () => boolean | Promise<boolean>, what: string, stepMs = 500, ms = 10_000): Promise<void> {
   const started = Date.now();

@@ -13,6 +13,7 @@ import { launchScratchChromium } from '../../support/scratch-chromium';
 import { FOLLOW_SLACK_PX } from '../../../src/web/listener/pane-follow';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../support/desktop-session-harness';
 import { buildListenerSite, startListenerRelay, type ListenerRelay } from './listener-page-harness';
+import { until } from '../../support/until';
 
 const SHOTS = process.env.QUOREL_SCREENSHOTS ?? '';
 const KEY = KEYED_CONFIG.quorelApiKey;
@@ -284,10 +285,3 @@ describe.skipIf(!networkAddress)('the relay open to the network', () => {
   });
 });
 
-async function until(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -25,6 +25,7 @@ import { pcm16Wav } from '../../../src/node/pcm16-wav';
 import { startFakeVoices } from '../../fakes/voices/fake-voices';
 import { installAudioTap, tonesHeard } from './listener-page-harness';
 import { scalarText } from '../../../src/common/scalar-text';
+import { until as waitFor } from '../../support/until';
 
 const sine = (hz: number, seconds: number) => Int16Array.from({ length: Math.round(seconds * 24000) }, (_, i) => Math.round(9000 * Math.sin((2 * Math.PI * hz * i) / 24000)));
 const audioBlocks = (p: Page) => p.evaluate(() => (window as unknown as { __heard: Array<{ rms: number; hz: number }> }).__heard);
@@ -146,14 +147,6 @@ function startPublisher(relayAddress: string): RelayPublisher {
   });
   p.connect();
   return p;
-}
-
-async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const status = (p: Page) => p.locator('#connectionStatus').textContent();

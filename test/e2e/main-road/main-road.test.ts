@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOM, SECRETS, startMainRoad, startPhoneSession, waitForRelayTranslation, type MainRoad } from './main-road-world';
+import { until } from '../../support/until';
 
 let world: MainRoad;
 
@@ -154,10 +155,3 @@ function finalsInSessionWindow(text: string | null): number[] {
   return [...(text ?? '').matchAll(LINE)].map((m) => Number(m[1]));
 }
 
-async function until(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

@@ -16,6 +16,7 @@ import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox
 import { createSpokenLines, lineText } from '../main-road/spoken-lines';
 import { scratchEnv } from '../../support/scratch-env';
 import { freePort } from '../../fakes/free-port-range';
+import { until } from '../../support/until';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const RELAY_KEY = 'meeting-bot-relay-key';
@@ -147,13 +148,5 @@ function lines(stream: NodeJS.ReadableStream, into: string[]): void {
     rest = parts.pop() ?? '';
     into.push(...parts);
   });
-}
-
-async function until(check: () => boolean, ms: number, why: () => string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(why());
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 

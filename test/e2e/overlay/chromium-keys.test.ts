@@ -13,6 +13,7 @@ import { SECRETS, startMainRoad, type MainRoad } from '../main-road/main-road-wo
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { batchOutcome, savedTranscript } from '../live-panel/batch-outcome';
 import { programsOnPath } from '../../support/programs-on-path';
+import { until } from '../../support/until';
 
 const HAVE_TOOLS = programsOnPath('Xvfb', 'xdotool', 'openbox');
 const STRIP_TITLE = 'Quorel Voice captions';
@@ -39,16 +40,6 @@ function shownTitles(): string[] {
     .filter(Boolean)
     .map((id) => x11(['getwindowname', id]).trim())
     .filter(Boolean);
-}
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Focuses the strip's window and types the keys there, as a user would. */

@@ -14,6 +14,7 @@ import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
+import { until } from '../../support/until';
 
 const SCREEN = { width: 1600, height: 1000 };
 /** What the strip's window may exceed the panel by (rounding of a fractional position). */
@@ -65,16 +66,6 @@ async function clickTakenByOther(point: { x: number; y: number }): Promise<void>
 
 /** Our application windows: the pages of the shell's loopback origin. */
 const ourWindows = () => visibleWindows().filter((w) => w.instance.startsWith('127.0.0.1__window_'));
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The panel as the caption page places it, in the page's (the whole display's) pixels. */
 async function panelBox(): Promise<{ x: number; y: number; width: number; height: number }> {

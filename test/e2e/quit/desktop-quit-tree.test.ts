@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scratchEnv } from '../../support/scratch-env';
+import { until as poll } from '../../support/until';
 import { connectMainInspector, inspectorAddress, type MainInspector } from '../../support/main-inspector';
 
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -41,13 +42,7 @@ function descendants(pid: number): number[] {
 
 const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
 
-async function until(probe: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = (probe: () => boolean, timeoutMs: number, what: string) => poll(probe, timeoutMs, () => `${what}\n${output}`);
 
 afterEach(() => {
   inspector?.close();

@@ -6,6 +6,7 @@ import { SonioxClient } from './soniox-client';
 import type { RecognitionSocket } from './recognition-socket';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../../../test/fakes/speech-route/fake-speech-route';
 import { createHarness } from '../../../../test/fakes/speech-route/memory-socket';
+import { until } from '../../../../test/support/until';
 
 let route: FakeSpeechRoute | null = null;
 const clients: SonioxClient[] = [];
@@ -23,18 +24,6 @@ function makeClient() {
   const client = new SonioxClient(h.options);
   clients.push(client);
   return { h, client };
-}
-
-function until(check: () => boolean, ms = 3000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
 }
 
 describe('recognition client against the speech route', () => {

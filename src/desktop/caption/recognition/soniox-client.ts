@@ -13,6 +13,7 @@
 // session configuration, the retry policy.
 import type { SonioxResult, SonioxToken } from '../../../common/speech/soniox-result';
 import type { CaptureOpenMessage, IngestHeader } from '../../../common/capture/ingest-protocol';
+import type { SoundTransportStatus } from '../../../common/page-bridge/caption-page-records';
 import { EventEmitter } from './event-emitter';
 import { buildSessionConfig, isOnDeviceProvider, type SonioxConfig } from './session-config';
 import { isNonRetryableErrorCode } from './retry-policy';
@@ -69,15 +70,6 @@ export interface SonioxClientOptions {
 export interface RecognitionError extends Error {
   code?: string;
   fatal?: boolean;
-}
-
-export interface TransportStatus {
-  supported: boolean;
-  state: string;
-  generation: number;
-  lastRelayAckAgeMs: number | null;
-  lastAudioAckAgeMs: number | null;
-  captureAgeMs: number | null;
 }
 
 export type ClientEvents = {
@@ -429,7 +421,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     }
   }
 
-  getTransportStatus(): TransportStatus {
+  getTransportStatus(): SoundTransportStatus {
     const now = this.opts.clock.now();
     const t = this._transport;
     return {

@@ -5,6 +5,9 @@ import type { PanelBox } from '../../components/live-subtitle-panel/panel-servic
 
 export type DotState = 'ok' | 'warn' | 'err' | 'off';
 
+/** The mark of a page whose captions run in full. */
+export const NOT_DEGRADED: Readonly<DegradedMode> = Object.freeze({ active: false, source: '', message: '', mode: 'original-only', retryAt: 0, fatal: false });
+
 export interface DegradedMode {
   active: boolean;
   source: string;
@@ -59,7 +62,7 @@ export interface StatusBarOptions {
 export function createStatusBar(options: StatusBarOptions) {
   const doc = options.document;
   const byId = (id: string) => doc.getElementById(id);
-  const degradedMode: DegradedMode = { active: false, source: '', message: '', mode: 'original-only', retryAt: 0, fatal: false };
+  const degradedMode: DegradedMode = { ...NOT_DEGRADED };
   const runtime: OperatorRuntimeStatus = { relayState: 'idle', relayConnected: false, listeners: 0, lastFinalAt: 0 };
   let bannerShown = false;
 

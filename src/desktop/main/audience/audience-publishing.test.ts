@@ -7,6 +7,7 @@ import type { networkInterfaces } from 'node:os';
 import { startPathProxy, type PathProxy } from '../../../../test/support/path-proxy';
 import { DualPublisher } from './dual-publisher';
 import { uplinkAddresses } from '../capture/dual-uplink';
+import { until } from '../../../../test/support/until';
 
 let relay: TestRelay | null = null;
 let soniox: FakeSoniox | null = null;
@@ -20,14 +21,6 @@ afterEach(async () => {
   soniox = null;
   audience = null;
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function publishing(config: Record<string, unknown>, logs: string[] = [], extra: Partial<AudiencePublishingOptions> = {}): AudiencePublishing {
   return createAudiencePublishing({

@@ -5,6 +5,7 @@ import { GENERIC_LISTEN_CHANNELS } from '../../../common/page-bridge/bridge-chan
 import { startFakeBroadcastServer, type FakeBroadcastServer, type FakePublisherConnection } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
 import { CAPTURE_NOTICES, ROLE_NOTICES } from './relay-notices';
+import { until } from '../../../../test/support/until';
 
 // The audience side as the desktop runs it: the caption window's records through the session
 // and the caption hub to the history and the relay, the main/backup switch, the listen link.
@@ -16,14 +17,6 @@ afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.dispose();
   for (const s of servers.splice(0)) await s.close();
 });
-
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function stageRig(config: Record<string, unknown> = {}): Promise<{ h: SessionHarness; server: FakeBroadcastServer; conn: FakePublisherConnection }> {
   const server = await startFakeBroadcastServer();

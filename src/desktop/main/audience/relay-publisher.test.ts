@@ -12,16 +12,9 @@ import { RelayPublisher, type RelayPublisherOptions } from './relay-publisher';
 import type { PublisherSocket, PublisherTimers } from './publisher-socket';
 import { CAPTURE_NOTICES } from './relay-notices';
 import { createRelayRuntime } from './relay-runtime';
+import { until } from '../../../../test/support/until';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
-
-async function until(condition: () => boolean, what = 'condition', ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
@@ -417,6 +410,51 @@ describe('RelayPublisher liveness', () => {
     r.clock.advance(0);
     const next = await connected(r, 2);
     await until(() => originals(next).includes('broken'), 'flushed final');
+  });
+
+  it('holds every final again oldest first with its own time when a send throws, and reconnects without a back-off', async () => {
+    const r = await rig();
+    r.publisher.connect();
+    const first = await connected(r);
+    // A reconnect has happened, so the next one would wait out a back-off.
+    first.close(4000, 'relay restarted');
+    await until(() => !r.publisher.isOpen, 'the first socket closed');
+    r.clock.advance(0);
+    const c = await connected(r, 2);
+    expect(r.publisher.reconnectAttempts).toBeGreaterThan(0);
+    c.withholdPongs = true;
+    const start = r.clock.clock.now();
+    r.publisher.publish(final('first'), { enabled: true });
+    r.clock.advance(500);
+    r.publisher.publish(final('second'), { enabled: true });
+    r.clock.advance(500);
+    r.sockets.at(-1)!.breakSends = true;
+    r.publisher.publish(final('third'), { enabled: true });
+    expect(r.publisher.pendingFinals.map((f) => [f.data.original, f.at - start])).toEqual([['first', 0], ['second', 500], ['third', 1000]]);
+    expect(r.publisher.unconfirmed).toEqual([]);
+    r.clock.advance(0);
+    const next = await connected(r, 3);
+    await until(() => originals(next).length === 3, 'the held finals on the new socket');
+    expect(next.messages.filter((m) => m.type === 'transcript_update').map((m) => [m.original, m.capturedAt])).toEqual([['first', start], ['second', start + 500], ['third', start + 1000]]);
+  });
+
+  it('keeps finals flushed after an outage unconfirmed until a ping sent after them is answered', async () => {
+    const r = await rig();
+    r.publisher.publish(final('held'), { enabled: true });
+    r.clock.advance(1500);
+    const c = await connected(r);
+    await until(() => originals(c).includes('held'), 'the flushed final');
+    // The ping the open sent went before the flush: its answer must not confirm the flushed final.
+    await until(() => r.timeline.some((e) => e.name === 'transport-state' && e.state === 'healthy'), 'the answer to the open ping');
+    expect(r.publisher.unconfirmed.map((f) => [f.data.original, f.at])).toEqual([['held', T0]]);
+    c.withholdPongs = true;
+    for (let i = 0; i < 8; i++) r.clock.advance(1000);
+    expect(r.runtime.relayLastError).toBe('ack-timeout');
+    expect(r.publisher.pendingFinals.map((f) => [f.data.original, f.at])).toEqual([['held', T0]]);
+    r.clock.advance(0);
+    const next = await connected(r, 2);
+    await until(() => originals(next).includes('held'), 'the final sent again');
+    expect(next.messages.find((m) => m.original === 'held')).toMatchObject({ held: true, capturedAt: T0 });
   });
 
   it('reconnects at once on checkNetwork without a socket, and fails a socket that cannot ping', async () => {

@@ -40,6 +40,11 @@ export interface HeldFinal {
   readonly data: Record<string, unknown>;
 }
 
+/** A final sent on the single socket: its own time to be held again with, and when it left. */
+export interface UnconfirmedFinal extends HeldFinal {
+  readonly sentAt: number;
+}
+
 export interface RelayPublisherOptions {
   getConfig(): PublisherConfig;
   runtime: RelayRuntime;
@@ -89,7 +94,7 @@ export class RelayPublisher {
   refusal: RelayRefusal | undefined;
   resumeAudio = false;
   pendingFinals: HeldFinal[] = [];
-  unconfirmed: HeldFinal[] = [];
+  unconfirmed: UnconfirmedFinal[] = [];
   lease: { epoch: string; elected: boolean } | undefined;
   primarySince: number;
   noMainSince: number | undefined;
@@ -511,6 +516,8 @@ export class RelayPublisher {
   }
 
   private captionTransportFailed(socket: PublisherSocket, reason: string): void {
+    // A send that threw says the socket is gone now: no back-off before the next one.
+    const delay = reason === 'send-failed' ? 0 : undefined;
     this.runtime.relayLastError = reason;
     this.holdUnconfirmed();
     this.socket = undefined;
@@ -523,7 +530,7 @@ export class RelayPublisher {
     } catch {
       // The socket is gone either way.
     }
-    this.scheduleReconnect();
+    this.scheduleReconnect(delay);
   }
 
   // ---- heartbeat and messages ---------------------------------------------------------------
@@ -652,7 +659,8 @@ export class RelayPublisher {
     for (const final of taken) {
       try {
         socket.send(JSON.stringify(final.data));
-        if (!socket.dualPublisher) this.addUnconfirmed(final);
+        // Sent now: the open socket's first ping left before this send and confirms nothing of it.
+        if (!socket.dualPublisher) this.addUnconfirmed({ ...final, sentAt: this.o.now() });
       } catch (error) {
         this.log(`[RELAY] Held caption send failed: ${this.safe(errorText(error))}`);
         this.queueFinal(final.data, final.at);
@@ -738,12 +746,14 @@ export class RelayPublisher {
       } catch (error) {
         this.log(`[RELAY] Send failed: ${this.safe(errorText(error))}`);
         if (isFinal) {
+          // The finals still unconfirmed are older than this one: held first, held stays oldest first.
+          this.holdUnconfirmed();
           this.queueFinal(data, now);
           this.sendFailed(socket);
         }
         return;
       }
-      if (isFinal && !socket.dualPublisher) this.addUnconfirmed({ at: now, data });
+      if (isFinal && !socket.dualPublisher) this.addUnconfirmed({ at: now, sentAt: now, data });
       return;
     }
     if (isFinal && enabled && primary && this.relayAddress()) {
@@ -767,18 +777,20 @@ export class RelayPublisher {
     else this.scheduleReconnect(0);
   }
 
-  private addUnconfirmed(final: HeldFinal): void {
+  private addUnconfirmed(final: UnconfirmedFinal): void {
     this.unconfirmed.push(final);
     if (this.unconfirmed.length > RELAY_PENDING_MAX) this.unconfirmed.splice(0, this.unconfirmed.length - RELAY_PENDING_MAX);
   }
 
   private confirmFinals(pingSentAt: number): void {
-    this.unconfirmed = this.unconfirmed.filter((f) => f.at >= pingSentAt);
+    this.unconfirmed = this.unconfirmed.filter((f) => f.sentAt >= pingSentAt);
   }
 
   private holdUnconfirmed(): void {
     for (const final of this.unconfirmed) this.queueFinal(final.data, final.at);
     this.unconfirmed = [];
+    // A flush that failed part-way held its failed finals before the ones it had sent.
+    this.pendingFinals.sort((a, b) => a.at - b.at);
   }
 
   private stopHeartbeat(): void {

@@ -13,19 +13,12 @@ import { CAPTURE_NOTICES } from './relay-notices';
 import { createRoomAudioPublisher, type AudioStartAnswer, type RoomAudioPublisherOptions } from './room-audio-publisher';
 import { DualPublisher } from './dual-publisher';
 import { uplinkAddresses } from '../capture/dual-uplink';
+import { until } from '../../../../test/support/until';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what} not met in time`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const ROOM = { orgId: 'acme', venueId: 'hall', sessionId: 'session-3f2a9c41b7d04e1a' };
 

@@ -80,8 +80,10 @@ describe('the dual uplink against live ingest', () => {
     await send(0, 5);
     await until(() => finals().length === 5, 10_000);
 
+    // The lane reconnects at once: its not-ready status may already be followed by a ready one.
+    const beforeCut = statuses.length;
     proxy.cut('127.0.0.1');
-    await until(() => statuses.at(-1)?.paths.find((p) => p.id === 'a')?.ready === false, 5000);
+    await until(() => statuses.slice(beforeCut).some((status) => status.paths.find((p) => p.id === 'a')?.ready === false), 5000);
     await send(5, 10);
     await until(() => finals().length === 10, 10_000);
 

@@ -4,15 +4,7 @@ import { startFakeZoomCaptions, type FakeZoomCaptions } from '../../../../test/f
 import { startFakeTeamsCaptions, type FakeTeamsCaptions } from '../../../../test/fakes/teams-captions/fake-teams-captions';
 import { createMeetingCaptionHttp } from './meeting-caption-http';
 import { meetingCaptionSide, MeetingCaptionSender, parseCaptionUrl, type MeetingCaptionSenderOptions, type MeetingCaptionStatus } from './meeting-caption-sender';
-
-/** Real input and output happen between checks; virtual time moves only when a test says so. */
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { until } from '../../../../test/support/until';
 
 const final = (text: string, extra: Record<string, unknown> = {}) => ({ isFinal: true, original: text, sourceLanguage: 'en', ...extra });
 

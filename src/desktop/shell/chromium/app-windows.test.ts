@@ -9,6 +9,7 @@ import type { ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 import { scratchEnv } from '../../../../test/support/scratch-env';
 import { HAVE_DESKTOP, startDesktopDisplay, type DesktopDisplay } from '../../../../test/support/desktop-display';
+import { until } from '../../../../test/support/until';
 
 // The page measures its window: an address bar or a tab strip would take height from the page.
 const MEASURE = `
@@ -62,15 +63,6 @@ afterAll(async () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   }
 }, 30_000);
-
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
   it('reports the screen of its display, not an assumed one, so windows are placed on it', () => {

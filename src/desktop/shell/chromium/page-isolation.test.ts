@@ -9,6 +9,7 @@ import type { BridgeMessage, BridgeSender, ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 import { RECEIVER_MARKER } from './transport-script';
 import { scratchEnv } from '../../../../test/support/scratch-env';
+import { until } from '../../../../test/support/until';
 
 // Runs as a page script, after the preload. Reports what it found through the bridge's log.
 const INTRUDER_SCRIPT = `
@@ -103,15 +104,6 @@ afterAll(async () => {
   await shell?.dispose();
   await rm(dir, { recursive: true, force: true });
 });
-
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 const reportOf = (what: string) => reports.find((r) => r.what === what);
 

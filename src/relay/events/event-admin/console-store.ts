@@ -1,7 +1,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync, type AtomicSyncFs } from '../../../node/atomic-writer';
-import { deepFreeze, fileStamp, unchangedFile, type FileStatus } from '../event-catalog';
+import { deepFreeze, fileStamp, unchangedFile, type FileStatus } from '../event-files/event-catalog';
 import { isRecord } from '../../../common/is-record';
 
 export type MemberRole = 'owner' | 'admin' | 'operator' | 'viewer';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeEvent } from '../event-registry';
+import { normalizeEvent } from '../event-files/event-registry';
 import type { OrganisationRecord } from './console-store';
 import { buildRawEvent, cleanForm, languagePlan, rawVoices, utcToZoned, zonedToUtc, type EventForm, type VoiceMenuChoice } from './event-form';
 

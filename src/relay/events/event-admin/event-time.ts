@@ -1,4 +1,4 @@
-import { createLocalClock, isKnownTimeZone } from '../local-clock';
+import { createLocalClock, isKnownTimeZone } from '../event-files/local-clock';
 
 const DAY_MS = 86_400_000;
 const HALF_DAY_MS = 43_200_000;

@@ -1,4 +1,5 @@
-import { acceptsReasoningEffort, OPENAI_BASE_URL } from '../openai-summarizer';
+import { acceptsReasoningEffort, chatCompletionsUrl, firstChoice, postChatCompletion, type ModelAnswer } from '../../../node/chat-completion';
+import { OPENAI_BASE_URL } from '../recaps/openai-summarizer';
 import { isRecord } from '../../../common/is-record';
 import type { ProgrammeParser } from './event-admin';
 import { daysBetween } from './event-time';
@@ -61,24 +62,16 @@ export function createOpenAIProgrammeParser(options: OpenAIProgrammeParserOption
       max_completion_tokens: 16000,
     };
     if (acceptsReasoningEffort(options.model)) body.reasoning_effort = 'low';
-    let response: Response;
-    let raw: string;
+    let answer: ModelAnswer;
     try {
-      response = await fetchImpl(`${base}/chat/completions`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      raw = await response.text();
+      answer = await postChatCompletion({ url: chatCompletionsUrl(base), headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` }, body, timeoutMs, fetch: fetchImpl });
     } catch {
       throw new FetchError(504, 'Programme import took too long; try a shorter part');
     }
-    if (!response.ok) throw new FetchError(502, `Programme import failed (${response.status})`);
-    const answer: unknown = JSON.parse(raw);
-    const choice = isRecord(answer) && Array.isArray(answer.choices) && isRecord(answer.choices[0]) ? answer.choices[0] : {};
-    if (choice.finish_reason === 'length') throw new FetchError(422, 'The programme is too long to read at once; import it day by day');
-    const message = isRecord(choice.message) ? choice.message.content : undefined;
+    if (!answer.ok) throw new FetchError(502, `Programme import failed (${answer.status})`);
+    if (answer.json === undefined) throw new FetchError(502, 'Programme import returned an unreadable answer; try again');
+    const { content: message, finishReason } = firstChoice(answer.json);
+    if (finishReason === 'length') throw new FetchError(422, 'The programme is too long to read at once; import it day by day');
     if (typeof message !== 'string' || message === '') return {};
     try {
       return JSON.parse(message) as unknown;
