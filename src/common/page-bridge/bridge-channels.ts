@@ -192,6 +192,7 @@ export const GENERIC_LISTEN_CHANNELS: ReadonlySet<string> = new Set([
   'capture:command',
   'capture:retry',
   'overlay:toggle-controls-lock',
+  'overlay:request-close',
   'speaker-names:update',
   'batch:file-selected',
   'editor:full-text',

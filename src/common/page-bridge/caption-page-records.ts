@@ -131,3 +131,6 @@ export function parseRelayAudioClosedNotice(value: unknown): RelayAudioClosedNot
     reason: typeof record.reason === 'string' ? record.reason.slice(0, 200) : '',
   };
 }
+
+/** The caption window's query parameter with the box ("x,y,width,height", window pixels) of the strip its page replaces. */
+export const STRIP_BOX_PARAM = 'stripBox';

@@ -67,13 +67,16 @@ export interface ShellApp {
 
 export type WindowEvent =
   | { type: 'closed' }
-  | { type: 'close'; preventDefault(): void }
+  /** `byUser`: the user closed it (a close key, the window manager's close), not the program. */
+  | { type: 'close'; preventDefault(): void; byUser: boolean }
   /** A close went ahead but the page asked to stay (its unload handler refused); the window remains. */
   | { type: 'unload-refused' }
   | { type: 'crashed'; reason: string; exitCode: number }
   | { type: 'unresponsive' }
   | { type: 'responsive' }
   | { type: 'did-finish-load' }
+  /** The page is loaded and drawn where the window is: showing it now shows no empty frame. Once per window. */
+  | { type: 'ready-to-show' }
   /** A console message of the page, with the address of its script and its line (from 1). */
   | { type: 'console-message'; message: string; source: string; line: number }
   | { type: 'focus' }

@@ -90,6 +90,8 @@ export interface WindowRecord {
   blur(): void;
   /** Marks the window gone (closed by the user or the shell); emits "closed" once. */
   finish(): void;
+  /** The user closes the window (a close key, the window manager's close): a close the main process may hold. */
+  userClose(): void;
   /** Starts loading the first page. */
   start(): Promise<void>;
   /** The address the window was last asked to load. */
@@ -203,6 +205,20 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     options.log(`[SECURITY] Window ${options.id} no longer shows its own page (now ${originOf(current)}); pushes to it are dropped`);
   };
 
+  const close = (byUser: boolean): void => {
+    if (state.destroyed || closing) return;
+    let prevented = false;
+    closing = true;
+    try {
+      emit({ type: 'close', preventDefault: () => void (prevented = true), byUser });
+    } finally {
+      closing = false;
+    }
+    if (prevented) return;
+    if (backend?.requestClose) backend.requestClose();
+    else finish();
+  };
+
   const shellPage: ShellPage = {
     id: options.pageId,
     url: () => backend?.currentUrl?.() ?? state.url,
@@ -246,19 +262,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       state.minimized = true;
       setFocused(false);
     },
-    close() {
-      if (state.destroyed || closing) return;
-      let prevented = false;
-      closing = true;
-      try {
-        emit({ type: 'close', preventDefault: () => void (prevented = true) });
-      } finally {
-        closing = false;
-      }
-      if (prevented) return;
-      if (backend?.requestClose) backend.requestClose();
-      else finish();
-    },
+    close: () => close(false),
     destroy: () => finish(),
     getBounds: () => (alive(), { ...state.bounds }),
     setBounds(bounds) {
@@ -363,6 +367,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       if (!state.destroyed) setFocused(false);
     },
     finish,
+    userClose: () => close(true),
     start: loadOpenedUrl,
     openedUrl: () => state.url,
     loading: () => loadsUnderWay > 0,

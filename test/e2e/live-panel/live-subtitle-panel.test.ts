@@ -42,9 +42,9 @@ interface Opened {
   conn: FakeSpeechConnection;
 }
 
-async function openOverlay(extra: Record<string, unknown> = {}, page: { initScript?: string; main?: FakeCaptionMain } = {}): Promise<Opened> {
+async function openOverlay(extra: Record<string, unknown> = {}, page: { initScript?: string; main?: FakeCaptionMain; query?: Record<string, string> } = {}): Promise<Opened> {
   const main = page.main ?? createFakeCaptionMain();
-  const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
+  const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, ...page.query });
   const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args), {
     initScript: page.initScript,
   });
@@ -132,6 +132,30 @@ describe('live subtitle panel on the caption page', () => {
       // A key put in place since: the fault alone.
       await p.push(RELAY_KEY_ISSUE_PUSH, '');
       await expect.poll(() => p.page.locator('.lsp-subtitle-error').textContent()).toBe(ISSUE_TEXTS.computerAudioLinux);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('made anew for a strip, starts at that strip’s place and size and keeps them until its own captions come', async () => {
+    const { p, page, conn, main } = await openOverlay({}, { query: { stripBox: '200,380,900,260' } });
+    try {
+      const panel = () =>
+        page.evaluate(() => {
+          const element = document.getElementById('liveSubtitlePanelContainer')!;
+          return { x: Number.parseFloat(element.style.left), y: Number.parseFloat(element.style.top), width: element.offsetWidth, height: element.offsetHeight };
+        });
+      await page.waitForFunction(() => document.querySelector('#liveSubtitlePanelContainer .lsp-status-text')?.textContent === 'Ready to speak');
+      // Every region the window heard of, from the first, is the strip it replaces.
+      const regions = () => main.sent('caption:overlay-region').map((r) => { const { x, y, width, height } = r as { x: number; y: number; width: number; height: number }; return { x, y, width, height }; });
+      expect(await panel()).toEqual({ x: 200, y: 380, width: 900, height: 260 });
+      expect(regions().length).toBeGreaterThan(0);
+      expect(new Set(regions().map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ x: 200, y: 380, width: 900, height: 260 })]));
+      // Its own captions fit it to them, its lower edge kept.
+      conn.sendTokens([token('Good morning.', true, 'original', 'en')]);
+      await expect.poll(async () => (await panel()).height).not.toBe(260);
+      const fitted = await panel();
+      expect(fitted.y + fitted.height).toBe(640);
     } finally {
       await p.context.close();
     }

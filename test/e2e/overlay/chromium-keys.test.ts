@@ -2,7 +2,9 @@
 // "Translate for myself" leaves the caption strip as the only window, and every browser key
 // typed there (view source, new window, new tab, developer tools, history, print …) opens no
 // window of Chromium's, while the application menu's keys still do their job: Ctrl+U shows a
-// file chooser whose file is transcribed as a dropped one.
+// file chooser whose file is transcribed as a dropped one. Closing the strip (Ctrl+W, the window
+// manager's close) asks as its × does; a right-click shows Chromium's menu only over a text
+// field, and the editing keys Chromium keeps still copy and paste.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -47,6 +49,41 @@ async function typeOnStrip(keys: string): Promise<void> {
   const id = await until(() => x11(['search', '--onlyvisible', '--name', `^${STRIP_TITLE}$`]).split('\n').find(Boolean), 'the strip window');
   x11(['windowactivate', '--sync', id]);
   x11(['key', '--clearmodifiers', keys]);
+}
+
+/** Menus and other pop-ups on the screen: windows the window manager does not frame (override-redirect), shown. */
+function popups(): string[] {
+  const xwininfo = (args: string[]) => {
+    try {
+      return execFileSync('xwininfo', args, { env: { ...process.env, DISPLAY: display.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    } catch {
+      return '';
+    }
+  };
+  const ids = [...xwininfo(['-root', '-children']).matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1]!);
+  return ids.filter((id) => {
+    const info = xwininfo(['-id', id]);
+    return /Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info);
+  });
+}
+
+/** Right-clicks a point of a page's window, as the user's mouse does. */
+function rightClick(windowId: string, point: { x: number; y: number }): void {
+  x11(['mousemove', '--window', windowId, String(Math.round(point.x)), String(Math.round(point.y))]);
+  x11(['click', '3']);
+}
+
+/** The Settings window, open on a tab, active and alone beside the strip (a launcher left open could cover it), with its X window. */
+async function openSettings(tab: string): Promise<{ page: Page; id: string }> {
+  world.main!.windows.get('workflow')?.destroy();
+  await until(() => (shownTitles().some((t) => t.startsWith('New session')) ? undefined : true), 'the launcher to close');
+  world.main!.sideWindows.createSettingsWindow(tab);
+  const page = await world.pageShowing('desktop/pages/settings/index.html');
+  const id = await until(() => x11(['search', '--onlyvisible', '--name', '^Settings – Quorel Voice$']).split('\n').find(Boolean), 'the settings window');
+  await page.locator(`#${tab}`).waitFor({ state: 'visible' });
+  x11(['windowactivate', '--sync', id]);
+  await until(() => (x11(['getactivewindow']).trim() === String(Number(id)) ? true : undefined), 'the settings window to be active');
+  return { page, id };
 }
 
 const browserWindows = () => shownTitles().filter((t) => /Chromium|DevTools|view-source:|New Tab|Save File|Open File|History|Downloads|Print/i.test(t));
@@ -144,5 +181,81 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
     expect(await batchOutcome(caption)).toBe('All files saved!');
     expect(savedTranscript(audio)?.text).toBe('Transcription for interview.wav\n\n[ORIGINAL]\nimported words');
+  }, 60_000);
+
+  it("Ctrl+W and the window manager's close (Alt+F4) on the strip ask as its × does, and the session keeps running", async () => {
+    for (const keys of ['ctrl+w', 'alt+F4']) {
+      await typeOnStrip(keys);
+      const prompt = caption.locator('.lsp-close-prompt');
+      await prompt.waitFor({ timeout: 10_000 });
+      expect(await prompt.locator('button').allTextContents(), keys).toEqual(['Quit', 'New Session...', 'Keep running']);
+      expect(caption.isClosed()).toBe(false);
+      expect(world.shell!.quitState().quitting).toBe(false);
+      await caption.click('.lsp-close-prompt [data-action="close-cancel"]');
+      await prompt.waitFor({ state: 'detached' });
+    }
+    expect(world.main!.lifecycle.active).toBe(true);
+    expect(shownTitles()).toContain(STRIP_TITLE);
+  }, 60_000);
+
+  it('Ctrl+W in Settings closes Settings', async () => {
+    const settings = await openSettings('general');
+    x11(['windowactivate', '--sync', settings.id]);
+    x11(['key', '--clearmodifiers', 'ctrl+w']);
+    await until(() => (shownTitles().includes('Settings – Quorel Voice') ? undefined : true), 'the settings to close');
+    expect(settings.page.isClosed()).toBe(true);
+    expect(shownTitles()).toContain(STRIP_TITLE);
+  }, 60_000);
+
+  it("a right-click opens no menu of Chromium's over the strip, and its editing menu over a text field in Settings", async () => {
+    // What the page itself hears of the right-click: the event, its default already refused.
+    await caption.evaluate(() => {
+      const heard: boolean[] = [];
+      (window as unknown as { heardContextMenu: boolean[] }).heardContextMenu = heard;
+      addEventListener('contextmenu', (event) => heard.push(event.defaultPrevented));
+    });
+    const strip = await until(() => x11(['search', '--onlyvisible', '--name', `^${STRIP_TITLE}$`]).split('\n').find(Boolean), 'the strip window');
+    const row = (await caption.locator('.lsp-subtitle-row').boundingBox())!;
+    const before = popups();
+    rightClick(strip, { x: row.x + row.width / 2, y: row.y + row.height / 2 });
+    await until(() => caption.evaluate(() => ((window as unknown as { heardContextMenu: boolean[] }).heardContextMenu.length > 0 ? true : undefined)), 'the right-click on the strip');
+    // A menu Chromium opens shows within a few hundred milliseconds.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(popups().filter((id) => !before.includes(id)), 'no menu over the strip').toEqual([]);
+    expect(await caption.evaluate(() => (window as unknown as { heardContextMenu: boolean[] }).heardContextMenu)).toEqual([true]);
+
+    const settings = await openSettings('broadcast');
+    await settings.page.locator('#deviceName').scrollIntoViewIfNeeded();
+    const field = (await settings.page.locator('#deviceName').boundingBox())!;
+    const shown = popups();
+    rightClick(settings.id, { x: field.x + 10, y: field.y + field.height / 2 });
+    const menu = await until(() => popups().find((id) => !shown.includes(id)), "Chromium's editing menu over the field", 10_000);
+    x11(['key', 'Escape']);
+    await until(() => (popups().includes(menu) ? undefined : true), 'the menu to close');
+    await settings.page.close();
+  }, 60_000);
+
+  it('Ctrl+C in a field of Settings copies its text, which Ctrl+V then pastes into another', async () => {
+    const settings = await openSettings('broadcast');
+    const words = `copied laptop ${Date.now()}`;
+    const clickField = async (selector: string) => {
+      await settings.page.locator(selector).scrollIntoViewIfNeeded();
+      const box = (await settings.page.locator(selector).boundingBox())!;
+      x11(['windowactivate', '--sync', settings.id]);
+      x11(['mousemove', '--window', settings.id, String(Math.round(box.x + 10)), String(Math.round(box.y + box.height / 2))]);
+      x11(['click', '1']);
+      await until(() => settings.page.evaluate((s) => (document.activeElement === document.querySelector(s) ? true : undefined), selector), `${selector} to take the focus`);
+    };
+    await clickField('#deviceName');
+    x11(['key', '--clearmodifiers', 'ctrl+a']);
+    x11(['type', '--delay', '20', words]);
+    await until(async () => ((await settings.page.inputValue('#deviceName')) === words ? true : undefined), 'the typed words');
+    x11(['key', '--clearmodifiers', 'ctrl+a']);
+    x11(['key', '--clearmodifiers', 'ctrl+c']);
+    await clickField('#orgId');
+    x11(['key', '--clearmodifiers', 'ctrl+a']);
+    x11(['key', '--clearmodifiers', 'ctrl+v']);
+    await until(async () => ((await settings.page.inputValue('#orgId')) === words ? true : undefined), 'the pasted words in the other field', 10_000);
+    await settings.page.close();
   }, 60_000);
 });

@@ -8,6 +8,8 @@ import { MicVisualizer } from '../../../browser/mic-visualizer';
 import type { CaptionPageOptions } from '../caption-page-options';
 import type { PageValues } from '../state/page-values';
 import { pageSystem } from '../../../browser/page-system';
+import { parseStripBox } from '../../components/live-subtitle-panel/panel-geometry';
+import { STRIP_BOX_PARAM } from '../../../common/page-bridge/caption-page-records';
 
 export interface DisplayAssemblyOptions extends Pick<CaptionPageOptions, 'alert' | 'bridge' | 'cancelFrame' | 'clock' | 'console' | 'document' | 'fetch' | 'query' | 'requestFrame' | 'storage' | 'timers' | 'window'> {
   values: PageValues;
@@ -70,6 +72,7 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
       platform: pageSystem(options.window.navigator),
       console: options.console,
       bridge: { stepCaptionFont: call(bridge?.stepCaptionFont), reportOverlayRegion: call(bridge?.reportOverlayRegion), openSettingsWindow: call(bridge?.openSettingsWindow), openLauncher: call(bridge?.openLauncher), openExternal: call(bridge?.openExternal) },
+      startBox: parseStripBox(new URLSearchParams(options.query).get(STRIP_BOX_PARAM)),
       createLevelMeter: () => new MicVisualizer({ container: null, requestFrame: options.requestFrame, cancelFrame: options.cancelFrame }),
       // The panel's file queue asks the main process for its batch settings, the dropped file's
       // authorisation, the dialog, the read and the save beside the source.

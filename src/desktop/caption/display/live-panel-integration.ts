@@ -397,6 +397,9 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     attachImportedFileListener();
   }
 
+  // A close key or the window manager's close on the strip: what its × does.
+  bridge?.listen?.('overlay:request-close', () => (livePanel ? livePanel.requestClose() : controls.handleLivePanelClose()));
+
   options.window.addEventListener('capture-readiness', (event) => {
     const detail = (event as CustomEvent<CaptureReadiness | null>).detail;
     if (!detail || typeof detail !== 'object') return;

@@ -38,6 +38,7 @@ const services: PanelServices = {
   bridge: null,
   zones: null,
   overlayParts: () => [],
+  startBox: null,
   createLevelMeter: null,
   batch: { main: {}, fetch: (...args) => window.fetch(...args), sleep: (ms) => new Promise((resolve) => window.setTimeout(resolve, ms)), alert: showMessage },
 };

@@ -76,6 +76,14 @@ export function clampPositionToBounds(x: number, y: number, box: Size, dock: Doc
   return { x: nx, y: ny };
 }
 
+/** The box of a strip a new panel takes over, from its "x,y,width,height" text; null for anything else. */
+export function parseStripBox(text: string | null): (Position & Size) | null {
+  const parts = (text ?? '').split(',');
+  if (parts.length !== 4 || parts.some((part) => !/^-?\d+(\.\d+)?$/.test(part.trim()))) return null;
+  const [x, y, width, height] = parts.map(Number) as [number, number, number, number];
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
 /** Size and position held within the window; `measured` is the collapsed pill's own box. */
 export function sanitizeGeometry(
   size: Size,

@@ -43,6 +43,8 @@ export class PanelPlacement {
   private resizeState: { startX: number; startY: number; initialWidth: number; initialHeight: number } | null = null;
   private regionReportDue = false;
   private heldStill = false;
+  // The height of the strip this panel replaced, kept until its own captions come.
+  private keptHeight: number | null = null;
 
   constructor(
     private readonly container: HTMLElement,
@@ -54,10 +56,12 @@ export class PanelPlacement {
     const storage = services.storage();
     const warn = (...args: unknown[]) => services.console.warn(...args);
     const box = this.windowBox();
-    this.size = loadSize(storage, box, warn);
-    this.position = loadPosition(storage, box, this.size.width, warn);
+    const start = services.startBox;
+    this.size = start ? { width: start.width, height: start.height } : loadSize(storage, box, warn);
+    this.position = start ? { x: start.x, y: start.y } : loadPosition(storage, box, this.size.width, warn);
     this.dock = loadDock(storage);
     this.sanitizeInitialGeometry();
+    this.keptHeight = start ? this.size.height : null;
   }
 
   /** Held still while something opened from the strip is used; released, it fits its captions again. */
@@ -225,7 +229,8 @@ export class PanelPlacement {
         // The gap is a few pixels; the question still shows.
       }
     }
-    const height = Math.max(MIN_OVERLAY_HEIGHT, controls + asked + content + spacing);
+    if (this.keptHeight !== null && hasCaptions(row)) this.keptHeight = null;
+    const height = Math.max(this.keptHeight ?? MIN_OVERLAY_HEIGHT, controls + asked + content + spacing);
     if (Math.abs(height - this.size.height) <= HEIGHT_FIT_TOLERANCE) return;
     const bottom = this.position.y + this.size.height;
     this.size = { ...this.size, height };
@@ -342,4 +347,9 @@ export class PanelPlacement {
     this.saveSize();
     this.host.notifyPanelResize();
   }
+}
+
+/** Whether the caption row shows words (not only its state's own text). */
+function hasCaptions(row: HTMLElement): boolean {
+  return [...row.querySelectorAll('.lsp-caption-inline')].some((caption) => (caption.textContent ?? '').trim() !== '');
 }

@@ -45,6 +45,11 @@ export interface PanelServices {
    * reported with it. Parts that keep beside the panel are first placed by its box.
    */
   overlayParts: (panel: PanelBox) => readonly Element[];
+  /**
+   * The strip this panel replaces (a caption window made anew): the panel starts at its place and
+   * size, and keeps its height until its own captions come. Null for a panel of its own.
+   */
+  startBox: { x: number; y: number; width: number; height: number } | null;
   /** Makes the level meter; null: this page has none. */
   createLevelMeter: (() => LevelMeter) | null;
   batch: { main: BatchMainRequests; fetch: typeof fetch; sleep: (ms: number) => Promise<void>; alert: (text: string) => void };

@@ -197,6 +197,79 @@ describe('caption window modes', () => {
   });
 });
 
+describe('the caption strip made anew (a language change)', () => {
+  it('opens the new strip at the old one’s box, and closes the old one only once the new one is drawn', async () => {
+    const h = await harness();
+    const old = await running(h, 'personal-translation');
+    await h.pageOf('caption').send(ops.reportOverlayRegion.channel, {
+      x: 319,
+      y: 700,
+      width: 1300,
+      height: 240,
+      boxes: [
+        { x: 319, y: 760, width: 961, height: 180 },
+        { x: 900, y: 700, width: 400, height: 60 },
+      ],
+    });
+    h.shell.holdDrawing();
+    const events: string[] = [];
+    old.on('closed', () => events.push('old closed'));
+    const replaced = h.main.captionWindow.recreateSubtitlesWindowForModeChange();
+    await tick();
+    const fresh = h.main.windows.get('caption')!;
+    expect(fresh).not.toBe(old);
+    fresh.on('ready-to-show', () => events.push('new drawn'));
+    // The new page lays its strip out where the old one is, at its size; a picker is no part of it.
+    expect(h.shell.stateOf(fresh).query.stripBox).toBe('319,760,961,180');
+    expect(h.shell.stateOf(fresh).query.targetLanguage).toBe(h.shell.stateOf(old).query.targetLanguage);
+    // Its window is cut to that box from its first placement: it never shows anywhere else.
+    expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
+    // The old strip stays on screen while the new one has yet to be drawn, however long that takes.
+    await tick(4000);
+    expect(old.isDestroyed()).toBe(false);
+    expect(h.main.windows.all()).toEqual([fresh]);
+    h.shell.draw(fresh);
+    await replaced;
+    expect(events).toEqual(['new drawn', 'old closed']);
+    expect(h.shell.quitState().quitting).toBe(false);
+  });
+
+  it('lets the old strip go after 5 s when the new one is never drawn, and a page that never drew its strip hands on no box', async () => {
+    const h = await harness();
+    const old = await running(h, 'personal-translation');
+    h.shell.holdDrawing();
+    const replaced = h.main.captionWindow.recreateSubtitlesWindowForModeChange();
+    await tick();
+    const fresh = h.main.windows.get('caption')!;
+    expect(h.shell.stateOf(fresh).query.stripBox).toBeUndefined();
+    // (The first millisecond went by above.)
+    await tick(4998);
+    expect(old.isDestroyed()).toBe(false);
+    await tick(1);
+    await replaced;
+    expect(old.isDestroyed()).toBe(true);
+    expect(h.main.windows.all()).toEqual([fresh]);
+  });
+});
+
+describe("the user's close of the caption strip", () => {
+  it('asks its page to do what its × does, while the program’s own close goes ahead', async () => {
+    const h = await harness();
+    const caption = await running(h, 'personal-translation');
+    const page = h.pageOf('caption');
+    h.shell.closeByUser(caption);
+    await tick();
+    expect(caption.isDestroyed()).toBe(false);
+    expect(page.pushesOn('overlay:request-close')).toEqual([[]]);
+    expect(h.shell.quitState().quitting).toBe(false);
+    // The window's own close, as the session's end or a language change makes it, is not held.
+    caption.close();
+    await tick();
+    expect(caption.isDestroyed()).toBe(true);
+    expect(page.pushesOn('overlay:request-close')).toEqual([[]]);
+  });
+});
+
 describe('caption font step and page log', () => {
   it('moves the size by 4 in the number’s direction, within 12 to 120, only for the caption window', async () => {
     const h = await harness({ config: { ...KEYED_CONFIG, fontSize: 116 } });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { BRIDGE_PUSHES } from '../../../common/page-bridge/bridge-channels';
-import { parseCaptureDrainRequest } from '../../../common/page-bridge/caption-page-records';
+import { parseCaptureDrainRequest, STRIP_BOX_PARAM } from '../../../common/page-bridge/caption-page-records';
 import type { BridgeSender, DesktopShell, Display, Rectangle, ShellWindow, WindowOptions } from '../../shell/types';
 import type { ConfigPushes } from '../bridge/config-pushes';
 import { isSenderWindow } from '../bridge/sender-tests';
@@ -19,6 +19,8 @@ import { scalarText } from '../../../common/scalar-text';
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
 export const CONTROLS_LOCK_PUSH = 'overlay:toggle-controls-lock';
+/** The user closed the caption window (a close key, the window manager's close): the page does what its × does. */
+export const REQUEST_CLOSE_PUSH = 'overlay:request-close';
 export const SPEAKER_NAMES_PUSH = 'speaker-names:update';
 
 export type CaptionMode = 'overlay' | 'screen';
@@ -73,7 +75,7 @@ export interface SubtitleWindowOptions extends WindowOptions {
 }
 
 export interface CaptionWindow {
-  createSubtitlesWindow(): ShellWindow;
+  createSubtitlesWindow(strip?: Rectangle): ShellWindow;
   current(): ShellWindow | null;
   switchModeInPlace(newMode: unknown, options?: { platform?: NodeJS.Platform }): boolean;
   recreateSubtitlesWindowForModeChange(targetMode?: CaptionMode): Promise<void>;
@@ -110,6 +112,8 @@ const CRASH_WINDOW_MS = 5 * 60_000;
 const HANG_LIMIT_MS = 10_000;
 const BOUNDS_REASSERT_MS = [120, 650];
 const CLOSE_FALLBACK_MS = 1000;
+/** How long an old caption window waits for its replacement to be drawn before it goes anyway. */
+const DRAW_WAIT_MS = 5000;
 const AFTER_CLOSE_MS = 2000;
 const RECOVERY_DRAIN_MS = 5000;
 const FONT_MIN = 12;
@@ -154,6 +158,8 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
   const liveTimers = new Set<unknown>();
   let disposed = false;
   let replacement: Promise<void> | null = null;
+  // Per caption window, where its page last drew its strip.
+  const stripBoxes = new WeakMap<ShellWindow, Rectangle>();
 
   /** Runs a close-and-reopen of the caption window as one replacement that others can see. */
   async function asReplacement(replace: () => Promise<void> | void): Promise<void> {
@@ -262,13 +268,15 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     reassertBounds(window);
   }
 
-  function createSubtitlesWindow(): ShellWindow {
+  /** The caption window; one replacing a strip gets that strip's box (window pixels) for its own. */
+  function createSubtitlesWindow(strip?: Rectangle): ShellWindow {
     const existing = current();
     if (existing) return existing;
     const windowMode = mode();
     const windowOptions = getSubtitleWindowOptions(platform, windowMode, getSelectedBounds());
     const { fullscreen: _f, fullscreenable: _fa, hasShadow: _s, thickFrame: _t, visibleOnAllWorkspaces: _v, ...shellOptions } = windowOptions;
-    const { window } = windows.open('caption', () => ({ ...shellOptions, page: pageFile, query: captionPageQuery() }));
+    const query = { ...captionPageQuery(), ...(strip ? { [STRIP_BOX_PARAM]: stripBoxText(strip) } : {}) };
+    const { window } = windows.open('caption', () => ({ ...shellOptions, page: pageFile, query }));
     applySubtitlesWindowPrivacy(window, windowMode === 'overlay');
     const pageId = window.page.id;
 
@@ -291,6 +299,12 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       window.on('console-message', (event) => rendererLog.append(`[RENDERER] ${event.message} (${event.source}:${event.line})`));
     }
     options.onCaptionWindowCreated?.();
+    // The strip is often a session's only window: it asks before it ends one, as its × does.
+    window.on('close', (event) => {
+      if (event.type !== 'close' || !event.byUser) return;
+      event.preventDefault();
+      window.send(REQUEST_CLOSE_PUSH);
+    });
 
     let hangTimer: unknown = null;
     const clearHang = () => {
@@ -441,9 +455,31 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     await asReplacement(async () => {
       // The new page starts capturing by itself; what the old one holds must be saved first.
       if (captureJournalEnabled(options.env)) await drain(window, false, RECOVERY_DRAIN_MS);
+      if (window.isDestroyed() || current() !== window) return;
+      // The new window opens where the old strip is, at its size, and the old one stays until the
+      // new one is drawn: the strip neither vanishes nor jumps meanwhile.
+      const strip = mode() === 'overlay' ? stripBoxes.get(window) : undefined;
+      windows.release('caption', window);
+      const fresh = createSubtitlesWindow(strip);
+      // Its first place on the screen is the strip's, before it shows.
+      if (strip) fresh.setShape([strip]);
+      configPushes.sendConfigTo(fresh);
+      await drawnOrGone(fresh);
       await closeAndWait(window, later, CLOSE_FALLBACK_MS);
-      if (current()) return;
-      configPushes.sendConfigTo(createSubtitlesWindow());
+    });
+  }
+
+  /** Settles once the window is drawn, has gone, or has had `DRAW_WAIT_MS` to draw. */
+  function drawnOrGone(window: ShellWindow): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (window.isDestroyed()) return resolve();
+      const done = () => {
+        timers.clearTimeout(timer);
+        for (const listener of listeners) listener.dispose();
+        resolve();
+      };
+      const listeners = (['ready-to-show', 'closed', 'crashed'] as const).map((type) => window.on(type, done));
+      const timer = timers.setTimeout(done, DRAW_WAIT_MS);
     });
   }
 
@@ -474,7 +510,10 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       const window = current();
       if (!window || !isSenderWindow(sender, window) || mode() !== 'overlay') return;
       const shape = parseOverlayShape(region, window.getBounds());
-      if (shape.length > 0) window.setShape(shape);
+      if (shape.length === 0) return;
+      window.setShape(shape);
+      // The panel's own box comes first; a replacement takes it over.
+      stripBoxes.set(window, shape[0]!);
     },
     handleFontStep(sender, value) {
       if (!isSenderWindow(sender, current())) return;
@@ -525,6 +564,10 @@ export function parseOverlayRegion(value: unknown, window: Rectangle): Rectangle
   const bottom = Math.min(window.height, Math.ceil((y as number) + (height as number)));
   if (right - left < 1 || bottom - top < 1) return null;
   return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+function stripBoxText(box: Rectangle): string {
+  return [box.x, box.y, box.width, box.height].map((n) => String(Math.round(n))).join(',');
 }
 
 function errorText(error: unknown): string {

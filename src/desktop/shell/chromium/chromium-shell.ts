@@ -49,7 +49,7 @@ import {
   heldFileNumber,
 } from './transport-script';
 import { ShellFile } from '../shell-file';
-import { menuKeyScript } from './menu-key-script';
+import { isCloseKey, menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
 import { createKeepAliveWindow } from './keep-alive-window';
 
@@ -148,6 +148,11 @@ interface ChromiumWindowEntry {
   hangTimer: unknown;
   /** A close is waiting for the page's unload handler. */
   closeRequested: boolean;
+  /** Reloads the main process asked for, under way: their unload goes ahead. */
+  reloading: number;
+  /** The first document has loaded, and "ready-to-show" has been said. */
+  loaded: boolean;
+  drawnSaid: boolean;
 }
 
 const BASE_ARGS = [
@@ -490,7 +495,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === bindingName) void receive(entry, executionContextId, payload).catch(reportSoft);
-      if (name === menuKeysBinding && isOwnTopContext(entry, executionContextId)) clickByAccelerator(services.records().applicationMenu ?? [], payload, process.platform);
+      if (name !== menuKeysBinding || !isOwnTopContext(entry, executionContextId)) return;
+      // The close keys close the window they were typed in, as the window manager's close does.
+      if (isCloseKey(payload)) entry.record.userClose();
+      else clickByAccelerator(services.records().applicationMenu ?? [], payload, process.platform);
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) entry.documentUrl = frame.url + (frame.urlFragment ?? '');
@@ -570,6 +578,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     } finally {
       if (objectId) void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     }
+  };
+
+  /** Lets the document's next unload go to its own handlers; a document without the shell's transport has no hold. */
+  const releaseUnload = async (entry: ChromiumWindowEntry): Promise<void> => {
+    const contextId = entry.transportContext;
+    if (contextId === undefined) return;
+    await deliver(entry, contextId, { type: 'release-unload' }).catch(() => false);
   };
 
   const isOwnTopContext = (entry: ChromiumWindowEntry, contextId: number): boolean => {
@@ -742,7 +757,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       keepAlive.opened(page);
       await connect(entry, page, ctx);
       page.on('domcontentloaded', () => void entry.placement?.documentLoaded().catch(reportSoft));
-      page.on('load', () => record.emit({ type: 'did-finish-load' }));
+      page.on('load', () => {
+        entry.loaded = true;
+        record.emit({ type: 'did-finish-load' });
+        saidDrawn(entry);
+      });
       page.on('console', (message) => {
         const at = message.location();
         record.emit({ type: 'console-message', message: message.text(), source: at.url, line: at.lineNumber + 1 });
@@ -761,6 +780,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           record.emit({ type: 'unload-refused' });
           return;
         }
+        if (unload && !record.loading() && !entry.reloading) {
+          // Nobody here asked the page to go: the window manager's close, or Chromium's own.
+          // The window stays, and closes the shell's way, which the main process may hold.
+          void dialog.dismiss().catch(() => undefined);
+          record.userClose();
+          return;
+        }
         // A load the main process asked for goes ahead; pages get no other dialogs.
         void (unload ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       });
@@ -769,6 +795,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
       else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
       else await entry.placement?.place(bounds, shape, isOverlay(windowOptions, bounds));
+      saidDrawn(entry);
       return page;
     });
     const entry: ChromiumWindowEntry = {
@@ -791,6 +818,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       unresponsive: false,
       hangTimer: undefined,
       closeRequested: false,
+      reloading: 0,
+      loaded: false,
+      drawnSaid: false,
     };
     pageReady.catch(reportError);
     record.attach({
@@ -802,7 +832,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       reload() {
         entry.transportReady = false;
-        void pageReady.then((page) => page.reload({ waitUntil: 'load' })).catch(reportSoft);
+        entry.reloading += 1;
+        void pageReady
+          .then((page) => page.reload({ waitUntil: 'load' }))
+          .catch(reportSoft)
+          .finally(() => (entry.reloading -= 1));
       },
       async capture() {
         const page = await pageReady;
@@ -825,6 +859,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       place(bounds, shape) {
         void pageReady
           .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape, isOverlay(windowOptions, bounds))))
+          .then(() => saidDrawn(entry))
           // A window that closed meanwhile (the caption window restarting) has no place to take.
           .catch((error: unknown) => {
             if (!record.window.isDestroyed()) reportSoft(error);
@@ -841,6 +876,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         entry.closeRequested = true;
         void keepAlive
           .beforeClose(page)
+          // The page's own handlers decide this close, not the hold for closes nobody asked for.
+          .then(() => releaseUnload(entry))
           .then(() => page.close({ runBeforeUnload: true }))
           .catch(() => record.finish());
       },
@@ -858,6 +895,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     void record.start().catch(reportSoft);
     scheduleHangCheck(entry);
     return record.window;
+  };
+
+  /** "ready-to-show", once: the page has loaded and the window is shown where it belongs. */
+  const saidDrawn = (entry: ChromiumWindowEntry): void => {
+    if (entry.drawnSaid || !entry.loaded || entry.record.window.isDestroyed()) return;
+    if (!headless && !entry.placement?.isShown()) return;
+    entry.drawnSaid = true;
+    entry.record.emit({ type: 'ready-to-show' });
   };
 
   const coversDisplay = (bounds: Rectangle): boolean =>

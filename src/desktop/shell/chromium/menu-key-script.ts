@@ -3,9 +3,11 @@
  * page first, and keeps Chromium's own keys from the page's window: without that, Ctrl+U shows
  * the page's source (its address carries the session's identifiers), Ctrl+N and Ctrl+T open a
  * browser window, F12 the developer tools. What stays with Chromium is what the application
- * menu offers by the same keys (text editing, zoom, close, full screen). Chromium's context
- * menu ("View page source", "Inspect") is kept away too, except over a text field, where it
- * cuts, copies and pastes.
+ * menu offers by the same keys (text editing, zoom, full screen). A close key (Ctrl+W, Ctrl+F4)
+ * goes to the shell like the menu's keys, which closes the window its own way, so the main
+ * process may hold the close as it does any other. Chromium's context menu ("View page
+ * source", "Inspect") is kept away too, except over a text field, where it cuts, copies and
+ * pastes.
  */
 export function menuKeyScript(binding: string): string {
   return `(() => {
@@ -41,7 +43,7 @@ export function menuKeyScript(binding: string): string {
 })();`;
 }
 
-/** Combinations (Cmd spelt as Ctrl) whose default Chromium keeps: editing, zoom, close, full screen. */
+/** Combinations (Cmd spelt as Ctrl) whose default Chromium keeps: editing, zoom, full screen. */
 const CHROMIUM_KEEPS = new Set([
   ...['A', 'C', 'V', 'X', 'Z', 'Y', 'Shift+Z', 'Shift+V'].map((k) => `Ctrl+${k}`),
   'Ctrl+Backspace',
@@ -49,7 +51,13 @@ const CHROMIUM_KEEPS = new Set([
   // Ctrl+Shift+Delete is Chromium's "Clear browsing data".
   ...['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'].flatMap((k) => [`Ctrl+${k}`, `Ctrl+Shift+${k}`]),
   ...['=', '+', '-', '0', 'Shift+=', 'Shift++', 'Shift+_'].map((k) => `Ctrl+${k}`),
-  'Ctrl+W',
-  'Ctrl+F4',
   'F11',
 ]);
+
+/** Chromium's keys that close the window they are typed in (Cmd spelt as Ctrl). */
+const CLOSE_KEYS = new Set(['Ctrl+W', 'Ctrl+F4']);
+
+/** Whether a combination the script handed over closes its window. */
+export function isCloseKey(keys: string): boolean {
+  return CLOSE_KEYS.has(keys.replace(/^Cmd\+/, 'Ctrl+'));
+}

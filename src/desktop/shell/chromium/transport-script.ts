@@ -41,7 +41,8 @@ const TYPED_ARRAYS = [
  * `onPush(listener)` to the bridge preload through a one-time handoff. Answers and pushes come
  * back through a receiver that only the shell holds (handed over in one console call before
  * any page script runs); no page global leads to it. Pushes that arrive before the first
- * listener are kept for it. Only top-level documents of our origin get a transport.
+ * listener are kept for it. Only top-level documents of our origin get a transport. A close of
+ * the window that the shell did not ask for is held until the shell releases it.
  */
 export function buildTransportScript(options: TransportScriptOptions): string {
   return `(() => {
@@ -151,6 +152,10 @@ export function buildTransportScript(options: TransportScriptOptions): string {
       heldFiles.delete(message.t);
       return file || null;
     }
+    if (message.type === 'release-unload') {
+      unloadReleased = true;
+      return true;
+    }
     if (message.type === 'pushes') {
       for (const [channel, args] of message.pushes) {
         if (listeners.length > 0) deliver(channel, args);
@@ -163,6 +168,26 @@ export function buildTransportScript(options: TransportScriptOptions): string {
     }
     return false;
   };
+  // A close the shell did not ask for (the window manager's, Chromium's own) is held here, before
+  // any handler of the page runs, so the shell can close the window its own way: the main
+  // process may keep it, and the page's handlers decide only then. A navigation the page starts
+  // itself goes ahead as it would without the shell.
+  let unloadReleased = false;
+  let navigating = false;
+  const later = globalThis.setTimeout.bind(globalThis);
+  globalThis.navigation?.addEventListener('navigate', () => {
+    navigating = true;
+    // beforeunload follows in the same task when the navigation leaves the document.
+    later(() => { navigating = false; }, 0);
+  });
+  addEventListener('beforeunload', (event) => {
+    if (unloadReleased) {
+      unloadReleased = false;
+      return;
+    }
+    event.stopImmediatePropagation();
+    if (!navigating) event.preventDefault();
+  });
   console.debug(${JSON.stringify(RECEIVER_MARKER)}, receiver);
   const transport = freeze({
     send(kind, channel, args) {

@@ -24,6 +24,8 @@ export interface WindowPlacement {
   documentLoaded(): Promise<void>;
   /** The window is gone: nothing of it is followed any more. */
   dispose(): void;
+  /** Whether the window has been shown at a place of its own (without X: put on the screen). */
+  isShown(): boolean;
 }
 
 export interface WindowPlacementOptions {
@@ -83,6 +85,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let cut = false;
   // Shown (its veil taken off) and told to the window manager: once, as it first takes its place.
   let shown = false;
+  let onScreen = false;
   let dressed = false;
   // The manager's frame around a framed window, as last read.
   let sides: FrameSides | null = null;
@@ -118,6 +121,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       return;
     }
     const target = systemWindowBounds(bounds, shape);
+    onScreen = true;
     const shaped = shape.length > 0;
     if (shaped) {
       await emulate(bounds);
@@ -248,5 +252,6 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       stopSides();
       timers.clearTimeout(retry);
     },
+    isShown: () => (shaper.usable() ? shown : onScreen),
   };
 }

@@ -108,6 +108,11 @@ export interface HeadlessShell extends InspectableShell {
    * refuses, a close that goes ahead leaves the window and reports "unload-refused".
    */
   refuseUnload(window: ShellWindow, refuse?: boolean): void;
+  /** The user closes the window: its close key, or the window manager's close. */
+  closeByUser(window: ShellWindow): void;
+  /** While held, a loaded page is not drawn (no "ready-to-show") until `draw`; by default it is drawn as it loads. */
+  holdDrawing(held?: boolean): void;
+  draw(window: ShellWindow): void;
   triggerShortcut(accelerator: string): boolean;
   clickMenuItem(id: string): boolean;
   clickTrayItem(id: string): boolean;
@@ -128,6 +133,8 @@ interface HeadlessWindowEntry {
   refusesUnload: boolean;
   /** Where the page went by itself, if it did. */
   navigatedTo: string | undefined;
+  /** "ready-to-show" was said. */
+  drawn: boolean;
 }
 
 export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
@@ -182,6 +189,13 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   let nextPageId = 1;
   let disposed = false;
 
+  let drawingHeld = false;
+  const draw = (entry: HeadlessWindowEntry): void => {
+    if (entry.drawn) return;
+    entry.drawn = true;
+    entry.record.emit({ type: 'ready-to-show' });
+  };
+
   const destroyAll = (): void => {
     for (const entry of table.entries()) entry.record.window.destroy();
   };
@@ -213,10 +227,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       responsive: true,
       refusesUnload: false,
       navigatedTo: undefined,
+      drawn: false,
     };
     const finishLoad = (): void => {
       // The page loads on a later turn, as a real one would; listeners attached now still hear it.
-      void Promise.resolve().then(() => record.emit({ type: 'did-finish-load' }));
+      void Promise.resolve().then(() => {
+        record.emit({ type: 'did-finish-load' });
+        if (!drawingHeld) draw(entry);
+      });
     };
     record.attach({
       load: () => {
@@ -311,6 +329,15 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     },
     refuseUnload(window, refuse = true) {
       entryOf(window).refusesUnload = refuse;
+    },
+    closeByUser(window) {
+      entryOf(window).record.userClose();
+    },
+    holdDrawing(held = true) {
+      drawingHeld = held;
+    },
+    draw(window) {
+      draw(entryOf(window));
     },
     triggerShortcut: services.triggerShortcut,
     clickMenuItem: services.clickMenuItem,
