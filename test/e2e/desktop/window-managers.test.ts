@@ -51,14 +51,46 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   /** Mapped windows of the programs (not the manager's), at their places on the screen. */
   const visibleWindows = (): XWindow[] => {
     const out: XWindow[] = [];
-    for (const line of x11('xwininfo', ['-root', '-tree']).split('\n')) {
+    // A window that goes while the tree is listed fails the listing: it is listed again.
+    let tree = '';
+    for (let tries = 1; !tree; tries++) {
+      try {
+        tree = x11('xwininfo', ['-root', '-tree']);
+      } catch (error) {
+        if (tries >= 5) throw error;
+      }
+    }
+    for (const line of tree.split('\n')) {
       const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
       if (!m) continue;
-      if (!/Map State: IsViewable/.test(x11('xwininfo', ['-id', m[1]!]))) continue;
+      const info = (() => {
+        try {
+          return x11('xwininfo', ['-id', m[1]!]);
+        } catch {
+          return ''; // gone meanwhile
+        }
+      })();
+      if (!/Map State: IsViewable/.test(info)) continue;
       out.push({ id: m[1]!, title: m[2]!, instance: m[3]!, width: Number(m[4]), height: Number(m[5]), x: Number(m[6]), y: Number(m[7]) });
     }
     return out;
   };
+  /** The strip windows shown: mapped, and cut to nothing neither themselves nor in any frame around them (a window not yet shown is). */
+  const shownStrips = (): XWindow[] =>
+    visibleWindows().filter((w) => {
+      if (w.title !== 'Quorel Voice captions') return false;
+      try {
+        for (let at = w.id, depth = 0; depth < 6; depth++) {
+          if (/shape extents:\s+0x0/.test(x11('xwininfo', ['-shape', '-id', at]))) return false;
+          const parent = /Parent window id: (0x[0-9a-f]+)(.*)/.exec(x11('xwininfo', ['-children', '-id', at]));
+          if (!parent || parent[2]!.includes('the root window')) return true;
+          at = parent[1]!;
+        }
+        return true;
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
   const ourWindow = (title: string): XWindow | undefined => visibleWindows().find((w) => w.instance.startsWith('127.0.0.1__window_') && w.title === title);
 
   const grabScreen = (): ((x: number, y: number) => Rgb) => {
@@ -260,7 +292,39 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       x11('xdotool', ['key', 'Escape']);
     });
 
-    it.todo('changes its language without a gap or a jump: its place sampled while the new strip replaces the old one');
+    it('changes its language without a gap or a jump: its place sampled while the new strip replaces the old one', { timeout: 120_000 }, async () => {
+      // No picker left open by the case before.
+      await caption.keyboard.press('Escape');
+      await until(() => caption.evaluate(() => document.querySelector('.lang-picker-popover--visible') === null), 'no picker open', 5000);
+      const before = await stripInPlace();
+      const next = caption.url().includes('targetLanguage=es') ? 'pt' : 'es';
+      await caption.click('[data-action="change-to-lang"]');
+      await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
+      const samples: XWindow[][] = [];
+      let goneAt: number | null = null;
+      const deadline = Date.now() + 30_000;
+      // Sampled until the old window has gone, and a moment after.
+      while (goneAt === null || Date.now() < goneAt + 1000) {
+        if (Date.now() > deadline) throw new Error('The old strip did not go');
+        const shown = shownStrips();
+        samples.push(shown);
+        if (goneAt === null && !shown.some((w) => w.id === before.id)) goneAt = Date.now();
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      for (const [at, shown] of samples.entries()) {
+        expect(shown.length, `sample ${at}: ${JSON.stringify(shown)}`).toBeGreaterThan(0);
+        for (const w of shown) {
+          const off = [Math.abs(w.x - before.x), Math.abs(w.y + w.height - (before.y + before.height)), Math.abs(w.width - before.width)];
+          expect(off.every((d) => d <= MARGIN), `sample ${at}: ${JSON.stringify(w)} against ${JSON.stringify(before)}`).toBe(true);
+        }
+      }
+      // The new strip, once it stands alone, has no frame around it either (i3 drew one on a strip made anew).
+      const now = await until(() => {
+        const shown = shownStrips();
+        return shown.length === 1 && shown[0]!.id !== before.id ? shown[0] : undefined;
+      }, 'the new strip alone', 10_000);
+      expect(topFrameOf(x11, now.id)).toMatchObject({ x: now.x, y: now.y, width: now.width, height: now.height });
+    });
   });
 });
 

@@ -59,6 +59,8 @@ export interface FakeXServer {
   readonly attributes: AttributesChange[];
   /** Client messages sent to the root window (requests to the window manager). */
   readonly messages: ClientMessage[];
+  /** Map and unmap requests, with the window's parent as each came. */
+  readonly mappings: { window: number; map: boolean; parent: number }[];
   add(window: FakeXWindow): void;
   /** A window made by a client (CreateNotify to whoever watches the root); added, not yet mapped. */
   create(window: FakeXWindow): void;
@@ -91,6 +93,8 @@ const OP_TRANSLATE_COORDINATES = 40;
 const OP_QUERY_EXTENSION = 98;
 const OP_CHANGE_PROPERTY = 18;
 const OP_SEND_EVENT = 25;
+const OP_MAP_WINDOW = 8;
+const OP_UNMAP_WINDOW = 10;
 const CREATE_NOTIFY = 16;
 const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
@@ -109,6 +113,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const properties: PropertySet[] = [];
   const attributes: AttributesChange[] = [];
   const messages: ClientMessage[] = [];
+  const mappings: { window: number; map: boolean; parent: number }[] = [];
   const extents = new Map<number, number[]>();
   // Per window, the sockets that asked to hear of its properties.
   const listening = new Map<number, Set<Socket>>();
@@ -182,6 +187,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       opcodes.push(opcode);
       const window = request.length >= 8 ? request.readUInt32LE(4) : 0;
       switch (opcode) {
+        case OP_MAP_WINDOW:
+        case OP_UNMAP_WINDOW:
+          mappings.push({ window, map: opcode === OP_MAP_WINDOW, parent: windows.get(window)?.parent ?? 0 });
+          return;
         case OP_QUERY_EXTENSION:
           return reply((b) => ((b[8] = 1), (b[9] = SHAPE_MAJOR), (b[10] = SHAPE_EVENT)));
         case OP_INTERN_ATOM: {
@@ -315,6 +324,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     properties,
     attributes,
     messages,
+    mappings,
     add: (window) => void windows.set(window.id, { ...window }),
     create(window) {
       windows.set(window.id, { ...window });

@@ -33,6 +33,8 @@ export interface X11ConnectOptions {
 export const OP = {
   CHANGE_WINDOW_ATTRIBUTES: 2,
   GET_WINDOW_ATTRIBUTES: 3,
+  MAP_WINDOW: 8,
+  UNMAP_WINDOW: 10,
   GET_GEOMETRY: 14,
   QUERY_TREE: 15,
   INTERN_ATOM: 16,

@@ -260,6 +260,30 @@ describe('a Chromium window under a window manager', () => {
     expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
   });
 
+  it('gives a strip the manager took in before its hints back to the manager, mapped again only once the manager has let it go', async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_16';
+    shaper.expect(key, () => STRIP_LOOK);
+    const [made, tile] = [0x800061, 0x300061];
+    // Chromium mapped it at once, and the manager tiled it already.
+    x.add({ id: tile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
+    x.create({ id: made, parent: tile, x: 2, y: 18, width: 796, height: 960, pid: CHROMIUM_PID, instance: key });
+    x.reparent(made, tile, 2, 18);
+    await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(x.mappings, 'not mapped while still in the manager\'s frame').toHaveLength(1);
+    // The manager lets it go: then it is mapped, for the manager to take in as a floating strip.
+    x.reparent(made, x.root, 802, 18);
+    await expect.poll(() => x.mappings.at(-1)).toEqual({ window: made, map: true, parent: x.root });
+    // A framed window is not given back: its hints need no new taking-in.
+    const framed = '127.0.0.1__window_17';
+    shaper.expect(framed, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
+    x.create({ id: 0x800071, parent: x.root, x: 0, y: 0, width: 800, height: 600, pid: CHROMIUM_PID, instance: framed });
+    await settled();
+    expect(x.mappings.filter((m) => m.window === 0x800071)).toEqual([]);
+  });
+
   it('knows a window named only after it was made, and leaves other programs\' windows and windows the shell did not ask for undressed', async () => {
     shaper.watch();
     await settled();

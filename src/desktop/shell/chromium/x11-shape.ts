@@ -117,6 +117,10 @@ const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
 /** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
 const DARK = 0x000000;
+const MAP_VIEWABLE = 2;
+/** How long a manager may take to let a window go (40 × 25 ms). */
+const LET_GO_TRIES = 40;
+const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
 /** What Chromium's WM_CLASS instance of an application window holds: its address's host and path. */
 const APP_WINDOW = /__window_\d+$/;
 
@@ -279,7 +283,28 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       shown.add(window);
       fillDark(x, window);
     } else if (!shown.has(window)) veil(x, window);
-    void dressEarly(x, window, look).catch((error: unknown) => sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`));
+    void dressEarly(x, window, look)
+      .then(() => (look && typeOf(look) === UTILITY ? retakeIfTaken(x, window) : undefined))
+      .catch((error: unknown) => sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`));
+  };
+
+  /**
+   * A manager that had taken the window in before its hints came (Chromium maps a new window at
+   * once when it is warm) decided then what the window is: a tiling one tiled the strip. It is
+   * given the window anew: unmapped, it lets it go; mapped again, it takes it in as it now says.
+   */
+  const retakeIfTaken = async (x: X11Connection, window: number): Promise<void> => {
+    const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true);
+    if (attributes[26] !== MAP_VIEWABLE) return;
+    x.request(windowRequest(OP.UNMAP_WINDOW, window), false);
+    // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
+    // would show inside a frame no one manages.
+    for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
+      const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true);
+      if (tree.readUInt32LE(12) === x.root) break;
+      await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+    }
+    x.request(windowRequest(OP.MAP_WINDOW, window), false);
   };
 
   const veil = (x: X11Connection, window: number): void => {
@@ -627,7 +652,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
 
 /** A strip above the others is a utility window (tiling managers float those); any other a normal one. */
 function typeOf(look: WindowLook): string {
-  return look.above && !look.frame ? '_NET_WM_WINDOW_TYPE_UTILITY' : '_NET_WM_WINDOW_TYPE_NORMAL';
+  return look.above && !look.frame ? UTILITY : '_NET_WM_WINDOW_TYPE_NORMAL';
 }
 
 function statesOf(look: WindowLook): string[] {
