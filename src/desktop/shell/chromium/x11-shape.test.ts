@@ -298,6 +298,11 @@ describe('a Chromium window under a window manager', () => {
     await expect.poll(() => x.properties.find((p) => p.window === late && p.name === '_NET_WM_WINDOW_TYPE')?.values).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
     await settled();
     expect(x.properties.some((p) => p.window === foreign) || x.shapes.some((s) => s.window === foreign)).toBe(false);
+    // A window of Chromium's own (the one that keeps it running between ours) stays veiled and out of the taskbar.
+    const own = 0x800045;
+    x.create({ id: own, parent: x.root, x: -20000, y: -20000, width: 1, height: 1, pid: CHROMIUM_PID, instance: 'chromium' });
+    await expect.poll(() => x.properties.find((p) => p.window === own && p.name === '_NET_WM_STATE')?.values).toEqual(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+    expect(lastShapes().get(own)).toEqual({ minor: 1, window: own, offset: { x: 0, y: 0 }, rects: [] });
   });
 
   it('veils a window and every level the manager puts above it (a container in a frame), and gives each back as it shows', async () => {

@@ -121,6 +121,7 @@ const MAP_VIEWABLE = 2;
 /** How long a manager may take to let a window go (40 × 25 ms). */
 const LET_GO_TRIES = 40;
 const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
+const UNSEEN: WindowLook = { frame: false, above: false, skipTaskbar: true, fullScreen: false };
 /** What Chromium's WM_CLASS instance of an application window holds: its address's host and path. */
 const APP_WINDOW = /__window_\d+$/;
 
@@ -277,7 +278,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
 
   /** A window of our Chromium just known: dressed as the shell asked, and veiled unless it fills a display. */
   const takeIn = (x: X11Connection, window: number, key: string): void => {
-    const look = key ? (looks.get(key)?.() ?? null) : null;
+    // Chromium's own windows (the one that keeps it running between ours) never show: nor in a taskbar.
+    const look = key ? (looks.get(key)?.() ?? null) : UNSEEN;
     if (look?.fullScreen) {
       // Opaque and over the whole display: nothing to wait for, nothing to hide.
       shown.add(window);
