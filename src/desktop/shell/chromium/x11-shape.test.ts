@@ -271,11 +271,18 @@ describe('a Chromium window under a window manager', () => {
     x.create({ id: made, parent: tile, x: 2, y: 18, width: 796, height: 960, pid: CHROMIUM_PID, instance: key });
     x.reparent(made, tile, 2, 18);
     await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
-    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 5; i++) {
+      timers.advance(25);
+      await settled();
+    }
     expect(x.mappings, 'not mapped while still in the manager\'s frame').toHaveLength(1);
     // The manager lets it go: then it is mapped, for the manager to take in as a floating strip.
     x.reparent(made, x.root, 802, 18);
-    await expect.poll(() => x.mappings.at(-1)).toEqual({ window: made, map: true, parent: x.root });
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return x.mappings.at(-1);
+    }).toEqual({ window: made, map: true, parent: x.root });
     // A framed window is not given back: its hints need no new taking-in.
     const framed = '127.0.0.1__window_17';
     shaper.expect(framed, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
@@ -327,12 +334,19 @@ describe('a Chromium window under a window manager', () => {
     await settled();
     const lost = '127.0.0.1__window_99';
     shaper.expect(lost, () => STRIP_LOOK);
-    const asked = [shaper.shape(lost, []), shaper.dress(lost, STRIP_LOOK), shaper.shape(lost, [])];
-    for (let i = 0; i < 100; i++) await new Promise((r) => setTimeout(r, 25));
-    expect(await Promise.all(asked)).toEqual([false, false, false]);
+    const asked = Promise.all([shaper.shape(lost, []), shaper.dress(lost, STRIP_LOOK), shaper.shape(lost, [])]);
+    let answered = false;
+    void asked.then(() => (answered = true));
+    // Looked for again and again, each pause a timer of the shell's.
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return answered;
+    }).toBe(true);
+    expect(await asked).toEqual([false, false, false]);
     expect(lines).toEqual(['[Shell] A window was not found on the display; it shows as the window manager put it']);
     expect(x.shapes).toEqual([]);
-  }, 15_000);
+  });
 
   it('tells a placement when the manager says its frame\'s sides anew', async () => {
     shaper.watch();

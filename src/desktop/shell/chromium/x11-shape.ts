@@ -184,6 +184,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return connecting;
   };
 
+  const pause = (): Promise<void> => new Promise((resolve) => options.timers.setTimeout(() => resolve(), FIND_PAUSE_MS));
+
   // Once per run and kind: a display that fails one window will fail the next the same way.
   const sayOnce = (kind: Failure, line: string): void => {
     if (said.has(kind)) return;
@@ -304,7 +306,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
       const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true);
       if (tree.readUInt32LE(12) === x.root) break;
-      await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+      await pause();
     }
     x.request(windowRequest(OP.MAP_WINDOW, window), false);
   };
@@ -498,7 +500,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const findSoon = async (x: X11Connection, key: string): Promise<number | null> => {
     let found = await findWindow(x, key);
     for (let i = 1; found === null && i < FIND_TRIES && !x.closed; i++) {
-      await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+      await pause();
       found = await findWindow(x, key);
     }
     if (found === null) sayOnce('find', `[Shell] A window was not found on the display; it shows as the window manager put it`);
@@ -627,7 +629,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         let sides = await read();
         // No such property: no manager that says its frame's sides yet; a late one is heard of.
         for (let i = 1; settle && sides !== null && sides.top + sides.left === 0 && i < SIDES_TRIES && !x.closed; i++) {
-          await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+          await pause();
           sides = await read();
         }
         return sides;
