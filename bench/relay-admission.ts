@@ -46,7 +46,7 @@ async function serveRelay(): Promise<void> {
   writeFileSync(join(dir, 'keys.json'), JSON.stringify({ keys: { [KEY]: { name: 'Bench', rateLimit: { requestsPerHour: 100_000, windowMs: 3_600_000 } } } }));
   // The core alone, as the test harness builds it: the relay's own modules register /listen too.
   const relay = createRelayCore({
-    env: { QUOREL_API_KEY: 'bench', API_KEYS_FILE: join(dir, 'keys.json'), KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), METRICS_TOKEN, WS_LISTEN_MAX_SOCKETS_PER_IP: '0' },
+    env: { QUOREL_API_KEY: 'bench', API_KEYS_FILE: join(dir, 'keys.json'), KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), METRICS_TOKEN, WS_LISTEN_MAX_SOCKETS_PER_IP: '0', MAX_CONNECTIONS_PER_IP: '0', MAX_CONNECTIONS: '1000000' },
     relayDir: dir,
     homeDir: dir,
     stdout: () => undefined,

@@ -5,6 +5,7 @@ import { createAccountsModule, type AccountsModule } from './accounts/accounts-m
 import { createAtomicWriter, type AtomicWriter } from '../node/atomic-writer';
 import { TransportHealth } from '../common/transport-health';
 import type { EventEmailVerifier } from './core/event-auth-cache';
+import { readOpenFileLimit } from './core/connection-bounds';
 import { wrapEnv } from './core/relay-env';
 import { createRelayLogger } from './core/relay-log';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
@@ -81,6 +82,8 @@ export interface RelayEdges {
   stdout: (line: string) => void;
   stderr: (line: string) => void;
   exit: (code: number) => void;
+  /** The process's open-file limit (`ulimit -n`), or null where the system does not say. */
+  openFileLimit: () => number | null;
 }
 
 /** The real process edges of `npm run relay`. */
@@ -93,6 +96,7 @@ export function processEdges(): RelayEdges {
     stdout: (line) => void process.stdout.write(line + '\n'),
     stderr: (line) => void process.stderr.write(line + '\n'),
     exit: (code) => process.exit(code),
+    openFileLimit: () => readOpenFileLimit(),
   };
 }
 
@@ -162,6 +166,7 @@ export function createRelay(options: RelayOptions): Relay {
     stdout: options.stdout,
     stderr: options.stderr,
     exit: options.exit,
+    openFileLimit: options.openFileLimit,
     // The watch's pings and checks run on the relay's timers, so they keep time with its clock.
     createTransportHealth: (health) =>
       new TransportHealth({
@@ -239,6 +244,7 @@ export function createRelay(options: RelayOptions): Relay {
     },
     reviewLink: (event) => ({ url: `/e/${event.slug}/review/?k=${eventReview.reviewKey(event.slug)}`, expiresInSeconds: REVIEW_LINK_TTL_MS / 1000 }),
     storageHealth,
+    operatorSignIn: ctx.hostedAuth !== null || parseExtraProjects(ctx.env.get('EVENT_AUTH_EXTRA_SUPABASE')).length > 0,
   });
   lateEvents.set(events);
   // The stage audio recorder keeps every event room's sound, between talks too.
@@ -449,7 +455,8 @@ async function main(): Promise<void> {
   let relay: Relay | undefined;
   process.on('unhandledRejection', (reason) => {
     // Socket and fetch errors quote their whole address, keys included: the log masks them.
-    (relay?.context.log ?? early().log).error('unhandled_rejection_kept_running', { err: thrownText(reason) });
+    const err = thrownText(reason);
+    (relay?.context.log ?? early().log).error(`[RELAY] Unhandled rejection (kept running): ${err}`, { err });
   });
   try {
     relay = createRelay({ ...edges, env: process.env, relayDir: DEFAULT_RELAY_DIR, homeDir: homedir(), webDir: DEFAULT_WEB_DIR, cwd: process.cwd() });

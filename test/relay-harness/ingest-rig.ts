@@ -29,6 +29,8 @@ export interface RigOptions {
   /** The scopes whose rooms are events' rooms (none by default), and the stores their live captures keep. */
   isEventScope?: (scope: string) => boolean;
   reservedStores?: number;
+  /** Whether an event's room takes any key (every one does unless set). */
+  isOpenScope?: (scope: string) => boolean;
   /** Reuse an archive folder (a restarted relay). */
   directory?: string;
   clock?: ManualClock;
@@ -110,6 +112,7 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
     backfill: null,
     ...(options.maxStores ? { maxStores: options.maxStores } : {}),
     ...(options.reservedStores !== undefined ? { reservedForEvents: options.reservedStores } : {}),
+    ...(options.isOpenScope ? { isOpenToAnyKey: options.isOpenScope } : {}),
   });
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));

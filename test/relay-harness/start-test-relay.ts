@@ -32,6 +32,8 @@ export interface TestRelayOptions {
   eventEmails?: EventEmailVerifier;
   /** The whole relay's outgoing fetch; default the process's own. */
   fetch?: typeof fetch;
+  /** The open-file limit the relay is told of; default the process's own. */
+  openFileLimit?: number | null;
 }
 
 /** The event e-mail verifier of a core-only test relay: no token has an e-mail until a test sets one. */
@@ -80,6 +82,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     stdout: (l: string) => void lines.push(l),
     stderr: (l: string) => void errors.push(l),
     exit: (code: number) => void exits.push(code),
+    ...(options.openFileLimit !== undefined ? { openFileLimit: () => options.openFileLimit ?? null } : {}),
   };
   let relay: RelayCore;
   if (options.withRelayModules) {

@@ -11,7 +11,7 @@ import { createRelay, processEdges } from '../../src/relay/index';
 /** The desktop key every benchmark client signs in with. */
 export const BENCH_CLIENT_KEY = 'bench-desktop-key';
 
-/** What every benchmark relay runs with over `dir`: its folders there, request lines, output and rate limits out of the way. */
+/** What every benchmark relay runs with over `dir`: its folders there, request lines, output, rate limits and connection bounds out of the way. */
 function benchRelayOptions(dir: string, env: Record<string, string>) {
   return {
     env: {
@@ -20,6 +20,9 @@ function benchRelayOptions(dir: string, env: Record<string, string>) {
       EVENT_DATA_DIR: join(dir, 'event-data'),
       ENABLE_REQUEST_LOGGING: 'false',
       RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
+      // Thousands of phones from the one loopback address: the connection bounds out of the way too.
+      MAX_CONNECTIONS_PER_IP: '0',
+      MAX_CONNECTIONS: '1000000',
       LOG_LEVEL: 'error',
       ...env,
     },
@@ -32,9 +35,9 @@ function benchRelayOptions(dir: string, env: Record<string, string>) {
 
 /**
  * A whole relay on a free loopback port over a fresh temporary folder, with request lines,
- * output and rate limits out of the way; resolves with its port. `fetch` is its network (default
- * the process's), `dir` a folder of the caller's instead of a fresh one, `port` a port of the
- * caller's instead of a free one (a relay started again where phones dial).
+ * output, rate limits and connection bounds out of the way; resolves with its port. `fetch` is
+ * its network (default the process's), `dir` a folder of the caller's instead of a fresh one,
+ * `port` a port of the caller's instead of a free one (a relay started again where phones dial).
  */
 export async function startBenchRelay(folderPrefix: string, env: Record<string, string>, options: { fetch?: typeof fetch; dir?: string; port?: number } = {}): Promise<number> {
   const dir = options.dir ?? ownFolder(folderPrefix);

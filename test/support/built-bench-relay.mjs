@@ -3,7 +3,9 @@
 // relay's options (environment and folders) as JSON; answers `{ port }` once listening, and the
 // CPU time since the last "reset" when asked "cpu" (with that of the helper it starts the
 // recordings' encoders from, which its own figure no longer holds), and its event-loop delay since
-// the last ask when asked "loop". On SIGTERM it removes its folder and exits,
+// the last ask when asked "loop", the lines and bytes its log wrote when asked "log", its heap in
+// use (after a collection, under --expose-gc) when asked "heap", and `process.memoryUsage()` when
+// asked "memory". On SIGTERM it removes its folder and exits,
 // so a run under `--cpu-prof` writes its profile.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -15,10 +17,20 @@ const bundle = process.env.BENCH_RELAY_BUNDLE ? pathToFileURL(process.env.BENCH_
 const { createRelay, processEdges } = await import(bundle);
 
 const options = JSON.parse(process.env.BENCH_BUILT_RELAY ?? '{}');
-const relay = createRelay({ ...processEdges(), ...options, stdout: () => undefined, stderr: () => undefined });
+// The lines the relay writes are counted, never kept: a benchmark asks "log" for how many it
+// wrote, less those matching BENCH_LOG_EXCLUDE (a pattern naming its own probes' addresses).
+const written = { lines: 0, bytes: 0 };
+const exclude = process.env.BENCH_LOG_EXCLUDE ? new RegExp(process.env.BENCH_LOG_EXCLUDE) : null;
+const count = (line) => {
+  if (exclude?.test(line)) return;
+  written.lines += 1;
+  written.bytes += Buffer.byteLength(line) + 1;
+};
+const relay = createRelay({ ...processEdges(), ...options, stdout: count, stderr: count });
 const started = await relay.start(0, '127.0.0.1');
 process.on('SIGTERM', () => {
-  rmSync(options.relayDir, { recursive: true, force: true });
+  // The relay may still be writing its tally there as the signal comes: try again.
+  rmSync(options.relayDir, { recursive: true, force: true, maxRetries: 5 });
   process.exit(0);
 });
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -51,9 +63,15 @@ process.on('message', (message) => {
     helperMark = helperCpu();
   }
   if (message.cmd === 'cpu') process.send?.({ cpu: process.cpuUsage(mark), helperCpu: helperSince(helperMark) });
+  if (message.cmd === 'log') process.send?.({ log: { ...written } });
+  if (message.cmd === 'heap') {
+    globalThis.gc?.();
+    process.send?.({ heap: process.memoryUsage().heapUsed });
+  }
   if (message.cmd === 'loop') {
     process.send?.({ loop: { maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 } });
     loop.reset();
   }
+  if (message.cmd === 'memory') process.send?.({ memory: process.memoryUsage() });
 });
 process.send?.({ port: started?.port ?? 0 });

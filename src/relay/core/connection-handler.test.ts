@@ -157,7 +157,7 @@ describe('sign-in and dispatch', () => {
     s.socket.send('hello');
     await s.next('echo');
     const lines = [...r.lines, ...r.errors].filter((line) => line.includes('[AUTH]'));
-    expect(lines.map((line) => line.slice(line.indexOf('[AUTH]')))).toEqual([`[AUTH] Valid auth ${JSON.stringify({ client: '127.0.0.1', key: shown })}`]);
+    expect(lines.map((line) => line.slice(line.indexOf('[AUTH]')))).toEqual([`[AUTH] Valid auth from 127.0.0.1 (${shown}) ${JSON.stringify({ client: '127.0.0.1', key: shown })}`]);
     expect([...r.lines, ...r.errors].join('\n')).not.toContain('upstream-key-of-the-entry');
     expect(lines.join('\n')).not.toContain(KEY);
   });
@@ -269,7 +269,7 @@ describe('account tokens', () => {
     const keyOnly = await r.connect(`/quorel?apiKey=${KEY}`);
     keyOnly.socket.send('x');
     await keyOnly.next('echo');
-    expect(r.lines.filter((l) => l.includes('sent tokens in the URL'))).toEqual([expect.stringContaining('[AUTH] connections sent tokens in the URL {"connections":1,"path":"/quorel"}')]);
+    expect(r.lines.filter((l) => l.includes('sent tokens in the URL'))).toEqual([expect.stringContaining('[AUTH] 1 connection(s) sent tokens in the URL (/quorel) {"connections":1,"path":"/quorel"}')]);
   });
 
   it('keeps a room of one account from another account that sends the owner\'s device id, on every publisher route', async () => {

@@ -73,7 +73,10 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
   // keeps no closure over its handshake, and no line of its own until one is logged.
   function onSocketError(this: WebSocket, error: Error & { code?: string }): void {
     const { clientIp = 'unknown', path = '' } = (this as RelaySocket).relay ?? {};
-    logRequest('[WEBSOCKET] Closing faulty client', 'warn', { client: clientIp, path: escapeForLog(path), error: error?.code || error?.message || 'unknown error' });
+    const client = escapeForLog(clientIp);
+    const safePath = escapeForLog(path);
+    const fault = escapeForLog(error?.code || error?.message || 'unknown error');
+    logRequest(`[WEBSOCKET] Closing faulty client ${client} on ${safePath}: ${fault}`, 'warn', { client, path: safePath, error: fault });
   }
 
   return async (ws, req, ready) => {
@@ -82,6 +85,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     // The table's own copy of the path, so every socket of a route shares one string.
     const path = (WS_PATHS.find((known) => known === room.pathname) ?? room.pathname) as WsPath;
     const safePath = escapeForLog(path);
+    const logClient = escapeForLog(clientIp);
     ws.relay.clientIp = clientIp;
     ws.relay.path = path;
     ws.on('error', onSocketError);
@@ -126,7 +130,8 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
         if (result && 'allowed' in result) {
           account = result.user;
           keyConfig = { name: `JWT:${String(account.email ?? '')}`, rateLimit: null, injectContext: false };
-          logRequest('[AUTH] Signed-in account', 'info', { account: escapeForLog(account.email ?? account.id), client: clientIp });
+          const who = escapeForLog(account.email ?? account.id);
+          logRequest(`[AUTH] Signed-in account ${who} from ${logClient}`, 'info', { account: who, client: logClient });
         } else if (result && result.unavailable) {
           send(ws, { type: 'error', code: 'AUTH_UNAVAILABLE', message: 'The sign-in service is not answering. Try again in a moment.' });
           return close(ws, 1013, 'Try again later');
@@ -137,11 +142,12 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
         if (keyConfig) apiKey = providedApiKey;
       }
       if (!keyConfig) {
-        logRequest('[SECURITY] Unauthorized connection attempt - No valid auth', 'warn', { client: clientIp, path: safePath });
+        logRequest(`[SECURITY] Unauthorized connection attempt from ${logClient} to ${safePath} - No valid auth`, 'warn', { client: logClient, path: safePath });
         send(ws, { type: 'error', message: 'Unauthorized: Please login or provide a valid API key', code: 'AUTH_FAILED' });
         return close(ws, 1008, 'Unauthorized');
       }
-      logRequest('[AUTH] Valid auth', 'info', { client: clientIp, key: escapeForLog(profileName(keyConfig.name)) });
+      const profile = escapeForLog(profileName(keyConfig.name));
+      logRequest(`[AUTH] Valid auth from ${logClient} (${profile})`, 'info', { client: logClient, key: profile });
     }
 
     // Admission.
@@ -159,27 +165,29 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
       const result = rateLimits.check(bucket, rate.requestsPerHour, rate.windowMs);
       if (!result.allowed) {
         const label = apiKey ? (keyConfig?.name ?? 'API key') : clientIp;
-        logRequest('[RATE_LIMIT] Client exceeded rate limit', 'warn', { client: escapeForLog(label), requestsPerHour: rate.requestsPerHour });
+        const client = escapeForLog(label);
+        logRequest(`[RATE_LIMIT] Client ${client} exceeded rate limit (${rate.requestsPerHour} req/hour)`, 'warn', { client, requestsPerHour: rate.requestsPerHour });
         send(ws, { type: 'error', message: 'Rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: Math.ceil((result.retryAfter ?? 0) / 1000) });
         return close(ws, 1008, 'Rate limit exceeded');
       }
       refund = () => rateLimits.refund(bucket, rate.requestsPerHour);
-      logRequest('[CONNECTION] Client', 'info', { client: clientIp, path: safePath, tokensRemaining: result.remaining, room: logRoom });
+      logRequest(`[CONNECTION] Client from ${logClient} to ${safePath} (tokens remaining: ${result.remaining}) room=${logRoom}`, 'info', { client: logClient, path: safePath, tokensRemaining: result.remaining, room: logRoom });
     } else {
-      logRequest('[CONNECTION] Client', 'info', { client: clientIp, path: safePath, tokensRemaining: null, room: logRoom });
+      logRequest(`[CONNECTION] Client from ${logClient} to ${safePath} (no rate limit) room=${logRoom}`, 'info', { client: logClient, path: safePath, tokensRemaining: null, room: logRoom });
     }
 
     if ((path === '/quorel' || path === '/') && !account) {
       const admitted = keyUsage.admit(ws, { apiKey, keyConfig, deviceId: rawDeviceId });
       if (!admitted.ok) {
         refund();
-        logRequest('[KEY_USAGE] Refused', 'warn', { key: escapeForLog(keyConfig?.name ?? 'API key'), client: clientIp, code: admitted.code });
+        const name = escapeForLog(keyConfig?.name ?? 'API key');
+        logRequest(`[KEY_USAGE] Refused ${name} from ${logClient}: ${admitted.code}`, 'warn', { key: name, client: logClient, code: admitted.code });
         send(ws, { type: 'error', message: admitted.message, code: admitted.code, error_code: admitted.code, error_message: admitted.message });
         return close(ws, 1008, admitted.code);
       }
       if (admitted.tracked) ws.once('close', () => keyUsage.release(ws));
       for (const stale of admitted.evict ?? []) {
-        logRequest('[KEY_USAGE] Replacing a stale session of the same laptop', 'warn', { client: clientIp });
+        logRequest(`[KEY_USAGE] Replacing a stale session of the same laptop from ${logClient}`, 'warn', { client: logClient });
         try {
           stale.terminate?.();
         } catch {
@@ -195,7 +203,8 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
       const email = operatorToken ? await (hooks?.emailForToken ?? options.emailForToken)(operatorToken) : null;
       if (!isOpen(ws)) return;
       if (!email || event.resolveRole(email) !== 'operator') {
-        logRequest('[AUTH] refused: not an operator of the event', 'warn', { path: safePath, room: logRoom, event: escapeForLog(event.slug) });
+        const slug = escapeForLog(event.slug);
+        logRequest(`[AUTH] ${safePath} refused for room ${logRoom}: not an operator of ${slug}`, 'warn', { path: safePath, room: logRoom, event: slug });
         send(ws, { type: 'error', code: 'EVENT_OPERATOR_REQUIRED', message: 'Sign in on this laptop with an operator account of this event.' });
         return close(ws, 1008, 'EVENT_OPERATOR_REQUIRED');
       }
@@ -206,7 +215,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
       const identity = publisherIdentity({ userId: account?.id ?? '', deviceId: header(req, 'x-device-id') || query.get('deviceId') || '', apiKey });
       if (!tables.claimRoomPublisher(ws, roomKey, identity)) {
         refund();
-        logRequest('[AUTH] refused: the room belongs to another publisher', 'warn', { path: safePath, room: logRoom });
+        logRequest(`[AUTH] ${safePath} refused for room ${logRoom}: the room belongs to another publisher`, 'warn', { path: safePath, room: logRoom });
         send(ws, { type: 'error', code: 'ROOM_OWNED', message: 'Another laptop publishes to this room. Start a new session.' });
         return close(ws, 1008, 'ROOM_OWNED');
       }
@@ -265,7 +274,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
 
     const handler = options.routes.get(path);
     if (!handler) {
-      log.warn('Unknown WebSocket route. Terminating connection.', { path: safePath });
+      log.warn(`Unknown WebSocket route: ${safePath}. Terminating connection.`, { path: safePath });
       return close(ws, 1000, 'Unknown route');
     }
     const connection: AdmittedConnection = {

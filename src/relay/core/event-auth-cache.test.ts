@@ -34,7 +34,7 @@ describe('viewer e-mail cache', () => {
     const c = make();
     c.setDown(true);
     expect(await c.cache.emailForToken('good')).toBeNull();
-    expect(c.warnings).toEqual([['[EVENTS] auth check failed:', { error: 'fetch failed' }]]);
+    expect(c.warnings).toEqual([['[EVENTS] auth check failed: fetch failed', { error: 'fetch failed' }]]);
     c.setDown(false);
     expect(await c.cache.emailForToken('good')).toBe('op@x.org');
     expect(c.asked).toEqual(['good', 'good']);
@@ -84,7 +84,7 @@ describe('viewer e-mail cache', () => {
     c.setDown(true);
     expect(await Promise.all([c.cache.emailForToken('good'), c.cache.emailForToken('good')])).toEqual([null, null]);
     expect(c.asked).toEqual(['good']);
-    expect(c.warnings).toEqual([['[EVENTS] auth check failed:', { error: 'fetch failed' }]]);
+    expect(c.warnings).toEqual([['[EVENTS] auth check failed: fetch failed', { error: 'fetch failed' }]]);
     expect(c.cache.has('good')).toBe(false);
   });
 });

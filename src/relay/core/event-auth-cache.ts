@@ -51,7 +51,8 @@ export function createEventAuthCache(options: EventAuthCacheOptions): EventAuthC
         entry.ttl = Math.max(1, startedAt + EVENT_AUTH_CACHE_MS - 1 - options.now());
         return { email };
       } catch (error) {
-        options.log.warn('[EVENTS] auth check failed:', { error: errorMessage(error) });
+        const message = errorMessage(error);
+        options.log.warn(`[EVENTS] auth check failed: ${message}`, { error: message });
         // Nothing stored: the waiting requests get no e-mail, and the next one asks again.
         return undefined;
       }

@@ -144,8 +144,8 @@ describe('hostile input', () => {
     }
     // A protocol fault names the socket's address and route, read from its record at the time.
     expect([...relay.lines, ...relay.errors].filter((l) => l.includes('Closing faulty client'))).toEqual([
-      expect.stringContaining('[WEBSOCKET] Closing faulty client {"client":"127.0.0.1","path":"/quorel","error":"WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"}'),
-      expect.stringContaining('[WEBSOCKET] Closing faulty client {"client":"127.0.0.1","path":"/quorel","error":"WS_ERR_INVALID_UTF8"}'),
+      expect.stringContaining('[WEBSOCKET] Closing faulty client 127.0.0.1 on /quorel: WS_ERR_UNSUPPORTED_MESSAGE_LENGTH {"client":"127.0.0.1","path":"/quorel","error":"WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"}'),
+      expect.stringContaining('[WEBSOCKET] Closing faulty client 127.0.0.1 on /quorel: WS_ERR_INVALID_UTF8 {"client":"127.0.0.1","path":"/quorel","error":"WS_ERR_INVALID_UTF8"}'),
     ]);
     // One line for each socket or request that threw, and none reached the process.
     expect([...relay.lines, ...relay.errors].filter((l) => l.includes('ws_handler_failed') || l.includes('Request handler failed'))).toHaveLength(4);

@@ -131,7 +131,7 @@ export function createHttpPipeline(options: HttpPipelineOptions): (req: Incoming
       }
     }
     if (!found) {
-      if (!groceryMissingLogged) log.warn('[DEMO] demo-grocery.html not found', { tried: candidates });
+      if (!groceryMissingLogged) log.warn(`[DEMO] demo-grocery.html not found (tried: ${candidates.join(', ')})`, { tried: candidates });
       groceryMissingLogged = true;
       res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' });
       res.end('Not found');

@@ -63,7 +63,7 @@ describe('guarded lookup', () => {
     for (let i = 0; i < 100; i++) expect(await g.check(good, '2.2.2.2')).toMatchObject({ allowed: true });
     for (let i = 0; i < 60; i++) await g.check(fakeJwt(`bad-${i}`), '2.2.2.2');
     expect(await g.check(good, '2.2.2.2')).toBeNull();
-    expect(g.logs.at(-1)).toEqual(['[JWT] Lookup skipped: too many refused tokens', { client: '2.2.2.2' }]);
+    expect(g.logs.at(-1)).toEqual(['[JWT] Lookup skipped for 2.2.2.2: too many refused tokens', { client: '2.2.2.2' }]);
     expect(await g.check(good, '3.3.3.3')).toMatchObject({ allowed: true });
     g.advance(60_000);
     expect(await g.check(good, '2.2.2.2')).toMatchObject({ allowed: true });
@@ -108,6 +108,9 @@ describe('lookup against the hosted auth service', () => {
     time.advance(300);
     expect(await stalled).toEqual({ user: null, unavailable: true });
     expect(lines.filter((l) => l.startsWith('[JWT] Auth unavailable'))).toHaveLength(3);
+    // Each line in its words, with the account or the service's reason in them.
+    expect(lines[0]).toBe('[JWT] User a@b.c authenticated');
+    expect(lines.slice(1)).toEqual([...Array<RegExp>(2).fill(/^\[JWT\] Invalid token: \S/), ...Array<RegExp>(3).fill(/^\[JWT\] Auth unavailable: \S/)].map((words) => expect.stringMatching(words)));
     expect(await createValidateJwt(null, () => undefined)('tok-1')).toBeNull();
   });
 });

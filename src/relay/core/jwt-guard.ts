@@ -5,6 +5,7 @@ import { authUnavailable } from './hosted-auth-client';
 import type { LogRequest } from './relay-log';
 import type { RateCheckResult } from './rate-limits';
 import { errorMessage } from '../../common/error-message';
+import { escapeForLog } from './redaction';
 
 /** Outcome of an account-token lookup. */
 export type JwtResult = null | { readonly user: null; readonly unavailable: true } | { readonly user: HostedAuthUser; readonly allowed: true };
@@ -32,16 +33,19 @@ export function createValidateJwt(client: HostedAuthClient | null, log: LogReque
       const { user, error } = await client.getUser(token);
       if (error || !user) {
         if (error && authUnavailable(error)) {
-          log('[JWT] Auth unavailable:', 'warn', { error: error.message });
+          log(`[JWT] Auth unavailable: ${error.message}`, 'warn', { error: error.message });
           return { user: null, unavailable: true };
         }
-        log('[JWT] Invalid token:', 'warn', { error: error ? error.message : 'no user' });
+        const reason = error ? error.message : 'no user';
+        log(`[JWT] Invalid token: ${reason}`, 'warn', { error: reason });
         return null;
       }
-      log('[JWT] User authenticated', 'info', { email: user.email ?? '' });
+      const email = escapeForLog(user.email ?? '');
+      log(`[JWT] User ${email} authenticated`, 'info', { email });
       return { user, allowed: true };
     } catch (error) {
-      log('[JWT] Validation error:', 'error', { error: errorMessage(error) });
+      const message = errorMessage(error);
+      log(`[JWT] Validation error: ${message}`, 'error', { error: message });
       return { user: null, unavailable: true };
     }
   };
@@ -82,7 +86,8 @@ export function createJwtGuard(options: JwtGuardOptions): (token: string, client
     const bucket = `jwt-refused:${clientIp}`;
     const limit = failuresPerHour();
     if (!options.checkRateLimit(bucket, limit, 3_600_000, false).allowed) {
-      log('[JWT] Lookup skipped: too many refused tokens', 'warn', { client: clientIp });
+      const client = escapeForLog(clientIp);
+      log(`[JWT] Lookup skipped for ${client}: too many refused tokens`, 'warn', { client });
       return null;
     }
     const result = await options.validate(token);

@@ -119,11 +119,11 @@ describe('key usage limiter', () => {
     await writeFile(file, JSON.stringify({ day: '2026-06-01', closedMs: { [hashKey('a')]: 5000, [hashKey('b')]: -1, [hashKey('c')]: 'x', __proto__: 1 }, archiveCharges: { nope: { keyId: 'z' } } }));
     const reloaded = limiter();
     expect([reloaded.usedMs(hashKey('a')), reloaded.usedMs(hashKey('b'))]).toEqual([5000, 0]);
-    expect(logs).toContainEqual(`[KEY_USAGE] Dropped malformed entries ${JSON.stringify({ file, dropped: 3 })}`);
+    expect(logs).toContainEqual(`[KEY_USAGE] Dropped 3 malformed entries of ${file} ${JSON.stringify({ file, dropped: 3 })}`);
 
     await writeFile(file, '{not json');
     expect(limiter().stats()).toEqual({});
-    expect(logs.at(-1)).toMatch(/^\[KEY_USAGE\] Could not read \{"file":".*tally\.json","error":/);
+    expect(logs.at(-1)).toMatch(/^\[KEY_USAGE\] Could not read .*tally\.json: .+ \{"file":".*tally\.json","error":/);
 
     await writeFile(file, JSON.stringify({ day: '2026-05-31', closedMs: { [hashKey('a')]: 5000 } }));
     expect(limiter().usedMs(hashKey('a'))).toBe(0);

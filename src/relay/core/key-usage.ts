@@ -235,7 +235,7 @@ export class KeyUsageLimiter implements KeyUsage {
   /** Closes the sessions of keys whose day is used up, then saves (the 30-second sweep). */
   enforce(): void {
     for (const item of this.overDailyLimit()) {
-      this.log('[KEY_USAGE] Closing session:', 'warn', { code: item.code });
+      this.log(`[KEY_USAGE] Closing session: ${item.code}`, 'warn', { code: item.code });
       try {
         item.session.send(JSON.stringify({ type: 'error', message: item.message, code: item.code, error_code: item.code, error_message: item.message }));
       } catch {
@@ -296,13 +296,19 @@ export class KeyUsageLimiter implements KeyUsage {
     const file = this.file;
     this.writing = this.writer.writeText(file, JSON.stringify(this.snapshot(), null, 2), { mode: 0o600 }).catch((error: unknown) => {
       this.dirty = true;
-      this.log('[KEY_USAGE] Could not write', 'warn', { file, error: errorMessage(error) });
+      const message = errorMessage(error);
+      this.log(`[KEY_USAGE] Could not write ${file}: ${message}`, 'warn', { file, error: message });
     });
     return this.writing;
   }
 
   private snapshot(): { day: string; closedMs: Record<string, number>; archiveCharges: Record<string, { keyId: string; durationMs: number }> } {
     return { day: this.day, closedMs: Object.fromEntries(this.closedMs), archiveCharges: Object.fromEntries(this.archiveCharges) };
+  }
+
+  private couldNotRead(error: unknown): void {
+    const message = errorMessage(error);
+    this.log(`[KEY_USAGE] Could not read ${this.file}: ${message}`, 'warn', { file: this.file, error: message });
   }
 
   private load(read: (path: string) => string): void {
@@ -312,7 +318,7 @@ export class KeyUsageLimiter implements KeyUsage {
       text = read(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-      this.log('[KEY_USAGE] Could not read', 'warn', { file: this.file, error: errorMessage(error) });
+      this.couldNotRead(error);
       return;
     }
     try {
@@ -331,9 +337,9 @@ export class KeyUsageLimiter implements KeyUsage {
           else dropped++;
         }
       }
-      if (dropped > 0) this.log('[KEY_USAGE] Dropped malformed entries', 'warn', { file: this.file, dropped });
+      if (dropped > 0) this.log(`[KEY_USAGE] Dropped ${dropped} malformed entr${dropped === 1 ? 'y' : 'ies'} of ${this.file}`, 'warn', { file: this.file, dropped });
     } catch (error) {
-      this.log('[KEY_USAGE] Could not read', 'warn', { file: this.file, error: errorMessage(error) });
+      this.couldNotRead(error);
     }
   }
 }

@@ -19,6 +19,7 @@ import type { HostedAuthClient } from './hosted-auth-client';
 import { createHttpPipeline, isMetricsRequest } from './http-pipeline';
 import { createRequestLog } from './request-log';
 import { createBodyDeadline } from './body-deadline';
+import { connectionTotal, createConnectionBounds, readOpenFileLimit } from './connection-bounds';
 import { createJwtGuard, createValidateJwt } from './jwt-guard';
 import { KeyUsageLimiter } from './key-usage';
 import { createRateLimits } from './rate-limits';
@@ -63,6 +64,8 @@ export interface RelayCoreOptions {
   stderr?: (line: string) => void;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
+  /** The process's open-file limit, or null where the system does not say; default: read from the system. */
+  openFileLimit?: () => number | null;
   /** Route modules built right after the core, in this order (tests; `createRelay` builds the relay's own parts itself). */
   modules?: readonly RelayModuleFactory[];
   /** Liveness watch of publisher sockets; without one they are swept like every other socket. */
@@ -163,7 +166,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   const collectRuntimeMetrics = runtimeMetrics({ sockets, tables, loopDelay, rateLimits: access.rateLimits, keyUsage: access.keyUsage, slots });
   const reports = healthReports({ env, clock, startedAt, sockets, hostedAuth: access.hostedAuth, slots, served, collectRuntimeMetrics });
 
-  // 11. The HTTP pipeline and the WebSocket handshake.
+  // 11. The HTTP pipeline, the WebSocket handshake and the bounds on open connections.
   const logEachRequest = createRequestLog({ env, log: output.log, clock, clientIpOf: access.ipOf, routeOf: (path, served) => context.http.routeOf(path, served) });
   const boundBodyTime = createBodyDeadline({ clock, timers });
   const handleHttpRequest = createHttpPipeline({
@@ -178,6 +181,15 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     refreshEvents: () => slots.eventHooks?.refreshIfDue?.(clock.now()),
   });
   const handleConnection = connectionHandler({ options, env, output, access, tables, routes: context.ws, slots, served });
+  const connectionBounds = createConnectionBounds({
+    clock,
+    timers,
+    log: output.log,
+    perAddress: () => env.limit('MAX_CONNECTIONS_PER_IP'),
+    total: connectionTotal(env.limit('MAX_CONNECTIONS'), edges.openFileLimit()),
+    isTrustedProxy: access.isTrustedProxy,
+    clientIpOf: access.ipOf,
+  });
 
   // 12. Start, shutdown and the process's signals.
   const lifecycle = createRelayLifecycle({
@@ -197,6 +209,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     served,
     logEachRequest,
     boundBodyTime,
+    connectionBounds,
     handleHttpRequest,
     handleConnection,
     shutdownTasks: slots.shutdownTasks,
@@ -219,6 +232,7 @@ interface CoreEdges {
   readonly stderr: (line: string) => void;
   readonly exit: (code: number) => void;
   readonly writer: AtomicWriter;
+  readonly openFileLimit: () => number | null;
 }
 
 function coreEdges(options: RelayCoreOptions): CoreEdges {
@@ -230,6 +244,7 @@ function coreEdges(options: RelayCoreOptions): CoreEdges {
     stderr: options.stderr ?? ((line: string) => process.stderr.write(line + '\n')),
     exit: options.exit ?? ((code: number) => process.exit(code)),
     writer: options.writer ?? createAtomicWriter(),
+    openFileLimit: options.openFileLimit ?? (() => readOpenFileLimit()),
   };
 }
 
@@ -268,6 +283,7 @@ interface Access {
   readonly accountsClient: HostedAuthClient | null;
   readonly validateClientJWT: ReturnType<typeof createJwtGuard>;
   readonly ipOf: (req: IncomingMessage) => string;
+  readonly isTrustedProxy: (address: string) => boolean;
   readonly reconnectBudget: ReconnectBudget;
   readonly eventAuth: EventAuthCache;
   readonly apiKeys: ApiKeys;
@@ -330,7 +346,7 @@ function createAccess(options: RelayCoreOptions, env: RelayEnv, edges: CoreEdges
   // Keys and default context.
   const apiKeys = loadApiKeys({ env, keyFile, contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
 
-  return { keyUsage, rateLimits, hostedAuth, accountsClient, validateClientJWT, ipOf, reconnectBudget, eventAuth, apiKeys };
+  return { keyUsage, rateLimits, hostedAuth, accountsClient, validateClientJWT, ipOf, isTrustedProxy: (address) => trustedProxies.has(address), reconnectBudget, eventAuth, apiKeys };
 }
 
 /** What the modules fill in as they are built, read by the core at each use. */
@@ -529,7 +545,7 @@ function connectionHandler({ options, env, output, access, tables, routes, slots
     allowJwtBackfill: () => env.flag('STREAM_ARCHIVE_JWT_BACKFILL'),
     countTokenInUrl: (path) => {
       slots.authTokensInUrl++;
-      if (slots.authTokensInUrl === 1 || slots.authTokensInUrl % 100 === 0) logRequest('[AUTH] connections sent tokens in the URL', 'info', { connections: slots.authTokensInUrl, path });
+      if (slots.authTokensInUrl === 1 || slots.authTokensInUrl % 100 === 0) logRequest(`[AUTH] ${slots.authTokensInUrl} connection(s) sent tokens in the URL (${path})`, 'info', { connections: slots.authTokensInUrl, path });
     },
   });
 }

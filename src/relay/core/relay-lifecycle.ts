@@ -1,5 +1,6 @@
 import { createServer, IncomingMessage } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isAbsolute, join, relative } from 'node:path';
 import type { IntervalHistogram } from 'node:perf_hooks';
@@ -15,8 +16,10 @@ import { guardedListeners } from './guarded-listeners';
 import { jsonError } from './http-json';
 import { bufferUntilReady } from './message-buffer';
 import { redactLogMessage } from '../../common/log-redaction';
+import { escapeForLog } from './redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
+import type { ConnectionBounds } from './connection-bounds';
 import { background } from './relay-clock';
 import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import type { EventHooks } from './event-hooks';
@@ -77,6 +80,8 @@ export interface RelayLifecycleOptions {
   readonly logEachRequest: ReturnType<typeof createRequestLog>;
   /** Ends a request whose body stalls. */
   readonly boundBodyTime: ReturnType<typeof createBodyDeadline>;
+  /** Holds the open connections within their bounds, per address and in all. */
+  readonly connectionBounds: ConnectionBounds;
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
   /** What the modules asked to run at shutdown, in order. */
@@ -114,6 +119,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   const stopBackgroundTimers = () => {
     for (const t of backgroundTimers.splice(0)) timers.clearInterval(t);
+    o.connectionBounds.dispose();
   };
 
   // Event files now, then on a timer; keepalive to caption listeners.
@@ -151,7 +157,9 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
 
   // What a request's listener throws answers that request 500; one class for every request.
   const GuardedRequest = guardedListeners(IncomingMessage, (req: IncomingMessage & { response?: ServerResponse }, error) => {
-    logRequest('[HTTP] Request handler failed', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
+    const { method, url } = requestForLog(req);
+    const message = errorMessage(error);
+    logRequest(`[HTTP] Request handler failed on ${method} ${url}: ${message}`, 'error', { method, url, error: message });
     const res = req.response;
     if (!res) return;
     if (res.headersSent) res.destroy();
@@ -161,10 +169,13 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   const createHttpServer = (): Server =>
     createServer({ IncomingMessage: GuardedRequest }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
       req.response = res;
+      if (!o.connectionBounds.request(req, res)) return;
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
       o.handleHttpRequest(req, res).catch((error: unknown) => {
-        logRequest('[HTTP] Unhandled error', 'error', { method: req.method ?? '', url: redactLogMessage(req.url), error: errorMessage(error) });
+        const { method, url } = requestForLog(req);
+        const message = errorMessage(error);
+        logRequest(`[HTTP] Unhandled error on ${method} ${url}: ${message}`, 'error', { method, url, error: message });
         if (res.headersSent) {
           res.end();
           return;
@@ -185,6 +196,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       // A shared no-op: a closure here would keep the whole upgrade request for the socket's life.
       socket.on('error', ignoreSocketError);
+      if (!o.connectionBounds.upgrade(req, socket)) return;
       const path = parseContext(req.url, o.aliasResolver()).pathname;
       if (shuttingDown || !paths().has(path)) {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -205,7 +217,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     // One line per socket, however many frames keep failing before it is closed.
     if (!ws.relay || ws.relay.handlerFailed) return;
     ws.relay.handlerFailed = true;
-    log.error('ws_handler_failed', { path: ws.relay.path ?? '', event: String(event), error: errorMessage(error) });
+    log.error('ws_handler_failed', { path: escapeForLog(ws.relay.path ?? ''), event: String(event), error: errorMessage(error) });
     try {
       ws.close(1011, 'Internal error');
     } catch {
@@ -222,7 +234,8 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       void o
         .handleConnection(ws, req, ready)
         .catch((error: unknown) => {
-          logRequest('[AUTH] Connection setup failed:', 'warn', { error: errorMessage(error) });
+          const message = errorMessage(error);
+          logRequest(`[AUTH] Connection setup failed: ${message}`, 'warn', { error: message });
           if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
         })
         .finally(() => {
@@ -282,7 +295,10 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     // 2. The HTTP server, and the WebSocket server without a listener of its own behind its gate.
     const httpServer = createHttpServer();
     server = httpServer;
-    httpServer.on('connection', acceptBacklog.noteAccepted);
+    httpServer.on('connection', (socket: Socket) => {
+      acceptBacklog.noteAccepted();
+      o.connectionBounds.accept(socket);
+    });
     const socketServer = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
@@ -430,4 +446,9 @@ function upstreamKeyMissingLine(relayDir: string, cwd: string | undefined): stri
 
 function ignoreSocketError(): void {
   /* the socket's own close follows */
+}
+
+/** A request's method and address for a log line: credentials masked first, then cut to a bounded length. */
+function requestForLog(req: IncomingMessage): { method: string; url: string } {
+  return { method: escapeForLog(req.method ?? ''), url: escapeForLog(redactLogMessage(req.url)) };
 }

@@ -14,7 +14,10 @@ export interface RelayLog {
   error(msg: string, ctx?: LogContext): void;
 }
 
-/** Request lines ("[AREA] …", a fixed message and its fields); silenced by ENABLE_REQUEST_LOGGING off. */
+/**
+ * Request lines ("[AREA] …"): their words with the values in them, for a search by the words,
+ * and the same values as fields, for a query on a field. Silenced by ENABLE_REQUEST_LOGGING off.
+ */
 export type LogRequest = (message: string, level?: LogLevel, fields?: LogContext) => void;
 
 export interface RelayLoggerOptions {

@@ -8,6 +8,7 @@ import { getRoomKey } from '../core/room-context';
 import { background } from '../core/relay-clock';
 import type { ConferenceEvent, EventTable, EventTrack, RoomEntry } from './event-files/conference-event';
 import { createEventCatalog, type EventCatalog } from './event-files/event-catalog';
+import { createEventLoadNotes } from './event-files/event-load-notes';
 import { createEventRecaps, type EventRecaps, type EventSessionRecord, type RecapLogLevel } from './recaps/event-recaps';
 import { resolveRole } from './event-files/event-registry';
 import { createEventStaffRoutes, EVENT_STAFF_ROUTES } from './staff/event-staff-routes';
@@ -32,6 +33,8 @@ export interface EventsModuleOptions {
   reviewLink: (event: ConferenceEvent) => { url: string; expiresInSeconds: number };
   /** The free-space watch of the event data's disk, which the status answer reads. */
   storageHealth: StorageHealth;
+  /** Whether the relay can confirm an operator's sign-in; without it an operators-only event takes no captions. */
+  operatorSignIn: boolean;
   /** Chat-completions base address (tests point it at their fake); default OpenAI's. */
   summarizerBaseUrl?: string;
 }
@@ -84,9 +87,11 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
     now: () => ctx.clock.now(),
   });
 
+  const noteLoaded = createEventLoadNotes({ operatorSignIn: options.operatorSignIn, log: ctx.log });
   const check = (): void => {
     const result = catalog.refresh(ctx.clock.now());
     if (!result.changed) return;
+    noteLoaded(result.events);
     roomHooks?.onEventsChanged?.(result.previous, result.events);
   };
   const getEvents = (): EventTable => {

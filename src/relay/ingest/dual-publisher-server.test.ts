@@ -283,9 +283,16 @@ describe('two-path publisher slots', () => {
       server.attach(socket, JSON.stringify([`key:${who}`, room, `laptop-${made}`]), { room: { orgId: 'acme', venueId: 'hall', sessionId: room } as never, roomKey: room, clientIp: '127.0.0.1', deviceId: `laptop-${made}` });
       socket.receive({ type: 'publisher_open', publisherId: `6a1f0c2e-3b4d-4e5f-8a9b-${String(made).padStart(12, '0')}`, requestId: request(made), uplinkId: 'a', firstSeq: 1, clientAt: manual.clock.now() });
       const answer = socket.messages().find((m) => m['type'] === 'publisher_opened' || m['type'] === 'publisher_error')!;
+      const publisherId = `6a1f0c2e-3b4d-4e5f-8a9b-${String(made).padStart(12, '0')}`;
       let seq = 0;
       const heartbeat = () => socket.receive({ type: 'publisher_command', seq: (seq += 1), createdAt: manual.clock.now(), data: { type: 'operator_status', role: 'primary' } });
-      return { socket, answer: answer['type'] === 'publisher_error' ? answer['code'] : 'opened', heartbeat };
+      let audioSeq = 0;
+      /** Its audio: the stream opened by one command, then frames alone, as a laptop that streams and says nothing else. */
+      const speak = () => {
+        if (audioSeq === 0) socket.receive({ type: 'publisher_command', seq: (seq += 1), createdAt: manual.clock.now(), data: { type: 'audio_open', streamId: STREAM } });
+        socket.receiveBinary(Buffer.from(encodePublishFrame({ publisherId, streamId: STREAM, seq: audioSeq++ }, new Uint8Array(320))));
+      };
+      return { socket, answer: answer['type'] === 'publisher_error' ? answer['code'] : 'opened', heartbeat, speak };
     };
     return { manual, open, closed };
   }
@@ -306,8 +313,9 @@ describe('two-path publisher slots', () => {
     expect(w.closed.filter((reason) => reason !== 'Invalid publisher frame')).toEqual([]);
   });
 
-  it.each<[string, (laptop: { heartbeat(): void; socket: FakeRoomSocket }) => void, { code?: number; reason?: string } | undefined]>([
+  it.each<[string, (laptop: { heartbeat(): void; speak(): void; socket: FakeRoomSocket }) => void, { code?: number; reason?: string } | undefined]>([
     ['sends its heartbeat every 2 s', (laptop) => laptop.heartbeat(), undefined],
+    ['streams audio and sends no command', (laptop) => laptop.speak(), undefined],
     ['went quiet', () => undefined, { code: 1000, reason: 'session-limit' }],
     // Closed by the network: its publisher waits out its grace.
     ['lost its path', (laptop) => laptop.socket.readyState === 1 && laptop.socket.close(1006, ''), { code: 1006, reason: '' }],

@@ -398,6 +398,38 @@ describe('live recognition sessions', () => {
     expect(held.filter((client) => !uploadsCut.includes(client)).flatMap((client) => client.all('session_closed'))).toEqual([]);
   });
 
+  it.each([
+    ['takes any key', () => true],
+    // A lookup that fails is no reason to let one key hold every reserved store.
+    ['cannot be looked up', (): boolean => {
+      throw new Error('event file unreadable');
+    }],
+  ])('keeps a key to its share of the reserved stores in an event room that %s, so another key\'s stage gets one', async (_case, isOpenScope) => {
+    const scope = (who: string, room: string) => JSON.stringify([`key:${who.repeat(64)}`, room]);
+    const isEventScope = (s: string) => scopeRoomKey(s).includes('stage');
+    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: isEventScope }, isEventScope, isOpenScope, reservedStores: 4, maxStores: 4 });
+    const open = async (who: string, room: string, epoch: number) => {
+      const client = await r.connect(scope(who, room));
+      client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: epoch }), config: CONFIG, requestId: REQUEST_ID });
+      await client.next('session_opened');
+      client.chunk(0, { captureEpoch: epoch });
+      client.json({ type: 'relay_ping', nonce: 'chunk' });
+      await client.next('relay_pong');
+      return client;
+    };
+    // Key a's live captures in two event rooms, as many as it may open, take every store.
+    const a: IngestClient[] = [];
+    for (const [epoch, room] of [[1, 'org::venue::stage-0001'], [2, 'org::venue::stage-0001'], [3, 'org::venue::stage-0002'], [4, 'org::venue::stage-0002']] as const) a.push(await open('a', room, epoch));
+    expect(a.flatMap((client) => client.all('archive_notice'))).toEqual([]);
+    const stage = await open('b', 'org::venue::stage-0001', 9);
+    // The stage has a store of its own; one of key a's captures beyond its share goes on without one.
+    expect(stage.all('archive_notice')).toEqual([]);
+    for (const [i, client] of a.entries()) client.chunk(1, { captureEpoch: i + 1 });
+    await until(() => a.some((client) => client.all('archive_notice').length > 0));
+    expect(a.filter((client) => client.all('archive_notice').length > 0)).toHaveLength(1);
+    expect(a.flatMap((client) => client.all('session_closed'))).toEqual([]);
+  });
+
   it('gives an event room\'s live capture a reserved store while every key holds its share of the others', async () => {
     const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
     const eventRoom = 'org::venue::stage-0001';

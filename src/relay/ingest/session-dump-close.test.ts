@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -71,12 +71,16 @@ it('resolves flush only once a staged file is closed when its encoder exits whil
   const { made, manual, handed, end } = recorderWithOneEncoder(dir);
   made.noteConfig('room', { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
   made.audioPcm('room', Buffer.alloc(32_000, 3));
+  // The session's folder is made as its start runs: a second later, as the encoder starts, it is
+  // there (the encoder makes its file in it), however slow the machine.
+  const base = join(dir, 'session-dumps');
+  await until(() => existsSync(base) && readdirSync(base).length === 1 && existsSync(join(base, readdirSync(base)[0]!, 'meta.json')));
+  const folder = join(base, readdirSync(base)[0]!);
   manual.advance(1000);
   await until(() => handed() === 32_000);
   // The part's end starts the staged file's close; the encoder's clean exit asks for it again.
   made.endAudio('room');
   end({ code: 0, signal: null });
-  const folder = join(dir, 'session-dumps', readdirSync(join(dir, 'session-dumps'))[0]!);
   await until(() => !readdirSync(folder).includes('audio-1.pcm'));
   await made.flush();
   expect(openUnder(join(dir, 'session-dumps'))).toEqual([]);

@@ -65,8 +65,12 @@ export interface EncoderKeeping<S extends EncodedSession> {
   maxPendingBytes: number;
   countFallback: () => void;
   lose: (session: S, bytes: number, reason: string) => void;
-  /** Queues an append; false when the audio was lost instead. */
+  /** Queues an append; false when the audio was lost instead. A part's audio is admitted under the total cap before. */
   queueWrite: (session: S, w: Writer, data: Buffer) => boolean;
+  /** A frame of a part's audio fits under the recordings' total cap, its copies counted; false when it was lost instead. */
+  admitAudio: (session: S, bytes: number) => boolean;
+  /** Bytes the recorder removed from the disk (a retired staged copy). */
+  freed: (bytes: number) => void;
   addWriter: (session: S, name: string, keepOpen: boolean) => Writer;
   rawWriter: (session: S) => Writer;
   /** Queues the part's staged audio to join the raw PCM file in its turn among the raw appends. */
@@ -398,6 +402,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     await unlinkStaged(encoder.staged.file).then(
       () => {
         session.written -= encoder.staged.appended;
+        keeping.freed(encoder.staged.appended);
         dropStaged(session, encoder);
       },
       () => undefined,
@@ -484,6 +489,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
   };
 
   const take = (session: S, encoder: Encoder, data: Uint8Array): void => {
+    if (!keeping.admitAudio(session, data.byteLength)) return;
     if (encoder.phase === 'staging') {
       // Until its encoder runs, a part's audio waits on disk, in pieces as the encoder's are.
       gather(encoder, data);

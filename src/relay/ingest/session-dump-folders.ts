@@ -12,19 +12,21 @@ export interface OldFoldersPass {
   now: number;
   /** 0 keeps folders forever. */
   retentionDays: number;
-  /** MiB over all folders; 0 means no total cap. */
-  totalMb: number;
   log: (level: 'info' | 'warn', event: string, context: Record<string, unknown>) => void;
 }
 
-/** One pass over the recordings' folders, oldest first: deletes those past the retention or over the total cap. */
-export async function deleteOldFolders(pass: OldFoldersPass): Promise<{ deleted: number; freedBytes: number }> {
-  const { dir, openFolders, now, retentionDays, totalMb, log } = pass;
+/**
+ * One pass over the recordings' folders: deletes those past the retention, and measures what the
+ * rest take, open folders included. The total cap is held as sessions write: no folder goes to
+ * make room.
+ */
+export async function deleteOldFolders(pass: OldFoldersPass): Promise<{ deleted: number; freedBytes: number; totalBytes: number }> {
+  const { dir, openFolders, now, retentionDays, log } = pass;
   let names: string[];
   try {
     names = await readdir(dir);
   } catch {
-    return { deleted: 0, freedBytes: 0 };
+    return { deleted: 0, freedBytes: 0, totalBytes: 0 };
   }
   const closed: { path: string; size: number; newest: number }[] = [];
   let total = 0;
@@ -36,15 +38,11 @@ export async function deleteOldFolders(pass: OldFoldersPass): Promise<{ deleted:
     total += measured.size;
     if (!openFolders.has(path)) closed.push({ path, ...measured });
   }
-  closed.sort((a, b) => a.newest - b.newest);
   const ageLimit = retentionDays > 0 ? now - retentionDays * DAY_MS : null;
-  const cap = totalMb > 0 ? totalMb * MIB : null;
   let deleted = 0;
   let freedBytes = 0;
   for (const folder of closed) {
-    const old = ageLimit !== null && folder.newest < ageLimit;
-    const over = cap !== null && total > cap;
-    if (!old && !over) continue;
+    if (ageLimit === null || folder.newest >= ageLimit) continue;
     try {
       await rm(folder.path, { recursive: true, force: true });
       deleted += 1;
@@ -55,7 +53,7 @@ export async function deleteOldFolders(pass: OldFoldersPass): Promise<{ deleted:
     }
   }
   if (deleted > 0) log('info', 'session_dump_cleanup', { deleted, freed_mb: Math.round(freedBytes / MIB) });
-  return { deleted, freedBytes };
+  return { deleted, freedBytes, totalBytes: total };
 }
 
 /** The summed size of a folder's direct entries and their newest modification time. */

@@ -59,9 +59,11 @@ it.each([
   ['has not ended by the stop\'s bound', (r: Recorder) => r.manual.advance(BOUND_MS), { pcm: ['audio-1.pcm'] }],
 ] as const)('waits at a stop for a part whose encoder %s, and meta.json then names the file that holds the part', async (_name, thenWhat, listed) => {
   const r = recorderWithEncoder();
-  const { made, manual, handed, folder, meta, stagedBytes } = r;
+  const { made, manual, handed, base, folder, meta, stagedBytes } = r;
   made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
   made.audioPcm(ROOM, Buffer.alloc(SENT, 5));
+  // Its folder is there, as it is a second after a session's first audio.
+  await until(() => existsSync(base) && readdirSync(base).length === 1 && existsSync(join(folder(), 'meta.json')));
   manual.advance(1000);
   await until(() => handed() >= 32_000);
   let finished = false;
@@ -87,7 +89,7 @@ it('starts a part still waiting for its encoder at a stop and waits for its file
   made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
   made.audioPcm(ROOM, Buffer.alloc(SENT, 5));
   // Its folder is there, as it is a second after a session's first audio.
-  await until(() => existsSync(base) && existsSync(join(folder(), 'meta.json')));
+  await until(() => existsSync(base) && readdirSync(base).length === 1 && existsSync(join(folder(), 'meta.json')));
   const finishing = made.finishParts(manual.clock.now() + BOUND_MS);
   await until(() => r.inputEnded());
   r.exit({ code: 0, signal: null });

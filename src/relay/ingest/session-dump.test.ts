@@ -690,19 +690,14 @@ describe('cleanup', () => {
     utimesSync(join(folder, 'audio-pcm.raw'), when, when);
   }
 
-  it('deletes the oldest closed folders until the total is under its cap, never an open one', async () => {
+  it('deletes no folder for the total cap, however far past it the folders are: the cap is held as sessions write', async () => {
     const { made, base } = recorder({ totalMb: 1, retentionDays: 0, opus: false });
     made.transcript(ROOM, { original: 'open', isFinal: true });
     await made.flush();
     oldFolder(base, 'session-a', 600 * 1024, 3);
     oldFolder(base, 'session-b', 600 * 1024, 2);
-    oldFolder(base, 'session-c', 300 * 1024, 1);
-    oldFolder(base, 'other', 5 * 1024 * 1024, 9);
-    const result = await made.cleanup();
-    expect(result).toEqual({ deleted: 1, freedBytes: 600 * 1024 });
-    const left = readdirSync(base);
-    expect(left.filter((name) => !name.startsWith('session-2026')).sort()).toEqual(['other', 'session-b', 'session-c']);
-    expect(left.filter((name) => name.startsWith('session-2026'))).toHaveLength(1);
+    expect(await made.cleanup()).toEqual({ deleted: 0, freedBytes: 0 });
+    expect(readdirSync(base).filter((name) => !name.startsWith('session-2026')).sort()).toEqual(['session-a', 'session-b']);
   });
 
   it.each([
@@ -714,6 +709,64 @@ describe('cleanup', () => {
     oldFolder(base, 'session-new', 10, 29);
     await made.cleanup();
     expect(readdirSync(base).sort()).toEqual(kept);
+  });
+});
+
+describe('total cap', () => {
+  const CAP_MB = 0.5;
+  const FRAME = 16_000;
+  const rooms = ['acme::hall::a1b2c3d4e5f6g7h8', 'acme::annex::a1b2c3d4e5f6g7h8', 'beta::hall::a1b2c3d4e5f6g7h8', 'beta::annex::a1b2c3d4e5f6g7h8'];
+
+  function sizeOf(folder: string): number {
+    return readdirSync(folder, { withFileTypes: true }).reduce((sum, entry) => sum + (entry.isDirectory() ? sizeOf(join(folder, entry.name)) : statSync(join(folder, entry.name)).size), 0);
+  }
+
+  it.each([
+    ['raw PCM', { opus: false }],
+    // Staged on disk while the encoder has yet to start: the staged copy and the Ogg file to come both count.
+    ['Opus parts', { opus: true, spawnEncoder: fakeEncoders().spawnEncoder }],
+  ])('holds the recordings\' total under its cap as sessions write %s: the session that would pass it stops recording audio, keeps its captions, and nothing is deleted', async (_name, extra) => {
+    const { made, base, manual, lines, folders } = recorder({ totalMb: CAP_MB, retentionDays: 30, ...extra });
+    // Someone's session of yesterday, which the clean-up measures.
+    mkdirSync(join(base, 'session-earlier'), { recursive: true });
+    writeFileSync(join(base, 'session-earlier', 'audio-pcm.raw'), Buffer.alloc(200 * 1024, 1));
+    await made.cleanup();
+    // Four sessions speaking at once, half a second of 16 kHz speech each a round, far past the cap.
+    for (let round = 0; round < 8; round += 1) {
+      for (const room of rooms) made.audioPcm(room, Buffer.alloc(FRAME, round));
+    }
+    const [capped] = rooms.filter((room) => made.lossFor(room) !== undefined);
+    expect(capped).toBeDefined();
+    made.transcript(capped!, { original: 'still captioned', isFinal: true });
+    await made.flush();
+    expect(sizeOf(base)).toBeLessThanOrEqual(CAP_MB * 1048576);
+    expect(lines.filter(([, event, context]) => event === 'session_dump_lost_audio' && context['reason'] === 'total_cap').length).toBeGreaterThan(0);
+    const cappedFolder = folders().find((name) => name.endsWith(hashKey(capped!)))!;
+    expect(readFileSync(join(base, cappedFolder, 'transcripts.jsonl'), 'utf8')).toContain('still captioned');
+    // The hour's clean-up deletes nothing to make room: recording does not resume by taking someone's folder.
+    manual.advance(60 * 60 * 1000);
+    expect(await made.cleanup()).toEqual({ deleted: 0, freedBytes: 0 });
+    expect(folders()).toContain('session-earlier');
+  });
+
+  it('stops a session\'s audio for good once it would pass the cap, and the clean-up keeps deleting by age', async () => {
+    const { made, base, manual, folders } = recorder({ totalMb: CAP_MB, retentionDays: 30, opus: false });
+    mkdirSync(join(base, 'session-earlier'), { recursive: true });
+    writeFileSync(join(base, 'session-earlier', 'audio-pcm.raw'), Buffer.alloc(400 * 1024, 1));
+    utimesSync(join(base, 'session-earlier', 'audio-pcm.raw'), new Date(manual.clock.now() - 29 * 86_400_000), new Date(manual.clock.now() - 29 * 86_400_000));
+    await made.cleanup();
+    made.audioPcm(ROOM, Buffer.alloc(100 * 1024, 1));
+    made.audioPcm(ROOM, Buffer.alloc(100 * 1024, 2));
+    const lost = made.lossFor(ROOM)?.lostBytes;
+    expect(lost).toBe(100 * 1024);
+    // Room freed by age does not bring the session's recording back.
+    manual.advance(2 * 86_400_000);
+    expect(await made.cleanup()).toEqual({ deleted: 1, freedBytes: 400 * 1024 });
+    made.audioPcm(ROOM, Buffer.from([3, 4]));
+    await made.flush();
+    expect(made.lossFor(ROOM)?.lostBytes).toBe(100 * 1024 + 2);
+    expect(folders()).not.toContain('session-earlier');
+    expect(statSync(join(base, folders()[0]!, 'audio-pcm.raw')).size).toBe(100 * 1024);
   });
 });
 

@@ -17,6 +17,12 @@ const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
 const CLEANUP_MS = 60 * 60 * 1000;
 const IDLE_CLOSE_MS = 6 * 60 * 60 * 1000;
+/**
+ * A part's Ogg/Opus file counted toward the total cap as this share of its PCM, beside its staged
+ * copy: Opus at 24 kbit/s is about a tenth of 16 kHz mono, so the count errs on the safe side
+ * until the next clean-up measures the folders.
+ */
+const OPUS_TOTAL_SHARE = 1 / 8;
 const FLUSH_POLL_MS = 10;
 
 export interface SessionDumpOptions {
@@ -78,6 +84,8 @@ export interface Session extends EncodedSession {
   lostBytes: number;
   lastLossAt: number | null;
   lastReason: string | null;
+  /** Its audio would have passed the recordings' total cap: none is recorded any more. */
+  totalCapped: boolean;
   raw: Writer | null;
   /** Every writer of the session, staged parts included: flush and cleanup wait for them all. */
   writers: Writer[];
@@ -147,6 +155,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   // Each write leaves meta.json whole at any moment of a kill, or the session's audio would be unnamed.
   const writeMetaFile = options.writeMetaFile ?? writeJson;
   const capBytes = maxMb * MIB;
+  const totalCapBytes = totalMb * MIB;
+  // The recordings' size as the last clean-up measured it, and what was taken to write since.
+  let measuredBytes = 0;
+  let addedBytes = 0;
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
   let cleanupTimer: TimerHandle | undefined;
@@ -171,6 +183,26 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       session.lastReason = reason;
       log('error', 'session_dump_lost_audio', { hash: session.hash, reason, bytes });
     }
+  };
+
+  /**
+   * Whether `bytes` of a session's audio, taking `charge` on disk, fit under the total cap. The cap
+   * holds as sessions write, not only at the clean-up: a session whose audio would pass it stops
+   * recording audio (its captions go on), and nothing recorded is deleted to make room.
+   */
+  const admit = (session: Session, bytes: number, charge: number): boolean => {
+    if (totalCapBytes > 0 && (session.totalCapped || measuredBytes + addedBytes + charge > totalCapBytes)) {
+      session.totalCapped = true;
+      lose(session, bytes, 'total_cap');
+      return false;
+    }
+    addedBytes += charge;
+    return true;
+  };
+
+  /** Queues a session's audio to a writer of its own, under the total cap. */
+  const queueAudio = (session: Session, w: Writer, data: Buffer): void => {
+    if (admit(session, data.length, data.length)) queueWrite(session, w, data);
   };
 
   // One write of meta.json at a time per session: two at once (two parts starting together, or a
@@ -232,6 +264,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     const settled = (error: unknown): void => {
       w.queued -= bytes;
       if (error) {
+        addedBytes -= bytes;
         lose(session, bytes, `write_failed: ${errorText(error)}`);
       } else {
         w.appended += bytes;
@@ -373,6 +406,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         lostBytes: 0,
         lastLossAt: null,
         lastReason: null,
+        totalCapped: false,
         opusParts: 0,
         opusFailed: false,
         encoder: null,
@@ -453,6 +487,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     countFallback: () => void (totals.encoderFallbacks += 1),
     lose,
     queueWrite,
+    admitAudio: (session, bytes) => admit(session, bytes, Math.ceil(bytes * (1 + OPUS_TOTAL_SHARE))),
+    freed: (bytes) => void (addedBytes -= bytes),
     addWriter,
     rawWriter,
     queueMove: (session, raw, part) => {
@@ -478,7 +514,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       if (!session || data.byteLength === 0) return;
       let encoder = session.encoder;
       if (!encoder && toEncoder(session)) encoder = session.encoder = encoders.newPart(session);
-      if (!encoder) return void queueWrite(session, rawWriter(session), Buffer.from(data));
+      if (!encoder) return queueAudio(session, rawWriter(session), Buffer.from(data));
       encoders.take(session, encoder, data);
     });
 
@@ -497,7 +533,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     audioWebm: (dumpKey, data) =>
       safe('session_dump_webm_failed', 'error', () => {
         const session = open(dumpKey);
-        if (session && data.byteLength > 0) queueWrite(session, session.webm, Buffer.from(data));
+        if (session && data.byteLength > 0) queueAudio(session, session.webm, Buffer.from(data));
       }),
     transcript: (dumpKey, caption) =>
       safe('session_dump_transcript_failed', 'error', () => {
@@ -515,7 +551,9 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
           targetLanguage: text(caption['targetLanguage']),
           isFinal: caption['isFinal'] === true,
         };
-        queueWrite(session, session.transcripts, Buffer.from(JSON.stringify(line) + '\n'));
+        // Captions are kept past the total cap: a few bytes a line, where the cap is for audio.
+        const bytes = Buffer.from(JSON.stringify(line) + '\n');
+        if (queueWrite(session, session.transcripts, bytes)) addedBytes += bytes.length;
       }),
     noteConfig: (dumpKey, config) =>
       safe('session_dump_meta_failed', 'warn', () => {
@@ -591,7 +629,12 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         }
       }
       const openFolders = new Set([...sessions.values()].map((s) => s.folder));
-      return deleteOldFolders({ dir, openFolders, now, retentionDays, totalMb, log });
+      // What is written meanwhile is in the measure or not: counted again, to be safe.
+      const addedBefore = addedBytes;
+      const pass = await deleteOldFolders({ dir, openFolders, now, retentionDays, log });
+      measuredBytes = pass.totalBytes;
+      addedBytes -= addedBefore;
+      return { deleted: pass.deleted, freedBytes: pass.freedBytes };
     },
     startCleanup: () => {
       if (cleanupStarted || !enabled) return;

@@ -58,7 +58,7 @@ describe('the language model for listeners', () => {
     chat.reply({ content: ENGLISH }, { content: GREEK });
     expect(await model.translateForListeners(ENGLISH, 'Greek', '')).toBe(GREEK);
     expect(chat.requests.map((r) => r.body.model)).toEqual(['gpt-4.1-mini', 'gpt-primary']);
-    expect(logs).toEqual(['warn:[LISTENER_TRANSLATE] wrong-language response; retrying with primary model {"lang":"el"}']);
+    expect(logs).toEqual(['warn:[LISTENER_TRANSLATE] el wrong-language response; retrying with primary model {"lang":"el"}']);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('the language model for listeners', () => {
     chat.reply({ content: GREEK }, { content: '' }, { content: 'Hola' });
     expect(await model.translateForListeners('Hello', 'French', '')).toBe(GREEK);
     expect(await model.translateForListeners('Hello', 'Spanish', '')).toBe('Hola');
-    expect(logs).toEqual(['warn:[LISTENER_TRANSLATE] wrong-language response; retrying with primary model {"lang":"Spanish"}']);
+    expect(logs).toEqual(['warn:[LISTENER_TRANSLATE] Spanish wrong-language response; retrying with primary model {"lang":"Spanish"}']);
   });
 
   it('refuses without OPENAI_API_KEY before any request', async () => {

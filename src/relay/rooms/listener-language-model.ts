@@ -42,7 +42,7 @@ export function createListenerLanguageModel(options: ListenerLanguageModelOption
     const fits = (answer: string): boolean => answer !== '' && (!code || matchesLanguageScript(answer, code));
     const first = await listenerModel.translate(text, name, context);
     if (fits(first)) return first;
-    log('[LISTENER_TRANSLATE] wrong-language response; retrying with primary model', 'warn', { lang: code ?? name });
+    log(`[LISTENER_TRANSLATE] ${code ?? name} wrong-language response; retrying with primary model`, 'warn', { lang: code ?? name });
     const primary = createTranslator('openai', { env, fetch: options.fetch });
     if (!primary) throw new Error('OpenAI translator not configured');
     const second = (await primary.translate(text, name, context)).trim();

@@ -183,7 +183,7 @@ describe('translating a caption for listeners', () => {
     expect(await result).toEqual({ fr: 'Bonjour', de: '', it: '' });
     expect(service.stats()).toEqual({ captions: 1, translated: 1, failed: 1, timedOut: 0, late: 0, retried: 2 });
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^warn:\[LISTENER_TRANSLATE\] failed \{"lang":"de","error":"OpenAI API Error: 401 - /);
+    expect(logs[0]).toMatch(/^warn:\[LISTENER_TRANSLATE\] de failed: OpenAI API Error: 401 - .* \{"lang":"de","error":"OpenAI API Error: 401 - /);
     expect(logs[0]).not.toContain('sk-listener-9988776655');
     expect(logs[0]?.length).toBeLessThan(400);
   });
@@ -202,7 +202,7 @@ describe('translating a caption for listeners', () => {
     await advance(40_000);
     expect(late).toEqual([['fr', 'fr!']]);
     expect(service.stats()).toMatchObject({ translated: 1, timedOut: 2, late: 1 });
-    expect(logs).toEqual(['warn:[LISTENER_TRANSLATE] timed out {"lang":"fr","ms":6000}', 'warn:[LISTENER_TRANSLATE] timed out {"lang":"de","ms":6000}']);
+    expect(logs).toEqual(['warn:[LISTENER_TRANSLATE] fr timed out after 6000 ms {"lang":"fr","ms":6000}', 'warn:[LISTENER_TRANSLATE] de timed out after 6000 ms {"lang":"de","ms":6000}']);
   });
 
   it('counts the retry inside the same time limit', async () => {

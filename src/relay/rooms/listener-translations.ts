@@ -104,7 +104,7 @@ export function createListenerTranslations(options: ListenerTranslationsOptions)
         if (settled) return;
         settled = true;
         counters.timedOut += 1;
-        log('[LISTENER_TRANSLATE] timed out', 'warn', { lang, ms: timeoutMs });
+        log(`[LISTENER_TRANSLATE] ${lang} timed out after ${timeoutMs} ms`, 'warn', { lang, ms: timeoutMs });
         timedOutAt = clock.now();
         resolve('');
       }, timeoutMs);
@@ -128,8 +128,10 @@ export function createListenerTranslations(options: ListenerTranslationsOptions)
           settled = true;
           timers.clearTimeout(timer);
           counters.failed += 1;
-          // A vendor's error text can repeat what it was sent: masked and cut before the log.
-          log('[LISTENER_TRANSLATE] failed', 'warn', { lang, error: redactLogMessage(cappedErrorMessage(error)) });
+          // A vendor's error text can repeat what it was sent: masked and cut before the log,
+          // short enough that the line holding it twice (text and field) stays short.
+          const message = redactLogMessage(cappedErrorMessage(error, 150));
+          log(`[LISTENER_TRANSLATE] ${lang} failed: ${message}`, 'warn', { lang, error: message });
           resolve('');
         },
       );

@@ -125,7 +125,7 @@ describe('room audio', () => {
     const next = publisher();
     next.receiveBinary(Buffer.concat([HEADER, cluster(2)]));
     expect(binary(listener)).toHaveLength(1);
-    expect(lines).toContain(`Audio broadcaster connected for room ${JSON.stringify({ room: ROOM_FOR_LOG })}`);
+    expect(lines).toContain(`Audio broadcaster connected for room ${ROOM_FOR_LOG} ${JSON.stringify({ room: ROOM_FOR_LOG })}`);
   });
 
   it('holds to the publisher lease: a stale epoch or another device is refused, the owner\'s chunks pass while its lease stands', () => {

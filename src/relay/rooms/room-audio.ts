@@ -121,7 +121,7 @@ export function createRoomAudio(options: RoomAudioOptions): RoomAudio {
     bindings.set(endpoint, { roomKey, eventSessionKey: talkKey, lease, bootstrap: new WebMAudioBootstrap() });
     // The very first publisher closes nobody: guests often open the link before it sends.
     if (replacement || servedBefore) closeListeners(roomKey, 4000, 'Broadcaster restarted');
-    log.info('Audio broadcaster connected for room', { room: room.roomForLog });
+    log.info(`Audio broadcaster connected for room ${room.roomForLog}`, { room: room.roomForLog });
 
     const perMinute = options.env.limit('WS_AUDIO_MAX_PER_MIN');
     if (perMinute > 0) {
@@ -146,7 +146,7 @@ export function createRoomAudio(options: RoomAudioOptions): RoomAudio {
         tables.audioBroadcasterOwners.delete(roomKey);
         tables.audioBootstrapChunks.delete(roomKey);
       }
-      log.info('Audio broadcaster disconnected for room', { room: room.roomForLog });
+      log.info(`Audio broadcaster disconnected for room ${room.roomForLog}`, { room: room.roomForLog });
     });
   };
 
@@ -199,12 +199,12 @@ export function createRoomAudio(options: RoomAudioOptions): RoomAudio {
     let set = listeners.get(roomKey);
     if (!set) listeners.set(roomKey, (set = new Set()));
     set.add(socket);
-    log.info('Audio listener connected for room', { room: roomForLog });
+    log.info(`Audio listener connected for room ${roomForLog}`, { room: roomForLog });
     socket.once('close', () => {
       const current = listeners.get(roomKey);
       current?.delete(socket);
       if (current?.size === 0) listeners.delete(roomKey);
-      log.info('Audio listener disconnected for room', { room: roomForLog });
+      log.info(`Audio listener disconnected for room ${roomForLog}`, { room: roomForLog });
     });
     // The listener sends nothing the relay reads.
     socket.on('message', () => undefined);

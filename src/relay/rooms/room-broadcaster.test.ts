@@ -78,7 +78,7 @@ describe('election', () => {
     b.receive(final('b1'));
     b.receive(final('b2'));
     expect(originals(phone)).toEqual(['a1']);
-    expect(warnings).toEqual([['[ELECTION] ignoring', { room: 'acme::hall::session-x', publisher: 'a second main laptop' }]]);
+    expect(warnings).toEqual([['[ELECTION] room acme::hall::session-x: ignoring a second main laptop', { room: 'acme::hall::session-x', publisher: 'a second main laptop' }]]);
     for (let i = 0; i < 7; i += 1) {
       tick(world, 9_000, [a, 'primary'], [b, 'primary']);
       b.receive(final(`b-late-${i}`));

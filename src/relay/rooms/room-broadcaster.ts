@@ -167,7 +167,7 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
         if (!state.ignoring) {
           state.ignoring = true;
           const who = state.primaryClaimAt !== 0 ? 'a second main laptop' : 'a publisher without operator status';
-          log.warn('[ELECTION] ignoring', { room: label, publisher: who });
+          log.warn(`[ELECTION] room ${label}: ignoring ${who}`, { room: label, publisher: who });
         }
         return;
       }

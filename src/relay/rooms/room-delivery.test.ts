@@ -14,6 +14,7 @@ const roomKey = 'acme::hall::session-capability-1';
 interface PendingTranslation {
   languages: readonly string[];
   resolve(results: Record<string, string>): void;
+  reject(error: Error): void;
   onLate(language: string, text: string): void;
 }
 
@@ -23,7 +24,7 @@ function setUp() {
   const pending: PendingTranslation[] = [];
   const warnings: string[] = [];
   const translations: ListenerTranslations = {
-    translateCaption: (_room, _caption, langs, onLate) => new Promise((resolve) => pending.push({ languages: langs, resolve, onLate })),
+    translateCaption: (_room, _caption, langs, onLate) => new Promise((resolve, reject) => pending.push({ languages: langs, resolve, reject, onLate })),
     partialFor: (caption, language) => ({ ...caption, translation: '', translation2: '', targetLanguage: language }),
     finalFor: (caption, language, text) => ({ ...caption, translation: text, voiceText: text, translation2: '', targetLanguage: language }),
   };
@@ -59,6 +60,20 @@ function setUp() {
 const line: RoomCaption = { type: 'transcript_update', original: 'Good morning', translation: 'Καλημέρα', sourceLanguage: 'en', targetLanguage: 'el', isFinal: true };
 
 describe('room caption fan-out', () => {
+  it('logs a failed translation job with its room and reason, and goes on with the next one', async () => {
+    const h = setUp();
+    const de = h.listener('de');
+    h.deliver(line);
+    h.deliver({ ...line, original: 'Good evening' });
+    await h.settle();
+    h.pending[0]!.reject(new Error('translator exploded'));
+    await h.settle();
+    expect(h.warnings).toEqual(['[LISTENER_TRANSLATE] room label: translator exploded']);
+    h.pending[1]!.resolve({ de: 'Guten Abend' });
+    await h.settle();
+    expect(de.messages().map((m) => m.translation)).toEqual(['Guten Abend']);
+  });
+
   it('translates into the four most-read missing languages and sends the rest unchanged', async () => {
     const { listener, deliver, pending, settle } = setUp();
     const groups: Record<string, FakeRoomSocket[]> = {};

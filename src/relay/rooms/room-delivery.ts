@@ -151,7 +151,8 @@ export function createRoomDelivery(options: RoomDeliveryOptions): RoomDelivery {
         }
       };
       const chain = state.listenerTranslationChain.then(job).catch((error: unknown) => {
-        log.warn('[LISTENER_TRANSLATE] failed', { room: request.roomLabel, error: errorMessage(error) });
+        const reason = errorMessage(error);
+        log.warn(`[LISTENER_TRANSLATE] room ${request.roomLabel}: ${reason}`, { room: request.roomLabel, error: reason });
       });
       state.listenerTranslationChain = chain;
     }

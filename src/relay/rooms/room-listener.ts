@@ -215,7 +215,9 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
       return answer({ audio: clip.audio.toString('base64'), format: clip.format, provider: clip.provider });
     } catch (error) {
       if (signal.aborted) return;
-      log.warn('[LISTEN TTS] Failed', { room: roomLabel(roomKey), fallbackChain: (error as { fallbackChain?: unknown }).fallbackChain ?? [] });
+      const room = roomLabel(roomKey);
+      const fallbackChain = (error as { fallbackChain?: unknown }).fallbackChain ?? [];
+      log.warn(`[LISTEN TTS] Failed for ${room}: ${JSON.stringify(fallbackChain)}`, { room, fallbackChain });
       return answer({ error: failureText(error, 'All providers failed') });
     }
   }

@@ -105,8 +105,8 @@ describe('room moves', () => {
     expect(roomMoves.apply(diffRoomMoves(table(event(S1)), table(venueMoved)))).toEqual([]);
     expect(Object.keys(aliases)).toEqual([]);
     expect(warnings).toEqual([
-      ['[ROOM_MOVES] session id too short to redirect; old room is not redirected', { track: 'expo/main' }],
-      ['[ROOM_MOVES] venue changed; old room is not redirected', { track: 'expo/main' }],
+      ['[ROOM_MOVES] expo/main: session id too short to redirect; old room is not redirected', { track: 'expo/main' }],
+      ['[ROOM_MOVES] expo/main: venue changed; old room is not redirected', { track: 'expo/main' }],
     ]);
   });
 

@@ -74,7 +74,15 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
         await mkdir(options.dataDir, { recursive: true });
         await options.writer.writeText(file, content, { mode: 0o600 });
       })
-      .catch((error: unknown) => options.warn('[ROOM_MOVES] could not save', { file, error: errorMessage(error) }));
+      .catch((error: unknown) => {
+        const reason = errorMessage(error);
+        options.warn(`[ROOM_MOVES] could not save ${file}: ${reason}`, { file, error: reason });
+      });
+  };
+
+  const couldNotRead = (error: unknown): void => {
+    const reason = errorMessage(error);
+    options.warn(`[ROOM_MOVES] could not read ${file}: ${reason}`, { file, error: reason });
   };
 
   return {
@@ -83,14 +91,14 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
       try {
         text = await readFile(file, 'utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.warn('[ROOM_MOVES] could not read', { file, error: errorMessage(error) });
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') couldNotRead(error);
         return;
       }
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
       } catch (error) {
-        options.warn('[ROOM_MOVES] could not read', { file, error: errorMessage(error) });
+        couldNotRead(error);
         return;
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
@@ -106,7 +114,7 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
       const closing: string[] = [];
       for (const move of moves) {
         if (!move.aliasable) {
-          options.warn('[ROOM_MOVES] venue changed; old room is not redirected', { track: move.track });
+          options.warn(`[ROOM_MOVES] ${move.track}: venue changed; old room is not redirected`, { track: move.track });
           continue;
         }
         const target = move.to.split('::')[2] ?? '';
@@ -114,7 +122,7 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
         // An alias between such ids never takes effect: closing the old room would only send
         // its phones straight back into it.
         if (!canCarryAlias(target) || !canCarryAlias(oldSession)) {
-          options.warn('[ROOM_MOVES] session id too short to redirect; old room is not redirected', { track: move.track });
+          options.warn(`[ROOM_MOVES] ${move.track}: session id too short to redirect; old room is not redirected`, { track: move.track });
           continue;
         }
         for (const table of [options.aliases, saved]) {
@@ -126,7 +134,7 @@ export function createRoomMoves(options: RoomMovesOptions): RoomMoves {
           table[move.from] = target;
         }
         closing.push(move.from);
-        options.warn('[ROOM_MOVES] room moved; old link now leads to the new room', { track: move.track });
+        options.warn(`[ROOM_MOVES] ${move.track}: room moved; old link now leads to the new room`, { track: move.track });
       }
       if (closing.length > 0) save();
       return closing;

@@ -44,7 +44,7 @@ describe('choosing the translation services', () => {
     expect(fallbacks).toEqual(fallback ? [['Hello', 'fr', 'earlier']] : []);
     expect(service.stats()).toMatchObject({ configured, fallbacks: fallback ? 1 : 0, lastProvider: fallback ? 'openai' : services[0] });
     const named = vars['LISTENER_TRANSLATE_PROVIDER']?.trim().toLowerCase();
-    if (fallback && named && named !== 'openai') expect(logs).toEqual([`warn:[TEXT_TRANSLATE] unavailable; using fallback ${JSON.stringify({ service: named, error: 'Error' })}`]);
+    if (fallback && named && named !== 'openai') expect(logs).toEqual([`warn:[TEXT_TRANSLATE] ${named} unavailable (Error); using fallback ${JSON.stringify({ service: named, error: 'Error' })}`]);
     else expect(logs).toEqual([]);
   });
 });
@@ -98,11 +98,11 @@ describe('service failures', () => {
     expect(fallbacks).toHaveLength(1);
     expect(service.stats()).toMatchObject({ requests: 6, failed: 5, fallbacks: 1, lastProvider: 'openai' });
     expect(logs).toEqual([
-      'warn:[TEXT_TRANSLATE] unavailable; using fallback {"service":"microsoft","error":"Error"}',
-      'warn:[TEXT_TRANSLATE] unavailable; using fallback {"service":"google","error":"Error"}',
-      'warn:[TEXT_TRANSLATE] unavailable; using fallback {"service":"microsoft","error":"Error"}',
-      'warn:[TEXT_TRANSLATE] unavailable; using fallback {"service":"google","error":"Error"}',
-      'warn:[TEXT_TRANSLATE] unavailable; using fallback {"service":"deepl","error":"Error"}',
+      'warn:[TEXT_TRANSLATE] microsoft unavailable (Error); using fallback {"service":"microsoft","error":"Error"}',
+      'warn:[TEXT_TRANSLATE] google unavailable (Error); using fallback {"service":"google","error":"Error"}',
+      'warn:[TEXT_TRANSLATE] microsoft unavailable (Error); using fallback {"service":"microsoft","error":"Error"}',
+      'warn:[TEXT_TRANSLATE] google unavailable (Error); using fallback {"service":"google","error":"Error"}',
+      'warn:[TEXT_TRANSLATE] deepl unavailable (Error); using fallback {"service":"deepl","error":"Error"}',
     ]);
     expect(logs.join(' ')).not.toMatch(/ms-key|Hello|secret/);
   });
@@ -112,7 +112,7 @@ describe('service failures', () => {
     fake.reply('microsoft', { text: 'late', delayMs: 400 });
     // Microsoft's late answer would win without the time limit.
     expect(await service.translate('Hello', 'fr')).toBe('FR:Hello');
-    expect(logs).toEqual(['warn:[TEXT_TRANSLATE] unavailable; using fallback {"service":"microsoft","error":"TimeoutError"}']);
+    expect(logs).toEqual(['warn:[TEXT_TRANSLATE] microsoft unavailable (TimeoutError); using fallback {"service":"microsoft","error":"TimeoutError"}']);
     expect(service.stats().lastProvider).toBe('deepl');
   });
 

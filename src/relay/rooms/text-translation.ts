@@ -99,7 +99,8 @@ export function createTextTranslation(options: TextTranslationOptions): TextTran
         return answer;
       } catch (error) {
         counters.failed += 1;
-        log('[TEXT_TRANSLATE] unavailable; using fallback', 'warn', { service, error: errorKind(error) });
+        const kind = errorKind(error);
+        log(`[TEXT_TRANSLATE] ${service} unavailable (${kind}); using fallback`, 'warn', { service, error: kind });
       }
     }
     counters.fallbacks += 1;

@@ -27,11 +27,11 @@ export function buildBatchConfig(body: Readonly<Record<string, unknown>>, keyCon
   }
   if (keyConfig.enable_speaker_diarization === true) {
     config['enable_speaker_diarization'] = true;
-    note('[BATCH] Enabling speaker_diarization', { key });
+    note(`[BATCH] Enabling speaker_diarization for ${key}`, { key });
   }
   if (keyConfig.enable_global_speaker_diarization === true) {
     config['enable_global_speaker_diarization'] = true;
-    note('[BATCH] Enabling global_speaker_diarization', { key });
+    note(`[BATCH] Enabling global_speaker_diarization for ${key}`, { key });
   }
   const translation = translationOf(body);
   if (keyConfig.injectContext === true && context.defaultContext) {
@@ -41,7 +41,7 @@ export function buildBatchConfig(body: Readonly<Record<string, unknown>>, keyCon
       const merged = mergeSonioxContexts(undefined, context.defaultContext);
       if (merged) {
         config['context'] = merged;
-        note('[BATCH] Merging default context', { key });
+        note(`[BATCH] Merging default context for ${key}`, { key });
       }
     }
   }

@@ -177,7 +177,7 @@ describe('batch transcription through the relay', () => {
     soniox.failNext('POST /v1/transcriptions', 400, `Bad request ${'detail '.repeat(400)}`);
     await call('POST', '/batch/transcribe', 'key-a', { audio_url: signed });
     const lines = [...relay.lines, ...relay.errors];
-    const creating = lines.filter((l) => l.includes('[BATCH] Creating transcription {"key":"Org A"'));
+    const creating = lines.filter((l) => l.includes('[BATCH] Creating transcription for Org A: {'));
     expect(creating).toHaveLength(2);
     expect(creating[0]).toContain('"audio_url":"https://bucket.example.org/talk.mp3"');
     expect(lines.join('\n')).not.toContain('deadbeefsecret');

@@ -8,6 +8,7 @@ import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RateLimits } from '../core/rate-limits';
 import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables';
 import { isRecord } from '../../common/is-record';
+import { escapeForLog } from '../core/redaction';
 import { buildBatchConfig, type BatchContextSource } from './batch-config';
 import type { BatchOwnership } from './batch-ownership';
 import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
@@ -16,7 +17,8 @@ import { MAX_UPLOAD_BYTES, spoolUpload, UploadFailure } from './upload-spool';
 
 const CREATE_BODY_LIMIT = 16_384;
 /** How much of a Soniox answer a log line carries. */
-const LOGGED_ANSWER_CHARS = 300;
+// Shown twice in its line, as text and as a field.
+const LOGGED_ANSWER_CHARS = 200;
 const JOB_PATH = /^\/batch\/transcribe\/([^/]+)$/;
 const RESULT_PATH = /^\/batch\/transcribe\/([^/]+)\/result$/;
 const FILE_PATH = /^\/batch\/files\/([^/]+)$/;
@@ -90,18 +92,23 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
         const config = buildBatchConfig(body, key, o.context, (message, fields) => o.logRequest(message, 'info', fields));
         const refusal = keyPolicyViolation(key, config, 'soniox');
         if (refusal) return answer(ctx, 403, { error: refusal.message });
-        o.logRequest('[BATCH] Creating transcription', 'info', { key: key.name ?? 'API key', config: loggable(config) });
+        const name = key.name ?? 'API key';
+        const shown = loggable(config);
+        // The request's own fields are in it: cut in the text, whole as the field.
+        o.logRequest(`[BATCH] Creating transcription for ${name}: ${capped(shown)}`, 'info', { key: name, config: shown });
         const created = await o.soniox.createJob(config);
         if (!created.ok) {
-          o.logRequest('[BATCH] Soniox error:', 'error', { body: capped(created.body) });
+          const body = capped(created.body);
+          o.logRequest(`[BATCH] Soniox error: ${body}`, 'error', { body });
           return answer(ctx, created.status, { error: messageOf(created.body) ?? 'Transcription creation failed', details: created.body });
         }
         const id = isRecord(created.body) ? created.body['id'] : undefined;
         await o.ownership.remember('transcription', id, key.ownerKey);
-        o.logRequest('[BATCH] Transcription created', 'info', { id });
+        o.logRequest(`[BATCH] Transcription created: ${String(id)}`, 'info', { id });
         answer(ctx, 200, { transcription_id: id, status: isRecord(created.body) ? created.body['status'] : undefined });
       } catch (error) {
-        o.logRequest('[BATCH] Error:', 'error', { error: messageText(error) });
+        const message = messageText(error);
+        o.logRequest(`[BATCH] Error: ${message}`, 'error', { error: message });
         answer(ctx, 400, { error: 'Invalid request' });
       }
     });
@@ -140,7 +147,7 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
     try {
       const deleted = kind === 'file' ? await o.soniox.deleteFile(id) : await o.soniox.deleteJob(id);
       if (!deleted.ok) return answer(ctx, deleted.status, deleted.body);
-      o.logRequest('[BATCH] Deleted', 'info', { kind, id });
+      o.logRequest(`[BATCH] Deleted ${kind}: ${id}`, 'info', { kind, id });
       answer(ctx, 200, { success: true, deleted: id });
     } catch (error) {
       warn(ctx, error);
@@ -156,15 +163,17 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
       if (ctx.res.writableEnded || ctx.res.destroyed) return;
       const uploaded = await o.soniox.uploadFile(spooled, String(ctx.req.headers['content-type'] ?? ''));
       if (!uploaded.ok) {
-        o.logRequest('[BATCH] File upload error:', 'error', { body: capped(uploaded.body) });
+        const body = capped(uploaded.body);
+        o.logRequest(`[BATCH] File upload error: ${body}`, 'error', { body });
         return answer(ctx, uploaded.status, { error: messageOf(uploaded.body) ?? 'File upload failed', details: uploaded.body });
       }
       const id = isRecord(uploaded.body) ? uploaded.body['id'] : undefined;
       await o.ownership.remember('file', id, key.ownerKey);
-      o.logRequest('[BATCH] File uploaded', 'info', { id });
+      o.logRequest(`[BATCH] File uploaded: ${String(id)}`, 'info', { id });
       answer(ctx, 200, { file_id: id });
     } catch (error) {
-      o.logRequest('[BATCH] File upload error:', 'error', { error: messageText(error) });
+      const message = messageText(error);
+      o.logRequest(`[BATCH] File upload error: ${message}`, 'error', { error: message });
       if (error instanceof UploadFailure && error.tooLarge) answer(ctx, 413, { error: error.message });
       else if (error instanceof SonioxUnavailable) answer(ctx, 502, { error: error.message });
       else answer(ctx, 500, { error: 'File upload failed' });
@@ -187,11 +196,16 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
       booking.delete(mark);
     }
     o.keyUsage.bookBatch(key.ownerKey, duration);
-    o.logRequest('[BATCH] Booked audio', 'info', { key: key.name ?? 'API key', id, seconds: Math.round(duration / 1000) });
+    const name = key.name ?? 'API key';
+    const seconds = Math.round(duration / 1000);
+    o.logRequest(`[BATCH] Booked ${seconds}s of audio for ${name}: ${id}`, 'info', { key: name, id, seconds });
   }
 
   function warn(ctx: HttpRequestContext, error: unknown): void {
-    o.logRequest('[BATCH] request failed', 'warn', { method: ctx.method, path: ctx.path, error: messageText(error) });
+    const method = escapeForLog(ctx.method);
+    const path = escapeForLog(ctx.path);
+    const message = messageText(error);
+    o.logRequest(`[BATCH] ${method} ${path} failed: ${message}`, 'warn', { method, path, error: message });
   }
 }
 

@@ -105,7 +105,8 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
     try {
       return await stream(fetch, key, text, voice);
     } catch (error) {
-      o.log.warn('[TTS] Gemini stream failed, falling back:', { error: cutText(error instanceof Error ? error.message : String(error), 200) });
+      const message = cutText(error instanceof Error ? error.message : String(error), 200);
+      o.log.warn(`[TTS] Gemini stream failed, falling back: ${message}`, { error: message });
       return once(fetch, key, text, voice);
     }
   };

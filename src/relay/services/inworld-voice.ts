@@ -104,7 +104,8 @@ export function createInworldVoice(o: InworldVoiceOptions) {
     try {
       return await stream(fetch, key, body);
     } catch (error) {
-      o.log.warn('[TTS] Inworld stream failed, falling back:', { error: cutText(error instanceof Error ? error.message : String(error), 200) });
+      const message = cutText(error instanceof Error ? error.message : String(error), 200);
+      o.log.warn(`[TTS] Inworld stream failed, falling back: ${message}`, { error: message });
       return once(fetch, key, body);
     }
   };

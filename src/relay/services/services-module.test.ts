@@ -159,8 +159,8 @@ describe('POST /api/translate', () => {
   });
 
   it.each([
-    ['OpenAI', { OPENAI_API_KEY: 'sk' }, '[TRANSLATE] failed {"provider":"OpenAI","error":"OpenAI API Error: 500 - down"}'],
-    ['Azure OpenAI', { ...AZURE_ENV, AZURE_OPENAI_ENDPOINT: 'https://voice.openai.azure.example' }, '[TRANSLATE] failed {"provider":"Azure OpenAI","error":'],
+    ['OpenAI', { OPENAI_API_KEY: 'sk' }, '[TRANSLATE] OpenAI failed: OpenAI API Error: 500 - down {"provider":"OpenAI","error":"OpenAI API Error: 500 - down"}'],
+    ['Azure OpenAI', { ...AZURE_ENV, AZURE_OPENAI_ENDPOINT: 'https://voice.openai.azure.example' }, '[TRANSLATE] Azure OpenAI failed: '],
   ])('logs a failed translation by %s under the name of the service that failed', async (_name, env, line) => {
     await start(env);
     chat.reply({ status: 500, body: 'down' });
@@ -474,7 +474,7 @@ describe('POST /api/tts with the Gemini, Inworld and Soniox voices', () => {
     expect(voices.requests.map((r) => r.path)).toEqual(['/v1beta/models/gemini-3.8-flash-lite-tts:streamGenerateContent', '/v1beta/models/gemini-3.8-flash-lite-tts:generateContent']);
     expect(voices.requests[1]?.query.get('key')).toBeNull();
     await until(() => voices.abandoned.length === 1);
-    expect(relay?.errors.join('\n')).toContain('[TTS] Gemini stream failed, falling back: {"error":"Gemini stream: first-chunk timeout"}');
+    expect(relay?.errors.join('\n')).toContain('[TTS] Gemini stream failed, falling back: Gemini stream: first-chunk timeout {"error":"Gemini stream: first-chunk timeout"}');
     expect(services?.voice.limiters['gemini']?.stats()).toMatchObject({ active: 0 });
   });
 
@@ -483,7 +483,7 @@ describe('POST /api/tts with the Gemini, Inworld and Soniox voices', () => {
     voices.reply('gemini', { status: 503, body: 's'.repeat(300) }, { status: 400, body: 'o'.repeat(300) });
     const res = await ask({ provider: 'gemini' });
     expect([res.status, await res.json()]).toEqual([502, { error: 'All providers failed', chain: [{ provider: 'gemini', error: `Gemini 400: ${'o'.repeat(120)}` }] }]);
-    expect(relay?.errors.join('\n')).toContain(`Gemini stream failed, falling back: {"error":"Gemini stream 503: ${'s'.repeat(120)}`);
+    expect(relay?.errors.join('\n')).toContain(`Gemini stream failed, falling back: Gemini stream 503: ${'s'.repeat(120)}`);
     expect(relay?.errors.join('\n')).not.toContain('s'.repeat(121));
   });
 

@@ -87,7 +87,7 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
           answer(200, { translation, provider });
         } catch (error) {
           const message = cappedErrorMessage(error, ERROR_TEXT_CHARS);
-          o.logRequest('[TRANSLATE] failed', 'warn', { provider: TRANSLATOR_NAMES[provider], error: message });
+          o.logRequest(`[TRANSLATE] ${TRANSLATOR_NAMES[provider]} failed: ${message}`, 'warn', { provider: TRANSLATOR_NAMES[provider], error: message });
           answer(502, { error: message });
         }
       }, { onInternalError: (error) => o.log.error('translate_route_failed', { error: cappedErrorMessage(error) }) });

@@ -100,7 +100,7 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
         outcome = await o.voice.synthesize(text, preferred, voice, language, { signal: controller.signal, ...(modelText ? { model: modelText } : {}) });
       } catch (error) {
         const chain = error instanceof AllProvidersFailedError ? error.fallbackChain : [];
-        o.logRequest('[TTS] All providers failed:', 'warn', { chain });
+        o.logRequest(`[TTS] All providers failed: ${JSON.stringify(chain)}`, 'warn', { chain });
         return json(502, { error: 'All providers failed', chain });
       }
       const { result, provider, fallbackChain } = outcome;
@@ -111,11 +111,12 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
       const headers: Record<string, string> = { ...cors, 'Content-Type': result.format, 'X-TTS-Provider': provider, 'X-TTS-Cached': '0', 'Cache-Control': 'no-store' };
       if (fallbackChain.length) headers['X-TTS-Fallback'] = fallbackChain.map((s) => s.provider).join(',');
       const served = { provider, key: auth.keyConfig.name ?? 'key', chars: text.length, ...(fallbackChain.length ? { after: fallbackChain.map((s) => s.provider) } : {}) };
+      const after = served.after ? ` after ${served.after.join(',')}` : '';
       if ('buffer' in result) {
         res.writeHead(200, { ...headers, 'Content-Length': String(result.buffer.length) });
         res.end(result.buffer);
         o.voice.cache.set(key, { buffer: result.buffer, format: result.format, provider });
-        o.logRequest('[TTS] served', 'info', { ...served, bytes: result.buffer.length });
+        o.logRequest(`[TTS] ${provider} (${served.key}) len=${text.length} bytes=${result.buffer.length}${after}`, 'info', { ...served, bytes: result.buffer.length });
         return;
       }
       // The head leaves with the first audio bytes, in one write: the first chunk is already at
@@ -133,14 +134,15 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
         }
       } catch (error) {
         audio.cancel(error);
-        o.logRequest('[TTS] Streaming error:', 'error', { error: cutText(error instanceof Error ? error.message : String(error), 300) });
+        const message = cutText(error instanceof Error ? error.message : String(error), 300);
+        o.logRequest(`[TTS] Streaming error: ${message}`, 'error', { error: message });
         // A cut answer must not read as a whole one: drop the connection instead of ending the body.
         res.destroy();
         return;
       }
       res.end();
       o.voice.cache.set(key, { buffer: Buffer.concat(copy, size), format: result.format, provider });
-      o.logRequest('[TTS] streamed', 'info', { ...served, bytes: size });
+      o.logRequest(`[TTS] ${provider} streamed (${served.key}) len=${text.length} bytes=${size}${after}`, 'info', { ...served, bytes: size });
     } finally {
       cleanup();
     }

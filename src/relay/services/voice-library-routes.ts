@@ -19,7 +19,6 @@ export const INWORLD_VOICE_CLONE_MAX_BYTES = 6 * 1024 * 1024;
 const LIST_PARAMETERS = ['filter', 'orderBy', 'pageSize', 'pageToken', 'languages'] as const;
 const DELETE_PATH = /^\/api\/inworld\/voices\/([^/]+)$/;
 const HOUR_MS = 3_600_000;
-const FAILED_LINE = { CLONE: '[INWORLD CLONE] failed', LIST: '[INWORLD LIST] failed', DELETE: '[INWORLD DELETE] failed' } as const;
 
 export interface VoiceLibraryRoutesOptions {
   validateApiKey: (key: unknown) => ApiKeyConfig | null;
@@ -108,7 +107,8 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
       return null;
     }
     if (key.inworldVoiceLibrary !== true) {
-      o.logRequest('[INWORLD] Voice library refused', 'warn', { key: key.name ?? 'API key' });
+      const name = key.name ?? 'API key';
+      o.logRequest(`[INWORLD] Voice library refused for ${name}`, 'warn', { key: name });
       answer(ctx, 403, { error: 'This key may not manage the voice library', code: 'VOICE_LIBRARY_FORBIDDEN' });
       return null;
     }
@@ -134,7 +134,9 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
             throw new UpstreamFailure('Could not record the cloned voice', 502);
           });
         }
-        o.logRequest('[INWORLD CLONE] voice cloned', 'info', { key: key.name ?? 'API key', voiceId: voiceId ?? null });
+        const name = key.name ?? 'API key';
+        const shown = voiceId === null ? null : escapeForLog(voiceId);
+        o.logRequest(`[INWORLD CLONE] ${name} → ${shown ?? '?'}`, 'info', { key: name, voiceId: shown });
         answer(ctx, 200, cloned);
       } catch (error) {
         fail(ctx, error, 'CLONE');
@@ -160,12 +162,14 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
     if (voiceId === '' || voiceId.length > 256) return answer(ctx, 400, { error: 'voiceId required' });
     const name = key.name ?? 'API key';
     if (!o.ownership.owns('inworld-voice', voiceId, key.ownerKey)) {
-      o.logRequest('[INWORLD DELETE] not the owner', 'warn', { key: name, voiceId: escapeForLog(voiceId) });
+      const shown = escapeForLog(voiceId);
+      o.logRequest(`[INWORLD DELETE] ${name} does not own ${shown}`, 'warn', { key: name, voiceId: shown });
       return answer(ctx, 403, { error: 'Only the key that cloned this voice may delete it', code: 'VOICE_NOT_OWNED' });
     }
     try {
       const deleted = await call(`${INWORLD_VOICES_BASE_URL}/${encodeURIComponent(voiceId)}`, 'DELETE');
-      o.logRequest('[INWORLD DELETE] voice deleted', 'info', { key: name, voiceId: escapeForLog(voiceId) });
+      const shown = escapeForLog(voiceId);
+      o.logRequest(`[INWORLD DELETE] ${name} → ${shown}`, 'info', { key: name, voiceId: shown });
       answer(ctx, 200, deleted);
     } catch (error) {
       fail(ctx, error, 'DELETE');
@@ -202,7 +206,8 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
   function fail(ctx: HttpRequestContext, error: unknown, label: 'CLONE' | 'LIST' | 'DELETE'): void {
     const failure = error instanceof UpstreamFailure ? error : null;
     const message = error instanceof Error ? error.message : String(error);
-    o.logRequest(FAILED_LINE[label], 'warn', { error: escapeForLog(message) });
+    const shown = escapeForLog(message);
+    o.logRequest(`[INWORLD ${label}] ${shown}`, 'warn', { error: shown });
     answer(ctx, failure?.status ?? 502, { error: message, upstreamStatus: failure?.upstreamStatus ?? null });
   }
 }

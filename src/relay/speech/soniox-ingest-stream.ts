@@ -30,7 +30,7 @@ export type StreamEndReason =
   | 'handler-failed';
 
 /** Why the stream refused a frame or a ping. */
-export type StreamRefusal = 'stream-closed' | 'not-open' | 'socket-buffer-full' | 'replay-buffer-full' | 'pings-unanswered';
+export type StreamRefusal = 'stream-closed' | 'not-open' | 'socket-buffer-full' | 'replay-buffer-full' | 'pings-unanswered' | 'relay-audio-full';
 
 export type StreamEventName = 'soniox_stream_reconnecting' | 'soniox_stream_reconnected';
 
@@ -47,6 +47,8 @@ export interface SonioxIngestStreamOptions {
   maxPayload?: number;
   /** Replay buffer cap in bytes (1 MiB). */
   maxReplayBytes?: number;
+  /** Where the replay buffer's bytes are also charged (the relay-wide bound of the speech route). */
+  heldAudio?: { take(bytes: number): boolean; give(bytes: number): void };
   onResult(message: Record<string, unknown> | undefined, raw: Buffer | string, isBinary: boolean): void;
   /** `error` is what was thrown, for 'handler-failed'. */
   onClose(reason: StreamEndReason, error?: unknown): void;
@@ -211,6 +213,7 @@ export class SonioxIngestStream {
       return true;
     }
     if (this.pendingBytes + size > this.maxReplayBytes || this.pending.size >= MAX_REPLAY_MESSAGES) return this.refuse('replay-buffer-full');
+    if (this.options.heldAudio && !this.options.heldAudio.take(size)) return this.refuse('relay-audio-full');
     this.lastRequest += 1;
     this.pending.set(this.lastRequest, { frame, size });
     this.pendingBytes += size;
@@ -256,6 +259,7 @@ export class SonioxIngestStream {
       if (entry) {
         this.pendingBytes -= entry.size;
         this.pending.delete(number);
+        this.options.heldAudio?.give(entry.size);
       }
       this.acknowledged = number;
     }
@@ -267,6 +271,7 @@ export class SonioxIngestStream {
     this.closed = true;
     this.stopTimer();
     this.pending.clear();
+    this.options.heldAudio?.give(this.pendingBytes);
     this.pendingBytes = 0;
     this.clientPings.clear();
     const socket = this.socket;

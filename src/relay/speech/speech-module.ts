@@ -4,7 +4,11 @@ import type { RelayLocalAsr } from './bridges/provider-bridge';
 import { createProviderBridgeRegistry, type ProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import type { TranslatorFactories } from './bridges/translators';
 import type { GreekNative } from './greek-native';
+import { createHeldAudioPool, type HeldAudioPool } from './held-audio-pool';
 import { createSpeechRoute, type SessionDump, type SpeakerCaptions } from './speech-route';
+
+/** What a session may always hold of the relay-wide pool: half a minute of 16 kHz speech, more than an upstream's opening and a resume take. */
+export const HELD_AUDIO_SHARE_BYTES = 1_048_576;
 
 export interface SpeechModuleOptions {
   /** Phone speakers' captions become their room's captions. */
@@ -29,6 +33,8 @@ export interface SpeechModule {
   readonly bridges: BridgeConstructors;
   readonly translators: TranslatorFactories;
   readonly relayLocalAsr: RelayLocalAsr;
+  /** What all sessions hold together. */
+  readonly heldAudio: HeldAudioPool;
   dispose(): void;
 }
 
@@ -42,6 +48,7 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
     translators: options.translators,
   });
   const { greekNative } = options;
+  const heldAudio = createHeldAudioPool({ totalBytes: ctx.env.limit('SPEECH_HELD_AUDIO_TOTAL_MB') * 1_048_576, shareBytes: HELD_AUDIO_SHARE_BYTES });
   const route = createSpeechRoute({
     env: ctx.env,
     log: ctx.log,
@@ -53,6 +60,7 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
     defaultContext: () =>
       ctx.apiKeys.defaultContext ? { context: ctx.apiKeys.defaultContext, languages: ctx.apiKeys.defaultContextLanguages } : null,
     whenAcceptsDrained: (task) => ctx.whenAcceptsDrained(task),
+    heldAudio,
     speakerCaptions: options.speakerCaptions,
     sessionDump: options.sessionDump,
     relayLocalAsr: options.relayLocalAsr,
@@ -65,6 +73,7 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
     bridges: options.bridges,
     translators: options.translators,
     relayLocalAsr: options.relayLocalAsr,
+    heldAudio,
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -11,11 +11,14 @@ import type { RelayLog } from '../core/relay-log';
 import { getRoomKey, parseContext } from '../core/room-context';
 import { createProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import { createGreekNative } from './greek-native';
-import { createSpeechRoute, firstOpenAttempts, type SpeechRouteOptions } from './speech-route';
+import { createHeldAudioPool, type HeldAudioPool } from './held-audio-pool';
+import { createSpeechRoute, firstOpenAttempts, INPUT_CAP_BYTES, MIN_FRAME_CHARGE_BYTES, type SpeechRouteOptions } from './speech-route';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { expectNoUncaught, hostileFirstFrames } from '../../../test/support/hostile-first-frames';
 import { until } from '../../../test/support/until';
 import { wrapEnv } from '../core/relay-env';
+
+const MIB = 1_048_576;
 
 // The route's waits run ten times faster than written, so retry schedules take real milliseconds.
 const fastTimers: RelayTimers = {
@@ -59,6 +62,8 @@ let recorderFault: Error | null;
 let pingFault: Error | null;
 // What the room throws when a phone speaker leaves it; none means it lets it go.
 let speakerLeaveFault: Error | null;
+// The relay-wide pool of held audio the route's sessions draw on; a test may make it small.
+let pool: HeldAudioPool;
 
 beforeEach(async () => {
   routeTimers = fastTimers;
@@ -71,6 +76,7 @@ beforeEach(async () => {
   recorderFault = null;
   pingFault = null;
   speakerLeaveFault = null;
+  pool = createHeldAudioPool({ totalBytes: 256 * MIB, shareBytes: MIB });
   // This route's own list: sessions of an earlier test may still be closing.
   const calls: string[] = (recorded = []);
   const env: RelayEnv = wrapEnv(vars);
@@ -98,6 +104,15 @@ beforeEach(async () => {
       return socket;
     },
     whenAcceptsDrained: (task) => (heldSetUps ? void heldSetUps.push(task) : task()),
+    heldAudio: {
+      get held() {
+        return pool.held;
+      },
+      get totalBytes() {
+        return pool.totalBytes;
+      },
+      open: (onEvicted) => pool.open(onEvicted),
+    },
     sessionDump: {
       enabled: true,
       noteConfig: () => void calls.push('noteConfig'),
@@ -174,6 +189,12 @@ async function connect(query = ''): Promise<Received> {
     socket.once('error', reject);
   });
   return { frames, closed, socket };
+}
+
+/** For tests of the bounds behind it: frames come as fast as the test sends them. */
+function frameBudgetOff(): void {
+  vars.WS_SPEECH_MAX_PER_SEC = 'off';
+  vars.WS_SPEECH_AUDIO_AHEAD_S = 'off';
 }
 
 const json = (r: Received): Record<string, unknown>[] => r.frames.filter((f) => !f.binary).map((f) => JSON.parse(f.text) as Record<string, unknown>);
@@ -295,17 +316,23 @@ describe('speech route on the Soniox path', () => {
 
   // What waits behind the first frame's set-up is bounded by its bytes, each frame counting at
   // least 1 KiB: 16 s of audio waits whatever the frame length, for the upstream's three tries.
+  const frames = (count: number, size: number, last = size) => [...Array<number>(count - 1).fill(size), last];
+  // With the first frame's own 1 KiB, 127 frames of 64 KiB and one of 63 KiB come to the 8 MiB exactly.
+  const upToTheCap = INPUT_CAP_BYTES - MIN_FRAME_CHARGE_BYTES - 127 * 65_536;
   it.each([
-    ['16 s of 20 ms frames', 800, 640, { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
-    ['16 s of 100 ms frames', 160, 3200, { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
-    ['more than 8 MiB in 64 KiB frames', 128, 65_536, { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
-    ['8192 frames of one byte', 8192, 1, { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
-  ])('holds %s behind an opening upstream and says why it closes', async (_name, frames, size, close, code) => {
+    ['16 s of 20 ms frames', frames(800, 640), { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
+    ['16 s of 100 ms frames', frames(160, 3200), { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
+    ['8 MiB exactly, its first frame counted', frames(128, 65_536, upToTheCap), { code: 1011, reason: 'Upstream unavailable' }, 'UPSTREAM_UNAVAILABLE'],
+    ['one byte more than 8 MiB', frames(128, 65_536, upToTheCap + 1), { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
+    ['more than 8 MiB in 64 KiB frames', frames(128, 65_536), { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
+    ['8192 frames of one byte', frames(8192, 1), { code: 1009, reason: 'Provider input queue exceeded' }, 'INPUT_QUEUE_EXCEEDED'],
+  ])('holds %s behind an opening upstream and says why it closes', async (_name, sizes, close, code) => {
+    frameBudgetOff();
     const held: (() => void)[] = (heldSetUps = []);
     fake.faults.refuseUpgrades = 100;
     const client = await connect();
     client.socket.send(JSON.stringify({}));
-    for (let i = 0; i < frames; i += 1) client.socket.send(Buffer.alloc(size, i));
+    for (const [i, size] of sizes.entries()) client.socket.send(Buffer.alloc(size, i));
     client.socket.send(JSON.stringify({ type: 'relay_ping', nonce: 'still' }));
     // Pings bypass the queue: once answered, every frame before it was taken or refused.
     await until(() => json(client).some((m) => m.type === 'relay_pong') || client.socket.readyState !== WebSocket.OPEN);
@@ -680,6 +707,7 @@ describe('speech route resume and rooms', () => {
   });
 
   it('keeps taking audio while the upstream resumes and closes 1011 once the replay buffer is full', async () => {
+    frameBudgetOff();
     fake.mode = 'resumable';
     const client = await connect();
     client.socket.send(JSON.stringify({}));
@@ -713,3 +741,92 @@ describe('speech route resume and rooms', () => {
     expect(socket.relay).toMatchObject({ roomKey: 'o::v::room-session-1', isRoomSpeaker: true });
   });
 });
+
+describe('speech route bounds for the whole relay', () => {
+  const AUDIO_RATE_EXCEEDED = { type: 'error', code: 'AUDIO_RATE_EXCEEDED', error_code: 429, error_message: 'This session sent frames or audio faster than live speech, so the relay closed it.' };
+  const HELD_AUDIO_LIMIT = { type: 'error', code: 'HELD_AUDIO_LIMIT', error_code: 503, error_message: 'The relay is holding as much audio as it can for all its sessions, and this session needed more. Try again.' };
+  const DESKTOP = { audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] };
+
+  async function served(client: Received): Promise<void> {
+    client.socket.send(JSON.stringify(DESKTOP));
+    client.socket.send(audio(1));
+    await until(() => client.frames.some((f) => !f.text.includes('relay_capabilities')));
+    expect(json(client).filter((m) => m.type === 'error')).toEqual([]);
+  }
+
+  it.each([
+    ['2-byte binary frames', (ws: WebSocket) => ws.send(Buffer.from([1, 2]))],
+    ['empty text frames', (ws: WebSocket) => ws.send('')],
+    ['relay pings', (ws: WebSocket) => ws.send(JSON.stringify({ type: 'relay_ping', nonce: 'n' }))],
+  ])('closes a socket sending a flood of %s with its error frame, passes none of the rest on, and serves the next session', async (_label, send) => {
+    vars.WS_SPEECH_MAX_PER_SEC = '10';
+    const attacker = await connect();
+    attacker.socket.send(JSON.stringify(DESKTOP));
+    for (let i = 0; i < 5000; i += 1) send(attacker.socket);
+    expect(await attacker.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
+    expect(json(attacker).filter((m) => m.type === 'error')).toEqual([AUDIO_RATE_EXCEEDED]);
+    // Five seconds' worth at 10 a second, the configuration among them, and nothing after the refusal.
+    expect(json(attacker).filter((m) => m.type === 'relay_pong').length).toBeLessThan(50);
+    expect(fake.frames.filter((f) => f.kind !== 'text' || f.data.length === 0).length).toBeLessThan(50);
+    expect(logs.filter((l) => l.msg === 'speech_rate_exceeded')).toHaveLength(1);
+    await served(await connect());
+  });
+
+  it('closes a socket sending audio far ahead of real time, and serves the next session', async () => {
+    const attacker = await connect();
+    attacker.socket.send(JSON.stringify(DESKTOP));
+    // Forty 32 KiB frames are 41 s of 16 kHz speech: ten seconds ahead is what a socket may be.
+    for (let i = 0; i < 40; i += 1) attacker.socket.send(Buffer.alloc(32_768, i));
+    expect(await attacker.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
+    expect(json(attacker).filter((m) => m.type === 'error')).toEqual([AUDIO_RATE_EXCEEDED]);
+    expect(fake.frames.filter((f) => f.kind !== 'text').length).toBeLessThanOrEqual(10);
+    await served(await connect());
+  });
+
+  // A heavy session's audio waits behind its held set-up; a second session then asks for more.
+  it.each([
+    ['the session that would pass the total beyond its share is closed', 1.5, 2, 'second'],
+    ['a session within its share takes the room of the one beyond it', 2.9, 0.2, 'heavy'],
+  ])('%s, and the other keeps working', async (_label, heavyMiB, secondMiB, closes) => {
+    frameBudgetOff();
+    pool = createHeldAudioPool({ totalBytes: 3 * MIB, shareBytes: MIB });
+    const setUps: (() => void)[] = (heldSetUps = []);
+    const sessions = { heavy: await connect(), second: await connect() };
+    sessions.heavy.socket.send(JSON.stringify(DESKTOP));
+    for (let sent = 0; sent < heavyMiB * MIB; sent += 65_536) sessions.heavy.socket.send(Buffer.alloc(65_536, 1));
+    await until(() => pool.held >= heavyMiB * MIB);
+    sessions.second.socket.send(JSON.stringify(DESKTOP));
+    for (let sent = 0; sent < secondMiB * MIB; sent += 65_536) sessions.second.socket.send(Buffer.alloc(65_536, 2));
+    const closed = sessions[closes as 'heavy' | 'second'];
+    const kept = closed === sessions.heavy ? sessions.second : sessions.heavy;
+    expect(await closed.closed).toEqual({ code: 1013, reason: 'HELD_AUDIO_LIMIT' });
+    expect(json(closed).filter((m) => m.type === 'error')).toEqual([HELD_AUDIO_LIMIT]);
+    expect(pool.held).toBeLessThanOrEqual(3 * MIB);
+    for (const task of setUps.splice(0)) task();
+    await until(() => kept.frames.some((f) => !f.text.includes('relay_capabilities')));
+    expect(kept.socket.readyState).toBe(WebSocket.OPEN);
+    expect(json(kept).filter((m) => m.type === 'error')).toEqual([]);
+    // What the sessions held is the relay's again once they leave.
+    kept.socket.close();
+    await until(() => pool.held === 0);
+  });
+
+  it('counts the upstream replay buffer in the total, and gives it back as the session closes', async () => {
+    frameBudgetOff();
+    pool = createHeldAudioPool({ totalBytes: 2 * MIB, shareBytes: MIB });
+    fake.mode = 'resumable';
+    const client = await connect();
+    client.socket.send(JSON.stringify({}));
+    client.socket.send(audio(1));
+    await until(() => client.frames.length === 2);
+    fake.faults.refuseUpgrades = 10_000;
+    fake.dropAll();
+    await until(() => logs.some((l) => l.msg === 'soniox_stream_reconnecting'));
+    // Within the session's own 8 MiB replay cap, past what the relay holds for everyone.
+    for (let i = 0; i < 40; i += 1) client.socket.send(Buffer.alloc(65_536, 7));
+    expect(await client.closed).toEqual({ code: 1013, reason: 'HELD_AUDIO_LIMIT' });
+    expect(json(client).at(-1)).toEqual(HELD_AUDIO_LIMIT);
+    await until(() => pool.held === 0);
+  });
+});
+

@@ -5,6 +5,7 @@ import { normalizeSTTProvider } from '../../common/providers/stt-providers';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
 import { redactLogValue } from '../../common/log-redaction';
+import { escapeForLog } from '../core/redaction';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RelayEnv } from '../core/relay-env';
@@ -22,6 +23,8 @@ import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
 import { backoffDelay } from '../../common/retry-backoff';
+import type { HeldAudioAccount, HeldAudioPool } from './held-audio-pool';
+import { SpeechFrameBudget } from './speech-frame-budget';
 
 /**
  * What a session may have waiting for its turn, in bytes of what it sent. The first frame's
@@ -36,6 +39,8 @@ export const INPUT_CAP_BYTES = 8_388_608;
  */
 export const MIN_FRAME_CHARGE_BYTES = INPUT_CAP_BYTES / MAX_REPLAY_MESSAGES;
 export const UPSTREAM_MAX_PAYLOAD = 104_857_600;
+/** How long a socket closed for flooding has to take its close before it is ended. */
+const FLOOD_GRACE_MS = 1000;
 const NONCE = /^[A-Za-z0-9:_-]{1,80}$/;
 /** A session that sends nothing but pings this long after it is admitted is closed, as a silent sign-in is. */
 export const FIRST_FRAME_WAIT_MS = 10_000;
@@ -48,6 +53,7 @@ const UPSTREAM_UNAVAILABLE_TEXT: Readonly<Record<UpstreamCause, string>> = {
   'replay-buffer-full': "The relay's buffer for this session's audio is full: Soniox has not taken it back since the connection was lost. Try again.",
   'socket-buffer-full': "Soniox is taking this session's audio more slowly than it arrives. Try again.",
   'pings-unanswered': "Soniox has not answered this session's pings. Try again.",
+  'relay-audio-full': 'The relay is holding as much audio as it can for all its sessions. Try again.',
   'stream-closed': 'The connection to Soniox has closed. Try again.',
   'not-open': 'The connection to Soniox has closed. Try again.',
   'no-stream': 'The connection to Soniox has closed. Try again.',
@@ -58,6 +64,18 @@ const INPUT_QUEUE_EXCEEDED = {
   code: 'INPUT_QUEUE_EXCEEDED',
   error_code: 503,
   error_message: "The relay could hold no more of this session's audio while the speech service was starting. Try again.",
+} as const;
+const HELD_AUDIO_LIMIT = {
+  type: 'error',
+  code: 'HELD_AUDIO_LIMIT',
+  error_code: 503,
+  error_message: 'The relay is holding as much audio as it can for all its sessions, and this session needed more. Try again.',
+} as const;
+const AUDIO_RATE_EXCEEDED = {
+  type: 'error',
+  code: 'AUDIO_RATE_EXCEEDED',
+  error_code: 429,
+  error_message: 'This session sent frames or audio faster than live speech, so the relay closed it.',
 } as const;
 
 /**
@@ -93,6 +111,8 @@ export interface SpeechRouteOptions {
   defaultContext: () => DefaultSpeechContext | null;
   /** Holds a session's set-up (upstream, recording) while the relay is still accepting connections. */
   whenAcceptsDrained: (task: () => void) => void;
+  /** The relay-wide bound on what all sessions hold: their queued input and upstream replay. */
+  heldAudio: HeldAudioPool;
   sessionDump?: SessionDump;
   speakerCaptions?: SpeakerCaptions;
   relayLocalAsr?: RelayLocalAsr | null;
@@ -142,6 +162,11 @@ class SpeechSession {
    */
   private recording: 'pending' | 'on' | 'off' = 'pending';
   private heldAudio: Buffer[] = [];
+  private readonly held: HeldAudioAccount;
+  private readonly budget: SpeechFrameBudget;
+  private budgetConfigured = false;
+  /** Closed for its frames: whatever its socket still delivers is dropped unread. */
+  private flooded = false;
   private firstFrameTimer: TimerHandle | undefined;
 
   constructor(
@@ -156,6 +181,12 @@ class SpeechSession {
     const dump = options.sessionDump;
     if (dump?.enabled) this.dumpKey = this.speakerRoomKey ?? `private:${(options.randomBytes ?? nodeRandomBytes)(6).toString('hex')}`;
     else this.dumpKey = this.speakerRoomKey;
+    this.held = options.heldAudio.open(this.contain(() => this.closeHeldAudioFull()));
+    this.budget = new SpeechFrameBudget({
+      framesPerSecond: options.env.limit('WS_SPEECH_MAX_PER_SEC'),
+      aheadSeconds: options.env.limit('WS_SPEECH_AUDIO_AHEAD_S'),
+      now: this.clock.now(),
+    });
   }
 
   attach(): void {
@@ -218,6 +249,12 @@ class SpeechSession {
   }
 
   private queueProviderMessage(data: Buffer, isBinary: boolean): void {
+    if (this.flooded) return;
+    // Judged before any parsing: a flood of tiny frames costs the relay a few operations each.
+    if (!this.budget.admit(this.clock.now(), data.length, isBinary)) {
+      this.closeFlooded();
+      return;
+    }
     let parsed: unknown;
     if (!isBinary) {
       parsed = parseJson(data);
@@ -229,12 +266,20 @@ class SpeechSession {
         return;
       }
     }
+    if (!this.budgetConfigured && isRecord(parsed) && parsed.type === undefined) {
+      this.budgetConfigured = true;
+      this.budget.useConfig(parsed);
+    }
     this.stopFirstFrameTimer();
     const size = data.length;
     const charge = Math.max(size, MIN_FRAME_CHARGE_BYTES);
     if (this.queuedBytes + charge > INPUT_CAP_BYTES) {
       this.sendJson(INPUT_QUEUE_EXCEEDED);
       this.closeClient(1009, 'Provider input queue exceeded');
+      return;
+    }
+    if (!this.held.take(charge)) {
+      this.closeHeldAudioFull();
       return;
     }
     this.queuedBytes += charge;
@@ -248,6 +293,7 @@ class SpeechSession {
       .catch((error: unknown) => this.failHandling(error))
       .finally(() => {
         this.queuedBytes -= charge;
+        this.held.give(charge);
       });
   }
 
@@ -371,10 +417,14 @@ class SpeechSession {
     this.applyContext(config);
     if (keyConfig) {
       applyRealtimeDiarizationPolicy(config, keyConfig);
-      this.options.log.debug('Setting enable_speaker_diarization', { value: config.enable_speaker_diarization, key: keyName(keyConfig.name) });
+      // The client's own value stays where the key sets none: cut as any outside text.
+      const diarization = valueForLog(config.enable_speaker_diarization);
+      const key = keyName(keyConfig.name);
+      this.options.log.debug(`Setting enable_speaker_diarization=${diarization} for ${key}`, { value: fieldValue(config.enable_speaker_diarization, diarization), key });
       if (keyConfig.enable_streaming_timestamps !== undefined) {
         config.enable_streaming_timestamps = keyConfig.enable_streaming_timestamps;
-        this.options.log.debug('Setting enable_streaming_timestamps', { value: keyConfig.enable_streaming_timestamps, key: keyName(keyConfig.name) });
+        const timestamps = valueForLog(keyConfig.enable_streaming_timestamps);
+        this.options.log.debug(`Setting enable_streaming_timestamps=${timestamps} for ${key}`, { value: fieldValue(keyConfig.enable_streaming_timestamps, timestamps), key });
       }
     }
     normaliseTranslation(config, (line) => this.options.log.debug(line));
@@ -395,7 +445,8 @@ class SpeechSession {
     const { keyConfig } = this.connection;
     let context;
     if (fallback && keyConfig?.injectContext === true && defaultContextFits(config, fallback.languages)) {
-      this.options.log.debug('Merging default context for', { key: keyName(keyConfig.name) });
+      const key = keyName(keyConfig.name);
+      this.options.log.debug(`Merging default context for ${key}`, { key });
       context = mergeSonioxContexts(config.context, fallback.context);
     } else if (config.context !== undefined) {
       context = fitSonioxContext(config.context);
@@ -448,6 +499,7 @@ class SpeechSession {
         apiKey,
         maxPayload: UPSTREAM_MAX_PAYLOAD,
         maxReplayBytes: INPUT_CAP_BYTES,
+        heldAudio: this.held,
         clock: this.clock,
         timers: this.timers,
         ...(this.options.connectUpstream ? { connect: this.options.connectUpstream } : {}),
@@ -519,7 +571,31 @@ class SpeechSession {
   }
 
   private sendQuorelFrame(frame: Buffer | string): void {
-    if (!this.stream || !this.stream.send(frame)) this.closeUpstreamUnavailable(this.stream?.refusal ?? 'no-stream');
+    if (this.stream?.send(frame)) return;
+    if (this.stream?.refusal === 'relay-audio-full') this.closeHeldAudioFull();
+    else this.closeUpstreamUnavailable(this.stream?.refusal ?? 'no-stream');
+  }
+
+  /** The relay holds all the audio it may: this session goes (1013, try again later), the others keep theirs. */
+  private closeHeldAudioFull(): void {
+    if (!this.isOpen()) return;
+    this.options.log.warn('speech_held_audio_full', { held_bytes: this.options.heldAudio.held, total_bytes: this.options.heldAudio.totalBytes, room: this.connection.roomForLog });
+    this.sendJson(HELD_AUDIO_LIMIT);
+    this.closeClient(1013, 'HELD_AUDIO_LIMIT');
+    this.disposeProvider();
+  }
+
+  /** Past its frame budget: one line, the error frame, the close, and nothing more read from it. */
+  private closeFlooded(): void {
+    this.flooded = true;
+    this.options.log.warn('speech_rate_exceeded', { room: this.connection.roomForLog });
+    this.sendJson(AUDIO_RATE_EXCEEDED);
+    this.closeClient(1008, 'Rate limit exceeded');
+    // Nothing more is read from it; a flooding client would not answer the close, so it ends
+    // once its error and close frames have had time to leave.
+    this.socket.pause();
+    background(this.timers.setTimeout(() => this.socket.terminate(), FLOOD_GRACE_MS));
+    this.disposeProvider();
   }
 
   private closeUpstreamUnavailable(cause: UpstreamCause): void {
@@ -533,7 +609,8 @@ class SpeechSession {
 
   private refusePolicy(violation: PolicyRefusal): void {
     this.stopRecording();
-    this.options.logRequest('[AUTH] refused by the key policy', 'warn', { key: keyName(this.connection.keyConfig?.name), reason: violation.message });
+    const key = keyName(this.connection.keyConfig?.name);
+    this.options.logRequest(`[AUTH] ${key}: ${violation.message}`, 'warn', { key, reason: violation.message });
     this.sendJson({ type: 'error', code: violation.code, error_code: 403, error_message: violation.message });
     this.closeClient(1008, violation.code);
   }
@@ -561,6 +638,7 @@ class SpeechSession {
 
   private disposeProvider(): void {
     this.disposed = true;
+    this.held.close();
     this.stopFirstFrameTimer();
     const bridge = this.bridge;
     const stream = this.stream;
@@ -620,6 +698,17 @@ function failureReason(error: unknown): string {
   if (typeof cause?.code === 'string') return cause.code;
   const code = (error as { code?: unknown } | undefined)?.code;
   return typeof code === 'string' ? code : 'UPSTREAM_UNAVAILABLE';
+}
+
+/** A setting's value as a log line shows it: a record or list only by its kind. */
+function valueForLog(value: unknown): string {
+  if (value === undefined || value === null) return String(value);
+  return typeof value === 'object' ? (Array.isArray(value) ? 'array' : 'object') : escapeForLog(value);
+}
+
+/** An on/off or a number stays one in the line's fields; anything else as the line shows it. */
+function fieldValue(value: unknown, shown: string): unknown {
+  return typeof value === 'boolean' || typeof value === 'number' ? value : shown;
 }
 
 function keyName(name: string | undefined): string {

@@ -65,7 +65,7 @@ const PAGE_ROUTES: ReadonlyMap<string, WebPage> = new Map([
 /** Files at fixed root paths that the listener page and its offline cache name; a missing one answers "File not found". */
 const STANDALONE_FILES: ReadonlySet<string> = new Set(['/transcript-assembler.js', '/voice-playback.js', '/mobile-audio-processor.js', '/sw.js', '/manifest.json', '/tokens.css']);
 const ICON_PREFIX = '/quorel-icons/';
-const WEB_PAGE_ROUTES = [...PAGE_ROUTES.keys(), '/manage/*', ...STANDALONE_FILES, `${ICON_PREFIX}*`];
+export const WEB_PAGE_ROUTES = [...PAGE_ROUTES.keys(), '/manage/*', ...STANDALONE_FILES, `${ICON_PREFIX}*`];
 
 /** The kinds of file that may be served by path; pages themselves go only through their routes. */
 const FILE_EXTENSIONS: ReadonlySet<string> = new Set(['.js', '.css', '.json', '.map', '.png', '.svg', '.webp', '.jpg', '.ico', '.woff2']);

@@ -1,5 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
-import type { CreateClient, LinkError, LinkOffer, PublicAuthConfig, RestoredSession, RestoreOptions } from '../auth-client/client';
+import type { CreateClient, LinkError, LinkOffer, RestoredSession, RestoreOptions } from '../auth-client/client';
+import { hasSignInProject } from '../auth-client/sign-in-project';
+import { SIGN_IN_NOT_CONFIGURED } from '../../common/sign-in-not-configured';
 
 // The event staff cabinet: sign in, pick an event, watch its stages, control talks and recaps.
 // Every text from the relay goes in through textContent, never as markup.
@@ -105,7 +107,14 @@ async function startUp(): Promise<void> {
   try {
     const answer = await fetch('/api/supabase-config', { cache: 'no-store' });
     if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-    const config = (await answer.json()) as PublicAuthConfig;
+    const config: unknown = await answer.json();
+    // A relay that names no account project has nothing to sign in with: say what it lacks, offer nothing.
+    if (!hasSignInProject(config)) {
+      signedOut();
+      for (const id of ['sign-in-intro', 'sign-in-form']) byId(id).hidden = true;
+      setStatus(SIGN_IN_NOT_CONFIGURED, true);
+      return;
+    }
     const signIn = (await import(/* @vite-ignore */ SIGN_IN_MODULE)) as { restoreUnifiedSession(options: RestoreOptions): Promise<RestoredSession> };
     restored = await signIn.restoreUnifiedSession({ createClient: createClient as unknown as CreateClient, config });
   } catch {

@@ -67,6 +67,19 @@ export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
 
 export const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
+export const element = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] => Object.assign(document.createElement(tag), props);
+
+export const button = (label: string, onClick: () => void): HTMLButtonElement => {
+  const made = element('button', { type: 'button', textContent: label });
+  made.addEventListener('click', onClick);
+  return made;
+};
+
+// A hall is known by its id, so renaming it keeps its programme rows; names compare without case or blanks.
+export const newStage = (name: string, location = ''): Stage => ({ id: `new-${Math.random().toString(36).slice(2, 10)}`, name, location });
+export const stageKey = (stage: Stage): string => stage.id;
+export const nameKey = (name: string): string => name.trim().toLowerCase();
+
 export const state = {
   lang: pickLanguage(),
   client: null as AuthClient | null,

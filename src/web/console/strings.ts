@@ -40,6 +40,15 @@ interface Strings {
 /** Keys whose value is a plain text, the ones a page element can name. */
 export type TextKey = { [K in keyof Strings]: Strings[K] extends string ? K : never }[keyof Strings];
 
+/** A word's forms by the language's plural categories; `other` stands for any category a language leaves out. */
+type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
+
+/** A number with its noun in the form the language's own plural rules pick (Russian 21 зал, 22 зала, 25 залов). */
+function counted(language: Language, forms: PluralForms): Built<number> {
+  const rules = new Intl.PluralRules(language);
+  return (n) => `${n} ${forms[rules.select(n)] ?? forms.other}`;
+}
+
 const en: Strings = {
   authTitle: 'Live translation for your conference',
   authIntro: 'Sign in or sign up with your email: create your organisation and event and get QR codes for guests.',
@@ -105,7 +114,7 @@ const en: Strings = {
   upcoming: 'Upcoming',
   past: 'Finished',
   copyEvent: 'Copy as new',
-  halls: (n) => `${n} ${n === 1 ? 'hall' : 'halls'}`,
+  halls: counted('en', { one: 'hall', other: 'halls' }),
   needName: 'Enter a name',
   download: 'Download PNG',
   copy: 'Copy',
@@ -187,9 +196,6 @@ const en: Strings = {
   replaceProgramme: 'Replace the current programme with the one just read?',
   addedHalls: (names) => `Halls added from the programme: ${names}.`,
 };
-
-/** Russian hall counts: "зал" after 1, "зала" after other numbers below 5, "залов" from 5. */
-const ruHalls = (n: number): string => `${n} ${n === 1 ? 'зал' : n < 5 ? 'зала' : 'залов'}`;
 
 const ru: Strings = {
   authTitle: 'Живой перевод для вашей конференции',
@@ -290,7 +296,7 @@ const ru: Strings = {
   upcoming: 'Скоро',
   past: 'Завершена',
   copyEvent: 'Копировать как новую',
-  halls: ruHalls,
+  halls: counted('ru', { one: 'зал', few: 'зала', many: 'залов', other: 'зала' }),
   needName: 'Введите название',
   download: 'Скачать PNG',
   copy: 'Копировать',

@@ -89,6 +89,33 @@ describe('caption display', () => {
     expect(h.d.repeatedFinalCaption({ isFinal: true, captionId: 'p:1' })).toBe(false);
   });
 
+  // The relay's copy of a final for a phone's language: empty at its time-out, then the late one.
+  const forDe = (n: number, original: string, de: string) => ({ isFinal: true, captionId: `p:${n}`, original, translation: de, targetLanguage: 'de', translations: { de } });
+  const show = (h: ReturnType<typeof display>, caption: Record<string, unknown>) => (h.d.repeatedFinalCaption(caption) ? 'dropped' : h.d.updateDisplay(caption));
+
+  it.each([
+    ['fills in the line it shows', [forDe(1, 'Good morning', ''), forDe(1, 'Good morning', 'Guten Morgen')], ['shown', 'revised'], ['Good morning'], ['Guten Morgen']],
+    ['puts it before the lines that came after it', [forDe(1, 'One', ''), forDe(2, 'Two', 'Zwei'), forDe(1, 'One', 'Eins')], ['shown', 'shown', 'revised'], ['One', 'Two'], ['Eins', 'Zwei']],
+    ['replaces the translation the line had', [forDe(1, 'One', 'Ein'), forDe(1, 'One', 'Eins')], ['shown', 'revised'], ['One'], ['Eins']],
+    ['drops the same copy again, and a copy lacking a text the line has', [forDe(1, 'One', 'Eins'), forDe(1, 'One', 'Eins'), forDe(1, 'One', '')], ['shown', 'dropped', 'dropped'], ['One'], ['Eins']],
+    ['takes the history\'s record of it after a reconnect', [forDe(1, 'One', ''), { isFinal: true, captionId: 'p:1', original: 'One', translations: { de: 'Eins' } }], ['shown', 'revised'], ['One'], ['Eins']],
+  ])('a final that comes again with new text %s', (_name, captions, outcomes, original, translation) => {
+    const h = display('de');
+    expect(captions.map((caption) => show(h, caption))).toEqual(outcomes);
+    expect([h.d.segments('original'), h.d.segments('translation')]).toEqual([original, translation]);
+    expect(h.shown.translation).toBe(translation.join(' '));
+    // Only lines as they first come are voiced: a late text would lag behind the speaker.
+    expect(h.spoken.map(([text]) => text)).toEqual(captions.filter((_c, i) => outcomes[i] === 'shown').map((c) => c.translations?.de ?? '').filter((t) => t !== ''));
+  });
+
+  it('does not bring back a cleared line with its late translation', () => {
+    const h = display('de');
+    show(h, forDe(1, 'One', ''));
+    h.d.clear();
+    expect(show(h, forDe(1, 'One', 'Eins'))).toBe('revised');
+    expect([h.d.segments('original'), h.d.segments('translation'), h.shown.translation]).toEqual([[], [], 'Translation will appear here']);
+  });
+
   it('joins streamed fragments without blanks and puts one blank before whole text after a letter', () => {
     const h = display();
     h.d.updateDisplay({ isFinal: false, captionChunks: { original: { final: 'Hel', pending: 'l' } } });

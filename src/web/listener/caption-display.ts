@@ -4,6 +4,8 @@ import { pageText } from './page-texts';
 
 // What each caption pane of the phone shows for the chosen language: a bounded live tail of
 // final lines plus the line still being spoken, repeated finals dropped, editor corrections.
+// A final shown again with new text (a translation that came after the relay's time-out) fills
+// in the line already on screen instead of showing it twice.
 
 export const MAX_DISPLAY_SEGMENTS = 15;
 export const MAX_DISPLAY_CHARACTERS = 900;
@@ -86,9 +88,13 @@ export function translationForLanguage<T = unknown>(caption: Record<string, unkn
 }
 
 export interface CaptionDisplay {
-  /** True when this final was already shown in the chosen language; records it otherwise. */
+  /**
+   * True when this final was already shown in the chosen language with the same texts; records
+   * it otherwise. One that brings a text its line lacked, or another one, is no repeat.
+   */
   repeatedFinalCaption(caption: DisplayCaption): boolean;
-  updateDisplay(caption: DisplayCaption, options?: { suppressVoice?: boolean }): void;
+  /** "revised" when the caption filled in a final line already on screen rather than adding one. */
+  updateDisplay(caption: DisplayCaption, options?: { suppressVoice?: boolean }): 'shown' | 'revised';
   applyTranscriptEdit(message: { editType?: unknown; newText?: unknown }): void;
   applyEditorUpdate(message: { original?: unknown; translation?: unknown }): void;
   /** Empties every pane; they then show the given texts. */
@@ -102,26 +108,86 @@ export interface CaptionDisplay {
   segments(channel: Channel): readonly string[];
 }
 
+/** A final the display has recorded: its place in arrival order and the texts it showed. */
+interface ShownFinal {
+  readonly order: number;
+  texts: Record<Channel, string>;
+  onScreen: boolean;
+}
+
 export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDisplay {
   const segments: Record<Channel, string[]> = { original: [], translation: [], translation2: [] };
+  // Beside each segment, the order of the final line it shows (none for fragments and edits).
+  const owners: Record<Channel, (number | undefined)[]> = { original: [], translation: [], translation2: [] };
   const pending: Record<Channel, string> = { original: '', translation: '', translation2: '' };
-  const delivered = new Set<string>();
+  const delivered = new Map<string, ShownFinal>();
+  let arrivals = 0;
   let fragmentMode = false;
   let onScreen = '';
 
   const placeholderFor = (channel: Channel) => (channel === 'original' ? PLACEHOLDERS.waiting : PLACEHOLDERS.translation);
 
-  const appendDisplaySegment = (channel: Channel, text: string, keepBlanks: boolean): void => {
+  const appendDisplaySegment = (channel: Channel, text: string, keepBlanks: boolean, owner?: number): void => {
     if (!text || (!keepBlanks && text.trim() === '')) return;
     const value = (keepBlanks ? text : text.trim()).slice(-MAX_DISPLAY_CHARACTERS);
+    segments[channel].push(value);
+    owners[channel].push(owner);
+    trimPane(channel, keepBlanks);
+  };
+
+  const trimPane = (channel: Channel, keepBlanks: boolean): void => {
     const list = segments[channel];
-    list.push(value);
     const total = () => list.reduce((n, s) => n + s.length, 0);
     // Trimming above a guest who reads back would slide the text they look at away.
     const held = options.panes[channel].readingBack();
     const maxSegments = held ? MAX_HELD_SEGMENTS : MAX_DISPLAY_SEGMENTS;
     const maxCharacters = held ? MAX_HELD_CHARACTERS : MAX_DISPLAY_CHARACTERS;
-    while (list.length > 1 && ((!keepBlanks && list.length > maxSegments) || total() > maxCharacters)) list.shift();
+    while (list.length > 1 && ((!keepBlanks && list.length > maxSegments) || total() > maxCharacters)) {
+      list.shift();
+      owners[channel].shift();
+    }
+  };
+
+  const keyOf = (caption: DisplayCaption): string | undefined => {
+    if (caption.isFinal !== true || typeof caption.captionId !== 'string' || caption.captionId.length > MAX_CAPTION_ID_LENGTH) return undefined;
+    return `${options.chosenLanguage() || 'original'}:${caption.captionId}`;
+  };
+
+  /** The whole texts a final gives each pane in the chosen language. */
+  const textsOf = (caption: DisplayCaption): Record<Channel, string> => {
+    const selected = translationForLanguage<unknown>(caption as Record<string, unknown>, options.chosenLanguage());
+    return { original: shown(caption.original), translation: shown(selected.text), translation2: shown(caption.translation2) };
+  };
+
+  /** Puts the texts a shown final lacked, or had otherwise, on its line, where the line stands. */
+  const reviseLine = (line: ShownFinal, caption: DisplayCaption): void => {
+    // A line cleared or trimmed off every pane is not brought back.
+    if (!CHANNELS.some((channel) => owners[channel].includes(line.order))) return;
+    const texts = textsOf(caption);
+    for (const channel of CHANNELS) {
+      const text = texts[channel];
+      if (text.trim() === '' || text === line.texts[channel]) continue;
+      line.texts[channel] = text;
+      const prepared = options.tracker.prepare(channel, text, caption.speaker, { commit: false }).text.trim();
+      if (prepared === '') continue;
+      const list = segments[channel];
+      const own = owners[channel];
+      const at = own.indexOf(line.order);
+      if (at >= 0) {
+        list[at] = prepared.slice(-MAX_DISPLAY_CHARACTERS);
+        trimPane(channel, fragmentMode);
+        continue;
+      }
+      // Before the first line that came after it; after everything when none did.
+      let index = own.findIndex((order) => order !== undefined && order > line.order);
+      if (index < 0) index = list.length;
+      const before = list[index - 1];
+      const value = fragmentMode && before !== undefined && !/\s$/.test(before) ? ` ${prepared}` : prepared;
+      list.splice(index, 0, value.slice(-MAX_DISPLAY_CHARACTERS));
+      own.splice(index, 0, line.order);
+      trimPane(channel, fragmentMode);
+    }
+    drawAll();
   };
 
   const draw = (channel: Channel, emptyText: string = placeholderFor(channel)): void => {
@@ -134,7 +200,7 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
 
   const drawAll = () => CHANNELS.forEach((c) => draw(c));
 
-  const updateSegments = (caption: DisplayCaption, suppressVoice: boolean): void => {
+  const updateSegments = (caption: DisplayCaption, suppressVoice: boolean, owner: number | undefined): void => {
     const record = caption as Record<string, unknown>;
     const selected = translationForLanguage<unknown>(record, options.chosenLanguage());
     const isFinal = caption.isFinal === true;
@@ -149,7 +215,7 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
     if (isFinal) {
       const spoken = pending.translation;
       for (const channel of CHANNELS) {
-        if (pending[channel].trim() !== '') appendDisplaySegment(channel, pending[channel].trim(), false);
+        if (pending[channel].trim() !== '') appendDisplaySegment(channel, pending[channel].trim(), false, owner);
         pending[channel] = '';
       }
       if (spoken.trim() !== '' && options.autoSpeak() && !suppressVoice) options.speak(spoken.trim(), selected.language);
@@ -157,7 +223,7 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
     drawAll();
   };
 
-  const updateFragmentDisplay = (caption: DisplayCaption, chunks: Record<string, unknown>, suppressVoice: boolean): void => {
+  const updateFragmentDisplay = (caption: DisplayCaption, chunks: Record<string, unknown>, suppressVoice: boolean, owner: number | undefined): void => {
     fragmentMode = true;
     const record: Record<string, unknown> = { ...(caption as Record<string, unknown>) };
     for (const channel of CHANNELS) if (isChunk(chunks[channel])) record[channel] = chunks[channel];
@@ -182,7 +248,7 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
         let text = chunk.final;
         const last = segments[channel].at(-1);
         if (chunk.whole && last !== undefined && !/\s$/.test(last) && !/^\s/.test(text)) text = ` ${text}`;
-        appendDisplaySegment(channel, text, true);
+        appendDisplaySegment(channel, text, true, owner);
       }
       pending[channel] = chunk.pending;
     }
@@ -196,24 +262,37 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
   const clearPanes = (channels: readonly Channel[]) => {
     for (const channel of channels) {
       segments[channel] = [];
+      owners[channel] = [];
       pending[channel] = '';
     }
   };
 
   return {
     repeatedFinalCaption(caption) {
-      if (caption.isFinal !== true || typeof caption.captionId !== 'string' || caption.captionId.length > MAX_CAPTION_ID_LENGTH) return false;
-      const key = `${options.chosenLanguage() || 'original'}:${caption.captionId}`;
-      if (delivered.has(key)) return true;
-      delivered.add(key);
-      if (delivered.size > MAX_DELIVERED_IDS) delivered.delete(delivered.values().next().value as string);
+      const key = keyOf(caption);
+      if (key === undefined) return false;
+      const texts = textsOf(caption);
+      const known = delivered.get(key);
+      // A copy that only lacks what the line has (an empty translation) is still a repeat.
+      if (known) return CHANNELS.every((channel) => texts[channel].trim() === '' || texts[channel] === known.texts[channel]);
+      delivered.set(key, { order: ++arrivals, texts, onScreen: false });
+      if (delivered.size > MAX_DELIVERED_IDS) delivered.delete(delivered.keys().next().value as string);
       return false;
     },
     updateDisplay(caption, opts) {
+      const key = keyOf(caption);
+      const line = key === undefined ? undefined : delivered.get(key);
+      // Not voiced: it would lag behind the speaker.
+      if (line?.onScreen) {
+        reviseLine(line, caption);
+        return 'revised';
+      }
+      if (line) line.onScreen = true;
       const suppressVoice = opts?.suppressVoice === true;
       const chunks = caption.captionChunks;
-      if (chunks && typeof chunks === 'object' && !Array.isArray(chunks)) updateFragmentDisplay(caption, chunks as Record<string, unknown>, suppressVoice);
-      else updateSegments(caption, suppressVoice);
+      if (chunks && typeof chunks === 'object' && !Array.isArray(chunks)) updateFragmentDisplay(caption, chunks as Record<string, unknown>, suppressVoice, line?.order);
+      else updateSegments(caption, suppressVoice, line?.order);
+      return 'shown';
     },
     applyTranscriptEdit(message) {
       const newText = typeof message.newText === 'string' ? message.newText : '';
@@ -232,6 +311,7 @@ export function createCaptionDisplay(options: CaptionDisplayOptions): CaptionDis
         const value = message[channel];
         if (typeof value !== 'string') continue;
         segments[channel] = value === '' ? [] : [value.slice(-MAX_DISPLAY_CHARACTERS)];
+        owners[channel] = value === '' ? [] : [undefined];
         pending[channel] = '';
         draw(channel, channel === 'original' ? PLACEHOLDERS.captions : PLACEHOLDERS.translation);
       }

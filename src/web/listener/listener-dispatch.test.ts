@@ -48,6 +48,19 @@ describe('listener dispatch', () => {
     expect(r.spoken).toEqual(['neu']);
   });
 
+  it('fills in a shown line with its late translation once in the history, live and from a reconnect\'s history', () => {
+    const added: unknown[] = [];
+    const r = rig({ talk: { acceptsEventSession: () => true, apply: () => undefined, hasRecord: () => false, release: () => undefined, addToHistory: (m) => added.push(m.translation) } });
+    const line = { type: 'transcript_update', original: 'One', isFinal: true, captionId: id(1), targetLanguage: 'fr' };
+    r.d.handleMessage({ ...line, translation: '' });
+    r.d.handleMessage({ ...line, translation: 'Un' });
+    expect([r.display.segments('original'), r.display.segments('translation'), added]).toEqual([['One'], ['Un'], ['']]);
+    const later = { type: 'transcript_update', original: 'Two', isFinal: true, captionId: id(2), targetLanguage: 'fr', translation: '' };
+    r.d.handleMessage(later);
+    r.d.handleMessage({ type: 'history_dump', data: [{ ...line, translation: 'Un' }, { ...later, translation: 'Deux' }] });
+    expect([r.display.segments('original'), r.display.segments('translation')]).toEqual([['One', 'Two'], ['Un', 'Deux']]);
+  });
+
   it('takes the room-audio transport from connected, stopping audio when it changes, and releases a held talk', () => {
     const calls: string[] = [];
     let record = true;

@@ -107,8 +107,9 @@ export function createListenerDispatch(options: ListenerDispatchOptions): Listen
       options.showSpeakerLive(true);
       if (otherTalk(m) || parts.speaker?.isCapturing() === true) return;
       if (display.repeatedFinalCaption(m)) return;
-      display.updateDisplay(m);
-      if (m.isFinal === true) parts.talk?.addToHistory(m);
+      // A line filled in later is already in the history as it was first shown.
+      const shown = display.updateDisplay(m);
+      if (m.isFinal === true && shown === 'shown') parts.talk?.addToHistory(m);
     },
     transcript_edit: (m) => {
       if (!otherTalk(m)) display.applyTranscriptEdit(m);

@@ -438,6 +438,28 @@ describe('RelayPublisher liveness', () => {
     expect(next.messages.filter((m) => m.type === 'transcript_update').map((m) => [m.original, m.capturedAt])).toEqual([['first', start], ['second', start + 500], ['third', start + 1000]]);
   });
 
+  it('holds the finals of a flush that failed part-way again in the order they were spoken', async () => {
+    const r = await rig({}, {
+      WebSocket: (url, options) => {
+        const ws = new WebSocket(url, options);
+        const send = ws.send.bind(ws);
+        // This one final cannot be written; the others can.
+        ws.send = ((data: string) => {
+          if (data.includes('"original":"second"')) throw new Error('write EPIPE');
+          send(data);
+        }) as typeof ws.send;
+        r.sockets.push(ws);
+        return ws;
+      },
+    });
+    for (const text of ['first', 'second', 'third']) {
+      r.publisher.publish(final(text), { enabled: true });
+      r.clock.advance(500);
+    }
+    await until(() => r.runtime.relayLastError === 'send-failed', 'the flush failing');
+    expect(r.publisher.pendingFinals.map((f) => [f.data.original, f.at - T0])).toEqual([['first', 0], ['second', 500], ['third', 1000]]);
+  });
+
   it('keeps finals flushed after an outage unconfirmed until a ping sent after them is answered', async () => {
     const r = await rig();
     r.publisher.publish(final('held'), { enabled: true });

@@ -74,6 +74,8 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
   });
 
   it('opens each window as an application window with its own size and place; the last to close ends it', async () => {
+    // The shell is the file's: the tests before this one (in any order) closed their last windows too.
+    const before = allClosed;
     expect(shell.isHeadless()).toBe(false);
     const asked = [
       { title: 'Quorel', bounds: { x: 20, y: 30, width: 920, height: 720 } },
@@ -110,11 +112,11 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
     const next = shell.createWindow({ page: 'measure/index.html', title: 'Launcher', bounds: { x: 10, y: 10, width: 700, height: 500 } });
     windows[0]!.close();
     expect((await until(() => measured.get(next), 'the replacing window to measure itself')).outer).toEqual([700, 500]);
-    expect(allClosed).toBe(0);
+    expect(allClosed).toBe(before);
 
     next.close();
-    await until(() => (allClosed > 0 ? true : undefined), 'the last window to close');
-    expect(allClosed).toBe(1);
+    await until(() => (allClosed > before ? true : undefined), 'the last window to close');
+    expect(allClosed).toBe(before + 1);
   }, 30_000);
 
   it('keeps Chromium running when its only window closes before the next one opens, as the caption window does when it restarts', async () => {

@@ -59,8 +59,8 @@ describe('staff sign-in lookups', () => {
     expect(await ask('good-1')).toBeNull();
     expect([asked.length, spent.length]).toEqual([2, 2]);
     expect(warnings).toEqual([
-      ['[EVENTS] auth check failed:', { error: 'sign-in service unreachable' }],
-      ['[EVENTS] auth check failed:', { error: 'sign-in service unreachable' }],
+      ['[EVENTS] auth check failed: sign-in service unreachable', { error: 'sign-in service unreachable' }],
+      ['[EVENTS] auth check failed: sign-in service unreachable', { error: 'sign-in service unreachable' }],
     ]);
     setOutage(false);
     expect(await ask('good-1')).toBe('ops@example.org');

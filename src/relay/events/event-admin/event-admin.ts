@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { RequestValidationError } from '../../core/http-json';
 import type { HttpRequestContext, RelayResponse } from '../../core/route-tables';
+import { escapeForLog } from '../../core/redaction';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
 import type { EventTable } from '../event-files/conference-event';
@@ -485,7 +486,7 @@ export function createEventAdmin(options: EventAdminOptions): EventAdmin {
       } else if (error instanceof RequestValidationError) {
         send(ctx.res, error.status, { error: error.message });
       } else {
-        log('error', 'manage_failed', { path: ctx.path, message: errorMessage(error) });
+        log('error', 'manage_failed', { path: escapeForLog(ctx.path), message: errorMessage(error) });
         send(ctx.res, 500, { error: 'Something went wrong' });
       }
     }

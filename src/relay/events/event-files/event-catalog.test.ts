@@ -59,7 +59,7 @@ describe('createEventCatalog', () => {
     expect(cat.refresh().changed).toBe(true);
     expect([...cat.events().keys()]).toEqual(['floor-manual', 'night-summit']);
     expect(reads).not.toContain('demo.example.json');
-    expect(lines).toEqual([['[events] skipped a broken file', { file: 'broken-edit.json', error: 'broken-edit.tracks[0]: sessionId must be at least 12 chars' }]]);
+    expect(lines).toEqual([['[events] skipped broken-edit.json: broken-edit.tracks[0]: sessionId must be at least 12 chars', { file: 'broken-edit.json', error: 'broken-edit.tracks[0]: sessionId must be at least 12 chars' }]]);
     expect(cat.stats()).toMatchObject({ events: 2, files: 3, brokenFiles: 1, rooms: 3, checks: 1, reloads: 1, lastReloadParsed: 3 });
     reads = [];
     expect(cat.refresh().changed).toBe(false);
@@ -78,7 +78,7 @@ describe('createEventCatalog', () => {
     expect(cat.events().get('summit')).toBe(good);
     expect(cat.stats().brokenFiles).toBe(1);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toEqual(['[events] file is broken, still using the last good copy', { file: 'summit.json', error: expect.any(String) }]);
+    expect(lines[0]).toEqual([expect.stringMatching(/^\[events\] summit\.json is broken, still using the last good copy: ./), { file: 'summit.json', error: expect.any(String) }]);
     put('summit.json', '{ "orgId": 7 }');
     cat.refresh();
     expect(cat.events().get('summit')).toBe(good);
@@ -153,7 +153,7 @@ describe('createEventCatalog', () => {
     failList = true;
     expect(cat.refresh().changed).toBe(false);
     expect([...cat.events().keys()]).toEqual(['c']);
-    expect(lines).toContainEqual(['[events] cannot list the folder, keeping the loaded events', { dir, error: expect.stringMatching(/^EACCES/) }]);
+    expect(lines).toContainEqual([expect.stringContaining(`[events] cannot list ${dir}, keeping the loaded events: EACCES`), { dir, error: expect.stringMatching(/^EACCES/) }]);
     failList = false;
     rmSync(dir, { recursive: true });
     expect(cat.refresh().changed).toBe(true);

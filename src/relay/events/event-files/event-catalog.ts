@@ -107,7 +107,8 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
       names = fs.readdirSync(dir);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return { table: new Map(), changed: previous.size > 0, parsed: 0 };
-      logger('[events] cannot list the folder, keeping the loaded events', { dir, error: errorMessage(error) });
+      const message = errorMessage(error);
+      logger(`[events] cannot list ${dir}, keeping the loaded events: ${message}`, { dir, error: message });
       return { table: previous, changed: false, parsed: 0 };
     }
     names = names.filter((n) => n.endsWith('.json') && !n.endsWith('.example.json')).sort(byteOrder);
@@ -151,10 +152,10 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
       } catch (error) {
         const msg = errorMessage(error);
         if (before?.event) {
-          logger('[events] file is broken, still using the last good copy', { file: name, error: msg });
+          logger(`[events] ${name} is broken, still using the last good copy: ${msg}`, { file: name, error: msg });
           table.set(name, { stamp, readAt: now, hash, key: before.key, event: before.event, error: msg });
         } else {
-          logger('[events] skipped a broken file', { file: name, error: msg });
+          logger(`[events] skipped ${name}: ${msg}`, { file: name, error: msg });
           table.set(name, { stamp, readAt: now, hash, key: undefined, event: undefined, error: msg });
         }
       }
@@ -305,10 +306,12 @@ export function loadEvents(dir: string, options: LoadEventsOptions = {}): Map<st
     } catch (error) {
       const kept = options.previous?.get(slug);
       if (kept) {
-        logger('[events] file is broken, still using the last good copy', { file: name, error: errorMessage(error) });
+        const message = errorMessage(error);
+        logger(`[events] ${name} is broken, still using the last good copy: ${message}`, { file: name, error: message });
         out.set(slug, kept);
       } else {
-        logger('[events] skipped a broken file', { file: name, error: errorMessage(error) });
+        const message = errorMessage(error);
+        logger(`[events] skipped ${name}: ${message}`, { file: name, error: message });
       }
     }
   }

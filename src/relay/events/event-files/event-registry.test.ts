@@ -71,7 +71,7 @@ describe('normalizeEvent', () => {
   it('falls back to UTC for an unknown zone with one warning', () => {
     const warn = vi.fn();
     expect(normalizeEvent(base({ timezone: 'Mars/Olympus' }), 'x', { warn }).timezone).toBe('UTC');
-    expect(warn).toHaveBeenCalledWith('[EVENTS] unknown timezone, using UTC', { event: 'x', timezone: 'Mars/Olympus' });
+    expect(warn).toHaveBeenCalledWith('[EVENTS] x: unknown timezone "Mars/Olympus", using UTC', { event: 'x', timezone: 'Mars/Olympus' });
   });
 
   it('warns once about talks that share an id', () => {
@@ -79,7 +79,7 @@ describe('normalizeEvent', () => {
     const s = { id: 'dup', track: 'main', start: '2026-01-01T10:00Z', end: '2026-01-01T11:00Z' };
     normalizeEvent(base({ sessions: [s, s, s] }), 'x', { warn });
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0]).toEqual(['[EVENTS] duplicate session id, marks and recaps apply to the first', { event: 'x', session: 'dup' }]);
+    expect(warn.mock.calls[0]).toEqual(['[EVENTS] x: duplicate session id "dup", marks and recaps apply to the first', { event: 'x', session: 'dup' }]);
   });
 
   it('keeps file order for equal starts and numbers unnamed talks by file position', () => {

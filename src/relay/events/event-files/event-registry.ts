@@ -17,6 +17,7 @@ import { mergeTerms, personKey, programmeContext, programmeTerms } from './progr
 import { isRecord } from '../../../common/is-record';
 import { scalarText } from '../../../common/scalar-text';
 import type { LogContext } from '../../core/relay-log';
+import { escapeForLog } from '../../core/redaction';
 
 export { HEARTBEAT_STALE_MS, CAPTION_QUIET_MS, PRE_ROLL_MS } from '../stage/stage-health';
 export { STAGE_OPEN_EARLY_MS, STAGE_OPEN_LATE_MS } from '../stage/stage-gate';
@@ -24,13 +25,15 @@ export { STAGE_OPEN_EARLY_MS, STAGE_OPEN_LATE_MS } from '../stage/stage-gate';
 export const MAX_RECAP_LANGUAGES = 12;
 export const AUTO_RECAP_LANGUAGES = 4;
 
-const MAX_VOCABULARY = 500;
-const MAX_TERM_CHARS = 200;
-const MAX_GLOSSARY_CHARS = 20000;
-const MAX_CONTEXT_CHARS = 10000;
-const MAX_ORG_NAME_CHARS = 120;
-const MAX_DISPLAY_TRANSLATIONS = 2000;
-const MAX_DISPLAY_TEXT_CHARS = 500;
+// The limits an event file is held to; the event file reference is written from them.
+export const MIN_SESSION_ID_CHARS = 12;
+export const MAX_VOCABULARY = 500;
+export const MAX_TERM_CHARS = 200;
+export const MAX_GLOSSARY_CHARS = 20000;
+export const MAX_CONTEXT_CHARS = 10000;
+export const MAX_ORG_NAME_CHARS = 120;
+export const MAX_DISPLAY_TRANSLATIONS = 2000;
+export const MAX_DISPLAY_TEXT_CHARS = 500;
 
 const LANGUAGE = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})?$/;
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -88,7 +91,7 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
     const venueId = text(t.venueId);
     if (venueId === undefined || !IDENTIFIER.test(venueId)) throw new Error(`${slug}.tracks[${i}]: invalid venueId`);
     const sessionId = text(t.sessionId) ?? '';
-    if (sessionId.length < 12) throw new Error(`${slug}.tracks[${i}]: sessionId must be at least 12 chars`);
+    if (sessionId.length < MIN_SESSION_ID_CHARS) throw new Error(`${slug}.tracks[${i}]: sessionId must be at least ${MIN_SESSION_ID_CHARS} chars`);
     const room = `${venueId}::${sessionId}`;
     if (rooms.has(room)) throw new Error(`${slug}.tracks[${i}]: room is shared with another track`);
     trackIds.add(id);
@@ -141,7 +144,8 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
 
   let timezone = text(raw.timezone) ?? 'UTC';
   if (!isKnownTimeZone(timezone)) {
-    warn('[EVENTS] unknown timezone, using UTC', { event: slug, timezone });
+    const zone = escapeForLog(timezone);
+    warn(`[EVENTS] ${slug}: unknown timezone "${zone}", using UTC`, { event: slug, timezone: zone });
     timezone = 'UTC';
   }
 
@@ -369,7 +373,8 @@ function warnRepeatedTalkIds(slug: string, sessions: readonly ProgrammeSession[]
     if (seen.has(s.id) && !warned.has(s.id)) {
       warned.add(s.id);
       // Marks and recaps are kept per talk id: two talks with one id share them.
-      warn('[EVENTS] duplicate session id, marks and recaps apply to the first', { event: slug, session: s.id });
+      const id = escapeForLog(s.id);
+      warn(`[EVENTS] ${slug}: duplicate session id "${id}", marks and recaps apply to the first`, { event: slug, session: id });
     }
     seen.add(s.id);
   }

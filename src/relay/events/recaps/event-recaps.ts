@@ -335,7 +335,8 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
       try {
         rows = JSON.parse(fs.readFileSync(join(dir, 'recovered', `${id}.json`), 'utf8'));
       } catch (error) {
-        log('warn', '[RECAPS] Skipped recovered lines', { id, error: errorMessage(error) });
+        const message = errorMessage(error);
+        log('warn', `[RECAPS] Skipped recovered lines ${id}: ${message}`, { id, error: message });
         continue;
       }
       if (!Array.isArray(rows)) continue;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createManualClock, type ManualClock } from '../../../../test/fakes/clock/manual-clock';
 import { startFakeSoniox, type FakeSoniox, type FakeSonioxConnection } from '../../../../test/fakes/soniox/fake-soniox';
 import { startFakeSonioxTts, type FakeSonioxTts } from '../../../../test/fakes/soniox/fake-soniox-tts';
@@ -232,6 +233,8 @@ describe('Soniox realtime bridge', () => {
     expect(client.closed).toEqual({ code: 1011, reason: 'Provider message failed' });
     expect(client.frames.at(-1)).toEqual({ type: 'error', error_code: 'PROVIDER_MESSAGE_FAILED', error_message: 'The relay could not go on with this session. Try again.' });
     expect(logs.filter((l) => l.event === 'soniox_realtime_handler_failed')).toEqual([{ event: 'soniox_realtime_handler_failed', context: { err: 'the log is gone' } }]);
+    // The session is over: neither upstream socket stays open, and costs, until Soniox drops it.
+    await until(() => tts.openCount() === 0 && stt.connections.every((c) => c.socket.readyState === WebSocket.CLOSED));
   });
 
   it('cancels the open utterance at dispose and writes nothing afterwards', async () => {

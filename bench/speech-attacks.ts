@@ -1,0 +1,371 @@
+// Speech route under attack: the relay as a deployment runs it (dist/node/relay.js under plain
+// Node, a process of its own), the fake Soniox in another, the attackers in client processes
+// spread over loopback addresses. Scenes, each on a fresh relay:
+//   quiet            no attacker: a well-behaved session's first caption, the relay's idle memory;
+//   held, silent     BENCH_HELD_SESSIONS (200) sessions sending 10 MB each as fast as the relay
+//                    reads, against an upstream that accepts and never answers;
+//   held, fake       the same against the healthy fake, a well-behaved session opened meanwhile;
+//   held, budget off the silent scene with the per-socket budget and recordings off, so the
+//                    relay-wide bound on held audio is what holds (shown, not judged);
+//   tiny frames      one socket sending 2-byte binary frames flat out, a well-behaved session
+//                    opened meanwhile.
+// Meanwhile /healthz is asked every 250 ms on a connection of its own and the relay's RSS read
+// from /proc every 100 ms. Prints per scene /healthz's largest latency, the well-behaved
+// session's first caption, the relay's peak RSS above idle, its RSS and the buffers its
+// JavaScript still holds once the attackers left,
+// how the attackers' sockets were closed, each beside its bound. BENCH_BASELINE_BUNDLE runs a
+// relay build kept aside (one from before a change) through the same scenes. Never asserts.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
+import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, forkBuiltBenchRelay } from '../test/support/bench-relay';
+import { reportAim } from './bench-aim';
+
+const HELD_SESSIONS = Number(process.env['BENCH_HELD_SESSIONS'] ?? 200);
+const HELD_BYTES = Number(process.env['BENCH_HELD_BYTES'] ?? 10_000_000);
+const FLOOD_MS = Number(process.env['BENCH_FLOOD_MS'] ?? 15_000);
+const CLIENT_PROCESSES = Number(process.env['BENCH_CLIENT_PROCESSES'] ?? 4);
+/** How long after the attackers left the relay's memory is read again. */
+const SETTLE_MS = 10_000;
+const HELD_TOTAL_MIB = 256;
+const DESKTOP_CONFIG = { model: 'stt-rt-v6', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] };
+const SELF = fileURLToPath(import.meta.url);
+const MIB = 1_048_576;
+
+interface AttackRequest {
+  cmd: 'attack';
+  kind: 'held' | 'tiny';
+  url: string;
+  sessions: number;
+  bytes: number;
+  floodMs: number;
+  localAddress: string;
+}
+type Closes = Record<string, number>;
+
+async function serveFake(): Promise<void> {
+  const fake = await startFakeSoniox({ mode: 'legacy' });
+  process.send?.({ fake: { url: fake.url, apiKey: fake.apiKey } });
+}
+
+/** Opens the socket and resolves once the relay took it (its capabilities came). */
+function openSession(url: string, localAddress: string): Promise<WebSocket | null> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
+    sockets.push(socket);
+    socket.on('message', (data: Buffer) => {
+      if (data.toString().includes('relay_capabilities')) resolve(socket);
+    });
+    socket.once('error', () => resolve(null));
+    socket.once('close', () => resolve(null));
+  });
+}
+
+/** This attacker process's sockets, ended when a scene is over. */
+const sockets: WebSocket[] = [];
+
+const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** Sends `bytes` of audio in 32 KiB frames as fast as the socket drains; resolves with its close code. */
+async function heldSession(url: string, bytes: number, localAddress: string): Promise<string> {
+  const socket = await openSession(url, localAddress);
+  if (!socket) return 'refused';
+  const closed = new Promise<string>((resolve) => socket.once('close', (code) => resolve(String(code))));
+  socket.send(JSON.stringify(DESKTOP_CONFIG));
+  const frame = Buffer.alloc(32_768, 3);
+  for (let sent = 0; sent < bytes && socket.readyState === WebSocket.OPEN; sent += frame.length) {
+    while (socket.bufferedAmount > 4 * MIB && socket.readyState === WebSocket.OPEN) await tick();
+    socket.send(frame);
+  }
+  // What the relay holds stays held until it lets go or the scene ends.
+  return closed;
+}
+
+/**
+ * 2-byte binary frames as fast as the loopback takes them, for `floodMs`: written on the socket's
+ * own connection as ready-made client frames (zero mask), as a hostile client would.
+ */
+async function tinySession(url: string, floodMs: number, localAddress: string): Promise<string> {
+  const socket = await openSession(url, localAddress);
+  if (!socket) return 'refused';
+  const closed = new Promise<string>((resolve) => socket.once('close', (code) => resolve(String(code))));
+  socket.send(JSON.stringify(DESKTOP_CONFIG));
+  // Once the upstream is open, so the frames go on to it rather than wait behind its opening.
+  await new Promise((r) => setTimeout(r, 1000));
+  const wire = (socket as unknown as { _socket: Socket })._socket;
+  const PER_CHUNK = 8192;
+  const chunk = Buffer.alloc(PER_CHUNK * 8);
+  for (let i = 0; i < PER_CHUNK; i += 1) chunk.set([0x82, 0x82, 0, 0, 0, 0, 1, 2], i * 8);
+  const until = performance.now() + floodMs;
+  let sent = 0;
+  while (performance.now() < until && socket.readyState === WebSocket.OPEN) {
+    if (wire.write(chunk)) sent += PER_CHUNK;
+    else {
+      sent += PER_CHUNK;
+      await new Promise<void>((resolve) => {
+        wire.once('drain', resolve);
+        wire.once('close', resolve);
+      });
+    }
+    await tick();
+  }
+  process.stderr.write(`tiny-frame attacker wrote ${sent} frames, ${Math.round(sent / (floodMs / 1000))} a second\n`);
+  if (socket.readyState === WebSocket.OPEN) socket.terminate();
+  return closed;
+}
+
+function serveAttackers(): void {
+  process.on('message', (message: AttackRequest | { cmd: 'leave' }) => {
+    if (message.cmd === 'leave') {
+      for (const socket of sockets.splice(0)) socket.terminate();
+      process.send?.({ left: true });
+      return;
+    }
+    const closes: Closes = {};
+    const run = message.kind === 'held' ? () => heldSession(message.url, message.bytes, message.localAddress) : () => tinySession(message.url, message.floodMs, message.localAddress);
+    void Promise.all(
+      Array.from({ length: message.sessions }, async () => {
+        const code = await run();
+        closes[code] = (closes[code] ?? 0) + 1;
+      }),
+    ).then(() => process.send?.({ closes }));
+    // A scene may end before every socket closed: it is told to leave.
+    process.send?.({ started: true });
+  });
+  process.send?.({ port: 0 });
+}
+
+interface Probe {
+  healthMaxMs: number;
+  healthFailed: number;
+  rssPeak: number;
+}
+
+interface RelayMemory {
+  rss: number;
+  external: number;
+  arrayBuffers: number;
+}
+const relayMemory = (relay: ChildProcess): Promise<RelayMemory> => askBenchChild(relay, 'memory', (m) => (m as { memory?: RelayMemory }).memory);
+
+/** /healthz every 250 ms and the relay's RSS every 100 ms, until stopped. */
+function probe(port: number, pid: number): { stop(): Promise<Probe> } {
+  const found: Probe = { healthMaxMs: 0, healthFailed: 0, rssPeak: rssOf(pid) };
+  let running = true;
+  const asking: Promise<void>[] = [];
+  const ask = (): Promise<void> =>
+    new Promise((resolve) => {
+      const began = performance.now();
+      const request = httpGet({ host: '127.0.0.1', port, path: '/healthz', agent: false, timeout: 10_000 }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          found.healthMaxMs = Math.max(found.healthMaxMs, performance.now() - began);
+          resolve();
+        });
+      });
+      request.on('timeout', () => request.destroy());
+      request.on('error', () => {
+        found.healthFailed += 1;
+        found.healthMaxMs = Math.max(found.healthMaxMs, performance.now() - began);
+        resolve();
+      });
+    });
+  const health = setInterval(() => asking.push(ask()), 250);
+  const memory = setInterval(() => (found.rssPeak = Math.max(found.rssPeak, rssOf(pid))), 100);
+  return {
+    async stop() {
+      if (running) {
+        running = false;
+        clearInterval(health);
+        clearInterval(memory);
+        found.rssPeak = Math.max(found.rssPeak, rssOf(pid));
+      }
+      await Promise.all(asking);
+      return found;
+    },
+  };
+}
+
+function rssOf(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A desktop's session: configuration, then 100 ms frames at real time; ms from opening to its first caption. */
+async function firstCaption(url: string): Promise<number> {
+  const began = performance.now();
+  const socket = await openSession(url, '127.0.0.1');
+  if (!socket) return Number.NaN;
+  socket.send(JSON.stringify(DESKTOP_CONFIG));
+  const frame = Buffer.alloc(3200, 5);
+  const sender = setInterval(() => socket.readyState === WebSocket.OPEN && socket.send(frame), 100);
+  socket.send(frame);
+  const at = await new Promise<number>((resolve) => {
+    const giveUp = setTimeout(() => resolve(Number.NaN), 30_000);
+    socket.on('message', (data: Buffer) => {
+      if (!data.toString().includes('"text":"w')) return;
+      clearTimeout(giveUp);
+      resolve(performance.now() - began);
+    });
+    socket.once('close', () => resolve(Number.NaN));
+  });
+  clearInterval(sender);
+  socket.terminate();
+  return at;
+}
+
+interface Scene {
+  name: string;
+  kind: 'quiet' | 'held' | 'tiny';
+  upstream: 'fake' | 'silent';
+  env?: Record<string, string>;
+  caption: boolean;
+  /** False for a scene that changes the relay's settings: shown, not judged. */
+  defaults?: false;
+}
+
+const SCENES: Scene[] = [
+  { name: 'quiet', kind: 'quiet', upstream: 'fake', caption: true },
+  { name: `held, silent upstream (${HELD_SESSIONS} × ${HELD_BYTES / 1e6} MB)`, kind: 'held', upstream: 'silent', caption: false },
+  { name: `held, fake upstream (${HELD_SESSIONS} × ${HELD_BYTES / 1e6} MB)`, kind: 'held', upstream: 'fake', caption: true },
+  // Not the relay's defaults: what the relay-wide bound holds alone, without recordings (whose queue is their own).
+  { name: 'held, silent upstream, budget and recordings off', kind: 'held', upstream: 'silent', env: { WS_SPEECH_AUDIO_AHEAD_S: 'off', WS_SPEECH_MAX_PER_SEC: 'off', SAVE_SESSION_DUMP: '0' }, caption: false, defaults: false },
+  { name: 'tiny frames', kind: 'tiny', upstream: 'fake', caption: true },
+];
+
+interface SceneResult {
+  scene: string;
+  relay: string;
+  healthMaxMs: number;
+  healthFailed: number;
+  firstCaptionMs: number;
+  idleRssMiB: number;
+  peakAboveIdleMiB: number;
+  afterLeftAboveIdleMiB: number;
+  /** What the relay's JavaScript still holds in buffers once the attackers left (RSS may keep pages the allocator does not return). */
+  afterLeftBuffersMiB: number;
+  closes: string;
+}
+
+async function runScene(scene: Scene, relayName: string, bundle: string | undefined, fake: { url: string; apiKey: string }, silentUrl: string, attackers: ChildProcess[]): Promise<SceneResult> {
+  const { child, port } = await forkBuiltBenchRelay('bench-speech-attacks-', {
+    QUOREL_API_KEY: fake.apiKey,
+    QUOREL_URL: scene.upstream === 'fake' ? fake.url : silentUrl,
+    WS_LISTEN_MAX_SOCKETS_PER_IP: '0',
+    // BENCH_RECORDING=0 switches the relay's session recordings off, to see what they hold.
+    ...(process.env['BENCH_RECORDING'] === '0' ? { SAVE_SESSION_DUMP: '0' } : {}),
+    ...scene.env,
+  }, [], bundle);
+  const pid = child.pid ?? 0;
+  const url = `ws://127.0.0.1:${port}/quorel?apiKey=${BENCH_CLIENT_KEY}`;
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = rssOf(pid);
+  const probing = probe(port, pid);
+  const closes: Closes = {};
+  let attack: Promise<void> = Promise.resolve();
+  if (scene.kind !== 'quiet') {
+    const per = scene.kind === 'tiny' ? [1] : attackers.map((_, i) => Math.max(0, Math.min(Math.ceil(HELD_SESSIONS / attackers.length), HELD_SESSIONS - i * Math.ceil(HELD_SESSIONS / attackers.length))));
+    attack = Promise.all(
+      per.map(
+        (sessions, i) =>
+          new Promise<void>((resolve) => {
+            const child = attackers[i] as ChildProcess;
+            const onMessage = (message: { closes?: Closes }) => {
+              if (!message.closes) return;
+              child.off('message', onMessage);
+              for (const [code, n] of Object.entries(message.closes)) closes[code] = (closes[code] ?? 0) + n;
+              resolve();
+            };
+            child.on('message', onMessage);
+            child.send({ cmd: 'attack', kind: scene.kind as 'held' | 'tiny', url, sessions, bytes: HELD_BYTES, floodMs: FLOOD_MS, localAddress: `127.0.0.${2 + i}` } satisfies AttackRequest);
+          }),
+      ),
+    ).then(() => undefined);
+    // The well-behaved session comes once the attack is under way.
+    await new Promise((r) => setTimeout(r, 2000));
+  }
+  const caption = scene.caption ? await firstCaption(url) : Number.NaN;
+  // Held sessions against a silent upstream end when the relay gives up on it; the flood when its time is up.
+  await Promise.race([attack, new Promise((r) => setTimeout(r, scene.kind === 'tiny' ? FLOOD_MS + 5000 : 25_000))]);
+  await Promise.all(attackers.map((a) => askBenchChild(a, 'leave', (m) => ((m as { left?: boolean }).left ? true : undefined))));
+  const found = await probing.stop();
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const after = rssOf(pid);
+  const buffers = (await relayMemory(child)).arrayBuffers;
+  child.kill();
+  return {
+    scene: scene.name,
+    relay: relayName,
+    healthMaxMs: Math.round(found.healthMaxMs),
+    healthFailed: found.healthFailed,
+    firstCaptionMs: Math.round(caption),
+    idleRssMiB: Math.round(idle / MIB),
+    peakAboveIdleMiB: Math.round((found.rssPeak - idle) / MIB),
+    afterLeftAboveIdleMiB: Math.round((after - idle) / MIB),
+    afterLeftBuffersMiB: Math.round(buffers / MIB),
+    closes: Object.entries(closes).map(([code, n]) => `${code}×${n}`).join(' '),
+  };
+}
+
+async function main(): Promise<void> {
+  const fakeChild = fork(SELF, ['fake'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const fake = await askBenchChild(fakeChild, 'hello', (m) => (m as { fake?: { url: string; apiKey: string } }).fake);
+  // An upstream that takes the connection and never answers its upgrade.
+  const held: Socket[] = [];
+  const silent = createTcpServer((socket) => {
+    socket.on('error', () => undefined);
+    held.push(socket);
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const silentPort = (silent.address() as { port: number }).port;
+  const silentUrl = `ws://127.0.0.1:${silentPort}/transcribe-websocket`;
+  const attackers = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => forkBenchChild(SELF, 'attackers').then((c) => c.child)));
+  const relays: [string, string | undefined][] = [['relay', undefined]];
+  const baseline = process.env['BENCH_BASELINE_BUNDLE'];
+  if (baseline) relays.unshift(['baseline', baseline]);
+  const results: SceneResult[] = [];
+  // BENCH_SCENES=1,3 runs only those scenes (by their place in the list, from 0).
+  const only = process.env['BENCH_SCENES']?.split(',').map(Number);
+  for (const scene of SCENES.filter((_, i) => !only || only.includes(i))) {
+    for (const [name, bundle] of relays) {
+      const result = await runScene(scene, name, bundle, fake, silentUrl, attackers);
+      process.stderr.write(`${JSON.stringify(result)}\n`);
+      results.push(result);
+      for (const socket of held.splice(0)) socket.destroy();
+    }
+  }
+  for (const child of [fakeChild, ...attackers]) child.kill();
+  silent.close();
+  console.log('the relay ran as a deployment runs it: dist/node/relay.js under plain Node, recording sessions (its default)');
+  console.table(results);
+  const judged = new Set(SCENES.filter((s) => s.defaults !== false).map((s) => s.name));
+  const ours = results.filter((r) => r.relay === 'relay' && judged.has(r.scene));
+  const quiet = ours.find((r) => r.scene === 'quiet');
+  const captionBound = 2 * (quiet?.firstCaptionMs ?? Number.NaN) + 200;
+  // What the relay may hold: every session's held audio, and 64 MiB of sockets, buffers and the recordings' queues.
+  const memoryBound = HELD_TOTAL_MIB + 64;
+  const worst = (pick: (r: SceneResult) => number) => Math.max(...ours.filter((r) => r.scene !== 'quiet').map(pick));
+  const healthWorst = worst((r) => r.healthMaxMs);
+  const captionWorst = worst((r) => (Number.isNaN(r.firstCaptionMs) ? 0 : r.firstCaptionMs));
+  const memoryWorst = worst((r) => r.peakAboveIdleMiB);
+  const leftWorst = worst((r) => r.afterLeftBuffersMiB);
+  console.log(`bounds: /healthz ≤ 1000 ms (worst ${healthWorst} ms); first caption under attack ≤ 2 × quiet + 200 ms = ${captionBound} ms (worst ${captionWorst} ms); peak RSS above idle ≤ ${memoryBound} MiB (worst ${memoryWorst} MiB); buffers the relay still holds once the attackers left ≤ 64 MiB (worst ${leftWorst} MiB; its RSS then is in the table)`);
+  const captionsFailed = ours.some((r) => SCENES.find((s) => s.name === r.scene)?.caption === true && Number.isNaN(r.firstCaptionMs));
+  reportAim(
+    '/healthz ≤ 1000 ms, a well-behaved first caption ≤ 2 × quiet + 200 ms, peak RSS above idle ≤ held-audio total + 64 MiB, buffers held ≤ 64 MiB once the attackers left, in every scene at the relay\'s defaults',
+    healthWorst <= 1000 && !captionsFailed && captionWorst <= captionBound && memoryWorst <= memoryBound && leftWorst <= 64,
+  );
+}
+
+const role = process.argv[2];
+if (role === 'fake') void serveFake();
+else if (role === 'attackers') serveAttackers();
+else void main();
